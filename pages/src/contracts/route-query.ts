@@ -1,5 +1,5 @@
 // Readers of route queries and records that many pages share.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { normalizeFieldText, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 
 export type RouteQueryValue = string | string[];
@@ -40,6 +40,11 @@ export function readQueryText(query: unknown, key: string): string {
 const TRUE_WORDS = new Set(['true', '1', 'yes', 'y', 'on']);
 const FALSE_WORDS = new Set(['false', '0', 'no', 'n', 'off']);
 
+/**
+ * A flag field of a record, or the first alias field that decides: booleans, numbers and the usual yes and no words.
+ * Nothing in the workbench calls this: the pages' records carry their flags as booleans, which they read directly; it
+ * is kept as the tolerant reader for records that spell their flags as words.
+ */
 export function readRecordFlag(record: unknown, key: string, aliasKeys: readonly string[] = []): boolean {
   const source = toPlainRecord(record);
   if (!source) return false;
@@ -50,7 +55,7 @@ export function readRecordFlag(record: unknown, key: string, aliasKeys: readonly
     if (typeof value === 'boolean') return value;
     if (typeof value === 'number') return value !== 0;
     if (typeof value === 'string') {
-      const word = value.trim().toLowerCase();
+      const word = normalizeFieldText(value).toLowerCase();
       if (TRUE_WORDS.has(word)) return true;
       if (FALSE_WORDS.has(word)) return false;
     }

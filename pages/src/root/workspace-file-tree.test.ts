@@ -101,6 +101,40 @@ describe('expanded paths', () => {
   });
 });
 
+describe('scrolling to a path', () => {
+  const fs: Fs = { '/w': [['a', 'dir'], ['z.txt', 'file']], '/w/a': [['b.txt', 'file']] };
+  // A scroll container whose rendered rows are the given paths; the rows record which one was brought into view.
+  function container(rendered: string[]) {
+    const scrolled: string[] = [];
+    const rows = rendered.map((path) => ({ getAttribute: (name: string) => (name === 'data-node-path' ? path : null), scrollIntoView: () => scrolled.push(path) }));
+    return { box: { clientHeight: 40, scrollTop: 0, querySelectorAll: () => rows }, scrolled };
+  }
+
+  it.each([
+    { rendered: ['/w', '/w/a', '/w/a/b.txt'], scrolled: ['/w/a/b.txt'] },
+    { rendered: ['/w', '/w/a'], scrolled: ['/w/a'] },
+  ])('a rendered row, else its directory\'s, comes into view without scrolling the list ($rendered)', async ({ rendered, scrolled }) => {
+    const view = container(rendered);
+    const t = makeTree(fs, { scrollContainer: () => view.box as never });
+    t.setExpanded(['/w/a']);
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.scrollFileTreeToPath('/w/a/b.txt');
+    expect(view.scrolled).toEqual(scrolled);
+    expect(view.box.scrollTop).toBe(0);
+  });
+
+  it('an unrendered row scrolls the list to its index first', async () => {
+    const view = container([]);
+    const t = makeTree(fs, { scrollContainer: () => view.box as never });
+    t.setExpanded(['/w/a']);
+    await t.tree.reloadWorkspaceFileTree();
+    await t.tree.scrollFileTreeToPath('/w/z.txt');
+    // Rows: w, a, b.txt, z.txt; the fourth row at 26 px each, less half the container's height.
+    expect(view.box.scrollTop).toBe(3 * 26 - 20);
+    expect(view.scrolled).toEqual([]);
+  });
+});
+
 describe('refresh and workspace requests', () => {
   it('a partial refresh finds a directory created since the last listing, with a non-negative duration', async () => {
     const fs: Fs = { '/w': [['a', 'dir']], '/w/a': [] };

@@ -10,6 +10,7 @@ import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
 import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
+import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
@@ -246,27 +247,23 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     deps.saveExpandedPaths?.(Object.values(state.nodes).filter((node) => node.type === 'dir' && node.expanded && node.path !== state.rootPath).map((node) => node.path));
   }
 
-  function findRenderedRow(container: HTMLElement, path: string): Element | undefined {
+  /** Brings the rendered row of the path into view, else that of its directory; says whether one was rendered. */
+  function scrollRenderedRowIntoView(container: HTMLElement, path: string): boolean {
     const wanted = normalize(path);
     const parent = wanted.includes('/') ? wanted.slice(0, wanted.lastIndexOf('/')) : '';
-    const rows = [...container.querySelectorAll(`[${FILE_TREE_PATH_ATTRIBUTE}]`)];
-    return rows.find((row) => normalize(row.getAttribute(FILE_TREE_PATH_ATTRIBUTE)) === wanted)
-      ?? rows.find((row) => parent && normalize(row.getAttribute(FILE_TREE_PATH_ATTRIBUTE)) === parent);
+    const scrollTo = (targetPath: string) => scrollTreeNodeIntoView({ container, targetPath, normalizePath: normalize, dataAttribute: FILE_TREE_PATH_ATTRIBUTE });
+    return scrollTo(wanted) || (parent !== '' && scrollTo(parent));
   }
 
   async function scrollFileTreeToPath(path: string): Promise<void> {
     const container = deps.scrollContainer?.();
     if (!container) return;
-    const rendered = findRenderedRow(container, path);
-    if (rendered) {
-      rendered.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-      return;
-    }
+    if (scrollRenderedRowIntoView(container, path)) return;
     const index = collectVisibleRows().findIndex((row) => row.path === normalize(path));
     if (index < 0) return;
     container.scrollTop = Math.max(0, index * FILE_TREE_ROW_HEIGHT - container.clientHeight / 2);
     await tick();
-    findRenderedRow(container, path)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    scrollRenderedRowIntoView(container, path);
   }
 
   /** Opens a file in the file page; the view keys (mode, spec, preview image, origin) of an earlier open are cleared. */
@@ -421,7 +418,11 @@ const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
 export const RELEASE_DEFAULT_TAB = 'environments';
 const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);
 
-/** The release route's query for an environment row: tab and environment, without the file and section keys. */
+/**
+ * The release route's query for an environment row: tab and environment, without the file and section keys.
+ * Nothing in the workbench calls this: the file tree has no engineering environment mode whose rows open the release
+ * route; it is kept as the query of that mode's environment rows.
+ */
 export function buildReleaseEnvironmentQuery(
   input: { tabId?: unknown; environmentId?: unknown },
   deps: { currentQuery: () => Query; buildWorkbenchRouteQuery: (patch: Query) => Query },
