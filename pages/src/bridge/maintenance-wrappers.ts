@@ -60,6 +60,11 @@ export function requestMaintenanceBackendStop(): Promise<PageBridgeCallResult> {
   return callBackendLifecycle('stopMaintenanceBackend', undefined, '停止业务后台失败', '当前为 Web 模式，无法停止业务后台。');
 }
 
+/**
+ * Asks the main process to use another maintenance workspace root (an empty root clears the override); answers the
+ * root now in force. Nothing in the workbench calls this: no page offers a workspace root switch yet; it is kept as the
+ * page side of the main process's workspace root operation.
+ */
 export function requestMaintenanceWorkspaceRootSwitch(rootDir: string = ''): Promise<PageBridgeCallResult> {
   const root = toTrimmedText(rootDir);
   return callDesktopOperation({

@@ -16,6 +16,11 @@ import {
 } from './application-route-tables';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText, type RouteQueryRecord } from './route-query';
 
+/**
+ * The five-tab content scope of an application, suite or solution package, as a fresh copy of its table record.
+ * Nothing in the workbench calls this: the pages read an application's five-tab scope from its catalogue entry; this
+ * lookup is kept for the keys that the catalogue does not list (managed apps, suites and solution packages).
+ */
 export function resolveFiveTabContentScope(input: { appKey?: unknown; dududSuite?: unknown; solutionPackage?: unknown }): FiveTabContentScope {
   const appKey = toTrimmedText(input?.appKey);
   const found =
@@ -39,6 +44,11 @@ export interface EmbeddedSuiteLocalRuntime {
   gatewayReadyUrl: string;
 }
 
+/**
+ * The runtime descriptor of the suite embedded in this build, from the configured suite base URL; nothing outside the
+ * embedded-suite flavour. Nothing in the workbench calls this: the pages reach the embedded suite through the active
+ * suite runtime profile; it is kept as the route contracts' descriptor of that runtime.
+ */
 export function buildEmbeddedSuiteLocalRuntime(
   baseUrl: unknown = readPageRuntimeFacts().backendBaseUrl,
   facts: Pick<PageRuntimeFacts, 'releaseFlavor'> = readPageRuntimeFacts(),

@@ -27,6 +27,11 @@ export interface DeploymentProfile {
   timeoutMs: number;
 }
 
+/**
+ * The deployment profile of the active suite runtime profile.
+ * Nothing in the workbench calls this: no page launches an application on a chosen suite deployment yet; it is kept
+ * with the launch route and support surface decisions that such a launch needs.
+ */
 export function buildDefaultDeploymentProfile(profile: SuiteRuntimeProfile = resolveActiveSuiteRuntimeProfile()): DeploymentProfile {
   return {
     schemaVersion: DEPLOYMENT_PROFILE_SCHEMA,
@@ -48,6 +53,11 @@ export type LaunchRouteResolution =
   | { failClosed: true; reason: 'missing-launch-route'; appKey: string; deploymentId: string }
   | { failClosed: false; target: { route: string; query: RouteQueryRecord; relativeTarget: string; absoluteUrl: string } };
 
+/**
+ * The launch route of an application on a deployment, with the deployment's query defaults; fails closed when the
+ * application declares no route. Nothing in the workbench calls this: no page launches an application on a chosen
+ * deployment yet; it is kept with the deployment profile it reads.
+ */
 export function resolveApplicationLaunchRoute(app: { appKey?: string; defaultRoute?: string }, deployment: DeploymentProfile): LaunchRouteResolution {
   const route = toTrimmedText(app?.defaultRoute);
   const appKey = toTrimmedText(app?.appKey);
@@ -88,6 +98,11 @@ function normalizeSupportSurfaceList(list: readonly string[]): SupportSurfaceId[
   return out;
 }
 
+/**
+ * How much of the support surfaces (spec, DSL, runtime, audit) a user goal calls for, by keyword.
+ * Nothing in the workbench calls this: the application pages offer all their tabs and let the user choose; it is kept
+ * as the goal-driven choice of surfaces for a launch that wants one.
+ */
 export function resolveSupportSurfaceMode(goal: unknown): SupportSurfaceMode {
   const text = toTrimmedText(goal).toLowerCase();
   const rule = (text && SUPPORT_SURFACE_RULES.find((candidate) => candidate.keywords.some((keyword) => text.includes(keyword)))) || DEFAULT_SUPPORT_SURFACE_RULE;

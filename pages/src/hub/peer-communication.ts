@@ -221,6 +221,11 @@ export function resolveMerchantThreadAccess(value?: unknown): MerchantThreadAcce
 
 const REF_BINDINGS: Array<[string[], BindingState]> = [[['quote'], 'quote-preview'], [['order'], 'order-draft'], [['service'], 'service-draft'], [['project', 'channel'], 'project-draft'], [['market-object'], 'market-candidate']];
 
+/**
+ * A thread's binding state: the stored one unless it is plain communication, else the first business reference kind,
+ * else ecosystem-bound when an ecosystem is known. Nothing in the workbench calls this: threads arrive with their binding
+ * state already decided; it is kept for a thread that the page builds from business references.
+ */
 export function inferThreadBindingState(stored: unknown, businessRefs: ReadonlyArray<{ kind?: unknown }> = [], ecosystemKnown = false): BindingState {
   const state = t(stored);
   if (state && state !== 'communication-only' && (BINDING_STATES as readonly string[]).includes(state)) return state as BindingState;

@@ -201,6 +201,11 @@ export function buildCloudflareD1Connection(workspaceRoot: string): EngineeringD
   };
 }
 
+/**
+ * Base tables overlaid by name: an overlay's properties replace the base's, its fields and rows only when non-empty.
+ * Nothing in the workbench calls this: the console shows each connection's tables as they were discovered and overlays
+ * none; it is kept as this module's table merge beside the two presets.
+ */
 export function mergeEngineeringDataTables(base: readonly EngineeringDataTable[], overlay: readonly Partial<EngineeringDataTable>[]): EngineeringDataTable[] {
   const merged = copyTables(base, true);
   const list = (value: unknown) => (Array.isArray(value) ? value.map((entry) => (entry && typeof entry === 'object' ? { ...entry } : entry)) : []);
