@@ -168,7 +168,11 @@ export function mergeApplicationAccessStubs(primary: ApplicationAccessStub, seco
   return merged;
 }
 
-/** The mode facts of a stub: a deployed external application, or a project worked on in the workbench. */
+/**
+ * The mode facts of a stub: a deployed external application, or a project worked on in the workbench.
+ * Nothing in the workbench calls this: stubs take their mode from the registry's normaliser and the project intake;
+ * it is kept as the full set of mode facts for a stub built from a source record.
+ */
 export function buildStubModeFacts(source: unknown, entryPoints: readonly unknown[] = []) {
   const record = recordOf(source);
   const deployed = toTrimmedText(record.appMode) === 'external-integrated' || (toTrimmedText(record.appMode) !== 'project-staging' && !isProjectKey(toTrimmedText(record.appKey)) && !toTrimmedText(record.projectId));
@@ -222,6 +226,11 @@ export function buildOfficialSiteEntries(stub: unknown): RuntimeEntryPoint[] {
   });
 }
 
+/**
+ * Whether a stub stands for a deployed application rather than a project still worked on.
+ * Nothing in the workbench calls this: the library tells the two apart by the stub's mode alone; it is kept as the
+ * fuller test that also weighs the entries, page URLs and deployment status.
+ */
 export function isDeployedApplicationStub(stub: unknown): boolean {
   if (!stub || typeof stub !== 'object') return false;
   const record = recordOf(stub);

@@ -87,6 +87,11 @@ export interface UserAssetRouteScope { projectId: string; workspacePath: string;
 
 const queryText = (value: unknown) => text(Array.isArray(value) ? value[0] : value);
 
+/**
+ * The asset scope of a page from its route (when the route names a project or workspace) or the stored selection;
+ * null without owner, project, absolute workspace or app. Nothing in the workbench calls this: the capability template
+ * page scopes its operations by its workspace root alone; it is kept as the full scope for pages that write scoped assets.
+ */
 export function resolveUserAssetRouteScope(input: { query?: Record<string, unknown> | null; storedProjectId?: unknown; storedWorkspacePath?: unknown; ownerId?: unknown; activeAppKey?: unknown }): UserAssetRouteScope | null {
   const query = input.query ?? {};
   const fromRoute = 'projectId' in query || 'workspacePath' in query;
@@ -100,6 +105,11 @@ export function resolveUserAssetRouteScope(input: { query?: Record<string, unkno
   return { projectId, workspacePath, appKey, ownerId, source: fromRoute ? 'route' : 'stored', key: JSON.stringify([ownerId, projectId, comparableAssetPath(workspacePath), appKey]) };
 }
 
+/**
+ * A target path resolved strictly inside a workspace root (a relative target is joined to it); empty when it would
+ * leave the root or is drive-relative. Nothing in the workbench calls this: the asset registry records workspace paths
+ * but resolves no files inside them yet; it is kept as the asset scope's strict path rule.
+ */
 export function resolvePathInsideRoot(root: unknown, target: unknown): string {
   const base = normalizeAssetPath(root);
   const wanted = text(target).replace(/\\/g, '/');

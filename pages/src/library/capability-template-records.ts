@@ -87,6 +87,11 @@ export function normalizeCapabilityUsePlan(answer: unknown): CapabilityUsePlan |
 
 const scopeText = (scope: Rec | null) => (scope ? Object.values(scope).map((v) => (Array.isArray(v) ? v.map(text).join(' ') : text(v))).filter(Boolean).join(' ') : '');
 
+/**
+ * Catalog items of a category and risk level whose texts contain the query, all compared in lower case.
+ * Nothing in the workbench calls this: the capability template page sends its search to the runtime command and shows
+ * the answer as it comes; it is kept as the local filter of a catalog already loaded.
+ */
 export function filterCapabilityCatalog(items: CapabilityCatalogItem[], query = '', category = '', riskLevel = ''): CapabilityCatalogItem[] {
   const q = query.trim().toLowerCase();
   const c = category.trim().toLowerCase();

@@ -198,6 +198,12 @@ function normalizeEvidenceRef(raw: unknown): EvidenceRef | null {
   return { kind, ref, label: toTrimmedText(record.label) || ref, evidenceType: toTrimmedText(record.evidenceType) || 'source-file', confidence: toTrimmedText(record.confidence) || 'declared' };
 }
 
+/**
+ * The evidence references of a directory's DSL contract: the given ones that normalise, else the generator's
+ * implementation and spec references. Nothing in the workbench calls this: the pages build no DSL contract of a
+ * directory; its evidence comes from the catalogue build (`buildCatalogBuildEvidenceRefs`), and this rule is kept for a
+ * contract built here.
+ */
 export function resolveDslContractEvidenceRefs(given: unknown, implementationRef: string, specRef: string): EvidenceRef[] {
   const refs = (Array.isArray(given) ? given : []).map(normalizeEvidenceRef).filter((ref): ref is EvidenceRef => ref !== null);
   if (refs.length) return refs;

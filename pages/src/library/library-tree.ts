@@ -241,6 +241,11 @@ export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options
   }
 }
 
+/**
+ * The project identity of a project application's library row: project id, workspace path and name; nothing for other
+ * rows or a row without a real workspace. Nothing in the workbench calls this: the project rows carry their identity in
+ * their route query, which the pages read; it is kept as the row-level reading of that identity.
+ */
 export function resolveProjectApplicationIdentity(module: WorkbenchNavigationModule | null | undefined, context: ApplicationLibraryItemContext | null | undefined): { projectId: string; workspacePath: string; projectName: string } | null {
   if (!context || context.target !== 'application' || (context.kind !== 'project-shell' && context.kind !== 'project-access')) return null;
   const query = recordOf(module?.routeQuery);
@@ -314,6 +319,11 @@ export function buildApplicationSpecTabRouteQuery(
 export const HUB_APP_KEY = 'quoravent-hub';
 export const CONTEXT_ROUTE = '/runtime/context';
 
+/**
+ * The app key that a route shows: a pinned key, the hub on its start and function routes, a known app of the query,
+ * else the active app; empty on project routes. Nothing in the workbench calls this: the pages follow the route query's
+ * app key directly; it is kept as the library tree's full rule for which application a route shows.
+ */
 export function resolveRouteAppKey(
   input: { routePath?: unknown; query?: unknown; activeAppKey?: unknown; pinnedAppKey?: unknown },
   known: { isKnownAppKey: (appKey: string) => boolean; isHubFunctionRoute: (route: string) => boolean },
@@ -381,6 +391,11 @@ export interface WorkspaceNavigationOperations {
   buildProjectSpecAwareQuery: (path: string, query: Rec) => Rec;
 }
 
+/**
+ * The query for navigating to a workspace route: a platform query through the platform builder, any other with its
+ * route tab query and project spec scope, both without the app access keys. Nothing in the workbench calls this: the
+ * root navigates to workspace routes with its direct business navigation query; it is kept as the library tree's step.
+ */
 export function buildWorkspaceRouteNavigationQuery(path: string, routeQuery: unknown, ops: WorkspaceNavigationOperations): Rec {
   const given = { ...recordOf(routeQuery) };
   if (ops.isApplicationLibraryPlatformQuery(path, given)) return ops.removeWorkbenchAppAccessRouteQueryKeys(ops.buildApplicationLibraryPlatformNavigationQuery(path, given));
@@ -392,6 +407,11 @@ export function buildWorkspaceRouteNavigationQuery(path: string, routeQuery: unk
   return query;
 }
 
+/**
+ * Whether the navigation that the workbench started with is still current: same path and full path, no newer
+ * navigation or bootstrap, and no project named by the route. Nothing in the workbench calls this: no step waits before
+ * the first navigation yet; it is kept as the guard that such a deferred step needs.
+ */
 export function isInitialNavigationStillCurrent(state: {
   initialPath?: unknown; currentPath?: unknown; initialFullPath?: unknown; currentFullPath?: unknown;
   initialNavigationSerial?: unknown; currentNavigationSerial?: unknown; initialBootstrapSerial?: unknown; currentBootstrapSerial?: unknown; currentRouteQuery?: unknown;

@@ -82,6 +82,11 @@ export function deriveRelationshipRefs(entities: EntityDetail[], semanticObject:
   return [`${root} -> ${second} (${rootKey})`, `${root} -> ${third} (${objectKey})`, `${root} -> ${fourth} (${objectKey})`];
 }
 
+/**
+ * The items ordered by relevance to an aspect: the items naming one of the aspect's keywords first, each group in its
+ * order. Nothing in the workbench calls this: the hub shows an aspect's evidence in the order it was recorded; it is kept
+ * as the design artefacts' relevance order of evidence references.
+ */
 export function orderByAspectRelevance(items: string[], aspect: string): string[] {
   const lower = aspect.toLowerCase();
   const keywords = aspect.includes('成本') || aspect.includes('cost') ? ['cost', '成本', 'CostActual', 'cost-summary', 'getCostSummary']
