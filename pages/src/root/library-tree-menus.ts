@@ -64,6 +64,11 @@ export function buildLibraryRootMenuItems(input: { root: LibraryRootRecord; hasN
   return items;
 }
 
+/**
+ * The four capability groups (runtime, ontology, dev, ops) as lists of trimmed texts; a missing group is empty.
+ * Nothing in the workbench calls this: no library root declares capability groups yet; it is kept with the root menus
+ * that would read them.
+ */
 export function normalizeCapabilityGroups(groups: unknown): Record<'runtime' | 'ontology' | 'dev' | 'ops', string[]> {
   const record = toPlainRecord(groups) ?? {};
   const list = (value: unknown) => (Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : []);
@@ -83,6 +88,11 @@ const suiteApplicationOf = (token: string) => APPLICATION_CATALOGUE.find((app) =
 
 interface ContentRootInput { id: string; label: string; icon?: unknown; description?: string; scopeToken?: string }
 
+/**
+ * The content module of a hub library root: the context route with the root's suite application (else the default
+ * application) and the default suite profile. Nothing in the workbench calls this: the library shows no hub or scope
+ * root of its own yet; it is kept with the root menus that such a root needs.
+ */
 export function buildHubRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
   const app = suiteApplicationOf(toTrimmedText(input.scopeToken));
   return createWorkbenchNavigationModule({
@@ -91,6 +101,11 @@ export function buildHubRootContentModule(input: ContentRootInput): WorkbenchNav
   });
 }
 
+/**
+ * The content module of a scope library root: like the hub's, with the scope token's application and its default
+ * function route. Nothing in the workbench calls this: the library shows no hub or scope root of its own yet; it is kept
+ * with the root menus that such a root needs.
+ */
 export function buildScopeRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
   const token = toTrimmedText(input.scopeToken);
   const app = suiteApplicationOf(token);
@@ -151,6 +166,11 @@ export async function leaveRemovedProjectRoute(appKey: string, workspacePath: st
 
 const accountRouteTarget = (): NavigationTargetInput => ({ path: APPLICATION_LIBRARY_CONTEXT_ROUTE, query: { app: MANAGED_SUITE_APP_KEY, functionRoute: MANAGED_SUITE_ACCOUNT_ROUTE } });
 
+/**
+ * After a library root is removed or hidden: releases its application and, when the route shows it, leaves for the
+ * default leaf, the assistant or the managed suite's account page. Nothing in the workbench calls this: no root records
+ * reach the menus, so no root can be removed or hidden yet; it is kept with the menu's remove and hide items.
+ */
 export async function leaveRemovedLibraryRootRoute(rootId: string, appKey: string, deps: RemovalNavigationDeps): Promise<boolean> {
   const key = toTrimmedText(appKey);
   if (key) deps.releaseApplication?.(key);
@@ -168,6 +188,11 @@ export async function leaveRemovedLibraryRootRoute(rootId: string, appKey: strin
   return true;
 }
 
+/**
+ * After the business-suite applications became unavailable: releases them and, when the route shows one, leaves for
+ * the assistant or the managed suite's account page. Nothing in the workbench calls this: no step of the root reports
+ * the suite applications unavailable yet; it is kept as the way out of their routes once one does.
+ */
 export async function leaveUnavailableApplicationRoute(deps: RemovalNavigationDeps): Promise<boolean> {
   deps.releaseUnavailableApplications?.();
   const route = deps.currentRoute();

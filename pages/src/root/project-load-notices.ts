@@ -54,6 +54,11 @@ const ATTENTION_DIAGNOSTICS = Object.freeze([
   'runtime-service-entry-not-confirmed', 'runtime-network-probe-ref-missing',
 ]);
 
+/**
+ * Whether a project detection asks the user to look at its environments: never checked, blocked, or a diagnostic
+ * naming a missing environment, service URL, entry or probe. Nothing in the workbench calls this: the added project's
+ * detection shows its summary as a notice whatever the outcome; it is kept to single out the outcomes that need the user.
+ */
 export function needsEnvironmentAttention(detection: unknown): boolean {
   const record = toPlainRecord(detection) ?? {};
   const status = toTrimmedText(record.status);
@@ -192,6 +197,12 @@ export function createRuntimeOpenStamper(now: () => number = () => Date.now()): 
   return () => `${now()}-${++counter}`;
 }
 
+/**
+ * The library navigation query that opens an entry point: app, function route, project, workspace and label, the
+ * entry's own route query over them, then its runtime URL and a fresh open stamp. Nothing in the workbench calls this:
+ * the library opens entries through their rows' navigation modules and an edited entry through its synced route; it is
+ * kept as the query of an entry opened straight from a stub.
+ */
 export function buildEntryPointRouteQuery(entry: Rec, appKey: string, projectId: string, workspacePath: string, stamp: () => string): Rec {
   const query = routeQueryRecord(entry.routeQuery);
   return normalizeRouteQueryRecord({

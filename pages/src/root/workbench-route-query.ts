@@ -315,7 +315,11 @@ export interface ModeTabState {
   bindToRoute: boolean;
 }
 
-/** The mode tab bar's handler: remembers the tab and writes it into the route (spec keys only on the spec tab). */
+/**
+ * The mode tab bar's handler: remembers the tab and writes it into the route (spec keys only on the spec tab).
+ * Nothing in the workbench calls this: the root shows no mode tab bar of its own, and the application context page
+ * switches its tabs with its own handler, which also clears the spec reader's keys; it is kept as the root's handler.
+ */
 export function selectApplicationModeTab(
   tab: unknown,
   deps: { state: ModeTabState; route: () => { path: string; query: Query }; replaceRoute: (to: { path: string; query: Query }) => Promise<unknown>; offeredTabs: () => readonly string[] },

@@ -105,6 +105,11 @@ export const BUILT_IN_RAIL_RULE: RailPrefixRule = Object.freeze({ primaryId: 'en
 /** The module a path names itself: its segments joined by "-" (for "/runtime/context", "runtime-context"). */
 const designatedModuleId = (path: string) => segmentsOf(path).join('-');
 
+/**
+ * The one rail module that a path belongs to: the module the path names, a prefix rule's module, the longest direct
+ * route, a subsystem's child route, else the first module. Nothing in the workbench calls this: the rail marks each of
+ * its modules active on its own (`isNavigationModuleActive`); it is kept for a rail that shows a single active module.
+ */
 export function resolveActiveRailModule(path: string, modules: readonly WorkbenchNavigationModule[], prefixRules: readonly RailPrefixRule[] = []): WorkbenchNavigationModule | undefined {
   const text = toTrimmedText(path);
   if (!text || modules.length === 0) return undefined;
@@ -196,6 +201,11 @@ export function navigateToModule(module: WorkbenchNavigationModule, deps: Module
   return true;
 }
 
+/**
+ * The display name of an application key: its catalogue label, else a rail subsystem's label, else a known title,
+ * else the key. Nothing in the workbench calls this: tab and notice labels come from the route and the access stubs; it
+ * is kept as the name rule for an application known only by its key.
+ */
 export function resolveApplicationDisplayName(appKey: string, modules: readonly WorkbenchNavigationModule[] = [], knownTitles: Readonly<Record<string, string>> = {}): string {
   const key = toTrimmedText(appKey);
   if (!key) return '';

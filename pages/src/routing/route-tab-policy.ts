@@ -99,6 +99,11 @@ function pathSegments(path: string): string[] {
   });
 }
 
+/**
+ * Whether a path is a workspace surface: the library context route, the suite hub, or a commercial, demo,
+ * engineering or maintenance route. Nothing in the workbench calls this: no step of the root asks it yet; it is kept with
+ * the route tables it reads.
+ */
 export function isWorkspaceSurfaceRoute(path: string, ctx: Pick<RouteTabContext, 'applicationLibraryContextRoute'> = {}): boolean {
   const text = toTrimmedText(path);
   if (text === contextRouteOf(ctx) || WORKSPACE_SURFACE_EXACT_ROUTES.includes(text)) return true;
@@ -213,6 +218,11 @@ export function normalizeWorkspaceRouteTabs(tabs: readonly unknown[], activeTabK
 
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
+/**
+ * The tab key of a commercial feature or report route: its kind, project and projection, or the scenario form when a
+ * proof resolver confirms the scenario. Nothing in the workbench calls this: the tab list deduplicates commercial tabs by
+ * the identity of its own first pass; it is kept as the key of a single commercial tab.
+ */
 export function resolveCommercialRouteTabIdentity(path: string, query: RouteQuery, proofResolver?: ScenarioProofResolver): string {
   const kind = commercialKindOf(path);
   if (!kind) return '';
@@ -445,6 +455,11 @@ export function matchesModuleRouteQuery(
   });
 }
 
+/**
+ * The location without the query keys that its path must not carry; nothing when it carries none.
+ * Nothing in the workbench calls this: no router step cleans route queries yet; it is kept with the table of forbidden
+ * keys for the step that does.
+ */
 export function resolveRouteQueryCleanup(location: { path: string; query?: RouteQuery; hash?: string }): { path: string; query: RouteQuery; hash?: string } | undefined {
   const path = toTrimmedText(location.path);
   const forbidden = FORBIDDEN_ROUTE_QUERY_KEYS[path] ?? [];

@@ -6,6 +6,11 @@ export interface PopoverPlacementInput {
   viewport: { width: number; height: number };
 }
 
+/**
+ * Places the account panel's popover below its anchor, else above it, inside the viewport.
+ * Nothing in the workbench calls this: the account pages place their dialogs below their buttons by their own rule and
+ * open no account popover yet; it is kept as that popover's placement.
+ */
 export function placeAccountPopover({ anchor, measured = {}, viewport }: PopoverPlacementInput): { left: number; top: number; width: number; height: number } {
   const width = measured.width && measured.width > 0 ? measured.width : Math.min(196, viewport.width - 16);
   const height = measured.height && measured.height > 0 ? measured.height : 126;

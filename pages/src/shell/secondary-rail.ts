@@ -43,7 +43,11 @@ export type RailContentAnswer = Partial<Omit<RailContentRegistration, 'ownerKey'
 const secondaryRailSlot = shallowRef<RailContentRegistration | null>(null);
 let ownerCounter = 0;
 
-/** Fills the slot from the provider now and whenever what it reads changes; empties it when the page goes away. */
+/**
+ * Fills the slot from the provider now and whenever what it reads changes; empties it when the page goes away.
+ * Nothing in the workbench calls this: the root fills the rail with its own explorer and reads no page's
+ * registration; it is kept as the single slot through which a page may fill the rail.
+ */
 export function registerSecondaryRailContent(provider: () => RailContentAnswer | null | undefined, slot = secondaryRailSlot): string {
   const ownerKey = `secondary-rail-owner-${++ownerCounter}`;
   const stop = watchEffect(() => {
