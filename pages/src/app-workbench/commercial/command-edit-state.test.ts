@@ -144,6 +144,22 @@ describe('the command form', () => {
     for (const [field, value] of Object.entries({ organizationPartyId: 'ORG-1', capitalAmount: capital, premiumAmount: '0', currencyUomId: 'USD', transactionDate: '2026-12-01' })) runtime.editField(field, value);
   };
 
+  it('keeps what is typed while the stored draft is still being read, over the stored draft, and saves it', async () => {
+    const { store } = fakeStore([{ key: key('flower-ledger-a'), value: { input: { organizationPartyId: 'ORG-OLD', currencyUomId: 'USD' } } }]);
+    let release = () => {};
+    const realRead = store.readCommandEditRecord;
+    store.readCommandEditRecord = async (k) => { await new Promise<void>((resolve) => { release = resolve; }); return realRead(k); };
+    const { runtime } = form({ store });
+    const restoring = runtime.restoreForm();
+    runtime.editField('organizationPartyId', 'ORG-1');
+    runtime.editField('capitalAmount', '12');
+    release();
+    await restoring;
+    expect(runtime.state.input).toMatchObject({ organizationPartyId: 'ORG-1', capitalAmount: '12', currencyUomId: 'USD' });
+    store.readCommandEditRecord = realRead;
+    expect(await store.readCommandEditRecord(key('flower-ledger-a'))).toMatchObject({ input: { organizationPartyId: 'ORG-1', capitalAmount: '12', currencyUomId: 'USD' }, draftEdited: true });
+  });
+
   it('sends nothing for input with field errors', async () => {
     const { runtime, sent } = form();
     fill(runtime, '0');

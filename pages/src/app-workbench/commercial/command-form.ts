@@ -91,21 +91,31 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
     applyCommandDemoDefaults(operationId, state.input, deps.demo(), { loading: state.loadingRecord, phaseRunning: Boolean(state.phaseRunning), commandId: state.commandId });
   }
 
+  // What the user typed while the stored record was still being read: it wins over the stored record, and is saved
+  // once the read is done, so typing into a form that has just been drawn loses nothing.
+  let typedWhileLoading: Record<string, string> = {};
+
   async function restoreForm(): Promise<void> {
     const key = deps.activeKey();
     state.loadingRecord = true;
+    typedWhileLoading = {};
+    let keepTyped = false;
     try {
       const stored = await deps.store.readCommandEditRecord(key);
       if (key !== deps.activeKey()) return;
       Object.assign(state, EMPTY_RECORD(), stored ? { ...stored, input: undefined } : {});
       state.input = Object.fromEntries(fields.map((field) => [field, toTrimmedText(toPlainRecord(stored?.input)?.[field])]));
       if (fixedPlan) restorePlanItem();
+      keepTyped = Object.keys(typedWhileLoading).length > 0 && !state.commandId;
+      if (keepTyped) { Object.assign(state.input, typedWhileLoading); state.draftEdited = true; }
     } catch (thrown) {
       if (key === deps.activeKey()) state.errorText = thrown instanceof Error ? thrown.message : String(thrown);
     } finally {
       state.loadingRecord = false;
+      typedWhileLoading = {};
     }
     applyDefaults();
+    if (keepTyped) await saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
   }
 
   /** A restored record keeps its command only when its input is still an item of the committed plan. */
@@ -133,6 +143,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
   function editField(field: string, value: string) {
     if (fixedPlan) return;
     state.input[field] = value;
+    if (state.loadingRecord) typedWhileLoading[field] = value;
     state.draftEdited = true;
     delete state.fieldErrors[field];
     void saveForm().catch((thrown) => { state.errorText = thrown instanceof Error ? thrown.message : String(thrown); });
