@@ -102,6 +102,20 @@ describe('every page from the rail', () => {
   });
 });
 
+describe('states in the pages\' own words', () => {
+  // Each page names a state it read from the main process in Chinese, never as the code it came as.
+  it.each([
+    ['hub-suite-connection', '套件连接', () => page.getByTestId('suite-connection-entry-status').first(), /^(可连接|身份已变化|未受信任|协议不兼容|不可达)$/],
+    ['engineering-communication', '工程沟通', () => page.getByTestId('communication-authorization'), /^协作授权(读取中|未就绪)：/],
+    ['maintenance-workbench', '运维工作台', () => content().locator('li[data-status] strong').first(), /^(已闭合|未闭合)$/],
+  ] as const)('rail entry %s shows its state in words', async (id, title, element, words) => {
+    await page.getByTestId(`rail-${id}`).click();
+    await heading(title).waitFor();
+    await expect.poll(async () => (await element().textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(words);
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-${id}.png` });
+  });
+});
+
 describe('every shortcut of the home page', () => {
   it.each(PAGES.filter(([id]) => id !== 'home'))('home shortcut %s opens its page headed %s', async (id, title) => {
     pageErrors.length = 0;

@@ -74,6 +74,10 @@ export async function readPeerAuthoritySource(scope: AuthorityScope, operation: 
   }
 }
 
+const COLLABORATION_STATUS_LABELS: Record<string, string> = { loading: '读取中', 'root-missing': '未就绪' };
+/** The collaboration authorization's status in the page's words; one it does not know is shown as it came. */
+export const collaborationStatusLabel = (status: string): string => COLLABORATION_STATUS_LABELS[status] ?? status;
+
 function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = 'engineering.communication'): CollaborationAuthorizationState {
   const detail = text(rootDir)
     ? `正在读取 ${scopeId} 的授权租约状态；真源返回前，系统继续按阻断处理。`

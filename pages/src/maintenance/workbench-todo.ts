@@ -13,6 +13,9 @@ export interface MaintenanceGates {
   longRun: { status: GateStatus };
 }
 
+/** A gate's status as the workbench shows it. */
+export const GATE_STATUS_LABELS: Record<GateStatus, string> = { passed: '已闭合', blocked: '未闭合' };
+
 export interface MaintenanceTodo {
   title: string;
   path: string;

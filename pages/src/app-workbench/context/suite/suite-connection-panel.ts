@@ -10,6 +10,10 @@ export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSui
 
 export interface SuiteDiscoveryEntry { ecosystemId: string; connectionId: string; displayName: string; apiBaseUrl: string; instanceId: string; version: string; local: boolean; status: string; error: string }
 
+/** What a listed suite's discovery status means to the user; a status the page does not know is shown as it came. */
+const SUITE_ENTRY_STATUS_LABELS: Record<string, string> = { ready: '可连接', 'identity-changed': '身份已变化', untrusted: '未受信任', incompatible: '协议不兼容', unavailable: '不可达' };
+export const suiteEntryStatusLabel = (status: string): string => SUITE_ENTRY_STATUS_LABELS[status] ?? status;
+
 export const CONNECTION_CHANGED_TEXT = '套件连接已变化，请重新登录。';
 
 export interface SuiteSnapshotHolder {
