@@ -1,7 +1,11 @@
 // Agent output is outside input: whatever a child prints, the readers answer with a value and never throw.
 import { describe, expect, it } from 'vitest';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
-import { collectZeqRuntimeEntryCodexJsonSummary, createZeqRuntimeEntryFailureProjectionOptions, finalizeZeqRuntimeEntryResult } from './execution-materialize';
+import {
+  createZeqRuntimeEntryFailureProjectionOptions,
+  finalizeZeqRuntimeEntryResult,
+} from './execution-materialize';
+import { collectZeqRuntimeEntryCodexJsonSummary } from './codex-event-summary';
 import { collectZeqRuntimeEntryFailureProjection } from './failure-projection';
 import { createZeqRuntimeEntryProgressLineParser } from './progress-line-parser';
 

@@ -7,15 +7,15 @@ import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from '
 import {
   buildZeqRuntimeEntryExecutionOutcomeProjection,
   buildZeqRuntimeEntryThrownFailureResult,
-  collectZeqRuntimeEntryCodexJsonSummary,
   collectZeqRuntimeEntryExecutionOutcomeSummary,
-  extractZeqRuntimeEntryCodexCheckpointLines,
   finalizeZeqRuntimeEntryResult,
   inferZeqRuntimeEntryTerminalStopReason,
-  normalizeZeqRuntimeEntryEvents,
 } from './execution-materialize';
+import { collectZeqRuntimeEntryCodexJsonSummary, extractZeqRuntimeEntryCodexCheckpointLines, normalizeZeqRuntimeEntryEvents } from './codex-event-summary';
 import { collectZeqRuntimeEntryFailureProjection } from './failure-projection';
-import { createZeqRuntimeEntryFailureProjectionOptions } from './execution-materialize';
+import {
+  createZeqRuntimeEntryFailureProjectionOptions,
+} from './execution-materialize';
 
 const scratch = mkdtempSync(join(tmpdir(), 'agent-output-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

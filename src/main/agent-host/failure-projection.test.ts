@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createZeqRuntimeEntryFailureProjectionOptions } from './execution-materialize';
+import {
+  createZeqRuntimeEntryFailureProjectionOptions,
+} from './execution-materialize';
 import {
   buildZeqRuntimeEntryThrownErrorMessage,
   collectZeqRuntimeEntryFailureCaptureDebugSnapshot,

@@ -7,12 +7,9 @@ import { readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
 import type { AssistantCliCheckpointContext, AssistantCliCheckpointPayload } from './checkpoint-line';
 import {
-  collectZeqRuntimeEntryCodexJsonSummary,
-  extractZeqRuntimeEntryCodexCheckpointLines,
-  isZeqRuntimeEntryCodexJsonLine,
   isZeqRuntimeEntryPluginSyncBoundaryLine,
-  type ZeqRuntimeEntryRuntimeRefs,
 } from './execution-materialize';
+import { collectZeqRuntimeEntryCodexJsonSummary, extractZeqRuntimeEntryCodexCheckpointLines, isZeqRuntimeEntryCodexJsonLine, type ZeqRuntimeEntryRuntimeRefs } from './codex-event-summary';
 import { isZeqRuntimeEntryPluginSyncWarningLine } from './failure-projection';
 
 type Rec = Record<string, unknown>;

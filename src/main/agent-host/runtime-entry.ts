@@ -46,13 +46,11 @@ import {
   buildZeqRuntimeEntryThrownFailureResult,
   collectZeqRuntimeEntryExecutionOutcomeSummary,
   finalizeZeqRuntimeEntryResult,
-  isZeqRuntimeEntryCodexJsonLine,
-  normalizeZeqRuntimeEntryEvents,
   type ZeqRuntimeEntryExecutionOutcomeSummary,
   type ZeqRuntimeEntryOutcomeDeps,
   type ZeqRuntimeEntryResult,
-  type ZeqRuntimeEntryRuntimeRefs,
 } from './execution-materialize';
+import { isZeqRuntimeEntryCodexJsonLine, normalizeZeqRuntimeEntryEvents, type ZeqRuntimeEntryRuntimeRefs } from './codex-event-summary';
 import {
   collectZeqRuntimeEntryFailureCaptureDebugSnapshot,
   collectZeqRuntimeEntryFailureOutputSummary,
