@@ -60,6 +60,9 @@ function buildRequestSmokeRecord(payload: unknown, answer: unknown, runtimeResul
  * Starts a request smoke run. The answer's own verdict decides `ok`: a run counts as passed when the answer
  * (or, for a chat answer that carries only its runtime result, that result) says ok, or its stop reason is
  * "completed". An empty stop reason stays empty, so a run that never reported one cannot pass as completed.
+ * Nothing in the workbench calls this: the maintenance terminal runs its smokes through
+ * `requestAssistantRequestSmokeRun`, which reports every answer as a result and lets its lines say whether the run
+ * passed; this wrapper is kept for a caller that needs the run's own verdict as its `ok`.
  */
 export async function requestAssistantRequestSmoke(payload: unknown): Promise<PageBridgeCallResult<RequestSmokeRecord>> {
   const operation = findRequestSmokeOperation();
