@@ -29,6 +29,8 @@ export interface AnswerArtifactSteps {
   writeInlineSvgArtifact(input: FinalTextStepInput): string | null;
   /** True when the final text names a labelled SVG path. */
   namesLabelledSvgPath(finalText: string): boolean;
+  /** True when the final text opens an inline SVG element, so a missing artifact means a cut-off fragment. */
+  startsInlineSvg(finalText: string): boolean;
   /** Writes the long-answer artifact; its display text, or null when none was written. */
   writeLongAnswerArtifact(input: FinalTextStepInput): string | null;
 }
@@ -89,7 +91,7 @@ export function hasDirectBackendRuntimeExplicitPersistentArtifactIntent(entry: u
 
 const hasDirectBackendRuntimeLabeledSvgArtifactPath = (finalText: unknown) =>
   /(?:SVG产物|SVG引用|产物|artifactPath|artifact_path|file_paths|filePaths)\s*[:=：][^\n]*?\.svg\b/i.test(contentTextInput(finalText));
-export const hasDirectBackendRuntimeInlineSvgStart = (finalText: unknown) => /<svg[\s>]/i.test(contentTextInput(finalText));
+const hasDirectBackendRuntimeInlineSvgStart = (finalText: unknown) => /<svg[\s>]/i.test(contentTextInput(finalText));
 
 const countDirectBackendRuntimeNonEmptyLines = (value: string) => value.split(/\r?\n/).filter((l) => l.trim() !== '').length;
 
@@ -300,6 +302,7 @@ export function createDirectBackendRuntimeAnswerArtifactSteps(deps: AnswerArtifa
     },
     writeInlineSvgArtifact: (step) => materializeDirectBackendRuntimeInlineSvgArtifact(step.finalText, step.runtimeExecutionEntry, optionsOf(step))?.displayText ?? null,
     namesLabelledSvgPath: (finalText) => hasDirectBackendRuntimeLabeledSvgArtifactPath(finalText),
+    startsInlineSvg: (finalText) => hasDirectBackendRuntimeInlineSvgStart(finalText),
     writeLongAnswerArtifact: (step) => materializeDirectBackendRuntimeLongFinalAnswerArtifact(step.finalText, step.runtimeExecutionEntry, optionsOf(step))?.displayText ?? null,
   };
 }

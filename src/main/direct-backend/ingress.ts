@@ -15,7 +15,7 @@ import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
-  DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
+  labelledIngressText, resolveDirectBackendRuntimeRequesterFinalText,
 } from './turn-results';
 import type { AnswerArtifactSteps } from './artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
@@ -50,14 +50,6 @@ export function emitProgress(onProgress: unknown, record: unknown): void {
     onProgress(record);
   } catch {
     // a failing progress sink never breaks a turn
-  }
-}
-
-export function assertDirectBackendRuntimeNotCancelled(options: { abortSignal?: AbortSignal | null } = {}): void {
-  if (options.abortSignal?.aborted) {
-    const error = new Error(DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT);
-    error.name = 'AbortError';
-    throw error;
   }
 }
 
@@ -109,6 +101,10 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
   };
 }
 
+/**
+ * Nothing in the workbench calls this: the ingress builds its executor input from the whole request payload. It is
+ * kept for a caller that holds an execution entry and a gateway request without a payload; the profile is unused.
+ */
 export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): Rec {
   return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
 }
@@ -135,10 +131,15 @@ function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps: unknow
   return { admitted: true, reason: '', profile: null, transport, leafExecutorKind: leaf.kind, executor: leaf.executor };
 }
 
+/**
+ * Nothing in the workbench calls this: the gateway resolves the profile itself for every request. It is kept so a
+ * caller can ask which profile a payload's turn would use without running the turn.
+ */
 export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
   return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(payload), deps)).profile;
 }
 const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
+/** Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn. */
 export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
 
 export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<Rec> {

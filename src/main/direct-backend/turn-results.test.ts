@@ -67,9 +67,28 @@ describe('buildDirectBackendRuntimeSuccessResult', () => {
     expect(out).toMatchObject({ ok: false, terminalStopReason: 'risk_blocked', runtimeResult: { finalText: '' } });
   });
 
+  it.each([
+    ['an SVG element cut off before its end', '<svg viewBox="0 0 10 10"><rect', '不完整的 SVG 片段'],
+    ['an SVG tag in upper case followed by a line break', 'Here:\n<SVG\nwidth="4"', '不完整的 SVG 片段'],
+    ['no SVG at all', 'I drew nothing.', '没有产生可打开的 .svg 文件路径'],
+    ['a tag that only begins with svg', '<svgish>', '没有产生可打开的 .svg 文件路径'],
+  ])('fails a requested diagram that wrote no artifact, naming %s', (_label, finalText, detail) => {
+    const artifacts = { ...createDirectBackendRuntimeAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText, terminalStatus: 'succeeded' }, meta, { artifacts });
+    expect(out.ok).toBe(false);
+    expect(out.errorText).toContain(detail);
+    expect(out.runtimeResult).toMatchObject({ terminalStopReason: 'error_unrecoverable' });
+  });
+
+  it('accepts a requested diagram whose answer names the SVG path it wrote', () => {
+    const artifacts = { ...createDirectBackendRuntimeAnswerArtifactSteps(), isSvgArtifactRequested: () => true, writeInlineSvgArtifact: () => null };
+    const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'SVG产物: .zeq/artifacts/flow.svg', terminalStatus: 'succeeded' }, meta, { artifacts });
+    expect(out).toMatchObject({ ok: true, finalText: 'SVG产物: .zeq/artifacts/flow.svg' });
+  });
+
   it('returns a mobile success unchanged and never asks for artifacts', () => {
     let asked = false;
-    const artifacts = { augmentFinalText: () => 'changed', isSvgArtifactRequested: () => ((asked = true), true), writeInlineSvgArtifact: () => null, namesLabelledSvgPath: () => false, writeLongAnswerArtifact: () => null };
+    const artifacts = { augmentFinalText: () => 'changed', isSvgArtifactRequested: () => ((asked = true), true), writeInlineSvgArtifact: () => null, namesLabelledSvgPath: () => false, startsInlineSvg: () => false, writeLongAnswerArtifact: () => null };
     const out = buildDirectBackendRuntimeSuccessResult({}, { ok: true, finalText: 'raw' }, meta, { context: { mobileRemoteBoundary: true }, artifacts });
     expect(out.finalText).toBe('raw');
     expect(asked).toBe(false);

@@ -116,6 +116,10 @@ function resolveDirectBackendRuntimeProviderState(metadata: unknown, description
   return normalizeDirectBackendRuntimeProviderStateRecord(asRecord(description).providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(asRecord(metadata).providerState);
 }
 
+/**
+ * Nothing in the workbench calls this: the request host reads a terminal surface through the kernel's admission of
+ * the runtime result. It is kept as the direct backend's own test of that mark on a result it built.
+ */
 export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResult: unknown): boolean {
   const r = asRecord(runtimeResult);
   return normalizeTextInput(r.resultKind) === 'terminal_surface' || normalizeTextInput(r.canonicalRejectionReason) === TERMINAL_SURFACE_REQUIRES_PROJECTION;
@@ -210,8 +214,6 @@ export interface SuccessOptions {
   artifacts: AnswerArtifactSteps;
 }
 
-const INLINE_SVG_START_RE = /<svg[\s>]/i;
-
 export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
   const result = asRecord(requesterResult);
   const artifacts = options.artifacts;
@@ -227,7 +229,7 @@ export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, 
   if (!mobile) step.finalText = artifacts.augmentFinalText(step);
   const svgDisplay = mobile ? null : artifacts.writeInlineSvgArtifact(step);
   if (!mobile && artifacts.isSvgArtifactRequested(step) && !svgDisplay && !artifacts.namesLabelledSvgPath(step.finalText)) {
-    const detail = INLINE_SVG_START_RE.test(step.finalText) ? SVG_INCOMPLETE_TEXT : SVG_MISSING_TEXT;
+    const detail = artifacts.startsInlineSvg(step.finalText) ? SVG_INCOMPLETE_TEXT : SVG_MISSING_TEXT;
     return buildDirectBackendRuntimeFailureResult(detail, detail, metadata, { ...shared, terminalStatus: result.terminalStatus, terminalStopReason: 'error_unrecoverable', nativeOutlet: outlet });
   }
   const longDisplay = mobile || svgDisplay ? null : artifacts.writeLongAnswerArtifact(step);

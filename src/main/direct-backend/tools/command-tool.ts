@@ -18,7 +18,7 @@ import {
 } from './command-input';
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
-import { buildDirectBackendRuntimeCancelledError, throwIfDirectBackendRuntimeCancelled } from './workspace-file-tools';
+import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 export { normalizeDirectBackendRuntimeCommandArgs, normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
@@ -105,7 +105,7 @@ async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInpu
   try {
     for (const target of targets) {
       const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, target);
-      throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+      assertDirectBackendRuntimeNotCancelled(options);
       await fsp.mkdir(path, { recursive: true });
       created.push(path);
     }
@@ -230,7 +230,7 @@ async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: un
   const runner = deps.runCommandCaptureAsync as RunCommandCaptureAsync;
   const executable = resolveDirectBackendRuntimeCommandExecutable(rootDir, input.command);
   const cwd = await resolveDirectBackendRuntimeCommandWorkingDirectory(rootDir, input.cwd);
-  throwIfDirectBackendRuntimeCancelled(deps.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(deps);
   let record: CommandCaptureResult;
   try {
     record = await runner('zeq-runtime-run-command', executable, input.args, cwd, {
@@ -328,7 +328,7 @@ export async function executeDirectBackendRuntimeRunCommandToolCall(call: RunCom
     toolCallId: normalizeTextInput(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
   });
   if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   const forbidden = resolveDirectBackendRuntimeForbiddenCommandClass(input);
   if (forbidden) return result({ ok: false, boundaryDenied: true, reasonCode: forbidden.reasonCode, error: forbidden.error, action: forbidden.action });
   try {

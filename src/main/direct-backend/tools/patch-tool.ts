@@ -10,7 +10,7 @@ import {
   resolveDirectBackendRuntimeCommandPathUnderCwd,
   resolveDirectBackendRuntimeCommandWorkingDirectory,
 } from './command-input';
-import { throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
+import { assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, assertDirectBackendRuntimeCommercialWriteBoundary } from './workspace-paths';
 
 const BEGIN = '*** Begin Patch';
@@ -180,6 +180,10 @@ export interface ApplyPatchOptions {
   abortSignal?: AbortSignal | null;
 }
 
+/**
+ * Nothing in the workbench calls this: the patch command matches every hunk of every file before it writes any, so
+ * it applies the hunks itself. This reads, patches and writes one update entry at once, for a caller without a plan.
+ */
 export async function applyDirectBackendRuntimeUpdatePatchFile(rootDir: unknown, cwd: string, entry: ApplyPatchUpdateFile, options: ApplyPatchOptions = {}): Promise<string> {
   const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, entry.path);
   const next = applyDirectBackendRuntimeUpdateHunks(await fsp.readFile(path, 'utf8'), entry);
@@ -224,7 +228,7 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
   const plan = [...planned.values()];
   try {
     for (const step of plan) {
-      throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+      assertDirectBackendRuntimeNotCancelled(options);
       const record = await writeDirectBackendRuntimeTextFile(rootDir, step.path, step.content, step.mode, options);
       written.push(record.path);
       (step.mode === 'create' ? createdFiles : updatedFiles).push(record.path);

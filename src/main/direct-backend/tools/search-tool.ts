@@ -8,7 +8,7 @@ import { isAbsolute, join, delimiter as pathDelimiter } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 import { normalizeTextInput } from '@shared/text';
-import { buildDirectBackendRuntimeCancelledError, throwIfDirectBackendRuntimeCancelled } from './workspace-file-tools';
+import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
@@ -146,6 +146,10 @@ export function globToRegExp(glob: unknown): RegExp {
   return new RegExp(`^${source}$`, 'i');
 }
 
+/**
+ * Nothing in the workbench calls this: the built-in walk runs as worker source text, which cannot import it, so the
+ * worker tests the name itself. It is kept as this module's statement of which directories a search never enters.
+ */
 export const shouldSkipDirectBackendRuntimeSearchDirectory = (name: unknown) => normalizeTextInput(name) === '.git';
 
 /**
@@ -185,7 +189,7 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
   const absolute = await prepare(rootDir, path, pattern);
   const executable = options.ripgrepPath === null ? '' : options.ripgrepPath || resolveDirectBackendRuntimeRipgrepExecutable(rootDir, options.env);
   if (!executable) throw notFound('rg is not installed');
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   const args = ['--json', '--line-number', '--hidden', '--color', 'never', '-m', String(count), ...(glob ? ['-g', glob] : []), '--', pattern, absolute];
   const spawn = options.spawn ?? nodeSpawn;
   return new Promise((resolvePromise, rejectPromise) => {
@@ -301,7 +305,7 @@ async function collectDirectBackendRuntimeFallbackSearchMatches(rootDir: unknown
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   const realRoot = resolveDirectBackendRuntimeReadablePath(root, '.');
   const limit = options.walkTimeLimitMs ?? DIRECT_BACKEND_RUNTIME_SEARCH_WALK_TIME_LIMIT_MS;
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   const raw = await new Promise<Array<Record<string, unknown>>>((resolvePromise, rejectPromise) => {
     const worker = new Worker(WALK_WORKER_SOURCE, {
       eval: true,

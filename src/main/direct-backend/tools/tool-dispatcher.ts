@@ -16,7 +16,7 @@ import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
-import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, throwIfDirectBackendRuntimeCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
+import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
@@ -145,7 +145,7 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
 }
 
 export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   const call = asRecord(toolCall) as ToolCallLike;
   const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
   const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
@@ -237,7 +237,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       });
     case 'update_project_environment': {
       if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
-      throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+      assertDirectBackendRuntimeNotCancelled(options);
       const { approval: _ignored, ...patch } = input;
       const approval = asRecord(options.environmentApproval);
       if (approval.verified === true) patch.approval = approval;

@@ -56,8 +56,9 @@ export function buildDirectBackendRuntimeCancelledError(): Error {
   return error;
 }
 
-export function throwIfDirectBackendRuntimeCancelled(signal: AbortSignal | undefined | null): void {
-  if (signal?.aborted) throw buildDirectBackendRuntimeCancelledError();
+/** The tools call this before and between their effects, so a cancelled turn stops at the next one. */
+export function assertDirectBackendRuntimeNotCancelled(options: { abortSignal?: AbortSignal | null } = {}): void {
+  if (options.abortSignal?.aborted) throw buildDirectBackendRuntimeCancelledError();
 }
 
 function readNumber(value: unknown): number | null {
@@ -131,7 +132,7 @@ export async function writeDirectBackendRuntimeTextFile(rootDir: unknown, reques
   assertDirectBackendRuntimeCommercialWriteBoundary(rootDir, path);
   const mode = normalizeTextInput(requestedMode).toLowerCase() || 'overwrite';
   if (!WRITE_MODES.has(mode)) throw new DirectBackendRuntimeToolError(`unsupported write mode: ${mode}`, { reasonCode: 'unsupported-write-mode' });
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   await fsp.mkdir(dirname(path), { recursive: true });
   // The directories just made may have raced with a link swap; check the boundary once more before writing.
   resolveDirectBackendRuntimeReadablePath(rootDir, path, { forWrite: true });
@@ -139,7 +140,7 @@ export async function writeDirectBackendRuntimeTextFile(rootDir: unknown, reques
   if (mode === 'create' && existed) throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
   const text = typeof content === 'string' ? content : contentTextInput(content);
   const bytes = Buffer.from(text, 'utf8');
-  throwIfDirectBackendRuntimeCancelled(options.abortSignal);
+  assertDirectBackendRuntimeNotCancelled(options);
   if (mode === 'append') {
     const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
     const handle = await fsp.open(path, flags, 0o666);
