@@ -256,10 +256,6 @@ function directBackendPromptPort(value: unknown): string {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? String(n) : '';
 }
 
-export function directBackendPromptRecord(value: unknown): Record<string, unknown> {
-  return asRecord(value);
-}
-
 export function formatDirectBackendPromptPairs(pairs: Array<[string, unknown]>): string {
   const kept: string[] = [];
   for (const [key, value] of pairs) {

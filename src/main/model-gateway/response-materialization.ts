@@ -367,10 +367,18 @@ function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: b
   return { reply: reader.reply, evidence: reader.evidence(includePartialStream), stopReason: reader.stopReason, rawReason: reader.rawReason, errorText: reader.errorText };
 }
 
+/**
+ * Nothing in the workbench calls this: the materialisation walks a stream once for everything it needs. It is kept
+ * for a reader that wants only the reply of a whole stream.
+ */
 export function extractAssistantReplyFromSse(text: unknown): string {
   return scanOpenAiSse(text, '', true).reply;
 }
 
+/**
+ * Nothing in the workbench calls this, for the same reason: it answers only the final-answer evidence of a whole
+ * stream, null without a request id, a message id or any text.
+ */
 export function extractOpenAiProjectionEvidenceFromSse(text: unknown, requestId: unknown, includePartialStream = true): ProjectionEvidence | null {
   const id = normalizeTextInput(requestId);
   if (!id || typeof text !== 'string' || !text.trim()) return null;

@@ -18,6 +18,11 @@ describe('buildDirectBackendTransportRequestContext', () => {
   it.each([
     ['no deadline without a total budget', input({ deadlineAtMs: 5 }), {}, ['deadlineAtMs', 'totalTimeoutMs']],
     ['a deadline of build time plus the budget', input({ totalTimeoutMs: 30_000 }), { deadlineAtMs: 31_000, totalTimeoutMs: 30_000 }, []],
+    ['the caller\'s own deadline within a budget', input({ totalTimeoutMs: 30_000, deadlineAtMs: 9_000 }), { deadlineAtMs: 9_000, totalTimeoutMs: 30_000 }, []],
+    ['partial stream events unless explicitly off', input({ includePartialStream: false, timeoutMs: 4_000 }), { includePartialStream: false, timeoutMs: 4_000 }, []],
+    ['a whole output-token maximum from a number or its text', input({}, { maxOutputTokens: '2048.9' }), { maxOutputTokens: 2048 }, []],
+    ['no output-token maximum below one token', input({}, { maxOutputTokens: 0.5 }), {}, ['maxOutputTokens']],
+    ['no time-out from a value that is not a positive number', input({ timeoutMs: '4000' }), { includePartialStream: true, timeoutMs: 0 }, []],
     ['streaming unless explicitly off', input({}, { stream: 'no' }), { stream: true }, []],
     ['no streaming on false', input({}, { stream: false }), { stream: false }, []],
     ['the second context window source', input({}, { contextWindowTokens: 0, contextWindow: 128_000 }), { contextWindowTokens: 128_000 }, []],

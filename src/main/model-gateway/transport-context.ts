@@ -11,6 +11,7 @@ import {
   type SpillAndPruneOptions,
 } from '../model-transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from '../model-transport/prompt-bounding';
+import { resolveDirectBackendRequestedMaxOutputTokens, resolveModelGatewayExecutionPolicy } from '../model-transport/request-guards';
 import { emitDirectBackendRequesterGatewayProgress } from '../model-transport/streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
@@ -41,13 +42,13 @@ const rec = (v: unknown) => asRecord(v);
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
 const resolveModelGatewayControl = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).control);
-export const resolveModelGatewayExecutionPolicy = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).executionPolicy);
 export const resolveDirectBackendRequestedModelId = (input: unknown) => normalizeTextInput(resolveModelGatewayExecutionPolicy(input).modelId);
-export const shouldDirectBackendRequestStream = (input: unknown) => resolveModelGatewayExecutionPolicy(input).stream !== false;
-export const shouldDirectBackendIncludePartialStream = (input: unknown) => resolveModelGatewayControl(input).includePartialStream !== false;
-export const resolveDirectBackendTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).timeoutMs) ?? 0;
+const shouldDirectBackendRequestStream = (input: unknown) => resolveModelGatewayExecutionPolicy(input).stream !== false;
+const shouldDirectBackendIncludePartialStream = (input: unknown) => resolveModelGatewayControl(input).includePartialStream !== false;
+const resolveDirectBackendTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).timeoutMs) ?? 0;
 const resolveDirectBackendTotalTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).totalTimeoutMs);
-export function resolveDirectBackendDeadlineAtMs(input: unknown, nowMs: number): number | undefined {
+/** The absolute end of the whole request: the caller's deadline, else now plus the total time-out; none without one. */
+function resolveDirectBackendDeadlineAtMs(input: unknown, nowMs: number): number | undefined {
   const total = resolveDirectBackendTotalTimeoutMs(input);
   if (!total) return undefined;
   return positive(resolveModelGatewayControl(input).deadlineAtMs) ?? nowMs + total;
@@ -62,7 +63,7 @@ export function buildDirectBackendTransportRequestContext(profile: unknown, prom
   const input = rec(executorInput);
   const gateway = rec(input.modelGatewayRequest);
   const control = rec(gateway.control);
-  const policy = rec(gateway.executionPolicy);
+  const policy = resolveModelGatewayExecutionPolicy(input);
   const projected = rec(gateway.projectedContext);
   const entry = rec(input.runtimeExecutionEntry);
   const context = rec(input.context);
@@ -76,10 +77,10 @@ export function buildDirectBackendTransportRequestContext(profile: unknown, prom
     promptText: bounded.text,
     requestId: normalizeTextInput(entry.requestId),
     turnId: normalizeTextInput(entry.turnId) || normalizeTextInput(gateway.turnId),
-    requestedModelId: normalizeTextInput(policy.modelId),
-    stream: policy.stream !== false,
-    includePartialStream: control.includePartialStream !== false,
-    timeoutMs: positive(control.timeoutMs) ?? 0,
+    requestedModelId: resolveDirectBackendRequestedModelId(input),
+    stream: shouldDirectBackendRequestStream(input),
+    includePartialStream: shouldDirectBackendIncludePartialStream(input),
+    timeoutMs: resolveDirectBackendTimeoutMs(input),
     allowedTools,
   };
   if (context.mobileRemoteBoundary) out.mobileRemoteBoundary = true;
@@ -88,12 +89,12 @@ export function buildDirectBackendTransportRequestContext(profile: unknown, prom
   const reasoning = rec(policy.reasoning);
   const effective = normalizeZeqReasoningEffort(reasoning.effective);
   if (effective) out.reasoningPolicy = { requested: normalizeZeqReasoningEffort(reasoning.requested) || effective, effective, source: normalizeTextInput(reasoning.source) || 'provider-default' };
-  const maxOutputTokens = positive(policy.maxOutputTokens);
-  if (maxOutputTokens) out.maxOutputTokens = Math.floor(maxOutputTokens);
-  const total = positive(control.totalTimeoutMs);
+  const maxOutputTokens = resolveDirectBackendRequestedMaxOutputTokens(input);
+  if (maxOutputTokens) out.maxOutputTokens = maxOutputTokens;
+  const total = resolveDirectBackendTotalTimeoutMs(input);
   if (total) {
     out.totalTimeoutMs = total;
-    out.deadlineAtMs = positive(control.deadlineAtMs) ?? now + total;
+    out.deadlineAtMs = resolveDirectBackendDeadlineAtMs(input, now);
   }
   if (isSemanticAdmissionNoToolExecutorInput(input, intentOverrides)) out.semanticAdmissionNoTools = true;
   if (control.allowModelFallback === false) out.allowModelFallback = false;

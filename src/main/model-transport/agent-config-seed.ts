@@ -150,6 +150,10 @@ export function collectSeedAgentConfigCandidateEntries(localConfig: unknown, set
   return out;
 }
 
+/**
+ * Nothing in the workbench calls this: recovery needs each candidate's provider hint as well, so it reads the
+ * entries. It answers only the directories, for a caller that shows where recovery looks.
+ */
 export function collectSeedAgentConfigCandidateDirs(localConfig: unknown, settings: SeedRecoverySettings = {}): string[] {
   return collectSeedAgentConfigCandidateEntries(localConfig, settings).map((entry) => entry.dir);
 }
