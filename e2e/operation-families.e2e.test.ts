@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
 import type { MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
-import { createUnavailableAccountServices, registerAccountOperations } from '../src/main/bridge-registry/maker-operations';
+import { registerAccountOperations } from '../src/main/bridge-registry/maker-operations';
+import { createUnavailableAccountServices } from '../src/main/bridge-registry/account-services-test-kit';
 import { startOperationFamiliesHost, type OperationFamiliesHost } from './operation-families-host';
 
 let home: string;

@@ -4,7 +4,7 @@
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeScriptSource } from '../bridge/bridge-script';
 import { createIpcRegistryRuntime } from './bridge-registry/ipc-registry';
@@ -15,6 +15,7 @@ import { ensurePrivateDir } from './files/json-files';
 import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
 import { registerAccountOperations } from './bridge-registry/maker-operations';
+import { getProjectRootFromDevMain } from './files/project-roots';
 import { createDesktopAccountServices } from './maker/account-services';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import type { QuoraventShellUpdateManager } from './maker/shell-update/shell-update-manager';
@@ -60,8 +61,9 @@ import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
 
 const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 
-// dist/main/index.js (or src/main/index.ts) lies two levels below the application directory.
-const appDirPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// dist/main/index.js (or src/main/index.ts) lies two levels below the application directory, which in a
+// development build is the repository root.
+const appDirPath = getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url)));
 const pagesDir = join(appDirPath, 'dist', 'pages');
 const argv = process.argv.slice(2);
 

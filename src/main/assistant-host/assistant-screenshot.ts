@@ -1,10 +1,9 @@
 // Starts the system's screen-capture tool for the assistant's composer. The picture goes to the clipboard and the
 // user pastes it back; the main process only starts the tool and never waits for it.
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import type { SpawnFn } from '../process/process-functions';
+import { launchDetachedExecutable, type SpawnFn } from '../process/process-functions';
 
 export interface AssistantScreenshotLaunch {
   launched: boolean;
@@ -66,30 +65,10 @@ export interface AssistantScreenshotDeps {
   openSystemUri?: (uri: string) => Promise<boolean>;
 }
 
-/**
- * Starts a program detached, with its streams ignored and its window shown; true once the process has started,
- * false when it is missing or could not start. Start failures never reach the main process as errors.
- */
+/** True once the tool's process has started; false when it is missing or could not start. */
 function startDetachedProcess(executable: string, args: readonly string[], deps: { spawn?: SpawnFn; env?: NodeJS.ProcessEnv } = {}): Promise<boolean> {
   return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = (deps.spawn ?? (nodeSpawn as SpawnFn))(executable, [...args], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: false,
-        shell: false,
-        ...(deps.env ? { env: deps.env } : {}),
-      });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-    child.once('error', () => resolve(false));
+    if (!launchDetachedExecutable(executable, args, { ...deps, onStartSettled: resolve })) resolve(false);
   });
 }
 

@@ -116,15 +116,6 @@ export interface AccountServices {
   mailbox(operation: string, input: unknown): Promise<unknown>;
 }
 
-/** The account services until the customer account client lands: every call answers unavailable. */
-export function createUnavailableAccountServices(): AccountServices {
-  return {
-    customer: async () => { throw new Error('account-unavailable'); },
-    social: async () => { throw new Error('social-unavailable'); },
-    mailbox: async () => ({ error: 'support-unavailable' }),
-  };
-}
-
 const CUSTOMER_WITHOUT_INPUT = new Set(['status', 'reopen', 'poll', 'logout', 'orders']);
 const CUSTOMER_OPERATIONS = ['status', 'begin', 'reopen', 'poll', 'logout', 'orders', 'list', 'users', 'updateUser', 'conversations', 'profile'];
 const CONTACTS_OPERATIONS = ['contacts', 'request', 'respond', 'remark'];

@@ -16,7 +16,8 @@ import { createQuoraventShellStateStore } from '../shell/shell-state-store';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations } from './shell-operations';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';
-import { createUnavailableAccountServices, registerAccountOperations } from './maker-operations';
+import { registerAccountOperations } from './maker-operations';
+import { createUnavailableAccountServices } from './account-services-test-kit';
 
 export interface BridgeKitOptions {
   env?: Record<string, string>;

@@ -5,15 +5,15 @@ import { dirname, join, resolve } from 'node:path';
 import {
   AUTHORED_ROOT_REF, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE,
   SOURCE_FILES, SOURCE_ROLES, TRANSACTION_ID_PATTERN, blocked, canonicalJson, describe, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord,
-  isRegularFileNoLink, parseStoreYaml, pathOfRef, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
+  isRegularFileNoLink, pathOfRef, readStructuredFile, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
 } from './store-files';
 import { buildProtocolIndex, resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
 import { isRevisionDamage, readProjectCommercialDslPointer, readProjectCommercialDslPointerAtPath, sameHashes, verifyInstalledRevision, type PointerState } from './store-transactions';
 
 export type CommittedBundle = Rec & { ok: true; status: string };
 
-const readYaml = (deps: StoreDeps, path: string) => parseStoreYaml((deps.fs.readFileSync(path) as Buffer).toString('utf8'));
-const readJson = (deps: StoreDeps, path: string) => JSON.parse((deps.fs.readFileSync(path) as Buffer).toString('utf8'));
+const readYaml = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path, 'yaml').value;
+const readJson = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path).value;
 
 function readProjectCommercialDslBundleAtPointer(payload: unknown, root: ProjectCommercialDslRoot, state: PointerState & { status: 'committed' }, deps: StoreDeps): CommittedBundle | Blocked {
   const target = resolveRevisionTargetForRoot(root, state.revisionId, '', deps);

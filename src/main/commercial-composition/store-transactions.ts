@@ -5,7 +5,7 @@ import {
   AUTHORED_ROOT_REF, POINTER_REF, REQUIRED_COMMIT_GATES, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE, SOURCE_FILES, SOURCE_ROLES,
   TRANSACTION_AREA_REF, TRANSACTION_ID_PATTERN, atomicWriteFileSync, blocked, canonicalJson, comparablePath, describe, ensureSafeDirectoryPath,
   existsFollowing, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord, isRegularFileNoLink, isoTime, jsonRecordBytes,
-  lstatOrNull, parseStoreYaml, pathOfRef, recordOf, refOf, text, yamlBytes, type Blocked, type Rec, type StoreDeps,
+  lstatOrNull, pathOfRef, readStructuredFile, recordOf, refOf, text, yamlBytes, type Blocked, type Rec, type StoreDeps,
 } from './store-files';
 import { withStoreLock, type ProjectCommercialDslLock } from './store-lock';
 import {
@@ -36,9 +36,7 @@ export function readProjectCommercialDslPointerAtPath(root: ProjectCommercialDsl
   try {
     if (findLinkedSegment(deps.fs, root.canonicalWorkspaceRoot, path)) return blocked('pointer-linked-or-nondirectory-segment');
     if (!isRegularFileNoLink(deps.fs, path)) return blocked('pointer-not-regular-file');
-    const bytes = deps.fs.readFileSync(path) as Buffer;
-    const pointerHash = hashBytes(bytes);
-    const pointer = parseStoreYaml(bytes.toString('utf8'));
+    const { hash: pointerHash, value: pointer } = readStructuredFile(deps.fs, path, 'yaml');
     if (!isRecord(pointer) || pointer.schemaVersion !== 'quoravent.project-commercial-dsl-pointer/v1') return blocked('pointer-schema-invalid');
     if (text(pointer.projectId) !== root.owner.projectId || text(pointer.workspaceRevision) !== root.owner.workspaceRevision) {
       // The stored owner pair tells a moved project which owner wrote this composition.
@@ -68,9 +66,9 @@ export function readProjectCommercialDslPointerForDraft(payload: unknown, deps: 
   const pointer = readProjectCommercialDslPointer(root, deps);
   if (pointer.ok || pointer.reason !== 'pointer-owner-mismatch' || text(pointer.projectId) !== root.owner.projectId) return pointer;
   try {
-    const bytes = deps.fs.readFileSync(root.pointerPath) as Buffer;
-    const revisionId = text(recordOf(parseStoreYaml(bytes.toString('utf8'))).revisionId);
-    return REVISION_ID_PATTERN.test(revisionId) ? { ...pointer, superseded: { revisionId, pointerHash: hashBytes(bytes) } } : pointer;
+    const stored = readStructuredFile(deps.fs, root.pointerPath, 'yaml');
+    const revisionId = text(recordOf(stored.value).revisionId);
+    return REVISION_ID_PATTERN.test(revisionId) ? { ...pointer, superseded: { revisionId, pointerHash: stored.hash } } : pointer;
   } catch {
     return pointer;
   }
@@ -92,12 +90,12 @@ function readBasePointer(root: ProjectCommercialDslRoot, deps: StoreDeps, expect
   const superseded = recordOf(recordOf(expectedBaseInput).supersededPointer);
   if (pointer.ok || pointer.reason !== 'pointer-owner-mismatch' || text(pointer.projectId) !== root.owner.projectId || !text(superseded.pointerHash)) return pointer;
   try {
-    const bytes = deps.fs.readFileSync(root.pointerPath) as Buffer;
-    const stored = recordOf(parseStoreYaml(bytes.toString('utf8')));
-    if (hashBytes(bytes) !== text(superseded.pointerHash) || text(stored.revisionId) !== text(superseded.revisionId)) {
-      return blocked('revision-conflict', { expected: { supersededPointer: superseded }, actual: { revisionId: text(stored.revisionId), pointerHash: hashBytes(bytes) } });
+    const file = readStructuredFile(deps.fs, root.pointerPath, 'yaml');
+    const stored = recordOf(file.value);
+    if (file.hash !== text(superseded.pointerHash) || text(stored.revisionId) !== text(superseded.revisionId)) {
+      return blocked('revision-conflict', { expected: { supersededPointer: superseded }, actual: { revisionId: text(stored.revisionId), pointerHash: file.hash } });
     }
-    return { ok: true, status: 'superseded', revisionId: null, pointerHash: null, sourceHashes: {}, superseded: { revisionId: text(stored.revisionId), pointerHash: hashBytes(bytes) } };
+    return { ok: true, status: 'superseded', revisionId: null, pointerHash: null, sourceHashes: {}, superseded: { revisionId: text(stored.revisionId), pointerHash: file.hash } };
   } catch (error) {
     return blocked('pointer-unreadable', { detail: describe(error) });
   }

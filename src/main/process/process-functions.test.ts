@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isBrokenPipeError, isBrokenPipeText } from './broken-pipe';
 import {
-  canSpawnCommand,
+  canSpawnResolvedCommand,
   checkProcessAlive,
   ExternalUrlError,
   launchDetachedExecutable,
@@ -50,15 +50,15 @@ describe('process liveness and trial runs', () => {
   });
 
   it('counts any exit status as startable, and a missing or hung command as not', () => {
-    expect(canSpawnCommand('sh', ['-c', 'exit 1'])).toBe(true);
-    expect(canSpawnCommand('quoravent-no-such-command')).toBe(false);
-    expect(canSpawnCommand('sleep', ['5'], { timeoutMs: 200 })).toBe(false);
-    expect(canSpawnCommand('')).toBe(false);
+    expect(canSpawnResolvedCommand('sh', ['-c', 'exit 1'])).toBe(true);
+    expect(canSpawnResolvedCommand('quoravent-no-such-command')).toBe(false);
+    expect(canSpawnResolvedCommand('sleep', ['5'], process.env, { timeoutMs: 200 })).toBe(false);
+    expect(canSpawnResolvedCommand('')).toBe(false);
   });
 
   it('runs a command without a shell, so shell text in it does nothing', () => {
     const marker = join(tempDir(), 'ran');
-    expect(canSpawnCommand(`true; touch ${marker}`)).toBe(false);
+    expect(canSpawnResolvedCommand(`true; touch ${marker}`)).toBe(false);
     expect(existsSync(marker)).toBe(false);
   });
 });
@@ -76,6 +76,13 @@ describe('detached launches', () => {
     // The late ENOENT would surface as an unhandled error here and fail the run.
     await new Promise((r) => setTimeout(r, 100));
     expect(launchDetachedExecutable('  ')).toBe(false);
+  });
+
+  it('tells a caller that asks whether the process really started', async () => {
+    const dir = tempDir();
+    const started = await new Promise<boolean>((resolve) => launchDetachedExecutable(script(dir, 'ok.sh', 'exit 0'), [], { onStartSettled: resolve }));
+    const missing = await new Promise<boolean>((resolve) => launchDetachedExecutable(join(dir, 'absent'), [], { onStartSettled: resolve }));
+    expect([started, missing]).toEqual([true, false]);
   });
 });
 

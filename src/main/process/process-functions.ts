@@ -73,25 +73,36 @@ export function canSpawnResolvedCommand(command: unknown, args: readonly string[
   }
 }
 
-export function canSpawnCommand(command: unknown, args: readonly string[] = [], deps: TrialRunDeps = {}): boolean {
-  return canSpawnResolvedCommand(command, args, process.env, deps);
+export interface DetachedLaunchDeps {
+  spawn?: SpawnFn;
+  env?: EnvRecord;
+  /** Told once whether the process really started; a start failure reported later arrives here and nowhere else. */
+  onStartSettled?: (started: boolean) => void;
 }
 
 /**
  * Starts a program the app does not wait for or hold on to. A start failure the system reports later (a missing
  * file, say) is absorbed here so it can never surface as an unhandled error of the main process.
  */
-export function launchDetachedExecutable(executablePath: unknown, args: readonly string[] = [], deps: { spawn?: SpawnFn } = {}): boolean {
+export function launchDetachedExecutable(executablePath: unknown, args: readonly string[] = [], deps: DetachedLaunchDeps = {}): boolean {
   const executable = typeof executablePath === 'string' ? executablePath.trim() : '';
   if (!executable) return false;
+  let settled = false;
+  const settle = (started: boolean) => {
+    if (settled) return;
+    settled = true;
+    deps.onStartSettled?.(started);
+  };
   try {
     const child = (deps.spawn ?? (nodeSpawn as SpawnFn))(executable, [...args], {
       detached: true,
       stdio: 'ignore',
       windowsHide: false,
       shell: false,
+      ...(deps.env ? { env: deps.env } : {}),
     });
-    child.on('error', () => {});
+    child.once('spawn', () => settle(true));
+    child.on('error', () => settle(false));
     child.unref();
     return true;
   } catch {
