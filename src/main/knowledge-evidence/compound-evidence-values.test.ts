@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { boundedRecord, canonicalize, canonicalStructuredJson, stableDigest } from './compound-evidence-values';
+import { boundedRecord, canonicalStructuredJson, stableDigest } from './compound-evidence-values';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -33,7 +33,7 @@ describe('compound evidence canonical JSON', () => {
     [{ '': 1 }, 'structured object contains an invalid field'],
     [Array.from({ length: 129 }, () => 0), 'structured array exceeds the item limit'],
   ])('refuses %j with its message', (value, message) => {
-    expect(() => canonicalize(value)).toThrow(message);
+    expect(() => canonicalStructuredJson(value)).toThrow(message);
     expect(() => stableDigest(value)).toThrow(message);
   });
 });

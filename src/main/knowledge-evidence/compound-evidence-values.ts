@@ -81,11 +81,6 @@ export function canonicalStructuredJson(value: unknown): string {
   return writeCanonicalJson(value, STRUCTURED_JSON);
 }
 
-/** The canonical copy: a plain copy of a value that passes the structured bounds (no cycles, classes or absent values). */
-export function canonicalize(value: unknown): unknown {
-  return JSON.parse(canonicalStructuredJson(value));
-}
-
 /** Lower-case hex SHA-256 of the canonical text, whose members are in code-unit order ("10" before "9"). */
 export function stableDigest(value: unknown): string {
   return createHash('sha256').update(canonicalStructuredJson(value), 'utf8').digest('hex');

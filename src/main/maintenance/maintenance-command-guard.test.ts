@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCommandForGuard, resolveMaintenanceCommand } from './maintenance-command-guard';
+import { resolveMaintenanceCommand } from './maintenance-command-guard';
 
 describe('maintenance command guard', () => {
   it.each([
     ['  GIT   Status  --short ', 'linux', ['git', 'status', '--short']],
+    ['  GIT\tStatus   --short ', 'linux', ['git', 'status', '--short']],
     ['git log --oneline -n 5', 'linux', ['git', 'log', '--oneline', '-n', '5']],
     ['git restore -- src/app.ts', 'linux', ['git', 'restore', '--', 'src/app.ts']],
     ['npm --prefix frontend run build', 'linux', ['npm', '--prefix', 'frontend', 'run', 'build']],
@@ -35,9 +36,5 @@ describe('maintenance command guard', () => {
     ['powershell -NoProfile -Command Get-ChildItem', 'command-platform-unsupported'],
   ] as const)('refuses %j (%s)', (command, reason) => {
     expect(resolveMaintenanceCommand(command, 'linux')).toMatchObject({ ok: false, reason });
-  });
-
-  it('normalises the guard text', () => {
-    expect(normalizeCommandForGuard('  GIT\tStatus   --short ')).toBe('git status --short');
   });
 });

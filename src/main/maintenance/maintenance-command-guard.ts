@@ -45,11 +45,6 @@ function buildRows(platform: NodeJS.Platform): AllowedCommandRow[] {
   ];
 }
 
-/** The guard text: trimmed, lower-cased, every run of white space one blank. */
-export function normalizeCommandForGuard(command: unknown): string {
-  return String(command ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-}
-
 // Anything a shell or PowerShell would read as syntax, quoting, expansion, globbing or a line break.
 const SHELL_SYNTAX = /[;&|<>`$(){}[\]*?~!#'"\\\r\n\u0000%^,@=]/;
 const ASSIGNMENT_OR_OPTION_FILE = /^--?(output|exec|upload-pack|receive-pack|config-env|ext-diff|textconv)(=|$)/i;
@@ -85,9 +80,4 @@ export function resolveMaintenanceCommand(command: unknown, platform: NodeJS.Pla
     return { ok: true, executable: row.argv[0], args: [...row.argv.slice(1), ...rest], row };
   }
   return { ok: false, reason: 'command-not-allowed', message: COMMAND_REJECTED_TEXT };
-}
-
-/** Whether the command would run; the refusal reasons are in `resolveMaintenanceCommand`. */
-export function isAllowedMaintenanceCommand(command: unknown, platform: NodeJS.Platform = process.platform): boolean {
-  return resolveMaintenanceCommand(command, platform).ok;
 }

@@ -81,7 +81,9 @@ export async function appendMaintenanceEditAudit(logsDir: string, record: unknow
   await appendJsonLine(getMaintenanceEditAuditLogPath(logsDir), record);
 }
 
+/** A listing's options; a bare true or false given instead of a record stands for `allowExternal`. */
 export function resolveMaintenanceWorkspaceListOptions(options: unknown) {
+  if (typeof options === 'boolean') return { allowExternal: options, fresh: false, dslContractRef: '', rootDir: '' };
   const record = isPlainRecord(options) ? options : {};
   return {
     allowExternal: record.allowExternal === true,

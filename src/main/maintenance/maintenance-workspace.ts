@@ -11,7 +11,7 @@ import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME
 import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
 import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
-import { isDefaultZeqSpecDocPath } from './maintenance-guards';
+import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
@@ -167,9 +167,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
 
   async function listMaintenanceWorkspaceDirectory(payload: unknown) {
     const record = isPlainRecord(payload) ? payload : {};
-    const options = typeof payload === 'boolean'
-      ? { allowExternal: payload, fresh: false, dslContractRef: '', rootDir: '' }
-      : { allowExternal: record.allowExternal === true, fresh: record.fresh === true, dslContractRef: normalizeTextInput(record.dslContractRef), rootDir: normalizePathInput(record.rootDir) };
+    const options = resolveMaintenanceWorkspaceListOptions(payload);
     const root = resolveMaintenanceWorkspaceRoot(options.rootDir);
     const currentDir = options.allowExternal
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)

@@ -1,7 +1,7 @@
 import { sha256Hex as sha256 } from '@shared/content-hash';
 import { describe, expect, it } from 'vitest';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
-import { buildMemoryGovernancePromptLines, buildMemoryGovernancePromptSection, MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from './memory-governance-prompt';
+import { buildMemoryGovernancePromptLines, MEMORY_PROMPT_EVIDENCE_PRIORITY, MEMORY_PROMPT_HEADER } from './memory-governance-prompt';
 import { memoryRecord } from './memory-test-kit';
 
 const kernel = createZeqMemoryRuntime({ now: () => Date.UTC(2026, 0, 3), sha256 });
@@ -29,7 +29,7 @@ describe('the memory prompt section', () => {
     ['a list', []],
   ])('renders nothing for %s', (_label, attachment) => {
     expect(buildMemoryGovernancePromptLines(attachment)).toEqual([]);
-    expect(buildMemoryGovernancePromptSection(attachment)).toBe('');
+    expect(buildMemoryGovernancePromptLines(attachment).join('\n')).toBe('');
   });
 
   it('renders a fallback like any attachment', () => {
@@ -58,7 +58,8 @@ describe('the memory prompt section', () => {
     [0, 512],
   ])('bounds maxChars %s to %s', (maxChars, limit) => {
     const attachment = attach(Array.from({ length: 12 }, (_, i) => fact(`f${i}`, 'q'.repeat(900))));
-    const section = buildMemoryGovernancePromptSection(attachment, { maxChars });
+    // The prompts print the lines joined by line ends; the budget counts those too.
+    const section = buildMemoryGovernancePromptLines(attachment, { maxChars }).join('\n');
     expect(section.length).toBeLessThanOrEqual(limit);
     expect(section.length).toBeGreaterThan(limit - 1100);
   });

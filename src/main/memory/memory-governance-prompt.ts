@@ -53,7 +53,3 @@ export function buildMemoryGovernancePromptLines(attachment: unknown, options: {
   const takenDynamic = take(dynamic);
   return [MEMORY_PROMPT_HEADER, ...takenStable, ...takenDynamic, ...takenConflicts, MEMORY_PROMPT_EVIDENCE_PRIORITY];
 }
-
-export function buildMemoryGovernancePromptSection(attachment: unknown, options: { maxChars?: unknown } = {}): string {
-  return buildMemoryGovernancePromptLines(attachment, options).join('\n');
-}

@@ -94,11 +94,6 @@ function requestScope(payload: Record<string, unknown>, collaborators: Recording
   return normalizeAssistantAuthorityScopePayload(scope, collaborators);
 }
 
-export function recordAssistantRuntimeRemoteReachability(payload: unknown, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown> = {}, collaborators: RecordingCollaborators = {}): RecordingResult {
-  const record = asRecord(payload);
-  return recordForContext(requestScope(record, collaborators), buildRemoteReachabilityPayload(record, defaults, collaborators), entriesOrSources, collaborators);
-}
-
 async function executeCoordinationAction(action: string, payload: unknown, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
   const record = asRecord(payload);
   const scope = requestScope(record, collaborators);

@@ -5,7 +5,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   APPROVAL_STATES, PIPECAT_APPROVAL_LEDGER_NAME, PIPECAT_LIVE_MEDIA_APPROVAL_REF, QUORAVENT_PIPECAT_APPROVAL_LEDGER_SPEC_REF,
   QUORAVENT_PIPECAT_APPROVAL_LEDGER_VERSION, QUORAVENT_PIPECAT_CAPABILITY_ID, REQUIRED_MARKERS, containsRawSecret,
-  isValidProviderRef, normalizeLooseTextList, normalizeRootDir, pipecatText, redactSecretLikeText, stableChecksum, uniqueText,
+  isValidProviderRef, normalizeLooseTextList, pipecatText, redactSecretLikeText, stableChecksum, uniqueText,
   type PipecatApprovalState,
 } from '@shared/pipecat-governance';
 import {
@@ -21,8 +21,6 @@ const MARKER_FILE_EVIDENCE_REF = '.zeq/config/pipecat-provider-bindings.json';
 
 type Fields = Record<string, unknown>;
 const firstText = (record: Fields, names: readonly string[]) => names.map((name) => pipecatText(record[name])).find(Boolean) ?? '';
-
-export const resolveQuoraventPipecatApprovalLedgerPath = (rootDir: unknown) => join(normalizeRootDir(rootDir), LEDGER_RELATIVE_PATH);
 
 const STATE_ALIASES: Readonly<Record<string, PipecatApprovalState>> = { approved: 'granted', ready: 'granted', pending: 'requested', submitted: 'requested', rejected: 'denied' };
 

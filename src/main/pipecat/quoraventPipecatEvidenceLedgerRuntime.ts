@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   PIPECAT_EVIDENCE_LEDGER_NAME, PIPECAT_EVIDENCE_LEDGER_REF, QUORAVENT_PIPECAT_CAPABILITY_ID, QUORAVENT_PIPECAT_EVIDENCE_LEDGER_VERSION,
-  normalizeRootDir, pipecatText, stableChecksum,
+  pipecatText, stableChecksum,
 } from '@shared/pipecat-governance';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
@@ -14,8 +14,6 @@ const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_EVIDENCE_LEDGER_NA
 
 type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-export const resolveQuoraventPipecatEvidenceLedgerPath = (rootDir: unknown) => join(normalizeRootDir(rootDir), LEDGER_RELATIVE_PATH);
 
 const SENSITIVE_KEY = /userref|userid|sessiontoken|authorization|password|secret|token|apikey|api_key|api-key/i;
 const WHOLE_CREDENTIAL = /^(?:bearer|basic)\s+[A-Za-z0-9._~+/-]+=*$/i;

@@ -8,7 +8,7 @@ import {
   PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_PROVIDER_BINDING_MARKER_NAME, QUORAVENT_PIPECAT_CAPABILITY_ID,
   QUORAVENT_PIPECAT_PROVIDER_BINDING_AUTHORING_SPEC_REF, QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_SPEC_REF,
   QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, REQUIRED_MARKERS, containsRawSecret, isValidProviderRef, maskRawSecrets,
-  normalizeLooseTextList, normalizeRootDir, pipecatText, uniqueText,
+  normalizeLooseTextList, pipecatText, uniqueText,
 } from '@shared/pipecat-governance';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 
@@ -44,8 +44,6 @@ const CLASS_ALIASES = ['providerClass', 'provider_kind', 'kind'] as const;
 export const PROVIDER_REF_ALIASES = ['providerRef', 'provider_ref', 'bindingRef', 'binding_ref'] as const;
 export const BINDING_STATE_ALIASES = ['providerBinding', 'bindingStatus', 'status'] as const;
 export const STORAGE_ALIASES = ['secretStorage', 'secret_storage', 'rawSecretStorage', 'raw_secret_storage'] as const;
-
-export const resolveQuoraventPipecatProviderBindingMarkerPath = (rootDir: unknown) => join(normalizeRootDir(rootDir), MARKER_RELATIVE_PATH);
 
 const isInvalidMarkerDiagnostic = (diagnostic: string) => diagnostic.includes('_invalid') || diagnostic.includes('_mismatch') || diagnostic.startsWith('unknown_credential_ref:');
 
