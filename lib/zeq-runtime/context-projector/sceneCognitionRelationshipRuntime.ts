@@ -97,6 +97,10 @@ class GraphBuilder {
   }
 }
 
+/**
+ * Nothing in the workbench calls this: the authority graph and its two queries are a stand-alone kernel operation over a project's DSL
+ * authority, reached only through the kernel module loader by name.
+ */
 export function buildSceneCognitionAuthorityGraph(manifest?: unknown, adapterDocument?: unknown): SceneCognitionAuthorityGraph {
   const graph = new GraphBuilder();
   const doc = readRecord(manifest);
@@ -162,6 +166,11 @@ function edgesOf(graph: unknown): SceneCognitionEdge[] {
   );
 }
 
+/**
+ * Whether the start node leads to the target within the depth, and by which edges.
+ * Nothing in the workbench calls this: it is one of the authority graph's queries, a stand-alone kernel operation over a project's DSL
+ * authority, reached only through the kernel module loader by name.
+ */
 export function traceSceneCognitionPath(
   graph: SceneCognitionAuthorityGraph | unknown,
   options: { startId?: unknown; targetId?: unknown; maxDepth?: unknown; allowedRelations?: unknown } = {},
@@ -186,6 +195,11 @@ export function traceSceneCognitionPath(
   return { found: false, startId, targetId, depth: 0, path: [], completeness: 'complete' };
 }
 
+/**
+ * What a change to the source node reaches within the depth.
+ * Nothing in the workbench calls this: it is one of the authority graph's queries, a stand-alone kernel operation over a project's DSL
+ * authority, reached only through the kernel module loader by name.
+ */
 export function assessSceneCognitionImpact(
   graph: SceneCognitionAuthorityGraph | unknown,
   options: { sourceId?: unknown; maxDepth?: unknown } = {},

@@ -407,7 +407,11 @@ export function buildZeqAeoOptimizationSuggestions(args: BuildZeqAeoOptimization
   return suggestions;
 }
 
-/** Kept for measurement runs; nothing in the running workbench calls it. */
+/**
+ * A maintainer's decision on one suggestion, as the evidence record that sets its state.
+ * Nothing in the workbench calls this: no page or process records such a decision yet; it stays as the one shape
+ * of that record, which the suggestions and the replay readiness already read.
+ */
 export function buildZeqAeoOptimizationDecisionEvidence(args: BuildZeqAeoOptimizationDecisionEvidenceArgs = {}): ZeqAeoOptimizationSuggestionDecisionEvidence {
   const input = readRecord(args);
   const now = typeof input.now === 'function' ? (input.now as () => number) : undefined;

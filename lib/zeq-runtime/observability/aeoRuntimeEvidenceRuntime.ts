@@ -195,7 +195,10 @@ export function buildZeqAeoLlmCallEvidence(args?: Args): ZeqAeoRuntimeEvidence {
   );
 }
 
-/** Kept for measurement runs; nothing in the running workbench calls it. */
+/**
+ * Nothing in the workbench calls this: the gateway preflight emits the other kinds only, since no step measures
+ * duplicated context refs yet; it stays as the one shape of that record, which the optimisation suggestions read.
+ */
 export function buildZeqAeoContextDuplicationEvidence(args?: Args): ZeqAeoRuntimeEvidence {
   return buildEvidence(
     'context_duplication',

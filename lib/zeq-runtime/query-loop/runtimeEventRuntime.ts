@@ -116,6 +116,10 @@ function event(kind: ZeqRuntimeEventKind, fields: KernelRecord): ZeqRuntimeEvent
   return { contractVersion: ZEQ_RUNTIME_EVENT_VERSION, kind, ...fields };
 }
 
+/**
+ * Nothing in the workbench calls this: no loop step emits a scope binding as an event yet; it stays so that an emitter of this kind has one
+ * builder whose records the validator and the trace envelope already accept.
+ */
 export function buildZeqScopeBoundEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
   return event('scope_bound', {
@@ -126,6 +130,10 @@ export function buildZeqScopeBoundEvent(args: KernelRecord = {}): ZeqRuntimeEven
   });
 }
 
+/**
+ * Nothing in the workbench calls this: no loop step emits the compiled intent as an event yet; it stays so that an emitter of this kind has one
+ * builder whose records the validator and the trace envelope already accept.
+ */
 export function buildZeqIntentCompiledEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
   const optional = optionalFields(args, ['executionMode'], ['allowedTools']);
@@ -138,6 +146,10 @@ export function buildZeqIntentCompiledEvent(args: KernelRecord = {}): ZeqRuntime
   });
 }
 
+/**
+ * Nothing in the workbench calls this: no loop step emits the context projection as an event yet; it stays so that an emitter of this kind has one
+ * builder whose records the validator and the trace envelope already accept.
+ */
 export function buildZeqContextProjectedEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
   return event('context_projected', {
@@ -158,6 +170,10 @@ export function buildZeqToolRequestedEvent(args: KernelRecord = {}): ZeqRuntimeE
   });
 }
 
+/**
+ * Nothing in the workbench calls this: no tool step emits its artifacts as events yet; it stays so that an emitter of this kind has one
+ * builder whose records the validator and the trace envelope already accept.
+ */
 export function buildZeqArtifactProducedEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
   return event('artifact_produced', {
@@ -173,6 +189,11 @@ export function buildZeqTurnCompletedEvent(args: KernelRecord = {}): ZeqRuntimeE
   return event('turn_completed', { ...ids, terminalStopReason: 'completed', ...optionalFields(args, ['finalAnswerEventId']) });
 }
 
+/**
+ * Whether the event is one of the projection family (answer deltas, the completed answer, the terminal state).
+ * Nothing in the workbench calls this: every reader here picks its own set of kinds, none of which is exactly this
+ * family; it stays as the contract's own test of the family.
+ */
 export function isZeqRuntimeProjectionEvent(value: unknown): boolean {
   return (ZEQ_RUNTIME_PROJECTION_EVENT_KINDS as readonly string[]).includes(readRecord(value).kind as string);
 }

@@ -51,6 +51,10 @@ function envelopeOf(plans: readonly ZeqToolBatchPlan[], toolUseId: string): { mo
   return undefined;
 }
 
+/**
+ * Nothing in the workbench calls this: the workbench's own tool loop runs in the main process with its own plan
+ * and approval gates; it stays for a host that drives the query loop with an executor of its own.
+ */
 export function executeZeqToolBatch(
   loopState: ZeqQueryLoopState,
   turnState: ZeqTurnState,

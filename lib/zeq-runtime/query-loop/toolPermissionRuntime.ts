@@ -109,6 +109,10 @@ export function buildZeqApprovalRequiredEvent(request: ZeqApprovalRequest, loopI
   };
 }
 
+/**
+ * Nothing in the workbench calls this: every approval request here is built by createZeqApprovalRequest, so none
+ * arrives in a shape to check; it stays as the contract's check for a host that takes requests from elsewhere.
+ */
 export function validateZeqApprovalRequest(request: unknown): string[] {
   const record = readRecord(request);
   const errors: string[] = [];
@@ -120,6 +124,10 @@ export function validateZeqApprovalRequest(request: unknown): string[] {
   return errors;
 }
 
+/**
+ * Nothing in the workbench calls this: the main process acts only on an "allow" whose id matches an approval it
+ * issued itself, which already rules out a malformed record; it stays as the contract's check for another host.
+ */
 export function validateZeqApprovalDecision(decision: unknown): string[] {
   const record = readRecord(decision);
   const errors: string[] = [];

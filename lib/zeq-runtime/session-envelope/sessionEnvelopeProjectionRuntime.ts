@@ -43,7 +43,11 @@ function toZeqSessionPermissionDecision(behavior: unknown): string {
   return value === 'ask_user' ? 'ask' : value;
 }
 
-/** Kept for a host that receives the model's tool-call delta; no module of the kernel or the workbench calls it. */
+/**
+ * Declares the call that the model's tool-call delta names on its turn, and nothing else.
+ * Nothing in the workbench calls this: the page mirror follows only approval and terminal events, and the main
+ * process never advances an envelope; it stays for a host that receives the delta.
+ */
 export function applyZeqToolCallRequestedToSession(session: ZeqSessionEnvelope, event: unknown): ZeqSessionEnvelope {
   const delta = readRecord(event);
   return syncZeqSessionTurnToolDeclarations(session, {

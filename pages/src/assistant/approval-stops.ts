@@ -1,6 +1,7 @@
 // A turn the main process stopped for the user's approval of one changing call: what the stop says (the call, its
 // target and the change it would make), read from the turn's reply or from the stopped request the ownership store
 // keeps, and the fields a resend carries when the user approves that call. An approval serves that call only.
+import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
 
 type Rec = Record<string, unknown>;
@@ -98,9 +99,9 @@ export function readApprovalStopOfEntry(entry: unknown): ApprovalStop | null {
 }
 
 /** The fields a resend of the stopped request carries when the user approves the stopped call. */
-export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisions: Array<{ approvalId: string; decision: 'allow' }>; runtimeTransportRetryAttempt: number; runtimeContinuationCheckpoint?: Rec } {
+export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisions: ZeqApprovalDecision[]; runtimeTransportRetryAttempt: number; runtimeContinuationCheckpoint?: Rec } {
   return {
-    approvalDecisions: [{ approvalId: stop.approvalId, decision: 'allow' }],
+    approvalDecisions: [createZeqApprovalDecision({ approvalId: stop.approvalId, decision: 'allow' })],
     runtimeTransportRetryAttempt: stop.attempt + 1,
     ...(stop.checkpoint ? { runtimeContinuationCheckpoint: stop.checkpoint } : {}),
   };

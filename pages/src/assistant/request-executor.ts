@@ -11,6 +11,7 @@
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
 import { isPlainRecord } from '@shared/text';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
+import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from './execution-settlement';
 import { normalizeProviderStateFields, resolvePanelRuntimeFailureProviderState, resolveRuntimeResultView } from './runtime-result-projection';
 import { describeReconnectState, RECONNECT_MODE_PROVIDER_BUSY, RECONNECT_MODE_RATE_LIMIT, RECONNECT_MODE_TRANSPORT } from './panel-runtime-retries';
@@ -54,7 +55,7 @@ export interface ExecutorRequest {
   runtimeTransportRetryAttempt?: number;
   runtimeContinuationCheckpoint?: Rec;
   /** The user's approval of the call a previous run of this request stopped at. */
-  approvalDecisions?: Array<{ approvalId: string; decision: 'allow' }>;
+  approvalDecisions?: ZeqApprovalDecision[];
 }
 
 export interface ExecutionRoute {
