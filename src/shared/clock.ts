@@ -46,13 +46,3 @@ export function toIsoString(ms: number): string {
 export function nowIsoString(clock: Clock = systemClock): string {
   return toIsoString(clock.now());
 }
-
-/** A clock that only moves when told to, for tests and replay. */
-export function createManualClock(startMs = Date.UTC(2026, 0, 1)): Clock & { advance(ms: number): void; set(ms: number): void } {
-  let current = startMs;
-  return {
-    now: () => current,
-    advance(ms) { current += ms; },
-    set(ms) { current = ms; },
-  };
-}

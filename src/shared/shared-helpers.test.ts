@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { computeContentHash, canonicalJson, isContentHash } from './content-hash';
 import { createRequestId } from './request-id';
 import { createKeyedChain, createInFlightJoin } from './keyed-work';
-import { createManualClock, systemRandomIds } from './clock';
+import { systemRandomIds } from './clock';
+import { createManualClock } from './clock-test-kit';
 import { clipLogLine, contentTextInput, normalizeStringInput, normalizeTextInput } from './text';
 import { desktopErrorResult, desktopOutcomeResult, desktopStrictOutcomeResult, suiteErrorResult, DESKTOP_RESULT_SOURCE } from './results';
 

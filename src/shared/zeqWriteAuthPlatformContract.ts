@@ -57,6 +57,10 @@ export function checkZeqWriteAuthPlatformContract(contract: ZeqWriteAuthPlatform
   return contract;
 }
 
+/**
+ * Nothing in the workbench calls this: the pages' write actions come from their own table and none reads the
+ * contract file at run time; it stays as the checked read of that file, which fails loudly once the lists drift.
+ */
 export function buildZeqWriteAuthPlatformContract(): ZeqWriteAuthPlatformContract {
   return checkZeqWriteAuthPlatformContract(contractFile as ZeqWriteAuthPlatformContract);
 }
@@ -96,6 +100,10 @@ export function resolveZeqWriteAuthLeaseFlags(lease?: ZeqWriteAuthLeaseLike | nu
   };
 }
 
+/**
+ * Nothing in the workbench calls this: the pages' one write flow asks the authority for a lease and judges only
+ * whether it holds one; it stays as the per-action verdict, with its messages, for a write action that checks scope.
+ */
 export function evaluateZeqWriteAuthLeaseState(input: { authEnabled: boolean; requiredScope?: unknown; lease?: ZeqWriteAuthLeaseLike | null; now?: unknown }): ZeqWriteAuthLeaseState {
   const requiredScope = text(input.requiredScope);
   const leaseId = text(input.lease?.leaseId);
@@ -114,6 +122,10 @@ export function evaluateZeqWriteAuthLeaseState(input: { authEnabled: boolean; re
 const AUTH_PHRASES = ['write authorization required', 'authorization required', 'lease is required', 'lease not found', 'expired', 'revoked', 'inactive lease', 'scope mismatch', 'auth lease'];
 const VALIDATION_PHRASES = ['validation', 'schema', 'field', 'invalid', 'required'];
 
+/**
+ * Nothing in the workbench calls this: a refused write shows the authority's own text; it stays as the one rule
+ * that tells an authorisation failure from a validation failure, for a flow that retries after a grant.
+ */
 export function classifyZeqWriteAuthFailure(message: unknown): ZeqWriteAuthFailureKind {
   const lower = text(message).toLowerCase();
   if (!lower) return 'unknown';
@@ -122,6 +134,10 @@ export function classifyZeqWriteAuthFailure(message: unknown): ZeqWriteAuthFailu
   return 'unknown';
 }
 
+/**
+ * Nothing in the workbench calls this: a refused write shows the authority's text as it came; it stays as the
+ * contract's statement that such a text is shown trimmed and never reworded.
+ */
 export function formatZeqWriteAuthFailureMessage(message: unknown): string {
   return text(message);
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
 import { resolveAgentProfileVerificationSignature } from '../model-transport/agent-config-profiles';
 import { RECOVERED_PROFILE_REMARK } from '../model-transport/agent-config-seed';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { createSecretStorage } from '../platform/secret-storage';
 import { createNodeSeedRecoverySettings, readSeedAgentConfigStateFromLocalConfig } from '../model-transport/agent-config-seed';
 import { createLocalConfigStorageRuntime } from './local-config-storage';

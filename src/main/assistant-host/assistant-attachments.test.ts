@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import {
   ASSISTANT_ATTACHMENT_MAX_BYTES,
   createAssistantAttachmentsRuntime,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import type { AssistantProjectRootsState } from './project-roots-state';
 import type { ReconcileRetainedProjectRegistrations } from '../project/zeq-project-governance';
 import { createProjectRootsSeedingRuntime } from './project-roots-seeding';

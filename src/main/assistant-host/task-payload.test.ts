@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
-import { createSequenceIds } from '@shared/clock-test-kit';
+import { createManualClock, createSequenceIds } from '@shared/clock-test-kit';
 import { buildZeqRuntimeEntryPromptFromRuntimeEntry, inferSceneId, inferSpecIdFromPath, normalizeZeqTaskPayload, normalizeZeqToken } from './task-payload';
 
 const deps = { clock: createManualClock(1_700_000_000_000), ids: createSequenceIds(36 ** 4) };

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { buildProviderKey, classifyProviderFailure, createAssistantProviderCoordinationRuntime, PROVIDER_COORDINATION_FILE_NAME } from './provider-circuit-breaker';
 
 const MIN = 60_000;

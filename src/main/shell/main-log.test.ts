@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
 import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 import { rememberSecretValues } from '@shared/secret-text-redaction';

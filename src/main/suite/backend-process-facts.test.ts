@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, ut
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { checkProcessAlive } from '../process/process-functions';
 import { resolveMainSettings } from '../shell/main-settings';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';

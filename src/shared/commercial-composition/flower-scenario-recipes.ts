@@ -82,7 +82,11 @@ export const FLOWER_SCENARIO_RECIPES: ReadonlyArray<Readonly<FlowerScenarioRecip
   return Object.freeze(recipe);
 }));
 
-/** The scene operation of the demo entry with this id and route, as a one-element list; otherwise empty. */
+/**
+ * The scene operation of the demo entry with this id and route, as a one-element list; otherwise empty.
+ * Nothing in the workbench calls this: the demo builds its entries from the recipes and writes each operation in
+ * directly; it stays as the lookup from an application entry back to its demo case.
+ */
 export function flowerDemoSceneOperationIds(entry: unknown): string[] {
   const { id, route } = isRecord(entry) ? entry : {};
   const recipe = FLOWER_SCENARIO_RECIPES.find((r) => r.entryId === id && r.entryRoute === route);

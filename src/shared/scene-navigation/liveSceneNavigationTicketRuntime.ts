@@ -85,10 +85,18 @@ export function resolveLiveSceneNavigationTicket(input: {
   return stored.transaction;
 }
 
+/**
+ * Nothing in the workbench calls this: tickets leave the store when a resolution finds them expired or when the page
+ * context ends; it stays so that an admission can withdraw its ticket before the lifetime runs out.
+ */
 export function revokeLiveSceneNavigationTicket(ticketId: unknown): boolean {
   return tickets.delete(trimmed(ticketId));
 }
 
+/**
+ * Nothing in the workbench calls this: the store is lost with its page context; it stays as the one way to empty
+ * the module's store within a context, which the tests use between cases.
+ */
 export function clearLiveSceneNavigationTickets(): void {
   tickets.clear();
 }

@@ -41,6 +41,10 @@ const REGISTRY: Readonly<Record<string, SceneSurfaceRuntimeRegistration>> = Obje
   }),
 });
 
+/**
+ * Nothing in the workbench calls this: launches name their scene and resolve it directly; it stays as the registry's
+ * own list of the scenes that have case pages.
+ */
 export function registeredSceneSurfaceIds(): readonly string[] {
   return Object.freeze(Object.keys(REGISTRY));
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import { createAssistantRuntimeRequestOwnershipRuntime, type AssistantRuntimeRequestOwnershipOptions } from './request-ownership-runtime';
 import { readDurableTaskTransactionState } from './transaction-record';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { promises as fsp, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createManualClock } from '@shared/clock';
+import { createManualClock } from '@shared/clock-test-kit';
 import {
   ProjectFileError, createProjectFileLayer, createProjectWriteLock, isPermissionFileError, isTransientFileError, mergeServiceConnections, type ProjectFileSystem,
 } from './project-file-layer';
