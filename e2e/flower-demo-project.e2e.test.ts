@@ -12,6 +12,7 @@ import { FLOWER_SCENARIO_RECIPES } from '../src/shared/commercial-composition/fl
 import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
 import { installAppWithSuiteRuntime } from './installed-app';
 import { attachToWorkbenchPage, requireBuiltEntry, ROOT } from './workbench-process';
+import { clickRailEntry } from './click-paths';
 
 let base = '';
 let appDir = '';
@@ -53,7 +54,7 @@ afterAll(async () => {
 
 describe('the flower demo project in the built workbench', () => {
   it('is prepared, signed in and entered from the demo card', async () => {
-    await page.evaluate(() => { location.hash = '#/runtime/context?app=quoravent-hub&functionRoute=%2Fhub%2Fsuite-connection'; });
+    await clickRailEntry(page, '套件连接');
     const status = page.getByTestId('flower-demo-status');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('演示项目尚未准备');
     await page.getByTestId('flower-demo-new-password').fill(PASSWORD);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openAssistantByClicking } from './click-paths';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const ADMISSION_PROPOSAL = questionAdmissionProposal();
@@ -34,12 +35,7 @@ async function openPanelOnTeaHouse(): Promise<void> {
   ({ child, browser, page } = await openWorkbenchPage(configHome));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.getByTestId('workbench-root').waitFor();
-  // The workbench restores its last route at start; the panel's route is asked for until it holds.
-  for (let attempt = 0; attempt < 60 && !(await page.getByTestId('assistant-panel').count()); attempt += 1) {
-    await page.evaluate(() => { if (!location.hash.startsWith('#/engineering/assistant')) location.hash = '#/engineering/assistant'; });
-    await page.waitForTimeout(500);
-  }
-  await page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(page);
   await page.evaluate((root) => {
     window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'tea-house', workspacePath: root } }));
   }, teaRoot);
@@ -103,8 +99,7 @@ it('keeps the closed lane closed and the same active lane after a restart', asyn
 
 it('sends a request naming the other project into that project\'s lane', async () => {
   await activateStandInModelProfile(page, standIn.url, 'sk-lanes-standin');
-  await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(page);
   await page.getByTestId('assistant-input').fill('花店项目的订单页面在哪里？');
   await page.getByTestId('assistant-send').click();
   await expect.poll(() => page.getByTestId('composer-project-target').textContent()).toBe('目标项目 · 花店项目');

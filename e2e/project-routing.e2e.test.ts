@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -32,8 +33,7 @@ const wb = useStandInWorkbench({
 const chatRequests = () => wb.model.requests.filter((logged) => logged.protocol === 'chat').length;
 
 it('holds a request that names both projects, and sends nothing to the model', async () => {
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(wb.page);
   const before = chatRequests();
   await wb.page.getByTestId('assistant-input').fill('比较茶馆项目和花店项目的订单');
   await wb.page.getByTestId('assistant-send').click();

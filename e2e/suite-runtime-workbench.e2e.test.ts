@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clickRailEntry } from './click-paths';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -30,7 +31,7 @@ describe('the suite runtime workbench', () => {
   it('opens from the home shortcut and shows the ZU order scenario with every action closed', async () => {
     const page = opened!.page;
     await page.setViewportSize({ width: 1440, height: 1000 });
-    await page.evaluate(() => { location.hash = '#/'; });
+    await clickRailEntry(page, '工作台');
     const shortcut = page.getByTestId('workbench-home').getByTestId('shortcut-suite-runtime-workbench');
     expect(await shortcut.textContent()).toContain('套件运行台');
     await shortcut.click();

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from './workbench-process';
 import { useStandInWorkbench } from './harness';
+import { clickRailEntry, openAssistantByClicking } from './click-paths';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
 import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
 
@@ -25,8 +26,7 @@ function readTrace(path: string): Array<Record<string, any>> | null {
 }
 
 it('writes the kernel envelope on the turn\'s trace lines and shows the newest one on the diagnostics page', async () => {
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-  await wb.page.getByTestId('assistant-panel').waitFor();
+  await openAssistantByClicking(wb.page);
   await wb.page.getByTestId('assistant-input').fill('导出按钮放在哪里？');
   await wb.page.getByTestId('assistant-send').click();
   const request = wb.page.getByTestId('assistant-request').first();
@@ -61,7 +61,7 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
   expect(start.traceEnvelope.verdict.status).toBe('incomplete');
   expect(lines.some((line) => 'runtimeEvents' in line)).toBe(false);
 
-  await wb.page.evaluate(() => { location.hash = '#/maintenance/diagnostics'; });
+  await clickRailEntry(wb.page, '运维诊断');
   const line = wb.page.getByTestId('diagnostics-assistant-trace');
   await line.waitFor();
   const text = (await line.textContent())?.trim() ?? '';
