@@ -1,5 +1,6 @@
 // The approval evidence and the write evidence of one writable direct-fix run, from its raw fields. Self-contained
 // on purpose: the request host's result readers apply further rules that a recorded run must not depend on.
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export interface ZeqWritableDirectFixSharedApprovalInput {
   writeAuthorized?: boolean;
@@ -39,7 +40,6 @@ function text(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';
 }
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const mapLegacyRejection = (value: string) => (value === 'metadata_only_wait_gate' ? PROJECTION_REJECTION : value);
 
 function buildRuntimeResultCarrier(input: ZeqWritableDirectFixSharedApprovalInput): Record<string, unknown> | null {

@@ -5,6 +5,7 @@
 import { writeCanonicalJson } from '../common/canonical-json';
 import { isZeqMemoryIsoTimestamp, validateZeqMemoryRecord } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +27,6 @@ type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface ZeqCrossSpecKnowledgeProjectionError { code: string; message: string; sourcePath?: string; memoryId?: string }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const collator = new Intl.Collator();
 const collate = (a: string, b: string) => collator.compare(a, b);
 const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

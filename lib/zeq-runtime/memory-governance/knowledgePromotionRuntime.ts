@@ -11,6 +11,7 @@ import {
 } from './memoryGovernanceRuntime';
 import { validateZeqMemoryIngestionProvenance } from './memorySourceIngestionRuntime';
 import { compactJson, createKnowledgeProvenanceHashes } from './knowledgeSynthesisRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MATERIALIZED_KNOWLEDGE_CANDIDATE_VERSION = 'zeq-materialized-knowledge-candidate/v1';
 export const ZEQ_KNOWLEDGE_PROMOTION_VERSION = 'zeq-knowledge-promotion/v1';
@@ -80,7 +81,6 @@ export interface ZeqKnowledgeWikiPublicationReceipt {
   error?: { code: string; message: string };
 }
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const isGiven = (value: unknown) => !(value === undefined || value === null || value === false || value === 0 || value === '');
 // This module's text form: texts trimmed, numbers and booleans as written; lists and records are no text.

@@ -2,6 +2,7 @@
 // the candidate's current version, decide what happens to the spec's candidate document (create, replace, leave
 // or retire), with the new manifest and a generation run record under stable ids. Pure: it reads no file or
 // clock and calls no model; SHA-256 comes in.
+import { isKernelRecord as isRecord } from '../common/values';
 export const ZEQ_KNOWLEDGE_SYNTHESIS_VERSION = 'zeq-knowledge-synthesis/v1';
 export const ZEQ_KNOWLEDGE_SOURCE_ITEM_VERSION = 'zeq-knowledge-source-item/v1';
 export const ZEQ_KNOWLEDGE_PROVENANCE_VERSION = 'zeq-knowledge-provenance-manifest/v1';
@@ -110,7 +111,6 @@ export interface KnowledgeSynthesisPlan {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 // This module's text form: a text trimmed, anything else the empty text.
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -11,6 +11,7 @@ import {
   type ZeqMemoryProjectionError,
   type ZeqMemoryProjectionItem,
 } from './memoryProjectionRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_CONTEXT_ATTACHMENT_VERSION = 'zeq-memory-context-attachment/v1';
 const MAX_ATTACHMENT_ERRORS = 32;
@@ -58,7 +59,6 @@ export interface ResolveZeqMemoryContextAttachmentArgs {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // This module's text form: absent, null, '', false, 0 and NaN are empty; anything else is written and trimmed.
 function textForm(value: unknown): string {

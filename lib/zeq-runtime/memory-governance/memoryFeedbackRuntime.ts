@@ -1,6 +1,7 @@
 // Feedback on what one projection delivered: useful, irrelevant, stale, conflicting, or a memory that was
 // missing. The record check and the check against the judged projection answer flat error paths.
 import { isZeqMemoryIsoTimestamp } from './memoryGovernanceRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_FEEDBACK_VERSION = 'zeq-memory-feedback/v1';
 const MAX_IDENTIFIER_LENGTH = 256;
@@ -23,7 +24,6 @@ export interface ZeqMemoryFeedbackRecord {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const isIdentifier = (value: unknown, max = MAX_IDENTIFIER_LENGTH): value is string =>
   typeof value === 'string' && value !== '' && value === value.trim() && value.length <= max;

@@ -1,5 +1,6 @@
 // The governed memory record: its structural and governance rules, the status moves between versions,
 // who may see a record in a projection, and the memory timestamp rule. Pure: no files, no clock, no state.
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_GOVERNANCE_VERSION = 'zeq-memory-governance/v1';
 export const MAX_IDENTIFIER_LENGTH = 256;
@@ -68,7 +69,6 @@ export type ZeqMemoryTransitionIssue = ZeqMemoryValidationIssue;
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // The memory white space is exactly what the language's own trim removes.
 const trim = (value: string) => value.trim();

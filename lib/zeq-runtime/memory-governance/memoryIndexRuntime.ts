@@ -10,6 +10,7 @@ import {
   type ZeqMemoryRecord,
 } from './memoryGovernanceRuntime';
 import type { ZeqMemoryFeedbackRecord } from './memoryFeedbackRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_INDEX_EVENT_VERSION = 'zeq-memory-index-event/v1';
 const MAX_JSONL_CONTENT_CHARS = 33_554_432;
@@ -45,7 +46,6 @@ export interface ValidateZeqMemoryIndexEventOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 // This module's text form: absent, null, false and zero are empty; other numbers and true read as written.
 function text(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0) return '';

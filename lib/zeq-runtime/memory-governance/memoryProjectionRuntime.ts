@@ -2,6 +2,7 @@
 // stable and dynamic items, the unresolved conflicts, the input's errors and counts of what was left out.
 // Every list is bounded; the id is a digest of the whole content, so equal inputs give equal projections.
 import { isZeqMemoryVisibleInProjection, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryProjectionScope } from './memoryGovernanceRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_PROJECTION_VERSION = 'zeq-memory-projection/v1';
 const STABLE_TYPES = new Set(['fact', 'decision', 'constraint', 'method']);
@@ -85,7 +86,6 @@ export interface BuildZeqMemoryProjectionArgs {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null || value === false || value === 0 ? '' : typeof value === 'number' || value === true ? String(value) : '');
 const isScopeId = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= MAX_SCOPE_ID_LENGTH && value === value.trim();

@@ -2,6 +2,7 @@
 // deleted, revived) with the records each snapshot supports at which content hash. The fold gives the
 // current snapshot per source; a record ingested from a source is stale unless that snapshot still binds it.
 import { areZeqMemoryScopesEqual, isZeqMemoryIsoTimestamp, readZeqMemoryTimestampInstant, validateZeqMemoryRecord, type ZeqMemoryValidationIssue } from './memoryGovernanceRuntime';
+import { isKernelRecord as isRecord } from '../common/values';
 
 export const ZEQ_MEMORY_SOURCE_LINEAGE_VERSION = 'zeq-memory-source-lineage/v1';
 const MAX_IDENTIFIER_LENGTH = 512;
@@ -52,7 +53,6 @@ export interface ZeqMemorySourceLineageMaterialization {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // This module's text form: texts trimmed, other values written and trimmed, absent empty.
 const textForm = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value.trim() : String(value).trim());

@@ -3,6 +3,7 @@
 
 import { isSecretLikeText } from '../common/secret-text';
 import { collectUniqueTexts } from '../common/values';
+import { isKernelRecord as isRec } from '../common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -80,9 +81,6 @@ const CACHE_VERDICTS = new Set(['hit', 'miss', 'stale', 'not_checked']);
 
 // --- reading rules ---------------------------------------------------------------------------------------
 
-function isRec(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 function rec(value: unknown): Rec {
   return isRec(value) ? value : {};
 }

@@ -2,10 +2,10 @@
 // that can be re-verified), knowledge-page quotes checked against their offsets, token usage read under every
 // provider's field names, and the copy action of a message.
 import { writeTextToClipboard } from '../bridge/assistant-media-wrappers';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 

@@ -4,6 +4,7 @@
 import { resolveSuiteEntryTarget } from '../contracts/application-route-contracts';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { buildSceneEvidenceInvocation, resolveKnowledgePageEvidence, KNOWLEDGE_PAGE_ROUTE_TARGET, type SceneEvidenceCard } from './reply-evidence';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export interface ApplicationWorkbenchTarget {
   target?: string;
@@ -31,7 +32,6 @@ export const EVIDENCE_REVERIFY_FAILED_TEXT = '当前证据无法重新核验。'
 
 const SCREEN_KEYS = ['solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey'] as const;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Drops empty texts, so that every field present has a value. */
 function compact(target: ApplicationWorkbenchTarget): ApplicationWorkbenchTarget {

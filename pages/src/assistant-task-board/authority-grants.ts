@@ -3,6 +3,7 @@
 // of a request's action grant and the steer test of a semantic evaluation. The page's tests only shape what it asks
 // for and shows; the main process checks every grant again and stays the authority.
 import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/zeqInteractionSummaryValidator';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +83,6 @@ export interface ProjectChannelSceneContextAnchor {
   scopeFingerprint: string;
 }
 
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const words = (value: unknown) => (Array.isArray(value) ? value.map((item) => t(item).toLowerCase()).filter(Boolean) : []);
 const distinct = (list: string[]) => [...new Set(list)];

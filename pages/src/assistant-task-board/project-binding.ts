@@ -2,10 +2,10 @@
 // ids, the request's binding to the project that routing resolved (target project, workspace, lane), the rebuild
 // of its session path, and the promotion of a spec-creating request into that spec's conversation.
 import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from './session-paths';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The comparable form of a project path: slashes forward, no trailing slash, lower case. */
 export function comparableProjectPath(value: unknown): string {

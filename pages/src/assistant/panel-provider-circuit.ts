@@ -2,9 +2,9 @@
 // (continue) is then refused while the original write is still uncertain or while the provider cools down, and the
 // panel says why instead of creating or replaying a task.
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../assistant-task-board/session-paths';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const UNCERTAIN_WRITE_CONTINUE_TEXT = '原写入请求的结果仍处于不确定状态。本次“继续”已绑定原请求，没有创建或重放写任务；请先通过目标环境的权威证据完成对账。';

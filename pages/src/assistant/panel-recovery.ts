@@ -6,9 +6,9 @@
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import { readToolLoopContinuationCheckpoint } from './execution-settlement';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface RecoveredRequest extends Rec {

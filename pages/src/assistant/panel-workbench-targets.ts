@@ -5,10 +5,10 @@
 import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../lanes/agent-roster';
 import { MANAGED_NATIVE_PREFIX } from './panel-channels';
 import { buildProjectApplicationRoute } from '../lanes/project-switch-decisions';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export const OPEN_APPLICATION_WORKBENCH_EVENT = 'open-application-workbench';
 const FINANCE_CHANNEL_NAME = '财务';

@@ -2,10 +2,10 @@
 // channel's own objective and focus, a question about the desktop application itself turned into an independent
 // local-control request, and whether an earlier evaluation still belongs to what the panel shows now.
 import { isSameContextAnchor } from '../assistant-task-board/authority-grants';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const BARE_CONTINUATION = /^(?:继续推进|继续执行|继续|接着来|接着|往下推进)[。！!？?\s]*$/;
 

@@ -3,9 +3,9 @@
 // to peers. Every write normalises the whole document, so a stored document always respects its caps; a document
 // without conversations is removed instead of written.
 import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../hub/peer-communication';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 

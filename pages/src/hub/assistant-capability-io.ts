@@ -4,6 +4,7 @@
 // index, and the one-line goal of a spec document. Files and the one command go through the maintenance operations.
 import { normalizeTextInput } from '@shared/text';
 import { buildEnvironmentPresenceCommand, ENVIRONMENT_VARIABLE_NAME } from '@shared/environment-presence-command';
+import { isKernelRecord as isObject } from '@kernel/common/values';
 
 export { buildEnvironmentPresenceCommand };
 
@@ -27,7 +28,6 @@ export interface AuthConfigReport {
   lines: string[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The boolean reading of a policy member: true, "true", "1", "yes", "on" and 1 enable; anything else does not. */
 function readPolicyFlag(value: unknown): boolean {

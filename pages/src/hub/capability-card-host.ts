@@ -4,9 +4,9 @@
 import type { InjectionKey } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import { buildCapabilityCardWriteback, type CapabilityActionRequest, type CapabilityCard, type CapabilityWritebackResult } from './capability-cards';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const texts = (value: unknown) => (Array.isArray(value) ? value.map((item) => normalizeTextInput(item)).filter(Boolean) : []);
 
 export const CAPABILITY_WRITEBACK_DIRECTORY = '.zeq/evidence/capability-writebacks';

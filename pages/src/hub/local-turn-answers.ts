@@ -12,6 +12,7 @@ import { QUORAVENT_HUB_APP_KEY } from './communication-tables';
 import { HUB_APPLICATION_LIBRARY_ROOT_ID, type WorkbenchTarget } from './hub-targets';
 import { isQuestionLikeText } from './question-text';
 import { parsePipecatDialogIntent, runPipecatDialogCommand, type PipecatDialogServices } from './pipecat-dialog';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export interface LocalTurnAnswerInput {
   rawInput: string;
@@ -57,7 +58,6 @@ export interface LocalTurnCollaborators {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 async function callBridge(name: string, payload?: unknown): Promise<unknown> {
   const operation = findBridgeOperation(getDesktopBridge(), name as never) as ((input?: unknown) => Promise<unknown>) | undefined;

@@ -2,9 +2,9 @@
 // state and reachability proof, merchant thread contexts (access, binding, next action, presentation), the local
 // trial receipt, the pool's local state, search and default conversation, and the workspace surfaces of a route.
 import { normalizeTextInput } from '@shared/text';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const t = (value: unknown) => normalizeTextInput(value);
 
 export interface CommunicationMessage {

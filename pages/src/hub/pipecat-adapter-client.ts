@@ -8,9 +8,9 @@ import {
   PIPECAT_PROJECT_ID, PIPECAT_PROVIDER_BINDING_MARKER_NAME, PIPECAT_RESERVED_SSH_PORT, PIPECAT_SPEC_REFS, QUORAVENT_PIPECAT_CAPABILITY_ID,
   QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, REQUIRED_MARKERS, normalizePipecatBaseUrl, resolvePipecatAdapterBaseUrl, stableChecksum,
 } from './pipecat-constants';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const unique = (values: readonly unknown[]) => [...new Set(values.map(text).filter(Boolean))];
 

@@ -11,9 +11,9 @@ import {
   type PipecatRunInput, type PipecatRunResult,
 } from './pipecat-adapter-client';
 import { isQuestionLikeText } from './question-text';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);

@@ -1,8 +1,8 @@
 // The notices that stand in the conversation when the model's summary evaluation of a turn failed: recognising
 // them, keeping the feedback line from repeating one, finding the user message behind one for a retry, and the
 // request with which an assistant report is saved into a spec.
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const NOTICE_START = /^(?:AI 汇总评估超时|AI 汇总评估未完成|AI 汇总结果不完整|当前模型配置无法完成 AI 汇总评估)[，,]/;

@@ -2,9 +2,9 @@
 // (snake_case or camelCase fields, several possible list fields): the ontology triad gate, release readiness,
 // catalog items, matches, the use plan, the catalog filter, the gate panel of a tab, the spec ids already taken,
 // and the extraction advice of a spec. No effects.
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const firstText = (source: Rec, keys: string[]) => keys.map((k) => text(source[k])).find(Boolean) ?? '';

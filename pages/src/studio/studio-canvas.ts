@@ -3,9 +3,9 @@
 // scene manifest, writes the studio spec's documents and turns a one-line requirement into a runnable draft.
 // Stored canvases are never trusted: entries are completed with defaults on load.
 import { reactive } from 'vue';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const textOr = (value: unknown, fallback: string) => text(value) || fallback;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

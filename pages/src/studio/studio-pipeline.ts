@@ -6,9 +6,9 @@ import {
   STUDIO_FRONTEND_BUILD_COMMAND, STUDIO_SCENE_MANIFEST_PATH, STUDIO_SCENE_PACKAGE_PATH, STUDIO_SPEC_DIR, STUDIO_SPEC_ID, STUDIO_TEMPLATE_PACKAGE_PATH,
   buildStudioDesignDocument, buildStudioRequirementsDocument, buildStudioTasksDocument, normalizeGeneratedText, type StudioCanvasStore,
 } from './studio-canvas';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const STUDIO_RELEASE_GATE_COMMAND = 'npm run release:gate';

@@ -11,6 +11,7 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { hostname as nodeHostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { isProcessPresent } from '../process/process-functions';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export type LockFileSystem = Pick<typeof nodeFs,
   'lstatSync' | 'readFileSync' | 'readdirSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
@@ -111,7 +112,6 @@ export function defaultExclusiveLockDeps(partial: Partial<ExclusiveLockDeps> = {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 

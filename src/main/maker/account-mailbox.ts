@@ -14,6 +14,7 @@ import { normalizeImages, type MailboxImage } from '@shared/mailbox-image-protoc
 import { ensurePrivateDir, writePrivateFileAtomic } from '../files/json-files';
 import type { SecretStorage } from '../platform/secret-storage';
 import { isSecureStorageUsable, type CustomerIdentity } from './customer-account';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export const ACCOUNT_MAILBOX_DIRECTORY = 'account-mailboxes';
 export const MAILBOX_MAX_BYTES = 40 * 1024 * 1024;
@@ -94,7 +95,6 @@ class MailboxFailure extends Error {
 }
 
 const fail = (code: string): never => { throw new MailboxFailure(code); };
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isStaff = (role: unknown) => role === 'admin' || role === 'support';
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= 128;
 const clone = <T>(value: T): T => structuredClone(value);

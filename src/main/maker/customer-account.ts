@@ -11,6 +11,7 @@ import { ensurePrivateDir, writePrivateFileAtomic } from '../files/json-files';
 import type { SecretStorage } from '../platform/secret-storage';
 import { AccountHttpFailure, createAccountHttpClient, type AccountHttpClient } from './account-http';
 import { createCustomerSupportActions, type CustomerSupportActions } from './customer-support-contacts';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export const CUSTOMER_CREDENTIAL_DIRECTORY = 'customer-account';
 export const CUSTOMER_CREDENTIAL_FILE = 'official-customer.enc';
@@ -105,9 +106,6 @@ const DIAGNOSTIC_REPEAT_MS = 60_000;
 const POLL_INTERVAL_MS = 3_000;
 const SIGNED_OUT = (): OfficialCustomerAccountStatus => ({ account: null, items: [], state: 'signed-out' });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPageNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 100_000;

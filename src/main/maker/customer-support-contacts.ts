@@ -2,6 +2,7 @@
 // and conversation ids are accepted; every field is checked before anything is sent, and an answer that arrives
 // after the session changed is refused.
 import type { RequestScope } from './customer-account';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export interface SupportSession {
   accountId: string;
@@ -29,9 +30,6 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isStaff = (role: unknown) => role === 'admin' || role === 'support';
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 128;

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
+import { isKernelRecord as isPlainObject } from '@kernel/common/values';
 
 export type OfficialReleaseMetadata = Record<string, unknown>;
 
@@ -27,9 +28,6 @@ export interface ReleaseMetadataOptions {
 
 const defaultReadText = (path: string) => readFileSync(path, 'utf8');
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -5,6 +5,7 @@ import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEn
 import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memoryContextAdapterRuntime';
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MAX_LAST_VALID_ENTRIES = 64;
 export const MAX_ATTACHMENT_ERRORS = 32;
@@ -39,7 +40,6 @@ export type DecorateRuntimeKernelSeedWithMemory = (seed: unknown, rootDir: unkno
 
 type Rec = Record<string, unknown>;
 type Warning = { code: string; message: string; path: string };
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 

@@ -2,6 +2,7 @@
 // compact JSON lines between a fixed header and a closing line that puts current evidence first.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const DEFAULT_MEMORY_PROMPT_MAX_CHARS = 4_096;
 const MAX_MEMORY_PROMPT_MAX_CHARS = 8_192;
@@ -13,7 +14,6 @@ export const MEMORY_PROMPT_EVIDENCE_PRIORITY =
 const kernel = requireZeqRuntimeModule<ZeqMemoryRuntime>('memory-governance', 'memoryRuntime');
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function promptLimit(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;

@@ -11,6 +11,7 @@ import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryG
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MAX_JSONL_FILE_BYTES = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
@@ -63,7 +64,6 @@ export interface MemoryGovernancePersistenceDeps extends MemoryStoreDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 

@@ -16,12 +16,12 @@ import {
   type MemoryStoreDeps,
   type MemoryStoreFileSystem,
 } from './memory-governance-store';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export const MAX_SOURCE_COUNT = 16;
 const MAX_SOURCE_ID = 256;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -9,6 +9,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { isAbsolute, join, normalize, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import { MobileHostError } from './mobile-host-error';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MOBILE_HOST_PROTOCOL = 'quoravent-mobile-host/v1';
 export const MOBILE_HOST_STATE_FILE = 'mobile-remote-host.enc';
@@ -108,7 +109,6 @@ function newCode(now: number) {
   return { code: randomBytes(12).toString('base64url').toUpperCase(), expiresAt: now + CODE_LIFETIME_MS };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function onlyFields(body: Record<string, unknown>, fields: readonly string[]): void {
   if (Object.keys(body).some((key) => !fields.includes(key))) throw new MobileHostError('invalid-parameters', 400);

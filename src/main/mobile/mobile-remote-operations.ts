@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { MobileHostError } from './mobile-host-error';
 import { mobileHash, mobileId, type MobileHostDevice, type MobileHostOperations, type MobileHostStores, type MobileHostWorkspace, type MobileHostTaskRecord, type MobileHostSessionRecord } from './mobile-host-runtime';
 import { checkedPath, directoryContents, editablePath, fileContents, MAX_FILE_BYTES, searchContents } from './workspace-reader';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const OPERATIONS: Record<string, readonly string[]> = {
   'workspace.list': [],
@@ -43,7 +44,6 @@ export interface MobileRemoteOperationsDeps {
   cancelTask?: (request: { workspace: MobileHostWorkspace; sessionId: string; requestId: string; taskId: string }) => unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 

@@ -8,12 +8,12 @@ import {
 } from '@shared/pipecat-governance';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const PIPECAT_EVIDENCE_ROOT_REQUIRED = 'Pipecat evidence ledger rootDir is required.';
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_EVIDENCE_LEDGER_NAME);
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const SENSITIVE_KEY = /userref|userid|sessiontoken|authorization|password|secret|token|apikey|api_key|api-key/i;
 const WHOLE_CREDENTIAL = /^(?:bearer|basic)\s+[A-Za-z0-9._~+/-]+=*$/i;

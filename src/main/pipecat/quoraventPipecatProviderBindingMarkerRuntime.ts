@@ -11,6 +11,7 @@ import {
   normalizeLooseTextList, pipecatText, uniqueText,
 } from '@shared/pipecat-governance';
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const PIPECAT_MARKER_ROOT_REQUIRED = 'Pipecat provider binding marker rootDir is required.';
 const MARKER_RELATIVE_PATH = join('.zeq', 'config', PIPECAT_PROVIDER_BINDING_MARKER_NAME);
@@ -28,7 +29,6 @@ export interface PipecatProviderBindingMarker {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
 const firstText = (record: Fields, names: readonly string[]) => {
   for (const name of names) {
     const text = pipecatText(record[name]);

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SuiteRequestInput, SuiteRequestResult } from '../suite/suite-rest-protocol';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -50,7 +51,6 @@ export interface CommercialCapabilityBridgeRuntime {
   credentialCount(): number;
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '');
 const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);

@@ -2,6 +2,7 @@
 // customer registrations (never executed: no batch-approval executor exists), and customer rows already read
 // through the governed customer list become a fixed-field export with a receipt.
 import { createHash } from 'node:crypto';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -16,7 +17,6 @@ const CUSTOMER_CODE = /^[A-Za-z][A-Za-z0-9._-]{2,59}$/;
 const AUTHORITY = { rawLoaderExposed: false, modelMaySelectPhysicalTarget: false };
 
 const digest = (text: string) => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface CustomerImportDiagnostic { rowIndex: number; code: string; field: string; message: string }

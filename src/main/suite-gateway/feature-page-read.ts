@@ -11,6 +11,7 @@ import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition
 import { ADAPTERS } from './query-adapters';
 import { deriveStrategicCustomerDelayRemediation } from './remediation-projection';
 import { contained } from './report-page-read';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -21,7 +22,6 @@ export interface FeatureReadDeps {
   fs?: Pick<typeof nodeFs, 'lstatSync' | 'readFileSync'>;
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -5,6 +5,7 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { blockedResult } from '@shared/results';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 type Blocked = Rec & { ok: false };
@@ -32,7 +33,6 @@ const resolveDeps = (partial: Partial<InquirySuspensionDeps> = {}): InquirySuspe
   fs: partial.fs ?? nodeFs, now: partial.now ?? Date.now, pid: partial.pid ?? process.pid, randomUUID: partial.randomUUID ?? nodeRandomUUID,
 });
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Blocked;

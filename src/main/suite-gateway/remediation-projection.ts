@@ -1,6 +1,7 @@
 // The review-only remediation draft of a role workbench under the strategic-customer-delay rule: a fixed catalogue
 // of advisory actions chosen from the rows the workbench read, why the draft is partial, a few facts and the reads'
 // evidence references. It executes nothing; its authority forbids every effect. Pure: no reads, writes or clock.
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 type Rec = Record<string, unknown>;
 
 export const RULE_REF = 'ontology://business/remediation/strategic-customer-delay/v1';
@@ -10,7 +11,6 @@ const OPERATIONS = ['customer.list-customers', 'order.list-orders', 'project.lis
 const SHIPMENT_READY_STATUSES = ['ShipPicked', 'ShipPacked', 'ShipShipped', 'ShipDelivered'];
 const SHIPMENT_READY_PICKING = ['PICKED', 'PACKED'];
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const asNumber = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN);

@@ -8,6 +8,7 @@ import { REPORT_ROUTE, validateProjectCommercialReportDefinition } from '@shared
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { blockedResult } from '@shared/results';
 import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition/store-files';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ export interface ReportReadDeps {
   fs?: Pick<typeof nodeFs, 'lstatSync' | 'readFileSync'>;
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

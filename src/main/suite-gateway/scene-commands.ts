@@ -9,6 +9,7 @@ import {
   fieldErrorsOf, INTENT_KEYED_OPERATIONS, normalizeInput, OPERATION_REGISTRY, REPREVIEWABLE_OPERATIONS, RETAINED_LEDGER_OPERATIONS,
   type SceneCommandOperationRegistration,
 } from './scene-command-registry';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 export { OPERATION_REGISTRY } from './scene-command-registry';
 
@@ -30,7 +31,6 @@ export interface SceneCommandDeps {
   tenantId?: string;
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

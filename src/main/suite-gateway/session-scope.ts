@@ -2,6 +2,7 @@
 // trusted session of the main process) and the embedded desktop session, obtained from the local suite by proving
 // this installation with the desktop instance token and kept until shortly before it expires.
 import type { CommercialFetch } from './capability-bridge';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ export interface CommercialExecutionSessionScope {
   source: 'suite-account' | 'renderer-session-proof' | 'renderer-tenant-with-trusted-session' | 'trusted-embedded-desktop-session';
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -3,6 +3,7 @@
 // the pages to list connections, the main process to resolve the source of a remote Mongo request. Reading goes
 // through an injected text reader, so the same rules run over the bridge and over the file system.
 import { parseAllDocuments } from 'yaml';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const SCAN_SOURCES_FILE = '.zeq/config/engineering-data-scan-sources.json';
 const DEPLOY_SCRIPT_FILE = 'docker/scripts/deploy-multi-env.ps1';
@@ -65,7 +66,6 @@ export const DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS: ScanSourceInferenceSettings
 }) as ScanSourceInferenceSettings;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value).trim());
 
 /** The engine names discovery knows; anything else answers empty. */

@@ -19,11 +19,11 @@ import {
   listProfileParameterNames, parameterNameOf, placeSlotsInRegions, resolveQueryLayoutHints, resolveSearchableListOperation, selectReadListOperation,
   strategicCustomerDelayGaps, summarizeSurfaceCommandProtocol, suppressListProjectionSlots, SEARCHABLE_LIST_PATTERN, type ListProjectionProfile,
 } from './page-drafting';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
 const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
-const isRec = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown) => list(value).map(text).filter(Boolean);

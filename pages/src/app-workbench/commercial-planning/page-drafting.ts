@@ -4,11 +4,11 @@
 // capability's evidence references. Each takes plain records and answers a new record or null; none has effects.
 import { resolveLocalizationTargetLocale } from './localization-locale';
 import { REFERENCE_DESCRIPTION_FORMATTER, REFERENCE_LOCALIZATION_ACCEPTANCE_VERSION, SCHEMA_VERSION as UI_PROJECTION_SCHEMA } from '@shared/commercial-composition/ui-projection';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
 
 const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
-const isRec = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown) => list(value).map(text).filter(Boolean);

@@ -2,9 +2,9 @@
 // authoritative copy lives and whether the copies drift apart), and governance events from several sources,
 // classified, normalised and merged so that one source is preferred per event and the others stay audit evidence.
 import { trimmedText, type EvidenceLink } from './scenario-records';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});
 const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((value) => value !== '') ?? '';
 

@@ -1,9 +1,9 @@
 // The records the suite hub judges each standard scenario by: its profile and lifecycle, the entity-bridge evidence
 // drawn from the suite's data dictionary, the product mapping row with its coverage, the read-only gap governance
 // queue and gate check items. All computed in the page, never stored.
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const trimmedText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((value) => value !== '') ?? '';
 function distinct(values: unknown[]): string[] {

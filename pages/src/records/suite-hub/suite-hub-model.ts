@@ -11,9 +11,9 @@ import { normalizeLifecycleFacts, type ScenarioLifecycleFacts } from './scenario
 import {
   buildGenericDescriptionTemplate, deriveFallbackEntities, deriveRelationshipRefs, renderDetailSectionDocument, renderScenarioErd, type DesignArtefact, type QualityGate, type ScenarioDescriptionTemplate,
 } from './design-artefacts';
+import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createSuiteHubApi(client: RecordClient = defaultRecordClient()) {
   return {

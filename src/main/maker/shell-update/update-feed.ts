@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';
 import { resolveRedirectTarget } from '@shared/url-origin';
 import { isLoopbackAddressHost } from '@shared/loopback-host';
+import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const QUORAVENT_UPDATE_SERVER = 'https://www.quoravent.com';
 const QUORAVENT_UPDATE_DOMAIN = 'quoravent.com';
@@ -252,7 +253,6 @@ export function parseQuoraventShellUpdateManifestText(text: string): Record<stri
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value).trim() : '');
 const first = (...values: unknown[]) => values.map(textOf).find(Boolean) ?? '';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function resolveArtifactLocator(locator: string, manifestLocator: string): string {
   const text = String(locator ?? '').trim();
