@@ -88,6 +88,7 @@ describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', 
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'stream_interrupted' } });
     expect(String(result.errorText)).toMatch(/streamreaderror/);
     expect(stagesOf(progress)).toContain('gateway.response.failed');
+    expect(progress.find((p) => p.stage === 'gateway.response.failed')?.level).toBe('error');
   });
 
   it('answers a spent deadline with the budget text and sends nothing', async () => {
@@ -119,6 +120,37 @@ describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', 
     const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ stream: false }).ctx);
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'risk_blocked', resultKind: 'terminal_surface', providerState: { kind: 'refusal' } });
     expect(result.finalText).toBeUndefined();
+  });
+
+  it('reads a stream with each gateway stage once, in order, and the chunk count and status in the completed one', async () => {
+    standIn.setDefaultAnswer({ kind: 'text', text: 'A streamed answer that is long enough to preview.', chunkSize: 10, chunkDelayMs: 15 });
+    const { ctx, progress } = contextFor();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(result.ok).toBe(true);
+    const stages = stagesOf(progress);
+    expect(stages.filter((s) => String(s).startsWith('gateway.'))).toEqual(['gateway.response.awaiting', 'gateway.response.headers_received', 'gateway.response.first_chunk', 'gateway.response.completed']);
+    const completed = progress.find((p) => p.stage === 'gateway.response.completed') as { message: string; gateway: { chunkCount: number; status: number } };
+    expect(completed.message).toBe('模型流式响应读取完成');
+    expect(completed.gateway.chunkCount).toBeGreaterThan(3);
+    expect(completed.gateway.status).toBe(200);
+    expect(stages).toContain('final_answer_delta');
+  });
+
+  it('is re-armed by each chunk: slow chunks under the idle time succeed', async () => {
+    standIn.setDefaultAnswer({ kind: 'text', text: 'one two three four five', chunkSize: 5, chunkDelayMs: 120 });
+    const started = Date.now();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ timeoutMs: 400 }).ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'one two three four five' });
+    expect(Date.now() - started).toBeGreaterThan(400);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('summarises an error body with the key redacted', async () => {
+    standIn.setDefaultAnswer({ kind: 'error', status: 404, body: { error: { message: 'no such route for key sk-test-key-1' } } });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor().ctx);
+    expect(result.ok).toBe(false);
+    expect(String(result.errorText)).toContain('/v1/chat/completions [m1] -> 404 Not Found (no such route for key [redacted])');
+    expect(String(result.errorText)).not.toContain('sk-test-key-1');
   });
 
   it('shows the endpoint without credentials and query in results and progress', async () => {
