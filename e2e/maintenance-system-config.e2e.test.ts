@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { openMaintenancePage } from './click-paths';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -24,8 +25,9 @@ let page: Page;
 async function open(): Promise<void> {
   // A port file of the run before would point the attach at a browser that is gone.
   rmSync(join(base, 'config', 'quoravent-desktop', 'browser', 'DevToolsActivePort'), { force: true });
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QV_INITIAL_RENDERER_HASH: '/maintenance/config-system' }, 60_000));
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), {}, 60_000));
   await page.setViewportSize({ width: 1280, height: 1100 });
+  await openMaintenancePage(page, '系统配置');
   await page.getByTestId('system-config-view').waitFor({ timeout: 30_000 });
 }
 
