@@ -13,7 +13,7 @@ import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import {
   APPLICATION_ENVIRONMENT_SCHEMA_VERSION, APPLICATION_INTAKE_METADATA_REF, CONNECTOR_BINDINGS_REF, ENTRY_DETECTION_CANDIDATE_DIRS,
   ENTRY_DETECTION_IGNORED_DIRS, ENVIRONMENT_DETECTION_SOURCE_PRIORITY, PROJECT_APPLICATION_DEFAULT_ROUTE, buildDiagnostic, joinRelativePath, lastPathComponent,
-  normalizeLabelText, normalizeRelativePath, readPackageName, readRecord, slugifyProjectToken, uniqueTextArray, type JsonRecord,
+  normalizeFileName, normalizeLabelText, normalizeRelativePath, readPackageName, readRecord, slugifyProjectToken, uniqueTextArray, type JsonRecord,
   type ProjectIntakeDiagnostic,
 } from './intake-constants';
 import { isExplicitUndeployedDeploymentStatus, resolveApplicationDirectoryEntryPoints, type OfficialSiteSettings } from './entry-points';
@@ -127,7 +127,7 @@ type CandidateWithoutId = Omit<ApplicationEntry, 'id'>;
 
 async function scanDirectory(rootDir: string, dir: string, listing: readonly DirectoryEntry[], readJsonMarker: ReadJsonMarker, platform: NodeJS.Platform): Promise<CandidateWithoutId[]> {
   if (!listing.length) return [];
-  const names = new Set(listing.map((entry) => entry.name.trim().toLowerCase()));
+  const names = new Set(listing.map((entry) => normalizeFileName(entry.name)));
   const root = dir || '.';
   const rootName = normalizeLabelText(lastPathComponent(rootDir));
   const dirName = normalizeLabelText(lastSegment(dir));

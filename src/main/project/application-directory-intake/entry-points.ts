@@ -5,7 +5,7 @@ import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { sanitizeDataStoreList } from '../project-secrets';
 import {
-  PROJECT_APPLICATION_DEFAULT_ROUTE, firstText, normalizeComparablePathLower, readRecord, uniqueTextArray, type JsonRecord,
+  PROJECT_APPLICATION_DEFAULT_ROUTE, firstText, hasExternalEntryPointRoute, normalizeComparablePathLower, readRecord, uniqueTextArray, type JsonRecord,
 } from './intake-constants';
 
 const ENTRY_ACCESS_KINDS = Object.freeze(['external-embedded', 'project-entry-placeholder', 'runtime-resource', 'official-readonly', 'quoravent-native']);
@@ -212,10 +212,6 @@ export function filterConfirmedProjectRuntimeEntryPoints<T>(entries: readonly T[
   return (Array.isArray(entries) ? entries : []).filter(isConfirmedProjectRuntimeEntryPoint);
 }
 
-export function hasConfirmedProjectRuntimeEntryPoint(entries: readonly unknown[]): boolean {
-  return filterConfirmedProjectRuntimeEntryPoints(entries).length > 0;
-}
-
 export function metadataDeclaresDeployedRuntime(metadata: unknown): boolean {
   const stored = readRecord(metadata);
   if (isExplicitUndeployedDeploymentStatus(stored.deploymentStatus)) return false;
@@ -240,7 +236,7 @@ export function isExternalIntegratedMetadata(
   if (appMode === 'external-integrated') return true;
   if (appMode === 'project-staging') return false;
   const entries = entryPoints ?? resolveApplicationDirectoryEntryPoints(rootDir, stored, settings);
-  if (entries.some((entry) => { const route = normalizeStringInput(entry.route); return route !== '' && route !== PROJECT_APPLICATION_DEFAULT_ROUTE; })) return true;
+  if (hasExternalEntryPointRoute(entries)) return true;
   if (firstText(stored.embeddedPageUrl, stored.homePageUrl)) return true;
   if (isDeployedDeploymentStatus(stored.deploymentStatus)) return true;
   const routeTarget = normalizeStringInput(stored.routeTarget);

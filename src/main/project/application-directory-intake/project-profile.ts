@@ -6,7 +6,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import {
   PROJECT_PROFILE_SCHEMA_VERSION, ZEQ_DIRECTORY_NAME, createProjectSlug, firstText, lastPathComponent, normalizeComparablePath,
-  readPackageName, readRecord, uniqueTextArray, type JsonRecord,
+  normalizeFileName, readPackageName, readRecord, uniqueTextArray, type JsonRecord,
 } from './intake-constants';
 
 export type ProjectKind = 'node' | 'java-maven' | 'java-gradle' | 'python' | 'generic';
@@ -97,7 +97,7 @@ function markerPath(rootDir: string, relative: string): string {
 const recordKeys = (value: unknown): string[] => (isPlainRecord(value) ? Object.keys(value) : []);
 
 export async function detectProjectProfile(rootDir: string, listing: readonly string[], readJsonMarker: ReadJsonMarker): Promise<ProjectProfile> {
-  const names = new Set(listing.map((name) => normalizeStringInput(name).toLowerCase()).filter(Boolean));
+  const names = new Set(listing.map(normalizeFileName).filter(Boolean));
   const manifest = names.has('package.json') ? await readJsonMarker('package.json') : null;
   const markers: ProjectMarker[] = [];
   for (const row of MARKER_TABLE) {

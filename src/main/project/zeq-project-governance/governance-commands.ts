@@ -7,7 +7,7 @@ import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { projectAuthorityFailure, projectAuthoritySuccess, type ProjectAuthorityCommandResult, type ProjectAuthorityFamily } from '../project-authority-result';
 import { buildSpecLifecycleIndex, readJsonValue, type SpecLifecycleIndex, type SpecLifecycleItem } from '../zeq-project-facts/spec-lifecycle-index';
 import {
-  APPLICATION_ENTRIES_REF, PROJECT_LOAD_REPORT_REF, normalizeProjectPortfolioDsl, normalizeProjectRootPath, projectRootBasename, projectRootKey,
+  APPLICATION_ENTRIES_REF, PROJECT_LOAD_REPORT_REF, isSameRoot, normalizeProjectPortfolioDsl, normalizeProjectRootPath, projectRootBasename,
   readProjectPortfolioDslSync, type ProjectPortfolioEntry,
 } from './project-portfolio';
 
@@ -120,7 +120,7 @@ async function portfolioRecord(ctx: CommandContext): Promise<Record<string, unkn
   const { rootDir, payload, now } = ctx;
   const portfolio = ctx.authorityRootDir ? readProjectPortfolioDslSync(ctx.authorityRootDir) : readProjectPortfolioDslSync(rootDir);
   let entries = portfolio.projects;
-  if (!ctx.authorityRootDir && !entries.some((entry) => projectRootKey(entry.projectRoot) === projectRootKey(rootDir))) {
+  if (!ctx.authorityRootDir && !entries.some((entry) => isSameRoot(entry.projectRoot, rootDir))) {
     const facts = await loadProjectFacts(rootDir, now);
     if (await hasProjectEvidence(rootDir, facts)) {
       const own = buildPortfolioProject(rootDir, facts, text(payload.workspaceId));
@@ -129,7 +129,7 @@ async function portfolioRecord(ctx: CommandContext): Promise<Record<string, unkn
   }
   const visible = entries.filter((entry) => entry.visibility !== 'hidden' && entry.lifecycle !== 'closed');
   const projects = await Promise.all(visible.map((entry) => projectOf(entry, now, text(payload.workspaceId))));
-  const atRoot = (project: PortfolioProject) => projectRootKey(project.projectRoot) === projectRootKey(rootDir);
+  const atRoot = (project: PortfolioProject) => isSameRoot(project.projectRoot, rootDir);
   projects.sort((a, b) => (atRoot(a) === atRoot(b) ? collator.compare(a.projectName, b.projectName) : atRoot(a) ? -1 : 1));
   const active = projects.find(atRoot) ?? projects[0];
   return {

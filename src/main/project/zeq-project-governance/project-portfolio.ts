@@ -343,10 +343,6 @@ export function readProjectPortfolioDslSync(authorityRoot: string): NormalizedPr
   return normalizeProjectPortfolioDsl(readProjectPortfolioDslPayloadSync(authorityRoot));
 }
 
-export async function readProjectPortfolioDsl(authorityRoot: string): Promise<NormalizedProjectPortfolio> {
-  return readProjectPortfolioDslSync(authorityRoot);
-}
-
 function rootsStateFrom(portfolio: NormalizedProjectPortfolio): ProjectRootsStateAnswer {
   const visible: string[] = [];
   const ignored: string[] = [];

@@ -3,7 +3,6 @@ import {
   buildRendererDomSnapshotScript,
   getRendererDomSnapshotDelaysMs,
   summarizeRendererDomSnapshot,
-  summarizeRendererHitTest,
 } from './renderer-dom-snapshot';
 
 describe('DOM snapshot probes', () => {
@@ -36,7 +35,7 @@ describe('DOM snapshot probes', () => {
   });
 
   it('summarizes a probe without target or hit as empty facts', () => {
-    expect(summarizeRendererHitTest({ selector: '.primary-nav__logout', found: false })).toEqual({
+    expect(summarizeRendererDomSnapshot({ hitTests: [{ selector: '.primary-nav__logout', found: false }] })!.hitTests[0]).toEqual({
       selector: '.primary-nav__logout', found: false, same: false, contains: false, coveredByTarget: false,
       targetClassName: '', targetText: '', hitClassName: '', hitText: '',
     });

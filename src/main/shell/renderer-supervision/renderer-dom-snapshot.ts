@@ -234,10 +234,6 @@ function summarizeWith(snapshot: unknown, rule: TextRule): RendererDomSnapshotSu
   };
 }
 
-export function summarizeRendererHitTest(probe: unknown): RendererHitTestSummary {
-  return summarizeHitTestWith(probe, clipText);
-}
-
 /** The bounded form of a raw snapshot kept in the crash evidence state; null for anything but a record. */
 export function summarizeRendererDomSnapshot(snapshot: unknown): RendererDomSnapshotSummary | null {
   return summarizeWith(snapshot, clipText);
