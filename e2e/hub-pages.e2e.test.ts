@@ -3,10 +3,11 @@
 // selected one), 启用, a question answered under it, and after a reload the entry is back with no key in the page's
 // storage.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerAdmission, useStandInWorkbench } from './harness';
+import { clickRailEntry } from './click-paths';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -20,14 +21,22 @@ const wb = useStandInWorkbench({
     projectRoot = join(base, 'project');
     mkdirSync(join(projectRoot, '.zeq', 'config'), { recursive: true });
     writeFileSync(join(projectRoot, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, password_env: 'QV_HUB_E2E_AUTH' }));
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1' };
+    // The directory dialog: a stand-in `zenity` that always chooses the project.
+    const bin = join(base, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "${projectRoot}"\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: projectRoot, QV_HUB_E2E_AUTH: 'not-shown-1', PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' };
   },
 });
 beforeAll(async () => {
   await wb.page.getByTestId('workbench-root').waitFor();
+  // The hub pages work on the project the user added to the library and so made the current one.
+  if (!(await wb.page.getByTestId('explorer-mode').count())) await wb.page.getByTestId('toggle-explorer').click();
+  await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+  await wb.page.getByTestId('library-add-directory').click();
+  await wb.page.getByTestId('root-notice').filter({ hasText: '项目加载完成' }).first().waitFor({ timeout: 20_000 });
 }, 90_000);
-
-const openHub = (route: string) => wb.page.evaluate(({ functionRoute, root }) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}&workspacePath=${encodeURIComponent(root)}`; }, { functionRoute: route, root: projectRoot });
 
 describe('top bar', () => {
   it('shows that this Linux installation takes its updates from the package manager', async () => {
@@ -41,7 +50,7 @@ describe('top bar', () => {
 
 describe('model access', () => {
   it('adds an entry for the stand-in, checks, activates it and a question is answered under it', async () => {
-    await openHub('/hub/model-access');
+    await clickRailEntry(wb.page, '模型接入');
     await wb.page.getByTestId('hub-model-access').waitFor();
     await wb.page.getByTestId('hub-model-add').click();
     await wb.page.getByTestId('hub-model-name').fill('Stand-in');
@@ -80,7 +89,7 @@ describe('model access', () => {
   it('after a reload the entry is back, the page storage holds no key, and a key edit reads 待验证', async () => {
     await wb.page.reload();
     await wb.page.getByTestId('workbench-root').waitFor();
-    await openHub('/hub/model-access');
+    await clickRailEntry(wb.page, '模型接入');
     const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
     await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
     const stored = await wb.page.evaluate(() => JSON.stringify({ ...localStorage }));
