@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachToWorkbenchPage, ENTRY, requireBuiltEntry, ROOT, until } from './workbench-process';
+import { clickRailEntry, openAssistantByClicking } from './click-paths';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -70,10 +71,11 @@ afterAll(async () => {
 });
 
 const hub = () => page.getByTestId('hub-host');
-const openHub = (route: string) => page.evaluate((functionRoute) => { location.hash = `#/runtime/context?app=quoravent-hub&functionRoute=${encodeURIComponent(functionRoute)}`; }, route);
+/** Opens a hub page from its rail entry (我的账号, 消息, 联系人). */
+const openHub = (label: string) => clickRailEntry(page, label);
 
 async function signIn(account: { id: string; role: 'user' | 'support' | 'admin'; enabled: boolean; username: string; email: string }) {
-  await openHub('/hub/account');
+  await openHub('我的账号');
   await page.getByTestId('hub-account').waitFor();
   await page.getByTestId('hub-account-login').click();
   await until(() => existsSync(openedLog) && readFileSync(openedLog, 'utf8').includes('/account/device/#'), 'the sign-in page opened', 15_000);
@@ -93,7 +95,7 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     expect(maker.requests.some((r) => r.path === '/api/desktop/customer/profile' && (r.body as { username?: string })?.username === 'alice_01')).toBe(true);
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-account-signed-in.png') });
 
-    await openHub('/hub/messages');
+    await openHub('消息');
     await hub().getByTestId('hub-messages').waitFor();
     await expect.poll(() => hub().getByTestId('mailbox-conversation').getAttribute('data-configured'), { timeout: 15_000 }).toBe('true');
     const png = join(base, 'screen.png');
@@ -110,8 +112,8 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-messages-sent.png') });
 
     maker.reply('support:cust-1', 'staff:staff-1', '您好，已为您处理。');
-    await openHub('/hub/account');
-    await openHub('/hub/messages');
+    await openHub('我的账号');
+    await openHub('消息');
     const reply = hub().getByTestId('mailbox-message').filter({ hasText: '您好，已为您处理。' });
     await expect.poll(() => reply.getByTestId('mailbox-message-status').textContent(), { timeout: 20_000 }).toContain('已收到');
     await expect.poll(() => mine.getByTestId('mailbox-message-status').textContent()).toMatch(/^已提交 ·/);
@@ -127,8 +129,8 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
   it('takes a contact request, talks to the new contact, sets a remark and asks someone else to connect', async () => {
     maker.addAccount({ id: 'cust-2', role: 'user', enabled: true, username: 'bob_02', email: 'bob@example.test' }, 'cust-1');
     maker.addAccount({ id: 'cust-3', role: 'user', enabled: true, username: 'carol_03', email: 'carol@example.test' });
-    await openHub('/hub/account');
-    await openHub('/hub/messages');
+    await openHub('我的账号');
+    await openHub('消息');
     const content = page.getByTestId('workbench-content');
     await expect.poll(() => content.getAttribute('data-workspace-mode')).toBe('runtime');
     expect(await content.getAttribute('data-active-surface')).toBe('content');
@@ -167,13 +169,13 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-peer-contacts.png') });
     await list.getByTestId('account-peer-support').click();
     // The hub's contacts section shows the same list.
-    await openHub('/hub/contacts');
+    await openHub('联系人');
     await hub().getByTestId('account-peer-list').getByTestId('account-peer-entry').filter({ hasText: '同事 Bob' }).waitFor({ timeout: 15_000 });
     expect(await hub().getAttribute('data-hub-section')).toBe('contacts');
   }, 90_000);
 
   it('messages mode switches the surface and back keeps the composer draft', async () => {
-    await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+    await openAssistantByClicking(page);
     await page.getByTestId('assistant-input').fill('一个还没发出的问题');
     const host = page.getByTestId('workspace-interaction-host');
     expect(await host.getAttribute('data-interaction-mode')).toBe('zeq');
@@ -189,14 +191,14 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
   }, 60_000);
 
   it('退出 signs out; a staff account sees the inbox with the customer conversation', async () => {
-    await openHub('/hub/account');
+    await openHub('我的账号');
     await page.getByTestId('hub-account-logout').click();
     await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state')).toBe('signed-out');
     expect(maker.requests.some((r) => r.path === '/api/desktop/customer/logout')).toBe(true);
 
     await signIn({ id: 'staff-1', role: 'support', enabled: true, username: 'desk', email: 'desk@example.test' });
     expect(await page.getByTestId('hub-account-role').textContent()).toBe('客服');
-    await openHub('/hub/messages');
+    await openHub('消息');
     const entry = hub().getByTestId('hub-support-inbox-entry').filter({ hasText: 'cust-1' });
     await entry.waitFor({ timeout: 15_000 });
     await entry.click();
