@@ -15,13 +15,13 @@ import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-st
 import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
-const PROJECT = encodeURIComponent('workspace:shop');
 const go = (hash: string) => wb.page.evaluate((target) => { location.hash = target; }, hash);
+const REPORT_ROUTE = '/project-commercial-report';
 // The suite's own business rule that refuses the capital investment on approval.
 const CLOSED_PERIOD = { operationId: 'accounting.record-capital-investment', phase: 'approve-execute', code: 'PERIOD_CLOSED', message: '会计期间 2026-12 已关闭，不能登记资本投入。' };
 
 /** The library entries the panel registers when it commits a composition, written through the pages' own registry into the shell state store. */
-async function registerFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string; revisionId: string }, features: Array<[string, string]>) {
+async function registerFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string; revisionId: string }, features: Array<[string, string, string?]>) {
   const store = createQuoraventShellStateStore({ userDataPath: dataDir });
   const bridge = {
     readShellStateRecord: async ({ namespace, key }: { namespace: string; key: string }) => store.readRecord(namespace, key),
@@ -29,7 +29,7 @@ async function registerFeatureEntries(dataDir: string, project: { projectId: str
   };
   const stubs = createApplicationAccessStubRegistryRuntime({ bridge: () => bridge as never, log: (event, details) => { throw new Error(`${event}: ${JSON.stringify(details)}`); } });
   await stubs.load();
-  for (const [projectionId, label] of features) stubs.registerCommercialFeatureEntry({ ...project, projectionId, label, projectName: '商店项目' });
+  for (const [projectionId, label, route] of features) stubs.registerCommercialFeatureEntry({ ...project, projectionId, label, route, projectName: '商店项目' });
   if (!(await stubs.whenSaved())) throw new Error('library entries not stored');
 }
 
@@ -38,13 +38,25 @@ const wb = useSuiteWorkbench({
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], commandFailures: [CLOSED_PERIOD] },
   prepare: async (tree) => {
     const { projectRoot, committed } = commitShopComposition(tree, { customerAction: true, capitalAction: true, report: 'readonly-ready' });
-    await registerFeatureEntries(tree.dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [['ledger-workbench', '总账工作台']]);
+    await registerFeatureEntries(tree.dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [
+      ['orders-list', '订单列表'], ['ledger-workbench', '总账工作台'], ['sales-report', '销售报表', REPORT_ROUTE],
+    ]);
   },
 });
 
+/** Opens a committed feature of the shop project from its entry in the explorer's library, as a user does from any page. */
+async function openLibraryEntry(label: string): Promise<void> {
+  if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
+  await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+  const projectRow = wb.page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
+  await projectRow.waitFor({ timeout: 15_000 });
+  if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
+  await wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: label }).click();
+}
+
 describe('generated commercial pages in the running workbench', () => {
   it('refuses a feature before sign-in, then lists, pages, keeps its query, and refuses a zero capital unsent', async () => {
-    await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
+    await openLibraryEntry('订单列表');
     const state = wb.page.getByTestId('commercial-feature-state');
     await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain('未能读取当前项目已提交的功能：请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
     await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-feature-refused.png') });
@@ -52,7 +64,7 @@ describe('generated commercial pages in the running workbench', () => {
     // Sign in through the context page's suite section.
     await signInDemoSuite(wb.page);
 
-    await go(`#/project-commercial-feature/${PROJECT}/orders-list`);
+    await openLibraryEntry('订单列表');
     const table = wb.page.getByTestId('commercial-feature-table');
     await expect.poll(() => table.locator('tbody tr').count(), { timeout: 15_000 }).toBe(2);
     expect(await table.locator('tbody tr').first().textContent()).toContain('SO-1001');
@@ -67,7 +79,7 @@ describe('generated commercial pages in the running workbench', () => {
     await wb.page.getByTestId('commercial-feature-table').waitFor({ timeout: 15_000 });
     await expect.poll(() => wb.page.getByTestId('commercial-feature-keyword').inputValue()).toBe('SO-1001');
 
-    await go(`#/project-commercial-feature/${PROJECT}/ledger-workbench`);
+    await openLibraryEntry('总账工作台');
     await expect.poll(() => wb.page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
     const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="record-capital-investment"]');
     await form.waitFor();
@@ -94,12 +106,7 @@ describe('generated commercial pages in the running workbench', () => {
     // From the home page: the explorer's library, the project, its committed feature.
     if (!(await wb.page.getByTestId('workbench-home').isVisible())) await wb.page.getByTestId('rail-home').click();
     await wb.page.getByTestId('workbench-home').waitFor();
-    if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
-    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
-    const projectRow = wb.page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
-    await projectRow.waitFor({ timeout: 15_000 });
-    if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
-    await wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: '总账工作台' }).click();
+    await openLibraryEntry('总账工作台');
     await wb.page.screenshot({ path: join(OUTPUT_DIR, 'commercial-ledger-library-entry.png') });
 
     await expect.poll(() => wb.page.getByTestId('commercial-feature-region').count(), { timeout: 15_000 }).toBe(3);
@@ -123,7 +130,7 @@ describe('generated commercial pages in the running workbench', () => {
   }, 90_000);
 
   it('shows the committed report with its metric, chart and rows', async () => {
-    await go(`#/project-commercial-report/${PROJECT}/sales-report`);
+    await openLibraryEntry('销售报表');
     const metric = wb.page.getByTestId('commercial-report-metric');
     await expect.poll(() => metric.first().textContent(), { timeout: 15_000 }).toContain('¥2,000.00');
     expect(await wb.page.getByTestId('commercial-report-chart').locator('li').count()).toBe(2);
@@ -135,6 +142,8 @@ describe('generated commercial pages in the running workbench', () => {
   });
 
   it('opens the flower demo entry page with the main process\'s demo state and no help menu', async () => {
+    // The address is the subject here: no entry offers the demo's entry page before the demo is prepared, and a
+    // kept link to it must still draw the page with the main process's demo state.
     await go('#/project-demo/flower-supply-chain-01');
     const demo = wb.page.getByTestId('flower-demo-page');
     await demo.waitFor({ timeout: 15_000 });
@@ -146,6 +155,7 @@ describe('generated commercial pages in the running workbench', () => {
     await wb.page.screenshot({ path: join(OUTPUT_DIR, 'flower-demo-entry.png') });
 
     // Any other case key is a project's demo series; this project declares none.
+    // The address is the subject here too: a demo case address the project does not declare.
     await go(`#/project-demo/inventory-check?app=shop&workspacePath=${encodeURIComponent(join(wb.base, 'shop'))}`);
     await expect.poll(() => wb.page.getByTestId('project-demo-load-state').textContent()).toBe('当前项目没有可展示的演示案例。');
     expect(await wb.page.getByRole('tablist', { name: '项目演示案例' }).count()).toBe(0);
