@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createBoundedInquiryResumeCoordinator, createGovernedContinuation, formatLocalizationEventChunk, INQUIRY_RETURNED_DETAIL, INQUIRY_RETURNED_TITLE,
+  createBoundedInquiryResumeCoordinator, createGovernedContinuation, createGovernedPipelineHooks, formatLocalizationEventChunk, INQUIRY_RETURNED_DETAIL, INQUIRY_RETURNED_TITLE,
   REQUEST_ID_ALLOCATION_FAILED_TEXT, SPEC_CONTINUATION_DEPTH_LIMIT, type GovernedContinuationDeps, type GovernedRequest,
 } from './panel-governed-continuation';
 import { createAssistantPanelSetup } from './assistant-panel-setup';
@@ -156,6 +156,19 @@ describe('bounded inquiry return', () => {
     expect(asked[0]).toMatchObject({ projectId: 'shop', candidates: [parent], expectedParentSessionPath: '/s/a', compositionRevision: 'composition:unbound' });
     expect(fx.flows).toEqual(resumed ? [['REQ-0004', 'info', INQUIRY_RETURNED_TITLE, INQUIRY_RETURNED_DETAIL]] : []);
     expect(fx.meta).toEqual(resumed ? [['REQ-0004', { boundedInquiryResumeState: 'resume-ready', boundedInquiryEvidenceRefs: ['e1'], boundedInquiryConsumeReceipt: { r: 1 } }]] : []);
+  });
+
+  it('a finished inquiry returns to its parent with a receipt that grants it no power over the parent or the composition', async () => {
+    const asked: Rec[] = [];
+    const fx = setup({ listRequests: () => [parent, inquiry], resumeParent: async (input) => { asked.push(input as unknown as Rec); return { ok: false, reason: 'bounded-inquiry-suspension-not-found' }; } });
+    const hooks = createGovernedPipelineHooks(fx.governed, { enqueue: () => {}, pushTaskFlow: () => {}, listRequests: () => [parent, inquiry] });
+    hooks.onRequestFinished({ ...inquiry, interactionSummaryAdmission: { disposition: 'bounded_inquiry' } }, 'blocked');
+    for (let i = 0; i < 50 && asked.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
+    expect(asked[0].receipt).toEqual({
+      contractVersion: 'quoravent.bounded-inquiry-settlement-receipt/v1', inquiryId: 'REQ-0005', returnToRequestId: 'REQ-0004', inquiryOutcome: 'blocked',
+      parentRequestSettlementAuthority: 'denied', compositionRevisionAuthority: 'denied', mayReplaceActiveRequest: false, mayReviseComposition: false,
+      evidenceRefs: ['assistant-request:REQ-0005'],
+    });
   });
 
   it('the coordinator picks the parent of the expected session, reads its checkpoint revision and consumes it once', async () => {

@@ -10,6 +10,7 @@ import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge'
 import { classifyIntakeKind, type IntakeKind } from '../assistant-task-board/intake-classification';
 import { normalizeSpecDirectoryId } from './panel-spec-documents';
 import type { TaskFlowStatus } from './task-structured-state';
+import { buildBoundedInquirySettlementReceipt } from './execution-settlement';
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -329,9 +330,9 @@ export function createGovernedPipelineHooks(governed: GovernedContinuation, pipe
     const others = pipeline.listRequests().filter((entry) => entry.id !== request.id && entry.sessionPath === request.sessionPath);
     const parentId = t(request.followup?.followupOfRequestId) || others[others.length - 1]?.id || '';
     if (!parentId) return;
-    await governed.coordinateBoundedInquiryParentResume(request, {
-      inquiryId: request.id, returnToRequestId: parentId, inquiryOutcome: disposition, evidenceRefs: [`assistant-request:${request.id}`],
-    }).catch(() => null);
+    // The receipt settles the inquiry alone: it carries no power over the parent or the commercial composition.
+    const receipt = buildBoundedInquirySettlementReceipt({ inquiry: { inquiryId: request.id, returnToRequestId: parentId } }, disposition);
+    await governed.coordinateBoundedInquiryParentResume(request, { ...receipt, evidenceRefs: [`assistant-request:${request.id}`] }).catch(() => null);
   }
 
   return {
