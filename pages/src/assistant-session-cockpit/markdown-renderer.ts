@@ -236,6 +236,11 @@ function isTableSeparatorLine(line: unknown): boolean {
   return typeof line === 'string' && line.includes('-') && TABLE_SEPARATOR.test(line);
 }
 
+/**
+ * Whether a line ends the paragraph before it.
+ * Nothing in the workbench calls this: the document renderer ends paragraphs by markdown-it's own block rules;
+ * it is kept as the cockpit's line-level paragraph-end test for a renderer that walks lines itself.
+ */
 export function isMarkdownBlockStart(line: unknown, nextLine?: unknown): boolean {
   const raw = typeof line === 'string' ? line : '';
   const trimmed = raw.trim();
@@ -357,15 +362,14 @@ rules.image = (tokens, idx, opts, env, self) => {
 };
 rules.link_open = (tokens, idx, opts, _env, self) => (tokens[idx].meta?.dropped ? '' : self.renderToken(tokens, idx, opts));
 rules.link_close = (tokens, idx, opts, _env, self) => (tokens[idx].meta?.dropped ? '' : self.renderToken(tokens, idx, opts));
+// markdown-it renders an item's content between its tags, so the item markup is split around empty content.
+const listItemCloseTag = (task: string | undefined) => (task ? '</span></li>' : '</li>');
 rules.list_item_open = (tokens, idx) => {
   const { depth, task } = (tokens[idx].meta ?? {}) as { depth?: number; task?: string };
-  const level = Math.min(MAX_LIST_DEPTH, Math.max(0, depth ?? 0));
-  const style = level > 0 ? ` style="--md-list-depth:${level}"` : '';
-  if (!task) return `<li class="md-list-item"${style}>`;
-  const done = task === 'checked';
-  return `<li class="md-list-item md-task-list-item"${style}><input type="checkbox" class="md-task-list-item__checkbox" disabled${done ? ' checked' : ''} aria-label="${done ? '已完成' : '未完成'}"><span class="md-task-list-item__content">`;
+  const item = renderMarkdownListItem('', depth ?? 0, task);
+  return item.slice(0, item.length - listItemCloseTag(task).length);
 };
-rules.list_item_close = (tokens, idx) => ((tokens[idx].meta as { task?: string } | undefined)?.task ? '</span></li>' : '</li>');
+rules.list_item_close = (tokens, idx) => listItemCloseTag((tokens[idx].meta as { task?: string } | undefined)?.task);
 rules.table_open = () => '<div class="md-table-wrap"><table class="md-table">';
 rules.table_close = () => '</table></div>';
 rules.fence = (tokens, idx) => {
@@ -410,7 +414,10 @@ export function renderMarkdownCached(text: string, options: MarkdownRenderOption
   return html;
 }
 
-/** How many documents were rendered (not served from the cache) in this page; only the cockpit benchmark and tests read it. */
+/**
+ * How many documents were rendered (not served from the cache) in this page.
+ * Nothing in the workbench calls this: the cockpit timeline benchmark reads it to count renders per event.
+ */
 export function countMarkdownRenders(): number {
   return renderCount;
 }

@@ -10,6 +10,7 @@ import {
   REQUIREMENT_SCENE_PATTERN, RESEARCH_FIRST_SIGNAL, RESEARCH_SIGNAL, RESTART_PATTERNS, REVIEW_PATTERN,
   SPEC_CREATION_PHRASE, TASK_REFINEMENT_PATTERN, VERIFICATION_PATTERN, matchesWithoutNegation,
 } from './intake-patterns';
+import { resolveGreetingProbeKey } from '../assistant/reply-cleanup';
 
 export type IntakeKind = 'restart' | 'command' | 'navigation' | 'advancement' | 'analysis' | 'issue' | 'requirement' | 'review';
 export type InteractionScene =
@@ -72,21 +73,9 @@ export function classifyIntakeKind(value: unknown): IntakeKind {
 
 // ---- small talk the hub answers locally -----------------------------------------------------------------------
 
-const GREETING_PARTICLES = '[呀啊啦哈哇哦喔嘛呢呐哟]*';
-/** Greeting clean-up: punctuation, emoji-like symbols and surrounding blanks go. */
-function cleanGreeting(value: unknown): string {
-  return low(value).replace(/[!！。.,，~～?？、…\s]+$/u, '').replace(/^[\s,，]+/, '');
-}
-
+/** The greeting token: the panel's one greeting key rule, the one the main process's greeting fast path follows. */
 export function extractGreetingToken(value: unknown): string {
-  const text = cleanGreeting(value);
-  if (!text) return '';
-  const english = /^(hi|hello|hey)(?:\s+there)?$/.exec(text);
-  if (english) return english[1];
-  if (new RegExp(`^(?:你好|您好)${GREETING_PARTICLES}$`).test(text)) return text.startsWith('您') ? '您好' : '你好';
-  if (new RegExp(`^(?:在吗|在嘛)${GREETING_PARTICLES}$`).test(text)) return text.startsWith('在吗') ? '在吗' : '在嘛';
-  if (text === 'test' || text === '测试' || text === 'ping') return text;
-  return '';
+  return resolveGreetingProbeKey(value);
 }
 
 const CONVERSATIONAL_PREFIX = /^(?:(?:请问|问一下|想问一下|想问|那个|嗯|哦|好的|麻烦|请|你好|您好)[，,\s]*)+/;

@@ -3,7 +3,7 @@ import { buildProjectChannelSceneContextAnchor } from '../assistant-task-board/a
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
 
 describe('facts of a turn evaluation', () => {
-  it.each([['您好呀', 'greeting-fast-path'], ['ping', 'greeting-fast-path'], ['你好，帮我看下登录页', '']])('asks the model about %j unless it is a bare greeting', (input, reason) => {
+  it.each([['您好呀', 'greeting-fast-path'], ['ping', 'greeting-fast-path'], ['“你好”', 'greeting-fast-path'], ['你好，帮我看下登录页', '']])('asks the model about %j unless it is a bare greeting', (input, reason) => {
     expect(resolveTurnEvaluationSkipReason(input)).toBe(reason);
   });
 
