@@ -123,6 +123,11 @@ export function isWaitingPlaceholderText(value: unknown): boolean {
   return trimmed !== '' && (WAITING_TEXTS.has(trimmed) || ACCEPTED_WAIT.test(trimmed));
 }
 
+/**
+ * Whether a text only closes the turn (a wait-for-more or done-with-this-step line).
+ * Nothing in the workbench calls this: no cockpit step tells closure lines apart yet; it is kept with the other
+ * text tests of the progress display so that such a step takes the same rule.
+ */
 export function isTurnClosureText(value: unknown): boolean {
   const form = comparable(value);
   if (!form) return true;

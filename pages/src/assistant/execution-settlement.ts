@@ -89,6 +89,11 @@ export interface ChannelLayerObjective {
   executionSequence: ObjectiveExecutionSequence;
 }
 
+/**
+ * The channel objective of a turn: what it must deliver in this channel, from the ordered sequence, the proposal or the input.
+ * Nothing in the workbench calls this: no turn record carries a channel layer yet; it is kept so the one that does
+ * builds it by this rule.
+ */
 export function buildChannelLayerObjective(args: { rawInput?: unknown; proposal?: unknown; intentFrame?: unknown } = {}): ChannelLayerObjective {
   const raw = text(args.rawInput);
   const proposal = record(args.proposal);
@@ -110,6 +115,11 @@ export function buildChannelLayerObjective(args: { rawInput?: unknown; proposal?
   };
 }
 
+/**
+ * A stored channel objective read back, or null when it has no business objective.
+ * Nothing in the workbench calls this: no stored record carries a channel layer yet; it is the read side of
+ * buildChannelLayerObjective.
+ */
 export function normalizeChannelLayerObjective(value: unknown): ChannelLayerObjective | null {
   if (!isPlainRecord(value)) return null;
   const business = text(value.businessObjective);
@@ -223,6 +233,11 @@ export function isRecoverableFailureText(value: unknown): boolean {
   return failure !== '' && RECOVERABLE_FAILURE_RE.test(failure);
 }
 
+/**
+ * Whether a formal reply failed in a way a retry of the same turn can overcome.
+ * Nothing in the workbench calls this: the main process lists the recoverable requests and the panel re-queues them
+ * by their checkpoint; the end-to-end tests read the page's verdict on a real reply through it.
+ */
 export function isRecoverableRuntimeFailureResponse(reply: unknown): boolean {
   if (!isPlainRecord(reply)) return false;
   const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : null;
@@ -255,6 +270,11 @@ function count(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
+/**
+ * The no-progress guard of a request that keeps making the same attempt.
+ * Nothing in the workbench calls this: the executor bounds its retries by count and does not fingerprint attempts
+ * yet; it is kept so a repeating loop can be stopped by this rule.
+ */
 export function buildAttemptProgressGuard(args: { admissionId?: unknown; attempts?: unknown; toolCalls?: unknown; newEvidence?: unknown; recentFingerprints?: unknown; currentFingerprint?: unknown } = {}): AttemptProgressGuard {
   const attempts = count(args.attempts);
   const newEvidence = count(args.newEvidence);

@@ -57,7 +57,11 @@ export interface LaneContextSource {
   assistantExecutionTasks?: () => unknown;
 }
 
-/** A live record: every read asks the panel for its value now. */
+/**
+ * The lanes' live context: every read asks the panel for its value now.
+ * Nothing in the workbench calls this: the lane and task board components take these values as their own props
+ * from the panel; it is kept as the one named hand-over for a component that takes the context whole.
+ */
 export function bindLaneContext(activeSessionPath: () => string, source: LaneContextSource) {
   const text = (get?: () => string) => get?.() ?? '';
   return {

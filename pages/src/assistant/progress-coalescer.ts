@@ -131,11 +131,21 @@ function firstText(record: unknown, fields: readonly string[]): string {
   return '';
 }
 
+/**
+ * The text of a final-answer progress event (the beginning of the answer while it streams), or empty.
+ * Nothing in the workbench calls this: the progress consumer reads answers by its own fuller rule (snapshots and
+ * payloads too); this is the short reading of a final-answer projector, kept for it.
+ */
 export function readFinalAnswerProgressText(event: unknown, stage: unknown): string {
   if (!isFinalAnswerStage(stage) || !isPlainRecord(event)) return '';
   return firstText(event.runtimeFinalAnswer, ['textPreview', 'delta', 'text']) || firstText(event.event, ['textPreview', 'delta', 'finalText', 'text']);
 }
 
+/**
+ * Whether a final-answer progress event projects the formal answer.
+ * Nothing in the workbench calls this: no page step tells formal-answer projections apart yet; it is kept with the
+ * final-answer reading above.
+ */
 export function isFormalAnswerProjection(event: unknown, stage: unknown): boolean {
   if (!isFinalAnswerStage(stage) || !isPlainRecord(event) || !isPlainRecord(event.event)) return false;
   return trimmed(event.event.processProjection ?? event.event.process_projection) === 'formal-answer';
@@ -144,6 +154,11 @@ export function isFormalAnswerProjection(event: unknown, stage: unknown): boolea
 const NEGATED_RE = /(?:只读|仅分析|只分析|仅规划|只规划|不要|无需|不执行)[^\n]{0,48}?(?:创建|修改|修复|实现|写入|落盘|写操作|文件变更)|(?:不要|无需|不执行)[^\n]{0,20}?(?:写操作|文件变更)/i;
 const AFFIRMED_RE = /(?:请|需要|继续|开始|立即|直接|帮我)[^\n]{0,12}?(?:修改|修复|实现|写入|落盘|改代码|提交补丁)/i;
 
+/**
+ * Whether a request text asks for writing, a stated read-only or no-change wish winning unless a write is asked for again.
+ * Nothing in the workbench calls this: the panel judges writable execution by its route and intent rules; it is kept
+ * for a final-answer projector that needs the text's own wish.
+ */
 export function impliesWriteExecution(textInput: unknown, patterns: { maintenanceEditIntentRe?: RegExp; directFixIntentRe?: RegExp; implementationIntentRe?: RegExp } = {}): boolean {
   const text = trimmed(textInput);
   if (!text) return false;

@@ -25,6 +25,11 @@ export function resolveGreetingProbeKey(value: unknown = ''): string {
 const CLEANUP_WORD = /清理|清除|整理|删除|移除|去掉|clean\s*up|cleanup|housekeep|prune/i;
 const CLEANUP_TARGET = /当前项目|项目根目录|根目录|工作区|workspace|repo(?:sitory)?|临时文件|低价值文件|缓存|构建产物|日志文件|多余文件|无用文件/i;
 
+/**
+ * Whether a text asks to clean up the workspace (a clean-up word and a workspace target, in either order).
+ * Nothing in the workbench calls this: no panel step treats a clean-up request apart yet; it is kept with the
+ * greeting key as the panel's second input recogniser.
+ */
 export function isWorkspaceCleanupRequest(value: unknown = ''): boolean {
   const input = text(value);
   return input !== '' && CLEANUP_WORD.test(input) && CLEANUP_TARGET.test(input);
@@ -152,6 +157,11 @@ export function mergeConversationMessages<T extends Rec>(primaryInput: readonly 
   });
 }
 
+/**
+ * The session event lines of a primary and an alias session path, merged without repeats in time order.
+ * Nothing in the workbench calls this: the panel keeps its event stream for one path only and reads no alias
+ * path's events; it is kept beside the message merge for when it does.
+ */
 export function mergeSessionEvents<T extends Rec>(primary: readonly T[], alias: readonly T[]): T[] {
   return mergePrimaryAndAliasEntries(primary, alias, {
     fingerprint: (line, position, source) => {
@@ -163,6 +173,11 @@ export function mergeSessionEvents<T extends Rec>(primary: readonly T[], alias: 
   });
 }
 
+/**
+ * The entries of the session paths a request owns or shows, without repeats, optionally the last few in reverse.
+ * Nothing in the workbench calls this: each panel list is already read for one session path; it is kept for a view
+ * that shows the entries of several paths of one conversation.
+ */
 export function filterEntriesBySessionPaths<T>(entries: readonly T[], options: { requestOwnedSessionPath?: string; visibleSessionPath?: string; additionalSessionPaths?: readonly string[]; normalizeSessionPath?: (path: string) => string; getSessionPath: (entry: T) => string; getFingerprint?: (entry: T, position: number) => string; limit?: number; reverse?: boolean }): T[] {
   const normalize = options.normalizeSessionPath ?? ((path: string) => path.trim().replace(/\/+$/, '') || (path.trim() ? '/' : ''));
   const allowed = new Set([options.requestOwnedSessionPath, options.visibleSessionPath, ...(options.additionalSessionPaths ?? [])].map((path) => normalize(text(path))).filter(Boolean));
@@ -180,6 +195,11 @@ export function filterEntriesBySessionPaths<T>(entries: readonly T[], options: {
   return options.reverse ? kept.reverse() : kept;
 }
 
+/**
+ * The request id a consuming view may take: one of the current project whose paths meet the view's paths.
+ * Nothing in the workbench calls this: no consuming view is bound to session paths yet; it is kept for the first
+ * that is.
+ */
 export function resolveConsumableRequestId(options: { requestId?: unknown; belongsToCurrentProject?: (id: string) => boolean; normalizeSessionPath?: (path: string) => string; consumeSessionPaths?: readonly string[]; resolveRequestSessionPaths?: (id: string) => readonly string[] }): string {
   const id = text(options.requestId);
   if (!id || (options.belongsToCurrentProject && !options.belongsToCurrentProject(id))) return '';

@@ -80,6 +80,11 @@ function resolveWritableIntent(context: Rec): boolean {
   return context.directFix === true || context.directFixIntent === true || context.preferWritableExecution === true;
 }
 
+/**
+ * The flat envelope of one request (who, where, which project, profile and route, under which governance).
+ * Nothing in the workbench calls this: the panel sends no external execution record with its requests, and adding
+ * one would let its writable intent narrow the write decision; it is kept for the external executor it describes.
+ */
 export function projectAssistantRequestEnvelope(payloadInput: unknown, routeInput?: AssistantRequestRouteDecision | unknown): AssistantRequestEnvelope {
   const payload = record(payloadInput);
   const context = record(payload.context);
@@ -139,7 +144,11 @@ function finiteNumber(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-/** An executor event as an assistant progress record; a progress record (a stage or message already set) passes unchanged. */
+/**
+ * An executor event as an assistant progress record; a progress record (a stage or message already set) passes unchanged.
+ * Nothing in the workbench calls this: the panel runs every turn on the native backend, so no external executor
+ * sends events; it is kept so such events join the ordinary progress feed.
+ */
 export function projectExternalExecutorProgress(input: unknown, now: () => number = Date.now): unknown {
   if (!isPlainRecord(input) || text(input.stage) || text(input.message)) return input;
   const source = [input.externalEnvelope, input.sessionEnvelope, input.event].find((value) => value !== undefined && value !== null) ?? input;
@@ -208,6 +217,11 @@ export interface RuntimeResultSummary {
   canonicalRejectionReason?: string;
 }
 
+/**
+ * The text fields of a runtime result, the rejection reason only when there is no final text; null when none.
+ * Nothing in the workbench calls this: the executor reads results through the runtime result view below; it is
+ * kept as the compact summary of the same fields.
+ */
 export function summarizeRuntimeResultText(runtimeResult: unknown): RuntimeResultSummary | null {
   if (!isPlainRecord(runtimeResult)) return null;
   const out: RuntimeResultSummary = {};
@@ -343,7 +357,11 @@ function checkGrant(grantInput: unknown, overrides: GrantOverrides): { grant: Ru
     : { grant: createRuntimeDefaultWorkspaceGrant({ admissionId, environmentRevision: revision }), accepted };
 }
 
-/** The grant when it passes every check, else the read-only default for the expected admission and revision. */
+/**
+ * The grant when it passes every check, else the read-only default for the expected admission and revision.
+ * Nothing in the workbench calls this: the page sends no workspace grant of its own; the main process issues and
+ * checks grants. It is kept with the host-tool view below.
+ */
 export function ensureRuntimeWorkspaceGrant(grant: unknown, overrides: GrantOverrides = {}): RuntimeWorkspaceGrant {
   return checkGrant(grant, overrides).grant;
 }
@@ -351,6 +369,8 @@ export function ensureRuntimeWorkspaceGrant(grant: unknown, overrides: GrantOver
 /**
  * The host-tool view of a grant. A grant that fails the checks is denied outright (its replacement's
  * fields, no capability); without any grant the view is the read-only default's.
+ * Nothing in the workbench calls this: the task board shows the scene grants it derives from the admission facts;
+ * it is kept for a view of a grant the runtime hands back.
  */
 export function projectHostToolGrant(grantInput: unknown, overrides: GrantOverrides = {}): HostToolGrantView {
   const { grant, accepted } = checkGrant(grantInput, overrides);

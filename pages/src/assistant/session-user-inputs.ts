@@ -33,6 +33,12 @@ function inScope(path: string, options: SessionInputOptions): boolean {
   return options.isSessionPathInScope(path, current);
 }
 
+/**
+ * The unique session candidates of a scope: the primary paths first, then the offered sessions, a later one only
+ * filling in a missing session.
+ * Nothing in the workbench calls this: the panel reads the user inputs of the current session alone, which needs no
+ * gathering; it is kept for a scope of several sessions.
+ */
 export function collectScopedSessionCandidates(args: {
   currentSessionPath?: unknown;
   primarySessionPaths?: readonly unknown[];

@@ -275,6 +275,11 @@ export function specIdOfPath(path: unknown): string {
   return match ? match[1] : '';
 }
 
+/**
+ * The remembered bindings of requests to specs, keyed by project root and spec id.
+ * Nothing in the workbench calls this: no request step records its spec binding yet; it is kept for the spec
+ * creation step that matches later requests to the spec it made.
+ */
 export function createSpecBindingStore(deps: { now?: () => number; currentRootDir: () => string }) {
   const now = deps.now ?? Date.now;
   const bindings = new Map<string, SpecBinding>();
@@ -391,6 +396,11 @@ export interface PortfolioSnapshot {
   scenes: PortfolioScene[];
 }
 
+/**
+ * A portfolio snapshot with the specs created at run time laid over it, as active specs without tasks.
+ * Nothing in the workbench calls this: a new spec is shown once the project's own portfolio lists it; it is kept
+ * for a view that shows run-time specs before that.
+ */
 export function mergeRuntimeSpecsIntoPortfolio(snapshot: Partial<PortfolioSnapshot> | null | undefined, runtimeSpecs: ReadonlyArray<{ sceneId?: string; specId: string; updatedAt?: string; problemStatement?: string }>): PortfolioSnapshot {
   const buckets = new Map<string, Map<string, PortfolioSpec>>();
   for (const scene of snapshot?.scenes ?? []) {
@@ -424,6 +434,11 @@ export function specSlugOf(specId: string): string {
 
 const RANK: Record<string, number> = { active: 3, draft: 2, completed: 1 };
 
+/**
+ * The best spec of a portfolio snapshot for a request, by problem statement or spec slug.
+ * Nothing in the workbench calls this: requests are bound to specs by their scope and lane, not matched by
+ * statement; it is kept with the spec binding store that would feed it.
+ */
 export function findPortfolioSpecForRequest(snapshot: Partial<PortfolioSnapshot> | null | undefined, problemStatement: unknown, specSlug: unknown): PortfolioSpec | undefined {
   const statement = normalizeProblemStatement(problemStatement);
   const slug = str(specSlug);
@@ -444,6 +459,11 @@ export function findPortfolioSpecForRequest(snapshot: Partial<PortfolioSnapshot>
   return matches[0]?.spec;
 }
 
+/**
+ * A cache of projections keyed by two ids, where a refresh overtaken by a newer one answers stale and caches nothing.
+ * Nothing in the workbench calls this: no panel projection is loaded by such a key pair yet; it is kept for the
+ * first that is.
+ */
 export function createKeyedProjectionCache<T>(load: (first: string, second: string) => Promise<T | null | undefined>) {
   const cache: Record<string, T> = {};
   let sequence = 0;
