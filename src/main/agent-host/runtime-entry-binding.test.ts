@@ -21,7 +21,7 @@ describe('main-process runner collaborators', () => {
     ['no route hint', {}, false],
   ])('build the prompt of a request without an execution entry from its payload: %s', (_label, seed, codex) => {
     const buildPrompt = createZeqRuntimeEntryHostCollaborators().buildPrompt as (payload: unknown, root: unknown) => string;
-    const prompt = buildPrompt({ runtimeKernelSeed: { ...seed, normalizedInput: { rawInput: '订单从哪里发货？' } } }, ' /work/demo ');
+    const prompt = buildPrompt({ runtimeKernelSeed: { ...seed, normalizedInput: { rawInput: '订单从哪里发货？' } } }, ' /srv/demo ');
     expect(prompt.startsWith('You are Codex running one governed turn inside the ZEQ workbench.')).toBe(codex);
     expect(prompt).toContain('You are a pragmatic software engineering copilot.');
   });
