@@ -2,7 +2,8 @@
 // temporary config home) for a temporary project: its engineering data console lists the ZEQ state store, opens a
 // connection, a database and a table as tabs that survive a reload, previews a query over sample rows, runs a
 // saved script that says nothing ran, and previews a maintenance action with the command it stands for; its runtime
-// view shows the registered environments, reads a document inside the project and refuses one outside it.
+// view shows the registered environments, reads a document inside the project and refuses one outside it. The
+// project was registered in an earlier session and is opened from the explorer's library.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
+import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 let base: string;
@@ -18,6 +23,15 @@ let project: string;
 let opened: OpenedWorkbench | undefined;
 let host: Server | undefined;
 let hostUrl = '';
+
+const PROJECT_ROW = 'section:application-library-projects/section:project:shop';
+
+/** Opens the project's context page from the explorer's library, as a double-click on its row does. */
+async function openShopProject(page: Page): Promise<void> {
+  await openLibraryInExplorer(page);
+  await page.locator(`[data-library-path="${PROJECT_ROW}"]`).dblclick();
+  await page.getByTestId('application-context-workbench').waitFor();
+}
 
 beforeAll(async () => {
   requireBuiltEntry();
@@ -42,6 +56,17 @@ beforeAll(async () => {
   host = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); response.end('<!doctype html><title>orders</title><h1 id="orders">订单列表页</h1>'); });
   await new Promise<void>((resolve) => host!.listen(0, '127.0.0.1', () => resolve()));
   hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  // The library's record of the project; one of its entries points at the workbench's own page.
+  const dataDir = join(base, 'config', 'quoravent-desktop');
+  mkdirSync(dataDir, { recursive: true });
+  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1,
+    stubs: [{
+      schemaVersion: 'quoravent.application-access-stub/v1', appKey: 'project:shop', appName: '商城', projectId: 'shop', workspacePath: project, appMode: 'project-staging',
+      entryPoints: [{ id: 'self', label: '工作台页面', route: '/runtime/project-environment/self', url: `${PAGE_ORIGIN}/index.html` }],
+    }],
+  });
+  if (!written.ok) throw new Error(written.error);
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1000 });
@@ -56,7 +81,7 @@ afterAll(async () => {
 describe('the application context workbench for a project', () => {
   it('the data console lists the ZEQ state store, its tabs survive a reload, queries and scripts run over samples only', async () => {
     const page = opened!.page;
-    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&workspacePath=${encodeURIComponent(project)}`);
+    await openShopProject(page);
     const consoleView = page.getByTestId('engineering-data-console');
     await consoleView.waitFor();
     const tree = page.getByTestId('engineering-data-tree');
@@ -143,7 +168,8 @@ describe('the application context workbench for a project', () => {
   it("refuses to clear the cache of the workbench's own page origin", async () => {
     const page = opened!.page;
     const own = await page.evaluate(() => location.origin);
-    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&runtimeUrl=${encodeURIComponent(`${own}/index.html`)}`);
+    await page.getByTestId('application-function-entry').filter({ hasText: '工作台页面' }).click();
+    await expect.poll(() => page.getByTestId('application-context-entry-url').textContent()).toBe(`${own}/index.html`);
     await page.getByTestId('application-context-clear-cache').click();
     await expect.poll(() => page.getByTestId('application-context-notice').textContent()).toBe('清缓存失败：missing-runtime-origin');
     await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-cache-refused.png') });
@@ -152,6 +178,8 @@ describe('the application context workbench for a project', () => {
   it('shows an entry embedded only on proof, with its cards and modes, and leaves an unproven one to the system browser', async () => {
     const page = opened!.page;
     const entry = `${hostUrl}/orders`;
+    // The address is the subject here: an application the library does not know is shown from what its route alone
+    // carries, as a navigation request or a pasted link opens it.
     const proven = new URLSearchParams({ app: 'orders-app', functionRoute: '/orders', runtimeUrl: entry, entryLabel: '订单列表', presentationMode: 'embedded-web-proven', framePolicy: 'embed-proven', authBoundary: 'none' });
     await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?${proven}`);
     const frame = page.getByTestId('application-entry-frame');
@@ -174,7 +202,8 @@ describe('the application context workbench for a project', () => {
 
   it('opens a spec document in the spec reader and puts it on the route', async () => {
     const page = opened!.page;
-    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&workspacePath=${encodeURIComponent(project)}&applicationTab=spec`);
+    await openShopProject(page);
+    await page.getByTestId('application-context-sections').getByRole('button', { name: '规格', exact: true }).click();
     await page.getByTestId('application-spec-tree').getByRole('button', { name: '2101-01-checkout' }).click();
     await page.getByTestId('application-spec-file').filter({ hasText: 'requirements.md' }).click();
     await expect.poll(() => page.getByTestId('application-spec-document').textContent()).toContain('用户可以提交订单。');

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PROJECT_ROW = 'section:application-library-projects/section:project:lantern';
@@ -70,8 +71,7 @@ describe('application function sections in the desktop workbench', () => {
     opened = await openWorkbenchPage(join(base, 'config'));
     const { page } = opened;
     await page.getByTestId('workbench-root').waitFor();
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await openLibraryInExplorer(page);
     await row(page, PROJECT_ROW).click();
     await page.locator(`[data-library-path^="${PROJECT_ROW}/"]`).filter({ hasText: '笔记前台' }).first().click();
     await expect.poll(() => groups(page)).toEqual([['业务功能', ['笔记前台', '管理后台 DSL 合约 · 后台管理合约']]]);

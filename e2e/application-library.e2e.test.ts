@@ -16,6 +16,7 @@ import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-st
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const NAMESPACE = 'application-access.stubs';
@@ -43,9 +44,7 @@ async function start(): Promise<Page> {
   opened = await openWorkbenchPage(configHome);
   const { page } = opened;
   await page.getByTestId('workbench-root').waitFor();
-  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-  await page.getByTestId('explorer-mode').getByText('应用库').click();
-  await page.getByTestId('library-tree').waitFor();
+  await openLibraryInExplorer(page);
   return page;
 }
 
@@ -103,8 +102,7 @@ describe('the application library in the desktop workbench', () => {
 
     await page.reload();
     await page.getByTestId('workbench-root').waitFor();
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await openLibraryInExplorer(page);
     await expect.poll(() => projectRows(page)).toEqual(['花店项目', '店铺前台', '预发环境']);
     expect(await row(page, SHOP_ROW).getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('[data-library-path^="section:application-library-quoravent-hub/"]').count()).toBe(0);
@@ -167,8 +165,7 @@ describe('the library pages without the bridge', () => {
       await page.setViewportSize({ width: 1440, height: 900 });
       await page.goto(`${PAGE_ORIGIN}/`);
       await page.getByTestId('workbench-root').waitFor();
-      if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-      await page.getByTestId('explorer-mode').getByText('应用库').click();
+      await openLibraryInExplorer(page);
       await page.getByTestId('library-add-directory').click();
       await expect.poll(() => page.getByTestId('root-notice').allTextContents()).toEqual(expect.arrayContaining([
         expect.stringContaining('当前运行环境无法打开本机目录选择器，请在桌面客户端中使用添加应用。'),

@@ -57,3 +57,10 @@ export async function openMaintenancePage(page: Page, label: string): Promise<vo
   await page.getByTestId('maintenance-workbench').getByRole('button', { name: label, exact: true }).click();
   await page.waitForFunction((title) => document.title === title, `Quoravent · ${label}`);
 }
+
+/** Shows the application library in the explorer rail, opening the rail when it is hidden, and waits for its tree. */
+export async function openLibraryInExplorer(page: Page): Promise<void> {
+  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+  await page.getByTestId('explorer-mode').getByText('应用库').click();
+  await page.getByTestId('library-tree').waitFor();
+}

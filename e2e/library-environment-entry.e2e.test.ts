@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PUBLIC_BASE = 'https://shop.example.test';
@@ -70,8 +71,7 @@ describe('an environment entry added through the library', () => {
   }
 
   it('takes the project in from the library and gives it an access URL policy', async () => {
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await openLibraryInExplorer(page);
     await page.getByTestId('library-add-directory').click();
     await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
     appKey = readJson('.zeq/metadata/application-intake.json').appKey;
