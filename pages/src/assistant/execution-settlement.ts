@@ -117,8 +117,8 @@ export function buildChannelLayerObjective(args: { rawInput?: unknown; proposal?
 
 /**
  * A stored channel objective read back, or null when it has no business objective.
- * Nothing in the workbench calls this: no stored record carries a channel layer yet; it is the read side of
- * buildChannelLayerObjective.
+ * Nothing in the workbench calls this: no stored record carries a channel layer yet; it is the read side of the
+ * channel objective builder above.
  */
 export function normalizeChannelLayerObjective(value: unknown): ChannelLayerObjective | null {
   if (!isPlainRecord(value)) return null;
