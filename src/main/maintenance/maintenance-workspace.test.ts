@@ -92,7 +92,7 @@ describe('path guards', () => {
     expect(ws.normalizeMaintenanceWorkspacePath('in/new.txt', root)).toBe(join(root, 'in/new.txt'));
   });
 
-  it.each(['secret-storage.key', 'local-agent-config.json', 'local-agent-config.json.bak', 'agent-config-backups/1.json', 'browser/Default/Cookies', 'assistant-conversation-history/a.json'])(
+  it.each(['secret-storage.key', 'quoravent-instance.token', 'local-agent-config.json', 'local-agent-config.json.bak', 'agent-config-backups/1.json', 'browser/Default/Cookies', 'assistant-conversation-history/a.json'])(
     'never reaches the private record %s, external access included', (name) => {
       const ws = runtime({ initialOverride: userData });
       expect(() => ws.normalizeMaintenanceReadableFilePath(name, userData)).toThrow('path is a private record of the desktop: ');

@@ -10,6 +10,7 @@ import { isSubPath, resolvePathAgainstRoot } from '../files/paths';
 import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
 import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
+import { INSTANCE_TOKEN_FILE_NAME } from '../platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
@@ -25,7 +26,7 @@ const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
 /** Top-level entries of the per-user data directory that hold the desktop's own records. */
 const PRIVATE_USER_DATA_ENTRIES: readonly string[] = [
-  SECRET_KEY_FILE_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
+  SECRET_KEY_FILE_NAME, INSTANCE_TOKEN_FILE_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
   ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME,
   ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, USER_DATA_ENTRIES.shellStateSqlite, USER_DATA_ENTRIES.shellStateJson,
   USER_DATA_ENTRIES.customerAccountDir, USER_DATA_ENTRIES.accountMailboxesDir, USER_DATA_ENTRIES.mobileRemoteDir,

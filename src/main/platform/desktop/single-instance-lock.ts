@@ -13,7 +13,9 @@ import { ensurePrivateDir, writePrivateFileAtomic } from '../../files/json-files
 import type { SecondLaunch } from './desktop-host';
 
 const SOCKET_NAME = 'quoravent-instance.sock';
-const TOKEN_NAME = 'quoravent-instance.token';
+/** The owner-only hand-over token's file in the data directory. */
+export const INSTANCE_TOKEN_FILE_NAME = 'quoravent-instance.token';
+const TOKEN_NAME = INSTANCE_TOKEN_FILE_NAME;
 /** sun_path holds 108 bytes on Linux and 104 on macOS; stay clear of both. */
 const MAX_SOCKET_PATH = 100;
 const MAX_LINE_BYTES = 1024 * 1024;
