@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callBridge } from './workbench-process';
 import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
+import { clickRailEntry } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 let workspace: string;
@@ -16,6 +17,8 @@ const call = (member: string, payload?: unknown) => callBridge(wb.page, member, 
 const open = (hash: string) => wb.page.evaluate((target) => { window.location.hash = target; }, hash);
 const shot = (name: string) => wb.page.screenshot({ path: join(OUTPUT_DIR, `suite-hub-${name}.png`), fullPage: true });
 const hub = () => wb.page.getByTestId('suite-hub');
+/** Opens the suite hub from its rail entry. */
+const openSuiteHub = () => clickRailEntry(wb.page, '套件中心');
 
 const wb = useSuiteWorkbench({
   prefix: 'qv-suite-hub-e2e-', realBase: true, viewport: { width: 1440, height: 900 },
@@ -37,7 +40,7 @@ beforeAll(() => signInSuiteStandIn(call), 30_000);
 
 describe('the suite hub in the running workbench', () => {
   it('lists the standard scenarios with the suite filter, the overviews and the read-only boundary', async () => {
-    await open('#/suite-hub');
+    await openSuiteHub();
     const projects = wb.page.getByTestId('suite-hub-projects').locator('li');
     await projects.first().waitFor();
     expect(await projects.count()).toBe(6);
@@ -69,6 +72,7 @@ describe('the suite hub in the running workbench', () => {
   });
 
   it('opens a scenario\'s gap handling panel from a deep link', async () => {
+    // The address is the subject here: a pasted deep link names the section, the scenario and its panel.
     await open('#/suite-hub?section=assets&route=%2Fmrp-planning&panel=gap-handling');
     const panel = wb.page.getByTestId('suite-hub-gap-handling');
     await panel.waitFor();
@@ -98,7 +102,7 @@ describe('the suite hub in the running workbench', () => {
   it('shows the capability fallback text when that read fails while the parity audit still shows', async () => {
     wb.suite.records!.records.hub.capabilityAvailable = false;
     try {
-      await open('#/suite-hub');
+      await openSuiteHub();
       await hub().getByRole('button', { name: '刷新' }).click();
       await expect.poll(() => wb.page.getByTestId('suite-hub-capability').textContent()).toContain('能力对齐概览接口不可用，请先检查业务后台状态。');
       expect(await wb.page.getByTestId('suite-hub-parity').textContent()).toContain('12');
@@ -109,7 +113,9 @@ describe('the suite hub in the running workbench', () => {
   });
 
   it('opens a workspace file in the source workbench, edits it, saves it, and keeps its tabs over a reload', async () => {
-    await open('#/suite-hub');
+    await openSuiteHub();
+    // The hub's tab comes back on the section it showed last; the section document below is the overview's.
+    await hub().getByRole('button', { name: '概览', exact: true }).click();
     const source = wb.page.getByTestId('source-workbench');
     await source.waitFor();
     await wb.page.getByTestId('source-workbench-path').fill('docs/notes.md');
