@@ -64,3 +64,13 @@ export async function openLibraryInExplorer(page: Page): Promise<void> {
   await page.getByTestId('explorer-mode').getByText('应用库').click();
   await page.getByTestId('library-tree').waitFor();
 }
+
+/** Opens the entry with this label of a project in the application library: the library, the project's row, the entry. */
+export async function openLibraryProjectEntry(page: Page, appKey: string, entry: string): Promise<void> {
+  await openLibraryInExplorer(page);
+  const projectPath = `section:application-library-projects/section:${appKey}`;
+  const projectRow = page.locator(`[data-library-path="${projectPath}"]`);
+  await projectRow.waitFor({ timeout: 15_000 });
+  if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
+  await page.getByTestId('library-tree').locator(`[data-library-path^="${projectPath}/"]`).filter({ hasText: entry }).click();
+}

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useSuiteWorkbench } from './harness';
+import { openLibraryProjectEntry } from './click-paths';
 import { commitShopComposition } from './committed-composition';
 import { signInDemoSuite } from './assistant-panel-harness';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
@@ -45,14 +46,7 @@ const wb = useSuiteWorkbench({
 });
 
 /** Opens a committed feature of the shop project from its entry in the explorer's library, as a user does from any page. */
-async function openLibraryEntry(label: string): Promise<void> {
-  if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
-  await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
-  const projectRow = wb.page.locator('[data-library-path="section:application-library-projects/section:project:shop"]');
-  await projectRow.waitFor({ timeout: 15_000 });
-  if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
-  await wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/section:project:shop/"]').filter({ hasText: label }).click();
-}
+const openLibraryEntry = (label: string) => openLibraryProjectEntry(wb.page, 'project:shop', label);
 
 describe('generated commercial pages in the running workbench', () => {
   it('refuses a feature before sign-in, then lists, pages, keeps its query, and refuses a zero capital unsent', async () => {

@@ -7,6 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openLibraryProjectEntry } from './click-paths';
+import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -57,6 +59,11 @@ beforeAll(async () => {
     applicationEnvironments: [{ id: 'dev', label: '开发', discoverySource: '.zeq/metadata/project-runtime-detection.json' }],
     capabilityRefs: ['orders.read'], gaps: [],
   }));
+  // The project is in the application library, as adding it there leaves it.
+  const written = createQuoraventShellStateStore({ userDataPath: join(base, 'config', 'quoravent-desktop') }).writeRecord('application-access.stubs', 'registry', {
+    revision: 1, stubs: [{ appKey: 'shop', appName: '商城项目', projectId: 'shop', workspacePath: project }],
+  });
+  if (!written.ok) throw new Error(written.error);
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1100 });
@@ -75,7 +82,10 @@ describe('runtime discovery on the application context', () => {
       '.zeq/config/engineering-data-connections.json', '.zeq/config/engineering-data-scan-sources.json', 'docker/environments/qa/.env.production',
       'src/main/resources/application-dev.yml', 'src/main/resources/application-prod.yml',
     ]);
-    await page.evaluate((hash) => { location.hash = hash; }, `#/runtime/context?app=shop&projectId=shop&workspacePath=${encodeURIComponent(project)}`);
+    // The project's context page, from its row in the explorer's library.
+    await openLibraryProjectEntry(page, 'shop', '商城项目');
+    await page.getByTestId('application-context-sections').waitFor();
+    await page.screenshot({ path: join(OUTPUT_DIR, 'runtime-discovery-context.png') });
     await page.getByTestId('application-context-sections').getByRole('button', { name: '运行', exact: true }).click();
     const view = page.getByTestId('runtime-environment-view');
     await view.waitFor();
