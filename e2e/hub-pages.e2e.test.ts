@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerAdmission, useStandInWorkbench } from './harness';
-import { clickRailEntry } from './click-paths';
+import { clickRailEntry, openLibraryInExplorer } from './click-paths';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -32,8 +32,7 @@ const wb = useStandInWorkbench({
 beforeAll(async () => {
   await wb.page.getByTestId('workbench-root').waitFor();
   // The hub pages work on the project the user added to the library and so made the current one.
-  if (!(await wb.page.getByTestId('explorer-mode').count())) await wb.page.getByTestId('toggle-explorer').click();
-  await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+  await openLibraryInExplorer(wb.page);
   await wb.page.getByTestId('library-add-directory').click();
   await wb.page.getByTestId('root-notice').filter({ hasText: '项目加载完成' }).first().waitFor({ timeout: 20_000 });
 }, 90_000);
