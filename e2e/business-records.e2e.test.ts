@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callBridge } from './workbench-process';
 import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
+import { clickRailEntry } from './click-paths';
 import type { StandInAnswer } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -15,6 +16,19 @@ const call = (member: string, payload?: unknown) => callBridge(wb.page, member, 
 
 const open = async (hash: string) => {
   await wb.page.evaluate((target) => { window.location.hash = target; }, hash);
+};
+/** Opens a business page from its rail entry. */
+const openRail = (label: string) => clickRailEntry(wb.page, label);
+/** Opens a record from its row in the table the page shows. */
+const openRow = async (table: string, text: string) => {
+  const row = wb.page.getByTestId(table).locator('tbody tr', { hasText: text }).first();
+  await row.waitFor();
+  await row.click();
+};
+/** Opens a page from a button of the business dashboard. */
+const openFromDashboard = async (label: string) => {
+  await openRail('业务看板');
+  await wb.page.getByTestId('business-dashboard').getByRole('button', { name: label, exact: true }).click();
 };
 const shot = (name: string) => wb.page.screenshot({ path: join(OUTPUT_DIR, `business-records-${name}.png`), fullPage: true });
 const requestsTo = (path: string, method = 'GET') => wb.suite.requests.filter((r) => r.path === `/api/v1${path}` && r.method === method);
@@ -29,7 +43,7 @@ beforeAll(() => signIn(), 30_000);
 
 describe('business record pages in the running workbench', () => {
   it('lists invoices with the status filter and paging, opens one with its items and adds an item', async () => {
-    await open('#/records/invoices');
+    await openRail('发票');
     const table = wb.page.getByTestId('invoice-table');
     await table.locator('tbody tr').first().waitFor();
     expect(await table.locator('tbody tr').count()).toBe(20);
@@ -61,7 +75,8 @@ describe('business record pages in the running workbench', () => {
   }, 60_000);
 
   it('adds a shipment package and a holiday, and refuses a five-digit calendar year before any request', async () => {
-    await open('#/records/shipments/SHP-2001');
+    await openRail('发运');
+    await openRow('shipment-table', 'SHP-2001');
     const detail = wb.page.getByTestId('shipment-detail');
     const form = detail.getByTestId('shipment-package-form');
     await form.waitFor();
@@ -72,7 +87,8 @@ describe('business record pages in the running workbench', () => {
     expect(wb.suite.records!.records.shipments[0].packages).toEqual([expect.objectContaining({ weight: '3.5', weightUomId: 'WT_kg', trackingCode: 'SF1001' })]);
     await shot('shipment-detail');
 
-    await open('#/records/calendars/CAL-2026');
+    await openRail('日历');
+    await openRow('calendar-table', 'CAL-2026');
     const calendar = wb.page.getByTestId('calendar-detail');
     const holiday = calendar.getByTestId('holiday-form');
     await holiday.waitFor();
@@ -90,7 +106,8 @@ describe('business record pages in the running workbench', () => {
     await expect.poll(() => calendar.getByTestId('page-notice').textContent()).toBe('日历已更新。');
     expect(wb.suite.records!.records.calendars[0].calendarName).toBe('2026 工作日历（修订）');
 
-    await open('#/records/shipments/SHP-2002');
+    await openRail('发运');
+    await openRow('shipment-table', 'SHP-2002');
     await wb.page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).waitFor();
     await wb.page.getByTestId('shipment-detail').getByRole('button', { name: '删除发运单' }).click();
     expect(wb.suite.records!.records.shipments).toHaveLength(2);
@@ -98,7 +115,7 @@ describe('business record pages in the running workbench', () => {
     await expect.poll(() => wb.page.evaluate(() => location.hash)).toBe('#/records/shipments');
     expect(wb.suite.records!.records.shipments.map((row) => row.shipmentId)).toEqual(['SHP-2001']);
 
-    await open('#/records/calendars');
+    await openRail('日历');
     const workbench = wb.page.getByTestId('calendar-workbench');
     await workbench.getByTestId('calendar-create').click();
     const calendarForm = workbench.getByTestId('calendar-form');
@@ -114,7 +131,7 @@ describe('business record pages in the running workbench', () => {
   }, 60_000);
 
   it('runs MRP, starts an approval and creates a service notice', async () => {
-    await open('#/mrp-planning');
+    await openRail('MRP 计划');
     const mrp = wb.page.getByTestId('mrp-planning');
     await mrp.getByTestId('mrp-demands').locator('tbody tr').first().waitFor();
     await mrp.getByTestId('mrp-run').click();
@@ -123,7 +140,7 @@ describe('business record pages in the running workbench', () => {
     expect(requestsTo('/mrp/run', 'POST')[0].body).toMatchObject({ versionNo: 'V1', consolidateDemand: false, consolidationPeriod: 'NONE', consolidationBatchSize: 0 });
     await shot('mrp');
 
-    await open('#/workflow-approval');
+    await openRail('审批中心');
     const approvals = wb.page.getByTestId('workflow-approval');
     const start = approvals.getByTestId('workflow-start-form');
     await start.waitFor();
@@ -137,7 +154,7 @@ describe('business record pages in the running workbench', () => {
     expect(requestsTo('/workflows/instances', 'POST')[0].body).toMatchObject({ businessId: 'INV-1003' });
     await shot('approvals');
 
-    await open('#/records/service-support');
+    await openRail('服务支持');
     const support = wb.page.getByTestId('service-support');
     const notice = support.getByTestId('notice-form');
     await notice.waitFor();
@@ -280,7 +297,7 @@ describe('business record pages in the running workbench', () => {
   it('sends a module whose backend is missing to the dashboard with the runtime notice', async () => {
     override = (path) => (path === '/api/v1/parties' || path === '/api/v1/party' ? { status: 503, body: { success: false, error: { code: 'backend-unavailable', message: '业务后台尚未启动。' } } } : undefined);
     try {
-      await open('#/records/landing/parties');
+      await openFromDashboard('客户与伙伴');
       await wb.page.getByTestId('runtime-notice').waitFor();
       const hash = decodeURIComponent(await wb.page.evaluate(() => location.hash));
       expect(hash).toContain('/dashboard?');
@@ -291,13 +308,13 @@ describe('business record pages in the running workbench', () => {
     } finally {
       override = undefined;
     }
-    await open('#/records/landing/parties');
+    await openFromDashboard('客户与伙伴');
     await expect.poll(() => wb.page.getByTestId('module-table').locator('tbody tr').count()).toBe(20);
     expect(await wb.page.getByTestId('module-landing').textContent()).toContain('第 1 / 3 页');
   }, 60_000);
 
   it('shows the mapped text and marked samples for a suite without user management', async () => {
-    await open('#/admin/users');
+    await openRail('用户');
     const users = wb.page.getByTestId('admin-users');
     await users.getByTestId('admin-users-error').waitFor();
     expect(await users.getByTestId('admin-users-error').textContent()).toContain('服务端未提供用户管理接口');
@@ -305,14 +322,14 @@ describe('business record pages in the running workbench', () => {
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('admin · 示例账号'), expect.stringContaining('locked-user · 示例账号')]));
     await shot('admin-users');
-    await open('#/admin/runtime-usage');
+    await openRail('运行资源');
     await wb.page.getByTestId('admin-section-worker-pools').locator('tbody tr').first().waitFor();
     expect(await wb.page.getByTestId('admin-section-worker-pools').textContent()).toContain('worker-default');
     await shot('admin-runtime-usage');
   }, 60_000);
 
   it('after a 401 shows the login-required message and none of the last records', async () => {
-    await open('#/records/invoices');
+    await openRail('发票');
     await wb.page.getByTestId('invoice-table').locator('tbody tr').first().waitFor();
     override = (path) => (path === '/api/v1/invoice' ? { status: 401, body: { success: false, error: { code: 'unauthenticated' } } } : undefined);
     try {
@@ -332,16 +349,24 @@ describe('business record pages in the running workbench', () => {
   }, 60_000);
 
   it('shows every other record page with the stand-in\'s records', async () => {
-    const pages: Array<[string, string, string, string?]> = [
-      ['#/records/orders', 'order-workbench', 'orders'], ['#/records/orders/SO-1001', 'order-detail', 'order-detail', 'P-ROSE'], ['#/records/returns/RT-1', 'return-detail', 'return-detail'],
-      ['#/records/tool-fixtures', 'tool-fixtures', 'tool-fixtures', '扭力扳手'], ['#/records/tool-fixtures/FX-1', 'tool-fixture-detail', 'tool-fixture-detail'], ['#/records/tool-fixtures/calibration', 'tool-fixture-calibration', 'tool-fixture-calibration'],
-      ['#/records/migration', 'data-migration', 'migration'], ['#/project-mgmt/PRJ-1', 'project-detail', 'project', '花房扩建'], ['#/reporting-ops', 'reporting-ops', 'reporting'],
-      ['#/records/service-support/SN-1', 'service-support-detail', 'service-support-detail'], ['#/records/service-support/analytics', 'service-support-analytics', 'service-support-analytics'],
-      ['#/admin/data-integration', 'admin-data-integration', 'admin-data-integration'], ['#/mrp-planning/demand/DM-1', 'mrp-planning', 'mrp-demand'], ['#/dashboard', 'business-dashboard', 'dashboard'],
+    const button = (label: string) => () => wb.page.getByRole('button', { name: label, exact: true }).click();
+    // Each page by the clicks that lead there from the one before: its rail entry, a row of its list, a button.
+    const pages: Array<[Array<() => Promise<unknown>>, string, string, string?]> = [
+      [[() => openRail('销售订单')], 'order-workbench', 'orders'], [[() => openRow('order-table', 'SO-1001')], 'order-detail', 'order-detail', 'P-ROSE'],
+      [[() => openRail('服务支持'), () => openRow('notice-table', '制冷失效'), () => wb.page.getByTestId('service-support-open-return').click()], 'return-detail', 'return-detail'],
+      [[() => openRail('工装夹具')], 'tool-fixtures', 'tool-fixtures', '扭力扳手'], [[() => openRow('fixture-table', 'FX-1')], 'tool-fixture-detail', 'tool-fixture-detail'],
+      [[() => openRail('工装夹具'), button('校准')], 'tool-fixture-calibration', 'tool-fixture-calibration'],
+      [[() => openRail('数据迁移')], 'data-migration', 'migration'], [[() => openRail('项目'), () => openRow('module-table', 'PRJ-1')], 'project-detail', 'project', '花房扩建'],
+      [[() => openRail('报表与运维')], 'reporting-ops', 'reporting'],
+      [[() => openRail('服务支持'), () => openRow('notice-table', 'SN202612001')], 'service-support-detail', 'service-support-detail'],
+      [[() => openRail('服务支持'), button('分析')], 'service-support-analytics', 'service-support-analytics'],
+      [[() => openFromDashboard('数据集成')], 'admin-data-integration', 'admin-data-integration'], [[() => openRail('MRP 计划'), () => openRow('mrp-demands', 'DM-1')], 'mrp-planning', 'mrp-demand'],
+      [[() => openRail('业务看板')], 'business-dashboard', 'dashboard'],
     ];
-    for (const [hash, testId, name, shows] of pages) {
-      await open(hash);
+    for (const [clicks, testId, name, shows] of pages) {
+      for (const click of clicks) await click();
       await wb.page.getByTestId(testId).waitFor();
+      const hash = await wb.page.evaluate(() => location.hash);
       if (shows) await expect.poll(() => wb.page.getByTestId(testId).textContent(), { message: hash }).toContain(shows);
       await wb.page.waitForLoadState('networkidle').catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -351,6 +376,7 @@ describe('business record pages in the running workbench', () => {
   }, 90_000);
 
   it('explores entities and screens, and calls a verb#noun service; a 429 shows the rate-limit text', async () => {
+    // The address is the subject here: the entity catalog's old address still lands on the entity explorer.
     await open('#/catalog/entities');
     const entities = wb.page.getByTestId('catalog-page');
     await entities.locator('.catalog-rail__item').first().waitFor();
@@ -363,14 +389,14 @@ describe('business record pages in the running workbench', () => {
     expect(await entities.getByTestId('entity-relationships').textContent()).toContain('orderId → orderId');
     await shot('entities');
 
-    await open('#/screens');
+    await openRail('Screen 目录');
     const screens = wb.page.getByTestId('screen-explorer');
     await screens.locator('.catalog-rail__item', { hasText: 'FindOrder' }).click();
     await expect.poll(() => screens.getByTestId('screen-widgets').textContent()).toContain('Section · OrderListSection');
     expect(await screens.getByTestId('screen-forms').textContent()).toContain('OrderList');
     await shot('screens');
 
-    await open('#/services');
+    await openRail('Service 目录');
     const services = wb.page.getByTestId('service-explorer');
     await services.locator('.catalog-rail__item', { hasText: 'create#Order' }).click();
     const invoke = services.getByTestId('service-invoke');
