@@ -2,58 +2,37 @@
 // takes a directory in through the bridge ("created", then "opened" without a single write), and the root's
 // "add a project directory" runs the picker (a stand-in `zenity` on PATH, a real child process), the intake and the
 // project-added flow, after which the library lists the project and the explorer shows its `.zeq` tree.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
 import { treeStamps } from '../src/main/project/application-directory-intake/intake-test-kit';
-import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { useDirectoryDialogWorkbench } from './harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
 let pickedFile: string;
-let entryServer: Server;
-let entryOrigin: string;
+// The directory dialog: answers with the directory named in the file, as the real one prints the choice.
+const wb = useDirectoryDialogWorkbench({
+  prefix: 'qv-intake-e2e-', viewport: { width: 1400, height: 860 },
+  prepare: (base) => { pickedFile = join(base, 'picked.txt'); },
+  dialog: () => `cat "${pickedFile}"`,
+});
 
-const runIntake = (directoryPath: string) => page.evaluate(async (path) => {
+const runIntake = (directoryPath: string) => wb.page.evaluate(async (path) => {
   const bridge = (window as unknown as { desktopLocalConfig: { runApplicationDirectoryIntake(payload: unknown): Promise<any> } }).desktopLocalConfig;
   return bridge.runApplicationDirectoryIntake({ directoryPath: path, shellContext: { sourceRoute: '/e2e' } });
 }, directoryPath);
 
 beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  // The project's running application that the entry probe reaches: loopback only, closed after the run.
-  entryServer = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop</h1>'); });
-  await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
-  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
-  base = mkdtempSync(join(tmpdir(), 'qv-intake-e2e-'));
-  pickedFile = join(base, 'picked.txt');
-  // The directory dialog: answers with the directory named in the file, as the real one prints the choice.
-  ({ child, browser, page } = await launchWithDirectoryDialog(base, `cat "${pickedFile}"`, { width: 1400, height: 860 }));
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
-  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-});
-
-afterAll(async () => {
-  await stopWorkbench(browser, child, 300);
-  await new Promise((done) => entryServer?.close(done));
-  // The browser the killed main process started may still be writing its profile for a moment.
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await wb.page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
 });
 
 describe('directory intake through the bridge of the running workbench', () => {
   it('creates the .zeq tree of an empty directory, then reopens it without writing', async () => {
-    const fixture = join(base, 'empty-shop');
+    const fixture = join(wb.base, 'empty-shop');
     mkdirSync(fixture);
     const first = await runIntake(fixture);
     expect(first.ok).toBe(true);
@@ -76,59 +55,59 @@ describe('directory intake through the bridge of the running workbench', () => {
   });
 
   it('answers a relative path and a file as blocked', async () => {
-    writeFileSync(join(base, 'plain.txt'), 'x');
+    writeFileSync(join(wb.base, 'plain.txt'), 'x');
     expect((await runIntake('relative/dir')).data.diagnostics[0].code).toBe('directory-path-not-absolute');
-    expect((await runIntake(join(base, 'plain.txt'))).data.diagnostics[0].code).toBe('not-directory');
+    expect((await runIntake(join(wb.base, 'plain.txt'))).data.diagnostics[0].code).toBe('not-directory');
   });
 });
 
 describe('adding a project directory from the root', () => {
   it('picks the directory, takes it in, lists the project and shows its .zeq tree in the explorer', async () => {
-    const project = join(base, 'web-shop');
+    const project = join(wb.base, 'web-shop');
     mkdirSync(join(project, 'src'), { recursive: true });
     writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'web-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
     writeFileSync(pickedFile, `${project}\n`);
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
-    await page.getByTestId('library-add-directory').click();
-    const notices = () => page.getByTestId('root-notice').allTextContents();
+    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+    await wb.page.getByTestId('library-add-directory').click();
+    const notices = () => wb.page.getByTestId('root-notice').allTextContents();
     await expect.poll(notices, { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
-    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents(), { timeout: 15_000 }).toContain('web-shop');
-    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-library.png` });
+    await expect.poll(() => wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents(), { timeout: 15_000 }).toContain('web-shop');
+    await wb.page.screenshot({ path: `${OUTPUT_DIR}directory-intake-library.png` });
     const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
     expect(stored).toMatchObject({ outcome: 'zeqized', workspacePath: project });
     expect(readFileSync(join(project, 'package.json'), 'utf8')).toContain('"web-shop"');
 
-    await page.getByTestId('explorer-mode').getByText('文件').click();
-    await expect.poll(() => page.locator('.qv-explorer__root').textContent(), { timeout: 15_000 }).toBe(project);
-    const row = (path: string) => page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
+    await wb.page.getByTestId('explorer-mode').getByText('文件').click();
+    await expect.poll(() => wb.page.locator('.qv-explorer__root').textContent(), { timeout: 15_000 }).toBe(project);
+    const row = (path: string) => wb.page.locator(`.qv-file-tree__row[data-node-path="${path}"]`);
     await row(join(project, '.zeq')).click();
     await row(join(project, '.zeq', 'metadata')).click();
     await row(join(project, '.zeq', 'metadata', 'project-load-report.json')).waitFor();
-    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-explorer.png` });
+    await wb.page.screenshot({ path: `${OUTPUT_DIR}directory-intake-explorer.png` });
   });
 
   it('saves a runtime entry of the added project through the library menu', async () => {
-    const project = join(base, 'web-shop');
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    const project = join(wb.base, 'web-shop');
+    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
     const appKey = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8')).appKey as string;
-    await page.locator(`[data-library-path="section:application-library-projects/section:${appKey}"]`).click({ button: 'right' });
-    await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
-    const popover = page.getByTestId('library-entry');
+    await wb.page.locator(`[data-library-path="section:application-library-projects/section:${appKey}"]`).click({ button: 'right' });
+    await wb.page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
+    const popover = wb.page.getByTestId('library-entry');
     await popover.locator('input[name="label"]').fill('测试');
-    await popover.locator('input[name="url"]').fill(`${entryOrigin}/`);
+    await popover.locator('input[name="url"]').fill(`${wb.entry.origin}/`);
     await popover.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toEqual(['web-shop', '测试']);
+    await expect.poll(() => wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toEqual(['web-shop', '测试']);
     const stored = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8'));
-    expect(stored).toMatchObject({ deploymentStatus: 'environment-configured', entryPoints: [{ label: '测试', url: `${entryOrigin}/` }] });
+    expect(stored).toMatchObject({ deploymentStatus: 'environment-configured', entryPoints: [{ label: '测试', url: `${wb.entry.origin}/` }] });
     const registry = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));
     expect(registry.summary).toBe('已登记 1 个运行环境：测试');
-    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-entry-saved.png` });
+    await wb.page.screenshot({ path: `${OUTPUT_DIR}directory-intake-entry-saved.png` });
   });
 
   it('commits an environment patch from the page and the window is told of the commit', async () => {
-    const project = join(base, 'web-shop');
+    const project = join(wb.base, 'web-shop');
     const registry = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-environments.json'), 'utf8'));
-    const answer = await page.evaluate(async ({ root, projectId, revision }) => {
+    const answer = await wb.page.evaluate(async ({ root, projectId, revision }) => {
       const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: any[]) => any> }).desktopLocalConfig;
       const heard = new Promise((done) => { bridge.onProjectEnvironmentCommitted((notice: unknown) => done(notice)); });
       const applied = await bridge.applyProjectEnvironmentPatch({
@@ -148,36 +127,36 @@ describe('adding a project directory from the root', () => {
   });
 
   it('tells why a directory was refused', async () => {
-    const broken = join(base, 'broken');
+    const broken = join(wb.base, 'broken');
     mkdirSync(broken);
     writeFileSync(join(broken, '.zeq'), 'a file');
     writeFileSync(pickedFile, `${broken}\n`);
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
-    await page.getByTestId('library-add-directory').click();
-    await expect.poll(() => page.getByTestId('root-notice').allTextContents()).toEqual(expect.arrayContaining([
+    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+    await wb.page.getByTestId('library-add-directory').click();
+    await expect.poll(() => wb.page.getByTestId('root-notice').allTextContents()).toEqual(expect.arrayContaining([
       '添加项目目录失败：.zeq 已存在但不是目录，需要先修复后才能打开为 ZEQ 项目。',
     ]));
-    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-refused.png` });
+    await wb.page.screenshot({ path: `${OUTPUT_DIR}directory-intake-refused.png` });
   });
 });
 
 describe('a folder with a named pipe for its manifest', () => {
   it('is added through the library, says why the manifest was skipped, and the workbench still quits on SIGTERM', async () => {
-    const project = join(base, 'pipe-shop');
+    const project = join(wb.base, 'pipe-shop');
     mkdirSync(join(project, 'src'), { recursive: true });
     execFileSync('mkfifo', [join(project, 'package.json')]);
     writeFileSync(pickedFile, `${project}\n`);
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
-    await page.getByTestId('library-add-directory').click();
-    const notice = page.getByTestId('root-notice').filter({ hasText: '项目加载完成：pipe-shop' });
+    await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+    await wb.page.getByTestId('library-add-directory').click();
+    const notice = wb.page.getByTestId('root-notice').filter({ hasText: '项目加载完成：pipe-shop' });
     await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(`项目清单 package.json 无法使用：不是普通文件（命名管道），已拒绝读取：${join(project, 'package.json')}`);
-    await expect.poll(() => page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toContain('pipe-shop');
-    await page.screenshot({ path: `${OUTPUT_DIR}directory-intake-named-pipe.png` });
+    await expect.poll(() => wb.page.locator('[data-testid="library-tree"] [data-library-path^="section:application-library-projects/"] .qv-file-tree__name').allTextContents()).toContain('pipe-shop');
+    await wb.page.screenshot({ path: `${OUTPUT_DIR}directory-intake-named-pipe.png` });
     expect(statSync(join(project, 'package.json')).isFIFO()).toBe(true);
 
-    const exited = new Promise<number>((done) => child.once('exit', () => done(Date.now())));
+    const exited = new Promise<number>((done) => wb.child.once('exit', () => done(Date.now())));
     const asked = Date.now();
-    child.kill('SIGTERM');
+    wb.child.kill('SIGTERM');
     const gone = await Promise.race([exited, new Promise<number>((done) => setTimeout(() => done(Number.NaN), 5_000).unref())]);
     expect(gone - asked).toBeLessThan(1_000);
   });

@@ -2,6 +2,8 @@
 // built workbench launched beside its stand-ins, signed in to the suite stand-in and given its admission answers.
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ import {
 } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { openAssistantByClicking } from './click-paths';
-import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { activateStandInModelProfile, attachToWorkbenchPage, launchWithDirectoryDialog, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 
 export const BUILT_PAGES_DIR = fileURLToPath(new URL('../dist/pages', import.meta.url));
 
@@ -148,8 +150,8 @@ export interface WorkbenchTree { base: string; configHome: string; dataDir: stri
 export interface SuiteWorkbenchStart {
   /** The prefix of the temporary directory that holds the data directory and what the test writes. */
   prefix: string;
-  /** The business-suite stand-in's options; a function when they depend on the data directory. */
-  suite?: BusinessSuiteStandInOptions | ((tree: WorkbenchTree) => BusinessSuiteStandInOptions);
+  /** The business-suite stand-in's options; a function when they depend on the data directory or on what it writes there first. */
+  suite?: BusinessSuiteStandInOptions | ((tree: WorkbenchTree) => BusinessSuiteStandInOptions | Promise<BusinessSuiteStandInOptions>);
   /** Writes what the workbench must find when it starts (the data directory exists by then); may answer more environment. */
   prepare?: (tree: WorkbenchTree & { suite: BusinessSuiteStandIn }) => Record<string, string> | void | Promise<Record<string, string> | void>;
   viewport?: { width: number; height: number };
@@ -176,7 +178,7 @@ export function useSuiteWorkbench(start: SuiteWorkbenchStart, timeoutMs = 90_000
     handle.configHome = join(handle.base, 'config');
     handle.dataDir = join(handle.configHome, 'quoravent-desktop');
     const tree = { base: handle.base, configHome: handle.configHome, dataDir: handle.dataDir };
-    handle.suite = await startBusinessSuiteStandIn(typeof start.suite === 'function' ? start.suite(tree) : start.suite);
+    handle.suite = await startBusinessSuiteStandIn(typeof start.suite === 'function' ? await start.suite(tree) : start.suite);
     mkdirSync(handle.dataDir, { recursive: true });
     const prepared = (await start.prepare?.({ ...tree, suite: handle.suite })) ?? {};
     handle.child = launchWorkbench(handle.configHome, ['--remote-debugging-port=0'], {
@@ -189,6 +191,71 @@ export function useSuiteWorkbench(start: SuiteWorkbenchStart, timeoutMs = 90_000
   afterAll(async () => {
     await stopWorkbench(handle.browser, handle.child);
     await handle.suite?.stop();
+    if (handle.base) await removeTempTree(handle.base);
+  });
+  return handle;
+}
+
+export interface ProjectEntryServer {
+  /** The server's `http://127.0.0.1:<port>`. */
+  origin: string;
+  /** The path and query of every request it answered, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** A loopback server standing in for the project's running application: it answers every path with the one page. */
+export async function startProjectEntryServer(page = '<h1>shop</h1>'): Promise<ProjectEntryServer> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+export interface DirectoryDialogWorkbenchStart {
+  /** The prefix of the temporary directory that holds the data directory, the dialog and the test's projects. */
+  prefix: string;
+  /** The shell line of the stand-in directory dialog, which prints the chosen directory. */
+  dialog: (base: string) => string;
+  viewport: { width: number; height: number };
+  /** Writes what the dialog will choose before the workbench starts. */
+  prepare?: (base: string) => void;
+  /** The page the project's running application answers. */
+  entryPage?: string;
+}
+
+export interface DirectoryDialogWorkbench extends OpenedWorkbench {
+  base: string;
+  /** The project's running application, on loopback. */
+  entry: ProjectEntryServer;
+}
+
+/**
+ * The built workbench with a stand-in directory dialog and the project's running application beside it, for the
+ * whole file: started in a beforeAll, stopped with the application's server and its temporary directory removed in
+ * an afterAll.
+ */
+export function useDirectoryDialogWorkbench(start: DirectoryDialogWorkbenchStart, timeoutMs = 60_000): DirectoryDialogWorkbench {
+  const handle = {} as DirectoryDialogWorkbench;
+  beforeAll(async () => {
+    requireBuiltEntry();
+    mkdirSync(E2E_OUTPUT, { recursive: true });
+    handle.entry = await startProjectEntryServer(start.entryPage);
+    handle.base = mkdtempSync(join(tmpdir(), start.prefix));
+    start.prepare?.(handle.base);
+    Object.assign(handle, await launchWithDirectoryDialog(handle.base, start.dialog(handle.base), start.viewport));
+  }, timeoutMs);
+  afterAll(async () => {
+    await stopWorkbench(handle.browser, handle.child, 300);
+    await handle.entry?.close();
+    // The browser the killed main process started may still be writing its profile for a moment.
     if (handle.base) await removeTempTree(handle.base);
   });
   return handle;

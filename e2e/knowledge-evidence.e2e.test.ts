@@ -2,54 +2,35 @@
 // stand-in as the local suite: the page signs in, exchanges a knowledge evidence credential, replays held
 // evidence as a scene operation of a spec (one settlement line) and sends a compound evidence request over a
 // memory index that holds a promoted record (an issued result, one receipt line).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
-import { signInSuiteStandIn } from './harness';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { callBridge } from './workbench-process';
+import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
 import { compoundRequest, createWorkspace, memoryEvents, OWNING_SPEC, promote } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
 
-let base: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
 let workspace: string;
 const dirs: string[] = [];
 const { records } = promote();
 const memory = records.at(-1)!;
 
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
-
-const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
-const evidenceCalls = () => suite.requests.filter((r) => r.path.includes('/knowledge-evidence/')).map((r) => `${r.method} ${r.path.split('/knowledge-evidence/')[1]}`);
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  suite = await startBusinessSuiteStandIn({
+const wb = useSuiteWorkbench({
+  prefix: 'qv-knowledge-evidence-e2e-', realBase: true,
+  suite: {
     accounts: [{ username: 'demo', password: 'demo-password-1' }],
     knowledgeEvidence: { 'ev-1': { claimIds: ['doc-claim'], target: { viewer: 'knowledge-page', document: { content: 'Orders ship from Leeds.' }, routeState: {} } } },
-  });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-knowledge-evidence-e2e-')));
-  workspace = createWorkspace(memoryEvents(records), dirs);
-  const configHome = join(base, 'config');
-  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-  }).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await suite?.stop();
-  for (const dir of [base, ...dirs]) if (dir) rmSync(dir, { recursive: true, force: true });
+  },
+  prepare: () => {
+    workspace = createWorkspace(memoryEvents(records), dirs);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+  },
 });
+afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
+
+const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
+const evidenceCalls = () => wb.suite.requests.filter((r) => r.path.includes('/knowledge-evidence/')).map((r) => `${r.method} ${r.path.split('/knowledge-evidence/')[1]}`);
 
 describe('knowledge evidence in the running workbench', () => {
   it('refuses before sign-in, then exchanges, replays into one settlement line and issues compound evidence with one receipt', async () => {

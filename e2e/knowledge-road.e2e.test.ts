@@ -3,35 +3,24 @@
 // sources (one model request) and promotes it into the project's governed memory; the page's compound evidence
 // over that promoted document then passes document authority against the business-suite stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, ROOT, stopWorkbench, callBridge } from './workbench-process';
-import { signInSuiteStandIn } from './harness';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
+import { activateStandInModelProfile, ROOT, callBridge } from './workbench-process';
+import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { authorityOf, compoundRequest, OWNING_SPEC } from '../src/main/knowledge-evidence/compound-evidence-test-kit';
 
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.test', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.test' };
 const CANDIDATE = `.zeq/specs/${OWNING_SPEC}/docs/candidates/knowledge-synthesis.candidate.md`;
-let base: string;
-let configHome: string;
 let workspace: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let suite: BusinessSuiteStandIn;
 let model: ModelEndpointStandIn;
-
-const call = (member: string, payload?: unknown) => callBridge(page, member, payload);
 
 /** One run of the hand-run command, with the workbench's configuration directory. */
 function road(...args: string[]): Promise<{ code: number; answer: Record<string, any>; stderr: string }> {
   return new Promise((resolve) => {
     execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/knowledge-road.ts'), ...args], {
-      cwd: ROOT, env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' }, timeout: 60_000,
+      cwd: ROOT, env: { ...process.env, XDG_CONFIG_HOME: wb.configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '' }, timeout: 60_000,
     }, (error, stdout, stderr) => {
       let answer: Record<string, any> = {};
       try { answer = JSON.parse(stdout); } catch { answer = { unparsed: stdout }; }
@@ -43,43 +32,38 @@ function road(...args: string[]): Promise<{ code: number; answer: Record<string,
 let sourceIds: string[];
 
 beforeAll(async () => {
-  requireBuiltEntry();
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'unexpected extra request' } });
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-knowledge-road-e2e-')));
-  workspace = join(base, 'project');
-  mkdirSync(join(workspace, '.zeq/specs', OWNING_SPEC), { recursive: true });
-  mkdirSync(join(workspace, 'docs'));
-  writeFileSync(join(workspace, 'docs/shipping.md'), '# Shipping\nOrders ship from Leeds.\n');
-  execFileSync('git', ['init', '-q'], { cwd: workspace, env: GIT_ENV });
-  execFileSync('git', ['add', '-A'], { cwd: workspace, env: GIT_ENV });
-  execFileSync('git', ['commit', '-q', '-m', 'sources'], { cwd: workspace, env: GIT_ENV });
-  configHome = join(base, 'config');
-  mkdirSync(join(configHome, 'quoravent-desktop'), { recursive: true });
-  // The promoted document's evidence ids are its git sources: the suite holds the evidence of the first.
-  const planned = await road('synthesize', '--root', workspace, '--spec', OWNING_SPEC, '--project-id', 'shop');
-  expect(planned).toMatchObject({ code: 0, answer: { ok: true, status: 'planned', dryRun: true } });
-  sourceIds = planned.answer.discovery.sourceItems.map((item: { sourceId: string }) => item.sourceId);
-  suite = await startBusinessSuiteStandIn({
-    accounts: [{ username: 'demo', password: 'demo-password-1' }],
-    knowledgeEvidence: { [sourceIds[0]!]: { claimIds: ['doc-claim'], target: { viewer: 'knowledge-page', document: { content: 'Orders ship from Leeds.' }, routeState: {} } } },
-  });
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
-    DUDUD_BACKEND_HOST: '127.0.0.1', DUDUD_BACKEND_PORT: new URL(suite.apiBaseUrl).port, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-  }).child;
-  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
-  await page.getByTestId('workbench-root').waitFor();
-}, 90_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child);
-  await suite?.stop();
-  await model?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
 });
+afterAll(async () => { await model?.stop(); });
+
+const wb = useSuiteWorkbench({
+  prefix: 'qv-knowledge-road-e2e-', realBase: true,
+  // The promoted document's evidence ids are its git sources: the suite holds the evidence of the first.
+  suite: async ({ base, dataDir }) => {
+    workspace = join(base, 'project');
+    mkdirSync(join(workspace, '.zeq/specs', OWNING_SPEC), { recursive: true });
+    mkdirSync(join(workspace, 'docs'));
+    writeFileSync(join(workspace, 'docs/shipping.md'), '# Shipping\nOrders ship from Leeds.\n');
+    execFileSync('git', ['init', '-q'], { cwd: workspace, env: GIT_ENV });
+    execFileSync('git', ['add', '-A'], { cwd: workspace, env: GIT_ENV });
+    execFileSync('git', ['commit', '-q', '-m', 'sources'], { cwd: workspace, env: GIT_ENV });
+    mkdirSync(dataDir, { recursive: true });
+    const planned = await road('synthesize', '--root', workspace, '--spec', OWNING_SPEC, '--project-id', 'shop');
+    expect(planned).toMatchObject({ code: 0, answer: { ok: true, status: 'planned', dryRun: true } });
+    sourceIds = planned.answer.discovery.sourceItems.map((item: { sourceId: string }) => item.sourceId);
+    return {
+      accounts: [{ username: 'demo', password: 'demo-password-1' }],
+      knowledgeEvidence: { [sourceIds[0]!]: { claimIds: ['doc-claim'], target: { viewer: 'knowledge-page', document: { content: 'Orders ship from Leeds.' }, routeState: {} } } },
+    };
+  },
+  prepare: () => ({ QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace }),
+});
+
+const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
 
 describe('the knowledge road beside the running workbench', () => {
   it('synthesises and promotes a candidate with the hand-run command, and compound evidence over it is recommendation-ready', async () => {
-    await activateStandInModelProfile(page, model.url, 'sk-road-e2e');
+    await activateStandInModelProfile(wb.page, model.url, 'sk-road-e2e');
     const common = ['--root', workspace, '--spec', OWNING_SPEC, '--project-id', 'shop'];
 
     const ids = sourceIds;
@@ -92,7 +76,7 @@ describe('the knowledge road beside the running workbench', () => {
       workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
     }) });
     model.enqueue({ kind: 'text', text: `# Shipping\n\nOrders ship from Leeds ${ids.map((id) => `[[source:${id}]]`).join(' ')}.\n` });
-    const controlFile = join(base, 'control.json');
+    const controlFile = join(wb.base, 'control.json');
     writeFileSync(controlFile, JSON.stringify({
       contractVersion: 'zeq-knowledge-synthesis-control/v1', taskId: 'task-e2e', sessionId: 's', turnId: 't', requestId: 'r-e2e', modelId: 'stand-in-model', cancelScopeId: 'c',
       taskAuthority: 'zeq', modelAuthority: 'zeq', budgetAuthority: 'zeq', terminalStateAuthority: 'zeq', taskBudget: { total: 4, remaining: 4 },
@@ -106,7 +90,7 @@ describe('the knowledge road beside the running workbench', () => {
     expect(state).toMatchObject({ code: 0, answer: { ok: true, exists: true, candidateRef: CANDIDATE, promotionCandidate: { materialization: 'materialized' } } });
     const createdAt = Date.parse(state.answer.promotionCandidate.createdAt);
     const at = (ms: number) => new Date(createdAt + ms).toISOString();
-    const requestFile = join(base, 'promotion.json');
+    const requestFile = join(wb.base, 'promotion.json');
     writeFileSync(requestFile, JSON.stringify({
       contractVersion: 'zeq-knowledge-promotion/v1', transactionId: 'tx-e2e-1', knowledgeId: 'orders-shipping', owner: 'team-orders', scope: { kind: 'project', projectId: 'shop' },
       effective: { effectiveFrom: at(2) }, knowledgeType: 'fact', promotedAt: at(2),

@@ -4,66 +4,44 @@
 // names the entry after its label and finds a free id and route, the probe reaches the embedded address, and the
 // main process writes exactly that entry. A second entry of the same name gets the next free id and route, and an
 // edit keeps both.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import type { Page } from 'playwright-core';
+import { useDirectoryDialogWorkbench } from './harness';
 import { openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PUBLIC_BASE = 'https://shop.example.test';
 const PROJECTS = 'section:application-library-projects';
 
-let base: string;
 let project: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let entryServer: Server;
-let entryOrigin: string;
-const entryRequests: string[] = [];
 
 const readJson = (ref: string) => JSON.parse(readFileSync(join(project, ref), 'utf8'));
-const projectRows = () => page.locator(`[data-testid="library-tree"] [data-library-path^="${PROJECTS}/"] .qv-file-tree__name`).allTextContents();
+const projectRows = () => wb.page.locator(`[data-testid="library-tree"] [data-library-path^="${PROJECTS}/"] .qv-file-tree__name`).allTextContents();
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  // The project's running application on the loopback address: it answers every path, and says which it was asked.
-  entryServer = createServer((request, response) => {
-    entryRequests.push(request.url ?? '');
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop console</h1>');
-  });
-  await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
-  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
-  base = mkdtempSync(join(tmpdir(), 'qv-env-entry-e2e-'));
-  project = join(base, 'policy-shop');
-  mkdirSync(join(project, 'src'), { recursive: true });
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'policy-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
-  // The directory dialog answers with the project, as the real one prints the choice.
-  ({ child, browser, page } = await launchWithDirectoryDialog(base, `echo "${project}"`, { width: 1400, height: 900 }));
-}, 60_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child, 300);
-  await new Promise((done) => entryServer?.close(done));
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+// The project's running application on the loopback address answers every path, and says which it was asked; the
+// directory dialog answers with the project, as the real one prints the choice.
+const wb = useDirectoryDialogWorkbench({
+  prefix: 'qv-env-entry-e2e-', viewport: { width: 1400, height: 900 }, entryPage: '<h1>shop console</h1>', dialog: () => `echo "${project}"`,
+  prepare: (base) => {
+    project = join(base, 'policy-shop');
+    mkdirSync(join(project, 'src'), { recursive: true });
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'policy-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+  },
 });
+let entryOrigin: string;
+beforeAll(() => { entryOrigin = wb.entry.origin; });
 
 describe('an environment entry added through the library', () => {
   let appKey = '';
-  const projectRow = () => page.locator(`[data-library-path="${PROJECTS}/section:${appKey}"]`);
+  const projectRow = () => wb.page.locator(`[data-library-path="${PROJECTS}/section:${appKey}"]`);
 
   async function saveEntry(menu: string, row: ReturnType<Page['locator']>, label: string, url: string) {
     await row.click({ button: 'right' });
-    await page.getByTestId('library-menu').getByRole('menuitem', { name: menu }).click();
-    const popover = page.getByTestId('library-entry');
+    await wb.page.getByTestId('library-menu').getByRole('menuitem', { name: menu }).click();
+    const popover = wb.page.getByTestId('library-entry');
     await popover.locator('input[name="label"]').fill(label);
     await popover.locator('input[name="url"]').fill(url);
     await popover.getByRole('button', { name: '保存' }).click();
@@ -71,9 +49,9 @@ describe('an environment entry added through the library', () => {
   }
 
   it('takes the project in from the library and gives it an access URL policy', async () => {
-    await openLibraryInExplorer(page);
-    await page.getByTestId('library-add-directory').click();
-    await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+    await openLibraryInExplorer(wb.page);
+    await wb.page.getByTestId('library-add-directory').click();
+    await expect.poll(() => wb.page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
     appKey = readJson('.zeq/metadata/application-intake.json').appKey;
     await projectRow().waitFor({ timeout: 15_000 });
     // The project's own policy: its loopback server is what the public address reaches.
@@ -84,7 +62,7 @@ describe('an environment entry added through the library', () => {
   it('rebases the typed public address onto the embedded base and writes the entry the page built', async () => {
     await saveEntry('添加入口', projectRow(), 'Admin Console', `${PUBLIC_BASE}/admin/?tab=users`);
     // The probe reached the embedded address, never the public one (which does not resolve).
-    expect(entryRequests).toContain('/admin/?tab=users');
+    expect(wb.entry.requests).toContain('/admin/?tab=users');
     await expect.poll(projectRows).toEqual(['policy-shop', 'Admin Console']);
 
     const [stored] = readJson('.zeq/metadata/application-intake.json').entryPoints;
@@ -99,13 +77,13 @@ describe('an environment entry added through the library', () => {
     ]);
 
     // The workbench opens the saved entry on its route, embedding the loopback address.
-    const hash = () => page.evaluate(() => decodeURIComponent(location.hash));
+    const hash = () => wb.page.evaluate(() => decodeURIComponent(location.hash));
     await expect.poll(hash).toContain('functionRoute=/runtime/project-environment/admin-console-entry');
     expect(await hash()).toContain(`runtimeUrl=${entryOrigin}/admin/?tab=users`);
     expect(await hash()).toContain(`browserUrl=${PUBLIC_BASE}/admin/?tab=users`);
-    const surface = page.getByTestId('application-entry-surface');
+    const surface = wb.page.getByTestId('application-entry-surface');
     await expect.poll(() => surface.getByTestId('application-entry-profile').textContent(), { timeout: 15_000 }).toContain('environment-admin-console-entry');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-added.png') });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-added.png') });
   }, 60_000);
 
   it('gives a second entry of the same name the next free id and route, and an edit keeps both', async () => {
@@ -116,7 +94,7 @@ describe('an environment entry added through the library', () => {
       ['admin-console-entry-2', '/runtime/project-environment/admin-console-entry-2', `${entryOrigin}/ops/`],
     ]);
 
-    const second = page.locator(`[data-library-path^="${PROJECTS}/section:${appKey}/leaf:"]`).nth(1);
+    const second = wb.page.locator(`[data-library-path^="${PROJECTS}/section:${appKey}/leaf:"]`).nth(1);
     await saveEntry('编辑入口', second, '运维台', `${PUBLIC_BASE}/operations/`);
     await expect.poll(projectRows).toEqual(['policy-shop', 'Admin Console', '运维台']);
     const entries = readJson('.zeq/metadata/application-intake.json').entryPoints;
@@ -125,6 +103,6 @@ describe('an environment entry added through the library', () => {
       url: `${entryOrigin}/operations/`, browserUrl: `${PUBLIC_BASE}/operations/`,
     });
     expect(entries).toHaveLength(2);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-edited.png') });
+    await wb.page.screenshot({ path: join(OUTPUT_DIR, 'library-environment-entry-edited.png') });
   }, 60_000);
 });

@@ -3,27 +3,16 @@
 // runtime entry through the library menu, then the project's runtime view from its library entry. No secret of the
 // project's older records reaches any file under `.zeq/` or the page, and a document that is a symbolic link to a
 // file outside the project is refused, not shown.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { expect, it } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchWithDirectoryDialog, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { useDirectoryDialogWorkbench } from './harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const SECRETS = ['hunter22', 'p/w@d9', 'se/cr@t9', 'Tk9nested0001', 'T0k3n00001', 'Tiger9x', 'sk-proj-AbCdEf0123456789xyz', 'outside-secret-text'];
 
-let base: string;
 let project: string;
-let child: ChildProcess;
-let browser: Browser;
-let page: Page;
-let entryServer: Server;
-let entryOrigin: string;
 
 /** Every file under the directory but the user's own bindings file, which keeps what the user wrote there. */
 function writtenUnder(dir: string): string {
@@ -36,61 +25,51 @@ function writtenUnder(dir: string): string {
   return out;
 }
 
-beforeAll(async () => {
-  requireBuiltEntry();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  entryServer = createServer((_request, response) => { response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>shop</h1>'); });
-  await new Promise<void>((done) => entryServer.listen(0, '127.0.0.1', done));
-  entryOrigin = `http://127.0.0.1:${(entryServer.address() as AddressInfo).port}`;
-  base = mkdtempSync(join(tmpdir(), 'qv-secrets-links-e2e-'));
-  project = join(base, 'secret-shop');
-  // An older intake record and connector bindings that still hold credentials in every form.
-  mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
-  mkdirSync(join(project, 'docs'), { recursive: true });
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'secret-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
-  writeFileSync(join(project, '.zeq', 'metadata', 'application-intake.json'), JSON.stringify({
-    dataStores: [
-      { id: 'pg', type: 'postgres', password: 'hunter22', url: 'mysql://app:p/w@d9@db:3306/shop', nested: { token: 'Tk9nested0001' } },
-      { id: 'sql', connectionString: ' Password=se/cr@t9;Server=db' },
-    ],
-    runtimeDataStoreRef: 'mysql://app:hunter22@db/shop',
-    notes: 'api key sk-proj-AbCdEf0123456789xyz',
-  }));
-  writeFileSync(join(project, '.zeq', 'metadata', 'connector-bindings.json'), JSON.stringify({
-    dataStores: [{ id: 'ora', jdbcUrl: 'jdbc:oracle:thin:scott/Tiger9x@db:1521:XE', api: 'https://h/health?access_token=T0k3n00001' }],
-  }));
-  // A document of the project that is a link to a file outside it.
-  const outside = join(base, 'outside');
-  mkdirSync(outside);
-  writeFileSync(join(outside, 'deploy.md'), '# outside-secret-text\n');
-  symlinkSync(join(outside, 'deploy.md'), join(project, 'docs', 'deploy.md'));
-  writeFileSync(join(project, 'docs', 'overview.md'), '# 概览\n\n项目自己的文档。\n');
-  // The directory dialog answers with the project, as the real one prints the choice.
-  ({ child, browser, page } = await launchWithDirectoryDialog(base, `echo "${project}"`, { width: 1400, height: 900 }));
-}, 60_000);
-
-afterAll(async () => {
-  await stopWorkbench(browser, child, 300);
-  await new Promise((done) => entryServer?.close(done));
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+// The directory dialog answers with the project, as the real one prints the choice.
+const wb = useDirectoryDialogWorkbench({
+  prefix: 'qv-secrets-links-e2e-', viewport: { width: 1400, height: 900 }, dialog: () => `echo "${project}"`,
+  prepare: (base) => {
+    project = join(base, 'secret-shop');
+    // An older intake record and connector bindings that still hold credentials in every form.
+    mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
+    mkdirSync(join(project, 'docs'), { recursive: true });
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'secret-shop', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } }));
+    writeFileSync(join(project, '.zeq', 'metadata', 'application-intake.json'), JSON.stringify({
+      dataStores: [
+        { id: 'pg', type: 'postgres', password: 'hunter22', url: 'mysql://app:p/w@d9@db:3306/shop', nested: { token: 'Tk9nested0001' } },
+        { id: 'sql', connectionString: ' Password=se/cr@t9;Server=db' },
+      ],
+      runtimeDataStoreRef: 'mysql://app:hunter22@db/shop',
+      notes: 'api key sk-proj-AbCdEf0123456789xyz',
+    }));
+    writeFileSync(join(project, '.zeq', 'metadata', 'connector-bindings.json'), JSON.stringify({
+      dataStores: [{ id: 'ora', jdbcUrl: 'jdbc:oracle:thin:scott/Tiger9x@db:1521:XE', api: 'https://h/health?access_token=T0k3n00001' }],
+    }));
+    // A document of the project that is a link to a file outside it.
+    const outside = join(base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'deploy.md'), '# outside-secret-text\n');
+    symlinkSync(join(outside, 'deploy.md'), join(project, 'docs', 'deploy.md'));
+    writeFileSync(join(project, 'docs', 'overview.md'), '# 概览\n\n项目自己的文档。\n');
+  },
 });
 
 it('takes the project in and saves an entry with no secret in .zeq or on the page, and refuses the linked document', async () => {
-  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-  await page.getByTestId('explorer-mode').getByText('应用库').click();
-  await page.getByTestId('library-add-directory').click();
-  await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+  if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
+  await wb.page.getByTestId('explorer-mode').getByText('应用库').click();
+  await wb.page.getByTestId('library-add-directory').click();
+  await expect.poll(() => wb.page.getByTestId('root-notice').allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
   const appKey = JSON.parse(readFileSync(join(project, '.zeq/metadata/application-intake.json'), 'utf8')).appKey as string;
-  const projectRow = page.locator(`[data-library-path="section:application-library-projects/section:${appKey}"]`);
+  const projectRow = wb.page.locator(`[data-library-path="section:application-library-projects/section:${appKey}"]`);
   await projectRow.waitFor({ timeout: 15_000 });
 
   await projectRow.click({ button: 'right' });
-  await page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
-  const popover = page.getByTestId('library-entry');
+  await wb.page.getByTestId('library-menu').getByRole('menuitem', { name: '添加入口' }).click();
+  const popover = wb.page.getByTestId('library-entry');
   await popover.locator('input[name="label"]').fill('测试');
-  await popover.locator('input[name="url"]').fill(`${entryOrigin}/`);
+  await popover.locator('input[name="url"]').fill(`${wb.entry.origin}/`);
   await popover.getByRole('button', { name: '保存' }).click();
-  const leaf = page.locator(`[data-library-path^="section:application-library-projects/section:${appKey}/leaf:"]`);
+  const leaf = wb.page.locator(`[data-library-path^="section:application-library-projects/section:${appKey}/leaf:"]`);
   await leaf.first().waitFor({ timeout: 15_000 });
 
   const written = writtenUnder(join(project, '.zeq'));
@@ -101,8 +80,8 @@ it('takes the project in and saves an entry with no secret in .zeq or on the pag
   ]));
 
   await leaf.first().click();
-  await page.getByTestId('application-context-sections').getByRole('button', { name: '运行', exact: true }).click();
-  const view = page.getByTestId('runtime-environment-view');
+  await wb.page.getByTestId('application-context-sections').getByRole('button', { name: '运行', exact: true }).click();
+  const view = wb.page.getByTestId('runtime-environment-view');
   await expect.poll(() => view.getAttribute('data-refresh-state'), { timeout: 20_000 }).toBe('ready');
 
   // The environment's documents: one of the project's own, one that is a link out of it; the view reads them on
@@ -111,16 +90,16 @@ it('takes the project in and saves an entry with no secret in .zeq or on the pag
   const registry = JSON.parse(readFileSync(registryPath, 'utf8'));
   registry.environments = registry.environments.map((environment: Record<string, unknown>) => ({ ...environment, contentRefs: { overview: 'docs/overview.md', deployment: 'docs/deploy.md' } }));
   writeFileSync(registryPath, JSON.stringify(registry, null, 2));
-  await page.getByTestId('runtime-environment-refresh').click();
+  await wb.page.getByTestId('runtime-environment-refresh').click();
   await expect.poll(() => view.getAttribute('data-refresh-state')).toBe('ready');
-  const tree = page.getByTestId('runtime-environment-tree');
+  const tree = wb.page.getByTestId('runtime-environment-tree');
   await tree.locator('[data-environment-id]').first().click();
-  await page.getByTestId('runtime-environment-open-document').click();
-  await expect.poll(() => page.getByTestId('runtime-environment-document').textContent()).toContain('项目自己的文档');
+  await wb.page.getByTestId('runtime-environment-open-document').click();
+  await expect.poll(() => wb.page.getByTestId('runtime-environment-document').textContent()).toContain('项目自己的文档');
   await tree.locator('[data-section="deployment"]').first().click();
-  await page.getByTestId('runtime-environment-open-document').click();
-  await expect.poll(() => page.getByTestId('runtime-environment-document').textContent()).toContain('不在当前项目目录内，未读取。');
-  await page.screenshot({ path: join(OUTPUT_DIR, 'project-link-refused.png') });
-  const shown = await page.evaluate(() => document.body.innerText);
+  await wb.page.getByTestId('runtime-environment-open-document').click();
+  await expect.poll(() => wb.page.getByTestId('runtime-environment-document').textContent()).toContain('不在当前项目目录内，未读取。');
+  await wb.page.screenshot({ path: join(OUTPUT_DIR, 'project-link-refused.png') });
+  const shown = await wb.page.evaluate(() => document.body.innerText);
   for (const secret of SECRETS) expect(shown, secret).not.toContain(secret);
 }, 90_000);
