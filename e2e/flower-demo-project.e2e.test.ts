@@ -2,55 +2,38 @@
 // Java stand-in jar: the demo card prepares the demo, connects its suite, signs in the demo account and enters the
 // project; the library lists the project with one entry per demo case; the entry page hands a requirement to the
 // project's ZEQ channel, which opens the assistant with the text in its composer and sends nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { FLOWER_SCENARIO_RECIPES } from '../src/shared/commercial-composition/flower-scenario-recipes';
-import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
-import { installAppWithSuiteRuntime } from './installed-app';
-import { attachToWorkbenchPage, requireBuiltEntry, ROOT } from './workbench-process';
+import { useInstalledWorkbenches } from './installed-app';
+import { ROOT } from './workbench-process';
 import { clickRailEntry } from './click-paths';
 
-let base = '';
-let appDir = '';
-let env: Record<string, string> = {};
-let child: ChildProcess | undefined;
-let browser: Browser | undefined;
 let page: Page;
 const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
 const PASSWORD = 'flower-project-pass1';
 const REQUIREMENT = '把案例 04 的供应商付款做成审批后执行的工作台';
 
-const dataDir = () => join(base, 'config', 'quoravent-desktop');
-const demoPid = () => { try { return (JSON.parse(readFileSync(join(base, 'shared', 'flower-supply-chain', 'environment', 'desktop-state.json'), 'utf8')) as { pid: number }).pid; } catch { return 0; } };
+const demoPid = () => { try { return (JSON.parse(readFileSync(join(app.base, 'shared', 'flower-supply-chain', 'environment', 'desktop-state.json'), 'utf8')) as { pid: number }).pid; } catch { return 0; } };
 const hash = () => page.evaluate(() => decodeURIComponent(location.hash));
 
+const app = useInstalledWorkbenches({
+  prefix: 'qv-flower-project-e2e-', bundledJre: true,
+  stopAlso: () => {
+    const pid = demoPid();
+    if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  },
+});
+
 beforeAll(async () => {
-  requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
-  base = mkdtempSync(join(tmpdir(), 'qv-flower-project-e2e-'));
-  appDir = installAppWithSuiteRuntime(base, { bundledJre: true });
-  env = {
-    ...process.env as Record<string, string>,
-    XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
-    QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')), QUORAVENT_SHARED_SUITE_DATA_ROOT: join(base, 'shared'),
-  };
-  child = spawn(process.execPath, [join(appDir, 'dist', 'main', 'index.js'), '--remote-debugging-port=0'], { cwd: appDir, env, stdio: 'ignore' });
-  ({ browser, page } = await attachToWorkbenchPage(dataDir(), 40_000));
+  app.launch();
+  page = await app.attach();
   await page.getByTestId('workbench-root').waitFor();
   await page.setViewportSize({ width: 1440, height: 1000 });
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  const pid = demoPid();
-  if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
-  if (base) rmSync(base, { recursive: true, force: true });
-});
 
 describe('the flower demo project in the built workbench', () => {
   it('is prepared, signed in and entered from the demo card', async () => {

@@ -2,62 +2,27 @@
 // the Java stand-in jar and its own JRE. The page prepares the demo with the finance password, enters it and
 // receives the demo binding, signs in, finds no OS keyring for remembering the password, reads the demo suite's
 // redacted log tail, and the maintenance stop ends the demo suite too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
-import { installAppWithSuiteRuntime } from './installed-app';
-import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until, callBridge } from './workbench-process';
+import { useInstalledWorkbenches } from './installed-app';
+import type { Page } from 'playwright-core';
+import { ROOT, until, callBridge } from './workbench-process';
 
-let base = '';
-let appDir = '';
-let env: Record<string, string> = {};
-const children: ChildProcess[] = [];
-const browsers: Browser[] = [];
 const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
 const PASSWORD = 'flower-e2e-pass1';
 
-const dataDir = () => join(base, 'config', 'quoravent-desktop');
-const demoRoot = () => join(base, 'shared', 'flower-supply-chain');
+const demoRoot = () => join(app.base, 'shared', 'flower-supply-chain');
 const demoState = () => JSON.parse(readFileSync(join(demoRoot(), 'environment', 'desktop-state.json'), 'utf8')) as { pid: number; instanceId: string; port: number };
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
-function launch(): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [join(appDir, 'dist', 'main', 'index.js'), '--remote-debugging-port=0'], { cwd: appDir, env, stdio: 'ignore' });
-  children.push(child);
-  return { child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
-}
-
-async function attach(): Promise<Page> {
-  rmSync(join(dataDir(), 'browser', 'DevToolsActivePort'), { force: true });
-  const { browser, page } = await attachToWorkbenchPage(dataDir(), 40_000);
-  browsers.push(browser);
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
-  return page;
-}
+const app = useInstalledWorkbenches({
+  prefix: 'qv-flower-demo-e2e-', bundledJre: true,
+  stopAlso: () => { try { process.kill(demoState().pid, 'SIGKILL'); } catch { /* stopped by the test */ } },
+});
+const { launch, attach } = app;
 
 const call = (page: Page, member: string, payload?: unknown) => callBridge(page, member, payload);
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  base = mkdtempSync(join(tmpdir(), 'qv-flower-demo-e2e-'));
-  appDir = installAppWithSuiteRuntime(base, { bundledJre: true });
-  env = {
-    ...process.env as Record<string, string>,
-    XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
-    QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')), QUORAVENT_SHARED_SUITE_DATA_ROOT: join(base, 'shared'),
-  };
-}, 120_000);
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => {});
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  try { process.kill(demoState().pid, 'SIGKILL'); } catch { /* stopped by the test */ }
-  if (base) rmSync(base, { recursive: true, force: true });
-});
 
 describe('the flower demo suite in the built workbench', () => {
   it('prepares and enters the demo from the page, signs in, reads its log tail, and the maintenance stop ends it', async () => {

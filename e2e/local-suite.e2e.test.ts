@@ -2,29 +2,20 @@
 // packaged suite runtime holds the Java stand-in jar, run with a fake JDK 25 home. The page connects the local
 // suite (which starts it), signs in, writes and reads records and signs out, hearing every change of the binding;
 // after a quit the suite still answers, the next workbench attaches to it, and the page's stop ends it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createFakeJdk25Home } from '../tools/stand-ins/business-suite/java-stand-in';
+import type { Page } from 'playwright-core';
 import { createSearchRuntimeHome } from '../tools/stand-ins/search-engine/search-runtime-home';
-import { installAppWithSuiteRuntime } from './installed-app';
-import { attachToWorkbenchPage, requireBuiltEntry, ROOT, until, callBridge } from './workbench-process';
+import { useInstalledWorkbenches } from './installed-app';
+import { ROOT, until, callBridge } from './workbench-process';
 
-let base = '';
-let appDir = '';
-let env: Record<string, string> = {};
 let port = 0;
 let searchPort = 0;
-const children: ChildProcess[] = [];
-const browsers: Browser[] = [];
 const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
 
-const dataDir = () => join(base, 'config', 'quoravent-desktop');
-const sharedRoot = () => join(base, 'shared');
+const sharedRoot = () => join(app.base, 'shared');
 const suitePid = () => Number(readFileSync(join(sharedRoot(), 'backend.pid'), 'utf8'));
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 const searchOwner = () => JSON.parse(readFileSync(join(sharedRoot(), 'search-runtime', 'managed-process.json'), 'utf8')) as { pid: number; baseUrl: string };
@@ -40,17 +31,28 @@ function freePort(): Promise<number> {
   });
 }
 
-function launch(): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [join(appDir, 'dist', 'main', 'index.js'), '--remote-debugging-port=0'], { cwd: appDir, env, stdio: 'ignore' });
-  children.push(child);
-  return { child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
-}
+const app = useInstalledWorkbenches({
+  prefix: 'qv-local-suite-e2e-', bundledJre: false,
+  prepare: async ({ appDir }) => {
+    // The packaged search engine: a runtime home whose launcher runs the search stand-in.
+    createSearchRuntimeHome(join(appDir, 'resources', 'search-runtime'));
+    port = await freePort();
+    searchPort = await freePort();
+    return {
+      DUDUD_BACKEND_PORT: String(port), SUITE_STAND_IN_ACCOUNT: 'demo:demo-password-1',
+      QUORAVENT_SEARCH_PORT: String(searchPort), QUORAVENT_SEARCH_URL: '', ELASTICSEARCH_URL: '', elasticsearch_url: '',
+    };
+  },
+  stopAlso: () => {
+    try { process.kill(suitePid(), 'SIGKILL'); } catch { /* stopped by the test */ }
+    try { process.kill(-searchOwner().pid, 'SIGKILL'); } catch { /* stopped by the test */ }
+  },
+});
+const { launch } = app;
 
+/** Attaches to the workbench last started and records every change of its suite binding the page hears. */
 async function attach(): Promise<Page> {
-  rmSync(join(dataDir(), 'browser', 'DevToolsActivePort'), { force: true });
-  const { browser, page } = await attachToWorkbenchPage(dataDir(), 40_000);
-  browsers.push(browser);
-  await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+  const page = await app.attach();
   await page.evaluate(() => {
     const w = window as unknown as { __suiteChanges: unknown[]; desktopLocalConfig: { onSuiteConnectionChanged(cb: (s: unknown) => void): unknown } };
     w.__suiteChanges = [];
@@ -60,33 +62,6 @@ async function attach(): Promise<Page> {
 }
 
 const call = (page: Page, member: string, payload?: unknown) => callBridge(page, member, payload);
-
-beforeAll(async () => {
-  requireBuiltEntry();
-  base = mkdtempSync(join(tmpdir(), 'qv-local-suite-e2e-'));
-  // An installed application: the build, its packages, and the packaged suite runtime with its template.
-  appDir = installAppWithSuiteRuntime(base, { bundledJre: false });
-  // The packaged search engine: a runtime home whose launcher runs the search stand-in.
-  createSearchRuntimeHome(join(appDir, 'resources', 'search-runtime'));
-  port = await freePort();
-  searchPort = await freePort();
-  env = {
-    ...process.env as Record<string, string>,
-    XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '',
-    QUORAVENT_JAVA_HOME: createFakeJdk25Home(join(base, 'jdk25')),
-    DUDUD_BACKEND_PORT: String(port), QUORAVENT_SHARED_SUITE_DATA_ROOT: sharedRoot(),
-    SUITE_STAND_IN_ACCOUNT: 'demo:demo-password-1',
-    QUORAVENT_SEARCH_PORT: String(searchPort), QUORAVENT_SEARCH_URL: '', ELASTICSEARCH_URL: '', elasticsearch_url: '',
-  };
-}, 120_000);
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => {});
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  try { process.kill(suitePid(), 'SIGKILL'); } catch { /* stopped by the test */ }
-  try { process.kill(-searchOwner().pid, 'SIGKILL'); } catch { /* stopped by the test */ }
-  if (base) rmSync(base, { recursive: true, force: true });
-});
 
 describe('the local suite in the built workbench', () => {
   it('starts and binds the suite on first access, signs in, reads and writes, signs out, and the suite outlives the quit', async () => {
