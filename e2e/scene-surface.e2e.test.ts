@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, stopWorkbench, callBridge } from './workbench-process';
 import { signInSuiteStandIn } from './harness';
+import { clickRailEntry } from './click-paths';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -93,6 +94,7 @@ afterAll(async () => {
 
 describe('governed scene surfaces in the workbench', () => {
   it('the ERP surface route without a ticket shows the lost-ticket line and no business content', async () => {
+    // The address is the subject here: a surface address opened without this page's live ticket must fail closed.
     await openRoute(ERP_SURFACE);
     const failed = page.getByTestId('scene-surface-failed');
     await failed.waitFor();
@@ -103,12 +105,14 @@ describe('governed scene surfaces in the workbench', () => {
   });
 
   it('an unregistered scene says so', async () => {
+    // The address is the subject here: no scene is registered under it.
     await openRoute('/scene-surface/nope/x');
     await expect.poll(() => page.getByTestId('scene-surface-failed-line').textContent()).toBe('scene surface is not registered: nope');
   });
 
   it('a live launch without a signed-in principal is announced as preparing, then blocked, and the route stays', async () => {
-    await openRoute('/runtime/suite-workbench');
+    await clickRailEntry(page, '套件运行台');
+    await page.getByTestId('suite-runtime-workbench').waitFor();
     const statuses = await launchLive({ invocationId: 'e2e-launch', specId: SPEC_ID, claimIds: [CLAIM] });
     expect(statuses).toEqual([{ status: 'preparing' }, { status: 'blocked', reasonCode: 'LIVE_EVIDENCE_NOT_ADMITTED' }]);
     expect(await page.evaluate(() => location.hash)).toBe('#/runtime/suite-workbench');
@@ -120,12 +124,13 @@ describe('governed scene surfaces in the workbench', () => {
     const credential = await call('exchangeQuoraventKnowledgeEvidenceCredential', {});
     expect(credential).toMatchObject({ status: 'issued' });
 
-    const statuses = await launchLive({
+    const liveContext = {
       invocationId: 'e2e-live', specId: SPEC_ID, runId: 'run-live', claimIds: [CLAIM],
       sceneUseCaseRef: '.zeq/dsl/scenes/quoravent-suite-interaction-scenes.dsl.yaml#scenes.business-suite-knowledge-evidence',
       principal: { principalId: 'buyer', tenantId: 'tenant-demo', credentialRef: credential.credentialRef, policyContext: {} },
       normalizedInputs: {}, expectedResult: { resultType: 'sceneResultEvidence' }, requestedAt: new Date().toISOString(),
-    });
+    };
+    const statuses = await launchLive(liveContext);
     expect(statuses.map((entry) => entry.status)).toEqual(['preparing', 'admitted']);
     expect(statuses[1].routeState).toMatchObject({ sceneId: 'erp-procurement-price-mismatch-navigation', surfaceKey: 'price-mismatch-live-case', evidenceRef: REFS[3] });
     // One replay per reference, one after another, each by its bare id.
@@ -143,7 +148,8 @@ describe('governed scene surfaces in the workbench', () => {
     await surface.locator('[data-testid="scene-native-entry"][data-scene-target-ref="purchase-order"]').click();
     await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toMatch(/^#\/purchase-order\/PO-100/);
 
-    await page.evaluate((hash) => { location.hash = hash; }, surfaceHash);
+    // The surface's tab keeps no ticket, so the way back to the case is a new launch, which the four replays admit again.
+    expect((await launchLive(liveContext)).map((entry) => entry.status)).toEqual(['preparing', 'admitted']);
     await surface.waitFor();
     await page.reload();
     await page.getByTestId('scene-surface-failed').waitFor();
