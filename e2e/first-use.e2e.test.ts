@@ -263,11 +263,13 @@ describe('first use on a fresh profile', () => {
   it('a second launch naming the assistant with a prompt has it answered; one with an unknown address shows that no such page exists', async () => {
     model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('from a launch')) });
     model.enqueue({ kind: 'text', text: LAUNCH_ANSWER });
+    // The address is the subject here: a second launch hands the running workbench a route with a prompt.
     const second = launchWorkbench(configHome, [`--qv-initial-renderer-hash=/engineering/assistant?prompt=${encodeURIComponent('第二次启动时的问题')}`], env());
     expect(await second.exited).toBe(0);
     await expect.poll(async () => (await replies()).join('\n'), { timeout: 45_000 }).toContain(LAUNCH_ANSWER);
     await shot('second-launch-answered');
 
+    // The address is the subject here too: a launch naming a page that does not exist.
     const unknown = launchWorkbench(configHome, ['--qv-initial-renderer-hash=/no/such/page?from=launch'], env());
     expect(await unknown.exited).toBe(0);
     await page.getByTestId('not-found').waitFor({ timeout: 20_000 });
