@@ -2,11 +2,10 @@
 // workspace) against the loopback model stand-in: the draft reading while typing, one submitted turn with its
 // interaction contract and route, the wait stages under the page's fake clock with the stalled turn sent again,
 // a pasted screenshot previewed and saved through the bridge, preferences across a reload, and bad inputs that lose nothing.
-import { beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
-import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const QUESTION = '帮我分析登录失败的原因';
@@ -23,6 +22,7 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-assistant-composer-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 900 },
+  apiKey: 'sk-composer-standin', openAssistant: true,
   prepare: ({ base }) => {
     workspace = join(base, 'workspace');
     mkdirSync(workspace, { recursive: true });
@@ -30,15 +30,6 @@ const wb = useStandInWorkbench({
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
   },
 });
-beforeAll(async () => {
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${wb.model.url}/v1`, apiKey: 'sk-composer-standin', model: 'stand-in-model', enabled: true };
-  await wb.page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
-  }, profile);
-  await openAssistantByClicking(wb.page);
-}, 90_000);
 
 // The zeq stand-in reads its script per command from the workspace: a slow status check holds a turn's precheck.
 function holdPrecheck(hold: boolean) {

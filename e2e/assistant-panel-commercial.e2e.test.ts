@@ -6,15 +6,13 @@
 // the page; the lane's next turn that goes on with that work commits the same draft under its own grant, and the
 // feature page opens. A further page request that asks to change the project is committed at once, and a correction
 // typed afterwards, naming no business subject, revises the page last opened. Any other text still goes to the model.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, usePortfolioPanelWorkbench,
 } from './assistant-panel-harness';
-import { useStandInWorkbench } from './harness';
 import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '这是模型的答复。';
@@ -23,7 +21,6 @@ const PAGE_REQUEST = '请生成一个采购发票列表页面';
 const proposalOf = commercialPageProposal;
 
 let shopRoot: string;
-let suite: BusinessSuiteStandIn;
 
 const modelTurns = () => modelTurnCount(wb.model);
 const assistantTexts = () => assistantReplyTexts(wb.page);
@@ -39,23 +36,14 @@ async function queryRowOffset(): Promise<number> {
   return (search.y + search.height / 2) - (keyword.y + keyword.height / 2);
 }
 
-afterAll(async () => { await suite?.stop(); });
-beforeAll(async () => {
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
-}, 90_000);
-const wb = useStandInWorkbench(() => ({
+const wb = usePortfolioPanelWorkbench({
   prefix: 'qv-panel-commercial-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-commercial-standin', admission: proposalOf('probe'),
-  prepare: ({ base, dataDir }) => {
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] },
+  projects: (base) => {
     shopRoot = join(base, 'shop');
-    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
-    return suiteBackendEnv(suite.apiBaseUrl);
+    return [shopStub(shopRoot)];
   },
-}));
-beforeAll(async () => {
-  expect(wb.activation).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(wb.page);
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}, 90_000);
+});
 
 it('a page request whose evaluation did not ask to change the project gets no write grant: blocked, nothing written', async () => {
   const before = modelTurns();

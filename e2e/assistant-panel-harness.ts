@@ -1,13 +1,16 @@
 // The steps the assistant panel's end-to-end tests share: registering a project stub before the workbench starts,
 // opening the panel, switching it to a project and sending from its composer. Each takes the current page, since a
-// test may relaunch the workbench and get a new one.
-import { expect } from 'vitest';
+// test may relaunch the workbench and get a new one. Also the launch beside the suite stand-in that opens the panel
+// on a portfolio project.
+import { afterAll, beforeAll, expect } from 'vitest';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from './workbench-process';
 import { openAssistantByClicking } from './click-paths';
+import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart } from './harness';
+import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
 
@@ -115,4 +118,43 @@ export async function openPanelWorkbench(start: PanelWorkbenchStart): Promise<Op
   await openAssistantPanel(opened.page);
   await switchPanelToProject(opened.page, start.project.projectId, start.project.workspacePath);
   return opened;
+}
+
+export interface PortfolioPanelStart extends Omit<StandInWorkbenchStart, 'prepare' | 'openAssistant'> {
+  apiKey: string;
+  suite: BusinessSuiteStandInOptions;
+  /** The projects put in the portfolio before the start, under the temporary directory; the panel opens on the first. */
+  projects: (base: string) => ProjectStub[];
+}
+
+export interface PortfolioPanelWorkbench extends StandInWorkbench {
+  suite: BusinessSuiteStandIn;
+}
+
+/**
+ * A stand-in workbench for the whole file beside a business-suite stand-in, its portfolio projects written before
+ * the start, the stand-in profile active and the panel open on the first project; hooks the file registers after this
+ * call run once the panel is there.
+ */
+export function usePortfolioPanelWorkbench(start: PortfolioPanelStart, timeoutMs = 90_000): PortfolioPanelWorkbench {
+  const { suite: suiteOptions, projects, ...workbenchStart } = start;
+  let first: ProjectStub;
+  let handle: PortfolioPanelWorkbench;
+  afterAll(async () => { await handle.suite?.stop(); });
+  beforeAll(async () => { handle.suite = await startBusinessSuiteStandIn(suiteOptions); }, timeoutMs);
+  handle = useStandInWorkbench(() => ({
+    ...workbenchStart,
+    prepare: ({ base, dataDir }) => {
+      const stubs = projects(base);
+      first = stubs[0]!;
+      writePortfolioProjects(dataDir, stubs);
+      return suiteBackendEnv(handle.suite.apiBaseUrl);
+    },
+  }), timeoutMs) as PortfolioPanelWorkbench;
+  beforeAll(async () => {
+    expect(handle.activation).toEqual({ saved: true, probe: true });
+    await openAssistantPanel(handle.page);
+    await switchPanelToProject(handle.page, first.projectId, first.workspacePath);
+  }, timeoutMs);
+  return handle;
 }

@@ -5,39 +5,25 @@
 // feature page shows the suite's source descriptions; once the administrator has approved the previewed commands on
 // the feature page's command form and the page has shown the translated options and rows, the page's proof completes the request ("已完成")
 // without another turn, with the executed commands as its receipts.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { switchPanelToProject, commercialPageProposal, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, suiteBackendEnv, writePortfolioProjects } from './assistant-panel-harness';
+import { commercialPageProposal, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, usePortfolioPanelWorkbench } from './assistant-panel-harness';
 import { callBridge } from './workbench-process';
-import { useStandInWorkbench } from './harness';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-let shopRoot: string;
 let lane: string;
-let suite: BusinessSuiteStandIn;
 
 const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
 
-afterAll(async () => { await suite?.stop(); });
-beforeAll(async () => {
-  // The suite starts without any native translation of the order statuses.
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] });
-}, 90_000);
-const wb = useStandInWorkbench(() => ({
+const wb = usePortfolioPanelWorkbench({
   prefix: 'qv-panel-localization-e2e-', realBase: true, defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-localization-standin', admission: commercialPageProposal('probe'),
-  prepare: ({ base, dataDir }) => {
-    shopRoot = join(base, 'shop');
-    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
-    return suiteBackendEnv(suite.apiBaseUrl);
-  },
-}));
+  // The suite starts without any native translation of the order statuses.
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] },
+  projects: (base) => [shopStub(join(base, 'shop'))],
+});
 beforeAll(async () => {
-  expect(wb.activation).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(wb.page);
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
   // The composition is committed in the panel's lane, as a plan made there would be.
   const sessionPath = await wb.page.getByTestId('assistant-composer').getAttribute('data-session-path') ?? '';
   lane = decodeURIComponent(/\/channel\/([^/]+)/.exec(sessionPath)?.[1] ?? '');
@@ -76,7 +62,7 @@ it('a configure request waits while the page shows source descriptions, and comp
   const receiptLines = async () => (await localizationRequest().locator('li').allTextContents()).filter((line) => line.includes('翻译配置回执'));
   const previewed = (await receiptLines()).map((line) => /(qvzk[0-9a-f]{24}) · (\w+)/.exec(line)?.slice(1));
   expect(previewed.map((entry) => entry?.[1])).toEqual(['preview', 'preview']);
-  expect(suite.requests.filter((r) => r.path.endsWith('/reference-localization.ensure-description/preview'))).toHaveLength(2);
+  expect(wb.suite.requests.filter((r) => r.path.endsWith('/reference-localization.ensure-description/preview'))).toHaveLength(2);
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-waiting.png'), fullPage: true });
 
   // The administrator approves each previewed command on the feature page's command form: the plan's items are shown
@@ -87,7 +73,7 @@ it('a configure request waits while the page shows source descriptions, and comp
   const items = form.getByTestId('commercial-command-plan-item');
   expect(await items.allTextContents()).toEqual(['OrderHeader · OrderApproved → 已批准本页未预览', 'OrderHeader · OrderPlaced → 已下单本页未预览']);
   expect(await form.locator('input[name="translation"]').getAttribute('readonly')).not.toBeNull();
-  const approvals = () => suite.requests.filter((r) => r.path.endsWith('/approve-execute')).map((r) => r.path.split('/').slice(-2, -1)[0]);
+  const approvals = () => wb.suite.requests.filter((r) => r.path.endsWith('/approve-execute')).map((r) => r.path.split('/').slice(-2, -1)[0]);
   for (const [index] of ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs.entries()) {
     if (index > 0) await form.getByTestId('commercial-command-next-item').click();
     await expect.poll(() => form.locator('input[name="identity"]').inputValue()).toBe(ORDER_STATUS_LOCALIZATION_PLAN.fixedInputs[index].identity);

@@ -2,13 +2,11 @@
 // directory, the model and business-suite stand-ins on loopback): a page committed in "shop" opens its feature
 // route; the user goes back to the assistant and switches the panel to "ledger". The panel's current project is then
 // "ledger", so a page request there is planned and committed in "ledger" rather than refused as out of scope.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import {
-  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, suiteBackendEnv, switchPanelToProject, writePortfolioProjects,
+  assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, switchPanelToProject, usePortfolioPanelWorkbench,
 } from './assistant-panel-harness';
-import { useStandInWorkbench } from './harness';
-import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const PAGE_REQUEST = '请生成一个采购发票列表页面';
@@ -16,7 +14,6 @@ const proposalOf = commercialPageProposal;
 
 let shopRoot: string;
 let ledgerRoot: string;
-let suite: BusinessSuiteStandIn;
 
 const modelTurns = () => modelTurnCount(wb.model);
 const assistantTexts = () => assistantReplyTexts(wb.page);
@@ -30,24 +27,15 @@ async function commitPageIn(projectId: string): Promise<void> {
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — hash ${await wb.page.evaluate(() => location.hash)}, last reply: ${(await assistantTexts()).at(-1)}`); });
 }
 
-afterAll(async () => { await suite?.stop(); });
-beforeAll(async () => {
-  suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] });
-}, 90_000);
-const wb = useStandInWorkbench(() => ({
+const wb = usePortfolioPanelWorkbench({
   prefix: 'qv-panel-switch-scope-e2e-', defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-switch-scope-standin', admission: proposalOf('probe'),
-  prepare: ({ base, dataDir }) => {
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] },
+  projects: (base) => {
     shopRoot = join(base, 'shop');
     ledgerRoot = join(base, 'ledger');
-    writePortfolioProjects(dataDir, [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }]);
-    return suiteBackendEnv(suite.apiBaseUrl);
+    return [shopStub(shopRoot), { appKey: 'project:ledger', appName: '账本项目', projectId: 'ledger', workspacePath: ledgerRoot }];
   },
-}));
-beforeAll(async () => {
-  expect(wb.activation).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(wb.page);
-  await switchPanelToProject(wb.page, 'shop', shopRoot);
-}, 90_000);
+});
 
 it('after a shop page opened and the panel switched to ledger, a page request is committed in ledger', async () => {
   const before = modelTurns();

@@ -28,6 +28,7 @@ function write(path: string, text: string) {
 
 const wb = useStandInWorkbench({
   prefix: 'qv-request-scope-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 1000 },
+  apiKey: 'sk-scope-standin', openAssistant: true,
   prepare: ({ base }) => {
     shop = join(base, 'shop');
     blog = join(base, 'blog');
@@ -40,13 +41,6 @@ const wb = useStandInWorkbench({
   },
 });
 beforeAll(async () => {
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${wb.model.url}/v1`, apiKey: 'sk-scope-standin', model: 'stand-in-model', enabled: true };
-  await wb.page.evaluate(async (profile) => {
-    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
-    await bridge.probeAssistantExecutionBackendModels({ profile });
-  }, profile);
-  await openAssistantByClicking(wb.page);
   await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), shop);
   await wb.page.waitForFunction(() => document.querySelector('[data-testid="composer-project-target"]')?.textContent === '项目 · shop');
   // The routing seam's script: a named second project resolves there; naming both is ambiguous.
