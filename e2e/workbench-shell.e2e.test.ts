@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
+import { clickRailEntry } from './click-paths';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -89,6 +90,8 @@ describe('workbench shell in web mode', () => {
     expect(await readStored(TABS_KEY('default'))).toEqual({ tabs: ['/suite-hub', '/maintenance/diagnostics'] });
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-diagnostics.png` });
 
+    // The address is the subject here: a project-scoped address opens that project's own tab strip (the web page has
+    // no project of its own to choose in the library).
     await page.goto(`${PAGE_ORIGIN}/#/suite-hub?projectId=alpha`);
     await expect.poll(tabLabels).toEqual(['套件中心']);
     expect(await readStored(TABS_KEY('alpha'))).toEqual({ tabs: ['/suite-hub?projectId=alpha'] });
@@ -96,6 +99,8 @@ describe('workbench shell in web mode', () => {
     await page.getByTestId('suite-hub').waitFor();
     expect(await tabLabels()).toEqual(['套件中心']);
 
+    // The address is the subject here too: the default scope's address brings back its own tabs, and so does a
+    // reload of it. The rail keeps the scope it is clicked in.
     await page.goto(`${PAGE_ORIGIN}/#/maintenance/diagnostics`);
     await page.reload();
     await page.getByTestId('diagnostics-page').waitFor();
@@ -116,7 +121,7 @@ describe('workbench shell in web mode', () => {
     await menu.getByRole('menuitem', { name: '关闭其他' }).click();
     await page.getByTestId('diagnostics-page').waitFor();
     expect(await tabLabels()).toEqual(['运维诊断']);
-    await page.goto(`${PAGE_ORIGIN}/#/suite-hub`);
+    await clickRailEntry(page, '套件中心');
     await page.getByTestId('suite-hub').waitFor();
   });
 
