@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser, openPagesContext } from './harness';
+import { openLibraryInExplorer } from './click-paths';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
@@ -70,13 +71,20 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(context: BrowserContext, hash = '/'): Promise<Page> {
+async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 1440, height: 900 });
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${PAGE_ORIGIN}/#${hash}`);
+  await page.goto(`${PAGE_ORIGIN}/`);
   await page.getByTestId('workbench-root').waitFor();
   return page;
+}
+
+/** Opens the storefront application from its entry in the explorer's library, which makes it the route's app. */
+async function openStorefrontFromLibrary(page: Page): Promise<void> {
+  await openLibraryInExplorer(page);
+  await page.locator('[data-library-path="section:application-library-quoravent-hub/leaf:popcommerce-storefront"]').click();
+  await page.getByTestId('library-active-app').filter({ hasText: 'popcommerce-storefront' }).waitFor();
 }
 
 const tabLabels = (page: Page) => page.locator('.workbench-chrome__tab .workbench-chrome__tab-label').allTextContents();
@@ -139,9 +147,7 @@ describe('workbench root in web mode', () => {
   });
 
   it('makes the route\'s app the active app and shows why its projection could not be read', async () => {
-    await page.goto(`${PAGE_ORIGIN}/#/runtime/context?app=shop`);
-    await page.getByTestId('workbench-root').waitFor();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await openStorefrontFromLibrary(page);
     const status = page.getByTestId('library-active-app');
     await expect.poll(() => status.textContent()).toContain('app bundle payload is required before projection-home shells can hydrate');
     await expect.poll(() => status.textContent()).toContain('当前为 Web 模式，无法调用本机应用投影命令，请使用桌面客户端。');
@@ -220,12 +226,12 @@ describe('application library with the desktop bridge', () => {
   beforeAll(async () => {
     context = await openPagesContext(browser);
     await context.addInitScript(installFakeDesktopBridge);
-    page = await openPage(context, '/runtime/context?app=shop');
+    page = await openPage(context);
   });
   afterAll(async () => { await context?.close(); });
 
   it('loads the active app\'s bundle, homes and preview and shows what each home holds', async () => {
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await openStorefrontFromLibrary(page);
     const status = page.getByTestId('library-active-app');
     await expect.poll(() => status.locator('[data-mode]').allTextContents()).toEqual(['1.4.0 / test', 'dsl-7 / aligned', 'a1b2c3 / main']);
     expect(await status.locator('.qv-library-tree__app-error').count()).toBe(0);
