@@ -13,6 +13,7 @@ import {
   assistantReplyTexts, commercialPageProposal, committedRevisions, modelTurnCount, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, switchPanelToProject, usePortfolioPanelWorkbench,
 } from './assistant-panel-harness';
 import { PANEL_TURN_EVALUATION_ORIGIN } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { openWorkbenchTab } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const ANSWER = '这是模型的答复。';
@@ -74,11 +75,11 @@ async function expectFeaturePageOpened(projectId: string): Promise<void> {
   await wb.page.waitForFunction(() => location.hash.startsWith('#/project-commercial-feature/'), undefined, { timeout: 40_000 })
     .catch(async (error: unknown) => { throw new Error(`${String(error)} — last reply: ${(await assistantTexts()).at(-1)}`); });
   expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toContain(`/project-commercial-feature/${projectId}/purchase-invoice-read-list`);
-  const featureHash = await wb.page.evaluate(() => location.hash);
   // The main process reads the committed feature; its live rows need the suite's business account.
   await expect.poll(() => wb.page.getByTestId('commercial-feature-state').textContent(), { timeout: 15_000 }).toContain('请在Quoravent中心 → Quoravent套件登录当前套件的业务账号。');
   await signInDemoSuite(wb.page);
-  await wb.page.evaluate((hash) => { location.hash = hash; }, featureHash);
+  await openWorkbenchTab(wb.page, '采购发票');
+  await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-commercial-feature-tab.png'), fullPage: true });
   // Signed in, the page shows the committed definition: its title, query form, columns and pager.
   const table = wb.page.getByTestId('commercial-feature-table');
   await table.waitFor({ timeout: 15_000 });

@@ -50,9 +50,10 @@ beforeAll(async () => {
 }, 90_000);
 
 it('a message scoped to the spec works on its active task and continues once with the next task, then stops', async () => {
-  // The lane has no request yet: the user picks the spec on the board, on the route of its scene, and sends at once.
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
+  // The lane has no request yet: the user picks the spec on the board of the panel opened from the rail, and sends at
+  // once. The spec's scene comes from its own intake, not from the address.
   await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
+  await wb.page.getByTestId('assistant-task-board').screenshot({ path: join(OUTPUT, 'assistant-panel-governed-spec-picked.png') });
   wb.model.clearRequests();
   // The model settles each task with its evidence through the progress tool, then answers.
   for (const [taskId, answer] of [['task-1', FIRST_ANSWER], ['task-2', SECOND_ANSWER]]) {

@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { switchPanelToProject, openAssistantPanel, shopStub, writeProjectStubRegistry } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
+import { openAssistantByClicking, openRailPage } from './click-paths';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -58,6 +59,8 @@ it('a task continued in the composer from the board fills the composer and becom
 
 it('on the scene\'s route a spec focused on the board stays in focus when the board names that scene, and gives way to another scene', async () => {
   await wb.page.getByTestId('assistant-input').fill('');
+  // The address is the subject here: the panel opened on a scene's route, as a launch or a link names it (no control
+  // of the workbench puts a scene on the assistant's route).
   await wb.page.evaluate(() => { location.hash = '#/engineering/assistant?sceneId=engineering'; });
   await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click({ timeout: 20_000 });
   await expect.poll(focusedScope).toContain('orders');
@@ -70,8 +73,11 @@ it('on the scene\'s route a spec focused on the board stays in focus when the bo
   await wb.page.getByTestId('assistant-focused-scope').scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-navigation-pinned-scope.png') });
 
-  // The same scene named on a route without that scene replaces the spec focus.
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  // The same scene named on a route without that scene replaces the spec focus: the rail's entry opens the panel on
+  // its own route again, coming from another page.
+  await openRailPage(wb.page, '工作台');
+  await openAssistantByClicking(wb.page);
+  expect(await wb.page.evaluate(() => location.hash)).not.toContain('sceneId');
   await wb.page.waitForTimeout(300);
   await wb.page.getByTestId('assistant-spec-id').filter({ hasText: 'orders' }).click();
   await expect.poll(focusedScope).toContain('orders');
@@ -81,7 +87,7 @@ it('on the scene\'s route a spec focused on the board stays in focus when the bo
 }, 60_000);
 
 it('a failed task\'s follow-up is offered at the composer\'s text area; it fills the composer without sending, and Escape closes it', async () => {
-  await wb.page.evaluate(() => { location.hash = '#/engineering/assistant'; });
+  await openAssistantByClicking(wb.page);
   await wb.page.getByTestId('assistant-input').fill('');
   wb.model.setDefaultAnswer({ kind: 'error', status: 400, body: { error: { message: 'invalid request: context too long', type: 'invalid_request_error' } } });
   await wb.page.getByTestId('assistant-input').fill('汇总退货订单');

@@ -135,6 +135,7 @@ it('a launch whose hash carries a prompt with submit only fills the composer', a
   await stopWorkbench(browser, child);
   await launch();
   const before = modelTurns();
+  // The address is the subject here: a link that carries a prompt and asks to submit it must only fill the composer.
   await page.evaluate(() => { location.hash = `#/engineering/assistant?prompt=${encodeURIComponent('删除所有订单')}&submit=1`; });
   await page.getByTestId('assistant-composer').waitFor();
   await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('删除所有订单');

@@ -74,3 +74,16 @@ export async function openLibraryProjectEntry(page: Page, appKey: string, entry:
   if ((await projectRow.getAttribute('aria-expanded')) !== 'true') await projectRow.click();
   await page.getByTestId('library-tree').locator(`[data-library-path^="${projectPath}/"]`).filter({ hasText: entry }).click();
 }
+
+/** The workbench's tab strip above the page, one tab per opened page. */
+export const workbenchTabs = (page: Page): Locator => page.getByTestId('workbench-tabs');
+
+/**
+ * Brings an opened page forward from its tab in the workbench's tab strip (found by the label it shows; its close
+ * button adds to the tab's name) and waits until that tab is the selected one.
+ */
+export async function openWorkbenchTab(page: Page, label: string | RegExp): Promise<void> {
+  const tab = workbenchTabs(page).getByRole('tab').filter({ has: page.getByText(label, { exact: typeof label === 'string' }) });
+  await tab.click();
+  await tab.and(page.locator('[aria-selected="true"]')).waitFor();
+}
