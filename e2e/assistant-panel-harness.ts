@@ -13,6 +13,7 @@ import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart 
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
 
 export interface ProjectStub {
   appKey: string;
@@ -40,6 +41,22 @@ export function writePortfolioProjects(dataDir: string, stubs: ProjectStub[]): v
   for (const stub of stubs) {
     registerProjectPortfolioApplication(dataDir, { projectId: stub.projectId, workspaceId: stub.projectId, appKey: stub.projectId, projectRoot: stub.workspacePath });
   }
+}
+
+/**
+ * The library entries of a project's committed feature pages, as the panel registers them when it commits a
+ * composition: written through the pages' own registry into the shell state store before the workbench starts.
+ */
+export async function registerCommercialFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string }, features: Array<{ projectionId: string; label: string }>): Promise<void> {
+  const store = createQuoraventShellStateStore({ userDataPath: dataDir });
+  const bridge = {
+    readShellStateRecord: async ({ namespace, key }: { namespace: string; key: string }) => store.readRecord(namespace, key),
+    writeShellStateRecord: async ({ namespace, key, value }: { namespace: string; key: string; value: unknown }) => store.writeRecord(namespace, key, value),
+  };
+  const stubs = createApplicationAccessStubRegistryRuntime({ bridge: () => bridge as never, log: (event, details) => { throw new Error(`${event}: ${JSON.stringify(details)}`); } });
+  await stubs.load();
+  for (const feature of features) stubs.registerCommercialFeatureEntry({ ...project, ...feature });
+  if (!(await stubs.whenSaved())) throw new Error('library entries not stored');
 }
 
 /** The environment that points the workbench's business-suite connection at a suite stand-in on loopback. */
@@ -125,6 +142,8 @@ export interface PortfolioPanelStart extends Omit<StandInWorkbenchStart, 'prepar
   suite: BusinessSuiteStandInOptions;
   /** The projects put in the portfolio before the start, under the temporary directory; the panel opens on the first. */
   projects: (base: string) => ProjectStub[];
+  /** The first project's committed feature pages whose library entries are there before the start. */
+  featureEntries?: Array<{ projectionId: string; label: string }>;
 }
 
 export interface PortfolioPanelWorkbench extends StandInWorkbench {
@@ -137,17 +156,18 @@ export interface PortfolioPanelWorkbench extends StandInWorkbench {
  * call run once the panel is there.
  */
 export function usePortfolioPanelWorkbench(start: PortfolioPanelStart, timeoutMs = 90_000): PortfolioPanelWorkbench {
-  const { suite: suiteOptions, projects, ...workbenchStart } = start;
+  const { suite: suiteOptions, projects, featureEntries, ...workbenchStart } = start;
   let first: ProjectStub;
   let handle: PortfolioPanelWorkbench;
   afterAll(async () => { await handle.suite?.stop(); });
   beforeAll(async () => { handle.suite = await startBusinessSuiteStandIn(suiteOptions); }, timeoutMs);
   handle = useStandInWorkbench(() => ({
     ...workbenchStart,
-    prepare: ({ base, dataDir }) => {
+    prepare: async ({ base, dataDir }) => {
       const stubs = projects(base);
       first = stubs[0]!;
       writePortfolioProjects(dataDir, stubs);
+      if (featureEntries) await registerCommercialFeatureEntries(dataDir, first, featureEntries);
       return suiteBackendEnv(handle.suite.apiBaseUrl);
     },
   }), timeoutMs) as PortfolioPanelWorkbench;

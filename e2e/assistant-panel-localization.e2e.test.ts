@@ -8,6 +8,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { commercialPageProposal, openAssistantPanel, sendFromComposer, shopStub, signInDemoSuite, usePortfolioPanelWorkbench } from './assistant-panel-harness';
+import { openLibraryProjectEntry, openWorkbenchTab } from './click-paths';
 import { callBridge } from './workbench-process';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, ORDER_STATUS_LOCALIZATION_PLAN } from '../src/main/commercial-composition/composition-test-kit';
@@ -16,12 +17,15 @@ const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let lane: string;
 
 const call = (member: string, payload?: unknown) => callBridge(wb.page, member, payload);
+const FEATURE_LABEL = '订单列表';
 
 const wb = usePortfolioPanelWorkbench({
   prefix: 'qv-panel-localization-e2e-', realBase: true, defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-localization-standin', admission: commercialPageProposal('probe'),
   // The suite starts without any native translation of the order statuses.
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] },
   projects: (base) => [shopStub(join(base, 'shop'))],
+  // The order list's entry in the library, as the panel leaves it once its lane has committed the page.
+  featureEntries: [{ projectionId: 'orders-list', label: FEATURE_LABEL }],
 });
 beforeAll(async () => {
   // The composition is committed in the panel's lane, as a plan made there would be.
@@ -34,14 +38,13 @@ beforeAll(async () => {
   if (committed.status !== 'runtime-ready') throw new Error(`composition not committed: ${JSON.stringify(committed).slice(0, 300)}`);
 }, 90_000);
 
-const FEATURE = '#/project-commercial-feature/shop/orders-list';
 const statusCells = () => wb.page.getByTestId('commercial-feature-table').locator('tbody tr td:nth-child(3)').allTextContents();
 const statusOptions = () => wb.page.getByTestId('commercial-feature-status').locator('option').allTextContents();
 const localizationRequest = () => wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: '配置当前页面原生翻译' }).last();
 
 it('a configure request waits while the page shows source descriptions, and completes once the page has shown the translations', async () => {
   await signInDemoSuite(wb.page);
-  await wb.page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  await openLibraryProjectEntry(wb.page, 'project:shop', FEATURE_LABEL);
   await expect.poll(statusCells, { timeout: 20_000 }).toEqual(['Approved', 'Placed']);
   expect(await statusOptions()).toEqual(['全部状态', 'Approved', 'Placed']);
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-localization-source.png'), fullPage: true });
@@ -67,7 +70,7 @@ it('a configure request waits while the page shows source descriptions, and comp
 
   // The administrator approves each previewed command on the feature page's command form: the plan's items are shown
   // read-only, and each item's preview finds the command the panel previewed (same committed inputs, same command).
-  await wb.page.evaluate((hash) => { location.hash = hash; }, FEATURE);
+  await openWorkbenchTab(wb.page, FEATURE_LABEL);
   const form = wb.page.locator('[data-testid="commercial-command-form"][data-action-id="localize-order-status"]');
   await form.waitFor({ timeout: 20_000 });
   const items = form.getByTestId('commercial-command-plan-item');
