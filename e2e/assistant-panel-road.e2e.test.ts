@@ -70,10 +70,11 @@ it('a reload while a request runs: it is taken over again and answered once', as
   // The take-over joins the run still going; were it asked anew, the model would give the same answer.
   wb.model.setDefaultAnswer({ kind: 'text', text: RELOADED, chunkSize: 40, chunkDelayMs: 5 });
   await ask('重新加载时仍在运行的问题');
-  await expect.poll(async () => (await newest().getByTestId('assistant-reply').textContent().catch(() => ''))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  // The request's own card, not the newest one: until the page has added it, the newest is the previous answer.
+  const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: '重新加载时仍在运行的问题' });
+  await expect.poll(async () => (await request.first().getByTestId('assistant-reply').textContent().catch(() => ''))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
   await wb.page.reload();
   await wb.page.getByTestId('assistant-panel').waitFor();
-  const request = wb.page.locator('[data-testid="assistant-request"]', { hasText: '重新加载时仍在运行的问题' });
   // Taken over: the reloaded page runs the request again instead of showing it interrupted; then the answer goes on.
   await expect.poll(() => request.first().getAttribute('data-phase'), { timeout: 40_000 }).toBe('running');
   endFirstAnswer();
