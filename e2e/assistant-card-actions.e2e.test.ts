@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openAssistantByClicking, openRailPage } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let base: string;
@@ -45,17 +46,8 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-async function openPanelOn(workspacePath: string, projectId: string, hash = '#/engineering/assistant') {
-  // The first route change can race the shell's own start-up redirect: ask again until the panel is there.
-  for (let attempt = 0; ; attempt += 1) {
-    await page.evaluate((target) => { if (location.hash !== target) location.hash = target; }, hash);
-    try {
-      await page.getByTestId('assistant-composer').waitFor({ timeout: 10_000 });
-      break;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
+async function openPanelOn(workspacePath: string, projectId: string) {
+  await openAssistantByClicking(page);
   await page.evaluate(([workspacePath, projectId]) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId, workspacePath } })), [workspacePath, projectId] as const);
   await page.waitForFunction((name) => document.querySelector('[data-testid="composer-project-target"]')?.textContent === `项目 · ${name}`, projectId);
 }
@@ -100,8 +92,11 @@ it('lists the project\'s scenes and specs, shows a spec\'s goal and opens its sp
 }, 60_000);
 
 it('shows the voice entry at its target and puts its question into the composer', async () => {
-  await openPanelOn(project, 'order-lab', '#/engineering/assistant?capability=quoravent-capability-pipecat');
+  // The voice capability has no screen of its own: the panel's opener brings the panel to its entry.
+  await openPanelOn(project, 'order-lab');
+  await page.getByTestId('pipecat-voice-entry-open').click();
   await page.getByTestId('pipecat-voice-entry').waitFor();
+  await page.screenshot({ path: join(OUTPUT, 'assistant-pipecat-voice-entry.png'), fullPage: true });
   await page.getByTestId('pipecat-voice-entry-prompt').click();
   expect(await page.getByTestId('assistant-input').inputValue()).toBe('Pipecat 语音能力边界');
   await page.getByTestId('assistant-input').fill('');
@@ -109,8 +104,7 @@ it('shows the voice entry at its target and puts its question into the composer'
 
 it('wakes the hub root of the application library on request', async () => {
   // The panel's own page shows no explorer; a page with one shows the woken root at once.
-  await page.evaluate(() => { location.hash = '#/maintenance/files'; });
-  await page.getByTestId('explorer-rail').waitFor();
+  await openRailPage(page, '工作区文件', page.getByTestId('explorer-rail'));
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('quoravent:application-library-root-wake', { detail: { rootId: 'section:application-library-quoravent-hub' } })));
   const tree = page.getByTestId('library-tree');
   await tree.waitFor({ timeout: 10_000 });
