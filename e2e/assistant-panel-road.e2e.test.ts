@@ -98,6 +98,8 @@ it('the page time-out asks the main process to end the run, settles it and keeps
   await expect.poll(logText, { timeout: 20_000 }).toContain('任务已超时（3 秒），系统已自动结束本次执行。');
   await expect.poll(() => newest().getAttribute('data-phase'), { timeout: 20_000 }).toMatch(/failed|blocked/);
   expect(await logText()).not.toContain('运行时结果已落定');
+  // The card names its state in words, never as the phase code.
+  expect(await newest().textContent()).not.toMatch(/blocked|failed/);
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-page-timeout.png'), fullPage: true });
   await expect.poll(recoverable, { timeout: 10_000 }).toBe(0);
   wb.model.setDefaultAnswer({ kind: 'text', text: 'default answer' });

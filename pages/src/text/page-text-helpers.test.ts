@@ -90,6 +90,7 @@ describe('turn display helpers', () => {
     [{ status: 'Running' }, '执行中', 'active'],
     [{ status: 'completed' }, '已完成', 'success'],
     [{ status: 'failed' }, '执行失败', 'danger'],
+    [{ status: 'blocked' }, '已阻断', 'danger'],
     [{ status: 'paused' }, 'paused', 'active'],
     [null, '', 'active'],
   ])('receipt %j reads %s with tone %s', (receipt, text, tone) => {

@@ -29,6 +29,7 @@ export const RECEIPT_STATUS_TEXTS: Readonly<Record<string, [string, 'active' | '
   succeeded: ['已完成', 'success'],
   delivered: ['已送达', 'success'],
   failed: ['执行失败', 'danger'],
+  blocked: ['已阻断', 'danger'],
   cancelled: ['已取消', 'danger'],
   rejected: ['已拒绝', 'danger'],
 };
