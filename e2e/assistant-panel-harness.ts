@@ -47,7 +47,11 @@ export function writePortfolioProjects(dataDir: string, stubs: ProjectStub[]): v
  * The library entries of a project's committed feature pages, as the panel registers them when it commits a
  * composition: written through the pages' own registry into the shell state store before the workbench starts.
  */
-export async function registerCommercialFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string }, features: Array<{ projectionId: string; label: string }>): Promise<void> {
+export async function registerCommercialFeatureEntries(
+  dataDir: string,
+  project: { projectId: string; workspacePath: string; revisionId?: string; projectName?: string },
+  features: Array<{ projectionId: string; label: string; route?: string }>,
+): Promise<void> {
   const store = createQuoraventShellStateStore({ userDataPath: dataDir });
   const bridge = {
     readShellStateRecord: async ({ namespace, key }: { namespace: string; key: string }) => store.readRecord(namespace, key),

@@ -11,9 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { useSuiteWorkbench } from './harness';
 import { openLibraryProjectEntry } from './click-paths';
 import { commitShopComposition } from './committed-composition';
-import { signInDemoSuite } from './assistant-panel-harness';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
+import { registerCommercialFeatureEntries, signInDemoSuite } from './assistant-panel-harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const go = (hash: string) => wb.page.evaluate((target) => { location.hash = target; }, hash);
@@ -21,26 +19,13 @@ const REPORT_ROUTE = '/project-commercial-report';
 // The suite's own business rule that refuses the capital investment on approval.
 const CLOSED_PERIOD = { operationId: 'accounting.record-capital-investment', phase: 'approve-execute', code: 'PERIOD_CLOSED', message: '会计期间 2026-12 已关闭，不能登记资本投入。' };
 
-/** The library entries the panel registers when it commits a composition, written through the pages' own registry into the shell state store. */
-async function registerFeatureEntries(dataDir: string, project: { projectId: string; workspacePath: string; revisionId: string }, features: Array<[string, string, string?]>) {
-  const store = createQuoraventShellStateStore({ userDataPath: dataDir });
-  const bridge = {
-    readShellStateRecord: async ({ namespace, key }: { namespace: string; key: string }) => store.readRecord(namespace, key),
-    writeShellStateRecord: async ({ namespace, key, value }: { namespace: string; key: string; value: unknown }) => store.writeRecord(namespace, key, value),
-  };
-  const stubs = createApplicationAccessStubRegistryRuntime({ bridge: () => bridge as never, log: (event, details) => { throw new Error(`${event}: ${JSON.stringify(details)}`); } });
-  await stubs.load();
-  for (const [projectionId, label, route] of features) stubs.registerCommercialFeatureEntry({ ...project, projectionId, label, route, projectName: '商店项目' });
-  if (!(await stubs.whenSaved())) throw new Error('library entries not stored');
-}
-
 const wb = useSuiteWorkbench({
   prefix: 'qv-commercial-pages-e2e-', realBase: true, viewport: { width: 1440, height: 1000 },
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], commandFailures: [CLOSED_PERIOD] },
   prepare: async (tree) => {
     const { projectRoot, committed } = commitShopComposition(tree, { customerAction: true, capitalAction: true, report: 'readonly-ready' });
-    await registerFeatureEntries(tree.dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId) }, [
-      ['orders-list', '订单列表'], ['ledger-workbench', '总账工作台'], ['sales-report', '销售报表', REPORT_ROUTE],
+    await registerCommercialFeatureEntries(tree.dataDir, { projectId: 'workspace:shop', workspacePath: projectRoot, revisionId: String((committed.pointer as { revisionId?: string }).revisionId), projectName: '商店项目' }, [
+      { projectionId: 'orders-list', label: '订单列表' }, { projectionId: 'ledger-workbench', label: '总账工作台' }, { projectionId: 'sales-report', label: '销售报表', route: REPORT_ROUTE },
     ]);
   },
 });
