@@ -124,6 +124,22 @@ describe('commercial feature entries', () => {
     expect(findCommercialFeatureEntry(two, { projectId: 'shop', projectionId: 'p1', workspacePath: '/w/shop' })).toBeNull();
   });
 
+  it('learns the committed feature pages of every known project from the main process\'s list', async () => {
+    const navigation = { revisionId: 'r1', sourceRef: 's', sceneRefs: ['a'], scenes: [{ ref: 'a', sceneId: 'a', title: 'A', operationIds: [] }], operationSceneRefs: [] };
+    const list = vi.fn(async (payload: { projectId: string }) => (payload.projectId === 'shop'
+      ? { ok: true, projectId: 'shop', workspacePath: '/w/shop', revisionId: 'r1', features: [{ projectionId: 'orders', revisionId: 'r1', route: '/project-commercial-feature', label: '订单列表', sceneNavigation: navigation }] }
+      : { ok: false, reason: 'project-feature-committed-revision-not-runtime-ready' }));
+    const read = vi.fn(async (payload: { projectId: string; projectionId: string }) => ({ ok: true, projectId: payload.projectId, projectionId: payload.projectionId, sceneNavigation: navigation }));
+    const { registry } = runtime(undefined, { listCurrentProjectCommercialFeatureProjections: list, readCurrentProjectCommercialFeatureProjection: read });
+    registry.registerCommercialFeatureEntry({ projectId: 'shop', workspacePath: '/w/shop', projectionId: 'ledger' });
+    registry.registerCommercialFeatureEntry({ projectId: 'blog', workspacePath: '/w/blog', projectionId: 'posts' });
+    await registry.refreshCommercialFeatureSceneNavigation();
+    expect(list.mock.calls.map(([payload]) => payload)).toEqual([{ projectId: 'shop' }, { projectId: 'blog' }]);
+    const shop = registry.state.stubs.find((stub) => stub.projectId === 'shop')!;
+    expect(shop.applicationEntries.map((entry) => [entry.id, entry.label])).toEqual([['commercial-feature-ledger', '项目商业功能'], ['commercial-feature-orders', '订单列表']]);
+    expect(shop.applicationEntries.every((entry) => (entry.sceneNavigation as { revisionId?: string } | undefined)?.revisionId === 'r1')).toBe(true);
+  });
+
   it('a scene navigation refresh that overlaps another save writes nothing and answers the newer registry', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => { release = resolve; });

@@ -13,6 +13,13 @@ import {
 } from './entry-points';
 import type { ApplicationLibraryItemContext } from './library-tree';
 
+// A successful answer's body: the main process answers feature reads at the top level, with their project; an answer
+// wrapped in `data` is read there.
+const answerBody = (answer: Rec): Rec | null => {
+  if (answer.ok !== true) return null;
+  return answer.projectId === undefined && isRecord(answer.data) ? answer.data : answer;
+};
+
 export const ACCESS_STUB_SCHEMA = 'quoravent.application-access-stub/v1';
 export const ACCESS_STUB_NAMESPACE = 'application-access.stubs';
 export const ACCESS_STUB_KEY = 'registry';
@@ -555,16 +562,22 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
     const list = bridge?.listCurrentProjectCommercialFeatureProjections;
     const read = bridge?.readCurrentProjectCommercialFeatureProjection;
     if (typeof list === 'function') {
-      try {
-        const answer = recordOf(await list.call(bridge, {}));
-        const items = answer.ok === true ? (Array.isArray(recordOf(answer.data).projections) ? recordOf(answer.data).projections as unknown[] : Array.isArray(answer.data) ? answer.data as unknown[] : []) : [];
-        for (const item of items.map(recordOf)) {
-          if (!toTrimmedText(item.projectionId) || !toTrimmedText(item.projectId) || !toTrimmedText(item.workspacePath)) continue;
-          if (findCommercialFeatureEntry(snapshot(), { projectId: item.projectId, projectionId: item.projectionId, workspacePath: item.workspacePath })) continue;
-          registerCommercialFeatureEntry({ ...item, label: item.featureLabel ?? item.label });
+      // The list is read per project the registry knows: the main process answers one project's committed feature
+      // pages, with the project and its folder once beside them.
+      const projectIds = [...new Set(snapshot().stubs.map((stub) => toTrimmedText(stub.projectId)).filter(Boolean))];
+      for (const projectId of projectIds) {
+        try {
+          const listing = answerBody(recordOf(await list.call(bridge, { projectId })));
+          if (!listing || !Array.isArray(listing.features)) continue;
+          const owner = { projectId: toTrimmedText(listing.projectId) || projectId, workspacePath: toTrimmedText(listing.workspacePath) };
+          for (const item of (listing.features as unknown[]).map(recordOf)) {
+            if (!toTrimmedText(item.projectionId) || !owner.workspacePath) continue;
+            if (findCommercialFeatureEntry(snapshot(), { ...owner, projectionId: item.projectionId })) continue;
+            registerCommercialFeatureEntry({ ...item, ...owner, label: item.label });
+          }
+        } catch (thrown) {
+          log('feature-list-failed', { projectId, error: thrown instanceof Error ? thrown.message : String(thrown) });
         }
-      } catch (thrown) {
-        log('feature-list-failed', { error: thrown instanceof Error ? thrown.message : String(thrown) });
       }
     }
     if (typeof read !== 'function') return snapshot();
@@ -574,10 +587,9 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
       .map((entry) => ({ appKey: stub.appKey, projectId: stub.projectId, entryId: entry.id, projectionId: toTrimmedText(entry.routeQuery?.projectionId), revisionId: toTrimmedText(entry.routeQuery?.revisionId) })));
     const readings = await Promise.all(targets.map(async (target) => {
       try {
-        const answer = recordOf(await read.call(bridge, { projectId: target.projectId, projectionId: target.projectionId }));
-        const data = recordOf(answer.data);
+        const data = answerBody(recordOf(await read.call(bridge, { projectId: target.projectId, projectionId: target.projectionId }))) ?? {};
         const navigation = normalizeProjectSceneNavigation(data.sceneNavigation);
-        const counts = answer.ok === true && toTrimmedText(data.projectId) === target.projectId && toTrimmedText(data.projectionId) === target.projectionId && navigation;
+        const counts = toTrimmedText(data.projectId) === target.projectId && toTrimmedText(data.projectionId) === target.projectionId && navigation;
         return counts ? { ...target, navigation } : null;
       } catch {
         return null;
