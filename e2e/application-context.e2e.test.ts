@@ -171,7 +171,9 @@ describe('the application context workbench for a project', () => {
     await page.getByTestId('application-function-entry').filter({ hasText: '工作台页面' }).click();
     await expect.poll(() => page.getByTestId('application-context-entry-url').textContent()).toBe(`${own}/index.html`);
     await page.getByTestId('application-context-clear-cache').click();
-    await expect.poll(() => page.getByTestId('application-context-notice').textContent()).toBe('清缓存失败：missing-runtime-origin');
+    const notice = page.getByTestId('application-context-notice');
+    await expect.poll(() => notice.textContent()).toBe('清缓存失败：此入口不是 http 或 https 网页地址，没有可清理的网页缓存');
+    expect(await notice.getAttribute('data-code')).toBe('missing-runtime-origin');
     await page.screenshot({ path: join(OUTPUT_DIR, 'application-context-cache-refused.png') });
   });
 

@@ -138,6 +138,9 @@ it('the release page is blocked with three passed replays and runs a two-step pi
   await page.getByTestId('release-pipeline-工作区检查').click();
   await expect.poll(() => page.getByTestId('release-history-entry').count(), { timeout: 30_000 }).toBe(2);
   expect(await page.getByTestId('release-step').evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).toEqual(['success', 'success']);
+  // A step's state reads in words beside its exit code.
+  expect((await page.getByTestId('release-step').allTextContents()).map((text) => text.endsWith('成功 · 退出码 0'))).toEqual([true, true]);
+  expect(await readiness.textContent()).toMatch(/^发布结论：暂不能发布 · /);
   await page.screenshot({ path: join(OUTPUT, 'maintenance-release.png'), fullPage: true });
 }, 60_000);
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { openMaintenancePage } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -103,16 +104,44 @@ describe('every page from the rail', () => {
 });
 
 describe('states in the pages\' own words', () => {
-  // Each page names a state it read from the main process in Chinese, never as the code it came as.
-  it.each([
-    ['hub-suite-connection', '套件连接', () => page.getByTestId('suite-connection-entry-status').first(), /^(可连接|身份已变化|未受信任|协议不兼容|不可达)$/],
-    ['engineering-communication', '工程沟通', () => page.getByTestId('communication-authorization'), /^协作授权(读取中|未就绪)：/],
-    ['maintenance-workbench', '运维工作台', () => content().locator('li[data-status] strong').first(), /^(已闭合|未闭合)$/],
-  ] as const)('rail entry %s shows its state in words', async (id, title, element, words) => {
+  const openFromRail = (id: string, title: string) => async () => {
     await page.getByTestId(`rail-${id}`).click();
     await heading(title).waitFor();
+  };
+  const releaseGate = (gate: string) => () => page.locator(`[data-testid="release-gate"][data-gate="${gate}"] strong`);
+  const releaseEvidence = (kind: string) => () => page.getByTestId('diagnostics-release-evidence').locator(`[data-kind="${kind}"]`);
+  // Each page names a state it read from the main process in Chinese, never as the code it came as. The texts the
+  // main process itself words (the evidence summary, the evidence readers' lines) are kept as they come.
+  it.each([
+    ['hub-suite-connection', openFromRail('hub-suite-connection', '套件连接'), () => page.getByTestId('suite-connection-entry-status').first(), /^(可连接|身份已变化|未受信任|协议不兼容|不可达)$/],
+    ['engineering-communication', openFromRail('engineering-communication', '工程沟通'), () => page.getByTestId('communication-authorization'), /^协作授权(读取中|未就绪)：/],
+    ['maintenance-workbench', openFromRail('maintenance-workbench', '运维工作台'), () => content().locator('li[data-status] strong').first(), /^(已闭合|未闭合)$/],
+    ['maintenance-release', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-readiness'), /^发布结论：暂不能发布 · backend=not-ready · runtime-smoke=missing · live-replay=0\/3$/],
+    ['maintenance-release-bootstrap', () => openMaintenancePage(page, '发布检查'), releaseGate('reference-bootstrap'), /^! 参考数据初始化$/],
+    ['maintenance-release-smoke', () => openMaintenancePage(page, '发布检查'), releaseGate('runtime-smoke'), /^! 运行冒烟发布门禁$/],
+    ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
+    ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^门禁结论：缺少证据/],
+    ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^Fresh Install Replay · 缺少证据 · missing canonical fresh-install live replay evidence$/],
+    ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据 · missing canonical long-run current-build replay evidence$/],
+    ['diagnostics-closure', openFromRail('diagnostics', '运维诊断'), releaseEvidence('closure'), /^助手治理收口 · 缺少证据 · missing canonical agent governance authoritative closure evidence$/],
+  ] as const)('%s shows its state in words', async (name, open, element, words) => {
+    await open();
     await expect.poll(async () => (await element().textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(words);
-    await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-${id}.png` });
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-${name}.png` });
+  });
+
+  it('the home page checks the local machine in words and keeps the diagnostics record folded', async () => {
+    await page.getByTestId('rail-home').click();
+    const home = page.getByTestId('workbench-home');
+    await home.waitFor();
+    expect(await home.textContent()).not.toContain('fetchMaintenanceDiagnostics');
+    expect(await page.getByTestId('bridge-probe-record').count()).toBe(0);
+    await page.getByTestId('bridge-probe').click();
+    await expect.poll(() => page.getByTestId('bridge-probe-result').textContent()).toBe('桌面桥接可用，可读写本机工作区。');
+    const record = page.getByTestId('bridge-probe-record');
+    expect(await record.locator('summary').textContent()).toBe('诊断原文');
+    expect(await record.getAttribute('open')).toBeNull();
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-home-probe.png` });
   });
 });
 

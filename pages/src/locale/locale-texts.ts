@@ -67,6 +67,7 @@ const WORKBENCH_PAGE_TEXTS: Readonly<Record<string, Partial<Bilingual> & { 'zh-C
   homeDesktopSubtitle: { 'zh-CN': '读写本机文件、运行命令和管理业务后台需要桌面端。', 'en-US': 'Reading local files, running commands and managing the suite need the desktop client.' },
   homeDesktopProbe: { 'zh-CN': '检测本机能力', 'en-US': 'Check local access' },
   homeDesktopIdle: { 'zh-CN': '尚未检测。', 'en-US': 'Not checked yet.' },
+  homeDesktopRecord: { 'zh-CN': '诊断原文', 'en-US': 'Diagnostics record' },
   homeDesktopReady: { 'zh-CN': '桌面桥接可用，可读写本机工作区。', 'en-US': 'The desktop bridge is available; the local workspace can be read and written.' },
   homeModulesTitle: { 'zh-CN': '常用入口', 'en-US': 'Shortcuts' },
   homeModulesSubtitle: { 'zh-CN': '打开的页面会作为标签保留，重新打开工作台后恢复。', 'en-US': 'Opened pages stay as tabs and come back when the workbench reopens.' },

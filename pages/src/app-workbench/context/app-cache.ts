@@ -3,7 +3,19 @@
 import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 
-export type CacheNotice = { message: string; tone: 'success' | 'warning'; autoDismissMs: number };
+export type CacheNotice = { message: string; tone: 'success' | 'warning'; autoDismissMs: number; code?: string };
+
+// The reasons the main process refuses a clearing with, in the words the notice shows.
+const CACHE_REFUSAL_WORDS: Readonly<Record<string, string>> = {
+  'missing-runtime-origin': '此入口不是 http 或 https 网页地址，没有可清理的网页缓存',
+};
+const NO_REASON = '运行环境未返回原因';
+
+/** The failure notice: the refusal in words, its code kept beside them; a reason the table does not know is not shown as text. */
+function buildRefusalNotice(reason: string): CacheNotice {
+  const words = reason ? CACHE_REFUSAL_WORDS[reason] ?? '运行环境拒绝了清理' : NO_REASON;
+  return { message: `清缓存失败：${words}`, tone: 'warning', autoDismissMs: 6_200, ...(reason ? { code: reason } : {}) };
+}
 
 const originOf = (value: string) => {
   try {
@@ -36,9 +48,9 @@ export function createApplicationCacheClearing(deps: {
       const own = url && originOf(url) === pageOrigin();
       const answer = own ? { ok: false, error: 'missing-runtime-origin' } : toPlainRecord(await clear({ url })) ?? {};
       if (!('ok' in answer) || answer.ok === true) deps.notify({ message: '已清理应用缓存，正在刷新当前入口。', tone: 'success', autoDismissMs: 3_200 });
-      else deps.notify({ message: `清缓存失败：${toTrimmedText(answer.error) || '运行环境未返回原因'}`, tone: 'warning', autoDismissMs: 6_200 });
+      else deps.notify(buildRefusalNotice(toTrimmedText(answer.error)));
     } catch (error) {
-      deps.notify({ message: `清缓存失败：${toTrimmedText(error instanceof Error ? error.message : '') || '运行环境未返回原因'}`, tone: 'warning', autoDismissMs: 6_200 });
+      deps.notify(buildRefusalNotice(toTrimmedText(error instanceof Error ? error.message : '')));
     } finally {
       running = false;
       deps.reloadEntry();

@@ -24,6 +24,13 @@ describe('application notices', () => {
     notices.showAppNotice({ appKey: 'shop', functionRoute: '/orders', message: '' });
     expect(seen).toEqual([{ message: 'y', tone: 'info' }, null]);
   });
+
+  it('keeps the code a notice was said for', () => {
+    const seen: Array<AppNotice | null> = [];
+    const notices = createAppNotices({ appKey: () => 'shop', functionRoute: () => '/orders', onChange: (notice) => seen.push(notice) });
+    notices.showAppNotice({ appKey: 'shop', message: '清缓存失败', tone: 'warning', code: 'missing-runtime-origin' });
+    expect(seen).toEqual([{ message: '清缓存失败', tone: 'warning', code: 'missing-runtime-origin' }]);
+  });
 });
 
 describe('application cache clearing', () => {
@@ -38,19 +45,20 @@ describe('application cache clearing', () => {
     return { cache, seen, sent, reloads: () => reloads };
   };
 
-  it.each<[string, unknown, string]>([
-    ['an answer without ok counts as success', {}, '已清理应用缓存，正在刷新当前入口。'],
-    ['a refusal shows its error', { ok: false, error: 'missing-runtime-origin' }, '清缓存失败：missing-runtime-origin'],
-    ['a refusal without a reason', { ok: false }, '清缓存失败：运行环境未返回原因'],
-  ])('%s, and the entry reloads', async (_name, answer, message) => {
+  it.each<[string, unknown, string, string | undefined]>([
+    ['an answer without ok counts as success', {}, '已清理应用缓存，正在刷新当前入口。', undefined],
+    ['a refusal says its reason in words and keeps the code', { ok: false, error: 'missing-runtime-origin' }, '清缓存失败：此入口不是 http 或 https 网页地址，没有可清理的网页缓存', 'missing-runtime-origin'],
+    ['a refusal with a reason the page does not know', { ok: false, error: 'session-busy' }, '清缓存失败：运行环境拒绝了清理', 'session-busy'],
+    ['a refusal without a reason', { ok: false }, '清缓存失败：运行环境未返回原因', undefined],
+  ])('%s, and the entry reloads', async (_name, answer, message, code) => {
     const t = setup(async () => answer);
     await t.cache.clearApplicationCache('http://127.0.0.1:3000/app');
-    expect([t.seen[0].message, t.sent, t.reloads()]).toEqual([message, ['http://127.0.0.1:3000/app'], 1]);
+    expect([t.seen[0].message, t.seen[0].code, t.sent, t.reloads()]).toEqual([message, code, ['http://127.0.0.1:3000/app'], 1]);
   });
 
   it("never sends the workbench's own origin", async () => {
     const t = setup(async () => ({ ok: true }));
     await t.cache.clearApplicationCache('https://app.quoravent.internal/index.html');
-    expect([t.sent, t.seen[0].message]).toEqual([[], '清缓存失败：missing-runtime-origin']);
+    expect([t.sent, t.seen[0].message, t.seen[0].code]).toEqual([[], '清缓存失败：此入口不是 http 或 https 网页地址，没有可清理的网页缓存', 'missing-runtime-origin']);
   });
 });
