@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { openMaintenancePage } from './click-paths';
+import { openLibraryInExplorer, openMaintenancePage } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -120,6 +120,8 @@ describe('states in the pages\' own words', () => {
     ['maintenance-release-bootstrap', () => openMaintenancePage(page, '发布检查'), releaseGate('reference-bootstrap'), /^! 参考数据初始化$/],
     ['maintenance-release-smoke', () => openMaintenancePage(page, '发布检查'), releaseGate('runtime-smoke'), /^! 运行冒烟发布门禁$/],
     ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
+    ['maintenance-service-control', () => openMaintenancePage(page, '启停控制'), () => page.getByTestId('service-backend-phase'), /^阶段(空闲|探测已有进程|解析运行时|启动进程|等待就绪|就绪|启动失败|停止中|—)$/],
+    ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
     ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^门禁结论：缺少证据/],
     ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^Fresh Install Replay · 缺少证据 · missing canonical fresh-install live replay evidence$/],
     ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据 · missing canonical long-run current-build replay evidence$/],
@@ -128,6 +130,18 @@ describe('states in the pages\' own words', () => {
     await open();
     await expect.poll(async () => (await element().textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(words);
     await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-${name}.png` });
+  });
+
+  it('the storefront application opened from the library names its four screens by the application, not its route', async () => {
+    await openLibraryInExplorer(page);
+    await page.locator('[data-library-path="section:application-library-quoravent-hub/leaf:popcommerce-storefront"]').dblclick();
+    const directory = page.getByTestId('application-context-directory');
+    await directory.waitFor();
+    await expect.poll(() => directory.getByRole('heading').first().textContent()).toBe('PopCommerce 店铺 四联工作台');
+    const evidence = page.getByTestId('application-context-evidence');
+    expect((await evidence.textContent())?.trim()).toBe('应用目录构建源');
+    expect(await evidence.getAttribute('data-refs')).toMatch(/\.ts$/);
+    await page.screenshot({ path: `${OUTPUT_DIR}walk-state-words-storefront-directory.png` });
   });
 
   it('the home page checks the local machine in words and keeps the diagnostics record folded', async () => {

@@ -89,5 +89,9 @@ describe('backend lifecycle', () => {
     expect(rows.map((row) => row.label)).toEqual(['诊断摘要', '阶段起点', '最近启动请求', '最近启动耗时', '最近就绪时间', '最近失败', '后置任务']);
     expect(rows.find((row) => row.label === '最近启动请求')?.value).toBe('-');
     expect(rows.find((row) => row.label === '后置任务')).toMatchObject({ tone: 'error' });
+    // The phases read in words, never as their codes.
+    expect(rows.find((row) => row.label === '诊断摘要')?.value).toBe('后端未就绪 · 阶段：启动失败');
+    expect(rows.find((row) => row.label === '最近失败')?.value).toBe('等待就绪 · timeout');
+    expect(rows.find((row) => row.label === '后置任务')?.value).toBe('参考数据初始化失败');
   });
 });

@@ -7,6 +7,7 @@ import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '.
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
+import { describeBackendPhase } from '../records/landing/backend-runtime-notice';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
@@ -180,17 +181,19 @@ export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
   return { state, runBackendLifecycleAction };
 }
 
+// The reference bootstrap's status in the post-start task row; a failure must say 失败, which gives the row its tone.
+const REFERENCE_BOOTSTRAP_WORDS: Readonly<Record<string, string>> = { scheduled: '已排队', running: '进行中', succeeded: '已完成', failed: '失败' };
+
 /** The status rows of the runtime page; the optional ones only when they say something. */
 export function buildRuntimeStatusRows(diagnostics: unknown, formatDateTime: (value: unknown) => string): Array<{ label: string; value: string; tone?: 'error' }> {
   const backend = rec(rec(diagnostics).backend);
   const evidence = rec(backend.startupEvidence);
-  const phase = toTrimmedText(backend.phase) || 'unknown';
-  const summary = `${backend.ready === true ? '后端已就绪' : '后端未就绪'} · phase=${phase}${typeof backend.pid === 'number' ? ` · pid=${backend.pid}` : ''}`;
+  const summary = `${backend.ready === true ? '后端已就绪' : '后端未就绪'} · 阶段：${describeBackendPhase(backend.phase)}${typeof backend.pid === 'number' ? ` · 进程 ${backend.pid}` : ''}`;
   const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
-  const failure = [toTrimmedText(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
+  const failure = [toTrimmedText(backend.lastFailureStage) && describeBackendPhase(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
   const bootstrap = toTrimmedText(backend.referenceBootstrapStatus);
   const postTask = bootstrap && bootstrap !== 'idle'
-    ? `reference bootstrap ${bootstrap === 'failed' ? '失败' : bootstrap}${toTrimmedText(backend.referenceBootstrapMessage) ? `：${toTrimmedText(backend.referenceBootstrapMessage)}` : ''}`
+    ? `参考数据初始化${REFERENCE_BOOTSTRAP_WORDS[bootstrap] ?? '状态未知'}${toTrimmedText(backend.referenceBootstrapMessage) ? `：${toTrimmedText(backend.referenceBootstrapMessage)}` : ''}`
     : '';
   const evidenceLog = toTrimmedText(rec(evidence.recommendedLog).path);
   const evidenceText = evidenceLog ? `${toTrimmedText(evidence.recommendedLabel)} · ${evidenceLog}` : '';

@@ -9,7 +9,8 @@ const backendOf = (diagnostics: unknown): Rec | undefined => toPlainRecord(toPla
 export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   idle: '空闲', 'probing-existing': '探测已有进程', 'resolving-runtime': '解析运行时', spawning: '启动进程', 'waiting-ready': '等待就绪', ready: '就绪', failed: '启动失败', stopping: '停止中',
 });
-const phaseLabel = (phase: unknown) => PHASE_LABELS[toTrimmedText(phase)] ?? (toTrimmedText(phase) || '未知阶段');
+/** The backend's start phase in words ("解析运行时"); a phase the table does not name reads as itself. */
+export const describeBackendPhase = (phase: unknown): string => PHASE_LABELS[toTrimmedText(phase)] ?? (toTrimmedText(phase) || '未知阶段');
 const durationLabel = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? (ms >= 1000 ? `${(ms / 1000).toFixed(1)} 秒` : `${Math.round(ms)} 毫秒`) : '-');
 const failureLabel = (backend: Rec) => ({ spawn: '进程启动', ready: 'ready 探针', runtime: '运行时解析', 'orphan-cleanup': '残留进程清理' } as Record<string, string>)[toTrimmedText(backend.lastFailureStage)] ?? toTrimmedText(backend.lastFailureStage);
 
@@ -53,8 +54,8 @@ export function describeBusinessBackendStatus(diagnostics: unknown): string {
     return `业务后台启动失败：${label ? `${label} · ${failure}` : failure}`;
   }
   if (phase === 'failed') return '业务后台启动失败，请检查日志与运行时环境。';
-  if (backend.startInFlight === true || phase === 'waiting-ready') return `业务后台正在${phaseLabel(phase)}，ready 探针尚未通过。`;
-  if (backend.alive === true) return `业务后台进程已存在，但当前仍处于“${phaseLabel(phase)}”。`;
+  if (backend.startInFlight === true || phase === 'waiting-ready') return `业务后台正在${describeBackendPhase(phase)}，ready 探针尚未通过。`;
+  if (backend.alive === true) return `业务后台进程已存在，但当前仍处于“${describeBackendPhase(phase)}”。`;
   return '业务后台尚未启动。';
 }
 
