@@ -1,6 +1,7 @@
 // Key sets and fixed routes behind the root's route-query rules.
 import { BUSINESS_SUITE_APP_KEY } from '../library/application-catalogue';
 import { BUSINESS_SUITE_SECTION_TABS } from '../contracts/application-route-tables';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 
 export const SUITE_ONLY_QUERY_KEYS = Object.freeze(['solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey']);
 export const APP_ACCESS_QUERY_KEYS = Object.freeze(['appAccess', 'workbenchApp', 'appAccessTab', 'systemConfig']);
@@ -12,6 +13,32 @@ export const LEAF_SCOPE_REMOVED_KEYS = Object.freeze([
 ]);
 export const SPEC_AWARE_REMOVED_KEYS = Object.freeze(['projectImport', 'file', 'nodePath', 'nodeType', 'workbench', 'openAt', 'openMode']);
 export const SPEC_CONTEXT_REMOVED_KEYS = Object.freeze(['solutionPackage', 'functionRoute', 'runtimeUrl', 'runtimeOpenAt', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey']);
+/**
+ * The keys by which the workbench addresses what is open: application and function, project, suite, spec, the item to
+ * open and the mode tab. A navigation to another page carries these from the current query; every other key of the
+ * current query belongs to the page that shows it (a terminal's batch, a hub's section) and stays behind.
+ */
+export const WORKBENCH_CONTEXT_QUERY_KEYS = Object.freeze([
+  'app', 'functionRoute', 'runtimeUrl', 'runtimeOpenAt', 'projectId', 'workspacePath', 'projectAgentId', ...SUITE_ONLY_QUERY_KEYS,
+  ...SPEC_QUERY_KEYS, 'projectImport', 'file', 'nodePath', 'nodeType', 'workbench', 'openAt', 'openMode', 'from', ...APP_ACCESS_QUERY_KEYS,
+  'applicationTab',
+]);
+/** The workspace files page: one tab per file it opens. */
+export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
+/** Keys that open an item or a place inside a page; the page's tab is one whatever they say. */
+export const TAB_TRANSIENT_QUERY_KEYS = Object.freeze(['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport']);
+/**
+ * Keys that a page changes inside its one tab, beyond the common ones: the file page keys its tab by the file; the
+ * specs page shows any spec and document; a batch is queued once when the terminal opens; a deep link picks the
+ * hub's scenario, section and panel when it arrives.
+ */
+export const PAGE_TAB_TRANSIENT_QUERY_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [WORKSPACE_FILE_ROUTE]: ['nodePath', 'nodeType', 'openAt', 'openMode'],
+  [ENGINEERING_SPECS_ROUTE_PATH]: [...TAB_TRANSIENT_QUERY_KEYS, 'spec', 'doc', 'scene'],
+  '/maintenance/terminal': [...TAB_TRANSIENT_QUERY_KEYS, 'batch'],
+  '/suite-hub': [...TAB_TRANSIENT_QUERY_KEYS, 'route', 'section', 'panel'],
+});
+
 /** Keys of an interaction entry's route query that tell two entries of one function route apart. */
 export const ENTRY_IDENTITY_QUERY_KEYS = Object.freeze(['entryId', 'projectionId']);
 

@@ -11,7 +11,6 @@ import { createWorkbenchRouteTabContext } from '../routing/workbench-route-conte
 import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
@@ -46,6 +45,7 @@ import {
   resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
+import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
 import { createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
@@ -63,7 +63,6 @@ import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../hub/peer
 import { describeActiveAppStatus } from './active-app-status';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
-const WORKSPACE_FILE_ROUTE = '/maintenance/files';
 const NOTICE_MS = 5_200;
 
 type Unsubscribe = (() => void) | null;
@@ -141,6 +140,7 @@ export function useWorkbenchRoot(router: Router) {
   const currentLocation = () => ({ path: route.value.path, query: { ...route.value.query } as Record<string, unknown> });
   const queries = createWorkbenchRouteQueryRuntime({
     currentQuery: () => ({ ...route.value.query }),
+    currentPath: () => route.value.path,
     activeAppKey: () => appRegistry.activeAppKey,
     registryCwd: () => appRegistry.cwd,
     currentProject: () => ({ projectId: projectContext.currentProjectId, workspacePath: projectContext.currentWorkspacePath }),
@@ -148,17 +148,7 @@ export function useWorkbenchRoot(router: Router) {
     specContextStore: useLaneMemories().specContexts,
   });
 
-  // The specs page is one tab whichever spec and document it shows.
-  const SPEC_PAGE_TRANSIENT_KEYS = ['spec', 'doc', 'scene'];
-  const transientKeysOf = (path: string) => (path === WORKSPACE_FILE_ROUTE
-    ? ['nodePath', 'nodeType', 'openAt', 'openMode']
-    : ['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport', ...(path === ENGINEERING_SPECS_ROUTE_PATH ? SPEC_PAGE_TRANSIENT_KEYS : [])]);
-  function resolveWorkspaceRouteTabKey(path: string, query: Record<string, unknown>): string {
-    const base = { ...query };
-    for (const key of transientKeysOf(path)) delete base[key];
-    const tabQuery = path === WORKSPACE_FILE_ROUTE ? normalizeRouteQueryRecord(base) : queries.resolveWorkspaceRouteTabQuery(path, base);
-    return formatRouteWithQuery(path, normalizeRouteQueryRecord(tabQuery));
-  }
+  const resolveWorkspaceRouteTabKey = (path: string, query: Record<string, unknown>) => queries.resolveWorkspaceRouteTabKey(path, query);
 
   const tabContext = createWorkbenchRouteTabContext(router, {
     translateKnownLabel: (label) => translateKnownLabel(label, locale.value),

@@ -26,6 +26,49 @@ describe('buildWorkbenchRouteQuery', () => {
   });
 });
 
+describe('a navigation to another page', () => {
+  const from = (path: string, current: Query) => runtime(current, { currentPath: () => path });
+
+  it.each([
+    { name: 'the terminal batch stays behind; the project scope goes along', path: '/maintenance/terminal', current: { batch: 'health-check', projectId: 'p1', workspacePath: '/w/p1' },
+      to: '/maintenance/workbench', expected: { projectId: 'p1', workspacePath: '/w/p1' } },
+    { name: 'the terminal smoke check stays behind', path: '/maintenance/terminal', current: { smoke: 'pty' }, to: '/suite-hub', expected: { app: 'crm' } },
+    { name: 'a hub deep link stays behind', path: '/suite-hub', current: { app: 'crm', section: 'assets', route: '/records/orders', panel: 'gap-handling' },
+      to: '/maintenance/diagnostics', expected: {} },
+    { name: 'an engineering section tab stays behind', path: '/engineering/release', current: { tab: 'environments', environmentId: 'prod', projectId: 'p1' },
+      to: '/engineering/communication', expected: { projectId: 'p1' } },
+  ])('$name', ({ path, current, to, expected }) => {
+    expect(from(path, current).buildDirectBusinessNavigationQuery(to, {})).toEqual(expected);
+  });
+
+  it('carries the workbench keys of the current query and the keys the patch names', () => {
+    const q = from('/maintenance/terminal', { batch: 'health-check', app: 'erp', projectAgentId: 'agent-1', file: 'a.ts', applicationTab: 'dsl' });
+    expect(q.buildWorkbenchRouteQuery({ section: 'assets' }, '/suite-hub')).toEqual({ app: 'erp', projectAgentId: 'agent-1', file: 'a.ts', applicationTab: 'dsl', section: 'assets' });
+  });
+
+  it.each([
+    { name: 'the same path', path: '/maintenance/terminal' },
+    { name: 'no path (the navigation stays on the page)', path: undefined },
+  ])('keeps the page\'s own keys on $name', ({ path }) => {
+    const q = from('/maintenance/terminal', { batch: 'health-check', smoke: 'pty' });
+    expect(q.buildWorkbenchRouteQuery({ nodePath: 'src', nodeType: 'dir' }, path)).toEqual({ batch: 'health-check', smoke: 'pty', nodePath: 'src', nodeType: 'dir', app: 'crm' });
+  });
+});
+
+describe('resolveWorkspaceRouteTabKey', () => {
+  it.each([
+    { path: '/maintenance/terminal', query: { batch: 'health-check' }, key: '/maintenance/terminal' },
+    { path: '/maintenance/terminal', query: { smoke: 'pty' }, key: '/maintenance/terminal?smoke=pty' },
+    { path: '/suite-hub', query: { section: 'assets', route: '/records/orders', panel: 'gap-handling' }, key: '/suite-hub' },
+    { path: '/suite-hub', query: { app: 'erp' }, key: '/suite-hub?app=erp' },
+    { path: '/engineering/specs', query: { spec: 's1', doc: 'tasks', scene: 'scene.one', projectId: 'p1' }, key: '/engineering/specs?projectId=p1' },
+    { path: '/maintenance/files', query: { file: 'src/a.ts', nodePath: 'src', nodeType: 'dir' }, key: '/maintenance/files?file=src%2Fa.ts' },
+    { path: '/maintenance/workbench', query: { file: 'src/a.ts', openAt: '3', projectId: 'p1' }, key: '/maintenance/workbench?projectId=p1' },
+  ])('$path with $query is the tab $key', ({ path, query, key }) => {
+    expect(runtime({}).resolveWorkspaceRouteTabKey(path, query)).toBe(key);
+  });
+});
+
 describe('buildProjectSpecAwareQuery', () => {
   const specContextStore = createProjectSpecContextStore({ storage: () => null });
   specContextStore.rememberScope({ projectId: 'p1', workspacePath: '/w/p1', projectAgentId: 'agent-1', sceneId: 'scene.one', specId: 'spec-1' });

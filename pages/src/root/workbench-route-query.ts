@@ -2,16 +2,17 @@
 // the project-spec-aware query, the scope of an application library leaf, and the application mode tab.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
+import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { canonicalizeWorkspaceTabRouteQuery } from '../routing/route-tab-policy';
-import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../library/application-catalogue';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE, type ApplicationDescriptor } from '../library/application-catalogue';
 import { applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS } from '../library/merchant-identity';
 import type { ProjectSpecContextStore } from '../lanes/project-context-store';
 import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../app-workbench/project-route-guards';
 import {
   APP_ACCESS_QUERY_KEYS, APPLICATION_MODE_TABS, ENTRY_IDENTITY_QUERY_KEYS, LEAF_SCOPE_REMOVED_KEYS, LIBRARY_TRANSIENT_QUERY_KEYS,
   MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,
-  SPEC_QUERY_KEYS, SUITE_ONLY_QUERY_KEYS, type ApplicationModeTab,
+  PAGE_TAB_TRANSIENT_QUERY_KEYS, SPEC_QUERY_KEYS, SUITE_ONLY_QUERY_KEYS, TAB_TRANSIENT_QUERY_KEYS, WORKBENCH_CONTEXT_QUERY_KEYS, WORKSPACE_FILE_ROUTE,
+  type ApplicationModeTab,
 } from './route-query-tables';
 
 export type Query = Record<string, unknown>;
@@ -44,6 +45,8 @@ export interface ApplicationAccessStub {
 
 export interface RouteQueryContext {
   currentQuery: () => Query;
+  /** The path of the current route: a navigation to another path leaves the current page's own keys behind. */
+  currentPath?: () => string;
   activeAppKey?: () => string;
   registryCwd?: () => string;
   currentProject?: () => { projectId: string; workspacePath: string };
@@ -178,9 +181,21 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
     return next;
   }
 
-  function buildWorkbenchRouteQuery(patch: Query = {}): Query {
+  const CARRIED_KEYS = new Set<string>([...WORKBENCH_CONTEXT_QUERY_KEYS, ...MERCHANT_IDENTITY_KEYS]);
+
+  /** The current query as a navigation to `path` carries it: whole on the same page, else only the workbench's keys. */
+  function carriedCurrentQuery(path: string | undefined): Query {
     const current = ctx.currentQuery();
-    let query: Query = { ...current, ...patch };
+    const target = toTrimmedText(path);
+    const currentPath = toTrimmedText(ctx.currentPath?.());
+    if (!target || !currentPath || target === currentPath) return current;
+    return Object.fromEntries(Object.entries(current).filter(([key]) => CARRIED_KEYS.has(key)));
+  }
+
+  /** `path`, when given, is where the navigation goes; without it the navigation stays on the current page. */
+  function buildWorkbenchRouteQuery(patch: Query = {}, path?: string): Query {
+    const current = ctx.currentQuery();
+    let query: Query = { ...carriedCurrentQuery(path), ...patch };
     const patchHasApp = has(patch, 'app');
     const patchNamesFunction = has(patch, 'functionRoute');
     const dropSuiteScope = () => {
@@ -218,7 +233,7 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
   }
 
   function buildProjectSpecAwareQuery(path: string, patch: Query = {}): Query {
-    const query = buildWorkbenchRouteQuery(patch);
+    const query = buildWorkbenchRouteQuery(patch, path);
     const route = toTrimmedText(path);
     if (!route || route === ENGINEERING_SPECS_ROUTE_PATH) return query;
     const suiteApp = findSuiteApplication(readQueryText(query, 'app') || readQueryText(query, 'solutionPackage') || readQueryText(query, 'dududSuite'));
@@ -261,11 +276,19 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
     return normalizeRouteQueryRecord(result);
   }
 
+  /** The id of the tab that shows this location: its path with the tab query, without the keys that change inside the tab. */
+  function resolveWorkspaceRouteTabKey(path: string, query: Query = {}): string {
+    const base = { ...query };
+    for (const key of PAGE_TAB_TRANSIENT_QUERY_KEYS[path] ?? TAB_TRANSIENT_QUERY_KEYS) delete base[key];
+    const tabQuery = path === WORKSPACE_FILE_ROUTE ? normalizeRouteQueryRecord(base) : resolveWorkspaceRouteTabQuery(path, base);
+    return formatRouteWithQuery(path, normalizeRouteQueryRecord(tabQuery));
+  }
+
   function buildDirectBusinessNavigationQuery(path: string, query: Query = {}): Query {
     const base = normalizeRouteQueryRecord(query) as Query;
     let result: Query;
     if (isPlatformQuery(base)) {
-      result = applyApplicationTabQuery(buildWorkbenchRouteQuery(base), base);
+      result = applyApplicationTabQuery(buildWorkbenchRouteQuery(base, path), base);
     } else {
       const specAware = buildProjectSpecAwareQuery(path, base);
       removeKeys(specAware, APP_ACCESS_QUERY_KEYS);
@@ -292,7 +315,8 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
   return {
     clearApplicationLibraryPlatformRouteQuery,
     removeWorkbenchAppAccessRouteQueryKeys,
-    buildAppAwareQuery: (query: Query) => buildWorkbenchRouteQuery(query),
+    // A library leaf opens on the library's context route.
+    buildAppAwareQuery: (query: Query) => buildWorkbenchRouteQuery(query, APPLICATION_LIBRARY_CONTEXT_ROUTE),
     isApplicationLibraryPlatformQuery: (query: Query) => isPlatformQuery(query) && !isApplicationLibraryLeafQuery(query),
     isPlatformQuery,
     isProjectSpecContextQuery,
@@ -304,6 +328,7 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
     buildWorkbenchRouteQuery,
     buildProjectSpecAwareQuery,
     resolveWorkspaceRouteTabQuery,
+    resolveWorkspaceRouteTabKey,
     buildDirectBusinessNavigationQuery,
     isValidApplicationTab: (tab: string, query: Query) => isValidTab(tab, query) as boolean,
   };

@@ -1,9 +1,10 @@
 // The route-tab context of the workbench pages' own router: location resolution against the route table.
 import type { Router } from 'vue-router';
-import type { ResolvedRouteLocation, RouteTabContext } from './route-tab-policy';
+import type { NavigationModuleLike, ResolvedRouteLocation, RouteQuery, RouteTabContext } from './route-tab-policy';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../library/application-catalogue';
 import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
 import { readQueryText } from '../contracts/route-query';
+import { toTrimmedText } from '../text/page-text-helpers';
 
 function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocation {
   const resolved = router.resolve(id);
@@ -13,6 +14,25 @@ function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocatio
     matched: resolved.matched.map((record) => ({ meta: { ...record.meta } })),
     meta: { ...resolved.meta },
   };
+}
+
+/**
+ * The navigation module of a record page (a route whose meta names its `recordParam`): the record, then the page's
+ * label, so that the tabs of two records of one kind tell them apart even where a narrow tab cuts its label short.
+ */
+function resolveRecordRouteModule(router: Router, path: string, query: RouteQuery = {}): NavigationModuleLike | undefined {
+  let resolved: ReturnType<Router['resolve']>;
+  try {
+    resolved = router.resolve({ path, query: query as Record<string, string> });
+  } catch {
+    return undefined;
+  }
+  const param = toTrimmedText(resolved.meta.recordParam);
+  const raw = param ? resolved.params[param] : undefined;
+  const record = toTrimmedText(Array.isArray(raw) ? raw[0] : raw);
+  const label = toTrimmedText(resolved.meta.moduleLabel);
+  if (!record || !label) return undefined;
+  return { route: resolved.path, label: `${record} · ${label}`, description: toTrimmedText(resolved.meta.moduleDescription) };
 }
 
 const isLeafQuery = (query: Record<string, unknown>) => Boolean(readQueryText(query, APP_ROUTE_QUERY_KEY) && readQueryText(query, 'functionRoute'));
@@ -25,6 +45,7 @@ export function createWorkbenchRouteTabContext(router: Router, extra: Partial<Ro
     zeqAppRouteQueryKey: APP_ROUTE_QUERY_KEY,
     normalizeTabId: normalizeWorkbenchTabId,
     resolveLocation: (id) => resolveRouterLocation(router, id),
+    resolveModuleByLocation: (path, query) => resolveRecordRouteModule(router, path, query),
     isApplicationLibraryLeafQuery: isLeafQuery,
     isApplicationLibraryPlatformQuery: isPlatformQuery,
     isApplicationRootQuery: (query) => !readQueryText(query, APP_ROUTE_QUERY_KEY) && !isPlatformQuery(query),

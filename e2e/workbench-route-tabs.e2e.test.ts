@@ -1,0 +1,85 @@
+// The workbench's route tabs in the built workbench (`node dist/main/index.js`, headless), reached by clicking from
+// the home page: a rail entry opens its page's tab (or selects the one already open) and leaves the query of the page
+// it is clicked on behind, a page reached again keeps its one tab, and the tabs of two records of one kind name them.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { callBridge } from './workbench-process';
+import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
+import { clickRailEntry, openMaintenancePage, workbenchTabs } from './click-paths';
+
+const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
+
+const wb = useSuiteWorkbench({
+  prefix: 'qv-route-tabs-e2e-', viewport: { width: 1440, height: 900 },
+  suite: { accounts: [{ username: 'demo', password: 'demo-password-1' }], recordsFirst: true },
+});
+beforeAll(() => signInSuiteStandIn((member, payload) => callBridge(wb.page, member, payload)), 30_000);
+
+const shot = (name: string) => wb.page.screenshot({ path: join(OUTPUT_DIR, `workbench-route-tabs-${name}.png`), fullPage: true });
+const address = () => wb.page.evaluate(() => decodeURIComponent(location.hash));
+/** The open route tabs, in strip order: their ids, labels and which one is selected. */
+const routeTabs = () => workbenchTabs(wb.page).locator('.workbench-chrome__tab').evaluateAll((tabs) => tabs.map((tab) => ({
+  id: tab.getAttribute('data-workbench-tab-key'),
+  label: tab.querySelector('.workbench-chrome__tab-label')?.textContent ?? '',
+  selected: tab.getAttribute('aria-selected') === 'true',
+})));
+const selectedTab = async () => (await routeTabs()).find((tab) => tab.selected);
+
+describe('route tabs in the running workbench', () => {
+  it('a rail entry selects its page\'s open tab and leaves the terminal\'s batch behind', async () => {
+    await openMaintenancePage(wb.page, '配置检查');
+    // The configuration check sends the user to the terminal with its batch to run.
+    await wb.page.getByTestId('config-check-batch').filter({ hasText: 'health-check' }).click();
+    await wb.page.getByTestId('maintenance-terminal').waitFor();
+    await expect.poll(() => wb.page.getByTestId('terminal-output').innerText()).toContain('[info] 已加入命令批 health-check');
+    expect(await address()).toBe('#/maintenance/terminal?batch=health-check');
+    await shot('terminal-batch');
+
+    await clickRailEntry(wb.page, '运维工作台');
+    await wb.page.getByTestId('maintenance-workbench').waitFor();
+    await expect.poll(address).toBe('#/maintenance/workbench');
+    expect(await routeTabs()).toEqual([
+      { id: '/maintenance/workbench', label: '运维工作台', selected: true },
+      { id: '/maintenance/config', label: '配置检查', selected: false },
+      { id: '/maintenance/terminal', label: '终端', selected: false },
+    ]);
+    await shot('workbench-again');
+
+    // The terminal opened again from its button is the terminal's one tab.
+    await wb.page.getByTestId('maintenance-workbench').getByRole('button', { name: '终端', exact: true }).click();
+    await wb.page.getByTestId('maintenance-terminal').waitFor();
+    await expect.poll(address).toBe('#/maintenance/terminal');
+    expect(await selectedTab()).toEqual({ id: '/maintenance/terminal', label: '终端', selected: true });
+    expect((await routeTabs()).filter((tab) => tab.label === '终端')).toHaveLength(1);
+
+    // Nor does another page take the terminal's query along.
+    await clickRailEntry(wb.page, '套件中心');
+    await wb.page.getByTestId('suite-hub').waitFor();
+    await clickRailEntry(wb.page, '运维诊断');
+    await expect.poll(address).toBe('#/maintenance/diagnostics');
+    await clickRailEntry(wb.page, '套件中心');
+    await expect.poll(async () => (await selectedTab())?.label).toBe('套件中心');
+    const labels = (await routeTabs()).map((tab) => tab.label);
+    expect(labels).toEqual([...new Set(labels)]);
+    expect((await routeTabs()).every((tab) => !tab.id?.includes('batch='))).toBe(true);
+    await shot('no-duplicates');
+  }, 60_000);
+
+  it('the tabs of two shipments name their shipments', async () => {
+    for (const shipment of ['SHP-2001', 'SHP-2002']) {
+      await clickRailEntry(wb.page, '发运');
+      const row = wb.page.getByTestId('shipment-table').locator('tbody tr', { hasText: shipment }).first();
+      await row.waitFor();
+      await row.click();
+      await wb.page.getByTestId('shipment-detail').waitFor();
+      await expect.poll(address).toBe(`#/records/shipments/${shipment}`);
+    }
+    const details = (await routeTabs()).filter((tab) => tab.id?.startsWith('/records/shipments/'));
+    expect(details.map((tab) => tab.label)).toEqual(['SHP-2001 · 发运详情', 'SHP-2002 · 发运详情']);
+    expect(details.at(-1)?.selected).toBe(true);
+    const titles = await workbenchTabs(wb.page).locator('.workbench-chrome__tab[data-workbench-tab-key^="/records/shipments/"]').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')));
+    expect(titles).toEqual(['SHP-2001 · 发运详情 · 一张发运单的发运项与包裹', 'SHP-2002 · 发运详情 · 一张发运单的发运项与包裹']);
+    await shot('shipments');
+  }, 60_000);
+});
