@@ -1,12 +1,13 @@
 // The workbench's route tabs in the built workbench (`node dist/main/index.js`, headless), reached by clicking from
 // the home page: a rail entry opens its page's tab (or selects the one already open) and leaves the query of the page
-// it is clicked on behind, a page reached again keeps its one tab, and the tabs of two records of one kind name them.
+// it is clicked on behind, a page reached again keeps its one tab, and the tabs of two records of one kind, or of two
+// pages of the application library, name what they show.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callBridge } from './workbench-process';
 import { signInSuiteStandIn, useSuiteWorkbench } from './harness';
-import { clickRailEntry, openMaintenancePage, workbenchTabs } from './click-paths';
+import { clickRailEntry, openLibraryInExplorer, openMaintenancePage, workbenchTabs } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -81,5 +82,20 @@ describe('route tabs in the running workbench', () => {
     const titles = await workbenchTabs(wb.page).locator('.workbench-chrome__tab[data-workbench-tab-key^="/records/shipments/"]').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')));
     expect(titles).toEqual(['SHP-2001 · 发运详情 · 一张发运单的发运项与包裹', 'SHP-2002 · 发运详情 · 一张发运单的发运项与包裹']);
     await shot('shipments');
+  }, 60_000);
+
+  it('the library\'s tabs name their application and the function they opened', async () => {
+    await openLibraryInExplorer(wb.page);
+    await wb.page.locator('[data-library-path="section:application-library-quoravent-hub/leaf:popcommerce-storefront"]').click();
+    await wb.page.getByTestId('application-context-workbench').waitFor();
+    await expect.poll(async () => (await selectedTab())?.label).toBe('PopCommerce 店铺');
+    await wb.page.getByTestId('application-function-entry').filter({ hasText: '店铺订单' }).first().click();
+    await expect.poll(address).toContain('functionRoute=/storefront/orders');
+    await expect.poll(async () => (await selectedTab())?.label).toBe('店铺订单 · PopCommerce 店铺');
+    // The application's functions open in its one library tab, which now names the function.
+    const library = (await routeTabs()).filter((tab) => tab.id?.startsWith('/runtime/context?'));
+    expect(library.map((tab) => tab.label)).toEqual(['店铺订单 · PopCommerce 店铺']);
+    expect(await workbenchTabs(wb.page).locator('.workbench-chrome__tab[aria-selected="true"]').getAttribute('title')).toBe('应用库 · PopCommerce 店铺 · 店铺订单');
+    await shot('library');
   }, 60_000);
 });

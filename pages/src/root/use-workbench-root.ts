@@ -41,8 +41,8 @@ import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRunt
 import { dispatchAssistantRequest } from '../assistant/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 import {
-  BUILT_IN_RAIL_RULE, isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveProjectCommercialRouteTabEntryLabel,
-  resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
+  BUILT_IN_RAIL_RULE, isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
+  resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel, resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
 import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
@@ -155,6 +155,8 @@ export function useWorkbenchRoot(router: Router) {
     resolveWorkspaceRouteTabKey,
     isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
     resolveProjectCommercialRouteTabEntryLabel: (path, query) => resolveProjectCommercialRouteTabEntryLabel(accessStubs, path, query),
+    resolveApplicationLibraryRouteTabEntryLabel: (location) => resolveApplicationLibraryRouteTabEntryLabel(accessStubs, location.query),
+    resolveApplicationLibraryRouteTabTitle: (location) => resolveApplicationLibraryRouteTabTitle(accessStubs, location.query),
     resolveProjectCommercialRouteTabScenarioProof: (path, query) => resolveProjectCommercialRouteTabScenarioProof(accessStubs, path, query),
   });
   const currentTabKey = computed(() => resolveWorkspaceRouteTabKey(route.value.path, { ...route.value.query }));

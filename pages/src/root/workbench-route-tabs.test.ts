@@ -6,11 +6,12 @@ import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } fr
 import type { WorkbenchNavigationModule } from '../library/library-tree';
 import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
 import {
-  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveProjectCommercialRouteTabEntryLabel,
+  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveApplicationLibraryRouteTabEntryLabel,
+  resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel,
   resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
-import { resolveCommercialRouteTabIdentity } from '../routing/route-tab-policy';
+import { resolveCommercialRouteTabIdentity, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 
 const ctx = createWorkbenchRouteTabContext(createWorkbenchRouter(createMemoryHistory()));
 
@@ -144,5 +145,31 @@ describe('commercial route tabs', () => {
     expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1/x', { app: 'shop' })).toBe('订单看板');
     expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1/%E4', { app: 'shop' })).toBe('');
     expect(resolveProjectCommercialRouteTabEntryLabel(registry, '/project-commercial-feature/p1', {})).toBe('');
+  });
+});
+
+describe('application library tabs', () => {
+  const registry: ApplicationAccessStubRegistry = { revision: 0, stubs: [normalizeApplicationAccessStub({
+    appKey: 'shop-app', appName: 'Shop 二店', defaultRoute: '/home',
+    entryPoints: [{ id: 'home', label: '首页', route: '/home', url: 'http://127.0.0.1:7001/' }, { id: 'orders', label: '订单', route: '/orders', url: 'http://127.0.0.1:7001/orders' }],
+  })!] };
+  const libraryCtx = {
+    ...ctx,
+    resolveApplicationLibraryRouteTabEntryLabel: (location: { query: Record<string, unknown> }) => resolveApplicationLibraryRouteTabEntryLabel(registry, location.query),
+    resolveApplicationLibraryRouteTabTitle: (location: { query: Record<string, unknown> }) => resolveApplicationLibraryRouteTabTitle(registry, location.query),
+  };
+
+  it.each([
+    { tab: '/runtime/context?app=shop-app&functionRoute=%2Fhome', label: 'Shop 二店', title: '应用库 · Shop 二店' },
+    { tab: '/runtime/context?app=shop-app&functionRoute=%2Forders', label: '订单 · Shop 二店', title: '应用库 · Shop 二店 · 订单' },
+    { tab: '/runtime/context?app=shop-app&functionRoute=%2Funlisted', label: '/unlisted · Shop 二店', title: '应用库 · Shop 二店 · /unlisted' },
+    { tab: '/runtime/context?app=quoravent-business-suite&functionRoute=%2Fsuite-hub', label: 'Quoravent 业务套件', title: '应用库 · Quoravent 业务套件' },
+    { tab: '/runtime/context?app=popcommerce-storefront&functionRoute=%2Fstorefront%2Forders', label: '店铺订单 · PopCommerce 店铺', title: '应用库 · PopCommerce 店铺 · 店铺订单' },
+    { tab: '/runtime/context?app=unknown-app&functionRoute=%2Fa', label: '/a · unknown-app', title: '应用库 · unknown-app · /a' },
+    // A library location that names no application keeps the library's own label.
+    { tab: '/runtime/context?functionRoute=%2Fa', label: '应用库', title: '应用库' },
+  ])('$tab is labelled $label', ({ tab, label, title }) => {
+    expect(resolveWorkspaceRouteTabLabel(tab, libraryCtx)).toBe(label);
+    expect(resolveWorkspaceRouteTabTitle(tab, libraryCtx)).toBe(title);
   });
 });

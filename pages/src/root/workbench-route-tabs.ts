@@ -8,8 +8,10 @@ import {
   type CommercialScenarioProof, type RouteTabContext,
 } from '../routing/route-tab-policy';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { APPLICATION_LIBRARY_DEFAULT_TAB_LABEL } from '../routing/route-tab-tables';
 import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../library/library-tree';
+import { buildApplicationFunctionGroups } from '../library/application-function-sections';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import type { NavigationTargetInput } from './workbench-navigation';
 import type { Query } from './workbench-route-query';
@@ -52,6 +54,33 @@ export function resolveProjectCommercialRouteTabScenarioProof(registry: Applicat
   const appKey = readQueryText(entry?.routeQuery, 'app');
   if (!navigation?.scenarioEntry || !appKey) return undefined;
   return { ...navigation.scenarioEntry, revisionId: navigation.revisionId, appKey };
+}
+
+/** What a library tab shows: its application's name, and the function it opened unless that is the application's home. */
+function describeApplicationLibraryTab(registry: ApplicationAccessStubRegistry, query: Query): { appName: string; functionLabel: string } | undefined {
+  const appKey = readQueryText(query, 'app');
+  if (!appKey) return undefined;
+  const descriptor = APPLICATION_CATALOGUE.find((app) => app.appKey === appKey);
+  const stub = registry.stubs.find((candidate) => candidate.appKey === appKey);
+  const appName = toTrimmedText(descriptor?.label) || toTrimmedText(stub?.appName) || appKey;
+  const functionRoute = readQueryText(query, 'functionRoute');
+  if (!functionRoute || functionRoute === toTrimmedText(descriptor?.defaultRoute ?? stub?.defaultRoute)) return { appName, functionLabel: '' };
+  const entry = buildApplicationFunctionGroups({ descriptor, stub }).flatMap((group) => group.items).find((item) => item.route === functionRoute);
+  return { appName, functionLabel: toTrimmedText(entry?.label) || functionRoute };
+}
+
+/** A library tab's label: its function, then its application, so that two tabs of the library tell their pages apart. */
+export function resolveApplicationLibraryRouteTabEntryLabel(registry: ApplicationAccessStubRegistry, query: Query): string {
+  const tab = describeApplicationLibraryTab(registry, query);
+  if (!tab) return '';
+  return tab.functionLabel ? `${tab.functionLabel} · ${tab.appName}` : tab.appName;
+}
+
+/** A library tab's title: the library, the application and the function it opened. */
+export function resolveApplicationLibraryRouteTabTitle(registry: ApplicationAccessStubRegistry, query: Query): string {
+  const tab = describeApplicationLibraryTab(registry, query);
+  if (!tab) return '';
+  return [APPLICATION_LIBRARY_DEFAULT_TAB_LABEL, tab.appName, tab.functionLabel].filter(Boolean).join(' · ');
 }
 
 export type RouteTabSyncDecision = { action: 'replace-tabs'; tabs: string[] } | { action: 'ensure-tab'; tabKey: string } | { action: 'keep' };
