@@ -36,7 +36,7 @@ async function ask(question: string) {
 }
 
 it('reads the newest 50 of 130 messages, folds the start and pages older ones without moving the view', async () => {
-  const sessionPath = (await wb.page.getByTestId('assistant-display-session').textContent())!.replace(/^\s*·\s*会话\s*·\s*/, '').trim();
+  const sessionPath = (await wb.page.getByTestId('assistant-display-session').getAttribute('data-session-path'))?.trim() ?? '';
   expect(sessionPath).not.toBe('');
   await wb.page.evaluate(async ({ sessionPath, messages }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;

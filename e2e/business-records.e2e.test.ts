@@ -170,6 +170,11 @@ describe('business record pages in the running workbench', () => {
     await wb.page.getByTestId('service-support-open-return').click();
     await wb.page.getByTestId('return-detail').waitFor();
     expect(decodeURIComponent(await wb.page.evaluate(() => location.hash))).toContain('/records/returns/RT-1');
+    // The return's facts name its fields and its status in words, the codes kept on the elements.
+    const status = wb.page.getByTestId('return-detail').locator('dd[data-field="statusId"]');
+    await expect.poll(() => status.textContent()).toBe('已申请退货');
+    expect(await status.getAttribute('data-value')).toBe('ReturnRequested');
+    expect(await wb.page.getByTestId('return-detail').locator('dt[data-field="returnId"]').textContent()).toBe('退货单');
     await shot('service-support-return');
   }, 60_000);
 
@@ -184,14 +189,18 @@ describe('business record pages in the running workbench', () => {
     await expect.poll(notice).toMatch(/^审批实例已发起：WI-\d+，待办任务已刷新。$/);
     const instanceId = wb.suite.records!.records.instances.at(-1)!.instanceId as string;
     const detail = approvals.getByTestId('workflow-instance-detail');
-    await expect.poll(() => detail.textContent()).toContain('RUNNING');
+    // The instance's status reads in words; its code stays on the value.
+    const status = detail.locator('dd[data-field="statusId"]');
+    await expect.poll(() => status.textContent()).toBe('审批中');
+    expect(await status.getAttribute('data-value')).toBe('RUNNING');
     expect(await detail.textContent()).toContain('INV-2001');
 
     const recall = approvals.getByTestId('workflow-recall-form');
     await recall.locator('input[name="reason"]').fill('金额有误');
     await recall.getByRole('button', { name: '撤回' }).click();
     await expect.poll(notice).toBe(`审批实例 ${instanceId} 已撤回，待办任务已刷新。`);
-    await expect.poll(() => detail.textContent()).toContain('RECALLED');
+    await expect.poll(() => status.textContent()).toBe('已撤回');
+    expect(await status.getAttribute('data-value')).toBe('RECALLED');
     expect(requestsTo(`/workflows/instances/${instanceId}/recall`, 'POST')[0].body).toEqual({ reason: '金额有误' });
 
     await approvals.getByTestId('workflow-definitions').locator('tbody tr', { hasText: 'WF-INV' }).click();

@@ -46,6 +46,10 @@ describe('the suite hub in the running workbench', () => {
     expect(await projects.count()).toBe(6);
     await expect.poll(() => wb.page.getByTestId('suite-hub-parity').textContent()).toContain('12');
     await expect.poll(() => wb.page.getByTestId('suite-hub-capability').textContent()).toContain('8');
+    // The overviews name the suite's fields in words; the keys stay on the elements.
+    const parity = wb.page.getByTestId('suite-hub-parity');
+    expect(await parity.locator('dt').allTextContents()).toEqual(['已审计屏幕', '原生一致屏幕']);
+    expect(await parity.locator('dt').evaluateAll((els) => els.map((el) => el.getAttribute('data-field')))).toEqual(['auditedScreens', 'nativeParity']);
     expect(await wb.page.getByTestId('suite-hub-boundary').textContent()).toContain('Screen / Entity / Service 仅作为证据维度。');
     // The order scenario is backed by the stand-in's dictionary: ready, no gap but the registration item.
     await expect.poll(() => projects.first().textContent()).toContain('0 项缺口');

@@ -122,6 +122,8 @@ describe('states in the pages\' own words', () => {
     ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
     ['maintenance-service-control', () => openMaintenancePage(page, '启停控制'), () => page.getByTestId('service-backend-phase'), /^阶段(空闲|探测已有进程|解析运行时|启动进程|等待就绪|就绪|启动失败|停止中|—)$/],
     ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
+    ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-display-session'), /^· 会话 · (全局会话|\/\S+)$/],
+    ['assistant-session-strip', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-session-strip'), /^(?!.*__global__).*会话 · \S+/],
     ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^门禁结论：缺少证据/],
     ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^Fresh Install Replay · 缺少证据 · missing canonical fresh-install live replay evidence$/],
     ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据 · missing canonical long-run current-build replay evidence$/],

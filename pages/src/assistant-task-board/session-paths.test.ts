@@ -3,7 +3,7 @@ import {
   normalizeAssistantHistoryComparableSessionPath, normalizeAssistantHistoryStorageSessionPath, resolveAssistantHistoryLaneKey,
 } from '@shared/assistant-session-paths';
 import {
-  alignNavigationScopeWithComposer, buildSessionPath, buildScopeContextLines, findLatestRecordForSessionPath, guardRememberedProjectScope,
+  alignNavigationScopeWithComposer, buildSessionPath, describeSessionPath, buildScopeContextLines, findLatestRecordForSessionPath, guardRememberedProjectScope,
   isSessionPathAliasMatch, lookupValueBySessionPath, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget,
   resolveNavigationScopeUpdate, resolveScopeSpecId,
 } from './session-paths';
@@ -117,5 +117,11 @@ describe('scopes', () => {
   it('writes the scope lines in their order', () => {
     expect(buildScopeContextLines({ level: 'task', sceneId: 'login', specId: 's1', taskRef: 't-3' }, { phase: '执行', sceneSpecCount: 2.4, goal: ' 修复 ', nextAction: '' }))
       .toEqual(['[执行范围] 任务 · t-3', '[场景] login', '[规格] s1', '[当前场景规格数] 2 个', '[任务] t-3', '[执行阶段] 执行', '[任务目标] 修复']);
+  });
+});
+
+describe('session path words', () => {
+  it.each([['__global__', '全局会话'], ['/__global__', '全局会话'], ['/workspace/w/project/p', '/workspace/w/project/p']])('%s reads %s', (path, words) => {
+    expect(describeSessionPath(path)).toBe(words);
   });
 });

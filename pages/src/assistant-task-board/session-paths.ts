@@ -16,6 +16,9 @@ import { toTrimmedText } from '../text/page-text-helpers';
 export const GLOBAL_SESSION_PATH = '__global__';
 export const ENGINEERING_SPECS_ROUTE_PATH = '/engineering/specs';
 
+/** A session path as the panel names it: the global session (also written with a leading slash) in words, any other by its path. */
+export const describeSessionPath = (path: string): string => (path.trim().replace(/^\/+/, '') === GLOBAL_SESSION_PATH ? '全局会话' : path);
+
 export type ScopeLevel = 'scene' | 'spec' | 'task';
 const SCOPE_LEVELS: readonly ScopeLevel[] = Object.freeze(['scene', 'spec', 'task']);
 const BOARD_TARGETS = Object.freeze(['requirements', 'design', 'tasks', 'overview', 'events', 'evidence']);
