@@ -165,6 +165,9 @@ describe('business record pages in the running workbench', () => {
     await expect.poll(() => support.getByTestId('page-notice').textContent()).toMatch(/^服务通知已创建：SN\d+。$/);
     expect(wb.suite.records!.records.notices.at(-1)).toMatchObject({ faultCategory: '制冷失效', productId: 'P-COOLER', returnId: 'RT-1', autoRepairFlag: 'Y' });
     await shot('service-support');
+    // The table's status column says the notice's status in words; the code stays on the cell.
+    const seeded = support.getByTestId('notice-table').locator('tbody tr').filter({ hasText: 'SN202612001' });
+    expect(await seeded.locator('td[data-value="SnOpen"]').textContent()).toBe('待处理');
     // The notice's return opens from the notice's page.
     await support.getByTestId('notice-table').locator('tbody tr').filter({ hasText: '制冷失效' }).click();
     await wb.page.getByTestId('service-support-open-return').click();

@@ -142,7 +142,11 @@ describe('governed scene surfaces in the workbench', () => {
     const surfaceHash = await page.evaluate(() => location.hash);
     expect(decodeURIComponent(surfaceHash)).toContain('#/scene-surface/erp-procurement-price-mismatch-navigation/price-mismatch-live-case?');
     const text = await surface.textContent();
-    for (const fact of ['采购订单 PO-100：数量一致，价格不一致', '差额 -0.10 CNY', '差额绝对值 0.10 CNY', 'QC_ACCEPTED', 'MISMATCH']) expect(text).toContain(fact);
+    for (const fact of ['采购订单 PO-100：数量一致，价格不一致', '差额 -0.10 CNY', '差额绝对值 0.10 CNY', '质检合格', '不一致']) expect(text).toContain(fact);
+    // The suite's result codes read in words; the codes stay on the elements.
+    expect(text).not.toContain('MISMATCH');
+    expect(await surface.locator('.scene-callout__status[data-value="MISMATCH"]').first().textContent()).toBe('不一致');
+    expect(await surface.locator('.scene-fact__value[data-value="PASS"]').textContent()).toBe('通过');
     await page.screenshot({ path: join(OUTPUT_DIR, 'scene-surface-admitted.png'), fullPage: true });
 
     await surface.locator('[data-testid="scene-native-entry"][data-scene-target-ref="purchase-order"]').click();
