@@ -6,27 +6,15 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { FEATURE_ROUTE, validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { blockedResult } from '@shared/results';
 import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition/store-files';
 import { ADAPTERS } from './query-adapters';
 import { deriveStrategicCustomerDelayRemediation } from './remediation-projection';
 import { contained } from './report-page-read';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { blocked, listOf, recordOf, recordOrNull, text, type CommittedPageReadDeps, type Rec } from './page-read-values';
 
-type Rec = Record<string, unknown>;
-
-export interface FeatureReadDeps {
-  resolveOwner?: (request: { projectId: string }) => unknown;
-  readCommittedBundle?: (request: { owner: Rec }) => unknown;
-  executeCommercialQuery?: (request: Rec) => Promise<unknown> | unknown;
-  fs?: Pick<typeof nodeFs, 'lstatSync' | 'readFileSync'>;
-}
-
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Rec;
-const recordOrNull = (value: unknown) => (isRecord(value) ? value : null);
+/** The collaborators of the read. */
+export type FeatureReadDeps = CommittedPageReadDeps;
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 const READ_AUTHORITY = { source: 'committed-project-commercial-dsl', dataLoaded: false };
 const DATA_AUTHORITY = { source: 'committed-project-commercial-dsl', mayWriteProjectDsl: false, mayExecuteArbitraryQuery: false };

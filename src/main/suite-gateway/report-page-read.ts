@@ -6,24 +6,12 @@ import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { REPORT_ROUTE, validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { buildProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
-import { blockedResult } from '@shared/results';
 import { PROJECTION_FILES, PROJECTION_ROOT_REF } from '../commercial-composition/store-files';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { blocked, listOf, recordOf, recordOrNull, text, type CommittedPageReadDeps, type Rec } from './page-read-values';
 
-type Rec = Record<string, unknown>;
-
-export interface ReportReadDeps {
-  resolveOwner?: (request: { projectId: string }) => unknown;
-  readCommittedBundle?: (request: { owner: Rec }) => unknown;
-  executeCommercialQuery?: (request: Rec) => Promise<unknown> | unknown;
-  fs?: Pick<typeof nodeFs, 'lstatSync' | 'readFileSync'>;
-}
-
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const blocked = (reason: string, details: Rec = {}) => blockedResult(reason, details) as unknown as Rec;
-const recordOrNull = (value: unknown) => (isRecord(value) ? value : null);
+/** The collaborators of the read. */
+export type ReportReadDeps = CommittedPageReadDeps;
 
 /** A workspace-relative ref resolved under the root, or null when it would leave it. */
 export function contained(root: string, ref: string): string | null {
