@@ -97,5 +97,12 @@ describe('route tabs in the running workbench', () => {
     expect(library.map((tab) => tab.label)).toEqual(['店铺订单 · PopCommerce 店铺']);
     expect(await workbenchTabs(wb.page).locator('.workbench-chrome__tab[aria-selected="true"]').getAttribute('title')).toBe('应用库 · PopCommerce 店铺 · 店铺订单');
     await shot('library');
+
+    // The library's application and function stay in its tab: a rail page selects its own open tab.
+    await clickRailEntry(wb.page, '运维诊断');
+    await expect.poll(address).toBe('#/maintenance/diagnostics');
+    expect(await selectedTab()).toEqual({ id: '/maintenance/diagnostics', label: '运维诊断', selected: true });
+    const labels = (await routeTabs()).map((tab) => tab.label);
+    expect(labels).toEqual([...new Set(labels)]);
   }, 60_000);
 });

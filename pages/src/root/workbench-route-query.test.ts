@@ -35,6 +35,8 @@ describe('a navigation to another page', () => {
     { name: 'the terminal smoke check stays behind', path: '/maintenance/terminal', current: { smoke: 'pty' }, to: '/suite-hub', expected: { app: 'crm' } },
     { name: 'a hub deep link stays behind', path: '/suite-hub', current: { app: 'crm', section: 'assets', route: '/records/orders', panel: 'gap-handling' },
       to: '/maintenance/diagnostics', expected: {} },
+    { name: 'a library leaf\'s function stays in the library', path: '/runtime/context', current: { app: 'popcommerce-storefront', functionRoute: '/storefront/home' },
+      to: '/maintenance/diagnostics', expected: {} },
     { name: 'an engineering section tab stays behind', path: '/engineering/release', current: { tab: 'environments', environmentId: 'prod', projectId: 'p1' },
       to: '/engineering/communication', expected: { projectId: 'p1' } },
   ])('$name', ({ path, current, to, expected }) => {
@@ -64,6 +66,10 @@ describe('resolveWorkspaceRouteTabKey', () => {
     { path: '/engineering/specs', query: { spec: 's1', doc: 'tasks', scene: 'scene.one', projectId: 'p1' }, key: '/engineering/specs?projectId=p1' },
     { path: '/maintenance/files', query: { file: 'src/a.ts', nodePath: 'src', nodeType: 'dir' }, key: '/maintenance/files?file=src%2Fa.ts' },
     { path: '/maintenance/workbench', query: { file: 'src/a.ts', openAt: '3', projectId: 'p1' }, key: '/maintenance/workbench?projectId=p1' },
+    // A library leaf's application and function belong to the library's tab, not to a page they were carried to.
+    { path: '/runtime/context', query: { app: 'popcommerce-storefront', functionRoute: '/storefront/orders' }, key: '/runtime/context?app=popcommerce-storefront&functionRoute=%2Fstorefront%2Forders' },
+    { path: '/engineering/overview', query: { app: 'popcommerce-storefront', functionRoute: '/storefront/orders', tab: 'overview' }, key: '/engineering/overview' },
+    { path: '/maintenance/diagnostics', query: { app: 'popcommerce-storefront', functionRoute: '/storefront/orders', projectId: 'p1' }, key: '/maintenance/diagnostics?projectId=p1' },
   ])('$path with $query is the tab $key', ({ path, query, key }) => {
     expect(runtime({}).resolveWorkspaceRouteTabKey(path, query)).toBe(key);
   });

@@ -264,6 +264,8 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
       result = canonicalizeWorkspaceTabRouteQuery(path, query, {
         canonicalRouteQuery: canonicalRouteQuery ?? normalizeRouteQueryRecord(query),
         isApplicationLibraryLeafQuery,
+        // A leaf is a place of the library: an application's function carried to another page is not that page's.
+        isApplicationLibraryLeafRoute: (p, q) => p === APPLICATION_LIBRARY_CONTEXT_ROUTE && isApplicationLibraryLeafQuery(q),
         isProjectSpecContextQuery,
         applyApplicationLibraryLeafScopeQuery: (q) => applyApplicationLibraryLeafScopeQuery({ ...q }),
         isProjectScopedWorkspaceTabRoute: (p) => p.startsWith('/engineering/') || p.startsWith('/maintenance/'),
