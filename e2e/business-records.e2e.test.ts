@@ -316,6 +316,11 @@ describe('business record pages in the running workbench', () => {
       expect(hash).toContain('runtimeNotice=business-backend-required');
       expect(hash).toContain('runtimeModule=parties');
       expect(await wb.page.getByTestId('runtime-notice').textContent()).toContain('客户与伙伴需要业务后台');
+      // The backend's codes (status, phase) are folded away under the notice for whoever needs them.
+      const evidence = wb.page.getByTestId('runtime-notice-evidence');
+      expect(await evidence.locator('summary').textContent()).toBe('排查依据');
+      expect(await evidence.getAttribute('open')).toBeNull();
+      expect(await evidence.textContent()).toMatch(/^排查依据status=/);
       await shot('dashboard-notice');
     } finally {
       override = undefined;

@@ -43,6 +43,12 @@ describe('the suite runtime workbench', () => {
     for (const value of await cards.locator('.workbench-metric-card__value').allTextContents()) expect(value).toMatch(/^\d+ ZU$/);
     expect(await cards.locator('.workbench-metric-card__label').allTextContents()).toEqual(['可用 ZU', '占用 ZU', '冻结 ZU', '待释放 ZU', '已释放 ZU']);
     expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__label').allTextContents()).toEqual(['服务产品', '需求状态', '价格包状态', 'AI 公允价']);
+    // The demand and quote statuses and the read model's field names read in words; the codes stay on the elements.
+    expect(await page.getByTestId('zu-status-card').locator('.workbench-metric-card__value').allTextContents()).toEqual(['QV-ZU-ONT-ORDER-001', '已推荐（只读）', '已报价（只读）', '120 ZU']);
+    expect(await page.locator('[data-testid="zu-status-card"][data-card-key="demand"]').getAttribute('data-value')).toBe('recommended_readonly');
+    expect(await page.getByTestId('zu-active-quote').locator('dt').allTextContents()).toEqual(['价格包编号', '供应方', '状态', '价格（ZU）', '单位']);
+    expect(await page.getByTestId('zu-active-demand').locator('dd[data-value="recommended_readonly"]').textContent()).toBe('已推荐（只读）');
+    expect(await page.getByTestId('zu-ontology-assets').locator('dt').first().textContent()).toBe('应用');
 
     expect(await page.getByTestId('zu-checklist').locator('li').count()).toBe(5);
     expect(await page.getByTestId('zu-vocabulary').locator('li code').allTextContents()).toEqual([

@@ -124,6 +124,7 @@ describe('states in the pages\' own words', () => {
     ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
     ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-display-session'), /^· 会话 · (全局会话|\/\S+)$/],
     ['assistant-session-strip', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-session-strip'), /^(?!.*__global__).*会话 · \S+/],
+    ['hub-model-access', openFromRail('hub-model-access', '接入大模型'), () => page.getByTestId('hub-model-runtime-preset'), /^运行方式：(OpenAI 直连|OpenAI 兼容宿主（Codex）|Anthropic 直连|Anthropic 兼容宿主（Claude Code）|Gemini 直连|自定义兼容接口)$/],
     ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^门禁结论：缺少证据/],
     ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^Fresh Install Replay · 缺少证据 · missing canonical fresh-install live replay evidence$/],
     ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据 · missing canonical long-run current-build replay evidence$/],

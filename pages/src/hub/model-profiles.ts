@@ -8,6 +8,11 @@ import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/
 export const PROVIDER_KEYS = ['openai', 'codex', 'custom', 'anthropic', 'claude', 'gemini'] as const;
 export type ProviderKey = (typeof PROVIDER_KEYS)[number];
 export const RUNTIME_PRESETS = ['openai-direct', 'openai-compatible-host', 'anthropic-direct', 'anthropic-compatible-host', 'gemini-direct', 'custom-compatible'] as const;
+/** How each runtime preset is named on the pages. */
+export const RUNTIME_PRESET_LABELS: Readonly<Record<string, string>> = {
+  'openai-direct': 'OpenAI 直连', 'openai-compatible-host': 'OpenAI 兼容宿主（Codex）', 'anthropic-direct': 'Anthropic 直连',
+  'anthropic-compatible-host': 'Anthropic 兼容宿主（Claude Code）', 'gemini-direct': 'Gemini 直连', 'custom-compatible': '自定义兼容接口',
+};
 export type RuntimePreset = (typeof RUNTIME_PRESETS)[number];
 export type ProfileTransport = 'openai-compatible' | 'anthropic-compatible' | 'google-compatible';
 
