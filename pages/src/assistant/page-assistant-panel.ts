@@ -764,7 +764,11 @@ export function usePageAssistantPanel(givenRouter?: Router): PageAssistantPanel 
   let panel: PageAssistantPanel | null = null;
   const projectList = usePanelProjects({
     context: projects,
-    route: () => { const route = router.currentRoute.value; return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec) }; },
+    route: () => {
+      const route = router.currentRoute.value;
+      return { projectId: text(route.query.projectId), workspacePath: text(route.query.workspacePath), path: route.path, spec: text(route.query.spec), query: route.query as Rec, hash: route.hash };
+    },
+    replaceRoute: (location) => router.replace(location as never),
     closedRoots: () => panel?.state.closedWorkspacePaths ?? [],
     prepareSwitchContext: (request) => panel?.prepareProjectSwitchContext(request) ?? Promise.resolve(null),
   });

@@ -14,7 +14,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 /** The roots the panel keeps and the roots the user closed, as the main process stores them. */
 export interface ProjectRootLists { projectRoots: string[]; ignoredProjectRoots: string[] }
 
-/** The route query keys that name a project, its lane or a place in it: gone once the panel has no project. */
+/** The route query keys that name a project, its lane or a place in it: gone once the panel has no project, and replaced once it switched to another. */
 export const PROJECT_SCOPED_QUERY_KEYS = Object.freeze(['projectId', 'workspacePath', 'projectName', 'projectAgentId', 'projectContext', 'scene', 'spec', 'activeSpecId', 'doc', 'file', 'nodePath']);
 
 export const PROJECT_REMOVAL_NOTICES = Object.freeze({

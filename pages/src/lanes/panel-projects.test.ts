@@ -93,6 +93,49 @@ describe('the panel\'s projects', () => {
     expect(projects.state.records.map((record) => record.projectId)).toEqual(['shop', 'garden']);
   });
 
+  // A page opened from the library carries its project's keys in the route; the panel's switch moves them along.
+  const SHOP_PAGE = { projectId: 'shop', workspacePath: '/w/shop', projectAgentId: 'shop:default', spec: 'orders', tab: 'runtime' };
+  it.each([
+    {
+      name: 'a route on the other project, the workbench answered (explorer hidden: skipped)', status: 'skipped', moves: true, query: SHOP_PAGE, withLane: false,
+      mode: 'committed-with-pending-confirmation', route: { projectId: 'garden', workspacePath: '/w/garden', tab: 'runtime' },
+    },
+    {
+      name: 'a route on the other project, the workbench answered ready, with the lane to open', status: 'ready', moves: true, query: SHOP_PAGE, withLane: true,
+      mode: 'committed', route: { projectId: 'garden', workspacePath: '/w/garden', projectAgentId: 'LANE', tab: 'runtime' },
+    },
+    { name: 'a route naming no project stays as it is', status: 'skipped', moves: true, query: { tab: 'runtime' }, withLane: false, mode: 'committed-with-pending-confirmation', route: null },
+    { name: 'a route already on the target stays as it is', status: 'ready', moves: true, query: { projectId: 'garden', workspacePath: '/w/garden/' }, withLane: true, mode: 'committed', route: null },
+    { name: 'a workbench that refused the switch keeps the route on the other project', status: 'error', moves: true, query: SHOP_PAGE, withLane: false, mode: 'failed', route: null },
+    { name: 'a workbench still in the other project keeps the route there', status: 'timeout', moves: false, query: SHOP_PAGE, withLane: true, mode: 'failed', route: null },
+  ] as const)('the switch and the route: $name', async ({ status, moves, query, withLane, mode, route: expected }) => {
+    const lanes = laneSet();
+    const garden = { projectId: 'garden', workspacePath: '/w/garden' };
+    const lane = lanes.roster.ensureDefaultAgent(garden)?.projectAgentId ?? '';
+    const context = reactive({ currentProjectId: 'shop', currentWorkspacePath: '/w/shop' });
+    const route = reactive({ path: '/application/context', query: { ...query } as Record<string, unknown>, hash: '' });
+    const replaced: Array<Record<string, unknown>> = [];
+    const projects = createPanelProjects({
+      lanes, context,
+      route: () => ({ projectId: String(route.query.projectId ?? ''), workspacePath: String(route.query.workspacePath ?? ''), path: route.path, spec: String(route.query.spec ?? ''), query: route.query, hash: route.hash }),
+      replaceRoute: async (location) => {
+        replaced.push(location.query);
+        Object.assign(route, { path: location.path, query: location.query, hash: location.hash ?? '' });
+      },
+      readRows: async () => [row('shop', '/w/shop', true), row('garden', '/w/garden')],
+      requestSwitch: async (target) => {
+        if (moves) Object.assign(context, { currentProjectId: target.projectId, currentWorkspacePath: target.workspacePath });
+        return { status };
+      },
+    });
+    await projects.refresh();
+    const outcome = await projects.switchTo({ projectId: 'garden', workspacePath: '/w/garden', ...(withLane ? { preferredLaneId: lane } : {}) });
+    expect(outcome.mode).toBe(mode);
+    expect(projects.state.notice).toBe(mode === 'failed' ? '项目切换未生效，请重试。' : '');
+    expect(replaced).toEqual(expected ? [{ ...expected, ...('projectAgentId' in expected ? { projectAgentId: lane } : {}) }] : []);
+    expect(route.path).toBe('/application/context');
+  });
+
   it('focusing a lane of another project switches first, then activates that lane', async () => {
     const { lanes, context, projects, switches } = setup(true);
     const garden = { projectId: 'garden', workspacePath: '/w/garden' };

@@ -1,7 +1,8 @@
 // The projects of the assistant panel: the portfolio rows (the current project's row among them), the other
 // projects with their lanes (a project that left the portfolio stays listed while it has lanes), and the switch to
-// another project — the workbench's project changes through the workspace switch request, and the switch counts
-// only when the workbench's project and the route show the target.
+// another project — the workbench's project changes through the workspace switch request, the route then moves to
+// the target when it named another project, and the switch counts only when the workbench's project and the route
+// show the target.
 import { reactive } from 'vue';
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
@@ -11,7 +12,7 @@ import { resolveAssistantProjectId, resolveAssistantRouteProjectContext, retainV
 import { pruneStaleLaneSpecContexts } from './lane-commands';
 import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
 import { projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
-import { planProjectSwitch, resolveProjectSwitchCommit, type ProjectSwitchCommit, type ProjectSwitchEntryMode } from './project-switching';
+import { planProjectSwitch, resolveProjectSwitchCommit, sameProjectId, type ProjectSwitchCommit, type ProjectSwitchEntryMode } from './project-switching';
 import { buildPreferredSwitchScope, buildSceneTargetScope, decideRouteSettle } from './project-switch-decisions';
 import { buildSessionPath } from '../assistant-task-board/session-paths';
 import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../routing/project-route-entry';
@@ -19,6 +20,7 @@ import { usePanelLanes, type PanelLanes } from './panel-lanes';
 import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
 import { useProjectContextStore, type ProjectContextStore } from './project-context-store';
 import { pruneSpecRouteSnapshots } from './project-context-selection';
+import { PROJECT_SCOPED_QUERY_KEYS } from '../assistant/panel-project-removal';
 
 type Scope = { projectId: string; workspacePath: string };
 
@@ -28,8 +30,10 @@ export interface PanelProjectContext {
   resolveRouteSnapshot?(request: { projectId?: string; workspacePath?: string }): { query: Record<string, unknown> } | undefined;
 }
 
-/** What the switch reads of the route: its project keys, and (when known) its path and spec. */
-export interface PanelRouteFacts { projectId: string; workspacePath: string; path?: string; spec?: string }
+/** What the switch reads of the route: its project keys, and (when known) its path, spec, whole query and hash. */
+export interface PanelRouteFacts { projectId: string; workspacePath: string; path?: string; spec?: string; query?: Record<string, unknown>; hash?: string }
+
+type RouteLocation = { path: string; query: Record<string, unknown>; hash?: string };
 
 export interface ProjectSwitchOutcome { mode: ProjectSwitchEntryMode | ProjectSwitchCommit['mode']; projectId: string; workspacePath: string; laneId: string }
 
@@ -64,6 +68,8 @@ export function createPanelProjects(deps: {
   requestSwitch?: (target: Scope & { projectName: string }) => Promise<WorkspaceSwitchResult>;
   /** The lane and spec a project opens on when the switch names neither (the panel's switch context). */
   prepareSwitchContext?: SwitchContextResolver;
+  /** Replaces the route (same page); a route that named another project is moved to the switched one through it. */
+  replaceRoute?: (location: RouteLocation) => Promise<unknown>;
 }) {
   const readRows = deps.readRows ?? readPortfolioRows;
   const requestSwitch = deps.requestSwitch ?? requestWorkspaceSwitch;
@@ -121,9 +127,27 @@ export function createPanelProjects(deps: {
   }
 
   /**
+   * Moves a route that names another project (a page opened from the library carries its project's keys) to the
+   * project the workbench switched to: the same page, its project keys naming the target and the lane, and what named
+   * a place in the other project dropped. A route that names no project, or the target already, stays.
+   */
+  async function followRoute(target: Scope & { laneId: string }): Promise<void> {
+    const route = deps.route?.();
+    if (!deps.replaceRoute || !route?.path || !route.query) return;
+    const namedId = toTrimmedText(route.projectId);
+    const namedPath = projectPathKey(route.workspacePath);
+    const onTarget = (!namedId || sameProjectId(namedId, target.projectId)) && (!namedPath || namedPath === projectPathKey(target.workspacePath));
+    if (onTarget) return;
+    const query = Object.fromEntries(Object.entries(route.query).filter(([key]) => !PROJECT_SCOPED_QUERY_KEYS.includes(key)));
+    Object.assign(query, { projectId: target.projectId, workspacePath: target.workspacePath }, target.laneId ? { projectAgentId: target.laneId } : {});
+    await deps.replaceRoute({ path: route.path, query, ...(route.hash ? { hash: route.hash } : {}) }).catch(() => undefined);
+  }
+
+  /**
    * Switches the workbench to a project (the lane to show after it: the given one, else the one its last route
-   * named). The switch counts when the workbench answered it, or — its answer late — when the route and the
-   * project context already show the target; the board then lands on the preferred scope on that lane.
+   * named). Once the workbench's project is the target, a route still on another project follows it. The switch
+   * counts when the workbench answered it, or — its answer late or skipped — when the route and the project context
+   * show the target; the board then lands on the preferred scope on that lane.
    */
   async function switchTo(target: {
     projectId?: unknown; workspacePath?: unknown; preferredLaneId?: unknown; preferredScope?: InteractionScopeTarget | null; preserveMainCanvas?: boolean;
@@ -144,13 +168,17 @@ export function createPanelProjects(deps: {
       const targetPath = deps.route?.().path ?? '';
       const answer = await requestSwitch({ projectId: plan.projectId, workspacePath: plan.targetRootDir, projectName: plan.targetProjectName });
       const after = current();
-      const route = deps.route?.() ?? { projectId: '', workspacePath: '' };
       const switchedScope = { projectId: plan.projectId, workspacePath: plan.targetRootDir };
       const snapshot = deps.context.resolveRouteSnapshot?.(switchedScope);
       const context = !toTrimmedText(target.preferredLaneId) && !target.preferredScope
         ? await deps.prepareSwitchContext?.({ rootDir: plan.targetRootDir, targetSnapshot: snapshot ?? null, targetProjectUiState: { projectId: plan.projectId } }).catch(() => null) : null;
       const laneId = toTrimmedText(target.preferredLaneId) || context?.projectAgentId || resolveSnapshotProjectAgentId({ rosterStore: deps.lanes.roster, ...switchedScope, snapshotQuery: snapshot?.query ?? null });
       const preferredScope = target.preferredScope ?? context?.preferredScope ?? null;
+      // The route follows only a workbench that did switch: it never shows a project the workbench is not in.
+      const workbenchSwitched = answer.status !== 'error'
+        && (sameProjectId(after.projectId, plan.projectId) || (Boolean(after.workspacePath) && projectPathKey(after.workspacePath) === projectPathKey(plan.targetRootDir)));
+      if (workbenchSwitched) await followRoute({ ...switchedScope, laneId });
+      const route = deps.route?.() ?? { projectId: '', workspacePath: '' };
       const sessionPathOf = (args: { projectId: string; workspacePath: string; projectAgentId: string; specId: string }) => buildSessionPath(args);
       const applied = buildPreferredSwitchScope({ preferredScope, targetProjectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf })
         ?? buildSceneTargetScope({ targetScope: preferredScope, routeSpecContext: route.spec ? { specId: route.spec } : null, projectAgentId: laneId, ...switchedScope, buildSessionPath: sessionPathOf });
@@ -264,10 +292,15 @@ export function resolveRouteProjectSelection(input: {
 
 let shared: (PanelProjects & { syncSpecs(scope: Scope): Promise<void> }) | null = null;
 /** The page's one project list of the panel, with the spec sync of its lanes. */
-export function usePanelProjects(input: { context: PanelProjectContext; route: () => PanelRouteFacts; closedRoots?: () => readonly string[]; prepareSwitchContext?: SwitchContextResolver }) {
+export function usePanelProjects(input: {
+  context: PanelProjectContext; route: () => PanelRouteFacts; closedRoots?: () => readonly string[]; prepareSwitchContext?: SwitchContextResolver;
+  replaceRoute?: (location: RouteLocation) => Promise<unknown>;
+}) {
   if (shared) return shared;
   const lanes = usePanelLanes();
-  const projects = createPanelProjects({ lanes, context: input.context, route: input.route, closedRoots: input.closedRoots, prepareSwitchContext: input.prepareSwitchContext });
+  const projects = createPanelProjects({
+    lanes, context: input.context, route: input.route, closedRoots: input.closedRoots, prepareSwitchContext: input.prepareSwitchContext, replaceRoute: input.replaceRoute,
+  });
   const sync = createProjectSpecSync({ lanes, explorer: useWorkbenchExplorerScopeStore(), projectContext: useProjectContextStore() });
   shared = {
     ...projects,
