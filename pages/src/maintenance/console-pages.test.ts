@@ -94,4 +94,11 @@ describe('backend lifecycle', () => {
     expect(rows.find((row) => row.label === '最近失败')?.value).toBe('等待就绪 · timeout');
     expect(rows.find((row) => row.label === '后置任务')?.value).toBe('参考数据初始化失败');
   });
+
+  it.each([['spawn', '进程启动 · boom'], ['resolving-runtime', '解析运行时 · boom'], ['mystery-stage', 'mystery-stage · boom'], ['', 'boom']])(
+    'a start that failed at stage %j reads %s', (stage, words) => {
+      const rows = buildRuntimeStatusRows({ backend: { phase: 'failed', lastFailureStage: stage, lastFailureMessage: 'boom' } }, formatDateTime);
+      expect(rows.find((row) => row.label === '最近失败')?.value).toBe(words);
+    },
+  );
 });

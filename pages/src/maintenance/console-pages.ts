@@ -7,7 +7,7 @@ import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '.
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
-import { describeBackendPhase } from '../records/landing/backend-runtime-notice';
+import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
@@ -190,7 +190,7 @@ export function buildRuntimeStatusRows(diagnostics: unknown, formatDateTime: (va
   const evidence = rec(backend.startupEvidence);
   const summary = `${backend.ready === true ? '后端已就绪' : '后端未就绪'} · 阶段：${describeBackendPhase(backend.phase)}${typeof backend.pid === 'number' ? ` · 进程 ${backend.pid}` : ''}`;
   const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
-  const failure = [toTrimmedText(backend.lastFailureStage) && describeBackendPhase(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
+  const failure = [describeBackendFailureStage(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
   const bootstrap = toTrimmedText(backend.referenceBootstrapStatus);
   const postTask = bootstrap && bootstrap !== 'idle'
     ? `参考数据初始化${REFERENCE_BOOTSTRAP_WORDS[bootstrap] ?? '状态未知'}${toTrimmedText(backend.referenceBootstrapMessage) ? `：${toTrimmedText(backend.referenceBootstrapMessage)}` : ''}`

@@ -12,7 +12,10 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** The backend's start phase in words ("解析运行时"); a phase the table does not name reads as itself. */
 export const describeBackendPhase = (phase: unknown): string => PHASE_LABELS[toTrimmedText(phase)] ?? (toTrimmedText(phase) || '未知阶段');
 const durationLabel = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? (ms >= 1000 ? `${(ms / 1000).toFixed(1)} 秒` : `${Math.round(ms)} 毫秒`) : '-');
-const failureLabel = (backend: Rec) => ({ spawn: '进程启动', ready: 'ready 探针', runtime: '运行时解析', 'orphan-cleanup': '残留进程清理' } as Record<string, string>)[toTrimmedText(backend.lastFailureStage)] ?? toTrimmedText(backend.lastFailureStage);
+const FAILURE_STAGE_LABELS: Readonly<Record<string, string>> = { spawn: '进程启动', ready: 'ready 探针', runtime: '运行时解析', 'orphan-cleanup': '残留进程清理' };
+/** The stage a start failed at in words; a start may also fail in one of its phases ("resolving-runtime"). */
+export const describeBackendFailureStage = (stage: unknown): string => FAILURE_STAGE_LABELS[toTrimmedText(stage)] ?? PHASE_LABELS[toTrimmedText(stage)] ?? toTrimmedText(stage);
+const failureLabel = (backend: Rec) => describeBackendFailureStage(backend.lastFailureStage);
 
 export function describeReferenceBootstrap(diagnostics: unknown): string {
   const backend = backendOf(diagnostics);
