@@ -68,6 +68,10 @@ describe('environment cards from diagnostics', () => {
     const cards = buildReleaseEnvironmentCards({ backend: { ready: false, status: 'unreachable' }, workspace: { rootDir: '/w' }, release: { runtimeSmokeReleaseGate: { verdict: 'failed' }, liveClosureReplays: [] } }, 't');
     expect(cards.map((c) => [c.id, c.state])).toEqual([['local', 'blocking'], ['workspace', 'ready'], ['release', 'blocking']]);
     expect(cards[0]!.topIssue!.primaryAction).toEqual(resolveReleaseIssueLink('runtime'));
-    expect(cards[2]).toMatchObject({ alertCount: 3, topIssue: { title: '运行冒烟门禁 failed' } });
+    expect(cards[2]).toMatchObject({ alertCount: 3, topIssue: { title: '运行冒烟门禁未通过' } });
+    // The backend's start phase and the gate's verdict read in words, never as their codes.
+    expect(cards[0]!.summary).toBe('本机业务后台未就绪（未知阶段）');
+    const starting = buildReleaseEnvironmentCards({ backend: { ready: false, phase: 'resolving-runtime' }, release: {} }, 't');
+    expect([starting[0]!.summary, starting[2]!.topIssue!.title]).toEqual(['本机业务后台未就绪（解析运行时）', '运行冒烟门禁缺少证据']);
   });
 });

@@ -2,6 +2,8 @@
 // open issue, with the maintenance page that handles it), and the route sync that keeps `tab` and `environmentId`
 // on the panel's selection.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { describeBackendPhase } from '../records/landing/backend-runtime-notice';
+import { describeEvidenceVerdict } from '../maintenance/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
 
 type Rec = Record<string, unknown>;
@@ -52,7 +54,7 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
   const sourceAvailable = workspace.sourceAvailable === true || Boolean(toTrimmedText(workspace.rootDir));
   return [
     {
-      id: 'local', label: '本机环境', summary: backendReady ? '本机业务后台已就绪' : `本机业务后台未就绪（${toTrimmedText(backend.status) || 'unknown'}）`,
+      id: 'local', label: '本机环境', summary: backendReady ? '本机业务后台已就绪' : `本机业务后台未就绪（${describeBackendPhase(backend.phase)}）`,
       state: backendReady ? 'ready' : 'blocking', refreshedAt, serviceIssueCount: backendReady ? 0 : 1, versionIssueCount: 0, alertCount: toTrimmedText(backend.lastError) ? 1 : 0,
       topIssue: backendReady ? null : issue('runtime', '本机业务后台不可达', '依赖后台的发布检查与回归无法执行，先在环境信息中启动或排查后台。'),
     },
@@ -65,7 +67,7 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
       id: 'release', label: '发布门禁', summary: `runtime-smoke=${gate} · live-replay=${replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length}/3`,
       state: gate === 'passed' && failedReplays === 0 ? 'ready' : gate === 'failed' ? 'blocking' : 'warning', refreshedAt,
       serviceIssueCount: 0, versionIssueCount: gate === 'passed' ? 0 : 1, alertCount: failedReplays,
-      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁 ${gate}`, '发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'drift'),
+      topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁${describeEvidenceVerdict(gate)}`, '发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'drift'),
     },
   ];
 }
