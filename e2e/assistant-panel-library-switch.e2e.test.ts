@@ -6,9 +6,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
 import { openAssistantByClicking, openLibraryProjectEntry } from './click-paths';
+import { writeProjectStubRegistry } from './assistant-panel-harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -41,14 +41,10 @@ beforeAll(async () => {
   const dataDir = join(base, 'config', 'quoravent-desktop');
   for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
   // Both projects are in the application library, as adding them there leaves them.
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1,
-    stubs: [
-      { appKey: 'tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
-      { appKey: 'flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
-    ],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [
+    { appKey: 'tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+    { appKey: 'flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+  ]);
   opened = await openWorkbenchPage(join(base, 'config'));
   await page().setViewportSize({ width: 1440, height: 1000 });
 }, 60_000);

@@ -8,10 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { activateStandInModelProfile, openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { openAssistantByClicking } from './click-paths';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { writeProjectStubRegistry } from './assistant-panel-harness';
 
 const ADMISSION_PROPOSAL = questionAdmissionProposal();
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -54,14 +54,10 @@ beforeAll(async () => {
   const flowerRoot = join(base, 'flower-shop');
   // A project directory next to the registered ones, not registered itself.
   for (const dir of [dataDir, teaRoot, flowerRoot, join(base, 'garden', '.zeq')]) mkdirSync(dir, { recursive: true });
-  const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-    revision: 1,
-    stubs: [
-      { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
-      { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
-    ],
-  });
-  if (!written.ok) throw new Error(written.error);
+  writeProjectStubRegistry(dataDir, [
+    { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+    { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+  ]);
   await openPanelOnTeaHouse();
 }, 90_000);
 

@@ -5,9 +5,9 @@
 import { expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { useStandInWorkbench } from './harness';
 import { openAssistantByClicking } from './click-paths';
+import { writeProjectStubRegistry } from './assistant-panel-harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -19,14 +19,10 @@ const wb = useStandInWorkbench({
     teaRoot = join(base, 'tea-house');
     const flowerRoot = join(base, 'flower-shop');
     for (const dir of [dataDir, teaRoot, flowerRoot]) mkdirSync(dir, { recursive: true });
-    const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', {
-      revision: 1,
-      stubs: [
-        { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
-        { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
-      ],
-    });
-    if (!written.ok) throw new Error(written.error);
+    writeProjectStubRegistry(dataDir, [
+      { appKey: 'project:tea-house', appName: '茶馆项目', projectId: 'tea-house', workspacePath: teaRoot },
+      { appKey: 'project:flower-shop', appName: '花店项目', projectId: 'flower-shop', workspacePath: flowerRoot },
+    ]);
   },
 });
 
