@@ -1,7 +1,7 @@
 // App windows on a real X server: runs where Xvfb, openbox and xdotool are installed, and is skipped elsewhere.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
@@ -9,11 +9,11 @@ import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostW
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
-const DISPLAY = `:${90 + Math.floor(Math.random() * 9)}`;
-const env = { ...process.env, DISPLAY };
-const helpers: ChildProcess[] = [];
+let env: NodeJS.ProcessEnv = process.env;
+let xServer: PrivateXServer | undefined;
 let dataDir: string;
 let host: ChromiumDesktopHost;
 
@@ -33,9 +33,8 @@ async function openLoaded(): Promise<HostWindow> {
 
 beforeAll(async () => {
   if (!TOOLS_PRESENT) return;
-  helpers.push(spawn('Xvfb', [DISPLAY, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  helpers.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+  xServer = await startPrivateXServer();
+  env = { ...process.env, DISPLAY: xServer.display };
   dataDir = mkdtempSync(join(tmpdir(), 'qv-headful-'));
   const pagesDir = join(dataDir, 'pages');
   mkdirSync(pagesDir);
@@ -49,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.dispose();
-  for (const helper of helpers) helper.kill('SIGKILL');
+  xServer?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 

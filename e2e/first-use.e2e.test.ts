@@ -6,7 +6,7 @@
 // password manager is off. A second launch with a prompt has it answered; one with an unknown address shows that
 // there is no such page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import { launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startPrivateXServer, type PrivateXServer } from './x-server';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = fileURLToPath(new URL('./output/', import.meta.url));
@@ -23,14 +24,13 @@ const FIRST_ANSWER = '你好！我是工作台的助手，可以读项目、回�
 const SECOND_ANSWER = '重新启动后我依然在这里。';
 const LAUNCH_ANSWER = '第二次启动带来的问题也已回答。';
 const HEADFUL = ['Xvfb', 'openbox'].every((name) => findCommandOnPath(name) !== null);
-const DISPLAY = `:${110 + Math.floor(Math.random() * 40)}`;
+let xServer: PrivateXServer | undefined;
 
 let base: string;
 let configHome: string;
 let dataDir: string;
 let workspace: string;
 let model: ModelEndpointStandIn;
-const helpers: ChildProcess[] = [];
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let page: Page;
@@ -38,7 +38,7 @@ let step = 0;
 
 const env = () => ({
   QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
-  ...(HEADFUL ? { QUORAVENT_HEADLESS: '', DISPLAY } : {}),
+  ...(xServer ? { QUORAVENT_HEADLESS: '', DISPLAY: xServer.display } : {}),
 });
 const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `first-use-${String(++step).padStart(2, '0')}-${name}.png`) });
 const replies = () => page.getByTestId('assistant-reply').allTextContents();
@@ -78,9 +78,7 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT, { recursive: true });
   if (HEADFUL) {
-    helpers.push(spawn('Xvfb', [DISPLAY, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-    helpers.push(spawn('openbox', [], { env: { ...process.env, DISPLAY }, stdio: 'ignore' }));
+    xServer = await startPrivateXServer();
   }
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
   base = mkdtempSync(join(tmpdir(), 'qv-first-use-e2e-'));
@@ -101,7 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopWorkbench(browser, child);
   await model?.stop();
-  for (const helper of helpers) helper.kill('SIGKILL');
+  xServer?.stop();
   if (base) await removeTempTree(base);
 });
 
