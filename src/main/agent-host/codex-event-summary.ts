@@ -110,7 +110,7 @@ export class UniqueRecordList {
 
 // --- one Codex event line --------------------------------------------------------------------------------------
 
-export const text = normalizeTextInput;
+const text = normalizeTextInput;
 
 function firstText(records: readonly Rec[], keys: readonly string[]): string {
   for (const record of records) {

@@ -4,7 +4,7 @@
 // `RuntimeResult` ("zeq-runtime-result/v1"). Only the reply resolution touches files; everything else is pure and
 // never throws.
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput as text } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
 import type { CommandCaptureResult } from '../assistant-host/command-capture';
 import {
@@ -34,7 +34,6 @@ import {
   readAgentRecordLine,
   SOURCE_CHECKPOINT,
   SOURCE_CODEX,
-  text,
   UniqueRecordList,
   type ZeqRuntimeEntryCodexJsonSummary,
   type ZeqRuntimeEntryOutputPlan,
