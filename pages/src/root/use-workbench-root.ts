@@ -148,7 +148,7 @@ export function useWorkbenchRoot(router: Router) {
     specContextStore: useLaneMemories().specContexts,
   });
 
-  const resolveWorkspaceRouteTabKey = (path: string, query: Record<string, unknown>) => queries.resolveWorkspaceRouteTabKey(path, query);
+  const { resolveWorkspaceRouteTabKey } = queries;
 
   const tabContext = createWorkbenchRouteTabContext(router, {
     translateKnownLabel: (label) => translateKnownLabel(label, locale.value),
