@@ -30,6 +30,14 @@ function* walk(dir) {
   }
 }
 
+// A single-file component's imports live in its <script> blocks; its template and style are not code, so text there
+// that reads like an import never counts.
+function readModuleCode(file) {
+  const text = readFileSync(file, 'utf8');
+  if (!file.endsWith('.vue')) return text;
+  return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
+}
+
 function resolveTarget(file, spec) {
   if (spec.startsWith('@shared/')) return 'src/shared/' + spec.slice(8);
   if (spec.startsWith('@kernel/')) return 'lib/zeq-runtime/' + spec.slice(8);
@@ -60,7 +68,7 @@ for (const rule of rules) {
   const dir = join(root, rule.layer);
   try { statSync(dir); } catch { continue; }
   for (const file of walk(dir)) {
-    const text = readFileSync(file, 'utf8');
+    const text = readModuleCode(file);
     for (const m of text.matchAll(importRe)) {
       const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
       if (!spec || /^import\s+type\b/.test(m[0].trim())) continue;
@@ -114,7 +122,7 @@ function findValueImportCycles() {
     for (const file of walk(full)) {
       if (/\.e2e\.test\.ts$|[\\/]__fixtures__[\\/]/.test(file)) continue;
       const edges = new Set();
-      for (const m of readFileSync(file, 'utf8').matchAll(staticImportRe)) {
+      for (const m of readModuleCode(file).matchAll(staticImportRe)) {
         const spec = m[3] ?? m[4] ?? m[5];
         if (!spec || (m[1] && isTypeOnlyClause(m[1], m[2] ?? ''))) continue;
         const target = resolveModuleFile(file, spec);

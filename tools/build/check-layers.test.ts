@@ -82,4 +82,37 @@ describe('layer check', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
   });
+
+  it('reads both script blocks of a component and nothing of its template or style', () => {
+    const cycle = runOn({
+      'pages/src/view/Panel.vue': [
+        '<script lang="ts">',
+        "export const panelName = 'panel';",
+        '</script>',
+        '<script setup lang="ts">',
+        "import { readTabs } from '../shell/tabs';",
+        '</script>',
+        '<template><p>{{ readTabs() }}</p></template>',
+      ].join('\n'),
+      'pages/src/shell/tabs.ts': "import { panelName } from '../view/Panel.vue';\nexport const readTabs = () => panelName;\n",
+    });
+    expect(cycle.status).toBe(1);
+    expect(cycle.stderr).toContain('value-import cycle: pages/src/shell/tabs.ts <-> pages/src/view/Panel.vue');
+    rmSync(tree, { recursive: true, force: true });
+
+    const templateText = runOn({
+      'pages/src/view/Help.vue': [
+        '<script setup lang="ts">',
+        "import { helpText } from '../shell/help';",
+        '</script>',
+        '<template>',
+        "<pre>import { secrets } from '../../../src/main/secrets';</pre>",
+        "<pre>import { helpText } from './Help.vue';</pre>",
+        '</template>',
+      ].join('\n'),
+      'pages/src/shell/help.ts': "export const helpText = 'import x from a file';\n",
+    });
+    expect(templateText.stderr).toBe('');
+    expect(templateText.status).toBe(0);
+  });
 });
