@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CanonicalJsonError, canonicalCopy, writeCanonicalJson, type CanonicalJsonOptions } from './canonical-json';
+import { CanonicalJsonError, writeCanonicalJson, type CanonicalJsonOptions } from './canonical-json';
 
 const ruleOf = (value: unknown, options: CanonicalJsonOptions) => {
   try {
@@ -15,7 +15,7 @@ describe('canonical JSON writer', () => {
     const value = { 9: 'nine', 10: 'ten', b: [{ 2: 0, 11: 1, a: null }], a: { z: true, Z: false, é: 1 } };
     expect(writeCanonicalJson(value)).toBe('{"10":"ten","9":"nine","a":{"Z":false,"z":true,"é":1},"b":[{"11":1,"2":0,"a":null}]}');
     // JSON.stringify of a copy built in that order still moves the integer-like names to the front.
-    expect(JSON.stringify(canonicalCopy(value))).not.toBe(writeCanonicalJson(value));
+    expect(JSON.stringify(JSON.parse(writeCanonicalJson(value)))).not.toBe(writeCanonicalJson(value));
   });
 
   it('writes array indices first when asked, as the page receipts are defined', () => {

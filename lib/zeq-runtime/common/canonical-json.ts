@@ -186,8 +186,3 @@ export function writeCanonicalJson(value: unknown, options: CanonicalJsonOptions
   if (options.maxLength !== undefined && text.length > options.maxLength) fail('length');
   return text;
 }
-
-/** The value as its canonical text reads back: a plain copy with the same members, never sharing an object. */
-export function canonicalCopy(value: unknown, options: CanonicalJsonOptions = {}): unknown {
-  return JSON.parse(writeCanonicalJson(value, options));
-}

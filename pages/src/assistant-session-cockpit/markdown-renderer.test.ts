@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  codeLanguageClass, filterSafeSvg, isMarkdownBlockStart, normalizeDocumentPath, renderCodeBlock, renderInlineMarkdown, renderMarkdownCached,
+  codeLanguageClass, filterSafeSvg, normalizeDocumentPath, renderCodeBlock, renderInlineMarkdown, renderMarkdownCached,
   renderMarkdownDocument, renderMarkdownImage, renderMarkdownListItem, renderMermaidPlaceholder, renderSvgPreview, resolveMarkdownLinkTarget,
   resolveRenderedLinkHref, countMarkdownRenders,
 } from './markdown-renderer';
@@ -111,12 +111,18 @@ describe('diagram placeholder and SVG preview', () => {
 });
 
 describe('block starts', () => {
+  // A line of one of these kinds ends the paragraph before it; plain text and look-alikes stay in the paragraph.
   it.each([
-    ['', undefined, true], ['```ts', undefined, true], ['## Title', undefined, true], ['- - -', undefined, true], ['> q', undefined, true],
-    ['![a](b.png)', undefined, true], ['  - [x] done', undefined, true], ['3. third', undefined, true], ['| a | b |', '| --- | --- |', true],
-    ['| a | b |', 'plain', false], ['plain text', undefined, false], ['#hashtag', undefined, false], ['see ![a](b.png) here', undefined, false],
-  ])('%j (next %j) starts a block: %s', (line, next, starts) => {
-    expect(isMarkdownBlockStart(line, next)).toBe(starts);
+    ['```ts\nx\n```', '<pre'], ['## Title', '<h2'], ['- - -', '<hr'], ['> q', '<blockquote'], ['- [x] done', '<ul'],
+    ['| a | b |\n| --- | --- |', '<table'],
+  ])('%j ends the paragraph before it', (block, tag) => {
+    const html = renderMarkdownDocument(`para\n${block}`);
+    expect(html.startsWith('<p class="md-paragraph">para</p>')).toBe(true);
+    expect(html).toContain(tag);
+  });
+
+  it.each(['#hashtag', 'plain text', '| a | b |\nplain'])('%j stays in the paragraph', (line) => {
+    expect(renderMarkdownDocument(`para\n${line}`)).toMatch(/^<p class="md-paragraph">para<br>/);
   });
 });
 

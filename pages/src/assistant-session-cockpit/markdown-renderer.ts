@@ -223,38 +223,6 @@ export function renderSvgPreview(svg: unknown): string {
   return `<figure class="md-svg"><img src="${escapeHtml(address)}" alt="SVG diagram preview" loading="lazy"><figcaption>SVG diagram preview</figcaption></figure>`;
 }
 
-// --- Block starts ------------------------------------------------------------------------------------------
-
-const FENCE_START = /^```\s*[\w+#.-]*\s*$/;
-const HEADING = /^#{1,6}\s+\S/;
-const WHOLE_IMAGE = /^!\[[^\]]*\]\([^\s)]+(?:\s+(?:"[^"]*"|'[^']*'))?\)$/;
-const BULLET_ITEM = /^(\s*)([-*+])\s+(?:\[([ xX])\]\s+)?(\S.*)$/;
-const NUMBERED_ITEM = /^(\s*)(\d+)\.\s+(\S.*)$/;
-const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}:?\s*(\|\s*:?-{3,}:?\s*)*\|?\s*$/;
-
-function isTableSeparatorLine(line: unknown): boolean {
-  return typeof line === 'string' && line.includes('-') && TABLE_SEPARATOR.test(line);
-}
-
-/**
- * Whether a line ends the paragraph before it.
- * Nothing in the workbench calls this: the document renderer ends paragraphs by markdown-it's own block rules;
- * it is kept as the cockpit's line-level paragraph-end test for a renderer that walks lines itself.
- */
-export function isMarkdownBlockStart(line: unknown, nextLine?: unknown): boolean {
-  const raw = typeof line === 'string' ? line : '';
-  const trimmed = raw.trim();
-  if (!trimmed) return true;
-  if (FENCE_START.test(trimmed) || trimmed.startsWith('```')) return true;
-  if (HEADING.test(trimmed)) return true;
-  const compact = trimmed.replace(/\s+/g, '');
-  if (/^[-*_]{3,}$/.test(compact)) return true;
-  if (trimmed.startsWith('>')) return true;
-  if (WHOLE_IMAGE.test(trimmed)) return true;
-  if (BULLET_ITEM.test(raw) || NUMBERED_ITEM.test(raw)) return true;
-  return trimmed.includes('|') && isTableSeparatorLine(nextLine);
-}
-
 // --- The document: markdown-it's tokens with the cockpit's rules on them --------------------------------------
 
 interface RenderEnv extends Env { options: MarkdownRenderOptions }

@@ -5,7 +5,6 @@ import {
   impliesWriteExecution,
   isCoalescibleProgress,
   isFormalAnswerProjection,
-  readFinalAnswerProgressText,
   resolveCoalesceIntervalMs,
   type TaskMetaRecord,
 } from './progress-coalescer';
@@ -81,10 +80,9 @@ describe('coalescer', () => {
 });
 
 describe('final-answer readers and write intent', () => {
-  it('reads the preview of a delta and tells a formal-answer projection', () => {
+  it('tells a formal-answer projection', () => {
     const event = { runtimeFinalAnswer: { textPreview: 'preview', delta: 'piece' }, event: { processProjection: 'formal-answer' } };
-    expect(readFinalAnswerProgressText(event, 'final_answer_delta')).toBe('preview');
-    expect(readFinalAnswerProgressText(event, 'request.progress')).toBe('');
+    expect(isFormalAnswerProjection(event, 'request.progress')).toBe(false);
     expect(isFormalAnswerProjection(event, 'final_answer_completed')).toBe(true);
     expect(isFormalAnswerProjection({ event: {} }, 'final_answer_completed')).toBe(false);
   });

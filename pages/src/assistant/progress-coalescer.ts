@@ -122,29 +122,10 @@ function isFinalAnswerStage(stage: unknown): boolean {
   return value.startsWith('final_answer_delta') || value.startsWith('final_answer_completed');
 }
 
-function firstText(record: unknown, fields: readonly string[]): string {
-  if (!isPlainRecord(record)) return '';
-  for (const field of fields) {
-    const value = trimmed(record[field]);
-    if (value) return value;
-  }
-  return '';
-}
-
-/**
- * The text of a final-answer progress event (the beginning of the answer while it streams), or empty.
- * Nothing in the workbench calls this: the progress consumer reads answers by its own fuller rule (snapshots and
- * payloads too); this is the short reading of a final-answer projector, kept for it.
- */
-export function readFinalAnswerProgressText(event: unknown, stage: unknown): string {
-  if (!isFinalAnswerStage(stage) || !isPlainRecord(event)) return '';
-  return firstText(event.runtimeFinalAnswer, ['textPreview', 'delta', 'text']) || firstText(event.event, ['textPreview', 'delta', 'finalText', 'text']);
-}
-
 /**
  * Whether a final-answer progress event projects the formal answer.
- * Nothing in the workbench calls this: no page step tells formal-answer projections apart yet; it is kept with the
- * final-answer reading above.
+ * Nothing in the workbench calls this: no page step tells formal-answer projections apart yet; it is kept for a
+ * final-answer projector.
  */
 export function isFormalAnswerProjection(event: unknown, stage: unknown): boolean {
   if (!isFinalAnswerStage(stage) || !isPlainRecord(event) || !isPlainRecord(event.event)) return false;

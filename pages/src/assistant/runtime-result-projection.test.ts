@@ -12,7 +12,6 @@ import {
   resolveExternalExecutorStage,
   resolvePanelRuntimeFailureProviderState,
   resolveRuntimeResultView,
-  summarizeRuntimeResultText,
 } from './runtime-result-projection';
 import { ZEQ_HOST_CAPABILITY_ENVELOPE_VERSION } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
 
@@ -113,10 +112,10 @@ describe('failure classification and provider state', () => {
 describe('runtime result summary and view', () => {
   it.each([
     [{ finalText: '   ', canonicalRejectionReason: 'terminal_surface_requires_projection' }, { finalText: '   ', canonicalRejectionReason: 'terminal_surface_requires_projection' }],
-    [{ finalText: 'done', canonicalRejectionReason: 'x', errorText: '' }, { finalText: 'done', errorText: '' }],
-    [{ other: 1 }, null],
-  ])('summarises %j', (result, expected) => {
-    expect(summarizeRuntimeResultText(result)).toEqual(expected);
+    [{ finalText: 'done', terminalStopReason: 'completed' }, { finalText: 'done', canonicalRejectionReason: '', errorText: '', terminalStopReason: 'completed' }],
+    [{ other: 1 }, { finalText: '', canonicalRejectionReason: '', errorText: '', terminalStopReason: '' }],
+  ])('reads the text fields of %j', (result, expected) => {
+    expect(resolveRuntimeResultView(result, { ok: true })).toMatchObject(expected);
   });
 
   it('names the projection requirement for a terminal surface without error text', () => {

@@ -210,27 +210,6 @@ export function normalizeProviderStateFields(source: unknown): Partial<Assistant
 
 // ---- runtime result summary and view ----------------------------------------------------------------------------
 
-export interface RuntimeResultSummary {
-  finalText?: string;
-  errorText?: string;
-  terminalStopReason?: string;
-  canonicalRejectionReason?: string;
-}
-
-/**
- * The text fields of a runtime result, the rejection reason only when there is no final text; null when none.
- * Nothing in the workbench calls this: the executor reads results through the runtime result view below; it is
- * kept as the compact summary of the same fields.
- */
-export function summarizeRuntimeResultText(runtimeResult: unknown): RuntimeResultSummary | null {
-  if (!isPlainRecord(runtimeResult)) return null;
-  const out: RuntimeResultSummary = {};
-  for (const key of ['finalText', 'errorText', 'terminalStopReason'] as const) if (typeof runtimeResult[key] === 'string') out[key] = runtimeResult[key] as string;
-  const finalText = typeof runtimeResult.finalText === 'string' ? runtimeResult.finalText : '';
-  if (!finalText.trim() && typeof runtimeResult.canonicalRejectionReason === 'string') out.canonicalRejectionReason = runtimeResult.canonicalRejectionReason;
-  return Object.keys(out).length > 0 ? out : null;
-}
-
 export interface RuntimeResultView {
   runtimeResult: Rec | null;
   canonicalRejectionReason: string;

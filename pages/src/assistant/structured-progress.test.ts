@@ -4,6 +4,7 @@ import {
   extractCommandRecords,
   extractErrorRecords,
   extractFileChangeRecords,
+  extractFinalAnswerText,
   extractWholeFinalAnswerText,
   normalizeStructuredProgressEvent,
   resolveProgressActionLabel,
@@ -104,6 +105,17 @@ describe('final answer text', () => {
     ['a payload snapshot', { stage: 'final_answer_delta', event: { payload: { textSnapshot: 'xyz' } } }, 'xyz'],
   ])('%s', (_name, progress, expected) => {
     expect(extractWholeFinalAnswerText(progress)).toBe(expected);
+  });
+});
+
+describe('streaming answer text', () => {
+  it.each([
+    ['the preview of a delta first', { runtimeFinalAnswer: { textPreview: 'preview', delta: 'piece' } }, 'preview'],
+    ['the event delta when the answer record is empty', { runtimeFinalAnswer: { textPreview: ' ' }, event: { delta: 'piece', finalText: 'whole' } }, 'piece'],
+    ['the payload snapshot last', { event: { payload: { textSnapshot: 'so far' } } }, 'so far'],
+    ['nothing from a record without answer fields', { message: 'x' }, ''],
+  ])('%s', (_label, event, expected) => {
+    expect(extractFinalAnswerText(event)).toBe(expected);
   });
 });
 

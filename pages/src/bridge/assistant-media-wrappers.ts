@@ -57,32 +57,6 @@ function buildRequestSmokeRecord(payload: unknown, answer: unknown, runtimeResul
 }
 
 /**
- * Starts a request smoke run. The answer's own verdict decides `ok`: a run counts as passed when the answer
- * (or, for a chat answer that carries only its runtime result, that result) says ok, or its stop reason is
- * "completed". An empty stop reason stays empty, so a run that never reported one cannot pass as completed.
- * Nothing in the workbench calls this: the maintenance terminal runs its smokes through
- * `requestAssistantRequestSmokeRun`, which reports every answer as a result and lets its lines say whether the run
- * passed; this wrapper is kept for a caller that needs the run's own verdict as its `ok`.
- */
-export async function requestAssistantRequestSmoke(payload: unknown): Promise<PageBridgeCallResult<RequestSmokeRecord>> {
-  const operation = findRequestSmokeOperation();
-  if (!operation) return webModeResult(SMOKE_WEB_MODE_TEXT);
-  try {
-    const answer = await operation(payload);
-    const runtimeResult = extractSmokeRuntimeResult(answer);
-    const record = buildRequestSmokeRecord(payload, answer, runtimeResult);
-    const answerRecord = toPlainRecord(answer);
-    const verdict = answerRecord && 'ok' in answerRecord ? answerRecord.ok : runtimeResult?.ok;
-    const ok = verdict === true || record.terminalStopReason === 'completed';
-    const result: PageBridgeCallResult<RequestSmokeRecord> = { ok, mode: DESKTOP_MODE, data: record };
-    if (!ok) result.error = record.errorText || toTrimmedText(answerRecord?.error) || SMOKE_FAILURE_TEXT;
-    return result;
-  } catch (thrown) {
-    return { ok: false, mode: DESKTOP_MODE, error: failureTextOfThrown(thrown, SMOKE_FAILURE_TEXT) };
-  }
-}
-
-/**
  * Runs a request smoke for the maintenance terminal: any answer, also a failed run, is a result the page reports
  * (its lines say whether the run passed); only a thrown failure answers not ok.
  */

@@ -10,7 +10,7 @@ import {
   fetchWorkspaceTextFileFromDevServer, normalizeDirectoryListingEntry,
 } from './workspace-file-wrappers';
 import {
-  copyImageToClipboard, requestAssistantRequestSmoke, requestAssistantRequestSmokeRun, requestScreenshotToolLaunch, saveAttachmentFile, saveScreenshotImage,
+  copyImageToClipboard, requestAssistantRequestSmokeRun, requestScreenshotToolLaunch, saveAttachmentFile, saveScreenshotImage,
   writeTextToClipboard,
 } from './assistant-media-wrappers';
 
@@ -54,7 +54,7 @@ describe('web mode', () => {
     ['terminal stop', () => requestTerminalStop('s1'), '当前为 Web 模式，无法停止内嵌终端。'],
     ['pty stop', () => requestPtyStop('s1'), '当前为 Web 模式，无法停止 PTY 终端。'],
     ['smoke', () => requestAssistantSmokeStart(), '当前为 Web 模式，无法启动 assistant smoke。'],
-    ['request smoke', () => requestAssistantRequestSmoke({}), '当前为 Web 模式，无法启动 assistant request smoke。'],
+    ['request smoke', () => requestAssistantRequestSmokeRun({}), '当前为 Web 模式，无法启动 assistant request smoke。'],
     ['screenshot save', () => saveScreenshotImage('data:image/png;base64,AA=='), '当前为 Web 模式，无法保存截图。'],
     ['attachment save', () => saveAttachmentFile('data:text/plain;base64,AA=='), '当前为 Web 模式，无法保存附件。'],
     ['image copy', () => copyImageToClipboard('data:image/png;base64,AA=='), '当前环境不支持复制图片。'],
@@ -213,34 +213,6 @@ describe('development-server read', () => {
   });
 });
 
-describe('request smoke', () => {
-  it.each([
-    ['a failed answer fails with its error text', { ok: false, errorText: '模型超时', terminalStopReason: 'timeout' }, false, 'timeout', '模型超时'],
-    ['an answer without a stop reason keeps it empty', { ok: false }, false, '', '启动 assistant request smoke 失败'],
-    ['a completed run passes', { runtimeResult: { terminalStopReason: 'completed', finalText: '好的' } }, true, 'completed', undefined],
-    ['a passing answer passes', { ok: true, finalText: 'done' }, true, '', undefined],
-  ])('%s', async (_label, answer, ok, stopReason, error) => {
-    installBridge({ startAssistantRequestSmoke: () => answer });
-    const result = await requestAssistantRequestSmoke({ requestId: ' r1 ' });
-    expect(result.ok).toBe(ok);
-    expect(result.error).toBe(error);
-    expect(result.data?.terminalStopReason).toBe(stopReason);
-    expect(result.data?.requestId).toBe('r1');
-  });
-
-  it('falls back to the chat operation and reads texts from its runtime result', async () => {
-    const calls = installBridge({ askAssistant: () => ({ ok: true, runtimeResult: { finalText: '答复', canonicalRejectionReason: '' } }) });
-    const result = await requestAssistantRequestSmoke({ requestId: 7 });
-    expect(calls[0][0]).toBe('askAssistant');
-    expect(result.data).toEqual({ requestId: '', finalText: '答复', errorText: '', terminalStopReason: '', runtimeResult: { finalText: '答复', canonicalRejectionReason: '' } });
-  });
-
-  it('only a thrown failure has the fixed text', async () => {
-    installBridge({ startAssistantRequestSmoke: () => { throw ''; } });
-    expect(await requestAssistantRequestSmoke({})).toEqual({ ok: false, mode: 'desktop', error: '启动 assistant request smoke 失败' });
-  });
-});
-
 describe('request smoke run of the maintenance terminal', () => {
   it.each([
     ['a failed run is still a result', { ok: false, errorText: '缺少模型配置', runtimeResult: { source: { providerState: 'x' } } }, { ok: true, stop: 'completed', errorText: '缺少模型配置' }],
@@ -250,6 +222,13 @@ describe('request smoke run of the maintenance terminal', () => {
     const result = await requestAssistantRequestSmokeRun({ requestId: ' r2 ' });
     expect(result.ok).toBe(expected.ok);
     expect(result.data).toMatchObject({ requestId: 'r2', terminalStopReason: expected.stop, errorText: expected.errorText });
+  });
+
+  it('falls back to the chat operation and reads texts from its runtime result', async () => {
+    const calls = installBridge({ askAssistant: () => ({ ok: true, runtimeResult: { finalText: '答复', canonicalRejectionReason: '' } }) });
+    const result = await requestAssistantRequestSmokeRun({ requestId: 7 });
+    expect(calls[0][0]).toBe('askAssistant');
+    expect(result.data).toEqual({ requestId: '', finalText: '答复', errorText: '', terminalStopReason: 'completed', runtimeResult: { finalText: '答复', canonicalRejectionReason: '' } });
   });
 
   it('a thrown failure is not ok; without the bridge it is web mode', async () => {

@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeRouteQueryRecord, readRecordFlag } from './route-query';
 import {
-  buildEmbeddedSuiteLocalRuntime,
   canonicalizeSuiteRoute,
   compactSuiteEntryTarget,
   mergeRouteIdentityQuery,
   readRouteIdentity,
-  resolveFiveTabContentScope,
   resolveSuiteEntryTarget,
   summarizeProviderConfigDirectories,
 } from './application-route-contracts';
-import { FIVE_TAB_UNKNOWN_SCOPE } from './application-route-tables';
 
 describe('route query records', () => {
   it('normalises texts and lists, dropping blanks and duplicates', () => {
@@ -29,36 +26,6 @@ describe('route query records', () => {
     [Object.create({ on: true }), 'on', [], false],
   ])('readRecordFlag(%j, %s, %j) is %s', (record, key, aliases, expected) => {
     expect(readRecordFlag(record, key, aliases)).toBe(expected);
-  });
-});
-
-describe('five-tab content scope', () => {
-  it('finds by app key, suite and solution package, and answers copies', () => {
-    expect(resolveFiveTabContentScope({ appKey: ' quoravent-business-suite ' }).included).toBe(true);
-    expect(resolveFiveTabContentScope({ dududSuite: 'DUDUD' }).kind).toBe('dudud-suite');
-    expect(resolveFiveTabContentScope({ solutionPackage: 'Quoravent-Business' }).kind).toBe('solution-package');
-    const unknown = resolveFiveTabContentScope({});
-    expect(unknown).toEqual({ kind: 'unknown', label: '', included: false, reason: '当前应用包尚未纳入五联内容模式范围。' });
-    unknown.included = true;
-    expect(FIVE_TAB_UNKNOWN_SCOPE.included).toBe(false);
-  });
-});
-
-describe('embedded suite runtime', () => {
-  const embedded = { releaseFlavor: 'embedded-suite' };
-  it('keeps an /api/v1 base as the API base and strips it for the public base', () => {
-    expect(buildEmbeddedSuiteLocalRuntime('http://127.0.0.1:8080/api/v1', embedded)).toMatchObject({
-      publicBaseUrl: 'http://127.0.0.1:8080',
-      apiBaseUrl: 'http://127.0.0.1:8080/api/v1',
-      gatewayHealthUrl: 'http://127.0.0.1:8080/api/v1/ready',
-      gatewayReadyUrl: 'http://127.0.0.1:8080/api/v1/ready',
-      mode: 'local-embedded',
-    });
-    expect(buildEmbeddedSuiteLocalRuntime('http://127.0.0.1:8080/', embedded)?.apiBaseUrl).toBe('http://127.0.0.1:8080/api/v1');
-  });
-  it('answers nothing outside the embedded flavour or without a base', () => {
-    expect(buildEmbeddedSuiteLocalRuntime('http://127.0.0.1:8080', { releaseFlavor: 'dev' })).toBeUndefined();
-    expect(buildEmbeddedSuiteLocalRuntime('not a url', embedded)).toBeUndefined();
   });
 });
 

@@ -1,75 +1,13 @@
-// Application route contracts shared by the pages: five-tab scope, embedded suite runtime, suite entry targets,
-// and the provider configuration directory summary. Pure functions over constant tables.
+// Application route contracts shared by the pages: suite entry targets and the provider configuration directory
+// summary. Pure functions over constant tables.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { EMBEDDED_SUITE_RELEASE_FLAVOR, normalizeHttpBaseUrl as normalizeBaseUrl, readPageRuntimeFacts, type PageRuntimeFacts } from '../bridge/runtime-facts';
-import { findApplicationDescriptor, resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from '../library/suite-runtime-profile';
+import { resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from '../library/suite-runtime-profile';
 import {
-  FIVE_TAB_MANAGED_APP_SCOPES,
-  FIVE_TAB_PRIMARY_APP_SCOPES,
-  FIVE_TAB_SOLUTION_PACKAGE_SCOPES,
-  FIVE_TAB_SUITE_SCOPES,
-  FIVE_TAB_UNKNOWN_SCOPE,
   PROVIDER_PROTOCOL_DIRECTORIES,
   SUITE_PLATFORM_MENU,
   SUITE_ROUTE_ALIASES,
-  type FiveTabContentScope,
 } from './application-route-tables';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText, type RouteQueryRecord } from './route-query';
-
-/**
- * The five-tab content scope of an application, suite or solution package, as a fresh copy of its table record.
- * Nothing in the workbench calls this: the pages read an application's five-tab scope from its catalogue entry; this
- * lookup is kept for the keys that the catalogue does not list (managed apps, suites and solution packages).
- */
-export function resolveFiveTabContentScope(input: { appKey?: unknown; dududSuite?: unknown; solutionPackage?: unknown }): FiveTabContentScope {
-  const appKey = toTrimmedText(input?.appKey);
-  const found =
-    (appKey && FIVE_TAB_PRIMARY_APP_SCOPES[appKey]) ||
-    (appKey && FIVE_TAB_MANAGED_APP_SCOPES[appKey]) ||
-    findApplicationDescriptor(appKey)?.fiveTabContent ||
-    FIVE_TAB_SUITE_SCOPES[toTrimmedText(input?.dududSuite).toLowerCase()] ||
-    FIVE_TAB_SOLUTION_PACKAGE_SCOPES[toTrimmedText(input?.solutionPackage).toLowerCase()] ||
-    FIVE_TAB_UNKNOWN_SCOPE;
-  return { ...found };
-}
-
-export interface EmbeddedSuiteLocalRuntime {
-  label: string;
-  hostLabel: string;
-  mode: 'local-embedded';
-  publicBaseUrl: string;
-  apiBaseUrl: string;
-  gatewayServiceName: string;
-  gatewayHealthUrl: string;
-  gatewayReadyUrl: string;
-}
-
-/**
- * The runtime descriptor of the suite embedded in this build, from the configured suite base URL; nothing outside the
- * embedded-suite flavour. Nothing in the workbench calls this: the pages reach the embedded suite through the active
- * suite runtime profile; it is kept as the route contracts' descriptor of that runtime.
- */
-export function buildEmbeddedSuiteLocalRuntime(
-  baseUrl: unknown = readPageRuntimeFacts().backendBaseUrl,
-  facts: Pick<PageRuntimeFacts, 'releaseFlavor'> = readPageRuntimeFacts(),
-): EmbeddedSuiteLocalRuntime | undefined {
-  const base = normalizeBaseUrl(baseUrl);
-  if (facts.releaseFlavor !== EMBEDDED_SUITE_RELEASE_FLAVOR || !base) return undefined;
-  const endsWithApi = base.endsWith('/api/v1');
-  const publicBaseUrl = endsWithApi ? base.slice(0, -'/api/v1'.length) : base;
-  const apiBaseUrl = endsWithApi ? base : `${base}/api/v1`;
-  const readyUrl = `${publicBaseUrl}/api/v1/ready`;
-  return {
-    label: 'Quoravent Embedded Suite Local Runtime',
-    hostLabel: '本机内嵌',
-    mode: 'local-embedded',
-    publicBaseUrl,
-    apiBaseUrl,
-    gatewayServiceName: 'quoravent-embedded-suite-backend',
-    gatewayHealthUrl: readyUrl,
-    gatewayReadyUrl: readyUrl,
-  };
-}
 
 const SUITE_ENTRY_TARGET_FIELDS = [
   'target', 'appKey', 'functionRoute', 'ecosystemId', 'connectionId', 'suiteProfile',

@@ -1,12 +1,4 @@
 // Constant tables of the application route contracts. Lookups answer copies, never these records.
-import { BUSINESS_SUITE_APP_KEY } from '../library/application-catalogue';
-
-export interface FiveTabContentScope {
-  kind: string;
-  label: string;
-  included: boolean;
-  reason: string;
-}
 
 export const BUSINESS_SUITE_SECTION_TABS = Object.freeze([
   { id: 'browse', label: '应用', role: 'primary' },
@@ -15,32 +7,6 @@ export const BUSINESS_SUITE_SECTION_TABS = Object.freeze([
   { id: 'audit', label: '审计', role: 'governance' },
   { id: 'spec', label: '规格', role: 'governance' },
 ] as const);
-
-/** Applications built for the five-tab mode. */
-export const FIVE_TAB_PRIMARY_APP_SCOPES: Readonly<Record<string, FiveTabContentScope>> = Object.freeze({
-  [BUSINESS_SUITE_APP_KEY]: { kind: 'business-suite', label: 'Quoravent 业务套件', included: true, reason: '业务套件按五联内容模式展示。' },
-});
-
-/** Applications that share the suite's content through a managed entry. */
-export const FIVE_TAB_MANAGED_APP_SCOPES: Readonly<Record<string, FiveTabContentScope>> = Object.freeze({
-  'quoravent-managed-native': { kind: 'managed-native', label: '托管原生应用', included: true, reason: '托管原生应用沿用业务套件的五联内容。' },
-});
-
-export const FIVE_TAB_SUITE_SCOPES: Readonly<Record<string, FiveTabContentScope>> = Object.freeze({
-  dudud: { kind: 'dudud-suite', label: 'Dudud 套件', included: true, reason: 'Dudud 套件应用按五联内容模式展示。' },
-  mantle: { kind: 'dudud-suite', label: 'Mantle 套件', included: true, reason: 'Mantle 套件应用按五联内容模式展示。' },
-});
-
-export const FIVE_TAB_SOLUTION_PACKAGE_SCOPES: Readonly<Record<string, FiveTabContentScope>> = Object.freeze({
-  'quoravent-business': { kind: 'solution-package', label: 'Quoravent 业务方案包', included: true, reason: '业务方案包按五联内容模式展示。' },
-});
-
-export const FIVE_TAB_UNKNOWN_SCOPE: FiveTabContentScope = Object.freeze({
-  kind: 'unknown',
-  label: '',
-  included: false,
-  reason: '当前应用包尚未纳入五联内容模式范围。',
-});
 
 export interface SuiteRouteAlias {
   alias: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE, buildStubModeFacts, createApplicationAccessStubRegistryRuntime, findCommercialFeatureEntry,
+  ACCESS_STUB_KEY, ACCESS_STUB_NAMESPACE, createApplicationAccessStubRegistryRuntime, findCommercialFeatureEntry,
   isDeployedApplicationStub, isLibraryItemLabelSaved, mergeApplicationAccessStubs, normalizeApplicationAccessStub, normalizeProjectSemanticSourceFacts,
 } from './access-stub-registry';
 
@@ -179,9 +179,14 @@ describe('stub facts', () => {
     [null, false],
   ])('deployed: %j', (stub, expected) => expect(isDeployedApplicationStub(stub)).toBe(expected));
 
-  it('mode facts of a project without entry points and of a deployed application with one', () => {
-    expect(buildStubModeFacts({ appKey: 'project:shop' })).toMatchObject({ appMode: 'project-staging', deploymentStatus: 'undeployed', serviceConnectionGaps: ['project-service-url-not-configured'], emptyInteractionStatusLabel: '待登记入口' });
-    expect(buildStubModeFacts({ appMode: 'external-integrated' }, [{}])).toMatchObject({ runtimeOwnership: 'external', deploymentStatus: 'deployed', serviceConnectionGaps: [], sourceTypeLabel: '外部接入' });
+  it.each([
+    [{ appKey: 'project:shop', appName: 'Shop' }, 'project-staging', false],
+    [{ appKey: 'crm', appName: 'CRM' }, 'external-integrated', true],
+    [{ appKey: 'project:shop', appName: 'Shop', appMode: 'external-integrated' }, 'external-integrated', true],
+  ])('a stub of %j takes the mode %s', (source, appMode, deployed) => {
+    const stub = normalizeApplicationAccessStub(source);
+    expect(stub?.appMode).toBe(appMode);
+    expect(isDeployedApplicationStub(stub)).toBe(deployed);
   });
 
   it('the rename check reads the place the label was given', () => {

@@ -175,31 +175,6 @@ export function mergeApplicationAccessStubs(primary: ApplicationAccessStub, seco
   return merged;
 }
 
-/**
- * The mode facts of a stub: a deployed external application, or a project worked on in the workbench.
- * Nothing in the workbench calls this: stubs take their mode from the registry's normaliser and the project intake;
- * it is kept as the full set of mode facts for a stub built from a source record.
- */
-export function buildStubModeFacts(source: unknown, entryPoints: readonly unknown[] = []) {
-  const record = recordOf(source);
-  const deployed = toTrimmedText(record.appMode) === 'external-integrated' || (toTrimmedText(record.appMode) !== 'project-staging' && !isProjectKey(toTrimmedText(record.appKey)) && !toTrimmedText(record.projectId));
-  const has = entryPoints.length > 0;
-  const routeTarget = toTrimmedText(record.routeTarget).replace(/\/+$/, '');
-  return deployed
-    ? {
-      appMode: 'external-integrated', runtimeOwnership: 'external', deploymentStatus: toTrimmedText(record.deploymentStatus) || 'deployed',
-      sourceTypeLabel: toTrimmedText(record.sourceTypeLabel) || '外部接入', routeTarget,
-      serviceConnectionGaps: has ? [] : ['project-runtime-entry-missing'], emptyInteractionKind: 'deployed-project-entry-missing',
-      emptyInteractionStatusLabel: '已部署项目缺少入口', connectorGap: 'project-runtime-entry-missing',
-    }
-    : {
-      appMode: 'project-staging', runtimeOwnership: 'project', deploymentStatus: has ? 'environment-configured' : 'undeployed',
-      sourceTypeLabel: toTrimmedText(record.sourceTypeLabel) || '本地项目', routeTarget,
-      serviceConnectionGaps: has ? [] : ['project-service-url-not-configured'], emptyInteractionKind: 'project-entry-registration-required',
-      emptyInteractionStatusLabel: '待登记入口', connectorGap: 'project-service-url-not-configured',
-    };
-}
-
 export function isOfficialSiteStub(stub: unknown): boolean {
   const record = recordOf(stub);
   const path = normalizeWorkspacePathKey(firstText(record, ['workspacePath', 'rootDirectory', 'projectRoot']));

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProjectSpecContextStore } from '../lanes/lane-memories';
-import { createWorkbenchRouteQueryRuntime, selectApplicationModeTab, type ApplicationAccessStub, type Query, type RouteQueryContext } from './workbench-route-query';
+import { createWorkbenchRouteQueryRuntime, type ApplicationAccessStub, type Query, type RouteQueryContext } from './workbench-route-query';
 
 function runtime(current: Query, extra: Partial<RouteQueryContext> = {}) {
   return createWorkbenchRouteQueryRuntime({ currentQuery: () => current, activeAppKey: () => 'crm', ...extra });
@@ -132,22 +132,5 @@ describe('library leaf scope and leaf test', () => {
     expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'popcommerce' }, 'popcommerce-storefront')).toBe(true);
     expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'other' }, 'popcommerce-storefront')).toBe(false);
     expect(q.isPlatformApplicationRootQuery({ solutionPackage: 'popcommerce', projectId: 'p' }, 'popcommerce-storefront')).toBe(false);
-  });
-});
-
-describe('selectApplicationModeTab', () => {
-  const offeredTabs = () => ['browse', 'dsl', 'spec'];
-  it.each([
-    { query: { app: 'crm', applicationTab: 'dsl' }, tab: 'dsl', replaced: undefined },
-    { query: { app: 'crm', applicationTab: 'dsl', spec: 's' }, tab: 'dsl', replaced: { app: 'crm', applicationTab: 'dsl' } },
-    { query: { app: 'crm', spec: 's' }, tab: 'spec', replaced: { app: 'crm', spec: 's', applicationTab: 'spec' } },
-    { query: { app: 'crm', spec: 's' }, tab: 'DSL ', replaced: { app: 'crm', applicationTab: 'dsl' } },
-    { query: { app: 'crm' }, tab: 'audit', replaced: undefined },
-  ])('tab $tab over $query', ({ query, tab, replaced }) => {
-    const replaceRoute = vi.fn(() => Promise.resolve());
-    const state = { currentTab: 'browse', tabUsed: false, bindToRoute: true };
-    selectApplicationModeTab(tab, { state, route: () => ({ path: '/runtime/context', query }), replaceRoute, offeredTabs });
-    if (replaced) expect(replaceRoute).toHaveBeenCalledWith({ path: '/runtime/context', query: replaced });
-    else expect(replaceRoute).not.toHaveBeenCalled();
   });
 });

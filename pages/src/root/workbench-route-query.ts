@@ -12,7 +12,6 @@ import {
   APP_ACCESS_QUERY_KEYS, APPLICATION_MODE_TABS, ENTRY_IDENTITY_QUERY_KEYS, LEAF_SCOPE_REMOVED_KEYS, LIBRARY_TRANSIENT_QUERY_KEYS,
   MANAGED_NATIVE_WORKSPACE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_PROJECT_BOUND_ROUTE, SPEC_AWARE_REMOVED_KEYS, SPEC_CONTEXT_REMOVED_KEYS,
   PAGE_TAB_TRANSIENT_QUERY_KEYS, SPEC_QUERY_KEYS, SUITE_ONLY_QUERY_KEYS, TAB_TRANSIENT_QUERY_KEYS, WORKBENCH_CONTEXT_QUERY_KEYS, WORKSPACE_FILE_ROUTE,
-  type ApplicationModeTab,
 } from './route-query-tables';
 
 export type Query = Record<string, unknown>;
@@ -336,45 +335,4 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
   };
 }
 
-export interface ModeTabState {
-  currentTab: string;
-  tabUsed: boolean;
-  bindToRoute: boolean;
-}
-
-/**
- * The mode tab bar's handler: remembers the tab and writes it into the route (spec keys only on the spec tab).
- * Nothing in the workbench calls this: the root shows no mode tab bar of its own, and the application context page
- * switches its tabs with its own handler, which also clears the spec reader's keys; it is kept as the root's handler.
- */
-export function selectApplicationModeTab(
-  tab: unknown,
-  deps: { state: ModeTabState; route: () => { path: string; query: Query }; replaceRoute: (to: { path: string; query: Query }) => Promise<unknown>; offeredTabs: () => readonly string[] },
-): void {
-  const next = normalizeApplicationModeTab(tab);
-  if (!next || !deps.offeredTabs().includes(next)) return;
-  if (next !== 'browse' && !deps.state.tabUsed) deps.state.tabUsed = true;
-  deps.state.currentTab = next;
-  if (!deps.state.bindToRoute) return;
-  const { path, query } = deps.route();
-  const hasSpecKeys = SPEC_QUERY_KEYS.some((key) => has(query, key));
-  const replace = (q: Query) => { void deps.replaceRoute({ path, query: q }).catch(() => undefined); };
-  if (readQueryText(query, 'applicationTab') === next) {
-    if (next !== 'spec' && hasSpecKeys) {
-      const cleaned = { ...query };
-      removeKeys(cleaned, SPEC_QUERY_KEYS);
-      replace(cleaned);
-    }
-    return;
-  }
-  const updated: Query = { ...query, applicationTab: next };
-  if (next !== 'spec') removeKeys(updated, SPEC_QUERY_KEYS);
-  replace(updated);
-}
-
 export type WorkbenchRouteQueryRuntime = ReturnType<typeof createWorkbenchRouteQueryRuntime>;
-
-function normalizeApplicationModeTab(value: unknown): ApplicationModeTab | '' {
-  const text = toTrimmedText(value).toLowerCase();
-  return (APPLICATION_MODE_TABS as readonly string[]).includes(text) ? (text as ApplicationModeTab) : '';
-}

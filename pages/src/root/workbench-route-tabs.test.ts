@@ -6,12 +6,12 @@ import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } fr
 import type { WorkbenchNavigationModule } from '../library/library-tree';
 import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
 import {
-  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveActiveRailModule, resolveApplicationLibraryRouteTabEntryLabel,
+  isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
   resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel,
   resolveProjectCommercialRouteTabScenarioProof, resolveRouteTabSyncDecision, syncRouteTabsWithRoute, type TabStoreLike,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
-import { resolveCommercialRouteTabIdentity, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
+import { resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
 
 const ctx = createWorkbenchRouteTabContext(createWorkbenchRouter(createMemoryHistory()));
 
@@ -53,24 +53,6 @@ describe('route tab synchronisation', () => {
 });
 
 describe('rail modules', () => {
-  const modules: WorkbenchNavigationModule[] = [
-    { id: 'home', route: '/home', label: 'Home', type: 'direct' },
-    { id: 'maint', route: '/maintenance', label: 'M', type: 'direct' },
-    { id: 'maint-diag', route: '/maintenance/diagnostics', label: 'D', type: 'direct' },
-    { id: 'eng', route: '/engineering', label: 'E', type: 'direct' },
-    { id: 'eng-zeq', route: '/engineering/assistant', label: 'Z', type: 'subsystem', children: [{ route: '/engineering/assistant' }] },
-    { id: 'suite', route: '', label: 'S', type: 'subsystem', children: [{ route: '/storefront' }] },
-  ];
-  it.each([
-    { path: '/maintenance/diagnostics/logs', id: 'maint-diag' },
-    { path: '/engineering/assurance/x', id: 'eng-zeq' },
-    { path: '/storefront/orders', id: 'suite' },
-    { path: '/runtime/context', id: 'home' },
-    { path: '', id: undefined },
-  ])('$path picks $id', ({ path, id }) => {
-    expect(resolveActiveRailModule(path, modules)?.id).toBe(id);
-  });
-
   it('a module with only a function route is active only on that function route', () => {
     const module: WorkbenchNavigationModule = { id: 'm', route: '/runtime/context', label: 'm', routeQuery: { functionRoute: '/orders' } };
     expect(isNavigationModuleActive(module, { currentPath: '/runtime/context', currentQuery: { app: 'x', functionRoute: '/orders' } })).toBe(true);
@@ -132,13 +114,6 @@ describe('commercial route tabs', () => {
     { path: '/project-commercial-feature/p1/w', query: { app: 'shop' }, proof: undefined },
   ])('proof for $path $query', ({ path, query, proof }) => {
     expect(resolveProjectCommercialRouteTabScenarioProof(registry, path, query)).toEqual(proof);
-  });
-
-  it('a normalised scenario proof keeps the tab key of the scenario; one naming no recipe falls back to the projection key', () => {
-    const resolver = (path: string, query: Record<string, unknown>) => resolveProjectCommercialRouteTabScenarioProof(registry, path, query as never);
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/p1/x', { app: 'shop' }, resolver)).toBe(
-      'project-commercial-scenario:project-commercial-feature:p1:app:shop:flower-supply-chain-case-08:/project-demo/flower-supply-chain-08:rev-3:x:x,y');
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/p1/z', { app: 'shop' }, resolver)).toBe('project-commercial-feature:p1:z');
   });
 
   it('finds the entry label and uses an undecodable segment as it is', () => {

@@ -131,32 +131,6 @@ export interface RailPrefixRule {
 
 export const BUILT_IN_RAIL_RULE: RailPrefixRule = Object.freeze({ primaryId: 'eng-zeq', prefixes: ['/engineering/assistant', '/engineering/assurance'] }) as RailPrefixRule;
 
-/** The module a path names itself: its segments joined by "-" (for "/runtime/context", "runtime-context"). */
-const designatedModuleId = (path: string) => segmentsOf(path).join('-');
-
-/**
- * The one rail module that a path belongs to: the module the path names, a prefix rule's module, the longest direct
- * route, a subsystem's child route, else the first module. Nothing in the workbench calls this: the rail marks each of
- * its modules active on its own (`isNavigationModuleActive`); it is kept for a rail that shows a single active module.
- */
-export function resolveActiveRailModule(path: string, modules: readonly WorkbenchNavigationModule[], prefixRules: readonly RailPrefixRule[] = []): WorkbenchNavigationModule | undefined {
-  const text = toTrimmedText(path);
-  if (!text || modules.length === 0) return undefined;
-  const byId = (id: string) => modules.find((module) => module.id === id);
-  const designated = byId(designatedModuleId(text));
-  if (designated) return designated;
-  for (const rule of [...prefixRules, BUILT_IN_RAIL_RULE]) {
-    const primary = byId(rule.primaryId);
-    if (primary && rule.prefixes.some((prefix) => text.startsWith(prefix))) return primary;
-  }
-  const direct = modules
-    .filter((module) => module.type === 'direct' && module.route && text.startsWith(module.route))
-    .sort((a, b) => b.route.length - a.route.length)[0];
-  if (direct) return direct;
-  const subsystem = modules.find((module) => module.type === 'subsystem' && (module.children ?? []).some((child) => child.route && text.startsWith(child.route)));
-  return subsystem ?? modules[0];
-}
-
 export interface ModuleActivityContext {
   currentPath: string;
   currentQuery: Query;

@@ -4,7 +4,7 @@ import { createWorkbenchRouter } from '../router';
 import { createWorkbenchRouteTabContext } from './workbench-route-context';
 import {
   canonicalizeWorkspaceTabRouteQuery, dedupeTabsByIdentity, isWorkspaceRouteTabEligible, isWorkspaceSurfaceRoute, matchesModuleRouteQuery,
-  normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf, resolveCommercialRouteTabIdentity, resolveRouteQueryCleanup,
+  normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf, resolveRouteQueryCleanup,
   resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle, type CommercialScenarioProof,
 } from './route-tab-policy';
 import { buildStorefrontRouteMeta } from './route-meta';
@@ -52,19 +52,19 @@ describe('commercial identity', () => {
     appKey: 'Shop', entryId: 'entry-1', entryRoute: '/project-commercial-feature', projectionId: 'sales', canonicalProjectionId: 'Sales-Main',
     equivalentProjectionIds: ['sales', 'sales-main', 'SALES'], revisionId: 'rev-7',
   };
-  it('uses the path over a conflicting query for a report', () => {
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-report/P1/Sales', {})).toBe('project-commercial-report:p1:sales');
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-report/P1/Sales', { projectId: 'P2' })).toBe('project-commercial-report:p1:sales');
-    expect(resolveCommercialRouteTabIdentity('/suite-hub', {})).toBe('');
+  it.each([
+    ['a query naming another project keeps its tab', ['/project-commercial-report/p1/sales', '/project-commercial-report/p1/sales?projectId=p2'], 2],
+    ['another workspace keeps its tab', ['/project-commercial-report/p1/sales?workspacePath=/w/a', '/project-commercial-report/p1/sales?workspacePath=/w/b'], 2],
+    ['the same page with other labels is one tab', ['/project-commercial-report/p1/sales?reportLabel=A', '/project-commercial-report/p1/sales?reportLabel=B'], 1],
+  ])('%s', (_label, tabs, count) => {
+    expect(normalizeWorkspaceRouteTabs(tabs, tabs[tabs.length - 1], ctx)).toHaveLength(count);
   });
 
-  it('gives a feature the scenario form only when the proof holds', () => {
-    const resolver = () => proof;
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/P1/sales', { workspacePath: 'C:\\w\\shop\\' }, resolver)).toBe(
-      'project-commercial-scenario:project-commercial-feature:p1:workspace:C:/w/shop:app:shop:entry-1:/project-commercial-feature:rev-7:sales-main:sales,sales-main',
-    );
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/P1/sales', { revisionId: 'rev-8' }, resolver)).toBe('project-commercial-feature:p1:sales');
-    expect(resolveCommercialRouteTabIdentity('/project-commercial-feature/P1/sales', { projectId: 'P2' }, resolver)).toBe('project-commercial-feature:p1:sales');
+  it('a feature tab without its application joins the one that names it when the proof holds', () => {
+    const tabs = ['/project-commercial-feature/p1/sales?app=Shop&featureLabel=A', '/project-commercial-feature/p1/sales?featureLabel=B'];
+    const proven = { ...ctx, resolveProjectCommercialRouteTabScenarioProof: () => proof };
+    expect(normalizeWorkspaceRouteTabs(tabs, tabs[1], proven)).toEqual([tabs[1]]);
+    expect(normalizeWorkspaceRouteTabs(tabs, tabs[1], { ...ctx, resolveProjectCommercialRouteTabScenarioProof: () => ({ ...proof, projectionId: 'other' }) })).toHaveLength(2);
   });
 
   it('collapses two tabs of one commercial page and keeps the active one', () => {

@@ -218,56 +218,6 @@ export function normalizeWorkspaceRouteTabs(tabs: readonly unknown[], activeTabK
 
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
-/**
- * The tab key of a commercial feature or report route: its kind, project and projection, or the scenario form when a
- * proof resolver confirms the scenario. Nothing in the workbench calls this: the tab list deduplicates commercial tabs by
- * the identity of its own first pass; it is kept as the key of a single commercial tab.
- */
-export function resolveCommercialRouteTabIdentity(path: string, query: RouteQuery, proofResolver?: ScenarioProofResolver): string {
-  const kind = commercialKindOf(path);
-  if (!kind) return '';
-  const segments = pathSegments(path);
-  const project = lower(segments[1]) || lower(readQueryText(query, 'projectId'));
-  const projection = lower(segments[2]) || lower(readQueryText(query, 'projectionId'));
-  if (!project || !projection) return '';
-  if (kind === 'project-commercial-feature' && proofResolver) {
-    const conflict = (name: string, segment: string | undefined) => {
-      const fromQuery = readQueryText(query, name);
-      return Boolean(segment && fromQuery && segment !== fromQuery);
-    };
-    if (!conflict('projectId', segments[1]) && !conflict('projectionId', segments[2])) {
-      const scenario = buildScenarioIdentity(kind, project, projection, segments[3], query, proofResolver(path, query));
-      if (scenario) return scenario;
-    }
-  }
-  return `${kind}:${project}:${projection}`;
-}
-
-function buildScenarioIdentity(kind: string, project: string, projection: string, pathRevision: string | undefined, query: RouteQuery, proof: CommercialScenarioProof | null | undefined): string {
-  if (!proof) return '';
-  const appKey = toTrimmedText(proof.appKey);
-  const queryApp = readQueryText(query, 'app');
-  const revisionId = toTrimmedText(proof.revisionId);
-  const entryId = toTrimmedText(proof.entryId);
-  const entryRoute = toTrimmedText(proof.entryRoute);
-  const canonical = lower(proof.canonicalProjectionId);
-  const equivalents = [...new Set((proof.equivalentProjectionIds ?? []).map(lower).filter(Boolean))].sort();
-  const queryRevision = readQueryText(query, 'revisionId');
-  const holds =
-    appKey !== '' &&
-    (!queryApp || queryApp.toLowerCase() === appKey.toLowerCase()) &&
-    revisionId !== '' && entryId !== '' && entryRoute !== '' &&
-    lower(proof.projectionId) === projection &&
-    canonical !== '' &&
-    equivalents.includes(projection) && equivalents.includes(canonical) &&
-    (!pathRevision || pathRevision === revisionId) &&
-    (!queryRevision || queryRevision === revisionId);
-  if (!holds) return '';
-  const workspace = normalizeWorkspacePath(readQueryText(query, 'workspacePath'));
-  const scope = [workspace ? `workspace:${workspace}` : '', `app:${appKey.toLowerCase()}`].filter(Boolean).join(':');
-  return ['project-commercial-scenario', kind, project, scope, entryId, entryRoute, revisionId, canonical, equivalents.join(',')].join(':');
-}
-
 function resolveCommercialRouteTabLabel(path: string, query: RouteQuery, ctx: Pick<RouteTabContext, 'resolveProjectCommercialRouteTabEntryLabel'> = {}): string {
   if (!path.startsWith('/project-commercial-feature/') && !path.startsWith('/project-commercial-report/')) return '';
   return toTrimmedText(ctx.resolveProjectCommercialRouteTabEntryLabel?.(path, query)) || readQueryText(query, 'featureLabel') || readQueryText(query, 'reportLabel');

@@ -3,7 +3,6 @@
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../assistant/spec-scene/execution-plan';
-import { BLOCKED_PLAN_DEFAULT_REASON } from '../assistant/spec-scene/governed-progress';
 import {
   ASSISTANT_PIPELINE_VERSION,
   ZEQ_TASK_CONTENT_SCHEMA,
@@ -13,7 +12,7 @@ import {
 } from './progress-records';
 
 const SPEC_TASK_CONTRACT_FAILED_STAGE = 'request.failed.spec_task_contract';
-export { BLOCKED_PLAN_DEFAULT_REASON };
+export const BLOCKED_PLAN_DEFAULT_REASON = '当前 Spec 任务计划无法执行，已停止。';
 const MISSING_TASK_ID_MESSAGE = '过程事件缺少 task_id，无法确认其属于当前 Spec 任务，执行已停止。';
 
 export interface SpecSceneExecutionLedgerEntryInput {

@@ -63,6 +63,9 @@ describe('spec reader routing and tabs', () => {
     await other.page.switchApplicationTab('runtime');
     await other.page.switchApplicationTab('spec');
     expect(other.startNonBrowse).toHaveBeenCalledTimes(1);
+    const toSpec = routing({ app: 'crm', spec: 's' });
+    await toSpec.page.switchApplicationTab('spec');
+    expect(toSpec.route.query).toEqual({ app: 'crm', spec: 's', applicationTab: 'spec' });
   });
 
   it('remembers the tab but leaves the route alone elsewhere, and ignores a refused navigation', async () => {

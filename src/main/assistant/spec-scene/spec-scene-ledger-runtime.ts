@@ -9,7 +9,6 @@ import { parseSpecTaskNodes } from './spec-tasks';
 export { LEDGER_RELATIVE_PATH, LEDGER_VERSION, REENTRY_PRIORITY, normalizeAssistantSpecSceneExecutionLedgerEntry, sanitizeNarrative } from './execution-ledger';
 export { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from './execution-plan';
 export { parseSpecTaskNodes, stableTaskId } from './spec-tasks';
-export { createAssistantSpecGovernedProgressGuard } from './governed-progress';
 
 export interface AssistantSpecSceneExecutionLedgerRuntimeDeps extends SpecSceneLedgerRuntimeDeps {
   deliveryTargets?: DeliveryTargetSettings;

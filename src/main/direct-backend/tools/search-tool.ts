@@ -147,12 +147,6 @@ export function globToRegExp(glob: unknown): RegExp {
 }
 
 /**
- * Nothing in the workbench calls this: the built-in walk runs as worker source text, which cannot import it, so the
- * worker tests the name itself. It is kept as this module's statement of which directories a search never enters.
- */
-export const shouldSkipDirectBackendRuntimeSearchDirectory = (name: unknown) => normalizeTextInput(name) === '.git';
-
-/**
  * The ripgrep executable as an absolute path from the absolute PATH entries outside the workspace, or empty
  * text. A bare name would let the operating system pick a file in the working directory (the workspace).
  */
@@ -290,6 +284,7 @@ function visit(entry, isStart) {
     try { names = fs.readdirSync(entry); } catch (e) { if (e && e.code === 'ENOENT') return; throw e; }
     for (const name of names) {
       if (matches.length >= count) return;
+      // A search never enters the repository's own store.
       if (name === '.git') continue;
       visit(path.join(entry, name), false);
     }
