@@ -329,6 +329,34 @@ describe('panel setup over a scripted bridge', () => {
     panel.teardown();
   });
 
+  it('sends the channel objective and the summary fields the evaluation left open, and a continuation keeps the channel objective', async () => {
+    const bridge = install([
+      { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '好的。', terminalStopReason: 'completed' } },
+      { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '继续。', terminalStopReason: 'completed' } },
+    ]);
+    const proposal = {
+      goal: '修复登录页', dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', workKind: 'general', commercialPlanningIntent: 'none',
+      requestedEffects: ['mutate'], publicWebEvidenceRequired: false, confidence: 0.9, currentBusinessObjective: '修复登录页', currentFocus: '登录表单', routeRationale: '新问题', openBlockers: [],
+    };
+    let answer: unknown = { ok: true, proposal };
+    bridge.api.interpretAssistantSemanticIntent = async () => answer;
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    await panel.submit('修复登录页');
+    await settledOf(panel);
+    const asks = () => bridge.calls.filter(([name]) => name === 'ask').map(([, payload]) => payload.context.interactionSummaryAdmission);
+    expect(asks()[0].channelLayer).toMatchObject({ businessObjective: '修复登录页', activeRepairTarget: '修复登录页', currentFocus: '登录表单', nextAction: '修复登录页', objectiveSource: expect.any(String) });
+    expect(asks()[0].missingSummaryFields).toEqual(['riskSignals']);
+    // The next turn continues the scene and names no objective of its own.
+    answer = { ok: true, proposal: { ...proposal, goal: '继续', turnRelation: 'continues', interactionRouteKind: 'current-scene-continuation', currentBusinessObjective: '', currentFocus: '' } };
+    await panel.submit('继续');
+    await settledOf(panel);
+    const second = asks()[1];
+    expect(second.routeKind).toBe('current-scene-continuation');
+    expect(second.channelLayer).toMatchObject({ businessObjective: '修复登录页', currentFocus: '登录表单', objectiveSource: 'current-channel-context' });
+    panel.teardown();
+  });
+
   it('sends the kernel snapshot of each turn with the active profile model, and its copy follows the terminal event', async () => {
     const terminal = { kind: 'terminal_state_projected', requestId: 'req-1', eventId: 'terminal_state_projected:req-1', turnId: 'req-1::turn-1', terminalState: 'completed', terminalStopReason: 'completed' };
     const bridge = install([

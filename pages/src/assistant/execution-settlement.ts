@@ -91,8 +91,7 @@ export interface ChannelLayerObjective {
 
 /**
  * The channel objective of a turn: what it must deliver in this channel, from the ordered sequence, the proposal or the input.
- * Nothing in the workbench calls this: no turn record carries a channel layer yet; it is kept so the one that does
- * builds it by this rule.
+ * The panel's turn admission sends it as the admission's channel layer.
  */
 export function buildChannelLayerObjective(args: { rawInput?: unknown; proposal?: unknown; intentFrame?: unknown } = {}): ChannelLayerObjective {
   const raw = text(args.rawInput);
@@ -117,8 +116,7 @@ export function buildChannelLayerObjective(args: { rawInput?: unknown; proposal?
 
 /**
  * A stored channel objective read back, or null when it has no business objective.
- * Nothing in the workbench calls this: no stored record carries a channel layer yet; it is the read side of the
- * channel objective builder above.
+ * The turn admission reads the channel's last objective back through it when a continuation names none of its own.
  */
 export function normalizeChannelLayerObjective(value: unknown): ChannelLayerObjective | null {
   if (!isPlainRecord(value)) return null;

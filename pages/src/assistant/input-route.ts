@@ -112,8 +112,7 @@ export function resolveInteractionAdmissionDisposition(input: AdmissionDispositi
 
 /**
  * The interaction summary fields that neither the proposal nor the channel objective supplies.
- * Nothing in the workbench calls this: the admission sent to the main process carries no list of missing fields;
- * it is kept with the admission rules so such a report uses them.
+ * The turn admission sends them with the request (`missingSummaryFields`).
  */
 export function listMissingInteractionSummaryFields(proposalInput: unknown, channel: { businessObjective?: unknown; activeRepairTarget?: unknown; currentFocus?: unknown; nextAction?: unknown; rawInput?: unknown } = {}): string[] {
   const proposal = isPlainRecord(proposalInput) ? proposalInput : {};

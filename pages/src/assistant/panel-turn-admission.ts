@@ -11,12 +11,13 @@ import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge'
 import { requestScreenshotToolLaunch } from '../bridge/assistant-media-wrappers';
 import { resolveCommercialCompositionIntent } from '../app-workbench/commercial-planning/composition-intent';
 import type { PanelConversationMessage } from './conversation-messages';
-import { isRecoverableFailureText } from './execution-settlement';
+import { buildChannelLayerObjective, isRecoverableFailureText, normalizeChannelLayerObjective } from './execution-settlement';
 import type { ExecutorRequest } from './request-executor';
 import {
   combineRouteKinds,
   isModelEvaluationAdmitted,
   isReferencedReplyRecoverableFailure,
+  listMissingInteractionSummaryFields,
   resolveInteractionAdmissionDisposition,
 } from './input-route';
 import { createQueuedAdmission, runAdmissionStage } from './queued-admission';
@@ -49,6 +50,22 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     clearTimer, display, showMessages, appendHistoryMessage,
   } = pipeline;
   const { directFix, directFixRequestOf } = links.directFixes;
+  // The channel objective each session's last turn was admitted with, as the admission carried it.
+  const channelObjectives = new Map<string, unknown>();
+
+  /**
+   * What the turn must deliver in its channel: its own objective, except that a continuation whose evaluation names
+   * no objective of its own carries on with the channel's current one.
+   */
+  function resolveChannelLayer(request: PanelRequest, proposal: Rec | undefined, sequence: unknown, routeKind: string) {
+    const own = buildChannelLayerObjective({ rawInput: request.issue, proposal, intentFrame: sequence ? { executionSequence: sequence } : undefined });
+    const current = routeKind === 'current-scene-continuation' && !text(proposal?.currentBusinessObjective)
+      ? normalizeChannelLayerObjective(channelObjectives.get(request.sessionPath))
+      : null;
+    const channelLayer = current ? { ...current, objectiveSource: 'current-channel-context' as const } : own;
+    channelObjectives.set(request.sessionPath, channelLayer);
+    return channelLayer;
+  }
   /**
    * The model's semantic evaluation of the turn (through the active profile), combined with its route: the
    * disposition the main process reads. An evaluation that fails or does not answer in time is a value: the
@@ -123,8 +140,10 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       sourceRequestId,
       providerBackpressureBlock: null,
     }, routeKind);
+    const channelLayer = resolveChannelLayer(request, proposal, sequence, routeKind);
     return {
       routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
+      channelLayer, missingSummaryFields: listMissingInteractionSummaryFields(proposal, { ...channelLayer, rawInput: request.issue }),
       modelEvaluationReceipt: receipt, contextAnchor: evaluationAnchorOf(request, receipt.evaluationId ?? ''),
       ...(text(causal?.admissionId) ? { admissionId: text(causal?.admissionId) } : {}),
       ...(sequence ? { executionSequence: sequence } : {}),

@@ -393,8 +393,8 @@ export interface WorkspaceNavigationOperations {
 
 /**
  * The query for navigating to a workspace route: a platform query through the platform builder, any other with its
- * route tab query and project spec scope, both without the app access keys. Nothing in the workbench calls this: the
- * root navigates to workspace routes with its direct business navigation query; it is kept as the library tree's step.
+ * route tab query and project spec scope, both without the app access keys. The root's direct business navigation
+ * query is built on it.
  */
 export function buildWorkspaceRouteNavigationQuery(path: string, routeQuery: unknown, ops: WorkspaceNavigationOperations): Rec {
   const given = { ...recordOf(routeQuery) };
@@ -409,8 +409,8 @@ export function buildWorkspaceRouteNavigationQuery(path: string, routeQuery: unk
 
 /**
  * Whether the navigation that the workbench started with is still current: same path and full path, no newer
- * navigation or bootstrap, and no project named by the route. Nothing in the workbench calls this: no step waits before
- * the first navigation yet; it is kept as the guard that such a deferred step needs.
+ * navigation or bootstrap, and no project named by the route. The start-up redirect asks it before and after the
+ * render tick it waits, so it never overrides a navigation made in between.
  */
 export function isInitialNavigationStillCurrent(state: {
   initialPath?: unknown; currentPath?: unknown; initialFullPath?: unknown; currentFullPath?: unknown;

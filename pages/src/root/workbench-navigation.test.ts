@@ -201,6 +201,17 @@ describe('route requests from outside the page', () => {
     expect(nav2.redirectInitialPlatformRoute()).toBe(true);
     await vi.waitFor(() => expect(router2.currentRoute.value.path).toBe('/b'));
     expect(nav2.redirectInitialPlatformRoute()).toBe(false);
+
+    // A project bootstrap that begins in the tick the redirect waits wins over the redirect.
+    const router3 = await makeRouter('/');
+    let bootstrap = 0;
+    let release: () => void = () => {};
+    const nav3 = createWorkbenchNavigationRuntime({ router: router3, nextTick: () => new Promise<void>((resolve) => { release = resolve; }), bootstrapSerial: () => bootstrap, resolveDefaultFocusTarget: () => ({ path: '/b', query: {} }) });
+    expect(nav3.redirectInitialPlatformRoute()).toBe(true);
+    bootstrap = 1;
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(router3.currentRoute.value.path).toBe('/');
   });
 
   it('normalises a managed suite route on the context route and clears a project outside the project-bound route', async () => {

@@ -10,7 +10,7 @@ import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } fro
 import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../app-workbench/project-route-guards';
 import { buildSceneSurfaceLaunch, isSceneLaunchIdentity, type SceneLaunchIdentity } from '../app-workbench/scene-surface-launch';
 import { admitErpLiveSceneEvidence } from '../app-workbench/erp-live-evidence-admission';
-import { resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
+import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
 import { ASSISTANT_REQUEST_EVENT } from '../assistant/assistant-request-event';
@@ -213,17 +213,21 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     if (initial.path === APPLICATION_LIBRARY_CONTEXT_ROUTE && MANAGED_SUITE_FUNCTION_ROUTES.includes(readQueryText(query, 'functionRoute'))) return false;
     const target = deps.resolveDefaultFocusTarget?.();
     if (!target?.path || currentMatches(target.path, target.query)) return false;
-    const stillCurrent = () => {
+    // The redirect waits a render tick, in which the user or a project hand-off may navigate: it is asked again then,
+    // and the redirect's own navigation (one serial more) is the only newer one it tolerates.
+    const stillCurrent = (serial = initial.serial) => {
       const now = router.currentRoute.value;
-      return !readQueryText(now.query, 'projectId') && !readQueryText(now.query, 'workspacePath')
-        && now.path === initial.path && now.fullPath === initial.fullPath && (deps.bootstrapSerial?.() ?? 0) === initial.bootstrap;
+      return isInitialNavigationStillCurrent({
+        initialPath: initial.path, currentPath: now.path, initialFullPath: initial.fullPath, currentFullPath: now.fullPath,
+        initialNavigationSerial: serial, currentNavigationSerial: navigationSerial,
+        initialBootstrapSerial: initial.bootstrap, currentBootstrapSerial: deps.bootstrapSerial?.() ?? 0, currentRouteQuery: now.query,
+      });
     };
-    if (!stillCurrent() || navigationSerial !== initial.serial) return false;
+    if (!stillCurrent()) return false;
     void tick().then(() => {
-      if (!stillCurrent() || navigationSerial !== initial.serial) return;
+      if (!stillCurrent()) return;
       const captured = navigationSerial;
-      void navigateWorkbench(target, true, () => currentMatches(target.path, target.query)
-        || ((navigationSerial === captured || navigationSerial === captured + 1) && stillCurrent()));
+      void navigateWorkbench(target, true, () => currentMatches(target.path, target.query) || stillCurrent(captured) || stillCurrent(captured + 1));
     });
     return true;
   }

@@ -43,6 +43,14 @@ describe('a navigation to another page', () => {
     expect(from(path, current).buildDirectBusinessNavigationQuery(to, {})).toEqual(expected);
   });
 
+  it.each([
+    { name: 'a demo page drops its projection and revision keys', to: '/project-demo/flower', query: { projectionId: 'x', revisionId: 'r', featureLabel: 'F', commandViewRevisionId: 'c', demo: '1' }, expected: { demo: '1' } },
+    { name: 'a command view revision asked for stays', to: '/suite-hub', query: { commandViewRevisionId: 'c' }, expected: { commandViewRevisionId: 'c' } },
+  ])('$name', ({ to, query, expected }) => {
+    expect(from('/maintenance/diagnostics', {}).buildDirectBusinessNavigationQuery(to, query)).toMatchObject(expected);
+    if (to.startsWith('/project-demo/')) expect(Object.keys(from('/maintenance/diagnostics', {}).buildDirectBusinessNavigationQuery(to, query))).not.toContain('projectionId');
+  });
+
   it('carries the workbench keys of the current query and the keys the patch names', () => {
     const q = from('/maintenance/terminal', { batch: 'health-check', app: 'erp', projectAgentId: 'agent-1', file: 'a.ts', applicationTab: 'dsl' });
     expect(q.buildWorkbenchRouteQuery({ section: 'assets' }, '/suite-hub')).toEqual({ app: 'erp', projectAgentId: 'agent-1', file: 'a.ts', applicationTab: 'dsl', section: 'assets' });

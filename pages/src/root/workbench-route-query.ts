@@ -6,6 +6,7 @@ import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '
 import { canonicalizeWorkspaceTabRouteQuery } from '../routing/route-tab-policy';
 import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE, type ApplicationDescriptor } from '../library/application-catalogue';
 import { applyMerchantEcosystemRouteIdentityQuery, MERCHANT_IDENTITY_KEYS } from '../library/merchant-identity';
+import { buildWorkspaceRouteNavigationQuery } from '../library/library-tree';
 import type { ProjectSpecContextStore } from '../lanes/project-context-store';
 import { ENGINEERING_SPECS_ROUTE_PATH, isValidSceneId } from '../app-workbench/project-route-guards';
 import {
@@ -287,14 +288,13 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
 
   function buildDirectBusinessNavigationQuery(path: string, query: Query = {}): Query {
     const base = normalizeRouteQueryRecord(query) as Query;
-    let result: Query;
-    if (isPlatformQuery(base)) {
-      result = applyApplicationTabQuery(buildWorkbenchRouteQuery(base, path), base);
-    } else {
-      const specAware = buildProjectSpecAwareQuery(path, base);
-      removeKeys(specAware, APP_ACCESS_QUERY_KEYS);
-      result = resolveWorkspaceRouteTabQuery(path, specAware);
-    }
+    const result = buildWorkspaceRouteNavigationQuery(path, base, {
+      isApplicationLibraryPlatformQuery: (_path, q) => isPlatformQuery(q as Query),
+      buildApplicationLibraryPlatformNavigationQuery: (p, q) => applyApplicationTabQuery(buildWorkbenchRouteQuery(q as Query, p), base),
+      removeWorkbenchAppAccessRouteQueryKeys: (q) => removeWorkbenchAppAccessRouteQueryKeys(q as Query),
+      resolveWorkspaceRouteTabQuery: (p, q) => resolveWorkspaceRouteTabQuery(p, q as Query),
+      buildProjectSpecAwareQuery: (p, q) => buildProjectSpecAwareQuery(p, q as Query),
+    }) as Query;
     if (!has(result, 'app') && has(base, 'app')) result.app = base.app;
     if (!has(result, 'functionRoute') && has(base, 'functionRoute')) result.functionRoute = base.functionRoute;
     return applyApplicationTabQuery(result, base);

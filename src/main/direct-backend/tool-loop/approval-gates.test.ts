@@ -8,6 +8,7 @@ import {
   isDirectBackendRuntimeToolAuthorized,
   isDirectBackendRuntimeWriteAuthorized,
 } from './approval-gates';
+import { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
 
 const ENVELOPE = 'quoravent.host-capability-envelope/v1';
 const envelope = (caps: Record<string, boolean>, version = ENVELOPE) => ({ contractVersion: version, capabilities: caps });
@@ -61,6 +62,12 @@ describe('approvals of one exact call', () => {
     ['another id with the same input', { ...call, toolCallId: 'call-8' }, false],
   ])('%s', (_name, candidate, expected) => {
     expect(isDirectBackendRuntimeToolAuthorized(candidate.toolName, none, candidate)).toBe(expected);
+  });
+  it.each([
+    ['write_file', true], ['update_project_environment', true], ['run_command', true], ['run_terminal_command', true], ['RUN_TERMINAL_COMMAND', true],
+    ['read_file', false], ['list_dir', false], ['search_text', false], ['fetch_url', false], ['Write_File', false], ['', false], [undefined, false], [7, false],
+  ])('the gate asks for approval of %j: %s', (toolName, expected) => {
+    expect(isDirectBackendRuntimeApprovalRequiredTool(toolName)).toBe(expected);
   });
   it('never gates a reading tool', () => {
     expect(isDirectBackendRuntimeToolAuthorized('read_file', { writeAuthorized: false, commandAuthorized: false })).toBe(true);

@@ -7,9 +7,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents } from '../turn-results';
-import { resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
-
-export { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
+import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
 const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
@@ -119,8 +117,8 @@ export interface DirectBackendToolAuthorization {
 
 /** Whether one call may run: always for non-changing tools, else by the turn's grant or an approval of this exact call. */
 export function isDirectBackendRuntimeToolAuthorized(toolName: unknown, authorization: DirectBackendToolAuthorization, call?: unknown): boolean {
+  if (!isDirectBackendRuntimeApprovalRequiredTool(toolName)) return true;
   const klass = resolveDirectBackendRuntimeApprovalClass(toolName);
-  if (klass === 'none') return true;
   if (klass === 'write' ? authorization.writeAuthorized : authorization.commandAuthorized) return true;
   return call !== undefined && isDirectBackendRuntimeToolCallApproved(call, authorization.approvals ?? []);
 }
