@@ -16,7 +16,6 @@ const ws = createMaintenanceWorkspaceRuntime({ initialOverride: root, getDevelop
 const { applyMaintenanceTextEdits } = createMaintenanceTextEditRuntime({
   resolveWorkspaceRoot: () => ws.resolveMaintenanceWorkspaceRoot(),
   guardWorkspacePath: ws.normalizeMaintenanceWorkspacePath,
-  assertNotLinkForWrite: ws.assertNotLinkForWrite,
   requireWriteAuthorization: async () => ({ mode: 'none', scope: 'maintenance.write', status: 'full-access-default' }),
   getLogsDir: () => join(dir, 'user', 'logs'),
 });

@@ -132,7 +132,11 @@ export interface MaintenanceDiagnostics {
   timestamp: number;
   desktop: { appName: string; windowTitle: string; projectLabel: string; projectRoot: string; instanceKey: string; projectScoped: boolean; userDataDirName: string };
   userDataPath: string;
-  workspace: { rootDir: string; hostRootDir: string; sourceAvailable: boolean; mode: 'dev' | 'packaged'; orchestrationFacts?: unknown };
+  workspace: {
+    rootDir: string; hostRootDir: string; sourceAvailable: boolean; mode: 'dev' | 'packaged'; orchestrationFacts?: unknown;
+    /** The default intake documents a link keeps the workbench from writing: each refusal's text. */
+    intakeDocumentRefusals?: string[];
+  };
   backend: MaintenanceDiagnosticsBackend;
   searchRuntime: unknown;
   files: {

@@ -62,6 +62,14 @@ describe('configuration check', () => {
     expect(checks[3]).toMatchObject({ ok: true, desc: '未配置：运行时使用数据目录下的私有目录', path: '' });
   });
 
+  it('names the intake documents a link kept from being written', () => {
+    const record = diagnostics();
+    record.workspace.intakeDocumentRefusals = ['/ws/.zeq 是指向工作区之外的链接，未写入。'];
+    const row = buildMaintenanceConfigChecks(record, [], '/ws').find((check) => check.name === '默认需求文档');
+    expect(row).toMatchObject({ ok: false, desc: '有链接挡住了默认需求文档，未写入：/ws/.zeq 是指向工作区之外的链接，未写入。', path: '/ws' });
+    expect(buildMaintenanceConfigChecks(diagnostics(), [], '/ws').some((check) => check.name === '默认需求文档')).toBe(false);
+  });
+
   it('a fresh set-up (model entries saved, no local configuration, no protocol directory) reads clean', () => {
     const checks = buildMaintenanceConfigChecks(diagnostics({ local: false, state: true }), summarizeProviderConfigDirectories({}).protocolRows, '/ws');
     expect(checks.filter((check) => !check.ok)).toEqual([]);

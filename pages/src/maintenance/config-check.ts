@@ -43,6 +43,8 @@ export function resolveDiagnosticsWorkspaceRoot(answer: unknown): string {
 const SYSTEM_CONFIG_ROUTE = '/maintenance/config-system';
 const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下的私有目录';
 
+const readTextList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : []);
+
 export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string): MaintenanceConfigCheckItem[] {
   const record = toPlainRecord(diagnostics);
   if (!record) return [];
@@ -53,6 +55,7 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
   const backupCount = typeof backups.count === 'number' && Number.isFinite(backups.count) ? backups.count : 0;
   const backupOk = backups.exists === true && backupCount > 0;
   const workspaceOk = toPlainRecord(record.workspace)?.sourceAvailable === true;
+  const intakeRefusals = readTextList(toPlainRecord(record.workspace)?.intakeDocumentRefusals);
   const row = (item: Omit<MaintenanceConfigCheckItem, 'priority'>): MaintenanceConfigCheckItem => ({ ...item, priority: priorityOfScore(item.score) });
   const rows: MaintenanceConfigCheckItem[] = [
     // The local configuration is written when the user first saves the system configuration; until then the
@@ -73,6 +76,11 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
       name: '当前工作区', ok: workspaceOk, desc: workspaceOk ? '运维工作区可访问' : '工作区不可访问', route: '/maintenance/runtime', path: workspaceRoot,
       actionLabel: '去运行健康', score: workspaceOk ? 15 : 100, terminalBatch: workspaceOk ? '' : 'restart-desktop',
     }),
+    // A cloned repository may have made its intake documents links; the workbench then leaves them unwritten.
+    ...(intakeRefusals.length ? [row({
+      name: '默认需求文档', ok: false, desc: `有链接挡住了默认需求文档，未写入：${intakeRefusals.join('；')}`, route: '/maintenance/runtime', path: workspaceRoot,
+      actionLabel: '去运行健康', score: 60,
+    })] : []),
     // A protocol directory left unconfigured is in order: each run then gets a private home under the data directory.
     ...directoryRows.map((directory) => {
       const configured = isProviderDirectoryEffective(directory);

@@ -274,6 +274,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getUserDataPath: userDataDir,
     getLogsDir: paths.getLogsDirPath,
     ensureDefaultZeqSpecFiles,
+    readRegisteredProjectRoots,
   });
   // The one knowledge evidence bridge and scene runtime of the desktop: the bridge runs its suite calls through
   // the suite connection (suite-session credentials only); the authored scenes file ships in the packaged

@@ -14,6 +14,7 @@ import {
 import { isExistingDirectory } from '../files/file-kinds';
 import { readMaintenanceAgentGovernanceAuthoritativeClosure } from './authoritative-closure-evidence';
 import { readMaintenanceLiveClosureReplays, readMaintenanceLongRunStabilityReplay } from './replay-evidence';
+import { ensureDefaultZeqSpecFiles } from './maintenance-guards';
 
 const DIAGNOSTICS_READY_BUDGET_MS = 2_500;
 
@@ -254,6 +255,8 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
 
     // Read at the moment of assembly: the suite may have moved on while the steps above ran.
     const facts = deps.localSuiteFacts();
+    const intakeDocumentRefusals = await ensureDefaultZeqSpecFiles(rootDir, { dryRun: true })
+      .then((outcome) => outcome.refused.map((refusal) => refusal.message), () => [] as string[]);
     const pid = typeof known.pid === 'number' && Number.isInteger(known.pid) && known.pid > 0 ? known.pid : null;
     const record: MaintenanceDiagnostics = {
       timestamp: now(),
@@ -265,6 +268,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
         sourceAvailable: rootDir !== '' && isExistingDirectory(rootDir),
         mode: deps.isDev ? 'dev' : 'packaged',
         ...(orchestrationFacts !== undefined ? { orchestrationFacts } : {}),
+        ...(intakeDocumentRefusals.length ? { intakeDocumentRefusals } : {}),
       },
       backend: {
         baseUrl: deps.backendBaseUrl,

@@ -9,6 +9,7 @@ import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isSubPath } from '../files/paths';
 import { writeFileAtomic } from '../files/json-files';
+import { ensureWorkspaceDirectory, openWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
 import { copyDirectory } from '../suite/local-suite-runtime-data';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
@@ -89,6 +90,37 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     }
   }
 
+  /**
+   * Inside the workspace every write goes through the one workspace access: no segment of the path may be a link.
+   * `entry` checks only the folders on the way, for actions that work on a name itself (a link is renamed or
+   * deleted as a link, never followed).
+   */
+  function assertWorkspaceWrite(root: string, path: string, scope: 'path' | 'entry' = 'path'): void {
+    if (!isSubPath(root, path)) return;
+    resolveWorkspaceWritePath(openWorkspaceRoot(root), scope === 'entry' ? dirname(path) : path);
+  }
+
+  /** Writes the file: through the workspace access inside the workspace, as before (no final link) outside it. */
+  async function writeTarget(root: string, path: string, content: string, exclusive: boolean): Promise<void> {
+    if (isSubPath(root, path)) {
+      await writeWorkspaceFile(openWorkspaceRoot(root), path, content, { exclusive });
+      return;
+    }
+    deps.assertNotLinkForWrite(path);
+    if (!exclusive) {
+      await writeFileAtomic(path, content);
+      return;
+    }
+    await fsp.mkdir(dirname(path), { recursive: true });
+    // O_CREAT | O_EXCL: whatever appeared since the check (a file, a link) makes this fail instead of being replaced.
+    const handle = await fsp.open(path, 'wx');
+    try {
+      await handle.writeFile(content, 'utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+
   function guardWrite(root: string, requested: string, allowExternal: boolean, authorization: MaintenanceWriteAuthorization | null): string {
     const path = allowExternal ? deps.guardReadablePath(requested, root, true, { write: true }) : deps.guardWorkspacePath(requested, root, { write: true });
     if (!isSubPath(root, path) && authorization && authorization.mode !== 'app-grant') {
@@ -104,12 +136,13 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!filePathText) throw new Error('filePath is required');
       const filePath = guardWrite(root, filePathText, allowExternal, authorization);
       return chain.run(filePath, async () => {
-        if (!dryRun) deps.assertNotLinkForWrite(filePath);
+        assertWorkspaceWrite(root, filePath);
+        if (!dryRun && !isSubPath(root, filePath)) deps.assertNotLinkForWrite(filePath);
         const content = typeof request.content === 'string' ? request.content : '';
         const stat = await statOrNull(filePath);
         if (!stat && !flag(request.createIfMissing)) throw new Error(`file not found: ${filePath}`);
         if (stat && !stat.isFile()) throw new Error(`not a file: ${filePath}`);
-        if (!dryRun) await writeFileAtomic(filePath, content);
+        if (!dryRun) await writeTarget(root, filePath, content, false);
         return { action, rootDir: root, filePath, created: !stat, bytes: Buffer.byteLength(content, 'utf8') };
       });
     }
@@ -119,21 +152,13 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       return chain.run(filePath, async () => {
         const content = typeof request.content === 'string' ? request.content : '';
         if (await lstatOrNull(filePath)) throw new Error(`target already exists: ${filePath}`);
+        assertWorkspaceWrite(root, filePath);
         if (!dryRun) {
-          deps.assertNotLinkForWrite(filePath);
-          await fsp.mkdir(dirname(filePath), { recursive: true });
-          // O_CREAT | O_EXCL: whatever appeared since the check (a file, a link) makes this fail instead of being replaced.
-          let handle: Awaited<ReturnType<typeof fsp.open>>;
           try {
-            handle = await fsp.open(filePath, 'wx');
+            await writeTarget(root, filePath, content, true);
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`target already exists: ${filePath}`);
             throw error;
-          }
-          try {
-            await handle.writeFile(content, 'utf8');
-          } finally {
-            await handle.close();
           }
         }
         return { action, rootDir: root, filePath, created: true as const, bytes: Buffer.byteLength(content, 'utf8') };
@@ -143,9 +168,13 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       const requested = normalizePathInput(request.dirPath) || filePathText;
       if (!requested) throw new Error('dirPath is required');
       const dirPath = guardWrite(root, requested, allowExternal, authorization);
+      assertWorkspaceWrite(root, dirPath);
       const stat = await statOrNull(dirPath);
       if (stat && !stat.isDirectory()) throw new Error(`not a directory: ${dirPath}`);
-      if (!dryRun) await fsp.mkdir(dirPath, { recursive: true });
+      if (!dryRun) {
+        if (isSubPath(root, dirPath)) ensureWorkspaceDirectory(openWorkspaceRoot(root), dirPath);
+        else await fsp.mkdir(dirPath, { recursive: true });
+      }
       return { action, rootDir: root, dirPath, created: true };
     }
     if (action === 'rename') {
@@ -154,6 +183,8 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
       const nextPath = deps.guardWorkspacePath(nextText, root, { write: true });
       refuseRoot(root, filePath, nextPath);
+      assertWorkspaceWrite(root, filePath, 'entry');
+      assertWorkspaceWrite(root, nextPath);
       return chain.run(filePath, () => chain.run(nextPath, async () => {
         if (!(await lstatOrNull(filePath))) throw new Error(`path not found: ${filePath}`);
         const existing = await lstatOrNull(nextPath);
@@ -169,6 +200,7 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!filePathText) throw new Error('filePath is required');
       const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
       refuseRoot(root, filePath);
+      assertWorkspaceWrite(root, filePath, 'entry');
       return chain.run(filePath, async () => {
         const stat = await lstatOrNull(filePath);
         if (!stat) throw new Error(`path not found: ${filePath}`);
@@ -181,6 +213,8 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     if (action === 'copy') {
       if (!filePathText) throw new Error('filePath is required');
       const filePath = deps.guardWorkspacePath(filePathText, root);
+      // The copy reads its source: a link on the way must stay inside the workspace.
+      resolveWorkspaceReadPath(openWorkspaceRoot(root), filePath);
       const source = await statOrNull(filePath);
       if (!source) throw new Error(`path not found: ${filePath}`);
       const nextText = normalizePathInput(request.nextPath);
@@ -188,6 +222,7 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!nextText) deps.guardWorkspacePath(nextPath, root, { write: true });
       if (resolve(nextPath) === resolve(filePath)) throw new Error('source and target cannot be the same');
       refuseRoot(root, nextPath);
+      assertWorkspaceWrite(root, nextPath);
       if (source.isDirectory() && isSubPath(filePath, nextPath)) throw new Error(`cannot copy a directory into itself: ${nextPath}`);
       return chain.run(nextPath, async () => {
         const existing = await lstatOrNull(nextPath);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -64,6 +64,39 @@ describe('intake spec templates', () => {
     expect(isDefaultZeqSpecDocPath(join(dir, 'tasks.md'), root)).toBe(true);
     expect(isDefaultZeqSpecDocPath(join(root, '.zeq', 'specs', 'other', 'tasks.md'), root)).toBe(false);
     expect(DEFAULT_ZEQ_SPEC_DOC_CONTENT['tasks.md']).toContain('- [ ] Restore `current-spec` for the next intake.\n');
+  });
+
+  it('leaves every document a link stands on the way of unwritten, and names it', async () => {
+    const base = tempDir();
+    const root = join(base, 'repo');
+    const outside = join(base, 'outside');
+    const dir = join(root, '.zeq', 'specs', 'current-spec');
+    mkdirSync(dir, { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'hash.md'), '#');
+    symlinkSync(join(outside, 'made-by-link.md'), join(dir, 'requirements.md'));
+    symlinkSync(join(outside, 'hash.md'), join(dir, 'design.md'));
+    const planned = await ensureDefaultZeqSpecFiles(root, { dryRun: true });
+    expect(planned.refused.map((r) => r.path.slice(dir.length + 1)).sort()).toEqual(['design.md', 'requirements.md']);
+    const outcome = await ensureDefaultZeqSpecFiles(root);
+    expect(outcome.written).toEqual([join(dir, 'tasks.md')]);
+    expect(outcome.refused.map((r) => r.message)).toEqual([
+      `${join(dir, 'requirements.md')} 是指向工作区之外的链接，未写入。`,
+      `${join(dir, 'design.md')} 是指向工作区之外的链接，未写入。`,
+    ]);
+    expect(readdirSync(outside)).toEqual(['hash.md']);
+    expect(readFileSync(join(outside, 'hash.md'), 'utf8')).toBe('#');
+  });
+
+  it('writes nothing when .zeq itself links out of the workspace', async () => {
+    const base = tempDir();
+    const root = join(base, 'repo');
+    mkdirSync(root);
+    mkdirSync(join(base, 'outside'));
+    symlinkSync(join(base, 'outside'), join(root, '.zeq'));
+    const outcome = await ensureDefaultZeqSpecFiles(root);
+    expect(outcome).toEqual({ written: [], refused: [expect.objectContaining({ code: 'path-link-outside', message: expect.stringContaining('是指向工作区之外的链接，未写入。') })] });
+    expect(readdirSync(join(base, 'outside'))).toEqual([]);
   });
 
   it.each([['', false], ['0', false], ['# ## - * ` >', false], ['# Title', true]])('content %j is meaningful: %s', (content, meaningful) => {

@@ -3,17 +3,21 @@
 // matching helpers and the intake spec templates the workspace must hold.
 import { DEFAULT_ZEQ_SPEC_DOC_CONTENT } from '@shared/zeq-spec-templates';
 import { promises as fsp } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { appendJsonLine } from '../files/json-files';
+import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
+import { decodeMaintenanceTextBuffer } from './maintenance-file-encoding';
 import { readNestedValue } from '../assistant-host/progress-records';
 import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 
 export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
 
 const MAINTENANCE_EDIT_AUDIT_FILE_NAME = MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME;
+/** An intake document is judged by its start; a larger one is plainly meaningful. */
+const ZEQ_SPEC_DOC_READ_MAX_BYTES = 256 * 1024;
 
 export interface MaintenanceAuthGrant {
   token: string;
@@ -129,18 +133,56 @@ export function hasMeaningfulZeqSpecDocContent(content: unknown): boolean {
   return text.replace(/[#*\-`>\s]/g, '') !== '';
 }
 
-/** Writes each missing intake document and rewrites one whose content is empty of meaning; never an edited one. */
-export async function ensureDefaultZeqSpecFiles(root: string): Promise<{ written: string[] }> {
-  const dir = join(resolve(root), '.zeq', 'specs', DEFAULT_ZEQ_SPEC_ID);
-  await fsp.mkdir(dir, { recursive: true });
+export interface DefaultZeqSpecFilesOutcome {
+  written: string[];
+  /** Documents left unwritten because a link stands on their way: the refusal's text each. */
+  refused: { path: string; code: string; message: string }[];
+}
+
+/**
+ * Writes each missing intake document and rewrites one whose content is empty of meaning; never an edited one.
+ * A cloned repository may have made `.zeq` or a document a link: such a document is left unwritten and named in
+ * `refused`, whatever the link points at, and nothing outside the root is read or written. A dry run writes nothing
+ * and answers what a run would write and refuse (the configuration check shows it).
+ */
+export async function ensureDefaultZeqSpecFiles(root: string, options: { dryRun?: boolean } = {}): Promise<DefaultZeqSpecFilesOutcome> {
+  const access = openWorkspaceRoot(root);
+  const dir = ['.zeq', 'specs', DEFAULT_ZEQ_SPEC_ID].join('/');
   const written: string[] = [];
-  for (const [name, content] of Object.entries(DEFAULT_ZEQ_SPEC_DOC_CONTENT)) {
-    const path = join(dir, name);
-    const current = await fsp.readFile(path, 'utf8').catch(() => null);
-    if (current !== null && hasMeaningfulZeqSpecDocContent(current)) continue;
-    await fsp.mkdir(dirname(path), { recursive: true });
-    await fsp.writeFile(path, content, 'utf8');
-    written.push(path);
+  const refused: DefaultZeqSpecFilesOutcome['refused'] = [];
+  const noteRefusal = (error: unknown): boolean => {
+    if (!isWorkspaceAccessRefusal(error)) return false;
+    refused.push({ path: error.path, code: error.code, message: error.message });
+    return true;
+  };
+  try {
+    if (options.dryRun) resolveWorkspaceWritePath(access, dir);
+    else ensureWorkspaceDirectory(access, dir);
+  } catch (error) {
+    if (noteRefusal(error)) return { written, refused };
+    throw error;
   }
-  return { written };
+  for (const [name, content] of Object.entries(DEFAULT_ZEQ_SPEC_DOC_CONTENT)) {
+    const relativePath = `${dir}/${name}`;
+    let current: string | null = null;
+    try {
+      current = decodeMaintenanceTextBuffer((await readWorkspaceFile(access, relativePath, { maxBytes: ZEQ_SPEC_DOC_READ_MAX_BYTES })).bytes).content;
+    } catch (error) {
+      // An existing document that cannot be read counts as empty; a link is never written through, and the note
+      // says why the document stays unwritten.
+      if (isWorkspaceAccessRefusal(error)) {
+        const message = describeWorkspaceWriteRefusal(access, relativePath) || error.message;
+        refused.push({ path: error.path, code: error.code, message });
+        continue;
+      }
+    }
+    if (current !== null && hasMeaningfulZeqSpecDocContent(current)) continue;
+    try {
+      if (options.dryRun) written.push(resolveWorkspaceWritePath(access, relativePath).shown);
+      else written.push((await writeWorkspaceFile(access, relativePath, content)).path);
+    } catch (error) {
+      if (!noteRefusal(error)) throw error;
+    }
+  }
+  return { written, refused };
 }

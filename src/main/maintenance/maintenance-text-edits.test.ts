@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMaintenanceTextEditRuntime, findIndentInsensitiveSearchText, findWhitespaceInsensitiveSearchText } from './maintenance-text-edits';
@@ -16,7 +16,6 @@ function edits(extra: { writeFile?: (path: string, bytes: Uint8Array) => Promise
   return createMaintenanceTextEditRuntime({
     resolveWorkspaceRoot: () => ws.resolveMaintenanceWorkspaceRoot(),
     guardWorkspacePath: ws.normalizeMaintenanceWorkspacePath,
-    assertNotLinkForWrite: ws.assertNotLinkForWrite,
     requireWriteAuthorization: async () => {
       if (!authorised) throw new Error('写入鉴权缺失：请先输入管理员密码。');
       return { mode: 'none', scope: 'maintenance.write', status: 'policy-disabled' };
@@ -151,5 +150,23 @@ describe('maintenance text edits', () => {
     authorised = false;
     await expect(edits()({ edits: [{ filePath: 'x.sh', searchText: 'b', replaceText: 'c' }] })).rejects.toThrow('写入鉴权缺失');
     await expect((authorised = true, edits())({ edits: [] })).rejects.toThrow('edits is required');
+  });
+
+  it('edits no file through a link, inside the workspace or out of it, and leaves the outside file as it was', async () => {
+    const outside = join(base, 'outside.txt');
+    writeFileSync(outside, 'alpha');
+    writeFileSync(file('real.txt'), 'alpha');
+    symlinkSync(outside, file('out-link.txt'));
+    symlinkSync(file('real.txt'), file('in-link.txt'));
+    for (const dryRun of [true, false]) {
+      const report = await edits()({ dryRun, edits: [
+        { filePath: 'out-link.txt', searchText: 'alpha', replaceText: 'beta' },
+        { filePath: 'in-link.txt', searchText: 'alpha', replaceText: 'beta' },
+      ] });
+      expect(report.results.map((r) => r.ok)).toEqual([false, false]);
+      expect(report.results[1]!.error).toBe(`${file('in-link.txt')} 是链接，未写入。`);
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('alpha');
+    expect(readFileSync(file('real.txt'), 'utf8')).toBe('alpha');
   });
 });

@@ -2,10 +2,9 @@
 // line-ending form), then a unique block whose lines differ only in indentation, then a unique place where
 // only the amount of white space differs. A file is written back in the encoding it was read in, through an
 // atomic replace that keeps its mode; edits of one path are chained with every other write of that path.
-import { promises as fsp } from 'node:fs';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createKeyedChain } from '@shared/keyed-work';
-import { writeFileAtomic } from '../files/json-files';
+import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile } from '../files/workspace-access';
 import { appendMaintenanceEditAudit, countOccurrences, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
@@ -80,12 +79,12 @@ export interface MaintenanceTextEditDeps {
   resolveWorkspaceRoot: () => string;
   /** The workspace guard; `write` also refuses a link as the last component. */
   guardWorkspacePath: (requested: unknown, root: string) => string;
-  assertNotLinkForWrite: (path: string) => void;
   requireWriteAuthorization: (payload: Record<string, unknown>) => Promise<MaintenanceWriteAuthorization>;
   getLogsDir: () => string;
   pathChain?: MaintenancePathChain;
   now?: () => Date;
-  writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Writes the edited bytes; the one workspace access by default (no link on the way, the file's mode kept). */
+  writeFile?: (path: string, bytes: Uint8Array, mode: number | undefined) => Promise<void>;
 }
 
 interface FileState {
@@ -99,16 +98,20 @@ interface FileState {
 export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) {
   const chain = deps.pathChain ?? createKeyedChain();
   const now = deps.now ?? (() => new Date());
-  const writeFile = deps.writeFile ?? ((path: string, bytes: Uint8Array) => writeFileAtomic(path, bytes));
+  const writeFile = deps.writeFile ?? (async (path: string, bytes: Uint8Array, mode: number | undefined) => {
+    await writeWorkspaceFile(openWorkspaceRoot(deps.resolveWorkspaceRoot()), path, bytes, mode === undefined ? {} : { mode });
+  });
 
   async function readState(path: string, createIfMissing: boolean): Promise<FileState> {
-    const stat = await fsp.stat(path).catch(() => null);
-    if (!stat) {
+    const access = openWorkspaceRoot(deps.resolveWorkspaceRoot());
+    const found = await statWorkspacePath(access, path);
+    if (!found) {
       if (!createIfMissing) throw new Error(`file not found: ${path}`);
       return { exists: false, text: '', encoding: 'utf8', bomBytes: 0 };
     }
+    const { stat } = found;
     if (!stat.isFile()) throw new Error(`not a file: ${path}`);
-    const decoded = decodeMaintenanceTextStrict(await fsp.readFile(path));
+    const decoded = decodeMaintenanceTextStrict((await readWorkspaceFile(access, path, { maxBytes: stat.size })).bytes);
     if (!decoded) throw new Error(`file is not UTF-8 text: ${path}`);
     return { exists: true, text: decoded.content, encoding: decoded.encoding, bomBytes: decoded.bomBytes, mode: stat.mode & 0o7777 };
   }
@@ -154,14 +157,14 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
       try {
         const path = deps.guardWorkspacePath(requested, root);
         const outcome = await chain.run(path, async () => {
-          if (!dryRun) deps.assertNotLinkForWrite(path);
+          // No segment of an edited path may be a link, in a dry run too: it reports what the real run would do.
+          resolveWorkspaceWritePath(openWorkspaceRoot(root), path);
           const state = pending.get(path) ?? await readState(path, edit.createIfMissing === true);
           if (!state.exists && edit.createIfMissing !== true) throw new Error(`file not found: ${path}`);
           const next = applyOne(state, edit, path);
           const changed = next.text !== state.text || !state.exists;
           if (changed && !dryRun) {
-            await writeFile(path, encodeMaintenanceText(next.text, state.encoding, state.bomBytes));
-            if (state.mode !== undefined) await fsp.chmod(path, state.mode).catch(() => undefined);
+            await writeFile(path, encodeMaintenanceText(next.text, state.encoding, state.bomBytes), state.mode);
           }
           if (dryRun) pending.set(path, { ...state, exists: true, text: next.text });
           return { filePath: path, ok: true, replacements: next.replacements, changed };

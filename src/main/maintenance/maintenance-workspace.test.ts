@@ -10,9 +10,10 @@ let base: string;
 let userData: string;
 let root: string;
 
-const runtime = (overrides: { initialOverride?: string; dev?: string } = {}) => createMaintenanceWorkspaceRuntime({
+const runtime = (overrides: { initialOverride?: string; dev?: string; projects?: string[] } = {}) => createMaintenanceWorkspaceRuntime({
   initialOverride: overrides.initialOverride ?? root, getDevelopmentRoot: () => overrides.dev ?? '',
   getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), ensureDefaultZeqSpecFiles,
+  readRegisteredProjectRoots: () => overrides.projects ?? [],
 });
 
 beforeEach(() => {
@@ -194,8 +195,25 @@ describe('listing and reads', () => {
       await expect(readBinary(path)).rejects.toThrow('path outside the project: ');
     }
     expect((await read(join(project, 'inner-link.md'))).content).toBe('mine');
-    // Without the containing root, an external read still follows the link as before.
-    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: join(project, 'docs', 'leak.md'), allowExternal: true })).content).toBe('not yours');
+    // Without the containing root the main process takes the registered project that holds the path.
+    const leak = join(project, 'docs', 'leak.md');
+    await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true })).rejects.toThrow(`path outside the project: ${leak}`);
+    await expect(runtime({ projects: [project] }).listMaintenanceWorkspaceDirectory({ dirPath: join(project, 'linked-dir'), allowExternal: true })).rejects.toThrow('path outside the project: ');
+    // A path under no project (one the user typed) keeps the plain external rules.
+    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true })).content).toBe('not yours');
+  });
+
+  it('reads of the workspace itself never follow a link out of it', async () => {
+    const outside = join(base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'not yours');
+    mkdirSync(join(root, '.zeq', 'specs', 's1'), { recursive: true });
+    symlinkSync(join(outside, 'secret.txt'), join(root, '.zeq', 'specs', 's1', 'requirements.md'));
+    const path = join(root, '.zeq', 'specs', 's1', 'requirements.md');
+    for (const payload of [{ filePath: path }, { filePath: path, allowExternal: true }]) {
+      await expect(runtime().readMaintenanceWorkspaceFile(payload)).rejects.toThrow(/^path out(side the project| of maintenance workspace): /);
+      await expect(runtime().readMaintenanceWorkspaceBinaryFile(payload)).rejects.toThrow(/^path out(side the project| of maintenance workspace): /);
+    }
   });
 
   it('writes the intake templates on a first read of the tasks document', async () => {

@@ -13,7 +13,7 @@ import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/brow
 import { INSTANCE_TOKEN_FILE_NAME } from '../platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceReadPath } from '../files/workspace-access';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -89,6 +89,8 @@ export interface MaintenanceWorkspaceDeps {
   getLogsDir: () => string;
   /** Writes the intake templates of the default spec into a root. */
   ensureDefaultZeqSpecFiles?: (root: string) => Promise<unknown>;
+  /** The project roots the user registered: a read below one stays inside it, whatever the page asked. */
+  readRegisteredProjectRoots?: () => readonly string[];
   now?: () => number;
 }
 
@@ -174,6 +176,9 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
     const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
+    // A folder link out of a project lists nothing of the outside.
+    const containment = resolveReadContainment(currentDir, record, root);
+    if (containment) resolveWorkspaceReadPath(openWorkspaceRoot(containment), currentDir);
     let stat;
     try {
       stat = await fsp.stat(currentDir);
@@ -232,40 +237,78 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   /**
-   * With `containedIn` (a project root), the file as reached through every link must lie inside that root's real
-   * path: a link inside the project that points out of it is refused, not followed.
+   * The root a read must stay inside: the page's `containedIn`, else the deepest registered project or the workspace
+   * that holds the path by text. The main process decides this, so a page that forgets the root still cannot be led
+   * out of a project by a link. A path under no project (one the user typed, an attachment) keeps the plain rules.
    */
-  function assertContainedRead(path: string, payload: Record<string, unknown>): void {
+  function resolveReadContainment(path: string, payload: Record<string, unknown>, root: string): string {
     const containedIn = normalizePathInput(payload.containedIn);
-    if (!containedIn) return;
-    if (!isSubPath(realRoot(resolve(containedIn)), realPathOfDeepestExisting(path))) throw new Error(`${OUTSIDE_PROJECT_READ_TEXT}${path}`);
+    if (containedIn) return resolve(containedIn);
+    const candidates = [...(deps.readRegisteredProjectRoots?.() ?? []), root].map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
+    return candidates.sort((a, b) => b.length - a.length)[0] ?? '';
   }
+
+  /** Reads through the one workspace access: every segment checked, the descriptor checked after the open. */
+  async function readContained(containment: string, path: string, root: string, maxBytes: number, fromEnd: boolean) {
+    const access = openWorkspaceRoot(containment);
+    const read = () => readWorkspaceFile(access, path, { maxBytes, fromEnd });
+    try {
+      return await read();
+    } catch (error) {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+      if (deps.ensureDefaultZeqSpecFiles && isDefaultZeqSpecDocPath(path, root)) {
+        await deps.ensureDefaultZeqSpecFiles(root);
+        return read().catch((again: unknown) => { throw errnoOf(again) === 'ENOENT' ? new Error(`file not found: ${path}`) : again; });
+      }
+      throw new Error(`file not found: ${path}`);
+    }
+  }
+
+  const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? '';
+
+  /** A refusal of the access module reads as the page expects: "not a file" for a folder or a special file. */
+  const pageRefusal = (error: unknown, path: string) => (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' ? new Error(`not a file: ${path}`) : error);
 
   async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
-    assertContainedRead(path, payload);
-    const stat = await statFileForRead(path, root);
-    const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES), stat.size);
+    const limit = readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES);
     const fromEnd = payload.readFromEnd === true;
-    const start = fromEnd && stat.size > length ? stat.size - length : 0;
-    const bytes = await readRange(path, start, length);
+    const containment = resolveReadContainment(path, payload, root);
+    let size: number, mtimeMs: number, bytes: Buffer, start: number;
+    if (containment) {
+      const read = await readContained(containment, path, root, limit, fromEnd).catch((error: unknown) => { throw pageRefusal(error, path); });
+      ({ size, mtimeMs, bytes } = read);
+      start = fromEnd && size > bytes.length ? size - bytes.length : 0;
+    } else {
+      const stat = await statFileForRead(path, root);
+      const length = Math.min(limit, stat.size);
+      start = fromEnd && stat.size > length ? stat.size - length : 0;
+      ({ size, mtimeMs } = stat);
+      bytes = await readRange(path, start, length);
+    }
     let content = decodeMaintenanceTextBuffer(bytes).content;
     if (fromEnd && start > 0) {
       const lineFeed = content.indexOf('\n');
       if (lineFeed >= 0) content = content.slice(lineFeed + 1);
     }
-    return { rootDir: root, path, size: stat.size, mtimeMs: stat.mtimeMs, truncated: start > 0 || stat.size > bytes.length, content };
+    return { rootDir: root, path, size, mtimeMs, truncated: start > 0 || size > bytes.length, content };
   }
 
   async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
-    assertContainedRead(path, payload);
-    const stat = await statFileForRead(path, root);
-    const length = Math.min(readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES), stat.size);
-    const bytes = await readRange(path, 0, length);
-    return { rootDir: root, path, size: stat.size, mtimeMs: stat.mtimeMs, truncated: stat.size > bytes.length, mimeType: resolveMaintenanceBinaryMimeType(path), bytes: new Uint8Array(bytes) };
+    const limit = readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES);
+    const containment = resolveReadContainment(path, payload, root);
+    let size: number, mtimeMs: number, bytes: Buffer;
+    if (containment) {
+      ({ size, mtimeMs, bytes } = await readContained(containment, path, root, limit, false).catch((error: unknown) => { throw pageRefusal(error, path); }));
+    } else {
+      const stat = await statFileForRead(path, root);
+      ({ size, mtimeMs } = stat);
+      bytes = await readRange(path, 0, Math.min(limit, stat.size));
+    }
+    return { rootDir: root, path, size, mtimeMs, truncated: size > bytes.length, mimeType: resolveMaintenanceBinaryMimeType(path), bytes: new Uint8Array(bytes) };
   }
 
   /** A write never follows a link in its last component. */

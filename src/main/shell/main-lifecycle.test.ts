@@ -200,6 +200,12 @@ describe('load and ready sequences', () => {
     expect(mainOf(ctx)).toBeDefined();
   });
 
+  it('names each intake document a link kept it from writing', async () => {
+    const ctx = setup({ ready: { ensureDefaultZeqSpecFiles: async () => ({ written: [], refused: [{ message: '/ws/.zeq 是指向工作区之外的链接，未写入。' }] }) } });
+    await started(ctx);
+    expect(ctx.lines).toContain('renderer-load.log: ensure-default-zeq-spec-refused /ws/.zeq 是指向工作区之外的链接，未写入。');
+  });
+
   it('autostart starts the suite without waiting and shows an error box when the start fails', async () => {
     const ctx = setup({ env: { QUORAVENT_BACKEND_AUTOSTART: 'yes' } });
     await started(ctx);

@@ -267,6 +267,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     return { kind: 'running', host };
   }
 
+  const readIntakeRefusals = (outcome: unknown): string[] => {
+    const refused = outcome && typeof outcome === 'object' ? (outcome as { refused?: unknown }).refused : undefined;
+    return Array.isArray(refused) ? refused.map((entry) => String((entry as { message?: unknown })?.message ?? '')).filter(Boolean) : [];
+  };
+
   async function guarded(file: string, label: string, step: () => unknown): Promise<void> {
     try {
       await step();
@@ -290,7 +295,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
 
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', () => ready.ensureDefaultZeqSpecFiles?.());
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', async () => {
+      const outcome = await ready.ensureDefaultZeqSpecFiles?.();
+      // A document a link stands in for is left unwritten; the log says which and why.
+      for (const refusal of readIntakeRefusals(outcome)) line(MAIN_LOG_FILES.rendererLoad.name, `ensure-default-zeq-spec-refused ${refusal}`);
+    });
     void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
 
     try {

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+/** A workspace beside an outside folder holding a secret, and links of every shape between them. */
+function linkedWorkspace() {
+  const base = mkdtempSync(join(tmpdir(), 'qv-access-'));
+  dirs.push(base);
+  const root = join(base, 'repo');
+  const outside = join(base, 'outside');
+  mkdirSync(join(root, 'src', 'deep'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'secret.txt'), 'SECRET');
+  writeFileSync(join(root, 'src', 'deep', 'inner.txt'), 'inner');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'out-file'));
+  symlinkSync(outside, join(root, 'out-dir'));
+  symlinkSync(join(outside, 'missing.txt'), join(root, 'dangling-out'));
+  symlinkSync(join(root, 'src', 'missing.txt'), join(root, 'dangling-in'));
+  symlinkSync('loop-b', join(root, 'loop-a'));
+  symlinkSync('loop-a', join(root, 'loop-b'));
+  symlinkSync(join(root, 'src', 'deep'), join(root, 'in-dir'));
+  symlinkSync('../../..', join(root, 'src', 'deep', 'up'));
+  return { base, root, outside, access: openWorkspaceRoot(root) };
+}
+
+const refusalOf = async (work: Promise<unknown>) => {
+  try {
+    await work;
+  } catch (error) {
+    return error instanceof WorkspaceAccessRefusal ? error.code : `other:${(error as NodeJS.ErrnoException).code ?? String(error)}`;
+  }
+  return 'allowed';
+};
+
+describe('reads under a workspace root', () => {
+  it.each([
+    ['a plain file', 'src/deep/inner.txt', 'allowed'],
+    ['a link to a file out of the root', 'out-file', 'path-link-outside'],
+    ['a file through a linked folder out of the root (a link in the middle)', 'out-dir/secret.txt', 'path-link-outside'],
+    ['a dangling link pointing out', 'dangling-out', 'path-link-outside'],
+    ['a dangling link pointing in', 'dangling-in', 'other:ENOENT'],
+    ['a link loop', 'loop-a', 'path-link-loop'],
+    ['a folder link that stays inside', 'in-dir/inner.txt', 'allowed'],
+    ['a link in the middle climbing out with ..', 'src/deep/up/outside/secret.txt', 'path-link-outside'],
+    ['.. segments folded by text that stay inside', 'src/deep/../deep/inner.txt', 'allowed'],
+    ['.. segments leaving the root', '../outside/secret.txt', 'path-outside-root'],
+    ['an absolute path out of the root', '/etc/passwd', 'path-outside-root'],
+    ['a NUL in the name', 'src/a\0b', 'path-invalid'],
+    ['a name longer than a segment may be', `${'x'.repeat(300)}.txt`, 'path-too-long'],
+  ])('%s: %s answers %s', async (_label, requested, expected) => {
+    const { access } = linkedWorkspace();
+    expect(await refusalOf(readWorkspaceFile(access, requested, { maxBytes: 1024 }))).toBe(expected);
+  });
+
+  it('never shows the secret in a refusal and names the path as asked', async () => {
+    const { access, root } = linkedWorkspace();
+    const error = await readWorkspaceFile(access, 'out-file', { maxBytes: 1024 }).then(() => new Error('read'), (e: unknown) => e as Error);
+    expect(error.message).toContain(join(root, 'out-file'));
+    expect(error.message).not.toContain('SECRET');
+  });
+
+  it('reads a bounded range from the end', async () => {
+    const { access, root } = linkedWorkspace();
+    writeFileSync(join(root, 'log.txt'), 'a'.repeat(100) + 'TAIL');
+    const read = await readWorkspaceFile(access, 'log.txt', { maxBytes: 4, fromEnd: true });
+    expect(read).toMatchObject({ size: 104, truncated: true, path: join(root, 'log.txt') });
+    expect(read.bytes.toString()).toBe('TAIL');
+  });
+
+  it('refuses a folder swapped for a link out between the check and the open', async () => {
+    const { access, root, outside } = linkedWorkspace();
+    mkdirSync(join(outside, 'deep'));
+    writeFileSync(join(outside, 'deep', 'inner.txt'), 'SECRET');
+    const swap = () => {
+      renameSync(join(root, 'src', 'deep'), join(root, 'src', 'deep-moved'));
+      symlinkSync(join(outside, 'deep'), join(root, 'src', 'deep'));
+    };
+    expect(await refusalOf(readWorkspaceFile(access, 'src/deep/inner.txt', { maxBytes: 1024, afterCheck: swap }))).toBe('path-changed');
+  });
+});
+
+describe('writes under a workspace root', () => {
+  it.each([
+    ['a new file in a new folder', 'new/dir/file.md', 'allowed'],
+    ['over a link to an outside file', 'out-file', 'path-link-outside'],
+    ['through a linked folder out of the root', 'out-dir/new.txt', 'path-link-outside'],
+    ['at a dangling link pointing out', 'dangling-out', 'path-link-outside'],
+    ['at a dangling link pointing in', 'dangling-in', 'path-link-write'],
+    ['through a folder link that stays inside', 'in-dir/new.txt', 'path-link-write'],
+    ['at a link loop', 'loop-a', 'path-link-loop'],
+    ['.. leaving the root', '../outside/new.txt', 'path-outside-root'],
+  ])('%s: %s answers %s, and nothing outside changes', async (_label, requested, expected) => {
+    const { access, outside } = linkedWorkspace();
+    expect(await refusalOf(writeWorkspaceFile(access, requested, 'written'))).toBe(expected);
+    expect(readdirSync(outside).sort()).toEqual(['secret.txt']);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('SECRET');
+  });
+
+  it('replaces a file whole and creates exclusively only when nothing is there', async () => {
+    const { access, root } = linkedWorkspace();
+    await writeWorkspaceFile(access, 'src/deep/inner.txt', 'next');
+    expect(readFileSync(join(root, 'src', 'deep', 'inner.txt'), 'utf8')).toBe('next');
+    expect(await refusalOf(writeWorkspaceFile(access, 'src/deep/inner.txt', 'again', { exclusive: true }))).toBe('other:EEXIST');
+    expect(await writeWorkspaceFile(access, 'src/fresh.txt', 'fresh', { exclusive: true })).toMatchObject({ created: true });
+    expect(readdirSync(join(root, 'src', 'deep')).sort()).toEqual(['inner.txt', 'up']);
+  });
+
+  it('refuses and removes what it created when a parent became a link out after the check', async () => {
+    const { access, root, outside } = linkedWorkspace();
+    mkdirSync(join(root, 'docs'));
+    const swap = () => {
+      rmSync(join(root, 'docs'), { recursive: true });
+      symlinkSync(outside, join(root, 'docs'));
+    };
+    expect(await refusalOf(writeWorkspaceFile(access, 'docs/new.md', 'x', { afterCheck: swap }))).toBe('path-changed');
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+    expect(await refusalOf(writeWorkspaceFile(access, 'docs/new.md', 'x', { exclusive: true, afterCheck: () => undefined }))).toBe('path-link-outside');
+  });
+
+  it('creates folders one segment at a time and never through a link', () => {
+    const { access, outside, root } = linkedWorkspace();
+    expect(() => ensureWorkspaceDirectory(access, 'out-dir/a/b')).toThrow(WorkspaceAccessRefusal);
+    expect(existsSync(join(outside, 'a'))).toBe(false);
+    ensureWorkspaceDirectory(access, '.zeq/specs/current-spec');
+    expect(existsSync(join(root, '.zeq', 'specs', 'current-spec'))).toBe(true);
+  });
+});
