@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequestSteps, collectRetainedReplies, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies, createRequestProgressEntriesMemo, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { countMarkdownRenders } from './markdown-renderer';
 
@@ -118,5 +118,32 @@ describe('replies belong to their own input', () => {
     const shown = deriveCockpitTimeline(base({ liveMessages: live, currentTurn: failed })).items
       .filter((i) => i.role === 'user' || (i.role === 'assistant' && i.kind === 'analysis')).map((i) => i.text);
     expect(shown).toEqual(['整理一下订单', '模型服务返回 429：请求过于频繁', '继续', '模型服务正在冷却，请 30 秒后再继续。']);
+  });
+});
+
+describe('request progress entries memo', () => {
+  const line = (seq: number, requestId = 'r1') => ({ id: `l${seq}`, type: 'status', seq, timestamp: 1_000 + seq, text: `stage.${seq} | 第 ${seq} 步完成了检查`, requestId });
+
+  it('derives a request again only when its lines changed', () => {
+    let builds = 0;
+    const memo = createRequestProgressEntriesMemo((lines, id) => { builds += 1; return buildRequestProgressEntries(lines, id); });
+    const lines = [line(1), line(2)];
+    const first = memo.entriesOf(lines, 'r1');
+    expect(memo.entriesOf(lines, 'r1')).toBe(first);
+    const other = [line(3, 'r2')];
+    memo.entriesOf(other, 'r2');
+    expect(memo.entriesOf(lines, 'r1')).toBe(first);
+    expect(builds).toBe(2);
+    // A new line, and a capped list whose oldest line left (same count), are both changes.
+    lines.push(line(4));
+    const appended = memo.entriesOf(lines, 'r1');
+    expect(appended).not.toBe(first);
+    lines.splice(0, 1);
+    lines.push(line(5));
+    expect(memo.entriesOf(lines, 'r1')).not.toBe(appended);
+    expect(builds).toBe(4);
+    memo.keepOnly(new Set(['r2']));
+    memo.entriesOf(lines, 'r1');
+    expect(builds).toBe(5);
   });
 });

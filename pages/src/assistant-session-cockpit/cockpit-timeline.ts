@@ -87,6 +87,18 @@ export function buildRequestSteps(entries: readonly ProgressDisplayEntry[]): Coc
 // The running turn's steps stay as they were shown even when older progress lines leave the feed.
 const activityMemory = createActivityMemory();
 
+// The steps of a settled request are derived once: its entries keep their identity until its lines change (see
+// `createRequestProgressEntriesMemo`), so the first entry of a run stands for the run.
+const stepsByFirstEntry = new WeakMap<object, { entries: readonly ProgressDisplayEntry[]; steps: CockpitTimelineItem[] }>();
+function rememberedRequestSteps(entries: readonly ProgressDisplayEntry[]): CockpitTimelineItem[] {
+  if (entries.length === 0) return buildRequestSteps(entries);
+  const held = stepsByFirstEntry.get(entries[0]);
+  if (held && held.entries.length === entries.length && held.entries.every((entry, i) => entry === entries[i])) return held.steps;
+  const steps = buildRequestSteps(entries);
+  stepsByFirstEntry.set(entries[0], { entries: [...entries], steps });
+  return steps;
+}
+
 function placeDisclosures(items: CockpitTimelineItem[], disclosures: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
   let out = [...items];
   for (const disclosure of disclosures) {
@@ -139,7 +151,7 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
     items = mergeExecutionItemsIntoTurn(items, steps, anchor);
   }
   const disclosures = earlierTurnProcessDisclosures({
-    entries: [...input.progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: buildRequestSteps,
+    entries: [...input.progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: rememberedRequestSteps,
   });
   items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosures));
   items = dropUnboundRepliesAfterLastInput(items, false);
@@ -168,9 +180,10 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
  * that the run got no formal reply is not a reply, so it never stands as an earlier turn's result.
  */
 export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; replyText: string; phase: string }>, currentRequestId: string): RetainedVisibleReply[] {
+  const seen = new Set<string>();
   return requests.filter((r) => r.id !== currentRequestId && toTrimmedText(r.replyText) && !isNoFormalReplyNotice(r.replyText) && r.phase !== 'running' && r.phase !== 'queued')
     .map((r) => ({ requestId: r.id, text: r.replyText }))
-    .filter((r, i, all) => all.findIndex((o) => toComparableText(o.text) === toComparableText(r.text)) === i);
+    .filter((r) => { const key = toComparableText(r.text); if (seen.has(key)) return false; seen.add(key); return true; });
 }
 
 /** The progress display entries of one request from its progress lines, as the feed shows them. */
@@ -187,4 +200,28 @@ export function buildRequestProgressEntries(lines: readonly ProgressFeedLine[], 
     out.push({ ...view, requestId: view.requestId || requestId, timestamp: view.timestamp || entry.timestamp });
   });
   return out;
+}
+
+/**
+ * The progress entries of each request, derived again only when its lines changed: a settled request keeps the
+ * very entries it had, so what is derived from them downstream can be kept too. Lines are only ever appended (the
+ * oldest dropped past the cap), each with a sequence number of its own, so count and end lines tell a change.
+ */
+export function createRequestProgressEntriesMemo(build: typeof buildRequestProgressEntries = buildRequestProgressEntries) {
+  const held = new Map<string, { lines: readonly ProgressFeedLine[]; length: number; first: ProgressFeedLine | undefined; last: ProgressFeedLine | undefined; entries: ProgressDisplayEntry[] }>();
+  return {
+    entriesOf(lines: readonly ProgressFeedLine[], requestId: string): ProgressDisplayEntry[] {
+      const kept = held.get(requestId);
+      const first = lines[0];
+      const last = lines[lines.length - 1];
+      if (kept && kept.lines === lines && kept.length === lines.length && kept.first === first && kept.last === last) return kept.entries;
+      const entries = build(lines, requestId);
+      held.set(requestId, { lines, length: lines.length, first, last, entries });
+      return entries;
+    },
+    /** Forgets the requests no longer held. */
+    keepOnly(requestIds: ReadonlySet<string>): void {
+      for (const id of held.keys()) if (!requestIds.has(id)) held.delete(id);
+    },
+  };
 }

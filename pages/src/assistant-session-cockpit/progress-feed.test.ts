@@ -89,3 +89,16 @@ describe('what a line acted on and bookkeeping', () => {
       .toEqual([['运行时内容规范完成', 'intake']]);
   });
 });
+
+describe('line readings', () => {
+  it('keeps a line reading while the line is unchanged, and reads a changed line again', () => {
+    const line = status('a | 正在读取配置', 0);
+    const first = buildProgressFeedEntries([line]);
+    expect(buildProgressFeedEntries([line])).toEqual(first);
+    line.text = 'a | request.done';
+    expect(buildProgressFeedEntries([line])).toEqual([]);
+    line.text = 'b | 正在写入结果';
+    line.type = 'command';
+    expect(buildProgressFeedEntries([line]).map((entry) => [entry.channel, entry.text])).toEqual([['operation', 'b | 正在写入结果']]);
+  });
+});

@@ -1,7 +1,8 @@
 // The progress feed of a session: the raw progress lines, in arrival order, grouped into feed entries.
 // Consecutive status lines of one request with the same tag, kind and pipeline node that arrive close together
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
-// entry sits on one node of the request pipeline. Noise never reaches the feed. Pure: nothing is kept between calls.
+// entry sits on one node of the request pipeline. Noise never reaches the feed. Each line's reading by the noise and
+// label rules is kept with the line; the grouping itself keeps nothing between calls.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../text/turn-display';
 import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-task-board/reply-guards';
@@ -194,30 +195,54 @@ function splitStatusText(text: string): { tag: string; body: string } {
 
 const normalizeRequestId = (value: unknown) => toTrimmedText(value);
 
+/** What the noise and label rules make of one line; the same for the line whatever surrounds it. */
+type ReadLine =
+  | { shown: false }
+  | { shown: true; operation: true; text: string }
+  | { shown: true; operation: false; tag: string; display: string; kind: StatusKind; node: PipelineNode; fact: string };
+
+// Each line is read once: a feed is rebuilt as lines arrive, and the rules cost far more than the grouping. A line
+// is kept as it arrived, so its reading stays valid; one whose text or type changed anyway is read again.
+const readLines = new WeakMap<object, { text: string; type: string; read: ReadLine }>();
+
+function readLine(line: ProgressFeedLine, text: string, type: string): ReadLine {
+  const held = readLines.get(line);
+  if (held && held.text === text && held.type === type) return held.read;
+  const read = readLineRules(text, type);
+  readLines.set(line, { text, type, read });
+  return read;
+}
+
+function readLineRules(text: string, type: string): ReadLine {
+  if (isProgressFeedNoiseText(text)) return { shown: false };
+  if (type !== 'status') return { shown: true, operation: true, text: stripBookkeepingIds(normalizeRuntimeStatusText(text.trim())) };
+  const { tag, body } = splitStatusText(text.trim());
+  const display = stripBookkeepingIds(normalizeRuntimeStatusText(body.trim() || text.trim()).trim());
+  if (isProgressFeedNoiseText(display)) return { shown: false };
+  return { shown: true, operation: false, tag, display, kind: classifyStatusKind(tag, [display]), node: resolvePipelineNode(tag, [display]), fact: parseStatusFactLine(display, tag) };
+}
+
 export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
   if (!Array.isArray(lines)) return [];
   const out: ProgressFeedEntry[] = [];
   for (const raw of lines as ProgressFeedLine[]) {
     const line = raw && typeof raw === 'object' ? raw : {};
     const text = typeof line.text === 'string' ? line.text : toTrimmedText(line.text);
-    if (isProgressFeedNoiseText(text)) continue;
+    const type = toTrimmedText(line.type);
+    const read = readLine(line, text, type);
+    if (!read.shown) continue;
     const requestId = normalizeRequestId(line.requestId);
     const actionType = toTrimmedText(line.actionType);
     const id = toTrimmedText(line.id);
     const seq = num(line.seq);
     const timestamp = num(line.timestamp);
-    const type = toTrimmedText(line.type);
     const ids = { ...(requestId ? { requestId } : {}), ...(actionType ? { actionType } : {}) };
     const acted = actedOn(line);
-    if (type !== 'status') {
-      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: stripBookkeepingIds(normalizeRuntimeStatusText(text.trim())), ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '', ...acted });
+    if (read.operation) {
+      out.push({ id, type, channel: 'operation', seqFrom: seq, seqTo: seq, timestamp, text: read.text, ...ids, statusTag: '', statusLines: [], statusSummary: '', statusKind: 'system', statusFacts: [], pipelineNode: 'system', pipelineLabel: '', ...acted });
       continue;
     }
-    const { tag, body } = splitStatusText(text.trim());
-    const display = stripBookkeepingIds(normalizeRuntimeStatusText(body.trim() || text.trim()).trim());
-    if (isProgressFeedNoiseText(display)) continue;
-    const kind = classifyStatusKind(tag, [display]);
-    const node = resolvePipelineNode(tag, [display]);
+    const { tag, display, kind, node, fact } = read;
     const last = out[out.length - 1];
     // A line that names what it acted on (one tool call) stands alone, so its call is not lost in a merge.
     const alone = Object.keys(acted).length > 0 || Boolean(last && (last.toolCall || last.command || last.fileChange));
@@ -225,15 +250,14 @@ export function buildProgressFeedEntries(lines: unknown): ProgressFeedEntry[] {
       last.statusLines = [...last.statusLines, display];
       last.seqTo = seq;
       last.timestamp = timestamp;
-      last.statusFacts = last.statusLines.map((l) => parseStatusFactLine(l, tag)).filter(Boolean);
+      if (fact) last.statusFacts = [...last.statusFacts, fact];
       last.statusSummary = summarizeStatusLines(last.statusLines, tag);
       last.text = last.statusSummary;
       continue;
     }
-    const statusFacts = [parseStatusFactLine(display, tag)].filter(Boolean);
     out.push({
       id, type: 'status', channel: 'status', seqFrom: seq, seqTo: seq, timestamp, text: display, ...ids, statusTag: tag,
-      statusLines: [display], statusSummary: summarizeStatusLines([display], tag), statusKind: kind, statusFacts,
+      statusLines: [display], statusSummary: summarizeStatusLines([display], tag), statusKind: kind, statusFacts: fact ? [fact] : [],
       pipelineNode: node, pipelineLabel: PIPELINE_NODE_LABELS[node], ...acted,
     });
   }

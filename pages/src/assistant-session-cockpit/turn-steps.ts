@@ -402,10 +402,12 @@ const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命
 
 export function earlierTurnProcessDisclosures(input: { entries: readonly ProgressDisplayEntry[]; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
   const byRequest = new Map<string, ProgressDisplayEntry[]>();
+  const current = toTrimmedText(input.currentRequestId);
   for (const entry of input.entries) {
     const id = toTrimmedText(entry.requestId);
-    if (!id || id === toTrimmedText(input.currentRequestId)) continue;
-    byRequest.set(id, [...(byRequest.get(id) ?? []), entry]);
+    if (!id || id === current) continue;
+    const list = byRequest.get(id);
+    if (list) list.push(entry); else byRequest.set(id, [entry]);
   }
   const out: CockpitTimelineItem[] = [];
   for (const [requestId, list] of byRequest) {
@@ -415,8 +417,8 @@ export function earlierTurnProcessDisclosures(input: { entries: readonly Progres
     if (!start) continue;
     const steps = input.stepsOf(ordered);
     if (steps.length === 0) continue;
-    const end = Math.max(start, ...ordered.map((e) => readCreatedAt(e.timestamp)));
-    const nextStart = Math.min(...input.timeline.filter((item) => item.role === 'user' && item.createdAt > start).map((item) => item.createdAt), Infinity);
+    const end = ordered.reduce((latest, e) => Math.max(latest, readCreatedAt(e.timestamp)), start);
+    const nextStart = input.timeline.reduce((next, item) => (item.role === 'user' && item.createdAt > start && item.createdAt < next ? item.createdAt : next), Infinity);
     const reply = input.timeline.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt >= start && item.createdAt < nextStart).map((item) => item.rawText || item.text).join('\n');
     const outcome = classifyTurnOutcome({ replyText: reply, events: ordered as unknown as readonly Record<string, unknown>[] });
     const label = formatDisclosureLabel(outcome, formatDuration(end - start));

@@ -40,7 +40,19 @@ export interface CurrentTurnFormalReply {
 const ANCHOR_CLOCK_TOLERANCE_MS = 15_000;
 const SHORT_INPUT_LENGTH = 240;
 
-export const toComparableText = (value: unknown): string => toTrimmedText(value).replace(/\s+/g, ' ').toLowerCase();
+// The timeline compares every reply with every other on each derivation; a long text is folded once.
+const COMPARABLE_CACHE_LIMIT = 2_048;
+const comparableTexts = new Map<string, string>();
+export const toComparableText = (value: unknown): string => {
+  const text = toTrimmedText(value);
+  if (text.length < 64) return text.replace(/\s+/g, ' ').toLowerCase();
+  let folded = comparableTexts.get(text);
+  if (folded !== undefined) return folded;
+  folded = text.replace(/\s+/g, ' ').toLowerCase();
+  if (comparableTexts.size >= COMPARABLE_CACHE_LIMIT) comparableTexts.clear();
+  comparableTexts.set(text, folded);
+  return folded;
+};
 
 export function readCreatedAt(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value > 0 ? value : 0;

@@ -1,9 +1,9 @@
 // What the panel hands the session cockpit: the live messages the history read does not hold, the current
 // turn, each request's progress entries, the accepted queue, the replies shown for earlier requests, and the
 // report action for a long reply.
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { requestMaintenanceFileAction } from '../bridge/maintenance-wrappers';
-import { buildRequestProgressEntries, collectRetainedReplies, type CurrentTurnInput } from '../assistant-session-cockpit/cockpit-timeline';
+import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../assistant-session-cockpit/cockpit-timeline';
 import type { ProgressDisplayEntry } from '../assistant-session-cockpit/progress-display';
 import type { ProgressFeedLine } from '../assistant-session-cockpit/progress-feed';
 import type { ConversationMessage } from '../assistant-session-cockpit/conversation-timeline';
@@ -64,9 +64,17 @@ export function useCockpitHost(deps: {
       queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',
     };
   });
+  // Only a request whose lines changed is derived again. Its line count is what is watched; the lines themselves
+  // are read raw, so a new line is one change, not one per line read.
+  const entriesMemo = createRequestProgressEntriesMemo();
   const progressEntries = computed(() => {
     const map = new Map<string, readonly ProgressDisplayEntry[]>();
-    for (const request of state.requests) map.set(request.id, buildRequestProgressEntries(deps.progressLines.linesOf(request.id), request.id));
+    for (const request of state.requests) {
+      const lines = deps.progressLines.linesOf(request.id);
+      void lines.length;
+      map.set(request.id, entriesMemo.entriesOf(toRaw(lines), request.id));
+    }
+    entriesMemo.keepOnly(new Set(map.keys()));
     return map;
   });
   const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));

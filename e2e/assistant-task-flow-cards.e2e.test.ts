@@ -1,0 +1,57 @@
+// The task flow of a long conversation in the built workbench (`node dist/main/index.js`, headless, temp data
+// directory) with the model stand-in on loopback: five turns sent from the composer. The newest three requests show
+// whole; the earlier two collapse to their head and a one-line summary, and one opened by its button shows its
+// reply and log again. The conversation beside it keeps every reply.
+import { expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
+import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+
+const TURNS = 5;
+const answerOf = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-task-flow-cards-e2e-', defaultAnswer: { kind: 'text', text: 'default answer' }, viewport: { width: 1280, height: 1400 },
+  apiKey: 'sk-task-flow-cards', openAssistant: true,
+  prepare: ({ base }) => {
+    const workspace = join(base, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
+  },
+});
+
+const cards = () => wb.page.getByTestId('assistant-request');
+
+it('collapses earlier settled requests to their summary and opens one on click', async () => {
+  for (let turn = 1; turn <= TURNS; turn += 1) {
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(`turn ${turn}`)) });
+    wb.model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+    await sendFromComposer(wb.page, `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`);
+    await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(turn);
+  }
+  // Newest first: three whole cards with their reply and log, then two collapsed ones with their summary line.
+  expect(await cards().evaluateAll((items) => items.map((item) => item.getAttribute('data-collapsed')))).toEqual([null, null, null, 'true', 'true']);
+  for (let index = 0; index < 3; index += 1) {
+    await expect.poll(() => cards().nth(index).getByTestId('assistant-reply').textContent()).toBe(answerOf(TURNS - index));
+  }
+  const oldest = cards().nth(4);
+  expect(await oldest.getByTestId('assistant-request-summary').textContent()).toBe(answerOf(1));
+  expect(await oldest.getByTestId('assistant-log').count()).toBe(0);
+  expect(await oldest.getByTestId('assistant-reply').count()).toBe(0);
+  // The conversation keeps every turn's reply.
+  const replies = await assistantReplyTexts(wb.page);
+  for (let turn = 1; turn <= TURNS; turn += 1) expect(replies.some((text) => text.includes(answerOf(turn)))).toBe(true);
+  await wb.page.getByTestId('assistant-requests').screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-collapsed.png') });
+
+  await oldest.getByTestId('assistant-request-toggle').click();
+  await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe(null);
+  expect(await oldest.getByTestId('assistant-reply').textContent()).toBe(answerOf(1));
+  expect(await oldest.getByTestId('assistant-log').locator('li').count()).toBeGreaterThan(0);
+  expect(await oldest.getByTestId('assistant-request-toggle').textContent()).toBe('收起');
+  await oldest.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-opened.png') });
+
+  await oldest.getByTestId('assistant-request-toggle').click();
+  await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe('true');
+});
