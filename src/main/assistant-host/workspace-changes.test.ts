@@ -45,3 +45,20 @@ describe('what an agent run left changed', () => {
     expect(emitted).toEqual([]);
   });
 });
+
+describe('which agent turns read the status', () => {
+  const entry = (routeHint: string, host: Record<string, unknown> = {}) => ({ requestId: 'req-9', runtimeExecutionEntry: { host: { routeHint, ...host } } });
+  it.each([
+    ['Codex in its read-only sandbox', entry('codex'), 0],
+    ['Codex allowed to write the workspace', entry('codex', { codexSandbox: 'workspace-write' }), 2],
+    ['Claude Code planning', entry('claude'), 0],
+    ['Claude Code accepting edits', entry('claude', { permissionMode: 'acceptEdits' }), 2],
+    ['a payload without its execution entry', { requestId: 'req-9' }, 2],
+  ])('%s', async (_label, payload, expectedReads) => {
+    let reads = 0;
+    const counted: ReadWorkspaceStatus = async (dir) => { reads += 1; return gitStatus(dir); };
+    const run = reportAgentWorkspaceChanges(async () => 'answer', counted);
+    expect(await run(payload, root, { emitProgress: () => undefined })).toBe('answer');
+    expect(reads).toBe(expectedReads);
+  });
+});

@@ -100,6 +100,7 @@ import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
+import { findGitWorkTreeRoot } from '../process/git-runner';
 import { reportAgentWorkspaceChanges } from '../assistant-host/workspace-changes';
 import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from '../maintenance/release-runtime-smoke-summary';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
@@ -395,7 +396,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     env: inputs.env, sandbox: commandSandbox,
   });
   // What a turn left changed in its workspace, as git status tells it (read-only, paths relative to the workspace).
+  // A folder outside any git work tree has no status to read, and no git starts for it.
   const readWorkspaceStatus = async (rootDir: string) => {
+    if (!findGitWorkTreeRoot(rootDir)) return null;
     const status = await git.runGit(['status', '--short', '--untracked-files=all', '--', '.'], rootDir);
     return status.error || status.code !== 0 || status.truncated ? null : status.output;
   };

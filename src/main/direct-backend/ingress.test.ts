@@ -62,6 +62,26 @@ describe('runBackendRuntimeModelGatewayIngress', () => {
     expect(progress).toEqual([]);
   });
 
+  it.each([
+    ['a read-only turn reads no workspace status', { provider: '' }, ['request answered']],
+    ['a turn with write rights reads it while its first request runs', { provider: '', writeAuthorized: true }, ['status read', 'request answered']],
+  ])('%s', async (_name, host, expected) => {
+    const order: string[] = [];
+    const execute = async (input: unknown, deps: never) => {
+      // The status is read before the first answer comes back.
+      await new Promise((resolveLater) => setTimeout(resolveLater, 50));
+      const answer = await executeBackendRuntimeModelGatewayRequest(input, deps);
+      order.push('request answered');
+      return answer;
+    };
+    const readWorkspaceStatus = async () => { order.push('status read'); return []; };
+    const out = await runBackendRuntimeModelGatewayIngress(payload({ runtimeExecutionEntry: { ...payload().runtimeExecutionEntry, host } }), '/tmp', () => undefined, {
+      executeBackendRuntimeModelGatewayRequest: execute, readAgentConfigState: state, readWorkspaceStatus,
+    });
+    expect(out).toMatchObject({ ok: true, finalText: 'Two and two make four.' });
+    expect(order).toEqual(expected);
+  });
+
   it('refuses without a gateway executor', async () => {
     const out = await runBackendRuntimeModelGatewayIngress(payload(), '', undefined, {});
     expect(out.errorText).toBe('Quoravent runtime / model-gateway ingress not admitted: missing-backend-runtime-model-gateway-executor');

@@ -11,6 +11,7 @@ import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
+import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
 import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
@@ -173,6 +174,9 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   if (!admission.admitted || !admission.executor) return buildDirectBackendRuntimeAdmissionRejectedResult(admission.reason, metadata);
   if (aborted()) return buildDirectBackendRuntimeCancellationResult(metadata);
 
+  // The status a changing turn is measured against is read while its first model request runs.
+  const baseline = startDirectTurnWorkspaceBaseline(input, root, attemptDeps as WorkspaceBaselineDeps);
+  if (baseline) attemptDeps.workspaceStatusBaseline = baseline;
   const checkpoint = (deps.acceptDirectBackendToolLoopCheckpoint ?? acceptDirectBackendToolLoopCheckpoint)(input);
   const requestResult: Rec = checkpoint
     ? { admitted: true, ok: false, errorText: '', terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: normalizeTextInput(checkpoint.transport) || admission.transport, precomputedToolCallResults: checkpoint.toolCallResults, events: [] }

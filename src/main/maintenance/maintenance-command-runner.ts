@@ -141,7 +141,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       const writableRoot = cwd === root || cwd.startsWith(`${root}/`) || cwd.startsWith(`${root}\\`) ? root : cwd;
       if (decision.executable === 'git') {
         // git rows start the way every git of the workbench does: the repository's programs switched off.
-        const invocation = gitRunner.planGitInvocation({ args: decision.args, cwd, workspaceRoot: writableRoot, mode: readOnly ? 'read-only' : 'workspace-write' });
+        const invocation = gitRunner.planGitInvocation({ args: decision.args, cwd, workspaceRoot: writableRoot, mode: readOnly ? 'read-only' : 'workspace-write' }, await gitRunner.loadConfigNames(cwd));
         if (!invocation.ok) {
           const refused = resultOf(command, cwd, now(), -1, [`${invocation.reason}: ${invocation.detail}`], invocation.sandbox);
           return invocation.reason === COMMAND_SANDBOX_UNAVAILABLE ? { ...refused, reasonCode: COMMAND_SANDBOX_UNAVAILABLE } : refused;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn as nodeSpawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createGitRunnerRuntime } from './git-runner';
+import { createGitRunnerRuntime, findGitWorkTreeRoot } from './git-runner';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { createMaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
@@ -165,5 +165,55 @@ describe('what the runner refuses', () => {
     expect(forced.get('diff.shout.textconv')).toBe('');
     expect(forced.get('core.fsmonitor')).toBe('false');
     expect(invocation.env).toMatchObject({ GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat' });
+  });
+});
+
+describe('the repository configuration names', () => {
+  function countingRunner() {
+    const started: string[][] = [];
+    const runner = createGitRunnerRuntime({
+      sandbox: null,
+      spawn: (command, args, options) => { started.push([...args]); return nodeSpawn(command, [...args], options); },
+      spawnSync: () => { throw new Error('no synchronous git on this road'); },
+    });
+    const configReads = () => started.filter((args) => args.includes('config')).length;
+    return { runner, started, configReads };
+  }
+
+  it('are read once per repository, asynchronously, and again only when a config file changed', async () => {
+    const { root } = hostileRepository();
+    const { runner, started, configReads } = countingRunner();
+    for (let run = 0; run < 3; run += 1) {
+      const status = await runner.runGit({ args: ['status', '--short'], cwd: root });
+      expect(status.ok, status.error).toBe(true);
+    }
+    expect(configReads()).toBe(1);
+    expect(started.filter((args) => args.includes('status'))).toHaveLength(3);
+
+    plainGit(root, 'config', 'filter.late.clean', 'cat');
+    expect(await runner.loadConfigNames(root)).toContain('filter.late.clean');
+    expect(configReads()).toBe(2);
+    await runner.runGit({ args: ['status', '--short'], cwd: root });
+    expect(configReads()).toBe(2);
+  });
+
+  it('of a folder that becomes a repository are read again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-git-names-'));
+    dirs.push(dir);
+    const { runner, configReads } = countingRunner();
+    expect(await runner.loadConfigNames(dir)).not.toContain('filter.fresh.clean');
+    plainGit(dir, 'init', '-q', '.');
+    plainGit(dir, 'config', 'filter.fresh.clean', 'cat');
+    expect(await runner.loadConfigNames(dir)).toContain('filter.fresh.clean');
+    expect(configReads()).toBe(2);
+  });
+
+  it('tell a work tree from a plain folder without starting git', () => {
+    const { root } = hostileRepository();
+    mkdirSync(join(root, 'deep', 'er'), { recursive: true });
+    const plain = mkdtempSync(join(tmpdir(), 'qv-git-plain-'));
+    dirs.push(plain);
+    expect(findGitWorkTreeRoot(join(root, 'deep', 'er'))).toBe(root);
+    expect(findGitWorkTreeRoot(plain)).toBe('');
   });
 });

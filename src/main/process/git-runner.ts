@@ -2,8 +2,9 @@
 // monitor, hooks, an external diff, textconv and filter drivers, a pager, an ssh command); every run here switches
 // all of them off, whatever their names, reads no system config, never prompts or pages, and runs in the command
 // sandbox with the network cut. Where the sandbox cannot run, only reading subcommands still run.
-import { spawnSync as nodeSpawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
-import { resolve } from 'node:path';
+import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/readonly-collections';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from './command-sandbox';
 import type { ProcessGroupStopDeps } from './process-group';
@@ -69,6 +70,15 @@ export interface GitSyncResult {
 
 export type GitSpawnSync = (command: string, args: readonly string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
 
+/** The identity of one file as the config cache compares it: absent, or its size and modification time. */
+type FileIdentity = string;
+
+interface ConfigNamesEntry {
+  names: string[];
+  /** Every file the names came from plus the files that could start to count, each with its identity then. */
+  files: Map<string, FileIdentity>;
+}
+
 export interface GitRunnerDeps {
   /** The git executable (GIT_EXE or the found install); "git" by default. */
   resolveGitExecutable?: () => string;
@@ -79,6 +89,31 @@ export interface GitRunnerDeps {
   spawn?: BoundedChildSpec['spawn'];
   spawnSync?: GitSpawnSync;
   stop?: ProcessGroupStopDeps;
+  /** Size and modification time of a file, or null when it is absent (the config cache's view of a file). */
+  statFile?: (path: string) => { size: number; mtimeMs: number } | null;
+}
+
+const defaultStatFile = (path: string) => {
+  try {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The directory holding the `.git` of the work tree a directory lies in, found by looking upwards; empty outside
+ * any work tree. Only file-system checks: deciding that a folder is no repository starts no git.
+ */
+export function findGitWorkTreeRoot(cwd: string, exists: (path: string) => boolean = (path) => defaultStatFile(path) !== null): string {
+  let dir = resolve(cwd);
+  for (;;) {
+    if (exists(join(dir, '.git'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return '';
+    dir = parent;
+  }
 }
 
 /**
@@ -170,38 +205,134 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
   const executable = () => (deps.resolveGitExecutable?.() || 'git').trim() || 'git';
   const spawnSync: GitSpawnSync = deps.spawnSync ?? ((command, args, options) => nodeSpawnSync(command, args, options) as SpawnSyncReturns<Buffer>);
 
+  const statFile = deps.statFile ?? defaultStatFile;
+  const identityOf = (path: string): FileIdentity => {
+    const stat = statFile(path);
+    return stat ? `${stat.size}:${stat.mtimeMs}` : 'absent';
+  };
+  const configListEnv = () => buildGitEnvironment(env, buildGitNeutralSettings(platform, []));
+  const CONFIG_LIST_ARGS = ['--no-pager', 'config', '--list', '--name-only', '--show-origin', '-z'];
+  // Per working directory: the names and the identity of every config file they depend on. A repository's names
+  // are read once and again only when one of those files changed (or appeared), never per git run.
+  const configNamesCache = new Map<string, ConfigNamesEntry>();
+
+  /** The files whose change could change the names: the user's two global files and the repository's own. */
+  function candidateConfigFiles(cwd: string): string[] {
+    const gitEnv = configListEnv();
+    const home = String(gitEnv.HOME || gitEnv.USERPROFILE || '');
+    const files = home ? [join(home, '.gitconfig'), join(home, '.config', 'git', 'config')] : [];
+    const top = findGitWorkTreeRoot(cwd, (path) => statFile(path) !== null);
+    // A repository made later (or a .git file pointing elsewhere) shows up as the .git entry changing.
+    files.push(top ? join(top, '.git') : join(resolve(cwd), '.git'));
+    if (top) files.push(join(top, '.git', 'config'), join(top, '.git', 'config.worktree'));
+    return files;
+  }
+
+  /** Origins and names of `git config --show-origin -z` output: "file:<path>" NUL "<name>" NUL, repeated. */
+  function parseConfigList(stdout: string, cwd: string): { names: string[]; origins: string[] } {
+    const parts = stdout.split('\0');
+    const names: string[] = [];
+    const origins: string[] = [];
+    const top = findGitWorkTreeRoot(cwd, (path) => statFile(path) !== null) || resolve(cwd);
+    for (let index = 0; index + 1 < parts.length; index += 2) {
+      const origin = parts[index].replace(/^\n+/, '');
+      const name = parts[index + 1].replace(/^\n+/, '');
+      if (name) names.push(name);
+      // Repository files are named relative to the top of the work tree, where git runs from.
+      if (origin.startsWith('file:')) {
+        const path = origin.slice('file:'.length);
+        origins.push(isAbsolute(path) ? path : resolve(top, path));
+      }
+    }
+    return { names, origins };
+  }
+
+  function remember(cwd: string, stdout: string): string[] {
+    const { names, origins } = parseConfigList(stdout, cwd);
+    const files = new Map<string, FileIdentity>();
+    for (const path of [...candidateConfigFiles(cwd), ...origins]) files.set(path, identityOf(path));
+    configNamesCache.set(resolve(cwd), { names, files });
+    return names;
+  }
+
+  function cachedConfigNames(cwd: string): string[] | null {
+    const entry = configNamesCache.get(resolve(cwd));
+    if (!entry) return null;
+    for (const [path, identity] of entry.files) if (identityOf(path) !== identity) return null;
+    return entry.names;
+  }
+
   /**
    * The names the repository's configuration sets (its own file, includes and the user's), read by a run that
-   * starts nothing: `git config --list` loads no index and calls no driver.
+   * starts nothing: `git config --list` loads no index and calls no driver. Synchronous, for the callers that are.
    */
   function readConfigNames(cwd: string): string[] {
+    const cached = cachedConfigNames(cwd);
+    if (cached) return cached;
     try {
-      const answer = spawnSync(executable(), ['--no-pager', 'config', '--list', '--name-only', '-z'], {
-        cwd, env: buildGitEnvironment(env, buildGitNeutralSettings(platform, [])), shell: false, windowsHide: true, timeout: CONFIG_LIST_TIMEOUT_MS, maxBuffer: GIT_SYNC_MAX_OUTPUT_BYTES,
+      const answer = spawnSync(executable(), CONFIG_LIST_ARGS, {
+        cwd, env: configListEnv(), shell: false, windowsHide: true, timeout: CONFIG_LIST_TIMEOUT_MS, maxBuffer: GIT_SYNC_MAX_OUTPUT_BYTES,
       });
       const stdout = Buffer.isBuffer(answer.stdout) ? answer.stdout.toString('utf8') : String(answer.stdout ?? '');
-      return stdout.split('\0').map((name) => name.replace(/^\n+/, '')).filter(Boolean);
+      return answer.status === 0 ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names;
     } catch {
       return [];
     }
   }
 
-  /** How one git run starts, or why it does not: the one place that decides it for every caller. */
-  function planGitInvocation(request: GitRunRequest): GitInvocation {
-    const args = [...request.args];
+  /** The same names without blocking: a cached answer at once, else one asynchronous `git config --list`. */
+  async function loadConfigNames(cwd: string): Promise<string[]> {
+    const cached = cachedConfigNames(cwd);
+    if (cached) return cached;
+    const spawnChild = deps.spawn ?? nodeSpawn;
+    return new Promise<string[]>((resolveNames) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      const finish = (names: string[]) => { if (!done) { done = true; clearTimeout(timer); resolveNames(names); } };
+      let child: ReturnType<typeof nodeSpawn>;
+      try {
+        child = spawnChild(executable(), CONFIG_LIST_ARGS, { cwd, env: configListEnv(), shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        finish([]);
+        return;
+      }
+      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } finish([]); }, CONFIG_LIST_TIMEOUT_MS);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= GIT_SYNC_MAX_OUTPUT_BYTES) chunks.push(chunk);
+      });
+      child.on('error', () => finish([]));
+      child.on('close', (code) => {
+        const stdout = Buffer.concat(chunks).toString('utf8');
+        finish(code === 0 && size <= GIT_SYNC_MAX_OUTPUT_BYTES ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names);
+      });
+    });
+  }
+
+  /** Why the arguments alone refuse a run; null when they pass. */
+  function refusalOf(args: readonly string[]): Extract<GitInvocation, { ok: false }> | null {
     const subcommand = args[0] ?? '';
-    const changes = GIT_CHANGE_SUBCOMMANDS.has(subcommand);
-    if (!GIT_READ_SUBCOMMANDS.has(subcommand) && !changes) {
+    if (!GIT_READ_SUBCOMMANDS.has(subcommand) && !GIT_CHANGE_SUBCOMMANDS.has(subcommand)) {
       return { ok: false, reason: 'git-subcommand-refused', detail: `git subcommand not allowed: ${subcommand || '(none)'}`, sandbox: UNSANDBOXED_LABEL };
     }
     if (args.some((arg) => CONFIG_OPTION.test(arg)) || (subcommand === 'hash-object' && args.includes('-w'))) {
       return { ok: false, reason: 'git-config-option-refused', detail: 'git options that name a program or a config are not accepted', sandbox: UNSANDBOXED_LABEL };
     }
+    return null;
+  }
+
+  /** How one git run starts, or why it does not: the one place that decides it for every caller. */
+  function planGitInvocation(request: GitRunRequest, configNames?: readonly string[]): GitInvocation {
+    const refused = refusalOf(request.args);
+    if (refused) return refused;
+    const args = [...request.args];
+    const changes = GIT_CHANGE_SUBCOMMANDS.has(args[0] ?? '');
     const cwd = resolve(request.cwd);
     const mode: GitRunMode = changes ? 'workspace-write' : request.mode ?? 'read-only';
     const command = executable();
     const gitArgs = ['--no-pager', ...hardenedArguments(args)];
-    const gitEnv = buildGitEnvironment(env, buildGitNeutralSettings(platform, readConfigNames(cwd)));
+    const gitEnv = buildGitEnvironment(env, buildGitNeutralSettings(platform, configNames ?? readConfigNames(cwd)));
     const plan = deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false }) ?? null;
     if (plan?.ok) return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label };
     if (mode !== 'read-only') {
@@ -213,7 +344,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
 
   /** Runs git asynchronously with bounded output; never rejects. */
   async function runGit(request: GitRunRequest & { maxLines?: number; keep?: 'first' | 'last' }): Promise<GitRunResult> {
-    const invocation = planGitInvocation(request);
+    const invocation = planGitInvocation(request, refusalOf(request.args) ? [] : await loadConfigNames(resolve(request.cwd)));
     if (!invocation.ok) return { ok: false, code: -1, stdout: [], stderr: [], output: [], truncated: false, error: invocation.detail, reason: invocation.reason, sandbox: invocation.sandbox };
     const run = startBoundedChild({
       executable: invocation.command, args: invocation.args, cwd: resolve(request.cwd), env: invocation.env,
@@ -248,7 +379,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     return { ok: !error && code === 0, code, stdout, stderr, error, sandbox: invocation.sandbox };
   }
 
-  return { planGitInvocation, runGit, runGitSync, readConfigNames };
+  return { planGitInvocation, runGit, runGitSync, readConfigNames, loadConfigNames };
 }
 
 export type GitRunnerRuntime = ReturnType<typeof createGitRunnerRuntime>;

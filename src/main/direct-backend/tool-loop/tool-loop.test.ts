@@ -326,12 +326,32 @@ describe('the files a turn changed', () => {
     expect(progress.find((p) => p.stage === 'runtime.workspace.changed')).toMatchObject({ actionType: 'file_edit', message: '工作区变更：docs/说明.md', requestId: 'req-1' });
   });
 
-  it('a turn that only read reports no change: the status is read before it, never after', async () => {
+  it.each([
+    ['without changing rights reads no status at all', {}, 0],
+    ['with write rights reads it before, never after', { writeAuthorized: true }, 1],
+  ])('a turn that only read reports no change: one %s', async (_label, host, expectedReads) => {
     let reads = 0;
     enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
-    const { progress } = await runTurn(executorInput(), { readWorkspaceStatus: async () => { reads += 1; return ['?? stray.md']; } });
-    expect(reads).toBe(1);
+    const { progress } = await runTurn(executorInput(host), { readWorkspaceStatus: async () => { reads += 1; return ['?? stray.md']; } });
+    expect(reads).toBe(expectedReads);
     expect(changes(progress)).toEqual([]);
+  });
+
+  it('runs no call before the status it is measured against has been read', async () => {
+    git('init', '-q');
+    let releaseStatus!: () => void;
+    const statusHeld = new Promise<void>((resolveHeld) => { releaseStatus = resolveHeld; });
+    const order: string[] = [];
+    // A baseline still being read when the model's first answer arrives: the write waits for it.
+    const workspaceStatusBaseline = statusHeld.then(() => { order.push('status read'); return readWorkspaceStatus(root); });
+    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'late.md', content: 'x' })), { kind: 'text', text: '已写入。' });
+    const turn = runTurn(executorInput({ writeAuthorized: true }), {
+      readWorkspaceStatus, workspaceStatusBaseline,
+      onProgress: (record) => { if (record.stage === 'runtime.tool_call.started') order.push('call started'); },
+    });
+    setTimeout(releaseStatus, 300);
+    await turn;
+    expect(order).toEqual(['status read', 'call started']);
   });
 });
 

@@ -52,7 +52,8 @@ import {
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
-import { runReportingWorkspaceChanges, type ReadWorkspaceStatus } from '../../assistant-host/workspace-changes';
+import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
+import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
   buildDirectBackendRuntimeLoopFinalizationToolResult,
@@ -129,8 +130,10 @@ export interface ToolLoopDeps {
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { status(): { available: boolean } };
-  /** The workspace's git status, read before and after a turn that wrote or ran something. */
+  /** The workspace's git status, read before a turn that can change the workspace and after one that did. */
   readWorkspaceStatus?: ReadWorkspaceStatus;
+  /** That status before the turn, already being read beside the turn's first model request. */
+  workspaceStatusBaseline?: WorkspaceStatusBaseline | null;
   /** Write-ahead records of calls that may change something; the owning request's journal by default. */
   toolCallEffects?: ToolCallEffectJournal | null;
   [key: string]: unknown;
@@ -283,12 +286,14 @@ function writtenFileOf(outputText: string, rootDir: string): { path: string; kin
 const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
 
 /**
- * A turn of the tool loop; when the host can read the workspace's git status, the files that a turn which wrote or
- * ran something left changed (status lines new after the turn) are reported as file-change records before it ends.
+ * A turn of the tool loop; when the host can read the workspace's git status and the turn can change the workspace,
+ * the files that a turn which wrote or ran something left changed (status lines new after the turn) are reported as
+ * file-change records before it ends. A turn without changing rights reads no status.
  */
 export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
   const deps: ToolLoopDeps = args.deps ?? {};
-  if (typeof deps.onProgress !== 'function') return runToolLoopRounds(args);
+  const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, text(args.rootDir), deps);
+  if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
   const entry = asRecord(asRecord(args.executorInput).runtimeExecutionEntry);
   let changing = false;
   const onProgress = (record: Rec) => {
@@ -296,8 +301,8 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
     return deps.onProgress!(record);
   };
   return runReportingWorkspaceChanges({
-    read: deps.readWorkspaceStatus, rootDir: text(args.rootDir), refs: { requestId: text(entry.requestId), turnId: text(entry.turnId) }, emit: deps.onProgress,
-    run: () => runToolLoopRounds({ ...args, deps: { ...deps, onProgress } }), touched: () => changing,
+    read: deps.readWorkspaceStatus, rootDir: text(args.rootDir), refs: { requestId: text(entry.requestId), turnId: text(entry.turnId) }, emit: deps.onProgress, baseline,
+    run: () => runToolLoopRounds({ ...args, deps: { ...deps, onProgress, workspaceStatusBaseline: baseline } }), touched: () => changing,
   });
 }
 
@@ -316,6 +321,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
   const firstEvents = pendingFromCheckpoint.length ? pendingFromCheckpoint : toolCallEventsOf(firstResult);
   const precomputed = checkpoint ? checkpoint.toolCallResults : normalizeDirectBackendRuntimeToolCallResults(firstResult.precomputedToolCallResults);
   if (!firstEvents.length && !precomputed.length) return undefined;
+  // No call may change the workspace before the status it is measured against has been read.
+  if (deps.workspaceStatusBaseline) await deps.workspaceStatusBaseline;
 
   const grantOptions = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
   const approvals = normalizeDirectBackendRuntimeToolCallApprovals(deps.approvedToolCalls);

@@ -1,0 +1,34 @@
+// The git status a direct turn's changes are measured against is read only for a turn that can change the
+// workspace (write or command rights, or calls the user approved), and started before the turn's first model
+// request so that the two run side by side.
+import { asRecord } from '@shared/text';
+import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
+import {
+  isDirectBackendRuntimeCommandAuthorized,
+  isDirectBackendRuntimeWriteAuthorized,
+  normalizeDirectBackendRuntimeToolCallApprovals,
+  type MainProcessGrantVerifier,
+} from './approval-gates';
+
+export interface WorkspaceBaselineDeps {
+  readWorkspaceStatus?: ReadWorkspaceStatus;
+  verifyMainProcessGrant?: MainProcessGrantVerifier;
+  approvedToolCalls?: unknown;
+  onProgress?: unknown;
+  /** A baseline already started for this turn (by the ingress, beside its first request). */
+  workspaceStatusBaseline?: WorkspaceStatusBaseline | null;
+}
+
+export function canDirectTurnChangeWorkspace(executorInput: unknown, deps: Pick<WorkspaceBaselineDeps, 'verifyMainProcessGrant' | 'approvedToolCalls'>): boolean {
+  const options = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
+  return isDirectBackendRuntimeWriteAuthorized(executorInput, options)
+    || isDirectBackendRuntimeCommandAuthorized(executorInput, options)
+    || normalizeDirectBackendRuntimeToolCallApprovals(deps.approvedToolCalls).length > 0;
+}
+
+/** The turn's baseline: the one already started, else a new read; null for a turn that cannot change anything. */
+export function startDirectTurnWorkspaceBaseline(executorInput: unknown, rootDir: string, deps: WorkspaceBaselineDeps): WorkspaceStatusBaseline | null {
+  if (deps.workspaceStatusBaseline) return deps.workspaceStatusBaseline;
+  if (typeof deps.onProgress !== 'function' || !canDirectTurnChangeWorkspace(asRecord(executorInput), deps)) return null;
+  return startWorkspaceStatusBaseline(deps.readWorkspaceStatus, rootDir);
+}
