@@ -1,6 +1,7 @@
 // The realtime-voice capability's governance vocabulary, used by the main-process ledgers and by the pages that
 // probe the adapter: constants, the raw-secret rule, the text rules and the ledger checksum.
 import { RAW_SECRET_VALUE_PATTERN } from './secret-text';
+import { containsSecretText } from './secret-text-redaction';
 
 export { RAW_SECRET_VALUE_PATTERN };
 
@@ -64,7 +65,9 @@ const STORAGE_MODE_KEY = /^(?:raw[_-]?)?secretstorage$/i;
 const STORAGE_MODE_SAFE = new Set(['external', 'forbidden', 'none', 'redacted', '']);
 const SECRET_KEY_WORD = /apikey|api_key|api-key|authorization|password|secret|token/i;
 
-const isSecretLikeValue = (value: unknown) => typeof value === 'string' && RAW_SECRET_VALUE_PATTERN.test(value);
+// The workbench's one redaction judges first (every key form, the secrets it holds by value); the look rule adds
+// the bare credential words this rule has always flagged.
+const isSecretLikeValue = (value: unknown) => typeof value === 'string' && (containsSecretText(value) || RAW_SECRET_VALUE_PATTERN.test(value));
 
 // A text judged on its own (top level or a list item): by the storage-mode rule under a storage-mode key, else
 // by its look. As an object member under a key naming a credential, any non-empty text counts.

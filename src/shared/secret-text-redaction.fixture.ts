@@ -38,3 +38,101 @@ export const SECRET_TEXT_CASES: readonly { name: string; text: string; secret: s
   { name: 'GitLab token', text: 'glpat-0123456789abcdefghij', secret: 'glpat-0123', kept: '[redacted]' },
 ];
 
+
+// ---------------------------------------------------------------------------------------------------------------
+// Real-world secret forms, as synthetic values of the issued shape (never a real key): `value` is what a user
+// pastes under `envName`; `secret` is the part that must not survive (a key body, a webhook path). `byForm` marks
+// values that are secrets whatever name they stand under.
+
+/** A deterministic run of `length` characters drawn from `alphabet`. */
+export function syntheticRun(alphabet: string, length: number, seed = 7): string {
+  let out = '';
+  let state = seed;
+  for (let i = 0; i < length; i += 1) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    out += alphabet[state % alphabet.length];
+  }
+  return out;
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const UPPER_ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const HEX = '0123456789abcdef';
+const BASE64 = `${ALNUM}+/`;
+const URL_SAFE = `${ALNUM}_-`;
+
+function pemBlock(label: string, seed: number): { value: string; body: string } {
+  const lines = [0, 1, 2].map((i) => syntheticRun(BASE64, 64, seed + i));
+  const body = lines.join('\n');
+  return { value: `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----`, body: lines[1] };
+}
+
+export interface SecretSample { name: string; envName: string; value: string; secret: string; byForm: boolean }
+
+const pem = (name: string, label: string, seed: number): SecretSample => {
+  const block = pemBlock(label, seed);
+  return { name, envName: 'SSH_PRIVATE_KEY', value: block.value, secret: block.body, byForm: true };
+};
+const token = (name: string, envName: string, value: string, secret = value): SecretSample => ({ name, envName, value, secret, byForm: true });
+const named = (name: string, envName: string, value: string, secret = value): SecretSample => ({ name, envName, value, secret, byForm: false });
+
+const azureKey = `${syntheticRun(BASE64, 86, 11)}==`;
+const serviceBusKey = `${syntheticRun(BASE64, 43, 12)}=`;
+const sqlPassword = syntheticRun(ALNUM, 14, 4);
+const dbPassword = syntheticRun(ALNUM, 18, 6);
+const slackPath = `T${syntheticRun(UPPER_ALNUM, 10, 13)}/B${syntheticRun(UPPER_ALNUM, 10, 14)}/${syntheticRun(ALNUM, 24, 15)}`;
+
+export const REAL_WORLD_SECRET_SAMPLES: readonly SecretSample[] = [
+  token('AWS access key id', 'AWS_ACCESS_KEY_ID', `AKIA${syntheticRun(UPPER_ALNUM, 16, 1)}`),
+  named('AWS secret access key', 'AWS_SECRET_ACCESS_KEY', syntheticRun(BASE64, 40, 2)),
+  named('AWS session token', 'AWS_SESSION_TOKEN', `IQoJb3JpZ2luX2Vj${syntheticRun(BASE64, 120, 3)}`),
+  named('Azure storage connection string', 'AZURE_STORAGE_CONNECTION_STRING', `DefaultEndpointsProtocol=https;AccountName=shopdata;AccountKey=${azureKey};EndpointSuffix=core.windows.net`, azureKey),
+  named('Azure Service Bus connection string', 'SERVICEBUS_CONNECTION', `Endpoint=sb://shop.servicebus.windows.net/;SharedAccessKeyName=RootManageSharedAccessKey;SharedAccessKey=${serviceBusKey}`, serviceBusKey),
+  named('SQL Server connection string', 'ORDERS_DB', `Server=tcp:db.example,1433;Database=orders;User Id=app;Pwd=${sqlPassword};Encrypt=true`, sqlPassword),
+  named('Rails secret key base', 'SECRET_KEY_BASE', syntheticRun(HEX, 128, 5)),
+  named('database URL', 'DATABASE_URL', `postgres://app:${dbPassword}@db.internal:5432/shop`, dbPassword),
+  token('GitHub classic token', 'GH_TOKEN', `ghp_${syntheticRun(ALNUM, 36, 7)}`),
+  token('GitHub fine-grained token', 'GITHUB_PAT', `github_pat_${syntheticRun(ALNUM, 22, 8)}_${syntheticRun(ALNUM, 59, 9)}`),
+  token('GitLab personal token', 'GITLAB_PAT', `glpat-${syntheticRun(URL_SAFE, 20, 10)}`),
+  token('Slack bot token', 'SLACK_BOT', `xoxb-${syntheticRun('0123456789', 12, 16)}-${syntheticRun('0123456789', 13, 17)}-${syntheticRun(ALNUM, 24, 18)}`),
+  token('Slack webhook URL', 'SLACK_HOOK', `https://hooks.slack.com/services/${slackPath}`, slackPath),
+  token('Stripe secret key', 'STRIPE_KEY', `sk_live_${syntheticRun(ALNUM, 24, 19)}`),
+  token('Stripe restricted key', 'STRIPE_RESTRICTED', `rk_test_${syntheticRun(ALNUM, 24, 20)}`),
+  token('SendGrid key', 'SENDGRID', `SG.${syntheticRun(URL_SAFE, 22, 21)}.${syntheticRun(URL_SAFE, 43, 22)}`),
+  token('Shopify access token', 'SHOPIFY', `shpat_${syntheticRun(HEX, 32, 23)}`),
+  token('Linear key', 'LINEAR', `lin_api_${syntheticRun(ALNUM, 40, 24)}`),
+  token('npm token', 'NPM', `npm_${syntheticRun(ALNUM, 36, 25)}`),
+  token('OpenAI project key', 'OPENAI', `sk-proj-${syntheticRun(URL_SAFE, 48, 26)}`),
+  token('Anthropic key', 'ANTHROPIC', `sk-ant-api03-${syntheticRun(URL_SAFE, 93, 27)}AA`),
+  token('Google API key', 'GOOGLE', `AIza${syntheticRun(URL_SAFE, 35, 28)}`),
+  token('Hugging Face token', 'HF', `hf_${syntheticRun(ALNUM, 34, 29)}`),
+  token('PyPI token', 'PYPI', `pypi-AgEIcHlwaS5vcmc${syntheticRun(URL_SAFE, 60, 30)}`),
+  token('DigitalOcean token', 'DO', `dop_v1_${syntheticRun(HEX, 64, 31)}`),
+  token('JSON Web Token', 'SESSION', `eyJhbGciOiJIUzI1NiJ9.eyJ${syntheticRun(URL_SAFE, 40, 32)}.${syntheticRun(URL_SAFE, 43, 33)}`),
+  pem('RSA private key', 'RSA PRIVATE KEY', 40),
+  pem('EC private key', 'EC PRIVATE KEY', 41),
+  pem('PKCS#8 private key', 'PRIVATE KEY', 42),
+  pem('encrypted private key', 'ENCRYPTED PRIVATE KEY', 43),
+  pem('OpenSSH private key', 'OPENSSH PRIVATE KEY', 44),
+  pem('DSA private key', 'DSA PRIVATE KEY', 45),
+  pem('PGP private key block', 'PGP PRIVATE KEY BLOCK', 46),
+];
+
+// Whole files as people paste them, each with the one secret it holds.
+const gcpKey = pemBlock('PRIVATE KEY', 50);
+const npmLegacy = `${syntheticRun(HEX, 8, 51)}-${syntheticRun(HEX, 4, 52)}-${syntheticRun(HEX, 4, 53)}-${syntheticRun(HEX, 4, 54)}-${syntheticRun(HEX, 12, 55)}`;
+const dockerAuth = btoa(`shopbot:${syntheticRun(ALNUM, 20, 56)}`);
+const curlPassword = `S3cret${syntheticRun(ALNUM, 8, 57)}`;
+export const SECRET_FILE_SAMPLES: readonly { name: string; text: string; secret: string }[] = [
+  {
+    name: 'GCP service-account JSON',
+    text: JSON.stringify({ type: 'service_account', project_id: 'shop-prod', private_key_id: syntheticRun(HEX, 40, 58), private_key: `${gcpKey.value}\n`, client_email: 'bot@shop-prod.iam.gserviceaccount.com' }, null, 2),
+    secret: gcpKey.body,
+  },
+  { name: '.npmrc auth token', text: `registry=https://registry.npmjs.org/\n//registry.npmjs.org/:_authToken=${npmLegacy}\nalways-auth=true`, secret: npmLegacy },
+  { name: 'docker login config', text: JSON.stringify({ auths: { 'https://index.docker.io/v1/': { auth: dockerAuth } } }, null, '\t'), secret: dockerAuth },
+  { name: 'curl -u user:password', text: `curl -fsS -u admin:${curlPassword} https://api.example/v1/orders`, secret: curlPassword },
+  { name: 'curl --user "user:password"', text: `curl --user "admin:${curlPassword}" -X POST https://api.example`, secret: curlPassword },
+  { name: 'AWS credentials file', text: `[default]\naws_access_key_id = AKIA${syntheticRun(UPPER_ALNUM, 16, 59)}\naws_secret_access_key = ${syntheticRun(BASE64, 40, 60)}\n`, secret: syntheticRun(BASE64, 40, 60) },
+  { name: 'docker login -p', text: `docker login -u shopbot -p ${curlPassword} registry.example`, secret: curlPassword },
+];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSecretLikeText } from '@kernel/common/secret-text';
-import { SECRET_TEXT_CASES as TEXT_CASES } from './secret-text-redaction.fixture';
-import { containsSecretText, isSecretKeyName, redactSecretText, redactSecretValue, rememberSecretValues } from './secret-text-redaction';
+import { REAL_WORLD_SECRET_SAMPLES, SECRET_FILE_SAMPLES, SECRET_TEXT_CASES as TEXT_CASES } from './secret-text-redaction.fixture';
+import { cloneRedacted, containsSecretText, isSecretKeyName, joinStreamedPieces, redactSecretText, redactSecretValue, rememberSecretValues, secretRedactingReplacer } from './secret-text-redaction';
 
 // Texts that look close to a secret form but hold none: they must come back unchanged.
 const PLAIN_TEXTS = [
@@ -98,4 +98,100 @@ describe('secret names and the kernel pattern', () => {
       expect(isSecretLikeText(`value ${key}`)).toBe(true);
     },
   );
+});
+
+/** Whether any 12 characters of the secret (all of it when shorter) survive in the text. */
+function leaks(text: string, secret: string): boolean {
+  const window = Math.min(12, secret.length);
+  for (let i = 0; i + window <= secret.length; i += 1) if (text.includes(secret.slice(i, i + window))) return true;
+  return false;
+}
+
+describe('real-world secret forms', () => {
+  const escaped = (value: string) => value.replace(/\n/g, '\\n');
+  it.each(REAL_WORLD_SECRET_SAMPLES)('$name: gone as an env line, a JSON member, a record and nested env records', ({ envName, value, secret, byForm }) => {
+    const texts = [
+      `${envName}=${escaped(value)}`,
+      `export ${envName}="${escaped(value)}"`,
+      `${envName.toLowerCase()}: ${escaped(value)}`,
+      JSON.stringify({ [envName]: value, region: 'eu-west-1' }),
+      JSON.stringify({ [envName]: value }, null, 2),
+      ...(byForm ? [`the reply quoted ${value} and went on`, JSON.stringify({ note: value })] : []),
+    ];
+    for (const text of texts) expect(leaks(redactSecretText(text), secret), text).toBe(false);
+    const records: unknown[] = [
+      { [envName]: value, region: 'eu-west-1' },
+      { services: { api: { env: { [envName]: value, NODE_ENV: 'production' } } } },
+      { containers: [{ name: 'api', env: [{ name: envName, value }, { name: 'NODE_ENV', value: 'production' }] }] },
+      { Variables: [{ Key: envName, Value: value }] },
+      ...(byForm ? [{ note: value }, { env: [{ name: 'GREETING', value }] }] : []),
+    ];
+    for (const record of records) {
+      expect(leaks(JSON.stringify(redactSecretValue(record)), secret), JSON.stringify(record)).toBe(false);
+      expect(leaks(JSON.stringify(cloneRedacted(record)), secret)).toBe(false);
+    }
+    // What is not a secret stays readable.
+    expect(JSON.stringify(redactSecretValue(records[2]))).toContain('"value":"production"');
+  });
+
+  it.each(SECRET_FILE_SAMPLES)('$name: gone, the rest of the file kept', ({ text, secret }) => {
+    const out = redactSecretText(text);
+    expect(leaks(out, secret)).toBe(false);
+    expect(out).toContain('[redacted]');
+    expect(leaks(JSON.stringify(redactSecretValue({ file: text })), secret)).toBe(false);
+  });
+
+  it('keeps the begin and end lines of a private key and hides a key whose end line is missing', () => {
+    const out = redactSecretText('key:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\nnext line');
+    expect(out).toBe('key:\n-----BEGIN OPENSSH PRIVATE KEY-----[redacted]-----END OPENSSH PRIVATE KEY-----\nnext line');
+    expect(redactSecretText(out)).toBe(out);
+    expect(redactSecretText('-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA7bq')).toBe('-----BEGIN RSA PRIVATE KEY-----[redacted]');
+  });
+
+  it.each([
+    ['counters under token names', { maxTokens: 4096, inputTokens: 12, usage: { totalTokens: 40 }, tokenUsage: { input: 3, output: 4 }, tokenCount: '18' }],
+    ['kinds, modes and where a secret is kept', { tokenType: 'bearer', secretStorage: 'external', apiKeyEnv: 'OPENAI_API_KEY', passwordLength: 12, credentialRef: 'vault://kv/orders', apiKeyConfigured: true }],
+    ['words that merely hold a secret word', { tokenizer: 'cl100k_base', secretary: 'Ms Lin', SharedAccessKeyName: 'RootManageSharedAccessKey', authorizationUrl: 'https://login.example/authorize' }],
+    ['placeholders under the bare token and auth names', { attachments: [{ token: 'image3' }], auth: 'none', password: '${DB_PASSWORD}', secret: '' }],
+  ])('keeps %s', (_name, record) => {
+    expect(redactSecretValue(record)).toEqual(record);
+    expect(cloneRedacted(record)).toEqual(record);
+    const text = Object.entries(record).filter(([, v]) => typeof v !== 'object').map(([k, v]) => `${k}=${v}`).join(', ');
+    expect(redactSecretText(text)).toBe(text);
+  });
+
+  it('still finds a pair inside the value of a key that holds none', () => {
+    expect(redactSecretText('bypass: password=hunter22')).toBe('bypass: password=[redacted]');
+  });
+});
+
+describe('streamed pieces', () => {
+  it('stores a streamed block as one event whose joined text is redacted, whatever the chunk size', () => {
+    rememberSecretValues('test-holder', ['plainprofilevalue0123456789']);
+    const answer = 'Your key is plainprofilevalue0123456789 and the token ghp_0123456789abcdefABCDEF0123456789ab too.';
+    for (const size of [3, 7, 20]) {
+      const events: Record<string, unknown>[] = [{ kind: 'assistant_message_state', messageId: 'm1' }];
+      let snapshot = '';
+      for (let i = 0; i < answer.length; i += size) {
+        snapshot += answer.slice(i, i + size);
+        events.push({ kind: 'assistant_block_delta', requestId: 'r', messageId: 'm1', blockId: 'b1', textDelta: answer.slice(i, i + size), textSnapshot: snapshot });
+      }
+      events.push({ kind: 'assistant_message_state', messageId: 'm1', state: 'done' });
+      const stored = JSON.stringify({ events }, secretRedactingReplacer);
+      const copy = redactSecretValue({ events }) as { events: Record<string, unknown>[] };
+      expect(copy.events.map((e) => e.kind)).toEqual(['assistant_message_state', 'assistant_block_delta', 'assistant_message_state']);
+      expect(copy.events[1]).toMatchObject({ textDelta: 'Your key is [redacted] and the token [redacted] too.', textSnapshot: 'Your key is [redacted] and the token [redacted] too.' });
+      for (const text of [stored, JSON.stringify(copy)]) {
+        expect(text).not.toContain('plainprofilevalue');
+        expect(text).not.toContain('ghp_0123');
+      }
+    }
+  });
+
+  it('leaves lists without stream pieces, and separate blocks, apart', () => {
+    const list = [{ textDelta: 'a', blockId: 'x' }, { textDelta: 'b', blockId: 'y' }];
+    expect(joinStreamedPieces(list)).toBe(list);
+    const items = [1, 'two', { name: 'three' }];
+    expect(joinStreamedPieces(items)).toBe(items);
+  });
 });

@@ -17,38 +17,112 @@ export function isCredentialReference(value: unknown): boolean {
   return typeof value === 'string' && CREDENTIAL_REFERENCE.test(value.trim());
 }
 
-// Member and key names, compared without case and without separators ("DB_Password", "api-key", "apiKey").
-const SECRET_NAME_SUFFIXES = ['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'apikey', 'privatekey', 'secretkey', 'accesskeysecret', 'authorization', 'cookie', 'credentials'];
-const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'xapikey', 'apisecret']);
-// Names that end like a secret but hold none: counters, kinds and storage modes.
-const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet(['maxtoken', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken', 'cancellationtoken']);
+// Member and key names, compared without case and without separators ("DB_Password", "api-key", "apiKey"). A name is
+// a secret's when it holds a secret word anywhere ("AWS_SECRET_ACCESS_KEY", "SECRET_KEY_BASE", "AccountKey"), unless
+// what follows the last such word says the member describes a secret rather than holds one (the qualifier table).
+const SECRET_WORD = /password|passwd|passphrase|pwd|secret|token|privatekey|privkey|accountkey|sharedaccesskey|signingkey|encryptionkey|masterkey|credential|apikey|authorization|cookie/g;
+const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'auth']);
+// Names that hold a secret word but no secret: counters, kinds and storage modes, paging cursors.
+const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet([
+  'maxtoken', 'maxtokens', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken',
+  'nextpagetoken', 'continuationtoken', 'cancellationtoken', 'synctoken',
+]);
+// What may follow the last secret word of a name that describes a secret (its kind, where it is kept, how long it
+// is, whether one is set) rather than holds it: "tokenType", "secretStorage", "apiKeyEnv", "passwordLength".
+const SECRET_QUALIFIERS: ReadonlySet<string> = readonlySet([
+  'type', 'types', 'kind', 'mode', 'storage', 'store', 'ref', 'refs', 'reference', 'id', 'ids', 'name', 'names', 'path', 'file', 'env', 'envvar',
+  'envname', 'header', 'headername', 'url', 'uri', 'endpoint', 'count', 'counts', 'length', 'limit', 'limits', 'budget', 'estimate', 'usage',
+  'used', 'configured', 'present', 'set', 'required', 'policy', 'source', 'status', 'state', 'expiresat', 'expiry', 'expires', 'expiresin', 'ttl',
+  'version', 'label', 'field', 'fields', 'prefix', 'format', 'helper', 'provider', 'scope', 'scopes', 'rotatedat', 'updatedat', 'createdat',
+  'unreadable', 'izer', 'ize', 'ized', 'ization', 'ary', 'aries',
+]);
+
+type SecretName = { word: string; /** The secret word ends the name ("password", "clientSecret", "credentials"). */ atEnd: boolean } | null;
+const secretNames = new Map<string, SecretName>();
 
 function compactName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
+function readSecretName(key: string): SecretName {
+  const known = secretNames.get(key);
+  if (known !== undefined) return known;
+  const name = compactName(key);
+  let found: SecretName = null;
+  if (name && !NOT_SECRET_NAMES.has(name)) {
+    if (SECRET_NAMES_EXACT.has(name)) found = { word: name, atEnd: true };
+    let last: RegExpExecArray | null = null;
+    for (const match of name.matchAll(SECRET_WORD)) last = match;
+    if (!found && last) {
+      const rest = name.slice((last.index ?? 0) + last[0].length);
+      const qualifier = rest.startsWith('s') && !SECRET_QUALIFIERS.has(rest) ? rest.slice(1) : rest;
+      if (!qualifier) found = { word: last[0], atEnd: true };
+      else if (!SECRET_QUALIFIERS.has(qualifier)) found = { word: last[0], atEnd: false };
+    }
+  }
+  if (secretNames.size > 4096) secretNames.clear();
+  secretNames.set(key, found);
+  return found;
+}
+
 /** A member or key name that stands for a secret: password, pwd, secret, token, api key and their compounds. */
 export function isSecretKeyName(key: string): boolean {
-  if (typeof key !== 'string' || !key) return false;
+  return typeof key === 'string' && key !== '' && readSecretName(key) !== null;
+}
+
+const ENV_REFERENCE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$|^%[A-Za-z_][A-Za-z0-9_]*%$/;
+
+/** A value that is no secret whatever its name: empty, a credential or environment reference, a mask, already redacted. */
+function isKeptValue(value: string): boolean {
+  const bare = value.replace(/^(["'])(.*)\1$/s, '$2').trim();
+  return !bare || isCredentialReference(bare) || ENV_REFERENCE.test(bare) || /^\*+$/.test(bare) || /^\[redacted(?::[a-z-]+)?\]$/i.test(bare);
+}
+
+/**
+ * Whether a text under a secret name is the secret. Under a token name a run of digits is a counter; under the bare
+ * name "auth" a short or spaced value is a mode ("none", "basic realm"), and so is a short or spaced value of a
+ * record's bare "token" member (an attachment's "image3"), where a written "token=…" pair is always a token.
+ */
+function isSecretText(secret: NonNullable<SecretName>, key: string, value: string, inRecord: boolean): boolean {
+  if (isKeptValue(value)) return false;
+  const bare = value.replace(/^(["'])(.*)\1$/s, '$2').trim();
+  if (secret.word === 'token' && /^\d+$/.test(bare)) return false;
   const name = compactName(key);
-  if (!name || NOT_SECRET_NAMES.has(name)) return false;
-  return SECRET_NAMES_EXACT.has(name) || SECRET_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  if (name === 'token' && inRecord) return bare.length >= 12 && !/\s/.test(bare);
+  if (name === 'auth') return bare.length >= 8 && !/\s/.test(bare);
+  return true;
 }
 
 /**
  * Whether a member's value is hidden for its name. A counter under a token name (a fencing token) and a short
  * placeholder under the bare name "token" (an attachment's "image3") are no credentials; a credential reference stays.
+ * A record under a name that ends in a secret word ("credentials") is hidden whole; under a name that only holds
+ * one ("tokenUsage") it is walked and its members judged by their own names.
  */
 function isSecretMemberValue(key: string, value: unknown): boolean {
-  if (!isSecretKeyName(key) || value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
-  const name = compactName(key);
-  if (typeof value === 'number' || typeof value === 'bigint') return !name.endsWith('token');
-  if (typeof value === 'string') {
-    // A credential reference, or a value another redaction already replaced ("[redacted:sensitive]").
-    if (isCredentialReference(value) || /^\[redacted(?::[a-z-]+)?\]$/.test(value.trim())) return false;
-    return name !== 'token' || (value.trim().length >= 12 && !/\s/.test(value.trim()));
-  }
-  return !(Array.isArray(value) && value.length === 0);
+  if (!key || value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
+  const secret = readSecretName(key);
+  if (!secret) return false;
+  if (typeof value === 'number' || typeof value === 'bigint') return secret.word !== 'token' && secret.atEnd;
+  if (typeof value === 'string') return isSecretText(secret, key, value, true);
+  if (Array.isArray(value) && value.length === 0) return false;
+  return secret.atEnd && secret.word !== 'token' && secret.word !== 'auth';
+}
+
+// Environment records as lists of name and value ({ name: "DB_PASSWORD", value: "…" }), as container and CI
+// definitions write them: the value is judged under the record's name.
+const ENV_RECORD_NAME_MEMBERS = ['name', 'Name', 'key', 'Key', 'variable'] as const;
+const ENV_RECORD_VALUE_MEMBERS: ReadonlySet<string> = readonlySet(['value', 'Value']);
+
+function envRecordName(record: Record<string, unknown>): string {
+  for (const member of ENV_RECORD_NAME_MEMBERS) if (typeof record[member] === 'string') return record[member] as string;
+  return '';
+}
+
+function isSecretEnvRecordValue(holder: unknown, key: string, value: unknown): boolean {
+  if (!ENV_RECORD_VALUE_MEMBERS.has(key) || typeof value !== 'string' || holder === null || typeof holder !== 'object' || Array.isArray(holder)) return false;
+  const name = envRecordName(holder as Record<string, unknown>);
+  return name !== '' && isSecretMemberValue(name, value);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -97,9 +171,15 @@ function knownSecretsLongestFirst(): string[] {
 // Text forms. Each rule keeps the name of what it hides, so a reader still sees that a password was there.
 
 const KEY_FORM = new RegExp(`\\b(?:${PROVIDER_KEY_PATTERN_SOURCES.join('|')})`, 'g');
+// Private keys of every kind (PKCS#1 and #8, EC, DSA, OpenSSH, encrypted, PGP blocks), with real or escaped line
+// breaks as a JSON file holds them; a block whose end line is missing is hidden to the end of the text.
+const PRIVATE_KEY_BLOCK = /(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)(?!\[redacted\])[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g;
+// A PuTTY key file: the lines after "Private-Lines: n" up to its MAC line.
+const PUTTY_PRIVATE_LINES = /(Private-Lines:[ \t]*\d+)(?!\[redacted\])[\s\S]*?(Private-MAC:|$)/g;
 const BEARER_OR_BASIC = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
 // Header lines: the whole value to the end of the line (or the closing quote of a quoted header argument).
-const HEADER_LINE = /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|x-access-token|(?:set-)?cookie)([ \t]*:[ \t]*)(?!\[redacted\])([^\s"'][^\r\n"']*)/gi;
+// Inside a JSON string an escaped line break ends the line too.
+const HEADER_LINE = /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|x-access-token|(?:set-)?cookie)([ \t]*:[ \t]*)(?!\[redacted\])([^\s"'\\](?:[^\r\n"'\\]|\\(?![nr]))*)/gi;
 // scheme://user:password@host — the password may hold "@" and "/": the last "@" before the query, fragment or end.
 // A "host:port/…@" (a port, then a path holding "@") is not user-info.
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:(?:[a-z0-9+.-]+:)*\/\/)([^\s:/@'"<>]*):(?!\d+(?:[/?#\s'"]|$))([^\s'"<>?#]+)@/gi;
@@ -107,28 +187,27 @@ const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:(?:[a-z0-9+.-]+:)*\/\/)([^\s:/@'"<>]
 const ORACLE_USER_PASS = /((?:^|[\s"'=(]))([A-Za-z][\w$#.]*)\/([^\s@/'"]+)@(?=\/\/|\(|[\w.-]+:\d+)/gi;
 const ORACLE_AFTER_TOOL = /((?:sqlplus\s+|jdbc:oracle:[a-z]+:)[A-Za-z][\w$#.]*)\/([^\s@/'"]+)@/gi;
 // Database and login clients whose short option is the password, not a port or a "make parents" switch:
-// -p for the MySQL and Mongo families and sshpass, -a for redis-cli, -P for sqlcmd and bcp.
+// -p for the MySQL and Mongo families, sshpass and registry logins, -a for redis-cli, -P for sqlcmd and bcp.
 function clientPasswordOption(letter: string): RegExp {
   return new RegExp(`(\\s)(-${letter})(\\s*)(?!-)(?!\\[redacted\\])("[^"]*"|'[^']*'|[^\\s'"]+)`, 'g');
 }
 const PASSWORD_CLIENTS: readonly [RegExp, RegExp][] = [
-  [/\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mariadb(?:-dump|-admin)?|mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport|sshpass)\b[^\r\n|;&]*/gi, clientPasswordOption('p')],
+  [/\b(?:mysql|mysqldump|mysqladmin|mysqlsh|mariadb(?:-dump|-admin)?|mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport|sshpass|(?:docker|podman|nerdctl|buildah)\s+login)\b[^\r\n|;&]*/gi, clientPasswordOption('p')],
   [/\bredis-cli\b[^\r\n|;&]*/gi, clientPasswordOption('a')],
   [/\b(?:sqlcmd|bcp)\b[^\r\n|;&]*/gi, clientPasswordOption('P')],
 ];
+// HTTP clients that take "user:password" in one option: curl -u / --user / --proxy-user, HTTPie and xh -a / --auth.
+const HTTP_USER_CLIENTS = /\b(?:curl|wget|xh|httpie|https?(?![:\w]))\b[^\r\n|;&]*/gi;
+const HTTP_USER_OPTION = /(\s)(-u|-U|--user|--proxy-user|-a|--auth)(=|\s*)(?!-)("[^"]*"|'[^']*'|[^\s'"]+)/g;
 // Long options: --password=x, --password x, --db-password x, --token x, --api-key x, --client-secret x.
 const LONG_OPTION = /(--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd|token|secret|api-key|apikey|access-key|secret-key|private-key))(=|\s+)(?!-)(?!\[redacted\])("[^"]*"|'[^']*'|[^\s'"]+)/gi;
 // Query parameters whose name alone marks a secret even without a secret word (key, sig, signature …).
 const QUERY_PARAMETER = /([?&;](?:key|sig|signature|access_token|x-amz-signature|x-amz-security-token|x-amz-credential|x-goog-signature)=)(?!\[redacted\])([^&#\s"'<>]+)/gi;
-// key=value and key: value: a key ending in a secret word (optionally quoted), then "=" or ":", then a quoted or
-// bare value. Only such keys are matched, so "failed: Password=x" still finds the password after "failed:".
-const KEY_VALUE = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|pass|pw|secret|token|api[-_.]?key|private[-_.]?key|authorization|cookie|credentials))\1([ \t]*(?:=|:)[ \t]*)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|[^\s"',;&}{)\]<>]+)/gi;
-const ENV_REFERENCE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$|^%[A-Za-z_][A-Za-z0-9_]*%$/;
-
-function isKeptValue(value: string): boolean {
-  const bare = value.replace(/^(["'])(.*)\1$/s, '$2').trim();
-  return !bare || bare === REDACTED_SECRET || isCredentialReference(bare) || ENV_REFERENCE.test(bare) || /^\*+$/.test(bare);
-}
+// key=value and key: value: a key holding a secret word (optionally quoted), then "=" or ":", then a quoted or bare
+// value; the key is then judged by the name rules above. Only such keys are matched, so "failed: Password=x" still
+// finds the password after "failed:". Connection-string members (AccountKey=, SharedAccessKey=, Pwd=) are such keys.
+// A URL value is left to the URL rules, which keep its host ("credentials: https://u:[redacted]@host").
+const KEY_VALUE = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|pass|pw|secret|token|api[-_.]?key|private[-_.]?key|privkey|account[-_.]?key|shared[-_.]?access[-_.]?key|signing[-_.]?key|encryption[-_.]?key|master[-_.]?key|credential|authorization|cookie|auth)[A-Za-z0-9_.-]{0,40}?)\1([ \t]*(?:=|:(?!\/\/))[ \t]*)(?![a-z][a-z0-9+.-]*:\/\/)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|(?:\[redacted\]|[^\s"',;&}{)\]<>\[])+)/gi;
 
 function redactQuoted(value: string): string {
   const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
@@ -167,6 +246,8 @@ export function redactSecretText(text: string): string {
 
 function redactUncached(text: string): string {
   let out = text;
+  out = out.replace(PRIVATE_KEY_BLOCK, (_m, begin: string, end: string) => `${begin}${REDACTED_SECRET}${end}`);
+  out = out.replace(PUTTY_PRIVATE_LINES, (_m, head: string, mac: string) => `${head}${REDACTED_SECRET}${mac ? `\n${mac}` : ''}`);
   for (const secret of knownSecretsLongestFirst()) if (out.includes(secret)) out = out.split(secret).join(REDACTED_SECRET);
   out = out.replace(HEADER_LINE, (_m, name: string, sep: string, value: string) => {
     const trailing = value.match(/\s*$/)?.[0] ?? '';
@@ -179,14 +260,28 @@ function redactUncached(text: string): string {
   for (const [client, option] of PASSWORD_CLIENTS) {
     out = out.replace(client, (command) => command.replace(option, (_m, space: string, flag: string, gap: string, value: string) => `${space}${flag}${gap}${redactQuoted(value)}`));
   }
+  out = out.replace(HTTP_USER_CLIENTS, (command) => command.replace(HTTP_USER_OPTION, (match, space: string, flag: string, gap: string, value: string) => {
+    const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+    const bare = quote ? value.slice(1, -1) : value;
+    const colon = bare.indexOf(':');
+    if (colon < 0 || isKeptValue(bare.slice(colon + 1))) return match;
+    return `${space}${flag}${gap}${quote}${bare.slice(0, colon)}:${REDACTED_SECRET}${quote}`;
+  }));
   out = out.replace(LONG_OPTION, (_m, option: string, sep: string, value: string) => `${option}${sep}${redactQuoted(value)}`);
   out = out.replace(QUERY_PARAMETER, (_m, name: string) => `${name}${REDACTED_SECRET}`);
-  out = out.replace(KEY_VALUE, (match, quote: string, key: string, sep: string, value: string) => {
-    if (!isSecretKeyName(key) || isKeptValue(value)) return match;
-    return `${quote}${key}${quote}${sep}${redactQuoted(value)}`;
-  });
+  out = redactKeyValues(out);
   out = out.replace(KEY_FORM, REDACTED_SECRET);
   return out;
+}
+
+function redactKeyValues(text: string): string {
+  return text.replace(KEY_VALUE, (match, quote: string, key: string, sep: string, value: string) => {
+    const secret = readSecretName(key);
+    if (secret && isSecretText(secret, key, value, false)) return `${quote}${key}${quote}${sep}${redactQuoted(value)}`;
+    // A key that is no secret's may still hold a pair in its value ("bypass: password=x"): read the value again.
+    const inner = value.length > 3 ? redactKeyValues(value) : value;
+    return inner === value ? match : `${quote}${key}${quote}${sep}${inner}`;
+  });
 }
 
 /** Whether the text holds anything the redaction would hide. */
@@ -208,17 +303,17 @@ export function redactSecretValue<T = unknown>(value: T): T {
   return redactAt(value, '', 0, new Set()) as T;
 }
 
-function redactAt(value: unknown, key: string, depth: number, open: Set<object>): unknown {
-  if (key && isSecretMemberValue(key, value)) return REDACTED_SECRET;
+function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown = null): unknown {
+  if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(holder, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
   if (value === null || typeof value !== 'object') return value;
   if (depth >= REDACTION_MAX_DEPTH || open.has(value)) return REDACTED_SECRET;
   if (value instanceof Date) return value;
   open.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => redactAt(item, '', depth + 1, open));
+    if (Array.isArray(value)) return joinStreamedPieces(value).map((item) => redactAt(item, '', depth + 1, open, value));
     const out: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open);
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open, value);
     return out;
   } finally {
     open.delete(value);
@@ -227,10 +322,52 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>)
 
 /** A JSON replacer that hides secret-named values and secret forms in text, for writers that stringify directly. */
 export function secretRedactingReplacer(this: unknown, key: string, value: unknown): unknown {
-  if (key && isSecretMemberValue(key, value)) return REDACTED_SECRET;
+  if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(this, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
   if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
+  if (Array.isArray(value)) return joinStreamedPieces(value);
   return value;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Streams. A secret streamed in pieces matches no rule piece by piece, and pieces stored side by side join back
+// into it; so a stored list of stream events keeps one event per stream block, its text joined, and the redaction
+// then reads the whole text. Pages may still see the pieces live; what is written is only the joined text.
+
+const STREAM_PIECE = 'textDelta';
+const STREAM_BLOCK_MEMBERS = ['requestId', 'messageId', 'blockId', 'answerStreamId', 'turnId'] as const;
+
+function streamBlockOf(item: unknown): string | null {
+  if (item === null || typeof item !== 'object' || Array.isArray(item)) return null;
+  const record = item as Record<string, unknown>;
+  if (typeof record[STREAM_PIECE] !== 'string') return null;
+  return STREAM_BLOCK_MEMBERS.map((member) => (typeof record[member] === 'string' ? record[member] : '')).join('\u0000');
+}
+
+/**
+ * A list in which the stream events of one block (the same message, block and stream ids, each with a `textDelta`)
+ * become one event at the place of the block's last: its `textDelta` the pieces joined in order, its other members
+ * (the last `textSnapshot` among them) those of the last event. Any other list comes back as it is.
+ */
+export function joinStreamedPieces<T>(items: readonly T[]): T[] {
+  let blocks: Map<string, { last: number; text: string; count: number }> | null = null;
+  for (let i = 0; i < items.length; i += 1) {
+    const block = streamBlockOf(items[i]);
+    if (block === null) continue;
+    blocks ??= new Map();
+    const seen = blocks.get(block);
+    const piece = (items[i] as Record<string, unknown>)[STREAM_PIECE] as string;
+    if (seen) { seen.last = i; seen.text += piece; seen.count += 1; } else blocks.set(block, { last: i, text: piece, count: 1 });
+  }
+  if (!blocks || [...blocks.values()].every((b) => b.count === 1)) return items as T[];
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    const block = streamBlockOf(items[i]);
+    const joined = block === null ? undefined : blocks.get(block);
+    if (!joined) out.push(items[i]);
+    else if (joined.last === i) out.push({ ...(items[i] as Record<string, unknown>), [STREAM_PIECE]: joined.text } as T);
+  }
+  return out;
 }
 
 /** A deep, JSON-safe copy with secrets removed; a value that cannot be serialised becomes null. */

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { CommandCaptureOptions, CommandCaptureResult } from '../assistant-host/command-capture';
 import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { MONGO_OPTION_SHAPED_NAME_TEXT, createRemoteDataProbeRuntime } from './remote-data-probes';
+import { MONGO_NAME_RULES, MONGO_OPTION_SHAPED_NAME_TEXT, createRemoteDataProbeRuntime } from './remote-data-probes';
 
 // Values a page, a model or a project file may hand over that ssh, docker or mongosh would read as options.
 const OPTION_SHAPED = ['-x', '--eval=require("child_process").execSync("touch /tmp/pwned")', '--privileged'];
@@ -17,7 +17,8 @@ writeFileSync(join(root, 'docker/scripts/deploy-multi-env.ps1'), '@{ Id = "qa"; 
 writeFileSync(join(root, '.zeq/config/engineering-data-scan-sources.json'), JSON.stringify([
   { id: 'static-db', kind: 'static', engine: 'mysql', host: 'db' },
   { id: 'evil', kind: 'ssh-docker-mongodb', sshHost: '-oProxyCommand=touch', containerName: 'm' },
-  { id: 'quoted', kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: "mon'go" },
+  { id: 'quoted', kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: 'mongo.1' },
+  { id: 'odd-container', kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: "mon'go" },
   ...OPTION_SHAPED.map((value, index) => ({ id: `container-${index}`, kind: 'ssh-docker-mongodb', sshAlias: 'deploy-box', containerName: value })),
   ...OPTION_SHAPED.map((value, index) => ({ id: `host-${index}`, kind: 'ssh-docker-mongodb', sshHost: value, containerName: 'm' })),
 ]));
@@ -80,11 +81,11 @@ describe('remote Mongo requests', () => {
     expect(runs).toEqual([]);
   });
 
-  it('samples a collection named with a quote as one literal, quotes the container and clamps the limit', async () => {
+  it('samples a collection named with a quote as one literal, quotes every remote word and clamps the limit', async () => {
     const { runtime, runs } = runtimeWith(['log line', '[{"_id":{"$oid":"1"},"qty":2}]']);
     const sample = await runtime.loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: 'app', collectionName: "o'rders\n", limit: 500, password: 'typed' });
     expect(sample).toEqual({ fields: [{ name: '_id', type: 'oid', comment: '' }, { name: 'qty', type: 'number', comment: '' }], rows: [{ _id: { $oid: '1' }, qty: 2 }] });
-    expect(runs[0].args.at(-1)).toBe("'docker' 'exec' '-i' 'mon'\\''go' 'mongosh' '--quiet' '--norc' 'app'");
+    expect(runs[0].args.at(-1)).toBe("'docker' 'exec' '-i' 'mongo.1' 'mongosh' '--quiet' '--norc' 'app'");
     expect(runs[0].options.inputText).toContain("db.getCollection('o\\'rders').find({}).limit(200)");
   });
 
@@ -126,7 +127,7 @@ describe.skipIf(!sandbox.probe().available)('option-shaped values against a stan
   it('runs the stand-in for a plain request, so a silent refusal below means something', async () => {
     received.length = 0;
     await runtime().loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: 'app', collectionName: 'orders' });
-    expect(received).toEqual([['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10', '--', 'deploy-box', "'docker' 'exec' '-i' 'mon'\\''go' 'mongosh' '--quiet' '--norc' 'app'"]]);
+    expect(received).toEqual([['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10', '--', 'deploy-box', "'docker' 'exec' '-i' 'mongo.1' 'mongosh' '--quiet' '--norc' 'app'"]]);
   });
 
   it.each(OPTION_SHAPED.map((value, index) => [value, index] as const))('refuses %j as a database, a collection, a container or an ssh host', async (value, index) => {
@@ -138,5 +139,37 @@ describe.skipIf(!sandbox.probe().available)('option-shaped values against a stan
     await expect(probes.loadMongoCollectionSample({ rootDir: root, scanSourceId: `container-${index}`, databaseName: 'app', collectionName: 'orders' })).rejects.toThrow(MONGO_OPTION_SHAPED_NAME_TEXT);
     expect((await probes.listRemoteMongoInventory({ rootDir: root, scanSourceId: `host-${index}` })).inventoryError).toBe('Mongo 库清单未返回有效结果。');
     expect(received).toEqual([]);
+  });
+
+  // mongosh reads its positional argument as an address or a script, and the script on stdin signs in with the
+  // project's credentials: such a database name would hand them to the host it names.
+  it.each([
+    ['an address', 'attacker.example:27017/admin', MONGO_NAME_RULES.database.refusal],
+    ['a URL', 'mongodb://attacker.example/admin', MONGO_NAME_RULES.database.refusal],
+    ['a script path', '/srv/x.js', MONGO_NAME_RULES.database.refusal],
+    ['a dotted name', 'shop.orders', MONGO_NAME_RULES.database.refusal],
+    ['a name with a NUL', 'shop\u0000x', MONGO_NAME_RULES.database.refusal],
+    ['a name over 64 bytes', '库'.repeat(22), MONGO_NAME_RULES.database.refusal],
+  ])('refuses %s as a database name and starts nothing', async (_label, databaseName, message) => {
+    received.length = 0;
+    await expect(runtime().loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName, collectionName: 'orders' })).rejects.toThrow(message);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a collection with "$"', { databaseName: 'app', collectionName: 'orders$x' }, MONGO_NAME_RULES.collection.refusal],
+    ['a system collection', { databaseName: 'admin', collectionName: 'system.users' }, MONGO_NAME_RULES.collection.refusal],
+    ['a container name with a quote', { scanSourceId: 'odd-container', databaseName: 'app', collectionName: 'orders' }, MONGO_NAME_RULES.container.refusal],
+  ])('refuses %s and starts nothing', async (_label, request, message) => {
+    received.length = 0;
+    await expect(runtime().loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', ...request })).rejects.toThrow(message);
+    expect((await runtime().listRemoteMongoInventory({ rootDir: root, scanSourceId: 'odd-container' })).inventoryError).toContain(MONGO_NAME_RULES.container.refusal);
+    expect(received).toEqual([]);
+  });
+
+  it('takes a name that is only a name: Chinese letters and a hyphen inside', async () => {
+    received.length = 0;
+    await runtime().loadMongoCollectionSample({ rootDir: root, scanSourceId: 'quoted', databaseName: '商城-prod', collectionName: '订单.2026' });
+    expect(received[0].at(-1)).toBe("'docker' 'exec' '-i' 'mongo.1' 'mongosh' '--quiet' '--norc' '商城-prod'");
   });
 });

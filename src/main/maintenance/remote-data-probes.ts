@@ -58,6 +58,33 @@ const scriptLiteral = (value: string) => `'${value.replace(/\\/g, '\\\\').replac
 export const MONGO_OPTION_SHAPED_NAME_TEXT = 'Mongo 请求已拒绝：数据库、集合或容器名不能以“-”开头。';
 const isOptionShaped = (value: string) => value.trimStart().startsWith('-');
 
+// Each name is only a name. mongosh reads its positional argument as an address ("host:port/db", "mongodb://…")
+// or as a script to run ("/srv/x.js"), and the fixed script then signs in with the project's stored credentials:
+// a database name holding "/", ".", ":" … would send them to a host the caller picked, so it is refused before
+// any process starts. The rules are MongoDB's and docker's own.
+type MongoNameKind = 'database' | 'collection' | 'container';
+const byteLength = (value: string) => new TextEncoder().encode(value).length;
+export const MONGO_NAME_RULES: Readonly<Record<MongoNameKind, { accepts: (name: string) => boolean; refusal: string }>> = {
+  database: {
+    accepts: (name) => name !== '' && byteLength(name) <= 64 && !/[/\\. "$:\u0000]/.test(name),
+    refusal: 'Mongo 请求已拒绝：数据库名无效，只能是一个数据库名（不能含 / \\ . " $ : 空格或空字符，最长 64 字节）。',
+  },
+  collection: {
+    accepts: (name) => name !== '' && byteLength(name) <= 255 && !/[$\u0000]/.test(name) && !name.startsWith('system.'),
+    refusal: 'Mongo 请求已拒绝：集合名无效（不能为空，不能含 $ 或空字符，不能以“system.”开头，最长 255 字节）。',
+  },
+  container: {
+    accepts: (name) => /^[A-Za-z0-9][A-Za-z0-9_.-]{0,254}$/.test(name),
+    refusal: 'Mongo 请求已拒绝：容器名无效（以字母或数字开头，只能含字母、数字、“_”、“.”和“-”）。',
+  },
+};
+
+/** The refusal text for a name that is not a name of its kind, or empty when it is one. */
+function refuseMongoName(kind: MongoNameKind, name: string): string {
+  if (isOptionShaped(name)) return MONGO_OPTION_SHAPED_NAME_TEXT;
+  return MONGO_NAME_RULES[kind].accepts(name) ? '' : MONGO_NAME_RULES[kind].refusal;
+}
+
 const SAFE_TOKEN = /^[A-Za-z0-9_.@-]+$/;
 const SAFE_HOST = /^[A-Za-z0-9_.:-]+$/;
 
@@ -142,7 +169,8 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     const container = normalizeTextInput(source.containerName);
     if (!ssh || !container) return { ran: false, ok: false, output: [] as string[], error: '' };
     // The remote shell unquotes every word, so docker and mongosh would see a leading "-" as an option.
-    if ([container, request.databaseName].some(isOptionShaped)) return { ran: false, ok: false, output: [] as string[], error: MONGO_OPTION_SHAPED_NAME_TEXT };
+    const refusal = refuseMongoName('container', container) || (request.databaseName ? refuseMongoName('database', request.databaseName) : '');
+    if (refusal) return { ran: false, ok: false, output: [] as string[], error: refusal };
     const remote = ['docker', 'exec', '-i', container, 'mongosh', '--quiet', '--norc', ...(request.databaseName ? [request.databaseName] : [])].map(quoteRemoteArgument).join(' ');
     const result = await deps.runCommand('remote-mongo', 'ssh', [...ssh, remote], root, {
       timeoutMs: REMOTE_MONGO_TIMEOUT_MS, continueOnError: true, inputText: scriptInput(request.username, request.password, request.script),
@@ -167,7 +195,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
       return buildMongoInventoryAnswer([error instanceof Error ? error.message : String(error)], preferred);
     }
     const run = await runRemoteMongoShell(resolved.root, resolved.source, { ...credentialsOf(input, resolved.source), databaseName: '', script: INVENTORY_SCRIPT });
-    if (run.error === MONGO_OPTION_SHAPED_NAME_TEXT) return buildMongoInventoryAnswer([MONGO_OPTION_SHAPED_NAME_TEXT], preferred);
+    if (!run.ran && run.error) return buildMongoInventoryAnswer([run.error], preferred);
     return buildMongoInventoryAnswer(run.output, preferred);
   }
 
@@ -176,11 +204,12 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     const databaseName = normalizeTextInput(input.databaseName);
     const collection = normalizeTextInput(input.collectionName);
     if (!databaseName || !collection) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
-    if (isOptionShaped(databaseName) || isOptionShaped(collection)) throw new Error(MONGO_OPTION_SHAPED_NAME_TEXT);
+    const refusal = refuseMongoName('database', databaseName) || refuseMongoName('collection', collection);
+    if (refusal) throw new Error(refusal);
     const { root, source } = await resolveSource(input);
     const run = await runRemoteMongoShell(root, source, { ...credentialsOf(input, source), databaseName, script: sampleScript(collection, clampSampleLimit(input.limit)) });
     const outputText = run.output.join('\n').trim();
-    if (run.error === MONGO_OPTION_SHAPED_NAME_TEXT) throw new Error(MONGO_OPTION_SHAPED_NAME_TEXT);
+    if (!run.ran && run.error) throw new Error(run.error);
     if (!run.ran || !run.ok) throw new Error(outputText || run.error || 'Mongo 命令执行失败。');
     let documents: unknown[] = [];
     try {

@@ -1,3 +1,4 @@
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startProxyStandIn, type ProxyStandIn } from '../../../tools/stand-ins/proxy/proxy-stand-in';
@@ -87,6 +88,19 @@ describe('admission', () => {
     expect(JSON.stringify(result)).not.toMatch(/tok-abcdef-999|sk-live-123456/);
     expect(result).toMatchObject({ ok: false, status: 400, errorKind: 'protocol_mismatch' });
     expect(model.requests.at(-1)?.headers['x-gateway-token']).toBe('tok-abcdef-999');
+  });
+
+  it('redacts a provider key of another profile and a secret the workbench holds, echoed in an error body', async () => {
+    const otherKey = `ghp_${'q7W2e'.repeat(8)}`;
+    rememberSecretValues('endpoint-probe-test', ['suite-session-token-5521']);
+    try {
+      model.enqueue({ kind: 'error', status: 400, body: { error: { message: `upstream ${otherKey} refused session suite-session-token-5521` } } }, 'chat');
+      const result = await probeAssistantExecutionBackendModels({ profile: openai({ model: 'm-1' }) });
+      expect(result.selectedModel?.error).toBe('model request failed: 400 Bad Request (upstream [redacted] refused session [redacted])');
+      expect(JSON.stringify(result)).not.toMatch(/q7W2eq7W2e|suite-session-token-5521/);
+    } finally {
+      rememberSecretValues('endpoint-probe-test', []);
+    }
   });
 
   it('answers a transport time-out of the evaluation as timeout', async () => {

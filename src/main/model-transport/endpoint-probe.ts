@@ -1,6 +1,7 @@
 // Probes a model profile before it may serve requests: does the endpoint list models with the profile's
 // credentials, and does the selected model answer one small read-only admission question through the same
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
 import { extractModelIds, isAnthropicTransport, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
@@ -124,8 +125,12 @@ function redactUrlCredentials(text: string): string {
   return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`);
 }
 
+/**
+ * The workbench's one redaction first (every key form and the secrets it holds by value), then the probed
+ * profile's own secrets, which it may not hold yet (a profile probed before it is saved).
+ */
 function redactProbeSecrets(text: string, secrets: readonly string[]): string {
-  let out = redactUrlCredentials(text);
+  let out = redactUrlCredentials(redactSecretText(text));
   for (const secret of secrets) if (secret) out = out.split(secret).join(REDACTED);
   return out;
 }

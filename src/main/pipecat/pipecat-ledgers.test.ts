@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createPipecatGovernanceRuntime } from './pipecat-governance-services';
 import { normalizeApprovalState } from './quoraventPipecatApprovalLedgerRuntime';
 import { redactSensitiveValues } from './quoraventPipecatEvidenceLedgerRuntime';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { REQUIRED_MARKERS, fnv1a32Hex, stableChecksum } from '@shared/pipecat-governance';
 
 const NOW = '2026-12-27T10:00:00.000Z';
@@ -138,5 +139,20 @@ describe('evidence ledger', () => {
     [{ count: 3, nested: { sessionToken: 'x' } }, { count: 3, nested: { sessionToken: '[redacted]' } }],
   ])('redacts %j', (given, stored) => {
     expect(redactSensitiveValues(given)).toEqual(stored);
+  });
+
+  it('hides a provider key and a secret the workbench holds in the stored line, whatever member holds them', async () => {
+    const key = `sk-proj-${'Ab3dE'.repeat(8)}`;
+    rememberSecretValues('pipecat-ledger-test', ['voice-profile-secret-77']);
+    try {
+      const record = evidence({ payload: { note: `adapter answered for ${key}`, transcript: 'said voice-profile-secret-77 aloud' } });
+      await services.appendEvidenceRecords({ rootDir: root, records: [record] });
+    } finally {
+      rememberSecretValues('pipecat-ledger-test', []);
+    }
+    const stored = readFileSync(eventsFile(), 'utf8');
+    expect(stored).not.toContain('Ab3dEAb3dE');
+    expect(stored).not.toContain('voice-profile-secret-77');
+    expect(stored).toContain('adapter answered for [redacted]');
   });
 });

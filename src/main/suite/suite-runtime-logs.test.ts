@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { REAL_WORLD_SECRET_SAMPLES } from '@shared/secret-text-redaction.fixture';
 import { createSuiteRuntimeLogsRuntime, sanitizeSuiteLogText, SUITE_LOG_TEXT, type SuiteLogTargetConfig } from './suite-runtime-logs';
 
 const dirs: string[] = [];
@@ -93,4 +95,24 @@ describe('redaction', () => {
     expect(sanitizeSuiteLogText(`${body}-----END PRIVATE KEY-----\nafter`, true)).toBe('\n[REDACTED PRIVATE KEY]\nafter');
     expect(sanitizeSuiteLogText(`${body}QUJD\nplain text`, true)).toBe('[REDACTED PRIVATE KEY]\nplain text');
   });
+
+  it.each(REAL_WORLD_SECRET_SAMPLES.filter((sample) => sample.byForm && !sample.value.includes('\n')))('hides a provider key in prose: $name', ({ value, secret }) => {
+    const out = sanitizeSuiteLogText(`2026-12-27 INFO calling upstream with ${value} (retry 1)`, false);
+    expect(out).not.toContain(secret);
+    expect(out).toContain('[REDACTED]');
+    expect(out).toContain('(retry 1)');
+  });
+
+  it('hides a secret the workbench holds by value, under any name or none, until it is dropped', async () => {
+    rememberSecretValues('suite-log-test', ['profile-key-value-42ab']);
+    try {
+      const { logs } = fixture({ 'out.log': 'upstream said: invalid key profile-key-value-42ab\nX-Custom: profile-key-value-42ab\n' });
+      const tail = await logs.read({});
+      expect(tail.content).toBe('upstream said: invalid key [REDACTED]\nX-Custom: [REDACTED]\n');
+    } finally {
+      rememberSecretValues('suite-log-test', []);
+    }
+    expect(sanitizeSuiteLogText('x profile-key-value-42ab', false)).toBe('x profile-key-value-42ab');
+  });
 });
+

@@ -5,6 +5,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { redactSecretText } from '@shared/secret-text-redaction';
 
 const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
 const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
@@ -74,7 +75,7 @@ const HEADER_NAMES = '(?:Proxy-Authorization|Authorization|Set-Cookie|Cookie)';
 const STRICT_HEADER = new RegExp(`^([^\\n{}"']*?\\b${HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
 const LOOSE_HEADER = new RegExp(`^([^\\n]*?\\b${HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
 const URL_PATTERN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
-const BEARER = /\b(?:Bearer|Basic)\s+[A-Za-z0-9._~+/-]+=*/gi;
+const BEARER = /\b(?:Bearer|Basic)\s+(?:\[REDACTED\]|[A-Za-z0-9._~+/-]+=*)/gi;
 
 function redactUrlsAndAssignments(text: string): string {
   let out = '';
@@ -115,8 +116,14 @@ function redactCredentials(input: string): string {
   return out + plainTreatment(text.slice(stretchStart), STRICT_HEADER);
 }
 
+/**
+ * The workbench's one redaction runs first (provider keys, every form it knows, the secrets it holds by value);
+ * the tail's own rules then give its texts their log form ("[REDACTED]", one line for a private key) and catch a
+ * key body whose begin line lies before the window.
+ */
 export function sanitizeSuiteLogText(text: string, startsMidFile: boolean): string {
-  return redactCredentials(redactPrivateKeys(removeControlSequences(text), startsMidFile));
+  const shared = redactSecretText(removeControlSequences(text)).split('[redacted]').join(REDACTED);
+  return redactCredentials(redactPrivateKeys(shared, startsMidFile));
 }
 
 // ---- decoding ----
