@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -98,12 +98,13 @@ describe('maintenance command runner', () => {
     const first = runner.runMaintenanceCommand({ command: 'git status' });
     const second = runner.runMaintenanceCommand({ command: 'git status' });
     const third = runner.runMaintenanceCommand({ command: 'git status' });
+    // git runs start once the repository's config names are read (asynchronously): wait for the two to start.
+    await vi.waitFor(() => expect(children).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(children).toHaveLength(2);
     children[0].finish(0);
     await first;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(children).toHaveLength(3);
+    await vi.waitFor(() => expect(children).toHaveLength(3));
     children[2].finish(0);
     expect(await third).toMatchObject({ ok: true, code: 0 });
     expect(await second).toMatchObject({ ok: false, code: -1, output: ['command timed out (200ms)'] });

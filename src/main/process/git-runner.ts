@@ -280,10 +280,22 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     }
   }
 
+  // Runs started together in one directory share one read.
+  const pendingConfigNames = new Map<string, Promise<string[]>>();
+
   /** The same names without blocking: a cached answer at once, else one asynchronous `git config --list`. */
   async function loadConfigNames(cwd: string): Promise<string[]> {
     const cached = cachedConfigNames(cwd);
     if (cached) return cached;
+    const key = resolve(cwd);
+    const pending = pendingConfigNames.get(key);
+    if (pending) return pending;
+    const read = spawnConfigList(cwd).finally(() => pendingConfigNames.delete(key));
+    pendingConfigNames.set(key, read);
+    return read;
+  }
+
+  function spawnConfigList(cwd: string): Promise<string[]> {
     const spawnChild = deps.spawn ?? nodeSpawn;
     return new Promise<string[]>((resolveNames) => {
       const chunks: Buffer[] = [];
