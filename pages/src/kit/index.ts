@@ -28,3 +28,4 @@ export { default as WorkbenchDetailModal } from '../shell/ApplicationFiveTabDeta
 export { default as WorkbenchReleaseEnvironmentTree } from './WorkbenchReleaseEnvironmentTree.vue';
 export { default as WorkbenchCommunicationRailHost } from './WorkbenchCommunicationRailHost.vue';
 export { SECRET_FIELD_ATTRS } from './secret-field';
+export { default as UntrustedName } from './UntrustedName.vue';

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import {
   PageStateBlock, WorkbenchCardPanel, WorkbenchFormActions, WorkbenchInlineAlert, WorkbenchMetricCard, WorkbenchMetricGrid,
   WorkbenchOutputPane, WorkbenchPaginationBar, WorkbenchRailGroup, WorkbenchRailItemButton, WorkbenchSurface, WorkbenchToolbarFacts,
-  WorkbenchToolbarMeta,
+  WorkbenchToolbarMeta, UntrustedName,
 } from './index';
 
 describe('toolbar strips', () => {
@@ -103,5 +103,27 @@ describe('pagination and rail items', () => {
     const wrapper = mount(WorkbenchRailItemButton, { props: { active: true } });
     expect(wrapper.attributes('type')).toBe('button');
     expect(wrapper.classes()).toEqual(['workbench-rail-item', 'workbench-rail-item--default', 'workbench-rail-item--active']);
+  });
+});
+
+describe('untrusted name', () => {
+  it.each([
+    ['a plain name', 'src/a.ts', 'src/a.ts', 0, false],
+    ['a name with a line break', 'new\nline.txt', 'new\\nline.txt', 1, true],
+    ['a command with a bidi override and line breaks', "echo harmless\u202e #\n\nrm -rf ~", 'echo harmlessU+202E #\\n\\nrm -rf ~', 3, true],
+  ])('%s: shows %j as escapes, isolated, warning only when needed', (_label, value, shown, escapes, warns) => {
+    const wrapper = mount(UntrustedName, { props: { value } });
+    const text = wrapper.find('bdi');
+    expect(text.text()).toBe(shown);
+    // Nothing of the raw characters reaches the page: no override, no line break inside the name.
+    expect(text.element.textContent).not.toMatch(/[\u202e\n]/u);
+    expect(wrapper.findAll('[data-testid="untrusted-name-escape"]')).toHaveLength(escapes);
+    expect(wrapper.find('[data-testid="untrusted-name-warning"]').exists()).toBe(warns);
+    expect(wrapper.attributes('data-suspicious')).toBe(String(warns));
+  });
+
+  it('cuts a very long name with the count left out', () => {
+    const wrapper = mount(UntrustedName, { props: { value: 'x'.repeat(2500) } });
+    expect(wrapper.find('.qv-untrusted-name__omitted').text()).toBe('…（另有 500 个字符未显示）');
   });
 });

@@ -1,5 +1,6 @@
 // The maintenance diff page's text work: git's porcelain status lines, the unified diff of one file parsed into
 // files, hunks and numbered lines, and the side-by-side rows of a hunk. Pure functions over text.
+import { unquoteGitPath } from '@shared/git-status-line';
 
 export interface ChangedFileEntry {
   status: string;
@@ -69,8 +70,15 @@ export function parseGitPorcelainLine(line: string): ChangedFileEntry | null {
   status = status.trim() || '??';
   path = path.trim();
   if (!path) return null;
-  const arrow = path.lastIndexOf(' -> ');
-  if (arrow >= 0) path = path.slice(arrow + 4);
+  // A rename names the old path, " -> ", then the new one; either may be C-quoted and hold " -> " itself.
+  const renamed = /^(?:"(?:[^"\\]|\\.)*"|.*?) -> (.+)$/.exec(path);
+  if (renamed) path = renamed[1]!;
+  // git quotes a name with a line break, a control character or a non-ASCII byte; unquoted it is the name itself,
+  // whose backslashes are part of it, not separators.
+  if (path.length > 1 && path.startsWith('"') && path.endsWith('"')) {
+    const unquoted = unquoteGitPath(path).replace(/^(\.\/)+/, '');
+    return unquoted ? { status, path: unquoted } : null;
+  }
   const relative = normalizeRelativePath(path);
   return relative ? { status, path: relative } : null;
 }

@@ -36,6 +36,12 @@ describe('explorer file actions', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([['new\nline.txt', '\\n'], ['safe\u202etxt.exe', 'U+202E'], ['a\u001b[2Kb', '\\x1b']])('refuses the name %j, naming %s, without calling the main process', async (name, escape) => {
+    const { calls, deps: d } = deps();
+    expect(await createExplorerEntry('file', '/w', name, d)).toEqual({ ok: false, error: EXPLORER_ACTION_TEXT.nameUnsafe(escape) });
+    expect(calls).toEqual([]);
+  });
+
   it('says it in English for an English page', async () => {
     const { deps: d } = deps(['/w/a']);
     expect(await createExplorerEntry('file', '/w', 'a', { ...d, locale: () => 'en-US' })).toEqual({ ok: false, error: 'An entry of that name exists already: a' });

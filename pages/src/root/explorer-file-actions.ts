@@ -4,6 +4,7 @@
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { findUnsafePathCharacter } from '@shared/untrusted-name';
 
 export type ExplorerEntryKind = 'file' | 'directory';
 
@@ -18,16 +19,18 @@ export interface ExplorerFileActionDeps {
   locale?: () => string;
 }
 
-export interface ExplorerActionText { nameInvalid: string; exists: (name: string) => string; failed: string }
+export interface ExplorerActionText { nameInvalid: string; nameUnsafe: (escape: string) => string; exists: (name: string) => string; failed: string }
 
 export const EXPLORER_ACTION_TEXT: Readonly<ExplorerActionText> = Object.freeze({
   nameInvalid: '名称不能为空，也不能包含 / 或 \\，不能是 . 或 ..',
+  nameUnsafe: (escape: string) => `名称不能含有换行、控制字符或文字方向控制字符（${escape}）`,
   exists: (name: string) => `已存在同名条目：${name}`,
   failed: '创建失败',
 });
 
 const EXPLORER_ACTION_TEXT_EN: Readonly<ExplorerActionText> = Object.freeze({
   nameInvalid: 'A name must not be empty, hold / or \\, or be . or ..',
+  nameUnsafe: (escape: string) => `A name must not hold a line break, a control or a bidi character (${escape})`,
   exists: (name: string) => `An entry of that name exists already: ${name}`,
   failed: 'Could not create it',
 });
@@ -51,6 +54,9 @@ export async function createExplorerEntry(kind: ExplorerEntryKind, parentPath: s
   const text = explorerActionText(deps.locale?.());
   const name = toTrimmedText(rawName);
   if (!isPlainEntryName(name)) return { ok: false, error: text.nameInvalid };
+  // A name that reads as something else (a line break, an escape sequence, a reversed extension) is never created.
+  const unsafe = findUnsafePathCharacter(name);
+  if (unsafe) return { ok: false, error: text.nameUnsafe(unsafe.escape) };
   const parent = normalizeWorkspacePath(parentPath);
   if (!parent) return { ok: false, error: text.failed };
   const path = parent === '/' ? `/${name}` : `${parent}/${name}`;

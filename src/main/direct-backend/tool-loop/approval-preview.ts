@@ -7,7 +7,8 @@ import { isAbsolute, join } from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeCommandInput, relativeToDirectBackendRuntimeRoot } from '../tools/command-input';
-import { resolveDirectBackendRuntimeReadablePath, errorMessageOf } from '../tools/workspace-paths';
+import { resolveDirectBackendRuntimeReadablePath, errorMessageOf, findDirectBackendToolPathFault } from '../tools/workspace-paths';
+import { escapeUntrustedName } from '@shared/untrusted-name';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import {
   applyDirectBackendRuntimeUpdateHunks, extractDirectBackendRuntimeApplyPatchText, parseDirectBackendRuntimeApplyPatchAddFiles,
@@ -54,6 +55,9 @@ function readCurrent(absolute: string): { content: string; exists: boolean; note
 
 function previewWrite(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
   const requested = text(input.path);
+  // The write would be refused: the card says so instead of showing a name that reads as something else.
+  const fault = findDirectBackendToolPathFault(input.path);
+  if (fault) return { kind: 'write', toolName, targetPath: requested, note: `路径不可用，写入会被拒绝：${fault.error}` };
   let absolute: string;
   try {
     absolute = resolveDirectBackendRuntimeReadablePath(rootDir, requested, { forWrite: true });
@@ -91,7 +95,7 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
     try {
       diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path)), null, entry.content));
     } catch (error) {
-      notes.push(`${entry.path}：${errorMessageOf(error)}`);
+      notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
     }
   }
   for (const entry of parseDirectBackendRuntimeApplyPatchUpdateFiles(patch)) {
@@ -101,7 +105,7 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
       if (current.note || !current.exists) throw new Error(current.note || '文件不存在');
       diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, absolute), current.content, applyDirectBackendRuntimeUpdateHunks(current.content, entry)));
     } catch (error) {
-      notes.push(`${entry.path}：${errorMessageOf(error)}`);
+      notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
     }
   }
   return { diffText: diffs.join(''), files: diffs.length, notes };

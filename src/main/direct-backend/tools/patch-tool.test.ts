@@ -67,6 +67,8 @@ describe('applying a patch', () => {
     { name: 'only delete sections', patch: () => patchOf('*** Delete File: a.txt'), error: /cannot delete or move files/ },
     { name: 'an add section without lines', patch: () => patchOf('*** Add File: empty.txt'), error: /requires Add File or Update File/ },
     { name: 'a path outside the root', patch: () => patchOf('*** Add File: ../escape.txt', '+x'), error: /path out of workspace root: / },
+    { name: 'a name with a bidi override', patch: () => patchOf('*** Add File: b.txt', '+b', '*** Add File: safe\u202etxt.exe', '+x'), error: /path contains a bidi control character \(U\+202E\): safeU\+202Etxt\.exe/ },
+    { name: 'a name with an escape sequence', patch: () => patchOf('*** Update File: a\u001b[2K.txt', '@@', '-one', '+1'), error: /path contains a control character \(\\x1b\)/ },
   ];
   for (const c of failures) {
     it(`fails without writing anything: ${c.name}`, async () => {

@@ -11,7 +11,7 @@ import {
   resolveDirectBackendRuntimeCommandWorkingDirectory,
 } from './command-input';
 import { assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
-import { DirectBackendRuntimeToolError, assertDirectBackendRuntimeCommercialWriteBoundary } from './workspace-paths';
+import { DirectBackendRuntimeToolError, assertDirectBackendRuntimeCommercialWriteBoundary, findDirectBackendToolPathFault } from './workspace-paths';
 
 const BEGIN = '*** Begin Patch';
 const END = '*** End Patch';
@@ -208,6 +208,11 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
 
   // Plan: resolve, check and match everything first; nothing is written unless the whole patch fits.
   const planned = new Map<string, PlannedWrite>();
+  // A name that would read as something else on the approval card and in the file changes is never written.
+  for (const entry of [...adds, ...updates]) {
+    const fault = findDirectBackendToolPathFault(entry.path);
+    if (fault) throw new DirectBackendRuntimeToolError(fault.error, { reasonCode: fault.reasonCode });
+  }
   for (const add of adds) {
     const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, add.path);
     assertDirectBackendRuntimeCommercialWriteBoundary(rootDir, path);

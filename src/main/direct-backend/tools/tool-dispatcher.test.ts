@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -119,6 +119,27 @@ describe('write_file', () => {
     expect(body).toMatchObject({ ok: false, reasonCode });
     expect(readFileSync(join(root, 'README.md'), 'utf8')).toBe('# Demo\n');
     expect(existsSync(join(root, input.path)) && input.path !== 'README.md').toBe(false);
+  });
+
+  it.each([
+    ['a name longer than the file system allows', `${'x'.repeat(300)}.txt`, 'path-too-long'],
+    ['a path longer than the file system allows', `${'d/'.repeat(2100)}f.txt`, 'path-too-long'],
+    ['a line break and a false note', 'safe.txt\n\n（仅预览，不会写入）.txt', 'path-unsafe-characters'],
+    ['a reversed extension', 'report\u202etxt.exe', 'path-unsafe-characters'],
+    ['a NUL', 'a\u0000b', 'path-invalid'],
+  ])('answers %s as a tool error the model can read, writing nothing', async (_label, path, reasonCode) => {
+    const before = readdirSync(root).sort();
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));
+    expect(body).toMatchObject({ ok: false, retryable: true, reasonCode });
+    expect(readdirSync(root).sort()).toEqual(before);
+  });
+
+  it('passes no link on the way, not even one that stays inside the workspace', async () => {
+    mkdirSync(join(root, 'inner'));
+    symlinkSync(join(root, 'inner'), join(root, 'inner-link'));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'inner-link/x.txt', content: 'x' } }, { rootDir: root, writeAuthorized: true }));
+    expect(body).toMatchObject({ ok: false, boundaryDenied: true, reasonCode: 'write-through-symlink-forbidden' });
+    expect(existsSync(join(root, 'inner', 'x.txt'))).toBe(false);
   });
 
   it('writes inside the workspace with the grant', async () => {

@@ -17,7 +17,7 @@ import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroad
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
-import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -111,6 +111,8 @@ const isHttpPath = (value: string) => /^https?:\/\//i.test(value);
 
 async function writeFileCall(call: ToolCallLike, toolName: string, input: Record<string, unknown>, options: ToolDispatchOptions): Promise<ToolResultRecord> {
   if (options.writeAuthorized !== true) throw new Error('write_file requires write authorization');
+  const fault = findDirectBackendToolPathFault(input.path);
+  if (fault) return resultRecord(call, toolName, input, retryableFailure(fault.error, fault.reasonCode, fault.action));
   let resolved: string;
   try {
     resolved = resolveDirectBackendRuntimeReadablePath(options.rootDir, input.path, { forWrite: true });

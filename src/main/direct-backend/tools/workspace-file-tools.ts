@@ -3,13 +3,15 @@
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { writeFileAtomic } from '../../files/json-files';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../files/workspace-access';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
   DirectBackendRuntimeToolError,
   assertDirectBackendRuntimeCommercialWriteBoundary,
+  buildDirectBackendRuntimeBoundaryError,
   resolveDirectBackendRuntimeReadablePath,
+  resolveDirectBackendRuntimeWorkspaceRoot,
 } from './workspace-paths';
 
 const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
@@ -133,31 +135,31 @@ export async function writeDirectBackendRuntimeTextFile(rootDir: unknown, reques
   const mode = normalizeTextInput(requestedMode).toLowerCase() || 'overwrite';
   if (!WRITE_MODES.has(mode)) throw new DirectBackendRuntimeToolError(`unsupported write mode: ${mode}`, { reasonCode: 'unsupported-write-mode' });
   assertDirectBackendRuntimeNotCancelled(options);
-  await fsp.mkdir(dirname(path), { recursive: true });
-  // The directories just made may have raced with a link swap; check the boundary once more before writing.
-  resolveDirectBackendRuntimeReadablePath(rootDir, path, { forWrite: true });
+  // The write itself goes through the one workspace access: no link on the way, opened without following one.
+  const access = openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir));
   const existed = await exists(path);
   if (mode === 'create' && existed) throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
   const text = typeof content === 'string' ? content : contentTextInput(content);
   const bytes = Buffer.from(text, 'utf8');
   assertDirectBackendRuntimeNotCancelled(options);
-  if (mode === 'append') {
-    const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-    const handle = await fsp.open(path, flags, 0o666);
-    try {
-      await handle.write(bytes);
-    } finally {
-      await handle.close();
+  try {
+    if (mode === 'append') {
+      ensureWorkspaceDirectory(access, dirname(path));
+      resolveWorkspaceWritePath(access, path);
+      const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+      const handle = await fsp.open(path, flags, 0o666);
+      try {
+        await handle.write(bytes);
+      } finally {
+        await handle.close();
+      }
+    } else {
+      await writeWorkspaceFile(access, path, bytes, { exclusive: mode === 'create' });
     }
-  } else if (mode === 'create') {
-    try {
-      await fsp.writeFile(path, bytes, { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
-      throw error;
-    }
-  } else {
-    await writeFileAtomic(path, bytes);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
+    if (isWorkspaceAccessRefusal(error)) throw buildDirectBackendRuntimeBoundaryError(path, error.code === 'path-too-long' ? 'path-too-long' : 'write-through-symlink-forbidden');
+    throw error;
   }
   const after = await fsp.stat(path);
   return { path, mode, size: after.size, bytesWritten: bytes.length, created: mode === 'create' || !existed, appended: mode === 'append' };

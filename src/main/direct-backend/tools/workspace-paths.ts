@@ -3,7 +3,9 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
+import { describeUnsafePathRefusal } from '@shared/untrusted-name';
 import { isSubPath } from '../../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../files/workspace-access';
 
 export { isSubPath };
 
@@ -100,6 +102,7 @@ function resolveRealCandidate(candidate: string): string {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code;
       // A dangling link exists but has no real path: its target is unknown, so treat it as leading out.
+      if (code === 'ENAMETOOLONG') throw buildDirectBackendRuntimeBoundaryError(candidate.slice(0, 240), 'path-too-long');
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       try {
         if (lstatSync(current).isSymbolicLink()) return '';
@@ -134,11 +137,13 @@ export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, reques
   const real = resolveRealCandidate(candidate);
   if (!real || !isSubPath(realRoot, real)) throw buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
   if (options.forWrite) {
-    let isLink = false;
+    // A write passes no link at all, not even one that stays inside: the one workspace access decides.
     try {
-      isLink = lstatSync(candidate).isSymbolicLink();
-    } catch { /* missing: the write creates it */ }
-    if (isLink) throw buildDirectBackendRuntimeBoundaryError(candidate, 'write-through-symlink-forbidden');
+      resolveWorkspaceWritePath(openWorkspaceRoot(root), candidate);
+    } catch (error) {
+      if (!isWorkspaceAccessRefusal(error)) throw error;
+      throw buildDirectBackendRuntimeBoundaryError(candidate, error.code === 'path-too-long' ? 'path-too-long' : error.code === 'path-outside-root' ? 'path-outside-workspace' : 'write-through-symlink-forbidden');
+    }
   }
   return real;
 }
@@ -173,4 +178,26 @@ export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unkno
   if (governed) {
     throw new DirectBackendRuntimeToolError(`governed-project-record-write-forbidden: ${governed}`, { reasonCode: 'governed-project-record-write-forbidden' });
   }
+}
+
+/** The longest path text and path segment a tool may name; longer ones are the model's mistake, not a crash. */
+const TOOL_PATH_MAX_CHARS = 4096;
+const TOOL_PATH_SEGMENT_MAX_BYTES = 255;
+
+export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'path-unsafe-characters'; error: string; action: string };
+
+/**
+ * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
+ * platform allows, or a character that makes the name read as something else where the user sees it (a line
+ * break, a control or a bidi character).
+ */
+export function findDirectBackendToolPathFault(requested: unknown): DirectBackendToolPathFault | null {
+  const path = typeof requested === 'string' ? requested : '';
+  if (path.includes('\0')) return { reasonCode: 'path-invalid', error: 'path contains a NUL character', action: 'Use a path without NUL characters.' };
+  if (path.length > TOOL_PATH_MAX_CHARS || path.split(/[\\/]/).some((segment) => Buffer.byteLength(segment) > TOOL_PATH_SEGMENT_MAX_BYTES)) {
+    return { reasonCode: 'path-too-long', error: `path is longer than the file system allows (${path.length} characters)`, action: `Use a shorter path: at most ${TOOL_PATH_SEGMENT_MAX_BYTES} bytes per name.` };
+  }
+  const unsafe = describeUnsafePathRefusal(path);
+  if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control or bidi characters.' };
+  return null;
 }
