@@ -368,7 +368,7 @@ export function createCockpitTimelineProjection() {
 
 export type TurnOutcome = 'queued' | 'active' | 'blocked' | 'completed' | 'responded';
 
-const BLOCKED_REPLY = ['ai 通道调用失败', '通道调用失败', '执行未完成', '运行时通道暂不可用', '未返回有效回复', '模型服务当前繁忙', '本轮回复不完整', 'ai 汇总评估超时', 'ai 汇总评估未完成', 'ai 汇总结果不完整', '无法完成 ai 汇总评估', '本次输入已保留，未创建或执行任务', 'streamreaderror', 'stream_read_error'];
+const BLOCKED_REPLY = ['ai 通道调用失败', '通道调用失败', '模型连接中断', '执行未完成', '运行时通道暂不可用', '未返回有效回复', '模型服务当前繁忙', '本轮回复不完整', 'ai 汇总评估超时', 'ai 汇总评估未完成', 'ai 汇总结果不完整', '无法完成 ai 汇总评估', '本次输入已保留，未创建或执行任务', 'streamreaderror', 'stream_read_error'];
 const statusOf = (event: Rec) => {
   const task = event.task && typeof event.task === 'object' ? (event.task as Rec) : {};
   return (toTrimmedText(task.status) || toTrimmedText(event.taskStatus) || toTrimmedText(task.executionStatus) || toTrimmedText(event.executionStatus) || toTrimmedText(event.status)).toLowerCase();

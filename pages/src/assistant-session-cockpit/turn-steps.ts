@@ -134,7 +134,7 @@ export function buildToolProgressItem(entry: ProgressDisplayEntry, index: number
   const targetKeys = ['path', 'filePath', 'file_path', 'command', 'query', 'url'];
   const raw = pick(call, targetKeys)
     || (input && typeof input === 'object' ? pick(input as Record<string, unknown>, targetKeys) : toTrimmedText(input))
-    || pick(entry.command, ['command', 'path', 'cwd'])
+    || pick(entry.command, ['cmd', 'command', 'path', 'cwd'])
     || pick(entry.fileChange, ['path', 'filePath', 'file_path'])
     || (label === '执行命令' ? extractCommandFromText(entry.text) : '');
   const target = shortenToolTarget(raw.replace(/\s+/g, ' ').trim());
@@ -464,7 +464,7 @@ function buildCapabilityCardItem(input: CockpitTimelineItem, experience: Capabil
 }
 
 const wholeText = (item: CockpitTimelineItem) => [item.text, item.detailText, item.rawText].map(toTrimmedText).filter(Boolean).join('\n').trim();
-const AI_CHANNEL_FAILURE = /AI\s*通道调用失败/i;
+const AI_CHANNEL_FAILURE = /AI\s*通道调用失败|模型连接中断/i;
 
 function isCapabilityFollowUpAnswer(item: CockpitTimelineItem): boolean {
   const text = wholeText(item);
@@ -478,7 +478,7 @@ function isCapabilityEchoReply(item: CockpitTimelineItem, experience: Capability
   if (!experience || isCapabilityFollowUpAnswer(item)) return false;
   const text = wholeText(item);
   if (!text) return true;
-  return /能力卡片|应用浏览入口|应用页查看|打开入口|已识别|已打开|当前页面信息|完整路径|完整报告|文件变更|AI\s*通道调用失败|unexpected EOF|本轮不创建|本轮不执行|下方\s*ZEQ|下面的\s*ZEQ/i.test(text);
+  return /能力卡片|应用浏览入口|应用页查看|打开入口|已识别|已打开|当前页面信息|完整路径|完整报告|文件变更|AI\s*通道调用失败|模型连接中断|unexpected EOF|本轮不创建|本轮不执行|下方\s*ZEQ|下面的\s*ZEQ/i.test(text);
 }
 
 const experienceKey = (e: CapabilityExperience) => [e.appKey, e.primaryAction?.target, e.primaryAction?.label].map(toTrimmedText).filter(Boolean).join('\u0001');

@@ -48,10 +48,12 @@ function buildOutcomeLines(args: {
   const pending = t(args.advisoryPendingSummary);
   const reportedText = args.advisory ? t(args.advisoryReportedSummary) || ADVISORY_REPORT_TEXT : REPORT_TEXT;
   const lines: string[] = [];
-  if (actual) {
+  // A blocked task's latest line may be the word of a step that finished: it is no result of the task.
+  const blocked = args.outcomeMeta === '阻断中';
+  if (actual && !(blocked && /^(?:已完成|完成|成功|success|completed)$/i.test(actual))) {
     if (args.reportReturned) lines.push(`当前结果：${actual}`);
     else if (args.failureState) lines.push(`失败原因：${actual}`);
-    else if (/success|完成|已完成/.test(status)) lines.push(`结果：${actual}`);
+    else if (/success|完成|已完成/.test(status) && !blocked) lines.push(`结果：${actual}`);
     else lines.push(`当前结果：${actual}`);
   }
   if (args.advisory && args.outcomeMeta === '待补充') { if (pending) lines.push(pending); }

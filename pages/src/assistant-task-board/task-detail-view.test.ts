@@ -35,4 +35,12 @@ describe('task detail view', () => {
     expect(view.pills).toEqual(['进行中']);
     expect(view.statuses.progressStatus).toBe('推进中');
   });
+
+  it('a task blocked after a step that finished says so, never 已完成 beside 阻断中', () => {
+    const view = buildTaskDetailView(input('success', { feedbackExecutionStatus: 'blocked', feedbackProblemActual: '已完成' }));
+    expect(view.pills).not.toContain('已完成');
+    expect(view.pills).toContain('阻断中');
+    const outcome = view.sections.find((s) => s.key === 'outcome');
+    expect((outcome?.lines ?? []).map((line) => (typeof line === 'string' ? line : line.text)).join('\n')).not.toMatch(/结果[:：]\s*已完成/);
+  });
 });

@@ -91,7 +91,10 @@ export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {
   }
   // A settled task that did not end in success can be continued with a follow-up.
   const resumable = !live && !isSuccessfulOutcome(block.status, outcome.outcomeMeta);
-  const pills = [formatTaskBlockStatus(block.status), live ? '' : outcome.outcomeMeta, resumable ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
+  // A task whose outcome is a block or a failure is not shown as completed beside it (its last step may have been).
+  const stopped = !live && (outcome.outcomeMeta === '阻断中' || outcome.outcomeMeta === '失败');
+  const statusPill = stopped && block.status === 'success' ? '' : formatTaskBlockStatus(block.status);
+  const pills = [statusPill, live ? '' : outcome.outcomeMeta, resumable ? '可继续' : ''].filter((pill, i, all) => pill && all.indexOf(pill) === i);
   // What happened and where the task stands now, in the board's outcome words.
   const statuses = resolveOutcomeStatuses({
     status: block.status, outcomeMeta: outcome.outcomeMeta, outcomeLines, runningMode: live ? (followupCount > 0 ? 'followup' : 'fresh') : 'idle',

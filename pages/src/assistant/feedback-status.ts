@@ -57,7 +57,7 @@ export function resolveCurrentTurnReply(input: { meta?: unknown; sessionMessages
   return formal ? { text: formal, rawText: formal, source: 'formal-meta' } : { text: '', rawText: '', source: 'none' };
 }
 
-const FAILURE_SIGNAL = /AI\s*通道调用失败|任务已超时|已自动结束|失败|错误|异常|阻断|danger|failed|error|timeout|blocked/i;
+const FAILURE_SIGNAL = /AI\s*通道调用失败|模型连接中断|任务已超时|已自动结束|失败|错误|异常|阻断|danger|failed|error|timeout|blocked/i;
 const eventText = (event: unknown) => {
   const record = toPlainRecord(event);
   return record ? toTrimmedText(record.text) || toTrimmedText(record.message) : toTrimmedText(event);

@@ -11,6 +11,8 @@ import { createTaskMetaRecordStore, type TaskMetaRecord } from './progress-coale
 import { useProgressLineStore } from '../assistant-session-cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../assistant-session-cockpit/terminal-log';
 import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../assistant-session-cockpit/stage-labels';
+import { describeModelConnectionFailure } from '@shared/model-connection-failure';
+import { describeCommandRecord } from '../assistant-session-cockpit/command-results';
 import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from './task-structured-state';
 import { classifyProgressPhase } from './structured-progress';
 import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from './request-queue';
@@ -162,11 +164,14 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     const view = viewOf(requestId);
     if (!view) return;
     view.records = {
-      commands: taskViews.taskBlockCommandRecords(requestId).map((record) => (record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd)),
+      commands: taskViews.taskBlockCommandRecords(requestId).map(describeCommandRecord),
+      // The commands with their folder, exit code and output, for the reply's command cards.
+      commandResults: taskViews.taskBlockCommandRecords(requestId),
       files: taskViews.taskBlockFileChanges(requestId).map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
       // Kept with the task stream, so the reply's file cards come back after a reload.
       changes: taskViews.taskBlockFileChanges(requestId).map((record) => ({ path: record.path, code: record.code, ...(record.kind !== 'unknown' ? { kind: record.kind } : {}), previousPath: record.previousPath })),
-      errors: taskViews.taskBlockErrorRecords(requestId).map((record) => record.message),
+      // A lost model connection is one line however many attempts reported it.
+      errors: [...new Set(taskViews.taskBlockErrorRecords(requestId).map((record) => describeModelConnectionFailure(record.message)?.line ?? record.message))],
     };
     const goals = task.meta.get(requestId)?.subGoals;
     view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];

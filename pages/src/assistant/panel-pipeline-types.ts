@@ -7,7 +7,7 @@ import type { PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from './execution-settlement';
 import type { ContextAnchorLike, RequestScope } from './panel-governed-continuation';
 import type { FileChangeRecord } from '../assistant-session-cockpit/file-changes';
-import type { TaskFlowStatus } from './task-structured-state';
+import type { TaskCommandRecord, TaskFlowStatus } from './task-structured-state';
 import type { ProgressPhase } from './structured-progress';
 import type { RequestQueueItem } from './request-queue';
 import type { SessionActionFeedbackState } from './panel-lifecycle';
@@ -56,7 +56,7 @@ export interface PanelRequestView {
   log: PanelLogLine[];
   /** What the request ran, changed and ran into, from its structured progress. */
   /** The request's commands, files and errors as lines; `changes` are the changed files as the reply's cards read them. */
-  records: { commands: string[]; files: string[]; errors: string[]; changes?: FileChangeRecord[] };
+  records: { commands: string[]; files: string[]; errors: string[]; changes?: FileChangeRecord[]; commandResults?: TaskCommandRecord[] };
   subGoals: string[];
   settlement?: ExecutionSettlement;
   recovered: boolean;

@@ -3,6 +3,7 @@
 // commands, files and errors of the request) and the progress lines, streams the formal reply as it grows, and
 // becomes a labelled line of the request's task flow; bursts of plain summaries are coalesced. The turn's
 // interaction summary, when a record carries one, is judged and shown here too.
+import { withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { createProgressCoalescer, progressRequestKey } from './progress-coalescer';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../assistant-composer/wait-inputs';
@@ -34,8 +35,10 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
   });
 
-  function consumeAssistantProgress(event: unknown) {
-    if (!isPlainRecord(event)) return;
+  function consumeAssistantProgress(received: unknown) {
+    if (!isPlainRecord(received)) return;
+    // A lost model connection reads as one line everywhere the record is shown; its raw text stays in the bundle.
+    const event = withPlainModelFailureMessage(received);
     const request = lists.active.find((entry) => entry.id === progressRequestKey(event));
     const view = request ? viewOf(request.id) : undefined;
     if (!request || !view || view.phase !== 'running') {

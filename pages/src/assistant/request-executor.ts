@@ -9,6 +9,7 @@
 //   6. acknowledge the delivery (re-append once on "delivery-not-persisted"; an uncertain mutation stays
 //      unsettled and says so);
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
+import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
@@ -110,7 +111,9 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   let visible: string;
   // Work stopped for a new plan (a blocked task) says why in its own words; it is no channel failure.
   const replan = resolveRuntimeContinuationDisposition(reply)?.disposition === 'replan';
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : hasError ? (replan ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
+  // A lost model connection says so in one line; its raw attempts stay in the error text.
+  const lostConnection = hasError ? describeModelConnectionFailure(view.errorText) : null;
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;

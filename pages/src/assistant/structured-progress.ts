@@ -1,6 +1,7 @@
 // Turns the structured parts of a progress record (command, error, changed file, completed answer) into
 // the request's task records, and names and sorts progress: event status, stage and action labels, and
 // the phase (plan, design, execution, verification, gate, handoff) an event belongs to.
+import { pickCommandResultDetails } from '@shared/command-result';
 import { isPlainRecord } from '@shared/text';
 import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
 
@@ -78,7 +79,7 @@ export function extractCommandRecords(event: unknown): TaskCommandRecord[] {
   const showsResult = hasExit || stdout || stderr || logPath || lower(record.stage).endsWith('.completed')
     || action === 'tool_result' || action === 'command_result' || ['completed', 'succeeded', 'failed'].includes(status);
   if (!showsResult) return [];
-  return [{ cmd, exitCode: hasExit ? exitNumber : -1, stdout, stderr, logPath }];
+  return [{ cmd, exitCode: hasExit ? exitNumber : -1, stdout, stderr, logPath, ...(command ? pickCommandResultDetails(command) : {}) }];
 }
 
 export function extractErrorRecords(event: unknown, isNoise: (record: TaskErrorRecord) => boolean = () => false): TaskErrorRecord[] {

@@ -15,6 +15,11 @@ describe('task blocks', () => {
     expect(running[0]).toMatchObject({ status: 'running', durationSec: 99 });
   });
 
+  it.each([['blocked', 'blocked'], ['failed', 'failed'], ['success', 'success'], ['', 'success']])('a request settled as %j reads as %s whatever its last step', (phase, status) => {
+    const blocks = buildTaskBlocksFromFlowItems([item('a', 1_000, { status: 'success', title: '写入文件完成' })], deps({ settledPhaseOf: () => phase }));
+    expect(blocks[0].status).toBe(status);
+  });
+
   it('keeps the first 12 stages in pipeline order', () => {
     const items = PIPELINE_NODES.map((node, i) => item('a', 1_000 + i, { title: `[${node}] ${PIPELINE_NODE_LABELS[node]}` }));
     const pipeline = buildTaskBlocksFromFlowItems([...items].reverse(), deps())[0].pipeline;

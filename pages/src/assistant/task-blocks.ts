@@ -30,16 +30,19 @@ export interface TaskBlockDeps {
   normalizeTerminalSessionPath?: (path: string) => string;
   resolveTaskBlockTitle?: (items: readonly TaskFlowItem[]) => string;
   taskBoardMaxBlocks?: number;
+  /** How a settled request ended, when the page knows: a blocked or failed one never reads as done by its last step. */
+  settledPhaseOf?: (requestId: string) => string;
 }
 
 const clip = (value: string, max: number) => (value.length > max ? `${value.slice(0, max)}…` : value);
 const normalizePath = (deps: Pick<TaskBlockDeps, 'normalizeTerminalSessionPath'>, path: string) => (deps.normalizeTerminalSessionPath ?? ((p: string) => p.trim()))(path) || '/';
 const nodeOrder = (node: string) => { const i = PIPELINE_NODES.indexOf(node as PipelineNode); return i < 0 ? PIPELINE_NODES.length : i; };
 
-/** A request's block status from its items: live while active or queued, else the last settled item's. */
-export function resolveBlockStatus(items: readonly TaskFlowItem[], active: boolean, queued: boolean): string {
+/** A request's block status from its items: live while active or queued, else how it settled, else the last settled item's. */
+export function resolveBlockStatus(items: readonly TaskFlowItem[], active: boolean, queued: boolean, settledPhase = ''): string {
   if (active) return 'running';
   if (queued) return 'queued';
+  if (settledPhase === 'blocked' || settledPhase === 'failed') return settledPhase;
   const settled = [...items].reverse().find((item) => item.status === 'success' || item.status === 'failed');
   return settled?.status ?? 'success';
 }
@@ -57,7 +60,7 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
     const sorted = [...group].sort((a, b) => a.createdAt - b.createdAt);
     const startedAt = sorted[0].createdAt;
     const updatedAt = sorted[sorted.length - 1].createdAt;
-    const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId));
+    const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
     const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
     const nodes = new Map<string, PipelineNodeBlock>();
     for (const item of sorted) {

@@ -134,6 +134,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
     const built = buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
       isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
+      settledPhaseOf: (id) => state.requests.find((r) => r.id === id)?.phase ?? '',
       resolveTaskBlockTitle: (items) => toTrimmedText(state.requests.find((r) => r.id === items[0]?.requestId)?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
     });
     if (built.length || state.requests.length) return built;

@@ -2,6 +2,7 @@
 // errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
 // entry per request, saved through a 260 ms debounce and written only where the JSON text changed.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
+import type { CommandOutcome } from '@shared/command-result';
 import { isPlainRecord } from '@shared/text';
 
 type Rec = Record<string, unknown>;
@@ -30,7 +31,19 @@ export interface TaskRequestScope {
   taskRef: string;
 }
 
-export interface TaskCommandRecord { cmd: string; exitCode: number; stdout: string; stderr: string; logPath: string }
+export interface TaskCommandRecord {
+  cmd: string;
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+  logPath: string;
+  /** Only when the record says: the folder relative to the project, the workbench's own call, how it ended, its output lines. */
+  cwd?: string;
+  origin?: 'workbench';
+  outcome?: CommandOutcome;
+  output?: string[];
+  error?: string;
+}
 export interface TaskErrorRecord { message: string; bundle: string }
 export interface TaskFileChangeRecord {
   path: string;

@@ -145,6 +145,16 @@ describe('command capture with real processes', () => {
     expect((events.at(-1)?.command as Record<string, unknown>).stdout).toBe(Array.from({ length: 8 }, (_, i) => `row ${i + 12}`).join('\n'));
   });
 
+  it("names the workbench's own call by its short line and origin, never by the interpreter's path", async () => {
+    const events: Array<Record<string, unknown>> = [];
+    await runCommandCaptureAsync('zeq-status', node, ['-e', 'console.log("ok")'], process.cwd(), {
+      onProgress: (event) => events.push(event), progressStage: 'zeq.status', displayCommand: 'zeq status', commandOrigin: 'workbench',
+    });
+    const done = events.at(-1) as Record<string, any>;
+    expect(done).toMatchObject({ stage: 'zeq.status.done', command: { cmd: 'zeq status', origin: 'workbench', exit_code: 0 } });
+    expect(JSON.stringify(events.map((event) => [event.cmd, event.command]))).not.toContain(node);
+  });
+
   it.each([
     ['suppressed', true, 0],
     ['still reported raw', false, 3],

@@ -61,6 +61,10 @@ export interface CommandCaptureOptions {
   signal?: AbortSignal | null;
   /** Run under the command sandbox with this policy; when it cannot run, nothing starts. */
   sandbox?: CommandSandboxPolicy | null;
+  /** The line progress shows instead of the started one (which names machine paths, such as the interpreter's). */
+  displayCommand?: string;
+  /** "workbench" for the workbench's own calls, so the pages do not show them as the user's commands. */
+  commandOrigin?: 'workbench';
 }
 
 export type RunCommandCaptureAsync = (
@@ -169,9 +173,11 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       const captureProgress = options.captureOutputProgress !== false && sink !== null;
       const parser = typeof options.progressLineEventParser === 'function' ? options.progressLineEventParser : null;
       const elapsedSeconds = () => Math.max(1, Math.round((now() - startedMs) / 1000));
-      const commandRecord = (exitCode: number | null, stdout = '', stderr = '') => ({ cmd: commandLine, exit_code: exitCode, stdout, stderr, log_path: logPath });
+      const shownCommand = normalizeTextInput(options.displayCommand) || commandLine;
+      const origin = options.commandOrigin === 'workbench' ? { origin: 'workbench' } : {};
+      const commandRecord = (exitCode: number | null, stdout = '', stderr = '') => ({ cmd: shownCommand, exit_code: exitCode, stdout, stderr, log_path: logPath, ...origin });
       const emit = (payload: Record<string, unknown>) => {
-        if (sink) emitAssistantProgress(sink, { actionType: 'command_run', cmd: commandLine, sandbox, ...payload }, now);
+        if (sink) emitAssistantProgress(sink, { actionType: 'command_run', cmd: shownCommand, sandbox, ...payload }, now);
       };
 
       const output: string[] = [];

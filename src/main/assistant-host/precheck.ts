@@ -333,7 +333,7 @@ async function runZeqCommand(spec: { name: string; args: readonly string[]; prog
     timeoutMs: context.commandTimeout(),
     captureOutputProgress: false,
     ...(withProgress
-      ? { onProgress: deps.emitTaskProgress, progressStage: spec.progressStage, progressName: spec.progressName }
+      ? { onProgress: deps.emitTaskProgress, progressStage: spec.progressStage, progressName: spec.progressName, displayCommand: ['zeq', ...spec.args].join(' '), commandOrigin: 'workbench' as const }
       : {}),
   });
 }

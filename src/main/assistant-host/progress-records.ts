@@ -1,6 +1,8 @@
 // One progress record per progress signal of a request: whoever reports progress (host, driver, executors, agents,
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
+import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/command-result';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA } from '../shell/main-constants';
 
@@ -18,7 +20,19 @@ export type AssistantProgressEvent = Record<string, unknown> & {
 export type AssistantTaskPatch = Record<string, unknown>;
 export type AssistantProgressCallback = (record: AssistantProgressEvent) => unknown;
 
-export interface ZeqCommandRecord { cmd: string; exit_code: number; stdout: string; stderr: string; log_path: string }
+export interface ZeqCommandRecord {
+  cmd: string;
+  exit_code: number;
+  stdout: string;
+  stderr: string;
+  log_path: string;
+  /** Given only when the producer says: the folder relative to the project, the workbench's own call, the end, the output lines. */
+  cwd?: string;
+  origin?: CommandOrigin;
+  outcome?: CommandOutcome;
+  output?: string[];
+  error?: string;
+}
 export interface ZeqErrorRecord { message: string; error_bundle: string }
 export interface ZeqFileChangeRecord {
   path: string;
@@ -124,7 +138,11 @@ export function normalizeZeqCommandRecord(value: unknown): ZeqCommandRecord | nu
   const cmd = text(rec.cmd) || text(rec.command);
   if (!cmd) return null;
   const exit = [rec.exit_code, rec.exitCode].find((candidate) => typeof candidate === 'number' && Number.isFinite(candidate));
-  return { cmd, exit_code: typeof exit === 'number' ? exit : -1, stdout: text(rec.stdout), stderr: text(rec.stderr), log_path: text(rec.log_path) || text(rec.logPath) };
+  // A command's line and output go to the pages: what they printed of a secret is redacted here.
+  return {
+    cmd: redactSecretText(cmd), exit_code: typeof exit === 'number' ? exit : -1, stdout: redactSecretText(text(rec.stdout)), stderr: redactSecretText(text(rec.stderr)),
+    log_path: text(rec.log_path) || text(rec.logPath), ...pickCommandResultDetails(rec),
+  };
 }
 
 function normalizeZeqErrorRecord(value: unknown): ZeqErrorRecord | null {

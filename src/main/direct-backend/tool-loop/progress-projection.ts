@@ -77,6 +77,8 @@ export interface ToolLoopProgressOptions {
   sandbox?: Record<string, unknown>;
   /** The file a completed write_file call changed, relative to the workspace. */
   fileChange?: { path: string; kind: 'added' | 'modified' };
+  /** What a completed run_command call ran and printed. */
+  command?: Record<string, unknown>;
 }
 
 export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCallEvent: unknown, refs: ProgressRefs = {}, options: ToolLoopProgressOptions = {}): Record<string, unknown> {
@@ -115,6 +117,7 @@ export function buildDirectBackendRuntimeToolLoopProgress(stage: unknown, toolCa
   if (outputLength > 0) toolCall.outputLength = outputLength;
   if (options.sandbox) toolCall.sandbox = options.sandbox;
   record.toolCall = toolCall;
+  if (options.command) record.command = options.command;
   if (options.fileChange) {
     record.actionType = 'file_edit';
     record.fileChange = { path: options.fileChange.path, kind: options.fileChange.kind, code: options.fileChange.kind === 'added' ? 'A' : 'M' };

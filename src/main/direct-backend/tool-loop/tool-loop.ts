@@ -51,6 +51,7 @@ import {
 } from './budgets';
 import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendRuntimeContinuationCheckpoint, resolveDirectBackendRuntimeContinuationCheckpoint } from './continuation-checkpoint';
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
+import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
@@ -579,6 +580,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
           else emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, refs, {
             round: round + 1, status: 'completed', level: 'success', outputText: clipped.outputText, sandbox: toolName === 'run_command' ? sandboxOfResult(executed.outputText) : undefined,
             fileChange: toolName === 'write_file' ? writtenFileOf(executed.outputText, rootDir) : undefined,
+            command: toolName === 'run_command' ? buildDirectBackendRuntimeCommandResultRecord(call.input, executed.outputText, rootDir) as Rec | undefined : undefined,
           }));
         }
       } catch (error) {

@@ -1,0 +1,97 @@
+// What a turn ran, in the built workbench over the loopback model stand-in: from the home page to the assistant, a
+// scripted model runs `npm test` in a small project whose test fails; the reply's command card shows the command
+// line, its folder in the project, the exit code and the output's last lines (a secret it printed redacted), with
+// the whole output behind a disclosure. A model that drops its connection after the turn wrote a file reads as one
+// line with the endpoint's host and a retry, and the turn is not called done beside its block.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { useStandInWorkbench } from './harness';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const TEST_SCRIPT = [
+  "for (let i = 1; i <= 20; i++) console.log('check ' + i + ' ok');",
+  "console.log('pass' + 'word=hunter2-secret');",
+  "console.error('FAIL sum(1,2) expected 3 got 4');",
+  'process.exit(1);',
+].join('\n');
+let shopRoot: string;
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-command-result-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1200 }, apiKey: 'sk-command-result',
+  prepare: ({ base, configHome }) => {
+    shopRoot = join(base, 'shop');
+    mkdirSync(shopRoot, { recursive: true });
+    writeFileSync(join(shopRoot, 'package.json'), JSON.stringify({ name: 'shop', version: '1.0.0', scripts: { test: 'node test.js' } }));
+    writeFileSync(join(shopRoot, 'test.js'), `${TEST_SCRIPT}\n`);
+    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  },
+});
+
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await wb.page.getByTestId('workbench-home').waitFor();
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor();
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}, 90_000);
+
+describe('a command of a turn shows its result', () => {
+  it('the reply carries a card with the line, the folder, the exit code, the tail and the whole output', async () => {
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('run the tests')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '测试失败：sum(1,2) 得到 4。' }, 'chat');
+    await sendFromComposer(wb.page, '跑一下测试');
+    const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '测试失败：sum(1,2) 得到 4。' });
+    await expect.poll(() => reply.count(), { timeout: 40_000 }).toBe(1);
+    const card = reply.getByTestId('assistant-command-card');
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.getByTestId('assistant-command-line').textContent()).toBe('npm test');
+    expect(await card.getByTestId('assistant-command-end').textContent()).toBe('退出码 1');
+    expect(await card.getAttribute('data-exit-code')).toBe('1');
+    expect(await card.getByTestId('assistant-command-folder').textContent()).toBe('目录 · 项目根目录');
+    const tail = (await card.getByTestId('assistant-command-tail').textContent()) ?? '';
+    expect(tail.split('\n').at(-1)).toBe('FAIL sum(1,2) expected 3 got 4');
+    expect(tail).toContain('password=[redacted]');
+    expect(tail).not.toContain('check 1 ok');
+    expect(await reply.textContent()).not.toContain(shopRoot);
+    expect(await wb.page.locator('body').textContent()).not.toContain('hunter2-secret');
+    await card.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'command-result-card.png') });
+
+    const whole = card.getByTestId('assistant-command-whole');
+    await whole.locator('summary').click();
+    const all = (await whole.locator('pre').textContent()) ?? '';
+    expect(all).toContain('check 1 ok');
+    expect(all).toContain('> node test.js');
+    await whole.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'command-result-whole-output.png') });
+  }, 120_000);
+
+  it('a model dropped after a write reads as one line with its host and a retry, not as raw attempts', async () => {
+    writeFileSync(join(shopRoot, 'sum.js'), 'module.exports = (a, b) => a + b + 1;\n');
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('fix sum')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'module.exports = (a, b) => a + b;\n' } }] }, 'chat');
+    // The first answer after the write and both of the loop's own reconnects are cut.
+    for (let i = 0; i < 3; i += 1) wb.model.enqueue({ kind: 'drop', text: 'partial', afterChunks: 0 }, 'chat');
+    await sendFromComposer(wb.page, '修一下 sum.js');
+    const request = wb.page.getByTestId('assistant-request').first();
+    await expect.poll(() => request.getAttribute('data-phase'), { timeout: 60_000 }).toMatch(/failed|blocked/);
+    const host = new URL(wb.model.url).host;
+    const line = `模型连接中断：回复中途断开（${host}）`;
+    await expect.poll(() => request.getByTestId('assistant-reply').textContent()).toBe(line);
+    expect(await request.getByTestId('assistant-retry').isVisible()).toBe(true);
+    expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
+    // Nowhere on the page the attempts' raw English.
+    const page = (await wb.page.locator('body').innerText()) ?? '';
+    expect(page).not.toMatch(/-> streamreaderror|\[stand-in-model\] ->/);
+    expect(page).toContain(line);
+    const pills = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
+    expect(pills.includes('已完成') && pills.includes('阻断中')).toBe(false);
+    await request.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
+  }, 120_000);
+});

@@ -1,0 +1,83 @@
+// The commands of a request as its command cards show them: the line, the folder relative to the project, how it
+// ended (the exit code, or why it never ran), the output's last lines with the whole output kept behind them. The
+// workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
+import { commandOutputTail } from '@shared/command-result';
+import type { TaskCommandRecord } from '../assistant/task-structured-state';
+
+export interface CommandCardView {
+  key: string;
+  line: string;
+  /** "项目根目录" for the root, else the folder; empty when the record does not say. */
+  folder: string;
+  exitCode: number;
+  /** "退出码 0", or why no exit code: "未执行", "已拒绝", "已取消". */
+  endLabel: string;
+  tone: 'success' | 'danger' | 'neutral';
+  error: string;
+  tail: string[];
+  /** The whole output, when there is more of it than the tail. */
+  whole: string[];
+}
+
+export interface CommandCards {
+  commands: CommandCardView[];
+  /** The workbench's own calls, as short lines ("zeq status · 退出码 0"). */
+  workbench: string[];
+}
+
+const END_WORDS: Readonly<Record<string, string>> = { refused: '已拒绝', cancelled: '已取消', 'not-started': '未执行' };
+
+function endOf(record: TaskCommandRecord): { label: string; tone: CommandCardView['tone'] } {
+  const word = record.outcome ? END_WORDS[record.outcome] : undefined;
+  if (word) return { label: word, tone: record.outcome === 'cancelled' ? 'neutral' : 'danger' };
+  if (record.exitCode >= 0) return { label: `退出码 ${record.exitCode}`, tone: record.exitCode === 0 ? 'success' : 'danger' };
+  return { label: record.outcome === 'completed' ? '已完成' : '未报告退出码', tone: 'neutral' };
+}
+
+function outputOf(record: TaskCommandRecord): string[] {
+  if (record.output?.length) return record.output;
+  return [record.stdout, record.stderr].filter(Boolean).join('\n').split('\n').filter((line) => line !== '');
+}
+
+/** One line of the request's command list: the workbench's own calls say so. */
+export function describeCommandRecord(record: TaskCommandRecord): string {
+  const line = record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd;
+  return record.origin === 'workbench' ? `工作台自检 · ${line}` : line;
+}
+
+/** The cards of a request's commands, oldest first; a command reported twice with the same end shows once. */
+export function buildCommandCards(records: readonly TaskCommandRecord[] | undefined): CommandCards {
+  const commands: CommandCardView[] = [];
+  const workbench: string[] = [];
+  const seen = new Map<string, number>();
+  for (const record of records ?? []) {
+    if (!record?.cmd) continue;
+    const end = endOf(record);
+    if (record.origin === 'workbench') {
+      const line = `${record.cmd} · ${end.label}`;
+      if (!workbench.includes(line)) workbench.push(line);
+      continue;
+    }
+    const output = outputOf(record);
+    const tail = commandOutputTail(output);
+    const card: CommandCardView = {
+      key: `${record.cmd}\u0001${record.cwd ?? ''}\u0001${record.exitCode}\u0001${record.outcome ?? ''}`,
+      line: record.cmd,
+      folder: record.cwd === '.' ? '项目根目录' : record.cwd ?? '',
+      exitCode: record.exitCode,
+      endLabel: end.label,
+      tone: end.tone,
+      error: record.error ?? '',
+      tail,
+      whole: output.length > tail.length ? output : [],
+    };
+    const held = seen.get(card.key);
+    // The later report of the same run carries more of its output.
+    if (held !== undefined) commands[held] = card.tail.length >= commands[held].tail.length ? card : commands[held];
+    else {
+      seen.set(card.key, commands.length);
+      commands.push(card);
+    }
+  }
+  return { commands, workbench };
+}

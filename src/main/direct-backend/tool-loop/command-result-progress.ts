@@ -1,0 +1,69 @@
+// The command record of a finished run_command call, as its progress record carries it to the pages: the line the
+// model asked for (each word quoted for the shell), the folder relative to the project, the exit code, how it ended
+// and the output lines (bounded and redacted where the record is formed). Machine paths stay out: the resolved
+// executable and the absolute folder are what ran, not what the user reads.
+import { isAbsolute, relative, sep } from 'node:path';
+import type { CommandOutcome } from '@shared/command-result';
+import { asRecord, normalizeTextInput } from '@shared/text';
+import { formatCommandForDisplay } from '../../process/command-display';
+import { normalizeDirectBackendRuntimeCommandInput } from '../tools/command-input';
+
+export interface DirectBackendRuntimeCommandResultRecord {
+  cmd: string;
+  cwd: string;
+  exit_code: number;
+  outcome: CommandOutcome;
+  output: string[];
+  error: string;
+  stdout: string;
+  stderr: string;
+  log_path: string;
+}
+
+const text = normalizeTextInput;
+
+function relativeCwd(rootDir: string, cwd: string): string {
+  if (!cwd || cwd === '.') return '.';
+  if (!isAbsolute(cwd)) return cwd.split(sep).join('/');
+  if (!rootDir) return '';
+  const inside = relative(rootDir, cwd);
+  if (!inside) return '.';
+  return inside.startsWith('..') || isAbsolute(inside) ? '' : inside.split(sep).join('/');
+}
+
+function outcomeOf(result: Record<string, unknown>, exitCode: number): CommandOutcome {
+  const status = text(result.status).toLowerCase();
+  if (result.boundaryDenied === true || status === 'blocked') return 'refused';
+  if (status === 'cancelled') return 'cancelled';
+  if (result.ok === true && exitCode <= 0) return 'completed';
+  return exitCode >= 0 ? 'failed' : 'not-started';
+}
+
+/** The record, or undefined when the call's answer is no result record (it always is for run_command). */
+export function buildDirectBackendRuntimeCommandResultRecord(callInput: unknown, outputText: string, rootDir: string): DirectBackendRuntimeCommandResultRecord | undefined {
+  let result: Record<string, unknown>;
+  try {
+    result = asRecord(JSON.parse(outputText));
+  } catch {
+    return undefined;
+  }
+  const input = normalizeDirectBackendRuntimeCommandInput(callInput);
+  const argv = [input.command, ...input.args].filter(Boolean);
+  if (argv.length === 0) return undefined;
+  const exitCode = typeof result.exitCode === 'number' && Number.isFinite(result.exitCode) ? result.exitCode : -1;
+  const outcome = outcomeOf(result, exitCode);
+  const output = Array.isArray(result.output) ? result.output.filter((line): line is string => typeof line === 'string') : [];
+  // "exit code 1" only repeats the exit code; an error that says more (a time-out, a refusal) is kept.
+  const error = text(result.error);
+  return {
+    cmd: formatCommandForDisplay({ argv, cwd: '.' }),
+    cwd: relativeCwd(rootDir, text(result.cwd) || input.cwd),
+    exit_code: exitCode,
+    outcome,
+    output,
+    error: /^exit code -?\d+$/i.test(error) ? '' : error,
+    stdout: '',
+    stderr: '',
+    log_path: '',
+  };
+}

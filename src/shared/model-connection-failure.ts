@@ -1,0 +1,58 @@
+// A model request that lost its connection, said in one line. The requester reports every attempt of its ladder
+// as "<endpoint> [<model>] -> <detail>", joined by "; ", so one dropped model reads as several raw English lines;
+// this reads them back as "模型连接中断：<reason>（<host>）". Only connection failures are read so: a refusal with a
+// status (401, 429, …) keeps its own words.
+
+export interface ModelConnectionFailure {
+  /** "模型连接中断：回复中途断开（127.0.0.1:8080）" */
+  line: string;
+  reason: string;
+  /** The endpoint's host and port, never its path or query; empty when the text names none. */
+  host: string;
+}
+
+const REASONS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/streamreaderror|\bterminated\b|socket hang up|econnreset|other side closed|premature close|stream (?:ended|closed|interrupted)|connection (?:reset|closed)/i, '回复中途断开'],
+  [/timed? ?out|etimedout|\btimeout\b/i, '请求超时'],
+  [/enotfound|getaddrinfo|eai_again/i, '找不到模型服务地址'],
+  [/enetunreach|ehostunreach|network is unreachable/i, '网络不可达'],
+  [/econnrefused|connection refused|fetch failed|failed to fetch|connect econn/i, '无法连接到模型服务'],
+];
+
+// The requester's label: an endpoint address, a model in brackets, an arrow and the detail.
+const ATTEMPT = /(https?:\/\/[^\s\]]+)(?:\s*\[[^\]]*\])?\s*->\s*([^;]+)/gi;
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The one-line reading of a failure text, or null when it is no lost connection of a model request. */
+export function describeModelConnectionFailure(value: unknown): ModelConnectionFailure | null {
+  const text = typeof value === 'string' ? value : '';
+  if (!text.includes('->')) return null;
+  const attempts = [...text.matchAll(ATTEMPT)].map((m) => ({ host: hostOf(m[1]), detail: m[2].trim() }));
+  if (attempts.length === 0) return null;
+  // Every attempt must have failed for want of a connection; one that answered with a status tells another story.
+  const reasons = attempts.map((attempt) => REASONS.find(([pattern]) => pattern.test(attempt.detail))?.[1] ?? '');
+  if (reasons.some((reason) => !reason)) return null;
+  const reason = reasons[reasons.length - 1];
+  const host = attempts.find((attempt) => attempt.host)?.host ?? '';
+  return { line: `模型连接中断：${reason}${host ? `（${host}）` : ''}`, reason, host };
+}
+
+/**
+ * A progress record whose message reports a lost model connection, with the message said in one line; the raw
+ * text stays in its error bundle for the error report. Any other record is returned as it is.
+ */
+export function withPlainModelFailureMessage<T extends Record<string, unknown>>(record: T): T {
+  const message = typeof record.message === 'string' ? record.message : '';
+  const failure = describeModelConnectionFailure(message);
+  if (!failure) return record;
+  const error = record.error !== null && typeof record.error === 'object' && !Array.isArray(record.error) ? (record.error as Record<string, unknown>) : null;
+  const bundle = (typeof error?.error_bundle === 'string' && error.error_bundle) || message;
+  return { ...record, message: failure.line, ...(error ? { error: { ...error, message: failure.line, error_bundle: bundle } } : {}), errorBundle: bundle };
+}
