@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
-import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type ScriptedAnswer, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { QUICK, sized } from './quick';
 
 const TURNS = sized(30, 4);
@@ -19,6 +19,14 @@ function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
+
+// Each turn's evaluation, as a model gives it: a question that only reads, with the summary of the turn it names.
+const evaluationOf = (turn: number) => (request: LoggedRequest): ScriptedAnswer => {
+  const goal = `核对分片 ${turn} 的导出`;
+  const scope = readEvaluationInteractionContext(request).interactionSummaryScope as Record<string, unknown>;
+  const interactionSummary = standInInteractionSummary(scope ?? {}, { routeKind: 'bounded-context-inquiry', focus: goal, nextAction: '给出核对结论', knownEvidence: [], missingEvidence: [] });
+  return { kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '给出核对结论', openBlockers: [], riskSignals: [], interactionSummary }) };
+};
 
 const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
@@ -39,7 +47,7 @@ async function main(): Promise<void> {
     if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
     await openAssistantByClicking(page);
     for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(`turn ${turn}`)) });
+      model.enqueueTurnEvaluation(evaluationOf(turn));
       model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
       const input = page.getByTestId('assistant-input');
       await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
@@ -62,6 +70,7 @@ async function main(): Promise<void> {
       // The turn settles (its request leaves the running phase) before the next is sent.
       await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
       elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
+      if (process.env.AREAS && (turn === 6 || turn === TURNS)) console.log(turn, await page.evaluate(`JSON.stringify(['assistant-cockpit', 'assistant-requests', 'assistant-board-pane', 'assistant-composer', 'primary-rail', 'workbench-tabs'].map(function (id) { var n = document.querySelector('[data-testid="' + id + '"]'); return [id, n ? n.getElementsByTagName('*').length : -1]; }))`));
     }
   } finally {
     await stopWorkbench(browser, child);

@@ -165,8 +165,15 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     if (pageSettled.acceptsLocalizationConfigure(request.issue)) { void pageSettled.settleLocalizationConfigure(request); return true; }
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
     try {
-      await runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers);
-      request.interactionSummaryAdmission = await evaluateTurnAdmission(request);
+      // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it.
+      // Its failure still comes first, as when the two ran in turn.
+      const profileFailure = runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers).then(() => null, (error: unknown) => ({ error }));
+      const evaluated = evaluateTurnAdmission(request).then((value) => ({ value }), (error: unknown) => ({ error, value: undefined }));
+      const profile = await profileFailure;
+      if (profile) throw profile.error;
+      const evaluation = await evaluated;
+      if ('error' in evaluation) throw evaluation.error;
+      request.interactionSummaryAdmission = evaluation.value;
       metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
       links.showTurnSummary(request, request.interactionSummary);
       if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
