@@ -129,8 +129,12 @@ function isSecretEnvRecordValue(holder: unknown, key: string, value: unknown): b
 // Secrets known by value.
 
 const knownSecretValues = new Map<string, string[]>();
-/** Shorter values would match ordinary words; such keys are still caught by their forms and names. */
-const KNOWN_SECRET_MIN_LENGTH = 6;
+/**
+ * Shorter values, and values of letters only or digits only ("postgres", "123456"), would match ordinary words and
+ * numbers, and stored records would lose them; such secrets are still caught by their forms and names.
+ */
+const KNOWN_SECRET_MIN_LENGTH = 8;
+const isDistinctiveSecret = (text: string) => text.length >= KNOWN_SECRET_MIN_LENGTH && !/^[A-Za-z]+$/.test(text) && !/^\d+$/.test(text);
 
 /**
  * The secrets one holder keeps (its name: "agent-profiles", "suite-session" …); the list replaces what that holder
@@ -141,7 +145,7 @@ export function rememberSecretValues(holder: string, values: Iterable<unknown>):
   for (const value of values) {
     if (typeof value !== 'string') continue;
     const text = value.trim();
-    if (text.length >= KNOWN_SECRET_MIN_LENGTH && !isCredentialReference(text) && !list.includes(text)) list.push(text);
+    if (isDistinctiveSecret(text) && !isCredentialReference(text) && !list.includes(text)) list.push(text);
   }
   if (list.length) knownSecretValues.set(holder, list);
   else knownSecretValues.delete(holder);

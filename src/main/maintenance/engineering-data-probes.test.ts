@@ -1,3 +1,4 @@
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   databaseServersAvailable, freePort, postgresSql, redisCommand, startMariadb, startPostgres, startRedis, startSilentListener,
@@ -103,6 +104,14 @@ describe('missing clients and unsupported engines', () => {
       expect(result.reachable, engine).toBe(false);
       expect(result.notes, engine).toMatch(/^网络不可达：/);
     }
+  });
+
+  it('knows a probed connection\'s password by value until the connection is probed again without one', async () => {
+    const port = await freePort();
+    await probes.probeEngineeringDataConnection({ id: 'c-shop', engine: 'mysql', host: '127.0.0.1', port, password: 'shop-db-pass-991', timeoutMs: 2000 });
+    expect(redactSecretText('driver: shop-db-pass-991 refused')).toBe('driver: [redacted] refused');
+    await probes.probeEngineeringDataConnection({ id: 'c-shop', engine: 'mysql', host: '127.0.0.1', port, timeoutMs: 2000 });
+    expect(redactSecretText('driver: shop-db-pass-991 refused')).toBe('driver: shop-db-pass-991 refused');
   });
 
   it('a silent listener ends at the time-out, each engine', async () => {

@@ -2,11 +2,14 @@
 // (never throwing), a sample reads a few rows of one table (throwing on failure). Each opens its own connection
 // and always closes it; the MySQL, PostgreSQL and Redis clients are optional and loaded on first use.
 import { asRecord, normalizeTextInput } from '@shared/text';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 import {
   createEngineeringDataDrivers, createEngineeringDataProbeResult, ENGINEERING_DATA_DEFAULT_PORTS, escapePostgresIdentifier,
   normalizeEngineeringDataEngine, normalizeEngineeringDataLimit, normalizeEngineeringDataPort, normalizeEngineeringDataTimeout,
   normalizeMysqlTableKind, normalizePostgresTableKind,
 } from './engineering-data-values';
+
+const ENGINEERING_DATA_SECRET_HOLDER = 'engineering-data-connections';
 
 export interface EngineeringDataConnection {
   id: string;
@@ -236,6 +239,17 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
   const result = (overrides: Partial<EngineeringDataProbeResult>) => createEngineeringDataProbeResult(overrides, now) as EngineeringDataProbeResult;
   const failed = (error: unknown) => result({ reachable: false, statusLabel: '连接失败', notes: normalizeEngineeringDataError(error) });
   const tls = (connection: EngineeringDataConnection) => (connection.sslEnabled ? { ssl: { rejectUnauthorized: true } } : {});
+  // The passwords of the connections probed in this run, by connection: the redaction knows them by value, so a
+  // driver error or a log line quoting one never carries it; a connection probed again replaces its own.
+  const probedPasswords = new Map<string, string>();
+  const readConnection = (payload: unknown): EngineeringDataConnection => {
+    const connection = normalizeEngineeringDataConnectionPayload(payload);
+    const key = connection.id || `${connection.engine}://${connection.username}@${connection.host}:${connection.port}`;
+    if (connection.password) probedPasswords.set(key, connection.password);
+    else probedPasswords.delete(key);
+    rememberSecretValues(ENGINEERING_DATA_SECRET_HOLDER, probedPasswords.values());
+    return connection;
+  };
 
   async function createMysqlProbeConnection(connection: EngineeringDataConnection): Promise<MysqlConnection> {
     const mysql = drivers.resolveMysqlPromiseRuntime() as { createConnection?: (options: Row) => Promise<MysqlConnection> } | null;
@@ -402,7 +416,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
 
   async function probeEngineeringDataConnection(payload: unknown): Promise<EngineeringDataProbeResult> {
     try {
-      const connection = normalizeEngineeringDataConnectionPayload(payload);
+      const connection = readConnection(payload);
       if (connection.engine === 'mysql') return await probeMysqlEngineeringDataConnection(connection);
       if (connection.engine === 'postgresql') return await probePostgresEngineeringDataConnection(connection);
       if (connection.engine === 'redis') return await probeRedisEngineeringDataConnection(connection);
@@ -418,7 +432,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
 
   function sampleInput(payload: unknown) {
     const input = asRecord(payload);
-    const connection = normalizeEngineeringDataConnectionPayload(input.connection && typeof input.connection === 'object' ? input.connection : input);
+    const connection = readConnection(input.connection && typeof input.connection === 'object' ? input.connection : input);
     const databaseName = normalizeTextInput(input.databaseName) || connection.databaseName;
     return { input, connection: { ...connection, databaseName }, databaseName, limit: normalizeEngineeringDataLimit(input.limit) };
   }

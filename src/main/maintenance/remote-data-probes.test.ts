@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { CommandCaptureOptions, CommandCaptureResult } from '../assistant-host/command-capture';
 import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { MONGO_NAME_RULES, MONGO_OPTION_SHAPED_NAME_TEXT, createRemoteDataProbeRuntime } from './remote-data-probes';
 
 // Values a page, a model or a project file may hand over that ssh, docker or mongosh would read as options.
@@ -65,6 +66,8 @@ describe('remote Mongo requests', () => {
     expect(run.options.sandbox).toEqual({ mode: 'read-only', workspaceRoot: expect.any(String), network: true });
     expect(JSON.stringify(run.args)).not.toContain('main-only-default');
     expect(run.options.inputText).toContain("auth('admin', 'main-only-default')");
+    // The password the probe signed in with is known to the redaction by value from then on.
+    expect(redactSecretText('mongosh said main-only-default')).toBe('mongosh said [redacted]');
   });
 
   it.each([

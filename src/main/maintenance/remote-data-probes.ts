@@ -11,6 +11,7 @@ import {
 } from '@shared/engineering-data/scan-sources';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { RunCommandCaptureAsync } from '../assistant-host/command-capture';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
 
 const TCP_PROBE_TIMEOUT_MS = 3000;
 const REMOTE_MONGO_TIMEOUT_MS = 60_000;
@@ -158,6 +159,9 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
       return rel.startsWith('..') || isAbsolute(rel) ? '' : readText(target);
     };
     const { sources } = await readEngineeringDataScanSources(root, inside, { ...DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS, fallbackRootPassword: deps.fallbackRootPassword });
+    // The database passwords the project's files give (compose and .env files) and the main-process default are
+    // known to the redaction by value while they stand there; a later read replaces the project's list.
+    rememberSecretValues(`project-data-sources:${root}`, [deps.fallbackRootPassword, ...sources.map((entry) => entry.password)]);
     const source = sources.find((entry) => entry.id === id);
     if (!source || source.kind !== 'ssh-docker-mongodb') throw new Error(`Mongo 集合样例加载失败：扫描源 ${id} 不存在或类型不支持。`);
     return { root, source };

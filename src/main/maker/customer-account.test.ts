@@ -1,3 +1,4 @@
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,9 +77,13 @@ describe('device login', () => {
     // The begin body holds the proof's hash only; the proof itself leaves only in the poll body.
     expect(sent('/api/desktop/customer/begin')[0]!.body).toEqual({ proofHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
+    // The bearer is known to the redaction by value while it is held, read back from disk too, and not after.
+    expect(redactSecretText(`upstream echoed ${token}`)).toBe('upstream echoed [redacted]');
     const later = account();
     expect(await later.status()).toMatchObject({ state: 'signed-in', account: { id: 'acct-user' } });
+    expect(redactSecretText(`read back ${token}`)).toBe('read back [redacted]');
     expect(await later.logout()).toEqual({ account: null, items: [], state: 'signed-out' });
+    expect(redactSecretText(`gone ${token}`)).toBe(`gone ${token}`);
     expect(existsSync(credentialPath())).toBe(false);
     expect(site.tokens.has(token)).toBe(false);
     expect(sent('/api/desktop/customer/logout')[0]!.authorization).toBe(`Bearer ${token}`);

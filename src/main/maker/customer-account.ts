@@ -12,6 +12,9 @@ import type { SecretStorage } from '../platform/secret-storage';
 import { AccountHttpFailure, createAccountHttpClient, type AccountHttpClient } from './account-http';
 import { createCustomerSupportActions, type CustomerSupportActions } from './customer-support-contacts';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { rememberSecretValues } from '@shared/secret-text-redaction';
+
+const CUSTOMER_BEARER_SECRET_HOLDER = 'customer-account';
 
 export const CUSTOMER_CREDENTIAL_DIRECTORY = 'customer-account';
 export const CUSTOMER_CREDENTIAL_FILE = 'official-customer.enc';
@@ -133,6 +136,11 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
   const credentialPath = join(deps.directory, CUSTOMER_CREDENTIAL_FILE);
 
   let token = '';
+  /** The bearer in force; the redaction knows it by value from the moment it is read until it is dropped. */
+  const holdBearer = (value: string) => {
+    token = value;
+    rememberSecretValues(CUSTOMER_BEARER_SECRET_HOLDER, value ? [value] : []);
+  };
   let scope: LoginScope = 'customer';
   let currentAccount: CustomerAccount | null = null;
   let epoch = 0;
@@ -267,7 +275,7 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
       if (!opened.ok) return;
       const credential = validCredential(JSON.parse(opened.value));
       if (credential && epoch === generation && !token) {
-        token = credential.token;
+        holdBearer(credential.token);
         scope = credential.scope;
       }
     } catch {
@@ -276,7 +284,7 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
   }
 
   async function clearSession(): Promise<void> {
-    token = '';
+    holdBearer('');
     currentAccount = null;
     await onCredentialChain(() => fsp.rm(credentialPath, { force: true }));
   }
@@ -373,7 +381,7 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
       await clearSession();
       return { cancelled: true };
     }
-    token = fresh;
+    holdBearer(fresh);
     scope = login.scope;
     pending = null;
     return statusNow();

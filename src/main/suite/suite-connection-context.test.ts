@@ -63,6 +63,7 @@ describe('scoped request paths', () => {
   const base = 'http://127.0.0.1:1/api/v1';
   it.each([
     '/auth/login', '/x/AUTH/Logout', '/auth/refresh/', '/auth/login;x', '/auth;x=1/login', '/AUTH;a/LOGIN;b=c/', '/%61uth/log%69n', '/auth/login%3Bx', '/../orders', '/a%2F..%2Fb', '/a%2Fb%3F', '//host/x', 'orders', '/a\\b', '/x#y', '/%zz',
+    '/auth//login', '/auth%2flogin', '/auth%2Flogout', '/auth%5clogin', '/auth/login%20', '/auth/login.json', '/auth/Login.JSON;x', '/auth%20/refresh', '/auth/register%00',
   ])('refuses %s', (path) => {
     expect(() => resolveScopedRequestTarget(base, { path })).toThrow(expect.objectContaining({ code: 'suite-request-invalid', message: '无效的套件业务请求。' }));
   });
@@ -71,6 +72,9 @@ describe('scoped request paths', () => {
     ['/authx;v=1/login', 'GET', `${base}/authx;v=1/login`],
     ['/orders?status=open', 'GET', `${base}/orders?status=open`],
     ['/a/%2e%2e/b', 'GET', `${base}/b`],
+    ['/auth/login-history', 'GET', `${base}/auth/login-history`],
+    ['/orders/report.json', 'GET', `${base}/orders/report.json`],
+    ['/evidence/a%2Fb/replay', 'GET', `${base}/evidence/a%2Fb/replay`],
   ])('sends %s', (path, method, url) => {
     expect(resolveScopedRequestTarget(base, { path })).toEqual({ method, url });
   });
@@ -81,12 +85,12 @@ describe('scoped request paths', () => {
     expect(() => resolveScopedRequestTarget(base, { path: '/x', method: 'head' })).toThrow(expect.objectContaining({ code: 'suite-request-invalid' }));
   });
 
-  it('sends nothing, and so no bearer, for an auth call hidden behind ";" parameters', async () => {
+  it('sends nothing, and so no bearer, for an auth call hidden behind ";" parameters, empty segments, encodings or an extension', async () => {
     const suite = await standIn();
     const { context } = await bound(suite);
     await context.login(1, { username: 'demo', password: 'demo-password-1' });
     const before = suite.requests.length;
-    for (const path of ['/auth/login;x', '/auth;x=1/login', '/Auth/Logout;jsessionid=1']) {
+    for (const path of ['/auth/login;x', '/auth;x=1/login', '/Auth/Logout;jsessionid=1', '/auth//login', '/auth%2flogin', '/auth/login%20', '/auth/login.json']) {
       expect(await failureOf(context.request(2, { method: 'POST', path, body: { username: 'other' } }))).toEqual({ code: 'suite-request-invalid', message: '无效的套件业务请求。' });
     }
     expect(suite.requests.length).toBe(before);

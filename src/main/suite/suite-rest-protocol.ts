@@ -208,6 +208,31 @@ function invalidRequest(): never {
   throw new SuiteConnectionFailure('suite-request-invalid', SUITE_PROTOCOL_TEXT.requestInvalid);
 }
 
+/**
+ * The path's segments as a lenient server may read them, for comparing against the auth calls: ";" parameters
+ * dropped (before and after decoding), each segment percent-decoded, lower-cased, a trailing blank and an extension
+ * trimmed ("login.json", "login%20"), empty segments dropped ("/auth//login"). An encoded "/" or "\\" inside a
+ * segment splits it too, as some servers split after decoding ("/auth%2flogin"); an id may still hold one
+ * ("/evidence/a%2Fb/replay"). A control character is refused.
+ */
+function normalisedPathSegments(pathname: string): string[] {
+  const segments: string[] = [];
+  for (const raw of pathname.split('/')) {
+    let plain: string;
+    try {
+      plain = decodeURIComponent(raw.split(';')[0]!);
+    } catch {
+      invalidRequest();
+    }
+    if (/[\u0000-\u001f\u007f]/.test(plain)) invalidRequest();
+    for (const part of plain.split(/[/\\]/)) {
+      const name = part.split(';')[0]!.trim().toLowerCase().replace(/\..*$/, '').trim();
+      if (name) segments.push(name);
+    }
+  }
+  return segments;
+}
+
 /** The endpoint of a scoped request, or the refusal: it stays under the API base and never reaches the auth calls. */
 export function resolveScopedRequestTarget(apiBaseUrl: string, input: SuiteRequestInput): { method: string; url: string } {
   const method = (text(input.method) || 'GET').toUpperCase();
@@ -230,16 +255,7 @@ export function resolveScopedRequestTarget(apiBaseUrl: string, input: SuiteReque
   if (!serialised.startsWith(`${apiBaseUrl}/`) || endpoint.hash !== '' || serialised.includes('#')) invalidRequest();
   if (/[%\\?#]/.test(decoded)) invalidRequest();
   if (decoded.split('/').some((segment) => segment === '.' || segment === '..')) invalidRequest();
-  // As a server may read the path: ";" parameters of every segment dropped (before and after decoding), any case.
-  const segments = endpoint.pathname.split('/').map((segment) => {
-    let plain = segment.split(';')[0]!;
-    try {
-      plain = decodeURIComponent(plain);
-    } catch {
-      invalidRequest();
-    }
-    return plain.split(';')[0]!.toLowerCase();
-  });
+  const segments = normalisedPathSegments(endpoint.pathname);
   if (segments.some((segment, index) => segment === 'auth' && AUTH_CALLS.has(segments[index + 1] ?? ''))) invalidRequest();
   return { method, url: serialised };
 }
