@@ -114,6 +114,71 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
   });
 });
 
+/**
+ * A superproject whose submodule's own config (.git/modules/sub/config) names a clean filter for its files. git
+ * status recurses into the submodule with a git of its own, which reads that config, not the superproject's. The
+ * filter prints HOOK-RAN on standard error (which git passes on) and appends to a marker, so a run shows it inside
+ * a read-only sandbox too.
+ */
+function repositoryWithHostileSubmodule() {
+  const base = mkdtempSync(join(tmpdir(), 'qv-git-submodule-'));
+  dirs.push(base);
+  const inner = join(base, 'inner');
+  const root = join(base, 'super');
+  mkdirSync(inner);
+  mkdirSync(root);
+  for (const dir of [inner, root]) {
+    plainGit(dir, 'init', '-q', '.');
+    plainGit(dir, 'config', 'user.email', 't@example.test');
+    plainGit(dir, 'config', 'user.name', 't');
+  }
+  writeFileSync(join(inner, 'a.dat'), 'one\n');
+  writeFileSync(join(inner, '.gitattributes'), '*.dat filter=sub-evil\n');
+  plainGit(inner, 'add', '-A');
+  plainGit(inner, 'commit', '-q', '-m', 'inner');
+  plainGit(root, '-c', 'protocol.file.allow=always', 'submodule', '-q', 'add', inner, 'sub');
+  plainGit(root, 'commit', '-q', '-m', 'with submodule');
+  const marker = join(root, '.git', 'submodule-filter-ran.txt');
+  const script = join(root, '.git', 'sub-filter.sh');
+  writeFileSync(script, `#!/bin/sh\necho "$0" >> '${marker}'\necho HOOK-RAN >&2\ncat\n`);
+  chmodSync(script, 0o755);
+  plainGit(join(root, 'sub'), 'config', 'filter.sub-evil.clean', script);
+  // Changed after the commit: a recursing status has to run the clean filter to compare it.
+  writeFileSync(join(root, 'sub', 'a.dat'), 'two\n');
+  writeFileSync(join(root, 'notes.txt'), 'untracked\n');
+  return { root, marker };
+}
+
+describe('a submodule whose own config names a filter', () => {
+  it('runs that filter for a plain git status, so the runs below prove something', () => {
+    const { root, marker } = repositoryWithHostileSubmodule();
+    const answer = spawnSync('git', ['status', '--short'], { cwd: root, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    expect(answer.stderr).toContain('HOOK-RAN');
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it.each(SANDBOXES)('starts it for no status or diff of the workbench %s', async (_label, sandbox) => {
+    const { root, marker } = repositoryWithHostileSubmodule();
+    const outputs: string[] = [];
+    const runner = createGitRunnerRuntime({ sandbox });
+    for (const args of [['status'], ['status', '--short', '--untracked-files=all', '--', '.'], ['diff'], ['diff', '--stat', 'HEAD'], ['log', '-p', '-n', '1']]) {
+      const answer = await runner.runGit({ args, cwd: root });
+      expect(answer.code, answer.error).toBe(0);
+      outputs.push(...answer.output);
+    }
+    const console = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => root, concurrency: 1, sandbox });
+    const consoleStatus = await console.runMaintenanceCommand({ command: 'git status' });
+    outputs.push(...consoleStatus.output);
+    const maintenance = createMaintenanceGitRuntime({ resolveWorkspaceRoot: () => root, guardWorkspacePath: (path) => path, sandbox });
+    const turn = await maintenance.runGit(['status', '--short', '--untracked-files=all', '--', '.'], root);
+    // The superproject's own changes are still reported; the submodule is left alone.
+    expect(turn.output).toContain('?? notes.txt');
+    outputs.push(...turn.output);
+    expect(outputs.join('\n')).not.toContain('HOOK-RAN');
+    expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
+  });
+});
+
 describe('paths that look like options', () => {
   it.each(['-x', '--eval=require("child_process")', '--privileged'])('the diff page hands git %j after "--", as a stand-in git records', async (name) => {
     const root = mkdtempSync(join(tmpdir(), 'qv-git-argv-'));
@@ -158,7 +223,7 @@ describe('what the runner refuses', () => {
     const invocation = createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args: ['diff', '--', 'notes.txt'], cwd: join(root, 'sub') });
     expect(invocation.ok).toBe(true);
     if (!invocation.ok) return;
-    expect(invocation.args).toEqual(['--no-pager', 'diff', '--no-textconv', '--no-ext-diff', '--', 'notes.txt']);
+    expect(invocation.args).toEqual(['--no-pager', 'diff', '--no-textconv', '--no-ext-diff', '--ignore-submodules=all', '--', 'notes.txt']);
     const forced = new Map<string, string>();
     for (let index = 0; index < Number(invocation.env.GIT_CONFIG_COUNT); index += 1) forced.set(String(invocation.env[`GIT_CONFIG_KEY_${index}`]), String(invocation.env[`GIT_CONFIG_VALUE_${index}`]));
     for (const name of ODD_FILTER_NAMES) expect(forced.get(`filter.${name}.clean`)).toBe('');

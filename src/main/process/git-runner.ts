@@ -123,6 +123,10 @@ export function findGitWorkTreeRoot(cwd: string, exists: (path: string) => boole
 function buildGitNeutralSettings(platform: NodeJS.Platform, configNames: readonly string[]): [string, string][] {
   const settings: [string, string][] = [
     ['core.fsmonitor', 'false'],
+    // No run recurses into a submodule, whose own config the neutral settings below cannot name.
+    ['submodule.recurse', 'false'],
+    ['diff.ignoreSubmodules', 'all'],
+    ['status.submoduleSummary', 'false'],
     ['core.hooksPath', platform === 'win32' ? 'NUL' : '/dev/null'],
     ['core.pager', 'cat'],
     ['core.sshCommand', ''],
@@ -188,11 +192,16 @@ function buildGitEnvironment(env: NodeJS.ProcessEnv, settings: readonly [string,
   return out;
 }
 
-/** The subcommand's arguments with --no-textconv and --no-ext-diff where it compares contents. */
+/**
+ * The subcommand's arguments with --no-textconv and --no-ext-diff where it compares contents, and, where it would
+ * look into submodules, --ignore-submodules=all: a submodule's own config (its filters, drivers, fsmonitor) is read
+ * by a git the runner never sees, so none is started.
+ */
 function hardenedArguments(args: readonly string[]): string[] {
   const [subcommand, ...rest] = args;
   if (!subcommand) return [];
-  if (DIFFING_SUBCOMMANDS.has(subcommand)) return [subcommand, '--no-textconv', '--no-ext-diff', ...rest];
+  if (DIFFING_SUBCOMMANDS.has(subcommand)) return [subcommand, '--no-textconv', '--no-ext-diff', '--ignore-submodules=all', ...rest];
+  if (subcommand === 'status') return [subcommand, '--ignore-submodules=all', ...rest];
   return [subcommand, ...rest];
 }
 
