@@ -3,7 +3,7 @@
 // the read-only boundary, a deep link into a scenario's gap handling, and a failed capability read beside a
 // working parity audit.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callBridge } from './workbench-process';
@@ -142,6 +142,35 @@ describe('the suite hub in the running workbench', () => {
     await wb.page.reload();
     await wb.page.getByTestId('source-workbench').waitFor();
     await expect.poll(() => wb.page.getByTestId('source-workbench').getByRole('tab').count()).toBe(2);
+  });
+
+  it('a save the workspace policy guards, without the password given, reads as needing a write authorisation', async () => {
+    const policy = join(workspace, '.zeq', 'config', 'authorization-policy.json');
+    mkdirSync(join(workspace, '.zeq', 'config'), { recursive: true });
+    writeFileSync(policy, JSON.stringify({ enabled: true, enforce_actions: ['maintenance.write'] }));
+    try {
+      // A new page reads the policy afresh; the hub comes back on its tab.
+      await wb.page.reload();
+      const source = wb.page.getByTestId('source-workbench');
+      await source.waitFor();
+      await source.getByRole('tab', { name: /notes\.md/ }).click();
+      const editor = wb.page.getByTestId('source-workbench-editor');
+      await expect.poll(() => editor.inputValue()).toContain('订单说明');
+      await editor.fill('# Notes\n未授权的修改\n');
+      await wb.page.getByTestId('source-workbench-save').click();
+      const prompt = wb.page.getByTestId('text-prompt');
+      await prompt.waitFor();
+      await shot('write-authorisation-prompt');
+      await prompt.getByRole('button', { name: '取消' }).click();
+      const refused = wb.page.getByTestId('source-workbench-save-error');
+      await refused.waitFor();
+      expect(await refused.getAttribute('data-failure-kind')).toBe('auth');
+      expect(await refused.textContent()).toContain('保存需要写入授权');
+      expect(readFileSync(join(workspace, 'docs/notes.md'), 'utf8')).toBe('# Notes\n订单说明（已修订）\n');
+      await shot('write-needs-authorisation');
+    } finally {
+      rmSync(policy, { force: true });
+    }
   });
 
   it('a capability template used from the home page is the binding the shipment scenario\'s governance view shows', async () => {

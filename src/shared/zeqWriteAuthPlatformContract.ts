@@ -100,10 +100,7 @@ export function resolveZeqWriteAuthLeaseFlags(lease?: ZeqWriteAuthLeaseLike | nu
   };
 }
 
-/**
- * Nothing in the workbench calls this: the pages' one write flow asks the authority for a lease and judges only
- * whether it holds one; it stays as the per-action verdict, with its messages, for a write action that checks scope.
- */
+/** The verdict on one write action's scope; the pages' write flow asks it after the lease is held. */
 export function evaluateZeqWriteAuthLeaseState(input: { authEnabled: boolean; requiredScope?: unknown; lease?: ZeqWriteAuthLeaseLike | null; now?: unknown }): ZeqWriteAuthLeaseState {
   const requiredScope = text(input.requiredScope);
   const leaseId = text(input.lease?.leaseId);
@@ -122,10 +119,7 @@ export function evaluateZeqWriteAuthLeaseState(input: { authEnabled: boolean; re
 const AUTH_PHRASES = ['write authorization required', 'authorization required', 'lease is required', 'lease not found', 'expired', 'revoked', 'inactive lease', 'scope mismatch', 'auth lease'];
 const VALIDATION_PHRASES = ['validation', 'schema', 'field', 'invalid', 'required'];
 
-/**
- * Nothing in the workbench calls this: a refused write shows the authority's own text; it stays as the one rule
- * that tells an authorisation failure from a validation failure, for a flow that retries after a grant.
- */
+/** Tells an authorisation failure from a validation failure; the pages' write flow sorts a refused write by it. */
 export function classifyZeqWriteAuthFailure(message: unknown): ZeqWriteAuthFailureKind {
   const lower = text(message).toLowerCase();
   if (!lower) return 'unknown';

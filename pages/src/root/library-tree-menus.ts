@@ -168,8 +168,7 @@ const accountRouteTarget = (): NavigationTargetInput => ({ path: APPLICATION_LIB
 
 /**
  * After a library root is removed or hidden: releases its application and, when the route shows it, leaves for the
- * default leaf, the assistant or the managed suite's account page. Nothing in the workbench calls this: no root records
- * reach the menus, so no root can be removed or hidden yet; it is kept with the menu's remove and hide items.
+ * default leaf, the assistant or the managed suite's account page. The library menu's hide and remove items end here.
  */
 export async function leaveRemovedLibraryRootRoute(rootId: string, appKey: string, deps: RemovalNavigationDeps): Promise<boolean> {
   const key = toTrimmedText(appKey);
@@ -190,8 +189,7 @@ export async function leaveRemovedLibraryRootRoute(rootId: string, appKey: strin
 
 /**
  * After the business-suite applications became unavailable: releases them and, when the route shows one, leaves for
- * the assistant or the managed suite's account page. Nothing in the workbench calls this: no step of the root reports
- * the suite applications unavailable yet; it is kept as the way out of their routes once one does.
+ * the assistant or the managed suite's account page. Hiding the suite's library root makes them unavailable.
  */
 export async function leaveUnavailableApplicationRoute(deps: RemovalNavigationDeps): Promise<boolean> {
   deps.releaseUnavailableApplications?.();

@@ -272,3 +272,33 @@ describe('waking a library root', () => {
     expect(expanded.value).toEqual([]);
   });
 });
+
+describe('hiding a library root', () => {
+  const memory = () => {
+    const items = new Map<string, string>();
+    return { items, storage: { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => { items.set(key, value); }, removeItem: (key: string) => { items.delete(key); } } as unknown as Storage };
+  };
+  const HUB = 'section:application-library-quoravent-hub';
+
+  it.each([
+    ['a suite application on screen is left for the assistant', { app: 'quoravent-business-suite', functionRoute: '/my-account' }, { path: '/engineering/assistant', query: {} }],
+    ['a project on screen stays where it is', { app: 'shop', workspacePath: '/w/shop' }, null],
+  ])('%s', async (_label, query, expected) => {
+    const { storage, items } = memory();
+    const { actions, deps, route, shown } = setup({ storage });
+    route.query = query;
+    expect(actions.onRowContextMenu(click, { path: HUB })).toBe(true);
+    expect(actions.libraryMenu.items).toEqual([{ key: 'hide-library-root:application-library-quoravent-hub', label: '隐藏此分组' }]);
+    await actions.handleLibraryMenuAction(actions.libraryMenu.items[0].key);
+    expect(actions.nodes.value.map((node) => node.id)).not.toContain('application-library-quoravent-hub');
+    if (expected) expect(deps.navigate).toHaveBeenCalledWith(expected);
+    else expect(deps.navigate).not.toHaveBeenCalled();
+    expect(shown.at(-1)?.text).toBe('已隐藏分组：Quoravent 应用（应用库底部可恢复）');
+    // A reloaded page keeps it hidden until the user shows it again.
+    const again = createRootLibraryActions({ ...deps, storage });
+    expect(again.hiddenLibraryRoots.value).toEqual([{ id: 'application-library-quoravent-hub', label: 'Quoravent 应用' }]);
+    again.restoreHiddenLibraryRoots();
+    expect(again.nodes.value.map((node) => node.id)).toContain('application-library-quoravent-hub');
+    expect(JSON.parse(items.get('quoravent:library-hidden-roots') ?? 'null')).toEqual([]);
+  });
+});

@@ -4,13 +4,15 @@
 import { computed, reactive, ref } from 'vue';
 import { findLibrarySectionNodeKey } from '../shell/explorer-tree';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readQueryText } from '../contracts/route-query';
 import type { PageLocale } from '../locale/locale';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
 import type { ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
   buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryNode, type ApplicationLibraryRow, type WorkbenchNavigationModule,
 } from '../library/library-tree';
-import { buildApplicationLibraryNodes, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
+import { buildApplicationLibraryNodes, HUB_SECTION_ID, PROJECTS_SECTION_KEY, projectRowKey } from '../library/library-nodes';
+import { listLibraryApplications } from '../library/application-directory';
 import { createProjectDemoSeriesLoader } from '../library/item-entries';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
@@ -25,7 +27,8 @@ import {
 } from './project-load-notices';
 import { prepareUserConfirmedEntry, readProjectJsonThroughBridge, toUserConfirmedEntryRecord, type ProjectJsonReader } from '../library/project-entry-confirmation';
 import {
-  createLibraryMenuState, handleLibraryTreeContextMenu, leaveRemovedProjectRoute, placeLibraryContextMenu, type LibraryRootRecord, type RemovalNavigationDeps,
+  createLibraryMenuState, handleLibraryTreeContextMenu, leaveRemovedLibraryRootRoute, leaveRemovedProjectRoute, leaveUnavailableApplicationRoute, placeLibraryContextMenu,
+  type LibraryRootRecord, type RemovalNavigationDeps,
 } from './library-tree-menus';
 import type { NavigationTargetInput } from './workbench-navigation';
 
@@ -48,6 +51,7 @@ export interface LibraryActionText {
   removedEntry: (name: string) => string;
   removeFailed: string;
   saveFailed: string;
+  hiddenRoot: (name: string) => string;
 }
 
 export const LIBRARY_ACTION_TEXT: Readonly<LibraryActionText> = Object.freeze({
@@ -58,6 +62,7 @@ export const LIBRARY_ACTION_TEXT: Readonly<LibraryActionText> = Object.freeze({
   removedEntry: (name: string) => `已移除入口：${name}`,
   removeFailed: '移除失败',
   saveFailed: '保存失败',
+  hiddenRoot: (name: string) => `已隐藏分组：${name}（应用库底部可恢复）`,
 });
 
 const LIBRARY_ACTION_TEXT_EN: Readonly<LibraryActionText> = Object.freeze({
@@ -68,7 +73,31 @@ const LIBRARY_ACTION_TEXT_EN: Readonly<LibraryActionText> = Object.freeze({
   removedEntry: (name: string) => `Entry removed: ${name}`,
   removeFailed: 'Could not remove it',
   saveFailed: 'Could not save it',
+  hiddenRoot: (name: string) => `Group hidden: ${name} (restore it at the foot of the library)`,
 });
+
+/**
+ * The library roots the menu acts on: the suite's own applications can be hidden (never removed: the workbench ships
+ * them); the user's projects are one root that stays.
+ */
+export const LIBRARY_ROOTS: readonly LibraryRootRecord[] = Object.freeze([
+  { id: HUB_SECTION_ID, removalPolicy: 'user-hideable', canHide: true, labels: { hide: { 'zh-CN': '隐藏此分组', 'en-US': 'Hide this group' } } },
+]);
+const ROOT_LABELS: Readonly<Record<string, Record<PageLocale, string>>> = Object.freeze({ [HUB_SECTION_ID]: { 'zh-CN': 'Quoravent 应用', 'en-US': 'Quoravent applications' } });
+export const HIDDEN_LIBRARY_ROOTS_STORAGE_KEY = 'quoravent:library-hidden-roots';
+
+function pageStorage(): Storage | undefined {
+  try { return typeof localStorage === 'undefined' ? undefined : localStorage; } catch { return undefined; }
+}
+
+function readHiddenRoots(storage: Storage | undefined): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage?.getItem(HIDDEN_LIBRARY_ROOTS_STORAGE_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.map(toTrimmedText).filter((id) => LIBRARY_ROOTS.some((root) => root.id === id)) : [];
+  } catch {
+    return [];
+  }
+}
 
 export const libraryActionText = (locale: unknown) => (locale === 'en-US' ? LIBRARY_ACTION_TEXT_EN : LIBRARY_ACTION_TEXT);
 
@@ -115,6 +144,8 @@ export interface RootLibraryDeps {
   /** Reads one JSON file of a project (its intake record and access URL policy), by default through the bridge. */
   readProjectJson?: ProjectJsonReader;
   stamp?: () => string;
+  /** Where the hidden library roots are kept across reloads; the page's own storage by default. */
+  storage?: Storage;
 }
 
 /**
@@ -156,14 +187,24 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
       if (marker) lateFacts.markers[pkg.appKey] = marker;
     }));
   }
+  const storage = deps.storage ?? pageStorage();
+  const hiddenRoots = ref<string[]>(readHiddenRoots(storage));
+  const libraryRoots = () => deps.libraryRoots?.() ?? LIBRARY_ROOTS;
+  function saveHiddenRoots(ids: string[]): void {
+    hiddenRoots.value = ids;
+    try { storage?.setItem(HIDDEN_LIBRARY_ROOTS_STORAGE_KEY, JSON.stringify(ids)); } catch { /* a refused storage keeps the page's own state */ }
+  }
   const nodes = computed(() => {
     void deps.registry.state.revision;
     void lateFacts.revision;
+    const hidden = new Set(hiddenRoots.value);
     return buildApplicationLibraryNodes({
       stubs: deps.registry.state.stubs, locale: deps.locale(), markers: lateFacts.markers,
       demoSeriesOf: (stub) => demoSeries.cachedSeries({ workspacePath: stub.workspacePath, appKey: stub.appKey }),
-    });
+    }).filter((node) => !hidden.has(node.id));
   });
+  /** The hidden roots, with their names, for the library's way back. */
+  const hiddenLibraryRoots = computed(() => hiddenRoots.value.map((id) => ({ id, label: ROOT_LABELS[id]?.[deps.locale()] ?? id })));
   const expandedKeys = computed(() => [...(deps.expandedKeys?.() ?? [])]);
   /** The rows the tree draws: children only below expanded keys, each with its depth for indentation. */
   const rows = computed(() => {
@@ -247,7 +288,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   function onRowContextMenu(event: MouseEvent | { clientX?: number; clientY?: number; stopPropagation?: () => void; preventDefault?: () => void }, item: { path: string }): boolean {
     event.preventDefault?.();
     return handleLibraryTreeContextMenu({ event, item }, {
-      state: libraryMenu, railMode: deps.railMode, nodes: () => nodes.value, libraryRoots: () => deps.libraryRoots?.() ?? [], locale: deps.locale,
+      state: libraryMenu, railMode: deps.railMode, nodes: () => nodes.value, libraryRoots, locale: deps.locale,
       isProjectSpecOpen: (context) => specOpen.has(toTrimmedText(context.appKey)), closePopovers,
     });
   }
@@ -356,7 +397,32 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   }
 
   function removalDeps(): RemovalNavigationDeps {
-    return { currentRoute: deps.currentRoute, navigate: deps.navigate, nextTick: deps.nextTick, releaseApplication: deps.releaseApplication };
+    return {
+      currentRoute: deps.currentRoute, navigate: deps.navigate, nextTick: deps.nextTick, releaseApplication: deps.releaseApplication,
+      isLibraryRootShown: (rootId) => !hiddenRoots.value.includes(rootId),
+      activeAppKey: () => readQueryText(deps.currentRoute().query, 'app'),
+    };
+  }
+
+  /**
+   * A library root the user hid or removed: its row goes, its applications' tabs go, and a route that shows one of
+   * them (or a suite application that is no longer offered) is left for a page that still exists.
+   */
+  async function dropLibraryRoot(rootId: string): Promise<void> {
+    const root = libraryRoots().find((candidate) => candidate.id === rootId);
+    if (!root || hiddenRoots.value.includes(rootId)) return;
+    saveHiddenRoots([...hiddenRoots.value, rootId]);
+    const removal = removalDeps();
+    const shownApp = readQueryText(deps.currentRoute().query, 'app');
+    const rootApps = rootId === HUB_SECTION_ID ? listLibraryApplications().map((app) => app.appKey) : [];
+    for (const appKey of rootApps) if (appKey !== shownApp) deps.releaseApplication(appKey);
+    const left = await leaveRemovedLibraryRootRoute(rootId, rootApps.includes(shownApp) ? shownApp : '', removal);
+    if (!left && rootId === HUB_SECTION_ID) await leaveUnavailableApplicationRoute(removal);
+    deps.showNotice(libraryActionText(deps.locale()).hiddenRoot(ROOT_LABELS[rootId]?.[deps.locale()] ?? rootId));
+  }
+
+  function restoreHiddenLibraryRoots(): void {
+    saveHiddenRoots([]);
   }
 
   async function removeProject(target: ApplicationLibraryItemContext): Promise<void> {
@@ -385,6 +451,11 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
     closeMenu();
     if (key === 'open-library-node') {
       if (module) deps.openModule(module);
+      return;
+    }
+    const rootAction = /^(?:hide|remove)-library-root:(.+)$/.exec(key);
+    if (rootAction) {
+      await dropLibraryRoot(rootAction[1]);
       return;
     }
     if (!target) return;
@@ -451,7 +522,7 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   return {
     loadProjectDemoSeries: demoSeries.loadProjectDemoSeries,
     libraryMenu, renamePopover, entryPopover, specOpen, nodes, rows, toggleRow, activateRow, activeKey, expandedKeys, setExpandedKeys, onSectionToggle, openLeaf, wakeLibraryRoot, refreshRuntimeMarkers,
-    onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded,
+    onRowContextMenu, handleLibraryMenuAction, commitRename, commitEntry, handleProjectAdded, hiddenLibraryRoots, restoreHiddenLibraryRoots,
     cancelRename: () => { renamePopover.open = false; },
     cancelEntry: () => { entryPopover.open = false; },
     closeMenu,

@@ -46,7 +46,8 @@ import {
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
 import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
-import { createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
+import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
+import { buildReleaseEnvironmentCards, type ReleaseEnvironmentCard } from '../engineering/release-panel';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
 import {
@@ -54,6 +55,10 @@ import {
   RESIZE_CLOSED_SURFACES, ROOT_TEXT_PROMPT, type FloatingSurfaceId,
 } from './root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
+
+/** The explorer mode that lists the release environments. */
+export const ENVIRONMENT_RAIL_MODE = 'environments';
+const RELEASE_ROUTE = '/engineering/release';
 import { addProjectDirectory } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
@@ -104,10 +109,12 @@ export function useWorkbenchRoot(router: Router) {
   const layoutRevision = ref(0);
   const railCollapsed = ref(false);
   const notices = createRootNotices({ durationMs: NOTICE_MS });
-  /** What the explorer rail shows: the workspace files, or the application library. */
-  const railMode = ref<'dev' | typeof RUNTIME_CONTEXT_RAIL_MODE>('dev');
+  /** What the explorer rail shows: the workspace files, the application library, or the release environments. */
+  const railMode = ref<'dev' | typeof RUNTIME_CONTEXT_RAIL_MODE | typeof ENVIRONMENT_RAIL_MODE>('dev');
   const tx = (zh: string, en: string) => (locale.value === 'en-US' ? en : zh);
-  const railModeOptions = () => [{ id: 'dev', label: tx('文件', 'Files') }, { id: RUNTIME_CONTEXT_RAIL_MODE, label: tx('应用库', 'Library') }];
+  const railModeOptions = () => [
+    { id: 'dev', label: tx('文件', 'Files') }, { id: RUNTIME_CONTEXT_RAIL_MODE, label: tx('应用库', 'Library') }, { id: ENVIRONMENT_RAIL_MODE, label: tx('环境', 'Environments') },
+  ];
   // The routes the project context keeps carry the workspace the user was in: the rail's mode, as it is labelled.
   watch([railMode, locale], () => {
     const option = railModeOptions().find((entry) => entry.id === railMode.value);
@@ -406,6 +413,27 @@ export function useWorkbenchRoot(router: Router) {
     orchestrationFacts.value = readWorkspaceOrchestrationFacts(answer.diagnostics);
   }
   watch(factsRoot, (rootDir) => { void loadOrchestrationFacts(rootDir); });
+
+  // The explorer's environment mode: this workbench's release environments, read from the diagnostics record each time
+  // the mode opens; a row opens the release page on its environment.
+  const releaseEnvironments = reactive({ cards: [] as ReleaseEnvironmentCard[], loading: false, error: '', selectedId: '' });
+  async function loadReleaseEnvironments() {
+    releaseEnvironments.loading = true;
+    const answer = await fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {});
+    releaseEnvironments.cards = buildReleaseEnvironmentCards(answer.diagnostics, '');
+    releaseEnvironments.error = answer.error ?? '';
+    releaseEnvironments.loading = false;
+  }
+  watch(railMode, (mode) => { if (mode === ENVIRONMENT_RAIL_MODE) void loadReleaseEnvironments(); });
+  function openReleaseEnvironment(environmentId: string) {
+    releaseEnvironments.selectedId = environmentId;
+    const query = buildReleaseEnvironmentQuery({ tabId: environmentId, environmentId }, {
+      currentQuery: () => ({ ...route.value.query }),
+      buildWorkbenchRouteQuery: (patch) => queries.buildWorkbenchRouteQuery(patch, RELEASE_ROUTE),
+      releaseTabs: () => releaseEnvironments.cards.map((card) => card.id),
+    });
+    void router.replace({ path: RELEASE_ROUTE, query: query as never }).catch(() => undefined);
+  }
   /** The explorer's refresh: the listing and the capability summary, since both read the workspace afresh. */
   async function refreshExplorer(targetPath = '') {
     void loadOrchestrationFacts(factsRoot.value);
@@ -644,7 +672,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
-    desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
+    desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,

@@ -179,4 +179,14 @@ describe('release environment query', () => {
   ])('$input', ({ input, query }) => {
     expect(buildReleaseEnvironmentQuery(input, { currentQuery: () => ({ tab: 'evidence', environmentId: 'old' }), buildWorkbenchRouteQuery: build })).toEqual(query);
   });
+
+  // The release route's tabs are its environments: a row opens its environment as the tab.
+  it.each([
+    { input: { tabId: 'workspace', environmentId: 'workspace' }, query: { app: 'x', tab: 'workspace', environmentId: 'workspace' } },
+    { input: { tabId: 'gone', environmentId: 'gone' }, query: { app: 'x', tab: 'local', environmentId: 'local' } },
+    { input: {}, query: { app: 'x', tab: 'release', environmentId: 'release' } },
+  ])('over the environments: $input', ({ input, query }) => {
+    const releaseTabs = () => ['local', 'workspace', 'release'];
+    expect(buildReleaseEnvironmentQuery(input, { currentQuery: () => ({ tab: 'release', environmentId: 'x', file: 'a.ts' }), buildWorkbenchRouteQuery: build, releaseTabs })).toEqual(query);
+  });
 });

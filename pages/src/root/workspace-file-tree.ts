@@ -11,6 +11,7 @@ import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '
 import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
+import { normalizeReleaseTabSelection } from '../engineering/section-home';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
@@ -419,21 +420,24 @@ export const RELEASE_DEFAULT_TAB = 'environments';
 const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);
 
 /**
- * The release route's query for an environment row: tab and environment, without the file and section keys.
- * Nothing in the workbench calls this: the file tree has no engineering environment mode whose rows open the release
- * route; it is kept as the query of that mode's environment rows.
+ * The release route's query for an environment row: tab and environment, without the file and section keys. The
+ * explorer's environment mode opens its rows with it; the release route's tabs are the environments it shows, so a
+ * caller that knows them passes them and the tab is one of them.
  */
 export function buildReleaseEnvironmentQuery(
   input: { tabId?: unknown; environmentId?: unknown },
-  deps: { currentQuery: () => Query; buildWorkbenchRouteQuery: (patch: Query) => Query },
+  deps: { currentQuery: () => Query; buildWorkbenchRouteQuery: (patch: Query) => Query; releaseTabs?: () => readonly string[] },
 ): Query {
   const current = deps.currentQuery();
   const givenTab = toTrimmedText(input.tabId);
   const givenEnvironment = toTrimmedText(input.environmentId);
   const useGiven = Boolean(givenTab || givenEnvironment);
-  const rawTab = (useGiven ? givenTab : toTrimmedText(current.tab)).toLowerCase();
-  const environmentId = useGiven ? givenEnvironment : toTrimmedText(current.environmentId);
-  const tab = RELEASE_TABS.includes(rawTab) ? rawTab : RELEASE_DEFAULT_TAB;
+  const rawTab = useGiven ? givenTab : toTrimmedText(current.tab);
+  const requestedEnvironment = useGiven ? givenEnvironment : toTrimmedText(current.environmentId);
+  const environmentTabs = deps.releaseTabs?.() ?? [];
+  const { tabId: tab, environmentId } = environmentTabs.length
+    ? normalizeReleaseTabSelection(rawTab, requestedEnvironment, [...environmentTabs])
+    : { tabId: RELEASE_TABS.includes(rawTab.toLowerCase()) ? rawTab.toLowerCase() : RELEASE_DEFAULT_TAB, environmentId: requestedEnvironment };
   const patch: Query = { tab, environmentId };
   for (const key of RELEASE_CLEARED_KEYS) patch[key] = '';
   return deps.buildWorkbenchRouteQuery(patch);

@@ -45,6 +45,33 @@ describe('workspace write authorisation', () => {
   });
 });
 
+describe('sorted refusals of a write', () => {
+  const expiresAt = () => new Date(Date.now() + 15 * 60_000).toISOString();
+  const granting = () => createWorkspaceWriteAuthorization({
+    getRootDir: () => '/p', openPasswordPrompt: async () => 'pw',
+    runZeqAuthLease: async (request) => (request.action === 'status'
+      ? { ok: true, authResult: { parsed: { policy: { enabled: true } } } }
+      : { ok: true, authResult: { authorization: { leaseId: 'L-1', leaseExpiresAt: expiresAt() } } }) as WriteLeaseAnswer,
+  });
+  it.each([
+    ['a lease for maintenance writes covers a file write', 'workspace.file.write', async () => {}, { ok: true }],
+    ['it does not cover a project-wide write', 'project:*', async () => {}, { ok: false, failureKind: 'auth', error: '当前 lease 不包含所需 scope：project:*' }],
+    ['an unregistered action is invalid', 'nope', async () => {}, { ok: false, failureKind: 'validation', error: '未登记的写入动作：nope' }],
+    ['a refusal naming the lease needs authorisation', 'workspace.file.write', async () => { throw new Error('auth lease expired'); }, { ok: false, failureKind: 'auth' }],
+    ['a refusal naming a field is invalid', 'workspace.file.write', async () => { throw new Error('invalid field: content'); }, { ok: false, failureKind: 'validation' }],
+    ['any other failure stays unsorted', 'workspace.file.write', async () => { throw new Error('disk full'); }, { ok: false, failureKind: 'unknown', error: 'disk full' }],
+  ])('%s', async (_label, actionId, operation, expected) => {
+    expect(await granting().runWithWriteAuthorization(actionId, operation, 'save')).toMatchObject(expected);
+  });
+
+  it('a write whose grant was refused needs authorisation, and its operation never runs', async () => {
+    const { authorization } = setup({ enabled: true, enforce_actions: ['maintenance.write'] }, async () => null);
+    let wrote = false;
+    expect(await authorization.runWithWriteAuthorization('workspace.file.write', async () => { wrote = true; }, 'save')).toEqual({ ok: false, error: '未获得写入授权', failureKind: 'auth' });
+    expect(wrote).toBe(false);
+  });
+});
+
 describe('the write-authorisation store the lease holder keeps', () => {
   const memory = (): PageStorage & { items: Map<string, string> } => {
     const items = new Map<string, string>();

@@ -5,6 +5,7 @@
 import { callDesktopOperation } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { createWriteLeaseRequester, WRITE_LEASE_SCOPE, type WriteLeaseAnswer } from './write-lease-requester';
+import { classifyZeqWriteAuthFailure, evaluateZeqWriteAuthLeaseState, type ZeqWriteAuthFailureKind } from '@shared/zeqWriteAuthPlatformContract';
 import {
   createWriteAuthStoreState, findWriteActionById, normalizeWriteAuthLease, persistWriteAuthState, type PageStorage, type WriteAuthStoreState,
 } from '../app-workbench/write-auth-state';
@@ -68,22 +69,35 @@ export function createWriteLeaseHolder(deps: WriteAuthorizationDeps) {
     if (!granted) return { ok: false, error: lastError };
     return { ok: true, lease: { ...(leaseId ? { leaseId } : {}), ...(leaseExpiresAt ? { expiresAt: leaseExpiresAt } : {}) } };
   }
-  return { acquire, store };
+  return { acquire, store, now };
+}
+
+/** A write's outcome; a refused one says whether it needs an authorisation or its content was invalid. */
+export interface WriteAuthorizationResult {
+  ok: boolean;
+  error?: string;
+  failureKind?: ZeqWriteAuthFailureKind;
 }
 
 export function createWorkspaceWriteAuthorization(deps: WriteAuthorizationDeps) {
   const holder = createWriteLeaseHolder(deps);
 
-  async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }> {
+  async function runWithWriteAuthorization(actionId: string, operation: (lease: { leaseId?: string; expiresAt?: string }) => Promise<unknown>, reason: string): Promise<WriteAuthorizationResult> {
     const action = findWriteActionById(actionId);
-    if (!action) return { ok: false, error: `未登记的写入动作：${actionId}` };
+    if (!action) return { ok: false, error: `未登记的写入动作：${actionId}`, failureKind: 'validation' };
     try {
       const held = await holder.acquire(toTrimmedText(reason) || action.label);
-      if (!held.ok) return { ok: false, error: held.error || '未获得写入授权' };
+      if (!held.ok) return { ok: false, error: held.error || '未获得写入授权', failureKind: 'auth' };
+      // The lease must cover this action's own scope, not merely exist.
+      const verdict = evaluateZeqWriteAuthLeaseState({
+        authEnabled: holder.store.policy?.enabled === true, requiredScope: action.scope, lease: holder.store.leases[0] ?? null, now: holder.now(),
+      });
+      if (!verdict.ready) return { ok: false, error: verdict.message, failureKind: 'auth' };
       await operation(held.lease);
       return { ok: true };
     } catch (thrown) {
-      return { ok: false, error: thrown instanceof Error ? thrown.message : String(thrown) };
+      const error = thrown instanceof Error ? thrown.message : String(thrown);
+      return { ok: false, error, failureKind: classifyZeqWriteAuthFailure(error) };
     }
   }
   return { runWithWriteAuthorization };

@@ -142,7 +142,7 @@ describe('the write-authorisation executor', () => {
     expect(await runWithWriteAuthorization('workspace.file.write', async (l) => { seen.push(l); }, 'r')).toEqual({ ok: true });
     expect(seen).toEqual([{}]);
     expect(await runWithWriteAuthorization('other.write', async () => {}, 'r')).toMatchObject({ ok: false });
-    expect(await runWithWriteAuthorization('workspace.file.write', async () => { throw new Error('refused'); }, 'r')).toEqual({ ok: false, error: 'refused' });
+    expect(await runWithWriteAuthorization('workspace.file.write', async () => { throw new Error('refused'); }, 'r')).toEqual({ ok: false, error: 'refused', failureKind: 'unknown' });
   });
 
   it('asks for a lease when the policy enforces one and passes its id and expiry', async () => {

@@ -12,7 +12,7 @@ export interface SourceWorkbenchDeps {
   readText(path: string, limit: number, options: { allowExternal: boolean }): Promise<ReadAnswer<FileSnapshot>>;
   readBinary(path: string, limit: number, options: { allowExternal: boolean }): Promise<ReadAnswer<BinaryPreview>>;
   fileAction(payload: Record<string, unknown>): Promise<{ ok: boolean; error?: string }>;
-  runWithWriteAuthorization(actionId: string, operation: (lease: WriteLease) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string }>;
+  runWithWriteAuthorization(actionId: string, operation: (lease: WriteLease) => Promise<unknown>, reason: string): Promise<{ ok: boolean; error?: string; failureKind?: 'auth' | 'validation' | 'unknown' }>;
   confirm(message: string): boolean | Promise<boolean>;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   sessionKey?: string;
@@ -42,7 +42,7 @@ export function createSourceFileWorkbench(deps: SourceWorkbenchDeps) {
   const state = reactive({
     openTabs: [] as string[], selectedPath: '', loading: false, snapshot: null as FileSnapshot | null, preview: null as BinaryPreview | null, editorText: '',
     snapshots: {} as Record<string, FileSnapshot>, baselines: {} as Record<string, string>, drafts: {} as Record<string, string>, previews: {} as Record<string, BinaryPreview>,
-    errors: {} as Record<string, string>, viewModes: {} as Record<string, string>, saving: {} as Record<string, number>, lastSaveError: '',
+    errors: {} as Record<string, string>, viewModes: {} as Record<string, string>, saving: {} as Record<string, number>, lastSaveError: '', lastSaveFailureKind: '' as '' | 'auth' | 'validation' | 'unknown',
   });
   let loadToken = 0;
   let saveToken = 0;
@@ -216,6 +216,7 @@ export function createSourceFileWorkbench(deps: SourceWorkbenchDeps) {
   async function saveSourceFile(pathValue?: string): Promise<boolean> {
     const path = normalizePath(pathValue ?? state.selectedPath);
     state.lastSaveError = '';
+    state.lastSaveFailureKind = '';
     if (!path || isBinaryDocumentPath(path)) return false;
     const snapshot = state.snapshots[path] ?? state.snapshot;
     const text = currentText(path);
@@ -234,7 +235,11 @@ export function createSourceFileWorkbench(deps: SourceWorkbenchDeps) {
         if (!answer.ok) throw new Error(answer.error || SOURCE_WORKBENCH_TEXT.saveRefused);
         return answer;
       }, `save source workbench file ${path}`);
-      if (!result.ok) { state.lastSaveError = result.error || SOURCE_WORKBENCH_TEXT.saveRefused; return false; }
+      if (!result.ok) {
+        state.lastSaveError = result.error || SOURCE_WORKBENCH_TEXT.saveRefused;
+        state.lastSaveFailureKind = result.failureKind ?? 'unknown';
+        return false;
+      }
       if (!holds() || state.snapshots[path] !== snapshot) return false;
       const saved: FileSnapshot = { ...(snapshot ?? { rootDir: '', path }), content: text, size: utf8Length(text), mtimeMs: (deps.now ?? Date.now)(), truncated: false };
       state.snapshots[path] = saved;
