@@ -1,7 +1,8 @@
 // Bridge round trip through the real Chromium host, beside a plain in-process call and a loopback WebSocket,
 // and the cold start from launch to the first window whose page has called in, beside a bare headless Chromium
 // that loads one page and exits. Each bridge figure is also given as a ratio to the same run's loopback WebSocket,
-// and the cold start as a ratio to the bare start. Prints a table; not a test.
+// and the cold start as a ratio to the bare start. The page's own WebSocket to a Node echo server is timed in the
+// same page, as the floor the browser's socket sets for any lane. Prints a table; not a test.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,28 @@ async function main(): Promise<void> {
     const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
     results[label] = { bridge: fmt(page.invoke), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
   }
+  // The same page on a plain WebSocket of its own to a Node echo server: the floor the browser's socket sets for any
+  // lane, JSON written and read on the page as the bridge does.
+  const pageServer = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => pageServer.once('listening', () => r()));
+  pageServer.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  const pagePort = (pageServer.address() as { port: number }).port;
+  for (const [label, bytes] of sizes) {
+    const page = await window.executeScript<{ median: number; p99: number }>(`(async function () {
+      var payload = ${JSON.stringify(payloadOf(bytes))};
+      function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
+      var ws = new WebSocket('ws://127.0.0.1:${pagePort}/');
+      await new Promise(function (resolve) { ws.onopen = resolve; });
+      function echo() { return new Promise(function (resolve) { ws.onmessage = function (e) { resolve(JSON.parse(e.data)); }; ws.send(JSON.stringify(payload)); }); }
+      for (var i = 0; i < ${WARM_UP}; i++) await echo();
+      var a = [];
+      for (var j = 0; j < ${CALLS}; j++) { var t0 = performance.now(); await echo(); a.push(performance.now() - t0); }
+      ws.close();
+      return stats(a);
+    })()`);
+    results[label].pageWs = fmt(page);
+  }
+  await new Promise<void>((r) => pageServer.close(() => r()));
   // Events pushed to the page: a burst (5,000, or 200 in a quick run), until the page has heard the last one.
   await window.executeScript(`window.heard = 0; bench.on('tick', function () { heard += 1; }); 1`);
   const pushStart = performance.now();
@@ -137,11 +160,15 @@ async function main(): Promise<void> {
     ['in-process await fn(p)', 'plain'],
     ['in-process with a JSON round trip', 'json'],
     ['loopback WebSocket, Node to Node (ws)', 'ws'],
+    ["loopback WebSocket, the page's own to Node (JSON on the page)", 'pageWs'],
   ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
 
   const median = (cell: string) => Number(cell.split(' / ')[0]);
-  for (const [label, key] of [['bridge invoke ÷ loopback WebSocket', 'bridge'], ['synchronous call ÷ loopback WebSocket', 'sync']] as const) {
-    rows.push([label, `${(median(results['1 KB'][key]) / median(results['1 KB'].ws)).toFixed(1)}×`, `${(median(results['100 KB'][key]) / median(results['100 KB'].ws)).toFixed(1)}×`]);
+  for (const [label, key, reference] of [
+    ['bridge invoke ÷ loopback WebSocket', 'bridge', 'ws'], ['synchronous call ÷ loopback WebSocket', 'sync', 'ws'],
+    ["the page's own WebSocket ÷ loopback WebSocket", 'pageWs', 'ws'], ["bridge invoke ÷ the page's own WebSocket", 'bridge', 'pageWs'],
+  ] as const) {
+    rows.push([label, `${(median(results['1 KB'][key]) / median(results['1 KB'][reference])).toFixed(1)}×`, `${(median(results['100 KB'][key]) / median(results['100 KB'][reference])).toFixed(1)}×`]);
   }
   const cold = stats(coldStarts);
   const bare = stats(bareStarts);

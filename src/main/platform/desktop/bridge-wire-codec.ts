@@ -7,6 +7,8 @@
 export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
   var TAG = '$qv';
   var ESCAPED = /^\$qv\$*$/;
+  // The key test runs once per key of every value sent: a key that does not start with "$" (code 36) needs no pattern.
+  function isEscapedKey(k) { return k.charCodeAt(0) === 36 && ESCAPED.test(k); }
   function isPlain(v) {
     if (v === null || typeof v !== 'object') return false;
     var proto = Object.getPrototypeOf(v);
@@ -28,10 +30,10 @@ export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
     }
     if (isPlain(value)) {
       var needs = false;
-      for (var k in value) if (ESCAPED.test(k)) { needs = true; break; }
+      for (var k in value) if (isEscapedKey(k)) { needs = true; break; }
       if (needs) {
         var copy = {};
-        for (var k2 in value) copy[ESCAPED.test(k2) ? k2 + '$' : k2] = value[k2];
+        for (var k2 in value) copy[isEscapedKey(k2) ? k2 + '$' : k2] = value[k2];
         return copy;
       }
     }
@@ -51,10 +53,10 @@ export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
       }
     }
     var needs = false;
-    for (var k in value) if (k.length > 3 && ESCAPED.test(k)) { needs = true; break; }
+    for (var k in value) if (k.length > 3 && isEscapedKey(k)) { needs = true; break; }
     if (!needs) return value;
     var copy = {};
-    for (var k2 in value) copy[k2.length > 3 && ESCAPED.test(k2) ? k2.slice(0, -1) : k2] = value[k2];
+    for (var k2 in value) copy[k2.length > 3 && isEscapedKey(k2) ? k2.slice(0, -1) : k2] = value[k2];
     return copy;
   }
   // Most values hold only what JSON carries as it is; those are written and read without the per-value
@@ -76,7 +78,7 @@ export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
     }
     if (!isPlain(value)) return false;
     for (var k in value) {
-      if (ESCAPED.test(k) || !isPlainJson(value[k], depth + 1)) return false;
+      if (isEscapedKey(k) || !isPlainJson(value[k], depth + 1)) return false;
     }
     return true;
   }
