@@ -149,11 +149,14 @@ export function extractRtfText(rich: unknown): string {
 
 /**
  * The head markup of every HTML preview: a policy that lets the document load nothing and run nothing, and the
- * preview's base style. The frame that shows it is sandboxed without scripts as well.
+ * preview's base style. The frame that shows it is sandboxed without scripts as well, and carries the same policy
+ * in its own `csp` attribute, so the policy holds even where the rebuilt document parses differently the second time.
  */
+export const HTML_PREVIEW_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+
 export const HTML_PREVIEW_HEAD = [
   '<meta charset="utf-8">',
-  '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; style-src \'unsafe-inline\'">',
+  `<meta http-equiv="Content-Security-Policy" content="${HTML_PREVIEW_POLICY}">`,
   '<style>body{font-family:system-ui,sans-serif;margin:12px;color:#1f2430;}</style>',
 ].join('');
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createBridgeSocketServer, type BridgeSocketClaim, type BridgeSocketServer } from './bridge-socket';
+import { BRIDGE_SOCKET_MAX_PAYLOAD_BYTES, createBridgeSocketServer, type BridgeSocketClaim, type BridgeSocketServer } from './bridge-socket';
 
 const ORIGIN = 'https://app.quoravent.internal';
 
@@ -38,6 +38,22 @@ describe('bridge socket lane', () => {
     first.socket.close();
     expect((await connect(url)).outcome).toBe(401);
     expect(accepted).toHaveLength(1);
+  });
+
+  it('takes a frame as large as a saved attachment and closes the lane on a larger one', async () => {
+    server = createBridgeSocketServer({ origin: ORIGIN });
+    const { claim, accepted } = claimOf();
+    const { socket } = await connect((await server.offer(claim))!);
+    const largest = `{"dataUrl":"data:image/png;base64,${'A'.repeat(Math.ceil((20 * 1024 * 1024) / 3) * 4)}"}`;
+    expect(largest.length).toBeLessThan(BRIDGE_SOCKET_MAX_PAYLOAD_BYTES);
+    // As the window does: a refused frame ends the lane, it is no failure of the process.
+    accepted[0]!.on('error', () => undefined);
+    const heard = new Promise<number>((resolve) => accepted[0]!.once('message', (data) => resolve((data as Buffer).length)));
+    socket.send(largest);
+    expect(await heard).toBe(largest.length);
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(Buffer.alloc(BRIDGE_SOCKET_MAX_PAYLOAD_BYTES + 1, 0x41));
+    expect(await closed).toBe(1009);
   });
 
   it.each([

@@ -9,8 +9,15 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../assistant-host/assistant-attachments';
 
 export const BRIDGE_SOCKET_TICKET_PARAM = 't';
+
+/**
+ * The largest frame a page may send: a little above the largest call the bridge carries, a saved attachment's data
+ * URL (its bytes as base64) in its call envelope. A larger frame closes the lane instead of filling the memory.
+ */
+export const BRIDGE_SOCKET_MAX_PAYLOAD_BYTES = Math.ceil(ASSISTANT_ATTACHMENT_MAX_BYTES / 3) * 4 + 4 * 1024 * 1024;
 
 /** The document a ticket was issued to; told of its connection once the connection is checked. */
 export interface BridgeSocketClaim {
@@ -53,8 +60,7 @@ export function createBridgeSocketServer(options: BridgeSocketServerOptions): Br
       const wss = new WebSocketServer({
         host: '127.0.0.1',
         port: 0,
-        // The page is the one sender and its values are whatever the bridge carries.
-        maxPayload: 0,
+        maxPayload: BRIDGE_SOCKET_MAX_PAYLOAD_BYTES,
         perMessageDeflate: false,
         clientTracking: true,
         verifyClient: ({ req, origin }: { req: IncomingMessage; origin: string }) => {
