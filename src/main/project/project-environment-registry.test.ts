@@ -55,6 +55,23 @@ describe('the project environment registry', () => {
     expect(t.events).toEqual([{ event: expect.objectContaining({ workspacePath: t.root }), auditLines: 1 }]);
   });
 
+  it.each([
+    ['a link to this project', (root: string, other: string) => { void other; return root; }, 'applied'],
+    ['a link to another folder', (root: string, other: string) => { void root; return other; }, 'rejected'],
+  ])('a record written under %s is accepted only when that spelling resolves to the real project', async (_label, target, status) => {
+    const t = await setup();
+    const scratch = mkdtempSync(join(tmpdir(), 'qv-registry-link-'));
+    dirs.push(scratch);
+    const link = join(scratch, 'linked');
+    symlinkSync(target(t.root, scratch), link);
+    const path = join(t.root, '.zeq/metadata/application-environments.json');
+    writeFileSync(path, JSON.stringify({ ...t.record(), workspacePath: link }));
+    const answer = await t.registry.applyProjectEnvironmentPatch({ rootDir: t.root, patch: t.patch() }) as Record<string, any>;
+    expect(answer.status).toBe(status);
+    // An accepted patch stores the real path; a refused one leaves the record as it was.
+    expect(t.record().workspacePath).toBe(status === 'applied' ? t.root : link);
+  });
+
   it('answers blocked without a root or a record and writes no receipt', async () => {
     const t = await setup();
     expect(await t.registry.applyProjectEnvironmentPatch({ patch: t.patch() })).toMatchObject({ status: 'blocked', diagnostics: ['workspace_root_missing'], failureDomain: 'project_environment_registry_precondition' });

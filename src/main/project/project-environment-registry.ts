@@ -231,7 +231,7 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
     return d;
   }
 
-  async function applyOnce(root: string, patch: JsonRecord, options: PatchOptions, requested = root): Promise<JsonRecord> {
+  async function applyOnce(root: string, patch: JsonRecord, options: PatchOptions): Promise<JsonRecord> {
     const files = deps.fileLayer.forProject(root);
     let record: JsonRecord;
     try {
@@ -247,8 +247,12 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
       };
     }
     const currentRevision = Number.isInteger(record.revision) ? record.revision as number : 0;
-    const recordedRoot = normalizeRegistryPath(record.workspacePath);
-    if (text(record.projectId) !== text(patch.projectId) || (recordedRoot !== normalizeRegistryPath(root) && recordedRoot !== normalizeRegistryPath(requested))) {
+    // The record names its project by the folder's real path; one written under a linked spelling names the project
+    // only when that spelling resolves to this real root, and the commit then stores the real path.
+    const recordedText = text(record.workspacePath);
+    const recordedReal = recordedText ? await realpath(resolve(recordedText)).catch(() => recordedText) : '';
+    const recordedIsLinked = normalizeRegistryPath(recordedText) !== normalizeRegistryPath(root) && normalizeRegistryPath(recordedReal) === normalizeRegistryPath(root);
+    if (text(record.projectId) !== text(patch.projectId) || normalizeRegistryPath(recordedReal) !== normalizeRegistryPath(root)) {
       const diagnostics = ['project_scope_mismatch'];
       const blocker = buildProjectEnvironmentBlocker(diagnostics, { registryRef: APPLICATION_ENVIRONMENTS_REF, currentProjectId: text(record.projectId), currentWorkspacePath: root });
       const receipt = { ...receiptHead(patch, 'rejected'), diagnostics, blocker };
@@ -306,6 +310,7 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
     const nextEnvironments = operation === 'create' ? [...environments, working] : environments.map((env, i) => (i === index ? working : env));
     const next: JsonRecord = {
       ...record,
+      ...(recordedIsLinked ? { workspacePath: root } : {}),
       revision,
       bootstrapState: {
         ...bootstrapRest, status: 'committed',
@@ -349,7 +354,7 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
     // The project is its folder's real path, as intake records it; a linked spelling names the same project.
     const requested = resolve(rootText);
     const root = await realpath(requested).catch(() => requested);
-    return deps.writeLock.run(root, () => applyOnce(root, patch, options, requested));
+    return deps.writeLock.run(root, () => applyOnce(root, patch, options));
   }
 
   return { applyProjectEnvironmentPatch, classifyProjectEnvironmentEvidence, buildProjectEnvironmentBlocker };

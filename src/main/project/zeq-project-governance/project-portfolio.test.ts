@@ -32,6 +32,38 @@ describe('portfolio sync on real files', () => {
     expect([statSync(sourceOf(root)).mtimeMs, statSync(projectionOf(root)).mtimeMs]).toEqual(before);
   });
 
+  it.each([
+    ['saved under a link, then under the real path', (real: string, link: string) => [[link], [real]]],
+    ['saved under both spellings at once', (real: string, link: string) => [[link, real], [real]]],
+  ])('merges a project %s into one root at its real path', (_label, saves) => {
+    const root = temp();
+    const real = join(temp(), 'shop');
+    mkdirSync(real);
+    const link = join(temp(), 'shop-link');
+    symlinkSync(real, link);
+    let answer: Record<string, any> = {};
+    for (const projectRoots of saves(real, link)) answer = sync(root, { projectRoots, ignoredProjectRoots: [] }) as Record<string, any>;
+    expect(answer.projectRoots).toEqual([real]);
+    expect(readSource(root).projects.map((entry) => entry.projectRoot)).toEqual([real]);
+    // Hiding it under the linked spelling hides the one project.
+    expect((sync(root, { projectRoots: [], ignoredProjectRoots: [link] }, T2) as Record<string, any>).ignoredProjectRoots).toEqual([real]);
+    expect(readSource(root).projects).toHaveLength(1);
+  });
+
+  it('moves an entry an earlier version stored under a linked spelling to the real path and merges the real one into it', () => {
+    const root = temp();
+    const real = join(temp(), 'shop');
+    mkdirSync(real);
+    const link = join(temp(), 'shop-link');
+    symlinkSync(real, link);
+    writeProjectPortfolioDslAndProjectionSync(root, { updatedAt: T1, projects: [
+      { projectId: 'workspace:shop-link', workspaceId: 'shop-link', projectRoot: link, projectName: 'Shop', visibility: 'visible', lifecycle: 'active' },
+      { projectId: 'workspace:shop', workspaceId: 'shop', projectRoot: real, projectName: 'Shop', visibility: 'visible', lifecycle: 'active' },
+    ] });
+    expect((sync(root, { projectRoots: [real], ignoredProjectRoots: [] }, T2) as Record<string, any>).projectRoots).toEqual([real]);
+    expect(readSource(root).projects.map((entry) => [entry.projectId, entry.projectRoot])).toEqual([['workspace:shop-link', real]]);
+  });
+
   it('rewrites a document whose excludes block lost an item, moving its change time', () => {
     const root = temp();
     sync(root, { projectRoots: ['/srv/a'] });

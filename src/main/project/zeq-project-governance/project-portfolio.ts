@@ -2,7 +2,7 @@
 // whether it is open. An authored YAML document with a JSON compatibility projection beside it, under the
 // `.zeq/` of the portfolio authority root that the main process fixes. The pages' roots state is kept in step
 // with it by the sync. All file operations are synchronous: the sync answers a synchronous page read.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
@@ -77,6 +77,17 @@ const isoNow = (options: PortfolioOptions = {}) => normalizeStringInput(options.
 
 export function normalizeProjectRootPath(value: unknown): string {
   return normalizeStringInput(value).replace(/\\/g, '/').replace(/\/+$/, '');
+}
+
+/** A root as its folder's real path, so a linked spelling and the real path are one project; a root that does not resolve stays as given. */
+export function resolveRealProjectRoot(value: unknown): string {
+  const root = normalizeProjectRootPath(value);
+  if (!root) return root;
+  try {
+    return normalizeProjectRootPath(realpathSync(root)) || root;
+  } catch {
+    return root;
+  }
 }
 
 export function projectRootKey(value: unknown): string {
@@ -413,8 +424,10 @@ export function syncProjectPortfolioAuthorityRootsState(authorityRootInput: stri
   const state = (isPlainRecord(stateInput) ? stateInput : {}) as RootsStateInput;
   const at = normalizeStringInput(options.now?.()) || text(state.updatedAt) || new Date().toISOString();
   const provenance = text(options.provenance) || DEFAULT_SYNC_PROVENANCE;
-  const visible = uniqueProjectRootPaths([...listOf(state.projectRoots), ...listOf(state.legacyProjectRoots)]).filter((r) => !isEphemeralProjectRootPath(r));
-  const ignored = uniqueProjectRootPaths([...listOf(state.ignoredProjectRoots), ...listOf(state.legacyIgnoredProjectRoots)]).filter((r) => !isEphemeralProjectRootPath(r));
+  // Roots are merged by their real paths: a project saved under a linked spelling is the one at its real path.
+  const realRoots = (roots: string[]) => uniqueProjectRootPaths(roots.filter((r) => !isEphemeralProjectRootPath(r)).map(resolveRealProjectRoot));
+  const visible = realRoots(uniqueProjectRootPaths([...listOf(state.projectRoots), ...listOf(state.legacyProjectRoots)]));
+  const ignored = realRoots(uniqueProjectRootPaths([...listOf(state.ignoredProjectRoots), ...listOf(state.legacyIgnoredProjectRoots)]));
 
   let stored: Record<string, unknown>;
   try {
@@ -430,7 +443,13 @@ export function syncProjectPortfolioAuthorityRootsState(authorityRootInput: stri
     return unmergedAnswer(visible, ignored, at);
   }
   const before = normalizeProjectPortfolioDsl(stored);
-  const entries = new Map(before.projects.map((entry) => [projectRootKey(entry.projectRoot), { ...entry }]));
+  const entries = new Map<string, (typeof before.projects)[number]>();
+  for (const entry of before.projects) {
+    const real = resolveRealProjectRoot(entry.projectRoot);
+    const key = projectRootKey(real);
+    // Of two entries for one real folder the first stays, under the real path.
+    if (!entries.has(key)) entries.set(key, { ...entry, projectRoot: real, ...(real !== entry.projectRoot ? { updatedAt: at } : {}) });
+  }
   const ignoredKeys = new Set(ignored.map(projectRootKey));
   const setState = (root: string, hidden: boolean) => {
     const key = projectRootKey(root);
