@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSecretLikeText } from '@kernel/common/secret-text';
 import { REAL_WORLD_SECRET_SAMPLES, SECRET_FILE_SAMPLES, SECRET_TEXT_CASES as TEXT_CASES } from './secret-text-redaction.fixture';
-import { cloneRedacted, containsSecretText, isSecretKeyName, joinStreamedPieces, redactSecretText, redactSecretValue, rememberSecretValues, secretRedactingReplacer } from './secret-text-redaction';
+import { cloneRedacted, containsSecretText, createLineSecretRedaction, isSecretKeyName, joinStreamedPieces, redactSecretText, redactSecretValue, rememberSecretValues, secretRedactingReplacer } from './secret-text-redaction';
 
 // Texts that look close to a secret form but hold none: they must come back unchanged.
 const PLAIN_TEXTS = [
@@ -162,6 +162,28 @@ describe('real-world secret forms', () => {
 
   it('still finds a pair inside the value of a key that holds none', () => {
     expect(redactSecretText('bypass: password=hunter22')).toBe('bypass: password=[redacted]');
+  });
+});
+
+describe('lines', () => {
+  const body = ['MIIEowIBAAKCAQEAx1Yb3Q0aFz9Kp2Lm', 'Tg5Rw8Nc3Vb6Xk1Jp4Qz7Hs2Df9Gl0Ae', 'short=='];
+  const lines = ['$ cat deploy_key', '-----BEGIN RSA PRIVATE KEY-----', ...body, '-----END RSA PRIVATE KEY-----', 'done'];
+
+  it('hides a key printed line by line, as a stream of lines and as a stored list of lines', () => {
+    const redact = createLineSecretRedaction();
+    const streamed = lines.map(redact);
+    const stored = redactSecretValue({ output: lines }).output as string[];
+    for (const out of [streamed, stored]) {
+      expect(out[0]).toBe('$ cat deploy_key');
+      expect(out.at(-1)).toBe('done');
+      for (const line of body) expect(out.join('\n')).not.toContain(line);
+    }
+    expect(JSON.stringify({ output: lines }, secretRedactingReplacer)).not.toContain(body[0]);
+  });
+
+  it('hides the body lines of a tail that begins inside a key', () => {
+    const out = redactSecretText([...body.slice(0, 2), '-----END OPENSSH PRIVATE KEY-----', 'next'].join('\n'));
+    expect(out).toBe('[redacted]-----END OPENSSH PRIVATE KEY-----\nnext');
   });
 });
 

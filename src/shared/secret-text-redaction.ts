@@ -22,9 +22,9 @@ export function isCredentialReference(value: unknown): boolean {
 // what follows the last such word says the member describes a secret rather than holds one (the qualifier table).
 const SECRET_WORD = /password|passwd|passphrase|pwd|secret|token|privatekey|privkey|accountkey|sharedaccesskey|signingkey|encryptionkey|masterkey|credential|apikey|authorization|cookie/g;
 const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'auth']);
-// Names that hold a secret word but no secret: counters, kinds and storage modes, paging cursors.
+// Names that hold a secret word but no secret: counters, kinds and storage modes, paging cursors, design tokens.
 const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet([
-  'maxtoken', 'maxtokens', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken',
+  'tokens', 'maxtoken', 'maxtokens', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken',
   'nextpagetoken', 'continuationtoken', 'cancellationtoken', 'synctoken',
 ]);
 // What may follow the last secret word of a name that describes a secret (its kind, where it is kept, how long it
@@ -33,7 +33,7 @@ const SECRET_QUALIFIERS: ReadonlySet<string> = readonlySet([
   'type', 'types', 'kind', 'mode', 'storage', 'store', 'ref', 'refs', 'reference', 'id', 'ids', 'name', 'names', 'path', 'file', 'env', 'envvar',
   'envname', 'header', 'headername', 'url', 'uri', 'endpoint', 'count', 'counts', 'length', 'limit', 'limits', 'budget', 'estimate', 'usage',
   'used', 'configured', 'present', 'set', 'required', 'policy', 'source', 'status', 'state', 'expiresat', 'expiry', 'expires', 'expiresin', 'ttl',
-  'version', 'label', 'field', 'fields', 'prefix', 'format', 'helper', 'provider', 'scope', 'scopes', 'rotatedat', 'updatedat', 'createdat',
+  'version', 'label', 'field', 'fields', 'hint', 'prefix', 'format', 'helper', 'provider', 'scope', 'scopes', 'rotatedat', 'updatedat', 'createdat',
   'unreadable', 'izer', 'ize', 'ized', 'ization', 'ary', 'aries',
 ]);
 
@@ -178,6 +178,8 @@ const KEY_FORM = new RegExp(`\\b(?:${PROVIDER_KEY_PATTERN_SOURCES.join('|')})`, 
 // Private keys of every kind (PKCS#1 and #8, EC, DSA, OpenSSH, encrypted, PGP blocks), with real or escaped line
 // breaks as a JSON file holds them; a block whose end line is missing is hidden to the end of the text.
 const PRIVATE_KEY_BLOCK = /(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)(?!\[redacted\])[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g;
+// The body lines of a key whose begin line lies outside the text (the tail of a log or of a command's output).
+const PRIVATE_KEY_TAIL = /(^|\n)(?:[A-Za-z0-9+/=]{16,}\r?\n)+(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)/g;
 // A PuTTY key file: the lines after "Private-Lines: n" up to its MAC line.
 const PUTTY_PRIVATE_LINES = /(Private-Lines:[ \t]*\d+)(?!\[redacted\])[\s\S]*?(Private-MAC:|$)/g;
 const BEARER_OR_BASIC = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
@@ -251,6 +253,7 @@ export function redactSecretText(text: string): string {
 function redactUncached(text: string): string {
   let out = text;
   out = out.replace(PRIVATE_KEY_BLOCK, (_m, begin: string, end: string) => `${begin}${REDACTED_SECRET}${end}`);
+  out = out.replace(PRIVATE_KEY_TAIL, (_m, start: string, end: string) => `${start}${REDACTED_SECRET}${end}`);
   out = out.replace(PUTTY_PRIVATE_LINES, (_m, head: string, mac: string) => `${head}${REDACTED_SECRET}${mac ? `\n${mac}` : ''}`);
   for (const secret of knownSecretsLongestFirst()) if (out.includes(secret)) out = out.split(secret).join(REDACTED_SECRET);
   out = out.replace(HEADER_LINE, (_m, name: string, sep: string, value: string) => {
@@ -315,7 +318,7 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
   if (value instanceof Date) return value;
   open.add(value);
   try {
-    if (Array.isArray(value)) return joinStreamedPieces(value).map((item) => redactAt(item, '', depth + 1, open, value));
+    if (Array.isArray(value)) return hideKeyLines(joinStreamedPieces(value)).map((item) => redactAt(item, '', depth + 1, open, value));
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open, value);
     return out;
@@ -329,8 +332,39 @@ export function secretRedactingReplacer(this: unknown, key: string, value: unkno
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(this, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
   if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
-  if (Array.isArray(value)) return joinStreamedPieces(value);
+  if (Array.isArray(value)) return hideKeyLines(joinStreamedPieces(value));
   return value;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Lines. Command output arrives, and is often kept, one line at a time: a private key's body lines match no rule
+// alone, so the lines between a key's begin line and its end line are hidden as they pass.
+
+const KEY_BEGIN_LINE = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
+const KEY_END_LINE = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
+
+/** A redaction for the lines of one stream, in order: each line redacted, and a private key's body lines hidden. */
+export function createLineSecretRedaction(): (line: string) => string {
+  let insideKey = false;
+  return (line: string) => {
+    if (typeof line !== 'string') return '';
+    if (insideKey) {
+      const end = KEY_END_LINE.exec(line);
+      if (!end) return REDACTED_SECRET;
+      insideKey = false;
+      return `${REDACTED_SECRET}${redactSecretText(line.slice(end.index))}`;
+    }
+    const begin = KEY_BEGIN_LINE.exec(line);
+    if (begin && !KEY_END_LINE.test(line.slice(begin.index))) insideKey = true;
+    return redactSecretText(line);
+  };
+}
+
+/** A list of texts as the lines they may be: a private key spread over items is hidden item by item. */
+function hideKeyLines<T>(items: readonly T[]): T[] {
+  if (!items.some((item) => typeof item === 'string' && KEY_BEGIN_LINE.test(item))) return items as T[];
+  const redact = createLineSecretRedaction();
+  return items.map((item) => (typeof item === 'string' ? (redact(item) as T) : item));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -130,6 +130,24 @@ describe('command capture with real processes', () => {
     expect(events.at(-1)).toMatchObject({ stage: 'tree.failed', message: 'tree 失败：command cancelled' });
   });
 
+  it('streams a private key printed over many lines, in pieces that cut lines, without one of its body lines', async () => {
+    // The body is computed by the child, so the command line itself holds none of it.
+    const bodyLine = (i: number) => Buffer.from(`key material line ${i} `.repeat(3)).toString('base64');
+    const body = Array.from({ length: 12 }, (_, i) => bodyLine(i));
+    const script = [
+      'const body = Array.from({ length: 12 }, (_, i) => Buffer.from(`key material line ${i} `.repeat(3)).toString("base64"));',
+      'const t = ["key follows", "-----BEGIN OPENSSH PRIVATE KEY-----", ...body, "-----END OPENSSH PRIVATE KEY-----", "after the key"].join("\\n");',
+      'let i = 0; const next = () => { if (i >= t.length) return; process.stdout.write(t.slice(i, i + 37)); i += 37; setTimeout(next, 2); }; next();',
+    ].join(' ');
+    const events: Array<Record<string, unknown>> = [];
+    const record = await runCommandCaptureAsync('key', node, ['-e', script], process.cwd(), { onProgress: (event) => events.push(event), progressStage: 'p' });
+    expect(record.output.join('\n')).toContain(body[3]);
+    const shown = JSON.stringify(events);
+    for (const line of body) expect(shown).not.toContain(line);
+    expect(events.some((event) => event.message === 'key | after the key')).toBe(true);
+    expect(events.some((event) => event.message === 'key | key follows')).toBe(true);
+  });
+
   it('gives 12 stream events and one output event for a chunk of 20 lines, and the same record without a sink', async () => {
     const script = 'process.stdout.write(Array.from({ length: 20 }, (_, i) => "row " + i).join("\\n") + "\\n")';
     const events: Array<Record<string, unknown>> = [];

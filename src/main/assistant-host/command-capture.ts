@@ -9,6 +9,7 @@ import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabe
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, type SpawnFn, type SpawnSyncFn } from '../process/process-functions';
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from '../process/windows-system-shell';
 import { emitAssistantProgress } from './progress-records';
+import { createLineSecretRedaction } from '@shared/secret-text-redaction';
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
 const COMMAND_HEARTBEAT_MS = 8000;
@@ -219,13 +220,20 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         grace = setTimeout(() => settle(exitCode, error), COMMAND_TIMEOUT_GRACE_MS);
       };
 
+      // Progress lines are shown and traced one by one: each stream's lines pass one line redaction in order, so
+      // a private key printed over many lines is hidden line by line.
+      const redactLine = { stdout: createLineSecretRedaction(), stderr: createLineSecretRedaction() };
       const handleLines = (stream: 'stdout' | 'stderr', text: string) => {
         appendOutputLines(output, text);
         appendOutputLines(perStream[stream], text);
         if (!captureProgress) return;
-        const lines = text.split('\n').map((line) => line.trim()).filter(Boolean).slice(-STREAM_EVENTS_PER_CHUNK);
+        const every = text.split('\n').map((line) => line.trim()).filter(Boolean);
+        const shownLines = every.map(redactLine[stream]);
+        const first = Math.max(0, every.length - STREAM_EVENTS_PER_CHUNK);
         let lastReported = '';
-        for (const line of lines) {
+        for (let index = first; index < every.length; index += 1) {
+          const line = every[index]!;
+          const shownLine = shownLines[index]!;
           let taken = false;
           if (parser) {
             try {
@@ -240,9 +248,9 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
             }
           }
           if (taken && options.suppressStructuredProgressLine === true) continue;
-          const streamed = clip(line, 320);
+          const streamed = clip(shownLine, 320);
           emit({ stage: `${stage}.stream`, level: 'info', message: `${label} | ${streamed}`, command: commandRecord(null, stream === 'stdout' ? streamed : '', stream === 'stderr' ? streamed : '') });
-          lastReported = line;
+          lastReported = shownLine;
         }
         if (lastReported && now() - lastOutputEventMs >= OUTPUT_EVENT_INTERVAL_MS) {
           lastOutputEventMs = now();

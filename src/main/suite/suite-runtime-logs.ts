@@ -117,13 +117,13 @@ function redactCredentials(input: string): string {
 }
 
 /**
- * The workbench's one redaction runs first (provider keys, every form it knows, the secrets it holds by value);
- * the tail's own rules then give its texts their log form ("[REDACTED]", one line for a private key) and catch a
- * key body whose begin line lies before the window.
+ * The window's private keys first, as one line each (a body whose begin line lies before the window included),
+ * then the workbench's one redaction (provider keys, every form it knows, the secrets it holds by value), then the
+ * tail's own credential rules, which give the rest its log form ("[REDACTED]").
  */
 export function sanitizeSuiteLogText(text: string, startsMidFile: boolean): string {
-  const shared = redactSecretText(removeControlSequences(text)).split('[redacted]').join(REDACTED);
-  return redactCredentials(redactPrivateKeys(shared, startsMidFile));
+  const keys = redactPrivateKeys(removeControlSequences(text), startsMidFile);
+  return redactCredentials(redactSecretText(keys).split('[redacted]').join(REDACTED));
 }
 
 // ---- decoding ----
