@@ -85,7 +85,7 @@ describe('maintenance command runner', () => {
     expect(refused).toMatchObject({ ok: false, code: -1, reasonCode: 'command-sandbox-unavailable', sandbox: { backend: 'none' } });
     expect(existsSync(join(root, 'notes.txt'))).toBe(true);
     expect(await runner.runMaintenanceCommand({ command: 'git status --short' })).toMatchObject({ ok: true, sandbox: { backend: 'none', mode: 'unsandboxed' } });
-    expect(spawned).toEqual(['git --no-pager status --short']);
+    expect(spawned).toEqual(['git --no-pager status --ignore-submodules=all --short']);
   });
 
   it('queues a third command behind two running ones and kills one that runs past its time-out', async () => {
