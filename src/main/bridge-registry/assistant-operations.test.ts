@@ -46,6 +46,41 @@ describe('chat operation', () => {
     expect(window.sent).toContainEqual({ channel: bridgeEventChannel('assistant-progress'), data: { requestId: 'req-1-aaaaa', stage: 'request.accepted' } });
   });
 
+  const checkpointOf = (requestId: string, over: Record<string, unknown> = {}) => ({
+    contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId, completedRound: 1,
+    toolCallResults: [{ toolCallId: 'c1', toolName: 'read_file', outputText: 'ok' }], ...over,
+  });
+  it.each([
+    ['a payload that is no record', 'ask me', 'payload'],
+    ['a missing request id', { issue: 'x' }, 'requestId'],
+    ['a request id of another type', { requestId: 7, issue: 'x' }, 'requestId'],
+    ['a request id with a line break', { requestId: 'req-\n1', issue: 'x' }, 'requestId'],
+    ['a question of another type', { requestId: 'req-bad-1', issue: { text: 'x' } }, 'issue'],
+    ['a huge question', { requestId: 'req-bad-2', issue: 'x'.repeat(200_001) }, 'issue'],
+    ['a context that is a list', { requestId: 'req-bad-3', issue: 'x', context: ['s'] }, 'context'],
+    ['a read-only wish as text', { requestId: 'req-bad-4', issue: 'x', context: { readonlyCapabilityRestricted: 'yes' } }, 'context.readonlyCapabilityRestricted'],
+    ['approvals that are no list', { requestId: 'req-bad-5', issue: 'x', approvalDecisions: { approvalId: 'a' } }, 'approvalDecisions'],
+    ['an approval without its id', { requestId: 'req-bad-6', issue: 'x', approvalDecisions: [{ decision: 'allow' }] }, 'approvalDecisions'],
+    ['a checkpoint of another request', { requestId: 'req-bad-7', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-other') }, 'runtimeContinuationCheckpoint'],
+    ['a checkpoint in another format', { requestId: 'req-bad-8', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-bad-8', { contractVersion: 'made-up/v9' }) }, 'runtimeContinuationCheckpoint'],
+    ['a checkpoint that replays nothing', { requestId: 'req-bad-9', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-bad-9', { toolCallResults: [] }) }, 'runtimeContinuationCheckpoint'],
+  ])('refuses %s at the edge and runs nothing', async (_label, payload, field) => {
+    const { kit, seen } = setup();
+    const answer = await kit.host.invoke(desktopChannel('askAssistant'), payload) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: false, terminalStopReason: 'request_invalid', canonicalRejectionReason: 'assistant-request-invalid', invalidField: field });
+    expect(String(answer.errorText)).toMatch(/^助手请求无效：/);
+    expect(seen).toHaveLength(0);
+    // Nothing of the refused request reached the ownership store: no recoverable entry names it.
+    expect(await kit.host.invoke(desktopChannel('listRecoverableAssistantRequests'), {})).toMatchObject({ ok: true, requests: [] });
+  });
+
+  it('takes a well-formed resume with its own checkpoint and approvals', async () => {
+    const { kit, seen } = setup();
+    const payload = { requestId: 'req-ok-1', issue: 'x', context: { sessionPath: 's', readonlyCapabilityRestricted: true }, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: checkpointOf('req-ok-1') };
+    expect(await kit.host.invoke(desktopChannel('askAssistant'), payload)).toMatchObject({ ok: true });
+    expect(seen[0]).toMatchObject({ requestId: 'req-ok-1', approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: { requestId: 'req-ok-1' } });
+  });
+
   it('leaves the lease as sent when no enabled profile matches', async () => {
     const { kit, seen } = setup({ agentState: { activeProfileId: 'p1', profiles: [{ ...PROFILE, enabled: false }] } });
     await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-2-aaaaa', issue: 'x', modelLease: { profileId: 'page' } });

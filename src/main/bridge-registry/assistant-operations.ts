@@ -12,6 +12,7 @@ import { handleAssistantConversationHistoryAppend, handleAssistantConversationHi
 import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
+import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
 import type { PageSenderRegistry } from './page-sender';
 
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
@@ -68,14 +69,13 @@ export function buildModelLease(profile: Record<string, unknown>): ModelLease {
 }
 
 /**
- * The payload of a chat turn as the ownership store gets it: rights and ready-made execution fields the page
- * put there are removed, and the active profile's lease replaces any lease the page sent.
+ * The payload of a chat turn as the ownership store gets it: the parsed request's copy, with the active profile's
+ * lease in place of any lease the page sent.
  */
-async function prepareAssistantChatPayload(payloadInput: unknown, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
-  const payload = stripPageSuppliedRuntimeAuthority(isPlainRecord(payloadInput) ? payloadInput : {});
+async function prepareAssistantChatPayload(request: AssistantTurnRequest, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
   const profile = resolveActiveAgentProfile(await readAgentConfigState());
-  if (!profile) return payload;
-  return { ...payload, modelLease: buildModelLease(profile) };
+  if (!profile) return request.payload;
+  return { ...request.payload, modelLease: buildModelLease(profile) };
 }
 
 function serializeUncertain(entry: unknown): { requestId: string; revision: number; phase: string; sessionPath: string } | null {
@@ -95,7 +95,10 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   const record = (payload: unknown) => asRecord(payload);
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
-    const prepared = await prepareAssistantChatPayload(payload, deps.readAgentConfigState);
+    // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once.
+    const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload));
+    if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as never;
+    const prepared = await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
     return ownership.execute(prepared, deps.pages.eventOf(sender), runner);
   });

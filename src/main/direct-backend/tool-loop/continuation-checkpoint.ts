@@ -5,7 +5,7 @@ import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
 
-const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
+export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
 const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';
 const CHECKPOINT_MAX_RESULTS = 128;
 const CHECKPOINT_MAX_CHARS = 524288;

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { parseAssistantTurnRequest } from './turn-request';
+
+describe('the typed assistant request', () => {
+  it('reads the road\'s fields once into a frozen record whose payload copy the road may extend', () => {
+    const page = {
+      requestId: ' req-1 ', issue: '看看笔记', context: { sessionPath: ' s1 ', readonlyCapabilityRestricted: true, zeqKernelSnapshot: { projectRoot: '/w' } },
+      approvalDecisions: [{ approvalId: ' a1 ', decision: 'Allow' }],
+    };
+    const parsed = parseAssistantTurnRequest(page);
+    if (!parsed.ok) throw new Error(parsed.error);
+    const { request } = parsed;
+    expect(request).toMatchObject({
+      requestId: 'req-1', issue: '看看笔记', sessionPath: 's1', rights: { readonlyCapabilityRestricted: true }, checkpoint: null,
+      approvals: [{ approvalId: 'a1', decision: 'allow' }], kernelSnapshot: { projectRoot: '/w' },
+    });
+    expect(Object.isFrozen(request) && Object.isFrozen(request.context) && Object.isFrozen(request.kernelSnapshot)).toBe(true);
+    expect(() => { (request.context as Record<string, unknown>).writeAuthorized = true; }).toThrow(TypeError);
+    // The page's object and the road's copy are apart: a later change to either reaches neither the other nor the record.
+    request.payload.modelLease = { profileId: 'p' };
+    page.context.sessionPath = 'changed';
+    expect([request.payload.requestId, request.context.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
+  });
+});

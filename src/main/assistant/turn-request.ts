@@ -1,0 +1,138 @@
+// The assistant request of one turn as the main process takes it from a page: read once, where the bridge's ask
+// operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
+// such a request is refused there, with the field it failed on, before anything of the turn runs.
+import { isPlainRecord } from '@shared/text';
+import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
+
+type Rec = Record<string, unknown>;
+
+/** The longest question a turn takes, in UTF-16 code units; a longer one is refused rather than cut. */
+export const ASSISTANT_ISSUE_MAX_LENGTH = 200_000;
+export const ASSISTANT_REQUEST_ID_MAX_LENGTH = 256;
+/** As many approvals as one stopped turn can carry back; a stop asks for one call at a time. */
+export const ASSISTANT_APPROVALS_MAX = 64;
+export const ASSISTANT_REQUEST_INVALID = 'assistant-request-invalid';
+
+export interface AssistantTurnApproval {
+  readonly approvalId: string;
+  readonly decision: string;
+}
+
+export interface AssistantTurnRequest {
+  readonly requestId: string;
+  readonly issue: string;
+  readonly sessionPath: string;
+  /** The page's turn context, as sent (rights the page may not set are already gone). */
+  readonly context: Readonly<Rec>;
+  /** What the page asked of the turn's rights: it may only narrow them. */
+  readonly rights: Readonly<{ readonlyCapabilityRestricted: boolean }>;
+  /** The stopped turn's checkpoint the page hands back with its approvals, checked to be this request's own. */
+  readonly checkpoint: Readonly<Rec> | null;
+  readonly approvals: readonly AssistantTurnApproval[];
+  readonly kernelSnapshot: Readonly<Rec> | null;
+  /** The payload the road passes on: a copy of the page's, with the id trimmed and the context in place. */
+  readonly payload: Rec;
+}
+
+export type AssistantTurnRequestParse =
+  | { ok: true; request: AssistantTurnRequest }
+  | { ok: false; reason: typeof ASSISTANT_REQUEST_INVALID; field: string; error: string };
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function refuse(field: string, error: string): AssistantTurnRequestParse {
+  return { ok: false, reason: ASSISTANT_REQUEST_INVALID, field, error: `助手请求无效：${error}` };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value as Rec)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** A checkpoint names its contract, resumes only, belongs to this request and carries the results to replay. */
+function readCheckpoint(value: unknown, requestId: string): { ok: true; checkpoint: Rec | null } | { ok: false; error: string } {
+  if (value === undefined || value === null) return { ok: true, checkpoint: null };
+  if (!isPlainRecord(value)) return { ok: false, error: '续跑检查点必须是对象' };
+  if (value.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION || value.replayPolicy !== 'resume_only') return { ok: false, error: '续跑检查点不是本工作台签发的格式' };
+  if (typeof value.requestId !== 'string' || value.requestId.trim() !== requestId) return { ok: false, error: '续跑检查点属于另一个请求' };
+  if (!Array.isArray(value.toolCallResults) || value.toolCallResults.length === 0 || !value.toolCallResults.every(isPlainRecord)) {
+    return { ok: false, error: '续跑检查点缺少可续跑的工具结果' };
+  }
+  return { ok: true, checkpoint: value };
+}
+
+function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnApproval[] } | { ok: false; error: string } {
+  if (value === undefined || value === null) return { ok: true, approvals: [] };
+  if (!Array.isArray(value)) return { ok: false, error: '审批决定必须是列表' };
+  if (value.length > ASSISTANT_APPROVALS_MAX) return { ok: false, error: `审批决定超过 ${ASSISTANT_APPROVALS_MAX} 条` };
+  const approvals: AssistantTurnApproval[] = [];
+  for (const decision of value) {
+    if (!isPlainRecord(decision) || typeof decision.approvalId !== 'string' || !decision.approvalId.trim() || typeof decision.decision !== 'string') {
+      return { ok: false, error: '审批决定须含 approvalId 与 decision 文本' };
+    }
+    approvals.push({ approvalId: decision.approvalId.trim(), decision: decision.decision.trim().toLowerCase() });
+  }
+  return { ok: true, approvals };
+}
+
+/**
+ * Reads a page's assistant request. The request id, the question and the context must have their types; the
+ * approvals and the checkpoint, when sent, must be well formed and the checkpoint this request's own.
+ */
+export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnRequestParse {
+  if (!isPlainRecord(payloadInput)) return refuse('payload', '请求必须是对象');
+  const payload = payloadInput;
+  if (typeof payload.requestId !== 'string' || !payload.requestId.trim()) return refuse('requestId', '缺少请求编号');
+  const requestId = payload.requestId.trim();
+  if (requestId.length > ASSISTANT_REQUEST_ID_MAX_LENGTH || CONTROL.test(requestId)) return refuse('requestId', '请求编号格式不正确');
+  if (payload.issue !== undefined && typeof payload.issue !== 'string') return refuse('issue', '问题必须是文本');
+  const issue = typeof payload.issue === 'string' ? payload.issue : '';
+  if (issue.length > ASSISTANT_ISSUE_MAX_LENGTH) return refuse('issue', `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`);
+  if (payload.context !== undefined && !isPlainRecord(payload.context)) return refuse('context', '上下文必须是对象');
+  const context: Rec = isPlainRecord(payload.context) ? payload.context : {};
+  const sessionPathValue = payload.sessionPath ?? context.sessionPath;
+  if (sessionPathValue !== undefined && typeof sessionPathValue !== 'string') return refuse('sessionPath', '会话路径必须是文本');
+  const restricted = context.readonlyCapabilityRestricted;
+  if (restricted !== undefined && typeof restricted !== 'boolean') return refuse('context.readonlyCapabilityRestricted', '只读限制必须是真假值');
+  const snapshot = context.zeqKernelSnapshot;
+  if (snapshot !== undefined && snapshot !== null && !isPlainRecord(snapshot)) return refuse('context.zeqKernelSnapshot', '内核快照必须是对象');
+  const approvals = readApprovals(payload.approvalDecisions);
+  if (!approvals.ok) return refuse('approvalDecisions', approvals.error);
+  const checkpoint = readCheckpoint(payload.runtimeContinuationCheckpoint, requestId);
+  if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
+  // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
+  let record: Rec;
+  let passed: Rec;
+  try {
+    record = deepFreeze(structuredClone({ context, checkpoint: checkpoint.checkpoint }));
+    passed = structuredClone({ ...payload, requestId, context });
+  } catch {
+    return refuse('payload', '请求含有无法传递的值');
+  }
+  const frozenContext = record.context as Rec;
+  return {
+    ok: true,
+    request: Object.freeze({
+      requestId,
+      issue,
+      sessionPath: typeof sessionPathValue === 'string' ? sessionPathValue.trim() : '',
+      context: frozenContext,
+      rights: Object.freeze({ readonlyCapabilityRestricted: restricted === true }),
+      checkpoint: (record.checkpoint as Rec | null) ?? null,
+      approvals: Object.freeze(approvals.approvals.map((approval) => Object.freeze(approval))),
+      kernelSnapshot: isPlainRecord(frozenContext.zeqKernelSnapshot) ? frozenContext.zeqKernelSnapshot : null,
+      payload: passed,
+    }),
+  };
+}
+
+/** The answer to a refused request: a failed turn whose error names the field, with no stop reason a retry would follow. */
+export function buildAssistantTurnRequestRefusal(refusal: Extract<AssistantTurnRequestParse, { ok: false }>): Rec {
+  return {
+    ok: false, finalText: '', errorText: refusal.error, terminalStopReason: 'request_invalid',
+    canonicalRejectionReason: refusal.reason, invalidField: refusal.field,
+  };
+}
