@@ -1,32 +1,49 @@
-// The user's read-only choice and the approval of one changing call, in the built workbench: under 只读 a scripted
-// model's write or command stops at a card (the tool, the target or command line, the diff of a write); nothing
-// changes on disk until 批准, which runs that call once; 拒绝 ends the turn without it; a reload keeps the card.
+// The user's word at the edges, in the built workbench reached by clicks: under 只读 a scripted model's write and
+// command are answered as unavailable, no card is offered, nothing changes and the request says 只读 was chosen; under
+// 允许写入 a turn admitted as a question that writes stops at a card with its diff and why it waits; 批准 writes once,
+// exactly what the card showed, also after a reload and after a full restart of the workbench; 拒绝 ends the turn
+// without it; a built-in patch reads as a patch; "重启" under 只读 launches nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
-import { useStandInWorkbench } from './harness';
+import { answerAdmission, useStandInWorkbench } from './harness';
+import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const README = '# shop\n旧的说明\n';
+const SECRET_LINE = 'DB_PASSWORD=change-me-please\n';
 let shopRoot: string;
 
-/** From the home page to the assistant, as a user clicks, then into the shop project with the composer set to 只读. */
-async function openReadOnlyComposer(): Promise<void> {
+/** From the home page to the assistant, as a user clicks, then into the shop project. */
+async function openAssistantInShop(): Promise<void> {
   await wb.page.getByTestId('workbench-home').waitFor();
   await wb.page.getByTestId('home-assistant').click();
-  await wb.page.getByTestId('assistant-composer').waitFor();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
   await switchPanelToProject(wb.page, 'shop', shopRoot);
-  await wb.page.getByTestId('composer-write-mode').selectOption('read-only');
 }
 
+const setMode = (mode: 'read-only' | 'workspace-write') => wb.page.getByTestId('composer-write-mode').selectOption(mode);
 const newestRequest = () => wb.page.getByTestId('assistant-request').first();
 const card = () => newestRequest().getByTestId('approval-card');
+/** A panel turn's evaluation as the model answers it: the proposal with the channel facts the panel reads. */
+const panelProposal = (goal: string, extra: Record<string, unknown> = {}) => ({
+  ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '查看相关文件', openBlockers: [], riskSignals: [], ...extra,
+});
+const changeProposal = (goal: string) => panelProposal(goal, { dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] });
 
-function scriptStop(tool: string, args: Record<string, unknown>, id: string): void {
-  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('tidy the notes')) });
+/** A turn admitted as a question whose model asks for one changing call. */
+function scriptQuestionThatChanges(tool: string, args: Record<string, unknown>, id: string): void {
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(panelProposal('look at the notes')) });
   wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: tool, arguments: args }] }, 'chat');
+}
+
+async function reopenAfterReload(): Promise<void> {
+  await wb.page.reload();
+  await wb.page.getByTestId('workbench-root').waitFor();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
 }
 
 const wb = useStandInWorkbench({
@@ -41,35 +58,51 @@ const wb = useStandInWorkbench({
 });
 beforeAll(async () => {
   expect(wb.activation).toEqual({ saved: true, probe: true });
-  await openReadOnlyComposer();
+  await openAssistantInShop();
 }, 90_000);
 
-describe('approval of a changing call under 只读', () => {
-  it('stops a write at a card with its diff, keeps the card through a reload and writes once when approved', async () => {
+describe('the user\'s read-only choice and the approval of one changing call', () => {
+  it('under 只读 a change request\'s write and command are answered as unavailable: no card, nothing changes, the request says 只读 was chosen', async () => {
+    await setMode('read-only');
     const before = modelTurnCount(wb.model);
-    scriptStop('write_file', { path: 'README.md', content: '# shop\n新的说明：导出按钮在订单工具栏\n' }, 'call_write_readme');
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeProposal('tidy the notes')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [
+      { id: 'call_ro_write', name: 'write_file', arguments: { path: 'RO1.txt', content: 'should not exist\n' } },
+      { id: 'call_ro_cmd', name: 'run_command', arguments: { command: 'touch', args: ['marker.txt'] } },
+    ] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '当前为只读：README 的说明需要改成“导出按钮在订单工具栏”，切换为允许写入后可以直接修改。' }, 'chat');
     await sendFromComposer(wb.page, '把 README 的说明改成导出按钮的位置');
+    await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+    expect(await card().count()).toBe(0);
+    expect(existsSync(join(shopRoot, 'RO1.txt'))).toBe(false);
+    expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(false);
+    expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe(README);
+    const note = await newestRequest().getByTestId('assistant-request-readonly').textContent();
+    expect(note).toContain('已选择只读');
+    expect(note).toContain('允许写入');
+    // The model was told why and asked again: the turn and its second round.
+    expect(modelTurnCount(wb.model) - before).toBe(2);
+    const replay = wb.model.requests.filter((r) => r.protocol === 'chat').at(-1)!.rawBody;
+    expect(replay).toContain('只读模式下不可用：write_file');
+    expect(replay).toContain('只读模式下不可用：run_command');
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-denied.png'), fullPage: true });
+  }, 120_000);
+
+  it('under 允许写入 a question whose model writes stops at a card with the diff and why; 批准 writes it once', async () => {
+    await setMode('workspace-write');
+    const before = modelTurnCount(wb.model);
+    scriptQuestionThatChanges('write_file', { path: 'README.md', content: '# shop\n新的说明：导出按钮在订单工具栏\n' }, 'call_write_readme');
+    await sendFromComposer(wb.page, 'README 里的说明为什么过时了？');
     await card().waitFor({ timeout: 40_000 });
     await expect.poll(() => card().getByTestId('approval-tool').textContent()).toBe('写入文件');
     expect(await card().getByTestId('approval-target').textContent()).toBe('README.md');
+    expect(await card().locator('.qv-approval-reason').textContent()).toBe('这是一个问题，改动需要你确认。');
     const added = await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents();
     expect(added.join('\n')).toContain('新的说明：导出按钮在订单工具栏');
     expect(await card().locator('[data-testid="diff-row"] .qv-diff-old').allTextContents()).toContain('旧的说明');
     expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
     expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe(README);
-    await wb.page.screenshot({ path: join(OUTPUT, 'approval-write-card.png'), fullPage: true });
-
-    // A reload shows the same stop again from the ownership store; nothing runs meanwhile.
-    const turnsBeforeReload = modelTurnCount(wb.model);
-    await wb.page.reload();
-    await wb.page.getByTestId('workbench-root').waitFor();
-    await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-    await switchPanelToProject(wb.page, 'shop', shopRoot);
-    await card().waitFor({ timeout: 30_000 });
-    expect(await card().getByTestId('approval-target').textContent()).toBe('README.md');
-    expect(modelTurnCount(wb.model)).toBe(turnsBeforeReload);
-    expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe(README);
-    await wb.page.screenshot({ path: join(OUTPUT, 'approval-write-card-after-reload.png'), fullPage: true });
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-question-write-card.png'), fullPage: true });
 
     wb.model.enqueue({ kind: 'text', text: 'README 已更新：导出按钮在订单工具栏。' }, 'chat');
     await card().getByTestId('approval-approve').click();
@@ -79,56 +112,110 @@ describe('approval of a changing call under 只读', () => {
     // The first turn and the resumed one reached the model; the approved write was not asked for again.
     expect(modelTurnCount(wb.model) - before).toBe(2);
     expect(await card().count()).toBe(0);
-    await wb.page.screenshot({ path: join(OUTPUT, 'approval-write-approved.png'), fullPage: true });
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-question-write-approved.png'), fullPage: true });
     expect(statSync(join(shopRoot, 'README.md')).mtimeMs).toBe(written);
   }, 120_000);
 
+  it('a write of a secret-shaped line stops, the page reloads, 批准 writes exactly what the card stood for', async () => {
+    scriptQuestionThatChanges('write_file', { path: 'db.env', content: SECRET_LINE }, 'call_write_env');
+    await sendFromComposer(wb.page, 'db.env 里现在缺什么？');
+    await card().waitFor({ timeout: 40_000 });
+    expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
+    // The card's copy is redacted; what runs is the call the main process kept.
+    expect(await card().textContent()).not.toContain('change-me-please');
+    expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
+
+    const turnsBeforeReload = modelTurnCount(wb.model);
+    await reopenAfterReload();
+    await card().waitFor({ timeout: 30_000 });
+    expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
+    expect(modelTurnCount(wb.model)).toBe(turnsBeforeReload);
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-card-after-reload.png'), fullPage: true });
+    wb.model.enqueue({ kind: 'text', text: '已写入 db.env。' }, 'chat');
+    await card().getByTestId('approval-approve').click();
+    await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+    expect(readFileSync(join(shopRoot, 'db.env'), 'utf8')).toBe(SECRET_LINE);
+    expect(await wb.page.getByTestId('approval-card').count()).toBe(0);
+  }, 120_000);
+
+  it('the same after a full restart of the workbench: the stop is still pending and 批准 writes exactly the line', async () => {
+    rmSync(join(shopRoot, 'db.env'), { force: true });
+    scriptQuestionThatChanges('write_file', { path: 'db.env', content: SECRET_LINE }, 'call_write_env_again');
+    await sendFromComposer(wb.page, 'db.env 还缺什么？');
+    await card().waitFor({ timeout: 40_000 });
+
+    // A real restart: the process ends and a new one starts on the same data directory; its start-up probe of the
+    // verified profile takes one admission answer.
+    await stopWorkbench(wb.browser, wb.child);
+    rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+    answerAdmission(wb.model);
+    Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+    await wb.page.setViewportSize({ width: 1280, height: 1100 });
+    await openAssistantInShop();
+    await card().waitFor({ timeout: 40_000 });
+    expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-card-after-restart.png'), fullPage: true });
+    expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
+    wb.model.enqueue({ kind: 'text', text: '重启后已写入 db.env。' }, 'chat');
+    await card().getByTestId('approval-approve').click();
+    await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 60_000 }).toBe('success');
+    expect(readFileSync(join(shopRoot, 'db.env'), 'utf8')).toBe(SECRET_LINE);
+    // The request records the main process keeps hold no secret and no call to resume.
+    const store = readFileSync(join(wb.dataDir, 'assistant-durable-task-transactions.json'), 'utf8');
+    expect(store).not.toContain('change-me-please');
+    expect(store).not.toContain('pendingToolCalls');
+  }, 180_000);
+
   it('拒绝 ends the turn without the write, and a reload shows no card', async () => {
-    scriptStop('write_file', { path: 'NOTES.md', content: '不该写入\n' }, 'call_write_notes');
-    await sendFromComposer(wb.page, '把这段话记到 NOTES.md');
+    scriptQuestionThatChanges('write_file', { path: 'NOTES.md', content: '不该写入\n' }, 'call_write_notes');
+    await sendFromComposer(wb.page, 'NOTES.md 里应该记什么？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-target').textContent()).toBe('NOTES.md');
     await card().getByTestId('approval-refuse').click();
     await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
     expect(await newestRequest().getByTestId('assistant-reply').textContent()).toContain('你已拒绝写入 NOTES.md');
     expect(existsSync(join(shopRoot, 'NOTES.md'))).toBe(false);
-    await wb.page.screenshot({ path: join(OUTPUT, 'approval-refused.png'), fullPage: true });
-
-    await wb.page.reload();
-    await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-    await switchPanelToProject(wb.page, 'shop', shopRoot);
+    await reopenAfterReload();
     await wb.page.waitForFunction(() => document.querySelector('[data-testid="assistant-composer"]') !== null);
     expect(await wb.page.getByTestId('approval-card').count()).toBe(0);
     expect(existsSync(join(shopRoot, 'NOTES.md'))).toBe(false);
   }, 120_000);
 
-  it('a changing command does not run until approved: its marker file appears only then', async () => {
-    await wb.page.getByTestId('composer-write-mode').selectOption('read-only');
-    scriptStop('run_command', { command: 'touch', args: ['marker.txt'] }, 'call_touch_marker');
-    await sendFromComposer(wb.page, '生成一个标记文件');
+  it('a command does not run until approved, and a built-in patch reads as a patch with the files it touches', async () => {
+    scriptQuestionThatChanges('run_command', { command: 'touch', args: ['marker.txt'] }, 'call_touch_marker');
+    await sendFromComposer(wb.page, '标记文件在哪？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-tool').textContent()).toBe('执行命令');
     expect(await card().getByTestId('approval-command').textContent()).toBe('touch marker.txt');
-    expect(await card().getByTestId('approval-cwd').textContent()).toBe('.');
     expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(false);
-    await wb.page.screenshot({ path: join(OUTPUT, 'approval-command-card.png'), fullPage: true });
     wb.model.enqueue({ kind: 'text', text: '标记文件已生成。' }, 'chat');
     await card().getByTestId('approval-approve').click();
     await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
     expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(true);
-  }, 120_000);
 
-  it('a built-in patch stops at a card that shows the diff it would make', async () => {
-    await wb.page.getByTestId('composer-write-mode').selectOption('read-only');
     const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-新的说明：导出按钮在订单工具栏', '+新的说明：导出按钮在订单工具栏右侧', '*** End Patch'].join('\n');
-    scriptStop('run_command', { command: 'apply_patch', args: [patch] }, 'call_apply_patch');
-    await sendFromComposer(wb.page, '把 README 的说明再写具体一点');
+    scriptQuestionThatChanges('run_command', { command: 'apply_patch', args: [patch] }, 'call_apply_patch');
+    await sendFromComposer(wb.page, 'README 的说明够具体吗？');
     await card().waitFor({ timeout: 40_000 });
-    expect(await card().getByTestId('approval-command').textContent()).toBe('apply_patch（补丁，1 个文件）');
+    expect(await card().getByTestId('approval-tool').textContent()).toBe('应用补丁');
+    expect(await card().getByTestId('approval-file').allTextContents()).toEqual(['README.md']);
+    expect(await card().getByTestId('approval-command').count()).toBe(0);
     expect((await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents()).join('\n')).toContain('导出按钮在订单工具栏右侧');
-    expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\n新的说明：导出按钮在订单工具栏\n');
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-patch-card.png'), fullPage: true });
     await card().getByTestId('approval-refuse').click();
     await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
+    expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\n新的说明：导出按钮在订单工具栏\n');
+  }, 120_000);
+
+  it('"重启" under 只读 launches nothing and says 只读 was chosen', async () => {
+    await setMode('read-only');
+    const before = modelTurnCount(wb.model);
+    await sendFromComposer(wb.page, '重启');
+    await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('已选择只读');
+    expect(await newestRequest().textContent()).toContain('允许写入');
+    expect(await newestRequest().textContent()).not.toContain('重启任务下发');
+    expect(existsSync(join(shopRoot, 'dudud_logs', 'restart-detached.log'))).toBe(false);
+    expect(modelTurnCount(wb.model) - before).toBeLessThanOrEqual(1);
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-restart.png'), fullPage: true });
   }, 120_000);
 });

@@ -195,11 +195,11 @@ it('fills the draft from the window compose event, replacing or appending, and s
   await wb.page.getByTestId('assistant-input').fill('');
 }, 30_000);
 
-it('reads a fix on a read-only composer as 写入受限 and keeps mode and pinned paths across a reload', async () => {
+it('reads a fix on a read-only composer as 已选择只读 and keeps mode and pinned paths across a reload', async () => {
   await wb.page.getByTestId('composer-write-mode').selectOption('read-only');
   await wb.page.getByTestId('assistant-input').fill('帮我修复登录按钮的点击无响应');
-  await expect.poll(() => wb.page.getByTestId('composer-mode').textContent()).toBe('写入受限');
-  expect(await wb.page.getByTestId('composer-mode-summary').textContent()).toBe('当前环境未授予自动编辑能力；请求包含修改意图，需先恢复可写执行链后才能直接修复。');
+  await expect.poll(() => wb.page.getByTestId('composer-mode').textContent()).toBe('已选择只读');
+  expect(await wb.page.getByTestId('composer-mode-summary').textContent()).toBe('已选择只读：请求包含修改意图，本轮只读取和分析；如需直接修复，请把权限切换为“允许写入”。');
   expect(await wb.page.getByTestId('assistant-send').textContent()).toBe('提交并修复');
   await wb.page.locator('.qv-composer__pins summary').click();
   await wb.page.getByTestId('composer-pin-input').fill('src/login/button.ts');

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { activateStandInModelProfile, until } from './workbench-process';
 import { useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, validateZeqKernelBootstrap } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
@@ -92,14 +93,16 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
   expect(start?.traceEnvelope.header).toMatchObject({ sessionId: 'session-kernel-e2e', requestId: REQUEST_ID, turnId: `${REQUEST_ID}::turn-1` });
 }, 90_000);
 
-it('stops a write under a read-only envelope with await_user and approval events built by the kernel contract', async () => {
+it('stops a write outside a reading admission with await_user and approval events built by the kernel contract', async () => {
   const requestId = 'req-1766300000301-kwrit';
   const snapshot = buildPanelSnapshot(requestId);
+  // The main process admits the request as a question: its envelope grants reading only, so the write waits for the user.
+  wb.model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('Write the export note.')) }, 'chat');
   wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
   const answer = await wb.page.evaluate(async ({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
-    // The page narrows this request to read-only (it may narrow, never widen): the host envelope denies the write.
-    return bridge.askAssistant({ requestId, issue: 'Write the export note.', context: { zeqKernelSnapshot: snapshot, readonlyCapabilityRestricted: true } });
+    await bridge.interpretAssistantSemanticIntent({ rawInput: 'Write the export note.', requestId, evaluationMode: 'admission' });
+    return bridge.askAssistant({ requestId, issue: 'Write the export note.', context: { zeqKernelSnapshot: snapshot } });
   }, { snapshot, requestId });
   const runtime = (answer as Record<string, any>).runtimeResult;
   expect(runtime).toMatchObject({ resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection' });

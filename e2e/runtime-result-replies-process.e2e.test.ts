@@ -4,6 +4,7 @@
 // and recoverable-failure test, and checked against the progress records of the same request.
 import { describe, expect, it } from 'vitest';
 import { useStandInWorkbench } from './harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
@@ -29,6 +30,16 @@ async function ask(requestId: string, issue: string, context: Record<string, unk
     await new Promise((r) => setTimeout(r, 200));
     return { reply, progress: progress.filter((p) => p.requestId === requestId) };
   }, { requestId, issue, context });
+}
+
+/** The request admitted as a question, as the panel's admission asks the main process: its turn may only read. */
+async function admitAsQuestion(requestId: string, issue: string): Promise<void> {
+  wb.model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(issue)) }, 'chat');
+  const admitted = await wb.page.evaluate(async ({ requestId, issue }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    return bridge.interpretAssistantSemanticIntent({ rawInput: issue, requestId, evaluationMode: 'admission' });
+  }, { requestId, issue });
+  expect(admitted.semanticCausalEnvelope?.actionGrant?.capabilities).toEqual(['read']);
 }
 
 /** How the panel reads a formal reply. */
@@ -69,8 +80,9 @@ describe('formal replies read by the page', () => {
 
   it('an approval stop is a terminal surface that waits on the user and never has a final text', async () => {
     const requestId = 'req-1766300000402-approve';
+    await admitAsQuestion(requestId, 'Write the export note.');
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export' } }] }, 'chat');
-    const { reply, progress } = await ask(requestId, 'Write the export note.', { readonlyCapabilityRestricted: true });
+    const { reply, progress } = await ask(requestId, 'Write the export note.');
     const { view, disposition, recoverable } = read(reply);
     expect(reply.ok).toBe(false);
     expect(view.canonicalRejectionReason).toBe('terminal_surface_requires_projection');

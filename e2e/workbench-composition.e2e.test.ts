@@ -185,14 +185,15 @@ describe('the built workbench, composed by its own entry', () => {
     const events = stopped.runtimeResult.events as Array<Record<string, any>>;
     expect(events).toContainEqual(expect.objectContaining({ kind: 'terminal_state_projected', terminalStopReason: 'await_user' }));
     const approval = events.find((e) => e.kind === 'approval_required')!;
-    expect(approval).toMatchObject({ toolCallId: 'call_write_1', actionDescription: '当前写入需先人工确认。' });
+    // The card says why: the admission asked for no change.
+    expect(approval).toMatchObject({ toolCallId: 'call_write_1', actionDescription: '受理时未请求这项改动，改动需要你确认。' });
     expect(existsSync(join(workspace, 'notes.txt'))).toBe(false);
 
     standIn.enqueue({ kind: 'text', text: 'Written.' }, 'chat');
+    // The approval names the stop by its id; the main process resumes from the call it kept.
     const resumed = await call('askAssistant', {
       requestId, issue: '看看笔记', context, runtimeTransportRetryAttempt: 1,
       approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }],
-      runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint,
     });
     expect(resumed).toMatchObject({ ok: true, runtimeResult: { finalText: 'Written.' } });
     expect(readFileSync(join(workspace, 'notes.txt'), 'utf8')).toBe('offline mode ships in 4.2');

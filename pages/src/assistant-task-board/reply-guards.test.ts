@@ -97,7 +97,7 @@ describe('focus hint', () => {
 describe('interaction mode', () => {
   it.each([
     ['帮我修复登录按钮', true, '直接修复', 'direct-fix', true],
-    ['帮我修复登录按钮', false, '写入受限', 'direct-fix', true],
+    ['帮我修复登录按钮', false, '已选择只读', 'direct-fix', true],
     ['实现导出功能', true, '实现推进', 'implement', true],
     ['实现导出功能', false, '交流研判', 'analyze', false],
     ['请输出一份报告', true, '实现推进', 'implement', true],

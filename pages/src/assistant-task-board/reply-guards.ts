@@ -282,7 +282,7 @@ export interface InteractionModeRecord {
 
 const INTERACTION_MODES = Object.freeze({
   directFix: { id: 'direct-fix', label: '直接修复', summary: '按当前焦点进入可写执行链，优先修改并持续回写任务 / 事件 / 证据。', requiresWrite: true },
-  writeRestricted: { id: 'direct-fix', label: '写入受限', summary: '当前环境未授予自动编辑能力；请求包含修改意图，需先恢复可写执行链后才能直接修复。', requiresWrite: true },
+  writeRestricted: { id: 'direct-fix', label: '已选择只读', summary: '已选择只读：请求包含修改意图，本轮只读取和分析；如需直接修复，请把权限切换为“允许写入”。', requiresWrite: true },
   implement: { id: 'implement', label: '实现推进', summary: '按当前焦点推进实现、文档产出与验证，保留可写执行能力并持续回写执行状态。', requiresWrite: true },
   analyze: { id: 'analyze', label: '交流研判', summary: '保持结构化交流，优先调研、澄清、设计与任务整理；确认后再转正式执行。', requiresWrite: false },
 } satisfies Record<string, InteractionModeRecord>);

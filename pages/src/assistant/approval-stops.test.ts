@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildApprovalRefusalText, buildApprovalResendFields, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
+import { approvalToolLabel, buildApprovalRefusalText, buildApprovalResendFields, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
 
 const approval = {
   kind: 'approval_required', requestId: 'req-1', approvalId: 'req-1:t:call-1:approval', toolCallId: 'call-1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。',
@@ -10,11 +10,12 @@ const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 
 const stopped = { ok: false, terminalStopReason: 'user_action_required', runtimeResult: { events: [approval, terminal], continuationCheckpoint: checkpoint } };
 
 describe('an approval stop', () => {
-  it('is read from a reply with the call, its preview and the checkpoint a resend carries', () => {
+  it('is read from a reply with the call and its preview; a resend carries the approval id alone, never the call', () => {
     const stop = readApprovalStop('req-1', stopped)!;
-    expect(stop).toMatchObject({ approvalId: approval.approvalId, toolName: 'write_file', actionDescription: '当前写入需先人工确认。', checkpoint, attempt: 0 });
+    expect(stop).toMatchObject({ approvalId: approval.approvalId, toolName: 'write_file', actionDescription: '当前写入需先人工确认。', attempt: 0 });
     expect(stop.preview).toMatchObject({ kind: 'write', targetPath: 'README.md', created: false });
-    expect(buildApprovalResendFields(stop)).toEqual({ approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeTransportRetryAttempt: 1, runtimeContinuationCheckpoint: checkpoint });
+    expect(buildApprovalResendFields(stop)).toEqual({ approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeTransportRetryAttempt: 1 });
+    expect(JSON.stringify(buildApprovalResendFields(stop))).not.toContain(checkpoint.contractVersion);
     expect(buildApprovalRefusalText(stop)).toBe('你已拒绝写入 README.md，本轮在此结束，未做这项改动。');
   });
 
@@ -39,6 +40,14 @@ describe('an approval stop', () => {
     const command = { ...approval, toolName: 'run_command', approvalPreview: { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' } };
     const stop = readApprovalStop('req-1', { runtimeResult: { events: [command, terminal] } })!;
     expect(buildApprovalRefusalText(stop)).toBe('你已拒绝命令 touch marker.txt，本轮在此结束，未做这项改动。');
-    expect(buildApprovalResendFields(stop)).not.toHaveProperty('runtimeContinuationCheckpoint');
+    expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('执行命令');
+  });
+
+  it('reads a built-in patch as a patch: its own label and the files it touches', () => {
+    const patch = { ...approval, toolName: 'run_command', approvalPreview: { kind: 'patch', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.', files: ['README.md', 'docs/A.md'], diffText: '' } };
+    const stop = readApprovalStop('req-1', { runtimeResult: { events: [patch, terminal] } })!;
+    expect(stop.preview).toMatchObject({ kind: 'patch', files: ['README.md', 'docs/A.md'] });
+    expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('应用补丁');
+    expect(buildApprovalRefusalText(stop)).toBe('你已拒绝补丁（README.md、docs/A.md），本轮在此结束，未做这项改动。');
   });
 });

@@ -1,6 +1,7 @@
 // A turn the main process stopped for the user's approval of one changing call: what the stop says (the call, its
 // target and the change it would make), read from the turn's reply or from the stopped request the ownership store
-// keeps, and the fields a resend carries when the user approves that call. An approval serves that call only.
+// keeps, and the fields a resend carries when the user approves that call: the approval id alone. The main process
+// resumes from the call it kept; the page never sends the call's content back. An approval serves that call only.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
 
@@ -8,13 +9,15 @@ type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface ApprovalPreview {
-  kind: 'write' | 'command' | 'other';
+  kind: 'write' | 'command' | 'patch' | 'other';
   targetPath: string;
   diffText: string;
   created: boolean;
   commandLine: string;
   cwd: string;
   note: string;
+  /** The files a patch touches. */
+  files: string[];
 }
 
 export interface ApprovalStop {
@@ -24,8 +27,6 @@ export interface ApprovalStop {
   toolName: string;
   actionDescription: string;
   preview: ApprovalPreview;
-  /** The stopped loop's checkpoint: the approved call runs from it without asking the model again. */
-  checkpoint: Rec | null;
   /** The retry attempt the stop was answered on; a resend counts one more. */
   attempt: number;
 }
@@ -35,9 +36,12 @@ export const APPROVAL_REFUSED_STATUS = '已拒绝';
 export const APPROVAL_APPROVED_FLOW_TITLE = '已批准';
 
 const TOOL_LABELS: Readonly<Record<string, string>> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境' };
+/** A built-in patch changes files: its card reads as a patch, whatever tool carries it. */
+export const PATCH_APPROVAL_LABEL = '应用补丁';
 
-/** The label of a stopped call's tool as the card shows it. */
-export function approvalToolLabel(toolName: string): string {
+/** The label of a stopped call as the card shows it: the patch's own, else its tool's. */
+export function approvalToolLabel(toolName: string, preview?: Pick<ApprovalPreview, 'kind'>): string {
+  if (preview?.kind === 'patch') return PATCH_APPROVAL_LABEL;
   return TOOL_LABELS[toolName] ?? toolName;
 }
 
@@ -51,20 +55,15 @@ function readPreview(value: unknown): ApprovalPreview {
   const record = isPlainRecord(value) ? value : {};
   const kind = text(record.kind);
   return {
-    kind: kind === 'write' || kind === 'command' ? kind : 'other',
+    kind: kind === 'write' || kind === 'command' || kind === 'patch' ? kind : 'other',
     targetPath: text(record.targetPath),
     diffText: typeof record.diffText === 'string' ? record.diffText : '',
     created: record.created === true,
     commandLine: text(record.commandLine),
     cwd: text(record.cwd),
     note: text(record.note),
+    files: Array.isArray(record.files) ? record.files.map(text).filter(Boolean) : [],
   };
-}
-
-function checkpointOf(source: Rec): Rec | null {
-  const runtime = isPlainRecord(source.runtimeResult) ? source.runtimeResult : {};
-  const candidate = [runtime.continuationCheckpoint, source.runtimeContinuationCheckpoint, source.continuationCheckpoint].find(isPlainRecord);
-  return candidate ?? null;
 }
 
 /**
@@ -85,7 +84,6 @@ export function readApprovalStop(requestId: string, reply: unknown, attempt = 0)
     toolName: text(event.toolName),
     actionDescription: text(event.actionDescription),
     preview: readPreview(event.approvalPreview),
-    checkpoint: checkpointOf(reply),
     attempt,
   };
 }
@@ -98,12 +96,14 @@ export function readApprovalStopOfEntry(entry: unknown): ApprovalStop | null {
   return readApprovalStop(requestId, entry.result, 1);
 }
 
-/** The fields a resend of the stopped request carries when the user approves the stopped call. */
-export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisions: ZeqApprovalDecision[]; runtimeTransportRetryAttempt: number; runtimeContinuationCheckpoint?: Rec } {
+/**
+ * The fields a resend of the stopped request carries when the user approves the stopped call: the approval id and
+ * the retry count. What the call was and where the loop stood, the main process kept itself.
+ */
+export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisions: ZeqApprovalDecision[]; runtimeTransportRetryAttempt: number } {
   return {
     approvalDecisions: [createZeqApprovalDecision({ approvalId: stop.approvalId, decision: 'allow' })],
     runtimeTransportRetryAttempt: stop.attempt + 1,
-    ...(stop.checkpoint ? { runtimeContinuationCheckpoint: stop.checkpoint } : {}),
   };
 }
 
@@ -111,6 +111,7 @@ export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisio
 export function buildApprovalRefusalText(stop: ApprovalStop): string {
   const what = stop.preview.kind === 'write' && stop.preview.targetPath
     ? `写入 ${stop.preview.targetPath}`
-    : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName);
+    : stop.preview.kind === 'patch' && stop.preview.files.length ? `补丁（${stop.preview.files.join('、')}）`
+      : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName, stop.preview);
   return `你已拒绝${what}，本轮在此结束，未做这项改动。`;
 }

@@ -1,5 +1,5 @@
-// The user's decision on a changing call a request stopped at: 批准 sends the same request again with the stopped
-// run's checkpoint and the approval of that call alone; 拒绝 ends the turn as the refusal, shown, written to the
+// The user's decision on a changing call a request stopped at: 批准 sends the same request again with the approval id
+// of that call alone (the main process resumes from the call it kept); 拒绝 ends the turn as the refusal, shown, written to the
 // history and settled like any answer. After a reload a stop the ownership store still keeps shows its card again
 // and nothing runs until the user decides.
 import { reactive } from 'vue';
@@ -20,8 +20,8 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
   const { now, state, lists, turns, metaStore, viewOf, pushTaskFlowBySession, call, showMessages, appendHistoryMessage } = pipeline;
 
   /**
-   * The user's 批准 of the call a request stopped at: the same request is sent again with the stopped run's
-   * checkpoint and the approval of that call alone; a later changing call stops anew.
+   * The user's 批准 of the call a request stopped at: the same request is sent again with the approval of that call
+   * alone; the main process resumes it from its own record, and a later changing call stops anew.
    */
   function approveStoppedCall(requestId: string): boolean {
     const view = viewOf(requestId);
@@ -81,10 +81,10 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });
     if (!turns.has(id) && issue) {
       const createdAt = typeof stored.createdAt === 'number' ? stored.createdAt : now();
-      // The page that made the turn is gone: its turn context is prepared again from the kept question, narrowed to
-      // reading (the stop was outside the turn's rights; the approved call runs by its approval alone).
+      // The page that made the turn is gone: its turn context is prepared again from the kept question. A stop is
+      // only ever offered outside a read-only choice; the main process resumes it under the rights it stopped with.
       const prepared = prepareComposerTurn({
-        requestId: id, rawInput: issue, sessionPath, scope: null, attachments: [], writableWorkspace: false, pinnedContextPaths: [], contextMode: 'focus',
+        requestId: id, rawInput: issue, sessionPath, scope: null, attachments: [], writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
         project: { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir) || text(record.currentWorkspaceId), projectName: '' },
       });
       turns.set(id, { issue, context: prepared.context, record: { ...prepared.record, ...record } as Rec, flags: prepared.flags, userMessageId: `${id}::user`, createdAt });

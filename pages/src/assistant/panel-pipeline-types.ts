@@ -81,6 +81,8 @@ export interface PanelRequestView {
   supplements?: string[];
   /** The changing call the request stopped at, waiting for the user's 批准 or 拒绝. */
   approvalStop?: ApprovalStop;
+  /** The user sent the request under 只读: it reads and answers, and changes nothing. */
+  readOnly?: boolean;
 }
 
 export interface AssistantPanelState {

@@ -129,9 +129,9 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       });
       // What the main process keeps to hand the request back after a reload, and checks a delivery against.
       const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
-      // An approval travels beside the stopped run's checkpoint, where the main process reads both.
+      // An approval names the stop by its id alone: the main process resumes from the call it kept.
       const approval = request.approvalDecisions
-        ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1, ...(request.runtimeContinuationCheckpoint ? { runtimeContinuationCheckpoint: request.runtimeContinuationCheckpoint } : {}) }
+        ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1 }
         : {};
       return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval };
     },

@@ -11,7 +11,7 @@ import { createGovernedPipelineHooks, createPageGovernedContinuation } from './p
 import { insertBySubmissionSequence, reorderQueuedRequest, splitRequestIntoSubGoals } from './request-queue';
 import { createTaskContentRecordBuilder, isBareContinuationInstruction } from './turn-context';
 import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from './input-route';
-import { buildIntakeFeedbackText } from './queued-admission';
+import { buildIntakeFeedbackText, READONLY_CHOSEN_TITLE } from './queued-admission';
 import { patchRequestEverywhere } from './request-lookups';
 import { buildMergedFollowupIntakeDecision } from '../assistant-task-board/intake-decision';
 import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../assistant-task-board/steering';
@@ -74,7 +74,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     const existing = viewOf(request.id);
     const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
     const queuedBehind = lists.active.length > 0 || lists.queued.length > 0;
-    Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0 });
+    Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0, readOnly: request.context?.readonlyCapabilityRestricted === true });
     if (!existing) state.requests.push(view);
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
@@ -94,8 +94,10 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       links.admission().admission.rememberLatestSubmittedRequest(request);
       // A direct fix that the environment cannot give is refused here, with its reason, and never queued.
       if (links.admission().admission.blockUnavailableDirectFixRequest(request)) {
-        Object.assign(view, { phase: 'blocked', status: '已拒绝', finishedAt: now() });
-        metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: '已拒绝' });
+        // Under 只读 the refusal is the user's own choice, and says so.
+        const status = view.readOnly ? READONLY_CHOSEN_TITLE : '已拒绝';
+        Object.assign(view, { phase: 'blocked', status, finishedAt: now() });
+        metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: status });
         refreshLog(request.id);
         return;
       }

@@ -92,7 +92,7 @@ describe('admission failure report', () => {
 describe('direct fix refusal, latest request, steering', () => {
   it.each([
     [{ directFixIntent: false }, true, false, undefined],
-    [{ directFixIntent: true, directFix: false }, true, true, '写入权限受限'],
+    [{ directFixIntent: true, directFix: false }, true, true, '已选择只读'],
     [{ directFixIntent: true, directFix: true }, false, true, '自动编辑不可用'],
     [{ directFixIntent: true, directFix: true }, true, false, undefined],
   ])('%o with editing available %s', (flags, available, refused, title) => {

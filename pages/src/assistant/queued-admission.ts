@@ -20,7 +20,11 @@ export const ADMISSION_STAGE_LABELS: Readonly<Record<string, string>> = Object.f
 export const ADMISSION_TIMEOUT_PREFIX = 'request-admission-timeout:';
 export const QUEUED_ADMISSION_FAILED_TEXT = '排队任务受理失败，请重试。';
 export const STEER_REROUTE_REJECTED_TEXT = '当前执行任务无法接收该队列条目，原条目已保留。';
-export const DIRECT_FIX_NOT_GRANTED_TEXT = '当前环境未授予自动编辑能力；此请求包含删除或修改意图，请确认运行时接入与执行能力后重试。';
+/** A change asked for while the composer is set to 只读: the user's own choice, and how to change it. */
+export const DIRECT_FIX_NOT_GRANTED_TEXT = '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请把输入框下方的权限切换为“允许写入”后重新发送。';
+export const READONLY_CHOSEN_TITLE = '已选择只读';
+/** What a request sent under 只读 says of itself, so the user knows why nothing changes and how to change that. */
+export const READONLY_REQUEST_NOTE = '已选择只读：本轮只读取和分析，不会写入文件或执行命令；如需改动，请把输入框下方的权限切换为“允许写入”后重新发送。';
 export const DIRECT_FIX_UNAVAILABLE_TEXT = '当前运行环境不支持自动编辑，请确认桌面运行时桥接与执行能力后重试。';
 const FEEDBACK_MS = 3_600;
 const BASE64_IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
@@ -201,7 +205,8 @@ export function createQueuedAdmission<R extends AdmissionRequest>(options: Queue
       options.appendSessionEventChunk(options.normalizeTerminalSessionPath(request.sessionPath), `[error] ${text}\n`, 'stderr', 'system', request.id);
       return true;
     };
-    if (request.directFix !== true) return refuse('写入权限受限', DIRECT_FIX_NOT_GRANTED_TEXT);
+    // A fix is only ever withheld by the composer's 只读 (the flags grant it under 允许写入).
+    if (request.directFix !== true) return refuse(READONLY_CHOSEN_TITLE, DIRECT_FIX_NOT_GRANTED_TEXT);
     if (!options.directFixAvailable()) return refuse('自动编辑不可用', DIRECT_FIX_UNAVAILABLE_TEXT);
     return false;
   }

@@ -26,10 +26,16 @@ import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '..
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
 import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
+import { withholdStoppedCallInputs } from '../assistant/turn-rights/approval-resume-records';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
 const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
+/** What a request the user narrowed to reading answers when it asks for what only 允许写入 allows. */
+export const READONLY_APPROVAL_REFUSED_TEXT = '已选择只读：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框下方把权限切换为“允许写入”后重新发送。';
+export const READONLY_RESTART_REFUSED_TEXT = '已选择只读：本次请求不会重启或启动服务。如需重启，请在输入框下方把权限切换为“允许写入”后重新发送。';
+/** The stop reason of a request refused because the user chose read-only. */
+export const READONLY_REFUSED_STOP_REASON = 'readonly_refused';
 const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
 const SPEC_CONTRACT_STOP_REASON = 'replan_required';
@@ -84,7 +90,8 @@ export interface OpsAssistantEntryDeps {
    * approved, the stops that await approval, and the check of grants found in a request. Without it a turn
    * runs on the kernel's workspace default and nothing can be approved.
    */
-  turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>;
+  turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>
+    & Partial<Pick<AssistantTurnCapabilityRuntime, 'issueRestartApproval' | 'consumeRestartApproval'>>;
   /** Non-public addresses the URL fetch tool may reach by the user's settings. */
   fetchPermittedAddresses?: readonly string[];
   opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
@@ -199,6 +206,17 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     };
   }
 
+  function readOnlyRefusal(errorText: string, emit: Emit): AssistantRuntimeRequestOutcome {
+    emit({ stage: 'request.refused.readonly', level: 'warn', message: errorText });
+    return {
+      ok: false,
+      finalText: '',
+      errorText,
+      terminalStopReason: READONLY_REFUSED_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: READONLY_REFUSED_STOP_REASON }),
+    };
+  }
+
   function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
     const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
     // A stopped task is blocked work waiting on a new plan, not a broken channel: the panel settles a "replan"
@@ -249,17 +267,30 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const userIssueText = resolveUserIssueText(taskPayload);
     const directFix = isDirectFixRequest(taskPayload);
     const timeoutMs = resolveTimeout(taskPayload);
+    // The turn's rights come first: this process issues them (never the payload), and every road obeys them.
+    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(taskPayload) : null;
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
+      // A request narrowed to reading never restarts anything, whatever else it holds.
+      if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
       return deps.runAssistantRuntimeRestartRequest(
         { rootDir, userIssueText, taskPayload },
         { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: feed },
       );
     }
+    // An approval sent for a request narrowed to reading is refused: nothing of it was offered.
+    if (rights?.refusedApproval) return readOnlyRefusal(READONLY_APPROVAL_REFUSED_TEXT, feed);
+    // An approved stop resumes from the checkpoint this process kept for it, never from one a page sends.
+    if (rights) {
+      const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
+      const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
+      const approving = Array.isArray(taskPayload.approvalDecisions) && taskPayload.approvalDecisions.length > 0;
+      if (rights.resumeCheckpoint) taskPayload = { ...rest, context, runtimeContinuationCheckpoint: rights.resumeCheckpoint };
+      else if (approving) taskPayload = { ...rest, context };
+    }
 
     // 12. The executor runner over the kernel's executor with the main process's collaborators, under the
     // rights this process issues for the turn (never those of the payload).
     const signal = turn.signal;
-    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(taskPayload) : null;
     const requestId = normalizeTextInput(taskPayload.requestId);
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
@@ -274,9 +305,11 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
-        deps.turnRights?.recordApprovalStops(requestId, result);
+        const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, result, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        return mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
+        const previewed = mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
+        // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
+        return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }
       : ingress;
     const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>

@@ -101,7 +101,12 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     runAssistantRuntimePrecheck: createAssistantRuntimePrecheckRunner({ resolveZeqTool: deps.resolveZeqTool }),
     runAssistantRuntimeRestartRequest: restart.runAssistantRuntimeRestartRequest,
     restartCollaborators: {
-      authorizeRestart: createRestartAuthorizer({ requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization }),
+      authorizeRestart: createRestartAuthorizer({
+        requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization,
+        ...(deps.turnRights?.issueRestartApproval && deps.turnRights.consumeRestartApproval
+          ? { approvals: { issueRestartApproval: deps.turnRights.issueRestartApproval, consumeRestartApproval: deps.turnRights.consumeRestartApproval } }
+          : {}),
+      }),
       launchDetachedDevRestart: createDevRestartLauncher({
         devTreeRoot: deps.devTreeRoot ?? '',
         backendPort: normalizeTextInput(env.DUDUD_BACKEND_PORT) || 8080,

@@ -31,8 +31,19 @@ describe('service-control intents', () => {
   });
 });
 
+/** Restart approvals as the turn rights issue them: ids kept here, each spent by one restart of its request. */
+function restartApprovals() {
+  let n = 0;
+  const issued = new Map<string, string>();
+  return {
+    issueRestartApproval: (requestId: unknown) => { const id = `restart-approval-${++n}`; issued.set(id, String(requestId)); return id; },
+    consumeRestartApproval: (id: unknown, requestId: unknown) => issued.get(String(id)) === String(requestId) && issued.delete(String(id)),
+  };
+}
+const approvals = restartApprovals();
+const approvedAuthorizer = () => createRestartAuthorizer({ approvals });
 function approvedPayload() {
-  return { requestId: 'req-9', context: { restartApproval: { approved: true, requestId: 'req-9' } } };
+  return { requestId: 'req-9', context: { restartApproval: { approvalId: approvals.issueRestartApproval('req-9') } } };
 }
 
 describe('restart request', () => {
@@ -51,12 +62,32 @@ describe('restart request', () => {
   });
 
   it.each([
-    ['an approval for this request', { requestId: 'r', context: { restartApproval: { approved: true, requestId: 'r' } } }, true],
-    ['an approval that names no request', { requestId: 'r', context: { restartApproval: { approved: true } } }, true],
-    ['an approval for another request', { requestId: 'r', context: { restartApproval: { approved: true, requestId: 'q' } } }, false],
-    ['an approval flag that is not exactly true', { requestId: 'r', context: { restartApproval: { approved: 'yes' } } }, false],
+    ['an approval id issued for this request', (id: string) => ({ requestId: 'r', context: { restartApproval: { approvalId: id } } }), true],
+    ['the same id as an allowed approval decision', (id: string) => ({ requestId: 'r', approvalDecisions: [{ approvalId: id, decision: 'allow' }] }), true],
+    ['an id issued for another request', (id: string) => ({ requestId: 'q', context: { restartApproval: { approvalId: id } } }), false],
+    ['a page\'s approval flag', () => ({ requestId: 'r', context: { restartApproval: { approved: true, requestId: 'r' } } }), false],
+    ['an id no one issued', () => ({ requestId: 'r', context: { restartApproval: { approvalId: 'restart-approval-made-up' } } }), false],
   ])('judges %s', async (_label, payload, ok) => {
-    expect((await createRestartAuthorizer()(payload)).ok).toBe(ok);
+    const own = restartApprovals();
+    const authorize = createRestartAuthorizer({ approvals: own });
+    const id = own.issueRestartApproval('r');
+    expect((await authorize(payload(id))).ok).toBe(ok);
+    // An approval serves one restart.
+    if (ok) expect((await authorize(payload(id))).ok).toBe(false);
+  });
+
+  it('issues an approval id with a refusal, which a later run of the same request can name once', async () => {
+    const own = restartApprovals();
+    const runtime = createAssistantRuntimeRestartRuntime();
+    let launched = 0;
+    const collaborators = { launchDetachedDevRestart: async () => { launched += 1; return { ok: true }; }, authorizeRestart: createRestartAuthorizer({ approvals: own }) };
+    const refused = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '重启', taskPayload: { requestId: 'req-a' } }, collaborators) as Record<string, any>;
+    expect(refused).toMatchObject({ ok: false, terminalStopReason: 'await_user', restartApproval: { requestId: 'req-a' } });
+    const approvalId = refused.restartApproval.approvalId;
+    expect(launched).toBe(0);
+    const approved = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '重启', taskPayload: { requestId: 'req-a', approvalDecisions: [{ approvalId, decision: 'allow' }] } }, collaborators);
+    expect(approved.ok).toBe(true);
+    expect(launched).toBe(1);
   });
 
   it('accepts the maintenance write authorisation in place of an approval', async () => {
@@ -71,7 +102,7 @@ describe('restart request', () => {
     let finishScript!: () => void;
     const runtime = createAssistantRuntimeRestartRuntime();
     const launcher = async () => ({ ok: true, whenExited: new Promise<void>((done) => { finishScript = done; }) });
-    const collaborators = { emitTaskProgress: (p: Record<string, unknown>) => progress.push(p), launchDetachedDevRestart: launcher, authorizeRestart: createRestartAuthorizer() };
+    const collaborators = { emitTaskProgress: (p: Record<string, unknown>) => progress.push(p), launchDetachedDevRestart: launcher, authorizeRestart: approvedAuthorizer() };
     const first = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '帮我启动一下后端', taskPayload: approvedPayload() }, collaborators);
     expect(first).toMatchObject({ ok: true, terminalStopReason: 'completed', runtimeResult: { resultKind: 'final_answer', terminalStatus: 'succeeded' } });
     expect(first.finalText).toBe(
@@ -89,7 +120,7 @@ describe('restart request', () => {
   it('answers a missing launcher as a failed launch', async () => {
     const outcome = await createAssistantRuntimeRestartRuntime().runAssistantRuntimeRestartRequest(
       { rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() },
-      { authorizeRestart: createRestartAuthorizer() },
+      { authorizeRestart: approvedAuthorizer() },
     );
     expect(outcome).toMatchObject({ ok: false, errorText: '重启任务下发失败：missing-launchDetachedDevRestart', terminalStopReason: 'error_unrecoverable' });
   });

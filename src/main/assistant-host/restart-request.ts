@@ -70,22 +70,45 @@ function buildRestartRuntimeResult(finalText: unknown, errorText: unknown, termi
     : { contractVersion: RUNTIME_RESULT_CONTRACT_VERSION, resultKind: 'runtime_error', terminalStatus: 'failed', finalText: '', errorText: error, terminalStopReason: stopReason };
 }
 
-export type RestartAuthorization = { ok: true; via: 'approval' | 'maintenance-write' } | { ok: false; message: string };
+export type RestartAuthorization = { ok: true; via: 'approval' | 'maintenance-write' } | { ok: false; message: string; approvalId?: string };
 
-/** The user's explicit approval (bound to this request when it names one), else the maintenance write authorisation. */
-export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization } = {}) {
+/** Restart approvals the main process issues and spends; a page only ever names one by its id. */
+export interface RestartApprovals {
+  issueRestartApproval(requestId: unknown): string;
+  consumeRestartApproval(approvalId: unknown, requestId: unknown): boolean;
+}
+
+const RESTART_NOT_APPROVED_TEXT = '需要先确认重启，或持有维护写授权';
+
+/** The approval ids a request names for its restart: its context's restart approval and its allowed decisions. */
+function namedRestartApprovalIds(payload: Record<string, unknown>): string[] {
+  const ids = [normalizeTextInput(asRecord(asRecord(payload.context).restartApproval).approvalId)];
+  for (const decision of Array.isArray(payload.approvalDecisions) ? payload.approvalDecisions.filter(isPlainRecord) : []) {
+    if (normalizeTextInput(decision.decision).toLowerCase() === 'allow') ids.push(normalizeTextInput(decision.approvalId));
+  }
+  return ids.filter(Boolean);
+}
+
+/**
+ * A restart approval this process issued for this very request (spent by the restart), else the maintenance write
+ * authorisation. A refused restart is issued an approval id, which a later run of the request may name once.
+ */
+export function createRestartAuthorizer(deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization; approvals?: RestartApprovals } = {}) {
   return async (taskPayload: unknown): Promise<RestartAuthorization> => {
     const payload = asRecord(taskPayload);
-    const approval = asRecord(asRecord(payload.context).restartApproval);
     const requestId = normalizeTextInput(payload.requestId);
-    const approvedFor = normalizeTextInput(approval.requestId);
-    if (approval.approved === true && (!approvedFor || approvedFor === requestId)) return { ok: true, via: 'approval' };
-    if (!deps.requireMaintenanceWriteAuthorization) return { ok: false, message: '需要先确认重启，或持有维护写授权' };
+    if (deps.approvals && requestId && namedRestartApprovalIds(payload).some((id) => deps.approvals!.consumeRestartApproval(id, requestId))) {
+      return { ok: true, via: 'approval' };
+    }
+    const refuse = (message: string): RestartAuthorization => ({
+      ok: false, message, ...(deps.approvals && requestId ? { approvalId: deps.approvals.issueRestartApproval(requestId) } : {}),
+    });
+    if (!deps.requireMaintenanceWriteAuthorization) return refuse(RESTART_NOT_APPROVED_TEXT);
     try {
       await deps.requireMaintenanceWriteAuthorization(payload);
       return { ok: true, via: 'maintenance-write' };
     } catch (error) {
-      return { ok: false, message: normalizeTextInput(error instanceof Error ? error.message : error) || '需要先确认重启，或持有维护写授权' };
+      return refuse(normalizeTextInput(error instanceof Error ? error.message : error) || RESTART_NOT_APPROVED_TEXT);
     }
   };
 }
@@ -130,7 +153,11 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
 
     const authorize = collaborators.authorizeRestart ?? createRestartAuthorizer();
     const authorization = await authorize(isPlainRecord(options.taskPayload) ? options.taskPayload : {});
-    if (!authorization.ok) return refuse(`重启未获批准：${authorization.message}`, 'await_user', 'restart.approval.required', '重启需要确认');
+    if (!authorization.ok) {
+      const refused = refuse(`重启未获批准：${authorization.message}`, 'await_user', 'restart.approval.required', '重启需要确认');
+      // The id a later run of this request names to approve the restart; only this process can honour it.
+      return authorization.approvalId ? { ...refused, restartApproval: { approvalId: authorization.approvalId, requestId: normalizeTextInput(asRecord(options.taskPayload).requestId) } } : refused;
+    }
     if (isRestartPending()) return refuse('重启任务下发失败：已有重启任务正在进行，请等待其完成', 'error_unrecoverable', 'restart.failed', '重启任务下发失败');
 
     pendingSince = now();

@@ -48,6 +48,7 @@ import { createAgentProfileLocalApplyRuntime } from '../assistant-host/agent-pro
 import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../assistant-host/zeq-tool';
 import { createAssistantTurnCapabilityRuntime, type AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
+import { createFileApprovalResumeStore } from '../assistant/turn-rights/approval-resume-records';
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
@@ -226,6 +227,10 @@ export interface MainProcessOperationFamilies {
 
 /** Where a failed Codex run's capture goes for diagnosis, under the per-user logs. */
 const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
+/** The private folder of the data directory where calls stopped for approval are kept verbatim. */
+const APPROVAL_RESUME_DIR = 'approval-resume';
+/** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
+const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 
 /**
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
@@ -331,7 +336,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const committedReadBack = createCommittedReadBackRuntime({ prepareReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
-  const verificationMemory = createModelVerificationMemory();
+  const verificationMemory = createModelVerificationMemory({
+    ledgerPath: () => join(userDataDir(), MODEL_VERIFICATION_LEDGER_FILE),
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
   // Each proxy policy has its own network session, so a profile's probe and turns go through its own proxy.
   const modelNetworkSessions = createUndiciModelNetworkSessions({ env: inputs.env });
   const modelNetwork = createAssistantModelNetworkPolicyRuntime({ getSessionForPartition: modelNetworkSessions.getSessionForPartition });
@@ -348,6 +356,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     },
     sessionId: inputs.modelVerificationSessionId,
     warn: (line) => appendMainLog('main-warning.log', line),
+    wasVerifiedBefore: (profile) => verificationMemory.wasVerifiedBefore(profile),
   });
   const modelHostPolicy = {
     requireVerifiedProfile: true as const,
@@ -384,7 +393,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getLogsDir: paths.getLogsDirPath,
   });
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
-  const turnRights = createAssistantTurnCapabilityRuntime({ requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof });
+  // Stopped calls wait for the user's decision in owner-only records of the data directory, also across restarts.
+  const turnRights = createAssistantTurnCapabilityRuntime({
+    requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
+    approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR) }),
+  });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.

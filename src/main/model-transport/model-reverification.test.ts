@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createModelVerificationMemory } from './model-verification-memory';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
 import { sanitizeAgentConfigStateForRenderer } from '../assistant-host/agent-config-storage';
 import { createModelReverificationRuntime, hasMatchingVerificationReceipt } from './model-reverification';
@@ -6,10 +10,11 @@ import { createModelReverificationRuntime, hasMatchingVerificationReceipt } from
 const profile = { id: 'p1', name: 'P', provider: 'openai', transport: 'openai-compatible', endpoint: 'http://127.0.0.1:1/v1', model: 'm', apiKey: 'sk-1', enabled: true };
 const verified = (p: Record<string, unknown>) => ({ ...p, verification: { status: 'verified', profileId: p.id, signature: resolveAgentProfileVerificationSignature(p), verificationSessionId: 'session-earlier', checkedAt: 1 } });
 
-function harness(state: Record<string, unknown>, probe: () => Promise<boolean>) {
+function harness(state: Record<string, unknown>, probe: () => Promise<boolean>, wasVerifiedBefore?: (p: Record<string, unknown>) => boolean) {
   let stored: Record<string, any> = state;
   const probed: string[] = [];
   const runtime = createModelReverificationRuntime({
+    ...(wasVerifiedBefore ? { wasVerifiedBefore } : {}),
     readAgentConfigState: async () => stored,
     persistAgentConfigState: async (next) => { stored = next as Record<string, any>; },
     probe: async (p) => { probed.push(String(p.id)); return probe(); },
@@ -65,4 +70,28 @@ describe('the start-up re-verification', () => {
     expect(h.probed).toEqual([]);
     expect(h.runtime.status().state).toBe('none');
   });
+
+  it('probes a profile the main process verified in an earlier run through any road, without a page receipt', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-verified-'));
+    dirs.push(dir);
+    const ledgerPath = () => join(dir, 'model-verification.json');
+    // The earlier run: a probe through the bridge verified the profile; the stored state got no receipt.
+    createModelVerificationMemory({ ledgerPath }).remember(profile);
+    expect(statSync(ledgerPath()).mode & 0o777).toBe(0o600);
+    // The next run: a fresh memory reads the ledger.
+    const memory = createModelVerificationMemory({ ledgerPath });
+    expect(memory.isVerifiedInThisProcess(profile)).toBe(false);
+    expect(memory.wasVerifiedBefore(profile)).toBe(true);
+    expect(memory.wasVerifiedBefore({ ...profile, apiKey: 'sk-other' })).toBe(false);
+    const h = harness({ activeProfileId: 'p1', profiles: [profile] }, async () => true, (p) => memory.wasVerifiedBefore(p));
+    await h.runtime.start();
+    expect(h.probed).toEqual(['p1']);
+    expect(h.runtime.status()).toEqual({ profileId: 'p1', state: 'verified' });
+    // A failed probe forgets it for later runs too.
+    memory.forget('p1');
+    expect(createModelVerificationMemory({ ledgerPath }).wasVerifiedBefore(profile)).toBe(false);
+  });
 });
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

@@ -25,6 +25,11 @@ export interface ModelReverificationDeps {
   clock?: Clock;
   /** Where a failure of the start-up probe itself is written; it never stops the start. */
   warn?: (line: string) => void;
+  /**
+   * Whether the main process verified the profile in an earlier run, whichever road asked for that probe: such a
+   * profile is probed again even when the stored state carries no receipt of the page's.
+   */
+  wasVerifiedBefore?: (profile: Record<string, unknown>) => boolean;
 }
 
 function activeProfileOf(state: unknown): Record<string, unknown> | null {
@@ -65,8 +70,9 @@ export function createModelReverificationRuntime(deps: ModelReverificationDeps) 
   async function run(): Promise<void> {
     const stored = await deps.readAgentConfigState();
     const active = activeProfileOf(stored);
-    // Only a profile verified before (its receipt still matching its connection material) is probed again.
-    if (!active || !hasMatchingVerificationReceipt(active)) return;
+    // Only a profile verified before (its receipt, or the main process's own record, still matching its connection
+    // material) is probed again.
+    if (!active || !(hasMatchingVerificationReceipt(active) || deps.wasVerifiedBefore?.(active) === true)) return;
     const profileId = normalizeTextInput(active.id);
     status = { profileId, state: 'probing' };
     let ok = false;

@@ -1,8 +1,14 @@
-// Which profiles a model probe verified in this run of the main process. The page keeps a verification record
-// for display, but the gateway asks this memory: a profile counts as verified only when this process probed it
-// successfully and its connection material (endpoint, model, key, proxy) is still what was probed.
-import { normalizeTextInput } from '@shared/text';
+// Which profiles a model probe verified. The page keeps a verification record for display, but the gateway asks
+// this memory: a profile counts as verified only when this process probed it successfully and its connection
+// material (endpoint, model, key, proxy) is still what was probed. Whichever road asked for the probe (the model
+// form, or any caller of the bridge's probe), the main process also writes the fact down in an owner-only ledger of
+// the data directory, so the start-up re-verification of a later run probes that profile again.
+import { readFileSync } from 'node:fs';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
+import { writeFileAtomicSync } from '../files/json-files';
+
+const LEDGER_SCHEMA_VERSION = 'quoravent.model-verification-ledger/v1';
 
 export interface ModelVerificationMemory {
   /** Records a successful probe of the profile (with its secrets opened). */
@@ -11,23 +17,69 @@ export interface ModelVerificationMemory {
   forget(profileId: unknown): void;
   /** True when this process probed the profile with exactly this connection material. */
   isVerifiedInThisProcess(profile: unknown): boolean;
+  /** True when a probe of an earlier run (or this one) verified the profile with exactly this connection material. */
+  wasVerifiedBefore(profile: unknown): boolean;
 }
 
-export function createModelVerificationMemory(): ModelVerificationMemory {
+export interface ModelVerificationMemoryDeps {
+  /** The ledger file; without one the memory lasts for this run only. */
+  ledgerPath?: () => string;
+  /** Where a ledger that cannot be written is reported; the probe's answer stands all the same. */
+  warn?: (line: string) => void;
+}
+
+const idOf = (profile: unknown) => (isPlainRecord(profile) ? normalizeTextInput(profile.id) : '');
+
+export function createModelVerificationMemory(deps: ModelVerificationMemoryDeps = {}): ModelVerificationMemory {
   const verified = new Map<string, string>();
+
+  function readLedger(): Record<string, string> {
+    const path = deps.ledgerPath?.();
+    if (!path) return {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (!isPlainRecord(parsed) || parsed.schemaVersion !== LEDGER_SCHEMA_VERSION || !isPlainRecord(parsed.profiles)) return {};
+      return Object.fromEntries(Object.entries(parsed.profiles).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    } catch {
+      return {};
+    }
+  }
+
+  function writeLedger(change: (profiles: Record<string, string>) => void): void {
+    const path = deps.ledgerPath?.();
+    if (!path) return;
+    const profiles = readLedger();
+    change(profiles);
+    try {
+      writeFileAtomicSync(path, JSON.stringify({ schemaVersion: LEDGER_SCHEMA_VERSION, profiles }), { private: true });
+    } catch (error) {
+      deps.warn?.(`model verification ledger not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const signatureMatches = (signature: string | undefined, profile: unknown) =>
+    signature !== undefined && signature !== '' && signature === resolveAgentProfileVerificationSignature(profile);
+
   return {
     remember(profile) {
-      const id = normalizeTextInput(profile.id);
-      if (id) verified.set(id, resolveAgentProfileVerificationSignature(profile));
+      const id = idOf(profile);
+      if (!id) return;
+      const signature = resolveAgentProfileVerificationSignature(profile);
+      verified.set(id, signature);
+      writeLedger((profiles) => { profiles[id] = signature; });
     },
     forget(profileId) {
-      verified.delete(normalizeTextInput(profileId));
+      const id = normalizeTextInput(profileId);
+      verified.delete(id);
+      if (id && id in readLedger()) writeLedger((profiles) => { delete profiles[id]; });
     },
     isVerifiedInThisProcess(profile) {
-      if (!profile || typeof profile !== 'object') return false;
-      const id = normalizeTextInput((profile as Record<string, unknown>).id);
-      const signature = id ? verified.get(id) : undefined;
-      return signature !== undefined && signature === resolveAgentProfileVerificationSignature(profile);
+      const id = idOf(profile);
+      return !!id && signatureMatches(verified.get(id), profile);
+    },
+    wasVerifiedBefore(profile) {
+      const id = idOf(profile);
+      return !!id && (signatureMatches(verified.get(id), profile) || signatureMatches(readLedger()[id], profile));
     },
   };
 }

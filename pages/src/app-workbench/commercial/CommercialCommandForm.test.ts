@@ -60,3 +60,24 @@ it('shows the committed plan read-only and approves the chosen item by clicking,
   expect(wrapper.findAll('[data-testid="commercial-command-plan-item"]').map((item) => item.find('small').text())).toEqual(['本页未预览', '已执行']);
   expect(wrapper.find('[data-testid="commercial-command-next-item"]').exists()).toBe(false);
 });
+
+it('keeps what was typed before the form had a key of its own, once the key is known', async () => {
+  const records = new Map<string, unknown>();
+  const store = createCommandEditStore({
+    write: () => async (payload) => { records.set(String(payload.key), payload.value); return { ok: true }; },
+    read: () => async (payload) => ({ ok: true, data: records.has(String(payload.key)) ? { value: records.get(String(payload.key)) } : null }),
+    list: () => undefined,
+  });
+  const capital = { actionId: 'capital', title: '登记投资', operationId: 'accounting.record-capital-investment' };
+  const props = { action: capital, projectId: 'p1', projectionId: 'ledger', revisionId: REVISION, ownKey: '', activeKey: '', routeToken: 'r', openToken: 1, generation: 1, store, sceneNavigation: null, demo: null };
+  const wrapper = mount(CommercialCommandForm, { props });
+  await flushPromises();
+  await wrapper.get('input[name="capitalAmount"]').setValue('1000');
+  // The account arrives (the page reads the feature again): the form now has its key, and the typing stays.
+  const key = buildCommandKey({ suiteInstanceId: 's', projectId: 'p1', account: 'demo', projectionId: 'ledger', revisionId: REVISION, actionId: 'capital' });
+  await wrapper.setProps({ ownKey: key, activeKey: key, generation: 2 });
+  await flushPromises();
+  expect((wrapper.get('input[name="capitalAmount"]').element as HTMLInputElement).value).toBe('1000');
+  expect((records.get(key) as Rec | undefined)?.input).toMatchObject({ capitalAmount: '1000' });
+  wrapper.unmount();
+});

@@ -95,10 +95,17 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
   // once the read is done, so typing into a form that has just been drawn loses nothing.
   let typedWhileLoading: Record<string, string> = {};
 
-  async function restoreForm(): Promise<void> {
+  /**
+   * Reads the active key's record into the form. With `carryDraft` (the form had no key of its own yet, as while
+   * the account or the revision was still being learnt), what the user typed so far is kept like typing during the read.
+   */
+  async function restoreForm(options: { carryDraft?: boolean } = {}): Promise<void> {
     const key = deps.activeKey();
+    const carried = options.carryDraft && state.draftEdited && !state.commandId
+      ? Object.fromEntries(Object.entries(state.input).filter(([, value]) => toTrimmedText(value)))
+      : {};
     state.loadingRecord = true;
-    typedWhileLoading = {};
+    typedWhileLoading = carried;
     let keepTyped = false;
     try {
       const stored = await deps.store.readCommandEditRecord(key);

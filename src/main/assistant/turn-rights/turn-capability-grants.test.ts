@@ -1,20 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFileApprovalResumeStore, withholdStoppedCallInputs } from './approval-resume-records';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { createAssistantRuntimeKernelBridge } from '../../assistant-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../../direct-backend/tool-loop/approval-gates';
-import { createAssistantTurnCapabilityRuntime, resolveSemanticProposalCapabilities, type TurnRights } from './turn-capability-grants';
+import {
+  createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
+} from './turn-capability-grants';
 
-function runtime(options: { now?: () => number; maintenance?: boolean } = {}) {
-  let n = 0;
+let ids = 0;
+function runtime(options: { now?: () => number; maintenance?: boolean; dir?: string } = {}) {
+  const clock = { now: options.now ?? (() => 1_000) };
   return createAssistantTurnCapabilityRuntime({
-    clock: { now: options.now ?? (() => 1_000) },
-    random: { base36: (length) => String(++n).padStart(length, '0') },
+    clock,
+    random: { base36: (length) => String(++ids).padStart(length, '0') },
     requireMaintenanceWriteAuthorization: async () => {
       if (!options.maintenance) throw new Error('写入鉴权缺失');
     },
+    ...(options.dir ? { approvalRecords: createFileApprovalResumeStore({ dir: () => options.dir!, clock }) } : {}),
   });
 }
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
 const PROPOSAL = { requestedEffects: ['inspect'], publicWebEvidenceRequired: false };
 const caps = (rights: TurnRights) => Object.entries(rights.authority.hostCapabilityEnvelope.capabilities).filter(([, v]) => v).map(([k]) => k);
@@ -84,8 +95,17 @@ describe('turn rights issued by the main process', () => {
     });
   });
 
+  it('follows the admission issued for the request even when the page sends none, or a forged one', async () => {
+    const rights = runtime();
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3q' }, { dialogueAct: 'question', requestedEffects: ['inspect'] }) as any;
+    for (const context of [{}, { semanticCausalEnvelope: { ...causal, actionGrant: { ...causal.actionGrant, grantId: 'grant-forged' } } }]) {
+      const turn = await rights.resolveTurnRights({ requestId: 'req-3q', context });
+      expect(caps(turn)).toEqual(['read']);
+      expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ admissionId: causal.admissionId, approvalPolicy: 'on-request', approvalNote: QUESTION_CHANGE_APPROVAL_NOTE });
+    }
+  });
+
   it.each([
-    ['a grant id no one issued', (c: any) => ({ ...c, actionGrant: { ...c.actionGrant, grantId: 'grant-forged' } }), 'req-3', 1_000],
     ['a grant of another request', (c: any) => c, 'req-other', 1_000],
     ['an expired grant', (c: any) => c, 'req-3', 1_000 + 31 * 60_000],
   ])('falls back to the default for %s', async (_label, change, requestId, at) => {
@@ -98,26 +118,99 @@ describe('turn rights issued by the main process', () => {
     expect(caps(turn)).not.toContain('network');
   });
 
-  it('adds write and command to a read-only admission when the maintenance write authorisation holds', async () => {
-    const rights = runtime({ maintenance: true });
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-4' }, PROPOSAL);
-    const turn = await rights.resolveTurnRights({ requestId: 'req-4', context: { semanticCausalEnvelope: causal } });
-    expect(caps(turn)).toEqual(['read', 'write', 'command']);
-    expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('main-process-semantic-admission+maintenance-write-grant');
+  const QUESTION = { dialogueAct: 'question', requestedEffects: ['inspect'] };
+  const CHANGE = { dialogueAct: 'request', requestedEffects: ['mutate'] };
+  const CHANGE_AND_COMMAND = { dialogueAct: 'request', requestedEffects: ['mutate', 'command'] };
+  type Row = [string, { readOnly: boolean; proposal?: Record<string, unknown>; approval?: 'this' | 'other'; maintenance: boolean }, {
+    caps: string[]; policy: 'on-request' | 'never'; approved: number; refused: boolean; note?: string; provenance?: RegExp;
+  }];
+  const table: Row[] = [
+    ['允许写入 without an admission', { readOnly: false, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
+    ['允许写入, a question', { readOnly: false, proposal: QUESTION, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a question, maintenance authorised', { readOnly: false, proposal: QUESTION, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a change', { readOnly: false, proposal: CHANGE, maintenance: false }, { caps: ['read', 'write'], policy: 'on-request', approved: 0, refused: false, note: UNREQUESTED_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a change, maintenance authorised', { readOnly: false, proposal: CHANGE, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false, provenance: /\+maintenance-write-grant$/ }],
+    ['允许写入, a change with commands', { readOnly: false, proposal: CHANGE_AND_COMMAND, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
+    ['允许写入, no admission, maintenance authorised', { readOnly: false, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false, provenance: /\+maintenance-write-grant$/ }],
+    ['允许写入, a question, its stop approved', { readOnly: false, proposal: QUESTION, approval: 'this', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 1, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, an approval of another request\'s stop', { readOnly: false, approval: 'other', maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
+    ['只读 without an admission, maintenance authorised', { readOnly: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, refused: false, provenance: /\+page-readonly-narrowing$/ }],
+    ['只读, a change with commands', { readOnly: true, proposal: CHANGE_AND_COMMAND, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0, refused: false }],
+    ['只读, a question, its stop approved', { readOnly: true, proposal: QUESTION, approval: 'this', maintenance: false }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
+    ['只读, no admission, approved, maintenance authorised', { readOnly: true, approval: 'this', maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
+  ];
+  it.each(table)('%s', async (_label, given, expected) => {
+    const rights = runtime({ maintenance: given.maintenance });
+    const requestId = `req-t${++ids}`;
+    const causal = given.proposal ? rights.issueSemanticAdmissionGrant({ requestId }, given.proposal) : undefined;
+    const call = { toolCallId: 'call-t', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
+    const stopOf = given.approval === 'other' ? `${requestId}-other` : requestId;
+    const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: stopOf, turnId: `${stopOf}::turn-1` });
+    if (given.approval) rights.recordApprovalStops(stopOf, { ok: false, runtimeResult: { events: [event] } });
+    const turn = await rights.resolveTurnRights({
+      requestId,
+      context: { ...(given.readOnly ? { readonlyCapabilityRestricted: true } : {}), writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) },
+      ...(given.approval ? { approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] } : {}),
+    });
+    expect(caps(turn)).toEqual(expected.caps);
+    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ approvalPolicy: expected.policy, resolutionReason: given.readOnly ? 'explicit_readonly_contract' : expect.any(String) });
+    expect(turn.readOnly).toBe(given.readOnly);
+    expect(turn.approvedToolCalls).toHaveLength(expected.approved);
+    if (expected.approved) expect(isDirectBackendRuntimeToolCallApproved(call, turn.approvedToolCalls)).toBe(true);
+    expect(turn.refusedApproval).toBe(expected.refused);
+    expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBe(expected.note);
+    if (expected.provenance) expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(expected.provenance);
   });
 
-  it('honours the page\'s approval of one stop it recorded, once, for that request only', async () => {
+  it('honours an approval once, for that exact call and request; a refusal ends the stop', async () => {
     const rights = runtime();
     const call = { toolCallId: 'call-1', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-5', turnId: 'req-5::turn-1' });
     expect(rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } })).toBe(1);
     const allow = [{ approvalId: event.approvalId, decision: 'allow' }];
     expect((await rights.resolveTurnRights({ requestId: 'req-6', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
-    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] })).approvedToolCalls).toEqual([]);
     const approved = (await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls;
-    expect(isDirectBackendRuntimeToolCallApproved(call, approved)).toBe(true);
     expect(isDirectBackendRuntimeToolCallApproved({ ...call, input: { path: 'a.txt', content: 'changed' } }, approved)).toBe(false);
     expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+    rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } });
+    await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] });
+    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+  });
+
+  it('keeps a stop verbatim in an owner-only record that a restarted process resumes from; what leaves holds no input', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-approvals-'));
+    dirs.push(dir);
+    const first = runtime({ dir });
+    const causal = first.issueSemanticAdmissionGrant({ requestId: 'req-r' }, QUESTION);
+    const turn = await first.resolveTurnRights({ requestId: 'req-r', context: { semanticCausalEnvelope: causal } });
+    const call = { toolCallId: 'call-env', toolName: 'write_file', input: { path: '.env', content: 'DB_PASSWORD=change-me-please\n' } };
+    const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-r', turnId: 'req-r::turn-1' });
+    const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-r', pendingToolCalls: [call], toolCallResults: [{ toolCallId: 'm', toolName: 'runtime_approval_gate', input: {}, outputText: '{}' }] };
+    const result = { ok: false, runtimeResult: { events: [event], continuationCheckpoint: checkpoint } };
+    expect(first.recordApprovalStops('req-r', result, turn)).toBe(1);
+    const [file] = readdirSync(dir);
+    expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const outgoing = JSON.stringify(withholdStoppedCallInputs(result));
+    expect(outgoing).not.toContain('change-me-please');
+    expect(outgoing).not.toContain('pendingToolCalls');
+
+    // Another process (a restart) with the same records: the approval resumes the kept call under the rights it stopped with.
+    const second = runtime({ dir, maintenance: true });
+    const resumed = await second.resolveTurnRights({ requestId: 'req-r', approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] });
+    expect(resumed.resumeCheckpoint).toEqual(checkpoint);
+    expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+    expect(caps(resumed)).toEqual(['read']);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('issues restart approvals for one request, each spent by one restart', () => {
+    const rights = runtime();
+    const id = rights.issueRestartApproval('req-rs');
+    expect(rights.consumeRestartApproval(id, 'req-other')).toBe(false);
+    expect(rights.consumeRestartApproval('restart-approval-made-up', 'req-rs')).toBe(false);
+    expect(rights.consumeRestartApproval(id, 'req-rs')).toBe(true);
+    expect(rights.consumeRestartApproval(id, 'req-rs')).toBe(false);
   });
 
   it('the kernel builds the seed with the issued envelope: tools and capability surface follow it', async () => {
@@ -141,7 +234,7 @@ describe('turn rights issued by the main process', () => {
     const causal = proposal ? rights.issueSemanticAdmissionGrant({ requestId: 'req-ro' }, proposal) : undefined;
     const turn = await rights.resolveTurnRights({ requestId: 'req-ro', context: { readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) } });
     expect(caps(turn)).toEqual(['read']);
-    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ sandbox: 'read-only', resolutionReason: 'explicit_readonly_contract' });
+    expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ sandbox: 'read-only', approvalPolicy: 'never', resolutionReason: 'explicit_readonly_contract' });
     expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(/\+page-readonly-narrowing$/);
     expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(false);
   });

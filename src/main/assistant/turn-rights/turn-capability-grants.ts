@@ -6,10 +6,17 @@ import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@share
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../../direct-backend/tool-loop/approval-gates';
+import { createMemoryApprovalResumeStore, type ApprovalResumeStore } from './approval-resume-records';
 
 const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
-/** How long an issued grant or a pending approval can still be used. */
+/** How long an issued grant can still be used. */
 const TURN_GRANT_TTL_MS = 30 * 60_000;
+/** How long a stop can still be approved: it waits for the user, also across restarts, but not for ever. */
+const APPROVAL_TTL_MS = 7 * 24 * 60 * 60_000;
+/** Why a change the model attempts in a turn admitted as a question stops for the user. */
+export const QUESTION_CHANGE_APPROVAL_NOTE = '这是一个问题，改动需要你确认。';
+/** Why a change the admission did not ask for stops for the user. */
+export const UNREQUESTED_CHANGE_APPROVAL_NOTE = '受理时未请求这项改动，改动需要你确认。';
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
@@ -33,6 +40,8 @@ export interface IssuedGrant {
   riskCeiling?: ActionRiskCeiling;
   /** Set once a commit has spent it: an action grant serves one commit. */
   spent?: boolean;
+  /** The admission read the turn as a question (its dialogue act). */
+  question?: boolean;
   expiresAt: number;
 }
 
@@ -52,20 +61,22 @@ export interface ActionGrantClaim {
   riskCeiling: ActionRiskCeiling;
 }
 
-interface PendingApproval {
-  approvalId: string;
-  requestId: string;
-  toolCallId: string;
-  toolName: string;
-  inputHash: string;
-  expiresAt: number;
-}
-
 export interface TurnRights {
   /** The main-process authority the kernel builds the turn's seed with. */
   authority: ZeqRuntimeHostAuthority & { hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope };
   /** Exact calls (id and input hash) the user approved for this request. */
   approvedToolCalls: DirectBackendToolCallApproval[];
+  /** What the turn may do, after the narrowing. */
+  capabilities: ReadonlySet<TurnCapability>;
+  /** The user narrowed the request to reading (the composer's 只读): nothing changing runs, nothing is offered. */
+  readOnly: boolean;
+  /** The request carried an approval this process refuses: a narrowed request has nothing to approve. */
+  refusedApproval: boolean;
+  /**
+   * Where an approved call resumes: the stopped loop's checkpoint as this process kept it when the call stopped,
+   * never the copy a page holds.
+   */
+  resumeCheckpoint: Record<string, unknown> | null;
 }
 
 export interface TurnCapabilityDeps {
@@ -74,9 +85,13 @@ export interface TurnCapabilityDeps {
   ttlMs?: number;
   /**
    * The maintenance write decision (full access switched on, or a live app grant named in the payload); a
-   * turn it authorises may write and run commands whatever its admission said. It throws when it refuses.
+   * turn it authorises may write and run commands, unless the user narrowed it or its admission only reads. It
+   * throws when it refuses.
    */
   requireMaintenanceWriteAuthorization?: (payload: Record<string, unknown>) => Promise<unknown>;
+  /** Where stopped calls are kept until the user decides; in memory when none is given. */
+  approvalRecords?: ApprovalResumeStore;
+  approvalTtlMs?: number;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
@@ -95,6 +110,11 @@ export function resolveSemanticProposalCapabilities(proposal: unknown): Set<Turn
   }
   if (record.publicWebEvidenceRequired === true) granted.add('network');
   return granted;
+}
+
+/** Whether the admission read the request as a question. */
+function isQuestionProposal(proposal: unknown): boolean {
+  return text(asRecord(proposal).dialogueAct).toLowerCase() === 'question';
 }
 
 /** Whether an admission grants any effect beyond reading: the action grant then reads "granted". */
@@ -137,8 +157,13 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? systemRandomIds;
   const ttlMs = deps.ttlMs ?? TURN_GRANT_TTL_MS;
+  const approvalTtlMs = deps.approvalTtlMs ?? APPROVAL_TTL_MS;
   const grants = new Map<string, IssuedGrant>();
-  const pending = new Map<string, PendingApproval>();
+  const approvals = deps.approvalRecords ?? createMemoryApprovalResumeStore(clock);
+  /** The newest admission grant of each request, so its turns follow it whether or not the page sends it back. */
+  const admissionsByRequest = new Map<string, string>();
+  /** Restart approvals issued for a request, each good for one restart. */
+  const restartApprovals = new Map<string, { requestId: string; expiresAt: number }>();
   /** Requests the user narrowed to reading: a later run of the same request (an approval, a resume) stays narrowed. */
   const narrowedRequests = new Map<string, number>();
 
@@ -178,7 +203,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       capabilities: granted,
       provenance: SEMANTIC_ADMISSION_PROVENANCE,
       riskCeiling,
+      question: isQuestionProposal(proposal),
     });
+    if (requestId) remember(admissionsByRequest, requestId, grant.grantId);
     const capabilities = CAPABILITIES.filter((c) => granted.has(c));
     return {
       contractVersion: SEMANTIC_CAUSAL_ENVELOPE_VERSION,
@@ -240,40 +267,67 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     }
   }
 
-  function approvalsFor(payload: Record<string, unknown>, requestId: string): DirectBackendToolCallApproval[] {
+  interface ApprovedStops {
+    calls: DirectBackendToolCallApproval[];
+    /** The checkpoint and rights of the newest approved stop. */
+    resume: { checkpoint: Record<string, unknown> | null; capabilities: TurnCapability[] | null } | null;
+    allowSent: boolean;
+  }
+
+  /** The stops this request's approval decisions name, looked up in the kept records and spent: one approval, one run. */
+  function approvedStopsOf(payload: Record<string, unknown>, requestId: string, spend: boolean): ApprovedStops {
     const decisions = Array.isArray(payload.approvalDecisions) ? payload.approvalDecisions.filter(isPlainRecord) : [];
-    const out: DirectBackendToolCallApproval[] = [];
+    const out: ApprovedStops = { calls: [], resume: null, allowSent: false };
     for (const decision of decisions) {
-      if (text(decision.decision).toLowerCase() !== 'allow') continue;
-      const entry = pending.get(text(decision.approvalId));
-      if (!entry || entry.requestId !== requestId || !live(entry.expiresAt)) continue;
-      // One approval serves one run of that call.
-      pending.delete(entry.approvalId);
-      out.push({ toolCallId: entry.toolCallId, inputHash: entry.inputHash });
+      const approvalId = text(decision.approvalId);
+      const verdict = text(decision.decision).toLowerCase();
+      // A request narrowed to reading has nothing to approve: any approval it carries is refused as such.
+      if (!spend && verdict === 'allow') out.allowSent = true;
+      const record = approvalId ? approvals.get(approvalId) : null;
+      if (!record || record.requestId !== requestId) continue;
+      if (verdict !== 'allow') {
+        // A refusal ends the stop: nothing of it can be approved later.
+        if (spend && (verdict === 'deny' || verdict === 'reject')) approvals.remove(approvalId);
+        continue;
+      }
+      out.allowSent = true;
+      if (!spend) continue;
+      approvals.remove(approvalId);
+      out.calls.push({ toolCallId: record.toolCallId, inputHash: record.inputHash });
+      const kept = record.capabilities?.filter((c): c is TurnCapability => (CAPABILITIES as readonly string[]).includes(c));
+      out.resume = { checkpoint: record.checkpoint, capabilities: kept ?? null };
     }
     return out;
   }
 
   /**
-   * The rights of one turn. In order: an admission grant issued here for this request decides the
-   * capabilities; without one the turn gets the workspace default (read, write, command; never network),
-   * each change still bounded by the command sandbox; the maintenance write authorisation adds write and
-   * command. A turn the user narrowed to reading loses write and command whatever granted them; a changing call
-   * then stops for approval like one outside the grant. The envelope always says which of these it came from.
+   * The rights of one turn: the intersection of what its admission granted and what the user chose. In order: an
+   * admission grant issued here for this request (named by the page's envelope, else the request's newest) decides
+   * the capabilities; without one the turn gets the workspace default (read, write, command; never network), each
+   * change still bounded by the command sandbox. The maintenance write authorisation adds write and command, except
+   * to a turn admitted as reading only. A turn the user narrowed to reading loses every changing capability whatever
+   * granted it, is offered no approval (a changing call is answered as unavailable) and has its approvals refused.
+   * An approved stop resumes with the rights it stopped under and the checkpoint kept for it here. The envelope
+   * always says which of these it came from.
    */
   async function resolveTurnRights(payloadInput: unknown): Promise<TurnRights> {
     const payload = asRecord(payloadInput);
     const requestId = text(payload.requestId);
     const expected = recoveryExpectation(payload);
-    const admitted = lookupGrant(asRecord(causalEnvelopeOf(payload).actionGrant).grantId, requestId);
+    const admitted = lookupGrant(asRecord(causalEnvelopeOf(payload).actionGrant).grantId, requestId)
+      ?? (requestId ? lookupGrant(admissionsByRequest.get(requestId), requestId) : null);
     // An admission made before its request had an id belongs to the first request that uses it.
     if (admitted && !admitted.requestId && requestId) remember(grants, admitted.grantId, { ...admitted, requestId });
-    const granted = new Set<TurnCapability>(admitted ? admitted.capabilities : ['read', 'write', 'command']);
     const rememberedNarrowing = requestId ? narrowedRequests.get(requestId) : undefined;
     const narrowed = isPageReadonlyNarrowed(payload) || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
     if (narrowed && requestId) remember(narrowedRequests, requestId, clock.now() + ttlMs);
-    // The user's read-only choice wins over every grant, the maintenance write authorisation included.
-    const maintenance = !narrowed && await maintenanceWriteAuthorized(payload);
+    const stops = approvedStopsOf(payload, requestId, !narrowed);
+    const resumed = stops.resume?.capabilities;
+    const granted = new Set<TurnCapability>(resumed ?? (admitted ? admitted.capabilities : ['read', 'write', 'command']));
+    // The user's read-only choice wins over every grant, the maintenance write authorisation included; an
+    // admission that only reads is not widened by it either.
+    const admittedReadOnly = !!admitted && !admitted.capabilities.has('write') && !admitted.capabilities.has('command');
+    const maintenance = !narrowed && !resumed && !admittedReadOnly && await maintenanceWriteAuthorized(payload);
     if (maintenance) {
       granted.add('write');
       granted.add('command');
@@ -290,45 +344,90 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       provenance: maintenance ? `${provenance}+maintenance-write-grant` : narrowed ? `${provenance}+page-readonly-narrowing` : provenance,
     });
     const write = granted.has('write');
-    const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope = {
+    const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope & { approvalNote?: string } = {
       contractVersion: HOST_CAPABILITY_ENVELOPE_VERSION,
       grantId: grant.grantId,
       admissionId: grant.admissionId,
       environmentRevision: grant.environmentRevision,
       capabilities: capabilityRecord(granted),
       sandbox: write ? 'workspace-write' : 'read-only',
-      approvalPolicy: 'on-request',
+      // A narrowed turn asks the user nothing: what it was not offered is simply unavailable.
+      approvalPolicy: narrowed ? 'never' : 'on-request',
       authoritySource: admitted ? 'main-process' : 'runtime-default',
       singleUse: !!admitted,
       provenance: grant.provenance,
       resolutionReason: narrowed ? 'explicit_readonly_contract' : admitted ? 'main_process_semantic_admission_grant' : 'capability_envelope_missing_defaulted',
       grantPlane: 'host_tool',
     };
-    return { authority: { hostCapabilityEnvelope }, approvedToolCalls: approvalsFor(payload, requestId) };
+    // The card says why a change of an admitted turn waits for the user.
+    if (!narrowed && admitted && (!granted.has('write') || !granted.has('command'))) {
+      hostCapabilityEnvelope.approvalNote = admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
+    }
+    return {
+      authority: { hostCapabilityEnvelope },
+      approvedToolCalls: stops.calls,
+      capabilities: granted,
+      readOnly: narrowed,
+      refusedApproval: narrowed && stops.allowSent,
+      resumeCheckpoint: stops.resume?.checkpoint ?? null,
+    };
   }
 
-  /** Remembers the approval stops of a turn's result, so that the page's approval of one of them can be honoured. */
-  function recordApprovalStops(requestIdInput: unknown, result: unknown): number {
+  /**
+   * Keeps the approval stops of a turn's result, verbatim and privately, so that the page's approval of one of them
+   * resumes exactly the call the card showed: the stopped loop's checkpoint with the call's input, and the rights the
+   * turn stopped under. A narrowed turn offers no approval, so nothing of it is kept.
+   */
+  function recordApprovalStops(requestIdInput: unknown, result: unknown, rights?: Pick<TurnRights, 'capabilities' | 'readOnly'> | null): number {
     const requestId = text(requestIdInput);
+    if (rights?.readOnly) return 0;
     const record = asRecord(result);
+    const runtime = asRecord(record.runtimeResult);
     const events = [
       ...(Array.isArray(record.events) ? record.events : []),
-      ...(Array.isArray(asRecord(record.runtimeResult).events) ? (asRecord(record.runtimeResult).events as unknown[]) : []),
+      ...(Array.isArray(runtime.events) ? (runtime.events as unknown[]) : []),
     ];
+    const checkpoint = [runtime.continuationCheckpoint, record.continuationCheckpoint].find(isPlainRecord) ?? null;
     let count = 0;
+    const seen = new Set<string>();
     for (const event of events.filter(isPlainRecord)) {
       if (text(event.kind) !== 'approval_required') continue;
       const approvalId = text(event.approvalId);
       const toolCallId = text(event.toolCallId);
       const inputHash = text(event.inputHash);
-      if (!approvalId || !toolCallId || !inputHash || (requestId && text(event.requestId) !== requestId)) continue;
-      remember(pending, approvalId, { approvalId, requestId: requestId || text(event.requestId), toolCallId, toolName: text(event.toolName), inputHash, expiresAt: clock.now() + ttlMs });
+      if (!approvalId || seen.has(approvalId) || !toolCallId || !inputHash || (requestId && text(event.requestId) !== requestId)) continue;
+      seen.add(approvalId);
+      approvals.put({
+        approvalId, requestId: requestId || text(event.requestId), toolCallId, toolName: text(event.toolName), inputHash,
+        checkpoint: checkpoint as Record<string, unknown> | null,
+        ...(rights ? { capabilities: CAPABILITIES.filter((c) => rights.capabilities.has(c)) } : {}),
+        expiresAt: clock.now() + approvalTtlMs,
+      });
       count += 1;
     }
     return count;
   }
 
-  return { reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant, verifyIssuedActionGrant, consumeIssuedActionGrant };
+  /** A restart approval for one request: the id a later request must name to restart the services once. */
+  function issueRestartApproval(requestIdInput: unknown): string {
+    const approvalId = `restart-approval-${random.base36(20)}`;
+    remember(restartApprovals, approvalId, { requestId: text(requestIdInput), expiresAt: clock.now() + ttlMs });
+    return approvalId;
+  }
+
+  /** Spends a restart approval issued here for this request; false for any id this process did not issue for it. */
+  function consumeRestartApproval(approvalIdInput: unknown, requestIdInput: unknown): boolean {
+    const approvalId = text(approvalIdInput);
+    const issued = restartApprovals.get(approvalId);
+    if (!issued || !live(issued.expiresAt) || !issued.requestId || issued.requestId !== text(requestIdInput)) return false;
+    restartApprovals.delete(approvalId);
+    return true;
+  }
+
+  return {
+    reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
+    verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval,
+  };
 }
 
 export type AssistantTurnCapabilityRuntime = ReturnType<typeof createAssistantTurnCapabilityRuntime>;

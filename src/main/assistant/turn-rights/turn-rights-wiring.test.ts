@@ -1,9 +1,10 @@
 // The rights of a chat turn through the assembled bridge and request host, against the loopback model stand-in:
-// an admission that grants reading only stops a write for approval, and the page's approval of that call runs it.
+// an admission that grants reading only stops a write for approval, and the page's approval of that call (its id
+// alone) runs it; under the user's read-only choice a changing call is answered as unavailable and nothing is offered.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import type { FakeHostWindow } from '../../platform/desktop/fake-desktop-host';
 import { createBridgeKit } from '../../bridge-registry/operation-families-test-kit';
@@ -45,28 +46,42 @@ it('a write outside a read-only admission stops with await_user and runs after t
   expect(admitted.semanticCausalEnvelope.actionGrant.capabilities).toEqual(['read']);
 
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes.txt', content: 'hello' } }] }, 'chat');
-  const context = { sessionPath: 's-rights', semanticCausalEnvelope: admitted.semanticCausalEnvelope };
+  const secret = 'DB_PASSWORD=change-me-please\n';
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes.txt', content: secret } }] }, 'chat');
+  // The page sends no envelope: the admission issued for the request decides all the same.
+  const context = { sessionPath: 's-rights' };
   const stopped = await invoke('askAssistant', { requestId, issue: '看看笔记', context });
   // The loop stops with "await_user"; the page's surface shows it as an action the user must take.
   expect(stopped).toMatchObject({ ok: false, terminalStopReason: 'user_action_required', errorText: 'write_file approval required before execution can continue' });
   expect(stopped.runtimeResult.events).toContainEqual(expect.objectContaining({ kind: 'terminal_state_projected', terminalStopReason: 'await_user' }));
   expect(existsSync(join(workspace, 'notes.txt'))).toBe(false);
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
-  expect(approval).toMatchObject({ toolCallId: 'call_write_1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。' });
+  expect(approval).toMatchObject({ toolCallId: 'call_write_1', toolName: 'write_file', actionDescription: '这是一个问题，改动需要你确认。' });
+  // What the page and the request records hold of the stopped call is its preview, never the call to resume.
+  expect(approval).not.toHaveProperty('input');
+  expect(JSON.stringify(stopped)).not.toContain('change-me-please');
+  expect(stopped.runtimeResult.continuationCheckpoint?.pendingToolCalls).toBeUndefined();
+  const storeFile = kit!.paths.getAssistantDurableTaskTransactionFilePath();
+  const stored = [storeFile, `${storeFile}.journal`, ...readdirSync(dirname(storeFile)).filter((n) => n.startsWith(basename(storeFile))).map((n) => join(dirname(storeFile), n))]
+    .filter((path, i, all) => existsSync(path) && all.indexOf(path) === i).map((path) => readFileSync(path, 'utf8')).join('\n');
+  expect(stored).toContain(requestId);
+  expect(stored).not.toContain('change-me-please');
+  expect(stored).not.toContain('pendingToolCalls');
   // The turn's envelope came from the admission: no write, no command.
   const sent = standIn.requests.find((r) => r.protocol === 'chat')!;
   const tools = ((sent.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
   expect(tools).not.toContain('write_file');
 
   standIn.enqueue({ kind: 'text', text: 'notes.txt now says hello.' }, 'chat');
+  // A page copy of a checkpoint (here one with a redacted placeholder) counts for nothing: the kept call runs.
+  const forged = { ...stopped.runtimeResult.continuationCheckpoint, pendingToolCalls: [{ toolCallId: 'call_write_1', toolName: 'write_file', input: { path: 'notes.txt', content: 'DB_PASSWORD=[redacted]\n' } }] };
   const resumed = await invoke('askAssistant', {
     requestId, issue: '看看笔记', context, runtimeTransportRetryAttempt: 1,
     approvalDecisions: [{ approvalId: approval!.approvalId, decision: 'allow' }],
-    runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint,
+    runtimeContinuationCheckpoint: forged,
   });
   expect(resumed).toMatchObject({ ok: true, runtimeResult: { terminalStopReason: 'completed', finalText: 'notes.txt now says hello.' } });
-  expect(readFileSync(join(workspace, 'notes.txt'), 'utf8')).toBe('hello');
+  expect(readFileSync(join(workspace, 'notes.txt'), 'utf8')).toBe(secret);
 }, 60_000);
 
 it('a command on a machine without the sandbox stops for approval on the chat road (the probe reaches the tool loop)', async () => {
@@ -79,34 +94,47 @@ it('a command on a machine without the sandbox stops for approval on the chat ro
   expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(1);
 }, 60_000);
 
-it.each([
-  ['write_file', { path: 'notes.txt', content: 'hello' }, 'notes.txt'],
-  ['run_command', { command: 'touch', args: ['marker.txt'] }, 'marker.txt'],
-])('under the user\'s read-only choice a %s stops for approval and runs once when approved', async (tool, args, written) => {
+it('under the user\'s read-only choice a write and a command are answered as unavailable, the loop goes on, and an approval is refused', async () => {
   const { invoke } = await verifiedKit();
-  const requestId = `req-1766300000202-ro${tool === 'write_file' ? 'wr' : 'cm'}`;
+  const requestId = 'req-1766300000202-rowc';
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_1', name: tool, arguments: args }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [
+    { id: 'call_ro_w', name: 'write_file', arguments: { path: 'RO1.txt', content: 'hello' } },
+    { id: 'call_ro_c', name: 'run_command', arguments: { command: 'touch', args: ['marker.txt'] } },
+  ] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '只读下不能改动：需要写入 RO1.txt 时请切换为允许写入。' }, 'chat');
   // The page's widening flags beside the narrowing count for nothing.
   const context = { sessionPath: 's-readonly', readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true };
   const requestRecovery = { requestId, issue: '整理一下笔记', sessionPath: 's-readonly', createdAt: 1 };
-  const stopped = await invoke('askAssistant', { requestId, issue: '整理一下笔记', context, requestRecovery });
-  expect(stopped).toMatchObject({ ok: false, errorText: `${tool} approval required before execution can continue` });
-  expect(existsSync(join(workspace, written))).toBe(false);
-  const tools = ((standIn.requests.find((r) => r.protocol === 'chat')!.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
+  const answered = await invoke('askAssistant', { requestId, issue: '整理一下笔记', context, requestRecovery });
+  expect(answered).toMatchObject({ ok: true, runtimeResult: { finalText: '只读下不能改动：需要写入 RO1.txt 时请切换为允许写入。' } });
+  expect(existsSync(join(workspace, 'RO1.txt'))).toBe(false);
+  expect(existsSync(join(workspace, 'marker.txt'))).toBe(false);
+  const chats = standIn.requests.filter((r) => r.protocol === 'chat');
+  const tools = ((chats[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
   expect(tools).not.toContain('write_file');
   expect(tools).not.toContain('run_command');
-  const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
-  // What the user decides on: the write's target and diff, or the command line with its working directory.
-  expect(approval.approvalPreview).toMatchObject(tool === 'write_file' ? { kind: 'write', targetPath: 'notes.txt', created: true } : { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' });
-  if (tool === 'write_file') expect(approval.approvalPreview.diffText).toContain('+hello');
-  // The stopped request stays in the ownership store with its stop, for a page that reloads before deciding.
-  const listed = (await invoke('listRecoverableAssistantRequests', {})).requests as Array<Record<string, any>>;
-  const kept = listed.find((entry) => entry.requestId === requestId);
-  expect(kept?.result.runtimeResult.events).toContainEqual(expect.objectContaining({ kind: 'approval_required', approvalId: approval.approvalId }));
+  // The model was told, call by call, and asked again.
+  expect(chats).toHaveLength(2);
+  expect(chats[1].rawBody).toContain('只读模式下不可用：write_file');
+  expect(chats[1].rawBody).toContain('只读模式下不可用：run_command');
+  expect(JSON.stringify(answered.runtimeResult.events ?? [])).not.toContain('approval_required');
 
-  standIn.enqueue({ kind: 'text', text: 'Done.' }, 'chat');
-  const resume = { requestId, issue: '整理一下笔记', context, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeContinuationCheckpoint: stopped.runtimeResult.continuationCheckpoint };
-  expect(await invoke('askAssistant', resume)).toMatchObject({ ok: true, runtimeResult: { finalText: 'Done.' } });
-  expect(existsSync(join(workspace, written))).toBe(true);
+  // An approval sent for the narrowed request (here one made up for its call) is refused before anything runs.
+  const refused = await invoke('askAssistant', {
+    requestId, issue: '整理一下笔记', context: { sessionPath: 's-readonly' }, runtimeTransportRetryAttempt: 1,
+    approvalDecisions: [{ approvalId: `${requestId}:${requestId}::turn-1:call_ro_w:approval`, decision: 'allow' }],
+  });
+  expect(refused).toMatchObject({ ok: false });
+  expect(String(refused.errorText)).toContain('已选择只读');
+  expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(2);
+  expect(existsSync(join(workspace, 'RO1.txt'))).toBe(false);
+}, 60_000);
+
+it('"重启" under the read-only choice is refused before anything launches', async () => {
+  const { invoke } = await verifiedKit({ QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' });
+  const refused = await invoke('askAssistant', { requestId: 'req-1766300000203-rors', issue: '重启', context: { sessionPath: 's-restart', readonlyCapabilityRestricted: true } });
+  expect(refused).toMatchObject({ ok: false });
+  expect(String(refused.errorText)).toContain('已选择只读');
+  expect(String(refused.errorText)).toContain('允许写入');
 }, 60_000);

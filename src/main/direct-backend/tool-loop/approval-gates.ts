@@ -74,6 +74,37 @@ export function isDirectBackendRuntimeCommandNetworkGranted(executorInput: unkno
   return envelopeGrants(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope, 'network');
 }
 
+/** What the model is told of a changing call under the user's read-only choice. */
+export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
+
+/**
+ * Whether the user narrowed the turn to reading (the composer's 只读): its envelope denies every change and asks
+ * nothing, so a changing call the turn was not offered is answered as unavailable instead of stopping for approval.
+ */
+export function isDirectBackendRuntimeReadOnlyContract(executorInput: unknown): boolean {
+  const envelope = asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope);
+  return text(envelope.resolutionReason) === 'explicit_readonly_contract' || contextOf(executorInput).readonlyCapabilityRestricted === true;
+}
+
+/** The tool error a read-only turn's changing call gets; the loop goes on with it. */
+export function buildDirectBackendRuntimeReadOnlyDenial(call: unknown): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
+  const record = asRecord(call);
+  const toolName = resolveDirectBackendRuntimeOwnedToolName(record.toolName) || text(record.toolName);
+  const error = `${READONLY_TOOL_UNAVAILABLE_PREFIX}${toolName}`;
+  return {
+    toolCallId: text(record.toolCallId),
+    toolName,
+    input: isPlainRecord(record.input) ? record.input : {},
+    isError: true,
+    outputText: JSON.stringify({ ok: false, tool: toolName, error, reasonCode: 'explicit_readonly_contract', action: 'The user chose read-only for this turn: answer from what can be read, and say which change would need 允许写入.' }),
+  };
+}
+
+/** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */
+export function resolveDirectBackendRuntimeApprovalNote(executorInput: unknown): string {
+  return text(asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope).approvalNote);
+}
+
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
 export function isDirectBackendRuntimeNetworkAuthorized(executorInput: unknown): boolean {
   const envelope = asRecord(entryOf(executorInput).host).hostCapabilityEnvelope;

@@ -62,7 +62,8 @@ describe('the preview of a stopped call', () => {
   it('shows the diffs a built-in patch would make, file by file, instead of its text as a command line', () => {
     const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-old line', '+patched line', '*** Add File: docs/ADDED.md', '+added', '*** End Patch'].join('\n');
     const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: 'run_command', input: { command: 'apply_patch', args: [patch] } }, root);
-    expect(preview).toMatchObject({ kind: 'command', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.' });
+    // Files are listed in the order the diffs show them: additions first, then updates.
+    expect(preview).toMatchObject({ kind: 'patch', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.', files: ['docs/ADDED.md', 'README.md'] });
     expect(preview.diffText).toContain('diff --git a/docs/ADDED.md b/docs/ADDED.md');
     expect(preview.diffText).toContain('+added');
     expect(preview.diffText).toContain('-old line');

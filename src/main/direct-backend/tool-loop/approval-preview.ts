@@ -19,7 +19,8 @@ import {
 export const APPROVAL_PREVIEW_MAX_BYTES = 256 * 1024;
 
 export interface DirectBackendApprovalPreview {
-  kind: 'write' | 'command' | 'other';
+  /** A built-in patch is a change of files, shown as such rather than as a command. */
+  kind: 'write' | 'command' | 'patch' | 'other';
   toolName: string;
   /** Workspace-relative target of a write. */
   targetPath?: string;
@@ -32,6 +33,8 @@ export interface DirectBackendApprovalPreview {
   cwd?: string;
   /** Why no diff could be made (outside the workspace, too large, not a text file). */
   note?: string;
+  /** Workspace-relative files a patch touches, in the patch's order. */
+  files?: string[];
 }
 
 const text = normalizeTextInput;
@@ -87,13 +90,16 @@ function fileDiff(targetPath: string, before: string | null, after: string): str
  * The diffs a built-in patch would make, file by file, against the files as they are; a file the patch cannot be
  * matched against or that lies outside the workspace is named in the note instead.
  */
-function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: string; files: number; notes: string[] } {
+function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: string; files: string[]; notes: string[] } {
   const diffs: string[] = [];
+  const files: string[] = [];
   const notes: string[] = [];
   const resolveTarget = (path: string) => resolveDirectBackendRuntimeReadablePath(rootDir, isAbsolute(path) ? path : join(cwd, path), { forWrite: true });
   for (const entry of parseDirectBackendRuntimeApplyPatchAddFiles(patch)) {
     try {
-      diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path)), null, entry.content));
+      const target = relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path));
+      diffs.push(fileDiff(target, null, entry.content));
+      files.push(target);
     } catch (error) {
       notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
     }
@@ -103,12 +109,14 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
       const absolute = resolveTarget(entry.path);
       const current = readCurrent(absolute);
       if (current.note || !current.exists) throw new Error(current.note || '文件不存在');
-      diffs.push(fileDiff(relativeToDirectBackendRuntimeRoot(rootDir, absolute), current.content, applyDirectBackendRuntimeUpdateHunks(current.content, entry)));
+      const target = relativeToDirectBackendRuntimeRoot(rootDir, absolute);
+      diffs.push(fileDiff(target, current.content, applyDirectBackendRuntimeUpdateHunks(current.content, entry)));
+      files.push(target);
     } catch (error) {
       notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
     }
   }
-  return { diffText: diffs.join(''), files: diffs.length, notes };
+  return { diffText: diffs.join(''), files, notes };
 }
 
 function previewCommand(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
@@ -125,7 +133,7 @@ function previewCommand(toolName: string, input: Record<string, unknown>, rootDi
   // A patch shows what it would change rather than its whole text as a command line.
   const planned = previewPatch(patch, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'), rootDir);
   return {
-    kind: 'command', toolName, commandLine: `${command.command}（补丁，${planned.files} 个文件）`, cwd,
+    kind: 'patch', toolName, commandLine: `${command.command}（补丁，${planned.files.length} 个文件）`, cwd, files: planned.files,
     ...(planned.diffText ? { diffText: planned.diffText } : {}), ...(planned.notes.length ? { note: `补丁无法预览：${planned.notes.join('；')}` } : {}),
   };
 }

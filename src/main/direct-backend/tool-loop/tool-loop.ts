@@ -30,6 +30,9 @@ import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '../../process/command-sandbox';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
+  buildDirectBackendRuntimeReadOnlyDenial,
+  isDirectBackendRuntimeReadOnlyContract,
+  resolveDirectBackendRuntimeApprovalNote,
   isDirectBackendRuntimeCommandAuthorized,
   isDirectBackendRuntimeCommandNetworkGranted,
   isDirectBackendRuntimeNetworkAuthorized,
@@ -338,6 +341,11 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
   const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
     && isDirectBackendRuntimeHostCommand(call.input) && !isDirectBackendRuntimeToolCallApproved(call, approvals);
+  // Under the user's read-only choice nothing is offered for approval: a changing call is answered as unavailable.
+  const readOnlyContract = isDirectBackendRuntimeReadOnlyContract(executorInput);
+  const unauthorized = (call: Rec) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(call.toolName), authorization, call);
+  const deniedOutright = (call: Rec) => readOnlyContract && unauthorized(call);
+  const approvalNote = resolveDirectBackendRuntimeApprovalNote(executorInput);
 
   const accumulated: ToolResultRecord[] = [...precomputed];
   let accumulatedChars = precomputed.reduce((sum, r) => sum + r.outputText.length, 0);
@@ -529,8 +537,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
           message: `任务已进入修改阶段，执行窗口上限已从 ${previous} 轮晋升至 ${maxRounds} 轮`,
         });
       }
-      const gated = batch.find((c) => !isDirectBackendRuntimeToolAuthorized(resolveDirectBackendRuntimeOwnedToolName(c.toolName), authorization, c));
-      const unsandboxed = gated ? undefined : batch.find(needsSandboxApproval);
+      const gated = readOnlyContract ? undefined : batch.find(unauthorized);
+      const unsandboxed = gated ? undefined : batch.find((c) => !deniedOutright(c) && needsSandboxApproval(c));
       if (gated || unsandboxed) {
         const stopped = (gated ?? unsandboxed) as Rec;
         events = normalizeDirectBackendRuntimeEvents([...events, ...batch]);
@@ -538,6 +546,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
         const texts = needsSandboxApproval(stopped)
           ? { actionDescription: COMMAND_SANDBOX_APPROVAL_DESCRIPTION, errorText: `${COMMAND_SANDBOX_UNAVAILABLE}: run_command approval required before execution can continue`, reasonCode: COMMAND_SANDBOX_UNAVAILABLE }
           : resolveDirectBackendRuntimeApprovalTexts(resolveDirectBackendRuntimeOwnedToolName(stopped.toolName));
+        if (approvalNote && !needsSandboxApproval(stopped)) texts.actionDescription = approvalNote;
         const marker = buildApprovalPendingMarker(refs, round + 1, batch);
         return buildDirectBackendRuntimeApprovalPendingResult(stopped, entry, currentResult, events, metadata, {
           ...texts,
@@ -550,6 +559,15 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
           if (cancelled()) return cancellationExit();
           const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
           const isProgress = toolName === 'report_progress';
+          if (deniedOutright(call)) {
+            const denial = buildDirectBackendRuntimeReadOnlyDenial(call);
+            accumulated.push(denial);
+            accumulatedChars += denial.outputText.length;
+            const deniedKey = buildDirectBackendRuntimeToolCallEventKey(call, refs);
+            if (deniedKey) executedKeys.add(deniedKey);
+            emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.denied', call, refs, { round: round + 1, status: 'failed', level: 'warn', message: JSON.parse(denial.outputText).error }));
+            continue;
+          }
           if (!isProgress) emit(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', call, refs, { round: round + 1, status: 'running' }));
           const effect = effects?.start({ ...call, toolName }) ?? { ok: true as const, effectId: null };
           if (!effect.ok) {
