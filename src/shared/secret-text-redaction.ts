@@ -5,7 +5,7 @@
 // inside the key, quoted or not), command options (-p<secret> for database clients, --password[= ]…), header lines
 // (Authorization, X-Api-Key, Cookie), query parameters, provider key forms and bearer/basic credentials, and by
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
-import { PROVIDER_KEY_PATTERN_SOURCES } from '@kernel/common/secret-text';
+import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from './readonly-collections';
 
 const REDACTED_SECRET = '[redacted]';
@@ -174,7 +174,8 @@ function knownSecretsLongestFirst(): string[] {
 // ---------------------------------------------------------------------------------------------------------------
 // Text forms. Each rule keeps the name of what it hides, so a reader still sees that a password was there.
 
-const KEY_FORM = new RegExp(`\\b(?:${PROVIDER_KEY_PATTERN_SOURCES.join('|')})`, 'g');
+const KEY_FORM = new RegExp(`\\b(?:${PREFIXED_PROVIDER_KEY_PATTERN_SOURCES.join('|')})`, 'g');
+const SHAPED_KEY_FORMS = SHAPED_PROVIDER_KEY_PATTERNS.map(({ gate, source }) => ({ gate, pattern: new RegExp(`\\b(?:${source})`, 'g') }));
 // Private keys of every kind (PKCS#1 and #8, EC, DSA, OpenSSH, encrypted, PGP blocks), with real or escaped line
 // breaks as a JSON file holds them; a block whose end line is missing is hidden to the end of the text.
 const PRIVATE_KEY_BLOCK = /(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)(?!\[redacted\])[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g;
@@ -278,6 +279,7 @@ function redactUncached(text: string): string {
   out = out.replace(QUERY_PARAMETER, (_m, name: string) => `${name}${REDACTED_SECRET}`);
   out = redactKeyValues(out);
   out = out.replace(KEY_FORM, REDACTED_SECRET);
+  for (const { gate, pattern } of SHAPED_KEY_FORMS) if (out.includes(gate)) out = out.replace(pattern, REDACTED_SECRET);
   return out;
 }
 

@@ -3,11 +3,11 @@
 // redaction that rewrites text (src/shared/secret-text-redaction.ts) takes the provider key forms from here.
 
 /**
- * Provider token forms with a fixed prefix or shape, as the providers issue them: each is a secret wherever it
- * stands, under any name or none. Sources, not RegExps, so that each caller compiles them with its own flags.
- * A form begins at a word boundary; the lengths are the issued minimum, so a shorter look-alike word stays.
+ * Provider token forms with a fixed prefix, as the providers issue them: each is a secret wherever it stands, under
+ * any name or none. Sources, not RegExps, so that each caller compiles them with its own flags. A form begins at a
+ * word boundary; the lengths are the issued minimum, so a shorter look-alike word stays.
  */
-export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
+export const PREFIXED_PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
   // OpenAI (user, project, service-account and admin keys) and Anthropic keys share the "sk-" start.
   'sk-(?:proj-|ant-|svcacct-|admin-)?[A-Za-z0-9_-]{16,}',
   // GitHub personal, OAuth, user-to-server, server-to-server and refresh tokens; fine-grained tokens.
@@ -22,10 +22,6 @@ export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
   'xox[abposr]-[A-Za-z0-9-]{10,}',
   'xox[e](?:\\.xox[bp])?-[A-Za-z0-9-]{10,}',
   'xapp-[A-Za-z0-9-]{10,}',
-  // Webhook URLs: the path after the host is the credential.
-  '(?<=hooks\\.slack\\.com/(?:services|workflows|triggers)/)[A-Za-z0-9_/+-]{16,}',
-  '(?<=discord(?:app)?\\.com/api/webhooks/)[0-9]{5,}/[A-Za-z0-9_-]{16,}',
-  '(?<=webhook\\.office\\.com/webhookb2/)[A-Za-z0-9@/_-]{16,}',
   // Google API keys, OAuth client secrets and access tokens.
   'AIza[0-9A-Za-z_-]{30,}',
   'GOCSPX-[0-9A-Za-z_-]{20,}',
@@ -56,7 +52,6 @@ export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
   'dapi[a-f0-9]{32}',
   'dp\\.(?:pt|st|sa|ct|scim|audit)\\.[A-Za-z0-9]{30,}',
   'pul-[a-f0-9]{40}',
-  '[a-z0-9]{14}\\.atlasv1\\.[a-z0-9_-]{60,}',
   // Vault, Grafana, Sentry, New Relic, Dynatrace.
   'hv[sb]\\.[A-Za-z0-9_-]{24,}',
   'glc_[A-Za-z0-9+/]{32,}={0,2}',
@@ -64,10 +59,9 @@ export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
   'sntry[su]_[A-Za-z0-9+/=_]{40,}',
   'NRAK-[A-Z0-9]{27}',
   'dt0c01\\.[A-Z0-9]{24}\\.[A-Z0-9]{64}',
-  // Twilio API keys, Mailgun, Mailchimp, Square.
+  // Twilio API keys, Mailgun, Square.
   'SK[0-9a-fA-F]{32}\\b',
   'key-[0-9a-f]{32}\\b',
-  '[0-9a-f]{32}-us[0-9]{1,2}\\b',
   'sq0(?:atp|csp)-[0-9A-Za-z_-]{22,}',
   // Figma, Notion, Airtable, Supabase, PlanetScale, Netlify, Render, Sourcegraph, Fly.io, Mapbox, Dropbox.
   'figd_[A-Za-z0-9_-]{40,}',
@@ -81,15 +75,32 @@ export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [
   'fo1_[A-Za-z0-9_-]{40,}',
   'sk\\.eyJ[A-Za-z0-9_-]{40,}\\.[A-Za-z0-9_-]{20,}',
   'sl\\.[A-Za-z0-9_-]{130,}',
-  // Alibaba Cloud and Tencent Cloud access key ids, Azure AD client secrets, Telegram bot tokens, age keys.
+  // Alibaba Cloud and Tencent Cloud access key ids, age keys.
   'LTAI[A-Za-z0-9]{12,20}\\b',
   'AKID[A-Za-z0-9]{32}',
-  '[A-Za-z0-9_~.]{3}[0-9]Q~[A-Za-z0-9_~.-]{31,34}',
-  '[0-9]{8,10}:AA[0-9A-Za-z_-]{33}',
   'AGE-SECRET-KEY-1[0-9A-Z]{58}',
   // A signed JSON Web Token: header, claims and signature.
   'eyJ[A-Za-z0-9_-]{10,}\\.eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
 ];
+
+/**
+ * Forms with no fixed first characters, each with a text it always holds: a redaction that reads long texts looks
+ * for a form only where its gate occurs, since a pattern that may start anywhere is tried at every position.
+ */
+export const SHAPED_PROVIDER_KEY_PATTERNS: readonly { gate: string; source: string }[] = [
+  // Webhook URLs: the path after the host is the credential.
+  { gate: 'hooks.slack.com/', source: '(?<=hooks\\.slack\\.com/(?:services|workflows|triggers)/)[A-Za-z0-9_/+-]{16,}' },
+  { gate: '/api/webhooks/', source: '(?<=discord(?:app)?\\.com/api/webhooks/)[0-9]{5,}/[A-Za-z0-9_-]{16,}' },
+  { gate: 'webhook.office.com/', source: '(?<=webhook\\.office\\.com/webhookb2/)[A-Za-z0-9@/_-]{16,}' },
+  // Terraform Cloud, Mailchimp, Azure AD client secrets, Telegram bot tokens.
+  { gate: '.atlasv1.', source: '[a-z0-9]{14}\\.atlasv1\\.[a-z0-9_-]{60,}' },
+  { gate: '-us', source: '[0-9a-f]{32}-us[0-9]{1,2}\\b' },
+  { gate: 'Q~', source: '[A-Za-z0-9_~.]{3}[0-9]Q~[A-Za-z0-9_~.-]{31,34}' },
+  { gate: ':AA', source: '[0-9]{8,10}:AA[0-9A-Za-z_-]{33}' },
+];
+
+/** Every provider form, prefixed and shaped. */
+export const PROVIDER_KEY_PATTERN_SOURCES: readonly string[] = [...PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, ...SHAPED_PROVIDER_KEY_PATTERNS.map((form) => form.source)];
 
 /**
  * Any case, anywhere in the text: "sk-" and 8+ letters or digits, a provider key (above), "bearer <token>", or a
