@@ -1,7 +1,8 @@
 // Composer turns in the built workbench against the loopback model stand-in: one conversation of 30 one-answer
 // turns sent from the composer, each timed in the page from the send click to its reply shown in the
 // conversation. A turn should cost the same however many turns came before it: the figure is the median of
-// turns 25–29 beside the same run's turns 2–6 (their ratio), with the page's element count after each block.
+// turns 25–29 beside the same run's turns 2–6 (their ratio), with the page's element count after each block and how
+// many of them the conversation, the task flow and the board hold.
 // Prints a table; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,12 @@ const evaluationOf = (turn: number) => (request: LoggedRequest): ScriptedAnswer 
   return { kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '给出核对结论', openBlockers: [], riskSignals: [], interactionSummary }) };
 };
 
+// The elements of the conversation, the task flow and the board: which part of the page grows with the turns.
+const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assistant-requests'], ['board', 'assistant-board-pane']].map(function (area) {
+  var node = document.querySelector('[data-testid="' + area[1] + '"]');
+  return area[0] + ' ' + (node ? node.getElementsByTagName('*').length : 0);
+}).join(', ')`;
+
 const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
 async function main(): Promise<void> {
@@ -41,6 +48,7 @@ async function main(): Promise<void> {
   const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
   const times: number[] = [];
   const elements = new Map<number, number>();
+  const areas = new Map<number, string>();
   try {
     await page.setViewportSize({ width: 1280, height: 1000 });
     const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-turns');
@@ -70,7 +78,7 @@ async function main(): Promise<void> {
       // The turn settles (its request leaves the running phase) before the next is sent.
       await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
       elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
-      if (process.env.AREAS && (turn === 6 || turn === TURNS)) console.log(turn, await page.evaluate(`JSON.stringify(['assistant-cockpit', 'assistant-requests', 'assistant-board-pane', 'assistant-composer', 'primary-rail', 'workbench-tabs'].map(function (id) { var n = document.querySelector('[data-testid="' + id + '"]'); return [id, n ? n.getElementsByTagName('*').length : -1]; }))`));
+      if (turn === EARLY[EARLY.length - 1] || turn === LATE[LATE.length - 1]) areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
     }
   } finally {
     await stopWorkbench(browser, child);
@@ -82,10 +90,11 @@ async function main(): Promise<void> {
   const late = median(pick(LATE));
   const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
   console.log(`Composer turns, send click → reply shown in the conversation, ms (${TURNS} turns in one conversation)\n`);
-  console.log('| turns | median | slowest | page elements after |\n| --- | --- | --- | --- |');
+  console.log('| turns | median | slowest | page elements after | of them |\n| --- | --- | --- | --- | --- |');
   for (const turns of [EARLY, LATE]) {
     const samples = pick(turns);
-    console.log(`| ${span(turns)} | ${median(samples).toFixed(0)} | ${Math.max(...samples).toFixed(0)} | ${elements.get(turns[turns.length - 1]) ?? '?'} |`);
+    const last = turns[turns.length - 1];
+    console.log(`| ${span(turns)} | ${median(samples).toFixed(0)} | ${Math.max(...samples).toFixed(0)} | ${elements.get(last) ?? '?'} | ${areas.get(last) ?? ''} |`);
   }
   console.log(`\nturns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(late / early).toFixed(2)}× (target ≤ 1.2×); turns ${span(EARLY)}: ${early.toFixed(0)} ms (target ≤ 150 ms)`);
   console.log(`every turn: ${times.map((ms) => ms.toFixed(0)).join(' ')}`);

@@ -168,16 +168,25 @@ export interface RetainedVisibleReply { requestId: string; text: string }
 
 export function appendRetainedVisibleReplies(items: Items, retained: readonly RetainedVisibleReply[]): CockpitTimelineItem[] {
   const out = [...items];
+  if (retained.length === 0) return out;
+  // What the list shows, read once (a long conversation holds a retained reply for every earlier request).
+  const answered = new Set(out.filter((item) => isAssistant(item) && item.source === 'session').map((item) => item.requestId));
+  const shown = new Set<string>();
+  const remember = (item: CockpitTimelineItem) => { for (const text of [item.text, item.rawText]) { const key = toComparableText(text); if (key) shown.add(key); } };
+  out.forEach(remember);
   for (const reply of retained) {
-    if (out.some((item) => isAssistant(item) && item.source === 'session' && item.requestId === reply.requestId) || listShowsText(out, reply.text)) continue;
+    const key = toComparableText(reply.text);
+    if (answered.has(reply.requestId) || (key !== '' && shown.has(key))) continue;
     const projection = projectMessageText('assistant', reply.text);
     if (!projection.text || isHiddenReplyText(projection.text, projection.rawText, 'assistant', false)) continue;
     const user = out[lastIndex(out, (item) => isUser(item) && item.requestId === reply.requestId)];
-    out.push(createTimelineItem({
+    const item = createTimelineItem({
       id: `retained-visible-reply-${reply.requestId}`, role: 'assistant', text: projection.text, rawText: projection.rawText || reply.text, detailText: projection.detailText,
       detailLabel: projection.detailLabel, projectionMode: projection.projectionMode, source: 'visible-reply', requestId: reply.requestId,
       replyToMessageId: user?.id ?? '', createdAt: user && user.createdAt > 0 ? user.createdAt + 1 : 0,
-    }));
+    });
+    out.push(item);
+    remember(item);
   }
   return out;
 }
