@@ -153,6 +153,26 @@ export function rememberSecretValues(holder: string, values: Iterable<unknown>):
   knownSecretsGeneration += 1;
 }
 
+/**
+ * The texts a record holds under secret names, at any depth (env records by their names too): what a holder
+ * registers when it reads a file that may carry credentials.
+ */
+export function collectSecretMemberValues(value: unknown): string[] {
+  const out: string[] = [];
+  const visit = (item: unknown, key: string, holder: unknown, depth: number) => {
+    if (depth > REDACTION_MAX_DEPTH) return;
+    if (typeof item === 'string') {
+      if (key && (isSecretMemberValue(key, item) || isSecretEnvRecordValue(holder, key, item))) out.push(item);
+    } else if (Array.isArray(item)) {
+      for (const entry of item) visit(entry, key, item, depth + 1);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [name, member] of Object.entries(item as Record<string, unknown>)) visit(member, name, item, depth + 1);
+    }
+  };
+  visit(value, '', null, 0);
+  return out;
+}
+
 let knownSecretsGeneration = 0;
 
 /** Changes whenever the secrets known by value change: a text redacted before may then read differently. */

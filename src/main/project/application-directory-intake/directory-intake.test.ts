@@ -10,6 +10,7 @@ import { treeStamps } from './intake-test-kit';
 import { buildDslAuthorityManifest } from './dsl-authority-manifest';
 import { buildApplicationEnvironmentsMetadata } from './intake-records';
 import { buildProjectIdentity } from './project-profile';
+import { redactSecretText } from '@shared/secret-text-redaction';
 
 const dirs: string[] = [];
 const tempDir = (prefix = 'qv-intake-') => {
@@ -173,6 +174,17 @@ describe('reopening a project', () => {
     expect(codes(answer).slice(0, 2)).toEqual(['zeq-detected', 'zeq-metadata-ready']);
     expect(codes(answer)).toEqual(expect.arrayContaining(['entry-url-configuration-required', 'environment-evidence-gap']));
     expect(treeStamps(root)).toEqual(before);
+  });
+
+  it('knows a password that deployment tooling left in the connector bindings by value once the project opens', async () => {
+    const root = tempDir();
+    const rt = runtime();
+    await intake(rt, root);
+    const file = join(root, '.zeq/metadata/connector-bindings.json');
+    writeFileSync(file, JSON.stringify({ ...readJson(file), deploy: { db: { host: 'db', dbPassword: 'Bindings-pw-8812' }, env: [{ name: 'REDIS_PASSWORD', value: 'redis-pw-41x9' }] } }));
+    expect(redactSecretText('log: Bindings-pw-8812 and redis-pw-41x9')).toBe('log: Bindings-pw-8812 and redis-pw-41x9');
+    expect((await intake(rt, root)).data.outcome).toBe('opened');
+    expect(redactSecretText('log: Bindings-pw-8812 and redis-pw-41x9')).toBe('log: [redacted] and [redacted]');
   });
 
   const loadReportStamp = (root: string) => readJson(join(root, '.zeq/metadata/project-load-report.json')).generatedAt;

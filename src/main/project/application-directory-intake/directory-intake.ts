@@ -9,7 +9,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { createInFlightJoin } from '@shared/keyed-work';
 import { normalizeStringInput } from '@shared/text';
-import { redactSecretValue } from '@shared/secret-text-redaction';
+import { collectSecretMemberValues, redactSecretValue, rememberSecretValues } from '@shared/secret-text-redaction';
 import {
   APPLICATION_ENTRIES_REF, APPLICATION_INTAKE_METADATA_REF, APPLICATION_INTAKE_SCHEMA_VERSION, CONNECTOR_BINDINGS_REF,
   FIVE_TAB_TEMPLATE_VERSION, GENERATED_APPLICATION_DSL_REF, PROJECT_LOAD_REPORT_REF, STUDIO_INTAKE_POLICY_REF, ZEQ_DIRECTORY_NAME,
@@ -284,6 +284,8 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
       } catch {
         bindings = null;
       }
+      // A password that deployment tooling left in the bindings is known to the redaction by value from now on.
+      rememberSecretValues(`connector-bindings:${rootDir}`, collectSecretMemberValues(bindings));
       const existingMetadata = mergeExistingProjectServiceConnectionFacts(stored, bindings ?? {});
       const environmentDetection = parts.collectProjectEnvironmentDetection(rootDir, profile, existingMetadata);
       structure = await loadPreparedApplicationStructure(rootDir, existingMetadata, environmentDetection)
