@@ -147,7 +147,20 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await expect.poll(() => maker.requests.some((r) => r.path === '/api/desktop/social/send' && (r.body as { peerAccountId?: string })?.peerAccountId === 'cust-2'), { timeout: 15_000 }).toBe(true);
     await hub().getByTestId('mailbox-message').filter({ hasText: '你好 Bob' }).waitFor();
 
-    await list.locator('[data-peer-account-id="cust-2"] + [data-testid="account-contact-menu"]').click();
+    const menuButton = list.locator('[data-peer-account-id="cust-2"] + [data-testid="account-contact-menu"]');
+    await menuButton.click();
+    // The menu opens beside its button and whole inside the window: 6 pixels below it, else above it.
+    const menuList = hub().getByTestId('account-contact-menu-list');
+    await menuList.waitFor();
+    const [anchorBox, menuBox, size] = [await menuButton.boundingBox(), await menuList.boundingBox(), page.viewportSize()];
+    expect(anchorBox && menuBox && size).toBeTruthy();
+    expect(menuBox!.x).toBeGreaterThanOrEqual(8);
+    expect(menuBox!.x + menuBox!.width).toBeLessThanOrEqual(size!.width - 8 + 0.5);
+    expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(size!.height - 8 + 0.5);
+    const below = Math.abs(menuBox!.y - (anchorBox!.y + anchorBox!.height + 6)) <= 1;
+    const above = Math.abs(menuBox!.y + menuBox!.height - (anchorBox!.y - 6)) <= 1;
+    expect(below || above).toBe(true);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'hub-contact-menu-placed.png') });
     await hub().getByTestId('account-contact-menu-remark').click();
     await hub().getByTestId('account-contact-remark-input').fill('  同事 Bob ');
     await hub().getByTestId('account-contact-remark-save').click();

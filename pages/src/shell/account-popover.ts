@@ -7,9 +7,8 @@ export interface PopoverPlacementInput {
 }
 
 /**
- * Places the account panel's popover below its anchor, else above it, inside the viewport.
- * Nothing in the workbench calls this: the account pages place their dialogs below their buttons by their own rule and
- * open no account popover yet; it is kept as that popover's placement.
+ * Places the account panel's popover below its anchor, else above it, inside the viewport. The contact list's menu and
+ * dialogs are placed by it, once as they open and once more with their drawn size.
  */
 export function placeAccountPopover({ anchor, measured = {}, viewport }: PopoverPlacementInput): { left: number; top: number; width: number; height: number } {
   const width = measured.width && measured.width > 0 ? measured.width : Math.min(196, viewport.width - 16);
