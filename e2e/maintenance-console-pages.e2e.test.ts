@@ -131,16 +131,18 @@ it('the release page is blocked with three passed replays and runs a two-step pi
   for (const kind of ['fresh-install', 'upgrade', 'full-restart']) writeFileSync(join(dir, `${kind}-currentbuild.json`), JSON.stringify({ kind, verdict: 'passed', summaryLine: `${kind} replay passed` }));
   await openMaintenancePage(page, '发布检查');
   await page.getByTestId('maintenance-release').waitFor();
-  const readiness = page.getByTestId('release-readiness');
+  const readiness = page.getByTestId('release-readiness-summary');
   await expect.poll(() => readiness.textContent(), { timeout: 15_000 }).toContain('live-replay=3/3');
-  expect(await readiness.getAttribute('data-readiness')).toBe('blocked');
+  expect(await page.getByTestId('release-verdict').getAttribute('data-readiness')).toBe('blocked');
   expect(await readiness.textContent()).toContain('backend=not-ready · runtime-smoke=missing');
+  // The verdict reads in words first: what is missing and what to do.
+  expect(await page.getByTestId('release-blockers').textContent()).toContain('尚无发布证据：');
   await page.getByTestId('release-pipeline-工作区检查').click();
   await expect.poll(() => page.getByTestId('release-history-entry').count(), { timeout: 30_000 }).toBe(2);
   expect(await page.getByTestId('release-step').evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).toEqual(['success', 'success']);
   // A step's state reads in words beside its exit code.
   expect((await page.getByTestId('release-step').allTextContents()).map((text) => text.endsWith('成功 · 退出码 0'))).toEqual([true, true]);
-  expect(await readiness.textContent()).toMatch(/^发布结论：暂不能发布 · /);
+  expect(await page.getByTestId('release-readiness').textContent()).toBe('发布结论：暂不能发布');
   await page.screenshot({ path: join(OUTPUT, 'maintenance-release.png'), fullPage: true });
 }, 60_000);
 

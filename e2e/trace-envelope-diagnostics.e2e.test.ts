@@ -62,8 +62,12 @@ it('writes the kernel envelope on the turn\'s trace lines and shows the newest o
   expect(lines.some((line) => 'runtimeEvents' in line)).toBe(false);
 
   await clickRailEntry(wb.page, '运维诊断');
+  // The page says the state in words; the main process's own line stays behind 详情.
+  const state = wb.page.getByTestId('diagnostics-assistant-trace-state');
+  await state.waitFor();
+  expect((await state.textContent())?.trim()).toMatch(envelope.verdict.status === 'incomplete' ? /^最近一轮的追踪不完整：/ : /^最近一轮的追踪完整：/);
   const line = wb.page.getByTestId('diagnostics-assistant-trace');
-  await line.waitFor();
+  await line.waitFor({ state: 'attached' });
   const text = (await line.textContent())?.trim() ?? '';
   if (envelope.verdict.status === 'incomplete') {
     expect(text).toBe(`assistant chat trace latest envelope incomplete: ${envelope.verdict.incompleteReasons.join(', ')}`);

@@ -116,7 +116,9 @@ describe('states in the pages\' own words', () => {
     ['hub-suite-connection', openFromRail('hub-suite-connection', '套件连接'), () => page.getByTestId('suite-connection-entry-status').first(), /^(可连接|身份已变化|未受信任|协议不兼容|不可达)$/],
     ['engineering-communication', openFromRail('engineering-communication', '工程沟通'), () => page.getByTestId('communication-authorization'), /^协作授权(读取中|未就绪)：/],
     ['maintenance-workbench', openFromRail('maintenance-workbench', '运维工作台'), () => content().locator('li[data-status] strong').first(), /^(已闭合|未闭合)$/],
-    ['maintenance-release', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-readiness'), /^发布结论：暂不能发布 · backend=not-ready · runtime-smoke=missing · live-replay=0\/3$/],
+    ['maintenance-release', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-readiness'), /^发布结论：暂不能发布$/],
+    ['maintenance-release-code-line', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-readiness-summary'), /^backend=not-ready · runtime-smoke=missing · live-replay=0\/3$/],
+    ['maintenance-release-blockers', () => openMaintenancePage(page, '发布检查'), () => page.getByTestId('release-blockers'), /^业务后台未就绪：[\s\S]*尚无发布证据：[\s\S]*验收回放 0\/3 已通过/],
     ['maintenance-release-bootstrap', () => openMaintenancePage(page, '发布检查'), releaseGate('reference-bootstrap'), /^! 参考数据初始化$/],
     ['maintenance-release-smoke', () => openMaintenancePage(page, '发布检查'), releaseGate('runtime-smoke'), /^! 运行冒烟发布门禁$/],
     ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
@@ -127,10 +129,10 @@ describe('states in the pages\' own words', () => {
     ['hub-model-access', openFromRail('hub-model-access', '接入大模型'), () => page.getByTestId('hub-model-runtime-preset'), /^运行方式：(OpenAI 直连|OpenAI 兼容宿主（Codex）|Anthropic 直连|Anthropic 兼容宿主（Claude Code）|Gemini 直连|自定义兼容接口)$/],
     ['engineering-release-local', openFromRail('engineering-release', '发布内容'), () => page.locator('[data-testid="release-card"][data-id="local"]'), /本机业务后台未就绪（[^a-z（）]+）/],
     ['engineering-release-gate', openFromRail('engineering-release', '发布内容'), () => page.locator('[data-testid="release-card"][data-id="release"]'), /运行冒烟门禁缺少证据/],
-    ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^门禁结论：缺少证据/],
-    ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^Fresh Install Replay · 缺少证据 · missing canonical fresh-install live replay evidence$/],
-    ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据 · missing canonical long-run current-build replay evidence$/],
-    ['diagnostics-closure', openFromRail('diagnostics', '运维诊断'), releaseEvidence('closure'), /^助手治理收口 · 缺少证据 · missing canonical agent governance authoritative closure evidence$/],
+    ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^尚无发布证据：还没有运行过请求烟测。[\s\S]*门禁结论：缺少证据/],
+    ['diagnostics-replay', openFromRail('diagnostics', '运维诊断'), releaseEvidence('fresh-install'), /^全新安装回放 · 缺少证据$/],
+    ['diagnostics-long-run', openFromRail('diagnostics', '运维诊断'), releaseEvidence('long-run'), /^长时稳定性回放 · 缺少证据$/],
+    ['diagnostics-closure', openFromRail('diagnostics', '运维诊断'), releaseEvidence('closure'), /^助手治理收口 · 缺少证据$/],
   ] as const)('%s shows its state in words', async (name, open, element, words) => {
     await open();
     await expect.poll(async () => (await element().textContent())?.trim() ?? '', { timeout: 15_000 }).toMatch(words);

@@ -83,6 +83,15 @@ describe('the suite REST client over the bridge', () => {
     expect(suite!.requests.length).toBe(before);
   });
 
+  it.each([
+    ['a binding newer than the page held is read once and the request sent under it', async (): Promise<number | null> => (await invoke('getSuiteConnection')).data.generation as number, { success: true, statusCode: 200 }],
+    ['no suite bound says so, in words', async (): Promise<number | null> => null, { success: false, error: { code: 'suite-connection-unbound', message: '尚未连接业务套件：在 套件连接 登记并登录后，这里显示真实数据。' } }],
+  ] as const)('a stale generation: %s', async (_name, refreshGeneration, expected) => {
+    const bridge = { requestSuiteApi: (payload: unknown) => invoke('requestSuiteApi', payload) } as never;
+    const stale = new ApiV1Client(createDesktopSuiteTransport({ bridge, generation: () => generation - 1, refreshGeneration })!);
+    expect(await stale.get('/invoice')).toMatchObject(expected);
+  });
+
   it('turns a 401 into the login-required text, and the next call is refused by the signed-out connection', async () => {
     answerNext = (path) => (path === '/api/v1/invoice' ? { status: 401, body: { success: false, error: { code: 'unauthenticated' } } } : undefined);
     expect(await client.get('/invoice')).toMatchObject({ success: false, statusCode: 401, error: { message: '请先登录当前套件的业务账号。' } });

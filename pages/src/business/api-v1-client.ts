@@ -30,6 +30,7 @@ export type ApiV1Transport = (request: { method: string; path: string; body?: un
 const API_V1_TEXT = {
   loginRequired: '请先登录当前套件的业务账号。',
   networkUnavailable: '网络错误，请重试',
+  suiteUnbound: '尚未连接业务套件：在 套件连接 登记并登录后，这里显示真实数据。',
 } as const;
 
 /** The query string of a flat parameter record; a key without a value (nothing, empty text) is left out. */
@@ -80,15 +81,45 @@ export function toApiV1Result<T>(exchange: ApiV1Exchange): ApiV1Result<T> {
 export interface DesktopTransportDeps {
   bridge?: DesktopBridge;
   generation?: () => number;
+  /** Reads the binding afresh: its generation, null when no suite is bound, undefined when it cannot be read. */
+  refreshGeneration?: () => Promise<number | null | undefined>;
   locale?: () => string;
+}
+
+/** The binding as the main process holds it now, taken into the page's snapshot. */
+async function readCurrentSuiteGeneration(bridge: DesktopBridge | undefined): Promise<number | null | undefined> {
+  const read = bridge?.getSuiteConnection;
+  if (typeof read !== 'function') return undefined;
+  try {
+    const answer = await read.call(bridge);
+    if (!answer?.ok) return undefined;
+    if (!toPlainRecord(answer.data)) return null;
+    pageSuiteConnectionSnapshot().offer(answer.data);
+    return pageSuiteConnectionSnapshot().generation();
+  } catch {
+    return undefined;
+  }
 }
 
 export function createDesktopSuiteTransport(deps: DesktopTransportDeps = {}): ApiV1Transport | undefined {
   const operation = findBridgeOperation(deps.bridge ?? getDesktopBridge(), 'requestSuiteApi');
   if (!operation) return undefined;
+  const bridge = deps.bridge ?? getDesktopBridge();
   const generation = deps.generation ?? (() => pageSuiteConnectionSnapshot().generation());
+  const refresh = deps.refreshGeneration ?? (() => readCurrentSuiteGeneration(bridge));
+  const send = (held: number, method: string, path: string, body: unknown) =>
+    operation({ generation: held, method, path, ...(body === undefined ? {} : { body }), ...(deps.locale ? { locale: deps.locale() } : {}) });
   return async ({ method, path, body }) => {
-    const answer = toPlainRecord(await operation({ generation: generation(), method, path, ...(body === undefined ? {} : { body }), ...(deps.locale ? { locale: deps.locale() } : {}) }));
+    const held = generation();
+    let answer = toPlainRecord(await send(held, method, path, body));
+    // The page's copy of the binding may be older than the main process's (it changed, or the page loaded before the
+    // suite was bound): the binding is read once afresh and the request sent again under it; with no suite bound the
+    // page says so instead of calling its context stale.
+    if (answer?.ok !== true && toTrimmedText(answer?.code) === 'suite-context-changed') {
+      const current = await refresh();
+      if (current === null) return { kind: 'refused', message: API_V1_TEXT.suiteUnbound, code: 'suite-connection-unbound' };
+      if (typeof current === 'number' && current !== held) answer = toPlainRecord(await send(current, method, path, body));
+    }
     if (!answer || answer.ok !== true) {
       return { kind: 'refused', message: toTrimmedText(answer?.error) || API_V1_TEXT.networkUnavailable, code: toTrimmedText(answer?.code) || 'suite-operation-failed' };
     }

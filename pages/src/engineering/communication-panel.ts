@@ -80,9 +80,9 @@ export const collaborationStatusLabel = (status: string): string => COLLABORATIO
 
 function buildCollaborationAuthorizationPlaceholder(rootDir: string, scopeId = 'engineering.communication'): CollaborationAuthorizationState {
   const detail = text(rootDir)
-    ? `正在读取 ${scopeId} 的授权租约状态；真源返回前，系统继续按阻断处理。`
-    : '当前未提供工程工作区 rootDir，无法读取协作授权真源。系统不会回退到静态 scope 文案。';
-  return { state: text(rootDir) ? 'loading' : 'source_unavailable', scope: scopeId, status: text(rootDir) ? 'loading' : 'root-missing', leaseId: '', leaseExpiresAt: '', evidenceText: `collaboration authorization · ${detail}`, detail };
+    ? '正在确认这条沟通的协作授权；确认前不会向对端发送。'
+    : '还没有打开项目，无法确认协作授权：先在应用库打开一个项目。';
+  return { state: text(rootDir) ? 'loading' : 'source_unavailable', scope: scopeId, status: text(rootDir) ? 'loading' : 'root-missing', leaseId: '', leaseExpiresAt: '', evidenceText: `collaboration authorization · ${scopeId} · ${text(rootDir) ? 'loading' : 'rootDir missing'}`, detail };
 }
 
 /** The live view of a peer source: ready, authorization denied, or (anything else) the backend not available. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, ref } from 'vue';
 import WorkspaceInteractionHost from './WorkspaceInteractionHost.vue';
 import {
-  buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation, describePeerLiveState,
+  buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation, describePeerLiveState,
   filterPoolConversations, formatDeliveryStateLabel, formatRemoteProofFacts, inferThreadBindingState, normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread,
   resolveConversationBindingState, resolveConversationNextAction, resolveDefaultPoolConversationId, resolveMerchantThreadAccess, resolveRouteWorkspaceMode, resolveWorkspaceSurfaces,
 } from './peer-communication';
@@ -23,7 +23,12 @@ describe('live state sentences', () => {
     expect(formatRemoteProofFacts({ remoteProofKind: 'ack', remoteEnvelopeId: 'e1', remoteAckedAt: 5, remoteBidirectionalAt: Number.NaN, remoteProofDetail: 'ok' })).toBe('remoteProofKind=ack · envelopeId=e1 · remoteAckedAt=5 · ok');
     const ready = buildPeerReadyLiveView({ title: '张三' }, { evidenceText: '证据。' }, '/runtime', '查看运行时');
     expect(ready).toMatchObject({ liveState: 'ready', tone: 'info', title: '张三可实时沟通', liveReady: true, showHistoryAsLocal: false, actions: [{ label: '查看运行时', route: '/runtime' }] });
-    expect(ready.message).toBe('当前联系人在线，消息可继续发送。证据。');
+    expect(ready.message).toBe('当前联系人在线，消息可继续发送。');
+    expect(ready.evidenceText).toBe('证据。');
+    // A source that could not be read for want of a project says what to do; its contract text stays behind 详情.
+    const missing = buildPeerBackendUnavailableLiveView(null, { evidenceText: 'peer authority source contract · /maintenance/runtime · 当前缺少 projectId + projectAgentId + sessionId' }, '/runtime', '查看运行时');
+    expect(missing.message).toBe('当前无法确认这条沟通的在线状态，只展示历史消息，不会模拟实时回复。先在应用库打开一个项目，并在助手里选中它的通道，这里才能读取对端状态。');
+    expect(missing.message).not.toMatch(/projectId|contract/);
     expect(buildPeerAuthorizationDeniedLiveView(null, { actionLabel: '确认', actionRoute: '/x' }, '/d', 'D')).toMatchObject({ title: '当前会话需要账号确认', statusLabel: '待账号确认', tone: 'error', actions: [{ label: '确认', route: '/x' }] });
   });
 

@@ -90,6 +90,12 @@ export function formatRemoteProofFacts(source: Rec | null | undefined): string {
   return facts.join(' · ');
 }
 
+// What the user can do when the peer's state cannot be read, judged from the source's own detail.
+function describePeerNextStep(evidence: string): string {
+  if (/projectId|projectAgentId|sessionId/.test(evidence)) return '先在应用库打开一个项目，并在助手里选中它的通道，这里才能读取对端状态。';
+  return '可在“查看运行时”确认本机服务是否在运行。';
+}
+
 export interface PeerLiveInfo {
   liveState?: string;
   failureCode?: string;
@@ -120,7 +126,8 @@ function liveView(kind: { liveState: string; tone: 'info' | 'error'; title: stri
     liveState: kind.liveState,
     tone: kind.tone,
     title: `${t(conversation?.title) || '当前会话'}${kind.title}`,
-    message: [kind.message, evidence].filter(Boolean).join(''),
+    // The message is the page's own words and what to do; the source's contract text stays in evidenceText (详情).
+    message: [kind.message, kind.ready ? '' : describePeerNextStep(evidence)].filter(Boolean).join(''),
     evidenceText: evidence,
     diagnosticsFacts: diagnostics,
     statusLabel: kind.status,

@@ -29,3 +29,4 @@ export { default as WorkbenchReleaseEnvironmentTree } from './WorkbenchReleaseEn
 export { default as WorkbenchCommunicationRailHost } from './WorkbenchCommunicationRailHost.vue';
 export { SECRET_FIELD_ATTRS } from './secret-field';
 export { default as UntrustedName } from './UntrustedName.vue';
+export { default as WorkbenchDetails } from './WorkbenchDetails.vue';

@@ -73,6 +73,24 @@ export function formatReleaseEvidenceSummary(diagnostics: unknown): string {
   return `backend=${rec(record.backend).ready === true ? 'ready' : 'not-ready'} · runtime-smoke=${gate} · live-replay=${passed}/3`;
 }
 
+/**
+ * Why the build cannot be released yet, one plain sentence per missing piece and what to do about it; empty when it
+ * can. The code summary above stays the record's own line and is shown beneath these.
+ */
+export function describeReleaseBlockers(diagnostics: unknown): string[] {
+  const record = rec(diagnostics);
+  const release = rec(record.release);
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
+  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
+  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  const lines: string[] = [];
+  if (rec(record.backend).ready !== true) lines.push('业务后台未就绪：在 运维工作台 → 启停控制 启动后台后刷新。');
+  if (gate === 'missing') lines.push('尚无发布证据：还没有运行过请求烟测，在 运维工作台 → 终端 运行请求烟测。');
+  else if (gate !== 'passed') lines.push('请求烟测未通过：查看下方“运行冒烟发布门禁”的失败场景，修复后重跑。');
+  if (passed < 3) lines.push(`验收回放 ${passed}/3 已通过：全新安装、升级、完全重启三项回放都通过后才能发布。`);
+  return lines;
+}
+
 const GOVERNANCE_DOC = '.zeq/specs/441-00-zeq-agent-nondeterminism-governance-mainline/docs/quoravent-agent-governance-validation.md';
 
 export function resolveGovernanceValidationDocPath(diagnostics: unknown): string {
