@@ -39,6 +39,10 @@ function hostileDocument(origin: string): string {
     `<img src="${origin}/image.png"><img src="relative.png">`,
     `<div style="width:10px;height:10px;background:url('${origin}/background.png')"></div>`,
     `<iframe src="${origin}/frame"></iframe><object data="${origin}/object"></object><video poster="${origin}/poster.png"></video>`,
+    // Markup a second parse may read differently from the first: what hides in an attribute here could become a
+    // refresh in the rebuilt document; the frame's own policy holds whatever the rebuilt document says.
+    `<noscript><p title="</noscript><meta http-equiv=refresh content='0;url=${origin}/noscript'>"></p></noscript>`,
+    `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;meta http-equiv=&quot;refresh&quot; content=&quot;0;url=${origin}/mglyph&quot;&gt;"></table></mtext></math>`,
     '<img id="last" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">',
     '</body></html>',
   ].join('\n');
@@ -89,6 +93,7 @@ it('shows the hostile file in its frame with the policy first, and no request re
   await expect.poll(() => preview.getAttribute('data-path')).toMatch(/(^|\/)hostile\.html$/);
   const frameElement = preview.locator('iframe');
   expect(await frameElement.getAttribute('sandbox')).toBe('');
+  expect(await frameElement.getAttribute('csp')).toBe("default-src 'none'; img-src data:; style-src 'unsafe-inline'");
   const frame = await (await frameElement.elementHandle())!.contentFrame();
   expect(frame).not.toBeNull();
   // The load event comes after every subresource was tried (or refused): the listener has heard all it will.

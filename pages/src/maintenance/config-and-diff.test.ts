@@ -66,7 +66,7 @@ describe('configuration check', () => {
     const record = diagnostics();
     record.workspace.intakeDocumentRefusals = ['/ws/.zeq 是指向工作区之外的链接，未写入。'];
     const row = buildMaintenanceConfigChecks(record, [], '/ws').find((check) => check.name === '默认需求文档');
-    expect(row).toMatchObject({ ok: false, desc: '有链接挡住了默认需求文档，未写入：/ws/.zeq 是指向工作区之外的链接，未写入。', path: '/ws' });
+    expect(row).toMatchObject({ ok: false, desc: '有链接挡住了默认需求文档：/ws/.zeq 是指向工作区之外的链接，未写入。', path: '/ws' });
     expect(buildMaintenanceConfigChecks(diagnostics(), [], '/ws').some((check) => check.name === '默认需求文档')).toBe(false);
   });
 
@@ -156,6 +156,12 @@ describe('unified diff', () => {
     expect(parseUnifiedDiff('--- a/gone.txt\n+++ /dev/null\n@@ -1 +0,0 @@\n-bye')[0]).toMatchObject({ filePath: 'gone.txt', removed: 1 });
     expect(parseUnifiedDiff('@@ -1 +1 @@\n-a\n+b', 'picked.txt')[0].filePath).toBe('picked.txt');
     expect(parseUnifiedDiff('+only', '')[0].filePath).toBe('(当前文件)');
+  });
+
+  it('unquotes the C-quoted names of a diff header', () => {
+    const quoted = ['diff --git "a/new\\nline.txt" "b/new\\nline.txt"', 'new file mode 100644', '--- /dev/null', '+++ "b/new\\nline.txt"', '@@ -0,0 +1 @@', '+odd'].join('\n');
+    expect(parseUnifiedDiff(quoted)[0]).toMatchObject({ filePath: 'new\nline.txt', added: 1 });
+    expect(parseUnifiedDiff('diff --git "a/\\346\\226\\207.md" "b/\\346\\226\\207.md"\n@@ -1 +1 @@\n-a\n+b')[0].filePath).toBe('文.md');
   });
 });
 

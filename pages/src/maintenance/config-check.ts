@@ -78,7 +78,7 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
     }),
     // A cloned repository may have made its intake documents links; the workbench then leaves them unwritten.
     ...(intakeRefusals.length ? [row({
-      name: '默认需求文档', ok: false, desc: `有链接挡住了默认需求文档，未写入：${intakeRefusals.join('；')}`, route: '/maintenance/runtime', path: workspaceRoot,
+      name: '默认需求文档', ok: false, desc: `有链接挡住了默认需求文档：${intakeRefusals.join('；')}`, route: '/maintenance/runtime', path: workspaceRoot,
       actionLabel: '去运行健康', score: 60,
     })] : []),
     // A protocol directory left unconfigured is in order: each run then gets a private home under the data directory.

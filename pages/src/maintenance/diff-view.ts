@@ -56,6 +56,13 @@ export function normalizeRelativePath(value: string, options: { stripGitPrefix?:
   return path.replace(/^(\.\/)+/, '').replace(/^\/+/, '').replace(/\/{2,}/g, '/');
 }
 
+/** A file path of a diff header without its a/ or b/ prefix; a C-quoted one unquoted, its backslashes kept. */
+function diffHeaderPath(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length > 1 && trimmed.startsWith('"') && trimmed.endsWith('"')) return unquoteGitPath(trimmed).replace(/^[ab]\//, '').replace(/^(\.\/)+/, '');
+  return normalizeRelativePath(trimmed, { stripGitPrefix: true });
+}
+
 export function parseGitPorcelainLine(line: string): ChangedFileEntry | null {
   const text = line.endsWith('\r') ? line.slice(0, -1) : line;
   if (!text.trim() || text.length < 3) return null;
@@ -129,14 +136,15 @@ export function parseUnifiedDiff(text: string, selectedPath = ''): MaintenanceDi
   for (const line of lines) {
     if (line.startsWith('diff --git ')) {
       seen = true;
+      const quoted = / ("b\/(?:[^"\\]|\\.)*")$/.exec(line);
       const match = / b\/(.+)$/.exec(line);
-      file = { filePath: match ? normalizeRelativePath(match[1]) : '', added: 0, removed: 0, hunks: [] };
+      file = { filePath: quoted ? diffHeaderPath(quoted[1]!) : match ? normalizeRelativePath(match[1]) : '', added: 0, removed: 0, hunks: [] };
       files.push(file);
       hunk = null;
     } else if (line.startsWith('--- ') || line.startsWith('+++ ')) {
       seen = true;
       const path = line.slice(4).trim();
-      if (path && path !== '/dev/null') currentFile().filePath = normalizeRelativePath(path, { stripGitPrefix: true });
+      if (path && path !== '/dev/null') currentFile().filePath = diffHeaderPath(path);
     } else if (line.startsWith('@@')) {
       seen = true;
       hunk = { header: line, lines: [] };

@@ -151,7 +151,8 @@ function walk(base: WorkspaceRoot, { shown, target }: WorkspaceTarget, purpose: 
     }
     const destination = linkDestination(next, shown, purpose);
     const leaves = !isPathWithin(base.realRoot, destination);
-    if (purpose === 'write') throw refuse(leaves ? 'path-link-outside' : 'path-link-write', shown, purpose);
+    // A write refusal names the link itself: that is what the user has to look at.
+    if (purpose === 'write') throw refuse(leaves ? 'path-link-outside' : 'path-link-write', join(base.root, relative(base.realRoot, next)), purpose);
     if (leaves) throw refuse('path-link-outside', shown, purpose);
     current = destination;
   }

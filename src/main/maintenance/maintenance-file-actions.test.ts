@@ -184,7 +184,7 @@ describe('maintenance file actions', () => {
     await expect(runtime()({ action: 'rename', filePath: 'link/target.txt', nextPath: 'stolen.txt' })).rejects.toThrow('path out of maintenance workspace');
     expect(readFileSync(join(base, 'elsewhere', 'target.txt'), 'utf8')).toBe('keep');
     // A write passes no link at all, not even one that stays inside the workspace; a link itself may be renamed.
-    await expect(runtime()({ action: 'write', filePath: 'inner-link/ok.txt', createIfMissing: true })).rejects.toThrow(`${join(root, 'inner-link', 'ok.txt')} 是链接，未写入。`);
+    await expect(runtime()({ action: 'write', filePath: 'inner-link/ok.txt', createIfMissing: true })).rejects.toThrow(`${join(root, 'inner-link')} 是链接，未写入。`);
     await expect(runtime()({ action: 'create', filePath: 'inner-link/new.txt' })).rejects.toThrow('是链接，未写入。');
     await expect(runtime()({ action: 'mkdir', dirPath: 'inner-link/d' })).rejects.toThrow('是链接，未写入。');
     expect(existsSync(join(root, 'inner', 'ok.txt'))).toBe(false);

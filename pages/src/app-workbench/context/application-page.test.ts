@@ -94,6 +94,9 @@ describe('attachment preview', () => {
     const failing = createAttachmentPreview({ readText: async () => ({ ok: false }), readBinary });
     await failing.loadAttachmentPreview('/p/x.log');
     expect(failing.state.error).toBe('读取附件失败。');
+    const refused = createAttachmentPreview({ readText: async () => ({ ok: false, error: 'path outside the project: /p/specs/s1/leak.md' }), readBinary });
+    await refused.loadAttachmentPreview('/p/specs/s1/leak.md');
+    expect(refused.state).toMatchObject({ error: '/p/specs/s1/leak.md 不在当前项目目录内，未读取。', text: '' });
   });
 });
 

@@ -3,6 +3,8 @@
 // and the detection of an external integrated application. Route changes happen only on "/runtime/context";
 // none of these operations throws: failures become one notice or one error text.
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { isOutsideProjectReadError } from '@shared/project-containment';
+import { outsideProjectLine } from './runtime-environments';
 
 type Rec = Record<string, unknown>;
 type Query = Record<string, string>;
@@ -151,7 +153,8 @@ export function createAttachmentPreview(deps: { readText: (path: string) => Prom
     try {
       const answer = binary ? await deps.readBinary(state.filePath) : await deps.readText(state.filePath);
       if (load !== loads) return;
-      if (!answer.ok) { state.error = toTrimmedText(answer.error) || '读取附件失败。'; return; }
+      // A document that a link leads out of the project is named, never followed; the main process refused it.
+      if (!answer.ok) { state.error = isOutsideProjectReadError(answer.error) ? outsideProjectLine(state.filePath) : toTrimmedText(answer.error) || '读取附件失败。'; return; }
       const data = toPlainRecord(answer.data) ?? {};
       if (binary) { state.bytes = toTrimmedText(data.bytes) || toTrimmedText(data.base64); state.mimeType = toTrimmedText(data.mimeType); }
       else state.text = typeof data.content === 'string' ? data.content : '';
