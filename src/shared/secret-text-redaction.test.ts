@@ -88,6 +88,8 @@ describe('secret names and the kernel pattern', () => {
   it.each([
     ['password', true], ['DB_PASSWORD', true], ['pwd', true], ['pass', true], ['clientSecret', true], ['x-api-key', true],
     ['accessToken', true], ['Cookie', true], ['maxTokens', false], ['secretStorage', false], ['passwordRef', false], ['bypass', false], ['compass', false],
+    ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
+    ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
   ])('%s is a secret name: %s', (name, expected) => {
     expect(isSecretKeyName(name)).toBe(expected);
   });

@@ -18,8 +18,9 @@ export function isCredentialReference(value: unknown): boolean {
 }
 
 // Member and key names, compared without case and without separators ("DB_Password", "api-key", "apiKey"). A name is
-// a secret's when it holds a secret word anywhere ("AWS_SECRET_ACCESS_KEY", "SECRET_KEY_BASE", "AccountKey"), unless
-// what follows the last such word says the member describes a secret rather than holds one (the qualifier table).
+// a secret's when it holds a secret word anywhere ("AWS_SECRET_ACCESS_KEY", "SECRET_KEY_BASE", "AccountKey") and
+// what follows the last such word still names the secret itself (the remainder table), not something about it
+// ("tokenType", "secretStorageStatus", "authorizationDecisionRefs"), which a stored record must keep readable.
 const SECRET_WORD = /password|passwd|passphrase|pwd|secret|token|privatekey|privkey|accountkey|sharedaccesskey|signingkey|encryptionkey|masterkey|credential|apikey|authorization|cookie/g;
 const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'auth']);
 // Names that hold a secret word but no secret: counters, kinds and storage modes, paging cursors, design tokens.
@@ -27,14 +28,12 @@ const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet([
   'tokens', 'maxtoken', 'maxtokens', 'tokentype', 'secretstorage', 'rawsecretstorage', 'secretref', 'passwordref', 'tokenref', 'nexttoken', 'pagetoken',
   'nextpagetoken', 'continuationtoken', 'cancellationtoken', 'synctoken',
 ]);
-// What may follow the last secret word of a name that describes a secret (its kind, where it is kept, how long it
-// is, whether one is set) rather than holds it: "tokenType", "secretStorage", "apiKeyEnv", "passwordLength".
-const SECRET_QUALIFIERS: ReadonlySet<string> = readonlySet([
-  'type', 'types', 'kind', 'mode', 'storage', 'store', 'ref', 'refs', 'reference', 'id', 'ids', 'name', 'names', 'path', 'file', 'env', 'envvar',
-  'envname', 'header', 'headername', 'url', 'uri', 'endpoint', 'count', 'counts', 'length', 'limit', 'limits', 'budget', 'estimate', 'usage',
-  'used', 'configured', 'present', 'set', 'required', 'policy', 'source', 'status', 'state', 'expiresat', 'expiry', 'expires', 'expiresin', 'ttl',
-  'version', 'label', 'field', 'fields', 'hint', 'prefix', 'format', 'helper', 'provider', 'scope', 'scopes', 'rotatedat', 'updatedat', 'createdat',
-  'unreadable', 'izer', 'ize', 'ized', 'ization', 'ary', 'aries',
+// What may follow the last secret word of a name that still holds the secret: "AWS_SECRET_ACCESS_KEY",
+// "SECRET_KEY_BASE", "tokenValue", "passwordConfirmation", "password2".
+const SECRET_REMAINDERS: ReadonlySet<string> = readonlySet([
+  '', 's', 'key', 'keys', 'keybase', 'accesskey', 'value', 'values', 'text', 'string', 'str', 'data', 'raw', 'plain', 'plaintext',
+  'b64', 'base64', 'hex', 'json', 'blob', 'bytes', 'material', 'pair', 'encrypted', 'enc', 'cipher', 'ciphertext', 'confirmation', 'confirm',
+  'again', 'repeat', 'verify', 'new', 'old', 'current', 'previous',
 ]);
 
 type SecretName = { word: string; /** The secret word ends the name ("password", "clientSecret", "credentials"). */ atEnd: boolean } | null;
@@ -55,9 +54,8 @@ function readSecretName(key: string): SecretName {
     for (const match of name.matchAll(SECRET_WORD)) last = match;
     if (!found && last) {
       const rest = name.slice((last.index ?? 0) + last[0].length);
-      const qualifier = rest.startsWith('s') && !SECRET_QUALIFIERS.has(rest) ? rest.slice(1) : rest;
-      if (!qualifier) found = { word: last[0], atEnd: true };
-      else if (!SECRET_QUALIFIERS.has(qualifier)) found = { word: last[0], atEnd: false };
+      // A record is hidden whole only under the bare word ("secret", "clientSecret", "credentials").
+      if (SECRET_REMAINDERS.has(rest) || /^\d+$/.test(rest)) found = { word: last[0], atEnd: rest === '' || (rest === 's' && last[0] === 'credential') };
     }
   }
   if (secretNames.size > 4096) secretNames.clear();
