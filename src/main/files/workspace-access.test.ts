@@ -70,6 +70,8 @@ describe('reads under a workspace root', () => {
     const read = await readWorkspaceFile(access, 'log.txt', { maxBytes: 4, fromEnd: true });
     expect(read).toMatchObject({ size: 104, truncated: true, path: join(root, 'log.txt') });
     expect(read.bytes.toString()).toBe('TAIL');
+    const slice = await readWorkspaceFile(access, 'log.txt', { maxBytes: 3, offset: 99 });
+    expect([slice.bytes.toString(), slice.truncated]).toEqual(['aTA', true]);
   });
 
   it('refuses a folder swapped for a link out between the check and the open', async () => {

@@ -217,11 +217,12 @@ export interface WorkspaceFileRead {
 }
 
 /**
- * Reads at most `maxBytes` of a regular file under the root, from the start or (with `fromEnd`) the end. A missing
+ * Reads at most `maxBytes` of a regular file under the root, from `offset` (the start by default) or (with `fromEnd`)
+ * the end. A missing
  * file fails with the platform's ENOENT; a link out of the root, a loop, a swapped segment or a special file with
  * a `WorkspaceAccessRefusal`.
  */
-export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: { maxBytes: number; fromEnd?: boolean } & WorkspaceAccessHooks): Promise<WorkspaceFileRead> {
+export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: { maxBytes: number; fromEnd?: boolean; offset?: number } & WorkspaceAccessHooks): Promise<WorkspaceFileRead> {
   const { shown: path, real } = resolveWorkspaceReadPath(base, requested);
   await options.afterCheck?.();
   let handle: fsp.FileHandle;
@@ -234,8 +235,9 @@ export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown,
     await assertDescriptorInside(base, handle, real, path, 'read');
     const stat = await handle.stat();
     if (!stat.isFile()) throw refuse('not-regular-file', path, 'read');
-    const length = Math.max(0, Math.min(options.maxBytes, stat.size));
-    const start = options.fromEnd && stat.size > length ? stat.size - length : 0;
+    const offset = Math.min(Math.max(0, Math.trunc(options.offset ?? 0)), stat.size);
+    const length = Math.max(0, Math.min(options.maxBytes, stat.size - offset));
+    const start = options.fromEnd && stat.size > length ? stat.size - length : offset;
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, start);
     return { path, size: stat.size, mtimeMs: stat.mtimeMs, bytes: buffer.subarray(0, bytesRead), truncated: start > 0 || stat.size > bytesRead };

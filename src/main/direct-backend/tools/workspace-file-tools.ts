@@ -3,7 +3,7 @@
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../files/workspace-access';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../files/workspace-access';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
@@ -95,19 +95,18 @@ export async function readDirectBackendRuntimeTextFile(rootDir: unknown, request
   if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX} ${path}`);
   const cap = resolveDirectBackendRuntimeReadCap(requestedCap);
   const offset = Math.min(nonNegativeWhole(options.offset), stat.size);
-  const length = Math.min(cap, stat.size - offset);
-  const buffer = Buffer.alloc(Math.max(0, length));
-  let bytesRead = 0;
-  if (length > 0) {
-    const handle = await fsp.open(path, 'r');
-    try {
-      bytesRead = (await handle.read(buffer, 0, length, offset)).bytesRead;
-    } finally {
-      await handle.close();
-    }
+  // The read itself goes through the one workspace access: opened without following a last link, and refused
+  // when the file it opened turns out to lie outside the workspace (a folder swapped for a link meanwhile).
+  let read;
+  try {
+    read = await readWorkspaceFile(openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir)), path, { maxBytes: cap, offset });
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw buildDirectBackendRuntimeBoundaryError(path, error.code === 'not-regular-file' ? 'not-a-regular-file' : 'symlink-outside-workspace');
+    throw error;
   }
+  const bytesRead = read.bytes.length;
   const end = offset + bytesRead;
-  const record: DirectBackendFileReadRecord = { path, size: stat.size, truncated: stat.size > end, content: buffer.subarray(0, bytesRead).toString('utf8') };
+  const record: DirectBackendFileReadRecord = { path, size: read.size, truncated: read.size > end, content: read.bytes.toString('utf8') };
   if (offset > 0) record.offset = offset;
   if (record.truncated) record.nextOffset = end;
   return record;
