@@ -1,7 +1,7 @@
 // The task flow of a long conversation in the built workbench (`node dist/main/index.js`, headless, temp data
 // directory) with the model stand-in on loopback: five turns sent from the composer. The newest three requests show
 // whole; the earlier two collapse to their head and a one-line summary, and one opened by its button shows its
-// reply and log again. The conversation beside it keeps every reply.
+// reply and log again. The board's task blocks fold the same way. The conversation beside it keeps every reply.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,4 +54,19 @@ it('collapses earlier settled requests to their summary and opens one on click',
 
   await oldest.getByTestId('assistant-request-toggle').click();
   await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe('true');
+});
+
+it("folds the board's earlier task blocks to their head and opens one on click", async () => {
+  const blocks = wb.page.getByTestId('assistant-task-block');
+  await expect.poll(() => blocks.count()).toBe(TURNS);
+  expect(await blocks.evaluateAll((items) => items.map((item) => item.getAttribute('data-collapsed')))).toEqual([null, null, null, 'true', 'true']);
+  const oldest = blocks.nth(4);
+  expect(await oldest.getByTestId('assistant-task-focus').count()).toBe(0);
+  await blocks.nth(2).scrollIntoViewIfNeeded();
+  await wb.page.getByTestId('assistant-board-pane').screenshot({ path: join(E2E_OUTPUT, 'assistant-task-board-folded.png') });
+  await oldest.getByTestId('assistant-task-expand').click();
+  await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe(null);
+  expect(await oldest.getByTestId('assistant-task-focus').textContent()).toBe('定位');
+  expect(await oldest.getByTestId('assistant-task-latest').count()).toBe(1);
+  await oldest.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-board-block-opened.png') });
 });

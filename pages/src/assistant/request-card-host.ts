@@ -29,10 +29,10 @@ export interface RequestCardHost {
   scopeRuntime: RequestScopeRuntime;
 }
 
-type CardRequest = Pick<PanelRequestView, 'id' | 'phase' | 'approvalStop'>;
+type CardRequest = { id: string; phase: string; approvalStop?: unknown };
 
-/** Whether a request can collapse: it is settled and not among the newest (`newestFirst` index). */
-export function isCollapsibleRequest(request: CardRequest, newestFirstIndex: number): boolean {
+/** Whether a request can collapse: it is settled and not among the newest (`newestFirst` index). The task board folds its blocks by the same rule. */
+export function isCollapsibleRequest(request: Omit<CardRequest, 'id'>, newestFirstIndex: number): boolean {
   if (newestFirstIndex < EXPANDED_RECENT_REQUESTS) return false;
   return request.phase !== 'running' && request.phase !== 'queued' && !request.approvalStop;
 }
