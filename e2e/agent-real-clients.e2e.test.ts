@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '../src/shared/bridge/bridge-members';
 import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
 import type { FakeHostWindow } from '../src/main/platform/desktop/fake-desktop-host';
@@ -118,7 +118,8 @@ describe('real command-line agents', () => {
     expect(output).toContain('ws-a-word');
     expect(progress().map((p) => p.stage)).toEqual(expect.arrayContaining(['runtime.entry.start', 'runtime.entry.exec.start', 'runtime.entry.exec.done', 'runtime.entry.done']));
     expect(filesHolding(kit.home, TEST_KEY)).toEqual([]);
-    expect(filesHolding(join(root, 'scene'), TEST_KEY)).toEqual([]);
+    // Codex's shell snapshots hold its environment while it runs; nothing of them outlives its exit.
+    await vi.waitFor(() => expect(filesHolding(join(root, 'scene'), TEST_KEY)).toEqual([]), { timeout: 10_000 });
   }, 90_000);
 
   it('two overlapping Codex turns on two roots each read their own root', async () => {
@@ -311,9 +312,9 @@ describe('agent runs bounded by time-out and cancel', () => {
   }, 30_000);
 });
 
-afterAll(() => {
-  // No agent, tool server or sandbox a test started outlives the file.
+afterAll(async () => {
+  // No agent, tool server or sandbox a test started outlives the file: one that answered is ended after a short grace.
   // Only this file's own directories: other test runs on the machine may run agents at the same time.
-  const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => ownDirs.some((dir) => line.includes(dir)));
-  expect(left).toEqual([]);
+  const left = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => ownDirs.some((dir) => line.includes(dir)));
+  await vi.waitFor(() => expect(left()).toEqual([]), { timeout: 10_000 });
 });

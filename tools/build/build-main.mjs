@@ -4,16 +4,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-await build({
-  absWorkingDir: root,
-  // The read-only tool server runs as a process of its own, started by Codex from its private home.
-  // Source ingestion into governed memory is a command of its own (`npm run memory:ingest`).
-  // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
-  entryPoints: {
-    index: 'src/main/index.ts', 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
-    'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
-  },
+const SHARED_OPTIONS = {
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
@@ -23,6 +14,27 @@ await build({
   sourcemap: true,
   alias: { '@shared': './src/shared', '@kernel': './lib/zeq-runtime' },
   logLevel: 'warning',
+};
+
+await build({
+  absWorkingDir: root,
+  // The read-only tool server runs as a process of its own, started by Codex from its private home.
+  // Source ingestion into governed memory is a command of its own (`npm run memory:ingest`).
+  // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
+  entryPoints: {
+    index: 'src/main/index.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
+    'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
+  },
+  ...SHARED_OPTIONS,
+});
+// Codex waits for the tool server's handshake before its first model request: the server's own code is small, and
+// what runs a tool (with the packages it imports) is a chunk of its own that it loads after the handshake.
+await build({
+  absWorkingDir: root,
+  entryPoints: { 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts' },
+  ...SHARED_OPTIONS,
+  splitting: true,
+  chunkNames: 'readonly-tool-server-chunks/[name]-[hash]',
 });
 
 // The capability catalog is read at run time next to the bundled modules, never compiled into them.

@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildZeqRuntimeEntryEnvProfile,
   ensureZeqRuntimeEntryRuntimeHome,
-  removeZeqRuntimeEntryRunHome,
+  leaseZeqRuntimeEntryRunHome,
+  releaseZeqRuntimeEntryRunHome,
   resetZeqRuntimeEntryExecutableCache,
   resolveZeqRuntimeEntryEnvProfileAdmission,
   resolveZeqRuntimeEntryExecutable,
@@ -69,22 +70,45 @@ describe('private Codex home', () => {
   beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'codex-home-'))));
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('writes the run home owner-only, refuses a declared empty home, and removes only a run home below the configured one', async () => {
-    const runHome = join(dir, 'runs', 'req-1-abc');
+  it('writes the run home owner-only and refuses a declared empty home', async () => {
+    const runHome = join(dir, 'runs', 'slot-0');
     const plan = { selection: codex, runtimeHomeState: { runtimeHome: runHome, configuredHome: dir, configToml: 'x = 1\n', authJson: '{}\n' } };
     expect(await ensureZeqRuntimeEntryRuntimeHome(plan)).toEqual({ ok: true, runtimeHome: runHome });
     expect((statSync(runHome).mode & 0o777).toString(8)).toBe('700');
     expect((statSync(join(runHome, 'auth.json')).mode & 0o777).toString(8)).toBe('600');
     expect(readFileSync(join(runHome, 'config.toml'), 'utf8')).toBe('x = 1\n');
+    // A kept home written again without an auth.json loses the one it had.
+    expect(await ensureZeqRuntimeEntryRuntimeHome({ ...plan, runtimeHomeState: { ...plan.runtimeHomeState, authJson: '' } })).toMatchObject({ ok: true });
+    expect(existsSync(join(runHome, 'auth.json'))).toBe(false);
     expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: ' ' } })).toMatchObject({ ok: false, rawReason: 'runtime_home_missing' });
     expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runOptions: { envPatch: { CODEX_HOME: '/x' } } })).toMatchObject({ ok: false, rawReason: 'runtime_home_missing' });
     expect(await ensureZeqRuntimeEntryRuntimeHome({ selection: claude })).toEqual({ ok: true, runtimeHome: '' });
-    const blocked = await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: join(dir, 'runs', 'req-1-abc', 'auth.json', 'x'), configToml: 'x' } });
+    const blocked = await ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: join(dir, 'runs', 'slot-0', 'config.toml', 'x'), configToml: 'x' } });
     expect(blocked).toMatchObject({ ok: false, rawReason: 'runtime_home_init_failed' });
     expect(blocked.errorText).toMatch(/^当前运行时入口运行目录初始化失败：/);
-    await removeZeqRuntimeEntryRunHome({ runtimeHome: dir, configuredHome: dir });
-    expect(statSync(dir).isDirectory()).toBe(true);
-    await removeZeqRuntimeEntryRunHome(plan.runtimeHomeState);
-    expect(() => statSync(runHome)).toThrow();
+  });
+
+  it('leases a free run home per turn and, once its agents exited, clears its transcripts and reply and gives it back', async () => {
+    const first = leaseZeqRuntimeEntryRunHome(dir);
+    const second = leaseZeqRuntimeEntryRunHome(dir);
+    expect([first, second]).toEqual([join(dir, 'runs', 'slot-0'), join(dir, 'runs', 'slot-1')]);
+    for (const home of [first, second]) {
+      mkdirSync(join(home, 'sessions', '2026'), { recursive: true });
+      writeFileSync(join(home, 'sessions', '2026', 'rollout.jsonl'), 'transcript');
+      writeFileSync(join(home, 'last-message.txt'), 'reply');
+      writeFileSync(join(home, 'config.toml'), 'x = 1\n');
+    }
+    let exit!: () => void;
+    const released = releaseZeqRuntimeEntryRunHome({ runtimeHome: first, configuredHome: dir }, new Promise<void>((resolveExit) => { exit = resolveExit; }));
+    // Held until its agent exited.
+    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(join(dir, 'runs', 'slot-2'));
+    exit();
+    await released;
+    expect(readdirSync(first)).toEqual(['config.toml']);
+    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(first);
+    // A home outside the runs folder is given back but never cleared.
+    await releaseZeqRuntimeEntryRunHome({ runtimeHome: join(dir, 'runs', 'slot-1', 'sessions'), configuredHome: dir });
+    expect(existsSync(join(second, 'sessions', '2026', 'rollout.jsonl'))).toBe(true);
+    for (const home of [first, second, join(dir, 'runs', 'slot-2')]) await releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir });
   });
 });

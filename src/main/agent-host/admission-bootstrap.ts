@@ -278,11 +278,31 @@ export interface ZeqRuntimeEntryRuntimeHomeStatus {
   errorText?: string;
 }
 
-/** A run home per request: its own config.toml, transcripts and reply file, so overlapping runs never share files. */
-export function buildZeqRuntimeEntryRunHome(configuredHome: string, requestId: unknown, token: string, joinPath: (...parts: string[]) => string = nodeJoin): string {
+/** The file Codex writes its last message to, inside the run home. */
+export const CODEX_REPLY_FILE_NAME = 'last-message.txt';
+
+// Run homes below the configured home that a turn holds, from its plan until its last agent process exited.
+const leasedRunHomes = new Set<string>();
+// What one turn leaves in a kept home that must not outlive it: Codex's transcripts, the shell snapshots it writes
+// (they hold the run's environment, the key among it) and the reply file.
+const RUN_HOME_TURN_ENTRIES = Object.freeze(['sessions', 'shell_snapshots', CODEX_REPLY_FILE_NAME]);
+
+async function clearRunHomeTurnEntries(runHome: string): Promise<void> {
+  for (const entry of RUN_HOME_TURN_ENTRIES) await rm(nodeJoin(runHome, entry), { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * A run home of its own for one turn: the lowest "runs/slot-N" below the configured home that no other turn holds,
+ * so overlapping runs never share files, while a home is kept across turns and Codex starts in it warm.
+ */
+export function leaseZeqRuntimeEntryRunHome(configuredHome: string, joinPath: (...parts: string[]) => string = nodeJoin): string {
   if (!configuredHome) return '';
-  const safe = normalizeTextInput(requestId).replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[.-]+/, '').slice(0, 80) || 'request';
-  return joinPath(configuredHome, 'runs', `${safe}-${token}`);
+  for (let slot = 0; ; slot += 1) {
+    const home = joinPath(configuredHome, 'runs', `slot-${slot}`);
+    if (leasedRunHomes.has(home)) continue;
+    leasedRunHomes.add(home);
+    return home;
+  }
 }
 
 async function defaultEnsureDir(dir: string): Promise<void> {
@@ -317,6 +337,10 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
     const authJson = typeof state.authJson === 'string' ? state.authJson : '';
     if (configToml) await writeText(joinPath(runtimeHome, 'config.toml'), configToml);
     if (authJson) await writeText(joinPath(runtimeHome, 'auth.json'), authJson);
+    // A kept home may hold the file from an earlier version; an auth.json of any content starts Codex's sign-in side.
+    else if (isRunHomeBelow(state)) await rm(joinPath(runtimeHome, 'auth.json'), { force: true });
+    // What a turn that ended with the process (a crash) left behind is cleared before the next one starts.
+    if (isRunHomeBelow(state)) await clearRunHomeTurnEntries(runtimeHome);
     return { ok: true, runtimeHome };
   } catch (error) {
     const message = normalizeTextInput(error instanceof Error ? error.message : error);
@@ -324,15 +348,27 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
   }
 }
 
-/** Removes a run's home after its last run; only a directory inside the configured home's "runs" folder. */
-export async function removeZeqRuntimeEntryRunHome(state: unknown): Promise<void> {
+function isRunHomeBelow(state: unknown): boolean {
   const record = asRecord(state);
   const runHome = normalizeTextInput(record.runtimeHome);
   const configured = normalizeTextInput(record.configuredHome);
-  if (!runHome || !configured) return;
+  if (!runHome || !configured) return false;
   const rel = relative(nodeJoin(configured, 'runs'), runHome);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.includes('/') || rel.includes('\\')) return;
-  await rm(runHome, { recursive: true, force: true }).catch(() => undefined);
+  return Boolean(rel) && !rel.startsWith('..') && !isAbsolute(rel) && !rel.includes('/') && !rel.includes('\\');
+}
+
+/**
+ * Gives a turn's run home back once its agent processes have exited: the turn's transcripts and reply file go, the
+ * home and its configuration stay for the next turn. Only a directory inside the configured home's "runs" folder.
+ */
+export async function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const runHome = normalizeTextInput(asRecord(state).runtimeHome);
+  await exited.catch(() => undefined);
+  try {
+    if (isRunHomeBelow(state)) await clearRunHomeTurnEntries(runHome);
+  } finally {
+    leasedRunHomes.delete(runHome);
+  }
 }
 
 // --- request smoke -------------------------------------------------------------------------------------------

@@ -393,3 +393,15 @@ export function extractZeqRuntimeEntryCodexCheckpointLines(line: unknown, option
   if (!messageText.trim() || !messageText.includes('[ZEQ-')) return [];
   return messageText.split(/\r?\n/).filter(isZeqProtocolLine);
 }
+
+/** The turn's last event in `codex exec --json` output: the final answer (or the failure) is in once it arrives. */
+export function isZeqRuntimeEntryCodexTurnEndLine(line: string): boolean {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{') || !trimmed.includes('turn.')) return false;
+  try {
+    const type = (JSON.parse(trimmed) as { type?: unknown }).type;
+    return type === 'turn.completed' || type === 'turn.failed';
+  } catch {
+    return false;
+  }
+}

@@ -48,7 +48,8 @@ describe('agent environments and the private Codex home', () => {
     ].join('\n'));
     expect(buildCodexRuntimeHomeConfigToml({ endpoint: 'https://api.example.test/openai/v1', runtimeProviderId: '!!!' })).toContain('base_url = "https://api.example.test/openai/v1"\n');
     expect(buildCodexRuntimeHomeConfigToml({ runtimeProviderId: '!!!', model: 'unknown-model' })).toBe('model_provider = "zeq_runtime"\napproval_policy = "never"\n[model_providers.zeq_runtime]\nname = "Quoravent Runtime"\nenv_key = "OPENAI_API_KEY"\nrequires_openai_auth = false\nwire_api = "responses"\nsupports_websockets = false\n');
-    expect(buildCodexRuntimeHomeAuthJson(profile)).toBe('{}\n');
+    // No auth.json: the key is in the env_key variable, and any auth.json starts Codex's sign-in side.
+    expect(buildCodexRuntimeHomeAuthJson(profile)).toBe('');
   });
 
   it('Codex: the env_key variable carries the key, every other key, base URL and model variable is cleared', () => {

@@ -1,7 +1,7 @@
 // What a command-line agent is told about its model: the environment patch of a Codex CLI or Claude Code run and,
-// for Codex, the two files of its private home (`config.toml`, `auth.json`). Every key, base-URL and model variable
-// that the profile does not set is passed empty, so a key of the desktop's own environment never reaches the
-// profile's endpoint; Codex reads its key only from the variable `env_key` names, never from `auth.json`.
+// for Codex, its private home's `config.toml` (and no `auth.json`). Every key, base-URL and model variable that the
+// profile does not set is passed empty, so a key of the desktop's own environment never reaches the profile's
+// endpoint; Codex reads its key only from the variable `env_key` names.
 import { materializeZeqRuntimeCanonicalModelId, normalizeZeqRuntimeHostModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { ZeqRuntimeEntryEnvProfile } from './admission-bootstrap';
@@ -177,7 +177,11 @@ export function buildCodexRuntimeHomeConfigToml(value: unknown, deps: AgentHostE
   return `${lines.join('\n')}\n`;
 }
 
-/** The key travels in the `env_key` variable only, so the private home never holds it on disk. */
+/**
+ * No `auth.json` at all: the key travels in the `env_key` variable only, so the private home never holds it on disk,
+ * and a file of any content (even an empty object) makes Codex start its sign-in side, the apps connector that
+ * reaches out to the vendor, before its first model request.
+ */
 export function buildCodexRuntimeHomeAuthJson(_value?: unknown): string {
-  return '{}\n';
+  return '';
 }

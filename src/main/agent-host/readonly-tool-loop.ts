@@ -7,27 +7,19 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
+import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-names';
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 
 type Rec = Record<string, unknown>;
 
 export const ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID = 'zeq_readonly';
-export const ZEQ_RUNTIME_ENTRY_READONLY_TOOLS = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text'] as const);
-/** Every tool the read-only server can offer; `fetch_url` only when the turn may use the network. */
-export const ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url'] as const);
+export { ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
 export const ZEQ_RUNTIME_ENTRY_ADMISSIBLE_READONLY_TOOLS = ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES;
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_OUTPUT_CHARS = 16_000;
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS = 3;
 /** The server's bundle, built beside the main bundle. */
 export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.js';
-
-/** Unique, trimmed, admissible names only, in their order. */
-export function normalizeZeqRuntimeEntryReadonlyToolNames(value: unknown): string[] {
-  const admissible: readonly string[] = ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES;
-  const names = (Array.isArray(value) ? value : []).map((item) => normalizeTextInput(item)).filter((name) => admissible.includes(name));
-  return [...new Set(names)];
-}
 
 /**
  * The request's allowed tools, else the four defaults. `fetch_url` stays only when the turn's capability envelope

@@ -8,8 +8,16 @@ import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
-import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
-import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-loop';
+import type { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
+import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-names';
+
+// The tools themselves are loaded once the client knows them: the handshake and the tool list, which Codex waits
+// for before its first model request, answer without loading what runs a tool.
+let toolDispatcher: Promise<typeof executeDirectBackendRuntimeToolCall> | null = null;
+function loadToolDispatcher(): Promise<typeof executeDirectBackendRuntimeToolCall> {
+  toolDispatcher ??= import('../direct-backend/tools/tool-dispatcher').then((module) => module.executeDirectBackendRuntimeToolCall);
+  return toolDispatcher;
+}
 
 type Rec = Record<string, unknown>;
 
@@ -138,7 +146,7 @@ export async function executeReadonlyToolCall(params: unknown, context: Readonly
   }
   const call = { toolCallId: normalizeTextInput(record.toolCallId) || normalizeTextInput(record.id) || `${toolName}:mcp`, toolName, input };
   try {
-    const run = context.executeToolCall ?? executeDirectBackendRuntimeToolCall;
+    const run = context.executeToolCall ?? (await loadToolDispatcher());
     const result = await run(call, {
       rootDir: context.rootDir,
       writeAuthorized: false,
@@ -168,7 +176,12 @@ export function createCodexReadonlyMcpServer(deps: ReadonlyToolServerDeps = {}) 
     const params = isPlainRecord(message.params) ? message.params : {};
     if (method === 'initialize') return answer({ result: { protocolVersion: normalizeTextInput(params.protocolVersion) || DEFAULT_MCP_PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } } });
     if (method === 'notifications/initialized') return undefined;
-    if (method === 'tools/list') return answer({ result: { tools: buildReadonlyToolDefinitions(allowedTools) } });
+    if (method === 'tools/list') {
+      const listed = answer({ result: { tools: buildReadonlyToolDefinitions(allowedTools) } });
+      // Loaded while the model thinks, so the first call finds the tools ready.
+      setTimeout(() => { void loadToolDispatcher(); }, 0);
+      return listed;
+    }
     if (method === 'tools/call') {
       const result = await executeReadonlyToolCall(params, context);
       return answer({ result });

@@ -26,6 +26,7 @@ interface Run {
   exitCode?: number;
   reply?: string;
   sleepMs?: number;
+  lingerMs?: number;
 }
 
 function script(runs: Run[]): void {
@@ -96,7 +97,8 @@ describe('agent turns through the request host', () => {
     expect(run.env).toMatchObject({ OPENAI_API_KEY: '', ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: '', ANTHROPIC_AUTH_TOKEN: '' });
     expect(JSON.stringify(run)).not.toContain(DESKTOP_KEY);
     expect(run.homeMode).toBe('700');
-    expect(run.authJson).toEqual({ text: '{}\n', mode: '600' });
+    // No auth.json: the key is in the environment, and any auth.json starts Codex's sign-in side first.
+    expect(run.authJson).toBeNull();
     expect(run.configToml.mode).toBe('600');
     expect(run.configToml.text).toBe([
       'model_provider = "zeq_runtime"',
@@ -117,8 +119,9 @@ describe('agent turns through the request host', () => {
       'ALLOWED_TOOLS = "list_dir,read_file,read_spec,search_text"',
       '',
     ].join('\n'));
-    // The run's home, reply file and transcripts are gone with the turn.
-    expect(readdirSync(runsDir())).toEqual([]);
+    // The run's home stays for the next turn; its reply file and transcripts are gone with the turn.
+    expect(home).toBe(join(runsDir(), 'slot-0'));
+    await vi.waitFor(() => expect(readdirSync(home)).toEqual(['config.toml']));
     const order = stages();
     const at = (stage: string) => order.indexOf(stage);
     expect(at('runtime.entry.start')).toBeLessThan(at('runtime.entry.exec.start'));
@@ -126,6 +129,18 @@ describe('agent turns through the request host', () => {
     expect(at('request.executing.progress')).toBeLessThan(at('runtime.entry.exec.done'));
     expect(at('runtime.entry.exec.done')).toBeLessThan(at('runtime.entry.done'));
   }, 30_000);
+
+  it('Codex: a client that stays after its answer hands the turn back at once, is ended after a short grace, its exit logged, and its home serves the next turn', async () => {
+    const lingering = { stdout: ['{"type":"turn.started"}', '{"type":"turn.completed"}'], reply: '答案。', lingerMs: 30_000 };
+    script([lingering, { ...lingering, reply: '第二个答案。' }]);
+    const started = Date.now();
+    expect(await smoke('codex')).toMatchObject({ ok: true, runtimeResult: { finalText: '答案。' } });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+    await vi.waitFor(() => expect(existsSync(exitLog) && readFileSync(exitLog, 'utf8')).toContain('"signal":"SIGKILL"'), { timeout: 10_000 });
+    expect(await smoke('codex')).toMatchObject({ ok: true, runtimeResult: { finalText: '第二个答案。' } });
+    expect(records().map((run) => run.env.CODEX_HOME)).toEqual([join(runsDir(), 'slot-0'), join(runsDir(), 'slot-0')]);
+  }, 40_000);
 
   it('Claude: no prompt among the arguments, the prompt on stdin, the JSON result is the answer', async () => {
     script([{ stdout: [JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '只有一个标题。' })], stderr: ['[claude-code:unrecognized_model] {"model":"x"}'] }]);

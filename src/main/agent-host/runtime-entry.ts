@@ -4,7 +4,6 @@
 // tool recovery run the agent again when its own tool calls failed, and finalise a success or a projected failure
 // into the runtime entry result. Every refusal and every failure of the child ends in a result.
 import { isSecretKeyName, redactSecretValue } from '@shared/secret-text-redaction';
-import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,12 +24,13 @@ import {
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { COMMAND_CANCELLED_TEXT, type CommandCaptureResult } from '../assistant-host/command-capture';
+import { COMMAND_CANCELLED_TEXT, type CommandCaptureExit, type CommandCaptureResult } from '../assistant-host/command-capture';
 import {
   buildZeqRuntimeEntryEnvProfile,
-  buildZeqRuntimeEntryRunHome,
+  CODEX_REPLY_FILE_NAME,
   ensureZeqRuntimeEntryRuntimeHome,
-  removeZeqRuntimeEntryRunHome,
+  leaseZeqRuntimeEntryRunHome,
+  releaseZeqRuntimeEntryRunHome,
   resolveZeqRuntimeEntryEnvProfileAdmission,
   resolveZeqRuntimeEntryExecutable,
   resolveZeqRuntimeEntryRequestSmokeContext,
@@ -50,7 +50,7 @@ import {
   type ZeqRuntimeEntryOutcomeDeps,
   type ZeqRuntimeEntryResult,
 } from './execution-materialize';
-import { isZeqRuntimeEntryCodexJsonLine, normalizeZeqRuntimeEntryEvents, type ZeqRuntimeEntryRuntimeRefs } from './codex-event-summary';
+import { isZeqRuntimeEntryCodexJsonLine, isZeqRuntimeEntryCodexTurnEndLine, normalizeZeqRuntimeEntryEvents, type ZeqRuntimeEntryRuntimeRefs } from './codex-event-summary';
 import {
   collectZeqRuntimeEntryFailureCaptureDebugSnapshot,
   collectZeqRuntimeEntryFailureOutputSummary,
@@ -79,7 +79,6 @@ export const ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT = '当前运行时入�
 export const ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT = '当前运行时入口缺少 runCommandCaptureAsync 依赖';
 /** A run with no time-out of its own from the kernel or the host still ends: 15 minutes. */
 export const ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS = 15 * 60 * 1000;
-const CODEX_REPLY_FILE = 'last-message.txt';
 
 export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRuntimeEntryReadonlyServerDeps, Omit<ZeqRuntimeEntryOutcomeDeps, 'hostType'> {
   buildPrompt?: (payload: unknown, projectRoot: string) => unknown;
@@ -102,6 +101,8 @@ export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRu
   awaitProfileVerification?: () => Promise<unknown>;
   /** Where a failed Codex run's capture goes for diagnosis (the per-user logs, redacted); none by default. */
   writeFailureCaptureDebug?: (record: Rec) => unknown;
+  /** Told how an agent that answered before it exited ended, once it has (the per-user logs); none by default. */
+  recordAgentExit?: (record: Rec) => unknown;
   [field: string]: unknown;
 }
 
@@ -184,8 +185,8 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const hintedHost = normalizeZeqRuntimeHostType(asRecord(entry.host).routeHint);
   const refs = resolveZeqRuntimeEntryRuntimeRefs(payload);
   const configuredHome = hintedHost === 'codex' ? resolveZeqRuntimeHostRuntimeHome(entry, { hostType: 'codex' }) : '';
-  const runHome = buildZeqRuntimeEntryRunHome(configuredHome, refs.requestId || text(record.requestId), `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`);
-  const replyPath = () => (runHome ? join(runHome, CODEX_REPLY_FILE) : text(deps.createCodexOutputFilePath?.()));
+  const runHome = leaseZeqRuntimeEntryRunHome(configuredHome);
+  const replyPath = () => (runHome ? join(runHome, CODEX_REPLY_FILE_NAME) : text(deps.createCodexOutputFilePath?.()));
   const hostEntryOf = (runtimeEntry: Rec) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
     runtimeEntry,
     rootDir: workspaceArg,
@@ -239,6 +240,8 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
     inputText: descriptor.inputText,
     envPatch,
     timeoutMs,
+    // Codex stays seconds after its answer (shutting its tool servers down); the turn returns with the answer.
+    ...(selection.hostType === 'codex' ? { isFinalAnswerLine: isZeqRuntimeEntryCodexTurnEndLine } : {}),
     ...(sandbox && runRoot ? { sandbox } : {}),
   };
   return {
@@ -285,7 +288,46 @@ function isCancelled(step: unknown, deps: ZeqRuntimeEntryDeps): boolean {
   return text(asRecord(step).error) === COMMAND_CANCELLED_TEXT || signal?.aborted === true;
 }
 
+type RunCommand = NonNullable<ZeqRuntimeEntryDeps['runCommandCaptureAsync']>;
+
+/** The command runner, told to report each child's exit: the run home is given back once the last one exited. */
+function trackAgentExits(run: RunCommand | undefined, exits: Promise<void>[], plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRuntimeEntryDeps): RunCommand | undefined {
+  if (!run) return run;
+  return async (name, command, args, cwd, options = {}) => {
+    let exited!: () => void;
+    exits.push(new Promise<void>((resolveExit) => { exited = resolveExit; }));
+    const onExit = (exit: CommandCaptureExit) => {
+      exited();
+      if (!exit.answeredBeforeExit) return;
+      try {
+        deps.recordAgentExit?.({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: name, exitCode: exit.exitCode, signal: exit.signal, afterAnswerMs: exit.afterAnswerMs });
+      } catch {
+        // diagnosis only
+      }
+    };
+    try {
+      const record = await run(name, command, args, cwd, { ...options, onExit });
+      // A runner that settles with the exit (or never tells it) has no child left.
+      if (asRecord(record).answeredBeforeExit !== true) exited();
+      return record;
+    } catch (error) {
+      exited();
+      throw error;
+    }
+  };
+}
+
 export async function executeZeqRuntimeEntryPlan(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRuntimeEntryDeps = {}): Promise<ZeqRuntimeEntryResult> {
+  const exits: Promise<void>[] = [];
+  try {
+    return await executePlanSteps(plan, { ...deps, runCommandCaptureAsync: trackAgentExits(deps.runCommandCaptureAsync, exits, plan, deps) });
+  } finally {
+    // The turn does not wait: its home is cleared and given back in the background once its agents exited.
+    if (plan.runtimeHomeState) void releaseZeqRuntimeEntryRunHome(plan.runtimeHomeState, Promise.all(exits));
+  }
+}
+
+async function executePlanSteps(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRuntimeEntryDeps): Promise<ZeqRuntimeEntryResult> {
   const emit = deps.emitProgress ?? deps.emitTaskProgress;
   const lifecycle = (phase: string, errorText?: string) => {
     if (typeof emit === 'function') emit(buildZeqRuntimeEntryLifecycleProgress(plan.selection, phase, errorText));
@@ -345,9 +387,6 @@ export async function executeZeqRuntimeEntryPlan(plan: ZeqRuntimeEntryExecutionP
   } catch (error) {
     const thrown = buildZeqRuntimeEntryThrownFailureResult(error, { fallbackText, includeStep: true });
     return fail({ errorText: thrown.errorText, providerState: thrown.providerState ?? null, terminalStopReason: thrown.terminalStopReason, step: thrown.step });
-  } finally {
-    // The run's private home holds its transcripts and reply file; nothing of it outlives the turn.
-    if (plan.runtimeHomeState) await removeZeqRuntimeEntryRunHome(plan.runtimeHomeState);
   }
 }
 

@@ -112,6 +112,33 @@ describe('command capture with real processes', () => {
     expect(await waitGone(pid)).toBe(true);
   });
 
+  it.each([
+    ['lingers after its answer: the run settles on the answer line and the tree is ended after a short grace', 'setInterval(() => {}, 1000)', 'SIGKILL'],
+    ['exits on its own soon after its answer: it is left to exit', 'setTimeout(() => process.exit(3), 100)', null],
+  ])('a child that %s', async (_label, after, signal) => {
+    const script = `${TREE_SCRIPT.replace('setInterval(() => {}, 1000);', '')}console.log('working');console.log(JSON.stringify({ type: 'turn.completed' }));${after}`;
+    let exit: Record<string, unknown> | null = null;
+    const exited = new Promise<void>((resolveExit) => {
+      const started = Date.now();
+      void runCommandCaptureAsync('answer', node, ['-e', script], process.cwd(), {
+        timeoutMs: 30_000, continueOnError: true,
+        isFinalAnswerLine: (line) => line.includes('"turn.completed"'),
+        onExit: (value) => { exit = { ...value }; resolveExit(); },
+      }).then((record) => {
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(record).toMatchObject({ ok: true, exitCode: 0, answeredBeforeExit: true });
+        expect(record.stdout).toEqual(expect.arrayContaining(['working', '{"type":"turn.completed"}']));
+        expect(exit).toBeNull();
+        const pid = grandchildPid(record);
+        expect(pid).toBeGreaterThan(0);
+        if (signal) void waitGone(pid).then((gone) => expect(gone).toBe(true));
+        else process.kill(pid, 'SIGKILL');
+      });
+    });
+    await exited;
+    expect(exit).toMatchObject({ answeredBeforeExit: true, signal, exitCode: signal ? null : 3 });
+  });
+
   it('stops the whole process tree when the request is cancelled', async () => {
     const controller = new AbortController();
     const events: Array<Record<string, unknown>> = [];

@@ -14,6 +14,8 @@ import { createLineSecretRedaction } from '@shared/secret-text-redaction';
 const DEFAULT_COMMAND_TIMEOUT_MS = 4 * 60 * 1000;
 const COMMAND_HEARTBEAT_MS = 8000;
 const COMMAND_TIMEOUT_GRACE_MS = 5000;
+/** How long a child that gave its final answer may take to exit on its own before it is ended. */
+const ANSWERED_EXIT_GRACE_MS = 750;
 const KEPT_OUTPUT_LINES = 800;
 const STREAM_EVENTS_PER_CHUNK = 12;
 const OUTPUT_EVENT_INTERVAL_MS = 1000;
@@ -36,6 +38,17 @@ export interface CommandCaptureResult {
   sandbox?: CommandSandboxLabel;
   /** "command-sandbox-unavailable" when a sandbox was asked for and could not run; nothing was started. */
   reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE | typeof WINDOWS_BATCH_ARGUMENT_REFUSED;
+  /** The run settled on its final-answer line while the child still ran; its exit comes later, through `onExit`. */
+  answeredBeforeExit?: true;
+}
+
+/** How a child ended: its exit code or signal, and whether the run had already settled on its answer. */
+export interface CommandCaptureExit {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  answeredBeforeExit: boolean;
+  /** Milliseconds from the answer line to the exit; 0 when the run did not settle early. */
+  afterAnswerMs: number;
 }
 
 export interface ProgressLineContext {
@@ -66,6 +79,13 @@ export interface CommandCaptureOptions {
   displayCommand?: string;
   /** "workbench" for the workbench's own calls, so the pages do not show them as the user's commands. */
   commandOrigin?: 'workbench';
+  /**
+   * A standard-output line that carries the child's final answer. The run settles on it at once (exit code 0,
+   * `answeredBeforeExit`); a child that does not exit on its own within a short grace is ended.
+   */
+  isFinalAnswerLine?: ((line: string) => boolean) | null;
+  /** Told when the started child has exited, also long after the run settled. */
+  onExit?: ((exit: CommandCaptureExit) => void) | null;
 }
 
 export type RunCommandCaptureAsync = (
@@ -173,6 +193,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       const sink = typeof options.onProgress === 'function' ? options.onProgress : null;
       const captureProgress = options.captureOutputProgress !== false && sink !== null;
       const parser = typeof options.progressLineEventParser === 'function' ? options.progressLineEventParser : null;
+      const isFinalAnswerLine = typeof options.isFinalAnswerLine === 'function' ? options.isFinalAnswerLine : null;
       const elapsedSeconds = () => Math.max(1, Math.round((now() - startedMs) / 1000));
       const shownCommand = normalizeTextInput(options.displayCommand) || commandLine;
       const origin = options.commandOrigin === 'workbench' ? { origin: 'workbench' } : {};
@@ -193,6 +214,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       let grace: ReturnType<typeof setTimeout> | undefined;
       let child: ChildProcess | null = null;
       let onAbort: (() => void) | null = null;
+      let answeredAtMs = 0;
       const flushers: Array<() => void> = [];
 
       const settle = (exitCode: number, error: string | null) => {
@@ -202,8 +224,8 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (timer) clearTimeout(timer);
         if (grace) clearTimeout(grace);
         if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-        for (const flush of flushers) flush();
-        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox };
+        if (!answeredAtMs) for (const flush of flushers) flush();
+        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox, ...(answeredAtMs ? { answeredBeforeExit: true as const } : {}) };
         const tails = commandRecord(exitCode, perStream.stdout.slice(-8).join('\n'), perStream.stderr.slice(-8).join('\n'));
         if (record.ok) {
           emit({ stage: `${stage}.done`, level: 'success', message: `${label} 完成（${elapsedSeconds()}s）`, command: tails, exitCode, errorBundle: '' });
@@ -223,10 +245,27 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       // Progress lines are shown and traced one by one: each stream's lines pass one line redaction in order, so
       // a private key printed over many lines is hidden line by line.
       const redactLine = { stdout: createLineSecretRedaction(), stderr: createLineSecretRedaction() };
+      // The answer is in: the turn goes on, and the child gets a short grace to exit before it is ended.
+      const settleOnAnswer = () => {
+        if (settled || answeredAtMs) return;
+        answeredAtMs = now();
+        settle(0, null);
+        // Kept referenced: a workbench quitting meanwhile still ends the child first.
+        setTimeout(() => {
+          if (child?.exitCode === null && child.signalCode === null) stopTree();
+        }, ANSWERED_EXIT_GRACE_MS);
+      };
+
       const handleLines = (stream: 'stdout' | 'stderr', text: string) => {
+        if (answeredAtMs) return;
         appendOutputLines(output, text);
         appendOutputLines(perStream[stream], text);
-        if (!captureProgress) return;
+        if (captureProgress) reportLines(stream, text);
+        const answers = (line: string) => { try { return isFinalAnswerLine?.(line.trim()) === true; } catch { return false; } };
+        if (stream === 'stdout' && isFinalAnswerLine && text.split('\n').some(answers)) settleOnAnswer();
+      };
+
+      const reportLines = (stream: 'stdout' | 'stderr', text: string) => {
         const every = text.split('\n').map((line) => line.trim()).filter(Boolean);
         const shownLines = every.map(redactLine[stream]);
         const first = Math.max(0, every.length - STREAM_EVENTS_PER_CHUNK);
@@ -348,7 +387,12 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         // A process that never started emits no close on some platforms.
         if (child?.pid === undefined) settle(1, error.message);
       });
-      child.on('close', (code) => {
+      child.on('close', (code, signal) => {
+        try {
+          options.onExit?.({ exitCode: code, signal, answeredBeforeExit: answeredAtMs > 0, afterAnswerMs: answeredAtMs ? Math.max(0, now() - answeredAtMs) : 0 });
+        } catch {
+          // the listener's failure is not the run's
+        }
         if (timedOut) return settle(-1, `command timed out (${timeoutMs}ms)`);
         if (cancelled) return settle(-1, COMMAND_CANCELLED_TEXT);
         const exitCode = typeof code === 'number' ? code : 1;

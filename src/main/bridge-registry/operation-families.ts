@@ -231,6 +231,7 @@ const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 const APPROVAL_RESUME_DIR = 'approval-resume';
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
+const AGENT_EXIT_LOG = 'agent-exit.log';
 
 /**
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
@@ -403,6 +404,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // per-user logs (redacted), never in the project.
   const agentHostCollaborators = createZeqRuntimeEntryHostCollaborators({
     writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, JSON.stringify(cloneRedacted(record))),
+    // How an agent that answered before it exited ended, seconds after its turn returned.
+    recordAgentExit: (record: Record<string, unknown>) => appendMainLog(AGENT_EXIT_LOG, JSON.stringify(record)),
   });
   const git = createMaintenanceGitRuntime({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),

@@ -4,7 +4,7 @@
 // to, in the agent line protocol or as Codex JSON events. It talks to no model.
 //
 //   STAND_IN_AGENT_SCRIPT  path of a JSON file: { "runs": [ { "stdout": [..], "stderr": [..], "exitCode": 0,
-//                          "reply": "text for --output-last-message", "sleepMs": 0 } ] }; run N uses entry N
+//                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0 } ] }; run N uses entry N
 //                          (the last entry repeats)
 //   STAND_IN_AGENT_RECORD  path of a JSON Lines file that gets one record per run
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -39,4 +39,6 @@ process.stdin.on('end', async () => {
   for (const line of run.stderr ?? []) process.stderr.write(`${line}\n`);
   for (const line of run.stdout ?? []) process.stdout.write(`${typeof line === 'string' ? line : JSON.stringify(line)}\n`);
   process.exitCode = typeof run.exitCode === 'number' ? run.exitCode : 0;
+  // Stays after its output, as a client shutting its tool servers down does.
+  if (run.lingerMs) setTimeout(() => undefined, run.lingerMs);
 });

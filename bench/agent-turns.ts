@@ -1,0 +1,120 @@
+// A one-answer turn through the workbench running Codex CLI and Claude Code (the operation families, the request
+// host, the command sandbox, the private home and the read-only tool server), beside each client run alone against
+// the same loopback model stand-in (`codex exec` with a home that names only the endpoint, `claude -p --bare`).
+// p50/p95 and the ratio of the p50s. Every proxy variable points at a closed loopback port: nothing leaves the
+// machine. Prints a table; not a test. Needs `npm run build:main` (the tool server). Run alone with:
+// node --import tsx bench/agent-turns.ts
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { desktopChannel } from '../src/shared/bridge/bridge-members';
+import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
+import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
+import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { sized } from './quick';
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const CODEX = join(repo, 'node_modules', '.bin', 'codex');
+const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
+const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
+const TURNS = sized(10, 1);
+const WARM_UP = sized(2, 1);
+const KEY = 'sk-bench-agent-turns-0000000000';
+const ANSWER = 'Bench answer.';
+
+const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+for (const [name, value] of Object.entries({
+  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
+  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+})) process.env[name] = value;
+
+const base = mkdtempSync(join(tmpdir(), 'bench-agent-turns-'));
+const ws = join(base, 'ws');
+mkdirSync(ws);
+writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
+// The user's home lies outside the workspace, as it does for a real user: the sandbox shows it read-only.
+process.env.HOME = join(base, 'home');
+mkdirSync(process.env.HOME);
+const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
+
+async function timed(runs: number, run: () => Promise<void>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < WARM_UP + runs; i += 1) {
+    const t0 = performance.now();
+    await run();
+    if (i >= WARM_UP) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+function runAlone(command: string, args: string[], env: Record<string, string>, input: string | null): Promise<void> {
+  return new Promise((resolveRun, rejectRun) => {
+    const child = spawn(command, args, { cwd: ws, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => { stdout += chunk; });
+    child.on('error', rejectRun);
+    child.on('close', (code) => (stdout.includes(ANSWER) ? resolveRun() : rejectRun(new Error(`${command} exited ${code} without the answer: ${stdout.slice(0, 300)}`))));
+    child.stdin.end(input ?? '');
+  });
+}
+
+/** `codex exec` as a user runs it with an API-key provider: a home that names the endpoint, reused across runs. */
+function codexAlone(): Promise<void> {
+  const home = join(base, 'codex-alone');
+  mkdirSync(home, { recursive: true });
+  writeFileSync(join(home, 'config.toml'), [
+    'model_provider = "bench"', 'model = "gpt-5.4"', 'approval_policy = "never"', '[model_providers.bench]', 'name = "Bench"',
+    `base_url = "${standIn.url}/v1"`, 'env_key = "OPENAI_API_KEY"', 'requires_openai_auth = false', 'wire_api = "responses"', 'supports_websockets = false', '',
+  ].join('\n'));
+  return runAlone(CODEX, ['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', ws, '-'], { CODEX_HOME: home, OPENAI_API_KEY: KEY }, 'Say hello.');
+}
+
+function claudeAlone(): Promise<void> {
+  return runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], { ANTHROPIC_BASE_URL: standIn.url, ANTHROPIC_API_KEY: KEY, ANTHROPIC_MODEL: 'claude-sonnet' }, null);
+}
+
+async function throughWorkbench(host: 'codex' | 'claude', runs: number): Promise<number[]> {
+  resetZeqRuntimeEntryExecutableCache();
+  const kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws } });
+  try {
+    const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
+    const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
+    await call('save', { sceneEngineConfigDir: join(base, 'scene') });
+    const profile = host === 'codex'
+      ? { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }
+      : { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' };
+    await call('saveAgentConfigState', { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: KEY, ...profile }] });
+    return await timed(runs, async () => {
+      const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
+      if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
+    });
+  } finally {
+    kit.dispose();
+  }
+}
+
+function report(label: string, workbench: number[], alone: number[]): void {
+  process.stdout.write(`${label.padEnd(8)} workbench p50 ${ms(pct(workbench, 0.5))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(pct(alone, 0.5))} p95 ${ms(pct(alone, 0.95))} | ratio ${(pct(workbench, 0.5) / pct(alone, 0.5)).toFixed(2)}×\n`);
+}
+
+try {
+  if (!existsSync(SERVER)) process.stdout.write('the read-only tool server is not built (npm run build:main): Codex runs without it\n');
+  for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAlone], ['Claude', 'claude', CLAUDE, claudeAlone]] as const) {
+    if (!existsSync(executable)) {
+      process.stdout.write(`${label}: not installed\n`);
+      continue;
+    }
+    // Alternated, so both see the same machine load.
+    const aloneSamples = await timed(TURNS, alone);
+    const workbenchSamples = await throughWorkbench(host, TURNS);
+    report(label, workbenchSamples, aloneSamples);
+  }
+} finally {
+  await standIn.stop();
+  rmSync(base, { recursive: true, force: true });
+}
