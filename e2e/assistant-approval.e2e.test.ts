@@ -149,6 +149,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     await stopWorkbench(wb.browser, wb.child);
     rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
     answerAdmission(wb.model);
+    const probesBefore = wb.model.requests.filter((r) => r.protocol === 'models').length;
     Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
     await wb.page.setViewportSize({ width: 1280, height: 1100 });
     await openAssistantInShop();
@@ -156,6 +157,9 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-secret-card-after-restart.png'), fullPage: true });
     expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
+    // The profile was saved and probed through the bridge's own operations: the main process remembered it as
+    // verified, so the new run probed it again at start-up and the resumed turn is not refused as unverified.
+    await expect.poll(() => wb.model.requests.filter((r) => r.protocol === 'models').length, { timeout: 30_000 }).toBe(probesBefore + 1);
     wb.model.enqueue({ kind: 'text', text: '重启后已写入 db.env。' }, 'chat');
     await card().getByTestId('approval-approve').click();
     await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 60_000 }).toBe('success');
@@ -211,7 +215,8 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     await setMode('read-only');
     const before = modelTurnCount(wb.model);
     await sendFromComposer(wb.page, '重启');
-    await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('已选择只读');
+    await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent(), { timeout: 40_000 }).toBe('已选择只读');
+    expect(await newestRequest().getByTestId('assistant-reply').textContent()).toMatch(/^已选择只读：本次请求不会重启或启动服务/);
     expect(await newestRequest().textContent()).toContain('允许写入');
     expect(await newestRequest().textContent()).not.toContain('重启任务下发');
     expect(existsSync(join(shopRoot, 'dudud_logs', 'restart-detached.log'))).toBe(false);

@@ -11,6 +11,7 @@ import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition }
 import { buildTurnContextFields } from './turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from './kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from './approval-stops';
+import { READONLY_CHOSEN_TITLE } from './queued-admission';
 import { DISPOSITION_STATUS, PANEL_ASK_TIMEOUT_MS, readAskTimeoutSetting, recoveryScopeOf, text, type PanelRequest, type Rec } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 import type { PanelDirectFixes } from './panel-direct-fixes';
@@ -152,7 +153,8 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       view.replyText = replyText || view.replyText;
       if (disposition !== 'streaming') {
         view.phase = disposition;
-        view.status = DISPOSITION_STATUS[disposition];
+        // A refusal of the user's own 只读 choice reads as that choice, not as a failure.
+        view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE : DISPOSITION_STATUS[disposition];
         view.finishedAt = now();
       }
     },

@@ -19,6 +19,7 @@ describe('formal reply normalisation', () => {
     ['only an error text', { source: 'desktop-bridge', runtimeResult: { errorText: 'boom' } }, { ok: false, text: 'AI 通道调用失败：boom', errorText: 'boom' }],
     ['a task stopped for a new plan says why, as no channel failure', { source: 'desktop-bridge', ok: false, errorText: '缺少审批人配置', runtimeResult: { errorText: '缺少审批人配置', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, { ok: false, text: '缺少审批人配置' }],
     ['a local reply without texts keeps its own', { source: 'synthetic-fallback', text: 'own', ok: true }, { ok: true, text: 'own' }],
+    ['a refusal of the user\'s 只读 choice says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：本次请求不会重启或启动服务。', terminalStopReason: 'readonly_refused' } }, { ok: false, text: '已选择只读：本次请求不会重启或启动服务。' }],
   ])('%s', (_name, reply, expected) => {
     expect(normalizeFormalReply(reply)).toMatchObject(expected);
   });
@@ -34,6 +35,7 @@ describe('formal reply normalisation', () => {
     ['an answer', { source: 'desktop-bridge', runtimeResult: { finalText: 'ok' } }, 'success'],
     ['an error', { source: 'desktop-bridge', runtimeResult: { errorText: 'no' } }, 'failed'],
     ['a task stopped for a new plan', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: 'no approver', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, 'blocked'],
+    ['a refusal of the user\'s 只读 choice', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：批准不会生效。', terminalStopReason: 'readonly_refused' } }, 'blocked'],
   ])('disposition of %s', (_name: string, reply: unknown, disposition: string) => {
     expect(resolveReplyDisposition(normalizeFormalReply(reply))).toBe(disposition);
   });

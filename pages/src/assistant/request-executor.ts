@@ -11,6 +11,7 @@
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
+import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from './execution-settlement';
@@ -111,9 +112,11 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   let visible: string;
   // Work stopped for a new plan (a blocked task) says why in its own words; it is no channel failure.
   const replan = resolveRuntimeContinuationDisposition(reply)?.disposition === 'replan';
+  // A request refused because the user chose 只读 says so in the main process's words; it is no channel failure.
+  const readOnlyRefused = view.terminalStopReason === READONLY_REFUSED_STOP_REASON;
   // A lost model connection says so in one line; its raw attempts stay in the error text.
   const lostConnection = hasError ? describeModelConnectionFailure(view.errorText) : null;
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;
@@ -182,6 +185,7 @@ export function resolveReplyDisposition(reply: NormalizedFormalReply | undefined
   const continuation = resolveRuntimeContinuationDisposition(reply);
   if (continuation && continuation.executionDisposition !== 'success') return continuation.executionDisposition;
   if (isTerminalSurfaceProjectionReasonCode(reply.canonicalRejectionReason)) return 'blocked';
+  if (reply.terminalStopReason === READONLY_REFUSED_STOP_REASON) return 'blocked';
   if (reply.ok === true && text(reply.finalText ?? reply.text)) return 'success';
   return 'failed';
 }

@@ -7,6 +7,7 @@ import { createAssistantRuntimeBootstrapExecutorRunner } from '../agent-host/boo
 import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
 import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from '../assistant/chat-timeout';
 import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-transport/agent-config-profiles';
 import { sanitizeQuoraventEmailDeliveryConfigForRenderer } from './email-delivery-config';
@@ -32,10 +33,8 @@ export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
 const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
 /** What a request the user narrowed to reading answers when it asks for what only 允许写入 allows. */
-export const READONLY_APPROVAL_REFUSED_TEXT = '已选择只读：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框下方把权限切换为“允许写入”后重新发送。';
-export const READONLY_RESTART_REFUSED_TEXT = '已选择只读：本次请求不会重启或启动服务。如需重启，请在输入框下方把权限切换为“允许写入”后重新发送。';
-/** The stop reason of a request refused because the user chose read-only. */
-export const READONLY_REFUSED_STOP_REASON = 'readonly_refused';
+export const READONLY_APPROVAL_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框下方把权限切换为“允许写入”后重新发送。`;
+export const READONLY_RESTART_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。如需重启，请在输入框下方把权限切换为“允许写入”后重新发送。`;
 const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
 const SPEC_CONTRACT_STOP_REASON = 'replan_required';
