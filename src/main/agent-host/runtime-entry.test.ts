@@ -153,6 +153,8 @@ describe('agent turns through the request host', () => {
     expect(run.stdin).toContain('\nUser request: --model evil 读一下 README\n');
     expect(run.stdin).not.toContain('[ZEQ-EVENT]');
     expect(run.env).not.toHaveProperty('CODEX_HOME');
+    // Its transcript goes to the sandbox's private /tmp: the user's home is read-only there.
+    expect(run.env.CLAUDE_CONFIG_DIR).toBe('/tmp/claude');
     expect(run.env.ANTHROPIC_API_KEY).toBe('');
   }, 30_000);
 

@@ -39,6 +39,7 @@ import {
   type ZeqRuntimeEntryEnvProfileAdmission,
   type ZeqRuntimeEntryRuntimeHomeState,
 } from './admission-bootstrap';
+import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
 import {
   buildZeqRuntimeEntryExecutionOutcomeProjection,
@@ -228,6 +229,9 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
       : null;
   const emit = deps.onProgress ?? deps.emitProgress ?? deps.emitTaskProgress ?? null;
   const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: runHome ? [runHome] : [] };
+  // Claude Code keeps its transcript and state under its config directory, by default in the user's home, which the
+  // sandbox shows read-only: the run's own private /tmp is its writable scratch, gone with the run.
+  if (selection.hostType === 'claude' && sandbox && runRoot) envPatch.CLAUDE_CONFIG_DIR = join(COMMAND_SANDBOX_TMP, 'claude');
   const runOptions: Rec = {
     continueOnError: true,
     onProgress: emit,

@@ -12,7 +12,8 @@ import type { SpawnSyncFn } from './process-functions';
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
 /** The temp dir every sandboxed command gets for itself (a fresh tmpfs, gone when it exits). */
-const COMMAND_SANDBOX_TMP = '/tmp';
+/** The sandbox's own /tmp: an empty, writable tmpfs private to each command, gone when it ends. */
+export const COMMAND_SANDBOX_TMP = '/tmp';
 
 /**
  * workspace-write: the workspace root writable, its governed records (.git, .zeq/state) read-only.

@@ -10,7 +10,7 @@
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const WATCHED = ['CODEX_HOME', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_MODEL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ZEQ_STAND_IN_KEY', 'HOME', 'TMPDIR'];
+const WATCHED = ['CODEX_HOME', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_MODEL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ZEQ_STAND_IN_KEY', 'HOME', 'TMPDIR', 'CLAUDE_CONFIG_DIR'];
 const scriptPath = process.env.STAND_IN_AGENT_SCRIPT ?? '';
 const recordPath = process.env.STAND_IN_AGENT_RECORD ?? '';
 const script = scriptPath && existsSync(scriptPath) ? JSON.parse(readFileSync(scriptPath, 'utf8')) : { runs: [{ stdout: ['[ZEQ-EVENT] {"type":"done","summary":"stand-in agent finished"}'], reply: 'stand-in answer' }] };
