@@ -127,10 +127,19 @@ const NODE_RULES: ReadonlyArray<readonly [PipelineNode, (text: string) => boolea
   ['service', (t) => /restart|service\.stop|service\.start|service restart/.test(t)],
 ];
 
+// The board places every flow item of every request on its node each time it is drawn; a text is placed once.
+const NODE_CACHE_LIMIT = 4_096;
+const nodesOfText = new Map<string, PipelineNode>();
+
 export function resolvePipelineNode(tag: unknown, lines: readonly string[]): PipelineNode {
-  const text = masked(`${toTrimmedText(tag)} ${lines.join(' ')}`);
-  for (const [node, test] of NODE_RULES) if (test(text)) return node;
-  return 'system';
+  const raw = `${toTrimmedText(tag)} ${lines.join(' ')}`;
+  const held = nodesOfText.get(raw);
+  if (held) return held;
+  const text = masked(raw);
+  const node = NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
+  if (nodesOfText.size >= NODE_CACHE_LIMIT) nodesOfText.clear();
+  nodesOfText.set(raw, node);
+  return node;
 }
 
 /**

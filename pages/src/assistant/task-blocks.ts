@@ -53,7 +53,9 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
   const groups = new Map<string, TaskFlowItem[]>();
   for (const item of items) {
     const id = toTrimmedText(item.requestId);
-    if (id) groups.set(id, [...(groups.get(id) ?? []), item]);
+    if (!id) continue;
+    const group = groups.get(id);
+    if (group) group.push(item); else groups.set(id, [item]);
   }
   const blocks: TaskBlock[] = [];
   for (const [requestId, group] of groups) {

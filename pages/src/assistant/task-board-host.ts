@@ -132,10 +132,12 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const session = state.sessionPath;
     // A request scoped to another spec than the one in focus stays off the board.
     const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
+    const byId = new Map<string, (typeof state.requests)[number]>();
+    for (const request of state.requests) if (!byId.has(request.id)) byId.set(request.id, request);
     const built = buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
       isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
-      settledPhaseOf: (id) => state.requests.find((r) => r.id === id)?.phase ?? '',
-      resolveTaskBlockTitle: (items) => toTrimmedText(state.requests.find((r) => r.id === items[0]?.requestId)?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
+      settledPhaseOf: (id) => byId.get(id)?.phase ?? '',
+      resolveTaskBlockTitle: (items) => toTrimmedText(byId.get(items[0]?.requestId ?? '')?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
     });
     if (built.length || state.requests.length) return built;
     // A session reopened without its task records still lists what the user asked, as earlier tasks.
