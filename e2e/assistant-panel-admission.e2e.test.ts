@@ -114,8 +114,12 @@ it('a second question while one runs gets the intake feedback and runs after the
   await wb.page.getByTestId('assistant-focus-scope').click();
   expect(await wb.page.getByTestId('assistant-focused-scope').textContent()).toBe('场景 · 当前场景');
   const hubSession = await wb.page.getByTestId('assistant-composer').getAttribute('data-session-path');
-  expect(await wb.page.getByTestId('assistant-navigation-session').textContent()).toBe(hubSession);
-  expect(await wb.page.getByTestId('assistant-display-session').textContent()).toBe(` · 会话 · ${hubSession}`);
+  expect(await wb.page.getByTestId('assistant-navigation-session').getAttribute('data-session-path')).toBe(hubSession);
+  expect(await wb.page.getByTestId('assistant-display-session').getAttribute('data-session-path')).toBe(hubSession);
+  // The session reads by its project and channel (or as 全局会话), never as its encoded path.
+  const shown = (await wb.page.getByTestId('assistant-display-session').textContent()) ?? '';
+  expect(shown).toMatch(/^ · 会话 · (全局会话|(项目 \S+ · )?通道 \S+)/);
+  expect(shown).not.toContain('%2F');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-admission-scope-strip.png'), fullPage: true });
 }, 90_000);
 

@@ -57,3 +57,12 @@ it.each(['工程概览', '工程沟通'])('%s says what the peer state needs, no
   expect(shown).not.toMatch(/projectId|backend authority source|contract|engineering\.communication/);
   await wb.page.screenshot({ path: join(OUTPUT, `plain-states-${label === '工程概览' ? 'overview' : 'communication'}.png`) });
 }, 90_000);
+
+it('模型网关 names the hub and its section in words and folds the governed-action record under 详情', async () => {
+  await openRailPage(wb.page, '模型网关', wb.page.getByTestId('hub-model-gateway'));
+  const shown = await shownText();
+  expect(shown).toContain('Quoravent中心');
+  expect(shown).not.toMatch(/quoravent-hub|\/hub\/model-gateway|apiVersion:/);
+  expect(await wb.page.getByTestId('quoravent-hub-ontology-layer-panel').isVisible()).toBe(false);
+  await wb.page.screenshot({ path: join(OUTPUT, 'plain-states-model-gateway.png') });
+}, 90_000);

@@ -124,7 +124,7 @@ describe('states in the pages\' own words', () => {
     ['maintenance-release-chunks', () => openMaintenancePage(page, '发布检查'), () => page.locator('[data-testid="release-gate"][data-gate="assistant-chunk-split"] .qv-release-line').first(), /^任务看板=\S+ · 会话面板=\S+ · 输入框=\S+$/],
     ['maintenance-service-control', () => openMaintenancePage(page, '启停控制'), () => page.getByTestId('service-backend-phase'), /^阶段(空闲|探测已有进程|解析运行时|启动进程|等待就绪|就绪|启动失败|停止中|—)$/],
     ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
-    ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-display-session'), /^· 会话 · (全局会话|\/\S+)$/],
+    ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-display-session'), /^· 会话 · (全局会话|(项目 \S+ · )?通道 \S+|\/[^%]+)$/],
     ['assistant-session-strip', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-session-strip'), /^(?!.*__global__).*会话 · \S+/],
     ['hub-model-access', openFromRail('hub-model-access', '接入大模型'), () => page.getByTestId('hub-model-runtime-preset'), /^运行方式：(OpenAI 直连|OpenAI 兼容宿主（Codex）|Anthropic 直连|Anthropic 兼容宿主（Claude Code）|Gemini 直连|自定义兼容接口)$/],
     ['engineering-release-local', openFromRail('engineering-release', '发布内容'), () => page.locator('[data-testid="release-card"][data-id="local"]'), /本机业务后台未就绪（[^a-z（）]+）/],

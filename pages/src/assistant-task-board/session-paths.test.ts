@@ -121,7 +121,11 @@ describe('scopes', () => {
 });
 
 describe('session path words', () => {
-  it.each([['__global__', '全局会话'], ['/__global__', '全局会话'], ['/workspace/w/project/p', '/workspace/w/project/p']])('%s reads %s', (path, words) => {
+  it.each([
+    ['__global__', '全局会话'], ['/__global__', '全局会话'], ['/workspace/w/project/p', '/workspace/w/project/p'],
+    ['/workspace/%2Ftmp%2Fshop/project/shop/channel/shop:default-fs4zbd', '项目 shop · 通道 shop:default-fs4zbd'],
+    ['/project/shop/channel/c1/spec/s-2', '项目 shop · 通道 c1 · 规格 s-2'],
+  ])('%s reads %s', (path, words) => {
     expect(describeSessionPath(path)).toBe(words);
   });
 });

@@ -16,8 +16,16 @@ import { toTrimmedText } from '../text/page-text-helpers';
 export const GLOBAL_SESSION_PATH = '__global__';
 export const ENGINEERING_SPECS_ROUTE_PATH = '/engineering/specs';
 
-/** A session path as the panel names it: the global session (also written with a leading slash) in words, any other by its path. */
-export const describeSessionPath = (path: string): string => (path.trim().replace(/^\/+/, '') === GLOBAL_SESSION_PATH ? '全局会话' : path);
+/**
+ * A session path as the panel names it: the global session (also written with a leading slash) in words, a channel's
+ * session by its project, channel and spec (the encoded workspace segment is no reading for a user), any other by its path.
+ */
+export function describeSessionPath(path: string): string {
+  if (path.trim().replace(/^\/+/, '') === GLOBAL_SESSION_PATH) return '全局会话';
+  const parts = parseSessionPath(path);
+  if (!parts.channelId) return path;
+  return [parts.projectId ? `项目 ${parts.projectId}` : '', `通道 ${parts.channelId}`, parts.specId ? `规格 ${parts.specId}` : ''].filter(Boolean).join(' · ');
+}
 
 export type ScopeLevel = 'scene' | 'spec' | 'task';
 const SCOPE_LEVELS: readonly ScopeLevel[] = Object.freeze(['scene', 'spec', 'task']);

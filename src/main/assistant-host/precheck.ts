@@ -53,7 +53,7 @@ const PRECHECK_STEPS = {
     name: 'zeq-ontology-gate-dry-run',
     args: ['scene', 'package-publish-batch', '--from-331', '--dry-run', '--ontology-min-average-score', '60', '--ontology-min-valid-rate', '100', '--json'],
     progressStage: 'zeq.ontology.gate',
-    progressName: 'Ontology Gate',
+    progressName: '本体门禁检查',
     blocking: true,
   },
 } as const satisfies Record<string, PrecheckStepSpec>;
@@ -346,12 +346,12 @@ async function runAssistantRuntimeErrorbookLookup(options: {
   const { context } = options;
   const emit = context.deps.emitTaskProgress;
   const query = sharedNormalizeTextInput(options.query) || 'runtime error';
-  emitSafely(emit, { stage: 'zeq.errorbook.find.start', level: 'info', message: 'Errorbook 检索 开始执行' });
+  emitSafely(emit, { stage: 'zeq.errorbook.find.start', level: 'info', message: '错误库检索 开始执行' });
   const commandStep = context.deps.runCommandCaptureAsync
     ? await runZeqCommand({ name: ERRORBOOK_STEP_NAME, args: ['errorbook', 'find', '--query', query, '--limit', '5'] }, context, false)
     : null;
   if (commandStep?.ok) {
-    emitSafely(emit, { stage: 'zeq.errorbook.find.done', level: 'success', message: 'Errorbook 检索完成' });
+    emitSafely(emit, { stage: 'zeq.errorbook.find.done', level: 'success', message: '错误库检索完成' });
     return commandStep;
   }
   const commandError = commandStep ? sharedNormalizeTextInput(commandStep.error) : MISSING_RUNNER;
@@ -361,7 +361,7 @@ async function runAssistantRuntimeErrorbookLookup(options: {
     emitSafely(emit, {
       stage: 'zeq.errorbook.find.done',
       level: 'info',
-      message: `Errorbook 检索完成（命令失败，已切换本地兜底 ${local.output.length} 条）`,
+      message: `错误库检索完成（命令失败，已切换本地兜底 ${local.output.length} 条）`,
       evidence: local.output.slice(0, 3),
     });
     return buildSyntheticStep(ERRORBOOK_STEP_NAME, true, [`fallback=local-errorbook reason=${local.reason}`, ...errorLine, ...local.output], null, context.now);
@@ -369,7 +369,7 @@ async function runAssistantRuntimeErrorbookLookup(options: {
   emitSafely(emit, {
     stage: 'zeq.errorbook.find.done',
     level: 'info',
-    message: 'Errorbook 检索未命中可用结果，已按非阻断信息处理',
+    message: '错误库检索未命中可用结果，已按非阻断信息处理',
     evidence: [commandError || 'command-error=unknown', `fallback=${local.reason || 'unavailable'}`],
   });
   return buildSyntheticStep(ERRORBOOK_STEP_NAME, true, [`fallback=${local.reason || 'unavailable'}`, ...errorLine], null, context.now);
