@@ -62,8 +62,7 @@ export function requestMaintenanceBackendStop(): Promise<PageBridgeCallResult> {
 
 /**
  * Asks the main process to use another maintenance workspace root (an empty root clears the override); answers the
- * root now in force. Nothing in the workbench calls this: no page offers a workspace root switch yet; it is kept as the
- * page side of the main process's workspace root operation.
+ * root now in force. The workbench root calls it whenever the user opens a project.
  */
 export function requestMaintenanceWorkspaceRootSwitch(rootDir: string = ''): Promise<PageBridgeCallResult> {
   const root = toTrimmedText(rootDir);

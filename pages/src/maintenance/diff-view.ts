@@ -1,6 +1,7 @@
 // The maintenance diff page's text work: git's porcelain status lines, the unified diff of one file parsed into
 // files, hunks and numbered lines, and the side-by-side rows of a hunk. Pure functions over text.
 import { unquoteGitPath } from '@shared/git-status-line';
+import { describeWorkspacePathError } from '../text/workspace-path-errors';
 
 export interface ChangedFileEntry {
   status: string;
@@ -211,7 +212,7 @@ export function pairDiffLinesSideBySide(lines: readonly MaintenanceDiffLine[]): 
 /** The diff text the page shows for one answer of the file diff operation. */
 export function diffTextOfAnswer(answer: { ok: boolean; data?: unknown; error?: string }): { text: string; error: string; truncated: boolean } {
   const data = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : null;
-  if (!answer.ok || !data) return { text: '读取差异失败', error: answer.error || '读取差异失败', truncated: false };
+  if (!answer.ok || !data) return { text: '读取差异失败', error: describeWorkspacePathError(answer.error) || '读取差异失败', truncated: false };
   const output = Array.isArray(data.output) ? data.output.map(String) : [];
   if (!output.length) return { text: data.hasChanges === true ? '(存在改动，但 diff 输出为空)' : '当前文件与基线一致', error: '', truncated: false };
   // A diff cut by the main process shows only its head and says so.

@@ -1,9 +1,13 @@
 // The routes of the business record pages, merged into the workbench route table.
 import type { RouteRecordRaw } from 'vue-router';
+import { findModuleDefinition } from './landing/module-landing';
 
 const meta = (moduleLabel: string, moduleDescription: string) => ({ moduleLabel, moduleDescription, title: moduleLabel });
 /** The page of one record: `recordParam` names the path parameter that holds the record, so that its tab can name it. */
 const recordMeta = (moduleLabel: string, moduleDescription: string, recordParam: string) => ({ ...meta(moduleLabel, moduleDescription), recordParam });
+
+/** A module landing's tab names its module (项目, 客户与伙伴, …), not the landing page. */
+const landingTabLabel = (params: Record<string, unknown>) => findModuleDefinition(params.moduleKey)?.title ?? '';
 
 export const RECORD_ROUTES: RouteRecordRaw[] = [
   { path: '/records/invoices', name: 'records-invoices', component: () => import('./invoices/InvoiceWorkbenchView.vue'), meta: meta('发票', '业务套件的发票') },
@@ -27,7 +31,7 @@ export const RECORD_ROUTES: RouteRecordRaw[] = [
   { path: '/records/migration', name: 'records-migration', component: () => import('./migration/DataMigrationValidationView.vue'), meta: meta('数据迁移', '迁移模板、执行与兼容检查') },
   { path: '/project-mgmt/:projectId', name: 'project-mgmt', component: () => import('./projects/ProjectManagementDetailView.vue'), meta: recordMeta('项目', '业务项目的 WBS、单据与成本', 'projectId') },
   { path: '/reporting-ops', name: 'reporting-ops', component: () => import('./reporting/ReportingOpsView.vue'), meta: meta('报表与运维', '报表、审计与运维状态') },
-  { path: '/records/landing/:moduleKey', name: 'records-module-landing', component: () => import('./landing/ModuleLandingView.vue'), meta: meta('业务模块', '业务模块列表') },
+  { path: '/records/landing/:moduleKey', name: 'records-module-landing', component: () => import('./landing/ModuleLandingView.vue'), meta: { ...meta('业务模块', '业务模块列表'), tabLabelOf: landingTabLabel } },
   // Like the workbench home, the dashboard is a landing place and opens no tab of its own.
   { path: '/dashboard', name: 'business-dashboard', component: () => import('./landing/DashboardView.vue'), meta: { ...meta('业务看板', '业务模块与流程入口'), workspaceRouteTabs: false } },
   { path: '/admin/runtime-usage', name: 'admin-runtime-usage', component: () => import('./admin/AdminRuntimeUsageView.vue'), meta: meta('运行资源', '套件服务的运行资源') },

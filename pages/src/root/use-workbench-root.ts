@@ -34,7 +34,7 @@ import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionPro
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
 import { usePageCustomerAccount } from '../hub/customer-account';
-import { WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
+import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
@@ -47,6 +47,7 @@ import {
 import { isSameRouteLocation } from './route-query-values';
 import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
+import { createOpenedProjectWorkspaceRuntime } from './opened-project-workspace';
 import { buildReleaseEnvironmentCards, type ReleaseEnvironmentCard } from '../engineering/release-panel';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
@@ -362,7 +363,8 @@ export function useWorkbenchRoot(router: Router) {
   const windowWidth = ref(typeof window === 'undefined' ? 1440 : window.innerWidth);
   const railForced = ref(false);
   const railHidden = computed(() => isSecondaryRailHidden({
-    isAssistantOnlyLayoutRoute: route.value.meta.workspaceLayout === 'assistant-only',
+    // The assistant's page takes the whole content area, unless the user asked for the explorer with its toggle.
+    isAssistantOnlyLayoutRoute: route.value.meta.workspaceLayout === 'assistant-only' && !railForced.value,
     assistantFocusWorkbenchRailVisible: railForced.value && !railCollapsed.value,
     isAdaptiveSecondaryRailHidden: windowWidth.value < ADAPTIVE_RAIL_MIN_WIDTH,
     secondaryRailCollapsed: railCollapsed.value,
@@ -379,8 +381,10 @@ export function useWorkbenchRoot(router: Router) {
   }
   const onOwnResize = () => { windowWidth.value = window.innerWidth; };
 
+  const openedProject = createOpenedProjectWorkspaceRuntime();
   const fileTree = createWorkspaceFileTreeRuntime({
     explorerMode,
+    hasOpenedProject: () => projectContext.hasProjectSelection,
     // The explorer shows the selected project's directory (a workspace switch selects it), else the workspace in force.
     readDiagnostics: () => fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
     expandedPaths: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).devExplorerExpandedPaths,
@@ -556,14 +560,47 @@ export function useWorkbenchRoot(router: Router) {
     if (event.key !== 'Escape') return;
     for (const id of Object.keys(surfaces) as FloatingSurfaceId[]) floating.close(id);
     store.closeContextMenu();
+    // The messages surface stands in for the page; Escape gives the page back, its draft kept.
+    if (communication.active) communication.showProject();
   };
+  // Going to another page (a tab, a link, back) shows that page rather than leaving the messages over it.
+  watch(() => route.value.fullPath, () => { if (communication.active) communication.showProject(); });
   const resizeListeners = RESIZE_CLOSED_SURFACES.map((id) => () => floating.close(id));
   const onSceneRequest = (event: Event) => { void navigation.handleSceneNavigationRequest(event); };
+  /**
+   * Opening a project, whoever asks (the library, the lanes, a second launch, the restored selection): the project
+   * becomes the workbench's project and its directory the maintenance workspace, then the explorer shows it. The
+   * explorer's answer comes after the workspace moved, so a page that waited for it reads the project's folder.
+   */
   const onSwitchRequest = (event: Event) => {
-    const detail = (event as CustomEvent).detail as { projectId?: string; workspacePath?: string } | undefined;
+    const detail = (event as CustomEvent).detail as { projectId?: string; workspacePath?: string; projectName?: string } | undefined;
     if (detail?.workspacePath) projectContext.selectProject(detail.projectId ?? '', detail.workspacePath);
-    void fileTree.handleWorkspaceSwitchRequest(event).catch(() => undefined);
+    const opened = detail?.workspacePath ? openedProject.openProject(detail) : Promise.resolve(null);
+    void opened.then((outcome) => {
+      if (outcome && !outcome.ok) showNotice(outcome.message);
+      return fileTree.handleWorkspaceSwitchRequest(event);
+    }).catch(() => undefined);
   };
+  // A project chosen without a switch request (a lane of another project, a demo) moves the workspace too.
+  watch(() => projectContext.currentWorkspacePath, (workspacePath) => {
+    if (!workspacePath || workspacePath === openedProject.currentRoot()) return;
+    void openedProject.openProject({ projectId: projectContext.currentProjectId, workspacePath }).then((outcome) => {
+      if (!outcome.ok) showNotice(outcome.message);
+    });
+  });
+  /** The project opened before the last quit opens again, unless the start already named one. */
+  async function restoreOpenedProject(): Promise<void> {
+    if (!desktop.value || projectContext.hasProjectSelection) return;
+    const restored = await openedProject.readRestoredProject();
+    if (!restored || projectContext.hasProjectSelection) return;
+    // A folder that has gone since is told, and the workbench starts with no project rather than a missing one.
+    const outcome = await openedProject.openProject(restored, { remember: false });
+    if (!outcome.ok) {
+      showNotice(`上次打开的项目未能恢复：${outcome.message}`);
+      return;
+    }
+    window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { ...restored, source: 'restore' } }));
+  }
   const onRefreshRequest = (event: Event) => {
     void loadOrchestrationFacts(factsRoot.value);
     void fileTree.handleWorkspaceRefreshRequest(event);
@@ -598,6 +635,7 @@ export function useWorkbenchRoot(router: Router) {
     }
   }
 
+  const onAddDirectoryRequest = () => { void addDirectory(); };
   const onLibraryRootWake = (event: Event) => { library.wakeLibraryRoot(((event as CustomEvent).detail ?? {}) as { rootId?: unknown; hide?: unknown }); };
 
   let treeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -633,6 +671,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.addEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.addEventListener(ADD_PROJECT_DIRECTORY_REQUEST_EVENT, onAddDirectoryRequest);
     window.addEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     window.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     window.addEventListener('mousedown', onMouseDown);
@@ -642,7 +681,7 @@ export function useWorkbenchRoot(router: Router) {
     void stubRegistry.load();
     for (const pkg of listApplicationCapabilityPackages()) registerConnectionProfile(buildUserProjectConnectionProfile(pkg));
     // The tree loads after the first paint so the window shows without waiting for the listing.
-    treeTimer = setTimeout(() => { treeTimer = null; void fileTree.reloadWorkspaceFileTree(); }, 0);
+    treeTimer = setTimeout(() => { treeTimer = null; void restoreOpenedProject().catch(() => undefined).then(() => fileTree.reloadWorkspaceFileTree()); }, 0);
   });
 
   onBeforeUnmount(() => {
@@ -650,6 +689,7 @@ export function useWorkbenchRoot(router: Router) {
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.removeEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.removeEventListener(ADD_PROJECT_DIRECTORY_REQUEST_EVENT, onAddDirectoryRequest);
     window.removeEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     window.removeEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
     notices.dispose();

@@ -62,6 +62,22 @@ describe('file tree listing', () => {
     expect(none.tree.state.error).toBe('未获取到开发工作区路径');
   });
 
+  it.each([
+    ['the data directory with no project opened', '/data', false, true, []],
+    ['the data directory once a project is opened there', '/data', true, false, ['data', 'x']],
+    ['a workspace the environment set', '/w', false, false, ['w', 'x']],
+  ])('lists nothing of %s', async (_label, root, opened, noProject, rows) => {
+    const t = makeTree({ [root]: [['x', 'file']] }, {
+      readDiagnostics: async () => ({ mode: 'desktop', diagnostics: { userDataPath: '/data', workspace: { rootDir: root } } }),
+      hasOpenedProject: () => opened,
+    });
+    await t.tree.reloadWorkspaceFileTree();
+    expect(t.tree.state.noProject).toBe(noProject);
+    expect(names(t.tree)).toEqual(rows);
+    expect(t.tree.state.error).toBe('');
+    if (noProject) expect(t.listDirectory).not.toHaveBeenCalled();
+  });
+
   it('collapses reloads during a running reload into one, forced when any asked', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

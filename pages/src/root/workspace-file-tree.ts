@@ -15,6 +15,8 @@ import { normalizeReleaseTabSelection } from '../engineering/section-home';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
+/** The explorer's word for a workbench with no project opened (and no workspace set by the environment). */
+export const NO_PROJECT_TEXT = '未打开项目';
 const FILE_TREE_ROW_HEIGHT = 26;
 const FILE_TREE_PATH_ATTRIBUTE = 'data-node-path';
 
@@ -62,6 +64,8 @@ export interface WorkspaceFileTreeDeps {
   readDiagnostics?: () => Promise<DiagnosticsReadResult>;
   /** The engineering projection's workspace path (loading the projection when none is loaded). */
   engineeringWorkspace?: () => Promise<string>;
+  /** Whether the user has opened a project; without one, a workspace that is the data directory is not shown. */
+  hasOpenedProject?: () => boolean;
   expandedPaths: () => readonly string[];
   saveExpandedPaths?: (paths: string[]) => void;
   currentRoute: () => { path: string; query: Query };
@@ -103,6 +107,8 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     rootPath: '',
     nodes: {} as Record<string, FileTreeNode>,
     error: '',
+    /** No project is opened and the workspace in force is the data directory: nothing of it is listed. */
+    noProject: false,
     loading: false,
     queued: false,
     queuedForce: false,
@@ -150,13 +156,16 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     node.loaded = true;
   }
 
-  async function resolveRootPath(): Promise<{ root: string; error: string }> {
+  async function resolveRootPath(): Promise<{ root: string; error: string; noProject: boolean }> {
     let root = '';
     if (deps.explorerMode() === 'engineering' && deps.engineeringWorkspace) root = normalize(await deps.engineeringWorkspace());
-    if (root) return { root, error: '' };
+    if (root) return { root, error: '', noProject: false };
     const diagnostics = await readDiagnostics();
-    const workspace = toPlainRecord(toPlainRecord(diagnostics.diagnostics)?.workspace);
-    return { root: normalize(workspace?.rootDir), error: toTrimmedText(diagnostics.error) };
+    const record = toPlainRecord(diagnostics.diagnostics);
+    const found = normalize(toPlainRecord(record?.workspace)?.rootDir);
+    // The workspace falls back to the data directory when nothing else is set: that is the desktop's own folder, not a project.
+    const noProject = Boolean(found) && found === normalize(record?.userDataPath) && !(deps.hasOpenedProject?.() ?? false);
+    return { root: noProject ? '' : found, error: toTrimmedText(diagnostics.error), noProject };
   }
 
   async function reloadWorkspaceFileTree(force = false): Promise<void> {
@@ -171,12 +180,13 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     state.error = '';
     try {
       if (force) cache.clear();
-      const { root, error } = await resolveRootPath();
+      const { root, error, noProject } = await resolveRootPath();
+      state.noProject = noProject;
       if (!force && root && root === state.rootPath && state.nodes[root]) return;
       if (!root) {
         state.rootPath = '';
         state.nodes = {};
-        state.error = error || NO_WORKSPACE_TEXT;
+        state.error = noProject ? error : error || NO_WORKSPACE_TEXT;
         return;
       }
       state.rootPath = root;

@@ -10,6 +10,8 @@ export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-reques
 export const WORKSPACE_SWITCH_NOTICE_EVENT = 'quoravent:workspace-switch-notice';
 export const WORKSPACE_REFRESH_REQUEST_EVENT = 'quoravent:workspace-refresh-request';
 export const WORKSPACE_REFRESH_RECEIPT_EVENT = 'quoravent:workspace-refresh-receipt';
+/** A page's 添加项目目录: the root runs the folder picker and the intake, then opens the project. */
+export const ADD_PROJECT_DIRECTORY_REQUEST_EVENT = 'quoravent:add-project-directory-request';
 
 const DEFAULT_SWITCH_WAIT_MS = 2_500;
 const MIN_SWITCH_WAIT_MS = 100;

@@ -15,6 +15,9 @@ describe('record page tabs', () => {
     // A list page and a module landing name no record.
     { tab: '/records/shipments', label: '发运', title: '发运 · 业务套件的发运单' },
     { tab: '/records/landing/orders', label: '业务模块', title: '业务模块 · 业务模块列表' },
+    // A known module's landing names the module.
+    { tab: '/records/landing/projects', label: '项目', title: '项目 · 业务模块列表' },
+    { tab: '/records/landing/parties?q=acme', label: '客户与伙伴', title: '客户与伙伴 · 业务模块列表' },
   ])('$tab is labelled $label', ({ tab, label, title }) => {
     expect(resolveWorkspaceRouteTabLabel(tab, ctx)).toBe(label);
     expect(resolveWorkspaceRouteTabTitle(tab, ctx)).toBe(title);

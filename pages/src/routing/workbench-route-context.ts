@@ -27,6 +27,12 @@ function resolveRecordRouteModule(router: Router, path: string, query: RouteQuer
   } catch {
     return undefined;
   }
+  // A page whose meta names its tab's label from the route (a module landing) is labelled by it.
+  const labelOf = resolved.meta.tabLabelOf;
+  if (typeof labelOf === 'function') {
+    const named = toTrimmedText(labelOf(resolved.params));
+    if (named) return { route: resolved.path, label: named, description: toTrimmedText(resolved.meta.moduleDescription) };
+  }
   const param = toTrimmedText(resolved.meta.recordParam);
   const raw = param ? resolved.params[param] : undefined;
   const record = toTrimmedText(Array.isArray(raw) ? raw[0] : raw);

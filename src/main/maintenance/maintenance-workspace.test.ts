@@ -126,6 +126,20 @@ describe('listing and reads', () => {
     expect(listing.refresh.refreshedAt).not.toBe('');
   });
 
+  it('never lists the desktop\'s own records of the data directory, a database\'s journal included', async () => {
+    for (const name of ['secret-storage.key', 'quoravent-instance.token', 'quoravent-instance.sock', 'quoravent-shell-state.sqlite', 'quoravent-shell-state.sqlite-wal', 'local-agent-config.json.bak', 'notes.txt']) {
+      writeFileSync(join(userData, name), 'x');
+    }
+    mkdirSync(join(userData, 'browser'));
+    const ws = runtime({ initialOverride: '' });
+    expect(ws.resolveMaintenanceWorkspaceRoot()).toBe(resolve(userData));
+    const listing = await ws.listMaintenanceWorkspaceDirectory({ dirPath: '' });
+    expect(listing.entries.map((e) => e.name)).toEqual(['logs', 'notes.txt']);
+    // The same names inside a project are the project's own files.
+    writeFileSync(join(root, 'secret-storage.key'), 'x');
+    expect((await runtime().listMaintenanceWorkspaceDirectory({ dirPath: '' })).entries.map((e) => e.name)).toEqual(['secret-storage.key']);
+  });
+
   it('answers a missing managed-native directory as unavailable, any other missing directory fails', async () => {
     const ws = runtime();
     const closed = join(userData, 'quoravent-managed-native', 'app');

@@ -10,7 +10,7 @@ import { isSubPath, resolvePathAgainstRoot } from '../files/paths';
 import { USER_DATA_ENTRIES, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME, ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME, ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
 import { SECRET_KEY_FILE_NAME } from '../platform/secret-storage';
 import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/browser-profile';
-import { INSTANCE_TOKEN_FILE_NAME } from '../platform/desktop/single-instance-lock';
+import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceReadPath } from '../files/workspace-access';
@@ -26,7 +26,7 @@ const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
 /** Top-level entries of the per-user data directory that hold the desktop's own records. */
 const PRIVATE_USER_DATA_ENTRIES: readonly string[] = [
-  SECRET_KEY_FILE_NAME, INSTANCE_TOKEN_FILE_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
+  SECRET_KEY_FILE_NAME, INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME, LOCAL_CONFIG_FILE_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_LOCAL_PROFILE_FILE_NAME,
   ASSISTANT_CONVERSATION_HISTORY_DIR_NAME, ASSISTANT_DURABLE_TASK_TRANSACTION_FILE_NAME, ASSISTANT_PROVIDER_COORDINATION_FILE_NAME,
   ASSISTANT_PROJECT_ROOTS_STATE_FILE_NAME, PROJECT_RECOVERY_ROUTE_FILE_NAME, USER_DATA_ENTRIES.shellStateSqlite, USER_DATA_ENTRIES.shellStateJson,
   USER_DATA_ENTRIES.customerAccountDir, USER_DATA_ENTRIES.accountMailboxesDir, USER_DATA_ENTRIES.mobileRemoteDir,
@@ -127,6 +127,16 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }
   }
 
+  /** Whether a path names one of the desktop's own records, by text or by real path. */
+  function isPrivateRecord(target: string): boolean {
+    try {
+      assertNotPrivateRecord(target, false);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
   /** Refuses the desktop's own records, by text and by real path; `write` also refuses the audit log. */
   function assertNotPrivateRecord(target: string, write: boolean): void {
     const userData = resolve(deps.getUserDataPath());
@@ -136,7 +146,9 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       if (write && path === auditPath) throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
       if (!isSubPath(base, path) || path === base) continue;
       const first = relative(base, path).split(sep)[0];
-      if (PRIVATE_USER_DATA_ENTRIES.some((name) => first === name || (name === LOCAL_CONFIG_FILE_NAME && first.startsWith(`${name}.`)))) {
+      // A record's companions (a database's journal, a config's backup) are as private as the record.
+      if (PRIVATE_USER_DATA_ENTRIES.some((name) => first === name || (name === LOCAL_CONFIG_FILE_NAME && first.startsWith(`${name}.`))
+        || (name === USER_DATA_ENTRIES.shellStateSqlite && first.startsWith(`${name}-`)))) {
         throw new Error(`${PRIVATE_RECORD_TEXT}${target}`);
       }
     }
@@ -194,7 +206,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }
     if (!stat.isDirectory()) throw new Error(`not a directory: ${currentDir}`);
     const dirents = await fsp.readdir(currentDir, { withFileTypes: true });
-    const examined = await Promise.all(dirents.filter((entry) => entry.name !== '.git').map(async (entry) => {
+    // The desktop's own records in the data directory are never listed, whichever root the listing is of.
+    const examined = await Promise.all(dirents.filter((entry) => entry.name !== '.git' && !isPrivateRecord(join(currentDir, entry.name))).map(async (entry) => {
       const path = join(currentDir, entry.name);
       try {
         const target = await fsp.stat(path);

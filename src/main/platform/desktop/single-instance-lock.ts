@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { ensurePrivateDir, writePrivateFileAtomic } from '../../files/json-files';
 import type { SecondLaunch } from './desktop-host';
 
-const SOCKET_NAME = 'quoravent-instance.sock';
+export const SOCKET_NAME = 'quoravent-instance.sock';
 /** The owner-only hand-over token's file in the data directory. */
 export const INSTANCE_TOKEN_FILE_NAME = 'quoravent-instance.token';
 const TOKEN_NAME = INSTANCE_TOKEN_FILE_NAME;

@@ -1,0 +1,221 @@
+// One folder the user works on, in a real window (a private X server with a window manager), fresh profile, by
+// clicks only: the explorer says 未打开项目 before any project; the repository is added through 应用库 (the folder
+// picker answered by a stand-in); a fix asked for under 允许写入 shows its file row with the diff and 差异 shows the
+// same change; a second change under 只读 stops at its card; after quitting and starting again the same project,
+// channel and card (批准/拒绝 and the diff) are back.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import { questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
+import { answerAdmission, E2E_OUTPUT } from './harness';
+import { openMaintenancePage } from './click-paths';
+import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { startPrivateXServer, type PrivateXServer } from './x-server';
+
+const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
+const SUM_BROKEN = 'module.exports = (a, b) => a - b;\n';
+const SUM_FIXED = 'module.exports = (a, b) => a + b;\n';
+const KEY = 'sk-one-folder-0123456789';
+
+let xServer: PrivateXServer | undefined;
+let model: ModelEndpointStandIn;
+let base: string;
+let repo: string;
+let configHome: string;
+let binDir: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let shot = 0;
+
+const snap = async (name: string) => {
+  shot += 1;
+  await page.screenshot({ path: join(E2E_OUTPUT, `one-folder-${String(shot).padStart(2, '0')}-${name}.png`) });
+};
+
+async function start(): Promise<void> {
+  const launched = launchWorkbench(configHome, ['--remote-debugging-port=0'], {
+    QUORAVENT_HEADLESS: '', DISPLAY: xServer!.display, PATH: `${binDir}:${process.env.PATH ?? ''}`,
+  });
+  child = launched.child;
+  const attached = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000);
+  browser = attached.browser;
+  page = attached.page;
+  await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });
+}
+
+/** Quits as a user does: the window manager closes the window (Alt+F4), and the workbench ends with its last window. */
+async function quit(): Promise<void> {
+  const env = { ...process.env, DISPLAY: xServer!.display };
+  const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Quoravent'], { env, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  for (const id of ids) execFileSync('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4'], { env });
+  const running = child!;
+  await expect.poll(() => running.exitCode !== null || running.signalCode !== null, { timeout: 20_000 }).toBe(true);
+  await browser?.close().catch(() => undefined);
+  rmSync(join(configHome, 'quoravent-desktop', 'browser', 'DevToolsActivePort'), { force: true });
+}
+
+beforeAll(async () => {
+  if (!TOOLS_PRESENT) return;
+  requireBuiltEntry();
+  mkdirSync(E2E_OUTPUT, { recursive: true });
+  xServer = await startPrivateXServer();
+  model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
+  base = mkdtempSync(join(tmpdir(), 'qv-one-folder-e2e-'));
+  repo = join(base, 'calc');
+  mkdirSync(repo);
+  writeFileSync(join(repo, 'package.json'), JSON.stringify({ name: 'calc', scripts: { test: 'node test.js' } }, null, 2));
+  writeFileSync(join(repo, 'sum.js'), SUM_BROKEN);
+  writeFileSync(join(repo, 'test.js'), "const sum = require('./sum');\nif (sum(1, 2) !== 3) { console.error('sum(1, 2) should be 3'); process.exit(1); }\nconsole.log('ok');\n");
+  const git = (...args: string[]) => execFileSync('git', ['-C', repo, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'init');
+  binDir = join(base, 'bin');
+  mkdirSync(binDir);
+  writeFileSync(join(binDir, 'zenity'), `#!/bin/sh\necho "${repo}"\n`);
+  chmodSync(join(binDir, 'zenity'), 0o755);
+  configHome = join(base, 'config');
+  await start();
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  await model?.stop();
+  xServer?.stop();
+  if (base) await removeTempTree(base);
+});
+
+const latestRequest = () => page.getByTestId('assistant-request').first();
+const card = () => latestRequest().getByTestId('approval-card');
+const explorerRoot = () => page.getByTestId('explorer-root').textContent();
+const visibleFileNames = () => page.locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();
+
+async function showExplorerFiles(): Promise<void> {
+  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+  await page.getByTestId('explorer-rail').waitFor();
+  await page.getByTestId('explorer-mode').getByText('文件').click();
+}
+
+async function openAssistantFromHome(): Promise<void> {
+  await page.getByTestId('rail-home').click();
+  await page.getByTestId('workbench-home').waitFor();
+  await page.getByTestId('home-assistant').click();
+  await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+}
+
+async function ask(text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
+  await page.getByTestId('assistant-input').fill(text);
+  await page.getByTestId('assistant-send').click();
+}
+
+function scriptWrite(id: string, content: string, answer?: string): void {
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('fix the sum'), dialogueAct: 'request', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] }) });
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: 'write_file', arguments: { path: 'sum.js', content } }] }, 'chat');
+  if (answer) model.enqueue({ kind: 'text', text: answer }, 'chat');
+}
+
+it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added by clicks, fixed, diffed, and restored with its channel and pending card', async () => {
+  // A fresh profile: no project, and nothing of the data directory is listed as if it were one.
+  await page.getByTestId('workbench-home').waitFor();
+  await showExplorerFiles();
+  await expect.poll(explorerRoot, { timeout: 15_000 }).toBe('未打开项目');
+  await page.getByTestId('explorer-no-project').waitFor();
+  expect(await visibleFileNames()).toEqual([]);
+  await snap('fresh-explorer');
+
+  // The model is set up by clicks on 模型接入.
+  await page.getByTestId('home-model-access').click();
+  await page.getByTestId('hub-model-access').waitFor();
+  await page.getByTestId('hub-model-add').click();
+  await page.getByTestId('hub-model-name').fill('Stand-in');
+  await page.getByTestId('hub-model-endpoint').fill(`${model.url}/v1`);
+  await page.getByTestId('hub-model-model').fill('stand-in-model');
+  await page.getByTestId('hub-model-key').fill(KEY);
+  await page.getByTestId('hub-model-save').click();
+  answerAdmission(model);
+  const entry = page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+  await page.getByTestId('hub-model-check').click();
+  await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证');
+  await page.getByTestId('hub-model-activate').click();
+  await expect.poll(() => entry.getByTestId('hub-model-status').textContent()).toBe('已验证 · 当前');
+
+  // The assistant says there is no project yet and offers to add one.
+  await openAssistantFromHome();
+  await page.getByTestId('assistant-no-project').waitFor();
+  expect(await page.getByTestId('assistant-no-project').innerText()).toContain('未打开项目');
+  await snap('fresh-assistant');
+
+  // 应用库 → 添加项目目录: the stand-in picker answers the repository; the explorer then shows it.
+  await page.getByTestId('toggle-explorer').click();
+  await page.getByTestId('explorer-rail').waitFor();
+  await page.getByTestId('explorer-mode').getByText('应用库').click();
+  await page.getByTestId('library-add-directory').click();
+  await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+  await page.getByTestId('explorer-mode').getByText('文件').click();
+  await expect.poll(explorerRoot, { timeout: 15_000 }).toBe(repo);
+  await expect.poll(visibleFileNames).toEqual(expect.arrayContaining(['calc', 'sum.js', 'test.js']));
+  await snap('project-added');
+
+  // The fix, under 允许写入: the reply's file row for sum.js, read from the project's folder, opens its diff.
+  await openAssistantFromHome();
+  await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path'), { timeout: 20_000 }).toContain('/project/');
+  await page.getByTestId('composer-write-mode').selectOption('workspace-write');
+  scriptWrite('call_fix_sum', SUM_FIXED, '已修复 sum.js：加法写成了减法。');
+  await ask('npm test 失败了，请修复 sum.js');
+  await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 60_000 }).toBe('success');
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
+  const row = page.locator('[data-testid="assistant-file-change"][data-path="sum.js"]').last();
+  await row.waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('assistant-file-changes-root').last().textContent()).toContain(repo);
+  await row.getByTestId('assistant-file-change-toggle').click();
+  await expect.poll(() => row.locator('[data-testid="diff-preview-line"].qv-diff-preview__line--diff-add').allInnerTexts(), { timeout: 15_000 }).toEqual(['+module.exports = (a, b) => a + b;']);
+  await row.scrollIntoViewIfNeeded();
+  await snap('reply-file-row-diff');
+
+  // 差异, reached from the console's page buttons, reads the same folder and lists the same change.
+  await openMaintenancePage(page, '差异');
+  await page.getByTestId('maintenance-diff').waitFor();
+  await expect.poll(() => page.getByTestId('diff-root').textContent(), { timeout: 15_000 }).toContain(repo);
+  await expect.poll(() => page.getByTestId('diff-file').allTextContents(), { timeout: 20_000 }).toContain('Msum.js');
+  await page.locator('[data-testid="diff-file"][data-path="sum.js"]').click();
+  await expect.poll(() => page.locator('[data-testid="diff-file-block"]').first().innerText(), { timeout: 15_000 }).toContain('a + b');
+  await snap('diff-page');
+
+  // A second change under 只读 stops at its card; nothing is written.
+  await openAssistantFromHome();
+  await page.getByTestId('composer-write-mode').selectOption('read-only');
+  const channel = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  scriptWrite('call_note_sum', `// 两数相加\n${SUM_FIXED}`);
+  await ask('给 sum.js 加一行注释');
+  await card().waitFor({ timeout: 60_000 });
+  expect(await card().getByTestId('approval-target').textContent()).toBe('sum.js');
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
+  await snap('pending-card');
+
+  // Quit and start again: the same project, channel and pending card are back. The new process checks the model
+  // once in the background; its check is answered.
+  await quit();
+  answerAdmission(model);
+  await start();
+  await page.getByTestId('home-model-access').click();
+  await expect.poll(() => page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' }).getByTestId('hub-model-status').textContent(), { timeout: 30_000 }).toBe('已验证 · 当前');
+  await showExplorerFiles();
+  await expect.poll(explorerRoot, { timeout: 20_000 }).toBe(repo);
+  await snap('restarted-explorer');
+  await openAssistantFromHome();
+  await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path'), { timeout: 20_000 }).toBe(channel);
+  await card().waitFor({ timeout: 30_000 });
+  expect(await card().getByTestId('approval-target').textContent()).toBe('sum.js');
+  expect(await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents()).toEqual(expect.arrayContaining(['// 两数相加']));
+  expect(await page.getByTestId('composer-write-mode').inputValue()).toBe('read-only');
+  await snap('restarted-card');
+
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
+}, 420_000);
