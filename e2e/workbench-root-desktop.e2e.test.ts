@@ -1,5 +1,5 @@
 // The workbench root inside the running desktop workbench (`node dist/main/index.js`, headless): the real bridge
-// reaches the page, the explorer lists the maintenance workspace the main process names, a write without the
+// reaches the page, the explorer lists the maintenance workspace the main process names (set by the environment), a write without the
 // write authorisation is refused under an enforcing policy, and a second launch's project-scoped route moves the page without reloading it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -14,12 +14,13 @@ const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
 let base: string;
 let configHome: string;
+let workspace: string;
 const children: ChildProcess[] = [];
 let browser: Browser;
 let page: Page;
 
 function launch(args: string[]): LaunchedWorkbench {
-  const launched = launchWorkbench(configHome, args);
+  const launched = launchWorkbench(configHome, args, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
   children.push(launched.child);
   return launched;
 }
@@ -29,9 +30,10 @@ beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-root-desktop-e2e-'));
   configHome = join(base, 'config');
-  // The workspace (here the per-user data directory) enforces maintenance writes: without a grant or lease, refused.
-  mkdirSync(join(configHome, 'quoravent-desktop', '.zeq', 'config'), { recursive: true });
-  writeFileSync(join(configHome, 'quoravent-desktop', '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, enforce_actions: [] }));
+  // The workspace (set by the environment) enforces maintenance writes: without a grant or lease, refused.
+  workspace = join(base, 'shop');
+  mkdirSync(join(workspace, '.zeq', 'config'), { recursive: true });
+  writeFileSync(join(workspace, '.zeq', 'config', 'authorization-policy.json'), JSON.stringify({ enabled: true, enforce_actions: [] }));
   launch(['--remote-debugging-port=0']);
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop')));
   await page.getByTestId('workbench-root').waitFor();
@@ -53,13 +55,13 @@ describe('workbench root in the desktop workbench', () => {
     // A narrow window hides the explorer for the content's sake; the toggle brings it back.
     if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
     await page.getByTestId('explorer-rail').waitFor();
-    // The main process names its workspace (here the per-user data directory) and lists it.
-    await expect.poll(() => page.getByTestId('file-tree').locator('.qv-explorer-tree__row--root').getAttribute('data-node-path')).toBe(join(configHome, 'quoravent-desktop'));
+    // The main process names its workspace (here the one the environment set) and lists it.
+    await expect.poll(() => page.getByTestId('file-tree').locator('.qv-explorer-tree__row--root').getAttribute('data-node-path')).toBe(workspace);
     expect(await page.getByTestId('explorer-error').count()).toBe(0);
   });
 
   it('refuses a new folder without the write authorisation and creates nothing', async () => {
-    const root = join(configHome, 'quoravent-desktop');
+    const root = workspace;
     await page.locator(`.qv-file-tree__row[data-node-path="${root}"]`).click({ button: 'right' });
     await page.getByTestId('explorer-menu').getByRole('menuitem', { name: '新建目录' }).click();
     await page.getByTestId('text-prompt').locator('input').fill('unauthorised');

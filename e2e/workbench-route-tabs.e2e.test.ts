@@ -105,4 +105,43 @@ describe('route tabs in the running workbench', () => {
     const labels = (await routeTabs()).map((tab) => tab.label);
     expect(labels).toEqual([...new Set(labels)]);
   }, 60_000);
+
+  it('a page opened from home after a hub leaf keeps one tab and none of the leaf\'s keys, 项目 names its tab, and 消息 gives the page back', async () => {
+    const home = async () => {
+      await clickRailEntry(wb.page, '工作台');
+      await wb.page.getByTestId('workbench-home').waitFor();
+    };
+    await home();
+    await wb.page.getByTestId('shortcut-hub-model-gateway').click();
+    await expect.poll(address).toContain('functionRoute=/hub/model-gateway');
+    await clickRailEntry(wb.page, '运维诊断');
+    await expect.poll(address).toBe('#/maintenance/diagnostics');
+    await home();
+    await wb.page.getByTestId('shortcut-diagnostics').click();
+    await expect.poll(address).toBe('#/maintenance/diagnostics');
+    expect((await routeTabs()).filter((tab) => tab.label === '运维诊断')).toEqual([{ id: '/maintenance/diagnostics', label: '运维诊断', selected: true }]);
+    const labels = (await routeTabs()).map((tab) => tab.label);
+    expect(labels).toEqual([...new Set(labels)]);
+    expect((await routeTabs()).filter((tab) => !tab.id?.startsWith('/runtime/context')).every((tab) => !tab.id?.includes('functionRoute='))).toBe(true);
+
+    await home();
+    await wb.page.getByTestId('shortcut-project-mgmt').click();
+    await expect.poll(address).toBe('#/records/landing/projects');
+    await expect.poll(async () => (await selectedTab())?.label).toBe('项目');
+    await shot('projects-tab');
+
+    // 消息 stands in for the page: Escape gives it back, and so does going to another page.
+    await wb.page.getByTestId('topbar-messages').click();
+    await wb.page.getByTestId('communication-surface').waitFor();
+    await wb.page.keyboard.press('Escape');
+    await expect.poll(() => wb.page.getByTestId('communication-surface').isVisible()).toBe(false);
+    await wb.page.getByTestId('module-landing').waitFor();
+    await wb.page.getByTestId('topbar-messages').click();
+    await wb.page.getByTestId('communication-surface').waitFor();
+    await shot('messages-open');
+    await workbenchTabs(wb.page).getByRole('tab').filter({ hasText: '运维诊断' }).click();
+    await expect.poll(address).toBe('#/maintenance/diagnostics');
+    await expect.poll(() => wb.page.getByTestId('communication-surface').isVisible()).toBe(false);
+    await shot('messages-left');
+  }, 60_000);
 });

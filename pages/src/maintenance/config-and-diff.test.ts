@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatBytes, formatDateTime, useMaintenanceDiagnostics } from '../bridge/use-maintenance-diagnostics';
 import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
 import { createEmptyMaintenanceDiagnostics } from '../bridge/maintenance-diagnostics';
-import { buildMaintenanceConfigChecks, resolveDiagnosticsWorkspaceRoot } from './config-check';
+import { buildMaintenanceConfigChecks, resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from './config-check';
 import { filterChangedFiles, pairDiffLinesSideBySide, parseGitPorcelainLine, parseUnifiedDiff } from './diff-view';
 import { createMaintenanceDiffPage } from './diff-page';
 
@@ -210,9 +210,31 @@ describe('diff page', () => {
     expect(empty.instance.state.diffText).toBe('当前无改动文件');
   });
 
-  it('a failed diff read shows its error', async () => {
-    const { instance } = page([' M a.txt'], { '/ws/a.txt': { ok: false, error: 'not a git repository' } });
+  it.each([
+    ['its own text', 'not a git repository', 'not a git repository'],
+    ['a file outside the project in Chinese', 'path out of maintenance workspace: /data/sum.js', '文件不在当前项目目录内：/data/sum.js'],
+  ])('a failed diff read shows %s', async (_label, error, shown) => {
+    const { instance } = page([' M a.txt'], { '/ws/a.txt': { ok: false, error } });
     await instance.refreshChangedFiles();
-    expect(instance.state).toMatchObject({ diffText: '读取差异失败', diffError: 'not a git repository' });
+    expect(instance.state).toMatchObject({ diffText: '读取差异失败', diffError: shown });
+  });
+
+  it('with no project opened it lists nothing and runs no git in the data directory', async () => {
+    let ran = 0;
+    const instance = createMaintenanceDiffPage({
+      loadWorkspaceRoot: async () => ({ rootDir: '/data', noProject: true }),
+      runCommand: async () => { ran += 1; return ok([' M secret-storage.key']) as never; },
+    });
+    await instance.refreshChangedFiles();
+    expect(instance.state).toMatchObject({ noProject: true, changes: [], diffText: '未打开项目：请先在应用库中添加项目目录。' });
+    expect(ran).toBe(0);
+  });
+
+  it.each([
+    ['a project folder', { userDataPath: '/data', workspace: { rootDir: '/w/calc' } }, '/w/calc'],
+    ['the data directory', { userDataPath: '/data', workspace: { rootDir: '/data/' } }, ''],
+    ['no record', {}, ''],
+  ])('the diagnostics name %s as the project root', (_label, diagnostics, expected) => {
+    expect(resolveDiagnosticsProjectRoot({ diagnostics })).toBe(expected);
   });
 });

@@ -40,6 +40,17 @@ export function resolveDiagnosticsWorkspaceRoot(answer: unknown): string {
   return toTrimmedText(toPlainRecord(diagnostics?.workspace)?.rootDir);
 }
 
+/**
+ * The project folder the diagnostics record names: its workspace root, or empty when that root is the data
+ * directory (no project opened, none set by the environment), which is the desktop's own folder and no project's.
+ */
+export function resolveDiagnosticsProjectRoot(answer: unknown): string {
+  const diagnostics = toPlainRecord(toPlainRecord(answer)?.diagnostics);
+  const root = resolveDiagnosticsWorkspaceRoot(answer);
+  const trim = (path: string) => path.replace(/[\\/]+$/, '');
+  return root && trim(root) === trim(toTrimmedText(diagnostics?.userDataPath)) ? '' : root;
+}
+
 const SYSTEM_CONFIG_ROUTE = '/maintenance/config-system';
 const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下的私有目录';
 

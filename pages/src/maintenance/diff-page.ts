@@ -11,10 +11,14 @@ import {
 export interface DiffPageDeps {
   runCommand?: RunCommand;
   fetchDiff?: (absolutePath: string) => Promise<PageBridgeCallResult>;
-  /** The workspace root the diagnostics record reports; read before a refresh follows a linked target. */
-  loadWorkspaceRoot: () => Promise<string>;
+  /**
+   * The workspace root the diagnostics record reports; read before a refresh follows a linked target. `noProject`
+   * says the root is the data directory with no project opened: nothing is listed then.
+   */
+  loadWorkspaceRoot: () => Promise<string | { rootDir: string; noProject: boolean }>;
 }
 
+const NO_PROJECT_DIFF_TEXT = '未打开项目：请先在应用库中添加项目目录。';
 const sameRelative = (a: string, b: string) => normalizeRelativePath(a).toLowerCase() === normalizeRelativePath(b).toLowerCase();
 const joinRoot = (root: string, relative: string) => `${root.replace(/[\\/]+$/, '')}/${normalizeRelativePath(relative)}`;
 
@@ -23,6 +27,7 @@ export function createMaintenanceDiffPage(deps: DiffPageDeps) {
   const fetchDiff = deps.fetchDiff ?? fetchWorkspaceFileDiff;
   const state = reactive({
     workspaceRoot: '',
+    noProject: false,
     changes: [] as ChangedFileEntry[],
     selectedRelative: '',
     selectedAbsolute: '',
@@ -88,7 +93,14 @@ export function createMaintenanceDiffPage(deps: DiffPageDeps) {
 
   async function refreshChangedFiles() {
     state.diffError = '';
-    state.workspaceRoot = (await deps.loadWorkspaceRoot()).trim();
+    const loaded = await deps.loadWorkspaceRoot();
+    const workspace = typeof loaded === 'string' ? { rootDir: loaded, noProject: false } : loaded;
+    state.workspaceRoot = workspace.rootDir.trim();
+    state.noProject = workspace.noProject;
+    if (state.noProject) {
+      Object.assign(state, { changes: [], selectedRelative: '', selectedAbsolute: '', diffText: NO_PROJECT_DIFF_TEXT, truncated: false });
+      return;
+    }
     const result = await runner.execute('git status --porcelain', { clearBeforeRun: true });
     if (!result) return;
     state.changes = result.output.map(parseGitPorcelainLine).filter((entry): entry is ChangedFileEntry => entry !== null);

@@ -2,14 +2,15 @@
 // second launch or the selection restored at start), the main process's maintenance workspace is set to the
 // project's directory, so every page that reads "the workspace" (the diff page, a reply's file rows, the console,
 // the spec and diagnostics pages) reads the folder the assistant and the explorer show. The opened project is
-// kept as the recovery route record in the data directory, so the next start opens it again.
-import { callDesktopOperation, type PageBridgeCallResult } from '../bridge/desktop-bridge';
+// kept in page storage, so the next start opens it again. (Not in the main process's recovery route file: the
+// project roots are rebuilt from that file into the portfolio, which would rename a library project by its folder.)
+import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { requestMaintenanceWorkspaceRootSwitch } from '../bridge/maintenance-wrappers';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import { describeWorkspacePathError } from '../text/workspace-path-errors';
 
-/** The project the user opened, as the recovery route record keeps it. */
+/** The project the user opened, as the page keeps it. */
 export interface OpenedProject {
   projectId: string;
   workspacePath: string;
@@ -30,7 +31,7 @@ export interface OpenedProjectWorkspaceDeps {
 const OPEN_FAILED_TEXT = '打开项目目录失败';
 const describeSwitchFailure = (error: unknown) => describeWorkspacePathError(error) || '主进程未接受该目录。';
 
-/** The opened project a recovery route record names (its query's keys first), or null when it names no directory. */
+/** The opened project a kept record names (its query's keys first), or null when it names no directory. */
 export function readOpenedProjectRecord(value: unknown): OpenedProject | null {
   const record = toPlainRecord(value) ?? {};
   const query = toPlainRecord(record.query) ?? {};
@@ -43,17 +44,23 @@ export function readOpenedProjectRecord(value: unknown): OpenedProject | null {
   };
 }
 
-const bridgeRecordRead = async () => {
-  const answer = await callDesktopOperation({ operation: 'getProjectRecoveryRoute', withoutPayload: true, failureText: '读取上次打开的项目失败', webText: '', needsData: true });
-  return answer.ok ? answer.data : null;
+/** Where the page keeps the opened project: page storage, beside the lanes and the explorer's scopes. */
+export const OPENED_PROJECT_STORAGE_KEY = 'quoravent:opened-project:v1';
+
+const pageStorage = (): Pick<Storage, 'getItem' | 'setItem'> | null => {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
 };
-const bridgeRecordSave = (record: Record<string, unknown>) =>
-  callDesktopOperation({ operation: 'saveProjectRecoveryRoute', payload: record, failureText: '保存打开的项目失败', webText: '', needsData: false });
+const storedRecordRead = async () => JSON.parse(pageStorage()?.getItem(OPENED_PROJECT_STORAGE_KEY) ?? 'null') as unknown;
+const storedRecordSave = async (record: Record<string, unknown>) => { pageStorage()?.setItem(OPENED_PROJECT_STORAGE_KEY, JSON.stringify(record)); };
 
 export function createOpenedProjectWorkspaceRuntime(deps: OpenedProjectWorkspaceDeps = {}) {
   const switchRoot = deps.switchRoot ?? requestMaintenanceWorkspaceRootSwitch;
-  const readRecord = deps.readRecord ?? bridgeRecordRead;
-  const saveRecord = deps.saveRecord ?? bridgeRecordSave;
+  const readRecord = deps.readRecord ?? storedRecordRead;
+  const saveRecord = deps.saveRecord ?? storedRecordSave;
   const now = deps.now ?? (() => new Date().toISOString());
   /** The directory this page last made the workspace; a second open of it asks nothing again. */
   let current = '';

@@ -39,6 +39,11 @@ describe('a navigation to another page', () => {
       to: '/maintenance/diagnostics', expected: {} },
     { name: 'an engineering section tab stays behind', path: '/engineering/release', current: { tab: 'environments', environmentId: 'prod', projectId: 'p1' },
       to: '/engineering/communication', expected: { projectId: 'p1' } },
+    // A hub page opened as a library leaf (from home, or from the library) keeps its application and function to its own tab.
+    { name: 'a hub leaf\'s application and function stay behind', path: '/runtime/context', current: { app: 'quoravent-hub', functionRoute: '/hub/model-gateway' },
+      to: '/maintenance/diagnostics', expected: {} },
+    { name: 'a hub leaf\'s keys stay behind on the way to the assistant too', path: '/runtime/context', current: { app: 'quoravent-hub', functionRoute: '/hub/model-gateway', projectId: 'p1' },
+      to: '/engineering/assistant', expected: { projectId: 'p1' } },
   ])('$name', ({ path, current, to, expected }) => {
     expect(from(path, current).buildDirectBusinessNavigationQuery(to, {})).toEqual(expected);
   });
@@ -74,6 +79,9 @@ describe('resolveWorkspaceRouteTabKey', () => {
     { path: '/engineering/specs', query: { spec: 's1', doc: 'tasks', scene: 'scene.one', projectId: 'p1' }, key: '/engineering/specs?projectId=p1' },
     { path: '/maintenance/files', query: { file: 'src/a.ts', nodePath: 'src', nodeType: 'dir' }, key: '/maintenance/files?file=src%2Fa.ts' },
     { path: '/maintenance/workbench', query: { file: 'src/a.ts', openAt: '3', projectId: 'p1' }, key: '/maintenance/workbench?projectId=p1' },
+    // The same page opened from home (no keys) and from the rail after a hub leaf is one tab.
+    { path: '/maintenance/diagnostics', query: {}, key: '/maintenance/diagnostics' },
+    { path: '/maintenance/diagnostics', query: { app: 'quoravent-hub', functionRoute: '/hub/model-gateway' }, key: '/maintenance/diagnostics' },
     // A library leaf's application and function belong to the library's tab, not to a page they were carried to.
     { path: '/runtime/context', query: { app: 'popcommerce-storefront', functionRoute: '/storefront/orders' }, key: '/runtime/context?app=popcommerce-storefront&functionRoute=%2Fstorefront%2Forders' },
     { path: '/engineering/overview', query: { app: 'popcommerce-storefront', functionRoute: '/storefront/orders', tab: 'overview' }, key: '/engineering/overview' },

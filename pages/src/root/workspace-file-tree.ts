@@ -12,6 +12,7 @@ import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
 import { normalizeReleaseTabSelection } from '../engineering/section-home';
+import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../maintenance/config-check';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
@@ -161,10 +162,9 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
     if (deps.explorerMode() === 'engineering' && deps.engineeringWorkspace) root = normalize(await deps.engineeringWorkspace());
     if (root) return { root, error: '', noProject: false };
     const diagnostics = await readDiagnostics();
-    const record = toPlainRecord(diagnostics.diagnostics);
-    const found = normalize(toPlainRecord(record?.workspace)?.rootDir);
+    const found = normalize(resolveDiagnosticsWorkspaceRoot(diagnostics));
     // The workspace falls back to the data directory when nothing else is set: that is the desktop's own folder, not a project.
-    const noProject = Boolean(found) && found === normalize(record?.userDataPath) && !(deps.hasOpenedProject?.() ?? false);
+    const noProject = Boolean(found) && !resolveDiagnosticsProjectRoot(diagnostics) && !(deps.hasOpenedProject?.() ?? false);
     return { root: noProject ? '' : found, error: toTrimmedText(diagnostics.error), noProject };
   }
 
