@@ -1,11 +1,11 @@
 // One folder the user works on, in a real window (a private X server with a window manager), fresh profile, by
 // clicks only: the explorer says 未打开项目 before any project; the repository is added through 应用库 (the folder
 // picker answered by a stand-in); a fix asked for under 允许写入 shows its file row with the diff and 差异 shows the
-// same change; a second change under 只读 stops at its card; after quitting and starting again the same project,
-// channel and card (批准/拒绝 and the diff) are back.
+// same change; a question whose model wants to change a file stops at its card; after quitting and starting again
+// the same project, channel and card (批准/拒绝 and the diff) are back, and 批准 writes once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -115,13 +115,17 @@ async function ask(text: string): Promise<void> {
   await page.getByTestId('assistant-send').click();
 }
 
-function scriptWrite(id: string, content: string, answer?: string): void {
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('fix the sum'), dialogueAct: 'request', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] }) });
+/** A turn whose model writes sum.js: admitted as a change it writes at once; admitted as a question it stops at a card. */
+function scriptWrite(id: string, content: string, options: { question?: boolean; answer?: string } = {}): void {
+  const goal = options.question ? 'look at sum.js' : 'fix the sum';
+  const facts = { routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '查看相关文件', openBlockers: [], riskSignals: [] };
+  const change = { dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] };
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), ...facts, ...(options.question ? {} : change) }) });
   model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: 'write_file', arguments: { path: 'sum.js', content } }] }, 'chat');
-  if (answer) model.enqueue({ kind: 'text', text: answer }, 'chat');
+  if (options.answer) model.enqueue({ kind: 'text', text: options.answer }, 'chat');
 }
 
-it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added by clicks, fixed, diffed, and restored with its channel and pending card', async () => {
+it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added by clicks, fixed, diffed, restored with its channel and pending card, approved once', async () => {
   // A fresh profile: no project, and nothing of the data directory is listed as if it were one.
   await page.getByTestId('workbench-home').waitFor();
   await showExplorerFiles();
@@ -167,7 +171,7 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await openAssistantFromHome();
   await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path'), { timeout: 20_000 }).toContain('/project/');
   await page.getByTestId('composer-write-mode').selectOption('workspace-write');
-  scriptWrite('call_fix_sum', SUM_FIXED, '已修复 sum.js：加法写成了减法。');
+  scriptWrite('call_fix_sum', SUM_FIXED, { answer: '已修复 sum.js：加法写成了减法。' });
   await ask('npm test 失败了，请修复 sum.js');
   await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 60_000 }).toBe('success');
   expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
@@ -188,12 +192,15 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await expect.poll(() => page.locator('[data-testid="diff-file-block"]').first().innerText(), { timeout: 15_000 }).toContain('a + b');
   await snap('diff-page');
 
-  // A second change under 只读 stops at its card; nothing is written.
+  // In a second channel, a question whose model wants to change sum.js stops at its card; nothing is written.
   await openAssistantFromHome();
-  await page.getByTestId('composer-write-mode').selectOption('read-only');
+  const first = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
+  await page.getByTestId('assistant-lane-create').click();
+  await expect.poll(() => page.getByTestId('assistant-lane').locator('button[aria-pressed]').allTextContents()).toEqual(['通道 1', '通道 2']);
+  await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path')).not.toBe(first);
   const channel = await page.getByTestId('assistant-composer').getAttribute('data-session-path');
-  scriptWrite('call_note_sum', `// 两数相加\n${SUM_FIXED}`);
-  await ask('给 sum.js 加一行注释');
+  scriptWrite('call_note_sum', `// 两数相加\n${SUM_FIXED}`, { question: true });
+  await ask('sum.js 还缺什么说明？');
   await card().waitFor({ timeout: 60_000 });
   expect(await card().getByTestId('approval-target').textContent()).toBe('sum.js');
   expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
@@ -211,11 +218,23 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await snap('restarted-explorer');
   await openAssistantFromHome();
   await expect.poll(() => page.getByTestId('assistant-composer').getAttribute('data-session-path'), { timeout: 20_000 }).toBe(channel);
+  expect(await page.locator('[data-testid="assistant-lane"][data-active="true"] button[aria-pressed]').textContent()).toBe('通道 2');
   await card().waitFor({ timeout: 30_000 });
   expect(await card().getByTestId('approval-target').textContent()).toBe('sum.js');
   expect(await card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents()).toEqual(expect.arrayContaining(['// 两数相加']));
-  expect(await page.getByTestId('composer-write-mode').inputValue()).toBe('read-only');
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
+  await card().scrollIntoViewIfNeeded();
   await snap('restarted-card');
 
-  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
+  // 批准 writes what the card showed, once.
+  model.enqueue({ kind: 'text', text: '已在 sum.js 开头加上说明。' }, 'chat');
+  await card().getByTestId('approval-approve').click();
+  await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 60_000 }).toBe('success');
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(`// 两数相加\n${SUM_FIXED}`);
+  const written = statSync(join(repo, 'sum.js')).mtimeMs;
+  await latestRequest().scrollIntoViewIfNeeded();
+  await snap('approved');
+  await page.waitForTimeout(1_500);
+  expect(statSync(join(repo, 'sum.js')).mtimeMs).toBe(written);
+  expect(await card().count()).toBe(0);
 }, 420_000);
