@@ -44,6 +44,8 @@ export interface AssistantOperationsDeps {
   getHistoryBaseDir: () => string;
   specSceneLedger: SpecSceneLedgerOperations;
   providerCoordination: AssistantProviderCoordinationRuntime;
+  /** Forgets the calls a request stopped at once the user refused them: nothing of them is kept any longer. */
+  discardApprovalStops?: (requestId: unknown) => unknown;
 }
 
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
@@ -106,7 +108,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(record(payload)) as never);
   registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (_s, payload) => ({ ok: true as const, requests: ownership.listRecoverable(payload) }));
   registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
-  registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => ownership.settle(payload) as never);
+  registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => {
+    // A refusal (拒绝) ends the stop: its verbatim call leaves the private record at once.
+    if (normalizeTextInput(record(payload).continuationDecision).toLowerCase() === 'denied') deps.discardApprovalStops?.(record(payload).requestId);
+    return ownership.settle(payload) as never;
+  });
   registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.reconcileMutation(payload) as never);
   registry.registerDesktopIpcHandle('abandonUncertainAssistantMutation', (_s, payload) => ownership.abandonUncertainMutation(payload) as never);
   registry.registerDesktopIpcHandle('findUncertainAssistantRequest', (_s, payload) => ({

@@ -638,6 +638,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runChatRequest: chat.runAssistantRuntimeChatRequest,
       runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
+      discardApprovalStops: (requestId) => turnRights.discardApprovalStops(requestId),
       interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
         pageAuditEnabled: settings.pageAudit.enabled,
         pageAudit,

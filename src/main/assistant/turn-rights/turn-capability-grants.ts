@@ -408,6 +408,15 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return count;
   }
 
+  /** Forgets every kept stop of a request (the user refused it); answers how many were kept. */
+  function discardApprovalStops(requestIdInput: unknown): number {
+    const requestId = text(requestIdInput);
+    if (!requestId) return 0;
+    const kept = approvals.listForRequest(requestId);
+    for (const record of kept) approvals.remove(record.approvalId);
+    return kept.length;
+  }
+
   /** A restart approval for one request: the id a later request must name to restart the services once. */
   function issueRestartApproval(requestIdInput: unknown): string {
     const approvalId = `restart-approval-${random.base36(20)}`;
@@ -426,7 +435,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
 
   return {
     reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
-    verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval,
+    verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval, discardApprovalStops,
   };
 }
 

@@ -138,3 +138,34 @@ it('"重启" under the read-only choice is refused before anything launches', as
   expect(String(refused.errorText)).toContain('已选择只读');
   expect(String(refused.errorText)).toContain('允许写入');
 }, 60_000);
+
+it('a refused stop leaves the private record at once, and a later approval of it runs nothing', async () => {
+  const { invoke } = await verifiedKit();
+  const requestId = 'req-1766300000204-refus';
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
+  await invoke('interpretAssistantSemanticIntent', { rawInput: '看看配置', requestId, evaluationMode: 'admission' });
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cfg', name: 'write_file', arguments: { path: 'db.env', content: 'DB_PASSWORD=change-me-please\n' } }] }, 'chat');
+  const stopped = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' } });
+  const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
+  const records = join(kit!.settings.userDataPath, 'approval-resume');
+  expect(readdirSync(records)).toHaveLength(1);
+  expect(readFileSync(join(records, readdirSync(records)[0]), 'utf8')).toContain('change-me-please');
+
+  await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
+  expect(readdirSync(records)).toEqual([]);
+  standIn.clearRequests();
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cfg', name: 'write_file', arguments: { path: 'db.env', content: 'DB_PASSWORD=change-me-please\n' } }] }, 'chat');
+  const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
+  expect(again).toMatchObject({ ok: false, errorText: 'write_file approval required before execution can continue' });
+  expect(existsSync(join(workspace, 'db.env'))).toBe(false);
+}, 60_000);
+
+it('under the read-only choice on a machine without the sandbox a command is still answered as unavailable, never offered', async () => {
+  const { invoke } = await verifiedKit({ PATH: join(tmpdir(), 'qv-no-such-bin') });
+  standIn.clearRequests();
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_sbx', name: 'run_command', arguments: { command: 'npm test' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '只读下未运行测试。' }, 'chat');
+  const answered = await invoke('askAssistant', { requestId: 'req-1766300000205-rosbx', issue: '跑一下测试', context: { sessionPath: 's-ro-sbx', readonlyCapabilityRestricted: true } });
+  expect(answered).toMatchObject({ ok: true, runtimeResult: { finalText: '只读下未运行测试。' } });
+  expect(standIn.requests.filter((r) => r.protocol === 'chat')[1].rawBody).toContain('只读模式下不可用：run_command');
+}, 60_000);
