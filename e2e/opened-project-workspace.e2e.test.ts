@@ -1,8 +1,9 @@
 // One folder the user works on, in a real window (a private X server with a window manager), fresh profile, by
 // clicks only: the explorer says 未打开项目 before any project; the repository is added through 应用库 (the folder
-// picker answered by a stand-in); a fix asked for under 允许写入 shows its file row with the diff and 差异 shows the
-// same change; a question whose model wants to change a file stops at its card; after quitting and starting again
-// the same project, channel and card (批准/拒绝 and the diff) are back, and 批准 writes once.
+// picker answered by a stand-in); a fix asked for under 允许写入 shows its file row with the diff, `npm test` then
+// shows its card with the exit code and the output's tail, and 差异 shows the same change; a question whose model
+// wants to change a file stops at its card; after quitting and starting again the same project, channel and card
+// (批准/拒绝 and the diff) are back, and 批准 writes once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -182,6 +183,22 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await expect.poll(() => row.locator('[data-testid="diff-preview-line"].qv-diff-preview__line--diff-add').allInnerTexts(), { timeout: 15_000 }).toEqual(['+module.exports = (a, b) => a + b;']);
   await row.scrollIntoViewIfNeeded();
   await snap('reply-file-row-diff');
+
+  // `npm test` now passes: its card shows the line, the folder, the exit code and the output's tail.
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('run the tests')) });
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
+  model.enqueue({ kind: 'text', text: '测试已通过。' }, 'chat');
+  await ask('再跑一下 npm test');
+  const tested = page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '测试已通过。' });
+  await expect.poll(() => tested.count(), { timeout: 60_000 }).toBe(1);
+  const command = tested.getByTestId('assistant-command-card');
+  await command.waitFor({ timeout: 15_000 });
+  expect(await command.getByTestId('assistant-command-line').textContent()).toBe('npm test');
+  expect(await command.getByTestId('assistant-command-end').textContent()).toBe('退出码 0');
+  expect(await command.getByTestId('assistant-command-folder').textContent()).toBe('目录 · 项目根目录');
+  expect(((await command.getByTestId('assistant-command-tail').textContent()) ?? '').split('\n').at(-1)).toBe('ok');
+  await command.scrollIntoViewIfNeeded();
+  await snap('npm-test-card');
 
   // 差异, reached from the console's page buttons, reads the same folder and lists the same change.
   await openMaintenancePage(page, '差异');
