@@ -6,7 +6,7 @@
 // (批准/拒绝 and the diff) are back, and 批准 writes once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import type { ChildProcess } from 'node:child_process';
 import { questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import { answerAdmission, E2E_OUTPUT } from './harness';
-import { openMaintenancePage } from './click-paths';
+import { clickRailEntry, openMaintenancePage } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
@@ -134,6 +134,11 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await page.getByTestId('explorer-no-project').waitFor();
   expect(await visibleFileNames()).toEqual([]);
   await snap('fresh-explorer');
+  // 工程概览 works on no folder then, and writes none of its baseline into the data directory.
+  await clickRailEntry(page, '工程概览');
+  await expect.poll(() => page.getByTestId('engineering-section').innerText(), { timeout: 20_000 }).toContain('未定位工作区');
+  expect(existsSync(join(configHome, 'quoravent-desktop', 'docs'))).toBe(false);
+  await page.getByTestId('rail-home').click();
 
   // The model is set up by clicks on 模型接入.
   await page.getByTestId('home-model-access').click();
@@ -208,6 +213,13 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await page.locator('[data-testid="diff-file"][data-path="sum.js"]').click();
   await expect.poll(() => page.locator('[data-testid="diff-file-block"]').first().innerText(), { timeout: 15_000 }).toContain('a + b');
   await snap('diff-page');
+
+  // 运维诊断 and 工程概览 name the same folder.
+  await clickRailEntry(page, '运维诊断');
+  await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toContain(repo);
+  await clickRailEntry(page, '工程概览');
+  await expect.poll(() => page.getByTestId('engineering-section').innerText(), { timeout: 20_000 }).toContain(repo);
+  await snap('engineering-overview');
 
   // In a second channel, a question whose model wants to change sum.js stops at its card; nothing is written.
   await openAssistantFromHome();
