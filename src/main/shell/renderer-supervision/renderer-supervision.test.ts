@@ -143,6 +143,27 @@ describe('renderer supervision', () => {
     expect(logged('renderer-load.log', /healthy=yes trigger=heartbeat/).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('drops a check whose answer arrives after a navigation began, and reloads nothing on it', async () => {
+    const handle = attach();
+    window.emit('did-finish-load');
+    handle.clearRendererHealthTimers();
+    handle.markRendererShellReady();
+    let release: (value: unknown) => void = () => {};
+    window.executeScript = () => new Promise((resolve) => { release = resolve; }) as never;
+    const check = handle.runRendererHealthCheck('heartbeat');
+    // The user reloads; the blank document of the new load is what the script then reads.
+    window.emit('did-start-navigation', { isMainFrame: true, isInPlace: false, url: 'https://app.local/index.html#/home' });
+    release({ ...HEALTHY, rootPresent: false, rootChildCount: 0 });
+    expect(await check).toBeUndefined();
+    expect(reloads()).toHaveLength(0);
+    expect(logged('renderer-load.log', /renderer-health-check-dropped trigger=heartbeat reason=navigation-started/)).toHaveLength(1);
+    // Once that load finished, a blank page is recovered as before.
+    window.emit('did-finish-load');
+    window.executeScript = async () => ({ ...HEALTHY, rootPresent: false, rootChildCount: 0 }) as never;
+    await handle.runRendererHealthCheck('did-finish-load');
+    expect(reloads()).toHaveLength(1);
+  });
+
   it('re-arms a heartbeat that came due while another check was running', async () => {
     const handle = attach({ rendererHealthHeartbeatMs: 1000 });
     window.emit('did-finish-load');

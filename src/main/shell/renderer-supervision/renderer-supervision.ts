@@ -119,6 +119,8 @@ export function registerRendererDiagnostics(
   let currentHeartbeat: TimerHandle | undefined;
   const snapshotTimers = new Set<TimerHandle>();
   let recoveryAttempts: number[] = [];
+  /** Counts main-frame navigations, so a check can tell that one began while it waited for its answer. */
+  let navigationGeneration = 0;
   const offs: Array<() => void> = [];
 
   const stamp = () => resolveEvidenceTimestamp(deps.now);
@@ -184,12 +186,19 @@ export function registerRendererDiagnostics(
     }
     if (!documentReady || (trigger !== 'did-finish-load' && !shellReady)) return undefined;
     checkInFlight = true;
+    const generation = navigationGeneration;
     try {
       let facts: unknown;
       try {
         facts = await page.executeScript(RENDERER_HEALTH_FACTS_SCRIPT);
       } catch (error) {
         loadLog(`renderer-health-check-failed trigger=${trigger} error=${errorText(error)}`);
+        return undefined;
+      }
+      // A navigation (a reload the user or a test started) that began while the script ran answers for a document
+      // that is still loading: it says nothing of the page, and reloading on it would cut that navigation off.
+      if (generation !== navigationGeneration || !documentReady) {
+        loadLog(`renderer-health-check-dropped trigger=${trigger} reason=navigation-started`);
         return undefined;
       }
       const report = buildRendererHealthReport(facts);
@@ -287,6 +296,7 @@ export function registerRendererDiagnostics(
 
   offs.push(page.on('did-start-navigation', (navigation: NavigationStart) => {
     if (!navigation?.isMainFrame || navigation.isInPlace) return;
+    navigationGeneration += 1;
     documentReady = false;
     shellReady = false;
     clearRendererHealthTimers();
