@@ -23,12 +23,18 @@ describe('command cards of a request', () => {
     expect(buildCommandCards([{ ...base, ...record }]).commands[0]).toMatchObject(expected);
   });
 
+  it('shows a streamed command once its end is reported, by its end', () => {
+    const stream = { ...base, cmd: 'npm test', exitCode: -1, stdout: 'check 1 ok' };
+    const cards = buildCommandCards([stream, { ...stream, stdout: 'check 2 ok' }, { ...base, cmd: 'npm test', exitCode: 1, output: ['FAIL'] }]);
+    expect(cards.commands.map((card) => card.endLabel)).toEqual(['退出码 1']);
+  });
+
   it("lists the workbench's own checks apart and names them so in the request's command list", () => {
     const own = { ...base, cmd: 'zeq status', exitCode: 0, origin: 'workbench' as const };
     const cards = buildCommandCards([own, own, { ...base, cmd: 'npm test', exitCode: 0 }]);
     expect(cards.commands.map((card) => card.line)).toEqual(['npm test']);
     expect(cards.workbench).toEqual(['zeq status · 退出码 0']);
-    expect(describeCommandRecord(own)).toBe('工作台自检 · zeq status（退出码 0）');
+    expect(describeCommandRecord(own)).toBe('工作台 · zeq status（退出码 0）');
     expect(describeCommandRecord({ ...base, cmd: 'npm test', exitCode: 2 })).toBe('npm test（退出码 2）');
   });
 });

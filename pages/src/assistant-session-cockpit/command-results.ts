@@ -21,7 +21,7 @@ export interface CommandCardView {
 
 export interface CommandCards {
   commands: CommandCardView[];
-  /** The workbench's own calls, as short lines ("zeq status · 退出码 0"). */
+  /** The workbench's own calls (its pre-checks, the agent it starts), as short lines ("zeq status · 退出码 0"). */
   workbench: string[];
 }
 
@@ -42,7 +42,7 @@ function outputOf(record: TaskCommandRecord): string[] {
 /** One line of the request's command list: the workbench's own calls say so. */
 export function describeCommandRecord(record: TaskCommandRecord): string {
   const line = record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd;
-  return record.origin === 'workbench' ? `工作台自检 · ${line}` : line;
+  return record.origin === 'workbench' ? `工作台 · ${line}` : line;
 }
 
 /** The cards of a request's commands, oldest first; a command reported twice with the same end shows once. */
@@ -79,5 +79,7 @@ export function buildCommandCards(records: readonly TaskCommandRecord[] | undefi
       commands.push(card);
     }
   }
-  return { commands, workbench };
+  // A command's streamed lines carry no exit code; once its end is reported they add nothing beside it.
+  const ended = new Set(commands.filter((card) => card.exitCode >= 0 || card.endLabel !== '未报告退出码').map((card) => card.line));
+  return { commands: commands.filter((card) => card.endLabel !== '未报告退出码' || !ended.has(card.line)), workbench };
 }

@@ -240,6 +240,9 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
     captureOutputProgress: true,
     progressLineEventParser: createZeqRuntimeEntryProgressLineParser(deps.checkpointParser ?? parseAssistantCliCheckpointLine, { hostType: selection.hostType, requestRefs: refs, userLanguage }),
     suppressStructuredProgressLine: true,
+    // The agent's own run is the workbench's call, named by the agent, never by its executable's path.
+    displayCommand: selection.hostType === 'claude' ? 'claude' : selection.hostType === 'codex' ? 'codex exec' : descriptor.commandName,
+    commandOrigin: 'workbench',
     // The prompt always travels on standard input, for both agents: never as an argument.
     inputText: descriptor.inputText,
     envPatch,
