@@ -32,8 +32,9 @@
 //   finished sub-frame loads under it and runs scripts in the frame by it.
 // - Request and response header hooks and cookies of the window's context: see chromium-network-session.ts.
 // - One window's page, bridge transport, visibility and heartbeat: see chromium-host-window.ts.
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -52,6 +53,10 @@ import { writeChromiumProfilePreferences } from './chromium-profile-preferences'
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
+
+// Loaded as CommonJS, which it is: importing it as a module makes Node scan its multi-megabyte bundle for export
+// names first, a quarter of a second of every start before the browser can be launched.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export type { ChromiumHostWindow };
 
