@@ -136,8 +136,11 @@ describe('a repository whose links lead out of it', () => {
     await page.getByTestId('home-assistant').click();
     await page.getByTestId('assistant-composer').waitFor();
     await switchPanelToProject(page, 'shop', shopRoot);
-    await page.getByTestId('composer-write-mode').selectOption('read-only');
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('say hello')) });
+    // Admitted as a question, the turn may only read: the model's command waits at a card (under 只读 it would be
+    // answered as unavailable and no card offered).
+    await page.getByTestId('composer-write-mode').selectOption('workspace-write');
+    const facts = { routeRationale: 'say hello', currentBusinessObjective: 'say hello', currentFocus: 'say hello', nextAction: '打招呼', openBlockers: [], riskSignals: [] };
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('say hello'), ...facts }) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_spoof', name: 'run_command', arguments: { command: 'sh', args: SPOOF_COMMAND } }] }, 'chat');
     await sendFromComposer(page, '打个招呼');
     const card = page.getByTestId('assistant-request').first().getByTestId('approval-card');
