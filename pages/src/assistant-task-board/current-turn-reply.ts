@@ -41,16 +41,19 @@ const ANCHOR_CLOCK_TOLERANCE_MS = 15_000;
 const SHORT_INPUT_LENGTH = 240;
 
 // The timeline compares every reply with every other on each derivation; a long text is folded once.
+// The cache is bounded in entries and in the characters it holds, so long replies cannot pile up in it.
 const COMPARABLE_CACHE_LIMIT = 2_048;
+const COMPARABLE_CACHE_CHARS = 2_000_000;
 const comparableTexts = new Map<string, string>();
+let comparableChars = 0;
 export const toComparableText = (value: unknown): string => {
   const text = toTrimmedText(value);
   if (text.length < 64) return text.replace(/\s+/g, ' ').toLowerCase();
   let folded = comparableTexts.get(text);
   if (folded !== undefined) return folded;
   folded = text.replace(/\s+/g, ' ').toLowerCase();
-  if (comparableTexts.size >= COMPARABLE_CACHE_LIMIT) comparableTexts.clear();
-  comparableTexts.set(text, folded);
+  if (comparableTexts.size >= COMPARABLE_CACHE_LIMIT || comparableChars + folded.length > COMPARABLE_CACHE_CHARS) { comparableTexts.clear(); comparableChars = 0; }
+  if (folded.length <= COMPARABLE_CACHE_CHARS / 8) { comparableTexts.set(text, folded); comparableChars += folded.length; }
   return folded;
 };
 
