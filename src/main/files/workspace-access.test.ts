@@ -112,6 +112,15 @@ describe('writes under a workspace root', () => {
     expect(readdirSync(join(root, 'src', 'deep')).sort()).toEqual(['inner.txt', 'up']);
   });
 
+  it('writes a dotfile at the root and beside others, leaving no temporary file', async () => {
+    const { access, root } = linkedWorkspace();
+    for (const name of ['.env', 'src/.env']) await writeWorkspaceFile(access, name, `${name}=1\n`);
+    await writeWorkspaceFile(access, '.env', 'DB_PASSWORD=change-me-please\n');
+    expect(readFileSync(join(root, '.env'), 'utf8')).toBe('DB_PASSWORD=change-me-please\n');
+    expect(readFileSync(join(root, 'src', '.env'), 'utf8')).toBe('src/.env=1\n');
+    expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('refuses and removes what it created when a parent became a link out after the check', async () => {
     const { access, root, outside } = linkedWorkspace();
     mkdirSync(join(root, 'docs'));

@@ -297,6 +297,14 @@ export interface WorkspaceWriteOptions extends WorkspaceAccessHooks {
 }
 
 /**
+ * A hidden name beside the target for its replacement. It never begins with "..": containment counts a first
+ * segment that does as outside the root, so the temporary file of a top-level ".env" would be refused.
+ */
+function temporaryNameFor(name: string): string {
+  return `.qv-write-${name.replace(/^\.+/, '').slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
+}
+
+/**
  * Writes a file under the root. Exclusive: one O_CREAT|O_EXCL|O_NOFOLLOW open of the target. Otherwise through a
  * temporary file beside it, opened the same way, flushed and renamed over the target (a rename replaces a name and
  * never follows it), so a reader sees the old file or the new one. Parents are created without passing links.
@@ -309,7 +317,7 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
   if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
   if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
   const mode = options.mode ?? (options.private ? 0o600 : 0o666);
-  const openPath = options.exclusive ? real : join(dirname(real), `.${basename(real).slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`);
+  const openPath = options.exclusive ? real : join(dirname(real), temporaryNameFor(basename(real)));
   await options.afterCheck?.();
   let handle: fsp.FileHandle;
   try {
