@@ -26,6 +26,11 @@ describe('tool steps', () => {
     expect(summarizeToolItems([item('u', 'user', '问'), ...tools]).map((i) => (i.role === 'user' ? i.id : i.text))).toEqual(expected);
   });
 
+  it('names a command once when its start gave only the program and its end the whole line', () => {
+    const tools = [['t0', 'npm'], ['t1', 'npm test'], ['t2', 'git status']].map(([id, target]) => item(id, 'assistant', `执行命令 · ${target}`, { kicker: '工具', source: 'execution', kind: 'update', detailText: target }));
+    expect(summarizeToolItems([item('u', 'user', '问'), ...tools]).find((i) => i.text === '运行命令')?.detailText).toBe('npm test\ngit status');
+  });
+
   it.each([
     // The main process infers "command_run" and "file_edit" from the words of any status line.
     ['a status line with an inferred command type', { channel: 'status', actionType: 'command_run', text: '运行时内容规范完成' }, undefined],

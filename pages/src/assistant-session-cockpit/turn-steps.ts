@@ -232,7 +232,9 @@ export function summarizeToolItems(items: Items): CockpitTimelineItem[] {
   for (const [label, group] of groups) {
     const text = label === '执行命令' ? '运行命令' : label === '写入文件' ? `已更新 ${group.length} 个文件。` : label === '捕获截图' || label === '打开页面' ? `已使用浏览器完成 ${group.length} 项操作。` : '';
     if (!text) continue;
-    const detailText = [...new Set(group.map((item) => item.detailText).filter(Boolean))].join('\n');
+    // A command's start may name only its program ("npm") where its end names the whole line ("npm test"): once.
+    const targets = [...new Set(group.map((item) => item.detailText).filter(Boolean))];
+    const detailText = targets.filter((target) => !targets.some((other) => other !== target && other.startsWith(`${target} `))).join('\n');
     summaries.push(createTimelineItem({ ...group[0], text, htmlText: undefined, detailText, detailHtmlText: undefined, createdAt: group[group.length - 1].createdAt }));
   }
   const first = items.indexOf(tools[0]);
