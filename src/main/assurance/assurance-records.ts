@@ -4,11 +4,9 @@
 // optimisation measurement over every recorded turn with the turn's suggestions, and the promotion gate of the
 // turn's replay scene, written as files under one output directory.
 // The kernel modules come in their main-process forms through the loader registry.
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { writeFileAtomic } from '../files/json-files';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
@@ -186,18 +184,21 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
     { path: PROMOTION_GATE_FILE, content: `${JSON.stringify(promotionGate, null, 2)}\n` },
   ];
   // Every target is checked before anything is written, so a refused one leaves no half-written record set.
-  const targets: string[] = [];
+  // The record names come from the trace, so each is held inside the output directory, never through a link.
+  const out = openWorkspaceRoot(request.outDir);
   for (const file of files) {
-    const inside = resolveInsideRoot(request.outDir, file.path);
-    if (!inside.ok) return { ok: false, code: 'write-refused', message: `refused to write ${file.path} outside ${request.outDir}: ${inside.reason}`, files: [] };
-    targets.push(inside.value);
+    try {
+      resolveWorkspaceWritePath(out, file.path);
+    } catch (error) {
+      if (!isWorkspaceAccessRefusal(error)) throw error;
+      return { ok: false, code: 'write-refused', message: `refused to write ${file.path} outside ${request.outDir}: ${error.code}`, files: [] };
+    }
   }
   const written: string[] = [];
   try {
-    for (const [index, target] of targets.entries()) {
-      await mkdir(dirname(target), { recursive: true });
-      await writeFileAtomic(target, files[index].content);
-      written.push(files[index].path);
+    for (const file of files) {
+      await writeWorkspaceFile(out, file.path, file.content);
+      written.push(file.path);
     }
   } catch (error) {
     return { ok: false, code: 'write-failed', message: `writing the records failed: ${(error as Error).message}`, files: written };

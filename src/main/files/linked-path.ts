@@ -1,6 +1,6 @@
 // Link checks for files this process writes under a root: a symbolic link (or junction) anywhere on the way lets
 // a write land outside the root, so writers refuse such paths before they touch them.
-import { constants, fstatSync, lstatSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** A root and a path: the relative path is empty, or neither leaves upward nor is absolute ("..x" is outside). */
@@ -30,13 +30,4 @@ export function linkedPathSegment(root: string, target: string): string | null {
     if (entry.isSymbolicLink()) return current;
   }
   return null;
-}
-
-/** Open flags that refuse a link at the last segment (where the platform offers it). */
-export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-
-/** An open descriptor is a regular file with exactly one name: no second hard link can alias it. */
-export function isSingleLinkRegularFile(fd: number): boolean {
-  const stat = fstatSync(fd);
-  return stat.isFile() && stat.nlink === 1;
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
+import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -139,5 +140,56 @@ describe('writes under a workspace root', () => {
     expect(existsSync(join(outside, 'a'))).toBe(false);
     ensureWorkspaceDirectory(access, '.zeq/specs/current-spec');
     expect(existsSync(join(root, '.zeq', 'specs', 'current-spec'))).toBe(true);
+  });
+});
+
+const syncRefusalOf = (work: () => unknown) => refusalOf(Promise.resolve().then(work));
+
+describe('appends under a workspace root', () => {
+  it.each([
+    ['a new file in a new folder', 'new/dir/log.jsonl', 'allowed'],
+    ['over a link to an outside file', 'out-file', 'path-link-outside'],
+    ['through a linked folder out of the root', 'out-dir/log.jsonl', 'path-link-outside'],
+    ['at a dangling link pointing out', 'dangling-out', 'path-link-outside'],
+    ['at a dangling link pointing in', 'dangling-in', 'path-link-write'],
+    ['through a folder link that stays inside', 'in-dir/log.jsonl', 'path-link-write'],
+    ['at a link loop', 'loop-a', 'path-link-loop'],
+    ['a second name of an outside file', 'hard-link', 'path-many-names'],
+    ['a named pipe, which an open to write would block on', 'pipe', 'not-regular-file'],
+  ])('%s: %s answers %s, and nothing outside changes', async (_label, requested, expected) => {
+    const { access, root, outside } = linkedWorkspace();
+    linkSync(join(outside, 'secret.txt'), join(root, 'hard-link'));
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    expect(await syncRefusalOf(() => appendWorkspaceFileSync(access, requested, 'line\n'))).toBe(expected);
+    expect(readdirSync(outside).sort()).toEqual(['secret.txt']);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('SECRET');
+  });
+
+  it('appends after what is there and creates a new file with the mode asked for', () => {
+    const { access, root } = linkedWorkspace();
+    expect(appendWorkspaceFileSync(access, 'src/deep/inner.txt', '+more')).toEqual({ path: join(root, 'src', 'deep', 'inner.txt'), created: false });
+    expect(readFileSync(join(root, 'src', 'deep', 'inner.txt'), 'utf8')).toBe('inner+more');
+    expect(appendWorkspaceFileSync(access, '.zeq/state/log.jsonl', 'a\n', { mode: 0o600 })).toMatchObject({ created: true });
+    appendWorkspaceFileSync(access, '.zeq/state/log.jsonl', 'b\n', { mode: 0o600 });
+    expect(readFileSync(join(root, '.zeq', 'state', 'log.jsonl'), 'utf8')).toBe('a\nb\n');
+    expect(statSync(join(root, '.zeq', 'state', 'log.jsonl')).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses and removes what it created when a parent became a link out after the check', async () => {
+    const { access, root, outside } = linkedWorkspace();
+    mkdirSync(join(root, 'logs'));
+    const swap = () => {
+      rmSync(join(root, 'logs'), { recursive: true });
+      symlinkSync(outside, join(root, 'logs'));
+    };
+    expect(await syncRefusalOf(() => appendWorkspaceFileSync(access, 'logs/trace.jsonl', 'x\n', { afterCheck: swap }))).toBe('path-changed');
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
+  it('reads synchronously as the asynchronous read does', async () => {
+    const { access } = linkedWorkspace();
+    expect(readWorkspaceFileSync(access, 'in-dir/inner.txt', { maxBytes: 64 }).bytes.toString()).toBe('inner');
+    expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'out-dir/secret.txt', { maxBytes: 64 }))).toBe('path-link-outside');
+    expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'missing.txt', { maxBytes: 64 }))).toBe('other:ENOENT');
   });
 });

@@ -3,7 +3,7 @@
 // looked at with lstat (a read may pass a link only while it stays inside the root; a write passes none), files are
 // opened without following a last link (and exclusively to create), and the open descriptor itself is checked to lie
 // inside the root, so a segment swapped for a link between the check and the open is caught too.
-import { constants, lstatSync, mkdirSync, promises as fsp, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, readSync, realpathSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
@@ -18,6 +18,7 @@ export type WorkspaceAccessRefusalCode =
   | 'path-link-write'
   | 'path-link-loop'
   | 'path-changed'
+  | 'path-many-names'
   | 'not-regular-file';
 
 /** A read or write refused because of where the path leads; `code` is fixed, `path` the path as resolved. */
@@ -42,6 +43,7 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_APPEND | NO_FOLLOW;
 /** The longest path this module hands the platform; longer ones are refused as a value, not an exception. */
 const PATH_MAX_CHARS = 4096;
 const SEGMENT_MAX_BYTES = 255;
@@ -57,6 +59,7 @@ function refusalText(code: WorkspaceAccessRefusalCode, shown: string, purpose: W
     case 'path-link-write': return `${shown} 是链接，${verb}。`;
     case 'path-link-loop': return `${shown} 是循环链接，${verb}。`;
     case 'path-changed': return `${shown} 在检查后被换成了指向别处的链接，${verb}。`;
+    case 'path-many-names': return `${shown} 还有别的名称（硬链接），${verb}。`;
     case 'not-regular-file': return `${shown} 不是普通文件，${verb}。`;
   }
 }
@@ -179,24 +182,31 @@ export function resolveWorkspaceWritePath(base: WorkspaceRoot, requested: unknow
 }
 
 /** The real path an open descriptor stands for, where the platform says it; null where it does not. */
-async function descriptorPath(fd: number): Promise<string | null> {
+function descriptorPath(fd: number): string | null {
   if (process.platform !== 'linux') return null;
   try {
-    return await fsp.readlink(`/proc/self/fd/${fd}`);
+    return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return null;
   }
 }
 
 /** After the open: the descriptor must still be the file inside the root that the walk checked. */
-async function assertDescriptorInside(base: WorkspaceRoot, handle: fsp.FileHandle, opened: string, path: string, purpose: WorkspaceAccessPurpose): Promise<void> {
-  const real = await descriptorPath(handle.fd);
+function assertDescriptorInside(base: WorkspaceRoot, fd: number, opened: string, path: string, purpose: WorkspaceAccessPurpose): void {
+  const real = descriptorPath(fd);
   if (real !== null) {
     if (!isPathWithin(base.realRoot, real)) throw refuse('path-changed', path, purpose);
     return;
   }
   // Without /proc: the real path of the name must be inside and name the same file as the descriptor.
-  const [descriptor, named] = await Promise.all([handle.stat(), fsp.realpath(opened).then((p) => (isPathWithin(base.realRoot, p) ? fsp.stat(p) : null)).catch(() => null)]);
+  const descriptor = fstatSync(fd);
+  let named: Stats | null = null;
+  try {
+    const resolved = realpathSync(opened);
+    named = isPathWithin(base.realRoot, resolved) ? statSync(resolved) : null;
+  } catch {
+    named = null;
+  }
   if (!named || named.ino !== descriptor.ino || named.dev !== descriptor.dev) throw refuse('path-changed', path, purpose);
 }
 
@@ -216,13 +226,25 @@ export interface WorkspaceFileRead {
   truncated: boolean;
 }
 
+export interface WorkspaceReadOptions extends WorkspaceAccessHooks {
+  maxBytes: number;
+  fromEnd?: boolean;
+  offset?: number;
+}
+
+/** Where a bounded read starts and how much it takes of a file of `size` bytes. */
+function readRange(size: number, options: WorkspaceReadOptions): { start: number; length: number } {
+  const offset = Math.min(Math.max(0, Math.trunc(options.offset ?? 0)), size);
+  const length = Math.max(0, Math.min(options.maxBytes, size - offset));
+  return { start: options.fromEnd && size > length ? size - length : offset, length };
+}
+
 /**
  * Reads at most `maxBytes` of a regular file under the root, from `offset` (the start by default) or (with `fromEnd`)
- * the end. A missing
- * file fails with the platform's ENOENT; a link out of the root, a loop, a swapped segment or a special file with
- * a `WorkspaceAccessRefusal`.
+ * the end. A missing file fails with the platform's ENOENT; a link out of the root, a loop, a swapped segment or a
+ * special file with a `WorkspaceAccessRefusal`.
  */
-export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: { maxBytes: number; fromEnd?: boolean; offset?: number } & WorkspaceAccessHooks): Promise<WorkspaceFileRead> {
+export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: WorkspaceReadOptions): Promise<WorkspaceFileRead> {
   const { shown: path, real } = resolveWorkspaceReadPath(base, requested);
   await options.afterCheck?.();
   let handle: fsp.FileHandle;
@@ -232,18 +254,64 @@ export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown,
     throw translateOpenError(error, path, 'read');
   }
   try {
-    await assertDescriptorInside(base, handle, real, path, 'read');
+    assertDescriptorInside(base, handle.fd, real, path, 'read');
     const stat = await handle.stat();
     if (!stat.isFile()) throw refuse('not-regular-file', path, 'read');
-    const offset = Math.min(Math.max(0, Math.trunc(options.offset ?? 0)), stat.size);
-    const length = Math.max(0, Math.min(options.maxBytes, stat.size - offset));
-    const start = options.fromEnd && stat.size > length ? stat.size - length : offset;
+    const { start, length } = readRange(stat.size, options);
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, start);
     return { path, size: stat.size, mtimeMs: stat.mtimeMs, bytes: buffer.subarray(0, bytesRead), truncated: start > 0 || stat.size > bytesRead };
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Opens a regular file under the root to read, checked as `readWorkspaceFile` checks it; the caller closes `fd`.
+ * For the ledgers that read a file and judge it by its descriptor in one synchronous step.
+ */
+export function openWorkspaceFileForReadSync(base: WorkspaceRoot, requested: unknown, hooks: { afterCheck?: () => void } = {}): { path: string; fd: number; stat: Stats } {
+  const { shown: path, real } = resolveWorkspaceReadPath(base, requested);
+  hooks.afterCheck?.();
+  let fd: number;
+  try {
+    fd = openSync(real, READ_FLAGS);
+  } catch (error) {
+    throw translateOpenError(error, path, 'read');
+  }
+  try {
+    assertDescriptorInside(base, fd, real, path, 'read');
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw refuse('not-regular-file', path, 'read');
+    return { path, fd, stat };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** `readWorkspaceFile` for the writers that read and append in one synchronous step. */
+export function readWorkspaceFileSync(base: WorkspaceRoot, requested: unknown, options: Omit<WorkspaceReadOptions, 'afterCheck'> & { afterCheck?: () => void }): WorkspaceFileRead {
+  const { path, fd, stat } = openWorkspaceFileForReadSync(base, requested, options);
+  try {
+    const { start, length } = readRange(stat.size, options);
+    const bytes = readAllSync(fd, length, start);
+    return { path, size: stat.size, mtimeMs: stat.mtimeMs, bytes, truncated: start > 0 || stat.size > bytes.length };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Up to `length` bytes of an open file from `position`, fewer only where the file ends. */
+export function readAllSync(fd: number, length: number, position = 0): Buffer {
+  const buffer = Buffer.alloc(length);
+  let offset = 0;
+  while (offset < length) {
+    const count = readSync(fd, buffer, offset, length - offset, position + offset);
+    if (count === 0) break;
+    offset += count;
+  }
+  return buffer.subarray(0, offset);
 }
 
 /** The lstat of a path under the root after the read walk, or null when it does not exist. */
@@ -260,7 +328,7 @@ export async function statWorkspacePath(base: WorkspaceRoot, requested: unknown)
  * Creates the directories of `requested` under the root one segment at a time, never through a link: a segment that
  * is a link (or becomes one) is refused instead of followed.
  */
-export function ensureWorkspaceDirectory(base: WorkspaceRoot, requested: unknown): WorkspacePath {
+export function ensureWorkspaceDirectory(base: WorkspaceRoot, requested: unknown, mode?: number): WorkspacePath {
   const target = resolveWorkspaceWritePath(base, requested);
   let current = base.realRoot;
   mkdirSync(base.realRoot, { recursive: true });
@@ -269,7 +337,7 @@ export function ensureWorkspaceDirectory(base: WorkspaceRoot, requested: unknown
     let entry = lstatOrNull(current);
     if (!entry) {
       try {
-        mkdirSync(current);
+        mkdirSync(current, mode);
       } catch (error) {
         if (errnoOf(error) !== 'EEXIST') throw error;
       }
@@ -313,7 +381,7 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
   const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
   ensureWorkspaceDirectory(base, dirname(real));
   const existed = lstatOrNull(real);
-  if (existed?.isSymbolicLink()) throw refuse(isPathWithin(base.realRoot, linkDestination(real, path, 'write')) ? 'path-link-write' : 'path-link-outside', path, 'write');
+  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
   if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
   if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
   const mode = options.mode ?? (options.private ? 0o600 : 0o666);
@@ -329,10 +397,10 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
   let renamed = false;
   try {
     try {
-      await assertDescriptorInside(base, handle, openPath, path, 'write');
+      assertDescriptorInside(base, handle.fd, openPath, path, 'write');
     } catch (refusal) {
       // The file was created by this open, wherever it landed; it must not stay there.
-      const landed = await descriptorPath(handle.fd);
+      const landed = descriptorPath(handle.fd);
       if (landed) await fsp.rm(landed, { force: true }).catch(() => undefined);
       renamed = true;
       throw refusal;
@@ -359,4 +427,93 @@ export function describeWorkspaceWriteRefusal(base: WorkspaceRoot, requested: un
     if (isWorkspaceAccessRefusal(error)) return error.message;
     throw error;
   }
+}
+
+/** The refusal for an existing link at a write target: out of the root, or merely a link. */
+function linkRefusal(base: WorkspaceRoot, real: string, path: string): WorkspaceAccessRefusal {
+  return refuse(isPathWithin(base.realRoot, linkDestination(real, path, 'write')) ? 'path-link-write' : 'path-link-outside', path, 'write');
+}
+
+export interface WorkspaceAppendOptions {
+  /** Open for reading too: a ledger that checks its lines before it appends. */
+  read?: boolean;
+  /** The mode of a file this open creates. */
+  mode?: number;
+  /** The mode of the folders it creates on the way. */
+  directoryMode?: number;
+  afterCheck?: () => void;
+}
+
+export interface WorkspaceAppendFile {
+  path: string;
+  /** Open for appending (and reading, when asked); the caller closes it. */
+  fd: number;
+  created: boolean;
+}
+
+/**
+ * Opens a file under the root to append to, creating it (O_CREAT|O_EXCL) when absent. No segment may be a link, the
+ * last one is opened without following, and the descriptor must be a regular file inside the root with one name: a
+ * hard link would carry the append to a file elsewhere. A file this open created and then refused is removed.
+ */
+export function openWorkspaceFileForAppendSync(base: WorkspaceRoot, requested: unknown, options: WorkspaceAppendOptions = {}): WorkspaceAppendFile {
+  const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
+  ensureWorkspaceDirectory(base, dirname(real), options.directoryMode);
+  const existed = lstatOrNull(real);
+  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
+  // A pipe or device is refused before the open: opening one to write may block.
+  if (existed && !existed.isFile()) throw refuse('not-regular-file', path, 'write');
+  options.afterCheck?.();
+  const flags = (options.read ? constants.O_RDWR : constants.O_WRONLY) | APPEND_FLAGS | NON_BLOCK;
+  let fd = -1;
+  let created = false;
+  try {
+    if (!existed) {
+      try {
+        fd = openSync(real, flags | constants.O_CREAT | constants.O_EXCL, options.mode ?? 0o666);
+        created = true;
+      } catch (error) {
+        if (errnoOf(error) !== 'EEXIST') throw error;
+      }
+    }
+    if (fd < 0) fd = openSync(real, flags);
+  } catch (error) {
+    throw translateOpenError(error, path, 'write');
+  }
+  try {
+    assertDescriptorInside(base, fd, real, path, 'write');
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw refuse('not-regular-file', path, 'write');
+    if (stat.nlink !== 1) throw refuse('path-many-names', path, 'write');
+  } catch (refusal) {
+    const landed = created ? descriptorPath(fd) : null;
+    if (landed) rmSync(landed, { force: true });
+    closeSync(fd);
+    throw refusal;
+  }
+  return { path, fd, created };
+}
+
+/** Writes every byte at the descriptor's position (the end, for an append). */
+export function writeAllSync(fd: number, content: string | Uint8Array): number {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  let written = 0;
+  while (written < bytes.length) {
+    const count = writeSync(fd, bytes, written, bytes.length - written);
+    if (count <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+    written += count;
+  }
+  return written;
+}
+
+/** Appends to a file under the root in one write, opened as `openWorkspaceFileForAppendSync` opens it. */
+export function appendWorkspaceFileSync(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: Omit<WorkspaceAppendOptions, 'read'> & { sync?: boolean } = {}): { path: string; created: boolean } {
+  const { path, fd, created } = openWorkspaceFileForAppendSync(base, requested, options);
+  try {
+    writeAllSync(fd, content);
+    if (options.sync) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return { path, created };
 }

@@ -3,12 +3,12 @@
 // one-source cross-spec projection calls it formal evidence now; and the receipt writer, which appends each issued
 // result once per run id to the spec's receipt ledger under a lock file, refusing links, escapes, protected
 // fields and oversized data. Nothing is cached: each call reads afresh.
-import { closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve, isAbsolute } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
-import { NO_FOLLOW } from '../files/linked-path';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, writeAllSync, type WorkspaceRoot } from '../files/workspace-access';
 import { isProcessPresent } from '../process/process-functions';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
@@ -175,8 +175,8 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
   const pid = deps.pid ?? process.pid;
   const isProcessAlive = deps.isProcessAlive ?? isProcessPresent;
 
-  /** Steps 2–6: the real spec directory of a scope, or the writer's refusal. */
-  function specDirectory(specIdValue: unknown, runIdValue: unknown): string {
+  /** Steps 2–6: the real spec directory of a scope and its workspace, or the writer's refusal. */
+  function specDirectory(specIdValue: unknown, runIdValue: unknown): { realSpec: string; access: WorkspaceRoot } {
     const rootText = text(getWorkspaceRoot(), 4_096);
     if (!rootText) fail('compound-evidence workspace authority missing');
     const root = resolve(rootText);
@@ -199,7 +199,17 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     const realSpecs = realpathSync(specsRoot);
     const realSpec = realpathSync(specDir);
     if (realSpecs !== join(realRoot, '.zeq', 'specs') || !within(realSpecs, realSpec) || realSpec === realSpecs) fail('compound-evidence Spec authority escapes workspace');
-    return realSpec;
+    return { realSpec, access: openWorkspaceRoot(root) };
+  }
+
+  /** The workspace access's refusal in the writer's own words: a link, or a file that is not the ledger's own. */
+  function throughAccess<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!isWorkspaceAccessRefusal(error)) throw error;
+      return fail(error.code.startsWith('path-link') ? 'compound-evidence receipt ledger contains a symbolic link or junction' : 'compound-evidence receipt ledger escapes Spec authority');
+    }
   }
 
   function checkReportsDirectory(realSpec: string): string {
@@ -258,20 +268,9 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     return held as HeldExclusiveLock;
   }
 
-  function readAll(fd: number, size: number): Buffer {
-    const buffer = Buffer.alloc(size);
-    let offset = 0;
-    while (offset < size) {
-      const read = readSync(fd, buffer, offset, size - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    return buffer.subarray(0, offset);
-  }
-
   /** The writer's read-only checks for a receipt of this spec and run id, before anything is asked of the suite. */
   function check(scope: { specId: unknown; runId: unknown }): void {
-    const realSpec = specDirectory(scope.specId, scope.runId);
+    const { realSpec, access } = specDirectory(scope.specId, scope.runId);
     const reports = join(realSpec, 'reports');
     if (!existsSync(reports) && !isLink(reports)) return;
     const realReports = checkReportsDirectory(realSpec);
@@ -279,11 +278,11 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     if (isLink(lockPath) || lockIsLive(lockPath)) fail('compound-evidence receipt ledger is locked');
     const ledgerPath = join(realReports, RECEIPT_LEDGER_FILE);
     if (!existsSync(ledgerPath) && !isLink(ledgerPath)) return;
-    const fd = openSync(ledgerPath, constants.O_RDONLY | NO_FOLLOW);
+    const { fd } = throughAccess(() => openWorkspaceFileForReadSync(access, ledgerPath));
     try {
       const size = validateOpenReceiptLedger(fd, ledgerPath, realReports);
       if (size > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
-      const digests = examineLedger(readAll(fd, size).toString('utf8'));
+      const digests = examineLedger(readAllSync(fd, size).toString('utf8'));
       if (digests.has(scope.runId as string)) fail('compound-evidence receipt run ID conflict');
     } finally {
       closeSync(fd);
@@ -294,7 +293,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     // 1–6
     const record = isRecordValue(receipt) ? receipt : null;
     const scope = record && isRecordValue(record.scope) ? record.scope : {};
-    const realSpec = specDirectory(record ? scope.specId : undefined, record ? record.runId : undefined);
+    const { realSpec, access } = specDirectory(record ? scope.specId : undefined, record ? record.runId : undefined);
     const runId = record!.runId as string;
     // 7–8
     if (containsProtectedField(record)) fail('compound-evidence receipt contains protected fields');
@@ -302,7 +301,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     // 9
     const reports = join(realSpec, 'reports');
     if (isLink(reports)) fail('compound-evidence reports path contains a symbolic link or junction');
-    mkdirSync(reports, { recursive: true });
+    throughAccess(() => ensureWorkspaceDirectory(access, reports));
     const realReports = checkReportsDirectory(realSpec);
     // 10
     const lineBytes = Buffer.byteLength(line, 'utf8');
@@ -314,16 +313,11 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     let fd: number | null = null;
     try {
       // 12–13
-      try {
-        fd = openSync(ledgerPath, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        fd = openSync(ledgerPath, constants.O_RDWR | constants.O_APPEND | NO_FOLLOW);
-      }
+      fd = throughAccess(() => openWorkspaceFileForAppendSync(access, ledgerPath, { read: true, mode: 0o600 })).fd;
       const size = validateOpenReceiptLedger(fd, ledgerPath, realReports);
       // 14–17
       if (size > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
-      const content = readAll(fd, size);
+      const content = readAllSync(fd, size);
       if (content.length !== size) fail('compound-evidence receipt ledger changed during validation');
       const digests = examineLedger(content.toString('utf8'));
       if (validateOpenReceiptLedger(fd, ledgerPath, realReports) !== size) fail('compound-evidence receipt ledger changed during validation');
@@ -336,13 +330,12 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
       // 19–23
       if (size + lineBytes + 1 > MAX_RECEIPT_LEDGER_BYTES) fail('compound-evidence receipt ledger exceeds the file limit');
       if (validateOpenReceiptLedger(fd, ledgerPath, realReports) !== size) fail('compound-evidence receipt ledger changed during validation');
-      const bytes = Buffer.from(`${line}\n`, 'utf8');
       lock.assertHeld();
       let written = 0;
-      while (written < bytes.length) {
-        const count = writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) fail('compound-evidence receipt ledger write incomplete');
-        written += count;
+      try {
+        written = writeAllSync(fd, `${line}\n`);
+      } catch {
+        fail('compound-evidence receipt ledger write incomplete');
       }
       if (fstatSync(fd).size !== size + written) fail('compound-evidence receipt ledger write incomplete');
       fsyncSync(fd);

@@ -3,12 +3,12 @@
 // file, packaged or under the maintenance workspace), the adapter registry of its one main-process adapter, and the
 // per-spec settlement ledger as write-back. A page's knowledge evidence operation is validated, dispatched under the
 // time-out and settled here; what the adapter does with the suite is the knowledge evidence bridge's business.
-import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
-import { isSubPath } from '../files/paths';
-import { isSingleLinkRegularFile, linkedPathSegment, NO_FOLLOW } from '../files/linked-path';
+import { isPathWithin } from '../files/linked-path';
+import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile, writeAllSync } from '../files/workspace-access';
 import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project/authority/scene-operation-dispatcher';
 import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/authority/spec-scene-bridge';
 
@@ -43,7 +43,7 @@ class CodedError extends Error {
 /** A path that exists and whose real location lies inside the real root; links that leave the root do not count. */
 function existingInsideRoot(root: string, path: string): boolean {
   try {
-    return isSubPath(realpathSync(root), realpathSync(path));
+    return isPathWithin(realpathSync(root), realpathSync(path));
   } catch {
     return false;
   }
@@ -57,6 +57,17 @@ function findScene(document: unknown): Rec | null {
   return (list.find((scene) => isPlainRecord(scene) && text(scene.id) === KNOWLEDGE_EVIDENCE_SCENE_ID) as Rec | undefined) ?? null;
 }
 
+/** The workspace's own scenes file, read only while it stays inside the workspace. */
+async function readWorkspaceSceneAuthority(workspaceRoot: string): Promise<string> {
+  try {
+    const read = await readWorkspaceFile(openWorkspaceRoot(workspaceRoot), join(SCENE_AUTHORITY_WORKSPACE_DIR, SCENE_AUTHORITY_FILE_NAME), { maxBytes: Number.MAX_SAFE_INTEGER });
+    return read.bytes.toString('utf8');
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error('scene authority file leaves the workspace root');
+    throw error;
+  }
+}
+
 export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspaceRoot: RootProvider; getPackagedAuthorityPath: RootProvider }) {
   // Loaded once per pair of workspace root and packaged path; a failed load is tried again on the next call.
   const loaded = new Map<string, Rec | null>();
@@ -66,14 +77,7 @@ export function createKnowledgeEvidenceSceneAuthorityResolver(deps: { getWorkspa
     const packaged = text(deps.getPackagedAuthorityPath());
     const key = `${workspaceRoot}\u0000${packaged}`;
     if (loaded.has(key)) return loaded.get(key) ?? null;
-    let file: string;
-    if (packaged && existsSync(packaged)) {
-      file = packaged;
-    } else {
-      file = join(workspaceRoot, SCENE_AUTHORITY_WORKSPACE_DIR, SCENE_AUTHORITY_FILE_NAME);
-      if (existsSync(file) && !existingInsideRoot(workspaceRoot, file)) throw new Error('scene authority file leaves the workspace root');
-    }
-    const document: unknown = YAML.parse(await fsp.readFile(file, 'utf8'));
+    const document: unknown = YAML.parse(packaged && existsSync(packaged) ? await fsp.readFile(packaged, 'utf8') : await readWorkspaceSceneAuthority(workspaceRoot));
     const useCase = findScene(document)?.sceneUseCase;
     const answer = isPlainRecord(useCase) && useCase.runtimeCallable === true ? useCase : null;
     loaded.set(key, answer);
@@ -123,16 +127,16 @@ export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getEx
       }
     }
     if (!specDir) throw new CodedError('SPEC_AUTHORITY_MISSING', 'spec authority missing');
-    const reports = join(specDir, 'reports');
-    const ledger = join(reports, SPEC_SETTLEMENT_LEDGER_FILE_NAME);
-    if (linkedPathSegment(root, ledger)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger path contains a link');
-    mkdirSync(reports, { recursive: true, mode: 0o700 });
-    if (linkedPathSegment(root, ledger)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger path contains a link');
     const entry = settlementLedgerEntry(invocation, settlement);
-    const fd = openSync(ledger, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW, 0o600);
+    let fd: number;
     try {
-      if (!isSingleLinkRegularFile(fd)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', 'settlement ledger is not a regular file with one name');
-      const existing = readFileSync(fd, 'utf8');
+      ({ fd } = openWorkspaceFileForAppendSync(openWorkspaceRoot(root), join(specDir, 'reports', SPEC_SETTLEMENT_LEDGER_FILE_NAME), { read: true, mode: 0o600, directoryMode: 0o700 }));
+    } catch (error) {
+      if (isWorkspaceAccessRefusal(error)) throw new CodedError('SETTLEMENT_LEDGER_LINKED', `settlement ledger refused: ${error.code}`);
+      throw error;
+    }
+    try {
+      const existing = readAllSync(fd, fstatSync(fd).size).toString('utf8');
       for (const line of existing.split('\n')) {
         if (!line.trim()) continue;
         try {
@@ -142,7 +146,7 @@ export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getEx
           // a damaged line names nothing
         }
       }
-      writeSync(fd, `${JSON.stringify(entry)}\n`);
+      writeAllSync(fd, `${JSON.stringify(entry)}\n`);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

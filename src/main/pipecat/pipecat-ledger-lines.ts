@@ -1,12 +1,12 @@
 // The two voice ledgers are JSON Lines that only grow. A line that does not parse fails the read and the append
 // of its ledger: an append would otherwise chain to the wrong entry.
-import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { appendWorkspaceFileSync, readWorkspaceFile } from '../files/workspace-access';
+import type { PipecatProjectFile } from './pipecat-project-files';
 
-export async function readPipecatLedgerEntries(path: string): Promise<Record<string, unknown>[]> {
+export async function readPipecatLedgerEntries({ access, path }: PipecatProjectFile): Promise<Record<string, unknown>[]> {
   let text: string;
   try {
-    text = await fsp.readFile(path, 'utf8');
+    text = (await readWorkspaceFile(access, path, { maxBytes: Number.MAX_SAFE_INTEGER })).bytes.toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -19,10 +19,9 @@ export async function readPipecatLedgerEntries(path: string): Promise<Record<str
   return entries;
 }
 
-/** All lines in one write, after the folder exists. */
-export async function appendPipecatLedgerLines(path: string, entries: readonly unknown[]): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true });
-  await fsp.appendFile(path, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''), 'utf8');
+/** All lines in one append, after the folder exists. */
+export async function appendPipecatLedgerLines({ access, path }: PipecatProjectFile, entries: readonly unknown[]): Promise<void> {
+  appendWorkspaceFileSync(access, path, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
 }
 
 export const lastChecksumOf = (entries: readonly Record<string, unknown>[]) => {

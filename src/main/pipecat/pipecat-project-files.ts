@@ -1,7 +1,7 @@
 // Where the voice capability's governance files live: only inside a project root the user registered, never
 // through a symbolic link, and never at a path the caller names.
 import { resolve } from 'node:path';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeRootDir } from '@shared/pipecat-governance';
 import type { createKeyedChain } from '@shared/keyed-work';
@@ -16,7 +16,13 @@ export interface PipecatGovernanceFileDeps {
   clock: Clock;
 }
 
-export type PipecatFileLocation = { ok: true; root: string; path: string } | { ok: false; refusal: Record<string, unknown> };
+/** A located governance file: every read and write of `path` goes through `access`. */
+export interface PipecatProjectFile {
+  access: WorkspaceRoot;
+  path: string;
+}
+
+export type PipecatFileLocation = ({ ok: true; root: string } & PipecatProjectFile) | { ok: false; refusal: Record<string, unknown> };
 
 const registeredKey = (root: string) => normalizeRootDir(resolve(root)).toLowerCase();
 
@@ -36,9 +42,14 @@ export function locatePipecatProjectFile(
   const refusal = (error: string, detail: string) => ({ ok: false as const, refusal: { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', [pathMember]: '', error, diagnostics: [error, ...(detail ? [detail] : [])] } });
   const wanted = registeredKey(root);
   if (!deps.readRegisteredProjectRoots().some((registered) => registeredKey(registered) === wanted)) return refusal('project-root-not-registered', '');
-  const inside = resolveInsideRoot(resolve(root), relativePath);
-  if (!inside.ok) return refusal(inside.reason, inside.message ?? "");
-  return { ok: true, root, path: inside.value };
+  const access = openWorkspaceRoot(root);
+  try {
+    // The file is written, so no segment of its path may be a link; the pages know a link by this code.
+    return { ok: true, root, access, path: resolveWorkspaceWritePath(access, relativePath).shown };
+  } catch (error) {
+    if (!isWorkspaceAccessRefusal(error)) throw error;
+    return refusal(error.code.startsWith('path-link') ? 'path-symlink' : error.code, error.message);
+  }
 }
 
 export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();

@@ -82,7 +82,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
         let read: Awaited<ReturnType<typeof deps.markers.readAt>> | null = null;
         if (markerFile.ok) {
           try {
-            read = await deps.markers.readAt(markerFile.path, {});
+            read = await deps.markers.readAt(markerFile, {});
           } catch {
             read = null;
           }
@@ -97,7 +97,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
       const callerValues = { actorRef: payload.actorRef, reason: payload.reason, evidenceRefs: payload.evidenceRefs, entryId: payload.entryId, recordedAt: payload.recordedAt, now: payload.now };
       const redacted = Object.entries(callerValues).some(([key, value]) => containsRawSecret(value, key));
       const clean = (key: 'entryId' | 'recordedAt' | 'now') => (containsRawSecret(callerValues[key], key) ? '' : pipecatText(callerValues[key]));
-      const existing = await readPipecatLedgerEntries(path);
+      const existing = await readPipecatLedgerEntries(located);
       const sequence = existing.length + 1;
       const entry: Fields = {
         ledgerVersion: QUORAVENT_PIPECAT_APPROVAL_LEDGER_VERSION,
@@ -121,7 +121,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
         redacted,
       };
       entry.checksum = stableChecksum(entry);
-      await appendPipecatLedgerLines(path, [entry]);
+      await appendPipecatLedgerLines(located, [entry]);
       return {
         ok: true, source: DESKTOP_RESULT_SOURCE, status: approvalState, ledgerPath: path, appended: 1,
         latestChecksum: entry.checksum, latestApprovalState: approvalState, latestEntry: entry, entries: [entry],
@@ -133,7 +133,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
   async function readQuoraventPipecatApprovalLedger(payload: Fields) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
-    const entries = await readPipecatLedgerEntries(located.path);
+    const entries = await readPipecatLedgerEntries(located);
     const latest = entries[entries.length - 1] ?? null;
     return {
       ok: true, source: DESKTOP_RESULT_SOURCE, status: entries.length ? 'ready' : 'empty', ledgerPath: located.path, entries,

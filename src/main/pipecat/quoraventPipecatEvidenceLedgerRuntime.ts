@@ -64,7 +64,7 @@ export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGoverna
     const records: unknown[] = Array.isArray(payload.records) ? payload.records : isRecord(payload.records) ? [payload.records] : [];
     if (!records.length) return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', ledgerPath: path, appended: 0, error: 'pipecat_evidence_records_missing' };
     return deps.chain.run(path, async () => {
-      const existing = await readPipecatLedgerEntries(path);
+      const existing = await readPipecatLedgerEntries(located);
       let previousChecksum = lastChecksumOf(existing);
       const recordedAt = pipecatText(payload.recordedAt) || pipecatText(payload.now) || isoTime(deps.clock);
       const entries: Fields[] = [];
@@ -92,7 +92,7 @@ export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGoverna
         previousChecksum = entry.checksum as string;
         entries.push(entry);
       }
-      await appendPipecatLedgerLines(path, entries);
+      await appendPipecatLedgerLines(located, entries);
       return {
         ok: true, source: DESKTOP_RESULT_SOURCE, status: 'persisted', ledgerPath: path, appended: entries.length, latestChecksum: previousChecksum,
         records: entries.map((entry) => ({ recordId: entry.recordId, sequence: entry.sequence, eventKind: entry.eventKind, checksum: entry.checksum, previousChecksum: entry.previousChecksum })),
@@ -103,7 +103,7 @@ export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGoverna
   async function readQuoraventPipecatEvidenceLedger(payload: Fields) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
-    const entries = await readPipecatLedgerEntries(located.path);
+    const entries = await readPipecatLedgerEntries(located);
     return { ok: true, source: DESKTOP_RESULT_SOURCE, status: entries.length ? 'ready' : 'empty', ledgerPath: located.path, entries, latestChecksum: lastChecksumOf(entries) };
   }
 

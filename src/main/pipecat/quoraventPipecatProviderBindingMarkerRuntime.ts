@@ -1,8 +1,7 @@
 // The provider binding markers of the realtime-voice capability: which model, audio and text-to-speech providers a
 // project binds, by reference only. The marker file never holds a secret; a read masks any it finds, a save refuses.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../files/json-files';
+import { readWorkspaceFile, writeWorkspaceFile } from '../files/workspace-access';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_PROVIDER_BINDING_MARKER_NAME, QUORAVENT_PIPECAT_CAPABILITY_ID,
@@ -10,7 +9,7 @@ import {
   QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, REQUIRED_MARKERS, containsRawSecret, isValidProviderRef, maskRawSecrets,
   normalizeLooseTextList, pipecatText, uniqueText,
 } from '@shared/pipecat-governance';
-import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
+import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps, type PipecatProjectFile } from './pipecat-project-files';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const PIPECAT_MARKER_ROOT_REQUIRED = 'Pipecat provider binding marker rootDir is required.';
@@ -130,10 +129,10 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
   const nowOf = (payload: Fields) => pipecatText(payload.updatedAt) || pipecatText(payload.now) || isoTime(deps.clock);
 
   /** The read of a located file: defaults when missing; a file that does not parse throws. */
-  async function readAt(path: string, payload: Fields) {
+  async function readAt({ access, path }: PipecatProjectFile, payload: Fields) {
     let raw: string | null = null;
     try {
-      raw = await fsp.readFile(path, 'utf8');
+      raw = (await readWorkspaceFile(access, path, { maxBytes: Number.MAX_SAFE_INTEGER })).bytes.toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -156,7 +155,7 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
   async function readQuoraventPipecatProviderBindingMarkers(payload: Fields) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
-    return readAt(located.path, payload);
+    return readAt(located, payload);
   }
 
   async function saveQuoraventPipecatProviderBindingMarkers(payload: Fields) {
@@ -169,7 +168,7 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
     const invalid = diagnostics.filter(isInvalidMarkerDiagnostic);
     if (invalid.length) return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', markerPath: located.path, error: 'provider_binding_marker_invalid', diagnostics: invalid, markers };
     const document = createMarkerDocument(markers, now);
-    await deps.chain.run(located.path, () => writeFileAtomic(located.path, `${JSON.stringify(document, null, 2)}\n`, { clock: deps.clock }));
+    await deps.chain.run(located.path, () => writeWorkspaceFile(located.access, located.path, `${JSON.stringify(document, null, 2)}\n`));
     return {
       ok: true, source: DESKTOP_RESULT_SOURCE, status: statusOf(markers), markerPath: located.path,
       markerVersion: QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, capabilityId: QUORAVENT_PIPECAT_CAPABILITY_ID,

@@ -1,8 +1,8 @@
 // The project's spec-scene execution ledger: an append-only JSON Lines record of how a spec's tasks move
 // while the assistant works on them. The project root must be one the user registered; a root sent by a
 // page is never trusted on its own, since the ledger is written below it.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import {
   LEDGER_ENTRY_INVALID,
@@ -11,8 +11,9 @@ import {
   REENTRY_PRIORITY,
   type SpecSceneExecutionLedgerEntry,
 } from '@shared/assistant-spec-scene-ledger-rules';
-import { normalizeAssistantProjectRootPath, resolveInsideRoot } from '../../files/paths';
+import { normalizeAssistantProjectRootPath } from '../../files/paths';
 import { PRIVATE_FILE_MODE } from '../../files/json-files';
+import { appendWorkspaceFileSync, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../files/workspace-access';
 import type { ReadRegisteredProjectRoots } from '../../assistant-host/registered-project-roots';
 
 export const LEDGER_RELATIVE_PATH = '.zeq/state/spec-scene-execution-ledger.jsonl';
@@ -78,6 +79,18 @@ export interface SpecSceneLedgerRuntimeDeps {
 export interface LedgerLocation {
   rootDir: string;
   ledgerPath: string;
+  /** The project the ledger lies in: every read and append of it goes through this. */
+  access: WorkspaceRoot;
+}
+
+/** A link in the ledger's way reads, to the caller, as a project it cannot use. */
+function asRootUnavailable<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error(LEDGER_ROOT_UNAVAILABLE);
+    throw error;
+  }
 }
 
 export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
@@ -100,36 +113,44 @@ export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
       isDir = false;
     }
     if (!isDir || !isRegisteredRoot(root)) throw new Error(LEDGER_ROOT_UNAVAILABLE);
-    const guarded = resolveInsideRoot(root, LEDGER_RELATIVE_PATH);
-    if (!guarded.ok) throw new Error(LEDGER_ROOT_UNAVAILABLE);
-    return { rootDir: root, ledgerPath: guarded.value };
+    // The ledger is written, so no segment of its path may be a link, even for a read.
+    const access = openWorkspaceRoot(root);
+    const { shown } = asRootUnavailable(() => resolveWorkspaceWritePath(access, LEDGER_RELATIVE_PATH));
+    return { rootDir: root, ledgerPath: shown, access };
   }
 
-  function readLedgerEntries(ledgerPath: string): SpecSceneExecutionLedgerEntry[] {
-    if (!existsSync(ledgerPath)) return [];
-    return parseLedgerText(readFileSync(ledgerPath, 'utf8'));
+  function readLedgerEntries({ access, ledgerPath }: LedgerLocation): SpecSceneExecutionLedgerEntry[] {
+    return asRootUnavailable(() => {
+      try {
+        return parseLedgerText(readWorkspaceFileSync(access, ledgerPath, { maxBytes: Number.MAX_SAFE_INTEGER }).bytes.toString('utf8'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    });
   }
 
   function appendAssistantSpecSceneExecutionLedgerEntry(payload: unknown) {
     const record = isPlainRecord(payload) ? payload : {};
-    const { ledgerPath } = resolveLedgerLocation(record.rootDir);
+    const location = resolveLedgerLocation(record.rootDir);
+    const { ledgerPath } = location;
     const entry = normalizeAssistantSpecSceneExecutionLedgerEntry(isPlainRecord(record.entry) ? record.entry : record, now);
     if (!entry) throw new Error(LEDGER_ENTRY_INVALID);
     const key = buildLedgerEntryKey(entry);
-    if (readLedgerEntries(ledgerPath).some((existing) => buildLedgerEntryKey(existing) === key)) {
+    if (readLedgerEntries(location).some((existing) => buildLedgerEntryKey(existing) === key)) {
       return { ok: true as const, duplicate: true, ledgerPath, entry };
     }
-    mkdirSync(dirname(ledgerPath), { recursive: true });
-    appendFileSync(ledgerPath, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    asRootUnavailable(() => appendWorkspaceFileSync(location.access, ledgerPath, `${JSON.stringify(entry)}\n`, { mode: PRIVATE_FILE_MODE }));
     return { ok: true as const, duplicate: false, ledgerPath, entry };
   }
 
   function readAssistantSpecSceneExecutionLedger(payload: unknown) {
     const record = isPlainRecord(payload) ? payload : {};
-    const { ledgerPath } = resolveLedgerLocation(record.rootDir);
+    const location = resolveLedgerLocation(record.rootDir);
+    const { ledgerPath } = location;
     const specId = normalizeTextInput(record.specId);
     const sceneId = normalizeTextInput(record.sceneId);
-    const entries = readLedgerEntries(ledgerPath).filter(
+    const entries = readLedgerEntries(location).filter(
       (entry) => (!specId || entry.specId === specId) && (!sceneId || entry.sceneId === sceneId),
     );
     const reentry = resolveLatestTaskEntries(entries)

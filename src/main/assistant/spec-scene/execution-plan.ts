@@ -47,14 +47,15 @@ export function createSpecSceneExecutionPlanResolver(store: SpecSceneLedgerStore
     });
     if (!existsSync(rootText)) return notFound();
     // An existing but unregistered root raises here; the host turns that into a blocked plan.
-    const { rootDir, ledgerPath } = store.resolveLedgerLocation(rootText);
+    const location = store.resolveLedgerLocation(rootText);
+    const { rootDir } = location;
     const directory = resolveSpecDirectory(rootDir, specId);
     if (!directory) return notFound();
     const sourceRef = `${directory.specDir}/${TASKS_FILE_NAME}`;
-    const nodes = parseSpecTaskNodes(directory.tasksPath, specId, sceneId);
+    const nodes = parseSpecTaskNodes(directory, specId, sceneId);
     if (nodes.length === 0) return { governed: true, status: 'blocked', reason: SPEC_WITHOUT_TASKS_REASON, specId, sceneId, sourceRef, ...emptyLists() };
 
-    const entries = store.readLedgerEntries(ledgerPath).filter((entry) => entry.specId === specId && entry.sceneId === sceneId);
+    const entries = store.readLedgerEntries(location).filter((entry) => entry.specId === specId && entry.sceneId === sceneId);
     const latestByTask = new Map(resolveLatestTaskEntries(entries).map((entry) => [entry.taskId, entry]));
     const tasks: SpecScenePlanTask[] = nodes.map((node) => {
       const latestEntry = latestByTask.get(node.taskId) ?? null;
@@ -79,7 +80,7 @@ export function createSpecSceneExecutionPlanResolver(store: SpecSceneLedgerStore
       pendingTasks,
       reentry,
       activeTask,
-      ledgerPath,
+      ledgerPath: location.ledgerPath,
     };
   };
 }

@@ -1,11 +1,12 @@
 // A spec's task list as the execution plan reads it: only the top-level checkboxes of its tasks.md count
 // as tasks, each with a stable id that survives edits to other lines when the title carries a number.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
-import { isSubPath, resolveInsideRoot } from '../../files/paths';
+import { isPathWithin } from '../../files/linked-path';
 import { isExistingDirectory, isExistingFile } from '../../files/file-kinds';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceReadPath, type WorkspaceRoot } from '../../files/workspace-access';
 
 export const SPECS_RELATIVE_DIR = '.zeq/specs';
 export const TASKS_FILE_NAME = 'tasks.md';
@@ -81,24 +82,49 @@ export function parseSpecTaskText(text: string, sourcePath: string, specId: stri
   return tasks;
 }
 
-/** The task nodes of one tasks.md; an absent file has none. */
-export function parseSpecTaskNodes(tasksPath: string, specId: string, sceneId: string): SpecTaskNode[] {
-  if (!existsSync(tasksPath)) return [];
-  return parseSpecTaskText(readFileSync(tasksPath, 'utf8'), resolveTasksSourcePath(tasksPath), specId, sceneId);
-}
-
 export interface SpecDirectory {
   specDir: string;
+  /** The tasks.md as the project names it. */
   tasksPath: string;
+  /** The project the spec belongs to: tasks.md is read through it. */
+  access: WorkspaceRoot;
 }
 
-/** The spec id as a path below the specs directory, or null when it leaves it or passes a link. */
-function resolveSpecIdPath(root: string, specId: string): string | null {
-  const specsDir = resolve(root, SPECS_RELATIVE_DIR);
+/** The task nodes of one tasks.md; an absent file, or one that a link carries out of the project, has none. */
+export function parseSpecTaskNodes(directory: SpecDirectory, specId: string, sceneId: string): SpecTaskNode[] {
+  let text: string;
+  try {
+    text = readWorkspaceFileSync(directory.access, directory.tasksPath, { maxBytes: Number.MAX_SAFE_INTEGER }).bytes.toString('utf8');
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error) || (error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return parseSpecTaskText(text, resolveTasksSourcePath(directory.tasksPath), specId, sceneId);
+}
+
+/** The spec id as a path below the specs directory as a read reaches it, or null when it leaves it. */
+function resolveSpecIdPath(access: WorkspaceRoot, specId: string): string | null {
+  const specsDir = resolve(access.root, SPECS_RELATIVE_DIR);
   const target = resolve(specsDir, specId);
-  if (target === specsDir || !isSubPath(specsDir, target)) return null;
-  const guarded = resolveInsideRoot(root, relative(root, target));
-  return guarded.ok ? guarded.value : null;
+  if (target === specsDir || !isPathWithin(specsDir, target)) return null;
+  return readablePath(access, target);
+}
+
+/** The real path a read of the path would open, or null when the read is refused. */
+function readablePath(access: WorkspaceRoot, path: string): string | null {
+  try {
+    return resolveWorkspaceReadPath(access, path).real;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) return null;
+    throw error;
+  }
+}
+
+/** The tasks.md of a spec directory when a read may open it. */
+function readableTasksFile(access: WorkspaceRoot, specDirPath: string): string | null {
+  const tasksPath = join(specDirPath, TASKS_FILE_NAME);
+  const real = readablePath(access, tasksPath);
+  return real && isExistingFile(real) ? tasksPath : null;
 }
 
 /** The one spec directory that a spec id names: itself, else the single directory named "<id>-…". */
@@ -106,20 +132,21 @@ export function resolveSpecDirectory(rootDir: unknown, specIdValue: unknown): Sp
   const root = normalizeTextInput(rootDir);
   const specId = normalizeTextInput(specIdValue);
   if (!root || !specId || !isExistingDirectory(root)) return null;
-  const direct = resolveSpecIdPath(root, specId);
-  if (!direct) return null;
-  if (isExistingFile(join(direct, TASKS_FILE_NAME))) return { specDir: specId.split(sep).join('/'), tasksPath: join(direct, TASKS_FILE_NAME) };
-  const matches = listSpecDirectoryCandidates(root, specId);
-  if (matches.length !== 1) return null;
-  const only = resolveSpecIdPath(root, matches[0]);
-  if (!only || !isExistingFile(join(only, TASKS_FILE_NAME))) return null;
-  return { specDir: matches[0], tasksPath: join(only, TASKS_FILE_NAME) };
+  const access = openWorkspaceRoot(root);
+  if (!resolveSpecIdPath(access, specId)) return null;
+  const specsDir = resolve(access.root, SPECS_RELATIVE_DIR);
+  const direct = readableTasksFile(access, resolve(specsDir, specId));
+  if (direct) return { specDir: specId.split(sep).join('/'), tasksPath: direct, access };
+  const matches = listSpecDirectoryCandidates(access, specId);
+  if (matches.length !== 1 || !resolveSpecIdPath(access, matches[0])) return null;
+  const only = readableTasksFile(access, resolve(specsDir, matches[0]));
+  return only ? { specDir: matches[0], tasksPath: only, access } : null;
 }
 
 /** Sub-directories of the specs directory named by the spec id or beginning with it and a hyphen. */
-function listSpecDirectoryCandidates(root: string, specId: string): string[] {
-  const specsDir = resolve(root, SPECS_RELATIVE_DIR);
-  if (!isExistingDirectory(specsDir)) return [];
+function listSpecDirectoryCandidates(access: WorkspaceRoot, specId: string): string[] {
+  const specsDir = readablePath(access, SPECS_RELATIVE_DIR);
+  if (!specsDir || !isExistingDirectory(specsDir)) return [];
   try {
     return readdirSync(specsDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && (entry.name === specId || entry.name.startsWith(`${specId}-`)))
@@ -134,8 +161,9 @@ export function hasProjectSpecBinding(rootDir: unknown, specIdValue: unknown): b
   const root = normalizeTextInput(rootDir);
   const specId = normalizeTextInput(specIdValue);
   if (!root || !specId || !isExistingDirectory(root)) return false;
-  const direct = resolveSpecIdPath(root, specId);
+  const access = openWorkspaceRoot(root);
+  const direct = resolveSpecIdPath(access, specId);
   if (!direct) return false;
   if (isExistingDirectory(direct)) return true;
-  return listSpecDirectoryCandidates(root, specId).length === 1;
+  return listSpecDirectoryCandidates(access, specId).length === 1;
 }

@@ -1,11 +1,11 @@
 // Where a tool path of a direct backend turn may point: inside the turn's workspace root, by text and by the
 // real path of what exists on disk, so that a symbolic link never leads out of the workspace.
-import { lstatSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import { describeUnsafePathRefusal } from '@shared/untrusted-name';
 import { isSubPath } from '../../files/paths';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../files/workspace-access';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath, type WorkspaceAccessRefusal } from '../../files/workspace-access';
 
 export { isSubPath };
 
@@ -90,29 +90,12 @@ function isInsideRoot(root: string, realRoot: string, candidate: string): boolea
   return isSubPath(root, candidate) || isSubPath(realRoot, candidate);
 }
 
-/** Real path of the deepest existing ancestor with the not-yet-existing rest appended. */
-function resolveRealCandidate(candidate: string): string {
-  const rest: string[] = [];
-  let current = candidate;
-  for (;;) {
-    try {
-      lstatSync(current);
-      const real = realpathSync(current);
-      return rest.length ? join(real, ...rest.reverse()) : real;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException)?.code;
-      // A dangling link exists but has no real path: its target is unknown, so treat it as leading out.
-      if (code === 'ENAMETOOLONG') throw buildDirectBackendRuntimeBoundaryError(candidate.slice(0, 240), 'path-too-long');
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-      try {
-        if (lstatSync(current).isSymbolicLink()) return '';
-      } catch { /* really missing */ }
-      const parent = dirname(current);
-      if (parent === current) return candidate;
-      rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
-      current = parent;
-    }
-  }
+/** The boundary error of a workspace access refusal, in the reason codes the tools report. */
+function boundaryErrorOf(error: WorkspaceAccessRefusal, candidate: string, forWrite: boolean): DirectBackendRuntimeToolError {
+  if (error.code === 'path-too-long') return buildDirectBackendRuntimeBoundaryError(candidate.slice(0, 240), 'path-too-long');
+  if (error.code === 'path-outside-root' || error.code === 'path-invalid') return buildDirectBackendRuntimeBoundaryError(candidate);
+  if (forWrite && error.code !== 'path-link-outside') return buildDirectBackendRuntimeBoundaryError(candidate, 'write-through-symlink-forbidden');
+  return buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
 }
 
 export interface ReadablePathOptions {
@@ -134,18 +117,17 @@ export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, reques
   const text = session || trimmed || '.';
   const candidate = isAbsolute(text) ? normalize(text) : resolve(root, text);
   if (!isInsideRoot(root, realRoot, candidate)) throw buildDirectBackendRuntimeBoundaryError(candidate);
-  const real = resolveRealCandidate(candidate);
-  if (!real || !isSubPath(realRoot, real)) throw buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
-  if (options.forWrite) {
-    // A write passes no link at all, not even one that stays inside: the one workspace access decides.
-    try {
-      resolveWorkspaceWritePath(openWorkspaceRoot(root), candidate);
-    } catch (error) {
-      if (!isWorkspaceAccessRefusal(error)) throw error;
-      throw buildDirectBackendRuntimeBoundaryError(candidate, error.code === 'path-too-long' ? 'path-too-long' : error.code === 'path-outside-root' ? 'path-outside-workspace' : 'write-through-symlink-forbidden');
-    }
+  const access = openWorkspaceRoot(root);
+  try {
+    const real = resolveWorkspaceReadPath(access, candidate).real;
+    // A write passes no link at all, not even one that stays inside.
+    if (options.forWrite) resolveWorkspaceWritePath(access, candidate);
+    return real;
+  } catch (error) {
+    if (!isWorkspaceAccessRefusal(error)) throw error;
+    // A link out is named as such even for a write: that is what the model has to know.
+    throw boundaryErrorOf(error, candidate, options.forWrite === true);
   }
-  return real;
 }
 
 function relativeKey(root: string, candidate: string): string {

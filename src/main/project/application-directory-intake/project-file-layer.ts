@@ -10,7 +10,7 @@ import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@share
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { redactSecretText, redactSecretValue } from '@shared/secret-text-redaction';
-import { resolveInsideRoot } from '../../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../files/workspace-access';
 import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../../files/bounded-read';
 import {
   CONNECTOR_BINDINGS_REF, PERMISSION_FILE_ERROR_CODES, TRANSIENT_FILE_ERROR_CODES, TRANSIENT_FILE_RETRY_DELAYS_MS, WINDOWS_TRANSIENT_FILE_ERROR_CODES,
@@ -226,14 +226,16 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
     /** The write target inside the root, refused when it leaves the root or a link stands between. */
     function guardedTarget(path: string): string {
       if (signal?.aborted) throw new ProjectFileError('run-stopped', `本次接入已停止，不再写入：${plainPath(path)}`, plainPath(path));
-      const guarded = resolveInsideRoot(root, path);
-      if (guarded.ok) return guarded.value;
-      if (guarded.reason === 'path-symlink') {
-        const linkPath = String(guarded.details?.path ?? path);
-        throw new ProjectFileError('path-symlink', `路径经过符号链接，拒绝写入：${linkPath}`, linkPath);
+      try {
+        return resolveWorkspaceWritePath(openWorkspaceRoot(root), path).shown;
+      } catch (error) {
+        if (!isWorkspaceAccessRefusal(error)) throw error;
+        if (error.code.startsWith('path-link') || error.code === 'path-changed') {
+          throw new ProjectFileError('path-symlink', `路径经过符号链接，拒绝写入：${error.path}`, error.path);
+        }
+        const code = error.code === 'path-invalid' || error.code === 'path-too-long' ? 'path-invalid' : 'path-outside-root';
+        throw new ProjectFileError(code, `写入路径不在项目目录内：${path}`, plainPath(path));
       }
-      const code = guarded.reason === 'path-invalid' ? 'path-invalid' : 'path-outside-root';
-      throw new ProjectFileError(code, `写入路径不在项目目录内：${path}`, plainPath(path));
     }
 
     async function readTextIfExists(path: string, maxBytes = PROJECT_RECORD_READ_LIMIT_BYTES): Promise<string | null> {
