@@ -210,6 +210,14 @@ function assertDescriptorInside(base: WorkspaceRoot, fd: number, opened: string,
   if (!named || named.ino !== descriptor.ino || named.dev !== descriptor.dev) throw refuse('path-changed', path, purpose);
 }
 
+/** The stat of an open descriptor that is still inside the root and a regular file; a refusal otherwise. */
+function openedRegularFile(base: WorkspaceRoot, fd: number, opened: string, path: string, purpose: WorkspaceAccessPurpose): Stats {
+  assertDescriptorInside(base, fd, opened, path, purpose);
+  const stat = fstatSync(fd);
+  if (!stat.isFile()) throw refuse('not-regular-file', path, purpose);
+  return stat;
+}
+
 function translateOpenError(error: unknown, path: string, purpose: WorkspaceAccessPurpose): unknown {
   const code = errnoOf(error);
   if (code === 'ELOOP') return refuse(purpose === 'write' ? 'path-link-write' : 'path-changed', path, purpose);
@@ -280,10 +288,7 @@ export function openWorkspaceFileForReadSync(base: WorkspaceRoot, requested: unk
     throw translateOpenError(error, path, 'read');
   }
   try {
-    assertDescriptorInside(base, fd, real, path, 'read');
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw refuse('not-regular-file', path, 'read');
-    return { path, fd, stat };
+    return { path, fd, stat: openedRegularFile(base, fd, real, path, 'read') };
   } catch (error) {
     closeSync(fd);
     throw error;
@@ -481,9 +486,7 @@ export function openWorkspaceFileForAppendSync(base: WorkspaceRoot, requested: u
     throw translateOpenError(error, path, 'write');
   }
   try {
-    assertDescriptorInside(base, fd, real, path, 'write');
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw refuse('not-regular-file', path, 'write');
+    const stat = openedRegularFile(base, fd, real, path, 'write');
     if (stat.nlink !== 1) throw refuse('path-many-names', path, 'write');
   } catch (refusal) {
     const landed = created ? descriptorPath(fd) : null;
