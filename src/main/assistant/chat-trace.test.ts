@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
+import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, createNodeTraceFileDeps, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
 import { buildSyntheticFinalTraceEvents, decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
@@ -99,6 +99,20 @@ describe('trace rotation', () => {
     expect(readLines(rotatedAssistantChatTracePath(path, 2)).map((l) => l.message)).toEqual(['line 3']);
     expect(existsSync(rotatedAssistantChatTracePath(path, 3))).toBe(false);
     expect(rotatedAssistantChatTracePath(path, 1).endsWith('assistant-chat-trace.1.jsonl')).toBe(true);
+  });
+
+  it('counts what it appends, rotating at the limit, and makes again a trace folder removed meanwhile', () => {
+    const path = projectTrace();
+    const line = (n: number) => `{"event":"progress","message":"line ${n}"}\n`;
+    // Room for two lines per file.
+    const files = createNodeTraceFileDeps(line(1).length * 2);
+    const append = (n: number) => appendAssistantChatTraceEntry({ event: 'progress', message: `line ${n}` }, { tracePath: path }, { ...files, eol: '\n', now: () => 0, decorateTraceEntry: (record) => ({ event: record.event, message: record.message }) });
+    for (let n = 1; n <= 5; n += 1) expect(append(n).failedPaths).toEqual([]);
+    expect(readLines(path).map((l) => l.message)).toEqual(['line 5']);
+    expect(readLines(rotatedAssistantChatTracePath(path, 1)).map((l) => l.message)).toEqual(['line 3', 'line 4']);
+    rmSync(join(project, 'dudud_logs'), { recursive: true, force: true });
+    expect(append(6)).toMatchObject({ primaryPath: path, failedPaths: [] });
+    expect(readLines(path).map((l) => l.message)).toEqual(['line 6']);
   });
 
   it('leaves a trace below the limit alone', () => {

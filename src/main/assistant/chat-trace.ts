@@ -179,9 +179,37 @@ export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTAN
   return true;
 }
 
-/** The real file system for the append. */
-export const nodeTraceFileDeps: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'> = {
-  ensureDir: (dir) => { ensureWorkspaceDirSync(dir); },
-  appendFileSync: (path, text, encoding) => { appendFileSync(path, text, encoding); },
-  rotateIfFull: (path) => { rotateAssistantChatTraceIfFull(path); },
-};
+/**
+ * The real file system for the append. A turn writes a score of lines to each path, so a folder made once is not
+ * made again (unless an append finds it gone) and a trace's size is counted as lines go in: the file is looked at
+ * again only when the count says it may be full.
+ */
+export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES): Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'> {
+  const made = new Set<string>();
+  const sizes = new Map<string, number>();
+  const makeDir = (dir: string) => { ensureWorkspaceDirSync(dir); made.add(dir); };
+  return {
+    ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
+    appendFileSync: (path, text, encoding) => {
+      try {
+        appendFileSync(path, text, encoding);
+      } catch (error) {
+        // The folder was removed since it was made: made again, once.
+        if (!made.delete(dirname(path))) throw error;
+        makeDir(dirname(path));
+        appendFileSync(path, text, encoding);
+      }
+      const counted = sizes.get(path);
+      if (counted !== undefined) sizes.set(path, counted + Buffer.byteLength(text, encoding));
+    },
+    rotateIfFull: (path) => {
+      const counted = sizes.get(path);
+      if (counted !== undefined && counted < maxBytes) return;
+      let size = 0;
+      try { size = statSync(path).size; } catch { size = 0; }
+      sizes.set(path, size >= maxBytes && rotateAssistantChatTraceIfFull(path, maxBytes) ? 0 : size);
+    },
+  };
+}
+
+export const nodeTraceFileDeps = createNodeTraceFileDeps();
