@@ -3,12 +3,12 @@
 // for the assistant, the foot of the library brings it back (also after a reload), and the environment mode lists the
 // workbench's release environments, whose rows open the release page on their environment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
-import { openLibraryInExplorer } from './click-paths';
+import { clickRailEntry, openLibraryInExplorer } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const HUB_ROW = 'section:application-library-quoravent-hub';
@@ -26,7 +26,8 @@ beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-explorer-roots-e2e-'));
   const workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
+  mkdirSync(join(workspace, '.zeq', 'specs', '2101-01-orders'), { recursive: true });
+  writeFileSync(join(workspace, '.zeq', 'specs', '2101-01-orders', 'requirements.md'), '# 订单需求\n下单后发货。\n');
   opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
   await page().setViewportSize({ width: 1440, height: 900 });
 }, 60_000);
@@ -92,5 +93,27 @@ describe('the explorer rail', () => {
     await expect.poll(() => active.getAttribute('data-id')).toBe('workspace');
     expect(await rows.filter({ hasText: '工作区' }).getAttribute('class')).toContain('is-active');
     await shot('environment-mode');
+  });
+
+  it('the specs page fills the rail with its spec list, and shows the list itself while the rail is hidden', async () => {
+    await clickRailEntry(page(), '工程规格');
+    const rail = page().getByTestId('page-rail');
+    await rail.waitFor();
+    expect(await page().getByTestId('explorer-rail').count()).toBe(0);
+    const row = rail.getByTestId('engineering-specs-row').filter({ hasText: '2101-01-orders' });
+    await row.click();
+    await expect.poll(() => page().getByTestId('engineering-specs-document').textContent()).toContain('下单后发货');
+    expect(await page().getByTestId('engineering-specs-list').count()).toBe(0);
+    await shot('specs-in-rail');
+    // Hidden rail: the page draws its own list.
+    await page().getByTestId('toggle-explorer').click();
+    await page().getByTestId('engineering-specs-list').getByTestId('engineering-specs-row').first().waitFor();
+    await shot('specs-rail-hidden');
+    await page().getByTestId('toggle-explorer').click();
+    await rail.waitFor();
+    // Another page gives the rail back to the explorer.
+    await page().getByTestId('rail-home').click();
+    await page().getByTestId('explorer-rail').waitFor();
+    expect(await page().getByTestId('page-rail').count()).toBe(0);
   });
 });

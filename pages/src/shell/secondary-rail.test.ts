@@ -2,7 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { mount } from '@vue/test-utils';
-import { isSecondaryRailHidden, listFileTreeContextMenuItems, registerSecondaryRailContent, scrollTreeNodeIntoView, type RailContentRegistration } from './secondary-rail';
+import {
+  isSecondaryRailHidden, isSecondaryRailShowing, listFileTreeContextMenuItems, registerSecondaryRailContent, scrollTreeNodeIntoView, setSecondaryRailShown, type RailContentRegistration,
+} from './secondary-rail';
 import { createWriteLeaseRequester, type WriteLeaseAnswer } from './write-lease-requester';
 
 describe('rail visibility and tree menu', () => {
@@ -47,6 +49,19 @@ describe('rail visibility and tree menu', () => {
     expect(slot.value?.body?.()).toBe('B');
     b.unmount();
     expect(slot.value).toBeNull();
+  });
+
+  it('a page learns whether the shown rail draws its own registration', () => {
+    const slot = shallowRef<RailContentRegistration | null>(null);
+    const shown = shallowRef(false);
+    let owner = '';
+    const wrapper = mount(defineComponent({ setup() { owner = registerSecondaryRailContent(() => ({ body: () => 'list' }), slot); return () => h('div'); } }));
+    expect(isSecondaryRailShowing(owner, slot, shown)).toBe(false);
+    setSecondaryRailShown(true, shown);
+    expect(isSecondaryRailShowing(owner, slot, shown)).toBe(true);
+    expect(isSecondaryRailShowing('another-page', slot, shown)).toBe(false);
+    wrapper.unmount();
+    expect(isSecondaryRailShowing(owner, slot, shown)).toBe(false);
   });
 });
 

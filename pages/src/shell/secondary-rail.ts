@@ -1,6 +1,6 @@
 // The secondary rail beside the content: when it is hidden, the one shared slot through which a page fills it,
 // the workspace file tree's context menu items, and scrolling a tree node into view.
-import { onBeforeUnmount, shallowRef, watchEffect, type VNodeChild } from 'vue';
+import { defineComponent, onBeforeUnmount, shallowRef, watchEffect, type PropType, type ShallowRef, type VNodeChild } from 'vue';
 import { toTrimmedText } from '../text/page-text-helpers';
 
 export interface RailVisibilityInputs {
@@ -43,10 +43,34 @@ export type RailContentAnswer = Partial<Omit<RailContentRegistration, 'ownerKey'
 const secondaryRailSlot = shallowRef<RailContentRegistration | null>(null);
 let ownerCounter = 0;
 
+/** Whether the root shows the rail now; a page that filled it shows its own copy of that content when not. */
+const secondaryRailShown = shallowRef(false);
+
+/** The registration the root draws in the rail, if a page made one. */
+export function useSecondaryRailRegistration(slot = secondaryRailSlot): Readonly<ShallowRef<RailContentRegistration | null>> {
+  return slot;
+}
+
+/** Set by the root whenever the rail shows or hides. */
+export function setSecondaryRailShown(shown: boolean, flag = secondaryRailShown): void {
+  flag.value = shown;
+}
+
+/** Whether this page's registration is what the shown rail draws. */
+export function isSecondaryRailShowing(ownerKey: string, slot = secondaryRailSlot, flag = secondaryRailShown): boolean {
+  return flag.value && slot.value?.ownerKey === ownerKey;
+}
+
+/** Draws one part of a registration (its header, search, feedback or body). */
+export const SecondaryRailPart = defineComponent({
+  name: 'SecondaryRailPart',
+  props: { part: { type: Function as PropType<(() => VNodeChild) | null>, default: null } },
+  setup: (props) => () => props.part?.() ?? null,
+});
+
 /**
  * Fills the slot from the provider now and whenever what it reads changes; empties it when the page goes away.
- * Nothing in the workbench calls this: the root fills the rail with its own explorer and reads no page's
- * registration; it is kept as the single slot through which a page may fill the rail.
+ * A page calls it while it is set up; the root draws what it registered in the rail.
  */
 export function registerSecondaryRailContent(provider: () => RailContentAnswer | null | undefined, slot = secondaryRailSlot): string {
   const ownerKey = `secondary-rail-owner-${++ownerCounter}`;
