@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, type LaunchedWorkbench } from './workbench-process';
+import { openMaintenancePage } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -81,5 +82,19 @@ describe('workbench root in the desktop workbench', () => {
     expect(await page.evaluate(() => (window as unknown as { qvMarker?: string }).qvMarker)).toBe('same-document');
     await expect.poll(() => page.locator('.workbench-chrome__tab--active .workbench-chrome__tab-label').textContent()).toBe('终端');
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-desktop.png` });
+  });
+
+  it('opens the project a second launch names: the explorer and the diff page read its folder', async () => {
+    const other = join(base, 'other-shop');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'README.md'), '# other\n');
+    const second = launch([`--qv-initial-renderer-hash=/engineering/assistant?projectId=other-shop&workspacePath=${encodeURIComponent(other)}`]);
+    expect(await second.exited).toBe(0);
+    await page.getByTestId('assistant-composer').waitFor({ timeout: 15_000 });
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 15_000 }).toBe(other);
+    await openMaintenancePage(page, '差异');
+    await expect.poll(() => page.getByTestId('diff-root').textContent(), { timeout: 15_000 }).toContain(other);
+    await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-second-launch-project.png` });
   });
 });

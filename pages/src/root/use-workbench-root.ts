@@ -588,10 +588,17 @@ export function useWorkbenchRoot(router: Router) {
       if (!outcome.ok) showNotice(outcome.message);
     });
   });
-  /** The project opened before the last quit opens again, unless the start already named one. */
+  /**
+   * At start, the project the launch's route names (a second launch that loaded the window anew), else the one
+   * opened before the last quit, opens again, unless a project is already selected.
+   */
   async function restoreOpenedProject(): Promise<void> {
     if (!desktop.value || projectContext.hasProjectSelection) return;
-    const restored = await openedProject.readRestoredProject();
+    await router.isReady().catch(() => undefined);
+    const named = normalizeWorkspacePath(readQueryText(route.value.query, 'workspacePath'));
+    const restored = named
+      ? { projectId: readQueryText(route.value.query, 'projectId'), workspacePath: named, projectName: '' }
+      : await openedProject.readRestoredProject();
     if (!restored || projectContext.hasProjectSelection) return;
     // A folder that has gone since is told, and the workbench starts with no project rather than a missing one.
     const outcome = await openedProject.openProject(restored, { remember: false });
@@ -656,7 +663,15 @@ export function useWorkbenchRoot(router: Router) {
   }
 
   onMounted(() => {
-    unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => { navigation.handleProjectScopedHashRoute(payload); });
+    unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
+      if (!navigation.handleProjectScopedHashRoute(payload)) return;
+      // A second launch whose route names a project's folder opens that project.
+      const target = navigation.parseHashRoute(String((payload as { routeTarget?: unknown } | null)?.routeTarget ?? ''));
+      const workspacePath = normalizeWorkspacePath(readQueryText(target?.query ?? {}, 'workspacePath'));
+      if (workspacePath && workspacePath !== projectContext.currentWorkspacePath) {
+        window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { projectId: readQueryText(target?.query ?? {}, 'projectId'), workspacePath, source: 'second-launch' } }));
+      }
+    });
     unsubscribeLayout = subscribe('onForceLayoutRefresh', () => { layoutRevision.value += 1; });
     furtherUnsubscribes.push(
       subscribe('onExternalApplicationNavigationRequest', (payload) => showNotice(`已阻止打开新窗口：${(payload as { targetUrl?: string })?.targetUrl ?? ''}`)),
