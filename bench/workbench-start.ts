@@ -110,6 +110,12 @@ async function main() {
           .desktopLocalConfig.askAssistant({ requestId: `req-${Date.now()}-start`, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }));
         const answerMs = performance.now() - started;
         if (answer?.ok !== true) throw new Error(`first turn failed: ${JSON.stringify(answer).slice(0, 300)}`);
+        if (process.env.BENCH_START_PHASES) {
+          const again = performance.now();
+          await page.evaluate(async () => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<unknown> } })
+            .desktopLocalConfig.askAssistant({ requestId: `req-${Date.now()}-again`, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }));
+          process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}, second turn ${ms(performance.now() - again)}\n`);
+        }
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
         rows.push({ port: portMs, page: pageMs, answer: answerMs, ...(() => { const pss = treePss(child.pid!); return { pss: pss.mb, processes: pss.processes }; })() });
       } finally {
