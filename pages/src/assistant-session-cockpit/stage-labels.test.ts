@@ -26,7 +26,11 @@ describe('labels', () => {
 });
 
 describe('failure display entries', () => {
-  it.each([['文档诊断失败', true], ['request failed', true], ['Errorbook 检索未命中，已按非阻断信息处理', false], ['正在读取', false]])('%j', (text, failure) => {
+  it.each([
+    ['文档诊断失败', true], ['request failed', true], ['Errorbook 检索未命中，已按非阻断信息处理', false], ['正在读取', false],
+    // The error library is named, not an error: its search starting or finding nothing is no failure.
+    ['错误库检索 开始执行', false], ['错误库检索未命中可用结果，已按非阻断信息处理', false], ['错误库检索完成（命令失败，已切换本地兜底 2 条）', true], ['配置错误', true],
+  ])('%j', (text, failure) => {
     expect(isFailureDisplayEntry({ statusSummary: text, text })).toBe(failure);
   });
 });

@@ -62,7 +62,8 @@ export function isRuntimeMetaStatusText(value: unknown): boolean {
 /** The panel's generic status test: a receipt that says nothing beyond "received / ready". */
 const isGenericStatusText = (text: string) => isGenericReceiptText(text) || /^(?:status updated|已更新|处理中|进行中)$/i.test(text);
 /** The panel's failure display test: an entry whose summary or text reads as a failure. */
-export const isFailureDisplayEntry = (entry: Pick<ProgressFeedEntry, 'statusSummary' | 'text'>) => /失败|错误|异常|(?<!非)阻断|\bfailed\b|\berror\b/i.test(`${entry.statusSummary} ${entry.text}`);
+// "错误库" is the error library the pre-check searches, not an error.
+export const isFailureDisplayEntry = (entry: Pick<ProgressFeedEntry, 'statusSummary' | 'text'>) => /失败|错误(?!库)|异常|(?<!非)阻断|\bfailed\b|\berror\b/i.test(`${entry.statusSummary} ${entry.text}`);
 
 export function isSupersededGenericStatusEvent(entry: ProgressFeedEntry, entries: readonly ProgressFeedEntry[], isFailure: (entry: ProgressFeedEntry) => boolean = isFailureDisplayEntry): boolean {
   if (entry.type !== 'status' || isFailure(entry)) return false;
