@@ -8,7 +8,7 @@ import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project/project-environment-summary';
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
-  type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type RunDirectBackendRuntimeToolLoop,
+  type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type DirectBackendExecutorInput, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
@@ -78,10 +78,11 @@ function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): st
   return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
 }
 
-function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): Rec {
+function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): DirectBackendExecutorInput {
   const p = asRecord(payload);
   const seed = asRecord(p.runtimeKernelSeed);
   const context = isPlainRecord(p.context) ? p.context : null;
+  const deltas = asRecord(seed.projectedContext).runtimeDeltas;
   let gateway = resolveModelGatewayRequest(p);
   if (gateway && !asRecord(context).mobileRemoteBoundary) {
     const root = resolveDirectBackendRuntimeProjectRoot(context);
@@ -98,7 +99,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
     runtimeContinuationCheckpoint: isPlainRecord(p.runtimeContinuationCheckpoint) ? p.runtimeContinuationCheckpoint : null,
     // The request's query loop and its runtime deltas decide how each tool-loop round ends.
     runtimeLoopSeed: isPlainRecord(seed.runtimeLoopSeed) ? seed.runtimeLoopSeed : null,
-    runtimeDeltas: isPlainRecord(asRecord(seed.projectedContext).runtimeDeltas) ? asRecord(seed.projectedContext).runtimeDeltas : null,
+    runtimeDeltas: isPlainRecord(deltas) ? deltas : null,
   };
 }
 
@@ -106,7 +107,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
  * Nothing in the workbench calls this: the ingress builds its executor input from the whole request payload. It is
  * kept for a caller that holds an execution entry and a gateway request without a payload; the profile is unused.
  */
-export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): Rec {
+export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): DirectBackendExecutorInput {
   return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
 }
 

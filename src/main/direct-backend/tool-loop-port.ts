@@ -1,7 +1,24 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
 // implements them), and the shape of the initial evidence checks of a direct final answer.
+type Rec = Record<string, unknown>;
+
+/**
+ * The direct backend's reading of a turn, made once by the ingress from the request it is handed: the fields the
+ * tool loop, its checkpoint acceptance and the answer steps may rely on.
+ */
+export type DirectBackendExecutorInput = {
+  readonly runtimeExecutionEntry: Rec | null;
+  readonly modelGatewayRequest: Rec | null;
+  readonly normalizedInput: Rec;
+  readonly context: Rec | null;
+  /** The stopped turn's checkpoint; the ask operation let only this request's own one through. */
+  readonly runtimeContinuationCheckpoint: Rec | null;
+  readonly runtimeLoopSeed: Rec | null;
+  readonly runtimeDeltas: Rec | null;
+};
+
 export interface ToolLoopRun {
-  executorInput: Record<string, unknown>;
+  executorInput: DirectBackendExecutorInput;
   seedResult: Record<string, unknown>;
   metadata: Record<string, unknown>;
   rootDir: string;
@@ -11,7 +28,7 @@ export interface ToolLoopRun {
 export type RunDirectBackendRuntimeToolLoop = (run: ToolLoopRun) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
 
 /** The accepted checkpoint's transport and bounded tool results, or null when it is not accepted. */
-export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: Record<string, unknown>) => { transport: string; toolCallResults: unknown[] } | null;
+export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: DirectBackendExecutorInput) => { transport: string; toolCallResults: unknown[] } | null;
 
 /** Recovery tool results for a first final answer that lacks required evidence: public-web first, then execution. */
-export type CollectInitialEvidenceRecoveries = (executorInput: Record<string, unknown>, requestResult: Record<string, unknown>) => { recoveries: unknown[]; providerState?: unknown };
+export type CollectInitialEvidenceRecoveries = (executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>) => { recoveries: unknown[]; providerState?: unknown };
