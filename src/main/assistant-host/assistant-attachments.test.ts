@@ -110,7 +110,7 @@ describe('assistant attachments', () => {
     try {
       mkdirSync(join(root, '.zeq/specs'), { recursive: true });
       symlinkSync(outside, join(root, '.zeq/specs/S-1'));
-      await expect(runtime().saveAssistantClipboardImage({ dataUrl: PNG, specId: 'S-1' })).rejects.toThrow(/symbolic link/);
+      await expect(runtime().saveAssistantClipboardImage({ dataUrl: PNG, specId: 'S-1' })).rejects.toThrow(`${join(root, '.zeq/specs/S-1')} 是指向工作区之外的链接，未写入。`);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }

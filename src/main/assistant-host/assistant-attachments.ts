@@ -6,13 +6,11 @@
 // manifest stay consistent. A stored file is created exclusively: a number whose file already exists (after a
 // lost manifest restarted the count) is skipped, never overwritten.
 import { ensureWorkspaceDir } from '../files/workspace-logs-dir';
-import { promises as fsp } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readJsonFileSafe, writeFileAtomic, writeJsonFileAtomic } from '../files/json-files';
-import { resolveInsideRoot } from '../files/paths';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile, type WorkspaceRoot } from '../files/workspace-access';
 import { sanitizeFileName } from './local-config-storage';
 
 export const ASSISTANT_ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -143,24 +141,29 @@ function referenceLine(kind: AssistantAttachmentKind, item: AssistantAttachmentM
 
 const toSlashes = (path: string) => path.split('\\').join('/');
 
-/** Creates the file only when the name is free; false when it is taken. */
-async function writeExclusive(path: string, bytes: Buffer): Promise<boolean> {
-  let handle: fsp.FileHandle;
+/**
+ * Creates the file only when the name is free; false when it is taken, by a file or by a link planted there (which
+ * is never written through). A folder on the way that became a link is refused, not skipped.
+ */
+async function writeExclusive(access: WorkspaceRoot, path: string, bytes: Buffer): Promise<boolean> {
   try {
-    handle = await fsp.open(path, 'wx');
+    await writeWorkspaceFile(access, path, bytes, { exclusive: true });
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if (isWorkspaceAccessRefusal(error) && error.path === path && error.code.startsWith('path-link')) return false;
     throw error;
   }
+}
+
+/** The stored manifest, or null when it is missing, unreadable or not a JSON object. */
+async function readManifestFile(access: WorkspaceRoot, path: string): Promise<unknown> {
   try {
-    await handle.writeFile(bytes);
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fsp.rm(path, { force: true }).catch(() => undefined);
-    throw error;
+    const parsed: unknown = JSON.parse((await readWorkspaceFile(access, path, { maxBytes: 4 * 1024 * 1024 })).bytes.toString('utf8'));
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
-  return true;
 }
 
 export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps) {
@@ -178,9 +181,9 @@ export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps
 
     const root = normalizeTextInput(deps.resolveWorkspaceRoot());
     const target = kind === 'image' ? buildAssistantImageTargetDir(root, input.specId) : buildAssistantFileTargetDir(root, input.specId);
-    const guarded = resolveInsideRoot(root, relative(root, target.dir));
-    if (!guarded.ok) throw new Error(guarded.message ?? guarded.reason);
-    const dir = guarded.value;
+    // The folders lie in the workspace, whose content may have planted links: none is passed.
+    const access = openWorkspaceRoot(root);
+    const dir = resolveWorkspaceWritePath(access, target.dir).shown;
     const requestToken = sanitizeFileName(input.requestId, kind === 'image' ? 'screenshot' : 'request');
     const givenName = kind === 'file' ? sanitizeFileName(basename(toSlashes(normalizeTextInput(input.fileName)).split('/').pop() ?? ''), 'attachment.bin') : '';
     const buildName = (n: number) => {
@@ -189,12 +192,13 @@ export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps
     };
 
     return perDirectory.run(dir, async () => {
+      ensureWorkspaceDirectory(access, dir);
       await ensureWorkspaceDir(dir);
       const manifestPath = join(dir, 'manifest.json');
-      const manifest = readManifest(await readJsonFileSafe(manifestPath));
+      const manifest = readManifest(await readManifestFile(access, manifestPath));
       let n = manifest.lastId + 1;
       let fileName = buildName(n);
-      for (let skips = 0; !(await writeExclusive(join(dir, fileName), bytes)); skips += 1) {
+      for (let skips = 0; !(await writeExclusive(access, join(dir, fileName), bytes)); skips += 1) {
         if (skips >= MAX_NUMBER_SKIPS) throw new Error(`no free attachment number in ${dir}`);
         n += 1;
         fileName = buildName(n);
@@ -212,9 +216,9 @@ export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps
         createdAt: nowIsoString(clock),
       };
       const items = [...manifest.items, item].slice(-ASSISTANT_ATTACHMENT_MANIFEST_MAX_ITEMS);
-      await writeJsonFileAtomic(manifestPath, { lastId: n, items, updatedAt: nowIsoString(clock) });
+      await writeWorkspaceFile(access, manifestPath, JSON.stringify({ lastId: n, items, updatedAt: nowIsoString(clock) }, null, 2));
       const refsPath = join(dir, 'references.txt');
-      await writeFileAtomic(refsPath, items.map((entry) => referenceLine(kind, entry)).join('\n'));
+      await writeWorkspaceFile(access, refsPath, items.map((entry) => referenceLine(kind, entry)).join('\n'));
       return { token: item.token, filePath, relativePath: item.relativePath, refsPath: toSlashes(relative(root, refsPath)), size: item.size, mimeType };
     });
   }

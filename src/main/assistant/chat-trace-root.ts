@@ -1,8 +1,10 @@
 // A trace root comes from the page, so it is never trusted as a place to write: only a registered project
-// root (or a directory inside one, reached without symbolic links) and the managed-native prefix are used.
+// root (or a directory inside one, reached without symbolic links, as the one workspace access judges a write)
+// and the managed-native prefix are used.
 import { join, resolve } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import { isSubPath, resolveInsideRoot } from '../files/paths';
+import { isSubPath } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import type { ReadRegisteredProjectRoots } from '../assistant-host/registered-project-roots';
 import { isManagedNativeTraceRoot } from './chat-trace';
 
@@ -31,9 +33,15 @@ export function resolveAssistantTraceRootAuthority(
   for (const projectRoot of registered) {
     const base = resolve(projectRoot);
     if (!isSubPath(base, absolute)) continue;
-    const guarded = resolveInsideRoot(base, join(absolute, ...traceFileSegments));
-    if (guarded.ok) return { kind: 'project', root: absolute };
-    return { kind: 'refused', root: text, reason: guarded.reason === 'path-symlink' ? 'path-symlink' : 'path-outside-root' };
+    try {
+      resolveWorkspaceWritePath(openWorkspaceRoot(base), join(absolute, ...traceFileSegments));
+      return { kind: 'project', root: absolute };
+    } catch (error) {
+      if (!isWorkspaceAccessRefusal(error)) throw error;
+      const linked = error.code.startsWith('path-link') || error.code === 'path-changed';
+      const reason = linked ? 'path-symlink' : error.code === 'path-invalid' || error.code === 'path-too-long' ? 'path-invalid' : 'path-outside-root';
+      return { kind: 'refused', root: text, reason };
+    }
   }
   return { kind: 'refused', root: text, reason: 'trace-root-not-registered' };
 }

@@ -10,6 +10,8 @@ import { createSpecSettlementLedger } from '../knowledge-evidence/knowledge-evid
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
 import { createProjectFileLayer } from '../project/application-directory-intake/project-file-layer';
 import { writeAssuranceRecords } from '../assurance/assurance-records';
+import { createAssistantChatTraceWriter } from '../assistant/chat-trace-writer';
+import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { REQUIRED_MARKERS } from '@shared/pipecat-governance';
 
 const dirs: string[] = [];
@@ -65,6 +67,20 @@ const settlement = {
 const pipecat = (root: string) => createPipecatGovernanceRuntime({ readRegisteredProjectRoots: () => [root], clock: { now: () => Date.parse('2026-12-27T10:00:00.000Z') } });
 const evidence = { ledger: 'zeq-ledger:pipecat-adapter-events', appendOnly: true, capabilityId: 'quoravent.capability.pipecat.realtime-voice', eventKind: 'pipecat.capability.health', checksum: 'fnv1a:00000000' };
 
+/** The chat trace writer of a project, its mirror beside the project; answers where the line went and the warnings. */
+function traceInto(root: string) {
+  const warnings: string[] = [];
+  const mirror = join(root, '..', 'user-data', 'assistant-chat-trace.jsonl');
+  const primary = createAssistantChatTraceWriter({
+    getLogsDirPath: () => join(root, '..', 'user-data'), getAssistantChatFallbackTracePath: () => mirror, resolveMaintenanceWorkspaceRoot: () => root,
+    readRegisteredProjectRoots: () => [root], appendMainLog: (_file, line) => { warnings.push(String(line)); },
+  })({ event: 'start' }, { rootDir: root });
+  return { primaryIsMirror: primary === mirror, refused: warnings.some((line) => line.includes('trace root refused (path-symlink)')) };
+}
+
+const pasteImage = (root: string) => createAssistantAttachmentsRuntime({ resolveWorkspaceRoot: () => root })
+  .saveAssistantClipboardImage({ dataUrl: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}` });
+
 type Case = [label: string, plant: (root: string, outside: string) => void, run: (root: string) => unknown, expected: unknown];
 
 const cases: Case[] = [
@@ -97,6 +113,15 @@ const cases: Case[] = [
     link(outside, join(root, 'out', 'result'));
   }, (root) => writeAssuranceRecords({ tracePath: join(root, 'trace.jsonl'), outDir: join(root, 'out') }),
   { ok: false, code: 'write-refused', files: [] }],
+  ['a pasted image with dudud_logs linked out', (root, outside) => link(outside, join(root, 'dudud_logs')),
+    pasteImage, { thrown: `${join('repo', 'dudud_logs')} 是指向工作区之外的链接，未写入。` }],
+  ['a pasted image whose first name is a dangling link out: the name is skipped, never written through',
+    (root, outside) => link(join(outside, 'image1.png'), join(root, 'dudud_logs', 'assistant-images', 'image1.png')),
+    async (root) => (await pasteImage(root)).relativePath, 'dudud_logs/assistant-images/image2.png'],
+  ['the chat trace with dudud_logs linked out', (root, outside) => link(outside, join(root, 'dudud_logs')),
+    (root) => traceInto(root), { primaryIsMirror: true, refused: true }],
+  ['the chat trace as a dangling link out', (root, outside) => link(join(outside, 'trace.jsonl'), join(root, 'dudud_logs', 'assistant-chat-trace.jsonl')),
+    (root) => traceInto(root), { primaryIsMirror: true, refused: true }],
 ];
 
 describe('the writers inside a project, faced with a link out', () => {
@@ -104,7 +129,10 @@ describe('the writers inside a project, faced with a link out', () => {
     const { root, outside } = project();
     plant(root, outside);
     const before = snapshot(outside);
-    expect(await outcomeOf(() => run(root))).toMatchObject(expected as object);
+    const outcome = await outcomeOf(() => run(root));
+    if (typeof expected === 'string') expect(outcome).toBe(expected);
+    else if (typeof (expected as { thrown?: unknown }).thrown === 'string') expect((outcome as { thrown: string }).thrown).toContain((expected as { thrown: string }).thrown);
+    else expect(outcome).toMatchObject(expected as object);
     expect(snapshot(outside)).toEqual(before);
   });
 
