@@ -9,12 +9,15 @@ import {
 } from './smoke-session';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
 import { PTY_EVENT_CHANNEL, PTY_UNAVAILABLE_TEXT, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, loadNodePty } from '../maintenance/assistant-terminal-sessions';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 
 const guard = (path: string, root: string) => {
-  const inside = resolveInsideRoot(root, path);
-  if (!inside.ok) throw new Error(`path is outside the maintenance workspace: ${path}`);
-  return inside.value;
+  try {
+    return resolveWorkspaceWritePath(openWorkspaceRoot(root), path).shown;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error(`path is outside the maintenance workspace: ${path}`);
+    throw error;
+  }
 };
 
 /** The session runtime as the smoke runner is given it: its sessions start with the smoke's origin. */

@@ -1,13 +1,11 @@
 // Link checks for files this process writes under a root: a symbolic link (or junction) anywhere on the way lets
 // a write land outside the root, so writers refuse such paths before they touch them.
 import { lstatSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { isSubPath } from './paths';
 
 /** A root and a path: the relative path is empty, or neither leaves upward nor is absolute ("..x" is outside). */
-export function isPathWithin(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target));
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
+export const isPathWithin = isSubPath;
 
 /**
  * The first partial path below the root, walking down towards the target, whose own entry is a symbolic link;

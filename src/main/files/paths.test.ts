@@ -1,8 +1,6 @@
-import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, symlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { isSubPath, resolvePathAgainstRoot, normalizeComparablePathInput, resolveInsideRoot, tryDecodeAssistantProjectRootToken } from './paths';
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { isSubPath, resolvePathAgainstRoot, normalizeComparablePathInput, tryDecodeAssistantProjectRootToken } from './paths';
 
 describe('isSubPath', () => {
   it.each([
@@ -33,40 +31,3 @@ it('tryDecodeAssistantProjectRootToken keeps a token that cannot be decoded', ()
   expect(tryDecodeAssistantProjectRootToken('/srv/%E0bad/')).toBe('/srv/%E0bad');
 });
 
-describe('resolveInsideRoot', () => {
-  let root: string;
-  let outside: string;
-  beforeAll(() => {
-    const base = mkdtempSync(join(tmpdir(), 'qv-root-'));
-    root = join(base, 'root');
-    outside = join(base, 'outside');
-    mkdirSync(join(root, 'sub'), { recursive: true });
-    mkdirSync(outside);
-    writeFileSync(join(outside, 'secret.txt'), 'x');
-    symlinkSync(outside, join(root, 'link'));
-  });
-  afterAll(() => rmSync(resolve(root, '..'), { recursive: true, force: true }));
-
-  it.each([
-    ['sub/file.txt', true, undefined],
-    ['not/yet/created.txt', true, undefined],
-    ['', true, undefined],
-    ['../outside/secret.txt', false, 'path-outside-root'],
-    ['sub/../../outside', false, 'path-outside-root'],
-    ['link/secret.txt', false, 'path-symlink'],
-    ['link', false, 'path-symlink'],
-    ['a\0b', false, 'path-invalid'],
-  ])('%j → ok %s', (requested, ok, reason) => {
-    const outcome = resolveInsideRoot(root, requested);
-    expect(outcome.ok).toBe(ok);
-    if (!outcome.ok) expect(outcome.reason).toBe(reason);
-    else expect(isSubPath(root, outcome.value)).toBe(true);
-  });
-
-  it('refuses an absolute path elsewhere and an empty root', () => {
-    const elsewhere = resolveInsideRoot(root, join(outside, 'secret.txt'));
-    expect(elsewhere.ok === false && elsewhere.reason).toBe('path-outside-root');
-    const noRoot = resolveInsideRoot('', 'x');
-    expect(noRoot.ok === false && noRoot.reason).toBe('path-empty-root');
-  });
-});

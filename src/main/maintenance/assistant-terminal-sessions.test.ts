@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAssistantSessionTables } from '../process/assistant-session-tables';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { PTY_EVENT_CHANNEL, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, normalizePtySize } from './assistant-terminal-sessions';
 
 const dirs: string[] = [];
@@ -16,9 +16,12 @@ afterEach(() => {
 });
 
 const guard = (path: string, root: string) => {
-  const inside = resolveInsideRoot(root, path);
-  if (!inside.ok) throw new Error(`path is outside the maintenance workspace: ${path}`);
-  return inside.value;
+  try {
+    return resolveWorkspaceWritePath(openWorkspaceRoot(root), path).shown;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error(`path is outside the maintenance workspace: ${path}`);
+    throw error;
+  }
 };
 
 function page() {

@@ -8,7 +8,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
 import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../shell/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
@@ -63,10 +63,16 @@ function resolveCommandCwd(payload: Record<string, unknown>, root: string): stri
     if (!existsSync(absolute) || !statSync(absolute).isDirectory()) throw new Error(`cwd not found: ${absolute}`);
     return absolute;
   }
-  const inside = resolveInsideRoot(root, requested);
-  if (!inside.ok) throw new Error(`cwd is outside the maintenance workspace: ${requested}`);
-  if (!existsSync(inside.value) || !statSync(inside.value).isDirectory()) throw new Error(`cwd not found: ${inside.value}`);
-  return inside.value;
+  // A command may write where it runs, so its folder is judged as a write is: no link on the way.
+  let cwd: string;
+  try {
+    cwd = resolveWorkspaceWritePath(openWorkspaceRoot(root), requested).shown;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error(`cwd is outside the maintenance workspace: ${requested}`);
+    throw error;
+  }
+  if (!existsSync(cwd) || !statSync(cwd).isDirectory()) throw new Error(`cwd not found: ${cwd}`);
+  return cwd;
 }
 
 const MAINTENANCE_COMMAND_CANCELLED_AT_QUIT = 'command cancelled: the application is quitting';

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
-import { resolveInsideRoot } from '../files/paths';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { GIT_MISSING_TEXT, createMaintenanceGitRuntime } from './maintenance-git';
 
 const dirs: string[] = [];
@@ -33,9 +33,12 @@ function repo() {
 }
 
 const guard = (path: string, root: string) => {
-  const inside = resolveInsideRoot(root, path);
-  if (!inside.ok) throw new Error(`path is outside the maintenance workspace: ${path}`);
-  return inside.value;
+  try {
+    return resolveWorkspaceWritePath(openWorkspaceRoot(root), path).shown;
+  } catch (error) {
+    if (isWorkspaceAccessRefusal(error)) throw new Error(`path is outside the maintenance workspace: ${path}`);
+    throw error;
+  }
 };
 
 function runtime(root: string, extra: Partial<Parameters<typeof createMaintenanceGitRuntime>[0]> = {}) {
