@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,9 +22,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function runtime(isDev = true) {
+function runtime(isDev = true, roots: { maintenance?: string; userData?: string } = {}) {
   return createExecutionPlanEnrichmentRuntime({
-    resolveMaintenanceWorkspaceRoot: () => maintenance,
+    resolveMaintenanceWorkspaceRoot: () => roots.maintenance ?? maintenance,
+    ...(roots.userData ? { getUserDataPath: () => roots.userData! } : {}),
     specScene: createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: () => registered }),
     product: {
       isDev,
@@ -48,6 +49,42 @@ describe('workspace root of a payload', () => {
     expect(resolveWorkspacePathFromRoute(route)).toBe(project);
     expect(resolveWorkspacePathFromRoute('/x?workspacePath=%E0%A4%A')).toBe('%E0%A4%A');
     expect(runtime().resolveAssistantPayloadWorkspaceRoot({ context: { currentPageRouteTruth: { fullPath: route } } })).toBe(project);
+  });
+});
+
+describe('a turn never works in the data directory', () => {
+  // The data directory as the workbench lays it out, beside a project, inside a home folder that holds both.
+  const layout = () => {
+    const home = join(root, 'home');
+    const userData = join(home, '.config', 'quoravent-desktop');
+    const managed = join(userData, 'quoravent-managed-native', 'shop');
+    mkdirSync(managed, { recursive: true });
+    writeFileSync(join(userData, 'secret-storage.key'), 'KEY');
+    return { home, userData, managed, scratch: join(userData, 'assistant-scratch') };
+  };
+
+  it.each([
+    ['no project: the maintenance root is the data directory', (l: ReturnType<typeof layout>) => ({ maintenance: l.userData, payload: {} }), 'scratch'],
+    ['the page names the data directory', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: l.userData } } }), 'scratch'],
+    ['the page names a folder that holds it', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { currentProjectRootDir: l.home } } }), 'scratch'],
+    ['the maintenance override holds it', (l: ReturnType<typeof layout>) => ({ maintenance: l.home, payload: {} }), 'scratch'],
+    ['a project opened beside it', () => ({ maintenance, payload: { context: { currentProjectRootDir: project } } }), 'project'],
+    ['a workspace kept inside it', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: l.managed } } }), 'managed'],
+  ] as const)('%s', (_name, make, expected) => {
+    const l = layout();
+    const { maintenance: maintenanceRoot, payload } = make(l);
+    const chosen = runtime(true, { maintenance: maintenanceRoot, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot(payload);
+    expect(chosen).toBe(expected === 'scratch' ? l.scratch : expected === 'project' ? project : l.managed);
+    if (expected === 'scratch') {
+      expect(readdirSync(l.scratch)).toEqual([]);
+      expect(statSync(l.scratch).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it('refuses a scratch folder that is a link, instead of following it back into the data directory', () => {
+    const l = layout();
+    symlinkSync(l.userData, l.scratch);
+    expect(() => runtime(true, { maintenance: l.userData, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot({})).toThrow(/not a plain folder/);
   });
 });
 

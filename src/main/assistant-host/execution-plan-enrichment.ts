@@ -2,8 +2,10 @@
 // workspace root of the payload, the product runtime facts, the scene admission and, for a turn that continues a
 // spec, that spec's execution plan with its one active task, written into the task payload's context.
 import { resolveWorkspacePathFromRoute } from '../maintenance/maintenance-workspace';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { isSubPath } from '../files/paths';
+import { USER_DATA_ENTRIES } from '../shell/main-constants';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, type ProductRuntimeFacts } from '../assistant/spec-scene/scene-admission';
 import type { AssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
@@ -22,6 +24,11 @@ export interface ProductRuntimeFactsSource {
 export interface ExecutionPlanEnrichmentDeps {
   /** The maintenance workspace root rule for a root the payload names that does not exist (or none). */
   resolveMaintenanceWorkspaceRoot: () => string;
+  /**
+   * The per-user data directory, which holds the workbench's own records: a turn never works in it or in a folder
+   * that holds it, but in the data directory's empty owner-only scratch folder instead.
+   */
+  getUserDataPath?: () => string;
   specScene: Pick<
     AssistantSpecSceneExecutionLedgerRuntime,
     'reconcileAssistantProjectSpecBinding' | 'buildAssistantSceneAdmission' | 'shouldBindAssistantSpecSceneExecutionPlan' | 'resolveAssistantSpecSceneExecutionPlan'
@@ -55,11 +62,37 @@ function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string
   return '';
 }
 
+const realOrSelf = (path: string) => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+};
+
+/** The scratch folder of turns without a project, made owner-only; a link or a file in its place is refused. */
+export function ensureAssistantScratchRoot(userDataDir: string): string {
+  const scratch = join(resolve(userDataDir), USER_DATA_ENTRIES.assistantScratchDir);
+  mkdirSync(scratch, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(scratch);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error(`assistant scratch folder is not a plain folder: ${scratch}`);
+  if ((stat.mode & 0o777) !== 0o700) chmodSync(scratch, 0o700);
+  return scratch;
+}
+
 export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichmentDeps) {
+  /** The data directory's scratch folder in place of a root that is the data directory or holds it. */
+  function keepOutOfUserData(root: string): string {
+    const userData = text(deps.getUserDataPath?.());
+    if (!userData) return root;
+    const holds = isSubPath(root, resolve(userData)) || isSubPath(realOrSelf(root), realOrSelf(resolve(userData)));
+    return holds ? ensureAssistantScratchRoot(userData) : root;
+  }
+
   function resolveAssistantPayloadWorkspaceRoot(payload: unknown): string {
     const requested = resolveAssistantPayloadWorkspaceRootCandidate(payload);
-    if (requested && existsSync(requested)) return resolve(requested);
-    return resolve(deps.resolveMaintenanceWorkspaceRoot());
+    if (requested && existsSync(requested)) return keepOutOfUserData(resolve(requested));
+    return keepOutOfUserData(resolve(deps.resolveMaintenanceWorkspaceRoot()));
   }
 
   function buildProductRuntimeFacts(): ProductRuntimeFacts {

@@ -79,7 +79,12 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     readLocalConfig: () => localConfig.readLocalConfigFromDisk(),
   });
   const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: deps.readRegisteredProjectRoots });
-  const enrichment = createExecutionPlanEnrichmentRuntime({ resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot, specScene, product: deps.product });
+  const enrichment = createExecutionPlanEnrichmentRuntime({
+    resolveMaintenanceWorkspaceRoot: deps.resolveMaintenanceWorkspaceRoot,
+    getUserDataPath: () => readDirSource(deps.userDataDir, () => ''),
+    specScene,
+    product: deps.product,
+  });
   // On Windows every child gets Git Bash for Claude Code (found once per process); shims start through PowerShell or
   // a cmd.exe form that refuses arguments cmd.exe would re-parse. Off Windows both are the identity.
   const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(asRecord(env).GIT_EXE) || 'git');

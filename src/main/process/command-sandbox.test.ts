@@ -185,6 +185,18 @@ describe('a workspace kept inside a hidden folder', () => {
   });
 });
 
+describe('a workspace named as the hidden folder itself', () => {
+  it('shows it empty and read-only, so the data directory never becomes writable through the workspace', async () => {
+    for (const mode of ['workspace-write', 'read-only'] as const) {
+      const result = await runCommandCaptureAsync('t', 'sh', ['-c', 'ls -a; cat secret-storage.key; echo x > dropped.txt'], dataDir, { sandbox: { mode, workspaceRoot: dataDir }, continueOnError: true });
+      expect(result.sandbox).toMatchObject({ backend: 'bubblewrap', mode });
+      expect(result.output.join('\n')).not.toMatch(/KEY MATERIAL|secret-storage\.key\n/);
+      expect(result.output.filter((line) => !line.includes(':'))).toEqual(['.', '..']);
+    }
+    expect(readdirSync(dataDir).sort()).not.toContain('dropped.txt');
+  });
+});
+
 describe('agent mode', () => {
   it('keeps the workspace rules, always has the network and may write its own private home only', async () => {
     const agentHome = join(base, 'agent-home');

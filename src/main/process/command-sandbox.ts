@@ -256,8 +256,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       else if (kind === 'file') argv.push('--ro-bind', '/dev/null', path);
     };
     const shown = writesWorkspace ? writable : root ? [root] : [];
-    // A hidden path that is the workspace itself is what the user chose to work in: it stays visible.
-    const holders = hidden.filter((h) => shown.some((w) => isInside(h, w)));
+    // A hidden path that is the workspace itself stays hidden: the data directory never becomes writable (or
+    // readable) by being named as a workspace; a workspace kept inside it is shown alone.
+    const holders = hidden.filter((h) => shown.some((w) => w !== h && isInside(h, w)));
     for (const path of holders) hide(path, false);
     for (const dir of writable) {
       if (kindOf(dir) !== 'dir') continue;

@@ -34,6 +34,8 @@ export const USER_DATA_ENTRIES = {
   shellUpdatesDir: 'shell-updates',
   aiGatewayShellAccessTokenFile: 'quoravent-ai-gateway-shell-access-token.txt',
   zeqDir: '.zeq',
+  /** The empty owner-only folder a turn with no project works in, so it never works in the data directory. */
+  assistantScratchDir: 'assistant-scratch',
 } as const;
 
 /** Entries of the shared suite data root, shared by every client of the OS user. */
