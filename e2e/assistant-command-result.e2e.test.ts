@@ -2,7 +2,8 @@
 // scripted model runs `npm test` in a small project whose test fails; the reply's command card shows the command
 // line, its folder in the project, the exit code and the output's last lines (a secret it printed redacted), with
 // the whole output behind a disclosure. A model that drops its connection after the turn wrote a file reads as one
-// line with the endpoint's host and a retry, and the turn is not called done beside its block.
+// line with the endpoint's host and a retry, and the turn is not called done beside its block; 重试 then counts the
+// write the cut attempt made instead of blocking the retry for want of one, and writes nothing again.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,11 @@ const TEST_SCRIPT = [
   'process.exit(1);',
 ].join('\n');
 let shopRoot: string;
+/** The model's evaluation of a turn that asks for a change: it may write at once. */
+const changeAdmission = (goal: string) => JSON.stringify({
+  ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '修改相关文件', openBlockers: [], riskSignals: [],
+  dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'],
+});
 
 const wb = useStandInWorkbench({
   prefix: 'qv-command-result-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1200 }, apiKey: 'sk-command-result',
@@ -73,11 +79,11 @@ describe('a command of a turn shows its result', () => {
 
   it('a model dropped after a write reads as one line with its host and a retry, not as raw attempts', async () => {
     writeFileSync(join(shopRoot, 'sum.js'), 'module.exports = (a, b) => a + b + 1;\n');
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('fix sum')) });
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'module.exports = (a, b) => a + b;\n' } }] }, 'chat');
     // The first answer after the write and both of the loop's own reconnects are cut.
     for (let i = 0; i < 3; i += 1) wb.model.enqueue({ kind: 'drop', text: 'partial', afterChunks: 0 }, 'chat');
-    await sendFromComposer(wb.page, '修一下 sum.js');
+    await sendFromComposer(wb.page, '修复 sum.js 的加法错误');
     const request = wb.page.getByTestId('assistant-request').first();
     await expect.poll(() => request.getAttribute('data-phase'), { timeout: 60_000 }).toMatch(/failed|blocked/);
     const host = new URL(wb.model.url).host;
@@ -93,5 +99,26 @@ describe('a command of a turn shows its result', () => {
     expect(pills.includes('已完成') && pills.includes('阻断中')).toBe(false);
     await request.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
-  }, 120_000);
+
+    // The retry's model sees the file fixed and says so without writing it again.
+    const requests = wb.model.requests.length;
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
+    wb.model.enqueue({ kind: 'text', text: 'sum.js 已是正确的实现。' }, 'chat');
+    const before = await wb.page.getByTestId('assistant-request').count();
+    await request.getByTestId('assistant-retry').click();
+    await expect.poll(() => wb.page.getByTestId('assistant-request').count(), { timeout: 10_000 }).toBeGreaterThan(before);
+    const retried = wb.page.getByTestId('assistant-request').first();
+    await expect.poll(() => retried.getAttribute('data-phase'), { timeout: 60_000 }).toMatch(/success|failed|blocked/);
+    const reply = (await retried.getByTestId('assistant-reply').textContent()) ?? '';
+    expect(reply).not.toContain('本轮没有产生成功的文件写入');
+    expect(reply).toContain('上一次尝试已完成 1 次文件写入，已计入本轮。');
+    expect(reply).toContain('sum.js 已是正确的实现。');
+    expect(await retried.getAttribute('data-phase')).toBe('success');
+    expect(wb.model.requests.length).toBeGreaterThan(requests);
+    expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
+    const after = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
+    expect(after.includes('已完成') && after.includes('阻断中')).toBe(false);
+    await retried.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-retry-counts-write.png') });
+  }, 180_000);
 });

@@ -134,7 +134,9 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const approval = request.approvalDecisions
         ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1 }
         : {};
-      return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval };
+      // A retry names the failed request it follows; the main process reads what that one wrote from its own store.
+      const followupOf = text(followup?.followupOfRequestId);
+      return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval, ...(followupOf ? { followupOfRequestId: followupOf } : {}) };
     },
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),

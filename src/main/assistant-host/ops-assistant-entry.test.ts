@@ -10,7 +10,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { createExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
 import { createAssistantRuntimeKernelBridge } from './kernel-bridge';
 import { createLocalConfigStorageRuntime } from './local-config-storage';
-import { createAssistantRuntimeOpsAssistantRuntime, MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, MOBILE_WORKSPACE_UNAVAILABLE_TEXT, resolveFrontendPortFromUrl, withDefaultAgentHomeDir } from './ops-assistant-entry';
+import { createAssistantRuntimeOpsAssistantRuntime, MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, MOBILE_WORKSPACE_UNAVAILABLE_TEXT, resolveFrontendPortFromUrl, withDefaultAgentHomeDir, type OpsAssistantEntryDeps } from './ops-assistant-entry';
 import { createAssistantRuntimePrecheckRunner } from './precheck';
 import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from './restart-request';
@@ -35,7 +35,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const finalAnswer = { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', terminalStopReason: 'completed', finalText: '订单已整理' } };
 
-async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: any, surface: any) => unknown) {
+async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: any, surface: any) => unknown, more: Partial<OpsAssistantEntryDeps> = {}) {
   const storages = new Map<string, SecretStorage>();
   const secretStorageFor = (dir: string) => {
     if (!storages.has(dir)) storages.set(dir, createSecretStorage({ keyDir: dir, keyring: null }));
@@ -76,6 +76,7 @@ async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: a
     hostPolicy: { requireVerifiedProfile: true, requiredVerificationSessionId: SESSION },
     runBackendRuntimeModelGatewayIngress: ingress,
     executeMobileWorkspaceReadTool: phoneReader,
+    ...more,
   });
   const records: AssistantProgressEvent[] = [];
   return { host, ingress, records, onProgress: (record: AssistantProgressEvent) => records.push(record) };
@@ -126,6 +127,22 @@ describe('ops request host entry through the real request driver', () => {
       const content = readFileSync(join(file.parentPath, file.name), 'utf8');
       for (const secret of ['TOPSECRETKEY', 'MAILSECRET']) expect(content, file.name).not.toContain(secret);
     }
+  });
+
+  it('hands the tool loop the writes of the attempt a retry follows, from the store and never from the payload', async () => {
+    const asked: string[][] = [];
+    const { host, ingress } = await setUp(undefined, { countFollowupAttemptWrites: (followupOf, requestId) => { asked.push([followupOf, requestId]); return followupOf === 'req-0' ? 2 : 0; } });
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['a retry of a request that wrote', { followupOfRequestId: 'req-0' }, 2],
+      ['a retry of another one', { followupOfRequestId: 'req-9' }, 0],
+      ['a page that claims writes itself', { followupAttemptWrites: 5 }, 0],
+    ];
+    for (const [name, extra, expected] of cases) {
+      ingress.mockClear();
+      await host.requestZeqOpsAssistant({ ...chatTurn('修复 sum.js'), ...extra }, () => undefined, {});
+      expect(ingress.mock.calls[0][3].followupAttemptWrites, name).toBe(expected);
+    }
+    expect(asked).toEqual([['req-0', 'req-ops-1'], ['req-9', 'req-ops-1']]);
   });
 
   it('announces the active task once, and stops the turn with one contract failure when progress names another task', async () => {

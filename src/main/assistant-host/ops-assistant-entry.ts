@@ -91,6 +91,11 @@ export interface OpsAssistantEntryDeps {
    */
   turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>
     & Partial<Pick<AssistantTurnCapabilityRuntime, 'issueRestartApproval' | 'consumeRestartApproval'>>;
+  /**
+   * The completed file writes of the failed request a retry follows, as the request ownership store recorded them
+   * (0 for an unknown request or one of another conversation); never taken from the payload.
+   */
+  countFollowupAttemptWrites?: (followupOfRequestId: string, requestId: string) => number;
   /** Non-public addresses the URL fetch tool may reach by the user's settings. */
   fetchPermittedAddresses?: readonly string[];
   opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
@@ -291,6 +296,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // rights this process issues for the turn (never those of the payload).
     const signal = turn.signal;
     const requestId = normalizeTextInput(taskPayload.requestId);
+    const followupOf = normalizeTextInput(taskPayload.followupOfRequestId);
+    const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
       ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => {
@@ -300,6 +307,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...deps.hostPolicy,
           ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
           ...(deps.fetchPermittedAddresses?.length ? { fetchPermittedAddresses: deps.fetchPermittedAddresses } : {}),
+          // What the retried attempt already wrote counts for this turn's evidence; a page's claim never does.
+          followupAttemptWrites,
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),

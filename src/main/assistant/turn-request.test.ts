@@ -21,4 +21,19 @@ describe('the typed assistant request', () => {
     page.context.sessionPath = 'changed';
     expect([request.payload.requestId, request.context.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
   });
+
+  it('reads the failed request a retry follows as a pointer only, and refuses one that cannot be a request id', () => {
+    const cases: Array<[string, unknown, string | null]> = [
+      ['named', ' req-0 ', 'req-0'],
+      ['absent', undefined, ''],
+      ['the request itself', 'req-1', ''],
+      ['not text', 7, null],
+      ['with a control character', 'req-0\n', null],
+    ];
+    for (const [name, followupOfRequestId, expected] of cases) {
+      const parsed = parseAssistantTurnRequest({ requestId: 'req-1', issue: '重试', followupOfRequestId });
+      if (expected === null) expect(parsed, name).toMatchObject({ ok: false, field: 'followupOfRequestId' });
+      else expect(parsed.ok && parsed.request.followupOfRequestId, name).toBe(expected);
+    }
+  });
 });

@@ -30,6 +30,8 @@ export interface AssistantTurnRequest {
   readonly checkpoint: Readonly<Rec> | null;
   readonly approvals: readonly AssistantTurnApproval[];
   readonly kernelSnapshot: Readonly<Rec> | null;
+  /** The failed request a retry follows (empty when none): only a pointer, what it wrote is read from the store. */
+  readonly followupOfRequestId: string;
   /** The payload the road passes on: a copy of the page's, with the id trimmed and the context in place. */
   readonly payload: Rec;
 }
@@ -99,6 +101,10 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
   if (restricted !== undefined && typeof restricted !== 'boolean') return refuse('context.readonlyCapabilityRestricted', '只读限制必须是真假值');
   const snapshot = context.zeqKernelSnapshot;
   if (snapshot !== undefined && snapshot !== null && !isPlainRecord(snapshot)) return refuse('context.zeqKernelSnapshot', '内核快照必须是对象');
+  const followup = payload.followupOfRequestId;
+  if (followup !== undefined && (typeof followup !== 'string' || followup.trim().length > ASSISTANT_REQUEST_ID_MAX_LENGTH || CONTROL.test(followup))) {
+    return refuse('followupOfRequestId', '所重试的请求编号格式不正确');
+  }
   const approvals = readApprovals(payload.approvalDecisions);
   if (!approvals.ok) return refuse('approvalDecisions', approvals.error);
   const checkpoint = readCheckpoint(payload.runtimeContinuationCheckpoint, requestId);
@@ -124,6 +130,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
       checkpoint: (record.checkpoint as Rec | null) ?? null,
       approvals: Object.freeze(approvals.approvals.map((approval) => Object.freeze(approval))),
       kernelSnapshot: isPlainRecord(frozenContext.zeqKernelSnapshot) ? frozenContext.zeqKernelSnapshot : null,
+      followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
       payload: passed,
     }),
   };

@@ -33,7 +33,7 @@ describe('chat operation', () => {
     const { kit, seen } = setup({ agentState: { activeProfileId: 'p1', profiles: [{ id: 'p0' }, PROFILE] } });
     const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
     const answer = await kit.host.invoke(desktopChannel('askAssistant'), {
-      requestId: 'req-1-aaaaa', issue: 'list files',
+      requestId: 'req-1-aaaaa', issue: 'list files', followupOfRequestId: ' req-0-aaaaa ',
       modelLease: { profileId: 'evil' },
       runtimeKernelSeed: { rights: ['write'] },
       context: { writeAuthorized: true, commandAuthorized: true, sessionPath: 's1' },
@@ -43,6 +43,7 @@ describe('chat operation', () => {
     expect(seen[0].runtimeKernelSeed).toBeUndefined();
     expect(seen[0].context).toEqual({ sessionPath: 's1' });
     expect(seen[0].modelLease).toEqual({ schemaVersion: 'zeq-model-lease/v1', profileId: 'p1', provider: 'openai', model: 'gpt-x' });
+    expect(seen[0].followupOfRequestId).toBe('req-0-aaaaa');
     expect(window.sent).toContainEqual({ channel: bridgeEventChannel('assistant-progress'), data: { requestId: 'req-1-aaaaa', stage: 'request.accepted' } });
   });
 

@@ -72,12 +72,14 @@ export function buildModelLease(profile: Record<string, unknown>): ModelLease {
 
 /**
  * The payload of a chat turn as the ownership store gets it: the parsed request's copy, with the active profile's
- * lease in place of any lease the page sent.
+ * lease in place of any lease the page sent and the retried request's id as the parse read it.
  */
 async function prepareAssistantChatPayload(request: AssistantTurnRequest, readAgentConfigState: () => Promise<unknown> | unknown): Promise<Record<string, unknown>> {
   const profile = resolveActiveAgentProfile(await readAgentConfigState());
-  if (!profile) return request.payload;
-  return { ...request.payload, modelLease: buildModelLease(profile) };
+  // The retried request as the parse read it: trimmed, and never the request itself.
+  const { followupOfRequestId: _sent, ...payload } = request.payload;
+  const followup = request.followupOfRequestId ? { followupOfRequestId: request.followupOfRequestId } : {};
+  return { ...payload, ...followup, ...(profile ? { modelLease: buildModelLease(profile) } : {}) };
 }
 
 function serializeUncertain(entry: unknown): { requestId: string; revision: number; phase: string; sessionPath: string } | null {

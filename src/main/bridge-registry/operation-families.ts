@@ -450,6 +450,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     turnRights,
+    // A retry's evidence counts the writes its failed attempt made, as the ownership store recorded them.
+    countFollowupAttemptWrites: (followupOfRequestId, requestId) => inputs.ownership.countFollowupAttemptWrites(followupOfRequestId, requestId),
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
     getCurrentWindowUrl: () => inputs.getPrimaryWindowUrl?.() || host.windows().find((w) => !w.isDestroyed())?.url() || '',
     appendMainLog,

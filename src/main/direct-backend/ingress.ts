@@ -43,6 +43,8 @@ export interface DirectBackendIngressDeps extends Rec {
   collectInitialEvidenceRecoveries?: CollectInitialEvidenceRecoveries;
   answerArtifactSteps?: AnswerArtifactSteps;
   verifyMainProcessGrant?: MainProcessGrantVerifier;
+  /** The completed writes of the failed attempt this turn retries, from the request ownership store. */
+  followupAttemptWrites?: number;
 }
 
 export function emitProgress(onProgress: unknown, record: unknown): void {
@@ -78,7 +80,7 @@ function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): st
   return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
 }
 
-function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary'> = {}): DirectBackendExecutorInput {
+function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary' | 'followupAttemptWrites'> = {}): DirectBackendExecutorInput {
   const p = asRecord(payload);
   const seed = asRecord(p.runtimeKernelSeed);
   const context = isPlainRecord(p.context) ? p.context : null;
@@ -100,6 +102,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
     // The request's query loop and its runtime deltas decide how each tool-loop round ends.
     runtimeLoopSeed: isPlainRecord(seed.runtimeLoopSeed) ? seed.runtimeLoopSeed : null,
     runtimeDeltas: isPlainRecord(deltas) ? deltas : null,
+    priorAttemptCompletedWrites: Number.isSafeInteger(deps.followupAttemptWrites) && deps.followupAttemptWrites! > 0 ? deps.followupAttemptWrites! : 0,
   };
 }
 
@@ -208,7 +211,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
 
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {
     return buildDirectBackendRuntimeSuccessResult(input.runtimeExecutionEntry, requestResult, successMetadata, {
-      rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context,
+      rootDir: root, modelGatewayRequest: input.modelGatewayRequest, context: input.context, priorAttemptWrites: input.priorAttemptCompletedWrites,
       artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
     });
   }

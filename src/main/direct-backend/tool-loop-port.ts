@@ -15,6 +15,8 @@ export type DirectBackendExecutorInput = {
   readonly runtimeContinuationCheckpoint: Rec | null;
   readonly runtimeLoopSeed: Rec | null;
   readonly runtimeDeltas: Rec | null;
+  /** File writes the failed attempt this turn retries already made (the ownership store's record; 0 when none). */
+  readonly priorAttemptCompletedWrites: number;
 };
 
 export interface ToolLoopRun {

@@ -210,8 +210,19 @@ export interface SuccessOptions {
   context?: unknown;
   toolCallResults?: unknown;
   mutationBoundaryCrossed?: unknown;
+  /** File writes the failed attempt this turn retries already made; the answer says they count. */
+  priorAttemptWrites?: unknown;
   /** The focused augmentations and artifact writers of the turn (`createDirectBackendRuntimeAnswerArtifactSteps`). */
   artifacts: AnswerArtifactSteps;
+}
+
+/** The line a retry's answer opens with when its failed attempt already wrote files. */
+function priorAttemptWritesLine(count: number): string {
+  return `上一次尝试已完成 ${count} 次文件写入，已计入本轮。`;
+}
+
+function withPriorAttemptWrites(finalText: string, count: unknown): string {
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
 }
 
 export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
@@ -225,7 +236,7 @@ export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, 
     const detail = normalizeTextInput(result.errorText) || labelledIngressText('answer withheld: terminal state risk_blocked');
     return buildDirectBackendRuntimeFailureResult(detail, detail, metadata, { ...shared, terminalStatus: 'failed', terminalStopReason: 'risk_blocked', nativeOutlet: outlet });
   }
-  const step: FinalTextStepInput = { finalText: resolveDirectBackendRuntimeRequesterFinalText(result), rootDir: normalizeTextInput(options.rootDir), runtimeExecutionEntry: executionEntry, modelGatewayRequest: options.modelGatewayRequest, context: options.context };
+  const step: FinalTextStepInput = { finalText: withPriorAttemptWrites(resolveDirectBackendRuntimeRequesterFinalText(result), options.priorAttemptWrites), rootDir: normalizeTextInput(options.rootDir), runtimeExecutionEntry: executionEntry, modelGatewayRequest: options.modelGatewayRequest, context: options.context };
   if (!mobile) step.finalText = artifacts.augmentFinalText(step);
   const svgDisplay = mobile ? null : artifacts.writeInlineSvgArtifact(step);
   if (!mobile && artifacts.isSvgArtifactRequested(step) && !svgDisplay && !artifacts.namesLabelledSvgPath(step.finalText)) {

@@ -3,6 +3,7 @@
 import { resolveAssistantRuntimeNestedHelperContext } from '../../assistant-host/nested-helper';
 import type { AssistantChatBridgeEvent } from '../chat-turn-types';
 import { buildContinuationDiagnostics } from './continuation-diagnostics';
+import { countFollowupAttemptWrites } from './followup-attempt-writes';
 import { createExecution, type OwnershipRunner, type ResolveNestedHelperContext } from './execution';
 import { createLeaseOperations } from './lease-operations';
 import { normalizeRequestId } from './request-facts';
@@ -42,6 +43,11 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
     findUncertainBySession: settlement.findUncertainBySession,
     findOpenOperations: settlement.findOpenOperations,
     inspect: (requestId: unknown): DurableTaskTransaction | null => core.entries.get(normalizeRequestId(requestId)) ?? null,
+    /** The completed file writes of the attempt a retry follows, read from this store (0 for another conversation's). */
+    countFollowupAttemptWrites: (followupOfRequestId: unknown, requestId: unknown): number => {
+      const earlier = normalizeRequestId(followupOfRequestId);
+      return earlier ? countFollowupAttemptWrites(core.entries.get(earlier) ?? null, core.entries.get(normalizeRequestId(requestId)) ?? null) : 0;
+    },
     getContinuationDiagnostics: (payload?: unknown) => buildContinuationDiagnostics(core, payload),
     heartbeatOwnerLease: leases.heartbeatOwnerLease,
     renewExecutionScopeLease: leases.renewExecutionScopeLease,

@@ -37,6 +37,18 @@ describe('implementation evidence', () => {
     expect(validateDirectBackendRuntimeImplementationEvidence({ runtimeExecutionEntry: { input: { text: 'hi' } } }, [])).toBeNull();
   });
 
+  it('a retry counts the writes its failed attempt made, and those writes stand in only for a write', () => {
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['one earlier write', implementation({ priorAttemptCompletedWrites: 1 }), true],
+      ['none', implementation({ priorAttemptCompletedWrites: 0 }), false],
+      ['not a count', implementation({ priorAttemptCompletedWrites: '3' }), false],
+      ['an executable requirement', implementation({ priorAttemptCompletedWrites: 2, normalizedInput: { signals: ['host_classifier:executable-requirement-contract'] } }), true],
+      ['a delivery still needs its deployment', { ...delivery(), priorAttemptCompletedWrites: 1 }, false],
+    ];
+    for (const [name, input, passes] of cases) expect(validateDirectBackendRuntimeImplementationEvidence(input, []) === null, name).toBe(passes);
+    expect(collectDirectBackendRuntimeInitialEvidenceRecoveries(implementation({ priorAttemptCompletedWrites: 1 }) as never, { ok: true, finalText: 'sum.js 已修好。' }).recoveries).toEqual([]);
+  });
+
   it('a delivery turn needs a deployment command or a factual blocker', () => {
     const discovery = [cmd('ssh', ['host', 'ls', '/srv'], true), cmd('git', ['status'], true), cmd('docker', ['inspect', 'web'], true)];
     expect(validateDirectBackendRuntimeImplementationEvidence(delivery(), discovery)).toEqual({ errorText: IMPLEMENTATION_DELIVERY_MISSING_TEXT });

@@ -160,6 +160,12 @@ const IMPLEMENTATION_EXECUTABLE_REQUIREMENT_TEXT = '实现未完成：该请求�
 export const IMPLEMENTATION_EXECUTION_MISSING_TEXT = '执行未完成：本轮没有产生成功的文件写入或命令验证证据，已阻止仅确认方案或伪工具阻塞作为完成结果。';
 export const OPEN_WORK_TEXT = '任务仍未完成：模型明确报告工具执行额度结束或尚有代码修改、部署、验证工作，不能结算为成功。';
 
+/** Writes the failed attempt a retry follows already made, as the ownership store recorded them for this turn. */
+function priorAttemptCompletedWritesOf(executorInput: unknown): number {
+  const count = asRecord(executorInput).priorAttemptCompletedWrites;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
 export function validateDirectBackendRuntimeImplementationEvidence(executorInput: unknown, list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): EvidenceFailure | null {
   if (!isDirectBackendRuntimeImplementationRequest(executorInput)) return null;
   if (!hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput, list)) {
@@ -170,8 +176,10 @@ export function validateDirectBackendRuntimeImplementationEvidence(executorInput
     if (phase === 'delivery') return hasDirectBackendRuntimeMaterialDeliveryEvidence(list, target) || hasDirectBackendRuntimeExternalDeliveryBlockerEvidence(list) ? null : { errorText: IMPLEMENTATION_DELIVERY_MISSING_TEXT };
     if (phase === 'verification') return hasDirectBackendRuntimeTargetVerificationEvidence(list, target) ? null : { errorText: IMPLEMENTATION_VERIFICATION_MISSING_TEXT };
   }
-  if (isDirectBackendRuntimeExecutableRequirement(executorInput)) return hasDirectBackendRuntimeFileMutationEvidence(list) ? null : { errorText: IMPLEMENTATION_EXECUTABLE_REQUIREMENT_TEXT };
-  return hasDirectBackendRuntimeMaterialExecutionEvidence(list) ? null : { errorText: IMPLEMENTATION_EXECUTION_MISSING_TEXT };
+  // A write the retried attempt already made is this request's write too: the retry is not asked to repeat it.
+  const wrote = priorAttemptCompletedWritesOf(executorInput) > 0;
+  if (isDirectBackendRuntimeExecutableRequirement(executorInput)) return wrote || hasDirectBackendRuntimeFileMutationEvidence(list) ? null : { errorText: IMPLEMENTATION_EXECUTABLE_REQUIREMENT_TEXT };
+  return wrote || hasDirectBackendRuntimeMaterialExecutionEvidence(list) ? null : { errorText: IMPLEMENTATION_EXECUTION_MISSING_TEXT };
 }
 
 const OPEN_WORK_RE = /(?:工具执行额度|执行额度)(?:结束|耗尽)|(?:尚未|仍未|还没有)(?:完成|修改|部署|验证|核验|交付)|未完成(?:代码修改|实现|部署|验证|核验|交付)|代码修改和部署(?:尚未完成|未完成)/;

@@ -512,7 +512,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
       return failure(publicWeb.errorText, { nativeOutlet: outlet(), providerState: publicWeb.providerState ?? currentResult.providerState, resultKind: currentResult.resultKind, canonicalRejectionReason: currentResult.canonicalRejectionReason });
     }
     return buildDirectBackendRuntimeSuccessResult(entry, { ...currentResult, events, nativeOutlet: outlet() }, metadata, {
-      rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context,
+      rootDir, modelGatewayRequest: gatewayRequest, toolCallResults: accumulated, context: input.context, priorAttemptWrites: input.priorAttemptCompletedWrites,
       artifacts: deps.answerArtifactSteps ?? createDirectBackendRuntimeAnswerArtifactSteps({ verifyMainProcessGrant: deps.verifyMainProcessGrant, augmentFinalText: augmentDirectBackendRuntimeFocusedFinalText }),
     });
   };
