@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeUnsafePathRefusal, describeUntrustedName, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
+import { describeUnsafePathRefusal, describeUntrustedName, describeUntrustedNameTitle, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
 
 describe('untrusted names', () => {
   it.each([
@@ -41,5 +41,13 @@ describe('untrusted names', () => {
   ])('a tool path %j has the unsafe character %j', (path, escape) => {
     expect(findUnsafePathCharacter(path)?.escape ?? null).toBe(escape);
     expect(describeUnsafePathRefusal(path) === '').toBe(escape === null);
+  });
+
+  it.each([
+    ['a plain path', 'docs/plan.md', 'docs/plan.md'],
+    ['a line break', 'docs/new\nline.md', 'docs/new\\nline.md\n注意：名称含有换行，已显示为转义，实际内容可能与看上去不同。'],
+    ['a very long path', 'p'.repeat(2003), `${'p'.repeat(2000)}…（另有 3 个字符未显示）`],
+  ])('the title attribute of %s', (_label, value, title) => {
+    expect(describeUntrustedNameTitle(value)).toBe(title);
   });
 });

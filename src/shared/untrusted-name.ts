@@ -22,6 +22,8 @@ export interface UntrustedNameView {
 
 /** The longest name shown whole; a longer one is cut with the count of what was left out. */
 export const UNTRUSTED_NAME_SHOWN_MAX = 2_000;
+/** The longest name a dense row (a tree row, a tab, a list entry) shows whole. */
+export const UNTRUSTED_NAME_COMPACT_MAX = 160;
 
 const BIDI_CONTROLS = new Set([0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
 const INVISIBLES = new Set([0x200b, 0x200c, 0x200d, 0x2060, 0xfeff, 0x00ad]);
@@ -78,6 +80,17 @@ export function describeUntrustedName(value: unknown, max = UNTRUSTED_NAME_SHOWN
 /** The name as one line of plain text with every unsafe character escaped (for titles, logs and tool errors). */
 export function escapeUntrustedName(value: unknown): string {
   return describeUntrustedName(value, Number.MAX_SAFE_INTEGER).parts.map((part) => part.text).join('');
+}
+
+/**
+ * A title attribute for the name: one line with every unsafe character escaped (cut like a shown name), and the
+ * warning on a second line when there is one. A plain name comes back unchanged.
+ */
+export function describeUntrustedNameTitle(value: unknown): string {
+  const view = describeUntrustedName(value);
+  const shown = view.parts.map((part) => part.text).join('') + (view.omitted ? `…（另有 ${view.omitted} 个字符未显示）` : '');
+  const warning = describeUntrustedNameWarning(view.kinds);
+  return warning ? `${shown}\n${warning}` : shown;
 }
 
 const KIND_WORDS: Record<UnsafeNameCharacterKind, string> = {

@@ -127,3 +127,35 @@ describe('untrusted name', () => {
     expect(wrapper.find('.qv-untrusted-name__omitted').text()).toBe('…（另有 500 个字符未显示）');
   });
 });
+
+describe('untrusted name, compact form for dense rows', () => {
+  const long = `${'长'.repeat(300)}.md`;
+  it.each([
+    ['a plain name', 'README.md', 'README.md', 0, null, null],
+    ['a line break', 'new\nline.txt', 'new\\nline.txt', 1, '换行', 'new\\nline.txt\n注意：名称含有换行，已显示为转义，实际内容可能与看上去不同。'],
+    ['an ANSI escape', 'ok\u001b[31mred', 'ok\\x1b[31mred', 1, '控制字符', 'ok\\x1b[31mred\n注意：名称含有控制字符，已显示为转义，实际内容可能与看上去不同。'],
+    ['a right-to-left override', 'safe\u202etxt.exe', 'safeU+202Etxt.exe', 1, '文字方向控制字符', 'safeU+202Etxt.exe\n注意：名称含有文字方向控制字符，已显示为转义，实际内容可能与看上去不同。'],
+    ['a very long name', long, `${'长'.repeat(160)}…（另有 143 个字符未显示）`, 0, null, `${long}`],
+  ])('%s: one line, escaped and isolated, the warning as a marker', (_label, value, shown, escapes, warnWord, title) => {
+    const wrapper = mount(UntrustedName, { props: { value, compact: true } });
+    const text = wrapper.find('bdi');
+    expect(text.text()).toBe(shown);
+    expect(text.element.textContent).not.toMatch(/[\u202e\u001b\n]/u);
+    expect(wrapper.findAll('[data-testid="untrusted-name-escape"]')).toHaveLength(escapes);
+    // No warning line in a row: the marker carries the warning in its title and its accessible name.
+    expect(wrapper.find('.qv-untrusted-name__warning').exists()).toBe(false);
+    const marker = wrapper.find('[data-testid="untrusted-name-warning"]');
+    expect(marker.exists()).toBe(warnWord !== null);
+    if (warnWord) {
+      expect(marker.attributes('title')).toContain(warnWord);
+      expect(marker.attributes('aria-label')).toBe(marker.attributes('title'));
+    }
+    // A plain name adds no title of its own, so the row's title and the row look as before.
+    expect(wrapper.attributes('title') ?? null).toBe(title);
+    if (!warnWord && !title) expect(wrapper.text()).toBe(value);
+  });
+
+  it('adds no marker when the page asked for no warning', () => {
+    expect(mount(UntrustedName, { props: { value: 'a\nb', compact: true, warn: false } }).find('[data-testid="untrusted-name-warning"]').exists()).toBe(false);
+  });
+});
