@@ -5,7 +5,7 @@ import { resolveDraftIntake } from '../pages/src/assistant-task-board/status-voc
 import { classifyHostIntake } from '../pages/src/assistant-task-board/intake-classification';
 import { ASSISTANT_INTENT_PATTERNS } from '../pages/src/assistant-task-board/intake-patterns';
 import { resolveInteractionMode } from '../pages/src/assistant-task-board/reply-guards';
-import { classifyAssistantRequestIntent } from '../pages/src/assistant/request-intent';
+import { classifyAssistantRequestIntent } from '../pages/src/assistant/request-road/request-intent';
 import { sized } from './quick';
 
 const SENTENCE = '帮我分析登录失败的原因，不要写入任何文件，先看看日志里的 401 报错，再给出修复建议。';

@@ -6,7 +6,7 @@ import { createProjectAgentRosterStore } from '../pages/src/lanes/agent-roster';
 import { createPanelLanes } from '../pages/src/lanes/panel-lanes';
 import { createLaneOrderStorage } from '../pages/src/lanes/lane-commands';
 import { createRosterPersistence } from '../pages/src/lanes/roster-persistence';
-import { createPanelNavigation } from '../pages/src/assistant/panel-navigation';
+import { createPanelNavigation } from '../pages/src/assistant/lanes-and-channels/panel-navigation';
 import { createPageAssistantPanelState } from '../pages/src/assistant/panel-state';
 import { resolveCancelableRequestId } from '../pages/src/assistant/panel-reads';
 import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/assistant-task-board/session-paths';

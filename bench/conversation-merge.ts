@@ -3,9 +3,9 @@
 // timeline. Prints p50/p95 in milliseconds; not a test.
 // Run alone with: node --import tsx bench/conversation-merge.ts
 import { performance } from 'node:perf_hooks';
-import { buildMessageListSignature, dedupeConversationMessages, type PanelConversationMessage } from '../pages/src/assistant/conversation-messages';
-import { mergeConversationMessages } from '../pages/src/assistant/reply-cleanup';
-import { resolveLaneContinuationSessionPath, type SessionFacts, type TimelineEntry } from '../pages/src/assistant/session-timeline';
+import { buildMessageListSignature, dedupeConversationMessages, type PanelConversationMessage } from '../pages/src/assistant/history/conversation-messages';
+import { mergeConversationMessages } from '../pages/src/assistant/progress/reply-cleanup';
+import { resolveLaneContinuationSessionPath, type SessionFacts, type TimelineEntry } from '../pages/src/assistant/lanes-and-channels/session-timeline';
 import { sized } from './quick';
 
 const RUNS = sized(200, 5);

@@ -14,7 +14,7 @@ import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProces
 import { createCommandCaptureRuntime } from '../src/main/assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { buildKernelBootstrapFromInteractionContract } from '../pages/src/assistant/kernel-snapshot';
+import { buildKernelBootstrapFromInteractionContract } from '../pages/src/assistant/request-road/kernel-snapshot';
 
 const repo = resolve(__dirname, '..');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');

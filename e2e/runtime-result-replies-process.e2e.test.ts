@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { useStandInWorkbench } from './harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { resolveRuntimeResultView } from '../pages/src/assistant/runtime-result-projection';
-import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/execution-settlement';
+import { resolveRuntimeResultView } from '../pages/src/assistant/progress/runtime-result-projection';
+import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/progress/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
 
 const PLAIN = 'The export button belongs on the orders toolbar, next to the filter.';

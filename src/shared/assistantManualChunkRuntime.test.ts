@@ -9,7 +9,7 @@ describe('manual chunk rule', () => {
     ['/r/pages/src/assistant-composer/composer-draft.ts', 'assistant-composer'],
     ['/r/pages/src/assistant/AssistantComposerPanel.vue', 'assistant-composer'],
     ['/r/pages/src/assistant/PageAssistantPanel.vue', undefined],
-    ['/r/pages/src/assistant/composer-turn.ts', undefined],
+    ['/r/pages/src/assistant/request-road/request-executor.ts', undefined],
     ['/r/pages/src/hub/ModelHub.vue', undefined],
     ['/r/node_modules/@vue/runtime-dom/dist/x.js', 'vendor-vue'],
     ['/r/node_modules/markdown-it/dist/markdown-it.mjs', 'vendor-markdown'],

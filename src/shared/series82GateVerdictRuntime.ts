@@ -46,7 +46,7 @@ export const SERIES_82_GATE_REQUIRED_TARGETED_TESTS: readonly Series82TargetedTe
   check('src/shared/sharedSourceConvergenceRuntime.test.ts', '82-05 row-2 shared source convergence'),
   check('src/main/assistant/chat-entry.test.ts', '82-05 row-2 request-smoke compatibility'),
   check('src/main/model-transport/failure-classification.test.ts', '82-05 row-2 failure-provider compatibility'),
-  check('pages/src/assistant/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
+  check('pages/src/assistant/progress/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
 ].map((entry) => Object.freeze(entry)));
 
 const SERIES_82_GATE_ALLOWED_REMAINING_WARNING_FAMILIES = Object.freeze([

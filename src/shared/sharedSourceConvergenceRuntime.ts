@@ -33,7 +33,7 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     canonicalSource: SHARED_SOURCE_CANONICAL_TAG,
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
     compatibilityReason: 'the pages and the shared contracts use the primary source, while main-process runtimes still go through the model-transport re-export',
-    authoritativeConsumers: Object.freeze(['pages/src/assistant/runtime-result-projection.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
+    authoritativeConsumers: Object.freeze(['pages/src/assistant/progress/runtime-result-projection.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
     compatibilityConsumers: Object.freeze(['src/main/model-transport/failure-classification.ts', 'src/main/direct-backend/tool-loop/tool-loop.ts', 'src/main/model-transport/provider-circuit-breaker.ts']),
   }),
 ]);

@@ -2,7 +2,7 @@
 // ended (the exit code, or why it never ran), the output's last lines with the whole output kept behind them. The
 // workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
 import { commandOutputTail } from '@shared/command-result';
-import type { TaskCommandRecord } from '../assistant/task-structured-state';
+import type { TaskCommandRecord } from '../assistant/progress/task-structured-state';
 
 export interface CommandCardView {
   key: string;

@@ -10,7 +10,7 @@ import {
   REQUIREMENT_SCENE_PATTERN, RESEARCH_FIRST_SIGNAL, RESEARCH_SIGNAL, RESTART_PATTERNS, REVIEW_PATTERN,
   SPEC_CREATION_PHRASE, TASK_REFINEMENT_PATTERN, VERIFICATION_PATTERN, matchesWithoutNegation,
 } from './intake-patterns';
-import { resolveGreetingProbeKey } from '../assistant/reply-cleanup';
+import { resolveGreetingProbeKey } from '../assistant/progress/reply-cleanup';
 
 export type IntakeKind = 'restart' | 'command' | 'navigation' | 'advancement' | 'analysis' | 'issue' | 'requirement' | 'review';
 export type InteractionScene =

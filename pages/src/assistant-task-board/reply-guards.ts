@@ -3,7 +3,7 @@
 // tool payloads, noise-only and transcript-only texts are recognised, a missing reply is explained when its
 // failure is known, and loose reply openings become section headings. Also the composer's focus hint and
 // interaction mode.
-import { isDocumentOutputRequest } from '../assistant/request-intent';
+import { isDocumentOutputRequest } from '../assistant/request-road/request-intent';
 import { classifyHostIntake } from './intake-classification';
 import { ADVISORY_ONLY_SIGNAL, testIntentPattern, type AssistantIntentPatterns } from './intake-patterns';
 import type { InteractionScopeTarget } from './session-paths';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup';
-import { buildAskTimeoutText } from './panel-lifecycle';
-import { readRecoveredRequest } from './panel-recovery';
+import { buildAskTimeoutText } from './request-road/panel-lifecycle';
+import { readRecoveredRequest } from './request-road/panel-recovery';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();

@@ -6,26 +6,26 @@
 // the main process's history and the settled requests of earlier loads are shown again from the kept task state.
 import { nextTick } from 'vue';
 import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { createTaskFlowClearer } from './task-blocks';
-import type { TaskFlowStatus } from './task-structured-state';
-import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './panel-lifecycle';
+import { createTaskFlowClearer } from './progress/task-blocks';
+import type { TaskFlowStatus } from './progress/task-structured-state';
+import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-road/panel-lifecycle';
 import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../app-workbench/commercial/reference-localization-proof';
-import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './panel-pipeline-types';
-import { createPanelPipelineState } from './panel-pipeline-state';
-import { createPanelProgressConsumption } from './panel-progress-consumption';
-import { createPanelDirectFixes } from './panel-direct-fixes';
-import { createPanelRequestRoad } from './panel-request-road';
-import { createPanelTurnAdmission } from './panel-turn-admission';
-import { createPanelPageSettledRequests } from './panel-page-settled-requests';
-import { createPanelLaneScope } from './panel-lane-scope';
-import { createPanelSubmission } from './panel-submission';
-import { createPanelRetries } from './panel-retries';
-import { createPanelApprovalDecisions } from './panel-approval-decisions';
-import { createPanelConversationHistory } from './panel-conversation-history';
+import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-road/panel-pipeline-types';
+import { createPanelPipelineState } from './request-road/panel-pipeline-state';
+import { createPanelProgressConsumption } from './progress/panel-progress-consumption';
+import { createPanelDirectFixes } from './direct-fixes/panel-direct-fixes';
+import { createPanelRequestRoad } from './request-road/panel-request-road';
+import { createPanelTurnAdmission } from './request-road/panel-turn-admission';
+import { createPanelPageSettledRequests } from './commercial-surfaces/panel-page-settled-requests';
+import { createPanelLaneScope } from './lanes-and-channels/panel-lane-scope';
+import { createPanelSubmission } from './request-road/panel-submission';
+import { createPanelRetries } from './request-road/panel-retries';
+import { createPanelApprovalDecisions } from './approvals/panel-approval-decisions';
+import { createPanelConversationHistory } from './history/panel-conversation-history';
 
 // The panel components read the pipeline's request views and options from here.
-export { TASK_STREAM_STORAGE_KEY } from './panel-pipeline-types';
-export type { AssistantPanelSetupOptions, PanelRequestView } from './panel-pipeline-types';
+export { TASK_STREAM_STORAGE_KEY } from './request-road/panel-pipeline-types';
+export type { AssistantPanelSetupOptions, PanelRequestView } from './request-road/panel-pipeline-types';
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);

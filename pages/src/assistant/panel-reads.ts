@@ -3,7 +3,7 @@
 // request a stop in a session would end.
 import { normalizeSessionPath, parseSessionPath } from '../assistant-task-board/session-paths';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import { resolveReferencedAssistantReply } from './input-route';
+import { resolveReferencedAssistantReply } from './request-road/input-route';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const RECENT_REPLY_LIMIT = 6;

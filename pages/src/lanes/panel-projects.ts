@@ -20,7 +20,7 @@ import { usePanelLanes, type PanelLanes } from './panel-lanes';
 import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
 import { useProjectContextStore, type ProjectContextStore } from './project-context-store';
 import { pruneSpecRouteSnapshots } from './project-context-selection';
-import { PROJECT_SCOPED_QUERY_KEYS } from '../assistant/panel-project-removal';
+import { PROJECT_SCOPED_QUERY_KEYS } from '../assistant/lanes-and-channels/panel-project-removal';
 
 type Scope = { projectId: string; workspacePath: string };
 

@@ -7,7 +7,7 @@ import { watch } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
-import { createAssistantComposeEvent } from '../assistant/compose-event';
+import { createAssistantComposeEvent } from '../assistant-composer/compose-event';
 import { selectWorkbenchProject } from '../lanes/project-context-selection';
 import type { ProjectContextStore } from '../lanes/project-context-store';
 import { enterProjectWorkspaceRoute } from '../routing/project-route-entry';

@@ -29,7 +29,7 @@ import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } 
 import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
-import { resolveProjectAgentIdForScope } from '../assistant/composer-turn';
+import { resolveProjectAgentIdForScope } from '../assistant-composer/composer-turn';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
@@ -38,7 +38,7 @@ import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, W
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
-import { dispatchAssistantRequest } from '../assistant/assistant-request-event';
+import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 import {
   BUILT_IN_RAIL_RULE, isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,

@@ -13,7 +13,7 @@ import { admitErpLiveSceneEvidence } from '../app-workbench/erp-live-evidence-ad
 import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
-import { ASSISTANT_REQUEST_EVENT } from '../assistant/assistant-request-event';
+import { ASSISTANT_REQUEST_EVENT } from '../assistant/request-road/assistant-request-event';
 
 export const SCENE_NAVIGATION_REQUEST_EVENT = 'quoravent:scene-navigation-request';
 export const LIVE_EVIDENCE_LAUNCH_STATUS_EVENT = 'quoravent:live-evidence-launch-status';

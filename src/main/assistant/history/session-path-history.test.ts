@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempDir } from '../ownership/ownership-test-kit';
 import { appendAssistantConversationHistoryEntry } from './conversation-history-store';
 import { readAssistantConversationHistoryEntries } from './conversation-history-reader';
-import { buildProjectSessionPath } from '../../../../pages/src/assistant/composer-turn';
+import { buildProjectSessionPath } from '../../../../pages/src/assistant-composer/composer-turn';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir('session-path-history-'); });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSpecSceneLedgerStore, LEDGER_RELATIVE_PATH } from './execution-ledger';
-import { createSpecSceneLedgerBridge } from '../../../../pages/src/assistant/spec-scene-ledger-bridge';
+import { createSpecSceneLedgerBridge } from '../../../../pages/src/assistant/documents/spec-scene-ledger-bridge';
 import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../../pages/src/assistant-task-board/authority-grants';
 import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../../model-gateway/prompt-context-sections';
 import { compactAdmissionContext } from '../semantic-intent/semantic-intent-prompt';

@@ -2,7 +2,7 @@
 // route, else the first), and the hand-off of a case's request to the assistant's composer. The prompt waits in
 // the composer for the user to send it: the hand-off neither appends nor submits.
 import type { ProjectDemoCase, ProjectDemoSeries } from '../../../library/item-entries';
-import { createAssistantComposeEvent } from '../../../assistant/compose-event';
+import { createAssistantComposeEvent } from '../../../assistant-composer/compose-event';
 
 export interface DemoSeriesPageState { loading: boolean; series: ProjectDemoSeries | null; shownKey: string; handoffText: string }
 

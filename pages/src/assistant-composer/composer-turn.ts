@@ -1,0 +1,186 @@
+// One submitted turn of the composer, prepared for the request pipeline: the input is classified (intake kind,
+// scene, request flags), given its intake decision, compiled into the interaction contract with the kernel's
+// normalized input, intent contract and projected context, and bound to its project, lane and session path.
+import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
+import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
+import { classifyHostIntake } from '../assistant-task-board/intake-classification';
+import {
+  createHostClassifiedNormalizedInput,
+  inferIntakeFollowupIntent,
+  resolveIntakeDecision,
+  resolveIntakeInteractionScene,
+  resolveIntakePersistencePolicy,
+  type AssistantInteractionIntake,
+} from '../assistant-task-board/intake-decision';
+import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
+import { resolveInteractionMode, type InteractionModeRecord } from '../assistant-task-board/reply-guards';
+import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../assistant/request-road/request-intent';
+import type { ReferencedAttachment } from '../assistant/request-road/turn-attachments';
+import { usePanelLanes } from '../lanes/panel-lanes';
+
+export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
+export const CURRENT_PROJECT_ROUTING = 'current-project';
+
+/** The lane of a project scope: one default lane per project, named after the project and its directory. */
+export function resolveProjectAgentIdForScope(scope: { projectId?: unknown; workspacePath?: unknown; projectAgentId?: unknown }): string {
+  const given = typeof scope.projectAgentId === 'string' ? scope.projectAgentId.trim() : '';
+  if (given) return given;
+  const project = typeof scope.projectId === 'string' ? scope.projectId.trim() : '';
+  const workspace = typeof scope.workspacePath === 'string' ? scope.workspacePath.trim() : '';
+  if (!project && !workspace) return '';
+  // The project's lane in the page's roster: its active lane, else its default lane.
+  return usePanelLanes().laneOf({ projectId: project, workspacePath: workspace });
+}
+
+export interface ComposerProjectContext {
+  projectId: string;
+  workspacePath: string;
+  projectName: string;
+}
+
+export function buildProjectSessionPath(project: ComposerProjectContext, specId = ''): string {
+  const projectAgentId = resolveProjectAgentIdForScope(project);
+  return buildSessionPath({ projectId: project.projectId, workspacePath: project.workspacePath, projectAgentId, specId });
+}
+
+/** The submitted request record of the panel: the request's scope and project fields. */
+export interface SubmittedRequestRecord {
+  id: string;
+  sessionPath: string;
+  scopeLevel: string;
+  scopeSceneId: string;
+  scopeSpecId: string;
+  scopeRequestId: string;
+  scopeTaskRef: string;
+  scopeTitle: string;
+  activeBoardTarget: string;
+  currentProjectId: string;
+  currentWorkspaceId: string;
+  currentProjectRootDir: string;
+  resolvedProjectId: string;
+  callerProjectId: string;
+  callerWorkspaceId: string;
+  projectAgentId: string;
+  targetProjectStatus: string;
+  projectReasonCode: string;
+  projectCandidateIds: string[];
+}
+
+export interface PrepareComposerTurnInput {
+  requestId: string;
+  rawInput: string;
+  sessionPath: string;
+  project: ComposerProjectContext;
+  scope: InteractionScopeTarget | null;
+  activeTaskRequestId?: string;
+  attachments: readonly ReferencedAttachment[];
+  writableWorkspace: boolean;
+  pinnedContextPaths: readonly string[];
+  contextMode: string;
+  routePath?: string;
+  runtimeVersion?: string;
+}
+
+export interface PreparedComposerTurn {
+  issue: string;
+  context: Record<string, unknown>;
+  record: SubmittedRequestRecord;
+  intake: AssistantInteractionIntake;
+  flags: RequestIntentFlags;
+  mode: InteractionModeRecord;
+}
+
+export function prepareComposerTurn(input: PrepareComposerTurnInput): PreparedComposerTurn {
+  const raw = input.rawInput.trim();
+  const route = input.routePath ?? ASSISTANT_ROUTE_PATH;
+  const verdict = classifyHostIntake(raw, false);
+  const flags = classifyAssistantRequestIntent({
+    input: raw, intakeKind: verdict.intakeKind, interactionScene: verdict.interactionScene, classificationReason: verdict.reason,
+    routePath: route, isWritableWorkspaceMode: input.writableWorkspace, patterns: ASSISTANT_INTENT_PATTERNS,
+  });
+  const mode = resolveInteractionMode({ input: raw, routePath: route, writableWorkspace: input.writableWorkspace, patterns: ASSISTANT_INTENT_PATTERNS });
+  const scope = input.scope;
+  const images = input.attachments.filter((entry) => entry.kind === 'image');
+  const intake = resolveIntakeDecision({
+    requestId: input.requestId, sessionPath: input.sessionPath, rawInput: raw, inputIntentKind: verdict.intakeKind,
+    scopeRequestId: input.activeTaskRequestId ?? '', scopeSceneId: scope?.sceneId, scopeSpecId: scope?.specId,
+    currentProjectId: input.project.projectId, classificationReason: verdict.reason, activeBoardTarget: scope?.boardTarget, imageAttachments: images,
+  });
+  const normalizedInput = createHostClassifiedNormalizedInput({
+    rawInput: raw, directFixHint: flags.directFixIntent, imageAttachments: input.attachments, recognitionSignals: intake.recognitionSignals,
+  });
+  const deliveryMode = flags.advisoryFollowup || mode.id === 'analyze' ? 'advise' : 'execute';
+  const followupIntent = inferIntakeFollowupIntent(raw, verdict.intakeKind, intake.interactionMode);
+  const interactionScene = resolveIntakeInteractionScene(raw, verdict.intakeKind, intake.interactionMode, followupIntent, deliveryMode);
+  const persistencePolicy = resolveIntakePersistencePolicy(interactionScene, raw, verdict.persistencePolicy);
+  const scopeLevel = scope?.level ?? 'scene';
+  const intentContract = compileZeqIntentContract({
+    normalizedInput, interactionMode: intake.interactionMode, mergePolicy: intake.mergePolicy, followupIntent, scopeLevel,
+    bindingSource: intake.scopeBindingSource, bindingConfidence: intake.scopeBindingConfidence, autoSwitched: false,
+    recognitionInputRole: intake.recognitionInputRole,
+  });
+  const parts = parseSessionPath(input.sessionPath);
+  const projectAgentId = resolveProjectAgentIdForScope(input.project);
+  const projectedContext = projectZeqContext({
+    projectId: input.project.projectId || undefined, channelId: parts.channelId || undefined, sceneId: scope?.sceneId, specId: scope?.specId,
+    taskId: scope?.taskRef, taskContext: { requestId: input.requestId, title: raw.slice(0, 80), status: 'queued' },
+    resources: input.attachments.filter((entry) => entry.uri).map((entry) => ({ kind: entry.kind, uri: entry.uri, ...(entry.name ? { label: entry.name } : {}) })),
+    continuity: { chainState: 'active', followupCount: intake.followupCount, previousInteractionId: intake.previousInteractionId, sameTaskContinuation: false },
+  });
+  const contract = {
+    interactionId: intake.interactionId,
+    intake: {
+      rawInput: raw, normalizedInput: normalizedInput.normalizedInput, language: normalizedInput.language,
+      intentKind: intentContract.intentKind, inputIntentKind: verdict.intakeKind, interactionScene, persistencePolicy,
+      attachments: normalizedInput.attachments, interactionMode: intake.interactionMode, mergePolicy: intake.mergePolicy, followupIntent,
+    },
+    recognition: { signals: normalizedInput.signals, confidence: intake.recognitionConfidence, inputRole: intentContract.inputRole },
+    scope: {
+      projectId: projectedContext.projectId, sceneId: projectedContext.sceneId, specId: projectedContext.specId, taskId: projectedContext.taskId,
+      eventId: projectedContext.eventId, scopeLevel, bindingSource: intake.scopeBindingSource, bindingConfidence: intake.scopeBindingConfidence, autoSwitched: false,
+    },
+    session: { sessionId: input.sessionPath, chainId: intake.continuityChainId },
+    zeqExecution: { requestId: input.requestId },
+    contextBundle: { taskContext: projectedContext.taskContext, governanceWarnings: projectedContext.governanceWarnings, resources: projectedContext.resources },
+    continuity: projectedContext.continuity,
+    uiProjection: { composerReceipt: { boardTarget: scope?.boardTarget ?? '' }, locator: { specId: projectedContext.specId } },
+    agentTasking: { deliveryMode },
+    actors: { zeq: { version: input.runtimeVersion ?? '' } },
+    decision: intake,
+    normalizedInput,
+    intentContract,
+    projectedContext,
+  };
+  const record: SubmittedRequestRecord = {
+    id: input.requestId, sessionPath: input.sessionPath, scopeLevel, scopeSceneId: scope?.sceneId ?? '', scopeSpecId: scope?.specId ?? '',
+    scopeRequestId: scope?.requestId ?? '', scopeTaskRef: scope?.taskRef ?? '', scopeTitle: scope?.title ?? '', activeBoardTarget: scope?.boardTarget ?? '',
+    currentProjectId: input.project.projectId, currentWorkspaceId: input.project.workspacePath, currentProjectRootDir: input.project.workspacePath,
+    resolvedProjectId: input.project.projectId, callerProjectId: input.project.projectId, callerWorkspaceId: input.project.workspacePath,
+    projectAgentId, targetProjectStatus: CURRENT_PROJECT_ROUTING, projectReasonCode: '', projectCandidateIds: [],
+  };
+  // The scope lines the assistant receives: the request's own scope with what the panel knows of it.
+  const scopeLines = scope && (scope.sceneId || scope.specId || scope.requestId || scope.taskRef) ? buildRequestScopeContextLines(record as unknown as Record<string, unknown>, { defaultSessionPath: input.sessionPath }) : [];
+  const context: Record<string, unknown> = {
+    sessionPath: input.sessionPath,
+    assistantInteractionContract: contract,
+    directFix: flags.directFix,
+    directFixIntent: flags.directFixIntent,
+    preferWritableExecution: flags.preferWritableExecution,
+    deterministicActionRequested: flags.deterministicActionRequested,
+    advisoryLock: flags.advisoryLock,
+    advisoryFollowup: flags.advisoryFollowup,
+    correctionVerification: flags.correctionVerification,
+    // The page may only narrow what the main process grants: it asks for writing only for a writable request, and
+    // under 只读 it says so, which takes write and commands from the turn whatever was granted.
+    writeAuthorized: input.writableWorkspace && (flags.preferWritableExecution || flags.directFix),
+    ...(input.writableWorkspace ? {} : { readonlyCapabilityRestricted: true }),
+    interactionMode: mode.id,
+    projectRouting: { status: CURRENT_PROJECT_ROUTING, currentProjectId: input.project.projectId, resolvedProjectId: input.project.projectId },
+    projectAgentId,
+    ...(input.attachments.length > 0 ? { imageAttachments: input.attachments } : {}),
+    ...(input.contextMode === 'pinned' && input.pinnedContextPaths.length > 0 ? { pinnedContextPaths: [...input.pinnedContextPaths] } : {}),
+    ...(scopeLines.length > 0 ? { scopeContextLines: scopeLines } : {}),
+  };
+  return { issue: raw, context, record, intake, flags, mode };
+}

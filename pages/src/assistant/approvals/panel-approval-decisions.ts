@@ -1,0 +1,97 @@
+// Approvals: the stops that wait for the user, the decisions sent back, and the maintenance login that grants writes.
+// The user's decision on a changing call a request stopped at: 批准 sends the same request again with the approval id
+// of that call alone (the main process resumes from the call it kept); 拒绝 ends the turn as the refusal, shown, written to the
+// history and settled like any answer. After a reload a stop the ownership store still keeps shows its card again
+// and nothing runs until the user decides.
+import { reactive } from 'vue';
+import { isPlainRecord } from '@shared/text';
+import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalStopOfEntry } from './approval-stops';
+import type { PanelConversationMessage } from '../history/conversation-messages';
+import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
+import { pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+
+export interface PanelApprovalLinks {
+  enqueue: (request: PanelRequest, recovered?: boolean) => void;
+}
+
+export type PanelApprovalDecisions = ReturnType<typeof createPanelApprovalDecisions>;
+
+export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links: PanelApprovalLinks) {
+  const { now, state, lists, turns, metaStore, viewOf, pushTaskFlowBySession, call, showMessages, appendHistoryMessage } = pipeline;
+
+  /**
+   * The user's 批准 of the call a request stopped at: the same request is sent again with the approval of that call
+   * alone; the main process resumes it from its own record, and a later changing call stops anew.
+   */
+  function approveStoppedCall(requestId: string): boolean {
+    const view = viewOf(requestId);
+    const stop = view?.approvalStop;
+    const stored = turns.get(requestId);
+    if (!view || !stop || lists.active.some((r) => r.id === requestId) || lists.queued.some((r) => r.id === requestId)) return false;
+    view.approvalStop = undefined;
+    const submissionSequence = pipeline.nextSubmissionSequence();
+    links.enqueue({
+      id: requestId, issue: stored?.issue ?? view.issue, createdAt: stored?.createdAt ?? now(), sessionPath: text(view.sessionPath) || state.sessionPath,
+      userMessageId: stored?.userMessageId ?? `${requestId}::user`, submissionSequence, approvalResume: true,
+      ...(stored?.context ? { context: stored.context } : {}), ...(stored?.record ?? view.record ? { record: { ...(stored?.record ?? view.record) } } : {}),
+      ...(stored?.flags ?? {}), ...buildApprovalResendFields(stop),
+    }, true);
+    return true;
+  }
+
+  /** The user's 拒绝: the stopped call never runs and the turn ends as their refusal, settled like any answer. */
+  async function refuseStoppedCall(requestId: string): Promise<boolean> {
+    const view = viewOf(requestId);
+    const stop = view?.approvalStop;
+    if (!view || !stop) return false;
+    view.approvalStop = undefined;
+    const replyText = buildApprovalRefusalText(stop);
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
+    metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText] });
+    const sessionPath = text(view.sessionPath) || state.sessionPath;
+    pushTaskFlowBySession(sessionPath, requestId, 'info', APPROVAL_REFUSED_STATUS, replyText, 'local');
+    const stored = turns.get(requestId);
+    const userMessageId = stored?.userMessageId ?? `${requestId}::user`;
+    const reply: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), replyToMessageId: userMessageId, requestId };
+    const request = { id: requestId, sessionPath, issue: stored?.issue ?? view.issue, createdAt: stored?.createdAt ?? now(), userMessageId } as PanelRequest;
+    showMessages([reply]);
+    await appendHistoryMessage(request, reply);
+    await call('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
+    return true;
+  }
+
+  /**
+   * A stopped request the ownership store still keeps after a reload: its card is shown again, and nothing runs
+   * until the user decides. Answers false for any other kept request, which the recovery takes over as before.
+   */
+  function restoreApprovalStop(entry: Rec): boolean {
+    const stop = readApprovalStopOfEntry(entry);
+    if (!stop) return false;
+    const stored = isPlainRecord(entry.request) ? entry.request : {};
+    const id = stop.requestId;
+    const issue = text(stored.issue) || text(stored.input);
+    const sessionPath = text(stored.sessionPath) || state.sessionPath;
+    if (!id || lists.active.some((r) => r.id === id) || lists.queued.some((r) => r.id === id)) return true;
+    const record = pickRequestProjectFields(stored);
+    let view = viewOf(id);
+    if (!view) {
+      view = reactive({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: true, startedAt: 0, finishedAt: now(), progressSeen: true, meaningfulProgress: false, sessionLine: '', sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) }) as PanelRequestView;
+      state.requests.push(view);
+    }
+    Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });
+    if (!turns.has(id) && issue) {
+      const createdAt = typeof stored.createdAt === 'number' ? stored.createdAt : now();
+      // The page that made the turn is gone: its turn context is prepared again from the kept question. A stop is
+      // only ever offered outside a read-only choice; the main process resumes it under the rights it stopped with.
+      const prepared = prepareComposerTurn({
+        requestId: id, rawInput: issue, sessionPath, scope: null, attachments: [], writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
+        project: { projectId: text(record.currentProjectId), workspacePath: text(record.currentProjectRootDir) || text(record.currentWorkspaceId), projectName: '' },
+      });
+      turns.set(id, { issue, context: prepared.context, record: { ...prepared.record, ...record } as Rec, flags: prepared.flags, userMessageId: `${id}::user`, createdAt });
+    }
+    return true;
+  }
+
+  return { approveStoppedCall, refuseStoppedCall, restoreApprovalStop };
+}

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { reactive } from 'vue';
+import { desktopChannel } from '@shared/bridge/bridge-members';
+import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
+import { useCockpitHost } from './cockpit-host';
+import { createAssistantSessionStore } from '../lanes-and-channels/assistant-session-store';
+import { createDefaultCurrentTurnProducer } from '../../assistant-task-board/current-turn';
+
+type Panel = Parameters<typeof useCockpitHost>[0]['panel'];
+
+// The panel's session store over the test's requests and messages.
+const producerOf = (panel: Panel) => {
+  const store = createAssistantSessionStore({
+    requests: () => panel.state.requests, shownSession: () => ({ sessionPath: panel.state.sessionPath, messages: panel.state.messages }),
+    taskState: () => ({ items: [], meta: new Map(), inputs: new Map() }), currentProjectId: () => '',
+  });
+  return (query: Parameters<typeof store.resolveCurrentTurnProducerForSessionPath>[0]) => store.resolveCurrentTurnProducerForSessionPath(query) ?? createDefaultCurrentTurnProducer();
+};
+
+function host(requests: Array<Record<string, unknown>>, messages: Array<Record<string, unknown>> = []) {
+  const writes: Array<Record<string, unknown>> = [];
+  const panel = { state: reactive({ sessionPath: SESSION, requests, messages }) } as unknown as Panel;
+  const cockpit = useCockpitHost({
+    panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => [] }, queueRows: () => [], workspacePath: () => '/fallback',
+    fileAction: async (payload) => { writes.push(payload); return { ok: true }; },
+  });
+  return { cockpit, writes };
+}
+
+const started = Date.UTC(2026, 11, 27, 9, 30);
+const SESSION = '/project/shop/channel/a';
+const request = { id: 'req-7', phase: 'success', issue: '整理报告', replyText: 'done', startedAt: started, finishedAt: started, log: [], records: { commands: [], files: [], errors: [] }, record: { currentProjectRootDir: '/p/shop', scopeSpecId: 'order-flow' } };
+
+describe('saving a long reply as a report', () => {
+  it('takes the current turn as the anchor when the reply names no request and no time', async () => {
+    const { cockpit, writes } = host([request], [{ id: 'u1', role: 'user', requestId: 'req-7', createdAt: started }]);
+    const outcome = await cockpit.saveReport({ label: '完整报告', summaryText: '- 一\n- 二', detailText: '全文', requestId: '', createdAt: 0 });
+    expect(outcome.ok).toBe(true);
+    expect(writes).toHaveLength(1);
+    expect(String(writes[0].filePath)).toMatch(/^\/p\/shop\/\.zeq\/specs\/order-flow\/.+-req-7-report\.md$/);
+    expect(String(writes[0].content)).toContain('来源请求：req-7');
+    expect(cockpit.reportNotice.value?.tone).toBe('success');
+  });
+
+  it('keeps the reply\'s own request and falls back to its message id before the anchor', async () => {
+    const { cockpit, writes } = host([request, { ...request, id: 'req-8', record: { currentProjectRootDir: '/p/other', scopeSpecId: 'billing' } }]);
+    await cockpit.saveReport({ label: '完整报告', summaryText: '', detailText: 'x', requestId: 'req-7', createdAt: started });
+    await cockpit.saveReport({ label: '完整报告', summaryText: '', detailText: 'y', requestId: '', sourceMessageId: 'msg-42', createdAt: started });
+    expect(String(writes[0].filePath)).toContain('/p/shop/.zeq/specs/order-flow/');
+    expect(String(writes[1].content)).toContain('来源请求：msg-42');
+    // The message id names no request: the latest request's project holds the file.
+    expect(String(writes[1].filePath)).toContain('/p/other/.zeq/specs/billing/');
+  });
+});
+
+describe('the report file through the main process', () => {
+  let kit: ReturnType<typeof createBridgeKit> | null = null;
+  afterEach(() => { kit?.dispose(); kit = null; });
+
+  it('lands in the spec of the workspace project; one outside it is refused without a grant', async () => {
+    kit = createBridgeKit();
+    const project = join(kit.home, 'shop');
+    mkdirSync(join(project, '.zeq', 'specs', 'order-flow'), { recursive: true });
+    mkdirSync(join(kit.home, 'workspace'), { recursive: true });
+    const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, unknown>>;
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
+    const panel = { state: reactive({ sessionPath: SESSION, requests: [{ ...request, record: { currentProjectRootDir: project, scopeSpecId: 'order-flow' } }], messages: [] }) } as unknown as Panel;
+    const cockpit = useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => [] }, queueRows: () => [], workspacePath: () => '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload) });
+    const outcome = await cockpit.saveReport({ label: '完整报告', summaryText: '要点', detailText: '全文内容', requestId: 'req-7', createdAt: started });
+    expect(outcome.text).toMatch(/^报告已保存：/);
+    expect(readFileSync(outcome.target!.filePath, 'utf8')).toBe(outcome.markdown);
+    expect(outcome.target!.filePath.startsWith(join(project, '.zeq', 'specs', 'order-flow'))).toBe(true);
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: join(kit.home, 'workspace') });
+    const outside = await cockpit.saveReport({ label: '完整报告', summaryText: '', detailText: '再次', requestId: 'req-9', createdAt: started });
+    expect(outside.text).toMatch(/^报告保存失败：writes outside the maintenance workspace need an app grant/);
+  });
+});
+
+describe('the cockpit\'s current turn', () => {
+  const view = (id: string, fields: Record<string, unknown>) => ({ ...request, id, issue: `问题 ${id}`, replyText: '', sessionPath: SESSION, ...fields });
+  it.each([
+    ['the shown conversation\'s running turn, not a later request of another lane', [view('r1', { phase: 'running', replyText: '正在整理订单数据' }), view('r2', { sessionPath: '/project/shop/channel/b', replyText: '另一通道的回答' })], [],
+      { requestId: 'r1', inputText: '问题 r1', replyText: '', replySource: 'none', previewText: '正在整理订单数据', waitingText: '正在执行，等待回复。' }],
+    ['a settled turn answers with its own reply in the session', [view('r1', { replyText: '发布的回复' })], [{ id: 'u1', role: 'user', text: '问题 r1', requestId: 'r1', createdAt: started }, { id: 'a1', role: 'assistant', text: '订单报告已整理。', requestId: 'r1', createdAt: started + 5 }],
+      { requestId: 'r1', replyText: '订单报告已整理。', replySource: 'session', previewText: '' }],
+    ['a settled turn without a session reply keeps the reply the pipeline settled it with', [view('r1', { replyText: '发布的回复' })], [],
+      { requestId: 'r1', replyText: '发布的回复', replySource: 'formal-meta' }],
+    ['a conversation without requests of its own shows the latest request', [view('r2', { sessionPath: '/project/shop/channel/b', replyText: '另一通道的回答' })], [],
+      { requestId: 'r2', replyText: '另一通道的回答' }],
+  ])('%s', (_name, requests, messages, expected) => {
+    expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,108 @@
+// What the panel hands the session cockpit: the live messages the history read does not hold, the current
+// turn, each request's progress entries, the accepted queue, the replies shown for earlier requests, and the
+// report action for a long reply.
+import { computed, ref, toRaw } from 'vue';
+import { requestMaintenanceFileAction } from '../../bridge/maintenance-wrappers';
+import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../../assistant-session-cockpit/cockpit-timeline';
+import type { ProgressDisplayEntry } from '../../assistant-session-cockpit/progress-display';
+import type { ProgressFeedLine } from '../../assistant-session-cockpit/progress-feed';
+import type { ConversationMessage } from '../../assistant-session-cockpit/conversation-timeline';
+import { createReportAction, type ReportRequest } from './report-action';
+import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
+import { toTrimmedText } from '../../text/page-text-helpers';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import type { CurrentTurnProducerQuery } from '../lanes-and-channels/assistant-session-store';
+import { buildAssistantReportSaveRequest } from '../../hub/summary-failure-notices';
+import { createCapabilityWritebackRecorder } from '../../hub/capability-card-host';
+
+type Panel = ReturnType<typeof useAssistantPanel>;
+interface QueueRow { id: string; status: string; inputText: string; createdAt: number }
+
+const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
+
+export function useCockpitHost(deps: {
+  panel: Panel;
+  /** The panel's current-turn producer of a session. */
+  currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer;
+  progressLines: { linesOf: (requestId: string) => readonly ProgressFeedLine[] };
+  queueRows: () => readonly QueueRow[];
+  workspacePath: () => string;
+  fileAction?: (payload: Record<string, unknown>) => Promise<unknown>;
+  /** The panel's full-report save (its preview and notices); without it the report is written here. */
+  saveFullReport?: (payload: ReportRequest & { rootDir: string; specId: string }) => Promise<{ ok: boolean; notice: { message: string; tone: string } } | null>;
+}) {
+  const { state } = deps.panel;
+  const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
+  // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
+  // streamed so far while it runs (no reply of its own yet).
+  const producer = computed(() => {
+    const last = state.requests.at(-1);
+    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || state.sessionPath] : [] });
+  });
+  const latest = computed<PanelRequestView | undefined>(() => {
+    const id = producer.value.request?.id;
+    return id ? state.requests.find((r) => r.id === id) : undefined;
+  });
+  const currentTurn = computed<CurrentTurnInput | null>(() => {
+    const turn = producer.value;
+    const request = latest.value;
+    const anchor = buildCurrentTurnAnchor(turn.request);
+    if (!request || !anchor) return null;
+    const input = state.messages.find((m) => m.role === 'user' && m.requestId === anchor.requestId);
+    const settled = request.phase !== 'running' && request.phase !== 'queued';
+    const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
+    return {
+      requestId: anchor.requestId,
+      // Placed at its own input message when the conversation holds it, else at its start.
+      createdAt: input?.createdAt || request.startedAt || anchor.createdAt,
+      inputText: turn.inputText,
+      phase: request.phase,
+      replyText: settled ? turn.visibleReplyText : '',
+      replySource: settled ? turn.visibleReplySource : 'none',
+      previewText: settled ? '' : turn.feedbackPreview ? (turn.feedbackPreview.length > 4 ? turn.feedbackPreview : '生成中') : '',
+      waitingText: WAITING_TEXT_BY_PHASE[request.phase] ?? '',
+      queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',
+    };
+  });
+  // Only a request whose lines changed is derived again. Its line count is what is watched; the lines themselves
+  // are read raw, so a new line is one change, not one per line read.
+  const entriesMemo = createRequestProgressEntriesMemo();
+  const progressEntries = computed(() => {
+    const map = new Map<string, readonly ProgressDisplayEntry[]>();
+    for (const request of state.requests) {
+      const lines = deps.progressLines.linesOf(request.id);
+      void lines.length;
+      map.set(request.id, entriesMemo.entriesOf(toRaw(lines), request.id));
+    }
+    entriesMemo.keepOnly(new Set(map.keys()));
+    return map;
+  });
+  const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
+  const retainedReplies = computed(() => collectRetainedReplies(state.requests, latest.value?.id ?? ''));
+  const reportNotice = ref<{ text: string; tone: string } | null>(null);
+  const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
+  async function saveReport(payload: ReportRequest & { sourceMessageId?: string }) {
+    const turn = currentTurn.value;
+    const anchorId = toTrimmedText(payload.requestId) || toTrimmedText(payload.sourceMessageId) || turn?.requestId || '';
+    const owner = state.requests.find((r) => r.id === anchorId) ?? latest.value;
+    const record = owner?.record ?? {};
+    // A reply without its own request id or time is the current turn's: its request and time stand in.
+    const request = buildAssistantReportSaveRequest({
+      rootDir: toTrimmedText(record.currentProjectRootDir) || deps.workspacePath(), specId: toTrimmedText(record.scopeSpecId), payload,
+      currentTurnAnchor: turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null, fallbackCreatedAt: owner?.startedAt,
+    });
+    if (deps.saveFullReport) {
+      const saved = await deps.saveFullReport(request);
+      if (saved) reportNotice.value = { text: saved.notice.message, tone: saved.notice.tone };
+      // A reply without text saves nothing and says nothing.
+      return saved ? { ok: saved.ok, tone: saved.ok ? 'success' as const : 'error' as const, text: saved.notice.message } : { ok: false, tone: 'error' as const, text: '' };
+    }
+    reportNotice.value = { text: '正在保存报告…', tone: 'info' };
+    const outcome = await reports.saveFullReport(request, { rootDir: request.rootDir, specId: request.specId });
+    reportNotice.value = { text: outcome.text, tone: outcome.tone };
+    return outcome;
+  }
+  // A capability card's writeback lands in the evidence of the project the panel works on.
+  const writebacks = createCapabilityWritebackRecorder({ projectRoot: deps.workspacePath, fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
+  return { liveMessages, currentTurn, progressEntries, acceptedQueue, retainedReplies, reportNotice, saveReport, recordCapabilityWriteback: writebacks.recordWriteback };
+}

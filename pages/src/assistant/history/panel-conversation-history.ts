@@ -1,0 +1,148 @@
+// History: the conversation a session keeps, read from the main process and merged with what the page holds.
+// The conversation the assistant panel shows and writes: the session it writes into, its history read from the
+// main process (the exact session or an alias that carries it further, with the related and continuation sessions
+// of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
+// views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
+import { reactive } from 'vue';
+import { isPlainRecord } from '@shared/text';
+import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
+import type { ExecutionSettlement } from '../progress/execution-settlement';
+import { mergeConversationMessages } from '../progress/reply-cleanup';
+import {
+  createVisibleSessionPathResolver,
+  listRelatedSessionPaths,
+  resolveDisplaySessionPath,
+  resolveLaneContinuationSessionPath,
+  type SessionFacts,
+  type TimelineEntry,
+} from '../lanes-and-channels/session-timeline';
+import {
+  DISPOSITION_STATUS,
+  INTAKE_FEEDBACK_MS,
+  normalizeTerminalSessionPath,
+  PANEL_GLOBAL_SESSION_PATH,
+  text,
+  type PanelRequestPhase,
+  type PanelRequestView,
+  type PanelTurn,
+  type Rec,
+} from '../request-road/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+
+export interface PanelConversationLinks {
+  /** Whether the panel has started: before that a session change reads no history. */
+  isBootstrapped: () => boolean;
+}
+
+export type PanelConversationHistory = ReturnType<typeof createPanelConversationHistory>;
+
+export function createPanelConversationHistory(pipeline: PanelPipelineState, links: PanelConversationLinks) {
+  const { now, state, task, lists, persistedMessageIds, titles, viewOf, taskViews, refreshLog, call, feedback, showMessages } = pipeline;
+
+  /** The conversation the panel writes into; a change reads that session's history. */
+  async function setSessionPath(path: string) {
+    const next = path.trim() || PANEL_GLOBAL_SESSION_PATH;
+    if (next === state.sessionPath) return;
+    state.sessionPath = next;
+    state.messages = [];
+    if (links.isBootstrapped()) await readHistory();
+  }
+
+  // The sessions the history answered with, as timeline entries and the facts the session rules read.
+  const timeline = { entries: [] as TimelineEntry[], sessions: new Map<string, SessionFacts>() };
+  function rememberTimeline(entries: ReadonlyArray<{ sessionPath: string; message: PanelConversationMessage }>) {
+    const byPath = new Map<string, PanelConversationMessage[]>();
+    for (const entry of entries) byPath.set(entry.sessionPath, [...(byPath.get(entry.sessionPath) ?? []), entry.message]);
+    timeline.entries = [...byPath].map(([path, list]) => ({ path, createdAt: Math.min(...list.map((m) => m.createdAt || 0)), updatedAt: Math.max(...list.map((m) => m.createdAt || 0)) }));
+    timeline.sessions = new Map([...byPath].map(([path, list]) => [path, {
+      messageCount: list.length, turnCount: list.filter((m) => m.role === 'user').length, texts: list.map((m) => m.text),
+      firstUserText: list.find((m) => m.role === 'user')?.text ?? '',
+    }]));
+  }
+
+  async function readHistory() {
+    const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
+    const all = normalizeHistoryReadResult(answer, state.sessionPath);
+    rememberTimeline(all);
+    // The session shown is the exact one, or an alias of it that carries its conversation further.
+    const visible = createVisibleSessionPathResolver({ getSession: (path) => timeline.sessions.get(path), getTimelineEntries: () => timeline.entries }).resolveVisibleSessionPath(state.sessionPath) || state.sessionPath;
+    const messages = all.filter((entry) => entry.sessionPath === visible || entry.sessionPath === state.sessionPath).map((entry) => entry.message);
+    const getSession = (path: string) => timeline.sessions.get(path);
+    state.relatedSessionPaths = listRelatedSessionPaths({ currentSessionPaths: [state.sessionPath, visible], timelineEntries: timeline.entries, limit: 4, getSession });
+    const owned = lists.active.find((entry) => entry.sessionPath)?.sessionPath ?? '';
+    state.displaySessionPath = resolveDisplaySessionPath({ activeSessionPath: state.sessionPath, visibleSessionPath: visible, requestOwnedSessionPath: owned, normalizeSessionPath: normalizeTerminalSessionPath });
+    const continuation = resolveLaneContinuationSessionPath({ sessionPath: state.sessionPath, timelineEntries: timeline.entries, getSession });
+    state.continuationSessionPath = continuation && continuation !== state.sessionPath ? continuation : '';
+    for (const message of messages) persistedMessageIds.add(message.id);
+    // The history holds the conversation; questions shown here but not yet persisted join it once.
+    const local = state.messages.filter((message) => !message.id.startsWith('welcome-'));
+    state.messages = [];
+    showMessages(mergeConversationMessages(messages as unknown as Rec[], local as unknown as Rec[]) as unknown as PanelConversationMessage[]);
+  }
+
+  /** Request views of what the task state kept: the settled requests of earlier page loads. */
+  function restoreViews() {
+    const order: string[] = [];
+    for (const item of task.items) if (item.requestId && !order.includes(item.requestId)) order.push(item.requestId);
+    for (const id of order) {
+      if (viewOf(id)) continue;
+      const meta = task.meta.get(id) ?? {};
+      const status = text(meta.feedbackExecutionStatus);
+      const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
+      const flow = taskViews.taskFlowItemsByRequestId(id);
+      state.requests.push(reactive({
+        id,
+        issue: task.inputs.get(id) ?? titles.resolveTaskOriginalRequestCandidate(id, flow),
+        title: titles.resolveTaskBlockTitle(id, flow),
+        phase,
+        status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
+        replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
+        log: [],
+        progressSeen: true,
+        meaningfulProgress: false,
+        records: { commands: [], files: [], errors: [] },
+        subGoals: [],
+        sessionLine: '',
+        settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
+        recovered: false,
+        startedAt: flow[0]?.createdAt ?? 0,
+        finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
+      }) as PanelRequestView);
+      refreshLog(id);
+    }
+  }
+
+  /**
+   * A turn the page answered itself: the user's message and the reply are shown and written to the session's
+   * history in that order; no request is made. Resolves once both appends have been answered.
+   */
+  async function commitLocalTurn(turn: { sessionPath: string; text: string; reply: string; feedback: string; userFields?: PanelTurn['userMessageFields'] }) {
+    const createdAt = now();
+    const counter = pipeline.nextCounter();
+    const turnId = `local-${createdAt.toString(36)}-${counter.toString(36)}`;
+    const user: PanelConversationMessage = { id: `${turnId}::user`, role: 'user', text: turn.text, createdAt, turnId, ...(turn.userFields ?? {}) };
+    const assistant: PanelConversationMessage = { id: `${turnId}::assistant`, role: 'assistant', text: turn.reply, createdAt: createdAt + 1, turnId, replyToMessageId: user.id };
+    showMessages([user, assistant]);
+    const session = { path: turn.sessionPath || state.sessionPath };
+    const written = [await appendConversationHistoryMessage(session, user), await appendConversationHistoryMessage(session, assistant)];
+    if (turn.feedback) feedback.setSessionActionFeedback(turn.feedback, 'neutral', INTAKE_FEEDBACK_MS, 'local-answer');
+    return { ok: written.every((answer) => answer.ok), userMessageId: user.id, assistantMessageId: assistant.id };
+  }
+
+  /** Appends an assistant message to a session's history (and shows it when the session is the one shown). */
+  async function appendAssistantMessage(sessionPath: string, reply: { text: string; replyToMessageId: string; requestId: string; turnId: string }) {
+    const message: PanelConversationMessage = { id: `${reply.requestId}::assistant`, role: 'assistant', text: reply.text, createdAt: now(), requestId: reply.requestId, turnId: reply.turnId, ...(reply.replyToMessageId ? { replyToMessageId: reply.replyToMessageId } : {}) };
+    if (normalizeTerminalSessionPath(sessionPath) === normalizeTerminalSessionPath(state.sessionPath)) showMessages([message]);
+    const answer = await appendConversationHistoryMessage({ path: sessionPath }, message);
+    if (answer.ok) persistedMessageIds.add(message.id);
+    return answer;
+  }
+
+  return {
+    setSessionPath, readHistory, restoreViews, commitLocalTurn, appendAssistantMessage,
+    /** Whether the history holds messages of a session. */
+    hasSessionActivity: (path: string) => (timeline.sessions.get(path)?.messageCount ?? 0) > 0,
+    /** The sessions the history answered with: timeline entries and their facts. */
+    readTimeline: () => ({ entries: timeline.entries, getSession: (path: string) => timeline.sessions.get(path) }),
+  };
+}

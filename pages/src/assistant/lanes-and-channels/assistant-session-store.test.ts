@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createAssistantSessionStore, type SessionTaskState } from './assistant-session-store';
+import type { PanelRequestView } from '../assistant-panel-setup';
+import type { PanelConversationMessage } from '../history/conversation-messages';
+import { readCurrentTurnProducer } from '../panel-reads';
+import { createDefaultCurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import { createPageAssistantPanel } from '../page-assistant-panel';
+
+const A = '/project/shop/channel/a';
+const B = '/project/shop/channel/b';
+
+function view(id: string, fields: Partial<PanelRequestView> = {}): PanelRequestView {
+  return {
+    id, issue: `问题 ${id}`, title: '', phase: 'success', status: '已完成', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [],
+    recovered: false, startedAt: 1_000, finishedAt: 2_000, progressSeen: true, meaningfulProgress: true, sessionLine: '', sessionPath: A, ...fields,
+  };
+}
+
+function storeOf(requests: PanelRequestView[], options: { messages?: PanelConversationMessage[]; shown?: string; task?: Partial<SessionTaskState>; projectId?: string } = {}) {
+  const task: SessionTaskState = { items: [], meta: new Map(), inputs: new Map(), ...options.task };
+  return createAssistantSessionStore({
+    requests: () => requests, shownSession: () => ({ sessionPath: options.shown ?? A, messages: options.messages ?? [] }),
+    taskState: () => task, currentProjectId: () => options.projectId ?? 'shop',
+  });
+}
+
+describe('the session store\'s current turn', () => {
+  it.each([
+    ['the session\'s running request before a later settled one', [view('r1', { phase: 'running', startedAt: 1_000 }), view('r2', { startedAt: 3_000, finishedAt: 4_000 })], { sessionPath: A }, 'r1'],
+    ['another session\'s request is not this session\'s turn', [view('r1', { sessionPath: B })], { sessionPath: A }, null],
+    ['a session without requests falls back, in order', [view('r1', { sessionPath: B })], { sessionPath: A, fallbackSessionPaths: ['/project/shop/channel/c', B] }, 'r1'],
+    ['a strict scope does not fall back', [view('r1', { sessionPath: B })], { sessionPath: A, fallbackSessionPaths: [B], strictSessionScope: true }, null],
+    ['a request of another project is passed over', [view('r1', { record: { currentProjectId: 'mall' } })], { sessionPath: A }, null],
+  ])('%s', (_name, requests, query, expected) => {
+    expect(storeOf(requests).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
+  });
+
+  it('a running turn reads its latest flow step as progress, and what streamed as its preview, not as its reply', () => {
+    const running = view('r1', { phase: 'running', status: '模型响应', replyText: '正在修改 login.ts', record: { scopeSpecId: 'login', scopeTaskRef: 'T-2', createdAt: 900 } });
+    const producer = storeOf([running], {
+      task: {
+        items: [{ requestId: 'r1', title: '读取', detail: '读取 src/login.ts', createdAt: 2 }, { requestId: 'r1', title: '计划', detail: '', createdAt: 1 }],
+        meta: new Map([['r1', { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['旧的正式回复'] }]]),
+      },
+    }).resolveCurrentTurnProducerForSessionPath({ sessionPath: A })!;
+    expect(producer.progressText).toBe('读取 src/login.ts');
+    expect([producer.visibleReplyText, producer.visibleReplySource, producer.feedbackPreview]).toEqual(['', 'none', '正在修改 login.ts']);
+    expect(producer.request).toMatchObject({ id: 'r1', scopeSpecId: 'login', scopeTaskRef: 'T-2', createdAt: 900 });
+    expect(producer.receipt).toMatchObject({ requestId: 'r1', progressState: 'running', statusLabel: '模型响应' });
+  });
+
+  it.each([
+    ['the shown session\'s own reply', A, 'session', '登录页已修复。'],
+    ['another session\'s messages are not loaded: the formal record speaks', B, 'formal-meta', '正式回复'],
+  ])('a settled turn: %s', (_name, sessionPath, source, text) => {
+    const messages: PanelConversationMessage[] = [
+      { id: 'u1', role: 'user', text: '问题 r1', createdAt: 1_000, requestId: 'r1' },
+      { id: 'a1', role: 'assistant', text: '登录页已修复。', createdAt: 1_500, requestId: 'r1' },
+    ];
+    const store = storeOf([view('r1', { sessionPath, replyText: '发布的回复' })], {
+      messages: sessionPath === A ? messages : [], shown: A, task: { meta: new Map([['r1', { feedbackExecutionStatus: 'completed', feedbackResponseLines: ['正式回复'] }]]) },
+    });
+    const producer = store.resolveCurrentTurnProducerForSessionPath({ sessionPath })!;
+    expect([producer.visibleReplySource, producer.visibleReplyText]).toEqual([source, text]);
+  });
+
+  it('a settled success whose last lines report a failure carries a failed receipt', () => {
+    const producer = storeOf([view('r1', { log: [{ at: 1, text: 'AI 通道调用失败：502' } as never] })]).resolveCurrentTurnProducerForSessionPath({ sessionPath: A })!;
+    expect(producer.receipt?.statusTone).toBe('failed');
+  });
+});
+
+describe('the panel\'s current-turn producer read', () => {
+  const producer = createDefaultCurrentTurnProducer();
+  it.each([
+    ['an answer is the producer', () => ({ ...producer, inputText: '修复' }), '修复', []],
+    ['no answer gives the default producer', () => null, '', []],
+    ['an error gives the default producer and is traced', () => { throw new Error('store gone'); }, '', [['current-turn-producer:fallback-after-error', { message: 'store gone', sessionPath: A }]]],
+  ])('%s', (_name, resolve, inputText, traced) => {
+    const trace: unknown[] = [];
+    const read = readCurrentTurnProducer({ sessionPath: ` ${A} ` }, { resolve, defaultProducer: createDefaultCurrentTurnProducer, trace: (event, data) => trace.push([event, data]) });
+    expect(read.inputText).toBe(inputText);
+    expect(trace).toEqual(traced);
+  });
+
+  it('a failing store never reaches the page: the panel traces it under its own name', () => {
+    const lines: Array<{ source: string; event: string; data: unknown }> = [];
+    const panel = createPageAssistantPanel({
+      traceSink: (line) => lines.push(line),
+      sessionStore: { resolveCurrentTurnProducerForSessionPath: () => { throw new Error('index corrupt'); } },
+    });
+    const read = panel.currentTurnProducerOf({ sessionPath: B });
+    expect(read.request).toBeNull();
+    expect(lines.filter((line) => line.event.startsWith('current-turn-producer'))).toEqual([
+      expect.objectContaining({ source: 'PageAssistantPanel', event: 'current-turn-producer:fallback-after-error', data: { message: 'index corrupt', sessionPath: B } }),
+    ]);
+  });
+});

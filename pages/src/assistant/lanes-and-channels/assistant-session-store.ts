@@ -1,0 +1,126 @@
+// The panel's sessions as the task board and the cockpit read them: which session a request owns, and the current
+// turn's producer of a session path, resolved from the pipeline's requests, the shown conversation
+// and the task records. Only the shown session's messages are loaded in the page; another session's turn is
+// resolved without them.
+import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import { normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-task-board/run-route-facts';
+import { resolveExecutionReceiptText } from '../../assistant-task-board/status-vocabulary';
+import { toTrimmedText } from '../../text/page-text-helpers';
+import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { PanelRequestView } from '../assistant-panel-setup';
+import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../progress/feedback-status';
+import { createLatestRequestResolvers } from '../request-road/request-lookups';
+
+type Rec = Record<string, unknown>;
+
+export interface SessionTaskState {
+  items: ReadonlyArray<{ requestId: string; title: string; detail: string; createdAt: number }>;
+  meta: ReadonlyMap<string, object>;
+  inputs: ReadonlyMap<string, string>;
+}
+
+export interface AssistantSessionStoreDeps {
+  requests: () => readonly PanelRequestView[];
+  /** The conversation the page shows: its session path and messages. */
+  shownSession: () => { sessionPath: string; messages: readonly PanelConversationMessage[] };
+  taskState: () => SessionTaskState;
+  currentProjectId: () => string;
+}
+
+export interface CurrentTurnProducerQuery {
+  sessionPath: string;
+  /** Tried in order when the session path has no request of its own (not under a strict scope). */
+  fallbackSessionPaths?: readonly string[];
+  strictSessionScope?: boolean;
+}
+
+const PROGRESS_STATES: Record<string, string> = { queued: 'queued', running: 'running', blocked: 'blocked', failed: 'blocked' };
+
+export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
+  const isLive = (request: PanelRequestView) => request.phase === 'running' || request.phase === 'queued';
+  const shownPath = () => normalizeSessionPath(deps.shownSession().sessionPath);
+  /** The session a request's conversation lives in: its own path (after routing), else the shown one. */
+  function resolveRequestOwnedSessionPath(request: Pick<PanelRequestView, 'sessionPath' | 'record'>): string {
+    return normalizeSessionPath(toTrimmedText(request.sessionPath) || toTrimmedText(request.record?.sessionPath) || deps.shownSession().sessionPath);
+  }
+  const latest = createLatestRequestResolvers<PanelRequestView>({
+    getActiveRequests: () => deps.requests().filter((r) => r.phase === 'running'),
+    getQueuedRequests: () => deps.requests().filter((r) => r.phase === 'queued'),
+    getLatestSubmittedRequestsBySessionPath: () => {
+      const map: Record<string, PanelRequestView> = {};
+      for (const request of deps.requests()) map[resolveRequestOwnedSessionPath(request)] = request;
+      return map;
+    },
+    getRequestSessionPath: resolveRequestOwnedSessionPath, resolveRequestSessionAliasPaths: (r) => [resolveRequestOwnedSessionPath(r)],
+    getRequestScopeSpecId: (r) => toTrimmedText(r.record?.scopeSpecId),
+    getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
+    getScopedSpecId: () => '', getRoutePath: () => '', getCurrentRouteScopedSpecId: () => '', retainDormantRouteOwnedRequest: () => false,
+    normalizeSessionPath, normalizeScopeToken: (value) => toTrimmedText(value).toLowerCase(),
+    requestBelongsToProject: (r) => {
+      const own = toTrimmedText(r.record?.currentProjectId);
+      const current = deps.currentProjectId();
+      return !own || !current || own === current;
+    },
+  });
+
+  function requestForQuery(query: CurrentTurnProducerQuery): PanelRequestView | null {
+    const paths = [query.sessionPath, ...(query.strictSessionScope ? [] : query.fallbackSessionPaths ?? [])].map(toTrimmedText).filter(Boolean);
+    for (const path of paths) {
+      const found = latest.resolveLatestRequestForSessionPath(path);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function producerOf(view: PanelRequestView): CurrentTurnProducer {
+    const task = deps.taskState();
+    const record = (view.record ?? {}) as Rec;
+    const meta = (task.meta.get(view.id) ?? {}) as Rec;
+    const owned = resolveRequestOwnedSessionPath(view);
+    const messages = owned === shownPath() ? deps.shownSession().messages : [];
+    const request = toCurrentTurnRequest({ ...record, id: view.id, input: view.issue, sessionPath: owned, createdAt: Number(record.createdAt) || view.startedAt });
+    // The turn is anchored at its own input message when the conversation holds it, else at its start.
+    const inputMessage = messages.find((m) => m.role === 'user' && m.requestId === view.id);
+    const anchorCreatedAt = inputMessage?.createdAt || view.startedAt || (request?.createdAt ?? 0);
+    const live = isLive(view);
+    // A turn that settled "successfully" while its last texts report a failure is not shown as a success.
+    const failed = view.phase === 'failed' || view.phase === 'blocked' || (view.phase === 'success' && hasCurrentTurnFailureSignal({
+      currentTurnRequestIsActive: false, currentTurnRequestIsQueued: false, latestProgressText: view.status, latestEvents: view.log.map((line) => line.text),
+    }));
+    const receipt: Rec = {
+      requestId: view.id, inputPreview: view.issue, progressState: PROGRESS_STATES[view.phase] ?? '', executionOutcome: view.settlement?.executionOutcome ?? '',
+      statusLabel: view.status, statusTone: failed ? 'failed' : view.phase === 'success' ? 'success' : '',
+      currentProjectId: record.currentProjectId, specId: record.scopeSpecId, sceneId: record.scopeSceneId,
+    };
+    const reply = resolveCurrentTurnReply({ meta, sessionMessages: messages as unknown as Rec[], latestSubmittedInputText: view.issue, currentTurnAnchorCreatedAt: anchorCreatedAt });
+    // Settled without a session reply or a formal task record, the text the pipeline settled the request with is its
+    // formal reply.
+    const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'formal-meta' } : { text: '', source: 'none' };
+    const flow = live ? task.items.filter((item) => item.requestId === view.id).sort((a, b) => a.createdAt - b.createdAt).at(-1) : undefined;
+    return buildCurrentTurnProducer({
+      request, interactionContract: record.assistantInteractionContract, receipt,
+      requestFollowupInputText: toTrimmedText(meta.lastFollowupInput) || view.supplements?.at(-1), requestInputText: view.issue, pendingInputText: task.inputs.get(view.id),
+      taskFlowText: flow ? toTrimmedText(flow.detail) || toTrimmedText(flow.title) : '', submitProgressText: view.status, executionGapText: view.holdReason,
+      buildReceiptProgressText: resolveExecutionReceiptText,
+      sessionTruthProjection: meta.sessionTruthProjection,
+      runtimeTruthLines: [formatRunRouteLine(meta.runtimeResult ?? record.runtimeResult), formatFeedbackStatusLine(meta), ...(Array.isArray(meta.runtimeTruthLines) ? meta.runtimeTruthLines : [])],
+      // While the turn runs, what streamed so far is its preview.
+      feedbackPreview: live ? view.replyText : '',
+      visibleReplyText: visible.text, visibleReplySource: visible.source,
+      sessionMessages: [...messages], currentTurnAnchorRequestId: view.id, currentTurnAnchorCreatedAt: anchorCreatedAt,
+      currentTurnRequestIsActive: view.phase === 'running', currentTurnRequestIsQueued: view.phase === 'queued',
+    });
+  }
+
+  return {
+    resolveRequestOwnedSessionPath,
+    /** The current turn's producer of a session path; null when no request of the session (or its fallbacks) is known. */
+    resolveCurrentTurnProducerForSessionPath(query: CurrentTurnProducerQuery): CurrentTurnProducer | null {
+      const view = requestForQuery(query);
+      return view ? producerOf(view) : null;
+    },
+  };
+}
+
+export type AssistantSessionStore = ReturnType<typeof createAssistantSessionStore>;

@@ -1,0 +1,93 @@
+// Progress: the events of a running turn read, coalesced and shown, and the result and settlement of its reply.
+// How the assistant panel consumes the progress the main process pushes for its running requests: each record is
+// matched to its request, advances the page's copy of the session envelope, feeds the structured task state (the
+// commands, files and errors of the request) and the progress lines, streams the formal reply as it grows, and
+// becomes a labelled line of the request's task flow; bursts of plain summaries are coalesced. The turn's
+// interaction summary, when a record carries one, is judged and shown here too.
+import { withPlainModelFailureMessage } from '@shared/model-connection-failure';
+import { isPlainRecord } from '@shared/text';
+import { createProgressCoalescer, progressRequestKey } from './progress-coalescer';
+import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../assistant-composer/wait-inputs';
+import { isBookkeepingStatusText, stripBookkeepingIds } from '../../text/turn-display';
+import {
+  extractWholeFinalAnswerText,
+  hasExecutionPayload,
+  normalizeStructuredProgressEvent,
+  resolveProgressActionLabel,
+  resolveProgressEventStatus,
+  resolveProgressStageLabel,
+} from './structured-progress';
+import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummaryOutcome } from '../request-road/turn-summary-road';
+import { text, type PanelRequest } from '../request-road/panel-pipeline-types';
+import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
+
+export type PanelProgressConsumption = ReturnType<typeof createPanelProgressConsumption>;
+
+export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
+  const { options, now, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, followRuntimeEvents } = pipeline;
+  const structured = normalizeStructuredProgressEvent({
+    getTaskCommandRecords: () => task.commands,
+    setTaskCommandRecords: (next) => { task.commands = next; },
+    getTaskErrorRecords: () => task.errors,
+    setTaskErrorRecords: (next) => { task.errors = next; },
+    getTaskFileChanges: () => task.files,
+    setTaskFileChanges: (next) => { task.files = next; },
+    schedulePersistAssistantTaskStream: pipeline.schedulePersist,
+    upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+  });
+
+  function consumeAssistantProgress(received: unknown) {
+    if (!isPlainRecord(received)) return;
+    // A lost model connection reads as one line everywhere the record is shown; its raw text stays in the bundle.
+    const event = withPlainModelFailureMessage(received);
+    const request = lists.active.find((entry) => entry.id === progressRequestKey(event));
+    const view = request ? viewOf(request.id) : undefined;
+    if (!request || !view || view.phase !== 'running') {
+      // The workspace's git status is read once the turn's work is done and may land just after the panel settled
+      // the request: its file changes still belong to that request's reply.
+      if (isPlainRecord(event.fileChange) && viewOf(progressRequestKey(event))) progressLines.record(event);
+      return;
+    }
+    followRuntimeEvents(request.id, event);
+    progressLines.record(event);
+    if (isExecutionProgressRecord(event)) view.progressSeen = true;
+    if (isMeaningfulProgressRecord(event)) view.meaningfulProgress = true;
+    const stage = text(event.stage);
+    if (event.interactionSummary !== undefined || event.zeqInteractionSummary !== undefined) showTurnSummary(request, event.interactionSummary ?? event.zeqInteractionSummary);
+    metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
+    structured.applyStructuredTaskProgress(request.id, event);
+    const lowered = stage.toLowerCase();
+    if (lowered.startsWith('final_answer_delta') || lowered.startsWith('final_answer_completed')) {
+      const answer = extractWholeFinalAnswerText(event);
+      const completed = lowered.startsWith('final_answer_completed');
+      // The streaming guard refuses a patch that would make the shown reply go backwards.
+      if (answer && (completed ? task.meta.get(request.id)?.feedbackExecutionStatus === 'completed' : metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: answer.split('\n') }))) view.replyText = answer;
+      view.status = '模型响应';
+      return;
+    }
+    const label = resolveProgressStageLabel(stage, display);
+    // While a failed attempt waits for the next one, the failure's late progress does not rename the wait.
+    if (label !== '执行进展' && !reconnecting.has(request.id)) view.status = label;
+    const message = stripBookkeepingIds(display(text(event.message)));
+    // The stage names a line best; the action type only when the record carries what it acted on.
+    const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
+    // Bookkeeping lines (bindings, connections, ids) stay in the trace and the terminal log, out of the task flow.
+    if (message && !isBookkeepingStatusText(message)) gate.upsertProgressTaskFlowBySession(request.sessionPath, request.id, resolveProgressEventStatus(event), title, message);
+    refreshLog(request.id);
+  }
+
+  // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
+  const coalescer = createProgressCoalescer({ deliver: consumeAssistantProgress, getNow: now, setTimer: options.setTimeout, clearTimer: options.clearTimeout });
+
+  /** The turn's summary judged against its six ids, routed with receipts (kept in the task meta), and its progress line shown. */
+  function showTurnSummary(request: PanelRequest, summary: unknown) {
+    const outcome = admitTurnInteractionSummary(summary, request.summaryContext ?? { ...buildTurnSummaryScope(request), admissionId: text(request.interactionSummaryAdmission?.admissionId) });
+    metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryRoad: summarizeTurnSummaryOutcome(outcome) });
+    const view = viewOf(request.id);
+    if (!view) return;
+    view.summaryProgress = outcome.feedback.message;
+    view.summaryReceipts = outcome.receipts.map((receipt) => `${receipt.targetSurface}:${receipt.decision}`);
+  }
+
+  return { consumeAssistantProgress, coalescer, showTurnSummary };
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, createTaskBlockSummaries, createTaskFlowClearer, resolveOverallTaskPhase, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock, type TaskRequestFacts } from './task-blocks';
+import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../../assistant-session-cockpit/progress-feed';
+import type { TaskFlowItem } from './task-structured-state';
+
+const item = (requestId: string, createdAt: number, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({ id: `i-${requestId}-${createdAt}`, sessionPath: '/p/a', requestId, status: 'info', title: '进度', detail: '', createdAt, source: 'progress', ...extra });
+const deps = (extra: Record<string, unknown> = {}) => ({ isRequestActive: () => false, isRequestQueued: () => false, nowTick: 100_000, ...extra });
+
+describe('task blocks', () => {
+  it('gives no block without a request id and one per request, newest first', () => {
+    const blocks = buildTaskBlocksFromFlowItems([item('', 1), item('a', 1_000), item('b', 5_000), item('a', 1_400, { status: 'success' })], deps());
+    expect(blocks.map((b) => b.requestId)).toEqual(['b', 'a']);
+    expect(blocks[1]).toMatchObject({ status: 'success', durationSec: 1, startedAt: 1_000, updatedAt: 1_400 });
+    const running = buildTaskBlocksFromFlowItems([item('a', 1_000)], deps({ isRequestActive: () => true }));
+    expect(running[0]).toMatchObject({ status: 'running', durationSec: 99 });
+  });
+
+  it.each([['blocked', 'blocked'], ['failed', 'failed'], ['success', 'success'], ['', 'success']])('a request settled as %j reads as %s whatever its last step', (phase, status) => {
+    const blocks = buildTaskBlocksFromFlowItems([item('a', 1_000, { status: 'success', title: '写入文件完成' })], deps({ settledPhaseOf: () => phase }));
+    expect(blocks[0].status).toBe(status);
+  });
+
+  it('keeps the first 12 stages in pipeline order', () => {
+    const items = PIPELINE_NODES.map((node, i) => item('a', 1_000 + i, { title: `[${node}] ${PIPELINE_NODE_LABELS[node]}` }));
+    const pipeline = buildTaskBlocksFromFlowItems([...items].reverse(), deps())[0].pipeline;
+    expect(pipeline.length).toBeLessThanOrEqual(12);
+    const order = pipeline.map((n) => PIPELINE_NODES.indexOf(n.node as never));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it('keeps the 20 newest of 30 recorded tasks as history blocks', () => {
+    const tasks = Array.from({ length: 30 }, (_, i) => ({ id: `t${i}`, text: `第 ${i} 个任务`, createdAt: i }));
+    const blocks = buildSessionTaskFallbackBlocks(tasks, '/p/a', { taskBoardMaxBlocks: 20 });
+    expect(blocks).toHaveLength(20);
+    expect(blocks[0]).toMatchObject({ requestId: 'session-task-t29', status: 'success', durationSec: 1 });
+    expect(blocks.at(-1)!.requestId).toBe('session-task-t10');
+    expect(blocks[0].pipeline[0].items[0]).toMatchObject({ title: '历史任务', source: 'local' });
+  });
+
+  it('gives a request seen on two scoped paths once, the newer block', () => {
+    const block = (path: string, updatedAt: number): TaskBlock => ({ requestId: 'r1', sessionPath: path, title: 't', status: 'success', startedAt: 0, updatedAt, durationSec: 1, pipeline: [] });
+    const blocks = resolveRequestScopedTaskBlocks({
+      sessionPaths: ['/p/a', '/p/b'], requestId: 'r1', normalizeSessionPath: (p) => p,
+      resolveRequestScopedSessionPaths: (first, rest) => [first, ...rest],
+      resolveTaskBlocksForSessionPath: (path) => [block(path, path === '/p/a' ? 1 : 2)],
+    });
+    expect(blocks.map((b) => b.sessionPath)).toEqual(['/p/b']);
+  });
+
+  it('clearing a session keeps the records of a request another session still shows', () => {
+    let items = [item('shared', 1, { sessionPath: '/p/a' }), item('shared', 2, { sessionPath: '/p/b' }), item('own', 3, { sessionPath: '/p/a' })];
+    const cleared: string[] = [];
+    let persisted = 0;
+    const clearer = createTaskFlowClearer({ getItems: () => items, setItems: (next) => { items = next; }, clearRequestRecords: (id) => cleared.push(id), schedulePersist: () => { persisted += 1; } });
+    expect(clearer.clearTaskFlow('/p/a')).toEqual(['own']);
+    expect(items.map((i) => i.sessionPath)).toEqual(['/p/b']);
+    expect(cleared).toEqual(['own']);
+    expect(persisted).toBe(1);
+  });
+});
+
+describe('task block summaries and phases', () => {
+  const block: TaskBlock = { requestId: 'r', sessionPath: '/p', title: '修复登录', status: 'success', startedAt: 0, updatedAt: 0, durationSec: 1, pipeline: [] };
+  const make = (overrides: { meta?: Record<string, unknown>; block?: TaskBlock; facts?: TaskRequestFacts; errors?: Array<{ message?: string }>; files?: unknown[]; commands?: unknown[] } = {}) => createTaskBlockSummaries({
+    getMetaByRequestId: () => overrides.meta ?? {}, findTaskBlockByRequestId: () => overrides.block ?? block, getTaskFlowItemsByRequestId: () => [], getTaskBlockEventDigest: () => [],
+    getTaskBlockFileChanges: () => overrides.files ?? [], getTaskBlockCommandRecords: () => overrides.commands ?? [], getTaskBlockErrorRecords: () => overrides.errors ?? [], getRequestFacts: () => overrides.facts ?? {},
+  });
+
+  it('titles skip a bare task number and a goal that repeats the input', () => {
+    expect(make({ meta: { titleNorm: '任务 3', goal: '修复登录页' }, facts: { inputText: '其它' } }).resolveTaskBlockDisplayTitle('r')).toBe('修复登录页');
+    expect(make({ meta: { goal: '修复登录页', subGoals: ['补充回归用例'] }, facts: { inputText: '修复 登录页' } }).resolveTaskBlockDisplayTitle('r')).toBe('补充回归用例');
+  });
+
+  it('feedback lines: a finished block gives two lines, a failed one waits for the next step', () => {
+    expect(make().buildTaskBlockFeedbackLines('r')).toEqual(['做了什么: 修复登录', '结果: 已完成']);
+    expect(make({ block: { ...block, status: 'failed' } }).buildTaskBlockFeedbackLines('r')).toEqual(['做了什么: 修复登录', '结果: 失败', '下一步: 等待下一步操作']);
+    expect(make().resolveTaskBlockLatestLine('r', 'running')).toBe('执行中，等待下一条进度...');
+    expect(make().resolveTaskBlockLatestLine('', 'running')).toBe('-');
+  });
+
+  it('rows map labels and drop the one that repeats the title', () => {
+    expect(make({ meta: { summary: ['1) What: 修复登录', '2) Next: 补测试', '说明文字'] } }).buildTaskBlockExecutionSummaries('r')).toEqual([{ label: '下一步', text: '补测试' }, { label: '说明', text: '说明文字' }]);
+  });
+
+  it('scores 100 with every fact and 30 with three lines and a next step', () => {
+    const full = make({ block: { ...block, status: 'failed' }, facts: { nextStep: '补测试', evidence: ['e'], handoff: '交接' }, errors: [{ message: 'x' }], files: [1], commands: [1] });
+    expect(full.scoreTaskBlockCompleteness('r')).toBe(100);
+    expect(make({ block: { ...block, status: 'failed' }, facts: { nextStep: '补测试' } }).scoreTaskBlockCompleteness('r')).toBe(30);
+    expect(make().buildTaskBlockAcceptanceCriteria('r')[0]).toBe('结果可直接验证：已完成');
+  });
+
+  it.each([
+    [{ handoff: '交接', status: 'success', counts: { errors: 1 } }, 'execution'],
+    [{ handoff: '交接', status: 'success', counts: { errors: 1, evidence: 1 } }, 'verification'],
+    [{ handoff: '交接', status: 'success' }, 'closure'],
+    [{ expected: '页面可见' }, 'design'],
+    [{ goal: '修复' }, 'planning'],
+  ] as const)('phase of %j is %s', (input, phase) => {
+    expect(resolveTaskPhase(input as never)).toBe(phase === 'execution' ? 'execution' : phase);
+  });
+
+  it('a running execution record outweighs a verification record', () => {
+    expect(resolveOverallTaskPhase([{ phase: 'execution', status: 'running' }, { phase: 'verification' }])).toBe('execution');
+    expect(resolveOverallTaskPhase([])).toBe('planning');
+  });
+});

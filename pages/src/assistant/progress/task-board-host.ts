@@ -1,0 +1,444 @@
+// What the panel hands the task board: the session's task blocks with their summaries and phases, the current
+// request card with its plan, and the governance lines, read from the project's load report (a project without one
+// reads "…待识别").
+import { computed, ref, watch } from 'vue';
+import type { SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
+import { pageSpecPortfolioLoader as portfolioLoader } from '../documents/spec-portfolio-host';
+import { isProjectSpecCountQuestion } from '../../assistant-task-board/reply-text-checks';
+import { buildIntakePipelineSteps, buildQueueItems, toLaneRecord, type LaneProject, type LaneRecord } from '../../assistant-task-board/lane-queue';
+import { buildExecutionSceneView } from '../../assistant-task-board/execution-scene-view';
+import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../../assistant-task-board/current-request-card';
+import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
+import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../assistant-task-board/governance-summaries';
+import type { BoardBlockView } from '../../assistant-task-board/AssistantTaskBoardPanel.vue';
+import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
+import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
+import {
+  createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
+  resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
+} from '../request-road/request-lookups';
+import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from '../request-road/scope-targets';
+import { buildRequestExecutionContext, buildRequestScopeViewModel } from '../request-road/request-view-inputs';
+import { readPageRuntimeFacts } from '../../bridge/runtime-facts';
+import { resolveCurrentTurnSummary } from '../../assistant-session-cockpit/conversation-timeline';
+import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../../assistant-task-board/run-route-facts';
+import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../../assistant-task-board/current-turn-reply';
+import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../../assistant-task-board/reply-text-checks';
+import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../../assistant-task-board/current-request-card';
+import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import type { CurrentTurnProducerQuery } from '../lanes-and-channels/assistant-session-store';
+import { resolveShownReplyText } from '../../assistant-task-board/reply-guards';
+import { resolveIntakeWaitingText } from '../../assistant-task-board/intake-decision';
+import { readPageOrchestrationFacts } from '../commercial-surfaces/orchestration-plan-host';
+import { readPageProjectGovernanceFacts, type ProjectGovernanceFacts } from '../documents/project-load-report-host';
+import type { OrchestrationFacts } from '../../assistant-task-board/long-reply-summary';
+import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../assistant-task-board/status-vocabulary';
+import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
+import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
+import { toTrimmedText } from '../../text/page-text-helpers';
+
+type Panel = ReturnType<typeof useAssistantPanel>;
+type Rec = Record<string, unknown>;
+
+const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
+const toRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? value as Rec : {});
+
+/** The steps of a block: one per pipeline stage; the last one of a live request is the active step. */
+function planOf(block: TaskBlock): BoardBlockView['steps'] {
+  const live = block.status === 'running' || block.status === 'queued';
+  return block.pipeline.map((node, i) => {
+    const last = i === block.pipeline.length - 1;
+    const failed = node.items.some((item) => item.status === 'failed');
+    const status: PlanStepStatus = failed ? 'failed' : live && last ? (block.status === 'queued' ? 'queued' : 'active') : 'done';
+    return { key: `${block.requestId}:${node.node}`, label: node.label, detail: node.latest, status };
+  });
+}
+
+/** The roster's lanes the board shows: the lane scope the composer writes into, its lane items, and every project's. */
+export interface BoardLaneSource {
+  scope: () => { projectId: string; workspacePath: string; label: string };
+  laneItems: () => readonly unknown[];
+  laneItemsByProjectId: () => Readonly<Record<string, readonly unknown[]>>;
+  projects: () => readonly Rec[];
+}
+
+export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
+  const { state } = deps.panel;
+  const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
+  // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
+  const activeRequests = () => state.requests.filter((r) => r.phase === 'running');
+  const queuedRequests = () => state.requests.filter((r) => r.phase === 'queued');
+  const latestBySession = () => {
+    const map: Record<string, PanelRequestView> = {};
+    for (const request of state.requests) map[normalizeSessionPath(request.sessionPath || state.sessionPath)] = request;
+    return map;
+  };
+  const sessionOf = (r: PanelRequestView) => r.sessionPath || state.sessionPath;
+  const aliasesOf = (r: PanelRequestView) => [normalizeSessionPath(sessionOf(r))];
+  const specOf = (r: PanelRequestView) => toTrimmedText((r.record ?? {}).scopeSpecId);
+  const registry = createRequestRegistryLookups<PanelRequestView>({
+    getActiveRequests: activeRequests, getQueuedRequests: queuedRequests, getLatestSubmittedRequestsBySessionPath: latestBySession,
+    getRequestSessionPath: sessionOf, resolveRequestSessionAliasPaths: aliasesOf,
+  });
+  // The composer's scope follows the page: the specs route implies its spec, other routes keep only what still applies.
+  watch(() => [routePath(), JSON.stringify(deps.routeQuery?.() ?? {})] as const, ([path]) => {
+    const query = deps.routeQuery?.() ?? {};
+    const current = state.navigationScope;
+    const routed = resolveSpecRouteScope({
+      routePath: path, routeSpecId: query.specId, routeSceneId: query.sceneId, routeDoc: query.doc, currentScope: current,
+      buildSessionPath: (specId) => buildSessionPath({ projectId: deps.projectId?.(), workspacePath: deps.workspacePath?.(), specId }),
+    });
+    const next = filterScopeForRoute({ currentScope: routed, routePath: path, hasLiveRequest: registry.hasLiveRequest });
+    const context = { currentProjectId: deps.projectId?.(), currentWorkspacePath: deps.workspacePath?.() };
+    if (!(next === null && current === null) && !isSameInteractionScope(next, current, context)) state.navigationScope = next;
+  }, { immediate: true });
+  const visibleOnRoute = (r: PanelRequestView | undefined) => isRequestVisibleOnRoute({
+    request: r, routePath: routePath(), currentSessionPath: state.sessionPath, currentRouteScopedSpecId: toTrimmedText(state.navigationScope?.specId),
+    getRequestSessionPath: sessionOf, getRequestScopeSpecId: specOf, isActive: registry.isActive, isQueued: registry.isQueued,
+  });
+  const portfolio = ref<SpecPortfolio | null>(null);
+  const portfolioRoot = ref('');
+  // Loaded for the project's root, and again (forced) after a turn that asked how many specs the project has.
+  watch(() => [deps.workspacePath?.() ?? '', state.requests.at(-1)?.id ?? '', state.requests.at(-1)?.phase ?? ''] as const, async ([root, , phase]) => {
+    if (!root) { portfolio.value = null; portfolioRoot.value = ''; return; }
+    const latest = state.requests.at(-1);
+    const force = Boolean(latest && phase !== 'running' && phase !== 'queued' && isProjectSpecCountQuestion(latest.issue));
+    const loaded = await portfolioLoader.loadProjectSpecPortfolio({ rootDir: root, force }).catch(() => null);
+    if ((deps.workspacePath?.() ?? '') === root) { portfolio.value = loaded; portfolioRoot.value = root; }
+  }, { immediate: true });
+  const specs = computed(() => {
+    const value = portfolio.value;
+    if (!portfolioRoot.value) return null;
+    if (!value) return { totalLabel: '项目 spec 总量：未能读取', scenes: [] as Array<{ sceneId: string; total: number; open: number }>, specIds: [] as string[], countNotice: '', mentioned: [] as string[] };
+    // Scene and spec rows of the portfolio; the session's execution records join them once the lanes keep them.
+    const view = buildExecutionSceneView({ portfolio: value, activeSessionPath: state.sessionPath });
+    // A count answer that only counted the visible spec is called out; the specs a reply names are marked.
+    const last = state.requests.at(-1);
+    const settledReply = last && last.phase !== 'running' && last.phase !== 'queued' ? last.replyText : '';
+    const countNotice = settledReply && isProjectSpecCountQuestion(last?.issue) && isVisibleSpecOnlyCountReply(settledReply) ? '回复只数了当前可见的 spec；项目总量以上方为准。' : '';
+    const mentioned = [...new Set([extractCurrentSpecId(settledReply), ...extractMentionedSpecIds(settledReply)].filter(Boolean))];
+    return {
+      countNotice, mentioned,
+      totalLabel: `项目 spec 总量：${value.summary.totalSpecs} · 场景 ${value.summary.sceneCount}`,
+      scenes: view.sceneRows.slice(0, 12).map((scene) => ({ sceneId: scene.sceneId, total: scene.totalSpecs, open: scene.specs.reduce((n, spec) => n + spec.openTasks, 0) })),
+      specIds: view.mergedSpecs.map((spec) => spec.specId).filter((id, i, all) => all.indexOf(id) === i).slice(0, 12),
+    };
+  });
+  const blocks = computed<TaskBlock[]>(() => {
+    void state.nowTick;
+    void state.requests.length;
+    const task = deps.panel.inspectTaskState();
+    const session = state.sessionPath;
+    // A request scoped to another spec than the one in focus stays off the board.
+    const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
+    const byId = new Map<string, (typeof state.requests)[number]>();
+    for (const request of state.requests) if (!byId.has(request.id)) byId.set(request.id, request);
+    const built = buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
+      isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
+      settledPhaseOf: (id) => byId.get(id)?.phase ?? '',
+      resolveTaskBlockTitle: (items) => toTrimmedText(byId.get(items[0]?.requestId ?? '')?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
+    });
+    if (built.length || state.requests.length) return built;
+    // A session reopened without its task records still lists what the user asked, as earlier tasks.
+    return buildTimelineTaskFallbackBlocks([{ path: session }], [session], {
+      normalizeTerminalSessionPath: normalizeSessionPath,
+      collectSessionTasks: () => state.messages.filter((m) => m.role === 'user' && toTrimmedText(m.text)).map((m) => ({ id: toTrimmedText(m.id), text: toTrimmedText(m.text), createdAt: Number(m.createdAt) || 0 })),
+    });
+  });
+  const summaries = computed(() => {
+    const task = deps.panel.inspectTaskState();
+    const byId = new Map(blocks.value.map((b) => [b.requestId, b]));
+    return createTaskBlockSummaries({
+      getMetaByRequestId: (id) => task.meta.get(id) as Rec | undefined,
+      findTaskBlockByRequestId: (id) => byId.get(id),
+      getTaskFlowItemsByRequestId: (id) => task.items.filter((item) => item.requestId === id).sort((a, b) => a.createdAt - b.createdAt),
+      getTaskBlockEventDigest: (id) => task.items.filter((item) => item.requestId === id).map((item) => item.detail || item.title).filter(Boolean),
+      getTaskBlockFileChanges: (id) => listOf(task.files[id]),
+      getTaskBlockCommandRecords: (id) => listOf(task.commands[id]),
+      getTaskBlockErrorRecords: (id) => listOf(task.errors[id]) as Array<{ message?: string }>,
+      getRequestFacts: (id) => {
+        const meta = (task.meta.get(id) ?? {}) as Rec;
+        return { nextStep: toTrimmedText(meta.nextAction) || toTrimmedText(meta.feedbackRecommendedAction), outcomeSummary: listOf(meta.feedbackExecutionSummary).map(toTrimmedText).find(Boolean) ?? '', goal: toTrimmedText(meta.goal), expected: toTrimmedText(meta.expectedResult), evidence: listOf(meta.evidence).map(toTrimmedText), handoff: toTrimmedText(meta.handoff), inputText: task.inputs.get(id) ?? '' };
+      },
+    });
+  });
+  const recordOf = (id: string) => (state.requests.find((r) => r.id === id)?.record ?? {}) as Rec;
+  const blockViews = computed<BoardBlockView[]>(() => blocks.value.map((block) => {
+    const s = summaries.value;
+    const task = deps.panel.inspectTaskState();
+    return {
+      requestId: block.requestId, sessionPath: block.sessionPath, title: s.resolveTaskBlockDisplayTitle(block.requestId) || block.title, status: block.status, durationSec: block.durationSec,
+      feedbackLines: s.buildTaskBlockFeedbackLines(block.requestId), latestLine: s.resolveTaskBlockLatestLine(block.requestId, block.status), completeness: s.scoreTaskBlockCompleteness(block.requestId),
+      phase: resolveTaskPhase({ status: block.status, counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, events: block.pipeline.reduce((n, p) => n + p.count, 0) } }),
+      // A request without a scope belongs to the session's own scene and spec, so the board can still focus it.
+      sceneId: toTrimmedText(recordOf(block.requestId).scopeSceneId) || 'session', specId: toTrimmedText(recordOf(block.requestId).scopeSpecId) || 'session',
+      steps: planOf(block),
+    };
+  }));
+  // The current turn of the board's session, as the panel produces it: the session's live request first, else its
+  // latest touched one, else the panel's latest request wherever it ran.
+  const producer = computed(() => {
+    void state.nowTick;
+    const last = state.requests.at(-1);
+    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [sessionOf(last)] : [] });
+  });
+  const latest = computed(() => {
+    const id = producer.value.request?.id;
+    return id ? state.requests.find((r) => r.id === id) : undefined;
+  });
+  const anchor = computed(() => buildCurrentTurnAnchor(producer.value.request, (id) => deps.panel.inspectTaskState().scopes.get(id)?.taskRef ?? ''));
+  // The orchestration facts of the spec the card's request (else the board's scope) works on, read from its plan.
+  const orchestration = ref<OrchestrationFacts | null>(null);
+  const orchestrationSpecId = () => anchor.value?.specId || toTrimmedText(state.navigationScope?.specId);
+  watch(() => [deps.workspacePath?.() ?? '', orchestrationSpecId(), latest.value?.phase ?? ''] as const, async ([root, specId]) => {
+    if (!root || !specId) { orchestration.value = null; return; }
+    const facts = await (deps.readOrchestrationFacts ?? readPageOrchestrationFacts)({ rootDir: root, specId }).catch(() => null);
+    if ((deps.workspacePath?.() ?? '') === root && orchestrationSpecId() === specId) orchestration.value = facts;
+  }, { immediate: true });
+  const card = computed(() => {
+    const turn = producer.value;
+    const request = latest.value;
+    if (!turn.request || !request) return null;
+    const failed = toTrimmedText(turn.receipt?.statusTone) === 'failed';
+    // The feedback the card reads: the turn's visible reply (what streamed so far while it runs), cleaned, and none
+    // when it is only runtime noise (a known failure then explains itself); the task's own summary when it says more.
+    const summaryText = buildFeedbackSummaryText(deps.panel.inspectTaskState().meta.get(turn.request.id));
+    const replyText = resolveShownReplyText({ replyText: turn.visibleReplyText || turn.feedbackPreview, failed, errorText: request.records.errors.at(-1) ?? request.log.at(-1)?.text });
+    const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: replyText, previewText: summaryText })
+      || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(replyText);
+    const built = buildCurrentRequestCard({
+      requestId: turn.request.id, inputText: turn.inputText, feedbackText: preferSummary ? summaryText : replyText, progressText: turn.progressText, receipt: turn.receipt,
+      currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
+    });
+    // Where the turn's reply comes from, so the card can say whether it has one of its own yet.
+    return built ? { ...built, replySource: turn.visibleReplySource } : null;
+  });
+  // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
+  const receipt = computed(() => {
+    const value = producer.value.receipt;
+    return value ? { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) } : null;
+  });
+  const plan = computed(() => {
+    const id = latest.value?.id;
+    return blockViews.value.find((b) => b.requestId === id)?.steps ?? [];
+  });
+  // The current project's load report, read again when the project changes.
+  const reportFacts = ref<ProjectGovernanceFacts>({});
+  watch(() => deps.workspacePath?.() ?? '', async (root) => {
+    reportFacts.value = {};
+    if (!root) return;
+    const facts = await readPageProjectGovernanceFacts(root).catch(() => ({}));
+    if ((deps.workspacePath?.() ?? '') === root) reportFacts.value = facts;
+  }, { immediate: true });
+  const governance = computed(() => {
+    const facts = deps.governanceFacts?.() ?? reportFacts.value;
+    return [
+      { key: 'orchestration', ...pick(buildOrchestrationSummary(facts.orchestrationFacts)) },
+      { key: 'closure-gate', ...pick(buildClosureGateSummary(facts.governanceFacts)) },
+      { key: 'guardrail', ...pick(buildExecutionGuardrailSummary(facts.governanceFacts)) },
+      { key: 'semantic-sources', ...pick(buildSemanticSourceSummary(facts.governanceFacts)) },
+    ];
+  });
+  // The roster's lanes (one default lane when there are none yet); a request with no news for 90 s looks stalled.
+  const STALL_MS = 90_000;
+  // The roster's lanes of the composer's project and the pinned lanes of the others. The lane of the board's session
+  // carries what its latest request shows; another lane runs while one of the panel's requests runs in its session.
+  // A lane's session path may carry its workspace where a request's does not: they meet in the lane key.
+  const inLane = (lanePath: string, path: string) => Boolean(lanePath) && (isSessionPathSameLane(lanePath, path) || normalizeSessionPath(lanePath) === normalizeSessionPath(path));
+  const laneBusyStatus = (sessionPath: string) => {
+    if (activeRequests().some((r) => inLane(sessionPath, sessionOf(r)))) return 'running';
+    return queuedRequests().some((r) => inLane(sessionPath, sessionOf(r))) ? 'queued' : '';
+  };
+  function rosterLanes(source: BoardLaneSource, sessionLane: LaneRecord) {
+    const scope = source.scope();
+    const own = source.laneItems().map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
+    if (!scope.projectId || own.length === 0) return null;
+    let onSession: LaneRecord | null = null;
+    const lanes = own.map((lane) => {
+      if (!onSession && inLane(lane.sessionPath ?? '', state.sessionPath)) {
+        onSession = { ...lane, runStatus: sessionLane.runStatus, meta: sessionLane.meta, updatedAt: Math.max(lane.updatedAt ?? 0, sessionLane.updatedAt ?? 0), cancelableRequestId: lane.cancelableRequestId || sessionLane.cancelableRequestId };
+        return onSession;
+      }
+      return { ...lane, runStatus: laneBusyStatus(lane.sessionPath ?? '') || lane.runStatus };
+    });
+    const lanesByProjectId: Record<string, LaneRecord[]> = { [scope.projectId]: lanes };
+    const projects: LaneProject[] = [{ projectId: scope.projectId, label: scope.label || scope.projectId, workspacePath: scope.workspacePath, active: true }];
+    for (const record of source.projects()) {
+      const id = toTrimmedText(record.projectId);
+      if (!id || id === scope.projectId) continue;
+      projects.push({ projectId: id, label: toTrimmedText(record.projectName) || id, rootDir: toTrimmedText(record.rootDir), workspacePath: toTrimmedText(record.workspacePath) });
+      lanesByProjectId[id] = (source.laneItemsByProjectId()[id] ?? []).map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
+    }
+    return { projects, lanes, lanesByProjectId, sessionLane: onSession as LaneRecord | null };
+  }
+  const lanes = computed(() => {
+    const projectId = deps.projectId?.() || 'global';
+    const request = latest.value;
+    const task = deps.panel.inspectTaskState();
+    const flow = request ? task.items.filter((item) => item.requestId === request.id) : [];
+    const updatedAt = Math.max(0, ...flow.map((item) => item.createdAt), request?.startedAt ?? 0);
+    const active = request?.phase === 'running';
+    const queued = request?.phase === 'queued';
+    const record = (request?.record ?? {}) as Rec;
+    // The lane's status: the live card status of its latest request, else the status of its latest block.
+    const belongs = Boolean(request && normalizeSessionPath(sessionOf(request)) === normalizeSessionPath(state.sessionPath));
+    const commercial = resolveLaneCommercialStatus({
+      hasActiveLane: true, latestRequestId: request?.id, latestRequestBelongsToSession: belongs, feedbackText: request?.replyText, progressText: request?.status,
+      receipt: { statusLabel: request?.status, statusTone: request?.phase === 'success' ? 'success' : request?.phase === 'failed' || request?.phase === 'blocked' ? 'failed' : '' },
+      currentTurnRequestIsActive: registry.isActive(request?.id), currentTurnRequestIsQueued: registry.isQueued(request?.id),
+    });
+    const blockStatus = resolveSessionLatestBlockStatus({
+      sessionPath: state.sessionPath, normalizeSessionPath, latestRequestId: request?.id, latestRequestBelongsToSession: belongs,
+      getBlocksForRequest: (id) => resolveRequestScopedTaskBlocks({
+        sessionPaths: [state.sessionPath], requestId: id, request: request?.record ?? null, normalizeSessionPath,
+        resolveRequestScopedSessionPaths: (first, rest) => [first, ...rest], resolveTaskBlocksForSessionPath: () => blocks.value.filter((b) => b.requestId === id),
+      }),
+      getBlocksForSessionPath: () => blocks.value,
+    });
+    const idle = !hasSessionActivity({
+      sessionPath: state.sessionPath, activeRequests: activeRequests(), queuedRequests: queuedRequests(), latestSubmittedRequestsBySessionPath: latestBySession(),
+      resolveRequestSessionAliasPaths: aliasesOf, hasVisibleConversation: (messages) => Array.isArray(messages) && messages.length > 0, getSession: () => state.messages, normalizeSessionPath,
+    });
+    const flowText = resolveRequestLatestFlowText({
+      requestId: request?.id, sessionPath: state.sessionPath, resolveRequestScopedSessionPaths: (path) => [normalizeSessionPath(path)],
+      getTaskFlowItemsBySessionAndRequestId: (_path, id) => task.items.filter((item) => item.requestId === id), getTaskFlowItemsForSessionPath: () => task.items,
+      normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
+    });
+    const laneId = deps.laneId?.() || 'default';
+    const sessionLane: LaneRecord = {
+      id: laneId, label: deps.laneId?.() || '默认通道', sessionPath: state.sessionPath,
+      active: resolveFocusedLaneId({ focusedChannelId: laneId, focusedChannelProjectId: projectId, currentProjectId: projectId, lanes: [{ id: laneId, projectId }] }) === laneId,
+      runStatus: idle ? 'idle' : resolveLaneActivityStatus({ hasActiveLane: true, commercialStatus: commercial, latestBlockStatus: blockStatus }),
+      cancelableRequestId: active ? request?.id : '', updatedAt, meta: flowText,
+    };
+    const roster = deps.laneSource ? rosterLanes(deps.laneSource, sessionLane) : null;
+    const lane = roster?.sessionLane ?? sessionLane;
+    const shown = roster ?? {
+      projects: [{ projectId, label: projectId, workspacePath: deps.workspacePath?.() ?? '', active: true }].filter((p, _i, all) => resolveVisibleProjectIds(all, { [projectId]: [sessionLane] }).includes(p.projectId)),
+      lanes: [sessionLane], lanesByProjectId: { [projectId]: [sessionLane] },
+    };
+    return {
+      projects: shown.projects, lanes: shown.lanes, lanesByProjectId: shown.lanesByProjectId,
+      queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
+      intakeSteps: buildIntakePipelineSteps({
+        inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
+        concluded: request?.phase === 'success', failed: request?.phase === 'failed' || request?.phase === 'blocked',
+        fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
+      }),
+      updatedAt, now: state.nowTick,
+      current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
+    };
+  });
+  // The execution detail of the focused task, else of the latest one. The blocks are listed newest first and the
+  // lookup falls back on the last block it is given, so it is given them oldest first: the newest turn's report.
+  const detail = computed(() => {
+    const focused = resolveBoardTaskRequestId({
+      taskBlocks: [...blocks.value].reverse(), scopedRequestId: deps.focusedRequestId?.() ?? '', getBlockRequestId: (b) => b.requestId, currentSessionPath: normalizeSessionPath(state.sessionPath),
+      activeRequests: activeRequests(), resolveRequestSessionAliasPaths: aliasesOf, getRequestId: (r) => r.id,
+    });
+    const block = blocks.value.find((b) => b.requestId === focused);
+    if (!block) return null;
+    const task = deps.panel.inspectTaskState();
+    const request = state.requests.find((r) => r.id === block.requestId);
+    const record = (request?.record ?? {}) as Rec;
+    const meta = (task.meta.get(block.requestId) ?? {}) as Rec;
+    const active = block.status === 'running';
+    const queued = block.status === 'queued';
+    const cardStatus = resolveCurrentRequestCardStatus({
+      requestId: block.requestId, feedbackText: request?.replyText, progressText: request?.status,
+      receipt: { statusLabel: request?.status, statusTone: block.status === 'success' ? 'success' : block.status === 'failed' || block.status === 'blocked' ? 'failed' : '' },
+      currentTurnRequestIsActive: active, currentTurnRequestIsQueued: queued,
+    });
+    const specId = toTrimmedText(record.scopeSpecId);
+    const spec = specId && portfolio.value ? buildExecutionSceneView({ portfolio: portfolio.value, activeSessionPath: state.sessionPath }).mergedSpecs.find((row) => row.specId === specId) : undefined;
+    const perRequest = {
+      getTaskMetaForRequestId: (id: string) => task.meta.get(id) as Rec | undefined, getTaskForRequestId: () => null,
+      findSpecById: (id: string) => (spec && spec.specId === id ? (spec as unknown as Rec) : null),
+      findTaskBlockByRequestId: (id: string) => (blocks.value.find((b) => b.requestId === id) as unknown as Rec | undefined), resolveQueueState: registry.resolveQueueState,
+    };
+    const found = registry.findRequestById(block.requestId);
+    const requestRecord: Rec = { ...record, id: block.requestId, input: found?.issue ?? '', sessionPath: found ? sessionOf(found) : block.sessionPath, createdAt: found?.startedAt };
+    const scopeView = buildRequestScopeViewModel({
+      ...perRequest, request: requestRecord, projectLabels: {}, contextModeLabel: (mode) => (mode === 'pinned' ? '随请求发送固定路径' : '聚焦当前范围'),
+      formatInteractionScopeLabel: buildScopeDisplayLabel, formatExecutionPhaseLabel: (phase) => toTrimmedText(phase),
+    });
+    const context = buildRequestExecutionContext({
+      ...perRequest, request: requestRecord, runtimeVersion: readPageRuntimeFacts().productVersion, normalizeSessionPath,
+      readSession: (path) => (path === normalizeSessionPath(state.sessionPath) ? { sessionId: path, messages: state.messages } : null),
+      formatTaskStatusLabel: (_id, tone) => ({ running: '进行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断' } as Record<string, string>)[tone] ?? '',
+      taskBlockEventDigest: (id) => task.items.filter((item) => item.requestId === id).map((item) => item.title).slice(-3).join(' → '),
+    });
+    const view = buildTaskDetailView({
+      block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
+      semanticMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
+      counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
+      fileChanges: listOf(task.files[block.requestId]), eventDigest: task.items.filter((item) => item.requestId === block.requestId).map((item) => item.detail || item.title).filter(Boolean),
+      spec: spec ? { specId: spec.specId, phase: spec.phase, totalTasks: spec.totalTasks, openTasks: spec.openTasks, runtimeTaskCount: spec.taskIds.length, blockerSummary: spec.blockerSummary } : undefined,
+    });
+    // Where the request is addressed and what it runs in, after the task's own sections.
+    const QUEUE_WORDS: Record<string, string> = { running: '运行中', queued: '排队中', canceled: '已取消', idle: '未运行' };
+    if (scopeView) {
+      view.sections.push({ key: 'request-scope', title: '请求范围', meta: QUEUE_WORDS[context?.queueState ?? 'idle'] ?? '', lines: [
+        `范围：${scopeView.formatInteractionScopeLabel(scopeView.scopeTarget)}`, scopeView.inputPreview ? `输入：${scopeView.inputPreview}` : '', `上下文：${scopeView.contextModeLabel}`,
+      ].filter(Boolean) });
+    }
+    const routeTokens = formatRouteFactTokens(resolveRuntimeResultFacts(meta.runtimeResult ?? record.runtimeResult).nativeOutlet);
+    if (context) {
+      view.sections.push({ key: 'request-context', title: '执行上下文', meta: context.execution.statusLabel, lines: [
+        `会话：${context.session.sessionPath} · ${context.session.turnIndex} 条消息`, context.zeq.version ? `运行时版本：${context.zeq.version}` : '',
+        routeTokens ? `路由：${routeTokens}` : '',
+        context.execution.eventDigest ? `事件：${String(context.execution.eventDigest)}` : '', context.meta?.followupCount ? `补充说明：${context.meta.followupCount} 次` : '',
+      ].filter(Boolean) });
+    }
+    // A request of a spec run as a master-sub orchestration shows its topology, dependencies and waves.
+    if (specId && orchestration.value?.sourceSpecId === specId) view.sections.push(...orchestration.value.detailSections);
+    return view;
+  });
+  // The task-form lines of the current turn: how the input started (or joined) a task, with its merged follow-ups.
+  const overviewLines = computed(() => {
+    const request = latest.value;
+    if (!request) return [];
+    const task = deps.panel.inspectTaskState();
+    const meta = (task.meta.get(request.id) ?? {}) as Rec;
+    const record = (request.record ?? {}) as Rec;
+    const live = registry.hasLiveRequest(request.id);
+    const followupCount = Number(meta.followupCount) || (request.supplements?.length ?? 0);
+    const followupIntent = toTrimmedText(record.followupIntent) || resolveFollowupComposerIntent(request.issue);
+    // The turn's truth lines: its run route and its unsettled status, then its own feedback (the preview while it
+    // runs, the session's reply of this turn once it has settled, else the block's lines).
+    const runtimeLines = producer.value.runtimeTruthLines;
+    const feedbackModel = resolveFeedbackModel(meta.feedbackModel);
+    const modelLines = listOf(feedbackModel?.summary).map(toTrimmedText).filter(Boolean);
+    const turnFeedback = live
+      ? resolveFeedbackPreviewLines({ latestRuntimeTruthLines: runtimeLines, latestFeedbackPreview: request.replyText, previewLines: modelLines })
+      : selectCurrentTurnFeedback({
+        sessionMessages: state.messages as unknown as ScopeMessage[], latestSubmittedInputText: request.issue, currentTurnAnchorCreatedAt: request.startedAt,
+        previewFeedbackLines: modelLines.length ? modelLines : summaries.value.buildTaskBlockFeedbackLines(request.id), visibleReplyText: request.replyText, visibleReplySource: 'formal-meta',
+        currentExecutionIsLatestReceipt: true, normalizeSessionFeedbackLines: (text) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(0, 6),
+        isLowSignalFeedbackLine: (line) => isPlaceholderProgressText(line),
+      }).feedbackLines;
+    // The lead line: the current turn's summary (its first visible fact, preview or progress) with its detail.
+    const summary = resolveCurrentTurnSummary({
+      feedbackLines: listOf(meta.feedbackResponseLines), renderedAssistantPreviewText: live ? '' : request.replyText, meaningfulProgressText: request.meaningfulProgress ? request.status : '',
+      inputPreview: request.issue, fallbackTitle: request.title, hasVisibleCurrentTurnInputPrompt: true,
+    });
+    return buildTaskFormOverviewLines({
+      leadLines: [summary.title, summary.detail].filter(Boolean),
+      mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
+      interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
+      truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: runtimeLines, feedbackLines: turnFeedback },
+      // While the turn waits with no status of substance, the line says what it waits for.
+      statusLine: !isPlaceholderProgressText(request.status) ? request.status : live ? resolveIntakeWaitingText(
+        toTrimmedText(toRec(toRec(record.assistantInteractionContract).intake).interactionMode) || (followupCount > 0 ? 'merged_followup' : 'new_task'),
+        toTrimmedText(record.scopeLevel), followupCount, followupIntent, toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
+      ) : '',
+      trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
+    });
+  });
+  const executionScene = computed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
+  const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
+  return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
+}
+
+const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });

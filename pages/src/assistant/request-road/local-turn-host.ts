@@ -1,0 +1,23 @@
+// The user message's capability cards: what a turn's text offers of the hub's capabilities, in the form the history
+// keeps. An immediate answer brings its own experience; every other turn is scored from its text.
+import { buildCommunicationCapabilityExperience, compactCapabilityExperience } from '../../hub/capability-cards';
+import { resolveCapabilityAppKey } from '../../hub/communication-events';
+import type { LocalTurnAnswer } from '../../hub/local-turn-answers';
+import { parsePipecatDialogIntent } from '../../hub/pipecat-dialog';
+
+type Rec = Record<string, unknown>;
+
+/** The user message's capability experience of a text, in the form the history keeps; nothing when no card applies. */
+export function capabilityFieldsOf(rawInput: string, sourceMessageId: string): { communicationCapabilityExperience?: Rec } {
+  // A voice dialog command is answered by its own reply; business words in it ("审批") name no business card.
+  if (parsePipecatDialogIntent(rawInput)) return {};
+  const experience = buildCommunicationCapabilityExperience(rawInput, { sourceMessageId, preferredAppKey: resolveCapabilityAppKey(rawInput) });
+  return experience ? { communicationCapabilityExperience: compactCapabilityExperience(experience) } : {};
+}
+
+/** The user message fields of a turn the page answered itself. */
+export function immediateTurnUserFields(rawInput: string, answer: Pick<LocalTurnAnswer, 'communicationCapabilityExperience'>): { communicationCapabilityExperience?: Rec } {
+  return answer.communicationCapabilityExperience
+    ? { communicationCapabilityExperience: compactCapabilityExperience(answer.communicationCapabilityExperience) }
+    : capabilityFieldsOf(rawInput, 'zeq-communication-immediate');
+}

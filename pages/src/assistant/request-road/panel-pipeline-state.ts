@@ -1,0 +1,290 @@
+// The shared state of the assistant panel's request pipeline, created once per panel and handed to each of its
+// parts: the reactive panel state the components read, the running and queued request lists, the task state of
+// every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
+// the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
+// the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
+import { reactive } from 'vue';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
+import { fetchWorkspaceDirectoryListing } from '../../bridge/workspace-file-wrappers';
+import { appendConversationHistoryMessage, buildWelcomeMessage, dedupeConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
+import { createTaskMetaRecordStore, type TaskMetaRecord } from '../progress/progress-coalescer';
+import { useProgressLineStore } from '../../assistant-session-cockpit/progress-line-store';
+import { createTerminalLogWriter, type TerminalLogItem } from '../../assistant-session-cockpit/terminal-log';
+import { buildStatusTextKeys, isRuntimeMetaStatusText, resolveRuntimeEntryStageLabel } from '../../assistant-session-cockpit/stage-labels';
+import { describeModelConnectionFailure } from '@shared/model-connection-failure';
+import { describeCommandRecord } from '../../assistant-session-cockpit/command-results';
+import { createTaskBlockViews, createTaskStructuredStateStore, normalizeTaskFlowItem, type TaskFlowItem, type TaskFlowStatus, type TaskRequestScope } from '../progress/task-structured-state';
+import { classifyProgressPhase } from '../progress/structured-progress';
+import { createTaskHandoffGate, createTaskTitleResolver, listRequestQueueItems } from './request-queue';
+import { createSessionActionFeedback } from './panel-lifecycle';
+import type { ExecutorRequest } from './request-executor';
+import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
+import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
+import { createRequestScopeRuntime } from './request-scope-runtime';
+import { usePanelLanes } from '../../lanes/panel-lanes';
+import { suppressDuplicateSummaryFailureFeedback } from '../../hub/summary-failure-notices';
+import {
+  normalizeTaskScopeToken,
+  normalizeTerminalSessionPath,
+  PANEL_GLOBAL_SESSION_PATH,
+  PHASE_LABELS,
+  TASK_STREAM_MAX_ITEMS,
+  TASK_STREAM_STORAGE_KEY,
+  type AssistantPanelSetupOptions,
+  type AssistantPanelState,
+  type PanelRequest,
+  type Rec,
+  type StoredPanelTurn,
+} from './panel-pipeline-types';
+
+/** The request lists the pipeline moves requests between; each part reads and replaces them through this record. */
+export interface PanelRequestLists {
+  active: PanelRequest[];
+  queued: PanelRequest[];
+  /** The latest submitted request of each session path. */
+  latestSubmitted: Record<string, PanelRequest>;
+}
+
+export type PanelPipelineState = ReturnType<typeof createPanelPipelineState>;
+
+export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
+  const now = options.now ?? Date.now;
+  const win = () => (options.getWindow ? options.getWindow() : (globalThis as { window?: Window & typeof globalThis }).window);
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  const state = reactive<AssistantPanelState>({
+    sessionPath: PANEL_GLOBAL_SESSION_PATH, messages: [], requests: [], queueItems: [], ready: false, nowTick: now(),
+    feedback: { text: '', tone: 'neutral', kind: 'generic' }, reloginHint: '', sessionActionRunning: false, focusedRequestId: '',
+    nativeTerminalLines: [],
+    relatedSessionPaths: [],
+    displaySessionPath: '',
+    continuationSessionPath: '',
+    navigationSessionPath: '',
+    navigationScope: null,
+  });
+
+  // The task state of every request: plain (not reactive) state, read by the views through refreshes.
+  const task = {
+    items: [] as TaskFlowItem[],
+    files: {} as Rec,
+    commands: {} as Rec,
+    errors: {} as Rec,
+    meta: new Map<string, TaskMetaRecord>() as ReadonlyMap<string, TaskMetaRecord>,
+    counts: new Map<string, number>(),
+    refs: new Map<string, string>(),
+    inputs: new Map<string, string>(),
+    paths: new Map<string, string>(),
+    scopes: new Map<string, TaskRequestScope>(),
+  };
+  let persistTimer: unknown;
+  let counter = 0;
+  let submissionSequence = 0;
+  const lists: PanelRequestLists = { active: [], queued: [], latestSubmitted: {} };
+  const canceled = new Set<string>();
+  const persistedMessageIds = new Set<string>();
+  const sessionEvents: string[] = [];
+  const terminalLogs: TerminalLogItem[] = [];
+  const terminalLog = createTerminalLogWriter({ getTerminalLogItems: () => terminalLogs, setTerminalLogItems: (next) => { terminalLogs.splice(0, terminalLogs.length, ...next); }, maxItems: 400, now });
+  const progressLines = useProgressLineStore();
+  const display = (value: string) => normalizeRuntimeDisplayText(value);
+
+  const baseFeedback = createSessionActionFeedback({ feedback: state.feedback, setReloginHint: (value) => { state.reloginHint = value; }, getReloginHint: () => state.reloginHint, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
+  // A summary-failure notice that already stands in the conversation for this turn is not repeated on the feedback line.
+  const feedback: typeof baseFeedback = {
+    ...baseFeedback,
+    setSessionActionFeedback: (message, tone, autoHideMs, kind) => baseFeedback.setSessionActionFeedback(suppressDuplicateSummaryFailureFeedback({ feedback: message, visibleMessages: state.messages }), tone, autoHideMs, kind),
+  };
+
+  let taskStore: ReturnType<typeof createTaskStructuredStateStore>;
+  const schedulePersist = () => taskStore.schedulePersistAssistantTaskStream();
+  const metaStore = createTaskMetaRecordStore({
+    getTaskMetaRecord: () => task.meta,
+    setTaskMetaRecord: (next) => { task.meta = next; },
+    schedulePersistAssistantTaskStream: schedulePersist,
+    taskInputs: task.inputs,
+    maxTaskInputs: TASK_STREAM_MAX_ITEMS,
+    requestTaskScopes: task.scopes,
+    maxRequestTaskScopes: TASK_STREAM_MAX_ITEMS,
+    normalizeTerminalSessionPath,
+    normalizeTaskScopeToken,
+  });
+  const titles = createTaskTitleResolver({
+    getTaskInput: (id) => task.inputs.get(id),
+    getTaskMeta: (id) => task.meta.get(id),
+    getTaskRef: (id) => task.refs.get(id),
+  });
+  taskStore = createTaskStructuredStateStore({
+    storageKey: TASK_STREAM_STORAGE_KEY,
+    maxItems: TASK_STREAM_MAX_ITEMS,
+    getWindow: () => win() as { localStorage?: Storage } | undefined,
+    getTaskFlowItems: () => task.items,
+    setTaskFlowItems: (next) => { task.items = next; },
+    getTaskFileChanges: () => task.files,
+    setTaskFileChanges: (next) => { task.files = next; },
+    getTaskCommandRecords: () => task.commands,
+    setTaskCommandRecords: (next) => { task.commands = next; },
+    getTaskErrorRecords: () => task.errors,
+    setTaskErrorRecords: (next) => { task.errors = next; },
+    getTaskMeta: () => task.meta,
+    setTaskMeta: (next) => { task.meta = next as Map<string, TaskMetaRecord>; },
+    getTaskApplyChangedCounts: () => task.counts,
+    getTaskRefs: () => task.refs,
+    getTaskInputs: () => task.inputs,
+    getRequestSessionPaths: () => task.paths,
+    getRequestTaskScopes: () => task.scopes,
+    getPersistTimer: () => persistTimer,
+    setPersistTimer: (handle) => { persistTimer = handle; },
+    setTimer: options.setTimeout,
+    normalizeTerminalSessionPath,
+    normalizeTaskScopeToken,
+    syncTaskOriginalRequestForRequest: (id, items) => {
+      if (!task.inputs.get(id)) {
+        const original = titles.resolveTaskOriginalRequestCandidate(id, items);
+        if (original) task.inputs.set(id, original);
+      }
+    },
+    trimTaskStructuredState: () => {
+      if (task.items.length > TASK_STREAM_MAX_ITEMS * 2) task.items = task.items.slice(-TASK_STREAM_MAX_ITEMS);
+    },
+    reportPersistFailure: (message) => feedback.setSessionActionFeedback(message, 'error', 0, 'task-stream'),
+    now,
+  });
+
+  const viewOf = (id: string) => state.requests.find((entry) => entry.id === id);
+  const taskViews = createTaskBlockViews({
+    getTaskFlowItems: () => task.items,
+    getTaskFileChanges: () => task.files,
+    getTaskCommandRecords: () => task.commands,
+    getTaskErrorRecords: () => task.errors,
+    getTerminalLogItems: () => terminalLogs,
+    pushTaskFlow: ((request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlow(request, status, title, detail)) as never,
+  });
+
+  function refreshLog(requestId: string) {
+    const view = viewOf(requestId);
+    if (!view) return;
+    view.records = {
+      commands: taskViews.taskBlockCommandRecords(requestId).map(describeCommandRecord),
+      // The commands with their folder, exit code and output, for the reply's command cards.
+      commandResults: taskViews.taskBlockCommandRecords(requestId),
+      files: taskViews.taskBlockFileChanges(requestId).map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
+      // Kept with the task stream, so the reply's file cards come back after a reload.
+      changes: taskViews.taskBlockFileChanges(requestId).map((record) => ({ path: record.path, code: record.code, ...(record.kind !== 'unknown' ? { kind: record.kind } : {}), previousPath: record.previousPath })),
+      // A lost model connection is one line however many attempts reported it.
+      errors: [...new Set(taskViews.taskBlockErrorRecords(requestId).map((record) => describeModelConnectionFailure(record.message)?.line ?? record.message))],
+    };
+    const goals = task.meta.get(requestId)?.subGoals;
+    view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
+    // The request's log as the user reads it: no configuration echoes, and a runtime status line once however it
+    // is decorated (the panel's own lines, such as one receipt per plan item, all stay); a runtime-entry line is
+    // labelled by its stage.
+    const seen = new Set<string>();
+    view.log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
+      const line = item.detail ? `${item.title} · ${item.detail}` : item.title;
+      if (item.source === 'progress') {
+        if (item.detail && isRuntimeMetaStatusText(item.detail)) return [];
+        const keys = buildStatusTextKeys(line);
+        if (keys.some((key) => seen.has(key))) return [];
+        keys.forEach((key) => seen.add(key));
+      }
+      const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
+      return [{ text: line, status: item.status, phase, phaseLabel: resolveRuntimeEntryStageLabel({ title: item.title }) || PHASE_LABELS[phase] }];
+    });
+  }
+
+  function refreshQueue() {
+    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as Rec[], queuedRequests: lists.queued as unknown as Rec[], taskMetaByRequestId: task.meta, taskFlowItems: task.items, limit: 8 });
+  }
+
+  function pushTaskFlowBySession(sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') {
+    task.items.push(normalizeTaskFlowItem({ sessionPath, requestId, status, title, detail, source }, { normalizeTerminalSessionPath }, now));
+    schedulePersist();
+    refreshLog(requestId);
+  }
+
+  function pushTaskFlow(request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) {
+    pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local');
+  }
+
+  const gate = createTaskHandoffGate({
+    getTaskProblemAction: (id) => task.meta.get(id)?.feedbackProblemAction,
+    getTaskInputIntentKind: (id) => task.meta.get(id)?.inputIntentKind,
+    getTaskHandoff: (id) => task.meta.get(id)?.handoff,
+    specGateFailedTaskIds: new Set(),
+    pushTaskFlow: (request, status, title, detail) => pushTaskFlow(request as unknown as ExecutorRequest, status, title, detail),
+    pushTaskFlowBySession,
+    appendSessionEventLineIfNeeded: (_path, line) => appendSessionEvent(line),
+    setSessionActionFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms),
+    getTaskFlowItems: () => task.items,
+  });
+
+  function appendSessionEvent(line: string) {
+    sessionEvents.push(line.endsWith('\n') ? line : `${line}\n`);
+    if (sessionEvents.length > 400) sessionEvents.splice(0, sessionEvents.length - 400);
+  }
+
+  const call = async (name: Parameters<typeof findBridgeOperation>[1], payload: unknown): Promise<unknown> => {
+    const operation = findBridgeOperation(getDesktopBridge(), name);
+    if (!operation) return undefined;
+    try {
+      return await operation(payload);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  /** Every request the pipeline still holds: running first, then waiting. */
+  const liveRequests = () => [...lists.active, ...lists.queued];
+  const turns = new Map<string, StoredPanelTurn>();
+  // The page's copy of each request's session envelope, advanced by the approval and terminal events it sees.
+  const envelopes = createPageSessionEnvelopeMirror();
+  function followRuntimeEvents(requestId: string, source: unknown) {
+    const next = envelopes.apply(requestId, collectRuntimeEvents(source));
+    const view = next ? viewOf(requestId) : undefined;
+    if (view) view.sessionLine = describeSessionEnvelope(next);
+  }
+  const scopeRuntime = createRequestScopeRuntime({
+    getWindow: win,
+    now,
+    hasLiveRequest: (id) => lists.active.some((entry) => entry.id === id) || lists.queued.some((entry) => entry.id === id),
+    listFiles: async (dir) => {
+      const answer = await fetchWorkspaceDirectoryListing(dir, { allowExternal: true });
+      return { ok: answer.ok, entries: answer.ok ? ((answer.data as { entries?: [] } | undefined)?.entries ?? []) : [] };
+    },
+    trace: (event, data) => appendSessionEvent(`[assistant-scope] ${event} ${JSON.stringify(data)}`),
+    laneOf: (scope) => usePanelLanes().laneOf(scope),
+  });
+
+  function showMessages(messages: PanelConversationMessage[]) {
+    const list = dedupeConversationMessages([...state.messages.filter((m) => !m.id.startsWith('welcome-')), ...messages]);
+    state.messages = list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }];
+  }
+
+
+  async function appendHistoryMessage(request: ExecutorRequest, message: PanelConversationMessage) {
+    if (message.role === 'user' && persistedMessageIds.has(message.id)) return { ok: true };
+    const answer = await appendConversationHistoryMessage({ path: request.sessionPath || state.sessionPath }, message);
+    if (answer.ok) persistedMessageIds.add(message.id);
+    return answer;
+  }
+
+  const reconnecting = new Set<string>();
+
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimer(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimer(handle),
+  };
+
+  return {
+    options, now, win, setTimer, clearTimer, timers, state, task, lists, liveRequests, canceled, turns, reconnecting,
+    persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
+    taskStore, schedulePersist, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
+    appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,
+    /** The pending persist of the task stream (the lifecycle clears it when the panel ends). */
+    takePersistTimer: () => { const handle = persistTimer; persistTimer = undefined; return handle; },
+    /** A fresh number for an id the page makes itself (a local turn, a request the main process did not number). */
+    nextCounter: () => { counter += 1; return counter; },
+    /** The next submission sequence: the queue keeps requests in the order they were submitted. */
+    nextSubmissionSequence: () => { submissionSequence += 1; return submissionSequence; },
+  };
+}

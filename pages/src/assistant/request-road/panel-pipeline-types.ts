@@ -1,0 +1,247 @@
+// The vocabulary of the assistant panel's request pipeline, shared by the modules that build it: the panel state
+// and request views the panel components read, the request record the pipeline moves through its queue, the turn
+// the composer hands over, the set-up options, the pipeline's settings keys and time limits, and the few pure
+// rules every part of the pipeline applies the same way. No state and no effects, so each part imports it freely.
+import type { ApprovalStop } from '../approvals/approval-stops';
+import type { PanelConversationMessage } from '../history/conversation-messages';
+import type { ExecutionSettlement } from '../progress/execution-settlement';
+import type { ContextAnchorLike, RequestScope } from '../commercial-surfaces/panel-governed-continuation';
+import type { FileChangeRecord } from '../../assistant-session-cockpit/file-changes';
+import type { TaskCommandRecord, TaskFlowStatus } from '../progress/task-structured-state';
+import type { ProgressPhase } from '../progress/structured-progress';
+import type { RequestQueueItem } from './request-queue';
+import type { SessionActionFeedbackState } from './panel-lifecycle';
+import type { Disposition, ExecutorRequest } from './request-executor';
+import type { InputRouteKind } from './input-route';
+import type { DeliveryIntent } from './request-scope-runtime';
+import type { ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
+import type { InteractionScopeTarget } from '../../assistant-task-board/session-paths';
+import type { CommercialRequest, PanelCommercialSurfaces } from '../commercial-surfaces/panel-commercial-surfaces';
+
+export type Rec = Record<string, unknown>;
+
+export const PANEL_GLOBAL_SESSION_PATH = '__global__';
+export const TASK_STREAM_STORAGE_KEY = 'quoravent.assistant.task-stream/v3';
+export const TASK_STREAM_MAX_ITEMS = 400;
+const ASK_TIMEOUT_SETTING_KEY = 'quoravent.assistant.ask-timeout-ms';
+/** The command that verifies a direct fix (run in the maintenance workspace); without one the changed files are read back. */
+export const POST_FIX_VERIFICATION_COMMAND_KEY = 'quoravent.assistant.post-fix-verification-command';
+// A little longer than the main process's own model time-out, so that one normally answers first.
+export const PANEL_ASK_TIMEOUT_MS = 660_000;
+const MIN_ASK_TIMEOUT_MS = 1_000;
+export const ADMISSION_STAGE_TIMEOUT_MS = 15_000;
+/** How long the model's evaluation of a turn may take before the turn goes on without it. */
+export const TURN_EVALUATION_TIMEOUT_MS = 12_000;
+/** Named in the evaluation's context, so that the evaluation can be told apart from the turn's own ask. */
+export const TURN_EVALUATION_ORIGIN = 'assistant-panel-turn-evaluation';
+/** How long the intake line of a submitted turn stays on the feedback line. */
+export const INTAKE_FEEDBACK_MS = 8_000;
+
+export type PanelRequestPhase = 'queued' | 'running' | 'success' | 'failed' | 'blocked';
+
+export interface PanelLogLine {
+  text: string;
+  status: TaskFlowStatus;
+  phase: ProgressPhase;
+  phaseLabel: string;
+}
+
+export interface PanelRequestView {
+  id: string;
+  issue: string;
+  title: string;
+  phase: PanelRequestPhase;
+  status: string;
+  replyText: string;
+  log: PanelLogLine[];
+  /** What the request ran, changed and ran into, from its structured progress. */
+  /** The request's commands, files and errors as lines; `changes` are the changed files as the reply's cards read them. */
+  records: { commands: string[]; files: string[]; errors: string[]; changes?: FileChangeRecord[]; commandResults?: TaskCommandRecord[] };
+  subGoals: string[];
+  settlement?: ExecutionSettlement;
+  recovered: boolean;
+  startedAt: number;
+  finishedAt: number;
+  /** Whether the executor reported (not only the preparation), and whether meaningful progress came back: the composer's wait stage. */
+  progressSeen: boolean;
+  meaningfulProgress: boolean;
+  /** The submitted request record (scope and project fields) when the composer sent the turn. */
+  record?: Rec;
+  /** The page's copy of the request's session envelope, in words (empty until the snapshot is built). */
+  sessionLine: string;
+  /** What the assistant understood of the turn while it runs: the summary's progress line, else its fallback. */
+  summaryProgress?: string;
+  /** The admission receipts of the summary's candidates, as "surface:decision". */
+  summaryReceipts?: string[];
+  /** Why a request is held before it runs (an ambiguous target project); empty when it is not held. */
+  holdReason?: string;
+  /** The session path of the request's conversation (its project's lane after routing). */
+  sessionPath?: string;
+  /** Inputs that steered the task while it ran (补充当前). */
+  supplements?: string[];
+  /** The changing call the request stopped at, waiting for the user's 批准 or 拒绝. */
+  approvalStop?: ApprovalStop;
+  /** The user sent the request under 只读: it reads and answers, and changes nothing. */
+  readOnly?: boolean;
+}
+
+export interface AssistantPanelState {
+  sessionPath: string;
+  messages: PanelConversationMessage[];
+  requests: PanelRequestView[];
+  queueItems: RequestQueueItem[];
+  ready: boolean;
+  nowTick: number;
+  feedback: SessionActionFeedbackState;
+  reloginHint: string;
+  sessionActionRunning: boolean;
+  focusedRequestId: string;
+  /** The native terminal lines of the active session (the screenshot tool's reports), newest last. */
+  nativeTerminalLines: Array<{ text: string; stream: string }>;
+  /** Other sessions of the current lane that the history holds, spec sessions first. */
+  relatedSessionPaths: string[];
+  /** The session the panel shows (its own, a richer alias, or the one a running request owns). */
+  displaySessionPath: string;
+  /** The lane session a continuation of the current one would go on in, when that is another one. */
+  continuationSessionPath: string;
+  /** The session the focused scope navigates to. */
+  navigationSessionPath: string;
+  /** The scope of the latest submitted request once it was focused. */
+  navigationScope: InteractionScopeTarget | null;
+}
+
+/** The pipeline's request: the executor's request with what the panel keeps of its turn while it waits and runs. */
+export interface PanelRequest extends ExecutorRequest {
+  submissionSequence: number;
+  /** What the composer prepared for the turn: merged into the request context. */
+  context?: Rec;
+  record?: Rec;
+  /** For a redo: the follow-up fields and the reset of the task's visible feedback. */
+  followup?: Rec;
+  /** How the turn relates to the work in its channel, read from its input when it was submitted. */
+  inputRouteKind?: InputRouteKind;
+  /** For a direct fix: the source files it is about, read while it was admitted. */
+  directFixContext?: Rec;
+  continuationAfterActive?: boolean;
+  lastFollowupDeliveryIntent?: DeliveryIntent;
+  attempt?: number;
+  /** Whether another run of its channel was in flight when it was submitted. */
+  channelInFlightAtSubmit?: boolean;
+  interactionSummaryAdmission?: Rec;
+  /** The scene interaction summary the model gave with the turn's evaluation, and the turn's six ids it is judged by. */
+  interactionSummary?: unknown;
+  summaryContext?: ZeqInteractionSummaryValidationContext;
+  /** The action grant the main process issued on the turn's evaluation; only a planned commercial commit presents it. */
+  semanticCausalEnvelope?: Rec;
+  /** A resend that carries the user's approval of a stopped call: it was admitted already and is not evaluated again. */
+  approvalResume?: boolean;
+}
+
+/** Where a new request's id is numbered: the root of its project and the scope it is sent in. */
+export interface RequestIdAllocation { rootDir?: string; scope?: RequestScope }
+
+/** What the composer hands over with a turn. A resend names the question it answers again. */
+export interface PanelTurn {
+  context?: Rec;
+  record?: Rec;
+  flags?: Pick<ExecutorRequest, 'directFix' | 'directFixIntent' | 'preferWritableExecution'>;
+  resendOf?: { userMessageId: string; createdAt: number };
+  followup?: Rec;
+  /** The conversation the turn goes into when routing moved it to another project's lane. */
+  sessionPath?: string;
+  /** Set when the turn must wait for the user (its target project is ambiguous): shown, not run. */
+  hold?: { reason: string };
+  /** How the input enters a busy channel; "steer_current" supplements the running or queued task. */
+  deliveryIntent?: DeliveryIntent;
+  /** Fields the shown user message carries besides its text (its capability cards). */
+  userMessageFields?: Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
+}
+
+export interface AssistantPanelSetupOptions {
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** How long the page waits for a formal reply before it asks the main process to end the run. */
+  askTimeoutMs?: number;
+  watchdogFirstDelayMs?: number;
+  watchdogRepeatMs?: number;
+  getWindow?: () => (Window & typeof globalThis) | undefined;
+  /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
+  admissionStageTimeoutMs?: number;
+  turnEvaluationTimeoutMs?: number;
+  /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
+  loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
+  /** Told of every failed request with what it failed on (the panel records the provider's failure). */
+  onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
+  /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
+  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number } | null) => void;
+  reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** The reply a turn of a session follows up on (by its source request id); empty when none. */
+  resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;
+  /** Told once a request left the active list (its reply delivered or its failure settled). */
+  onRequestSettled?: (requestId: string) => void;
+  /** The project a request id is allocated for; without it the page numbers its requests itself. */
+  governedScope?: () => { projectId: string; workspaceId: string; projectRootDir: string };
+  /** The panel's current context anchor (the settlement scope of a bounded inquiry). */
+  buildContextAnchor?: (evaluationId: string) => ContextAnchorLike;
+  /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
+  commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
+    /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
+    evaluationContext?: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
+  };
+  /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
+  resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;
+}
+
+
+/** A turn the page still holds, as it was submitted: what a retry, a redo or a repair sends again. */
+export interface StoredPanelTurn {
+  issue: string;
+  context?: Rec;
+  record?: Rec;
+  flags?: PanelTurn['flags'];
+  userMessageId: string;
+  createdAt: number;
+}
+
+export const RESENT_IMAGE_READ_LIMIT = 24 * 1024 * 1024;
+export const PHASE_LABELS: Record<ProgressPhase, string> = { plan: '规划', design: '设计', execution: '执行', verification: '验证', gate: '门禁', handoff: '交接' };
+export const DISPOSITION_STATUS: Record<Disposition, string> = { success: '已完成', failed: '失败', blocked: '待继续' };
+/** The project fields a request record carries from one road to the next (recovery, take-over, approvals). */
+const REQUEST_PROJECT_FIELDS = ['currentProjectId', 'currentProjectRootDir', 'currentWorkspaceId', 'projectAgentId'] as const;
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function normalizeTerminalSessionPath(path: string): string {
+  const value = path.trim();
+  if (!value) return '/';
+  return value.length > 1 ? value.replace(/\/+$/, '') || '/' : value;
+}
+
+export function normalizeTaskScopeToken(token: unknown): string {
+  return typeof token === 'number' && Number.isFinite(token) ? String(token) : text(token);
+}
+
+/** The project fields of a source record that are set, trimmed. */
+export function pickRequestProjectFields(source: Rec): Rec {
+  return Object.fromEntries(REQUEST_PROJECT_FIELDS.filter((key) => text(source[key])).map((key) => [key, text(source[key])]));
+}
+
+/** The project fields a request carries, kept with it by the main process so that its project can take it over. */
+export function recoveryScopeOf(request: { record?: Rec }): Rec {
+  return pickRequestProjectFields(request.record ?? {});
+}
+
+export function readAskTimeoutSetting(win: { localStorage?: Storage } | undefined): number | undefined {
+  try {
+    const raw = win?.localStorage?.getItem(ASK_TIMEOUT_SETTING_KEY);
+    const value = raw ? Number(raw) : Number.NaN;
+    return Number.isFinite(value) && value > 0 ? Math.max(MIN_ASK_TIMEOUT_MS, value) : undefined;
+  } catch {
+    return undefined;
+  }
+}

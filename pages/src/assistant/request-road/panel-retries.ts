@@ -1,0 +1,146 @@
+// Sending a turn again from the assistant panel: a stalled turn retried with its stored input (the question not
+// echoed twice), a message of the shown conversation resent (a summary-failure notice's kept input, or a question
+// whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
+// a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
+import { fetchWorkspaceBinaryFile } from '../../bridge/workspace-file-wrappers';
+import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
+import { loadImageAttachmentData } from './queued-admission';
+import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
+import { resolveSummaryFailureRetry } from '../../hub/summary-failure-notices';
+import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type Rec, type RequestIdAllocation } from './panel-pipeline-types';
+import type { PanelPipelineState } from './panel-pipeline-state';
+
+export interface PanelRetryLinks {
+  submit: (issue: string, turn?: PanelTurn, allocation?: RequestIdAllocation) => Promise<string>;
+}
+
+export type PanelRetries = ReturnType<typeof createPanelRetries>;
+
+export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRetryLinks) {
+  const { options, now, state, task, lists, turns, canceled, titles, viewOf, refreshQueue, call, feedback } = pipeline;
+  const submit = links.submit;
+
+  /** A stalled turn is ended and its stored input sent again, without echoing the question a second time. */
+  async function retry(requestId: string): Promise<string> {
+    const stored = turns.get(requestId);
+    const view = viewOf(requestId);
+    if (!stored || !view) return '';
+    if (view.phase === 'running' || view.phase === 'queued') {
+      canceled.add(requestId);
+      lists.queued = lists.queued.filter((entry) => entry.id !== requestId);
+      await call('cancelAssistantRequest', { requestId });
+      refreshQueue();
+    }
+    return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
+  }
+
+  /**
+   * The question a message of the shown conversation sends again: a summary-failure notice's kept input, or a user
+   * message whose turn ended without an answer (not running, not queued, not held, and no reply to it).
+   */
+  function findResendableMessage(messageId: string): ReturnType<typeof resolveSummaryFailureRetry> {
+    const notice = resolveSummaryFailureRetry({ messages: state.messages, messageId });
+    if (notice) return notice;
+    const user = state.messages.find((message) => message.id === messageId && message.role === 'user');
+    const requestId = text(user?.requestId);
+    if (!user || !text(user.text) || !requestId) return null;
+    // The view is read first: its phase and settlement (written once the request left the active list, in the same
+    // step) are what a view listing re-sendable messages follows.
+    const view = viewOf(requestId);
+    if (view && (view.holdReason || !view.settlement || view.phase !== 'failed' && view.phase !== 'blocked')) return null;
+    if ([...lists.active, ...lists.queued].some((entry) => entry.id === requestId || entry.userMessageId === user.id)) return null;
+    if (state.messages.some((message) => message.role === 'assistant' && text(message.replyToMessageId) === user.id)) return null;
+    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as Rec);
+    return { messageId: user.id, userMessageId: user.id, requestId, rawInput: text(user.text), ...(attachments.length ? { imageAttachments: attachments } : {}) };
+  }
+
+  /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
+  const canRetry = (requestId: string) => turns.has(requestId) && viewOf(requestId) !== undefined;
+
+  /**
+   * The images of a question sent again, as kept in its history: each one found under the project's roots and read,
+   * so the turn names the file where it lies now. What goes out names the file; the image data stays in the page.
+   */
+  async function resolveResentImages(images: Rec[]): Promise<Rec[]> {
+    const resolve = options.resolveAttachmentFilePath;
+    if (!resolve) return images;
+    const loaded = await loadImageAttachmentData(images, {
+      resolveFilePath: (attachment) => resolve(attachment),
+      readBinaryFile: (path) => fetchWorkspaceBinaryFile(path, RESENT_IMAGE_READ_LIMIT, { allowExternal: true }) as Promise<{ ok: boolean; data?: { bytes?: unknown; mimeType?: string } }>,
+    });
+    return loaded.map((entry, index) => (entry.dataUrl === images[index].dataUrl ? entry : (({ dataUrl: _read, ...rest }) => rest)(entry)));
+  }
+
+  const retryingNotices = new Set<string>();
+  /**
+   * A summary-failure notice's kept input, submitted again: only for a notice of the session that is both current
+   * and shown, only while the notice still answers the same user message and request, and once at a time. The
+   * question keeps its message (same id, same session) and its images; the composer's draft is not touched.
+   */
+  async function retrySummaryFailureNotice(messageId: string, shownSessionPath: string): Promise<string> {
+    if (shownSessionPath !== state.sessionPath) return '';
+    const asked = findResendableMessage(messageId);
+    if (!asked || retryingNotices.has(asked.messageId)) return '';
+    retryingNotices.add(asked.messageId);
+    try {
+      const user = state.messages.find((message) => message.id === asked.userMessageId);
+      const sessionPath = state.sessionPath;
+      const imageAttachments = asked.imageAttachments ? await resolveResentImages(asked.imageAttachments) : undefined;
+      const id = await submit(asked.rawInput, {
+        resendOf: { userMessageId: asked.userMessageId, createdAt: user?.createdAt ?? now() }, sessionPath,
+        context: { sessionPath, ...(imageAttachments ? { imageAttachments } : {}) },
+      });
+      // The message now belongs to the request that answers it, so the notice is not offered again.
+      if (id && user) user.requestId = id;
+      return id;
+    } finally {
+      retryingNotices.delete(asked.messageId);
+    }
+  }
+
+  /**
+   * 请求修复: a failed request becomes a repair turn once its five facts are known (request, shown error, project,
+   * workspace root, visible details); otherwise the missing facts are listed and nothing is sent.
+   */
+  async function requestRepair(requestId: string, furtherLines: readonly string[] = []): Promise<string> {
+    const view = viewOf(requestId);
+    if (!view) return '';
+    const stored = turns.get(requestId);
+    const record = view.record ?? stored?.record ?? {};
+    const title = view.records.errors[0] || view.status;
+    const assessment = assessRepairRequestContext({
+      requestId, title, projectLabel: text(record.currentProjectId), workspaceRoot: text(record.currentProjectRootDir),
+      visibleFields: { 状态: view.status, 错误: view.records.errors.join('\n'), 回复: view.replyText },
+    });
+    if (!assessment.ready) {
+      feedback.setSessionActionFeedback(assessment.lines.join('\n'), 'error', 12_000, 'repair');
+      return '';
+    }
+    const issue = [`修复请求：${view.title || view.issue}（${title}）`, ...assessment.lines, ...furtherLines].join('\n');
+    return submit(issue, {
+      // A fresh turn: the failed turn's interaction contract describes the failed question, not this repair.
+      context: { repairRequestContext: { sourceRequestId: requestId, lines: assessment.lines }, ...(stored?.context?.projectRouting ? { projectRouting: stored.context.projectRouting } : {}) },
+      ...(stored?.record ? { record: { ...stored.record } } : {}), ...(stored?.flags ? { flags: stored.flags } : {}),
+      ...(view.sessionPath ? { sessionPath: view.sessionPath } : {}),
+    });
+  }
+
+  /** Runs a finished task's request again as a follow-up generation of that task (its stored turn when the page still has it). */
+  async function redo(requestId: string): Promise<string> {
+    const stored = turns.get(requestId);
+    const input = stored?.issue ?? titles.resolveRedoSourceInput(requestId);
+    if (!input) return '';
+    const merged = mergeFollowupInput({ rawInput: input, meta: task.meta.get(requestId) ?? {}, inferTaskSubGoalsFromRawRequest: (raw) => splitRequestIntoSubGoals(raw) });
+    const followup = {
+      ...buildFollowupFeedbackReset({ generation: merged.followupCount, queuedAfterActive: lists.active.length > 0 }),
+      followupOfRequestId: requestId,
+      followupCount: merged.followupCount,
+      followupInputs: [...merged.followupInputs, merged.normalizedInput],
+      subGoals: merged.mergedSubGoals,
+    };
+    if (!stored) return submit(merged.normalizedInput, { followup });
+    return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, followup, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
+  }
+
+  return { retry, findResendableMessage, canRetry, retrySummaryFailureNotice, requestRepair, redo };
+}

@@ -1,0 +1,255 @@
+// The admission of a request as it leaves the panel's queue: the active profile's model is read for its kernel
+// snapshot, the model evaluates the turn (bounded in time; a failure or silence is a value the turn goes on with),
+// the evaluation is combined with the turn's route into the disposition the main process reads, the turn's summary
+// is shown, its automatic scope, lane and direct-fix context are resolved, and a stop that came meanwhile is
+// honoured. Then the request goes where it belongs: a localisation configure or a planned business page request is
+// settled by the page, anything else runs through the executor. The queued-admission runtime's panel wiring
+// (failures, the latest submitted request, unavailable direct fixes, the screenshot tool) lives here too.
+import { nextTick } from 'vue';
+import { isPlainRecord } from '@shared/text';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
+import { requestScreenshotToolLaunch } from '../../bridge/assistant-media-wrappers';
+import { resolveCommercialCompositionIntent } from '../../app-workbench/commercial-planning/composition-intent';
+import type { PanelConversationMessage } from '../history/conversation-messages';
+import { buildChannelLayerObjective, isRecoverableFailureText, normalizeChannelLayerObjective } from '../progress/execution-settlement';
+import type { ExecutorRequest } from './request-executor';
+import {
+  combineRouteKinds,
+  isModelEvaluationAdmitted,
+  isReferencedReplyRecoverableFailure,
+  listMissingInteractionSummaryFields,
+  resolveInteractionAdmissionDisposition,
+} from './input-route';
+import { createQueuedAdmission, runAdmissionStage } from './queued-admission';
+import { validateSourceSpans } from '../../assistant-task-board/long-reply-summary';
+import { buildTurnSummaryScope, interactionSummaryOfProposal } from './turn-summary-road';
+import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
+import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
+import { resolveSessionChannelId } from '../panel-reads';
+import { ADMISSION_STAGE_TIMEOUT_MS, normalizeTerminalSessionPath, TURN_EVALUATION_ORIGIN, TURN_EVALUATION_TIMEOUT_MS, text, type PanelRequest, type Rec } from './panel-pipeline-types';
+import type { PanelPipelineState } from './panel-pipeline-state';
+import type { PanelDirectFixes } from '../direct-fixes/panel-direct-fixes';
+import type { PanelLaneScope } from '../lanes-and-channels/panel-lane-scope';
+import type { PanelPageSettledRequests } from '../commercial-surfaces/panel-page-settled-requests';
+
+export interface PanelTurnAdmissionLinks {
+  executor: () => { executeRequest: (request: ExecutorRequest) => Promise<unknown> };
+  refreshActiveModelId: () => Promise<void>;
+  showTurnSummary: (request: PanelRequest, summary: unknown) => void;
+  directFixes: PanelDirectFixes;
+  laneScope: () => PanelLaneScope;
+  pageSettled: () => PanelPageSettledRequests;
+  runQueue: () => void;
+}
+
+export type PanelTurnAdmission = ReturnType<typeof createPanelTurnAdmission>;
+
+export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: PanelTurnAdmissionLinks) {
+  const {
+    options, now, win, state, lists, canceled, metaStore, viewOf, refreshQueue, pushTaskFlow, appendSessionEvent, call, feedback, timers, setTimer,
+    clearTimer, display, showMessages, appendHistoryMessage,
+  } = pipeline;
+  const { directFix, directFixRequestOf } = links.directFixes;
+  // The channel objective each session's last turn was admitted with, as the admission carried it.
+  const channelObjectives = new Map<string, unknown>();
+
+  /**
+   * What the turn must deliver in its channel: its own objective, except that a continuation whose evaluation names
+   * no objective of its own carries on with the channel's current one.
+   */
+  function resolveChannelLayer(request: PanelRequest, proposal: Rec | undefined, sequence: unknown, routeKind: string) {
+    const own = buildChannelLayerObjective({ rawInput: request.issue, proposal, intentFrame: sequence ? { executionSequence: sequence } : undefined });
+    const current = routeKind === 'current-scene-continuation' && !text(proposal?.currentBusinessObjective)
+      ? normalizeChannelLayerObjective(channelObjectives.get(request.sessionPath))
+      : null;
+    const channelLayer = current ? { ...current, objectiveSource: 'current-channel-context' as const } : own;
+    channelObjectives.set(request.sessionPath, channelLayer);
+    return channelLayer;
+  }
+  /**
+   * The model's semantic evaluation of the turn (through the active profile), combined with its route: the
+   * disposition the main process reads. An evaluation that fails or does not answer in time is a value: the
+   * turn goes on as "model_evaluation_blocked" (a stop stays a stop, it needs no evaluation).
+   */
+  async function evaluateTurnAdmission(request: PanelRequest): Promise<Rec> {
+    const deterministic = request.inputRouteKind ?? 'new-independent-problem';
+    const inFlight = request.channelInFlightAtSubmit === true;
+    const evaluationMs = options.turnEvaluationTimeoutMs ?? TURN_EVALUATION_TIMEOUT_MS;
+    // A bare greeting is answered by the main process's greeting fast path: no model is asked what it means.
+    const skipReason = resolveTurnEvaluationSkipReason(request.issue);
+    const asked = !skipReason && findBridgeOperation(getDesktopBridge(), 'interpretAssistantSemanticIntent') !== undefined;
+    // The turn the model's summary must name as its own; the main process adds the admission it reserves.
+    const summaryScope = buildTurnSummaryScope(request);
+    const anchorAtEvaluation = evaluationAnchorOf(request, request.id);
+    let answer: unknown;
+    if (asked) {
+      // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
+      const commercialContext = await options.commercialPlanning?.evaluationContext?.(request);
+      let timer: unknown;
+      answer = await Promise.race([
+        call('interpretAssistantSemanticIntent', {
+          rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
+          interactionContext: {
+            evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
+            interactionSummaryScope: summaryScope,
+            ...(commercialContext ?? {}),
+          },
+        }),
+        new Promise((resolve) => { timer = setTimer(() => resolve({ ok: false, reason: 'page-evaluation-timeout' }), evaluationMs + 2_000); }),
+      ]);
+      clearTimer(timer);
+    }
+    const result = isPlainRecord(answer) ? answer : {};
+    const causal = result.ok === true && isPlainRecord(result.semanticCausalEnvelope) ? result.semanticCausalEnvelope : undefined;
+    if (causal) request.semanticCausalEnvelope = causal;
+    // The model's quotes of the input count only where they quote it exactly.
+    const proposal = result.ok === true && isPlainRecord(result.proposal) ? { ...result.proposal, sourceSpans: validateSourceSpans(request.issue, result.proposal.sourceSpans) } as Rec : undefined;
+    const receipt = {
+      attempted: asked, succeeded: proposal !== undefined, available: result.available === true, attempts: Number(result.attempts) || 0,
+      ...(text(result.evaluationId) ? { evaluationId: text(result.evaluationId) } : {}), ...(proposal ? {} : { reason: skipReason || text(result.reason) || 'no-evaluation' }),
+    };
+    // The summary is this evaluation's own, judged against the turn with the admission the main process issued.
+    request.interactionSummary = interactionSummaryOfProposal(proposal);
+    request.summaryContext = { ...summaryScope, admissionId: text(causal?.admissionId) };
+    // A supplement steers the running task only while its evaluation still stands for the scope it was made in.
+    const steering = request.lastFollowupDeliveryIntent === 'steer_current';
+    const steerAdmissible = steering && isSupplementSteerAdmissible({ asked, receipt, proposal, anchorAtEvaluation, anchorNow: evaluationAnchorOf(request, receipt.evaluationId ?? '') });
+    // One that no longer may is its own problem: it continues no task and retries no other request's failure.
+    const steerRefused = steering && !steerAdmissible;
+    // A write turn the commercial planners recognise is judged as the commercial composition proposal it stands for.
+    const evaluation = {
+      rawInput: request.issue, semanticIntentProposal: proposal, modelEvaluationReceipt: receipt, currentChannelInFlight: inFlight, requestId: request.id,
+      resolveCommercialCompositionIntent: (given: Rec) => (resolveCommercialCompositionIntent(request.issue, given as never) as Rec | null) ?? given,
+    };
+    const admitted = isModelEvaluationAdmitted(evaluation);
+    const combined = combineRouteKinds(deterministic, proposal, admitted);
+    const routeKind = steerRefused && combined === 'current-scene-continuation' ? 'new-independent-problem' : combined;
+    // An input naming its steps in order: the admitted sequence, completed, names the turn's sub goals.
+    const sequence = admitted ? completeTurnExecutionSequence(request.issue, proposal) : null;
+    if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
+    const admissionFacts = buildAdmissionFactsFromEnvelope(causal);
+    const sourceRequestId = steerRefused ? '' : text(request.followup?.followupOfRequestId);
+    const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
+    // The reply this turn follows up on, as the panel resolves it (with what its reply view shows), else from the messages.
+    const referenced = options.resolveFollowupReference?.(request.sessionPath, sourceRequestId);
+    const disposition = resolveInteractionAdmissionDisposition({
+      ...evaluation,
+      hasRecoverableFailure: referenced !== undefined
+        ? referenced !== '' && isRecoverableFailureText(referenced)
+        : isReferencedReplyRecoverableFailure({ sourceRequestId, recentMessages: state.messages, latestAssistantReply: latestReply, currentDisplayTexts: [] }),
+      sourceRequestId,
+      providerBackpressureBlock: null,
+    }, routeKind);
+    const channelLayer = resolveChannelLayer(request, proposal, sequence, routeKind);
+    return {
+      routeKind, disposition, modelEvaluationSucceeded: receipt.succeeded, publicWebEvidenceRequired: admitted && proposal?.publicWebEvidenceRequired === true,
+      channelLayer, missingSummaryFields: listMissingInteractionSummaryFields(proposal, { ...channelLayer, rawInput: request.issue }),
+      modelEvaluationReceipt: receipt, contextAnchor: evaluationAnchorOf(request, receipt.evaluationId ?? ''),
+      ...(text(causal?.admissionId) ? { admissionId: text(causal?.admissionId) } : {}),
+      ...(sequence ? { executionSequence: sequence } : {}),
+      ...(admissionFacts ? { admissionFacts } : {}),
+      ...(steering ? { steerAdmissible } : {}),
+    };
+  }
+
+  /** Where a project request's evaluation was made (its project, workspace, lane and session), under the evaluation's id. */
+  function evaluationAnchorOf(request: PanelRequest, evaluationId: string): Rec {
+    const record = request.record ?? {};
+    const workspacePath = text(record.currentProjectRootDir) || text(record.currentWorkspaceId);
+    if (!evaluationId || !text(record.currentProjectId) || !workspacePath) return { sessionPath: request.sessionPath };
+    return buildProjectChannelSceneContextAnchor({ projectId: record.currentProjectId, workspacePath, channelId: resolveSessionChannelId(request.sessionPath), sessionPath: request.sessionPath, evaluationId }) as unknown as Rec;
+  }
+
+  async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
+    const pageSettled = links.pageSettled();
+    if (pageSettled.acceptsLocalizationConfigure(request.issue)) { void pageSettled.settleLocalizationConfigure(request); return true; }
+    const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
+    try {
+      // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it.
+      // Its failure still comes first, as when the two ran in turn.
+      const profileFailure = runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers).then(() => null, (error: unknown) => ({ error }));
+      const evaluated = evaluateTurnAdmission(request).then((value) => ({ value }), (error: unknown) => ({ error, value: undefined }));
+      const profile = await profileFailure;
+      if (profile) throw profile.error;
+      const evaluation = await evaluated;
+      if ('error' in evaluation) throw evaluation.error;
+      request.interactionSummaryAdmission = evaluation.value;
+      metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
+      links.showTurnSummary(request, request.interactionSummary);
+      if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
+      if (request.record) links.laneScope().rememberLaneScope(request);
+      if (request.directFix === true) {
+        request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
+      }
+      if (queuedBehind && request.record) {
+        await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record as Rec); }, stageMs, timers);
+      }
+    } catch (error) {
+      return admission.handleAdmissionFailure(request, error);
+    }
+    // A stop that came while the request was being admitted: it is never sent.
+    if (canceled.has(request.id)) {
+      const view = viewOf(request.id);
+      if (view) Object.assign(view, { phase: 'blocked', status: '已停止', finishedAt: now() });
+      metaStore.upsertTaskMetaRecord(request.id, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: '已停止' });
+      pushTaskFlow(request, 'info', '任务已停止', '停止指令在本轮进入执行前到达，本轮未发送');
+      return false;
+    }
+    // A business page request the panel's planners answer is committed from their plan; the model is not waited for.
+    const planned = options.commercialPlanning ? await options.commercialPlanning.planRequest(request) : null;
+    if (planned) {
+      // The commit presents the admission's grant; a chat turn keeps its own rights, so only this road gets it.
+      if (request.semanticCausalEnvelope) request.context = { ...(request.context ?? {}), semanticCausalEnvelope: request.semanticCausalEnvelope };
+      void pageSettled.settleCommercialPlan(request, planned);
+      return true;
+    }
+    // A turn the user narrowed to reading carries its admission too: the main process then intersects the grant
+    // it issued for the admission with the narrowing. A writable chat turn keeps the workspace default.
+    if (request.semanticCausalEnvelope && request.context?.readonlyCapabilityRestricted === true) {
+      request.context = { ...request.context, semanticCausalEnvelope: request.semanticCausalEnvelope };
+    }
+    void links.executor().executeRequest(request);
+    return true;
+  }
+
+  const admission = createQueuedAdmission<PanelRequest>({
+    executeRequest: (request) => links.executor().executeRequest(request),
+    clearRequestAdmissionActive: (requestId) => {
+      if (!lists.active.some((entry) => entry.id === requestId)) return;
+      lists.active = lists.active.filter((entry) => entry.id !== requestId);
+      const view = viewOf(requestId);
+      if (view && (view.phase === 'running' || view.phase === 'queued')) Object.assign(view, { phase: 'failed', status: '受理失败', finishedAt: now() });
+      refreshQueue();
+    },
+    runQueue: () => links.runQueue(),
+    setSubmitFeedback: (message, tone, ms) => feedback.setSessionActionFeedback(message, tone, ms, 'admission'),
+    clearSubmitFeedback: () => feedback.setSessionActionFeedback('', 'neutral', 0, 'admission'),
+    appendSessionEventChunk: (_path, chunk) => appendSessionEvent(chunk),
+    appendAssistantMessage: (_path, replyText, { requestId }) => {
+      const request = [...lists.active, ...lists.queued].find((entry) => entry.id === requestId);
+      const message: PanelConversationMessage = { id: `${requestId}::assistant`, role: 'assistant', text: replyText, createdAt: now(), requestId };
+      showMessages([message]);
+      // The question and the failure are kept in the history like any turn, so a reload shows both.
+      const user = state.messages.find((entry) => entry.id === request?.userMessageId);
+      if (request && user) void appendHistoryMessage(request, user).then(() => appendHistoryMessage(request, message));
+    },
+    pushTaskFlow: (request, status, title, detail) => pushTaskFlow(request, status, title, detail),
+    upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
+    normalizeTerminalSessionPath,
+    activeSessionPath: () => state.sessionPath,
+    getLatestSubmittedBySessionPath: () => lists.latestSubmitted,
+    setLatestSubmittedBySessionPath: (next) => { lists.latestSubmitted = next; },
+    // Automatic editing runs through the desktop runtime's tools; a page without that bridge cannot give it.
+    directFixAvailable: () => Boolean(findBridgeOperation(getDesktopBridge(), 'askAssistant')),
+    launchAssistantScreenshotTool: () => requestScreenshotToolLaunch(),
+    normalizeTaskFlowDisplayText: display,
+    appendNativeTerminalChunk: (_path, chunk, stream) => {
+      state.nativeTerminalLines = [...state.nativeTerminalLines, { text: chunk.trimEnd(), stream }].slice(-20);
+    },
+    getActiveSessionPath: () => state.sessionPath,
+    nextTick: () => nextTick(),
+    focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
+  });
+
+  return { admission, admitRequest };
+}
