@@ -588,17 +588,10 @@ export function useWorkbenchRoot(router: Router) {
       if (!outcome.ok) showNotice(outcome.message);
     });
   });
-  /**
-   * At start, the project the launch's route names (a second launch that loaded the window anew), else the one
-   * opened before the last quit, opens again, unless a project is already selected.
-   */
+  /** The project opened before the last quit opens again, unless the start already named one. */
   async function restoreOpenedProject(): Promise<void> {
     if (!desktop.value || projectContext.hasProjectSelection) return;
-    await router.isReady().catch(() => undefined);
-    const named = normalizeWorkspacePath(readQueryText(route.value.query, 'workspacePath'));
-    const restored = named
-      ? { projectId: readQueryText(route.value.query, 'projectId'), workspacePath: named, projectName: '' }
-      : await openedProject.readRestoredProject();
+    const restored = await openedProject.readRestoredProject();
     if (!restored || projectContext.hasProjectSelection) return;
     // A folder that has gone since is told, and the workbench starts with no project rather than a missing one.
     const outcome = await openedProject.openProject(restored, { remember: false });
