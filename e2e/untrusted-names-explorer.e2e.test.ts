@@ -61,8 +61,6 @@ describe('names a cloned repository chose, in the explorer and the pages it open
     await page().getByTestId('rail-home').click();
     await page().getByTestId('workbench-home').waitFor();
     if (!(await page().getByTestId('explorer-rail').count())) await page().getByTestId('toggle-explorer').click();
-    // On this first start the explorer shows 未打开工作区 until it is refreshed; 刷新 reads the workspace.
-    await page().getByTestId('explorer-refresh').click();
     await fileRow(LINE_BREAK_NAME).waitFor({ timeout: 20_000 });
 
     const names = await page().locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();

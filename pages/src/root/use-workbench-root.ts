@@ -399,6 +399,9 @@ export function useWorkbenchRoot(router: Router) {
     nextTick: () => nextTick(),
     scrollContainer: () => fileTreeContainer.value,
   });
+  // The tree is not read while the explorer is hidden (a narrow first window, the assistant's page): it is read when
+  // the explorer shows, which a start in a window that only later gets its size otherwise never did.
+  watch(railHidden, (hidden) => { if (!hidden) void fileTree.reloadWorkspaceFileTree(); });
   const fileRows = computed(() => fileTree.collectVisibleRows());
   // The pages that work on "the workspace" read the one the explorer shows when no project is selected.
   watch(() => fileTree.state.rootPath, (rootPath) => projectContext.setExplorerWorkspacePath(rootPath), { immediate: true });
