@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Quoravent needs on a fresh Debian/Ubuntu machine: Chromium, ripgrep, bubblewrap and secret-tool
-# from the system's packages (when missing), then the npm packages exactly as the lock file names them.
+# from the system's packages (when missing), the supported Node.js where the machine has another one, then the npm
+# packages exactly as the lock file names them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,4 +34,22 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "Please install: ${need[*]} (no apt-get here)." >&2
   fi
 fi
+
+# The workbench runs on the Node.js line in .node-version; tools/node-runtime.sh says which one is used and why.
+read -r node_choice node_detail < <(bash tools/node-runtime.sh choose)
+provided_bin=""
+if [ "$node_choice" = "provide" ]; then
+  provided_bin="$(bash tools/node-runtime.sh provide)"
+  export PATH="$provided_bin:$PATH"
+  # Native modules are built for this Node's ABI, against its own headers rather than the system Node's.
+  export npm_config_nodedir="$(dirname "$provided_bin")"
+  echo "Using Node.js $(node --version), provided in ${provided_bin%/bin} (the system's node is another version)"
+else
+  echo "Using the system's Node.js $(node --version) ($node_detail)"
+fi
 npm ci --no-audit --no-fund
+if [ -n "$provided_bin" ]; then
+  # npm scripts and npx put node_modules/.bin first on PATH, so `npm start`, `npm test` and `npm run bench` run
+  # the provided Node from any shell.
+  ln -sfn "../../${provided_bin#"$PWD/"}/node" node_modules/.bin/node
+fi

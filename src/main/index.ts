@@ -42,6 +42,7 @@ import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
 import { createMainWindowRuntime } from './shell/main-window';
+import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './shell/node-runtime';
 import { createMainWindowRendererServices } from './shell/renderer-supervision/main-window-renderer-services';
 import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
 import { getQuoraventShellStateStore } from './shell/shell-state-store';
@@ -67,6 +68,13 @@ const appDirPath = getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.u
 const pagesDir = join(appDirPath, 'dist', 'pages');
 const argv = process.argv.slice(2);
 
+// Refused before anything loads a native module built for another Node's ABI.
+const nodeSupport = checkNodeRuntimeSupport();
+if (!nodeSupport.ok) {
+  process.stderr.write(`${nodeSupport.message}\n`);
+  process.exit(1);
+}
+
 if (process.platform === 'win32') Object.assign(process.env, ensureWindowsSystemShellEnv(process.env));
 const env = process.env as Record<string, string | undefined>;
 const settings = resolveMainSettings({ env, argv, homeDir: homedir(), appDirPath });
@@ -91,6 +99,10 @@ let servicesRef: {
 } | null = null;
 // The toolkit (the system's Chromium) reports no application version of its own, so that candidate stays empty.
 const release = createProductVersionRuntime({ isDev: settings.isDev, resourcesPath: settings.resourcesPath, appRootPath: appDirPath, env });
+if (argv.includes('--version')) {
+  process.stdout.write(`Quoravent ${release.getQuoraventDesktopProductVersion()} · ${describeNodeRuntime(readNodeRuntimeFacts())}\n`);
+  process.exit(0);
+}
 // The suite context and the facts refer to each other: a change of binding is broadcast with the facts' sender.
 let facts: ReturnType<typeof createDesktopRuntimeFactsRuntime> | null = null;
 const suiteConnection = createSuiteConnectionContextRuntime({ onChanged: (snapshot) => facts?.broadcastSuiteConnectionChange(snapshot) });

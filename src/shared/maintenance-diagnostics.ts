@@ -128,8 +128,29 @@ export interface MaintenanceDiagnosticsBackend extends BackendStartupStateFacts 
 export const PROVIDER_DIRECTORY_FIELDS = ['anthropicConfigDir', 'ccSwitchConfigDir', 'claudeConfigDir', 'codexConfigDir', 'geminiConfigDir', 'sceneEngineConfigDir'] as const;
 export type ProviderDirectoryField = (typeof PROVIDER_DIRECTORY_FIELDS)[number];
 
+/** Whether one native module loads in the running Node (a build for another ABI fails here). */
+export interface NativeModuleStatus {
+  name: 'better-sqlite3' | '@lydell/node-pty' | '@napi-rs/keyring';
+  loaded: boolean;
+  error: string;
+}
+
+/** The Node.js the main process runs on. */
+export interface NodeRuntimeFacts {
+  version: string;
+  moduleAbi: string;
+  platform: string;
+  arch: string;
+  execPath: string;
+  supported: boolean;
+  supportedMajor: number;
+  nativeModules: NativeModuleStatus[];
+}
+
 export interface MaintenanceDiagnostics {
   timestamp: number;
+  /** Absent when the collector was not given the runtime reader. */
+  nodeRuntime?: NodeRuntimeFacts;
   desktop: { appName: string; windowTitle: string; projectLabel: string; projectRoot: string; instanceKey: string; projectScoped: boolean; userDataDirName: string };
   userDataPath: string;
   workspace: {

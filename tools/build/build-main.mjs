@@ -8,7 +8,7 @@ const SHARED_OPTIONS = {
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node24',
   format: 'esm',
   packages: 'external',
   sourcemap: true,

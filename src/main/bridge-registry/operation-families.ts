@@ -58,6 +58,7 @@ import { createPeerCoordinationRuntime } from '../peers/peer-coordination-servic
 import { createMaintenanceAuthGrantTable, ensureDefaultZeqSpecFiles, isMaintenanceFullAccessDefaultEnabled } from '../maintenance/maintenance-guards';
 import { createProjectRootsSeedingRuntime } from '../assistant-host/project-roots-seeding';
 import { createMainLogRuntime, MAIN_LOG_FILES } from '../shell/main-log';
+import { readNodeRuntimeFacts } from '../shell/node-runtime';
 import { openQuoraventAiGatewayExternalAccess } from '../shell/ai-gateway-shell-access';
 import { createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime } from '../maintenance/maintenance-write-authorization';
 import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
@@ -559,6 +560,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     probeReady: (url, budgetMs) => waitForBackendReady(url, budgetMs),
     // Without the local suite's hosting the process is unknown: no pid, not ready.
     resolveKnownBackendProcess: (options) => inputs.resolveKnownBackendProcess?.(options) ?? { pid: null, source: 'none' },
+    readNodeRuntime: readNodeRuntimeFacts,
     isProcessAlive: checkProcessAlive,
     localSuiteFacts: () => {
       const facts = suiteFacts();

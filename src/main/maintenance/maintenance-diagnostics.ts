@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import {
   emptyFileMeta, PROVIDER_DIRECTORY_FIELDS,
-  type BackendStartupEvidence, type BackendStartupStateFacts, type FileMeta, type KnownBackendProcess, type MaintenanceDiagnostics,
+  type BackendStartupEvidence, type BackendStartupStateFacts, type FileMeta, type KnownBackendProcess, type MaintenanceDiagnostics, type NodeRuntimeFacts,
   type MaintenanceDiagnosticsRequest, type MaintenanceLogsSummary, type ProviderDirectoryField, type RuntimeSmokeReleaseGate,
 } from '@shared/maintenance-diagnostics';
 import { isExistingDirectory } from '../files/file-kinds';
@@ -57,6 +57,8 @@ export interface MaintenanceDiagnosticsDeps {
   collectAssistantTrace?: (rootDir: string) => Promise<unknown>;
   buildRuntimeSmokeReleaseGate: (rootDir: string) => RuntimeSmokeReleaseGate;
   getPeerAuthoritySource: (scope: Record<string, string>) => Promise<unknown> | unknown;
+  /** The Node.js the main process runs on and its native modules. */
+  readNodeRuntime?: () => NodeRuntimeFacts;
   /** How long the readiness probe may wait. */
   readyBudgetMs?: number;
   /** The workspace's orchestration facts, which the workbench root shows beside the explorer. */
@@ -260,6 +262,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
     const pid = typeof known.pid === 'number' && Number.isInteger(known.pid) && known.pid > 0 ? known.pid : null;
     const record: MaintenanceDiagnostics = {
       timestamp: now(),
+      ...(deps.readNodeRuntime ? { nodeRuntime: deps.readNodeRuntime() } : {}),
       desktop: { ...deps.desktop },
       userDataPath: deps.getUserDataPath(),
       workspace: {
