@@ -58,7 +58,7 @@ describe('opening a project moves the maintenance workspace', () => {
 describe('the remembered project', () => {
   it.each([
     ['the query names the project', { query: { projectId: 'q', workspacePath: '/w/q' }, projectId: 'old', workspacePath: '/w/old', projectName: 'Q' }, { projectId: 'q', workspacePath: '/w/q', projectName: 'Q' }],
-    ['an older record names it at the top', { projectId: 'p', workspacePath: 'C:\\work\\p\\' }, { projectId: 'p', workspacePath: 'C:/work/p', projectName: '' }],
+    ['an older record names it at the top', { projectId: 'p', workspacePath: 'C:\\proj\\p\\' }, { projectId: 'p', workspacePath: 'C:/proj/p', projectName: '' }],
     ['a record without a directory', { projectId: 'p' }, null],
     ['no record at all', null, null],
     ['a list', ['x'], null],
