@@ -38,6 +38,25 @@ describe('a prepared composer turn', () => {
     expect(prepare('帮我修复登录按钮', false).context.readonlyCapabilityRestricted).toBe(true);
     expect(prepare('帮我修复登录按钮').context).not.toHaveProperty('readonlyCapabilityRestricted');
   });
+
+  // What the main process receives for plainly worded fixes and for questions: a fix is a change to execute, with the
+  // write it asks for; a question stays research and asks none.
+  it.each([
+    ['帮我修一下 sum.js', 'advancement', 'continue_execution', 'execution', 'execute', 'direct-fix'],
+    ['把 sum.js 修好', 'advancement', 'continue_execution', 'execution', 'execute', 'direct-fix'],
+    ['修复 sum.js 的加法错误', 'issue', 'continue_execution', 'execution', 'execute', 'direct-fix'],
+    ['fix sum.js', 'advancement', 'continue_execution', 'execution', 'execute', 'direct-fix'],
+    ['Please repair sum.js', 'advancement', 'continue_execution', 'execution', 'execute', 'direct-fix'],
+    ['sum.js 为什么测试失败？', 'analysis', 'research', 'problem_research', 'draft', 'analyze'],
+    ['不要修 sum.js，只看看', 'analysis', 'research', 'problem_research', 'draft', 'analyze'],
+    ['why does sum.js fail?', 'analysis', 'research', 'problem_research', 'draft', 'analyze'],
+  ])('%j reaches the main process as a %s turn (%s, %s, %s, %s)', (text, kind, followup, scene, persistence, mode) => {
+    const turn = prepare(text);
+    const intake = (turn.context.assistantInteractionContract as Record<string, any>).intake;
+    expect(intake).toMatchObject({ inputIntentKind: kind, followupIntent: followup, interactionScene: scene, persistencePolicy: persistence });
+    expect(turn.context.interactionMode).toBe(mode);
+    expect(turn.context.writeAuthorized).toBe(mode === 'direct-fix');
+  });
 });
 
 class MemoryStorage {

@@ -45,6 +45,9 @@ describe('intake kind', () => {
     ['requirement', '希望能导出订单', 'requirement'],
     ['review', '复盘上周的发布', 'review'],
     ['execution verb last', '做一个导出', 'advancement'],
+    ['a plain fix is an execution verb', '帮我修一下 sum.js', 'advancement'],
+    ['an English fix too', 'fix the export', 'advancement'],
+    ['a negated fix is not', '先别修，看看导出', 'analysis'],
   ])('%s', (_name, text, kind) => {
     expect(navigation.length).toBe(64);
     expect(classifyIntakeKind(text)).toBe(kind);

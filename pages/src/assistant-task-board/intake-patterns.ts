@@ -32,13 +32,13 @@ export const EXECUTION_REQUEST_SIGNAL = /(?:开始|立即|马上)执行|执行(?
 export const TASK_REFINEMENT_PATTERN = /拆(?:分|解)(?:任务|成)|任务(?:清单|列表|拆分|整理)|整理任务|细化任务|生成任务|task (?:list|breakdown)/i;
 export const EXECUTION_CONTINUATION_SIGNAL = /^继续(?:执行|推进|实现|修复|处理)?[。.!！]?$|继续(?:执行|推进|实现|修复)|接着(?:做|改|执行)|不要停|keep going|carry on/i;
 export const DIRECT_FIX_PATTERN = /直接(?:修复|修改|改掉?)|帮我(?:修复|修一下|改一下|修好)|修复(?:这个|一下|掉)|\bfix (?:it|this|the)\b/i;
-export const FIX_REQUEST_SIGNAL = /修复|修正|修一下|修好|\bfix\b|bug ?fix/i;
+export const FIX_REQUEST_SIGNAL = /修复|修正|修一下|修好|\bfix\b|\brepair\b|bug ?fix/i;
 export const CHANGE_ACTION_PATTERN = /修改|改成|改为|新增|添加|删除|重构|替换|编写|写一个|加一个|\badd\b|\bremove\b|\brename\b|refactor|implement/i;
 export const ANALYSIS_PATTERN = /分析|原因|为什么|根因|诊断|评估|analy[sz]e|diagnos/i;
 export const ISSUE_PATTERN = /报错|错误|异常|失败|崩溃|不工作|不生效|卡住|问题|\bbug\b|error|exception|crash/i;
 export const INVESTIGATION_PATTERN = /排查|定位|追踪|调查|查一下|查查|看看|\btrace\b/i;
 export const REQUIREMENT_SCENE_PATTERN = /需求|功能|希望|想要|应该(?:支持|能)|requirement|feature|user story/i;
-export const EXECUTION_VERB_PATTERN = /做|改|写|加|建|搞|弄|跑一下|运行|部署|发布|\bbuild\b|\brun\b|\bdeploy\b|\bmake\b|\bcreate\b/i;
+export const EXECUTION_VERB_PATTERN = /做|改|写|加|建|搞|弄|修(?:一下|下|好|掉|复|正|补|理)|跑一下|运行|部署|发布|\bbuild\b|\brun\b|\bdeploy\b|\bmake\b|\bcreate\b|\bfix(?:es|ed|ing)?\b|\brepair\b/i;
 export const RESTART_PATTERNS = [/^(?:请)?(?:重启|重新启动|restart)(?:\s|$|一下|应用|服务|运行时)/i, /重启(?:一下)?(?:服务|应用|后端|运行时|套件|工作台)/];
 export const COMMAND_PATTERNS = [/^\s*[/!$>]\s*[a-z][\w-]*/i, /^(?:zeq|npm|npx|git|pnpm|yarn|node)\s+\S+/i];
 export const NAVIGATION_PATTERN = /打开|切换到|跳转|转到|进入|定位到|\bopen\b|go to|switch to/i;
@@ -58,7 +58,7 @@ export const ASSISTANT_INTENT_PATTERNS = Object.freeze({
   implementationIntent: /实现|开发|编码|新增功能|加(?:一个|个)?功能|\bimplement\b|build (?:a|the)\b/i,
   analysisOnlyIntent: /只(?:看看|分析|调研|解释|说明|回答)|仅(?:分析|解释)|分析|解释一下|为什么|原因|是什么|怎么回事|\bexplain\b|\bwhy\b/i,
   directFixForceIntent: /直接(?:修复|改|修改)|马上修|立即修复|强制修复|现在就(?:修|改)/,
-  directFixIntent: /修复|修一下|修好|\bfix\b|改好|解决(?:这个|一下)?(?:问题|bug)/i,
+  directFixIntent: /修复|修一下|修好|\bfix\b|\brepair\b|改好|解决(?:这个|一下)?(?:问题|bug)/i,
 });
 
 export type AssistantIntentPatterns = {
