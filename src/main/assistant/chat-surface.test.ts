@@ -43,4 +43,13 @@ describe('formal chat response', () => {
     const success = projectAssistantChatFormalResponse({ ok: true, runtimeResult: answer() });
     expect(projectAssistantChatFormalResponse(success)).toEqual(success);
   });
+
+  it('a restart refused until approved keeps only the id issued for it; a success carries none', () => {
+    const refused = { ok: false, errorText: '重启未获批准：需要先确认重启', terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-1', requestId: 'req-1', approved: true } };
+    const response = projectAssistantChatFormalResponse(refused, FALLBACK);
+    expect(response).toMatchObject({ ok: false, terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-1', requestId: 'req-1' } });
+    expect(JSON.stringify(response)).not.toContain('approved');
+    expect(projectAssistantChatFormalResponse({ ...refused, restartApproval: { approvalId: '  ' } }, FALLBACK)).not.toHaveProperty('restartApproval');
+    expect(projectAssistantChatFormalResponse({ ok: true, runtimeResult: answer(), restartApproval: { approvalId: 'x' } })).toEqual({ ok: true, runtimeResult: answer() });
+  });
 });

@@ -35,7 +35,18 @@ export function projectAssistantChatFormalResponse(reply: unknown, options: Assi
     fallbackErrorText: options.fallbackErrorText,
     fallbackTerminalStopReason: options.fallbackTerminalStopReason,
   });
-  return { ok: false, finalText: '', errorText: failure.errorText, terminalStopReason: failure.terminalStopReason, runtimeResult: failure.runtimeResult };
+  const restartApproval = issuedRestartApprovalOf(reply);
+  return {
+    ok: false, finalText: '', errorText: failure.errorText, terminalStopReason: failure.terminalStopReason, runtimeResult: failure.runtimeResult,
+    ...(restartApproval ? { restartApproval } : {}),
+  };
+}
+
+/** The restart approval id a refused restart carries, so the page can offer it on a card; nothing else of the reply. */
+function issuedRestartApprovalOf(reply: unknown): { approvalId: string; requestId: string } | null {
+  const issued = isPlainRecord(reply) && isPlainRecord(reply.restartApproval) ? reply.restartApproval : null;
+  const approvalId = normalizeTextInput(issued?.approvalId);
+  return approvalId ? { approvalId, requestId: normalizeTextInput(issued?.requestId) } : null;
 }
 
 export function shouldEmitAssistantChatOuterFailureProgress(sourceKind: unknown): boolean {

@@ -30,6 +30,8 @@ export interface AssistantChatFormalFailure {
   errorText: string;
   terminalStopReason: string;
   runtimeResult: RuntimeResult;
+  /** A restart refused until approved: the id this process issued for the request, which a later run names once. */
+  restartApproval?: { approvalId: string; requestId: string };
 }
 
 /** The answer of one chat turn, in exactly two shapes. */

@@ -50,4 +50,25 @@ describe('an approval stop', () => {
     expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('应用补丁');
     expect(buildApprovalRefusalText(stop)).toBe('你已拒绝补丁（README.md、docs/A.md），本轮在此结束，未做这项改动。');
   });
+
+  describe('of a restart the main process refused until it is approved', () => {
+    const refused = { ok: false, errorText: '重启未获批准：需要先确认重启，或持有维护写授权', terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-abc', requestId: 'req-1' } };
+
+    it('is read with the issued id alone, and a resend names only that id', () => {
+      const stop = readApprovalStop('req-1', refused)!;
+      expect(stop).toMatchObject({ approvalId: 'restart-approval-abc', toolName: 'restart', preview: { kind: 'restart' } });
+      expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('重启服务');
+      expect(buildApprovalResendFields(stop)).toEqual({ approvalDecisions: [{ approvalId: 'restart-approval-abc', decision: 'allow' }], runtimeTransportRetryAttempt: 1 });
+      expect(buildApprovalRefusalText(stop)).toBe('你已拒绝重启服务，本轮在此结束，服务没有重启。');
+    });
+
+    it.each([
+      ['a reply without an issued id', { ...refused, restartApproval: { requestId: 'req-1' } }],
+      ['an id issued for another request', { ...refused, restartApproval: { approvalId: 'restart-approval-abc', requestId: 'req-2' } }],
+      ['a restart that failed rather than waits', { ...refused, terminalStopReason: 'error_unrecoverable' }],
+      ['a page-made boolean', { ...refused, restartApproval: { approved: true } }],
+    ])('is not read from %s', (_label, reply) => {
+      expect(readApprovalStop('req-1', reply)).toBeNull();
+    });
+  });
 });

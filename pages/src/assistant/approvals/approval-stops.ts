@@ -2,6 +2,8 @@
 // target and the change it would make), read from the turn's reply or from the stopped request the ownership store
 // keeps, and the fields a resend carries when the user approves that call: the approval id alone. The main process
 // resumes from the call it kept; the page never sends the call's content back. An approval serves that call only.
+// A restart the main process refused for want of approval stops the same way: its id is one the main process issued
+// for that request, spent by the one restart it approves.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
 
@@ -9,7 +11,7 @@ type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface ApprovalPreview {
-  kind: 'write' | 'command' | 'patch' | 'other';
+  kind: 'write' | 'command' | 'patch' | 'restart' | 'other';
   targetPath: string;
   diffText: string;
   created: boolean;
@@ -35,7 +37,10 @@ export const APPROVAL_WAITING_STATUS = '待确认';
 export const APPROVAL_REFUSED_STATUS = '已拒绝';
 export const APPROVAL_APPROVED_FLOW_TITLE = '已批准';
 
-const TOOL_LABELS: Readonly<Record<string, string>> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境' };
+/** The stop of a restart that waits for the user's approval; it is no tool call. */
+export const RESTART_APPROVAL_TOOL = 'restart';
+const TOOL_LABELS: Readonly<Record<string, string>> = { write_file: '写入文件', run_command: '执行命令', update_project_environment: '更新项目环境', [RESTART_APPROVAL_TOOL]: '重启服务' };
+const RESTART_APPROVAL_TEXT = '重启前后端服务需要你的确认：批准后窗口会先关闭再恢复，约 20~90 秒。';
 /** A built-in patch changes files: its card reads as a patch, whatever tool carries it. */
 export const PATCH_APPROVAL_LABEL = '应用补丁';
 
@@ -66,17 +71,34 @@ function readPreview(value: unknown): ApprovalPreview {
   };
 }
 
+const EMPTY_PREVIEW: ApprovalPreview = { kind: 'other', targetPath: '', diffText: '', created: false, commandLine: '', cwd: '', note: '', files: [] };
+
+/** A restart refused until the user approves it: the id the main process issued for this request, on a stop for the user. */
+function readRestartApprovalStop(requestId: string, reply: Rec, attempt: number): ApprovalStop | null {
+  const issued = isPlainRecord(reply.restartApproval) ? reply.restartApproval : {};
+  const approvalId = text(issued.approvalId);
+  const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : {};
+  const awaitsUser = (text(reply.terminalStopReason) || text(runtime.terminalStopReason)) === 'await_user';
+  if (!approvalId || !awaitsUser || (requestId && text(issued.requestId) && text(issued.requestId) !== requestId)) return null;
+  return {
+    requestId: requestId || text(issued.requestId), approvalId, toolCallId: '', toolName: RESTART_APPROVAL_TOOL,
+    actionDescription: RESTART_APPROVAL_TEXT, preview: { ...EMPTY_PREVIEW, kind: 'restart' }, attempt,
+  };
+}
+
 /**
  * The approval stop of a reply: an approval event of the request together with the turn's stop for the user
- * ("await_user"). A reply that ended any other way, or whose approval event lacks its id, is no stop.
+ * ("await_user"), or a restart waiting for its approval. A reply that ended any other way, or whose approval lacks
+ * its id, is no stop.
  */
 export function readApprovalStop(requestId: string, reply: unknown, attempt = 0): ApprovalStop | null {
   if (!isPlainRecord(reply)) return null;
   const events = eventsOf(reply);
   const awaitsUser = events.some((event) => text(event.kind) === 'terminal_state_projected' && text(event.terminalStopReason) === 'await_user');
-  if (!awaitsUser) return null;
-  const event = events.find((entry) => text(entry.kind) === 'approval_required' && text(entry.approvalId) && (!requestId || !text(entry.requestId) || text(entry.requestId) === requestId));
-  if (!event) return null;
+  const event = awaitsUser
+    ? events.find((entry) => text(entry.kind) === 'approval_required' && text(entry.approvalId) && (!requestId || !text(entry.requestId) || text(entry.requestId) === requestId))
+    : undefined;
+  if (!event) return readRestartApprovalStop(requestId, reply, attempt);
   return {
     requestId: requestId || text(event.requestId),
     approvalId: text(event.approvalId),
@@ -113,5 +135,6 @@ export function buildApprovalRefusalText(stop: ApprovalStop): string {
     ? `写入 ${stop.preview.targetPath}`
     : stop.preview.kind === 'patch' && stop.preview.files.length ? `补丁（${stop.preview.files.join('、')}）`
       : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName, stop.preview);
+  if (stop.preview.kind === 'restart') return '你已拒绝重启服务，本轮在此结束，服务没有重启。';
   return `你已拒绝${what}，本轮在此结束，未做这项改动。`;
 }
