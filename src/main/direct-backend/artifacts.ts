@@ -15,9 +15,9 @@ import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWor
 export interface FinalTextStepInput {
   finalText: string;
   rootDir: string;
-  runtimeExecutionEntry: unknown;
-  modelGatewayRequest: unknown;
-  context: unknown;
+  runtimeExecutionEntry: Record<string, unknown> | null;
+  modelGatewayRequest: Record<string, unknown> | null;
+  context: Record<string, unknown> | null;
 }
 
 export interface AnswerArtifactSteps {

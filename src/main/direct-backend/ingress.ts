@@ -75,9 +75,8 @@ function resolveDirectBackendRuntimeProjectRoot(context: unknown): string {
   return '';
 }
 
-function resolveDirectBackendRuntimeRequestedModelId(executorInput: unknown): string {
-  const input = asRecord(executorInput);
-  return normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId) || normalizeTextInput(input.requestedModelId);
+function resolveDirectBackendRuntimeRequestedModelId(executorInput: DirectBackendExecutorInput): string {
+  return normalizeTextInput(asRecord(executorInput.modelGatewayRequest?.executionPolicy).modelId);
 }
 
 function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary' | 'followupAttemptWrites'> = {}): DirectBackendExecutorInput {
@@ -114,8 +113,8 @@ export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unkno
   return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
 }
 
-function resolveDirectBackendRuntimeLeafExecutor(deps: unknown): { executor: Executor | null; kind: string } {
-  const executor = asRecord(deps).executeBackendRuntimeModelGatewayRequest;
+function resolveDirectBackendRuntimeLeafExecutor(deps: DirectBackendIngressDeps): { executor: Executor | null; kind: string } {
+  const executor = deps.executeBackendRuntimeModelGatewayRequest;
   return typeof executor === 'function' ? { executor: executor as Executor, kind: BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND } : { executor: null, kind: MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 }
 
@@ -128,9 +127,9 @@ export interface DirectBackendRuntimeAdmission {
   executor: Executor | null;
 }
 
-function buildDirectBackendRuntimeAdmission(executorInput: unknown, deps: unknown): DirectBackendRuntimeAdmission {
+function buildDirectBackendRuntimeAdmission(executorInput: DirectBackendExecutorInput, deps: DirectBackendIngressDeps): DirectBackendRuntimeAdmission {
   const transport = resolveDirectBackendTransport({}, executorInput);
-  if (!isPlainRecord(asRecord(executorInput).runtimeExecutionEntry)) return { admitted: false, reason: 'missing-runtimeExecutionEntry', profile: null, transport, leafExecutorKind: '', executor: null };
+  if (!executorInput.runtimeExecutionEntry) return { admitted: false, reason: 'missing-runtimeExecutionEntry', profile: null, transport, leafExecutorKind: '', executor: null };
   const leaf = resolveDirectBackendRuntimeLeafExecutor(deps);
   if (!leaf.executor) return { admitted: false, reason: leaf.kind, profile: null, transport, leafExecutorKind: leaf.kind, executor: null };
   return { admitted: true, reason: '', profile: null, transport, leafExecutorKind: leaf.kind, executor: leaf.executor };
@@ -155,6 +154,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   const p = asRecord(payload);
 
   const capture = deps.captureUserConfirmedProjectEnvironmentFacts;
+  // The capture reads the payload as it came, before the executor input (whose environment summary it may change).
   if (typeof capture === 'function' && !asRecord(p.context).mobileRemoteBoundary && !aborted()) {
     try {
       await capture(p, root);
@@ -167,7 +167,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   if (!input.runtimeExecutionEntry) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing runtimeExecutionEntry'), 'missing runtimeExecutionEntry', empty);
   if (!input.modelGatewayRequest) return buildDirectBackendRuntimeFailureResult(labelledIngressText('missing modelGatewayRequest'), 'missing modelGatewayRequest', empty);
 
-  const entry = asRecord(input.runtimeExecutionEntry);
+  const entry = input.runtimeExecutionEntry;
   const admission = buildDirectBackendRuntimeAdmission(input, deps);
   const metadata = buildDirectBackendRuntimeIngressMetadata({
     profileId: resolveDirectBackendExecutorProfileRefDescriptor(input).profileRef,

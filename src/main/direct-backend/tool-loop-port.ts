@@ -19,6 +19,9 @@ export type DirectBackendExecutorInput = {
   readonly priorAttemptCompletedWrites: number;
 };
 
+/** The part of the executor input a turn's rights are read from: its execution entry, context and gateway request. */
+export type DirectBackendTurnRightsInput = Pick<DirectBackendExecutorInput, 'runtimeExecutionEntry' | 'context' | 'modelGatewayRequest'>;
+
 export interface ToolLoopRun {
   executorInput: DirectBackendExecutorInput;
   seedResult: Record<string, unknown>;

@@ -205,13 +205,14 @@ export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown
 }
 
 export interface SuccessOptions {
-  rootDir?: unknown;
-  modelGatewayRequest?: unknown;
-  context?: unknown;
+  rootDir?: string;
+  /** The turn's gateway request and context, as the executor input holds them. */
+  modelGatewayRequest?: Rec | null;
+  context?: Rec | null;
   toolCallResults?: unknown;
   mutationBoundaryCrossed?: unknown;
   /** File writes the failed attempt this turn retries already made; the answer says they count. */
-  priorAttemptWrites?: unknown;
+  priorAttemptWrites?: number;
   /** The focused augmentations and artifact writers of the turn (`createDirectBackendRuntimeAnswerArtifactSteps`). */
   artifacts: AnswerArtifactSteps;
 }
@@ -221,14 +222,14 @@ function priorAttemptWritesLine(count: number): string {
   return `上一次尝试已完成 ${count} 次文件写入，已计入本轮。`;
 }
 
-function withPriorAttemptWrites(finalText: string, count: unknown): string {
-  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
+function withPriorAttemptWrites(finalText: string, count: number | undefined): string {
+  return count !== undefined && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
 }
 
-export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
   const result = asRecord(requesterResult);
   const artifacts = options.artifacts;
-  const mobile = !!asRecord(options.context).mobileRemoteBoundary;
+  const mobile = !!options.context?.mobileRemoteBoundary;
   const outlet = buildDirectBackendRuntimeLoopNativeOutlet(metadata, result);
   const shared = { providerState: result.providerState, resultKind: result.resultKind, canonicalRejectionReason: result.canonicalRejectionReason, events: Array.isArray(result.events) ? result.events : [] };
   // A filtered answer is a refusal, whatever text came with it: it is never delivered as the turn's answer.
@@ -236,7 +237,7 @@ export function buildDirectBackendRuntimeSuccessResult(executionEntry: unknown, 
     const detail = normalizeTextInput(result.errorText) || labelledIngressText('answer withheld: terminal state risk_blocked');
     return buildDirectBackendRuntimeFailureResult(detail, detail, metadata, { ...shared, terminalStatus: 'failed', terminalStopReason: 'risk_blocked', nativeOutlet: outlet });
   }
-  const step: FinalTextStepInput = { finalText: withPriorAttemptWrites(resolveDirectBackendRuntimeRequesterFinalText(result), options.priorAttemptWrites), rootDir: normalizeTextInput(options.rootDir), runtimeExecutionEntry: executionEntry, modelGatewayRequest: options.modelGatewayRequest, context: options.context };
+  const step: FinalTextStepInput = { finalText: withPriorAttemptWrites(resolveDirectBackendRuntimeRequesterFinalText(result), options.priorAttemptWrites), rootDir: normalizeTextInput(options.rootDir), runtimeExecutionEntry: executionEntry, modelGatewayRequest: options.modelGatewayRequest ?? null, context: options.context ?? null };
   if (!mobile) step.finalText = artifacts.augmentFinalText(step);
   const svgDisplay = mobile ? null : artifacts.writeInlineSvgArtifact(step);
   if (!mobile && artifacts.isSvgArtifactRequested(step) && !svgDisplay && !artifacts.namesLabelledSvgPath(step.finalText)) {

@@ -12,10 +12,12 @@ import {
   validateDirectBackendRuntimeImplementationEvidence,
 } from './final-answer-evidence';
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './final-answer-gate';
+import { executorInputOf } from '../executor-input-test-kit';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 const out = (payload: Record<string, unknown>) => JSON.stringify(payload, null, 2);
 const cmd = (command: string, args: string[], ok: boolean, output = '') => ({ toolCallId: 'c', toolName: 'run_command', input: { command, args }, outputText: out({ ok, tool: 'run_command', output: [output] }) });
-const implementation = (extra: Record<string, unknown> = {}) => ({ runtimeExecutionEntry: { requestId: 'r1', host: { requestMode: 'implementation' }, input: { text: '修复登录按钮' } }, ...extra });
+const implementation = (extra: Partial<DirectBackendExecutorInput> = {}) => executorInputOf({ runtimeExecutionEntry: { requestId: 'r1', host: { requestMode: 'implementation' }, input: { text: '修复登录按钮' } }, ...extra });
 const delivery = (task?: Record<string, unknown>) => implementation({ context: { sceneAdmission: { externalDeliveryRequired: true }, ...(task ? { specSceneExecutionPlan: { activeTask: task } } : {}) } });
 
 describe('implementation request', () => {
@@ -41,7 +43,7 @@ describe('implementation evidence', () => {
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['one earlier write', implementation({ priorAttemptCompletedWrites: 1 }), true],
       ['none', implementation({ priorAttemptCompletedWrites: 0 }), false],
-      ['not a count', implementation({ priorAttemptCompletedWrites: '3' }), false],
+      ['not a count', implementation({ priorAttemptCompletedWrites: '3' as never }), false],
       ['an executable requirement', implementation({ priorAttemptCompletedWrites: 2, normalizedInput: { signals: ['host_classifier:executable-requirement-contract'] } }), true],
       ['a delivery still needs its deployment', { ...delivery(), priorAttemptCompletedWrites: 1 }, false],
     ];

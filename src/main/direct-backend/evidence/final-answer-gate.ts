@@ -7,6 +7,7 @@ import {
 } from '../tool-loop/recovery-results';
 import type { FinalAnswerEvidenceChecks } from '../tool-loop/tool-loop';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import {
   detectDirectBackendRuntimeOpenWorkFinalText,
   resolveDirectBackendRuntimeExternalDeliveryTaskPhase,
@@ -14,15 +15,15 @@ import {
 } from './final-answer-evidence';
 import { validateDirectBackendRuntimePublicWebEvidence } from './public-web-evidence';
 
-export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceChecks = Object.freeze({
-  detectOpenWork: (finalText: string, executorInput: unknown, results: unknown[]) => detectDirectBackendRuntimeOpenWorkFinalText(finalText, executorInput, results),
-  validateImplementationEvidence: (executorInput: unknown, results: unknown[]) => validateDirectBackendRuntimeImplementationEvidence(executorInput, results),
-  validatePublicWebEvidence: (executorInput: unknown, result: unknown, results: unknown[]) => validateDirectBackendRuntimePublicWebEvidence(executorInput, result, results),
-  resolveExternalDeliveryTaskPhase: (executorInput: unknown) => resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput),
+export const directBackendRuntimeFinalAnswerEvidenceChecks: FinalAnswerEvidenceChecks = Object.freeze<FinalAnswerEvidenceChecks>({
+  detectOpenWork: (finalText, executorInput, results) => detectDirectBackendRuntimeOpenWorkFinalText(finalText, executorInput, results),
+  validateImplementationEvidence: (executorInput, results) => validateDirectBackendRuntimeImplementationEvidence(executorInput, results),
+  validatePublicWebEvidence: (executorInput, result, results) => validateDirectBackendRuntimePublicWebEvidence(executorInput, result, results),
+  resolveExternalDeliveryTaskPhase: (executorInput) => resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput),
 });
 
 /** Recoveries for a first successful final answer: public-web first, then execution evidence, both against no results. */
-export function collectDirectBackendRuntimeInitialEvidenceRecoveries(executorInput: Record<string, unknown>, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
+export function collectDirectBackendRuntimeInitialEvidenceRecoveries(executorInput: DirectBackendExecutorInput, requestResult: Record<string, unknown>): { recoveries: unknown[]; providerState?: unknown } {
   const result = asRecord(requestResult);
   if (result.ok !== true || !resolveDirectBackendRuntimeRequesterFinalText(result).trim()) return { recoveries: [] };
   const publicWeb = validateDirectBackendRuntimePublicWebEvidence(executorInput, result, []);

@@ -9,10 +9,11 @@ import {
   isDirectBackendRuntimeWriteAuthorized,
 } from './approval-gates';
 import { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
+import { executorInputOf } from '../executor-input-test-kit';
 
 const ENVELOPE = 'quoravent.host-capability-envelope/v1';
 const envelope = (caps: Record<string, boolean>, version = ENVELOPE) => ({ contractVersion: version, capabilities: caps });
-const turn = (host: Record<string, unknown>, context: Record<string, unknown> = {}) => ({ runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', host }, context });
+const turn = (host: Record<string, unknown>, context: Record<string, unknown> = {}) => executorInputOf({ runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', host }, context });
 const pageGrant = {
   currentProjectId: 'p1',
   commandAuthorized: true,

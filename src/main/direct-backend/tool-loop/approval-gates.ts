@@ -8,6 +8,7 @@ import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-help
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents } from '../turn-results';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
+import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
 const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
@@ -23,11 +24,12 @@ export interface AuthorizationOptions {
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
-const entryOf = (executorInput: unknown) => asRecord(asRecord(executorInput).runtimeExecutionEntry);
-const contextOf = (executorInput: unknown) => asRecord(asRecord(executorInput).context);
+type RightsInput = DirectBackendTurnRightsInput;
+const entryOf = (executorInput: RightsInput) => executorInput.runtimeExecutionEntry ?? {};
+const contextOf = (executorInput: RightsInput) => executorInput.context ?? {};
 
 /** Nested helpers and turns that the ownership store marked read-only get no changing rights at all. */
-function isReadOnlyScope(executorInput: unknown): boolean {
+function isReadOnlyScope(executorInput: RightsInput): boolean {
   return isAssistantRuntimeNestedHelper(executorInput) || text(contextOf(executorInput).assistantNestedToolScope).toLowerCase() === 'read_only';
 }
 
@@ -40,7 +42,7 @@ function envelopeGrants(envelope: unknown, capability: Capability | 'network'): 
  * A project-scoped grant carried in the request context. It counts only without a host envelope (an envelope
  * that denies is final) and only when the main process confirms it issued the grant.
  */
-function holdsContextGrant(executorInput: unknown, capability: Capability, options: AuthorizationOptions): boolean {
+function holdsContextGrant(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (typeof options.verifyMainProcessGrant !== 'function') return false;
   const context = contextOf(executorInput);
   const projectId = text(context.currentProjectId) || text(asRecord(context.assistantProjectRouting).currentProjectId) || text(asRecord(context.currentScope).projectId);
@@ -53,7 +55,7 @@ function holdsContextGrant(executorInput: unknown, capability: Capability, optio
   return options.verifyMainProcessGrant(grant, capability) === true;
 }
 
-function isAuthorizedFor(executorInput: unknown, capability: Capability, options: AuthorizationOptions): boolean {
+function isAuthorizedFor(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (isReadOnlyScope(executorInput)) return false;
   const host = asRecord(entryOf(executorInput).host);
   const hostFlag = capability === 'write' ? host.writeAuthorized : host.commandAuthorized;
@@ -61,17 +63,20 @@ function isAuthorizedFor(executorInput: unknown, capability: Capability, options
   return hostFlag === true || holdsContextGrant(executorInput, capability, options);
 }
 
-export function isDirectBackendRuntimeWriteAuthorized(executorInput: unknown, options: AuthorizationOptions = {}): boolean {
+export function isDirectBackendRuntimeWriteAuthorized(executorInput: RightsInput, options: AuthorizationOptions = {}): boolean {
   return isAuthorizedFor(executorInput, 'write', options);
 }
 
-export function isDirectBackendRuntimeCommandAuthorized(executorInput: unknown, options: AuthorizationOptions = {}): boolean {
+export function isDirectBackendRuntimeCommandAuthorized(executorInput: RightsInput, options: AuthorizationOptions = {}): boolean {
   return isAuthorizedFor(executorInput, 'command', options);
 }
 
-/** Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. */
+/**
+ * Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. The agent host's
+ * read-only tool server asks the same of its own request payload, so this one reads any shape.
+ */
 export function isDirectBackendRuntimeCommandNetworkGranted(executorInput: unknown): boolean {
-  return envelopeGrants(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope, 'network');
+  return envelopeGrants(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).hostCapabilityEnvelope, 'network');
 }
 
 /** What the model is told of a changing call under the user's read-only choice. */
@@ -81,7 +86,7 @@ export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
  * Whether the user narrowed the turn to reading (the composer's 只读): its envelope denies every change and asks
  * nothing, so a changing call the turn was not offered is answered as unavailable instead of stopping for approval.
  */
-export function isDirectBackendRuntimeReadOnlyContract(executorInput: unknown): boolean {
+export function isDirectBackendRuntimeReadOnlyContract(executorInput: RightsInput): boolean {
   const envelope = asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope);
   return text(envelope.resolutionReason) === 'explicit_readonly_contract' || contextOf(executorInput).readonlyCapabilityRestricted === true;
 }
@@ -101,12 +106,12 @@ export function buildDirectBackendRuntimeReadOnlyDenial(call: unknown): { toolCa
 }
 
 /** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */
-export function resolveDirectBackendRuntimeApprovalNote(executorInput: unknown): string {
+export function resolveDirectBackendRuntimeApprovalNote(executorInput: RightsInput): string {
   return text(asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope).approvalNote);
 }
 
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
-export function isDirectBackendRuntimeNetworkAuthorized(executorInput: unknown): boolean {
+export function isDirectBackendRuntimeNetworkAuthorized(executorInput: RightsInput): boolean {
   const envelope = asRecord(entryOf(executorInput).host).hostCapabilityEnvelope;
   if (!envelopeGrants(envelope, 'network')) return false;
   return resolveDirectBackendEffectiveAllowedTools(executorInput).includes('fetch_url');

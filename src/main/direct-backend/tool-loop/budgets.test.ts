@@ -9,8 +9,9 @@ import {
   resolveDirectBackendRuntimeToolLoopBudgetPlan,
   resolveDirectBackendRuntimeToolLoopMaxRounds,
 } from './budgets';
+import { executorInputOf } from '../executor-input-test-kit';
 
-const input = (fields: { text?: string; maxTurns?: unknown; requestMode?: string; context?: Record<string, unknown>; profile?: string } = {}) => ({
+const input = (fields: { text?: string; maxTurns?: unknown; requestMode?: string; context?: Record<string, unknown>; profile?: string } = {}) => executorInputOf({
   runtimeExecutionEntry: { requestId: 'req-1', input: { text: fields.text ?? '请说明这个项目的结构' }, host: { requestMode: fields.requestMode } },
   modelGatewayRequest: { executionPolicy: { maxTurns: fields.maxTurns, toolContextProfile: fields.profile } },
   context: fields.context ?? {},

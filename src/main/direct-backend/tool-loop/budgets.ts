@@ -5,6 +5,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { toolCallCrossedMutationBoundary } from '../../assistant/ownership/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { ToolResultRecord } from './recovery-results';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 export type ToolContextProfile = 'quick' | 'governed' | 'implementation' | 'extended';
 
@@ -29,28 +30,26 @@ export interface ToolContextBudget {
 
 const text = (value: unknown) => normalizeTextInput(value);
 const lower = (value: unknown) => text(value).toLowerCase();
-const firstRecord = (...values: unknown[]) => (values.find(isPlainRecord) ?? {}) as Record<string, unknown>;
 const firstText = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
 
-function sources(executorInput: unknown) {
-  const input = asRecord(executorInput);
-  const seed = asRecord(input.runtimeKernelSeed);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const gateway = firstRecord(input.modelGatewayRequest, seed.modelGatewayRequest);
-  const context = firstRecord(input.context, asRecord(input.taskPayload).context);
-  const normalized = firstRecord(input.normalizedInput, seed.normalizedInput);
+/** The fields the signals read; the ingress built the input, so each has one place. */
+function sources(executorInput: DirectBackendExecutorInput) {
+  const entry = executorInput.runtimeExecutionEntry ?? {};
+  const gateway = executorInput.modelGatewayRequest ?? {};
+  const context = executorInput.context ?? {};
+  const normalized = executorInput.normalizedInput;
   return {
     gateway,
     context,
     plan: asRecord(context.specSceneExecutionPlan),
     sceneAdmission: asRecord(context.sceneAdmission),
-    intentKind: lower(firstText(normalized.inputIntentKind, input.inputIntentKind, asRecord(asRecord(context.assistantInteractionContract).intake).inputIntentKind)),
-    interactionScene: lower(firstText(normalized.interactionScene, input.interactionScene, context.interactionScene)),
+    intentKind: lower(firstText(normalized.inputIntentKind, asRecord(asRecord(context.assistantInteractionContract).intake).inputIntentKind)),
+    interactionScene: lower(firstText(normalized.interactionScene, context.interactionScene)),
     requestText: firstText(asRecord(entry.input).text, normalized.rawRequest, context.rawIssue),
-    requestMode: lower(firstText(asRecord(entry.host).requestMode, entry.requestMode, asRecord(seed.host).requestMode, input.requestMode)),
-    executionIntent: lower(firstText(asRecord(entry.host).executionIntent, entry.executionIntent, asRecord(seed.host).executionIntent, input.executionIntent)),
+    requestMode: lower(firstText(asRecord(entry.host).requestMode, entry.requestMode)),
+    executionIntent: lower(firstText(asRecord(entry.host).executionIntent, entry.executionIntent)),
     persistencePolicy: lower(normalized.persistencePolicy),
-    maxTurns: asRecord(gateway.executionPolicy).maxTurns ?? input.maxTurns,
+    maxTurns: asRecord(gateway.executionPolicy).maxTurns,
   };
 }
 
@@ -76,7 +75,7 @@ export interface ExecutionBudgetSignals {
   modelGatewayRequest: Record<string, unknown>;
 }
 
-function resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput: unknown): ExecutionBudgetSignals {
+function resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput: DirectBackendExecutorInput): ExecutionBudgetSignals {
   const s = sources(executorInput);
   const activeTask = s.plan.activeTask;
   const governedSpecTask = s.plan.governed === true && s.plan.status === 'ready' && isPlainRecord(activeTask);
@@ -105,7 +104,7 @@ function isExternalDelivery(signals: ExecutionBudgetSignals): boolean {
 
 const isShort = (signals: ExecutionBudgetSignals) => signals.shortNavigationInput || (signals.shortStatusVerificationInput && !signals.governedSpecTask);
 
-export function resolveDirectBackendRuntimeToolContextBudget(executorInput: unknown): ToolContextBudget {
+export function resolveDirectBackendRuntimeToolContextBudget(executorInput: DirectBackendExecutorInput): ToolContextBudget {
   const signals = resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput);
   const cognition = asRecord(signals.sceneAdmission.cognitionBudget);
   const requested = lower(firstText(asRecord(signals.modelGatewayRequest.executionPolicy).toolContextProfile, cognition.toolContextProfile, cognition.profile));
@@ -119,7 +118,7 @@ export function resolveDirectBackendRuntimeToolContextBudget(executorInput: unkn
   return { profile, ...DIRECT_BACKEND_RUNTIME_TOOL_CONTEXT_BUDGETS[profile] };
 }
 
-export function resolveDirectBackendRuntimeToolLoopMaxRounds(executorInput: unknown): number {
+export function resolveDirectBackendRuntimeToolLoopMaxRounds(executorInput: DirectBackendExecutorInput): number {
   const signals = resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput);
   if (isShort(signals)) return 6;
   const floor = isExternalDelivery(signals) ? 96 : signals.implementationBudgetRequired ? 64 : signals.governedSpecTask ? 32 : 0;
@@ -136,7 +135,7 @@ export interface ToolLoopBudgetPlan {
   hardMaxRounds: number;
 }
 
-export function resolveDirectBackendRuntimeToolLoopBudgetPlan(executorInput: unknown): ToolLoopBudgetPlan {
+export function resolveDirectBackendRuntimeToolLoopBudgetPlan(executorInput: DirectBackendExecutorInput): ToolLoopBudgetPlan {
   const hardMaxRounds = resolveDirectBackendRuntimeToolLoopMaxRounds(executorInput);
   return { policy: 'task-progress-window', initialRounds: Math.min(DIRECT_BACKEND_RUNTIME_WINDOW_ROUNDS, hardMaxRounds), renewalRounds: DIRECT_BACKEND_RUNTIME_WINDOW_ROUNDS, hardMaxRounds };
 }
@@ -146,8 +145,8 @@ const atLeastOne = (value: unknown) => {
   return Number.isFinite(n) && n >= 1 ? n : 1;
 };
 
-export function buildDirectBackendRuntimeToolLoopWindowCheckpoint(executorInput: unknown, round: unknown, allocatedRounds: unknown, hardMaxRounds: unknown): ToolResultRecord {
-  const requestId = text(asRecord(asRecord(executorInput).runtimeExecutionEntry).requestId) || 'request';
+export function buildDirectBackendRuntimeToolLoopWindowCheckpoint(executorInput: DirectBackendExecutorInput, round: unknown, allocatedRounds: unknown, hardMaxRounds: unknown): ToolResultRecord {
+  const requestId = text(executorInput.runtimeExecutionEntry?.requestId) || 'request';
   const r = atLeastOne(round);
   return {
     toolCallId: `${requestId}:tool-loop-window:${r}`,

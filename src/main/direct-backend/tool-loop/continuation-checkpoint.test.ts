@@ -4,10 +4,11 @@ import {
   buildDirectBackendRuntimeContinuationCheckpoint,
   resolveDirectBackendRuntimeContinuationCheckpoint,
 } from './continuation-checkpoint';
+import { executorInputOf } from '../executor-input-test-kit';
 
 const results = (n: number, size: number) => Array.from({ length: n }, (_, i) => ({ toolCallId: `c${i}`, toolName: 'read_file', input: { path: `f${i}` }, outputText: 'x'.repeat(size) }));
 const refs = { requestId: 'req-1', turnId: 'req-1::turn-1' };
-const resumeInput = (checkpoint: unknown, entry: Record<string, unknown> = refs) => ({ runtimeExecutionEntry: entry, runtimeContinuationCheckpoint: checkpoint });
+const resumeInput = (checkpoint: object, entry: Record<string, unknown> = refs) => executorInputOf({ runtimeExecutionEntry: entry, runtimeContinuationCheckpoint: checkpoint as Record<string, unknown> });
 
 describe('building', () => {
   it('keeps the newest 128 results but lists every executed id', () => {
@@ -29,14 +30,14 @@ describe('building', () => {
 
   it('gives none without a named result, and records a failed command as uncertain', () => {
     expect(buildDirectBackendRuntimeContinuationCheckpoint(refs, 1, [{ outputText: 'x' }])).toBeNull();
-    const details = buildDirectBackendRuntimeCheckpointRecoveryDetails({ runtimeExecutionEntry: refs }, [{ toolCallId: 'k', toolName: 'run_command', input: {}, isError: true, outputText: '' }]);
+    const details = buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInputOf({ runtimeExecutionEntry: refs }), [{ toolCallId: 'k', toolName: 'run_command', input: {}, isError: true, outputText: '' }]);
     expect(details.toolReceipts).toEqual([{ toolCallId: 'k', toolName: 'run_command', outcome: 'error' }]);
     expect(details.mutationJournal).toEqual([{ effectIdentity: 'k', toolName: 'run_command', outcome: 'uncertain' }]);
   });
 });
 
 describe('acceptance', () => {
-  const base = () => buildDirectBackendRuntimeContinuationCheckpoint(refs, 3, results(2, 10), { recoveryDetails: buildDirectBackendRuntimeCheckpointRecoveryDetails({ runtimeExecutionEntry: refs }, results(2, 10)) })!;
+  const base = () => buildDirectBackendRuntimeContinuationCheckpoint(refs, 3, results(2, 10), { recoveryDetails: buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInputOf({ runtimeExecutionEntry: refs }), results(2, 10)) })!;
   it.each([
     ['the same request', (c: Record<string, unknown>) => c, refs, true],
     ['another request', (c: Record<string, unknown>) => c, { requestId: 'req-2', turnId: 'req-1::turn-1' }, false],

@@ -4,6 +4,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
 const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';
@@ -55,13 +56,12 @@ function buildDirectBackendRuntimeCheckpointFingerprint(_completedRound: unknown
   return normalizeDirectBackendRuntimeToolCallResults(toolCallResults).map((r) => `${r.toolCallId}:${r.toolName}:${r.outputText.length}`).join('|');
 }
 
-export function buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInput: unknown, toolCallResults: unknown, options: { usage?: unknown } = {}): Record<string, unknown> {
-  const input = asRecord(executorInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const context = asRecord(input.context);
+export function buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInput: DirectBackendExecutorInput, toolCallResults: unknown, options: { usage?: unknown } = {}): Record<string, unknown> {
+  const entry = executorInput.runtimeExecutionEntry ?? {};
+  const context = executorInput.context ?? {};
   const plan = asRecord(context.specSceneExecutionPlan);
   const activeTask = asRecord(plan.activeTask);
-  const projected = asRecord(asRecord(input.modelGatewayRequest).projectedContext);
+  const projected = asRecord(executorInput.modelGatewayRequest?.projectedContext);
   const environment = asRecord(projected.projectEnvironment);
   const revision = Math.floor(Number(environment.revision));
   const taskId = text(projected.taskId) || text(activeTask.taskId);
@@ -131,12 +131,11 @@ export function buildDirectBackendRuntimeContinuationCheckpoint(refs: { requestI
   return checkpoint;
 }
 
-export function resolveDirectBackendRuntimeContinuationCheckpoint(executorInput: unknown): ZeqToolLoopCheckpoint | null {
-  const input = asRecord(executorInput);
-  const stored = input.runtimeContinuationCheckpoint;
-  if (!isPlainRecord(stored) || stored.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION) return null;
+export function resolveDirectBackendRuntimeContinuationCheckpoint(executorInput: DirectBackendExecutorInput): ZeqToolLoopCheckpoint | null {
+  const stored = executorInput.runtimeContinuationCheckpoint;
+  if (!stored || stored.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION) return null;
   if (text(stored.replayPolicy) !== 'resume_only') return null;
-  const entry = asRecord(input.runtimeExecutionEntry);
+  const entry = executorInput.runtimeExecutionEntry ?? {};
   const requestId = text(stored.requestId);
   const turnId = text(stored.turnId);
   if (requestId !== text(entry.requestId)) return null;

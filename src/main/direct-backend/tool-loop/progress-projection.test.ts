@@ -9,6 +9,7 @@ import {
   resolveDirectBackendRuntimeToolActionLabel,
   resolveDirectBackendRuntimeToolInputSummary,
 } from './progress-projection';
+import { executorInputOf } from '../executor-input-test-kit';
 
 const refs = { requestId: 'req-1', turnId: 'req-1::turn-1' };
 
@@ -58,8 +59,8 @@ describe('loop records', () => {
   });
 
   it('selected record falls back to the executor input and dashes', () => {
-    expect(buildDirectBackendRuntimeSelectedProgress({}).message).toBe('Quoravent runtime / model-gateway ingress 已接管：request=- session=- model=-');
-    const record = buildDirectBackendRuntimeSelectedProgress({ runtimeExecutionEntry: { requestId: 'r', sessionId: 's', modelId: 'route' }, modelGatewayRequest: { executionPolicy: { modelId: 'asked' } } });
+    expect(buildDirectBackendRuntimeSelectedProgress(executorInputOf()).message).toBe('Quoravent runtime / model-gateway ingress 已接管：request=- session=- model=-');
+    const record = buildDirectBackendRuntimeSelectedProgress(executorInputOf({ runtimeExecutionEntry: { requestId: 'r', sessionId: 's', modelId: 'route' }, modelGatewayRequest: { executionPolicy: { modelId: 'asked' } } }));
     expect(record.message).toBe('Quoravent runtime / model-gateway ingress 已接管：request=r session=s model=asked routeModel=route');
     expect(record.runtimeRoute).toMatchObject({ modelId: 'asked', requestedModelId: 'asked', routeModelId: 'route' });
   });

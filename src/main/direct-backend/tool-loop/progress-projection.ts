@@ -3,6 +3,7 @@
 import { parseGitStatusLine } from '@shared/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
 
 const DIRECT_BACKEND_PROGRESS_KINDS = Object.freeze(['finding', 'action', 'decision', 'verification', 'next_step']);
@@ -44,9 +45,9 @@ export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, i
   return Array.from(summary.trim()).slice(0, 160).join('');
 }
 
-export function buildDirectBackendRuntimeSelectedProgress(executorInput: unknown): Record<string, unknown> {
-  const input = asRecord(executorInput);
-  const entry = isPlainRecord(input.runtimeExecutionEntry) ? input.runtimeExecutionEntry : input;
+export function buildDirectBackendRuntimeSelectedProgress(executorInput: DirectBackendExecutorInput): Record<string, unknown> {
+  const input = executorInput;
+  const entry = input.runtimeExecutionEntry ?? {};
   const requestId = text(entry.requestId) || '-';
   const sessionId = text(entry.sessionId) || '-';
   const requestedModelId = resolveDirectBackendRequestedModelId(input);

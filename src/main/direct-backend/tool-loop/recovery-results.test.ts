@@ -15,14 +15,15 @@ import {
   normalizeDirectBackendRuntimeToolCallResults,
 } from './recovery-results';
 import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from './tool-loop';
+import { executorInputOf } from '../executor-input-test-kit';
 
 const body = (r: { outputText: string }) => JSON.parse(r.outputText) as Record<string, unknown>;
-const entry = { runtimeExecutionEntry: { requestId: 'req-1' } };
+const entry = executorInputOf({ runtimeExecutionEntry: { requestId: 'req-1' } });
 
 describe('injected results', () => {
   it.each([
     ['public web', buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(entry, 2), 'req-1:public-web-evidence-recovery:2', 'fetch_url', { source: 'runtime_public_web_evidence_recovery', attempt: 2, maxAttempts: 3 }],
-    ['execution evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult({}, undefined), 'request:execution-evidence-recovery:1', 'runtime_execution_gate', { source: 'runtime_execution_evidence_recovery', attempt: 1, maxAttempts: 2 }],
+    ['execution evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInputOf(), undefined), 'request:execution-evidence-recovery:1', 'runtime_execution_gate', { source: 'runtime_execution_evidence_recovery', attempt: 1, maxAttempts: 2 }],
     ['delivery evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(entry, 3, () => 'delivery'), 'req-1:execution-evidence-recovery:3', 'runtime_execution_gate', { maxAttempts: 4 }],
     ['open work', buildDirectBackendRuntimeOpenWorkRecoveryToolResult(entry), 'req-1:open-work-recovery:1', 'runtime_execution_gate', { source: 'runtime_open_work_recovery', maxAttempts: 2 }],
     ['finalization', buildDirectBackendRuntimeLoopFinalizationToolResult(entry, 0, 8), 'req-1:tool-loop-finalization', 'runtime_tool_loop_budget', { source: 'runtime_tool_loop_finalization', round: 1, maxRounds: 8, remainingToolRounds: 0 }],
@@ -33,7 +34,7 @@ describe('injected results', () => {
   });
 
   it('uses the governed wording when the plan has an active task', () => {
-    const governed = { context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 'T3' } } } };
+    const governed = executorInputOf({ context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 'T3' } } } });
     expect(body(buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(governed, 1, () => 'delivery')).error).toBe('The governed task T3 attempted a final answer without an accepted settlement checkpoint containing verification evidence.');
   });
 
@@ -69,7 +70,7 @@ describe('final-answer gate in the loop', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const input = () => ({
+  const input = () => executorInputOf({
     runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', modelId: 'm1', input: { text: '实现订单导出' }, host: {} },
     modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 5000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: '实现订单导出' }] } },
     context: {},

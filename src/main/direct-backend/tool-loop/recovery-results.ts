@@ -5,6 +5,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
@@ -35,7 +36,7 @@ export interface ToolResultRecord {
 const text = (value: unknown) => normalizeTextInput(value);
 /** A field of an error object (errors are not plain records, so `asRecord` would hide them). */
 const errorField = (error: unknown, key: string): unknown => (error && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined);
-const requestIdOf = (executorInput: unknown) => text(asRecord(asRecord(executorInput).runtimeExecutionEntry).requestId) || 'request';
+const requestIdOf = (executorInput: DirectBackendExecutorInput) => text(executorInput.runtimeExecutionEntry?.requestId) || 'request';
 const attemptOf = (value: unknown) => {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) && n >= 1 ? n : 1;
@@ -45,7 +46,7 @@ function synthetic(toolCallId: string, toolName: string, input: Record<string, u
   return { toolCallId, toolName, input, outputText: buildDirectBackendRuntimeToolResultOutput(toolName, { ok: false, ...payload }) };
 }
 
-export function buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(executorInput: unknown, attempt: unknown = 1): ToolResultRecord {
+export function buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(executorInput: DirectBackendExecutorInput, attempt: unknown = 1): ToolResultRecord {
   const n = attemptOf(attempt);
   return synthetic(`${requestIdOf(executorInput)}:public-web-evidence-recovery:${n}`, 'fetch_url', { url: '' }, {
     source: 'runtime_public_web_evidence_recovery',
@@ -57,13 +58,13 @@ export function buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(exe
 }
 
 /** The turn's external delivery phase; the evidence checks own the full rule, this reads the plan's own field. */
-export type ExternalDeliveryPhaseResolver = (executorInput: unknown) => string;
+export type ExternalDeliveryPhaseResolver = (executorInput: DirectBackendExecutorInput) => string;
 
-function executionPlanOf(executorInput: unknown): Record<string, unknown> {
-  return asRecord(asRecord(asRecord(executorInput).context).specSceneExecutionPlan);
+function executionPlanOf(executorInput: DirectBackendExecutorInput): Record<string, unknown> {
+  return asRecord(executorInput.context?.specSceneExecutionPlan);
 }
 
-export function buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInput: unknown, attempt: unknown = 1, resolvePhase?: ExternalDeliveryPhaseResolver): ToolResultRecord {
+export function buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInput: DirectBackendExecutorInput, attempt: unknown = 1, resolvePhase?: ExternalDeliveryPhaseResolver): ToolResultRecord {
   const n = attemptOf(attempt);
   const plan = executionPlanOf(executorInput);
   const taskId = text(asRecord(plan.activeTask).taskId);
@@ -92,7 +93,7 @@ export function buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(exe
   });
 }
 
-export function buildDirectBackendRuntimeOpenWorkRecoveryToolResult(executorInput: unknown, attempt: unknown = 1): ToolResultRecord {
+export function buildDirectBackendRuntimeOpenWorkRecoveryToolResult(executorInput: DirectBackendExecutorInput, attempt: unknown = 1): ToolResultRecord {
   const n = attemptOf(attempt);
   return synthetic(`${requestIdOf(executorInput)}:open-work-recovery:${n}`, 'runtime_execution_gate', {}, {
     source: 'runtime_open_work_recovery',
@@ -103,7 +104,7 @@ export function buildDirectBackendRuntimeOpenWorkRecoveryToolResult(executorInpu
   });
 }
 
-export function buildDirectBackendRuntimeLoopFinalizationToolResult(executorInput: unknown, round: unknown, maxRounds: unknown): ToolResultRecord {
+export function buildDirectBackendRuntimeLoopFinalizationToolResult(executorInput: DirectBackendExecutorInput, round: unknown, maxRounds: unknown): ToolResultRecord {
   return synthetic(`${requestIdOf(executorInput)}:tool-loop-finalization`, 'runtime_tool_loop_budget', {}, {
     source: 'runtime_tool_loop_finalization',
     round: attemptOf(round),

@@ -13,6 +13,8 @@ import { buildZeqRuntimeKernelSeed } from '@kernel/bootstrap/kernelSeedRuntime';
 import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDeltaRuntime';
 import { createZeqRuntimeLoopSeed } from '@kernel/query-loop/queryLoopRuntime';
 import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
+import { executorInputOf } from '../executor-input-test-kit';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 let standIn: ModelEndpointStandIn;
 let root: string;
@@ -39,7 +41,7 @@ const profile = () => ({ id: 'p1', provider: 'openai', transport: 'openai-compat
 
 function executorInput(host: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   const text = '请说明这个项目的订单服务在哪里';
-  return {
+  return executorInputOf({
     runtimeExecutionEntry: { requestId: 'req-1', turnId: 'req-1::turn-1', loopId: 'req-1::loop', sessionId: 's1', modelId: 'm1', input: { text }, host },
     modelGatewayRequest: {
       control: { backendProfileRef: 'p1', timeoutMs: 5000 },
@@ -48,8 +50,8 @@ function executorInput(host: Record<string, unknown> = {}, extra: Record<string,
     },
     context: {},
     normalizedInput: {},
-    ...extra,
-  };
+    ...(extra as Partial<DirectBackendExecutorInput>),
+  });
 }
 
 // The loop the page seeds a request with (windows renewed while the task progresses), and the one the main process
@@ -109,7 +111,7 @@ describe('the Anthropic route with thinking on', () => {
   it('sends every earlier round\'s thinking block with its signature back on each later round', async () => {
     const anthropicProfile = { id: 'p1', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, apiKey: 'sk-ant-test', model: 'm1', enabled: true };
     const input = executorInput();
-    (input.modelGatewayRequest.executionPolicy as Record<string, unknown>).reasoning = { requested: 'medium', effective: 'medium' };
+    (input.modelGatewayRequest!.executionPolicy as Record<string, unknown>).reasoning = { requested: 'medium', effective: 'medium' };
     writeFileSync(join(root, 'NOTES.md'), 'notes\n');
     standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [call('toolu_01', 'read_file', { path: 'README.md' })] }, 'messages');
     standIn.enqueue({ kind: 'text', text: '', thinking: 'Now the notes.', toolCalls: [call('toolu_02', 'read_file', { path: 'NOTES.md' })] }, 'messages');

@@ -69,6 +69,7 @@ import {
   normalizeDirectBackendRuntimeToolCallResults,
   type ToolResultRecord,
 } from './recovery-results';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 type Rec = Record<string, unknown>;
 
@@ -103,10 +104,10 @@ export interface EvidenceCheckFailure {
  * a turn without them admits every final answer.
  */
 export interface FinalAnswerEvidenceChecks {
-  detectOpenWork?: (finalText: string, executorInput: unknown, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  validateImplementationEvidence?: (executorInput: unknown, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  validatePublicWebEvidence?: (executorInput: unknown, result: Rec, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
-  resolveExternalDeliveryTaskPhase?: (executorInput: unknown) => string;
+  detectOpenWork?: (finalText: string, executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validateImplementationEvidence?: (executorInput: DirectBackendExecutorInput, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  validatePublicWebEvidence?: (executorInput: DirectBackendExecutorInput, result: Rec, results: ToolResultRecord[]) => EvidenceCheckFailure | null;
+  resolveExternalDeliveryTaskPhase?: (executorInput: DirectBackendExecutorInput) => string;
 }
 
 export interface ToolLoopDeps {
@@ -121,7 +122,7 @@ export interface ToolLoopDeps {
   requestBackendRuntimeAnthropicCompatibleAssistant?: unknown;
   waitBeforeProviderBackpressureRetry?: (state: RetryState) => Promise<unknown> | unknown;
   /** The gateway preparation of the turn; shared with the first request through the attempt record. */
-  prepareModelGatewayAttempt?: (executorInput: unknown, deps: Rec) => Promise<ModelGatewayAttemptPreparation>;
+  prepareModelGatewayAttempt?: (executorInput: DirectBackendExecutorInput, deps: Rec) => Promise<ModelGatewayAttemptPreparation>;
   finalAnswerChecks?: FinalAnswerEvidenceChecks;
   /** The final-text and artifact steps of the successful answer. */
   answerArtifactSteps?: AnswerArtifactSteps;
@@ -144,7 +145,7 @@ export interface ToolLoopDeps {
 }
 
 export interface ToolLoopArguments {
-  executorInput: unknown;
+  executorInput: DirectBackendExecutorInput;
   requestResult: unknown;
   metadata: unknown;
   rootDir: unknown;
@@ -298,7 +299,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
   const deps: ToolLoopDeps = args.deps ?? {};
   const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, text(args.rootDir), deps);
   if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
-  const entry = asRecord(asRecord(args.executorInput).runtimeExecutionEntry);
+  const entry = args.executorInput.runtimeExecutionEntry ?? {};
   let changing = false;
   const onProgress = (record: Rec) => {
     if (text(record.stage) === 'runtime.tool_call.completed' && CHANGING_TOOLS.has(text(asRecord(record.toolCall).toolName))) changing = true;
@@ -314,10 +315,10 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
   const { executorInput, metadata } = args;
   const deps: ToolLoopDeps = args.deps ?? {};
   const rootDir = text(args.rootDir);
-  const input = asRecord(executorInput);
+  const input = executorInput;
   const nestedHelper = isAssistantRuntimeNestedHelper(executorInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const gatewayRequest = asRecord(input.modelGatewayRequest);
+  const entry = input.runtimeExecutionEntry ?? {};
+  const gatewayRequest = input.modelGatewayRequest ?? {};
   const refs: LoopRefs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
   const firstResult = asRecord(args.requestResult);
   const checkpoint = resolveDirectBackendRuntimeContinuationCheckpoint(executorInput);

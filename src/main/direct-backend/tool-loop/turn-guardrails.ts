@@ -4,7 +4,8 @@
 import { createZeqQueryLoopState, finalizeZeqRuntimeTurn, startZeqRuntimeTurn } from '@kernel/query-loop/queryLoopRuntime';
 import type { ZeqQueryLoopState } from '@kernel/query-loop/queryLoopTypes';
 import { resolveZeqRuntimeDeltaDecision, type ZeqRuntimeGuardrailDecision } from '@kernel/query-loop/runtimeDeltaDecisionRuntime';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 export interface ToolLoopRoundFacts {
   /** The round that ends, counted from 1 over the whole request (a resumed loop goes on counting). */
@@ -20,16 +21,15 @@ export interface ToolLoopTurnGuardrails {
   decide(facts: ToolLoopRoundFacts): ZeqRuntimeGuardrailDecision;
 }
 
-export function createToolLoopTurnGuardrails(executorInput: unknown): ToolLoopTurnGuardrails {
-  const input = asRecord(executorInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
+export function createToolLoopTurnGuardrails(executorInput: DirectBackendExecutorInput): ToolLoopTurnGuardrails {
+  const entry = executorInput.runtimeExecutionEntry ?? {};
   const requestId = normalizeTextInput(entry.requestId) || 'unknown-request';
-  const seeded = input.runtimeLoopSeed;
+  const seeded = executorInput.runtimeLoopSeed;
   // Without a seeded loop there are no guardrails, and the kernel reads missing guardrails as all flags off.
-  let loop: ZeqQueryLoopState = isPlainRecord(seeded) && isPlainRecord(seeded.seed)
+  let loop: ZeqQueryLoopState = seeded && isPlainRecord(seeded.seed)
     ? (seeded as unknown as ZeqQueryLoopState)
     : createZeqQueryLoopState(normalizeTextInput(entry.loopId) || `${requestId}::loop`, {});
-  const deltas = input.runtimeDeltas;
+  const deltas = executorInput.runtimeDeltas;
   return {
     decide(facts) {
       const round = Math.max(1, Math.floor(facts.round));

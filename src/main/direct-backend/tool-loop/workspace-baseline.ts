@@ -1,7 +1,6 @@
 // The git status a direct turn's changes are measured against is read only for a turn that can change the
 // workspace (write or command rights, or calls the user approved), and started before the turn's first model
 // request so that the two run side by side.
-import { asRecord } from '@shared/text';
 import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
 import {
   isDirectBackendRuntimeCommandAuthorized,
@@ -9,6 +8,7 @@ import {
   normalizeDirectBackendRuntimeToolCallApprovals,
   type MainProcessGrantVerifier,
 } from './approval-gates';
+import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 
 export interface WorkspaceBaselineDeps {
   readWorkspaceStatus?: ReadWorkspaceStatus;
@@ -19,7 +19,7 @@ export interface WorkspaceBaselineDeps {
   workspaceStatusBaseline?: WorkspaceStatusBaseline | null;
 }
 
-export function canDirectTurnChangeWorkspace(executorInput: unknown, deps: Pick<WorkspaceBaselineDeps, 'verifyMainProcessGrant' | 'approvedToolCalls'>): boolean {
+export function canDirectTurnChangeWorkspace(executorInput: DirectBackendTurnRightsInput, deps: Pick<WorkspaceBaselineDeps, 'verifyMainProcessGrant' | 'approvedToolCalls'>): boolean {
   const options = { verifyMainProcessGrant: deps.verifyMainProcessGrant };
   return isDirectBackendRuntimeWriteAuthorized(executorInput, options)
     || isDirectBackendRuntimeCommandAuthorized(executorInput, options)
@@ -27,8 +27,8 @@ export function canDirectTurnChangeWorkspace(executorInput: unknown, deps: Pick<
 }
 
 /** The turn's baseline: the one already started, else a new read; null for a turn that cannot change anything. */
-export function startDirectTurnWorkspaceBaseline(executorInput: unknown, rootDir: string, deps: WorkspaceBaselineDeps): WorkspaceStatusBaseline | null {
+export function startDirectTurnWorkspaceBaseline(executorInput: DirectBackendTurnRightsInput, rootDir: string, deps: WorkspaceBaselineDeps): WorkspaceStatusBaseline | null {
   if (deps.workspaceStatusBaseline) return deps.workspaceStatusBaseline;
-  if (typeof deps.onProgress !== 'function' || !canDirectTurnChangeWorkspace(asRecord(executorInput), deps)) return null;
+  if (typeof deps.onProgress !== 'function' || !canDirectTurnChangeWorkspace(executorInput, deps)) return null;
   return startWorkspaceStatusBaseline(deps.readWorkspaceStatus, rootDir);
 }

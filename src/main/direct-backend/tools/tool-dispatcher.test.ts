@@ -6,6 +6,7 @@ import { createCommandCaptureRuntime } from '../../assistant-host/command-captur
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+import { executorInputOf } from '../executor-input-test-kit';
 
 let base: string;
 let root: string;
@@ -208,7 +209,7 @@ describe('grants, names and the routed tools', () => {
   });
 
   it('keeps a read-only helper turn to read tools', async () => {
-    const executorInput = { context: { assistantNestedToolScope: 'read_only' } };
+    const executorInput = executorInputOf({ context: { assistantNestedToolScope: 'read_only' } });
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a', content: 'x' } }, { rootDir: root, writeAuthorized: true, executorInput })).rejects.toThrow(/read-only helper/);
     expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'README.md' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: true, content: '# Demo\n' });
   });
@@ -229,7 +230,7 @@ describe('grants, names and the routed tools', () => {
   });
 
   it('refuses a read of a suspended spec and raises when cancelled', async () => {
-    const executorInput = { context: { specId: 's1', sceneAdmission: { specBinding: { allowed: false }, specConflict: { suspended: true } } } };
+    const executorInput = executorInputOf({ context: { specId: 's1', sceneAdmission: { specBinding: { allowed: false }, specConflict: { suspended: true } } } });
     expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/s1/docs' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: false, suspendedSpecId: 's1' });
     const controller = new AbortController();
     controller.abort();

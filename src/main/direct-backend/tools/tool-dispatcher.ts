@@ -18,6 +18,7 @@ import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntim
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -31,7 +32,8 @@ export interface ToolCallLike {
 
 export interface ToolDispatchOptions {
   rootDir?: unknown;
-  executorInput?: unknown;
+  /** The turn's executor input; a caller outside a direct turn (the agent host's read-only tools) has none. */
+  executorInput?: DirectBackendExecutorInput;
   runtimeExecutionEntry?: unknown;
   modelGatewayRequest?: unknown;
   writeAuthorized?: boolean;
@@ -80,8 +82,7 @@ function networkDenied(): Record<string, unknown> {
   };
 }
 
-function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, executorInput: unknown): Record<string, unknown> | null {
-  const context = asRecord(asRecord(executorInput).context);
+function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, context: Record<string, unknown>): Record<string, unknown> | null {
   const admission = asRecord(context.sceneAdmission);
   if (asRecord(admission.specBinding).allowed !== false || asRecord(admission.specConflict).suspended !== true) return null;
   const specId = text(context.specId) || text(asRecord(context.assistantInteractionScope).specId) || text(asRecord(context.currentPageRouteTruth).specId);
@@ -151,7 +152,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   const call = asRecord(toolCall) as ToolCallLike;
   const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName);
   const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
-  const context = asRecord(asRecord(options.executorInput).context);
+  const context = options.executorInput?.context ?? {};
   const rootDir = text(options.rootDir);
 
   // Without a workspace root there is nothing any tool may touch.
@@ -172,7 +173,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
     }
   }
 
-  const suspended = suspendedSpecPayload(toolName, input, options.executorInput);
+  const suspended = suspendedSpecPayload(toolName, input, context);
   if (suspended) return resultRecord(call, toolName, input, suspended);
 
   // Helpers that the ownership store marked read-only get read tools only, whatever grants they carry.
