@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { runDirectBackendRuntimeToolLoop } from '../src/main/direct-backend/tool-loop/tool-loop';
+import type { DirectBackendExecutorInput } from '../src/main/direct-backend/tool-loop-port';
 import { createZeqContinuationRuntimeGuardrails } from '../lib/zeq-runtime/bootstrap/kernelBootstrapRuntime';
 import { createZeqRuntimeLoopSeed } from '../lib/zeq-runtime/query-loop/queryLoopRuntime';
 import { sized } from './quick';
@@ -31,15 +32,19 @@ async function runOnce(rounds: number, root: string, spill: string) {
     marks.requesterEnd.push(performance.now());
     return answer;
   };
-  const executorInput = {
+  const executorInput: DirectBackendExecutorInput = {
     runtimeExecutionEntry: { requestId: 'req-bench', turnId: 'req-bench::turn-1', modelId: 'm', input: { text: 'bench' }, host: { requestMode: 'implementation' } },
     modelGatewayRequest: { executionPolicy: { modelId: 'm' } },
+    normalizedInput: {},
     context: {},
+    runtimeContinuationCheckpoint: null,
+    runtimeDeltas: null,
+    priorAttemptCompletedWrites: 0,
     // The loop a page seeds its requests with: windows renewed while the task progresses, up to the rounds measured.
     runtimeLoopSeed: createZeqRuntimeLoopSeed({
       loopId: 'req-bench::loop', normalizedInputRef: 'req-bench::input', intentContractRef: 'req-bench::intent', projectedContextRef: 'req-bench::projection',
       runtimeGuardrails: createZeqContinuationRuntimeGuardrails({ maxTurns: rounds + 2 }),
-    }),
+    }) as unknown as Record<string, unknown>,
   };
   const preparation = { admitted: true as const, transport: 'openai-compatible' as const, profileId: 'p', requestedModelId: 'm', routeModelId: 'm', context: { requestId: 'req-bench', turnId: 'req-bench::turn-1', promptText: 'bench', contextPressureSpillRoot: spill } };
   const first = answerFor(0);
