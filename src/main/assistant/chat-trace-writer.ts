@@ -1,5 +1,6 @@
 // Binds the chat trace to the real file system: checks the page's trace root, decorates each line with its
-// envelope, appends it, and logs partial failures to the main warning log.
+// envelope, appends it (inside a workspace through the one workspace access), and logs partial failures to the main
+// warning log.
 import { normalizeTextInput } from '@shared/text';
 import type { ReadRegisteredProjectRoots } from '../assistant-host/registered-project-roots';
 import type { BuildZeqAgentTraceEnvelope } from './chat-trace-envelope';
@@ -23,7 +24,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'>;
   now?: () => Date | number;
   eol?: string;
 }
@@ -55,6 +56,9 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
         warn(`[assistant-chat-trace] trace root refused (${verdict.reason}): ${JSON.stringify(verdict.root)}`);
       } else if (verdict.kind !== 'default') {
         appendOptions.rootDir = verdict.root;
+        if (verdict.kind === 'project') appendOptions.workspaceRoot = verdict.root;
+      } else {
+        appendOptions.workspaceRoot = deps.resolveMaintenanceWorkspaceRoot();
       }
       const result = appendAssistantChatTraceEntry(entry, appendOptions, {
         ...(deps.fileDeps ?? nodeTraceFileDeps),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -163,6 +163,41 @@ describe('trace writer', () => {
     const primary = writer()({ event: 'start' }, {});
     expect(primary).toBe(join(userData, 'dudud_logs', 'assistant-chat-trace.jsonl'));
     expect(readLines(mirrorPath())).toHaveLength(1);
+  });
+});
+
+describe('trace links', () => {
+  const outsideListing = (outside: string) => readdirSync(outside).sort();
+  it.each<[string, (outside: string) => void, string]>([
+    ['the maintenance root\'s log folder links out', (outside) => { mkdirSync(userData, { recursive: true }); symlinkSync(outside, join(userData, 'dudud_logs')); }, ''],
+    ['the maintenance root\'s trace file links out', (outside) => { mkdirSync(join(userData, 'dudud_logs'), { recursive: true }); writeFileSync(join(outside, 'victim.jsonl'), 'keep\n'); symlinkSync(join(outside, 'victim.jsonl'), join(userData, 'dudud_logs', 'assistant-chat-trace.jsonl')); }, ''],
+    ['a dangling trace file in a project', (outside) => { mkdirSync(join(project, 'dudud_logs')); symlinkSync(join(outside, 'later.jsonl'), projectTrace()); }, 'project'],
+  ])('%s: the line stays in the mirror and nothing outside is written', (_name, arrange, root) => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    arrange(outside);
+    const before = outsideListing(outside);
+    const primary = writer()({ event: 'start' }, root === 'project' ? { rootDir: project } : {});
+    expect(primary).toBe(mirrorPath());
+    expect(readLines(mirrorPath())).toHaveLength(1);
+    expect(outsideListing(outside)).toEqual(before);
+    if (before.includes('victim.jsonl')) expect(readFileSync(join(outside, 'victim.jsonl'), 'utf8')).toBe('keep\n');
+    expect(warnings.join('\n')).toMatch(/refused|partially failed/);
+  });
+
+  it('refuses a log folder swapped for a link out after the first line', () => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    const append = writer();
+    expect(append({ event: 'start' }, { rootDir: project })).toBe(projectTrace());
+    rmSync(join(project, 'dudud_logs'), { recursive: true });
+    symlinkSync(outside, join(project, 'dudud_logs'));
+    // The root check runs again for the line; a swap after it is caught by the append's own walk.
+    const files = createNodeTraceFileDeps();
+    const result = appendAssistantChatTraceEntry({ event: 'final' }, { rootDir: project, workspaceRoot: project }, { ...files, getWorkspaceTracePath: () => projectTrace(), getFallbackTracePath: mirrorPath });
+    expect(result.failedPaths.map((f) => f.tracePath)).toEqual([projectTrace()]);
+    expect(result.primaryPath).toBe(mirrorPath());
+    expect(readdirSync(outside)).toEqual([]);
   });
 });
 

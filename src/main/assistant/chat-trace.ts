@@ -3,7 +3,8 @@
 // each path as one synchronous write; a file that reached the rotation size is moved aside first, so that a long
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
-import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
+import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
+import { appendWorkspaceFileSync, openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -38,6 +39,8 @@ export interface AssistantChatTracePathDeps {
 export interface AssistantChatTraceAppendDeps {
   ensureDir?: (dir: string) => void;
   appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  /** Appends to a trace inside a workspace: through the one workspace access, no link followed on the way. */
+  appendInWorkspace?: (root: string, path: string, text: string) => void;
   /** Moves a full trace file aside before a line is appended to it. */
   rotateIfFull?: (path: string) => void;
   decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
@@ -50,6 +53,8 @@ export interface AssistantChatTraceAppendDeps {
 export interface AssistantChatTraceAppendOptions {
   tracePath?: unknown;
   rootDir?: unknown;
+  /** The workspace the authoritative trace lies in; its line is appended under that root. */
+  workspaceRoot?: unknown;
   [decorationOption: string]: unknown;
 }
 
@@ -146,12 +151,21 @@ export function appendAssistantChatTraceEntry(
   // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
   const line = `${JSON.stringify(record, secretRedactingReplacer)}${deps.eol ?? EOL}`;
   const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
-  for (const tracePath of paths) {
-    if (!deps.ensureDir || !deps.appendFileSync) continue;
+  // Only the authoritative trace lies in a workspace; the mirror is the workbench's own log.
+  const workspaceRoot = normalizeTextInput(options.tracePath) ? '' : normalizeTextInput(options.workspaceRoot);
+  for (const [index, tracePath] of paths.entries()) {
+    const inWorkspace = index === 0 && workspaceRoot !== '' && typeof deps.appendInWorkspace === 'function';
+    if (!inWorkspace && (!deps.ensureDir || !deps.appendFileSync)) continue;
     try {
-      deps.ensureDir(dirname(tracePath));
+      if (inWorkspace) {
+        deps.appendInWorkspace!(resolve(workspaceRoot), tracePath, line);
+        result.writtenPaths.push(tracePath);
+        if (!result.primaryPath) result.primaryPath = tracePath;
+        continue;
+      }
+      deps.ensureDir!(dirname(tracePath));
       try { deps.rotateIfFull?.(tracePath); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
-      deps.appendFileSync(tracePath, line, 'utf8');
+      deps.appendFileSync!(tracePath, line, 'utf8');
       result.writtenPaths.push(tracePath);
       if (!result.primaryPath) result.primaryPath = tracePath;
     } catch (error) {
@@ -184,10 +198,23 @@ export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTAN
  * made again (unless an append finds it gone) and a trace's size is counted as lines go in: the file is looked at
  * again only when the count says it may be full.
  */
-export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES): Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull'> {
+export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES): Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> {
   const made = new Set<string>();
   const sizes = new Map<string, number>();
+  const roots = new Map<string, WorkspaceRoot>();
   const makeDir = (dir: string) => { ensureWorkspaceDirSync(dir); made.add(dir); };
+  const rotateIfFull = (path: string, beforeMove?: () => void) => {
+    const counted = sizes.get(path);
+    if (counted !== undefined && counted < maxBytes) return;
+    let size = 0;
+    try { size = statSync(path).size; } catch { size = 0; }
+    if (size >= maxBytes) beforeMove?.();
+    sizes.set(path, size >= maxBytes && rotateAssistantChatTraceIfFull(path, maxBytes) ? 0 : size);
+  };
+  const count = (path: string, text: string) => {
+    const counted = sizes.get(path);
+    if (counted !== undefined) sizes.set(path, counted + Buffer.byteLength(text, 'utf8'));
+  };
   return {
     ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
     appendFileSync: (path, text, encoding) => {
@@ -199,15 +226,21 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
         makeDir(dirname(path));
         appendFileSync(path, text, encoding);
       }
-      const counted = sizes.get(path);
-      if (counted !== undefined) sizes.set(path, counted + Buffer.byteLength(text, encoding));
+      count(path, text);
     },
-    rotateIfFull: (path) => {
-      const counted = sizes.get(path);
-      if (counted !== undefined && counted < maxBytes) return;
-      let size = 0;
-      try { size = statSync(path).size; } catch { size = 0; }
-      sizes.set(path, size >= maxBytes && rotateAssistantChatTraceIfFull(path, maxBytes) ? 0 : size);
+    rotateIfFull: (path) => rotateIfFull(path),
+    appendInWorkspace: (root, path, text) => {
+      // The root's real path is taken once per root; each line is opened through the module's checks.
+      const base = roots.get(root) ?? openWorkspaceRoot(root);
+      roots.set(root, base);
+      if (!made.has(dirname(path))) {
+        ensureWorkspaceDirectoryWithLogs(base, dirname(path));
+        made.add(dirname(path));
+      }
+      // The files are moved aside only while no segment of the trace is a link.
+      try { rotateIfFull(path, () => resolveWorkspaceWritePath(base, path)); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
+      appendWorkspaceFileSync(base, path, text);
+      count(path, text);
     },
   };
 }

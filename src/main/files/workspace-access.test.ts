@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
+import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, writeWorkspaceFileSync, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -97,11 +97,27 @@ describe('writes under a workspace root', () => {
     ['through a folder link that stays inside', 'in-dir/new.txt', 'path-link-write'],
     ['at a link loop', 'loop-a', 'path-link-loop'],
     ['.. leaving the root', '../outside/new.txt', 'path-outside-root'],
-  ])('%s: %s answers %s, and nothing outside changes', async (_label, requested, expected) => {
+  ])('%s: %s answers %s, and nothing outside changes (the synchronous write alike)', async (_label, requested, expected) => {
     const { access, outside } = linkedWorkspace();
     expect(await refusalOf(writeWorkspaceFile(access, requested, 'written'))).toBe(expected);
-    expect(readdirSync(outside).sort()).toEqual(['secret.txt']);
-    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('SECRET');
+    const again = linkedWorkspace();
+    expect(await refusalOf(Promise.resolve().then(() => writeWorkspaceFileSync(again.access, requested, 'written')))).toBe(expected);
+    for (const folder of [outside, again.outside]) {
+      expect(readdirSync(folder).sort()).toEqual(['secret.txt']);
+      expect(readFileSync(join(folder, 'secret.txt'), 'utf8')).toBe('SECRET');
+    }
+  });
+
+  it('the synchronous write replaces whole, owner-only when asked, and refuses a parent swapped for a link out', () => {
+    const { access, root, outside } = linkedWorkspace();
+    expect(writeWorkspaceFileSync(access, 'src/deep/inner.txt', 'next', { private: true })).toMatchObject({ created: false });
+    expect(readFileSync(join(root, 'src', 'deep', 'inner.txt'), 'utf8')).toBe('next');
+    expect(readdirSync(join(root, 'src', 'deep')).sort()).toEqual(['inner.txt', 'up']);
+    expect(writeWorkspaceFileSync(access, 'new/secret.md', 'x', { private: true })).toMatchObject({ created: true });
+    expect(statSync(join(root, 'new', 'secret.md')).mode & 0o777).toBe(0o600);
+    const swap = () => { rmSync(join(root, 'new'), { recursive: true }); symlinkSync(outside, join(root, 'new')); };
+    expect(() => writeWorkspaceFileSync(access, 'new/secret.md', 'y', { afterCheck: swap })).toThrow(WorkspaceAccessRefusal);
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
   it('replaces a file whole and creates exclusively only when nothing is there', async () => {

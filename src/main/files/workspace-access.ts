@@ -3,7 +3,7 @@
 // looked at with lstat (a read may pass a link only while it stays inside the root; a write passes none), files are
 // opened without following a last link (and exclusively to create), and the open descriptor itself is checked to lie
 // inside the root, so a segment swapped for a link between the check and the open is caught too.
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, readSync, realpathSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
@@ -420,6 +420,49 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
   } finally {
     await handle.close().catch(() => undefined);
     if (!renamed) await fsp.rm(openPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** `writeWorkspaceFile` for the writers that check what is there and replace it in one synchronous step. */
+export function writeWorkspaceFileSync(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: Omit<WorkspaceWriteOptions, 'afterCheck'> & { afterCheck?: () => void } = {}): { path: string; created: boolean } {
+  const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
+  ensureWorkspaceDirectory(base, dirname(real));
+  const existed = lstatOrNull(real);
+  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
+  if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
+  if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
+  const mode = options.mode ?? (options.private ? 0o600 : 0o666);
+  const openPath = options.exclusive ? real : join(dirname(real), temporaryNameFor(basename(real)));
+  options.afterCheck?.();
+  let fd: number;
+  try {
+    fd = openSync(openPath, CREATE_FLAGS, mode);
+  } catch (error) {
+    if (errnoOf(error) === 'EEXIST' && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
+    throw translateOpenError(error, path, 'write');
+  }
+  let done = false;
+  try {
+    try {
+      assertDescriptorInside(base, fd, openPath, path, 'write');
+    } catch (refusal) {
+      // The file was created by this open, wherever it landed; it must not stay there.
+      const landed = descriptorPath(fd);
+      if (landed) rmSync(landed, { force: true });
+      done = true;
+      throw refusal;
+    }
+    writeAllSync(fd, content);
+    if (options.mode !== undefined) fchmodSync(fd, options.mode);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = -1;
+    if (!options.exclusive) renameSync(openPath, real);
+    done = true;
+    return { path, created: !existed };
+  } finally {
+    if (fd >= 0) closeSync(fd);
+    if (!done) rmSync(openPath, { force: true });
   }
 }
 

@@ -3,6 +3,7 @@
 // so the user's `git status` shows only the user's changes.
 import { existsSync, mkdirSync, promises as fsp, readFileSync, statSync, appendFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { ensureWorkspaceDirectory, type WorkspaceRoot } from './workspace-access';
 
 const WORKSPACE_LOGS_DIR_NAME = 'dudud_logs';
 const EXCLUDE_LINE = `${WORKSPACE_LOGS_DIR_NAME}/`;
@@ -54,6 +55,14 @@ export function ensureWorkspaceDirSync(dir: string): void {
   const logsDir = logsDirOf(dir);
   const created = logsDir !== '' && !existsSync(logsDir);
   mkdirSync(dir, { recursive: true });
+  if (created) excludeWorkspaceLogsFromGit(dirname(logsDir));
+}
+
+/** `ensureWorkspaceDirSync` for a folder under a workspace's root: made without passing any link. */
+export function ensureWorkspaceDirectoryWithLogs(base: WorkspaceRoot, dir: string): void {
+  const logsDir = logsDirOf(dir);
+  const created = logsDir !== '' && !existsSync(logsDir);
+  ensureWorkspaceDirectory(base, dir);
   if (created) excludeWorkspaceLogsFromGit(dirname(logsDir));
 }
 

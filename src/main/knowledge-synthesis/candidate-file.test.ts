@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,9 +97,39 @@ describe('the candidate writer', () => {
 
   it('leaves no temporary file behind when the rename fails', () => {
     const root = workspace();
-    const failing = createKnowledgeSynthesisCandidateWriterRuntime({ fs: { ...nodeFs, renameSync: () => { throw new Error('disk gone'); } } as typeof nodeFs });
+    const target = file(root);
+    // Between the checks and the open the candidate's name becomes a folder with a file in it: the rename fails.
+    const failing = createKnowledgeSynthesisCandidateWriterRuntime({ afterCheck: () => { mkdirSync(target, { recursive: true }); writeFileSync(join(target, 'x'), 'x'); } });
     const answer = failing.materializeCandidate({ rootDir: root, specId: 'spec-12', candidateRef: CANDIDATE_PATH, plan: planOf([A]), generatedContent: body(planOf([A])), dryRun: false });
-    expect(answer).toMatchObject({ ok: false, action: 'failure', errors: ['disk gone'] });
-    expect(readdirSync(join(root, '.zeq/specs/spec-12/docs/candidates'))).toEqual([]);
+    expect(answer).toMatchObject({ ok: false, action: 'failure', writePerformed: false });
+    expect(readdirSync(join(root, '.zeq/specs/spec-12/docs/candidates'))).toEqual(['orders.candidate.md']);
+    expect(readdirSync(target)).toEqual(['x']);
+  });
+
+  it.each([
+    ['the candidates folder', (root: string, outside: string) => { mkdirSync(join(root, '.zeq/specs/spec-12/docs'), { recursive: true }); symlinkSync(outside, join(root, '.zeq/specs/spec-12/docs/candidates')); }, 'Spec docs/candidates path contains a linked segment'],
+    ['the docs folder', (root: string, outside: string) => { symlinkSync(outside, join(root, '.zeq/specs/spec-12/docs')); }, 'Spec docs/candidates path contains a linked segment'],
+    ['the .zeq folder', (root: string, outside: string) => { const real = join(outside, 'zeq'); mkdirSync(join(real, 'specs/spec-12'), { recursive: true }); rmSync(join(root, '.zeq'), { recursive: true }); symlinkSync(real, join(root, '.zeq')); }, 'Spec directory contains a linked segment'],
+    ['a dangling candidate', (root: string, outside: string) => { mkdirSync(join(root, '.zeq/specs/spec-12/docs/candidates'), { recursive: true }); symlinkSync(join(outside, 'later.md'), file(root)); }, 'candidate target is not a regular file'],
+  ])('refuses a link out at %s and writes nothing outside', (_name, link, error) => {
+    const root = workspace();
+    const outside = workspace();
+    rmSync(join(outside, '.zeq'), { recursive: true });
+    link(root, outside);
+    const before = readdirSync(outside, { recursive: true }).sort();
+    expect(write(root, planOf([A])).errors).toEqual([error]);
+    expect(writer.readCandidateState({ rootDir: root, specId: 'spec-12', candidateRef: CANDIDATE_PATH })).toMatchObject({ ok: false, error });
+    expect(readdirSync(outside, { recursive: true }).sort()).toEqual(before);
+  });
+
+  it('refuses a candidates folder swapped for a link out between the checks and the write', () => {
+    const root = workspace();
+    const outside = workspace();
+    const candidates = join(root, '.zeq/specs/spec-12/docs/candidates');
+    mkdirSync(candidates, { recursive: true });
+    const swapping = createKnowledgeSynthesisCandidateWriterRuntime({ afterCheck: () => { rmSync(candidates, { recursive: true }); symlinkSync(outside, candidates); } });
+    const answer = swapping.materializeCandidate({ rootDir: root, specId: 'spec-12', candidateRef: CANDIDATE_PATH, plan: planOf([A]), generatedContent: body(planOf([A])), dryRun: false });
+    expect(answer).toMatchObject({ ok: false, writePerformed: false });
+    expect(readdirSync(outside, { recursive: true }).sort()).toEqual(['.zeq', '.zeq/specs', '.zeq/specs/spec-12']);
   });
 });

@@ -3,11 +3,18 @@
 // then writes atomically through an exclusively created temporary file. It never calls a model and never
 // chooses the operation. The reader adapts a file into the materialised candidate that promotion checks.
 import { createHash } from 'node:crypto';
-import * as nodeFs from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { isPathWithin, isSafeIdentifier, linkedPathSegment, normalizeRef } from './git-source-rules';
+import { lstatSync, statSync, type Stats } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import {
+  isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, writeWorkspaceFileSync, type WorkspaceRoot,
+} from '../files/workspace-access';
+import { isPathWithin, isSafeIdentifier, normalizeRef } from './git-source-rules';
 
 type Rec = Record<string, any>;
+
+const lstatOrNull = (path: string): Stats | null => { try { return lstatSync(path); } catch { return null; } };
+const statOrNull = (path: string): Stats | null => { try { return statSync(path); } catch { return null; } };
+const isDirectoryStat = (stat: Stats | null) => stat?.isDirectory() === true;
 
 const CANDIDATE_FILE_VERSION = 'zeq-knowledge-candidate-file/v1';
 const CANDIDATE_WRITER_VERSION = 'zeq-knowledge-candidate-writer/v1';
@@ -158,14 +165,23 @@ export function adaptCandidateDocumentForPromotion(document: unknown, materializ
   };
 }
 
-export interface CandidateWriterDeps { fs?: typeof nodeFs; processId?: number }
+export interface CandidateWriterDeps {
+  /** Runs between the write's checks and its open; tests change the tree there. */
+  afterCheck?: () => void;
+}
 
+/** Which part of a candidate's path a link refusal stands in, in the writer's own words. */
+function linkRefusalText(refused: string, target: { specDirectory: string; candidatesDirectory: string }): string {
+  if (refused === target.specDirectory || !isPathWithin(target.specDirectory, refused)) return 'Spec directory contains a linked segment';
+  if (refused === target.candidatesDirectory || !isPathWithin(target.candidatesDirectory, refused)) return 'Spec docs/candidates path contains a linked segment';
+  return 'candidate target is not a regular file';
+}
+
+/** Every path of the candidate writer is judged, read and written through the one workspace access. */
 export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWriterDeps = {}) {
-  const fs = deps.fs ?? nodeFs;
-  const processId = deps.processId ?? process.pid;
-  const isDirectory = (path: string) => { try { return fs.statSync(path).isDirectory(); } catch { return false; } };
+  type Target = { base: WorkspaceRoot; workspacePath: string; specDirectory: string; candidatesDirectory: string; candidatePath: string; candidateRef: string };
 
-  function resolveCandidateTarget(input: Rec): { ok: true; target: Rec } | { ok: false; error: string } {
+  function resolveCandidateTarget(input: Rec): { ok: true; target: Target } | { ok: false; error: string } {
     try {
       const rootText = trimmed(input.rootDir);
       const specId = trimmed(input.specId);
@@ -175,37 +191,47 @@ export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWr
       if (!isAbsolute(rootText)) return { ok: false, error: 'workspace root must be absolute' };
       if (!isSafeIdentifier(specId) || specId.includes('/') || specId.includes('\\') || specId === '.' || specId === '..') return { ok: false, error: 'explicit specId is invalid' };
       if (!candidateRef) return { ok: false, error: 'candidateRef must be a direct .candidate.md child of the explicit Spec docs/candidates directory' };
-      const workspace = resolve(rootText);
-      if (!isDirectory(workspace)) return { ok: false, error: 'workspace root is not a directory' };
-      const realWorkspace = fs.realpathSync(workspace);
+      const base = openWorkspaceRoot(rootText);
+      const workspace = base.root;
+      if (!isDirectoryStat(statOrNull(base.realRoot))) return { ok: false, error: 'workspace root is not a directory' };
       const specDirectory = join(workspace, '.zeq', 'specs', specId);
-      if (!isPathWithin(workspace, specDirectory) || !isDirectory(specDirectory)) return { ok: false, error: 'explicit Spec directory is unavailable' };
-      if (linkedPathSegment(workspace, specDirectory)) return { ok: false, error: 'Spec directory contains a linked segment' };
-      const realSpec = fs.realpathSync(specDirectory);
-      if (!isPathWithin(realWorkspace, realSpec)) return { ok: false, error: 'Spec directory escapes the workspace' };
       const candidatesDirectory = join(specDirectory, 'docs', 'candidates');
       const candidatePath = join(workspace, candidateRef);
       if (dirname(candidatePath) !== candidatesDirectory || !isPathWithin(specDirectory, candidatePath)) return { ok: false, error: 'candidate path escapes the direct Spec docs/candidates directory' };
-      if (linkedPathSegment(specDirectory, candidatesDirectory)) return { ok: false, error: 'Spec docs/candidates path contains a linked segment' };
-      if (fs.existsSync(candidatesDirectory)) {
-        if (fs.lstatSync(candidatesDirectory).isSymbolicLink() || !isDirectory(candidatesDirectory)) return { ok: false, error: 'Spec docs/candidates path is not a regular directory' };
-        if (!isPathWithin(realSpec, fs.realpathSync(candidatesDirectory))) return { ok: false, error: 'Spec docs/candidates directory escapes the Spec' };
+      const target = { base, workspacePath: workspace, specDirectory, candidatesDirectory, candidatePath, candidateRef };
+      let real: string;
+      try {
+        // A write passes no link at all: not in the Spec's folder, its candidates folder nor the candidate itself.
+        real = resolveWorkspaceWritePath(base, candidateRef).real;
+        if (!isDirectoryStat(lstatOrNull(resolveWorkspaceWritePath(base, specDirectory).real))) return { ok: false, error: 'explicit Spec directory is unavailable' };
+      } catch (error) {
+        if (!isWorkspaceAccessRefusal(error)) throw error;
+        return { ok: false, error: error.code.startsWith('path-link') || error.code === 'path-changed' ? linkRefusalText(error.path, target) : error.message };
       }
-      let entry: nodeFs.Stats | null = null;
-      try { entry = fs.lstatSync(candidatePath); } catch { entry = null; }
+      const folder = lstatOrNull(dirname(real));
+      if (folder && !folder.isDirectory()) return { ok: false, error: 'Spec docs/candidates path is not a regular directory' };
+      const entry = lstatOrNull(real);
       if (entry) {
-        if (entry.isSymbolicLink() || !entry.isFile()) return { ok: false, error: 'candidate target is not a regular file' };
+        if (!entry.isFile()) return { ok: false, error: 'candidate target is not a regular file' };
         if (entry.size > MAX_DOCUMENT_BYTES) return { ok: false, error: 'existing candidate exceeds the byte bound' };
       }
-      return { ok: true, target: { workspacePath: workspace, specDirectory, candidatesDirectory, candidatePath, candidateRef } };
+      return { ok: true, target };
     } catch (error) {
       return { ok: false, error: (error as Error)?.message || 'candidate target resolution failed' };
     }
   }
 
-  function readBoundedCandidate(target: Rec): Rec {
-    if (!fs.existsSync(target.candidatePath)) return { ok: true, exists: false };
-    const raw = fs.readFileSync(target.candidatePath, 'utf8');
+  function readBoundedCandidate(target: Target): Rec {
+    let raw: string;
+    try {
+      const read = readWorkspaceFileSync(target.base, target.candidateRef, { maxBytes: MAX_DOCUMENT_BYTES + 1 });
+      if (read.truncated) return { ok: false, exists: true, error: 'existing candidate exceeds the document bound' };
+      raw = read.bytes.toString('utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { ok: true, exists: false };
+      if (isWorkspaceAccessRefusal(error)) return { ok: false, exists: true, error: 'candidate target is not a regular file' };
+      throw error;
+    }
     if (raw.length > MAX_DOCUMENT_CHARS || bytesOf(raw) > MAX_DOCUMENT_BYTES) return { ok: false, exists: true, error: 'existing candidate exceeds the document bound' };
     const parsed = parseCandidateMetadata(raw);
     if (!parsed.ok) return { ok: false, exists: true, error: parsed.error };
@@ -222,19 +248,12 @@ export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWr
     return { ...readBoundedCandidate(resolved.target), candidateRef: resolved.target.candidateRef, candidatePath: resolved.target.candidatePath };
   }
 
-  function atomicWriteCandidate(target: Rec, content: string): void {
-    const temporary = join(target.candidatesDirectory, `.${basename(target.candidatePath)}.${processId}.${createHash('sha256').update(content, 'utf8').digest('hex').slice(-20)}.tmp`);
-    let fd: number | null = null;
+  /** Owner-only, through a temporary file beside the candidate renamed over it; a link anywhere on the way is refused. */
+  function atomicWriteCandidate(target: Target, content: string): void {
     try {
-      fd = fs.openSync(temporary, nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL, 0o600);
-      fs.writeSync(fd, content, null, 'utf8');
-      if (typeof fs.fsyncSync === 'function') fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = null;
-      fs.renameSync(temporary, target.candidatePath);
+      writeWorkspaceFileSync(target.base, target.candidateRef, content, { private: true, ...(deps.afterCheck ? { afterCheck: deps.afterCheck } : {}) });
     } catch (error) {
-      if (fd !== null) try { fs.closeSync(fd); } catch { /* best effort */ }
-      try { fs.rmSync(temporary, { force: true }); } catch { /* best effort */ }
+      if (isWorkspaceAccessRefusal(error) && (error.code.startsWith('path-link') || error.code === 'path-changed')) throw new Error(linkRefusalText(error.path, target));
       throw error;
     }
   }
@@ -304,10 +323,7 @@ export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWr
     answer.action = operation === 'delete' ? 'retire' : operation === 'init' ? 'create' : 'replace';
     if (dryRun) return { ...answer, ok: true };
     try {
-      fs.mkdirSync(target.candidatesDirectory, { recursive: true });
-      const again = resolveCandidateTarget(input);
-      if (!again.ok) throw new Error(again.error);
-      atomicWriteCandidate(again.target, document);
+      atomicWriteCandidate(target, document);
     } catch (error) {
       return { ...answer, action: 'failure', ok: false, errors: [(error as Error)?.message || 'atomic candidate write failed'] };
     }
