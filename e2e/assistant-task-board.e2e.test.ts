@@ -175,10 +175,15 @@ it('a right click on a lane opens its menu 8 px inside the viewport; recovery ra
   expect(rect.bottom).toBeLessThanOrEqual(rect.height - 8);
   await wb.page.screenshot({ path: join(OUTPUT, 'task-board-lane-menu.png') });
   const requestId = (await wb.page.getByTestId('assistant-request').first().getAttribute('data-request-id'))!;
+  // The lane and the current turn reach the lane panel in the panel's live lane context: the lane right-clicked is
+  // the current one, and the recovery names the project and that lane as the panel's strip shows them.
+  expect(await laneCard.getAttribute('class')).toContain('assistant-lane-queue__lane--current');
+  const laneLabel = (await laneCard.locator('span').first().textContent())!.trim();
+  const projectName = (await wb.page.getByTestId('assistant-session-strip').textContent())!.match(/项目 · (.+?) · 通道/)![1];
   await wb.page.getByTestId('assistant-lane-menu-recover').click();
   expect((await events()).at(-1)).toBe(`recover-stalled-request:${requestId}`);
   expect((await wb.page.getByTestId('assistant-input').inputValue()).split('\n')).toEqual([
-    `恢复疑似停滞请求 ${requestId}。`, expect.stringMatching(/^所属 .+。$/), '请先重新读取该 request 的状态、最后输出和诊断信号；如果仍可继续，恢复执行；如果不能继续，明确阻断原因和下一步。',
+    `恢复疑似停滞请求 ${requestId}。`, `所属 ${projectName} · ${laneLabel}。`, '请先重新读取该 request 的状态、最后输出和诊断信号；如果仍可继续，恢复执行；如果不能继续，明确阻断原因和下一步。',
   ]);
   await wb.page.getByTestId('assistant-input').fill('');
 }, 30_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildIntakePipelineSteps, buildLaneGroups, buildLaneMenuItems, resolveQueueItemControls, buildQueueItems, buildStalledRecoveryPrompt, formatLastUpdatedText, openLaneActionMenu, resolveAnchoredPopoverPosition, resolveVisibleProjectIds, toLaneRecord, type LaneRecord } from './lane-queue';
+import { buildIntakePipelineSteps, buildLaneGroups, buildLaneMenuItems, resolveQueueItemControls, buildQueueItems, buildStalledRecoveryPrompt, formatLastUpdatedText, openLaneActionMenu, resolveAnchoredPopoverPosition, resolveVisibleProjectIds, toLaneProject, toLaneRecord, type LaneRecord } from './lane-queue';
 
 const lane = (id: string, extra: Partial<LaneRecord> = {}): LaneRecord => ({ id, label: id, sessionPath: `/p/${id}`, ...extra });
 const shape = (groups: ReturnType<typeof buildLaneGroups>['groups']) => groups.map((g) => [g.label, g.items.map((c) => `${c.depth ? '  ' : ''}${c.laneId}${c.subagentCount ? `(${c.subagentCount})` : ''}${c.tone === 'current' ? '*' : ''}`)]);
@@ -79,6 +79,15 @@ describe('lane records of the roster', () => {
 
   it.each([[null], [{ label: 'no id' }], [{ id: '  ' }], ['lane']])('%j is no lane', (value) => {
     expect(toLaneRecord(value)).toBeNull();
+  });
+
+  it.each([
+    [{ projectId: ' shop ', projectName: '商城', rootDir: '/w/shop' }, { projectId: 'shop', label: '商城', rootDir: '/w/shop', workspacePath: '' }],
+    [{ projectId: 'crm', workspacePath: '/w/crm' }, { projectId: 'crm', label: 'crm', rootDir: '', workspacePath: '/w/crm' }],
+    [{ projectName: '无编号' }, null],
+    ['crm', null],
+  ])('reads the portfolio record %j as a lane project', (record, expected) => {
+    expect(toLaneProject(record)).toEqual(expected);
   });
 });
 

@@ -278,6 +278,14 @@ export function buildStalledRecoveryPrompt(request: { requestId: string; session
 
 const TONE_OF_STATE: Record<string, string> = { blocked: 'attention', awaitingApproval: 'attention' };
 
+/** A project record of the portfolio as the lane panel reads it: its name as the label, else its id; none without id. */
+export const toLaneProject = (value: unknown): LaneProject | null => {
+  const record = toPlainRecord(value);
+  const projectId = toTrimmedText(record?.projectId);
+  if (!record || !projectId) return null;
+  return { projectId, label: toTrimmedText(record.projectName) || projectId, rootDir: toTrimmedText(record.rootDir), workspacePath: toTrimmedText(record.workspacePath) };
+};
+
 /**
  * A lane item of the roster as the lane panel reads it: pinned for true or "true" (any case), its run status from the
  * item's run status, else its status kind ("idle" without one), the tone "attention" for a blocked lane or one that

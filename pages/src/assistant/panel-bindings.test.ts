@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { nextTick, reactive } from 'vue';
+import { computed, nextTick, reactive } from 'vue';
 import { bindComposerActions, bindLaneContext, createPreferenceWatches } from './panel-bindings';
 
 // The actions the composer panel calls, read from its own source, so a name the panel needs and the binding lacks shows here.
@@ -18,12 +18,31 @@ describe('bindings', () => {
     expect(actions.openPipecatVoiceEntry()).toBeUndefined();
   });
 
-  it('keeps the lane context live', () => {
-    const live = reactive({ path: '/a', project: 'p1' });
-    const context = bindLaneContext(() => live.path, { currentProjectId: () => live.project });
+  it('keeps the lane context live, also for a computed that reads it', async () => {
+    const live = reactive({ path: '/a', project: 'p1', lanes: [{ id: 'l1' }] as Array<{ id: string }> });
+    const context = bindLaneContext(() => live.path, { currentProjectId: () => live.project, projectAgentLaneItems: () => live.lanes });
+    const laneIds = computed(() => context.projectAgentLaneItems.map((lane) => (lane as { id: string }).id));
+    expect(laneIds.value).toEqual(['l1']);
     live.path = '/b';
     live.project = 'p2';
-    expect([context.activeSessionPath, context.currentProjectId, context.projectPortfolio]).toEqual(['/b', 'p2', []]);
+    live.lanes.push({ id: 'l2' });
+    expect([context.activeSessionPath, context.currentProjectId, laneIds.value]).toEqual(['/b', 'p2', ['l1', 'l2']]);
+  });
+
+  const projects = [{ projectId: 'p1' }];
+  const channelProjects = [{ projectId: 'c1' }];
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['nothing given', {}, { channelRuntimeProjectPortfolio: [], projectPortfolio: [], projectAgentLaneItems: [], projectAgentLaneItemsByProjectId: {}, sessionMessages: [], assistantExecutionTasks: [], currentProjectId: '', currentTurn: null, assistantInteractionScopeTarget: null }],
+    ['values that are not lists or maps', { projectPortfolio: () => 'p1', projectAgentLaneItems: () => ({ id: 'l1' }), projectAgentLaneItemsByProjectId: () => [['p1', []]], sessionMessages: () => null, currentProjectId: () => 7 },
+      { projectPortfolio: [], channelRuntimeProjectPortfolio: [], projectAgentLaneItems: [], projectAgentLaneItemsByProjectId: {}, sessionMessages: [], currentProjectId: '' }],
+    ['only the project portfolio', { projectPortfolio: () => projects }, { projectPortfolio: projects, channelRuntimeProjectPortfolio: projects }],
+    ['both portfolios', { projectPortfolio: () => projects, channelRuntimeProjectPortfolio: () => channelProjects }, { projectPortfolio: projects, channelRuntimeProjectPortfolio: channelProjects }],
+    ['a channel portfolio that is not a list', { projectPortfolio: () => projects, channelRuntimeProjectPortfolio: () => ({}) }, { channelRuntimeProjectPortfolio: projects }],
+    ['padded texts', { currentProjectName: () => '  店铺  ', currentProjectAgentId: () => undefined }, { currentProjectName: '店铺', currentProjectAgentId: '' }],
+  ])('reads %s with its fallbacks', (_name, source, expected) => {
+    const context = bindLaneContext(() => ' /s ', source as never);
+    expect(context.activeSessionPath).toBe('/s');
+    for (const [field, value] of Object.entries(expected)) expect([field, context[field as keyof typeof context]]).toEqual([field, value]);
   });
 });
 

@@ -40,46 +40,89 @@ export function bindLaneActions<O extends Partial<LaneActions>>(operations: O): 
   return pick(LANE_ACTION_NAMES, operations) as Omit<LaneActions, keyof O> & O;
 }
 
-export interface LaneContextSource {
-  currentProjectId?: () => string;
-  currentProjectName?: () => string;
-  currentProjectRootDir?: () => string;
-  currentProjectAgentId?: () => string;
-  projectPortfolio?: () => unknown[] | undefined;
-  channelRuntimeProjectPortfolio?: () => unknown[] | undefined;
-  projectAgentLaneItems?: () => unknown[] | undefined;
-  projectAgentLaneItemsByProjectId?: () => Record<string, unknown[]> | undefined;
-  sessionMessages?: () => unknown[] | undefined;
-  assistantInteractionScopeTarget?: () => unknown;
-  currentTurn?: () => unknown;
-  assistantExecutionScene?: () => unknown;
-  assistantExecutionSpecs?: () => unknown;
-  assistantExecutionTasks?: () => unknown;
+/** The record types the panel hands the lanes and the board; each component names the fields it reads. */
+export interface LaneContextTypes {
+  project: unknown;
+  lane: unknown;
+  message: unknown;
+  scope: unknown;
+  turn: unknown;
+  scene: unknown;
+  specs: unknown;
+  task: unknown;
 }
 
+type Read<T> = () => T | null | undefined;
+
+export interface LaneContextSource<T extends LaneContextTypes = LaneContextTypes> {
+  currentProjectId?: Read<string>;
+  currentProjectName?: Read<string>;
+  currentProjectRootDir?: Read<string>;
+  currentProjectAgentId?: Read<string>;
+  projectPortfolio?: Read<readonly T['project'][]>;
+  channelRuntimeProjectPortfolio?: Read<readonly T['project'][]>;
+  projectAgentLaneItems?: Read<readonly T['lane'][]>;
+  projectAgentLaneItemsByProjectId?: Read<Readonly<Record<string, readonly T['lane'][]>>>;
+  sessionMessages?: Read<readonly T['message'][]>;
+  assistantInteractionScopeTarget?: Read<T['scope']>;
+  currentTurn?: Read<T['turn']>;
+  assistantExecutionScene?: Read<T['scene']>;
+  assistantExecutionSpecs?: Read<T['specs']>;
+  assistantExecutionTasks?: Read<readonly T['task'][]>;
+}
+
+export interface LaneContext<T extends LaneContextTypes = LaneContextTypes> {
+  readonly activeSessionPath: string;
+  readonly currentProjectId: string;
+  readonly currentProjectName: string;
+  readonly currentProjectRootDir: string;
+  readonly currentProjectAgentId: string;
+  readonly projectPortfolio: readonly T['project'][];
+  readonly channelRuntimeProjectPortfolio: readonly T['project'][];
+  readonly projectAgentLaneItems: readonly T['lane'][];
+  readonly projectAgentLaneItemsByProjectId: Readonly<Record<string, readonly T['lane'][]>>;
+  readonly sessionMessages: readonly T['message'][];
+  readonly assistantInteractionScopeTarget: T['scope'] | null;
+  readonly currentTurn: T['turn'] | null;
+  readonly assistantExecutionScene: T['scene'] | null;
+  readonly assistantExecutionSpecs: T['specs'] | null;
+  readonly assistantExecutionTasks: readonly T['task'][];
+}
+
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+const NO_LANES_BY_PROJECT: Readonly<Record<string, readonly never[]>> = Object.freeze({});
+const listOr = <V>(value: readonly V[] | null | undefined): readonly V[] | undefined => (Array.isArray(value) ? value : undefined);
+const textOf = (read?: Read<string>) => {
+  const value = read?.();
+  return typeof value === 'string' ? value.trim() : '';
+};
+
 /**
- * The lanes' live context: every read asks the panel for its value now.
- * Nothing in the workbench calls this: the lane and task board components take these values as their own props
- * from the panel; it is kept as the one named hand-over for a component that takes the context whole.
+ * The lanes' live context: every read asks the panel for its value now, so a component that reads a field in a
+ * render or a computed follows it. A value the panel does not have reads as empty (a list that is not a list too);
+ * the channel runtime's portfolio falls back on the project portfolio.
  */
-export function bindLaneContext(activeSessionPath: () => string, source: LaneContextSource) {
-  const text = (get?: () => string) => get?.() ?? '';
+export function bindLaneContext<T extends LaneContextTypes = LaneContextTypes>(activeSessionPath: () => string, source: LaneContextSource<T>): LaneContext<T> {
+  const byProject = () => {
+    const value = source.projectAgentLaneItemsByProjectId?.();
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : NO_LANES_BY_PROJECT;
+  };
   return {
-    get activeSessionPath() { return activeSessionPath(); },
-    get currentProjectId() { return text(source.currentProjectId); },
-    get currentProjectName() { return text(source.currentProjectName); },
-    get currentProjectRootDir() { return text(source.currentProjectRootDir); },
-    get currentProjectAgentId() { return text(source.currentProjectAgentId); },
-    get projectPortfolio() { return source.projectPortfolio?.() ?? []; },
-    get channelRuntimeProjectPortfolio() { return source.channelRuntimeProjectPortfolio?.() ?? source.projectPortfolio?.() ?? []; },
-    get projectAgentLaneItems() { return source.projectAgentLaneItems?.() ?? []; },
-    get projectAgentLaneItemsByProjectId() { return source.projectAgentLaneItemsByProjectId?.() ?? {}; },
-    get sessionMessages() { return source.sessionMessages?.() ?? []; },
-    get assistantInteractionScopeTarget() { return source.assistantInteractionScopeTarget?.(); },
-    get currentTurn() { return source.currentTurn?.(); },
-    get assistantExecutionScene() { return source.assistantExecutionScene?.(); },
-    get assistantExecutionSpecs() { return source.assistantExecutionSpecs?.(); },
-    get assistantExecutionTasks() { return source.assistantExecutionTasks?.(); },
+    get activeSessionPath() { return textOf(activeSessionPath); },
+    get currentProjectId() { return textOf(source.currentProjectId); },
+    get currentProjectName() { return textOf(source.currentProjectName); },
+    get currentProjectRootDir() { return textOf(source.currentProjectRootDir); },
+    get currentProjectAgentId() { return textOf(source.currentProjectAgentId); },
+    get projectPortfolio() { return listOr(source.projectPortfolio?.()) ?? NO_ITEMS; },
+    get channelRuntimeProjectPortfolio() { return listOr(source.channelRuntimeProjectPortfolio?.()) ?? listOr(source.projectPortfolio?.()) ?? NO_ITEMS; },
+    get projectAgentLaneItems() { return listOr(source.projectAgentLaneItems?.()) ?? NO_ITEMS; },
+    get projectAgentLaneItemsByProjectId() { return byProject(); },
+    get sessionMessages() { return listOr(source.sessionMessages?.()) ?? NO_ITEMS; },
+    get assistantInteractionScopeTarget() { return source.assistantInteractionScopeTarget?.() ?? null; },
+    get currentTurn() { return source.currentTurn?.() ?? null; },
+    get assistantExecutionScene() { return source.assistantExecutionScene?.() ?? null; },
+    get assistantExecutionSpecs() { return source.assistantExecutionSpecs?.() ?? null; },
+    get assistantExecutionTasks() { return listOr(source.assistantExecutionTasks?.()) ?? NO_ITEMS; },
   };
 }
 

@@ -5,12 +5,12 @@ import { computed, ref, watch } from 'vue';
 import type { SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
 import { pageSpecPortfolioLoader as portfolioLoader } from '../documents/spec-portfolio-host';
 import { isProjectSpecCountQuestion } from '../../assistant-task-board/reply-text-checks';
-import { buildIntakePipelineSteps, buildQueueItems, toLaneRecord, type LaneProject, type LaneRecord } from '../../assistant-task-board/lane-queue';
+import { buildIntakePipelineSteps, buildQueueItems, toLaneProject, toLaneRecord, type LaneProject, type LaneRecord } from '../../assistant-task-board/lane-queue';
 import { buildExecutionSceneView } from '../../assistant-task-board/execution-scene-view';
 import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../../assistant-task-board/current-request-card';
 import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../assistant-task-board/governance-summaries';
-import type { BoardBlockView } from '../../assistant-task-board/AssistantTaskBoardPanel.vue';
+import type { BoardBlockView } from '../../assistant-task-board/board-context';
 import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import {
@@ -265,10 +265,10 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const lanesByProjectId: Record<string, LaneRecord[]> = { [scope.projectId]: lanes };
     const projects: LaneProject[] = [{ projectId: scope.projectId, label: scope.label || scope.projectId, workspacePath: scope.workspacePath, active: true }];
     for (const record of source.projects()) {
-      const id = toTrimmedText(record.projectId);
-      if (!id || id === scope.projectId) continue;
-      projects.push({ projectId: id, label: toTrimmedText(record.projectName) || id, rootDir: toTrimmedText(record.rootDir), workspacePath: toTrimmedText(record.workspacePath) });
-      lanesByProjectId[id] = (source.laneItemsByProjectId()[id] ?? []).map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
+      const project = toLaneProject(record);
+      if (!project || project.projectId === scope.projectId) continue;
+      projects.push(project);
+      lanesByProjectId[project.projectId] = (source.laneItemsByProjectId()[project.projectId] ?? []).map(toLaneRecord).filter((lane): lane is LaneRecord => lane !== null);
     }
     return { projects, lanes, lanesByProjectId, sessionLane: onSession as LaneRecord | null };
   }

@@ -1,0 +1,43 @@
+// What the task board and its lane panel read of the assistant panel's live lane context, with the record types
+// the board's own views use.
+import type { LaneContext, LaneContextTypes } from '../assistant/panel-bindings';
+import type { FocusTarget } from './task-board-state';
+import type { LaneProject, LaneRecord } from './lane-queue';
+
+export interface BoardBlockView {
+  requestId: string;
+  sessionPath: string;
+  title: string;
+  status: string;
+  durationSec: number;
+  feedbackLines: string[];
+  latestLine: string;
+  completeness: number;
+  phase: string;
+  sceneId: string;
+  specId: string;
+  steps: Array<{ key: string; label: string; detail: string; status: string }>;
+}
+
+/** The current turn as the lanes see it: its request, whether it runs, waits or looks stalled, and where it belongs. */
+export interface LaneCurrentTurn { requestId?: string; active?: boolean; queued?: boolean; stalled?: boolean; sessionPath?: string; sessionLabel?: string; specId?: string; title?: string }
+
+export interface BoardExecutionScene { sceneId: string; sessionPath: string; activeSpecId?: string; specIds?: string[] }
+
+/** The project's spec totals per scene, the spec ids it lists, and what the latest reply said of them. */
+export interface BoardSpecsView { totalLabel: string; scenes: Array<{ sceneId: string; total: number; open?: number }>; specIds: string[]; countNotice?: string; mentioned?: string[] }
+
+export interface BoardLaneTypes extends LaneContextTypes {
+  project: LaneProject;
+  lane: LaneRecord;
+  scope: FocusTarget;
+  turn: LaneCurrentTurn;
+  scene: BoardExecutionScene;
+  specs: BoardSpecsView;
+  task: BoardBlockView;
+}
+
+export type BoardLaneContext = LaneContext<BoardLaneTypes>;
+
+/** The fields the lane and queue panel reads. */
+export type LaneQueueContext = Pick<BoardLaneContext, 'channelRuntimeProjectPortfolio' | 'projectAgentLaneItems' | 'projectAgentLaneItemsByProjectId' | 'currentTurn'>;
