@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
-import { createExecutionPlanEnrichmentRuntime, resolveWorkspacePathFromRoute } from './execution-plan-enrichment';
+import { ASSISTANT_SCRATCH_RETENTION_MS, createExecutionPlanEnrichmentRuntime, resolveWorkspacePathFromRoute } from './execution-plan-enrichment';
 import { normalizeZeqTaskPayload } from './task-payload';
 
 let root: string;
@@ -22,8 +22,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function runtime(isDev = true, roots: { maintenance?: string; userData?: string } = {}) {
+function runtime(isDev = true, roots: { maintenance?: string; userData?: string; now?: () => number } = {}) {
   return createExecutionPlanEnrichmentRuntime({
+    ...(roots.now ? { now: roots.now } : {}),
     resolveMaintenanceWorkspaceRoot: () => roots.maintenance ?? maintenance,
     ...(roots.userData ? { getUserDataPath: () => roots.userData! } : {}),
     specScene: createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: () => registered }),
@@ -85,6 +86,48 @@ describe('a turn never works in the data directory', () => {
     const l = layout();
     symlinkSync(l.userData, l.scratch);
     expect(() => runtime(true, { maintenance: l.userData, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot({})).toThrow(/not a plain folder/);
+  });
+});
+
+describe('the scratch folder of turns without a project', () => {
+  const NOW = Date.UTC(2026, 11, 29, 2, 0, 0);
+  const OLD = (NOW - ASSISTANT_SCRATCH_RETENTION_MS - 60_000) / 1000;
+  const RECENT = (NOW - 60_000) / 1000;
+  const age = (path: string, seconds: number) => lutimesSync(path, seconds, seconds);
+
+  it('is swept of old work the first time a run uses it: links are removed as links and nothing outside changes', () => {
+    const userData = join(root, 'data');
+    const scratch = join(userData, 'assistant-scratch');
+    const outside = join(root, 'outside');
+    mkdirSync(join(outside, 'docs'), { recursive: true });
+    writeFileSync(join(outside, 'docs', 'keep.md'), 'keep');
+    mkdirSync(join(scratch, 'old-dir', 'nested'), { recursive: true });
+    writeFileSync(join(scratch, 'old.txt'), 'old');
+    writeFileSync(join(scratch, 'recent.txt'), 'recent');
+    writeFileSync(join(scratch, 'old-dir', 'nested', 'note.md'), 'old');
+    symlinkSync(outside, join(scratch, 'old-dir', 'out'));
+    symlinkSync(outside, join(scratch, 'old-link'));
+    mkdirSync(join(scratch, 'old-top-recent-inside'));
+    writeFileSync(join(scratch, 'old-top-recent-inside', 'draft.md'), 'recent');
+    for (const path of ['old.txt', 'old-dir/nested/note.md', 'old-dir/nested', 'old-dir/out', 'old-dir', 'old-link', 'old-top-recent-inside']) age(join(scratch, path), OLD);
+    age(join(scratch, 'recent.txt'), RECENT);
+    utimesSync(join(scratch, 'old-top-recent-inside', 'draft.md'), RECENT, RECENT);
+    // The outside folder is old too: a followed link would find it removable.
+    age(join(outside, 'docs', 'keep.md'), OLD);
+
+    const turns = runtime(true, { maintenance: userData, userData, now: () => NOW });
+    expect(turns.resolveAssistantPayloadWorkspaceRoot({})).toBe(scratch);
+    expect(readdirSync(scratch).sort()).toEqual(['old-top-recent-inside', 'recent.txt']);
+    expect(readFileSync(join(outside, 'docs', 'keep.md'), 'utf8')).toBe('keep');
+
+    // Later turns of the same run keep what the earlier ones left, however old it looks.
+    writeFileSync(join(scratch, 'left-by-a-turn.txt'), 'x');
+    age(join(scratch, 'left-by-a-turn.txt'), OLD);
+    turns.resolveAssistantPayloadWorkspaceRoot({});
+    expect(readdirSync(scratch)).toContain('left-by-a-turn.txt');
+    // The next run sweeps it.
+    runtime(true, { maintenance: userData, userData, now: () => NOW }).resolveAssistantPayloadWorkspaceRoot({});
+    expect(readdirSync(scratch)).not.toContain('left-by-a-turn.txt');
   });
 });
 

@@ -2,7 +2,7 @@
 // workspace root of the payload, the product runtime facts, the scene admission and, for a turn that continues a
 // spec, that spec's execution plan with its one active task, written into the task payload's context.
 import { resolveWorkspacePathFromRoute } from '../maintenance/maintenance-workspace';
-import { chmodSync, existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isSubPath } from '../files/paths';
 import { USER_DATA_ENTRIES } from '../shell/main-constants';
@@ -34,6 +34,8 @@ export interface ExecutionPlanEnrichmentDeps {
     'reconcileAssistantProjectSpecBinding' | 'buildAssistantSceneAdmission' | 'shouldBindAssistantSpecSceneExecutionPlan' | 'resolveAssistantSpecSceneExecutionPlan'
   >;
   product: ProductRuntimeFactsSource;
+  /** The clock the scratch folder's sweep reads. */
+  now?: () => number;
 }
 
 const text = normalizeTextInput;
@@ -80,13 +82,73 @@ export function ensureAssistantScratchRoot(userDataDir: string): string {
   return scratch;
 }
 
+/**
+ * Scratch work nothing changed for this long is removed. A call stopped for approval keeps its record as long, so a
+ * stop resumed after a restart still finds what its turn left.
+ */
+export const ASSISTANT_SCRATCH_RETENTION_MS = 7 * 24 * 60 * 60_000;
+/** Entries looked at under one scratch entry before it counts as recent (kept): a huge tree is never walked whole. */
+const SCRATCH_WALK_LIMIT = 10_000;
+
+/** The newest change under a path by lstat alone: a link is an entry of its own, never followed. */
+function newestChangeMs(path: string, budget: { left: number }): number {
+  const stat = lstatSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    budget.left -= 1;
+    if (budget.left < 0) return Number.POSITIVE_INFINITY;
+    newest = Math.max(newest, newestChangeMs(join(path, name), budget));
+    if (newest === Number.POSITIVE_INFINITY) break;
+  }
+  return newest;
+}
+
+/**
+ * Removes the scratch folder's entries that nothing changed for the retention, answering their names. A link is
+ * removed as a link and a folder without following any link inside it, so nothing outside the folder is touched;
+ * an entry that cannot be read or removed is left for a later sweep.
+ */
+export function sweepAssistantScratch(scratch: string, nowMs: number, retentionMs = ASSISTANT_SCRATCH_RETENTION_MS): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(scratch);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const entry = join(scratch, name);
+    try {
+      if (newestChangeMs(entry, { left: SCRATCH_WALK_LIMIT }) > nowMs - retentionMs) continue;
+      rmSync(entry, { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // left for the next sweep
+    }
+  }
+  return removed;
+}
+
 export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichmentDeps) {
+  const now = deps.now ?? Date.now;
+  let scratchSwept = false;
+  /** The scratch folder, swept of old work the first time a run of the workbench uses it. */
+  function scratchRoot(userData: string): string {
+    const scratch = ensureAssistantScratchRoot(userData);
+    if (!scratchSwept) {
+      scratchSwept = true;
+      sweepAssistantScratch(scratch, now());
+    }
+    return scratch;
+  }
+
   /** The data directory's scratch folder in place of a root that is the data directory or holds it. */
   function keepOutOfUserData(root: string): string {
     const userData = text(deps.getUserDataPath?.());
     if (!userData) return root;
     const holds = isSubPath(root, resolve(userData)) || isSubPath(realOrSelf(root), realOrSelf(resolve(userData)));
-    return holds ? ensureAssistantScratchRoot(userData) : root;
+    return holds ? scratchRoot(userData) : root;
   }
 
   function resolveAssistantPayloadWorkspaceRoot(payload: unknown): string {
