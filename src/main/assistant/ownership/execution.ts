@@ -9,6 +9,7 @@ import {
   resolveExecutionWriteScopes,
 } from '@kernel/governance/continuation-control-runtime';
 import type { AssistantChatBridgeEvent, AssistantChatBridgeSender, AssistantChatExecutionControl } from '../chat-turn-types';
+import type { ModelLease } from './request-facts';
 import {
   hasExplicitModelSwitchApproval,
   hasRuntimeProgressSideEffectBoundaryEvidence,
@@ -38,6 +39,36 @@ export interface NestedHelperContext {
 }
 
 export type ResolveNestedHelperContext = (payload: unknown) => NestedHelperContext;
+
+/**
+ * A request as the store reads it, once, where `execute` takes it: the fields every later step of the store relies
+ * on. The payload stays for the runner and for the readers that take a payload.
+ */
+export interface OwnershipRequest {
+  readonly requestId: string;
+  readonly retryAttempt: number;
+  readonly nested: NestedHelperContext;
+  /** The page's recovery snapshot (`requestRecovery`) when it sent a record. */
+  readonly recoverySnapshot: Rec | null;
+  readonly modelLease: ModelLease | null;
+  /** The stopped turn's checkpoint the request resumes from, when it is this request's own. */
+  readonly checkpoint: Rec | null;
+  readonly payload: Rec;
+}
+
+export function readOwnershipRequest(payloadInput: unknown, resolveNested: ResolveNestedHelperContext): OwnershipRequest {
+  const payload = asRecord(payloadInput);
+  const requestId = normalizeRequestId(payload.requestId);
+  return {
+    requestId,
+    retryAttempt: readRetryAttempt(payload.runtimeTransportRetryAttempt),
+    nested: resolveNested(payload),
+    recoverySnapshot: isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : null,
+    modelLease: resolveRequestModelLease(payload),
+    checkpoint: requestId ? resolveResumableRuntimeCheckpoint(payload, requestId) : null,
+    payload,
+  };
+}
 
 const EXECUTION_REFUSALS = {
   nested_helper_parent_required: 'Nested helper is missing its parent request identity.',
@@ -193,24 +224,23 @@ export function createExecution(deps: ExecutionDeps) {
     await live.promise.then(() => undefined, () => undefined);
   }
 
-  function beginExecution(payload: Rec, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
-    const live = liveRuns.get(normalizeRequestId(payload.requestId));
+  function beginExecution(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
+    const live = liveRuns.get(request.requestId);
     // Never two live runs of one request: a predecessor still running here is stopped and awaited first.
-    if (live && !live.done) return stopLiveRun(live.entry.requestId).then(() => beginExecutionNow(payload, event, runner, core.entries.get(live.entry.requestId) ?? predecessor));
-    return beginExecutionNow(payload, event, runner, predecessor);
+    if (live && !live.done) return stopLiveRun(live.entry.requestId).then(() => beginExecutionNow(request, event, runner, core.entries.get(live.entry.requestId) ?? predecessor));
+    return beginExecutionNow(request, event, runner, predecessor);
   }
 
-  function beginExecutionNow(payload: Rec, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
+  function beginExecutionNow(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
     const at = core.now();
-    const requestId = normalizeRequestId(payload.requestId);
-    const snapshot = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : predecessor?.request ?? null;
+    const { requestId, checkpoint } = request;
+    const snapshot = request.recoverySnapshot ?? predecessor?.request ?? null;
     // A request that was seen writing (its calls recorded before they ran) stays one with side effects.
     const risk = predecessor?.mutationRisk === 'side_effect' && predecessor.sideEffectBoundaryCrossed ? 'side_effect' : resolveMutationRisk(snapshot);
     const { admissionId, grantId } = resolveRequestAdmission(snapshot);
     const generation = (predecessor?.generation ?? 0) + 1;
     const controller = deps.createAbortController ? deps.createAbortController() : undefined;
-    const modelLease = predecessor?.modelLease ?? resolveRequestModelLease(payload);
-    const checkpoint = resolveResumableRuntimeCheckpoint(payload, requestId);
+    const modelLease = predecessor?.modelLease ?? request.modelLease;
     const obligationSnapshot = predecessor?.obligationSnapshot
       ? { ...JSON.parse(JSON.stringify(predecessor.obligationSnapshot)), requestId, generation }
       : (buildGoalObligationSnapshot({ request: snapshot, requestId, generation }) as unknown as Rec);
@@ -317,7 +347,7 @@ export function createExecution(deps: ExecutionDeps) {
       return Promise.resolve({ ...entry.result });
     }
 
-    const runnerPayload = stripRecoverySnapshot(payload, snapshot);
+    const runnerPayload = stripRecoverySnapshot(request.payload, snapshot);
     const relayEvent = createRelayEvent(entry);
     const effects = createToolCallEffectJournal(entry, fence);
     const control: AssistantChatExecutionControl = controller ? { signal: controller.signal } : {};
@@ -364,22 +394,20 @@ export function createExecution(deps: ExecutionDeps) {
   function execute(payloadInput: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner): Promise<unknown> {
     if (typeof runner !== 'function') return Promise.resolve({ ok: false, finalText: '', errorText: 'assistant request runner is missing', terminalStopReason: 'runner_missing' });
     core.prune();
-    const payload = asRecord(payloadInput);
-    const requestId = normalizeRequestId(payload.requestId);
-    const retryAttempt = readRetryAttempt(payload.runtimeTransportRetryAttempt);
+    const request = readOwnershipRequest(payloadInput, deps.resolveNestedHelperContext);
+    const { requestId, retryAttempt, nested, payload } = request;
     if (!requestId) {
       core.flushIfDirty();
       return Promise.resolve().then(() => runner(payloadInput as Rec, event as AssistantChatBridgeEvent, {}));
     }
 
-    const nested = deps.resolveNestedHelperContext(payload);
     if (nested.nested) {
       core.flushIfDirty();
       if (!nested.parentRequestId) return Promise.resolve(refusal('nested_helper_parent_required'));
       const parent = core.entries.get(nested.parentRequestId);
       const parentLive = liveRuns.get(nested.parentRequestId);
       if (!parent || parent.status !== 'running' || !parentLive || parentLive.done) return Promise.resolve(refusal('nested_helper_parent_not_running'));
-      const asked = { ...asRecord(payload.context), ...asRecord(payload.requestRecovery) };
+      const asked = { ...asRecord(payload.context), ...(request.recoverySnapshot ?? {}) };
       if (resolveMutationRisk(asked) === 'side_effect') return Promise.resolve(refusal('nested_helper_side_effect_forbidden'));
       const stripped = stripRecoverySnapshot(payload, null);
       // A helper only reads: the tool loop offers it the read-only tools alone.
@@ -389,7 +417,7 @@ export function createExecution(deps: ExecutionDeps) {
 
     const existing = core.entries.get(requestId);
     if (!existing) {
-      return beginExecution(payload, event, runner, null);
+      return beginExecution(request, event, runner, null);
     }
     addSubscriber(existing, event?.sender);
     const live = liveRuns.get(requestId);
@@ -402,7 +430,7 @@ export function createExecution(deps: ExecutionDeps) {
       const refused = markTakenOver(existing);
       if (refused) return Promise.resolve(refused);
       existing.subscribers.clear();
-      return beginExecution(payload, event, runner, existing);
+      return beginExecution(request, event, runner, existing);
     }
     if (existing.phase === 'uncertain') {
       core.flushIfDirty();
@@ -418,7 +446,7 @@ export function createExecution(deps: ExecutionDeps) {
       if (retryAttempt === 0 && existing.result) return Promise.resolve(JSON.parse(JSON.stringify(existing.result)));
       return Promise.resolve(refusal('new_explicit_request_required', { durableTaskTransaction: { requestId, phase: existing.phase } }));
     }
-    const incomingLease = resolveRequestModelLease(payload);
+    const incomingLease = request.modelLease;
     if (!modelLeasesMatch(existing.modelLease, incomingLease)) {
       existing.updatedAt = core.now();
       if (!hasExplicitModelSwitchApproval(payload, existing.modelLease, incomingLease)) {
@@ -435,17 +463,17 @@ export function createExecution(deps: ExecutionDeps) {
       existing.status = 'recoverable';
       core.markDirty(existing);
     }
-    if (existing.phase === 'checkpointed' && retryAttempt >= 1 && resolveResumableRuntimeCheckpoint(payload, requestId)) {
-      return beginExecution(payload, event, runner, existing);
+    if (existing.phase === 'checkpointed' && retryAttempt >= 1 && request.checkpoint) {
+      return beginExecution(request, event, runner, existing);
     }
     if (existing.phase === 'interrupted' && (existing.mutationRisk === 'read_only' || !existing.sideEffectBoundaryCrossed)) {
-      return beginExecution(payload, event, runner, existing);
+      return beginExecution(request, event, runner, existing);
     }
     if (retryAttempt === 0 && existing.result) {
       core.flushIfDirty();
       return Promise.resolve(JSON.parse(JSON.stringify(existing.result)));
     }
-    return beginExecution(payload, event, runner, existing);
+    return beginExecution(request, event, runner, existing);
   }
 
   return { execute, beginExecution, createRelayEvent, isLive: (requestId: string) => { const r = liveRuns.get(requestId); return !!r && !r.done; } };
