@@ -55,13 +55,12 @@ export function resolveAssistantChatTraceRootDir(payload: unknown): string {
   return firstText(context.workspacePath, projectRoot.startsWith('unknown-') ? '' : projectRoot, record.workspacePath, record.rootDir);
 }
 
-function resolveAssistantRequestSmokeTraceRootDir(payload: unknown): string {
-  const record = asRecord(payload);
+function resolveAssistantRequestSmokeTraceRootDir(record: Record<string, unknown>): string {
   const context = asRecord(record.context);
   return firstText(context.requestSmokeEntryWorkspacePath, context.workspacePath, record.workspacePath, record.rootDir);
 }
 
-function buildAssistantChatTraceAppendOptions(payload: unknown, requestId: string, traceContext: Record<string, unknown>, traceRoot: string): Record<string, unknown> {
+function buildAssistantChatTraceAppendOptions(payload: Record<string, unknown>, requestId: string, traceContext: Record<string, unknown>, traceRoot: string): Record<string, unknown> {
   const options: Record<string, unknown> = { requestId, payload, traceContext };
   if (traceRoot) options.rootDir = traceRoot;
   return options;

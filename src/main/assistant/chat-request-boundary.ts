@@ -28,28 +28,37 @@ function shouldUseZeqOpsAssistant(payload: unknown): boolean {
   return engine === 'zeq';
 }
 
-function resolveAssistantChatRawIssueText(payload: unknown): string {
-  const record = asRecord(payload);
-  const rawIssue = asRecord(record.context).rawIssue;
-  const chosen = rawIssue !== undefined && rawIssue !== null && rawIssue !== '' ? rawIssue : record.issue;
-  return normalizeTextInput(chosen);
+/** What the greeting fast path reads of a normalised task payload, read once. */
+interface ChatGreetingFacts {
+  /** The user's own words: the context's raw issue when it has one, else the issue. */
+  readonly rawIssue: string;
+  /** The greeting or probe word those words are, or empty. */
+  readonly token: string;
+  /** The turn asks for writing (a smoke run, a write grant, a direct fix or an implementation). */
+  readonly writing: boolean;
 }
 
-function isAssistantChatGreetingFastPathPayload(payload: unknown): boolean {
-  const context = asRecord(asRecord(payload).context);
-  if (normalizeTextInput(context.requestSmokeMode)) return false;
-  if (context.writeAuthorized === true) return false;
-  if (WRITING_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())) return false;
-  if (WRITING_EXECUTION_INTENTS.has(normalizeTextInput(context.executionIntent).toLowerCase())) return false;
-  return resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload)) !== '';
+function readAssistantChatGreetingFacts(taskPayload: Record<string, unknown>): ChatGreetingFacts {
+  const context = asRecord(taskPayload.context);
+  const rawIssueValue = context.rawIssue;
+  const rawIssue = normalizeTextInput(rawIssueValue !== undefined && rawIssueValue !== null && rawIssueValue !== '' ? rawIssueValue : taskPayload.issue);
+  const writing = Boolean(normalizeTextInput(context.requestSmokeMode))
+    || context.writeAuthorized === true
+    || WRITING_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())
+    || WRITING_EXECUTION_INTENTS.has(normalizeTextInput(context.executionIntent).toLowerCase());
+  return { rawIssue, token: resolveAssistantGreetingProbeToken(rawIssue), writing };
 }
 
-function buildAssistantChatGreetingFinalText(payload: unknown): string {
-  return PROBE_TOKENS.has(resolveAssistantGreetingProbeToken(resolveAssistantChatRawIssueText(payload))) ? PROBE_ANSWER : WELCOME_ANSWER;
+function isAssistantChatGreetingFastPath(facts: ChatGreetingFacts): boolean {
+  return !facts.writing && facts.token !== '';
 }
 
-function buildAssistantChatGreetingAcceptedProgress(payload: unknown): Record<string, unknown> {
-  const raw = resolveAssistantChatRawIssueText(payload);
+function buildAssistantChatGreetingFinalText(facts: ChatGreetingFacts): string {
+  return PROBE_TOKENS.has(facts.token) ? PROBE_ANSWER : WELCOME_ANSWER;
+}
+
+function buildAssistantChatGreetingAcceptedProgress(facts: ChatGreetingFacts): Record<string, unknown> {
+  const raw = facts.rawIssue;
   return {
     stage: 'request.accepted',
     message: '已接收交互输入，正在返回即时确认',
@@ -108,9 +117,10 @@ export async function runAssistantChatRequestBoundary(
     ? deps.createZeqProgressEmitter(onProgress, taskPayload)
     : (record) => { onProgress(record); };
 
-  if (isAssistantChatGreetingFastPathPayload(taskPayload)) {
-    const finalText = buildAssistantChatGreetingFinalText(taskPayload);
-    emit(buildAssistantChatGreetingAcceptedProgress(taskPayload));
+  const greeting = readAssistantChatGreetingFacts(taskPayload);
+  if (isAssistantChatGreetingFastPath(greeting)) {
+    const finalText = buildAssistantChatGreetingFinalText(greeting);
+    emit(buildAssistantChatGreetingAcceptedProgress(greeting));
     emit(buildAssistantChatGreetingCompletedProgress(finalText));
     emit(buildAssistantChatGreetingDoneProgress());
     return projectAssistantChatFormalResponse({ ok: true, runtimeResult: buildAssistantChatGreetingRuntimeResult(finalText) });
