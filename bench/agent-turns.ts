@@ -1,11 +1,12 @@
 // A one-answer turn through the workbench running Codex CLI and Claude Code (the operation families, the request
 // host, the command sandbox, the private home and the read-only tool server), beside each client run alone against
 // the same loopback model stand-in (`codex exec` with a home that names only the endpoint, `claude -p --bare`).
-// p50/p95 and the ratio of the p50s. Every proxy variable points at a closed loopback port: nothing leaves the
-// machine. Prints a table; not a test. Needs `npm run build:main` (the tool server). Run alone with:
-// node --import tsx bench/agent-turns.ts
+// The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
+// still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
+// p50s. Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
+// test. Needs `npm run build:main` (the tool server). Run alone with: node --import tsx bench/agent-turns.ts
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,7 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');
 const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
-const TURNS = sized(10, 1);
+const TURNS = sized(12, 1);
 const WARM_UP = sized(2, 1);
 const KEY = 'sk-bench-agent-turns-0000000000';
 const ANSWER = 'Bench answer.';
@@ -42,14 +43,10 @@ process.env.HOME = join(base, 'home');
 mkdirSync(process.env.HOME);
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
 
-async function timed(runs: number, run: () => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < WARM_UP + runs; i += 1) {
-    const t0 = performance.now();
-    await run();
-    if (i >= WARM_UP) samples.push(performance.now() - t0);
-  }
-  return samples;
+async function timed(run: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
 }
 
 function runAlone(command: string, args: string[], env: Record<string, string>, input: string | null): Promise<void> {
@@ -78,24 +75,52 @@ function claudeAlone(): Promise<void> {
   return runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], { ANTHROPIC_BASE_URL: standIn.url, ANTHROPIC_API_KEY: KEY, ANTHROPIC_MODEL: 'claude-sonnet' }, null);
 }
 
-async function throughWorkbench(host: 'codex' | 'claude', runs: number): Promise<number[]> {
+/** The workbench with a profile for the host: its one-answer turn, and a wait until the turns' clients have exited. */
+async function openWorkbench(host: 'codex' | 'claude') {
   resetZeqRuntimeEntryExecutableCache();
   const kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws } });
-  try {
-    const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
-    const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
-    await call('save', { sceneEngineConfigDir: join(base, 'scene') });
-    const profile = host === 'codex'
-      ? { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }
-      : { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' };
-    await call('saveAgentConfigState', { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: KEY, ...profile }] });
-    return await timed(runs, async () => {
+  const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
+  const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
+  await call('save', { sceneEngineConfigDir: join(base, 'scene') });
+  const profile = host === 'codex'
+    ? { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }
+    : { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' };
+  await call('saveAgentConfigState', { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: KEY, ...profile }] });
+  // A client that answered before it exited has its exit logged, one line per client.
+  const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+  const loggedExits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
+  let turns = 0;
+  return {
+    dispose: () => kit.dispose(),
+    turn: async () => {
       const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
       if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
-    });
+      turns += 1;
+    },
+    /** Until every client of the turns so far has exited (or 3 s): its shutdown does not weigh on the next turn. */
+    settled: async () => {
+      for (const until = performance.now() + 3000; loggedExits() < turns && performance.now() < until;) await new Promise((resolveWait) => setTimeout(resolveWait, 5));
+    },
+  };
+}
+
+/** Alone and through the workbench in turn, the order swapped every round. */
+async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[] }> {
+  const workbench = await openWorkbench(host);
+  const samples = { workbench: [] as number[], alone: [] as number[] };
+  try {
+    for (let round = 0; round < WARM_UP + TURNS; round += 1) {
+      const pair = [['alone', alone], ['workbench', workbench.turn]] as const;
+      for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
+        const sample = await timed(run);
+        if (kind === 'workbench') await workbench.settled();
+        if (round >= WARM_UP) samples[kind].push(sample);
+      }
+    }
   } finally {
-    kit.dispose();
+    workbench.dispose();
   }
+  return samples;
 }
 
 function report(label: string, workbench: number[], alone: number[]): void {
@@ -109,10 +134,8 @@ try {
       process.stdout.write(`${label}: not installed\n`);
       continue;
     }
-    // Alternated, so both see the same machine load.
-    const aloneSamples = await timed(TURNS, alone);
-    const workbenchSamples = await throughWorkbench(host, TURNS);
-    report(label, workbenchSamples, aloneSamples);
+    const samples = await sideBySide(host, alone);
+    report(label, samples.workbench, samples.alone);
   }
 } finally {
   await standIn.stop();

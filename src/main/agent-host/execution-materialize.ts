@@ -61,17 +61,32 @@ async function attempt<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+/** Claude Code's `result` record on a line: its answer, or empty when the run failed; null for any other line. */
+function readClaudeResultLine(line: string): string | null {
+  const parsed = readAgentRecordLine(line);
+  if (!parsed || text(parsed.type) !== 'result') return null;
+  if (parsed.is_error === true || text(parsed.subtype) !== 'success') return '';
+  return readScalarText(parsed.result);
+}
+
 /** Claude Code's answer: the last standard-output line that is its `result` record; stderr notices never count. */
 function resolveClaudeJsonReply(capture: unknown): string {
   const record = asRecord(capture);
   const lines = Array.isArray(record.stdout) ? record.stdout.map((line) => readScalarText(line)) : captureLines(capture);
   for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const parsed = readAgentRecordLine(lines[i]);
-    if (!parsed || text(parsed.type) !== 'result') continue;
-    if (parsed.is_error === true || text(parsed.subtype) !== 'success') return '';
-    return readScalarText(parsed.result);
+    const reply = readClaudeResultLine(lines[i]);
+    if (reply !== null) return reply;
   }
   return '';
+}
+
+/**
+ * Whether a standard-output line is Claude Code's successful result with an answer: the run has nothing more to
+ * say (what follows is its own shutdown). A failed result is not: the turn waits for the exit and its code.
+ */
+export function isZeqRuntimeEntryClaudeAnswerLine(line: string): boolean {
+  if (!line.includes('"result"')) return false;
+  return text(readClaudeResultLine(line)) !== '';
 }
 
 export async function resolveZeqRuntimeEntryReply(plan: unknown, capture: unknown, replyRuntime?: ZeqRuntimeEntryReplyRuntime | null): Promise<string> {

@@ -158,6 +158,21 @@ describe('agent turns through the request host', () => {
     expect(run.env.ANTHROPIC_API_KEY).toBe('');
   }, 30_000);
 
+  it('Claude: a client still saving its session after its result hands the turn back at once and is ended after a short grace', async () => {
+    const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });
+    script([{ stdout: [result], lingerMs: 30_000 }, { stdout: [JSON.stringify({ type: 'result', subtype: 'error_during_execution', is_error: true, result: '' })], exitCode: 1, lingerMs: 1500 }]);
+    const started = Date.now();
+    expect(await smoke('claude')).toMatchObject({ ok: true, runtimeResult: { finalText: '答案。' } });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+    await vi.waitFor(() => expect(existsSync(exitLog) && readFileSync(exitLog, 'utf8')).toContain('"commandName":"claude-code-exec","exitCode":null,"signal":"SIGKILL"'), { timeout: 10_000 });
+    // A failed result is no answer: the turn waits for the exit and its code.
+    const failed = await smoke('claude');
+    expect(failed).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed' } });
+    const execEnd = window.sent.map((m) => m.data as Record<string, unknown>).filter((d) => String(d.stage).startsWith('runtime.entry.exec.') && 'exitCode' in d && d.exitCode !== -1).at(-1);
+    expect(execEnd).toMatchObject({ stage: 'runtime.entry.exec.failed', exitCode: 1 });
+  }, 40_000);
+
   it('a failed run ends in runtime.entry.error with the projected text and provider state', async () => {
     script([{ stdout: ['{"type":"turn.started"}', '{"type":"turn.failed","error":{"message":"unknown model gpt-9"}}'], stderr: ['WARNING: This thread is configured to ask a human for approval.', '- To review requests yourself, run this turn from the TUI.'], exitCode: 1, reply: '' }]);
     const answer = await smoke('codex');

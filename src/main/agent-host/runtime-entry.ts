@@ -47,6 +47,7 @@ import {
   buildZeqRuntimeEntryThrownFailureResult,
   collectZeqRuntimeEntryExecutionOutcomeSummary,
   finalizeZeqRuntimeEntryResult,
+  isZeqRuntimeEntryClaudeAnswerLine,
   type ZeqRuntimeEntryExecutionOutcomeSummary,
   type ZeqRuntimeEntryOutcomeDeps,
   type ZeqRuntimeEntryResult,
@@ -247,8 +248,10 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
     inputText: descriptor.inputText,
     envPatch,
     timeoutMs,
-    // Codex stays seconds after its answer (shutting its tool servers down); the turn returns with the answer.
+    // Both clients stay a while after their answer (Codex seconds, shutting its tool servers down; Claude Code tens
+    // of milliseconds, saving its session): the turn returns with the answer and the child is ended after a grace.
     ...(selection.hostType === 'codex' ? { isFinalAnswerLine: isZeqRuntimeEntryCodexTurnEndLine } : {}),
+    ...(selection.hostType === 'claude' ? { isFinalAnswerLine: isZeqRuntimeEntryClaudeAnswerLine } : {}),
     ...(sandbox && runRoot ? { sandbox } : {}),
   };
   return {
