@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ function repo(exclude?: string): string {
   const root = mkdtempSync(join(tmpdir(), 'qv-logs-dir-'));
   dirs.push(root);
   mkdirSync(join(root, '.git', 'info'), { recursive: true });
+  writeFileSync(join(root, '.git', 'HEAD'), 'ref: refs/heads/main\n');
   if (exclude !== undefined) writeFileSync(join(root, '.git', 'info', 'exclude'), exclude);
   return root;
 }
@@ -39,6 +40,7 @@ describe('the workspace log folder', () => {
     const main = repo('');
     const worktreeGit = join(main, '.git', 'worktrees', 'wt');
     mkdirSync(worktreeGit, { recursive: true });
+    writeFileSync(join(worktreeGit, 'HEAD'), 'ref: refs/heads/wt\n');
     writeFileSync(join(worktreeGit, 'commondir'), '../..\n');
     const worktree = mkdtempSync(join(tmpdir(), 'qv-logs-wt-'));
     dirs.push(worktree);
@@ -53,5 +55,35 @@ describe('the workspace log folder', () => {
     ensureWorkspaceDirSync(join(root, 'dudud_logs'));
     expect(existsSync(join(root, 'dudud_logs'))).toBe(true);
     expect(existsSync(join(root, '.git'))).toBe(false);
+  });
+
+  // The repository's files name its git directory and may hold links in it: the exclude line is written only to a
+  // regular file inside a real git directory, and nothing outside is created or changed.
+  it.each([
+    ['the info folder is a link out', (root: string, outside: string) => {
+      rmSync(join(root, '.git', 'info'), { recursive: true });
+      symlinkSync(outside, join(root, '.git', 'info'));
+    }, 'exclude'],
+    ['the exclude list is a link out', (root: string, outside: string) => {
+      symlinkSync(join(outside, 'exclude'), join(root, '.git', 'info', 'exclude'));
+    }, 'exclude'],
+    ['.git is a link to a folder outside', (root: string, outside: string) => {
+      rmSync(join(root, '.git'), { recursive: true });
+      mkdirSync(join(outside, 'info'));
+      writeFileSync(join(outside, 'HEAD'), 'ref: refs/heads/main\n');
+      symlinkSync(outside, join(root, '.git'));
+    }, join('info', 'exclude')],
+    ['a .git file names a folder that is no git directory', (root: string, outside: string) => {
+      rmSync(join(root, '.git'), { recursive: true });
+      writeFileSync(join(root, '.git'), `gitdir: ${outside}\n`);
+    }, join('info', 'exclude')],
+  ])('passes no link and writes nothing outside: %s', (_case, arrange, outsideName) => {
+    const root = repo();
+    const outside = mkdtempSync(join(tmpdir(), 'qv-logs-outside-'));
+    dirs.push(outside);
+    arrange(root, outside);
+    ensureWorkspaceDirSync(join(root, 'dudud_logs'));
+    expect(existsSync(join(root, 'dudud_logs'))).toBe(true);
+    expect(existsSync(join(outside, outsideName))).toBe(false);
   });
 });

@@ -1,9 +1,12 @@
 // The workbench's log folder inside a workspace (`dudud_logs/`). The first time the workbench creates it in a git
 // repository, it is added to the repository's own exclude list (`.git/info/exclude`, never the shared .gitignore),
-// so the user's `git status` shows only the user's changes.
-import { existsSync, mkdirSync, promises as fsp, readFileSync, statSync, appendFileSync } from 'node:fs';
+// so the user's `git status` shows only the user's changes. The repository's own files choose where its git directory
+// is, so that write passes no link inside it and goes only to a directory that is a git directory.
+import { existsSync, lstatSync, mkdirSync, promises as fsp, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { ensureWorkspaceDirectory, type WorkspaceRoot } from './workspace-access';
+import { appendWorkspaceFileSync, ensureWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFileSync, type WorkspaceRoot } from './workspace-access';
+
+const EXCLUDE_MAX_BYTES = 1024 * 1024;
 
 const WORKSPACE_LOGS_DIR_NAME = 'dudud_logs';
 const EXCLUDE_LINE = `${WORKSPACE_LOGS_DIR_NAME}/`;
@@ -15,19 +18,31 @@ function logsDirOf(dir: string): string {
   return index > 0 ? parts.slice(0, index + 1).join(sep) || sep : '';
 }
 
+/** A real directory (not a link) holding a regular `HEAD`: what git itself takes for a git directory. */
+function isGitDirectory(dir: string): boolean {
+  try {
+    return lstatSync(dir).isDirectory() && lstatSync(join(dir, 'HEAD')).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The git directory of a repository root: `.git` itself, or the one a `.git` file names (a worktree's). */
 function gitDirOf(root: string): string {
   const dotGit = join(root, '.git');
   try {
-    const stat = statSync(dotGit);
-    if (stat.isDirectory()) return dotGit;
+    const stat = lstatSync(dotGit);
+    if (stat.isDirectory()) return isGitDirectory(dotGit) ? dotGit : '';
     if (!stat.isFile()) return '';
     const named = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, 'utf8'))?.[1]?.trim() ?? '';
     if (!named) return '';
     const gitDir = isAbsolute(named) ? named : resolve(root, named);
+    if (!isGitDirectory(gitDir)) return '';
     // A worktree keeps its exclude list in the common directory of its repository.
-    const common = existsSync(join(gitDir, 'commondir')) ? readFileSync(join(gitDir, 'commondir'), 'utf8').trim() : '';
-    return common ? resolve(gitDir, common) : gitDir;
+    const commonFile = join(gitDir, 'commondir');
+    const common = existsSync(commonFile) && lstatSync(commonFile).isFile() ? readFileSync(commonFile, 'utf8').trim() : '';
+    const commonDir = common ? resolve(gitDir, common) : gitDir;
+    return isGitDirectory(commonDir) ? commonDir : '';
   } catch {
     return '';
   }
@@ -37,15 +52,21 @@ function gitDirOf(root: string): string {
 function excludeWorkspaceLogsFromGit(root: string): boolean {
   const gitDir = gitDirOf(root);
   if (!gitDir) return false;
-  const exclude = join(gitDir, 'info', 'exclude');
+  const exclude = join('info', 'exclude');
   try {
-    const current = existsSync(exclude) ? readFileSync(exclude, 'utf8') : '';
+    const base = openWorkspaceRoot(gitDir);
+    let current = '';
+    try {
+      current = readWorkspaceFileSync(base, exclude, { maxBytes: EXCLUDE_MAX_BYTES }).bytes.toString('utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+    }
     const lines = current.split(/\r?\n/).map((line) => line.trim());
     if (lines.includes(EXCLUDE_LINE) || lines.includes(`/${EXCLUDE_LINE}`)) return true;
-    mkdirSync(dirname(exclude), { recursive: true });
-    appendFileSync(exclude, `${current && !current.endsWith('\n') ? '\n' : ''}${EXCLUDE_LINE}\n`, 'utf8');
+    appendWorkspaceFileSync(base, exclude, `${current && !current.endsWith('\n') ? '\n' : ''}${EXCLUDE_LINE}\n`);
     return true;
   } catch {
+    // A link inside the git directory, a special file or an unreadable list: the folder is made, the list left alone.
     return false;
   }
 }
