@@ -48,15 +48,18 @@ import type {
   WindowId, WindowOptions,
 } from './desktop-host';
 import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
+import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
 
-// Loaded as CommonJS, which it is: importing it as a module makes Node scan its multi-megabyte bundle for export
-// names first, a quarter of a second of every start before the browser can be launched.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// Loaded as CommonJS, which it is (importing it as a module makes Node scan its multi-megabyte bundle for export
+// names first), and only once the browser has been spawned: its third of a second of loading then runs while the
+// browser starts.
+let driver: typeof import('playwright-core') | null = null;
+const loadDriver = () => (driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
 
 export type { ChromiumHostWindow };
 
@@ -140,6 +143,10 @@ function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
 /** A refusal that reaches the page as a failed call, never a handler. */
 const SENDER_REFUSED = { code: 'bridge-sender-refused', message: 'Bridge call refused: only the main frame of a workbench page may call.' };
 
+/** How long a started browser may take to answer on its pipe, and to show its first page. */
+const BROWSER_CONNECT_TIMEOUT_MS = 60_000;
+const STARTUP_PAGE_WAIT_MS = 15_000;
+
 function isRootUser(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -163,6 +170,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   private readonly ownPages = new WeakSet<Page>();
   private readonly pendingLaunches: SecondLaunch[] = [];
   private startupPage: Page | null = null;
+  private browserProcess: ChromiumProcess | null = null;
   private currentContext: BrowserContext | null = null;
   private restarting: Promise<void> | null = null;
   private nextId = 1;
@@ -233,37 +241,38 @@ export class ChromiumDesktopHost implements DesktopHost {
     // Before the browser reads the profile: no credential is ever offered to be stored, nor stored.
     const preferences = await writeChromiumProfilePreferences(this.profileDir);
     if (!preferences.ok) this.log(`chromium-preferences-failed message=${preferences.message}`);
+    // The first page of either mode is a placeholder that names its start token, so it is told apart from pages
+    // the browser restores or opens by itself. (Without a first page a headless browser loads its new-tab page,
+    // a third of a second of every launch.)
+    const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
+    const browserProcess = spawnChromium(this.executablePath, chromiumCommandLine({
+      headless: this.headless,
+      sandbox: !isRootUser(),
+      profileDir: this.profileDir,
+      args,
+      startUrl: this.headless ? startupUrl : undefined,
+    }), this.env);
+    const startupClaim = this.claimPage(startupToken, STARTUP_PAGE_WAIT_MS).catch(() => null);
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: this.executablePath,
-        headless: this.headless,
-        viewport: null,
-        chromiumSandbox: !isRootUser(),
-        // A headful start names its own first page (the placeholder window), which the driver allows only without
-        // its default blank page; a headless start keeps that default, since without it the browser first loads
-        // its new-tab page, which costs a third of a second on every launch.
-        ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args,
-        env: options.env,
-      });
+      const browser = await loadDriver().chromium.connectOverCDP(browserProcess.transport, { timeout: BROWSER_CONNECT_TIMEOUT_MS });
+      const defaultContext = browser.contexts()[0];
+      if (!defaultContext) throw new Error('the browser has no default context');
+      context = defaultContext;
     } catch (error) {
-      return { ok: false, reason: 'chromium-launch-failed', message: `Chromium at ${this.executablePath} could not start: ${describeThrown(error)}` };
+      this.claims.delete(startupToken);
+      browserProcess.kill();
+      const output = browserProcess.recentOutput();
+      return { ok: false, reason: 'chromium-launch-failed', message: `Chromium at ${this.executablePath} could not start: ${describeThrown(error)}${output ? `\n${output}` : ''}` };
     }
-    // Headless, the blank page the browser starts with becomes the first window, instead of being closed and
-    // replaced by a new one.
-    const startupPage = this.headless
-      ? context.pages().find((p) => p.url() === 'about:blank') ?? null
-      : context.pages().find((p) => p.url().includes(startupToken)) ?? null;
-    for (const page of context.pages()) if (page !== startupPage) await page.close().catch(() => {});
+    this.browserProcess = browserProcess;
+    // The placeholder becomes the first window; anything else open at the start (restored pages) is closed.
+    context.on('page', (page) => void this.adoptOrClose(page));
+    for (const page of context.pages()) void this.adoptOrClose(page);
+    const startupPage = await startupClaim;
     this.currentContext = context;
     await this.networkSession.attach(context);
     this.startupPage = startupPage;
-    if (startupPage) this.ownPages.add(startupPage);
-    context.on('page', (page) => void this.adoptOrClose(page));
     context.on('close', () => {
       if (this.currentContext !== context) return;
       this.currentContext = null;
@@ -367,6 +376,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     await this.bridgeSockets.close().catch(() => {});
     await this.currentContext?.close().catch(() => {});
     this.currentContext = null;
+    await this.browserProcess?.close();
     this.releaseLockListener?.();
     await this.options.singleInstanceLock?.release().catch(() => {});
   }

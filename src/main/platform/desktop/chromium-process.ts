@@ -1,0 +1,170 @@
+// The browser process of the desktop host, started by the host itself rather than by the driver: Chromium is
+// spawned first, on the command line the driver would give it, and talks DevTools over a pipe (fds 3 and 4); the
+// driver, which takes a third of a second to load, attaches to that pipe once it has loaded, while the browser
+// starts. The process leads a group of its own, as under the driver, so a forced end reaches its helpers too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/**
+ * The switches the driver (playwright-core) starts Chromium with; it expects them when it attaches. The unit test
+ * compares this list with the driver's own, so an upgrade that changes them is noticed.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+  'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+// The driver reads its one environment switch from its own process, whatever environment the browser gets.
+function driverSwitches(): string[] {
+  const enabled = [process.env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
+  return [
+    '--disable-field-trial-config', '--disable-background-networking', '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows', '--disable-back-forward-cache', '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages', '--disable-component-update', '--no-default-browser-check',
+    '--disable-default-apps', '--disable-dev-shm-usage', '--disable-edgeupdater', '--disable-extensions',
+    `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`, `--enable-features=${enabled.join(',')}`,
+    '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
+    '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--disable-updater-scheduler', '--force-color-profile=srgb',
+    '--metrics-recording-only', '--optimization-guide-performance-class=8', '--no-first-run', '--password-store=basic',
+    '--use-mock-keychain', '--no-service-autorun', '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings', '--enable-unsafe-swiftshader', '--edge-skip-compat-layer-relaunch',
+    '--disable-stack-profiler', '--disable-infobars', '--disable-sync', '--do-not-de-elevate',
+  ];
+}
+
+export interface ChromiumCommandLine {
+  headless: boolean;
+  sandbox: boolean;
+  profileDir: string;
+  /** The host's own switches, after the driver's. */
+  args: string[];
+  /** The first page; none for a window given by `--app` in `args`. */
+  startUrl?: string;
+  /** Driver switches to leave out, spelled exactly as the driver spells them. */
+  ignoreDefaultArgs?: readonly string[];
+}
+
+/** The whole command line, in the driver's order: its switches, the host's, the profile, the pipe, the first page. */
+export function chromiumCommandLine(options: ChromiumCommandLine): string[] {
+  const driver = [
+    ...driverSwitches(),
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'] : []),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+  ];
+  const ignored = new Set(options.ignoreDefaultArgs ?? []);
+  return [
+    ...driver.filter((arg) => !ignored.has(arg)),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    ...(options.startUrl ? [options.startUrl] : []),
+  ];
+}
+
+/** The DevTools transport over the browser's pipe: NUL-terminated JSON messages each way. */
+export interface PipeTransport {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
+/** The message id the host's own Browser.close goes out with; the driver never uses it. */
+const BROWSER_CLOSE_ID = -9_999;
+
+export interface ChromiumProcess {
+  readonly child: ChildProcess;
+  readonly transport: PipeTransport;
+  /** Settles with the exit code (null when ended by a signal or never started). */
+  readonly exited: Promise<number | null>;
+  /** The last lines the browser wrote, for a launch failure's message. */
+  recentOutput(): string;
+  /** Asks the browser to close over the pipe; ends the process group if it is still there after `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+  /** Ends the process group at once. */
+  kill(): void;
+}
+
+function pipeTransport(toBrowser: Writable, fromBrowser: Readable, onClose: () => void): PipeTransport {
+  let pending: Buffer[] = [];
+  let closed = false;
+  const transport: PipeTransport = {
+    send(message) {
+      if (closed) throw new Error('The browser pipe is closed.');
+      toBrowser.write(`${JSON.stringify(message)}\0`);
+    },
+    close: onClose,
+  };
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      // One message per turn of the event loop, as the driver's own pipe delivers them.
+      setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromBrowser.on('close', () => {
+    closed = true;
+    setImmediate(() => transport.onclose?.());
+  });
+  fromBrowser.on('error', () => {});
+  toBrowser.on('error', () => {});
+  return transport;
+}
+
+/** Starts Chromium on the command line given, its DevTools on the pipe. */
+export function spawnChromium(executablePath: string, args: string[], env: NodeJS.ProcessEnv): ChromiumProcess {
+  const child = spawn(executablePath, args, {
+    detached: process.platform !== 'win32',
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    if (lines.length > 40) lines.splice(0, lines.length - 40);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  let spawnError: Error | null = null;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('error', (error) => { spawnError = error; resolve(null); });
+    child.once('exit', (code) => resolve(code));
+  });
+  const kill = () => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    try {
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-child.pid, 'SIGKILL');
+    } catch { /* gone meanwhile */ }
+  };
+  // Never outlive this process, as the driver saw to for the browsers it started.
+  const onExit = () => kill();
+  process.once('exit', onExit);
+  void exited.then(() => process.off('exit', onExit));
+  let closing: Promise<void> | null = null;
+  const close = (graceMs = 5_000) => (closing ??= (async () => {
+    try {
+      transport.send({ id: BROWSER_CLOSE_ID, method: 'Browser.close', params: {} });
+    } catch { /* the pipe is gone: the process is ending or ended */ }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => { timer = setTimeout(resolve, graceMs); })]);
+    clearTimeout(timer);
+    kill();
+  })());
+  const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => { void close(); });
+  return {
+    child,
+    transport,
+    exited,
+    recentOutput: () => [spawnError ? String(spawnError) : '', ...lines].filter(Boolean).join('\n'),
+    close,
+    kill,
+  };
+}
