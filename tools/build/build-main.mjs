@@ -21,8 +21,9 @@ await build({
   // The read-only tool server runs as a process of its own, started by Codex from its private home.
   // Source ingestion into governed memory is a command of its own (`npm run memory:ingest`).
   // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
+  // The process entry (index) turns on the compiled-code cache and then loads the main process (workbench-main).
   entryPoints: {
-    index: 'src/main/index.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
+    index: 'src/main/process-entry.ts', 'workbench-main': 'src/main/index.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
     'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
   },
   ...SHARED_OPTIONS,

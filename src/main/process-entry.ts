@@ -1,0 +1,13 @@
+// The process entry: turns on the compiled-code cache, then loads the main process (index.ts, bundled beside this
+// file), so the cache already covers the main bundle and everything it loads.
+import * as nodeModule from 'node:module';
+import { homedir } from 'node:os';
+import { enableCompileCache, resolveCompileCacheDir } from './shell/compile-cache';
+
+const cache = enableCompileCache(nodeModule, resolveCompileCacheDir({ platform: process.platform, env: process.env, homeDir: homedir() }));
+if (cache.enabled) {
+  // Node writes the cache at exit; a process that is killed instead would never write it, so it is also written
+  // once the start-up's modules are loaded.
+  setTimeout(() => { try { nodeModule.flushCompileCache?.(); } catch { /* written at exit then */ } }, 10_000).unref();
+}
+await import(new URL('./workbench-main.js', import.meta.url).href);
