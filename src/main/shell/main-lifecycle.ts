@@ -289,6 +289,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
       ready.registerAccountServices?.({ registry, getTrustedWindow: () => state.primaryWindow }));
+    // The probe of the profile verified in an earlier run starts first and goes on beside the rest of the start,
+    // which mostly waits for the browser meanwhile; requests wait for its answer.
+    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
 
     readyReport = registry.registerIpcHandlers(ipcGroups);
@@ -300,8 +303,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       // A document a link stands in for is left unwritten; the log says which and why.
       for (const refusal of readIntakeRefusals(outcome)) line(MAIN_LOG_FILES.rendererLoad.name, `ensure-default-zeq-spec-refused ${refusal}`);
     });
-    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
-
     try {
       await mainWindow.createWindow();
     } catch (error) {
