@@ -1,11 +1,14 @@
 // A fresh self-signed TLS identity for each start of the phone host; phones recognise it by its fingerprint.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { MobileHostError } from './mobile-host-error';
 
 export interface MobileTlsIdentity { key: string; cert: string }
+
+// Loaded with the first identity: the certificate library and the decorator polyfill it needs take a tenth of a
+// second to load, which every start of the workbench would otherwise pay.
+let x509Library: Promise<typeof import('@peculiar/x509')> | null = null;
+const loadX509 = () => (x509Library ??= import('reflect-metadata').then(() => import('@peculiar/x509')));
 
 const SIGNING = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 };
 
@@ -22,6 +25,7 @@ export async function generateMobileRemoteTlsIdentity(options: { ips?: unknown; 
   const days = options.days === undefined ? 365 : options.days;
   if (!Number.isInteger(days) || (days as number) < 1 || (days as number) > 365) throw new MobileHostError('mobile-tls-validity-invalid', 400);
   if (!webcrypto?.subtle) throw new MobileHostError('mobile-tls-webcrypto-unavailable', 500);
+  const x509 = await loadX509();
   x509.cryptoProvider.set(webcrypto as unknown as Crypto);
   const keys = await webcrypto.subtle.generateKey(SIGNING, true, ['sign', 'verify']) as CryptoKeyPair;
   const notBefore = new Date(Math.floor((options.now ? options.now() : new Date()).getTime() / 1000) * 1000);
