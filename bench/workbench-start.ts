@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench, until } from '../e2e/workbench-process';
+import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
 
@@ -20,6 +20,17 @@ const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-bench-start-000000000000';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
+async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 /** The pids of a process and everything below it, read from /proc. */
 function processTree(root: number): number[] {
@@ -103,7 +114,7 @@ async function main() {
       try {
         const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page', 60_000);
         const foundMs = performance.now() - started;
-        await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: { askAssistant?: unknown } }).desktopLocalConfig?.askAssistant === 'function', undefined, { timeout: 60_000 });
+        await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: { askAssistant?: unknown } }).desktopLocalConfig?.askAssistant === 'function', undefined, { timeout: 60_000, polling: 5 });
         const pageMs = performance.now() - started;
         if (process.env.BENCH_START_PHASES) process.stdout.write(`phases: port ${ms(portMs)} attached ${ms(attachedMs)} page found ${ms(foundMs)} bridge ${ms(pageMs)}\n`);
         const answer = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<{ ok?: boolean; errorText?: string }> } })
