@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -364,5 +364,83 @@ describe('agent configuration storage', () => {
     rmSync(userData, { recursive: true, force: true });
     await makeRuntime({ userDataDir: machineData }).runtime.persistAgentConfigState({ activeProfileId: 'mine', profiles: [profile] });
     expect(await makeRuntime({ instance: { isProjectScoped: true }, readSeedState: () => null }).runtime.readAgentConfigStateFromDisk()).toBeNull();
+  });
+});
+
+describe('the state in force between reads', () => {
+  const STATE = { activeProfileId: 'p1', profiles: [{ id: 'p1', name: 'Work', provider: 'custom', endpoint: 'https://llm.example.test/v1', model: 'm', apiKey: 'sk-kept-1' }] };
+  const statePath = () => join(userData, AGENT_CONFIG_STATE_FILE_NAME);
+  const localPath = () => join(userData, LOCAL_CONFIG_FILE_NAME);
+
+  // A local configuration naming a Codex directory, and a runtime that counts how often it reads that configuration
+  // (every full read of the state in force does, for the seed).
+  async function setUp(env: Record<string, string> = {}) {
+    const codex = join(root, 'codex');
+    mkdirSync(codex, { recursive: true });
+    writeFileSync(join(codex, 'config.toml'), 'model = "gpt-5"\n');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(localPath(), JSON.stringify({ codexConfigDir: codex }));
+    let reads = 0;
+    const readLocalConfig = async () => { reads += 1; return JSON.parse(readFileSync(localPath(), 'utf8')); };
+    const made = makeRuntime({ env, readLocalConfig, localConfigFilePath: localPath });
+    await made.runtime.persistAgentConfigState(STATE);
+    return { ...made, codex, env, reads: () => reads };
+  }
+
+  it.each([
+    ['nothing changed', false, () => {}],
+    ['another program rewrote the state file', true, () => writeFileSync(statePath(), JSON.stringify({ ...STATE, activeProfileId: 'other' }))],
+    ['the state file was replaced by one of the same size and time', true, () => {
+      const before = statSync(statePath());
+      const text = readFileSync(statePath(), 'utf8').replace('"Work"', '"Wrok"');
+      writeFileSync(`${statePath()}.next`, text);
+      utimesSync(`${statePath()}.next`, before.atime, before.mtime);
+      renameSync(`${statePath()}.next`, statePath());
+    }],
+    ['the state file is gone', true, () => rmSync(statePath())],
+    ['the local configuration names another directory', true, () => writeFileSync(localPath(), JSON.stringify({ codexConfigDir: join(root, 'elsewhere', '.codex') }))],
+    ['the agent directory gained its key file', true, (codex: string) => writeFileSync(join(codex, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-seed-2' }))],
+    ['the shared configuration folder was named', true, (_codex: string, env: Record<string, string>) => { env.QUORAVENT_SHARED_AGENT_CONFIG_DIR = join(root, 'shared'); }],
+  ] as const)('after %s, a read answers what a fresh read answers (read again: %s)', async (_label, readAgain, change) => {
+    const { runtime, codex, env, reads } = await setUp();
+    const first = await runtime.readAgentConfigStateFromDisk();
+    const readsBefore = reads();
+    change(codex, env);
+    const second = await runtime.readAgentConfigStateFromDisk();
+    expect(reads() - readsBefore).toBe(readAgain ? 1 : 0);
+    const fresh = await makeRuntime({ env, readLocalConfig: async () => JSON.parse(readFileSync(localPath(), 'utf8')), localConfigFilePath: localPath }).runtime.readAgentConfigStateFromDisk();
+    expect(second).toEqual(fresh);
+    if (!readAgain) expect(second).toEqual(first);
+  });
+
+  it('reads again after a save of this process, even by another runtime, and answers each caller a copy of its own', async () => {
+    const { runtime, reads } = await setUp();
+    const first = (await runtime.readAgentConfigStateFromDisk()) as typeof STATE;
+    first.profiles[0].model = 'changed by a caller';
+    const second = (await runtime.readAgentConfigStateFromDisk()) as typeof STATE;
+    expect(second.profiles[0].model).toBe('m');
+    const readsBefore = reads();
+    await makeRuntime().runtime.persistAgentConfigState({ ...STATE, activeProfileId: 'saved-elsewhere' });
+    expect(await runtime.readAgentConfigStateFromDisk()).toMatchObject({ activeProfileId: 'saved-elsewhere' });
+    expect(reads() - readsBefore).toBe(1);
+  });
+
+  it('reads every time when the seed comes from elsewhere, or a secret could not be opened', async () => {
+    let seeds = 0;
+    const { runtime } = makeRuntime({ readSeedState: () => { seeds += 1; return null; } });
+    await runtime.persistAgentConfigState(STATE);
+    await runtime.readAgentConfigStateFromDisk();
+    await runtime.readAgentConfigStateFromDisk();
+    expect(seeds).toBe(2);
+
+    const { runtime: other, reads } = await setUp();
+    // Sealed by a key this runtime does not hold: it reads as unreadable, and is tried again next time.
+    const foreign = createSecretStorage({ keyDir: join(root, 'foreign'), keyring: null });
+    writeFileSync(statePath(), JSON.stringify({ ...STATE, profiles: [{ ...STATE.profiles[0], apiKey: foreign.encrypt('sk-foreign') }] }));
+    const unreadable = (await other.readAgentConfigStateFromDisk()) as { profiles: Array<Record<string, unknown>> };
+    expect(unreadable.profiles[0]).toMatchObject({ apiKey: '', apiKeyUnreadable: true });
+    const readsBefore = reads();
+    await other.readAgentConfigStateFromDisk();
+    expect(reads() - readsBefore).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
 // an unusable state file from the newest usable backup. Every profile field that holds a secret (`apiKey`, `authJson`,
 // custom headers carrying credentials, a proxy address with credentials) is sealed in the state file and in every
 // backup, in owner-only folders; every reader answers them opened. The pages get them only masked.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { isPlainRecord, normalizeStringInput as text, normalizeTextInput, parseJsonRecordText } from '@shared/text';
@@ -87,10 +87,28 @@ export interface AgentConfigStorageDeps {
   readSeedState?: () => Promise<AgentConfigStateRecord | null> | AgentConfigStateRecord | null;
   /** The local configuration the default seed reads; defaults to the file in the per-user data directory. */
   readLocalConfig?: () => Promise<unknown>;
+  /**
+   * The file `readLocalConfig` reads. The state in force is kept between reads only when every file it comes from is
+   * known: with the default seed and local configuration, or an injected local configuration that names its file.
+   */
+  localConfigFilePath?: () => string;
   /** File access of the default seed; defaults to the real file system. */
   seedSettings?: SeedRecoverySettings;
   /** Whether a stored state of recovered drafts only should give way to the fresh seed. */
   shouldRefreshSeed?: (stored: AgentConfigStateRecord, seed: AgentConfigStateRecord) => boolean;
+}
+
+// Every state write of this process, whichever runtime made it: a kept state read before one is read again.
+let agentConfigWrites = 0;
+
+/** What a file is as far as a kept read is concerned: path, size, modification time and inode (or its absence). */
+function fileIdentityOf(path: string, stat: Stats | undefined): string {
+  return stat ? `${path}\u0000${stat.size}\u0000${stat.mtimeMs}\u0000${stat.ino}` : `${path}\u0000-`;
+}
+
+function holdsUnreadableSecret(state: AgentConfigStateRecord | null): boolean {
+  const profiles = isPlainRecord(state) && Array.isArray(state.profiles) ? state.profiles : [];
+  return profiles.some((profile) => isPlainRecord(profile) && Object.keys(profile).some((name) => name.endsWith('Unreadable') && profile[name] === true));
 }
 
 /** "agent-config-state." + the ISO time with ":" and "." as "-" + ".json". */
@@ -316,8 +334,25 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   };
   const resolveContinuity = deps.resolveContinuity ?? ((options: AgentConfigContinuityOptions) => resolveProjectScopedAgentConfigContinuityState(options) as AgentConfigContinuityDecision);
   const shouldRefreshSeed = deps.shouldRefreshSeed ?? shouldRefreshRecoveredSeedAgentConfigState;
-  const readLocalConfig = deps.readLocalConfig ?? (() => createLocalConfigStorageRuntime({ userDataDir: userDataDir, clock }).readLocalConfigFromDisk());
-  const readSeedState = deps.readSeedState ?? (async () => readSeedAgentConfigStateFromLocalConfig(await readLocalConfig(), deps.seedSettings ?? createNodeSeedRecoverySettings(() => clock.now())));
+  const defaultLocalConfig = () => createLocalConfigStorageRuntime({ userDataDir: userDataDir, clock });
+  const readLocalConfig = deps.readLocalConfig ?? (() => defaultLocalConfig().readLocalConfigFromDisk());
+  const localConfigFilePath = deps.readLocalConfig ? deps.localConfigFilePath : () => defaultLocalConfig().getLocalConfigFilePath();
+  // A read notes each file before it reads it (so a file changed meanwhile reads as changed next time).
+  type NoteFile = (path: string) => void;
+  const noFiles: NoteFile = () => undefined;
+  const readSeedState = deps.readSeedState ?? (async (note: NoteFile = noFiles) => {
+    const localPath = localConfigFilePath?.();
+    if (localPath) note(localPath);
+    const local = await readLocalConfig();
+    const settings = deps.seedSettings ?? createNodeSeedRecoverySettings(() => clock.now());
+    return readSeedAgentConfigStateFromLocalConfig(local, {
+      ...settings,
+      fileExists: (path) => { note(path); return settings.fileExists?.(path) ?? false; },
+      readFileText: (path) => { note(path); return settings.readFileText?.(path) ?? ''; },
+    });
+  });
+  // Kept only when every file the state comes from is known and is the real file system's.
+  const keepsReads = !deps.readSeedState && !deps.seedSettings && Boolean(localConfigFilePath);
 
   /** Resolved at every call, so the paths follow the namespace and environment in force. */
   function resolveCurrentAgentConfigStorageRootDir(): string {
@@ -368,14 +403,17 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
    * The state file's content when usable, else the newest usable backup, written back over the state file first.
    * Secrets are opened in the answer. A failed write-back is thrown.
    */
-  async function readAgentConfigStateFromStoragePaths(statePath: unknown, backupsDir: unknown): Promise<AgentConfigStateRecord | null> {
+  async function readAgentConfigStateFromStoragePaths(statePath: unknown, backupsDir: unknown, note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
     const stateFile = text(statePath);
     if (!stateFile) return null;
     const folder = text(backupsDir) || getAgentConfigBackupsDirPath();
     const storage = secretsFor(dirname(resolve(stateFile)));
+    note(stateFile);
     const current = await readJsonFileSafe<AgentConfigStateRecord>(stateFile);
     if (current) return openAgentConfigSecrets(storage, current);
+    note(folder);
     for (const backupPath of await listAgentConfigBackupFiles(folder)) {
+      note(backupPath);
       const restored = await readJsonFileSafe<AgentConfigStateRecord>(backupPath);
       if (!restored) continue;
       // Written back in its stored form; a backup from before sealing gets its secrets sealed on the way.
@@ -386,12 +424,13 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     return null;
   }
 
-  function readScopedAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
-    return readAgentConfigStateFromStoragePaths(getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath());
+  function readScopedAgentConfigStateFromDisk(note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
+    return readAgentConfigStateFromStoragePaths(getAgentConfigStateFilePath(), getAgentConfigBackupsDirPath(), note);
   }
 
   /** Writes the state file, then a backup; when the state file cannot be written, no backup is made. */
   async function persistAgentConfigState(payload?: unknown): Promise<true> {
+    agentConfigWrites += 1;
     rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(payload));
     const sealed = sealAgentConfigSecrets(secrets(), (payload ?? {}) as AgentConfigStateRecord);
     await ensurePrivateDir(resolveCurrentAgentConfigStorageRootDir());
@@ -408,31 +447,63 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     return isTruthyEnvFlag(env().QUORAVENT_DISABLE_AGENT_CONFIG_SEED) || isTruthyEnvFlag(env().QUORAVENT_CLEAN_FIRST_RUN);
   }
 
-  async function readLegacyGlobalAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+  async function readLegacyGlobalAgentConfigStateFromDisk(note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
     if (carryoverDisabled()) return null;
     const facts = instance();
     if (!facts.isProjectScoped && !facts.hasExplicitNamespace) return null;
     const legacyPath = getLegacyGlobalAgentConfigStateFilePath();
     if (!legacyPath || legacyPath.trim().toLowerCase() === getAgentConfigStateFilePath().trim().toLowerCase()) return null;
-    return readAgentConfigStateFromStoragePaths(legacyPath, getLegacyGlobalAgentConfigBackupsDirPath());
+    return readAgentConfigStateFromStoragePaths(legacyPath, getLegacyGlobalAgentConfigBackupsDirPath(), note);
   }
 
-  async function readSeedAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
+  async function readSeedAgentConfigStateFromDisk(note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
     if (seedDisabled()) return null;
-    return (await readSeedState()) ?? null;
+    return (await readSeedState(note)) ?? null;
   }
 
   /** The state in force; its secrets become known to the redaction of every record and log line. */
   async function readAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
-    const state = await readAgentConfigStateInForce();
+    const state = keepsReads ? await readKeptAgentConfigState() : await readAgentConfigStateInForce();
     rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(state));
     return state;
   }
 
+  // What decides the state besides its files: the directories, the instance and the switches in force.
+  const readInputs = () => JSON.stringify([
+    resolveCurrentAgentConfigStorageRootDir(), machineUserDataDir(), userDataDir(), instance(), carryoverDisabled(), seedDisabled(),
+  ]);
+  let kept: { inputs: string; files: Map<string, string>; writes: number; state: AgentConfigStateRecord | null } | null = null;
+
+  async function stillCurrent(held: NonNullable<typeof kept>): Promise<boolean> {
+    if (held.writes !== agentConfigWrites || held.inputs !== readInputs()) return false;
+    const files = [...held.files];
+    const now = await Promise.all(files.map(async ([path]) => fileIdentityOf(path, await fsp.stat(path).catch(() => undefined))));
+    return now.every((identity, index) => identity === files[index][1]);
+  }
+
+  /**
+   * The state in force, read again only when one of the files it came from (state, backups, local configuration,
+   * the local agents' directories) is no longer the same file, or this process wrote the state since. A read that
+   * wrote, or that could not open a secret, is not kept. Every answer is a copy of its own.
+   */
+  async function readKeptAgentConfigState(): Promise<AgentConfigStateRecord | null> {
+    const held = kept;
+    if (held && await stillCurrent(held)) return structuredClone(held.state);
+    const writes = agentConfigWrites;
+    const inputs = readInputs();
+    const files = new Map<string, string>();
+    const note: NoteFile = (path) => {
+      if (!files.has(path)) files.set(path, fileIdentityOf(path, statSync(path, { throwIfNoEntry: false })));
+    };
+    const state = await readAgentConfigStateInForce(note);
+    kept = writes === agentConfigWrites && !holdsUnreadableSecret(state) ? { inputs, files, writes, state: structuredClone(state) } : null;
+    return state;
+  }
+
   /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
-  async function readAgentConfigStateInForce(): Promise<AgentConfigStateRecord | null> {
-    const scopedState = await readScopedAgentConfigStateFromDisk();
-    const legacyGlobalState = await readLegacyGlobalAgentConfigStateFromDisk();
+  async function readAgentConfigStateInForce(note: NoteFile = noFiles): Promise<AgentConfigStateRecord | null> {
+    const scopedState = await readScopedAgentConfigStateFromDisk(note);
+    const legacyGlobalState = await readLegacyGlobalAgentConfigStateFromDisk(note);
     const facts = instance();
     const decision = resolveContinuity({
       projectScoped: facts.isProjectScoped,
@@ -442,7 +513,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
       legacyGlobalState,
     });
     if (decision.shouldPersist && decision.state) await persistAgentConfigState(decision.state);
-    const seed = await readSeedAgentConfigStateFromDisk();
+    const seed = await readSeedAgentConfigStateFromDisk(note);
     if (!decision.state) {
       if (!seed) return null;
       await persistAgentConfigState(seed);
@@ -467,11 +538,11 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     getLegacyGlobalAgentConfigBackupsDirPath,
     listAgentConfigBackupFiles,
     createAgentConfigBackup,
-    readAgentConfigStateFromStoragePaths,
-    readScopedAgentConfigStateFromDisk,
+    readAgentConfigStateFromStoragePaths: (statePath: unknown, backupsDir: unknown) => readAgentConfigStateFromStoragePaths(statePath, backupsDir),
+    readScopedAgentConfigStateFromDisk: () => readScopedAgentConfigStateFromDisk(),
     persistAgentConfigState,
-    readLegacyGlobalAgentConfigStateFromDisk,
-    readSeedAgentConfigStateFromDisk,
+    readLegacyGlobalAgentConfigStateFromDisk: () => readLegacyGlobalAgentConfigStateFromDisk(),
+    readSeedAgentConfigStateFromDisk: () => readSeedAgentConfigStateFromDisk(),
     readAgentConfigStateFromDisk,
     readFileMetaSafe,
   };

@@ -78,6 +78,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     instance: deps.instance,
     secretStorageFor: deps.secretStorageFor,
     readLocalConfig: () => localConfig.readLocalConfigFromDisk(),
+    localConfigFilePath: () => localConfig.getLocalConfigFilePath(),
   });
   const specScene = createAssistantSpecSceneExecutionLedgerRuntime({ readRegisteredProjectRoots: deps.readRegisteredProjectRoots });
   const enrichment = createExecutionPlanEnrichmentRuntime({
