@@ -2,19 +2,26 @@
 // turns sent from the composer, each timed in the page from the send click to its reply shown in the
 // conversation. A turn should cost the same however many turns came before it: the figure is the median of
 // turns 25–29 beside the same run's turns 2–6 (their ratio), with the page's element count after each block and how
-// many of them the conversation, the task flow and the board hold.
-// Prints a table; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
-import { mkdirSync, mkdtempSync } from 'node:fs';
+// many of them the conversation, the task flow and the board hold. A second conversation runs each turn under the
+// DevTools CPU profiler and gives the page's derivation time per turn (cockpit, progress feed, task board) with the
+// same ratio, beside the page's whole busy time; a settled turn that is derived again shows as growth there. Last,
+// the page's getAgentConfigState call (made before every send) kept, beside the same call read anew.
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
+import { mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type ScriptedAnswer, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import type { Page } from 'playwright-core';
+import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/shell/main-constants';
+import { createPageModuleNamer, inclusiveTimes, type CpuProfile } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
 
 const TURNS = sized(30, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
 const LATE = QUICK ? [3, 4] : [25, 26, 27, 28, 29];
+const CONFIG_READS = sized(10, 3);
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -37,8 +44,26 @@ const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assi
 
 const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
-async function main(): Promise<void> {
-  requireBuiltEntry();
+// The page's own derivation modules: the cockpit timeline and its steps, the progress feed, the task board and what
+// the cockpit host hands the cockpit. A sample counts when one of them is on its stack.
+const DERIVATION = {
+  cockpit: /assistant-session-cockpit\/(?:cockpit-timeline|turn-steps|timeline-items|current-turn-placement|conversation-timeline|history-window|progress-display|stage-labels|timeline-item-keeper)\.ts$/,
+  'progress feed': /assistant-session-cockpit\/progress-feed\.ts$/,
+  'task board': /assistant\/progress\/(?:task-board-host|task-blocks)\.ts$/,
+  'cockpit host': /assistant\/documents\/cockpit-host\.ts$/,
+};
+
+interface Pass {
+  times: number[];
+  elements: Map<number, number>;
+  areas: Map<number, string>;
+  derivations: ReturnType<typeof inclusiveTimes>[];
+  /** getAgentConfigState as the page calls it before a send: read anew after its file was touched, and kept. */
+  config: { anew: number[]; kept: number[] };
+}
+
+/** One workbench, one conversation of TURNS turns; with `profiled`, each turn under the DevTools CPU profiler. */
+async function runConversation(profiled: boolean): Promise<Pass> {
   const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
   // The profile probe checks the semantic admission once.
   model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
@@ -46,20 +71,25 @@ async function main(): Promise<void> {
   const workspace = join(base, 'workspace');
   mkdirSync(workspace, { recursive: true });
   const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
-  const times: number[] = [];
-  const elements = new Map<number, number>();
-  const areas = new Map<number, string>();
+  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], config: { anew: [], kept: [] } };
+  const nameOf = createPageModuleNamer(join(process.cwd(), 'dist', 'pages', 'assets'), DERIVATION);
   try {
     await page.setViewportSize({ width: 1280, height: 1000 });
     const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-turns');
     if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
     await openAssistantByClicking(page);
+    const cdp = profiled ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (let turn = 1; turn <= TURNS; turn += 1) {
       model.enqueueTurnEvaluation(evaluationOf(turn));
       model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
       const input = page.getByTestId('assistant-input');
       await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
       await input.fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
+      if (cdp) await cdp.send('Profiler.start');
       // Evaluated as text: the script runner's helper names do not exist in the page.
       const ms = await page.evaluate<number>(`new Promise(function (resolve, reject) {
         var answer = ${JSON.stringify(answerOf(turn))};
@@ -74,30 +104,88 @@ async function main(): Promise<void> {
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         document.querySelector('[data-testid="assistant-send"]').click();
       })`);
-      times.push(ms);
+      pass.times.push(ms);
       // The turn settles (its request leaves the running phase) before the next is sent.
       await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
-      elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
-      if (turn === EARLY[EARLY.length - 1] || turn === LATE[LATE.length - 1]) areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
+      if (cdp) pass.derivations.push(inclusiveTimes((await cdp.send('Profiler.stop')).profile as CpuProfile, nameOf));
+      pass.elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
+      if (turn === EARLY[EARLY.length - 1] || turn === LATE[LATE.length - 1]) pass.areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
     }
+    if (!profiled) pass.config = await timeAgentConfigReads(page, join(base, 'config'));
   } finally {
     await stopWorkbench(browser, child);
     await model.stop();
     await removeTempTree(base);
   }
-  const pick = (turns: number[]) => turns.map((turn) => times[turn - 1]);
-  const early = median(pick(EARLY));
-  const late = median(pick(LATE));
+  return pass;
+}
+
+/** The state file under the configuration home (its place follows the instance's storage root). */
+function findStateFile(dir: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isFile() && entry.name === AGENT_CONFIG_STATE_FILE_NAME) return path;
+    if (entry.isDirectory()) {
+      const found = findStateFile(path);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * The page's getAgentConfigState round trip, as the composer makes it before each send: once right after the state
+ * file was touched (a new modification time: read anew, the cost every send paid before the kept read), then kept.
+ */
+async function timeAgentConfigReads(page: Page, configHome: string): Promise<Pass['config']> {
+  const stateFile = findStateFile(configHome);
+  if (!stateFile) throw new Error('no agent configuration state file under the configuration home');
+  const call = () => page.evaluate<number>(`(async function () { var t = performance.now(); await desktopLocalConfig.getAgentConfigState(); return performance.now() - t; })()`);
+  const out: Pass['config'] = { anew: [], kept: [] };
+  for (let i = 0; i < CONFIG_READS; i += 1) {
+    const when = new Date(Date.now() - (i + 1) * 1_000);
+    utimesSync(stateFile, when, when);
+    out.anew.push(await call());
+    out.kept.push(await call());
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  requireBuiltEntry();
+  const timed = await runConversation(false);
+  const profiled = await runConversation(true);
+  const { times, elements, areas } = timed;
+  const pick = (samples: number[], turns: number[]) => turns.map((turn) => samples[turn - 1]);
+  const early = median(pick(times, EARLY));
+  const late = median(pick(times, LATE));
   const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
   console.log(`Composer turns, send click → reply shown in the conversation, ms (${TURNS} turns in one conversation)\n`);
   console.log('| turns | median | slowest | page elements after | of them |\n| --- | --- | --- | --- | --- |');
   for (const turns of [EARLY, LATE]) {
-    const samples = pick(turns);
+    const samples = pick(times, turns);
     const last = turns[turns.length - 1];
     console.log(`| ${span(turns)} | ${median(samples).toFixed(0)} | ${Math.max(...samples).toFixed(0)} | ${elements.get(last) ?? '?'} | ${areas.get(last) ?? ''} |`);
   }
   console.log(`\nturns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(late / early).toFixed(2)}× (target ≤ 1.2×); turns ${span(EARLY)}: ${early.toFixed(0)} ms (target ≤ 150 ms)`);
   console.log(`every turn: ${times.map((ms) => ms.toFixed(0)).join(' ')}`);
+
+  // The same conversation again under the CPU profiler (its sampling slows the page, so it is timed apart).
+  const derived = profiled.derivations.map((d) => d.total);
+  const busy = profiled.derivations.map((d) => d.sampled);
+  console.log(`\nPage CPU per turn under the profiler (a second conversation, 100 µs sampling), ms: derivation = samples with one of the page's derivation modules on the stack; page busy = every sample but idle\n`);
+  console.log(`| turns | derivation | ${Object.keys(DERIVATION).join(' | ')} | page busy |\n| --- | --- | ${Object.keys(DERIVATION).map(() => '---').join(' | ')} | --- |`);
+  for (const turns of [EARLY, LATE]) {
+    const byGroup = Object.keys(DERIVATION).map((name) => median(pick(profiled.derivations.map((d) => d.byName.get(name) ?? 0), turns)).toFixed(1));
+    console.log(`| ${span(turns)} | ${median(pick(derived, turns)).toFixed(1)} | ${byGroup.join(' | ')} | ${median(pick(busy, turns)).toFixed(1)} |`);
+  }
+  const derivedEarly = median(pick(derived, EARLY));
+  const derivedLate = median(pick(derived, LATE));
+  console.log(`\nderivation, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(derivedLate / derivedEarly).toFixed(2)}× (target ≤ 1.2×; page busy ${(median(pick(busy, LATE)) / median(pick(busy, EARLY))).toFixed(2)}×)`);
+  console.log(`derivation every turn: ${derived.map((ms) => ms.toFixed(1)).join(' ')}`);
+
+  const { anew, kept } = timed.config;
+  console.log(`\ngetAgentConfigState from the page after turn ${TURNS}, ms (${CONFIG_READS} each): kept p50 ${median(kept).toFixed(2)} (slowest ${Math.max(...kept).toFixed(2)}; target ≤ 2 ms) beside read anew after the state file was touched p50 ${median(anew).toFixed(2)}`);
   if (QUICK) console.log('\n(quick run: small inputs)');
 }
 

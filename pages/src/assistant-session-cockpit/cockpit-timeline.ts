@@ -1,6 +1,7 @@
 // One derivation of the cockpit's timeline from the held history, the live messages and the current turn:
 // session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
 // the waiting item, earlier turns' disclosures, capability cards and the fold of older history.
+import { isPlainRecord } from '@shared/text';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-task-board/current-turn-reply';
 import { mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
@@ -124,7 +125,25 @@ export function liveWithinHistory(input: Pick<CockpitTimelineInput, 'historyMess
   return input.liveMessages.filter((m) => !(Number(m.createdAt) > 0) || Number(m.createdAt) > oldest);
 }
 
-export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimeline {
+/** What the conversation shows before any progress: the turns' messages placed, the current turn's input and reply. */
+export interface CockpitConversation {
+  turn: CurrentTurnInput | null;
+  anchor: CurrentTurnAnchor | null;
+  inFlight: boolean;
+  inputText: string;
+  replyText: string;
+  messages: ConversationMessage[];
+  windowMessages: readonly ConversationMessage[];
+  items: CockpitTimelineItem[];
+  foldItem: CockpitTimelineItem | null;
+  foldedCount: number;
+}
+
+/**
+ * The part of the timeline no progress line changes: it is derived again only when the messages, the current turn's
+ * fields, the queue or the history window change, never for a progress change of the running turn.
+ */
+export function deriveCockpitConversation(input: Omit<CockpitTimelineInput, 'progressEntries'>): CockpitConversation {
   const turn = input.currentTurn;
   const anchor: CurrentTurnAnchor | null = turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null;
   const inFlight = Boolean(turn && (turn.phase === 'running' || turn.phase === 'queued'));
@@ -146,21 +165,31 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
     const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
     if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
     items = appendConfirmedResolutionPreview(items, null);
-    const built = buildRequestSteps(input.progressEntries.get(turn.requestId) ?? []);
+  }
+  const foldItem = window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null;
+  return { turn, anchor, inFlight, inputText, replyText, messages, windowMessages: window.messages, items, foldItem, foldedCount: window.omittedMessages.length };
+}
+
+/** The timeline from the conversation and the requests' progress: the running turn's steps, earlier turns' disclosures. */
+export function placeCockpitProgress(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimeline {
+  const { turn, anchor, inFlight, inputText, replyText, messages } = conversation;
+  let items = conversation.items;
+  if (turn) {
+    const built = buildRequestSteps(progressEntries.get(turn.requestId) ?? []);
     const steps = inFlight ? activityMemory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
     items = mergeExecutionItemsIntoTurn(items, steps, anchor);
   }
   const disclosures = earlierTurnProcessDisclosures({
-    entries: [...input.progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: rememberedRequestSteps,
+    entries: [...progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: rememberedRequestSteps,
   });
   items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosures));
   items = dropUnboundRepliesAfterLastInput(items, false);
   items = keepLastReplyAfterLastInput(items);
   if (turn) {
-    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
+    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: conversation.windowMessages });
     items = insertPersistentWaitingItem(items, {
       waitingText: turn.waitingText, requestPending: false, requestRunning: turn.phase === 'running', requestQueued: turn.phase === 'queued', queueStatusLabel: turn.queueStatusLabel,
-      currentReplyText: replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: window.messages,
+      currentReplyText: replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: conversation.windowMessages,
       currentTurnAnchor: anchor, currentTurnAssistantStartIndex: state.currentTurnAssistantStartIndex, latestUserIndex: state.latestUserIndex,
     });
     // The current input says whether it still waits for its answer.
@@ -170,9 +199,25 @@ export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimel
       : item));
   } else items = markTurnFlags(items);
   items = expandCapabilityCards(items);
-  if (window.omittedMessages.length > 0) items = [buildHistoryFoldItemFromMessages(window.omittedMessages), ...items];
+  if (conversation.foldItem) items = [conversation.foldItem, ...items];
   const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: inFlight }).renderedThreadItems;
-  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: window.omittedMessages.length, messages };
+  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: conversation.foldedCount, messages };
+}
+
+export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimeline {
+  return placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
+}
+
+/**
+ * Whether two inputs hold the same values: records field by field, lists element by element (one record deep). A
+ * caller that builds a new record with the same fields for every progress change then derives nothing again.
+ */
+export function sameInputValues(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((value, i) => sameInputValues(value, b[i]));
+  if (!isPlainRecord(a) || !isPlainRecord(b) || Array.isArray(a) || Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
 }
 
 /**

@@ -123,6 +123,36 @@ describe('earlier turns and capability cards', () => {
     expect(earlierTurnProcessDisclosures({ entries: [entry({ id: 'z', requestId: 'rc', text: '运行命令', timestamp: 1 })], timeline: [], sessionMessages: [], stepsOf })).toEqual([]);
   });
 
+  it('builds a settled turn\'s disclosure once: a running turn\'s progress builds none again, its own reply or lines do', () => {
+    // Three turns (r1, r2 settled with their replies; r3 running), each user message at its turn's start.
+    const entriesOf = (n: number) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 }), entry({ id: `b${n}`, requestId: `r${n}`, text: `核对第 ${n} 项`, timestamp: n * 1_000 + 20 })];
+    const settled = [...entriesOf(1), ...entriesOf(2)];
+    const users = [1, 2, 3].map((n) => item(`u${n}`, 'user', `问 ${n}`, { createdAt: n * 1_000, requestId: `r${n}` }));
+    const timeline = (replyOf2: string) => [users[0], item('a1', 'assistant', '答 1', { createdAt: 1_500 }), users[1], item('a2', 'assistant', replyOf2, { createdAt: 2_500 }), users[2]];
+    const messages = users.map((u) => ({ id: u.id, role: 'user' as const, text: u.text, createdAt: u.createdAt, requestId: u.requestId }));
+    const built: string[] = [];
+    const counting = (entries: readonly { text: string; id: string; requestId?: string }[]) => { built.push(entries[0].requestId ?? ''); return stepsOf(entries); };
+    const derive = (running: number, replyOf2 = '答 2', more: ReturnType<typeof entry>[] = []) => earlierTurnProcessDisclosures({
+      entries: [...settled, ...more, ...Array.from({ length: running }, (_, i) => entry({ id: `c${i}`, requestId: 'r3', text: `进行 ${i}`, timestamp: 3_010 + i }))],
+      timeline: timeline(replyOf2), sessionMessages: messages, currentRequestId: 'r3', stepsOf: counting,
+    });
+    const first = derive(1);
+    expect(first.map((d) => [d.requestId, d.createdAt, d.processDisclosure!.label])).toEqual([['r1', 1_001, '执行过程 · 已回复 · 用时 0 秒'], ['r2', 2_001, '执行过程 · 已回复 · 用时 0 秒']]);
+    expect(built).toEqual(['r1', 'r2']);
+    for (const running of [2, 3, 4]) {
+      const again = derive(running);
+      expect(again[0]).toBe(first[0]);
+      expect(again[1]).toBe(first[1]);
+    }
+    expect(built).toEqual(['r1', 'r2']);
+    // A settled turn whose reply or lines changed is built again, alone.
+    expect(derive(4, '答 2（修订）')[1]).not.toBe(first[1]);
+    expect(built).toEqual(['r1', 'r2', 'r2']);
+    const withLine = derive(4, '答 2（修订）', [entry({ id: 'x1', requestId: 'r1', text: '补充第 1 项', timestamp: 1_030 })]);
+    expect(withLine[0].processDisclosure!.items.map((s) => s.text)).toEqual(['检查第 1 项', '核对第 1 项', '补充第 1 项']);
+    expect(built).toEqual(['r1', 'r2', 'r2', 'r1']);
+  });
+
   it('a turn with two disclosures keeps the richer one with the shorter task line first', () => {
     const disclosure = (id: string, steps: string[]) => item(id, 'assistant', id, { processDisclosure: { active: false, label: id, tone: 'success', items: steps.map((t, i) => item(`${id}-${i}`, 'assistant', t)) } });
     const merged = mergeProcessDisclosuresPerTurn([item('u', 'user', '问'), disclosure('d1', ['执行任务：修复登录页的长标题', '检查 a']), disclosure('d2', ['执行任务：修复登录', '检查 b', '检查 c'])]);

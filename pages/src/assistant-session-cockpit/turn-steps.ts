@@ -187,14 +187,15 @@ const orderItemsByTime = (items: readonly CockpitTimelineItem[]) => items.map((i
 export function markTurnFlags(items: Items, activeOverride?: boolean): CockpitTimelineItem[] {
   let lastUser = -1;
   items.forEach((item, i) => { if (item.role === 'user') lastUser = i; });
-  if (lastUser < 0) return items.map((item) => ({ ...item, activeTurn: false, historicalContext: false }));
+  if (lastUser < 0) return items.map((item) => (item.activeTurn === false && item.historicalContext === false ? item : { ...item, activeTurn: false, historicalContext: false }));
   const answered = items.slice(lastUser + 1).some((item) => item.role === 'assistant');
   const active = activeOverride ?? answered;
-  return items.map((item, i) => ({
-    ...item,
-    activeTurn: active && i >= lastUser,
-    historicalContext: answered && i < lastUser && (item.role === 'user' || (item.source !== 'execution' && item.source !== 'resolution' && (item.kind === 'analysis' || item.source === 'session'))),
-  }));
+  return items.map((item, i) => {
+    const activeTurn = active && i >= lastUser;
+    const historicalContext = answered && i < lastUser && (item.role === 'user' || (item.source !== 'execution' && item.source !== 'resolution' && (item.kind === 'analysis' || item.source === 'session')));
+    // An item whose flags stay as they are is handed on as it is, so a settled turn's records keep their identity.
+    return item.activeTurn === activeTurn && item.historicalContext === historicalContext ? item : { ...item, activeTurn, historicalContext };
+  });
 }
 
 export function mergeExecutionItemsIntoTurn(items: Items, executionItems: Items, anchor: CurrentTurnAnchor | null | undefined): CockpitTimelineItem[] {
@@ -402,6 +403,31 @@ const formatDisclosureLabel = (outcome: TurnOutcome, duration: string) => `执�
 
 const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命令'].includes(step.kicker) && step.text !== '运行命令';
 
+interface HeldDisclosure {
+  entries: readonly ProgressDisplayEntry[];
+  stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
+  start: number;
+  nextStart: number;
+  reply: string;
+  item: CockpitTimelineItem | null;
+}
+// An earlier turn's disclosure is built once and kept while its entries, its span and its reply stay the same, so
+// a progress change of the running turn builds none of them again.
+let heldDisclosures = new Map<string, HeldDisclosure>();
+
+const sameEntries = (a: readonly ProgressDisplayEntry[], b: readonly ProgressDisplayEntry[]) => a.length === b.length && a.every((entry, i) => entry === b[i]);
+
+/** The first index in ascending `values` whose value is above `value`. */
+function firstAbove(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] <= value) low = mid + 1; else high = mid;
+  }
+  return low;
+}
+
 export function earlierTurnProcessDisclosures(input: { entries: readonly ProgressDisplayEntry[]; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
   const byRequest = new Map<string, ProgressDisplayEntry[]>();
   const current = toTrimmedText(input.currentRequestId);
@@ -411,26 +437,55 @@ export function earlierTurnProcessDisclosures(input: { entries: readonly Progres
     const list = byRequest.get(id);
     if (list) list.push(entry); else byRequest.set(id, [entry]);
   }
+  if (byRequest.size === 0) return [];
+  // The turns' bounds are read once: each request's first user message, the users' times in order, and the replies
+  // by time (a turn's reply joins them in timeline order).
+  const userMessageOf = new Map<string, ConversationMessage>();
+  for (const m of input.sessionMessages) {
+    if (m.role !== 'user') continue;
+    for (const key of [toTrimmedText(m.requestId), toTrimmedText(m.turnId)]) if (key && !userMessageOf.has(key)) userMessageOf.set(key, m);
+  }
+  const userTimes = input.timeline.filter((item) => item.role === 'user' && Number.isFinite(item.createdAt)).map((item) => item.createdAt).sort((a, b) => a - b);
+  const replies = input.timeline
+    .map((item, index) => ({ item, index }))
+    .filter(({ item }) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && Number.isFinite(item.createdAt))
+    .sort((a, b) => a.item.createdAt - b.item.createdAt || a.index - b.index);
+  const replyTimes = replies.map(({ item }) => item.createdAt);
+  const replyBetween = (start: number, nextStart: number) => {
+    const from = firstAbove(replyTimes, start - 1e-9);
+    const within = [];
+    for (let i = from; i < replies.length && replies[i].item.createdAt < nextStart; i += 1) if (replies[i].item.createdAt >= start) within.push(replies[i]);
+    return within.sort((a, b) => a.index - b.index).map(({ item }) => item.rawText || item.text).join('\n');
+  };
+  const held = heldDisclosures;
+  heldDisclosures = new Map();
   const out: CockpitTimelineItem[] = [];
   for (const [requestId, list] of byRequest) {
     const ordered = [...list].sort((a, b) => readCreatedAt(a.timestamp) - readCreatedAt(b.timestamp));
-    const userMessage = input.sessionMessages.find((m) => m.role === 'user' && (toTrimmedText(m.requestId) === requestId || toTrimmedText(m.turnId) === requestId));
-    const start = readCreatedAt(userMessage?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
+    const start = readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
     if (!start) continue;
-    const steps = input.stepsOf(ordered);
-    if (steps.length === 0) continue;
-    const end = ordered.reduce((latest, e) => Math.max(latest, readCreatedAt(e.timestamp)), start);
-    const nextStart = input.timeline.reduce((next, item) => (item.role === 'user' && item.createdAt > start && item.createdAt < next ? item.createdAt : next), Infinity);
-    const reply = input.timeline.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt >= start && item.createdAt < nextStart).map((item) => item.rawText || item.text).join('\n');
-    const outcome = classifyTurnOutcome({ replyText: reply, events: ordered as unknown as readonly Record<string, unknown>[] });
-    const label = formatDisclosureLabel(outcome, formatDuration(end - start));
-    const tone = outcome === 'blocked' ? 'danger' : 'success';
-    out.push(createTimelineItem({
-      id: `process-disclosure-${requestId}`, role: 'assistant', kind: 'update', source: 'execution', projectionMode: 'thin', text: label, htmlText: renderMarkdownCached(label),
-      variant: tone, createdAt: start + 1, requestId, processDisclosure: { active: false, label, tone, items: steps },
-    }));
+    const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
+    const reply = replyBetween(start, nextStart);
+    const kept = held.get(requestId);
+    const same = kept && kept.stepsOf === input.stepsOf && kept.start === start && kept.nextStart === nextStart && kept.reply === reply && sameEntries(kept.entries, ordered);
+    const item = same ? kept.item : buildProcessDisclosure(requestId, ordered, start, reply, input.stepsOf);
+    heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, start, nextStart, reply, item });
+    if (item) out.push(item);
   }
   return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);
+}
+
+function buildProcessDisclosure(requestId: string, ordered: readonly ProgressDisplayEntry[], start: number, reply: string, stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[]): CockpitTimelineItem | null {
+  const steps = stepsOf(ordered);
+  if (steps.length === 0) return null;
+  const end = ordered.reduce((latest, e) => Math.max(latest, readCreatedAt(e.timestamp)), start);
+  const outcome = classifyTurnOutcome({ replyText: reply, events: ordered as unknown as readonly Record<string, unknown>[] });
+  const label = formatDisclosureLabel(outcome, formatDuration(end - start));
+  const tone = outcome === 'blocked' ? 'danger' : 'success';
+  return createTimelineItem({
+    id: `process-disclosure-${requestId}`, role: 'assistant', kind: 'update', source: 'execution', projectionMode: 'thin', text: label, htmlText: renderMarkdownCached(label),
+    variant: tone, createdAt: start + 1, requestId, processDisclosure: { active: false, label, tone, items: steps },
+  });
 }
 
 const isTaskLine = (text: string) => text.startsWith('执行任务：');
@@ -508,7 +563,7 @@ export function expandCapabilityCards(items: Items): CockpitTimelineItem[] {
       if (isCapabilityEchoReply(item, open) || isSameCapabilityExperience(open, item.communicationCapabilityExperience)) continue;
       open = null;
     } else if (item.role !== 'assistant') open = null;
-    out.push({ ...item, communicationCapabilityExperience: null });
+    out.push(item.communicationCapabilityExperience === null ? item : { ...item, communicationCapabilityExperience: null });
   }
   return out;
 }

@@ -15,6 +15,22 @@ describe('task blocks', () => {
     expect(running[0]).toMatchObject({ status: 'running', durationSec: 99 });
   });
 
+  it('builds a settled request\'s block once: a running request\'s lines and the clock build only the running one again', () => {
+    const settled = [item('s1', 1_000), item('s1', 1_500, { status: 'success', title: '写入文件完成' })];
+    const running = [item('r1', 5_000)];
+    const first = buildTaskBlocksFromFlowItems([...settled, ...running], deps({ isRequestActive: (id: string) => id === 'r1' }));
+    const more = buildTaskBlocksFromFlowItems([...settled, ...running, item('r1', 6_000)], deps({ isRequestActive: (id: string) => id === 'r1', nowTick: 101_000 }));
+    expect(more.find((b) => b.requestId === 's1')).toBe(first.find((b) => b.requestId === 's1'));
+    expect(more.find((b) => b.requestId === 'r1')).not.toBe(first.find((b) => b.requestId === 'r1'));
+    expect(more.find((b) => b.requestId === 'r1')).toMatchObject({ status: 'running', updatedAt: 6_000, durationSec: 96 });
+    // The same request settling, or given another line, is built again.
+    const settledNow = buildTaskBlocksFromFlowItems([...settled, ...running, item('r1', 6_000)], deps({ nowTick: 101_000 }));
+    expect(settledNow.find((b) => b.requestId === 'r1')).toMatchObject({ status: 'success', durationSec: 1 });
+    const withLine = buildTaskBlocksFromFlowItems([...settled, item('s1', 1_700, { title: '补充' }), ...running], deps());
+    expect(withLine.find((b) => b.requestId === 's1')).not.toBe(first.find((b) => b.requestId === 's1'));
+    expect(withLine.find((b) => b.requestId === 's1')!.updatedAt).toBe(1_700);
+  });
+
   it.each([['blocked', 'blocked'], ['failed', 'failed'], ['success', 'success'], ['', 'success']])('a request settled as %j reads as %s whatever its last step', (phase, status) => {
     const blocks = buildTaskBlocksFromFlowItems([item('a', 1_000, { status: 'success', title: '写入文件完成' })], deps({ settledPhaseOf: () => phase }));
     expect(blocks[0].status).toBe(status);

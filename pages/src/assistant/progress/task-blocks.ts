@@ -49,7 +49,45 @@ export function resolveBlockStatus(items: readonly TaskFlowItem[], active: boole
 
 const defaultTitle = (items: readonly TaskFlowItem[]) => toTrimmedText(items.find((item) => item.source === 'local')?.title) || toTrimmedText(items[0]?.title) || '任务';
 
+// A flow item's stage, found once per item: items are records that are replaced, never changed.
+const nodeOfItem = new WeakMap<TaskFlowItem, PipelineNode>();
+function pipelineNodeOf(item: TaskFlowItem): PipelineNode {
+  let node = nodeOfItem.get(item);
+  if (node === undefined) {
+    node = resolvePipelineNode(item.title, [item.detail || item.title]);
+    nodeOfItem.set(item, node);
+  }
+  return node;
+}
+
+interface HeldBlock { items: readonly TaskFlowItem[]; status: string; end: number; block: TaskBlock }
+const sameItems = (a: readonly TaskFlowItem[], b: readonly TaskFlowItem[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
+// The blocks built so far, by request, session and title (callers name these differently): a request whose items,
+// status and end are what they were gets the very block it had, so a settled request's block is built once and what
+// is derived from it downstream can be kept. The oldest go past the bound.
+const HELD_BLOCKS_MAX = 400;
+const heldBlocks = new Map<string, HeldBlock>();
+
+function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; status: string; end: number; title: string; sessionPath: string }, make: () => TaskBlock): TaskBlock {
+  const key = `${requestId}\u0000${fields.sessionPath}\u0000${fields.title}`;
+  const held = heldBlocks.get(key);
+  if (held && held.status === fields.status && held.end === fields.end && sameItems(held.items, fields.items)) return held.block;
+  const block = make();
+  heldBlocks.delete(key);
+  heldBlocks.set(key, { items: fields.items, status: fields.status, end: fields.end, block });
+  if (heldBlocks.size > HELD_BLOCKS_MAX) heldBlocks.delete(heldBlocks.keys().next().value!);
+  return block;
+}
+
+/** One block per request from its flow items, newest first, at most `taskBoardMaxBlocks`. */
 export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], deps: TaskBlockDeps): TaskBlock[] {
+  return buildTaskBlocks(items, deps, keptBlock);
+}
+
+type BlockMaker = typeof keptBlock;
+
+function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, keep: BlockMaker): TaskBlock[] {
   const groups = new Map<string, TaskFlowItem[]>();
   for (const item of items) {
     const id = toTrimmedText(item.requestId);
@@ -64,20 +102,24 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
     const updatedAt = sorted[sorted.length - 1].createdAt;
     const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
     const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
-    const nodes = new Map<string, PipelineNodeBlock>();
-    for (const item of sorted) {
-      const node = resolvePipelineNode(item.title, [item.detail || item.title]);
-      const entry = nodes.get(node) ?? { node, label: PIPELINE_NODE_LABELS[node] ?? node, count: 0, latest: '', items: [] };
-      entry.count += 1;
-      entry.latest = item.detail || item.title;
-      entry.items.push(item);
-      nodes.set(node, entry);
-    }
-    blocks.push({
-      requestId, sessionPath: normalizePath(deps, sorted[0].sessionPath), title: (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted), status, startedAt, updatedAt,
-      durationSec: Math.max(1, Math.round((end - startedAt) / 1000)),
-      pipeline: [...nodes.values()].sort((a, b) => nodeOrder(a.node) - nodeOrder(b.node)).slice(0, MAX_PIPELINE_NODES),
-    });
+    const sessionPath = normalizePath(deps, sorted[0].sessionPath);
+    const title = (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted);
+    blocks.push(keep(requestId, { items: sorted, status, end, title, sessionPath }, () => {
+      const nodes = new Map<string, PipelineNodeBlock>();
+      for (const item of sorted) {
+        const node = pipelineNodeOf(item);
+        const entry = nodes.get(node) ?? { node, label: PIPELINE_NODE_LABELS[node] ?? node, count: 0, latest: '', items: [] };
+        entry.count += 1;
+        entry.latest = item.detail || item.title;
+        entry.items.push(item);
+        nodes.set(node, entry);
+      }
+      return {
+        requestId, sessionPath, title, status, startedAt, updatedAt,
+        durationSec: Math.max(1, Math.round((end - startedAt) / 1000)),
+        pipeline: [...nodes.values()].sort((a, b) => nodeOrder(a.node) - nodeOrder(b.node)).slice(0, MAX_PIPELINE_NODES),
+      };
+    }));
   }
   return blocks.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS);
 }

@@ -12,6 +12,7 @@ import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../../assistant-task-board/board-context';
 import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
+import type { TaskFlowItem } from './task-structured-state';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
@@ -125,6 +126,21 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       specIds: view.mergedSpecs.map((spec) => spec.specId).filter((id, i, all) => all.indexOf(id) === i).slice(0, 12),
     };
   });
+  // Each request's flow items, grouped once per change of the flow; a request whose items did not change keeps its
+  // very list, so what is derived from it can be kept.
+  const itemsByRequest = computed((previous?: Map<string, TaskFlowItem[]>) => {
+    const out = new Map<string, TaskFlowItem[]>();
+    for (const item of deps.panel.inspectTaskState().items) {
+      const list = out.get(item.requestId);
+      if (list) list.push(item); else out.set(item.requestId, [item]);
+    }
+    for (const [id, list] of out) {
+      const before = previous?.get(id);
+      if (before && before.length === list.length && before.every((item, i) => item === list[i])) out.set(id, before);
+    }
+    return out;
+  });
+  const itemsOf = (id: string): readonly TaskFlowItem[] => itemsByRequest.value.get(id) ?? [];
   const blocks = computed<TaskBlock[]>(() => {
     void state.nowTick;
     void state.requests.length;
@@ -152,8 +168,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     return createTaskBlockSummaries({
       getMetaByRequestId: (id) => task.meta.get(id) as Rec | undefined,
       findTaskBlockByRequestId: (id) => byId.get(id),
-      getTaskFlowItemsByRequestId: (id) => task.items.filter((item) => item.requestId === id).sort((a, b) => a.createdAt - b.createdAt),
-      getTaskBlockEventDigest: (id) => task.items.filter((item) => item.requestId === id).map((item) => item.detail || item.title).filter(Boolean),
+      getTaskFlowItemsByRequestId: (id) => [...itemsOf(id)].sort((a, b) => a.createdAt - b.createdAt),
+      getTaskBlockEventDigest: (id) => itemsOf(id).map((item) => item.detail || item.title).filter(Boolean),
       getTaskBlockFileChanges: (id) => listOf(task.files[id]),
       getTaskBlockCommandRecords: (id) => listOf(task.commands[id]),
       getTaskBlockErrorRecords: (id) => listOf(task.errors[id]) as Array<{ message?: string }>,
@@ -164,7 +180,23 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     });
   });
   const recordOf = (id: string) => (state.requests.find((r) => r.id === id)?.record ?? {}) as Rec;
-  const blockViews = computed<BoardBlockView[]>(() => blocks.value.map((block) => {
+  // A block's view is made again only when something it reads changed: its block, the request's flow items, task
+  // records and meta, its input and its request record. A settled request keeps its view through later turns.
+  let heldViews = new Map<string, { inputs: unknown[]; view: BoardBlockView }>();
+  const blockViews = computed<BoardBlockView[]>(() => {
+    const task = deps.panel.inspectTaskState();
+    const previous = heldViews;
+    heldViews = new Map();
+    return blocks.value.map((block) => {
+      const id = block.requestId;
+      const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), state.requests.find((r) => r.id === id)?.record];
+      const kept = previous.get(id);
+      const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : blockViewOf(block);
+      heldViews.set(id, { inputs, view });
+      return view;
+    });
+  });
+  function blockViewOf(block: TaskBlock): BoardBlockView {
     const s = summaries.value;
     const task = deps.panel.inspectTaskState();
     return {
@@ -175,7 +207,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       sceneId: toTrimmedText(recordOf(block.requestId).scopeSceneId) || 'session', specId: toTrimmedText(recordOf(block.requestId).scopeSpecId) || 'session',
       steps: planOf(block),
     };
-  }));
+  }
   // The current turn of the board's session, as the panel produces it: the session's live request first, else its
   // latest touched one, else the panel's latest request wherever it ran.
   const producer = computed(() => {
@@ -276,7 +308,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const projectId = deps.projectId?.() || 'global';
     const request = latest.value;
     const task = deps.panel.inspectTaskState();
-    const flow = request ? task.items.filter((item) => item.requestId === request.id) : [];
+    const flow = request ? itemsOf(request.id) : [];
     const updatedAt = Math.max(0, ...flow.map((item) => item.createdAt), request?.startedAt ?? 0);
     const active = request?.phase === 'running';
     const queued = request?.phase === 'queued';
@@ -302,7 +334,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     });
     const flowText = resolveRequestLatestFlowText({
       requestId: request?.id, sessionPath: state.sessionPath, resolveRequestScopedSessionPaths: (path) => [normalizeSessionPath(path)],
-      getTaskFlowItemsBySessionAndRequestId: (_path, id) => task.items.filter((item) => item.requestId === id), getTaskFlowItemsForSessionPath: () => task.items,
+      getTaskFlowItemsBySessionAndRequestId: (_path, id) => [...itemsOf(id)], getTaskFlowItemsForSessionPath: () => task.items,
       normalizeTaskFlowDisplayText: (item) => toTrimmedText(item.detail || item.title).replace(/\s+/g, ' ').slice(0, 60),
     });
     const laneId = deps.laneId?.() || 'default';
