@@ -120,26 +120,35 @@ export interface OpsAssistantExecutionControl {
   signal?: AbortSignal | null;
 }
 
-/** `context.rawIssue`, else `issue`. */
-function resolveUserIssueText(taskPayload: unknown): string {
-  const payload = asRecord(taskPayload);
-  return normalizeTextInput(asRecord(payload.context).rawIssue) || normalizeTextInput(payload.issue);
+/** What the host reads of a turn's task payload once it is normalised and its plan is bound; read once. */
+interface OpsTurnReading {
+  readonly requestId: string;
+  /** The failed request this turn retries, empty when none. */
+  readonly followupOfRequestId: string;
+  /** `context.rawIssue`, else `issue`. */
+  readonly userIssueText: string;
+  readonly directFix: boolean;
+  /** The turn carries the user's decisions on a stopped turn's calls. */
+  readonly approving: boolean;
 }
 
-function isDirectFixRequest(taskPayload: unknown): boolean {
-  return (normalizeTextInput(asRecord(asRecord(taskPayload).context).requestMode) || 'analysis').toLowerCase() === 'direct-fix';
-}
-
-function isMobileReadRequest(taskPayload: Record<string, unknown>): boolean {
-  return Boolean(asRecord(taskPayload.context).mobileRemoteBoundary);
+function readOpsTurn(taskPayload: Record<string, unknown>): OpsTurnReading {
+  const context = asRecord(taskPayload.context);
+  return {
+    requestId: normalizeTextInput(taskPayload.requestId),
+    followupOfRequestId: normalizeTextInput(taskPayload.followupOfRequestId),
+    userIssueText: normalizeTextInput(context.rawIssue) || normalizeTextInput(taskPayload.issue),
+    directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
+    approving: Array.isArray(taskPayload.approvalDecisions) && taskPayload.approvalDecisions.length > 0,
+  };
 }
 
 export const MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON = 'mobile_workspace_unavailable';
 export const MOBILE_WORKSPACE_UNAVAILABLE_TEXT = '手机共享的工作区不可用：目录已不存在或不是目录，本次请求未执行。';
 
 /** The shared directory of a phone turn: the context's workspacePath, when it is an existing absolute directory. */
-function mobileWorkspaceRoot(taskPayload: Record<string, unknown>): string {
-  const path = normalizeTextInput(asRecord(taskPayload.context).workspacePath);
+function mobileWorkspaceRoot(context: Record<string, unknown>): string {
+  const path = normalizeTextInput(context.workspacePath);
   if (!path || !isAbsolute(path)) return '';
   try {
     return statSync(path).isDirectory() ? path : '';
@@ -245,12 +254,14 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
     let taskPayload = normalizeTaskPayload(received);
-    const mobile = isMobileReadRequest(taskPayload);
+    const normalizedContext = asRecord(taskPayload.context);
+    const mobile = Boolean(normalizedContext.mobileRemoteBoundary);
     // A phone reads exactly the directory the user shared, never the maintenance root in its place.
-    const rootDir = mobile ? mobileWorkspaceRoot(taskPayload) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
+    const rootDir = mobile ? mobileWorkspaceRoot(normalizedContext) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
     if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
     taskPayload = { ...taskPayload, localConfig };
+    const turnReading = readOpsTurn(taskPayload);
 
     // 8. The governed emitter; a stopped feed stops the turn.
     const turn = linkTurnSignal(control.signal);
@@ -268,8 +279,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     };
 
     // 10, 11. Issue and service control.
-    const userIssueText = resolveUserIssueText(taskPayload);
-    const directFix = isDirectFixRequest(taskPayload);
+    const { userIssueText, directFix } = turnReading;
     const timeoutMs = resolveTimeout(taskPayload);
     // The turn's rights come first: this process issues them (never the payload), and every road obeys them.
     const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(taskPayload) : null;
@@ -287,16 +297,14 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights) {
       const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
       const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
-      const approving = Array.isArray(taskPayload.approvalDecisions) && taskPayload.approvalDecisions.length > 0;
       if (rights.resumeCheckpoint) taskPayload = { ...rest, context, runtimeContinuationCheckpoint: rights.resumeCheckpoint };
-      else if (approving) taskPayload = { ...rest, context };
+      else if (turnReading.approving) taskPayload = { ...rest, context };
     }
 
     // 12. The executor runner over the kernel's executor with the main process's collaborators, under the
     // rights this process issues for the turn (never those of the payload).
     const signal = turn.signal;
-    const requestId = normalizeTextInput(taskPayload.requestId);
-    const followupOf = normalizeTextInput(taskPayload.followupOfRequestId);
+    const { requestId, followupOfRequestId: followupOf } = turnReading;
     const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
