@@ -21,14 +21,14 @@ const implementation = (extra: Partial<DirectBackendExecutorInput> = {}) => exec
 const delivery = (task?: Record<string, unknown>) => implementation({ context: { sceneAdmission: { externalDeliveryRequired: true }, ...(task ? { specSceneExecutionPlan: { activeTask: task } } : {}) } });
 
 describe('implementation request', () => {
-  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+  const cases: Array<[string, Partial<DirectBackendExecutorInput>, boolean]> = [
     ['mode implementation', implementation(), true],
     ['execute policy with a read-only directive', { runtimeExecutionEntry: { requestMode: 'analysis', input: { text: '只分析原因，不要修改代码' } }, normalizedInput: { persistencePolicy: 'execute' } }, false],
     ['execute policy without a directive', { runtimeExecutionEntry: { input: { text: '把按钮改成蓝色' } }, normalizedInput: { persistencePolicy: 'execute' } }, true],
     ['mode implementation beats the directive', { runtimeExecutionEntry: { requestMode: 'implementation', input: { text: '只分析' } } }, true],
     ['nothing', {}, false],
   ];
-  it.each(cases)('%s', (_n, input, expected) => expect(isDirectBackendRuntimeImplementationRequest(input)).toBe(expected));
+  it.each(cases)('%s', (_n, input, expected) => expect(isDirectBackendRuntimeImplementationRequest(executorInputOf(input))).toBe(expected));
 });
 
 describe('implementation evidence', () => {
@@ -36,11 +36,11 @@ describe('implementation evidence', () => {
     expect(validateDirectBackendRuntimeImplementationEvidence(implementation(), [])).toEqual({ errorText: IMPLEMENTATION_EXECUTION_MISSING_TEXT });
     expect(validateDirectBackendRuntimeImplementationEvidence(implementation(), [cmd('npm', ['test'], true)])).toBeNull();
     expect(validateDirectBackendRuntimeImplementationEvidence(implementation(), [cmd('npm', ['test'], false)])).not.toBeNull();
-    expect(validateDirectBackendRuntimeImplementationEvidence({ runtimeExecutionEntry: { input: { text: 'hi' } } }, [])).toBeNull();
+    expect(validateDirectBackendRuntimeImplementationEvidence(executorInputOf({ runtimeExecutionEntry: { input: { text: 'hi' } } }), [])).toBeNull();
   });
 
   it('a retry counts the writes its failed attempt made, and those writes stand in only for a write', () => {
-    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    const cases: Array<[string, DirectBackendExecutorInput, boolean]> = [
       ['one earlier write', implementation({ priorAttemptCompletedWrites: 1 }), true],
       ['none', implementation({ priorAttemptCompletedWrites: 0 }), false],
       ['not a count', implementation({ priorAttemptCompletedWrites: '3' as never }), false],
@@ -48,7 +48,7 @@ describe('implementation evidence', () => {
       ['a delivery still needs its deployment', { ...delivery(), priorAttemptCompletedWrites: 1 }, false],
     ];
     for (const [name, input, passes] of cases) expect(validateDirectBackendRuntimeImplementationEvidence(input, []) === null, name).toBe(passes);
-    expect(collectDirectBackendRuntimeInitialEvidenceRecoveries(implementation({ priorAttemptCompletedWrites: 1 }) as never, { ok: true, finalText: 'sum.js 已修好。' }).recoveries).toEqual([]);
+    expect(collectDirectBackendRuntimeInitialEvidenceRecoveries(implementation({ priorAttemptCompletedWrites: 1 }), { ok: true, finalText: 'sum.js 已修好。' }).recoveries).toEqual([]);
   });
 
   it('a delivery turn needs a deployment command or a factual blocker', () => {
@@ -73,13 +73,13 @@ describe('implementation evidence', () => {
   });
 
   it('a governed task settles only with an accepted report_progress for it in verify or settle with evidence', () => {
-    const governed = { context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 't-1' } } } };
+    const governed = executorInputOf({ context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 't-1' } } } });
     const report = (input: Record<string, unknown>) => ({ toolName: 'report_progress', input, outputText: out({ ok: true, accepted: true }) });
     const good = { task_id: 't-1', phase: 'verify', status: 'blocked', acceptance_condition: 'tests pass', evidence: ['npm test failed: missing key'] };
     expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence(governed, [report(good)])).toBe(true);
     for (const bad of [{ ...good, evidence: [] }, { ...good, phase: 'execute' }, { ...good, task_id: 't-2' }]) expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence(governed, [report(bad)])).toBe(false);
-    expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence({ context: { specSceneExecutionPlan: { governed: true } } }, [])).toBe(true);
-    expect(validateDirectBackendRuntimeImplementationEvidence({ ...implementation(), ...governed }, [])?.errorText).toBe('任务 t-1 尚未提交带验收证据的完成检查点。');
+    expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInputOf({ context: { specSceneExecutionPlan: { governed: true } } }), [])).toBe(true);
+    expect(validateDirectBackendRuntimeImplementationEvidence({ ...implementation(), context: governed.context }, [])?.errorText).toBe('任务 t-1 尚未提交带验收证据的完成检查点。');
   });
 });
 
@@ -88,7 +88,7 @@ describe('open work', () => {
     expect(detectDirectBackendRuntimeOpenWorkFinalText('代码修改和部署尚未完成', implementation(), [])).toEqual({ errorText: OPEN_WORK_TEXT });
     const blocked = [cmd('ssh', ['host'], false, 'Permission denied (publickey)')];
     expect(detectDirectBackendRuntimeOpenWorkFinalText('部署尚未完成：permission denied', implementation(), blocked)).toBeNull();
-    expect(detectDirectBackendRuntimeOpenWorkFinalText('尚未完成', { runtimeExecutionEntry: { input: { text: '解释一下' } } }, [])).toBeNull();
+    expect(detectDirectBackendRuntimeOpenWorkFinalText('尚未完成', executorInputOf({ runtimeExecutionEntry: { input: { text: '解释一下' } } }), [])).toBeNull();
   });
 });
 

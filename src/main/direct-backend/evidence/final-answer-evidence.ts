@@ -4,6 +4,7 @@
 // that itself admits unfinished work is not final. Pure functions of the turn's records.
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress';
 
@@ -30,48 +31,43 @@ const OK_RE = /"ok"\s*:\s*true/i;
 const ACCEPTED_RE = /"accepted"\s*:\s*true/i;
 const reportsSuccess = (r: Rec) => OK_RE.test(outputOf(r));
 
-function entryOf(input: Rec): Rec {
-  return asRecord(input.runtimeExecutionEntry);
-}
+// The ingress built the executor input, so each field the checks read has one place in it.
+const entryOf = (input: DirectBackendExecutorInput): Rec => input.runtimeExecutionEntry ?? {};
+const contextOf = (input: DirectBackendExecutorInput): Rec => input.context ?? {};
 
-function normalizedInputOf(input: Rec): Rec {
-  const own = asRecord(input.normalizedInput);
-  return Object.keys(own).length ? own : asRecord(asRecord(input.runtimeKernelSeed).normalizedInput);
-}
-
-function firstOf(input: Rec, key: string): string {
+function firstOf(input: DirectBackendExecutorInput, key: string): string {
   const entry = entryOf(input);
-  return lower(asRecord(entry.host)[key]) || lower(entry[key]) || lower(asRecord(asRecord(input.runtimeKernelSeed).host)[key]) || lower(input[key]);
+  return lower(asRecord(entry.host)[key]) || lower(entry[key]);
 }
 
-function requestTextOf(input: Rec): string {
-  return text(asRecord(entryOf(input).input).text) || text(normalizedInputOf(input).rawRequest) || text(asRecord(input.context).rawIssue);
+function requestTextOf(input: DirectBackendExecutorInput): string {
+  return text(asRecord(entryOf(input).input).text) || text(input.normalizedInput.rawRequest) || text(contextOf(input).rawIssue);
 }
 
 const READ_ONLY_DIRECTIVE_RE = /[只仅](?:需|要|做|进行)?(?:分析|评估|调研|查看|确认|说明|解释)|(?:不要|无需|不必|暂不)(?:推进|执行|实现|修复|修改|改动|部署|发布)|\b(?:read only|read-only|readonly|analysis only)\b/i;
 
-export function isDirectBackendRuntimeImplementationRequest(executorInput: unknown): boolean {
-  const input = asRecord(executorInput);
+export function isDirectBackendRuntimeImplementationRequest(executorInput: DirectBackendExecutorInput): boolean {
+  const input = executorInput;
   const mode = firstOf(input, 'requestMode');
   const intent = firstOf(input, 'executionIntent');
   if (mode === 'implementation' || mode === 'direct-fix') return true;
   if (['implementation', 'implement', 'direct-fix'].includes(intent)) return true;
-  return lower(normalizedInputOf(input).persistencePolicy) === 'execute' && !READ_ONLY_DIRECTIVE_RE.test(requestTextOf(input));
+  return lower(input.normalizedInput.persistencePolicy) === 'execute' && !READ_ONLY_DIRECTIVE_RE.test(requestTextOf(input));
 }
 
-function isDirectBackendRuntimeExternalDeliveryRequest(executorInput: unknown): boolean {
-  const admission = asRecord(asRecord(asRecord(executorInput).context).sceneAdmission);
+function isDirectBackendRuntimeExternalDeliveryRequest(executorInput: DirectBackendExecutorInput): boolean {
+  const admission = asRecord(contextOf(executorInput).sceneAdmission);
   return admission.externalDeliveryRequired === true || lower(admission.routeKind) === 'external-delivery';
 }
 
 const VERIFICATION_PHASE_RE = /(?:verify|verification|核验|验证|验收)[\s\S]{0,80}?(?:tresk|target|runtime|browser|business|page|HTTP|页面|业务|运行环境)/i;
 const DELIVERY_PHASE_RE = /(?:deploy|deployment|部署|发布)[\s\S]{0,80}?(?:tresk|target|runtime|environment|目标|运行环境)|(?:tresk|target runtime)[\s\S]{0,80}?(?:deploy|deployment|部署|发布)/i;
 
-function activeTaskOf(executorInput: unknown): Rec {
-  return asRecord(asRecord(asRecord(asRecord(executorInput).context).specSceneExecutionPlan).activeTask);
+function activeTaskOf(executorInput: DirectBackendExecutorInput): Rec {
+  return asRecord(asRecord(contextOf(executorInput).specSceneExecutionPlan).activeTask);
 }
 
-export function resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput: unknown): 'none' | 'delivery' | 'verification' | 'prerequisite' {
+export function resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput: DirectBackendExecutorInput): 'none' | 'delivery' | 'verification' | 'prerequisite' {
   if (!isDirectBackendRuntimeExternalDeliveryRequest(executorInput)) return 'none';
   const task = activeTaskOf(executorInput);
   const taskText = [text(task.title), text(task.acceptanceCondition)].filter(Boolean).join(' ');
@@ -81,8 +77,8 @@ export function resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInp
   return 'prerequisite';
 }
 
-function isDirectBackendRuntimeExecutableRequirement(executorInput: unknown): boolean {
-  const signals = normalizedInputOf(asRecord(executorInput)).signals;
+function isDirectBackendRuntimeExecutableRequirement(executorInput: DirectBackendExecutorInput): boolean {
+  const signals = executorInput.normalizedInput.signals;
   return Array.isArray(signals) && signals.some((s) => text(s) === 'host_classifier:executable-requirement-contract');
 }
 
@@ -138,8 +134,8 @@ export function hasDirectBackendRuntimeTargetVerificationEvidence(list: unknown,
 
 const SETTLED_STATUSES = new Set(['done', 'completed', 'succeeded', 'success', 'blocked']);
 
-export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput: unknown, list: unknown): boolean {
-  const plan = asRecord(asRecord(asRecord(executorInput).context).specSceneExecutionPlan);
+export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput: DirectBackendExecutorInput, list: unknown): boolean {
+  const plan = asRecord(contextOf(executorInput).specSceneExecutionPlan);
   const taskId = text(asRecord(plan.activeTask).taskId);
   if (plan.governed !== true || !taskId) return true;
   return anyResult(list, (r) => {
@@ -161,12 +157,12 @@ export const IMPLEMENTATION_EXECUTION_MISSING_TEXT = '执行未完成：本轮�
 export const OPEN_WORK_TEXT = '任务仍未完成：模型明确报告工具执行额度结束或尚有代码修改、部署、验证工作，不能结算为成功。';
 
 /** Writes the failed attempt a retry follows already made, as the ownership store recorded them for this turn. */
-function priorAttemptCompletedWritesOf(executorInput: unknown): number {
-  const count = asRecord(executorInput).priorAttemptCompletedWrites;
-  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+function priorAttemptCompletedWritesOf(executorInput: DirectBackendExecutorInput): number {
+  const count = executorInput.priorAttemptCompletedWrites;
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
 }
 
-export function validateDirectBackendRuntimeImplementationEvidence(executorInput: unknown, list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): EvidenceFailure | null {
+export function validateDirectBackendRuntimeImplementationEvidence(executorInput: DirectBackendExecutorInput, list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): EvidenceFailure | null {
   if (!isDirectBackendRuntimeImplementationRequest(executorInput)) return null;
   if (!hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput, list)) {
     return { errorText: `任务 ${text(activeTaskOf(executorInput).taskId) || 'unknown'} 尚未提交带验收证据的完成检查点。` };
@@ -185,7 +181,7 @@ export function validateDirectBackendRuntimeImplementationEvidence(executorInput
 const OPEN_WORK_RE = /(?:工具执行额度|执行额度)(?:结束|耗尽)|(?:尚未|仍未|还没有)(?:完成|修改|部署|验证|核验|交付)|未完成(?:代码修改|实现|部署|验证|核验|交付)|代码修改和部署(?:尚未完成|未完成)/;
 const ANSWER_BLOCKER_RE = /权限拒绝|permission denied|authentication failed|publickey|access denied|connection (?:refused|timed out|closed)|host (?:unreachable|is unreachable)|no route to host|network is unreachable/i;
 
-export function detectDirectBackendRuntimeOpenWorkFinalText(finalText: unknown, executorInput: unknown, list: unknown): EvidenceFailure | null {
+export function detectDirectBackendRuntimeOpenWorkFinalText(finalText: unknown, executorInput: DirectBackendExecutorInput, list: unknown): EvidenceFailure | null {
   const answer = contentTextInput(finalText);
   if (!answer.trim() || !isDirectBackendRuntimeImplementationRequest(executorInput)) return null;
   if (!OPEN_WORK_RE.test(answer)) return null;

@@ -5,8 +5,10 @@ import {
   resolveDirectBackendRuntimePublicWebEvidenceRequirement,
   validateDirectBackendRuntimePublicWebEvidence,
 } from './public-web-evidence';
+import { executorInputOf } from '../executor-input-test-kit';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
-const turn = (text: string, extra: Record<string, unknown> = {}, tools = ['fetch_url']) => ({
+const turn = (text: string, extra: Partial<DirectBackendExecutorInput> = {}, tools = ['fetch_url']) => executorInputOf({
   runtimeExecutionEntry: { input: { text } },
   modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: tools } } },
   ...extra,
@@ -15,7 +17,7 @@ const admitted = (disposition: string, publicWebEvidenceRequired = false) => ({ 
 const fetched = (payload: Record<string, unknown>, toolName = 'fetch_url', input: Record<string, unknown> = {}) => ({ toolName, input, outputText: JSON.stringify({ ok: true, tool: toolName, ...payload }) });
 
 describe('requirement', () => {
-  const cases: Array<[string, Record<string, unknown>, string, string]> = [
+  const cases: Array<[string, DirectBackendExecutorInput, string, string]> = [
     ['mentions 官方', turn('按官方文档升级'), '好的', 'explicit_public_web_request'],
     ['官方 with a status query admission', turn('官方文档进度？', admitted('status_query')), '好的', ''],
     ['validated admission that needs no web, answer cites a URL', turn('改一下按钮', admitted('continue_regular')), '见 https://github.com/x', ''],

@@ -5,6 +5,7 @@ import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { isPrivateOrLoopbackIpv4Hostname } from '../../model-transport/request-guards';
 import { resolveDirectBackendRuntimeAllowedTools, resolveDirectBackendRuntimeRawInputText } from '../executor-input-reading';
 import { resolveDirectBackendRuntimeRequesterFinalText } from '../turn-results';
+import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 const DIRECT_BACKEND_RUNTIME_PUBLIC_CITATION_HOSTS = Object.freeze(['vuejs.org', 'github.com', 'openai.com', 'npmjs.com']);
 const PUBLIC_WEB_EVIDENCE_MISSING_TEXT = 'public-web evidence required for this turn, but no runtime fetch_url/read_file(public_url_fetch) result was executed before the final answer';
@@ -84,8 +85,8 @@ export function hasDirectBackendRuntimePublicWebFetchEvidence(results: unknown):
 const ROUTE_KINDS = new Set(['current-scene-continuation', 'new-independent-problem', 'project-environment-fact-supplement', 'correction-rebind', 'status-or-progress-question', 'bounded-context-inquiry', 'cancellation-or-stop']);
 const DISPOSITIONS = new Set(['continue_regular', 'new_request', 'retry_recoverable_failure', 'provider_backpressure_block', 'status_query', 'bounded_inquiry', 'stop_control', 'model_evaluation_blocked']);
 
-function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput: unknown): { validated: boolean; disposition: string; publicWebEvidenceRequired: boolean } {
-  const admission = asRecord(asRecord(asRecord(executorInput).context).interactionSummaryAdmission);
+function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput: DirectBackendExecutorInput): { validated: boolean; disposition: string; publicWebEvidenceRequired: boolean } {
+  const admission = asRecord(executorInput.context?.interactionSummaryAdmission);
   const routeKind = text(admission.routeKind).toLowerCase();
   const disposition = text(admission.disposition).toLowerCase();
   return {
@@ -95,7 +96,7 @@ function resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executo
   };
 }
 
-export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput: unknown, requesterResult: unknown): PublicWebRequirement {
+export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput: DirectBackendExecutorInput, requesterResult: unknown): PublicWebRequirement {
   if (!resolveDirectBackendRuntimeAllowedTools(executorInput).includes('fetch_url')) return { required: false, reason: '' };
   const admission = resolveDirectBackendRuntimeValidatedInteractionSummaryAdmission(executorInput);
   if (hasDirectBackendRuntimeExplicitPublicWebIntent(resolveDirectBackendRuntimeRawInputText(executorInput))) {
@@ -109,7 +110,7 @@ export function resolveDirectBackendRuntimePublicWebEvidenceRequirement(executor
   return { required: false, reason: '' };
 }
 
-export function validateDirectBackendRuntimePublicWebEvidence(executorInput: unknown, requesterResult: unknown, results: unknown): PublicWebEvidenceFailure | null {
+export function validateDirectBackendRuntimePublicWebEvidence(executorInput: DirectBackendExecutorInput, requesterResult: unknown, results: unknown): PublicWebEvidenceFailure | null {
   const requirement = resolveDirectBackendRuntimePublicWebEvidenceRequirement(executorInput, requesterResult);
   if (!requirement.required || hasDirectBackendRuntimePublicWebFetchEvidence(results)) return null;
   return {
