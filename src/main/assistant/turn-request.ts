@@ -81,8 +81,9 @@ function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnAppr
 }
 
 /**
- * Reads a page's assistant request. The request id, the question and the context must have their types; the
- * approvals and the checkpoint, when sent, must be well formed and the checkpoint this request's own.
+ * Reads a page's assistant request. The request id, the question (also the context's raw one) and the context must
+ * have their types; the approvals and the checkpoint, when sent, must be well formed and the checkpoint this
+ * request's own.
  */
 export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnRequestParse {
   if (!isPlainRecord(payloadInput)) return refuse('payload', '请求必须是对象');
@@ -95,6 +96,10 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
   if (issue.length > ASSISTANT_ISSUE_MAX_LENGTH) return refuse('issue', `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`);
   if (payload.context !== undefined && !isPlainRecord(payload.context)) return refuse('context', '上下文必须是对象');
   const context: Rec = isPlainRecord(payload.context) ? payload.context : {};
+  // The road takes the context's raw question as the user's own words before the issue, so it is held to the same bounds.
+  const rawIssue = context.rawIssue;
+  if (rawIssue !== undefined && rawIssue !== null && typeof rawIssue !== 'string') return refuse('context.rawIssue', '原始问题必须是文本');
+  if (typeof rawIssue === 'string' && rawIssue.length > ASSISTANT_ISSUE_MAX_LENGTH) return refuse('context.rawIssue', `问题超过 ${ASSISTANT_ISSUE_MAX_LENGTH} 个字符，请缩短后再发送`);
   const sessionPathValue = payload.sessionPath ?? context.sessionPath;
   if (sessionPathValue !== undefined && typeof sessionPathValue !== 'string') return refuse('sessionPath', '会话路径必须是文本');
   const restricted = context.readonlyCapabilityRestricted;

@@ -58,6 +58,8 @@ describe('chat operation', () => {
     ['a request id with a line break', { requestId: 'req-\n1', issue: 'x' }, 'requestId'],
     ['a question of another type', { requestId: 'req-bad-1', issue: { text: 'x' } }, 'issue'],
     ['a huge question', { requestId: 'req-bad-2', issue: 'x'.repeat(200_001) }, 'issue'],
+    ['a huge raw question in the context', { requestId: 'req-bad-10', issue: 'x', context: { rawIssue: 'x'.repeat(200_001) } }, 'context.rawIssue'],
+    ['a raw question of another type', { requestId: 'req-bad-11', issue: 'x', context: { rawIssue: ['x'] } }, 'context.rawIssue'],
     ['a context that is a list', { requestId: 'req-bad-3', issue: 'x', context: ['s'] }, 'context'],
     ['a read-only wish as text', { requestId: 'req-bad-4', issue: 'x', context: { readonlyCapabilityRestricted: 'yes' } }, 'context.readonlyCapabilityRestricted'],
     ['approvals that are no list', { requestId: 'req-bad-5', issue: 'x', approvalDecisions: { approvalId: 'a' } }, 'approvalDecisions'],
