@@ -146,6 +146,8 @@ const SENDER_REFUSED = { code: 'bridge-sender-refused', message: 'Bridge call re
 /** How long a started browser may take to answer on its pipe, and to show its first page. */
 const BROWSER_CONNECT_TIMEOUT_MS = 60_000;
 const STARTUP_PAGE_WAIT_MS = 15_000;
+/** How long the work area read when the first window opened answers for it. */
+const EARLY_WORK_AREA_MS = 3_000;
 
 function isRootUser(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -170,6 +172,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   private readonly ownPages = new WeakSet<Page>();
   private readonly pendingLaunches: SecondLaunch[] = [];
   private startupPage: Page | null = null;
+  private earlyWorkArea: { readAt: number; area: Promise<Bounds | null> } | null = null;
   private browserProcess: ChromiumProcess | null = null;
   private currentContext: BrowserContext | null = null;
   private restarting: Promise<void> | null = null;
@@ -482,6 +485,9 @@ export class ChromiumDesktopHost implements DesktopHost {
     const page = await this.obtainBlankPage();
     await window.attach(page);
     this.live.set(window.id, window);
+    // The main window asks for the work area right after the splash opens, when the splash page is busy drawing;
+    // the first window's blank page answers at once, so it is asked now.
+    this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea(window) };
     if (options.bounds) await window.setBounds(options.bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
     else await window.getBounds().catch(() => {});
     if (options.show === false && !this.headless) await window.hide().catch(() => {});
@@ -500,9 +506,17 @@ export class ChromiumDesktopHost implements DesktopHost {
   }
 
   async getPrimaryWorkArea(): Promise<Bounds | null> {
-    // Chromium knows the screen only through a page; the area the window manager leaves free is screen.avail*.
+    const early = this.earlyWorkArea;
+    if (early && Date.now() - early.readAt < EARLY_WORK_AREA_MS) {
+      const area = await early.area;
+      if (area) return area;
+    }
     const window = [...this.live.values()].find((w) => !w.isDestroyed());
-    if (!window) return null;
+    return window ? this.readWorkArea(window) : null;
+  }
+
+  private async readWorkArea(window: ChromiumHostWindow): Promise<Bounds | null> {
+    // Chromium knows the screen only through a page; the area the window manager leaves free is screen.avail*.
     try {
       const area = await window.executeScript<Bounds>('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })');
       return area && area.width > 0 && area.height > 0 ? area : null;
