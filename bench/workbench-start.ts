@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
@@ -51,23 +51,68 @@ function processTree(root: number): number[] {
   return out;
 }
 
-/** The summed proportional set size of a process tree, in MB. */
-function treePss(root: number): { mb: number; processes: number } {
-  let kb = 0;
-  const pids = processTree(root);
-  for (const pid of pids) {
-    try {
-      const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n').find((l) => l.startsWith('Pss:'));
-      kb += Number(line?.split(/\s+/)[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
+/** One process's memory, in MB: PSS (shared pages split among their users) and USS (pages of its own alone). */
+interface ProcessMemory {
+  pid: number;
+  role: string;
+  pss: number;
+  uss: number;
+}
+
+/** What a process of the tree is, from its command line: a Node.js process, or which of Chromium's processes. */
+function processRole(pid: number): string {
+  let args: string[];
+  try {
+    // Chromium's helpers rewrite their command line into one line separated by blanks.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+  } catch {
+    return 'gone';
   }
-  return { mb: kb / 1024, processes: pids.length };
+  const value = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (!type) return /chrom/i.test(args[0] ?? '') ? 'browser' : /node/.test(args[0] ?? '') ? `Node.js ${args.slice(1, 2).join(' ').slice(-60)}` : (args.join(' ').slice(0, 60) || 'unknown');
+  if (type === 'renderer') return args.includes('--top-chrome-webui') ? 'renderer, browser UI (--top-chrome-webui)' : 'renderer';
+  if (type === 'utility') return `utility ${value('utility-sub-type') ?? ''}`.trim();
+  return type;
+}
+
+function processMemory(pid: number): ProcessMemory | null {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n');
+    const kb = (key: string) => Number(rollup.find((l) => l.startsWith(`${key}:`))?.split(/\s+/)[1] ?? 0);
+    return { pid, role: processRole(pid), pss: kb('Pss') / 1024, uss: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 };
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
+/** The memory of every process of a tree, largest first. */
+function treeMemory(root: number): { rows: ProcessMemory[]; pss: number } {
+  const rows = processTree(root).map((pid) => processMemory(pid)).filter((row): row is ProcessMemory => row !== null);
+  rows.sort((a, b) => b.pss - a.pss);
+  return { rows, pss: rows.reduce((sum, row) => sum + row.pss, 0) };
+}
+
+function printBreakdown(title: string, rows: ProcessMemory[], targets: string[]): void {
+  process.stdout.write(`${title}\n${'PSS MB'.padStart(8)} ${'USS MB'.padStart(8)}  process\n`);
+  for (const row of rows) process.stdout.write(`${row.pss.toFixed(1).padStart(8)} ${row.uss.toFixed(1).padStart(8)}  ${row.role} (${row.pid})\n`);
+  const sum = (key: 'pss' | 'uss') => rows.reduce((total, row) => total + row[key], 0).toFixed(1).padStart(8);
+  process.stdout.write(`${sum('pss')} ${sum('uss')}  all ${rows.length} processes\n  DevTools targets: ${targets.join(' | ') || 'none'}\n`);
+}
+
+/** The browser's DevTools targets (pages, browser UI, workers), each as its type and address. */
+async function listTargets(browser: Browser): Promise<string[]> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.map((t) => `${t.type} ${t.url.length > 70 ? `${t.url.slice(0, 70)}…` : t.url}`);
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** The reference: the same Chromium, headless, until its DevTools port is open and one page has loaded. */
-async function bareChromium(profileDir: string): Promise<{ portMs: number; pss: number; child: ChildProcess }> {
+async function bareChromium(profileDir: string): Promise<{ portMs: number; memory: ReturnType<typeof treeMemory>; targets: string[]; child: ChildProcess }> {
   const executable = findChromiumExecutable();
   if (!executable) throw new Error('no Chromium found');
   const started = performance.now();
@@ -76,7 +121,11 @@ async function bareChromium(profileDir: string): Promise<{ portMs: number; pss: 
   await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 'the bare DevTools port', 20_000);
   const portMs = performance.now() - started;
   await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
-  return { portMs, pss: treePss(child.pid!).mb, child };
+  const memory = treeMemory(child.pid!);
+  // Attached only once measured: a DevTools client adds to what the pages hold.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0].trim()}`);
+  const targets = await listTargets(browser).finally(() => browser.close().catch(() => {}));
+  return { portMs, memory, targets, child };
 }
 
 async function main() {
@@ -98,7 +147,7 @@ async function main() {
     if (!activated.saved || !activated.probe) throw new Error(`profile not activated: ${JSON.stringify(activated)}`);
     await stopWorkbench(first.browser, first.child, 5_000);
 
-    const rows: Array<{ port: number; page: number; answer: number; pss: number; processes: number }> = [];
+    const rows: Array<{ port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[] }> = [];
     for (let i = 0; i < STARTS; i += 1) {
       // The start-up re-verification asks the admission question again.
       proposal();
@@ -128,16 +177,22 @@ async function main() {
           process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}, second turn ${ms(performance.now() - again)}\n`);
         }
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
-        rows.push({ port: portMs, page: pageMs, answer: answerMs, ...(() => { const pss = treePss(child.pid!); return { pss: pss.mb, processes: pss.processes }; })() });
+        const memory = treeMemory(child.pid!);
+        rows.push({ port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser) });
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
     }
     const bare = await bareChromium(join(base, 'bare'));
     bare.child.kill('SIGKILL');
-    process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.pss.toFixed(0)} MB\n`);
+    // PSS splits pages shared with other processes of the machine (another browser's copy of the same binary, say)
+    // among them, so it moves with what else runs; USS counts only what a process holds alone.
+    const middle = [...rows].sort((a, b) => a.pss - b.pss)[Math.floor(rows.length / 2)]!;
+    printBreakdown(`workbench processes ${IDLE_MS / 1000} s after the first turn (the start with the median total):`, middle.processes, middle.targets);
+    printBreakdown('reference processes, bare headless Chromium with one page:', bare.memory.rows, bare.targets);
+    process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
     process.stdout.write(`workbench, existing profile (median of ${rows.length}): launch → DevTools port ${ms(median(rows.map((r) => r.port)))} | → bridge on the page ${ms(median(rows.map((r) => r.page)))} | → first answered turn ${ms(median(rows.map((r) => r.answer)))}\n`);
-    process.stdout.write(`workbench idle PSS ${IDLE_MS / 1000} s after the first turn: ${median(rows.map((r) => r.pss)).toFixed(0)} MB over ${median(rows.map((r) => r.processes))} processes (${(median(rows.map((r) => r.pss)) / bare.pss).toFixed(2)}× the bare Chromium)\n`);
+    process.stdout.write(`workbench idle PSS ${IDLE_MS / 1000} s after the first turn: ${middle.pss.toFixed(0)} MB over ${middle.processes.length} processes (${(middle.pss / bare.memory.pss).toFixed(2)}× the bare Chromium)\n`);
   } finally {
     await standIn.stop();
     await removeTempTree(base);

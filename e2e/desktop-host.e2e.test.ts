@@ -317,6 +317,18 @@ describe('bridge over the real Chromium host', () => {
     await window.close();
   });
 
+  it('runs no browser UI beside its windows: no address-bar popup page, no renderer process kept for one', async () => {
+    const window = await openReady();
+    const cdp = await host.context.browser()!.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    expect(targetInfos.map((t) => `${t.type} ${t.url}`)).toEqual([`page ${PAGE_ORIGIN}/index.html`]);
+    const browserUiRenderers = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n')
+      .filter((l) => l.includes(`--user-data-dir=${host.profileDir}`) && l.includes('--top-chrome-webui'));
+    expect(browserUiRenderers).toEqual([]);
+    await window.close();
+  });
+
   it('replaces a crashed page under the same window id and keeps the bridge working', async () => {
     const window = await openReady();
     const crashed = until<unknown>((done) => window.on('crashed', done));

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumPreferencesPath, writeChromiumProfilePreferences } from './chromium-profile-preferences';
+import { chromiumLocalStatePath, chromiumPreferencesPath, writeChromiumProfilePreferences } from './chromium-profile-preferences';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -36,6 +36,21 @@ describe('the profile preferences written before the browser starts', () => {
     writeFileSync(chromiumPreferencesPath(dir), JSON.stringify({ profile: { name: 'Person 1' }, browser: { window_placement: { left: 3 } } }));
     await writeChromiumProfilePreferences(dir);
     expect(read(dir)).toMatchObject({ profile: { name: 'Person 1' }, browser: { window_placement: { left: 3 } } });
+  });
+
+  it.each([
+    ['a fresh profile', null, [], {}],
+    ['a damaged file', '[1, 2', [], {}],
+    ['switches chosen before, one of them ours turned on', JSON.stringify({ browser: { enabled_labs_experiments: ['smooth-scrolling@1', 'webui-omnibox-popup@1', 7], last_redirect_origin: '' }, user_experience_metrics: { low_entropy_source3: 5 } }),
+      ['smooth-scrolling@1'], { browser: { last_redirect_origin: '' }, user_experience_metrics: { low_entropy_source3: 5 } }],
+  ])('%s ends with the address-bar popups switched off in Local State, what else it holds kept', async (_case, existing, kept, others) => {
+    const dir = profile();
+    if (existing !== null) writeFileSync(chromiumLocalStatePath(dir), existing);
+    expect(await writeChromiumProfilePreferences(dir)).toEqual({ ok: true });
+    const state = JSON.parse(readFileSync(chromiumLocalStatePath(dir), 'utf8'));
+    expect(state.browser.enabled_labs_experiments).toEqual([...kept, 'webui-omnibox-popup@2', 'webui-omnibox-aim-popup@2']);
+    expect(state).toMatchObject(others);
+    expect(statSync(chromiumLocalStatePath(dir)).mode & 0o777).toBe(0o600);
   });
 
   it('answers a failure as a value when the profile cannot be written', async () => {

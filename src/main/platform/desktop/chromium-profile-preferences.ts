@@ -1,7 +1,12 @@
-// The workbench's Chromium profile never stores or offers credentials: its password manager, credential
-// autofill, automatic sign-in and the save-password prompt are off. The preferences are merged into the
-// profile's Preferences file before the browser starts, so they hold from the first window on; every other
-// preference the browser keeps there stays as it is.
+// What the workbench's Chromium profile is told before the browser starts, merged into the files the browser
+// keeps (everything else it stores there stays as it is):
+// - the profile's Preferences: the profile never stores or offers credentials (password manager, credential
+//   autofill, automatic sign-in and the save-password prompt are off), from the first window on;
+// - the browser's Local State: its web-page address-bar suggestion popups are off. The browser builds them ahead
+//   for every browser window, in a renderer process of their own (~50 MB), although the workbench's windows have
+//   no address bar; headless it does so even for the first page. These are the browser's own settings pages'
+//   switches, which it merges with the switches it was started with (a second `--disable-features` on the command
+//   line would replace the driver's list instead).
 import { join } from 'node:path';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../../files/json-files';
 import { isPlainRecord } from '@shared/text';
@@ -17,7 +22,11 @@ const CHROMIUM_CREDENTIAL_PREFERENCES: Readonly<Record<string, boolean>> = Objec
   'autofill.credit_card_enabled': false,
 });
 
+/** The settings-page switches turned off, as `name@2` (the "Disabled" choice of an on/off switch). */
+export const CHROMIUM_DISABLED_LAB_SWITCHES: readonly string[] = Object.freeze(['webui-omnibox-popup', 'webui-omnibox-aim-popup']);
+
 export const chromiumPreferencesPath = (profileDir: string) => join(profileDir, 'Default', 'Preferences');
+export const chromiumLocalStatePath = (profileDir: string) => join(profileDir, 'Local State');
 
 /** The record with the credential preferences set; a new record, the input is not changed. */
 function applyChromiumCredentialPreferences(current: unknown): Record<string, unknown> {
@@ -34,11 +43,24 @@ function applyChromiumCredentialPreferences(current: unknown): Record<string, un
   return next;
 }
 
-/** Writes the credential preferences into the profile (owner-only); a damaged file is replaced. */
+/** The Local State record with the switches off, other switches kept; a new record, the input is not changed. */
+function applyChromiumLabSwitches(current: unknown): Record<string, unknown> {
+  const next: Record<string, unknown> = structuredClone(isPlainRecord(current) ? current : {});
+  const browser = isPlainRecord(next.browser) ? next.browser : (next.browser = {});
+  const ours = new Set(CHROMIUM_DISABLED_LAB_SWITCHES);
+  const kept = (Array.isArray(browser.enabled_labs_experiments) ? browser.enabled_labs_experiments : [])
+    .filter((entry): entry is string => typeof entry === 'string' && !ours.has(entry.split('@')[0]));
+  browser.enabled_labs_experiments = [...kept, ...CHROMIUM_DISABLED_LAB_SWITCHES.map((name) => `${name}@2`)];
+  return next;
+}
+
+/** Writes the preferences and the switches into the profile (owner-only); a damaged file is replaced. */
 export async function writeChromiumProfilePreferences(profileDir: string): Promise<{ ok: true } | { ok: false; reason: 'preferences-write-failed'; message: string }> {
-  const path = chromiumPreferencesPath(profileDir);
   try {
-    await writeJsonFileAtomic(path, applyChromiumCredentialPreferences(await readJsonFileSafe(path)), { private: true });
+    const preferences = chromiumPreferencesPath(profileDir);
+    await writeJsonFileAtomic(preferences, applyChromiumCredentialPreferences(await readJsonFileSafe(preferences)), { private: true });
+    const localState = chromiumLocalStatePath(profileDir);
+    await writeJsonFileAtomic(localState, applyChromiumLabSwitches(await readJsonFileSafe(localState)), { private: true });
     return { ok: true };
   } catch (error) {
     return { ok: false, reason: 'preferences-write-failed', message: error instanceof Error ? error.message : String(error) };
