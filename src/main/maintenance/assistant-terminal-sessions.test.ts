@@ -186,11 +186,15 @@ describe('pseudo-terminal sessions', () => {
     expect(runtime.stopAssistantPtySession({ sessionId: started.sessionId })).toMatchObject({ stopped: false, reason: 'not-found' });
   });
 
-  it('without the library every start is refused and terminals still run', () => {
-    const { runtime } = setup({ loadPty: () => null });
+  it('without the library every start is refused and terminals still run; the library is looked for once, by the first use', () => {
+    let loads = 0;
+    const { runtime } = setup({ loadPty: () => { loads += 1; return null; } });
+    expect(runtime.startAssistantTerminalSession(null, {}, 'user').pid).toEqual(expect.any(Number));
+    expect(loads).toBe(0);
     expect(runtime.ptyAvailable).toBe(false);
     expect(() => runtime.startAssistantPtySession(null, {}, 'user')).toThrow(/pseudo-terminal library could not be loaded/);
-    expect(runtime.startAssistantTerminalSession(null, {}, 'user').pid).toEqual(expect.any(Number));
+    expect(() => runtime.startAssistantPtySession(null, {}, 'user')).toThrow(/pseudo-terminal library could not be loaded/);
+    expect(loads).toBe(1);
   });
 });
 

@@ -133,7 +133,9 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   const token = deps.randomToken ?? (() => Math.random().toString(36).slice(2, 8).padEnd(6, '0'));
   const fileExists = deps.fileExists ?? existsSync;
   const spawn = deps.spawn ?? nodeSpawn;
-  const pty = (deps.loadPty ?? loadNodePty)();
+  // The pseudo-terminal library is loaded by the first pseudo-terminal session, not by the start-up.
+  let ptyModule: PtyModule | null | undefined;
+  const loadPty = (): PtyModule | null => (ptyModule === undefined ? (ptyModule = (deps.loadPty ?? loadNodePty)()) : ptyModule);
   const baseEnv = deps.env ?? process.env;
   const canStart = deps.canStart ?? ((command, args, env) => canSpawnResolvedCommand(command, [...args], env as Record<string, string | undefined>));
   const terminals = deps.tables.terminalSessions as unknown as Map<string, TerminalEntry>;
@@ -289,6 +291,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   // ── pseudo-terminal sessions ──
 
   function startAssistantPtySession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+    const pty = loadPty();
     if (!pty) throw new Error(PTY_UNAVAILABLE_TEXT);
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `pty-${now()}-${token()}`;
@@ -380,7 +383,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   }
 
   return {
-    ptyAvailable: pty !== null,
+    get ptyAvailable() { return loadPty() !== null; },
     resolveAssistantTerminalRuntime,
     startAssistantTerminalSession, writeAssistantTerminalInput, stopAssistantTerminalSession, cleanupAssistantTerminalSession,
     startAssistantPtySession, writeAssistantPtyInput, resizeAssistantPty, stopAssistantPtySession,
