@@ -1,8 +1,11 @@
 // Bridge round trip through the real Chromium host, beside a plain in-process call and a loopback WebSocket,
 // and the cold start from launch to the first window whose page has called in, beside a bare headless Chromium
-// that loads one page and exits. Each bridge figure is also given as a ratio to the same run's loopback WebSocket,
-// and the cold start as a ratio to the bare start. The page's own WebSocket to a Node echo server is timed in the
-// same page, as the floor the browser's socket sets for any lane. Prints a table; not a test.
+// that loads one page and exits. Each bridge figure is given as a ratio to the same run's Node-to-Node loopback
+// WebSocket and to the same page's own WebSocket to a Node echo server (JSON written and read on the page, as the
+// bridge does); the difference to the page's socket is the bridge's own cost. The cold start is given as a ratio
+// to the bare start. Prints a table; not a test.
+//
+// The page's clock ticks in 0.1 ms steps, so page-side figures time runs of ten calls and give the time per call.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,12 +19,13 @@ import { sized } from './quick';
 
 const WARM_UP = sized(200, 10);
 const CALLS = sized(1_000, 40);
+/** Calls timed together on the page, whose clock is too coarse for one. */
+const RUN = 10;
 const LAUNCHES = sized(3, 1);
 const PUSHED = sized(5_000, 200);
 
 const BRIDGE = `var t = globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; delete globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}]; window.bench = t;`;
 const PAGE = `<!doctype html><title>bench</title><script>bench.invoke('ready', null);</script>`;
-
 /** JSON records of about 100 bytes each, adding up to the given size. */
 function payloadOf(bytes: number): unknown[] {
   const records: unknown[] = [];
@@ -94,42 +98,35 @@ async function main(): Promise<void> {
   const window = host.windows()[0];
   const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024]];
   const results: Record<string, Record<string, string>> = {};
-  for (const [label, bytes] of sizes) {
-    const payload = payloadOf(bytes);
-    const page = await window.executeScript<{ invoke: { median: number; p99: number }; sync: { median: number; p99: number } }>(`(async function () {
-      var payload = ${JSON.stringify(payload)};
-      function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
-      for (var i = 0; i < ${WARM_UP}; i++) await bench.invoke('echo', payload);
-      var a = [];
-      for (var j = 0; j < ${CALLS}; j++) { var t0 = performance.now(); await bench.invoke('echo', payload); a.push(performance.now() - t0); }
-      var b = [];
-      for (var k = 0; k < ${Math.floor(CALLS / 4)}; k++) { var t1 = performance.now(); bench.invokeSync('echo-sync', payload); b.push(performance.now() - t1); }
-      return { invoke: stats(a), sync: stats(b) };
-    })()`);
-    const plain = await timeLoop(async () => (async (p: unknown) => p)(payload));
-    const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
-    results[label] = { bridge: fmt(page.invoke), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
-  }
-  // The same page on a plain WebSocket of its own to a Node echo server: the floor the browser's socket sets for any
-  // lane, JSON written and read on the page as the bridge does.
+  // The same page's own WebSocket to a Node echo server, JSON written and read on the page as the bridge does: the
+  // floor the browser's socket sets for any lane from the page. Its runs alternate with the bridge's, so that what
+  // else the machine does weighs on both alike.
   const pageServer = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => pageServer.once('listening', () => r()));
   pageServer.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
   const pagePort = (pageServer.address() as { port: number }).port;
+  type Stats = { median: number; p99: number };
   for (const [label, bytes] of sizes) {
-    const page = await window.executeScript<{ median: number; p99: number }>(`(async function () {
-      var payload = ${JSON.stringify(payloadOf(bytes))};
+    const payload = payloadOf(bytes);
+    const page = await window.executeScript<{ invoke: Stats; pageWs: Stats; sync: Stats }>(`(async function () {
+      var payload = ${JSON.stringify(payload)};
       function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
+      async function run(call) { var t0 = performance.now(); for (var j = 0; j < ${RUN}; j++) await call(); return (performance.now() - t0) / ${RUN}; }
       var ws = new WebSocket('ws://127.0.0.1:${pagePort}/');
       await new Promise(function (resolve) { ws.onopen = resolve; });
+      function invoke() { return bench.invoke('echo', payload); }
       function echo() { return new Promise(function (resolve) { ws.onmessage = function (e) { resolve(JSON.parse(e.data)); }; ws.send(JSON.stringify(payload)); }); }
-      for (var i = 0; i < ${WARM_UP}; i++) await echo();
-      var a = [];
-      for (var j = 0; j < ${CALLS}; j++) { var t0 = performance.now(); await echo(); a.push(performance.now() - t0); }
+      function sync() { return Promise.resolve(bench.invokeSync('echo-sync', payload)); }
+      for (var i = 0; i < ${WARM_UP}; i++) { await invoke(); await echo(); }
+      var a = [], b = [], c = [];
+      for (var r = 0; r < ${Math.max(1, Math.floor(CALLS / RUN))}; r++) { a.push(await run(invoke)); b.push(await run(echo)); }
       ws.close();
-      return stats(a);
+      for (var k = 0; k < ${Math.max(1, Math.floor(CALLS / 4 / RUN))}; k++) c.push(await run(sync));
+      return { invoke: stats(a), pageWs: stats(b), sync: stats(c) };
     })()`);
-    results[label].pageWs = fmt(page);
+    const plain = await timeLoop(async () => (async (p: unknown) => p)(payload));
+    const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
+    results[label] = { bridge: fmt(page.invoke), pageWs: fmt(page.pageWs), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
   }
   await new Promise<void>((r) => pageServer.close(() => r()));
   // Events pushed to the page: a burst (5,000, or 200 in a quick run), until the page has heard the last one.
@@ -160,19 +157,23 @@ async function main(): Promise<void> {
     ['in-process await fn(p)', 'plain'],
     ['in-process with a JSON round trip', 'json'],
     ['loopback WebSocket, Node to Node (ws)', 'ws'],
-    ["loopback WebSocket, the page's own to Node (JSON on the page)", 'pageWs'],
+    ["the page's own WebSocket to Node (JSON on the page)", 'pageWs'],
   ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
 
   const median = (cell: string) => Number(cell.split(' / ')[0]);
+  const both = (f: (size: string) => string): [string, string] => [f('1 KB'), f('100 KB')];
   for (const [label, key, reference] of [
-    ['bridge invoke ÷ loopback WebSocket', 'bridge', 'ws'], ['synchronous call ÷ loopback WebSocket', 'sync', 'ws'],
-    ["the page's own WebSocket ÷ loopback WebSocket", 'pageWs', 'ws'], ["bridge invoke ÷ the page's own WebSocket", 'bridge', 'pageWs'],
+    ['bridge invoke ÷ loopback WebSocket, Node to Node', 'bridge', 'ws'],
+    ["bridge invoke ÷ the page's own WebSocket", 'bridge', 'pageWs'],
+    ['synchronous call ÷ loopback WebSocket, Node to Node', 'sync', 'ws'],
+    ["the page's own WebSocket ÷ loopback WebSocket, Node to Node", 'pageWs', 'ws'],
   ] as const) {
-    rows.push([label, `${(median(results['1 KB'][key]) / median(results['1 KB'][reference])).toFixed(1)}×`, `${(median(results['100 KB'][key]) / median(results['100 KB'][reference])).toFixed(1)}×`]);
+    rows.push([label, ...both((size) => `${(median(results[size][key]) / median(results[size][reference])).toFixed(2)}×`)]);
   }
+  rows.push(["bridge's own cost: bridge invoke − the page's own WebSocket (ms)", ...both((size) => (median(results[size].bridge) - median(results[size].pageWs)).toFixed(3))]);
   const cold = stats(coldStarts);
   const bare = stats(bareStarts);
-  process.stdout.write(`Round trips in ms, median / p99 (${CALLS} calls after ${WARM_UP} warm-up; synchronous ${Math.floor(CALLS / 4)})\n\n`);
+  process.stdout.write(`Round trips in ms, median / p99 (${CALLS} calls after ${WARM_UP} warm-up, timed ${RUN} at a time on the page; synchronous ${Math.floor(CALLS / 4)})\n\n`);
   process.stdout.write('| path | 1 KB | 100 KB |\n| --- | --- | --- |\n');
   for (const [label, a, b] of rows) process.stdout.write(`| ${label} | ${a} | ${b} |\n`);
   process.stdout.write(`\nCold start, launch to the first window's page calling in (headless, ${LAUNCHES} launches): median ${cold.median.toFixed(0)} ms, slowest ${Math.max(...coldStarts).toFixed(0)} ms\n`);
