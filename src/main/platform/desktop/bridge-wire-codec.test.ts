@@ -16,6 +16,7 @@ const cases: Array<{ name: string; value: unknown; expected?: unknown }> = [
   { name: 'empty text and zero', value: ['', 0, -0 + 0] },
   { name: 'a tag key deep inside plain records', value: { a: [{ b: { c: [{ $qv: 'inf' }] } }] } },
   { name: 'NaN deeper than the plain walk looks', value: nested(300, { n: NaN }) },
+  { name: 'texts that spell the tag key are only texts', value: { note: 'costs $qv', list: ['"$qv"', '\\u0024qv'], $q: 1 } },
 ];
 
 function nested(depth: number, leaf: unknown): unknown {

@@ -89,10 +89,12 @@ export const WIRE_CODEC_SOURCE = String.raw`(function (toBase64, fromBase64) {
       return text === undefined ? '{"v":{"$qv":"undefined"}}' : text;
     },
     decodeWire: function (text) {
-      // Every tag and every escaped key is written as a key starting "$qv (or, by a hand-written sender, with
-      // its letters escaped as \u00..): without either, nothing needs reviving.
+      // Every tag and every escaped key is written as a key starting $qv (or, by a hand-written sender, with
+      // its letters escaped as \u00..): without either, nothing needs reviving. Both searches start at a character
+      // JSON text rarely holds; one that starts at the opening quote stops at every key and text, and on a large
+      // value costs a third of the parse. A text that merely contains "$qv" only takes the slower road.
       var wire = String(text);
-      var parsed = wire.indexOf('"$qv') < 0 && wire.indexOf('\\u00') < 0 ? JSON.parse(wire) : JSON.parse(wire, reviver);
+      var parsed = wire.indexOf('$qv') < 0 && wire.indexOf('\\u00') < 0 ? JSON.parse(wire) : JSON.parse(wire, reviver);
       return parsed === undefined || parsed === null ? undefined : parsed.v;
     }
   };
