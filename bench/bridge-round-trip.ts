@@ -150,6 +150,20 @@ async function main(): Promise<void> {
   }
   client.close();
   await new Promise<void>((r) => server.close(() => r()));
+  // Node to Node again, with JSON written and read at both ends as the bridge's two ends do: what a call carried
+  // as JSON over a loopback socket costs without any browser.
+  const rpcServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => rpcServer.once('listening', () => r()));
+  rpcServer.on('connection', (socket) => socket.on('message', (data) => socket.send(JSON.stringify(JSON.parse(String(data))))));
+  const rpcClient = new WebSocket(`ws://127.0.0.1:${(rpcServer.address() as { port: number }).port}`);
+  await new Promise<void>((r) => rpcClient.once('open', () => r()));
+  for (const [label, bytes] of sizes) {
+    const payload = payloadOf(bytes);
+    const rpc = await timeLoop(() => new Promise((resolve) => { rpcClient.once('message', (d) => resolve(JSON.parse(String(d)))); rpcClient.send(JSON.stringify(payload)); }));
+    results[label].rpc = fmt(rpc);
+  }
+  rpcClient.close();
+  await new Promise<void>((r) => rpcServer.close(() => r()));
 
   for (const [label, key] of [
     ['bridge invoke, page → main → page', 'bridge'],
@@ -157,6 +171,7 @@ async function main(): Promise<void> {
     ['in-process await fn(p)', 'plain'],
     ['in-process with a JSON round trip', 'json'],
     ['loopback WebSocket, Node to Node (ws)', 'ws'],
+    ['loopback WebSocket, Node to Node, JSON written and read at both ends', 'rpc'],
     ["the page's own WebSocket to Node (JSON on the page)", 'pageWs'],
   ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
 
@@ -165,6 +180,7 @@ async function main(): Promise<void> {
   for (const [label, key, reference] of [
     ['bridge invoke ÷ loopback WebSocket, Node to Node', 'bridge', 'ws'],
     ["bridge invoke ÷ the page's own WebSocket", 'bridge', 'pageWs'],
+    ['bridge invoke ÷ Node to Node, JSON at both ends', 'bridge', 'rpc'],
     ['synchronous call ÷ loopback WebSocket, Node to Node', 'sync', 'ws'],
     ["the page's own WebSocket ÷ loopback WebSocket, Node to Node", 'pageWs', 'ws'],
   ] as const) {
