@@ -146,9 +146,9 @@ export function appendLatestVisibleReply(items: Items, replyText: unknown, reply
   if (!text || (source !== 'session' && source !== 'formal-meta')) return [...items];
   const projection = projectMessageText('assistant', text);
   if (!projection.text || isHiddenReplyText(projection.text, projection.rawText, 'assistant', false)) return [...items];
-  const existing = items.find((item) => isAssistant(item) && (toComparableText(item.text) === toComparableText(projection.text) || toComparableText(item.rawText) === toComparableText(text)));
   const requestId = toTrimmedText(latestVisibleReplyRequestId);
   if (requestId && items.some((item) => isAssistant(item) && item.source === 'session' && item.requestId === requestId)) return [...items];
+  const existing = items.find((item) => isAssistant(item) && (toComparableText(item.text) === toComparableText(projection.text) || toComparableText(item.rawText) === toComparableText(text)));
   const kept = dropTrailingReplyPreviews(items);
   if (listShowsText(kept, projection.text)) return kept;
   // The reply belongs to the input of its own request, wherever later inputs stand.
@@ -171,12 +171,14 @@ export function appendRetainedVisibleReplies(items: Items, retained: readonly Re
   if (retained.length === 0) return out;
   // What the list shows, read once (a long conversation holds a retained reply for every earlier request).
   const answered = new Set(out.filter((item) => isAssistant(item) && item.source === 'session').map((item) => item.requestId));
-  const shown = new Set<string>();
-  const remember = (item: CockpitTimelineItem) => { for (const text of [item.text, item.rawText]) { const key = toComparableText(text); if (key) shown.add(key); } };
-  out.forEach(remember);
+  // The texts shown are read only once a reply is not answered in the session (in a settled conversation, none is).
+  let shown: Set<string> | null = null;
+  const remember = (item: CockpitTimelineItem) => { for (const text of [item.text, item.rawText]) { const key = toComparableText(text); if (key) shown!.add(key); } };
   for (const reply of retained) {
+    if (answered.has(reply.requestId)) continue;
+    if (!shown) { shown = new Set<string>(); out.forEach(remember); }
     const key = toComparableText(reply.text);
-    if (answered.has(reply.requestId) || (key !== '' && shown.has(key))) continue;
+    if (key !== '' && shown.has(key)) continue;
     const projection = projectMessageText('assistant', reply.text);
     if (!projection.text || isHiddenReplyText(projection.text, projection.rawText, 'assistant', false)) continue;
     const user = out[lastIndex(out, (item) => isUser(item) && item.requestId === reply.requestId)];
