@@ -3,7 +3,7 @@
 // a value with its reason code written into the text, so the failure classification recognises it.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
@@ -262,6 +262,12 @@ export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: un
 
 // --- private Codex home ----------------------------------------------------------------------------------------
 
+/** Claude Code's config directory for one turn (`CLAUDE_CONFIG_DIR`), a run home kept across turns. */
+export interface ZeqRuntimeEntryClaudeHomeState {
+  runtimeHome: string;
+  configuredHome: string;
+}
+
 export interface ZeqRuntimeEntryRuntimeHomeState {
   /** The run's own private home (`CODEX_HOME`), below the configured home. */
   runtimeHome: string;
@@ -291,6 +297,16 @@ async function clearRunHomeTurnEntries(runHome: string): Promise<void> {
   for (const entry of RUN_HOME_TURN_ENTRIES) await rm(nodeJoin(runHome, entry), { recursive: true, force: true }).catch(() => undefined);
 }
 
+// What stays of a Claude Code home between turns: its settings file and its built-in plugin store (a home without
+// them costs Claude Code its first-start set-up on every turn). Everything else, the turn's transcript, session
+// records and backups among it and whatever a later version adds, goes after every turn.
+const CLAUDE_HOME_KEPT_ENTRIES: readonly string[] = Object.freeze(['.claude.json', 'plugins']);
+
+async function clearClaudeHomeTurnEntries(runHome: string): Promise<void> {
+  const entries = await readdir(runHome).catch(() => [] as string[]);
+  await Promise.all(entries.filter((entry) => !CLAUDE_HOME_KEPT_ENTRIES.includes(entry)).map((entry) => rm(nodeJoin(runHome, entry), { recursive: true, force: true }).catch(() => undefined)));
+}
+
 /**
  * A run home of its own for one turn: the lowest "runs/slot-N" below the configured home that no other turn holds,
  * so overlapping runs never share files, while a home is kept across turns and Codex starts in it warm.
@@ -317,7 +333,9 @@ async function defaultWriteFileText(path: string, text: string): Promise<void> {
 
 export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
   const record = asRecord(plan);
-  if (normalizeZeqRuntimeHostSelection(record.selection).hostType !== 'codex') return { ok: true, runtimeHome: '' };
+  const hostType = normalizeZeqRuntimeHostSelection(record.selection).hostType;
+  if (hostType === 'claude' && isPlainRecord(record.claudeHomeState)) return ensureClaudeHome(record.claudeHomeState, deps);
+  if (hostType !== 'codex') return { ok: true, runtimeHome: '' };
   const state = asRecord(record.runtimeHomeState);
   const envPatch = asRecord(asRecord(record.runOptions).envPatch);
   if (!Object.prototype.hasOwnProperty.call(state, 'runtimeHome')) {
@@ -348,6 +366,22 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
   }
 }
 
+async function ensureClaudeHome(state: Record<string, unknown>, deps: ZeqRuntimeEntryAdmissionDeps): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
+  const runtimeHome = normalizeTextInput(state.runtimeHome);
+  if (!isRunHomeBelow(state)) return { ok: false, runtimeHome, rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 claude 宿主提供独立 CLAUDE_CONFIG_DIR' };
+  const ensureDir = deps.ensureDir ?? defaultEnsureDir;
+  try {
+    await ensureDir(normalizeTextInput(state.configuredHome));
+    await ensureDir(runtimeHome);
+    // What a turn that ended with the process (a crash) left behind is cleared before the next one starts.
+    await clearClaudeHomeTurnEntries(runtimeHome);
+    return { ok: true, runtimeHome };
+  } catch (error) {
+    const message = normalizeTextInput(error instanceof Error ? error.message : error);
+    return { ok: false, runtimeHome, rawReason: 'runtime_home_init_failed', errorText: `当前运行时入口运行目录初始化失败：${message || runtimeHome}` };
+  }
+}
+
 function isRunHomeBelow(state: unknown): boolean {
   const record = asRecord(state);
   const runHome = normalizeTextInput(record.runtimeHome);
@@ -361,11 +395,11 @@ function isRunHomeBelow(state: unknown): boolean {
  * Gives a turn's run home back once its agent processes have exited: the turn's transcripts and reply file go, the
  * home and its configuration stay for the next turn. Only a directory inside the configured home's "runs" folder.
  */
-export async function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve()): Promise<void> {
+export async function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
   const runHome = normalizeTextInput(asRecord(state).runtimeHome);
   await exited.catch(() => undefined);
   try {
-    if (isRunHomeBelow(state)) await clearRunHomeTurnEntries(runHome);
+    if (isRunHomeBelow(state)) await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
   } finally {
     leasedRunHomes.delete(runHome);
   }

@@ -1,6 +1,6 @@
 // Agent turns through the assembled bridge, as the running workbench takes them: a maintenance request smoke that
 // names Codex or Claude runs the scripted stand-in agent under the command sandbox.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,7 @@ interface Run {
   reply?: string;
   sleepMs?: number;
   lingerMs?: number;
+  configFiles?: Record<string, string>;
 }
 
 function script(runs: Run[]): void {
@@ -153,10 +154,28 @@ describe('agent turns through the request host', () => {
     expect(run.stdin).toContain('\nUser request: --model evil 读一下 README\n');
     expect(run.stdin).not.toContain('[ZEQ-EVENT]');
     expect(run.env).not.toHaveProperty('CODEX_HOME');
-    // Its transcript goes to the sandbox's private /tmp: the user's home is read-only there.
-    expect(run.env.CLAUDE_CONFIG_DIR).toBe('/tmp/claude');
     expect(run.env.ANTHROPIC_API_KEY).toBe('');
   }, 30_000);
+
+  it('Claude: its config directory is a private home in the data directory, kept across turns with only its settings and plugins', async () => {
+    const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });
+    const configFiles = { '.claude.json': '{"userID":"u"}', 'plugins/store/p.json': '{}', 'projects/ws/session.jsonl': '{"prompt":"读一下 README"}', 'sessions/1.json': '{}', 'backups/.claude.json.backup.1': '{}' };
+    script([{ stdout: [result], configFiles }]);
+    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+    const exits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
+    expect(await smoke('claude')).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(exits()).toBe(1), { timeout: 10_000 });
+    expect(await smoke('claude')).toMatchObject({ ok: true });
+    const [first, second] = records();
+    const home = join(kit.paths.getUserDataPath(), 'agent-homes', 'claude', 'runs', 'slot-0');
+    expect([first.env.CLAUDE_CONFIG_DIR, second.env.CLAUDE_CONFIG_DIR]).toEqual([home, home]);
+    // The second turn finds the first one's settings and plugins, and nothing of its conversation.
+    expect(first.configEntries).toEqual([]);
+    expect(second.configEntries).toEqual(['.claude.json', 'plugins']);
+    expect((statSync(home).mode & 0o777).toString(8)).toBe('700');
+    await vi.waitFor(() => expect(exits()).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readdirSync(home).sort()).toEqual(['.claude.json', 'plugins']), { timeout: 10_000 });
+  }, 40_000);
 
   it('Claude: a client still saving its session after its result hands the turn back at once and is ended after a short grace', async () => {
     const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });

@@ -36,6 +36,7 @@ import {
   resolveZeqRuntimeEntryRequestSmokeContext,
   resolveZeqRuntimeEntryRequestSmokeForcedFailure,
   type ZeqRuntimeEntryAdmissionDeps,
+  type ZeqRuntimeEntryClaudeHomeState,
   type ZeqRuntimeEntryEnvProfileAdmission,
   type ZeqRuntimeEntryRuntimeHomeState,
 } from './admission-bootstrap';
@@ -105,6 +106,11 @@ export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRu
   writeFailureCaptureDebug?: (record: Rec) => unknown;
   /** Told how an agent that answered before it exited ended, once it has (the per-user logs); none by default. */
   recordAgentExit?: (record: Rec) => unknown;
+  /**
+   * A private directory (in the per-user data directory) under which Claude Code's config directories are kept
+   * across turns; without one a sandboxed Claude Code gets a fresh one in its private /tmp every turn.
+   */
+  claudeHomeRoot?: string;
   [field: string]: unknown;
 }
 
@@ -127,6 +133,8 @@ export interface ZeqRuntimeEntryExecutionPlan {
   envProfileAdmission: ZeqRuntimeEntryEnvProfileAdmission;
   requestSmokeForcedFailure: { rawReason: string; errorText: string } | null;
   runtimeHomeState: ZeqRuntimeEntryRuntimeHomeState | null;
+  /** Claude Code only, when it runs sandboxed with a kept home: its config directory for this turn. */
+  claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null;
   runOptions: Rec;
 }
 
@@ -229,10 +237,15 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
       ? { runtimeHome: runHome, configuredHome, configToml: buildCodexRuntimeHomeConfigToml(codexProfile, { normalizeTextInput: deps.normalizeTextInput as never }), authJson: buildCodexRuntimeHomeAuthJson(codexProfile) }
       : null;
   const emit = deps.onProgress ?? deps.emitProgress ?? deps.emitTaskProgress ?? null;
-  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: runHome ? [runHome] : [] };
+  const sandboxed = deps.useCommandSandbox !== false && Boolean(runRoot);
   // Claude Code keeps its transcript and state under its config directory, by default in the user's home, which the
-  // sandbox shows read-only: the run's own private /tmp is its writable scratch, gone with the run.
-  if (selection.hostType === 'claude' && sandbox && runRoot) envPatch.CLAUDE_CONFIG_DIR = join(COMMAND_SANDBOX_TMP, 'claude');
+  // sandbox shows read-only: a private run home kept across turns (cleared after each), else the run's own /tmp.
+  const claudeHomeRoot = selection.hostType === 'claude' && sandboxed ? text(deps.claudeHomeRoot) : '';
+  const claudeHome = claudeHomeRoot ? leaseZeqRuntimeEntryRunHome(claudeHomeRoot) : '';
+  const claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null = claudeHome ? { runtimeHome: claudeHome, configuredHome: claudeHomeRoot } : null;
+  if (selection.hostType === 'claude' && sandboxed) envPatch.CLAUDE_CONFIG_DIR = claudeHome || join(COMMAND_SANDBOX_TMP, 'claude');
+  const ownHome = runHome || claudeHome;
+  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: ownHome ? [ownHome] : [] };
   const runOptions: Rec = {
     continueOnError: true,
     onProgress: emit,
@@ -273,6 +286,7 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
     envProfileAdmission,
     requestSmokeForcedFailure,
     runtimeHomeState,
+    claudeHomeState,
     runOptions,
   };
 }
@@ -334,6 +348,7 @@ export async function executeZeqRuntimeEntryPlan(plan: ZeqRuntimeEntryExecutionP
   } finally {
     // The turn does not wait: its home is cleared and given back in the background once its agents exited.
     if (plan.runtimeHomeState) void releaseZeqRuntimeEntryRunHome(plan.runtimeHomeState, Promise.all(exits));
+    if (plan.claudeHomeState) void releaseZeqRuntimeEntryRunHome(plan.claudeHomeState, Promise.all(exits), 'claude');
   }
 }
 

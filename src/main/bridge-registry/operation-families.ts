@@ -233,6 +233,7 @@ const APPROVAL_RESUME_DIR = 'approval-resume';
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
+const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
 
 /**
  * The semantic interpretation with the action grant of an admitted proposal: the page sends the grant's causal
@@ -407,6 +408,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, JSON.stringify(cloneRedacted(record))),
     // How an agent that answered before it exited ended, seconds after its turn returned.
     recordAgentExit: (record: Record<string, unknown>) => appendMainLog(AGENT_EXIT_LOG, JSON.stringify(record)),
+    // Claude Code's config directories, kept across turns in the data directory (owner-only; the sandbox shows a
+    // turn only its own).
+    claudeHomeRoot: join(userDataDir(), CLAUDE_HOME_DIR),
   });
   const git = createMaintenanceGitRuntime({
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), guardWorkspacePath: (path, root) => workspace.normalizeMaintenanceWorkspacePath(path, root),

@@ -4,11 +4,12 @@
 // to, in the agent line protocol or as Codex JSON events. It talks to no model.
 //
 //   STAND_IN_AGENT_SCRIPT  path of a JSON file: { "runs": [ { "stdout": [..], "stderr": [..], "exitCode": 0,
-//                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0 } ] }; run N uses entry N
-//                          (the last entry repeats)
+//                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0,
+//                          "configFiles": { "relative/path": "text" } } ] }; run N uses entry N (the last entry
+//                          repeats); configFiles are written under CLAUDE_CONFIG_DIR, as Claude Code keeps its state
 //   STAND_IN_AGENT_RECORD  path of a JSON Lines file that gets one record per run
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const WATCHED = ['CODEX_HOME', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_MODEL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ZEQ_STAND_IN_KEY', 'HOME', 'TMPDIR', 'CLAUDE_CONFIG_DIR'];
 const scriptPath = process.env.STAND_IN_AGENT_SCRIPT ?? '';
@@ -30,8 +31,16 @@ process.stdin.on('end', async () => {
   };
   if (recordPath) {
     const env = Object.fromEntries(WATCHED.filter((name) => name in process.env).map((name) => [name, process.env[name]]));
-    const record = { argv: process.argv.slice(2), stdin, cwd: process.cwd(), env, configToml: fileOf('config.toml'), authJson: fileOf('auth.json'), homeMode: home && existsSync(home) ? (statSync(home).mode & 0o777).toString(8) : null };
+    const configDir = process.env.CLAUDE_CONFIG_DIR ?? '';
+    // What a kept config directory holds when the run starts.
+    const configEntries = configDir && existsSync(configDir) ? readdirSync(configDir).sort() : null;
+    const record = { argv: process.argv.slice(2), stdin, cwd: process.cwd(), env, configToml: fileOf('config.toml'), authJson: fileOf('auth.json'), homeMode: home && existsSync(home) ? (statSync(home).mode & 0o777).toString(8) : null, configEntries };
     appendFileSync(recordPath, `${JSON.stringify(record)}\n`);
+  }
+  for (const [path, text] of Object.entries(run.configFiles ?? {})) {
+    const target = join(process.env.CLAUDE_CONFIG_DIR ?? '', path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, text);
   }
   if (run.sleepMs) await new Promise((resolve) => setTimeout(resolve, run.sleepMs));
   const replyAt = process.argv.indexOf('--output-last-message');
