@@ -28,7 +28,10 @@ async function progressOf(input: Record<string, unknown>) {
 
 describe('the command record of a finished run_command call', () => {
   it('carries the line as asked, the folder in the project, the exit code and the newest output, redacted', async () => {
-    const script = "for (let i = 1; i <= 200; i++) console.log('line ' + i); console.log('pass' + 'word=hunter2-secret'); console.error('FAIL sum'); process.exit(3)";
+    // Output and error are two pipes with no order between them: the error line follows once the output is written
+    // and a moment has passed, and the exit code is set rather than exited with, which would drop unread output.
+    const script = "let out = ''; for (let i = 1; i <= 200; i++) out += 'line ' + i + '\\n'; out += 'pass' + 'word=hunter2-secret\\n'; "
+      + "process.stdout.write(out, () => setTimeout(() => { console.error('FAIL sum'); process.exitCode = 3; }, 200));";
     const event = await progressOf({ command: 'node', args: ['-e', script], cwd: 'pkg' });
     const command = event.command as Record<string, any>;
     expect(command).toMatchObject({ cmd: `node -e '${script.replace(/'/g, `'\\''`)}'`, cwd: 'pkg', exit_code: 3, outcome: 'failed' });
