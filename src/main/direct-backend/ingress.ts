@@ -205,7 +205,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
       seed = { ...requestResult, ok: false, reply: '', finalText: '', finalAnswerProjectionEvidence: null, precomputedToolCallResults: checks.recoveries, providerState: checks.providerState ?? requestResult.providerState };
     }
   }
-  const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopForIngress)({ executorInput: input, seedResult: seed, metadata: successMetadata as unknown as Rec, rootDir: root, deps: attemptDeps });
+  const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopForIngress)({ executorInput: input, seedResult: seed, metadata: successMetadata, rootDir: root, deps: attemptDeps });
   if (isPlainRecord(loopAnswer)) return loopAnswer;
   if (aborted()) return buildDirectBackendRuntimeCancellationResult(successMetadata);
 

@@ -1,5 +1,7 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
 // implements them), and the shape of the initial evidence checks of a direct final answer.
+import type { IngressMetadata } from './turn-results';
+
 type Rec = Record<string, unknown>;
 
 /**
@@ -25,7 +27,7 @@ export type DirectBackendTurnRightsInput = Pick<DirectBackendExecutorInput, 'run
 export interface ToolLoopRun {
   executorInput: DirectBackendExecutorInput;
   seedResult: Record<string, unknown>;
-  metadata: Record<string, unknown>;
+  metadata: IngressMetadata;
   rootDir: string;
   deps: Record<string, unknown>;
 }

@@ -34,6 +34,9 @@ export interface DirectBackendRuntimeIngressMetadata {
   providerState?: unknown;
 }
 
+/** The metadata as a result builder reads it: the ingress's record, or any part of it. */
+export type IngressMetadata = Readonly<Partial<DirectBackendRuntimeIngressMetadata>>;
+
 export function buildDirectBackendRuntimeIngressMetadata(value: unknown): DirectBackendRuntimeIngressMetadata {
   const r = asRecord(value);
   const out: DirectBackendRuntimeIngressMetadata = { profileId: normalizeTextInput(r.profileId), transport: normalizeTextInput(r.transport) };
@@ -48,8 +51,8 @@ function buildOutlet(fields: Rec): Rec {
   return buildDirectBackendExecutorNativeOutlet(fields);
 }
 
-function buildDirectBackendRuntimeNativeOutlet(metadata: unknown): Rec {
-  return buildOutlet(asRecord(metadata));
+function buildDirectBackendRuntimeNativeOutlet(metadata: IngressMetadata): Rec {
+  return buildOutlet({ ...metadata });
 }
 
 function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | null {
@@ -58,8 +61,8 @@ function sanitizeDirectBackendRuntimeNativeOutletRecord(value: unknown): Rec | n
   return { ...outlet, usedPath: redactEndpointForDisplay(outlet.usedPath) };
 }
 
-export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: unknown, requesterResult: unknown): Rec {
-  const meta = asRecord(metadata);
+export function buildDirectBackendRuntimeLoopNativeOutlet(metadata: IngressMetadata, requesterResult: unknown): Rec {
+  const meta = metadata;
   const result = asRecord(requesterResult);
   const outlet = isPlainRecord(result.nativeOutlet) ? sanitizeDirectBackendRuntimeNativeOutletRecord(result.nativeOutlet) ?? {} : {};
   const first = (...values: unknown[]) => values.map(normalizeTextInput).find(Boolean) ?? '';
@@ -95,16 +98,16 @@ export function resolveDirectBackendRuntimeRequesterFinalText(result: unknown): 
 
 export const normalizeDirectBackendRuntimeEvents = uniqueRecordsByJson;
 
-function resolveDirectBackendRuntimeResultKind(metadata: unknown, description: unknown): string {
-  const d = asRecord(description);
-  const explicit = normalizeTextInput(d.resultKind) || normalizeTextInput(asRecord(metadata).resultKind);
+function resolveDirectBackendRuntimeResultKind(metadata: IngressMetadata, description: Rec): string {
+  const d = description;
+  const explicit = normalizeTextInput(d.resultKind) || normalizeTextInput(metadata.resultKind);
   if (explicit) return explicit;
   return d.ok === true && contentTextInput(d.finalText).trim() ? 'final_answer' : 'runtime_error';
 }
 
-function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: unknown, description: unknown): string {
-  const d = asRecord(description);
-  const m = asRecord(metadata);
+function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: IngressMetadata, description: Rec): string {
+  const d = description;
+  const m = metadata;
   const explicit = normalizeTextInput(d.canonicalRejectionReason) || normalizeTextInput(m.canonicalRejectionReason);
   if (explicit) return normalizeTerminalSurfaceProjectionReasonCode(explicit) || explicit;
   const kind = normalizeTextInput(d.resultKind) || normalizeTextInput(m.resultKind);
@@ -112,8 +115,8 @@ function resolveDirectBackendRuntimeCanonicalRejectionReason(metadata: unknown, 
   return d.ok === true && contentTextInput(d.finalText).trim() ? '' : TERMINAL_SURFACE_REQUIRES_PROJECTION;
 }
 
-function resolveDirectBackendRuntimeProviderState(metadata: unknown, description: unknown) {
-  return normalizeDirectBackendRuntimeProviderStateRecord(asRecord(description).providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(asRecord(metadata).providerState);
+function resolveDirectBackendRuntimeProviderState(metadata: IngressMetadata, description: Rec) {
+  return normalizeDirectBackendRuntimeProviderStateRecord(description.providerState) ?? normalizeDirectBackendRuntimeProviderStateRecord(metadata.providerState);
 }
 
 /**
@@ -127,7 +130,8 @@ export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResul
 
 export function buildDirectBackendRuntimeResultContract(description: unknown): Rec {
   const d = asRecord(description);
-  const metadata = asRecord(d.metadata);
+  // The builders below hand their metadata in as the ingress made it; a description from elsewhere may carry any.
+  const metadata = asRecord(d.metadata) as IngressMetadata;
   const ok = d.ok === true;
   const finalText = contentTextInput(d.finalText);
   const answered = ok && finalText.trim() !== '';
@@ -164,7 +168,7 @@ export interface FailureOptions {
   continuationCheckpoint?: unknown;
 }
 
-export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepHint: unknown, metadata: unknown, options: FailureOptions = {}): Rec {
+export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepHint: unknown, metadata: IngressMetadata, options: FailureOptions = {}): Rec {
   const detail = normalizeTextInput(errorText) || labelledIngressText('failed');
   const stepError = normalizeTextInput(stepHint) || detail;
   const runtimeResult = buildDirectBackendRuntimeResultContract({
@@ -187,14 +191,14 @@ export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepH
   return out;
 }
 
-export function buildDirectBackendRuntimeCancellationResult(metadata: unknown, options: FailureOptions = {}): Rec {
+export function buildDirectBackendRuntimeCancellationResult(metadata: IngressMetadata, options: FailureOptions = {}): Rec {
   return buildDirectBackendRuntimeFailureResult(DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, metadata, { ...options, terminalStatus: 'cancelled', terminalStopReason: 'cancelled' });
 }
 
-export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown, metadata: unknown, options: { errorText?: unknown; transport?: unknown; terminalStatus?: unknown; terminalStopReason?: unknown; events?: unknown } = {}): Rec {
+export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown, metadata: IngressMetadata, options: { errorText?: unknown; transport?: unknown; terminalStatus?: unknown; terminalStopReason?: unknown; events?: unknown } = {}): Rec {
   const code = normalizeTextInput(reason) || 'backend-runtime-model-gateway-admission-rejected';
   const detail = normalizeTextInput(options.errorText) || labelledIngressText(`not admitted: ${code}`);
-  const meta = asRecord(metadata);
+  const meta = metadata;
   const transport = 'transport' in options && options.transport !== undefined ? normalizeTextInput(options.transport) : normalizeTextInput(meta.transport);
   return buildDirectBackendRuntimeFailureResult(detail, detail, { ...meta, admissionReason: code, transport }, {
     terminalStatus: normalizeTextInput(options.terminalStatus),
@@ -226,7 +230,7 @@ function withPriorAttemptWrites(finalText: string, count: number | undefined): s
   return count !== undefined && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
 }
 
-export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: unknown, options: SuccessOptions): Rec {
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: IngressMetadata, options: SuccessOptions): Rec {
   const result = asRecord(requesterResult);
   const artifacts = options.artifacts;
   const mobile = !!options.context?.mobileRemoteBoundary;

@@ -6,7 +6,7 @@ import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/ter
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
-import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents } from '../turn-results';
+import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 
@@ -223,7 +223,7 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   runtimeExecutionEntry: unknown,
   currentResult: unknown,
   accumulatedEvents: unknown,
-  metadata: unknown,
+  metadata: IngressMetadata,
   options: ApprovalPendingOptions = {},
 ): Record<string, unknown> {
   const entry = asRecord(runtimeExecutionEntry);

@@ -20,6 +20,7 @@ import {
   buildDirectBackendRuntimeSuccessResult,
   normalizeDirectBackendRuntimeEvents,
   resolveDirectBackendRuntimeRequesterFinalText,
+  type IngressMetadata,
 } from '../turn-results';
 import type { AnswerArtifactSteps } from '../artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from '../artifacts';
@@ -147,7 +148,7 @@ export interface ToolLoopDeps {
 export interface ToolLoopArguments {
   executorInput: DirectBackendExecutorInput;
   requestResult: unknown;
-  metadata: unknown;
+  metadata: IngressMetadata;
   rootDir: unknown;
   deps?: ToolLoopDeps;
 }
@@ -375,7 +376,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
   const cancelled = () => deps.abortSignal?.aborted === true;
   const effects = deps.toolCallEffects === undefined ? currentToolCallEffectJournal() : deps.toolCallEffects;
   const outlet = () => buildDirectBackendRuntimeLoopNativeOutlet(metadata, currentResult);
-  const transportOf = () => text(currentResult.transport) || text(firstResult.transport) || text(asRecord(metadata).transport);
+  const transportOf = () => text(currentResult.transport) || text(firstResult.transport) || text(metadata.transport);
   const checkpointAt = (round: number, extra: { pendingToolCalls?: Rec[]; results?: ToolResultRecord[] } = {}) => {
     const results = extra.results ?? accumulated;
     return buildDirectBackendRuntimeContinuationCheckpoint(refs, round, results, {
