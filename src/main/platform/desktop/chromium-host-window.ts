@@ -584,10 +584,14 @@ export class ChromiumHostWindow implements HostWindow {
     if (Number.isFinite(bounds.y)) target.top = Math.round(bounds.y!);
     if (Number.isFinite(bounds.width)) target.width = Math.max(1, Math.round(bounds.width!));
     if (Number.isFinite(bounds.height)) target.height = Math.max(1, Math.round(bounds.height!));
-    // A window must be in the normal state before it takes bounds.
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: target });
-    await this.getBounds();
+    // A window must be in the normal state before it takes bounds. One session answers in order, so the three
+    // steps go out together rather than one round trip after the other.
+    const [, set, read] = await Promise.allSettled([
+      this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+      this.session.send('Browser.setWindowBounds', { windowId, bounds: target }),
+      this.getBounds(),
+    ]);
+    for (const step of [set, read]) if (step.status === 'rejected') throw step.reason;
   }
 
   private async applyTitle(title: string): Promise<void> {
