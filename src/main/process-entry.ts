@@ -3,6 +3,10 @@
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
 import { enableCompileCache, resolveCompileCacheDir } from './shell/compile-cache';
+import { capYoungGeneration } from './shell/young-generation-cap';
+
+// Before the main bundle loads, so that the collections of its loading are watched.
+capYoungGeneration();
 
 const cache = enableCompileCache(nodeModule, resolveCompileCacheDir({ platform: process.platform, env: process.env, homeDir: homedir() }));
 if (cache.enabled) {

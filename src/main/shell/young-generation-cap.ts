@@ -1,0 +1,31 @@
+// A ceiling on the main process's young generation. While start-up loads the main bundle and the browser driver,
+// V8 doubles the young generation again and again, to 64 MB, and keeps every page of it until its idle memory
+// reducer runs, many seconds after the last collection; the main process then mostly waits for the browser and
+// for model answers, which a young generation of 16 MB serves as well. Node reads the young generation's
+// size limit only from its own command line, which the workbench does not choose, so the cap stops the growth
+// instead.
+import * as v8 from 'node:v8';
+import { PerformanceObserver } from 'node:perf_hooks';
+
+/** The ceiling of the young generation (both of its halves), in MB. */
+export const YOUNG_GENERATION_CAP_MB = 16;
+
+const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
+
+/**
+ * Watches the collections and stops the young generation's growth (a growth factor of 1 makes each growth step keep
+ * the size it has) once it holds half the ceiling, since V8 may double it once more before the collection that
+ * doubled it is reported. Collections are reported between turns of the event loop: a long synchronous burst (the
+ * start-up's module loading) can still take it further, but no later burst does.
+ */
+export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB): void {
+  const reached = () => youngGenerationBytes() * 2 >= capMb * 1024 * 1024;
+  const stopGrowing = () => v8.setFlagsFromString('--semi-space-growth-factor=1');
+  if (reached()) return stopGrowing();
+  const observer = new PerformanceObserver(() => {
+    if (!reached()) return;
+    stopGrowing();
+    observer.disconnect();
+  });
+  observer.observe({ entryTypes: ['gc'] });
+}
