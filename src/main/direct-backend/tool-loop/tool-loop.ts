@@ -149,7 +149,8 @@ export interface ToolLoopArguments {
   executorInput: DirectBackendExecutorInput;
   requestResult: unknown;
   metadata: IngressMetadata;
-  rootDir: unknown;
+  /** The workspace root the ingress resolved, trimmed. */
+  rootDir: string;
   deps?: ToolLoopDeps;
 }
 
@@ -298,7 +299,7 @@ const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
  */
 export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
   const deps: ToolLoopDeps = args.deps ?? {};
-  const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, text(args.rootDir), deps);
+  const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, args.rootDir, deps);
   if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
   const entry = args.executorInput.runtimeExecutionEntry ?? {};
   let changing = false;
@@ -307,7 +308,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
     return deps.onProgress!(record);
   };
   return runReportingWorkspaceChanges({
-    read: deps.readWorkspaceStatus, rootDir: text(args.rootDir), refs: { requestId: text(entry.requestId), turnId: text(entry.turnId) }, emit: deps.onProgress, baseline,
+    read: deps.readWorkspaceStatus, rootDir: args.rootDir, refs: { requestId: text(entry.requestId), turnId: text(entry.turnId) }, emit: deps.onProgress, baseline,
     run: () => runToolLoopRounds({ ...args, deps: { ...deps, onProgress, workspaceStatusBaseline: baseline } }), touched: () => changing,
   });
 }
@@ -315,7 +316,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
 async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefined> {
   const { executorInput, metadata } = args;
   const deps: ToolLoopDeps = args.deps ?? {};
-  const rootDir = text(args.rootDir);
+  const { rootDir } = args;
   const input = executorInput;
   const nestedHelper = isAssistantRuntimeNestedHelper(executorInput);
   const entry = input.runtimeExecutionEntry ?? {};
