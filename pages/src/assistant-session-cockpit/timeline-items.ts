@@ -121,7 +121,9 @@ const ATTACHMENT_PLACEHOLDER = /^(?:\[(?:图片|截图|附件|image)\]|（?(?:�
 function isEchoedUserInput(role: string, text: string, rawText: string, submitted: string, items: readonly CockpitTimelineItem[]): boolean {
   if (role !== 'assistant' || !submitted) return false;
   const own = toComparableText(rawText || text);
-  const lastUser = [...items].reverse().find((item) => item.role === 'user');
+  // Searched from the end in place: this runs for every message of the conversation.
+  let lastUser: CockpitTimelineItem | undefined;
+  for (let i = items.length - 1; i >= 0 && !lastUser; i -= 1) if (items[i].role === 'user') lastUser = items[i];
   return own === submitted && (!lastUser || toComparableText(lastUser.text) !== submitted);
 }
 
@@ -216,6 +218,9 @@ export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): Cockp
   const trailing: CockpitTimelineItem[] = [];
   let floating: CockpitTimelineItem[] = [];
   const parked = new Map<string, CockpitTimelineItem[]>();
+  // The first turn of each input id and request id, so a bound reply finds its turn without a search.
+  const turnOfId = new Map<string, number>();
+  const turnOfRequest = new Map<string, number>();
   let cursor = 0;
   const park = (key: string, item: CockpitTimelineItem) => parked.set(key, [...(parked.get(key) ?? []), item]);
   const hasAnswer = (turn: { replies: CockpitTimelineItem[] }) => turn.replies.some((reply) => !isInterimReplyItem(reply));
@@ -228,13 +233,15 @@ export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): Cockp
       if (item.requestId) parked.delete(`request:${item.requestId}`);
       floating = [];
       taken.sort((a, b) => Number(isInterimReplyItem(b)) - Number(isInterimReplyItem(a)) || b.createdAt - a.createdAt);
+      if (!turnOfId.has(item.id)) turnOfId.set(item.id, turns.length);
+      if (!turnOfRequest.has(item.requestId)) turnOfRequest.set(item.requestId, turns.length);
       turns.push({ user: item, replies: taken });
       continue;
     }
     if (item.role !== 'assistant') { (turns.length ? trailing : leading).push(item); continue; }
     const bindKey = item.replyToMessageId ? `message:${item.replyToMessageId}` : item.requestId ? `request:${item.requestId}` : '';
     if (bindKey) {
-      const index = item.replyToMessageId ? turns.findIndex((t) => t.user.id === item.replyToMessageId) : turns.findIndex((t) => t.user.requestId === item.requestId);
+      const index = (item.replyToMessageId ? turnOfId.get(item.replyToMessageId) : turnOfRequest.get(item.requestId)) ?? -1;
       if (index >= 0) {
         turns[index].replies.push(item);
         if (index === cursor) cursor += 1;
@@ -293,7 +300,10 @@ export function placeBoundRepliesAfterTheirInput(items: readonly CockpitTimeline
   const userIds = new Set(items.filter((i) => i.role === 'user' && i.id).map((i) => i.id));
   const lifted = items.filter((i) => i.role === 'assistant' && i.replyToMessageId && userIds.has(i.replyToMessageId));
   if (lifted.length === 0) return [...items];
-  const rest = items.filter((i) => !lifted.includes(i));
+  const liftedSet = new Set(lifted);
+  const repliesOf = new Map<string, CockpitTimelineItem[]>();
+  for (const reply of lifted) repliesOf.set(reply.replyToMessageId, [...(repliesOf.get(reply.replyToMessageId) ?? []), reply]);
+  const rest = items.filter((i) => !liftedSet.has(i));
   const out: CockpitTimelineItem[] = [];
   for (let i = 0; i < rest.length; i += 1) {
     out.push(rest[i]);
@@ -301,7 +311,7 @@ export function placeBoundRepliesAfterTheirInput(items: readonly CockpitTimeline
     if (!next || next.role === 'user') {
       let owner: CockpitTimelineItem | undefined;
       for (let j = out.length - 1; j >= 0; j -= 1) if (out[j].role === 'user') { owner = out[j]; break; }
-      if (owner) out.push(...lifted.filter((reply) => reply.replyToMessageId === owner!.id));
+      if (owner) out.push(...(repliesOf.get(owner.id) ?? []));
     }
   }
   return out;
