@@ -2,7 +2,7 @@
 // that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
 // a value with its reason code written into the text, so the failure classification recognises it.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
@@ -293,8 +293,33 @@ const leasedRunHomes = new Set<string>();
 // (they hold the run's environment, the key among it) and the reply file.
 const RUN_HOME_TURN_ENTRIES = Object.freeze(['sessions', 'shell_snapshots', CODEX_REPLY_FILE_NAME]);
 
-async function clearRunHomeTurnEntries(runHome: string): Promise<void> {
-  for (const entry of RUN_HOME_TURN_ENTRIES) await rm(nodeJoin(runHome, entry), { recursive: true, force: true }).catch(() => undefined);
+/** Whether every entry went; a failure is not the turn's. */
+async function removeEntries(runHome: string, entries: readonly string[]): Promise<boolean> {
+  const removed = await Promise.all(entries.map((entry) => rm(nodeJoin(runHome, entry), { recursive: true, force: true }).then(() => true, () => false)));
+  return removed.every(Boolean);
+}
+
+const clearRunHomeTurnEntries = (runHome: string) => removeEntries(runHome, RUN_HOME_TURN_ENTRIES);
+
+// Run homes this process cleared after their last turn, with the configuration it last wrote into each: the next
+// turn that leases one starts at once, as long as it is still a private directory holding exactly that.
+const readyRunHomes = new Map<string, string>();
+
+function isPrivate(path: string, mode: number, kind: 'dir' | 'file'): boolean {
+  const stat = lstatSync(path);
+  return (kind === 'dir' ? stat.isDirectory() : stat.isFile()) && (stat.mode & 0o777) === mode;
+}
+
+function isReadyRunHome(runHome: string, configToml: string, joinPath: (...parts: string[]) => string): boolean {
+  if (readyRunHomes.get(runHome) !== configToml) return false;
+  try {
+    if (!isPrivate(runHome, 0o700, 'dir') || existsSync(joinPath(runHome, 'auth.json'))) return false;
+    if (!configToml) return true;
+    const config = joinPath(runHome, 'config.toml');
+    return isPrivate(config, 0o600, 'file') && readFileSync(config, 'utf8') === configToml;
+  } catch {
+    return false;
+  }
 }
 
 // What stays of a Claude Code home between turns: its settings file and its built-in plugin store (a home without
@@ -302,9 +327,9 @@ async function clearRunHomeTurnEntries(runHome: string): Promise<void> {
 // records and backups among it and whatever a later version adds, goes after every turn.
 const CLAUDE_HOME_KEPT_ENTRIES: readonly string[] = Object.freeze(['.claude.json', 'plugins']);
 
-async function clearClaudeHomeTurnEntries(runHome: string): Promise<void> {
-  const entries = await readdir(runHome).catch(() => [] as string[]);
-  await Promise.all(entries.filter((entry) => !CLAUDE_HOME_KEPT_ENTRIES.includes(entry)).map((entry) => rm(nodeJoin(runHome, entry), { recursive: true, force: true }).catch(() => undefined)));
+async function clearClaudeHomeTurnEntries(runHome: string): Promise<boolean> {
+  const entries = await readdir(runHome).catch(() => null);
+  return entries !== null && removeEntries(runHome, entries.filter((entry) => !CLAUDE_HOME_KEPT_ENTRIES.includes(entry)));
 }
 
 /**
@@ -347,12 +372,13 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
   const ensureDir = deps.ensureDir ?? defaultEnsureDir;
   const writeText = deps.writeFileText ?? defaultWriteFileText;
   const joinPath = joinWith(deps);
+  const configToml = typeof state.configToml === 'string' ? state.configToml : '';
+  const authJson = typeof state.authJson === 'string' ? state.authJson : '';
+  if (!deps.ensureDir && !deps.writeFileText && !authJson && isRunHomeBelow(state) && takeReadyRunHome(runtimeHome, configToml, joinPath)) return { ok: true, runtimeHome };
   try {
     const configured = normalizeTextInput(state.configuredHome);
     if (configured) await ensureDir(configured);
     await ensureDir(runtimeHome);
-    const configToml = typeof state.configToml === 'string' ? state.configToml : '';
-    const authJson = typeof state.authJson === 'string' ? state.authJson : '';
     if (configToml) await writeText(joinPath(runtimeHome, 'config.toml'), configToml);
     if (authJson) await writeText(joinPath(runtimeHome, 'auth.json'), authJson);
     // A kept home may hold the file from an earlier version; an auth.json of any content starts Codex's sign-in side.
@@ -369,6 +395,7 @@ export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqR
 async function ensureClaudeHome(state: Record<string, unknown>, deps: ZeqRuntimeEntryAdmissionDeps): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
   const runtimeHome = normalizeTextInput(state.runtimeHome);
   if (!isRunHomeBelow(state)) return { ok: false, runtimeHome, rawReason: 'runtime_home_missing', errorText: '当前运行时入口运行目录缺失：未为 claude 宿主提供独立 CLAUDE_CONFIG_DIR' };
+  if (!deps.ensureDir && takeReadyRunHome(runtimeHome, '', joinWith(deps))) return { ok: true, runtimeHome };
   const ensureDir = deps.ensureDir ?? defaultEnsureDir;
   try {
     await ensureDir(normalizeTextInput(state.configuredHome));
@@ -380,6 +407,13 @@ async function ensureClaudeHome(state: Record<string, unknown>, deps: ZeqRuntime
     const message = normalizeTextInput(error instanceof Error ? error.message : error);
     return { ok: false, runtimeHome, rawReason: 'runtime_home_init_failed', errorText: `当前运行时入口运行目录初始化失败：${message || runtimeHome}` };
   }
+}
+
+/** Whether a leased home is ready as its last turn left it; either way it is in use from now on, not ready. */
+function takeReadyRunHome(runHome: string, configToml: string, joinPath: (...parts: string[]) => string): boolean {
+  const ready = isReadyRunHome(runHome, configToml, joinPath);
+  readyRunHomes.delete(runHome);
+  return ready;
 }
 
 function isRunHomeBelow(state: unknown): boolean {
@@ -399,7 +433,10 @@ export async function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Prom
   const runHome = normalizeTextInput(asRecord(state).runtimeHome);
   await exited.catch(() => undefined);
   try {
-    if (isRunHomeBelow(state)) await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
+    if (!isRunHomeBelow(state)) return;
+    const cleared = await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
+    const configToml = asRecord(state).configToml;
+    if (cleared) readyRunHomes.set(runHome, host === 'codex' && typeof configToml === 'string' ? configToml : '');
   } finally {
     leasedRunHomes.delete(runHome);
   }

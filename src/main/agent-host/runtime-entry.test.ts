@@ -1,6 +1,6 @@
 // Agent turns through the assembled bridge, as the running workbench takes them: a maintenance request smoke that
 // names Codex or Claude runs the scripted stand-in agent under the command sandbox.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,7 +27,7 @@ interface Run {
   reply?: string;
   sleepMs?: number;
   lingerMs?: number;
-  configFiles?: Record<string, string>;
+  homeFiles?: Record<string, string>;
 }
 
 function script(runs: Run[]): void {
@@ -143,6 +143,29 @@ describe('agent turns through the request host', () => {
     expect(records().map((run) => run.env.CODEX_HOME)).toEqual([join(runsDir(), 'slot-0'), join(runsDir(), 'slot-0')]);
   }, 40_000);
 
+  // A kept home is trusted as the last turn left it only while it still is: whatever changed is set right again.
+  it.each([
+    ['its configuration was edited', (home: string) => writeFileSync(join(home, 'config.toml'), 'model = "other"\n')],
+    ['it was opened to others', (home: string) => chmodSync(home, 0o755)],
+    ['an auth.json appeared', (home: string) => writeFileSync(join(home, 'auth.json'), '{}')],
+    ['it was removed', (home: string) => rmSync(home, { recursive: true, force: true })],
+  ])('Codex: a kept home is prepared again for the next turn when %s', async (_name, tamper) => {
+    const turn = { stdout: ['{"type":"turn.completed"}'], reply: '答案。', homeFiles: { 'sessions/s.jsonl': '{"prompt":"读一下 README"}' } };
+    script([turn]);
+    expect(await smoke('codex')).toMatchObject({ ok: true });
+    const home = join(runsDir(), 'slot-0');
+    // Given back: the turn's transcript is gone.
+    await vi.waitFor(() => expect(existsSync(join(home, 'sessions'))).toBe(false), { timeout: 10_000 });
+    tamper(home);
+    expect(await smoke('codex')).toMatchObject({ ok: true });
+    const [first, second] = records();
+    expect(second.env.CODEX_HOME).toBe(home);
+    expect(second.configToml).toEqual(first.configToml);
+    expect(second.configToml.mode).toBe('600');
+    expect(second.homeMode).toBe('700');
+    expect(second.authJson).toBeNull();
+  }, 30_000);
+
   it('Claude: no prompt among the arguments, the prompt on stdin, the JSON result is the answer', async () => {
     script([{ stdout: [JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '只有一个标题。' })], stderr: ['[claude-code:unrecognized_model] {"model":"x"}'] }]);
     const answer = await smoke('claude', '--model evil 读一下 README');
@@ -159,8 +182,8 @@ describe('agent turns through the request host', () => {
 
   it('Claude: its config directory is a private home in the data directory, kept across turns with only its settings and plugins', async () => {
     const result = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。' });
-    const configFiles = { '.claude.json': '{"userID":"u"}', 'plugins/store/p.json': '{}', 'projects/ws/session.jsonl': '{"prompt":"读一下 README"}', 'sessions/1.json': '{}', 'backups/.claude.json.backup.1': '{}' };
-    script([{ stdout: [result], configFiles }]);
+    const homeFiles = { '.claude.json': '{"userID":"u"}', 'plugins/store/p.json': '{}', 'projects/ws/session.jsonl': '{"prompt":"读一下 README"}', 'sessions/1.json': '{}', 'backups/.claude.json.backup.1': '{}' };
+    script([{ stdout: [result], homeFiles }]);
     const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
     const exits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
     expect(await smoke('claude')).toMatchObject({ ok: true });

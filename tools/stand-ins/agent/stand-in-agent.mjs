@@ -5,8 +5,9 @@
 //
 //   STAND_IN_AGENT_SCRIPT  path of a JSON file: { "runs": [ { "stdout": [..], "stderr": [..], "exitCode": 0,
 //                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0,
-//                          "configFiles": { "relative/path": "text" } } ] }; run N uses entry N (the last entry
-//                          repeats); configFiles are written under CLAUDE_CONFIG_DIR, as Claude Code keeps its state
+//                          "homeFiles": { "relative/path": "text" } } ] }; run N uses entry N (the last entry
+//                          repeats); homeFiles are written into the private home (CODEX_HOME, else
+//                          CLAUDE_CONFIG_DIR), as the clients keep their state there
 //   STAND_IN_AGENT_RECORD  path of a JSON Lines file that gets one record per run
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,8 +38,8 @@ process.stdin.on('end', async () => {
     const record = { argv: process.argv.slice(2), stdin, cwd: process.cwd(), env, configToml: fileOf('config.toml'), authJson: fileOf('auth.json'), homeMode: home && existsSync(home) ? (statSync(home).mode & 0o777).toString(8) : null, configEntries };
     appendFileSync(recordPath, `${JSON.stringify(record)}\n`);
   }
-  for (const [path, text] of Object.entries(run.configFiles ?? {})) {
-    const target = join(process.env.CLAUDE_CONFIG_DIR ?? '', path);
+  for (const [path, text] of Object.entries(run.homeFiles ?? {})) {
+    const target = join(process.env.CODEX_HOME || process.env.CLAUDE_CONFIG_DIR || '', path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   }
