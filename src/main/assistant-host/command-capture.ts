@@ -314,14 +314,17 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         flushers.push(() => take(decoder.end(), true));
       };
 
-      emit({ stage: `${stage}.start`, level: 'info', message: `${label} 开始执行`, command: commandRecord(null) });
+      // Told once the child is on its way (or right before the run ends without one): the child starts first.
+      const emitStart = () => emit({ stage: `${stage}.start`, level: 'info', message: `${label} 开始执行`, command: commandRecord(null) });
 
       if (options.signal?.aborted) {
+        emitStart();
         output.push(COMMAND_CANCELLED_TEXT);
         settle(-1, COMMAND_CANCELLED_TEXT);
         return;
       }
       if (sandboxPlan && !sandboxPlan.ok) {
+        emitStart();
         const message = `${COMMAND_SANDBOX_UNAVAILABLE}: ${sandboxPlan.detail}`;
         output.push(message);
         settled = true;
@@ -351,6 +354,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         };
         child = spawn(executable, argv, spawnOptions);
       } catch (thrown) {
+        emitStart();
         const message = thrown instanceof Error ? thrown.message : String(thrown);
         output.push(message);
         settled = true;
@@ -362,6 +366,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         return;
       }
 
+      emitStart();
       if (timeoutMs > 0) {
         timer = setTimeout(() => {
           timedOut = true;
