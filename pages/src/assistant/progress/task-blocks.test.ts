@@ -29,6 +29,13 @@ describe('task blocks', () => {
     const withLine = buildTaskBlocksFromFlowItems([...settled, item('s1', 1_700, { title: '补充' }), ...running], deps());
     expect(withLine.find((b) => b.requestId === 's1')).not.toBe(first.find((b) => b.requestId === 's1'));
     expect(withLine.find((b) => b.requestId === 's1')!.updatedAt).toBe(1_700);
+    // A step's item updated in place (its status and detail) builds its block again.
+    const step = item('u1', 2_000, { status: 'running', title: '执行命令', detail: 'npm test' });
+    const before = buildTaskBlocksFromFlowItems([step], deps());
+    Object.assign(step, { status: 'failed', detail: '[result] 测试失败' });
+    const after = buildTaskBlocksFromFlowItems([step], deps());
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[0]).toMatchObject({ status: 'failed', pipeline: [expect.objectContaining({ latest: '[result] 测试失败' })] });
   });
 
   it.each([['blocked', 'blocked'], ['failed', 'failed'], ['success', 'success'], ['', 'success']])('a request settled as %j reads as %s whatever its last step', (phase, status) => {

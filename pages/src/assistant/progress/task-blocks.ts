@@ -49,19 +49,23 @@ export function resolveBlockStatus(items: readonly TaskFlowItem[], active: boole
 
 const defaultTitle = (items: readonly TaskFlowItem[]) => toTrimmedText(items.find((item) => item.source === 'local')?.title) || toTrimmedText(items[0]?.title) || '任务';
 
-// A flow item's stage, found once per item: items are records that are replaced, never changed.
-const nodeOfItem = new WeakMap<TaskFlowItem, PipelineNode>();
+// A flow item's stage, found once per item and text (a running step's item may get its status and detail in place).
+const nodeOfItem = new WeakMap<TaskFlowItem, { title: string; detail: string; node: PipelineNode }>();
 function pipelineNodeOf(item: TaskFlowItem): PipelineNode {
-  let node = nodeOfItem.get(item);
-  if (node === undefined) {
-    node = resolvePipelineNode(item.title, [item.detail || item.title]);
-    nodeOfItem.set(item, node);
-  }
+  const held = nodeOfItem.get(item);
+  if (held && held.title === item.title && held.detail === item.detail) return held.node;
+  const node = resolvePipelineNode(item.title, [item.detail || item.title]);
+  nodeOfItem.set(item, { title: item.title, detail: item.detail, node });
   return node;
 }
 
-interface HeldBlock { items: readonly TaskFlowItem[]; status: string; end: number; block: TaskBlock }
-const sameItems = (a: readonly TaskFlowItem[], b: readonly TaskFlowItem[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+/** What a block reads of its items: the items themselves and the fields a step updates in place. */
+type ItemSnapshot = readonly [TaskFlowItem, string, string, string, number];
+const snapshotOf = (items: readonly TaskFlowItem[]): ItemSnapshot[] => items.map((item) => [item, item.status, item.title, item.detail, item.createdAt] as const);
+const sameItems = (held: readonly ItemSnapshot[], items: readonly TaskFlowItem[]) => held.length === items.length
+  && held.every(([item, status, title, detail, createdAt], i) => item === items[i] && status === item.status && title === item.title && detail === item.detail && createdAt === item.createdAt);
+
+interface HeldBlock { items: readonly ItemSnapshot[]; status: string; end: number; block: TaskBlock }
 
 // The blocks built so far, by request, session and title (callers name these differently): a request whose items,
 // status and end are what they were gets the very block it had, so a settled request's block is built once and what
@@ -75,7 +79,7 @@ function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; 
   if (held && held.status === fields.status && held.end === fields.end && sameItems(held.items, fields.items)) return held.block;
   const block = make();
   heldBlocks.delete(key);
-  heldBlocks.set(key, { items: fields.items, status: fields.status, end: fields.end, block });
+  heldBlocks.set(key, { items: snapshotOf(fields.items), status: fields.status, end: fields.end, block });
   if (heldBlocks.size > HELD_BLOCKS_MAX) heldBlocks.delete(heldBlocks.keys().next().value!);
   return block;
 }
