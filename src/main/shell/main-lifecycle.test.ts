@@ -125,12 +125,12 @@ const mainOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w
 const splashOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge === false) as FakeHostWindow;
 
 describe('load and ready sequences', () => {
-  it('runs the load steps in order, then splash, bridge operations and the hidden main window, with the model probe beside them', async () => {
+  it('runs the load steps in order, then splash, bridge operations and the hidden main window, and the model probe beside its page', async () => {
     let answerProbe = () => {};
-    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); return new Promise<void>((resolve) => { answerProbe = resolve; }); } } });
+    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); } } });
     expect((await started(ctx)).kind).toBe('running');
     // The probe is still unanswered: the sequence did not wait for it.
-    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'model probe', 'ipc-groups']);
+    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'model probe after 2 windows']);
     answerProbe();
     expect(ctx.registrations()).toHaveLength(1);
     expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([false, true]);

@@ -289,9 +289,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
       ready.registerAccountServices?.({ registry, getTrustedWindow: () => state.primaryWindow }));
-    // The probe of the profile verified in an earlier run starts first and goes on beside the rest of the start,
-    // which mostly waits for the browser meanwhile; requests wait for its answer.
-    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
 
     readyReport = registry.registerIpcHandlers(ipcGroups);
@@ -312,6 +309,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       host.quit();
       return;
     }
+    // The probe of the profile verified in an earlier run takes about a tenth of a second of this thread; it goes on while
+    // the page loads, which is the browser's work, rather than hold the windows' opening back. Requests wait for
+    // its answer.
+    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
     if (state.macPreviewUpdateStartupPending && state.primaryWindow) {
       const window = state.primaryWindow;
       window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
