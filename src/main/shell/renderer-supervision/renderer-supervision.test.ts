@@ -143,6 +143,23 @@ describe('renderer supervision', () => {
     expect(logged('renderer-load.log', /healthy=yes trigger=heartbeat/).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('keeps the heartbeat of a shell that reported ready before its load finished', async () => {
+    const handle = attach({ rendererHealthHeartbeatMs: '30000' });
+    answerFacts(HEALTHY);
+    handle.markRendererShellReady();
+    window.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logged('renderer-load.log', /healthy=yes trigger=did-finish-load/)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(78_000);
+    expect(logged('renderer-load.log', /healthy=yes trigger=heartbeat/)).toHaveLength(3);
+    // A new document's load without a ready shell of its own starts no heartbeat.
+    window.emit('did-start-navigation', { isMainFrame: true, isInPlace: false, url: 'https://app.local/index.html#/home' });
+    window.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(logged('renderer-load.log', /healthy=yes trigger=heartbeat/)).toHaveLength(3);
+    expect(logged('renderer-load.log', /healthy=yes trigger=did-finish-load/)).toHaveLength(2);
+  });
+
   it('drops a check whose answer arrives after a navigation began, and reloads nothing on it', async () => {
     const handle = attach();
     window.emit('did-finish-load');

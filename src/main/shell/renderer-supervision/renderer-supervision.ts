@@ -281,6 +281,8 @@ export function registerRendererDiagnostics(
     clearRendererDomSnapshotTimers();
     clearRendererHealthTimers();
     requestRendererHealthCheck('did-finish-load', finishLoadDelay);
+    // The shell usually reports ready before the load event: its heartbeat, cleared just above, starts again.
+    if (shellReady) armHeartbeat();
     if (domSnapshots) scheduleDomSnapshots();
   }));
 
