@@ -255,7 +255,9 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
 
 it('shows the source view when the diagram renderer cannot load', async () => {
   await wb.page.route('**/assets/diagram-renderer-*.js', (route) => route.abort());
-  // What the test needs is the panel back, not every resource of the page loaded: wait for the panel alone.
+  // Under heavy load a reload can stall before its load event (in the stall that was logged, the desktop host's
+  // window heartbeat had found the page unresponsive and ended its running script, and no load followed). The test
+  // needs the panel back: it waits for the commit, then for the panel alone.
   await wb.page.reload({ waitUntil: 'commit' });
   await wb.page.getByTestId('assistant-panel').waitFor({ timeout: 60_000 });
   const diagram = replyOf('渲染检查').locator('section.md-mermaid');
