@@ -254,7 +254,10 @@ it('re-verifies evidence: a scripted replay opens the knowledge page, the main p
 }, 60_000);
 
 it('shows the source view when the diagram renderer cannot load', async () => {
-  await wb.page.route('**/assets/diagram-renderer-*.js', (route) => route.abort());
+  // Blocked at the network layer, before any route of the page's origin answers it.
+  const network = await wb.page.context().newCDPSession(wb.page);
+  await network.send('Network.enable');
+  await network.send('Network.setBlockedURLs', { urls: ['*/assets/diagram-renderer-*.js'] });
   // Under heavy load a reload can stall before its load event (in the stall that was logged, the desktop host's
   // window heartbeat had found the page unresponsive and ended its running script, and no load followed). The test
   // needs the panel back: it waits for the commit, then for the panel alone.
@@ -265,7 +268,8 @@ it('shows the source view when the diagram renderer cannot load', async () => {
   expect(await diagram.locator('.md-mermaid__status').textContent()).toBe('Mermaid 运行时加载失败，已回退为源码视图。');
   expect(await diagram.locator('.md-mermaid__source').textContent()).toContain('A[开始] --> B[结束]');
   await diagram.screenshot({ path: join(OUTPUT, 'cockpit-diagram-fallback.png') });
-  await wb.page.unroute('**/assets/diagram-renderer-*.js');
+  await network.send('Network.setBlockedURLs', { urls: [] });
+  await network.detach();
 }, 60_000);
 
 it('leaves the highlighter out of what the first page load fetches', () => {
