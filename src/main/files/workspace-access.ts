@@ -377,12 +377,8 @@ function temporaryNameFor(name: string): string {
   return `.qv-write-${name.replace(/^\.+/, '').slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
 }
 
-/**
- * Writes a file under the root. Exclusive: one O_CREAT|O_EXCL|O_NOFOLLOW open of the target. Otherwise through a
- * temporary file beside it, opened the same way, flushed and renamed over the target (a rename replaces a name and
- * never follows it), so a reader sees the old file or the new one. Parents are created without passing links.
- */
-export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: WorkspaceWriteOptions = {}): Promise<{ path: string; created: boolean }> {
+/** What both writes check before they open: the target's path, what is there now, and the file to open. */
+function prepareWorkspaceWrite(base: WorkspaceRoot, requested: unknown, options: Pick<WorkspaceWriteOptions, 'exclusive' | 'mode' | 'private'>): { path: string; real: string; existed: Stats | null; mode: number; openPath: string } {
   const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
   ensureWorkspaceDirectory(base, dirname(real));
   const existed = lstatOrNull(real);
@@ -391,6 +387,16 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
   if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
   const mode = options.mode ?? (options.private ? 0o600 : 0o666);
   const openPath = options.exclusive ? real : join(dirname(real), temporaryNameFor(basename(real)));
+  return { path, real, existed, mode, openPath };
+}
+
+/**
+ * Writes a file under the root. Exclusive: one O_CREAT|O_EXCL|O_NOFOLLOW open of the target. Otherwise through a
+ * temporary file beside it, opened the same way, flushed and renamed over the target (a rename replaces a name and
+ * never follows it), so a reader sees the old file or the new one. Parents are created without passing links.
+ */
+export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: WorkspaceWriteOptions = {}): Promise<{ path: string; created: boolean }> {
+  const { path, real, existed, mode, openPath } = prepareWorkspaceWrite(base, requested, options);
   await options.afterCheck?.();
   let handle: fsp.FileHandle;
   try {
@@ -425,14 +431,7 @@ export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown
 
 /** `writeWorkspaceFile` for the writers that check what is there and replace it in one synchronous step. */
 export function writeWorkspaceFileSync(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: Omit<WorkspaceWriteOptions, 'afterCheck'> & { afterCheck?: () => void } = {}): { path: string; created: boolean } {
-  const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
-  ensureWorkspaceDirectory(base, dirname(real));
-  const existed = lstatOrNull(real);
-  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
-  if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
-  if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
-  const mode = options.mode ?? (options.private ? 0o600 : 0o666);
-  const openPath = options.exclusive ? real : join(dirname(real), temporaryNameFor(basename(real)));
+  const { path, real, existed, mode, openPath } = prepareWorkspaceWrite(base, requested, options);
   options.afterCheck?.();
   let fd: number;
   try {
