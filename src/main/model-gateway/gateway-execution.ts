@@ -9,7 +9,7 @@ import { emitDirectBackendRequesterProgress } from '../model-transport/streaming
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
-import { resolveDirectBackendExecutorProfile, resolveDirectBackendIngressRoute, type DirectBackendTransport } from './profile-resolution';
+import { readExecutorProfileRequest, readIngressTransport, resolveExecutorProfileFor, resolveIngressRouteFor, type DirectBackendTransport, type ExecutorProfileRequest } from './profile-resolution';
 import { buildDirectBackendExecutorNativeOutlet, buildDirectBackendRequesterConnectingProgress, buildDirectBackendRequesterExecutorOutput } from './requester-results';
 import { buildDirectBackendTransportRequestContext, requestWithDirectBackendContextRecovery, type DirectBackendRequester, type TransportContextDeps } from './transport-context';
 
@@ -76,16 +76,42 @@ function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps)
   return typeof deps.requestBackendRuntimeOpenAiCompatibleAssistant === 'function' ? (deps.requestBackendRuntimeOpenAiCompatibleAssistant as DirectBackendRequester) : requestBackendRuntimeOpenAiCompatibleAssistant;
 }
 
-async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
-  const input = isPlainRecord(executorInput) ? executorInput : {};
-  const resolution = await resolveDirectBackendExecutorProfile(input, deps);
+/**
+ * What the preparation reads of one executor input, read once at its edge. The prompt and the transport context
+ * are built from `record`, the executor input as a record, by builders other callers share.
+ */
+export interface ModelGatewayRequestInput {
+  readonly record: Record<string, unknown>;
+  readonly profile: ExecutorProfileRequest;
+  /** The transport the execution entry's host names, or '' when it names none. */
+  readonly ingressTransport: DirectBackendTransport | '';
+  readonly requestedModelId: string;
+  readonly routeModelId: string;
+  readonly toolCallResults: readonly unknown[];
+  readonly contextPressureSpillRoot: string;
+}
+
+export function readModelGatewayRequestInput(executorInput: unknown): ModelGatewayRequestInput {
+  const record = isPlainRecord(executorInput) ? executorInput : {};
+  return {
+    record,
+    profile: readExecutorProfileRequest(record),
+    ingressTransport: readIngressTransport(record),
+    requestedModelId: normalizeTextInput(asRecord(asRecord(record.modelGatewayRequest).executionPolicy).modelId),
+    routeModelId: normalizeTextInput(asRecord(record.runtimeExecutionEntry).modelId),
+    toolCallResults: Array.isArray(record.toolCallResults) ? record.toolCallResults : [],
+    contextPressureSpillRoot: normalizeTextInput(record.contextPressureSpillRoot),
+  };
+}
+
+async function prepareBackendRuntimeModelGatewayAttemptOnce(request: ModelGatewayRequestInput, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
+  const resolution = await resolveExecutorProfileFor(request.profile, deps);
   const canonical = normalizeDirectBackendCanonicalProfile(resolution.profile ?? {});
   const profileId = normalizeTextInput(canonical.id) || resolution.profileRef;
-  const route = resolveDirectBackendIngressRoute(canonical, input);
-  const requestedModelId = normalizeTextInput(asRecord(asRecord(input.modelGatewayRequest).executionPolicy).modelId);
-  const routeModelId = normalizeTextInput(asRecord(input.runtimeExecutionEntry).modelId);
+  const route = resolveIngressRouteFor(canonical, request.ingressTransport);
+  const { requestedModelId, routeModelId } = request;
   const fields = { transport: route.transport, profileId, requestedModelId, routeModelId };
-  const promptText = buildPromptTextFromCanonicalInput(input, deps.promptDeps);
+  const promptText = buildPromptTextFromCanonicalInput(request.record, deps.promptDeps);
 
   if (!promptText.trim()) return reject('missing-prompt-text', fields);
   if (resolution.reason) return reject(resolution.reason, fields);
@@ -96,7 +122,7 @@ async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unkno
   if (!canonical.endpoint || (!canonical.apiKey && canonical.authMode !== 'none')) return reject('profile-incomplete', fields);
   if (!requesterFor(route.transport, deps)) return reject(`unsupported-transport:${route.transport}`, fields);
 
-  const context: Record<string, unknown> = buildDirectBackendTransportRequestContext(canonical, promptText, input, { ...deps.promptDeps, ...deps.transportContextDeps });
+  const context: Record<string, unknown> = buildDirectBackendTransportRequestContext(canonical, promptText, request.record, { ...deps.promptDeps, ...deps.transportContextDeps });
   if (typeof deps.onProgress === 'function') context.onProgress = deps.onProgress;
   if (typeof deps.resolveFetchImplementation === 'function') {
     const answer = asRecord(await deps.resolveFetchImplementation(canonical));
@@ -107,16 +133,16 @@ async function prepareBackendRuntimeModelGatewayAttemptOnce(executorInput: unkno
     context.networkPolicyId = normalizeTextInput(asRecord(answer.policy).id);
   }
   if (deps.abortSignal) context.abortSignal = deps.abortSignal;
-  context.toolCallResults = Array.isArray(input.toolCallResults) ? input.toolCallResults : [];
-  context.contextPressureSpillRoot = normalizeTextInput(deps.contextPressureSpillRoot) || normalizeTextInput(input.contextPressureSpillRoot);
+  context.toolCallResults = request.toolCallResults;
+  context.contextPressureSpillRoot = normalizeTextInput(deps.contextPressureSpillRoot) || request.contextPressureSpillRoot;
   return { admitted: true, context, transport: route.transport, profileId, requestedModelId, routeModelId };
 }
 
 /** One preparation per attempt record: the tool loop's rounds reuse the first request's profile, session and deadline. */
 export function prepareBackendRuntimeModelGatewayAttempt(executorInput: unknown = {}, deps: ModelGatewayDeps = {}): Promise<ModelGatewayAttemptPreparation> {
   const attempt = deps.directBackendRequestAttempt;
-  if (!isPlainRecord(attempt)) return prepareBackendRuntimeModelGatewayAttemptOnce(executorInput, deps);
-  if (!attempt.preparation) attempt.preparation = prepareBackendRuntimeModelGatewayAttemptOnce(executorInput, deps);
+  if (!isPlainRecord(attempt)) return prepareBackendRuntimeModelGatewayAttemptOnce(readModelGatewayRequestInput(executorInput), deps);
+  if (!attempt.preparation) attempt.preparation = prepareBackendRuntimeModelGatewayAttemptOnce(readModelGatewayRequestInput(executorInput), deps);
   return attempt.preparation as Promise<ModelGatewayAttemptPreparation>;
 }
 

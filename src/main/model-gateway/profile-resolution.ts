@@ -35,6 +35,13 @@ export interface ProfileResolutionDeps {
 
 const gatewayOf = (input: unknown) => asRecord(asRecord(input).modelGatewayRequest);
 
+/** What the profile resolution reads of an executor input, read once: its profile reference and carried snapshot. */
+export interface ExecutorProfileRequest {
+  readonly profileRef: string;
+  /** The snapshot the request carries, when it names the referenced profile. */
+  readonly snapshot: CanonicalProfile | null;
+}
+
 export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: unknown): ProfileRefDescriptor {
   const control = asRecord(gatewayOf(executorInput).control);
   const context = asRecord(asRecord(executorInput).context);
@@ -63,11 +70,10 @@ function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): Canonica
   return normalizeDirectBackendCanonicalProfile(fields);
 }
 
-function resolveDirectBackendExecutorProfileSnapshot(executorInput: unknown): CanonicalProfile | null {
-  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(asRecord(gatewayOf(executorInput).control).backendProfileSnapshot);
-  if (!snapshot) return null;
+export function readExecutorProfileRequest(executorInput: unknown): ExecutorProfileRequest {
   const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
-  return profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot;
+  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(asRecord(gatewayOf(executorInput).control).backendProfileSnapshot);
+  return { profileRef, snapshot: snapshot && profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot };
 }
 
 function isIncompleteOpenAiDirectPlaceholderProfile(profile: unknown): boolean {
@@ -96,13 +102,16 @@ async function loadDirectBackendProfileState(deps: ProfileResolutionDeps = {}): 
   return typeof deps.readAgentConfigState === 'function' ? await (deps.readAgentConfigState as () => unknown)() : null;
 }
 
-export async function resolveDirectBackendExecutorProfile(executorInput: unknown, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
-  const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
+export function resolveDirectBackendExecutorProfile(executorInput: unknown, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
+  return resolveExecutorProfileFor(readExecutorProfileRequest(executorInput), deps);
+}
+
+export async function resolveExecutorProfileFor(request: ExecutorProfileRequest, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
+  const { profileRef, snapshot } = request;
   if (!profileRef) return { profile: null, profileRef: '', reason: 'missing-active-profile', origin: '' };
   const state = await loadDirectBackendProfileState(deps);
   const match = resolveDirectBackendProfileFromState(state, { profileId: profileRef, strictProfileIdMatch: true });
   if (match) return { profile: match, profileRef, reason: '', origin: 'state' };
-  const snapshot = resolveDirectBackendExecutorProfileSnapshot(executorInput);
   if (snapshot && isIncompleteOpenAiDirectPlaceholderProfile(snapshot)) {
     const usable = deps.requireVerifiedProfile === true ? resolveUsableAgentConfigProfileRef(state) : normalizeTextInput(asRecord(state).activeProfileId);
     if (usable && usable !== profileRef) {
@@ -120,9 +129,9 @@ function resolveDirectBackendTransportFromProvider(provider: unknown): DirectBac
   return word === 'openai' ? 'openai-compatible' : '';
 }
 
-function resolveDirectBackendIngressProvider(executorInput: unknown): 'anthropic' | 'openai' | '' {
-  const transport = resolveDirectBackendTransportFromProvider(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).provider);
-  return transport === 'anthropic-compatible' ? 'anthropic' : transport === 'openai-compatible' ? 'openai' : '';
+/** The transport the execution entry's host names, or '' when it names none. */
+export function readIngressTransport(executorInput: unknown): DirectBackendTransport | '' {
+  return resolveDirectBackendTransportFromProvider(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).provider);
 }
 
 function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
@@ -133,7 +142,10 @@ function resolveDirectBackendProfileTransport(profile: unknown, options: { defau
 }
 
 export function resolveDirectBackendIngressRoute(profile: unknown, executorInput: unknown): IngressRoute {
-  const ingress = resolveDirectBackendTransportFromProvider(resolveDirectBackendIngressProvider(executorInput));
+  return resolveIngressRouteFor(profile, readIngressTransport(executorInput));
+}
+
+export function resolveIngressRouteFor(profile: unknown, ingress: DirectBackendTransport | ''): IngressRoute {
   const explicit = resolveDirectBackendProfileTransport(profile, { defaultTransport: false });
   if (ingress && explicit && explicit !== ingress) return { admitted: false, reason: 'route-transport-conflict', transport: ingress };
   if (ingress) return { admitted: true, transport: ingress };
