@@ -3,6 +3,8 @@ import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime'
 import {
   buildDirectBackendRuntimeApprovalPendingResult,
   computeDirectBackendRuntimeToolInputHash,
+  hasHostNetworkGrant,
+  isDirectBackendRuntimeCommandNetworkGranted,
   isDirectBackendRuntimeCommandAuthorized,
   isDirectBackendRuntimeNetworkAuthorized,
   isDirectBackendRuntimeToolAuthorized,
@@ -50,6 +52,22 @@ describe('write and command rights', () => {
     expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['read_file', 'fetch_url'], { network: true }))).toBe(true);
     expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['read_file'], { network: true }))).toBe(false);
     expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['fetch_url'], { network: false }))).toBe(false);
+  });
+
+  // The agent host hands its own request payload to the parsing edge; the tool loop asks the typed reading.
+  it.each([
+    ['an envelope that grants network', { runtimeExecutionEntry: { host: { hostCapabilityEnvelope: envelope({ network: true }) } } }, true],
+    ['an envelope of another schema', { runtimeExecutionEntry: { host: { hostCapabilityEnvelope: envelope({ network: true }, 'other/v1') } } }, false],
+    ['an envelope that grants commands only', { runtimeExecutionEntry: { host: { hostCapabilityEnvelope: envelope({ command: true }) } } }, false],
+    ['an execution entry that is a list', { runtimeExecutionEntry: [{ host: { hostCapabilityEnvelope: envelope({ network: true }) } }] }, false],
+    ['a payload that is text', 'network', false],
+  ])('command network: %s', (_name, payload, granted) => {
+    expect(isDirectBackendRuntimeCommandNetworkGranted(payload)).toBe(granted);
+  });
+
+  it('reads the command network grant of a typed reading from its execution entry alone', () => {
+    expect(hasHostNetworkGrant(turn({ hostCapabilityEnvelope: envelope({ network: true }) }))).toBe(true);
+    expect(hasHostNetworkGrant(turn({}, { hostCapabilityEnvelope: envelope({ network: true }) }))).toBe(false);
   });
 });
 

@@ -25,7 +25,7 @@ export interface AuthorizationOptions {
 
 const text = (value: unknown) => normalizeTextInput(value);
 type RightsInput = DirectBackendTurnRightsInput;
-const entryOf = (executorInput: RightsInput) => executorInput.runtimeExecutionEntry ?? {};
+const entryOf = (executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>) => executorInput.runtimeExecutionEntry ?? {};
 const contextOf = (executorInput: RightsInput) => executorInput.context ?? {};
 
 /** Nested helpers and turns that the ownership store marked read-only get no changing rights at all. */
@@ -73,10 +73,16 @@ export function isDirectBackendRuntimeCommandAuthorized(executorInput: RightsInp
 
 /**
  * Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. The agent host's
- * read-only tool server asks the same of its own request payload, so this one reads any shape.
+ * read-only tool server asks the same of its own request payload: this edge reads that payload's execution entry.
  */
-export function isDirectBackendRuntimeCommandNetworkGranted(executorInput: unknown): boolean {
-  return envelopeGrants(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).hostCapabilityEnvelope, 'network');
+export function isDirectBackendRuntimeCommandNetworkGranted(payload: unknown): boolean {
+  const entry = asRecord(payload).runtimeExecutionEntry;
+  return hasHostNetworkGrant({ runtimeExecutionEntry: isPlainRecord(entry) ? entry : null });
+}
+
+/** Whether the execution entry's host envelope grants network. */
+export function hasHostNetworkGrant(executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>): boolean {
+  return envelopeGrants(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope, 'network');
 }
 
 /** What the model is told of a changing call under the user's read-only choice. */
@@ -112,8 +118,7 @@ export function resolveDirectBackendRuntimeApprovalNote(executorInput: RightsInp
 
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
 export function isDirectBackendRuntimeNetworkAuthorized(executorInput: RightsInput): boolean {
-  const envelope = asRecord(entryOf(executorInput).host).hostCapabilityEnvelope;
-  if (!envelopeGrants(envelope, 'network')) return false;
+  if (!hasHostNetworkGrant(executorInput)) return false;
   return resolveDirectBackendEffectiveAllowedTools(executorInput).includes('fetch_url');
 }
 

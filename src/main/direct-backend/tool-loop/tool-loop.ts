@@ -35,7 +35,7 @@ import {
   isDirectBackendRuntimeReadOnlyContract,
   resolveDirectBackendRuntimeApprovalNote,
   isDirectBackendRuntimeCommandAuthorized,
-  isDirectBackendRuntimeCommandNetworkGranted,
+  hasHostNetworkGrant,
   isDirectBackendRuntimeNetworkAuthorized,
   isDirectBackendRuntimeToolAuthorized,
   isDirectBackendRuntimeToolCallApproved,
@@ -339,7 +339,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
     approvals,
   };
   const networkAuthorized = isDirectBackendRuntimeNetworkAuthorized(executorInput);
-  const commandNetworkGranted = isDirectBackendRuntimeCommandNetworkGranted(executorInput);
+  const commandNetworkGranted = hasHostNetworkGrant(executorInput);
   const commandSandboxAvailable = deps.commandSandbox ? deps.commandSandbox.status().available === true : true;
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
   const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
