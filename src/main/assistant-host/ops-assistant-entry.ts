@@ -130,6 +130,8 @@ interface OpsTurnReading {
   readonly directFix: boolean;
   /** The turn carries the user's decisions on a stopped turn's calls. */
   readonly approving: boolean;
+  /** The bound spec-scene execution plan, when the context holds a governed one. */
+  readonly governedPlan: Readonly<Record<string, unknown>> | null;
 }
 
 function readOpsTurn(taskPayload: Record<string, unknown>): OpsTurnReading {
@@ -140,6 +142,7 @@ function readOpsTurn(taskPayload: Record<string, unknown>): OpsTurnReading {
     userIssueText: normalizeTextInput(context.rawIssue) || normalizeTextInput(taskPayload.issue),
     directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
     approving: Array.isArray(taskPayload.approvalDecisions) && taskPayload.approvalDecisions.length > 0,
+    governedPlan: isPlainRecord(context.specSceneExecutionPlan) && context.specSceneExecutionPlan.governed === true ? context.specSceneExecutionPlan : null,
   };
 }
 
@@ -176,10 +179,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: unknown, root: string, options: Record<string, unknown>) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
   });
 
-  function announceExecutionPlan(emit: Emit, taskPayload: Record<string, unknown>): void {
-    const plan = asRecord(asRecord(taskPayload.context).specSceneExecutionPlan);
-    if (plan.governed !== true) return;
-    const requestId = normalizeTextInput(taskPayload.requestId);
+  function announceExecutionPlan(emit: Emit, turn: OpsTurnReading): void {
+    const plan = turn.governedPlan;
+    if (!plan) return;
+    const { requestId } = turn;
     const active = isPlainRecord(plan.activeTask) ? plan.activeTask : null;
     const status = normalizeTextInput(plan.status);
     if (status === 'ready' && active) {
@@ -271,7 +274,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     });
 
     // 9. The active spec task, or the plan's block.
-    announceExecutionPlan(emitter, taskPayload);
+    announceExecutionPlan(emitter, turnReading);
     if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
     // Once the feed is stopped the turn is over: nothing after the contract failure reaches the page.
     const feed: Emit = (progress) => {
