@@ -12,7 +12,7 @@ afterEach(() => { kit?.dispose(); kit = null; });
 
 const PROFILE = { id: ' p1 ', provider: ' OpenAI ', model: ' gpt-x ', enabled: true };
 
-function setup(options: { agentState?: unknown; runner?: OwnershipRunner } = {}) {
+function setup(options: { agentState?: unknown; runner?: OwnershipRunner; pendingRestartApprovals?: Set<string> } = {}) {
   const seen: Array<Record<string, unknown>> = [];
   const runner: OwnershipRunner = options.runner ?? (async (payload, event) => {
     seen.push(payload);
@@ -23,6 +23,8 @@ function setup(options: { agentState?: unknown; runner?: OwnershipRunner } = {})
     adjust: (services) => {
       services.assistant.runChatRequest = runner;
       services.assistant.readAgentConfigState = () => options.agentState ?? null;
+      const pending = options.pendingRestartApprovals;
+      if (pending) services.assistant.isRestartApprovalPending = (approvalId, requestId) => pending.has(`${String(requestId)}/${String(approvalId)}`);
     },
   });
   return { kit, seen };
@@ -132,6 +134,30 @@ describe('request ownership operations', () => {
     expect(await invoke('acknowledgeAssistantRequest', { requestId: 'req-4-aaaaa', deliveryReceipt: receipt })).toEqual({ ok: true, requestId: 'req-4-aaaaa' });
     const history = await invoke('readAssistantConversationHistoryMessages', { sessionPath: 'sess-a' }) as { messages: Array<{ text: string }> };
     expect(history.messages.map((m) => m.text)).toContain('done');
+  });
+
+  describe('a restart refused until the user approves it', () => {
+    const refusal = (restartApproval: unknown, terminalStopReason = 'await_user') => ({
+      ok: false, finalText: '', errorText: '重启未获批准：需要先确认重启', terminalStopReason, runtimeResult: { ok: false, terminalStopReason }, restartApproval,
+    });
+    const ask = { requestId: 'req-rs-aaaaa', issue: '重启', context: { sessionPath: 'sess-r' }, requestRecovery: { sessionPath: 'sess-r', currentProjectRootDir: '/w/app' } };
+    it.each([
+      ['while its issued id is still honoured', refusal({ approvalId: 'restart-approval-1', requestId: 'req-rs-aaaaa' }), true],
+      ['not once that id is spent or expired', refusal({ approvalId: 'restart-approval-gone', requestId: 'req-rs-aaaaa' }), false],
+      ['not without an issued id', refusal(undefined), false],
+      ['not when the restart failed rather than waits', refusal({ approvalId: 'restart-approval-1', requestId: 'req-rs-aaaaa' }, 'error_unrecoverable'), false],
+    ])('is listed for its card to come back %s', async (_label, reply, listed) => {
+      const { kit } = setup({ runner: async () => reply, pendingRestartApprovals: new Set(['req-rs-aaaaa/restart-approval-1']) });
+      const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit.host.invoke(desktopChannel(member), payload);
+      await invoke('askAssistant', ask);
+      const found = (await invoke('listRecoverableAssistantRequests', { rootDir: '/w/app' }) as { requests: Array<{ requestId: string; result: unknown }> }).requests;
+      expect(found.map((r) => r.requestId)).toEqual(listed ? ['req-rs-aaaaa'] : []);
+      if (!listed) return;
+      expect(found[0].result).toMatchObject({ terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-1' } });
+      // 拒绝 settles it: it is not listed again.
+      await invoke('settleAssistantRequest', { requestId: 'req-rs-aaaaa', evidenceVerdict: 'accepted', continuationDecision: 'denied' });
+      expect((await invoke('listRecoverableAssistantRequests', { rootDir: '/w/app' }) as { requests: unknown[] }).requests).toEqual([]);
+    });
   });
 
   it('finds no uncertain request without a session path, and refuses to abandon an unknown request', async () => {

@@ -46,6 +46,8 @@ export interface AssistantOperationsDeps {
   providerCoordination: AssistantProviderCoordinationRuntime;
   /** Forgets the calls a request stopped at once the user refused them: nothing of them is kept any longer. */
   discardApprovalStops?: (requestId: unknown) => unknown;
+  /** Whether the restart approval issued for a request is still unspent and in time, so its card may come back. */
+  isRestartApprovalPending?: (approvalId: unknown, requestId: unknown) => boolean;
 }
 
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
@@ -108,7 +110,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   });
   registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
   registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(record(payload)) as never);
-  registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (_s, payload) => ({ ok: true as const, requests: ownership.listRecoverable(payload) }));
+  // A restart refused until approved is listed while its issued id is still honoured, so its card comes back.
+  const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) =>
+    !!deps.isRestartApprovalPending && normalizeTextInput(asRecord(result).terminalStopReason) === 'await_user'
+    && deps.isRestartApprovalPending(asRecord(asRecord(result).restartApproval).approvalId, requestId);
+  registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (_s, payload) => ({ ok: true as const, requests: ownership.listRecoverable(payload, awaitsRestartApproval) }));
   registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
   registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => {
     // A refusal (拒绝) ends the stop: its verbatim call leaves the private record at once.

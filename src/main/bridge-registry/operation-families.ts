@@ -230,6 +230,8 @@ export interface MainProcessOperationFamilies {
 const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 /** The private folder of the data directory where calls stopped for approval are kept verbatim. */
 const APPROVAL_RESUME_DIR = 'approval-resume';
+/** The private folder where the restart approvals it issued wait until spent, refused or expired. */
+const RESTART_APPROVAL_DIR = 'restart-approvals';
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
@@ -396,10 +398,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getLogsDir: paths.getLogsDirPath,
   });
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
-  // Stopped calls wait for the user's decision in owner-only records of the data directory, also across restarts.
+  // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
+  // also across restarts.
   const turnRights = createAssistantTurnCapabilityRuntime({
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR) }),
+    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR) }),
   });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
@@ -647,6 +651,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
       discardApprovalStops: (requestId) => turnRights.discardApprovalStops(requestId),
+      isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
         pageAuditEnabled: settings.pageAudit.enabled,
         pageAudit,

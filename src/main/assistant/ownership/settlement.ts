@@ -6,6 +6,8 @@ import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Re
 import { type TransactionStoreCore } from './transaction-store';
 
 export type VerifyDeliveryReceipt = (input: { receipt: Rec; transaction: Rec }) => unknown;
+/** Whether a run that ended with this result still waits on a decision its caller will honour. */
+export type AwaitsDecision = (requestId: string, result: Rec | null) => boolean;
 
 const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
 
@@ -40,14 +42,19 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return entry.phase === 'uncertain';
   }
 
-  function listRecoverable(payloadInput: unknown): Rec[] {
+  /**
+   * The requests a page takes over after a reload; also a run that ended waiting for the user's decision, while
+   * `awaitsDecision` (the caller's own record of what it still honours) says the decision is still open.
+   */
+  function listRecoverable(payloadInput: unknown, awaitsDecision?: AwaitsDecision): Rec[] {
     core.prune();
     core.flushIfDirty();
     const root = normalizeRequestId(asRecord(payloadInput).rootDir).toLowerCase();
     const error = core.persistenceError();
     const out: Rec[] = [];
     for (const entry of core.entries.values()) {
-      if (!entry.request || !isRecoverable(entry)) continue;
+      const waiting = entry.phase === 'runtime_settled' && !!awaitsDecision?.(entry.requestId, entry.result);
+      if (!entry.request || !(isRecoverable(entry) || waiting)) continue;
       const ownRoot = (normalizeRequestId(entry.request.currentProjectRootDir) || normalizeRequestId(entry.request.currentWorkspaceId)).toLowerCase();
       if (root && ownRoot && ownRoot !== root) continue;
       const item = core.serialize(entry);

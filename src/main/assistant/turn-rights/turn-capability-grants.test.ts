@@ -12,7 +12,7 @@ import {
 } from './turn-capability-grants';
 
 let ids = 0;
-function runtime(options: { now?: () => number; maintenance?: boolean; dir?: string } = {}) {
+function runtime(options: { now?: () => number; maintenance?: boolean; dir?: string; restartDir?: string } = {}) {
   const clock = { now: options.now ?? (() => 1_000) };
   return createAssistantTurnCapabilityRuntime({
     clock,
@@ -21,6 +21,7 @@ function runtime(options: { now?: () => number; maintenance?: boolean; dir?: str
       if (!options.maintenance) throw new Error('写入鉴权缺失');
     },
     ...(options.dir ? { approvalRecords: createFileApprovalResumeStore({ dir: () => options.dir!, clock }) } : {}),
+    ...(options.restartDir ? { restartApprovalRecords: createFileApprovalResumeStore({ dir: () => options.restartDir!, clock }) } : {}),
   });
 }
 
@@ -211,6 +212,29 @@ describe('turn rights issued by the main process', () => {
     expect(rights.consumeRestartApproval('restart-approval-made-up', 'req-rs')).toBe(false);
     expect(rights.consumeRestartApproval(id, 'req-rs')).toBe(true);
     expect(rights.consumeRestartApproval(id, 'req-rs')).toBe(false);
+  });
+
+  describe('a pending restart approval kept in its records, as a later process finds it', () => {
+    const HALF_HOUR = 30 * 60_000;
+    it.each([
+      ['unspent and in time', (_first: ReturnType<typeof runtime>, _id: string) => {}, 0, true],
+      ['spent by its restart', (first: ReturnType<typeof runtime>, id: string) => { first.consumeRestartApproval(id, 'req-rs'); }, 0, false],
+      ['refused with its request', (first: ReturnType<typeof runtime>) => { first.discardApprovalStops('req-rs'); }, 0, false],
+      ['expired', (_first: ReturnType<typeof runtime>, _id: string) => {}, HALF_HOUR, false],
+    ])('%s: pending and honoured after a restart is %s', (_label, before, later, pending) => {
+      const restartDir = mkdtempSync(join(tmpdir(), 'qv-restart-approvals-'));
+      dirs.push(restartDir);
+      let at = 1_000;
+      const first = runtime({ restartDir, now: () => at });
+      const id = first.issueRestartApproval('req-rs');
+      before(first, id);
+      at += later;
+      const second = runtime({ restartDir, now: () => at });
+      expect(second.isRestartApprovalPending(id, 'req-rs')).toBe(pending);
+      expect(second.isRestartApprovalPending(id, 'req-other')).toBe(false);
+      expect(second.consumeRestartApproval(id, 'req-rs')).toBe(pending);
+      expect(second.isRestartApprovalPending(id, 'req-rs')).toBe(false);
+    });
   });
 
   it('the kernel builds the seed with the issued envelope: tools and capability surface follow it', async () => {

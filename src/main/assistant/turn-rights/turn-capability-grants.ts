@@ -92,7 +92,12 @@ export interface TurnCapabilityDeps {
   /** Where stopped calls are kept until the user decides; in memory when none is given. */
   approvalRecords?: ApprovalResumeStore;
   approvalTtlMs?: number;
+  /** Where issued restart approvals are kept until spent or expired, so a pending one outlives a restart; in memory when none is given. */
+  restartApprovalRecords?: ApprovalResumeStore;
 }
+
+/** A restart is no call: its record names the restart where a stopped call's id and input would be. */
+const RESTART_RECORD_CALL = 'restart';
 
 const text = (value: unknown) => normalizeTextInput(value);
 
@@ -163,7 +168,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   /** The newest admission grant of each request, so its turns follow it whether or not the page sends it back. */
   const admissionsByRequest = new Map<string, string>();
   /** Restart approvals issued for a request, each good for one restart. */
-  const restartApprovals = new Map<string, { requestId: string; expiresAt: number }>();
+  const restartApprovals = deps.restartApprovalRecords ?? createMemoryApprovalResumeStore(clock);
   /** Requests the user narrowed to reading: a later run of the same request (an approval, a resume) stays narrowed. */
   const narrowedRequests = new Map<string, number>();
 
@@ -408,34 +413,53 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return count;
   }
 
-  /** Forgets every kept stop of a request (the user refused it); answers how many were kept. */
+  /** Forgets every kept stop of a request, its restart approvals too (the user refused it); answers how many were kept. */
   function discardApprovalStops(requestIdInput: unknown): number {
     const requestId = text(requestIdInput);
     if (!requestId) return 0;
-    const kept = approvals.listForRequest(requestId);
-    for (const record of kept) approvals.remove(record.approvalId);
-    return kept.length;
+    let count = 0;
+    for (const store of [approvals, restartApprovals]) {
+      const kept = store.listForRequest(requestId);
+      for (const record of kept) store.remove(record.approvalId);
+      count += kept.length;
+    }
+    return count;
   }
 
   /** A restart approval for one request: the id a later request must name to restart the services once. */
   function issueRestartApproval(requestIdInput: unknown): string {
     const approvalId = `restart-approval-${random.base36(20)}`;
-    remember(restartApprovals, approvalId, { requestId: text(requestIdInput), expiresAt: clock.now() + ttlMs });
+    restartApprovals.put({
+      approvalId, requestId: text(requestIdInput), toolCallId: RESTART_RECORD_CALL, toolName: RESTART_RECORD_CALL, inputHash: RESTART_RECORD_CALL,
+      checkpoint: null, expiresAt: clock.now() + ttlMs,
+    });
     return approvalId;
+  }
+
+  /** The live restart approval issued here for this request under this id, if there is one. */
+  function issuedRestartApproval(approvalIdInput: unknown, requestIdInput: unknown) {
+    const approvalId = text(approvalIdInput);
+    const requestId = text(requestIdInput);
+    const issued = approvalId && requestId ? restartApprovals.get(approvalId) : null;
+    return issued && issued.requestId === requestId ? issued : null;
   }
 
   /** Spends a restart approval issued here for this request; false for any id this process did not issue for it. */
   function consumeRestartApproval(approvalIdInput: unknown, requestIdInput: unknown): boolean {
-    const approvalId = text(approvalIdInput);
-    const issued = restartApprovals.get(approvalId);
-    if (!issued || !live(issued.expiresAt) || !issued.requestId || issued.requestId !== text(requestIdInput)) return false;
-    restartApprovals.delete(approvalId);
+    const issued = issuedRestartApproval(approvalIdInput, requestIdInput);
+    if (!issued) return false;
+    restartApprovals.remove(issued.approvalId);
     return true;
+  }
+
+  /** Whether a restart approval issued for this request is still unspent and unexpired: only then may a card offer it. */
+  function isRestartApprovalPending(approvalIdInput: unknown, requestIdInput: unknown): boolean {
+    return issuedRestartApproval(approvalIdInput, requestIdInput) !== null;
   }
 
   return {
     reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
-    verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval, discardApprovalStops,
+    verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval, isRestartApprovalPending, discardApprovalStops,
   };
 }
 
