@@ -1,18 +1,21 @@
 // A restart asked for in a turn, in the built workbench reached by clicks: under 允许写入 the main process refuses it
 // until the user approves, and the request shows a card for that; 批准 sends the id the main process issued and the
 // restart goes ahead (this build has no development tree, so the launch itself answers that); a second approval of
-// the same id is not honoured; 拒绝 ends the turn without a restart.
+// the same id is not honoured; 拒绝 ends the turn without a restart. A pending card comes back after a reload and
+// after a full restart of the workbench, with the same issued id, and a spent or refused one does not.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
-import { useStandInWorkbench } from './harness';
+import { answerAdmission, useStandInWorkbench } from './harness';
+import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const VIEWPORT = { width: 1280, height: 1000 };
 let shopRoot: string;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-restart-approval-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-restart',
+  prefix: 'qv-restart-approval-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-restart',
   prepare: ({ base, configHome }) => {
     shopRoot = join(base, 'shop');
     mkdirSync(shopRoot, { recursive: true });
@@ -24,43 +27,115 @@ const wb = useStandInWorkbench({
 
 const newestRequest = () => wb.page.getByTestId('assistant-request').first();
 const card = () => newestRequest().getByTestId('approval-card');
+const restartLog = () => join(shopRoot, 'dudud_logs', 'restart-detached.log');
 
-beforeAll(async () => {
-  expect(wb.activation).toEqual({ saved: true, probe: true });
+/** From the home page to the assistant, as a user clicks, then into the shop project. */
+async function openAssistantInShop(): Promise<void> {
   await wb.page.getByTestId('workbench-home').waitFor();
   await wb.page.getByTestId('home-assistant').click();
   await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
   await switchPanelToProject(wb.page, 'shop', shopRoot);
+}
+
+async function reopenAfterReload(): Promise<void> {
+  await wb.page.reload();
+  await wb.page.getByTestId('workbench-root').waitFor();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}
+
+/** Asks for a restart and waits for its card: the id the main process issued for it. */
+async function askForRestart(words: string): Promise<string> {
+  await sendFromComposer(wb.page, words);
+  await card().waitFor({ timeout: 40_000 });
+  expect(await card().getByTestId('approval-tool').textContent()).toBe('重启服务');
+  const approvalId = await card().getAttribute('data-approval-id');
+  expect(approvalId).toMatch(/^restart-approval-\S+$/);
+  return approvalId!;
+}
+
+/** 批准 on the card: past the approval the restart is launched; this build has no development tree, which the launch says. */
+async function approveAndSeeItProceed(): Promise<void> {
+  await card().getByTestId('approval-approve').click();
+  await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('仅开发环境支持重启');
+  expect(await newestRequest().textContent()).not.toContain('重启未获批准');
+  expect(await card().count()).toBe(0);
+}
+
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantInShop();
   await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
 }, 90_000);
 
 describe('a restart waits for the user\'s approval on a card', () => {
   it('重启 stops at a card; 批准 sends the issued id and the restart goes ahead', async () => {
-    await sendFromComposer(wb.page, '重启');
-    await card().waitFor({ timeout: 40_000 });
-    expect(await card().getByTestId('approval-tool').textContent()).toBe('重启服务');
+    await askForRestart('重启');
     expect(await card().getByTestId('approval-restart').textContent()).toBe('重启前后端服务');
     expect(await card().locator('.qv-approval-reason').textContent()).toContain('需要你的确认');
     expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
-    const approvalId = await card().getAttribute('data-approval-id');
-    expect(approvalId).toMatch(/\S/);
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-card.png'), fullPage: true });
 
-    await card().getByTestId('approval-approve').click();
-    // Past the approval the restart is launched; this build has no development tree, which the launch says.
-    await expect.poll(async () => (await newestRequest().textContent()) ?? '', { timeout: 40_000 }).toContain('仅开发环境支持重启');
-    expect(await newestRequest().textContent()).not.toContain('重启未获批准');
-    expect(await card().count()).toBe(0);
+    await approveAndSeeItProceed();
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-approved.png'), fullPage: true });
   }, 120_000);
 
   it('拒绝 ends the turn without a restart', async () => {
-    await sendFromComposer(wb.page, '重启一下服务');
-    await card().waitFor({ timeout: 40_000 });
+    await askForRestart('重启一下服务');
     await card().getByTestId('approval-refuse').click();
     await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
     expect(await newestRequest().getByTestId('assistant-reply').textContent()).toContain('你已拒绝重启服务');
-    expect(existsSync(join(shopRoot, 'dudud_logs', 'restart-detached.log'))).toBe(false);
+    expect(existsSync(restartLog())).toBe(false);
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-refused.png'), fullPage: true });
   }, 120_000);
+
+  it('a pending card comes back after a reload with the same id; 批准 then goes ahead, and a reload after that shows no card', async () => {
+    const approvalId = await askForRestart('重启服务');
+    await reopenAfterReload();
+    await card().waitFor({ timeout: 30_000 });
+    expect(await card().getAttribute('data-approval-id')).toBe(approvalId);
+    expect(await card().getByTestId('approval-restart').textContent()).toBe('重启前后端服务');
+    expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
+    await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-card-after-reload.png'), fullPage: true });
+
+    await approveAndSeeItProceed();
+    // The id is spent: nothing offers it again.
+    await reopenAfterReload();
+    await wb.page.getByTestId('assistant-request').first().waitFor({ timeout: 30_000 });
+    expect(await wb.page.getByTestId('approval-card').count()).toBe(0);
+  }, 150_000);
+
+  it('拒绝 after a reload ends it, and a further reload shows no card', async () => {
+    await askForRestart('重启下服务');
+    await reopenAfterReload();
+    await card().waitFor({ timeout: 30_000 });
+    await card().getByTestId('approval-refuse').click();
+    await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
+    expect(await newestRequest().getByTestId('assistant-reply').textContent()).toContain('你已拒绝重启服务');
+    await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-refused-after-reload.png'), fullPage: true });
+    await reopenAfterReload();
+    await wb.page.getByTestId('assistant-request').first().waitFor({ timeout: 30_000 });
+    expect(await wb.page.getByTestId('approval-card').count()).toBe(0);
+    expect(existsSync(restartLog())).toBe(false);
+  }, 150_000);
+
+  it('a pending card comes back after a full restart of the workbench with the same id, and 批准 goes ahead', async () => {
+    const approvalId = await askForRestart('请重启');
+
+    // A real restart: the process ends and a new one starts on the same data directory; its start-up probe of the
+    // verified profile takes one admission answer.
+    await stopWorkbench(wb.browser, wb.child);
+    rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+    answerAdmission(wb.model);
+    Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+    await wb.page.setViewportSize(VIEWPORT);
+    await openAssistantInShop();
+    await card().waitFor({ timeout: 40_000 });
+    expect(await card().getAttribute('data-approval-id')).toBe(approvalId);
+    expect(await card().getByTestId('approval-tool').textContent()).toBe('重启服务');
+    await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-card-after-restart.png'), fullPage: true });
+
+    await approveAndSeeItProceed();
+    await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-approved-after-restart.png'), fullPage: true });
+  }, 180_000);
 });
