@@ -15,7 +15,8 @@ import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage,
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sized } from './quick';
 
-const STARTS = sized(3, 1);
+// BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
+const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-bench-start-000000000000';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
