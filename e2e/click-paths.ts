@@ -60,8 +60,16 @@ export async function openMaintenancePage(page: Page, label: string): Promise<vo
 
 /** Shows the application library in the explorer rail, opening the rail when it is hidden, and waits for its tree. */
 export async function openLibraryInExplorer(page: Page): Promise<void> {
-  if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-  await page.getByTestId('explorer-mode').getByText('应用库').click();
+  // The rail's shown state is restored from the shell state store after the page starts, so a rail found hidden
+  // (or shown) once may change right after: look again until the mode tabs are there.
+  const mode = page.getByTestId('explorer-mode').getByText('应用库');
+  const deadline = Date.now() + 30_000;
+  while (!(await mode.isVisible())) {
+    if (Date.now() > deadline) throw new Error('the explorer rail did not show its mode tabs');
+    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await mode.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  }
+  await mode.click();
   await page.getByTestId('library-tree').waitFor();
 }
 
