@@ -220,6 +220,22 @@ describe('task blocks of a session path', () => {
     expect(fx.focus.resolveLaneRunProjection(path, true)).toEqual({ statusKind: kind, runStateLabel: label });
   });
 
+  it('a lane asked again follows the store\'s list: items appended in place, then a list put in its place', () => {
+    const flow = [item(1), item(2)];
+    const options = { flow };
+    const fx = setup(options);
+    const ids = (lane = path) => fx.focus.resolveScopedSessionTaskBlocks(lane).map((block) => block.requestId);
+    expect(ids()).toEqual(['req-2', 'req-1']);
+    flow.push(item(3), item(4, '/project/shop/channel/shop:lane-2-ab'));
+    expect(ids()).toEqual(['req-3', 'req-2', 'req-1']);
+    expect(ids('/project/shop/channel/shop:lane-2-ab')).toEqual(['req-4']);
+    flow.push({ ...item(3), id: 'i3b', status: 'failed', createdAt: 2_000 });
+    expect(fx.focus.resolveScopedSessionTaskBlocks(path).find((block) => block.requestId === 'req-3')).toMatchObject({ status: 'failed', updatedAt: 2_000 });
+    options.flow = [item(2), item(5)];
+    expect(ids()).toEqual(['req-5', 'req-2']);
+    expect(ids('/project/shop/channel/shop:lane-2-ab')).toEqual([]);
+  });
+
   it('an error answers no blocks and writes its console line', () => {
     const fx = setup({ failFlow: true });
     expect(fx.focus.resolveScopedSessionTaskBlocks(path)).toEqual([]);

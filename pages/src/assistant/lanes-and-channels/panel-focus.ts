@@ -198,13 +198,32 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     });
   }
 
+  // A path's flow items, kept while the store's list holds the same items (it only appends or is replaced), so
+  // the lane status asking for a path's blocks again and again in one change reads the list once and hands the
+  // block building the same list, whose grouping it keeps.
+  let scopedSource: { list: readonly TaskFlowItem[]; length: number; last: TaskFlowItem | undefined } | null = null;
+  const scopedItems = new Map<string, readonly TaskFlowItem[]>();
+  function flowItemsOfPath(path: string): readonly TaskFlowItem[] {
+    const list = deps.tasks.flowItems();
+    const last = list[list.length - 1];
+    if (!scopedSource || scopedSource.list !== list || scopedSource.length !== list.length || scopedSource.last !== last) {
+      scopedSource = { list, length: list.length, last };
+      scopedItems.clear();
+    }
+    const held = scopedItems.get(path);
+    if (held) return held;
+    const items = list.filter((item) => {
+      const own = normalizeSessionPath(item.sessionPath);
+      return own === path || isSessionPathAliasMatch(own, path);
+    });
+    scopedItems.set(path, items);
+    return items;
+  }
+
   function resolveScopedSessionTaskBlocks(sessionPath: string): TaskBlock[] {
     const path = normalizeSessionPath(sessionPath);
     try {
-      const items = deps.tasks.flowItems().filter((item) => {
-        const own = normalizeSessionPath(item.sessionPath);
-        return own === path || isSessionPathAliasMatch(own, path);
-      });
+      const items = flowItemsOfPath(path);
       const blocks = buildTaskBlocksFromFlowItems(items, {
         isRequestActive: deps.tasks.isRequestActive, isRequestQueued: deps.tasks.isRequestQueued, nowTick: deps.tasks.nowTick(), taskBoardMaxBlocks: SCOPED_SESSION_TASK_BLOCK_LIMIT,
         normalizeTerminalSessionPath: normalizeSessionPath,

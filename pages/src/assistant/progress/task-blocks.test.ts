@@ -43,6 +43,25 @@ describe('task blocks', () => {
     expect(blocks[0].status).toBe(status);
   });
 
+  // The store appends to its list in place or replaces it; blocks asked of the same list again must follow it.
+  const base = () => [item('a', 1_000), item('b', 2_000), item('a', 1_500, { status: 'success' }), item('c', 3_000)];
+  it.each([
+    { name: 'appended in place', change: (list: TaskFlowItem[]) => { list.push(item('b', 2_500, { status: 'failed' }), item('d', 4_000)); return list; } },
+    { name: 'a step changed in place', change: (list: TaskFlowItem[]) => { Object.assign(list[3], { status: 'failed', detail: '写入失败' }); return list; } },
+    { name: 'an item removed (a new list)', change: (list: TaskFlowItem[]) => list.filter((entry) => entry.requestId !== 'b') },
+    { name: 'reordered (a new list)', change: (list: TaskFlowItem[]) => [...list].reverse() },
+    { name: 'an earlier item swapped for a new one (a new list)', change: (list: TaskFlowItem[]) => [item('e', 500), ...list.slice(1)] },
+  ])('blocks of a list that changed equal a full rebuild: $name', ({ change }) => {
+    const list = base();
+    const firstCall = buildTaskBlocksFromFlowItems(list, deps());
+    expect(buildTaskBlocksFromFlowItems(list, deps())).toEqual(firstCall);
+    const next = change(list);
+    const fresh = JSON.parse(JSON.stringify(next)) as TaskFlowItem[];
+    const rebuilt = buildTaskBlocksFromFlowItems(fresh, deps());
+    expect(buildTaskBlocksFromFlowItems(next, deps())).toEqual(rebuilt);
+    expect(buildTaskBlocksFromFlowItems(next, deps())).toEqual(rebuilt);
+  });
+
   it('keeps the first 12 stages in pipeline order', () => {
     const items = PIPELINE_NODES.map((node, i) => item('a', 1_000 + i, { title: `[${node}] ${PIPELINE_NODE_LABELS[node]}` }));
     const pipeline = buildTaskBlocksFromFlowItems([...items].reverse(), deps())[0].pipeline;

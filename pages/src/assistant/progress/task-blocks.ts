@@ -91,7 +91,16 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
 
 type BlockMaker = typeof keptBlock;
 
-function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, keep: BlockMaker): TaskBlock[] {
+// A list's items by request, each in time order, kept for the list while it holds the same items: the store only
+// appends to its list or puts a new one in its place, so its length and last item tell a change, and the lane
+// status asks for the same list's blocks many times in one change.
+interface HeldGroups { length: number; last: TaskFlowItem | undefined; groups: ReadonlyMap<string, readonly TaskFlowItem[]> }
+const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
+
+function groupByRequest(items: readonly TaskFlowItem[]): ReadonlyMap<string, readonly TaskFlowItem[]> {
+  const held = groupsOfList.get(items);
+  const last = items[items.length - 1];
+  if (held && held.length === items.length && held.last === last) return held.groups;
   const groups = new Map<string, TaskFlowItem[]>();
   for (const item of items) {
     const id = toTrimmedText(item.requestId);
@@ -99,9 +108,14 @@ function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, ke
     const group = groups.get(id);
     if (group) group.push(item); else groups.set(id, [item]);
   }
+  for (const group of groups.values()) group.sort((a, b) => a.createdAt - b.createdAt);
+  groupsOfList.set(items, { length: items.length, last, groups });
+  return groups;
+}
+
+function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, keep: BlockMaker): TaskBlock[] {
   const blocks: TaskBlock[] = [];
-  for (const [requestId, group] of groups) {
-    const sorted = [...group].sort((a, b) => a.createdAt - b.createdAt);
+  for (const [requestId, sorted] of groupByRequest(items)) {
     const startedAt = sorted[0].createdAt;
     const updatedAt = sorted[sorted.length - 1].createdAt;
     const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
