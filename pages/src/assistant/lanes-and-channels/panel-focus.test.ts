@@ -215,9 +215,11 @@ describe('task blocks of a session path', () => {
     { name: 'a running request of the lane', latest: { id: 'req-1', phase: 'running', status: '执行中', replyText: '' }, active: 'req-1', flow: [], kind: 'running', label: '运行中' },
     { name: 'no request, its last block failed', latest: undefined, active: undefined, flow: [{ ...item(1), status: 'failed' as const }], kind: 'failed', label: '失败' },
     { name: 'nothing ran in the lane', latest: undefined, active: undefined, flow: [], kind: 'idle', label: '' },
-  ])('a lane\'s run state: $name', ({ latest, active, flow, kind, label }) => {
+    { name: 'its latest request\'s block failed, a newer one did not', latest: { id: 'req-1', phase: '', status: '', replyText: '' }, active: undefined, flow: [{ ...item(1), status: 'failed' as const }, item(2)], kind: 'failed', label: '失败', inactive: true },
+    { name: 'its latest request has no block in a flow that has some', latest: { id: 'req-7', phase: '', status: '', replyText: '' }, active: undefined, flow: [{ ...item(1), status: 'failed' as const }], kind: 'idle', label: '', inactive: true },
+  ])('a lane\'s run state: $name', ({ latest, active, flow, kind, label, inactive }: { latest?: { id: string; phase: string; status: string; replyText: string }; active?: string; flow: TaskFlowItem[]; kind: string; label: string; inactive?: boolean }) => {
     const fx = setup({ latest, activeRequestId: active, flow });
-    expect(fx.focus.resolveLaneRunProjection(path, true)).toEqual({ statusKind: kind, runStateLabel: label });
+    expect(fx.focus.resolveLaneRunProjection(path, !inactive)).toEqual({ statusKind: kind, runStateLabel: label });
   });
 
   it('a lane asked again follows the store\'s list: items appended in place, then a list put in its place', () => {

@@ -15,7 +15,7 @@ import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNa
 import type { LaneMemories } from '../../lanes/lane-memories';
 import { resolveSnapshotProjectAgentId } from '../../lanes/lane-model';
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../request-road/request-lookups';
-import { buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock } from '../progress/task-blocks';
+import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../progress/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
 import type { TaskFlowItem } from '../progress/task-structured-state';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-state';
@@ -220,15 +220,29 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     return items;
   }
 
+  const scopedBlockDeps = (): TaskBlockDeps => ({
+    isRequestActive: deps.tasks.isRequestActive, isRequestQueued: deps.tasks.isRequestQueued, nowTick: deps.tasks.nowTick(), taskBoardMaxBlocks: SCOPED_SESSION_TASK_BLOCK_LIMIT,
+    normalizeTerminalSessionPath: normalizeSessionPath,
+    resolveTaskBlockTitle: (group) => deps.tasks.titleOf(group[0]?.requestId ?? '') || text(group[0]?.title),
+  });
+  const logBlockError = (error: unknown) => (deps.logError ?? ((message, detail) => console.error(message, detail)))('[assistant-task-board] failed to compute task blocks for scoped session', error);
+
+  /** The blocks of one request among a session path's blocks; only that request's block is built when the flow has blocks. */
+  function resolveScopedRequestTaskBlocks(sessionPath: string, requestId: string): TaskBlock[] {
+    try {
+      const own = buildRequestTaskBlocks(flowItemsOfPath(normalizeSessionPath(sessionPath)), requestId, scopedBlockDeps());
+      if (own) return own;
+    } catch (error) {
+      logBlockError(error);
+      return [];
+    }
+    return resolveScopedSessionTaskBlocks(sessionPath).filter((block) => block.requestId === requestId);
+  }
+
   function resolveScopedSessionTaskBlocks(sessionPath: string): TaskBlock[] {
     const path = normalizeSessionPath(sessionPath);
     try {
-      const items = flowItemsOfPath(path);
-      const blocks = buildTaskBlocksFromFlowItems(items, {
-        isRequestActive: deps.tasks.isRequestActive, isRequestQueued: deps.tasks.isRequestQueued, nowTick: deps.tasks.nowTick(), taskBoardMaxBlocks: SCOPED_SESSION_TASK_BLOCK_LIMIT,
-        normalizeTerminalSessionPath: normalizeSessionPath,
-        resolveTaskBlockTitle: (group) => deps.tasks.titleOf(group[0]?.requestId ?? '') || text(group[0]?.title),
-      });
+      const blocks = buildTaskBlocksFromFlowItems(flowItemsOfPath(path), scopedBlockDeps());
       if (blocks.length) return blocks;
       const timeline = deps.tasks.timeline();
       const entries = resolveScopedTimelineEntries({ sessionPath: path, timelineEntries: timeline.entries, getSession: timeline.getSession });
@@ -238,7 +252,7 @@ export function createPanelFocus(deps: PanelFocusDeps) {
       const shown = visible && deps.tasks.sessionTasks(visible).length && (isSessionPathAliasMatch(visible, path) || normalizeSessionPath(visible) === path) ? visible : path;
       return buildSessionTaskFallbackBlocks(deps.tasks.sessionTasks(shown), path, { normalizeTerminalSessionPath: normalizeSessionPath });
     } catch (error) {
-      (deps.logError ?? ((message, detail) => console.error(message, detail)))('[assistant-task-board] failed to compute task blocks for scoped session', error);
+      logBlockError(error);
       return [];
     }
   }
@@ -254,7 +268,7 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     });
     const latestBlockStatus = resolveSessionLatestBlockStatus({
       sessionPath, normalizeSessionPath, latestRequestId: latest?.id, latestRequestBelongsToSession: Boolean(latest),
-      getBlocksForRequest: (id) => resolveScopedSessionTaskBlocks(sessionPath).filter((block) => block.requestId === id), getBlocksForSessionPath: resolveScopedSessionTaskBlocks,
+      getBlocksForRequest: (id) => resolveScopedRequestTaskBlocks(sessionPath, id), getBlocksForSessionPath: resolveScopedSessionTaskBlocks,
     });
     const statusKind = resolveLaneActivityStatus({ hasActiveLane: activeLane, commercialStatus, latestBlockStatus });
     return { statusKind, runStateLabel: RUN_STATE_LABELS[statusKind] ?? '' };

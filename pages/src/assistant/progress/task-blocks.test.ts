@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, createTaskBlockSummaries, createTaskFlowClearer, resolveOverallTaskPhase, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock, type TaskRequestFacts } from './task-blocks';
+import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, createTaskBlockSummaries, createTaskFlowClearer, resolveOverallTaskPhase, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock, type TaskRequestFacts } from './task-blocks';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../../assistant-session-cockpit/progress-feed';
 import type { TaskFlowItem } from './task-structured-state';
 
@@ -60,6 +60,28 @@ describe('task blocks', () => {
     const rebuilt = buildTaskBlocksFromFlowItems(fresh, deps());
     expect(buildTaskBlocksFromFlowItems(next, deps())).toEqual(rebuilt);
     expect(buildTaskBlocksFromFlowItems(next, deps())).toEqual(rebuilt);
+  });
+
+  // Three newest of five: d and e tie on their last item, so the one seen first in the list goes first.
+  const ranked = [item('a', 1_000), item('b', 2_000), item('c', 3_000, { status: 'success' }), item('e', 4_000), item('d', 4_000), item('a', 1_200, { status: 'failed' }), item('', 9_000)];
+  it.each([
+    { name: 'the newest', id: 'e' },
+    { name: 'the one after a tie', id: 'd' },
+    { name: 'the last shown', id: 'c' },
+    { name: 'one past the limit', id: 'b' },
+    { name: 'one past the limit with later items', id: 'a' },
+    { name: 'a request not in the list', id: 'z' },
+  ])('one request\'s block built alone is the one picked from all blocks: $name', ({ id }) => {
+    const limited = deps({ taskBoardMaxBlocks: 3, isRequestActive: (r: string) => r === 'e' });
+    const all = buildTaskBlocksFromFlowItems([...ranked], limited);
+    expect(all.map((b) => b.requestId)).toEqual(['e', 'd', 'c']);
+    expect(buildRequestTaskBlocks([...ranked], id, limited)).toEqual(all.filter((b) => b.requestId === id));
+  });
+
+  it('a list that gives no block at all answers none for a request, so the caller can fall back', () => {
+    expect(buildRequestTaskBlocks([], 'a', deps())).toBeNull();
+    expect(buildRequestTaskBlocks([item('', 1), item('  ', 2)], 'a', deps())).toBeNull();
+    expect(buildRequestTaskBlocks([item('a', 1)], 'a', deps({ taskBoardMaxBlocks: 0 }))).toBeNull();
   });
 
   it('keeps the first 12 stages in pipeline order', () => {

@@ -91,16 +91,18 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
 
 type BlockMaker = typeof keptBlock;
 
-// A list's items by request, each in time order, kept for the list while it holds the same items: the store only
-// appends to its list or puts a new one in its place, so its length and last item tell a change, and the lane
-// status asks for the same list's blocks many times in one change.
-interface HeldGroups { length: number; last: TaskFlowItem | undefined; groups: ReadonlyMap<string, readonly TaskFlowItem[]> }
+// A list's items by request, each in time order and the requests newest first (by their last item, the earlier
+// seen first on a tie), kept for the list while it holds the same items: the store only appends to its list or puts
+// a new one in its place, so its length and last item tell a change, and the lane status asks for the same list's
+// blocks many times in one change.
+type RequestGroup = readonly [requestId: string, items: readonly TaskFlowItem[]];
+interface HeldGroups { length: number; last: TaskFlowItem | undefined; newestFirst: readonly RequestGroup[] }
 const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
 
-function groupByRequest(items: readonly TaskFlowItem[]): ReadonlyMap<string, readonly TaskFlowItem[]> {
+function groupsNewestFirst(items: readonly TaskFlowItem[]): readonly RequestGroup[] {
   const held = groupsOfList.get(items);
   const last = items[items.length - 1];
-  if (held && held.length === items.length && held.last === last) return held.groups;
+  if (held && held.length === items.length && held.last === last) return held.newestFirst;
   const groups = new Map<string, TaskFlowItem[]>();
   for (const item of items) {
     const id = toTrimmedText(item.requestId);
@@ -109,37 +111,49 @@ function groupByRequest(items: readonly TaskFlowItem[]): ReadonlyMap<string, rea
     if (group) group.push(item); else groups.set(id, [item]);
   }
   for (const group of groups.values()) group.sort((a, b) => a.createdAt - b.createdAt);
-  groupsOfList.set(items, { length: items.length, last, groups });
-  return groups;
+  const newestFirst = [...groups].sort(([, a], [, b]) => b[b.length - 1].createdAt - a[a.length - 1].createdAt);
+  groupsOfList.set(items, { length: items.length, last, newestFirst });
+  return newestFirst;
+}
+
+/**
+ * The block of one request among the blocks of `items` (none when it is not among them), built alone: the same as
+ * picking it from all the blocks, without building the others. Null when the items give no block at all.
+ */
+export function buildRequestTaskBlocks(items: readonly TaskFlowItem[], requestId: string, deps: TaskBlockDeps): TaskBlock[] | null {
+  const shown = groupsNewestFirst(items).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS);
+  if (!shown.length) return null;
+  const group = shown.find(([id]) => id === requestId);
+  return group ? [buildBlock(group, deps, keptBlock)] : [];
 }
 
 function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, keep: BlockMaker): TaskBlock[] {
-  const blocks: TaskBlock[] = [];
-  for (const [requestId, sorted] of groupByRequest(items)) {
-    const startedAt = sorted[0].createdAt;
-    const updatedAt = sorted[sorted.length - 1].createdAt;
-    const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
-    const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
-    const sessionPath = normalizePath(deps, sorted[0].sessionPath);
-    const title = (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted);
-    blocks.push(keep(requestId, { items: sorted, status, end, title, sessionPath }, () => {
-      const nodes = new Map<string, PipelineNodeBlock>();
-      for (const item of sorted) {
-        const node = pipelineNodeOf(item);
-        const entry = nodes.get(node) ?? { node, label: PIPELINE_NODE_LABELS[node] ?? node, count: 0, latest: '', items: [] };
-        entry.count += 1;
-        entry.latest = item.detail || item.title;
-        entry.items.push(item);
-        nodes.set(node, entry);
-      }
-      return {
-        requestId, sessionPath, title, status, startedAt, updatedAt,
-        durationSec: Math.max(1, Math.round((end - startedAt) / 1000)),
-        pipeline: [...nodes.values()].sort((a, b) => nodeOrder(a.node) - nodeOrder(b.node)).slice(0, MAX_PIPELINE_NODES),
-      };
-    }));
-  }
-  return blocks.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS);
+  return groupsNewestFirst(items).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS).map((group) => buildBlock(group, deps, keep));
+}
+
+function buildBlock([requestId, sorted]: RequestGroup, deps: TaskBlockDeps, keep: BlockMaker): TaskBlock {
+  const startedAt = sorted[0].createdAt;
+  const updatedAt = sorted[sorted.length - 1].createdAt;
+  const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
+  const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
+  const sessionPath = normalizePath(deps, sorted[0].sessionPath);
+  const title = (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted);
+  return keep(requestId, { items: sorted, status, end, title, sessionPath }, () => {
+    const nodes = new Map<string, PipelineNodeBlock>();
+    for (const item of sorted) {
+      const node = pipelineNodeOf(item);
+      const entry = nodes.get(node) ?? { node, label: PIPELINE_NODE_LABELS[node] ?? node, count: 0, latest: '', items: [] };
+      entry.count += 1;
+      entry.latest = item.detail || item.title;
+      entry.items.push(item);
+      nodes.set(node, entry);
+    }
+    return {
+      requestId, sessionPath, title, status, startedAt, updatedAt,
+      durationSec: Math.max(1, Math.round((end - startedAt) / 1000)),
+      pipeline: [...nodes.values()].sort((a, b) => nodeOrder(a.node) - nodeOrder(b.node)).slice(0, MAX_PIPELINE_NODES),
+    };
+  });
 }
 
 export interface RecordedTask { id: string; text: string; createdAt: number }
