@@ -4,7 +4,7 @@
 // /proc) a few seconds after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,13 @@ const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-bench-start-000000000000';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** What the page's first load fetches and compiles before it runs: the scripts its start page names (entry and preloads). */
+function firstLoadScripts(): { files: number; bytes: number } {
+  const pages = join(process.cwd(), 'dist', 'pages');
+  const names = [...readFileSync(join(pages, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  return { files: names.length, bytes: names.reduce((sum, name) => sum + statSync(join(pages, name)).size, 0) };
+}
 
 /** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
 async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs: number): Promise<T> {
@@ -193,6 +200,8 @@ async function main() {
     printBreakdown('reference processes, bare headless Chromium with one page:', bare.memory.rows, bare.targets);
     process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
     process.stdout.write(`workbench, existing profile (median of ${rows.length}): launch → DevTools port ${ms(median(rows.map((r) => r.port)))} | → bridge on the page ${ms(median(rows.map((r) => r.page)))} | → first answered turn ${ms(median(rows.map((r) => r.answer)))}\n`);
+    const scripts = firstLoadScripts();
+    process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);
     process.stdout.write(`workbench idle PSS ${IDLE_MS / 1000} s after the first turn: ${middle.pss.toFixed(0)} MB over ${middle.processes.length} processes (${(middle.pss / bare.memory.pss).toFixed(2)}× the bare Chromium)\n`);
   } finally {
     await standIn.stop();
