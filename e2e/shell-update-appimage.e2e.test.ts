@@ -86,10 +86,13 @@ describe.skipIf(!linuxX64)('the AppImage shell update through the workbench', ()
     }, `onQuoraventShellUpdateState\n${seen.map((state) => `${state.status}: ${state.message}`).join('\n')}`);
     await page.screenshot({ path: join(OUTPUT_DIR, 'shell-update-appimage.png') });
     const statuses = seen.map((state) => state.status);
-    // The start-up check may push its own states ("checking", "available") before or around this check; it never
-    // downloads, so this check's states are the last "checking" before the download and those after it.
-    const ownCheck = statuses.lastIndexOf('checking', statuses.indexOf('downloading'));
-    expect(statuses.slice(ownCheck, ownCheck + 3)).toEqual(['checking', 'available', 'downloading']);
+    // The start-up check may push its own states ("checking", "available") before or between this check's, since
+    // both run at once; it never downloads. So before the download come only checks, the last of them an answer.
+    const download = statuses.indexOf('downloading');
+    const beforeDownload = statuses.slice(0, download);
+    expect(beforeDownload).toContain('checking');
+    expect(beforeDownload.every((status) => status === 'checking' || status === 'available')).toBe(true);
+    expect(beforeDownload.at(-1)).toBe('available');
     expect(seen.some((state) => state.status === 'downloading' && /（\d+%）/.test(state.message))).toBe(true);
     expect(statuses.at(-1)).toBe('ready');
 
