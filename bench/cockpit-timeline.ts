@@ -7,7 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deriveCockpitTimeline, type CockpitTimelineInput } from '../pages/src/assistant-session-cockpit/cockpit-timeline';
+import { deriveCockpitConversation, placeCockpitProgress, type CockpitTimelineInput } from '../pages/src/assistant-session-cockpit/cockpit-timeline';
+
+// The panel's two steps, as it runs them on a change of the conversation.
+const deriveCockpitTimeline = (value: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(value), value.progressEntries);
 import { countMarkdownRenders } from '../pages/src/assistant-session-cockpit/markdown-renderer';
 import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/assistant-session-cockpit/progress-display';
 import type { ConversationMessage } from '../pages/src/assistant-session-cockpit/conversation-timeline';

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies, createRequestProgressEntriesMemo, deriveCockpitTimeline, liveWithinHistory, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies, createRequestProgressEntriesMemo, deriveCockpitConversation, liveWithinHistory, placeCockpitProgress, type CockpitTimelineInput, type CurrentTurnInput } from './cockpit-timeline';
+
+// The panel's two steps, in its order: the conversation, then the requests' progress placed on it.
+const deriveCockpitTimeline = (input: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { countMarkdownRenders } from './markdown-renderer';
 

@@ -204,10 +204,6 @@ export function placeCockpitProgress(conversation: CockpitConversation, progress
   return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: conversation.foldedCount, messages };
 }
 
-export function deriveCockpitTimeline(input: CockpitTimelineInput): CockpitTimeline {
-  return placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
-}
-
 /**
  * Whether two inputs hold the same values: records field by field, lists element by element (one record deep). A
  * caller that builds a new record with the same fields for every progress change then derives nothing again.
