@@ -2,6 +2,8 @@
 // spawned first, on the command line the driver would give it, and talks DevTools over a pipe (fds 3 and 4); the
 // driver, which takes a third of a second to load, attaches to that pipe once it has loaded, while the browser
 // starts. The process leads a group of its own, as under the driver, so a forced end reaches its helpers too.
+// This is the workbench's own browser, from the user's Chromium setting, with switches the host chooses: no turn,
+// agent or page names it or its arguments, so it is not one of the commands the command sandbox runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
