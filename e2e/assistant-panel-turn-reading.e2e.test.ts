@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
+import { showExplorerMode } from './click-paths';
 import { PANEL_TURN_EVALUATION_ORIGIN, readEvaluationInteractionContext, standInInteractionSummary, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -46,8 +47,7 @@ beforeAll(async () => {
 }, 90_000);
 
 it('the explorer tree marks a clicked row at once and indents by depth; the library keeps a section the user collapsed', async () => {
-  if (!(await wb.page.getByTestId('explorer-rail').count())) await wb.page.getByTestId('toggle-explorer').click();
-  await wb.page.getByTestId('explorer-mode').getByText('文件').click();
+  await showExplorerMode(wb.page, '文件');
   await wb.page.getByTestId('explorer-refresh').click();
   // The explorer shows the maintenance workspace.
   await expect.poll(() => wb.page.locator('.qv-explorer__root').textContent(), { timeout: 15_000 }).toBe(shopRoot);

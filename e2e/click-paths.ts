@@ -58,11 +58,11 @@ export async function openMaintenancePage(page: Page, label: string): Promise<vo
   await page.waitForFunction((title) => document.title === title, `Quoravent · ${label}`);
 }
 
-/** Shows the application library in the explorer rail, opening the rail when it is hidden, and waits for its tree. */
-export async function openLibraryInExplorer(page: Page): Promise<void> {
+/** Shows the explorer rail's mode with this label (文件, 应用库, …), opening the rail when it is hidden. */
+export async function showExplorerMode(page: Page, label: string): Promise<void> {
   // The rail's shown state is restored from the shell state store after the page starts, so a rail found hidden
   // (or shown) once may change right after: look again until the mode tabs are there.
-  const mode = page.getByTestId('explorer-mode').getByText('应用库');
+  const mode = page.getByTestId('explorer-mode').getByText(label);
   const deadline = Date.now() + 30_000;
   while (!(await mode.isVisible())) {
     if (Date.now() > deadline) throw new Error('the explorer rail did not show its mode tabs');
@@ -70,6 +70,11 @@ export async function openLibraryInExplorer(page: Page): Promise<void> {
     await mode.waitFor({ timeout: 2_000 }).catch(() => undefined);
   }
   await mode.click();
+}
+
+/** Shows the application library in the explorer rail and waits for its tree. */
+export async function openLibraryInExplorer(page: Page): Promise<void> {
+  await showExplorerMode(page, '应用库');
   await page.getByTestId('library-tree').waitFor();
 }
 
