@@ -59,11 +59,14 @@ function processTree(root: number): number[] {
   return out;
 }
 
-/** One process's memory, in MB: PSS (shared pages split among their users) and USS (pages of its own alone). */
+/** One process's memory, in MB: PSS (shared pages split among their users), the anonymous part of it (heaps and
+ * stacks, what the process itself allocated; the rest is mapped files such as the program's own binary), and USS
+ * (pages of its own alone). */
 interface ProcessMemory {
   pid: number;
   role: string;
   pss: number;
+  anon: number;
   uss: number;
 }
 
@@ -88,7 +91,7 @@ function processMemory(pid: number): ProcessMemory | null {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n');
     const kb = (key: string) => Number(rollup.find((l) => l.startsWith(`${key}:`))?.split(/\s+/)[1] ?? 0);
-    return { pid, role: processRole(pid), pss: kb('Pss') / 1024, uss: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 };
+    return { pid, role: processRole(pid), pss: kb('Pss') / 1024, anon: kb('Pss_Anon') / 1024, uss: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 };
   } catch {
     return null; // gone meanwhile
   }
@@ -102,10 +105,10 @@ function treeMemory(root: number): { rows: ProcessMemory[]; pss: number } {
 }
 
 function printBreakdown(title: string, rows: ProcessMemory[], targets: string[]): void {
-  process.stdout.write(`${title}\n${'PSS MB'.padStart(8)} ${'USS MB'.padStart(8)}  process\n`);
-  for (const row of rows) process.stdout.write(`${row.pss.toFixed(1).padStart(8)} ${row.uss.toFixed(1).padStart(8)}  ${row.role} (${row.pid})\n`);
-  const sum = (key: 'pss' | 'uss') => rows.reduce((total, row) => total + row[key], 0).toFixed(1).padStart(8);
-  process.stdout.write(`${sum('pss')} ${sum('uss')}  all ${rows.length} processes\n  DevTools targets: ${targets.join(' | ') || 'none'}\n`);
+  process.stdout.write(`${title}\n${'PSS MB'.padStart(8)} ${'anon MB'.padStart(8)} ${'USS MB'.padStart(8)}  process\n`);
+  for (const row of rows) process.stdout.write(`${row.pss.toFixed(1).padStart(8)} ${row.anon.toFixed(1).padStart(8)} ${row.uss.toFixed(1).padStart(8)}  ${row.role} (${row.pid})\n`);
+  const sum = (key: 'pss' | 'anon' | 'uss') => rows.reduce((total, row) => total + row[key], 0).toFixed(1).padStart(8);
+  process.stdout.write(`${sum('pss')} ${sum('anon')} ${sum('uss')}  all ${rows.length} processes\n  DevTools targets: ${targets.join(' | ') || 'none'}\n`);
 }
 
 /** The browser's DevTools targets (pages, browser UI, workers), each as its type and address. */
