@@ -7,6 +7,7 @@
 //
 // The page's clock ticks in 0.1 ms steps, so page-side figures time runs of ten calls and give the time per call.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,48 @@ async function bareStart(profileDir: string): Promise<number> {
     child.once('exit', () => resolve());
   });
   return performance.now() - start;
+}
+
+/**
+ * A page's own WebSocket in a bare headless Chromium that no DevTools client watches: the page, served from
+ * loopback, times the same JSON echo loop and sends its figures back through the socket. No lane out of a page
+ * goes below it, so it is the floor the bridge is weighed against besides the Node-to-Node socket.
+ */
+async function barePageSocket(profileDir: string, sizes: Array<[string, number]>): Promise<Record<string, { median: number; p99: number }>> {
+  const executable = findChromiumExecutable();
+  if (!executable) throw new Error('no Chromium found');
+  const script = `(async function () {
+    var ws = new WebSocket('ws://' + location.host + '/');
+    await new Promise(function (resolve) { ws.onopen = resolve; });
+    function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
+    async function run(payload) { var t0 = performance.now(); for (var j = 0; j < ${RUN}; j++) await new Promise(function (resolve) { ws.onmessage = function (e) { resolve(JSON.parse(e.data)); }; ws.send(JSON.stringify(payload)); }); return (performance.now() - t0) / ${RUN}; }
+    var out = {};
+    var sizes = ${JSON.stringify(sizes.map(([label, bytes]) => [label, payloadOf(bytes)]))};
+    for (var s = 0; s < sizes.length; s++) {
+      for (var i = 0; i < ${Math.max(1, Math.floor(WARM_UP / RUN))}; i++) await run(sizes[s][1]);
+      var samples = [];
+      for (var r = 0; r < ${Math.max(1, Math.floor(CALLS / RUN))}; r++) samples.push(await run(sizes[s][1]));
+      out[sizes[s][0]] = stats(samples);
+    }
+    ws.onmessage = null;
+    ws.send('figures ' + JSON.stringify(out));
+  })()`;
+  const server = createServer((_request, response) => { response.setHeader('content-type', 'text/html'); response.end(`<!doctype html><title>bare socket</title><script>${script}</script>`); });
+  const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const figures = new Promise<string>((resolve) => sockets.on('connection', (socket) => socket.on('message', (data, isBinary) => {
+    const text = String(data);
+    if (text.startsWith('figures ')) resolve(text.slice('figures '.length));
+    else socket.send(data, { binary: isBinary });
+  })));
+  const child = spawn(executable, ['--headless', '--no-sandbox', '--disable-gpu', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${(server.address() as { port: number }).port}/`], { stdio: 'ignore' });
+  try {
+    return JSON.parse(await figures) as Record<string, { median: number; p99: number }>;
+  } finally {
+    child.kill('SIGKILL');
+    sockets.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 }
 
 async function main(): Promise<void> {
@@ -164,6 +207,8 @@ async function main(): Promise<void> {
   }
   rpcClient.close();
   await new Promise<void>((r) => rpcServer.close(() => r()));
+  const bareSocket = await barePageSocket(join(root, 'bare-socket'), sizes);
+  for (const [label] of sizes) results[label].barePageWs = fmt(bareSocket[label]);
 
   for (const [label, key] of [
     ['bridge invoke, page → main → page', 'bridge'],
@@ -173,6 +218,7 @@ async function main(): Promise<void> {
     ['loopback WebSocket, Node to Node (ws)', 'ws'],
     ['loopback WebSocket, Node to Node, JSON written and read at both ends', 'rpc'],
     ["the page's own WebSocket to Node (JSON on the page)", 'pageWs'],
+    ["a bare Chromium page's own WebSocket, no DevTools client watching", 'barePageWs'],
   ] as const) rows.push([label, results['1 KB'][key], results['100 KB'][key]]);
 
   const median = (cell: string) => Number(cell.split(' / ')[0]);
@@ -182,7 +228,9 @@ async function main(): Promise<void> {
     ["bridge invoke ÷ the page's own WebSocket", 'bridge', 'pageWs'],
     ['bridge invoke ÷ Node to Node, JSON at both ends', 'bridge', 'rpc'],
     ['synchronous call ÷ loopback WebSocket, Node to Node', 'sync', 'ws'],
+    ["bridge invoke ÷ a bare Chromium page's own WebSocket", 'bridge', 'barePageWs'],
     ["the page's own WebSocket ÷ loopback WebSocket, Node to Node", 'pageWs', 'ws'],
+    ["a bare Chromium page's own WebSocket ÷ loopback WebSocket, Node to Node", 'barePageWs', 'ws'],
   ] as const) {
     rows.push([label, ...both((size) => `${(median(results[size][key]) / median(results[size][reference])).toFixed(2)}×`)]);
   }
