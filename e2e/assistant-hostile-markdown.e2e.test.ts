@@ -122,10 +122,12 @@ it('renders hostile Markdown with no script address and no request to a remote h
   await doc.screenshot({ path: join(OUTPUT, 'hostile-markdown-document.png') });
 
   // Clicking the inert text starts nothing.
-  const pagesBefore = browser.contexts().flatMap((context) => context.pages()).length;
+  // Counted as pages opened, not pages open: the start-up's splash may close meanwhile.
+  const opened: string[] = [];
+  for (const context of browser.contexts()) context.on('page', (opener) => opened.push(opener.url()));
   for (const needle of ['制表符', '大小写', '原始']) await doc.locator('p.md-paragraph', { hasText: needle }).click();
   await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete');
   expect(dialogs).toEqual([]);
-  expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
+  expect(opened).toEqual([]);
   expect(remoteRequests).toEqual([]);
 }, 90_000);
