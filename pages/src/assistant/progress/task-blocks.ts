@@ -5,6 +5,7 @@
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../../assistant-session-cockpit/progress-feed';
 import type { TaskFlowItem } from './task-structured-state';
+import type { RequestGroup } from './task-flow-groups';
 
 type Rec = Record<string, unknown>;
 
@@ -89,13 +90,22 @@ export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], dep
   return buildTaskBlocks(items, deps, keptBlock);
 }
 
+/** The same blocks built anew, none of them taken from the blocks built before. */
+export function buildTaskBlocksAnew(items: readonly TaskFlowItem[], deps: TaskBlockDeps): TaskBlock[] {
+  return buildTaskBlocks(items, deps, (_id, _fields, make) => make());
+}
+
+/** The blocks of requests already grouped and ordered (newest first, each request's items in time order). */
+export function buildTaskBlocksFromRequestGroups(groups: readonly RequestGroup[], deps: TaskBlockDeps): TaskBlock[] {
+  return groups.slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS).map((group) => buildBlock(group, deps, keptBlock));
+}
+
 type BlockMaker = typeof keptBlock;
 
 // A list's items by request, each in time order and the requests newest first (by their last item, the earlier
 // seen first on a tie), kept for the list while it holds the same items: the store only appends to its list or puts
 // a new one in its place, so its length and last item tell a change, and the lane status asks for the same list's
 // blocks many times in one change.
-type RequestGroup = readonly [requestId: string, items: readonly TaskFlowItem[]];
 interface HeldGroups { length: number; last: TaskFlowItem | undefined; newestFirst: readonly RequestGroup[] }
 const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
 

@@ -11,7 +11,8 @@ import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStep
 import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../../assistant-task-board/board-context';
-import { buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, type TaskBlock } from './task-blocks';
+import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from './task-blocks';
+import { createTaskFlowGrouper } from './task-flow-groups';
 import type { TaskFlowItem } from './task-structured-state';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import {
@@ -68,13 +69,31 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
   // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
-  const activeRequests = () => state.requests.filter((r) => r.phase === 'running');
-  const queuedRequests = () => state.requests.filter((r) => r.phase === 'queued');
-  const latestBySession = () => {
+  // Each is read once per change of the list or of a phase, so a block asks a lookup, not a walk of every request;
+  // a progress change of the running request changes none of them.
+  const liveRequests = computed(() => {
+    const active: PanelRequestView[] = [];
+    const queued: PanelRequestView[] = [];
+    for (const request of state.requests) {
+      if (request.phase === 'running') active.push(request);
+      else if (request.phase === 'queued') queued.push(request);
+    }
+    return { active, queued };
+  });
+  const activeRequests = () => liveRequests.value.active;
+  const queuedRequests = () => liveRequests.value.queued;
+  const latestBySessionMap = computed(() => {
     const map: Record<string, PanelRequestView> = {};
     for (const request of state.requests) map[normalizeSessionPath(request.sessionPath || state.sessionPath)] = request;
     return map;
-  };
+  });
+  const latestBySession = () => latestBySessionMap.value;
+  const requestsById = computed(() => {
+    const byId = new Map<string, PanelRequestView>();
+    for (const request of state.requests) if (!byId.has(request.id)) byId.set(request.id, request);
+    return byId;
+  });
+  const requestOf = (id: string) => requestsById.value.get(id);
   const sessionOf = (r: PanelRequestView) => r.sessionPath || state.sessionPath;
   const aliasesOf = (r: PanelRequestView) => [normalizeSessionPath(sessionOf(r))];
   const specOf = (r: PanelRequestView) => toTrimmedText((r.record ?? {}).scopeSpecId);
@@ -126,34 +145,26 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       specIds: view.mergedSpecs.map((spec) => spec.specId).filter((id, i, all) => all.indexOf(id) === i).slice(0, 12),
     };
   });
-  // Each request's flow items, grouped once per change of the flow; a request whose items did not change keeps its
-  // very list, so what is derived from it can be kept.
-  const itemsByRequest = computed((previous?: Map<string, TaskFlowItem[]>) => {
-    const out = new Map<string, TaskFlowItem[]>();
-    for (const item of deps.panel.inspectTaskState().items) {
-      const list = out.get(item.requestId);
-      if (list) list.push(item); else out.set(item.requestId, [item]);
-    }
-    for (const [id, list] of out) {
-      const before = previous?.get(id);
-      if (before && before.length === list.length && before.every((item, i) => item === list[i])) out.set(id, before);
-    }
-    return out;
-  });
-  const itemsOf = (id: string): readonly TaskFlowItem[] => itemsByRequest.value.get(id) ?? [];
+  // Each request's flow items, taken in as the task state's list grows (only its new items are read); a request
+  // whose items did not change keeps its very list, so what is derived from it can be kept. The task state is not
+  // reactive: its changes are read when the clock or the requests change, as the blocks are.
+  const flow = createTaskFlowGrouper();
+  const itemsOf = (id: string): readonly TaskFlowItem[] => {
+    flow.sync(deps.panel.inspectTaskState().items);
+    return flow.itemsOf(id);
+  };
   const blocks = computed<TaskBlock[]>(() => {
     void state.nowTick;
     void state.requests.length;
     const task = deps.panel.inspectTaskState();
     const session = state.sessionPath;
+    flow.sync(task.items);
     // A request scoped to another spec than the one in focus stays off the board.
-    const hidden = new Set(state.requests.filter((r) => !visibleOnRoute(r)).map((r) => r.id));
-    const byId = new Map<string, (typeof state.requests)[number]>();
-    for (const request of state.requests) if (!byId.has(request.id)) byId.set(request.id, request);
-    const built = buildTaskBlocksFromFlowItems(task.items.filter((item) => (!session || item.sessionPath === session || !item.sessionPath) && !hidden.has(item.requestId)), {
+    const visible = (id: string) => { const request = requestOf(id); return !request || visibleOnRoute(request); };
+    const built = buildTaskBlocksFromRequestGroups(flow.newestOfSession(session, visible, TASK_BOARD_MAX_BLOCKS), {
       isRequestActive: registry.isActive, isRequestQueued: registry.isQueued, nowTick: state.nowTick,
-      settledPhaseOf: (id) => byId.get(id)?.phase ?? '',
-      resolveTaskBlockTitle: (items) => toTrimmedText(byId.get(items[0]?.requestId ?? '')?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
+      settledPhaseOf: (id) => requestOf(id)?.phase ?? '',
+      resolveTaskBlockTitle: (items) => toTrimmedText(requestOf(items[0]?.requestId ?? '')?.title) || toTrimmedText(task.inputs.get(items[0]?.requestId ?? '')) || toTrimmedText(items[0]?.title),
     });
     if (built.length || state.requests.length) return built;
     // A session reopened without its task records still lists what the user asked, as earlier tasks.
@@ -168,7 +179,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     return createTaskBlockSummaries({
       getMetaByRequestId: (id) => task.meta.get(id) as Rec | undefined,
       findTaskBlockByRequestId: (id) => byId.get(id),
-      getTaskFlowItemsByRequestId: (id) => [...itemsOf(id)].sort((a, b) => a.createdAt - b.createdAt),
+      getTaskFlowItemsByRequestId: (id) => [...itemsOf(id)],
       getTaskBlockEventDigest: (id) => itemsOf(id).map((item) => item.detail || item.title).filter(Boolean),
       getTaskBlockFileChanges: (id) => listOf(task.files[id]),
       getTaskBlockCommandRecords: (id) => listOf(task.commands[id]),
@@ -179,7 +190,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       },
     });
   });
-  const recordOf = (id: string) => (state.requests.find((r) => r.id === id)?.record ?? {}) as Rec;
+  const recordOf = (id: string) => (requestOf(id)?.record ?? {}) as Rec;
   // A block's view is made again only when something it reads changed: its block, the request's flow items, task
   // records and meta, its input and its request record. A settled request keeps its view through later turns.
   let heldViews = new Map<string, { inputs: unknown[]; view: BoardBlockView }>();
@@ -189,7 +200,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     heldViews = new Map();
     return blocks.value.map((block) => {
       const id = block.requestId;
-      const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), state.requests.find((r) => r.id === id)?.record];
+      const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), requestOf(id)?.record];
       const kept = previous.get(id);
       const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : blockViewOf(block);
       heldViews.set(id, { inputs, view });
@@ -217,7 +228,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
   });
   const latest = computed(() => {
     const id = producer.value.request?.id;
-    return id ? state.requests.find((r) => r.id === id) : undefined;
+    return id ? requestOf(id) : undefined;
   });
   const anchor = computed(() => buildCurrentTurnAnchor(producer.value.request, (id) => deps.panel.inspectTaskState().scopes.get(id)?.taskRef ?? ''));
   // The orchestration facts of the spec the card's request (else the board's scope) works on, read from its plan.
@@ -372,7 +383,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const block = blocks.value.find((b) => b.requestId === focused);
     if (!block) return null;
     const task = deps.panel.inspectTaskState();
-    const request = state.requests.find((r) => r.id === block.requestId);
+    const request = requestOf(block.requestId);
     const record = (request?.record ?? {}) as Rec;
     const meta = (task.meta.get(block.requestId) ?? {}) as Rec;
     const active = block.status === 'running';
@@ -399,13 +410,13 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       ...perRequest, request: requestRecord, runtimeVersion: readPageRuntimeFacts().productVersion, normalizeSessionPath,
       readSession: (path) => (path === normalizeSessionPath(state.sessionPath) ? { sessionId: path, messages: state.messages } : null),
       formatTaskStatusLabel: (_id, tone) => ({ running: '进行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断' } as Record<string, string>)[tone] ?? '',
-      taskBlockEventDigest: (id) => task.items.filter((item) => item.requestId === id).map((item) => item.title).slice(-3).join(' → '),
+      taskBlockEventDigest: (id) => itemsOf(id).map((item) => item.title).slice(-3).join(' → '),
     });
     const view = buildTaskDetailView({
       block, meta, summaries: summaries.value, cardStatus, replyText: request?.replyText ?? '',
       semanticMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
       counts: { files: listOf(task.files[block.requestId]).length, commands: listOf(task.commands[block.requestId]).length, errors: listOf(task.errors[block.requestId]).length, evidence: listOf(meta.evidence).length },
-      fileChanges: listOf(task.files[block.requestId]), eventDigest: task.items.filter((item) => item.requestId === block.requestId).map((item) => item.detail || item.title).filter(Boolean),
+      fileChanges: listOf(task.files[block.requestId]), eventDigest: itemsOf(block.requestId).map((item) => item.detail || item.title).filter(Boolean),
       spec: spec ? { specId: spec.specId, phase: spec.phase, totalTasks: spec.totalTasks, openTasks: spec.openTasks, runtimeTaskCount: spec.taskIds.length, blockerSummary: spec.blockerSummary } : undefined,
     });
     // Where the request is addressed and what it runs in, after the task's own sections.
