@@ -16,10 +16,11 @@ const KEY = 'qv.task-stream';
 class MemoryStorage implements PageStorageArea {
   readonly data = new Map<string, string>();
   sets: string[] = [];
+  gets: string[] = [];
   constructor(private readonly budget = Number.POSITIVE_INFINITY) {}
   get length() { return this.data.size; }
   key(index: number) { return [...this.data.keys()][index] ?? null; }
-  getItem(key: string) { return this.data.get(key) ?? null; }
+  getItem(key: string) { this.gets.push(key); return this.data.get(key) ?? null; }
   removeItem(key: string) { this.data.delete(key); }
   setItem(key: string, value: string) {
     const used = [...this.data].reduce((sum, [k, v]) => sum + (k === key ? 0 : k.length + v.length), 0);
@@ -131,6 +132,26 @@ describe('saving', () => {
     storage.sets = [];
     store.persistAssistantTaskStreamNow();
     expect(storage.sets).toEqual([]);
+  });
+
+  it('serialises again only the entries whose records were replaced since they were written', () => {
+    const storage = new MemoryStorage();
+    const { state, store } = setup(storage);
+    state.items = [item('settled', 'x'), item('running', 'y')];
+    state.meta.set('settled', { feedbackExecutionStatus: 'completed' });
+    store.persistAssistantTaskStreamNow();
+    storage.sets = [];
+    storage.gets = [];
+    state.items = [...state.items, item('running', 'z')];
+    state.meta = new Map(state.meta).set('running', { feedbackExecutionStatus: 'running' });
+    store.persistAssistantTaskStreamNow();
+    expect(storage.sets).toEqual([requestEntryKey(KEY, 'running'), KEY]);
+    expect(storage.gets).not.toContain(requestEntryKey(KEY, 'settled'));
+    // A late record of the settled request (a new list in its place) writes its entry again.
+    state.files = { ...state.files, settled: [{ path: 'a.ts', code: 'M' }] };
+    store.persistAssistantTaskStreamNow();
+    expect(storage.sets).toContain(requestEntryKey(KEY, 'settled'));
+    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
   it('removes the entry of a request whose items fell out of the limit', () => {

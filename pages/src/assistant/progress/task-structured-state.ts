@@ -270,11 +270,27 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     for (const key of stale) area.removeItem(key);
   }
 
+  // What each request's entry was last written from. The task records are replaced, never changed in place, so a
+  // request whose records are the very ones it had (a settled request, mostly) is not serialised again.
+  let writtenFrom = new Map<string, readonly unknown[]>();
+  const entryPartsOf = (id: string): readonly unknown[] => [
+    options.getTaskFileChanges()[id], options.getTaskCommandRecords()[id], options.getTaskErrorRecords()[id], options.getTaskMeta().get(id),
+    options.getTaskApplyChangedCounts().get(id), options.getTaskRefs().get(id), options.getTaskInputs().get(id), options.getRequestSessionPaths().get(id),
+    options.getRequestTaskScopes().get(id),
+  ];
+
   function writeSnapshot(area: PageStorageArea) {
     const items = options.getTaskFlowItems().slice(-maxItems).map((item) => normalizeTaskFlowItem(item, normalizers, now));
     const keep = buildTaskStreamKeepRequestIds(items);
     const previous = previouslySavedIds(area);
-    for (const id of keep) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
+    const written = new Map<string, readonly unknown[]>();
+    for (const id of keep) {
+      const parts = entryPartsOf(id);
+      const held = writtenFrom.get(id);
+      if (!held || held.some((part, i) => part !== parts[i])) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
+      written.set(id, parts);
+    }
+    writtenFrom = written;
     for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
     writeEntry(area, options.storageKey, { version: TASK_STREAM_VERSION, taskFlowItems: items.map((item) => ({ ...item })), requestIds: [...keep] });
   }
@@ -315,6 +331,8 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   }
 
   function cleanAfterFailure(area: PageStorageArea) {
+    // After a failed save nothing is known to be stored: the next save writes every entry.
+    writtenFrom = new Map();
     try {
       removeUnlistedEntries(area, new Set(previouslySavedIds(area)));
     } catch {
