@@ -2,6 +2,7 @@
 // directory) with the model stand-in on loopback: five turns sent from the composer. The newest three requests show
 // whole; the earlier two collapse to their head and a one-line summary, and one opened by its button shows its
 // reply and log again. The board's task blocks fold the same way. The conversation beside it keeps every reply.
+// A further turn leaves the earlier settled cards and blocks as they were drawn: not one change reaches their elements.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -69,4 +70,36 @@ it("folds the board's earlier task blocks to their head and opens one on click",
   expect(await oldest.getByTestId('assistant-task-focus').textContent()).toBe('定位');
   expect(await oldest.getByTestId('assistant-task-latest').count()).toBe(1);
   await oldest.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-board-block-opened.png') });
+});
+
+it('leaves the earlier settled cards and blocks as they are while a further turn runs', async () => {
+  const settledIds = await cards().evaluateAll((items) => items.slice(3).map((item) => item.getAttribute('data-request-id') ?? ''));
+  expect(settledIds).toHaveLength(2);
+  // Every change to the elements of those cards and blocks is counted while the next turn runs and settles.
+  await wb.page.evaluate(`(function (ids) {
+    var seen = window.__settledChanges = [];
+    var observer = new MutationObserver(function (records) { records.forEach(function (r) { seen.push(r.type + ' ' + (r.target.nodeName || '')); }); });
+    var selector = ids.map(function (id) { return '[data-testid="assistant-request"][data-request-id="' + id + '"], [data-testid="assistant-task-block"][data-request-id="' + id + '"]'; }).join(', ');
+    var nodes = document.querySelectorAll(selector);
+    nodes.forEach(function (node) { observer.observe(node, { subtree: true, childList: true, attributes: true, characterData: true }); });
+    window.__settledObserved = nodes.length;
+  })(${JSON.stringify(settledIds)})`);
+  // The card in the task flow and the block on the board of each settled request.
+  expect(await wb.page.evaluate('window.__settledObserved')).toBe(4);
+  const turn = TURNS + 1;
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(`turn ${turn}`)) });
+  wb.model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+  await sendFromComposer(wb.page, `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`);
+  await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(turn);
+  await expect.poll(async () => (await assistantReplyTexts(wb.page)).some((text) => text.includes(answerOf(turn)))).toBe(true);
+  expect(await wb.page.evaluate('window.__settledChanges')).toEqual([]);
+  // The oldest card still opens to its reply and log.
+  const oldest = wb.page.locator(`[data-testid="assistant-request"][data-request-id="${settledIds[1]}"]`);
+  expect(await oldest.getByTestId('assistant-request-summary').textContent()).toBe(answerOf(1));
+  await oldest.getByTestId('assistant-request-toggle').click();
+  expect(await oldest.getByTestId('assistant-reply').textContent()).toBe(answerOf(1));
+  expect(await oldest.getByTestId('assistant-log').locator('li').count()).toBeGreaterThan(0);
+  // The watch was live all along: opening the card is seen.
+  expect((await wb.page.evaluate<string[]>('window.__settledChanges')).length).toBeGreaterThan(0);
+  await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-after-further-turn.png'), fullPage: true });
 });
