@@ -60,6 +60,12 @@ describe('task flow groups', () => {
       grouper.sync(world.items);
       const kept = buildTaskBlocksFromRequestGroups(grouper.newestOfSession(world.session, (id) => !world.hidden.has(id), world.max), depsOf(world));
       expect(kept, step.name).toEqual(freshBlocks(world));
+      // Each request's items, in time order and in the order the list holds them, as a walk of the list gives them.
+      for (const id of ['r1', 'r2', 'r3', 'r4', 'r5']) {
+        const held = world.items.filter((it) => it.requestId === id);
+        expect(grouper.arrivalsOf(id), `${step.name}: ${id}`).toEqual(held);
+        expect(grouper.itemsOf(id), `${step.name}: ${id}`).toEqual([...held].sort((a, b) => a.createdAt - b.createdAt));
+      }
       for (const id of step.kept ?? []) expect(kept.find((b) => b.requestId === id), `${step.name}: ${id}`).toBe(before.get(id));
       before = new Map(kept.map((b) => [b.requestId, b]));
     }

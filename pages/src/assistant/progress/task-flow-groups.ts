@@ -12,7 +12,7 @@ const NO_ITEMS: readonly TaskFlowItem[] = Object.freeze([]);
 /** Whether an item belongs to a session: an item without a session belongs to every one, as does every item when no session is given. */
 export const isItemOfSession = (item: TaskFlowItem, sessionPath: string) => !sessionPath || !item.sessionPath || item.sessionPath === sessionPath;
 
-interface Group { items: TaskFlowItem[]; positions: number[] }
+interface Group { items: TaskFlowItem[]; positions: number[]; arrived: TaskFlowItem[] }
 interface SessionView { source: readonly TaskFlowItem[]; sessionPath: string; items: readonly TaskFlowItem[]; first: number }
 
 export function createTaskFlowGrouper() {
@@ -31,7 +31,7 @@ export function createTaskFlowGrouper() {
     const positions = [...group.positions];
     items.splice(at, 0, item);
     positions.splice(at, 0, position);
-    return { items, positions };
+    return { items, positions, arrived: [...group.arrived, item] };
   }
 
   function regroup(items: readonly TaskFlowItem[]) {
@@ -41,7 +41,7 @@ export function createTaskFlowGrouper() {
       const id = toTrimmedText(item.requestId);
       if (!id) return;
       const group = next.get(id);
-      if (group) { group.items.push(item); group.positions.push(position); } else next.set(id, { items: [item], positions: [position] });
+      if (group) { group.items.push(item); group.positions.push(position); } else next.set(id, { items: [item], positions: [position], arrived: [] });
     });
     for (const [id, group] of next) {
       const order = group.items.map((_, i) => i).sort((a, b) => group.items[a].createdAt - group.items[b].createdAt);
@@ -49,7 +49,9 @@ export function createTaskFlowGrouper() {
       const before = previous.get(id)?.items;
       // The same items as before keep their list.
       const same = before && before.length === sorted.length && before.every((item, i) => item === sorted[i]);
-      next.set(id, { items: same ? before : sorted, positions: order.map((i) => group.positions[i]) });
+      const arrived = previous.get(id)?.arrived;
+      const sameArrivals = arrived && arrived.length === group.items.length && arrived.every((item, i) => item === group.items[i]);
+      next.set(id, { items: same ? before : sorted, positions: order.map((i) => group.positions[i]), arrived: sameArrivals ? arrived : group.items });
     }
     groups = next;
   }
@@ -64,7 +66,7 @@ export function createTaskFlowGrouper() {
         const id = toTrimmedText(item.requestId);
         if (!id) continue;
         const group = groups.get(id);
-        groups.set(id, group ? insert(group, item, position) : { items: [item], positions: [position] });
+        groups.set(id, group ? insert(group, item, position) : { items: [item], positions: [position], arrived: [item] });
       }
     }
     source = items;
@@ -93,6 +95,10 @@ export function createTaskFlowGrouper() {
     /** The request's items in time order, the same list while they did not change. */
     itemsOf(requestId: string): readonly TaskFlowItem[] {
       return groups.get(toTrimmedText(requestId))?.items ?? NO_ITEMS;
+    },
+    /** The request's items in the order the list holds them. */
+    arrivalsOf(requestId: string): readonly TaskFlowItem[] {
+      return groups.get(toTrimmedText(requestId))?.arrived ?? NO_ITEMS;
     },
     /**
      * The newest `max` visible requests of a session with their items of that session, newest first by their last

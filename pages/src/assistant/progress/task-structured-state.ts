@@ -2,6 +2,7 @@
 // errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
 // entry per request, saved through a 260 ms debounce and written only where the JSON text changed.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
+import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/command-result';
 import { isPlainRecord } from '@shared/text';
 
@@ -522,11 +523,18 @@ export function createTaskBlockViews(options: TaskBlockViewOptions) {
     const value = record[requestId];
     return Array.isArray(value) ? (value as T[]) : [];
   };
+  // A request's items are asked for on every progress line of it: read from the items grouped as they come in,
+  // not by a walk of every request's items.
+  const flow = createTaskFlowGrouper();
   return {
     taskBlockFileChanges: (requestId: string) => listOf<TaskFileChangeRecord>(options.getTaskFileChanges(), requestId),
     taskBlockCommandRecords: (requestId: string) => listOf<TaskCommandRecord>(options.getTaskCommandRecords(), requestId),
     taskBlockErrorRecords: (requestId: string) => listOf<TaskErrorRecord>(options.getTaskErrorRecords(), requestId),
-    taskFlowItemsByRequestId: (requestId: string) => options.getTaskFlowItems().filter((item) => item.requestId === requestId),
+    /** The request's items in the order the list holds them. */
+    taskFlowItemsByRequestId: (requestId: string): readonly TaskFlowItem[] => {
+      flow.sync(options.getTaskFlowItems());
+      return flow.arrivalsOf(requestId);
+    },
     taskTerminalLogsByRequestId: (requestId: string) => (options.getTerminalLogItems?.() ?? []).filter((item) => item.requestId === requestId),
     pushTaskFlow: options.pushTaskFlow,
   };

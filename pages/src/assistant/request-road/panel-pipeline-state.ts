@@ -32,6 +32,7 @@ import {
   TASK_STREAM_STORAGE_KEY,
   type AssistantPanelSetupOptions,
   type AssistantPanelState,
+  type PanelLogLine,
   type PanelRequest,
   type Rec,
   type StoredPanelTurn,
@@ -180,16 +181,33 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     // labelled by its stage.
     const seen = new Set<string>();
     view.log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
-      const line = item.detail ? `${item.title} · ${item.detail}` : item.title;
-      if (item.source === 'progress') {
-        if (item.detail && isRuntimeMetaStatusText(item.detail)) return [];
-        const keys = buildStatusTextKeys(line);
-        if (keys.some((key) => seen.has(key))) return [];
-        keys.forEach((key) => seen.add(key));
+      const line = logLineOf(item);
+      if (line.meta) return [];
+      if (line.keys.length) {
+        if (line.keys.some((key) => seen.has(key))) return [];
+        line.keys.forEach((key) => seen.add(key));
       }
-      const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
-      return [{ text: line, status: item.status, phase, phaseLabel: resolveRuntimeEntryStageLabel({ title: item.title }) || PHASE_LABELS[phase] }];
+      return [line.entry];
     });
+  }
+
+  // A log line's rules (configuration echo, status keys, phase and label) run once per line and text: a running
+  // request's log is read again on each of its progress lines.
+  const logLines = new WeakMap<TaskFlowItem, { title: string; detail: string; status: string; source: string; line: LogLine }>();
+  interface LogLine { meta: boolean; keys: readonly string[]; entry: PanelLogLine }
+  function logLineOf(item: TaskFlowItem): LogLine {
+    const held = logLines.get(item);
+    if (held && held.title === item.title && held.detail === item.detail && held.status === item.status && held.source === item.source) return held.line;
+    const text = item.detail ? `${item.title} · ${item.detail}` : item.title;
+    const progress = item.source === 'progress';
+    const meta = progress && Boolean(item.detail) && isRuntimeMetaStatusText(item.detail);
+    const phase = classifyProgressPhase({ message: item.detail, level: item.status === 'failed' ? 'error' : '' }, item.title);
+    const line: LogLine = {
+      meta, keys: progress && !meta ? buildStatusTextKeys(text) : [],
+      entry: { text, status: item.status, phase, phaseLabel: resolveRuntimeEntryStageLabel({ title: item.title }) || PHASE_LABELS[phase] },
+    };
+    logLines.set(item, { title: item.title, detail: item.detail, status: item.status, source: item.source, line });
+    return line;
   }
 
   function refreshQueue() {
