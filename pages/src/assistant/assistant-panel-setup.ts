@@ -208,6 +208,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     rerouteQueuedRequest: submission.rerouteQueuedRequest,
     retrySummaryFailureNotice: retries.retrySummaryFailureNotice,
     findResendableMessage: retries.findResendableMessage,
+    listResendableUserMessageIds: retries.listResendableUserMessageIds,
     canRetry: retries.canRetry,
     /** A request's task meta record and the id of the user message it answers. */
     taskMetaOf: (requestId: string) => task.meta.get(requestId),

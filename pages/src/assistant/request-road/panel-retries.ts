@@ -42,16 +42,43 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     const notice = resolveSummaryFailureRetry({ messages: state.messages, messageId });
     if (notice) return notice;
     const user = state.messages.find((message) => message.id === messageId && message.role === 'user');
-    const requestId = text(user?.requestId);
-    if (!user || !text(user.text) || !requestId) return null;
+    if (!user || !isUnansweredQuestion(user, viewOf, (id) => state.messages.some((message) => message.role === 'assistant' && text(message.replyToMessageId) === id))) return null;
+    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as Rec);
+    return { messageId: user.id, userMessageId: user.id, requestId: text(user.requestId), rawInput: text(user.text), ...(attachments.length ? { imageAttachments: attachments } : {}) };
+  }
+
+  type ShownMessage = (typeof state.messages)[number];
+  /** A user message whose turn ended without an answer: not running, not queued, not held, and no reply to it. */
+  function isUnansweredQuestion(user: ShownMessage, requestOf: (id: string) => ReturnType<typeof viewOf>, isAnswered: (userMessageId: string) => boolean): boolean {
+    const requestId = text(user.requestId);
+    if (!text(user.text) || !requestId) return false;
     // The view is read first: its phase and settlement (written once the request left the active list, in the same
     // step) are what a view listing re-sendable messages follows.
-    const view = viewOf(requestId);
-    if (view && (view.holdReason || !view.settlement || view.phase !== 'failed' && view.phase !== 'blocked')) return null;
-    if ([...lists.active, ...lists.queued].some((entry) => entry.id === requestId || entry.userMessageId === user.id)) return null;
-    if (state.messages.some((message) => message.role === 'assistant' && text(message.replyToMessageId) === user.id)) return null;
-    const attachments = (user.attachments ?? []).map((item) => ({ ...item }) as Rec);
-    return { messageId: user.id, userMessageId: user.id, requestId, rawInput: text(user.text), ...(attachments.length ? { imageAttachments: attachments } : {}) };
+    const view = requestOf(requestId);
+    if (view && (view.holdReason || !view.settlement || view.phase !== 'failed' && view.phase !== 'blocked')) return false;
+    if ([...lists.active, ...lists.queued].some((entry) => entry.id === requestId || entry.userMessageId === user.id)) return false;
+    return !isAnswered(user.id);
+  }
+
+  /**
+   * The user messages of the shown conversation that are sent again on request (those `findResendableMessage`
+   * answers for), found in one pass: the conversation grows with every turn and the list is read on each change.
+   */
+  function listResendableUserMessageIds(): string[] {
+    const firstById = new Map<string, ShownMessage>();
+    const answered = new Set<string>();
+    for (const message of state.messages) {
+      if (!firstById.has(message.id)) firstById.set(message.id, message);
+      if (message.role === 'assistant' && text(message.replyToMessageId)) answered.add(text(message.replyToMessageId));
+    }
+    const views = new Map<string, NonNullable<ReturnType<typeof viewOf>>>();
+    for (const view of state.requests) if (!views.has(view.id)) views.set(view.id, view);
+    return state.messages.filter((message) => {
+      if (message.role !== 'user') return false;
+      // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
+      if (firstById.get(message.id) !== message) return findResendableMessage(message.id) !== null;
+      return isUnansweredQuestion(message, (id) => views.get(id), (id) => answered.has(id));
+    }).map((message) => message.id);
   }
 
   /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
@@ -142,5 +169,5 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     return submit(stored.issue, { context: stored.context, record: stored.record, flags: stored.flags, followup, resendOf: { userMessageId: stored.userMessageId, createdAt: stored.createdAt } });
   }
 
-  return { retry, findResendableMessage, canRetry, retrySummaryFailureNotice, requestRepair, redo };
+  return { retry, findResendableMessage, listResendableUserMessageIds, canRetry, retrySummaryFailureNotice, requestRepair, redo };
 }
