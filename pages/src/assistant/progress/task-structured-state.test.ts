@@ -154,6 +154,22 @@ describe('saving', () => {
     expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
+  it('saves a step whose status and detail changed in place, its index the JSON of its fields', () => {
+    const storage = new MemoryStorage();
+    const { state, store } = setup(storage);
+    const step = item('a', 'step');
+    state.items = [item('a', 'start'), step];
+    store.persistAssistantTaskStreamNow();
+    step.status = 'success';
+    step.detail = '  完成  ';
+    store.persistAssistantTaskStreamNow();
+    const text = storage.getItem(KEY)!;
+    const index = JSON.parse(text);
+    expect(text).toBe(JSON.stringify({ version: index.version, taskFlowItems: index.taskFlowItems, requestIds: index.requestIds }));
+    expect(index.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
+    expect(index.requestIds).toEqual(['a']);
+  });
+
   it('removes the entry of a request whose items fell out of the limit', () => {
     const storage = new MemoryStorage();
     const { state, store } = setup(storage, { maxItems: 2 });

@@ -219,7 +219,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   }
 
   function writeEntry(area: PageStorageArea, key: string, value: unknown) {
-    const text = JSON.stringify(value);
+    writeText(area, key, JSON.stringify(value));
+  }
+
+  function writeText(area: PageStorageArea, key: string, text: string) {
     if (area.getItem(key) === text) return;
     area.setItem(key, text);
   }
@@ -280,10 +283,26 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     options.getRequestTaskScopes().get(id),
   ];
 
+  // The flow items as the index stores them, each normalised and serialised once per content (a running step may
+  // get its status and detail in place), and the request ids the last save listed: a save then reads and writes
+  // text, not every item of every request again.
+  const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
+  let listedIds: string[] | null = null;
+  function storedItemOf(value: TaskFlowItem): { item: TaskFlowItem; text: string } {
+    const fields = [value.id, value.sessionPath, value.requestId, value.status, value.title, value.detail, value.createdAt, value.source];
+    const keyed = typeof value === 'object' && value !== null;
+    const held = keyed ? storedItems.get(value) : undefined;
+    if (held && held.fields.every((field, i) => field === fields[i])) return held;
+    const item = normalizeTaskFlowItem(value, normalizers, now);
+    const stored = { fields, item, text: JSON.stringify(item) };
+    if (keyed) storedItems.set(value, stored);
+    return stored;
+  }
+
   function writeSnapshot(area: PageStorageArea) {
-    const items = options.getTaskFlowItems().slice(-maxItems).map((item) => normalizeTaskFlowItem(item, normalizers, now));
-    const keep = buildTaskStreamKeepRequestIds(items);
-    const previous = previouslySavedIds(area);
+    const stored = options.getTaskFlowItems().slice(-maxItems).map(storedItemOf);
+    const keep = buildTaskStreamKeepRequestIds(stored.map((entry) => entry.item));
+    const previous = listedIds ?? previouslySavedIds(area);
     const written = new Map<string, readonly unknown[]>();
     for (const id of keep) {
       const parts = entryPartsOf(id);
@@ -293,7 +312,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     }
     writtenFrom = written;
     for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
-    writeEntry(area, options.storageKey, { version: TASK_STREAM_VERSION, taskFlowItems: items.map((item) => ({ ...item })), requestIds: [...keep] });
+    // The index's JSON, joined from the items' texts: what serialising { version, taskFlowItems, requestIds } gives.
+    const requestIds = [...keep];
+    writeText(area, options.storageKey, `{"version":${JSON.stringify(TASK_STREAM_VERSION)},"taskFlowItems":[${stored.map((entry) => entry.text).join(',')}],"requestIds":${JSON.stringify(requestIds)}}`);
+    listedIds = requestIds;
   }
 
   /** Drops the older half of the requests the live state keeps, so a full storage has room again. */
@@ -332,8 +354,9 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   }
 
   function cleanAfterFailure(area: PageStorageArea) {
-    // After a failed save nothing is known to be stored: the next save writes every entry.
+    // After a failed save nothing is known to be stored: the next save writes every entry and reads the index.
     writtenFrom = new Map();
+    listedIds = null;
     try {
       removeUnlistedEntries(area, new Set(previouslySavedIds(area)));
     } catch {
