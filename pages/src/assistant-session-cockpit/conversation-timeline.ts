@@ -31,6 +31,21 @@ export const anchorCreatedAt = (anchor: CurrentTurnAnchor | null | undefined): n
 const fingerprint = (message: ConversationMessage, sessionPath: string) =>
   [sessionPath, toTrimmedText(message.role), readCreatedAt(message.createdAt), toComparableText(message.text)].join('|');
 
+// A live message's copy is the same record while the message is: what is derived from it downstream can be kept.
+const liveCopies = new WeakMap<ConversationMessage, ConversationMessage>();
+function liveCopyOf(message: ConversationMessage): ConversationMessage {
+  const held = liveCopies.get(message);
+  if (held) {
+    const keys = Object.keys(message);
+    const same = keys.every((key) => key === 'persistedHistory' || Object.is(message[key], held[key]))
+      && Object.keys(held).length === keys.length + (Object.hasOwn(message, 'persistedHistory') ? 0 : 1);
+    if (same) return held;
+  }
+  const copy = { ...message, persistedHistory: false };
+  liveCopies.set(message, copy);
+  return copy;
+}
+
 export function mergeConversationMessages(input: { activeSessionPath?: string; historyMessages?: readonly ConversationMessage[]; sessionMessages?: readonly ConversationMessage[] }): ConversationMessage[] {
   const path = toTrimmedText(input.activeSessionPath);
   const survivors = new Map<string, { message: ConversationMessage; live: boolean; position: number }>();
@@ -46,7 +61,7 @@ export function mergeConversationMessages(input: { activeSessionPath?: string; h
     if (!message || typeof message !== 'object') continue;
     const key = keyOf(message);
     const held = survivors.get(key);
-    survivors.set(key, { message: { ...message, persistedHistory: false }, live: true, position: held ? held.position : position });
+    survivors.set(key, { message: liveCopyOf(message), live: true, position: held ? held.position : position });
     position += 1;
   }
   const timeOf = (m: ConversationMessage) => readCreatedAt(m.createdAt) || Number.MAX_SAFE_INTEGER;
@@ -352,11 +367,14 @@ export function createCockpitTimelineProjection() {
     };
   }
 
-  /** The third projection: the render projection's items with stable keys, for the list the cockpit draws. */
-  function resolveRenderedItemKeys(items: readonly TimelineItemLike[]): string[] {
-    const counts = new Map<string, number>();
+  /**
+   * The third projection: the render projection's items with stable keys, for the list the cockpit draws. `counts`
+   * holds how often each id came before and `offset` where the items start (a list keyed in parts passes on what its
+   * first part counted).
+   */
+  function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts = new Map<string, number>(), offset = 0): string[] {
     return items.map((item, i) => {
-      const base = toTrimmedText(item.id) || `item-${i}`;
+      const base = toTrimmedText(item.id) || `item-${i + offset}`;
       const n = counts.get(base) ?? 0;
       counts.set(base, n + 1);
       return n === 0 ? base : `${base}#${n}`;

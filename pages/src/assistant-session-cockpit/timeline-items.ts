@@ -213,6 +213,24 @@ export function mergeWithPreviousItem(items: CockpitTimelineItem[], next: Cockpi
 const isInterimReplyItem = (item: CockpitTimelineItem) => item.kind === 'update' || item.source === 'preview' || isCurrentTurnStatusText(item.text);
 
 export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
+  return groupTurns(items).items;
+}
+
+/** The grouping and what a later list could still reach in it: the keys its turns answer to, the keys its replies look for. */
+interface GroupedTurns {
+  items: CockpitTimelineItem[];
+  /** A bound reply found no input (it leads the whole list); a reply waits for the next input (it joins that one). */
+  parked: boolean;
+  floating: boolean;
+  /** A turn is still without an answer (a later reply bound to no input would join it), and such a reply was read. */
+  unanswered: boolean;
+  unbound: boolean;
+  turnKeys: Set<string>;
+  bindKeys: string[];
+  lastUser: CockpitTimelineItem | undefined;
+}
+
+function groupTurns(items: readonly CockpitTimelineItem[]): GroupedTurns {
   const leading: CockpitTimelineItem[] = [];
   const turns: { user: CockpitTimelineItem; replies: CockpitTimelineItem[] }[] = [];
   const trailing: CockpitTimelineItem[] = [];
@@ -222,6 +240,8 @@ export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): Cockp
   const turnOfId = new Map<string, number>();
   const turnOfRequest = new Map<string, number>();
   let cursor = 0;
+  const bindKeys: string[] = [];
+  let unbound = false;
   const park = (key: string, item: CockpitTimelineItem) => parked.set(key, [...(parked.get(key) ?? []), item]);
   const hasAnswer = (turn: { replies: CockpitTimelineItem[] }) => turn.replies.some((reply) => !isInterimReplyItem(reply));
   for (const item of items) {
@@ -240,6 +260,7 @@ export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): Cockp
     }
     if (item.role !== 'assistant') { (turns.length ? trailing : leading).push(item); continue; }
     const bindKey = item.replyToMessageId ? `message:${item.replyToMessageId}` : item.requestId ? `request:${item.requestId}` : '';
+    if (bindKey) bindKeys.push(bindKey); else unbound = true;
     if (bindKey) {
       const index = (item.replyToMessageId ? turnOfId.get(item.replyToMessageId) : turnOfRequest.get(item.requestId)) ?? -1;
       if (index >= 0) {
@@ -257,9 +278,11 @@ export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): Cockp
     while (cursor < turns.length && hasAnswer(turns[cursor])) cursor += 1;
     if (cursor < turns.length) { turns[cursor].replies.push(item); cursor += 1; } else floating.push(item);
   }
+  const ends = { parked: parked.size > 0, floating: floating.length > 0, unanswered: !turns.slice(cursor).every(hasAnswer), unbound };
   trailing.push(...floating);
   for (const list of parked.values()) leading.push(...list);
-  return [...leading, ...turns.flatMap((t) => [t.user, ...t.replies]), ...trailing];
+  const turnKeys = new Set([...[...turnOfId.keys()].map((id) => `message:${id}`), ...[...turnOfRequest.keys()].filter(Boolean).map((id) => `request:${id}`)]);
+  return { items: [...leading, ...turns.flatMap((t) => [t.user, ...t.replies]), ...trailing], ...ends, turnKeys, bindKeys, lastUser: turns[turns.length - 1]?.user };
 }
 
 // A later reply supersedes an earlier one of the same request when it starts with the earlier text (a
@@ -338,15 +361,88 @@ export interface SessionTimelineInput {
 export const toSubmittedInputText = (value: unknown) => toTrimmedText(value).replace(/\[(?:图片|截图|附件)[^\]]*\]/g, '').trim();
 
 export function buildSessionTimeline(input: SessionTimelineInput): CockpitTimelineItem[] {
+  return buildSessionTimelineParts(input).items;
+}
+
+/** A session timeline with what decides whether it can stand beside the timeline of the messages that follow it. */
+export interface SessionTimelineParts {
+  items: CockpitTimelineItem[];
+  /** A bound reply found no input among these messages (it would lead a longer list too). */
+  parked: boolean;
+  /** A reply waits for the next input; a turn has no answer yet; a reply bound to no input or request was read. */
+  floating: boolean;
+  unanswered: boolean;
+  unbound: boolean;
+  /** The turn keys (`message:<input id>`, `request:<request id>`) a later reply would join, and the keys its replies look for. */
+  turnKeys: ReadonlySet<string>;
+  bindKeys: readonly string[];
+  /** The last item before grouping (a next message merges with it or not) and the last turn's input. */
+  lastBuilt: CockpitTimelineItem | undefined;
+  firstBuilt: CockpitTimelineItem | undefined;
+  lastUser: CockpitTimelineItem | undefined;
+  /** The first reply as grouped, before repeated replies collapse (the only one that looks back past the seam). */
+  firstGroupedReply: CockpitTimelineItem | undefined;
+}
+
+// A message's item depends on the message and its place alone unless it is a reply the submitted input, the feedback
+// preview or a receipt is compared with (an echo of the input, a status line the preview shows): such an item is
+// built once, and stays the same record while the message is.
+const messageItems = new WeakMap<ConversationMessage, { index: number; item: CockpitTimelineItem | undefined }>();
+
+function standsAlone(message: ConversationMessage, submitted: string, feedback: string, contract: ReceiptDisplayContract): boolean {
+  if (toTrimmedText(message.role) === 'user' || (!submitted && !contract.statusText)) return true;
+  if (contract.statusText) return false;
+  const projection = projectMessageText('assistant', message.text);
+  return toComparableText(projection.rawText || projection.text) !== submitted && (!feedback || toComparableText(message.text) !== feedback);
+}
+
+/**
+ * Whether the timeline of `before`'s messages followed by `after`'s is `before.items` followed by `after.items`: the
+ * later part starts with an input, nothing merges across the seam, no reply of one part joins a turn of the other (by
+ * its binding, or by order when an earlier turn has no answer yet), and the later part's first reply does not collapse
+ * an equal unpersisted reply before it.
+ */
+export function canJoinSessionTimelines(before: SessionTimelineParts, after: SessionTimelineParts): boolean {
+  const first = after.firstBuilt;
+  const head = after.items[0];
+  if (before.parked || before.floating || (before.unanswered && after.unbound) || after.parked || first?.role !== 'user' || head?.role !== 'user') return false;
+  if (before.lastBuilt?.role === 'user' && before.lastBuilt.text === first.text) return false;
+  if (before.lastUser && before.lastUser.id === head.id && before.lastUser.text === head.text) return false;
+  if (after.bindKeys.some((key) => before.turnKeys.has(key))) return false;
+  let lastReply: CockpitTimelineItem | undefined;
+  for (let i = before.items.length - 1; i >= 0 && !lastReply; i -= 1) if (before.items[i].role === 'assistant') lastReply = before.items[i];
+  const firstReply = after.firstGroupedReply;
+  return !lastReply || !firstReply || lastReply.persistedHistory || !isSameReplyText(lastReply.text, firstReply.text);
+}
+
+/** The session timeline of messages that stand at `indexOffset` in the window (an untitled message is named by its place). */
+export function buildSessionTimelineParts(input: SessionTimelineInput & { indexOffset?: number }): SessionTimelineParts {
   const feedback = toComparableText(input.latestFeedbackText);
   const submitted = toComparableText(toSubmittedInputText(input.latestSubmittedInputText));
   const contract: ReceiptDisplayContract = { statusText: toTrimmedText(input.latestReceipt?.statusText) };
+  const offset = input.indexOffset ?? 0;
   const items: CockpitTimelineItem[] = [];
-  (input.sessionMessages ?? []).forEach((message, index) => {
-    const item = buildSessionMessageItem(message, index, items, submitted, feedback, contract);
+  let firstBuilt: CockpitTimelineItem | undefined;
+  (input.sessionMessages ?? []).forEach((message, at) => {
+    const index = at + offset;
+    let item: CockpitTimelineItem | undefined;
+    const alone = standsAlone(message, submitted, feedback, contract);
+    const held = alone ? messageItems.get(message) : undefined;
+    // Only an untitled message's item is named by its place.
+    if (held && (held.index === index || toTrimmedText(message.id))) item = held.item;
+    else {
+      item = buildSessionMessageItem(message, index, items, submitted, feedback, contract);
+      if (alone) messageItems.set(message, { index, item });
+    }
+    if (item && !firstBuilt) firstBuilt = item;
     if (!item || mergeWithPreviousItem(items, item, input.currentTurnAnchorCreatedAt ?? 0)) return;
     if (item.role === 'assistant') dropSupersededByReply(items, item);
     items.push(item);
   });
-  return collapseRepeatedReplies(groupRepliesByTurn(items));
+  const grouped = groupTurns(items);
+  return {
+    items: collapseRepeatedReplies(grouped.items), parked: grouped.parked, floating: grouped.floating, unanswered: grouped.unanswered, unbound: grouped.unbound,
+    turnKeys: grouped.turnKeys, bindKeys: grouped.bindKeys,
+    lastBuilt: items[items.length - 1], firstBuilt, lastUser: grouped.lastUser, firstGroupedReply: grouped.items.find((item) => item.role === 'assistant'),
+  };
 }

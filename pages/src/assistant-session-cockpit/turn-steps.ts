@@ -174,7 +174,7 @@ export function selectHeadlineEntry(entries: readonly ProgressDisplayEntry[]): P
   return lastAction ? [lastAction] : [];
 }
 
-function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {
+export function isWaitingPlaceholderItem(item: CockpitTimelineItem): boolean {
   if (item.role !== 'assistant') return false;
   const text = toDisplayStatusText(item.text, 180).trim();
   if (/等待(?:调研|分析|核验|处理)?结论/.test(text)) return true;
@@ -187,15 +187,34 @@ const orderItemsByTime = (items: readonly CockpitTimelineItem[]) => items.map((i
 export function markTurnFlags(items: Items, activeOverride?: boolean): CockpitTimelineItem[] {
   let lastUser = -1;
   items.forEach((item, i) => { if (item.role === 'user') lastUser = i; });
-  if (lastUser < 0) return items.map((item) => (item.activeTurn === false && item.historicalContext === false ? item : { ...item, activeTurn: false, historicalContext: false }));
+  if (lastUser < 0) return items.map((item) => withTurnFlags(item, false, false));
   const answered = items.slice(lastUser + 1).some((item) => item.role === 'assistant');
   const active = activeOverride ?? answered;
-  return items.map((item, i) => {
-    const activeTurn = active && i >= lastUser;
-    const historicalContext = answered && i < lastUser && (item.role === 'user' || (item.source !== 'execution' && item.source !== 'resolution' && (item.kind === 'analysis' || item.source === 'session')));
-    // An item whose flags stay as they are is handed on as it is, so a settled turn's records keep their identity.
-    return item.activeTurn === activeTurn && item.historicalContext === historicalContext ? item : { ...item, activeTurn, historicalContext };
-  });
+  return items.map((item, i) => withTurnFlags(item, active && i >= lastUser, answered && i < lastUser && isHistoricalContextItem(item)));
+}
+
+const isHistoricalContextItem = (item: CockpitTimelineItem) =>
+  item.role === 'user' || (item.source !== 'execution' && item.source !== 'resolution' && (item.kind === 'analysis' || item.source === 'session'));
+
+// An item flagged as it already is is handed on as it is, and an item flagged otherwise is the same flagged record each
+// time, so a settled turn's records keep their identity however often the timeline is derived.
+const flaggedRecords = new WeakMap<CockpitTimelineItem, Map<string, CockpitTimelineItem>>();
+function withTurnFlags(item: CockpitTimelineItem, activeTurn: boolean, historicalContext: boolean): CockpitTimelineItem {
+  if (item.activeTurn === activeTurn && item.historicalContext === historicalContext) return item;
+  const key = `${activeTurn}:${historicalContext}`;
+  let held = flaggedRecords.get(item);
+  if (!held) flaggedRecords.set(item, (held = new Map()));
+  let flagged = held.get(key);
+  if (!flagged) held.set(key, (flagged = { ...item, activeTurn, historicalContext }));
+  return flagged;
+}
+
+/**
+ * The flags `markTurnFlags` gives the items that stand before the last input of a longer list, whose last input is
+ * answered or not (`answered`).
+ */
+export function markEarlierTurnFlags(items: Items, answered: boolean): CockpitTimelineItem[] {
+  return items.map((item) => withTurnFlags(item, false, answered && isHistoricalContextItem(item)));
 }
 
 export function mergeExecutionItemsIntoTurn(items: Items, executionItems: Items, anchor: CurrentTurnAnchor | null | undefined): CockpitTimelineItem[] {
@@ -491,6 +510,9 @@ function buildProcessDisclosure(requestId: string, ordered: readonly ProgressDis
 const isTaskLine = (text: string) => text.startsWith('执行任务：');
 const isKeyDisclosureStep = (step: CockpitTimelineItem) => step.variant === 'danger' || step.kicker === '需要处理' || step.kicker === '完成';
 
+// A turn's merged disclosure is the same record while the disclosures it merges are.
+const mergedDisclosures = new WeakMap<CockpitTimelineItem, { from: readonly CockpitTimelineItem[]; item: CockpitTimelineItem }>();
+
 export function mergeProcessDisclosuresPerTurn(items: Items): CockpitTimelineItem[] {
   const groups: CockpitTimelineItem[][] = [[]];
   for (const item of items) { if (item.role === 'user') groups.push([]); groups[groups.length - 1].push(item); }
@@ -506,7 +528,10 @@ export function mergeProcessDisclosuresPerTurn(items: Items): CockpitTimelineIte
     const seen = new Set<string>();
     const unique = steps.filter((s) => s.text && !isTaskLine(s.text) && !seen.has(toComparableText(s.text)) && (seen.add(toComparableText(s.text)), true));
     const merged = [...(task ? [task] : []), ...unique.filter(isKeyDisclosureStep), ...unique.filter((s) => !isKeyDisclosureStep(s))];
-    const replacement = { ...kept, processDisclosure: { ...kept.processDisclosure!, items: merged.length ? merged : kept.processDisclosure!.items } };
+    const held = mergedDisclosures.get(kept);
+    const replacement = held && held.from.length === disclosures.length && held.from.every((item, i) => item === disclosures[i]) ? held.item
+      : { ...kept, processDisclosure: { ...kept.processDisclosure!, items: merged.length ? merged : kept.processDisclosure!.items } };
+    mergedDisclosures.set(kept, { from: disclosures, item: replacement });
     return group.filter((item) => !item.processDisclosure || item === kept).map((item) => (item === kept ? replacement : item));
   });
 }
@@ -547,14 +572,23 @@ function isSameCapabilityExperience(experience: CapabilityExperience | null | un
   return toTrimmedText(experience.appKey) === 'zezezeze' && isZezeZezeExperience(other);
 }
 
+// An input's record without its experience, and its card, are made once for the input's record.
+const withoutExperience = new WeakMap<CockpitTimelineItem, { item: CockpitTimelineItem; card?: CockpitTimelineItem }>();
+function strippedOf(item: CockpitTimelineItem) {
+  let held = withoutExperience.get(item);
+  if (!held) withoutExperience.set(item, (held = { item: { ...item, communicationCapabilityExperience: null } }));
+  return held;
+}
+
 export function expandCapabilityCards(items: Items): CockpitTimelineItem[] {
   const out: CockpitTimelineItem[] = [];
   let open: CapabilityExperience | null = null;
   for (const item of items) {
     if (item.role === 'user' && item.communicationCapabilityExperience) {
       const experience = item.communicationCapabilityExperience;
-      const input = { ...item, communicationCapabilityExperience: null };
-      out.push(input, buildCapabilityCardItem(input, experience));
+      const held = strippedOf(item);
+      held.card ??= buildCapabilityCardItem(held.item, experience);
+      out.push(held.item, held.card);
       open = experience;
       continue;
     }
@@ -563,7 +597,7 @@ export function expandCapabilityCards(items: Items): CockpitTimelineItem[] {
       if (isCapabilityEchoReply(item, open) || isSameCapabilityExperience(open, item.communicationCapabilityExperience)) continue;
       open = null;
     } else if (item.role !== 'assistant') open = null;
-    out.push(item.communicationCapabilityExperience === null ? item : { ...item, communicationCapabilityExperience: null });
+    out.push(item.communicationCapabilityExperience === null ? item : strippedOf(item).item);
   }
   return out;
 }
