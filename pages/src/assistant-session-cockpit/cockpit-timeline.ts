@@ -4,9 +4,10 @@
 import { isPlainRecord } from '@shared/text';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-task-board/current-turn-reply';
-import { mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
+import { anchorCreatedAt, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
 import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
-import { buildSessionTimeline, placeBoundRepliesAfterTheirInput, projectMessageText, type CockpitTimelineItem } from './timeline-items';
+import { buildSessionTimeline, buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem } from './timeline-items';
+import { buildSettledPrefix, findSettledSeam, holdsSubmittedInput, holdsWaitingItem, placesBoundRepliesApart, type SettledPrefix, type SettledPrefixFacts } from './settled-prefix';
 import {
   appendAcceptedQueueInputs, appendConfirmedResolutionPreview, appendLatestFeedbackPreview, appendLatestVisibleReply, appendRetainedVisibleReplies, dedupeSubmittedInputItems,
   dropUnboundRepliesAfterLastInput, isNoFormalReplyNotice, keepLastReplyAfterLastInput, moveCurrentTurnInputBeforeReplies, placeLatestSubmittedInput, rebindReplyToResubmittedInput,
@@ -14,7 +15,7 @@ import {
 } from './current-turn-placement';
 import {
   buildHistoryFoldItemFromMessages, buildToolProgressItem, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, insertPersistentWaitingItem, isGenericCheckStartText,
-  isTurnAwaitingReply, markTurnFlags, mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, resolveActivityKey, summarizeTaskInstruction, summarizeToolItems,
+  isTurnAwaitingReply, markEarlierTurnFlags, markTurnFlags, mergeExecutionItemsIntoTurn, mergeProcessDisclosuresPerTurn, resolveActivityKey, summarizeTaskInstruction, summarizeToolItems,
 } from './turn-steps';
 import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
 import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
@@ -137,6 +138,114 @@ export interface CockpitConversation {
   items: CockpitTimelineItem[];
   foldItem: CockpitTimelineItem | null;
   foldedCount: number;
+  /** When derived apart: the settled part and the items from its seam on (`items` is the one, then the other). */
+  settled: { prefix: SettledPrefix; tail: CockpitTimelineItem[] } | null;
+}
+
+interface ConversationWindow {
+  messages: ConversationMessage[];
+  window: { messages: ConversationMessage[]; omittedMessages: ConversationMessage[] };
+  foldItem: CockpitTimelineItem | null;
+}
+
+function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
+  const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
+  const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
+  return { messages, window, foldItem: window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null };
+}
+
+interface ConversationBasics extends ConversationWindow {
+  turn: CurrentTurnInput | null;
+  anchor: CurrentTurnAnchor | null;
+  inFlight: boolean;
+  inputText: string;
+  replyText: string;
+}
+
+function readConversationBasics(input: Omit<CockpitTimelineInput, 'progressEntries'>, windowOf: typeof readConversationWindow): ConversationBasics {
+  const turn = input.currentTurn;
+  const anchor: CurrentTurnAnchor | null = turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null;
+  const inFlight = Boolean(turn && (turn.phase === 'running' || turn.phase === 'queued'));
+  const read = windowOf(input, inFlight);
+  // After a reload the panel may hold the request without its text: the session's message for the anchor stands in.
+  const inputText = turn?.inputText || (turn ? resolveAnchorInputText(read.messages, anchor) : '');
+  const replyText = turn ? turn.replyText || (!inFlight && turn.replySource === 'session' ? resolveAnchorReplyText(read.messages, anchor) : '') : '';
+  return { ...read, turn, anchor, inFlight, inputText, replyText };
+}
+
+const comparableInput = (value: unknown) => toComparableText(toSubmittedInputText(value));
+
+/**
+ * The current turn laid over the session items: retained replies, the submitted and queued inputs, the reply, the
+ * feedback preview. With `settled`, `items` are the items from the settled part's seam on, and null answers when a
+ * step would reach into the settled part (the texts, ids and times it compares with are there).
+ */
+function placeConversationItems(items: CockpitTimelineItem[], basics: ConversationBasics, input: Omit<CockpitTimelineInput, 'progressEntries'>, settled: SettledPrefixFacts | null): CockpitTimelineItem[] | null {
+  const { turn, anchor, inputText, replyText } = basics;
+  const retained = settled ? input.retainedReplies.filter((r) => !settled.sessionReplyRequestIds.has(r.requestId) && !settled.shownTexts.has(toComparableText(r.text))) : input.retainedReplies;
+  if (settled && retained.some((r) => !r.requestId || (settled.userRequestIds.has(r.requestId) && !items.some((item) => item.role === 'user' && item.requestId === r.requestId)))) return null;
+  // A retained reply stands in its own turn, not after the current input.
+  items = appendRetainedVisibleReplies(items, retained);
+  if (settled && !placesBoundRepliesApart(settled, items)) return null;
+  items = placeBoundRepliesAfterTheirInput(items);
+  if (!turn) return items;
+  items = placeLatestSubmittedInput(items, inputText, anchor);
+  const queue = settled ? input.acceptedQueue.filter((entry) => !settled.userRequestIds.has(entry.id)) : input.acceptedQueue;
+  if (settled && queue.some((entry) => !entry.id || settled.userTexts.has(toComparableText(toTrimmedText(entry.inputText))))) return null;
+  items = appendAcceptedQueueInputs(items, queue);
+  items = dedupeSubmittedInputItems(items, inputText, anchor, true);
+  if (settled && toTrimmedText(replyText) && settled.replyTexts.has(toComparableText(replyText))) return null;
+  items = rebindReplyToResubmittedInput(items, inputText, replyText, turn.replySource, anchor);
+  // The input is found by its request or its text; the settled part holds neither, so it must be here.
+  const key = comparableInput(inputText);
+  if (settled && !items.some((item) => item.role === 'user' && ((turn.requestId && item.requestId === turn.requestId) || (key && comparableInput(item.text) === key)))) return null;
+  items = moveCurrentTurnInputBeforeReplies(items, inputText, anchor);
+  const reply = toTrimmedText(replyText);
+  if (settled && reply && (settled.shownTexts.has(toComparableText(projectMessageText('assistant', reply).text)) || settled.shownTexts.has(toComparableText(reply)))) return null;
+  items = appendLatestVisibleReply(items, replyText, turn.replySource, turn.requestId);
+  if (settled && !placesBoundRepliesApart(settled, items)) return null;
+  items = placeBoundRepliesAfterTheirInput(items);
+  const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: basics.window.messages });
+  if (settled && state.latestUserIndex < 0) return null;
+  if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
+  return appendConfirmedResolutionPreview(items, null);
+}
+
+function deriveConversationWhole(basics: ConversationBasics, input: Omit<CockpitTimelineInput, 'progressEntries'>): CockpitConversation {
+  const { turn, window } = basics;
+  const session = buildSessionTimeline({ sessionMessages: window.messages, latestSubmittedInputText: basics.inputText, latestFeedbackText: turn?.previewText ?? '', currentTurnAnchorCreatedAt: turn?.createdAt ?? 0 });
+  const items = placeConversationItems(session, basics, input, null)!;
+  return { ...conversationFields(basics), items, settled: null };
+}
+
+const conversationFields = (basics: ConversationBasics) => ({
+  turn: basics.turn, anchor: basics.anchor, inFlight: basics.inFlight, inputText: basics.inputText, replyText: basics.replyText, messages: basics.messages,
+  windowMessages: basics.window.messages, foldItem: basics.foldItem, foldedCount: basics.window.omittedMessages.length,
+});
+
+/**
+ * The conversation derived apart from its settled part, or null when it cannot be: the settled part must hold
+ * nothing the current turn's steps compare with (its input, reply, request, preview) and stand wholly before it.
+ */
+function deriveConversationApart(basics: ConversationBasics, input: Omit<CockpitTimelineInput, 'progressEntries'>, prefixOf: (messages: readonly ConversationMessage[], seam: number) => SettledPrefix): CockpitConversation | null {
+  const { turn, anchor, inputText, window } = basics;
+  const time = anchorCreatedAt(anchor);
+  if (turn && time <= 0) return null;
+  const seam = findSettledSeam(window.messages, time, toTrimmedText(turn?.requestId));
+  if (seam === 0) return null;
+  const prefix = prefixOf(window.messages, seam);
+  const { facts } = prefix;
+  const submitted = comparableInput(inputText);
+  const feedback = toComparableText(turn?.previewText);
+  if (submitted && (facts.messageKeys.has(submitted) || (feedback && facts.messageKeys.has(feedback)))) return null;
+  if (turn && (facts.untimedReply || facts.latest >= time || facts.requestIds.has(turn.requestId) || holdsSubmittedInput(facts, inputText))) return null;
+  const tail = buildSessionTimelineParts({
+    sessionMessages: window.messages.slice(seam), indexOffset: seam, latestSubmittedInputText: inputText, latestFeedbackText: turn?.previewText ?? '', currentTurnAnchorCreatedAt: turn?.createdAt ?? 0,
+  });
+  if (!canJoinSessionTimelines(prefix.parts, tail)) return null;
+  const placed = placeConversationItems(tail.items, basics, input, facts);
+  if (!placed) return null;
+  return { ...conversationFields(basics), items: [...prefix.items, ...placed], settled: { prefix, tail: placed } };
 }
 
 /**
@@ -144,64 +253,196 @@ export interface CockpitConversation {
  * fields, the queue or the history window change, never for a progress change of the running turn.
  */
 export function deriveCockpitConversation(input: Omit<CockpitTimelineInput, 'progressEntries'>): CockpitConversation {
-  const turn = input.currentTurn;
-  const anchor: CurrentTurnAnchor | null = turn ? { requestId: turn.requestId, createdAt: turn.createdAt } : null;
-  const inFlight = Boolean(turn && (turn.phase === 'running' || turn.phase === 'queued'));
-  const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
-  const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
-  // After a reload the panel may hold the request without its text: the session's message for the anchor stands in.
-  const inputText = turn?.inputText || (turn ? resolveAnchorInputText(messages, anchor) : '');
-  const replyText = turn ? turn.replyText || (!inFlight && turn.replySource === 'session' ? resolveAnchorReplyText(messages, anchor) : '') : '';
-  let items = buildSessionTimeline({ sessionMessages: window.messages, latestSubmittedInputText: inputText, latestFeedbackText: turn?.previewText ?? '', currentTurnAnchorCreatedAt: turn?.createdAt ?? 0 });
-  // A retained reply stands in its own turn, not after the current input.
-  items = placeBoundRepliesAfterTheirInput(appendRetainedVisibleReplies(items, input.retainedReplies));
-  if (turn) {
-    items = placeLatestSubmittedInput(items, inputText, anchor);
-    items = appendAcceptedQueueInputs(items, input.acceptedQueue);
-    items = dedupeSubmittedInputItems(items, inputText, anchor, true);
-    items = rebindReplyToResubmittedInput(items, inputText, replyText, turn.replySource, anchor);
-    items = moveCurrentTurnInputBeforeReplies(items, inputText, anchor);
-    items = placeBoundRepliesAfterTheirInput(appendLatestVisibleReply(items, replyText, turn.replySource, turn.requestId));
-    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: window.messages });
-    if (turn.previewText) items = appendLatestFeedbackPreview(items, turn.previewText, projectMessageText('assistant', turn.previewText), turn.previewText, state, '', turn.waitingText, true);
-    items = appendConfirmedResolutionPreview(items, null);
-  }
-  const foldItem = window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null;
-  return { turn, anchor, inFlight, inputText, replyText, messages, windowMessages: window.messages, items, foldItem, foldedCount: window.omittedMessages.length };
+  return deriveConversationWhole(readConversationBasics(input, readConversationWindow), input);
 }
 
-/** The timeline from the conversation and the requests' progress: the running turn's steps, earlier turns' disclosures. */
-export function placeCockpitProgress(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimeline {
-  const { turn, anchor, inFlight, inputText, replyText, messages } = conversation;
-  let items = conversation.items;
-  if (turn) {
-    const built = buildRequestSteps(progressEntries.get(turn.requestId) ?? []);
-    const steps = inFlight ? activityMemory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
-    items = mergeExecutionItemsIntoTurn(items, steps, anchor);
-  }
-  const disclosures = earlierTurnProcessDisclosures({
-    entries: [...progressEntries.values()].flat(), timeline: items, sessionMessages: messages, currentRequestId: turn?.requestId, stepsOf: rememberedRequestSteps,
-  });
-  items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosures));
+/** The rest of the placement once the steps are in: earlier turns' disclosures, one reply per input, waiting, flags. */
+function placeAfterDisclosures(items: CockpitTimelineItem[], conversation: CockpitConversation): CockpitTimelineItem[] | null {
+  const { turn, anchor, inputText, replyText, settled } = conversation;
   items = dropUnboundRepliesAfterLastInput(items, false);
   items = keepLastReplyAfterLastInput(items);
-  if (turn) {
-    const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: conversation.windowMessages });
-    items = insertPersistentWaitingItem(items, {
-      waitingText: turn.waitingText, requestPending: false, requestRunning: turn.phase === 'running', requestQueued: turn.phase === 'queued', queueStatusLabel: turn.queueStatusLabel,
-      currentReplyText: replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: conversation.windowMessages,
-      currentTurnAnchor: anchor, currentTurnAssistantStartIndex: state.currentTurnAssistantStartIndex, latestUserIndex: state.latestUserIndex,
-    });
-    // The current input says whether it still waits for its answer.
-    const hasFormalReply = Boolean(toTrimmedText(replyText));
-    items = items.map((item) => (item.role === 'user' && item.activeTurn
-      ? { ...item, awaitingReply: isTurnAwaitingReply(item, { items, hasFormalReply, active: turn.phase === 'running', queued: turn.phase === 'queued', trackingKnown: true }) }
-      : item));
-  } else items = markTurnFlags(items);
-  items = expandCapabilityCards(items);
+  if (!turn) return markTurnFlags(items);
+  const state = resolveCurrentTurnReplyState({ timelineItems: items, currentTurnAnchor: anchor, latestSubmittedInputText: inputText, sessionMessages: conversation.windowMessages });
+  if (settled && state.latestUserIndex < 0) return null;
+  items = insertPersistentWaitingItem(items, {
+    waitingText: turn.waitingText, requestPending: false, requestRunning: turn.phase === 'running', requestQueued: turn.phase === 'queued', queueStatusLabel: turn.queueStatusLabel,
+    currentReplyText: replyText, currentPreviewText: turn.previewText, latestSubmittedInputText: inputText, currentRequestId: turn.requestId, sessionMessages: conversation.windowMessages,
+    currentTurnAnchor: anchor, currentTurnAssistantStartIndex: state.currentTurnAssistantStartIndex, latestUserIndex: state.latestUserIndex,
+  });
+  // The current input says whether it still waits for its answer.
+  const hasFormalReply = Boolean(toTrimmedText(replyText));
+  return items.map((item) => (item.role === 'user' && item.activeTurn
+    ? { ...item, awaitingReply: isTurnAwaitingReply(item, { items, hasFormalReply, active: turn.phase === 'running', queued: turn.phase === 'queued', trackingKnown: true }) }
+    : item));
+}
+
+function stepsOfCurrentTurn(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], memory: ReturnType<typeof createActivityMemory>): CockpitTimelineItem[] {
+  const { turn, inFlight } = conversation;
+  if (!turn) return [];
+  const built = buildRequestSteps(progressEntries.get(turn.requestId) ?? []);
+  return inFlight ? memory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
+}
+
+const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']) => earlierTurnProcessDisclosures({
+  entries: [...progressEntries.values()].flat(), timeline, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
+});
+
+function placeProgressWhole(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], steps: readonly CockpitTimelineItem[]): CockpitTimeline {
+  let items = conversation.items;
+  if (conversation.turn) items = mergeExecutionItemsIntoTurn(items, steps, conversation.anchor);
+  items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosuresOver(items, conversation, progressEntries)));
+  items = expandCapabilityCards(placeAfterDisclosures(items, { ...conversation, settled: null })!);
   if (conversation.foldItem) items = [conversation.foldItem, ...items];
-  const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: inFlight }).renderedThreadItems;
-  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: conversation.foldedCount, messages };
+  const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
+  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: conversation.foldedCount, messages: conversation.messages };
+}
+
+/**
+ * The timeline from the conversation and the requests' progress: the running turn's steps (as `memory` holds them
+ * shown), earlier turns' disclosures.
+ */
+export function placeCockpitProgress(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], memory = activityMemory): CockpitTimeline {
+  return placeProgressWhole(conversation, progressEntries, stepsOfCurrentTurn(conversation, progressEntries, memory));
+}
+
+const sameElements = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, i) => value === b[i]);
+const answeredAfterLastInput = (items: readonly CockpitTimelineItem[]) => {
+  let last = -1;
+  items.forEach((item, i) => { if (item.role === 'user') last = i; });
+  return items.slice(last + 1).some((item) => item.role === 'assistant');
+};
+
+/**
+ * The cockpit's timeline derived as the panel runs it, change after change: the settled part of the conversation
+ * (the window's messages before the last settled input) is built once and kept, item records and all, while the
+ * running turn changes; only the items from that input on are derived again. Whenever a step of the derivation would
+ * reach into the settled part, the whole conversation is derived as `deriveCockpitConversation` and
+ * `placeCockpitProgress` do; either way the timeline is the same.
+ */
+export interface CockpitTimelineRuntimeDeps {
+  /** Told of each step whether it was derived apart from the settled part (for the benchmark and the tests). */
+  report?: (step: 'conversation' | 'progress', apart: boolean) => void;
+}
+
+export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = {}) {
+  const report = deps.report ?? (() => {});
+  const memory = createActivityMemory();
+  let window: { input: Omit<CockpitTimelineInput, 'progressEntries'>; live: readonly ConversationMessage[]; inFlight: boolean; read: ConversationWindow } | null = null;
+  let prefix: SettledPrefix | null = null;
+  let prefixAt: { window: ConversationWindow['window']; seam: number } | null = null;
+  let disclosures: { messages: ConversationMessage[]; prefix: SettledPrefix; userTimes: number[]; replies: unknown[]; entries: Map<string, readonly ProgressDisplayEntry[]>; current: string; items: CockpitTimelineItem[] } | null = null;
+  let placed: { prefix: SettledPrefix; disclosures: CockpitTimelineItem[]; items: CockpitTimelineItem[] } | null = null;
+  let flagged: { placed: CockpitTimelineItem[]; byAnswer: Partial<Record<'answered' | 'open', CockpitTimelineItem[]>> } | null = null;
+  let head: { fold: CockpitTimelineItem | null; flagged: CockpitTimelineItem[]; items: CockpitTimelineItem[]; keys: string[]; counts: Map<string, number> } | null = null;
+
+  // The merged messages and the window are read again only when a message, the session or the window's bounds changed.
+  function windowOf(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
+    const live = liveWithinHistory(input);
+    const held = window;
+    if (held && held.inFlight === inFlight && held.input.sessionPath === input.sessionPath && held.input.showFullHistory === input.showFullHistory
+      && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
+    let read = readConversationWindow(input, inFlight);
+    // The fold is the same item while it folds the same messages.
+    const fold = held?.read.foldItem;
+    if (fold && read.foldItem && sameElements(held.read.window.omittedMessages, read.window.omittedMessages)) read = { ...read, foldItem: fold };
+    window = { input, live, inFlight, read };
+    return read;
+  }
+
+  function prefixOf(messages: readonly ConversationMessage[], seam: number): SettledPrefix {
+    const current = window?.read.window;
+    if (prefix && prefixAt && prefixAt.window === current && prefixAt.seam === seam) return prefix;
+    const settled = messages.slice(0, seam);
+    if (!prefix || !sameElements(prefix.messages, settled)) prefix = buildSettledPrefix(settled);
+    prefixAt = current ? { window: current, seam } : null;
+    return prefix;
+  }
+
+  function deriveConversation(input: Omit<CockpitTimelineInput, 'progressEntries'>): CockpitConversation {
+    const basics = readConversationBasics(input, windowOf);
+    const apart = deriveConversationApart(basics, input, prefixOf);
+    report('conversation', apart !== null);
+    return apart ?? deriveConversationWhole(basics, input);
+  }
+
+  // Earlier turns' disclosures read the inputs' times and the replies of the whole timeline and every settled
+  // request's entries: while none of them changed (a progress change of the running turn), they are the same.
+  function disclosuresOf(conversation: CockpitConversation, settled: SettledPrefix, tail: readonly CockpitTimelineItem[], progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimelineItem[] {
+    const current = toTrimmedText(conversation.turn?.requestId);
+    const userTimes = tail.filter((item) => item.role === 'user').map((item) => item.createdAt);
+    const replies = tail.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution').flatMap((item) => [item.createdAt, item.rawText || item.text]);
+    const entries = new Map<string, readonly ProgressDisplayEntry[]>();
+    let own = true;
+    for (const [id, list] of progressEntries) {
+      if (id !== current) entries.set(id, list);
+      else own = list.every((entry) => !toTrimmedText(entry.requestId) || toTrimmedText(entry.requestId) === current);
+    }
+    const held = disclosures;
+    if (own && held && held.messages === conversation.messages && held.prefix === settled && held.current === current && sameElements(held.userTimes, userTimes) && sameElements(held.replies, replies)
+      && held.entries.size === entries.size && [...entries].every(([id, list]) => held.entries.get(id) === list)) return held.items;
+    const items = disclosuresOver([...settled.items, ...tail], conversation, progressEntries);
+    disclosures = own ? { messages: conversation.messages, prefix: settled, userTimes, replies, entries, current, items } : null;
+    return items;
+  }
+
+  function placeProgressApart(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], steps: readonly CockpitTimelineItem[]): CockpitTimeline | null {
+    const { turn, settled } = conversation;
+    if (!settled) return null;
+    const { facts } = settled.prefix;
+    if (holdsWaitingItem(facts)) return null;
+    let tail = settled.tail;
+    if (turn && steps.length > 0) {
+      // The steps join the turn of their request's input, found here; the settled part must hold no waiting item they replace.
+      const ids = new Set(steps.map((step) => step.requestId).filter(Boolean));
+      if (facts.hasWaitingPlaceholder || !tail.some((item) => item.role === 'user' && ((item.requestId && ids.has(item.requestId)) || (turn.requestId && item.requestId === turn.requestId)))) return null;
+      tail = mergeExecutionItemsIntoTurn(tail, steps, conversation.anchor);
+    }
+    // A disclosure goes after its request's input, else before the first later item: in the settled part when that is there.
+    const toPrefix: CockpitTimelineItem[] = [];
+    const toTail: CockpitTimelineItem[] = [];
+    let latest = facts.latest;
+    for (const disclosure of disclosuresOf(conversation, settled.prefix, tail, progressEntries)) {
+      const inPrefix = facts.userRequestIds.has(disclosure.requestId)
+        || (!tail.some((item) => item.role === 'user' && item.requestId === disclosure.requestId) && latest > disclosure.createdAt);
+      if (inPrefix) { toPrefix.push(disclosure); latest = Math.max(latest, disclosure.createdAt); } else toTail.push(disclosure);
+    }
+    tail = placeDisclosures(tail, toTail);
+    if (tail[0]?.role !== 'user') return null;
+    const after = placeAfterDisclosures(mergeProcessDisclosuresPerTurn(tail), conversation);
+    if (!after) return null;
+    const front = headOf(conversation, settledWithDisclosures(settled.prefix, toPrefix), answeredAfterLastInput(after));
+    const rendered = projection.resolveTimelineRenderProjection({ threadItems: expandCapabilityCards(after), currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
+    const keys = projection.resolveRenderedItemKeys(rendered, new Map(front.counts), front.items.length);
+    return { items: [...front.items, ...rendered], keys: [...front.keys, ...keys], foldedCount: conversation.foldedCount, messages: conversation.messages };
+  }
+
+  function settledWithDisclosures(settled: SettledPrefix, list: CockpitTimelineItem[]): CockpitTimelineItem[] {
+    if (placed && placed.prefix === settled && sameElements(placed.disclosures, list)) return placed.items;
+    placed = { prefix: settled, disclosures: list, items: mergeProcessDisclosuresPerTurn(placeDisclosures(settled.items, list)) };
+    return placed.items;
+  }
+
+  // The settled items as drawn: flagged as earlier turns of an answered input or not, capability cards, the fold first.
+  function headOf(conversation: CockpitConversation, items: CockpitTimelineItem[], answered: boolean) {
+    if (flagged?.placed !== items) flagged = { placed: items, byAnswer: {} };
+    const state = answered ? 'answered' : 'open';
+    const marked = flagged.byAnswer[state] ?? expandCapabilityCards(markEarlierTurnFlags(items, answered));
+    flagged.byAnswer[state] = marked;
+    if (head && head.fold === conversation.foldItem && head.flagged === marked) return head;
+    const list = projection.resolveTimelineRenderProjection({ threadItems: conversation.foldItem ? [conversation.foldItem, ...marked] : marked, currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
+    const counts = new Map<string, number>();
+    head = { fold: conversation.foldItem, flagged: marked, items: list, keys: projection.resolveRenderedItemKeys(list, counts), counts };
+    return head;
+  }
+
+  function placeProgress(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimeline {
+    const steps = stepsOfCurrentTurn(conversation, progressEntries, memory);
+    const apart = placeProgressApart(conversation, progressEntries, steps);
+    report('progress', apart !== null);
+    return apart ?? placeProgressWhole(conversation, progressEntries, steps);
+  }
+
+  return { deriveConversation, placeProgress };
 }
 
 /**
