@@ -146,12 +146,15 @@ interface ConversationWindow {
   messages: ConversationMessage[];
   window: { messages: ConversationMessage[]; omittedMessages: ConversationMessage[] };
   foldItem: CockpitTimelineItem | null;
+  /** The requests whose input lies in the fold. */
+  foldedRequests: ReadonlySet<string>;
 }
 
 function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
   const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
-  return { messages, window, foldItem: window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null };
+  const foldedRequests = new Set(window.omittedMessages.filter((m) => m.role === 'user').map((m) => toTrimmedText(m.requestId) || toTrimmedText(m.turnId)).filter(Boolean));
+  return { messages, window, foldItem: window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null, foldedRequests };
 }
 
 interface ConversationBasics extends ConversationWindow {
@@ -182,7 +185,9 @@ const comparableInput = (value: unknown) => toComparableText(toSubmittedInputTex
  */
 function placeConversationItems(items: CockpitTimelineItem[], basics: ConversationBasics, input: Omit<CockpitTimelineInput, 'progressEntries'>, settled: SettledPrefixFacts | null): CockpitTimelineItem[] | null {
   const { turn, anchor, inputText, replyText } = basics;
-  const retained = settled ? input.retainedReplies.filter((r) => !settled.sessionReplyRequestIds.has(r.requestId) && !settled.shownTexts.has(toComparableText(r.text))) : input.retainedReplies;
+  // A folded turn's reply stays in the fold: with no input of its own shown it would stand after the current one.
+  const unfolded = basics.foldedRequests.size > 0 ? input.retainedReplies.filter((r) => !basics.foldedRequests.has(r.requestId)) : input.retainedReplies;
+  const retained = settled ? unfolded.filter((r) => !settled.sessionReplyRequestIds.has(r.requestId) && !settled.shownTexts.has(toComparableText(r.text))) : unfolded;
   if (settled && retained.some((r) => !r.requestId || (settled.userRequestIds.has(r.requestId) && !items.some((item) => item.role === 'user' && item.requestId === r.requestId)))) return null;
   // A retained reply stands in its own turn, not after the current input.
   items = appendRetainedVisibleReplies(items, retained);
@@ -279,7 +284,7 @@ function placeAfterDisclosures(items: CockpitTimelineItem[], conversation: Cockp
 function stepsOfCurrentTurn(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], memory: ReturnType<typeof createActivityMemory>): CockpitTimelineItem[] {
   const { turn, inFlight } = conversation;
   if (!turn) return [];
-  const built = buildRequestSteps(progressEntries.get(turn.requestId) ?? []);
+  const built = rememberedRequestSteps(progressEntries.get(turn.requestId) ?? []);
   return inFlight ? memory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
 }
 
@@ -370,7 +375,8 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   function disclosuresOf(conversation: CockpitConversation, settled: SettledPrefix, tail: readonly CockpitTimelineItem[], progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimelineItem[] {
     const current = toTrimmedText(conversation.turn?.requestId);
     const userTimes = tail.filter((item) => item.role === 'user').map((item) => item.createdAt);
-    const replies = tail.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution').flatMap((item) => [item.createdAt, item.rawText || item.text]);
+    // An untimed reply (a preview) falls in no earlier turn's span, and leaves the others' order as it is.
+    const replies = tail.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt > 0).flatMap((item) => [item.createdAt, item.rawText || item.text]);
     const entries = new Map<string, readonly ProgressDisplayEntry[]>();
     let own = true;
     for (const [id, list] of progressEntries) {

@@ -163,6 +163,17 @@ export interface CurrentTurnReplyState {
 
 const signatureOf = (...parts: unknown[]) => parts.map((p) => (typeof p === 'number' ? String(p) : toComparableText(p).slice(0, 160))).join('|');
 
+// The formal reply is read from the messages alone; the cockpit asks for it twice a derivation, of the same messages.
+let heldFormalReply: { messages: readonly ConversationMessage[]; inputText: string; time: number; scope: string; reply: ReturnType<typeof findCurrentTurnFormalReply> } | null = null;
+function formalReplyOf(messages: readonly ConversationMessage[], inputText: string, time: number, scope: ReplyOwnerScope) {
+  const scopeKey = `${toTrimmedText(scope.requestId)}\u0000${String(scope.allowUnanchoredLegacyFallback)}`;
+  const held = heldFormalReply;
+  if (held && held.messages === messages && held.inputText === inputText && held.time === time && held.scope === scopeKey) return held.reply;
+  const reply = findCurrentTurnFormalReply(messages, inputText, time, scope);
+  heldFormalReply = { messages, inputText, time, scope: scopeKey, reply };
+  return reply;
+}
+
 export function resolveCurrentTurnReplyState(input: {
   timelineItems: readonly TimelineItemLike[];
   currentTurnReplyOwnerScope?: ReplyOwnerScope | null;
@@ -200,7 +211,7 @@ export function resolveCurrentTurnReplyState(input: {
     if (item.source === 'resolution') resolution = true;
     if (item.source === 'visible-reply' && toTrimmedText(item.text)) visible = item;
   }
-  const formal = findCurrentTurnFormalReply(input.sessionMessages ?? [], inputText, time, scope);
+  const formal = formalReplyOf(input.sessionMessages ?? [], inputText, time, scope);
   const formalFound = formal.assistantMessageIndex >= 0 && Boolean(formal.visibleText || formal.rawText);
   const formalSignature = formalFound ? signatureOf(formal.assistantMessageIndex, formal.visibleText, formal.rawText) : '';
   const visibleSignature = visible ? signatureOf(visible.id, visible.text) : '';

@@ -6,7 +6,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText, readCreatedAt } from '../assistant-task-board/current-turn-reply';
 import type { ConversationMessage } from './conversation-timeline';
 import { SHORT_INPUT_LENGTH } from './current-turn-placement';
-import { buildSessionTimelineParts, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type SessionTimelineParts } from './timeline-items';
+import { buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem, type SessionTimelineParts } from './timeline-items';
 import { isWaitingPlaceholderItem, WAITING_ITEM_ID } from './turn-steps';
 
 export interface SettledPrefixFacts {
@@ -41,6 +41,38 @@ export interface SettledPrefix {
 
 const comparableInput = (value: unknown) => toComparableText(toSubmittedInputText(value));
 
+// What an item and a message bring to the facts, read once per record: the settled part is read again whenever the
+// window moves, and its records mostly stay the same.
+interface ItemReading { texts: string[]; replyTexts: string[]; userTexts: string[]; longInput: string; waiting: boolean }
+const itemReadings = new WeakMap<CockpitTimelineItem, ItemReading>();
+function readItem(item: CockpitTimelineItem): ItemReading {
+  const held = itemReadings.get(item);
+  if (held) return held;
+  const texts = [toComparableText(item.text), toComparableText(item.rawText)].filter(Boolean);
+  const user = item.role === 'user';
+  const input = user ? comparableInput(item.text) : '';
+  const reading: ItemReading = {
+    texts, waiting: isWaitingPlaceholderItem(item),
+    replyTexts: user ? [] : [...texts, toComparableText(item.detailText)].filter(Boolean),
+    userTexts: user ? [texts[0] ?? '', input].filter(Boolean) : [],
+    longInput: input.length >= SHORT_INPUT_LENGTH ? input : '',
+  };
+  itemReadings.set(item, reading);
+  return reading;
+}
+const messageReadings = new WeakMap<ConversationMessage, string[]>();
+function readMessage(message: ConversationMessage): string[] {
+  let keys = messageReadings.get(message);
+  if (keys) return keys;
+  keys = [];
+  if (toTrimmedText(message.role) !== 'user') {
+    const projection = projectMessageText('assistant', message.text);
+    if (projection.text) keys = [toComparableText(projection.rawText || projection.text), toComparableText(message.text)].filter(Boolean);
+  }
+  messageReadings.set(message, keys);
+  return keys;
+}
+
 function readFacts(messages: readonly ConversationMessage[], items: readonly CockpitTimelineItem[]): SettledPrefixFacts {
   const facts: SettledPrefixFacts = {
     ids: new Set(), userIds: new Set(), userRequestIds: new Set(), requestIds: new Set(), sessionReplyRequestIds: new Set(), replyToIds: new Set(),
@@ -49,39 +81,63 @@ function readFacts(messages: readonly ConversationMessage[], items: readonly Coc
   };
   const add = (set: Set<string>, value: string) => { if (value) set.add(value); };
   for (const item of items) {
+    const reading = readItem(item);
     add(facts.ids, item.id);
     add(facts.requestIds, item.requestId);
     add(facts.replyToIds, item.replyToMessageId);
-    add(facts.shownTexts, toComparableText(item.text));
-    add(facts.shownTexts, toComparableText(item.rawText));
+    for (const text of reading.texts) facts.shownTexts.add(text);
+    for (const text of reading.replyTexts) facts.replyTexts.add(text);
+    for (const text of reading.userTexts) facts.userTexts.add(text);
+    if (reading.longInput) facts.longInputs.push(reading.longInput);
     facts.latest = Math.max(facts.latest, item.createdAt);
-    if (isWaitingPlaceholderItem(item)) facts.hasWaitingPlaceholder = true;
+    if (reading.waiting) facts.hasWaitingPlaceholder = true;
     if (item.role === 'user') {
       add(facts.userIds, item.id);
       add(facts.userRequestIds, item.requestId);
-      add(facts.userTexts, toComparableText(item.text));
-      const input = comparableInput(item.text);
-      add(facts.userTexts, input);
-      if (input.length >= SHORT_INPUT_LENGTH) facts.longInputs.push(input);
     } else {
       if (item.source === 'session') add(facts.sessionReplyRequestIds, item.requestId);
       if (item.createdAt <= 0) facts.untimedReply = true;
-      for (const text of [item.text, item.rawText, item.detailText]) add(facts.replyTexts, toComparableText(text));
     }
   }
-  for (const message of messages) {
-    if (toTrimmedText(message.role) === 'user') continue;
-    const projection = projectMessageText('assistant', message.text);
-    if (!projection.text) continue;
-    add(facts.messageKeys, toComparableText(projection.rawText || projection.text));
-    add(facts.messageKeys, toComparableText(message.text));
-  }
+  for (const message of messages) for (const key of readMessage(message)) facts.messageKeys.add(key);
   return facts;
+}
+
+// Each turn's messages (an input and what follows it) are built once and joined to the turns before them: the window
+// moves by whole turns, and the joined timeline is the timeline of all of them whenever each join holds.
+const turnParts = new WeakMap<ConversationMessage, { messages: readonly ConversationMessage[]; offset: number; titled: boolean; parts: SessionTimelineParts }>();
+
+function partsOfTurn(messages: readonly ConversationMessage[], offset: number): SessionTimelineParts {
+  const held = turnParts.get(messages[0]);
+  if (held && (held.titled || held.offset === offset) && held.messages.length === messages.length && held.messages.every((m, i) => m === messages[i])) return held.parts;
+  const parts = buildSessionTimelineParts({ sessionMessages: messages, indexOffset: offset });
+  turnParts.set(messages[0], { messages, offset, titled: messages.every((m) => toTrimmedText(m.id)), parts });
+  return parts;
+}
+
+function joinTurns(messages: readonly ConversationMessage[]): SessionTimelineParts | null {
+  const starts = [0];
+  for (let i = 1; i < messages.length; i += 1) if (toTrimmedText(messages[i].role) === 'user') starts.push(i);
+  let joined: SessionTimelineParts | null = null;
+  const items: CockpitTimelineItem[] = [];
+  const turnKeys = new Set<string>();
+  for (let k = 0; k < starts.length; k += 1) {
+    const turn = partsOfTurn(messages.slice(starts[k], starts[k + 1] ?? messages.length), starts[k]);
+    if (joined && !canJoinSessionTimelines(joined, turn)) return null;
+    for (const key of turn.turnKeys) turnKeys.add(key);
+    items.push(...turn.items);
+    joined = !joined ? { ...turn, items, turnKeys } : {
+      items, parked: false, floating: turn.floating, unanswered: joined.unanswered || turn.unanswered, unbound: joined.unbound || turn.unbound, turnKeys, bindKeys: [],
+      lastBuilt: turn.lastBuilt ?? joined.lastBuilt, firstBuilt: joined.firstBuilt ?? turn.firstBuilt, lastUser: turn.lastUser ?? joined.lastUser,
+      firstGroupedReply: joined.firstGroupedReply ?? turn.firstGroupedReply,
+    };
+  }
+  return joined;
 }
 
 /** The settled part of `messages`, the first messages of the window. */
 export function buildSettledPrefix(messages: readonly ConversationMessage[]): SettledPrefix {
-  const parts = buildSessionTimelineParts({ sessionMessages: messages });
+  const parts = joinTurns(messages) ?? buildSessionTimelineParts({ sessionMessages: messages });
   const items = placeBoundRepliesAfterTheirInput(parts.items);
   return { messages, parts, items, facts: readFacts(messages, items) };
 }
