@@ -4,8 +4,9 @@
 // turns 25–29 beside the same run's turns 2–6 (their ratio), with the page's element count after each block and how
 // many of them the conversation, the task flow and the board hold. A second conversation runs each turn under the
 // DevTools CPU profiler and gives the page's derivation time per turn (cockpit, progress feed, task board) with the
-// same ratio, beside the page's whole busy time; a settled turn that is derived again shows as growth there. Last,
-// the page's getAgentConfigState call (made before every send) kept, beside the same call read anew.
+// same ratio, beside the page's whole busy time, and the cockpit's two steps apart; a settled turn that is derived
+// again shows as growth there. Last, the page's getAgentConfigState call (made before every send) kept, beside the
+// same call read anew.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { openAssistantByClicking } from '../e2e/click-paths';
 import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type ScriptedAnswer, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/shell/main-constants';
-import { createPageModuleNamer, inclusiveTimes, type CpuProfile } from './page-cpu-profile';
+import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
 
 const TURNS = sized(30, 4);
@@ -53,11 +54,29 @@ const DERIVATION = {
   'cockpit host': /assistant\/documents\/cockpit-host\.ts$/,
 };
 
+// The cockpit's two steps, each a group of its own: the conversation (messages and the current turn placed) and the
+// progress placement (steps, disclosures, waiting, flags). A frame counts for a step when its function is the step's
+// (as the panel runs it, or as the whole derivation the panel ran before, so the figures of both builds compare).
+const COCKPIT_STEPS: Record<string, RegExp> = {
+  conversation: /function (?:deriveConversation|deriveCockpitConversation)\(/,
+  'progress placement': /function (?:placeProgress|placeCockpitProgress)\(/,
+};
+
+function createCockpitStepNamer(assetsDir: string) {
+  const resolveFrame = createPageFrameResolver(assetsDir);
+  return (frame: ProfileNode['callFrame']): string | null => {
+    const origin = resolveFrame(frame);
+    if (!origin || !/assistant-session-cockpit\/cockpit-timeline\.ts$/.test(origin.source)) return null;
+    return Object.entries(COCKPIT_STEPS).find(([, pattern]) => pattern.test(origin.text))?.[0] ?? null;
+  };
+}
+
 interface Pass {
   times: number[];
   elements: Map<number, number>;
   areas: Map<number, string>;
   derivations: ReturnType<typeof inclusiveTimes>[];
+  cockpitSteps: ReturnType<typeof inclusiveTimes>[];
   /** getAgentConfigState as the page calls it before a send: read anew after its file was touched, and kept. */
   config: { anew: number[]; kept: number[] };
 }
@@ -71,8 +90,9 @@ async function runConversation(profiled: boolean): Promise<Pass> {
   const workspace = join(base, 'workspace');
   mkdirSync(workspace, { recursive: true });
   const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
-  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], config: { anew: [], kept: [] } };
+  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] } };
   const nameOf = createPageModuleNamer(join(process.cwd(), 'dist', 'pages', 'assets'), DERIVATION);
+  const stepOf = createCockpitStepNamer(join(process.cwd(), 'dist', 'pages', 'assets'));
   try {
     await page.setViewportSize({ width: 1280, height: 1000 });
     const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-turns');
@@ -107,7 +127,11 @@ async function runConversation(profiled: boolean): Promise<Pass> {
       pass.times.push(ms);
       // The turn settles (its request leaves the running phase) before the next is sent.
       await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
-      if (cdp) pass.derivations.push(inclusiveTimes((await cdp.send('Profiler.stop')).profile as CpuProfile, nameOf));
+      if (cdp) {
+        const profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+        pass.derivations.push(inclusiveTimes(profile, nameOf));
+        pass.cockpitSteps.push(inclusiveTimes(profile, stepOf));
+      }
       pass.elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
       if (turn === EARLY[EARLY.length - 1] || turn === LATE[LATE.length - 1]) pass.areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
     }
@@ -183,6 +207,16 @@ async function main(): Promise<void> {
   const derivedLate = median(pick(derived, LATE));
   console.log(`\nderivation, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(derivedLate / derivedEarly).toFixed(2)}× (target ≤ 1.2×; page busy ${(median(pick(busy, LATE)) / median(pick(busy, EARLY))).toFixed(2)}×)`);
   console.log(`derivation every turn: ${derived.map((ms) => ms.toFixed(1)).join(' ')}`);
+
+  // The cockpit's own two steps in the same profiles: a settled turn derived again shows as growth here first.
+  const steps = Object.keys(COCKPIT_STEPS);
+  const stepMs = (name: string) => profiled.cockpitSteps.map((d) => d.byName.get(name) ?? 0);
+  console.log(`\nCockpit steps per turn under the profiler, ms\n`);
+  console.log(`| turns | both | ${steps.join(' | ')} |\n| --- | --- | ${steps.map(() => '---').join(' | ')} |`);
+  for (const turns of [EARLY, LATE]) console.log(`| ${span(turns)} | ${median(pick(profiled.cockpitSteps.map((d) => d.total), turns)).toFixed(1)} | ${steps.map((name) => median(pick(stepMs(name), turns)).toFixed(1)).join(' | ')} |`);
+  const both = profiled.cockpitSteps.map((d) => d.total);
+  console.log(`\ncockpit steps, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(median(pick(both, LATE)) / median(pick(both, EARLY))).toFixed(2)}× (${steps.map((name) => `${name} ${(median(pick(stepMs(name), LATE)) / median(pick(stepMs(name), EARLY))).toFixed(2)}×`).join(', ')})`);
+  console.log(`cockpit steps every turn: ${both.map((ms) => ms.toFixed(1)).join(' ')}`);
 
   const { anew, kept } = timed.config;
   console.log(`\ngetAgentConfigState from the page after turn ${TURNS}, ms (${CONFIG_READS} each): kept p50 ${median(kept).toFixed(2)} (slowest ${Math.max(...kept).toFixed(2)}; target ≤ 2 ms) beside read anew after the state file was touched p50 ${median(anew).toFixed(2)}`);
