@@ -1,0 +1,77 @@
+// A long composer conversation in the built workbench (`node dist/main/index.js`, headless, temp data directory)
+// against the loopback model stand-in, reached from the home page through the assistant's rail entry: once earlier
+// turns fold away while a turn runs, the running input stands with its waiting item or steps and none of the folded
+// turns' replies, and the settled turns still shown keep their replies under their inputs.
+import { expect, it } from 'vitest';
+import { join } from 'node:path';
+import { useStandInWorkbench } from './harness';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+// Enough settled turns that the conversation folds (over 40 messages), and while a request runs the window shows
+// only the 24 messages before the running input.
+const SETTLED = 21;
+const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
+const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-cockpit-long-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-long', openAssistant: true,
+});
+
+const conversationItems = () => wb.page.locator('[data-testid="assistant-conversation"] > li').evaluateAll((items) => items.map((item) => ({
+  role: item.getAttribute('data-role') ?? '', testId: item.getAttribute('data-testid') ?? '', text: (item.textContent ?? '').trim(),
+})));
+
+async function sendTurn(turn: number): Promise<void> {
+  await wb.page.getByTestId('assistant-input').fill(question(turn));
+  await wb.page.getByTestId('assistant-send').click();
+}
+
+// The conversation as the user sees it at its end: the thread scrolled to its last item.
+async function shootConversation(name: string): Promise<void> {
+  await wb.page.getByTestId('assistant-cockpit-thread').evaluate((thread) => { thread.scrollTop = thread.scrollHeight; });
+  await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, name) });
+}
+
+const settledRequest = () => wb.page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]').count();
+
+it('a running turn after many settled ones shows its input and its progress, and no folded turn\'s reply', async () => {
+  for (let turn = 1; turn <= SETTLED; turn += 1) {
+    wb.model.enqueue({ kind: 'text', text: answer(turn) }, 'chat');
+    await sendTurn(turn);
+    const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(turn) });
+    await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  }
+  let release = () => {};
+  const running = SETTLED + 1;
+  wb.model.enqueue({ kind: 'text', text: answer(running), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
+  await sendTurn(running);
+  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 10_000 });
+  await wb.page.getByTestId('assistant-history-fold').waitFor({ timeout: 10_000 });
+  const whileRunning = await conversationItems();
+  const input = whileRunning.findIndex((item) => item.role === 'user' && item.text.includes(question(running)));
+  expect(input).toBeGreaterThan(0);
+  // After the running input: its waiting item or its steps, no reply of any earlier turn.
+  const after = whileRunning.slice(input + 1);
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.filter((item) => item.testId !== 'assistant-waiting-item' && item.testId !== 'assistant-step-item')).toEqual([]);
+  // The turns still shown keep their replies under their inputs, and the folded ones are not shown.
+  const shownInputs = whileRunning.filter((item) => item.role === 'user').map((item) => item.text);
+  const firstShown = Array.from({ length: SETTLED }, (_, i) => i + 1).find((turn) => shownInputs.some((text) => text.includes(question(turn))))!;
+  expect(firstShown).toBeGreaterThan(1);
+  for (let turn = 1; turn < firstShown; turn += 1) expect(whileRunning.some((item) => item.testId === 'assistant-message' && item.text.includes(answer(turn))), `turn ${turn}`).toBe(false);
+  for (let turn = firstShown; turn <= SETTLED; turn += 1) {
+    const at = whileRunning.findIndex((item) => item.role === 'user' && item.text.includes(question(turn)));
+    const next = whileRunning.findIndex((item, i) => i > at && item.role === 'user');
+    expect(whileRunning.slice(at + 1, next).some((item) => item.testId === 'assistant-message' && item.text.includes(answer(turn))), `turn ${turn}`).toBe(true);
+  }
+  await shootConversation('cockpit-long-conversation-running.png');
+  release();
+  const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(running) });
+  await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  const settled = await conversationItems();
+  expect(settled.at(-1)).toMatchObject({ role: 'assistant', testId: 'assistant-message' });
+  expect(settled.at(-1)!.text).toContain(answer(running));
+  await shootConversation('cockpit-long-conversation-settled.png');
+}, 180_000);
