@@ -1,13 +1,14 @@
 // The session cockpit's timeline costs for a long conversation: 400 messages (200 turns, about 600 KB of Markdown
 // with 40 code blocks and 10 diagrams). In Node: the first derivation (every Markdown render cold), one extra
 // progress event with the conversation open, and the Markdown renders that event causes for unchanged items
-// (0 expected). In the built workbench: the same conversation read through the real history, page by page, each
+// (0 expected), beside the same event and a streamed preview as the panel's runtime derives them (the settled turns
+// kept). In the built workbench: the same conversation read through the real history, page by page, each
 // read with its derivation and the painted frame. Prints tables; not a test.
 // Run alone with: npm run build && node --import tsx bench/cockpit-timeline.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deriveCockpitConversation, placeCockpitProgress, type CockpitTimelineInput } from '../pages/src/assistant-session-cockpit/cockpit-timeline';
+import { createCockpitTimelineRuntime, deriveCockpitConversation, placeCockpitProgress, type CockpitTimelineInput } from '../pages/src/assistant-session-cockpit/cockpit-timeline';
 
 // The panel's two steps, as it runs them on a change of the conversation.
 const deriveCockpitTimeline = (value: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(value), value.progressEntries);
@@ -15,6 +16,7 @@ import { countMarkdownRenders } from '../pages/src/assistant-session-cockpit/mar
 import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from '../pages/src/assistant-session-cockpit/progress-display';
 import type { ConversationMessage } from '../pages/src/assistant-session-cockpit/conversation-timeline';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { openAssistantByClicking } from '../e2e/click-paths';
 import { sized } from './quick';
 
 const TURNS = sized(200, 20);
@@ -73,11 +75,34 @@ function nodeRun() {
     eventSamples.push(performance.now() - t);
     renderCounts.push(countMarkdownRenders() - before);
   }
-  console.log('cockpit timeline (Node, pure derivation)');
+  // The panel's runtime, change after change: a progress event places the steps into the conversation it holds; a
+  // streamed preview derives the conversation again. The settled turns are derived once, at the first change.
+  const runtime = createCockpitTimelineRuntime();
+  const held = runtime.deriveConversation(input(4));
+  runtime.placeProgress(held, input(4).progressEntries);
+  const keptEventSamples: number[] = [];
+  const previewSamples: number[] = [];
+  const keptPreviewSamples: number[] = [];
+  for (let n = 5; n < 5 + sized(9, 3); n += 1) {
+    let t = performance.now();
+    runtime.placeProgress(held, input(n).progressEntries);
+    keptEventSamples.push(performance.now() - t);
+    const previewed = { ...input(n), currentTurn: { ...input(n).currentTurn!, previewText: `已核对导出分片 ${n}，正在比对索引` } };
+    t = performance.now();
+    deriveCockpitTimeline(previewed);
+    previewSamples.push(performance.now() - t);
+    t = performance.now();
+    runtime.placeProgress(runtime.deriveConversation(previewed), previewed.progressEntries);
+    keptPreviewSamples.push(performance.now() - t);
+  }
+  console.log('cockpit timeline (Node, pure derivation: whole, and kept as the panel runs it)');
   console.table([{
     messages: messages.length, markdownKB: Math.round(bytes / 1024), items: first.items.length,
     firstDerivationMs: Number(firstMs.toFixed(1)), firstRenders,
     progressEventMs: Number(median(eventSamples).toFixed(1)),
+    progressEventKeptMs: Number(median(keptEventSamples).toFixed(2)),
+    previewChangeMs: Number(median(previewSamples).toFixed(1)),
+    previewChangeKeptMs: Number(median(keptPreviewSamples).toFixed(2)),
     rendersPerEventForUnchangedItems: Math.max(0, median(renderCounts) - 1),
     rendersPerEventAll: median(renderCounts),
   }]);
@@ -92,11 +117,10 @@ async function workbenchRun() {
   try {
     const { page } = opened;
     await page.setViewportSize({ width: 1280, height: 900 });
-    // A hash set before the root page has mounted its router is lost, and the page stays on the home view.
-    await page.getByTestId('workbench-root').waitFor();
-    await page.evaluate(() => { location.hash = '#/engineering/assistant'; });
-    await page.getByTestId('assistant-panel').waitFor();
-    const sessionPath = (await page.getByTestId('assistant-display-session').textContent())!.replace(/^\s*·\s*会话\s*·\s*/, '').trim();
+    await openAssistantByClicking(page);
+    // The strip shows the session by a short name; its element carries the whole path.
+    const sessionPath = (await page.getByTestId('assistant-display-session').getAttribute('data-session-path'))?.trim() ?? '';
+    if (!sessionPath) throw new Error('the assistant shows no session');
     await page.evaluate(async ({ sessionPath, messages }) => {
       const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
       for (const message of messages) await bridge.appendAssistantConversationHistoryMessage({ sessionPath, message });
