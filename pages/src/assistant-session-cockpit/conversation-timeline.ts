@@ -31,18 +31,29 @@ export const anchorCreatedAt = (anchor: CurrentTurnAnchor | null | undefined): n
 const fingerprint = (message: ConversationMessage, sessionPath: string) =>
   [sessionPath, toTrimmedText(message.role), readCreatedAt(message.createdAt), toComparableText(message.text)].join('|');
 
-// A live message's copy is the same record while the message is: what is derived from it downstream can be kept.
+// A live message's copy is the same record while the message holds the same fields, also when the panel hands a new
+// record of it (it copies its whole list on every new message): what is derived from it downstream can be kept.
 const liveCopies = new WeakMap<ConversationMessage, ConversationMessage>();
+const liveCopiesById = new Map<string, ConversationMessage>();
+const LIVE_COPIES_LIMIT = 4_096;
+function isCopyOf(copy: ConversationMessage, message: ConversationMessage): boolean {
+  const keys = Object.keys(message);
+  return keys.every((key) => key === 'persistedHistory' || Object.is(message[key], copy[key]))
+    && Object.keys(copy).length === keys.length + (Object.hasOwn(message, 'persistedHistory') ? 0 : 1);
+}
 function liveCopyOf(message: ConversationMessage): ConversationMessage {
-  const held = liveCopies.get(message);
-  if (held) {
-    const keys = Object.keys(message);
-    const same = keys.every((key) => key === 'persistedHistory' || Object.is(message[key], held[key]))
-      && Object.keys(held).length === keys.length + (Object.hasOwn(message, 'persistedHistory') ? 0 : 1);
-    if (same) return held;
+  const id = toTrimmedText(message.id);
+  const held = liveCopies.get(message) ?? (id ? liveCopiesById.get(id) : undefined);
+  if (held && isCopyOf(held, message)) {
+    liveCopies.set(message, held);
+    return held;
   }
   const copy = { ...message, persistedHistory: false };
   liveCopies.set(message, copy);
+  if (id) {
+    if (liveCopiesById.size >= LIVE_COPIES_LIMIT) liveCopiesById.clear();
+    liveCopiesById.set(id, copy);
+  }
   return copy;
 }
 
