@@ -1,6 +1,7 @@
 // One derivation of the cockpit's timeline from the held history, the live messages and the current turn:
 // session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
-// the waiting item, earlier turns' disclosures, capability cards and the fold of older history.
+// the waiting item, earlier turns' disclosures, capability cards and the fold of older history; and the runtime the
+// panel runs it through, which keeps the settled turns while the running one changes.
 import { isPlainRecord } from '@shared/text';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-task-board/current-turn-reply';
@@ -317,18 +318,18 @@ const answeredAfterLastInput = (items: readonly CockpitTimelineItem[]) => {
   return items.slice(last + 1).some((item) => item.role === 'assistant');
 };
 
-/**
- * The cockpit's timeline derived as the panel runs it, change after change: the settled part of the conversation
- * (the window's messages before the last settled input) is built once and kept, item records and all, while the
- * running turn changes; only the items from that input on are derived again. Whenever a step of the derivation would
- * reach into the settled part, the whole conversation is derived as `deriveCockpitConversation` and
- * `placeCockpitProgress` do; either way the timeline is the same.
- */
 export interface CockpitTimelineRuntimeDeps {
   /** Told of each step whether it was derived apart from the settled part (for the benchmark and the tests). */
   report?: (step: 'conversation' | 'progress', apart: boolean) => void;
 }
 
+/**
+ * The cockpit's timeline derived as the panel runs it, change after change: the settled part of the conversation
+ * (the window's messages before the running turn's input) is built once and kept, item records and all, while the
+ * running turn changes; only the items from that input on are derived again. Whenever a step of the derivation would
+ * reach into the settled part, the whole conversation is derived as `deriveCockpitConversation` and
+ * `placeCockpitProgress` do; either way the timeline is the same.
+ */
 export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = {}) {
   const report = deps.report ?? (() => {});
   const memory = createActivityMemory();
