@@ -3,10 +3,13 @@
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
 import { enableCompileCache, resolveCompileCacheDir } from './shell/compile-cache';
+import { keepWebAssemblyOnBaselineTier } from './shell/wasm-baseline-tier';
 import { capYoungGeneration } from './shell/young-generation-cap';
 
 // Before the main bundle loads, so that the collections of its loading are watched.
 capYoungGeneration();
+// Before the first WebAssembly module is compiled, which the flags then cover.
+keepWebAssemblyOnBaselineTier();
 
 const cache = enableCompileCache(nodeModule, resolveCompileCacheDir({ platform: process.platform, env: process.env, homeDir: homedir() }));
 if (cache.enabled) {
