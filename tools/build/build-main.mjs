@@ -1,7 +1,9 @@
 // Bundles the main process into dist/main; npm packages stay external so native addons load from node_modules.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const SHARED_OPTIONS = {
@@ -37,6 +39,20 @@ await build({
   splitting: true,
   chunkNames: 'readonly-tool-server-chunks/[name]-[hash]',
 });
+
+// The processes keep their scripts' sources for life, at half the size when they are ASCII only.
+for (const entry of readdirSync(`${root}/dist/main`, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+  const path = join(entry.parentPath, entry.name);
+  const result = toAsciiSource(readFileSync(path, 'utf8'), path);
+  if (!result.ok) {
+    console.warn(`${path} keeps characters beyond ASCII, so its source takes twice the memory: ${result.reason}`);
+    continue;
+  }
+  if (!result.escaped) continue;
+  writeFileSync(path, result.text);
+  writeFileSync(`${path}.map`, JSON.stringify(shiftSourceMap(JSON.parse(readFileSync(`${path}.map`, 'utf8')), result.insertions)));
+}
 
 // The capability catalog is read at run time next to the bundled modules, never compiled into them.
 mkdirSync(`${root}/dist/main/generated`, { recursive: true });
