@@ -3,13 +3,12 @@
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
 import { enableCompileCache, resolveCompileCacheDir } from './shell/compile-cache';
-import { keepWebAssemblyOnBaselineTier } from './shell/wasm-baseline-tier';
-import { capYoungGeneration } from './shell/young-generation-cap';
+import { WASM_BASELINE_ONLY_FLAGS } from './shell/wasm-baseline-tier';
+import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './shell/young-generation-cap';
 
-// Before the main bundle loads, so that the collections of its loading are watched.
-capYoungGeneration();
-// Before the first WebAssembly module is compiled, which the flags then cover.
-keepWebAssemblyOnBaselineTier();
+// Before the main bundle loads, so that the collections of its loading are watched; the WebAssembly flags go with
+// the cap, in one change of V8's flags.
+capYoungGeneration(YOUNG_GENERATION_CAP_MB, WASM_BASELINE_ONLY_FLAGS);
 
 const cache = enableCompileCache(nodeModule, resolveCompileCacheDir({ platform: process.platform, env: process.env, homeDir: homedir() }));
 if (cache.enabled) {

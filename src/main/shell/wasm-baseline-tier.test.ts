@@ -16,10 +16,13 @@ const HOT_LOOP_MODULE = [
 // A process of its own per case (the flags hold for the whole process): calls the loop until V8 has it in
 // optimized code or two seconds have passed, then tells which tier it ran in.
 function tierAfterHotCalls(baselineOnly: boolean): { result: number; optimized: boolean; baseline: boolean } {
-  const module = JSON.stringify(fileURLToPath(new URL('./wasm-baseline-tier.ts', import.meta.url)));
+  const flags = JSON.stringify(fileURLToPath(new URL('./wasm-baseline-tier.ts', import.meta.url)));
+  const cap = JSON.stringify(fileURLToPath(new URL('./young-generation-cap.ts', import.meta.url)));
   const script = `
-    const { keepWebAssemblyOnBaselineTier } = await import(${module});
-    ${baselineOnly ? 'keepWebAssemblyOnBaselineTier();' : ''}
+    const { WASM_BASELINE_ONLY_FLAGS } = await import(${flags});
+    const { capYoungGeneration } = await import(${cap});
+    // As the process entry sets them, with a cap the young generation already holds, so the step comes at once.
+    ${baselineOnly ? 'capYoungGeneration(1, WASM_BASELINE_ONLY_FLAGS);' : ''}
     const isOptimized = new Function('f', 'return %IsTurboFanFunction(f)');
     const isBaseline = new Function('f', 'return %IsLiftoffFunction(f)');
     const { instance } = await WebAssembly.instantiate(new Uint8Array(${JSON.stringify(HOT_LOOP_MODULE)}));
@@ -31,12 +34,12 @@ function tierAfterHotCalls(baselineOnly: boolean): { result: number; optimized: 
   return JSON.parse(execFileSync(process.execPath, ['--allow-natives-syntax', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' }));
 }
 
-describe('keepWebAssemblyOnBaselineTier', () => {
+describe('the WebAssembly baseline flags, set with the young generation cap', () => {
   it('keeps a hot WebAssembly function in baseline code, still computing', () => {
     expect(tierAfterHotCalls(true)).toEqual({ result: 55, optimized: false, baseline: true });
   });
 
-  it('leaves V8 to optimize the same hot function when not called', () => {
+  it('leaves V8 to optimize the same hot function without them', () => {
     expect(tierAfterHotCalls(false)).toMatchObject({ result: 55, optimized: true });
   });
 });

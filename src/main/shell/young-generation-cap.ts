@@ -13,14 +13,18 @@ export const YOUNG_GENERATION_CAP_MB = 16;
 const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
 
 /**
+ * `companionFlags` are other V8 flags the process sets at run time, set in the same step: every change of V8's
+ * flags makes Node's compiled-code cache of its own modules mismatch, so each module of Node loaded after it compiles
+ * from source again (some 20 ms more over a start's), and one step costs that once.
+ *
  * Watches the collections and stops the young generation's growth (a growth factor of 1 makes each growth step keep
  * the size it has) once it holds half the ceiling, since V8 may double it once more before the collection that
  * doubled it is reported. Collections are reported between turns of the event loop: a long synchronous burst (the
  * start-up's module loading) can still take it further, but no later burst does.
  */
-export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB): void {
+export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB, companionFlags: readonly string[] = []): void {
   const reached = () => youngGenerationBytes() * 2 >= capMb * 1024 * 1024;
-  const stopGrowing = () => v8.setFlagsFromString('--semi-space-growth-factor=1');
+  const stopGrowing = () => { for (const flag of ['--semi-space-growth-factor=1', ...companionFlags]) v8.setFlagsFromString(flag); };
   if (reached()) return stopGrowing();
   const observer = new PerformanceObserver(() => {
     if (!reached()) return;
