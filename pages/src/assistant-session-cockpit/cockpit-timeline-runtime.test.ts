@@ -133,6 +133,40 @@ describe('the cockpit timeline derived change after change', () => {
     ]);
   });
 
+  it('a composer conversation sent turn after turn past the window\'s bounds, each request with progress of its own', () => {
+    // 26 turns: the window folds older turns once the conversation passes 40 messages, and shows 24 while a request
+    // runs, so it moves at every send and every settle; earlier requests' disclosures fall out of it and come back.
+    const steps: Step[] = [];
+    const live: ConversationMessage[] = [];
+    const progress = new Map<string, readonly ProgressDisplayEntry[]>();
+    const requests: Array<{ id: string; replyText: string; phase: string }> = [];
+    for (let t = 1; t <= 26; t += 1) {
+      const id = `r${t}`;
+      const turn = (extra: Partial<CurrentTurnInput>): CurrentTurnInput => ({ ...runningTurn(extra), requestId: id, createdAt: at(t), inputText: question(t) });
+      const settled = turn({ phase: 'success', replyText: answer(t), replySource: 'formal-meta', waitingText: '', queueStatusLabel: '' });
+      const step = (name: string, currentTurn: CurrentTurnInput, runningOnly = false) => steps.push({
+        name: `turn ${t}: ${name}`, runningOnly: runningOnly && t > 1,
+        input: base({ liveMessages: [...live], currentTurn, progressEntries: new Map(progress), retainedReplies: collectRetainedReplies(requests, id) }),
+      });
+      requests.push({ id, replyText: '', phase: 'queued' });
+      step('queued', turn({ phase: 'queued', waitingText: '任务已排队，等待开始执行。', queueStatusLabel: '正在排队' }));
+      live.push({ id: `u${t}`, role: 'user', text: question(t), createdAt: at(t), requestId: id });
+      requests[t - 1].phase = 'running';
+      step('input in the session', turn({}));
+      for (const count of [1, 3]) { progress.set(id, entries(id, t, count)); step(`${count} steps`, turn({}), true); }
+      step('preview', turn({ previewText: '已读取 export.ts，正在比对分片索引' }), true);
+      requests[t - 1] = { id, replyText: answer(t), phase: 'success' };
+      step('answered', settled);
+      live.push({ id: `a${t}`, role: 'assistant', text: answer(t), createdAt: at(t) + 4_000, requestId: id, replyToMessageId: `u${t}` });
+      step('answer persisted', settled);
+    }
+    runSteps(steps);
+    // The window did move between a running and a settled turn late in the conversation.
+    const folded = (name: string) => deriveCockpitConversation(steps.find((s) => s.name === name)!.input).foldedCount;
+    expect(folded('turn 26: 3 steps')).toBeGreaterThan(folded('turn 26: answer persisted'));
+    expect(folded('turn 26: answer persisted')).toBeGreaterThan(0);
+  });
+
   it('an input sent again takes its earlier reply, derived whole', () => {
     // The running turn asks turn 29's question again and gets its answer: the earlier turn is where both are found.
     const again = (extra: Partial<CurrentTurnInput>) => runningTurn({ inputText: question(29), ...extra });

@@ -103,12 +103,12 @@ function rememberedRequestSteps(entries: readonly ProgressDisplayEntry[]): Cockp
 }
 
 function placeDisclosures(items: CockpitTimelineItem[], disclosures: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
-  let out = [...items];
+  const out = [...items];
   for (const disclosure of disclosures) {
     const user = out.findIndex((item) => item.role === 'user' && item.requestId === disclosure.requestId);
     let at = user >= 0 ? user + 1 : out.findIndex((item) => item.createdAt > disclosure.createdAt);
     if (at < 0) at = out.length;
-    out = [...out.slice(0, at), disclosure, ...out.slice(at)];
+    out.splice(at, 0, disclosure);
   }
   return out;
 }
@@ -151,11 +151,11 @@ interface ConversationWindow {
   foldedRequests: ReadonlySet<string>;
 }
 
-function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
+function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages): ConversationWindow {
   const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
   const foldedRequests = new Set(window.omittedMessages.filter((m) => m.role === 'user').map((m) => toTrimmedText(m.requestId) || toTrimmedText(m.turnId)).filter(Boolean));
-  return { messages, window, foldItem: window.omittedMessages.length > 0 ? buildHistoryFoldItemFromMessages(window.omittedMessages) : null, foldedRequests };
+  return { messages, window, foldItem: window.omittedMessages.length > 0 ? foldOf(window.omittedMessages) : null, foldedRequests };
 }
 
 interface ConversationBasics extends ConversationWindow {
@@ -290,7 +290,7 @@ function stepsOfCurrentTurn(conversation: CockpitConversation, progressEntries: 
 }
 
 const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']) => earlierTurnProcessDisclosures({
-  entries: [...progressEntries.values()].flat(), timeline, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
+  entries: progressEntries.values(), timeline, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
 });
 
 function placeProgressWhole(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], steps: readonly CockpitTimelineItem[]): CockpitTimeline {
@@ -347,12 +347,19 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
     const held = window;
     if (held && held.inFlight === inFlight && held.input.sessionPath === input.sessionPath && held.input.showFullHistory === input.showFullHistory
       && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
-    let read = readConversationWindow(input, inFlight);
-    // The fold is the same item while it folds the same messages.
-    const fold = held?.read.foldItem;
-    if (fold && read.foldItem && sameElements(held.read.window.omittedMessages, read.window.omittedMessages)) read = { ...read, foldItem: fold };
+    const read = readConversationWindow(input, inFlight, foldOf);
     window = { input, live, inFlight, read };
     return read;
+  }
+
+  // The fold is the same item while it folds the same messages. Two are kept: the window shows fewer messages while
+  // a request runs than once it settled, so it folds one set and the other by turns.
+  let folds: Array<{ omitted: readonly ConversationMessage[]; item: CockpitTimelineItem }> = [];
+  function foldOf(omitted: readonly ConversationMessage[]): CockpitTimelineItem {
+    const held = folds.find((fold) => sameElements(fold.omitted, omitted));
+    const item = held?.item ?? buildHistoryFoldItemFromMessages(omitted);
+    folds = [...folds.filter((fold) => fold !== held), { omitted, item }].slice(-2);
+    return item;
   }
 
   function prefixOf(messages: readonly ConversationMessage[], seam: number): SettledPrefix {
@@ -470,9 +477,28 @@ export function sameInputValues(a: unknown, b: unknown): boolean {
  */
 export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; replyText: string; phase: string }>, currentRequestId: string): RetainedVisibleReply[] {
   const seen = new Set<string>();
-  return requests.filter((r) => r.id !== currentRequestId && toTrimmedText(r.replyText) && !isNoFormalReplyNotice(r.replyText) && r.phase !== 'running' && r.phase !== 'queued')
-    .map((r) => ({ requestId: r.id, text: r.replyText }))
-    .filter((r) => { const key = toComparableText(r.text); if (seen.has(key)) return false; seen.add(key); return true; });
+  const out: RetainedVisibleReply[] = [];
+  for (const r of requests) {
+    if (r.id === currentRequestId || r.phase === 'running' || r.phase === 'queued') continue;
+    const key = retainedReplyKey(r.replyText);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    out.push({ requestId: r.id, text: r.replyText });
+  }
+  return out;
+}
+
+// The list is collected again on every streamed chunk of the running request, over every earlier request's reply,
+// whose texts stay the same: each text is read once (null: not a reply to keep). Bounded, as replies can be long.
+const RETAINED_KEY_LIMIT = 1_024;
+const retainedKeys = new Map<string, string | null>();
+function retainedReplyKey(text: string): string | null {
+  let key = retainedKeys.get(text);
+  if (key !== undefined) return key;
+  key = toTrimmedText(text) && !isNoFormalReplyNotice(text) ? toComparableText(text) : null;
+  if (retainedKeys.size >= RETAINED_KEY_LIMIT) retainedKeys.clear();
+  retainedKeys.set(text, key);
+  return key;
 }
 
 /** The progress display entries of one request from its progress lines, as the feed shows them. */

@@ -114,13 +114,13 @@ describe('earlier turns and capability cards', () => {
   const stepsOf = (entries: readonly { text: string; id: string }[]) => entries.map((e) => item(`s-${e.id}`, 'assistant', e.text, { kicker: '进度', source: 'execution' }));
   it('one disclosure per earlier request with outcome and duration, the last 20 kept', () => {
     const entries = Array.from({ length: 25 }, (_, n) => entry({ id: `e${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: 1_000 * (n + 1) }));
-    const disclosures = earlierTurnProcessDisclosures({ entries, timeline: [], sessionMessages: [], currentRequestId: 'r24', stepsOf });
+    const disclosures = earlierTurnProcessDisclosures({ entries: [entries], timeline: [], sessionMessages: [], currentRequestId: 'r24', stepsOf });
     expect(disclosures).toHaveLength(20);
     expect(disclosures[0].requestId).toBe('r4');
     expect(disclosures[0].processDisclosure).toMatchObject({ tone: 'success', label: '执行过程 · 已回复 · 用时 0 秒' });
-    const blocked = earlierTurnProcessDisclosures({ entries: [entry({ id: 'x', requestId: 'rb', text: '失败', tone: 'danger', timestamp: 1 }), entry({ id: 'y', requestId: 'rb', text: '继续', timestamp: 65_001 })], timeline: [], sessionMessages: [], stepsOf });
+    const blocked = earlierTurnProcessDisclosures({ entries: [[entry({ id: 'x', requestId: 'rb', text: '失败', tone: 'danger', timestamp: 1 }), entry({ id: 'y', requestId: 'rb', text: '继续', timestamp: 65_001 })]], timeline: [], sessionMessages: [], stepsOf });
     expect(blocked[0].processDisclosure).toMatchObject({ tone: 'danger', label: '执行过程 · 已阻断 · 用时 1 分 5 秒' });
-    expect(earlierTurnProcessDisclosures({ entries: [entry({ id: 'z', requestId: 'rc', text: '运行命令', timestamp: 1 })], timeline: [], sessionMessages: [], stepsOf })).toEqual([]);
+    expect(earlierTurnProcessDisclosures({ entries: [[entry({ id: 'z', requestId: 'rc', text: '运行命令', timestamp: 1 })]], timeline: [], sessionMessages: [], stepsOf })).toEqual([]);
   });
 
   it('builds a settled turn\'s disclosure once: a running turn\'s progress builds none again, its own reply or lines do', () => {
@@ -133,7 +133,7 @@ describe('earlier turns and capability cards', () => {
     const built: string[] = [];
     const counting = (entries: readonly { text: string; id: string; requestId?: string }[]) => { built.push(entries[0].requestId ?? ''); return stepsOf(entries); };
     const derive = (running: number, replyOf2 = '答 2', more: ReturnType<typeof entry>[] = []) => earlierTurnProcessDisclosures({
-      entries: [...settled, ...more, ...Array.from({ length: running }, (_, i) => entry({ id: `c${i}`, requestId: 'r3', text: `进行 ${i}`, timestamp: 3_010 + i }))],
+      entries: [[...settled, ...more, ...Array.from({ length: running }, (_, i) => entry({ id: `c${i}`, requestId: 'r3', text: `进行 ${i}`, timestamp: 3_010 + i }))]],
       timeline: timeline(replyOf2), sessionMessages: messages, currentRequestId: 'r3', stepsOf: counting,
     });
     const first = derive(1);
@@ -151,6 +151,24 @@ describe('earlier turns and capability cards', () => {
     const withLine = derive(4, '答 2（修订）', [entry({ id: 'x1', requestId: 'r1', text: '补充第 1 项', timestamp: 1_030 })]);
     expect(withLine[0].processDisclosure!.items.map((s) => s.text)).toEqual(['检查第 1 项', '核对第 1 项', '补充第 1 项']);
     expect(built).toEqual(['r1', 'r2', 'r2', 'r1']);
+    // A reply that leaves the timeline (the window folds it while a request runs) and comes back finds its disclosure.
+    const beforeFold = derive(4, '答 2（修订）');
+    expect(derive(4, '')[1]).not.toBe(beforeFold[1]);
+    expect(derive(4, '答 2（修订）')[1]).toBe(beforeFold[1]);
+    expect(built).toEqual(['r1', 'r2', 'r2', 'r1', 'r1', 'r2']);
+  });
+
+  it('reads the same disclosures from each request\'s own list as from one list of all, whatever request an entry names', () => {
+    const at = (id: string, requestId: string, timestamp: number, text = `检查 ${id}`) => entry({ id, requestId, text, timestamp });
+    // r2's list holds an entry out of time order, and one of r1's; r3 is the running request.
+    const r1 = [at('a', 'r1', 1_010), at('b', 'r1', 1_020)];
+    const r2 = [at('c', 'r2', 2_030), at('d', 'r2', 2_010), at('e', 'r1', 1_030, '补充 e')];
+    const r3 = [at('f', 'r3', 3_010)];
+    const users = [1, 2, 3].map((n) => item(`u${n}`, 'user', `问 ${n}`, { createdAt: n * 1_000, requestId: `r${n}` }));
+    const derive = (entries: Array<readonly ReturnType<typeof entry>[]>) => earlierTurnProcessDisclosures({ entries, timeline: users, sessionMessages: [], currentRequestId: 'r3', stepsOf })
+      .map((d) => [d.requestId, d.createdAt, d.processDisclosure!.items.map((s) => s.text)]);
+    const expected = [['r1', 1_011, ['检查 a', '检查 b', '补充 e']], ['r2', 2_011, ['检查 d', '检查 c']]];
+    for (const lists of [[[...r1, ...r2, ...r3]], [r1, r2, r3], [r3, r1, r2], [r1, [], r2]]) expect(derive(lists)).toEqual(expected);
   });
 
   it('a turn with two disclosures keeps the richer one with the shorter task line first', () => {

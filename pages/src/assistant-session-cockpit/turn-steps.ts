@@ -425,16 +425,16 @@ const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命
 interface HeldDisclosure {
   entries: readonly ProgressDisplayEntry[];
   stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
-  start: number;
-  nextStart: number;
-  reply: string;
-  item: CockpitTimelineItem | null;
+  /** The disclosures built for the last starts and replies, the latest last. */
+  built: Array<{ start: number; reply: string; item: CockpitTimelineItem | null }>;
 }
-// An earlier turn's disclosure is built once and kept while its entries, its span and its reply stay the same, so
-// a progress change of the running turn builds none of them again.
+// An earlier turn's disclosure is built once and kept while its entries, its start and its reply stay the same, so
+// a progress change of the running turn builds none of them again. A few are kept per request: the window shows
+// fewer messages while a request runs than once it settled, so a turn's reply leaves the timeline and comes back.
 let heldDisclosures = new Map<string, HeldDisclosure>();
+const HELD_DISCLOSURE_VARIANTS = 3;
 
-const sameEntries = (a: readonly ProgressDisplayEntry[], b: readonly ProgressDisplayEntry[]) => a.length === b.length && a.every((entry, i) => entry === b[i]);
+const sameEntries = (a: readonly ProgressDisplayEntry[], b: readonly ProgressDisplayEntry[]) => a === b || (a.length === b.length && a.every((entry, i) => entry === b[i]));
 
 /** The first index in ascending `values` whose value is above `value`. */
 function firstAbove(values: readonly number[], value: number): number {
@@ -447,14 +447,39 @@ function firstAbove(values: readonly number[], value: number): number {
   return low;
 }
 
-export function earlierTurnProcessDisclosures(input: { entries: readonly ProgressDisplayEntry[]; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
-  const byRequest = new Map<string, ProgressDisplayEntry[]>();
+// A list of one request's entries (as the host hands each request's on) is read once: its request and its entries
+// in time order, so the disclosures of many settled requests are not regrouped and sorted on every change.
+interface ListReading { requestId: string; ordered: readonly ProgressDisplayEntry[] }
+const listReadings = new WeakMap<readonly ProgressDisplayEntry[], ListReading | null>();
+const byTime = (entries: readonly ProgressDisplayEntry[]) => [...entries].sort((a, b) => readCreatedAt(a.timestamp) - readCreatedAt(b.timestamp));
+function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
+  let reading = listReadings.get(list);
+  if (reading !== undefined) return reading;
+  const requestId = list.length > 0 ? toTrimmedText(list[0].requestId) : '';
+  reading = requestId && list.every((entry) => toTrimmedText(entry.requestId) === requestId) ? { requestId, ordered: byTime(list) } : null;
+  listReadings.set(list, reading);
+  return reading;
+}
+
+/**
+ * The disclosures of earlier turns from the requests' entries, given in lists (each request's own, or any mix: an
+ * entry belongs to the request it names), in the order the lists and their entries come.
+ */
+export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonly ProgressDisplayEntry[]>; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
+  // A request's entries, and their time order when they came as one list of its own.
+  const byRequest = new Map<string, { entries: ProgressDisplayEntry[]; ordered: readonly ProgressDisplayEntry[] | null }>();
   const current = toTrimmedText(input.currentRequestId);
-  for (const entry of input.entries) {
-    const id = toTrimmedText(entry.requestId);
-    if (!id || id === current) continue;
-    const list = byRequest.get(id);
-    if (list) list.push(entry); else byRequest.set(id, [entry]);
+  const add = (id: string, entries: readonly ProgressDisplayEntry[], ordered: readonly ProgressDisplayEntry[] | null) => {
+    const held = byRequest.get(id);
+    if (held) { held.entries.push(...entries); held.ordered = null; } else byRequest.set(id, { entries: [...entries], ordered });
+  };
+  for (const list of input.entries) {
+    const reading = readList(list);
+    if (reading) { if (reading.requestId !== current) add(reading.requestId, list, reading.ordered); continue; }
+    for (const entry of list) {
+      const id = toTrimmedText(entry.requestId);
+      if (id && id !== current) add(id, [entry], null);
+    }
   }
   if (byRequest.size === 0) return [];
   // The turns' bounds are read once: each request's first user message, the users' times in order, and the replies
@@ -479,16 +504,18 @@ export function earlierTurnProcessDisclosures(input: { entries: readonly Progres
   const held = heldDisclosures;
   heldDisclosures = new Map();
   const out: CockpitTimelineItem[] = [];
-  for (const [requestId, list] of byRequest) {
-    const ordered = [...list].sort((a, b) => readCreatedAt(a.timestamp) - readCreatedAt(b.timestamp));
+  for (const [requestId, { entries, ordered: sorted }] of byRequest) {
+    const ordered = sorted ?? byTime(entries);
     const start = readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
     if (!start) continue;
     const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
     const reply = replyBetween(start, nextStart);
     const kept = held.get(requestId);
-    const same = kept && kept.stepsOf === input.stepsOf && kept.start === start && kept.nextStart === nextStart && kept.reply === reply && sameEntries(kept.entries, ordered);
-    const item = same ? kept.item : buildProcessDisclosure(requestId, ordered, start, reply, input.stepsOf);
-    heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, start, nextStart, reply, item });
+    const reusable = kept && kept.stepsOf === input.stepsOf && sameEntries(kept.entries, ordered) ? kept.built : [];
+    const found = reusable.find((b) => b.start === start && b.reply === reply);
+    const item = found ? found.item : buildProcessDisclosure(requestId, ordered, start, reply, input.stepsOf);
+    const built = [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS);
+    heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built });
     if (item) out.push(item);
   }
   return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);
