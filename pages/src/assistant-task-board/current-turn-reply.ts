@@ -134,8 +134,9 @@ export function findCurrentTurnFormalReply(
 ): CurrentTurnFormalReply {
   const list = Array.isArray(messages) ? (messages as ScopeMessage[]) : [];
   if (list.length === 0) return replyRecord([], -1, false, -1, -1);
-  let latestUserIndex = -1;
-  list.forEach((m, i) => { if (roleOf(m) === 'user') latestUserIndex = i; });
+  // Read from the end: the producer asks on every change of a turn, and the latest input is near the end.
+  let latestUserIndex = list.length - 1;
+  while (latestUserIndex >= 0 && roleOf(list[latestUserIndex]) !== 'user') latestUserIndex -= 1;
   const input = toComparableText(latestSubmittedInputText);
   const anchorTime = readCreatedAt(currentTurnAnchorCreatedAt);
   let matchedIndex = -1;

@@ -35,6 +35,18 @@ describe('the session store\'s current turn', () => {
     expect(storeOf(requests).resolveCurrentTurnProducerForSessionPath(query)?.request?.id ?? null).toBe(expected);
   });
 
+  it('reads the requests anew for each query: a request that starts running, or arrives, is the next query\'s turn', () => {
+    const requests = [view('r1', { startedAt: 1_000, finishedAt: 2_000 }), view('r2', { phase: 'queued', startedAt: 3_000, finishedAt: 0 })];
+    const store = storeOf(requests);
+    const turnOf = () => store.resolveCurrentTurnProducerForSessionPath({ sessionPath: A, fallbackSessionPaths: [B] })?.request?.id ?? null;
+    expect(turnOf()).toBe('r2');
+    requests[0] = { ...requests[0], phase: 'running' };
+    expect(turnOf()).toBe('r1');
+    requests.push(view('r3', { sessionPath: B, phase: 'running', startedAt: 5_000 }));
+    requests.splice(0, 2);
+    expect(turnOf()).toBe('r3');
+  });
+
   it('a running turn reads its latest flow step as progress, and what streamed as its preview, not as its reply', () => {
     const running = view('r1', { phase: 'running', status: '模型响应', replyText: '正在修改 login.ts', record: { scopeSpecId: 'login', scopeTaskRef: 'T-2', createdAt: 900 } });
     const producer = storeOf([running], {

@@ -44,14 +44,24 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
   function resolveRequestOwnedSessionPath(request: Pick<PanelRequestView, 'sessionPath' | 'record'>): string {
     return normalizeSessionPath(toTrimmedText(request.sessionPath) || toTrimmedText(request.record?.sessionPath) || deps.shownSession().sessionPath);
   }
+  // The requests are walked once per query, not once per list and per path tried: the producer is asked on every
+  // change of a turn, and every earlier request of the conversation is in the walk.
+  interface RequestLists { active: PanelRequestView[]; queued: PanelRequestView[]; latestByPath: Record<string, PanelRequestView> }
+  let walked: RequestLists | null = null;
+  function readRequestLists(): RequestLists {
+    if (walked) return walked;
+    const lists: RequestLists = { active: [], queued: [], latestByPath: {} };
+    for (const request of deps.requests()) {
+      if (request.phase === 'running') lists.active.push(request);
+      else if (request.phase === 'queued') lists.queued.push(request);
+      lists.latestByPath[resolveRequestOwnedSessionPath(request)] = request;
+    }
+    return lists;
+  }
   const latest = createLatestRequestResolvers<PanelRequestView>({
-    getActiveRequests: () => deps.requests().filter((r) => r.phase === 'running'),
-    getQueuedRequests: () => deps.requests().filter((r) => r.phase === 'queued'),
-    getLatestSubmittedRequestsBySessionPath: () => {
-      const map: Record<string, PanelRequestView> = {};
-      for (const request of deps.requests()) map[resolveRequestOwnedSessionPath(request)] = request;
-      return map;
-    },
+    getActiveRequests: () => readRequestLists().active,
+    getQueuedRequests: () => readRequestLists().queued,
+    getLatestSubmittedRequestsBySessionPath: () => readRequestLists().latestByPath,
     getRequestSessionPath: resolveRequestOwnedSessionPath, resolveRequestSessionAliasPaths: (r) => [resolveRequestOwnedSessionPath(r)],
     getRequestScopeSpecId: (r) => toTrimmedText(r.record?.scopeSpecId),
     getCreatedAt: (r) => r.startedAt, getLastTouchedAt: (r) => Math.max(r.startedAt, r.finishedAt),
@@ -66,11 +76,16 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
 
   function requestForQuery(query: CurrentTurnProducerQuery): PanelRequestView | null {
     const paths = [query.sessionPath, ...(query.strictSessionScope ? [] : query.fallbackSessionPaths ?? [])].map(toTrimmedText).filter(Boolean);
-    for (const path of paths) {
-      const found = latest.resolveLatestRequestForSessionPath(path);
-      if (found) return found;
+    walked = readRequestLists();
+    try {
+      for (const path of paths) {
+        const found = latest.resolveLatestRequestForSessionPath(path);
+        if (found) return found;
+      }
+      return null;
+    } finally {
+      walked = null;
     }
-    return null;
   }
 
   function producerOf(view: PanelRequestView): CurrentTurnProducer {
