@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildHistoryFoldItem, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
+import { buildHistoryFoldItem, buildHistoryFoldItemFromMessages, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
 
@@ -98,6 +98,16 @@ describe('waiting item, flags and fold', () => {
     const flags = markTurnFlags([item('u1', 'user', 'a'), item('a1', 'assistant', 'b'), item('u2', 'user', 'c')]);
     expect(flags.map((i) => [i.activeTurn, i.historicalContext])).toEqual([[false, false], [false, false], [false, false]]);
     expect(markTurnFlags([item('u1', 'user', 'a'), item('u2', 'user', 'c'), item('a2', 'assistant', 'd')]).map((i) => i.activeTurn)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['the latest text', [['user', '问 1', 1_000], ['assistant', '  答 1  ', 1_500]], 'history-fold-2-1000', '答 1'],
+    ['a status reply lends no text, the one before it does', [['user', '问 1', 1_000], ['assistant', '答 1', 1_500], ['assistant', '当前版本 1.2.0', 1_600], ['assistant', '已是最新版本', 1_700]], 'history-fold-4-1000', '答 1'],
+    ['no text at all', [['user', '  ', 0], ['assistant', '', 1_500]], 'history-fold-2-untimed', ''],
+  ] as const)('folds session messages: %s', (_name, rows, id, latest) => {
+    const fold = buildHistoryFoldItemFromMessages(rows.map(([role, text, createdAt], i) => ({ id: `m${i}`, role, text, createdAt })));
+    expect(fold.id).toBe(id);
+    expect(fold.text).toBe(`上下文已自动收拢。\n\n较早历史 ${rows.length} 条已折叠，可展开查看。${latest ? `\n\n最近收拢项：${latest}` : ''}`);
   });
 
   it('folds twelve entries with the latest text cut at 96 characters', () => {

@@ -392,7 +392,10 @@ export function buildHistoryFoldItem(folded: ReadonlyArray<Pick<CockpitTimelineI
 
 /** The fold over session messages: the same fold item, where a replaceable status message lends no latest text. */
 export function buildHistoryFoldItemFromMessages(folded: readonly ConversationMessage[]): CockpitTimelineItem {
-  return buildHistoryFoldItem(folded.map((m) => ({ text: isReplaceableStatusMessage(m) ? '' : toTrimmedText(m.text), createdAt: readCreatedAt(m.createdAt) })));
+  // Read from the end: the fold grows with the conversation, and only its first time and latest text show.
+  let latestText = '';
+  for (let i = folded.length - 1; i >= 0 && !latestText; i -= 1) latestText = isReplaceableStatusMessage(folded[i]) ? '' : toTrimmedText(folded[i].text);
+  return foldItem(folded.length, folded.length > 0 ? readCreatedAt(folded[0].createdAt) : 0, latestText);
 }
 
 export function isGenericCheckStartText(text: unknown): boolean {
