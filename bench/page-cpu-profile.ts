@@ -3,50 +3,23 @@
 // when one of them is anywhere on its stack (inclusive time). Used by the benchmarks; not a test.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decode } from '@jridgewell/sourcemap-codec';
 
 export interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
 export interface CpuProfile { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }
 
 interface RawSourceMap { sources: string[]; sourcesContent?: (string | null)[]; mappings: string }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** A bundle's source map as per-line segments [generated column, source, source line]. */
 class SourceLines {
-  private readonly lines: number[][][] = [];
+  private readonly lines: number[][][];
   private readonly content: string[][];
   readonly sources: string[];
 
   constructor(map: RawSourceMap) {
     this.sources = map.sources;
     this.content = (map.sourcesContent ?? []).map((text) => (text ?? '').split('\n'));
-    let source = 0;
-    let sourceLine = 0;
-    for (const line of map.mappings.split(';')) {
-      const segments: number[][] = [];
-      let column = 0;
-      for (const segment of line.split(',')) {
-        if (!segment) continue;
-        const values: number[] = [];
-        let value = 0;
-        let shift = 0;
-        for (const char of segment) {
-          const digit = BASE64.indexOf(char);
-          value += (digit & 31) << shift;
-          if (digit & 32) { shift += 5; continue; }
-          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-        column += values[0];
-        if (values.length >= 4) {
-          source += values[1];
-          sourceLine += values[2];
-          segments.push([column, source, sourceLine]);
-        }
-      }
-      this.lines.push(segments);
-    }
+    this.lines = decode(map.mappings).map((segments) => segments.filter((segment) => segment.length >= 4).map((segment) => [segment[0], segment[1]!, segment[2]!]));
   }
 
   /** The source and line text a generated position comes from (0-based line and column). */

@@ -4,6 +4,7 @@
 // escapes them in strings only). Each such character becomes an escape that reads the same where it stands; where
 // no escape can (a tagged template's raw text, a line separator, odd white space between tokens) the script is left
 // as it is, with a reason.
+import { decode, encode } from '@jridgewell/sourcemap-codec';
 import ts from 'typescript';
 
 // White space and line breaks outside ASCII, which an escape would turn into an identifier or text.
@@ -97,57 +98,20 @@ export function toAsciiSource(text, fileName = 'script.js') {
   return { ok: true, text: pieces.join(''), escaped, insertions };
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function decodeSegment(segment) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = BASE64.indexOf(char);
-    value += (digit & 31) << shift;
-    if (digit & 32) { shift += 5; continue; }
-    values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-    value = 0;
-    shift = 0;
-  }
-  return values;
-}
-
-function encodeValue(value) {
-  let rest = value < 0 ? (-value << 1) | 1 : value << 1;
-  let out = '';
-  do {
-    const digit = rest & 31;
-    rest >>>= 5;
-    out += BASE64[rest ? digit | 32 : digit];
-  } while (rest);
-  return out;
-}
-
 /**
  * The source map of a script after `toAsciiSource`: on each line that took escapes, what follows an escape moved
- * right by the text it added. Only those lines' mappings are decoded again.
+ * right by the text it added.
  */
 export function shiftSourceMap(map, insertions) {
   if (!insertions.length) return map;
   const byLine = new Map();
   for (const insertion of insertions) byLine.set(insertion.line, [...(byLine.get(insertion.line) ?? []), insertion]);
-  const lines = map.mappings.split(';');
+  const lines = decode(map.mappings);
   for (const [line, moves] of byLine) {
-    if (!lines[line]) continue;
-    // The first field of each segment is its column relative to the segment before it on the line.
-    let column = 0;
-    let shifted = 0;
-    const segments = lines[line].split(',').map((segment) => {
-      const [delta, ...rest] = decodeSegment(segment);
-      column += delta;
-      const moved = column + moves.filter((move) => move.column < column).reduce((sum, move) => sum + move.added, 0);
-      const out = [moved - shifted, ...rest];
-      shifted = moved;
-      return out.map(encodeValue).join('');
-    });
-    lines[line] = segments.join(',');
+    for (const segment of lines[line] ?? []) {
+      const column = segment[0];
+      segment[0] = column + moves.filter((move) => move.column < column).reduce((sum, move) => sum + move.added, 0);
+    }
   }
-  return { ...map, mappings: lines.join(';') };
+  return { ...map, mappings: encode(lines) };
 }
