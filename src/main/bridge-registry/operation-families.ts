@@ -274,10 +274,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     env: { PATH: inputs.env.PATH ?? process.env.PATH }, homeDir: inputs.env.HOME || undefined,
     hiddenPaths: () => [userDataDir(), settings.machineWideDataPath, settings.sharedSuiteDataRoot].filter(Boolean),
   });
-  // Beside the start-up rather than before the window: the trial sandbox is a process of its own.
-  void commandSandbox.probeInBackground().then((sandboxStatus) => {
-    if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);
-  });
+  const sandboxStatus = commandSandbox.probe();
+  if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
-import { COMMAND_SANDBOX_UNAVAILABLE, createCommandSandboxRuntime, type CommandSandboxDeps } from './command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, createCommandSandboxRuntime } from './command-sandbox';
 
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'qv-sandbox-'));
 const home = join(base, 'home');
@@ -44,25 +44,6 @@ describe('the probe', () => {
     expect(sandbox.probe()).toMatchObject({ available: true, backend: 'bubblewrap', reasonCode: '' });
     expect(createCommandSandboxRuntime({ env: { PATH: join(base, 'empty') } }).probe()).toMatchObject({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
     expect(createCommandSandboxRuntime({ platform: 'darwin' }).probe().detail).toContain('darwin');
-  });
-
-  it('answers the same in the background, and keeps that answer for the commands', async () => {
-    const refusing = join(base, 'refusing-bwrap');
-    mkdirSync(refusing, { recursive: true });
-    writeFileSync(join(refusing, 'bwrap'), '#!/bin/sh\necho "bwrap: no permission to create a namespace" >&2\nexit 1\n', { mode: 0o755 });
-    const cases: Array<[string, CommandSandboxDeps, Record<string, unknown>]> = [
-      ['bubblewrap on PATH', {}, { available: true, backend: 'bubblewrap' }],
-      ['none on PATH', { env: { PATH: join(base, 'empty') } }, { available: false, detail: 'bubblewrap (bwrap) is not installed' }],
-      ['one that refuses', { env: { PATH: `${refusing}:/usr/bin:/bin` } }, { available: false, detail: 'bubblewrap refused to start a sandbox: bwrap: no permission to create a namespace' }],
-    ];
-    for (const [, deps, expected] of cases) {
-      const runtime = createCommandSandboxRuntime(deps);
-      const background = await runtime.probeInBackground();
-      expect(background).toMatchObject(expected);
-      // Kept: the synchronous probe answers with the very same status.
-      expect(runtime.probe()).toBe(background);
-      expect(createCommandSandboxRuntime(deps).probe()).toEqual(background);
-    }
   });
 });
 

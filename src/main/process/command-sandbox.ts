@@ -3,7 +3,7 @@
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
 // to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
 // decides (ask the user, or refuse); it never quietly runs the command without it.
-import { execFile, spawnSync as nodeSpawnSync } from 'node:child_process';
+import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
@@ -183,55 +183,26 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
-  /** The trial sandbox: `true` run with every namespace we ask for. */
-  const trial = (): { executable: string; args: string[] } | CommandSandboxStatus => {
-    if (platform !== 'linux') return unavailable(`no command sandbox on ${platform} yet`);
-    const executable = findOnPath('bwrap', env);
-    if (!executable) return unavailable('bubblewrap (bwrap) is not installed');
-    const trueCommand = findOnPath('true', env) || '/bin/true';
-    return { executable, args: [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand] };
-  };
-  const judge = (executable: string, failure: string | null, status: number | null, stderr: string): CommandSandboxStatus => {
-    if (failure !== null) return unavailable(`bubblewrap did not start: ${failure}`, executable);
-    if (status !== 0) {
-      const last = stderr.trim().split('\n').pop() ?? '';
-      return unavailable(`bubblewrap refused to start a sandbox${last ? `: ${last}` : ''}`, executable);
-    }
-    return { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable };
-  };
-
   /** Once per start: bubblewrap on PATH and a trial sandbox that runs `true` with every namespace we ask for. */
   function probe(): CommandSandboxStatus {
     if (probed) return probed;
-    const run = trial();
-    if ('available' in run) return (probed = run);
+    if (platform !== 'linux') return (probed = unavailable(`no command sandbox on ${platform} yet`));
+    const executable = findOnPath('bwrap', env);
+    if (!executable) return (probed = unavailable('bubblewrap (bwrap) is not installed'));
+    const trueCommand = findOnPath('true', env) || '/bin/true';
     try {
-      const answer = spawnSync(run.executable, run.args, {
+      const answer = spawnSync(executable, [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand], {
         stdio: ['ignore', 'ignore', 'pipe'], timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { PATH: env.PATH ?? '' },
       });
-      return (probed = judge(run.executable, answer.error ? answer.error.message : null, answer.status, String(answer.stderr ?? '')));
+      if (answer.error) return (probed = unavailable(`bubblewrap did not start: ${answer.error.message}`, executable));
+      if (answer.status !== 0) {
+        const stderr = String(answer.stderr ?? '').trim().split('\n').pop() ?? '';
+        return (probed = unavailable(`bubblewrap refused to start a sandbox${stderr ? `: ${stderr}` : ''}`, executable));
+      }
     } catch (error) {
-      return (probed = judge(run.executable, error instanceof Error ? error.message : String(error), null, ''));
+      return (probed = unavailable(`bubblewrap did not start: ${error instanceof Error ? error.message : String(error)}`, executable));
     }
-  }
-
-  /**
-   * The same probe without holding the main thread, for the start-up: its answer is kept for `probe`, which a
-   * command asking before it has come still answers at once by itself.
-   */
-  function probeInBackground(): Promise<CommandSandboxStatus> {
-    if (probed) return Promise.resolve(probed);
-    const run = trial();
-    if ('available' in run) return Promise.resolve((probed = run));
-    return new Promise((resolve) => {
-      execFile(run.executable, run.args, { timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { PATH: env.PATH ?? '' } }, (error, _stdout, stderr) => {
-        const code = error && typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : null;
-        // A non-zero exit is a refusal; any other error (not started, killed at the time limit) is a failure to start.
-        const failure = error && code === null ? error.message : null;
-        probed ??= judge(run.executable, failure, error ? code : 0, String(stderr ?? ''));
-        resolve(probed);
-      });
-    });
+    return (probed = { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable });
   }
 
   /**
@@ -311,7 +282,6 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   return {
     probe,
-    probeInBackground,
     status: probe,
     plan,
   };
