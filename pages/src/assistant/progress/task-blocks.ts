@@ -87,20 +87,13 @@ function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; 
 
 /** One block per request from its flow items, newest first, at most `taskBoardMaxBlocks`. */
 export function buildTaskBlocksFromFlowItems(items: readonly TaskFlowItem[], deps: TaskBlockDeps): TaskBlock[] {
-  return buildTaskBlocks(items, deps, keptBlock);
-}
-
-/** The same blocks built anew, none of them taken from the blocks built before. */
-export function buildTaskBlocksAnew(items: readonly TaskFlowItem[], deps: TaskBlockDeps): TaskBlock[] {
-  return buildTaskBlocks(items, deps, (_id, _fields, make) => make());
+  return buildTaskBlocksFromRequestGroups(groupsNewestFirst(items), deps);
 }
 
 /** The blocks of requests already grouped and ordered (newest first, each request's items in time order). */
 export function buildTaskBlocksFromRequestGroups(groups: readonly RequestGroup[], deps: TaskBlockDeps): TaskBlock[] {
-  return groups.slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS).map((group) => buildBlock(group, deps, keptBlock));
+  return groups.slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS).map((group) => buildBlock(group, deps));
 }
-
-type BlockMaker = typeof keptBlock;
 
 // A list's items by request, each in time order and the requests newest first (by their last item, the earlier
 // seen first on a tie), kept for the list while it holds the same items: the store only appends to its list or puts
@@ -134,21 +127,17 @@ export function buildRequestTaskBlocks(items: readonly TaskFlowItem[], requestId
   const shown = groupsNewestFirst(items).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS);
   if (!shown.length) return null;
   const group = shown.find(([id]) => id === requestId);
-  return group ? [buildBlock(group, deps, keptBlock)] : [];
+  return group ? [buildBlock(group, deps)] : [];
 }
 
-function buildTaskBlocks(items: readonly TaskFlowItem[], deps: TaskBlockDeps, keep: BlockMaker): TaskBlock[] {
-  return groupsNewestFirst(items).slice(0, deps.taskBoardMaxBlocks ?? TASK_BOARD_MAX_BLOCKS).map((group) => buildBlock(group, deps, keep));
-}
-
-function buildBlock([requestId, sorted]: RequestGroup, deps: TaskBlockDeps, keep: BlockMaker): TaskBlock {
+function buildBlock([requestId, sorted]: RequestGroup, deps: TaskBlockDeps): TaskBlock {
   const startedAt = sorted[0].createdAt;
   const updatedAt = sorted[sorted.length - 1].createdAt;
   const status = resolveBlockStatus(sorted, deps.isRequestActive(requestId), deps.isRequestQueued(requestId), deps.settledPhaseOf?.(requestId));
   const end = status === 'running' || status === 'queued' ? deps.nowTick : updatedAt;
   const sessionPath = normalizePath(deps, sorted[0].sessionPath);
   const title = (deps.resolveTaskBlockTitle ?? defaultTitle)(sorted);
-  return keep(requestId, { items: sorted, status, end, title, sessionPath }, () => {
+  return keptBlock(requestId, { items: sorted, status, end, title, sessionPath }, () => {
     const nodes = new Map<string, PipelineNodeBlock>();
     for (const item of sorted) {
       const node = pipelineNodeOf(item);

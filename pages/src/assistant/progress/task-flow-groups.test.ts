@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { buildTaskBlocksAnew, buildTaskBlocksFromRequestGroups, type TaskBlock } from './task-blocks';
+import { describe, expect, it, vi } from 'vitest';
+import { buildTaskBlocksFromRequestGroups, type TaskBlock } from './task-blocks';
 import { createTaskFlowGrouper, isItemOfSession } from './task-flow-groups';
 import type { TaskFlowItem } from './task-structured-state';
 
@@ -21,8 +21,15 @@ const depsOf = (world: World) => ({
   isRequestActive: (id: string) => world.running.has(id), isRequestQueued: (id: string) => world.queued.has(id), nowTick: world.now,
   settledPhaseOf: (id: string) => world.settled.get(id) ?? '', taskBoardMaxBlocks: world.max,
 });
-/** The board's blocks derived from nothing: the session's items of visible requests, grouped and built anew. */
-const freshBlocks = (world: World) => buildTaskBlocksAnew(world.items.filter((it) => isItemOfSession(it, world.session) && !world.hidden.has(it.requestId)), depsOf(world));
+/**
+ * The board's blocks derived from nothing: the session's items of visible requests, grouped and built by a copy of
+ * the module loaded afresh, which holds no block built before.
+ */
+async function freshBlocks(world: World): Promise<TaskBlock[]> {
+  vi.resetModules();
+  const { buildTaskBlocksFromFlowItems } = await import('./task-blocks');
+  return buildTaskBlocksFromFlowItems(world.items.filter((it) => isItemOfSession(it, world.session) && !world.hidden.has(it.requestId)), depsOf(world));
+}
 
 const SCENARIO: Step[] = [
   { name: 'a first request starts', apply: (w) => { w.running.add('r1'); w.items.push(item('r1', 1_000, { source: 'local', title: '用户输入' })); } },
@@ -51,7 +58,7 @@ const SCENARIO: Step[] = [
 ];
 
 describe('task flow groups', () => {
-  it('derive, step by step, the blocks a fresh derivation gives, keeping the blocks of requests that did not change', () => {
+  it('derive, step by step, the blocks a fresh derivation gives, keeping the blocks of requests that did not change', async () => {
     const world: World = { items: [], running: new Set(), queued: new Set(), hidden: new Set(), settled: new Map(), now: 1_000, session: '/p/a', max: 20 };
     const grouper = createTaskFlowGrouper();
     let before = new Map<string, TaskBlock>();
@@ -59,7 +66,7 @@ describe('task flow groups', () => {
       step.apply(world);
       grouper.sync(world.items);
       const kept = buildTaskBlocksFromRequestGroups(grouper.newestOfSession(world.session, (id) => !world.hidden.has(id), world.max), depsOf(world));
-      expect(kept, step.name).toEqual(freshBlocks(world));
+      expect(kept, step.name).toEqual(await freshBlocks(world));
       // Each request's items, in time order and in the order the list holds them, as a walk of the list gives them.
       for (const id of ['r1', 'r2', 'r3', 'r4', 'r5']) {
         const held = world.items.filter((it) => it.requestId === id);
