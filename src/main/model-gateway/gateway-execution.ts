@@ -80,7 +80,7 @@ function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps)
  * What the preparation reads of one executor input, read once at its edge. The prompt and the transport context
  * are built from `record`, the executor input as a record, by builders other callers share.
  */
-export interface ModelGatewayRequestInput {
+interface ModelGatewayRequestInput {
   readonly record: Record<string, unknown>;
   readonly profile: ExecutorProfileRequest;
   /** The transport the execution entry's host names, or '' when it names none. */
@@ -91,7 +91,7 @@ export interface ModelGatewayRequestInput {
   readonly contextPressureSpillRoot: string;
 }
 
-export function readModelGatewayRequestInput(executorInput: unknown): ModelGatewayRequestInput {
+function readModelGatewayRequestInput(executorInput: unknown): ModelGatewayRequestInput {
   const record = isPlainRecord(executorInput) ? executorInput : {};
   return {
     record,
