@@ -8,6 +8,10 @@
 #
 #   bash tools/node-runtime.sh choose    prints "system <path>" or "provide <version>"
 #   bash tools/node-runtime.sh provide   installs the pinned build if it is missing, prints its bin directory
+#   bash tools/node-runtime.sh headers NODE
+#                                        prints the folder whose include/node holds NODE's own line's headers
+#   bash tools/node-runtime.sh check-native NODE [DIR]
+#                                        loads each native module of DIR (default: the checkout) with NODE
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 pinned="$(tr -d ' \n\r' < "$root/.node-version")"
@@ -77,8 +81,47 @@ provide() {
   echo "$dir/bin"
 }
 
+header_major() { sed -n 's/^#define NODE_MAJOR_VERSION \([0-9][0-9]*\).*/\1/p' "$1/include/node/node_version.h" 2>/dev/null; }
+
+# Native modules must be built against the headers of the Node that runs them, whatever npm's configuration says:
+# a user's `nodedir` naming another Node (as a distribution's npmrc may) would build them for that Node's ABI.
+# A Node's own install carries its headers beside bin/; one that does not (a bare binary) gets the pinned
+# package's, which are of the same line and so of the same ABI.
+headers() {
+  local node="$1" prefix node_major
+  node_major="$("$node" -p 'process.versions.node.split(".")[0]')"
+  prefix="$(cd "$(dirname "$(readlink -f "$node")")/.." && pwd)"
+  if [ "$(header_major "$prefix")" = "$node_major" ]; then
+    echo "$prefix"
+    return 0
+  fi
+  [ "$node_major" = "$major" ] || { echo "No headers for Node.js $node_major beside $node." >&2; return 1; }
+  dirname "$(provide)"
+}
+
+# The modules the workbench loads natively; a module built for another ABI fails here, not at the first window.
+check_native() {
+  local node="$1" dir="${2:-$root}" failed=0 module out
+  for module in better-sqlite3 @lydell/node-pty @napi-rs/keyring; do
+    if ! out="$(cd "$dir" && "$node" -e '
+      const m = require(require.resolve(process.argv[1], { paths: [process.cwd()] }));
+      if (process.argv[1] === "better-sqlite3") new m(":memory:").close();
+    ' "$module" 2>&1)"; then
+      echo "The native module $module does not load with Node.js $("$node" --version) ($node):" >&2
+      echo "$out" | grep -E 'NODE_MODULE_VERSION|Error' | head -n 2 >&2 || echo "$out" | head -n 3 >&2
+      failed=1
+    fi
+  done
+  if [ "$failed" -ne 0 ]; then
+    echo "Rebuild it for this Node: run \"rm -rf node_modules && bash tools/setup.sh\" in $dir." >&2
+    return 1
+  fi
+}
+
 case "${1:-}" in
   choose) choose ;;
   provide) provide ;;
-  *) echo "usage: bash tools/node-runtime.sh choose|provide" >&2; exit 2 ;;
+  headers) headers "${2:?usage: headers NODE}" ;;
+  check-native) check_native "${2:?usage: check-native NODE [DIR]}" "${3:-}" ;;
+  *) echo "usage: bash tools/node-runtime.sh choose|provide|headers NODE|check-native NODE [DIR]" >&2; exit 2 ;;
 esac

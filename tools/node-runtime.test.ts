@@ -61,3 +61,68 @@ describe('the supported line', () => {
     if (!support.ok) expect(support.message).toContain('bash tools/setup.sh');
   });
 });
+
+/** A Node.js install of `major` at `base/name`: bin/node runs this test's Node, include/node holds its headers. */
+function nodeInstall(name: string, major: number | null): string {
+  const prefix = join(base, name);
+  mkdirSync(join(prefix, 'bin'), { recursive: true });
+  writeFileSync(join(prefix, 'bin', 'node'), `#!/bin/sh\nexec "${process.execPath}" "$@"\n`);
+  chmodSync(join(prefix, 'bin', 'node'), 0o755);
+  if (major !== null) {
+    mkdirSync(join(prefix, 'include', 'node'), { recursive: true });
+    writeFileSync(join(prefix, 'include', 'node', 'node_version.h'), `#define NODE_MAJOR_VERSION ${major}\n`);
+  }
+  return prefix;
+}
+
+describe('native modules are built for the Node the set-up script chose', () => {
+  it("builds against the chosen Node's own headers though npm's configuration names another Node", async () => {
+    const chosen = nodeInstall('chosen-node', Number(process.versions.node.split('.')[0]));
+    const other = nodeInstall('other-node', 20);
+    const bin = join(base, 'setup-bin');
+    mkdirSync(bin);
+    const seen = join(base, 'npm-saw.txt');
+    // npm and apt-get stand in: the script's own choices are under test, not the install.
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\necho "$* nodedir=$npm_config_nodedir" >> "${seen}"\n`);
+    writeFileSync(join(bin, 'apt-get'), '#!/bin/sh\nexit 0\n');
+    chmodSync(join(bin, 'npm'), 0o755);
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    const npmrc = join(base, 'npmrc');
+    writeFileSync(npmrc, `nodedir=${other}\n`);
+    const env = {
+      ...process.env,
+      PATH: `${join(chosen, 'bin')}:${bin}:/usr/local/bin:/usr/bin:/bin`,
+      npm_config_nodedir: other,
+      NPM_CONFIG_USERCONFIG: npmrc,
+    };
+    const { stdout } = await run('/bin/bash', [join(root, 'tools', 'setup.sh')], { env, cwd: base });
+    expect(stdout).toContain("Using the system's Node.js");
+    expect(readFileSync(seen, 'utf8').trim()).toBe(`ci --no-audit --no-fund nodedir=${chosen}`);
+  });
+
+  it('fails set-up naming a native module built for another ABI and what to run', async () => {
+    const project = join(base, 'stale-project');
+    const stale = 'was compiled against a different Node.js version using NODE_MODULE_VERSION 115. This version requires 137.';
+    for (const [name, body] of [
+      ['better-sqlite3', `throw new Error(${JSON.stringify(stale)});`],
+      ['@lydell/node-pty', ''],
+      ['@napi-rs/keyring', ''],
+    ] as const) {
+      mkdirSync(join(project, 'node_modules', name), { recursive: true });
+      writeFileSync(join(project, 'node_modules', name, 'index.js'), body);
+    }
+    const failure = await run('/bin/bash', [join(root, 'tools', 'node-runtime.sh'), 'check-native', process.execPath, project]).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toContain('The native module better-sqlite3 does not load');
+    expect(failure?.stderr).toContain('NODE_MODULE_VERSION 115');
+    expect(failure?.stderr).not.toContain('@lydell/node-pty');
+    expect(failure?.stderr).toContain('rm -rf node_modules && bash tools/setup.sh');
+  });
+
+  it("loads this checkout's native modules with the Node running the tests", async () => {
+    await expect(run('/bin/bash', [join(root, 'tools', 'node-runtime.sh'), 'check-native', process.execPath])).resolves.toBeDefined();
+  });
+});

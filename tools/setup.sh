@@ -41,15 +41,19 @@ provided_bin=""
 if [ "$node_choice" = "provide" ]; then
   provided_bin="$(bash tools/node-runtime.sh provide)"
   export PATH="$provided_bin:$PATH"
-  # Native modules are built for this Node's ABI, against its own headers rather than the system Node's.
-  export npm_config_nodedir="$(dirname "$provided_bin")"
   echo "Using Node.js $(node --version), provided in ${provided_bin%/bin} (the system's node is another version)"
 else
   echo "Using the system's Node.js $(node --version) ($node_detail)"
 fi
+node_bin="$(command -v node)"
+# Native modules are built for this Node's ABI, against its own line's headers, never those npm's configuration
+# may name for another Node.
+npm_config_nodedir="$(bash tools/node-runtime.sh headers "$node_bin")"
+export npm_config_nodedir
 npm ci --no-audit --no-fund
 if [ -n "$provided_bin" ]; then
   # npm scripts and npx put node_modules/.bin first on PATH, so `npm start`, `npm test` and `npm run bench` run
   # the provided Node from any shell.
   ln -sfn "../../${provided_bin#"$PWD/"}/node" node_modules/.bin/node
 fi
+bash tools/node-runtime.sh check-native "$node_bin"
