@@ -210,18 +210,24 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
    * the private /tmp would hide: a tool kept under /tmp stays visible (read-only), only the scratch /tmp is new.
    */
   function toolTreesUnderTmp(command: string): string[] {
-    const files: string[] = [];
-    const add = (name: string) => {
+    const trees: string[] = [];
+    const found = (name: string) => {
+      if (!name) return '';
       const path = isAbsolute(name) ? name : name.includes('/') ? '' : findOnPath(name, env);
-      if (!path || kindOf(path) !== 'file') return;
-      files.push(normalize(path), realOrSelf(path));
+      return path && kindOf(path) === 'file' ? path : '';
     };
-    add(command);
-    const interpreter = files.length ? readScriptInterpreter(files[files.length - 1]) : '';
-    if (interpreter) add(interpreter);
-    const trees = files.map(toolTreeOf).filter((tree) => isInside(COMMAND_SANDBOX_TMP, tree) && tree !== COMMAND_SANDBOX_TMP);
+    const commandPath = found(command);
+    if (commandPath) trees.push(toolTreeOf(normalize(commandPath)), toolTreeOf(realOrSelf(commandPath)));
+    const interpreterPath = commandPath ? found(readScriptInterpreter(realOrSelf(commandPath))) : '';
+    if (interpreterPath) {
+      // An interpreter reached through a link (a checkout's node_modules/.bin/node naming the Node it provides)
+      // needs the link's folder to be found and the tree it points into to run, not the tree around the link.
+      const linked = normalize(interpreterPath) !== realOrSelf(interpreterPath);
+      trees.push(linked ? dirname(normalize(interpreterPath)) : toolTreeOf(normalize(interpreterPath)), toolTreeOf(realOrSelf(interpreterPath)));
+    }
+    const underTmp = trees.filter((tree) => isInside(COMMAND_SANDBOX_TMP, tree) && tree !== COMMAND_SANDBOX_TMP);
     // A tree inside another is already shown by it.
-    return [...new Set(trees)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
+    return [...new Set(underTmp)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
   }
 
   function namespaceArgs(network: boolean): string[] {
