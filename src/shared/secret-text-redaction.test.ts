@@ -39,6 +39,31 @@ describe('redactSecretText', () => {
     expect(redactSecretText('x plainprofilevalue42')).toBe('x plainprofilevalue42');
   });
 
+  it.each([
+    ['base64', (v: string) => Buffer.from(v).toString('base64')],
+    ['base64url', (v: string) => Buffer.from(v).toString('base64url')],
+    ['hex', (v: string) => Buffer.from(v).toString('hex')],
+    ['upper-case hex', (v: string) => Buffer.from(v).toString('hex').toUpperCase()],
+    ['percent-encoding', (v: string) => encodeURIComponent(v)],
+  ])('hides a held secret in its %s form as well', (_form, encode) => {
+    const key = 'sk-live/Äpfel+pw?=ok~é';
+    rememberSecretValues('test-holder', [key]);
+    const out = redactSecretText(`the reply said ${encode(key)} twice: x${encode(key)}y`);
+    expect(out).not.toContain(encode(key).replace(/=+$/, ''));
+    expect(out).toContain('the reply said [redacted]');
+  });
+
+  it.each([
+    ['a long value of letters only', 'SommerferienImJuli', true],
+    ['a long value of digits only', '481516234223', true],
+    ['a short value of digits only', '4815162342', false],
+    ['a short value of letters only', 'postgres', false],
+    ['a mixed value at the floor', 'pa55word', true],
+  ])('remembers %s: %s', (_name, value, hidden) => {
+    rememberSecretValues('test-holder', [value]);
+    expect(redactSecretText(`value ${value} end`) !== `value ${value} end`).toBe(hidden);
+  });
+
   it('reads a text seen before anew once the secrets the workbench holds change', () => {
     const text = 'header value plainprofilevalue42 sent';
     expect(redactSecretText(text)).toBe(text);
@@ -90,6 +115,7 @@ describe('secret names and the kernel pattern', () => {
     ['accessToken', true], ['Cookie', true], ['maxTokens', false], ['secretStorage', false], ['passwordRef', false], ['bypass', false], ['compass', false],
     ['AWS_SECRET_ACCESS_KEY', true], ['SECRET_KEY_BASE', true], ['AccountKey', true], ['SharedAccessKey', true], ['passwordConfirmation', true], ['tokenValue', true],
     ['password2', true], ['authorizationDecisionRefs', false], ['secretStorageStatus', false], ['authorizationReason', false], ['SharedAccessKeyName', false],
+    ['privateKeyPem', true], ['private_key_id', true], ['privateKeyPath', true], ['clientKeyPem', true], ['tlsKeyP12', true], ['certPem', false], ['publicKeyPem', false],
   ])('%s is a secret name: %s', (name, expected) => {
     expect(isSecretKeyName(name)).toBe(expected);
   });
@@ -210,6 +236,30 @@ describe('streamed pieces', () => {
         expect(text).not.toContain('ghp_0123');
       }
     }
+  });
+
+  const KEY = 'zq-Kx9Lm2Pq7Rt4Vw8Yz3Bn6Cd1Fg5Hj0';
+  const chunks = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_v, i) => text.slice(i * size, (i + 1) * size));
+
+  it.each(['textDelta', 'text_delta', 'delta', 'deltaText'])('joins the pieces of a block under %s, across two lists of one record', (member) => {
+    rememberSecretValues('test-holder', [KEY]);
+    const pieces = chunks(`my key is ${KEY} ok`, 5).map((text) => ({ type: 'assistant_block_delta', message_id: 'm1', block_id: 'b1', [member]: text }));
+    const half = Math.floor(pieces.length / 2);
+    const record = { rounds: [{ events: pieces.slice(0, half) }, { events: [{ type: 'tool' }, ...pieces.slice(half)] }] };
+    for (const stored of [redactSecretValue(record), cloneRedacted(record)]) {
+      const texts: string[] = [];
+      JSON.stringify(stored, (k, v) => { if (k === member) texts.push(v as string); return v; });
+      expect(texts.join('')).not.toContain(KEY.slice(0, 12));
+      for (const text of texts) expect(KEY.includes(text) && text.length > 0).toBe(false);
+      expect(texts.join('')).toContain('[redacted]');
+    }
+  });
+
+  it('joins a list of plain strings that hides a key in chunks, and leaves ordinary lists of strings apart', () => {
+    rememberSecretValues('test-holder', [KEY]);
+    const stored = redactSecretValue({ outputLines: chunks(`export X=${KEY}`, 5), tags: ['a', 'b'] });
+    expect(stored).toEqual({ outputLines: ['export X=[redacted]'], tags: ['a', 'b'] });
+    expect(redactSecretValue({ lines: ['first line', 'second line'] })).toEqual({ lines: ['first line', 'second line'] });
   });
 
   it('leaves lists without stream pieces, and separate blocks, apart', () => {

@@ -22,6 +22,10 @@ export function isCredentialReference(value: unknown): boolean {
 // what follows the last such word still names the secret itself (the remainder table), not something about it
 // ("tokenType", "secretStorageStatus", "authorizationDecisionRefs"), which a stored record must keep readable.
 const SECRET_WORD = /password|passwd|passphrase|pwd|secret|token|privatekey|privkey|accountkey|sharedaccesskey|signingkey|encryptionkey|masterkey|credential|apikey|authorization|cookie/g;
+// Names that hold key material whatever follows or precedes: "privateKeyPem", "private_key_id", "clientKeyPem",
+// "tlsKeyP12". A certificate's or public key's PEM ("certPem", "publicKeyPem") is no secret.
+const KEY_MATERIAL_NAME = /^(?:privatekey|privkey)|(?:pem|pfx|p12|pkcs8|pkcs12)$/;
+const PUBLIC_MATERIAL_NAME = /cert|certificate|public|pubkey|^ca(?:pem|bundle)/;
 const SECRET_NAMES_EXACT: ReadonlySet<string> = readonlySet(['pass', 'dbpass', 'userpass', 'adminpass', 'rootpass', 'pw', 'setcookie', 'auth']);
 // Names that hold a secret word but no secret: counters, kinds and storage modes, paging cursors, design tokens.
 const NOT_SECRET_NAMES: ReadonlySet<string> = readonlySet([
@@ -50,6 +54,7 @@ function readSecretName(key: string): SecretName {
   let found: SecretName = null;
   if (name && !NOT_SECRET_NAMES.has(name)) {
     if (SECRET_NAMES_EXACT.has(name)) found = { word: name, atEnd: true };
+    else if (KEY_MATERIAL_NAME.test(name) && !PUBLIC_MATERIAL_NAME.test(name)) found = { word: 'privatekey', atEnd: true };
     let last: RegExpExecArray | null = null;
     for (const match of name.matchAll(SECRET_WORD)) last = match;
     if (!found && last) {
@@ -128,22 +133,52 @@ function isSecretEnvRecordValue(holder: unknown, key: string, value: unknown): b
 
 const knownSecretValues = new Map<string, string[]>();
 /**
- * Shorter values, and values of letters only or digits only ("postgres", "123456"), would match ordinary words and
- * numbers, and stored records would lose them; such secrets are still caught by their forms and names.
+ * Shorter values would match ordinary words, and stored records would lose them; a value of letters only or digits
+ * only ("postgres", "123456") is as common as a word until it is long ("SommerferienImJuli", a 12-digit PIN). Such
+ * secrets are still caught by their forms and names.
  */
 const KNOWN_SECRET_MIN_LENGTH = 8;
-const isDistinctiveSecret = (text: string) => text.length >= KNOWN_SECRET_MIN_LENGTH && !/^[A-Za-z]+$/.test(text) && !/^\d+$/.test(text);
+const KNOWN_SINGLE_CLASS_MIN_LENGTH = 12;
+const isDistinctiveSecret = (text: string) =>
+  text.length >= KNOWN_SECRET_MIN_LENGTH && (text.length >= KNOWN_SINGLE_CLASS_MIN_LENGTH || (!/^[A-Za-z]+$/.test(text) && !/^\d+$/.test(text)));
+
+/**
+ * A value and the encoded forms a reply, a URL or a log would carry it in: base64 (its padding left off, so the form
+ * is found inside a longer encoding's run too), base64url, hex in both cases and percent-encoding.
+ */
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 without padding; both sides of the bridge run this, so no platform encoder. */
+function base64Unpadded(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const chunk = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const digits = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let d = 0; d < digits; d += 1) out += BASE64_DIGITS[(chunk >> (18 - 6 * d)) & 63];
+  }
+  return out;
+}
+
+function encodedForms(value: string): string[] {
+  const bytes = new TextEncoder().encode(value);
+  const base64 = base64Unpadded(bytes);
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const percent = encodeURIComponent(value);
+  const forms = [value, base64, base64.replace(/\+/g, '-').replace(/\//g, '_'), hex, hex.toUpperCase(), percent, percent.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())];
+  return forms.filter((form, index) => forms.indexOf(form) === index && isDistinctiveSecret(form));
+}
 
 /**
  * The secrets one holder keeps (its name: "agent-profiles", "suite-session" …); the list replaces what that holder
- * registered before, so a removed profile key stops being looked for.
+ * registered before, so a removed profile key stops being looked for. Each value is looked for whole and encoded.
  */
 export function rememberSecretValues(holder: string, values: Iterable<unknown>): void {
   const list: string[] = [];
   for (const value of values) {
     if (typeof value !== 'string') continue;
     const text = value.trim();
-    if (isDistinctiveSecret(text) && !isCredentialReference(text) && !list.includes(text)) list.push(text);
+    if (!isDistinctiveSecret(text) || isCredentialReference(text)) continue;
+    for (const form of encodedForms(text)) if (!list.includes(form)) list.push(form);
   }
   if (list.length) knownSecretValues.set(holder, list);
   else knownSecretValues.delete(holder);
@@ -327,10 +362,13 @@ const REDACTION_MAX_DEPTH = 64;
  * Cycles and values deeper than the limit become "[redacted]" too, so nothing slips through unread.
  */
 export function redactSecretValue<T = unknown>(value: T): T {
-  return redactAt(value, '', 0, new Set()) as T;
+  const plan = value !== null && typeof value === 'object' ? planStreamJoins(value) : null;
+  return redactAt(value, '', 0, new Set(), null, plan) as T;
 }
 
-function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown = null): unknown {
+type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
+
+function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan): unknown {
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(holder, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
   if (value === null || typeof value !== 'object') return value;
@@ -338,9 +376,9 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
   if (value instanceof Date) return value;
   open.add(value);
   try {
-    if (Array.isArray(value)) return hideKeyLines(joinStreamedPieces(value)).map((item) => redactAt(item, '', depth + 1, open, value));
+    if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value)))).map((item) => redactAt(item, '', depth + 1, open, value, plan));
     const out: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open, value);
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open, value, plan);
     return out;
   } finally {
     open.delete(value);
@@ -352,7 +390,7 @@ export function secretRedactingReplacer(this: unknown, key: string, value: unkno
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(this, key, value))) return REDACTED_SECRET;
   if (typeof value === 'string') return redactSecretText(value);
   if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
-  if (Array.isArray(value)) return hideKeyLines(joinStreamedPieces(value));
+  if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value)));
   return value;
 }
 
@@ -391,50 +429,128 @@ function hideKeyLines<T>(items: readonly T[]): T[] {
 // Streams. A secret streamed in pieces matches no rule piece by piece, and pieces stored side by side join back
 // into it; so a stored list of stream events keeps one event per stream block, its text joined, and the redaction
 // then reads the whole text. Pages may still see the pieces live; what is written is only the joined text.
+// The pieces go by every name the stream readers accept; a block whose pieces lie in several lists of one record
+// (two rounds of a turn) is read joined over them, and so is a list of plain strings (output kept chunk by chunk).
 
-const STREAM_PIECE = 'textDelta';
-const STREAM_BLOCK_MEMBERS = ['requestId', 'messageId', 'blockId', 'answerStreamId', 'turnId'] as const;
+const STREAM_PIECE_MEMBERS = ['textDelta', 'text_delta', 'delta', 'deltaText', 'delta_text'] as const;
+const STREAM_BLOCK_MEMBERS = [
+  'requestId', 'request_id', 'messageId', 'message_id', 'blockId', 'block_id', 'answerStreamId', 'answer_stream_id', 'turnId', 'turn_id',
+  'itemId', 'item_id', 'outputIndex', 'output_index', 'contentIndex', 'content_index',
+] as const;
 
-function streamBlockOf(item: unknown): string | null {
+interface StreamPiece { member: string; block: string; text: string }
+
+function streamPieceOf(item: unknown): StreamPiece | null {
   if (item === null || typeof item !== 'object' || Array.isArray(item)) return null;
   const record = item as Record<string, unknown>;
-  if (typeof record[STREAM_PIECE] !== 'string') return null;
-  return STREAM_BLOCK_MEMBERS.map((member) => (typeof record[member] === 'string' ? record[member] : '')).join('\u0000');
+  const member = STREAM_PIECE_MEMBERS.find((name) => typeof record[name] === 'string');
+  if (!member) return null;
+  const ids = STREAM_BLOCK_MEMBERS.map((name) => (typeof record[name] === 'string' || typeof record[name] === 'number' ? String(record[name]) : '')).join('\u0000');
+  return { member, block: `${member}\u0000${ids}`, text: record[member] as string };
+}
+
+interface ListBlock { last: number; member: string; text: string; count: number }
+
+function listBlocks(items: readonly unknown[]): Map<string, ListBlock> | null {
+  let blocks: Map<string, ListBlock> | null = null;
+  for (let i = 0; i < items.length; i += 1) {
+    const piece = streamPieceOf(items[i]);
+    if (!piece) continue;
+    blocks ??= new Map();
+    const seen = blocks.get(piece.block);
+    if (seen) { seen.last = i; seen.text += piece.text; seen.count += 1; } else blocks.set(piece.block, { last: i, member: piece.member, text: piece.text, count: 1 });
+  }
+  return blocks;
 }
 
 /**
- * A list in which the stream events of one block (the same message, block and stream ids, each with a `textDelta`)
- * become one event at the place of the block's last: its `textDelta` the pieces joined in order, its other members
- * (the last `textSnapshot` among them) those of the last event. Any other list comes back as it is.
+ * A list in which the stream events of one block (the same piece member and message, block and stream ids) become
+ * one event at the place of the block's last: its piece the pieces joined in order, its other members (the last
+ * `textSnapshot` among them) those of the last event. `joined` gives the text of a block's last event where the
+ * whole record decided it (see below). Any other list comes back as it is.
  */
-export function joinStreamedPieces<T>(items: readonly T[]): T[] {
-  let blocks: Map<string, { last: number; text: string; count: number }> | null = null;
-  for (let i = 0; i < items.length; i += 1) {
-    const block = streamBlockOf(items[i]);
-    if (block === null) continue;
-    blocks ??= new Map();
-    const seen = blocks.get(block);
-    const piece = (items[i] as Record<string, unknown>)[STREAM_PIECE] as string;
-    if (seen) { seen.last = i; seen.text += piece; seen.count += 1; } else blocks.set(block, { last: i, text: piece, count: 1 });
-  }
-  if (!blocks || [...blocks.values()].every((b) => b.count === 1)) return items as T[];
+export function joinStreamedPieces<T>(items: readonly T[], joined?: ReadonlyMap<number, string>): T[] {
+  const blocks = listBlocks(items);
+  if (!blocks || (!joined?.size && [...blocks.values()].every((b) => b.count === 1))) return items as T[];
   const out: T[] = [];
   for (let i = 0; i < items.length; i += 1) {
-    const block = streamBlockOf(items[i]);
-    const joined = block === null ? undefined : blocks.get(block);
-    if (!joined) out.push(items[i]);
-    else if (joined.last === i) out.push({ ...(items[i] as Record<string, unknown>), [STREAM_PIECE]: joined.text } as T);
+    const piece = streamPieceOf(items[i]);
+    const block = piece ? blocks.get(piece.block) : undefined;
+    if (!block) out.push(items[i]);
+    else if (block.last === i) out.push({ ...(items[i] as Record<string, unknown>), [block.member]: joined?.get(i) ?? block.text } as T);
   }
   return out;
+}
+
+/**
+ * Where a record holds the pieces of one block in several lists, the text each list's last piece of it must carry:
+ * when the pieces joined over all lists read differently from the lists read apart, the whole joined text, redacted,
+ * goes to the last list and the earlier ones keep none. Nothing when no block spans lists so.
+ */
+function planStreamJoins(value: unknown): Map<readonly unknown[], Map<number, string>> | null {
+  const spans = new Map<string, { list: readonly unknown[]; last: number; text: string }[]>();
+  const seen = new Set<object>();
+  const visit = (item: unknown, depth: number) => {
+    if (item === null || typeof item !== 'object' || depth > REDACTION_MAX_DEPTH || seen.has(item)) return;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      const blocks = listBlocks(item);
+      if (blocks) for (const [key, block] of blocks) {
+        const entries = spans.get(key) ?? [];
+        entries.push({ list: item, last: block.last, text: block.text });
+        spans.set(key, entries);
+      }
+      for (const entry of item) visit(entry, depth + 1);
+    } else if (!(item instanceof Date)) {
+      for (const member of Object.values(item as Record<string, unknown>)) visit(member, depth + 1);
+    }
+  };
+  visit(value, 0);
+  let plan: Map<readonly unknown[], Map<number, string>> | null = null;
+  for (const entries of spans.values()) {
+    if (entries.length < 2) continue;
+    const whole = redactSecretText(entries.map((entry) => entry.text).join(''));
+    if (whole === entries.map((entry) => redactSecretText(entry.text)).join('')) continue;
+    plan ??= new Map();
+    entries.forEach((entry, index) => {
+      const texts = plan!.get(entry.list) ?? new Map<number, string>();
+      texts.set(entry.last, index === entries.length - 1 ? whole : '');
+      plan!.set(entry.list, texts);
+    });
+  }
+  return plan;
+}
+
+/**
+ * A list of two or more plain strings whose joined text hides what no single string shows (a key kept in
+ * five-character chunks) becomes one string: that joined text, redacted. Any other list comes back as it is.
+ */
+function joinPlainPieces<T>(items: readonly T[]): T[] {
+  if (items.length < 2 || !items.every((item) => typeof item === 'string')) return items as T[];
+  const texts = items as readonly string[];
+  const whole = redactSecretText(texts.join(''));
+  return whole === texts.map((text) => redactSecretText(text)).join('') ? (items as T[]) : ([whole] as T[]);
 }
 
 /** A deep, JSON-safe copy with secrets removed; a value that cannot be serialised becomes null. */
 export function cloneRedacted<T = unknown>(value: T): T | null {
   if (value === undefined || value === null) return null;
   try {
-    const text = JSON.stringify(value, secretRedactingReplacer);
+    // The whole value is read first, so a block streamed over two of its lists is joined too.
+    const plan = typeof value === 'object' ? planStreamJoins(value) : null;
+    const text = JSON.stringify(plan ? joinPlannedLists(value, plan) : value, secretRedactingReplacer);
     return text === undefined ? null : (JSON.parse(text) as T);
   } catch {
     return null;
   }
+}
+
+/** A copy in which only the lists the plan names have their blocks joined as planned; the rest is shared. */
+function joinPlannedLists(value: unknown, plan: NonNullable<StreamPlan>, depth = 0): unknown {
+  if (value === null || typeof value !== 'object' || depth > REDACTION_MAX_DEPTH || value instanceof Date) return value;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  if (Array.isArray(value)) return joinStreamedPieces(value, plan.get(value)).map((item) => joinPlannedLists(item, plan, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = joinPlannedLists(member, plan, depth + 1);
+  return out;
 }
