@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMaintenanceCopyName, createMaintenanceFileActionRuntime, FILE_ACTION_AUDIT_TYPE, type MaintenanceFileActionDeps } from './maintenance-file-actions';
@@ -235,5 +235,22 @@ describe('maintenance file actions', () => {
     const both = await Promise.allSettled([run({ action: 'create', filePath: 'race.txt', content: 'a' }), run({ action: 'create', filePath: 'race.txt', content: 'b' })]);
     expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(auditLines().filter((line) => line.action === 'create')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a new file with tag characters', { action: 'create', filePath: 'README.md\u{e0041}' }, 'README.mdU+E0041'],
+    ['a new folder with a Hangul filler', { action: 'mkdir', dirPath: 'docs/\u3164' }, 'U+3164'],
+    ['a rename to a reversed extension', { action: 'rename', filePath: 'a.txt', nextPath: 'safe\u202etxt.exe' }, 'safeU+202Etxt.exe'],
+    ['a copy to a name with a no-break space', { action: 'copy', filePath: 'a.txt', nextPath: 'a\u00a0.txt' }, 'aU+00A0.txt'],
+  ])('refuses %s and makes nothing', async (_label, request, shown) => {
+    writeFileSync(join(root, 'a.txt'), 'a');
+    await expect(runtime()(request)).rejects.toThrow(shown);
+    expect(readdirSync(root)).toEqual(['a.txt']);
+    expect(auditLines()).toEqual([]);
+  });
+
+  it('makes an entry in a folder whose odd name the repository chose', async () => {
+    mkdirSync(join(root, 'odd\u3000dir'));
+    await expect(runtime()({ action: 'create', filePath: 'odd\u3000dir/plain.txt', content: 'x' })).resolves.toMatchObject({ created: true });
   });
 });

@@ -6,6 +6,7 @@
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { describeUnsafeEntryNameRefusal } from '@shared/untrusted-name';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isSubPath } from '../files/paths';
 import { writeFileAtomic } from '../files/json-files';
@@ -132,6 +133,11 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
   async function perform(action: string, request: Record<string, unknown>, root: string, dryRun: boolean, authorization: MaintenanceWriteAuthorization | null): Promise<MaintenanceFileActionResult> {
     const allowExternal = flag(request.allowExternal);
     const filePathText = normalizePathInput(request.filePath) || normalizePathInput(request.targetPath);
+    // A new entry whose name reads as something else where it is shown is never made, as a tool refuses it.
+    const madeName = action === 'create' ? filePathText : action === 'mkdir' ? normalizePathInput(request.dirPath) || filePathText
+      : action === 'rename' || action === 'copy' ? normalizePathInput(request.nextPath) : '';
+    const unsafeName = describeUnsafeEntryNameRefusal(madeName);
+    if (unsafeName) throw new Error(unsafeName);
     if (action === 'write') {
       if (!filePathText) throw new Error('filePath is required');
       const filePath = guardWrite(root, filePathText, allowExternal, authorization);

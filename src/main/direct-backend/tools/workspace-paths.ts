@@ -171,7 +171,7 @@ export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-to
 /**
  * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
  * platform allows, or a character that makes the name read as something else where the user sees it (a line
- * break, a control or a bidi character).
+ * break, a control, bidi or invisible character, an unusual space, a tower of combining marks).
  */
 export function findDirectBackendToolPathFault(requested: unknown): DirectBackendToolPathFault | null {
   const path = typeof requested === 'string' ? requested : '';
@@ -180,6 +180,6 @@ export function findDirectBackendToolPathFault(requested: unknown): DirectBacken
     return { reasonCode: 'path-too-long', error: `path is longer than the file system allows (${path.length} characters)`, action: `Use a shorter path: at most ${TOOL_PATH_SEGMENT_MAX_BYTES} bytes per name.` };
   }
   const unsafe = describeUnsafePathRefusal(path);
-  if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control or bidi characters.' };
+  if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no spaces other than the ASCII space, no long runs of combining marks.' };
   return null;
 }
