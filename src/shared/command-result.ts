@@ -24,6 +24,8 @@ export interface CommandResultDetails {
   /** Empty when the record does not say. */
   outcome: CommandOutcome | '';
   output: string[];
+  /** How many lines the command printed, when that is more than `output` holds; else 0. */
+  lineCount: number;
   error: string;
 }
 
@@ -61,25 +63,34 @@ function readRelativeCwd(value: unknown): string {
   return cwd.replace(/^\.\//, '');
 }
 
+function readLineCount(value: unknown): number {
+  const count = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
 export function readCommandResultDetails(record: Record<string, unknown>): CommandResultDetails {
   const outcome = textOf(record.outcome).toLowerCase();
+  const output = boundCommandOutputLines(record.output);
+  const lineCount = readLineCount(record.output_line_count ?? record.outputLineCount);
   return {
     cwd: readRelativeCwd(record.cwd),
     origin: textOf(record.origin) === 'workbench' ? 'workbench' : 'turn',
     outcome: (OUTCOMES as readonly string[]).includes(outcome) ? (outcome as CommandOutcome) : '',
-    output: boundCommandOutputLines(record.output),
+    output,
+    lineCount: lineCount > output.length ? lineCount : 0,
     error: redactSecretText(clip(textOf(record.error), COMMAND_ERROR_MAX_CHARS)),
   };
 }
 
 /** The details a record gives, as fields to spread into a command record: only those it says, "turn" left implied. */
-export function pickCommandResultDetails(record: Record<string, unknown>): { cwd?: string; origin?: 'workbench'; outcome?: CommandOutcome; output?: string[]; error?: string } {
+export function pickCommandResultDetails(record: Record<string, unknown>): { cwd?: string; origin?: 'workbench'; outcome?: CommandOutcome; output?: string[]; outputLineCount?: number; error?: string } {
   const details = readCommandResultDetails(record);
   return {
     ...(details.cwd ? { cwd: details.cwd } : {}),
     ...(details.origin === 'workbench' ? { origin: 'workbench' as const } : {}),
     ...(details.outcome ? { outcome: details.outcome } : {}),
     ...(details.output.length ? { output: details.output } : {}),
+    ...(details.lineCount ? { outputLineCount: details.lineCount } : {}),
     ...(details.error ? { error: details.error } : {}),
   };
 }

@@ -12,6 +12,16 @@ describe('command cards of a request', () => {
     expect(card).toMatchObject({ line: 'npm test', folder: '项目根目录', endLabel: '退出码 1', tone: 'danger' });
     expect(card.tail).toEqual(output.slice(-COMMAND_OUTPUT_TAIL_LINES));
     expect(card.whole).toEqual(output);
+    expect(card).toMatchObject({ wholeLabel: '完整输出（30 行）', fullOutputPath: '' });
+  });
+
+  it.each([
+    ['names the file with the rest', '/logs/command-output/a.log', '/logs/command-output/a.log'],
+    ['offers no file when none was saved', '', ''],
+  ])('a command that printed more than the record keeps: the newest lines, how many there were; %s', (_name, logPath, fullOutputPath) => {
+    const output = Array.from({ length: 120 }, (_, i) => `row ${i + 181}`);
+    const [card] = buildCommandCards([{ ...base, cmd: 'node gen.js', exitCode: 0, output, outputLineCount: 300, logPath }]).commands;
+    expect(card).toMatchObject({ wholeLabel: '最后 120 行（共 300 行）', fullOutputPath, whole: output });
   });
 
   it.each([
@@ -48,6 +58,10 @@ describe('command details read from a progress record', () => {
     expect(bounded.join('\n').length).toBeLessThanOrEqual(COMMAND_OUTPUT_MAX_CHARS);
     expect(bounded.at(-1)).toBe('api_key=[redacted]');
     expect(readCommandResultDetails({ origin: 'someone', outcome: 'exploded' })).toMatchObject({ origin: 'turn', outcome: '' });
+    // A count says more than the kept lines only when it is a whole number above them.
+    for (const [count, expected] of [[300, 300], ['300', 300], [1, 0], [-5, 0], [2.5, 0], ['lots', 0]] as const) {
+      expect(readCommandResultDetails({ output: ['a', 'b'], output_line_count: count }).lineCount).toBe(expected);
+    }
   });
 
   it("takes the card's fields from the record the main process sends", () => {

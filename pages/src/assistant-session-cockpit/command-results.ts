@@ -1,5 +1,6 @@
 // The commands of a request as its command cards show them: the line, the folder relative to the project, how it
-// ended (the exit code, or why it never ran), the output's last lines with the whole output kept behind them. The
+// ended (the exit code, or why it never ran), the output's last lines with the whole output kept behind them (up to
+// the record's bound; past it, the newest lines, how many there were, and the file with the rest). The
 // workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
 import { commandOutputTail } from '@shared/command-result';
 import type { TaskCommandRecord } from '../assistant/progress/task-structured-state';
@@ -15,8 +16,12 @@ export interface CommandCardView {
   tone: 'success' | 'danger' | 'neutral';
   error: string;
   tail: string[];
-  /** The whole output, when there is more of it than the tail. */
+  /** The kept output (the whole of it up to the record's bound), when there is more of it than the tail. */
   whole: string[];
+  /** "完整输出（N 行）", or "最后 N 行（共 M 行）" when the command printed more than the record keeps. */
+  wholeLabel: string;
+  /** The file with the whole output when the record kept only its newest lines; empty otherwise. */
+  fullOutputPath: string;
 }
 
 export interface CommandCards {
@@ -60,6 +65,8 @@ export function buildCommandCards(records: readonly TaskCommandRecord[] | undefi
     }
     const output = outputOf(record);
     const tail = commandOutputTail(output);
+    const printed = Math.max(record.outputLineCount ?? 0, output.length);
+    const cut = printed > output.length;
     const card: CommandCardView = {
       key: `${record.cmd}\u0001${record.cwd ?? ''}\u0001${record.exitCode}\u0001${record.outcome ?? ''}`,
       line: record.cmd,
@@ -69,7 +76,9 @@ export function buildCommandCards(records: readonly TaskCommandRecord[] | undefi
       tone: end.tone,
       error: record.error ?? '',
       tail,
-      whole: output.length > tail.length ? output : [],
+      whole: output.length > tail.length || cut ? output : [],
+      wholeLabel: cut ? `最后 ${output.length} 行（共 ${printed} 行）` : `完整输出（${output.length} 行）`,
+      fullOutputPath: cut ? record.logPath : '',
     };
     const held = seen.get(card.key);
     // The later report of the same run carries more of its output.

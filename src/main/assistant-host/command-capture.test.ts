@@ -41,9 +41,9 @@ function grandchildPid(record: CommandCaptureResult): number {
 afterEach(() => vi.useRealTimers());
 
 describe('command capture with real processes', () => {
-  it('keeps the newest 800 lines and reports success', async () => {
+  it('keeps the newest 800 lines, counts all it printed, and reports success', async () => {
     const record = await runCommandCaptureAsync('lines', node, ['-e', 'for (let i = 1; i <= 1000; i++) console.log("line " + i)'], process.cwd());
-    expect(record).toMatchObject({ name: 'lines', ok: true, exitCode: 0, error: null });
+    expect(record).toMatchObject({ name: 'lines', ok: true, exitCode: 0, error: null, outputLineCount: 1000 });
     expect(record.output).toHaveLength(800);
     expect(record.output[0]).toBe('line 201');
     expect(record.output[799]).toBe('line 1000');

@@ -29,6 +29,8 @@ export interface CommandCaptureResult {
   startedAt: string;
   finishedAt: string;
   output: string[];
+  /** How many output lines the command printed, also those no longer kept; only where a child ran. */
+  outputLineCount?: number;
   /** The kept lines of standard output alone (same rules as `output`). */
   stdout: string[];
   /** The kept lines of standard error alone. */
@@ -121,10 +123,12 @@ export interface CommandCaptureDeps {
 }
 
 /** Appends the lines of a text (CR LF as LF, right-trimmed, empty ones dropped), keeping the newest 800. */
-export function appendOutputLines(lines: string[], chunk: string, max = KEPT_OUTPUT_LINES): string[] {
+export function appendOutputLines(lines: string[], chunk: string, max = KEPT_OUTPUT_LINES, counted?: { lines: number }): string[] {
   for (const raw of chunk.replace(/\r\n/g, '\n').split('\n')) {
     const line = raw.trimEnd();
-    if (line) lines.push(line);
+    if (!line) continue;
+    lines.push(line);
+    if (counted) counted.lines += 1;
   }
   if (lines.length > max) lines.splice(0, lines.length - max);
   return lines;
@@ -203,6 +207,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       };
 
       const output: string[] = [];
+      const printed = { lines: 0 };
       const perStream = { stdout: [] as string[], stderr: [] as string[] };
       let settled = false;
       let timedOut = false;
@@ -225,7 +230,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (grace) clearTimeout(grace);
         if (onAbort) options.signal?.removeEventListener('abort', onAbort);
         if (!answeredAtMs) for (const flush of flushers) flush();
-        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox, ...(answeredAtMs ? { answeredBeforeExit: true as const } : {}) };
+        const record: CommandCaptureResult = { name, ok: error === null, exitCode, startedAt, finishedAt: new Date(now()).toISOString(), output: output.slice(-KEPT_OUTPUT_LINES), outputLineCount: Math.max(printed.lines, output.length), stdout: perStream.stdout.slice(), stderr: perStream.stderr.slice(), error, sandbox, ...(answeredAtMs ? { answeredBeforeExit: true as const } : {}) };
         const tails = commandRecord(exitCode, perStream.stdout.slice(-8).join('\n'), perStream.stderr.slice(-8).join('\n'));
         if (record.ok) {
           emit({ stage: `${stage}.done`, level: 'success', message: `${label} 完成（${elapsedSeconds()}s）`, command: tails, exitCode, errorBundle: '' });
@@ -258,7 +263,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
 
       const handleLines = (stream: 'stdout' | 'stderr', text: string) => {
         if (answeredAtMs) return;
-        appendOutputLines(output, text);
+        appendOutputLines(output, text, KEPT_OUTPUT_LINES, printed);
         appendOutputLines(perStream[stream], text);
         if (captureProgress) reportLines(stream, text);
         const answers = (line: string) => { try { return isFinalAnswerLine?.(line.trim()) === true; } catch { return false; } };

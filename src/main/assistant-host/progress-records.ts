@@ -31,6 +31,8 @@ export interface ZeqCommandRecord {
   origin?: CommandOrigin;
   outcome?: CommandOutcome;
   output?: string[];
+  /** How many lines the command printed, when more than `output` holds. */
+  outputLineCount?: number;
   error?: string;
 }
 export interface ZeqErrorRecord { message: string; error_bundle: string }

@@ -37,6 +37,7 @@ import { createAssistantRuntimeChatTurnRuntime } from '../assistant/chat-turn-ru
 import { getAssistantChatTracePath } from '../assistant/chat-trace';
 import { collectAssistantChatTraceDiagnostics } from '../assistant/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
+import { createCommandOutputFilesRuntime } from '../assistant-host/command-output-files';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
@@ -427,6 +428,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     const status = await git.runGit(['status', '--short', '--untracked-files=all', '--', '.'], rootDir);
     return status.error || status.code !== 0 || status.truncated ? null : status.output;
   };
+  // A command that printed more than its card holds keeps the rest in the logs, where its card opens it.
+  const commandOutputFiles = createCommandOutputFilesRuntime({ getLogsDir: paths.getLogsDirPath, log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
   const requestHost = createAssistantRequestHostRuntime({
     ...resolveAgentConfigStorageDepsFromSettings(settings),
     resolveGitExecutable: git.resolveGitExecutable,
@@ -447,6 +450,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       applyProjectEnvironmentPatch: (request: { rootDir: string; patch: Record<string, unknown> }) => environmentRegistry.applyProjectEnvironmentPatch(request, { modelOrigin: true }),
       captureUserConfirmedProjectEnvironmentFacts: (payload: Record<string, unknown>, rootDir: string) => factCapture.captureUserConfirmedProjectEnvironmentFacts(payload, rootDir),
       readWorkspaceStatus,
+      saveCommandOutput: commandOutputFiles.saveCommandOutput,
     })) as never,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     pageAudit,

@@ -43,6 +43,8 @@ export interface TaskCommandRecord {
   origin?: 'workbench';
   outcome?: CommandOutcome;
   output?: string[];
+  /** How many lines the command printed, when more than `output` holds (the rest is in the file at `logPath`). */
+  outputLineCount?: number;
   error?: string;
 }
 export interface TaskErrorRecord { message: string; bundle: string }

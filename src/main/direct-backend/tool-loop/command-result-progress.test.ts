@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_OUTPUT_MAX_LINES } from '@shared/command-result';
 import { buildAssistantProgressEvent } from '../../assistant-host/progress-records';
+import { createCommandOutputFilesRuntime } from '../../assistant-host/command-output-files';
+import { extractCommandRecords } from '../../../../pages/src/assistant/progress/structured-progress';
+import { buildCommandCards } from '../../../../pages/src/assistant-session-cockpit/command-results';
 import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../tools/command-tool';
@@ -19,9 +22,9 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** The progress record the pages receive for one real run_command call. */
-async function progressOf(input: Record<string, unknown>) {
+async function progressOf(input: Record<string, unknown>, extra: { saveCommandOutput?: ReturnType<typeof createCommandOutputFilesRuntime>['saveCommandOutput'] } = {}) {
   const call = { toolCallId: 'c1', toolName: 'run_command', input };
-  const executed = await executeDirectBackendRuntimeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync });
+  const executed = await executeDirectBackendRuntimeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
   const command = buildDirectBackendRuntimeCommandResultRecord(input, executed.outputText, root);
   return buildAssistantProgressEvent(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, { requestId: 'r1' }, { round: 1, status: 'completed', command: command as Record<string, unknown> | undefined }), 1);
 }
@@ -54,6 +57,33 @@ describe('the command record of a finished run_command call', () => {
     expect(command).toMatchObject(expected);
     expect(String(command.cwd ?? '')).not.toContain(root);
     expect(String(command.error ?? '')).not.toMatch(/^exit code/);
+  });
+
+  it('a longer output than the answer holds says how long it was and where the whole of it is, which the card opens', async () => {
+    const logs = join(root, 'logs');
+    const { saveCommandOutput } = createCommandOutputFilesRuntime({ getLogsDir: () => logs });
+    const script = 'for (let i = 1; i <= 300; i++) console.log(i === 5 ? "tok" + "en=abcdef123456" : "row " + i)';
+    const event = await progressOf({ command: 'node', args: ['-e', script] }, { saveCommandOutput });
+    const command = event.command as Record<string, any>;
+    expect(command.output).toHaveLength(COMMAND_OUTPUT_MAX_LINES);
+    expect(command.outputLineCount).toBe(300);
+    expect(command.log_path.startsWith(join(logs, 'command-output'))).toBe(true);
+    const saved = readFileSync(command.log_path, 'utf8').trimEnd().split('\n');
+    expect(saved.slice(0, 2)).toEqual([`$ node -e '${script}'`, '（共 300 行）']);
+    expect(saved.slice(2)).toHaveLength(300);
+    expect(saved[2 + 4]).toBe('token=[redacted]');
+    expect(saved.at(-1)).toBe('row 300');
+    expect(statSync(command.log_path).mode & 0o077).toBe(0);
+
+    const [card] = buildCommandCards(extractCommandRecords(event as never)).commands;
+    expect(card).toMatchObject({ wholeLabel: `最后 ${COMMAND_OUTPUT_MAX_LINES} 行（共 300 行）`, fullOutputPath: command.log_path });
+    expect(card.whole.at(-1)).toBe('row 300');
+
+    // An output the answer holds whole saves nothing and keeps its plain label.
+    const short = await progressOf({ command: 'node', args: ['-e', "for (let i = 1; i <= 30; i++) console.log('row ' + i)"] }, { saveCommandOutput });
+    expect((short.command as Record<string, unknown>).log_path).toBe('');
+    expect(buildCommandCards(extractCommandRecords(short as never)).commands[0]).toMatchObject({ wholeLabel: '完整输出（30 行）', fullOutputPath: '' });
+    expect(readdirSync(join(logs, 'command-output'))).toHaveLength(1);
   });
 
   it('gives no record for an answer that is not a result record', () => {

@@ -1,6 +1,7 @@
 // The command record of a finished run_command call, as its progress record carries it to the pages: the line the
 // model asked for (each word quoted for the shell), the folder relative to the project, the exit code, how it ended
-// and the output lines (bounded and redacted where the record is formed). Machine paths stay out: the resolved
+// and the output lines (bounded and redacted where the record is formed), with how many there were and the file
+// holding them all when the answer kept only the newest. Machine paths stay out: the resolved
 // executable and the absolute folder are what ran, not what the user reads.
 import { isAbsolute, relative, sep } from 'node:path';
 import type { CommandOutcome } from '@shared/command-result';
@@ -14,6 +15,8 @@ export interface DirectBackendRuntimeCommandResultRecord {
   exit_code: number;
   outcome: CommandOutcome;
   output: string[];
+  /** Only when the command printed more lines than `output` holds. */
+  output_line_count?: number;
   error: string;
   stdout: string;
   stderr: string;
@@ -55,15 +58,18 @@ export function buildDirectBackendRuntimeCommandResultRecord(callInput: unknown,
   const output = Array.isArray(result.output) ? result.output.filter((line): line is string => typeof line === 'string') : [];
   // "exit code 1" only repeats the exit code; an error that says more (a time-out, a refusal) is kept.
   const error = text(result.error);
+  const lineCount = typeof result.outputLineCount === 'number' && Number.isFinite(result.outputLineCount) ? Math.floor(result.outputLineCount) : 0;
   return {
     cmd: formatCommandForDisplay({ argv, cwd: '.' }),
     cwd: relativeCwd(rootDir, text(result.cwd) || input.cwd),
     exit_code: exitCode,
     outcome,
     output,
+    ...(lineCount > output.length ? { output_line_count: lineCount } : {}),
     error: /^exit code -?\d+$/i.test(error) ? '' : error,
     stdout: '',
     stderr: '',
-    log_path: '',
+    // The file with the whole output, which the card opens; the workbench wrote it into its own logs.
+    log_path: text(result.outputFile),
   };
 }

@@ -133,6 +133,7 @@ export interface ToolLoopDeps {
   approvedToolCalls?: unknown;
   executeMobileWorkspaceReadTool?: ToolDispatchOptions['executeMobileWorkspaceReadTool'];
   applyProjectEnvironmentPatch?: ToolDispatchOptions['applyProjectEnvironmentPatch'];
+  saveCommandOutput?: ToolDispatchOptions['saveCommandOutput'];
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
   commandSandbox?: { status(): { available: boolean } };
@@ -479,6 +480,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
       fetchPermittedAddresses: deps.fetchPermittedAddresses,
       executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool,
       applyProjectEnvironmentPatch: deps.applyProjectEnvironmentPatch,
+      saveCommandOutput: deps.saveCommandOutput,
     };
   };
 

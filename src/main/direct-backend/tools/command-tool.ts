@@ -6,6 +6,7 @@ import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { createInterface } from 'node:readline';
 import { normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
+import type { SaveCommandOutput } from '../../assistant-host/command-output-files';
 import { COMMAND_SANDBOX_ENV_NAMES, COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {
@@ -18,6 +19,7 @@ import {
 } from './command-input';
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+import { formatCommandForDisplay } from '../../process/command-display';
 import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
@@ -46,6 +48,8 @@ export interface DirectBackendRuntimeCommandDeps {
   networkGranted?: boolean;
   /** The user approved running this exact call although the sandbox cannot run. */
   sandboxWaived?: boolean;
+  /** Keeps the whole output of a command that printed more than the answer holds, for its card to open. */
+  saveCommandOutput?: SaveCommandOutput;
 }
 
 /** Whether a run_command call starts a process (and so runs in the sandbox) rather than a built-in family. */
@@ -255,6 +259,12 @@ async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: un
       error: normalizeTextInput(record.error), sandbox, action: 'The command sandbox cannot run on this machine; the command was not started. Ask the user to approve running it without the sandbox.',
     };
   }
+  const output = outputOf(record);
+  const lineCount = Math.max(record.outputLineCount ?? 0, output.length);
+  // The answer holds the newest lines; when there were more, their count and the file with the rest go with it.
+  const outputFile = lineCount > output.length && deps.saveCommandOutput
+    ? await deps.saveCommandOutput({ command: formatCommandForDisplay({ argv: [input.command, ...input.args], cwd: '.' }), lines: record.output, lineCount }).catch(() => '')
+    : '';
   return {
     ok: record.ok === true,
     command: executable,
@@ -263,7 +273,9 @@ async function runDirectBackendRuntimeCommand(rootDir: unknown, commandInput: un
     timeoutMs: input.timeoutMs,
     exitCode: typeof record.exitCode === 'number' && Number.isFinite(record.exitCode) ? record.exitCode : -1,
     error: normalizeTextInput(record.error),
-    output: outputOf(record),
+    output,
+    ...(lineCount > output.length ? { outputLineCount: lineCount } : {}),
+    ...(outputFile ? { outputFile } : {}),
     startedAt: normalizeTextInput(record.startedAt),
     finishedAt: normalizeTextInput(record.finishedAt),
     sandbox,

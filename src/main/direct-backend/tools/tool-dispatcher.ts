@@ -13,6 +13,7 @@ import {
 } from '../tool-loop/recovery-results';
 import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
 import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
+import type { SaveCommandOutput } from '../../assistant-host/command-output-files';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
@@ -57,6 +58,8 @@ export interface ToolDispatchOptions {
   executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** The environment registry's patch transaction. */
   applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<unknown> | unknown;
+  /** Keeps the whole output of a long command for its card. */
+  saveCommandOutput?: SaveCommandOutput;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
@@ -236,7 +239,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
       return executeDirectBackendRuntimeRunCommandToolCall(call, {
         rootDir, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
-        networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true,
+        networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
       });
     case 'update_project_environment': {
       if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
