@@ -1,7 +1,8 @@
 // What a turn ran, in the built workbench over the loopback model stand-in: from the home page to the assistant, a
 // scripted model runs `npm test` in a small project whose test fails; the reply's command card shows the command
 // line, its folder in the project, the exit code and the output's last lines (a secret it printed redacted), with
-// the whole output behind a disclosure. A model that drops its connection after the turn wrote a file reads as one
+// the whole output behind a disclosure; a 300-line output says it shows the last lines of how many and opens the
+// whole of it from the file the workbench kept. A model that drops its connection after the turn wrote a file reads as one
 // line with the endpoint's host and a retry, and the turn is not called done beside its block; 重试 then counts the
 // write the cut attempt made instead of blocking the retry for want of one, and writes nothing again.
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,7 @@ const wb = useStandInWorkbench({
     mkdirSync(shopRoot, { recursive: true });
     writeFileSync(join(shopRoot, 'package.json'), JSON.stringify({ name: 'shop', version: '1.0.0', scripts: { test: 'node test.js' } }));
     writeFileSync(join(shopRoot, 'test.js'), `${TEST_SCRIPT}\n`);
+    writeFileSync(join(shopRoot, 'long.js'), "for (let i = 1; i <= 300; i++) console.log('row ' + i);\n");
     writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
   },
@@ -77,6 +79,35 @@ describe('a command of a turn shows its result', () => {
     await wb.page.screenshot({ path: join(OUTPUT, 'command-result-whole-output.png') });
   }, 120_000);
 
+  it("a 300-line command's card says it shows the last lines of how many, and opens the whole output", async () => {
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('print the rows')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_long', name: 'run_command', arguments: { command: 'node', args: ['long.js'] } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '共打印了 300 行。' }, 'chat');
+    await sendFromComposer(wb.page, '运行 long.js');
+    const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '共打印了 300 行。' });
+    await expect.poll(() => reply.count(), { timeout: 40_000 }).toBe(1);
+    const card = reply.getByTestId('assistant-command-card');
+    await card.waitFor({ timeout: 10_000 });
+    expect(((await card.getByTestId('assistant-command-tail').textContent()) ?? '').split('\n').at(-1)).toBe('row 300');
+    const whole = card.getByTestId('assistant-command-whole');
+    expect(await whole.getByTestId('assistant-command-whole-label').textContent()).toBe('最后 120 行（共 300 行）');
+    await whole.locator('summary').click();
+    const kept = ((await whole.locator('pre').textContent()) ?? '').split('\n');
+    expect([kept[0], kept.at(-1), kept.length]).toEqual(['row 181', 'row 300', 120]);
+    await whole.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'command-result-300-lines.png') });
+
+    // The rest opens in the panel's preview from the file the workbench kept.
+    await whole.getByTestId('assistant-command-open-output').click();
+    const preview = wb.page.getByTestId('assistant-file-preview');
+    await expect.poll(async () => (await preview.textContent()) ?? '', { timeout: 15_000 }).toContain('row 300');
+    const opened = (await preview.getByTestId('assistant-file-preview-content').textContent()) ?? '';
+    expect(opened).toContain('$ node long.js\n（共 300 行）\nrow 1\nrow 2\n');
+    expect(await preview.getByTestId('assistant-file-preview-title').textContent()).toBe('完整输出');
+    await preview.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'command-result-300-lines-opened.png') });
+  }, 120_000);
+
   it('a model dropped after a write reads as one line with its host and a retry, not as raw attempts', async () => {
     writeFileSync(join(shopRoot, 'sum.js'), 'module.exports = (a, b) => a + b + 1;\n');
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
@@ -99,6 +130,8 @@ describe('a command of a turn shows its result', () => {
     expect(pills.includes('已完成') && pills.includes('阻断中')).toBe(false);
     await request.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
+    await wb.page.getByTestId('assistant-task-board').screenshot({ path: join(OUTPUT, 'model-drop-right-panel.png') });
+    console.log('right panel after a model drop:', JSON.stringify(await wb.page.getByTestId('assistant-task-board').innerText()));
 
     // The retry's model sees the file fixed and says so without writing it again.
     const requests = wb.model.requests.length;
