@@ -2,9 +2,9 @@
 // scripted model runs `npm test` in a small project whose test fails; the reply's command card shows the command
 // line, its folder in the project, the exit code and the output's last lines (a secret it printed redacted), with
 // the whole output behind a disclosure; a 300-line output says it shows the last lines of how many and opens the
-// whole of it from the file the workbench kept. A model that drops its connection after the turn wrote a file reads as one
-// line with the endpoint's host and a retry, and the turn is not called done beside its block; 重试 then counts the
-// write the cut attempt made instead of blocking the retry for want of one, and writes nothing again.
+// whole of it from the file the workbench kept. A model that drops its connection after the turn wrote a file reads
+// as one line with the endpoint's host and a retry, and the turn is not called done beside its block; 重试 then
+// counts the write the cut attempt made instead of blocking the retry for want of one, and writes nothing again.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
