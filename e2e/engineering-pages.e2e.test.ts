@@ -122,8 +122,8 @@ it('the release section keeps its environment in the route and the tree rewrites
   await expect.poll(hashQuery).toEqual({ tab: 'workspace', environmentId: 'workspace' });
   expect(await page.locator('[data-testid="release-card"].is-selected').getAttribute('data-id')).toBe('workspace');
   expect(await page.getByTestId('release-card').count()).toBe(3);
-  // The section applied the project-management baseline to the workspace, missing-only.
-  await expect.poll(() => existsSync(join(workspace, 'docs', 'project-management', 'README.md'))).toBe(true);
+  // Only the overview applies the project-management baseline: the release section the user opens writes nothing.
+  expect(existsSync(join(workspace, 'docs', 'project-management'))).toBe(false);
   expect(readFileSync(join(workspace, '.zeq', 'specs', 'order-flow', 'tasks.md'), 'utf8')).toBe('# Tasks\n\n- [x] 建立订单表\n');
   await page.screenshot({ path: join(OUTPUT, 'engineering-release.png'), fullPage: true });
   // The release gate's top issue leads to the maintenance page that handles it.

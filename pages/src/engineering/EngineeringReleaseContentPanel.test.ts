@@ -71,6 +71,7 @@ describe('environment cards from diagnostics', () => {
     expect(cards[2]).toMatchObject({ alertCount: 3, topIssue: { title: '运行冒烟门禁未通过' } });
     // The backend's start phase and the gate's verdict read in words, never as their codes.
     expect(cards[0]!.summary).toBe('本机业务后台未就绪（未知阶段）');
+    expect([cards[2]!.summary, cards[2]!.codes]).toEqual(['运行冒烟未通过 · 实时闭环回放通过 0/3', 'runtime-smoke=failed · live-replay=0/3']);
     const starting = buildReleaseEnvironmentCards({ backend: { ready: false, phase: 'resolving-runtime' }, release: {} }, 't');
     expect([starting[0]!.summary, starting[2]!.topIssue!.title]).toEqual(['本机业务后台未就绪（解析运行时）', '运行冒烟门禁缺少证据']);
   });

@@ -38,18 +38,18 @@ export async function applyProjectManagementDirectoryBaseline(workspacePath: str
   }
   const result: ProjectManagementDirectoryBaselineResult = {
     workspacePath, createdDirectoryCount: 0, skippedDirectoryCount: 0, failedDirectoryCount: 0, createdFileCount: 0, skippedFileCount: 0, failedFileCount: 0,
-    overwritePolicy: 'missing-only', availability: 'file-bridge', note: '',
+    overwritePolicy: 'missing-only', availability: 'file-bridge', note: '', createdPaths: [],
   };
   for (const rel of PROJECT_MANAGEMENT_DIRECTORIES) {
     const path = join(workspacePath, rel);
     if (await bridge.directoryExists(path)) result.skippedDirectoryCount += 1;
-    else if (await bridge.makeDirectory(path)) result.createdDirectoryCount += 1;
+    else if (await bridge.makeDirectory(path)) { result.createdDirectoryCount += 1; result.createdPaths.push(rel); }
     else result.failedDirectoryCount += 1;
   }
   for (const file of PROJECT_MANAGEMENT_FILES) {
     const path = join(workspacePath, file.path);
     if (await bridge.fileExists(path)) result.skippedFileCount += 1;
-    else if (await bridge.createFile(path, file.content)) result.createdFileCount += 1;
+    else if (await bridge.createFile(path, file.content)) { result.createdFileCount += 1; result.createdPaths.push(file.path); }
     else result.failedFileCount += 1;
   }
   return result;

@@ -16,6 +16,8 @@ export interface ReleaseTopIssue { kind: string; title: string; impact: string; 
 export interface ReleaseEnvironmentCard {
   id: string; label: string; summary: string; state: 'ready' | 'warning' | 'blocking'; refreshedAt: string;
   serviceIssueCount: number; versionIssueCount: number; alertCount: number; topIssue?: ReleaseTopIssue | null;
+  /** The evidence's own codes, kept behind 详情. */
+  codes?: string;
 }
 
 const ISSUE_LINKS: Readonly<Record<string, ReleaseIssueAction>> = Object.freeze({
@@ -50,6 +52,7 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
   const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays.map(rec) : [];
   const failedReplays = replays.filter((r) => lower(r.verdict) !== 'passed').length + Math.max(0, 3 - replays.length);
+  const passedReplays = replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length;
   const backendReady = backend.ready === true;
   const sourceAvailable = workspace.sourceAvailable === true || Boolean(toTrimmedText(workspace.rootDir));
   return [
@@ -64,7 +67,8 @@ export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: 
       topIssue: sourceAvailable ? null : issue('drift', '工作区源码不可用', '无法比较工作区改动与发布基线，先确认工作区根目录。'),
     },
     {
-      id: 'release', label: '发布门禁', summary: `runtime-smoke=${gate} · live-replay=${replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length}/3`,
+      id: 'release', label: '发布门禁', summary: `运行冒烟${describeEvidenceVerdict(gate)} · 实时闭环回放通过 ${passedReplays}/3`,
+      codes: `runtime-smoke=${gate} · live-replay=${passedReplays}/3`,
       state: gate === 'passed' && failedReplays === 0 ? 'ready' : gate === 'failed' ? 'blocking' : 'warning', refreshedAt,
       serviceIssueCount: 0, versionIssueCount: gate === 'passed' ? 0 : 1, alertCount: failedReplays,
       topIssue: gate === 'passed' && failedReplays === 0 ? null : issue('observation', gate === 'passed' ? '实时闭环回放未全部通过' : `运行冒烟门禁${describeEvidenceVerdict(gate)}`, '发布证据不完整，补齐冒烟与回放后再发布；改动可在差异对比中核对。', 'drift'),

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { applyProjectManagementDirectoryBaseline, type BaselineFileBridge } from './directory-baseline';
 import {
-  PORTFOLIO_FAILURE_TEXT, buildProjectPreviewFromPortfolioProject, createEngineeringSection, describeDirectoryBaselineResult,
+  PORTFOLIO_FAILURE_TEXT, buildProjectPreviewFromPortfolioProject, createEngineeringSection, describeBaselineCreatedPaths, describeDirectoryBaselineResult,
   type EngineeringSectionDeps, type PortfolioAnswer, type ProjectManagementDirectoryBaselineResult, type RouteQuery,
 } from './section-home';
 
 const baseline = (patch: Partial<ProjectManagementDirectoryBaselineResult> = {}): ProjectManagementDirectoryBaselineResult => ({
-  workspacePath: '/w', createdDirectoryCount: 0, skippedDirectoryCount: 3, failedDirectoryCount: 0, createdFileCount: 0, skippedFileCount: 2, failedFileCount: 0, overwritePolicy: 'missing-only', availability: 'file-bridge', note: '', ...patch,
+  workspacePath: '/w', createdDirectoryCount: 0, skippedDirectoryCount: 3, failedDirectoryCount: 0, createdFileCount: 0, skippedFileCount: 2, failedFileCount: 0, overwritePolicy: 'missing-only', availability: 'file-bridge', note: '', createdPaths: [], ...patch,
 });
 
-function harness(options: { portfolio?: () => Promise<PortfolioAnswer>; section?: string; tabs?: string[]; query?: RouteQuery; baseline?: () => ProjectManagementDirectoryBaselineResult | null; now?: () => number } = {}) {
+function harness(options: { portfolio?: () => Promise<PortfolioAnswer>; section?: string; baselineApplies?: () => boolean; tabs?: string[]; query?: RouteQuery; baseline?: () => ProjectManagementDirectoryBaselineResult | null; now?: () => number } = {}) {
   const reads: string[] = [];
   const replaced: Array<{ path: string; query: RouteQuery }> = [];
   const baselines: string[] = [];
@@ -26,6 +26,7 @@ function harness(options: { portfolio?: () => Promise<PortfolioAnswer>; section?
     readPortfolio: async (cwd) => { reads.push(cwd); return options.portfolio ? options.portfolio() : { ok: true, data: { projects: [{ projectRoot: '/w', projectName: 'W' }] }, cwd: '/w' }; },
     applyBaseline: async (workspace) => { baselines.push(workspace); return options.baseline ? options.baseline() : baseline(); },
     sectionKey: () => options.section ?? 'release',
+    ...(options.baselineApplies ? { baselineApplies: options.baselineApplies } : {}),
     tabs: () => (options.tabs ?? ['local', 'workspace', 'release']).map((id) => ({ id })),
     trace: (event) => traces.push(event),
     now: options.now ?? (() => 1_000),
@@ -79,10 +80,31 @@ describe('directory baseline', () => {
       available: () => true, directoryExists: async (p) => p.endsWith('/.zeq/specs'), fileExists: async () => false,
       makeDirectory: async (p) => { made.push(p); return !p.endsWith('decisions'); }, createFile: async (p) => { made.push(p); return true; },
     };
-    expect(await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, bridge)).toMatchObject({ skippedDirectoryCount: 1, createdDirectoryCount: 1, failedDirectoryCount: 1, createdFileCount: 2, overwritePolicy: 'missing-only' });
+    const result = await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, bridge);
+    expect(result).toMatchObject({ skippedDirectoryCount: 1, createdDirectoryCount: 1, failedDirectoryCount: 1, createdFileCount: 2, overwritePolicy: 'missing-only' });
+    expect(result?.createdPaths).toEqual(['docs/project-management', 'docs/project-management/README.md', 'docs/project-management/decisions/README.md']);
     expect(made).not.toContain('/w/.zeq/specs');
     const none = await applyProjectManagementDirectoryBaseline('/w', { failSoftUnavailable: true }, { ...bridge, available: () => false });
     expect(none).toMatchObject({ availability: 'file-bridge-unavailable', createdDirectoryCount: 0, createdFileCount: 0 });
+  });
+});
+
+describe('what the baseline tells', () => {
+  it.each([
+    { name: 'nothing created', created: [], notice: '' },
+    { name: 'files in created folders: the files', created: ['docs/project-management', 'docs/project-management/README.md'], notice: '打开工程概览时在项目中新建了：docs/project-management/README.md（只补缺少的目录与说明文件，已有的文件不会改动）' },
+    { name: 'an empty created folder: the folder', created: ['.zeq/specs', 'docs/a.md'], notice: '打开工程概览时在项目中新建了：.zeq/specs、docs/a.md（只补缺少的目录与说明文件，已有的文件不会改动）' },
+  ])('$name', ({ created, notice }) => {
+    expect(describeBaselineCreatedPaths(baseline({ createdPaths: created }))).toBe(notice);
+  });
+
+  it('a section that does not apply the baseline writes nothing and keeps the workspace unmarked for one that does', async () => {
+    let applies = false;
+    const { section, baselines } = harness({ baselineApplies: () => applies });
+    expect(await section.ensureProjectManagementDirectoryBaseline('/w')).toBeNull();
+    applies = true;
+    expect(await section.ensureProjectManagementDirectoryBaseline('/w')).not.toBeNull();
+    expect(baselines).toEqual(['/w']);
   });
 });
 

@@ -24,6 +24,8 @@ export interface EngineeringProjectionSummary {
 export interface ProjectManagementDirectoryBaselineResult {
   workspacePath: string; createdDirectoryCount: number; skippedDirectoryCount: number; failedDirectoryCount: number; createdFileCount: number; skippedFileCount: number; failedFileCount: number;
   overwritePolicy: 'missing-only'; availability: string; note: string;
+  /** What the run created, relative to the workspace: the folders, then the files. */
+  createdPaths: string[];
 }
 export interface PortfolioProjectEntry { projectRoot?: unknown; projectName?: unknown; workspaceId?: unknown; projectId?: unknown; readiness?: unknown; status?: unknown; availability?: unknown; provenance?: unknown; readinessReasonCodes?: unknown }
 
@@ -95,11 +97,23 @@ export function describeDirectoryBaselineResult(result: ProjectManagementDirecto
   ].join(' · ');
 }
 
+/**
+ * The notice of what opening the page wrote into the user's repository: each created file, and a created folder
+ * only when no created file lies in it (an empty folder shows nowhere else). Empty when nothing was created.
+ */
+export function describeBaselineCreatedPaths(result: ProjectManagementDirectoryBaselineResult | null | undefined): string {
+  const created = result?.createdPaths ?? [];
+  const named = created.filter((path) => !created.some((other) => other !== path && other.startsWith(`${path}/`)));
+  if (!named.length) return '';
+  return `打开工程概览时在项目中新建了：${named.join('、')}（只补缺少的目录与说明文件，已有的文件不会改动）`;
+}
+
 export interface PlannedBaselineEntry { path: string; status: 'exists' | 'missing' | 'unknown' }
 export function buildUnavailableDirectoryBaselineResult(workspacePath: string, note: string, directories: PlannedBaselineEntry[], files: PlannedBaselineEntry[]): ProjectManagementDirectoryBaselineResult {
   return {
     workspacePath, createdDirectoryCount: 0, skippedDirectoryCount: directories.filter((e) => e.status === 'exists').length, failedDirectoryCount: 0,
     createdFileCount: 0, skippedFileCount: files.filter((e) => e.status === 'exists').length, failedFileCount: 0, overwritePolicy: 'missing-only', availability: 'file-bridge-unavailable', note,
+    createdPaths: [],
   };
 }
 
@@ -130,6 +144,8 @@ export interface EngineeringSectionDeps {
   tabs: () => Array<{ id: string }>;
   fallbackTabId?: () => string;
   projectWorkspaceMode?: () => boolean;
+  /** Whether this section applies the baseline at all; a section that only shows leaves the repository as it is. */
+  baselineApplies?: () => boolean;
   routeWorkspaceRoot?: () => string;
   trace?: (event: string, detail: Rec) => void;
   now?: () => number;
@@ -197,6 +213,7 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
   async function ensureProjectManagementDirectoryBaseline(workspacePath = '', options: { force?: boolean } = {}): Promise<ProjectManagementDirectoryBaselineResult | null> {
     const workspace = normalizeWorkspacePath(workspacePath) || currentWorkspacePath();
     if (!workspace) return null;
+    if (deps.baselineApplies && !deps.baselineApplies()) return null;
     if (!options.force && state.baselineMarks[workspace]) return null;
     state.baselineMarks = { ...state.baselineMarks, [workspace]: true };
     const result = await deps.applyBaseline(workspace, { failSoftUnavailable: !options.force });

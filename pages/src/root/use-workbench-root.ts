@@ -41,7 +41,7 @@ import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRunt
 import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 import {
-  BUILT_IN_RAIL_RULE, isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
+  BUILT_IN_RAIL_RULE, buildRailModules, isNavigationModuleActive, navigateToModule, navigateToRailModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
   resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel, resolveProjectCommercialRouteTabScenarioProof, syncRouteTabsWithRoute,
 } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
@@ -294,18 +294,10 @@ export function useWorkbenchRoot(router: Router) {
     });
   }
 
-  const modules = computed<Array<{ group: { id: string; titleKey: string }; items: Array<WorkbenchNavigationModule & { shortcutId: string; iconComponent: unknown; labels: Record<string, string> }> }>>(() =>
-    WORKBENCH_SHORTCUTS.map((group) => ({
-      group: { id: group.id, titleKey: group.titleKey },
-      items: group.items.map((item) => {
-        const [path, search = ''] = item.path.split('?');
-        return {
-          id: item.id, shortcutId: item.id, route: path, label: item.label['zh-CN'], labels: item.label, iconComponent: item.icon, type: 'direct' as const,
-          routeQuery: Object.fromEntries(new URLSearchParams(search)), exactRoute: path === '/',
-          ...(item.navigationAction ? { navigationAction: item.navigationAction } : {}),
-        };
-      }),
-    })));
+  const modules = computed(() => WORKBENCH_SHORTCUTS.map((group) => ({
+    group: { id: group.id, titleKey: group.titleKey },
+    items: buildRailModules(group.items).map((module) => ({ ...module, labels: module.shortcut.label, iconComponent: module.shortcut.icon })),
+  })));
 
   // The assistant's module is active on every path the rail rule gives it.
   const isZeqPath = (path: string) => BUILT_IN_RAIL_RULE.prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -331,6 +323,20 @@ export function useWorkbenchRoot(router: Router) {
       pruneTabs: (target) => {
         if ((readQueryText(target.query ?? {}, 'projectId') || 'default') === scope.value) pruneApplicationRouteTabs(store, target, tabContext);
       },
+      setMainPaneContent: () => { mainPaneMode.value = 'content'; },
+      runModuleAction: showZeqInteraction,
+      communication,
+      isSameLocation: isSameRouteLocation,
+    });
+  }
+
+  /** A rail entry: only its own query, or the tab its page already has. */
+  function openRailModule(module: WorkbenchNavigationModule): boolean {
+    return navigateToRailModule(module, store.openTabsSafe, (tabId) => { const location = router.resolve(tabId); return { path: location.path, query: { ...location.query } }; }, {
+      currentLocation,
+      navigateWorkbench: (target, replace) => navigation.navigateWorkbench(target, replace),
+      buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
+      pruneTabs: (target) => { if ((readQueryText(target.query ?? {}, 'projectId') || 'default') === scope.value) pruneApplicationRouteTabs(store, target, tabContext); },
       setMainPaneContent: () => { mainPaneMode.value = 'content'; },
       runModuleAction: showZeqInteraction,
       communication,
@@ -722,7 +728,7 @@ export function useWorkbenchRoot(router: Router) {
   });
 
   return {
-    locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule,
+    locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,

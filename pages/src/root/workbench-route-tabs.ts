@@ -204,6 +204,50 @@ export function navigateToModule(module: WorkbenchNavigationModule, deps: Module
   return true;
 }
 
+/** A rail shortcut as it is written: its path, with its own query after a "?". */
+export interface RailShortcut {
+  id: string;
+  path: string;
+  label: Record<string, string>;
+  navigationAction?: WorkbenchNavigationModule['navigationAction'];
+}
+
+/** The rail's modules: each goes to its shortcut's path with the shortcut's own query and nothing else. */
+export function buildRailModules<T extends RailShortcut>(items: readonly T[]): Array<WorkbenchNavigationModule & { shortcutId: string; shortcut: T }> {
+  return items.map((item) => {
+    const [path = '', search = ''] = item.path.split('?');
+    return {
+      id: item.id, shortcutId: item.id, shortcut: item, route: path, label: item.label['zh-CN'] ?? item.id, type: 'direct' as const,
+      routeQuery: Object.fromEntries(new URLSearchParams(search)), exactRoute: path === '/',
+      ...(item.navigationAction ? { navigationAction: item.navigationAction } : {}),
+    };
+  });
+}
+
+/**
+ * Where a rail entry goes. A page that already has a tab comes forward as that tab shows it (its own state kept, one
+ * tab per page); otherwise the entry's path with only its own query: what the page before it carried (an
+ * application, a function, a project, a section) stays with that page.
+ */
+export function resolveRailModuleTarget(module: WorkbenchNavigationModule, openTabs: readonly string[], resolveTab: (tabId: string) => { path: string; query: Query }): NavigationTargetInput | undefined {
+  const route = toTrimmedText(module.route);
+  if (!route) return undefined;
+  const own = normalizeRouteQueryRecord(module.routeQuery ?? {});
+  for (const tab of openTabs) {
+    const location = resolveTab(tab);
+    if (location.path === route && Object.entries(own).every(([key, value]) => readQueryText(location.query, key) === String(value))) return { path: location.path, query: { ...location.query } };
+  }
+  return { path: route, query: own };
+}
+
+/** Opens a rail entry: its action, or the target above, by the same steps as any module (sign-in, in-place functions). */
+export function navigateToRailModule(module: WorkbenchNavigationModule, openTabs: readonly string[], resolveTab: (tabId: string) => { path: string; query: Query }, deps: ModuleNavigationDeps): boolean {
+  if (module.navigationAction) return navigateToModule(module, deps);
+  const target = resolveRailModuleTarget(module, openTabs, resolveTab);
+  if (!target) return false;
+  return navigateToModule({ ...module, routeQuery: target.query ?? {} }, { ...deps, buildDirectBusinessNavigationQuery: (_path, query) => query });
+}
+
 /**
  * The display name of an application key: its catalogue label, else a rail subsystem's label, else a known title,
  * else the key. Nothing in the workbench calls this: tab and notice labels come from the route and the access stubs; it

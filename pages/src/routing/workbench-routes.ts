@@ -54,7 +54,7 @@ export const WORKBENCH_ROUTES: RouteRecordRaw[] = [
   { path: '/studio', name: 'studio', component: StudioCanvasPage, meta: { moduleLabel: '场景工作室', moduleDescription: '从需求生成场景、写回规格并发布模板' } },
   { path: '/engineering/assistant', name: 'engineering-assistant', component: AssistantPanelPage, meta: { workspaceLayout: 'assistant-only', moduleLabel: '助手' } },
   { path: ENGINEERING_SPECS_ROUTE_PATH, name: 'engineering-specs', component: EngineeringSpecsPage, meta: { moduleLabel: '工程规格', moduleDescription: '项目的规格目录与需求、设计、任务文档' } },
-  { path: '/engineering/release', name: 'engineering-release', component: EngineeringSectionPage, meta: { moduleLabel: '发布内容', moduleDescription: '发布环境、首要问题与工程沟通' } },
+  { path: '/engineering/release', name: 'engineering-release', component: EngineeringSectionPage, meta: { moduleLabel: '发布内容', moduleDescription: '发布环境与首要问题' } },
   { path: '/engineering/communication', name: 'engineering-communication', component: EngineeringSectionPage, meta: { moduleLabel: '工程沟通', moduleDescription: '与协作者的消息与本机发件箱' } },
   { path: '/engineering/capability-templates', name: 'engineering-capability-templates', component: CapabilityTemplatePage, meta: { moduleLabel: '能力模板', moduleDescription: '从场景生成能力模板，复用到当前规格' } },
   { path: '/engineering/overview', name: 'engineering-overview', component: EngineeringSectionPage, meta: { moduleLabel: '工程概览', moduleDescription: '当前工程项目与其上下文' } },

@@ -1,0 +1,94 @@
+// The engineering pages on the project the user opened, in the built workbench, fresh profile, by clicks only: a git
+// repository is added through 应用库 (the folder picker answered by a stand-in), then 工程概览, 工程沟通 and 发布内容
+// each name that project and show their own content; opening them changes nothing in the repository but the files
+// the overview's notice names.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { E2E_OUTPUT } from './harness';
+import { openRailPage, showExplorerMode } from './click-paths';
+import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+let base: string;
+let repo: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+
+/** The repository's changed and untracked files, every file of a new folder listed. */
+const gitStatus = () => execFileSync('git', ['-C', repo, 'status', '--porcelain', '--untracked-files=all'], { encoding: 'utf8' })
+  .split('\n').filter(Boolean).map((line) => line.slice(3)).sort();
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(E2E_OUTPUT, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-engineering-opened-e2e-'));
+  repo = join(base, 'calc');
+  mkdirSync(repo);
+  writeFileSync(join(repo, 'package.json'), JSON.stringify({ name: 'calc', scripts: { test: 'node test.js' } }, null, 2));
+  writeFileSync(join(repo, 'sum.js'), 'module.exports = (a, b) => a + b;\n');
+  const git = (...args: string[]) => execFileSync('git', ['-C', repo, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'init');
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho "${repo}"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const configHome = join(base, 'config');
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' }));
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  if (base) await removeTempTree(base);
+});
+
+const section = () => page.getByTestId('engineering-section');
+const projectLine = () => page.getByTestId('engineering-project').innerText();
+
+it('工程概览, 工程沟通 and 发布内容 show the opened project, and opening them writes only what the overview names', async () => {
+  await page.getByTestId('workbench-home').waitFor();
+  await showExplorerMode(page, '应用库');
+  await page.getByTestId('library-add-directory').click();
+  await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+  // Adding the project writes its intake under .zeq/ (the user asked for that); what opening pages writes is counted from here.
+  const afterAdding = gitStatus();
+
+  await openRailPage(page, '工程概览', section());
+  // The project header: the project's name, then its folder.
+  await expect.poll(async () => (await projectLine()).split(/\s+/), { timeout: 20_000 }).toEqual(['calc', repo]);
+  const notice = page.getByTestId('engineering-baseline-notice');
+  await notice.waitFor({ timeout: 20_000 });
+  const created = gitStatus().filter((file) => !afterAdding.includes(file));
+  expect(created.length).toBeGreaterThan(0);
+  for (const file of created) expect(await notice.innerText()).toContain(file);
+  expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
+  const overview = await section().innerText();
+  expect(overview).not.toContain('未识别工程项目');
+  expect(await page.getByTestId('engineering-preview').innerText()).toContain(repo);
+  expect(await page.getByTestId('communication-panel').count()).toBe(0);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-overview.png'), fullPage: true });
+  const afterOverview = gitStatus();
+
+  await openRailPage(page, '工程沟通', section());
+  await page.getByTestId('communication-panel').waitFor({ timeout: 20_000 });
+  await expect.poll(projectLine).toContain('calc');
+  expect(await section().innerText()).not.toContain('先在应用库打开一个项目');
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-communication.png'), fullPage: true });
+
+  await openRailPage(page, '发布内容', section());
+  await page.getByTestId('release-card').first().waitFor({ timeout: 20_000 });
+  await expect.poll(projectLine).toContain('calc');
+  expect(await page.getByTestId('engineering-no-release').innerText()).toContain('这个项目还没有发布记录');
+  expect(await section().innerText()).not.toContain('runtime-smoke=');
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-release.png'), fullPage: true });
+  // The two pages the user only looked at wrote nothing.
+  expect(gitStatus()).toEqual(afterOverview);
+}, 120_000);

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
+import { resolveWorkspaceRouteTabLabel } from '../routing/route-tab-policy';
+import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { buildRailModules, navigateToRailModule, syncRouteTabsWithRoute, type TabStoreLike } from './workbench-route-tabs';
+import { isSameRouteLocation } from './route-query-values';
+import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
+
+const RAIL = buildRailModules(WORKBENCH_SHORTCUTS.flatMap((group) => group.items));
+
+/** The root's navigation pieces over a memory router: the rail's clicks, the home page's links and the tab strip. */
+function workbench() {
+  const router = createWorkbenchRouter(createMemoryHistory());
+  // The root makes the application a route names the registry's active one, which a carried query would pick up.
+  let activeApp = '';
+  const queries = createWorkbenchRouteQueryRuntime({
+    currentQuery: () => ({ ...router.currentRoute.value.query }), currentPath: () => router.currentRoute.value.path, activeAppKey: () => activeApp,
+  });
+  const ctx = createWorkbenchRouteTabContext(router, { resolveWorkspaceRouteTabKey: queries.resolveWorkspaceRouteTabKey, isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery });
+  const store: TabStoreLike = { openTabs: [], get openTabsSafe() { return store.openTabs; }, persistTabs() {}, ensureTab(id) { store.openTabs = [...store.openTabs, id]; return id; } };
+  const settle = () => {
+    const { path, query } = router.currentRoute.value;
+    if (typeof query.app === 'string') activeApp = query.app;
+    syncRouteTabsWithRoute(store, queries.resolveWorkspaceRouteTabKey(path, { ...query }), ctx);
+  };
+  const resolveTab = (id: string) => { const location = router.resolve(id); return { path: location.path, query: { ...location.query } as Record<string, unknown> }; };
+  return {
+    router, store,
+    async clickRail(label: string) {
+      const module = RAIL.find((entry) => entry.label === label)!;
+      let moved: Promise<unknown> = Promise.resolve();
+      navigateToRailModule(module, store.openTabsSafe, resolveTab, {
+        currentLocation: () => ({ path: router.currentRoute.value.path, query: { ...router.currentRoute.value.query } }),
+        navigateWorkbench: (target, replace) => { moved = replace ? router.replace(target as never) : router.push(target as never); return moved.then(() => true); },
+        buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
+        pruneTabs: () => undefined, setMainPaneContent: () => undefined, isSameLocation: isSameRouteLocation,
+        runModuleAction: () => { moved = router.push('/engineering/assistant'); },
+      });
+      await moved;
+      settle();
+    },
+    async open(location: string) { await router.push(location); settle(); },
+    labels: () => store.openTabs.map((id) => resolveWorkspaceRouteTabLabel(id, ctx)),
+  };
+}
+
+const PAGES = RAIL.filter((module) => !module.navigationAction).map((module) => module.label);
+const ownKeys = (label: string) => Object.keys(RAIL.find((entry) => entry.label === label)!.routeQuery ?? {}).sort();
+
+describe('the rail', () => {
+  it.each([
+    { name: 'a hub function', from: '/runtime/context?app=quoravent-hub&functionRoute=/hub/model-access' },
+    { name: 'a terminal batch in a project', from: '/maintenance/terminal?batch=health-check&projectId=p1&workspacePath=/w/p1' },
+    { name: 'a release environment', from: '/engineering/release?tab=local&environmentId=local' },
+    { name: 'a hub deep link', from: '/suite-hub?section=assets&route=/records/orders&app=quoravent-hub' },
+  ])('from $name, every entry goes to its page with only its own query keys', async ({ from }) => {
+    for (const label of PAGES) {
+      const bench = workbench();
+      await bench.open(from);
+      bench.store.openTabs = [];
+      await bench.clickRail(label);
+      expect({ label, keys: Object.keys(bench.router.currentRoute.value.query).sort() }).toEqual({ label, keys: ownKeys(label) });
+    }
+  });
+
+  it('walking every entry twice leaves one tab per page, and the second walk opens none', async () => {
+    const bench = workbench();
+    for (const label of PAGES) await bench.clickRail(label);
+    const afterFirst = [...bench.store.openTabs];
+    for (const label of PAGES) await bench.clickRail(label);
+    expect(bench.store.openTabs).toEqual(afterFirst);
+    const labels = bench.labels();
+    // Every page has its one tab, but the pages kept out of tabs (the home page, the dashboard) and the hub's pages,
+    // which show inside the library's page.
+    const tabbed = RAIL.filter((module) => !module.navigationAction && module.route !== APPLICATION_LIBRARY_CONTEXT_ROUTE && bench.router.resolve(module.route!).meta.workspaceRouteTabs !== false);
+    expect(labels).toEqual(tabbed.map((module) => module.label));
+  });
+
+  it('a page that has a tab comes forward as its tab shows it, and a home link to a page selects its tab', async () => {
+    const bench = workbench();
+    await bench.open('/maintenance/files?file=README.md');
+    await bench.clickRail('运维诊断');
+    await bench.clickRail('工作区文件');
+    expect(bench.router.currentRoute.value.fullPath).toBe('/maintenance/files?file=README.md');
+    // The home page's shortcut and the rail's entry reach 套件中心 as one page, after a hub page or not.
+    await bench.clickRail('模型接入');
+    await bench.open(WORKBENCH_SHORTCUTS.flatMap((group) => group.items).find((item) => item.id === 'suite-hub')!.path);
+    await bench.clickRail('模型接入');
+    await bench.clickRail('套件中心');
+    expect(bench.store.openTabs).toEqual(['/maintenance/files?file=README.md', '/maintenance/diagnostics', '/suite-hub']);
+  });
+});
