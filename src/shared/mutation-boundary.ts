@@ -1,6 +1,7 @@
 // Whether a command or a tool call changes the project: the one rule of the main process's ownership store,
 // its tool loop and the pages. A writable request counts every command that is not plainly read-only; any
 // other request counts only commands that change something for certain.
+import { FILE_EDIT_TOOL_NAMES } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput, normalizeTextInputExceptFalsy } from './text';
 
 export type MutationRisk = 'side_effect' | 'read_only';
@@ -66,7 +67,8 @@ export function isReadOnlyCommand(value: unknown): boolean {
   return withoutHarmless.split(/&&|\|\||[;|\n&]/).every(isReadOnlySegment);
 }
 
-const ALWAYS_MUTATING_TOOLS = new Set(['write_file', 'apply_patch', 'edit_file']);
+// A call of a tool that writes at a path changes the project whatever it writes.
+const ALWAYS_MUTATING_TOOLS: ReadonlySet<string> = new Set(FILE_EDIT_TOOL_NAMES);
 
 function commandLineOf(call: Record<string, unknown>): string {
   const input = asRecord(call.input);

@@ -18,24 +18,26 @@ import type {
   ZeqRuntimeHostAuthority,
   ZeqRuntimeKernelSeedOptions,
 } from './runtimeKernelTypes';
+import { isToolName, selectTools, TOOL_TABLE, type ToolCapability, type ToolName } from '../tools/tool-table';
 
 export const ZEQ_HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
-const DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS: readonly string[] = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text']);
-const DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS: readonly string[] = Object.freeze(['fetch_url']);
-const DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS: readonly string[] = Object.freeze(['run_command']);
-const DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS: readonly string[] = Object.freeze(['write_file']);
+// The default tools of a direct turn, by the right each needs.
+const defaultTools = (capability: ToolCapability) => selectTools((entry) => entry.directTurn === 'default' && entry.capability === capability);
+const DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS: readonly ToolName[] = defaultTools('read');
+const DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS: readonly ToolName[] = defaultTools('network');
+const DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS: readonly ToolName[] = defaultTools('command');
+const DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS: readonly ToolName[] = defaultTools('write');
 const DEFAULT_ZEQ_RUNTIME_TOOL_CONTRACTS_REF = '.zeq/contracts/tools/index.json';
 
 const SANDBOXES: readonly string[] = ['read-only', 'workspace-write', 'danger-full-access'];
 const CAPABILITY_NAMES = ['read', 'write', 'command', 'network', 'deploy', 'release', 'restart'] as const;
 
-// The capability each gated tool needs: a tool named here is never offered while it is refused,
-// whoever names it.
-const TOOL_CAPABILITY: Readonly<Record<string, 'write' | 'command' | 'network'>> = Object.freeze({
-  ...Object.fromEntries(DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS.map((tool) => [tool, 'write' as const])),
-  ...Object.fromEntries(DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS.map((tool) => [tool, 'command' as const])),
-  ...Object.fromEntries(DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS.map((tool) => [tool, 'network' as const])),
-});
+/** The right a tool needs beyond reading, or null: a tool that needs one is never offered while it is refused, whoever names it. */
+function gatedCapabilityOf(tool: string): Exclude<ToolCapability, 'read'> | null {
+  if (!isToolName(tool)) return null;
+  const needs = TOOL_TABLE[tool].capability;
+  return needs === 'read' ? null : needs;
+}
 
 function capabilities(granted: Partial<RuntimeHostCapabilities>): RuntimeHostCapabilities {
   const out = {} as RuntimeHostCapabilities;
@@ -237,7 +239,7 @@ export function resolveDefaultRuntimeAllowedTools(
   commandAuthorized = true,
   networkAuthorized = false,
 ): string[] {
-  const tools = [...DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS];
+  const tools: string[] = [...DEFAULT_ZEQ_RUNTIME_READONLY_TOOLS];
   if (!readonlyRestricted && networkAuthorized) tools.push(...DEFAULT_ZEQ_RUNTIME_NETWORK_TOOLS);
   if (!readonlyRestricted && commandAuthorized !== false) tools.push(...DEFAULT_ZEQ_RUNTIME_COMMAND_TOOLS);
   if (!readonlyRestricted && writeAuthorized) tools.push(...DEFAULT_ZEQ_RUNTIME_WRITE_TOOLS);
@@ -280,7 +282,7 @@ export function resolveRuntimeKernelSeedAllowedTools(
   let widened = [...explicit, ...defaults.filter((tool) => !explicit.includes(tool))];
   if (readonly) widened = widened.filter((tool) => defaults.includes(tool));
   return widened.filter((tool) => {
-    const needs = TOOL_CAPABILITY[tool];
+    const needs = gatedCapabilityOf(tool);
     return !needs || granted[needs];
   });
 }

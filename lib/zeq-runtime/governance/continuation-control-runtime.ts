@@ -1,6 +1,7 @@
 // Continuation control of governed long tasks: what a turn really achieved, which obligations it settled, and what
 // the next generation may do. Pure: every operation returns new records and leaves its inputs as they were.
 import { isKernelRecord, readList, readRecord, type KernelRecord } from '../common/values';
+import { FILE_EDIT_TOOL_NAMES } from '../tools/tool-table';
 
 const CONTINUATION_CONTROL_SCHEMA_VERSION = 'zeq-continuation-control/v1';
 const OBLIGATION_SNAPSHOT_SCHEMA_VERSION = 'zeq-goal-obligation-snapshot/v1';
@@ -342,7 +343,7 @@ function isValidationTool(tool: KernelRecord): boolean {
 const DELIVERY_EVENT_KINDS = new Set(['delivery_verified', 'release_verified', 'deployment_verified']);
 const VALIDATION_EVENT_KINDS = new Set(['validation_passed', 'test_passed', 'verification_passed']);
 const MUTATION_EVENT_KINDS = new Set(['file_change', 'mutation_applied', 'write_completed']);
-const MUTATION_TOOL_WORDS = ['write_file', 'apply_patch', 'edit_file'];
+const MUTATION_TOOL_WORDS = FILE_EDIT_TOOL_NAMES;
 const BLOCKER_EVENT_KINDS = new Set(['blocker_observed', 'approval_required', 'user_action_required']);
 const EVIDENCE_EVENT_KINDS = new Set(['tool_call_completed', 'evidence_recorded', 'inspection_completed']);
 const PROGRESS_PRIORITY: MaterialProgressKind[] = ['delivery_verified', 'validation_passed', 'mutation_applied', 'blocker_observed', 'evidence_gain'];

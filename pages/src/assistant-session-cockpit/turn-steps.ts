@@ -1,6 +1,7 @@
 // What the assistant did during a turn, as timeline items: progress and tool steps in user words with repeated
 // tool steps summarised, merged into their turn; the waiting item that keeps a running turn visibly alive; the
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
+import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
@@ -15,15 +16,13 @@ const TOOL_TARGET_LENGTH = 88;
 export const WAITING_ITEM_ID = 'persistent-current-turn-waiting';
 const MAX_EARLIER_DISCLOSURES = 20;
 
-const TOOL_NAME_LABELS: Record<string, string> = {
-  read_file: '读取文件', list_dir: '读取目录', read_spec: '读取规格', search_text: '搜索文本', fetch_url: '读取网页', run_command: '执行命令', write_file: '写入文件',
-};
 export const TOOL_LABELS = new Set(['执行命令', '写入文件', '捕获截图', '打开页面', '读取文件', '读取目录', '读取规格', '搜索文本', '读取网页', '读取终端', '使用 Node REPL']);
 
 function resolveToolLabel(name: unknown): string {
   const key = toTrimmedText(name).toLowerCase();
   if (!key) return '';
-  if (TOOL_NAME_LABELS[key]) return TOOL_NAME_LABELS[key];
+  const label = resolveTableToolLabel(key);
+  if (label) return label;
   if (key.includes('screenshot') || key.includes('capture')) return '捕获截图';
   if (key.includes('node') && key.includes('repl')) return '使用 Node REPL';
   if (key.includes('terminal')) return '读取终端';

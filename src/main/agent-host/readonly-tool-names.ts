@@ -1,10 +1,12 @@
 // The read-only tools a Codex run may call through the workbench's tool server. A module of its own: the server
 // process reads these names at start, before it loads anything that runs a tool.
+import { selectTools, type AgentServerToolName } from '@kernel/tools/tool-table';
 import { normalizeTextInput } from '@shared/text';
 
-export const ZEQ_RUNTIME_ENTRY_READONLY_TOOLS = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text'] as const);
 /** Every tool the read-only server can offer; `fetch_url` only when the turn may use the network. */
-export const ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES = Object.freeze(['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url'] as const);
+export const ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES = selectTools((entry) => entry.agentServer !== null) as readonly AgentServerToolName[];
+/** The server's tools that need no right beyond reading: what it offers when a request names none. */
+export const ZEQ_RUNTIME_ENTRY_READONLY_TOOLS = selectTools((entry) => entry.agentServer !== null && entry.capability === 'read') as readonly AgentServerToolName[];
 
 /** Unique, trimmed, admissible names only, in their order. */
 export function normalizeZeqRuntimeEntryReadonlyToolNames(value: unknown): string[] {

@@ -6,6 +6,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
+import { isToolName, TOOL_TABLE } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
 import type { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
@@ -49,39 +50,17 @@ export function resolveReadonlyToolNames(explicit: unknown, env: Record<string, 
   return normalizeZeqRuntimeEntryReadonlyToolNames(text.split(','));
 }
 
-const string = (description: string) => ({ type: 'string', description });
-const cap = (description: string) => ({ type: 'integer', minimum: 1, description });
-
-const DEFINITIONS: Readonly<Record<string, Rec>> = Object.freeze({
-  list_dir: { description: 'List files and directories under a workspace-relative path.', properties: { path: string('Workspace-relative directory path. Defaults to ".".') } },
-  read_file: { description: 'Read a UTF-8 text file from the workspace.', properties: { path: string('Workspace-relative file path.'), maxBytes: cap('Optional byte cap for the returned text.') }, required: ['path'] },
-  read_spec: {
-    description: 'Read a spec markdown file from .zeq/specs by explicit path or spec id.',
-    properties: {
-      path: string('Explicit workspace-relative spec file path.'),
-      specId: string('Spec id prefix confirmed by the current project context; do not invent an identifier.'),
-      doc: { type: 'string', enum: ['requirements', 'design', 'tasks', 'report', 'verification', 'audit-checklist', 'artifact'], description: 'Named spec document to resolve when specId is provided.' },
-      maxBytes: cap('Optional byte cap for the returned text.'),
-    },
-    anyOf: [{ required: ['path'] }, { required: ['specId'] }],
-  },
-  search_text: {
-    description: 'Search text files under a workspace-relative path.',
-    properties: { pattern: string('Literal search pattern.'), path: string('Workspace-relative directory or file path. Defaults to ".".'), glob: string('Optional glob filter for candidate files.'), maxResults: cap('Maximum number of matches to return.') },
-    required: ['pattern'],
-  },
-  fetch_url: { description: 'Fetch a public HTTP(S) URL and return a bounded text extract.', properties: { url: string('Public HTTP(S) URL to fetch.'), maxBytes: cap('Optional byte cap for the returned text.') }, required: ['url'] },
-});
-
 export function buildReadonlyToolDefinitions(names: readonly string[]): Rec[] {
-  return names.filter((name) => DEFINITIONS[name]).map((name) => {
-    const { description, properties, required, anyOf } = DEFINITIONS[name] as { description: string; properties: Rec; required?: string[]; anyOf?: Rec[] };
-    return {
+  return names.flatMap((name) => {
+    const form = isToolName(name) ? TOOL_TABLE[name].agentServer : null;
+    if (!form) return [];
+    const { description, properties, required, anyOf } = form;
+    return [{
       name,
       description,
       inputSchema: { type: 'object', additionalProperties: false, properties, ...(required ? { required } : {}), ...(anyOf ? { anyOf } : {}) },
       annotations: { readOnlyHint: true },
-    };
+    }];
   });
 }
 

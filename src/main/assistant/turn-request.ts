@@ -1,6 +1,7 @@
 // The assistant request of one turn as the main process takes it from a page: read once, where the bridge's ask
 // operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
 // such a request is refused there, with the field it failed on, before anything of the turn runs.
+import { isToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord } from '@shared/text';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 
@@ -66,6 +67,16 @@ function readCheckpoint(value: unknown, requestId: string): { ok: true; checkpoi
   return { ok: true, checkpoint: value };
 }
 
+/** The tools a page names must be tools of the table: a name the road would drop unseen is refused here, by name. */
+function readAllowedTools(value: unknown): { ok: true } | { ok: false; error: string } {
+  if (value === undefined || value === null) return { ok: true };
+  if (!Array.isArray(value)) return { ok: false, error: '工具列表必须是列表' };
+  const unknown = value.find((name) => typeof name !== 'string' || !isToolName(name.trim()));
+  if (unknown === undefined) return { ok: true };
+  const shown = typeof unknown === 'string' ? unknown.trim() || '（空）' : (JSON.stringify(unknown) ?? String(unknown));
+  return { ok: false, error: `没有名为 ${Array.from(shown).slice(0, 80).join('')} 的工具` };
+}
+
 function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnApproval[] } | { ok: false; error: string } {
   if (value === undefined || value === null) return { ok: true, approvals: [] };
   if (!Array.isArray(value)) return { ok: false, error: '审批决定必须是列表' };
@@ -104,6 +115,8 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
   if (sessionPathValue !== undefined && typeof sessionPathValue !== 'string') return refuse('sessionPath', '会话路径必须是文本');
   const restricted = context.readonlyCapabilityRestricted;
   if (restricted !== undefined && typeof restricted !== 'boolean') return refuse('context.readonlyCapabilityRestricted', '只读限制必须是真假值');
+  const tools = readAllowedTools(context.allowedTools);
+  if (!tools.ok) return refuse('context.allowedTools', tools.error);
   const snapshot = context.zeqKernelSnapshot;
   if (snapshot !== undefined && snapshot !== null && !isPlainRecord(snapshot)) return refuse('context.zeqKernelSnapshot', '内核快照必须是对象');
   const followup = payload.followupOfRequestId;

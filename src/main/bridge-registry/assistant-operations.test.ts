@@ -79,6 +79,27 @@ describe('chat operation', () => {
     expect(await kit.host.invoke(desktopChannel('listRecoverableAssistantRequests'), {})).toMatchObject({ ok: true, requests: [] });
   });
 
+  it.each([
+    ['a tool that exists nowhere', ['read_file', 'list_directory'], 'list_directory'],
+    ['a misspelt tool', ['search_files'], 'search_files'],
+    ['a name that is no text', ['read_file', 7], '7'],
+    ['a blank name', ['  '], '（空）'],
+    ['a list that is no list', 'read_file', '工具列表必须是列表'],
+  ])('refuses a context naming %s, and says which', async (_label, allowedTools, named) => {
+    const { kit, seen } = setup();
+    const answer = await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-tools-1', issue: 'x', context: { allowedTools } }) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: false, terminalStopReason: 'request_invalid', invalidField: 'context.allowedTools' });
+    expect(String(answer.errorText)).toContain(named);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('takes a context that names tools of the table, the page\'s read-only repair tools among them', async () => {
+    const { kit, seen } = setup();
+    const allowedTools = [' read_file ', 'list_dir', 'search_text', 'write_file'];
+    expect(await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-tools-2', issue: 'x', context: { allowedTools } })).toMatchObject({ ok: true });
+    expect(seen[0].context).toMatchObject({ allowedTools });
+  });
+
   it('takes a well-formed resume with its own checkpoint and approvals', async () => {
     const { kit, seen } = setup();
     const payload = { requestId: 'req-ok-1', issue: 'x', context: { sessionPath: 's', readonlyCapabilityRestricted: true }, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: checkpointOf('req-ok-1') };

@@ -6,6 +6,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
+import { isToolName, TOOL_TABLE, type PhoneToolName } from '@kernel/tools/tool-table';
 import { MobileHostError } from './mobile-host-error';
 import { DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS } from '../direct-backend/tools/workspace-paths';
 
@@ -269,19 +270,16 @@ async function specDocument(root: string, input: Record<string, unknown>): Promi
   return fileContents(root, `.zeq/specs/${chosen}/${doc}.md`);
 }
 
-const TOOL_FIELDS: Record<string, readonly string[]> = {
-  read_file: ['path', 'maxBytes'],
-  list_dir: ['path'],
-  search_text: ['path', 'pattern', 'glob', 'maxResults'],
-  read_spec: ['path', 'specId', 'doc', 'maxBytes'],
-};
+function phoneFieldsOf(name: string): readonly string[] | null {
+  return isToolName(name) ? TOOL_TABLE[name].phone : null;
+}
 
 export interface MobileWorkspaceReadToolRequest { root: unknown; toolName: unknown; input?: unknown }
 
-/** The four read tools a phone-started turn may call; everything else is refused. */
+/** The read tools the table offers a phone-started turn, with the fields it names; everything else is refused. */
 export async function executeMobileWorkspaceReadTool(request: MobileWorkspaceReadToolRequest): Promise<unknown> {
   const toolName = typeof request.toolName === 'string' ? request.toolName : '';
-  const fields = Object.prototype.hasOwnProperty.call(TOOL_FIELDS, toolName) ? TOOL_FIELDS[toolName] : null;
+  const fields = phoneFieldsOf(toolName);
   if (!fields) throw new MobileHostError('mobile-tool-not-authorized', 403);
   if (typeof request.root !== 'string' || !isAbsolute(request.root)) throw new MobileHostError('workspace-not-authorized', 403);
   const root = normalize(request.root).replace(/(?<=.)[/\\]+$/, '');
@@ -289,10 +287,17 @@ export async function executeMobileWorkspaceReadTool(request: MobileWorkspaceRea
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new MobileHostError('invalid-parameters', 400);
   const record = input as Record<string, unknown>;
   if (Object.keys(record).some((key) => !fields.includes(key))) throw new MobileHostError('invalid-parameters', 400);
-  switch (toolName) {
+  const name = toolName as PhoneToolName;
+  switch (name) {
     case 'read_file': return fileContents(root, record.path);
     case 'list_dir': return directoryContents(root, record.path);
     case 'search_text': return searchContents(root, { path: record.path, query: record.pattern, maxResults: record.maxResults });
-    default: return specDocument(root, record);
+    case 'read_spec': return specDocument(root, record);
+    default: {
+      // A tool the table offers phones without a case here fails the type check.
+      const unhandled: never = name;
+      void unhandled;
+      throw new MobileHostError('mobile-tool-not-authorized', 403);
+    }
   }
 }

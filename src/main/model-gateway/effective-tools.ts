@@ -1,5 +1,6 @@
 // Which tools the model is offered in one turn, and which of its read_file calls the focused research
 // lane answers at once with a denial instead of running them.
+import { selectTools, type ToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import {
   FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS,
@@ -27,9 +28,10 @@ import { normalizeDirectBackendAllowedTools } from './tool-schemas';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { hasMobileRemoteBoundary } from './prompt-context-sections';
 
-const MOBILE_READ_ONLY_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec', 'list_dir', 'search_text']);
-const SHORT_NAVIGATION_ALLOWED_TOOLS = Object.freeze(['read_file', 'run_command']);
-const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_ALLOWED_TOOLS = Object.freeze(['read_file', 'read_spec']);
+// A phone's turn is offered only what the table offers phones.
+const MOBILE_READ_ONLY_ALLOWED_TOOLS: readonly string[] = selectTools((entry) => entry.phone !== null);
+const SHORT_NAVIGATION_ALLOWED_TOOLS: readonly string[] = Object.freeze(['read_file', 'run_command'] satisfies ToolName[]);
+const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_ALLOWED_TOOLS: readonly ToolName[] = Object.freeze(['read_file', 'read_spec']);
 const FOCUSED_RESEARCH_BOUNDARY_DENIED_ERROR = 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack';
 
 export interface EffectiveToolsDeps extends LaneDeps {

@@ -1,5 +1,6 @@
 // The three focused spec lanes: how a request is recognised as one, the marker sentence its prompt
 // carries, and the tools it is offered. Request side and runtime side read the same table.
+import type { ToolName } from '@kernel/tools/tool-table';
 
 export const FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER = 'Focused spec progress-review contract is active for this turn.';
 export const FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER = 'Focused readonly evidence-backed answer contract is active for this turn.';
@@ -20,9 +21,9 @@ export const FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE = new RegExp(
   'i',
 );
 
-export const FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS = Object.freeze(['read_spec']);
-export const FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS = Object.freeze(['read_spec']);
-export const FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_ALLOWED_TOOLS = Object.freeze(['read_spec', 'read_file']);
+export const FOCUSED_SPEC_PROGRESS_REVIEW_ALLOWED_TOOLS: readonly ToolName[] = Object.freeze(['read_spec']);
+export const FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_ALLOWED_TOOLS: readonly ToolName[] = Object.freeze(['read_spec']);
+export const FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_ALLOWED_TOOLS: readonly ToolName[] = Object.freeze(['read_spec', 'read_file']);
 
 /** The demo spec whose research lane has a fixed evidence pack. */
 export const FOCUSED_RESEARCH_PACK_SPEC_ID = '00-01-order-risk-summary-baseline';

@@ -75,6 +75,8 @@ describe('secondary repair', () => {
     expect(ask.requestId).toBe('req-repair-1');
     expect(ask.requestRecovery.requestId).toBe('req-repair-1');
     expect(ask.context).toMatchObject({ readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false, repairOfRequestId: 'X', retryFromCommand: 'npm test' });
+    // Tools the main process has: a name it does not know would refuse the whole request.
+    expect(ask.context.allowedTools).toEqual(['read_file', 'list_dir', 'search_text']);
     for (const mark of ['directFix', 'assistantNestedHelper', 'assistantNestedParentRequestId', 'assistantNestedPhase', 'assistantNestedToolScope']) expect(ask.context).not.toHaveProperty(mark);
     expect(s.applies[0].map((e) => e.filePath)).toEqual(['src/a.ts', 'src/b.ts']);
     expect(s.flow.find(([, title]) => title === 'Secondary Repair Edit Left For User')?.[2]).toContain('src/elsewhere.ts');

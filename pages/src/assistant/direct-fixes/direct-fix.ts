@@ -3,7 +3,7 @@
 // login's write grant, the post-fix verification, and one secondary repair when that verification fails.
 //
 // Rules of this panel where the loop leaves them open:
-// - read-only helper tools: read_file, list_directory, search_files;
+// - read-only helper tools: read_file, list_dir, search_text;
 // - one edit entry normalises from `filePath` (else `path` or `file`), `searchText` (else `search`, `find`,
 //   `oldText`), `replaceText` (else `replace`, `newText`), `replaceAll` and `createIfMissing` (true only when
 //   given as true); it needs a path and a search text, unless it creates a missing file;
@@ -15,9 +15,11 @@
 // - The repair is asked as a request of its own (the parent has answered by then): a fresh request id, no
 //   nested-helper marks, narrowed to reading, and settled and acknowledged like any request.
 
+import type { ToolName } from '@kernel/tools/tool-table';
+
 type Rec = Record<string, unknown>;
 
-export const READ_ONLY_HELPER_TOOLS = Object.freeze(['read_file', 'list_directory', 'search_files']);
+export const READ_ONLY_HELPER_TOOLS: readonly ToolName[] = Object.freeze(['read_file', 'list_dir', 'search_text']);
 export const POST_VERIFY_FAILURE_PHASE = 'post-verify-failure';
 /** The conversation's record of the secondary repair's answer; its edits go to the files, not into the conversation. */
 export const SECONDARY_REPAIR_REPLY_TEXT = '二次修复：已根据验证失败生成修改，正在应用并重新验证。';

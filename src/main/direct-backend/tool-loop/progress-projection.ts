@@ -1,5 +1,6 @@
 // Progress records of a direct backend turn: take-over, tool calls started and completed, results going
 // back to the model, the last round, and the milestones the model reports with report_progress.
+import { resolveToolLabel } from '@kernel/tools/tool-table';
 import { parseGitStatusLine } from '@shared/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
@@ -16,19 +17,9 @@ export interface ProgressRefs {
 const text = (value: unknown) => normalizeTextInput(value);
 const joinId = (...parts: unknown[]) => parts.map(text).filter(Boolean).join(':');
 
-const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  read_file: '读取文件',
-  list_dir: '读取目录',
-  read_spec: '读取规格',
-  search_text: '搜索文本',
-  fetch_url: '读取网页',
-  run_command: '执行命令',
-  write_file: '写入文件',
-});
-
 export function resolveDirectBackendRuntimeToolActionLabel(toolName: unknown): string {
   const name = text(toolName);
-  return ACTION_LABELS[name] ?? (name || '执行工具');
+  return resolveToolLabel(name) ?? (name || '执行工具');
 }
 
 const firstText = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';

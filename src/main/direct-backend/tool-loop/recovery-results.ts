@@ -2,6 +2,7 @@
 // work, the loop finalization marker, and the structured answers that replace a read-only tool's thrown
 // mistake so that the model can correct its call.
 import { isAbsolute, resolve } from 'node:path';
+import { selectTools } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
@@ -151,7 +152,8 @@ function isDirectBackendRuntimeToolTargetTypeError(toolName: unknown, error: unk
   return record.expected === 'file' ? name === 'read_file' || name === 'read_spec' : name === 'list_dir';
 }
 
-const READ_ONLY_PATH_TOOLS = new Set(['read_file', 'list_dir', 'read_spec', 'search_text']);
+// The reading tools that name a workspace path: a path the boundary refuses is a result the model can correct.
+const READ_ONLY_PATH_TOOLS: ReadonlySet<string> = new Set(selectTools((entry) => entry.capability === 'read' && entry.takesPath));
 
 export function isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(toolName: unknown, error: unknown): boolean {
   const name = text(toolName);

@@ -2,6 +2,7 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
+import { isToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
 import {
@@ -150,6 +151,17 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
   }
 }
 
+function unsupportedTool(call: ToolCallLike, toolName: string, input: Record<string, unknown>): ToolResultRecord {
+  return resultRecord(call, toolName, input, {
+    ok: false,
+    status: 'unsupported_tool',
+    retryable: true,
+    error: `unsupported runtime-owned tool: ${toolName}`,
+    allowedTools: [...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS],
+    action: 'Retry the same task with an admitted runtime tool. Use run_command for terminal commands.',
+  });
+}
+
 export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
   assertDirectBackendRuntimeNotCancelled(options);
   const call = asRecord(toolCall) as ToolCallLike;
@@ -192,6 +204,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
     if (isDirectBackendRuntimeDslLookupPath(lookupPath)) options.contextLookupState.dslPrimed = true;
   }
 
+  if (!isToolName(toolName)) return unsupportedTool(call, toolName, input);
   switch (toolName) {
     case 'report_progress': {
       const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
@@ -267,14 +280,10 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
     }
     case 'write_file':
       return writeFileCall(call, toolName, input, options);
-    default:
-      return resultRecord(call, toolName, input, {
-        ok: false,
-        status: 'unsupported_tool',
-        retryable: true,
-        error: `unsupported runtime-owned tool: ${toolName}`,
-        allowedTools: [...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS],
-        action: 'Retry the same task with an admitted runtime tool. Use run_command for terminal commands.',
-      });
+    default: {
+      // Every tool of the table has its case above: a new entry without one fails the type check here.
+      const unhandled: never = toolName;
+      return unsupportedTool(call, unhandled, input);
+    }
   }
 }

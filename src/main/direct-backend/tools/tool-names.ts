@@ -1,26 +1,26 @@
-// Names of the runtime-owned tools, which of them change the project, and the one layout of every tool
-// result's output text (`ok` first, `tool` second, then the payload's own keys).
+// The views of the tool table the dispatcher and the approval gate read (which tools a model may name, which only
+// read, which need a grant), and the one layout of every tool result's output text (`ok` first, `tool` second, then
+// the payload's own keys).
+import { isToolName, selectTools, TOOL_TABLE, type ToolCapability, type ToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveRuntimeOwnedToolNameAlias } from '@shared/mutation-boundary';
 import { readonlySet } from '@shared/readonly-collections';
 
-export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS = Object.freeze([
-  'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'write_file', 'run_command', 'update_project_environment',
-]);
+/** The tools a model may name in a direct turn; the progress tool is none of them. */
+export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS: readonly ToolName[] = selectTools((_entry, name) => name !== 'report_progress');
 
-export const DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS: ReadonlySet<string> = readonlySet(['report_progress', 'read_file', 'list_dir', 'read_spec', 'search_text']);
+/** The tools that only read: what a read-only helper turn may still call. */
+export const DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS: ReadonlySet<string> = readonlySet(selectTools((entry) => entry.capability === 'read'));
 
-const APPROVAL_CLASS: Readonly<Record<string, 'write' | 'command'>> = Object.freeze({
-  write_file: 'write',
-  update_project_environment: 'write',
-  run_command: 'command',
-});
+// The grant a call needs: writing and commands stop for approval, reading and the network do not.
+const APPROVAL_CLASS: Readonly<Record<ToolCapability, 'write' | 'command' | 'none'>> = Object.freeze({ read: 'none', network: 'none', write: 'write', command: 'command' });
 
 /** run_terminal_command in any spelling is run_command; every other name stays as given (case-sensitive). */
 export const resolveDirectBackendRuntimeOwnedToolName = resolveRuntimeOwnedToolNameAlias;
 
 export function resolveDirectBackendRuntimeApprovalClass(toolName: unknown): 'write' | 'command' | 'none' {
-  return APPROVAL_CLASS[resolveDirectBackendRuntimeOwnedToolName(toolName)] ?? 'none';
+  const name = resolveDirectBackendRuntimeOwnedToolName(toolName);
+  return isToolName(name) ? APPROVAL_CLASS[TOOL_TABLE[name].capability] : 'none';
 }
 
 export function isDirectBackendRuntimeApprovalRequiredTool(toolName: unknown): boolean {

@@ -1,0 +1,382 @@
+// Every tool a model can be offered, once: its name, the schema the model is shown, the right it needs, whether
+// it names a workspace path, the label the progress shows, and where it is offered (a direct turn, the tool server
+// an agent starts, a phone's turn). Every list of tool names the workbench keeps is a view of this table, so a
+// new tool is one entry here and one handler where the tools run. The table lives in the kernel because the
+// kernel, the main process and the pages all read it.
+import { readText } from '../common/values';
+
+export type ToolCapability = 'read' | 'write' | 'command' | 'network';
+
+export interface ToolParameters extends Record<string, unknown> {
+  type: 'object';
+  additionalProperties: false;
+  properties: Record<string, Record<string, unknown>>;
+  required?: string[];
+}
+
+/** What a model is told about one tool: data only, the tool that runs it owns its defaults and limits. */
+export interface ToolDefinition {
+  name: string;
+  description: string;
+  parameters: ToolParameters;
+}
+
+/** The form an agent's tool server lists the tool in: its own wording, inputs the server bounds itself. */
+export interface AgentServerToolForm {
+  description: string;
+  properties: Record<string, Record<string, unknown>>;
+  required?: string[];
+  anyOf?: Record<string, unknown>[];
+}
+
+/**
+ * How a direct turn comes to offer the tool: among the defaults its rights allow, beside `write_file` whenever that
+ * is offered, or with the progress contract of a tool-enabled prompt.
+ */
+export type DirectTurnOffer = 'default' | 'beside-write-file' | 'with-progress-contract';
+
+export interface ToolEntry {
+  readonly capability: ToolCapability;
+  readonly takesPath: boolean;
+  /** The progress label (null: the progress shows the tool's own name). */
+  readonly label: string | null;
+  readonly directTurn: DirectTurnOffer;
+  readonly schema: ToolDefinition;
+  /** Offered by the read-only tool server an agent starts; null when never. */
+  readonly agentServer: AgentServerToolForm | null;
+  /** The input fields a phone's turn may pass; null when a phone's turn never gets the tool. */
+  readonly phone: readonly string[] | null;
+}
+
+const text = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
+const integer = (description: string) => ({ type: 'integer', description });
+const cap = (description: string) => ({ type: 'integer', minimum: 1, description });
+const textEnum = (values: string[], description?: string) => (description ? { type: 'string', enum: values, description } : { type: 'string', enum: values });
+const schema = (properties: Record<string, Record<string, unknown>>, required?: string[]): ToolParameters =>
+  required && required.length ? { type: 'object', additionalProperties: false, properties, required } : { type: 'object', additionalProperties: false, properties };
+
+// Clip and spill notices tell the model to continue from an offset, so the readers accept one.
+const readWindow = () => ({
+  offset: integer('Optional byte offset to continue reading from (the nextOffset of an earlier read).'),
+  length: integer('Optional number of bytes to read from the offset.'),
+});
+
+const SPEC_DOCS = ['requirements', 'design', 'tasks', 'report', 'verification', 'audit-checklist', 'artifact'];
+
+/** `read_file`, narrowed to an exact list of files when one is given (blank and repeated entries dropped). */
+export function buildDirectBackendReadFileToolSchema(options: { exactPaths?: unknown } = {}): ToolDefinition {
+  const exact: string[] = [];
+  if (Array.isArray(options.exactPaths)) {
+    for (const entry of options.exactPaths) {
+      const path = readText(entry);
+      if (path && !exact.includes(path)) exact.push(path);
+    }
+  }
+  if (exact.length) {
+    return {
+      name: 'read_file',
+      description: 'Read one exact focused source/test file from the current workspace. Only the enumerated files are allowed for this turn.',
+      parameters: schema({
+        path: { type: 'string', enum: exact, description: 'Exact focused file path to read. Directories, package.json, README, and other files are not allowed for this turn.' },
+        ...readWindow(),
+      }, ['path']),
+    };
+  }
+  return {
+    name: 'read_file',
+    description: 'Read a UTF-8 text file from a workspace-relative or absolute path.',
+    parameters: schema({ path: text('Workspace-relative or absolute file path to read.'), ...readWindow() }, ['path']),
+  };
+}
+
+/** `read_spec`, without its explicit path where a focused lane reads only what the runtime supplies. */
+export function buildDirectBackendReadSpecToolSchema(options: { allowExplicitPath?: unknown } = {}): ToolDefinition {
+  const allowPath = options.allowExplicitPath !== false;
+  const properties: Record<string, Record<string, unknown>> = {
+    specId: text('A confirmed spec identifier from the current project context. Do not invent or copy an example identifier.'),
+    doc: textEnum(
+      SPEC_DOCS,
+      'Preferred document kind. When reading by specId, prefer requirements, design, tasks, report, verification, or audit-checklist. artifact requires an exact path unless the runtime supplies the current task-context artifact.',
+    ),
+  };
+  if (allowPath) properties.path = text('Optional exact workspace-relative spec document path. Required for artifact unless the runtime supplies the current task-context artifact.');
+  Object.assign(properties, readWindow());
+  return {
+    name: 'read_spec',
+    description: allowPath
+      ? 'Read a named spec document or an explicitly addressed governed spec-local artifact from the current workspace.'
+      : 'Read a focused spec document or governed spec-local artifact from the current workspace.',
+    parameters: schema(properties),
+  };
+}
+
+const UPDATE_PROJECT_ENVIRONMENT_DESCRIPTION = [
+  'Create the first governed project environment, or update an existing one, through one revisioned registry transaction.',
+  'Use operation=create when the registry has no matching environment and operation=update otherwise.',
+  'Use this tool instead of write_file for project environment facts.',
+  'Environment content is project-owned: write the referenced Markdown files first, then register them as contentRef or contentRefs (overview, deployment, data, resources, operations) in the patch.',
+  'Host write authorization only permits attempting the registry transaction; a successful commit also needs registry admission (project scope, admitted source evidence, CAS conflict detection, secret rejection, audit receipts).',
+  'An answer with ok=false and failureDomain=project_environment_registry_admission is an environment-fact admission blocker, not a write_file approval or command authorization failure; continue unrelated source-fix or verification work without claiming that the fact was registered.',
+].join(' ');
+
+const REPORT_PROGRESS_DESCRIPTION =
+  'Publish one concise, complete, user-readable milestone after a material finding, completed action, decision, verification result, or concrete next step. Never send routine activity, hidden reasoning, raw JSON, tool arguments, or path lists.';
+
+const anyJson = {};
+
+// The order is the order a model is shown the tools in.
+const TABLE = {
+  list_dir: {
+    capability: 'read',
+    takesPath: true,
+    label: '读取目录',
+    directTurn: 'default',
+    schema: {
+      name: 'list_dir',
+      description: 'List files and folders under a workspace-relative or absolute path.',
+      parameters: schema({
+        path: text('Workspace-relative or absolute directory path to inspect.'),
+        cursor: integer('Optional number of entries to skip: the nextCursor of an earlier listing.'),
+      }, ['path']),
+    },
+    agentServer: { description: 'List files and directories under a workspace-relative path.', properties: { path: text('Workspace-relative directory path. Defaults to ".".') } },
+    phone: ['path'],
+  },
+  read_file: {
+    capability: 'read',
+    takesPath: true,
+    label: '读取文件',
+    directTurn: 'default',
+    schema: buildDirectBackendReadFileToolSchema(),
+    agentServer: {
+      description: 'Read a UTF-8 text file from the workspace.',
+      properties: { path: text('Workspace-relative file path.'), maxBytes: cap('Optional byte cap for the returned text.') },
+      required: ['path'],
+    },
+    phone: ['path', 'maxBytes'],
+  },
+  read_spec: {
+    capability: 'read',
+    takesPath: true,
+    label: '读取规格',
+    directTurn: 'default',
+    schema: buildDirectBackendReadSpecToolSchema(),
+    agentServer: {
+      description: 'Read a spec markdown file from .zeq/specs by explicit path or spec id.',
+      properties: {
+        path: text('Explicit workspace-relative spec file path.'),
+        specId: text('Spec id prefix confirmed by the current project context; do not invent an identifier.'),
+        doc: textEnum(SPEC_DOCS, 'Named spec document to resolve when specId is provided.'),
+        maxBytes: cap('Optional byte cap for the returned text.'),
+      },
+      anyOf: [{ required: ['path'] }, { required: ['specId'] }],
+    },
+    phone: ['path', 'specId', 'doc', 'maxBytes'],
+  },
+  search_text: {
+    capability: 'read',
+    takesPath: true,
+    label: '搜索文本',
+    directTurn: 'default',
+    schema: {
+      name: 'search_text',
+      description: 'Search UTF-8 text content under a workspace-relative or absolute path.',
+      parameters: schema({
+        pattern: text('Regex pattern to search for.'),
+        path: text('Optional workspace-relative or absolute file or directory path to search under.'),
+        glob: text('Optional glob filter such as *.ts or **/*.md.'),
+        maxResults: integer('Optional cap on returned matches.'),
+      }, ['pattern']),
+    },
+    agentServer: {
+      description: 'Search text files under a workspace-relative path.',
+      properties: {
+        pattern: text('Literal search pattern.'),
+        path: text('Workspace-relative directory or file path. Defaults to ".".'),
+        glob: text('Optional glob filter for candidate files.'),
+        maxResults: cap('Maximum number of matches to return.'),
+      },
+      required: ['pattern'],
+    },
+    phone: ['path', 'pattern', 'glob', 'maxResults'],
+  },
+  fetch_url: {
+    capability: 'network',
+    takesPath: false,
+    label: '读取网页',
+    directTurn: 'default',
+    schema: {
+      name: 'fetch_url',
+      description:
+        'Fetch a public HTTP(S) source URL, or use a public search URL for discovery before fetching result source pages, and return a bounded text extract for research.',
+      parameters: schema({ url: text('Public HTTP(S) URL to fetch.'), maxBytes: integer('Optional byte cap for the fetched response body.') }, ['url']),
+    },
+    agentServer: {
+      description: 'Fetch a public HTTP(S) URL and return a bounded text extract.',
+      properties: { url: text('Public HTTP(S) URL to fetch.'), maxBytes: cap('Optional byte cap for the returned text.') },
+      required: ['url'],
+    },
+    phone: null,
+  },
+  run_command: {
+    capability: 'command',
+    takesPath: false,
+    label: '执行命令',
+    directTurn: 'default',
+    schema: {
+      name: 'run_command',
+      description: 'Run a workspace command, including an explicitly requested SSH/SCP deployment command to a configured remote target, and capture stdout/stderr.',
+      parameters: schema({
+        command: text('Executable name, workspace-relative script path, or absolute command path.'),
+        args: { type: 'array', items: { type: 'string' }, description: 'Optional command arguments.' },
+        cwd: text('Optional workspace-relative or absolute working directory.'),
+        timeoutMs: integer('Optional command timeout in milliseconds.'),
+        continueOnError: { type: 'boolean', description: 'When true, return the non-zero command result to the model instead of failing the tool call.' },
+      }, ['command']),
+    },
+    agentServer: null,
+    phone: null,
+  },
+  write_file: {
+    capability: 'write',
+    takesPath: true,
+    label: '写入文件',
+    directTurn: 'default',
+    schema: {
+      name: 'write_file',
+      description: 'Write UTF-8 text content to a workspace-relative or absolute file path.',
+      parameters: schema({
+        path: text('Workspace-relative or absolute file path to write.'),
+        content: text('Full UTF-8 text content to write.'),
+        mode: textEnum(['overwrite', 'append', 'create'], 'Write mode for the target file.'),
+      }, ['path', 'content']),
+    },
+    agentServer: null,
+    phone: null,
+  },
+  update_project_environment: {
+    capability: 'write',
+    takesPath: false,
+    label: null,
+    directTurn: 'beside-write-file',
+    schema: {
+      name: 'update_project_environment',
+      description: UPDATE_PROJECT_ENVIRONMENT_DESCRIPTION,
+      parameters: schema({
+        patchId: text(),
+        operation: textEnum(['create', 'update']),
+        projectId: text(),
+        environmentId: text(),
+        baseRevision: { type: 'integer', minimum: 0 },
+        requestedBy: textEnum(['zeq']),
+        changes: {
+          type: 'array',
+          minItems: 1,
+          items: schema({
+            path: text(),
+            previousValue: anyJson,
+            proposedValue: anyJson,
+            sourceRefs: { type: 'array', minItems: 1, items: { type: 'string' } },
+            observedAt: text(),
+            risk: textEnum(['low', 'medium', 'high']),
+          }, ['path', 'proposedValue', 'sourceRefs', 'observedAt', 'risk']),
+        },
+        evidence: {
+          type: 'array',
+          minItems: 1,
+          items: schema({
+            projectId: text(),
+            workspacePath: text(),
+            sourceRef: text(),
+            sourceKind: text(),
+            relationPath: { type: 'array', minItems: 1, items: { type: 'string' } },
+          }, ['sourceRef', 'sourceKind', 'relationPath']),
+        },
+      }, ['operation', 'projectId', 'environmentId', 'baseRevision', 'requestedBy', 'changes', 'evidence']),
+    },
+    agentServer: null,
+    phone: null,
+  },
+  report_progress: {
+    capability: 'read',
+    takesPath: false,
+    label: null,
+    directTurn: 'with-progress-contract',
+    schema: {
+      name: 'report_progress',
+      description: REPORT_PROGRESS_DESCRIPTION,
+      parameters: schema({
+        task_id: text('Exact current Spec task id from the authoritative execution plan.'),
+        phase: textEnum(['intake', 'design', 'execute', 'verify', 'settle']),
+        status: textEnum(['running', 'blocked', 'succeeded']),
+        kind: textEnum(['finding', 'action', 'decision', 'verification', 'next_step'], 'The material milestone category.'),
+        message: text('One complete user-readable sentence describing the material progress and, when useful, what happens next.'),
+        route_kind: textEnum(
+          [
+            'current-scene-continuation',
+            'new-independent-problem',
+            'project-environment-fact-supplement',
+            'correction-rebind',
+            'status-or-progress-question',
+            'bounded-context-inquiry',
+            'cancellation-or-stop',
+          ],
+          'Scene-interaction-summary route classification when known or materially changed.',
+        ),
+        current_focus: text('Short user-readable description of the current object or defect being worked on.'),
+        evidence_status: text('Short user-readable statement of what evidence exists, changed, is missing, or is being verified.'),
+        next_action: text('Short user-readable next action that follows from this progress update.'),
+        acceptance_condition: text('Acceptance condition used when status is succeeded.'),
+        evidence: { type: 'array', items: { type: 'string' }, description: 'Concrete evidence references required when status is succeeded.' },
+      }, ['task_id', 'phase', 'status', 'kind', 'message']),
+    },
+    agentServer: null,
+    phone: null,
+  },
+} satisfies Record<string, ToolEntry>;
+
+export type ToolName = keyof typeof TABLE;
+type Table = typeof TABLE;
+/** The tools a phone's turn may call. */
+export type PhoneToolName = { [N in ToolName]: Table[N]['phone'] extends null ? never : N }[ToolName];
+/** The tools the read-only tool server of an agent can offer. */
+export type AgentServerToolName = { [N in ToolName]: Table[N]['agentServer'] extends null ? never : N }[ToolName];
+
+function freezeDeep<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) freezeDeep(inner);
+  }
+  return value;
+}
+
+export const TOOL_TABLE: { readonly [N in ToolName]: ToolEntry } = freezeDeep(TABLE);
+
+/** Every tool name, in the table's order. */
+export const TOOL_NAMES: readonly ToolName[] = Object.freeze(Object.keys(TABLE) as ToolName[]);
+
+export function isToolName(value: unknown): value is ToolName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TABLE, value);
+}
+
+/** The tools whose entry passes the test, in the table's order. */
+export function selectTools(test: (entry: ToolEntry, name: ToolName) => boolean): readonly ToolName[] {
+  return Object.freeze(TOOL_NAMES.filter((name) => test(TOOL_TABLE[name], name)));
+}
+
+/** The label a progress line shows for a tool, or null where the table gives none (unknown tools included). */
+export function resolveToolLabel(name: unknown): string | null {
+  return isToolName(name) ? TOOL_TABLE[name].label : null;
+}
+
+/**
+ * Names other agents give their file edits. They are no tools of ours and never offered, but a call or result under
+ * such a name changes files as `write_file` does.
+ */
+export const FOREIGN_FILE_EDIT_TOOL_NAMES: readonly string[] = Object.freeze(['apply_patch', 'edit_file']);
+
+/** Tool names that always change a workspace file: ours that write at a path, then the foreign ones. */
+export const FILE_EDIT_TOOL_NAMES: readonly string[] = Object.freeze([
+  ...selectTools((entry) => entry.capability === 'write' && entry.takesPath),
+  ...FOREIGN_FILE_EDIT_TOOL_NAMES,
+]);

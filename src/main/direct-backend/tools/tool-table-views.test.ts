@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { isToolName, TOOL_NAMES, type ToolName } from '@kernel/tools/tool-table';
+import { resolveDefaultRuntimeAllowedTools, resolveRuntimeKernelSeedAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
+import { toolCallCrossedMutationBoundary } from '@shared/mutation-boundary';
+import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS, resolveDirectBackendTransportToolDefinitions } from '../../model-gateway/tool-schemas';
+import { PROGRESS_TOOL_CONTRACT_MARKER } from '../../model-transport/prompt-bounding';
+import { ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from '../../agent-host/readonly-tool-names';
+import { buildReadonlyToolDefinitions } from '../../agent-host/readonly-tool-server';
+import { resolveDirectBackendRuntimeToolActionLabel } from '../tool-loop/progress-projection';
+import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from '../tool-loop/recovery-results';
+import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveDirectBackendRuntimeApprovalClass } from './tool-names';
+
+// Each list the workbench reads is a view of the one tool table; these are the lists as the rest of the road
+// expects them, so a wrong entry in the table shows here under the name of the list it breaks.
+describe('the views of the tool table', () => {
+  const boundaryError = new Error('path out of workspace root: /elsewhere');
+  const views: Array<[string, () => readonly string[], readonly string[]]> = [
+    ['the canonical schemas, in the order the model is shown them', () => Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS), [
+      'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'run_command', 'write_file', 'update_project_environment', 'report_progress',
+    ]],
+    ['the reading defaults of a turn', () => resolveDefaultRuntimeAllowedTools('', false, '', true), ['list_dir', 'read_file', 'read_spec', 'search_text']],
+    ['every default of a turn that may do everything', () => resolveDefaultRuntimeAllowedTools('', true, '', false, true, true), [
+      'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'run_command', 'write_file',
+    ]],
+    ['the tools a model may name in a direct turn', () => DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, [
+      'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url', 'run_command', 'write_file', 'update_project_environment',
+    ]],
+    ['the tools of a read-only helper', () => [...DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS], ['list_dir', 'read_file', 'read_spec', 'search_text', 'report_progress']],
+    ['the agent tool server by default', () => ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ['list_dir', 'read_file', 'read_spec', 'search_text']],
+    ['the agent tool server at most', () => ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url']],
+    ['the agent tool server\'s listing of every name', () => buildReadonlyToolDefinitions(TOOL_NAMES).map((definition) => String(definition.name)), [
+      'list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url',
+    ]],
+    ['the tools that stop for approval', () => TOOL_NAMES.filter((name) => resolveDirectBackendRuntimeApprovalClass(name) !== 'none'), ['run_command', 'write_file', 'update_project_environment']],
+    ['the tools whose call always changes the project', () => TOOL_NAMES.filter((name) => toolCallCrossedMutationBoundary({ toolName: name, input: { command: 'ls' } })), ['write_file']],
+    ['the reading tools whose refused path the model may correct', () => TOOL_NAMES.filter((name) => isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(name, boundaryError)), [
+      'list_dir', 'read_file', 'read_spec', 'search_text',
+    ]],
+    ['the tools a request offers beside write_file and the progress contract', () => resolveDirectBackendTransportToolDefinitions({
+      allowedTools: ['read_file', 'write_file'], promptText: `ask\n${PROGRESS_TOOL_CONTRACT_MARKER}`,
+    }).map((definition) => definition.name), ['read_file', 'write_file', 'update_project_environment', 'report_progress']],
+  ];
+
+  it.each(views)('%s', (_name, view, expected) => {
+    expect(view()).toEqual(expected);
+  });
+
+  it('labels the progress of each tool in the user\'s words, and an unknown one by its own name', () => {
+    expect(TOOL_NAMES.map((name) => [name, resolveDirectBackendRuntimeToolActionLabel(name)])).toEqual([
+      ['list_dir', '读取目录'], ['read_file', '读取文件'], ['read_spec', '读取规格'], ['search_text', '搜索文本'], ['fetch_url', '读取网页'],
+      ['run_command', '执行命令'], ['write_file', '写入文件'], ['update_project_environment', 'update_project_environment'], ['report_progress', 'report_progress'],
+    ]);
+    expect([resolveDirectBackendRuntimeToolActionLabel(' probe_tool '), resolveDirectBackendRuntimeToolActionLabel('')]).toEqual(['probe_tool', '执行工具']);
+  });
+
+  it('never offers a tool whose right the turn lacks, the registry patch beside write_file included', () => {
+    const readOnly = { hostCapabilityEnvelope: {
+      contractVersion: 'quoravent.host-capability-envelope/v1', grantId: 'g', admissionId: 'a', environmentRevision: 'r', capabilities: { read: true },
+    } };
+    const offered = resolveRuntimeKernelSeedAllowedTools({}, { context: { allowedTools: ['update_project_environment', 'fetch_url', 'report_progress'] } }, {}, readOnly);
+    expect(offered).toEqual(['report_progress', 'list_dir', 'read_file', 'read_spec', 'search_text']);
+  });
+
+  it('a name outside the table fails the type check wherever a list is typed by the table', () => {
+    // @ts-expect-error: there is no tool of that name, and the compiler says so.
+    const misspelt: readonly ToolName[] = ['list_directory'];
+    expect(misspelt.filter((name) => isToolName(name))).toEqual([]);
+  });
+});
