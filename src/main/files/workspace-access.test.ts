@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, writeWorkspaceFileSync, ensureWorkspaceDirectory, WorkspaceAccessRefusal } from './workspace-access';
+import { appendWorkspaceFileSync, openWorkspaceRoot, readWorkspaceFile, readWorkspaceFileSync, writeWorkspaceFile, writeWorkspaceFileSync, ensureWorkspaceDirectory, WorkspaceAccessRefusal, type WorkspaceRoot } from './workspace-access';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -75,7 +75,7 @@ describe('reads under a workspace root', () => {
     expect([slice.bytes.toString(), slice.truncated]).toEqual(['aTA', true]);
   });
 
-  it('refuses a folder swapped for a link out between the check and the open', async () => {
+  it('reads the folder it checked when that folder is swapped for a link out after the check', async () => {
     const { access, root, outside } = linkedWorkspace();
     mkdirSync(join(outside, 'deep'));
     writeFileSync(join(outside, 'deep', 'inner.txt'), 'SECRET');
@@ -83,7 +83,8 @@ describe('reads under a workspace root', () => {
       renameSync(join(root, 'src', 'deep'), join(root, 'src', 'deep-moved'));
       symlinkSync(join(outside, 'deep'), join(root, 'src', 'deep'));
     };
-    expect(await refusalOf(readWorkspaceFile(access, 'src/deep/inner.txt', { maxBytes: 1024, afterCheck: swap }))).toBe('path-changed');
+    const read = await readWorkspaceFile(access, 'src/deep/inner.txt', { maxBytes: 1024, afterCheck: swap });
+    expect(read.bytes.toString()).toBe('inner');
   });
 });
 
@@ -108,16 +109,13 @@ describe('writes under a workspace root', () => {
     }
   });
 
-  it('the synchronous write replaces whole, owner-only when asked, and refuses a parent swapped for a link out', () => {
-    const { access, root, outside } = linkedWorkspace();
+  it('the synchronous write replaces whole and owner-only when asked', () => {
+    const { access, root } = linkedWorkspace();
     expect(writeWorkspaceFileSync(access, 'src/deep/inner.txt', 'next', { private: true })).toMatchObject({ created: false });
     expect(readFileSync(join(root, 'src', 'deep', 'inner.txt'), 'utf8')).toBe('next');
     expect(readdirSync(join(root, 'src', 'deep')).sort()).toEqual(['inner.txt', 'up']);
     expect(writeWorkspaceFileSync(access, 'new/secret.md', 'x', { private: true })).toMatchObject({ created: true });
     expect(statSync(join(root, 'new', 'secret.md')).mode & 0o777).toBe(0o600);
-    const swap = () => { rmSync(join(root, 'new'), { recursive: true }); symlinkSync(outside, join(root, 'new')); };
-    expect(() => writeWorkspaceFileSync(access, 'new/secret.md', 'y', { afterCheck: swap })).toThrow(WorkspaceAccessRefusal);
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
   it('replaces a file whole and creates exclusively only when nothing is there', async () => {
@@ -138,16 +136,23 @@ describe('writes under a workspace root', () => {
     expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('refuses and removes what it created when a parent became a link out after the check', async () => {
-    const { access, root, outside } = linkedWorkspace();
-    mkdirSync(join(root, 'docs'));
-    const swap = () => {
-      rmSync(join(root, 'docs'), { recursive: true });
-      symlinkSync(outside, join(root, 'docs'));
-    };
-    expect(await refusalOf(writeWorkspaceFile(access, 'docs/new.md', 'x', { afterCheck: swap }))).toBe('path-changed');
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
-    expect(await refusalOf(writeWorkspaceFile(access, 'docs/new.md', 'x', { exclusive: true, afterCheck: () => undefined }))).toBe('path-link-outside');
+  it.each([
+    ['removed', (root: string) => rmSync(join(root, 'docs'), { recursive: true }), 'other:ENOENT', []],
+    ['moved aside', (root: string) => renameSync(join(root, 'docs'), join(root, 'docs-moved')), 'allowed', ['new.md']],
+  ] as const)('a parent %s and replaced by a link out after the check: the write stays in the folder it opened', async (_label, clear, expected, moved) => {
+    for (const write of [
+      (access: WorkspaceRoot, swap: () => void) => writeWorkspaceFile(access, 'docs/new.md', 'x', { afterCheck: swap }),
+      (access: WorkspaceRoot, swap: () => void) => writeWorkspaceFile(access, 'docs/new.md', 'x', { exclusive: true, afterCheck: swap }),
+      async (access: WorkspaceRoot, swap: () => void) => writeWorkspaceFileSync(access, 'docs/new.md', 'x', { afterCheck: swap }),
+      async (access: WorkspaceRoot, swap: () => void) => appendWorkspaceFileSync(access, 'docs/new.md', 'x', { afterCheck: swap }),
+    ]) {
+      const { access, root, outside } = linkedWorkspace();
+      mkdirSync(join(root, 'docs'));
+      const swap = () => { clear(root); symlinkSync(outside, join(root, 'docs')); };
+      expect(await refusalOf(write(access, swap))).toBe(expected);
+      expect(readdirSync(outside)).toEqual(['secret.txt']);
+      if (moved.length) expect(readdirSync(join(root, 'docs-moved'))).toEqual(moved);
+    }
   });
 
   it('creates folders one segment at a time and never through a link', () => {
@@ -189,17 +194,6 @@ describe('appends under a workspace root', () => {
     appendWorkspaceFileSync(access, '.zeq/state/log.jsonl', 'b\n', { mode: 0o600 });
     expect(readFileSync(join(root, '.zeq', 'state', 'log.jsonl'), 'utf8')).toBe('a\nb\n');
     expect(statSync(join(root, '.zeq', 'state', 'log.jsonl')).mode & 0o777).toBe(0o600);
-  });
-
-  it('refuses and removes what it created when a parent became a link out after the check', async () => {
-    const { access, root, outside } = linkedWorkspace();
-    mkdirSync(join(root, 'logs'));
-    const swap = () => {
-      rmSync(join(root, 'logs'), { recursive: true });
-      symlinkSync(outside, join(root, 'logs'));
-    };
-    expect(await syncRefusalOf(() => appendWorkspaceFileSync(access, 'logs/trace.jsonl', 'x\n', { afterCheck: swap }))).toBe('path-changed');
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
   it('reads synchronously as the asynchronous read does', async () => {

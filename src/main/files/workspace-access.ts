@@ -1,10 +1,20 @@
 // The one way the workbench touches a workspace's files on its behalf. A cloned repository chooses what its files
-// hold, never where the workbench reads or writes: the root's real path is taken once, every segment below it is
-// looked at with lstat (a read may pass a link only while it stays inside the root; a write passes none), files are
-// opened without following a last link (and exclusively to create), and the open descriptor itself is checked to lie
-// inside the root, so a segment swapped for a link between the check and the open is caught too.
-import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
+// hold, never where the workbench reads or writes, and a command running in the workspace may change the tree at any
+// moment: so a path is checked once and then acted on by handle. The root's real path is taken once; the folder an
+// operation works in is opened segment by segment below it, each segment without following a link, and every
+// create, rename, remove, list, read, append and copy names only one entry relative to that open folder (on Linux
+// through `/proc/self/fd/<folder>/<name>`, which pins the lookup to the folder that was checked; elsewhere the
+// folder's path is checked to still be that folder right before the act and the result right after). Every open is
+// non-blocking and checked on its descriptor before a byte moves: a pipe, socket, device or folder where a file is
+// asked for is refused at once, as is a file with a second name (a hard link would carry a read or write elsewhere).
+//
+// For other modules: read with `readWorkspaceFile`, write whole with `writeWorkspaceFile` (exclusive to create),
+// append with `appendWorkspaceFile`, list with `listWorkspaceDirectory`, and change entries with
+// `removeWorkspaceEntry`, `renameWorkspaceEntry` and `copyWorkspaceEntry`. A refusal is a `WorkspaceAccessRefusal`
+// with a fixed `code`; a missing path fails with the platform's ENOENT.
+import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { normalizePathInput } from '@shared/text';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 import { isPathWithin } from './linked-path';
@@ -19,7 +29,9 @@ export type WorkspaceAccessRefusalCode =
   | 'path-link-loop'
   | 'path-changed'
   | 'path-many-names'
-  | 'not-regular-file';
+  | 'path-is-root'
+  | 'not-regular-file'
+  | 'not-directory';
 
 /** A read or write refused because of where the path leads; `code` is fixed, `path` the path as resolved. */
 export class WorkspaceAccessRefusal extends Error {
@@ -42,8 +54,13 @@ export type WorkspaceAccessPurpose = 'read' | 'write';
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
-const APPEND_FLAGS = constants.O_APPEND | NO_FOLLOW;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW | NON_BLOCK;
+const APPEND_FLAGS = constants.O_APPEND | NO_FOLLOW | NON_BLOCK;
+/** Where folders can be opened as descriptors (not on Windows): the folder an operation works in is held open. */
+const FOLDER_FLAGS = constants.O_DIRECTORY === undefined ? -1 : constants.O_RDONLY | constants.O_DIRECTORY | NO_FOLLOW | NON_BLOCK;
+/** Linux names an open folder by `/proc/self/fd/<fd>`: a lookup below it cannot be redirected by a swapped segment. */
+const FOLDER_FD_PATHS = process.platform === 'linux' && FOLDER_FLAGS !== -1 && existsSync('/proc/self/fd');
+const COPY_CHUNK_BYTES = 256 * 1024;
 /** The longest path this module hands the platform; longer ones are refused as a value, not an exception. */
 const PATH_MAX_CHARS = 4096;
 const SEGMENT_MAX_BYTES = 255;
@@ -60,7 +77,9 @@ function refusalText(code: WorkspaceAccessRefusalCode, shown: string, purpose: W
     case 'path-link-loop': return `${shown} 是循环链接，${verb}。`;
     case 'path-changed': return `${shown} 在检查后被换成了指向别处的链接，${verb}。`;
     case 'path-many-names': return `${shown} 还有别的名称（硬链接），${verb}。`;
-    case 'not-regular-file': return `${shown} 不是普通文件，${verb}。`;
+    case 'path-is-root': return `工作区根目录本身不能这样改动，${verb}：${shown}`;
+    case 'not-regular-file': return `不是普通文件：${shown}`;
+    case 'not-directory': return `不是文件夹：${shown}`;
   }
 }
 
@@ -181,9 +200,10 @@ export function resolveWorkspaceWritePath(base: WorkspaceRoot, requested: unknow
   return { shown: target.shown, real: walk(base, target, 'write') };
 }
 
+
 /** The real path an open descriptor stands for, where the platform says it; null where it does not. */
 function descriptorPath(fd: number): string | null {
-  if (process.platform !== 'linux') return null;
+  if (!FOLDER_FD_PATHS) return null;
   try {
     return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
@@ -191,38 +211,186 @@ function descriptorPath(fd: number): string | null {
   }
 }
 
-/** After the open: the descriptor must still be the file inside the root that the walk checked. */
-function assertDescriptorInside(base: WorkspaceRoot, fd: number, opened: string, path: string, purpose: WorkspaceAccessPurpose): void {
-  const real = descriptorPath(fd);
-  if (real !== null) {
-    if (!isPathWithin(base.realRoot, real)) throw refuse('path-changed', path, purpose);
-    return;
-  }
-  // Without /proc: the real path of the name must be inside and name the same file as the descriptor.
-  const descriptor = fstatSync(fd);
+/**
+ * A folder under the root, held open while an operation works in it. `real` is its real path when it was opened;
+ * `fd` is -1 where the platform cannot open folders, and the path is then checked before every use.
+ */
+interface OpenedFolder {
+  readonly fd: number;
+  readonly real: string;
+  /** The folder under the root as given: what refusals name. */
+  readonly shown: string;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev;
+}
+
+/** Without `/proc`: the folder's path must still lead, without a link, to the folder that was opened. */
+function assertFolderUnmoved(folder: OpenedFolder, purpose: WorkspaceAccessPurpose): void {
   let named: Stats | null = null;
   try {
-    const resolved = realpathSync(opened);
-    named = isPathWithin(base.realRoot, resolved) ? statSync(resolved) : null;
+    named = realpathSync(folder.real) === folder.real ? lstatSync(folder.real) : null;
   } catch {
     named = null;
   }
-  if (!named || named.ino !== descriptor.ino || named.dev !== descriptor.dev) throw refuse('path-changed', path, purpose);
+  if (!named || !named.isDirectory() || (folder.fd >= 0 && !sameFile(named, fstatSync(folder.fd)))) throw refuse('path-changed', folder.shown, purpose);
 }
 
-/** The stat of an open descriptor that is still inside the root and a regular file; a refusal otherwise. */
-function openedRegularFile(base: WorkspaceRoot, fd: number, opened: string, path: string, purpose: WorkspaceAccessPurpose): Stats {
-  assertDescriptorInside(base, fd, opened, path, purpose);
-  const stat = fstatSync(fd);
-  if (!stat.isFile()) throw refuse('not-regular-file', path, purpose);
-  return stat;
+/** The path that names `name` inside an open folder and nothing else. */
+function entryIn(folder: OpenedFolder, name: string, purpose: WorkspaceAccessPurpose): string {
+  if (FOLDER_FD_PATHS) return `/proc/self/fd/${folder.fd}/${name}`;
+  assertFolderUnmoved(folder, purpose);
+  return join(folder.real, name);
+}
+
+/** The path of the open folder itself, for listing it. */
+function folderItself(folder: OpenedFolder, purpose: WorkspaceAccessPurpose): string {
+  if (FOLDER_FD_PATHS) return `/proc/self/fd/${folder.fd}`;
+  assertFolderUnmoved(folder, purpose);
+  return folder.real;
+}
+
+function closeFolder(folder: OpenedFolder): void {
+  if (folder.fd >= 0) closeSync(folder.fd);
+}
+
+function openFolderFd(path: string, shown: string, purpose: WorkspaceAccessPurpose): number {
+  if (FOLDER_FLAGS === -1) {
+    // No folder descriptors here: the entry must at least be a folder and no link right now.
+    const entry = lstatSync(path);
+    if (entry.isSymbolicLink()) throw refuse('path-changed', shown, purpose);
+    if (!entry.isDirectory()) throw refuse('not-directory', shown, purpose);
+    return -1;
+  }
+  try {
+    return openSync(path, FOLDER_FLAGS);
+  } catch (error) {
+    const code = errnoOf(error);
+    // The walk saw no link here (or resolved it): a link now is a segment swapped after the check.
+    if (code === 'ELOOP') throw refuse('path-changed', shown, purpose);
+    if (code === 'ENOTDIR') throw refuse('not-directory', shown, purpose);
+    if (code === 'ENAMETOOLONG') throw refuse('path-too-long', shown, purpose);
+    throw error;
+  }
+}
+
+interface FolderCreation {
+  /** The mode of the folders created on the way. */
+  mode?: number;
+}
+
+/**
+ * Opens the folder at `realDir` (a path below the root's real path that the walk cleared) one segment at a time, each
+ * relative to the one before and without following a link; with `create`, missing folders are made on the way. The
+ * opened descriptor must lie inside the root. The caller closes it.
+ */
+function openFolder(base: WorkspaceRoot, realDir: string, purpose: WorkspaceAccessPurpose, create?: FolderCreation): OpenedFolder {
+  const shownOf = (real: string) => join(base.root, relative(base.realRoot, real));
+  if (create) mkdirSync(base.realRoot, { recursive: true });
+  let folder: OpenedFolder = { fd: openFolderFd(base.realRoot, base.root, purpose), real: base.realRoot, shown: base.root };
+  try {
+    for (const segment of relative(base.realRoot, realDir).split(sep).filter(Boolean)) {
+      const real = join(folder.real, segment);
+      const shown = shownOf(real);
+      let fd: number;
+      try {
+        fd = openFolderFd(entryIn(folder, segment, purpose), shown, purpose);
+      } catch (error) {
+        if (!create || errnoOf(error) !== 'ENOENT') throw error;
+        try {
+          mkdirSync(entryIn(folder, segment, purpose), create.mode);
+        } catch (made) {
+          if (errnoOf(made) !== 'EEXIST') throw made;
+        }
+        fd = openFolderFd(entryIn(folder, segment, purpose), shown, purpose);
+      }
+      closeFolder(folder);
+      folder = { fd, real, shown };
+    }
+    const held = folder.fd >= 0 ? descriptorPath(folder.fd) : null;
+    if (held !== null && !isPathWithin(base.realRoot, held)) throw refuse('path-changed', folder.shown, purpose);
+    return folder;
+  } catch (error) {
+    closeFolder(folder);
+    throw error;
+  }
+}
+
+/** The folder a path lives in, opened, and the path's last segment; the root itself has no entry to name. */
+interface OpenedEntry {
+  folder: OpenedFolder;
+  name: string;
+  /** The path as the caller names it. */
+  shown: string;
+}
+
+/**
+ * Opens the folder of `requested` and names its last segment. `entryOnly` is for the actions that work on a name
+ * itself (a link is renamed or removed as a link, never followed): only the folders on the way are walked.
+ */
+function openEntry(base: WorkspaceRoot, requested: unknown, purpose: WorkspaceAccessPurpose, create?: FolderCreation, entryOnly = false): OpenedEntry {
+  if (entryOnly) {
+    const target = targetOf(base, requested, purpose);
+    if (target.target === base.realRoot) throw refuse('path-is-root', target.shown, purpose);
+    const parent = walk(base, { shown: dirname(target.shown), target: dirname(target.target) }, purpose);
+    return { folder: openFolder(base, parent, purpose, create), name: basename(target.target), shown: target.shown };
+  }
+  const { shown, real } = purpose === 'read' ? resolveWorkspaceReadPath(base, requested) : resolveWorkspaceWritePath(base, requested);
+  // The root is a folder: a read of it as a file is refused as one; nothing changes the root itself.
+  if (real === base.realRoot) throw refuse(purpose === 'read' ? 'not-regular-file' : 'path-is-root', shown, purpose);
+  return { folder: openFolder(base, dirname(real), purpose, create), name: basename(real), shown };
+}
+
+function lstatIn(folder: OpenedFolder, name: string, purpose: WorkspaceAccessPurpose): Stats | null {
+  try {
+    return lstatSync(entryIn(folder, name, purpose));
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 function translateOpenError(error: unknown, path: string, purpose: WorkspaceAccessPurpose): unknown {
   const code = errnoOf(error);
   if (code === 'ELOOP') return refuse(purpose === 'write' ? 'path-link-write' : 'path-changed', path, purpose);
   if (code === 'ENAMETOOLONG') return refuse('path-too-long', path, purpose);
+  // A pipe without a reader or a socket, opened to write without blocking; a folder opened to write.
+  if (code === 'ENXIO' || code === 'EISDIR' || code === 'EOPNOTSUPP') return refuse('not-regular-file', path, purpose);
   return error;
+}
+
+/** The descriptor must still be inside the root, a regular file, and (to read or append) the file's only name. */
+function assertOpenedFile(base: WorkspaceRoot, fd: number, path: string, purpose: WorkspaceAccessPurpose, single: boolean): Stats {
+  const held = descriptorPath(fd);
+  if (held !== null && !isPathWithin(base.realRoot, held)) throw refuse('path-changed', path, purpose);
+  const stat = fstatSync(fd);
+  if (!stat.isFile()) throw refuse('not-regular-file', path, purpose);
+  if (single && stat.nlink > 1) throw refuse('path-many-names', path, purpose);
+  return stat;
+}
+
+/** Opens `name` in an open folder with `flags` (never following a link, never blocking) and checks the descriptor. */
+function openFileIn(base: WorkspaceRoot, entry: OpenedEntry, flags: number, purpose: WorkspaceAccessPurpose, mode?: number): { fd: number; stat: Stats } {
+  let fd: number;
+  try {
+    fd = openSync(entryIn(entry.folder, entry.name, purpose), flags | NO_FOLLOW | NON_BLOCK, mode);
+  } catch (error) {
+    throw translateOpenError(error, entry.shown, purpose);
+  }
+  try {
+    // Without `/proc` the name is checked once more to be the file the descriptor holds.
+    if (!FOLDER_FD_PATHS) {
+      const named = lstatIn(entry.folder, entry.name, purpose);
+      if (!named || !sameFile(named, fstatSync(fd))) throw refuse('path-changed', entry.shown, purpose);
+    }
+    return { fd, stat: assertOpenedFile(base, fd, entry.shown, purpose, true) };
+  } catch (error) {
+    closeSync(fd);
+    // A file this open created and then refused goes again; only the pinned name is surely the one it created.
+    if (FOLDER_FD_PATHS && (flags & constants.O_EXCL) !== 0) removeQuietly(entry.folder, entry.name);
+    throw error;
+  }
 }
 
 export interface WorkspaceFileRead {
@@ -248,51 +416,71 @@ function readRange(size: number, options: WorkspaceReadOptions): { start: number
 }
 
 /**
- * Reads at most `maxBytes` of a regular file under the root, from `offset` (the start by default) or (with `fromEnd`)
- * the end. A missing file fails with the platform's ENOENT; a link out of the root, a loop, a swapped segment or a
- * special file with a `WorkspaceAccessRefusal`.
+ * Opens a regular file under the root to read; the caller closes `fd`. For the ledgers that read a file and judge it
+ * by its descriptor in one synchronous step. A link on the way may lead elsewhere inside the root, never out.
  */
-export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: WorkspaceReadOptions): Promise<WorkspaceFileRead> {
-  const { shown: path, real } = resolveWorkspaceReadPath(base, requested);
-  await options.afterCheck?.();
-  let handle: fsp.FileHandle;
+export function openWorkspaceFileForReadSync(base: WorkspaceRoot, requested: unknown, hooks: { afterCheck?: () => void } = {}): { path: string; fd: number; stat: Stats } {
+  const entry = openEntry(base, requested, 'read');
   try {
-    handle = await fsp.open(real, READ_FLAGS);
-  } catch (error) {
-    throw translateOpenError(error, path, 'read');
-  }
-  try {
-    assertDescriptorInside(base, handle.fd, real, path, 'read');
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw refuse('not-regular-file', path, 'read');
-    const { start, length } = readRange(stat.size, options);
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, start);
-    return { path, size: stat.size, mtimeMs: stat.mtimeMs, bytes: buffer.subarray(0, bytesRead), truncated: start > 0 || stat.size > bytesRead };
+    hooks.afterCheck?.();
+    const { fd, stat } = openFileIn(base, entry, constants.O_RDONLY, 'read');
+    return { path: entry.shown, fd, stat };
   } finally {
-    await handle.close();
+    closeFolder(entry.folder);
   }
 }
 
 /**
- * Opens a regular file under the root to read, checked as `readWorkspaceFile` checks it; the caller closes `fd`.
- * For the ledgers that read a file and judge it by its descriptor in one synchronous step.
+ * Reads at most `maxBytes` of a regular file under the root, from `offset` (the start by default) or (with `fromEnd`)
+ * the end. A missing file fails with the platform's ENOENT; a link out of the root, a loop, a swapped segment, a
+ * special file or a file with a second name with a `WorkspaceAccessRefusal`.
  */
-export function openWorkspaceFileForReadSync(base: WorkspaceRoot, requested: unknown, hooks: { afterCheck?: () => void } = {}): { path: string; fd: number; stat: Stats } {
-  const { shown: path, real } = resolveWorkspaceReadPath(base, requested);
-  hooks.afterCheck?.();
+export async function readWorkspaceFile(base: WorkspaceRoot, requested: unknown, options: WorkspaceReadOptions): Promise<WorkspaceFileRead> {
+  const entry = openEntry(base, requested, 'read');
   let fd: number;
   try {
-    fd = openSync(real, READ_FLAGS);
-  } catch (error) {
-    throw translateOpenError(error, path, 'read');
+    await options.afterCheck?.();
+    fd = openFileIn(base, entry, constants.O_RDONLY, 'read').fd;
+  } finally {
+    closeFolder(entry.folder);
   }
+  // The open is synchronous (a non-blocking open of one checked name); the bytes are read off the event loop.
   try {
-    return { path, fd, stat: openedRegularFile(base, fd, real, path, 'read') };
-  } catch (error) {
+    const stat = fstatSync(fd);
+    const { start, length } = readRange(stat.size, options);
+    const bytes = await readAllAsync(fd, length, start);
+    return { path: entry.shown, size: stat.size, mtimeMs: stat.mtimeMs, bytes, truncated: start > 0 || stat.size > bytes.length };
+  } finally {
     closeSync(fd);
-    throw error;
   }
+}
+
+const readAsync = promisify(readCallback);
+const writeAsync = promisify(writeCallback);
+const fsyncAsync = promisify(fsyncCallback);
+
+/** `readAllSync` off the event loop. */
+async function readAllAsync(fd: number, length: number, position = 0): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let offset = 0;
+  while (offset < length) {
+    const { bytesRead } = await readAsync(fd, buffer, offset, length - offset, position + offset);
+    if (bytesRead === 0) break;
+    offset += bytesRead;
+  }
+  return buffer.subarray(0, offset);
+}
+
+/** `writeAllSync` off the event loop. */
+async function writeAllAsync(fd: number, content: string | Uint8Array): Promise<number> {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await writeAsync(fd, bytes, written, bytes.length - written, null);
+    if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+    written += bytesWritten;
+  }
+  return written;
 }
 
 /** `readWorkspaceFile` for the writers that read and append in one synchronous step. */
@@ -319,7 +507,7 @@ export function readAllSync(fd: number, length: number, position = 0): Buffer {
   return buffer.subarray(0, offset);
 }
 
-/** The lstat of a path under the root after the read walk, or null when it does not exist. */
+/** The stat of a path under the root after the read walk (a link inside followed), or null when it does not exist. */
 export async function statWorkspacePath(base: WorkspaceRoot, requested: unknown): Promise<{ path: string; stat: Stats } | null> {
   const { shown, real } = resolveWorkspaceReadPath(base, requested);
   const stat = await fsp.stat(real).catch((error: unknown) => {
@@ -330,28 +518,12 @@ export async function statWorkspacePath(base: WorkspaceRoot, requested: unknown)
 }
 
 /**
- * Creates the directories of `requested` under the root one segment at a time, never through a link: a segment that
- * is a link (or becomes one) is refused instead of followed.
+ * Creates the directories of `requested` under the root one segment at a time, each made and opened inside the one
+ * before, never through a link: a segment that is a link (or becomes one) is refused instead of followed.
  */
 export function ensureWorkspaceDirectory(base: WorkspaceRoot, requested: unknown, mode?: number): WorkspacePath {
   const target = resolveWorkspaceWritePath(base, requested);
-  let current = base.realRoot;
-  mkdirSync(base.realRoot, { recursive: true });
-  for (const segment of relative(base.realRoot, target.real).split(sep).filter(Boolean)) {
-    current = join(current, segment);
-    let entry = lstatOrNull(current);
-    if (!entry) {
-      try {
-        mkdirSync(current, mode);
-      } catch (error) {
-        if (errnoOf(error) !== 'EEXIST') throw error;
-      }
-      entry = lstatOrNull(current);
-    }
-    if (!entry) throw refuse('path-changed', current, 'write');
-    if (entry.isSymbolicLink()) throw refuse(isPathWithin(base.realRoot, linkDestination(current, current, 'write')) ? 'path-link-write' : 'path-link-outside', current, 'write');
-    if (!entry.isDirectory()) throw Object.assign(new Error(`not a directory: ${current}`), { code: 'ENOTDIR' });
-  }
+  closeFolder(openFolder(base, target.real, 'write', { mode }));
   return target;
 }
 
@@ -373,95 +545,108 @@ export interface WorkspaceWriteOptions extends WorkspaceAccessHooks {
  * A hidden name beside the target for its replacement. It never begins with "..": containment counts a first
  * segment that does as outside the root, so the temporary file of a top-level ".env" would be refused.
  */
-function temporaryNameFor(name: string): string {
-  return `.qv-write-${name.replace(/^\.+/, '').slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
+function temporaryNameFor(name: string, kind = 'write'): string {
+  return `.qv-${kind}-${name.replace(/^\.+/, '').slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
 }
 
-/** What both writes check before they open: the target's path, what is there now, and the file to open. */
-function prepareWorkspaceWrite(base: WorkspaceRoot, requested: unknown, options: Pick<WorkspaceWriteOptions, 'exclusive' | 'mode' | 'private'>): { path: string; real: string; existed: Stats | null; mode: number; openPath: string } {
-  const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
-  ensureWorkspaceDirectory(base, dirname(real));
-  const existed = lstatOrNull(real);
-  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
-  if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
-  if (existed && !existed.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
-  const mode = options.mode ?? (options.private ? 0o600 : 0o666);
-  const openPath = options.exclusive ? real : join(dirname(real), temporaryNameFor(basename(real)));
-  return { path, real, existed, mode, openPath };
+function removeQuietly(folder: OpenedFolder, name: string): void {
+  try {
+    unlinkSync(entryIn(folder, name, 'write'));
+  } catch {
+    // Already gone, or the folder moved: nothing of ours is left to remove by this name.
+  }
+}
+
+/** What a write checks before it opens: the folder (opened, created on the way) and what stands at the name now. */
+function prepareWorkspaceWrite(base: WorkspaceRoot, requested: unknown, options: Pick<WorkspaceWriteOptions, 'exclusive' | 'mode' | 'private'>): { entry: OpenedEntry; existed: Stats | null; mode: number; openName: string } {
+  const entry = openEntry(base, requested, 'write', {});
+  try {
+    const existed = lstatIn(entry.folder, entry.name, 'write');
+    if (existed?.isSymbolicLink()) throw linkRefusal(base, entry);
+    if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${entry.shown}`), { code: 'EEXIST' });
+    if (existed && !existed.isFile()) throw refuse('not-regular-file', entry.shown, 'write');
+    const mode = options.mode ?? (options.private ? 0o600 : 0o666);
+    return { entry, existed, mode, openName: options.exclusive ? entry.name : temporaryNameFor(entry.name) };
+  } catch (error) {
+    closeFolder(entry.folder);
+    throw error;
+  }
+}
+
+/** Opens the file a write creates (the target itself, or the temporary file beside it) exclusively in its folder. */
+function openCreated(base: WorkspaceRoot, entry: OpenedEntry, openName: string, mode: number, exclusive: boolean): number {
+  let fd: number;
+  try {
+    fd = openSync(entryIn(entry.folder, openName, 'write'), CREATE_FLAGS, mode);
+  } catch (error) {
+    if (errnoOf(error) === 'EEXIST' && exclusive) throw Object.assign(new Error(`target already exists: ${entry.shown}`), { code: 'EEXIST' });
+    throw translateOpenError(error, entry.shown, 'write');
+  }
+  try {
+    assertOpenedFile(base, fd, entry.shown, 'write', false);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    removeQuietly(entry.folder, openName);
+    throw error;
+  }
+}
+
+/** Puts the finished temporary file in place of the target: a rename inside the one open folder. */
+function installTemporary(entry: OpenedEntry, openName: string): void {
+  renameInFolders(entry.folder, openName, entry.folder, entry.name, entry.shown);
 }
 
 /**
- * Writes a file under the root. Exclusive: one O_CREAT|O_EXCL|O_NOFOLLOW open of the target. Otherwise through a
- * temporary file beside it, opened the same way, flushed and renamed over the target (a rename replaces a name and
- * never follows it), so a reader sees the old file or the new one. Parents are created without passing links.
+ * Writes a file under the root. Exclusive: one O_CREAT|O_EXCL open of the target in its folder. Otherwise through a
+ * temporary file beside it, created the same way, flushed and renamed over the target inside the same open folder
+ * (a rename replaces a name and never follows it), so a reader sees the old file or the new one. Parents are created
+ * without passing links; a write that fails for any reason leaves no temporary file.
  */
 export async function writeWorkspaceFile(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: WorkspaceWriteOptions = {}): Promise<{ path: string; created: boolean }> {
-  const { path, real, existed, mode, openPath } = prepareWorkspaceWrite(base, requested, options);
-  await options.afterCheck?.();
-  let handle: fsp.FileHandle;
+  const { entry, existed, mode, openName } = prepareWorkspaceWrite(base, requested, options);
+  let created = false;
   try {
-    handle = await fsp.open(openPath, CREATE_FLAGS, mode);
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST' && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
-    throw translateOpenError(error, path, 'write');
-  }
-  let renamed = false;
-  try {
+    await options.afterCheck?.();
+    const fd = openCreated(base, entry, openName, mode, options.exclusive === true);
+    created = true;
     try {
-      assertDescriptorInside(base, handle.fd, openPath, path, 'write');
-    } catch (refusal) {
-      // The file was created by this open, wherever it landed; it must not stay there.
-      const landed = descriptorPath(handle.fd);
-      if (landed) await fsp.rm(landed, { force: true }).catch(() => undefined);
-      renamed = true;
-      throw refusal;
+      await writeAllAsync(fd, content);
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      await fsyncAsync(fd);
+    } finally {
+      closeSync(fd);
     }
-    await handle.writeFile(content);
-    if (options.mode !== undefined) await handle.chmod(options.mode).catch(() => undefined);
-    await handle.sync();
-    await handle.close();
-    if (!options.exclusive) await fsp.rename(openPath, real);
-    renamed = true;
-    return { path, created: !existed };
+    if (!options.exclusive) installTemporary(entry, openName);
+    created = false;
+    return { path: entry.shown, created: !existed };
   } finally {
-    await handle.close().catch(() => undefined);
-    if (!renamed) await fsp.rm(openPath, { force: true }).catch(() => undefined);
+    if (created) removeQuietly(entry.folder, openName);
+    closeFolder(entry.folder);
   }
 }
 
 /** `writeWorkspaceFile` for the writers that check what is there and replace it in one synchronous step. */
 export function writeWorkspaceFileSync(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: Omit<WorkspaceWriteOptions, 'afterCheck'> & { afterCheck?: () => void } = {}): { path: string; created: boolean } {
-  const { path, real, existed, mode, openPath } = prepareWorkspaceWrite(base, requested, options);
-  options.afterCheck?.();
-  let fd: number;
+  const { entry, existed, mode, openName } = prepareWorkspaceWrite(base, requested, options);
+  let created = false;
   try {
-    fd = openSync(openPath, CREATE_FLAGS, mode);
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST' && options.exclusive) throw Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
-    throw translateOpenError(error, path, 'write');
-  }
-  let done = false;
-  try {
+    options.afterCheck?.();
+    const fd = openCreated(base, entry, openName, mode, options.exclusive === true);
+    created = true;
     try {
-      assertDescriptorInside(base, fd, openPath, path, 'write');
-    } catch (refusal) {
-      // The file was created by this open, wherever it landed; it must not stay there.
-      const landed = descriptorPath(fd);
-      if (landed) rmSync(landed, { force: true });
-      done = true;
-      throw refusal;
+      writeAllSync(fd, content);
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    writeAllSync(fd, content);
-    if (options.mode !== undefined) fchmodSync(fd, options.mode);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = -1;
-    if (!options.exclusive) renameSync(openPath, real);
-    done = true;
-    return { path, created: !existed };
+    if (!options.exclusive) installTemporary(entry, openName);
+    created = false;
+    return { path: entry.shown, created: !existed };
   } finally {
-    if (fd >= 0) closeSync(fd);
-    if (!done) rmSync(openPath, { force: true });
+    if (created) removeQuietly(entry.folder, openName);
+    closeFolder(entry.folder);
   }
 }
 
@@ -476,9 +661,41 @@ export function describeWorkspaceWriteRefusal(base: WorkspaceRoot, requested: un
   }
 }
 
-/** The refusal for an existing link at a write target: out of the root, or merely a link. */
-function linkRefusal(base: WorkspaceRoot, real: string, path: string): WorkspaceAccessRefusal {
-  return refuse(isPathWithin(base.realRoot, linkDestination(real, path, 'write')) ? 'path-link-write' : 'path-link-outside', path, 'write');
+/** The refusal for an existing link at a write target: out of the root, or merely a link (the text only). */
+function linkRefusal(base: WorkspaceRoot, entry: OpenedEntry): WorkspaceAccessRefusal {
+  const destination = linkDestination(join(entry.folder.real, entry.name), entry.shown, 'write');
+  return refuse(isPathWithin(base.realRoot, destination) ? 'path-link-write' : 'path-link-outside', entry.shown, 'write');
+}
+
+/**
+ * Renames one entry to another name, both inside open folders. With `/proc` both lookups are pinned to the folders
+ * that were checked. Without it, the folders' paths are checked right before, and the moved entry is looked for at
+ * its new name right after: when it is not there (a folder moved meanwhile), the move is undone where it can be and
+ * refused.
+ */
+function renameInFolders(from: OpenedFolder, fromName: string, to: OpenedFolder, toName: string, shown: string): void {
+  if (FOLDER_FD_PATHS) {
+    renameSync(entryIn(from, fromName, 'write'), entryIn(to, toName, 'write'));
+    return;
+  }
+  const moved = lstatIn(from, fromName, 'write');
+  if (!moved) throw Object.assign(new Error(`path not found: ${shown}`), { code: 'ENOENT' });
+  const destination = entryIn(to, toName, 'write');
+  renameSync(entryIn(from, fromName, 'write'), destination);
+  let landed: Stats | null = null;
+  try {
+    assertFolderUnmoved(to, 'write');
+    landed = lstatSync(join(to.real, toName));
+  } catch {
+    landed = null;
+  }
+  if (landed && sameFile(landed, moved)) return;
+  try {
+    if (sameFile(lstatSync(destination), moved)) renameSync(destination, join(from.real, fromName));
+  } catch {
+    // Where it went cannot be named any more; the refusal says so.
+  }
+  throw refuse('path-changed', shown, 'write');
 }
 
 export interface WorkspaceAppendOptions {
@@ -498,45 +715,45 @@ export interface WorkspaceAppendFile {
   created: boolean;
 }
 
+function prepareAppend(base: WorkspaceRoot, requested: unknown, options: WorkspaceAppendOptions): { entry: OpenedEntry; existed: Stats | null } {
+  const entry = openEntry(base, requested, 'write', { mode: options.directoryMode });
+  try {
+    const existed = lstatIn(entry.folder, entry.name, 'write');
+    if (existed?.isSymbolicLink()) throw linkRefusal(base, entry);
+    if (existed && !existed.isFile()) throw refuse('not-regular-file', entry.shown, 'write');
+    return { entry, existed };
+  } catch (error) {
+    closeFolder(entry.folder);
+    throw error;
+  }
+}
+
+function openAppend(base: WorkspaceRoot, entry: OpenedEntry, existed: Stats | null, options: WorkspaceAppendOptions): WorkspaceAppendFile {
+  const flags = (options.read ? constants.O_RDWR : constants.O_WRONLY) | APPEND_FLAGS;
+  if (!existed) {
+    try {
+      return { path: entry.shown, fd: openFileIn(base, entry, flags | constants.O_CREAT | constants.O_EXCL, 'write', options.mode ?? 0o666).fd, created: true };
+    } catch (error) {
+      if (errnoOf(error) !== 'EEXIST') throw error;
+    }
+  }
+  return { path: entry.shown, fd: openFileIn(base, entry, flags, 'write').fd, created: false };
+}
+
 /**
  * Opens a file under the root to append to, creating it (O_CREAT|O_EXCL) when absent. No segment may be a link, the
- * last one is opened without following, and the descriptor must be a regular file inside the root with one name: a
- * hard link would carry the append to a file elsewhere. A file this open created and then refused is removed.
+ * last one is opened in its open folder without following and without blocking, and the descriptor must be a regular
+ * file inside the root with one name: a hard link would carry the append to a file elsewhere. A file this open
+ * created and then refused is removed.
  */
 export function openWorkspaceFileForAppendSync(base: WorkspaceRoot, requested: unknown, options: WorkspaceAppendOptions = {}): WorkspaceAppendFile {
-  const { shown: path, real } = resolveWorkspaceWritePath(base, requested);
-  ensureWorkspaceDirectory(base, dirname(real), options.directoryMode);
-  const existed = lstatOrNull(real);
-  if (existed?.isSymbolicLink()) throw linkRefusal(base, real, path);
-  // A pipe or device is refused before the open: opening one to write may block.
-  if (existed && !existed.isFile()) throw refuse('not-regular-file', path, 'write');
-  options.afterCheck?.();
-  const flags = (options.read ? constants.O_RDWR : constants.O_WRONLY) | APPEND_FLAGS | NON_BLOCK;
-  let fd = -1;
-  let created = false;
+  const { entry, existed } = prepareAppend(base, requested, options);
   try {
-    if (!existed) {
-      try {
-        fd = openSync(real, flags | constants.O_CREAT | constants.O_EXCL, options.mode ?? 0o666);
-        created = true;
-      } catch (error) {
-        if (errnoOf(error) !== 'EEXIST') throw error;
-      }
-    }
-    if (fd < 0) fd = openSync(real, flags);
-  } catch (error) {
-    throw translateOpenError(error, path, 'write');
+    options.afterCheck?.();
+    return openAppend(base, entry, existed, options);
+  } finally {
+    closeFolder(entry.folder);
   }
-  try {
-    const stat = openedRegularFile(base, fd, real, path, 'write');
-    if (stat.nlink !== 1) throw refuse('path-many-names', path, 'write');
-  } catch (refusal) {
-    const landed = created ? descriptorPath(fd) : null;
-    if (landed) rmSync(landed, { force: true });
-    closeSync(fd);
-    throw refusal;
-  }
-  return { path, fd, created };
 }
 
 /** Writes every byte at the descriptor's position (the end, for an append). */
@@ -561,4 +778,257 @@ export function appendWorkspaceFileSync(base: WorkspaceRoot, requested: unknown,
     closeSync(fd);
   }
   return { path, created };
+}
+
+/** `appendWorkspaceFileSync` with the bytes written off the event loop; returns the file's size after the append. */
+export async function appendWorkspaceFile(base: WorkspaceRoot, requested: unknown, content: string | Uint8Array, options: Omit<WorkspaceAppendOptions, 'read' | 'afterCheck'> & WorkspaceAccessHooks = {}): Promise<{ path: string; created: boolean; size: number }> {
+  const { entry, existed } = prepareAppend(base, requested, options);
+  let opened: WorkspaceAppendFile;
+  try {
+    await options.afterCheck?.();
+    opened = openAppend(base, entry, existed, options);
+  } finally {
+    closeFolder(entry.folder);
+  }
+  try {
+    await writeAllAsync(opened.fd, content);
+    return { path: opened.path, created: opened.created, size: fstatSync(opened.fd).size };
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+export interface WorkspaceDirectoryEntry {
+  name: string;
+  /** The entry's path under the root as given. */
+  path: string;
+  /** The entry itself (a link as a link). */
+  stat: Stats;
+  /** For a link: what it leads to while that stays inside the root; null for a link out, a loop or a dangling one. */
+  linked?: Stats | null;
+}
+
+/**
+ * The entries of a folder under the root, read from the folder opened by handle (a folder swapped for a link after
+ * the check is refused, never listed). Each entry is looked at inside that folder; a link is followed only as far as
+ * it stays inside the root.
+ */
+export async function listWorkspaceDirectory(base: WorkspaceRoot, requested: unknown, hooks: WorkspaceAccessHooks = {}): Promise<{ path: string; entries: WorkspaceDirectoryEntry[] }> {
+  const { shown, real } = resolveWorkspaceReadPath(base, requested);
+  await hooks.afterCheck?.();
+  const folder = openFolder(base, real, 'read');
+  try {
+    const names = await fsp.readdir(folderItself(folder, 'read'));
+    const entries: WorkspaceDirectoryEntry[] = [];
+    for (const name of names) {
+      const stat = await fsp.lstat(entryIn(folder, name, 'read')).catch(() => null);
+      if (!stat) continue;
+      const path = join(shown, name);
+      if (!stat.isSymbolicLink()) {
+        entries.push({ name, path, stat });
+        continue;
+      }
+      let linked: Stats | null = null;
+      try {
+        linked = (await statWorkspacePath(base, path))?.stat ?? null;
+      } catch {
+        linked = null;
+      }
+      entries.push({ name, path, stat, linked });
+    }
+    return { path: shown, entries };
+  } finally {
+    closeFolder(folder);
+  }
+}
+
+/** Removes a folder's content entry by entry inside the opened folder, then the folder: never through a link. */
+async function removeTreeIn(parent: OpenedFolder, name: string, shown: string): Promise<void> {
+  const folder: OpenedFolder = { fd: openFolderFd(entryIn(parent, name, 'write'), shown, 'write'), real: join(parent.real, name), shown };
+  try {
+    for (const child of await fsp.readdir(folderItself(folder, 'write'))) await removeEntryIn(folder, child, join(shown, child));
+  } finally {
+    closeFolder(folder);
+  }
+  await fsp.rmdir(entryIn(parent, name, 'write'));
+}
+
+/** Removes one entry of an open folder: a folder with its content, anything else (a link too) as itself. */
+async function removeEntryIn(folder: OpenedFolder, name: string, shown: string): Promise<'dir' | 'file' | null> {
+  const stat = await fsp.lstat(entryIn(folder, name, 'write')).catch(() => null);
+  if (!stat) return null;
+  if (stat.isDirectory()) {
+    await removeTreeIn(folder, name, shown);
+    return 'dir';
+  }
+  await fsp.unlink(entryIn(folder, name, 'write'));
+  return 'file';
+}
+
+/**
+ * Removes an entry under the root: a file or link as itself, a folder (only with `recursive`) by a walk that looks at
+ * every entry with lstat inside its opened folder. The root itself is never removed. A missing path fails with ENOENT.
+ */
+export async function removeWorkspaceEntry(base: WorkspaceRoot, requested: unknown, options: { recursive?: boolean } = {}): Promise<{ path: string; kind: 'dir' | 'file' }> {
+  const entry = openEntry(base, requested, 'write', undefined, true);
+  try {
+    const stat = lstatIn(entry.folder, entry.name, 'write');
+    if (!stat) throw Object.assign(new Error(`path not found: ${entry.shown}`), { code: 'ENOENT' });
+    if (stat.isDirectory() && !options.recursive) throw Object.assign(new Error(`directory delete requires recursive=true: ${entry.shown}`), { code: 'EISDIR' });
+    const kind = await removeEntryIn(entry.folder, entry.name, entry.shown);
+    if (!kind) throw Object.assign(new Error(`path not found: ${entry.shown}`), { code: 'ENOENT' });
+    return { path: entry.shown, kind };
+  } finally {
+    closeFolder(entry.folder);
+  }
+}
+
+export interface WorkspaceMoveOptions {
+  /** Replace what is at the new name (moved aside first, removed only once the move succeeded). */
+  replace?: boolean;
+  /** The move itself between two pinned paths; tests replace it to fail after the move aside. */
+  move?: (from: string, to: string) => Promise<void>;
+}
+
+/** Puts `source` (an entry of an open folder) at `target`'s name, moving what is there aside and back on failure. */
+async function installEntry(source: OpenedEntry, target: OpenedEntry, replace: boolean, move?: WorkspaceMoveOptions['move']): Promise<void> {
+  const moveIn = async () => {
+    if (move) await move(entryIn(source.folder, source.name, 'write'), entryIn(target.folder, target.name, 'write'));
+    else renameInFolders(source.folder, source.name, target.folder, target.name, target.shown);
+  };
+  if (!replace) {
+    await moveIn();
+    return;
+  }
+  const aside = temporaryNameFor(target.name, 'aside');
+  renameInFolders(target.folder, target.name, target.folder, aside, target.shown);
+  try {
+    await moveIn();
+  } catch (error) {
+    await removeEntryIn(target.folder, target.name, target.shown).catch(() => undefined);
+    renameInFolders(target.folder, aside, target.folder, target.name, target.shown);
+    throw error;
+  }
+  await removeEntryIn(target.folder, aside, join(dirname(target.shown), aside));
+}
+
+const alreadyThere = (path: string) => Object.assign(new Error(`target already exists: ${path}`), { code: 'EEXIST' });
+
+/**
+ * Renames an entry under the root (a link as a link) to a new name under it, creating the new name's folders. The
+ * root is never renamed; an entry at the new name is refused unless `replace`.
+ */
+export async function renameWorkspaceEntry(base: WorkspaceRoot, from: unknown, to: unknown, options: WorkspaceMoveOptions = {}): Promise<{ path: string; nextPath: string; replaced: boolean }> {
+  const source = openEntry(base, from, 'write', undefined, true);
+  try {
+    if (!lstatIn(source.folder, source.name, 'write')) throw Object.assign(new Error(`path not found: ${source.shown}`), { code: 'ENOENT' });
+    const target = openEntry(base, to, 'write', {}, true);
+    try {
+      const existing = lstatIn(target.folder, target.name, 'write');
+      if (existing && !options.replace) throw alreadyThere(target.shown);
+      await installEntry(source, target, Boolean(existing), options.move);
+      return { path: source.shown, nextPath: target.shown, replaced: Boolean(existing) };
+    } finally {
+      closeFolder(target.folder);
+    }
+  } finally {
+    closeFolder(source.folder);
+  }
+}
+
+/** Copies one regular file of an open folder into a new file of another, by descriptors checked before a byte moves. */
+async function copyFileIn(base: WorkspaceRoot, source: OpenedEntry, folder: OpenedFolder, name: string): Promise<void> {
+  const { fd: input, stat } = openFileIn(base, source, constants.O_RDONLY, 'read');
+  try {
+    const output = openSync(entryIn(folder, name, 'write'), CREATE_FLAGS, stat.mode & 0o777);
+    try {
+      const chunk = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(1, stat.size)));
+      for (let position = 0; ;) {
+        const { bytesRead } = await readAsync(input, chunk, 0, chunk.length, position);
+        if (bytesRead === 0) break;
+        await writeAllAsync(output, chunk.subarray(0, bytesRead));
+        position += bytesRead;
+      }
+    } finally {
+      closeSync(output);
+    }
+  } finally {
+    closeSync(input);
+  }
+}
+
+/** Copies a folder's content entry by entry between two open folders; links are copied as links, never followed. */
+async function copyTreeIn(base: WorkspaceRoot, source: OpenedFolder, target: OpenedFolder): Promise<void> {
+  for (const name of await fsp.readdir(folderItself(source, 'read'))) {
+    const shown = join(source.shown, name);
+    const stat = await fsp.lstat(entryIn(source, name, 'read')).catch(() => null);
+    if (!stat) continue;
+    if (stat.isSymbolicLink()) {
+      await fsp.symlink(await fsp.readlink(entryIn(source, name, 'read')), entryIn(target, name, 'write'));
+    } else if (stat.isDirectory()) {
+      await fsp.mkdir(entryIn(target, name, 'write'), stat.mode & 0o777);
+      const inner: OpenedFolder = { fd: openFolderFd(entryIn(source, name, 'read'), shown, 'read'), real: join(source.real, name), shown };
+      try {
+        const made: OpenedFolder = { fd: openFolderFd(entryIn(target, name, 'write'), join(target.shown, name), 'write'), real: join(target.real, name), shown: join(target.shown, name) };
+        try {
+          await copyTreeIn(base, inner, made);
+        } finally {
+          closeFolder(made);
+        }
+      } finally {
+        closeFolder(inner);
+      }
+    } else {
+      await copyFileIn(base, { folder: source, name, shown }, target, name);
+    }
+  }
+}
+
+/**
+ * Copies a file or folder under the root to a new name under it, creating the new name's folders. The copy is made
+ * under a temporary name beside the target and renamed into place, so a failed copy (a special file, a second name, a
+ * swapped folder) leaves nothing behind; an entry at the new name is refused unless `replace`.
+ */
+export async function copyWorkspaceEntry(base: WorkspaceRoot, from: unknown, to: unknown, options: Omit<WorkspaceMoveOptions, 'move'> = {}): Promise<{ path: string; nextPath: string; kind: 'dir' | 'file'; replaced: boolean }> {
+  const source = openEntry(base, from, 'read');
+  try {
+    const stat = lstatIn(source.folder, source.name, 'read');
+    if (!stat) throw Object.assign(new Error(`path not found: ${source.shown}`), { code: 'ENOENT' });
+    const target = openEntry(base, to, 'write', {}, true);
+    try {
+      const sourceReal = join(source.folder.real, source.name);
+      if (stat.isDirectory() && isPathWithin(sourceReal, join(target.folder.real, target.name))) throw new Error(`cannot copy a directory into itself: ${target.shown}`);
+      const existing = lstatIn(target.folder, target.name, 'write');
+      if (existing && !options.replace) throw alreadyThere(target.shown);
+      const temporary: OpenedEntry = { folder: target.folder, name: temporaryNameFor(target.name, 'copy'), shown: target.shown };
+      try {
+        if (stat.isDirectory()) {
+          await fsp.mkdir(entryIn(target.folder, temporary.name, 'write'), 0o700);
+          const from: OpenedFolder = { fd: openFolderFd(entryIn(source.folder, source.name, 'read'), source.shown, 'read'), real: sourceReal, shown: source.shown };
+          try {
+            const into: OpenedFolder = { fd: openFolderFd(entryIn(target.folder, temporary.name, 'write'), target.shown, 'write'), real: join(target.folder.real, temporary.name), shown: target.shown };
+            try {
+              await copyTreeIn(base, from, into);
+              if (into.fd >= 0) fchmodSync(into.fd, stat.mode & 0o777);
+            } finally {
+              closeFolder(into);
+            }
+          } finally {
+            closeFolder(from);
+          }
+        } else {
+          await copyFileIn(base, source, target.folder, temporary.name);
+        }
+        await installEntry(temporary, target, Boolean(existing));
+      } catch (error) {
+        await removeEntryIn(target.folder, temporary.name, target.shown).catch(() => undefined);
+        throw error;
+      }
+      return { path: source.shown, nextPath: target.shown, kind: stat.isDirectory() ? 'dir' : 'file', replaced: Boolean(existing) };
+    } finally {
+      closeFolder(target.folder);
+    }
+  } finally {
+    closeFolder(source.folder);
+  }
 }

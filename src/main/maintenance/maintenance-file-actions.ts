@@ -1,5 +1,6 @@
 // One file action per call in the maintenance workspace (write, rename, delete, mkdir, copy), each under the
-// write authorisation and with one audit line. An overwrite first moves the old target aside and deletes it
+// write authorisation and with one audit line. Inside the workspace every act goes through the one workspace
+// access, by handle in the folders it checked. An overwrite first moves the old target aside and deletes it
 // only after the action succeeded, so a failure never loses it; the workspace root itself is never deleted,
 // renamed or overwritten; writes outside the workspace need an app grant whatever the project's policy. "create"
 // makes a new file by an exclusive open: a file that is there is refused, never emptied, whatever else is asked.
@@ -10,7 +11,7 @@ import { describeUnsafeEntryNameRefusal } from '@shared/untrusted-name';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isSubPath } from '../files/paths';
 import { writeFileAtomic } from '../files/json-files';
-import { ensureWorkspaceDirectory, openWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
+import { copyWorkspaceEntry, ensureWorkspaceDirectory, openWorkspaceRoot, removeWorkspaceEntry, renameWorkspaceEntry, resolveWorkspaceReadPath, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
 import { copyDirectory } from '../suite/local-suite-runtime-data';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
@@ -50,7 +51,7 @@ export interface MaintenanceFileActionDeps {
   getLogsDir: () => string;
   pathChain?: MaintenancePathChain;
   now?: () => Date;
-  /** The step after the move-aside of an overwrite; replaced by tests to fail there. */
+  /** The move of a rename after the move-aside of an overwrite (between two pinned paths); replaced by tests to fail there. */
   moveEntry?: (from: string, to: string) => Promise<void>;
 }
 
@@ -69,26 +70,9 @@ const statOrNull = (path: string) => fsp.stat(path).catch(() => null);
 export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDeps) {
   const now = deps.now ?? (() => new Date());
   const chain = deps.pathChain ?? createKeyedChain();
-  const moveEntry = deps.moveEntry ?? ((from: string, to: string) => fsp.rename(from, to));
 
   function refuseRoot(root: string, ...paths: string[]): void {
     for (const path of paths) if (resolve(path) === resolve(root)) throw new Error(`the workspace root cannot be changed: ${root}`);
-  }
-
-  /** Runs `work` with an existing target moved aside; the old target comes back when the work fails. */
-  async function withTargetAside<T>(target: string, replace: boolean, work: () => Promise<T>): Promise<T> {
-    if (!replace) return work();
-    const aside = `${target}.qv-aside-${process.pid}-${Date.now()}`;
-    await fsp.rename(target, aside);
-    try {
-      const result = await work();
-      await fsp.rm(aside, { recursive: true, force: true });
-      return result;
-    } catch (error) {
-      await fsp.rm(target, { recursive: true, force: true }).catch(() => undefined);
-      await fsp.rename(aside, target);
-      throw error;
-    }
   }
 
   /**
@@ -195,10 +179,8 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
         if (!(await lstatOrNull(filePath))) throw new Error(`path not found: ${filePath}`);
         const existing = await lstatOrNull(nextPath);
         if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
-        if (!dryRun) {
-          await fsp.mkdir(dirname(nextPath), { recursive: true });
-          await withTargetAside(nextPath, Boolean(existing), () => moveEntry(filePath, nextPath));
-        }
+        // By handle in the checked folders: a folder flipped meanwhile moves nothing out of or into the workspace.
+        if (!dryRun) await renameWorkspaceEntry(openWorkspaceRoot(root), filePath, nextPath, { replace: Boolean(existing), move: deps.moveEntry });
         return { action, rootDir: root, filePath, nextPath, overwritten: Boolean(existing) };
       }));
     }
@@ -212,7 +194,8 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
         if (!stat) throw new Error(`path not found: ${filePath}`);
         const isDir = stat.isDirectory();
         if (isDir && !flag(request.recursive)) throw new Error(`directory delete requires recursive=true: ${filePath}`);
-        if (!dryRun) await fsp.rm(filePath, { recursive: isDir });
+        // Entry by entry inside the opened folder, never through a link.
+        if (!dryRun) await removeWorkspaceEntry(openWorkspaceRoot(root), filePath, { recursive: isDir });
         return { action, rootDir: root, filePath, deletedType: isDir ? 'dir' as const : 'file' as const };
       });
     }
@@ -233,14 +216,9 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       return chain.run(nextPath, async () => {
         const existing = await lstatOrNull(nextPath);
         if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
-        if (!dryRun) {
-          await fsp.mkdir(dirname(nextPath), { recursive: true });
-          await withTargetAside(nextPath, Boolean(existing), async () => {
-            // Asynchronous, so a large tree never holds the main process's event loop.
-            if (source.isDirectory()) await fsp.cp(filePath, nextPath, { recursive: true, force: true, verbatimSymlinks: true });
-            else await fsp.copyFile(filePath, nextPath);
-          });
-        }
+        // The source is opened without following a link or blocking and checked on its descriptor; the copy is
+        // made under a temporary name and renamed into place, asynchronously so a large tree never holds the loop.
+        if (!dryRun) await copyWorkspaceEntry(openWorkspaceRoot(root), filePath, nextPath, { replace: Boolean(existing) });
         return { action, rootDir: root, filePath, nextPath, created: true as const, overwritten: Boolean(existing) };
       });
     }

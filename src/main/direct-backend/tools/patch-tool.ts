@@ -10,7 +10,7 @@ import {
   resolveDirectBackendRuntimeCommandPathUnderCwd,
   resolveDirectBackendRuntimeCommandWorkingDirectory,
 } from './command-input';
-import { assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
+import { assertDirectBackendRuntimeNotCancelled, readDirectBackendRuntimeWholeTextFile, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, assertDirectBackendRuntimeCommercialWriteBoundary, findDirectBackendToolPathFault } from './workspace-paths';
 
 const BEGIN = '*** Begin Patch';
@@ -186,7 +186,7 @@ export interface ApplyPatchOptions {
  */
 export async function applyDirectBackendRuntimeUpdatePatchFile(rootDir: unknown, cwd: string, entry: ApplyPatchUpdateFile, options: ApplyPatchOptions = {}): Promise<string> {
   const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, entry.path);
-  const next = applyDirectBackendRuntimeUpdateHunks(await fsp.readFile(path, 'utf8'), entry);
+  const next = applyDirectBackendRuntimeUpdateHunks(await readDirectBackendRuntimeWholeTextFile(rootDir, path), entry);
   return (await writeDirectBackendRuntimeTextFile(rootDir, path, next, 'overwrite', options)).path;
 }
 
@@ -223,7 +223,7 @@ export async function runDirectBackendRuntimeApplyPatchCommand(rootDir: unknown,
     const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, update.path);
     assertDirectBackendRuntimeCommercialWriteBoundary(rootDir, path);
     const earlier = planned.get(path);
-    const current = earlier ? earlier.content : await fsp.readFile(path, 'utf8');
+    const current = earlier ? earlier.content : await readDirectBackendRuntimeWholeTextFile(rootDir, path);
     planned.set(path, { path, content: applyDirectBackendRuntimeUpdateHunks(current, update), mode: earlier?.mode ?? 'overwrite' });
   }
 

@@ -19,7 +19,7 @@ import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroad
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
-import { DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
@@ -109,7 +109,15 @@ function mapReadOnlyError(call: ToolCallLike, toolName: string, input: Record<st
   const named = { toolCallId: call.toolCallId, toolName };
   if (isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(toolName, error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult(named, input, rootDir, error);
   if (isDirectBackendRuntimeMissingPathError(error)) return buildDirectBackendRuntimeToolMissingPathResult(named, input, rootDir, error);
+  const special = fileKindFailure(error);
+  if (special) return resultRecord(call, toolName, input, special);
   throw error;
+}
+
+/** A special file or a file with a second name: the model is told what stands there and goes on with its turn. */
+function fileKindFailure(error: unknown): Record<string, unknown> | null {
+  if (!(error instanceof DirectBackendRuntimeToolError) || !DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES.has(error.reasonCode ?? '')) return null;
+  return retryableFailure(error, error.reasonCode ?? '', 'Choose a regular file of the workspace: pipes, sockets, devices, folders and files with a second name (hard links) are never read or written.', { path: error.path ?? '' });
 }
 
 const isHttpPath = (value: string) => /^https?:\/\//i.test(value);
@@ -146,6 +154,8 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
         return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'This record changes only through its own operation; for the environment registry call update_project_environment.', { boundaryDenied: true }));
       }
       if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, options.rootDir, error);
+      const special = fileKindFailure(error);
+      if (special) return resultRecord(call, toolName, input, special);
     }
     throw error;
   }

@@ -1,15 +1,14 @@
 // The text file reader, file writer and directory lister behind read_file, read_spec, write_file and list_dir.
 // Every path goes through the workspace boundary; results stay small because they are replayed every round.
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../../files/workspace-access';
+import { appendWorkspaceFile, isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile } from '../../files/workspace-access';
 import {
-  DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX,
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
   DirectBackendRuntimeToolError,
   assertDirectBackendRuntimeCommercialWriteBoundary,
-  buildDirectBackendRuntimeBoundaryError,
+  directBackendRuntimeToolErrorOf,
   resolveDirectBackendRuntimeReadablePath,
   resolveDirectBackendRuntimeWorkspaceRoot,
 } from './workspace-paths';
@@ -17,6 +16,8 @@ import {
 const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
 const DIRECT_BACKEND_RUNTIME_READ_MIN_BYTES = 4096;
 const DIRECT_BACKEND_RUNTIME_LIST_MAX_ENTRIES = 80;
+/** The largest file a tool reads whole to rewrite it. */
+const DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface DirectBackendFileReadRecord {
   path: string;
@@ -89,27 +90,45 @@ export interface ReadTextFileOptions {
   offset?: unknown;
 }
 
+/** What a tool path met in the workspace access, as the error the model reads. */
+function toolErrorOf(rootDir: unknown, path: string, error: unknown, forWrite: boolean): unknown {
+  return isWorkspaceAccessRefusal(error) ? directBackendRuntimeToolErrorOf(rootDir, path, error, forWrite) : error;
+}
+
+const accessOf = (rootDir: unknown) => openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir));
+
 export async function readDirectBackendRuntimeTextFile(rootDir: unknown, requested: unknown, requestedCap?: unknown, options: ReadTextFileOptions = {}): Promise<DirectBackendFileReadRecord> {
   const path = resolveDirectBackendRuntimeReadablePath(rootDir, requested);
-  const stat = await fsp.stat(path);
-  if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX} ${path}`);
   const cap = resolveDirectBackendRuntimeReadCap(requestedCap);
-  const offset = Math.min(nonNegativeWhole(options.offset), stat.size);
-  // The read itself goes through the one workspace access: opened without following a last link, and refused
-  // when the file it opened turns out to lie outside the workspace (a folder swapped for a link meanwhile).
+  const offset = nonNegativeWhole(options.offset);
+  // The read goes through the one workspace access: by handle, non-blocking, a regular file with one name only.
   let read;
   try {
-    read = await readWorkspaceFile(openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir)), path, { maxBytes: cap, offset });
+    read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes: cap, offset });
   } catch (error) {
-    if (isWorkspaceAccessRefusal(error)) throw buildDirectBackendRuntimeBoundaryError(path, error.code === 'not-regular-file' ? 'not-a-regular-file' : 'symlink-outside-workspace');
-    throw error;
+    // A folder keeps its own answer: the model is told to list it instead.
+    if (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' && (await fsp.lstat(path).catch(() => null))?.isDirectory()) {
+      throw new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX} ${path}`);
+    }
+    throw toolErrorOf(rootDir, path, error, false);
   }
-  const bytesRead = read.bytes.length;
-  const end = offset + bytesRead;
+  const start = Math.min(offset, read.size);
+  const end = start + read.bytes.length;
   const record: DirectBackendFileReadRecord = { path, size: read.size, truncated: read.size > end, content: read.bytes.toString('utf8') };
-  if (offset > 0) record.offset = offset;
+  if (start > 0) record.offset = start;
   if (record.truncated) record.nextOffset = end;
   return record;
+}
+
+/** The whole UTF-8 text of a workspace file for a tool that rewrites it (the patch tool), read as `read_file` reads. */
+export async function readDirectBackendRuntimeWholeTextFile(rootDir: unknown, path: string): Promise<string> {
+  try {
+    const read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes: DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES + 1 });
+    if (read.truncated) throw new DirectBackendRuntimeToolError(`file too large to rewrite (more than ${DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES} bytes): ${path}`, { reasonCode: 'file-too-large', path });
+    return read.bytes.toString('utf8');
+  } catch (error) {
+    throw toolErrorOf(rootDir, path, error, true);
+  }
 }
 
 const WRITE_MODES = new Set(['overwrite', 'append', 'create']);
@@ -118,50 +137,26 @@ export interface WriteTextFileOptions {
   abortSignal?: AbortSignal | null;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fsp.lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 export async function writeDirectBackendRuntimeTextFile(rootDir: unknown, requested: unknown, content: unknown, requestedMode: unknown, options: WriteTextFileOptions = {}): Promise<DirectBackendFileWriteRecord> {
   const path = resolveDirectBackendRuntimeReadablePath(rootDir, requested, { forWrite: true });
   assertDirectBackendRuntimeCommercialWriteBoundary(rootDir, path);
   const mode = normalizeTextInput(requestedMode).toLowerCase() || 'overwrite';
   if (!WRITE_MODES.has(mode)) throw new DirectBackendRuntimeToolError(`unsupported write mode: ${mode}`, { reasonCode: 'unsupported-write-mode' });
   assertDirectBackendRuntimeNotCancelled(options);
-  // The write itself goes through the one workspace access: no link on the way, opened without following one.
-  const access = openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir));
-  const existed = await exists(path);
-  if (mode === 'create' && existed) throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
   const text = typeof content === 'string' ? content : contentTextInput(content);
   const bytes = Buffer.from(text, 'utf8');
-  assertDirectBackendRuntimeNotCancelled(options);
+  // Every mode goes through the one workspace access: by handle in the checked folder, no link, nothing that blocks.
   try {
     if (mode === 'append') {
-      ensureWorkspaceDirectory(access, dirname(path));
-      resolveWorkspaceWritePath(access, path);
-      const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-      const handle = await fsp.open(path, flags, 0o666);
-      try {
-        await handle.write(bytes);
-      } finally {
-        await handle.close();
-      }
-    } else {
-      await writeWorkspaceFile(access, path, bytes, { exclusive: mode === 'create' });
+      const appended = await appendWorkspaceFile(accessOf(rootDir), path, bytes);
+      return { path, mode, size: appended.size, bytesWritten: bytes.length, created: appended.created, appended: true };
     }
+    const written = await writeWorkspaceFile(accessOf(rootDir), path, bytes, { exclusive: mode === 'create' });
+    return { path, mode, size: bytes.length, bytesWritten: bytes.length, created: written.created, appended: false };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new DirectBackendRuntimeToolError(`file already exists: ${path}`, { code: 'EEXIST', reasonCode: 'file-already-exists', path });
-    if (isWorkspaceAccessRefusal(error)) throw buildDirectBackendRuntimeBoundaryError(path, error.code === 'path-too-long' ? 'path-too-long' : 'write-through-symlink-forbidden');
-    throw error;
+    throw toolErrorOf(rootDir, path, error, true);
   }
-  const after = await fsp.stat(path);
-  return { path, mode, size: after.size, bytesWritten: bytes.length, created: mode === 'create' || !existed, appended: mode === 'append' };
 }
 
 const HIDDEN_SPEC_IDS = new Set(['current-spec', 'spec-default', 'spec-spec']);
@@ -181,35 +176,27 @@ export interface ListDirectoryOptions {
 
 export async function listDirectBackendRuntimeDirectory(rootDir: unknown, requested: unknown = '.', options: ListDirectoryOptions = {}): Promise<DirectBackendDirectoryListing> {
   const dir = resolveDirectBackendRuntimeReadablePath(rootDir, normalizeTextInput(requested) || '.');
-  const stat = await fsp.stat(dir);
-  if (!stat.isDirectory()) throw new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX} ${dir}`);
-  const dirents = await fsp.readdir(dir, { withFileTypes: true });
+  // Listed from the folder opened by handle: a folder swapped for a link after the check is never listed.
+  let listed;
+  try {
+    listed = await listWorkspaceDirectory(accessOf(rootDir), dir);
+  } catch (error) {
+    throw toolErrorOf(rootDir, dir, error, false);
+  }
   let specsRoot = '';
   try {
     specsRoot = resolveDirectBackendRuntimeReadablePath(rootDir, '.zeq/specs');
   } catch { /* no specs root inside this workspace */ }
   const isSpecsRoot = specsRoot !== '' && comparableDir(specsRoot) === comparableDir(dir);
   const entries: DirectBackendDirectoryEntry[] = [];
-  for (const dirent of dirents) {
-    const path = join(dir, dirent.name);
-    let entryStat: Stats;
-    try {
-      entryStat = await fsp.stat(path);
-    } catch {
-      continue;
-    }
-    if (dirent.name === '.git') continue;
-    // A link whose target lies outside the workspace is not shown: its status would describe an outside file.
-    if (dirent.isSymbolicLink()) {
-      try {
-        resolveDirectBackendRuntimeReadablePath(rootDir, path);
-      } catch {
-        continue;
-      }
-    }
-    const isDir = dirent.isDirectory();
-    if (isSpecsRoot && isDir && isDirectBackendRuntimeHiddenAssistantSpecId(dirent.name)) continue;
-    entries.push({ name: dirent.name, path, type: isDir ? 'dir' : 'file', size: entryStat.size, mtimeMs: entryStat.mtimeMs });
+  for (const entry of listed.entries) {
+    if (entry.name === '.git') continue;
+    // A link whose target lies outside the workspace (or nowhere) is not shown: its status would describe an outside file.
+    const stat = entry.linked === undefined ? entry.stat : entry.linked;
+    if (!stat) continue;
+    const isDir = stat.isDirectory();
+    if (isSpecsRoot && isDir && isDirectBackendRuntimeHiddenAssistantSpecId(entry.name)) continue;
+    entries.push({ name: entry.name, path: join(dir, entry.name), type: isDir ? 'dir' : 'file', size: stat.size, mtimeMs: stat.mtimeMs });
   }
   entries.sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
   const cursor = Math.min(nonNegativeWhole(options.cursor), entries.length);
@@ -217,7 +204,7 @@ export async function listDirectBackendRuntimeDirectory(rootDir: unknown, reques
   const listing: DirectBackendDirectoryListing = {
     currentDir: dir,
     entries: entries.slice(cursor, end),
-    truncated: cursor === 0 ? dirents.length > DIRECT_BACKEND_RUNTIME_LIST_MAX_ENTRIES : entries.length > end,
+    truncated: cursor === 0 ? listed.entries.length > DIRECT_BACKEND_RUNTIME_LIST_MAX_ENTRIES : entries.length > end,
   };
   if (cursor > 0) listing.cursor = cursor;
   if (entries.length > end) listing.nextCursor = end;

@@ -98,6 +98,24 @@ function boundaryErrorOf(error: WorkspaceAccessRefusal, candidate: string, forWr
   return buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
 }
 
+/** Reason codes of a tool path that names something the tools never open: the model reads them and goes on. */
+export const DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES: ReadonlySet<string> = new Set(['not-regular-file', 'path-many-names']);
+
+/**
+ * The tool error of a workspace access refusal met while a tool acted on `candidate`: a special file or a file with
+ * a second name is named by its path in the workspace ("不是普通文件：p1.txt"); a folder asked to be listed that is
+ * none keeps its own prefix; everything else is a boundary error.
+ */
+export function directBackendRuntimeToolErrorOf(rootDir: unknown, candidate: string, error: WorkspaceAccessRefusal, forWrite: boolean): DirectBackendRuntimeToolError {
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  const shown = root ? relative(realRootOf(root), candidate).split(sep).join('/') || '.' : candidate;
+  if (error.code === 'not-regular-file') return new DirectBackendRuntimeToolError(`不是普通文件：${shown}`, { reasonCode: 'not-regular-file', path: candidate });
+  if (error.code === 'path-many-names') return new DirectBackendRuntimeToolError(`文件还有别的名称（硬链接），不读写：${shown}`, { reasonCode: 'path-many-names', path: candidate });
+  if (error.code === 'not-directory') return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX} ${candidate}`, { reasonCode: 'not-directory', path: candidate });
+  if (error.code === 'path-changed') return buildDirectBackendRuntimeBoundaryError(candidate, 'path-changed');
+  return boundaryErrorOf(error, candidate, forWrite);
+}
+
 export interface ReadablePathOptions {
   /** Refuse a symbolic link as the last component: a write must never follow one. */
   forWrite?: boolean;
