@@ -14,7 +14,7 @@ import { sized } from './quick';
 const counts = { reads: 0, writes: 0 };
 const countingFs: ProjectFileSystem = {
   readFile: (p, o) => { counts.reads += 1; return readRegularFileText(p, o); },
-  writeFile: (p, t, e) => { counts.writes += 1; return fsp.writeFile(p, t, e); },
+  writeStored: (p, t) => { counts.writes += 1; return fsp.writeFile(p, t.text, 'utf8'); },
   rename: (a, b) => fsp.rename(a, b),
   link: (a, b) => fsp.link(a, b),
   unlink: (p) => fsp.unlink(p),

@@ -48,8 +48,8 @@ async function measureTurns(storeSize: number, progressCount: number) {
   let snapshotBytes = 0;
   const fileOps: OwnershipFileOps = {
     ...nodeOwnershipFileOps,
-    writeTextDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text); snapshotBytes += Buffer.byteLength(text); nodeOwnershipFileOps.writeTextDurable(path, text); },
-    appendDurable(path, text, flush) { if (flush !== false) writes += 1; bytes += Buffer.byteLength(text); nodeOwnershipFileOps.appendDurable(path, text, flush); },
+    writeTextDurable(path, text) { writes += 1; bytes += Buffer.byteLength(text.text); snapshotBytes += Buffer.byteLength(text.text); nodeOwnershipFileOps.writeTextDurable(path, text); },
+    appendDurable(path, text, flush) { if (flush !== false) writes += 1; bytes += Buffer.byteLength(text.text); nodeOwnershipFileOps.appendDurable(path, text, flush); },
   };
   const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath, fileOps });
   const page = { send: () => undefined, isDestroyed: () => false };

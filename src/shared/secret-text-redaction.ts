@@ -100,7 +100,7 @@ function isSecretText(secret: NonNullable<SecretName>, key: string, value: strin
  * Whether a member's value is hidden for its name. A counter under a token name (a fencing token) and a short
  * placeholder under the bare name "token" (an attachment's "image3") are no credentials; a credential reference stays.
  * A record under a name that ends in a secret word ("credentials") is hidden whole; under a name that only holds
- * one ("tokenUsage") it is walked and its members judged by their own names.
+ * one ("tokenUsage"), or under an authorization name, it is walked and its members judged by their own names.
  */
 function isSecretMemberValue(key: string, value: unknown): boolean {
   if (!key || value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
@@ -109,7 +109,8 @@ function isSecretMemberValue(key: string, value: unknown): boolean {
   if (typeof value === 'number' || typeof value === 'bigint') return secret.word !== 'token' && secret.atEnd;
   if (typeof value === 'string') return isSecretText(secret, key, value, true);
   if (Array.isArray(value) && value.length === 0) return false;
-  return secret.atEnd && secret.word !== 'token' && secret.word !== 'auth';
+  // A record under an authorization name describes one (its mode, its lease); its members are judged by their names.
+  return secret.atEnd && secret.word !== 'token' && secret.word !== 'auth' && secret.word !== 'authorization';
 }
 
 // Environment records as lists of name and value ({ name: "DB_PASSWORD", value: "…" }), as container and CI
@@ -358,7 +359,8 @@ const REDACTION_MAX_DEPTH = 64;
 
 /**
  * A deep copy of a JSON-like value without secrets: a secret-named member (password, pass, pwd, secret, token …,
- * at any depth) holds "[redacted]" (see isSecretMemberValue); every text is redacted by form.
+ * at any depth) holds "[redacted]" (see isSecretMemberValue); every text, member names too (a map keyed by a
+ * token), is redacted by form.
  * Cycles and values deeper than the limit become "[redacted]" too, so nothing slips through unread.
  */
 export function redactSecretValue<T = unknown>(value: T): T {
@@ -378,7 +380,10 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
   try {
     if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value)))).map((item) => redactAt(item, '', depth + 1, open, value, plan));
     const out: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = redactAt(member, name, depth + 1, open, value, plan);
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+      // Defined, not assigned: a member named "__proto__" stays a member and never becomes the copy's prototype.
+      Object.defineProperty(out, redactSecretText(name), { value: redactAt(member, name, depth + 1, open, value, plan), enumerable: true, writable: true, configurable: true });
+    }
     return out;
   } finally {
     open.delete(value);

@@ -2,8 +2,7 @@
 // offering the workbench's own read-only workspace tools with writes denied. Broad directory and spec scans are
 // refused until the agent has looked at the project's DSL authority pack. Every tool is marked read-only, so Codex
 // runs it without asking for an approval it cannot get in exec mode.
-import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { appendRecord, storedJson } from '../files/record-writer';
 import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isToolName, TOOL_TABLE } from '@kernel/tools/tool-table';
@@ -175,8 +174,7 @@ async function appendDebugLog(env: Record<string, string | undefined>, direction
   const path = normalizeTextInput(env.ZEQ_MCP_DEBUG_LOG);
   if (!path) return;
   try {
-    await mkdir(dirname(path), { recursive: true });
-    await appendFile(path, `${JSON.stringify({ timestamp: new Date().toISOString(), direction, body })}\n`, 'utf8');
+    await appendRecord(path, storedJson({ timestamp: new Date().toISOString(), direction, body }), { makeDir: true });
   } catch {
     // best effort only
   }

@@ -4,7 +4,8 @@
 // tool recovery run the agent again when its own tool calls failed, and finalise a success or a projected failure
 // into the runtime entry result. Every refusal and every failure of the child ends in a result.
 import { isSecretKeyName, redactSecretValue } from '@shared/secret-text-redaction';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { appendRecordSync, storedJson } from '../files/record-writer';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
@@ -487,7 +488,7 @@ function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string,
   if (!path) return;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    appendFileSync(path, `${JSON.stringify({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: plan.commandName, executable: plan.executable, args: plan.args ?? [], rootDir: plan.rootDir })}${EOL}`, 'utf8');
+    appendRecordSync(path, storedJson({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: plan.commandName, executable: plan.executable, args: plan.args ?? [], rootDir: plan.rootDir }, { end: EOL }));
   } catch {
     // best effort: the turn goes on
   }

@@ -5,7 +5,8 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { isPlainRecord } from '@shared/text';
-import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../files/json-files';
+import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
+import { writeJsonRecordFileSync } from '../files/record-writer';
 import { normalizeAssistantProjectRootPath } from '../files/paths';
 import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../files/project-roots';
 import type {
@@ -124,7 +125,7 @@ export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) 
     ) {
       return false;
     }
-    writeJsonFileAtomicSync(deps.getStateFilePath(), merged);
+    writeJsonRecordFileSync(deps.getStateFilePath(), merged);
     deps.appendRendererLoadLog(`[${now()}] assistant-project-roots-seeded count=${merged.projectRoots.length}`);
     return true;
   }

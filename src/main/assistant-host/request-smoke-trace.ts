@@ -1,7 +1,7 @@
 // The request-smoke trace: the same lines as the chat trace, without envelopes and with raw runtime events,
 // in a file of its own. A failed write is silent; the request is never affected.
 import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
-import { appendFileSync } from 'node:fs';
+import { appendRecordSync, storedJson, type StoredText } from '../files/record-writer';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -32,7 +32,7 @@ export interface AssistantRequestSmokeTraceWriterDeps {
   getLogsDirPath: () => string;
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   ensureDir?: (dir: string) => void;
-  appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  appendFileSync?: (path: string, line: StoredText) => void;
   now?: () => Date | number;
   eol?: string;
 }
@@ -41,7 +41,7 @@ export type AppendAssistantRequestSmokeTrace = (entry: unknown, options?: { root
 
 export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmokeTraceWriterDeps): AppendAssistantRequestSmokeTrace {
   const ensureDir = deps.ensureDir ?? ((dir: string) => { ensureWorkspaceDirSync(dir); });
-  const append = deps.appendFileSync ?? ((path: string, text: string, encoding: 'utf8') => { appendFileSync(path, text, encoding); });
+  const append = deps.appendFileSync ?? ((path: string, line: StoredText) => { appendRecordSync(path, line); });
   return (entry, options = {}) => {
     try {
       let tracePath = normalizeTextInput(options.tracePath);
@@ -56,7 +56,7 @@ export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmo
       const timestamp = (now instanceof Date ? now : new Date(typeof now === 'number' ? now : Date.now())).toISOString();
       const record = { timestamp, source: ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE, ...(isPlainRecord(entry) ? entry : {}) };
       ensureDir(dirname(tracePath));
-      append(tracePath, `${JSON.stringify(record)}${deps.eol ?? EOL}`, 'utf8');
+      append(tracePath, storedJson(record, { end: deps.eol ?? EOL }));
       return tracePath;
     } catch {
       return '';

@@ -4,14 +4,14 @@
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
 import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
-import { appendWorkspaceFileSync, openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
-import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
+import { appendRecordSync, appendWorkspaceRecordSync, storedJson, type StoredText } from '../files/record-writer';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../shell/main-constants';
-import { secretRedactingReplacer } from '@shared/secret-text-redaction';
 
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
@@ -38,9 +38,9 @@ export interface AssistantChatTracePathDeps {
 
 export interface AssistantChatTraceAppendDeps {
   ensureDir?: (dir: string) => void;
-  appendFileSync?: (path: string, text: string, encoding: 'utf8') => void;
+  appendFileSync?: (path: string, line: StoredText) => void;
   /** Appends to a trace inside a workspace: through the one workspace access, no link followed on the way. */
-  appendInWorkspace?: (root: string, path: string, text: string) => void;
+  appendInWorkspace?: (root: string, path: string, line: StoredText) => void;
   /** Moves a full trace file aside before a line is appended to it. */
   rotateIfFull?: (path: string) => void;
   decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
@@ -149,7 +149,7 @@ export function appendAssistantChatTraceEntry(
     if (isPlainRecord(decorated)) record = decorated;
   }
   // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
-  const line = `${JSON.stringify(record, secretRedactingReplacer)}${deps.eol ?? EOL}`;
+  const line = storedJson(record, { end: deps.eol ?? EOL });
   const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
   // Only the authoritative trace lies in a workspace; the mirror is the workbench's own log.
   const workspaceRoot = normalizeTextInput(options.tracePath) ? '' : normalizeTextInput(options.workspaceRoot);
@@ -165,7 +165,7 @@ export function appendAssistantChatTraceEntry(
       }
       deps.ensureDir!(dirname(tracePath));
       try { deps.rotateIfFull?.(tracePath); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
-      deps.appendFileSync!(tracePath, line, 'utf8');
+      deps.appendFileSync!(tracePath, line);
       result.writtenPaths.push(tracePath);
       if (!result.primaryPath) result.primaryPath = tracePath;
     } catch (error) {
@@ -217,19 +217,19 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
   };
   return {
     ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
-    appendFileSync: (path, text, encoding) => {
+    appendFileSync: (path, line) => {
       try {
-        appendFileSync(path, text, encoding);
+        appendRecordSync(path, line);
       } catch (error) {
         // The folder was removed since it was made: made again, once.
         if (!made.delete(dirname(path))) throw error;
         makeDir(dirname(path));
-        appendFileSync(path, text, encoding);
+        appendRecordSync(path, line);
       }
-      count(path, text);
+      count(path, line.text);
     },
     rotateIfFull: (path) => rotateIfFull(path),
-    appendInWorkspace: (root, path, text) => {
+    appendInWorkspace: (root, path, line) => {
       // The root's real path is taken once per root; each line is opened through the module's checks.
       const base = roots.get(root) ?? openWorkspaceRoot(root);
       roots.set(root, base);
@@ -239,8 +239,8 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
       }
       // The files are moved aside only while no segment of the trace is a link.
       try { rotateIfFull(path, () => resolveWorkspaceWritePath(base, path)); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
-      appendWorkspaceFileSync(base, path, text);
-      count(path, text);
+      appendWorkspaceRecordSync(base, path, line);
+      count(path, line.text);
     },
   };
 }

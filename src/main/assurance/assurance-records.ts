@@ -6,7 +6,8 @@
 // The kernel modules come in their main-process forms through the loader registry.
 import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
+import { writeWorkspaceRecordFile } from '../files/record-writer';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
@@ -197,7 +198,7 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
   const written: string[] = [];
   try {
     for (const file of files) {
-      await writeWorkspaceFile(out, file.path, file.content);
+      await writeWorkspaceRecordFile(out, file.path, file.content);
       written.push(file.path);
     }
   } catch (error) {

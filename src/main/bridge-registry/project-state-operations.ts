@@ -5,7 +5,8 @@ import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopO
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic } from '../files/json-files';
+import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
+import { writeJsonRecordFile } from '../files/record-writer';
 import { normalizeAssistantProjectRootsStatePayload } from '../assistant-host/project-roots-state';
 import {
   normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,
@@ -67,7 +68,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   registry.registerDesktopIpcHandle('saveAssistantProjectState', async (_s, payload) => {
     // The portfolio's answer is what gets written and answered, never the page's payload as sent.
     const saved = syncRoots(normalizeAssistantProjectRootsState(payload, now));
-    await writeJsonFileAtomic(deps.getProjectRootsStateFilePath(), saved);
+    await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
   });
 
@@ -97,7 +98,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   });
   registry.registerDesktopIpcHandle('saveProjectRecoveryRoute', async (_s, payload) => {
     const route = isPlainRecord(payload) ? payload : {};
-    await writeJsonFileAtomic(deps.getProjectRecoveryRouteFilePath(), route);
+    await writeJsonRecordFile(deps.getProjectRecoveryRouteFilePath(), route);
     return desktopDataResult(route);
   });
 

@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { join, relative, resolve, isAbsolute } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
-import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, writeAllSync, type WorkspaceRoot } from '../files/workspace-access';
+import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, type WorkspaceRoot } from '../files/workspace-access';
+import { storedJson, storedRecord, writeRecordToDescriptorSync } from '../files/record-writer';
 import { isProcessPresent } from '../process/process-functions';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, type ExclusiveLockSpec, type HeldExclusiveLock, type LockHolder } from '../files/exclusive-lock';
 import { identifier, isRecordValue, isoTimestamp, knowledgeEvidenceRef, sha256Value, specIdentifier, stableDigest, text } from './compound-evidence-values';
@@ -297,7 +298,9 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     const runId = record!.runId as string;
     // 7–8
     if (containsProtectedField(record)) fail('compound-evidence receipt contains protected fields');
-    const line = JSON.stringify(record);
+    // The ledger holds the record as the record writer stores it; its digest is taken over that copy.
+    const stored = storedJson(record);
+    const line = stored.text.slice(0, -1);
     // 9
     const reports = join(realSpec, 'reports');
     if (isLink(reports)) fail('compound-evidence reports path contains a symbolic link or junction');
@@ -324,7 +327,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
       // 18
       const held = digests.get(runId);
       if (held) {
-        if (held.has(stableDigest(record))) return { status: 'already_persisted', runId };
+        if (held.has(stableDigest(storedRecord(record)))) return { status: 'already_persisted', runId };
         fail('compound-evidence receipt run ID conflict');
       }
       // 19–23
@@ -333,7 +336,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
       lock.assertHeld();
       let written = 0;
       try {
-        written = writeAllSync(fd, `${line}\n`);
+        written = writeRecordToDescriptorSync(fd, stored);
       } catch {
         fail('compound-evidence receipt ledger write incomplete');
       }

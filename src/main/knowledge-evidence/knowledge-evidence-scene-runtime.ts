@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
 import { isPathWithin } from '../files/linked-path';
-import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile, writeAllSync } from '../files/workspace-access';
+import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile } from '../files/workspace-access';
+import { storedJson, writeRecordToDescriptorSync } from '../files/record-writer';
 import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project/authority/scene-operation-dispatcher';
 import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/authority/spec-scene-bridge';
 
@@ -146,8 +147,7 @@ export function createSpecSettlementLedger(getWorkspaceRoot: RootProvider, getEx
           // a damaged line names nothing
         }
       }
-      writeAllSync(fd, `${JSON.stringify(entry)}\n`);
-      fsyncSync(fd);
+      writeRecordToDescriptorSync(fd, storedJson(entry), { sync: true });
     } finally {
       closeSync(fd);
     }

@@ -6,8 +6,9 @@ import { createHash } from 'node:crypto';
 import { lstatSync, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import {
-  isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, writeWorkspaceFileSync, type WorkspaceRoot,
+  isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot,
 } from '../files/workspace-access';
+import { writeWorkspaceRecordFileSync } from '../files/record-writer';
 import { isPathWithin, isSafeIdentifier, normalizeRef } from './git-source-rules';
 
 type Rec = Record<string, any>;
@@ -251,7 +252,7 @@ export function createKnowledgeSynthesisCandidateWriterRuntime(deps: CandidateWr
   /** Owner-only, through a temporary file beside the candidate renamed over it; a link anywhere on the way is refused. */
   function atomicWriteCandidate(target: Target, content: string): void {
     try {
-      writeWorkspaceFileSync(target.base, target.candidateRef, content, { private: true, ...(deps.afterCheck ? { afterCheck: deps.afterCheck } : {}) });
+      writeWorkspaceRecordFileSync(target.base, target.candidateRef, content, { private: true, ...(deps.afterCheck ? { afterCheck: deps.afterCheck } : {}) });
     } catch (error) {
       if (isWorkspaceAccessRefusal(error) && (error.code.startsWith('path-link') || error.code === 'path-changed')) throw new Error(linkRefusalText(error.path, target));
       throw error;

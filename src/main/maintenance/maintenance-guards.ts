@@ -7,7 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { appendJsonLine } from '../files/json-files';
+import { appendRecordLine } from '../files/record-writer';
 import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
 import { decodeMaintenanceTextBuffer } from './maintenance-file-encoding';
 import { readNestedValue } from '../assistant-host/progress-records';
@@ -82,7 +82,7 @@ export function getMaintenanceEditAuditLogPath(logsDir: string): string {
 /** Appends one record as a JSON line; failures are thrown to the operation that asked for the audit. */
 export async function appendMaintenanceEditAudit(logsDir: string, record: unknown): Promise<void> {
   await fsp.mkdir(logsDir, { recursive: true });
-  await appendJsonLine(getMaintenanceEditAuditLogPath(logsDir), record);
+  await appendRecordLine(getMaintenanceEditAuditLogPath(logsDir), record);
 }
 
 /** A listing's options; a bare true or false given instead of a record stands for `allowExternal`. */

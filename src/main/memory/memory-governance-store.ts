@@ -11,6 +11,7 @@ import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryG
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
+import { joinStored, storedJson, writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MAX_JSONL_FILE_BYTES = 33_554_432;
@@ -315,8 +316,9 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
     let fd: number | null = null;
     let release: (() => void) | null = null;
     try {
-      const line = JSON.stringify(event);
-      if (!line) return { ok: false, paths, error: messages.noJson };
+      const stored = event === undefined ? null : storedJson(event, { end: '' });
+      const line = stored?.text ?? '';
+      if (!stored || !line) return { ok: false, paths, error: messages.noJson };
       if (line.length > MAX_JSONL_LINE_CHARS) return { ok: false, paths, error: messages.lineTooLong };
       fs.mkdirSync(paths.directory, { recursive: true });
       const again = storageBoundaryError(rootDir, target, fs) ?? storageBoundaryError(rootDir, paths.lockPath, fs);
@@ -336,15 +338,15 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
         fs.readSync(fd, last, 0, 1, size - 1);
         if (last[0] !== 0x0a) lead = eol;
       }
-      const bytes = Buffer.from(`${lead}${line}${eol}`, 'utf8');
+      const storedLine = joinStored([lead, stored, eol]);
+      const bytes = Buffer.from(storedLine.text, 'utf8');
       if (size + bytes.length > MAX_JSONL_FILE_BYTES) return { ok: false, paths, error: messages.tooLarge };
       if (target !== paths.feedbackPath) assertIndexLockHeld(paths.lockPath);
-      let written = 0;
       try {
-        while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+        writeRecordToDescriptorSync(fd, storedLine, { fs });
       } catch (error) {
         // A broken-off append leaves the file as it was.
-        if (written > 0) fs.ftruncateSync(fd, size);
+        fs.ftruncateSync(fd, size);
         throw error;
       }
       return { ok: true, paths, path: target };
@@ -515,7 +517,7 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
     const batchErrors: string[] = [];
     const eventIds = new Set<string>();
     const memoryIds = new Set<string>();
-    const lines: string[] = [];
+    const lines: StoredText[] = [];
     events.forEach((event, index) => {
       const own = validateMemoryGovernanceEvent(event);
       const record = isRecord(event) ? event : {};
@@ -530,13 +532,13 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
         if (memoryIds.has(memoryId)) own.push('memory.memoryId.duplicateInBatch');
         memoryIds.add(memoryId);
       }
-      let line: string | undefined;
+      let line: StoredText | undefined;
       try {
-        line = JSON.stringify(event);
+        line = event === undefined ? undefined : storedJson(event, { end: '' });
       } catch {
         own.push('serialization');
       }
-      if (!line || line.length > MAX_JSONL_LINE_CHARS) own.push('serializedLine');
+      if (!line || !line.text || line.text.length > MAX_JSONL_LINE_CHARS) own.push('serializedLine');
       else lines.push(line);
       for (const text of own) batchErrors.push(`events[${index}].${text}`);
     });
@@ -582,16 +584,15 @@ export function createMemoryGovernancePersistenceRuntime(deps: MemoryGovernanceP
         fs.readSync(fd, last, 0, 1, size - 1);
         if (last[0] !== 0x0a) lead = eol;
       }
-      const payload = Buffer.from(lead + lines.map((line) => line + eol).join(''), 'utf8');
+      const storedPayload = joinStored([lead, ...lines.flatMap((line) => [line, eol])]);
+      const payload = Buffer.from(storedPayload.text, 'utf8');
       if (size + payload.length > MAX_JSONL_FILE_BYTES) return answer('memory JSONL file exceeds the size limit');
       assertIndexLockHeld(paths.lockPath);
-      let written = 0;
       try {
-        while (written < payload.length) written += fs.writeSync(fd, payload, written, payload.length - written);
-        fs.fsyncSync(fd);
+        writeRecordToDescriptorSync(fd, storedPayload, { fs, sync: true });
       } catch (error) {
         // A broken-off batch never leaves a predecessor superseded without its successor.
-        if (written > 0) fs.ftruncateSync(fd, size);
+        fs.ftruncateSync(fd, size);
         throw error;
       }
       return answer(undefined, { ok: true, appendedEventCount: events.length, preconditionMatched: true });

@@ -1,7 +1,8 @@
 // Keeps a tool loop inside the model's context window: large tool results are spilled to private files and
 // replaced by an excerpt with a pointer, long ones are pruned to a head and a tail, the request's tokens are
 // estimated against the capacity, and after an overflow the older results are compacted into one checkpoint.
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { writeRecordToDescriptorSync } from '../files/record-writer';
 import { join } from 'node:path';
 import { sha256Hex } from '@shared/content-hash';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
@@ -207,7 +208,7 @@ function writeExclusive(dir: string, baseName: string, text: string): string {
       throw error;
     }
     try {
-      writeSync(fd, text, null, 'utf8');
+      writeRecordToDescriptorSync(fd, text);
     } finally {
       closeSync(fd);
     }
@@ -219,7 +220,7 @@ function writeExclusive(dir: string, baseName: string, text: string): string {
 function appendLedger(path: string, lines: string): void {
   const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
   try {
-    writeSync(fd, lines, null, 'utf8');
+    writeRecordToDescriptorSync(fd, lines);
   } finally {
     closeSync(fd);
   }

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
-import { writeFileAtomicSync } from '../files/json-files';
+import { storedJson, writeRecordFileSync } from '../files/record-writer';
 
 const LEDGER_SCHEMA_VERSION = 'quoravent.model-verification-ledger/v1';
 
@@ -51,7 +51,7 @@ export function createModelVerificationMemory(deps: ModelVerificationMemoryDeps 
     const profiles = readLedger();
     change(profiles);
     try {
-      writeFileAtomicSync(path, JSON.stringify({ schemaVersion: LEDGER_SCHEMA_VERSION, profiles }), { private: true });
+      writeRecordFileSync(path, storedJson({ schemaVersion: LEDGER_SCHEMA_VERSION, profiles }, { end: '' }), { private: true });
     } catch (error) {
       deps.warn?.(`model verification ledger not written: ${error instanceof Error ? error.message : String(error)}`);
     }

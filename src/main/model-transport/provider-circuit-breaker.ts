@@ -2,6 +2,7 @@
 // open for a cooldown that doubles with each failure of a streak, and survives restarts in a state file.
 import * as realFs from 'node:fs';
 import { dirname } from 'node:path';
+import { storedJson, writeRecordFileSync } from '../files/record-writer';
 import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../shell/main-constants';
 import { classifyFailureReason } from './failure-classification';
 
@@ -76,7 +77,7 @@ export function classifyProviderFailure(text: unknown): ProviderFailureKind {
   return 'unknown';
 }
 
-type FsLike = Pick<typeof realFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'mkdirSync' | 'existsSync'>;
+type FsLike = Pick<typeof realFs, 'readFileSync' | 'renameSync' | 'rmSync' | 'mkdirSync' | 'existsSync'>;
 
 export interface ProviderCoordinationRuntimeOptions {
   fs?: FsLike;
@@ -170,7 +171,7 @@ export function createAssistantProviderCoordinationRuntime(options: ProviderCoor
     try {
       fs.mkdirSync(dirname(statePath), { recursive: true });
       const state: ZeqProviderCoordinationState = { schemaVersion: PROVIDER_COORDINATION_SCHEMA_VERSION, updatedAt: now(), circuits: [...circuits.values()] };
-      fs.writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+      writeRecordFileSync(temp, storedJson(state, { indent: 2 }), { private: true });
       fs.renameSync(temp, statePath);
       return true;
     } catch {

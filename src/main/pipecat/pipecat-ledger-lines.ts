@@ -1,6 +1,7 @@
 // The two voice ledgers are JSON Lines that only grow. A line that does not parse fails the read and the append
 // of its ledger: an append would otherwise chain to the wrong entry.
-import { appendWorkspaceFileSync, readWorkspaceFile } from '../files/workspace-access';
+import { readWorkspaceFile } from '../files/workspace-access';
+import { appendWorkspaceRecordSync, storedJsonLines } from '../files/record-writer';
 import type { PipecatProjectFile } from './pipecat-project-files';
 
 export async function readPipecatLedgerEntries({ access, path }: PipecatProjectFile): Promise<Record<string, unknown>[]> {
@@ -21,7 +22,7 @@ export async function readPipecatLedgerEntries({ access, path }: PipecatProjectF
 
 /** All lines in one append, after the folder exists. */
 export async function appendPipecatLedgerLines({ access, path }: PipecatProjectFile, entries: readonly unknown[]): Promise<void> {
-  appendWorkspaceFileSync(access, path, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+  appendWorkspaceRecordSync(access, path, storedJsonLines(entries));
 }
 
 export const lastChecksumOf = (entries: readonly Record<string, unknown>[]) => {

@@ -1,7 +1,8 @@
 // The provider binding markers of the realtime-voice capability: which model, audio and text-to-speech providers a
 // project binds, by reference only. The marker file never holds a secret; a read masks any it finds, a save refuses.
 import { join } from 'node:path';
-import { readWorkspaceFile, writeWorkspaceFile } from '../files/workspace-access';
+import { readWorkspaceFile } from '../files/workspace-access';
+import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import {
   PIPECAT_LIVE_MEDIA_APPROVAL_REF, PIPECAT_PROVIDER_BINDING_MARKER_NAME, QUORAVENT_PIPECAT_CAPABILITY_ID,
@@ -168,7 +169,7 @@ export function createQuoraventPipecatProviderBindingMarkerRuntime(deps: Provide
     const invalid = diagnostics.filter(isInvalidMarkerDiagnostic);
     if (invalid.length) return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', markerPath: located.path, error: 'provider_binding_marker_invalid', diagnostics: invalid, markers };
     const document = createMarkerDocument(markers, now);
-    await deps.chain.run(located.path, () => writeWorkspaceFile(located.access, located.path, `${JSON.stringify(document, null, 2)}\n`));
+    await deps.chain.run(located.path, () => writeWorkspaceRecordFile(located.access, located.path, storedJson(document, { indent: 2 })));
     return {
       ok: true, source: DESKTOP_RESULT_SOURCE, status: statusOf(markers), markerPath: located.path,
       markerVersion: QUORAVENT_PIPECAT_PROVIDER_BINDING_MARKER_VERSION, capabilityId: QUORAVENT_PIPECAT_CAPABILITY_ID,

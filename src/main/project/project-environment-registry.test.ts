@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { StoredText } from '../files/record-writer';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './application-directory-intake';
 import { createProjectEnvironmentRegistryRuntime } from './project-environment-registry';
@@ -11,7 +12,7 @@ const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 const auditLines = (root: string) => (existsSync(join(root, '.zeq/audit/project-environment-events.jsonl'))
   ? readFileSync(join(root, '.zeq/audit/project-environment-events.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
 
-async function setup(options: { appendAuditLine?: (path: string, line: string) => Promise<void> } = {}) {
+async function setup(options: { appendAuditLine?: (path: string, line: StoredText, root: string) => Promise<void> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'qv-registry-'));
   dirs.push(root);
   const intake = createApplicationDirectoryIntakeRuntime();

@@ -3,9 +3,10 @@
 // built on, ties every changed fact to this project by evidence and never carries a secret; every outcome past the
 // two preconditions leaves a receipt in the audit log, and every commit is announced. Patches of one project run
 // one at a time under the project's write lock, which intake and the runtime entry change hold as well.
-import { promises as fsp } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
+import { openWorkspaceRoot } from '../files/workspace-access';
+import { appendWorkspaceRecordSync, storedJson, type StoredText } from '../files/record-writer';
 import { randomUUID } from 'node:crypto';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/bridge/bridge-payloads';
@@ -166,7 +167,7 @@ export interface ProjectEnvironmentRegistryDeps {
   emit?: (event: ProjectEnvironmentCommittedEvent) => void;
   nowIso?: () => string;
   /** Appends one audit line; the file system by default, a failing one in tests. */
-  appendAuditLine?: (path: string, line: string) => Promise<void>;
+  appendAuditLine?: (path: string, line: StoredText, root: string) => Promise<void>;
   ids?: () => string;
 }
 
@@ -178,13 +179,13 @@ export interface PatchOptions {
 export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironmentRegistryDeps) {
   const nowIso = deps.nowIso ?? (() => new Date().toISOString());
   const ids = deps.ids ?? randomUUID;
-  const appendAuditLine = deps.appendAuditLine ?? (async (path: string, line: string) => {
-    await fsp.mkdir(dirname(path), { recursive: true });
-    await fsp.appendFile(path, line, 'utf8');
+  // The audit lies in the project: appended through the workspace access, no link followed on the way.
+  const appendAuditLine = deps.appendAuditLine ?? (async (path: string, line: StoredText, root: string) => {
+    appendWorkspaceRecordSync(openWorkspaceRoot(root), relative(root, path), line);
   });
 
   async function appendReceipt(root: string, receipt: JsonRecord): Promise<void> {
-    await appendAuditLine(resolve(root, PROJECT_ENVIRONMENT_AUDIT_REF), `${JSON.stringify(receipt)}\n`);
+    await appendAuditLine(resolve(root, PROJECT_ENVIRONMENT_AUDIT_REF), storedJson(receipt), root);
   }
 
   function receiptHead(patch: JsonRecord, status: string) {

@@ -1,9 +1,9 @@
 // Main-process diagnostics: plain text files in the logs directory, one line per event. Logging never fails
 // its caller; a capped file simply stops growing (no rotation, no truncation).
-import { appendFileSync, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import { appendRecordSync, storedText } from '../files/record-writer';
 import { basename, join } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import { redactSecretText } from '@shared/secret-text-redaction';
 
 /** Files of the logs directory and the caps their writers use (0: no cap). */
 export const MAIN_LOG_FILES = {
@@ -74,9 +74,8 @@ export function createMainLogRuntime(deps: MainLogDeps): MainLogRuntime {
         // Checked before writing, so the line that crosses the cap is still written whole.
         if (size >= maxBytes) return;
       }
-      // No secret reaches a log line, whatever the caller put into it.
-      const text = redactSecretText(message === undefined || message === null || message === false ? '' : String(message));
-      appendFileSync(filePath, `${text}${lineEnd}`, 'utf8');
+      // No secret reaches a log line, whatever the caller put into it: the record writer redacts it.
+      appendRecordSync(filePath, storedText(`${message === undefined || message === null || message === false ? '' : String(message)}${lineEnd}`));
     } catch {
       // A lost log line must never break the work that wanted to log it.
     }

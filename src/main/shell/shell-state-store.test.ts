@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadNodeSqliteModule, type SqliteDatabaseClass, type SqliteModule } from '../files/sqlite-engine';
-import { writeFileAtomicSync } from '../files/json-files';
+import { writeRecordFileSync } from '../files/record-writer';
 import {
   createQuoraventShellStateStore,
   QUORAVENT_SHELL_STATE_DB_FILE_NAME,
@@ -192,10 +192,10 @@ describe('shell state store', () => {
         existsSync,
         readFileSync: (path, encoding) => readFileSync(path, encoding),
         mkdirSync: () => undefined,
-        writeFileAtomicSync: (path, text) => {
+        writeRecordFileSync: (path, text) => {
           const code = queue.shift();
           if (code) throw Object.assign(new Error(`rename refused: ${code}`), { code });
-          writeFileAtomicSync(path, text);
+          writeRecordFileSync(path, text);
         },
       },
     });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
-import { writeFileAtomicSync } from '../files/json-files';
+import { storedJson, writeRecordFileSync, type StoredText } from '../files/record-writer';
 import { USER_DATA_ENTRIES } from './main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 
@@ -78,7 +78,7 @@ export interface ShellStateFileSystem {
   readFileSync(path: string, encoding: 'utf8'): string;
   mkdirSync(path: string, options: { recursive: true }): unknown;
   /** Writes through a unique temporary file, then renames it over the target. */
-  writeFileAtomicSync(path: string, text: string): void;
+  writeRecordFileSync(path: string, text: StoredText): void;
 }
 
 export interface ShellStateStoreOptions {
@@ -98,7 +98,7 @@ const defaultFileSystem: ShellStateFileSystem = {
   existsSync,
   readFileSync: (path, encoding) => readFileSync(path, encoding),
   mkdirSync: (path, options) => mkdirSync(path, options),
-  writeFileAtomicSync: (path, text) => writeFileAtomicSync(path, text),
+  writeRecordFileSync: (path, text) => writeRecordFileSync(path, text),
 };
 
 function defaultSleepSync(ms: number): void {
@@ -314,12 +314,12 @@ function createFallbackDriver(fallbackPath: string, deps: { fs: ShellStateFileSy
 
   function writeEnvelope(records: FallbackEnvelope['records']): void {
     const envelope: FallbackEnvelope = { schemaVersion: QUORAVENT_SHELL_STATE_SCHEMA_VERSION, storageMode: 'json-fallback', records, updatedAt: now() };
-    const text = `${JSON.stringify(envelope, null, 2)}\n`;
+    const text = storedJson(envelope, { indent: 2 });
     fs.mkdirSync(dirname(fallbackPath), { recursive: true });
     // Windows refuses a rename while another process (a scanner, an indexer) holds the target; that passes quickly.
     for (let attempt = 0; ; attempt += 1) {
       try {
-        fs.writeFileAtomicSync(fallbackPath, text);
+        fs.writeRecordFileSync(fallbackPath, text);
         return;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? '';

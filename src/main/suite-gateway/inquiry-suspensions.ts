@@ -4,6 +4,7 @@
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
+import { storedJson, writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';
 import { blockedResult } from '@shared/results';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
@@ -79,16 +80,13 @@ function resolveStore(ownerInput: unknown, deps: InquirySuspensionDeps): Store |
 }
 
 const recordFileName = (parentRequestId: string, inquiryId: string) => `${createHash('sha256').update(`${parentRequestId}\n${inquiryId}`).digest('hex')}.json`;
-const jsonBytes = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const jsonBytes = (value: unknown) => storedJson(value, { indent: 2 });
 const isoNow = (deps: InquirySuspensionDeps) => new Date(deps.now()).toISOString();
 
-function writeExclusive(fs: SuspensionFileSystem, path: string, bytes: string): void {
+function writeExclusive(fs: SuspensionFileSystem, path: string, bytes: StoredText): void {
   const fd = fs.openSync(path, 'wx', 0o600);
   try {
-    const buffer = Buffer.from(bytes, 'utf8');
-    let offset = 0;
-    while (offset < buffer.length) offset += fs.writeSync(fd, buffer, offset, buffer.length - offset);
-    fs.fsyncSync(fd);
+    writeRecordToDescriptorSync(fd, bytes, { fs, sync: true });
   } finally {
     fs.closeSync(fd);
   }

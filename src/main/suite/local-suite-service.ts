@@ -5,7 +5,7 @@
 // the service runs detached in its own process group, so its whole tree can be ended.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+import { appendRecord } from '../files/record-writer';
 import { spawnSuiteProcess } from './suite-process-launch';
 import { join, resolve } from 'node:path';
 import { nowIsoString } from '@shared/clock';
@@ -246,7 +246,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
 
   function appendBootstrapLog(status: string, output: string): void {
     const entry = `[${nowIsoString()}] ${status}${output ? `\n${output}` : ''}\n\n`;
-    void appendFile(join(logsDir, 'reference-bootstrap.log'), entry, 'utf8').catch(() => {});
+    void appendRecord(join(logsDir, 'reference-bootstrap.log'), entry).catch(() => {});
   }
 
   /** Runs the suite project's reference-data script once in the background; never raises. */

@@ -5,7 +5,8 @@
 // PowerShell process is never taken for the engine.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { appendRecordSync } from '../files/record-writer';
 import { win32 } from 'node:path';
 import { isProcessPresent } from '../process/process-functions';
 
@@ -111,7 +112,7 @@ export async function launchHiddenWindowsSearch(command: unknown, args: unknown,
   });
 
   if (outcome.code !== 0) {
-    if (outcome.stderr) (deps.appendFile ?? ((path: string, text: string) => appendFileSync(path, text, 'utf8')))(plan.stderrPath, `${outcome.stderr}\n`);
+    if (outcome.stderr) (deps.appendFile ?? ((path: string, text: string) => appendRecordSync(path, text)))(plan.stderrPath, `${outcome.stderr}\n`);
     throw new Error(HIDDEN_SEARCH_LAUNCH_TEXT.helperFailed);
   }
   let pid: unknown;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
-import { writeFileAtomicSync } from '../../files/json-files';
+import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../../files/record-writer';
 import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
@@ -45,7 +45,7 @@ export type HistoryMessage = {
 
 /** The synchronous file operations of the history. */
 export type HistoryFileSystem = Pick<typeof nodeFs,
-  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'appendFileSync' | 'readdirSync' | 'rmSync' | 'readFileSync'>;
+  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'readdirSync' | 'rmSync' | 'readFileSync'>;
 
 export interface HistoryDeps {
   fs?: HistoryFileSystem;
@@ -267,7 +267,7 @@ export function appendAssistantConversationHistoryEntry(payload: unknown, option
     for (let n = 1; fs.existsSync(archivePath); n += 1) archivePath = join(paths.archiveDir, `active-${stamp}-${n}.jsonl`);
     fs.renameSync(paths.activePath, archivePath);
   }
-  fs.appendFileSync(paths.activePath, `${JSON.stringify(record)}${deps.eol ?? EOL}`, { encoding: 'utf8', mode: 0o600 });
+  appendRecordSync(paths.activePath, storedJson(record, { end: deps.eol ?? EOL }), { mode: 0o600 });
 
   const keepCount = Math.max(0, Math.round(typeof options.archiveKeepCount === 'number' && Number.isFinite(options.archiveKeepCount) ? options.archiveKeepCount : DEFAULT_ARCHIVE_KEEP_COUNT));
   const removedArchives = pruneArchives(fs, paths.archiveDir, keepCount);
@@ -287,7 +287,7 @@ export function appendAssistantConversationHistoryEntry(payload: unknown, option
   };
   sessions[paths.sessionKey] = indexEntry;
   fs.mkdirSync(baseDir, { recursive: true });
-  writeFileAtomicSync(paths.indexPath, JSON.stringify({ version: 1, updatedAt: record.capturedAt, sessions }, null, 2), { private: true });
+  writeJsonRecordFileSync(paths.indexPath, { version: 1, updatedAt: record.capturedAt, sessions }, { private: true });
 
   return { ok: true as const, source: DESKTOP_RESULT_SOURCE, sessionKey: paths.sessionKey, activePath: paths.activePath, archivePath, removedArchives, indexEntry };
 }

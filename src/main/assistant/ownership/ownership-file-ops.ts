@@ -1,6 +1,7 @@
 // The file operations of the durable task transaction store, and their Node form: owner-only files, each write
-// flushed to disk before the store goes on.
+// flushed to disk before the store goes on. What they write comes redacted from the record writer.
 import * as nodeFs from 'node:fs';
+import { writeRecordToDescriptorSync, type StoredText } from '../../files/record-writer';
 
 const PRIVATE_FILE_MODE = 0o600;
 
@@ -9,7 +10,7 @@ export interface OwnershipFileOps {
   exists(path: string): boolean;
   readText(path: string): string;
   /** Writes the whole text in one write, owner-only, and flushes it to disk. */
-  writeTextDurable(path: string, text: string): void;
+  writeTextDurable(path: string, text: StoredText): void;
   rename(from: string, to: string): void;
   mkdirp(dir: string): void;
   remove(path: string): void;
@@ -21,7 +22,7 @@ export interface OwnershipFileOps {
    * Appends the text in one write, creating the file owner-only, and flushes the file to disk; with `flush` false
    * the flush is left to the next flushed append (which carries every earlier line with it).
    */
-  appendDurable(path: string, text: string, flush?: boolean): void;
+  appendDurable(path: string, text: StoredText, flush?: boolean): void;
   /** Cuts the file to `size` bytes; a missing file is left missing. */
   truncate(path: string, size: number): void;
 }
@@ -32,7 +33,7 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
   writeTextDurable(path, text) {
     const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
     try {
-      nodeFs.writeSync(fd, Buffer.from(text, 'utf8'));
+      writeRecordToDescriptorSync(fd, text);
       if (process.platform !== 'win32') nodeFs.fchmodSync(fd, PRIVATE_FILE_MODE);
       nodeFs.fsyncSync(fd);
     } finally {
@@ -59,7 +60,7 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
   appendDurable(path, text, flush = true) {
     const fd = nodeFs.openSync(path, 'a', PRIVATE_FILE_MODE);
     try {
-      nodeFs.writeSync(fd, Buffer.from(text, 'utf8'));
+      writeRecordToDescriptorSync(fd, text);
       if (flush) nodeFs.fdatasyncSync(fd);
     } finally {
       nodeFs.closeSync(fd);

@@ -130,7 +130,7 @@ describe('writing', () => {
 
   it('appends one flushed journal line per step: start, the boundary crossing, the outcome, the settlement', async () => {
     const lines: string[] = [];
-    const { store, statePath } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { lines.push(text); nodeOwnershipFileOps.appendDurable(path, text); } } });
+    const { store, statePath } = createStoreFixture(temp.dir, { fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text) => { lines.push(text.text); nodeOwnershipFileOps.appendDurable(path, text); } } });
     // The first change writes the snapshot itself; every later one is a journal line.
     await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
     lines.length = 0;
@@ -159,7 +159,7 @@ describe('writing', () => {
   it('flushes a new generation with the crossing of its boundary, before the write runs, and flushes the settlement', async () => {
     const writes: Array<{ text: string; flush: boolean }> = [];
     const { store, statePath } = createStoreFixture(temp.dir, {
-      fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text, flush) => { writes.push({ text, flush: flush !== false }); nodeOwnershipFileOps.appendDurable(path, text, flush); } },
+      fileOps: { ...nodeOwnershipFileOps, appendDurable: (path, text, flush) => { writes.push({ text: text.text, flush: flush !== false }); nodeOwnershipFileOps.appendDurable(path, text, flush); } },
     });
     await store.execute({ requestId: 'req-0', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
     writes.length = 0;

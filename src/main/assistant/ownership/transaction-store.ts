@@ -6,7 +6,7 @@ import { dirname, basename, join } from 'node:path';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
 import { durableTaskJournalPath } from './transaction-journal';
-import { secretRedactingReplacer } from '@shared/secret-text-redaction';
+import { joinStored, storedJson, storedMember, type StoredText } from '../../files/record-writer';
 import { nodeOwnershipFileOps, type OwnershipFileOps } from './ownership-file-ops';
 import {
   DISPOSITION_HISTORY_CAP, DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP,
@@ -153,7 +153,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
 
   // The text of settled records is kept between writes: a large store then costs little more to write than a
   // small one. Running records change with every send and are always written afresh.
-  const entryTextCache = new WeakMap<DurableTaskTransaction, { stamp: string; text: string }>();
+  const entryTextCache = new WeakMap<DurableTaskTransaction, { stamp: string; text: StoredText }>();
 
   function quiescentStamp(entry: DurableTaskTransaction): string | null {
     if (entry.status === 'running' || entry.ownerLease) return null;
@@ -170,18 +170,16 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     ].join('|');
   }
 
-  const indentEntry = (text: string) => text.split('\n').map((line) => `    ${line}`).join('\n');
-
-  function entryText(entry: DurableTaskTransaction, at: number): string {
+  function entryText(entry: DurableTaskTransaction, at: number): StoredText {
     const stamp = quiescentStamp(entry);
     const hit = stamp === null ? undefined : entryTextCache.get(entry);
     if (hit && hit.stamp === stamp) return hit.text;
-    let text: string;
+    let text: StoredText;
     try {
-      text = indentEntry(JSON.stringify(serializeEntry(entry, at, false), secretRedactingReplacer, 2));
+      text = storedJson(serializeEntry(entry, at, false), { indent: 2, linePrefix: '    ', end: '' });
     } catch {
       // A record that cannot be stringified as it stands is written from its copies.
-      text = indentEntry(JSON.stringify(serializeEntry(entry, at, true), null, 2));
+      text = storedJson(serializeEntry(entry, at, true), { indent: 2, linePrefix: '    ', end: '' });
     }
     if (stamp !== null) entryTextCache.set(entry, { stamp, text });
     return text;
@@ -189,7 +187,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
 
   const TRANSACTIONS_PLACEHOLDER = '\u0000transactions\u0000';
 
-  function buildFileText(): string {
+  function buildFileText(): StoredText {
     const at = now();
     const texts = [...entries.values()].map((entry) => entryText(entry, at));
     const head = JSON.stringify({
@@ -199,7 +197,8 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       continuationControlMetrics: copyMetrics(metrics),
       transactions: texts.length ? [TRANSACTIONS_PLACEHOLDER] : [],
     }, null, 2);
-    return `${head.replace(`    ${JSON.stringify(TRANSACTIONS_PLACEHOLDER)}`, () => texts.join(',\n'))}\n`;
+    const [before, after] = head.split(`    ${JSON.stringify(TRANSACTIONS_PLACEHOLDER)}`);
+    return joinStored(after === undefined ? [before, '\n'] : [before, ...texts.flatMap((text, i) => (i ? [',\n', text] : [text])), after, '\n']);
   }
 
   function failWrite(error: unknown): false {
@@ -217,7 +216,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       fileOps.writeTextDurable(tempPath, text);
       fileOps.rename(tempPath, statePath);
       fileOps.syncDir(dirname(statePath));
-      snapshotBytes = Buffer.byteLength(text);
+      snapshotBytes = Buffer.byteLength(text.text);
     } catch (error) {
       try { if (fileOps.exists(tempPath)) fileOps.remove(tempPath); } catch { /* best effort */ }
       return failWrite(error);
@@ -238,11 +237,12 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return true;
   }
 
-  function fieldText(value: unknown): string {
+  /** A member as the journal writes it, its value judged under its name. */
+  function memberText(key: string, value: unknown): StoredText {
     try {
-      return JSON.stringify(value ?? null, secretRedactingReplacer) ?? 'null';
+      return storedMember(key, value ?? null);
     } catch {
-      return JSON.stringify(cloneSerializable(value)) ?? 'null';
+      return storedMember(key, cloneSerializable(value) ?? null);
     }
   }
 
@@ -260,29 +260,29 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   }
 
   /** One record's change as journal text, or null when nothing of it changed since it was last written. */
-  function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: string; state: WrittenEntry } {
+  function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: StoredText | null; state: WrittenEntry } {
     const previous = written.get(id);
     // What the disk holds of this id, whichever object now stands for it.
     const known = previous?.fields ? previous : null;
     const record = serializeEntry(entry, at, false);
     const fields = new Map<string, string>();
-    const parts: string[] = [];
+    const parts: StoredText[] = [];
     const journal = Array.isArray(entry.operationJournal) ? entry.operationJournal : [];
     const delta = known?.fields ? journalDelta(known.journal, journal) : null;
     for (const [key, value] of Object.entries(record)) {
       if (key === 'operationJournal') {
         // Field order is kept, so that a record read back from the journal is the record as written.
-        if (!delta) parts.push(`"operationJournal":${fieldText(journal)}`);
+        if (!delta) parts.push(memberText('operationJournal', journal));
         continue;
       }
-      const textValue = fieldText(value);
-      fields.set(key, textValue);
-      if (!known?.fields || known.fields.get(key) !== textValue) parts.push(`${JSON.stringify(key)}:${textValue}`);
+      const member = memberText(key, value);
+      fields.set(key, member.text);
+      if (!known?.fields || known.fields.get(key) !== member.text) parts.push(member);
     }
-    const deltaText = delta && (delta.drop || delta.items.length) ? `,"operationJournalDelta":{"drop":${delta.drop},"items":${fieldText(delta.items)}}` : '';
-    if (!parts.length && !deltaText) return { text: '', state: { entry, fields, journal: [...journal] } };
+    const deltaParts = delta && (delta.drop || delta.items.length) ? [`,"operationJournalDelta":{"drop":${delta.drop},`, memberText('items', delta.items), '}'] : [];
+    if (!parts.length && !deltaParts.length) return { text: null, state: { entry, fields, journal: [...journal] } };
     return {
-      text: `{"requestId":${JSON.stringify(id)},"fields":{${parts.join(',')}}${deltaText}}`,
+      text: joinStored([`{"requestId":${JSON.stringify(id)},"fields":{`, ...parts.flatMap((part, i) => (i ? [',', part] : [part])), '}', ...deltaParts, '}']),
       state: { entry, fields, journal: [...journal] },
     };
   }
@@ -335,7 +335,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (!preserveUnreadableFile()) return false;
     if (needsCompaction || !snapshotOnDisk) return compact();
     const at = now();
-    const texts: string[] = [];
+    const texts: (StoredText | string)[] = [];
     const states: [string, WrittenEntry | null][] = [];
     for (const id of ids) {
       const entry = entries.get(id);
@@ -356,7 +356,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       lastWriteError = '';
       return true;
     }
-    const line = `{"seq":${journalSeq + 1},"writtenAt":${at},"changes":[${texts.join(',')}]${metricsChanged ? `,"metrics":${metricsText}` : ''}}\n`;
+    const line = joinStored([`{"seq":${journalSeq + 1},"writtenAt":${at},"changes":[`, ...texts.flatMap((text, i) => (i ? [',', text] : [text])), `]${metricsChanged ? `,"metrics":${metricsText}` : ''}}\n`]);
     try {
       fileOps.appendDurable(journalPath, line, flush);
     } catch (error) {
@@ -365,7 +365,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       return failWrite(error);
     }
     journalSeq += 1;
-    journalBytes += Buffer.byteLength(line);
+    journalBytes += Buffer.byteLength(line.text);
     for (const [id, state] of states) {
       if (state) written.set(id, state);
       else written.delete(id);

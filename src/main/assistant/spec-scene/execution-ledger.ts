@@ -13,7 +13,8 @@ import {
 } from '@shared/assistant-spec-scene-ledger-rules';
 import { normalizeAssistantProjectRootPath } from '../../files/paths';
 import { PRIVATE_FILE_MODE } from '../../files/json-files';
-import { appendWorkspaceFileSync, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../files/workspace-access';
+import { appendWorkspaceRecordSync, storedJson } from '../../files/record-writer';
+import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFileSync, resolveWorkspaceWritePath, type WorkspaceRoot } from '../../files/workspace-access';
 import type { ReadRegisteredProjectRoots } from '../../assistant-host/registered-project-roots';
 
 export const LEDGER_RELATIVE_PATH = '.zeq/state/spec-scene-execution-ledger.jsonl';
@@ -140,7 +141,7 @@ export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
     if (readLedgerEntries(location).some((existing) => buildLedgerEntryKey(existing) === key)) {
       return { ok: true as const, duplicate: true, ledgerPath, entry };
     }
-    asRootUnavailable(() => appendWorkspaceFileSync(location.access, ledgerPath, `${JSON.stringify(entry)}\n`, { mode: PRIVATE_FILE_MODE }));
+    asRootUnavailable(() => appendWorkspaceRecordSync(location.access, ledgerPath, storedJson(entry), { mode: PRIVATE_FILE_MODE }));
     return { ok: true as const, duplicate: false, ledgerPath, entry };
   }
 

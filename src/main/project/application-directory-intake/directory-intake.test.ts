@@ -150,7 +150,7 @@ describe('a busy project file', () => {
     await intake(runtime(), root);
     const busyFs: ProjectFileSystem = {
       readFile: (p, e) => (p.endsWith('version.json') ? Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY', path: p })) : readRegularFileText(p, e)),
-      writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
+      writeStored: (p, t) => fsp.writeFile(p, t.text, 'utf8'), rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
       unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
     };
     const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs: busyFs, sleep: async () => {} }) });

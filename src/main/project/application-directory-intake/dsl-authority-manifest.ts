@@ -9,7 +9,6 @@ import {
 import { formatProjectJson, type ProjectFiles } from './project-file-layer';
 import { buildApplicationDslRefs, createApplicationDslSlug, type ApplicationDslRefs } from './application-dsl';
 import type { ProjectIdentity } from './project-profile';
-import { redactSecretValue } from '@shared/secret-text-redaction';
 
 const DSL_AUTHORITY_MANIFEST_SCHEMA_VERSION = 'quoravent.dsl-authority-manifest/v1';
 
@@ -192,6 +191,6 @@ export function buildDslAuthorityManifest(storedValue: unknown, identity: Projec
 export async function mergeDslAuthorityManifest(files: ProjectFiles, identity: ProjectIdentity, refs: Partial<ApplicationDslRefs>, nowIso: string): Promise<JsonRecord> {
   const stored = await files.readJsonIfExists(DSL_AUTHORITY_MANIFEST_REF);
   const manifest = buildDslAuthorityManifest(stored, identity, refs, nowIso);
-  await files.writeFileAtomically(DSL_AUTHORITY_MANIFEST_REF, formatProjectJson(redactSecretValue(manifest)));
+  await files.writeFileAtomically(DSL_AUTHORITY_MANIFEST_REF, formatProjectJson(manifest));
   return manifest;
 }

@@ -183,7 +183,7 @@ describe('permission denials are answers, not busy files', () => {
       waits,
       fs: {
         readFile: (p, o) => (denied(p, 'read') ? refuse(p) : readRegularFileText(p, o)),
-        writeFile: (p, t, e) => (denied(p, 'write') ? refuse(p) : fsp.writeFile(p, t, e)),
+        writeStored: (p, t) => (denied(p, 'write') ? refuse(p) : fsp.writeFile(p, t.text, 'utf8')),
         rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b), unlink: (p) => fsp.unlink(p),
         mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
       },
@@ -254,7 +254,7 @@ describe('the time limit of a run', () => {
         }
         return readRegularFileText(p, o);
       },
-      writeFile: (p, t, e) => { if (released) lateWrites.push(p); return fsp.writeFile(p, t, e); },
+      writeStored: (p, t) => { if (released) lateWrites.push(p); return fsp.writeFile(p, t.text, 'utf8'); },
       rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
       unlink: (p) => fsp.unlink(p), mkdir: (p, o) => { if (released) lateWrites.push(p); return fsp.mkdir(p, o); }, access: (p) => fsp.access(p),
     };

@@ -20,7 +20,7 @@ const clock = createManualClock(Date.UTC(2026, 2, 1, 8, 15, 30, 125));
 const NOW = '2026-03-01T08:15:30.125Z';
 
 const realFs: ProjectFileSystem = {
-  readFile: (p, o) => readRegularFileText(p, o), writeFile: (p, t, e) => fsp.writeFile(p, t, e), rename: (a, b) => fsp.rename(a, b),
+  readFile: (p, o) => readRegularFileText(p, o), writeStored: (p, t) => fsp.writeFile(p, t.text, 'utf8'), rename: (a, b) => fsp.rename(a, b),
   link: (a, b) => fsp.link(a, b), unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
 };
 
@@ -31,7 +31,7 @@ function scriptedFs(script: Partial<Record<keyof ProjectFileSystem, string[]>>):
     if (code) throw Object.assign(new Error(`${code}: ${name}`), { code });
     return (realFs[name] as (...a: unknown[]) => Promise<unknown>)(...args);
   }) as ProjectFileSystem[K];
-  return { readFile: wrap('readFile'), writeFile: wrap('writeFile'), rename: wrap('rename'), link: wrap('link'), unlink: wrap('unlink'), mkdir: wrap('mkdir'), access: wrap('access') };
+  return { readFile: wrap('readFile'), writeStored: wrap('writeStored'), rename: wrap('rename'), link: wrap('link'), unlink: wrap('unlink'), mkdir: wrap('mkdir'), access: wrap('access') };
 }
 
 function layerWith(fs?: ProjectFileSystem) {
@@ -51,7 +51,7 @@ describe('transient retry', () => {
 
   it('fails a write refused EACCES at once, without a retry, and reads it as a permission denial', async () => {
     const root = tempDir();
-    const { layer, waits } = layerWith(scriptedFs({ writeFile: ['EACCES'] }));
+    const { layer, waits } = layerWith(scriptedFs({ writeStored: ['EACCES'] }));
     const failure = await layer.forProject(root).writeFileAtomically('.zeq/version.json', 'new').catch((e) => e);
     expect(failure).toMatchObject({ code: 'EACCES' });
     expect(isPermissionFileError(failure, 'linux')).toBe(true);

@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { redactSecretText, redactSecretValue } from '@shared/secret-text-redaction';
+import { storedJson, storedRecord, storedText, userSourceText, writeRecordFileInPlace, type StoredText } from '../../files/record-writer';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../../files/workspace-access';
 import { BoundedReadError, MANIFEST_READ_LIMIT_BYTES, PROJECT_RECORD_READ_LIMIT_BYTES, readRegularFileText, type BoundedReadOptions } from '../../files/bounded-read';
 import {
@@ -21,7 +21,7 @@ import {
 export interface ProjectFileSystem {
   /** The text of a regular file, bounded and kept inside `realRoot` (see `readRegularFileText`). */
   readFile(path: string, options: BoundedReadOptions): Promise<string>;
-  writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
+  writeStored(path: string, text: StoredText): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   unlink(path: string): Promise<void>;
@@ -56,7 +56,7 @@ export interface ProjectFileLayerDeps {
 
 const realFs: ProjectFileSystem = {
   readFile: (path, options) => readRegularFileText(path, options),
-  writeFile: (path, text, encoding) => fsp.writeFile(path, text, encoding),
+  writeStored: (path, text) => writeRecordFileInPlace(path, text),
   rename: (from, to) => fsp.rename(from, to),
   link: (existing, created) => fsp.link(existing, created),
   unlink: (path) => fsp.unlink(path),
@@ -157,7 +157,7 @@ export interface ProjectFiles {
   /** The bounded text of a regular file inside the root, null when missing; other failures raise. */
   readTextIfExists(path: string, maxBytes?: number): Promise<string | null>;
   pathExists(path: string): Promise<boolean>;
-  writeFileAtomically(path: string, text: string): Promise<void>;
+  writeFileAtomically(path: string, text: string | StoredText): Promise<void>;
   writeJsonIfMissing(path: string, record: JsonRecord): Promise<boolean>;
   writeTextIfMissing(path: string, text: unknown): Promise<boolean>;
   mergeEngineJsonFile(path: string, payload: JsonRecord): Promise<JsonRecord>;
@@ -177,13 +177,22 @@ export interface ProjectFileLayer {
 
 /**
  * Documents (DSL, Markdown) pass the text redaction on their way to disk; a JSON record is redacted as a value
- * before it is formatted (the text rules could leave a bare number under a secret name unquoted).
+ * and formatted again (the text rules could leave a bare number under a secret name unquoted). The user's own
+ * connector bindings are their source, whose credentials a write must not destroy.
  */
 const USER_OWNED_RECORDS: ReadonlySet<string> = new Set([CONNECTOR_BINDINGS_REF]);
 const isUserOwnedRecord = (path: string) => USER_OWNED_RECORDS.has(path.replace(/\\/g, '/').replace(/^\.\//, ''));
 
-function redactWrittenText(target: string, text: string): string {
-  return target.toLowerCase().endsWith('.json') ? text : redactSecretText(text);
+function storedFileText(target: string, text: string | StoredText): StoredText {
+  if (typeof text !== 'string') return text;
+  const slashed = target.replace(/\\/g, '/');
+  if ([...USER_OWNED_RECORDS].some((ref) => slashed.endsWith(`/${ref}`))) return userSourceText(text);
+  if (!target.toLowerCase().endsWith('.json')) return storedText(text);
+  try {
+    return storedJson(JSON.parse(text), { indent: 2, end: text.endsWith('\n') ? '\n' : '' });
+  } catch {
+    return storedText(text);
+  }
 }
 
 export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): ProjectFileLayer {
@@ -273,12 +282,12 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       }
     }
 
-    async function writeThroughTemp(target: string, text: string, place: (temp: string) => Promise<void>): Promise<void> {
+    async function writeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {
       guardedTarget(target);
       await fs.mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
       try {
-        await withTransientFileRetry(() => fs.writeFile(temp, text, 'utf8'));
+        await withTransientFileRetry(() => fs.writeStored(temp, text));
         // A run stopped while the temporary file was written does not put it in place.
         guardedTarget(target);
         await withTransientFileRetry(() => place(temp));
@@ -287,17 +296,17 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       }
     }
 
-    async function writeFileAtomically(path: string, text: string): Promise<void> {
+    async function writeFileAtomically(path: string, text: string | StoredText): Promise<void> {
       const target = guardedTarget(path);
-      await writeThroughTemp(target, redactWrittenText(target, text), (temp) => fs.rename(temp, target));
+      await writeThroughTemp(target, storedFileText(target, text), (temp) => fs.rename(temp, target));
     }
 
     /** Creates the file only when nothing is there: a hard link of the complete temporary file fails on any existing one. */
-    async function writeIfMissing(path: string, text: string): Promise<boolean> {
+    async function writeIfMissing(path: string, text: string | StoredText): Promise<boolean> {
       const target = guardedTarget(path);
       if (await pathExists(target)) return false;
       let created = true;
-      await writeThroughTemp(target, redactWrittenText(target, text), async (temp) => {
+      await writeThroughTemp(target, storedFileText(target, text), async (temp) => {
         try {
           await fs.link(temp, target);
         } catch (error) {
@@ -332,7 +341,7 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       },
       pathExists,
       writeFileAtomically,
-      writeJsonIfMissing: (path, record) => writeIfMissing(path, formatProjectJson(redactSecretValue(record))),
+      writeJsonIfMissing: (path, record) => writeIfMissing(path, storedJson(record ?? {}, { indent: 2 })),
       writeTextIfMissing: (path, text) => writeIfMissing(path, `${typeof text === 'string' ? text.trimEnd() : ''}\n`),
       async mergeEngineJsonFile(path, payload) {
         // The write's own refusal (a link on the way) comes first, before the read that would refuse it too.
@@ -341,8 +350,8 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
         // Secrets never reach a project record: whatever the payload or an older version of the file carried. The
         // connector bindings are the user's own source, whose credentials a merge must not destroy.
         const merged = mergeEngineJsonRecord(stored, payload, new Date(clock.now()).toISOString());
-        const next = isUserOwnedRecord(path) ? merged : redactSecretValue(merged);
-        await writeFileAtomically(path, formatProjectJson(next));
+        const next = isUserOwnedRecord(path) ? merged : storedRecord(merged);
+        await writeFileAtomically(path, isUserOwnedRecord(path) ? userSourceText(formatProjectJson(next)) : storedJson(next, { indent: 2 }));
         return next;
       },
     };

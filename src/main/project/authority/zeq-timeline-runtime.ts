@@ -9,7 +9,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { canonicalJson } from '@shared/content-hash';
 import { describeThrown } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
-import { writeFileAtomic } from '../../files/json-files';
+import { storedJson, writeRecordFile } from '../../files/record-writer';
 import {
   authorityRootExists, authorityText, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, formatProjectAuthorityCommand, INVALID_ARG,
   readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
@@ -347,7 +347,7 @@ function planIdOf(core: Rec): string {
   return `restore-plan-${createHash('sha256').update(canonicalJson(core), 'utf8').digest('hex')}`;
 }
 
-const jsonFileText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const jsonFileText = (value: unknown) => storedJson(value, { indent: 2 });
 
 async function copyFileAtomically(source: string, destination: string): Promise<void> {
   await mkdir(dirname(destination), { recursive: true });
@@ -386,7 +386,7 @@ async function runTimelinePreviewRestore(root: string, payload: Rec): Promise<Pr
   const core = { schema_version: RESTORE_PLAN_SCHEMA, root_dir: root, snapshot_id: id, files };
   const plan = { ...core, plan_id: planIdOf(core), created_at: new Date().toISOString(), timeline_revision: await readTimelineRevision(root) };
   try {
-    await writeFileAtomic(join(root, TIMELINE_RESTORE_TRANSACTIONS_REF, 'plans', `${plan.plan_id}.json`), jsonFileText(plan));
+    await writeRecordFile(join(root, TIMELINE_RESTORE_TRANSACTIONS_REF, 'plans', `${plan.plan_id}.json`), jsonFileText(plan));
   } catch (error) {
     return fail(describeThrown(error));
   }
@@ -470,7 +470,7 @@ async function runTimelineRestore(root: string, payload: Rec, deps: TimelineDeps
       if (deps.afterRestoreWrite) await deps.afterRestoreWrite({ index, path });
     }
     const receipt = { ...receiptHead(), status: 'completed', restored: completed.map((write) => ({ path: write.path, previous_content_backed_up: write.existed })) };
-    await writeFileAtomic(join(attemptDir, 'receipt.json'), jsonFileText(receipt));
+    await writeRecordFile(join(attemptDir, 'receipt.json'), jsonFileText(receipt));
     return createTimelineSuccess('restore', root, args, { mode: 'timeline-restore', success: true, receipt }, `已恢复 ${completed.length} 个文件`);
   } catch (error) {
     const message = describeThrown(error);
@@ -484,7 +484,7 @@ async function runTimelineRestore(root: string, payload: Rec, deps: TimelineDeps
       }
     }
     const receipt = { ...receiptHead(), status: rollbackErrors.length ? 'rollback-failed' : 'rolled-back', error: message, rollback_errors: rollbackErrors };
-    await writeFileAtomic(join(attemptDir, 'receipt.json'), jsonFileText(receipt)).catch(() => undefined);
+    await writeRecordFile(join(attemptDir, 'receipt.json'), jsonFileText(receipt)).catch(() => undefined);
     return fail(rollbackErrors.length ? `${message}; rollback failed: ${rollbackErrors.join(', ')}` : message);
   } finally {
     if (lock) {

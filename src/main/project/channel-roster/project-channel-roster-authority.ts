@@ -7,7 +7,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import YAML from 'yaml';
 import { isPlainRecord } from '@shared/text';
-import { writeFileAtomicSync } from '../../files/json-files';
+import { storedJson, writeRecordFileSync } from '../../files/record-writer';
 import {
   buildProjectChannelRosterPinPolicy, buildProjectChannelRosterRuleModel, buildProjectChannelRosterRuleProjection, buildProjectChannelRosterSourceSemantics,
 } from './project-channel-roster-rule-model';
@@ -82,7 +82,7 @@ function buildProjectChannelRosterCompatibilityProjection(payload: unknown = {})
 
 // ---- files ---------------------------------------------------------------------------------------------------
 
-const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const jsonText = (value: unknown) => storedJson(value, { indent: 2 });
 const yamlText = (value: unknown) => YAML.stringify(value, { lineWidth: 120, aliasDuplicateObjects: false });
 
 /** A file's content as an object; a list counts as an object without fields; anything unreadable is absent. */
@@ -101,8 +101,8 @@ const readYamlObject = (path: string) => readObjectFile(path, (raw) => YAML.pars
 
 function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: unknown) {
   const dsl = buildProjectChannelRosterSourceDsl(payload);
-  writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF), yamlText(dsl));
-  writeFileAtomicSync(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), jsonText(buildProjectChannelRosterCompatibilityProjection(dsl)));
+  writeRecordFileSync(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF), yamlText(dsl));
+  writeRecordFileSync(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), jsonText(buildProjectChannelRosterCompatibilityProjection(dsl)));
   return dsl;
 }
 
@@ -152,6 +152,6 @@ export function syncProjectChannelRosterAuthorityState(rootValue: unknown, incom
   const result = stored
     ? mergeProjectChannelRosterStateSnapshots(normalizeProjectChannelRosterStatePayload(stored, { updatedAt: text(stored.updatedAt) || nowIso() }), incoming)
     : incoming;
-  writeFileAtomicSync(statePath, jsonText(result));
+  writeRecordFileSync(statePath, jsonText(result));
   return readProjectChannelRosterAuthorityState(rootText, { skipRuleProjectionSync: true, state: result });
 }

@@ -6,7 +6,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
-import { writeFileAtomicSync, writeJsonFileAtomicSync } from '../../files/json-files';
+import { writeJsonRecordFileSync, writeRecordFileSync } from '../../files/record-writer';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
 export const PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-portfolio.json';
@@ -337,8 +337,8 @@ function readSourceIfExists(authorityRoot: string): Record<string, unknown> | nu
 
 export function writeProjectPortfolioDslAndProjectionSync(authorityRoot: string, payload: unknown): Record<string, unknown> {
   const source = buildProjectPortfolioSourceDsl(payload);
-  writeFileAtomicSync(sourcePath(authorityRoot), stringifyYaml(source, { lineWidth: 120, aliasDuplicateObjects: false }));
-  writeJsonFileAtomicSync(projectionPath(authorityRoot), buildProjectPortfolioCompatibilityProjection(source));
+  writeRecordFileSync(sourcePath(authorityRoot), stringifyYaml(source, { lineWidth: 120, aliasDuplicateObjects: false }));
+  writeJsonRecordFileSync(projectionPath(authorityRoot), buildProjectPortfolioCompatibilityProjection(source));
   return source;
 }
 
