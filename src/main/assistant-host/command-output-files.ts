@@ -1,11 +1,12 @@
 // The whole output of a command that printed more than its card and the model's answer keep: saved once, owner-only,
-// in a folder of the workbench's logs, so the card can open the rest. The lines pass the same line redaction as the
-// progress lines, and the folder keeps only the newest files, so it neither grows without end nor holds a secret.
+// in a folder of the workbench's logs, so the card can open the rest. The record writer redacts the text whole (a key
+// printed over several lines included), and the folder keeps only the newest files, so it neither grows without end
+// nor holds a secret.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createLineSecretRedaction } from '@shared/secret-text-redaction';
-import { ensurePrivateDir, writePrivateFileAtomic } from '../files/json-files';
+import { ensurePrivateDir } from '../files/json-files';
+import { joinStored, storedText, writeRecordFile } from '../files/record-writer';
 
 export const COMMAND_OUTPUT_FOLDER_NAME = 'command-output';
 const DEFAULT_KEPT_FILES = 40;
@@ -46,13 +47,12 @@ export function createCommandOutputFilesRuntime(deps: CommandOutputFilesDeps) {
     const dir = join(logsDir, COMMAND_OUTPUT_FOLDER_NAME);
     const stamp = new Date(now()).toISOString().replace(/[-:]/g, '').replace('.', '');
     const path = join(dir, `${stamp}-${randomBytes(3).toString('hex')}.log`);
-    const redact = createLineSecretRedaction();
     const dropped = Math.max(0, output.lineCount - output.lines.length);
-    const head = [`$ ${redact(output.command)}`, dropped > 0 ? `（共 ${output.lineCount} 行，最早的 ${dropped} 行未保留）` : `（共 ${output.lineCount} 行）`];
-    const lineRedaction = createLineSecretRedaction();
+    const head = [`$ ${output.command}`, dropped > 0 ? `（共 ${output.lineCount} 行，最早的 ${dropped} 行未保留）` : `（共 ${output.lineCount} 行）`];
     try {
       await ensurePrivateDir(dir);
-      await writePrivateFileAtomic(path, `${[...head, ...output.lines.map(lineRedaction)].join('\n')}\n`);
+      // The command's own line is a text of its own, so an option it ends with never runs into the first output line.
+      await writeRecordFile(path, joinStored([storedText(head[0]), '\n', storedText([head[1], ...output.lines].join('\n')), '\n']), { private: true });
       await pruneOlderFiles(dir);
       return path;
     } catch (error) {
