@@ -126,12 +126,19 @@ describe('a command of a turn shows its result', () => {
     const page = (await wb.page.locator('body').innerText()) ?? '';
     expect(page).not.toMatch(/-> streamreaderror|\[stand-in-model\] ->/);
     expect(page).toContain(line);
-    const pills = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
-    expect(pills.includes('已完成') && pills.includes('阻断中')).toBe(false);
     await request.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
-    await wb.page.getByTestId('assistant-task-board').screenshot({ path: join(OUTPUT, 'model-drop-right-panel.png') });
-    console.log('right panel after a model drop:', JSON.stringify(await wb.page.getByTestId('assistant-task-board').innerText()));
+    // The right panel says the connection dropped and a retry continues: no red, no blocked word.
+    const board = wb.page.getByTestId('assistant-task-board');
+    const boardCard = board.getByTestId('assistant-current-request-card');
+    await expect.poll(() => boardCard.locator('h3').textContent(), { timeout: 15_000 }).toMatch(/^连接中断，可重试/);
+    expect(await boardCard.getAttribute('data-tone')).toBe('warning');
+    expect(await board.getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual(['连接中断，可重试']);
+    // The turn's own parts of the panel (its steps, its card, its chips, its task) are in no danger colour.
+    const own = [board.getByTestId('assistant-intake-steps'), board.getByTestId('assistant-current-request-card'), board.getByTestId('assistant-execution-detail'), board.getByTestId('assistant-task-block').first()];
+    for (const part of own) expect(await part.locator('[data-status="failed"], .assistant-execution-detail-panel__meta-pill--danger, [data-tone="failed"]').count()).toBe(0);
+    expect(await board.innerText()).not.toMatch(/已阻断|阻断中|当前执行已阻断|运行时结果待继续投影/);
+    await board.screenshot({ path: join(OUTPUT, 'right-panel-after-model-drop.png') });
 
     // The retry's model sees the file fixed and says so without writing it again.
     const requests = wb.model.requests.length;

@@ -47,7 +47,7 @@ it('a stream cut mid-way never settles as done', async () => {
   await ask('会被截断的问题');
   await expect.poll(() => newest().getAttribute('data-phase'), { timeout: 40_000 }).toMatch(/failed|blocked/);
   const log = await logText();
-  expect(log).toMatch(/运行时结果待继续投影|运行时失败已确认/);
+  expect(log).toMatch(/本轮已停下，等待下一步|运行时失败已确认/);
   expect(log).not.toContain('运行时结果已落定');
   expect(await newest().getByTestId('assistant-request-status').textContent()).not.toBe('已完成');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-cut-stream.png'), fullPage: true });

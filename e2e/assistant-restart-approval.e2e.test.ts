@@ -2,7 +2,8 @@
 // until the user approves, and the request shows a card for that; 批准 sends the id the main process issued and the
 // restart goes ahead (this build has no development tree, so the launch itself answers that); a second approval of
 // the same id is not honoured; 拒绝 ends the turn without a restart. A pending card comes back after a reload and
-// after a full restart of the workbench, with the same issued id, and a spent or refused one does not.
+// after a full restart of the workbench, with the same issued id, and a spent or refused one does not. The right
+// panel says 等待你确认 while the card waits and 你已拒绝 after a refusal, in neither case red or blocked.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,24 @@ const wb = useStandInWorkbench({
 const newestRequest = () => wb.page.getByTestId('assistant-request').first();
 const card = () => newestRequest().getByTestId('approval-card');
 const restartLog = () => join(shopRoot, 'dudud_logs', 'restart-detached.log');
+const board = () => wb.page.getByTestId('assistant-task-board');
+
+/** The right panel says the turn's situation in its words, with no red and no blocked word, and is shot as it is. */
+async function expectBoardSays(word: string, shot: string): Promise<void> {
+  const card = board().getByTestId('assistant-current-request-card');
+  await expect.poll(() => card.locator('h3').textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^${word}`));
+  expect(await card.getAttribute('data-tone')).not.toBe('failed');
+  expect(await board().getByTestId('assistant-receipt-line').getAttribute('data-tone')).not.toBe('failed');
+  expect(await board().getByTestId('assistant-execution-detail-pill').allTextContents()).toEqual([word]);
+  expect(await board().getByTestId('assistant-task-status').first().textContent()).toBe(word);
+  // The turn's own parts of the panel (its steps, its card, its chips, its task) are in no danger colour; an earlier
+  // turn's real failure below keeps its own.
+  const own = [board().getByTestId('assistant-intake-steps'), board().getByTestId('assistant-current-request-card'), board().getByTestId('assistant-execution-detail'), board().getByTestId('assistant-task-block').first()];
+  for (const part of own) expect(await part.locator('[data-status="failed"], .assistant-execution-detail-panel__meta-pill--danger, [data-tone="failed"]').count()).toBe(0);
+  const shown = await board().innerText();
+  expect(shown).not.toMatch(/已阻断|阻断中|当前执行已阻断|运行时结果待继续投影/);
+  await board().screenshot({ path: join(OUTPUT, shot) });
+}
 
 /** From the home page to the assistant, as a user clicks, then into the shop project. */
 async function openAssistantInShop(): Promise<void> {
@@ -75,6 +94,7 @@ describe('a restart waits for the user\'s approval on a card', () => {
     expect(await card().locator('.qv-approval-reason').textContent()).toContain('需要你的确认');
     expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-card.png'), fullPage: true });
+    await expectBoardSays('等待你确认', 'right-panel-pending-approval.png');
 
     await approveAndSeeItProceed();
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-approved.png'), fullPage: true });
@@ -87,6 +107,7 @@ describe('a restart waits for the user\'s approval on a card', () => {
     expect(await newestRequest().getByTestId('assistant-reply').textContent()).toContain('你已拒绝重启服务');
     expect(existsSync(restartLog())).toBe(false);
     await wb.page.screenshot({ path: join(OUTPUT, 'restart-approval-refused.png'), fullPage: true });
+    await expectBoardSays('你已拒绝', 'right-panel-after-refusal.png');
   }, 120_000);
 
   it('a pending card comes back after a reload with the same id; 批准 then goes ahead, and a reload after that shows no card', async () => {

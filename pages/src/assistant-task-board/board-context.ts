@@ -9,6 +9,9 @@ export interface BoardBlockView {
   sessionPath: string;
   title: string;
   status: string;
+  /** The chip's word when the turn waits, was refused or lost its model (its situation); else the status's word. */
+  statusText?: string;
+  situation?: string;
   durationSec: number;
   feedbackLines: string[];
   latestLine: string;

@@ -52,7 +52,7 @@ describe('panel setup over a scripted bridge', () => {
 
   it.each([
     ['an answer', { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed' } }, 'success', '已完成', '运行时结果已落定'],
-    ['an approval stop', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: 'write_file approval required' } }, 'blocked', '待继续', '运行时结果待继续投影'],
+    ['an approval stop', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: 'write_file approval required' } }, 'blocked', '待继续', '本轮已停下，等待下一步'],
     ['a cut stream', { ok: false, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: 'error_unrecoverable', errorText: 'streamreaderror: terminated' } }, 'failed', '失败', '运行时失败已确认'],
     ['no reply', undefined, 'blocked', '待继续', '本轮执行未完成 · 运行时未返回正式回复'],
   ])('settles %s as %s', async (_name, reply, phase, status, line) => {

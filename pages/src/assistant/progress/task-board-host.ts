@@ -39,6 +39,7 @@ import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../a
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, resolveTurnSituation } from './turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 type Rec = Record<string, unknown>;
@@ -200,9 +201,11 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     heldViews = new Map();
     return blocks.value.map((block) => {
       const id = block.requestId;
-      const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), requestOf(id)?.record];
+      const request = requestOf(id);
+      const situation = resolveTurnSituation(request);
+      const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), request?.record, situation?.key];
       const kept = previous.get(id);
-      const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : blockViewOf(block);
+      const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : situation ? applyTurnSituationToBlock(blockViewOf(block), situation) : blockViewOf(block);
       heldViews.set(id, { inputs, view });
       return view;
     });
@@ -254,12 +257,17 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       requestId: turn.request.id, inputText: turn.inputText, feedbackText: preferSummary ? summaryText : replyText, progressText: turn.progressText, receipt: turn.receipt,
       currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
     });
-    // Where the turn's reply comes from, so the card can say whether it has one of its own yet.
-    return built ? { ...built, replySource: turn.visibleReplySource } : null;
+    // Where the turn's reply comes from, so the card can say whether it has one of its own yet. A turn that waits,
+    // was refused or lost its model says so in its own words.
+    const situation = resolveTurnSituation(request);
+    const worded = built && situation ? applyTurnSituationToCard(built, situation) : built;
+    return worded ? { ...worded, replySource: turn.visibleReplySource } : null;
   });
   // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
   const receipt = computed(() => {
     const value = producer.value.receipt;
+    const situation = resolveTurnSituation(latest.value);
+    if (value && situation) return { text: situation.sentence, tone: situation.tone };
     return value ? { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) } : null;
   });
   const plan = computed(() => {
@@ -366,7 +374,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
       intakeSteps: buildIntakePipelineSteps({
         inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
-        concluded: request?.phase === 'success', failed: request?.phase === 'failed' || request?.phase === 'blocked',
+        // A turn that waits, was refused or lost its model has not failed: its steps wait.
+        concluded: request?.phase === 'success', failed: (request?.phase === 'failed' || request?.phase === 'blocked') && !resolveTurnSituation(request),
         fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
       }),
       updatedAt, now: state.nowTick,
@@ -436,7 +445,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     }
     // A request of a spec run as a master-sub orchestration shows its topology, dependencies and waves.
     if (specId && orchestration.value?.sourceSpecId === specId) view.sections.push(...orchestration.value.detailSections);
-    return view;
+    const situation = resolveTurnSituation(request);
+    return situation ? applyTurnSituationToDetail(view, situation) : view;
   });
   // The task-form lines of the current turn: how the input started (or joined) a task, with its merged follow-ups.
   const overviewLines = computed(() => {

@@ -90,10 +90,10 @@ describe('executor steps', () => {
     s.executor.logFormalResultSettlement(request, '  waits for approval  ', undefined, 'blocked');
     s.executor.logFormalResultSettlement(request, '', undefined, 'blocked');
     expect(s.logs.map(([stage, title, message]) => [stage, title, message])).toEqual([
-      ['request.blocked.runtime_formal_result', '运行时执行', '运行时结果待继续投影 · waits for approval'],
-      ['request.blocked.runtime_formal_result', '运行时执行', '运行时结果待继续投影'],
+      ['request.blocked.runtime_formal_result', '运行时执行', '本轮已停下，等待下一步 · waits for approval'],
+      ['request.blocked.runtime_formal_result', '运行时执行', '本轮已停下，等待下一步'],
     ]);
-    expect(s.events[0]).toBe('status:2400:[运行时执行] 运行时结果待继续投影 · waits for approval');
+    expect(s.events[0]).toBe('status:2400:[运行时执行] 本轮已停下，等待下一步 · waits for approval');
   });
 
   it('a repair disposition logged as failed carries its action type; logged as success it keeps final_answer', () => {

@@ -37,7 +37,7 @@ export const CANCEL_GRACE_MS = 30_000;
 const SETTLEMENT_LINE: Record<Disposition, { message: string; stage: string; level: 'success' | 'error' | 'info'; actionType: string; stream: 'status' | 'stderr' }> = {
   success: { message: '运行时结果已落定', stage: 'final_answer_completed', level: 'success', actionType: 'final_answer', stream: 'status' },
   failed: { message: '运行时失败已确认', stage: 'request.failed.runtime_formal_result', level: 'error', actionType: 'error', stream: 'stderr' },
-  blocked: { message: '运行时结果待继续投影', stage: 'request.blocked.runtime_formal_result', level: 'info', actionType: 'terminal_surface', stream: 'status' },
+  blocked: { message: '本轮已停下，等待下一步', stage: 'request.blocked.runtime_formal_result', level: 'info', actionType: 'terminal_surface', stream: 'status' },
 };
 
 export interface ExecutorRequest {

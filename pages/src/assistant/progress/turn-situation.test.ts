@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
+import { buildCurrentRequestCard } from '../../assistant-task-board/current-request-card';
+import { resolveMetaPillClass } from '../../assistant-task-board/execution-detail';
+import { createTaskBlockSummaries, type TaskBlock } from './task-blocks';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, resolveTurnSituation } from './turn-situation';
+import type { PanelRequestView } from '../request-road/panel-pipeline-types';
+
+type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'>;
+const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];
+const drop = '模型连接中断：回复中途断开（127.0.0.1:4000）';
+
+describe('what a stopped turn waits for', () => {
+  it.each<[string, Facts, string | null]>([
+    ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认'],
+    ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝'],
+    ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试'],
+    ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认'],
+    ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null],
+    ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null],
+    ['a running turn', { phase: 'running', status: '执行中', replyText: drop }, null],
+  ])('%s', (_name, facts, word) => {
+    expect(resolveTurnSituation(facts)?.word ?? null).toBe(word);
+  });
+
+  it('the board says it in those words, with no red chip and no blocked word left', () => {
+    const block = { requestId: 'r1', sessionPath: '/s', title: '修复 sum.js', status: 'blocked', startedAt: 1, updatedAt: 2, durationSec: 4, pipeline: [] } as unknown as TaskBlock;
+    const meta = { feedbackExecutionStatus: 'blocked', nextAction: '本轮已停下，等待下一步' };
+    const summaries = createTaskBlockSummaries({
+      getMetaByRequestId: () => meta, findTaskBlockByRequestId: () => block, getTaskFlowItemsByRequestId: () => [], getTaskBlockEventDigest: () => [],
+      getTaskBlockFileChanges: () => [], getTaskBlockCommandRecords: () => [], getTaskBlockErrorRecords: () => [], getRequestFacts: () => ({ nextStep: '本轮已停下，等待下一步' }),
+    });
+    const blocked = buildTaskDetailView({ block, meta, summaries, cardStatus: 'failed-blocked', semanticMode: 'execute', replyText: drop, counts: { files: 1, commands: 0, errors: 0, evidence: 0 }, fileChanges: [], eventDigest: [] });
+    expect(blocked.pills).toContain('阻断中');
+    for (const facts of [{ phase: 'failed', status: '失败', replyText: drop }, { phase: 'blocked', status: '已拒绝', replyText: '' }, { phase: 'blocked', status: '待确认', replyText: '', approvalStop: stop }] as Facts[]) {
+      const situation = resolveTurnSituation(facts)!;
+      const detail = applyTurnSituationToDetail(blocked, situation);
+      expect(detail.pills).toEqual([situation.word]);
+      expect(detail.sections.find((s) => s.key === 'outcome')).toMatchObject({ meta: situation.word, lines: [situation.sentence] });
+      expect(resolveMetaPillClass(situation.word, detail.cardStatus, 'execute')).not.toContain('danger');
+      const card = applyTurnSituationToCard(buildCurrentRequestCard({ requestId: 'r1', inputText: '修复 sum.js', receipt: { statusTone: 'failed', statusLabel: '已阻断', currentProjectLabel: 'calc' } })!, situation);
+      expect(card.title).toBe(`${situation.word} · calc`);
+      expect(card.tone).not.toBe('failed');
+      const view = applyTurnSituationToBlock({ requestId: 'r1', sessionPath: '/s', title: 't', status: 'blocked', durationSec: 1, feedbackLines: ['结果: 已阻断', '下一步: 本轮已停下，等待下一步'], latestLine: '已阻断', completeness: 50, phase: '', sceneId: '', specId: '', steps: [{ key: 'k', label: '执行链路', detail: '', status: 'failed' }] }, situation);
+      expect(view).toMatchObject({ statusText: situation.word, latestLine: situation.next, steps: [{ status: 'pending' }] });
+      expect(JSON.stringify([detail.pills, detail.statuses, detail.sections.find((s) => s.key === 'outcome'), card, view])).not.toMatch(/阻断|待继续投影|本轮已停下/);
+    }
+  });
+});

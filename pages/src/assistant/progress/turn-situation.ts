@@ -1,0 +1,95 @@
+// What a stopped turn waits for, in the words the task board and its chips use: a pending approval waits for the
+// user, a refusal is the user's own choice, a dropped model connection is retried with 重试. None of them is a
+// failure the user has to repair, so none is drawn red or called blocked; red stays for a failure the user must act on.
+import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
+import { isRecoverableFailureText } from './execution-settlement';
+import type { BoardBlockView } from '../../assistant-task-board/board-context';
+import type { CurrentRequestCard, CurrentRequestCardStatus } from '../../assistant-task-board/current-request-card';
+import type { TaskDetailView } from '../../assistant-task-board/task-detail-view';
+import type { PanelRequestView } from '../request-road/panel-pipeline-types';
+
+export type TurnSituationKey = 'awaiting-approval' | 'refused' | 'connection-lost';
+
+export interface TurnSituation {
+  key: TurnSituationKey;
+  /** The status word: "等待你确认", "你已拒绝", "连接中断，可重试". */
+  word: string;
+  /** Amber for what waits on the user, plain for what the user chose. */
+  tone: 'warning' | 'neutral';
+  /** The receipt line: what happened and what the user can do. */
+  sentence: string;
+  /** The next step the user can take. */
+  next: string;
+}
+
+const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>> = {
+  'awaiting-approval': { word: '等待你确认', tone: 'warning', sentence: '本轮停在一项需要你确认的操作前，批准后继续，拒绝则到此结束。', next: '在对话里的确认卡片上选择批准或拒绝。' },
+  refused: { word: '你已拒绝', tone: 'neutral', sentence: '你拒绝了这项操作，本轮到此结束，没有执行它。', next: '需要时可以换个要求再提。' },
+  'connection-lost': { word: '连接中断，可重试', tone: 'warning', sentence: '与模型的连接中断了，本轮没有完成；已做的改动会保留。', next: '点对话里的重试，接着完成本轮。' },
+};
+
+/** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */
+export function resolveTurnSituation(request: Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> | undefined | null): TurnSituation | null {
+  if (!request || request.phase === 'running' || request.phase === 'queued' || request.phase === 'success') return null;
+  let key: TurnSituationKey | null = null;
+  if (request.approvalStop && request.status === APPROVAL_WAITING_STATUS) key = 'awaiting-approval';
+  else if (request.status === APPROVAL_REFUSED_STATUS) key = 'refused';
+  else if (!request.approvalStop && isRecoverableFailureText(request.replyText)) key = 'connection-lost';
+  return key ? { key, ...SITUATIONS[key] } : null;
+}
+
+/**
+ * The card's status for the situation, which colours its chips: amber for what waits on the user; a refusal is a
+ * settled turn whose chip carries no word of success or failure, and so stays plain.
+ */
+const CARD_STATUS: Readonly<Record<TurnSituationKey, CurrentRequestCardStatus>> = {
+  'awaiting-approval': 'waiting-for-user', refused: 'failed-blocked', 'connection-lost': 'recoverable-error',
+};
+
+/** The current request card in the situation's words. */
+export function applyTurnSituationToCard<T extends CurrentRequestCard>(card: T, situation: TurnSituation): T {
+  const head = card.title.includes(' · ') ? card.title.slice(card.title.indexOf(' · ')) : '';
+  return {
+    ...card,
+    title: `${situation.word}${head}`,
+    tone: situation.tone,
+    status: CARD_STATUS[situation.key],
+    fields: card.fields.map((field) => (field.key === 'status' ? { ...field, value: situation.word } : field.key === 'next' ? { ...field, value: situation.next } : field)),
+  };
+}
+
+// A blocked run's lines that only restate that it stopped ("当前结果：已阻断") say nothing in the situation's words.
+const STOPPED_LINE = /阻断|待继续投影|本轮已停下|待补充|待处理/;
+
+/** The execution detail in the situation's words: one chip, its status line, and its conclusion. */
+export function applyTurnSituationToDetail(view: TaskDetailView, situation: TurnSituation): TaskDetailView {
+  const sections = view.sections
+    .map((section) => {
+      if (section.key === 'outcome') {
+        const kept = (section.lines ?? []).filter((line) => !STOPPED_LINE.test(typeof line === 'string' ? line : line.text));
+        return { ...section, meta: situation.word, lines: [situation.sentence, ...kept] };
+      }
+      if (section.key === 'request-context' && STOPPED_LINE.test(section.meta)) return { ...section, meta: situation.word };
+      return section;
+    });
+  return {
+    ...view,
+    cardStatus: CARD_STATUS[situation.key],
+    blockerCount: 0,
+    pills: [situation.word],
+    statuses: { detailStatus: situation.word, progressStatus: situation.next },
+    sections,
+  };
+}
+
+/** A task block in the situation's words; its steps that stopped are waiting ones, not failed ones. */
+export function applyTurnSituationToBlock(block: BoardBlockView, situation: TurnSituation): BoardBlockView {
+  return {
+    ...block,
+    statusText: situation.word,
+    situation: situation.key,
+    latestLine: STOPPED_LINE.test(block.latestLine) ? situation.next : block.latestLine,
+    feedbackLines: block.feedbackLines.map((line) => (STOPPED_LINE.test(line) ? line.replace(/已阻断|阻断中/g, situation.word).replace(/运行时结果待继续投影|本轮已停下，等待下一步/g, situation.next) : line)),
+    steps: block.steps.map((step) => (step.status === 'failed' ? { ...step, status: 'pending' } : step)),
+  };
+}
