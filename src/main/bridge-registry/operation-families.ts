@@ -93,7 +93,7 @@ import { createEnterpriseKnowledgeCompoundEvidenceReceiptWriter, createEnterpris
 import { DESKTOP_KNOWLEDGE_EVIDENCE_TIMEOUT_MS } from '../knowledge-evidence/knowledge-evidence-scene-runtime';
 import { createKnowledgeRoadRuntime, type KnowledgeRoadRuntime } from '../knowledge-synthesis/knowledge-road';
 import { createKnowledgeSynthesisModelExecutor } from '../knowledge-synthesis/synthesis-model-executor';
-import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
+import { PACKAGED_RESOURCE_ENTRIES, USER_DATA_ENTRIES } from '../shell/main-constants';
 import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
 import { createApplicationRuntimeEvidenceRuntime } from '../project/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../project/application-directory-intake';
@@ -272,8 +272,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const appendMainLog = inputs.appendMainLog ?? createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath }).appendMainLog;
   const userDataDir = () => paths.getUserDataPath();
   const commandSandbox = inputs.commandSandbox ?? createCommandSandboxRuntime({
-    env: { PATH: inputs.env.PATH ?? process.env.PATH }, homeDir: inputs.env.HOME || undefined,
+    // The cache folders' variables too: the compiled-code cache the sandbox hides is found by them.
+    env: { PATH: inputs.env.PATH ?? process.env.PATH, XDG_CACHE_HOME: inputs.env.XDG_CACHE_HOME, LOCALAPPDATA: inputs.env.LOCALAPPDATA }, homeDir: inputs.env.HOME || undefined,
     hiddenPaths: () => [userDataDir(), settings.machineWideDataPath, settings.sharedSuiteDataRoot].filter(Boolean),
+    scratchRoot: () => join(userDataDir(), USER_DATA_ENTRIES.assistantScratchDir),
+    registeredProjectRoots: () => readRegisteredProjectRoots(),
   });
   const sandboxStatus = commandSandbox.probe();
   if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);

@@ -197,6 +197,27 @@ describe('a workspace named as the hidden folder itself', () => {
   });
 });
 
+describe('what no command sees', () => {
+  it("hides the compiled-code cache, and keeps a turn without a project out of every registered project's folder", async () => {
+    const cache = join(home, '.cache', 'quoravent', 'compiled-code');
+    const scratch = join(base, 'scratch');
+    const project = join(base, 'registered-project');
+    for (const dir of [cache, scratch, project]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(cache, 'main.bin'), 'COMPILED\n');
+    writeFileSync(join(project, 'notes.txt'), 'PROJECT FILE\n');
+    const guarded = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], scratchRoot: () => scratch, registeredProjectRoots: () => [project, join(base, 'gone')] });
+    const capture = createCommandCaptureRuntime({ sandbox: guarded, env });
+    const read = (cwd: string) => capture.runCommandCaptureAsync('t', 'sh', ['-c', `cat ${JSON.stringify(join(project, 'notes.txt'))}; cat ${JSON.stringify(join(cache, 'main.bin'))}`], cwd, { sandbox: { mode: 'workspace-write', workspaceRoot: cwd }, continueOnError: true });
+    const inScratch = await read(scratch);
+    expect(inScratch.sandbox).toMatchObject({ backend: 'bubblewrap' });
+    expect(inScratch.output.join('\n')).not.toMatch(/PROJECT FILE|COMPILED/);
+    // The project's own turn still works in it; the cache stays hidden there too.
+    const inProject = (await read(project)).output.join('\n');
+    expect(inProject).toContain('PROJECT FILE');
+    expect(inProject).not.toContain('COMPILED');
+  });
+});
+
 describe('agent mode', () => {
   it('keeps the workspace rules, always has the network and may write its own private home only', async () => {
     const agentHome = join(base, 'agent-home');

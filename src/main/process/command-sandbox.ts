@@ -8,6 +8,7 @@ import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync,
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnSyncFn } from './process-functions';
+import { resolveCompileCacheRoot } from '../shell/compile-cache';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
@@ -89,6 +90,10 @@ export interface CommandSandboxDeps {
   homeDir?: string;
   /** Paths hidden from every command besides the credential stores: the per-user data directory above all. */
   hiddenPaths?: readonly string[] | (() => readonly string[]);
+  /** The folder turns without a project work in; a command working there sees none of the registered projects. */
+  scratchRoot?: () => string;
+  /** The registered projects' folders, hidden from a command that works in the scratch folder. */
+  registeredProjectRoots?: () => readonly string[];
   spawnSync?: SpawnSyncFn;
 }
 
@@ -175,10 +180,28 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
   let probed: CommandSandboxStatus | null = null;
 
+  // The compiled code the main process runs is no command's to read or to plant.
+  const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
-    const home = homeDir ? COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES.map((entry) => join(homeDir, entry)) : [];
+    const home = homeDir ? [...COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
     return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p)).map(realOrSelf))];
+  };
+
+  /**
+   * A turn without a project works in the scratch folder and has no business in any project: every registered
+   * project's folder is hidden from its commands too (read at each plan, as projects come and go).
+   */
+  const projectsHiddenFrom = (root: string): string[] => {
+    const scratch = deps.scratchRoot?.() ?? '';
+    if (!root || !scratch || !isAbsolute(scratch) || !isInside(realOrSelf(scratch), root)) return [];
+    let projects: readonly string[] = [];
+    try {
+      projects = deps.registeredProjectRoots?.() ?? [];
+    } catch {
+      projects = [];
+    }
+    return [...new Set(projects.filter((p) => typeof p === 'string' && isAbsolute(p)).map(realOrSelf))].filter((p) => !isInside(p, root));
   };
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
@@ -252,7 +275,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     // Before the writable binds, so a workspace inside a tool's tree stays writable, and before the hidden paths,
     // so a tool's tree never uncovers one.
     for (const tree of toolTreesUnderTmp(command)) argv.push('--ro-bind', tree, tree);
-    const hidden = hiddenPaths();
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)];
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as nodeModule from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { enableCompileCache, resolveCompileCacheDir } from './compile-cache';
+import { enableCompileCache, resolveCompileCacheDir, resolveCompileCacheRoot } from './compile-cache';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -57,6 +57,18 @@ describe('enableCompileCache', () => {
     const outcome = enableCompileCache(module, join(tempDir(), 'cache'));
     expect(outcome.enabled).toBe(false);
     expect(outcome.enabled === false && outcome.reason).toMatch(reason);
+  });
+
+  it('narrows a cache folder made before, or widened since, at every start', () => {
+    const root = join(tempDir(), 'quoravent');
+    const cacheDir = join(root, 'compiled-code');
+    mkdirSync(cacheDir, { recursive: true, mode: 0o755 });
+    chmodSync(root, 0o755);
+    chmodSync(cacheDir, 0o777);
+    const accepting = { enableCompileCache: () => ({ status: 1 }), constants: { compileCacheStatus: { ENABLED: 1, ALREADY_ENABLED: 2 } } };
+    expect(enableCompileCache(accepting, cacheDir)).toEqual({ enabled: true, directory: cacheDir });
+    expect([statSync(root).mode & 0o777, statSync(cacheDir).mode & 0o777]).toEqual([0o700, 0o700]);
+    expect(resolveCompileCacheRoot({ platform: 'linux', env: {}, homeDir: '/home/u' })).toBe('/home/u/.cache/quoravent');
   });
 
   it('leaves the start as it was when the directory cannot be made', () => {
