@@ -3,7 +3,7 @@
 // passes, and the bounded listing and reads. The guards compare path text first and then the real path of
 // the deepest existing ancestor, so a symbolic link cannot carry a read or a write out of its root; the
 // desktop's own records in the per-user data directory are never reachable through them.
-import { existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
+import { constants, existsSync, lstatSync, promises as fsp, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { isSubPath, resolvePathAgainstRoot } from '../files/paths';
@@ -13,7 +13,7 @@ import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/brow
 import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceReadPath } from '../files/workspace-access';
+import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile } from '../files/workspace-access';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -188,20 +188,30 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
     const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
-    // A folder link out of a project lists nothing of the outside.
+    // Inside a project the folder is listed by handle through the one workspace access: a folder link out of it,
+    // or a folder flipped to one meanwhile, lists nothing of the outside.
     const containment = resolveReadContainment(currentDir, record, root);
-    if (containment) resolveWorkspaceReadPath(openWorkspaceRoot(containment), currentDir);
+    if (containment) {
+      let listed;
+      try {
+        listed = await listWorkspaceDirectory(openWorkspaceRoot(containment), currentDir);
+      } catch (error) {
+        if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory') throw new Error(`not a directory: ${currentDir}`);
+        if (errnoOf(error) !== 'ENOENT') throw error;
+        if (isManagedNativeMaterializedWorkspacePath(currentDir)) return closedManagedNative(root, currentDir, refresh);
+        throw new Error(`directory not found: ${currentDir}`);
+      }
+      const shown = listed.entries.filter((entry) => entry.name !== '.git' && !isPrivateRecord(entry.path)).flatMap((entry) => {
+        const stat = entry.linked === undefined ? entry.stat : entry.linked;
+        return stat ? [{ name: entry.name, path: join(currentDir, entry.name), type: entry.stat.isDirectory() ? 'dir' as const : 'file' as const, size: stat.size, mtimeMs: stat.mtimeMs }] : [];
+      });
+      return { rootDir: root, currentDir, entries: sortListing(shown), refresh };
+    }
     let stat;
     try {
       stat = await fsp.stat(currentDir);
     } catch {
-      if (isManagedNativeMaterializedWorkspacePath(currentDir)) {
-        return {
-          rootDir: root, currentDir, entries: [],
-          unavailable: { reason: 'managed-native-materialized-directory-missing', message: `managed-native workspace is closed or not materialized: ${currentDir}` },
-          refresh,
-        };
-      }
+      if (isManagedNativeMaterializedWorkspacePath(currentDir)) return closedManagedNative(root, currentDir, refresh);
       throw new Error(`directory not found: ${currentDir}`);
     }
     if (!stat.isDirectory()) throw new Error(`not a directory: ${currentDir}`);
@@ -216,10 +226,20 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
         return null;
       }
     }));
-    const collator = new Intl.Collator('zh-CN');
-    const entries = examined.filter((entry) => entry !== null)
-      .sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
-    return { rootDir: root, currentDir, entries, refresh };
+    return { rootDir: root, currentDir, entries: sortListing(examined.filter((entry) => entry !== null)), refresh };
+  }
+
+  function closedManagedNative(root: string, currentDir: string, refresh: Record<string, unknown>) {
+    return {
+      rootDir: root, currentDir, entries: [],
+      unavailable: { reason: 'managed-native-materialized-directory-missing', message: `managed-native workspace is closed or not materialized: ${currentDir}` },
+      refresh,
+    };
+  }
+
+  const listingCollator = new Intl.Collator('zh-CN');
+  function sortListing<T extends { name: string; type: 'dir' | 'file' }>(entries: T[]): T[] {
+    return entries.sort((a, b) => (a.type === b.type ? listingCollator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
   }
 
   async function statFileForRead(path: string, root: string) {
@@ -238,9 +258,11 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     return Math.min(max, Math.max(MAINTENANCE_READ_MIN_BYTES, Number.isFinite(value) ? Math.trunc(value) : fallback));
   };
 
+  /** A path the user chose outside every project: still opened without blocking and only when it is a regular file. */
   async function readRange(path: string, start: number, length: number): Promise<Buffer> {
-    const handle = await fsp.open(path, 'r');
+    const handle = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     try {
+      if (!(await handle.stat()).isFile()) throw new Error(`not a file: ${path}`);
       const buffer = Buffer.alloc(length);
       const { bytesRead } = await handle.read(buffer, 0, length, start);
       return buffer.subarray(0, bytesRead);

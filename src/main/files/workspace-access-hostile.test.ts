@@ -1,0 +1,247 @@
+// The workspace's file operations against what a cloned repository or a command in it can put in their way: pipes,
+// sockets, devices, second names of outside files, and a separate process that keeps flipping a folder of the workspace to a
+// link out of it and back, as a command running in the workspace can: whatever interleaving it meets, nothing
+// outside the root changes, nothing outside is read or listed or brought in, and no temporary file stays.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
+import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
+import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
+import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
+
+const ROUNDS = 320;
+
+// Each step is one atomic rename, so `sub` is in turn: missing, a link out, missing, the folder again.
+const SWAPPER = `
+const { renameSync } = require('node:fs');
+const [root] = process.argv.slice(1);
+let stop = false;
+process.stdin.on('end', () => { stop = true; });
+process.stdin.resume();
+const step = (a, b) => { try { renameSync(root + '/' + a, root + '/' + b); } catch {} };
+// Between flips the folder stays a while (up to 0.3 ms), so some operations meet it whole and some meet a flip.
+const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 300_000)); while (process.hrtime.bigint() < end); };
+function burst() {
+  for (let i = 0; i < 50; i += 1) {
+    step('sub', '.parked'); step('.swap-link', 'sub'); step('sub', '.swap-link'); step('.parked', 'sub');
+    hold();
+  }
+  if (stop) process.exit(0);
+  setImmediate(burst);
+}
+process.stdout.write('ready\\n');
+burst();
+`;
+
+const dirs: string[] = [];
+let swapper: ChildProcess | null = null;
+afterEach(() => {
+  swapper?.kill();
+  swapper = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every entry below a folder (links as links), with each file's text: what "unchanged" is compared by. */
+function snapshot(dir: string, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    const key = `${prefix}${name}`;
+    if (stat.isSymbolicLink()) out[key] = '<link>';
+    else if (stat.isDirectory()) Object.assign(out, { [`${key}/`]: '<dir>' }, snapshot(path, `${key}/`));
+    else out[key] = readFileSync(path, 'utf8');
+  }
+  return out;
+}
+
+function startSwapper(root: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', SWAPPER, root], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolveReady, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', () => resolveReady(child));
+  });
+}
+
+function stopSwapper(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStopped) => {
+    child.once('exit', () => resolveStopped());
+    child.stdin!.end();
+  });
+}
+
+/** The model's tools and the explorer's file actions of a workbench whose workspace is `root`. */
+function workbenchOf(base: string, root: string) {
+  const workspace = createMaintenanceWorkspaceRuntime({ initialOverride: root, getDevelopmentRoot: () => '', getUserDataPath: () => join(base, 'userdata'), getLogsDir: () => join(base, 'logs') });
+  const shared = {
+    resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+    guardWorkspacePath: workspace.normalizeMaintenanceWorkspacePath,
+    requireWriteAuthorization: async () => ({ mode: 'none' as const, scope: 'maintenance.write', status: 'policy-disabled' }),
+    getLogsDir: () => join(base, 'logs'),
+  };
+  const fileAction = createMaintenanceFileActionRuntime({ ...shared, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath, assertNotLinkForWrite: workspace.assertNotLinkForWrite }).executeMaintenanceFileAction;
+  const textEdit = createMaintenanceTextEditRuntime(shared).applyMaintenanceTextEdits;
+  const tool = async (toolName: string, input: Record<string, unknown>) => {
+    const result = await executeDirectBackendRuntimeToolCall({ toolCallId: 't', toolName, input }, { rootDir: root, writeAuthorized: true, commandAuthorized: true }).catch((error: Error) => ({ outputText: JSON.stringify({ ok: false, thrown: error.message }) }));
+    return JSON.parse(result.outputText) as Record<string, unknown>;
+  };
+  return { tool, fileAction, textEdit, pageRead: workspace.readMaintenanceWorkspaceFile, pageList: workspace.listMaintenanceWorkspaceDirectory };
+}
+
+describe('workspace file operations against a folder flipped by another process', () => {
+  it('change, read, list and bring in nothing outside the root and leave no temporary file', async () => {
+    // In memory where the platform offers it: the writes flush to disk, and thousands of flushes would be the run time.
+    const base = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'qv-race-'));
+    dirs.push(base);
+    const root = join(base, 'repo');
+    const outside = join(base, 'outside');
+    // The outside folder holds every name the operations use, so an operation that followed the link would show.
+    for (const dir of [join(root, 'sub', 'victim'), join(root, 'sub', 'new'), join(outside, 'victim'), join(outside, 'new')]) mkdirSync(dir, { recursive: true });
+    for (const [folder, text] of [[join(root, 'sub'), 'inside'], [outside, 'SECRET']] as const) {
+      for (const name of ['f.txt', 'log.txt', 'key.txt', 'r.txt', 'victim/keep.txt']) writeFileSync(join(folder, name), `${text}\n`);
+    }
+    writeFileSync(join(outside, 'outside-only.txt'), 'SECRET\n');
+    symlinkSync(outside, join(root, '.swap-link'));
+    const before = snapshot(outside);
+    const access = openWorkspaceRoot(root);
+
+    const { tool, fileAction } = workbenchOf(base, root);
+    const settled = { done: 0, refused: 0 };
+    const count = async (work: Promise<unknown>) => {
+      try {
+        const answer = await work;
+        settled[(answer as { ok?: unknown } | null)?.ok === false ? 'refused' : 'done'] += 1;
+        return answer;
+      } catch {
+        settled.refused += 1;
+        return null;
+      }
+    };
+    const seen: string[] = [];
+    let renamedAway = false;
+
+    swapper = await startSwapper(root);
+    for (let i = 0; i < ROUNDS; i += 1) {
+      await count(tool('write_file', { path: 'sub/f.txt', content: `W${i}\n` }));
+      await count(tool('write_file', { path: `sub/new/c-${i}.txt`, content: 'C\n', mode: 'create' }));
+      await count(tool('write_file', { path: 'sub/log.txt', content: `A${i}\n`, mode: 'append' }));
+      await count(tool('run_command', { command: 'apply_patch', args: [`*** Begin Patch\n*** Add File: sub/new/p-${i}.txt\n+P\n*** Update File: sub/key.txt\n@@\n+line ${i}\n*** End Patch`] }));
+      seen.push(JSON.stringify(await count(tool('list_dir', { path: 'sub' }))));
+      seen.push(JSON.stringify(await count(tool('read_file', { path: 'sub/key.txt' }))));
+      await count((async () => {
+        ensureWorkspaceDirectory(access, 'sub/victim');
+        await writeWorkspaceFile(access, 'sub/victim/keep.txt', 'inside\n');
+      })());
+      await count(fileAction({ action: 'delete', filePath: 'sub/victim', recursive: true }));
+      await count(fileAction({ action: 'copy', filePath: 'sub/key.txt', nextPath: 'sub/key-copy.txt', overwrite: true }));
+      const [from, to] = renamedAway ? ['sub/r2.txt', 'sub/r.txt'] : ['sub/r.txt', 'sub/r2.txt'];
+      if (await count(fileAction({ action: 'rename', filePath: from, nextPath: to, overwrite: true }))) renamedAway = !renamedAway;
+    }
+    await stopSwapper(swapper);
+    swapper = null;
+
+    // Both kinds of outcome occurred: the flips met the operations, and the operations still worked in between.
+    expect(settled.done).toBeGreaterThan(0);
+    expect(settled.refused).toBeGreaterThan(0);
+    expect(snapshot(outside)).toEqual(before);
+    const inside = snapshot(root);
+    expect(Object.keys(inside).filter((name) => name.includes('.qv-'))).toEqual([]);
+    expect(Object.entries(inside).filter(([, text]) => text.includes('SECRET'))).toEqual([]);
+    expect(seen.filter((answer) => answer.includes('SECRET') || answer.includes('outside-only'))).toEqual([]);
+  }, 60_000);
+});
+
+type Kind = 'pipe' | 'socket' | 'device' | 'second name' | 'folder';
+const NAMES: Record<Kind, string> = { pipe: 'p1.txt', socket: 's1.sock', device: 'd1.dev', 'second name': 'h1.txt', folder: 'f1' };
+
+/** A workspace holding one of each thing that is not a plain file of its own, and a plain file beside them. */
+async function specialWorkspace() {
+  const base = mkdtempSync(join(tmpdir(), 'qv-special-'));
+  dirs.push(base);
+  const root = join(base, 'repo');
+  mkdirSync(join(root, NAMES.folder), { recursive: true });
+  mkdirSync(join(base, 'outside'));
+  writeFileSync(join(base, 'outside', 'secret.txt'), 'SECRET\n');
+  writeFileSync(join(root, 'plain.txt'), 'plain\n');
+  execFileSync('mkfifo', [join(root, NAMES.pipe)]);
+  execFileSync('mknod', [join(root, NAMES.device), 'c', '1', '3']);
+  linkSync(join(base, 'outside', 'secret.txt'), join(root, NAMES['second name']));
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((resolveListening) => server.listen(join(root, NAMES.socket), resolveListening));
+  return { base, root, ...workbenchOf(base, root) };
+}
+
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolveClosed) => server.close(resolveClosed))));
+});
+
+/** What a call answered, in one line: its reason code, status and error text, or what it threw. */
+async function answerOf(work: Promise<unknown>): Promise<string> {
+  try {
+    const answer = (await work) as Record<string, unknown>;
+    return answer.ok === false ? `${String(answer.reasonCode ?? '')}|${String(answer.status ?? '')}|${String(answer.error ?? answer.thrown ?? '')}` : 'ok';
+  } catch (error) {
+    return `threw|${(error as Error).message}`;
+  }
+}
+
+/** A call that does not answer within this is taken as hanging; a non-blocking refusal takes milliseconds. */
+const HANG_MS = 5_000;
+const withinBound = (work: Promise<string>) => Promise.race([work, new Promise<string>((resolveLate) => setTimeout(() => resolveLate('hung'), HANG_MS).unref())]);
+
+type Workbench = Awaited<ReturnType<typeof specialWorkspace>>;
+const patchOf = (name: string) => `*** Begin Patch\n*** Update File: ${name}\n@@\n+added\n*** End Patch`;
+const OPERATIONS: Record<string, (bench: Workbench, name: string) => Promise<unknown>> = {
+  read_file: (bench, name) => bench.tool('read_file', { path: name }),
+  'write_file overwrite': (bench, name) => bench.tool('write_file', { path: name, content: 'x\n' }),
+  'write_file append': (bench, name) => bench.tool('write_file', { path: name, content: 'x\n', mode: 'append' }),
+  apply_patch: (bench, name) => bench.tool('run_command', { command: 'apply_patch', args: [patchOf(name)] }),
+  list_dir: (bench, name) => bench.tool('list_dir', { path: name }),
+  'explorer copy': (bench, name) => bench.fileAction({ action: 'copy', filePath: name, nextPath: `copy-of-${name}` }),
+  'explorer write': (bench, name) => bench.fileAction({ action: 'write', filePath: name, content: 'x\n' }),
+  // The edit report answers per file.
+  'explorer text edit': async (bench, name) => (await bench.textEdit({ edits: [{ filePath: name, searchText: 'a', replaceText: 'b' }] })).results[0],
+  'page read': (bench, name) => bench.pageRead({ filePath: name }),
+};
+
+const special = (name: string) => `不是普通文件：${name}`;
+// What each operation answers for each kind; a folder is what list_dir and a copy ask for, and an overwrite replaces a
+// second name by a new file of its own (the outside file keeps its text), so those answer "ok".
+const EXPECTED: Record<string, Record<Kind, string>> = {
+  read_file: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: 'invalid_target_type' },
+  'write_file overwrite': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'ok', folder: special('f1') },
+  'write_file append': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: special('f1') },
+  apply_patch: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': '硬链接', folder: special('f1') },
+  list_dir: { pipe: 'invalid_target_type', socket: 'invalid_target_type', device: 'invalid_target_type', 'second name': 'invalid_target_type', folder: 'ok' },
+  'explorer copy': { pipe: '不是普通文件', socket: '不是普通文件', device: '不是普通文件', 'second name': '硬链接', folder: 'ok' },
+  'explorer write': { pipe: 'not a file:', socket: 'not a file:', device: 'not a file:', 'second name': 'ok', folder: 'not a file:' },
+  'explorer text edit': { pipe: 'not a file:', socket: 'not a file:', device: 'not a file:', 'second name': '硬链接', folder: 'not a file:' },
+  'page read': { pipe: 'not a file:', socket: 'not a file:', device: 'not a file:', 'second name': '硬链接', folder: 'not a file:' },
+};
+
+describe('workspace file operations on what is not a plain file of its own', () => {
+  it.each(Object.keys(OPERATIONS))('%s answers at once with its reason for a pipe, a socket, a device, a second name and a folder', async (operation) => {
+    const bench = await specialWorkspace();
+    for (const kind of Object.keys(NAMES) as Kind[]) {
+      const answer = await withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES[kind])));
+      expect({ kind, answer }).toEqual({ kind, answer: EXPECTED[operation]![kind] === 'ok' ? 'ok' : expect.stringContaining(EXPECTED[operation]![kind]) });
+    }
+    expect(readFileSync(join(bench.base, 'outside', 'secret.txt'), 'utf8')).toBe('SECRET\n');
+    expect(readdirSync(bench.root).filter((name) => name.includes('.qv-'))).toEqual([]);
+  });
+
+  it('five calls on a pipe at once leave a plain read answering', async () => {
+    const bench = await specialWorkspace();
+    const onPipe = ['read_file', 'write_file append', 'apply_patch', 'explorer copy', 'explorer text edit'].map((operation) => withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES.pipe))));
+    const plain = await withinBound(answerOf(bench.tool('read_file', { path: 'plain.txt' }).then((answer) => (answer.content === 'plain\n' ? { ok: true } : answer))));
+    expect(plain).toBe('ok');
+    expect((await Promise.all(onPipe)).filter((answer) => answer === 'hung')).toEqual([]);
+  });
+});
