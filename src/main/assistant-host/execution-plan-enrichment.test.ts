@@ -71,8 +71,14 @@ describe('a turn never works in the data directory', () => {
     ['the maintenance override holds it', (l: ReturnType<typeof layout>) => ({ maintenance: l.home, payload: {} }), 'scratch'],
     ['a project opened beside it', () => ({ maintenance, payload: { context: { currentProjectRootDir: project } } }), 'project'],
     ['a workspace kept inside it', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: l.managed } } }), 'managed'],
+    ['a folder of its records', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: join(l.userData, 'approval-resume') } } }), 'scratch'],
+    ['the folder of the native workspaces itself', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: join(l.userData, 'quoravent-managed-native') } } }), 'scratch'],
+    ['a link to a folder of its records', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { currentProjectRootDir: join(l.home, 'looks-like-a-project') } } }), 'scratch'],
+    ['no project: the maintenance root lies inside it', (l: ReturnType<typeof layout>) => ({ maintenance: join(l.userData, 'approval-resume'), payload: {} }), 'scratch'],
   ] as const)('%s', (_name, make, expected) => {
     const l = layout();
+    mkdirSync(join(l.userData, 'approval-resume'));
+    symlinkSync(join(l.userData, 'approval-resume'), join(l.home, 'looks-like-a-project'));
     const { maintenance: maintenanceRoot, payload } = make(l);
     const chosen = runtime(true, { maintenance: maintenanceRoot, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot(payload);
     expect(chosen).toBe(expected === 'scratch' ? l.scratch : expected === 'project' ? project : l.managed);

@@ -143,12 +143,23 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     return scratch;
   }
 
-  /** The data directory's scratch folder in place of a root that is the data directory or holds it. */
+  /**
+   * The data directory's scratch folder in place of a root that is the data directory, holds it or lies inside it
+   * (by text or by real path, so a link into it counts): the workbench's records are no project. Inside it only the
+   * workbench's own workspaces are worked in: the scratch folder and the materialised native workspaces.
+   */
   function keepOutOfUserData(root: string): string {
     const userData = text(deps.getUserDataPath?.());
     if (!userData) return root;
-    const holds = isSubPath(root, resolve(userData)) || isSubPath(realOrSelf(root), realOrSelf(resolve(userData)));
-    return holds ? scratchRoot(userData) : root;
+    const data = resolve(userData);
+    const realData = realOrSelf(data);
+    const realRoot = realOrSelf(root);
+    const holds = isSubPath(root, data) || isSubPath(realRoot, realData);
+    const inside = isSubPath(data, root) || isSubPath(realData, realRoot);
+    if (!holds && !inside) return root;
+    const managed = join(realData, USER_DATA_ENTRIES.managedNativeDir);
+    const ownWorkspace = (realRoot !== managed && isSubPath(managed, realRoot)) || isSubPath(join(realData, USER_DATA_ENTRIES.assistantScratchDir), realRoot);
+    return !holds && ownWorkspace ? root : scratchRoot(userData);
   }
 
   function resolveAssistantPayloadWorkspaceRoot(payload: unknown): string {
