@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { createMaintenanceFileActionRuntime } from '../maintenance/maintenance-file-actions';
 import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-text-edits';
+import type { MaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
 
@@ -81,7 +82,7 @@ function workbenchOf(base: string, root: string) {
   const shared = {
     resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
     guardWorkspacePath: workspace.normalizeMaintenanceWorkspacePath,
-    requireWriteAuthorization: async () => ({ mode: 'none' as const, scope: 'maintenance.write', status: 'policy-disabled' }),
+    requireWriteAuthorization: async (): Promise<MaintenanceWriteAuthorization> => ({ mode: 'none', scope: 'maintenance.write', status: 'policy-disabled' }),
     getLogsDir: () => join(base, 'logs'),
   };
   const fileAction = createMaintenanceFileActionRuntime({ ...shared, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath, assertNotLinkForWrite: workspace.assertNotLinkForWrite }).executeMaintenanceFileAction;
