@@ -71,4 +71,18 @@ describe('command details read from a progress record', () => {
     });
     expect(record).toEqual({ cmd: 'npm test', exitCode: 1, stdout: '', stderr: '', logPath: '', cwd: '.', outcome: 'failed', output: ['FAIL sum'] });
   });
+
+  it.each([
+    ['a token option', 'curl --token ghp_abcdefghijklmnopqrstuvwxyz0123456789 https://api.example.test', 'curl --token [redacted] https://api.example.test'],
+    ['a password assignment before the command', 'DB_PASSWORD=Sommer-2024-xyz npm run seed', 'DB_PASSWORD=[redacted] npm run seed'],
+    ['credentials in a remote URL', 'git push https://bot:ghp_abcdefghijklmnopqrstuvwxyz0123456789@example.test/a.git', 'git push https://bot:[redacted]@example.test/a.git'],
+  ])('redacts %s in the line, as read from an event and as kept by the page', (_label, line, shown) => {
+    const [read] = extractCommandRecords({ command: { cmd: line, exit_code: 0, stdout: `ran ${line}` } });
+    expect(read.cmd).toBe(shown);
+    expect(read.stdout).toBe(`ran ${shown}`);
+    const kept = { ...base, cmd: line, exitCode: 0 };
+    expect(buildCommandCards([kept]).commands[0].line).toBe(shown);
+    expect(buildCommandCards([{ ...kept, origin: 'workbench' }]).workbench).toEqual([`${shown} · 退出码 0`]);
+    expect(describeCommandRecord(kept)).toBe(`${shown}（退出码 0）`);
+  });
 });

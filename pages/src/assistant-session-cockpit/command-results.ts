@@ -3,6 +3,7 @@
 // the record's bound; past it, the newest lines, how many there were, and the file with the rest). The
 // workbench's own calls (its pre-checks) are listed apart, under their own label, never as the user's commands.
 import { commandOutputTail } from '@shared/command-result';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import type { TaskCommandRecord } from '../assistant/progress/task-structured-state';
 
 export interface CommandCardView {
@@ -46,7 +47,8 @@ function outputOf(record: TaskCommandRecord): string[] {
 
 /** One line of the request's command list: the workbench's own calls say so. */
 export function describeCommandRecord(record: TaskCommandRecord): string {
-  const line = record.exitCode >= 0 ? `${record.cmd}（退出码 ${record.exitCode}）` : record.cmd;
+  const cmd = redactSecretText(record.cmd);
+  const line = record.exitCode >= 0 ? `${cmd}（退出码 ${record.exitCode}）` : cmd;
   return record.origin === 'workbench' ? `工作台 · ${line}` : line;
 }
 
@@ -58,8 +60,10 @@ export function buildCommandCards(records: readonly TaskCommandRecord[] | undefi
   for (const record of records ?? []) {
     if (!record?.cmd) continue;
     const end = endOf(record);
+    // A record kept by the page before it was read through the redaction still shows its line redacted.
+    const cmd = redactSecretText(record.cmd);
     if (record.origin === 'workbench') {
-      const line = `${record.cmd} · ${end.label}`;
+      const line = `${cmd} · ${end.label}`;
       if (!workbench.includes(line)) workbench.push(line);
       continue;
     }
@@ -68,8 +72,8 @@ export function buildCommandCards(records: readonly TaskCommandRecord[] | undefi
     const printed = Math.max(record.outputLineCount ?? 0, output.length);
     const cut = printed > output.length;
     const card: CommandCardView = {
-      key: `${record.cmd}\u0001${record.cwd ?? ''}\u0001${record.exitCode}\u0001${record.outcome ?? ''}`,
-      line: record.cmd,
+      key: `${cmd}\u0001${record.cwd ?? ''}\u0001${record.exitCode}\u0001${record.outcome ?? ''}`,
+      line: cmd,
       folder: record.cwd === '.' ? '项目根目录' : record.cwd ?? '',
       exitCode: record.exitCode,
       endLabel: end.label,

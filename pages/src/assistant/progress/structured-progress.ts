@@ -2,6 +2,7 @@
 // the request's task records, and names and sorts progress: event status, stage and action labels, and
 // the phase (plan, design, execution, verification, gate, handoff) an event belongs to.
 import { pickCommandResultDetails } from '@shared/command-result';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { isPlainRecord } from '@shared/text';
 import type { TaskCommandRecord, TaskErrorRecord, TaskFileChangeRecord } from './task-structured-state';
 
@@ -79,7 +80,8 @@ export function extractCommandRecords(event: unknown): TaskCommandRecord[] {
   const showsResult = hasExit || stdout || stderr || logPath || lower(record.stage).endsWith('.completed')
     || action === 'tool_result' || action === 'command_result' || ['completed', 'succeeded', 'failed'].includes(status);
   if (!showsResult) return [];
-  return [{ cmd, exitCode: hasExit ? exitNumber : -1, stdout, stderr, logPath, ...(command ? pickCommandResultDetails(command) : {}) }];
+  // The line and its output pass the records' redaction: a key among a command's arguments is never shown in clear.
+  return [{ cmd: redactSecretText(cmd), exitCode: hasExit ? exitNumber : -1, stdout: redactSecretText(stdout), stderr: redactSecretText(stderr), logPath, ...(command ? pickCommandResultDetails(command) : {}) }];
 }
 
 export function extractErrorRecords(event: unknown, isNoise: (record: TaskErrorRecord) => boolean = () => false): TaskErrorRecord[] {
