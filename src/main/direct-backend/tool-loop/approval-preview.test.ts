@@ -72,6 +72,13 @@ describe('the preview of a stopped call', () => {
     expect(missed.note).toContain('README.md');
   });
 
+  it('lists a patch file whose name the patch tool refuses, and says the patch would be refused', () => {
+    const patch = ['*** Begin Patch', '*** Add File: safe.txt\u202etxt.exe', '+x', '*** Add File: plain.md', '+y', '*** End Patch'].join('\n');
+    const preview = buildDirectBackendRuntimeApprovalPreview({ toolName: 'run_command', input: { command: 'apply_patch', args: [patch] } }, root);
+    expect(preview.files).toEqual(['safe.txt\u202etxt.exe', 'plain.md']);
+    expect(preview.note).toBe('路径不可用，补丁会被拒绝：path contains a bidi control character (U+202E): safe.txtU+202Etxt.exe');
+  });
+
   it('attaches one preview to each approval event of a result, in both places, without changing the input', () => {
     const event = { kind: 'approval_required', toolName: 'write_file', input: { path: 'README.md', content: 'x\n' } };
     const result = { ok: false, events: [event, { kind: 'tool_call_requested' }], runtimeResult: { events: [event] } };

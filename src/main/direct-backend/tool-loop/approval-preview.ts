@@ -90,11 +90,18 @@ function fileDiff(targetPath: string, before: string | null, after: string): str
  * The diffs a built-in patch would make, file by file, against the files as they are; a file the patch cannot be
  * matched against or that lies outside the workspace is named in the note instead.
  */
-function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: string; files: string[]; notes: string[] } {
+function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: string; files: string[]; notes: string[]; refusals: string[] } {
   const diffs: string[] = [];
   const files: string[] = [];
   const notes: string[] = [];
+  const refusals: string[] = [];
   const resolveTarget = (path: string) => resolveDirectBackendRuntimeReadablePath(rootDir, isAbsolute(path) ? path : join(cwd, path), { forWrite: true });
+  // A name the patch tool refuses is still listed (escaped, as every name is), and the card says the patch fails.
+  const entries = [...parseDirectBackendRuntimeApplyPatchAddFiles(patch), ...parseDirectBackendRuntimeApplyPatchUpdateFiles(patch)];
+  for (const entry of entries) {
+    const fault = findDirectBackendToolPathFault(entry.path);
+    if (fault) refusals.push(fault.error);
+  }
   for (const entry of parseDirectBackendRuntimeApplyPatchAddFiles(patch)) {
     try {
       const target = relativeToDirectBackendRuntimeRoot(rootDir, resolveTarget(entry.path));
@@ -116,7 +123,7 @@ function previewPatch(patch: string, cwd: string, rootDir: string): { diffText: 
       notes.push(`${escapeUntrustedName(entry.path)}：${errorMessageOf(error)}`);
     }
   }
-  return { diffText: diffs.join(''), files, notes };
+  return { diffText: diffs.join(''), files, notes, refusals };
 }
 
 function previewCommand(toolName: string, input: Record<string, unknown>, rootDir: string): DirectBackendApprovalPreview {
@@ -134,7 +141,13 @@ function previewCommand(toolName: string, input: Record<string, unknown>, rootDi
   const planned = previewPatch(patch, resolveDirectBackendRuntimeReadablePath(rootDir, command.cwd || '.'), rootDir);
   return {
     kind: 'patch', toolName, commandLine: `${command.command}（补丁，${planned.files.length} 个文件）`, cwd, files: planned.files,
-    ...(planned.diffText ? { diffText: planned.diffText } : {}), ...(planned.notes.length ? { note: `补丁无法预览：${planned.notes.join('；')}` } : {}),
+    ...(planned.diffText ? { diffText: planned.diffText } : {}),
+    ...(planned.notes.length || planned.refusals.length ? {
+      note: [
+        ...(planned.refusals.length ? [`路径不可用，补丁会被拒绝：${planned.refusals.join('；')}`] : []),
+        ...(planned.notes.length ? [`补丁无法预览：${planned.notes.join('；')}`] : []),
+      ].join('。'),
+    } : {}),
   };
 }
 

@@ -3,6 +3,7 @@
 import { resolveToolLabel } from '@kernel/tools/tool-table';
 import { parseGitStatusLine } from '@shared/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { resolveDirectBackendRequestedModelId } from '../../model-gateway/transport-context';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import { summarizeDirectBackendRuntimeToolInputForProgress } from '../tools/tool-input-summary';
@@ -33,7 +34,8 @@ export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, i
   else if (name === 'run_command') summary = [text(input.command), ...(Array.isArray(input.args) ? input.args.map(text) : [])].filter(Boolean).join(' ');
   else if (name === 'read_spec') summary = [input.specId, input.doc, input.path].map(text).filter(Boolean).join(' / ');
   else summary = firstText(input.path, input.filePath, input.cwd) || '.';
-  return Array.from(summary.trim()).slice(0, 160).join('');
+  // A key among a command's arguments or in a URL is shown as the records show it, before the cut can split it.
+  return Array.from(redactSecretText(summary.trim())).slice(0, 160).join('');
 }
 
 export function buildDirectBackendRuntimeSelectedProgress(executorInput: DirectBackendExecutorInput): Record<string, unknown> {
