@@ -191,6 +191,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     approveStoppedCall: approvals.approveStoppedCall,
     refuseStoppedCall: approvals.refuseStoppedCall,
     restoreApprovalStop: approvals.restoreApprovalStop,
+    revealStoppedCall: approvals.revealStoppedCall,
     /** A line of a request's task flow (a panel command's own step). */
     pushTaskFlow: (request: { id: string; sessionPath: string }, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlowBySession(request.sessionPath, request.id, status, title, detail, 'local'),
     /** The requests running now and those waiting in a channel queue (copies of the lists). */

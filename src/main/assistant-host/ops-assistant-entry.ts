@@ -28,6 +28,7 @@ import type { CommandSandboxRuntime } from '../process/command-sandbox';
 import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../assistant/turn-rights/approval-resume-records';
+import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -91,6 +92,8 @@ export interface OpsAssistantEntryDeps {
    */
   turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>
     & Partial<Pick<AssistantTurnCapabilityRuntime, 'issueRestartApproval' | 'consumeRestartApproval'>>;
+  /** Holds, in memory only, the previews of stopped calls as made from the calls, for the card's 显示. */
+  approvalPreviews?: Pick<ApprovalPreviewRevealRuntime, 'remember'>;
   /**
    * The completed file writes of the failed request a retry follows, as the request ownership store recorded them
    * (0 for an unknown request or one of another conversation); never taken from the payload.
@@ -327,6 +330,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, result, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
         const previewed = mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
+        // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
+        if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
         return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }

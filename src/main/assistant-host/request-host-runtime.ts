@@ -59,6 +59,7 @@ export interface AssistantRequestHostDeps {
   /** The one command sandbox; every command of a turn runs under it or does not run. */
   commandSandbox?: CommandSandboxRuntime | null;
   turnRights?: OpsAssistantEntryDeps['turnRights'];
+  approvalPreviews?: OpsAssistantEntryDeps['approvalPreviews'];
   countFollowupAttemptWrites?: OpsAssistantEntryDeps['countFollowupAttemptWrites'];
   /** The address of the main window (else the first open one), whose route and port a restart reopens. */
   getCurrentWindowUrl?: () => string;
@@ -130,6 +131,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     agentHostCollaborators: deps.agentHostCollaborators,
     executeMobileWorkspaceReadTool,
     turnRights: deps.turnRights,
+    approvalPreviews: deps.approvalPreviews,
     countFollowupAttemptWrites: deps.countFollowupAttemptWrites,
     fetchPermittedAddresses: deps.fetchPermittedAddresses,
     env: env as NodeJS.ProcessEnv,

@@ -14,6 +14,7 @@ import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
 import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
 import type { PageSenderRegistry } from './page-sender';
+import type { ApprovalPreviewRevealAnswer } from '../assistant-host/approval-preview-reveal';
 
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
@@ -48,6 +49,8 @@ export interface AssistantOperationsDeps {
   discardApprovalStops?: (requestId: unknown) => unknown;
   /** Whether the restart approval issued for a request is still unspent and in time, so its card may come back. */
   isRestartApprovalPending?: (approvalId: unknown, requestId: unknown) => boolean;
+  /** The preview of a stopped call as made from the call, unmasked, for the card that holds its approval id. */
+  revealApprovalPreview?: (payload: unknown) => ApprovalPreviewRevealAnswer;
 }
 
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
@@ -121,6 +124,10 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     if (normalizeTextInput(record(payload).continuationDecision).toLowerCase() === 'denied') deps.discardApprovalStops?.(record(payload).requestId);
     return ownership.settle(payload) as never;
   });
+  // The card's 显示: the answer goes to the asking page only; nothing of it is logged or kept beside the stop.
+  registry.registerDesktopIpcHandle('revealAssistantApprovalPreview', (_s, payload) => (deps.revealApprovalPreview
+    ? deps.revealApprovalPreview(payload)
+    : { ok: false as const, reason: 'approval-preview-not-held' as const, error: '原值无法显示。' }));
   registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.reconcileMutation(payload) as never);
   registry.registerDesktopIpcHandle('abandonUncertainAssistantMutation', (_s, payload) => ownership.abandonUncertainMutation(payload) as never);
   registry.registerDesktopIpcHandle('findUncertainAssistantRequest', (_s, payload) => ({

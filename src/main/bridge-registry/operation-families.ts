@@ -38,6 +38,7 @@ import { getAssistantChatTracePath } from '../assistant/chat-trace';
 import { collectAssistantChatTraceDiagnostics } from '../assistant/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../assistant-host/request-host-runtime';
 import { createCommandOutputFilesRuntime } from '../assistant-host/command-output-files';
+import { createApprovalPreviewRevealRuntime } from '../assistant-host/approval-preview-reveal';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../assistant/spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../assistant-host/registered-project-roots';
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
@@ -409,6 +410,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR) }),
     restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR) }),
   });
+  // What an approval card masks, held in memory only for the user's 显示 on that card.
+  const approvalPreviews = createApprovalPreviewRevealRuntime();
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.
@@ -466,6 +469,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveZeqTool: createPinnedZeqToolResolver(settings.zeqTool),
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     turnRights,
+    approvalPreviews,
     // A retry's evidence counts the writes its failed attempt made, as the ownership store recorded them.
     countFollowupAttemptWrites: (followupOfRequestId, requestId) => inputs.ownership.countFollowupAttemptWrites(followupOfRequestId, requestId),
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
@@ -657,7 +661,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runChatRequest: chat.runAssistantRuntimeChatRequest,
       runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
-      discardApprovalStops: (requestId) => turnRights.discardApprovalStops(requestId),
+      discardApprovalStops: (requestId) => {
+        approvalPreviews.forget(requestId);
+        return turnRights.discardApprovalStops(requestId);
+      },
+      revealApprovalPreview: (payload) => approvalPreviews.reveal(payload),
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
         pageAuditEnabled: settings.pageAudit.enabled,

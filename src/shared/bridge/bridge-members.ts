@@ -183,6 +183,8 @@ export interface DesktopLocalConfigInvokes {
   listRecoverableAssistantRequests: Op<{ rootDir?: string }, { ok: true; requests: unknown[] }>;
   acknowledgeAssistantRequest: Op<{ requestId: string; deliveryReceipt: AssistantDeliveryReceipt }, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<{ requestId: string; expectedRevision?: number; evidenceVerdict?: unknown; continuationDecision?: unknown }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
+  /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
+  revealAssistantApprovalPreview: Op<{ approvalId: string; requestId?: string }, { ok: true; approvalId: string; preview: Fields } | { ok: false; reason: string; error: string }>;
   reconcileAssistantMutation: Op<{ requestId: string; expectedRevision?: number; evidence?: Fields }, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
   /** The user's way out of a write whose outcome stays unknown: the request is closed as abandoned. */
   abandonUncertainAssistantMutation: Op<{ requestId: string; expectedRevision?: number }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
@@ -434,6 +436,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   listRecoverableAssistantRequests: { family: 'assistant' },
   acknowledgeAssistantRequest: { family: 'assistant' },
   settleAssistantRequest: { family: 'assistant' },
+  revealAssistantApprovalPreview: { family: 'assistant' },
   reconcileAssistantMutation: { family: 'assistant' },
   abandonUncertainAssistantMutation: { family: 'assistant' },
   findUncertainAssistantRequest: { family: 'assistant' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvalToolLabel, buildApprovalRefusalText, buildApprovalResendFields, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
+import { approvalToolLabel, buildApprovalRefusalText, buildApprovalResendFields, isApprovalPreviewMasked, readApprovalReveal, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
 
 const approval = {
   kind: 'approval_required', requestId: 'req-1', approvalId: 'req-1:t:call-1:approval', toolCallId: 'call-1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。',
@@ -70,5 +70,29 @@ describe('an approval stop', () => {
     ])('is not read from %s', (_label, reply) => {
       expect(readApprovalStop('req-1', reply)).toBeNull();
     });
+  });
+});
+
+describe('a masked value on the card', () => {
+  const maskedStop = readApprovalStop('req-1', { runtimeResult: { events: [{ ...approval, approvalPreview: { kind: 'write', targetPath: '.env', diffText: '+DB_PASSWORD=[redacted]\n' } }, terminal] } })!;
+
+  it.each([
+    ['a diff with a masked value', { diffText: '+DB_PASSWORD=[redacted]\n' }, true],
+    ['a command with a masked option', { kind: 'command', commandLine: 'curl --token [redacted] https://x' }, true],
+    ['a kind-tagged mask', { diffText: '+key=[redacted:private-key]' }, true],
+    ['a plain diff', { diffText: '+DB_HOST=db\n' }, false],
+  ])('is found in %s', (_label, preview, masked) => {
+    const stop = readApprovalStop('req-1', { runtimeResult: { events: [{ ...approval, approvalPreview: { kind: 'write', ...preview } }, terminal] } })!;
+    expect(isApprovalPreviewMasked(stop.preview)).toBe(masked);
+  });
+
+  it.each([
+    ['the unmasked preview of the same stop', { ok: true, approvalId: approval.approvalId, preview: { kind: 'write', targetPath: '.env', diffText: '+DB_PASSWORD=hunter22x\n' } }, { ok: true, preview: expect.objectContaining({ diffText: '+DB_PASSWORD=hunter22x\n' }) }],
+    ['a refusal with its reason', { ok: false, reason: 'approval-preview-not-held', error: '原值已不在本次运行中' }, { ok: false, error: '原值已不在本次运行中' }],
+    ['an answer for another stop', { ok: true, approvalId: 'other', preview: { kind: 'write', diffText: 'x' } }, { ok: false, error: '原值无法显示。' }],
+    ['an answer of another kind of call', { ok: true, approvalId: approval.approvalId, preview: { kind: 'command', commandLine: 'rm -rf ~' } }, { ok: false, error: '原值无法显示。' }],
+    ['no answer (no bridge)', undefined, { ok: false, error: '原值无法显示。' }],
+  ])('reads %s', (_label, answer, expected) => {
+    expect(readApprovalReveal(answer, maskedStop)).toEqual(expected);
   });
 });

@@ -56,7 +56,8 @@ function eventsOf(source: Rec): Rec[] {
   return lists.flat().filter(isPlainRecord);
 }
 
-function readPreview(value: unknown): ApprovalPreview {
+/** A stop's preview as a page reads it, from an approval event or from the main process's unmasked answer. */
+export function readApprovalPreview(value: unknown): ApprovalPreview {
   const record = isPlainRecord(value) ? value : {};
   const kind = text(record.kind);
   return {
@@ -105,7 +106,7 @@ export function readApprovalStop(requestId: string, reply: unknown, attempt = 0)
     toolCallId: text(event.toolCallId),
     toolName: text(event.toolName),
     actionDescription: text(event.actionDescription),
-    preview: readPreview(event.approvalPreview),
+    preview: readApprovalPreview(event.approvalPreview),
     attempt,
   };
 }
@@ -137,4 +138,28 @@ export function buildApprovalRefusalText(stop: ApprovalStop): string {
       : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName, stop.preview);
   if (stop.preview.kind === 'restart') return '你已拒绝重启服务，本轮在此结束，服务没有重启。';
   return `你已拒绝${what}，本轮在此结束，未做这项改动。`;
+}
+
+// The records' redaction leaves its mark where it took a value out: the card offers 显示 where it finds one.
+const MASK = /\[redacted(?::[a-z-]+)?\]/i;
+
+/** Whether the preview shows a value the redaction masked (in the diff, the target, the command or the files). */
+export function isApprovalPreviewMasked(preview: ApprovalPreview): boolean {
+  return [preview.diffText, preview.targetPath, preview.commandLine, preview.cwd, ...preview.files].some((value) => MASK.test(value));
+}
+
+export type ApprovalRevealResult = { ok: true; preview: ApprovalPreview } | { ok: false; error: string };
+
+export const APPROVAL_REVEAL_FAILED_TEXT = '原值无法显示。';
+
+/** The main process's answer to 显示: the unmasked preview of the same stop, or why it cannot be shown. */
+export function readApprovalReveal(answer: unknown, stop: Pick<ApprovalStop, 'approvalId' | 'preview'>): ApprovalRevealResult {
+  const record = isPlainRecord(answer) ? answer : {};
+  if (record.ok !== true || text(record.approvalId) !== stop.approvalId || !isPlainRecord(record.preview)) {
+    return { ok: false, error: text(record.error) || APPROVAL_REVEAL_FAILED_TEXT };
+  }
+  const preview = readApprovalPreview(record.preview);
+  // An answer of another kind of call is no view of this card.
+  if (preview.kind !== stop.preview.kind) return { ok: false, error: APPROVAL_REVEAL_FAILED_TEXT };
+  return { ok: true, preview };
 }

@@ -5,7 +5,10 @@
 // and nothing runs until the user decides.
 import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
-import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalStopOfEntry } from './approval-stops';
+import {
+  APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
+  readApprovalStopOfEntry, type ApprovalRevealResult,
+} from './approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
 import { pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
@@ -93,5 +96,15 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     return true;
   }
 
-  return { approveStoppedCall, refuseStoppedCall, restoreApprovalStop };
+  /**
+   * The user's 显示 on a stop's card: the main process's unmasked preview of that stop, for the card to show. The
+   * answer goes back to the card alone, never into the request's view, the page's storage or a trace.
+   */
+  async function revealStoppedCall(requestId: string): Promise<ApprovalRevealResult> {
+    const stop = viewOf(requestId)?.approvalStop;
+    if (!stop) return { ok: false, error: APPROVAL_REVEAL_FAILED_TEXT };
+    return readApprovalReveal(await call('revealAssistantApprovalPreview', { approvalId: stop.approvalId, requestId }), stop);
+  }
+
+  return { approveStoppedCall, refuseStoppedCall, restoreApprovalStop, revealStoppedCall };
 }

@@ -6,6 +6,7 @@ import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 import type { ProgressFeedLine } from '../../assistant-session-cockpit/progress-feed';
 import type { FileChangeRecord } from '../../assistant-session-cockpit/file-changes';
 import type { RequestScopeRuntime } from '../request-road/request-scope-runtime';
+import type { ApprovalRevealResult } from '../approvals/approval-stops';
 
 /** How many of the newest requests stay drawn whole. */
 export const EXPANDED_RECENT_REQUESTS = 3;
@@ -26,6 +27,8 @@ export interface RequestCardHost {
   repair(requestId: string): void;
   approve(requestId: string): void;
   refuse(requestId: string): void;
+  /** The unmasked preview of a request's stop, for its card's 显示 only. */
+  revealApproval(requestId: string): Promise<ApprovalRevealResult>;
   scopeRuntime: RequestScopeRuntime;
 }
 

@@ -1,0 +1,91 @@
+// The values an approval card masks, for the user who asks to see them (显示). The preview of a stopped call leaves
+// for the page and the request records redacted, so a user would approve `DB_PASSWORD=[redacted]` without seeing
+// what will be written. This process keeps, in memory only, the preview as it was made from the call itself, and
+// only when the redaction changed it; the page asks for it by the approval id it holds, shows it on the card and
+// never sends it back. Nothing of it is written or logged: it ends with the stop, with its time, or with the process
+// (after a restart the card says the value can no longer be shown).
+import { systemClock, type Clock } from '@shared/clock';
+import { cloneRedacted } from '@shared/secret-text-redaction';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+
+/** As long as an approval is kept for the user's decision. */
+const REVEAL_TTL_MS = 7 * 24 * 60 * 60_000;
+/** Pending stops held at once; the oldest goes first. */
+const REVEAL_MAX_HELD = 64;
+
+export type ApprovalPreviewRevealAnswer =
+  | { ok: true; approvalId: string; preview: Record<string, unknown> }
+  | { ok: false; reason: 'approval-id-missing' | 'approval-preview-not-held'; error: string };
+
+export interface ApprovalPreviewRevealRuntime {
+  /**
+   * Keeps the previews of a turn result's stops (made from the calls themselves) whose redacted copy differs, in
+   * place of what the request held before: a later answer of the request supersedes its earlier stops.
+   */
+  remember(requestId: string, result: unknown): number;
+  /** The preview of one stop as made from its call, for the page that holds its approval id. */
+  reveal(payload: unknown): ApprovalPreviewRevealAnswer;
+  /** Forgets every held preview of a request (its stop was refused or approved). */
+  forget(requestId: unknown): void;
+}
+
+interface Held { requestId: string; preview: Record<string, unknown>; expiresAt: number }
+
+const text = normalizeTextInput;
+const NOT_HELD_TEXT = '原值已不在本次运行中（可能已重启或已处理），无法显示。';
+
+function approvalEvents(result: unknown): Record<string, unknown>[] {
+  const record = asRecord(result);
+  const runtime = asRecord(record.runtimeResult);
+  return [record.events, runtime.events].filter(Array.isArray).flat().filter(isPlainRecord)
+    .filter((event) => text(event.kind) === 'approval_required' && text(event.approvalId) && isPlainRecord(event.approvalPreview));
+}
+
+export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?: number; maxHeld?: number } = {}): ApprovalPreviewRevealRuntime {
+  const clock = deps.clock ?? systemClock;
+  const ttlMs = deps.ttlMs ?? REVEAL_TTL_MS;
+  const maxHeld = deps.maxHeld ?? REVEAL_MAX_HELD;
+  const held = new Map<string, Held>();
+
+  const dropExpired = () => {
+    const now = clock.now();
+    for (const [id, entry] of held) if (entry.expiresAt <= now) held.delete(id);
+  };
+
+  function forget(requestIdInput: unknown): void {
+    const requestId = text(requestIdInput);
+    if (!requestId) return;
+    for (const [id, entry] of held) if (entry.requestId === requestId) held.delete(id);
+  }
+
+  return {
+    forget,
+    remember(requestIdInput, result) {
+      const requestId = text(requestIdInput);
+      dropExpired();
+      forget(requestId);
+      let count = 0;
+      for (const event of approvalEvents(result)) {
+        const preview = event.approvalPreview as Record<string, unknown>;
+        // A preview the redaction leaves as it is has nothing masked: nothing of it is kept.
+        if (JSON.stringify(cloneRedacted(preview)) === JSON.stringify(preview)) continue;
+        const approvalId = text(event.approvalId);
+        held.delete(approvalId);
+        held.set(approvalId, { requestId: requestId || text(event.requestId), preview: structuredClone(preview), expiresAt: clock.now() + ttlMs });
+        count += 1;
+      }
+      while (held.size > maxHeld) held.delete(held.keys().next().value as string);
+      return count;
+    },
+    reveal(payload) {
+      const request = asRecord(payload);
+      const approvalId = text(request.approvalId);
+      if (!approvalId) return { ok: false, reason: 'approval-id-missing', error: '缺少确认编号，无法显示原值。' };
+      dropExpired();
+      const entry = held.get(approvalId);
+      const requestId = text(request.requestId);
+      if (!entry || (requestId && entry.requestId && requestId !== entry.requestId)) return { ok: false, reason: 'approval-preview-not-held', error: NOT_HELD_TEXT };
+      return { ok: true, approvalId, preview: structuredClone(entry.preview) };
+    },
+  };
+}
