@@ -4,7 +4,8 @@
 // the whole output behind a disclosure; a 300-line output says it shows the last lines of how many and opens the
 // whole of it from the file the workbench kept. A model that drops its connection after the turn wrote a file reads
 // as one line with the endpoint's host and a retry, and the turn is not called done beside its block; 重试 then
-// counts the write the cut attempt made instead of blocking the retry for want of one, and writes nothing again.
+// counts the write the cut attempt made instead of blocking the retry for want of one, writes nothing again, and its
+// reply keeps the cards of the command and the change the cut attempt made.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,10 +21,10 @@ const TEST_SCRIPT = [
   'process.exit(1);',
 ].join('\n');
 let shopRoot: string;
-/** The model's evaluation of a turn that asks for a change: it may write at once. */
+/** The model's evaluation of a turn that asks for a change: it may write and run the tests at once. */
 const changeAdmission = (goal: string) => JSON.stringify({
   ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '修改相关文件', openBlockers: [], riskSignals: [],
-  dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'],
+  dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate', 'command'],
 });
 
 const wb = useStandInWorkbench({
@@ -112,6 +113,8 @@ describe('a command of a turn shows its result', () => {
     writeFileSync(join(shopRoot, 'sum.js'), 'module.exports = (a, b) => a + b + 1;\n');
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'module.exports = (a, b) => a + b;\n' } }] }, 'chat');
+    // Then it runs the test, and the answer after that is cut.
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_run_test', name: 'run_command', arguments: { command: 'node', args: ['test.js'] } }] }, 'chat');
     // The first answer after the write and both of the loop's own reconnects are cut.
     for (let i = 0; i < 3; i += 1) wb.model.enqueue({ kind: 'drop', text: 'partial', afterChunks: 0 }, 'chat');
     await sendFromComposer(wb.page, '修复 sum.js 的加法错误');
@@ -156,6 +159,12 @@ describe('a command of a turn shows its result', () => {
     expect(await retried.getAttribute('data-phase')).toBe('success');
     expect(wb.model.requests.length).toBeGreaterThan(requests);
     expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
+    // The retried turn's reply keeps the command and the change its cut attempt made.
+    const answer = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: 'sum.js 已是正确的实现。' });
+    await expect.poll(() => answer.getByTestId('assistant-command-line').allTextContents(), { timeout: 15_000 }).toContain('node test.js');
+    expect(await answer.locator('[data-testid="assistant-file-change"][data-path="sum.js"]').count()).toBe(1);
+    await answer.scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-retry-keeps-cards.png') });
     const after = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
     expect(after.includes('已完成') && after.includes('阻断中')).toBe(false);
     await retried.scrollIntoViewIfNeeded();

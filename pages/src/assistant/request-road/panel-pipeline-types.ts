@@ -83,6 +83,8 @@ export interface PanelRequestView {
   approvalStop?: ApprovalStop;
   /** The user sent the request under 只读: it reads and answers, and changes nothing. */
   readOnly?: boolean;
+  /** The attempt this request retries, when that one ended without an answer: its records stay on this reply. */
+  earlierAttemptId?: string;
 }
 
 export interface AssistantPanelState {

@@ -75,6 +75,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
     const queuedBehind = lists.active.length > 0 || lists.queued.length > 0;
     Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0, readOnly: request.context?.readonlyCapabilityRestricted === true });
+    // A retry of an attempt that ended without an answer carries that attempt's commands and changes on.
+    const earlier = viewOf(text(request.followup?.followupOfRequestId));
+    if (earlier && earlier.id !== request.id && (earlier.phase === 'failed' || earlier.phase === 'blocked')) view.earlierAttemptId = earlier.id;
     if (!existing) state.requests.push(view);
     metaStore.rememberTaskInput(request.id, request.issue);
     task.paths.set(request.id, request.sessionPath);
