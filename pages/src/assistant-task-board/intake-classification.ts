@@ -45,7 +45,7 @@ export function classifyInteractionScene(args: { input?: unknown; intakeKind?: u
   if (EXECUTION_CONTINUATION_SIGNAL.test(input)) return 'execution';
   if (kind === 'navigation' || intent === 'scene-navigation') return 'scope_alignment';
   const verification = VERIFICATION_PATTERN.test(input);
-  if (args.directFixHint || intent === 'direct-fix' || DIRECT_FIX_PATTERN.test(input) || FIX_REQUEST_SIGNAL.test(input)
+  if (args.directFixHint || intent === 'direct-fix' || matchesWithoutNegation(input, DIRECT_FIX_PATTERN) || matchesWithoutNegation(input, FIX_REQUEST_SIGNAL)
     || (verification && BUILD_WORDS.test(input) && !consultation)) return 'execution';
   if (verification || kind === 'review') return 'verification';
   const analysis = ANALYSIS_PATTERN.test(input);

@@ -21,6 +21,7 @@ import {
   resolveInteractionAdmissionDisposition,
 } from './input-route';
 import { createQueuedAdmission, runAdmissionStage } from './queued-admission';
+import { applyAdmittedRequestIntent } from './request-intent';
 import { validateSourceSpans } from '../../assistant-task-board/long-reply-summary';
 import { buildTurnSummaryScope, interactionSummaryOfProposal } from './turn-summary-road';
 import { buildAdmissionFactsFromEnvelope, completeTurnExecutionSequence, isSupplementSteerAdmissible, resolveTurnEvaluationSkipReason } from './turn-evaluation-facts';
@@ -122,6 +123,8 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       resolveCommercialCompositionIntent: (given: Rec) => (resolveCommercialCompositionIntent(request.issue, given as never) as Rec | null) ?? given,
     };
     const admitted = isModelEvaluationAdmitted(evaluation);
+    // Where the words and the admitted evaluation disagree on writing, the narrower reading holds.
+    applyAdmittedRequestIntent(request, admitted ? proposal : undefined);
     const combined = combineRouteKinds(deterministic, proposal, admitted);
     const routeKind = steerRefused && combined === 'current-scene-continuation' ? 'new-independent-problem' : combined;
     // An input naming its steps in order: the admitted sequence, completed, names the turn's sub goals.
