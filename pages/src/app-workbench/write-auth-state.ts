@@ -63,6 +63,9 @@ export const WRITE_ACTIONS: readonly WriteActionEntry[] = Object.freeze([
   { actionId: 'task.rerun', label: '重新运行任务', scope: 'task.rerun', highRisk: false },
   { actionId: 'project:*', label: '项目写入', scope: 'project:*', highRisk: true },
   { actionId: 'workspace.file.write', label: '写入工作区文件', scope: 'maintenance.write', highRisk: true },
+  // The studio's two writes: its edits land as workspace text edits, its release publishes under the same lease.
+  { actionId: 'studio.apply', label: '应用工作室生成的改动', scope: 'maintenance.write', highRisk: true },
+  { actionId: 'studio.release', label: '发布工作室模板', scope: 'maintenance.write', highRisk: true },
 ]);
 const WRITE_ACTIONS_BY_ID = new Map(WRITE_ACTIONS.map((entry) => [entry.actionId, entry] as const));
 

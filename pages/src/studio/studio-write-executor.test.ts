@@ -7,9 +7,9 @@ import { registerStudioWriteActionExecutor } from './studio-write-executor';
 let unregister = () => {};
 afterEach(() => unregister());
 
-const policy = (enabled: boolean) => async (request: Record<string, unknown>) => (request.action === 'status'
+const policy = (enabled: boolean, grant = false) => async (request: Record<string, unknown>) => (request.action === 'status'
   ? { ok: true, authResult: { parsed: { policy: { enabled, enforce_actions: ['maintenance.write'] } } } }
-  : { ok: false, message: 'grant refused' });
+  : grant ? { ok: true, authResult: { authorization: { leaseId: 'L1', leaseExpiresAt: '2999-01-01T00:00:00Z' } } } : { ok: false, message: 'grant refused' });
 
 describe('the studio write executor', () => {
   it('runs the action without a lease when the policy does not ask for one, and refuses it when a lease cannot be had', async () => {
@@ -22,6 +22,17 @@ describe('the studio write executor', () => {
     expect(ran).toBe(false);
     unregister();
     await expect(executeWriteAction('studio.apply', async () => 1, 'apply')).rejects.toThrow('写授权桥接尚未就绪，当前操作不能安全执行。');
+  });
+
+  it('runs each action under its own entry of the write action table and its scope', async () => {
+    unregister = registerStudioWriteActionExecutor({ getRootDir: () => '/w', runZeqAuthLease: policy(true, true), openPasswordPrompt: async () => 'pw' });
+    const ran: string[] = [];
+    const run = (actionId: string) => executeWriteAction(actionId, async (lease: unknown) => { ran.push(actionId); return lease; }, actionId);
+    for (const actionId of ['studio.apply', 'studio.release']) expect(await run(actionId)).toEqual({ leaseId: 'L1', expiresAt: '2999-01-01T00:00:00Z' });
+    // An action the table does not know, and one whose scope the held lease does not cover, never run.
+    await expect(run('studio.unknown')).rejects.toThrow('未登记的写入动作：studio.unknown');
+    await expect(run('task.rerun')).rejects.toThrow('当前 lease 不包含所需 scope：task.rerun');
+    expect(ran).toEqual(['studio.apply', 'studio.release']);
   });
 });
 

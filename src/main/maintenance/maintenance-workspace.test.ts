@@ -213,8 +213,27 @@ describe('listing and reads', () => {
     const leak = join(project, 'docs', 'leak.md');
     await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true })).rejects.toThrow(`path outside the project: ${leak}`);
     await expect(runtime({ projects: [project] }).listMaintenanceWorkspaceDirectory({ dirPath: join(project, 'linked-dir'), allowExternal: true })).rejects.toThrow('path outside the project: ');
-    // A path under no project (one the user typed) keeps the plain external rules.
-    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true })).content).toBe('not yours');
+    // A path under no project that the user typed or picked keeps the plain external rules.
+    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, userChosen: true })).content).toBe('not yours');
+  });
+
+  it('reads outside every root only a path the user chose', async () => {
+    const outside = join(base, 'outside');
+    mkdirSync(join(outside, 'pictures'), { recursive: true });
+    writeFileSync(join(outside, 'pictures', 'shot.png'), 'PNG');
+    writeFileSync(join(userData, 'logs', 'trace.jsonl'), '{}\n');
+    const shot = join(outside, 'pictures', 'shot.png');
+    const ws = runtime();
+    // A model or a repository named these (an image on a card, a link in a spec document): no root holds them.
+    for (const read of [
+      () => ws.readMaintenanceWorkspaceFile({ filePath: shot, allowExternal: true }),
+      () => ws.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true }),
+      () => ws.listMaintenanceWorkspaceDirectory({ dirPath: join(outside, 'pictures'), allowExternal: true }),
+    ]) await expect(read()).rejects.toThrow(`路径不在任何项目之内，也不是你选择的路径，未读取：${outside}`);
+    expect((await ws.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true, userChosen: true })).size).toBe(3);
+    expect((await ws.listMaintenanceWorkspaceDirectory({ dirPath: join(outside, 'pictures'), allowExternal: true, userChosen: true })).entries.map((entry) => entry.name)).toEqual(['shot.png']);
+    // The workbench's own logs stay readable by the external road.
+    expect((await ws.readMaintenanceWorkspaceFile({ filePath: join(userData, 'logs', 'trace.jsonl'), allowExternal: true })).content).toBe('{}\n');
   });
 
   it('reads of the workspace itself never follow a link out of it', async () => {

@@ -22,6 +22,7 @@ const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
 export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
 const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
 const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
+const NOT_CHOSEN_OUTSIDE_TEXT = '路径不在任何项目之内，也不是你选择的路径，未读取：';
 const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
 /** Top-level entries of the per-user data directory that hold the desktop's own records. */
@@ -180,6 +181,18 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     return target;
   }
 
+  /**
+   * A page read outside every root (the workspace, a registered project, the logs and the data directory) only of a
+   * path the user chose, typed or picked, which the page says with `userChosen`: a path a model or a repository named
+   * is read only inside a root, where the one workspace access keeps it there.
+   */
+  function assertChosenOrInsideRoot(path: string, root: string, payload: Record<string, unknown>): void {
+    // A read the page binds to a project root (`containedIn`) is kept inside that root by the workspace access.
+    if (payload.userChosen === true || normalizePathInput(payload.containedIn)) return;
+    const roots = [root, deps.getLogsDir(), deps.getUserDataPath(), ...(deps.readRegisteredProjectRoots?.() ?? [])].map((entry) => resolve(entry));
+    if (!roots.some((base) => isSubPath(base, path))) throw new Error(`${NOT_CHOSEN_OUTSIDE_TEXT}${path}`);
+  }
+
   async function listMaintenanceWorkspaceDirectory(payload: unknown) {
     const record = isPlainRecord(payload) ? payload : {};
     const options = resolveMaintenanceWorkspaceListOptions(payload);
@@ -187,6 +200,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const currentDir = options.allowExternal
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
+    if (options.allowExternal) assertChosenOrInsideRoot(currentDir, root, record);
     const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
     // Inside a project the folder is listed by handle through the one workspace access: a folder link out of it,
     // or a folder flipped to one meanwhile, lists nothing of the outside.
@@ -307,6 +321,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    if (payload.allowExternal === true) assertChosenOrInsideRoot(path, root, payload);
     const limit = readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES);
     const fromEnd = payload.readFromEnd === true;
     const containment = resolveReadContainment(path, payload, root);
@@ -333,6 +348,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
+    if (payload.allowExternal === true) assertChosenOrInsideRoot(path, root, payload);
     const limit = readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES);
     const containment = resolveReadContainment(path, payload, root);
     let size: number, mtimeMs: number, bytes: Buffer;

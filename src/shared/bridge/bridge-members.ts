@@ -267,9 +267,9 @@ export interface DesktopLocalConfigInvokes {
   // maintenance workspace, commands, terminals and media
   getMaintenanceDiagnostics: Op<RootScoped, D<Fields>>;
   setMaintenanceWorkspaceRoot: Op<{ rootDir?: string }, D<{ rootDir: string }>>;
-  listMaintenanceFiles: Op<{ dirPath?: string; allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string }, D<Fields>>;
-  readMaintenanceFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean; readFromEnd?: boolean }, D<Fields>>;
-  readMaintenanceBinaryFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean }, D<Fields>>;
+  listMaintenanceFiles: Op<{ dirPath?: string; allowExternal?: boolean; userChosen?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string }, D<Fields>>;
+  readMaintenanceFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean; userChosen?: boolean; readFromEnd?: boolean; containedIn?: string }, D<Fields>>;
+  readMaintenanceBinaryFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean; userChosen?: boolean; containedIn?: string }, D<Fields>>;
   applyMaintenanceEdits: Op<{ edits: unknown[]; dryRun?: boolean; [field: string]: unknown }, D<Fields>>;
   executeMaintenanceFileAction: Op<{ action: string; [field: string]: unknown }, D<Fields>>;
   openMaintenancePath: Op<{ targetPath: string }, D<never>>;
