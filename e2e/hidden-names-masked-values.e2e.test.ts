@@ -1,6 +1,6 @@
 // Names that hide characters and values that hold a secret, in the built workbench over the loopback model stand-in,
 // reached by clicks from the home page. The explorer shows "README.md" with three tag characters as escapes beside the
-// plain README.md, and marks the Cyrillic letter of "pаypal.md"; a turn's command cards show a token among a
+// plain README.md, marks the Cyrillic letter of "pаypal.md" and both pairs of rows that read the same; a turn's command cards show a token among a
 // command's arguments redacted and a run of Hangul fillers as escapes; the approval card of a write to a name with tag
 // characters, the patch card's file list and a command card waiting for approval show every hidden character as an
 // escape with a warning; the approval card of a password write masks it, and 显示 shows the password on that card
@@ -86,6 +86,9 @@ describe('hidden characters in names', () => {
     const lookalike = rows.filter({ has: page.getByTestId('untrusted-name-lookalike') });
     expect(await lookalike.getByTestId('untrusted-name-lookalike').textContent()).toBe('\u0430');
     expect(await lookalike.getByTestId('untrusted-name').getAttribute('data-kinds')).toBe('mixed-script');
+    // Both pairs of rows that read the same are marked as such; their names differ.
+    const alike = rows.filter({ has: page.getByTestId('explorer-lookalike') });
+    expect((await alike.locator('.qv-file-tree__name').allTextContents()).sort()).toEqual(['README.md', '⚠README.mdU+E0072U+E006DU+E0020', 'paypal.md', `⚠${LOOKALIKE}`].sort());
     await tagged.hover();
     await shot('explorer');
   }, 60_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeUnsafePathRefusal, describeUntrustedName, describeUntrustedNameTitle, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
+import { describeUnsafePathRefusal, describeUntrustedName, findLookalikeNames, describeUntrustedNameTitle, describeUntrustedNameWarning, escapeUntrustedName, findUnsafePathCharacter } from './untrusted-name';
 
 describe('untrusted names', () => {
   it.each([
@@ -121,5 +121,17 @@ describe('untrusted names', () => {
     ['a very long path', 'p'.repeat(2003), `${'p'.repeat(2000)}…（另有 3 个字符未显示）`],
   ])('the title attribute of %s', (_label, value, title) => {
     expect(describeUntrustedNameTitle(value)).toBe(title);
+  });
+});
+
+describe('names that look the same', () => {
+  it.each([
+    ['a README with tag characters beside the plain one', ['README.md', 'README.md\u{e0072}\u{e006d}', 'notes.md'], ['README.md', 'README.md\u{e0072}\u{e006d}']],
+    ['a Cyrillic а beside the Latin name', ['paypal.md', 'p\u0430ypal.md'], ['paypal.md', 'p\u0430ypal.md']],
+    ['a no-break space beside a space', ['my file.txt', 'my\u00a0file.txt'], ['my file.txt', 'my\u00a0file.txt']],
+    ['a fullwidth letter beside the plain one', ['a.txt', '\uff41.txt'], ['a.txt', '\uff41.txt']],
+    ['names that only share letters', ['README.md', 'readme.md', 'отчёт.txt', 'report.txt'], []],
+  ])('%s', (_label, names, alike) => {
+    expect([...findLookalikeNames(names)].sort()).toEqual([...alike].sort());
   });
 });

@@ -229,3 +229,36 @@ export function describeUnsafeEntryNameRefusal(path: string): string {
   const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
   return describeUnsafePathRefusal(name);
 }
+
+// Cyrillic and Greek letters drawn like a Latin one, for telling names that look the same apart.
+const LATIN_LOOKALIKES: Readonly<Record<string, string>> = {
+  а: 'a', в: 'B', е: 'e', ё: 'e', к: 'k', м: 'M', н: 'H', о: 'o', р: 'p', с: 'c', т: 'T', у: 'y', х: 'x', і: 'i', ї: 'i', ј: 'j', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w', һ: 'h',
+  А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', У: 'Y', Х: 'X', І: 'I', Ј: 'J', Ѕ: 'S', Ԛ: 'Q', Ԝ: 'W',
+  α: 'a', ο: 'o', ρ: 'p', ν: 'v', υ: 'u', ι: 'i', κ: 'k', τ: 't', χ: 'x',
+  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Υ: 'Y', Χ: 'X',
+};
+
+/** How a name reads on screen: its hidden characters left out, compatibility forms folded, lookalike letters as Latin. */
+function visibleSkeleton(name: string): string {
+  if (PLAIN_ASCII.test(name)) return name;
+  const characters = Array.from(name.normalize('NFKC'));
+  const classified = classifyNameCharacters(characters);
+  return characters.map((character, index) => (classified[index] && classified[index] !== 'space' ? '' : classified[index] === 'space' ? ' ' : LATIN_LOOKALIKES[character] ?? character)).join('');
+}
+
+/**
+ * The names of a list (one folder's entries) that read the same as another, different name of it: "README.md" beside
+ * "README.md" with tag characters, "paypal.md" beside "pаypal.md". Each such name is in the answer.
+ */
+export function findLookalikeNames(names: readonly string[]): Set<string> {
+  const bySkeleton = new Map<string, Set<string>>();
+  for (const name of names) {
+    const skeleton = visibleSkeleton(name);
+    const group = bySkeleton.get(skeleton) ?? new Set<string>();
+    group.add(name);
+    bySkeleton.set(skeleton, group);
+  }
+  const found = new Set<string>();
+  for (const group of bySkeleton.values()) if (group.size > 1) group.forEach((name) => found.add(name));
+  return found;
+}

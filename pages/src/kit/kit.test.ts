@@ -111,6 +111,7 @@ describe('untrusted name', () => {
     ['a plain name', 'src/a.ts', 'src/a.ts', 0, false],
     ['a name with a line break', 'new\nline.txt', 'new\\nline.txt', 1, true],
     ['a command with a bidi override and line breaks', "echo harmless\u202e #\n\nrm -rf ~", 'echo harmlessU+202E #\\n\\nrm -rf ~', 3, true],
+    ['a name with tag characters', 'README.md\u{e0072}\u{e006d}', 'README.mdU+E0072U+E006D', 2, true],
   ])('%s: shows %j as escapes, isolated, warning only when needed', (_label, value, shown, escapes, warns) => {
     const wrapper = mount(UntrustedName, { props: { value } });
     const text = wrapper.find('bdi');
@@ -120,6 +121,13 @@ describe('untrusted name', () => {
     expect(wrapper.findAll('[data-testid="untrusted-name-escape"]')).toHaveLength(escapes);
     expect(wrapper.find('[data-testid="untrusted-name-warning"]').exists()).toBe(warns);
     expect(wrapper.attributes('data-suspicious')).toBe(String(warns));
+  });
+
+  it('marks the letter of another script inside a word, shown as itself, and warns', () => {
+    const wrapper = mount(UntrustedName, { props: { value: 'p\u0430ypal.md' } });
+    expect(wrapper.find('bdi').text()).toBe('p\u0430ypal.md');
+    expect(wrapper.findAll('[data-testid="untrusted-name-lookalike"]').map((mark) => mark.text())).toEqual(['\u0430']);
+    expect(wrapper.find('[data-testid="untrusted-name-warning"]').text()).toBe('注意：名称含有混用外形相近的文字（已标出），实际内容可能与看上去不同。');
   });
 
   it('cuts a very long name with the count left out', () => {
