@@ -15,7 +15,7 @@ import type { MaintenanceWriteAuthorization } from '../maintenance/maintenance-w
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
 
-const ROUNDS = 320;
+const ROUNDS = 280;
 
 // Each step is one atomic rename, so `sub` is in turn: missing, a link out, missing, the folder again.
 const SWAPPER = `
@@ -134,6 +134,7 @@ describe('workspace file operations against a folder flipped by another process'
       await count(tool('run_command', { command: 'apply_patch', args: [`*** Begin Patch\n*** Add File: sub/new/p-${i}.txt\n+P\n*** Update File: sub/key.txt\n@@\n+line ${i}\n*** End Patch`] }));
       seen.push(JSON.stringify(await count(tool('list_dir', { path: 'sub' }))));
       seen.push(JSON.stringify(await count(tool('read_file', { path: 'sub/key.txt' }))));
+      seen.push(JSON.stringify(await count(tool('run_command', { command: i % 2 ? 'sed' : 'ls', args: i % 2 ? ['-n', '1,5p', 'sub/key.txt'] : ['sub'] }))));
       await count((async () => {
         ensureWorkspaceDirectory(access, 'sub/victim');
         await writeWorkspaceFile(access, 'sub/victim/keep.txt', 'inside\n');
@@ -205,6 +206,8 @@ const OPERATIONS: Record<string, (bench: Workbench, name: string) => Promise<unk
   'write_file append': (bench, name) => bench.tool('write_file', { path: name, content: 'x\n', mode: 'append' }),
   apply_patch: (bench, name) => bench.tool('run_command', { command: 'apply_patch', args: [patchOf(name)] }),
   list_dir: (bench, name) => bench.tool('list_dir', { path: name }),
+  'built-in sed -n': (bench, name) => bench.tool('run_command', { command: 'sed', args: ['-n', '1,5p', name] }),
+  'built-in ls': (bench, name) => bench.tool('run_command', { command: 'ls', args: [name] }),
   'explorer copy': (bench, name) => bench.fileAction({ action: 'copy', filePath: name, nextPath: `copy-of-${name}` }),
   'explorer write': (bench, name) => bench.fileAction({ action: 'write', filePath: name, content: 'x\n' }),
   // The edit report answers per file.
@@ -221,6 +224,8 @@ const EXPECTED: Record<string, Record<Kind, string>> = {
   'write_file append': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: special('f1') },
   apply_patch: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': '硬链接', folder: special('f1') },
   list_dir: { pipe: 'invalid_target_type', socket: 'invalid_target_type', device: 'invalid_target_type', 'second name': 'invalid_target_type', folder: 'ok' },
+  'built-in sed -n': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': '硬链接', folder: 'sed target is not a file' },
+  'built-in ls': { pipe: 'ls target is not a file or directory', socket: 'ls target is not a file or directory', device: 'ls target is not a file or directory', 'second name': 'ok', folder: 'ok' },
   'explorer copy': { pipe: '不是普通文件', socket: '不是普通文件', device: '不是普通文件', 'second name': '硬链接', folder: 'ok' },
   'explorer write': { pipe: 'not a file:', socket: 'not a file:', device: 'not a file:', 'second name': 'ok', folder: 'not a file:' },
   'explorer text edit': { pipe: 'not a file:', socket: 'not a file:', device: 'not a file:', 'second name': '硬链接', folder: 'not a file:' },
@@ -238,9 +243,9 @@ describe('workspace file operations on what is not a plain file of its own', () 
     expect(readdirSync(bench.root).filter((name) => name.includes('.qv-'))).toEqual([]);
   });
 
-  it('five calls on a pipe at once leave a plain read answering', async () => {
+  it('six calls on a pipe at once leave a plain read answering', async () => {
     const bench = await specialWorkspace();
-    const onPipe = ['read_file', 'write_file append', 'apply_patch', 'explorer copy', 'explorer text edit'].map((operation) => withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES.pipe))));
+    const onPipe = ['read_file', 'write_file append', 'apply_patch', 'built-in sed -n', 'explorer copy', 'explorer text edit'].map((operation) => withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES.pipe))));
     const plain = await withinBound(answerOf(bench.tool('read_file', { path: 'plain.txt' }).then((answer) => (answer.content === 'plain\n' ? { ok: true } : answer))));
     expect(plain).toBe('ok');
     expect((await Promise.all(onPipe)).filter((answer) => answer === 'hung')).toEqual([]);

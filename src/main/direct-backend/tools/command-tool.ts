@@ -1,9 +1,8 @@
 // run_command: refuses the forbidden command classes, answers mkdir, ls, sed -n and patches itself inside the
 // workspace root, and runs every other command through the host command runner with a bounded time-out, a
 // bounded output tail, the turn's cancellation and an environment that carries none of the desktop's secrets.
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
-import { createInterface } from 'node:readline';
 import { normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
 import type { SaveCommandOutput } from '../../assistant-host/command-output-files';
@@ -20,7 +19,7 @@ import {
 import { isDirectBackendRuntimeApplyPatchCommand, runDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 import { formatCommandForDisplay } from '../../process/command-display';
-import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
+import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled, ensureDirectBackendRuntimeWorkspaceDirectory, listDirectBackendRuntimeWorkspaceEntries, readDirectBackendRuntimeWorkspaceText } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
 export { normalizeDirectBackendRuntimeCommandArgs, normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
@@ -110,7 +109,7 @@ async function runDirectBackendRuntimeMkdirCommand(rootDir: unknown, commandInpu
     for (const target of targets) {
       const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, target);
       assertDirectBackendRuntimeNotCancelled(options);
-      await fsp.mkdir(path, { recursive: true });
+      ensureDirectBackendRuntimeWorkspaceDirectory(rootDir, path);
       created.push(path);
     }
   } catch (error) {
@@ -131,27 +130,27 @@ async function runDirectBackendRuntimeListDirectoryCommand(rootDir: unknown, com
   if (unsupported.length) throw new DirectBackendRuntimeToolError(`ls unsupported arguments: ${unsupported.join(' ')}`);
   const operand = [...input.args].reverse().find((a) => !a.startsWith('-'));
   const target = operand ? resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, operand) : cwd;
-  const stat = await fsp.stat(target);
-  if (stat.isFile()) {
+  // Listed by handle through the one workspace access: a folder flipped to a link meanwhile lists nothing outside.
+  let listed;
+  try {
+    listed = await listDirectBackendRuntimeWorkspaceEntries(rootDir, target);
+  } catch (error) {
+    if ((error as { reasonCode?: unknown }).reasonCode !== 'not-directory') throw error;
+    const stat = await fsp.lstat(target);
+    if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`ls target is not a file or directory: ${target}`);
     const rel = relativeToDirectBackendRuntimeRoot(rootDir, target);
     return builtIn(input, 'ls', cwd, [rel || target.split(/[\\/]/).pop() || target], { listedPath: target });
   }
-  if (!stat.isDirectory()) throw new DirectBackendRuntimeToolError(`ls target is not a file or directory: ${target}`);
   const showHidden = input.args.some((a) => LS_SHOW_HIDDEN.has(a));
   const entries: Array<{ name: string; dir: boolean }> = [];
   let truncated = false;
-  const handle = await fsp.opendir(target);
-  try {
-    for await (const dirent of handle) {
-      if (!showHidden && dirent.name.startsWith('.')) continue;
-      if (entries.length >= DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES) {
-        truncated = true;
-        break;
-      }
-      entries.push({ name: dirent.name, dir: dirent.isDirectory() });
+  for (const entry of listed) {
+    if (!showHidden && entry.name.startsWith('.')) continue;
+    if (entries.length >= DIRECT_BACKEND_RUNTIME_LS_MAX_ENTRIES) {
+      truncated = true;
+      break;
     }
-  } finally {
-    await handle.close().catch(() => undefined);
+    entries.push({ name: entry.name, dir: entry.stat.isDirectory() });
   }
   entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
   const output = entries.map((e) => `${e.dir ? 'dir ' : 'file'} ${e.name}`);
@@ -175,42 +174,33 @@ async function runDirectBackendRuntimeSedPrintCommand(rootDir: unknown, commandI
   const start = Math.max(1, Number(m[1]));
   const end = m[2] === '$' ? Number.POSITIVE_INFINITY : Math.max(start, Number(m[2]));
   const target = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, targetArg);
-  const stat = await fsp.stat(target);
-  if (!stat.isFile()) throw new DirectBackendRuntimeToolError(`sed target is not a file: ${target}`);
-  // Read line by line and stop at the range's end, the line bound or the byte bound, never the whole file.
+  // Read through the one workspace access (by handle, never blocking), bounded; then taken line by line as sed does.
+  let read;
+  try {
+    read = await readDirectBackendRuntimeWorkspaceText(rootDir, target, DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES);
+  } catch (error) {
+    if ((await fsp.lstat(target).catch(() => null))?.isDirectory()) throw new DirectBackendRuntimeToolError(`sed target is not a file: ${target}`);
+    throw error;
+  }
+  const lines = read.text.split(/\r\n|\n|\r/);
+  // The empty piece after a final line break is no line of its own; an unbounded range shows a final "\n" as sed does.
+  if (/[\r\n]$/.test(read.text)) lines.pop();
+  const endsWithBreak = !read.truncated && read.text.endsWith('\n');
   const output: string[] = [];
-  const stream = createReadStream(target, { encoding: 'utf8', end: DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES - 1 });
-  const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
   let number = 0;
   let truncated = false;
-  try {
-    for await (const raw of lines) {
-      number += 1;
-      if (number < start) continue;
-      if (number > end) break;
-      if (output.length >= DIRECT_BACKEND_RUNTIME_SED_MAX_LINES) {
-        truncated = true;
-        break;
-      }
-      output.push(raw);
+  for (const raw of lines) {
+    number += 1;
+    if (number < start) continue;
+    if (number > end) break;
+    if (output.length >= DIRECT_BACKEND_RUNTIME_SED_MAX_LINES) {
+      truncated = true;
+      break;
     }
-  } finally {
-    lines.close();
-    stream.destroy();
+    output.push(raw);
   }
-  // readline drops the empty last line after a final line break; an unbounded range shows it as sed does.
-  const readWhole = stat.size <= DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES;
-  if (!truncated && readWhole && end === Number.POSITIVE_INFINITY && number + 1 >= start && stat.size > 0) {
-    const handle = await fsp.open(target, 'r');
-    try {
-      const last = Buffer.alloc(1);
-      await handle.read(last, 0, 1, stat.size - 1);
-      if (last[0] === 0x0a) output.push('');
-    } finally {
-      await handle.close();
-    }
-  }
-  if (stat.size > DIRECT_BACKEND_RUNTIME_SED_MAX_READ_BYTES && number < end) truncated = true;
+  if (!truncated && endsWithBreak && end === Number.POSITIVE_INFINITY && number + 1 >= start) output.push('');
+  if (read.truncated && number < end) truncated = true;
   return builtIn(input, 'sed', cwd, output, { printedPath: target, printedRange: { startLine: start, endLine: m[2] === '$' ? '$' : end }, ...(truncated ? { truncated: true } : {}) });
 }
 

@@ -255,10 +255,25 @@ const re = new RegExp(pattern, 'g');
 const glob = globSource ? new RegExp(globSource, 'i') : null;
 const matches = [];
 const inside = (p) => p === realRoot || p.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
+// Opened without following a last link and without blocking, then judged by the descriptor: a pipe, a second name
+// of another file, or a file a flipped folder put outside the root is never read.
+function readInside(file) {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0));
+  try {
+    const held = fs.fstatSync(fd);
+    if (!held.isFile() || held.nlink > 1 || held.size > fileLimit) return '';
+    let where = null;
+    try { where = fs.readlinkSync('/proc/self/fd/' + fd); } catch {}
+    if (where !== null && !inside(where)) return '';
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 function searchFile(file, stat) {
   if (!stat.isFile() || stat.size > fileLimit) return;
   let text;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return; }
+  try { text = readInside(file); } catch { return; }
   if (!text) return;
   const lines = text.split(/\\r?\\n/);
   for (let i = 0; i < lines.length && matches.length < count; i++) {

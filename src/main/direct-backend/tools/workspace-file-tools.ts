@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { appendWorkspaceFile, isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile } from '../../files/workspace-access';
+import { appendWorkspaceFile, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile, type WorkspaceDirectoryEntry } from '../../files/workspace-access';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
   DirectBackendRuntimeToolError,
@@ -120,14 +120,38 @@ export async function readDirectBackendRuntimeTextFile(rootDir: unknown, request
   return record;
 }
 
+/** At most `maxBytes` of a workspace file as UTF-8 text, read as `read_file` reads (for the built-in `sed -n`). */
+export async function readDirectBackendRuntimeWorkspaceText(rootDir: unknown, path: string, maxBytes: number): Promise<{ text: string; size: number; truncated: boolean }> {
+  try {
+    const read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes });
+    return { text: read.bytes.toString('utf8'), size: read.size, truncated: read.truncated };
+  } catch (error) {
+    throw toolErrorOf(rootDir, path, error, false);
+  }
+}
+
 /** The whole UTF-8 text of a workspace file for a tool that rewrites it (the patch tool), read as `read_file` reads. */
 export async function readDirectBackendRuntimeWholeTextFile(rootDir: unknown, path: string): Promise<string> {
+  const read = await readDirectBackendRuntimeWorkspaceText(rootDir, path, DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES);
+  if (read.truncated) throw new DirectBackendRuntimeToolError(`file too large to rewrite (more than ${DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES} bytes): ${path}`, { reasonCode: 'file-too-large', path });
+  return read.text;
+}
+
+/** Creates a workspace folder and the folders on the way, each inside the one before and never through a link. */
+export function ensureDirectBackendRuntimeWorkspaceDirectory(rootDir: unknown, path: string): void {
   try {
-    const read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes: DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES + 1 });
-    if (read.truncated) throw new DirectBackendRuntimeToolError(`file too large to rewrite (more than ${DIRECT_BACKEND_RUNTIME_REWRITE_MAX_BYTES} bytes): ${path}`, { reasonCode: 'file-too-large', path });
-    return read.bytes.toString('utf8');
+    ensureWorkspaceDirectory(accessOf(rootDir), path);
   } catch (error) {
     throw toolErrorOf(rootDir, path, error, true);
+  }
+}
+
+/** The entries of a workspace folder as the one workspace access lists it (by handle), for the built-in `ls`. */
+export async function listDirectBackendRuntimeWorkspaceEntries(rootDir: unknown, dir: string): Promise<WorkspaceDirectoryEntry[]> {
+  try {
+    return (await listWorkspaceDirectory(accessOf(rootDir), dir)).entries;
+  } catch (error) {
+    throw toolErrorOf(rootDir, dir, error, false);
   }
 }
 
