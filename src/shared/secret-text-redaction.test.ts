@@ -13,6 +13,8 @@ const PLAIN_TEXTS = [
   'password=credential://project/db',
   'secretStorage: external',
   'git@github.com:org/repo.git',
+  // A record written as JSON text: literals and measures under token and secret names are no credentials.
+  '{\n  "estimatedInputTokens": null,\n  "maxTokens": 12.5,\n  "password": false,\n  "hasToken": true\n}',
 ];
 
 afterEach(() => rememberSecretValues('test-holder', []));

@@ -75,8 +75,12 @@ export function isSecretKeyName(key: string): boolean {
 
 const ENV_REFERENCE = /^\$\{?[A-Za-z_][A-Za-z0-9_]*\}?$|^%[A-Za-z_][A-Za-z0-9_]*%$/;
 
-/** A value that is no secret whatever its name: empty, a credential or environment reference, a mask, already redacted. */
+/**
+ * A value that is no secret whatever its name: empty, a credential or environment reference, a mask, already
+ * redacted, or an unquoted JSON literal (a record's `"maxTokens": null` written as text is no credential).
+ */
 function isKeptValue(value: string): boolean {
+  if (value === 'null' || value === 'true' || value === 'false') return true;
   const bare = value.replace(/^(["'])(.*)\1$/s, '$2').trim();
   return !bare || isCredentialReference(bare) || ENV_REFERENCE.test(bare) || /^\*+$/.test(bare) || /^\[redacted(?::[a-z-]+)?\]$/i.test(bare);
 }
@@ -89,7 +93,7 @@ function isKeptValue(value: string): boolean {
 function isSecretText(secret: NonNullable<SecretName>, key: string, value: string, inRecord: boolean): boolean {
   if (isKeptValue(value)) return false;
   const bare = value.replace(/^(["'])(.*)\1$/s, '$2').trim();
-  if (secret.word === 'token' && /^\d+$/.test(bare)) return false;
+  if (secret.word === 'token' && /^-?\d+(?:\.\d+)?(?:e[+-]?\d+)?$/i.test(bare)) return false;
   const name = compactName(key);
   if (name === 'token' && inRecord) return bare.length >= 12 && !/\s/.test(bare);
   if (name === 'auth') return bare.length >= 8 && !/\s/.test(bare);

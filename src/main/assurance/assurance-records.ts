@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
-import { writeWorkspaceRecordFile } from '../files/record-writer';
+import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
 import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
@@ -178,11 +178,11 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
     ...evals.buildZeqAgentEvalGateArtifactFiles(gate),
     ...ux.buildZeqAgentUxScenarioValidationArtifactFiles(uxVerdict),
     ...audit.buildZeqAgentAuditChecklistArtifactFiles(checklist),
-    { path: TELEMETRY_FILE, content: `${JSON.stringify(telemetry, null, 2)}\n` },
-    { path: LEGACY_REVIEW_FILE, content: `${JSON.stringify(legacyReview, null, 2)}\n` },
-    { path: AEO_MEASUREMENT_FILE, content: `${JSON.stringify(measurement, null, 2)}\n` },
-    { path: AEO_SUGGESTIONS_FILE, content: `${JSON.stringify(suggestions, null, 2)}\n` },
-    { path: PROMOTION_GATE_FILE, content: `${JSON.stringify(promotionGate, null, 2)}\n` },
+    { path: TELEMETRY_FILE, content: storedJson(telemetry, { indent: 2 }) },
+    { path: LEGACY_REVIEW_FILE, content: storedJson(legacyReview, { indent: 2 }) },
+    { path: AEO_MEASUREMENT_FILE, content: storedJson(measurement, { indent: 2 }) },
+    { path: AEO_SUGGESTIONS_FILE, content: storedJson(suggestions, { indent: 2 }) },
+    { path: PROMOTION_GATE_FILE, content: storedJson(promotionGate, { indent: 2 }) },
   ];
   // Every target is checked before anything is written, so a refused one leaves no half-written record set.
   // The record names come from the trace, so each is held inside the output directory, never through a link.
