@@ -92,3 +92,42 @@ it('工程概览, 工程沟通 and 发布内容 show the opened project, and ope
   // The two pages the user only looked at wrote nothing.
   expect(gitStatus()).toEqual(afterOverview);
 }, 120_000);
+
+/** The text a user reads on the page: every shown text node outside a 详情 disclosure. */
+const readableText = () => page.evaluate(() => {
+  const parts: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || parent.closest('details, script, style, template') || !parent.checkVisibility()) continue;
+    const text = node.textContent?.trim();
+    if (text) parts.push(text);
+  }
+  return parts.join('\n');
+});
+
+// Internal ids, the maintenance summary's codes and the model's tool names are for 详情 only.
+const MACHINE_WORDS: ReadonlyArray<[string, RegExp]> = [
+  ['a workspace id', /workspace:[\w.-]/],
+  ['a backend= line', /backend=/],
+  ['a tool code name', /\b(read_file|write_file|apply_patch|run_command|list_dir|search_text|fetch_url|read_spec|capture_screenshot|open_page|read_terminal|node_repl|update_project_environment)\b/],
+];
+
+it('no rail page shows a workspace id, a backend= line or a tool code name outside 详情', async () => {
+  const entries = await page.getByTestId('primary-rail').locator('[data-testid^="rail-"]').evaluateAll((items) => items.map((item) => item.getAttribute('data-testid') ?? ''));
+  expect(entries.length).toBeGreaterThan(30);
+  const found: string[] = [];
+  for (const id of entries) {
+    await page.getByTestId(id).click();
+    await expect.poll(() => page.getByTestId(id).getAttribute('aria-current'), { message: id }).toBe('page');
+    // What a page reads after it opens (its diagnostics, its project, its lanes) arrives within a moment.
+    await page.waitForTimeout(1_200);
+    const text = await readableText();
+    if (id === 'rail-eng-zeq' || id === 'rail-maintenance-workbench') await page.screenshot({ path: join(E2E_OUTPUT, `engineering-opened-walk-${id}.png`) });
+    for (const [what, pattern] of MACHINE_WORDS) {
+      const match = text.match(pattern);
+      if (match) found.push(`${id}: ${what} in "${text.slice(Math.max(0, (match.index ?? 0) - 40), (match.index ?? 0) + 60).replace(/\n/g, ' | ')}"`);
+    }
+  }
+  expect(found).toEqual([]);
+}, 180_000);

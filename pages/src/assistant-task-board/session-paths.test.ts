@@ -3,7 +3,7 @@ import {
   normalizeAssistantHistoryComparableSessionPath, normalizeAssistantHistoryStorageSessionPath, resolveAssistantHistoryLaneKey,
 } from '@shared/assistant-session-paths';
 import {
-  alignNavigationScopeWithComposer, buildSessionPath, describeSessionPath, buildScopeContextLines, findLatestRecordForSessionPath, guardRememberedProjectScope,
+  alignNavigationScopeWithComposer, buildSessionPath, describeSessionPath, describeSessionPathByName, buildScopeContextLines, findLatestRecordForSessionPath, guardRememberedProjectScope,
   isSessionPathAliasMatch, lookupValueBySessionPath, normalizeSessionPath, parseSessionPath, resolveFocusSessionPath, resolveInteractionScopeTarget,
   resolveNavigationScopeUpdate, resolveScopeSpecId,
 } from './session-paths';
@@ -127,5 +127,15 @@ describe('session path words', () => {
     ['/project/shop/channel/c1/spec/s-2', '项目 shop · 通道 c1 · 规格 s-2'],
   ])('%s reads %s', (path, words) => {
     expect(describeSessionPath(path)).toBe(words);
+  });
+
+  const channels = [{ id: 'workspace:calc-1:default-x', label: '通道 1' }, { id: 'workspace:calc-1:lane-2', label: '修复登录' }];
+  it.each([
+    ['the current project\'s channel by its names', '/workspace/%2Fw%2Fcalc/project/workspace:calc-1/channel/workspace:calc-1:default-x', '项目 calc · 通道 1'],
+    ['a renamed channel with its spec', '/project/workspace:calc-1/channel/workspace:calc-1:lane-2/spec/s-2', '项目 calc · 通道 修复登录 · 规格 s-2'],
+    ['another project\'s channel keeps what its path says', '/project/shop/channel/c1', '项目 shop · 通道 c1'],
+    ['the global session', '__global__', '全局会话'],
+  ])('%s', (_name, path, words) => {
+    expect(describeSessionPathByName(path, { projectName: 'calc', channels })).toBe(words);
   });
 });

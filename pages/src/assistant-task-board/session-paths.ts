@@ -27,6 +27,20 @@ export function describeSessionPath(path: string): string {
   return [parts.projectId ? `项目 ${parts.projectId}` : '', `通道 ${parts.channelId}`, parts.specId ? `规格 ${parts.specId}` : ''].filter(Boolean).join(' · ');
 }
 
+/**
+ * A session as a user reads it: by the project's and the channel's names where the page knows them (the channel's
+ * name without a leading "通道 ", which the line says already); the ids it would show otherwise stay behind 详情.
+ */
+export function describeSessionPathByName(path: string, names: { projectName?: string; channels?: ReadonlyArray<{ id: string; label: string }> }): string {
+  if (path.trim().replace(/^\/+/, '') === GLOBAL_SESSION_PATH) return '全局会话';
+  const parts = parseSessionPath(path);
+  if (!parts.channelId) return describeSessionPath(path);
+  const channel = names.channels?.find((row) => row.id === parts.channelId)?.label.trim().replace(/^通道\s*/, '') || '';
+  const project = names.projectName?.trim() || '';
+  if (!channel) return describeSessionPath(path);
+  return [project ? `项目 ${project}` : '', `通道 ${channel}`, parts.specId ? `规格 ${parts.specId}` : ''].filter(Boolean).join(' · ');
+}
+
 export type ScopeLevel = 'scene' | 'spec' | 'task';
 const SCOPE_LEVELS: readonly ScopeLevel[] = Object.freeze(['scene', 'spec', 'task']);
 const BOARD_TARGETS = Object.freeze(['requirements', 'design', 'tasks', 'overview', 'events', 'evidence']);

@@ -56,13 +56,13 @@ describe('lane rows', () => {
     });
     const two = rows([lane('A', { displayName: '通道 1', pinned: 'TRUE' as unknown as boolean }), lane('B')], 'S');
     expect(two.map((row) => [row.id, row.label, row.active, row.closable, row.specId, row.sessionPath, row.pinned])).toEqual([
-      ['A', '通道 1', false, true, '', '/A/', true], ['B', 'B', true, true, 'S', '/B/S', false],
+      ['A', '通道 1', false, true, '', '/A/', true], ['B', '通道 2', true, true, 'S', '/B/S', false],
     ]);
     expect(unbound).toEqual([]);
     const one = rows([lane('A')], 'U');
     expect(one.map((row) => [row.active, row.closable])).toEqual([[true, false]]);
     expect(unbound).toEqual([expect.objectContaining({ specId: 'U', resolutionKind: 'unbound-spec', activeProjectAgentId: 'A', laneIds: ['A'] })]);
-    expect(summarizeLaneItems(two)).toEqual([{ id: 'A', label: '通道 1', specLabel: '', statusLabel: '' }, { id: 'B', label: 'B', specLabel: 'eng / S', statusLabel: '' }]);
+    expect(summarizeLaneItems(two)).toEqual([{ id: 'A', label: '通道 1', specLabel: '', statusLabel: '' }, { id: 'B', label: '通道 2', specLabel: 'eng / S', statusLabel: '' }]);
   });
 
   it('a lane\'s focus: the authoritative scope only when preferred, else its memories, else the seeds', () => {

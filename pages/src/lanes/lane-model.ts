@@ -117,7 +117,7 @@ export function buildProjectLaneItems(input: {
   if (!toTrimmedText(input.projectId)) return [];
   const lanes = input.agents.filter((lane) => toTrimmedText(lane.projectAgentId));
   const shown = toTrimmedText(input.highlightedLaneId) || input.activeAgentId;
-  return lanes.map((lane) => {
+  return lanes.map((lane, index) => {
     const contexts = input.resolveLaneContext?.(lane.projectAgentId) ?? {};
     const isActive = lane.projectAgentId === input.activeAgentId;
     const authority = isActive ? input.authoritativeScope ?? null : null;
@@ -128,7 +128,8 @@ export function buildProjectLaneItems(input: {
     const sessionPath = input.resolveSessionPath(lane.projectAgentId, focus.specId);
     const run = input.resolveRunProjection?.(sessionPath, isActive) ?? null;
     return {
-      id: lane.projectAgentId, label: lane.displayName || lane.projectAgentId || '协作通道', sessionPath,
+      // A lane the user never named reads by its place in the list, as a new one is named; its id is no name.
+      id: lane.projectAgentId, label: toTrimmedText(lane.displayName) || `通道 ${index + 1}`, sessionPath,
       sceneId: focus.sceneId, specId: focus.specId, doc: focus.doc, specLabel: focus.specId, phaseLabel: '',
       runStateLabel: toTrimmedText(run?.runStateLabel), statusKind: toTrimmedText(run?.statusKind) || 'idle',
       createdAt: lane.createdAt, updatedAt: lane.updatedAt, active: lane.projectAgentId === shown,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildRuntimeStatusRows, createBackendLifecycle, createLogPreview, createReleasePipeline, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
+  buildRuntimeStatusRows, createBackendLifecycle, createLogPreview, createReleasePipeline, describeReleaseEvidence, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
   resolveReleaseReadiness, RELEASE_HISTORY_LIMIT,
 } from './console-pages';
 import { formatDateTime } from '../bridge/use-maintenance-diagnostics';
@@ -20,6 +20,14 @@ describe('release readiness', () => {
   ])('%j is %s', (diagnostics, readiness, summary) => {
     expect(resolveReleaseReadiness(diagnostics)).toBe(readiness);
     expect(formatReleaseEvidenceSummary(diagnostics)).toBe(summary);
+  });
+
+  it.each([
+    [record(true, 'passed', replays('passed', 'passed', 'passed')), '后台就绪 · 运行冒烟已通过 · 验收回放 3/3 已通过'],
+    [record(false, ' FAILED ', replays('passed', 'failed')), '后台未就绪 · 运行冒烟未通过 · 验收回放 1/3 已通过'],
+    [{}, '后台未就绪 · 运行冒烟缺少证据 · 验收回放 0/3 已通过'],
+  ])('%j reads in words as %s', (diagnostics, words) => {
+    expect(describeReleaseEvidence(diagnostics)).toBe(words);
   });
 
   it('names the governance validation document under the workspace root', () => {

@@ -8,6 +8,7 @@ import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
 import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
+import { describeEvidenceVerdict } from './status-words';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
@@ -71,6 +72,16 @@ export function formatReleaseEvidenceSummary(diagnostics: unknown): string {
   const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
   const gate = toTrimmedText(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
   return `backend=${rec(record.backend).ready === true ? 'ready' : 'not-ready'} · runtime-smoke=${gate} · live-replay=${passed}/3`;
+}
+
+/** The same evidence in words, as a page shows it first (the code line above stays behind 详情). */
+export function describeReleaseEvidence(diagnostics: unknown): string {
+  const record = rec(diagnostics);
+  const release = rec(record.release);
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
+  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
+  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  return `后台${rec(record.backend).ready === true ? '就绪' : '未就绪'} · 运行冒烟${describeEvidenceVerdict(gate)} · 验收回放 ${passed}/3 已通过`;
 }
 
 /**

@@ -46,9 +46,9 @@ export function buildMaintenanceTodoList(diagnostics: unknown, gates: Maintenanc
   const logs = rec(record.logs);
   const files = Array.isArray(logs.files) ? logs.files : [];
   const candidates: Array<[boolean, string, string]> = [
-    [gates.supportBundle.status === 'blocked', 'support bundle 证据未闭合，先进入发布回滚整理交接包', '/maintenance/release'],
-    [gates.liveClosure.status === 'blocked', '安装 / 升级 / 重启 live closure 未闭合，先进入发布回滚核对 runtime smoke 与三类 replay', '/maintenance/release'],
-    [gates.longRun.status === 'blocked', '长期稳定性 / 资源预算未闭合，先进入发布回滚核对 84-01 long-run replay', '/maintenance/release'],
+    [gates.supportBundle.status === 'blocked', '支持包证据未闭合，先进入发布检查整理交接包', '/maintenance/release'],
+    [gates.liveClosure.status === 'blocked', '安装 / 升级 / 重启闭环未闭合，先进入发布检查核对运行冒烟与三类验收回放', '/maintenance/release'],
+    [gates.longRun.status === 'blocked', '长期稳定性 / 资源预算未闭合，先进入发布检查核对长时稳定性回放', '/maintenance/release'],
     [rec(record.backend).ready !== true, '后端接口不可达，先检查启停控制', '/maintenance/service-control'],
     [logs.exists !== true || files.length === 0, '日志目录异常，先检查运行与日志', '/maintenance/logs'],
     [rec(rec(record.files).agentConfigState).exists !== true, '配置状态文件缺失，先处理配置核验', '/maintenance/config'],
