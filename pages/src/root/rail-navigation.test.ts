@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createWorkbenchRouter } from '../router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
@@ -51,14 +51,20 @@ const PAGES = RAIL.filter((module) => !module.navigationAction).map((module) => 
 const ownKeys = (label: string) => Object.keys(RAIL.find((entry) => entry.label === label)!.routeQuery ?? {}).sort();
 
 describe('the rail', () => {
+  // A first visit loads each page's component (a lazy import), which takes a while for some forty pages.
+  beforeAll(async () => {
+    const bench = workbench();
+    for (const label of PAGES) await bench.clickRail(label);
+  }, 120_000);
+
   it.each([
     { name: 'a hub function', from: '/runtime/context?app=quoravent-hub&functionRoute=/hub/model-access' },
     { name: 'a terminal batch in a project', from: '/maintenance/terminal?batch=health-check&projectId=p1&workspacePath=/w/p1' },
     { name: 'a release environment', from: '/engineering/release?tab=local&environmentId=local' },
     { name: 'a hub deep link', from: '/suite-hub?section=assets&route=/records/orders&app=quoravent-hub' },
   ])('from $name, every entry goes to its page with only its own query keys', async ({ from }) => {
+    const bench = workbench();
     for (const label of PAGES) {
-      const bench = workbench();
       await bench.open(from);
       bench.store.openTabs = [];
       await bench.clickRail(label);
