@@ -9,6 +9,8 @@ const PATH_ERROR_WORDS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^file not found: (.+)$/, '文件不存在：'],
   [/^directory not found: (.+)$/, '目录不存在：'],
   [/^workspace root not found: (.+)$/, '目录不存在：'],
+  [/^not a file: (.+)$/, '不是普通文件：'],
+  [/^not a directory: (.+)$/, '不是文件夹：'],
 ];
 
 /** A refusal the main process gave for a path, in Chinese; a text it does not know is answered as it came. */
