@@ -49,9 +49,9 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'read-only restriction over a write grant, even with write_file named',
-    context: { readonlyCapabilityRestricted: true, allowedTools: ['write_file'] },
+    context: { allowedTools: ['write_file'] },
     extra: recovery(REQUEST),
-    authority: { hostCapabilityEnvelope: envelope() },
+    authority: { hostCapabilityEnvelope: envelope(), readonlyCapabilityRestricted: true },
     expected: {
       resolutionReason: 'explicit_readonly_contract',
       grantId: '',
@@ -64,9 +64,15 @@ const cases: Case[] = [
     tools: READONLY,
   },
   {
-    name: 'read-only restriction without a recovery snapshot',
+    name: 'a read-only flag in the payload\'s context is not read: the narrowing is the host authority\'s',
     context: { readonlyCapabilityRestricted: true },
     authority: { hostCapabilityEnvelope: envelope() },
+    expected: { resolutionReason: 'capability_envelope_valid', sandbox: 'workspace-write' },
+    tools: [...READONLY, 'fetch_url', 'run_command', 'write_file'],
+  },
+  {
+    name: 'read-only restriction without a recovery snapshot',
+    authority: { hostCapabilityEnvelope: envelope(), readonlyCapabilityRestricted: true },
     expected: { resolutionReason: 'explicit_readonly_contract', admissionId: '', environmentRevision: 'environment:unresolved' },
     tools: READONLY,
   },

@@ -92,18 +92,17 @@ function createDefaultRuntimeHostCapabilityEnvelope(
 }
 
 /**
- * The rights a request carries, read from main-process inputs only. A page may narrow a request
- * (the read-only restriction) but never widen it.
+ * The rights a request carries, read from main-process inputs only: the host's authority, where the main process
+ * also puts the user's read-only narrowing. Nothing of the payload counts.
  */
-function resolveRuntimeRightsContext(payload: unknown, authority?: ZeqRuntimeHostAuthority | null) {
-  const context = readRecord(readRecord(payload).context);
+function resolveRuntimeRightsContext(_payload: unknown, authority?: ZeqRuntimeHostAuthority | null) {
   const granted = readRecord(authority);
   return {
     hostCapabilityEnvelope: isKernelRecord(granted.hostCapabilityEnvelope) ? granted.hostCapabilityEnvelope : null,
     writeAuthorized: granted.writeAuthorized,
     commandAuthorized: granted.commandAuthorized,
     networkAuthorized: granted.networkAuthorized,
-    readonlyCapabilityRestricted: context.readonlyCapabilityRestricted === true || granted.readonlyCapabilityRestricted === true,
+    readonlyCapabilityRestricted: granted.readonlyCapabilityRestricted === true,
   };
 }
 

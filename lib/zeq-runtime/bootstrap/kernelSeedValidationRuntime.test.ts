@@ -120,9 +120,10 @@ describe('precheck input', () => {
 describe('seed-ready progress', () => {
   it('reports the ids, the model and a capability surface resolved from the seed alone', () => {
     const seed = buildZeqRuntimeKernelSeed(
-      chat({ readonlyCapabilityRestricted: true, registryAdmissionGrant: { grantId: 'registry' } }),
+      chat({ registryAdmissionGrant: { grantId: 'registry' } }),
       ROOT,
       { modelId: 'gpt-5' },
+      { readonlyCapabilityRestricted: true },
     );
     const progress = buildZeqRuntimeKernelSeedProgress(seed);
     expect(progress).toMatchObject({

@@ -35,7 +35,8 @@ describe('runtime execution entry', () => {
   });
 
   it('gives a read-only request nothing beyond reading', () => {
-    const entry = buildZeqRuntimeExecutionEntry(chat({ readonlyCapabilityRestricted: true }), ROOT, {});
+    // The host's authority carries the user's narrowing; the payload's context has no say in it.
+    const entry = buildZeqRuntimeExecutionEntry(chat(), ROOT, {}, { readonlyCapabilityRestricted: true });
     expect(entry.host).toMatchObject({ writeAuthorized: false, commandAuthorized: false, networkAuthorized: false, codexSandbox: 'read-only' });
     expect(entry.host.hostCapabilityEnvelope).toMatchObject({ provenance: 'invalid-envelope-fail-closed' });
   });

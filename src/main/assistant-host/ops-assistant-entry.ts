@@ -29,6 +29,9 @@ import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/tu
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../assistant/turn-rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
+import { APPROVAL_STALE_TEXT } from '../assistant/turn-rights/turn-capability-grants';
+import type { KeptCheckpointStore } from '../assistant/turn-rights/kept-checkpoints';
+import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -94,6 +97,8 @@ export interface OpsAssistantEntryDeps {
     & Partial<Pick<AssistantTurnCapabilityRuntime, 'issueRestartApproval' | 'consumeRestartApproval'>>;
   /** Holds, in memory only, the previews of stopped calls as made from the calls, for the card's 显示. */
   approvalPreviews?: Pick<ApprovalPreviewRevealRuntime, 'remember'>;
+  /** Where every checkpoint a turn's tool loop makes is kept; a resume runs only from a copy kept here. */
+  keptCheckpoints?: KeptCheckpointStore;
   /**
    * The completed file writes of the failed request a retry follows, as the request ownership store recorded them
    * (0 for an unknown request or one of another conversation); never taken from the payload.
@@ -121,7 +126,12 @@ export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(local
 
 export interface OpsAssistantExecutionControl {
   signal?: AbortSignal | null;
+  /** The turn's record as the edge read it; a turn started elsewhere (a phone, a smoke run) is read here once. */
+  turn?: AssistantTurnRequest;
 }
+
+/** What an approval answers whose stop is no longer kept as it was: nothing runs, the user starts again. */
+export const APPROVAL_STALE_STOP_REASON = 'approval_stale';
 
 /** What the host reads of a turn's task payload once it is normalised and its plan is bound; read once. */
 interface OpsTurnReading {
@@ -131,8 +141,6 @@ interface OpsTurnReading {
   /** `context.rawIssue`, else `issue`. */
   readonly userIssueText: string;
   readonly directFix: boolean;
-  /** The turn carries the user's decisions on a stopped turn's calls. */
-  readonly approving: boolean;
   /** The bound spec-scene execution plan, when the context holds a governed one. */
   readonly governedPlan: Readonly<Record<string, unknown>> | null;
 }
@@ -144,7 +152,6 @@ function readOpsTurn(taskPayload: Record<string, unknown>): OpsTurnReading {
     followupOfRequestId: normalizeTextInput(taskPayload.followupOfRequestId),
     userIssueText: normalizeTextInput(context.rawIssue) || normalizeTextInput(taskPayload.issue),
     directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
-    approving: Array.isArray(taskPayload.approvalDecisions) && taskPayload.approvalDecisions.length > 0,
     governedPlan: isPlainRecord(context.specSceneExecutionPlan) && context.specSceneExecutionPlan.governed === true ? context.specSceneExecutionPlan : null,
   };
 }
@@ -236,6 +243,35 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     };
   }
 
+  function staleApprovalRefusal(emit: Emit): AssistantRuntimeRequestOutcome {
+    emit({ stage: 'request.refused.approval_stale', level: 'warn', message: APPROVAL_STALE_TEXT });
+    return {
+      ok: false,
+      finalText: '',
+      errorText: APPROVAL_STALE_TEXT,
+      terminalStopReason: APPROVAL_STALE_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(APPROVAL_STALE_TEXT, { terminalStopReason: APPROVAL_STALE_STOP_REASON }),
+    };
+  }
+
+  /**
+   * Keeps the checkpoint a turn's result carries and names the copies that leave by the kept one's id: what a page
+   * hands back of it is that id alone.
+   */
+  function keepCheckpointOf(requestId: string, result: unknown): unknown {
+    if (!deps.keptCheckpoints || !requestId || !isPlainRecord(result)) return result;
+    const runtime = isPlainRecord(result.runtimeResult) ? result.runtimeResult : null;
+    const made = [runtime?.continuationCheckpoint, result.continuationCheckpoint].find(isPlainRecord);
+    if (!made) return result;
+    const checkpointId = deps.keptCheckpoints.keep(requestId, made);
+    const named = (value: unknown) => (isPlainRecord(value) ? { ...value, checkpointId } : value);
+    return {
+      ...result,
+      ...('continuationCheckpoint' in result ? { continuationCheckpoint: named(result.continuationCheckpoint) } : {}),
+      ...(runtime ? { runtimeResult: { ...runtime, continuationCheckpoint: named(runtime.continuationCheckpoint) } } : {}),
+    };
+  }
+
   function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
     const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
     // A stopped task is blocked work waiting on a new plan, not a broken channel: the panel settles a "replan"
@@ -287,8 +323,15 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // 10, 11. Issue and service control.
     const { userIssueText, directFix } = turnReading;
     const timeoutMs = resolveTimeout(taskPayload);
-    // The turn's rights come first: this process issues them (never the payload), and every road obeys them.
-    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(taskPayload) : null;
+    // The turn's record: the edge's, else read here once from the payload a phone or a smoke run made.
+    let turnRecord = control.turn ?? null;
+    if (!turnRecord && deps.turnRights) {
+      const parsed = parseAssistantTurnRequest(received, { keptCheckpoint: (id, owner) => deps.keptCheckpoints?.get(id, owner) ?? null });
+      if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as unknown as AssistantRuntimeRequestOutcome;
+      turnRecord = parsed.request;
+    }
+    // The turn's rights come first: this process issues them from the record (never the payload), and every road obeys them.
+    const rights = deps.turnRights && turnRecord ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
       // A request narrowed to reading never restarts anything, whatever else it holds.
       if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
@@ -299,12 +342,14 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     }
     // An approval sent for a request narrowed to reading is refused: nothing of it was offered.
     if (rights?.refusedApproval) return readOnlyRefusal(READONLY_APPROVAL_REFUSED_TEXT, feed);
-    // An approved stop resumes from the checkpoint this process kept for it, never from one a page sends.
+    // An approval of a stop no longer kept as it was runs nothing at all.
+    if (rights?.staleApproval) return staleApprovalRefusal(feed);
+    // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
     if (rights) {
       const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
       const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
-      if (rights.resumeCheckpoint) taskPayload = { ...rest, context, runtimeContinuationCheckpoint: rights.resumeCheckpoint };
-      else if (turnReading.approving) taskPayload = { ...rest, context };
+      const resume = rights.resumeCheckpoint ?? (turnRecord?.checkpoint ? { ...turnRecord.checkpoint } : null);
+      taskPayload = { ...rest, context, ...(resume ? { runtimeContinuationCheckpoint: resume } : {}) };
     }
 
     // 12. The executor runner over the kernel's executor with the main process's collaborators, under the
@@ -327,11 +372,13 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
-        const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, result, rights) : 0;
+        const named = mobile ? result : keepCheckpointOf(requestId, result);
+        const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
         const previewed = mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
+        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
         return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }
@@ -383,6 +430,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
     );
     if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
+    // A phone turn keeps its own read-only envelope; the narrowing still comes from the record, never the context.
+    else if (rights?.readOnly) input.hostAuthority = { ...asRecord(input.hostAuthority), readonlyCapabilityRestricted: true };
     const runAssistantRuntimePrecheck = mobile
       ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
         const emit = collaborators.emitTaskProgress;

@@ -60,6 +60,7 @@ export interface AssistantRequestHostDeps {
   commandSandbox?: CommandSandboxRuntime | null;
   turnRights?: OpsAssistantEntryDeps['turnRights'];
   approvalPreviews?: OpsAssistantEntryDeps['approvalPreviews'];
+  keptCheckpoints?: OpsAssistantEntryDeps['keptCheckpoints'];
   countFollowupAttemptWrites?: OpsAssistantEntryDeps['countFollowupAttemptWrites'];
   /** The address of the main window (else the first open one), whose route and port a restart reopens. */
   getCurrentWindowUrl?: () => string;
@@ -132,6 +133,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     executeMobileWorkspaceReadTool,
     turnRights: deps.turnRights,
     approvalPreviews: deps.approvalPreviews,
+    keptCheckpoints: deps.keptCheckpoints,
     countFollowupAttemptWrites: deps.countFollowupAttemptWrites,
     fetchPermittedAddresses: deps.fetchPermittedAddresses,
     env: env as NodeJS.ProcessEnv,

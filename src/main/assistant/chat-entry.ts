@@ -11,6 +11,7 @@ import { runAssistantChatIpcShellBoundary, type AssistantChatShellBoundaryOption
 import { resolveAssistantChatTimeoutMs } from './chat-timeout';
 import { buildAssistantChatTraceContext } from './chat-trace';
 import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization } from './request-smoke-authorization';
+import type { AssistantTurnRequest } from './turn-request';
 import type {
   AssistantChatBridgeEvent,
   AssistantChatFormalResponse,
@@ -35,6 +36,8 @@ export interface AssistantChatEntryDeps {
   now?: (() => number) | null;
   randomToken?: (() => unknown) | null;
   abortSignal?: AbortSignal | null;
+  /** The turn's record as the edge read it, handed on to the turn runner. */
+  turn?: AssistantTurnRequest;
   structuredClone?: ((value: unknown) => unknown) | null;
 }
 
@@ -86,6 +89,7 @@ interface TurnPlan {
   traceContext: Record<string, unknown>;
   write: (entry: Record<string, unknown>) => void;
   abortSignal: AbortSignal | null;
+  turn?: AssistantTurnRequest;
 }
 
 async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan: TurnPlan, deps: AssistantChatEntryDeps): Promise<AssistantChatFormalResponse | null> {
@@ -104,6 +108,7 @@ async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan:
     runAgentAssistantChat: deps.runAgentAssistantChat,
     timeoutMs: typeof deps.resolveAssistantChatTimeoutMs === 'function' ? deps.resolveAssistantChatTimeoutMs(plan.payload) : 0,
     abortSignal: plan.abortSignal,
+    ...(plan.turn ? { turn: plan.turn } : {}),
   });
   return sanitizeAssistantRuntimeIpcResult(answer, { structuredClone: deps.structuredClone }) as AssistantChatFormalResponse | null;
 }
@@ -120,6 +125,7 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
     traceContext,
     write: (entry) => writeTrace(deps.appendAssistantChatTrace, entry, options),
     abortSignal: deps.abortSignal ?? null,
+    ...(deps.turn ? { turn: deps.turn } : {}),
   }, deps);
 }
 
@@ -157,6 +163,7 @@ export function createAssistantRuntimeChatRunner(deps: Pick<AssistantChatEntryDe
     buildAssistantChatTraceContext,
     ...deps,
     abortSignal: control?.signal ?? null,
+    ...(control?.turn ? { turn: control.turn } : {}),
   });
 }
 

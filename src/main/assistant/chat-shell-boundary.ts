@@ -2,6 +2,7 @@
 // the boundary then sends the outer failure progress where due, writes the final line and closes the relay.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse, shouldEmitAssistantChatOuterFailureProgress } from './chat-surface';
+import type { AssistantTurnRequest } from './turn-request';
 import type {
   AssistantChatFormalResponse,
   AssistantChatProgressHandler,
@@ -27,6 +28,8 @@ export interface AssistantChatShellBoundaryOptions {
   runAgentAssistantChat?: AssistantChatTurnRunner | null;
   timeoutMs?: unknown;
   abortSignal?: AbortSignal | null;
+  /** The turn's record, handed to the turn runner as the edge read it. */
+  turn?: AssistantTurnRequest;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
   createAbortController?: (() => AbortController) | null;
@@ -231,7 +234,8 @@ export async function runAssistantChatIpcShellBoundary(
   };
   try {
     const record = isPlainRecord(payload) ? payload : {};
-    Promise.resolve(runner(record, onProgress, controller ? { signal: controller.signal } : {})).then(
+    const control = { ...(controller ? { signal: controller.signal } : {}), ...(options.turn ? { turn: options.turn } : {}) };
+    Promise.resolve(runner(record, onProgress, control)).then(
       (value) => decide({ kind: 'reply', value }),
       onRejected,
     );

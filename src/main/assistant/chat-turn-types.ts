@@ -1,5 +1,6 @@
 // The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
 import type { RuntimeResult } from '../assistant-host/runtime-result-types';
+import type { AssistantTurnRequest } from './turn-request';
 
 /** A progress record of a turn (an `AssistantProgressEvent` as the emitter makes it, or a bare failure record). */
 export type AssistantChatProgressRecord = Record<string, unknown>;
@@ -17,6 +18,8 @@ export interface AssistantChatBridgeEvent {
 
 export interface AssistantChatExecutionControl {
   signal?: AbortSignal;
+  /** The turn's record as the edge read it; every stop reads the turn from it, not from the payload. */
+  turn?: AssistantTurnRequest;
 }
 
 export interface AssistantChatFormalSuccess {

@@ -11,7 +11,7 @@ describe('the typed assistant request', () => {
     if (!parsed.ok) throw new Error(parsed.error);
     const { request } = parsed;
     expect(request).toMatchObject({
-      requestId: 'req-1', issue: '看看笔记', sessionPath: 's1', rights: { readonlyCapabilityRestricted: true }, checkpoint: null,
+      requestId: 'req-1', issue: '看看笔记', sessionPath: 's1', narrowing: { readOnly: true, namedGrantId: '' }, checkpoint: null,
       approvals: [{ approvalId: 'a1', decision: 'allow' }], kernelSnapshot: { projectRoot: '/w' },
     });
     expect(Object.isFrozen(request) && Object.isFrozen(request.context) && Object.isFrozen(request.kernelSnapshot)).toBe(true);
@@ -20,6 +20,9 @@ describe('the typed assistant request', () => {
     request.payload.modelLease = { profileId: 'p' };
     page.context.sessionPath = 'changed';
     expect([request.payload.requestId, request.context.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
+    // The narrowing is the record's: neither the record's context nor the view passed on holds the flag.
+    expect(request.context).not.toHaveProperty('readonlyCapabilityRestricted');
+    expect(request.payload.context).not.toHaveProperty('readonlyCapabilityRestricted');
   });
 
   it('reads the failed request a retry follows as a pointer only, and refuses one that cannot be a request id', () => {

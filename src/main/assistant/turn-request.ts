@@ -4,6 +4,7 @@
 import { isToolName } from '@kernel/tools/tool-table';
 import { isPlainRecord } from '@shared/text';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
+import { CHECKPOINT_ID_RE } from './turn-rights/kept-checkpoints';
 
 type Rec = Record<string, unknown>;
 
@@ -19,22 +20,57 @@ export interface AssistantTurnApproval {
   readonly decision: string;
 }
 
+/** What a page asked of a turn's rights: each part may only narrow what this process grants. */
+export interface AssistantTurnNarrowing {
+  /** The composer's 只读: nothing changing runs, nothing is offered. */
+  readonly readOnly: boolean;
+  /** The admission grant the page names (its recovery snapshot's, else its context's); it can only narrow. */
+  readonly namedGrantId: string;
+}
+
+/** The admission and revision the kernel will expect of the turn's envelope: its own recovery snapshot's. */
+export interface AssistantTurnAdmissionExpectation {
+  readonly admissionId: string;
+  readonly environmentRevision: string;
+}
+
+/** What a maintenance write authorisation reads of a request: its scope, app grant token and lease id, as sent. */
+export interface AssistantTurnMaintenanceClaim {
+  readonly authScope: string;
+  readonly authGrantToken: string;
+  readonly authLeaseId: string;
+}
+
+/**
+ * The record of one turn, built once at the edge and taken by every stop of the road. The loose payload is kept
+ * only as the view the functions with a payload parameter are handed; what decides the turn is read from here.
+ */
 export interface AssistantTurnRequest {
   readonly requestId: string;
   readonly issue: string;
   readonly sessionPath: string;
-  /** The page's turn context, as sent (rights the page may not set are already gone). */
+  /** The page's turn context, as sent (rights the page may not set, and the read-only flag, are already gone). */
   readonly context: Readonly<Rec>;
-  /** What the page asked of the turn's rights: it may only narrow them. */
-  readonly rights: Readonly<{ readonlyCapabilityRestricted: boolean }>;
-  /** The stopped turn's checkpoint the page hands back with its approvals, checked to be this request's own. */
+  readonly narrowing: AssistantTurnNarrowing;
+  readonly admissionExpectation: AssistantTurnAdmissionExpectation;
+  readonly maintenanceClaim: AssistantTurnMaintenanceClaim;
+  /**
+   * The checkpoint the turn resumes from: this process's own kept copy, named by the id the page handed back
+   * (never the content the page sent), or null.
+   */
   readonly checkpoint: Readonly<Rec> | null;
   readonly approvals: readonly AssistantTurnApproval[];
   readonly kernelSnapshot: Readonly<Rec> | null;
   /** The failed request a retry follows (empty when none): only a pointer, what it wrote is read from the store. */
   readonly followupOfRequestId: string;
-  /** The payload the road passes on: a copy of the page's, with the id trimmed and the context in place. */
+  readonly retryAttempt: number;
+  /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
   readonly payload: Rec;
+}
+
+export interface AssistantTurnRequestParseOptions {
+  /** This process's kept checkpoint under an id, when it belongs to the request; a named one that is not kept is refused. */
+  keptCheckpoint?: (checkpointId: string, requestId: string) => Rec | null;
 }
 
 export type AssistantTurnRequestParse =
@@ -55,16 +91,51 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A checkpoint names its contract, resumes only, belongs to this request and carries the results to replay. */
-function readCheckpoint(value: unknown, requestId: string): { ok: true; checkpoint: Rec | null } | { ok: false; error: string } {
+/**
+ * A checkpoint a page sends back names this process's kept copy by its id and counts for nothing else: its pending
+ * calls and results never run. One that names no kept copy of this request is refused.
+ */
+function readCheckpoint(value: unknown, requestId: string, options: AssistantTurnRequestParseOptions): { ok: true; checkpoint: Rec | null } | { ok: false; error: string } {
   if (value === undefined || value === null) return { ok: true, checkpoint: null };
   if (!isPlainRecord(value)) return { ok: false, error: '续跑检查点必须是对象' };
   if (value.contractVersion !== ZEQ_TOOL_LOOP_CHECKPOINT_VERSION || value.replayPolicy !== 'resume_only') return { ok: false, error: '续跑检查点不是本工作台签发的格式' };
   if (typeof value.requestId !== 'string' || value.requestId.trim() !== requestId) return { ok: false, error: '续跑检查点属于另一个请求' };
-  if (!Array.isArray(value.toolCallResults) || value.toolCallResults.length === 0 || !value.toolCallResults.every(isPlainRecord)) {
-    return { ok: false, error: '续跑检查点缺少可续跑的工具结果' };
+  const checkpointId = typeof value.checkpointId === 'string' ? value.checkpointId.trim() : '';
+  const kept = CHECKPOINT_ID_RE.test(checkpointId) ? options.keptCheckpoint?.(checkpointId, requestId) ?? null : null;
+  if (!kept) return { ok: false, error: '续跑检查点不是本工作台保存的，或已失效，请重新发起' };
+  return { ok: true, checkpoint: kept };
+}
+
+function firstText(record: Rec, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = record[key];
+    const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+    if (raw !== '') return raw.trim();
   }
-  return { ok: true, checkpoint: value };
+  return '';
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function retryAttemptOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** The semantic causal envelope a request carries: its recovery snapshot's, else its context's. */
+function causalEnvelopeOf(payload: Rec, context: Rec): Rec {
+  const recovery = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {};
+  if (isPlainRecord(recovery.semanticCausalEnvelope)) return recovery.semanticCausalEnvelope;
+  return isPlainRecord(context.semanticCausalEnvelope) ? context.semanticCausalEnvelope : {};
+}
+
+function admissionExpectationOf(payload: Rec, requestId: string): AssistantTurnAdmissionExpectation {
+  const recovery = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {};
+  const snapshotRequestId = textOf(recovery.id) || textOf(recovery.requestId);
+  if (snapshotRequestId && snapshotRequestId !== requestId) return { admissionId: '', environmentRevision: '' };
+  const causal = isPlainRecord(recovery.semanticCausalEnvelope) ? recovery.semanticCausalEnvelope : {};
+  const grant = isPlainRecord(causal.actionGrant) ? causal.actionGrant : {};
+  return { admissionId: textOf(causal.admissionId) || textOf(recovery.admissionId), environmentRevision: textOf(grant.environmentRevision) };
 }
 
 /** The tools a page names must be tools of the table: a name the road would drop unseen is refused here, by name. */
@@ -92,11 +163,11 @@ function readApprovals(value: unknown): { ok: true; approvals: AssistantTurnAppr
 }
 
 /**
- * Reads a page's assistant request. The request id, the question (also the context's raw one) and the context must
- * have their types; the approvals and the checkpoint, when sent, must be well formed and the checkpoint this
- * request's own.
+ * Reads a page's assistant request into the turn's record. The request id, the question (also the context's raw
+ * one) and the context must have their types; the approvals, when sent, must be well formed, and a checkpoint sent
+ * must name a copy this process kept for this request.
  */
-export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnRequestParse {
+export function parseAssistantTurnRequest(payloadInput: unknown, options: AssistantTurnRequestParseOptions = {}): AssistantTurnRequestParse {
   if (!isPlainRecord(payloadInput)) return refuse('payload', '请求必须是对象');
   const payload = payloadInput;
   if (typeof payload.requestId !== 'string' || !payload.requestId.trim()) return refuse('requestId', '缺少请求编号');
@@ -125,14 +196,26 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
   }
   const approvals = readApprovals(payload.approvalDecisions);
   if (!approvals.ok) return refuse('approvalDecisions', approvals.error);
-  const checkpoint = readCheckpoint(payload.runtimeContinuationCheckpoint, requestId);
+  // A page taking a request over sends its checkpoint in the context; either place names the kept copy alone.
+  const sentCheckpoint = payload.runtimeContinuationCheckpoint ?? context.runtimeContinuationCheckpoint;
+  const checkpoint = readCheckpoint(sentCheckpoint, requestId, options);
   if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
+  const narrowing: AssistantTurnNarrowing = Object.freeze({
+    readOnly: restricted === true,
+    namedGrantId: textOf((causalEnvelopeOf(payload, context).actionGrant as Rec | undefined)?.grantId),
+  });
+  // What the road reads of the rights is the record's: the flag and the page's checkpoint leave the view.
+  const { readonlyCapabilityRestricted: _flag, runtimeContinuationCheckpoint: _contextCheckpoint, ...viewContext } = context;
+  const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
   let record: Rec;
   let passed: Rec;
   try {
-    record = deepFreeze(structuredClone({ context, checkpoint: checkpoint.checkpoint }));
-    passed = structuredClone({ ...payload, requestId, context });
+    record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint }));
+    passed = structuredClone({
+      ...viewPayload, requestId, context: viewContext,
+      ...(checkpoint.checkpoint ? { runtimeContinuationCheckpoint: checkpoint.checkpoint } : {}),
+    });
   } catch {
     return refuse('payload', '请求含有无法传递的值');
   }
@@ -144,11 +227,18 @@ export function parseAssistantTurnRequest(payloadInput: unknown): AssistantTurnR
       issue,
       sessionPath: typeof sessionPathValue === 'string' ? sessionPathValue.trim() : '',
       context: frozenContext,
-      rights: Object.freeze({ readonlyCapabilityRestricted: restricted === true }),
+      narrowing,
+      admissionExpectation: Object.freeze(admissionExpectationOf(payload, requestId)),
+      maintenanceClaim: Object.freeze({
+        authScope: firstText(payload, 'authScope', 'auth_scope'),
+        authGrantToken: firstText(payload, 'authGrantToken', 'token', 'authToken'),
+        authLeaseId: firstText(payload, 'authLeaseId', 'auth_lease_id'),
+      }),
       checkpoint: (record.checkpoint as Rec | null) ?? null,
       approvals: Object.freeze(approvals.approvals.map((approval) => Object.freeze(approval))),
       kernelSnapshot: isPlainRecord(frozenContext.zeqKernelSnapshot) ? frozenContext.zeqKernelSnapshot : null,
       followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
+      retryAttempt: retryAttemptOf(payload.runtimeTransportRetryAttempt),
       payload: passed,
     }),
   };

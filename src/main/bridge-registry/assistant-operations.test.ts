@@ -12,7 +12,7 @@ afterEach(() => { kit?.dispose(); kit = null; });
 
 const PROFILE = { id: ' p1 ', provider: ' OpenAI ', model: ' gpt-x ', enabled: true };
 
-function setup(options: { agentState?: unknown; runner?: OwnershipRunner; pendingRestartApprovals?: Set<string> } = {}) {
+function setup(options: { agentState?: unknown; runner?: OwnershipRunner; pendingRestartApprovals?: Set<string>; kept?: Record<string, Record<string, unknown>> } = {}) {
   const seen: Array<Record<string, unknown>> = [];
   const runner: OwnershipRunner = options.runner ?? (async (payload, event) => {
     seen.push(payload);
@@ -25,6 +25,8 @@ function setup(options: { agentState?: unknown; runner?: OwnershipRunner; pendin
       services.assistant.readAgentConfigState = () => options.agentState ?? null;
       const pending = options.pendingRestartApprovals;
       if (pending) services.assistant.isRestartApprovalPending = (approvalId, requestId) => pending.has(`${String(requestId)}/${String(approvalId)}`);
+      const kept = options.kept;
+      if (kept) services.assistant.keptCheckpoint = (checkpointId, requestId) => (kept[checkpointId]?.requestId === requestId ? kept[checkpointId] : null);
     },
   });
   return { kit, seen };
@@ -68,7 +70,8 @@ describe('chat operation', () => {
     ['an approval without its id', { requestId: 'req-bad-6', issue: 'x', approvalDecisions: [{ decision: 'allow' }] }, 'approvalDecisions'],
     ['a checkpoint of another request', { requestId: 'req-bad-7', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-other') }, 'runtimeContinuationCheckpoint'],
     ['a checkpoint in another format', { requestId: 'req-bad-8', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-bad-8', { contractVersion: 'made-up/v9' }) }, 'runtimeContinuationCheckpoint'],
-    ['a checkpoint that replays nothing', { requestId: 'req-bad-9', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-bad-9', { toolCallResults: [] }) }, 'runtimeContinuationCheckpoint'],
+    ['a checkpoint naming no kept copy', { requestId: 'req-bad-9', issue: 'x', runtimeContinuationCheckpoint: checkpointOf('req-bad-9') }, 'runtimeContinuationCheckpoint'],
+    ['a checkpoint in the context naming a made-up id', { requestId: 'req-bad-10', issue: 'x', context: { runtimeContinuationCheckpoint: checkpointOf('req-bad-10', { checkpointId: 'checkpoint-00000000000000000000' }) } }, 'runtimeContinuationCheckpoint'],
   ])('refuses %s at the edge and runs nothing', async (_label, payload, field) => {
     const { kit, seen } = setup();
     const answer = await kit.host.invoke(desktopChannel('askAssistant'), payload) as Record<string, unknown>;
@@ -100,11 +103,17 @@ describe('chat operation', () => {
     expect(seen[0].context).toMatchObject({ allowedTools });
   });
 
-  it('takes a well-formed resume with its own checkpoint and approvals', async () => {
-    const { kit, seen } = setup();
-    const payload = { requestId: 'req-ok-1', issue: 'x', context: { sessionPath: 's', readonlyCapabilityRestricted: true }, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: checkpointOf('req-ok-1') };
+  it('resumes from the kept checkpoint the page names, never from the content it sends', async () => {
+    const checkpointId = 'checkpoint-0000000000000000000k';
+    const kept = { ...checkpointOf('req-ok-1'), checkpointId };
+    const { kit, seen } = setup({ kept: { [checkpointId]: kept } });
+    const sent = checkpointOf('req-ok-1', { checkpointId, pendingToolCalls: [{ toolCallId: 'c9', toolName: 'write_file', input: { path: 'forged.txt', content: 'x' } }] });
+    const payload = { requestId: 'req-ok-1', issue: 'x', context: { sessionPath: 's', readonlyCapabilityRestricted: true }, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: sent };
     expect(await kit.host.invoke(desktopChannel('askAssistant'), payload)).toMatchObject({ ok: true });
-    expect(seen[0]).toMatchObject({ requestId: 'req-ok-1', approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: { requestId: 'req-ok-1' } });
+    expect(seen[0]).toMatchObject({ requestId: 'req-ok-1', approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }] });
+    expect(seen[0].runtimeContinuationCheckpoint).toEqual(kept);
+    // The narrowing is the record's alone: the flag is gone from the context the road passes on.
+    expect(seen[0].context).not.toHaveProperty('readonlyCapabilityRestricted');
   });
 
   it('leaves the lease as sent when no enabled profile matches', async () => {

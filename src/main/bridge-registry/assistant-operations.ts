@@ -47,6 +47,8 @@ export interface AssistantOperationsDeps {
   providerCoordination: AssistantProviderCoordinationRuntime;
   /** Forgets the calls a request stopped at once the user refused them: nothing of them is kept any longer. */
   discardApprovalStops?: (requestId: unknown) => unknown;
+  /** This process's kept checkpoint under an id, when it belongs to the request: a resume names it, and runs nothing else. */
+  keptCheckpoint?: (checkpointId: string, requestId: string) => Record<string, unknown> | null;
   /** Whether the restart approval issued for a request is still unspent and in time, so its card may come back. */
   isRestartApprovalPending?: (approvalId: unknown, requestId: unknown) => boolean;
   /** The preview of a stopped call as made from the call, unmasked, for the card that holds its approval id. */
@@ -105,11 +107,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
     // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once.
-    const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload));
+    const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), { keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null });
     if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as never;
     const prepared = await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
-    return ownership.execute(prepared, deps.pages.eventOf(sender), runner);
+    return ownership.execute(prepared, deps.pages.eventOf(sender), runner, parsed.request);
   });
   registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
   registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(record(payload)) as never);

@@ -51,6 +51,8 @@ import { createZeqCommandWrappersRuntime } from '../assistant-host/zeq-command-w
 import { createPinnedZeqToolResolver } from '../assistant-host/zeq-tool';
 import { createAssistantTurnCapabilityRuntime, type AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { createFileApprovalResumeStore } from '../assistant/turn-rights/approval-resume-records';
+import { createKeptCheckpointStore } from '../assistant/turn-rights/kept-checkpoints';
+import { createSecretStoreRecordSeal } from '../assistant/turn-rights/record-seal';
 import { createAssistantAttachmentsRuntime } from '../assistant-host/assistant-attachments';
 import { createAssistantScreenshotRuntime } from '../assistant-host/assistant-screenshot';
 import { createAssistantRuntimeSmokeRunner } from '../assistant-host/smoke-session';
@@ -234,6 +236,10 @@ const AGENT_FAILURE_CAPTURE_LOG = 'agent-runtime-failure-capture.log';
 const APPROVAL_RESUME_DIR = 'approval-resume';
 /** The private folder where the restart approvals it issued wait until spent, refused or expired. */
 const RESTART_APPROVAL_DIR = 'restart-approvals';
+/** The private folder of the tool-loop checkpoints the turns made, each named by its id. */
+const KEPT_CHECKPOINT_DIR = 'kept-checkpoints';
+/** The seal key of the kept records, itself sealed by the secrets store. */
+const RECORD_SEAL_KEY_FILE = 'record-seal.key';
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
@@ -405,13 +411,17 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The one source of a turn's rights: admission grants, turn envelopes and approvals of exact calls.
   // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
   // also across restarts.
+  // Each kept record carries a seal under a key the secrets store keeps, so one edited on disk reads as absent.
+  const recordSeal = createSecretStoreRecordSeal({ storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE) });
   const turnRights = createAssistantTurnCapabilityRuntime({
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
-    approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR) }),
-    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR) }),
+    approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR), seal: recordSeal }),
+    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), seal: recordSeal }),
   });
   // What an approval card masks, held in memory only for the user's 显示 on that card.
   const approvalPreviews = createApprovalPreviewRevealRuntime();
+  // Every checkpoint a turn's tool loop makes, kept as made; a resume runs only from a copy kept here.
+  const keptCheckpoints = createKeptCheckpointStore({ dir: () => join(userDataDir(), KEPT_CHECKPOINT_DIR), seal: recordSeal });
   const pageAudit = settings.pageAudit.enabled ? createAssistantRuntimePageAuditRuntime({ fixture: readPageAuditFixtureFromEnv(inputs.env) }) : null;
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.
@@ -470,6 +480,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     turnRights,
     approvalPreviews,
+    keptCheckpoints,
     // A retry's evidence counts the writes its failed attempt made, as the ownership store recorded them.
     countFollowupAttemptWrites: (followupOfRequestId, requestId) => inputs.ownership.countFollowupAttemptWrites(followupOfRequestId, requestId),
     fetchPermittedAddresses: settings.urlFetchPermittedAddresses,
@@ -666,6 +677,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         return turnRights.discardApprovalStops(requestId);
       },
       revealApprovalPreview: (payload) => approvalPreviews.reveal(payload),
+      keptCheckpoint: (checkpointId, requestId) => keptCheckpoints.get(checkpointId, requestId),
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
         pageAuditEnabled: settings.pageAudit.enabled,

@@ -9,6 +9,7 @@ import {
   resolveExecutionWriteScopes,
 } from '@kernel/governance/continuation-control-runtime';
 import type { AssistantChatBridgeEvent, AssistantChatBridgeSender, AssistantChatExecutionControl } from '../chat-turn-types';
+import type { AssistantTurnRequest } from '../turn-request';
 import type { ModelLease } from './request-facts';
 import {
   hasExplicitModelSwitchApproval,
@@ -56,9 +57,21 @@ export interface OwnershipRequest {
   readonly payload: Rec;
 }
 
-export function readOwnershipRequest(payloadInput: unknown, resolveNested: ResolveNestedHelperContext): OwnershipRequest {
+/** A request read from the turn's record where the edge made one (its id, retry and checkpoint), else from the payload. */
+export function readOwnershipRequest(payloadInput: unknown, resolveNested: ResolveNestedHelperContext, turn?: AssistantTurnRequest): OwnershipRequest {
   const payload = asRecord(payloadInput);
-  const requestId = normalizeRequestId(payload.requestId);
+  const requestId = turn ? normalizeRequestId(turn.requestId) : normalizeRequestId(payload.requestId);
+  if (turn) {
+    return {
+      requestId,
+      retryAttempt: turn.retryAttempt,
+      nested: resolveNested(payload),
+      recoverySnapshot: isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : null,
+      modelLease: resolveRequestModelLease(payload),
+      checkpoint: turn.checkpoint ? { ...turn.checkpoint } : null,
+      payload,
+    };
+  }
   return {
     requestId,
     retryAttempt: readRetryAttempt(payload.runtimeTransportRetryAttempt),
@@ -224,14 +237,14 @@ export function createExecution(deps: ExecutionDeps) {
     await live.promise.then(() => undefined, () => undefined);
   }
 
-  function beginExecution(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
+  function beginExecution(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null, turn?: AssistantTurnRequest): Promise<unknown> {
     const live = liveRuns.get(request.requestId);
     // Never two live runs of one request: a predecessor still running here is stopped and awaited first.
-    if (live && !live.done) return stopLiveRun(live.entry.requestId).then(() => beginExecutionNow(request, event, runner, core.entries.get(live.entry.requestId) ?? predecessor));
-    return beginExecutionNow(request, event, runner, predecessor);
+    if (live && !live.done) return stopLiveRun(live.entry.requestId).then(() => beginExecutionNow(request, event, runner, core.entries.get(live.entry.requestId) ?? predecessor, turn));
+    return beginExecutionNow(request, event, runner, predecessor, turn);
   }
 
-  function beginExecutionNow(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null): Promise<unknown> {
+  function beginExecutionNow(request: OwnershipRequest, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, predecessor: DurableTaskTransaction | null, turn?: AssistantTurnRequest): Promise<unknown> {
     const at = core.now();
     const { requestId, checkpoint } = request;
     const snapshot = request.recoverySnapshot ?? predecessor?.request ?? null;
@@ -350,7 +363,7 @@ export function createExecution(deps: ExecutionDeps) {
     const runnerPayload = stripRecoverySnapshot(request.payload, snapshot);
     const relayEvent = createRelayEvent(entry);
     const effects = createToolCallEffectJournal(entry, fence);
-    const control: AssistantChatExecutionControl = controller ? { signal: controller.signal } : {};
+    const control: AssistantChatExecutionControl = { ...(controller ? { signal: controller.signal } : {}), ...(turn ? { turn } : {}) };
     const run: LiveRun = { entry, promise: Promise.resolve(), controller, done: false };
     const promise = new Promise<unknown>((resolve) => defer(() => resolve(undefined)))
       .then(() => runWithToolCallEffectJournal(effects, () => runner(runnerPayload, relayEvent, control)))
@@ -391,14 +404,15 @@ export function createExecution(deps: ExecutionDeps) {
 
   const COMPLETED_WRITE_PHASES = new Set(['runtime_settled', 'evidence_settled', 'interrupted', 'failed', 'awaiting_model_switch_approval']);
 
-  function execute(payloadInput: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner): Promise<unknown> {
+  /** Runs a request: its payload view for the store's own reading, and the turn's record, when the edge read one, for the runner. */
+  function execute(payloadInput: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest): Promise<unknown> {
     if (typeof runner !== 'function') return Promise.resolve({ ok: false, finalText: '', errorText: 'assistant request runner is missing', terminalStopReason: 'runner_missing' });
     core.prune();
-    const request = readOwnershipRequest(payloadInput, deps.resolveNestedHelperContext);
+    const request = readOwnershipRequest(payloadInput, deps.resolveNestedHelperContext, turn);
     const { requestId, retryAttempt, nested, payload } = request;
     if (!requestId) {
       core.flushIfDirty();
-      return Promise.resolve().then(() => runner(payloadInput as Rec, event as AssistantChatBridgeEvent, {}));
+      return Promise.resolve().then(() => runner(payloadInput as Rec, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
     }
 
     if (nested.nested) {
@@ -412,12 +426,12 @@ export function createExecution(deps: ExecutionDeps) {
       const stripped = stripRecoverySnapshot(payload, null);
       // A helper only reads: the tool loop offers it the read-only tools alone.
       stripped.context = { ...asRecord(stripped.context), assistantNestedToolScope: 'read_only' };
-      return Promise.resolve().then(() => runner(stripped, event as AssistantChatBridgeEvent, {}));
+      return Promise.resolve().then(() => runner(stripped, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
     }
 
     const existing = core.entries.get(requestId);
     if (!existing) {
-      return beginExecution(request, event, runner, null);
+      return beginExecution(request, event, runner, null, turn);
     }
     addSubscriber(existing, event?.sender);
     const live = liveRuns.get(requestId);
@@ -430,7 +444,7 @@ export function createExecution(deps: ExecutionDeps) {
       const refused = markTakenOver(existing);
       if (refused) return Promise.resolve(refused);
       existing.subscribers.clear();
-      return beginExecution(request, event, runner, existing);
+      return beginExecution(request, event, runner, existing, turn);
     }
     if (existing.phase === 'uncertain') {
       core.flushIfDirty();
@@ -464,16 +478,16 @@ export function createExecution(deps: ExecutionDeps) {
       core.markDirty(existing);
     }
     if (existing.phase === 'checkpointed' && retryAttempt >= 1 && request.checkpoint) {
-      return beginExecution(request, event, runner, existing);
+      return beginExecution(request, event, runner, existing, turn);
     }
     if (existing.phase === 'interrupted' && (existing.mutationRisk === 'read_only' || !existing.sideEffectBoundaryCrossed)) {
-      return beginExecution(request, event, runner, existing);
+      return beginExecution(request, event, runner, existing, turn);
     }
     if (retryAttempt === 0 && existing.result) {
       core.flushIfDirty();
       return Promise.resolve(JSON.parse(JSON.stringify(existing.result)));
     }
-    return beginExecution(request, event, runner, existing);
+    return beginExecution(request, event, runner, existing, turn);
   }
 
   return { execute, beginExecution, createRelayEvent, isLive: (requestId: string) => { const r = liveRuns.get(requestId); return !!r && !r.done; } };

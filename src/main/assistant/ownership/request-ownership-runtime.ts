@@ -2,6 +2,7 @@
 // prove that its answer is in the conversation history. Created once at start-up.
 import { resolveAssistantRuntimeNestedHelperContext } from '../../assistant-host/nested-helper';
 import type { AssistantChatBridgeEvent } from '../chat-turn-types';
+import type { AssistantTurnRequest } from '../turn-request';
 import { buildContinuationDiagnostics } from './continuation-diagnostics';
 import { countFollowupAttemptWrites } from './followup-attempt-writes';
 import { createExecution, type OwnershipRunner, type ResolveNestedHelperContext } from './execution';
@@ -35,7 +36,7 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
   const leases = createLeaseOperations(core);
 
   return {
-    execute: (payload: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner) => execution.execute(payload, event, runner),
+    execute: (payload: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest) => execution.execute(payload, event, runner, turn),
     cancel: settlement.cancel,
     settle: settlement.settle,
     acknowledge: settlement.acknowledge,

@@ -1,18 +1,15 @@
 // The resumable state of a call stopped for the user's approval, kept verbatim by the main process and keyed by the
 // approval id it stopped with. Only this record holds the call's real input and the loop's checkpoint: the page, the
 // request records and the traces see redacted copies, so an approval resumes from here and never from what a page
-// sends back. Each record is one owner-only file under a private folder of the per-user data directory, so a pending
-// stop can still be approved after a restart.
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+// sends back. Each record is one sealed owner-only file under a private folder of the per-user data directory, so a
+// pending stop can still be approved after a restart, and only as it was kept.
 import { systemClock, type Clock } from '@shared/clock';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { cloneRedacted } from '@shared/secret-text-redaction';
-import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../files/json-files';
+import { createPrivateRecordFolder } from './private-record-folder';
+import { processRecordSeal, type RecordSeal } from './record-seal';
 
 const RECORD_SCHEMA_VERSION = 'quoravent.approval-resume-record/v1';
-const RECORD_FILE_RE = /^[0-9a-f]{64}\.json$/;
 
 export interface ApprovalResumeRecord {
   approvalId: string;
@@ -41,7 +38,6 @@ const text = (value: unknown) => normalizeTextInput(value);
 
 function parseRecord(value: unknown): ApprovalResumeRecord | null {
   const record = asRecord(value);
-  if (record.schemaVersion !== RECORD_SCHEMA_VERSION) return null;
   const parsed: ApprovalResumeRecord = {
     approvalId: text(record.approvalId),
     requestId: text(record.requestId),
@@ -75,58 +71,39 @@ export interface FileApprovalResumeStoreDeps {
   /** The private folder the records live in (created owner-only on the first write). */
   dir: () => string;
   clock?: Clock;
+  /** The seal each record carries over the exact call it keeps; a process-lived key when none is given. */
+  seal?: RecordSeal;
 }
 
-/** Records as owner-only files, one per approval id (its name a hash of the id, so no id can name a path). */
+/**
+ * Records as sealed owner-only files, one per approval id. A record whose seal does not match (edited on disk, even
+ * with its input hash recomputed) reads as absent: the approval then names nothing to run.
+ */
 export function createFileApprovalResumeStore(deps: FileApprovalResumeStoreDeps): ApprovalResumeStore {
   const clock = deps.clock ?? systemClock;
-  const fileOf = (approvalId: string) => join(deps.dir(), `${createHash('sha256').update(approvalId).digest('hex')}.json`);
-  const readFile = (path: string): ApprovalResumeRecord | null => {
-    try {
-      return parseRecord(JSON.parse(readFileSync(path, 'utf8')));
-    } catch {
+  const folder = createPrivateRecordFolder({ dir: deps.dir, schemaVersion: RECORD_SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal });
+  const liveOrDropped = (record: ApprovalResumeRecord | null): ApprovalResumeRecord | null => {
+    if (record && record.expiresAt <= clock.now()) {
+      folder.remove(record.approvalId);
       return null;
     }
+    return record;
   };
-  const drop = (path: string) => rmSync(path, { force: true });
 
   return {
     put(record) {
-      const dir = deps.dir();
-      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
-      writeFileAtomicSync(fileOf(record.approvalId), JSON.stringify({ schemaVersion: RECORD_SCHEMA_VERSION, ...record }), { private: true });
+      folder.write(record.approvalId, { ...record });
     },
     get(approvalId) {
       if (!text(approvalId)) return null;
-      const path = fileOf(approvalId);
-      const record = readFile(path);
-      if (!record || record.approvalId !== approvalId) return null;
-      if (record.expiresAt <= clock.now()) {
-        drop(path);
-        return null;
-      }
-      return record;
+      const record = parseRecord(folder.read(approvalId));
+      return record && record.approvalId === approvalId ? liveOrDropped(record) : null;
     },
     remove(approvalId) {
-      if (text(approvalId)) drop(fileOf(approvalId));
+      if (text(approvalId)) folder.remove(approvalId);
     },
     listForRequest(requestId) {
-      let names: string[];
-      try {
-        names = readdirSync(deps.dir());
-      } catch {
-        return [];
-      }
-      const out: ApprovalResumeRecord[] = [];
-      for (const name of names.filter((n) => RECORD_FILE_RE.test(n))) {
-        const path = join(deps.dir(), name);
-        const record = readFile(path);
-        if (!record) continue;
-        if (record.expiresAt <= clock.now()) drop(path);
-        else if (record.requestId === requestId) out.push(record);
-      }
-      return out;
+      return folder.list().map(parseRecord).map(liveOrDropped).filter((r): r is ApprovalResumeRecord => !!r && r.requestId === requestId);
     },
   };
 }

@@ -8,8 +8,17 @@ import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHost
 import { createAssistantRuntimeKernelBridge } from '../../assistant-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../../direct-backend/tool-loop/approval-gates';
 import {
-  createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
+  ADMISSION_UNKNOWN_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
 } from './turn-capability-grants';
+import { parseAssistantTurnRequest, type AssistantTurnRequest } from '../turn-request';
+import { withSemanticAdmissionGrant } from '../../bridge-registry/operation-families';
+
+/** The turn's record as the edge reads it from a page's request. */
+function turnOf(payload: Record<string, unknown>): AssistantTurnRequest {
+  const parsed = parseAssistantTurnRequest(payload);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return parsed.request;
+}
 
 let ids = 0;
 function runtime(options: { now?: () => number; maintenance?: boolean; dir?: string; restartDir?: string } = {}) {
@@ -63,24 +72,25 @@ describe('turn rights issued by the main process', () => {
     // A read-only admission of the same request grants no write; a turn's host envelope grant is no action grant.
     const readOnly = rights.issueSemanticAdmissionGrant({ requestId: 'req-8' }, { requestedEffects: ['inspect'] }) as any;
     expect(rights.verifyIssuedActionGrant({ ...claim, grantId: readOnly.actionGrant.grantId, admissionId: readOnly.admissionId })).toBe(false);
-    const turn = await rights.resolveTurnRights({ requestId: 'req-8', context: { semanticCausalEnvelope: causal } });
+    const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-8', context: { semanticCausalEnvelope: causal } }));
     expect(rights.verifyIssuedActionGrant({ ...claim, grantId: turn.authority.hostCapabilityEnvelope.grantId })).toBe(false);
     expect(rights.consumeIssuedActionGrant(claim.grantId)).toBe(true);
     expect(rights.consumeIssuedActionGrant(claim.grantId)).toBe(false);
     expect(rights.consumeIssuedActionGrant('grant-made-by-a-page')).toBe(false);
   });
 
-  it('gives a turn without a grant the workspace default, issued here and visible in its envelope', async () => {
+  it('gives a turn without an admission of its own reading only, its changes stopping for the user with the reason', async () => {
     const rights = runtime();
-    const turn = await rights.resolveTurnRights({ requestId: 'req-1', context: { writeAuthorized: false, networkAuthorized: true } });
-    expect(caps(turn)).toEqual(['read', 'write', 'command']);
+    const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-1', context: { writeAuthorized: true, commandAuthorized: true, networkAuthorized: true } }));
+    expect(caps(turn)).toEqual(['read']);
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({
-      contractVersion: 'quoravent.host-capability-envelope/v1', admissionId: 'req-1', sandbox: 'workspace-write', approvalPolicy: 'on-request',
-      authoritySource: 'runtime-default', provenance: 'runtime-default-workspace', resolutionReason: 'capability_envelope_missing_defaulted',
+      contractVersion: 'quoravent.host-capability-envelope/v1', admissionId: 'req-1', sandbox: 'read-only', approvalPolicy: 'on-request',
+      authoritySource: 'runtime-default', provenance: 'runtime-admission-missing', resolutionReason: 'semantic_admission_missing_read_only',
+      approvalNote: ADMISSION_UNKNOWN_APPROVAL_NOTE,
     });
-    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(true);
-    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'network')).toBe(false);
-    expect(rights.verifyMainProcessGrant({ grantId: 'grant-made-by-a-page' }, 'write')).toBe(false);
+    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'read')).toBe(true);
+    expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(false);
+    expect(rights.verifyMainProcessGrant({ grantId: 'grant-made-by-a-page' }, 'read')).toBe(false);
   });
 
   it('takes the capabilities of an admission issued here, never those the page copy lists', async () => {
@@ -88,7 +98,7 @@ describe('turn rights issued by the main process', () => {
     const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-2' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true }) as any;
     expect(causal.actionGrant.capabilities).toEqual(['read', 'network']);
     const forgedCopy = { ...causal, actionGrant: { ...causal.actionGrant, capabilities: ['read', 'write', 'command', 'network'] } };
-    const turn = await rights.resolveTurnRights({ requestId: 'req-2', requestRecovery: { id: 'req-2', semanticCausalEnvelope: forgedCopy } });
+    const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-2', requestRecovery: { id: 'req-2', semanticCausalEnvelope: forgedCopy } }));
     expect(caps(turn)).toEqual(['read', 'network']);
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({
       admissionId: causal.admissionId, environmentRevision: 'environment:workspace-default', sandbox: 'read-only',
@@ -100,65 +110,102 @@ describe('turn rights issued by the main process', () => {
     const rights = runtime();
     const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3q' }, { dialogueAct: 'question', requestedEffects: ['inspect'] }) as any;
     for (const context of [{}, { semanticCausalEnvelope: { ...causal, actionGrant: { ...causal.actionGrant, grantId: 'grant-forged' } } }]) {
-      const turn = await rights.resolveTurnRights({ requestId: 'req-3q', context });
+      const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-3q', context }));
       expect(caps(turn)).toEqual(['read']);
       expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ admissionId: causal.admissionId, approvalPolicy: 'on-request', approvalNote: QUESTION_CHANGE_APPROVAL_NOTE });
     }
   });
 
   it.each([
-    ['a grant of another request', (c: any) => c, 'req-other', 1_000],
-    ['an expired grant', (c: any) => c, 'req-3', 1_000 + 31 * 60_000],
-  ])('falls back to the default for %s', async (_label, change, requestId, at) => {
+    ['a grant of another request', 'req-other', 1_000],
+    ['an expired grant', 'req-3', 1_000 + 31 * 60_000],
+  ])('reads only for %s', async (_label, requestId, at) => {
     let now = 1_000;
     const rights = runtime({ now: () => now });
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3' }, { requestedEffects: ['mutate'], publicWebEvidenceRequired: true });
     now = at;
-    const turn = await rights.resolveTurnRights({ requestId, context: { semanticCausalEnvelope: change(causal) } });
-    expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('runtime-default-workspace');
-    expect(caps(turn)).not.toContain('network');
+    const turn = await rights.resolveTurnRights(turnOf({ requestId, context: { semanticCausalEnvelope: causal } }));
+    expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('runtime-admission-missing');
+    expect(caps(turn)).toEqual(['read']);
   });
 
   const QUESTION = { dialogueAct: 'question', requestedEffects: ['inspect'] };
   const CHANGE = { dialogueAct: 'request', requestedEffects: ['mutate'] };
   const CHANGE_AND_COMMAND = { dialogueAct: 'request', requestedEffects: ['mutate', 'command'] };
-  type Row = [string, { readOnly: boolean; proposal?: Record<string, unknown>; approval?: 'this' | 'other'; maintenance: boolean }, {
-    caps: string[]; policy: 'on-request' | 'never'; approved: number; refused: boolean; note?: string; provenance?: RegExp;
+  /**
+   * How the request was admitted, through the interpretation operation's grant as the workbench wires it: what the
+   * model answered (a proposal, a failure, an answer without the deep fields), or nothing asked (none, or the page's
+   * evaluation gave up first), and which grant the page names back.
+   */
+  type Admission = 'question' | 'change' | 'change+command' | 'absent' | 'failed' | 'incomplete' | 'older named' | 'unscoped named';
+  async function admit(rights: ReturnType<typeof runtime>, requestId: string, admission: Admission): Promise<Record<string, unknown>> {
+    const answers: Record<string, unknown> = {
+      failed: { ok: false, available: false, reason: 'semantic-provider-unavailable' },
+      incomplete: { ok: false, available: true, reason: 'semantic-proposal-schema-incomplete:routeRationale,currentFocus' },
+    };
+    const interpret = (answer: unknown) => withSemanticAdmissionGrant(async () => answer, rights);
+    const proposals: Record<string, unknown> = { question: QUESTION, change: CHANGE, 'change+command': CHANGE_AND_COMMAND };
+    if (admission in proposals) return interpret({ ok: true, proposal: proposals[admission] })({ requestId, rawInput: 'x' }) as Promise<Record<string, unknown>>;
+    if (admission in answers) return interpret(answers[admission])({ requestId, rawInput: 'x' }) as Promise<Record<string, unknown>>;
+    if (admission === 'older named') {
+      // Admitted first as a change, then again (the newest) as a question; the page names the first one's grant.
+      const first = await interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ requestId, rawInput: 'x' });
+      await interpret({ ok: true, proposal: QUESTION })({ requestId, rawInput: 'x' });
+      return first as Record<string, unknown>;
+    }
+    // A change admitted for no request at all, named by the page.
+    if (admission === 'unscoped named') return interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ rawInput: 'x' }) as Promise<Record<string, unknown>>;
+    return {};
+  }
+  type Row = [string, { admission: Admission; readOnly: boolean; approval?: 'kept' | 'gone'; maintenance: boolean }, {
+    caps: string[]; policy: 'on-request' | 'never'; approved: number; refused?: boolean; stale?: boolean; note?: string; provenance?: RegExp;
   }];
   const table: Row[] = [
-    ['允许写入 without an admission', { readOnly: false, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
-    ['允许写入, a question', { readOnly: false, proposal: QUESTION, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
-    ['允许写入, a question, maintenance authorised', { readOnly: false, proposal: QUESTION, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
-    ['允许写入, a change', { readOnly: false, proposal: CHANGE, maintenance: false }, { caps: ['read', 'write'], policy: 'on-request', approved: 0, refused: false, note: UNREQUESTED_CHANGE_APPROVAL_NOTE }],
-    ['允许写入, a change, maintenance authorised', { readOnly: false, proposal: CHANGE, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false, provenance: /\+maintenance-write-grant$/ }],
-    ['允许写入, a change with commands', { readOnly: false, proposal: CHANGE_AND_COMMAND, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
-    ['允许写入, no admission, maintenance authorised', { readOnly: false, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false, provenance: /\+maintenance-write-grant$/ }],
-    ['允许写入, a question, its stop approved', { readOnly: false, proposal: QUESTION, approval: 'this', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 1, refused: false, note: QUESTION_CHANGE_APPROVAL_NOTE }],
-    ['允许写入, an approval of another request\'s stop', { readOnly: false, approval: 'other', maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, refused: false }],
-    ['只读 without an admission, maintenance authorised', { readOnly: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, refused: false, provenance: /\+page-readonly-narrowing$/ }],
-    ['只读, a change with commands', { readOnly: true, proposal: CHANGE_AND_COMMAND, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0, refused: false }],
-    ['只读, a question, its stop approved', { readOnly: true, proposal: QUESTION, approval: 'this', maintenance: false }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
-    ['只读, no admission, approved, maintenance authorised', { readOnly: true, approval: 'this', maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
+    ['允许写入, a question', { admission: 'question', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a question, maintenance authorised', { admission: 'question', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a change', { admission: 'change', readOnly: false, maintenance: false }, { caps: ['read', 'write'], policy: 'on-request', approved: 0, note: UNREQUESTED_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a change, maintenance authorised', { admission: 'change', readOnly: false, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, provenance: /\+maintenance-write-grant$/ }],
+    ['允许写入, a change with commands', { admission: 'change+command', readOnly: false, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0 }],
+    ['允许写入, no admission', { admission: 'absent', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, no admission, maintenance authorised', { admission: 'absent', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, the admission failed', { admission: 'failed', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, the admission failed, maintenance authorised', { admission: 'failed', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, the admission lacked the deep fields', { admission: 'incomplete', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, an older change grant named over the newest question', { admission: 'older named', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, an older grant named, maintenance authorised', { admission: 'older named', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, an unscoped change grant named', { admission: 'unscoped named', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, a question, its stop approved', { admission: 'question', readOnly: false, approval: 'kept', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 1, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, no admission, its stop approved', { admission: 'absent', readOnly: false, approval: 'kept', maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 1, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, the admission failed, a stop approved that is not kept', { admission: 'failed', readOnly: false, approval: 'gone', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, stale: true, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, a change, a stop of another request approved', { admission: 'change', readOnly: false, approval: 'gone', maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, stale: true }],
+    ['只读, no admission, maintenance authorised', { admission: 'absent', readOnly: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, provenance: /\+page-readonly-narrowing$/ }],
+    ['只读, a change with commands', { admission: 'change+command', readOnly: true, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0 }],
+    ['只读, the admission lacked the deep fields', { admission: 'incomplete', readOnly: true, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0 }],
+    ['只读, an older grant named, maintenance authorised', { admission: 'older named', readOnly: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0 }],
+    ['只读, a question, its stop approved', { admission: 'question', readOnly: true, approval: 'kept', maintenance: false }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
+    ['只读, the admission failed, approved, maintenance authorised', { admission: 'failed', readOnly: true, approval: 'kept', maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, refused: true }],
   ];
   it.each(table)('%s', async (_label, given, expected) => {
     const rights = runtime({ maintenance: given.maintenance });
     const requestId = `req-t${++ids}`;
-    const causal = given.proposal ? rights.issueSemanticAdmissionGrant({ requestId }, given.proposal) : undefined;
+    const answer = await admit(rights, requestId, given.admission);
+    const named = given.admission.endsWith('named') ? answer.semanticCausalEnvelope : undefined;
     const call = { toolCallId: 'call-t', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
-    const stopOf = given.approval === 'other' ? `${requestId}-other` : requestId;
+    const stopOf = given.approval === 'gone' ? `${requestId}-other` : requestId;
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: stopOf, turnId: `${stopOf}::turn-1` });
     if (given.approval) rights.recordApprovalStops(stopOf, { ok: false, runtimeResult: { events: [event] } });
-    const turn = await rights.resolveTurnRights({
+    const turn = await rights.resolveTurnRights(turnOf({
       requestId,
-      context: { ...(given.readOnly ? { readonlyCapabilityRestricted: true } : {}), writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) },
+      context: { ...(given.readOnly ? { readonlyCapabilityRestricted: true } : {}), writeAuthorized: true, commandAuthorized: true, ...(named ? { semanticCausalEnvelope: named } : {}) },
       ...(given.approval ? { approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] } : {}),
-    });
+    }));
     expect(caps(turn)).toEqual(expected.caps);
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ approvalPolicy: expected.policy, resolutionReason: given.readOnly ? 'explicit_readonly_contract' : expect.any(String) });
     expect(turn.readOnly).toBe(given.readOnly);
     expect(turn.approvedToolCalls).toHaveLength(expected.approved);
     if (expected.approved) expect(isDirectBackendRuntimeToolCallApproved(call, turn.approvedToolCalls)).toBe(true);
-    expect(turn.refusedApproval).toBe(expected.refused);
+    expect(turn.refusedApproval).toBe(expected.refused ?? false);
+    expect(turn.staleApproval).toBe(expected.stale ?? false);
     expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBe(expected.note);
     if (expected.provenance) expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(expected.provenance);
   });
@@ -169,13 +216,13 @@ describe('turn rights issued by the main process', () => {
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-5', turnId: 'req-5::turn-1' });
     expect(rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } })).toBe(1);
     const allow = [{ approvalId: event.approvalId, decision: 'allow' }];
-    expect((await rights.resolveTurnRights({ requestId: 'req-6', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
-    const approved = (await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls;
+    expect((await rights.resolveTurnRights(turnOf({ requestId: 'req-6', approvalDecisions: allow }))).approvedToolCalls).toEqual([]);
+    const approved = (await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: allow }))).approvedToolCalls;
     expect(isDirectBackendRuntimeToolCallApproved({ ...call, input: { path: 'a.txt', content: 'changed' } }, approved)).toBe(false);
-    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+    expect((await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: allow }))).approvedToolCalls).toEqual([]);
     rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } });
-    await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] });
-    expect((await rights.resolveTurnRights({ requestId: 'req-5', approvalDecisions: allow })).approvedToolCalls).toEqual([]);
+    await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: [{ ...allow[0], decision: 'deny' }] }));
+    expect((await rights.resolveTurnRights(turnOf({ requestId: 'req-5', approvalDecisions: allow }))).approvedToolCalls).toEqual([]);
   });
 
   it('keeps a stop verbatim in an owner-only record that a restarted process resumes from; what leaves holds no input', async () => {
@@ -183,7 +230,7 @@ describe('turn rights issued by the main process', () => {
     dirs.push(dir);
     const first = runtime({ dir });
     const causal = first.issueSemanticAdmissionGrant({ requestId: 'req-r' }, QUESTION);
-    const turn = await first.resolveTurnRights({ requestId: 'req-r', context: { semanticCausalEnvelope: causal } });
+    const turn = await first.resolveTurnRights(turnOf({ requestId: 'req-r', context: { semanticCausalEnvelope: causal } }));
     const call = { toolCallId: 'call-env', toolName: 'write_file', input: { path: '.env', content: 'DB_PASSWORD=change-me-please\n' } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-r', turnId: 'req-r::turn-1' });
     const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-r', pendingToolCalls: [call], toolCallResults: [{ toolCallId: 'm', toolName: 'runtime_approval_gate', input: {}, outputText: '{}' }] };
@@ -198,7 +245,7 @@ describe('turn rights issued by the main process', () => {
 
     // Another process (a restart) with the same records: the approval resumes the kept call under the rights it stopped with.
     const second = runtime({ dir, maintenance: true });
-    const resumed = await second.resolveTurnRights({ requestId: 'req-r', approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] });
+    const resumed = await second.resolveTurnRights(turnOf({ requestId: 'req-r', approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
     expect(resumed.resumeCheckpoint).toEqual(checkpoint);
     expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
     expect(caps(resumed)).toEqual(['read']);
@@ -242,7 +289,7 @@ describe('turn rights issued by the main process', () => {
     const bridge = createAssistantRuntimeKernelBridge();
     const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-7' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
     const payload = { requestId: 'req-7', issue: '查一下官网文档', context: { semanticCausalEnvelope: causal } };
-    const turn = await rights.resolveTurnRights(payload);
+    const turn = await rights.resolveTurnRights(turnOf(payload));
     const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', {}, turn.authority) as any;
     expect(seed.host.hostCapabilityEnvelope).toMatchObject({ grantId: turn.authority.hostCapabilityEnvelope.grantId, capabilities: { network: true, write: false } });
     expect(seed.host.writeAuthorized).toBe(false);
@@ -250,13 +297,13 @@ describe('turn rights issued by the main process', () => {
   });
 
   it.each([
-    ['the workspace default', false, undefined],
+    ['no admission', false, undefined],
     ['an admission of writes and commands', false, { requestedEffects: ['mutate', 'command'] }],
     ['the maintenance write authorisation', true, undefined],
   ])('a turn the user narrowed to reading loses write and command over %s', async (_label, maintenance, proposal) => {
     const rights = runtime({ maintenance });
     const causal = proposal ? rights.issueSemanticAdmissionGrant({ requestId: 'req-ro' }, proposal) : undefined;
-    const turn = await rights.resolveTurnRights({ requestId: 'req-ro', context: { readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) } });
+    const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-ro', context: { readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) } }));
     expect(caps(turn)).toEqual(['read']);
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ sandbox: 'read-only', approvalPolicy: 'never', resolutionReason: 'explicit_readonly_contract' });
     expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(/\+page-readonly-narrowing$/);
@@ -265,14 +312,11 @@ describe('turn rights issued by the main process', () => {
 
   it('keeps a narrowed request narrowed when it runs again without the flag (an approval sent after a reload)', async () => {
     const rights = runtime();
-    await rights.resolveTurnRights({ requestId: 'req-rn', context: { readonlyCapabilityRestricted: true } });
-    expect(caps(await rights.resolveTurnRights({ requestId: 'req-rn', context: {} }))).toEqual(['read']);
-    expect(caps(await rights.resolveTurnRights({ requestId: 'req-other', context: {} }))).toEqual(['read', 'write', 'command']);
-  });
-
-  it('a narrowing flag that is not exactly true narrows nothing', async () => {
-    const turn = await runtime().resolveTurnRights({ requestId: 'req-rt', context: { readonlyCapabilityRestricted: 'true' } });
-    expect(caps(turn)).toEqual(['read', 'write', 'command']);
+    rights.issueSemanticAdmissionGrant({ requestId: 'req-rn' }, CHANGE_AND_COMMAND);
+    rights.issueSemanticAdmissionGrant({ requestId: 'req-other' }, CHANGE_AND_COMMAND);
+    await rights.resolveTurnRights(turnOf({ requestId: 'req-rn', context: { readonlyCapabilityRestricted: true } }));
+    expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-rn', context: {} })))).toEqual(['read']);
+    expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-other', context: {} })))).toEqual(['read', 'write', 'command']);
   });
 
   it.each([
@@ -282,7 +326,7 @@ describe('turn rights issued by the main process', () => {
     const rights = runtime();
     const bridge = createAssistantRuntimeKernelBridge();
     const payload = { requestId: 'req-agent', issue: '把 README 改成英文', context: { readonlyCapabilityRestricted: true, requestMode: 'direct-fix', executionIntent: 'direct-fix', runtimeHostRouteHint: routeHint } };
-    const turn = await rights.resolveTurnRights(payload);
+    const turn = await rights.resolveTurnRights(turnOf(payload));
     const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', { routeHint }, turn.authority) as any;
     const withSeed = { ...payload, runtimeKernelSeed: seed };
     const entry = buildZeqRuntimeExecutionEntry(withSeed, '/srv/project', { routeHint } as never, turn.authority) as any;

@@ -7,6 +7,10 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../../direct-backend/tool-loop/approval-gates';
 import { createMemoryApprovalResumeStore, type ApprovalResumeStore } from './approval-resume-records';
+import type { AssistantTurnRequest } from '../turn-request';
+
+/** What the rights of a turn are resolved from: its record's request id, narrowing, expectation, claim and approvals. */
+export type TurnRightsRequest = Pick<AssistantTurnRequest, 'requestId' | 'narrowing' | 'admissionExpectation' | 'maintenanceClaim' | 'approvals'>;
 
 const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
 /** How long an issued grant can still be used. */
@@ -17,6 +21,10 @@ const APPROVAL_TTL_MS = 7 * 24 * 60 * 60_000;
 export const QUESTION_CHANGE_APPROVAL_NOTE = '这是一个问题，改动需要你确认。';
 /** Why a change the admission did not ask for stops for the user. */
 export const UNREQUESTED_CHANGE_APPROVAL_NOTE = '受理时未请求这项改动，改动需要你确认。';
+/** Why a change of a turn with no admission of its own (none made, failed, timed out or incomplete) stops for the user. */
+export const ADMISSION_UNKNOWN_APPROVAL_NOTE = '未能判断这是提问还是改动，改动需要你确认。';
+/** What an approval answers whose kept call is gone: spent, refused, expired, or no longer sealed as it was kept. */
+export const APPROVAL_STALE_TEXT = '这次确认已失效，请重新发起。';
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
@@ -72,6 +80,8 @@ export interface TurnRights {
   readOnly: boolean;
   /** The request carried an approval this process refuses: a narrowed request has nothing to approve. */
   refusedApproval: boolean;
+  /** The request approved a stop this process no longer keeps as it was kept: nothing of it may run. */
+  staleApproval: boolean;
   /**
    * Where an approved call resumes: the stopped loop's checkpoint as this process kept it when the call stopped,
    * never the copy a page holds.
@@ -88,7 +98,7 @@ export interface TurnCapabilityDeps {
    * turn it authorises may write and run commands, unless the user narrowed it or its admission only reads. It
    * throws when it refuses.
    */
-  requireMaintenanceWriteAuthorization?: (payload: Record<string, unknown>) => Promise<unknown>;
+  requireMaintenanceWriteAuthorization?: (claim: Record<string, unknown>) => Promise<unknown>;
   /** Where stopped calls are kept until the user decides; in memory when none is given. */
   approvalRecords?: ApprovalResumeStore;
   approvalTtlMs?: number;
@@ -134,29 +144,6 @@ function riskCeilingOf(granted: ReadonlySet<TurnCapability>): ActionRiskCeiling 
 
 /** The effects a read-only narrowing of a turn takes away: everything that changes the workspace or beyond. */
 const CHANGING: readonly TurnCapability[] = ['write', 'command', 'deploy', 'release', 'restart'];
-
-/**
- * Whether the user narrowed the turn to reading (the composer's 只读). A page may narrow what this process
- * grants, never widen it: this is the one rights flag of a page that counts.
- */
-function isPageReadonlyNarrowed(payload: Record<string, unknown>): boolean {
-  return asRecord(payload.context).readonlyCapabilityRestricted === true;
-}
-
-/** The semantic causal envelope of a request: its recovery snapshot's, else its context's. */
-function causalEnvelopeOf(payload: Record<string, unknown>): Record<string, unknown> {
-  const fromRecovery = asRecord(payload.requestRecovery).semanticCausalEnvelope;
-  return isPlainRecord(fromRecovery) ? fromRecovery : asRecord(asRecord(payload.context).semanticCausalEnvelope);
-}
-
-/** What the kernel will expect of the envelope: the admission and revision of the turn's own recovery snapshot. */
-function recoveryExpectation(payload: Record<string, unknown>): { admissionId: string; environmentRevision: string } {
-  const recovery = asRecord(payload.requestRecovery);
-  const snapshotRequestId = text(recovery.id) || text(recovery.requestId);
-  if (snapshotRequestId && snapshotRequestId !== text(payload.requestId)) return { admissionId: '', environmentRevision: '' };
-  const causal = asRecord(recovery.semanticCausalEnvelope);
-  return { admissionId: text(causal.admissionId) || text(recovery.admissionId), environmentRevision: text(asRecord(causal.actionGrant).environmentRevision) };
-}
 
 export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = {}) {
   const clock = deps.clock ?? systemClock;
@@ -262,10 +249,10 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return true;
   }
 
-  async function maintenanceWriteAuthorized(payload: Record<string, unknown>): Promise<boolean> {
+  async function maintenanceWriteAuthorized(claim: TurnRightsRequest['maintenanceClaim']): Promise<boolean> {
     if (typeof deps.requireMaintenanceWriteAuthorization !== 'function') return false;
     try {
-      await deps.requireMaintenanceWriteAuthorization(payload);
+      await deps.requireMaintenanceWriteAuthorization({ ...claim });
       return true;
     } catch {
       return false;
@@ -277,26 +264,27 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     /** The checkpoint and rights of the newest approved stop. */
     resume: { checkpoint: Record<string, unknown> | null; capabilities: TurnCapability[] | null } | null;
     allowSent: boolean;
+    /** An approval named a stop not kept here for this request (any more, or as it was kept). */
+    stale: boolean;
   }
 
   /** The stops this request's approval decisions name, looked up in the kept records and spent: one approval, one run. */
-  function approvedStopsOf(payload: Record<string, unknown>, requestId: string, spend: boolean): ApprovedStops {
-    const decisions = Array.isArray(payload.approvalDecisions) ? payload.approvalDecisions.filter(isPlainRecord) : [];
-    const out: ApprovedStops = { calls: [], resume: null, allowSent: false };
-    for (const decision of decisions) {
-      const approvalId = text(decision.approvalId);
-      const verdict = text(decision.decision).toLowerCase();
+  function approvedStopsOf(decisions: TurnRightsRequest['approvals'], requestId: string, spend: boolean): ApprovedStops {
+    const out: ApprovedStops = { calls: [], resume: null, allowSent: false, stale: false };
+    for (const { approvalId, decision: verdict } of decisions) {
+      if (verdict === 'allow') out.allowSent = true;
       // A request narrowed to reading has nothing to approve: any approval it carries is refused as such.
-      if (!spend && verdict === 'allow') out.allowSent = true;
+      if (!spend) continue;
       const record = approvalId ? approvals.get(approvalId) : null;
-      if (!record || record.requestId !== requestId) continue;
-      if (verdict !== 'allow') {
-        // A refusal ends the stop: nothing of it can be approved later.
-        if (spend && (verdict === 'deny' || verdict === 'reject')) approvals.remove(approvalId);
+      if (!record || record.requestId !== requestId) {
+        if (verdict === 'allow') out.stale = true;
         continue;
       }
-      out.allowSent = true;
-      if (!spend) continue;
+      if (verdict !== 'allow') {
+        // A refusal ends the stop: nothing of it can be approved later.
+        if (verdict === 'deny' || verdict === 'reject') approvals.remove(approvalId);
+        continue;
+      }
       approvals.remove(approvalId);
       out.calls.push({ toolCallId: record.toolCallId, inputHash: record.inputHash });
       const kept = record.capabilities?.filter((c): c is TurnCapability => (CAPABILITIES as readonly string[]).includes(c));
@@ -306,42 +294,41 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   }
 
   /**
-   * The rights of one turn: the intersection of what its admission granted and what the user chose. In order: an
-   * admission grant issued here for this request (named by the page's envelope, else the request's newest) decides
-   * the capabilities; without one the turn gets the workspace default (read, write, command; never network), each
-   * change still bounded by the command sandbox. The maintenance write authorisation adds write and command, except
-   * to a turn admitted as reading only. A turn the user narrowed to reading loses every changing capability whatever
-   * granted it, is offered no approval (a changing call is answered as unavailable) and has its approvals refused.
-   * An approved stop resumes with the rights it stopped under and the checkpoint kept for it here. The envelope
-   * always says which of these it came from.
+   * The rights of one turn, resolved once from its record: what the request's newest admission granted, narrowed by
+   * what the page asked. Only an admission issued here for this very request grants anything beyond reading; a turn
+   * without one (none asked, failed, timed out, or answered without what it needs) reads, and each change it attempts
+   * stops for the user with the reason. A grant the page names can only narrow: the newest admission's capabilities
+   * are intersected with it. The maintenance write authorisation adds write and command to an admission that asked
+   * for a change. A turn the user narrowed to reading loses every changing capability whatever granted it, is
+   * offered no approval (a changing call is answered as unavailable) and has its approvals refused. An approved stop
+   * resumes with the rights it stopped under and the checkpoint kept for it here; an approval of a stop not kept
+   * (or not as it was kept) runs nothing. The envelope always says which of these it came from.
    */
-  async function resolveTurnRights(payloadInput: unknown): Promise<TurnRights> {
-    const payload = asRecord(payloadInput);
-    const requestId = text(payload.requestId);
-    const expected = recoveryExpectation(payload);
-    const admitted = lookupGrant(asRecord(causalEnvelopeOf(payload).actionGrant).grantId, requestId)
-      ?? (requestId ? lookupGrant(admissionsByRequest.get(requestId), requestId) : null);
-    // An admission made before its request had an id belongs to the first request that uses it.
-    if (admitted && !admitted.requestId && requestId) remember(grants, admitted.grantId, { ...admitted, requestId });
+  async function resolveTurnRights(turn: TurnRightsRequest): Promise<TurnRights> {
+    const { requestId } = turn;
+    const expected = turn.admissionExpectation;
+    const admitted = requestId ? lookupGrant(admissionsByRequest.get(requestId), requestId) : null;
+    const named = turn.narrowing.namedGrantId ? grants.get(turn.narrowing.namedGrantId) : undefined;
     const rememberedNarrowing = requestId ? narrowedRequests.get(requestId) : undefined;
-    const narrowed = isPageReadonlyNarrowed(payload) || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
+    const narrowed = turn.narrowing.readOnly || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
     if (narrowed && requestId) remember(narrowedRequests, requestId, clock.now() + ttlMs);
-    const stops = approvedStopsOf(payload, requestId, !narrowed);
+    const stops = approvedStopsOf(turn.approvals, requestId, !narrowed);
     const resumed = stops.resume?.capabilities;
-    const granted = new Set<TurnCapability>(resumed ?? (admitted ? admitted.capabilities : ['read', 'write', 'command']));
-    // The user's read-only choice wins over every grant, the maintenance write authorisation included; an
-    // admission that only reads is not widened by it either.
-    const admittedReadOnly = !!admitted && !admitted.capabilities.has('write') && !admitted.capabilities.has('command');
-    const maintenance = !narrowed && !resumed && !admittedReadOnly && await maintenanceWriteAuthorized(payload);
+    const granted = new Set<TurnCapability>(resumed ?? (admitted ? admitted.capabilities : ['read']));
+    // A page naming a grant other than the newest one narrows to what both grant, whatever that grant was.
+    if (!resumed && named && named.grantId !== admitted?.grantId) for (const c of [...granted]) if (!named.capabilities.has(c)) granted.delete(c);
+    granted.add('read');
+    const admittedChange = !!admitted && (admitted.capabilities.has('write') || admitted.capabilities.has('command'));
+    const maintenance = !narrowed && !resumed && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
     if (maintenance) {
       granted.add('write');
       granted.add('command');
     }
     if (narrowed) for (const capability of CHANGING) granted.delete(capability);
     const admissionId = admitted?.admissionId || expected.admissionId || requestId || 'runtime-default-admission';
-    const provenance = admitted ? admitted.provenance : 'runtime-default-workspace';
+    const provenance = admitted ? admitted.provenance : 'runtime-admission-missing';
     const grant = issue({
-      grantId: admitted ? `${admitted.grantId}::turn-${random.base36(8)}` : `${admissionId}::runtime-default-workspace-grant::${random.base36(8)}`,
+      grantId: admitted ? `${admitted.grantId}::turn-${random.base36(8)}` : `${admissionId}::runtime-read-grant::${random.base36(8)}`,
       admissionId,
       requestId,
       environmentRevision: admitted?.environmentRevision || expected.environmentRevision || 'environment:workspace-default',
@@ -361,19 +348,20 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       authoritySource: admitted ? 'main-process' : 'runtime-default',
       singleUse: !!admitted,
       provenance: grant.provenance,
-      resolutionReason: narrowed ? 'explicit_readonly_contract' : admitted ? 'main_process_semantic_admission_grant' : 'capability_envelope_missing_defaulted',
+      resolutionReason: narrowed ? 'explicit_readonly_contract' : admitted ? 'main_process_semantic_admission_grant' : 'semantic_admission_missing_read_only',
       grantPlane: 'host_tool',
     };
-    // The card says why a change of an admitted turn waits for the user.
-    if (!narrowed && admitted && (!granted.has('write') || !granted.has('command'))) {
-      hostCapabilityEnvelope.approvalNote = admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
+    // The card says why a change of the turn waits for the user.
+    if (!narrowed && (!granted.has('write') || !granted.has('command'))) {
+      hostCapabilityEnvelope.approvalNote = !admitted ? ADMISSION_UNKNOWN_APPROVAL_NOTE : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
     }
     return {
-      authority: { hostCapabilityEnvelope },
+      authority: { hostCapabilityEnvelope, ...(narrowed ? { readonlyCapabilityRestricted: true } : {}) },
       approvedToolCalls: stops.calls,
       capabilities: granted,
       readOnly: narrowed,
       refusedApproval: narrowed && stops.allowSent,
+      staleApproval: !narrowed && stops.stale,
       resumeCheckpoint: stops.resume?.checkpoint ?? null,
     };
   }

@@ -154,9 +154,10 @@ it('a refused stop leaves the private record at once, and a later approval of it
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
   expect(readdirSync(records)).toEqual([]);
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cfg', name: 'write_file', arguments: { path: 'db.env', content: 'DB_PASSWORD=change-me-please\n' } }] }, 'chat');
   const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
-  expect(again).toMatchObject({ ok: false, errorText: 'write_file approval required before execution can continue' });
+  // The approval names a stop no longer kept: the user is told, and the model is not even asked.
+  expect(again).toMatchObject({ ok: false, errorText: '这次确认已失效，请重新发起。', terminalStopReason: 'approval_stale' });
+  expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(0);
   expect(existsSync(join(workspace, 'db.env'))).toBe(false);
 }, 60_000);
 

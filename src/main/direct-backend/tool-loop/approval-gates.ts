@@ -94,7 +94,7 @@ export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
  */
 export function isDirectBackendRuntimeReadOnlyContract(executorInput: RightsInput): boolean {
   const envelope = asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope);
-  return text(envelope.resolutionReason) === 'explicit_readonly_contract' || contextOf(executorInput).readonlyCapabilityRestricted === true;
+  return text(envelope.resolutionReason) === 'explicit_readonly_contract';
 }
 
 /** The tool error a read-only turn's changing call gets; the loop goes on with it. */
