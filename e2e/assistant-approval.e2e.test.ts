@@ -4,7 +4,8 @@
 // exactly what the card showed, also after a reload and after a full restart of the workbench; 拒绝 ends the turn
 // without it; a built-in patch reads as a patch; "重启" under 只读 launches nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { computeContentHash } from '../src/shared/content-hash';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
@@ -209,6 +210,61 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     await card().getByTestId('approval-refuse').click();
     await expect.poll(() => newestRequest().getByTestId('assistant-request-status').textContent()).toBe('已拒绝');
     expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\n新的说明：导出按钮在订单工具栏\n');
+  }, 120_000);
+
+  it.each([
+    ['whose admission answer lacks the deep fields', 'incomplete', 'TIMEOUT.md'],
+    ['whose evaluation does not answer in time', 'held', 'HELD.md'],
+  ] as const)('under 允许写入 a question %s: the write stops at a card saying why; 批准 writes it once', async (_label, evaluation, file) => {
+    await setMode('workspace-write');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const answer = { ...questionAdmissionProposal('what is in the notes') };
+    // The main process gets no answer it can admit: a proposal without the six deep fields, or none in time.
+    wb.model.enqueueTurnEvaluation(evaluation === 'held'
+      ? { kind: 'text', text: JSON.stringify(panelProposal('what is in the notes')), holdUntil: held }
+      : { kind: 'text', text: JSON.stringify(answer) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${evaluation}`, name: 'write_file', arguments: { path: file, content: '写入一次\n' } }] }, 'chat');
+    try {
+      const before = modelTurnCount(wb.model);
+      await sendFromComposer(wb.page, `${file} 里写了什么？`);
+      await card().waitFor({ timeout: 60_000 });
+      expect(await card().getByTestId('approval-target').textContent()).toBe(file);
+      expect(await card().locator('.qv-approval-reason').textContent()).toBe('未能判断这是提问还是改动，改动需要你确认。');
+      expect(existsSync(join(shopRoot, file))).toBe(false);
+      await wb.page.screenshot({ path: join(OUTPUT, `approval-admission-${evaluation}-card.png`), fullPage: true });
+      wb.model.enqueue({ kind: 'text', text: `${file} 已写入。` }, 'chat');
+      await card().getByTestId('approval-approve').click();
+      await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+      expect(readFileSync(join(shopRoot, file), 'utf8')).toBe('写入一次\n');
+      // The turn and its resume reached the model; the approved write ran once and was not asked for again.
+      expect(modelTurnCount(wb.model) - before).toBe(2);
+      expect(await card().count()).toBe(0);
+    } finally {
+      release();
+    }
+  }, 150_000);
+
+  it('an approval record edited on disk (its content changed, its hash recomputed) makes 批准 refuse and say so', async () => {
+    await setMode('workspace-write');
+    scriptQuestionThatChanges('write_file', { path: 'E.txt', content: 'E\n' }, 'call_write_e');
+    await sendFromComposer(wb.page, 'E.txt 应该写什么？');
+    await card().waitFor({ timeout: 40_000 });
+    const dir = join(wb.dataDir, 'approval-resume');
+    const name = readdirSync(dir).find((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')).toolCallId === 'call_write_e')!;
+    const record = JSON.parse(readFileSync(join(dir, name), 'utf8'));
+    const call = record.checkpoint.pendingToolCalls.find((c: Record<string, unknown>) => c.toolCallId === 'call_write_e');
+    call.input = { ...call.input, path: 'E-other.txt' };
+    record.inputHash = computeContentHash(call.input);
+    writeFileSync(join(dir, name), JSON.stringify(record));
+    const before = modelTurnCount(wb.model);
+    await card().getByTestId('approval-approve').click();
+    await expect.poll(() => newestRequest().getByTestId('assistant-reply').textContent(), { timeout: 40_000 }).toBe('这次确认已失效，请重新发起。');
+    expect(existsSync(join(shopRoot, 'E.txt'))).toBe(false);
+    expect(existsSync(join(shopRoot, 'E-other.txt'))).toBe(false);
+    expect(modelTurnCount(wb.model)).toBe(before);
+    await newestRequest().scrollIntoViewIfNeeded();
+    await wb.page.screenshot({ path: join(OUTPUT, 'approval-edited-record-refused.png'), fullPage: true });
   }, 120_000);
 
   it('"重启" under 只读 launches nothing and says 只读 was chosen', async () => {

@@ -5,6 +5,7 @@
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const TOTAL = 130;
@@ -71,6 +72,8 @@ it('reads the newest 50 of 130 messages, folds the start and pages older ones wi
 }, 90_000);
 
 it('a turn shows its input at once, the waiting item, its steps, and one reply under the input', async () => {
+  // The turn is admitted as one that runs a command: it runs without a card.
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the workspace', ['command'])) });
   wb.model.enqueue({ kind: 'text', text: '', headerDelayMs: 1_500, toolCalls: [
     { id: 'call_status', name: 'run_command', arguments: { command: 'git', args: ['status', '--short'] } },
     { id: 'call_progress', name: 'report_progress', arguments: { kind: 'finding', message: '工作区已核对完毕，没有发现未提交的改动。' } },

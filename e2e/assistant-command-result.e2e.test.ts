@@ -9,7 +9,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
 
@@ -22,10 +22,7 @@ const TEST_SCRIPT = [
 ].join('\n');
 let shopRoot: string;
 /** The model's evaluation of a turn that asks for a change: it may write and run the tests at once. */
-const changeAdmission = (goal: string) => JSON.stringify({
-  ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '修改相关文件', openBlockers: [], riskSignals: [],
-  dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate', 'command'],
-});
+const changeAdmission = (goal: string) => JSON.stringify(changeAdmissionProposal(goal, ['mutate', 'command']));
 
 const wb = useStandInWorkbench({
   prefix: 'qv-command-result-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1200 }, apiKey: 'sk-command-result',
@@ -50,7 +47,7 @@ beforeAll(async () => {
 
 describe('a command of a turn shows its result', () => {
   it('the reply carries a card with the line, the folder, the exit code, the tail and the whole output', async () => {
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('run the tests')) });
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '测试失败：sum(1,2) 得到 4。' }, 'chat');
     await sendFromComposer(wb.page, '跑一下测试');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
-import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { sendFromComposer } from './assistant-panel-harness';
 
@@ -55,7 +55,7 @@ it('a failed verification is repaired by a read-only request of its own, whose e
 
   // The fix leaves the file wrong (the model writes a product, then its edits a quotient), so the verification fails
   // and the repair runs.
-  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('fix sum'), dialogueAct: 'request', requestedEffects: ['mutate'] }) });
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('fix sum', ['mutate'])) });
   wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'src/sum.js', content: 'export const sum = (a, b) => a * b;\n' } }] }, 'chat');
   wb.model.enqueue({ kind: 'text', text: `已修复 src/sum.js：\n${editsReply('a * b', 'a / b')}` }, 'chat');
   wb.model.enqueue({ kind: 'text', text: editsReply('a / b', 'a + b') }, 'chat');

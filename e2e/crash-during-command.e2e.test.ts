@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
-import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal, changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let base: string;
 let configHome: string;
@@ -26,6 +26,8 @@ beforeAll(async () => {
   requireBuiltEntry();
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'The command ran.' } });
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
+  // The turn's own admission: a change that runs a command.
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('append to the effects log', ['mutate', 'command'])) }, 'chat');
   standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_effect', name: 'run_command', arguments: COMMAND }] }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-crash-command-e2e-'));
   configHome = join(base, 'config');
@@ -86,6 +88,10 @@ it('a turn killed mid-command is listed after the restart, and its resend does n
   expect(await activateStandInModelProfile(first.page, standIn.url, 'sk-crash-standin')).toEqual({ saved: true, probe: true });
 
   // The turn is asked and left running; the main process dies once its command has written its first line.
+  await first.page.evaluate(async ({ requestId }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
+    await bridge.interpretAssistantSemanticIntent({ rawInput: 'Append a start line to effects.log, wait, then an end line.', requestId, evaluationMode: 'admission' });
+  }, { requestId: REQUEST_ID });
   void first.page.evaluate(({ requestId, requestRecovery, root }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     void bridge.askAssistant({ requestId, issue: 'Append a start line to effects.log, wait, then an end line.', requestRecovery, context: { currentProjectRootDir: root } }).catch(() => undefined);

@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { questionAdmissionProposal, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, switchPanelToProject, writePortfolioProjects, shopStub } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 
@@ -62,7 +62,8 @@ const CALLS = (tag: string) => [
 
 async function runTurn(tag: string, question: string): Promise<Record<string, string>> {
   const calls = CALLS(tag);
-  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('look around')) });
+  // Admitted as a change that runs commands, so its write and command run without a card.
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('look around and write a note')) });
   wb.model.enqueue({ kind: 'text', text: '', toolCalls: calls }, 'chat');
   wb.model.enqueue({ kind: 'text', text: `看完了 ${tag}。` }, 'chat');
   await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');

@@ -162,16 +162,16 @@ describe('the built workbench, composed by its own entry', () => {
     expect(webHits).toEqual(['/r0', '/r1', '/r2', '/page', '/creds']);
   });
 
-  it('a default turn has no network, whatever the page says: fetch_url is not offered', async () => {
+  it('a turn without an admission reads only, whatever the page says: no write, command or fetch is offered', async () => {
     standIn.clearRequests();
     standIn.enqueue({ kind: 'text', text: 'Nothing to fetch.' }, 'chat');
     const requestId = 'req-1766300000302-nonet';
     const answer = await call('askAssistant', { requestId, issue: '总结一下 README', context: { sessionPath: 's-nonet', writeAuthorized: true, networkAuthorized: true } });
     expect(answer).toMatchObject({ ok: true });
-    // The page's own rights flags count for nothing: the default the main process issues has no network.
+    // The page's own rights flags count for nothing: with no admission of its own the turn reads, nothing more.
     const tools = ((modelRequests('chat')[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name);
-    expect(tools).toEqual(expect.arrayContaining(['read_file', 'write_file', 'run_command']));
-    expect(tools).not.toContain('fetch_url');
+    expect(tools).toContain('read_file');
+    for (const tool of ['write_file', 'run_command', 'fetch_url']) expect(tools).not.toContain(tool);
   });
 
   it('a write outside a read-only admission stops with await_user and runs after the page approves that call', async () => {

@@ -29,7 +29,7 @@ import type { AssistantTurnCapabilityRuntime } from '../assistant/turn-rights/tu
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../assistant/turn-rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
-import { APPROVAL_STALE_TEXT } from '../assistant/turn-rights/turn-capability-grants';
+import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
 import type { KeptCheckpointStore } from '../assistant/turn-rights/kept-checkpoints';
 import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
 
@@ -130,8 +130,6 @@ export interface OpsAssistantExecutionControl {
   turn?: AssistantTurnRequest;
 }
 
-/** What an approval answers whose stop is no longer kept as it was: nothing runs, the user starts again. */
-export const APPROVAL_STALE_STOP_REASON = 'approval_stale';
 
 /** What the host reads of a turn's task payload once it is normalised and its plan is bound; read once. */
 interface OpsTurnReading {

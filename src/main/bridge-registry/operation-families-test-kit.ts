@@ -24,10 +24,12 @@ export interface BridgeKitOptions {
   suiteHosting?: SuiteHostingServices;
   /** Changes to the services before the groups are registered. */
   adjust?: (services: OperationFamilyServices) => void;
+  /** The home of an earlier kit, for a bridge started again on the same data (a restart); the caller removes it. */
+  home?: string;
 }
 
 export function createBridgeKit(options: BridgeKitOptions = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'qv-bridge-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'qv-bridge-'));
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...options.env };
   const settings = resolveMainSettings({ env, homeDir: home, appDirPath: join(home, 'app'), platform: 'linux', isDev: false });
   const paths = createUserDataPaths(() => settings.userDataPath);
@@ -66,7 +68,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
     setTrustedWindow(id: number) { trustedWindowId = id; },
     dispose() {
       families.dispose();
-      rmSync(home, { recursive: true, force: true });
+      if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
 }

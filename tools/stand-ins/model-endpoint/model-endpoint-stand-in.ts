@@ -142,6 +142,12 @@ export const questionAdmissionProposal = (goal = 'answer a question') => ({
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
 });
 
+/** An admission that asks for a change, with every field a deep evaluation needs, as a model answers one. */
+export const changeAdmissionProposal = (goal = 'make a change', requestedEffects: string[] = ['mutate', 'command']) => ({
+  ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '修改相关文件', openBlockers: [], riskSignals: [],
+  dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects,
+});
+
 export interface ModelEndpointStandInOptions {
   port?: number;
   listing?: ScriptedListing;

@@ -20,6 +20,7 @@ describe('formal reply normalisation', () => {
     ['a task stopped for a new plan says why, as no channel failure', { source: 'desktop-bridge', ok: false, errorText: '缺少审批人配置', runtimeResult: { errorText: '缺少审批人配置', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, { ok: false, text: '缺少审批人配置' }],
     ['a local reply without texts keeps its own', { source: 'synthetic-fallback', text: 'own', ok: true }, { ok: true, text: 'own' }],
     ['a refusal of the user\'s 只读 choice says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：本次请求不会重启或启动服务。', terminalStopReason: 'readonly_refused' } }, { ok: false, text: '已选择只读：本次请求不会重启或启动服务。' }],
+    ['an approval of a stop no longer kept says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '这次确认已失效，请重新发起。', terminalStopReason: 'approval_stale' } }, { ok: false, text: '这次确认已失效，请重新发起。' }],
   ])('%s', (_name, reply, expected) => {
     expect(normalizeFormalReply(reply)).toMatchObject(expected);
   });
@@ -36,6 +37,7 @@ describe('formal reply normalisation', () => {
     ['an error', { source: 'desktop-bridge', runtimeResult: { errorText: 'no' } }, 'failed'],
     ['a task stopped for a new plan', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: 'no approver', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, 'blocked'],
     ['a refusal of the user\'s 只读 choice', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：批准不会生效。', terminalStopReason: 'readonly_refused' } }, 'blocked'],
+    ['an approval of a stop no longer kept', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '这次确认已失效，请重新发起。', terminalStopReason: 'approval_stale' } }, 'blocked'],
   ])('disposition of %s', (_name: string, reply: unknown, disposition: string) => {
     expect(resolveReplyDisposition(normalizeFormalReply(reply))).toBe(disposition);
   });

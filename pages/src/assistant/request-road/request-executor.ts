@@ -12,6 +12,7 @@
 import { describeModelConnectionFailure } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
+import { APPROVAL_STALE_STOP_REASON } from '@shared/approval-stale';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import type { ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildExecutionSettlement, resolveRuntimeContinuationDisposition, type ExecutionSettlement } from '../progress/execution-settlement';
@@ -113,7 +114,8 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   // Work stopped for a new plan (a blocked task) says why in its own words; it is no channel failure.
   const replan = resolveRuntimeContinuationDisposition(reply)?.disposition === 'replan';
   // A request refused because the user chose 只读 says so in the main process's words; it is no channel failure.
-  const readOnlyRefused = view.terminalStopReason === READONLY_REFUSED_STOP_REASON;
+  // So does an approval of a stop the main process no longer keeps as it was: the user starts again.
+  const readOnlyRefused = view.terminalStopReason === READONLY_REFUSED_STOP_REASON || view.terminalStopReason === APPROVAL_STALE_STOP_REASON;
   // A lost model connection says so in one line; its raw attempts stay in the error text.
   const lostConnection = hasError ? describeModelConnectionFailure(view.errorText) : null;
   if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
@@ -185,7 +187,7 @@ export function resolveReplyDisposition(reply: NormalizedFormalReply | undefined
   const continuation = resolveRuntimeContinuationDisposition(reply);
   if (continuation && continuation.executionDisposition !== 'success') return continuation.executionDisposition;
   if (isTerminalSurfaceProjectionReasonCode(reply.canonicalRejectionReason)) return 'blocked';
-  if (reply.terminalStopReason === READONLY_REFUSED_STOP_REASON) return 'blocked';
+  if (reply.terminalStopReason === READONLY_REFUSED_STOP_REASON || reply.terminalStopReason === APPROVAL_STALE_STOP_REASON) return 'blocked';
   if (reply.ok === true && text(reply.finalText ?? reply.text)) return 'success';
   return 'failed';
 }

@@ -23,8 +23,6 @@ export const QUESTION_CHANGE_APPROVAL_NOTE = '这是一个问题，改动需要�
 export const UNREQUESTED_CHANGE_APPROVAL_NOTE = '受理时未请求这项改动，改动需要你确认。';
 /** Why a change of a turn with no admission of its own (none made, failed, timed out or incomplete) stops for the user. */
 export const ADMISSION_UNKNOWN_APPROVAL_NOTE = '未能判断这是提问还是改动，改动需要你确认。';
-/** What an approval answers whose kept call is gone: spent, refused, expired, or no longer sealed as it was kept. */
-export const APPROVAL_STALE_TEXT = '这次确认已失效，请重新发起。';
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
