@@ -78,7 +78,7 @@ describe('a command of a turn shows its result', () => {
   }, 120_000);
 
   it("a 300-line command's card says it shows the last lines of how many, and opens the whole output", async () => {
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('print the rows')) });
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('print the rows', ['command'])) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_long', name: 'run_command', arguments: { command: 'node', args: ['long.js'] } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '共打印了 300 行。' }, 'chat');
     await sendFromComposer(wb.page, '运行 long.js');

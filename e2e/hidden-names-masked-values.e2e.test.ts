@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 
@@ -100,7 +100,7 @@ describe('hidden characters in names', () => {
     await page.getByTestId('home-assistant').click();
     await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
     await switchPanelToProject(page, 'shop', shopRoot);
-    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('check the deploy')) });
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the deploy', ['command'])) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [
       { id: 'call_token', name: 'run_command', arguments: { command: 'node', args: ['-e', 'console.log("deploy checked")', '--', '--token', TOKEN] } },
       { id: 'call_fillers', name: 'run_command', arguments: { command: 'echo', args: ['ok', `${FILLERS}&&`, 'rm', '-rf', '~'] } },

@@ -75,8 +75,8 @@ describe('the approval card\'s 显示', () => {
     expect(revealed.preview.diffText).toContain(`+DB_PASSWORD=${PASSWORD}`);
     // Asked again, the same answer: showing it spends nothing.
     expect((await invoke('revealAssistantApprovalPreview', { approvalId: approval.approvalId })).preview.diffText).toBe(revealed.preview.diffText);
-    // Only the private record of the stopped call holds the value; the reveal left it nowhere else.
-    expect(filesHolding(kit!.settings.userDataPath, PASSWORD).map((path) => path.split('/')[0])).toEqual(['approval-resume']);
+    // Only the private records of the stopped call (its approval and the loop's kept checkpoint) hold the value; the reveal left it nowhere else.
+    expect(filesHolding(kit!.settings.userDataPath, PASSWORD).map((path) => path.split('/')[0]).sort()).toEqual(['approval-resume', 'kept-checkpoints']);
     expect(filesHolding(workspace, PASSWORD)).toEqual([]);
 
     for (const [label, payload, reason] of [

@@ -373,10 +373,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const named = mobile ? result : keepCheckpointOf(requestId, result);
         const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        const previewed = mobile ? result : attachDirectBackendRuntimeApprovalPreviews(result, normalizeTextInput(root) || rootDir);
+        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
-        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
         return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }
