@@ -674,6 +674,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       pageAuditEnabled: settings.pageAudit.enabled,
       discardApprovalStops: (requestId) => {
         approvalPreviews.forget(requestId);
+        // The loop's kept checkpoint holds the refused call's input as well: it goes with the stop.
+        keptCheckpoints.forget(String(requestId ?? ''));
         return turnRights.discardApprovalStops(requestId);
       },
       revealApprovalPreview: (payload) => approvalPreviews.reveal(payload),

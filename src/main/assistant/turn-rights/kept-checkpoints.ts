@@ -16,6 +16,8 @@ export interface KeptCheckpointStore {
   keep(requestId: string, checkpoint: Record<string, unknown>): string;
   /** The kept checkpoint under an id, when it belongs to this request and is still live; else null. */
   get(checkpointId: string, requestId: string): Record<string, unknown> | null;
+  /** Forgets every kept checkpoint of a request (the user refused its stop); answers how many were kept. */
+  forget(requestId: string): number;
 }
 
 export interface KeptCheckpointDeps {
@@ -59,6 +61,13 @@ export function createKeptCheckpointStore(deps: KeptCheckpointDeps = {}): KeptCh
         return null;
       }
       return kept.requestId === requestId ? kept.checkpoint : null;
+    },
+    forget(requestIdInput) {
+      const requestId = normalizeTextInput(requestIdInput);
+      if (!requestId) return 0;
+      const kept = folder.list().filter((record) => record.requestId === requestId && typeof record.checkpointId === 'string');
+      for (const record of kept) folder.remove(record.checkpointId as string);
+      return kept.length;
     },
   };
 }

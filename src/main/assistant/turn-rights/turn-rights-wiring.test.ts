@@ -154,8 +154,11 @@ it('a refused stop leaves the private record at once, and a later approval of it
   expect(readdirSync(records)).toHaveLength(1);
   expect(readFileSync(join(records, readdirSync(records)[0]), 'utf8')).toContain('change-me-please');
 
+  const checkpoints = join(kit!.settings.userDataPath, 'kept-checkpoints');
+  expect(readdirSync(checkpoints)).toHaveLength(1);
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
   expect(readdirSync(records)).toEqual([]);
+  expect(readdirSync(checkpoints)).toEqual([]);
   standIn.clearRequests();
   const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
   // The approval names a stop no longer kept: the user is told, and the model is not even asked.
