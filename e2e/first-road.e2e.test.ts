@@ -11,7 +11,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
@@ -201,7 +201,7 @@ it('the first road from a fresh profile: model, project, change with diff, comma
   await snap('change-with-diff');
 
   // The command result: `npm test` passes now, and its card says so.
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('run the tests')) });
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
   model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
   model.enqueue({ kind: 'text', text: '测试已通过。' }, 'chat');
   await ask('再跑一下 npm test');
