@@ -1,7 +1,7 @@
 // The rules of one spec-scene execution ledger entry: what the ledger accepts and how it keeps a narrative. The
 // pages check an entry with these same functions before it crosses the bridge, so both sides accept the same entries.
 import { isPlainRecord, normalizeTextInput } from './text';
-import { redactSecretText } from './secret-text-redaction';
+import { redactSecretLabels, redactSecretText } from './secret-text-redaction';
 
 export const LEDGER_VERSION = 'quoravent.zeq-spec-scene-execution-ledger/v1';
 export const LEDGER_PHASES = ['intake', 'design', 'execute', 'verify', 'settle'] as const;
@@ -35,23 +35,14 @@ export interface SpecSceneExecutionLedgerEntry {
 const THINKING_BLOCK = /<thinking>[\s\S]*?<\/thinking>/gi;
 const INLINE_TOOL_OBJECT =
   /\s*\{[^{}\r\n]{0,1600}"(?:path|glob|maxResults|cmd|command|stdout|stderr|toolCall|tool_call|toolName|tool_name)" *:[^{}\r\n]{0,1600}\}/gi;
-// Bearer values go first, so that "authorization: Bearer x" loses both the scheme and the value.
-const BEARER_VALUE = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
-// A quoted value is taken whole, so "password: \"a b\"" leaves nothing of it behind.
-const SECRET_LABEL_VALUE =
-  /\b(?:[A-Za-z0-9_-]*?(?:api[ _-]?key|token|secret|password|passwd|passphrase)|authorization|cookie) *[:=] *(?:"[^"\r\n]*"|'[^'\r\n]*'|\S+)/gi;
-const REDACTED = '[redacted]';
 
 /** Narrative text as the ledger keeps it: no hidden reasoning, no inline tool calls, no credentials, 800 units at most. */
 export function sanitizeNarrative(value: unknown): string {
   let text = normalizeTextInput(value);
   text = text.replace(THINKING_BLOCK, '');
   text = text.replace(INLINE_TOOL_OBJECT, '');
-  // The shared redaction first: it takes a header's whole value ("Authorization: Token a.b.c") and quoted values,
-  // where the label rule below would only take the first word.
-  text = redactSecretText(text);
-  text = text.replace(BEARER_VALUE, `Bearer ${REDACTED}`);
-  text = text.replace(SECRET_LABEL_VALUE, REDACTED);
+  // The one redaction, with a secret's label taken along: a header's whole value, quoted values, bearer values.
+  text = redactSecretLabels(text);
   text = text.replace(/\s+/g, ' ');
   return text.slice(0, NARRATIVE_MAX_LENGTH).trim();
 }

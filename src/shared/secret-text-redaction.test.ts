@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSecretLikeText } from '@kernel/common/secret-text';
 import { REAL_WORLD_SECRET_SAMPLES, SECRET_FILE_SAMPLES, SECRET_TEXT_CASES as TEXT_CASES } from './secret-text-redaction.fixture';
-import { cloneRedacted, containsSecretText, createLineSecretRedaction, isSecretKeyName, joinStreamedPieces, redactSecretText, redactSecretValue, rememberSecretValues, secretRedactingReplacer } from './secret-text-redaction';
+import {
+  cloneRedacted, containsSecretText, createLineSecretRedaction, environmentSecretValues, isSecretKeyName, joinStreamedPieces, redactCredentialTextsWhole, redactSecretLabels,
+  redactSecretText, redactSecretTextWith, redactSecretValue, redactSecretValueWith, rememberSecretValues, secretMaterialKind, secretRedactingReplacer,
+} from './secret-text-redaction';
 
 // Texts that look close to a secret form but hold none: they must come back unchanged.
 const PLAIN_TEXTS = [
@@ -269,5 +272,47 @@ describe('streamed pieces', () => {
     expect(joinStreamedPieces(list)).toBe(list);
     const items = [1, 'two', { name: 'three' }];
     expect(joinStreamedPieces(items)).toBe(items);
+  });
+});
+
+// The rules the voice evidence ledger, the spec-scene narrative, the agent run record, the model requesters and
+// knowledge synthesis once kept for themselves, each case as those rules answered it, now read from the one table.
+describe('rules folded into the one redaction', () => {
+  const token = `ghp_${'A1b2C3d4'.repeat(4)}`;
+  const run = { MY_SERVICE_PASS: 'abcd1234', NPM_AUTH: 'xyz9', OPENAI_API_KEY: 'plain-key-value', PATH: '/usr/bin', DEBUG: '1' };
+  it.each([
+    // The voice evidence ledger: a text that assigns a credential, a whole scheme-and-credential text and every
+    // text under a secret, user or session name read "[redacted]" whole.
+    ['voice ledger', 'a user reference', () => redactCredentialTextsWhole({ userRef: 'local-quoravent-user' }), { userRef: '[redacted]' }],
+    ['voice ledger', 'a whole basic credential', () => redactCredentialTextsWhole({ header: 'Basic dXNlcjpwYXNz' }), { header: '[redacted]' }],
+    ['voice ledger', 'a URL assigning a token', () => redactCredentialTextsWhole({ url: 'https://x/?a=1&token=abc' }), { url: '[redacted]' }],
+    ['voice ledger', 'a label without a value', () => redactCredentialTextsWhole({ note: 'token=' }), { note: 'token=' }],
+    ['voice ledger', 'a short bearer in a list', () => redactCredentialTextsWhole({ tags: ['plain', 'Bearer abc'] }), { tags: ['plain', '[redacted]'] }],
+    ['voice ledger', 'a session token, a counter beside it', () => redactCredentialTextsWhole({ count: 3, nested: { sessionToken: 'x' } }), { count: 3, nested: { sessionToken: '[redacted]' } }],
+    // The spec-scene narrative: a secret's label goes with its value.
+    ['narrative', 'a labelled api key', () => redactSecretLabels('use apikey= sk-abc now'), 'use [redacted] now'],
+    ['narrative', 'password and token labels', () => redactSecretLabels('password: hunter2 and access_token=abc123'), '[redacted] and [redacted]'],
+    ['narrative', 'an authorization header', () => redactSecretLabels('authorization: Bearer eyJhbGciOi'), '[redacted]'],
+    ['narrative', 'a bare bearer value', () => redactSecretLabels('sent Bearer abc.def'), 'sent Bearer [redacted]'],
+    ['narrative', 'an api key with a space in its label', () => redactSecretLabels('api key: k-12345678'), '[redacted]'],
+    ['narrative', 'prose about bearer tokens', () => redactSecretLabels('bearer tokens expire daily'), 'bearer tokens expire daily'],
+    // The agent run record: the run's environment by its names, echoed anywhere in the record.
+    ['run record', 'the environment split by names', () => environmentSecretValues(run), ['abcd1234', 'xyz9', 'plain-key-value']],
+    ['run record', 'an echo of the environment', () => redactSecretValueWith({ out: 'login abcd1234 via xyz9', path: '/usr/bin' }, environmentSecretValues(run)), { out: 'login [redacted] via [redacted]', path: '/usr/bin' }],
+    // The model requesters: the request's own key, however short, in an error body, whole and encoded.
+    ['model requesters', 'the key in an error body', () => redactSecretTextWith('bad key k3y! sent', ['k3y!']), 'bad key [redacted] sent'],
+    ['model requesters', 'the key base64-encoded', () => redactSecretTextWith(`echo ${Buffer.from('k3y!-long').toString('base64')}`, ['k3y!-long']), 'echo [redacted]'],
+    // Knowledge synthesis: the kind of material that keeps a file out.
+    ['synthesis', 'a PGP private key block', () => secretMaterialKind('-----BEGIN PGP PRIVATE KEY BLOCK-----'), 'private_key_material'],
+    ['synthesis', 'a public key', () => secretMaterialKind('-----BEGIN PUBLIC KEY-----'), ''],
+    ['synthesis', 'a GitHub token', () => secretMaterialKind(`token: ${token}`), 'github_token_material'],
+    ['synthesis', 'a token glued to a letter', () => secretMaterialKind(`x${token}`), ''],
+    ['synthesis', 'a Slack token', () => secretMaterialKind(`${['xo', 'xb-'].join('')}${'1'.repeat(16)}`), 'slack_token_material'],
+    ['synthesis', 'a client secret of 12 characters', () => secretMaterialKind('client_secret: "abcdefghijkl"'), 'credential_material'],
+    ['synthesis', 'a client secret of 11 characters', () => secretMaterialKind('client_secret: abcdefghijk'), ''],
+    ['synthesis', 'an AWS access key id', () => secretMaterialKind(`id ${['AK', 'IA'].join('')}ABCDEFGHIJKLMNOP`), 'credential_material'],
+    ['synthesis', 'prose about passwords', () => secretMaterialKind('Passwords must be rotated yearly.'), ''],
+  ] as const)('%s: %s', (_rule, _name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

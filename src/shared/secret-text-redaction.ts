@@ -8,7 +8,12 @@
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from './readonly-collections';
 
-const REDACTED_SECRET = '[redacted]';
+/** The placeholders, one constant per spelling. Records and answers write the first. */
+export const REDACTED_SECRET_TEXT = '[redacted]';
+/** The spelling of the suite's log tails, as their view shows a hidden value and a hidden private key. */
+export const REDACTED_LOG_TEXT = '[REDACTED]';
+export const REDACTED_LOG_PRIVATE_KEY_TEXT = '[REDACTED PRIVATE KEY]';
+const REDACTED_SECRET = REDACTED_SECRET_TEXT;
 
 const CREDENTIAL_REFERENCE = /^(?:credential:\/\/|credential-ref:|vault:\/\/|keychain:\/\/|keyring:|1password:\/\/|secret:\/\/|env:)[^\s]+$/i;
 
@@ -241,7 +246,9 @@ const PRIVATE_KEY_BLOCK = /(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?----
 const PRIVATE_KEY_TAIL = /(^|\n)(?:[A-Za-z0-9+/=]{16,}\r?\n)+(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)/g;
 // A PuTTY key file: the lines after "Private-Lines: n" up to its MAC line.
 const PUTTY_PRIVATE_LINES = /(Private-Lines:[ \t]*\d+)(?!\[redacted\])[\s\S]*?(Private-MAC:|$)/g;
-const BEARER_OR_BASIC = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
+// A scheme and its credential: eight characters or more, or fewer holding a digit or a sign ("Bearer abc.def"), so
+// prose ("bearer tokens expire") stays.
+const BEARER_OR_BASIC = /\b(Bearer|Basic)\s+(?=[A-Za-z0-9._~+/-]{8}|[A-Za-z]*[0-9._~+/-])[A-Za-z0-9._~+/-]{4,}=*/gi;
 // Header lines: the whole value to the end of the line (or the closing quote of a quoted header argument).
 // Inside a JSON string an escaped line break ends the line too.
 const HEADER_LINE = /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|x-access-token|(?:set-)?cookie)([ \t]*:[ \t]*)(?!\[redacted\])([^\s"'\\](?:[^\r\n"'\\]|\\(?![nr]))*)/gi;
@@ -272,7 +279,7 @@ const QUERY_PARAMETER = /([?&;](?:key|sig|signature|access_token|x-amz-signature
 // value; the key is then judged by the name rules above. Only such keys are matched, so "failed: Password=x" still
 // finds the password after "failed:". Connection-string members (AccountKey=, SharedAccessKey=, Pwd=) are such keys.
 // A URL value is left to the URL rules, which keep its host ("credentials: https://u:[redacted]@host").
-const KEY_VALUE = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|pass|pw|secret|token|api[-_.]?key|private[-_.]?key|privkey|account[-_.]?key|shared[-_.]?access[-_.]?key|signing[-_.]?key|encryption[-_.]?key|master[-_.]?key|credential|authorization|cookie|auth)[A-Za-z0-9_.-]{0,40}?)\1([ \t]*(?:=|:(?!\/\/))[ \t]*)(?![a-z][a-z0-9+.-]*:\/\/)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|(?:\[redacted\]|[^\s"',;&}{)\]<>\[])+)/gi;
+const KEY_VALUE = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|pass|pw|secret|token|api[-_. ]?key|private[-_.]?key|privkey|account[-_.]?key|shared[-_.]?access[-_.]?key|signing[-_.]?key|encryption[-_.]?key|master[-_.]?key|credential|authorization|cookie|auth)[A-Za-z0-9_.-]{0,40}?)\1([ \t]*(?:=|:(?!\/\/))[ \t]*)(?![a-z][a-z0-9+.-]*:\/\/)("(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|\[redacted\]|\$\{[^}\s]*\}|(?:\[redacted\]|[^\s"',;&}{)\]<>\[])+)/gi;
 
 function redactQuoted(value: string): string {
   const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
@@ -562,4 +569,122 @@ function joinPlannedLists(value: unknown, plan: NonNullable<StreamPlan>, depth =
   const out: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value as Record<string, unknown>)) out[name] = joinPlannedLists(member, plan, depth + 1);
   return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The stricter readings some records ask for, on the same table: secrets a caller holds for one request only, the
+// environment a run was given, labels that go with their values, texts hidden whole, and the kind of material a
+// text holds. No record writer keeps rules of its own beside these.
+
+/** Secrets given for one text are looked for from this length on: the caller knows them to be secrets. */
+const GIVEN_SECRET_MIN_LENGTH = 4;
+
+function givenSecretForms(secrets: Iterable<unknown>): string[] {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.trim().length < GIVEN_SECRET_MIN_LENGTH) continue;
+    const text = secret.trim();
+    forms.add(text);
+    for (const form of encodedForms(text)) forms.add(form);
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+function hideGiven(text: string, forms: readonly string[]): string {
+  let out = text;
+  for (const form of forms) if (out.includes(form)) out = out.split(form).join(REDACTED_SECRET);
+  return out;
+}
+
+/**
+ * The one redaction of a text, and besides it the secrets a caller holds for this text alone (a profile's key
+ * probed before it is saved, the key of one model request), whole and encoded.
+ */
+export function redactSecretTextWith(text: string, secrets: Iterable<unknown>): string {
+  return hideGiven(redactSecretText(text), givenSecretForms(secrets));
+}
+
+/** `redactSecretValue`, and the given secrets hidden in every text and member name of the copy. */
+export function redactSecretValueWith<T = unknown>(value: T, secrets: Iterable<unknown>): T {
+  const forms = givenSecretForms(secrets);
+  const copy = redactSecretValue(value);
+  if (!forms.length) return copy;
+  const visit = (item: unknown, depth: number): unknown => {
+    if (typeof item === 'string') return hideGiven(item, forms);
+    if (item === null || typeof item !== 'object' || depth > REDACTION_MAX_DEPTH || item instanceof Date) return item;
+    if (Array.isArray(item)) return item.map((entry) => visit(entry, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(item as Record<string, unknown>)) {
+      Object.defineProperty(out, hideGiven(name, forms), { value: visit(member, depth + 1), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+  return visit(copy, 0) as T;
+}
+
+// Variables of a run's environment whose names hint at a credential even where the name rules see none
+// ("OPENAI_API_KEY", "NPM_AUTH", "MY_SERVICE_PASS").
+const ENVIRONMENT_SECRET_NAME = /KEY|TOKEN|SECRET|PASS|AUTH|CREDENTIAL/i;
+
+/** The values of an environment under credential names: what a record of the run must not keep. */
+export function environmentSecretValues(env: unknown): string[] {
+  if (env === null || typeof env !== 'object' || Array.isArray(env)) return [];
+  return Object.entries(env as Record<string, unknown>)
+    .filter(([name, value]) => typeof value === 'string' && value.length >= GIVEN_SECRET_MIN_LENGTH && (isSecretKeyName(name) || ENVIRONMENT_SECRET_NAME.test(name)))
+    .map(([, value]) => value as string);
+}
+
+// A label whose value the redaction hid: a narrative keeps neither ("password: [redacted]" reads "[redacted]").
+const LABELLED_REDACTION = /(["']?)(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]{0,80}?(?:password|passwd|passphrase|pwd|secret|token|api[-_. ]?key|authorization|cookie|credential)[A-Za-z0-9_.-]{0,40}?\1[ \t]*[:=][ \t]*(["']?)\[redacted\]\2/gi;
+
+/** The one redaction, and a secret's label taken with its value: for prose a reader sees, such as a narrative. */
+export function redactSecretLabels(text: string): string {
+  return redactSecretText(text).replace(LABELLED_REDACTION, REDACTED_SECRET);
+}
+
+// A whole text that is one scheme and one credential ("Basic dXNlcjpwYXNz", "Bearer abc"), whatever its length.
+const WHOLE_CREDENTIAL = /^(?:bearer|basic)\s+(?:\[redacted\]|[A-Za-z0-9._~+/-]+=*)$/i;
+// Member names that identify a person or a session: hidden where a record must not say who spoke (voice evidence).
+const IDENTITY_NAMES: ReadonlySet<string> = readonlySet(['userref', 'userid', 'sessiontoken', 'sessionid']);
+
+/**
+ * A copy for records that keep no part of a text that assigned a credential ("…&token=abc"): such a text, a whole
+ * scheme-and-credential text, and every text under a secret or identity name read "[redacted]" whole; list items are
+ * judged under the list's name. Other texts pass the one redaction as they are.
+ */
+export function redactCredentialTextsWhole<T = unknown>(value: T): T {
+  const visit = (item: unknown, key: string, depth: number): unknown => {
+    if (typeof item === 'string') {
+      const named = key !== '' && (isSecretKeyName(key) || IDENTITY_NAMES.has(compactName(key)));
+      const hidden = named || WHOLE_CREDENTIAL.test(item.trim()) || redactKeyValues(item) !== item;
+      return hidden && !isKeptValue(item) ? REDACTED_SECRET : item;
+    }
+    if (item === null || typeof item !== 'object' || depth > REDACTION_MAX_DEPTH || item instanceof Date) return item;
+    if (Array.isArray(item)) return item.map((entry) => visit(entry, key, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(item as Record<string, unknown>)) {
+      Object.defineProperty(out, name, { value: visit(member, name, depth + 1), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+  // Each text is judged as it came; the one redaction then reads the rest (member names, streamed pieces).
+  return redactSecretValue(visit(value, '', 0)) as T;
+}
+
+// The kinds of material a file's content may hold, in the order they are told: a private key armour of any kind, a
+// GitHub or Slack token standing on its own, an AWS access key id, a credential assigned a value of 12 or more.
+const SECRET_MATERIAL_KINDS: readonly { kind: SecretMaterialKind; pattern: RegExp }[] = [
+  { kind: 'private_key_material', pattern: /-----BEGIN [A-Z0-9 ]*PRIVATE KEY( BLOCK)?-----/ },
+  { kind: 'github_token_material', pattern: /(^|[^A-Za-z0-9])gh[pousr]_[A-Za-z0-9]{20,}/ },
+  { kind: 'slack_token_material', pattern: /(^|[^A-Za-z0-9])xox[baprs]-[A-Za-z0-9-]{16,}/ },
+  { kind: 'credential_material', pattern: /(aws_secret_access_key|client_secret|private_token|refresh_token|password|passwd|api_key|apikey|secret_key|access_key|auth_token|access_token)\s*[:=]\s*["']?[A-Za-z0-9/+_.-]{12,}/i },
+  { kind: 'credential_material', pattern: /(^|[^A-Za-z0-9])(AKIA|ASIA)[0-9A-Z]{16}($|[^A-Za-z0-9])/ },
+];
+
+export type SecretMaterialKind = 'private_key_material' | 'github_token_material' | 'slack_token_material' | 'credential_material';
+
+/** The first kind of secret material a text holds, or empty: why a file is kept out of what is read and indexed. */
+export function secretMaterialKind(text: unknown): SecretMaterialKind | '' {
+  if (typeof text !== 'string') return '';
+  return SECRET_MATERIAL_KINDS.find(({ pattern }) => pattern.test(text))?.kind ?? '';
 }

@@ -3,7 +3,7 @@
 // the child under the command sandbox while its output lines become progress, summarise the run, let the read-only
 // tool recovery run the agent again when its own tool calls failed, and finalise a success or a projected failure
 // into the runtime entry result. Every refusal and every failure of the child ends in a result.
-import { isSecretKeyName, redactSecretValue } from '@shared/secret-text-redaction';
+import { environmentSecretValues, redactSecretValueWith } from '@shared/secret-text-redaction';
 import { mkdirSync } from 'node:fs';
 import { appendRecordSync, storedJson } from '../files/record-writer';
 import { EOL } from 'node:os';
@@ -474,13 +474,7 @@ async function settleRun(
  * the run's environment that names a credential, whatever the word, and every secret the workbench holds.
  */
 function redactRunSecrets(plan: ZeqRuntimeEntryExecutionPlan, record: Rec): Rec {
-  const patch = asRecord(plan.runOptions.envPatch);
-  const secrets = Object.entries(patch)
-    .filter(([name, value]) => (isSecretKeyName(name) || /KEY|TOKEN|SECRET|PASS|AUTH|CREDENTIAL/i.test(name)) && typeof value === 'string' && value.length >= 4)
-    .map(([, value]) => value as string);
-  let json = JSON.stringify(record);
-  for (const secret of secrets) json = json.split(JSON.stringify(secret).slice(1, -1)).join('[redacted]');
-  return redactSecretValue(JSON.parse(json) as Rec);
+  return redactSecretValueWith(record, environmentSecretValues(plan.runOptions.envPatch));
 }
 
 function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string, string | undefined>): void {

@@ -3,6 +3,7 @@
 // sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository, through the
 // workbench's git runner: without a shell, without the caller's GIT_* environment, with none of the programs the
 // repository's configuration names, and in the command sandbox when one is given.
+import { secretMaterialKind } from '@shared/secret-text-redaction';
 import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readonlySet } from '@shared/readonly-collections';
@@ -184,18 +185,7 @@ export function sensitivePathReason(path: unknown): string {
   return '';
 }
 
-// Every private-key armour line counts, the encrypted PKCS #8 and PGP forms included.
-const PRIVATE_KEY_ARMOUR = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY( BLOCK)?-----/;
-const GITHUB_TOKEN = /(^|[^A-Za-z0-9])gh[pousr]_[A-Za-z0-9]{20,}/;
-const SLACK_TOKEN = /(^|[^A-Za-z0-9])xox[baprs]-[A-Za-z0-9-]{16,}/;
-const CREDENTIAL_ASSIGNMENT = /(aws_secret_access_key|client_secret|private_token|refresh_token|password|passwd|api_key|apikey|secret_key|access_key|auth_token|access_token)\s*[:=]\s*["']?[A-Za-z0-9/+_.-]{12,}/i;
-const AWS_ACCESS_KEY_ID = /(^|[^A-Za-z0-9])(AKIA|ASIA)[0-9A-Z]{16}($|[^A-Za-z0-9])/;
-
+/** Why a file's content is kept out: the kind of secret material the one redaction's table finds in it. */
 export function sensitiveContentReason(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  if (PRIVATE_KEY_ARMOUR.test(text)) return 'private_key_material';
-  if (GITHUB_TOKEN.test(text)) return 'github_token_material';
-  if (SLACK_TOKEN.test(text)) return 'slack_token_material';
-  if (CREDENTIAL_ASSIGNMENT.test(text) || AWS_ACCESS_KEY_ID.test(text)) return 'credential_material';
-  return '';
+  return secretMaterialKind(text);
 }

@@ -1,6 +1,7 @@
 // Sends one model request to an Anthropic-compatible Messages endpoint: one URL, one model, one body, the
 // answer read whole. Reasoning effort becomes an extended-thinking budget; earlier tool results are
 // replayed as tool-use and tool-result turns.
+import { redactSecretTextWith } from '@shared/secret-text-redaction';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
@@ -199,7 +200,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
   const shownUrl = redactEndpointForDisplay(url);
   // Error bodies and thrown errors may echo the request: neither the key nor URL credentials reach a text.
   const hide = (text: string) => {
-    let out = apiKey.length >= 4 ? text.split(apiKey).join('[redacted]') : text;
+    let out = redactSecretTextWith(text, [apiKey]);
     if (url !== shownUrl) out = out.split(url).join(shownUrl);
     return out.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1');
   };

@@ -1,6 +1,7 @@
 // Sends one model request to an OpenAI-compatible endpoint. Which routes, models and body shapes the endpoint
 // takes is not known beforehand, so it walks a ladder (URL, then model, then body) and stops at the first
 // final answer, tool call or explicit terminal state; streamed answers feed live previews while they arrive.
+import { redactSecretTextWith } from '@shared/secret-text-redaction';
 import { contentTextInput, asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import {
@@ -164,7 +165,7 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
   // Error bodies and thrown errors may echo the request: the key, URL credentials and queries never reach a text.
   const rawUrls = [...urls, endpoint].filter((u) => u !== redactEndpointForDisplay(u)).sort((a, b) => b.length - a.length);
   const hide = (text: string) => {
-    let out = apiKey && apiKey.length >= 4 ? text.split(apiKey).join('[redacted]') : text;
+    let out = redactSecretTextWith(text, [apiKey]);
     for (const raw of rawUrls) out = out.split(raw).join(redactEndpointForDisplay(raw));
     return out.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1');
   };

@@ -1,7 +1,7 @@
 // Probes a model profile before it may serve requests: does the endpoint list models with the profile's
 // credentials, and does the selected model answer one small read-only admission question through the same
 // transport formal requests use. Every failure gets an error kind; no answer carries the profile's secrets.
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { REDACTED_SECRET_TEXT, redactSecretTextWith } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from './model-network-policy';
 import { extractModelIds, isAnthropicTransport, resolveProbeAuthMode } from '@shared/model-access/probe-rules';
@@ -9,7 +9,7 @@ import { createDirectBackendFetchTimeoutGuard, parseApiKeyFromAuthJsonText, summ
 
 export { extractModelIds, resolveProbeAuthMode };
 
-export const REDACTED = '[redacted]';
+export const REDACTED = REDACTED_SECRET_TEXT;
 const MODEL_ACCESS_VERIFICATION_PROFILE_ID = 'model-access-verification';
 const MODEL_ACCESS_VERIFICATION_INPUT = 'Check whether this read-only model connection question can be interpreted.';
 const MODEL_ACCESS_EVALUATION_TIMEOUT_MS = 30_000;
@@ -130,9 +130,7 @@ function redactUrlCredentials(text: string): string {
  * profile's own secrets, which it may not hold yet (a profile probed before it is saved).
  */
 function redactProbeSecrets(text: string, secrets: readonly string[]): string {
-  let out = redactUrlCredentials(redactSecretText(text));
-  for (const secret of secrets) if (secret) out = out.split(secret).join(REDACTED);
-  return out;
+  return redactUrlCredentials(redactSecretTextWith(text, secrets));
 }
 
 /** A URL text without user name and password, for error texts. */

@@ -9,34 +9,19 @@ import {
 import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } from './pipecat-project-files';
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-import { redactSecretValue } from '@shared/secret-text-redaction';
+import { redactCredentialTextsWhole } from '@shared/secret-text-redaction';
 
 const PIPECAT_EVIDENCE_ROOT_REQUIRED = 'Pipecat evidence ledger rootDir is required.';
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_EVIDENCE_LEDGER_NAME);
 
 type Fields = Record<string, unknown>;
 
-const SENSITIVE_KEY = /userref|userid|sessiontoken|authorization|password|secret|token|apikey|api_key|api-key/i;
-const WHOLE_CREDENTIAL = /^(?:bearer|basic)\s+(?:\[redacted\]|[A-Za-z0-9._~+/-]+=*)$/i;
-const CREDENTIAL_ASSIGNMENT = /(?:password|passwd|pwd|token|secret|apikey|api_key|api-key)=[^;&\s]/i;
-
 /**
- * A copy in which credential-bearing texts read "[redacted]": the workbench's one redaction first (every key form
- * and the secrets it holds by value), then the ledger's own stricter rule, which hides a whole text that holds a
- * credential and every text under a user or session name; list items are judged under the list's key.
+ * A copy in which credential-bearing texts read "[redacted]" whole, and every text under a secret, user or session
+ * name: the one redaction's stricter reading for records that must keep no part of such a text.
  */
-export function redactSensitiveValues(value: unknown, key = ''): unknown {
-  return hideCredentialTexts(redactSecretValue(value), key);
-}
-
-function hideCredentialTexts(value: unknown, key: string): unknown {
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return SENSITIVE_KEY.test(key) || WHOLE_CREDENTIAL.test(text) || CREDENTIAL_ASSIGNMENT.test(value) ? '[redacted]' : value;
-  }
-  if (Array.isArray(value)) return value.map((item) => hideCredentialTexts(item, key));
-  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([member, item]) => [member, hideCredentialTexts(item, member)]));
-  return value;
+export function redactSensitiveValues(value: unknown): unknown {
+  return redactCredentialTextsWhole(value);
 }
 
 const memberOf = (record: Fields, name: string) => {

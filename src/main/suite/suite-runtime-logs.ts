@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { redactSecretText } from '@shared/secret-text-redaction';
+import { REDACTED_LOG_PRIVATE_KEY_TEXT, REDACTED_LOG_TEXT, REDACTED_SECRET_TEXT, redactSecretText } from '@shared/secret-text-redaction';
 
 const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
 const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
@@ -33,8 +33,8 @@ export interface SuiteRuntimeLogTail {
   truncated: boolean;
 }
 
-const REDACTED = '[REDACTED]';
-const REDACTED_KEY = '[REDACTED PRIVATE KEY]';
+const REDACTED = REDACTED_LOG_TEXT;
+const REDACTED_KEY = REDACTED_LOG_PRIVATE_KEY_TEXT;
 
 // ---- control pass ----
 
@@ -123,7 +123,7 @@ function redactCredentials(input: string): string {
  */
 export function sanitizeSuiteLogText(text: string, startsMidFile: boolean): string {
   const keys = redactPrivateKeys(removeControlSequences(text), startsMidFile);
-  return redactCredentials(redactSecretText(keys).split('[redacted]').join(REDACTED));
+  return redactCredentials(redactSecretText(keys).split(REDACTED_SECRET_TEXT).join(REDACTED));
 }
 
 // ---- decoding ----
