@@ -160,6 +160,9 @@ describe('a command of a turn shows its result', () => {
     const answer = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: 'sum.js 已是正确的实现。' });
     await expect.poll(() => answer.getByTestId('assistant-command-line').allTextContents(), { timeout: 15_000 }).toContain('node test.js');
     expect(await answer.locator('[data-testid="assistant-file-change"][data-path="sum.js"]').count()).toBe(1);
+    // Its process, which looked the error book up and found nothing, is no failure.
+    const disclosures = await wb.page.getByTestId('assistant-turn-disclosure').locator('.assistant-cockpit__disclosure-head').allTextContents();
+    expect(disclosures.at(-1)).toMatch(/^▸ 执行过程 · (已完成|已回复)/);
     await answer.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-retry-keeps-cards.png') });
     const after = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();

@@ -21,6 +21,10 @@ describe('tones and receipt texts', () => {
     ['未发现登录失败的记录', 'active'],
     ['未发现失败，已完成', 'success'],
     ['无法连接', 'danger'],
+    ['错误：写入被拒绝', 'danger'],
+    // The error book (错误库) is a name: looking it up is no error.
+    ['错误库检索 开始执行', 'active'],
+    ['错误库检索未命中可用结果，已按非阻断信息处理', 'active'],
     ['执行中', 'active'],
     ['', 'neutral'],
   ])('text tone of %j', (text, tone) => {

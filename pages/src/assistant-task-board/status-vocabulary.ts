@@ -59,7 +59,8 @@ export function resolveRequestProjectLabels(projectLabels: Record<string, unknow
   };
 }
 
-const DANGER_START = /^(?:失败|阻断|错误|异常|受限|拦截|缺少|未恢复|超时|无法|未通过)/;
+// "错误库" (the error book) is a name, not an error: a line about looking it up starts with it.
+const DANGER_START = /^(?:失败|阻断|错误(?!库)|异常|受限|拦截|缺少|未恢复|超时|无法|未通过)/;
 const DANGER_ANY = /写入失败|验证失败|执行失败|权限错误|权限不足|无法写入|无法执行|未通过验证/;
 const SUCCESS_ANY = /已完成|完成|成功|已返回报告|已评估|已写入|已操作|已收敛/;
 
