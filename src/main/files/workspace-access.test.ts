@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -201,5 +201,48 @@ describe('appends under a workspace root', () => {
     expect(readWorkspaceFileSync(access, 'in-dir/inner.txt', { maxBytes: 64 }).bytes.toString()).toBe('inner');
     expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'out-dir/secret.txt', { maxBytes: 64 }))).toBe('path-link-outside');
     expect(await syncRefusalOf(() => readWorkspaceFileSync(access, 'missing.txt', { maxBytes: 64 }))).toBe('other:ENOENT');
+  });
+});
+
+describe('where the platform names no open folder by path (no /proc)', () => {
+  // The module as it runs elsewhere: each act checks the folder's path right before and the result right after.
+  const loadWithoutFdPaths = async () => {
+    vi.resetModules();
+    vi.doMock('node:fs', async (importOriginal) => {
+      const fs = await importOriginal<typeof import('node:fs')>();
+      return { ...fs, existsSync: (path: import('node:fs').PathLike) => (String(path) === '/proc/self/fd' ? false : fs.existsSync(path)) };
+    });
+    try {
+      return await import('./workspace-access');
+    } finally {
+      vi.doUnmock('node:fs');
+    }
+  };
+
+  it('reads, writes, appends, lists, copies, renames and removes as before', async () => {
+    const access = await loadWithoutFdPaths();
+    const { root } = linkedWorkspace();
+    const base = access.openWorkspaceRoot(root);
+    await access.writeWorkspaceFile(base, 'a/b.txt', 'one');
+    await access.appendWorkspaceFile(base, 'a/b.txt', '+two');
+    expect((await access.readWorkspaceFile(base, 'a/b.txt', { maxBytes: 64 })).bytes.toString()).toBe('one+two');
+    await access.copyWorkspaceEntry(base, 'a', 'c');
+    await access.renameWorkspaceEntry(base, 'c/b.txt', 'c/d.txt');
+    expect((await access.listWorkspaceDirectory(base, 'c')).entries.map((entry) => entry.name)).toEqual(['d.txt']);
+    await access.removeWorkspaceEntry(base, 'a', { recursive: true });
+    expect(existsSync(join(root, 'a'))).toBe(false);
+    expect(readFileSync(join(root, 'c', 'd.txt'), 'utf8')).toBe('one+two');
+  });
+
+  it('refuses a write whose folder was swapped for a link out after it was opened, and writes nothing outside', async () => {
+    const access = await loadWithoutFdPaths();
+    const { root, outside } = linkedWorkspace();
+    mkdirSync(join(root, 'docs'));
+    const swap = () => { renameSync(join(root, 'docs'), join(root, 'docs-moved')); symlinkSync(outside, join(root, 'docs')); };
+    // Where the folder is pinned by /proc this write lands in the moved folder instead (see above): so this shows the re-check.
+    const error: unknown = await access.writeWorkspaceFile(access.openWorkspaceRoot(root), 'docs/new.md', 'x', { afterCheck: swap }).catch((thrown: unknown) => thrown);
+    expect(access.isWorkspaceAccessRefusal(error) && error.code).toBe('path-changed');
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+    expect(readdirSync(join(root, 'docs-moved'))).toEqual([]);
   });
 });
