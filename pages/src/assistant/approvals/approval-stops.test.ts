@@ -73,6 +73,15 @@ describe('an approval stop', () => {
   });
 });
 
+it.each([
+  ['a write', { kind: 'write', targetPath: 'README.md\u{e0072}' }, '你已拒绝写入 README.mdU+E0072，本轮在此结束，未做这项改动。'],
+  ['a patch', { kind: 'patch', files: ['safe.txt\u202etxt.exe', 'a.md'] }, '你已拒绝补丁（safe.txtU+202Etxt.exe、a.md），本轮在此结束，未做这项改动。'],
+  ['a command', { kind: 'command', commandLine: 'echo \u3164&& rm -rf ~' }, '你已拒绝命令 echo U+3164&& rm -rf ~，本轮在此结束，未做这项改动。'],
+])('the refusal of %s names it escaped, as its card showed it', (_label, preview, reply) => {
+  const stop = readApprovalStop('req-1', { runtimeResult: { events: [{ ...approval, approvalPreview: preview }, terminal] } })!;
+  expect(buildApprovalRefusalText(stop)).toBe(reply);
+});
+
 describe('a masked value on the card', () => {
   const maskedStop = readApprovalStop('req-1', { runtimeResult: { events: [{ ...approval, approvalPreview: { kind: 'write', targetPath: '.env', diffText: '+DB_PASSWORD=[redacted]\n' } }, terminal] } })!;
 

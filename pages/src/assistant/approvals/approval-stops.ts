@@ -6,6 +6,7 @@
 // for that request, spent by the one restart it approves.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
+import { escapeUntrustedName } from '@shared/untrusted-name';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -132,10 +133,11 @@ export function buildApprovalResendFields(stop: ApprovalStop): { approvalDecisio
 
 /** What the turn says once the user refused the stopped call: nothing of it ran. */
 export function buildApprovalRefusalText(stop: ApprovalStop): string {
+  // The names are the model's: the reply and the history keep them escaped, as the card showed them.
   const what = stop.preview.kind === 'write' && stop.preview.targetPath
-    ? `写入 ${stop.preview.targetPath}`
-    : stop.preview.kind === 'patch' && stop.preview.files.length ? `补丁（${stop.preview.files.join('、')}）`
-      : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${stop.preview.commandLine}` : approvalToolLabel(stop.toolName, stop.preview);
+    ? `写入 ${escapeUntrustedName(stop.preview.targetPath)}`
+    : stop.preview.kind === 'patch' && stop.preview.files.length ? `补丁（${stop.preview.files.map(escapeUntrustedName).join('、')}）`
+      : stop.preview.kind === 'command' && stop.preview.commandLine ? `命令 ${escapeUntrustedName(stop.preview.commandLine)}` : approvalToolLabel(stop.toolName, stop.preview);
   if (stop.preview.kind === 'restart') return '你已拒绝重启服务，本轮在此结束，服务没有重启。';
   return `你已拒绝${what}，本轮在此结束，未做这项改动。`;
 }
