@@ -375,8 +375,8 @@ const REDACTION_MAX_DEPTH = 64;
  * Cycles and values deeper than the limit become "[redacted]" too, so nothing slips through unread.
  */
 export function redactSecretValue<T = unknown>(value: T): T {
-  const plan = value !== null && typeof value === 'object' ? planStreamJoins(value) : null;
-  return redactAt(value, '', 0, new Set(), null, plan) as T;
+  if (value === null || typeof value !== 'object') return redactAt(value, '', 0, new Set(), null, null) as T;
+  return withListReading(() => redactAt(value, '', 0, new Set(), null, planStreamJoins(value)) as T);
 }
 
 type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
@@ -392,8 +392,11 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
     if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value, plan?.get(value)))).map((item) => redactAt(item, '', depth + 1, open, value, plan));
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-      // Defined, not assigned: a member named "__proto__" stays a member and never becomes the copy's prototype.
-      Object.defineProperty(out, redactSecretText(name), { value: redactAt(member, name, depth + 1, open, value, plan), enumerable: true, writable: true, configurable: true });
+      const redacted = redactAt(member, name, depth + 1, open, value, plan);
+      const shown = redactSecretText(name);
+      // A member named "__proto__" is defined, not assigned, so it stays a member and never becomes the prototype.
+      if (shown === '__proto__') Object.defineProperty(out, shown, { value: redacted, enumerable: true, writable: true, configurable: true });
+      else out[shown] = redacted;
     }
     return out;
   } finally {
@@ -459,24 +462,49 @@ interface StreamPiece { member: string; block: string; text: string }
 function streamPieceOf(item: unknown): StreamPiece | null {
   if (item === null || typeof item !== 'object' || Array.isArray(item)) return null;
   const record = item as Record<string, unknown>;
-  const member = STREAM_PIECE_MEMBERS.find((name) => typeof record[name] === 'string');
+  let member = '';
+  for (const name of STREAM_PIECE_MEMBERS) if (typeof record[name] === 'string') { member = name; break; }
   if (!member) return null;
-  const ids = STREAM_BLOCK_MEMBERS.map((name) => (typeof record[name] === 'string' || typeof record[name] === 'number' ? String(record[name]) : '')).join('\u0000');
-  return { member, block: `${member}\u0000${ids}`, text: record[member] as string };
+  let block = member;
+  for (const name of STREAM_BLOCK_MEMBERS) {
+    const id = record[name];
+    block += typeof id === 'string' || typeof id === 'number' ? `\u0000${id}` : '\u0000';
+  }
+  return { member, block, text: record[member] as string };
 }
 
 interface ListBlock { last: number; member: string; text: string; count: number }
+interface ListPieces { blocks: Map<string, ListBlock>; pieces: (StreamPiece | null)[] }
 
-function listBlocks(items: readonly unknown[]): Map<string, ListBlock> | null {
-  let blocks: Map<string, ListBlock> | null = null;
+// A list read once per redaction of a record: the plan over the whole record and the join of the list share it.
+// Held only while that redaction runs, so a list changed afterwards is read afresh.
+let readLists: Map<readonly unknown[], ListPieces | null> | null = null;
+
+/** Runs one redaction of a record with its lists read once. */
+function withListReading<T>(work: () => T): T {
+  const outer = readLists;
+  readLists = new Map();
+  try {
+    return work();
+  } finally {
+    readLists = outer;
+  }
+}
+
+function listBlocks(items: readonly unknown[]): ListPieces | null {
+  const known = readLists?.get(items);
+  if (known !== undefined) return known;
+  let found: ListPieces | null = null;
   for (let i = 0; i < items.length; i += 1) {
     const piece = streamPieceOf(items[i]);
     if (!piece) continue;
-    blocks ??= new Map();
-    const seen = blocks.get(piece.block);
-    if (seen) { seen.last = i; seen.text += piece.text; seen.count += 1; } else blocks.set(piece.block, { last: i, member: piece.member, text: piece.text, count: 1 });
+    found ??= { blocks: new Map(), pieces: new Array<StreamPiece | null>(items.length).fill(null) };
+    found.pieces[i] = piece;
+    const seen = found.blocks.get(piece.block);
+    if (seen) { seen.last = i; seen.text += piece.text; seen.count += 1; } else found.blocks.set(piece.block, { last: i, member: piece.member, text: piece.text, count: 1 });
   }
-  return blocks;
+  readLists?.set(items, found);
+  return found;
 }
 
 /**
@@ -486,11 +514,12 @@ function listBlocks(items: readonly unknown[]): Map<string, ListBlock> | null {
  * whole record decided it (see below). Any other list comes back as it is.
  */
 export function joinStreamedPieces<T>(items: readonly T[], joined?: ReadonlyMap<number, string>): T[] {
-  const blocks = listBlocks(items);
-  if (!blocks || (!joined?.size && [...blocks.values()].every((b) => b.count === 1))) return items as T[];
+  const read = listBlocks(items);
+  if (!read || (!joined?.size && [...read.blocks.values()].every((b) => b.count === 1))) return items as T[];
+  const { blocks, pieces } = read;
   const out: T[] = [];
   for (let i = 0; i < items.length; i += 1) {
-    const piece = streamPieceOf(items[i]);
+    const piece = pieces[i];
     const block = piece ? blocks.get(piece.block) : undefined;
     if (!block) out.push(items[i]);
     else if (block.last === i) out.push({ ...(items[i] as Record<string, unknown>), [block.member]: joined?.get(i) ?? block.text } as T);
@@ -510,14 +539,14 @@ function planStreamJoins(value: unknown): Map<readonly unknown[], Map<number, st
     if (item === null || typeof item !== 'object' || depth > REDACTION_MAX_DEPTH || seen.has(item)) return;
     seen.add(item);
     if (Array.isArray(item)) {
-      const blocks = listBlocks(item);
-      if (blocks) for (const [key, block] of blocks) {
+      const read = listBlocks(item);
+      if (read) for (const [key, block] of read.blocks) {
         const entries = spans.get(key) ?? [];
         entries.push({ list: item, last: block.last, text: block.text });
         spans.set(key, entries);
       }
       for (const entry of item) visit(entry, depth + 1);
-    } else if (!(item instanceof Date)) {
+    } else if (!(item instanceof Date) && !ArrayBuffer.isView(item)) {
       for (const member of Object.values(item as Record<string, unknown>)) visit(member, depth + 1);
     }
   };
@@ -553,8 +582,10 @@ export function cloneRedacted<T = unknown>(value: T): T | null {
   if (value === undefined || value === null) return null;
   try {
     // The whole value is read first, so a block streamed over two of its lists is joined too.
-    const plan = typeof value === 'object' ? planStreamJoins(value) : null;
-    const text = JSON.stringify(plan ? joinPlannedLists(value, plan) : value, secretRedactingReplacer);
+    const text = withListReading(() => {
+      const plan = typeof value === 'object' ? planStreamJoins(value) : null;
+      return JSON.stringify(plan ? joinPlannedLists(value, plan) : value, secretRedactingReplacer);
+    });
     return text === undefined ? null : (JSON.parse(text) as T);
   } catch {
     return null;
