@@ -43,6 +43,8 @@ async function expectBoardSays(word: string, shot: string): Promise<void> {
   // turn's real failure below keeps its own.
   const own = [board().getByTestId('assistant-intake-steps'), board().getByTestId('assistant-current-request-card'), board().getByTestId('assistant-execution-detail'), board().getByTestId('assistant-task-block').first()];
   for (const part of own) expect(await part.locator('[data-status="failed"], .assistant-execution-detail-panel__meta-pill--danger, [data-tone="failed"]').count()).toBe(0);
+  // The card's lines name no bare status word of the receipt beside the situation's word.
+  expect(await board().getByTestId('assistant-task-form-lines').allInnerTexts()).not.toEqual(expect.arrayContaining([expect.stringMatching(/^((当前状态：)?(待确认|已拒绝|待处理)|正在执行，等待回复。)$/m)]));
   const shown = await board().innerText();
   expect(shown).not.toMatch(/已阻断|阻断中|当前执行已阻断|运行时结果待继续投影/);
   await board().screenshot({ path: join(OUTPUT, shot) });

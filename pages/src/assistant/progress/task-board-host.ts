@@ -39,7 +39,7 @@ import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../a
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 type Rec = Record<string, unknown>;
@@ -476,7 +476,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       feedbackLines: listOf(meta.feedbackResponseLines), renderedAssistantPreviewText: live ? '' : request.replyText, meaningfulProgressText: request.meaningfulProgress ? request.status : '',
       inputPreview: request.issue, fallbackTitle: request.title, hasVisibleCurrentTurnInputPrompt: true,
     });
-    return buildTaskFormOverviewLines({
+    const lines = buildTaskFormOverviewLines({
       leadLines: [summary.title, summary.detail].filter(Boolean),
       mode: !live ? 'idle' : followupCount > 0 ? 'followup' : 'fresh', detailed: true, deliveryMode: toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode), followupIntent,
       interaction: { followupCount, lastFollowupInput: toTrimmedText(meta.lastFollowupInput) || request.supplements?.at(-1) },
@@ -488,6 +488,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
       ) : '',
       trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],
     });
+    // A turn that waits, was refused or lost its model says so once, on the card's 状态, in its own words.
+    return resolveTurnSituation(request) ? dropSituationStatusLines(lines) : lines;
   });
   const executionScene = computed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));

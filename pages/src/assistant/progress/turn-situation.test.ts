@@ -3,7 +3,7 @@ import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view
 import { buildCurrentRequestCard } from '../../assistant-task-board/current-request-card';
 import { resolveMetaPillClass } from '../../assistant-task-board/execution-detail';
 import { createTaskBlockSummaries, type TaskBlock } from './task-blocks';
-import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, resolveTurnSituation } from './turn-situation';
+import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 
 type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'>;
@@ -45,5 +45,10 @@ describe('what a stopped turn waits for', () => {
       expect(view).toMatchObject({ statusText: situation.word, latestLine: situation.next, steps: [{ status: 'pending' }] });
       expect(JSON.stringify([detail.pills, detail.statuses, detail.sections.find((s) => s.key === 'outcome'), card, view])).not.toMatch(/阻断|待继续投影|本轮已停下/);
     }
+  });
+
+  it("drops the receipt's bare status words from the turn's lines, and keeps what they say of the turn", () => {
+    expect(dropSituationStatusLines(['模型连接中断：回复中途断开（h）', '当前状态：待处理', '待继续', '正在执行，等待回复。', '当前状态：待处理中的文件已保存']))
+      .toEqual(['模型连接中断：回复中途断开（h）', '当前状态：待处理中的文件已保存']);
   });
 });
