@@ -123,7 +123,27 @@ export function applyAdmittedRequestIntent(request: AdmissionIntentTarget, propo
   Object.assign(request, { directFix, directFixIntent, preferWritableExecution });
   request.context = {
     ...context, directFix, directFixIntent, preferWritableExecution,
-    ...(question ? { deterministicActionRequested: false } : {}),
+    ...(question ? { deterministicActionRequested: false, interactionMode: 'analyze', assistantInteractionContract: readingContract(context.assistantInteractionContract) } : {}),
     writeAuthorized: writable && (preferWritableExecution || directFix),
+  };
+}
+
+/** The interaction contract of a turn read as a question: it researches and keeps a draft, it executes nothing. */
+function readingContract(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const contract = value as Record<string, unknown>;
+  const intake = (contract.intake && typeof contract.intake === 'object' ? contract.intake : {}) as Record<string, unknown>;
+  const recognition = (contract.recognition && typeof contract.recognition === 'object' ? contract.recognition : {}) as Record<string, unknown>;
+  const signals = Array.isArray(recognition.signals) ? recognition.signals : [];
+  return {
+    ...contract,
+    intake: {
+      ...intake,
+      intentKind: intake.intentKind === 'direct-fix' ? (intake.inputIntentKind ?? 'analysis') : intake.intentKind,
+      interactionScene: intake.interactionScene === 'execution' ? 'problem_research' : intake.interactionScene,
+      persistencePolicy: intake.persistencePolicy === 'execute' ? 'draft' : intake.persistencePolicy,
+    },
+    recognition: { ...recognition, signals: signals.filter((signal) => !/direct-fix|host_scene:execution/.test(String(signal))) },
+    agentTasking: { ...(contract.agentTasking && typeof contract.agentTasking === 'object' ? contract.agentTasking : {}), deliveryMode: 'advise' },
   };
 }

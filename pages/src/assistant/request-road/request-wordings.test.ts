@@ -92,6 +92,10 @@ describe('what a wording asks for under 允许写入', () => {
     applyAdmittedRequestIntent(asked, asksQuestion);
     expect(writes(asked)).toBe(false);
     expect(asked.context).toMatchObject({ directFix: false, directFixIntent: false, preferWritableExecution: false, writeAuthorized: false });
+    // Its contract reads as a question too: it keeps a draft and executes nothing.
+    expect(asked.context?.interactionMode).toBe('analyze');
+    expect((asked.context?.assistantInteractionContract as { intake: Record<string, unknown> }).intake).toMatchObject({ persistencePolicy: expect.not.stringMatching(/^execute$/) });
+    expect((asked.context?.assistantInteractionContract as { intake: Record<string, unknown> }).intake.interactionScene).not.toBe('execution');
   });
 
   it('an admission that asks only to look, or names no effect, narrows like a question; one under 只读 never widens', () => {
