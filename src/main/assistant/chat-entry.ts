@@ -10,8 +10,8 @@ import { createAssistantChatProgressRelay, type AssistantChatProgressRelayOption
 import { runAssistantChatIpcShellBoundary, type AssistantChatShellBoundaryOptions } from './chat-shell-boundary';
 import { resolveAssistantChatTimeoutMs } from './chat-timeout';
 import { buildAssistantChatTraceContext } from './chat-trace';
-import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization } from './request-smoke-authorization';
-import type { AssistantTurnRequest } from './turn-request';
+import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization, isAssistantRequestSmokeExecuteMode } from './request-smoke-authorization';
+import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
 import type {
   AssistantChatBridgeEvent,
   AssistantChatFormalResponse,
@@ -132,9 +132,13 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
 async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
   const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
   let working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
+  // An executing smoke whose maintenance write proof passed (the enrichment throws otherwise) is a change this road
+  // authorised itself: its turn's record says so, as no payload can.
+  const executes = isAssistantRequestSmokeExecuteMode(working) && typeof deps.requireMaintenanceWriteAuthorization === 'function';
   if (typeof deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization === 'function') {
     working = await deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(working, { requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization });
   }
+  const parsed = parseAssistantTurnRequest(working, { executionAuthorized: executes && typeof deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization === 'function' });
   const traceContext = typeof deps.buildAssistantRequestSmokeTraceContext === 'function' ? deps.buildAssistantRequestSmokeTraceContext(working, requestId) : {};
   const root = resolveAssistantRequestSmokeTraceRootDir(working);
   const options = root ? { rootDir: root } : undefined;
@@ -145,6 +149,7 @@ async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event
     traceContext,
     write: (entry) => writeTrace(deps.appendAssistantRequestSmokeTrace, entry, options),
     abortSignal: null,
+    ...(parsed.ok ? { turn: parsed.request } : {}),
   }, deps);
 }
 

@@ -6,7 +6,8 @@ import type { RequireMaintenanceWriteAuthorization } from '../assistant-host/mai
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 
-function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
+/** Whether a smoke asks to write or run commands (its execute modes), which the maintenance write proof must allow. */
+export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
   return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
 }
 

@@ -64,11 +64,18 @@ export interface AssistantTurnRequest {
   /** The failed request a retry follows (empty when none): only a pointer, what it wrote is read from the store. */
   readonly followupOfRequestId: string;
   readonly retryAttempt: number;
+  /**
+   * A change the main process's own road already authorised (an executing request smoke that passed the maintenance
+   * write proof): it stands for the admission such a turn has none of. Never read from a payload.
+   */
+  readonly executionAuthorized: boolean;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
   readonly payload: Rec;
 }
 
 export interface AssistantTurnRequestParseOptions {
+  /** Set by a main-process road that authorised the turn's changes itself (an executing request smoke). */
+  executionAuthorized?: boolean;
   /** This process's kept checkpoint under an id, when it belongs to the request; a named one that is not kept is refused. */
   keptCheckpoint?: (checkpointId: string, requestId: string) => Rec | null;
 }
@@ -239,6 +246,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
       kernelSnapshot: isPlainRecord(frozenContext.zeqKernelSnapshot) ? frozenContext.zeqKernelSnapshot : null,
       followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
       retryAttempt: retryAttemptOf(payload.runtimeTransportRetryAttempt),
+      executionAuthorized: options.executionAuthorized === true,
       payload: passed,
     }),
   };

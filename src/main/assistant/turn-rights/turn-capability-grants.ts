@@ -10,7 +10,8 @@ import { createMemoryApprovalResumeStore, type ApprovalResumeStore } from './app
 import type { AssistantTurnRequest } from '../turn-request';
 
 /** What the rights of a turn are resolved from: its record's request id, narrowing, expectation, claim and approvals. */
-export type TurnRightsRequest = Pick<AssistantTurnRequest, 'requestId' | 'narrowing' | 'admissionExpectation' | 'maintenanceClaim' | 'approvals'>;
+export type TurnRightsRequest = Pick<AssistantTurnRequest, 'requestId' | 'narrowing' | 'admissionExpectation' | 'maintenanceClaim' | 'approvals'>
+  & Partial<Pick<AssistantTurnRequest, 'executionAuthorized'>>;
 
 const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
 /** How long an issued grant can still be used. */
@@ -316,7 +317,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     // A page naming a grant other than the newest one narrows to what both grant, whatever that grant was.
     if (!resumed && named && named.grantId !== admitted?.grantId) for (const c of [...granted]) if (!named.capabilities.has(c)) granted.delete(c);
     granted.add('read');
-    const admittedChange = !!admitted && (admitted.capabilities.has('write') || admitted.capabilities.has('command'));
+    // An executing request smoke the main process authorised stands for a change admission of its own.
+    const admittedChange = (!!admitted && (admitted.capabilities.has('write') || admitted.capabilities.has('command'))) || (!admitted && turn.executionAuthorized === true);
     const maintenance = !narrowed && !resumed && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
     if (maintenance) {
       granted.add('write');

@@ -276,3 +276,22 @@ it('an untouched approval record resumes across a restart on the same data', asy
   expect(readFileSync(join(workspace, 'E.txt'), 'utf8')).toBe('E\n');
   rmSync(home, { recursive: true, force: true });
 }, 60_000);
+
+it('under full access a chat turn without an admission still stops its write at a card, while an executing smoke the proof allowed writes', async () => {
+  const { invoke } = await verifiedKit({ QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' });
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_chat_w', name: 'write_file', arguments: { path: 'chat.txt', content: 'chat\n' } }] }, 'chat');
+  const stopped = await invoke('askAssistant', { requestId: 'req-1766300000210-full', issue: 'chat.txt 里有什么？', context: { sessionPath: 's-full' } });
+  const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
+  expect(approval).toMatchObject({ toolName: 'write_file', actionDescription: '未能判断这是提问还是改动，改动需要你确认。' });
+  expect(existsSync(join(workspace, 'chat.txt'))).toBe(false);
+
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w', name: 'write_file', arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: 'smoke.txt 已写好。' }, 'chat');
+  // A page cannot claim the smoke's authorisation: its own marker beside a read-only smoke grants nothing.
+  await invoke('startAssistantRequestSmoke', { requestId: 'req-1766300000211-smro', issue: '写一个文件', context: { requestSmokeMode: 'readonly', requestSmokeMainWriteAuthorized: true } });
+  expect(existsSync(join(workspace, 'smoke.txt'))).toBe(false);
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w2', name: 'write_file', arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: 'smoke.txt 已写好。' }, 'chat');
+  await invoke('startAssistantRequestSmoke', { requestId: 'req-1766300000212-smwx', issue: '写一个文件', context: { requestSmokeMode: 'write-execute' } });
+  expect(readFileSync(join(workspace, 'smoke.txt'), 'utf8')).toBe('smoke\n');
+}, 60_000);
