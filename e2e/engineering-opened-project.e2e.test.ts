@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT } from './harness';
-import { openRailPage, showExplorerMode } from './click-paths';
+import { openMaintenancePage, openRailPage, showExplorerMode } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 let base: string;
@@ -36,10 +36,12 @@ beforeAll(async () => {
   git('commit', '-qm', 'init');
   const bin = join(base, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho "${repo}"\n`);
+  // The stand-in picker keeps the arguments it was started with, then chooses the repository.
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(base, 'zenity-args')}"\necho "${repo}"\n`);
   chmodSync(join(bin, 'zenity'), 0o755);
   const configHome = join(base, 'config');
-  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' }));
+  mkdirSync(join(base, 'home'));
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77', HOME: join(base, 'home') }));
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.setViewportSize({ width: 1400, height: 1000 });
   await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });
@@ -58,6 +60,8 @@ it('工程概览, 工程沟通 and 发布内容 show the opened project, and ope
   await showExplorerMode(page, '应用库');
   await page.getByTestId('library-add-directory').click();
   await expect.poll(() => page.getByTestId('root-notice').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringContaining('项目加载完成')]));
+  // The picker said what it is for and opened in the home folder, nothing having been chosen before.
+  expect(readFileSync(join(base, 'zenity-args'), 'utf8').split('\n')).toEqual(expect.arrayContaining(['--title=选择项目目录', `--filename=${join(base, 'home')}/`]));
   // Adding the project writes its intake under .zeq/ (the user asked for that); what opening pages writes is counted from here.
   const afterAdding = gitStatus();
 
@@ -131,3 +135,11 @@ it('no rail page shows a workspace id, a backend= line or a tool code name outsi
   }
   expect(found).toEqual([]);
 }, 180_000);
+
+it('启停控制 offers no PowerShell scripts on this Linux machine', async () => {
+  await openMaintenancePage(page, '启停控制');
+  await expect.poll(() => page.getByTestId('service-scripts-unavailable').textContent(), { timeout: 15_000 }).toContain('本机不是 Windows');
+  expect(await page.locator('[data-testid^="service-"][data-testid$="start"], [data-testid="service-stop"], [data-testid="service-restart"]').count()).toBe(0);
+  expect(await page.getByTestId('workbench-content').innerText()).not.toContain('powershell -NoProfile');
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-service-control.png') });
+}, 60_000);

@@ -6,7 +6,7 @@ import { getDesktopBridge, findBridgeOperation } from '../bridge/desktop-bridge'
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { baseNameOfPath } from '../text/workspace-path';
-import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveComposerTone, formatProjectTargetLabel, type ComposerWaitStage } from './composer-texts';
+import { resolveComposerWaitStage, resolveComposerPrimaryActionLabel, resolveComposerPrimaryActionHint, resolveComposerTone, formatProjectTargetLabel, type ComposerWaitStage } from './composer-texts';
 import { resolveComposerWaitInput } from './wait-inputs';
 import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
 import { buildFocusHint, resolveInteractionMode } from '../assistant-task-board/reply-guards';
@@ -211,6 +211,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     return formatProjectTargetLabel({ targetProjectStatus: 'current-project', currentProjectId: current.projectId || current.workspacePath, ...labels, currentProjectLabel: current.projectName || labels.currentProjectLabel });
   });
   const primaryActionLabel = computed(() => resolveComposerPrimaryActionLabel({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
+  const primaryActionHint = computed(() => resolveComposerPrimaryActionHint({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
   const currentRequest = computed(() => {
     const list = panel.state.requests;
     return [...list].reverse().find((view) => view.phase === 'running') ?? [...list].reverse().find((view) => view.phase === 'queued') ?? null;
@@ -509,6 +510,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     focusHint,
     projectTargetLabel,
     primaryActionLabel,
+    primaryActionHint,
     waitStage,
     tone,
     deliveryOptions,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatProjectTargetLabel, isGenericReceiptText, resolveComposerPrimaryActionLabel, resolveComposerTone, resolveComposerWaitStage } from './composer-texts';
+import { formatProjectTargetLabel, isGenericReceiptText, resolveComposerPrimaryActionHint, resolveComposerPrimaryActionLabel, resolveComposerTone, resolveComposerWaitStage } from './composer-texts';
 
 const T0 = 1_700_000_000_000;
 describe('wait stage', () => {
@@ -48,6 +48,15 @@ describe('composer labels and tone', () => {
     expect(resolveComposerPrimaryActionLabel({ target: { level: 'task' } })).toBe('继续当前任务');
     expect(resolveComposerPrimaryActionLabel({ target: { level: 'spec' } })).toBe('继续当前规格');
     expect(resolveComposerPrimaryActionLabel({})).toBe('开始当前场景工作');
+  });
+
+  it.each([
+    [{ executionIntent: { id: 'direct-fix', requiresWrite: true } }, '已选择直接修复并允许写入：发送后助手会改动文件。'],
+    [{ draftIntake: { label: '问题调研', preferredActionLabel: '开始问题调研' } }, '按输入的内容看像「问题调研」，按钮随之改名；发送的都是这条消息。'],
+    [{ target: { level: 'task' } }, '会接着当前选中的工作继续；发送的都是这条消息。'],
+    [{}, '按钮随输入的内容改名；发送的都是这条消息。'],
+  ])('the send button says why it reads as it does for %j', (args, hint) => {
+    expect(resolveComposerPrimaryActionHint(args as Parameters<typeof resolveComposerPrimaryActionHint>[0])).toBe(hint);
   });
 
   it.each([

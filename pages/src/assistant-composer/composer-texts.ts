@@ -101,6 +101,18 @@ export function resolveComposerPrimaryActionLabel(args: { executionIntent?: Part
   return '开始当前场景工作';
 }
 
+/**
+ * Why the send button reads as it does: its label follows what the typed text looks like (or the chosen fix), while
+ * what it sends is always the one message.
+ */
+export function resolveComposerPrimaryActionHint(args: { executionIntent?: Partial<InteractionModeRecord> | null; draftIntake?: Partial<DraftIntake> | null; target?: { level?: unknown } | null }): string {
+  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return '已选择直接修复并允许写入：发送后助手会改动文件。';
+  const kind = s(args.draftIntake?.label);
+  if (s(args.draftIntake?.preferredActionLabel) && kind) return `按输入的内容看像「${kind}」，按钮随之改名；发送的都是这条消息。`;
+  if (args.target?.level === 'task' || args.target?.level === 'spec') return '会接着当前选中的工作继续；发送的都是这条消息。';
+  return '按钮随输入的内容改名；发送的都是这条消息。';
+}
+
 const RECEIPT_TONES = new Set(['running', 'queued', 'success', 'warning', 'failed']);
 
 export function resolveComposerTone(args: { activeRequestCount?: number; queuedRequestCount?: number; sessionActionRunning?: boolean; showExecutionStatusStrip?: boolean; latestReceiptTone?: unknown }): ComposerTone {

@@ -37,8 +37,8 @@ export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
 const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
 /** What a request the user narrowed to reading answers when it asks for what only 允许写入 allows. */
-export const READONLY_APPROVAL_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框下方把权限切换为“允许写入”后重新发送。`;
-export const READONLY_RESTART_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。如需重启，请在输入框下方把权限切换为“允许写入”后重新发送。`;
+export const READONLY_APPROVAL_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框上方把“执行权限”切换为“允许写入”后重新发送。`;
+export const READONLY_RESTART_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。如需重启，请在输入框上方把“执行权限”切换为“允许写入”后重新发送。`;
 const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
 /** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
 const SPEC_CONTRACT_STOP_REASON = 'replan_required';

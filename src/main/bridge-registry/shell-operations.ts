@@ -84,9 +84,11 @@ export interface ConfigurationShellDeps {
 
 /** The directory picker and the runtime cache clearing, which the pages reach as configuration operations. */
 export function registerShellConfigurationOperations(registry: IpcRegistry, deps: ConfigurationShellDeps): void {
+  const pickerMemory = { lastChosen: '' };
   registry.registerDesktopIpcHandle('selectDirectory', (sender, payload) => runDirectoryPickerAuthority(sender, payload, {
     getWindow: (s) => deps.host.getWindow(s.windowId),
     dialog: deps.host.platform,
+    memory: pickerMemory,
   }));
   registry.registerAwaitedDesktopIpcHandle(desktopChannel('clearRuntimeCache'), (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeDesktopHost, FakeHostWindow } from '../platform/desktop/fake-desktop-host';
-import { resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority } from './directory-picker';
+import { DIRECTORY_PICKER_TITLE, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority } from './directory-picker';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 
 let dir: string;
@@ -57,5 +57,26 @@ describe('answers', () => {
     host.platform.directoryAnswer = { canceled: false, path: join(dir, 'x') };
     const noMkdir = await runDirectoryPickerAuthority(sender(), {}, { ...deps(), fs: { stat: async () => { throw Object.assign(new Error('gone'), { code: 'ENOENT' }); } } });
     expect(noMkdir).toMatchObject({ ok: false, error: '无法创建新项目目录：文件系统能力不可用' });
+  });
+});
+
+describe('where the picker starts', () => {
+  it.each([
+    { name: 'the folder the page names', page: 'a', last: 'b', start: 'a' },
+    { name: 'the folder chosen last when the page names none', page: '', last: 'b', start: 'b' },
+    { name: 'the folder chosen last when the page names one that has gone', page: 'gone', last: 'b', start: 'b' },
+    { name: 'the home folder before anything was chosen', page: '', last: '', start: 'home' },
+  ])('$name, under its own title', async ({ page, last, start }) => {
+    for (const name of ['a', 'b', 'home']) mkdirSync(join(dir, name));
+    const memory = { lastChosen: last ? join(dir, last) : '' };
+    await runDirectoryPickerAuthority(sender(), page ? { defaultPath: join(dir, page) } : {}, { ...deps(), memory, homeDir: () => join(dir, 'home') });
+    expect(host.platform.calls[0].args[0]).toMatchObject({ title: DIRECTORY_PICKER_TITLE, defaultPath: join(dir, start) });
+  });
+
+  it('remembers the folder chosen for the next picker', async () => {
+    const memory = { lastChosen: '' };
+    host.platform.directoryAnswer = { canceled: false, path: dir };
+    await runDirectoryPickerAuthority(sender(), {}, { ...deps(), memory });
+    expect(memory.lastChosen).toBe(dir);
   });
 });

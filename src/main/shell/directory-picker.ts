@@ -1,12 +1,15 @@
 // Lets a page choose a directory (usually a project to add). The chosen directory is created when the OS
 // picker confirmed a new folder name without creating it, because project intake needs a real directory.
 import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 
 const PICKER_FAILED = '目录选择器打开失败';
+/** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
+export const DIRECTORY_PICKER_TITLE = '选择项目目录';
 const MKDIR_UNAVAILABLE = '无法创建新项目目录：文件系统能力不可用';
 
 export type DirectoryPickerAnswer =
@@ -23,6 +26,9 @@ export interface DirectoryPickerDeps {
   getWindow?: (sender: BridgeSender) => HostWindow | undefined;
   dialog?: Pick<DesktopPlatform, 'showDirectoryDialog'>;
   fs?: DirectoryPickerFs;
+  /** The folder chosen last in this run, where the next picker starts when the page names none. */
+  memory?: { lastChosen: string };
+  homeDir?: () => string;
 }
 
 export async function resolveDirectoryDialogDefaultPath(value: unknown, fs: DirectoryPickerFs = fsp): Promise<string> {
@@ -63,10 +69,14 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
       if (usable.isMinimized()) await usable.restore();
       await usable.focus();
     }
-    const defaultPath = await resolveDirectoryDialogDefaultPath((options as { defaultPath?: unknown } | null)?.defaultPath, fs);
-    const answer = await deps.dialog.showDirectoryDialog({ defaultPath: defaultPath || undefined, window: usable });
+    // It starts where the page asks (the opened project), else in the folder chosen last, else in the home folder.
+    const defaultPath = await resolveDirectoryDialogDefaultPath((options as { defaultPath?: unknown } | null)?.defaultPath, fs)
+      || await resolveDirectoryDialogDefaultPath(deps.memory?.lastChosen, fs)
+      || await resolveDirectoryDialogDefaultPath((deps.homeDir ?? homedir)(), fs);
+    const answer = await deps.dialog.showDirectoryDialog({ title: DIRECTORY_PICKER_TITLE, defaultPath: defaultPath || undefined, window: usable });
     if (answer.canceled || !answer.path) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
     const chosen = answer.path;
+    if (deps.memory) deps.memory.lastChosen = chosen;
     if (!(await pathExists(fs, chosen))) {
       if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
       await fs.mkdir(chosen, { recursive: true });

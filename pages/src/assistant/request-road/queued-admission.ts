@@ -23,10 +23,10 @@ export const ADMISSION_TIMEOUT_PREFIX = 'request-admission-timeout:';
 export const QUEUED_ADMISSION_FAILED_TEXT = '排队任务受理失败，请重试。';
 export const STEER_REROUTE_REJECTED_TEXT = '当前执行任务无法接收该队列条目，原条目已保留。';
 /** A change asked for while the composer is set to 只读: the user's own choice, and how to change it. */
-export const DIRECT_FIX_NOT_GRANTED_TEXT = '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请把输入框下方的权限切换为“允许写入”后重新发送。';
+export const DIRECT_FIX_NOT_GRANTED_TEXT = '已选择只读：此请求包含删除或修改意图，本轮不会改动任何文件。如需修改，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。';
 export { READONLY_CHOSEN_TITLE };
 /** What a request sent under 只读 says of itself, so the user knows why nothing changes and how to change that. */
-export const READONLY_REQUEST_NOTE = '已选择只读：本轮只读取和分析，不会写入文件或执行命令；如需改动，请把输入框下方的权限切换为“允许写入”后重新发送。';
+export const READONLY_REQUEST_NOTE = '已选择只读：本轮只读取和分析，不会写入文件或执行命令；如需改动，请把输入框上方“执行权限”的选择切换为“允许写入”后重新发送。';
 export const DIRECT_FIX_UNAVAILABLE_TEXT = '当前运行环境不支持自动编辑，请确认桌面运行时桥接与执行能力后重试。';
 const FEEDBACK_MS = 3_600;
 const BASE64_IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
