@@ -80,6 +80,27 @@ describe('redactSecretText', () => {
 });
 
 describe('redactSecretValue', () => {
+  it.each([
+    ['redactSecretValue', (value: unknown) => redactSecretValue(value)],
+    ['cloneRedacted', (value: unknown) => cloneRedacted(value)],
+  ] as const)('%s keeps an identifier whose parts read like a pair, and still hides a pair in prose and a held secret in an id', (_name, redact) => {
+    rememberSecretValues('test-holder', ['Held-Secret-Value-91']);
+    const record = {
+      approvalId: 'REQ-7::turn-1:call_write_password:approval',
+      call_id: 'call_token:x1',
+      id: 'lane:auth:primary',
+      note: 'db_password:hunter2hunter2',
+      toolCallId: 'call-Held-Secret-Value-91',
+    };
+    expect(redact(record)).toEqual({
+      approvalId: 'REQ-7::turn-1:call_write_password:approval',
+      call_id: 'call_token:x1',
+      id: 'lane:auth:primary',
+      note: 'db_password:[redacted]',
+      toolCallId: 'call-[redacted]',
+    });
+  });
+
   it('hides secret-named members at any depth and secret forms in every text', () => {
     const record = {
       name: 'orders',

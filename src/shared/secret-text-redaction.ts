@@ -316,7 +316,17 @@ export function redactSecretText(text: string): string {
   return out;
 }
 
-function redactUncached(text: string): string {
+// Member names of identifiers the workbench or a model made ("approvalId", "call_id", "requestIds"): such a text is
+// a joined identifier ("…:call_write_password:approval"), never a "name: value" pair, so only the pair rule skips it;
+// a held secret or a key's own shape inside it is still hidden.
+const IDENTIFIER_MEMBER = /^(?:id|ids)$|[a-z0-9](?:Id|Ids|ID)$|_ids?$/;
+
+function redactMemberText(key: string, text: string): string {
+  const out = redactSecretText(text);
+  return out === text || !IDENTIFIER_MEMBER.test(key) ? out : redactUncached(text, false);
+}
+
+function redactUncached(text: string, pairs = true): string {
   let out = text;
   out = out.replace(PRIVATE_KEY_BLOCK, (_m, begin: string, end: string) => `${begin}${REDACTED_SECRET}${end}`);
   out = out.replace(PRIVATE_KEY_TAIL, (_m, start: string, end: string) => `${start}${REDACTED_SECRET}${end}`);
@@ -342,7 +352,7 @@ function redactUncached(text: string): string {
   }));
   out = out.replace(LONG_OPTION, (_m, option: string, sep: string, value: string) => `${option}${sep}${redactQuoted(value)}`);
   out = out.replace(QUERY_PARAMETER, (_m, name: string) => `${name}${REDACTED_SECRET}`);
-  out = redactKeyValues(out);
+  if (pairs) out = redactKeyValues(out);
   out = out.replace(KEY_FORM, REDACTED_SECRET);
   for (const { gate, pattern } of SHAPED_KEY_FORMS) if (out.includes(gate)) out = out.replace(pattern, REDACTED_SECRET);
   return out;
@@ -383,7 +393,7 @@ type StreamPlan = Map<readonly unknown[], Map<number, string>> | null;
 
 function redactAt(value: unknown, key: string, depth: number, open: Set<object>, holder: unknown, plan: StreamPlan): unknown {
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(holder, key, value))) return REDACTED_SECRET;
-  if (typeof value === 'string') return redactSecretText(value);
+  if (typeof value === 'string') return redactMemberText(key, value);
   if (value === null || typeof value !== 'object') return value;
   if (depth >= REDACTION_MAX_DEPTH || open.has(value)) return REDACTED_SECRET;
   if (value instanceof Date) return value;
@@ -407,7 +417,7 @@ function redactAt(value: unknown, key: string, depth: number, open: Set<object>,
 /** A JSON replacer that hides secret-named values and secret forms in text, for writers that stringify directly. */
 export function secretRedactingReplacer(this: unknown, key: string, value: unknown): unknown {
   if (key && (isSecretMemberValue(key, value) || isSecretEnvRecordValue(this, key, value))) return REDACTED_SECRET;
-  if (typeof value === 'string') return redactSecretText(value);
+  if (typeof value === 'string') return redactMemberText(key, value);
   if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
   if (Array.isArray(value)) return joinPlainPieces(hideKeyLines(joinStreamedPieces(value)));
   return value;
