@@ -46,6 +46,10 @@ export function createKeptCheckpointStore(deps: KeptCheckpointDeps = {}): KeptCh
   const folder = deps.dir ? createPrivateRecordFolder({ dir: deps.dir, schemaVersion: SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal }) : memoryFolder();
   return {
     keep(requestId, checkpoint) {
+      // The folder holds only live copies: the expired ones go when a new one comes.
+      for (const record of folder.list()) {
+        if (typeof record.checkpointId === 'string' && !(typeof record.expiresAt === 'number' && record.expiresAt > clock.now())) folder.remove(record.checkpointId);
+      }
       const checkpointId = `checkpoint-${random.base36(20)}`;
       folder.write(checkpointId, { checkpointId, requestId, checkpoint: { ...checkpoint, checkpointId }, expiresAt: clock.now() + ttlMs });
       return checkpointId;
