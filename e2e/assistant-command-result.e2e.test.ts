@@ -165,6 +165,12 @@ describe('a command of a turn shows its result', () => {
     expect(disclosures.at(-1)).toMatch(/^▸ 执行过程 · (已完成|已回复)/);
     await answer.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-retry-keeps-cards.png') });
+    // After a reload the retried reply still has them.
+    await wb.page.reload();
+    await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+    await switchPanelToProject(wb.page, 'shop', shopRoot);
+    await expect.poll(() => answer.getByTestId('assistant-command-line').allTextContents(), { timeout: 20_000 }).toContain('node test.js');
+    expect(await answer.locator('[data-testid="assistant-file-change"][data-path="sum.js"]').count()).toBe(1);
     const after = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
     expect(after.includes('已完成') && after.includes('阻断中')).toBe(false);
     await retried.scrollIntoViewIfNeeded();

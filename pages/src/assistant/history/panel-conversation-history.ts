@@ -90,6 +90,9 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
       const status = text(meta.feedbackExecutionStatus);
       const phase: PanelRequestPhase = status === 'completed' ? 'success' : status === 'failed' ? 'failed' : 'blocked';
       const flow = taskViews.taskFlowItemsByRequestId(id);
+      // A retry of an attempt that ended without an answer keeps that attempt's cards on its reply after a reload too.
+      const earlier = text(meta.followupOfRequestId);
+      const earlierEnded = earlier !== id && task.meta.has(earlier) && text(task.meta.get(earlier)?.feedbackExecutionStatus) !== 'completed';
       state.requests.push(reactive({
         id,
         issue: task.inputs.get(id) ?? titles.resolveTaskOriginalRequestCandidate(id, flow),
@@ -107,6 +110,7 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
         recovered: false,
         startedAt: flow[0]?.createdAt ?? 0,
         finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
+        ...(earlierEnded ? { earlierAttemptId: earlier } : {}),
       }) as PanelRequestView);
       refreshLog(id);
     }
