@@ -45,6 +45,7 @@ import {
   resolveUserVisibleLanguage,
 } from './prompt-classifiers';
 import { shouldIncludeRecentConversationForPrompt } from './prompt-continuity';
+import type { ToolName } from '@kernel/tools/tool-table';
 
 export { buildConversationOnlyOutputContract, buildStructuredFeedbackOutputContract, isConversationOnlyCodexPrompt };
 
@@ -267,7 +268,7 @@ const NEW_SPEC_DELIVERY_LINES = [
   'A run that only establishes the plan reports exactly that partial outcome and stops: the main process compiles one task for the next run, so never settle several tasks in one run.',
 ];
 
-const WRITABLE_TOOLS = ['write_file', 'run_command'];
+const WRITABLE_TOOLS: readonly string[] = ['write_file', 'run_command'] satisfies ToolName[];
 
 export function buildZeqCodexPromptFromRuntimeEntry(runtimeEntry: unknown, payload: unknown, rootDir?: unknown, deps: AgentPromptDeps = {}): string {
   const settings = deps.settings ?? AGENT_PROMPT_LANE_SETTINGS;
@@ -354,7 +355,7 @@ export function buildZeqCodexPromptFromRuntimeEntry(runtimeEntry: unknown, paylo
     if (tools.length) {
       sections.push(`Allowed runtime tools for this turn: ${tools.join(', ')}`);
       if (ownMode === 'analysis' && !writable) {
-        const reads = ['list_dir', 'read_file', 'read_spec'].some((name) => tools.includes(name));
+        const reads = (['list_dir', 'read_file', 'read_spec'] satisfies ToolName[]).some((name) => tools.includes(name));
         sections.push(`Prefer these runtime tools over shell-style alternatives${reads ? ', and do not fall back to directory or file reads through shell_command' : ''}.`);
         if (fetchAdmitted) {
           sections.push(

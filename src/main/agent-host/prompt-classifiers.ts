@@ -16,6 +16,7 @@ import {
   resolveDirectBackendRuntimeFocusedSpecDir,
 } from '../direct-backend/evidence/focused-evidence-lanes';
 import { FOCUSED_SPEC_PROGRESS_REVIEW_RE, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE } from '../model-gateway/focused-evidence-lanes';
+import type { ToolName } from '@kernel/tools/tool-table';
 
 type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
@@ -220,11 +221,11 @@ export function resolvePromptFacingExecutionMode(entry: unknown, payload: unknow
 
 export function resolveEffectiveAllowedRuntimeTools(tools: unknown, entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string[] {
   const given = Array.isArray(tools) ? tools.map((name) => text(name)).filter(Boolean) : [];
-  if (isProjectResearchKnowledgeLookupRequest(entry, payload)) return ['read_file', 'read_spec'];
+  if (isProjectResearchKnowledgeLookupRequest(entry, payload)) return ['read_file', 'read_spec'] satisfies ToolName[];
   if (isProjectEnvironmentCapabilityRequest(entry, payload)) return given;
-  if (isFocusedSpecResearchEvidenceAnswerRequest(entry, payload, settings)) return ['read_spec', 'read_file'];
-  if (isFocusedSpecReadonlyEvidenceAnswerRequest(entry, payload)) return ['read_spec'];
-  if (isFocusedSpecProgressReviewRequest(entry, payload)) return ['read_spec'];
+  if (isFocusedSpecResearchEvidenceAnswerRequest(entry, payload, settings)) return ['read_spec', 'read_file'] satisfies ToolName[];
+  if (isFocusedSpecReadonlyEvidenceAnswerRequest(entry, payload)) return ['read_spec'] satisfies ToolName[];
+  if (isFocusedSpecProgressReviewRequest(entry, payload)) return ['read_spec'] satisfies ToolName[];
   return given;
 }
 

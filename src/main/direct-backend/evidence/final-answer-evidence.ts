@@ -5,8 +5,9 @@
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { ToolName } from '@kernel/tools/tool-table';
 
-export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress';
+export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress' satisfies ToolName;
 
 /** The external delivery target recognised in deployment commands and verification evidence (a setting). */
 export interface DirectBackendRuntimeDeliveryTarget {
@@ -110,7 +111,9 @@ const VERIFY_TOOL_RE = /curl|wget|Invoke-WebRequest|playwright|browser|HTTP|port
 
 const anyResult = (list: unknown, test: (r: Rec) => boolean) => results(list).some(test);
 
-const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: unknown) => anyResult(list, (r) => ['write_file', 'run_command'].includes(toolOf(r)) && reportsSuccess(r));
+// The tools whose success is execution evidence: a written file or a command run.
+const EXECUTION_TOOLS: readonly string[] = ['write_file', 'run_command'] satisfies ToolName[];
+const hasDirectBackendRuntimeMaterialExecutionEvidence = (list: unknown) => anyResult(list, (r) => EXECUTION_TOOLS.includes(toolOf(r)) && reportsSuccess(r));
 const hasDirectBackendRuntimeFileMutationEvidence = (list: unknown) => anyResult(list, (r) => toolOf(r) === 'write_file' && reportsSuccess(r));
 
 function hasDirectBackendRuntimeMaterialDeliveryEvidence(list: unknown, target: DirectBackendRuntimeDeliveryTarget = DIRECT_BACKEND_RUNTIME_DELIVERY_TARGET): boolean {
