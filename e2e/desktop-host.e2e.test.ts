@@ -33,6 +33,11 @@ const PAGES: Record<string, string> = {
       window.streamFinished = true;
     })();
   </script><body>stream</body>`,
+  // A first script busier than the heartbeat allows an answer: as a large bundle is on a loaded machine.
+  'slow-start.html': `<!doctype html><title>slow start</title><script>
+    var began = Date.now(); while (Date.now() - began < 1500) {}
+    window.started = (window.started || 0) + 1;
+  </script><body>slow start</body>`,
   'frames.html': `<!doctype html><title>frames</title><body>
     <iframe id="same" src="/child.html"></iframe>
     <iframe id="other" src="${OTHER_ORIGIN}/child.html"></iframe>
@@ -349,6 +354,25 @@ describe('bridge over the real Chromium host', () => {
     window.on('unresponsive', () => { flagged += 1; });
     expect(await pageEval(window, `testBridge.invokeSync('slow', null)`)).toBe('late but fine');
     expect(flagged).toBe(0);
+  });
+
+  it('lets a document finish a first script longer than the heartbeat allows, on its first load and every reload', async () => {
+    // The beat runs every 300 ms and calls a page hung after 600 ms: a beat during the loading script would end it.
+    let flagged = 0;
+    const window = await openReady(`${PAGE_ORIGIN}/slow-start.html`);
+    window.on('unresponsive', () => { flagged += 1; });
+    expect(await pageEval(window, 'window.started')).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await window.reload();
+      expect(await pageEval(window, 'window.started')).toBe(1);
+    }
+    // A reload the page starts itself, from a busy script, is met the same way.
+    const loaded = until<void>((done) => window.on('did-finish-load', () => done()));
+    await pageEval(window, `setTimeout(function () { location.reload(); }, 0); 1`);
+    await loaded;
+    expect(await pageEval(window, 'window.started')).toBe(1);
+    expect(flagged).toBe(0);
+    await window.close();
   });
 
   it('notices a hung page, ends the script and reports it responsive again', async () => {

@@ -104,6 +104,8 @@ export interface ChromiumDesktopHostOptions {
   heartbeatIntervalMs?: number;
   /** How long a heartbeat may go unanswered before the window counts as unresponsive. */
   heartbeatTimeoutMs?: number;
+  /** How long a loading document may stay unanswering before the heartbeat judges it (default 30 s). */
+  heartbeatLoadGraceMs?: number;
   /** End a hung page script once the window is unresponsive (default true). */
   terminateUnresponsiveScripts?: boolean;
   /** Replace a crashed page at the same address (default true). */
@@ -159,6 +161,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly env: NodeJS.ProcessEnv;
   readonly heartbeatIntervalMs: number;
   readonly heartbeatTimeoutMs: number;
+  readonly heartbeatLoadGraceMs: number;
   readonly terminateUnresponsiveScripts: boolean;
   readonly replaceCrashedWindows: boolean;
   readonly syncAnswerLimitMs: number;
@@ -195,6 +198,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.env = options.env ?? process.env;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 5_000;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
+    this.heartbeatLoadGraceMs = options.heartbeatLoadGraceMs ?? 30_000;
     this.terminateUnresponsiveScripts = options.terminateUnresponsiveScripts !== false;
     this.replaceCrashedWindows = options.replaceCrashedWindows !== false;
     this.pagesDevServer = options.pagesDevServer ?? null;

@@ -103,6 +103,12 @@ export class ChromiumHostWindow implements HostWindow {
   private flushScheduled = false;
   private heartbeat: NodeJS.Timeout | null = null;
   private heartbeatBusy = false;
+  /** Counts the main frame's documents, so a late beat is judged only against the document it was sent to. */
+  private documentGeneration = 0;
+  /** The main frame's default context, whatever its origin: the one a beat is evaluated in. */
+  private mainContextId: number | null = null;
+  /** When the main frame's current navigation began, until its load; a loading document is not judged hung. */
+  private loadingSince: number | null = null;
   private unresponsive = false;
   private lastBounds: Bounds | null = null;
   private readyShown = false;
@@ -143,6 +149,8 @@ export class ChromiumHostWindow implements HostWindow {
     this.host.rebind(this, page);
     this.contexts.clear();
     this.bridgeContextId = null;
+    this.newDocument();
+    this.loadingSince = null;
     this.closeLane();
     const session = directProtocolSession(await page.context().newCDPSession(page));
     this.session = session;
@@ -150,24 +158,31 @@ export class ChromiumHostWindow implements HostWindow {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const info = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true };
       this.contexts.set(context.id, info);
+      if (info.isDefault && info.frameId === this.mainFrameId) this.mainContextId = context.id;
       if (info.isDefault && info.frameId === this.mainFrameId && info.origin === PAGE_ORIGIN) this.bridgeContextId = context.id;
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.bridgeContextId === executionContextId) this.bridgeContextId = null;
+      if (this.mainContextId === executionContextId) this.newDocument();
       if ((this.lane?.contextId ?? this.pendingLaneContextId) === executionContextId) this.closeLane(true);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.bridgeContextId = null;
+      this.newDocument();
       this.closeLane(true);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) void this.host.receive(this, event.executionContextId, event.payload);
     });
     session.on('Page.frameStartedNavigating', (event) => {
-      if (isPlaceholderUrl(event.url)) return;
       const isInPlace = event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+      if (!isInPlace && event.frameId === this.mainFrameId) {
+        this.loadingSince = Date.now();
+        this.newDocument();
+      }
+      if (isPlaceholderUrl(event.url)) return;
       this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace });
     });
     session.on('Page.navigatedWithinDocument', (event) => {
@@ -351,6 +366,7 @@ export class ChromiumHostWindow implements HostWindow {
   }
 
   private onLoad(): void {
+    this.loadingSince = null;
     // The placeholder a window starts on is the host's, not the page's first load.
     if (isPlaceholderUrl(this.page.url())) return;
     this.currentUrl = this.page.url();
@@ -434,17 +450,39 @@ export class ChromiumHostWindow implements HostWindow {
     this.heartbeat = null;
   }
 
+  private newDocument(): void {
+    this.documentGeneration += 1;
+    this.mainContextId = null;
+  }
+
+  /**
+   * Whether an unanswered beat sent to document `generation` shows a hung page. A loading document is busy by
+   * design (a large first script under load can take seconds) and not judged until its load or the grace runs
+   * out; a beat of a document that has since gone says nothing about the next one. Ending the script then would
+   * hit the new document: the protocol's termination ends the current or else the next script to run.
+   */
+  private judgeable(generation: number): boolean {
+    if (this.destroyed || generation !== this.documentGeneration) return false;
+    return this.loadingSince === null || Date.now() - this.loadingSince >= this.host.heartbeatLoadGraceMs;
+  }
+
   private async beat(): Promise<void> {
     if (this.heartbeatBusy || this.destroyed || this.syncCallsInFlight > 0) return;
+    const generation = this.documentGeneration;
+    if (!this.judgeable(generation)) return;
     this.heartbeatBusy = true;
     const session = this.session;
-    const answered = session.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => true, () => true);
+    const contextId = this.mainContextId;
+    // Pinned to the document's own context: once that document is gone the beat fails at once instead of
+    // waiting on whatever runs next.
+    const answered = session.send('Runtime.evaluate', { expression: '1', returnByValue: true, ...(contextId === null ? {} : { contextId }) })
+      .then(() => true, () => true);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((r) => { timer = setTimeout(() => r(false), this.host.heartbeatTimeoutMs); });
     const first = await Promise.race([answered, late]);
     clearTimeout(timer);
     if (!first && this.syncCallsInFlight > 0) await answered;
-    else if (!first && !this.destroyed && session === this.session) {
+    else if (!first && session === this.session && this.judgeable(generation)) {
       if (!this.unresponsive) {
         this.unresponsive = true;
         this.events.emit('unresponsive');
@@ -508,8 +546,10 @@ export class ChromiumHostWindow implements HostWindow {
   async reload(options?: { ignoreCache?: boolean }): Promise<void> {
     this.assertLive();
     if (this.page.isClosed()) return this.replacePage();
+    // The load of the new document, not the state of the one being replaced (already loaded, so at once).
+    const loaded = this.page.waitForEvent('load').catch(() => {});
     await this.session.send('Page.reload', { ignoreCache: options?.ignoreCache === true });
-    await this.page.waitForLoadState('load').catch(() => {});
+    await loaded;
   }
 
   async show(): Promise<void> {
