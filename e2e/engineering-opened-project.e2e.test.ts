@@ -55,6 +55,22 @@ afterAll(async () => {
 const section = () => page.getByTestId('engineering-section');
 const projectLine = () => page.getByTestId('engineering-project').innerText();
 
+it('模型接入 opens as the model page on a fresh profile: its own titles, no workspace error, a custom entry by its kind', async () => {
+  await page.getByTestId('workbench-home').waitFor();
+  await page.getByTestId('home-model-access').click();
+  await page.getByTestId('hub-model-access').waitFor();
+  await expect.poll(() => page.title()).toBe('Quoravent · 模型接入');
+  expect(await page.getByTestId('application-context-workbench').locator('h1').textContent()).toBe('模型接入');
+  const content = await page.getByTestId('workbench-content').innerText();
+  expect(content).not.toMatch(/未配置当前工作区根目录|应用上下文/);
+  await page.getByTestId('hub-model-add').click();
+  await page.getByTestId('hub-model-name').fill('本地脚本模型');
+  await page.getByTestId('hub-model-endpoint').fill('http://127.0.0.1:9/v1');
+  await expect.poll(() => page.getByTestId('hub-model-runtime-preset').textContent()).toBe('运行方式：OpenAI 兼容接口');
+  await page.screenshot({ path: join(E2E_OUTPUT, 'engineering-opened-model-access.png') });
+  await page.getByTestId('rail-home').click();
+}, 60_000);
+
 it('工程概览, 工程沟通 and 发布内容 show the opened project, and opening them writes only what the overview names', async () => {
   await page.getByTestId('workbench-home').waitFor();
   await showExplorerMode(page, '应用库');

@@ -126,7 +126,7 @@ describe('states in the pages\' own words', () => {
     ['maintenance-runtime', () => openMaintenancePage(page, '运行健康'), () => page.locator('[data-row="诊断摘要"]'), /^后端未就绪 · 阶段：[^a-z]+$/],
     ['assistant-session', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-display-session'), /^· 会话 · (全局会话|(项目 \S+ · )?通道 \S+|\/[^%]+)$/],
     ['assistant-session-strip', openFromRail('eng-zeq', '助手'), () => page.getByTestId('assistant-session-strip'), /^(?!.*__global__).*会话 · \S+/],
-    ['hub-model-access', openFromRail('hub-model-access', '接入大模型'), () => page.getByTestId('hub-model-runtime-preset'), /^运行方式：(OpenAI 直连|OpenAI 兼容宿主（Codex）|Anthropic 直连|Anthropic 兼容宿主（Claude Code）|Gemini 直连|自定义兼容接口)$/],
+    ['hub-model-access', openFromRail('hub-model-access', '接入大模型'), () => page.getByTestId('hub-model-runtime-preset'), /^运行方式：(OpenAI 直连|OpenAI 兼容接口|OpenAI 兼容宿主（Codex）|Anthropic 直连|Anthropic 兼容宿主（Claude Code）|Gemini 直连|自定义兼容接口)$/],
     ['engineering-release-local', openFromRail('engineering-release', '发布内容'), () => page.locator('[data-testid="release-card"][data-id="local"]'), /本机业务后台未就绪（[^a-z（）]+）/],
     ['engineering-release-gate', openFromRail('engineering-release', '发布内容'), () => page.locator('[data-testid="release-card"][data-id="release"]'), /运行冒烟门禁缺少证据/],
     ['diagnostics-smoke-gate', openFromRail('diagnostics', '运维诊断'), () => page.getByTestId('diagnostics-release-gate'), /^尚无发布证据：还没有运行过请求烟测。[\s\S]*门禁结论：缺少证据/],

@@ -190,8 +190,9 @@ export function buildRuntimeEntryDescriptor(profile: ProfileLike | null | undefi
   const parts = profile ? [resolveProfileRouteLabel(profile), endpointDescription(profile), normalizeTextInput(profile.model) ? formatProfileModelLabel(profile) : ''].filter(Boolean) : [];
   return {
     kind: normalizeTextInput(profile?.executionBackend) || 'native',
-    label: 'Quoravent Runtime',
-    summary: parts.join(' · ') || 'Quoravent runtime 路由待补全',
+    // The entry the user named is what the assistant runs on: its own name, never a product-wide label.
+    label: normalizeTextInput(profile?.name) || (profile ? '未命名入口' : '未选择运行时入口'),
+    summary: parts.join(' · ') || '在 模型接入 添加并启用一个入口',
     tone: 'success',
     capabilityLine: 'model gateway / local runtime entry / embedded task alignment',
     host: 'local-runtime-entry',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveAgentProfileVerificationSignature as mainSignature } from '../../../src/main/model-transport/agent-config-profiles';
 import {
-  buildAgentConfigToml,
+  buildAgentConfigToml, describeProfileRuntime,
   computeProfileSignature,
   createModelProfile,
   hasProfileCredential,
@@ -101,6 +101,15 @@ describe('codex start-up commands and runtime presets', () => {
     [{}, 'custom-compatible'],
   ])('%o → %s', (profile, preset) => {
     expect(resolveProfileRuntimePreset(profile)).toBe(preset);
+  });
+
+  it.each([
+    [{ provider: 'custom', transport: 'openai-compatible', endpoint: 'http://127.0.0.1:9/v1' }, 'OpenAI 兼容接口'],
+    [{ provider: 'codex', transport: 'openai-compatible' }, 'OpenAI 兼容宿主（Codex）'],
+    [{ provider: 'custom', transport: 'openai-compatible', startupCommand: 'codex --full-auto' }, 'OpenAI 兼容宿主（Codex）'],
+    [{ provider: 'openai', transport: 'openai-compatible' }, 'OpenAI 直连'],
+  ])('%o runs as %s', (profile, words) => {
+    expect(describeProfileRuntime(profile)).toBe(words);
   });
 
   it('start-up settings: given commands win, else the template only when asked', () => {

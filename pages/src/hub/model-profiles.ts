@@ -226,6 +226,18 @@ const ANTHROPIC_DOMAIN = 'anthropic.com';
 const GOOGLE_DOMAINS = ['googleapis.com', 'generativelanguage.googleapis.com'];
 const OPENAI_DOMAIN = 'openai.com';
 
+/**
+ * How an entry runs, in words: a compatible entry that starts no Codex is plainly an OpenAI-compatible interface
+ * (the host preset it is filed under names the Codex host).
+ */
+export function describeProfileRuntime(profile: Partial<AgentConfigProfile> | Record<string, unknown>): string {
+  const preset = resolveProfileRuntimePreset(profile);
+  const provider = normalizeTextInput(profile.provider).toLowerCase();
+  const command = normalizeCodexStartupCommand(profile.startupCommand, provider) || normalizeCodexStartupCommand(profile.sceneStartupCommand, provider);
+  if (preset === 'openai-compatible-host' && provider !== 'codex' && !CODEX_WORD.test(command)) return 'OpenAI 兼容接口';
+  return RUNTIME_PRESET_LABELS[preset] ?? preset;
+}
+
 export function resolveProfileRuntimePreset(profile: Partial<AgentConfigProfile> | Record<string, unknown>): RuntimePreset {
   const provider = normalizeTextInput(profile.provider).toLowerCase();
   const command = normalizeCodexStartupCommand(profile.startupCommand, provider) || normalizeCodexStartupCommand(profile.sceneStartupCommand, provider);

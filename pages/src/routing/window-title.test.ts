@@ -20,6 +20,11 @@ describe('the window title', () => {
     expect(document.title).toBe('Quoravent · 运维诊断');
     await router.push('/');
     expect(document.title).toBe('Quoravent · 工作台');
+    // A hub section on the library's page is named by the section.
+    await router.push('/runtime/context?app=quoravent-hub&functionRoute=/hub/model-access');
+    expect(document.title).toBe('Quoravent · 模型接入');
+    await router.push('/runtime/context?app=crm&functionRoute=/hub/model-access');
+    expect(document.title).toBe('Quoravent · 应用库');
     // The first navigation compiles the lazily loaded route pages, which takes long on a busy machine.
   }, 60_000);
 });

@@ -1,9 +1,13 @@
 // The window shows the product's name and the page's title, never the page address (which is what Chromium shows
 // for a document without a title).
+import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../hub/hub-routes';
+
 const PRODUCT_WINDOW_TITLE = 'Quoravent';
 
-export function composeWindowTitle(meta: Record<string, unknown> | undefined): string {
-  const raw = meta?.title ?? meta?.moduleLabel;
+/** A hub section shows inside the library's page; the window names the section, not the library. */
+export function composeWindowTitle(meta: Record<string, unknown> | undefined, query?: Record<string, unknown>): string {
+  const section = resolveHubSectionOfLocation(query);
+  const raw = section ? HUB_SECTION_LABELS[section] : meta?.title ?? meta?.moduleLabel;
   const label = typeof raw === 'string' ? raw.trim() : '';
   return label ? `${PRODUCT_WINDOW_TITLE} · ${label}` : PRODUCT_WINDOW_TITLE;
 }
