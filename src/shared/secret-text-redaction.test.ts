@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isSecretLikeText } from '@kernel/common/secret-text';
 import { REAL_WORLD_SECRET_SAMPLES, SECRET_FILE_SAMPLES, SECRET_TEXT_CASES as TEXT_CASES } from './secret-text-redaction.fixture';
 import {
-  cloneRedacted, containsSecretText, createLineSecretRedaction, environmentSecretValues, isSecretKeyName, joinStreamedPieces, redactCredentialTextsWhole, redactSecretLabels,
+  cloneRedacted, containsSecretText, createLineSecretRedaction, environmentSecretValues, isSecretKeyName, joinStreamedPieces, redactCredentialTextsWhole, redactLogTailText, redactSecretLabels,
   redactSecretText, redactSecretTextWith, redactSecretValue, redactSecretValueWith, rememberSecretValues, secretMaterialKind, secretRedactingReplacer,
 } from './secret-text-redaction';
 
@@ -317,6 +317,10 @@ describe('rules folded into the one redaction', () => {
     ['narrative', 'a bare bearer value', () => redactSecretLabels('sent Bearer abc.def'), 'sent Bearer [redacted]'],
     ['narrative', 'an api key with a space in its label', () => redactSecretLabels('api key: k-12345678'), '[redacted]'],
     ['narrative', 'prose about bearer tokens', () => redactSecretLabels('bearer tokens expire daily'), 'bearer tokens expire daily'],
+    // The suite's log tails: the log spelling, a whole value to the line's end, a window that begins in a key.
+    ['log tails', 'a password line, semicolons and ampersands in its value', () => redactLogTailText('DB_PASSWORD=a;b&c\nnext', false), 'DB_PASSWORD=[REDACTED]\nnext'],
+    ['log tails', 'a request dump header', () => redactLogTailText('> Authorization: Token abc.def', false), '> Authorization: [REDACTED]'],
+    ['log tails', 'a window that begins inside a key body', () => redactLogTailText('MIIEowIBAAKCAQEAx1Yb3Q0aFz9Kp2Lm\nTg5Rw8Nc3Vb6Xk1Jp4Qz\nserver started', true), '[REDACTED PRIVATE KEY]\nserver started'],
     // The agent run record: the run's environment by its names, echoed anywhere in the record.
     ['run record', 'the environment split by names', () => environmentSecretValues(run), ['abcd1234', 'xyz9', 'plain-key-value']],
     ['run record', 'an echo of the environment', () => redactSecretValueWith({ out: 'login abcd1234 via xyz9', path: '/usr/bin' }, environmentSecretValues(run)), { out: 'login [redacted] via [redacted]', path: '/usr/bin' }],

@@ -729,3 +729,82 @@ export function secretMaterialKind(text: unknown): SecretMaterialKind | '' {
   if (typeof text !== 'string') return '';
   return SECRET_MATERIAL_KINDS.find(({ pattern }) => pattern.test(text))?.kind ?? '';
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Log tails: the end of a log file shown in a page, in the log spelling. A window may begin inside a private key's
+// body, and a credential's key may stand just before a JSON string that holds its value.
+
+const LOG_KEY_BEGIN = '-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----';
+const LOG_KEY_END = '-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----';
+
+function redactLogPrivateKeys(text: string, startsMidFile: boolean): string {
+  let out = text.replace(new RegExp(`${LOG_KEY_BEGIN}[\\s\\S]*?(?:${LOG_KEY_END}|$)`, 'g'), REDACTED_LOG_PRIVATE_KEY_TEXT);
+  out = out.replace(new RegExp(`(?:^|\\n)(?:[A-Za-z0-9+/=]+\\n)+${LOG_KEY_END}`, 'g'), `\n${REDACTED_LOG_PRIVATE_KEY_TEXT}`);
+  if (startsMidFile) {
+    out = out.replace(/^(?:[A-Za-z0-9+/=]{16,}(?:\n|$))+(?:[A-Za-z0-9+/=]{1,15}(?:\n|$))?/, `${REDACTED_LOG_PRIVATE_KEY_TEXT}\n`);
+  }
+  return out;
+}
+
+const LOG_CREDENTIAL_WORDS = 'password|passwd|pwd|token|api[ _-]?key|client[ _-]?secret|secret|authorization|cookie|jsessionid|session[ _-]?id|session[ _-]?cookie|session|phpsessid|connect\\.sid';
+const LOG_CREDENTIAL_KEY = `\\b[A-Za-z0-9_.-]*(?:${LOG_CREDENTIAL_WORDS})[A-Za-z0-9_.-]*["']?\\s*[=:]\\s*`;
+const LOG_QUOTED_VALUES = `"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'`;
+const LOG_PLAIN_VALUE = `[^\\s,}"']+`;
+const LOG_URL_VALUE = `[^\\s,}"';&#]+`;
+const LOG_PLAIN_ASSIGNMENT = new RegExp(`(${LOG_CREDENTIAL_KEY})(?:${LOG_QUOTED_VALUES}|(?:bearer|basic)\\s+${LOG_PLAIN_VALUE}|${LOG_PLAIN_VALUE})`, 'gi');
+const LOG_URL_ASSIGNMENT = new RegExp(`(${LOG_CREDENTIAL_KEY})(?:${LOG_QUOTED_VALUES}|(?:bearer|basic)\\s+${LOG_URL_VALUE}|${LOG_URL_VALUE})`, 'gi');
+const LOG_ENDS_WITH_KEY = new RegExp(`${LOG_CREDENTIAL_KEY}$`, 'i');
+const LOG_HEADER_NAMES = '(?:Proxy-Authorization|Authorization|Set-Cookie|Cookie)';
+const LOG_STRICT_HEADER = new RegExp(`^([^\\n{}"']*?\\b${LOG_HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
+const LOG_LOOSE_HEADER = new RegExp(`^([^\\n]*?\\b${LOG_HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
+const LOG_URL_PATTERN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
+const LOG_BEARER = /\b(?:Bearer|Basic)\s+(?:\[REDACTED\]|[A-Za-z0-9._~+/-]+=*)/gi;
+
+function redactLogUrlsAndAssignments(text: string): string {
+  let out = '';
+  let last = 0;
+  for (const match of text.matchAll(LOG_URL_PATTERN)) {
+    out += text.slice(last, match.index).replace(LOG_PLAIN_ASSIGNMENT, `$1${REDACTED_LOG_TEXT}`);
+    const url = match[0].replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#\s@]*@/, `$1${REDACTED_LOG_TEXT}@`);
+    out += url.replace(LOG_URL_ASSIGNMENT, `$1${REDACTED_LOG_TEXT}`);
+    last = (match.index ?? 0) + match[0].length;
+  }
+  return out + text.slice(last).replace(LOG_PLAIN_ASSIGNMENT, `$1${REDACTED_LOG_TEXT}`);
+}
+
+function logPlainTreatment(text: string, header: RegExp): string {
+  return redactLogUrlsAndAssignments(text.replace(header, `$1${REDACTED_LOG_TEXT}`)).replace(LOG_BEARER, REDACTED_LOG_TEXT);
+}
+
+function redactLogCredentials(input: string): string {
+  const text = input.replace(LOG_STRICT_HEADER, `$1${REDACTED_LOG_TEXT}`);
+  const quoted = /:\s*"(?:[^"\\]|\\.)*"/g;
+  let out = '';
+  let stretchStart = 0;
+  for (const match of text.matchAll(quoted)) {
+    const at = match.index ?? 0;
+    const literal = match[0].slice(match[0].indexOf('"'));
+    let decoded: string;
+    try {
+      decoded = JSON.parse(literal) as string;
+    } catch {
+      continue;
+    }
+    const stretch = text.slice(stretchStart, at);
+    const colon = match[0].slice(0, match[0].indexOf('"'));
+    out += logPlainTreatment(stretch, LOG_STRICT_HEADER) + colon;
+    out += LOG_ENDS_WITH_KEY.test(stretch + colon) ? JSON.stringify(REDACTED_LOG_TEXT) : JSON.stringify(logPlainTreatment(decoded, LOG_LOOSE_HEADER));
+    stretchStart = at + match[0].length;
+  }
+  return out + logPlainTreatment(text.slice(stretchStart), LOG_STRICT_HEADER);
+}
+
+/**
+ * A log tail as a page may show it: the window's private keys first, as one line each, then the one redaction
+ * (provider keys, every form it knows, the secrets the workbench holds by value), then the tail's own credential
+ * rules, everything in the log spelling ("[REDACTED]", "[REDACTED PRIVATE KEY]").
+ */
+export function redactLogTailText(text: string, startsMidFile: boolean): string {
+  const keys = redactLogPrivateKeys(text, startsMidFile);
+  return redactLogCredentials(redactSecretText(keys).split(REDACTED_SECRET_TEXT).join(REDACTED_LOG_TEXT));
+}

@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { REDACTED_LOG_PRIVATE_KEY_TEXT, REDACTED_LOG_TEXT, REDACTED_SECRET_TEXT, redactSecretText } from '@shared/secret-text-redaction';
+import { redactLogTailText } from '@shared/secret-text-redaction';
 
 const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
 const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
@@ -33,9 +33,6 @@ export interface SuiteRuntimeLogTail {
   truncated: boolean;
 }
 
-const REDACTED = REDACTED_LOG_TEXT;
-const REDACTED_KEY = REDACTED_LOG_PRIVATE_KEY_TEXT;
-
 // ---- control pass ----
 
 function removeControlSequences(text: string): string {
@@ -47,83 +44,13 @@ function removeControlSequences(text: string): string {
     .replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g, '');
 }
 
-// ---- private-key pass ----
-
-const KEY_BEGIN = '-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----';
-const KEY_END = '-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----';
-
-function redactPrivateKeys(text: string, startsMidFile: boolean): string {
-  let out = text.replace(new RegExp(`${KEY_BEGIN}[\\s\\S]*?(?:${KEY_END}|$)`, 'g'), REDACTED_KEY);
-  out = out.replace(new RegExp(`(?:^|\\n)(?:[A-Za-z0-9+/=]+\\n)+${KEY_END}`, 'g'), `\n${REDACTED_KEY}`);
-  if (startsMidFile) {
-    out = out.replace(/^(?:[A-Za-z0-9+/=]{16,}(?:\n|$))+(?:[A-Za-z0-9+/=]{1,15}(?:\n|$))?/, `${REDACTED_KEY}\n`);
-  }
-  return out;
-}
-
-// ---- credential pass ----
-
-const CREDENTIAL_WORDS = 'password|passwd|pwd|token|api[ _-]?key|client[ _-]?secret|secret|authorization|cookie|jsessionid|session[ _-]?id|session[ _-]?cookie|session|phpsessid|connect\\.sid';
-const CREDENTIAL_KEY = `\\b[A-Za-z0-9_.-]*(?:${CREDENTIAL_WORDS})[A-Za-z0-9_.-]*["']?\\s*[=:]\\s*`;
-const QUOTED_VALUES = `"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'`;
-const PLAIN_VALUE = `[^\\s,}"']+`;
-const URL_VALUE = `[^\\s,}"';&#]+`;
-const PLAIN_ASSIGNMENT = new RegExp(`(${CREDENTIAL_KEY})(?:${QUOTED_VALUES}|(?:bearer|basic)\\s+${PLAIN_VALUE}|${PLAIN_VALUE})`, 'gi');
-const URL_ASSIGNMENT = new RegExp(`(${CREDENTIAL_KEY})(?:${QUOTED_VALUES}|(?:bearer|basic)\\s+${URL_VALUE}|${URL_VALUE})`, 'gi');
-const ENDS_WITH_KEY = new RegExp(`${CREDENTIAL_KEY}$`, 'i');
-const HEADER_NAMES = '(?:Proxy-Authorization|Authorization|Set-Cookie|Cookie)';
-const STRICT_HEADER = new RegExp(`^([^\\n{}"']*?\\b${HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
-const LOOSE_HEADER = new RegExp(`^([^\\n]*?\\b${HEADER_NAMES}\\s*:\\s*)[^\\n]*`, 'gim');
-const URL_PATTERN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s<>"']+/g;
-const BEARER = /\b(?:Bearer|Basic)\s+(?:\[REDACTED\]|[A-Za-z0-9._~+/-]+=*)/gi;
-
-function redactUrlsAndAssignments(text: string): string {
-  let out = '';
-  let last = 0;
-  for (const match of text.matchAll(URL_PATTERN)) {
-    out += text.slice(last, match.index).replace(PLAIN_ASSIGNMENT, `$1${REDACTED}`);
-    const url = match[0].replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#\s@]*@/, `$1${REDACTED}@`);
-    out += url.replace(URL_ASSIGNMENT, `$1${REDACTED}`);
-    last = (match.index ?? 0) + match[0].length;
-  }
-  return out + text.slice(last).replace(PLAIN_ASSIGNMENT, `$1${REDACTED}`);
-}
-
-function plainTreatment(text: string, header: RegExp): string {
-  return redactUrlsAndAssignments(text.replace(header, `$1${REDACTED}`)).replace(BEARER, REDACTED);
-}
-
-function redactCredentials(input: string): string {
-  const text = input.replace(STRICT_HEADER, `$1${REDACTED}`);
-  const quoted = /:\s*"(?:[^"\\]|\\.)*"/g;
-  let out = '';
-  let stretchStart = 0;
-  for (const match of text.matchAll(quoted)) {
-    const at = match.index ?? 0;
-    const literal = match[0].slice(match[0].indexOf('"'));
-    let decoded: string;
-    try {
-      decoded = JSON.parse(literal) as string;
-    } catch {
-      continue;
-    }
-    const stretch = text.slice(stretchStart, at);
-    const colon = match[0].slice(0, match[0].indexOf('"'));
-    out += plainTreatment(stretch, STRICT_HEADER) + colon;
-    out += ENDS_WITH_KEY.test(stretch + colon) ? JSON.stringify(REDACTED) : JSON.stringify(plainTreatment(decoded, LOOSE_HEADER));
-    stretchStart = at + match[0].length;
-  }
-  return out + plainTreatment(text.slice(stretchStart), STRICT_HEADER);
-}
-
 /**
- * The window's private keys first, as one line each (a body whose begin line lies before the window included),
- * then the workbench's one redaction (provider keys, every form it knows, the secrets it holds by value), then the
- * tail's own credential rules, which give the rest its log form ("[REDACTED]").
+ * Terminal control sequences removed, then the one redaction's reading for log tails: private keys as one line each
+ * (a body whose begin line lies before the window included), every form the redaction knows, and the tail's
+ * credential rules, in the log spelling ("[REDACTED]").
  */
 export function sanitizeSuiteLogText(text: string, startsMidFile: boolean): string {
-  const keys = redactPrivateKeys(removeControlSequences(text), startsMidFile);
-  return redactCredentials(redactSecretText(keys).split(REDACTED_SECRET_TEXT).join(REDACTED));
+  return redactLogTailText(removeControlSequences(text), startsMidFile);
 }
 
 // ---- decoding ----
