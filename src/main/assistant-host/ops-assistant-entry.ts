@@ -143,11 +143,12 @@ interface OpsTurnReading {
   readonly governedPlan: Readonly<Record<string, unknown>> | null;
 }
 
-function readOpsTurn(taskPayload: Record<string, unknown>): OpsTurnReading {
+/** The turn's ids are its record's where there is one; the rest is what the normalised payload bound for this turn. */
+function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest | null): OpsTurnReading {
   const context = asRecord(taskPayload.context);
   return {
-    requestId: normalizeTextInput(taskPayload.requestId),
-    followupOfRequestId: normalizeTextInput(taskPayload.followupOfRequestId),
+    requestId: turn ? turn.requestId : normalizeTextInput(taskPayload.requestId),
+    followupOfRequestId: turn ? turn.followupOfRequestId : normalizeTextInput(taskPayload.followupOfRequestId),
     userIssueText: normalizeTextInput(context.rawIssue) || normalizeTextInput(taskPayload.issue),
     directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
     governedPlan: isPlainRecord(context.specSceneExecutionPlan) && context.specSceneExecutionPlan.governed === true ? context.specSceneExecutionPlan : null,
@@ -283,6 +284,13 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
 
   async function requestZeqOpsAssistant(payload: unknown, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
     const received = asRecord(payload);
+    // The turn's record: the edge's, else read here once from the payload a phone or a smoke run made.
+    let turnRecord = control.turn ?? null;
+    if (!turnRecord && deps.turnRights) {
+      const parsed = parseAssistantTurnRequest(received, { keptCheckpoint: (id, owner) => deps.keptCheckpoints?.get(id, owner) ?? null });
+      if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as unknown as AssistantRuntimeRequestOutcome;
+      turnRecord = parsed.request;
+    }
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
     const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) }));
@@ -301,7 +309,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
     taskPayload = { ...taskPayload, localConfig };
-    const turnReading = readOpsTurn(taskPayload);
+    const turnReading = readOpsTurn(taskPayload, turnRecord);
 
     // 8. The governed emitter; a stopped feed stops the turn.
     const turn = linkTurnSignal(control.signal);
@@ -321,13 +329,6 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // 10, 11. Issue and service control.
     const { userIssueText, directFix } = turnReading;
     const timeoutMs = resolveTimeout(taskPayload);
-    // The turn's record: the edge's, else read here once from the payload a phone or a smoke run made.
-    let turnRecord = control.turn ?? null;
-    if (!turnRecord && deps.turnRights) {
-      const parsed = parseAssistantTurnRequest(received, { keptCheckpoint: (id, owner) => deps.keptCheckpoints?.get(id, owner) ?? null });
-      if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as unknown as AssistantRuntimeRequestOutcome;
-      turnRecord = parsed.request;
-    }
     // The turn's rights come first: this process issues them from the record (never the payload), and every road obeys them.
     const rights = deps.turnRights && turnRecord ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
