@@ -3,6 +3,7 @@
 // an agent starts, a phone's turn). Every list of tool names the workbench keeps is a view of this table, so a
 // new tool is one entry here and one handler where the tools run. The table lives in the kernel because the
 // kernel, the main process and the pages all read it.
+import { deepFreeze } from '../common/deep-freeze';
 import { readText } from '../common/values';
 
 export type ToolCapability = 'read' | 'write' | 'command' | 'network';
@@ -342,15 +343,7 @@ export type PhoneToolName = { [N in ToolName]: Table[N]['phone'] extends null ? 
 /** The tools the read-only tool server of an agent can offer. */
 export type AgentServerToolName = { [N in ToolName]: Table[N]['agentServer'] extends null ? never : N }[ToolName];
 
-function freezeDeep<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as Record<string, unknown>)) freezeDeep(inner);
-  }
-  return value;
-}
-
-export const TOOL_TABLE: { readonly [N in ToolName]: ToolEntry } = freezeDeep(TABLE);
+export const TOOL_TABLE: { readonly [N in ToolName]: ToolEntry } = deepFreeze(TABLE);
 
 /** Every tool name, in the table's order. */
 export const TOOL_NAMES: readonly ToolName[] = Object.freeze(Object.keys(TABLE) as ToolName[]);
