@@ -126,6 +126,9 @@ describe('a command of a turn shows its result', () => {
     const page = (await wb.page.locator('body').innerText()) ?? '';
     expect(page).not.toMatch(/-> streamreaderror|\[stand-in-model\] ->/);
     expect(page).toContain(line);
+    // The request's own status line says what the user can do, not that it is blocked.
+    expect(await request.innerText()).not.toContain('已阻断');
+    expect(await request.innerText()).toContain('连接中断，可重试');
     await request.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-one-line.png') });
     // The right panel says the connection dropped and a retry continues: no red, no blocked word.
