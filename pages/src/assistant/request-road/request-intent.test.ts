@@ -73,3 +73,18 @@ describe('request intent flags', () => {
     for (const flag of ACTIONS) expect(flags[flag]).toBe(false);
   });
 });
+
+describe('English negations and questions', () => {
+  it.each([
+    ['a request not to change', "don't fix sum.js, just explain it", true, false],
+    ['a request not to change, with a curly apostrophe', 'Don’t touch the tests, explain the failure', true, false],
+    ['a symptom told with "not", then the fix', 'the test does not pass, fix it', false, true],
+    ['a polite question that asks for the fix', 'Can you fix the bug in sum.js?', false, true],
+    ['a question with a wh-word', 'why does sum.js fail', true, false],
+    ['an instruction opening with an auxiliary', 'do it now and fix sum.js', false, true],
+    ['a fix after its negated alternative', 'instead of explaining, fix sum.js', false, true],
+  ])('%s: "%s" locks %s, asks for a fix %s', (_name, text, locked, fix) => {
+    const flags = classify(text);
+    expect([flags.advisoryLock, flags.directFix]).toEqual([locked, fix]);
+  });
+});

@@ -23,8 +23,9 @@ export function isDocumentOutputRequest(value: unknown): boolean {
 // The advisory test: any of four predicates locks the text; a question locks unless it asks for work.
 const ASKING_OPENER = /^(?:请问|想问一下|想问|问一下|请教)/;
 const EXPLAIN_REQUEST = /(?:解释|说明|讲讲|介绍)(?:一下)?(?:这个|该|原因|原理|为什么|区别)/;
-// A question by its mark, its particle, its question word, or an English question's opening word.
-const QUESTION_FORM = /(?:[?？]|吗|么|呢)\s*$|为什么|为何|怎么|如何|哪里|是什么|^(?:why|what|how|where|which|who|when|is|are|does|do|did|can|could|would|will|should)\b/i;
+// A question by its mark, its particle, its question word, or an English question word opening it ("do it" is no
+// question, so the auxiliaries count only with a question mark).
+const QUESTION_FORM = /(?:[?？]|吗|么|呢)\s*$|为什么|为何|怎么|如何|哪里|是什么|^(?:why|what|how|where|which|who|when|is\s+there|are\s+there)\b/i;
 const WORK_REQUEST = /(?:请|帮我|麻烦)?(?:修复|修一下|修好|修掉|修正|改正|改好|实现|修改|新增|添加|删除|重构|生成|输出|补上|写一)|\b(?:fix|repair|correct|patch|implement|change|modify|update|add|remove|delete|rename|refactor)\b/;
 // A structured request for work: a numbered or bulleted list of at least two steps, or "按以下步骤".
 const STRUCTURED_ACTION = /(?:^|\n)\s*(?:\d+[.、)）]|[-*•])\s*\S[^\n]*\n\s*(?:\d+[.、)）]|[-*•])\s*\S|按(?:以下|如下)(?:步骤|要求)|执行以下/;
