@@ -5,8 +5,8 @@
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-host/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-host/runtime-entry-binding';
-import { cloneRedacted } from '@shared/secret-text-redaction';
 import { join } from 'node:path';
+import { storedJson } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { asRecord, isPlainRecord } from '@shared/text';
@@ -426,9 +426,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // The command-line agents: line protocol parser, transcript reader, and a failed Codex run's capture in the
   // per-user logs (redacted), never in the project.
   const agentHostCollaborators = createZeqRuntimeEntryHostCollaborators({
-    writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, JSON.stringify(cloneRedacted(record))),
+    writeFailureCaptureDebug: (record: Record<string, unknown>) => appendMainLog(AGENT_FAILURE_CAPTURE_LOG, storedJson(record, { end: '' })),
     // How an agent that answered before it exited ended, seconds after its turn returned.
-    recordAgentExit: (record: Record<string, unknown>) => appendMainLog(AGENT_EXIT_LOG, JSON.stringify(record)),
+    recordAgentExit: (record: Record<string, unknown>) => appendMainLog(AGENT_EXIT_LOG, storedJson(record, { end: '' })),
     // Claude Code's config directories, kept across turns in the data directory (owner-only; the sandbox shows a
     // turn only its own).
     claudeHomeRoot: join(userDataDir(), CLAUDE_HOME_DIR),

@@ -6,6 +6,7 @@ import { createManualClock } from '@shared/clock-test-kit';
 import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
 import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
+import { storedJson } from '../files/record-writer';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -18,6 +19,15 @@ afterEach(() => {
 });
 
 describe('main log files', () => {
+  it('writes a record the writer stored with its record reading: a secret under its name, pieces of a streamed block joined', () => {
+    const logs = join(tempDir(), 'logs');
+    const log = createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'linux' });
+    const pieces = ['pass', 'word=', 'hunter22'].map((delta) => ({ blockId: 'b1', delta }));
+    log.appendMainLog('agent-failure-capture.log', storedJson({ dbPassword: 'q', events: pieces, note: 'kept' }, { end: '' }));
+    const line = JSON.parse(readFileSync(join(logs, 'agent-failure-capture.log'), 'utf8'));
+    expect(line).toEqual({ dbPassword: '[redacted]', events: [{ blockId: 'b1', delta: 'password=[redacted]' }], note: 'kept' });
+  });
+
   it('writes the line that crosses the cap whole, then drops every later line', () => {
     const logs = join(tempDir(), 'logs');
     const log = createMainLogRuntime({ getLogsDirPath: () => logs, platform: 'linux' });

@@ -1,7 +1,7 @@
 // Main-process diagnostics: plain text files in the logs directory, one line per event. Logging never fails
 // its caller; a capped file simply stops growing (no rotation, no truncation).
 import { mkdirSync, statSync } from 'node:fs';
-import { appendRecordSync, storedText } from '../files/record-writer';
+import { appendRecordSync, isStoredText, joinStored, storedText } from '../files/record-writer';
 import { basename, join } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 
@@ -75,7 +75,8 @@ export function createMainLogRuntime(deps: MainLogDeps): MainLogRuntime {
         if (size >= maxBytes) return;
       }
       // No secret reaches a log line, whatever the caller put into it: the record writer redacts it.
-      appendRecordSync(filePath, storedText(`${message === undefined || message === null || message === false ? '' : String(message)}${lineEnd}`));
+      // A record the caller had the writer store (`storedJson`) keeps its record reading: member names, streamed pieces.
+      appendRecordSync(filePath, isStoredText(message) ? joinStored([message, lineEnd]) : storedText(`${message === undefined || message === null || message === false ? '' : String(message)}${lineEnd}`));
     } catch {
       // A lost log line must never break the work that wanted to log it.
     }
