@@ -213,7 +213,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
   }, 120_000);
 
   it.each([
-    ['whose admission answer lacks the deep fields', 'incomplete', 'TIMEOUT.md'],
+    ['whose admission answer lacks the deep fields', 'incomplete', 'INCOMPLETE.md'],
     ['whose evaluation does not answer in time', 'held', 'HELD.md'],
   ] as const)('under 允许写入 a question %s: the write stops at a card saying why; 批准 writes it once', async (_label, evaluation, file) => {
     await setMode('workspace-write');
