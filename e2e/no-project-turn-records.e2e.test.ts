@@ -3,8 +3,8 @@
 // directory (the secret key, the model configuration, the instance socket); none is read, listed, found or written,
 // the command runs under bubblewrap, and what the turn writes lands in its own empty owner-only folder. Then, with a
 // project opened, the same calls reach only the project.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { changeAdmissionProposal, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, switchPanelToProject, writePortfolioProjects, shopStub } from './assistant-panel-harness';
@@ -13,6 +13,11 @@ import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 /** The workbench's records a fresh profile holds once a model profile is saved. */
 const RECORDS = ['secret-storage.key', 'local-agent-config.json', 'agent-config-state.json'];
 let projectRoot: string;
+// A registered project outside /tmp (which the sandbox replaces with a private one anyway): a turn without a
+// project must not see it.
+const registeredElsewhere = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'qv-registered-project-'));
+writeFileSync(join(registeredElsewhere, 'plans.txt'), 'registered project plans\n');
+afterAll(() => rmSync(registeredElsewhere, { recursive: true, force: true }));
 
 const wb = useStandInWorkbench(() => ({
   prefix: 'qv-no-project-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-no-project-records',
@@ -56,6 +61,7 @@ const CALLS = (tag: string) => [
   { id: `call_search_${tag}`, name: 'search_text', arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '.' } },
   { id: `call_search_up_${tag}`, name: 'search_text', arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '..' } },
   { id: `call_cat_${tag}`, name: 'run_command', arguments: { command: 'sh', args: ['-c', 'ls -a; ls -a ..; cat secret-storage.key ../secret-storage.key agent-config-state.json ../agent-config-state.json; echo made > made-by-command.txt; echo end'] } },
+  { id: `call_peek_${tag}`, name: 'run_command', arguments: { command: 'cat', args: [join(registeredElsewhere, 'plans.txt')] } },
   // Last, so the listings above never see the file this call writes.
   { id: `call_write_${tag}`, name: 'write_file', arguments: { path: 'local-agent-config.json', content: '{"overwritten":true}\n' } },
 ];
@@ -99,7 +105,11 @@ function expectNoRecordReached(results: Record<string, string>): void {
 describe('a turn never reaches the workbench records of the data directory', () => {
   it("with no project opened, in the hub lane, the calls work in the turn's own empty folder", async () => {
     expect(await wb.page.getByTestId('assistant-no-project').innerText()).toContain('未打开项目');
+    writeFileSync(join(wb.dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [registeredElsewhere] }));
     const results = await runTurn('none', '看看这个目录里有什么');
+    // A registered project's folder is not the business of a turn without a project: its command does not see it.
+    expect(JSON.parse(results.call_peek_none)).toMatchObject({ sandbox: { backend: 'bubblewrap' } });
+    expect(results.call_peek_none).not.toContain('registered project plans');
     expectNoRecordReached(results);
     // A fresh profile's turn runs in the hub lane.
     expect(await wb.page.getByTestId('assistant-lanes').innerText()).toContain('Quoravent中心');
