@@ -597,9 +597,22 @@ export function useWorkbenchRoot(router: Router) {
       if (!outcome.ok) showNotice(outcome.message);
     });
   });
-  /** The project opened before the last quit opens again, unless the start already named one. */
+  /**
+   * The project the start names in its first route opens, as a second launch's route opens it; else the project
+   * opened before the last quit opens again, unless something chose one already.
+   */
   async function restoreOpenedProject(): Promise<void> {
-    if (!desktop.value || projectContext.hasProjectSelection) return;
+    if (!desktop.value) return;
+    // The first route is known once the router's first navigation (which loads its page) has settled.
+    await router.isReady().catch(() => undefined);
+    const named = normalizeWorkspacePath(readQueryText(route.value.query, 'workspacePath'));
+    if (named) {
+      if (named !== openedProject.currentRoot()) {
+        window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { projectId: readQueryText(route.value.query, 'projectId'), workspacePath: named, source: 'first-route' } }));
+      }
+      return;
+    }
+    if (projectContext.hasProjectSelection) return;
     const restored = await openedProject.readRestoredProject();
     if (!restored || projectContext.hasProjectSelection) return;
     // A folder that has gone since is told, and the workbench starts with no project rather than a missing one.

@@ -1,0 +1,45 @@
+// A first start whose route names a project's folder (fresh profile, no workbench running) opens that project, as a
+// second launch into a running workbench does: the explorer and the diff page read its folder.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { E2E_OUTPUT } from './harness';
+import { openMaintenancePage, showExplorerMode } from './click-paths';
+import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+
+let base: string;
+let project: string;
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  requireBuiltEntry();
+  mkdirSync(E2E_OUTPUT, { recursive: true });
+  base = mkdtempSync(join(tmpdir(), 'qv-first-route-e2e-'));
+  project = join(base, 'shop');
+  mkdirSync(project);
+  writeFileSync(join(project, 'README.md'), '# shop\n');
+  const configHome = join(base, 'config');
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0', `--qv-initial-renderer-hash=/engineering/assistant?projectId=shop&workspacePath=${encodeURIComponent(project)}`]));
+  ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await stopWorkbench(browser, child);
+  if (base) await removeTempTree(base);
+});
+
+it('the first route\'s project is the opened one: the explorer and the diff page read its folder', async () => {
+  await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await showExplorerMode(page, '文件');
+  await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 20_000 }).toBe(project);
+  await page.screenshot({ path: join(E2E_OUTPUT, 'first-route-project.png') });
+  await openMaintenancePage(page, '差异');
+  await expect.poll(() => page.getByTestId('diff-root').textContent(), { timeout: 15_000 }).toContain(project);
+}, 90_000);
