@@ -126,7 +126,7 @@ async function fetchDirectoryListingByCommand(bridge: DesktopBridge, directory: 
 
 export async function fetchWorkspaceDirectoryListing(
   dirPath: string,
-  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string } = {},
+  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string; containedIn?: string } = {},
 ): Promise<PageBridgeCallResult<DirectoryListing>> {
   const bridge = getDesktopBridge();
   const list = findBridgeOperation(bridge, 'listMaintenanceFiles');
@@ -137,6 +137,9 @@ export async function fetchWorkspaceDirectoryListing(
   if (contractRef) payload.dslContractRef = contractRef;
   const rootDir = toTrimmedText(options.rootDir);
   if (rootDir) payload.rootDir = rootDir;
+  // containedIn: the project the listing is made for; the main process lists by handle inside it.
+  const containedIn = toTrimmedText(options.containedIn);
+  if (containedIn) payload.containedIn = containedIn;
   const first = await runDesktopOperation<DirectoryListing>(list, {
     operation: 'listMaintenanceFiles', payload, failureText: LISTING_FAILURE_TEXT, webText: LISTING_WEB_TEXT, needsData: true,
     mapSuccess: (data) => ({ data: normalizeDirectoryListing(data) }),

@@ -19,7 +19,7 @@ export interface EngineeringDataDiscoveryResult { connections: EngineeringDataCo
 export interface DataDiscoveryDeps {
   readText: ProjectTextReader;
   /** The file names of a directory, or null when it cannot be listed. */
-  listFiles: (directory: string) => Promise<string[] | null>;
+  listFiles: (directory: string, projectRoot?: string) => Promise<string[] | null>;
   probe: (payload: Rec) => Promise<{ ok: boolean; data?: unknown }>;
   remote?: RemoteProbeBridge;
 }
@@ -31,8 +31,8 @@ const STATE_DIRECTORY = '.zeq/state';
 
 const bridgeDeps: DataDiscoveryDeps = {
   readText: readProjectText,
-  listFiles: async (directory) => {
-    const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true, fresh: true });
+  listFiles: async (directory, projectRoot) => {
+    const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true, fresh: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
     if (!answer.ok || !answer.data) return null;
     return answer.data.entries.filter((entry) => entry.type === 'file').map((entry) => entry.name);
   },
@@ -358,9 +358,11 @@ function mergeDiscoveredConnections(connections: readonly EngineeringDataConnect
 // ---- discovery ----
 
 /** Every data connection of a project root, one step after the other. */
-export async function discoverEngineeringDataConnections(projectRoot: string, deps: DataDiscoveryDeps = bridgeDeps): Promise<EngineeringDataDiscoveryResult> {
+export async function discoverEngineeringDataConnections(projectRoot: string, given: DataDiscoveryDeps = bridgeDeps): Promise<EngineeringDataDiscoveryResult> {
   const root = toTrimmedText(projectRoot);
   if (!root) return { connections: [], scanSources: [] };
+  // Every read of the discovery is made for this project and stays inside it.
+  const deps: DataDiscoveryDeps = { ...given, readText: (path) => given.readText(path, root), listFiles: (directory) => given.listFiles(directory, root) };
   const scan = await readEngineeringDataScanSources(root, deps.readText);
   const scanIds = new Set(scan.sources.map((source) => `discovered-${source.id}`));
   const found: EngineeringDataConnection[] = [...await discoverScanSourceConnections(root, deps, scan)];

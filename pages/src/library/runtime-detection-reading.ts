@@ -15,10 +15,11 @@ export const DETECTION_READ_LIMIT = 1024 * 1024;
 export const DETECTION_FALLBACK_REFS = ['.zeq/metadata/application-intake.json', '.zeq/metadata/project-intake.json'] as const;
 
 export interface ProjectFileRead { ok: boolean; content: string; truncated: boolean }
-export type ProjectFileReader = (path: string, limit: number) => Promise<ProjectFileRead>;
+/** Reads a project's file; `projectRoot` is the project it is read for, which the read stays inside. */
+export type ProjectFileReader = (path: string, limit: number, projectRoot?: string) => Promise<ProjectFileRead>;
 
-export const readProjectFile: ProjectFileReader = async (path, limit) => {
-  const answer = await fetchWorkspaceTextFile(path, limit, { allowExternal: true });
+export const readProjectFile: ProjectFileReader = async (path, limit, projectRoot) => {
+  const answer = await fetchWorkspaceTextFile(path, limit, { allowExternal: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
   return { ok: answer.ok, content: answer.ok ? String(answer.data?.content ?? '') : '', truncated: Boolean(answer.ok && answer.data?.truncated) };
 };
 

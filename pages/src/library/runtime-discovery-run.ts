@@ -285,7 +285,7 @@ export interface RuntimeDiscoveryDeps {
 }
 
 export const runtimeDiscoveryDefaults = (accessStubs: () => readonly ApplicationAccessStub[] = () => []): RuntimeDiscoveryDeps => ({
-  readFile: readProjectFile, discoverConnections: (root) => discoverEngineeringDataConnections(root), accessStubs, now: () => new Date(),
+  readFile: (path, limit, projectRoot) => readProjectFile(path, limit, projectRoot), discoverConnections: (root) => discoverEngineeringDataConnections(root), accessStubs, now: () => new Date(),
   newTraceId: () => `runtime-discovery-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
 });
 
@@ -364,7 +364,9 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
   }
   const { scope } = built;
   const diagnostics: string[] = [];
-  const detection = await readProjectRuntimeDetection(scope, deps.readFile);
+  // Every file the run reads is the project's own: each read stays inside its root.
+  const readFile: ProjectFileReader = (path, limit) => deps.readFile(path, limit, scope.workspaceRoot);
+  const detection = await readProjectRuntimeDetection(scope, readFile);
   diagnostics.push(...detection.diagnostics);
   let connections: EngineeringDataConnection[] = [];
   let scanSources: EngineeringDataScanSource[] = [];
@@ -379,7 +381,7 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
         const discovered = await deps.discoverConnections(s.workspaceRoot);
         connections = discovered.connections;
         scanSources = discovered.scanSources ?? [];
-        await applyDeclaredSchemas(connections, detection, s, deps.readFile);
+        await applyDeclaredSchemas(connections, detection, s, readFile);
         return { resources: buildDataConnectionResources(connections, s, (connection) => (connection.sourceKind === 'zeq-cache' ? 'registered' : 'candidate'), discoveredAt) };
       },
     },
@@ -400,7 +402,7 @@ export async function runRuntimeDiscovery(request: RuntimeDiscoveryRequest, deps
   });
   if (blocked > 0) diagnostics.push('secret_values_redacted');
   for (const connection of connections) diagnostics.push(...candidates.filter((resource) => resource.kind === 'data_connection' && resource.values.connectionId === connection.id).flatMap((resource) => resource.gaps.filter((gap) => gap.startsWith('legacy_secret_field'))));
-  const registered = await readRegisteredResources(scope, deps.readFile, diagnostics);
+  const registered = await readRegisteredResources(scope, readFile, diagnostics);
   const diffs = classifyRuntimeResourceDiffs(registered, candidates);
   const resources = assignRuntimeResourceStatuses(registered, candidates, diffs);
   const runDiagnostics = distinct([...diagnostics, ...found.gaps.filter((gap) => gap.startsWith('legacy_secret_field'))]);

@@ -17,8 +17,8 @@ export type { EngineeringDataScanSource, MongoInventoryAnswer, ScanSourcesAnswer
 export const PROJECT_TEXT_READ_LIMIT = 512 * 1024;
 
 /** The pages' plain text read: the content, or an empty text when the read failed. */
-export const readProjectText: ProjectTextReader = async (path) => {
-  const answer = await fetchWorkspaceTextFile(path, PROJECT_TEXT_READ_LIMIT, { allowExternal: true });
+export const readProjectText: ProjectTextReader = async (path, projectRoot) => {
+  const answer = await fetchWorkspaceTextFile(path, PROJECT_TEXT_READ_LIMIT, { allowExternal: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
   return answer.ok ? String(answer.data?.content ?? '') : '';
 };
 
@@ -37,7 +37,8 @@ const desktopRemoteProbes: RemoteProbeBridge = {
 export const REMOTE_PROBE_UNAVAILABLE_TEXT = '维护服务未安装：当前构建不包含此维护功能。';
 
 export function readEngineeringDataScanSources(projectRoot: string, readText: ProjectTextReader = readProjectText): Promise<ScanSourcesAnswer> {
-  return readScanSources(toTrimmedText(projectRoot), readText);
+  const root = toTrimmedText(projectRoot);
+  return readScanSources(root, (path) => readText(path, root));
 }
 
 /** Whether a host answers on a TCP port: true, false, or null when it was not (or could not be) checked. */

@@ -215,10 +215,14 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
         if (isManagedNativeMaterializedWorkspacePath(currentDir)) return closedManagedNative(root, currentDir, refresh);
         throw new Error(`directory not found: ${currentDir}`);
       }
-      const shown = listed.entries.filter((entry) => entry.name !== '.git' && !isPrivateRecord(entry.path)).flatMap((entry) => {
-        const stat = entry.linked === undefined ? entry.stat : entry.linked;
-        return stat ? [{ name: entry.name, path: join(currentDir, entry.name), type: entry.stat.isDirectory() ? 'dir' as const : 'file' as const, size: stat.size, mtimeMs: stat.mtimeMs }] : [];
-      });
+      const kept = listed.entries.filter((entry) => entry.name !== '.git' && !isPrivateRecord(entry.path));
+      const shown = (await Promise.all(kept.map(async (entry) => {
+        // A link out of the project is listed by its own name and nothing of its target, so opening it says why it
+        // is refused rather than the file seeming absent; a dangling link is left out.
+        if (entry.linked === null && !(await fsp.stat(entry.path).then(() => true, () => false))) return [];
+        const stat = entry.linked ?? entry.stat;
+        return [{ name: entry.name, path: join(currentDir, entry.name), type: entry.stat.isDirectory() ? 'dir' as const : 'file' as const, size: entry.linked === null ? 0 : stat.size, mtimeMs: stat.mtimeMs }];
+      }))).flat();
       return { rootDir: root, currentDir, entries: sortListing(shown), refresh };
     }
     let stat;

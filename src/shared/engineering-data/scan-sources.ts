@@ -46,7 +46,8 @@ export interface EngineeringDataScanSource {
 export interface ScanSourcesAnswer { sourcePath: string; sources: EngineeringDataScanSource[] }
 
 /** The text of a project file, or an empty text when it cannot be read. */
-export type ProjectTextReader = (path: string) => Promise<string>;
+/** Reads a project's file; `projectRoot` is the project it is read for, which the read stays inside. */
+export type ProjectTextReader = (path: string, projectRoot?: string) => Promise<string>;
 
 export interface ScanSourceInferenceSettings {
   fallbackContainerName: string;
