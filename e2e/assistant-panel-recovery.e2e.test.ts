@@ -41,7 +41,8 @@ it('a rate-limited turn shows the cool-down line with its source event id, and t
   const before = turnRequests().length;
   await send('汇总本周的订单');
   const line = wb.page.getByTestId('assistant-request-reconnect');
-  await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务触发限流，正在等待后重试（第 1 次）。');
+  // The main process waits out the refusal itself (2 s before its first retry) and says so on the request.
+  await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务限流，2 秒后重试（第 1 次）');
   const request = wb.page.locator('[data-testid="assistant-request"]').filter({ has: line });
   const requestId = await request.getAttribute('data-request-id');
   expect(requestId).toBeTruthy();
@@ -56,14 +57,14 @@ it('a rate-limited turn shows the cool-down line with its source event id, and t
   expect(await line.count()).toBe(0);
   await expect.poll(async () => (await messages()).filter((entry) => entry.startsWith('assistant:') && entry.includes(ANSWER)).length, { timeout: 20_000 }).toBe(1);
   expect(turnRequests().length - before).toBeGreaterThanOrEqual(2);
-  expect(await wb.page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"] [data-testid="assistant-log"]`).textContent()).toContain('模型服务触发限流，正在等待后重试（第 1 次）。');
+  expect(await wb.page.locator(`[data-testid="assistant-request"][data-request-id="${requestId}"] [data-testid="assistant-log"]`).textContent()).toContain('模型服务限流，2 秒后重试（第 1 次）');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-panel-recovery-retried.png'), fullPage: true });
 }, 90_000);
 
 it('a user message whose turn stayed rate-limited is sent again in place and answered under it', async () => {
   wb.model.setDefaultAnswer(RATE_LIMITED);
   await send('列出本周的退货');
-  // Two retries, then the failure.
+  // Three retries of the model request, then the failure.
   await wb.page.locator('[data-testid="assistant-request"][data-phase="failed"]').first().waitFor({ timeout: 60_000 });
   const resend = wb.page.getByTestId('assistant-resend');
   await expect.poll(() => resend.count(), { timeout: 20_000, message: `messages: ${JSON.stringify(await messages())}` }).toBe(1);

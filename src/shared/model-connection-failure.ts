@@ -3,6 +3,27 @@
 // this reads them back as "模型连接中断：<reason>（<host>）". Only connection failures are read so: a refusal with a
 // status (401, 429, …) keeps its own words.
 
+/**
+ * How a failure the model server reported in the middle of its answer reads: "模型服务中途报错：upstream overloaded".
+ * The text after the prefix is the server's own message.
+ */
+/**
+ * The progress stage of a model request waiting out a refusing server (429, 503, 529, a reset before the answer)
+ * before it goes again; its message is the line the user reads, its `modelRetry` says why, which retry and how long.
+ */
+export const MODEL_RETRY_WAIT_STAGE = 'gateway.response.retry_wait';
+
+/** The reconnect mode the panel narrates for each cause of such a wait. */
+export const MODEL_RETRY_RECONNECT_MODE: Readonly<Record<string, string>> = Object.freeze({
+  rate_limited: 'rate_limit_cooldown', overloaded: 'provider_busy', connection_reset: 'transport_reconnect',
+});
+
+export const MODEL_STREAM_ERROR_PREFIX = '模型服务中途报错：';
+
+export function isModelStreamErrorText(value: unknown): boolean {
+  return typeof value === 'string' && value.startsWith(MODEL_STREAM_ERROR_PREFIX);
+}
+
 export interface ModelConnectionFailure {
   /** "模型连接中断：回复中途断开（127.0.0.1:8080）" */
   line: string;

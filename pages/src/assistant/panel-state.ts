@@ -45,7 +45,8 @@ export function createPanelTrace(deps: { now?: () => number; sink?: (line: Panel
 export interface PanelLaneRecord { projectId: string; workspacePath: string; projectAgentId: string }
 export interface PanelProjectRecord { projectId: string; workspacePath: string; projectName: string }
 export interface PinnedSubmissionScope { sessionPath: string; projectId: string; workspaceId: string; projectRootDir: string; projectAgentId: string }
-export interface ReconnectState { mode: string; attempt: number }
+/** A request waiting before it goes again; `line` is the main process's own words for a wait it runs itself. */
+export interface ReconnectState { mode: string; attempt: number; line?: string }
 export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number }
 
 export interface PendingSpecNotice { requestId: string; specId: string; sceneId: string; title: string; detail: string }

@@ -3,6 +3,7 @@
 // service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
 // turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
 // ends with that reason instead of running on unseen.
+import type { ModelRetryPolicy } from '../model-transport/retry-policy';
 import { createAssistantRuntimeBootstrapExecutorRunner } from '../agent-host/bootstrap-executor-binding';
 import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
@@ -56,6 +57,8 @@ export interface ModelGatewayHostPolicyDeps {
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
   /** Resolves once the start-up probe of the previously verified profile has answered. */
   awaitProfileVerification?: () => Promise<unknown>;
+  /** How a model request waits out a refusing server. */
+  modelRetryPolicy?: ModelRetryPolicy;
 }
 
 export interface OpsAssistantEntryDeps {

@@ -53,6 +53,8 @@ const PASS_THROUGH_KEYS = [
   'title_norm', 'titleNorm', 'task_title_norm', 'taskTitleNorm', 'normalized_title', 'normalizedTitle', 'raw_request', 'rawRequest', 'source_request',
   'sourceRequest', 'original_request', 'originalRequest', 'sub_goals', 'subGoals', 'acceptance_criteria', 'acceptanceCriteria', 'needs_split', 'needsSplit',
   'confidence', 'task_id', 'taskId', 'task_ref', 'taskRef', 'phase', 'acceptance_condition', 'acceptanceCondition',
+  // A model request waiting out a refusing server: the pages show its wait on the request.
+  'modelRetry',
 ] as const;
 
 /** Action-type inference, first match wins. */

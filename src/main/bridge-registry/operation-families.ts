@@ -380,6 +380,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveFetchImplementation: (profile: Record<string, unknown>) => modelNetwork.resolveFetch(profile as never),
     isProfileVerifiedInThisProcess: (profile: Record<string, unknown>) => verificationMemory.isVerifiedInThisProcess(profile as never),
     awaitProfileVerification: () => modelReverification.whenSettled(),
+    modelRetryPolicy: settings.modelRetry,
   };
   // One executor for the turns and the semantic interpretation, so both answer to the same host policy.
   const executeModelGatewayRequest = createMainProcessModelGatewayExecutor({

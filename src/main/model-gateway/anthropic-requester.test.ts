@@ -125,9 +125,9 @@ describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in
     if (!text) expect(result.error).toBe(`${standIn.url}/v1/messages -> terminal state max_turns without final answer`);
   });
 
-  it('answers an overloaded or rate-limited endpoint with one failure, never retrying', async () => {
+  it('answers an overloaded endpoint with one failure when no retry is allowed', async () => {
     standIn.enqueue({ kind: 'error', status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }, 'messages');
-    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor().ctx);
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ modelRetryPolicy: { maxRetries: 0 } }).ctx);
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', usedPath: `${standIn.url}/v1/messages` });
     expect(result.error).toMatch(/-> 529 .*\(Overloaded\)$/);
     expect(standIn.requests).toHaveLength(1);
@@ -212,5 +212,23 @@ describe('through the model gateway', () => {
     expect(JSON.stringify(out)).toContain('four');
     expect(standIn.requests.map((r) => r.path)).toEqual(['/v1/messages']);
     expect(lastBody()).toMatchObject({ model: 'claude-x', max_tokens: 3072, thinking: { type: 'enabled', budget_tokens: 2048 } });
+  });
+});
+
+describe('a refusing Messages server', () => {
+  const quick = { maxRetries: 2, baseDelayMs: 0, maxDelayMs: 20 };
+  it.each([
+    ['529 overloaded, then an answer', [{ kind: 'error', status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }], true, 2],
+    ['a reset before the answer, then an answer', [{ kind: 'reset' }], true, 2],
+    ['429 on every try', [0, 1, 2].map(() => ({ kind: 'error', status: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'slow down' } }, headers: { 'retry-after': '0' } })), false, 3],
+  ] as const)('%s', async (_name, refusals, answered, requests) => {
+    for (const refusal of refusals) standIn.enqueue(refusal as never, 'messages');
+    standIn.setDefaultAnswer({ kind: 'text', text: 'answered after the wait' });
+    const { ctx, progress } = contextFor({ modelRetryPolicy: quick });
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(ctx);
+    expect(standIn.requests).toHaveLength(requests);
+    expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait')).toHaveLength(requests - 1);
+    if (answered) expect(result).toMatchObject({ ok: true, finalText: 'answered after the wait' });
+    else expect(result).toMatchObject({ ok: false, providerState: { kind: 'rate_limit' }, modelRetriesSpent: 2 });
   });
 });

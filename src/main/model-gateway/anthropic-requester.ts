@@ -13,6 +13,9 @@ import {
   summarizeErrorBody,
 } from '../model-transport/request-guards';
 import { readDirectBackendResponseText } from '../model-transport/response-reader';
+import {
+  awaitModelRetry, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+} from '../model-transport/retry-policy';
 import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from '../model-transport/streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from '../direct-backend/runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';
@@ -26,6 +29,7 @@ import {
   normalizeDirectBackendRequesterThrownError,
   resolveDirectBackendTerminalStatus,
   type DirectBackendRequesterResult,
+  withRetriesSpent,
 } from './requester-results';
 import { materializeAnthropicCompatibleTransportResponse, safeParseTransportJsonText } from './response-materialization';
 import {
@@ -207,74 +211,93 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
   const requestId = normalizeTextInput(ctx.requestId);
   const turnId = normalizeTextInput(ctx.turnId);
   const round = positive(ctx.toolLoopRound);
-  const budgetMs = deadline > 0 ? Math.max(1, deadline - now()) : idleTimeoutMs;
-  const guard = createDirectBackendFetchTimeoutGuard(budgetMs, { signal: ctx.abortSignal, deadlineAtMs: deadline, now });
-  const startedAt = now();
-  const readCtx: DirectBackendRequestContext = { ...ctx, targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, gatewayRequestStartedAtMs: startedAt, refreshTimeout: guard.refresh };
-  const progressOptions = { targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, startedAtMs: startedAt };
   const cancelled = () => buildDirectBackendRequesterFailureResult(DIRECT_BACKEND_CANCELLED_TEXT, { terminalStopReason: 'cancelled', usedPath: url });
-  try {
-    emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.awaiting', '已向模型发送请求，等待首段响应', progressOptions);
-    if (isDirectBackendExternallyAborted(ctx)) return cancelled();
-    const response = await fetchImpl(url, { method: 'POST', headers, body: JSON.stringify(body), ...(guard.signal ? { signal: guard.signal } : {}) });
-    guard.refresh();
-    readCtx.responseStatus = response.status;
-    readCtx.responseStatusText = response.statusText;
-    emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.headers_received', '模型响应已建立，开始读取内容', { ...progressOptions, status: response.status, statusText: response.statusText });
-    const text = await readDirectBackendResponseText(response as never, readCtx, false);
-    if (!response.ok) {
-      const summary = summarizeErrorBody(hide(text));
-      const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();
-      return buildDirectBackendRequesterFailureResult(`${shownUrl} -> ${detail}`, { usedPath: url, classificationText: detail });
-    }
-    const parsed = safeParseTransportJsonText(text);
-    const materialized = materializeAnthropicCompatibleTransportResponse({
-      text,
-      parsed,
-      requestId,
-      turnId,
-      extractToolCallRequests: (source, r, t) => extractAnthropicToolCallRequests(source, r, t, round ? { round } : {}),
+  const retryPolicy = normalizeModelRetryPolicy(ctx.modelRetryPolicy);
+  const waitOut = (readCtx: DirectBackendRequestContext, progressOptions: Record<string, unknown>, cause: ModelRetryCause, retry: number, retryAfterMs: number | null, status: number) =>
+    awaitModelRetry({
+      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal as AbortSignal | undefined,
+      onWait: (line, waitMs) => emitDirectBackendRequesterGatewayProgress(readCtx, MODEL_RETRY_WAIT_STAGE, line, { ...progressOptions, status, retry: { cause, attempt: retry, waitMs } }),
     });
-    const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
-    const accepted = split.toolCallRequests;
-    const stop = materialized.terminalStopReason;
-    if (materialized.finalText.trim() && !accepted.length && !split.precomputedToolCallResults.length) {
-      const out: DirectBackendRequesterResult = {
-        ok: true,
-        reply: materialized.finalText,
-        finalText: materialized.finalText,
-        usedPath: shownUrl,
-        terminalStopReason: stop,
-        terminalStatus: resolveDirectBackendTerminalStatus(stop, true),
-      };
-      if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = materialized.finalAnswerProjectionEvidence;
-      return out;
-    }
-    if (stop && stop !== 'completed') {
-      const rawReason = normalizeTextInput(asRecord(parsed).stop_reason).toLowerCase() || (materialized.toolCallRequests.length ? 'tool_use' : '');
-      const projection = buildDirectBackendRuntimeTerminalProviderStateProjection({ rawReason, terminalStopReason: stop, hasFinalAnswer: false });
-      const errorText =
-        hide(materialized.responseErrorText) || (accepted.length ? `${shownUrl} -> tool call requested without final answer` : `${shownUrl} -> terminal state ${stop} without final answer`);
-      const failure = buildDirectBackendRequesterFailureResult(errorText, {
-        terminalStopReason: stop,
-        usedPath: url,
-        providerState: projection.providerState,
-        resultKind: projection.resultKind,
-        canonicalRejectionReason: projection.canonicalRejectionReason,
-        events: buildCanonicalToolCallRequestedEvents(accepted),
-        precomputedToolCallResults: split.precomputedToolCallResults,
+  // A refusing server (429, 503, 529) or a reset before the answer is waited out; every other outcome returns.
+  for (let retry = 1; ; retry++) {
+    const budgetMs = deadline > 0 ? Math.max(1, deadline - now()) : idleTimeoutMs;
+    const guard = createDirectBackendFetchTimeoutGuard(budgetMs, { signal: ctx.abortSignal, deadlineAtMs: deadline, now });
+    const startedAt = now();
+    const readCtx: DirectBackendRequestContext = { ...ctx, targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, gatewayRequestStartedAtMs: startedAt, refreshTimeout: guard.refresh };
+    const progressOptions = { targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, startedAtMs: startedAt };
+    try {
+      emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.awaiting', '已向模型发送请求，等待首段响应', progressOptions);
+      if (isDirectBackendExternallyAborted(ctx)) return cancelled();
+      const response = await fetchImpl(url, { method: 'POST', headers, body: JSON.stringify(body), ...(guard.signal ? { signal: guard.signal } : {}) });
+      guard.refresh();
+      readCtx.responseStatus = response.status;
+      readCtx.responseStatusText = response.statusText;
+      emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.headers_received', '模型响应已建立，开始读取内容', { ...progressOptions, status: response.status, statusText: response.statusText });
+      const text = await readDirectBackendResponseText(response as never, readCtx, false);
+      if (!response.ok) {
+        const summary = summarizeErrorBody(hide(text));
+        const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();
+        const cause = retryCauseOfStatus(response.status);
+        const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, parseRetryAfterMs(response.headers?.get?.('retry-after'), Date.now()), response.status) : 'exhausted';
+        if (step === 'cancelled') return cancelled();
+        if (step === 'retry') continue;
+        return withRetriesSpent(buildDirectBackendRequesterFailureResult(`${shownUrl} -> ${detail}`, { usedPath: url, classificationText: detail }), retry - 1);
+      }
+      const parsed = safeParseTransportJsonText(text);
+      const materialized = materializeAnthropicCompatibleTransportResponse({
+        text,
+        parsed,
+        requestId,
+        turnId,
+        extractToolCallRequests: (source, r, t) => extractAnthropicToolCallRequests(source, r, t, round ? { round } : {}),
       });
-      // The answer's blocks as received: a later round replays them whole, thinking and signature included.
-      if (materialized.toolCallRequests.length && Array.isArray(asRecord(parsed).content)) failure.anthropicAssistantContent = asRecord(parsed).content;
-      return failure;
+      const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
+      const accepted = split.toolCallRequests;
+      const stop = materialized.terminalStopReason;
+      if (materialized.finalText.trim() && !accepted.length && !split.precomputedToolCallResults.length) {
+        const out: DirectBackendRequesterResult = {
+          ok: true,
+          reply: materialized.finalText,
+          finalText: materialized.finalText,
+          usedPath: shownUrl,
+          terminalStopReason: stop,
+          terminalStatus: resolveDirectBackendTerminalStatus(stop, true),
+        };
+        if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = materialized.finalAnswerProjectionEvidence;
+        return out;
+      }
+      if (stop && stop !== 'completed') {
+        const rawReason = normalizeTextInput(asRecord(parsed).stop_reason).toLowerCase() || (materialized.toolCallRequests.length ? 'tool_use' : '');
+        const projection = buildDirectBackendRuntimeTerminalProviderStateProjection({ rawReason, terminalStopReason: stop, hasFinalAnswer: false });
+        const errorText =
+          hide(materialized.responseErrorText) || (accepted.length ? `${shownUrl} -> tool call requested without final answer` : `${shownUrl} -> terminal state ${stop} without final answer`);
+        const failure = buildDirectBackendRequesterFailureResult(errorText, {
+          terminalStopReason: stop,
+          usedPath: url,
+          providerState: projection.providerState,
+          resultKind: projection.resultKind,
+          canonicalRejectionReason: projection.canonicalRejectionReason,
+          events: buildCanonicalToolCallRequestedEvents(accepted),
+          precomputedToolCallResults: split.precomputedToolCallResults,
+        });
+        // The answer's blocks as received: a later round replays them whole, thinking and signature included.
+        if (materialized.toolCallRequests.length && Array.isArray(asRecord(parsed).content)) failure.anthropicAssistantContent = asRecord(parsed).content;
+        return failure;
+      }
+      return buildDirectBackendRequesterFailureResult(hide(materialized.responseErrorText) || `${shownUrl} -> empty reply`, { usedPath: url });
+    } catch (error) {
+      const errorText = hide(normalizeDirectBackendRequesterThrownError(error, shownUrl, idleTimeoutMs));
+      emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.failed', `模型请求失败：${errorText}`, { ...progressOptions, level: 'error', status: readCtx.responseStatus });
+      if (isDirectBackendExternallyAborted(ctx)) return cancelled();
+      // A connection dropped before any answer ran nothing yet: the same request goes again after a wait.
+      if (isConnectionResetBeforeAnswer(error)) {
+        const step = await waitOut(readCtx, progressOptions, 'connection_reset', retry, null, 0);
+        if (step === 'cancelled') return cancelled();
+        if (step === 'retry') continue;
+      }
+      return buildDirectBackendRequesterFailureResult(errorText, { usedPath: url, classificationText: hide(detailOfThrown(error)) });
+    } finally {
+      guard.clear();
     }
-    return buildDirectBackendRequesterFailureResult(hide(materialized.responseErrorText) || `${shownUrl} -> empty reply`, { usedPath: url });
-  } catch (error) {
-    const errorText = hide(normalizeDirectBackendRequesterThrownError(error, shownUrl, idleTimeoutMs));
-    emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.failed', `模型请求失败：${errorText}`, { ...progressOptions, level: 'error', status: readCtx.responseStatus });
-    if (isDirectBackendExternallyAborted(ctx)) return cancelled();
-    return buildDirectBackendRequesterFailureResult(errorText, { usedPath: url, classificationText: hide(detailOfThrown(error)) });
-  } finally {
-    guard.clear();
   }
 }

@@ -2,6 +2,7 @@
 // admission (prompt, profile, verification, route, endpoint and key, network policy), the transport request
 // context, the requester of the transport run under context-pressure recovery, and the provider-neutral output.
 // Expected refusals are answered as values; nothing is thrown for them.
+import type { ModelRetryPolicy } from '../model-transport/retry-policy';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isVerifiedAgentConfigProfile } from '../model-transport/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../model-transport/request-guards';
@@ -26,6 +27,7 @@ export interface ModelGatewayDeps extends Record<string, unknown> {
   /** Resolves once the start-up probe of the previously verified profile has answered; asked before the check. */
   awaitProfileVerification?: () => Promise<unknown>;
   resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
+  modelRetryPolicy?: ModelRetryPolicy;
   onProgress?: (payload: Record<string, unknown>) => unknown;
   abortSignal?: AbortSignal;
   contextPressureSpillRoot?: string;
@@ -133,6 +135,7 @@ async function prepareBackendRuntimeModelGatewayAttemptOnce(request: ModelGatewa
     context.networkPolicyId = normalizeTextInput(asRecord(answer.policy).id);
   }
   if (deps.abortSignal) context.abortSignal = deps.abortSignal;
+  if (deps.modelRetryPolicy) context.modelRetryPolicy = deps.modelRetryPolicy;
   context.toolCallResults = request.toolCallResults;
   context.contextPressureSpillRoot = normalizeTextInput(deps.contextPressureSpillRoot) || request.contextPressureSpillRoot;
   return { admitted: true, context, transport: route.transport, profileId, requestedModelId, routeModelId };
@@ -169,6 +172,8 @@ export interface MainProcessModelGatewayHostPolicy {
   resolveFetchImplementation?: (profile: Record<string, unknown>) => unknown;
   isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
   awaitProfileVerification?: () => Promise<unknown>;
+  /** How a model request waits out a refusing server (429, 503, 529, a reset before the answer). */
+  modelRetryPolicy?: ModelRetryPolicy;
   /** The per-user spill directory, so spilled tool results never land in a directory other users share. */
   contextPressureSpillRoot?: string;
 }

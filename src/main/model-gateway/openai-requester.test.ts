@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildOpenAiCompatibleRequestHeaders, requestBackendRuntimeOpenAiCompatibleAssistant, thinEvidenceDeltas, thinReplayEvidence } from './openai-requester';
 
 let standIn: ModelEndpointStandIn;
@@ -60,16 +60,73 @@ describe('requestBackendRuntimeOpenAiCompatibleAssistant against the stand-in', 
     ]);
   });
 
-  it.each([
-    [401, 'request_config_incomplete'],
-    [429, 'rate_limit'],
-    [503, 'overload'],
-  ])('ends the ladder on %s with its classification, without trying other routes', async (status, kind) => {
-    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status, body: { error: { message: status === 503 ? 'service unavailable' : status === 429 ? 'too many requests' : 'unauthorized' } } });
+  it('ends the ladder on 401 with its classification, without trying other routes', async () => {
+    standIn.enqueueForPath('/v1/chat/completions', { kind: 'error', status: 401, body: { error: { message: 'unauthorized' } } });
     const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor().ctx);
     expect(standIn.requests).toHaveLength(1);
-    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind } });
-    expect(String(result.errorText)).toContain(`/v1/chat/completions [m1] -> ${status}`);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'request_config_incomplete' } });
+    expect(String(result.errorText)).toContain('/v1/chat/completions [m1] -> 401');
+  });
+
+  const quickRetries = { maxRetries: 2, baseDelayMs: 10, maxDelayMs: 50 };
+  it.each<[string, ScriptedAnswer, string]>([
+    ['429 with Retry-After 0', { kind: 'error', status: 429, body: { error: { message: 'too many requests' } }, headers: { 'retry-after': '0' } }, '模型服务限流，立即重试（第 1 次）'],
+    ['503 without Retry-After', { kind: 'error', status: 503, body: { error: { message: 'service unavailable' } } }, '模型服务繁忙，1 秒后重试（第 1 次）'],
+    ['529 overloaded', { kind: 'error', status: 529, body: { error: { message: 'overloaded' } } }, '模型服务繁忙，1 秒后重试（第 1 次）'],
+    ['a reset before the first byte', { kind: 'reset' }, '模型连接中断，1 秒后重试（第 1 次）'],
+  ])('waits out %s and sends the same request again', async (_name, refusal, line) => {
+    standIn.enqueue(refusal);
+    standIn.setDefaultAnswer({ kind: 'text', text: 'after the wait' });
+    const { ctx, progress } = contextFor({ modelRetryPolicy: quickRetries });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(result).toMatchObject({ ok: true, finalText: 'after the wait', usedPath: `${standIn.url}/v1/chat/completions` });
+    expect(standIn.requests.map((r) => [r.path, r.rawBody])).toEqual([0, 1].map(() => [standIn.requests[0].path, standIn.requests[0].rawBody]));
+    const waits = progress.filter((p) => p.stage === 'gateway.response.retry_wait');
+    expect(waits.map((p) => p.message)).toEqual([line]);
+    expect(waits[0].modelRetry).toMatchObject({ attempt: 1 });
+  });
+
+  it('gives up after the last retry with the refusal and its classification', async () => {
+    standIn.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'too many requests' } }, headers: { 'retry-after': '0' } });
+    const { ctx, progress } = contextFor({ modelRetryPolicy: quickRetries });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(standIn.requests).toHaveLength(3);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', providerState: { kind: 'rate_limit' } });
+    expect(String(result.errorText)).toContain('/v1/chat/completions [m1] -> 429');
+    expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait').map((p) => p.message)).toEqual(['模型服务限流，立即重试（第 1 次）', '模型服务限流，立即重试（第 2 次）']);
+  });
+
+  it('begins no wait when the server asks for longer than the cap: the refusal fails at once', async () => {
+    standIn.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'too many requests' } }, headers: { 'retry-after': '30' } });
+    const { ctx, progress } = contextFor({ modelRetryPolicy: quickRetries });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(standIn.requests).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, providerState: { kind: 'rate_limit' } });
+    expect(result.modelRetriesSpent).toBeUndefined();
+    expect(progress.some((p) => p.stage === 'gateway.response.retry_wait')).toBe(false);
+  });
+
+  it('stops waiting at a cancel and answers cancelled', async () => {
+    standIn.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'too many requests' } }, headers: { 'retry-after': '60' } });
+    const cancel = new AbortController();
+    const { ctx } = contextFor({ modelRetryPolicy: { maxRetries: 3, maxDelayMs: 120_000 }, abortSignal: cancel.signal, onProgress: (p: Record<string, unknown>) => { if (p.stage === 'gateway.response.retry_wait') cancel.abort(); } });
+    const started = Date.now();
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(ctx);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'cancelled' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string[]]>([
+    ['an error object in place of a chunk', ['data: {"id":"c1","choices":[{"index":0,"delta":{"content":"Partial "}}]}\n\n', 'data: {"error":{"message":"upstream overloaded","code":502}}\n\n', 'data: [DONE]\n\n']],
+    ['an error event', ['data: {"id":"c1","choices":[{"index":0,"delta":{"content":"Partial "}}]}\n\n', 'event: error\ndata: {"error":{"message":"upstream overloaded"}}\n\n']],
+    ['a Responses error event', ['data: {"type":"response.output_text.delta","item_id":"m1","delta":"Partial "}\n\n', 'data: {"type":"error","code":"server_error","message":"upstream overloaded"}\n\n']],
+  ])('ends the answer as a failure on %s, the text before it kept as partial', async (_name, pieces) => {
+    standIn.enqueue({ kind: 'raw', pieces });
+    const result = await requestBackendRuntimeOpenAiCompatibleAssistant(contextFor({ modelRetryPolicy: quickRetries }).ctx);
+    expect(standIn.requests).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, errorText: '模型服务中途报错：upstream overloaded', partialText: 'Partial', terminalStopReason: 'error_unrecoverable', providerState: { kind: 'stream_interrupted' } });
+    expect(result.finalText).toBeUndefined();
   });
 
   it('classifies the provider detail, not the model name or URL in the label', async () => {

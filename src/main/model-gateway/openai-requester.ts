@@ -9,6 +9,9 @@ import {
 } from '../model-transport/request-guards';
 import { readDirectBackendResponseText } from '../model-transport/response-reader';
 import {
+  awaitModelRetry, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+} from '../model-transport/retry-policy';
+import {
   emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext,
 } from '../model-transport/streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from '../direct-backend/runtime-source';
@@ -18,7 +21,7 @@ import {
   shouldPreferOpenAiChatCompletionsForEndpoint, shouldPreferOpenAiChatCompletionsForThirdPartyEndpoint,
 } from './request-candidates';
 import {
-  buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, detailOfThrown, isDirectBackendExternallyAborted,
+  buildDirectBackendRequesterFailureResult, buildDirectBackendStreamErrorResult, DIRECT_BACKEND_CANCELLED_TEXT, withRetriesSpent, detailOfThrown, isDirectBackendExternallyAborted,
   isDirectBackendStreamReadFailure, normalizeDirectBackendRequesterThrownError, resolveDirectBackendTerminalStatus, type DirectBackendRequesterResult,
 } from './requester-results';
 import { materializeOpenAiCompatibleTransportResponse, normalizeDirectBackendTerminalStopReason } from './response-materialization';
@@ -26,6 +29,11 @@ import { partitionFocusedResearchBoundaryToolCallRequests } from './effective-to
 import { buildCanonicalToolCallRequestedEvents, extractOpenAiToolCallRequests, extractOpenAiToolCallRequestsFromSse } from './tool-call-extraction';
 import { resolveDirectBackendCustomBody, resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 import { maybeBuildDirectBackendProviderSyncSmokeFailureResult } from './transport-context';
+
+function headerOf(response: Response, name: string): string | null {
+  const headers = (response as { headers?: { get?: (n: string) => string | null } }).headers;
+  return typeof headers?.get === 'function' ? headers.get(name) : null;
+}
 
 const CODEX_MODEL_FALLBACKS = Object.freeze(['gpt-5.4-codex', 'gpt-5.3-codex', 'gpt-5-codex']);
 /**
@@ -178,13 +186,19 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
   };
   const cancelled = (url: string) => buildDirectBackendRequesterFailureResult(DIRECT_BACKEND_CANCELLED_TEXT, { terminalStopReason: 'cancelled', usedPath: url });
   const deadlinePassed = () => deadline > 0 && now() >= deadline;
+  const retryPolicy = normalizeModelRetryPolicy(ctx.modelRetryPolicy);
+  const waitOut = (readCtx: DirectBackendRequestContext, progressOptions: Record<string, unknown>, cause: ModelRetryCause, retry: number, retryAfterMs: number | null, status: number) =>
+    awaitModelRetry({
+      cause, retry, retryAfterMs, policy: retryPolicy, deadlineAtMs: deadline, now, signal: ctx.abortSignal as AbortSignal | undefined,
+      onWait: (line, waitMs) => emitDirectBackendRequesterGatewayProgress(readCtx, MODEL_RETRY_WAIT_STAGE, line, { ...progressOptions, status, level: 'warn', retry: { cause, attempt: retry, waitMs } }),
+    });
 
   ladder: for (const url of urls) {
     const shownUrl = redactEndpointForDisplay(url);
     for (const modelName of models) {
       const label = `${shownUrl} [${modelName}]`;
       const bodies = buildOpenAiRequestBodyCandidates({ targetUrl: url, modelName, promptText, toolResults: ctx.toolCallResults, stream, maxOutputTokens, customBody, toolDefinitions, reasoningEffort, nativeImages: images });
-      for (const candidate of bodies) {
+      candidates: for (const candidate of bodies) for (let retry = 1; ; retry++) {
         if (deadlinePassed()) {
           record(`${shownEndpoint} -> total request budget exhausted`, 'total request budget exhausted');
           break ladder;
@@ -216,18 +230,24 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
             }
             if (PROTOCOL_MISMATCH_STATUSES.has(response.status)) {
               record(errorText, detail);
-              continue;
+              continue candidates;
             }
-            return buildDirectBackendRequesterFailureResult([...recorded, errorText].join('; '), { usedPath: url, classificationText: detail });
+            const cause = retryCauseOfStatus(response.status);
+            const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, parseRetryAfterMs(headerOf(response, 'retry-after'), Date.now()), response.status) : 'exhausted';
+            if (step === 'cancelled') return cancelled(url);
+            if (step === 'retry') continue;
+            return withRetriesSpent(buildDirectBackendRequesterFailureResult([...recorded, errorText].join('; '), { usedPath: url, classificationText: detail }), retry - 1);
           }
           const materialized = materializeOpenAiCompatibleTransportResponse({
             text, targetUrl: url, bodyKind: candidate.bodyKind, requestId, turnId, bodyStream, includePartialStream: ctx.includePartialStream !== false,
             extractToolCallRequestsFromParsed: (parsed, r, t) => extractOpenAiToolCallRequests(parsed, r, t),
             extractToolCallRequestsFromSse: (raw, r, t) => extractOpenAiToolCallRequestsFromSse(raw, r, t),
           });
+          // An error the server sent inside its stream ends the answer: what came before it is partial, never the answer.
+          if (materialized.streamErrorText) return buildDirectBackendStreamErrorResult(hide(materialized.streamErrorText), materialized.reply, url);
           if (materialized.shouldRetry) {
             record(`${label} -> completed empty reply on ${candidate.bodyKind}`, `completed empty reply on ${candidate.bodyKind}`);
-            continue;
+            continue candidates;
           }
           await emitMaterializedFinalAnswerDeltaProgress(ctx, thinReplayEvidence(materialized.finalAnswerProjectionEvidence));
           const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
@@ -271,10 +291,17 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
           const detail = errorText.slice(label.length + 4) || hide(detailOfThrown(error));
           // A broken stream may leave the generation running at the provider; another candidate would start it twice.
           if (isDirectBackendStreamReadFailure(error)) return buildDirectBackendRequesterFailureResult(errorText, { usedPath: url, classificationText: detail });
+          // A connection dropped before any answer ran nothing yet: the same request goes again after a wait.
+          if (isConnectionResetBeforeAnswer(error)) {
+            const step = await waitOut(readCtx, progressOptions, 'connection_reset', retry, null, 0);
+            if (step === 'cancelled') return cancelled(url);
+            if (step === 'retry') continue;
+          }
           record(errorText, detail);
         } finally {
           guard.clear();
         }
+        continue candidates;
       }
       if (deadlinePassed()) break ladder;
     }

@@ -2,6 +2,7 @@
 // thrown transport errors, the terminal status of an answer, the connecting progress, the native outlet and the
 // executor output the gateway answers with.
 import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { MODEL_STREAM_ERROR_PREFIX } from '@shared/model-connection-failure';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
 import { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, buildZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../direct-backend/runtime-source';
@@ -60,6 +61,27 @@ export function buildDirectBackendRequesterFailureResult(errorText: unknown, opt
   const providerState = explicit ?? (classificationText ? normalizeDirectBackendRuntimeProviderStateRecord(resolveDirectBackendRequesterFailureProviderState(classificationText)) : null);
   if (providerState) out.providerState = providerState;
   return out;
+}
+
+/**
+ * The failure of an answer whose stream carried an error: the server's message in plain words, the text that had
+ * arrived kept as `partialText` only. It is no back-pressure the panel waits out: 重试 resumes the turn.
+ */
+export function buildDirectBackendStreamErrorResult(serverMessage: string, partialText: string, usedPath: string): DirectBackendRequesterResult {
+  const out = buildDirectBackendRequesterFailureResult(`${MODEL_STREAM_ERROR_PREFIX}${serverMessage}`, {
+    usedPath, providerState: { kind: 'stream_interrupted', rawReason: 'provider_stream_interrupted', actionHint: 'resume_checkpoint' },
+  });
+  if (partialText.trim()) out.partialText = partialText;
+  return out;
+}
+
+/**
+ * Marks a refusal the requester already waited out this many times (none leaves it unmarked): a caller with its own
+ * back-off does not wait it out again, so the tries of one request stay bounded.
+ */
+export function withRetriesSpent(result: DirectBackendRequesterResult, retries: number): DirectBackendRequesterResult {
+  if (retries > 0) result.modelRetriesSpent = retries;
+  return result;
 }
 
 function errorFields(error: unknown): { name: string; code: string; message: string } {

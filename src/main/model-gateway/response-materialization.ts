@@ -3,6 +3,7 @@
 // stop reasons, the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
+import { createEventStreamParser, eventStreamRecords, type EventStreamEvent } from '../model-transport/event-stream';
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-openai-compatible';
 const BACKEND_RUNTIME_MODEL_GATEWAY_ANTHROPIC_COMPATIBLE_SOURCE = 'backend-runtime-model-gateway-anthropic-compatible';
@@ -25,6 +26,8 @@ export interface MaterializedTransportResponse {
   finalAnswerProjectionEvidence: ProjectionEvidence | null;
   terminalStopReason: string;
   responseErrorText: string;
+  /** The server's message when the stream carried an error (an error object or event); empty for a clean stream. */
+  streamErrorText: string;
   providerStateRawReason: string;
   toolCallRequests: Rec[];
   shouldRetry: boolean;
@@ -54,21 +57,6 @@ export function safeParseTransportJsonText(text: unknown): unknown {
     const parsed = JSON.parse(text);
     return parsed && typeof parsed === 'object' ? parsed : null;
   } catch {
-    return null;
-  }
-}
-
-/** The JSON object payload of one SSE line, or null for any other line. */
-function readSseDataLine(raw: string): Rec | null {
-  const line = raw.trim();
-  if (!line.startsWith('data:')) return null;
-  const payload = line.slice(5).trim();
-  if (!payload || payload === '[DONE]' || payload[0] !== '{') return null;
-  try {
-    const event = JSON.parse(payload);
-    return isPlainRecord(event) ? event : null;
-  } catch {
-    // an unreadable line stands alone and is skipped
     return null;
   }
 }
@@ -225,6 +213,21 @@ function resolveDirectBackendResponseErrorText(parsed: unknown): string {
   return '';
 }
 
+/**
+ * The message of an error a stream event reports: an `error` member (a proxy whose upstream dropped sends
+ * `{"error":{"message":…}}` in place of a chunk), a Responses or Messages "error" event, or a failed response.
+ * Empty for any other event.
+ */
+function resolveStreamEventErrorText(event: Rec, type: string, response: Rec | null): string {
+  const t = type.toLowerCase();
+  const error = event.error;
+  const carriesError = (isPlainRecord(error) && Object.keys(error).length > 0) || (typeof error === 'string' && error.trim() !== '');
+  if (!carriesError && t !== 'error' && t !== 'response.failed') return '';
+  const source = t === 'response.failed' && response ? response : event;
+  return resolveDirectBackendResponseErrorText(source) || (typeof source.error === 'string' ? source.error.trim() : '')
+    || normalizeTextInput(rec(source.error).code) || normalizeTextInput(rec(source.error).type) || normalizeTextInput(source.code) || 'unknown error';
+}
+
 function resolveProjectionEvidenceTerminalStopReason(evidence: unknown): string {
   const events = Array.isArray(rec(evidence).events) ? (rec(evidence).events as unknown[]) : [];
   for (let i = events.length - 1; i >= 0; i--) {
@@ -267,12 +270,13 @@ export interface OpenAiSseReader {
   readonly stopReason: string;
   readonly rawReason: string;
   readonly errorText: string;
+  /** The first error the stream reported, in the server's words; empty while none came. */
+  readonly streamErrorText: string;
   evidence(includePartialStream: boolean): ProjectionEvidence | null;
 }
 
 export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
   let consumed = 0;
-  let pending = '';
   let completedReply = '';
   let messageId = '';
   let snapshot = '';
@@ -283,10 +287,12 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
   let stopReason = '';
   let rawReason = '';
   let errorText = '';
+  let streamErrorText = '';
 
   const visit = (event: Rec) => {
     const type = normalizeTextInput(event.type);
     const response = isPlainRecord(event.response) ? event.response : null;
+    if (!streamErrorText) streamErrorText = resolveStreamEventErrorText(event, type, response);
     if (type === 'response.completed' && response) {
       const r = extractAssistantReply(response);
       if (r) completedReply = r;
@@ -311,19 +317,14 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
     if (!errorText) errorText = (response ? resolveDirectBackendResponseErrorText(response) : '') || resolveDirectBackendResponseErrorText(event);
   };
 
+  const parser = createEventStreamParser();
+  const visitAll = (events: EventStreamEvent[]) => {
+    for (const event of events) for (const record of eventStreamRecords(event)) visit(record);
+  };
   const append = (piece: string) => {
     if (!piece) return;
     consumed += piece.length;
-    const buffer = pending + piece;
-    let start = 0;
-    for (;;) {
-      const end = buffer.indexOf('\n', start);
-      if (end < 0) break;
-      const event = readSseDataLine(buffer.slice(start, end));
-      if (event) visit(event);
-      start = end + 1;
-    }
-    pending = buffer.slice(start);
+    visitAll(parser.push(piece));
   };
 
   return {
@@ -332,10 +333,7 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
     },
     append,
     finish() {
-      const last = pending;
-      pending = '';
-      const event = last ? readSseDataLine(last) : null;
-      if (event) visit(event);
+      visitAll(parser.end());
     },
     get consumedLength() { return consumed; },
     get deltaEvents() { return deltas; },
@@ -343,6 +341,7 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
     get stopReason() { return stopReason; },
     get rawReason() { return rawReason; },
     get errorText() { return errorText; },
+    get streamErrorText() { return streamErrorText; },
     evidence(includePartialStream) {
       return requestId
         ? buildCompletedProjectionEvidence({ requestId, messageId, finalText: finalText || snapshot, usage, deltaEvents: deltas, source: BACKEND_RUNTIME_MODEL_GATEWAY_OPENAI_COMPATIBLE_SOURCE, stopReason: evidenceStop, includePartialStream })
@@ -357,6 +356,7 @@ interface SseScan {
   stopReason: string;
   rawReason: string;
   errorText: string;
+  streamErrorText: string;
 }
 
 /** Everything the SSE readers derive from one whole stream. */
@@ -364,7 +364,7 @@ function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: b
   const reader = createOpenAiSseReader(requestId);
   if (typeof text === 'string') reader.update(text);
   reader.finish();
-  return { reply: reader.reply, evidence: reader.evidence(includePartialStream), stopReason: reader.stopReason, rawReason: reader.rawReason, errorText: reader.errorText };
+  return { reply: reader.reply, evidence: reader.evidence(includePartialStream), stopReason: reader.stopReason, rawReason: reader.rawReason, errorText: reader.errorText, streamErrorText: reader.streamErrorText };
 }
 
 /**
@@ -441,6 +441,7 @@ export function materializeOpenAiCompatibleTransportResponse(options: OpenAiMate
     return {
       parsed, reply: '', finalText: '', finalAnswerProjectionEvidence: evidence,
       terminalStopReason: resolveOpenAiTerminalStopReason(parsed), responseErrorText: resolveDirectBackendResponseErrorText(parsed),
+      streamErrorText: options.bodyStream === true ? sse.streamErrorText : '',
       providerStateRawReason: resolveOpenAiProviderStateRawReason(parsed), toolCallRequests: uniqueProjectionRecords(sseCalls),
       shouldRetry: true, retryReason: 'completed_empty_response',
     };
@@ -453,6 +454,7 @@ export function materializeOpenAiCompatibleTransportResponse(options: OpenAiMate
   return {
     parsed, reply, finalText, finalAnswerProjectionEvidence: evidence, terminalStopReason,
     responseErrorText: sse.errorText || resolveDirectBackendResponseErrorText(parsed),
+    streamErrorText: options.bodyStream === true ? sse.streamErrorText : '',
     providerStateRawReason: sse.rawReason || resolveOpenAiProviderStateRawReason(parsed),
     toolCallRequests, shouldRetry: false, retryReason: '',
   };
@@ -467,7 +469,7 @@ export function materializeAnthropicCompatibleTransportResponse(options: { text:
   const terminalStopReason = resolveProjectionEvidenceTerminalStopReason(evidence) || resolveAnthropicTerminalStopReason(parsed);
   return {
     parsed, reply, finalText: reply || (terminalStopReason === 'completed' ? resolveProjectionEvidenceFinalText(evidence) : ''),
-    finalAnswerProjectionEvidence: evidence, terminalStopReason, responseErrorText: resolveDirectBackendResponseErrorText(parsed),
+    finalAnswerProjectionEvidence: evidence, terminalStopReason, responseErrorText: resolveDirectBackendResponseErrorText(parsed), streamErrorText: '',
     providerStateRawReason: resolveAnthropicProviderStateRawReason(parsed) || (toolCallRequests.length ? 'tool_use' : ''),
     toolCallRequests, shouldRetry: false, retryReason: '',
   };

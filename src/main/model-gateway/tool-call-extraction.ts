@@ -2,6 +2,7 @@
 // record; and the result record with which an executed call goes back to the model.
 import { canonicalJson, sha256Hex } from '@shared/content-hash';
 import { contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { eventStreamRecords, parseEventStream } from '../model-transport/event-stream';
 
 export interface CanonicalToolCallRequest {
   kind: 'tool_call_requested';
@@ -238,20 +239,7 @@ function buildCanonicalToolCallRequestsFromOpenAiSseAccumulators(map: Accumulato
 }
 
 function parseSseEvents(raw: string): Record<string, unknown>[] {
-  const events: Record<string, unknown>[] = [];
-  for (const line of raw.split('\n')) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith('data:')) continue;
-    const payload = trimmed.slice(5).trim();
-    if (!payload || payload === '[DONE]') continue;
-    try {
-      const parsed = JSON.parse(payload);
-      if (isPlainRecord(parsed)) events.push(parsed);
-    } catch {
-      // a broken data line is skipped; the other lines still count
-    }
-  }
-  return events;
+  return parseEventStream(raw).flatMap(eventStreamRecords);
 }
 
 export function extractOpenAiToolCallRequestsFromSse(raw: unknown, requestIdValue: unknown, turnIdValue: unknown, options: ToolCallExtractionOptions = {}): CanonicalToolCallRequest[] {

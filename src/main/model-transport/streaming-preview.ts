@@ -83,6 +83,8 @@ export interface GatewayProgressOptions {
   bytesRead?: unknown;
   startedAtMs?: unknown;
   level?: unknown;
+  /** A wait before the request goes again: why, which retry and how long. */
+  retry?: { cause: string; attempt: number; waitMs: number };
 }
 
 function finiteNumber(value: unknown): number | null {
@@ -133,6 +135,7 @@ export function buildDirectBackendRequesterGatewayProgress(ctx: DirectBackendReq
   payload.actionType = 'model_gateway';
   payload.runtimeRoute = route;
   if (Object.keys(gateway).length) payload.gateway = gateway;
+  if (options.retry) payload.modelRetry = { ...options.retry };
   return payload;
 }
 

@@ -5,6 +5,7 @@ import { deepFreeze } from '@shared/deep-freeze';
 import { normalizeTextInput } from '@shared/text';
 import { safeParseJsonObject } from '../files/json-files';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import { DEFAULT_MODEL_RETRY_POLICY, normalizeModelRetryPolicy, type ModelRetryPolicy } from '../model-transport/retry-policy';
 import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from './instance-namespace';
 import {
   DEFAULT_QUORAVENT_USER_DATA_DIR_NAME,
@@ -169,6 +170,8 @@ export interface MainSettings {
   deliveryTargets: { testHostAddress: string; testHostShortName: string; publicHostName: string; productionHostAddress: string };
   /** The maker's own site project: its public page, its admin page and the local checkout of its sources; unset by default. */
   officialSite: { publicUrl: string; adminUrl: string; checkoutDir: string };
+  /** How a model request waits out a refusing server: `QUORAVENT_MODEL_RETRY_LIMIT` retries, each wait at most `QUORAVENT_MODEL_RETRY_MAX_WAIT_MS`. */
+  modelRetry: ModelRetryPolicy;
 }
 
 export interface MainSettingsInputs {
@@ -293,6 +296,11 @@ export function resolveMainSettings(inputs: MainSettingsInputs): Readonly<MainSe
       publicHostName: normalizeTextInput(env.QUORAVENT_DELIVERY_PUBLIC_HOST_NAME),
       productionHostAddress: normalizeTextInput(env.QUORAVENT_DELIVERY_PRODUCTION_HOST_ADDRESS),
     },
+    modelRetry: normalizeModelRetryPolicy({
+      maxRetries: readEnvNumber(env, ['QUORAVENT_MODEL_RETRY_LIMIT'], DEFAULT_MODEL_RETRY_POLICY.maxRetries, (n) => Number.isInteger(n) && n >= 0 && n <= 10),
+      baseDelayMs: DEFAULT_MODEL_RETRY_POLICY.baseDelayMs,
+      maxDelayMs: readEnvNumber(env, ['QUORAVENT_MODEL_RETRY_MAX_WAIT_MS'], DEFAULT_MODEL_RETRY_POLICY.maxDelayMs, (n) => Number.isInteger(n) && n >= 0),
+    }),
     officialSite: {
       publicUrl: normalizeTextInput(env.QUORAVENT_OFFICIAL_SITE_PUBLIC_URL),
       adminUrl: normalizeTextInput(env.QUORAVENT_OFFICIAL_SITE_ADMIN_URL),

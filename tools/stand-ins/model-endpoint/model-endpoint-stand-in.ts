@@ -45,7 +45,14 @@ export type ScriptedAnswer =
   /** A 200 stream that ends without a single byte of body. */
   | (ScriptedTiming & { kind: 'empty-stream' })
   /** Streams the first `afterChunks` deltas of `text`, then destroys the socket. */
-  | (ScriptedTiming & { kind: 'drop'; text: string; afterChunks: number; chunkSize?: number });
+  | (ScriptedTiming & { kind: 'drop'; text: string; afterChunks: number; chunkSize?: number })
+  /**
+   * Writes these pieces exactly as given, each as its own chunk (texts as UTF-8, bytes as they are, so a piece may
+   * end inside a character): the shapes real servers and proxies stream. Status 200 and an event stream by default.
+   */
+  | (ScriptedTiming & { kind: 'raw'; pieces: Array<string | Uint8Array>; status?: number; headers?: Record<string, string> })
+  /** Destroys the connection before a byte of the answer is written. */
+  | (ScriptedTiming & { kind: 'reset' });
 
 export interface ScriptedListing extends ScriptedTiming {
   /** Entries of the listing: texts, `{id}` or `{name}` records. */
@@ -369,6 +376,20 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     await sleep(answer.headerDelayMs);
     if (answer.holdUntil) await answer.holdUntil.catch(() => undefined);
     if (answer.kind === 'error') return writeJson(res, answer.status, answer.body, answer.headers);
+    if (answer.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (answer.kind === 'raw') {
+      res.writeHead(answer.status ?? 200, answer.headers ?? { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      for (let i = 0; i < answer.pieces.length; i++) {
+        if (i > 0) await sleep(answer.chunkDelayMs);
+        if (res.destroyed) return;
+        await new Promise<void>((resolve) => res.write(answer.pieces[i], () => resolve()));
+      }
+      res.end();
+      return;
+    }
     const stream = body?.stream === true;
     const model = typeof body?.model === 'string' ? body.model : 'stand-in-model';
     if (answer.kind === 'empty-stream') {

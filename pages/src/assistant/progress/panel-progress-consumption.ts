@@ -4,7 +4,7 @@
 // commands, files and errors of the request) and the progress lines, streams the formal reply as it grows, and
 // becomes a labelled line of the request's task flow; bursts of plain summaries are coalesced. The turn's
 // interaction summary, when a record carries one, is judged and shown here too.
-import { withPlainModelFailureMessage } from '@shared/model-connection-failure';
+import { MODEL_RETRY_RECONNECT_MODE, MODEL_RETRY_WAIT_STAGE, withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { createProgressCoalescer, progressRequestKey } from './progress-coalescer';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../assistant-composer/wait-inputs';
@@ -24,7 +24,7 @@ import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
 export type PanelProgressConsumption = ReturnType<typeof createPanelProgressConsumption>;
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
-  const { options, now, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, followRuntimeEvents } = pipeline;
+  const { options, now, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;
   const structured = normalizeStructuredProgressEvent({
     getTaskCommandRecords: () => task.commands,
     setTaskCommandRecords: (next) => { task.commands = next; },
@@ -35,6 +35,30 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     schedulePersistAssistantTaskStream: pipeline.schedulePersist,
     upsertTaskMetaRecord: (id, patch) => metaStore.upsertTaskMetaRecord(id, patch),
   });
+
+  const scopeOf = (request: PanelRequest) => ({
+    id: request.id, scopeSpecId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId), currentProjectRootDir: text(request.record?.currentProjectRootDir),
+  });
+
+  /**
+   * The main process waiting out a refusing model server: its line becomes the request's waiting line until the
+   * next try's answer arrives. Answers whether the record was such a wait.
+   */
+  function followModelRetryWait(request: PanelRequest, event: Record<string, unknown>, stage: string): boolean {
+    const retry = isPlainRecord(event.modelRetry) ? event.modelRetry : null;
+    if (stage === MODEL_RETRY_WAIT_STAGE && retry) {
+      waitedOut.add(request.id);
+      reconnecting.add(request.id);
+      const attempt = Math.max(1, Math.floor(Number(retry.attempt) || 1));
+      options.onChannelReconnectStateChange?.(scopeOf(request), { mode: MODEL_RETRY_RECONNECT_MODE[text(retry.cause)] ?? MODEL_RETRY_RECONNECT_MODE.overloaded, attempt, line: text(event.message) });
+      return true;
+    }
+    if (reconnecting.has(request.id) && waitedOut.has(request.id) && stage === 'gateway.response.headers_received') {
+      reconnecting.delete(request.id);
+      options.onChannelReconnectStateChange?.(scopeOf(request), null);
+    }
+    return false;
+  }
 
   function consumeAssistantProgress(received: unknown) {
     if (!isPlainRecord(received)) return;
@@ -57,6 +81,7 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     metaStore.upsertRequestTaskScope(request.id, request.sessionPath, event);
     structured.applyStructuredTaskProgress(request.id, event);
     const lowered = stage.toLowerCase();
+    const waiting = followModelRetryWait(request, event, lowered);
     if (lowered.startsWith('final_answer_delta') || lowered.startsWith('final_answer_completed')) {
       const answer = extractWholeFinalAnswerText(event);
       const completed = lowered.startsWith('final_answer_completed');
@@ -67,10 +92,12 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     }
     const label = resolveProgressStageLabel(stage, display);
     // While a failed attempt waits for the next one, the failure's late progress does not rename the wait.
-    if (label !== '执行进展' && !reconnecting.has(request.id)) view.status = label;
+    if (waiting) view.status = '等待重试';
+    else if (label !== '执行进展' && !reconnecting.has(request.id)) view.status = label;
     const message = stripBookkeepingIds(display(text(event.message)));
     // The stage names a line best; the action type only when the record carries what it acted on.
-    const title = label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
+    // A wait keeps its own line in the flow, so the answer's later lines do not take its place.
+    const title = waiting ? '等待重试' : label !== '执行进展' || !hasExecutionPayload(event) ? label : resolveProgressActionLabel(event, stage, display);
     // Bookkeeping lines (bindings, connections, ids) stay in the trace and the terminal log, out of the task flow.
     if (message && !isBookkeepingStatusText(message)) gate.upsertProgressTaskFlowBySession(request.sessionPath, request.id, resolveProgressEventStatus(event), title, message);
     refreshLog(request.id);

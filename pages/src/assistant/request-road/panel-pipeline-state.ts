@@ -287,6 +287,8 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   }
 
   const reconnecting = new Set<string>();
+  // Requests whose model request waited out a refusing server in the main process: the panel does not wait again.
+  const waitedOut = new Set<string>();
 
   const timers = {
     setTimeout: (fn: () => void, ms: number) => setTimer(fn, ms),
@@ -294,7 +296,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   };
 
   return {
-    options, now, win, setTimer, clearTimer, timers, state, task, lists, liveRequests, canceled, turns, reconnecting,
+    options, now, win, setTimer, clearTimer, timers, state, task, lists, liveRequests, canceled, turns, reconnecting, waitedOut,
     persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
     taskStore, schedulePersist, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
     appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,

@@ -178,7 +178,7 @@ export interface AssistantPanelSetupOptions {
   /** Told of every failed request with what it failed on (the panel records the provider's failure). */
   onRequestFailed?: (request: { id: string; sessionPath: string }, failureText: string) => void;
   /** Told of a running request's reconnect or cool-down state (none once its attempts ended). */
-  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number } | null) => void;
+  onChannelReconnectStateChange?: (request: { id: string; scopeSpecId: string; scopeSceneId: string; currentProjectRootDir: string }, state: { mode: string; attempt: number; line?: string } | null) => void;
   reconnectDelayMs?: (mode: string, attempt: number) => number;
   /** The reply a turn of a session follows up on (by its source request id); empty when none. */
   resolveFollowupReference?: (sessionPath: string, sourceRequestId: string) => string;

@@ -28,7 +28,7 @@ export type PanelRequestRoad = ReturnType<typeof createPanelRequestRoad>;
 
 export function createPanelRequestRoad(pipeline: PanelPipelineState, links: PanelRequestRoadLinks) {
   const {
-    options, now, win, state, task, lists, turns, canceled, reconnecting, metaStore, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,
+    options, now, win, state, task, lists, turns, canceled, reconnecting, waitedOut, metaStore, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,
     gate, appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, terminalLog, display, feedback, showMessages, appendHistoryMessage,
   } = pipeline;
   const { directFix, directFixRequestOf, contextFacade } = links.directFixes;
@@ -81,6 +81,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       }, reconnect);
     },
     ...(options.reconnectDelayMs ? { reconnectDelayMs: options.reconnectDelayMs } : {}),
+    waitedOutInMainProcess: (id) => waitedOut.has(id),
     normalizeTaskFlowDisplayText: display,
     appendSpecSceneExecutionLedgerEntry: (request, entry) => {
       const root = text((request as PanelRequest).record?.currentProjectRootDir);
@@ -177,6 +178,12 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     },
     onRequestFinished: (request, disposition, settlement) => {
       const view = viewOf(request.id);
+      // A wait of the main process that a cancel or a failure ended leaves no waiting line behind.
+      if (waitedOut.delete(request.id) && reconnecting.delete(request.id)) {
+        options.onChannelReconnectStateChange?.({
+          id: request.id, scopeSpecId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId), currentProjectRootDir: text((request as PanelRequest).record?.currentProjectRootDir),
+        }, null);
+      }
       if (view) {
         view.settlement = settlement;
         // A settled request whose copy saw no concluding event says nothing more of its session.

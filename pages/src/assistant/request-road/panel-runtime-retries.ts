@@ -17,6 +17,7 @@ export const RECONNECT_MODE_PROVIDER_BUSY = 'provider_busy';
 
 /** The narrative of a reconnect state, as the panel shows it and the ledger keeps it. */
 export function describeReconnectState(state: ReconnectState): string {
+  if (state.line) return state.line;
   if (state.mode === RECONNECT_MODE_TRANSPORT) return `运行时连接正在恢复（第 ${state.attempt} 次）。`;
   if (state.mode === RECONNECT_MODE_RATE_LIMIT) return `模型服务触发限流，正在等待后重试（第 ${state.attempt} 次）。`;
   return `模型服务繁忙，正在重试（第 ${state.attempt} 次）。`;
@@ -107,7 +108,7 @@ export function createPanelRuntimeRetries(deps: PanelRuntimeRetriesDeps) {
       return;
     }
     const attempt = Math.max(1, Math.floor(Number(reconnect.attempt) || 1));
-    const next: ReconnectState = { mode: text(reconnect.mode), attempt };
+    const next: ReconnectState = { mode: text(reconnect.mode), attempt, ...(text(reconnect.line) ? { line: text(reconnect.line) } : {}) };
     deps.state.reconnectStateByRequestId = { ...deps.state.reconnectStateByRequestId, [requestId]: next };
     const entry = {
       specId: text(request.scopeSpecId), sceneId: text(request.scopeSceneId), taskId: '', requestId, phase: 'execute', status: 'running',

@@ -233,6 +233,20 @@ describe('executor steps', () => {
       expect(s.flow.filter(([, title]) => title === '等待重试').map(([, , detail]) => detail).at(-1) ?? '').toBe(narrative);
     });
 
+    it('a rate limit the main process already waited out is not asked again: the failure stands', async () => {
+      let asks = 0;
+      let finished = '';
+      const s = setup(async () => undefined, {
+        ...immediate,
+        waitedOutInMainProcess: (id) => id === request.id,
+        executePayload: async () => { asks += 1; return limited; },
+        onRequestFinished: (_r, outcome) => { finished = outcome; },
+      });
+      await s.executor.executeRequest(request);
+      expect(asks).toBe(1);
+      expect(finished).toBe('failed');
+    });
+
     it('a request cancelled while it waits is not asked again, and its reconnect state is cleared', async () => {
       const reported: unknown[] = [];
       let canceled = false;

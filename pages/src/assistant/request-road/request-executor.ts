@@ -9,7 +9,7 @@
 //   6. acknowledge the delivery (re-append once on "delivery-not-persisted"; an uncertain mutation stays
 //      unsettled and says so);
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
-import { describeModelConnectionFailure } from '@shared/model-connection-failure';
+import { describeModelConnectionFailure, isModelStreamErrorText } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
 import { APPROVAL_STALE_STOP_REASON } from '@shared/approval-stale';
@@ -116,9 +116,10 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   // A request refused because the user chose 只读 says so in the main process's words; it is no channel failure.
   // So does an approval of a stop the main process no longer keeps as it was: the user starts again.
   const readOnlyRefused = view.terminalStopReason === READONLY_REFUSED_STOP_REASON || view.terminalStopReason === APPROVAL_STALE_STOP_REASON;
-  // A lost model connection says so in one line; its raw attempts stay in the error text.
+  // A lost model connection says so in one line; its raw attempts stay in the error text. An error the server sent
+  // mid-answer is already said in plain words.
   const lostConnection = hasError ? describeModelConnectionFailure(view.errorText) : null;
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused || isModelStreamErrorText(view.errorText) ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;
@@ -252,6 +253,8 @@ export interface RequestExecutorOptions extends PanelTimers {
   /** Told of a request's reconnect or cool-down state while a failed attempt waits for the next one; none once it ended. */
   onChannelReconnectStateChange?: (request: ExecutorRequest, state: { mode: string; attempt: number } | null) => void;
   reconnectDelayMs?: (mode: string, attempt: number) => number;
+  /** Whether the main process already waited out the refusal of this request's model request: the panel does not wait again. */
+  waitedOutInMainProcess?: (requestId: string) => boolean;
   /** The wait itself (the page's timer by default). */
   waitBeforeReconnect?: (ms: number) => Promise<void>;
   maxReconnectAttempts?: number;
@@ -443,7 +446,8 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     const max = options.maxReconnectAttempts ?? MAX_RECONNECT_ATTEMPTS;
     let attempt = 0;
     try {
-      for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request); mode = reconnectModeOfReply(reply)) {
+      const waitedOut = () => options.waitedOutInMainProcess?.(request.id) === true;
+      for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request) && !waitedOut(); mode = reconnectModeOfReply(reply)) {
         attempt += 1;
         const state = { mode, attempt };
         options.onChannelReconnectStateChange?.(request, state);

@@ -387,6 +387,20 @@ describe('write-ahead records of changing calls', () => {
 });
 
 describe('retries', () => {
+  const NO_REQUEST_RETRIES = { maxRetries: 0, baseDelayMs: 0, maxDelayMs: 0 };
+
+  it('leaves a refusal the request already waited out to the request: the round is tried a bounded number of times', async () => {
+    const refused = { kind: 'error', status: 429, body: { error: { message: 'rate limit exceeded' } }, headers: { 'retry-after': '0' } } as ScriptedAnswer;
+    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), refused, refused, refused);
+    const before = standIn.requests.length;
+    const waits: RetryState[] = [];
+    const { result, progress } = await runTurn(executorInput(), { modelRetryPolicy: { maxRetries: 2, baseDelayMs: 0, maxDelayMs: 10 }, waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
+    expect(standIn.requests.length - before).toBe(4);
+    expect(waits).toEqual([]);
+    expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait').map((p) => p.message)).toEqual(['模型服务限流，立即重试（第 1 次）', '模型服务限流，立即重试（第 2 次）']);
+    expect(result.ok).toBe(false);
+  });
+
   it('matches the jittered delays', () => {
     expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 0)).toBe(4350);
     expect(resolveDirectBackendRuntimeBackpressureRetryDelayMs('req-1', 1, 1)).toBe(13200);
@@ -399,7 +413,8 @@ describe('retries', () => {
   ])('waits through the injected wait after %s', async (_name, failure, delays, kind) => {
     enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), failure, failure, { kind: 'text', text: '答复已生成。' });
     const waits: RetryState[] = [];
-    const { result } = await runTurn(executorInput(), { waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
+    // The requester's own waiting is off: the loop's back-off is what is tried here.
+    const { result } = await runTurn(executorInput(), { modelRetryPolicy: NO_REQUEST_RETRIES, waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
     expect(waits.map((w) => w.delayMs)).toEqual(delays);
     expect(waits.map((w) => [w.attempt, w.backpressureKind, w.round])).toEqual([[1, kind, 1], [2, kind, 1]]);
     expect(result).toMatchObject({ ok: true, finalText: '答复已生成。' });
@@ -409,7 +424,7 @@ describe('retries', () => {
     enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'error', status: 429, body: 'rate limit' });
     const controller = new AbortController();
     const started = Date.now();
-    const run = runTurn(executorInput(), { abortSignal: controller.signal, onProgress: (p) => { if (p.stage === 'gateway.provider_backpressure.waiting') setTimeout(() => controller.abort(), 10); } });
+    const run = runTurn(executorInput(), { modelRetryPolicy: NO_REQUEST_RETRIES, abortSignal: controller.signal, onProgress: (p) => { if (p.stage === 'gateway.provider_backpressure.waiting') setTimeout(() => controller.abort(), 10); } });
     const { result } = await run;
     expect(Date.now() - started).toBeLessThan(3000);
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'cancelled', errorText: 'runtime request cancelled' });

@@ -2,6 +2,7 @@
 // the workspace boundary and the budgets, replay every gathered result to the model through the same
 // requester, and end on a final answer, an approval stop, a spent budget, a failure or cancellation. Long or
 // interrupted loops leave a continuation checkpoint so a later request with the same id resumes them.
+import type { ModelRetryPolicy } from '../../model-transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -113,6 +114,8 @@ export interface FinalAnswerEvidenceChecks {
 
 export interface ToolLoopDeps {
   abortSignal?: AbortSignal | null;
+  /** How each round's model request waits out a refusing server before the loop's own back-off is asked. */
+  modelRetryPolicy?: ModelRetryPolicy;
   onProgress?: (record: Rec) => unknown;
   directBackendRequestAttempt?: Rec;
   runCommandCaptureAsync?: unknown;
@@ -433,6 +436,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
         currentResult = { ok: false, errorText: (error as Error)?.message || 'tool-loop transport failed', terminalStatus: 'failed', terminalStopReason: 'error_unrecoverable' };
       }
       if (cancelled()) return null;
+      // A refusal the requester already waited out (its Retry-After honoured) is not waited out a second time.
+      if (Number(asRecord(currentResult).modelRetriesSpent) > 0) return currentResult;
       const pressure = resolveDirectBackendRuntimeBackpressureKind(currentResult);
       const transportFailure = !pressure && isDirectBackendRuntimeCheckpointTransportFailure(currentResult);
       if (!pressure && !transportFailure) return currentResult;
