@@ -8,8 +8,8 @@ import { useStandInWorkbench } from './harness';
 import { PANEL_TURN_EVALUATION_ORIGIN, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-// Each wait is cut to 1.5 s, so a server asking for none or for a long one keeps the test short.
-const MAX_WAIT_MS = 1_500;
+// No wait is longer than 1 s: the back-off without a Retry-After (2 s by default) is cut to it, and the test stays short.
+const MAX_WAIT_MS = 1_000;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-stream-shapes-e2e-', viewport: { width: 1280, height: 960 }, apiKey: 'sk-stream-shapes', openAssistant: true,
@@ -89,7 +89,7 @@ const shapes: Shape[] = [
     answers: [raw([frame(chunk({ role: 'assistant', content: '' })), frame(chunk({ content: '半截回答' })), frame(JSON.stringify({ error: { message: 'upstream overloaded', code: 502 } })), frame('[DONE]')])],
   },
   { name: '429 with Retry-After: 1', answers: [{ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '1' } }, { kind: 'text', text: '限流之后的回答。' }], reply: '限流之后的回答。', phase: 'success', requests: 2, retried: true, waitLine: '模型服务限流，1 秒后重试（第 1 次）' },
-  { name: '429 without Retry-After', answers: [{ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } } }, { kind: 'text', text: '退避之后的回答。' }], reply: '退避之后的回答。', phase: 'success', requests: 2, retried: true, waitLine: '模型服务限流，2 秒后重试（第 1 次）' },
+  { name: '429 without Retry-After', answers: [{ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } } }, { kind: 'text', text: '退避之后的回答。' }], reply: '退避之后的回答。', phase: 'success', requests: 2, retried: true, waitLine: '模型服务限流，1 秒后重试（第 1 次）' },
   { name: '503 with Retry-After: 0', answers: [{ kind: 'error', status: 503, body: { error: { message: 'Service Unavailable' } }, headers: { 'retry-after': '0' } }, { kind: 'text', text: '服务恢复后的回答。' }], reply: '服务恢复后的回答。', phase: 'success', requests: 2, retried: true },
   { name: '529 without Retry-After', answers: [{ kind: 'error', status: 529, body: { error: { message: 'Overloaded' } } }, { kind: 'text', text: '过载之后的回答。' }], reply: '过载之后的回答。', phase: 'success', requests: 2, retried: true },
   { name: 'a reset before the first byte', answers: [{ kind: 'reset' }, { kind: 'text', text: '重连之后的回答。' }], reply: '重连之后的回答。', phase: 'success', requests: 2, retried: true },
