@@ -196,6 +196,21 @@ describe('the cockpit timeline derived change after change', () => {
       { name: 'back again', input: running({ historyMessages: edited }), apart: true },
     ]);
   });
+
+  it('a retained reply of a request on an unread page shows once no older page is left, though no message changed', () => {
+    // Turn 5's input was on the page the history answered empty: the same messages, nothing older left to read.
+    const history = settledTurns(11, 30, true);
+    const retainedReplies = [{ requestId: 'r5', text: '第 5 轮另存的回答：分片 5 已核对。' }];
+    const running = (historyHasMore: boolean) => base({ historyMessages: history, historyHasMore, liveMessages: [input31], currentTurn: phases.running, retainedReplies });
+    runSteps([
+      { name: 'older pages unread', input: running(true) },
+      { name: 'none left', input: running(false) },
+    ]);
+    const runtime = createCockpitTimelineRuntime();
+    const texts = (input: CockpitTimelineInput) => runtime.deriveConversation(input).items.map((item) => item.text);
+    expect(texts(running(true))).not.toContain(retainedReplies[0].text);
+    expect(texts(running(false))).toContain(retainedReplies[0].text);
+  });
 });
 
 // Conversations drawn at random from what makes the steps reach across turns: inputs and replies repeated, replies

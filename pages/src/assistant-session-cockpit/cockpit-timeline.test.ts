@@ -68,6 +68,20 @@ describe('retained replies', () => {
     expect(timeline.items.map((i) => i.text)).toEqual(['第一个问题', '第一个问题的回答', '第二个问题', '第二个问题的回答']);
   });
 
+  it('a reply whose input sits on an unread older page waits for that page, then stands in its turn', () => {
+    const current = turn({ requestId: 'r3', createdAt: 3_000, inputText: '第三个问题' });
+    const history = [msg('u2', 'user', 2_000, { text: '第二个问题', requestId: 'r2' }), msg('a2', 'assistant', 2_100, { text: '第二个问题的回答', requestId: 'r2' })];
+    const live = [msg('u3', 'user', 3_000, { text: '第三个问题', requestId: 'r3' })];
+    const retainedReplies = [{ requestId: 'r1', text: '第一个问题的回答' }];
+    const unread = deriveCockpitTimeline(base({ historyMessages: history, historyHasMore: true, liveMessages: live, retainedReplies, currentTurn: current }));
+    expect(unread.items.map((i) => i.text)).toEqual(['第二个问题', '第二个问题的回答', '第三个问题', '正在执行，等待回复。']);
+    // The panel's own copy of the input older than the read page waits with it.
+    const withCopy = deriveCockpitTimeline(base({ historyMessages: history, historyHasMore: true, liveMessages: [msg('u1', 'user', 1_000, { text: '第一个问题', requestId: 'r1' }), ...live], retainedReplies, currentTurn: current }));
+    expect(withCopy.items.map((i) => i.text)).toEqual(unread.items.map((i) => i.text));
+    const read = deriveCockpitTimeline(base({ historyMessages: [msg('u1', 'user', 1_000, { text: '第一个问题', requestId: 'r1' }), ...history], liveMessages: live, retainedReplies, currentTurn: current }));
+    expect(read.items.map((i) => i.text)).toEqual(['第一个问题', '第一个问题的回答', '第二个问题', '第二个问题的回答', '第三个问题', '正在执行，等待回复。']);
+  });
+
   it('retains the settled replies of earlier requests, but no notice that a run got no formal reply', () => {
     const requests = [
       { id: 'r1', replyText: '第一个问题的回答', phase: 'success' },

@@ -149,13 +149,18 @@ interface ConversationWindow {
   foldItem: CockpitTimelineItem | null;
   /** The requests whose input lies in the fold. */
   foldedRequests: ReadonlySet<string>;
+  /** While older history pages are unread: the requests whose input has been read; null once all is read. */
+  readRequests: ReadonlySet<string> | null;
 }
+
+const requestOfInput = (m: ConversationMessage) => (m.role === 'user' ? toTrimmedText(m.requestId) || toTrimmedText(m.turnId) : '');
 
 function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages): ConversationWindow {
   const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
-  const foldedRequests = new Set(window.omittedMessages.filter((m) => m.role === 'user').map((m) => toTrimmedText(m.requestId) || toTrimmedText(m.turnId)).filter(Boolean));
-  return { messages, window, foldItem: window.omittedMessages.length > 0 ? foldOf(window.omittedMessages) : null, foldedRequests };
+  const foldedRequests = new Set(window.omittedMessages.map(requestOfInput).filter(Boolean));
+  const readRequests = input.historyHasMore ? new Set(messages.map(requestOfInput).filter(Boolean)) : null;
+  return { messages, window, foldItem: window.omittedMessages.length > 0 ? foldOf(window.omittedMessages) : null, foldedRequests, readRequests };
 }
 
 interface ConversationBasics extends ConversationWindow {
@@ -187,7 +192,11 @@ const comparableInput = (value: unknown) => toComparableText(toSubmittedInputTex
 function placeConversationItems(items: CockpitTimelineItem[], basics: ConversationBasics, input: Omit<CockpitTimelineInput, 'progressEntries'>, settled: SettledPrefixFacts | null): CockpitTimelineItem[] | null {
   const { turn, anchor, inputText, replyText } = basics;
   // A folded turn's reply stays in the fold: with no input of its own shown it would stand after the current one.
-  const unfolded = basics.foldedRequests.size > 0 ? input.retainedReplies.filter((r) => !basics.foldedRequests.has(r.requestId)) : input.retainedReplies;
+  // A reply whose input sits on an older page not read yet waits for that page, for the same reason.
+  const { foldedRequests, readRequests } = basics;
+  const unfolded = foldedRequests.size > 0 || readRequests
+    ? input.retainedReplies.filter((r) => !foldedRequests.has(r.requestId) && (!readRequests || readRequests.has(r.requestId)))
+    : input.retainedReplies;
   const retained = settled ? unfolded.filter((r) => !settled.sessionReplyRequestIds.has(r.requestId) && !settled.shownTexts.has(toComparableText(r.text))) : unfolded;
   if (settled && retained.some((r) => !r.requestId || (settled.userRequestIds.has(r.requestId) && !items.some((item) => item.role === 'user' && item.requestId === r.requestId)))) return null;
   // A retained reply stands in its own turn, not after the current input.
@@ -341,11 +350,13 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   let flagged: { placed: CockpitTimelineItem[]; byAnswer: Partial<Record<'answered' | 'open', CockpitTimelineItem[]>> } | null = null;
   let head: { fold: CockpitTimelineItem | null; flagged: CockpitTimelineItem[]; items: CockpitTimelineItem[]; keys: string[]; counts: Map<string, number> } | null = null;
 
-  // The merged messages and the window are read again only when a message, the session or the window's bounds changed.
+  // The merged messages and the window are read again only when a message, the session, the window's bounds or
+  // whether older pages are unread changed.
   function windowOf(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
     const live = liveWithinHistory(input);
     const held = window;
     if (held && held.inFlight === inFlight && held.input.sessionPath === input.sessionPath && held.input.showFullHistory === input.showFullHistory
+      && !held.input.historyHasMore === !input.historyHasMore
       && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
     const read = readConversationWindow(input, inFlight, foldOf);
     window = { input, live, inFlight, read };
