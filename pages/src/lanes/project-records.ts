@@ -53,7 +53,8 @@ async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: str
     return discoverProjectRoots({
       persistedProjectRoots: state.projectRoots, ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
       listFiles: async (directory) => {
-        const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true });
+        // The folders beside the user's own project, listed by name only and never followed out of that folder.
+        const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true, containedIn: directory });
         return answer.ok && answer.data ? { entries: answer.data.entries } : null;
       },
     });
