@@ -93,6 +93,13 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   await kept.waitFor({ timeout: 20_000 });
   expect(await kept.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
 
+  // "↗ 打开" opens the file itself in the workbench's file page.
+  await kept.getByTestId('assistant-file-change-open').click();
+  await expect.poll(() => wb.page.getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('导出按钮放在订单工具栏。');
+  await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-file-open.png'), fullPage: true });
+  await wb.page.goBack();
+  await wb.page.getByTestId('assistant-composer').waitFor();
+
   // "差异" opens the workbench's diff page on that file.
   await latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]').getByTestId('assistant-file-change-diff').click();
   await wb.page.getByTestId('maintenance-diff').waitFor({ timeout: 10_000 });

@@ -98,4 +98,13 @@ describe('the rail', () => {
     await bench.clickRail('套件中心');
     expect(bench.store.openTabs).toEqual(['/maintenance/files?file=README.md', '/maintenance/diagnostics', '/suite-hub']);
   });
+
+  it('a file opened from two places of a reply keeps one tab', async () => {
+    const bench = workbench();
+    await bench.open('/maintenance/files?file=/w/NOTES.md&fileOrigin=assistant-cockpit-report');
+    await bench.open('/maintenance/files?file=/w/NOTES.md&fileOrigin=assistant-cockpit');
+    await bench.open('/maintenance/files?file=/w/README.md&fileOrigin=assistant-cockpit');
+    expect(bench.labels()).toEqual(['工作区文件', '工作区文件']);
+    expect(bench.store.openTabs.map((id) => new URLSearchParams(id.split('?')[1]).get('file'))).toEqual(['/w/NOTES.md', '/w/README.md']);
+  });
 });

@@ -2,6 +2,7 @@
 import { BUSINESS_SUITE_APP_KEY } from '../library/application-catalogue';
 import { BUSINESS_SUITE_SECTION_TABS } from '../contracts/application-route-tables';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
+import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
 
 export const SUITE_ONLY_QUERY_KEYS = Object.freeze(['solutionPackage', 'dududSuite', 'zezezezeAppRoot', 'dududRootScreen', 'dududScreenKey']);
 export const APP_ACCESS_QUERY_KEYS = Object.freeze(['appAccess', 'workbenchApp', 'appAccessTab', 'systemConfig']);
@@ -33,7 +34,8 @@ export const TAB_TRANSIENT_QUERY_KEYS = Object.freeze(['file', 'nodePath', 'node
  * hub's scenario, section and panel when it arrives.
  */
 export const PAGE_TAB_TRANSIENT_QUERY_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  [WORKSPACE_FILE_ROUTE]: ['nodePath', 'nodeType', 'openAt', 'openMode'],
+  // Where a file was opened from (a reply's chip, its file row) is no other page of it.
+  [WORKSPACE_FILE_ROUTE]: ['nodePath', 'nodeType', 'openAt', 'openMode', FILE_VIEW_QUERY_KEYS.origin],
   [ENGINEERING_SPECS_ROUTE_PATH]: [...TAB_TRANSIENT_QUERY_KEYS, 'spec', 'doc', 'scene'],
   '/maintenance/terminal': [...TAB_TRANSIENT_QUERY_KEYS, 'batch'],
   '/suite-hub': [...TAB_TRANSIENT_QUERY_KEYS, 'route', 'section', 'panel'],
