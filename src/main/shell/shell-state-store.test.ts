@@ -168,6 +168,12 @@ describe('shell state store', () => {
     expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(content));
   });
 
+  it.each([['sqlite', undefined], ['json-fallback', null]] as const)('keeps no secret a page put into a record (%s)', (_mode, sqliteModule) => {
+    const store = createQuoraventShellStateStore({ userDataPath: dir, ...(sqliteModule === null ? { sqliteModule: null } : {}) });
+    expect(store.writeRecord('shell.preferences', 'k', { note: 'ok', apiKey: 'sk-live-abcdefghijklmnop' }, { token: 'abcdefghijklmnop' }).ok).toBe(true);
+    expect(store.readRecord('shell.preferences', 'k')).toMatchObject({ ok: true, data: { value: { note: 'ok', apiKey: '[redacted]' }, metadata: { token: '[redacted]' } } });
+  });
+
   it('reads only own properties of the fallback file', () => {
     writeFileSync(join(dir, QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME), JSON.stringify({ records: { 'shell.preferences': {} } }));
     const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: null });

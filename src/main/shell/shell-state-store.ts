@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
-import { storedJson, writeRecordFileSync, type StoredText } from '../files/record-writer';
+import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../files/record-writer';
 import { USER_DATA_ENTRIES } from './main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 
@@ -433,7 +433,8 @@ export function createQuoraventShellStateStore(options: ShellStateStoreOptions):
     },
     writeRecord(namespace, key = 'default', value = null, metadata = {}) {
       const target = assertAllowedShellStateRecord(namespace, key);
-      return run(() => activeDriver.write(target.namespace, target.key, value, isPlainRecord(metadata) ? metadata : {}));
+      // What either driver keeps is the record as the record writer stores it, the database as much as the file.
+      return run(() => activeDriver.write(target.namespace, target.key, storedRecord(value), storedRecord(isPlainRecord(metadata) ? metadata : {})));
     },
     removeRecord(namespace, key = 'default') {
       const target = assertAllowedShellStateRecord(namespace, key);
