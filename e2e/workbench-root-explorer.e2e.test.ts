@@ -171,8 +171,8 @@ describe('an added project in the root of the desktop workbench', () => {
       }));
     }, { workspace, origin: entryOrigin });
     await expect.poll(notices).toEqual(expect.arrayContaining([
-      expect.stringContaining('项目加载完成：Shop DSL 已生成 · 1 个环境候选 · 点击查看加载报告'),
-      expect.stringMatching(/^运行检测：(可登记|待确认|已阻断|未配置) · 资源 \d+ · 待确认变化 \d+$/),
+      expect.stringContaining('项目加载完成：Shop · 1 个环境候选 · 点击查看加载报告'),
+      expect.stringMatching(/^运行环境检测：(可登记|待确认|已阻断|未配置)，发现 \d+ 项资源，\d+ 项变化待你确认$/),
     ]));
     expect(await notices()).not.toEqual(expect.arrayContaining([expect.stringContaining('项目检测未完成')]));
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-project-loaded.png` });

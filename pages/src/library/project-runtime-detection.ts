@@ -41,7 +41,8 @@ export async function detectProjectRuntimeContext(
   const detection = await runRuntimeDiscovery(request, deps);
   if (detection.status === 'failed') throw new Error(detection.diagnostics.join(', ') || 'runtime_discovery_failed');
   const changed = detection.diffs.filter((diff) => diff.kind !== 'unchanged').length;
-  const summary = `运行检测：${RUNTIME_DISCOVERY_STATUS_LABELS[detection.status] ?? detection.status} · 资源 ${detection.resources.length} · 待确认变化 ${changed}`;
+  // Said as a user reads it: the outcome, what was found, and how many of its changes wait for the user.
+  const summary = `运行环境检测：${RUNTIME_DISCOVERY_STATUS_LABELS[detection.status] ?? detection.status}，发现 ${detection.resources.length} 项资源，${changed} 项变化待你确认`;
   return { summary, detection };
 }
 

@@ -204,7 +204,7 @@ describe('detectProjectRuntimeContext', () => {
     expect(answer.detection).toMatchObject({ status: 'ready', trigger: 'project_added' });
     const changed = answer.detection.diffs.filter((diff) => diff.kind !== 'unchanged').length;
     expect(changed).toBeGreaterThan(0);
-    expect(answer.summary).toBe(`运行检测：可登记 · 资源 ${answer.detection.resources.length} · 待确认变化 ${changed}`);
+    expect(answer.summary).toBe(`运行环境检测：可登记，发现 ${answer.detection.resources.length} 项资源，${changed} 项变化待你确认`);
     expect(reads).toContain(DETECTION_FILE);
   });
 

@@ -13,15 +13,15 @@ describe('environment status label', () => {
     { status: { environmentCount: 1 }, zh: '1 个环境候选', en: '1 runtime environment candidate' },
     { status: { environmentCount: -3, confirmedOpenEntry: true, confirmedEntryCount: 0 }, zh: '1 个已确认入口，未发现运行环境', en: '1 confirmed entry, no runtime environment found' },
     { status: { environmentCount: 'x', confirmedOpenEntry: true, confirmedEntryCount: 3 }, zh: '3 个已确认入口，未发现运行环境', en: '3 confirmed entries, no runtime environment found' },
-    { status: {}, zh: '未发现已确认入口，请通过左树添加入口', en: 'No confirmed entry found; add one from the left tree' },
+    { status: {}, zh: '还没有确认的应用入口，可在左侧应用库中添加', en: 'No confirmed entry yet; add one in the library on the left' },
   ])('$status', ({ status, zh, en }) => {
     expect(formatProjectEnvironmentStatusLabel(status)).toBe(zh);
     expect(formatProjectEnvironmentStatusLabel(status, 'en-US')).toBe(en);
   });
 
   it('builds the loaded notice from the first label present', () => {
-    expect(formatProjectLoadedNotice({ displayName: 'Shop', intakeEnvironmentStatusLabel: '1 个环境候选' })).toBe('项目加载完成：Shop DSL 已生成 · 1 个环境候选 · 点击查看加载报告');
-    expect(formatProjectLoadedNotice({ intakeEnvironmentStatusLabel: 'x' }, 'en-US')).toBe('Project loaded: Project app DSL generated · x · Click to view load report');
+    expect(formatProjectLoadedNotice({ displayName: 'Shop', intakeEnvironmentStatusLabel: '1 个环境候选' })).toBe('项目加载完成：Shop · 1 个环境候选 · 点击查看加载报告');
+    expect(formatProjectLoadedNotice({ intakeEnvironmentStatusLabel: 'x' }, 'en-US')).toBe('Project loaded: Project app · x · Click to view load report');
   });
 });
 

@@ -18,7 +18,7 @@ const DEFAULT_PROJECT_LOAD_REPORT_REF = '.zeq/metadata/project-load-report.json'
 export const DETECTION_NOTICE_MS = 5_200;
 
 const NOTICE_TEXTS = Object.freeze({
-  noConfirmedEntry: { 'zh-CN': '未发现已确认入口，请通过左树添加入口', 'en-US': 'No confirmed entry found; add one from the left tree' },
+  noConfirmedEntry: { 'zh-CN': '还没有确认的应用入口，可在左侧应用库中添加', 'en-US': 'No confirmed entry yet; add one in the library on the left' },
   projectApp: { 'zh-CN': '项目应用', 'en-US': 'Project app' },
 });
 
@@ -45,8 +45,8 @@ export function formatProjectLoadedNotice(notice: { entryLabel?: unknown; displa
   const label = toTrimmedText(notice.entryLabel) || toTrimmedText(notice.displayName) || NOTICE_TEXTS.projectApp[loc];
   const status = toTrimmedText(notice.intakeEnvironmentStatusLabel);
   return loc === 'en-US'
-    ? `Project loaded: ${label} DSL generated · ${status} · Click to view load report`
-    : `项目加载完成：${label} DSL 已生成 · ${status} · 点击查看加载报告`;
+    ? `Project loaded: ${label} · ${status} · Click to view load report`
+    : `项目加载完成：${label} · ${status} · 点击查看加载报告`;
 }
 
 const ATTENTION_DIAGNOSTICS = Object.freeze([

@@ -54,7 +54,7 @@ describe('an added project in the root', () => {
     const { actions, shown, deps } = setup();
     actions.handleProjectAdded({ project, intake: {} });
     expect(projectNodes(actions).map((node) => [node.label, node.children?.map((child) => child.label)])).toEqual([['Shop', ['首页']]]);
-    expect(shown[0]).toMatchObject({ text: '项目加载完成：Shop DSL 已生成 · 1 个已确认运行环境 · 点击查看加载报告', detail: '识别到 1 个环境。' });
+    expect(shown[0]).toMatchObject({ text: '项目加载完成：Shop · 1 个已确认运行环境 · 点击查看加载报告', detail: '识别到 1 个环境。' });
     shown[0].action?.();
     expect(deps.openFile).toHaveBeenCalledWith('/w/shop/.zeq/metadata/report.json');
     await vi.waitFor(() => expect(shown[1]?.text).toBe('项目检测未完成：detector offline'));
