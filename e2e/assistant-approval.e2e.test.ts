@@ -84,8 +84,8 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     // The model was told why and asked again: the turn and its second round.
     expect(modelTurnCount(wb.model) - before).toBe(2);
     const replay = wb.model.requests.filter((r) => r.protocol === 'chat').at(-1)!.rawBody;
-    expect(replay).toContain('只读模式下不可用：write_file');
-    expect(replay).toContain('只读模式下不可用：run_command');
+    expect(replay).toContain('只读模式下不可用：写入文件');
+    expect(replay).toContain('只读模式下不可用：执行命令');
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-denied.png'), fullPage: true });
   }, 120_000);
 

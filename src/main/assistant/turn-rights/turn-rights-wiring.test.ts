@@ -119,8 +119,8 @@ it('under the user\'s read-only choice a write and a command are answered as una
   expect(tools).not.toContain('run_command');
   // The model was told, call by call, and asked again.
   expect(chats).toHaveLength(2);
-  expect(chats[1].rawBody).toContain('只读模式下不可用：write_file');
-  expect(chats[1].rawBody).toContain('只读模式下不可用：run_command');
+  expect(chats[1].rawBody).toContain('只读模式下不可用：写入文件');
+  expect(chats[1].rawBody).toContain('只读模式下不可用：执行命令');
   expect(JSON.stringify(answered.runtimeResult.events ?? [])).not.toContain('approval_required');
 
   // An approval sent for the narrowed request (here one made up for its call) is refused before anything runs.
@@ -174,7 +174,7 @@ it('under the read-only choice on a machine without the sandbox a command is sti
   standIn.enqueue({ kind: 'text', text: '只读下未运行测试。' }, 'chat');
   const answered = await invoke('askAssistant', { requestId: 'req-1766300000205-rosbx', issue: '跑一下测试', context: { sessionPath: 's-ro-sbx', readonlyCapabilityRestricted: true } });
   expect(answered).toMatchObject({ ok: true, runtimeResult: { finalText: '只读下未运行测试。' } });
-  expect(standIn.requests.filter((r) => r.protocol === 'chat')[1].rawBody).toContain('只读模式下不可用：run_command');
+  expect(standIn.requests.filter((r) => r.protocol === 'chat')[1].rawBody).toContain('只读模式下不可用：执行命令');
 }, 60_000);
 
 /** A stop of a question's write, kept for the user's approval. */

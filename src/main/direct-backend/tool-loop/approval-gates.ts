@@ -4,6 +4,7 @@ import { computeContentHash } from '@shared/content-hash';
 import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel/query-loop/toolPermissionRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
@@ -101,7 +102,8 @@ export function isDirectBackendRuntimeReadOnlyContract(executorInput: RightsInpu
 export function buildDirectBackendRuntimeReadOnlyDenial(call: unknown): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
   const record = asRecord(call);
   const toolName = resolveDirectBackendRuntimeOwnedToolName(record.toolName) || text(record.toolName);
-  const error = `${READONLY_TOOL_UNAVAILABLE_PREFIX}${toolName}`;
+  // The page shows this error as it is: the tool by its label (写入文件), its code name stays in `tool`.
+  const error = `${READONLY_TOOL_UNAVAILABLE_PREFIX}${resolveToolLabel(toolName) ?? toolName}`;
   return {
     toolCallId: text(record.toolCallId),
     toolName,
