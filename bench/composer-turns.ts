@@ -1,12 +1,13 @@
-// Composer turns in the built workbench against the loopback model stand-in: one conversation of 30 one-answer
+// Composer turns in the built workbench against the loopback model stand-in: one conversation of 100 one-answer
 // turns sent from the composer, each timed in the page from the send click to its reply shown in the
 // conversation. A turn should cost the same however many turns came before it: the figure is the median of
-// turns 25–29 beside the same run's turns 2–6 (their ratio), with the page's element count after each block and how
-// many of them the conversation, the task flow and the board hold. A second conversation runs each turn under the
-// DevTools CPU profiler and gives the page's derivation time per turn (cockpit, progress feed, task board) with the
-// same ratio, beside the page's whole busy time, and the cockpit's two steps apart; a settled turn that is derived
-// again shows as growth there. Last, the page's getAgentConfigState call (made before every send) kept, beside the
-// same call read anew.
+// turns 25–29 and 95–99 beside the same run's turns 2–6 (their ratio), with the page's element count after each block
+// and how many of them the conversation, the task flow and the board hold, and the anonymous memory of the page's
+// renderer and of the whole workbench after turns 10 and 100 (and once a collection is forced at the end). A second
+// conversation runs each turn under the DevTools CPU profiler and gives the page's derivation time per turn (cockpit,
+// progress feed, task board) with the same ratios, beside the page's whole busy time, and the cockpit's two steps
+// apart; a settled turn that is derived again shows as growth there. Last, the page's getAgentConfigState call (made
+// before every send) kept, beside the same call read anew.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +18,16 @@ import { questionAdmissionProposal, readEvaluationInteractionContext, standInInt
 import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/shell/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
+import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 
-const TURNS = sized(30, 4);
+const TURNS = sized(100, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
-const LATE = QUICK ? [3, 4] : [25, 26, 27, 28, 29];
+const MIDDLE = QUICK ? [3] : [25, 26, 27, 28, 29];
+const LATE = QUICK ? [4] : [95, 96, 97, 98, 99];
+const WINDOWS = [EARLY, MIDDLE, LATE];
+/** The turns after which the page's memory is read (without a collection forced, as a user's page runs). */
+const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const CONFIG_READS = sized(10, 3);
 
 function median(samples: number[]): number {
@@ -79,6 +85,16 @@ interface Pass {
   cockpitSteps: ReturnType<typeof inclusiveTimes>[];
   /** getAgentConfigState as the page calls it before a send: read anew after its file was touched, and kept. */
   config: { anew: number[]; kept: number[] };
+  /** Anonymous memory after the turns of MEMORY_AFTER, MB: the page's renderer and the whole process tree. */
+  memory: Map<number, { renderer: number; total: number }>;
+  /** The same right after a collection forced at the end: what of it was garbage. */
+  collected: { renderer: number; total: number } | null;
+}
+
+/** Anonymous memory of the workbench's processes, MB: the page's renderer (the largest renderer) and all of them. */
+function anonymousMemory(root: number): { renderer: number; total: number } {
+  const rows = treeMemory(root).rows;
+  return { renderer: Math.max(0, ...rows.filter((row) => row.role === 'renderer').map((row) => row.anon)), total: rows.reduce((sum, row) => sum + row.anon, 0) };
 }
 
 /** One workbench, one conversation of TURNS turns; with `profiled`, each turn under the DevTools CPU profiler. */
@@ -90,7 +106,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
   const workspace = join(base, 'workspace');
   mkdirSync(workspace, { recursive: true });
   const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
-  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] } };
+  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
   const nameOf = createPageModuleNamer(join(process.cwd(), 'dist', 'pages', 'assets'), DERIVATION);
   const stepOf = createCockpitStepNamer(join(process.cwd(), 'dist', 'pages', 'assets'));
   try {
@@ -133,9 +149,21 @@ async function runConversation(profiled: boolean): Promise<Pass> {
         pass.cockpitSteps.push(inclusiveTimes(profile, stepOf));
       }
       pass.elements.set(turn, await page.evaluate<number>('document.getElementsByTagName("*").length'));
-      if (turn === EARLY[EARLY.length - 1] || turn === LATE[LATE.length - 1]) pass.areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
+      // Read after the page has been idle a moment, as it would be between a user's turns.
+      if (!profiled && MEMORY_AFTER.includes(turn)) {
+        await page.waitForTimeout(500);
+        pass.memory.set(turn, anonymousMemory(child.pid!));
+      }
+      if (WINDOWS.some((turns) => turn === turns[turns.length - 1])) pass.areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
     }
-    if (!profiled) pass.config = await timeAgentConfigReads(page, join(base, 'config'));
+    if (!profiled) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      pass.collected = anonymousMemory(child.pid!);
+      await cdp.detach();
+      pass.config = await timeAgentConfigReads(page, join(base, 'config'));
+    }
   } finally {
     await stopWorkbench(browser, child);
     await model.stop();
@@ -186,12 +214,12 @@ async function main(): Promise<void> {
   const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
   console.log(`Composer turns, send click → reply shown in the conversation, ms (${TURNS} turns in one conversation)\n`);
   console.log('| turns | median | slowest | page elements after | of them |\n| --- | --- | --- | --- | --- |');
-  for (const turns of [EARLY, LATE]) {
+  for (const turns of WINDOWS) {
     const samples = pick(times, turns);
     const last = turns[turns.length - 1];
     console.log(`| ${span(turns)} | ${median(samples).toFixed(0)} | ${Math.max(...samples).toFixed(0)} | ${elements.get(last) ?? '?'} | ${areas.get(last) ?? ''} |`);
   }
-  console.log(`\nturns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(late / early).toFixed(2)}× (target ≤ 1.2×); turns ${span(EARLY)}: ${early.toFixed(0)} ms (target ≤ 150 ms)`);
+  console.log(`\nturns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(late / early).toFixed(2)}× (turns ${span(MIDDLE)} ${(median(pick(times, MIDDLE)) / early).toFixed(2)}×; target ≤ 1.2×); turns ${span(EARLY)}: ${early.toFixed(0)} ms`);
   console.log(`every turn: ${times.map((ms) => ms.toFixed(0)).join(' ')}`);
 
   // The same conversation again under the CPU profiler (its sampling slows the page, so it is timed apart).
@@ -199,7 +227,7 @@ async function main(): Promise<void> {
   const busy = profiled.derivations.map((d) => d.sampled);
   console.log(`\nPage CPU per turn under the profiler (a second conversation, 100 µs sampling), ms: derivation = samples with one of the page's derivation modules on the stack; page busy = every sample but idle\n`);
   console.log(`| turns | derivation | ${Object.keys(DERIVATION).join(' | ')} | page busy |\n| --- | --- | ${Object.keys(DERIVATION).map(() => '---').join(' | ')} | --- |`);
-  for (const turns of [EARLY, LATE]) {
+  for (const turns of WINDOWS) {
     const byGroup = Object.keys(DERIVATION).map((name) => median(pick(profiled.derivations.map((d) => d.byName.get(name) ?? 0), turns)).toFixed(1));
     console.log(`| ${span(turns)} | ${median(pick(derived, turns)).toFixed(1)} | ${byGroup.join(' | ')} | ${median(pick(busy, turns)).toFixed(1)} |`);
   }
@@ -213,10 +241,19 @@ async function main(): Promise<void> {
   const stepMs = (name: string) => profiled.cockpitSteps.map((d) => d.byName.get(name) ?? 0);
   console.log(`\nCockpit steps per turn under the profiler, ms\n`);
   console.log(`| turns | both | ${steps.join(' | ')} |\n| --- | --- | ${steps.map(() => '---').join(' | ')} |`);
-  for (const turns of [EARLY, LATE]) console.log(`| ${span(turns)} | ${median(pick(profiled.cockpitSteps.map((d) => d.total), turns)).toFixed(1)} | ${steps.map((name) => median(pick(stepMs(name), turns)).toFixed(1)).join(' | ')} |`);
+  for (const turns of WINDOWS) console.log(`| ${span(turns)} | ${median(pick(profiled.cockpitSteps.map((d) => d.total), turns)).toFixed(1)} | ${steps.map((name) => median(pick(stepMs(name), turns)).toFixed(1)).join(' | ')} |`);
   const both = profiled.cockpitSteps.map((d) => d.total);
   console.log(`\ncockpit steps, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(median(pick(both, LATE)) / median(pick(both, EARLY))).toFixed(2)}× (${steps.map((name) => `${name} ${(median(pick(stepMs(name), LATE)) / median(pick(stepMs(name), EARLY))).toFixed(2)}×`).join(', ')})`);
   console.log(`cockpit steps every turn: ${both.map((ms) => ms.toFixed(1)).join(' ')}`);
+
+  // Memory the conversation leaves: what grows from the first turns to the last without a forced collection is
+  // either state the page keeps or garbage it has not collected yet; the forced collection at the end tells them apart.
+  console.log(`\nAnonymous memory of the workbench (first conversation, the page idle 0.5 s after the turn), MB\n`);
+  console.log('| after | page renderer | all processes |\n| --- | --- | --- |');
+  for (const [turn, row] of timed.memory) console.log(`| turn ${turn} | ${row.renderer.toFixed(1)} | ${row.total.toFixed(1)} |`);
+  if (timed.collected) console.log(`| turn ${TURNS}, a collection forced | ${timed.collected.renderer.toFixed(1)} | ${timed.collected.total.toFixed(1)} |`);
+  const [first, last] = MEMORY_AFTER.map((turn) => timed.memory.get(turn)?.renderer ?? 0);
+  console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${(last / first).toFixed(2)}× (target ≤ 1.3×)`);
 
   const { anew, kept } = timed.config;
   console.log(`\ngetAgentConfigState from the page after turn ${TURNS}, ms (${CONFIG_READS} each): kept p50 ${median(kept).toFixed(2)} (slowest ${Math.max(...kept).toFixed(2)}; target ≤ 2 ms) beside read anew after the state file was touched p50 ${median(anew).toFixed(2)}`);

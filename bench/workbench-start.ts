@@ -4,7 +4,7 @@
 // /proc) a few seconds after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +13,7 @@ import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-ex
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { treeMemory, type ProcessMemory } from './process-memory';
 import { sized } from './quick';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
@@ -38,70 +39,6 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
-}
-
-/** The pids of a process and everything below it, read from /proc. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => { out.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
-  walk(root);
-  return out;
-}
-
-/** One process's memory, in MB: PSS (shared pages split among their users), the anonymous part of it (heaps and
- * stacks, what the process itself allocated; the rest is mapped files such as the program's own binary), and USS
- * (pages of its own alone). */
-interface ProcessMemory {
-  pid: number;
-  role: string;
-  pss: number;
-  anon: number;
-  uss: number;
-}
-
-/** What a process of the tree is, from its command line: a Node.js process, or which of Chromium's processes. */
-function processRole(pid: number): string {
-  let args: string[];
-  try {
-    // Chromium's helpers rewrite their command line into one line separated by blanks.
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
-  } catch {
-    return 'gone';
-  }
-  const value = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = value('type');
-  if (!type) return /chrom/i.test(args[0] ?? '') ? 'browser' : /node/.test(args[0] ?? '') ? `Node.js ${args.slice(1, 2).join(' ').slice(-60)}` : (args.join(' ').slice(0, 60) || 'unknown');
-  if (type === 'renderer') return args.includes('--top-chrome-webui') ? 'renderer, browser UI (--top-chrome-webui)' : 'renderer';
-  if (type === 'utility') return `utility ${value('utility-sub-type') ?? ''}`.trim();
-  return type;
-}
-
-function processMemory(pid: number): ProcessMemory | null {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n');
-    const kb = (key: string) => Number(rollup.find((l) => l.startsWith(`${key}:`))?.split(/\s+/)[1] ?? 0);
-    return { pid, role: processRole(pid), pss: kb('Pss') / 1024, anon: kb('Pss_Anon') / 1024, uss: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 };
-  } catch {
-    return null; // gone meanwhile
-  }
-}
-
-/** The memory of every process of a tree, largest first. */
-function treeMemory(root: number): { rows: ProcessMemory[]; pss: number } {
-  const rows = processTree(root).map((pid) => processMemory(pid)).filter((row): row is ProcessMemory => row !== null);
-  rows.sort((a, b) => b.pss - a.pss);
-  return { rows, pss: rows.reduce((sum, row) => sum + row.pss, 0) };
 }
 
 function printBreakdown(title: string, rows: ProcessMemory[], targets: string[]): void {
