@@ -567,7 +567,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
 
   /** The request a stop in a session ends (by default in the composer's session). */
   const sessionStore = deps.sessionStore ?? createAssistantSessionStore({
-    requests: () => pipeline.state.requests, shownSession: () => ({ sessionPath: pipeline.state.sessionPath, messages: pipeline.state.messages }),
+    // The shown list is replaced whole, never changed in place: reading it once is what the producer depends on, and
+    // its messages are read as plain records (each field read through the reactive wrapper cost more than the walk).
+    requests: () => pipeline.state.requests, shownSession: () => ({ sessionPath: pipeline.state.sessionPath, messages: toRaw(pipeline.state.messages) }),
     taskState: () => pipeline.inspectTaskState(), currentProjectId: () => state.currentProjectId,
   });
   /** The current turn's producer of a session (the default producer when the store has none or fails). */
