@@ -153,6 +153,19 @@ function recordOrNull(value: unknown): Record<string, unknown> | null {
   return isPlainRecord(value) ? value : null;
 }
 
+/**
+ * The gateway request a progress line's envelope is built from. The line is decorated for the events it carries;
+ * the request's own AEO evidence (the records of the gateway's preflight) is on the turn's start and final lines
+ * already, and written again on every event-carrying progress line it was most of the trace's bytes.
+ */
+function gatewayRequestForProgressLine(gateway: Record<string, unknown> | null): Record<string, unknown> | null {
+  const control = asRecord(gateway?.control);
+  const preflight = asRecord(control.aeoPreflight);
+  if (!gateway || !Array.isArray(preflight.runtimeEvidence)) return gateway;
+  const { runtimeEvidence: _onTheTurnLines, ...rest } = preflight;
+  return { ...gateway, control: { ...control, aeoPreflight: rest } };
+}
+
 export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, options: AssistantChatTraceDecorationOptions = {}): unknown {
   if (!isPlainRecord(entry)) return entry;
   const kind = normalizeTextInput(entry.event);
@@ -230,7 +243,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       evidenceRefs: [...(Array.isArray(context.scopeTargetFiles) ? context.scopeTargetFiles : []), ...(Array.isArray(context.targetFiles) ? context.targetFiles : [])],
       normalizedInput: recordOrNull(snapshot.normalizedInput),
       projectedContext: recordOrNull(snapshot.projectedContext),
-      gatewayRequest: recordOrNull(snapshot.gatewayRequest),
+      gatewayRequest: kind === 'start' || kind === 'final' ? recordOrNull(snapshot.gatewayRequest) : gatewayRequestForProgressLine(recordOrNull(snapshot.gatewayRequest)),
       sessionEnvelope: recordOrNull(snapshot.sessionEnvelope),
       events,
     });

@@ -217,6 +217,16 @@ describe('envelope decoration', () => {
     expect(line.traceEnvelope.events[0].payload).toEqual({ toolName: 'write_file', apiKey: '[redacted:sensitive]' });
   });
 
+  it('writes the request\'s preflight evidence on the start and final lines, not again on each progress line', () => {
+    const evidence = [{ eventKind: 'context_projection', evidenceRef: 'aeo:context_projection:req-9', sourceLedger: 'aeoRuntimeEvidence', payload: { sourceRefs: ['.zeq/a.md', '.zeq/b.md'] } }];
+    const payload = { context: { zeqKernelSnapshot: { gatewayRequest: { requestId: 'req-9', control: { aeoPreflight: { contractVersion: 'zeq-model-gateway-aeo-preflight/v1', runtimeEvidence: evidence } } } } } };
+    const runtimeEvents = [{ kind: 'approval_required', toolName: 'write_file' }];
+    const lines = (['start', 'progress', 'final'] as const).map((event) => decorateAssistantChatTraceEntryWithEnvelope({ event, runtimeEvents, finalText: event === 'final' ? 'done' : undefined }, { requestId: 'req-9', payload }) as Record<string, any>);
+    expect(lines.map((line) => (line.traceEnvelope.evidence.runtimeEvidence ?? []).map((e: Record<string, unknown>) => e.evidenceRef))).toEqual([['aeo:context_projection:req-9'], [], ['aeo:context_projection:req-9']]);
+    // The progress line still carries the events it was written for.
+    expect(lines[1].traceEnvelope.events.map((e: Record<string, unknown>) => e.type)).toEqual(['approval_required']);
+  });
+
   it('adds a completed event to a final line with text', () => {
     const line = decorate({ event: 'final', status: 'success', finalText: 'done!' });
     const [event] = line.traceEnvelope.events;

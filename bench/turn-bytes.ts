@@ -1,0 +1,103 @@
+// Disk bytes per composer turn in the built workbench against the loopback model stand-in: one conversation of
+// one-answer turns sent from the composer, the data directory and the workspace measured before and after turns
+// 4..N (the first turns create files once), and the growth per turn listed by file, largest first, with the chat
+// trace's lines apart (their count and mean size per copy). The same run's reference is the reply text itself: the
+// bytes a turn has to keep at the least.
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { openAssistantByClicking } from '../e2e/click-paths';
+import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/shell/main-constants';
+import { sized } from './quick';
+
+const WARM = sized(3, 1);
+const MEASURED = sized(10, 2);
+const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
+
+/** Every regular file under a root with its size; links are not followed. */
+function sizes(root: string, out = new Map<string, number>(), base = root): Map<string, number> {
+  let names: string[] = [];
+  try { names = readdirSync(root); } catch { return out; }
+  for (const name of names) {
+    const path = join(root, name);
+    const stat = lstatSync(path);
+    if (stat.isDirectory()) sizes(path, out, base);
+    else if (stat.isFile()) out.set(relative(base, path), stat.size);
+  }
+  return out;
+}
+
+const traceLines = (path: string) => readFileSync(path, 'utf8').split('\n').filter(Boolean);
+
+async function main() {
+  requireBuiltEntry();
+  const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
+  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
+  const base = mkdtempSync(join(tmpdir(), 'qv-bench-bytes-'));
+  const workspace = join(base, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+  const sendTurn = async (turn: number) => {
+    model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+    await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
+    await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
+    await page.getByTestId('assistant-send').click();
+    await page.locator('[data-testid="assistant-conversation"] [data-role="assistant"]', { hasText: answerOf(turn) }).first().waitFor({ timeout: 60_000 });
+    const running = page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]');
+    for (let waited = 0; (await running.count()) > 0 && waited < 30_000; waited += 100) await page.waitForTimeout(100);
+  };
+  try {
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-bytes');
+    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
+    await openAssistantByClicking(page);
+    for (let turn = 1; turn <= WARM; turn += 1) await sendTurn(turn);
+    // Writes of the last turn that land just after it settled belong to it.
+    await page.waitForTimeout(1_500);
+    const before = sizes(base);
+    for (let turn = WARM + 1; turn <= WARM + MEASURED; turn += 1) await sendTurn(turn);
+    await page.waitForTimeout(1_500);
+    const after = sizes(base);
+    const growth = [...after].map(([path, size]) => [path, size - (before.get(path) ?? 0)] as const).filter(([, bytes]) => bytes !== 0).sort((a, b) => b[1] - a[1]);
+    const total = growth.reduce((sum, [, bytes]) => sum + bytes, 0);
+    const replyBytes = Buffer.byteLength(answerOf(WARM + 1), 'utf8');
+    console.log(`Disk bytes per composer turn (${MEASURED} turns after ${WARM} warm ones), reference: the reply itself ${replyBytes} B\n`);
+    console.log(`total  ${(total / MEASURED / 1024).toFixed(1)} KB per turn`);
+    for (const [path, bytes] of growth.slice(0, 12)) console.log(`${(bytes / MEASURED / 1024).toFixed(1).padStart(7)} KB  ${path}`);
+    const traces = [...after.keys()].filter((path) => path.endsWith(ASSISTANT_CHAT_TRACE_FILE_NAME));
+    for (const trace of traces) {
+      const lines = traceLines(join(base, trace));
+      const perTurn = ((after.get(trace) ?? 0) - (before.get(trace) ?? 0)) / MEASURED;
+      const byEvent = new Map<string, number[]>();
+      // Where a line's bytes go: the mean size of each top-level field, by the line's event.
+      const fields = new Map<string, Map<string, number>>();
+      for (const line of lines) {
+        let record: Record<string, unknown> = {};
+        try { record = JSON.parse(line) as Record<string, unknown>; } catch { /* a torn line counts as unknown */ }
+        const event = String(record.event ?? '?');
+        byEvent.set(event, [...(byEvent.get(event) ?? []), Buffer.byteLength(line, 'utf8')]);
+        const sums = fields.get(event) ?? new Map<string, number>();
+        for (const [key, value] of Object.entries(record)) sums.set(key, (sums.get(key) ?? 0) + Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8'));
+        const envelope = record.traceEnvelope && typeof record.traceEnvelope === 'object' ? (record.traceEnvelope as Record<string, unknown>) : {};
+        for (const [key, value] of Object.entries(envelope)) sums.set(`traceEnvelope.${key}`, (sums.get(`traceEnvelope.${key}`) ?? 0) + Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8'));
+        fields.set(event, sums);
+      }
+      const shown = [...byEvent].map(([event, list]) => `${event} ${list.length}× ${Math.round(list.reduce((a, b) => a + b, 0) / list.length)} B`).join(', ');
+      console.log(`\nchat trace ${trace}: ${(perTurn / 1024).toFixed(1)} KB per turn; lines ${shown}`);
+      for (const [event, sums] of fields) {
+        const count = byEvent.get(event)?.length ?? 1;
+        const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([key, bytes]) => `${key} ${Math.round(bytes / count)} B`).join(', ');
+        console.log(`  ${event}: ${top}`);
+      }
+    }
+  } finally {
+    await stopWorkbench(browser, child);
+    await model.stop();
+    await removeTempTree(base);
+  }
+}
+
+await main();
