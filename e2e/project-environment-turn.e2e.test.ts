@@ -1,11 +1,12 @@
 // The built workbench and a taken-in project with a hand-written environment profile: a direct turn against the
 // loopback model stand-in carries the profile lines and the registry baseline in its request, environment facts the
 // user confirms are committed before the turn, and a scripted `update_project_environment` call commits through
-// the tool loop and reaches the page as a commit event.
+// the tool loop of a turn admitted as a change and reaches the page as a commit event.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 let project: string;
 
@@ -78,6 +79,11 @@ describe('a direct turn in a project with environment facts', () => {
 
   it('a scripted update_project_environment call commits through the tool loop and reaches the page', async () => {
     const before = registry();
+    const requestId = 'req-1766300000402-envtl';
+    const issue = '把预发环境登记进项目';
+    // The turn is admitted as a change, so its write commits without a card.
+    wb.model.enqueue({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('register the staging environment', ['mutate'])) }, 'chat');
+    expect(await call('interpretAssistantSemanticIntent', { rawInput: issue, requestId, evaluationMode: 'admission' })).toMatchObject({ ok: true });
     wb.model.clearRequests();
     const sourceRef = 'user-confirmation:2026-12-27:staging';
     wb.model.enqueue({
@@ -90,7 +96,7 @@ describe('a direct turn in a project with environment facts', () => {
       }],
     }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '预发环境已登记。' }, 'chat');
-    const answer = await call('askAssistant', { requestId: 'req-1766300000402-envtl', issue: '把预发环境登记进项目', context: { sessionPath: 's-env-tool', currentProjectRootDir: project } });
+    const answer = await call('askAssistant', { requestId, issue, context: { sessionPath: 's-env-tool', currentProjectRootDir: project } });
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '预发环境已登记。' } });
     const replayed = (chatRequests()[1].body?.messages as Array<Record<string, any>>).filter((m) => m.role === 'tool').map((m) => JSON.parse(String(m.content)));
     expect(replayed[0]).toMatchObject({ ok: true, status: 'applied', revision: before.revision + 1 });
