@@ -170,14 +170,13 @@ it('the first road from a fresh profile: model, project, change with diff, comma
   await snap('model-enabled');
 
   // The project folder, added from the assistant's 添加项目目录: the picker stand-in answers the repository; the
-  // workbench says when it has loaded it, and the assistant, opened again, works in it.
+  // workbench says when it has loaded it, and the assistant works in it.
   await openAssistantFromHome();
   await waitFor(() => page.getByTestId('assistant-no-project').waitFor());
   await snap('assistant-without-project');
   await click(page.getByTestId('assistant-add-project'));
   await until(() => page.getByTestId('root-notice').allTextContents(), (value) => (value as string[] | undefined)?.some((line) => line.includes('项目加载完成')) === true);
   await snap('project-added');
-  await openAssistantFromHome();
   await until(() => page.getByTestId('assistant-composer').getAttribute('data-session-path'), (value) => typeof value === 'string' && value.includes('/project/'));
 
   // The change, under 允许写入 (chosen when it is not already: a choice in a list is two clicks, open and pick): the
