@@ -60,7 +60,7 @@ import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MOD
 /** The explorer mode that lists the release environments. */
 export const ENVIRONMENT_RAIL_MODE = 'environments';
 const RELEASE_ROUTE = '/engineering/release';
-import { addProjectDirectory } from '../library/project-directory-intake';
+import { addProjectDirectory, runProjectDirectoryIntake, type ProjectDirectoryIntakeOutcome } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
@@ -640,21 +640,35 @@ export function useWorkbenchRoot(router: Router) {
     userAssets.recordProjectAdded((event as CustomEvent).detail);
   };
 
-  /** The picker, the intake, then the explorer on the added project; a refusal is told with its reason. */
+  /** The picker (or a folder the user typed), the intake, then the explorer on the added project; a refusal is told with its reason. */
   const addingDirectory = ref(false);
-  async function addDirectory(): Promise<void> {
-    if (addingDirectory.value) return;
+  async function addDirectoryBy(take: () => Promise<ProjectDirectoryIntakeOutcome>): Promise<boolean> {
+    if (addingDirectory.value) return false;
     addingDirectory.value = true;
     try {
-      const outcome = await addProjectDirectory({ sourceRoute: () => route.value.fullPath, defaultPath: fileTree.state.rootPath || undefined });
+      const outcome = await take();
       if (outcome.status === 'refused') showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${outcome.message}`);
-      if (outcome.status !== 'added') return;
+      if (outcome.status !== 'added') return false;
       const workspacePath = String(outcome.project.workspacePath ?? '');
       const projectId = String(outcome.project.projectId ?? '');
       if (workspacePath) window.dispatchEvent(new CustomEvent(WORKSPACE_SWITCH_REQUEST_EVENT, { detail: { workspacePath, projectId } }));
+      return true;
     } finally {
       addingDirectory.value = false;
     }
+  }
+  async function addDirectory(): Promise<void> {
+    await addDirectoryBy(() => addProjectDirectory({ sourceRoute: () => route.value.fullPath, defaultPath: fileTree.state.rootPath || undefined }));
+  }
+  /** A typed folder is taken in as a picked one is; only a full path names a folder without doubt. */
+  async function addTypedDirectory(typed: string): Promise<boolean> {
+    const path = typed.trim();
+    if (!path) return false;
+    if (!path.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(path)) {
+      showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${tx('请输入目录的完整路径（以 / 开头）。', 'Type the folder\'s full path (starting with /).')}`);
+      return false;
+    }
+    return addDirectoryBy(() => runProjectDirectoryIntake(path, { sourceRoute: () => route.value.fullPath }));
   }
 
   const onAddDirectoryRequest = () => { void addDirectory(); };
@@ -743,7 +757,7 @@ export function useWorkbenchRoot(router: Router) {
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
-    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addingDirectory,
+    library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
     appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication,
