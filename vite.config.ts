@@ -20,9 +20,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The assistant panels and the large outside packages are chunks of their own (see the rule's module). The
-        // outside packages are claimed first, so a panel chunk never swallows them as its dependencies.
+        // outside packages are claimed first, so a panel chunk never swallows them as its dependencies. What the first
+        // document loads is claimed next, as one chunk beside the entry: a module both the start and a panel use would
+        // otherwise go into the panel's chunk and bring the whole panel into the first load.
         codeSplitting: {
-          groups: MANUAL_CHUNK_NAMES.map((name) => ({ name, priority: name.startsWith('vendor-') ? 20 : 10, test: (id: string) => resolveManualChunk(id) === name })),
+          groups: [
+            ...MANUAL_CHUNK_NAMES.map((name) => ({ name, priority: name.startsWith('vendor-') ? 20 : 10, test: (id: string) => resolveManualChunk(id) === name })),
+            { name: 'workbench-start', priority: 15, tags: ['$initial' as const] },
+          ],
         },
       },
     },
