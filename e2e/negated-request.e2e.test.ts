@@ -1,12 +1,12 @@
 // What the words ask for, in the built workbench reached by clicks, under 允许写入: the composer reads a fix as 直接修复
 // and a negated request or a question as 交流研判, in Chinese and in English; a negated request sent with an evaluation
-// that wrongly asks for a change still goes out as no fix, its listing step reads 读取目录 and nothing is written; a
-// fix the evaluation calls a question goes out as a question, answered in words and not held to a write.
+// that wrongly asks for a change still goes out as no fix, its listing step reads 读取目录 and nothing is written, and
+// the model's write in such a turn stops at a card until 批准; a fix the evaluation calls a question goes out as a question, answered in words and not held to a write.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 
 const SUM = 'module.exports = (a, b) => a - b;\n';
@@ -69,6 +69,30 @@ describe('what the words ask for under 允许写入', () => {
     expect(await requestOf(NEGATED).getByTestId('approval-card').count()).toBe(0);
     expect(readFileSync(join(shopRoot, 'lib', 'sum.js'), 'utf8')).toBe(SUM);
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'negated-request-answer.png'), fullPage: true });
+  }, 120_000);
+
+  it('a negated request whose evaluation asks for a change stops the model\'s write at a card saying why; 批准 writes it once', async () => {
+    const negated = '不要修改 lib/sum.js，只解释为什么 1 + 2 得到 -1';
+    const fixed = 'module.exports = (a, b) => a + b;\n';
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmission('fix the sum')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
+    await sendFromComposer(wb.page, negated);
+    const card = requestOf(negated).getByTestId('approval-card');
+    await card.waitFor({ timeout: 40_000 });
+    expect(await card.getByTestId('approval-target').textContent()).toBe('lib/sum.js');
+    expect(await card.locator('.qv-approval-reason').textContent()).toBe('你只要了解释或建议，改动需要你确认。');
+    expect(readFileSync(join(shopRoot, 'lib', 'sum.js'), 'utf8')).toBe(SUM);
+    await wb.page.screenshot({ path: join(E2E_OUTPUT, 'negated-request-write-card.png'), fullPage: true });
+    const before = modelTurnCount(wb.model);
+    wb.model.enqueue({ kind: 'text', text: '已按你的确认把减号改成加号。' }, 'chat');
+    await card.getByTestId('approval-approve').click();
+    await expect.poll(() => requestOf(negated).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+    expect(readFileSync(join(shopRoot, 'lib', 'sum.js'), 'utf8')).toBe(fixed);
+    // Only the resumed turn reached the model; the approved write was not asked for again.
+    expect(modelTurnCount(wb.model) - before).toBe(1);
+    expect(await card.count()).toBe(0);
+    await wb.page.screenshot({ path: join(E2E_OUTPUT, 'negated-request-write-approved.png'), fullPage: true });
+    writeFileSync(join(shopRoot, 'lib', 'sum.js'), SUM);
   }, 120_000);
 
   it('a fix the evaluation calls a question goes out as a question: answered in words, not held to a write, nothing written', async () => {

@@ -4,14 +4,14 @@ import { parseAssistantTurnRequest } from './turn-request';
 describe('the typed assistant request', () => {
   it('reads the road\'s fields once into a frozen record whose payload copy the road may extend', () => {
     const page = {
-      requestId: ' req-1 ', issue: '看看笔记', context: { sessionPath: ' s1 ', readonlyCapabilityRestricted: true, zeqKernelSnapshot: { projectRoot: '/w' } },
+      requestId: ' req-1 ', issue: '看看笔记', context: { sessionPath: ' s1 ', readonlyCapabilityRestricted: true, advisoryLock: true, zeqKernelSnapshot: { projectRoot: '/w' } },
       approvalDecisions: [{ approvalId: ' a1 ', decision: 'Allow' }],
     };
     const parsed = parseAssistantTurnRequest(page);
     if (!parsed.ok) throw new Error(parsed.error);
     const { request } = parsed;
     expect(request).toMatchObject({
-      requestId: 'req-1', issue: '看看笔记', sessionPath: 's1', narrowing: { readOnly: true, namedGrantId: '' }, checkpoint: null,
+      requestId: 'req-1', issue: '看看笔记', sessionPath: 's1', narrowing: { readOnly: true, adviceOnly: true, namedGrantId: '' }, checkpoint: null,
       approvals: [{ approvalId: 'a1', decision: 'allow' }], kernelSnapshot: { projectRoot: '/w' },
     });
     expect(Object.isFrozen(request) && Object.isFrozen(request.context) && Object.isFrozen(request.kernelSnapshot)).toBe(true);
@@ -20,9 +20,18 @@ describe('the typed assistant request', () => {
     request.payload.modelLease = { profileId: 'p' };
     page.context.sessionPath = 'changed';
     expect([request.payload.requestId, request.context.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
-    // The narrowing is the record's: neither the record's context nor the view passed on holds the flag.
-    expect(request.context).not.toHaveProperty('readonlyCapabilityRestricted');
-    expect(request.payload.context).not.toHaveProperty('readonlyCapabilityRestricted');
+    // The narrowing is the record's: neither the record's context nor the view passed on holds the flags.
+    for (const flag of ['readonlyCapabilityRestricted', 'advisoryLock']) {
+      expect(request.context).not.toHaveProperty(flag);
+      expect(request.payload.context).not.toHaveProperty(flag);
+    }
+  });
+
+  it.each([
+    ['context.readonlyCapabilityRestricted', { readonlyCapabilityRestricted: 'yes' }],
+    ['context.advisoryLock', { advisoryLock: 1 }],
+  ])('refuses a narrowing flag %s that is no true or false', (field, context) => {
+    expect(parseAssistantTurnRequest({ requestId: 'req-1', issue: 'x', context })).toMatchObject({ ok: false, reason: 'assistant-request-invalid', field });
   });
 
   it('reads the failed request a retry follows as a pointer only, and refuses one that cannot be a request id', () => {

@@ -24,6 +24,11 @@ export interface AssistantTurnApproval {
 export interface AssistantTurnNarrowing {
   /** The composer's 只读: nothing changing runs, nothing is offered. */
   readonly readOnly: boolean;
+  /**
+   * The page's words lock the turn to advice (a negated request, a question, a request for an explanation): whatever
+   * the admission asked, its writes and commands stop for the user.
+   */
+  readonly adviceOnly: boolean;
   /** The admission grant the page names (its recovery snapshot's, else its context's); it can only narrow. */
   readonly namedGrantId: string;
 }
@@ -49,7 +54,7 @@ export interface AssistantTurnRequest {
   readonly requestId: string;
   readonly issue: string;
   readonly sessionPath: string;
-  /** The page's turn context, as sent (rights the page may not set, and the read-only flag, are already gone). */
+  /** The page's turn context, as sent (rights the page may not set, and the read-only and advice flags, are already gone). */
   readonly context: Readonly<Rec>;
   readonly narrowing: AssistantTurnNarrowing;
   readonly admissionExpectation: AssistantTurnAdmissionExpectation;
@@ -193,6 +198,8 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   if (sessionPathValue !== undefined && typeof sessionPathValue !== 'string') return refuse('sessionPath', '会话路径必须是文本');
   const restricted = context.readonlyCapabilityRestricted;
   if (restricted !== undefined && typeof restricted !== 'boolean') return refuse('context.readonlyCapabilityRestricted', '只读限制必须是真假值');
+  const advisory = context.advisoryLock;
+  if (advisory !== undefined && typeof advisory !== 'boolean') return refuse('context.advisoryLock', '仅作解释的标记必须是真假值');
   const tools = readAllowedTools(context.allowedTools);
   if (!tools.ok) return refuse('context.allowedTools', tools.error);
   const snapshot = context.zeqKernelSnapshot;
@@ -209,10 +216,11 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
   const narrowing: AssistantTurnNarrowing = Object.freeze({
     readOnly: restricted === true,
+    adviceOnly: advisory === true,
     namedGrantId: textOf((causalEnvelopeOf(payload, context).actionGrant as Rec | undefined)?.grantId),
   });
-  // What the road reads of the rights is the record's: the flag and the page's checkpoint leave the view.
-  const { readonlyCapabilityRestricted: _flag, runtimeContinuationCheckpoint: _contextCheckpoint, ...viewContext } = context;
+  // What the road reads of the rights is the record's: the flags and the page's checkpoint leave the view.
+  const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, ...viewContext } = context;
   const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
   let record: Rec;

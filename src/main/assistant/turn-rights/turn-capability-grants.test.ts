@@ -8,7 +8,7 @@ import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHost
 import { createAssistantRuntimeKernelBridge } from '../../assistant-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../../direct-backend/tool-loop/approval-gates';
 import {
-  ADMISSION_UNKNOWN_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
+  ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
 } from './turn-capability-grants';
 import { parseAssistantTurnRequest, type AssistantTurnRequest } from '../turn-request';
 import { withSemanticAdmissionGrant } from '../../bridge-registry/operation-families';
@@ -157,7 +157,7 @@ describe('turn rights issued by the main process', () => {
     if (admission === 'unscoped named') return interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ rawInput: 'x' }) as Promise<Record<string, unknown>>;
     return {};
   }
-  type Row = [string, { admission: Admission; readOnly: boolean; approval?: 'kept' | 'gone'; maintenance: boolean }, {
+  type Row = [string, { admission: Admission; readOnly: boolean; advice?: boolean; approval?: 'kept' | 'gone'; maintenance: boolean }, {
     caps: string[]; policy: 'on-request' | 'never'; approved: number; refused?: boolean; stale?: boolean; note?: string; provenance?: RegExp;
   }];
   const table: Row[] = [
@@ -178,6 +178,13 @@ describe('turn rights issued by the main process', () => {
     ['允许写入, no admission, its stop approved', { admission: 'absent', readOnly: false, approval: 'kept', maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 1, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
     ['允许写入, the admission failed, a stop approved that is not kept', { admission: 'failed', readOnly: false, approval: 'gone', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, stale: true, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
     ['允许写入, a change, a stop of another request approved', { admission: 'change', readOnly: false, approval: 'gone', maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, stale: true }],
+    // The words lock the turn to advice (a negated request, a question): the narrower of them and the admission wins.
+    ['允许写入, advice-only words, a change admitted', { admission: 'change', readOnly: false, advice: true, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADVICE_ONLY_CHANGE_APPROVAL_NOTE, provenance: /\+page-advice-narrowing$/ }],
+    ['允许写入, advice-only words, a change with commands, maintenance authorised', { admission: 'change+command', readOnly: false, advice: true, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADVICE_ONLY_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, advice-only words, no admission', { admission: 'absent', readOnly: false, advice: true, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+    ['允许写入, advice-only words, a question admitted', { admission: 'question', readOnly: false, advice: true, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, advice-only words, a change admitted, its stop approved', { admission: 'change', readOnly: false, advice: true, approval: 'kept', maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 1, note: ADVICE_ONLY_CHANGE_APPROVAL_NOTE }],
+    ['只读, advice-only words, a change admitted', { admission: 'change', readOnly: true, advice: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, provenance: /\+page-readonly-narrowing$/ }],
     ['只读, no admission, maintenance authorised', { admission: 'absent', readOnly: true, maintenance: true }, { caps: ['read'], policy: 'never', approved: 0, provenance: /\+page-readonly-narrowing$/ }],
     ['只读, a change with commands', { admission: 'change+command', readOnly: true, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0 }],
     ['只读, the admission lacked the deep fields', { admission: 'incomplete', readOnly: true, maintenance: false }, { caps: ['read'], policy: 'never', approved: 0 }],
@@ -196,7 +203,7 @@ describe('turn rights issued by the main process', () => {
     if (given.approval) rights.recordApprovalStops(stopOf, { ok: false, runtimeResult: { events: [event] } });
     const turn = await rights.resolveTurnRights(turnOf({
       requestId,
-      context: { ...(given.readOnly ? { readonlyCapabilityRestricted: true } : {}), writeAuthorized: true, commandAuthorized: true, ...(named ? { semanticCausalEnvelope: named } : {}) },
+      context: { ...(given.readOnly ? { readonlyCapabilityRestricted: true } : {}), ...(given.advice ? { advisoryLock: true } : {}), writeAuthorized: true, commandAuthorized: true, ...(named ? { semanticCausalEnvelope: named } : {}) },
       ...(given.approval ? { approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] } : {}),
     }));
     expect(caps(turn)).toEqual(expected.caps);

@@ -22,6 +22,8 @@ const APPROVAL_TTL_MS = 7 * 24 * 60 * 60_000;
 export const QUESTION_CHANGE_APPROVAL_NOTE = '这是一个问题，改动需要你确认。';
 /** Why a change the admission did not ask for stops for the user. */
 export const UNREQUESTED_CHANGE_APPROVAL_NOTE = '受理时未请求这项改动，改动需要你确认。';
+/** Why a change of a turn whose words asked only for advice (a negation, a question) stops for the user. */
+export const ADVICE_ONLY_CHANGE_APPROVAL_NOTE = '你只要了解释或建议，改动需要你确认。';
 /** Why a change of a turn with no admission of its own (none made, failed, timed out or incomplete) stops for the user. */
 export const ADMISSION_UNKNOWN_APPROVAL_NOTE = '未能判断这是提问还是改动，改动需要你确认。';
 const MAX_REMEMBERED = 500;
@@ -298,7 +300,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    * without one (none asked, failed, timed out, or answered without what it needs) reads, and each change it attempts
    * stops for the user with the reason. A grant the page names can only narrow: the newest admission's capabilities
    * are intersected with it. The maintenance write authorisation adds write and command to an admission that asked
-   * for a change. A turn the user narrowed to reading loses every changing capability whatever granted it, is
+   * for a change. A turn whose words ask only for advice keeps none of the changes its admission granted (the
+   * narrower reading wins), so each change it attempts stops for the user. A turn the user narrowed to reading loses every changing capability whatever granted it, is
    * offered no approval (a changing call is answered as unavailable) and has its approvals refused. An approved stop
    * resumes with the rights it stopped under and the checkpoint kept for it here; an approval of a stop not kept
    * (or not as it was kept) runs nothing. The envelope always says which of these it came from.
@@ -319,12 +322,13 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     granted.add('read');
     // An executing request smoke the main process authorised stands for a change admission of its own.
     const admittedChange = (!!admitted && (admitted.capabilities.has('write') || admitted.capabilities.has('command'))) || (!admitted && turn.executionAuthorized === true);
-    const maintenance = !narrowed && !resumed && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
+    const advice = !narrowed && turn.narrowing.adviceOnly;
+    const maintenance = !narrowed && !advice && !resumed && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
     if (maintenance) {
       granted.add('write');
       granted.add('command');
     }
-    if (narrowed) for (const capability of CHANGING) granted.delete(capability);
+    if (narrowed || advice) for (const capability of CHANGING) granted.delete(capability);
     const admissionId = admitted?.admissionId || expected.admissionId || requestId || 'runtime-default-admission';
     const provenance = admitted ? admitted.provenance : 'runtime-admission-missing';
     const grant = issue({
@@ -333,7 +337,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       requestId,
       environmentRevision: admitted?.environmentRevision || expected.environmentRevision || 'environment:workspace-default',
       capabilities: granted,
-      provenance: maintenance ? `${provenance}+maintenance-write-grant` : narrowed ? `${provenance}+page-readonly-narrowing` : provenance,
+      provenance: maintenance ? `${provenance}+maintenance-write-grant` : narrowed ? `${provenance}+page-readonly-narrowing` : advice ? `${provenance}+page-advice-narrowing` : provenance,
     });
     const write = granted.has('write');
     const hostCapabilityEnvelope: RuntimeHostCapabilityEnvelope & { approvalNote?: string } = {
@@ -353,7 +357,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     };
     // The card says why a change of the turn waits for the user.
     if (!narrowed && (!granted.has('write') || !granted.has('command'))) {
-      hostCapabilityEnvelope.approvalNote = !admitted ? ADMISSION_UNKNOWN_APPROVAL_NOTE : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
+      // Where the admission had no change to give, its own reason stands; the words are the reason only where they took one away.
+      hostCapabilityEnvelope.approvalNote = !admitted ? ADMISSION_UNKNOWN_APPROVAL_NOTE : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE
+        : advice ? ADVICE_ONLY_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
     }
     return {
       authority: { hostCapabilityEnvelope, ...(narrowed ? { readonlyCapabilityRestricted: true } : {}) },
