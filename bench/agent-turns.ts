@@ -1,12 +1,13 @@
 // A one-answer turn through the workbench running Codex CLI and Claude Code (the operation families, the request
 // host, the command sandbox, the private home and the read-only tool server), beside each client run alone against
-// the same loopback model stand-in (`codex exec` with a home that names only the endpoint, `claude -p --bare`).
+// the same loopback model stand-in (`codex exec` with a home that names only the endpoint, `claude -p --bare`), and
+// for Codex the disk bytes a turn adds to its home in either form (and how many run-home slots the workbench used).
 // The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
 // still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
 // p50s. Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
 // test. Needs `npm run build:main` (the tool server). Run alone with: node --import tsx bench/agent-turns.ts
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,29 @@ writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
 process.env.HOME = join(base, 'home');
 mkdirSync(process.env.HOME);
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
+
+/** The bytes of the regular files under a directory; links are not followed. */
+function dirBytes(dir: string): number {
+  let total = 0;
+  let names: string[] = [];
+  try { names = readdirSync(dir); } catch { return 0; }
+  for (const name of names) {
+    const stat = lstatSync(join(dir, name));
+    total += stat.isDirectory() ? dirBytes(join(dir, name)) : stat.isFile() ? stat.size : 0;
+  }
+  return total;
+}
+
+/** The run-home slots ("runs/slot-N") below a directory. */
+function countSlots(dir: string): number {
+  let names: string[] = [];
+  try { names = readdirSync(dir); } catch { return 0; }
+  return names.reduce((count, name) => {
+    const path = join(dir, name);
+    if (!lstatSync(path).isDirectory()) return count;
+    return count + (name.startsWith('slot-') && dir.endsWith('runs') ? 1 : countSlots(path));
+  }, 0);
+}
 
 async function timed(run: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
@@ -91,6 +115,8 @@ async function openWorkbench(host: 'codex' | 'claude') {
   const loggedExits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
   let turns = 0;
   return {
+    /** The agent directory the workbench was configured with: Codex's run homes lie below it. */
+    homes: join(base, 'scene'),
     dispose: () => kit.dispose(),
     turn: async () => {
       const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
@@ -105,11 +131,14 @@ async function openWorkbench(host: 'codex' | 'claude') {
 }
 
 /** Alone and through the workbench in turn, the order swapped every round. */
-async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[] }> {
+async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; bytes: { workbench: number; alone: number; slots: number } }> {
   const workbench = await openWorkbench(host);
-  const samples = { workbench: [] as number[], alone: [] as number[] };
+  const samples = { workbench: [] as number[], alone: [] as number[], bytes: { workbench: 0, alone: 0, slots: 0 } };
+  const aloneHome = join(base, 'codex-alone');
+  let before = { workbench: 0, alone: 0 };
   try {
     for (let round = 0; round < WARM_UP + TURNS; round += 1) {
+      if (round === WARM_UP) before = { workbench: dirBytes(workbench.homes), alone: dirBytes(aloneHome) };
       const pair = [['alone', alone], ['workbench', workbench.turn]] as const;
       for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
         const sample = await timed(run);
@@ -117,6 +146,12 @@ async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>):
         if (round >= WARM_UP) samples[kind].push(sample);
       }
     }
+    await workbench.settled();
+    samples.bytes = {
+      workbench: (dirBytes(workbench.homes) - before.workbench) / TURNS,
+      alone: (dirBytes(aloneHome) - before.alone) / TURNS,
+      slots: countSlots(workbench.homes),
+    };
   } finally {
     workbench.dispose();
   }
@@ -136,6 +171,7 @@ try {
     }
     const samples = await sideBySide(host, alone);
     report(label, samples.workbench, samples.alone);
+    if (host === 'codex') process.stdout.write(`${label.padEnd(8)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
   }
 } finally {
   await standIn.stop();

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildZeqRuntimeEntryEnvProfile,
@@ -100,15 +101,38 @@ describe('private Codex home', () => {
     }
     let exit!: () => void;
     const released = releaseZeqRuntimeEntryRunHome({ runtimeHome: first, configuredHome: dir }, new Promise<void>((resolveExit) => { exit = resolveExit; }));
-    // Held until its agent exited.
-    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(join(dir, 'runs', 'slot-2'));
+    // The turn ended while its agent is still exiting: the next turn gets the same home, its set-up waits for the clearing.
+    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(first);
+    let setUpDone = false;
+    const setUp = ensureZeqRuntimeEntryRuntimeHome({ selection: codex, runtimeHomeState: { runtimeHome: first, configuredHome: dir, configToml: 'x = 1\n' } }).then((status) => { setUpDone = true; return status; });
+    await new Promise((resolveWait) => setTimeout(resolveWait, 30));
+    expect(setUpDone).toBe(false);
+    expect(existsSync(join(first, 'sessions'))).toBe(true);
     exit();
     await released;
+    expect(await setUp).toEqual({ ok: true, runtimeHome: first });
     expect(readdirSync(first)).toEqual(['config.toml']);
-    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(first);
+    // A turn that overlaps a running one still gets a home of its own.
+    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(join(dir, 'runs', 'slot-2'));
     // A home outside the runs folder is given back but never cleared.
     await releaseZeqRuntimeEntryRunHome({ runtimeHome: join(dir, 'runs', 'slot-1', 'sessions'), configuredHome: dir });
     expect(existsSync(join(second, 'sessions', '2026', 'rollout.jsonl'))).toBe(true);
     for (const home of [first, second, join(dir, 'runs', 'slot-2')]) await releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir });
+  });
+
+  it('folds the write-ahead logs Codex left in a run home into their databases once its agent exited', async () => {
+    const home = leaseZeqRuntimeEntryRunHome(dir);
+    mkdirSync(home, { recursive: true });
+    // A database with its log as a process leaves them when it is ended before it checkpoints: copied while open.
+    const live = new DatabaseSync(join(dir, 'state_5.sqlite'));
+    live.exec("PRAGMA journal_mode=WAL; PRAGMA wal_autocheckpoint=0; CREATE TABLE threads(id TEXT); INSERT INTO threads VALUES ('t1')");
+    for (const suffix of ['', '-wal']) writeFileSync(join(home, `state_5.sqlite${suffix}`), readFileSync(join(dir, `state_5.sqlite${suffix}`)));
+    live.close();
+    expect(statSync(join(home, 'state_5.sqlite-wal')).size).toBeGreaterThan(0);
+    await releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir });
+    expect(existsSync(join(home, 'state_5.sqlite-wal')) ? statSync(join(home, 'state_5.sqlite-wal')).size : 0).toBe(0);
+    const kept = new DatabaseSync(join(home, 'state_5.sqlite'));
+    expect(kept.prepare('SELECT id FROM threads').all().map((row) => row.id)).toEqual(['t1']);
+    kept.close();
   });
 });

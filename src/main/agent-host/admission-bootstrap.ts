@@ -2,7 +2,8 @@
 // that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
 // a value with its reason code written into the text, so the failure classification recognises it.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
@@ -287,8 +288,11 @@ export interface ZeqRuntimeEntryRuntimeHomeStatus {
 /** The file Codex writes its last message to, inside the run home. */
 export const CODEX_REPLY_FILE_NAME = 'last-message.txt';
 
-// Run homes below the configured home that a turn holds, from its plan until its last agent process exited.
+// Run homes below the configured home that a turn holds, from its plan until the turn ended.
 const leasedRunHomes = new Set<string>();
+// Run homes whose turn ended while its agent is still exiting, each with the clearing that follows the exit. The next
+// turn may lease one (turns that do not overlap keep to one home) and waits for that clearing before it starts.
+const releasingRunHomes = new Map<string, Promise<void>>();
 // What one turn leaves in a kept home that must not outlive it: Codex's transcripts, the shell snapshots it writes
 // (they hold the run's environment, the key among it) and the reply file.
 const RUN_HOME_TURN_ENTRIES = Object.freeze(['sessions', 'shell_snapshots', CODEX_REPLY_FILE_NAME]);
@@ -333,8 +337,9 @@ async function clearClaudeHomeTurnEntries(runHome: string): Promise<boolean> {
 }
 
 /**
- * A run home of its own for one turn: the lowest "runs/slot-N" below the configured home that no other turn holds,
- * so overlapping runs never share files, while a home is kept across turns and Codex starts in it warm.
+ * A run home of its own for one turn: the lowest "runs/slot-N" below the configured home that no running turn holds,
+ * so overlapping runs never share files, while a home is kept across turns and Codex starts in it warm. A home whose
+ * turn ended but whose agent is still exiting is leased again: the turn's set-up waits for its clearing.
  */
 export function leaseZeqRuntimeEntryRunHome(configuredHome: string, joinPath: (...parts: string[]) => string = nodeJoin): string {
   if (!configuredHome) return '';
@@ -358,6 +363,10 @@ async function defaultWriteFileText(path: string, text: string): Promise<void> {
 
 export async function ensureZeqRuntimeEntryRuntimeHome(plan: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): Promise<ZeqRuntimeEntryRuntimeHomeStatus> {
   const record = asRecord(plan);
+  for (const state of [record.runtimeHomeState, record.claudeHomeState]) {
+    const pending = releasingRunHomes.get(normalizeTextInput(asRecord(state).runtimeHome));
+    if (pending) await pending;
+  }
   const hostType = normalizeZeqRuntimeHostSelection(record.selection).hostType;
   if (hostType === 'claude' && isPlainRecord(record.claudeHomeState)) return ensureClaudeHome(record.claudeHomeState, deps);
   if (hostType !== 'codex') return { ok: true, runtimeHome: '' };
@@ -429,16 +438,48 @@ function isRunHomeBelow(state: unknown): boolean {
  * Gives a turn's run home back once its agent processes have exited: the turn's transcripts and reply file go, the
  * home and its configuration stay for the next turn. Only a directory inside the configured home's "runs" folder.
  */
-export async function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
+export function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
   const runHome = normalizeTextInput(asRecord(state).runtimeHome);
-  await exited.catch(() => undefined);
-  try {
+  const clearing = (async () => {
+    await exited.catch(() => undefined);
     if (!isRunHomeBelow(state)) return;
     const cleared = await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
+    if (host === 'codex') checkpointRunHomeDatabases(runHome);
     const configToml = asRecord(state).configToml;
     if (cleared) readyRunHomes.set(runHome, host === 'codex' && typeof configToml === 'string' ? configToml : '');
-  } finally {
+  })().catch(() => undefined).finally(() => {
+    if (releasingRunHomes.get(runHome) === clearing) releasingRunHomes.delete(runHome);
+  });
+  if (runHome) {
+    releasingRunHomes.set(runHome, clearing);
     leasedRunHomes.delete(runHome);
+  }
+  return clearing;
+}
+
+/**
+ * Codex keeps its state in SQLite databases in write-ahead mode inside the home; its process is ended after the
+ * answer, before it checkpoints, so each turn's log would pile up in the "-wal" files of a kept home. Once no agent
+ * runs in it, each log is folded into its database and emptied. A database that cannot be opened stays as it is.
+ */
+function checkpointRunHomeDatabases(runHome: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(runHome);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.sqlite') || !names.includes(`${name}-wal`)) continue;
+    let db: DatabaseSync | null = null;
+    try {
+      db = new DatabaseSync(nodeJoin(runHome, name));
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // a database Codex left unreadable is Codex's to mend on its next start
+    } finally {
+      try { db?.close(); } catch { /* already closed */ }
+    }
   }
 }
 
