@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  createApplicationPageRouting, createAttachmentPreview, createExternalAppDetection, loadChatTraceEvidence, openModelGatewayExternalAccess, resolveSpecFile, type ApplicationTab,
+  createApplicationPageRouting, createAttachmentPreview, createExternalAppDetection, loadChatTraceEvidence, openModelGatewayExternalAccess, resolveApplicationRecordPath, resolveSpecFile, type ApplicationTab,
 } from './application-page';
 import { applyDataOperationModeTabs, buildAppEntryConnectionProfile, buildEnvironmentConnectionProfiles, buildFunctionTabDescriptor, collectProjectReferencePaths } from './entry/application-entry-profiles';
 import { buildProjectReferenceRecord, readIntakeReferenceRecord } from './project-references';
@@ -146,6 +146,18 @@ describe('chat trace evidence', () => {
 });
 
 describe('external integrated application', () => {
+  // The opened project is the shop; its library stub is `project:shop`.
+  const stubs = [{ appKey: 'project:shop', workspacePath: '/work/shop/' }, { appKey: 'crm', workspacePath: '' }];
+  it.each([
+    ['the route names the workspace', { appKey: 'orders-app', routeWorkspacePath: '/apps/orders', openedWorkspacePath: '/work/shop' }, '/apps/orders/.zeq/metadata/application-intake.json'],
+    ["the opened project is the application's", { appKey: 'project:shop', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, '/work/shop/.zeq/metadata/application-intake.json'],
+    ["the opened project is another application's", { appKey: 'orders-app', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, ''],
+    ['the library knows the application without a folder', { appKey: 'crm', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, ''],
+    ['no project is open', { appKey: 'project:shop', routeWorkspacePath: '', openedWorkspacePath: '' }, ''],
+  ])('reads the record of the application only: %s', (_name, input, expected) => {
+    expect(resolveApplicationRecordPath({ ...input, stubs })).toBe(expected);
+  });
+
   it('tries each application, route and record once and registers an external stub', async () => {
     const register = vi.fn();
     const readText = vi.fn(async () => ({ ok: true, data: { content: JSON.stringify({ rootDirectory: 'D:\\apps\\crm' }) } }));

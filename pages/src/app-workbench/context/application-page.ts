@@ -5,6 +5,8 @@
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import { isOutsideProjectReadError } from '@shared/project-containment';
 import { outsideProjectLine } from './runtime-environments';
+import { normalizeWorkspacePath } from '../../text/workspace-path';
+import { INTAKE_METADATA_REF } from '../../library/entry-points';
 
 type Rec = Record<string, unknown>;
 type Query = Record<string, string>;
@@ -243,6 +245,18 @@ export async function loadChatTraceEvidence(diagnostics: unknown, readFromEnd: (
 }
 
 // ---- external integrated application ----
+
+/**
+ * The intake record that speaks for the route's application: the one of the workspace its route names, else the
+ * opened project's only when the library ties the application to that folder. The opened project's record is
+ * about its own application; read for another one, it would stand in for the address and policy the route carries.
+ */
+export function resolveApplicationRecordPath(input: { appKey: string; routeWorkspacePath: unknown; openedWorkspacePath: unknown; stubs: readonly { appKey: string; workspacePath?: unknown }[] }): string {
+  const named = normalizeWorkspacePath(input.routeWorkspacePath);
+  const opened = normalizeWorkspacePath(input.openedWorkspacePath);
+  const root = named || (opened && input.stubs.some((stub) => stub.appKey === input.appKey && normalizeWorkspacePath(stub.workspacePath) === opened) ? opened : '');
+  return root ? `${root.replace(/\/$/, '')}/${INTAKE_METADATA_REF}` : '';
+}
 
 export interface ExternalDetectionDeps {
   defaultFunctionRoute: string;
