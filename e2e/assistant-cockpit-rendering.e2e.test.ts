@@ -276,7 +276,8 @@ it('leaves the highlighter out of what the first page load fetches', () => {
   const html = readFileSync(join(process.cwd(), 'dist', 'pages', 'index.html'), 'utf8');
   const highlighter = readdirSync(ASSETS).filter((name) => /^vendor-highlight-.*\.js$/.test(name));
   expect(highlighter).toHaveLength(1);
-  expect(html).toContain('vendor-markdown-');
+  // The first load names its entry script and what it preloads; the highlighter is none of them.
+  expect(html).toMatch(/assets\/index-[^"]+\.js/);
   expect(html).not.toContain(highlighter[0]);
 });
 

@@ -3,13 +3,13 @@
 // a value with its reason code written into the text, so the failure classification recognises it.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { DatabaseSync } from 'node:sqlite';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
 
 type Rec = Record<string, unknown>;
 
@@ -469,12 +469,15 @@ function checkpointRunHomeDatabases(runHome: string): void {
   } catch {
     return;
   }
-  for (const name of names) {
-    if (!name.endsWith('.sqlite') || !names.includes(`${name}-wal`)) continue;
-    let db: DatabaseSync | null = null;
+  const logs = names.filter((name) => name.endsWith('.sqlite') && names.includes(`${name}-wal`));
+  // The workbench's one SQL engine, loaded only when a home has a log to fold.
+  const sqlite = logs.length ? loadEmbeddedSqlEngine() : null;
+  if (!sqlite) return;
+  for (const name of logs) {
+    let db: SqliteDatabase | null = null;
     try {
-      db = new DatabaseSync(nodeJoin(runHome, name));
-      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      db = new sqlite.Database(nodeJoin(runHome, name));
+      db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
       // a database Codex left unreadable is Codex's to mend on its next start
     } finally {
