@@ -222,6 +222,11 @@ it('the first road from a fresh profile: model, project, change with diff, comma
   expect(readFileSync(join(repo, 'sum.js'), 'utf8')).toBe(SUM_FIXED);
   const board = page.getByTestId('assistant-task-board');
   await until(() => board.getByTestId('assistant-current-request-card').locator('h3').textContent(), (value) => String(value).startsWith('等待你确认'));
+  // The card names the project and channel; their ids wait behind 详情.
+  const requestCard = board.getByTestId('assistant-current-request-card');
+  expect(await requestCard.locator('h3').textContent()).toMatch(/^等待你确认 · 项目 [^:]+ · 通道 1$/);
+  expect(await requestCard.locator('dd[data-field="target"]').textContent()).not.toContain('workspace:');
+  expect(await requestCard.getByTestId('page-details').locator('code').allTextContents()).toContainEqual(expect.stringMatching(/^workspace:/));
   await card().scrollIntoViewIfNeeded();
   await snap('pending-card');
 

@@ -34,6 +34,18 @@ describe('current request card', () => {
     expect(full.fields.map((f) => `${f.label}:${f.value}`)).toEqual(['输入:修复登录', '目标:商城', '状态:进行中', '下一步:等待当前请求返回反馈。']);
   });
 
+  it.each([
+    ['an id only, with the page\'s place name', { resolvedProjectId: 'workspace:calc-f9d6d169', currentProjectId: 'workspace:calc-f9d6d169' }, '项目 calc · 通道 1', '项目 calc · 通道 1', ['workspace:calc-f9d6d169']],
+    ['a label that repeats the id is no name', { resolvedProjectId: 'workspace:calc-1', resolvedProjectLabel: 'workspace:calc-1' }, '项目 calc', '项目 calc', ['workspace:calc-1']],
+    ['the project\'s own label wins over the place', { currentProjectId: 'p-1', currentProjectLabel: '商城', focusLabel: '登录' }, '项目 calc · 通道 1', '商城 · 登录', ['p-1']],
+    ['no name known keeps the id', { resolvedProjectId: 'workspace:calc-1' }, '', 'workspace:calc-1', ['workspace:calc-1']],
+  ])('the target and title read names, ids behind 详情: %s', (_name, receipt, placeName, target, projectIds) => {
+    const card = buildCurrentRequestCard({ requestId: 'req-9', receipt, placeName })!;
+    expect(card.fields.find((f) => f.key === 'target')?.value).toBe(target);
+    expect(card.title.endsWith(` · ${target}`)).toBe(true);
+    expect(card.ids).toEqual(['req-9', ...projectIds]);
+  });
+
   it('scores reply substance and summarises feedback', () => {
     const plain = '这是一行足够长的普通说明文字，超过二十四个字符以便得到两分。';
     expect(scoreReplyTextSubstance(`当前判断：可以发布\n下一步：补测试\n${plain}`)).toBe(10);

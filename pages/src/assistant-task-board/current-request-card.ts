@@ -7,7 +7,8 @@ type Rec = Record<string, unknown>;
 
 export type CurrentRequestCardStatus = 'running' | 'recoverable-error' | 'waiting-for-user' | 'completed' | 'failed-blocked';
 export interface CurrentRequestCardField { key: 'input' | 'target' | 'status' | 'next'; label: string; value: string }
-export interface CurrentRequestCard { requestId: string; title: string; status: CurrentRequestCardStatus; tone: string; fields: CurrentRequestCardField[] }
+/** `ids` are the request's and its project's ids, which the card keeps behind 详情 rather than in its title. */
+export interface CurrentRequestCard { requestId: string; title: string; status: CurrentRequestCardStatus; tone: string; fields: CurrentRequestCardField[]; ids: string[] }
 
 const CARD_STATUS_LABELS: Record<CurrentRequestCardStatus, string> = {
   running: '进行中', 'recoverable-error': '可恢复', 'waiting-for-user': '待确认', completed: '已完成', 'failed-blocked': '已阻断',
@@ -28,6 +29,8 @@ export interface CardInput {
   progressText?: string;
   currentTurnRequestIsActive?: boolean;
   currentTurnRequestIsQueued?: boolean;
+  /** The request's project and channel by their names ("项目 calc · 通道 1"), where the page knows them. */
+  placeName?: string;
 }
 
 export function resolveCurrentRequestCardStatus(input: CardInput): CurrentRequestCardStatus {
@@ -56,10 +59,18 @@ export function resolveCurrentRequestNextHint(status: CurrentRequestCardStatus, 
   return toTrimmedText(feedbackText) ? '等待更多反馈片段。' : '等待当前请求返回反馈。';
 }
 
-export function formatReceiptTargetLabel(receiptValue: unknown): string {
+const PROJECT_ID_KEYS = ['resolvedProjectId', 'currentProjectId'] as const;
+
+/**
+ * The request's target in words: the project's label, else the place the page names (its project and channel), and
+ * only when neither is known the project's id. A label that merely repeats an id is no name.
+ */
+export function formatReceiptTargetLabel(receiptValue: unknown, placeName = ''): string {
   const receipt = toPlainRecord(receiptValue) ?? {};
   const pick = (...keys: string[]) => keys.map((k) => toTrimmedText(receipt[k])).find(Boolean) ?? '';
-  const project = pick('resolvedProjectLabel', 'currentProjectLabel', 'resolvedProjectId', 'currentProjectId');
+  const ids = new Set(PROJECT_ID_KEYS.map((k) => toTrimmedText(receipt[k])).filter(Boolean));
+  const label = ['resolvedProjectLabel', 'currentProjectLabel'].map((k) => toTrimmedText(receipt[k])).find((value) => value && !ids.has(value)) ?? '';
+  const project = label || toTrimmedText(placeName) || pick(...PROJECT_ID_KEYS) || pick('resolvedProjectLabel', 'currentProjectLabel');
   const focus = pick('resolvedFocusLabel', 'focusLabel');
   const path = ['sceneId', 'specId', 'taskLabel'].map((k) => toTrimmedText(receipt[k])).filter(Boolean).join(' / ');
   if (project && focus) return `${project} · ${focus}`;
@@ -74,11 +85,12 @@ export function buildCurrentRequestCard(input: CardInput): CurrentRequestCard | 
   const status = resolveCurrentRequestCardStatus(input);
   const label = CARD_STATUS_LABELS[status];
   const inputText = clip(toTrimmedText(input.inputText) || toTrimmedText(receipt?.inputPreview), 88);
-  const target = clip(formatReceiptTargetLabel(receipt), 96);
+  const target = clip(formatReceiptTargetLabel(receipt, input.placeName), 96);
   const next = resolveCurrentRequestNextHint(status, receipt, input.feedbackText);
   const fields = ([['input', '输入', inputText], ['target', '目标', target], ['status', '状态', label], ['next', '下一步', next]] as const)
     .filter(([, , value]) => value).map(([key, fieldLabel, value]) => ({ key, label: fieldLabel, value }));
-  return { requestId, title: `${label} · ${target || inputText || requestId}`, status, tone: CARD_TONES[status], fields };
+  const ids = [...new Set([requestId, ...PROJECT_ID_KEYS.map((k) => toTrimmedText(receipt?.[k]))].filter(Boolean))];
+  return { requestId, title: `${label} · ${target || inputText || requestId}`, status, tone: CARD_TONES[status], fields, ids };
 }
 
 export function buildFeedbackSummaryText(taskValue: unknown): string {

@@ -19,7 +19,7 @@ import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from '../request-road/request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, isSessionPathSameLane, normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-task-board/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from '../request-road/scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from '../request-road/request-view-inputs';
 import { readPageRuntimeFacts } from '../../bridge/runtime-facts';
@@ -242,6 +242,15 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const facts = await (deps.readOrchestrationFacts ?? readPageOrchestrationFacts)({ rootDir: root, specId }).catch(() => null);
     if ((deps.workspacePath?.() ?? '') === root && orchestrationSpecId() === specId) orchestration.value = facts;
   }, { immediate: true });
+  // A request's session by the names of its project and channel; its ids stay behind the card's 详情.
+  const placeNameOf = (path: string) => {
+    const scope = deps.laneSource?.scope();
+    if (!scope) return '';
+    const channels = deps.laneSource!.laneItems().map(toLaneRecord).flatMap((lane) => (lane?.label ? [{ id: lane.id, label: lane.label }] : []));
+    const channelId = parseSessionPath(path).channelId;
+    if (channelId && channels.some((lane) => lane.id === channelId)) return describeSessionPathByName(path, { projectName: scope.label, channels });
+    return scope.label ? `项目 ${scope.label}` : '';
+  };
   const card = computed(() => {
     const turn = producer.value;
     const request = latest.value;
@@ -254,7 +263,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const preferSummary = shouldPreferPreviewOverFormalReply({ formalReplyText: replyText, previewText: summaryText })
       || scoreReplyTextSubstance(summaryText) > scoreReplyTextSubstance(replyText);
     const built = buildCurrentRequestCard({
-      requestId: turn.request.id, inputText: turn.inputText, feedbackText: preferSummary ? summaryText : replyText, progressText: turn.progressText, receipt: turn.receipt,
+      placeName: placeNameOf(sessionOf(request)), requestId: turn.request.id, inputText: turn.inputText, feedbackText: preferSummary ? summaryText : replyText, progressText: turn.progressText, receipt: turn.receipt,
       currentTurnRequestIsActive: request.phase === 'running', currentTurnRequestIsQueued: request.phase === 'queued',
     });
     // Where the turn's reply comes from, so the card can say whether it has one of its own yet. A turn that waits,
