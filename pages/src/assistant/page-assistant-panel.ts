@@ -397,7 +397,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       titleOf: (id) => text(pipeline.state.requests.find((request) => request.id === id)?.title),
       latestRequestOf: (path) => {
         const view = [...pipeline.state.requests].reverse().find((request) => isSessionPathAliasMatch(request.sessionPath || pipeline.state.sessionPath, path) || normalizeSessionPath(request.sessionPath || pipeline.state.sessionPath) === normalizeSessionPath(path));
-        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText } : null;
+        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop } : null;
       },
       nowTick: () => pipeline.state.nowTick,
       timeline: () => pipeline.readTimeline(),

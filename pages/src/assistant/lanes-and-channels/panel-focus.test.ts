@@ -7,11 +7,12 @@ import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget }
 import type { ProjectAgentRosterStore } from '../../lanes/agent-roster';
 import type { TaskFlowItem } from '../progress/task-structured-state';
 import type { TimelineEntry } from './session-timeline';
+import { APPROVAL_REFUSED_STATUS, APPROVAL_WAITING_STATUS, type ApprovalStop } from '../approvals/approval-stops';
 
 type Rec = Record<string, unknown>;
 const ROOT = '/projects/shop';
 
-function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlowItem[]; timeline?: TimelineEntry[]; sessionTasks?: Record<string, Array<{ id: string; text: string; createdAt: number }>>; failFlow?: boolean; portfolio?: unknown; latest?: { id: string; phase: string; status: string; replyText: string }; activeRequestId?: string } = {}) {
+function setup(options: { route?: { path: string; query?: Rec }; flow?: TaskFlowItem[]; timeline?: TimelineEntry[]; sessionTasks?: Record<string, Array<{ id: string; text: string; createdAt: number }>>; failFlow?: boolean; portfolio?: unknown; latest?: { id: string; phase: string; status: string; replyText: string; approvalStop?: ApprovalStop }; activeRequestId?: string } = {}) {
   const state = createPageAssistantPanelState();
   state.currentProjectId = 'shop';
   state.currentWorkspacePath = ROOT;
@@ -217,7 +218,11 @@ describe('task blocks of a session path', () => {
     { name: 'nothing ran in the lane', latest: undefined, active: undefined, flow: [], kind: 'idle', label: '' },
     { name: 'its latest request\'s block failed, a newer one did not', latest: { id: 'req-1', phase: '', status: '', replyText: '' }, active: undefined, flow: [{ ...item(1), status: 'failed' as const }, item(2)], kind: 'failed', label: '失败', inactive: true },
     { name: 'its latest request has no block in a flow that has some', latest: { id: 'req-7', phase: '', status: '', replyText: '' }, active: undefined, flow: [{ ...item(1), status: 'failed' as const }], kind: 'idle', label: '', inactive: true },
-  ])('a lane\'s run state: $name', ({ latest, active, flow, kind, label, inactive }: { latest?: { id: string; phase: string; status: string; replyText: string }; active?: string; flow: TaskFlowItem[]; kind: string; label: string; inactive?: boolean }) => {
+    // A turn that waits, was refused or lost its model reads in the board's words, and its chip is not drawn red.
+    { name: 'its turn waits on an approval', latest: { id: 'req-1', phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: '', approvalStop: { requestId: 'req-1' } as ApprovalStop }, active: undefined, flow: [item(1)], kind: 'attention', label: '等待你确认' },
+    { name: 'its turn was refused', latest: { id: 'req-1', phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText: '' }, active: undefined, flow: [item(1)], kind: 'attention', label: '你已拒绝' },
+    { name: 'its turn lost the model', latest: { id: 'req-1', phase: 'failed', status: '失败', replyText: 'stream read error' }, active: undefined, flow: [item(1)], kind: 'attention', label: '连接中断，可重试' },
+  ])('a lane\'s run state: $name', ({ latest, active, flow, kind, label, inactive }: { latest?: { id: string; phase: string; status: string; replyText: string; approvalStop?: ApprovalStop }; active?: string; flow: TaskFlowItem[]; kind: string; label: string; inactive?: boolean }) => {
     const fx = setup({ latest, activeRequestId: active, flow });
     expect(fx.focus.resolveLaneRunProjection(path, !inactive)).toEqual({ statusKind: kind, runStateLabel: label });
   });

@@ -18,6 +18,8 @@ import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionL
 import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../progress/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
 import type { TaskFlowItem } from '../progress/task-structured-state';
+import { resolveTurnSituation } from '../progress/turn-situation';
+import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-state';
 import type { RouteLike } from '../request-road/route-replay';
 import type { ProjectAgentRosterStore } from '../../lanes/agent-roster';
@@ -57,7 +59,7 @@ export interface PanelFocusDeps {
     isRequestQueued: (requestId: string) => boolean;
     titleOf: (requestId: string) => string;
     /** The latest request of a session path (its phase, progress and reply), if any. */
-    latestRequestOf: (sessionPath: string) => { id: string; phase: string; status: string; replyText: string } | null;
+    latestRequestOf: (sessionPath: string) => (Pick<PanelRequestView, 'id' | 'status' | 'replyText' | 'approvalStop'> & { phase: string }) | null;
     nowTick: () => number;
     timeline: () => { entries: readonly TimelineEntry[]; getSession: (path: string) => SessionFacts | undefined };
     /** The user's inputs recorded in the session shown for a path (empty when that session is not loaded). */
@@ -271,6 +273,10 @@ export function createPanelFocus(deps: PanelFocusDeps) {
       getBlocksForRequest: (id) => resolveScopedRequestTaskBlocks(sessionPath, id), getBlocksForSessionPath: resolveScopedSessionTaskBlocks,
     });
     const statusKind = resolveLaneActivityStatus({ hasActiveLane: activeLane, commercialStatus, latestBlockStatus });
+    // A lane whose turn waits on the user, was refused or lost its model says so in the words the board uses, and
+    // is not drawn as a failure: none of them is one the user must repair.
+    const situation = statusKind === 'running' || statusKind === 'queued' ? null : resolveTurnSituation(latest);
+    if (situation) return { statusKind: 'attention', runStateLabel: situation.word };
     return { statusKind, runStateLabel: RUN_STATE_LABELS[statusKind] ?? '' };
   }
 

@@ -29,7 +29,7 @@ const SITUATIONS: Readonly<Record<TurnSituationKey, Omit<TurnSituation, 'key'>>>
 };
 
 /** The situation of a settled turn that waits, was refused or lost its model; null for any other turn. */
-export function resolveTurnSituation(request: Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> | undefined | null): TurnSituation | null {
+export function resolveTurnSituation(request: (Pick<PanelRequestView, 'status' | 'replyText' | 'approvalStop'> & { phase: string }) | undefined | null): TurnSituation | null {
   if (!request || request.phase === 'running' || request.phase === 'queued' || request.phase === 'success') return null;
   let key: TurnSituationKey | null = null;
   if (request.approvalStop && request.status === APPROVAL_WAITING_STATUS) key = 'awaiting-approval';
