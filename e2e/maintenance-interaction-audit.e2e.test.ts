@@ -44,6 +44,13 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await summary.locator('[data-key="canonical"] dd').textContent()).toBe('已绑定');
   // A turn without project and spec scope has an incomplete envelope: it ended, so it reads incomplete, not running.
   expect(await summary.locator('[data-key="status"] dd').textContent()).toBe('不完整');
+  // The state reads as a sentence with what to do; the conclusion code waits behind 详情.
+  expect(await summary.locator('[data-key="stateNote"] dd').textContent()).toContain('在项目的规格里发起对话');
+  expect(await summary.textContent()).not.toContain('trace_incomplete');
+  const codes = wb.page.getByTestId('audit-codes');
+  expect(await codes.isVisible()).toBe(false);
+  await wb.page.getByTestId('audit-detail').getByTestId('page-details').locator('summary').click();
+  expect(await codes.locator('[data-key="reasonCode"] dd').textContent()).toBe('trace_incomplete');
   expect(await wb.page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
   // The final output is text: its line break stays and nothing of it becomes markup.
   expect(await wb.page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);

@@ -90,7 +90,33 @@ export const STATUS_LABELS: Readonly<Record<string, { label: string; tone: 'ok' 
   failed: { label: '失败', tone: 'error' }, blocked: { label: '已阻断', tone: 'error' }, awaiting_user: { label: '等待确认', tone: 'warn' },
   running: { label: '进行中', tone: 'info' }, incomplete: { label: '不完整', tone: 'warn' }, missing: { label: '缺失', tone: 'warn' },
 });
-export const statusDisplay = (status: string) => STATUS_LABELS[status] ?? { label: status || '-', tone: 'info' as const };
+/** A status in words; one the table does not know reads as unknown, its code kept behind 详情. */
+export const statusDisplay = (status: string) => STATUS_LABELS[status] ?? { label: status ? '状态未知' : '-', tone: 'info' as const };
+
+// What an interaction's state means and what to do about it. A known conclusion code says more than its status.
+const STATE_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+  completed: '这一轮已完成。', complete: '这一轮已完成。', success: '这一轮已完成。',
+  failed: '这一轮失败了。看下方的错误摘要和时间线，处理后在助手里重试。',
+  blocked: '这一轮被拦下，没有做完。看时间线里停下的那一步，处理后在助手里重试。',
+  awaiting_user: '这一轮在等你确认一项操作。回到助手，在确认卡片上选择批准或拒绝。',
+  running: '这一轮还在进行。稍后点“刷新”查看结果。',
+  incomplete: '这一轮的追踪记录不完整。再完成一轮对话后点“刷新”；仍如此时，把下方详情交给维护人员。',
+  missing: '没有找到这一轮的结论。再完成一轮对话后点“刷新”。',
+});
+const REASON_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+  trace_incomplete: '这一轮的追踪记录缺少部分字段（如项目、规格、模型）。对话没有关联到项目的规格时属正常；需要完整追踪时，在项目的规格里发起对话。',
+});
+
+/** An interaction's state as a sentence: what happened and what the user can do. */
+export function describeAuditState(record: Pick<MaintenanceInteractionAuditRecord, 'status' | 'reasonCode'>): string {
+  return REASON_SENTENCES[record.reasonCode.toLowerCase()] ?? STATE_SENTENCES[record.status] ?? '这一轮的状态无法识别；详情里有它的原始代码，可交给维护人员。';
+}
+
+/** The machine codes of an interaction, shown only behind 详情. */
+export function buildAuditCodeItems(record: MaintenanceInteractionAuditRecord | null): Array<{ key: string; label: string; value: string }> {
+  if (!record) return [];
+  return [{ key: 'status', label: '状态码', value: record.status }, { key: 'reasonCode', label: '结论码', value: record.reasonCode }].filter((item) => item.value);
+}
 
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);
 
@@ -102,7 +128,7 @@ export function buildAuditSummaryItems(record: MaintenanceInteractionAuditRecord
   const status = statusDisplay(record.status);
   return [
     { key: 'status', label: '状态', value: status.label, tone: status.tone },
-    { key: 'reasonCode', label: '结论码', value: dash(record.reasonCode) },
+    { key: 'stateNote', label: '说明', value: describeAuditState(record), wide: true },
     { key: 'requestId', label: '请求编号', value: dash(record.requestId), wide: true, code: true },
     { key: 'projectId', label: '项目', value: dash(record.projectId), wide: true, code: true },
     { key: 'specId', label: '规格', value: dash(record.specId), wide: true, code: true },

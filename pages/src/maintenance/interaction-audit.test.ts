@@ -114,7 +114,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -122,8 +122,23 @@ describe('interaction audit page pieces', async () => {
     expect(buildAuditRailItem(bare, 'current-project', formatDateTime)).toMatchObject({ label: '未命名交互', title: '未命名交互 · current-project · 未绑定 spec' });
     const items = buildAuditSummaryItems(bare, formatDateTime);
     expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
-    expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'reasonCode', 'requestId']);
+    expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'requestId']);
     expect(buildAuditSummaryItems(null, formatDateTime)).toEqual([]);
+  });
+
+  it.each([
+    ['a known conclusion code says what it means', 'incomplete', 'trace_incomplete', '不完整', /缺少部分字段.*在项目的规格里发起对话/],
+    ['a status without a code', 'awaiting_user', '', '等待确认', /在确认卡片上选择批准或拒绝/],
+    ['a failure says where to look', 'failed', 'model_error', '失败', /错误摘要.*重试/],
+    ['a status the page does not know', 'half_done', 'odd_code', '状态未知', /无法识别/],
+  ])('the state reads as words, its codes only behind 详情: %s', (_name, status, reasonCode, label, sentence) => {
+    const record = { ...bare, status, reasonCode };
+    const shown = buildAuditSummaryItems(record, formatDateTime);
+    expect(statusDisplay(status).label).toBe(label);
+    expect(shown.find((item) => item.key === 'stateNote')?.value).toMatch(sentence);
+    expect(describeAuditState(record)).toMatch(sentence);
+    expect(shown.map((item) => item.value).join(' ')).not.toContain(reasonCode || status);
+    expect(buildAuditCodeItems(record).map((item) => item.value)).toEqual([status, reasonCode].filter(Boolean));
   });
 
   it('a failed read of one of two files is a notice; the other file is still audited', async () => {
