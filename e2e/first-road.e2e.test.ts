@@ -227,6 +227,11 @@ it('the first road from a fresh profile: model, project, change with diff, comma
   expect(await requestCard.locator('h3').textContent()).toMatch(/^等待你确认 · 项目 [^:]+ · 通道 1$/);
   expect(await requestCard.locator('dd[data-field="target"]').textContent()).not.toContain('workspace:');
   expect(await requestCard.getByTestId('page-details').locator('code').allTextContents()).toContainEqual(expect.stringMatching(/^workspace:/));
+  // The channel's chip beside the composer says the same words.
+  const chip = page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]');
+  await until(() => chip.textContent(), (value) => value === '等待你确认');
+  await chip.scrollIntoViewIfNeeded();
+  await snap('pending-chip');
   await card().scrollIntoViewIfNeeded();
   await snap('pending-card');
 
