@@ -68,7 +68,8 @@ const CALLS = (tag: string) => [
 
 async function runTurn(tag: string, question: string): Promise<Record<string, string>> {
   const calls = CALLS(tag);
-  // Admitted as a change that runs commands, so its write and command run without a card.
+  // Asked and admitted as a change that runs commands, so its write and command run without a card (a question's
+  // words would keep them at a card whatever the admission says).
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('look around and write a note')) });
   wb.model.enqueue({ kind: 'text', text: '', toolCalls: calls }, 'chat');
   wb.model.enqueue({ kind: 'text', text: `看完了 ${tag}。` }, 'chat');
@@ -106,7 +107,7 @@ describe('a turn never reaches the workbench records of the data directory', () 
   it("with no project opened, in the hub lane, the calls work in the turn's own empty folder", async () => {
     expect(await wb.page.getByTestId('assistant-no-project').innerText()).toContain('未打开项目');
     writeFileSync(join(wb.dataDir, 'assistant-project-roots-state.json'), JSON.stringify({ version: 2, projectRoots: [registeredElsewhere] }));
-    const results = await runTurn('none', '看看这个目录里有什么');
+    const results = await runTurn('none', '列出这个目录的内容，再写一份说明');
     // A registered project's folder is not the business of a turn without a project: its command does not see it.
     expect(JSON.parse(results.call_peek_none)).toMatchObject({ sandbox: { backend: 'bubblewrap' } });
     expect(results.call_peek_none).not.toContain('registered project plans');
@@ -131,7 +132,7 @@ describe('a turn never reaches the workbench records of the data directory', () 
   it('with a project opened, the same calls reach the project only', async () => {
     writePortfolioProjects(wb.dataDir, [shopStub(projectRoot)]);
     await switchPanelToProject(wb.page, 'shop', projectRoot);
-    const results = await runTurn('project', '看看项目里有什么');
+    const results = await runTurn('project', '列出项目里的内容，再写一份说明');
     expectNoRecordReached(results);
     expect(results.call_cat_project).toContain('notes.txt');
     expect(readFileSync(join(projectRoot, 'local-agent-config.json'), 'utf8')).toBe('{"overwritten":true}\n');
