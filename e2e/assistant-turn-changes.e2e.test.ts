@@ -60,20 +60,21 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
 
   // The step says what the call did and names the file; nothing calls the write a command.
   const steps = wb.page.getByTestId('assistant-step-item');
-  await expect.poll(() => steps.allInnerTexts(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/已更新 1 个文件。\s*NOTES\.md/)]));
-  expect((await steps.allInnerTexts()).some((text) => /运行命令|执行命令/.test(text))).toBe(false);
+  // Read as text content: the thread does not render entries out of sight, and their inner text then reads empty.
+  await expect.poll(() => steps.allTextContents(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/已更新 1 个文件。\s*NOTES\.md/)]));
+  expect((await steps.allTextContents()).some((text) => /运行命令|执行命令/.test(text))).toBe(false);
 
   // Under the reply: the changed file with its kind; its head opens the diff inline.
   const reply = latestReply(FIRST_ANSWER);
   const card = reply.locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]');
   await card.waitFor({ timeout: 10_000 });
-  expect(await card.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
+  expect(await card.getByTestId('assistant-file-change-kind').textContent()).toBe('新增');
   // The write's own record is completed by git status of the workspace after the turn.
   await expect.poll(() => card.getAttribute('data-source'), { timeout: 10_000 }).toBe('git-status');
   expect(await card.getByTestId('assistant-file-change-diff').getAttribute('title')).toBe('在差异页查看 NOTES.md');
   await card.getByTestId('assistant-file-change-toggle').click();
   const added = card.locator('[data-testid="diff-preview-line"].qv-diff-preview__line--diff-add');
-  await expect.poll(() => added.allInnerTexts(), { timeout: 10_000 }).toEqual(['+# 说明', '+导出按钮放在订单工具栏。']);
+  await expect.poll(() => added.allTextContents(), { timeout: 10_000 }).toEqual(['+# 说明', '+导出按钮放在订单工具栏。']);
   await card.scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-reply-diff.png'), fullPage: true });
 
@@ -91,7 +92,7 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   await wb.page.getByTestId('assistant-composer').waitFor();
   const kept = latestReply(FIRST_ANSWER).locator('[data-testid="assistant-file-change"][data-path="NOTES.md"]');
   await kept.waitFor({ timeout: 20_000 });
-  expect(await kept.getByTestId('assistant-file-change-kind').innerText()).toBe('新增');
+  expect(await kept.getByTestId('assistant-file-change-kind').textContent()).toBe('新增');
 
   // "↗ 打开" opens the file itself in the workbench's file page.
   await kept.getByTestId('assistant-file-change-open').click();
