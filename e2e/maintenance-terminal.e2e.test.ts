@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { clickRailEntry, openRailPage } from './click-paths';
+import { clickRailEntry, openMaintenancePage, openRailPage } from './click-paths';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -164,3 +164,25 @@ it('the diagnostics carry the runtime smoke release gate over the workspace trac
   await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'maintenance-diagnostics-release-gate.png'), fullPage: true });
 }, 120_000);
+
+it('reached from the home page, the checks and batches read by their names, the codes of a run behind 详情', async () => {
+  await clickRailEntry(page, '工作台');
+  await openMaintenancePage(page, '终端');
+  const terminal = page.getByTestId('maintenance-terminal');
+  expect(await terminal.getByTestId('terminal-batch-health-check').textContent()).toBe('仓库状态检查');
+  const options = await page.getByTestId('terminal-request-smoke-mode').locator('option').allTextContents();
+  expect(options).toContain('模型配置不完整');
+  expect(options.filter((option) => /^request|[a-z]-[a-z]/.test(option))).toEqual([]);
+  await page.getByTestId('terminal-request-smoke-mode').selectOption({ label: '模型配置不完整' });
+  await page.getByTestId('terminal-request-smoke-run').click();
+  const state = page.getByTestId('terminal-request-smoke-state');
+  await expect.poll(() => state.locator('dd[data-field="stop"]').textContent(), { timeout: 60_000 }).toBe('出错且无法自动恢复');
+  expect(await state.locator('dd[data-field="mode"]').textContent()).toBe('模型配置不完整');
+  expect(await state.textContent()).not.toMatch(/config-incomplete|error_unrecoverable|req-\d/);
+  const codes = page.getByTestId('terminal-request-smoke-codes');
+  expect(await codes.isVisible()).toBe(false);
+  await terminal.getByTestId('page-details').locator('summary').click();
+  expect(await codes.textContent()).toMatch(/config-incomplete[\s\S]*req-\d+-[0-9a-z]{5}[\s\S]*error_unrecoverable/);
+  await state.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-check-names.png'), fullPage: true });
+}, 90_000);

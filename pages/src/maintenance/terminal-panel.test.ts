@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { createMaintenanceTerminalPanel } from './terminal-panel';
-import { buildSessionEventLines, resolveSupportedSmokeQuery } from './terminal-text';
+import { buildSessionEventLines, describeRequestSmokeCheck, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
 import { useMaintenanceCommandRunner, type MaintenanceCommandResult } from './use-maintenance-command-runner';
 
 const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
@@ -38,6 +38,21 @@ describe('terminal text', () => {
     ['', ''],
   ])('the smoke query %j names %j', (query, check) => {
     expect(resolveSupportedSmokeQuery(query)).toBe(check);
+  });
+
+  it.each([
+    ['a check of the list', 'request-config-incomplete', '模型配置不完整'],
+    ['the mode a check runs in', 'config-incomplete', '模型配置不完整'],
+    ['the read-only request', 'readonly', '只读请求'],
+    ['a session smoke of the route', 'pty', 'PTY 会话'],
+    ['a mode the page does not know', 'request-new-thing', '其他检查'],
+  ])('a check reads by its name: %s', (_name, code, name) => {
+    expect(describeSmokeQuery(code)).toBe(name);
+  });
+
+  it('every check of the list has a name, and a stop reason reads as words', () => {
+    expect(REQUEST_SMOKE_MODES.filter((check) => describeRequestSmokeCheck(check) === '其他检查')).toEqual([]);
+    expect([describeStopReason('error_unrecoverable'), describeStopReason('odd_reason'), describeStopReason('')]).toEqual(['出错且无法自动恢复', '其他原因', '']);
   });
 
   it('turns session events into lines', () => {

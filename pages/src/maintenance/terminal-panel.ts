@@ -20,6 +20,8 @@ const MAINTENANCE_TERMINAL_ROUTE = '/maintenance/terminal';
 const ROUTE_TRIGGER_DELAY_MS = 120;
 
 /** Batches of allow-listed commands; every command must pass the main process's guard. */
+/** The batches' names on their buttons; the key stays the batch's code. */
+export const COMMAND_BATCH_NAMES: Readonly<Record<string, string>> = Object.freeze({ 'health-check': '仓库状态检查', 'restart-desktop': '重启桌面（Windows）' });
 export const COMMAND_BATCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'health-check': ['git status --porcelain', 'git log --oneline -n 5'],
   // The detached restart of the development desktop (Windows only; elsewhere the guard refuses it by platform).

@@ -133,3 +133,38 @@ export function buildSessionEventLines(kind: string, event: Record<string, unkno
   if (type === 'error') return [`[assistant-smoke:${kind}] error ${typeof event.message === 'string' && event.message ? event.message : 'unknown error'}`];
   return [];
 }
+
+// The request checks by name; the mode code stays the option's value and sits behind 详情.
+const REQUEST_SMOKE_MODE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  request: '只读请求', 'request-direct-backend-formal-stream': '直连模型 · 流式回复', 'request-direct-backend-formal-nonstream': '直连模型 · 整段回复',
+  'request-runtime-host-unavailable': '运行宿主不可用', 'request-provider-sync-failed': '模型服务同步失败', 'request-model-resolution-failed': '找不到模型',
+  'request-config-incomplete': '模型配置不完整', 'request-write-approval': '写入待确认', 'request-write-execute': '写入文件', 'request-command-execute': '执行命令',
+});
+
+/** A request check by its name: a check of the list ("request-config-incomplete") or the mode it runs in ("config-incomplete", "readonly"). */
+export function describeRequestSmokeCheck(checkOrMode: string): string {
+  const text = checkOrMode.trim().toLowerCase();
+  if (!text) return '-';
+  const check = text === 'readonly' ? 'request' : text.startsWith('request') ? text : `request-${text}`;
+  return REQUEST_SMOKE_MODE_NAMES[check] ?? '其他检查';
+}
+
+// Why a checked request stopped, in words; a reason the table does not know is named as such, its code behind 详情.
+const STOP_REASON_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  completed: '正常结束', succeeded: '正常结束', error_unrecoverable: '出错且无法自动恢复', runtime_error: '运行出错', failed: '失败',
+  await_user: '等待你确认', approval_required: '等待你确认', risk_blocked: '因风险被拦下', cancelled: '已取消', aborted: '已中止',
+  checkpointed: '已保存进度，可继续', retry_after_backoff: '稍后自动重试', max_turns: '达到轮数上限', incomplete: '未完成',
+});
+
+export function describeStopReason(reason: string): string {
+  const text = reason.trim().toLowerCase();
+  return text ? STOP_REASON_WORDS[text] ?? '其他原因' : '';
+}
+
+/** The check a "smoke" route query runs, by its name (a session smoke or a request check). */
+export function describeSmokeQuery(query: string): string {
+  const text = query.trim().toLowerCase();
+  if (text === 'pty') return 'PTY 会话';
+  if (text === 'terminal') return '终端会话';
+  return describeRequestSmokeCheck(text);
+}
