@@ -1,20 +1,12 @@
 // The model's scene interaction summary of one turn is untrusted until this validator has accepted it against
 // the identity of the current turn. It only judges: it never repairs or trims the summary and has no effects.
 // The value rules at the top are shared with the candidate router and the progress feedback.
+import { ZEQ_INTERACTION_ROUTE_KINDS } from '@kernel/tools/tool-table';
 
 const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summary/v1';
 export const ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK = 'treat-current-input-as-unsummarized-current-channel-turn';
 export const PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION = 'quoravent.project-channel-scene-context-anchor/v1';
 
-const ZEQ_INTERACTION_ROUTE_KINDS = Object.freeze([
-  'current-scene-continuation',
-  'new-independent-problem',
-  'project-environment-fact-supplement',
-  'correction-rebind',
-  'status-or-progress-question',
-  'bounded-context-inquiry',
-  'cancellation-or-stop',
-] as const);
 export type ZeqInteractionRouteKind = (typeof ZEQ_INTERACTION_ROUTE_KINDS)[number];
 
 const ZEQ_LEGAL_ORIGIN_KINDS = Object.freeze(['current-user-input', 'current-channel-context', 'project-registry', 'authored-dsl', 'tool-evidence', 'model-candidate'] as const);

@@ -4,6 +4,17 @@
 // new tool is one entry here and one handler where the tools run. The table lives in the kernel because the
 // kernel, the main process and the pages all read it.
 import { deepFreeze } from '../common/deep-freeze';
+
+/** The routes a scene interaction summary may name: the progress tool's enum and the summary validator read this list. */
+export const ZEQ_INTERACTION_ROUTE_KINDS = Object.freeze([
+  'current-scene-continuation',
+  'new-independent-problem',
+  'project-environment-fact-supplement',
+  'correction-rebind',
+  'status-or-progress-question',
+  'bounded-context-inquiry',
+  'cancellation-or-stop',
+] as const);
 import { readText } from '../common/values';
 
 export type ToolCapability = 'read' | 'write' | 'command' | 'network';
@@ -313,15 +324,7 @@ const TABLE = {
         kind: textEnum(['finding', 'action', 'decision', 'verification', 'next_step'], 'The material milestone category.'),
         message: text('One complete user-readable sentence describing the material progress and, when useful, what happens next.'),
         route_kind: textEnum(
-          [
-            'current-scene-continuation',
-            'new-independent-problem',
-            'project-environment-fact-supplement',
-            'correction-rebind',
-            'status-or-progress-question',
-            'bounded-context-inquiry',
-            'cancellation-or-stop',
-          ],
+          [...ZEQ_INTERACTION_ROUTE_KINDS],
           'Scene-interaction-summary route classification when known or materially changed.',
         ),
         current_focus: text('Short user-readable description of the current object or defect being worked on.'),
