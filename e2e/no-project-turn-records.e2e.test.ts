@@ -132,6 +132,9 @@ describe('a turn never reaches the workbench records of the data directory', () 
   it('with a project opened, the same calls reach the project only', async () => {
     writePortfolioProjects(wb.dataDir, [shopStub(projectRoot)]);
     await switchPanelToProject(wb.page, 'shop', projectRoot);
+    // The question asked in the hub stays in the hub: the project's task flow does not show it.
+    await expect.poll(() => wb.page.getByTestId('assistant-request').filter({ hasText: '列出这个目录的内容' }).count(), { timeout: 15_000 }).toBe(0);
+    await wb.page.screenshot({ path: join(E2E_OUTPUT, 'no-project-then-project.png'), fullPage: true });
     const results = await runTurn('project', '列出项目里的内容，再写一份说明');
     expectNoRecordReached(results);
     expect(results.call_cat_project).toContain('notes.txt');

@@ -3,7 +3,7 @@ import { createProjectAgentRosterStore } from '../../lanes/agent-roster';
 import { createPanelLanes } from '../../lanes/panel-lanes';
 import { createLaneOrderStorage } from '../../lanes/lane-commands';
 import { createRosterPersistence } from '../../lanes/roster-persistence';
-import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, laneTitleFromText, type RouteSnapshot } from './panel-channels';
+import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, isProjectOpen, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
 import { CHANNEL_NOTICES, createChannelActions, renamedNotice } from './panel-channel-actions';
 import { createPageAssistantPanelState, type PanelNotice } from '../panel-state';
 import { buildSessionPath } from '../../assistant-task-board/session-paths';
@@ -291,5 +291,23 @@ describe('empty-roster suppression', () => {
     const suppression = createEmptyRosterSuppression({ getItem: () => { throw new Error('denied'); }, setItem: vi.fn(() => { throw new Error('denied'); }) });
     suppression.remember(shop);
     expect(suppression.isSuppressed(shop)).toBe(true);
+  });
+});
+
+describe('the hub\'s requests in a task flow', () => {
+  const hub = { id: 'hub-1', sessionPath: buildSessionPath({ projectId: HUB_PROJECT_ID, workspacePath: HUB_WORKSPACE_PATH, projectAgentId: `${HUB_PROJECT_ID}:default` }) };
+  const shop = { id: 'shop-1', sessionPath: buildSessionPath({ projectId: 'shop', workspacePath: '/projects/shop', projectAgentId: 'shop:default' }) };
+  const unbound = { id: 'loose-1', sessionPath: '' };
+  it.each([
+    ['no project open: the hub\'s own flow shows everything', false, ['hub-1', 'shop-1', 'loose-1']],
+    ['a project open: a question asked in the hub before stays in the hub', true, ['shop-1', 'loose-1']],
+  ])('%s', (_name, projectOpen, shown) => {
+    expect(requestsOfTaskFlow([hub, shop, unbound], projectOpen).map((request) => request.id)).toEqual(shown);
+  });
+  it('the hub selected as the panel\'s project is no open project', () => {
+    expect([
+      isProjectOpen({ currentProjectId: HUB_PROJECT_ID, currentWorkspacePath: HUB_WORKSPACE_PATH }), isProjectOpen({}),
+      isProjectOpen({ currentProjectId: 'shop', currentWorkspacePath: '/projects/shop' }), isProjectOpen({ currentWorkspacePath: '/projects/shop' }),
+    ]).toEqual([false, false, true, true]);
   });
 });

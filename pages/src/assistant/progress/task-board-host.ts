@@ -247,8 +247,10 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
     const scope = deps.laneSource?.scope();
     if (!scope) return '';
     const channels = deps.laneSource!.laneItems().map(toLaneRecord).flatMap((lane) => (lane?.label ? [{ id: lane.id, label: lane.label }] : []));
-    const channelId = parseSessionPath(path).channelId;
-    if (channelId && channels.some((lane) => lane.id === channelId)) return describeSessionPathByName(path, { projectName: scope.label, channels });
+    const parts = parseSessionPath(path);
+    if (parts.channelId && channels.some((lane) => lane.id === parts.channelId)) return describeSessionPathByName(path, { projectName: scope.label, channels });
+    // A session of another project (the hub's, asked before this one was opened) is not named after this one.
+    if (parts.projectId && parts.projectId !== scope.projectId) return '';
     return scope.label ? `项目 ${scope.label}` : '';
   };
   const card = computed(() => {
