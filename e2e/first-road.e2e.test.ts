@@ -5,18 +5,15 @@
 // writes once. Every step is shot and looked at; the road prints its budget: the clicks it took, to the first answer
 // and in all, and how long the workbench itself kept the user waiting (the model stand-in answers at once).
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { createCalcProject, SUM_FIXED } from './calc-project';
 
-const SUM_BROKEN = 'module.exports = (a, b) => a - b;\n';
-const SUM_FIXED = 'module.exports = (a, b) => a + b;\n';
 const NOTED = `// 两数相加\n${SUM_FIXED}`;
 const KEY = 'sk-first-road-0123456789';
 const VIEWPORT = { width: 1440, height: 960 };
@@ -93,21 +90,7 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(E2E_OUTPUT, { recursive: true });
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-first-road-e2e-'));
-  repo = join(base, 'calc');
-  mkdirSync(repo);
-  writeFileSync(join(repo, 'package.json'), JSON.stringify({ name: 'calc', scripts: { test: 'node test.js' } }, null, 2));
-  writeFileSync(join(repo, 'sum.js'), SUM_BROKEN);
-  writeFileSync(join(repo, 'test.js'), "const sum = require('./sum');\nif (sum(1, 2) !== 3) { console.error('sum(1, 2) should be 3'); process.exit(1); }\nconsole.log('ok');\n");
-  const git = (...args: string[]) => execFileSync('git', ['-C', repo, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
-  git('init', '-q');
-  git('add', '.');
-  git('commit', '-qm', 'init');
-  binDir = join(base, 'bin');
-  mkdirSync(binDir);
-  writeFileSync(join(binDir, 'zenity'), `#!/bin/sh\necho "${repo}"\n`);
-  chmodSync(join(binDir, 'zenity'), 0o755);
-  configHome = join(base, 'config');
+  ({ base, repo, binDir, configHome } = createCalcProject('qv-first-road-e2e-'));
   await start();
 }, 120_000);
 

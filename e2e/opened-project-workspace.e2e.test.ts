@@ -6,21 +6,19 @@
 // (批准/拒绝 and the diff) are back, and 批准 writes once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
-import { questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { clickRailEntry, openMaintenancePage } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { createCalcProject, SUM_FIXED } from './calc-project';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
-const SUM_BROKEN = 'module.exports = (a, b) => a - b;\n';
-const SUM_FIXED = 'module.exports = (a, b) => a + b;\n';
 const KEY = 'sk-one-folder-0123456789';
 
 let xServer: PrivateXServer | undefined;
@@ -67,21 +65,7 @@ beforeAll(async () => {
   mkdirSync(E2E_OUTPUT, { recursive: true });
   xServer = await startPrivateXServer();
   model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: '好的。' } });
-  base = mkdtempSync(join(tmpdir(), 'qv-one-folder-e2e-'));
-  repo = join(base, 'calc');
-  mkdirSync(repo);
-  writeFileSync(join(repo, 'package.json'), JSON.stringify({ name: 'calc', scripts: { test: 'node test.js' } }, null, 2));
-  writeFileSync(join(repo, 'sum.js'), SUM_BROKEN);
-  writeFileSync(join(repo, 'test.js'), "const sum = require('./sum');\nif (sum(1, 2) !== 3) { console.error('sum(1, 2) should be 3'); process.exit(1); }\nconsole.log('ok');\n");
-  const git = (...args: string[]) => execFileSync('git', ['-C', repo, '-c', 'user.email=t@t', '-c', 'user.name=t', ...args]);
-  git('init', '-q');
-  git('add', '.');
-  git('commit', '-qm', 'init');
-  binDir = join(base, 'bin');
-  mkdirSync(binDir);
-  writeFileSync(join(binDir, 'zenity'), `#!/bin/sh\necho "${repo}"\n`);
-  chmodSync(join(binDir, 'zenity'), 0o755);
-  configHome = join(base, 'config');
+  ({ base, repo, binDir, configHome } = createCalcProject('qv-one-folder-e2e-'));
   await start();
 }, 90_000);
 
@@ -190,7 +174,8 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   await snap('reply-file-row-diff');
 
   // `npm test` now passes: its card shows the line, the folder, the exit code and the output's tail.
-  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('run the tests')) });
+  // Admitted as a turn that runs a command: a question's admission would keep the command at its card.
+  model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
   model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
   model.enqueue({ kind: 'text', text: '测试已通过。' }, 'chat');
   await ask('再跑一下 npm test');
