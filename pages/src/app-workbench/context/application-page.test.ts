@@ -147,12 +147,12 @@ describe('chat trace evidence', () => {
 
 describe('external integrated application', () => {
   // The opened project is the shop; its library stub is `project:shop`.
-  const stubs = [{ appKey: 'project:shop', workspacePath: '/work/shop/' }, { appKey: 'crm', workspacePath: '' }];
+  const stubs = [{ appKey: 'project:shop', workspacePath: '/home/u/shop/' }, { appKey: 'crm', workspacePath: '' }];
   it.each([
-    ['the route names the workspace', { appKey: 'orders-app', routeWorkspacePath: '/apps/orders', openedWorkspacePath: '/work/shop' }, '/apps/orders/.zeq/metadata/application-intake.json'],
-    ["the opened project is the application's", { appKey: 'project:shop', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, '/work/shop/.zeq/metadata/application-intake.json'],
-    ["the opened project is another application's", { appKey: 'orders-app', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, ''],
-    ['the library knows the application without a folder', { appKey: 'crm', routeWorkspacePath: '', openedWorkspacePath: '/work/shop' }, ''],
+    ['the route names the workspace', { appKey: 'orders-app', routeWorkspacePath: '/apps/orders', openedWorkspacePath: '/home/u/shop' }, '/apps/orders/.zeq/metadata/application-intake.json'],
+    ["the opened project is the application's", { appKey: 'project:shop', routeWorkspacePath: '', openedWorkspacePath: '/home/u/shop' }, '/home/u/shop/.zeq/metadata/application-intake.json'],
+    ["the opened project is another application's", { appKey: 'orders-app', routeWorkspacePath: '', openedWorkspacePath: '/home/u/shop' }, ''],
+    ['the library knows the application without a folder', { appKey: 'crm', routeWorkspacePath: '', openedWorkspacePath: '/home/u/shop' }, ''],
     ['no project is open', { appKey: 'project:shop', routeWorkspacePath: '', openedWorkspacePath: '' }, ''],
   ])('reads the record of the application only: %s', (_name, input, expected) => {
     expect(resolveApplicationRecordPath({ ...input, stubs })).toBe(expected);
