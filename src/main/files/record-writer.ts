@@ -171,20 +171,6 @@ export function writeRecordToDescriptorSync(fd: number, content: StoredText | st
   return written;
 }
 
-/**
- * Creates a record file that must not exist yet (a pid or state file claimed by one process) and writes it whole,
- * or leaves nothing and throws EEXIST.
- */
-export function createRecordFileSync(path: string, content: StoredText | string, options: { mode?: number } = {}): void {
-  const fd = openSync(path, 'wx', options.mode ?? 0o666);
-  try {
-    writeAllSync(fd, asStored(content).text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // In a workspace: the same records, through the workspace access module's checks.
 
