@@ -6,10 +6,11 @@
 // the workbench wrote — the data directory, the workspace's `.zeq/` and `dudud_logs/` — is searched: neither secret
 // may be found whole, in one member's values joined in order, or in any encoded run decoded.
 import { expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
+import { documentsOf, filesUnder, stringsByMember } from './stored-records';
 import { callBridge } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -40,38 +41,6 @@ const wb = useStandInWorkbench({
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
   },
 });
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    // The browser's own profile is Chromium's, not the workbench's writing.
-    if (entry.isDirectory()) return entry.name === 'browser' && dir.endsWith('quoravent-desktop') ? [] : filesUnder(path);
-    return entry.isFile() ? [path] : [];
-  });
-}
-
-/** Every JSON document of a file: the whole text, or one per line. */
-function documentsOf(text: string): unknown[] {
-  try {
-    return [JSON.parse(text)];
-  } catch {
-    return text.split('\n').flatMap((line) => {
-      try {
-        return line.trim() ? [JSON.parse(line)] : [];
-      } catch {
-        return [];
-      }
-    });
-  }
-}
-
-/** The string values of each member name, in the order the file holds them. */
-function stringsByMember(value: unknown, member: string, out: Map<string, string[]>): void {
-  if (typeof value === 'string') out.set(member, [...(out.get(member) ?? []), value]);
-  else if (Array.isArray(value)) for (const item of value) stringsByMember(item, member, out);
-  else if (value && typeof value === 'object') for (const [name, item] of Object.entries(value)) stringsByMember(item, name, out);
-}
 
 /** The text, and every run in it that decodes as base64, base64url, hex or percent-encoding, decoded. */
 function decodedReadings(text: string): string[] {

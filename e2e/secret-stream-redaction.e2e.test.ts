@@ -4,10 +4,11 @@
 // page may show the reply as it comes; what the workbench writes (the data directory, the workspace's `.zeq/` and
 // `dudud_logs/`) holds the key neither whole nor in pieces that one member's stored values give back when joined.
 import { expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
+import { documentsOf, filesUnder, stringsByMember } from './stored-records';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // A key of no provider's form, so only the key's being known to the workbench can hide it.
@@ -30,42 +31,6 @@ const wb = useStandInWorkbench({
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
   },
 });
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    // The browser's own profile is Chromium's, not the workbench's writing.
-    if (entry.isDirectory()) return entry.name === 'browser' && dir.endsWith('quoravent-desktop') ? [] : filesUnder(path);
-    return entry.isFile() ? [path] : [];
-  });
-}
-
-/** Every JSON document of a file: the whole text, or one per line. */
-function documentsOf(text: string): unknown[] {
-  try {
-    return [JSON.parse(text)];
-  } catch {
-    return text.split('\n').flatMap((line) => {
-      try {
-        return line.trim() ? [JSON.parse(line)] : [];
-      } catch {
-        return [];
-      }
-    });
-  }
-}
-
-/** The string values of each member name, in the order the file holds them. */
-function stringsByMember(value: unknown, member: string, out: Map<string, string[]>): void {
-  if (typeof value === 'string') {
-    out.set(member, [...(out.get(member) ?? []), value]);
-  } else if (Array.isArray(value)) {
-    for (const item of value) stringsByMember(item, member, out);
-  } else if (value && typeof value === 'object') {
-    for (const [name, item] of Object.entries(value)) stringsByMember(item, name, out);
-  }
-}
 
 it('a streamed reply repeating the saved key leaves the key nowhere on disk, whole or in joined pieces', async () => {
   expect(wb.activation).toEqual({ saved: true, probe: true });
