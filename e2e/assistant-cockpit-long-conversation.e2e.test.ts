@@ -70,8 +70,8 @@ it('a running turn after many settled ones shows its input and its progress, and
   const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(running) });
   await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
-  const settled = await conversationItems();
-  expect(settled.at(-1)).toMatchObject({ role: 'assistant', testId: 'assistant-message' });
-  expect(settled.at(-1)!.text).toContain(answer(running));
+  // The settled turn's progress items fold away on the render after the settlement: the reply then stands last.
+  await expect.poll(async () => (await conversationItems()).at(-1), { timeout: 10_000 }).toMatchObject({ role: 'assistant', testId: 'assistant-message' });
+  expect((await conversationItems()).at(-1)!.text).toContain(answer(running));
   await shootConversation('cockpit-long-conversation-settled.png');
 }, 180_000);
