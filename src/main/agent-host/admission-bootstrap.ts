@@ -89,6 +89,7 @@ function windowsPathLookup(command: string, deps: ZeqRuntimeEntryAdmissionDeps):
     const answer = (deps.spawnSync ?? nodeSpawnSync)('where.exe', [command], { windowsHide: true, encoding: 'utf8', timeout: 3000 });
     return String(answer.stdout ?? '').replace(/\r\n/g, '\n').split('\n').map((line) => line.trim()).filter(Boolean);
   } catch {
+    // No where.exe answer: nothing found on the path.
     return [];
   }
 }
@@ -322,6 +323,7 @@ function isReadyRunHome(runHome: string, configToml: string, joinPath: (...parts
     const config = joinPath(runHome, 'config.toml');
     return isPrivate(config, 0o600, 'file') && readFileSync(config, 'utf8') === configToml;
   } catch {
+    // A run home that cannot be checked is not reused: a fresh one is made.
     return false;
   }
 }
@@ -467,6 +469,7 @@ function checkpointRunHomeDatabases(runHome: string): void {
   try {
     names = readdirSync(runHome);
   } catch {
+    // No run home yet: nothing to checkpoint.
     return;
   }
   const logs = names.filter((name) => name.endsWith('.sqlite') && names.includes(`${name}-wal`));

@@ -100,6 +100,7 @@ export class UniqueRecordList {
     try {
       key = JSON.stringify(record);
     } catch {
+      // A record that cannot be serialised cannot be told from another: leave it out.
       return;
     }
     if (this.seen.has(key)) return;
@@ -402,6 +403,7 @@ export function isZeqRuntimeEntryCodexTurnEndLine(line: string): boolean {
     const type = (JSON.parse(trimmed) as { type?: unknown }).type;
     return type === 'turn.completed' || type === 'turn.failed';
   } catch {
+    // Not JSON: not a turn's end.
     return false;
   }
 }

@@ -57,6 +57,7 @@ async function attempt<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await run();
   } catch {
+    // Each materialisation step is optional: its fallback stands in for a failed one.
     return fallback;
   }
 }
@@ -145,6 +146,7 @@ export function collectZeqRuntimeEntryCheckpointSummary(capture: unknown, deps?:
       try {
         payload = parse(candidate, context);
       } catch {
+        // A line the parser rejects is no checkpoint: try the next.
         payload = null;
       }
       if (!isPlainRecord(payload)) continue;

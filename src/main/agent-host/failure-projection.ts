@@ -255,6 +255,7 @@ function summarizeFailureOutput(step: unknown, selection: unknown, options?: Zeq
       try {
         answer = opts.parseProgressLine(line);
       } catch {
+        // A line the progress parser rejects counts as unparsed, not as a failure.
         answer = null;
       }
     }

@@ -126,6 +126,7 @@ function codexBaseUrl(endpoint: string): string {
     const url = new URL(endpoint);
     return url.pathname === '/' || url.pathname === '' ? `${endpoint}/v1` : endpoint;
   } catch {
+    // Not a URL: passed on as written for the host to refuse.
     return endpoint;
   }
 }

@@ -286,6 +286,7 @@ export function resolveFocusedSpecResearchEvidenceAnswerFileHints(rootDir: unkno
     try {
       return !isAbsolute(file) && existsSync(resolve(root, file));
     } catch {
+      // A name the file system rejects names no file.
       return false;
     }
   });

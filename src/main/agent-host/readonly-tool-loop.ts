@@ -132,6 +132,7 @@ export function buildZeqRuntimeEntryReadonlyToolResultKey(event: { toolName?: un
   try {
     return `${name}:${JSON.stringify(isPlainRecord(event.input) ? event.input : {})}`;
   } catch {
+    // Input that cannot be serialised keys by the tool's name alone.
     return name;
   }
 }

@@ -105,6 +105,7 @@ export async function executeReadonlyToolCall(params: unknown, context: Readonly
       const parsed: unknown = JSON.parse(record.arguments);
       if (isPlainRecord(parsed)) args = parsed;
     } catch {
+      // Arguments that are not JSON run the tool with none.
       args = {};
     }
   }

@@ -123,6 +123,7 @@ export async function readFileMetaSafe(path: unknown): Promise<FileMeta> {
     const stat = await fsp.stat(trimmed);
     return { path: trimmed, exists: true, size: stat.size, mtimeMs: stat.mtimeMs };
   } catch {
+    // A missing file is reported as such.
     return { path: trimmed, exists: false, size: 0, mtimeMs: 0 };
   }
 }
@@ -180,6 +181,7 @@ function decodeURIComponentSafe(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
+    // A stray % keeps the text as written.
     return value;
   }
 }
@@ -233,6 +235,7 @@ function maskProxyUrl(value: unknown): unknown {
     else url.username = AGENT_CONFIG_MASKED_VALUE;
     return url.toString();
   } catch {
+    // Not a URL: mask the whole value.
     return AGENT_CONFIG_MASKED_VALUE;
   }
 }
@@ -282,6 +285,7 @@ function restoreProxyUrl(incoming: unknown, stored: unknown): unknown {
     if (next.username === AGENT_CONFIG_MASKED_VALUE) next.username = previous.username;
     return next.toString();
   } catch {
+    // Not a URL: nothing masked to restore, keep the incoming value.
     return incoming;
   }
 }
@@ -383,6 +387,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
       // Same-time files fall back to the name, which carries the time, so the order is stable.
       return stamped.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0)).map((entry) => entry.path);
     } catch {
+      // No backup folder yet: no backups.
       return [];
     }
   }

@@ -162,6 +162,7 @@ async function readManifestFile(access: WorkspaceRoot, path: string): Promise<un
     const parsed: unknown = JSON.parse((await readWorkspaceFile(access, path, { maxBytes: 4 * 1024 * 1024 })).bytes.toString('utf8'));
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // Missing or unreadable reads as no manifest, as documented above.
     return null;
   }
 }

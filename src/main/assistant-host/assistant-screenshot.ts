@@ -89,6 +89,7 @@ export function createAssistantScreenshotRuntime(deps: AssistantScreenshotDeps =
       try {
         return (await openSystemUri(candidate.uri)) === true;
       } catch {
+        // A failed launch tries the next candidate.
         return false;
       }
     }

@@ -266,7 +266,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         appendOutputLines(output, text, KEPT_OUTPUT_LINES, printed);
         appendOutputLines(perStream[stream], text);
         if (captureProgress) reportLines(stream, text);
-        const answers = (line: string) => { try { return isFinalAnswerLine?.(line.trim()) === true; } catch { return false; } };
+        const answers = (line: string) => { try { return isFinalAnswerLine?.(line.trim()) === true; } catch { /* a throwing answer test does not end the capture early */ return false; } };
         if (stream === 'stdout' && isFinalAnswerLine && text.split('\n').some(answers)) settleOnAnswer();
       };
 

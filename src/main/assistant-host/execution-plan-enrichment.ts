@@ -68,6 +68,7 @@ const realOrSelf = (path: string) => {
   try {
     return realpathSync(path);
   } catch {
+    // A path not there yet compares as written.
     return path;
   }
 };
@@ -114,6 +115,7 @@ export function sweepAssistantScratch(scratch: string, nowMs: number, retentionM
   try {
     names = readdirSync(scratch);
   } catch {
+    // No scratch folder: nothing to sweep.
     return [];
   }
   const removed: string[] = [];

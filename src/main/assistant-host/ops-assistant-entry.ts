@@ -168,6 +168,7 @@ function mobileWorkspaceRoot(context: Record<string, unknown>): string {
   try {
     return statSync(path).isDirectory() ? path : '';
   } catch {
+    // A missing folder gives no workspace.
     return '';
   }
 }
@@ -470,6 +471,7 @@ export function resolveFrontendPortFromUrl(url: unknown, fallbackPort: unknown =
     const port = Number(new URL(text).port);
     return Number.isFinite(port) && port > 0 ? port : fallback;
   } catch {
+    // Not a URL: the default port.
     return fallback;
   }
 }

@@ -38,6 +38,7 @@ export function readPageAuditFixtureFromEnv(env: NodeJS.ProcessEnv = process.env
     const parsed: unknown = JSON.parse(env[PAGE_AUDIT_FIXTURE_ENV] ?? '');
     return isPlainRecord(parsed) ? parsed : {};
   } catch {
+    // A malformed audit fixture runs the audit without one.
     return {};
   }
 }

@@ -220,6 +220,7 @@ export function searchLocalErrorbookEntries(rootDir: unknown, query: unknown, li
     const parsed: unknown = JSON.parse(raw);
     entries = isPlainRecord(parsed) && Array.isArray(parsed.entries) ? parsed.entries : [];
   } catch {
+    // A damaged index is reported as empty below.
     entries = [];
   }
   if (entries.length === 0) return { ok: false, output: [], reason: 'empty-local-errorbook-index' };
@@ -255,6 +256,7 @@ export function summarizeAssistantOntologyGateFailure(step: unknown, maxChars = 
     const parsed: unknown = JSON.parse(lines.join('\n'));
     answer = isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // Output that is not JSON is read line by line below.
     answer = null;
   }
   const segments: string[] = [];

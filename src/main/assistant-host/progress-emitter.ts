@@ -82,6 +82,7 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
       appendLedger({ specId, sceneId, requestId, createdAt: now(), ...entry });
       return true;
     } catch {
+      // The ledger is advisory: false tells the caller it was not kept, the turn goes on.
       return false;
     }
   }

@@ -47,6 +47,7 @@ function readTextSync(path: string): string {
   try {
     return readFileSync(path, 'utf8');
   } catch {
+    // A missing file seeds nothing.
     return '';
   }
 }
@@ -55,6 +56,7 @@ async function readText(path: string): Promise<string> {
   try {
     return await fsp.readFile(path, 'utf8');
   } catch {
+    // A missing file seeds nothing.
     return '';
   }
 }

@@ -20,6 +20,7 @@ export function createRegisteredProjectRootsReader(getStateFilePath: () => strin
       const stat = statSync(path);
       stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
     } catch {
+      // No state file: no registered roots.
       cached = null;
       return [];
     }
@@ -29,6 +30,7 @@ export function createRegisteredProjectRootsReader(getStateFilePath: () => strin
       cached = { path, stamp, roots };
       return [...roots];
     } catch {
+      // An unreadable state file registers no roots: fail closed.
       return [];
     }
   };

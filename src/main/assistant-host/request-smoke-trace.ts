@@ -59,6 +59,7 @@ export function createAssistantRequestSmokeTraceWriter(deps: AssistantRequestSmo
       append(tracePath, storedJson(record, { end: deps.eol ?? EOL }));
       return tracePath;
     } catch {
+      // Best effort: the smoke trace is advisory; '' says nothing was written.
       return '';
     }
   };

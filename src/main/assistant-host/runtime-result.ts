@@ -61,6 +61,7 @@ function createAssistantRuntimeResultRuntime(kernel: AssistantRuntimeResultKerne
       try {
         key = JSON.stringify(event);
       } catch {
+        // An event that cannot be serialised cannot be compared: skip it.
         continue;
       }
       if (seen.has(key)) continue;

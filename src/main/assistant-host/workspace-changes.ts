@@ -16,7 +16,7 @@ type Emit = (record: Record<string, unknown>) => unknown;
 export function startWorkspaceStatusBaseline(read: ReadWorkspaceStatus | null | undefined, rootDir: string): WorkspaceStatusBaseline | null {
   if (typeof read !== 'function' || !rootDir) return null;
   return (async () => {
-    try { return await read(rootDir); } catch { return null; }
+    try { return await read(rootDir); } catch { /* no baseline: the turn's changes are then read without one */ return null; }
   })();
 }
 

@@ -211,6 +211,7 @@ function persistAssistantChatTrace(persistTrace: unknown, entry: unknown): boole
     persistTrace(entry);
     return true;
   } catch {
+    // A failing trace writer must not break the turn; false tells the caller it was not kept.
     return false;
   }
 }
@@ -240,6 +241,7 @@ export function createAssistantChatProgressRelay(
       sender.send(ASSISTANT_PROGRESS_CHANNEL, projectAssistantRuntimeIpcValue(copy, { structuredClone: options.structuredClone }));
       return true;
     } catch {
+      // The page may close mid-send; false tells the caller the progress was not delivered.
       return false;
     }
   }

@@ -165,6 +165,7 @@ function readTraceFileMeta(path: string, scope: string, deps: Required<Pick<Assi
     const mtime = Number(stat.mtimeMs);
     return { scope, path, exists: true, size: Number.isFinite(size) && size > 0 ? Math.trunc(size) : 0, mtimeMs: Number.isFinite(mtime) ? mtime : 0 };
   } catch {
+    // A file that vanishes between the checks reads as missing.
     return missing;
   }
 }
@@ -176,6 +177,7 @@ async function readTraceFileText(path: string, deps: AssistantChatTraceDiagnosti
       const text = await deps.readFileText(path);
       return typeof text === 'string' ? text : '';
     } catch {
+      // Diagnostics show an unreadable trace as empty rather than fail the report.
       return '';
     }
   }
@@ -197,6 +199,7 @@ async function readTraceFileText(path: string, deps: AssistantChatTraceDiagnosti
     try {
       return await fsPromises.readFile(path, 'utf8');
     } catch {
+      // Neither the tail nor the whole file could be read: diagnostics show it as empty.
       return '';
     }
   }

@@ -28,6 +28,7 @@ export function resolveAssistantTraceRootAuthority(
   try {
     registered = readRegisteredProjectRoots();
   } catch {
+    // An unreadable roots list means no registered root, so the path is refused below.
     registered = [];
   }
   for (const projectRoot of registered) {

@@ -73,7 +73,9 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
       });
       if (result.failedPaths.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(result.failedPaths)}`);
       return result.primaryPath;
-    } catch {
+    } catch (error) {
+      // The trace is advisory and must never fail the turn; the warning log says why nothing was written.
+      warn(`[assistant-chat-trace] append failed: ${error instanceof Error ? error.message : String(error)}`);
       return '';
     }
   };

@@ -183,7 +183,7 @@ export function rotatedAssistantChatTracePath(path: string, n: number): string {
 /** Shifts the rotated files by one (dropping the oldest) and moves the full trace to the first place. */
 export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES, archives = ASSISTANT_CHAT_TRACE_ARCHIVES): boolean {
   let size = 0;
-  try { size = statSync(path).size; } catch { return false; }
+  try { size = statSync(path).size; } catch { /* no file yet, nothing to rotate */ return false; }
   if (size < maxBytes) return false;
   rmSync(rotatedAssistantChatTracePath(path, archives), { force: true });
   for (let n = archives - 1; n >= 1; n -= 1) {
@@ -207,7 +207,7 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
     const counted = sizes.get(path);
     if (counted !== undefined && counted < maxBytes) return;
     let size = 0;
-    try { size = statSync(path).size; } catch { size = 0; }
+    try { size = statSync(path).size; } catch { /* no file yet counts as empty */ size = 0; }
     if (size >= maxBytes) beforeMove?.();
     sizes.set(path, size >= maxBytes && rotateAssistantChatTraceIfFull(path, maxBytes) ? 0 : size);
   };

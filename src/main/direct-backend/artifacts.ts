@@ -68,6 +68,7 @@ function requestTextOf(entry: unknown, options: ArtifactOptions): string {
   try {
     return buildPromptTextFromCanonicalInput({ runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest }).trim();
   } catch {
+    // No canonical input: the artifact has no prompt text.
     return '';
   }
 }
@@ -113,6 +114,7 @@ function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: 
       .sort((a, b) => (a === specId ? -1 : b === specId ? 1 : collator.compare(a, b)));
     return names[0] ?? '';
   } catch {
+    // No specs folder: no spec folder name.
     return '';
   }
 }

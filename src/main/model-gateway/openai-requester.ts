@@ -76,6 +76,7 @@ function parseHeaders(text: unknown): Record<string, string> {
     for (const [k, v] of Object.entries(parsed)) if (v !== null && v !== undefined) out[k] = String(v);
     return out;
   } catch {
+    // Headers that are not a JSON object add none.
     return {};
   }
 }

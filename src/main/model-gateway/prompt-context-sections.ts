@@ -162,6 +162,7 @@ export function resolveDirectBackendNativeImageInputs(executorInput: unknown, de
       if (bytes.length < 1 || bytes.length > maxBytes) continue;
       base64 = bytes.toString('base64');
     } catch {
+      // An image that cannot be read is left out of the prompt.
       continue;
     }
     taken.add(absolutePath.toLowerCase());

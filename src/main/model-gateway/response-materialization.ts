@@ -57,6 +57,7 @@ export function safeParseTransportJsonText(text: unknown): unknown {
     const parsed = JSON.parse(text);
     return parsed && typeof parsed === 'object' ? parsed : null;
   } catch {
+    // Text that is not JSON is no transport body.
     return null;
   }
 }

@@ -37,6 +37,7 @@ export function normalizeToolCallInput(value: unknown): Record<string, unknown> 
       const parsed = JSON.parse(value);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
     } catch {
+      // Arguments that are not JSON are no arguments.
       return {};
     }
   }
@@ -47,6 +48,7 @@ export function safeStringifyDirectBackendToolCallInput(value: unknown): string 
   try {
     return JSON.stringify(normalizeToolCallInput(value)) ?? '{}';
   } catch {
+    // Input that cannot be serialised goes as an empty object.
     return '{}';
   }
 }

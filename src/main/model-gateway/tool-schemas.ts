@@ -137,6 +137,7 @@ export function resolveDirectBackendCustomBody(context: ToolSelectionContext = {
       const parsed = JSON.parse(raw);
       if (isPlainRecord(parsed)) body = parsed;
     } catch {
+      // A body that is not JSON is an empty one.
       body = {};
     }
   }

@@ -102,7 +102,7 @@ export function buildSeedProfileFromDir(dirValue: unknown, n = 1, settings: Seed
     let stamp = Number.NaN;
     for (const [present, path] of [[hasAuth, authPath], [hasToml, tomlPath]] as const) {
       if (!present || Number.isFinite(stamp)) continue;
-      try { stamp = Number(settings.statSync?.(path)?.mtimeMs); } catch { stamp = Number.NaN; }
+      try { stamp = Number(settings.statSync?.(path)?.mtimeMs); } catch { /* no time on the file: the clock's time below */ stamp = Number.NaN; }
     }
     const time = Number.isFinite(stamp) ? Math.round(stamp) : (settings.now ?? Date.now)();
     const name = safeDirName(dir, settings, n);
@@ -131,6 +131,7 @@ export function buildSeedProfileFromDir(dirValue: unknown, n = 1, settings: Seed
       updatedAt: time,
     };
   } catch {
+    // A folder that cannot be read seeds no profile.
     return null;
   }
 }

@@ -235,6 +235,7 @@ export function pruneContextPressureSpills(spillRoot: string, options: { now?: n
   try {
     entries = readdirSync(spillRoot);
   } catch {
+    // No spill folder: nothing to sweep.
     return 0;
   }
   for (const name of entries) {

@@ -142,6 +142,7 @@ function withoutUserInfo(url: string): string {
     parsed.password = '';
     return parsed.toString();
   } catch {
+    // Not a URL: it holds no credentials to strip.
     return url;
   }
 }
@@ -339,6 +340,7 @@ export async function probeAssistantExecutionBackendModels(payload: { profile?: 
     try {
       parsed = text ? JSON.parse(text) : null;
     } catch {
+      // A body that is not JSON lists no models; the status still answers.
       parsed = null;
     }
     const listed = answer.status >= 200 && answer.status < 300;

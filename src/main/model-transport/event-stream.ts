@@ -109,6 +109,7 @@ function parseRecord(text: string): Rec | null {
     const parsed: unknown = JSON.parse(text);
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // A frame that is not JSON is no event.
     return null;
   }
 }

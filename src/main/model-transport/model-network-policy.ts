@@ -56,6 +56,7 @@ function parseProxyUrl(value: unknown): { normalized: string; origin: string } {
   try {
     url = new URL(text);
   } catch {
+    // Not a URL: no origin, refused by the caller.
     return { normalized: '', origin: '' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { normalized: '', origin: '' };

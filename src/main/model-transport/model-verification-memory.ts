@@ -41,6 +41,7 @@ export function createModelVerificationMemory(deps: ModelVerificationMemoryDeps 
       if (!isPlainRecord(parsed) || parsed.schemaVersion !== LEDGER_SCHEMA_VERSION || !isPlainRecord(parsed.profiles)) return {};
       return Object.fromEntries(Object.entries(parsed.profiles).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
     } catch {
+      // A missing or damaged ledger remembers nothing: each model is verified again.
       return {};
     }
   }

@@ -175,6 +175,7 @@ export function readAuthoritativeProjectSpecCount(projectRoot: unknown): Project
     const effective = dirs.filter((e) => e.name.trim() && !SPEC_TEMPLATE_NAMES.has(e.name.trim().toLowerCase())).length;
     return { projectRoot: root, specsDir, effectiveSpecCount: effective, directoryCount: dirs.length, excludedTemplateCount: excluded };
   } catch {
+    // No specs folder: no spec count.
     return null;
   }
 }

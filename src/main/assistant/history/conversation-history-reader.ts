@@ -71,7 +71,7 @@ function parseAssistantConversationHistoryLine(line: string): HistoryRecord | nu
   const trimmed = line.trim();
   if (!trimmed) return null;
   let parsed: unknown;
-  try { parsed = JSON.parse(trimmed); } catch { return null; }
+  try { parsed = JSON.parse(trimmed); } catch { /* a torn or foreign line is skipped, not fatal */ return null; }
   if (!isPlainRecord(parsed)) return null;
   const message = normalizeHistoryMessage(parsed.message, 0, false);
   if (!message) return null;
@@ -149,7 +149,7 @@ function parseHistoryLineOnce(line: string): HistoryRecord | null {
 
 function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
   let text: string;
-  try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { return []; }
+  try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { /* a missing file is an empty history */ return []; }
   const out: HistoryRecord[] = [];
   for (const line of text.split(/\r?\n/)) {
     const record = parseAssistantConversationHistoryLine(line);
@@ -167,7 +167,7 @@ const LF = 0x0a;
  */
 function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (record: HistoryRecord) => boolean): number {
   let fd: number;
-  try { fd = fs.openSync(filePath, 'r'); } catch { return 0; }
+  try { fd = fs.openSync(filePath, 'r'); } catch { /* a missing file has no lines to read */ return 0; }
   try {
     let position = fs.fstatSync(fd).size;
     let carry: Buffer = Buffer.alloc(0);
@@ -191,6 +191,7 @@ function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (
     if (first) take(first);
     return 0;
   } catch {
+    // A read that fails midway keeps what was taken so far.
     return 0;
   } finally {
     try { fs.closeSync(fd); } catch { /* already closed */ }
@@ -257,8 +258,8 @@ function countLineEndsBefore(fs: HistoryReadFileSystem, fd: number, position: nu
 
 function countFileLines(fs: HistoryReadFileSystem, filePath: string): number {
   let fd: number;
-  try { fd = fs.openSync(filePath, 'r'); } catch { return 0; }
-  try { return countLines(fs, fd, fs.fstatSync(fd).size, Buffer.alloc(0)); } catch { return 0; } finally { try { fs.closeSync(fd); } catch { /* closed */ } }
+  try { fd = fs.openSync(filePath, 'r'); } catch { /* a missing file has no lines */ return 0; }
+  try { return countLines(fs, fd, fs.fstatSync(fd).size, Buffer.alloc(0)); } catch { /* a read that fails midway counts as no lines */ return 0; } finally { try { fs.closeSync(fd); } catch { /* closed */ } }
 }
 
 /**
@@ -293,6 +294,7 @@ function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths:
         .map((f) => f.path);
     }
   } catch {
+    // No archive folder yet: only the active file counts.
     archives = [];
   }
   return [...archives, paths.activePath];
@@ -316,11 +318,11 @@ function listAssistantConversationHistoryIndexEntries(fs: HistoryReadFileSystem,
   const known = new Set(indexed.map((e) => normalizeAssistantHistoryStorageSessionPath(e.sessionPath)));
   const discovered = new Map<string, SessionEntry>();
   let dirs: string[];
-  try { dirs = fs.readdirSync(join(baseDir, 'conversations')) as string[]; } catch { return indexed; }
+  try { dirs = fs.readdirSync(join(baseDir, 'conversations')) as string[]; } catch { /* no conversations folder: only the indexed sessions */ return indexed; }
   dirs.forEach((dir, d) => {
     const sessionDir = join(baseDir, 'conversations', dir);
     let names: string[];
-    try { names = fs.readdirSync(sessionDir) as string[]; } catch { return; }
+    try { names = fs.readdirSync(sessionDir) as string[]; } catch { /* a session folder removed meanwhile is skipped */ return; }
     const files = names.filter((name) => name === 'active.jsonl' || (name.startsWith('archive') && name.endsWith('.jsonl')));
     files.forEach((name, f) => {
       readAssistantConversationHistoryJsonl(fs, join(sessionDir, name)).forEach((record, r) => {
@@ -467,6 +469,7 @@ function decodeCursor(value: unknown): [number, string, string, string, string] 
     const key: unknown = JSON.parse(Buffer.from(value.slice(3), 'base64url').toString('utf8'));
     return Array.isArray(key) && key.length === 5 && typeof key[0] === 'number' ? (key as [number, string, string, string, string]) : null;
   } catch {
+    // A cursor not made here starts from the newest.
     return null;
   }
 }

@@ -230,7 +230,7 @@ function pruneArchives(fs: HistoryFileSystem, archiveDir: string, keepCount: num
     .filter((name) => name.endsWith('.jsonl'))
     .map((name) => {
       const path = join(archiveDir, name);
-      try { return { path, mtime: fs.statSync(path).mtimeMs }; } catch { return { path, mtime: 0 }; }
+      try { return { path, mtime: fs.statSync(path).mtimeMs }; } catch { /* a file removed meanwhile sorts as oldest */ return { path, mtime: 0 }; }
     })
     .sort((a, b) => b.mtime - a.mtime || (a.path < b.path ? 1 : -1));
   const removed: string[] = [];
@@ -245,6 +245,7 @@ function readIndexSessions(fs: HistoryFileSystem, indexPath: string): Record<str
     const parsed: unknown = JSON.parse(fs.readFileSync(indexPath, 'utf8') as string);
     return isPlainRecord(parsed) && isPlainRecord(parsed.sessions) ? { ...parsed.sessions } : {};
   } catch {
+    // A missing or damaged index starts empty; sessions are rediscovered from their folders.
     return {};
   }
 }

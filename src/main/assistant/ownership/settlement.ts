@@ -114,6 +114,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
       const answer = verifyDeliveryReceipt({ receipt: JSON.parse(JSON.stringify(receipt)), transaction: core.serialize(entry) });
       verified = answer === true || (isPlainRecord(answer) && answer.ok === true);
     } catch {
+      // A verifier that throws has not verified: refused below as not persisted.
       verified = false;
     }
     if (!verified) return { ok: false, requestId, reason: 'delivery-not-persisted' };

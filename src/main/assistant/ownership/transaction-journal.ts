@@ -52,7 +52,7 @@ export function parseDurableTaskJournal(text: string): ParsedJournal {
     offset = end + 1;
     if (!raw.trim()) continue;
     let parsed: unknown;
-    try { parsed = JSON.parse(raw); } catch { parsed = null; }
+    try { parsed = JSON.parse(raw); } catch { /* a damaged line is reported as corrupt just below */ parsed = null; }
     if (!isJournalLine(parsed)) return { lines, validBytes: Buffer.byteLength(text.slice(0, offset - raw.length - 1)), corruptAt: lineNumber };
     lines.push(parsed);
   }

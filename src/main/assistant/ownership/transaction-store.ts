@@ -361,7 +361,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       fileOps.appendDurable(journalPath, line, flush);
     } catch (error) {
       // A half-written line must not stay in front of the next one.
-      try { fileOps.truncate(journalPath, journalBytes); } catch { needsCompaction = true; }
+      try { fileOps.truncate(journalPath, journalBytes); } catch { /* the cut-back failed: compaction rewrites the journal before the next write */ needsCompaction = true; }
       return failWrite(error);
     }
     journalSeq += 1;

@@ -47,6 +47,7 @@ function parseLedgerText(text: string): SpecSceneExecutionLedgerEntry[] {
     try {
       parsed = JSON.parse(line);
     } catch {
+      // A torn line is skipped; the other entries still read.
       continue;
     }
     const entry = normalizeAssistantSpecSceneExecutionLedgerEntry(parsed);
@@ -111,6 +112,7 @@ export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
     try {
       isDir = statSync(root).isDirectory();
     } catch {
+      // A missing root is refused just below.
       isDir = false;
     }
     if (!isDir || !isRegisteredRoot(root)) throw new Error(LEDGER_ROOT_UNAVAILABLE);

@@ -366,6 +366,7 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
     try {
       rootExists = root !== '' && statSync(root).isDirectory();
     } catch {
+      // A missing root leaves the payload as it came.
       rootExists = false;
     }
     if (!rootExists) return payload;

@@ -152,6 +152,7 @@ function listSpecDirectoryCandidates(access: WorkspaceRoot, specId: string): str
       .filter((entry) => entry.isDirectory() && (entry.name === specId || entry.name.startsWith(`${specId}-`)))
       .map((entry) => entry.name);
   } catch {
+    // A folder that vanished meanwhile has no tasks.
     return [];
   }
 }

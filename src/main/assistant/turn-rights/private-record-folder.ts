@@ -33,6 +33,7 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
     try {
       value = JSON.parse(readFileSync(path, 'utf8'));
     } catch {
+      // A missing or damaged record reads as absent, never as a grant.
       return null;
     }
     if (!isPlainRecord(value) || value.schemaVersion !== deps.schemaVersion) return null;
@@ -57,6 +58,7 @@ export function createPrivateRecordFolder(deps: PrivateRecordFolderDeps): Privat
       try {
         names = readdirSync(deps.dir());
       } catch {
+        // No folder yet: no records.
         return [];
       }
       return names.filter((n) => RECORD_FILE_RE.test(n)).map((n) => readFile(join(deps.dir(), n))).filter((r): r is Record<string, unknown> => r !== null);

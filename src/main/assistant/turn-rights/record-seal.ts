@@ -34,6 +34,7 @@ export function createRecordSeal(readKey: () => Uint8Array): RecordSeal {
       try {
         expected = hmacOf(keyOf(), record);
       } catch {
+        // No key, no valid seal: fail closed.
         return false;
       }
       const a = Buffer.from(expected);

@@ -256,6 +256,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       await deps.requireMaintenanceWriteAuthorization({ ...claim });
       return true;
     } catch {
+      // A refused or failed authorization is no authorization: fail closed.
       return false;
     }
   }

@@ -44,6 +44,7 @@ export function resolveDirectBackendRuntimeFocusedSpecDir(rootDir: unknown, spec
       .sort((a, b) => (a === id ? -1 : b === id ? 1 : collator.compare(a, b)));
     return names.length ? join(specsDir, names[0]) : '';
   } catch {
+    // No specs folder: no spec folder.
     return '';
   }
 }
@@ -52,6 +53,7 @@ function readOrEmpty(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch {
+    // A missing file is no evidence.
     return null;
   }
 }

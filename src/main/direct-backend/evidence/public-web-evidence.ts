@@ -33,6 +33,7 @@ function isDirectBackendRuntimeLocalUrl(value: unknown): boolean {
   try {
     url = new URL(raw);
   } catch {
+    // Not a URL: not a public web address.
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
@@ -72,6 +73,7 @@ export function hasDirectBackendRuntimePublicWebFetchEvidence(results: unknown):
     try {
       output = asRecord(JSON.parse(contentTextInput(r.outputText)));
     } catch {
+      // Output that is not JSON is no fetched page.
       return false;
     }
     if (output.ok !== true || output.sourceKind === 'web_search_results') return false;

@@ -50,6 +50,7 @@ function readCurrent(absolute: string): { content: string; exists: boolean; note
     if (!stat.isFile()) return { content: '', exists: true, note: '目标不是普通文件' };
     size = stat.size;
   } catch {
+    // A missing file previews as a new one.
     return { content: '', exists: false };
   }
   if (size > APPROVAL_PREVIEW_MAX_BYTES) return { content: '', exists: true, note: '文件过大，未生成差异' };

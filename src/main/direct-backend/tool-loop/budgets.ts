@@ -174,6 +174,7 @@ function outcomeFieldsOf(outputText: string): Record<string, unknown> {
     for (const key of ['accepted', 'status', 'exitCode'] as const) if (parsed[key] !== undefined) kept[key] = parsed[key];
     return kept;
   } catch {
+    // Output that is not JSON keeps no fields.
     return {};
   }
 }

@@ -48,6 +48,7 @@ export function buildDirectBackendRuntimeCommandResultRecord(callInput: unknown,
   try {
     result = asRecord(JSON.parse(outputText));
   } catch {
+    // Output that is not JSON is no result record.
     return undefined;
   }
   const input = normalizeDirectBackendRuntimeCommandInput(callInput);

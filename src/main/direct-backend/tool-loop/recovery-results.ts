@@ -229,6 +229,7 @@ function resolveDirectBackendRuntimeToolMissingPath(rootDir: unknown, toolName: 
   try {
     return resolveDirectBackendRuntimeReadablePath(rootDir, requested);
   } catch {
+    // A path outside the root is reported as requested; the recovery says it was refused.
     return requested;
   }
 }

@@ -261,6 +261,7 @@ function sandboxOfResult(outputText: string): Rec | undefined {
     const sandbox = asRecord(JSON.parse(outputText)).sandbox;
     return isPlainRecord(sandbox) ? sandbox : undefined;
   } catch {
+    // Output that is not JSON names no sandbox.
     return undefined;
   }
 }
@@ -286,7 +287,7 @@ function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[
 /** The file a successful write_file result names, relative to the workspace. */
 function writtenFileOf(outputText: string, rootDir: string): { path: string; kind: 'added' | 'modified' } | undefined {
   let result: Rec;
-  try { result = asRecord(JSON.parse(outputText)); } catch { return undefined; }
+  try { result = asRecord(JSON.parse(outputText)); } catch { /* output that is not JSON names no written file */ return undefined; }
   const written = text(result.path);
   if (result.ok !== true || !written) return undefined;
   const inside = rootDir ? relative(rootDir, written) : written;

@@ -124,6 +124,7 @@ export function extractDirectBackendRuntimeFetchText(body: unknown, contentType:
     try {
       return JSON.stringify(JSON.parse(text), null, 2);
     } catch {
+      // A body labelled JSON that is not is shown as it came.
       return text;
     }
   }

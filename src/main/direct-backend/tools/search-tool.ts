@@ -81,6 +81,7 @@ function consumeDirectBackendRuntimeRipgrepJsonLine(line: string, matches: Direc
   try {
     record = JSON.parse(text);
   } catch {
+    // A line that is not JSON is no match.
     return matches.length >= count;
   }
   if (record?.type !== 'match') return matches.length >= count;

@@ -55,6 +55,7 @@ async function isRegularFile(path: string): Promise<boolean> {
   try {
     return (await fsp.stat(path)).isFile();
   } catch {
+    // A missing path is no file.
     return false;
   }
 }

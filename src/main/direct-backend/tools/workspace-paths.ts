@@ -82,6 +82,7 @@ function realRootOf(root: string): string {
   try {
     return realpathSync(root);
   } catch {
+    // A root not there yet compares as written.
     return root;
   }
 }

@@ -50,6 +50,7 @@ export function createBridgeSocketServer(options: BridgeSocketServerOptions): Br
     try {
       return new URL(request.url ?? '', 'ws://127.0.0.1').searchParams.get(BRIDGE_SOCKET_TICKET_PARAM) ?? '';
     } catch {
+      // A malformed URL carries no ticket: refused.
       return '';
     }
   };

@@ -302,7 +302,7 @@ export class ChromiumDesktopHost implements DesktopHost {
         try {
           if (request.resourceType() === 'document') resourceType = request.frame().parentFrame() === null ? 'mainFrame' : 'subFrame';
         } catch { /* a worker's request */ }
-        const windowId = (() => { try { return this.byPage.get(request.frame().page())?.id; } catch { return undefined; } })();
+        const windowId = (() => { try { return this.byPage.get(request.frame().page())?.id; } catch { /* the page closed: the request belongs to no window */ return undefined; } })();
         return toFulfilHeaders(this.networkSession.transformOwnResponse({ url: url.href, method: request.method(), resourceType, windowId, status }, headers));
       };
       const devServer = this.pagesDevServer;
@@ -525,6 +525,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       const area = await window.executeScript<Bounds>('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })');
       return area && area.width > 0 && area.height > 0 ? area : null;
     } catch {
+      // The page cannot answer: no work area known.
       return null;
     }
   }
@@ -562,6 +563,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     try {
       message = (wireCodec.decodeWire(text) ?? {}) as typeof message;
     } catch {
+      // A message that does not decode is dropped: the page gets no answer it could trust.
       return;
     }
     // A lane's messages were sent by its document while it lived; one that went on unloading still counts as sent.
@@ -670,6 +672,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       await window.executeScript(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
       return true;
     } catch {
+      // The page refused or closed: false says nothing was copied.
       return false;
     }
   }

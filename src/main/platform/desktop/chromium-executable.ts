@@ -12,6 +12,7 @@ function isExecutable(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Missing or not executable.
     return false;
   }
 }
@@ -20,6 +21,7 @@ function isShellWrapper(path: string): boolean {
   try {
     return readFileSync(path, { encoding: 'latin1' }).slice(0, 2) === '#!';
   } catch {
+    // An unreadable file is no wrapper.
     return false;
   }
 }

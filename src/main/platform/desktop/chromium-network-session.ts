@@ -33,6 +33,7 @@ function resourceTypeOf(request: Request): NetworkResourceType {
     try {
       return request.frame().parentFrame() === null ? 'mainFrame' : 'subFrame';
     } catch {
+      // A detached frame's document is treated as a subframe.
       return 'subFrame';
     }
   }
@@ -43,6 +44,7 @@ function parse(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a URL: not ours to route.
     return null;
   }
 }
@@ -53,6 +55,7 @@ function safely<T>(fn: () => T, fallback: T): T {
   try {
     return fn();
   } catch {
+    // A hook that throws must not break the page's request: its fallback stands.
     return fallback;
   }
 }
@@ -132,6 +135,7 @@ export class ChromiumNetworkSession implements HostNetworkSession {
     try {
       headers = toResponseHeaders(await response.headersArray());
     } catch {
+      // The response went before its headers were read: nothing to tell.
       return;
     }
     this.notifyResponse(request, response.status(), headers);

@@ -41,8 +41,8 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
   const env = deps.env ?? process.env;
   const spawn: Spawn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, a, o));
   const hasCommand = deps.hasCommand ?? ((name: string) => findCommandOnPath(name, env) !== null);
-  const isDirectory = deps.isDirectory ?? ((p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } });
-  const pathExists = deps.pathExists ?? ((p: string) => { try { statSync(p); return true; } catch { return false; } });
+  const isDirectory = deps.isDirectory ?? ((p: string) => { try { return statSync(p).isDirectory(); } catch { /* a missing path is no folder */ return false; } });
+  const pathExists = deps.pathExists ?? ((p: string) => { try { statSync(p); return true; } catch { /* unreadable counts as absent */ return false; } });
   const stderr = deps.stderr ?? process.stderr;
   const hasDisplay = () => !!((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim());
 

@@ -137,6 +137,7 @@ async function handOver(paths: SingleInstancePaths, socket: Socket, launch: Seco
   try {
     return (JSON.parse(line) as { ok?: unknown }).ok === true ? 'ok' : 'token-refused';
   } catch {
+    // A garbled answer is treated as a holder that does not respond.
     return 'holder-unresponsive';
   }
 }
@@ -249,6 +250,7 @@ function parseLaunch(line: string): { token: unknown; launch: SecondLaunch | nul
     const launch = argvOk && typeof value.cwd === 'string' ? { argv: value.argv as string[], cwd: value.cwd } : null;
     return { token: value.token, launch };
   } catch {
+    // A garbled line is no launch request.
     return null;
   }
 }
