@@ -323,7 +323,7 @@ function isReadyRunHome(runHome: string, configToml: string, joinPath: (...parts
     const config = joinPath(runHome, 'config.toml');
     return isPrivate(config, 0o600, 'file') && readFileSync(config, 'utf8') === configToml;
   } catch {
-    // A run home that cannot be checked is not reused: a fresh one is made.
+    // A run home that cannot be checked is not taken as ready.
     return false;
   }
 }

@@ -213,6 +213,7 @@ export function resolveProbeUrl(endpoint: unknown, probePath: unknown, explicitU
     try {
       parsed = new URL(explicit);
     } catch {
+      // A malformed probe address probes nothing.
       return '';
     }
     if (isHttpProtocol(parsed)) return parsed.href;
@@ -224,6 +225,7 @@ export function resolveProbeUrl(endpoint: unknown, probePath: unknown, explicitU
   try {
     return new URL(path, new URL(base)).href;
   } catch {
+    // A malformed base address probes nothing.
     return '';
   }
 }
@@ -287,6 +289,7 @@ async function readResponseBodySummary(response: ProbeResponse): Promise<{ bodyP
     text = new TextDecoder('utf-8').decode(read.bytes);
     cut = read.cut;
   } catch {
+    // A body that breaks off is evidence without a preview.
     text = '';
   }
   const bodyPreview = text.trim().slice(0, BODY_PREVIEW_LENGTH);
@@ -294,6 +297,7 @@ async function readResponseBodySummary(response: ProbeResponse): Promise<{ bodyP
   try {
     return { bodyPreview, bodyJson: compactPayload(JSON.parse(text)) };
   } catch {
+    // A body that is not JSON keeps only its preview.
     return { bodyPreview, bodyJson: null };
   }
 }

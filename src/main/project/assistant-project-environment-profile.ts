@@ -102,6 +102,7 @@ export function readProjectEnvironmentProfile(workspaceRoot: unknown): ProjectEn
     if (!stat.isFile() || stat.size <= 0 || stat.size > MAX_PROFILE_BYTES) return null;
     return normalizeProjectEnvironmentProfile(JSON.parse(readFileSync(file, 'utf8')), root);
   } catch {
+    // A missing or damaged profile is no profile; the project still opens.
     return null;
   }
 }

@@ -205,6 +205,7 @@ export function readProjectEnvironmentSummary(rootValue: unknown): ProjectEnviro
       environments: (Array.isArray(stored.environments) ? stored.environments : []).map(buildProjectEnvironmentView).filter((view) => view.id !== ''),
     };
   } catch {
+    // A damaged environment record shows no summary.
     return null;
   }
 }

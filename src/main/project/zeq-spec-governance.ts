@@ -110,6 +110,7 @@ function isSpecDirectory(rootDir: string, specId: string): boolean {
   try {
     return lstatSync(join(rootDir, '.zeq', 'specs', specId)).isDirectory();
   } catch {
+    // Missing is no spec.
     return false;
   }
 }

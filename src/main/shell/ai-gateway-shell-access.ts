@@ -59,6 +59,7 @@ export function resolveQuoraventAiGatewayShellAccessTokenFileCandidates(options:
     try {
       home = homedir();
     } catch {
+      // No home known: no token file under it.
       home = '';
     }
   }
@@ -85,6 +86,7 @@ function readQuoraventAiGatewayShellAccessTokenFile(path: unknown, options: Pick
     if (!(options.exists ?? existsSync)(path)) return '';
     return normalizeQuoraventAiGatewayShellAccessToken((options.readText ?? ((p) => readFileSync(p, 'utf8')))(path));
   } catch {
+    // An unreadable token file is no token.
     return '';
   }
 }
@@ -108,6 +110,7 @@ export function isQuoraventAiGatewayShellAccessUrl(address: unknown, host: strin
     const url = new URL(address.trim());
     return url.protocol === 'https:' && url.hostname.toLowerCase() === host.toLowerCase();
   } catch {
+    // Not a URL: not the gateway.
     return false;
   }
 }
@@ -135,6 +138,7 @@ export function installQuoraventAiGatewayShellAccessCookie(session: Partial<Pick
     void Promise.resolve(session.cookies.set(cookie)).catch(() => {});
     return true;
   } catch {
+    // A session that refuses cookies gets none: false says so.
     return false;
   }
 }

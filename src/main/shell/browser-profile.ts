@@ -25,6 +25,7 @@ export function readChromiumProfileLockPid(profileDir: string, readLink: (path: 
     const pid = Number.parseInt(target.slice(target.lastIndexOf('-') + 1), 10);
     return Number.isInteger(pid) && pid > 0 ? pid : 0;
   } catch {
+    // No lock link: no process holds the profile.
     return 0;
   }
 }

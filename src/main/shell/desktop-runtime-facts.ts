@@ -59,6 +59,7 @@ function resolveRuntimeCacheOrigin(value: unknown): string {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== PAGE_ORIGIN ? url.origin : '';
   } catch {
+    // Not a URL: no origin.
     return '';
   }
 }
@@ -86,6 +87,7 @@ function readSecretStorageFacts(read: NonNullable<DesktopRuntimeFactsDeps['secre
     const status = read();
     return { store: status.store, osBackendAvailable: status.osBackendAvailable, encryptionAvailable: status.encryptionAvailable };
   } catch {
+    // A failing store reports as no store.
     return { store: 'none', osBackendAvailable: false, encryptionAvailable: false };
   }
 }
@@ -121,6 +123,7 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     try {
       windows = deps.host.windows();
     } catch {
+      // No windows to deliver to while the host shuts down.
       return 0;
     }
     for (const window of windows) {

@@ -38,6 +38,7 @@ export async function resolveDirectoryDialogDefaultPath(value: unknown, fs: Dire
     const stat = await fs.stat(path);
     return stat.isDirectory() ? path : dirname(path);
   } catch {
+    // A missing path opens the picker at its default.
     return '';
   }
 }

@@ -30,6 +30,7 @@ function parseUrl(value: unknown): URL | null {
   try {
     return new URL(value.trim());
   } catch {
+    // Not a URL.
     return null;
   }
 }
@@ -272,10 +273,10 @@ export function createQuoraventEmbeddedWebSessionRuntime() {
     const nowMs = options.nowMs ?? Date.now;
     const policyNow = () => {
       let address = '';
-      try { address = String(options.getRendererUrl?.() ?? ''); } catch { address = ''; }
+      try { address = String(options.getRendererUrl?.() ?? ''); } catch { /* no page address yet: embedded pages stay off */ address = ''; }
       return resolveEmbeddedWebSessionPolicy(address);
     };
-    const mainId = () => { try { return options.getMainWebContentsId?.(); } catch { return undefined; } };
+    const mainId = () => { try { return options.getMainWebContentsId?.(); } catch { /* no main page yet */ return undefined; } };
     const isGateway = (url: string) => !!token && isQuoraventAiGatewayShellAccessUrl(url, gatewayHost);
     const trusted = (details: EmbeddedRequestFacts) => isTrustedEmbeddedWebRequest(details, policyNow(), mainId());
 
@@ -319,6 +320,7 @@ export function createQuoraventEmbeddedWebSessionRuntime() {
             try {
               headers = options.transformResponseHeaders(details, responseHeaders) ?? responseHeaders;
             } catch {
+              // A throwing transform leaves the headers as they came.
               headers = responseHeaders;
             }
           }

@@ -342,6 +342,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     try {
       result = ready.macPreviewUpdate.readStartupPlan();
     } catch {
+      // No readable plan: start as usual.
       return;
     }
     if (!result.attempted || !result.ok) return;
@@ -359,6 +360,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       const probe = await window.executeScript<{ rootChildren?: number; localConfig?: boolean; runtime?: boolean }>(PREVIEW_PAGE_PROBE);
       return !!probe && (probe.rootChildren ?? 0) > 0 && probe.localConfig === true && probe.runtime === true;
     } catch {
+      // The page cannot answer yet: not ready.
       return false;
     }
   }
@@ -440,6 +442,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
         target.send(bridgeEventChannel('project-scoped-hash-route'), decision.payload);
         delivered = true;
       } catch {
+        // The window closed: fall back below.
         delivered = false;
       }
     }

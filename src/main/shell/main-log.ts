@@ -90,6 +90,7 @@ export function createMainLogRuntime(deps: MainLogDeps): MainLogRuntime {
       try {
         line = formatMainLogEventLine(event, fields, clock);
       } catch {
+        // Logging never fails the caller: a line that cannot be formatted is dropped.
         return;
       }
       appendMainLog(fileName, line, options);

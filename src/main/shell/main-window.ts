@@ -142,6 +142,7 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
       const hostArea = (deps.host as { getPrimaryWorkArea?: () => Promise<Bounds | null> }).getPrimaryWorkArea;
       return hostArea ? await hostArea.call(deps.host) : null;
     } catch {
+      // No work area known: the default bounds.
       return null;
     }
   }

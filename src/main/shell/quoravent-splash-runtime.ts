@@ -72,6 +72,7 @@ export function readInlinePngDataUrl(path: string, readFile: (path: string) => U
   try {
     return buildInlinePngDataUrl(readFile(path));
   } catch {
+    // The empty text, as documented above.
     return '';
   }
 }

@@ -64,6 +64,7 @@ function decodeFragment(fragment: string): string {
   try {
     return decodeURI(fragment);
   } catch {
+    // A malformed escape keeps the fragment as written.
     return fragment;
   }
 }

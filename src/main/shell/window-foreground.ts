@@ -56,6 +56,7 @@ function activateWindowByHandleWithPowerShell(handle: unknown): boolean {
     const result = spawnSync('powershell', ['-NoProfile', '-Command', script], { timeout: 1500, windowsHide: true, stdio: 'ignore' });
     return result.status === 0;
   } catch {
+    // Best effort: the window may stay behind.
     return false;
   }
 }

@@ -71,6 +71,7 @@ function readsBackAs(text: string): boolean {
   try {
     return YAML.parse(text) === text;
   } catch {
+    // Text YAML cannot read back is not kept plain.
     return false;
   }
 }
@@ -132,6 +133,7 @@ export async function readAuthoredApplicationContractExtensions(files: ProjectFi
   try {
     text = await readRegularFileText(target, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES, realRoot: await realpath(files.rootDir).catch(() => files.rootDir) });
   } catch {
+    // A missing or unreadable DSL file declares no extensions.
     return { extensions: {} };
   }
   let parsed: unknown;
@@ -139,6 +141,7 @@ export async function readAuthoredApplicationContractExtensions(files: ProjectFi
   try {
     parsed = YAML.parse(text);
   } catch {
+    // A damaged file is reported as unreadable below.
     readable = false;
   }
   if (readable && isPlainRecord(parsed)) {

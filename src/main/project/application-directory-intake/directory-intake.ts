@@ -137,6 +137,7 @@ async function modifiedMs(path: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(path)).mtimeMs;
   } catch {
+    // A missing file has no time.
     return undefined;
   }
 }
@@ -282,6 +283,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
       try {
         bindings = await files.readJsonIfExists(CONNECTOR_BINDINGS_REF);
       } catch {
+        // Damaged bindings hold no values to merge; the intake goes on without them.
         bindings = null;
       }
       // A password that deployment tooling left in the bindings is known to the redaction by value from now on.

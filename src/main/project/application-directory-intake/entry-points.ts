@@ -76,6 +76,7 @@ function normalizeHttpUrlCandidate(value: unknown): string {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
   } catch {
+    // Not a URL: no entry address.
     return '';
   }
 }

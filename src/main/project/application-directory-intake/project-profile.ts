@@ -193,6 +193,7 @@ export function readExistingProjectSpecIds(rootDir: string): { exists: boolean; 
       .sort();
     return { exists: true, ids };
   } catch {
+    // No specs folder yet.
     return { exists: false, ids: [] };
   }
 }

@@ -294,6 +294,7 @@ export function createRuntimeEntryMutation(parts: RuntimeEntryMutationParts) {
     try {
       profile = (await files.readJsonIfExists(PROJECT_PROFILE_REF)) ?? {};
     } catch {
+      // A damaged profile is an empty one; the primary entry is chosen from the stored list.
       profile = {};
     }
     const storedPrimary = isPlainRecord(stored.primaryApplicationEntry) && Object.keys(stored.primaryApplicationEntry).length ? stored.primaryApplicationEntry : undefined;

@@ -178,6 +178,7 @@ export async function authorityRootExists(root: string): Promise<boolean> {
     await lstat(root);
     return true;
   } catch {
+    // Missing or unreachable.
     return false;
   }
 }

@@ -17,6 +17,7 @@ export async function realProjectFilePath(root: string, absolutePath: string): P
     const rel = relative(realRoot, realFile);
     return rel !== '' && isInside(realRoot, realFile) ? realFile : null;
   } catch {
+    // A path that does not resolve is outside the project: refused.
     return null;
   }
 }
@@ -31,6 +32,7 @@ export async function readProjectFileTextAt(root: string, absolutePath: string):
   try {
     return await readFile(real, 'utf8');
   } catch {
+    // Unreadable reads as absent, as documented above.
     return null;
   }
 }
@@ -47,6 +49,7 @@ export async function readProjectJsonValueAt(root: string, absolutePath: string)
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object' ? (value as Record<string, unknown> | unknown[]) : null;
   } catch {
+    // Not JSON reads as absent.
     return null;
   }
 }

@@ -223,6 +223,7 @@ async function findContractDsl(root: string, candidates: readonly unknown[]): Pr
     const entries = await readdir(join(resolve(root), APP_CONTRACT_DSL_DIR), { withFileTypes: true });
     names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort((a, b) => a.localeCompare(b));
   } catch {
+    // No contract folder: no app surface facts.
     return null;
   }
   for (const name of names) {

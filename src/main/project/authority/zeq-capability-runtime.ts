@@ -128,6 +128,7 @@ async function readCapabilityManifest(root: string): Promise<CapabilityManifestR
     const value: unknown = JSON.parse(await readFile(join(root, CAPABILITY_MANIFEST_REF), 'utf8'));
     if (Array.isArray(value) || isPlainRecord(value)) manifest = value;
   } catch {
+    // A missing or damaged manifest declares no capabilities.
     manifest = null;
   }
   const record = isPlainRecord(manifest) ? manifest : {};

@@ -66,6 +66,7 @@ async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch {
+    // Missing or unreachable.
     return false;
   }
 }

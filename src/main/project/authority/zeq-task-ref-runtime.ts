@@ -76,7 +76,7 @@ async function buildTaskProjection(root: string, specId: string, taskId: string)
   const inside = rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
   let specExists = false;
   if (inside) {
-    try { await lstat(specDir); specExists = true; } catch { specExists = false; }
+    try { await lstat(specDir); specExists = true; } catch { /* no spec folder */ specExists = false; }
   }
   const ref = `.zeq/specs/${specId}`;
   // The checklist counts only when its real path lies inside the project; otherwise it is missing.

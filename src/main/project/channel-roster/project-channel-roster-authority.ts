@@ -91,6 +91,7 @@ function readObjectFile(path: string, parse: (raw: string) => unknown): Rec | nu
   try {
     parsed = parse(readFileSync(path, 'utf8'));
   } catch {
+    // Unreadable is absent, as documented above.
     return null;
   }
   if (Array.isArray(parsed)) return {};

@@ -70,6 +70,7 @@ export async function collectRelativeFiles(rootDir: string, start: string, depth
   try {
     await fsp.access(join(rootDir, base));
   } catch {
+    // No such folder: nothing to collect.
     return found;
   }
   async function walk(relative: string, depth: number): Promise<boolean> {
@@ -78,6 +79,7 @@ export async function collectRelativeFiles(rootDir: string, start: string, depth
     try {
       entries = await fsp.readdir(join(rootDir, relative), { withFileTypes: true });
     } catch {
+      // An unreadable folder is skipped; the walk goes on.
       return true;
     }
     for (const entry of entries) {

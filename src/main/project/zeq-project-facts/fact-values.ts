@@ -14,6 +14,7 @@ export async function readParsedJson(path: string, options: { realRoot?: string 
   try {
     return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES, realRoot: options.realRoot }));
   } catch {
+    // A missing, oversize or damaged record is an absent fact.
     return undefined;
   }
 }
@@ -23,6 +24,7 @@ export async function pathExists(path: string): Promise<boolean> {
     await fsp.access(path);
     return true;
   } catch {
+    // Missing or unreachable.
     return false;
   }
 }

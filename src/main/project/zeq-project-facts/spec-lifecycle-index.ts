@@ -132,6 +132,7 @@ export async function readJsonValue(path: string): Promise<unknown> {
   try {
     return JSON.parse(await readRegularFileText(path, { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES }));
   } catch {
+    // A missing or damaged record is an absent value.
     return undefined;
   }
 }
@@ -141,6 +142,7 @@ async function listSpecDirectories(rootDir: string): Promise<string[]> {
     const entries = await fsp.readdir(join(rootDir, SPECS_ROOT_REF), { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   } catch {
+    // No specs folder: no specs.
     return [];
   }
 }
@@ -149,6 +151,7 @@ async function mtimeOf(path: string): Promise<number | null> {
   try {
     return (await fsp.stat(path)).mtimeMs;
   } catch {
+    // A missing file has no time.
     return null;
   }
 }
@@ -161,6 +164,7 @@ async function buildItem(rootDir: string, specId: string, record: PortfolioSpecR
   try {
     tasksText = await readRegularFileText(join(dir, 'tasks.md'), { maxBytes: PROJECT_RECORD_READ_LIMIT_BYTES });
   } catch {
+    // No readable tasks file counts no tasks.
     tasksText = '';
   }
   const tasks = countTaskChecklistItems(tasksText);

@@ -45,7 +45,7 @@ export interface ProjectFacts {
 }
 
 const text = (value: unknown) => normalizeStringInput(value);
-const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { return false; } };
+const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { /* missing is no folder */ return false; } };
 
 async function loadProjectFacts(rootDir: string, generatedAt: string): Promise<ProjectFacts> {
   const [report, lifecycleIndex] = await Promise.all([readJsonValue(join(rootDir, PROJECT_LOAD_REPORT_REF)), buildSpecLifecycleIndex(rootDir, { generatedAt })]);

@@ -86,6 +86,7 @@ export function resolveRealProjectRoot(value: unknown): string {
   try {
     return normalizeProjectRootPath(realpathSync(root)) || root;
   } catch {
+    // A root not there yet keeps its written form.
     return root;
   }
 }
@@ -301,6 +302,7 @@ function readProjection(authorityRoot: string): Record<string, unknown> | null {
     const parsed: unknown = JSON.parse(readFileSync(projectionPath(authorityRoot), 'utf8'));
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // No projection yet, or a damaged one: read as none.
     return null;
   }
 }
@@ -396,6 +398,7 @@ function readIntakeIdentity(root: string): { projectId?: string; appKey?: string
     if (!isPlainRecord(parsed)) return {};
     return { projectId: text(parsed.projectId) || undefined, appKey: text(parsed.appKey) || undefined };
   } catch {
+    // No intake record: no identity.
     return {};
   }
 }

@@ -117,6 +117,7 @@ export function createDevContentSecurityPolicyRuntime() {
           try {
             return applyDevContentSecurityPolicy(details, headers, policy);
           } catch {
+            // A policy that throws leaves the headers as they came.
             return undefined;
           }
         },

@@ -67,6 +67,7 @@ async function readDevRendererDocument(url: string, options: { fetch?: FetchLike
     // The body read is bounded by the same time-out through the signal.
     return await response.text();
   } catch {
+    // An unreachable dev server reads as no page.
     return '';
   } finally {
     clearTimeout(timer);
@@ -177,12 +178,13 @@ export function loadDevRendererWithRetry(window: DevRendererWindow | null | unde
   const stamp = () => resolveEvidenceTimestamp(deps.now);
   const log = (text: string) => appendMainLog(MAIN_LOG_FILES.rendererLoad.name, `[${stamp()}] ${text}`);
   const evidence = (event: string, payload: Record<string, unknown>) => appendRendererCrashEvidence(state, event, payload, { appendMainLog, now: deps.now });
-  const destroyed = () => { try { return page.isDestroyed(); } catch { return true; } };
+  const destroyed = () => { try { return page.isDestroyed(); } catch { /* a page that cannot answer is gone */ return true; } };
 
   let hash = '';
   try {
     hash = String((deps.resolveInitialRendererHash ?? defaultResolveHash)(env, options.processArgv ?? process.argv) ?? '');
   } catch {
+    // No route asked for: the home page.
     hash = '';
   }
   const shownHash = hash || '<empty>';
@@ -208,6 +210,7 @@ export function loadDevRendererWithRetry(window: DevRendererWindow | null | unde
         requiredMarkers: options.devHtmlMarkers, probeTimeoutMs: options.devUrlProbeTimeoutMs,
       }, { fetch: deps.fetch });
     } catch {
+      // No dev server found: the built pages.
       answer = '';
     }
     const next = answer || fallbackUrl;
@@ -260,6 +263,7 @@ export function loadDevRendererWithRetry(window: DevRendererWindow | null | unde
     try {
       ready = await waitReady(currentUrl, DEV_RENDERER_READY_TIMEOUT_MS);
     } catch {
+      // Not ready: the load below waits for the next sign.
       ready = false;
     }
     if (ready) loadNow('backend-ready');

@@ -260,6 +260,7 @@ export function parseLatestRendererCrashEvidence(logText: unknown): RendererCras
     try {
       parsed = JSON.parse(lines[i]);
     } catch {
+      // A torn line is skipped.
       continue;
     }
     const envelope = normalizeRendererCrashEvidenceEnvelope(parsed);
@@ -308,6 +309,7 @@ function readTail(path: string, maxBytes: number, fs: NonNullable<RendererCrashD
     try {
       return String(fs.readFileSync(path, 'utf8'));
     } catch {
+      // An unreadable log is an empty one.
       return '';
     }
   }
@@ -323,6 +325,7 @@ export async function collectRendererCrashDiagnostics(logsDirectory: unknown, de
     const stats = (deps.stat ?? statSync)(path);
     answer.crashLog = { path, exists: true, size: whole(stats.size), mtimeMs: Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : 0 };
   } catch {
+    // A log that vanished meanwhile is reported as missing.
     return answer;
   }
   let logText = '';
@@ -331,6 +334,7 @@ export async function collectRendererCrashDiagnostics(logsDirectory: unknown, de
       const value = deps.readText(path);
       logText = typeof value === 'string' ? value : '';
     } catch {
+      // An unreadable log is an empty one.
       logText = '';
     }
   } else {

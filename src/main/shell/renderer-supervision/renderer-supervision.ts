@@ -77,6 +77,7 @@ function errorText(error: unknown): string {
   try {
     return String(error);
   } catch {
+    // A value whose toString throws.
     return 'unknown error';
   }
 }
@@ -131,6 +132,7 @@ export function registerRendererDiagnostics(
     try {
       return page.isDestroyed();
     } catch {
+      // A page that cannot answer is gone.
       return true;
     }
   };
@@ -138,6 +140,7 @@ export function registerRendererDiagnostics(
     try {
       return destroyed() ? '' : String(page.url() ?? '');
     } catch {
+      // A page that cannot answer has no address.
       return '';
     }
   };
@@ -246,6 +249,7 @@ export function registerRendererDiagnostics(
             try {
               json = JSON.stringify(snapshot ?? null);
             } catch {
+              // A snapshot that cannot be serialised is logged as null.
               json = 'null';
             }
             write(MAIN_LOG_FILES.rendererDom.name, json);
