@@ -131,6 +131,7 @@ function lockReader(spec: ExclusiveLockSpec, deps: ExclusiveLockDeps) {
       const parsed: unknown = JSON.parse((fs.readFileSync(recordPathAt(lockPath)) as Buffer).toString('utf8'));
       return isRecord(parsed) ? parsed : null;
     } catch {
+      // A missing or torn record reads as none; the caller judges the lock by its age.
       return null;
     }
   };
@@ -138,6 +139,7 @@ function lockReader(spec: ExclusiveLockSpec, deps: ExclusiveLockDeps) {
     try {
       return fs.lstatSync(path).ino;
     } catch {
+      // A path that is gone has no inode.
       return null;
     }
   };
@@ -153,7 +155,7 @@ function lockReader(spec: ExclusiveLockSpec, deps: ExclusiveLockDeps) {
         if (spec.holderStaleAfterMs !== undefined) {
           // Aged by the start it names, else by the lock's own time.
           let since = acquiredAtMs;
-          if (!Number.isFinite(since)) try { since = fs.lstatSync(spec.lockPath).mtimeMs; } catch { since = Number.NaN; }
+          if (!Number.isFinite(since)) try { since = fs.lstatSync(spec.lockPath).mtimeMs; } catch { /* the lock went meanwhile: no age to judge */ since = Number.NaN; }
           if (Number.isFinite(since) && deps.now() - since > spec.holderStaleAfterMs) return 'holder-lease-expired';
         }
         return null;
@@ -303,6 +305,7 @@ export function acquireExclusiveLock(spec: ExclusiveLockSpec, deps: ExclusiveLoc
       const parsed: unknown = JSON.parse((fs.readFileSync(claimPath) as Buffer).toString('utf8'));
       claim = isRecord(parsed) ? parsed : null;
     } catch {
+      // A torn claim is judged by its age below.
       claim = null;
     }
     const holder = isRecord(claim?.holder) ? claim.holder : {};
@@ -311,6 +314,7 @@ export function acquireExclusiveLock(spec: ExclusiveLockSpec, deps: ExclusiveLoc
     try {
       return deps.now() - fs.lstatSync(claimPath).mtimeMs > spec.unreadableStaleAfterMs;
     } catch {
+      // A claim that is gone is abandoned.
       return true;
     }
   };
@@ -322,6 +326,7 @@ export function acquireExclusiveLock(spec: ExclusiveLockSpec, deps: ExclusiveLoc
       const stat = fs.lstatSync(spec.lockPath);
       return JSON.stringify([stat.ino, stat.mtimeMs, record ? identityOf(record) : null]);
     } catch {
+      // No lock: nothing to fingerprint.
       return null;
     }
   };
@@ -338,6 +343,7 @@ export function acquireExclusiveLock(spec: ExclusiveLockSpec, deps: ExclusiveLoc
     try {
       return (fs.readdirSync(directory) as string[]).filter((name) => name.startsWith(claimPrefix) && /^\d+$/.test(name.slice(claimPrefix.length)));
     } catch {
+      // No folder: no claims.
       return [];
     }
   };

@@ -6,6 +6,7 @@ export function isExistingFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
+    // Missing or unreachable: not a file.
     return false;
   }
 }
@@ -15,6 +16,7 @@ export function isExistingDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {
+    // Missing or unreachable: not a directory.
     return false;
   }
 }

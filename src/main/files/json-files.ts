@@ -17,6 +17,7 @@ export async function readJsonFileSafe<T = unknown>(filePath: string): Promise<T
     const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
     return isJsonObject(parsed) ? (parsed as T) : null;
   } catch {
+    // Missing, unreadable or not JSON: null, as the name says.
     return null;
   }
 }
@@ -27,6 +28,7 @@ export function readJsonFileSafeSync<T = unknown>(filePath: string): T | null {
     const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
     return isJsonObject(parsed) ? (parsed as T) : null;
   } catch {
+    // Missing, unreadable or not JSON: null, as the name says.
     return null;
   }
 }

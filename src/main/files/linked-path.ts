@@ -23,6 +23,7 @@ export function linkedPathSegment(root: string, target: string): string | null {
     try {
       entry = lstatSync(current);
     } catch {
+      // The rest of the path does not exist yet, so it holds no link.
       return null;
     }
     if (entry.isSymbolicLink()) return current;

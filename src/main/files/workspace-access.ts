@@ -150,6 +150,7 @@ function linkDestination(link: string, shown: string, purpose: WorkspaceAccessPu
     try {
       target = readlinkSync(link);
     } catch {
+      // The link went meanwhile: report it as it was named.
       return link;
     }
     return resolve(dirname(link), target);
@@ -207,6 +208,7 @@ function descriptorPath(fd: number): string | null {
   try {
     return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
+    // No descriptor path here: the caller checks the folder by name instead.
     return null;
   }
 }
@@ -232,6 +234,7 @@ function assertFolderUnmoved(folder: OpenedFolder, purpose: WorkspaceAccessPurpo
   try {
     named = realpathSync(folder.real) === folder.real ? lstatSync(folder.real) : null;
   } catch {
+    // A folder that is gone or moved is refused just below.
     named = null;
   }
   if (!named || !named.isDirectory() || (folder.fd >= 0 && !sameFile(named, fstatSync(folder.fd)))) throw refuse('path-changed', folder.shown, purpose);
@@ -687,6 +690,7 @@ function renameInFolders(from: OpenedFolder, fromName: string, to: OpenedFolder,
     assertFolderUnmoved(to, 'write');
     landed = lstatSync(join(to.real, toName));
   } catch {
+    // Unconfirmed: the check below treats it as not landed.
     landed = null;
   }
   if (landed && sameFile(landed, moved)) return;
@@ -832,6 +836,7 @@ export async function listWorkspaceDirectory(base: WorkspaceRoot, requested: unk
       try {
         linked = (await statWorkspacePath(base, path))?.stat ?? null;
       } catch {
+        // A link whose target is gone is listed as a plain entry.
         linked = null;
       }
       entries.push({ name, path, stat, linked });

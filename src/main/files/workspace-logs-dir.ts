@@ -23,6 +23,7 @@ function isGitDirectory(dir: string): boolean {
   try {
     return lstatSync(dir).isDirectory() && lstatSync(join(dir, 'HEAD')).isFile();
   } catch {
+    // Missing: not a git directory.
     return false;
   }
 }
@@ -44,6 +45,7 @@ function gitDirOf(root: string): string {
     const commonDir = common ? resolve(gitDir, common) : gitDir;
     return isGitDirectory(commonDir) ? commonDir : '';
   } catch {
+    // An unreadable git layout gives no exclude list to extend.
     return '';
   }
 }

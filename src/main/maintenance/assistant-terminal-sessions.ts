@@ -46,6 +46,7 @@ export function loadNodePty(): PtyModule | null {
   try {
     return createRequire(import.meta.url)('@lydell/node-pty') as PtyModule;
   } catch {
+    // Null, as documented above: the terminal is then unavailable.
     return null;
   }
 }

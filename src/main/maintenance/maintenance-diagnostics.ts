@@ -110,6 +110,7 @@ async function readLogsSummary(dir: string): Promise<MaintenanceLogsSummary> {
     files.sort((a, b) => b.mtimeMs - a.mtimeMs);
     return { path: dir, exists: true, count: files.length, files };
   } catch {
+    // The folder exists but cannot be listed: reported as holding none.
     return { path: dir, exists: true, count: 0, files: [] };
   }
 }
@@ -179,6 +180,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
     try {
       localConfig = await deps.readLocalConfig();
     } catch {
+      // Diagnostics report what they can: an unreadable config shows as empty.
       localConfig = {};
     }
     const backupsDir = deps.getAgentConfigBackupsDirPath();
@@ -186,6 +188,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
     try {
       backups = await deps.listAgentConfigBackupFiles(backupsDir);
     } catch {
+      // Diagnostics report what they can: no backups listed.
       backups = [];
     }
     const [localConfigMeta, agentConfigMeta, latestBackup] = await Promise.all([
@@ -199,6 +202,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
     try {
       renderer = await deps.collectRendererCrashDiagnostics(logsDir);
     } catch {
+      // Diagnostics report what they can: no renderer facts.
       renderer = null;
     }
 
@@ -210,6 +214,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
     try {
       ready = await deps.probeReady(readyUrl, waitForReady ? deps.readyBudgetMs ?? DIAGNOSTICS_READY_BUDGET_MS : 0);
     } catch {
+      // A failed probe is a backend that is not ready.
       ready = false;
     }
 
@@ -221,6 +226,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
       try {
         assistantTrace = await deps.collectAssistantTrace(rootDir);
       } catch {
+        // Reported as a failed trace read below.
         traceFailed = true;
       }
     }
@@ -243,6 +249,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
       const data = 'ok' in answer ? (answer.ok === true ? answer.data : null) : answer;
       peerAuthoritySource = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
     } catch {
+      // Diagnostics report what they can: no peer authority source.
       peerAuthoritySource = null;
     }
 
@@ -251,6 +258,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
       try {
         orchestrationFacts = await deps.collectOrchestrationFacts(rootDir);
       } catch {
+        // Diagnostics report what they can: no orchestration facts.
         orchestrationFacts = undefined;
       }
     }

@@ -94,6 +94,7 @@ export function decodeMaintenanceTextStrict(bytes: Uint8Array): MaintenanceDecod
     try {
       return { content: strictUtf8.decode(body), encoding, bomBytes };
     } catch {
+      // Not valid UTF-8: null tells the caller the file is not text it can edit.
       return null;
     }
   }

@@ -71,6 +71,7 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
       const answer = (deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn))('where.exe', ['git'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
       return String(answer.stdout ?? '').split(/\r?\n/);
     } catch {
+      // No where.exe answer: no git found this way.
       return [];
     }
   });

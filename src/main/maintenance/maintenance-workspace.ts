@@ -124,6 +124,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     try {
       return isSubPath(join(deps.getUserDataPath(), MANAGED_NATIVE_DIR_NAME), resolve(text));
     } catch {
+      // A path that cannot be resolved is not ours.
       return false;
     }
   }
@@ -134,6 +135,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
       assertNotPrivateRecord(target, false);
       return false;
     } catch {
+      // The assertion refused it: it is a private record.
       return true;
     }
   }
@@ -241,6 +243,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
         const target = await fsp.stat(path);
         return { name: entry.name, path, type: entry.isDirectory() ? 'dir' as const : 'file' as const, size: target.size, mtimeMs: target.mtimeMs };
       } catch {
+        // An entry gone meanwhile is left out of the listing.
         return null;
       }
     }));
@@ -372,6 +375,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     try {
       stat = lstatSync(path);
     } catch {
+      // Nothing there yet: no link to refuse.
       return;
     }
     if (stat.isSymbolicLink()) throw new Error(`path is a symbolic link: ${path}`);

@@ -173,6 +173,7 @@ export function createMaintenanceLoginRuntime(deps: MaintenanceLoginDeps) {
     try {
       parsed = JSON.parse(body);
     } catch {
+      // A body that is not JSON is judged by its status below.
       parsed = null;
     }
     if (response.status < 200 || response.status > 299) {

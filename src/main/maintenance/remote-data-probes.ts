@@ -46,6 +46,7 @@ async function readTextOrEmpty(path: string): Promise<string> {
     const text = await readFile(path, 'utf8');
     return text.length > SCAN_FILE_LIMIT ? '' : text;
   } catch {
+    // An unreadable file has nothing to scan.
     return '';
   }
 }
@@ -220,6 +221,7 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
       const parsed = JSON.parse(extractTrailingJsonArray(outputText) || '[]');
       documents = Array.isArray(parsed) ? parsed : [];
     } catch {
+      // Output that is not a JSON list is judged just below.
       documents = [];
     }
     if (!documents.length && !/^\[\s*\]$/.test(run.output.join('').trim()) && !/^\[\s*\]$/.test(outputText)) {

@@ -125,6 +125,7 @@ export function isSecureStorageUsable(storage: SecretStorage): boolean {
     const status = storage.status();
     return status.encryptionAvailable === true && status.backend === 'os-keyring';
   } catch {
+    // A store that cannot say is not usable: fail closed.
     return false;
   }
 }
@@ -156,6 +157,7 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
     try {
       return new URL(text).origin;
     } catch {
+      // No service address: the account calls are refused.
       return '';
     }
   };
@@ -238,6 +240,7 @@ export function createCustomerAccountRuntime(deps: CustomerAccountDeps): Custome
       try {
         parsed = JSON.parse(answer.text);
       } catch {
+        // A body that is not JSON carries no error code.
         parsed = {};
       }
       bodyCode = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';

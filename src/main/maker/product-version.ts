@@ -58,6 +58,7 @@ function readJsonObjectFile(path: string, readText: (path: string) => string): R
     const parsed: unknown = JSON.parse(readText(path));
     return isPlainObject(parsed) ? parsed : null;
   } catch {
+    // A missing or damaged manifest gives no version.
     return null;
   }
 }
@@ -106,6 +107,7 @@ function readToolkitAppVersion(options: ProductVersionOptions): unknown {
     try {
       return options.getAppVersion();
     } catch {
+      // A host that cannot say its version has none.
       return '';
     }
   }

@@ -101,6 +101,7 @@ function isHttpsAddress(value: string): boolean {
   try {
     return new URL(value).protocol === 'https:';
   } catch {
+    // Not a URL: not https.
     return false;
   }
 }
@@ -142,6 +143,7 @@ async function buildProviderFailure(label: string, identity: { providerId: strin
   try {
     body = await answer.text();
   } catch {
+    // The failure is reported without the body it could not read.
     body = '';
   }
   const detail = body ? `：${body.slice(0, 240)}` : '';

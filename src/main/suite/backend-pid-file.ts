@@ -16,6 +16,7 @@ export function readStoredBackendPid(sharedSuiteDataRoot: string): number | null
     const pid = Number(text);
     return Number.isFinite(pid) && pid > 0 ? pid : null;
   } catch {
+    // No pid file: no known backend.
     return null;
   }
 }

@@ -30,6 +30,7 @@ export function resolveBackendJarPath(projectRoot: string): string | null {
       if (!stat.isFile()) continue;
       mtimeMs = stat.mtimeMs;
     } catch {
+      // A file gone meanwhile is skipped.
       continue;
     }
     if (!best || mtimeMs > best.mtimeMs || (mtimeMs === best.mtimeMs && path < best.path)) best = { path, mtimeMs };
@@ -52,6 +53,7 @@ export function readJavaVersion(home: string): string {
     const match = /^JAVA_VERSION="([^"\r\n]*)/m.exec(readFileSync(join(home, 'release'), 'utf8'));
     return match ? match[1] : '';
   } catch {
+    // No release file: no version.
     return '';
   }
 }
@@ -68,6 +70,7 @@ function subFolders(dir: string): string[] {
       .map((entry) => join(dir, entry.name))
       .sort();
   } catch {
+    // No such folder: no homes.
     return [];
   }
 }
@@ -143,6 +146,7 @@ export function canExecuteJava(javaCommand: unknown, deps: JavaCheckDeps = {}): 
     });
     return !result.error && result.status === 0;
   } catch {
+    // A Java that cannot start is not usable.
     return false;
   }
 }

@@ -25,6 +25,7 @@ function resolveFlowerDemoLaunch(settings: LaunchSettings): DemoLaunchRecord {
     try {
       java = resolveSystemJavaCommand({ projectRoot: root, javaHome: settings.javaHome, systemJavaHome: settings.systemJavaHome });
     } catch {
+      // No Java found: the demo reports it when it starts.
       java = '';
     }
     return {

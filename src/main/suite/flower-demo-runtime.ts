@@ -149,6 +149,7 @@ function signalZeroAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch {
+    // Gone, or not ours to signal.
     return false;
   }
 }
@@ -184,7 +185,7 @@ function saveJson(target: string, value: unknown): void {
   }
 }
 
-const isFile = (path: string) => { try { return statSync(path).isFile(); } catch { return false; } };
+const isFile = (path: string) => { try { return statSync(path).isFile(); } catch { /* missing: not a file */ return false; } };
 const slashed = (path: string) => path.replace(/\\/g, '/');
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -235,6 +236,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
       marker = JSON.parse(readFileSync(join(runtimeDir, MARKER_FILE), 'utf8')) as Record<string, unknown>;
       idText = readFileSync(join(runtimeDir, INSTANCE_ID_FILE), 'utf8').trim();
     } catch {
+      // A missing or damaged marker is not our runtime: refused below.
       marker = null;
     }
     if (!marker || marker.schemaVersion !== MARKER_SCHEMA || marker.purpose !== 'flower-supply-chain' || marker.templateId !== template.templateId
@@ -491,7 +493,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
     });
     interface Envelope { success?: unknown; data?: unknown; error?: { message?: unknown } }
     let body: Envelope | null;
-    try { body = (await answer.json()) as Envelope; } catch { body = null; }
+    try { body = (await answer.json()) as Envelope; } catch { /* a body that is not JSON is refused just below */ body = null; }
     if (!answer.ok || body?.success !== true) {
       const message = body?.error?.message;
       throw new Error(typeof message === 'string' && message ? message : FLOWER_DEMO_TEXT.setupIncomplete);

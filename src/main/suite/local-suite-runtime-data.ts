@@ -94,7 +94,7 @@ export async function copyDirectory(source: string, target: string, options: Cop
   }
 }
 
-const exists = (path: string) => { try { statSync(path); return true; } catch { return false; } };
+const exists = (path: string) => { try { statSync(path); return true; } catch { /* missing or unreachable */ return false; } };
 
 /** Prepares `backend-runtime` from the packaged template: whole the first time, then only the code and settings. */
 export async function ensurePackagedRuntimeData(runtimeRoot: string, sharedSuiteDataRoot: string): Promise<string> {
@@ -116,6 +116,7 @@ export function isLocalSuiteDatabaseInitialized(runtimeDir: string): boolean {
     const stat = statSync(join(runtimeDir, DATABASE_DIR, 'h2', 'dudud.mv.db'));
     return stat.isFile() && stat.size > 0;
   } catch {
+    // No database file yet.
     return false;
   }
 }

@@ -63,7 +63,7 @@ export function prepareManagedSearchConfig(input: ManagedSearchConfigInput, deps
 
   for (const name of [`${engine}.yml`, 'jvm.options', 'log4j2.properties']) {
     let stats: Stats | null = null;
-    try { stats = lstatSync(join(source, name)); } catch { stats = null; }
+    try { stats = lstatSync(join(source, name)); } catch { /* missing: refused just below */ stats = null; }
     if (!stats || !stats.isFile()) throw new Error(`${MANAGED_SEARCH_CONFIG_TEXT.missingPackaged}${name}`);
   }
 

@@ -175,9 +175,10 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
       const answer = await fetchImpl(`${baseUrl}${path}`, timeoutMs === null ? {} : { signal: AbortSignal.timeout(timeoutMs) });
       const text = await answer.text();
       let body: unknown = null;
-      try { body = JSON.parse(text); } catch { body = null; }
+      try { body = JSON.parse(text); } catch { /* a body that is not JSON still answers with its status */ body = null; }
       return { ok: answer.ok, body };
     } catch {
+      // Unreachable: null tells the caller there was no answer.
       return null;
     }
   }
@@ -194,6 +195,7 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
       await answer.text().catch(() => '');
       return true;
     } catch {
+      // Unreachable.
       return false;
     }
   }
@@ -227,7 +229,7 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
       throw error;
     }
     let recorded: unknown;
-    try { recorded = (JSON.parse(text) as { pid?: unknown }).pid; } catch { recorded = undefined; }
+    try { recorded = (JSON.parse(text) as { pid?: unknown }).pid; } catch { /* a damaged pid file names no process: it is left alone */ recorded = undefined; }
     if (recorded === pid) rmSync(file, { force: true });
   }
 

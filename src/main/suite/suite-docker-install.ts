@@ -180,6 +180,7 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
     try {
       return JSON.parse(await readFile(path, 'utf8')) as unknown;
     } catch {
+      // A missing or damaged state file is no state.
       return null;
     }
   }

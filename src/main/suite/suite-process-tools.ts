@@ -25,6 +25,7 @@ function runTool(deps: ProcessToolDeps, command: string, args: string[], timeout
     if (result.error) return '';
     return typeof result.stdout === 'string' ? result.stdout : String(result.stdout ?? '');
   } catch {
+    // A tool that cannot start answers nothing.
     return '';
   }
 }
@@ -121,6 +122,7 @@ export function readFlowerDemoProcessIdentity(pid: unknown, deps: ProcessToolDep
     const creationTime = runTool(deps, 'ps', ['-p', String(target), '-o', 'lstart='], 2_000).trim();
     return commandLine && executable && creationTime ? { commandLine, executable, creationTime } : null;
   } catch {
+    // A process that cannot be read is not identified.
     return null;
   }
 }

@@ -290,6 +290,7 @@ export async function scopedRequestExchange(
   try {
     body = answer.text ? JSON.parse(answer.text) : null;
   } catch {
+    // A body that is not JSON still answers with its status.
     body = null;
   }
   return { ok: answer.ok, status: answer.status, body };
@@ -315,6 +316,7 @@ export async function accountSetupExchange(
   try {
     body = asRecord(JSON.parse(answer.text));
   } catch {
+    // A body that is not JSON is refused just below.
     body = {};
   }
   if (!answer.ok || body.success !== true) throw new Error(text(asRecord(body.error).message) || texts.incomplete);

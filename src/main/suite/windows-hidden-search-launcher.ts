@@ -119,6 +119,7 @@ export async function launchHiddenWindowsSearch(command: unknown, args: unknown,
   try {
     pid = (JSON.parse(outcome.stdout.trim()) as { pid?: unknown }).pid;
   } catch {
+    // An answer that is not JSON names no pid: refused just below.
     pid = undefined;
   }
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) throw new Error(HIDDEN_SEARCH_LAUNCH_TEXT.noPid);

@@ -119,6 +119,7 @@ function isOwnRealDirectory(path: string): boolean {
     const stat = lstatSync(path);
     return stat.isDirectory() && !stat.isSymbolicLink() && realpathSync(path) === path;
   } catch {
+    // Missing or unreachable: not ours.
     return false;
   }
 }
@@ -244,6 +245,7 @@ function isLink(path: string): boolean {
   try {
     return lstatSync(path).isSymbolicLink();
   } catch {
+    // Missing: no link.
     return false;
   }
 }
@@ -298,6 +300,7 @@ async function rollBack(plan: ProvenPlan, context: RollbackContext): Promise<Rec
   try {
     backupHolds = sameProof(validateBundle(plan.backupAppPath, plan.oldIdentity, context.runner), plan.oldPackageProof);
   } catch {
+    // A backup that cannot be validated does not hold: recovery is required below.
     backupHolds = false;
   }
   if (!backupHolds) return receipt(plan, 'recovery-required', { helperPid, message: HELPER_MESSAGES.backupChangedBeforeRollback });
@@ -340,6 +343,7 @@ export async function runHelperCommandLine(args: readonly string[], deps: MacPre
     const final = await runMacPreviewUpdateHelper(planPath, nonce, { ...deps, expectedPlanSha256: planSha256 });
     return final.status === 'completed' || final.status === 'rolled-back' ? 0 : 1;
   } catch {
+    // The helper's outcome is in its receipt; the exit code only says it did not finish.
     return 1;
   }
 }

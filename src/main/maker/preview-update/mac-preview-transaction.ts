@@ -174,6 +174,7 @@ function isRegularFile(path: string): boolean {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // Missing: not a file.
     return false;
   }
 }
@@ -213,6 +214,7 @@ export function readAndValidatePlan(planPath: string, expectedNonce?: string, ex
   try {
     parentIsReal = isOwnRealPath(parent);
   } catch {
+    // A parent that cannot be checked is not real: refused below.
     parentIsReal = false;
   }
   const installHolds = current.endsWith('.app') && !isOnVolumesOrTranslocated(current) && parentIsReal
@@ -254,6 +256,7 @@ export function stableLaunchDirectory(dir: string): string {
     const stat = lstatSync(dir);
     ok = isAbsolute(dir) && stat.isDirectory() && !stat.isSymbolicLink() && isOwnRealPath(dir);
   } catch {
+    // A folder that cannot be checked is refused just below.
     ok = false;
   }
   if (!ok) fail(TRANSACTION_MESSAGES.launchDirectory);
@@ -358,6 +361,7 @@ function artifactFileName(artifactUrl: string): string {
     const segments = new URL(artifactUrl).pathname.split('/');
     return decodeURIComponent(segments[segments.length - 1] ?? '');
   } catch {
+    // A malformed address has no file name.
     return '';
   }
 }
@@ -490,6 +494,7 @@ function isLink(path: string): boolean {
   try {
     return lstatSync(path).isSymbolicLink();
   } catch {
+    // Missing: no link.
     return false;
   }
 }
@@ -498,6 +503,7 @@ function readReceiptQuietly(path: string): Record<string, unknown> | null {
   try {
     return readJsonFile(path);
   } catch {
+    // A missing or damaged receipt is none.
     return null;
   }
 }

@@ -42,6 +42,7 @@ function readJson(path: string): Record<string, unknown> {
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
   } catch {
+    // A missing or damaged file is empty.
     return {};
   }
 }
@@ -50,6 +51,7 @@ function readText(path: string): string {
   try {
     return readFileSync(path, 'utf8').trim();
   } catch {
+    // A missing file is empty.
     return '';
   }
 }

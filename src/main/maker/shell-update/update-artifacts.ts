@@ -40,6 +40,7 @@ export function resolveArtifactFileName(locator: string, version: string): strin
     const cleaned = segment.trim().replace(/[<>:"|?*]/g, '-');
     return cleaned || fallback;
   } catch {
+    // A malformed locator takes the fallback name.
     return fallback;
   }
 }

@@ -264,6 +264,7 @@ function resolveArtifactLocator(locator: string, manifestLocator: string): strin
     try {
       return new URL(text, baseText).href;
     } catch {
+      // Not resolvable against the manifest: kept as written.
       return text;
     }
   }
