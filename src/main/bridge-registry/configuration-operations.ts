@@ -48,6 +48,7 @@ function isExistingDirectory(path: string): boolean {
   try {
     return existsSync(path) && statSync(path).isDirectory();
   } catch {
+    // Missing or unreachable: not a directory.
     return false;
   }
 }

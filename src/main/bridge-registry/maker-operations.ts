@@ -88,6 +88,7 @@ export function isTrustedCustomerSender(sender: BridgeSender | null | undefined,
   try {
     address = new URL(sender.url);
   } catch {
+    // A sender without a readable address is not trusted.
     return false;
   }
   const bare = `${address.origin}${address.pathname}`;

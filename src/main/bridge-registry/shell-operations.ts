@@ -54,6 +54,7 @@ export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<
     try {
       return deps.getShellUpdateManager().getState().currentVersion ?? '';
     } catch {
+      // No update manager yet: no version to tell.
       return '';
     }
   };

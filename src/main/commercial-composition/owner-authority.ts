@@ -110,6 +110,7 @@ function readCurrentFeatureWorkspaces(owner: ProjectCommercialDslOwner, revision
     if (text(registration.authoredRevisionId) !== text(revisionId)) return [];
     return (deps.buildFeatureWorkspaces ?? buildNoFeatureWorkspaces)(registration, text(revisionId), sourceRefs);
   } catch {
+    // No readable registration: no feature workspaces.
     return [];
   }
 }

@@ -26,6 +26,7 @@ export function parseEntityRecordRef(value: unknown): { instanceRef: string; rec
   try {
     decoded = decodeURIComponent(match[2]);
   } catch {
+    // A malformed escape names no record.
     return null;
   }
   const recordId = decoded.trim();

@@ -295,6 +295,7 @@ function mayRestoreBeforePointer(root: ProjectCommercialDslRoot, transaction: Re
   try {
     return hashBytes(deps.fs.readFileSync(root.pointerPath) as Buffer) === text(recordOf(transaction.base).pointerHash);
   } catch {
+    // A pointer that cannot be read holds nothing newer: the kept copy may go back.
     return true;
   }
 }
@@ -313,6 +314,7 @@ function restoreBeforePointer(root: ProjectCommercialDslRoot, transaction: Rec, 
     const readBack = readProjectCommercialDslPointer(root, deps);
     return readBack.ok && readBack.status === 'committed' && readBack.revisionId === text(base.revisionId) && readBack.pointerHash === baseHash;
   } catch {
+    // False tells the caller the pointer was not restored; recovery reports it.
     return false;
   }
 }

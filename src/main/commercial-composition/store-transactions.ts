@@ -70,6 +70,7 @@ export function readProjectCommercialDslPointerForDraft(payload: unknown, deps: 
     const revisionId = text(recordOf(stored.value).revisionId);
     return REVISION_ID_PATTERN.test(revisionId) ? { ...pointer, superseded: { revisionId, pointerHash: stored.hash } } : pointer;
   } catch {
+    // An unreadable pointer keeps the mismatch as read.
     return pointer;
   }
 }
@@ -354,6 +355,7 @@ export function readTransactionRecord(directory: string, deps: StoreDeps): Rec |
     const value = JSON.parse((deps.fs.readFileSync(join(directory, 'transaction.json')) as Buffer).toString('utf8'));
     return isRecord(value) ? value : null;
   } catch {
+    // A missing or damaged record is no transaction.
     return null;
   }
 }

@@ -160,7 +160,7 @@ function containsProtectedField(value: unknown, path = new Set<object>()): boole
 }
 
 const fail = (message: string): never => { throw new Error(message); };
-const isLink = (path: string) => { try { return lstatSync(path).isSymbolicLink(); } catch { return false; } };
+const isLink = (path: string) => { try { return lstatSync(path).isSymbolicLink(); } catch { /* missing: no link */ return false; } };
 
 export interface ReceiptWriterDeps {
   now?: () => number;
@@ -188,10 +188,10 @@ export function createEnterpriseKnowledgeCompoundEvidenceReceiptWriter(getWorksp
     const specDir = join(specsRoot, specId);
     if (resolve(specDir, '..') !== specsRoot) fail('invalid compound-evidence receipt scope');
     let specStat;
-    try { specStat = statSync(specDir); } catch { specStat = null; }
+    try { specStat = statSync(specDir); } catch { /* missing: refused just below */ specStat = null; }
     if (!specStat?.isDirectory()) fail('compound-evidence Spec authority missing');
     let rootStat;
-    try { rootStat = statSync(root); } catch { rootStat = null; }
+    try { rootStat = statSync(root); } catch { /* missing: refused just below */ rootStat = null; }
     if (!rootStat?.isDirectory()) fail('compound-evidence workspace authority missing');
     if (isLink(root) || isLink(join(root, '.zeq'))) fail('compound-evidence workspace authority contains a symbolic link or junction');
     if (isLink(specsRoot)) fail('compound-evidence Specs authority contains a symbolic link or junction');

@@ -93,6 +93,7 @@ export function boundedRecord(value: unknown): Rec | null {
     const json = canonicalStructuredJson(value);
     return Buffer.byteLength(json, 'utf8') <= MAX_STRUCTURED_CHARS ? JSON.parse(json) as Rec : null;
   } catch {
+    // A value that cannot be made canonical is refused as no record.
     return null;
   }
 }

@@ -275,6 +275,7 @@ export function createEnterpriseKnowledgeCompoundEvidenceRuntime(options: Compou
             const receipt = validateEvidenceSettlement(settlement, verification.claimId, { requiredEvidenceRef: required });
             confirmed = receipt && !receipt.evidenceRefs.some((ref) => recommendationRefs.has(ref)) ? receipt : null;
           } catch {
+            // A replay that fails confirms nothing.
             confirmed = null;
           }
         }

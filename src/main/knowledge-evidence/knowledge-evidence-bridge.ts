@@ -158,6 +158,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
       try {
         parsed = raw ? JSON.parse(raw) : undefined;
       } catch {
+        // A body that is not JSON still answers with its status.
         parsed = undefined;
       }
       return { ok: answer.ok, status: answer.status, body: parsed };

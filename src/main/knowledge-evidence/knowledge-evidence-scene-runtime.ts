@@ -46,6 +46,7 @@ function existingInsideRoot(root: string, path: string): boolean {
   try {
     return isPathWithin(realpathSync(root), realpathSync(path));
   } catch {
+    // A path that does not resolve is not inside.
     return false;
   }
 }

@@ -13,8 +13,8 @@ import { isPathWithin, isSafeIdentifier, normalizeRef } from './git-source-rules
 
 type Rec = Record<string, any>;
 
-const lstatOrNull = (path: string): Stats | null => { try { return lstatSync(path); } catch { return null; } };
-const statOrNull = (path: string): Stats | null => { try { return statSync(path); } catch { return null; } };
+const lstatOrNull = (path: string): Stats | null => { try { return lstatSync(path); } catch { /* missing or unreachable: null, as the name says */ return null; } };
+const statOrNull = (path: string): Stats | null => { try { return statSync(path); } catch { /* missing or unreachable: null, as the name says */ return null; } };
 const isDirectoryStat = (stat: Stats | null) => stat?.isDirectory() === true;
 
 const CANDIDATE_FILE_VERSION = 'zeq-knowledge-candidate-file/v1';

@@ -44,7 +44,7 @@ class Stop extends Error {
 }
 const stop = (code: string, message: string): never => { throw new Stop(code, message); };
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { return false; } };
+const isDirectory = (path: string) => { try { return statSync(path).isDirectory(); } catch { /* missing or unreachable: not a directory */ return false; } };
 const HEX_REVISION = /^[0-9a-f]{40,64}$/;
 
 function resolveKnowledgeSynthesisPlanner(deps: GitSourceRuntimeDeps = {}): { planner: Planner | null; error: string } {
@@ -64,6 +64,7 @@ function decodeUtf8(bytes: Buffer): string | null {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
+    // Null, as documented above.
     return null;
   }
 }

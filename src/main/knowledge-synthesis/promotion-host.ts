@@ -49,7 +49,7 @@ export function verifyCandidateMaterialization(rootDir: unknown, candidate: unkn
   if (!strictlyInside(root, target)) return { ok: false, error: 'candidate source path escapes the workspace' };
   try {
     let rootStat: nodeFs.Stats | null = null;
-    try { rootStat = fs.statSync(root); } catch { rootStat = null; }
+    try { rootStat = fs.statSync(root); } catch { /* missing: refused just below */ rootStat = null; }
     if (!rootStat?.isDirectory()) return { ok: false, error: 'workspace root is unavailable' };
     let current = root;
     for (const segment of sourcePath.split('/')) {
@@ -180,6 +180,7 @@ export function createKnowledgePromotionHostRuntime(deps: KnowledgePromotionHost
         const check = call('verifyCandidateMaterialization', rootDir, req.candidate) as CandidateCheck;
         return check?.ok === true ? check : trimmed((check as Rec | undefined)?.error) || fallback;
       } catch {
+        // A check that throws has not passed: the fallback error names the step.
         return fallback;
       }
     };

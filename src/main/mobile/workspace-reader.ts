@@ -187,6 +187,7 @@ async function shownChild(root: string, rel: string): Promise<Stats | null> {
     if (stats.isSymbolicLink() || !(stats.isDirectory() || stats.isFile())) return null;
     return stats;
   } catch {
+    // Missing, outside the root or unreadable: not shown.
     return null;
   }
 }
@@ -238,6 +239,7 @@ export async function searchContents(root: string, request: SearchRequest): Prom
       try {
         file = await fileContents(root, path);
       } catch {
+        // A file that cannot be read is left out of the bundle.
         continue;
       }
       bytesRead += file.size;

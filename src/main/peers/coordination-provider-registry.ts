@@ -220,6 +220,7 @@ function parseBody(text: string): Record<string, unknown> {
     const data = top.data;
     return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : top;
   } catch {
+    // A body that is not JSON carries no data.
     return {};
   }
 }

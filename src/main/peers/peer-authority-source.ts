@@ -218,7 +218,7 @@ async function resolveBackendPeerAuthoritySource(context: PeerAuthorityContext, 
     const response = await fetchImpl(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(context), signal: controller.signal });
     const raw = await response.text();
     let body: unknown = {};
-    try { body = raw.trim() ? JSON.parse(raw) : {}; } catch { body = {}; }
+    try { body = raw.trim() ? JSON.parse(raw) : {}; } catch { /* a body that is not JSON is judged by its status below */ body = {}; }
     const status = Number(response.status) || 0;
     if (status < 200 || status > 299) return { ok: false, detail: extractApiErrorDetail(body, `${endpoint} -> ${status} ${normalizeTextInput(response.statusText)}`.trim()) };
     const top = record(body);

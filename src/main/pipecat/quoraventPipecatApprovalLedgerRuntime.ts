@@ -84,6 +84,7 @@ export function createQuoraventPipecatApprovalLedgerRuntime(deps: ApprovalLedger
           try {
             read = await deps.markers.readAt(markerFile, {});
           } catch {
+            // An unreadable marker is none: the ledger starts afresh.
             read = null;
           }
         }

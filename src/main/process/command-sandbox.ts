@@ -121,6 +121,7 @@ function kindOf(path: string): EntryKind {
     }
     return stat.isDirectory() ? 'dir' : 'file';
   } catch {
+    // Missing or unreachable: nothing to show or hide.
     return 'none';
   }
 }
@@ -152,6 +153,7 @@ function readScriptInterpreter(path: string): string {
     if (words[0].endsWith('/env')) return words.find((word, index) => index > 0 && !word.startsWith('-')) ?? '';
     return words[0];
   } catch {
+    // An unreadable file names no interpreter.
     return '';
   } finally {
     if (fd >= 0) closeSync(fd);
@@ -199,6 +201,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     try {
       projects = deps.registeredProjectRoots?.() ?? [];
     } catch {
+      // No roots known: no project to hide.
       projects = [];
     }
     return [...new Set(projects.filter((p) => typeof p === 'string' && isAbsolute(p)).map(realOrSelf))].filter((p) => !isInside(p, root));

@@ -98,6 +98,7 @@ const defaultStatFile = (path: string) => {
     const stat = statSync(path, { throwIfNoEntry: false });
     return stat ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
   } catch {
+    // Unreadable counts as absent.
     return null;
   }
 };
@@ -285,6 +286,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
       const stdout = Buffer.isBuffer(answer.stdout) ? answer.stdout.toString('utf8') : String(answer.stdout ?? '');
       return answer.status === 0 ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names;
     } catch {
+      // A git that cannot start lists no config names.
       return [];
     }
   }

@@ -16,6 +16,7 @@ export function checkProcessAlive(pid: unknown): boolean {
     process.kill(pid, 0);
     return true;
   } catch {
+    // Gone, or not ours to signal.
     return false;
   }
 }
@@ -69,6 +70,7 @@ export function canSpawnResolvedCommand(command: unknown, args: readonly string[
     });
     return !result.error && typeof result.status === 'number';
   } catch {
+    // A program that cannot start cannot run.
     return false;
   }
 }
@@ -106,6 +108,7 @@ export function launchDetachedExecutable(executablePath: unknown, args: readonly
     child.unref();
     return true;
   } catch {
+    // A program that cannot start did not start.
     return false;
   }
 }
@@ -118,6 +121,7 @@ export function normalizeExternalHttpNavigationUrl(value: unknown): string {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
   } catch {
+    // Not a URL.
     return '';
   }
 }

@@ -42,6 +42,7 @@ function facts(deps: WindowsShellDeps) {
       try {
         return (deps.fileExists ?? existsSync)(path) === true;
       } catch {
+        // Unreadable counts as absent.
         return false;
       }
     },
@@ -146,6 +147,7 @@ export function resolveWindowsBatchCommandInvocation(command: unknown, args: rea
     try {
       return (deps.canExecute ?? (() => true))(program, probe, env) === true;
     } catch {
+      // A probe that throws says the program cannot run.
       return false;
     }
   };
@@ -203,6 +205,7 @@ export function resolveClaudeGitBashPath(deps: WindowsShellDeps = {}): string {
   try {
     git = plainText(deps.resolveGitExecutable?.() ?? 'git');
   } catch {
+    // No git known: look for bash elsewhere.
     git = '';
   }
   if (git && git !== 'git' && exists(git)) {

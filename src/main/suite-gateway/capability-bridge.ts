@@ -79,7 +79,7 @@ export function createCommercialCapabilityBridge(options: CommercialCapabilityBr
       const answer = await fetchImpl(`${baseUrl}${path}`, { ...init, redirect: 'error' });
       const raw = await answer.text();
       let body: unknown = null;
-      try { body = raw ? JSON.parse(raw) : null; } catch { body = null; }
+      try { body = raw ? JSON.parse(raw) : null; } catch { /* a body that is not JSON still answers with its status */ body = null; }
       return { ok: answer.ok, status: answer.status, body };
     } catch {
       return { ok: false, status: 503, body: null };

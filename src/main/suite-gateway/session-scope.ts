@@ -98,7 +98,7 @@ export function createEmbeddedDesktopSessionRuntime(options: EmbeddedDesktopSess
         method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Quoravent-Desktop-Instance-Token': token }, body: '{}', signal: controller.signal, redirect: 'error',
       });
       let body: Rec = {};
-      try { body = recordOf(JSON.parse(await answer.text())); } catch { body = {}; }
+      try { body = recordOf(JSON.parse(await answer.text())); } catch { /* a body that is not JSON is refused just below */ body = {}; }
       const session = {
         sessionId: text(body.sessionId), sessionProofKeyId: text(body.sessionProofKeyId), sessionProofThumbprint: text(body.sessionProofThumbprint),
         tenantId: text(body.tenantId), expiresAt: text(body.expiresAt), decisionRef: text(body.decisionRef), source: 'trusted-embedded-desktop-session' as const,
@@ -109,6 +109,7 @@ export function createEmbeddedDesktopSessionRuntime(options: EmbeddedDesktopSess
       cached = session;
       return session;
     } catch {
+      // No session: the caller asks again next time.
       return null;
     } finally {
       clearTimeout(timer);
