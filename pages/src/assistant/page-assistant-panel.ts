@@ -2,7 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
-import { effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
+import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
@@ -15,7 +15,7 @@ import { useAssistantPanel, type AssistantPanelSetupOptions } from './assistant-
 import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE_APPLICATION_LIBRARY_ROOT_EVENT, type ImmediateReplyResolverAnswer } from './request-road/immediate-reply';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
 import { normalizeModelProfileState } from '../hub/model-profiles';
-import { createPageAssistantPanelState, createPanelTrace, type PanelTraceLine } from './panel-state';
+import { createPageAssistantPanelState, createPanelTrace, readPanelTraceConsoleSink, type PanelTraceLine } from './panel-state';
 import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, resolveActiveFeatureProjectionId, type FeatureRouteMemory, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './lanes-and-channels/assistant-session-store';
 import { createDefaultCurrentTurnProducer } from '../assistant-task-board/current-turn';
@@ -135,7 +135,7 @@ function dispatchWindowEvent(name: string, payload: Rec) {
 export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const now = deps.now ?? Date.now;
   const state = createPageAssistantPanelState();
-  const trace = createPanelTrace({ now, sink: deps.traceSink ?? ((line) => { if (typeof console !== 'undefined') console.debug(`[${line.source}] ${line.event}`, line.data); }) });
+  const trace = createPanelTrace({ now, sink: deps.traceSink ?? readPanelTraceConsoleSink() });
   const getRoute: () => RouteLike & { name?: unknown; params?: Rec } = deps.getRoute ?? (() => ({ path: '/', fullPath: '/', query: {} }));
   const replaceRoute = deps.replaceRoute ?? (async () => undefined);
   const projects = deps.projects ?? { currentProjectId: '', currentWorkspacePath: '' };
@@ -576,6 +576,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const currentTurnProducerOf = (query: CurrentTurnProducerQuery) => readCurrentTurnProducer(query, {
     resolve: (q) => sessionStore.resolveCurrentTurnProducerForSessionPath(q), defaultProducer: createDefaultCurrentTurnProducer, trace: (event, data) => trace.write(event, data),
   });
+  // The current turn of the conversation the panel shows (its session's, else the latest request's session), made
+  // once per change for the cockpit and the board alike: each made its own before, twice the work on every event.
+  const shownTurnProducer = computed(() => {
+    const last = pipeline.state.requests.at(-1);
+    return currentTurnProducerOf({ sessionPath: pipeline.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || pipeline.state.sessionPath] : [] });
+  });
   function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {
     const lists = pipeline.listRequests();
     const current = [...lists.active].reverse()[0] ?? null;
@@ -712,6 +718,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     recoverRuntimeRequests: recovery.recoverRuntimeRequests,
     cancelableRequestIdOf,
     currentTurnProducerOf,
+    shownTurnProducer: () => shownTurnProducer.value,
     reconnectLineOf,
     resolveRetryableRequestIdForSession: retries.resolveRetryableRequestIdForSession,
     resendUserMessage: retries.resendUserMessage,

@@ -22,7 +22,25 @@ export interface PanelTrace {
   lines(): readonly PanelTraceLine[];
 }
 
-/** The panel's trace: the newest lines in page memory, each handed to the sink as well (the page console by default). */
+/** The page setting that sends the panel's trace lines to the page console as well ("on"); off by default. */
+export const PANEL_TRACE_CONSOLE_SETTING = 'quoravent.panelTrace.console';
+
+/**
+ * The console sink of the panel's trace when the page's setting asks for it, else none: a console line per trace
+ * line costs a few milliseconds a turn while the console formats its data, so it is not paid by default.
+ */
+export function readPanelTraceConsoleSink(storage: Pick<Storage, 'getItem'> | null = typeof localStorage === 'undefined' ? null : localStorage): ((line: PanelTraceLine) => void) | undefined {
+  let setting: string | null = null;
+  try {
+    setting = storage?.getItem(PANEL_TRACE_CONSOLE_SETTING) ?? null;
+  } catch {
+    // a page without readable storage keeps the trace in memory only
+  }
+  if (setting !== 'on' || typeof console === 'undefined') return undefined;
+  return (line) => console.debug(`[${line.source}] ${line.event}`, line.data);
+}
+
+/** The panel's trace: the newest lines in page memory, each handed to the sink as well when there is one. */
 export function createPanelTrace(deps: { now?: () => number; sink?: (line: PanelTraceLine) => void; limit?: number } = {}): PanelTrace {
   const now = deps.now ?? Date.now;
   const limit = deps.limit ?? TRACE_LIMIT;

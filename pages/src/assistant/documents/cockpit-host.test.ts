@@ -16,7 +16,10 @@ const producerOf = (panel: Panel) => {
     requests: () => panel.state.requests, shownSession: () => ({ sessionPath: panel.state.sessionPath, messages: panel.state.messages }),
     taskState: () => ({ items: [], meta: new Map(), inputs: new Map() }), currentProjectId: () => '',
   });
-  return (query: Parameters<typeof store.resolveCurrentTurnProducerForSessionPath>[0]) => store.resolveCurrentTurnProducerForSessionPath(query) ?? createDefaultCurrentTurnProducer();
+  return () => {
+    const last = panel.state.requests.at(-1);
+    return store.resolveCurrentTurnProducerForSessionPath({ sessionPath: panel.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || panel.state.sessionPath] : [] }) ?? createDefaultCurrentTurnProducer();
+  };
 };
 
 function host(requests: Array<Record<string, unknown>>, messages: Array<Record<string, unknown>> = []) {

@@ -11,7 +11,6 @@ import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
-import type { CurrentTurnProducerQuery } from '../lanes-and-channels/assistant-session-store';
 import { buildAssistantReportSaveRequest } from '../../hub/summary-failure-notices';
 import { createCapabilityWritebackRecorder } from '../../hub/capability-card-host';
 
@@ -22,8 +21,8 @@ const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队
 
 export function useCockpitHost(deps: {
   panel: Panel;
-  /** The panel's current-turn producer of a session. */
-  currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer;
+  /** The panel's current turn of the conversation it shows (its session's, else the latest request's session). */
+  currentTurnProducer: () => CurrentTurnProducer;
   progressLines: { linesOf: (requestId: string) => readonly ProgressFeedLine[] };
   queueRows: () => readonly QueueRow[];
   workspacePath: () => string;
@@ -35,10 +34,7 @@ export function useCockpitHost(deps: {
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
   // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
   // streamed so far while it runs (no reply of its own yet).
-  const producer = computed(() => {
-    const last = state.requests.at(-1);
-    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || state.sessionPath] : [] });
-  });
+  const producer = computed(() => deps.currentTurnProducer());
   const latest = computed<PanelRequestView | undefined>(() => {
     const id = producer.value.request?.id;
     return id ? state.requests.find((r) => r.id === id) : undefined;

@@ -107,4 +107,17 @@ describe('the panel\'s current-turn producer read', () => {
       expect.objectContaining({ source: 'PageAssistantPanel', event: 'current-turn-producer:fallback-after-error', data: { message: 'index corrupt', sessionPath: B } }),
     ]);
   });
+
+  it('the shown conversation\'s current turn is made once per change, however many readers read it', async () => {
+    const queries: unknown[] = [];
+    const panel = createPageAssistantPanel({
+      traceSink: () => undefined,
+      sessionStore: { resolveCurrentTurnProducerForSessionPath: (query) => { queries.push(query); return { ...producer, inputText: `第 ${queries.length} 次` }; } },
+    });
+    // The cockpit and the board both read it: one making.
+    expect([panel.shownTurnProducer().inputText, panel.shownTurnProducer().inputText]).toEqual(['第 1 次', '第 1 次']);
+    panel.pipeline.state.sessionPath = B;
+    expect([panel.shownTurnProducer().inputText, panel.shownTurnProducer().inputText]).toEqual(['第 2 次', '第 2 次']);
+    expect(queries).toEqual([expect.objectContaining({ sessionPath: expect.any(String) }), { sessionPath: B, fallbackSessionPaths: [], strictSessionScope: false }]);
+  });
 });

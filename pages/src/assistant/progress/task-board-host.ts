@@ -29,7 +29,6 @@ import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPre
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../../assistant-task-board/current-request-card';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
-import type { CurrentTurnProducerQuery } from '../lanes-and-channels/assistant-session-store';
 import { resolveShownReplyText } from '../../assistant-task-board/reply-guards';
 import { resolveIntakeWaitingText } from '../../assistant-task-board/intake-decision';
 import { readPageOrchestrationFacts } from '../commercial-surfaces/orchestration-plan-host';
@@ -66,7 +65,7 @@ export interface BoardLaneSource {
   projects: () => readonly Rec[];
 }
 
-export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (query: CurrentTurnProducerQuery) => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
+export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
   // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
@@ -224,11 +223,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: (que
   }
   // The current turn of the board's session, as the panel produces it: the session's live request first, else its
   // latest touched one, else the panel's latest request wherever it ran.
-  const producer = computed(() => {
-    void state.nowTick;
-    const last = state.requests.at(-1);
-    return deps.currentTurnProducer({ sessionPath: state.sessionPath, fallbackSessionPaths: last ? [sessionOf(last)] : [] });
-  });
+  const producer = computed(() => deps.currentTurnProducer());
   const latest = computed(() => {
     const id = producer.value.request?.id;
     return id ? requestOf(id) : undefined;
