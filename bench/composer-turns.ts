@@ -7,7 +7,9 @@
 // conversation runs each turn under the DevTools CPU profiler and gives the page's derivation time per turn (cockpit,
 // progress feed, task board) with the same ratios, beside the page's whole busy time, and the cockpit's two steps
 // apart; a settled turn that is derived again shows as growth there. Last, the page's getAgentConfigState call (made
-// before every send) kept, beside the same call read anew.
+// before every send) kept, beside the same call read anew. Between the two conversations, the same run's reference:
+// the interactive screens of Claude Code and Codex (in a pseudo terminal, against a stand-in endpoint of the same
+// kind), send → reply text on the screen for the early and middle turns.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/shell/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
+import { measureCliScreens } from './cli-screens';
 
 const TURNS = sized(100, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
@@ -29,6 +32,8 @@ const WINDOWS = [EARLY, MIDDLE, LATE];
 /** The turns after which the page's memory is read (without a collection forced, as a user's page runs). */
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const CONFIG_READS = sized(10, 3);
+/** The CLI screens' turns: enough for the early and middle windows (a CLI's screen keeps only its own scrollback). */
+const CLI_TURNS = QUICK ? 3 : MIDDLE[MIDDLE.length - 1];
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -206,6 +211,7 @@ async function timeAgentConfigReads(page: Page, configHome: string): Promise<Pas
 async function main(): Promise<void> {
   requireBuiltEntry();
   const timed = await runConversation(false);
+  const screens = await measureCliScreens(CLI_TURNS);
   const profiled = await runConversation(true);
   const { times, elements, areas } = timed;
   const pick = (samples: number[], turns: number[]) => turns.map((turn) => samples[turn - 1]);
@@ -221,6 +227,18 @@ async function main(): Promise<void> {
   }
   console.log(`\nturns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(late / early).toFixed(2)}× (turns ${span(MIDDLE)} ${(median(pick(times, MIDDLE)) / early).toFixed(2)}×; target ≤ 1.2×); turns ${span(EARLY)}: ${early.toFixed(0)} ms`);
   console.log(`every turn: ${times.map((ms) => ms.toFixed(0)).join(' ')}`);
+
+  // The same run's reference: the CLIs' own interactive screens, Enter → the reply's text on the screen.
+  console.log(`\nThe CLIs' interactive screens in the same run, Enter → reply text on the screen, ms (${CLI_TURNS} turns each)\n`);
+  console.log(`| screen | ${WINDOWS.slice(0, 2).map((turns) => `turns ${span(turns)}`).join(' | ')} | composer ÷ fastest screen, turns ${span(EARLY)} |\n| --- | --- | --- | --- |`);
+  const screenEarly: number[] = [];
+  for (const screen of screens) {
+    if ('failed' in screen) { console.log(`| ${screen.name} | could not run here: ${screen.failed.slice(0, 300)} | | |`); continue; }
+    const [first, middle] = WINDOWS.slice(0, 2).map((turns) => median(pick(screen.times, turns)));
+    screenEarly.push(first);
+    console.log(`| ${screen.name} | ${first.toFixed(0)} | ${middle.toFixed(0)} | ${(early / first).toFixed(2)}× |`);
+  }
+  if (screenEarly.length > 0) console.log(`\ncomposer turns ${span(EARLY)} ${early.toFixed(0)} ms beside the fastest screen's ${Math.min(...screenEarly).toFixed(0)} ms (target ≤ 1.0×)`);
 
   // The same conversation again under the CPU profiler (its sampling slows the page, so it is timed apart).
   const derived = profiled.derivations.map((d) => d.total);
