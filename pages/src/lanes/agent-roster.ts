@@ -175,6 +175,14 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
   }
 
   const groups = () => collectGroupsFromStatePayload(state);
+  // The lanes are read many times a turn (every lane list, queue and board read asks) while the roster changes
+  // rarely: the groups read of the roster held now are kept until it is replaced. Only reads use them; a change
+  // collects its own groups to edit.
+  let readGroupsOf: { state: ProjectChannelRosterState; groups: readonly RosterGroup[] } | null = null;
+  const readGroups = () => {
+    if (readGroupsOf?.state !== state) readGroupsOf = { state, groups: groups() };
+    return readGroupsOf.groups;
+  };
   const take = (next: ProjectChannelRosterState) => {
     state = next;
     revision += 1;
@@ -186,7 +194,7 @@ export function createProjectAgentRosterStore(deps: RosterStoreDeps = {}) {
     if (!hasProject(scope)) return [];
     const seen = new Set<string>();
     const out: ProjectChannelRecord[] = [];
-    for (const group of groups()) {
+    for (const group of readGroups()) {
       if (!groupIsProject(group, scope)) continue;
       for (const lane of group.channels) {
         if (seen.has(lane.projectAgentId)) continue;
