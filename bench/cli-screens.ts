@@ -24,7 +24,7 @@ const QUIET_NETWORK = {
 export type CliScreenResult = { name: string; times: number[] } | { name: string; failed: string };
 
 /** The screen's text without terminal control sequences, with the cursor moves read as spaces. */
-export function screenText(raw: string): string {
+function screenText(raw: string): string {
   return raw
     .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '')
     .replace(/\x1b\[[0-9;?<>=!]*[ -/]*[@-~]/g, ' ')
