@@ -6,7 +6,6 @@
 // still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
 // p50s. Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
 // test. Needs `npm run build:main` (the tool server). Run alone with: node --import tsx bench/agent-turns.ts
-import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,11 +15,10 @@ import { desktopChannel } from '../src/shared/bridge/bridge-members';
 import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
 import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
 import { sized } from './quick';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const CODEX = join(repo, 'node_modules', '.bin', 'codex');
-const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
 const TURNS = sized(12, 1);
 const WARM_UP = sized(2, 1);
@@ -30,10 +28,7 @@ const ANSWER = 'Bench answer.';
 const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-for (const [name, value] of Object.entries({
-  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-})) process.env[name] = value;
+for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
 
 const base = mkdtempSync(join(tmpdir(), 'bench-agent-turns-'));
 const ws = join(base, 'ws');
@@ -43,6 +38,9 @@ writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
 process.env.HOME = join(base, 'home');
 mkdirSync(process.env.HOME);
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });
+const aloneOptions = { cwd: ws, endpoint: standIn.url, key: KEY, answer: ANSWER };
+const codexAloneTurn = codexAlone(join(base, 'codex-alone'), aloneOptions);
+const claudeAloneTurn = claudeAlone(aloneOptions);
 
 /** The bytes of the regular files under a directory; links are not followed. */
 function dirBytes(dir: string): number {
@@ -71,32 +69,6 @@ async function timed(run: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
   await run();
   return performance.now() - t0;
-}
-
-function runAlone(command: string, args: string[], env: Record<string, string>, input: string | null): Promise<void> {
-  return new Promise((resolveRun, rejectRun) => {
-    const child = spawn(command, args, { cwd: ws, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.on('error', rejectRun);
-    child.on('close', (code) => (stdout.includes(ANSWER) ? resolveRun() : rejectRun(new Error(`${command} exited ${code} without the answer: ${stdout.slice(0, 300)}`))));
-    child.stdin.end(input ?? '');
-  });
-}
-
-/** `codex exec` as a user runs it with an API-key provider: a home that names the endpoint, reused across runs. */
-function codexAlone(): Promise<void> {
-  const home = join(base, 'codex-alone');
-  mkdirSync(home, { recursive: true });
-  writeFileSync(join(home, 'config.toml'), [
-    'model_provider = "bench"', 'model = "gpt-5.4"', 'approval_policy = "never"', '[model_providers.bench]', 'name = "Bench"',
-    `base_url = "${standIn.url}/v1"`, 'env_key = "OPENAI_API_KEY"', 'requires_openai_auth = false', 'wire_api = "responses"', 'supports_websockets = false', '',
-  ].join('\n'));
-  return runAlone(CODEX, ['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', ws, '-'], { CODEX_HOME: home, OPENAI_API_KEY: KEY }, 'Say hello.');
-}
-
-function claudeAlone(): Promise<void> {
-  return runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], { ANTHROPIC_BASE_URL: standIn.url, ANTHROPIC_API_KEY: KEY, ANTHROPIC_MODEL: 'claude-sonnet' }, null);
 }
 
 /** The workbench with a profile for the host: its one-answer turn, and a wait until the turns' clients have exited. */
@@ -164,7 +136,7 @@ function report(label: string, workbench: number[], alone: number[]): void {
 
 try {
   if (!existsSync(SERVER)) process.stdout.write('the read-only tool server is not built (npm run build:main): Codex runs without it\n');
-  for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAlone], ['Claude', 'claude', CLAUDE, claudeAlone]] as const) {
+  for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAloneTurn], ['Claude', 'claude', CLAUDE, claudeAloneTurn]] as const) {
     if (!existsSync(executable)) {
       process.stdout.write(`${label}: not installed\n`);
       continue;

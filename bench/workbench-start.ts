@@ -1,12 +1,14 @@
 // The built workbench started on an existing profile (saved and probed in an earlier start): launch → DevTools port
 // → the page's bridge → the first answered turn (a direct one-answer turn against the loopback model stand-in),
-// beside the same run's bare headless Chromium start; then the idle memory of the whole process tree (PSS, from
-// /proc) a few seconds after that turn, beside a bare headless Chromium holding one page. Prints a table; not a test.
+// beside the same run's references: Codex's first turn (`codex exec` started cold against the same stand-in, one
+// run before every start, so both see the same load) and a bare headless Chromium start; then the idle memory of
+// the whole process tree (PSS, from /proc) a few seconds after that turn, beside a bare headless Chromium holding one
+// page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
@@ -14,12 +16,17 @@ import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { treeMemory, type ProcessMemory } from './process-memory';
+import { CODEX, OFFLINE_CLIENT_ENV, codexAlone } from './cli-alone';
 import { sized } from './quick';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
 const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
+// BENCH_START_ENTRIES=a/dist/main/index.js,dist/main/index.js starts two builds in turn, for an A/B in one run (a
+// build kept elsewhere needs its dist/pages beside dist/main and node_modules reachable above it).
+const ENTRIES = process.env.BENCH_START_ENTRIES ? process.env.BENCH_START_ENTRIES.split(',') : [ENTRY];
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-bench-start-000000000000';
+const ANSWER = 'Two and two make four.';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
@@ -82,7 +89,7 @@ async function main() {
     return;
   }
   const base = mkdtempSync(join(tmpdir(), 'bench-workbench-start-'));
-  const standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'Two and two make four.' } });
+  const standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   const proposal = () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('bench')) }, 'chat');
   const configHome = join(base, 'config');
   const env = { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
@@ -95,15 +102,22 @@ async function main() {
     if (!activated.saved || !activated.probe) throw new Error(`profile not activated: ${JSON.stringify(activated)}`);
     await stopWorkbench(first.browser, first.child, 5_000);
 
-    const rows: Array<{ port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[] }> = [];
-    for (let i = 0; i < STARTS; i += 1) {
+    mkdirSync(join(base, 'codex-user'), { recursive: true });
+    // Codex's home and workspace lie in the bench's folder; it reaches only the stand-in.
+    const codexTurn = existsSync(CODEX)
+      ? codexAlone(join(base, 'codex-alone'), { cwd: env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT, endpoint: standIn.url, key: KEY, answer: ANSWER, env: { ...OFFLINE_CLIENT_ENV, HOME: join(base, 'codex-user') } })
+      : null;
+    const codexSamples: number[] = [];
+    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[] };
+    const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
+    const startOnce = async (entry: string): Promise<StartRow> => {
       // The start-up re-verification asks the admission question again.
       proposal();
       // The file the last start left names a closed port.
       const portFile = join(configHome, 'quoravent-desktop', 'browser', 'DevToolsActivePort');
       rmSync(portFile, { force: true });
       const started = performance.now();
-      const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], env);
+      const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], env, resolve(entry));
       const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', 60_000);
       const portMs = performance.now() - started;
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -126,20 +140,37 @@ async function main() {
         }
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
         const memory = treeMemory(child.pid!);
-        rows.push({ port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser) });
+        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser) };
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
+    };
+    for (let i = 0; i < STARTS; i += 1) {
+      if (codexTurn) {
+        const codexStarted = performance.now();
+        await codexTurn();
+        codexSamples.push(performance.now() - codexStarted);
+      }
+      // Builds compared take turns, the order swapped every round, so each sees the same load.
+      for (const entry of i % 2 === 0 ? ENTRIES : [...ENTRIES].reverse()) rows.get(entry)!.push(await startOnce(entry));
     }
     const bare = await bareChromium(join(base, 'bare'));
     bare.child.kill('SIGKILL');
     // PSS splits pages shared with other processes of the machine (another browser's copy of the same binary, say)
     // among them, so it moves with what else runs; USS counts only what a process holds alone.
-    const middle = [...rows].sort((a, b) => a.pss - b.pss)[Math.floor(rows.length / 2)]!;
+    const last = rows.get(ENTRIES[ENTRIES.length - 1]!)!;
+    const middle = [...last].sort((a, b) => a.pss - b.pss)[Math.floor(last.length / 2)]!;
     printBreakdown(`workbench processes ${IDLE_MS / 1000} s after the first turn (the start with the median total):`, middle.processes, middle.targets);
     printBreakdown('reference processes, bare headless Chromium with one page:', bare.memory.rows, bare.targets);
     process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
-    process.stdout.write(`workbench, existing profile (median of ${rows.length}): launch → DevTools port ${ms(median(rows.map((r) => r.port)))} | → bridge on the page ${ms(median(rows.map((r) => r.page)))} | → first answered turn ${ms(median(rows.map((r) => r.answer)))}\n`);
+    process.stdout.write(codexSamples.length
+      ? `reference: Codex's first turn (codex exec, started cold, median of ${codexSamples.length}) ${ms(median(codexSamples))}\n`
+      : 'reference: Codex is not installed\n');
+    for (const [entry, samples] of rows) {
+      const answer = median(samples.map((r) => r.answer));
+      const label = ENTRIES.length > 1 ? ` ${entry}` : '';
+      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)}${codexSamples.length ? ` (${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn)` : ''}\n`);
+    }
     const scripts = firstLoadScripts();
     process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);
     process.stdout.write(`workbench idle PSS ${IDLE_MS / 1000} s after the first turn: ${middle.pss.toFixed(0)} MB over ${middle.processes.length} processes (${(middle.pss / bare.memory.pss).toFixed(2)}× the bare Chromium)\n`);

@@ -45,9 +45,9 @@ export async function launchWithDirectoryDialog(base: string, dialogAnswer: stri
 }
 
 /** Starts one workbench process; its output is kept so a test can read what it printed. */
-export function launchWorkbench(configHome: string, args: string[], extraEnv: Record<string, string> = {}): LaunchedWorkbench {
+export function launchWorkbench(configHome: string, args: string[], extraEnv: Record<string, string> = {}, entry = ENTRY): LaunchedWorkbench {
   let output = '';
-  const child = spawn(process.execPath, [ENTRY, ...args], {
+  const child = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, QUORAVENT_HEADLESS: '1', QUORAVENT_DEV: '', QUORAVENT_INSTANCE: '', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,8 +3,9 @@
 // address that was checked (the check runs inside the connector's lookup, so DNS cannot change in between).
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
 import { resolveRedirectTarget } from '@shared/url-origin';
+import { loadUndici } from './undici-module';
 
 type V4 = [number, number, number, number];
 
@@ -154,7 +155,8 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
       else callback(null, result.addresses[0].address, result.addresses[0].family);
     }, (error) => callback(error as NodeJS.ErrnoException, '', 0));
   };
-  const agent = new Agent({ connect: { lookup: guardedLookup } as never });
+  // Made at the first fetch, with the package it comes from.
+  let agent: Agent | null = null;
 
   const assertUrl = async (target: string): Promise<URL> => {
     let url: URL;
@@ -176,6 +178,8 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
   return {
     async fetch(target, init = {}) {
       let url = await assertUrl(target);
+      const { Agent: AgentClass, fetch: undiciFetch } = await loadUndici();
+      agent ??= new AgentClass({ connect: { lookup: guardedLookup } as never });
       for (let hop = 0; ; hop++) {
         const answer = (await undiciFetch(url, { ...init, redirect: 'manual', dispatcher: agent } as never)) as unknown as Response;
         const location = answer.headers.get('location');
@@ -190,6 +194,6 @@ export function createGuardedWebFetch(deps: AddressGuardDeps & { maxRedirects?: 
         url = await assertUrl(next.url.toString());
       }
     },
-    dispose: () => agent.close(),
+    dispose: async () => { await agent?.close(); },
   };
 }

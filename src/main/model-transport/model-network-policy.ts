@@ -1,10 +1,11 @@
 // How a model profile's requests reach the network: direct, through the system proxy, or through an explicit
 // proxy. Each policy gets its own network session (an undici dispatcher here), so profiles never share proxy
 // settings by accident and no process-wide proxy setting is touched.
-import { Agent, EnvHttpProxyAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
 import { readUrlOrigin } from '@shared/url-origin';
+import { loadUndici } from './undici-module';
 
 export type FetchLike = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
 
@@ -134,12 +135,14 @@ export function createUndiciModelNetworkSessions(options: { env?: NodeJS.Process
         if (!entry.dispatcher) throw new Error('network session has no proxy configuration');
         const proxy = entry.proxy;
         try {
+          const { fetch: undiciFetch } = await loadUndici();
           return await (undiciFetch(input, { ...(init ?? {}), dispatcher: entry.dispatcher } as never) as unknown as Promise<Response>);
         } catch (error) {
           throw (proxy && toModelNetworkProxyError(error, proxy)) || error;
         }
       },
       setProxy: async (config) => {
+        const { Agent, EnvHttpProxyAgent, ProxyAgent } = await loadUndici();
         const previous = entry.dispatcher;
         entry.proxy = null;
         if (config.mode === 'system') {
