@@ -1,11 +1,12 @@
-// The ways real OpenAI-compatible servers and proxies stream, through the built workbench (`node dist/main/index.js`,
-// headless, temp data directory) reached from the home page by the assistant's rail entry, against the loopback model
-// stand-in writing each shape byte for byte: every answer shows exactly, every failure is a failure, and a refusing
-// server (429, 503, 529, a reset before the answer) is waited out a bounded number of times with the wait on the page.
+// The ways real OpenAI-compatible and Messages servers and proxies stream, through the built workbench
+// (`node dist/main/index.js`, headless, temp data directory) reached from the home page by the assistant's rail entry,
+// against the loopback model stand-in writing each shape byte for byte: every answer shows exactly, every failure is a
+// failure, and a refusing server (429, 503, 529, a reset before the answer) is waited out a bounded number of times
+// with the wait on the page.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
-import { PANEL_TURN_EVALUATION_ORIGIN, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // No wait is longer than 1 s: the back-off without a Retry-After (2 s by default) is cut to it, and the test stays short.
@@ -35,8 +36,31 @@ function bytesCutInsideCharacters(text: string): Uint8Array[] {
   return cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
 }
 
+/** One Messages stream event, named as the protocol names it. */
+const mevent = (type: string, data: Record<string, unknown> = {}) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+const mstart = mevent('message_start', { message: { id: 'msg_shape', type: 'message', role: 'assistant', model: 'stand-in-model', content: [], stop_reason: null, usage: { input_tokens: 9, output_tokens: 1 } } });
+const mtext = (index: number, pieces: string[]) => [
+  mevent('content_block_start', { index, content_block: { type: 'text', text: '' } }),
+  ...pieces.map((text) => mevent('content_block_delta', { index, delta: { type: 'text_delta', text } })),
+  mevent('content_block_stop', { index }),
+];
+const mend = (stop: string) => [mevent('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 5 } }), mevent('message_stop')];
+const mthinking = (thinking: string) => [
+  mevent('content_block_start', { index: 0, content_block: { type: 'thinking', thinking: '' } }),
+  mevent('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking } }),
+  mevent('content_block_delta', { index: 0, delta: { type: 'signature_delta', signature: 'sig-shape' } }),
+  mevent('content_block_stop', { index: 0 }),
+];
+const mtool = (index: number, id: string, args: string) => [
+  mevent('content_block_start', { index, content_block: { type: 'tool_use', id, name: 'report_progress', input: {} } }),
+  ...[args.slice(0, 7), args.slice(7, 15), args.slice(15)].map((partial_json) => mevent('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json } })),
+  mevent('content_block_stop', { index }),
+];
+
 interface Shape {
   name: string;
+  /** The road the turn takes: Chat Completions (the default) or Messages. */
+  road?: 'chat' | 'messages';
   answers: ScriptedAnswer[];
   /** The reply shown, exactly; or the failure line it shows. */
   reply: string;
@@ -97,19 +121,48 @@ const shapes: Shape[] = [
     name: '429 that never lets up', requests: 4, retried: true, phase: 'failed', reply: '429',
     answers: Array.from({ length: 4 }, () => ({ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '0' } }) as ScriptedAnswer),
   },
+  // The Messages road: the same reader, its own events.
+  { road: 'messages', name: 'Messages: text pieces between pings', answers: [raw([mstart, mevent('ping'), ...mtext(0, ['消息接口', '的流式', '回答。']), mevent('ping'), ...mend('end_turn')])], reply: '消息接口的流式回答。', phase: 'success', requests: 1 },
+  { road: 'messages', name: 'Messages: thinking before the text', answers: [raw([mstart, ...mthinking('先想一想再回答'), ...mtext(1, ['想过之后', '的回答。']), ...mend('end_turn')])], reply: '想过之后的回答。', phase: 'success', requests: 1, notShown: '先想一想' },
+  {
+    road: 'messages', name: 'Messages: a tool input in pieces', requests: 2, phase: 'success', reply: '两项核对都已记录。', toolResults: ['toolu_shape'],
+    answers: [raw([mstart, ...mtext(0, ['先记一笔。']), ...mtool(1, 'toolu_shape', progressArgs('消息接口的工具参数。')), ...mend('tool_use')]), AFTER_TOOLS],
+  },
+  {
+    road: 'messages', name: 'Messages: an error event in the middle of the stream', requests: 1, phase: 'failed', reply: '模型服务中途报错：Overloaded', notShown: '说到一半',
+    answers: [raw([mstart, ...mtext(0, ['说到一半']).slice(0, 2), mevent('error', { error: { type: 'overloaded_error', message: 'Overloaded' } })])],
+  },
+  { road: 'messages', name: 'Messages: 529 overloaded', answers: [{ kind: 'error', status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }, { kind: 'text', text: '消息接口过载之后的回答。' }], reply: '消息接口过载之后的回答。', phase: 'success', requests: 2, retried: true, waitLine: '模型服务繁忙，1 秒后重试（第 1 次）' },
 ];
 
-const turnRequests = (): LoggedRequest[] => wb.model.requests.filter((r) => r.method === 'POST' && r.protocol === 'chat' && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
+const turnRequests = (road: 'chat' | 'messages'): LoggedRequest[] => wb.model.requests.filter((r) => r.method === 'POST' && r.protocol === road && !r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN));
 const requestCard = (question: string) => wb.page.locator('[data-testid="assistant-request"]').filter({ hasText: question });
 const lastReply = () => wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]').last().locator('.qv-assistant-text').textContent().then((t) => (t ?? '').trim());
-const toolResultIds = (request: LoggedRequest) => ((request.body?.messages as Array<Record<string, unknown>> | undefined) ?? []).filter((m) => m.role === 'tool').map((m) => String(m.tool_call_id));
+const messagesOf = (request: LoggedRequest) => (request.body?.messages as Array<Record<string, unknown>> | undefined) ?? [];
+const toolResultIds = (request: LoggedRequest, road: 'chat' | 'messages') => road === 'chat'
+  ? messagesOf(request).filter((m) => m.role === 'tool').map((m) => String(m.tool_call_id))
+  : messagesOf(request).flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((b) => b.type === 'tool_result').map((b) => String(b.tool_use_id));
+
+/** Makes a Messages profile on the same stand-in the only one, probed as the settings page probes it. */
+async function activateMessagesProfile(): Promise<{ saved: boolean; probe: boolean }> {
+  wb.model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'messages');
+  const profile = { id: 'p-messages', name: 'Stand-in Messages', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: wb.model.url, apiKey: 'sk-ant-stream-shapes', model: 'stand-in-model', enabled: true };
+  return wb.page.evaluate(async (profile) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: unknown[]) => Promise<{ ok?: boolean } | undefined>> }).desktopLocalConfig;
+    const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });
+    const probe = await bridge.probeAssistantExecutionBackendModels({ profile });
+    return { saved: saved?.ok === true, probe: probe?.ok === true };
+  }, profile);
+}
 
 it('reads every stream shape, fails on a stream error, and waits out refusals a bounded number of times', async () => {
   const seen: string[] = [];
   for (const [index, shape] of shapes.entries()) {
-    const before = turnRequests().length;
+    const road = shape.road ?? 'chat';
+    if (road === 'messages' && shapes[index - 1]?.road !== 'messages') expect(await activateMessagesProfile()).toEqual({ saved: true, probe: true });
+    const before = turnRequests(road).length;
     const cards = await wb.page.locator('[data-testid="assistant-request"]').count();
-    for (const answer of shape.answers) wb.model.enqueue(answer, 'chat');
+    for (const answer of shape.answers) wb.model.enqueue(answer, road);
     // Cards show their input cut short: the number alone names the turn.
     const question = `第 ${index + 1} 种流：`;
     await wb.page.getByTestId('assistant-input').fill(`${question}${shape.name}`);
@@ -130,15 +183,15 @@ it('reads every stream shape, fails on a stream error, and waits out refusals a 
     else await expect.poll(lastReply, { timeout: 10_000, message: shape.name }).toContain(shape.reply);
     if (shape.notShown) expect(await lastReply(), shape.name).not.toContain(shape.notShown);
     expect(await card.getByTestId('assistant-request-reconnect').count(), shape.name).toBe(0);
-    const sent = turnRequests().slice(before);
+    const sent = turnRequests(road).slice(before);
     expect(sent.length, shape.name).toBe(shape.requests);
     // Every try of a waited-out request sends the same body: nothing ran in between.
     if (shape.retried) expect(new Set(sent.map((r) => r.rawBody)).size, shape.name).toBe(1);
     // Each tool call ran once: the follow-up round sends one result per call.
-    if (shape.toolResults) expect(toolResultIds(sent.at(-1)!), shape.name).toEqual(shape.toolResults);
-    if (shape.name === 'an error object in the middle of the stream') {
+    if (shape.toolResults) expect(toolResultIds(sent.at(-1)!, road), shape.name).toEqual(shape.toolResults);
+    if (shape.phase === 'failed' && shape.reply.startsWith('模型服务中途报错')) {
       await card.scrollIntoViewIfNeeded();
-      await wb.page.screenshot({ path: join(OUTPUT, 'model-stream-shapes-stream-error.png') });
+      await wb.page.screenshot({ path: join(OUTPUT, `model-stream-shapes-stream-error-${road}.png`) });
       // The failed turn offers its retry.
       expect(await card.getByTestId('assistant-retry').count()).toBe(1);
     }

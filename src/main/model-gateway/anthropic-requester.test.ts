@@ -46,16 +46,22 @@ describe('messages URL', () => {
 });
 
 describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in', () => {
-  it('answers a plain question through the Messages route, read whole, with its progress', async () => {
-    const { ctx, progress } = contextFor();
+  it.each([
+    ['streamed by default, with live previews', {}, { stream: true }, ['gateway.response.awaiting', 'gateway.response.headers_received', 'gateway.response.first_chunk', 'final_answer_delta', 'gateway.response.completed']],
+    ['read whole when the turn asks for no stream', { stream: false }, {}, ['gateway.response.awaiting', 'gateway.response.headers_received', 'gateway.response.completed']],
+  ])('answers a plain question through the Messages route, %s', async (_l, extra, streamField, stages) => {
+    standIn.enqueue({ kind: 'text', text: 'The answer is four.', chunkSize: 5 }, 'messages');
+    const { ctx, progress } = contextFor(extra);
     const result = await requestBackendRuntimeAnthropicCompatibleAssistant(ctx);
-    expect(result).toMatchObject({ ok: true, finalText: 'ok', reply: 'ok', usedPath: `${standIn.url}/v1/messages`, terminalStopReason: 'completed', terminalStatus: 'succeeded' });
+    expect(result).toMatchObject({ ok: true, finalText: 'The answer is four.', reply: 'The answer is four.', usedPath: `${standIn.url}/v1/messages`, terminalStopReason: 'completed', terminalStatus: 'succeeded' });
     expect(standIn.requests).toHaveLength(1);
     expect(standIn.requests[0]).toMatchObject({ method: 'POST', path: '/v1/messages', protocol: 'messages' });
-    expect(lastBody()).toEqual({ model: 'claude-x', max_tokens: 1024, messages: [{ role: 'user', content: 'hello?' }] });
+    expect(lastBody()).toEqual({ model: 'claude-x', max_tokens: 1024, messages: [{ role: 'user', content: 'hello?' }], ...streamField });
     expect(lastHeaders()).toMatchObject({ 'anthropic-version': '2023-06-01', 'x-api-key': 'sk-ant-test-1', 'content-type': 'application/json' });
-    expect(progress.map((p) => p.stage)).toEqual(['gateway.response.awaiting', 'gateway.response.headers_received', 'gateway.response.completed']);
+    expect([...new Set(progress.map((p) => p.stage))]).toEqual(stages);
     expect(progress[0]).toMatchObject({ gateway: { bodyKind: 'anthropic-compatible-messages', modelId: 'claude-x' } });
+    // Every live preview is a prefix of the answer.
+    for (const p of progress.filter((e) => e.stage === 'final_answer_delta')) expect('The answer is four.'.startsWith(String((p.runtimeFinalAnswer as Record<string, unknown>).textPreview))).toBe(true);
   });
 
   it.each([
@@ -230,5 +236,61 @@ describe('a refusing Messages server', () => {
     expect(progress.filter((p) => p.stage === 'gateway.response.retry_wait')).toHaveLength(requests - 1);
     if (answered) expect(result).toMatchObject({ ok: true, finalText: 'answered after the wait' });
     else expect(result).toMatchObject({ ok: false, providerState: { kind: 'rate_limit' }, modelRetriesSpent: 2 });
+  });
+});
+
+describe('a streamed Messages answer, shape by shape', () => {
+  const event = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const start = event('message_start', { message: { id: 'msg_s', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 5, output_tokens: 1 } } });
+  const textBlock = (index: number, pieces: string[]) => [
+    event('content_block_start', { index, content_block: { type: 'text', text: '' } }),
+    ...pieces.map((text) => event('content_block_delta', { index, delta: { type: 'text_delta', text } })),
+    event('content_block_stop', { index }),
+  ];
+  const end = (stop: string) => [event('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 7 } }), event('message_stop', {})];
+  const ping = event('ping', {});
+  it.each([
+    ['pieces with pings and CRLF line ends', [start, ping, ...textBlock(0, ['Hel', 'lo ', 'there.']), ping, ...end('end_turn')].map((f) => f.replace(/\n/g, '\r\n')), { ok: true, finalText: 'Hello there.' }],
+    ['two text blocks, joined with a line feed', [start, ...textBlock(0, ['First.']), ...textBlock(1, ['Second.']), ...end('end_turn')], { ok: true, finalText: 'First.\nSecond.' }],
+    ['an error event after some text', [start, ...textBlock(0, ['Half an ']), event('error', { error: { type: 'overloaded_error', message: 'Overloaded' } })], { ok: false, error: '模型服务中途报错：Overloaded', partialText: 'Half an' }],
+    ['a proxy\'s error object without a type', [start, ...textBlock(0, ['Cut ']).slice(0, 2), `data: ${JSON.stringify({ error: { message: 'upstream overloaded', code: 502 } })}\n\n`], { ok: false, error: '模型服务中途报错：upstream overloaded', partialText: 'Cut' }],
+    ['a stream closed before its stop', [start, ...textBlock(0, ['Never ', 'finished'])], { ok: false, error: '模型服务中途报错：回答未结束，流已关闭', partialText: 'Never finished' }],
+    ['a max_tokens stop', [start, ...textBlock(0, ['Cut short']), ...end('max_tokens')], { ok: true, finalText: 'Cut short', terminalStopReason: 'max_turns' }],
+  ] as const)('%s', async (_l, pieces, expected) => {
+    standIn.enqueue({ kind: 'raw', pieces: [...pieces] }, 'messages');
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor().ctx);
+    expect(result).toMatchObject(expected);
+    if (!expected.ok) {
+      expect(result.finalText).toBeUndefined();
+      expect(result.providerState).toMatchObject({ kind: 'stream_interrupted' });
+    }
+  });
+
+  it('gathers thinking, its signature and a tool input cut into pieces into the blocks a later round replays', async () => {
+    const input = JSON.stringify({ path: 'src/a.ts' });
+    standIn.enqueue({ kind: 'raw', pieces: [
+      start,
+      event('content_block_start', { index: 0, content_block: { type: 'thinking', thinking: '' } }),
+      event('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking: 'Read ' } }),
+      event('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking: 'it first.' } }),
+      event('content_block_delta', { index: 0, delta: { type: 'signature_delta', signature: 'sig-abc' } }),
+      event('content_block_stop', { index: 0 }),
+      event('content_block_start', { index: 1, content_block: { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: {} } }),
+      ...Array.from(input).map((c) => event('content_block_delta', { index: 1, delta: { type: 'input_json_delta', partial_json: c } })),
+      event('content_block_stop', { index: 1 }),
+      ...end('tool_use'),
+    ] }, 'messages');
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: ['read_file'] }).ctx);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', events: [{ toolCallId: 'toolu_9', toolName: 'read_file', input: { path: 'src/a.ts' } }] });
+    expect(result.anthropicAssistantContent).toEqual([
+      { type: 'thinking', thinking: 'Read it first.', signature: 'sig-abc' },
+      { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: { path: 'src/a.ts' } },
+    ]);
+  });
+
+  it('reads a whole JSON answer to a streamed request, as a proxy that does not stream sends it', async () => {
+    standIn.enqueue({ kind: 'raw', pieces: [JSON.stringify({ id: 'msg_j', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Whole anyway.' }], stop_reason: 'end_turn' })], headers: { 'content-type': 'application/json' } }, 'messages');
+    expect(await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor().ctx)).toMatchObject({ ok: true, finalText: 'Whole anyway.' });
+    expect(lastBody().stream).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// Sends one model request to an Anthropic-compatible Messages endpoint: one URL, one model, one body, the
-// answer read whole. Reasoning effort becomes an extended-thinking budget; earlier tool results are
-// replayed as tool-use and tool-result turns.
+// Sends one model request to an Anthropic-compatible Messages endpoint: one URL, one model, one body, the answer
+// streamed (live previews while it arrives; an error event in it is a failure, never a cut answer) unless the turn
+// asks for no stream. Reasoning effort becomes an extended-thinking budget; earlier tool results are replayed as
+// tool-use and tool-result turns.
 import { redactSecretTextWith } from '@shared/secret-text-redaction';
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
@@ -24,6 +25,7 @@ import { selectNativeImageInputsForTransport, type NativeImageInput } from './pr
 import {
   DIRECT_BACKEND_CANCELLED_TEXT,
   buildDirectBackendRequesterFailureResult,
+  buildDirectBackendStreamErrorResult,
   detailOfThrown,
   isDirectBackendExternallyAborted,
   normalizeDirectBackendRequesterThrownError,
@@ -31,7 +33,8 @@ import {
   type DirectBackendRequesterResult,
   withRetriesSpent,
 } from './requester-results';
-import { materializeAnthropicCompatibleTransportResponse, safeParseTransportJsonText } from './response-materialization';
+import { createAnthropicSseReader, materializeAnthropicCompatibleTransportResponse, safeParseTransportJsonText } from './response-materialization';
+import { thinEvidenceDeltas } from './openai-requester';
 import {
   buildCanonicalToolCallRequestedEvents,
   createToolCallWireIdMap,
@@ -150,9 +153,10 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function buildAnthropicCompatibleRequestHeaders(profile: Record<string, unknown>, apiKey: string, options: { publicAnthropicHost?: string } = {}): Record<string, string> {
+function buildAnthropicCompatibleRequestHeaders(profile: Record<string, unknown>, apiKey: string, options: { publicAnthropicHost?: string; stream?: boolean } = {}): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'anthropic-version': ANTHROPIC_VERSION };
   for (const [k, v] of Object.entries(parseHeaders(profile.customHeadersJson))) setHeader(headers, k, v);
+  if (options.stream && !Object.keys(headers).some((k) => k.toLowerCase() === 'accept')) headers.Accept = 'text/event-stream';
   const mode = resolveAnthropicCompatibleAuthMode(profile, apiKey, { publicAnthropicHost: options.publicAnthropicHost ?? PUBLIC_ANTHROPIC_API_HOST });
   if (mode === 'bearer') setHeader(headers, 'Authorization', `Bearer ${apiKey}`);
   else if (mode !== 'none') setHeader(headers, 'x-api-key', apiKey);
@@ -170,7 +174,8 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
   const model = normalizeTextInput(ctx.requestedModelId);
   if (!profile.endpoint || !apiKey) return buildDirectBackendRequesterFailureResult('missing endpoint/api key for anthropic-compatible mode');
   if (!model) return buildDirectBackendRequesterFailureResult('missing requestedModelId for anthropic-compatible mode');
-  const headers = buildAnthropicCompatibleRequestHeaders(profile, apiKey, { publicAnthropicHost: normalizeTextInput(ctx.publicAnthropicHost) || undefined });
+  const stream = ctx.stream !== false;
+  const headers = buildAnthropicCompatibleRequestHeaders(profile, apiKey, { publicAnthropicHost: normalizeTextInput(ctx.publicAnthropicHost) || undefined, stream });
   const url = buildAnthropicCandidateUrl(profile.endpoint);
   if (!url) return buildDirectBackendRequesterFailureResult('invalid anthropic endpoint');
   const smoke = maybeBuildDirectBackendProviderSyncSmokeFailureResult(ctx, url);
@@ -192,6 +197,8 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
     messages,
     ...resolveDirectBackendCustomBody({ requestProfile: profile, semanticAdmissionNoTools: ctx.semanticAdmissionNoTools }),
   };
+  if (stream) body.stream = true;
+  const bodyStream = body.stream === true;
   if (budget > 0) body.thinking = { type: 'enabled', budget_tokens: budget };
   else if (toolResults.length) delete body.thinking;
   const definitions = resolveDirectBackendTransportToolDefinitions({ allowedTools: ctx.allowedTools, promptText, requestProfile: profile, semanticAdmissionNoTools: ctx.semanticAdmissionNoTools });
@@ -223,7 +230,9 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
     const budgetMs = deadline > 0 ? Math.max(1, deadline - now()) : idleTimeoutMs;
     const guard = createDirectBackendFetchTimeoutGuard(budgetMs, { signal: ctx.abortSignal, deadlineAtMs: deadline, now });
     const startedAt = now();
-    const readCtx: DirectBackendRequestContext = { ...ctx, targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, gatewayRequestStartedAtMs: startedAt, refreshTimeout: guard.refresh };
+    const readCtx: DirectBackendRequestContext = {
+      ...ctx, targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, gatewayRequestStartedAtMs: startedAt, refreshTimeout: guard.refresh, answerStreamReader: createAnthropicSseReader,
+    };
     const progressOptions = { targetUrl: shownUrl, bodyKind: ANTHROPIC_COMPATIBLE_BODY_KIND, modelName: model, startedAtMs: startedAt };
     try {
       emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.awaiting', '已向模型发送请求，等待首段响应', progressOptions);
@@ -233,7 +242,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
       readCtx.responseStatus = response.status;
       readCtx.responseStatusText = response.statusText;
       emitDirectBackendRequesterGatewayProgress(readCtx, 'gateway.response.headers_received', '模型响应已建立，开始读取内容', { ...progressOptions, status: response.status, statusText: response.statusText });
-      const text = await readDirectBackendResponseText(response as never, readCtx, false);
+      const text = await readDirectBackendResponseText(response as never, readCtx, bodyStream);
       if (!response.ok) {
         const summary = summarizeErrorBody(hide(text));
         const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();
@@ -243,14 +252,16 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
         if (step === 'retry') continue;
         return withRetriesSpent(buildDirectBackendRequesterFailureResult(`${shownUrl} -> ${detail}`, { usedPath: url, classificationText: detail }), retry - 1);
       }
-      const parsed = safeParseTransportJsonText(text);
       const materialized = materializeAnthropicCompatibleTransportResponse({
         text,
-        parsed,
         requestId,
         turnId,
+        includePartialStream: ctx.includePartialStream !== false,
         extractToolCallRequests: (source, r, t) => extractAnthropicToolCallRequests(source, r, t, round ? { round } : {}),
       });
+      // An error the server sent inside its stream ends the answer: what came before it is partial, never the answer.
+      if (materialized.streamErrorText) return buildDirectBackendStreamErrorResult(hide(materialized.streamErrorText), materialized.reply, url);
+      const parsed = materialized.parsed;
       const split = partitionFocusedResearchBoundaryToolCallRequests(materialized.toolCallRequests, promptText);
       const accepted = split.toolCallRequests;
       const stop = materialized.terminalStopReason;
@@ -263,7 +274,7 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
           terminalStopReason: stop,
           terminalStatus: resolveDirectBackendTerminalStatus(stop, true),
         };
-        if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = materialized.finalAnswerProjectionEvidence;
+        if (materialized.finalAnswerProjectionEvidence) out.finalAnswerProjectionEvidence = thinEvidenceDeltas(materialized.finalAnswerProjectionEvidence);
         return out;
       }
       if (stop && stop !== 'completed') {

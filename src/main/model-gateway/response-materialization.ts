@@ -1,6 +1,6 @@
-// Turns the raw text of one model answer (OpenAI Responses or Chat Completions, one JSON document or an SSE
-// stream; Anthropic Messages as JSON) into a provider-neutral record: reply, final text, projection evidence,
-// stop reasons, the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
+// Turns the raw text of one model answer (OpenAI Responses or Chat Completions, Anthropic Messages; each one JSON
+// document or an SSE stream) into a provider-neutral record: reply, final text, projection evidence, stop reasons,
+// the provider's error text and the requested tool calls. Pure; an SSE text is walked once.
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 import { isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { createEventStreamParser, eventStreamRecords, type EventStreamEvent } from '../model-transport/event-stream';
@@ -252,11 +252,11 @@ function resolveProjectionEvidenceFinalText(evidence: unknown): string {
 const COMPLETION_TYPES = new Set(['response.completed', 'response.incomplete', 'response.failed']);
 
 /**
- * The one reader of an OpenAI-compatible event stream, for the live preview and for the final answer alike. It
- * reads each complete line once, so it can be fed the growing stream; every piece of answer text it takes is also
- * an answer delta event, so a preview built from its delta events is a prefix of the reply it reads.
+ * What the live preview reads of a streamed answer, whichever protocol streams it. It reads each complete line
+ * once, so it can be fed the growing stream; every piece of answer text it takes is also an answer delta event, so
+ * a preview built from its delta events is a prefix of the reply it reads.
  */
-export interface OpenAiSseReader {
+export interface AnswerStreamReader {
   /** Feed the whole stream text received so far; only what was not fed before is read. */
   update(streamText: string): void;
   /** Feed the text that arrived after everything fed so far. */
@@ -266,13 +266,19 @@ export interface OpenAiSseReader {
   readonly consumedLength: number;
   /** Answer delta events with running snapshots; none until a message id and a request id are known. */
   readonly deltaEvents: readonly Rec[];
+  /** The reply so far. */
+  readonly reply: string;
+  /** The first error the stream reported, in the server's words; empty while none came. */
+  readonly streamErrorText: string;
+}
+
+/** The one reader of an OpenAI-compatible event stream, for the live preview and for the final answer alike. */
+export interface OpenAiSseReader extends AnswerStreamReader {
   /** The reply: the completed response's text when the stream had one, else the answer pieces joined. */
   readonly reply: string;
   readonly stopReason: string;
   readonly rawReason: string;
   readonly errorText: string;
-  /** The first error the stream reported, in the server's words; empty while none came. */
-  readonly streamErrorText: string;
   evidence(includePartialStream: boolean): ProjectionEvidence | null;
 }
 
@@ -368,6 +374,129 @@ function scanOpenAiSse(text: unknown, requestId: string, includePartialStream: b
   return { reply: reader.reply, evidence: reader.evidence(includePartialStream), stopReason: reader.stopReason, rawReason: reader.rawReason, errorText: reader.errorText, streamErrorText: reader.streamErrorText };
 }
 
+/** What a streamed Messages answer says once read to its end. */
+export interface AnthropicSseReader extends AnswerStreamReader {
+  /**
+   * The answer as the whole Messages answer would read: its id, content blocks in index order (thinking with its
+   * signature, text, tool use with its input joined from the pieces), stop reason and usage. Null before the
+   * stream named its message.
+   */
+  readonly message: Rec | null;
+}
+
+/** A streamed Messages answer that stopped before its stop reason: what came so far is no answer. */
+export const ANTHROPIC_STREAM_CUT_TEXT = '回答未结束，流已关闭';
+
+/**
+ * The reader of a Messages event stream (message_start, content_block_start/_delta/_stop, message_delta,
+ * message_stop, ping, error), for the live preview and for the final answer alike. A text block's pieces are the
+ * answer's deltas; thinking, signature and tool-input pieces are gathered into their blocks and never reach it.
+ */
+export function createAnthropicSseReader(requestId: string): AnthropicSseReader {
+  let consumed = 0;
+  let start: Rec | null = null;
+  const blocks: Rec[] = [];
+  const inputJson = new Map<number, string>();
+  let stopReason: unknown = null;
+  let stopSequence: unknown = null;
+  let usage: Rec = {};
+  let stopped = false;
+  let snapshot = '';
+  let lastTextIndex = -1;
+  let streamErrorText = '';
+  const deltas: Rec[] = [];
+
+  const indexOf = (event: Rec): number => (typeof event.index === 'number' && Number.isInteger(event.index) && event.index >= 0 && event.index < 4096 ? event.index : -1);
+  const closeInput = (index: number) => {
+    const json = inputJson.get(index);
+    if (json === undefined) return;
+    inputJson.delete(index);
+    const block = blocks[index];
+    if (!block) return;
+    const parsed = json.trim() ? safeParseTransportJsonText(json) : {};
+    block.input = isPlainRecord(parsed) ? parsed : {};
+  };
+  const visit = (event: Rec) => {
+    const type = normalizeTextInput(event.type);
+    if (!streamErrorText) streamErrorText = resolveStreamEventErrorText(event, type, null);
+    if (type === 'message_start' && isPlainRecord(event.message)) {
+      start = { ...event.message };
+      if (Array.isArray(start.content)) start.content.forEach((b, i) => { if (isPlainRecord(b)) blocks[i] = { ...b }; });
+      if (isPlainRecord(start.usage)) usage = { ...start.usage };
+      if (start.stop_reason) stopReason = start.stop_reason;
+      return;
+    }
+    const index = indexOf(event);
+    if (type === 'content_block_start' && index >= 0 && isPlainRecord(event.content_block)) {
+      blocks[index] = { ...event.content_block };
+      return;
+    }
+    if (type === 'content_block_delta' && index >= 0 && isPlainRecord(event.delta)) {
+      const delta = event.delta;
+      const block = (blocks[index] ??= { type: delta.type === 'text_delta' ? 'text' : delta.type === 'input_json_delta' ? 'tool_use' : 'thinking' });
+      if (delta.type === 'text_delta' && typeof delta.text === 'string') {
+        block.text = `${typeof block.text === 'string' ? block.text : ''}${delta.text}`;
+        if (!delta.text) return;
+        // Text blocks join with a line feed, as the whole answer's reply joins them.
+        const piece = lastTextIndex >= 0 && lastTextIndex !== index && snapshot ? `\n${delta.text}` : delta.text;
+        lastTextIndex = index;
+        snapshot += piece;
+        const messageId = normalizeTextInput(start?.id);
+        if (messageId && requestId) deltas.push({ kind: 'assistant_block_delta', requestId, messageId, blockId: 'block-1', blockKind: 'text', textDelta: piece, textSnapshot: snapshot });
+      } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
+        block.thinking = `${typeof block.thinking === 'string' ? block.thinking : ''}${delta.thinking}`;
+      } else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') {
+        block.signature = `${typeof block.signature === 'string' ? block.signature : ''}${delta.signature}`;
+      } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
+        inputJson.set(index, `${inputJson.get(index) ?? ''}${delta.partial_json}`);
+      }
+      return;
+    }
+    if (type === 'content_block_stop' && index >= 0) return closeInput(index);
+    if (type === 'message_delta') {
+      const delta = rec(event.delta);
+      if (delta.stop_reason) stopReason = delta.stop_reason;
+      if (delta.stop_sequence !== undefined) stopSequence = delta.stop_sequence;
+      if (isPlainRecord(event.usage)) usage = { ...usage, ...event.usage };
+      return;
+    }
+    if (type === 'message_stop') stopped = true;
+  };
+
+  const parser = createEventStreamParser();
+  const visitAll = (events: EventStreamEvent[]) => {
+    for (const event of events) for (const record of eventStreamRecords(event)) visit(record);
+  };
+  const append = (piece: string) => {
+    if (!piece) return;
+    consumed += piece.length;
+    visitAll(parser.push(piece));
+  };
+
+  return {
+    update(streamText) {
+      if (streamText.length > consumed) append(streamText.slice(consumed));
+    },
+    append,
+    finish() {
+      visitAll(parser.end());
+      for (const index of [...inputJson.keys()]) closeInput(index);
+      if (start && !stopped && !stopReason && !streamErrorText) streamErrorText = ANTHROPIC_STREAM_CUT_TEXT;
+    },
+    get consumedLength() { return consumed; },
+    get deltaEvents() { return deltas; },
+    get reply() { return snapshot.trim(); },
+    get streamErrorText() { return streamErrorText; },
+    get message() {
+      if (!start) return null;
+      const out: Rec = { ...start, content: blocks.filter(isPlainRecord), stop_reason: stopReason };
+      if (stopSequence !== null) out.stop_sequence = stopSequence;
+      if (Object.keys(usage).length) out.usage = usage;
+      return out;
+    },
+  };
+}
+
 /**
  * Nothing in the workbench calls this: the materialisation walks a stream once for everything it needs. It is kept
  * for a reader that wants only the reply of a whole stream.
@@ -461,16 +590,30 @@ export function materializeOpenAiCompatibleTransportResponse(options: OpenAiMate
   };
 }
 
-export function materializeAnthropicCompatibleTransportResponse(options: { text: string; requestId?: string; turnId?: string; parsed?: unknown; extractToolCallRequests?: ToolCallExtractor }): MaterializedTransportResponse {
+/**
+ * A Messages answer, one JSON document or an event stream (whatever was asked: a proxy may stream either way). A
+ * stream is read into the message it builds, so the reply, the stop, the tool calls and the replayed blocks read
+ * the same as from a whole answer; its text deltas join the evidence.
+ */
+export function materializeAnthropicCompatibleTransportResponse(options: { text: string; requestId?: string; turnId?: string; parsed?: unknown; includePartialStream?: boolean; extractToolCallRequests?: ToolCallExtractor }): MaterializedTransportResponse {
   const requestId = normalizeTextInput(options.requestId);
-  const parsed = options.parsed !== undefined && options.parsed !== null ? options.parsed : safeParseTransportJsonText(options.text);
+  const text = typeof options.text === 'string' ? options.text : '';
+  const whole = options.parsed !== undefined && options.parsed !== null ? options.parsed : safeParseTransportJsonText(text);
+  let stream: AnthropicSseReader | null = null;
+  if (whole === null && text.trim()) {
+    stream = createAnthropicSseReader(requestId);
+    stream.update(text);
+    stream.finish();
+  }
+  const parsed = whole ?? stream?.message ?? null;
   const reply = extractAssistantReply(parsed);
-  const evidence = extractAnthropicProjectionEvidenceFromResponse(parsed, requestId);
+  let evidence = extractAnthropicProjectionEvidenceFromResponse(parsed, requestId);
+  if (evidence && stream && options.includePartialStream !== false) evidence = { ...evidence, events: [...stream.deltaEvents, ...evidence.events] };
   const toolCallRequests = uniqueProjectionRecords(parsed ? callsOf(options.extractToolCallRequests, parsed, requestId, normalizeTextInput(options.turnId)) : []);
   const terminalStopReason = resolveProjectionEvidenceTerminalStopReason(evidence) || resolveAnthropicTerminalStopReason(parsed);
   return {
     parsed, reply, finalText: reply || (terminalStopReason === 'completed' ? resolveProjectionEvidenceFinalText(evidence) : ''),
-    finalAnswerProjectionEvidence: evidence, terminalStopReason, responseErrorText: resolveDirectBackendResponseErrorText(parsed), streamErrorText: '',
+    finalAnswerProjectionEvidence: evidence, terminalStopReason, responseErrorText: resolveDirectBackendResponseErrorText(parsed), streamErrorText: stream?.streamErrorText ?? '',
     providerStateRawReason: resolveAnthropicProviderStateRawReason(parsed) || (toolCallRequests.length ? 'tool_use' : ''),
     toolCallRequests, shouldRetry: false, retryReason: '',
   };

@@ -5,7 +5,7 @@ import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffo
 import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
 import { asRecord, clipLogLine, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { createOpenAiSseReader, type OpenAiSseReader } from '../model-gateway/response-materialization';
+import { createOpenAiSseReader, type AnswerStreamReader } from '../model-gateway/response-materialization';
 
 export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
@@ -32,6 +32,8 @@ export interface DirectBackendRequestContext {
   responseStatus?: unknown;
   responseStatusText?: unknown;
   refreshTimeout?: unknown;
+  /** The reader of the protocol the answer streams in; the OpenAI-compatible one when absent. */
+  answerStreamReader?: (requestId: string) => AnswerStreamReader;
   /** Clock and timer of the previews; the platform's by default. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
@@ -194,7 +196,7 @@ export interface StreamingPreviewState {
   lastPreviewEmittedAt?: number;
   emittedDeltaEventCount: number;
   /** The stream's reader (the same one that reads the final answer), so each chunk reads only the new lines. */
-  reader?: OpenAiSseReader;
+  reader?: AnswerStreamReader;
 }
 
 export function createStreamingPreviewState(): StreamingPreviewState {
@@ -248,7 +250,7 @@ export async function maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(st
   if (!state || typeof ctx.onProgress !== 'function') return;
   const text = typeof streamText === 'string' ? streamText : '';
   const requestId = normalizeTextInput(ctx.requestId);
-  state.reader ??= createOpenAiSseReader(requestId);
+  state.reader ??= (typeof ctx.answerStreamReader === 'function' ? ctx.answerStreamReader : createOpenAiSseReader)(requestId);
   if (typeof appended === 'string' && state.reader.consumedLength + appended.length === text.length) state.reader.append(appended);
   else state.reader.update(text);
   const events = state.reader.deltaEvents;

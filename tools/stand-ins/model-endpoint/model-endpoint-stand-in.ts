@@ -38,7 +38,7 @@ export type ScriptedAnswer =
       toolCalls?: ScriptedToolCall[];
       messageId?: string;
       stopReason?: string;
-      /** Messages answered whole: a thinking block before the text, with a signature the stand-in issues and later checks. */
+      /** Messages: a thinking block before the text, with a signature the stand-in issues and later checks. */
       thinking?: string;
     })
   | (ScriptedTiming & { kind: 'error'; status: number; body: string | Record<string, unknown>; headers?: Record<string, string> })
@@ -292,15 +292,29 @@ function framesFor(protocol: 'responses' | 'chat' | 'messages', pieces: string[]
   for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
   const stop = calls.length ? 'tool_use' : (answer.stopReason ?? 'end_turn');
   const outputTokens = Math.max(1, Math.ceil(answer.text.length / 4));
+  // Streamed, the blocks come in the order of the whole answer's content: the thinking (its signature last), the text, the tool uses.
+  const textIndex = answer.thinking ? 1 : 0;
+  const thinkingFrames = answer.thinking
+    ? [
+        sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } }),
+        sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: answer.thinking } }),
+        sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: answer.signature ?? '' } }),
+        sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
+      ]
+    : [];
   return {
-    head: [sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 12, output_tokens: 1 } } }), sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } })],
-    deltas: pieces.map((text) => sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
+    head: [
+      sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 12, output_tokens: 1 } } }),
+      ...thinkingFrames,
+      sse('content_block_start', { type: 'content_block_start', index: textIndex, content_block: { type: 'text', text: '' } }),
+    ],
+    deltas: pieces.map((text) => sse('content_block_delta', { type: 'content_block_delta', index: textIndex, delta: { type: 'text_delta', text } })),
     tail: [
-      sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
+      sse('content_block_stop', { type: 'content_block_stop', index: textIndex }),
       ...calls.flatMap((c, i) => [
-        sse('content_block_start', { type: 'content_block_start', index: i + 1, content_block: { type: 'tool_use', id: c.id, name: c.name, input: {} } }),
-        sse('content_block_delta', { type: 'content_block_delta', index: i + 1, delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) } }),
-        sse('content_block_stop', { type: 'content_block_stop', index: i + 1 }),
+        sse('content_block_start', { type: 'content_block_start', index: textIndex + i + 1, content_block: { type: 'tool_use', id: c.id, name: c.name, input: {} } }),
+        sse('content_block_delta', { type: 'content_block_delta', index: textIndex + i + 1, delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) } }),
+        sse('content_block_stop', { type: 'content_block_stop', index: textIndex + i + 1 }),
       ]),
       sse('message_delta', { type: 'message_delta', delta: { stop_reason: stop }, usage: { output_tokens: outputTokens } }),
       sse('message_stop', { type: 'message_stop' }),
