@@ -75,6 +75,8 @@ interface Shape {
   waitLine?: string;
   /** A text that must not be shown as the answer. */
   notShown?: string;
+  /** The screenshot of the settled card. */
+  screenshot?: string;
 }
 
 // The round after the tools ran.
@@ -120,6 +122,11 @@ const shapes: Shape[] = [
   {
     name: '429 that never lets up', requests: 4, retried: true, phase: 'failed', reply: '429',
     answers: Array.from({ length: 4 }, () => ({ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '0' } }) as ScriptedAnswer),
+  },
+  // A server that asks for a longer wait than the cap is not asked again sooner: the turn fails at once, saying why.
+  {
+    name: '429 with a Retry-After beyond the cap', requests: 1, phase: 'failed', screenshot: 'model-stream-shapes-retry-declined.png', reply: '模型服务限流：服务要求 120 秒后再试，超过单次等待上限 1 秒，未自动重试',
+    answers: [{ kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '120' } }],
   },
   // The Messages road: the same reader, its own events.
   { road: 'messages', name: 'Messages: text pieces between pings', answers: [raw([mstart, mevent('ping'), ...mtext(0, ['消息接口', '的流式', '回答。']), mevent('ping'), ...mend('end_turn')])], reply: '消息接口的流式回答。', phase: 'success', requests: 1 },
@@ -182,13 +189,18 @@ it('reads every stream shape, fails on a stream error, and waits out refusals a 
     if (shape.phase === 'success') await expect.poll(lastReply, { timeout: 10_000, message: shape.name }).toBe(shape.reply);
     else await expect.poll(lastReply, { timeout: 10_000, message: shape.name }).toContain(shape.reply);
     if (shape.notShown) expect(await lastReply(), shape.name).not.toContain(shape.notShown);
-    expect(await card.getByTestId('assistant-request-reconnect').count(), shape.name).toBe(0);
+    // The waiting line goes once the turn settled.
+    await expect.poll(() => card.getByTestId('assistant-request-reconnect').count(), { timeout: 5_000, message: shape.name }).toBe(0);
     const sent = turnRequests(road).slice(before);
     expect(sent.length, shape.name).toBe(shape.requests);
     // Every try of a waited-out request sends the same body: nothing ran in between.
     if (shape.retried) expect(new Set(sent.map((r) => r.rawBody)).size, shape.name).toBe(1);
     // Each tool call ran once: the follow-up round sends one result per call.
     if (shape.toolResults) expect(toolResultIds(sent.at(-1)!, road), shape.name).toEqual(shape.toolResults);
+    if (shape.screenshot) {
+      await card.scrollIntoViewIfNeeded();
+      await wb.page.screenshot({ path: join(OUTPUT, shape.screenshot) });
+    }
     if (shape.phase === 'failed' && shape.reply.startsWith('模型服务中途报错')) {
       await card.scrollIntoViewIfNeeded();
       await wb.page.screenshot({ path: join(OUTPUT, `model-stream-shapes-stream-error-${road}.png`) });

@@ -20,6 +20,16 @@ export const MODEL_RETRY_RECONNECT_MODE: Readonly<Record<string, string>> = Obje
 
 export const MODEL_STREAM_ERROR_PREFIX = '模型服务中途报错：';
 
+/**
+ * The words that end the failure of a refusal whose server asked for a longer wait than the cap ("模型服务限流：服务要求
+ * 120 秒后再试，超过单次等待上限 30 秒，未自动重试（…）"): no one asks again sooner than the server said, the page neither.
+ */
+export const MODEL_RETRY_DECLINED_WORDS = '未自动重试';
+
+export function isModelRetryDeclinedText(value: unknown): boolean {
+  return typeof value === 'string' && value.includes(`，${MODEL_RETRY_DECLINED_WORDS}（`);
+}
+
 export function isModelStreamErrorText(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(MODEL_STREAM_ERROR_PREFIX);
 }

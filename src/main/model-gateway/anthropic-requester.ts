@@ -15,7 +15,7 @@ import {
 } from '../model-transport/request-guards';
 import { readDirectBackendResponseText } from '../model-transport/response-reader';
 import {
-  awaitModelRetry, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+  awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../model-transport/retry-policy';
 import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from '../model-transport/streaming-preview';
 import { buildDirectBackendRuntimeTerminalProviderStateProjection } from '../direct-backend/runtime-source';
@@ -32,6 +32,7 @@ import {
   resolveDirectBackendTerminalStatus,
   type DirectBackendRequesterResult,
   withRetriesSpent,
+  withRetryDeclined,
 } from './requester-results';
 import { createAnthropicSseReader, materializeAnthropicCompatibleTransportResponse, safeParseTransportJsonText } from './response-materialization';
 import { thinEvidenceDeltas } from './openai-requester';
@@ -247,10 +248,14 @@ export async function requestBackendRuntimeAnthropicCompatibleAssistant(context:
         const summary = summarizeErrorBody(hide(text));
         const detail = `${response.status} ${response.statusText}${summary ? ` (${summary})` : ''}`.trim();
         const cause = retryCauseOfStatus(response.status);
-        const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, parseRetryAfterMs(response.headers?.get?.('retry-after'), Date.now()), response.status) : 'exhausted';
+        const retryAfterMs = parseRetryAfterMs(response.headers?.get?.('retry-after'), Date.now());
+        const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, retryAfterMs, response.status) : 'exhausted';
         if (step === 'cancelled') return cancelled();
         if (step === 'retry') continue;
-        return withRetriesSpent(buildDirectBackendRequesterFailureResult(`${shownUrl} -> ${detail}`, { usedPath: url, classificationText: detail }), retry - 1);
+        const tooLong = cause ? describeModelRetryTooLong(cause, retryPolicy, retry, retryAfterMs) : null;
+        const failureText = `${shownUrl} -> ${detail}`;
+        const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(tooLong ? `${tooLong}（${failureText}）` : failureText, { usedPath: url, classificationText: detail }), retry - 1);
+        return tooLong ? withRetryDeclined(failure) : failure;
       }
       const materialized = materializeAnthropicCompatibleTransportResponse({
         text,

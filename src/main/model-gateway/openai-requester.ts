@@ -9,7 +9,7 @@ import {
 } from '../model-transport/request-guards';
 import { readDirectBackendResponseText } from '../model-transport/response-reader';
 import {
-  awaitModelRetry, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
+  awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../model-transport/retry-policy';
 import {
   emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext,
@@ -21,7 +21,7 @@ import {
   shouldPreferOpenAiChatCompletionsForEndpoint, shouldPreferOpenAiChatCompletionsForThirdPartyEndpoint,
 } from './request-candidates';
 import {
-  buildDirectBackendRequesterFailureResult, buildDirectBackendStreamErrorResult, DIRECT_BACKEND_CANCELLED_TEXT, withRetriesSpent, detailOfThrown, isDirectBackendExternallyAborted,
+  buildDirectBackendRequesterFailureResult, buildDirectBackendStreamErrorResult, DIRECT_BACKEND_CANCELLED_TEXT, withRetriesSpent, withRetryDeclined, detailOfThrown, isDirectBackendExternallyAborted,
   isDirectBackendStreamReadFailure, normalizeDirectBackendRequesterThrownError, resolveDirectBackendTerminalStatus, type DirectBackendRequesterResult,
 } from './requester-results';
 import { materializeOpenAiCompatibleTransportResponse, normalizeDirectBackendTerminalStopReason } from './response-materialization';
@@ -234,10 +234,14 @@ export async function requestBackendRuntimeOpenAiCompatibleAssistant(context: un
               continue candidates;
             }
             const cause = retryCauseOfStatus(response.status);
-            const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, parseRetryAfterMs(headerOf(response, 'retry-after'), Date.now()), response.status) : 'exhausted';
+            const retryAfterMs = parseRetryAfterMs(headerOf(response, 'retry-after'), Date.now());
+            const step = cause ? await waitOut(readCtx, progressOptions, cause, retry, retryAfterMs, response.status) : 'exhausted';
             if (step === 'cancelled') return cancelled(url);
             if (step === 'retry') continue;
-            return withRetriesSpent(buildDirectBackendRequesterFailureResult([...recorded, errorText].join('; '), { usedPath: url, classificationText: detail }), retry - 1);
+            const tooLong = cause ? describeModelRetryTooLong(cause, retryPolicy, retry, retryAfterMs) : null;
+            const failureText = [...recorded, errorText].join('; ');
+            const failure = withRetriesSpent(buildDirectBackendRequesterFailureResult(tooLong ? `${tooLong}（${failureText}）` : failureText, { usedPath: url, classificationText: detail }), retry - 1);
+            return tooLong ? withRetryDeclined(failure) : failure;
           }
           const materialized = materializeOpenAiCompatibleTransportResponse({
             text, targetUrl: url, bodyKind: candidate.bodyKind, requestId, turnId, bodyStream, includePartialStream: ctx.includePartialStream !== false,

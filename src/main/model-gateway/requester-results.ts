@@ -84,6 +84,15 @@ export function withRetriesSpent(result: DirectBackendRequesterResult, retries: 
   return result;
 }
 
+/**
+ * Marks a refusal whose server asked for a longer wait than the cap: no caller asks again sooner than the server
+ * said, so none waits it out with a shorter back-off of its own.
+ */
+export function withRetryDeclined(result: DirectBackendRequesterResult): DirectBackendRequesterResult {
+  result.modelRetryDeclined = true;
+  return result;
+}
+
 function errorFields(error: unknown): { name: string; code: string; message: string } {
   const record = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
   return { name: normalizeTextInput(record.name), code: normalizeTextInput(record.code), message: normalizeTextInput(record.message) };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  awaitModelRetry, describeModelRetryWait, isConnectionResetBeforeAnswer, normalizeModelRetryPolicy, parseRetryAfterMs, planModelRetryWaitMs, retryCauseOfStatus,
+  awaitModelRetry, describeModelRetryTooLong, describeModelRetryWait, isConnectionResetBeforeAnswer, normalizeModelRetryPolicy, parseRetryAfterMs, planModelRetryWaitMs, retryCauseOfStatus,
 } from './retry-policy';
 
 const NOW = Date.parse('2026-12-29T12:00:00Z');
@@ -37,6 +37,16 @@ describe('waiting out a refusing model server', () => {
     [['connection_reset', 0, 1], '模型连接中断，立即重试（第 1 次）'],
   ])('says %j as the user reads it', (args, line) => {
     expect(describeModelRetryWait(...args)).toBe(line);
+  });
+
+  it.each<[Parameters<typeof describeModelRetryTooLong>, string | null]>([
+    [['rate_limited', policy, 1, 120_000], '模型服务限流：服务要求 120 秒后再试，超过单次等待上限 5 秒，未自动重试'],
+    [['overloaded', policy, 2, 5_001], '模型服务繁忙：服务要求 6 秒后再试，超过单次等待上限 5 秒，未自动重试'],
+    [['rate_limited', policy, 1, 5_000], null],
+    [['rate_limited', policy, 1, null], null],
+    [['rate_limited', policy, 4, 120_000], null],
+  ])('a Retry-After beyond the cap says so: %j', (args, line) => {
+    expect(describeModelRetryTooLong(...args)).toBe(line);
   });
 
   it('waits, stops at a cancel, and begins no wait past the deadline or the last retry', async () => {

@@ -4,7 +4,7 @@
 // cap, and an outside cancel ends it at once. Once any byte of an answer has arrived nothing is sent again: the generation may
 // still be running, and a tool call it asked for could run twice.
 
-import { MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
+import { MODEL_RETRY_DECLINED_WORDS, MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
 
 export { MODEL_RETRY_WAIT_STAGE };
 
@@ -75,6 +75,17 @@ const CAUSE_WORDS: Readonly<Record<ModelRetryCause, string>> = Object.freeze({
 export function describeModelRetryWait(cause: ModelRetryCause, waitMs: number, retry: number): string {
   const seconds = Math.ceil(Math.max(0, waitMs) / 1000);
   return `${CAUSE_WORDS[cause]}，${seconds > 0 ? `${seconds} 秒后重试` : '立即重试'}（第 ${retry} 次）`;
+}
+
+/**
+ * What the user reads when the server asks for a longer wait than the cap, so none is begun: "模型服务限流：服务要求
+ * 120 秒后再试，超过单次等待上限 30 秒，未自动重试". Null for every other refusal (one that is waited out, or whose
+ * tries are spent), which keeps the server's own words.
+ */
+export function describeModelRetryTooLong(cause: ModelRetryCause, policy: ModelRetryPolicy, retry: number, retryAfterMs: number | null): string | null {
+  if (retryAfterMs === null || retryAfterMs <= policy.maxDelayMs || retry < 1 || retry > policy.maxRetries) return null;
+  const seconds = (ms: number) => Math.ceil(Math.max(0, ms) / 1000);
+  return `${CAUSE_WORDS[cause]}：服务要求 ${seconds(retryAfterMs)} 秒后再试，超过单次等待上限 ${seconds(policy.maxDelayMs)} 秒，${MODEL_RETRY_DECLINED_WORDS}`;
 }
 
 /** Waits, or stops early when the signal aborts; answers whether the whole wait passed. */

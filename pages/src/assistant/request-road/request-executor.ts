@@ -9,7 +9,7 @@
 //   6. acknowledge the delivery (re-append once on "delivery-not-persisted"; an uncertain mutation stays
 //      unsettled and says so);
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
-import { describeModelConnectionFailure, isModelStreamErrorText } from '@shared/model-connection-failure';
+import { describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
 import { APPROVAL_STALE_STOP_REASON } from '@shared/approval-stale';
@@ -202,6 +202,8 @@ export const MAX_RECONNECT_ATTEMPTS = 2;
 /** The reconnect mode of a failed reply that another attempt may mend (rate limit, busy provider, lost connection); else empty. */
 export function reconnectModeOfReply(reply: NormalizedFormalReply | undefined): string {
   if (!reply || reply.ok === true) return '';
+  // The server asked for a longer wait than the cap: asking again after the panel's shorter wait would only be refused.
+  if (isModelRetryDeclinedText(reply.errorText)) return '';
   const source = reply.runtimeResult && isPlainRecord(reply.runtimeResult.source) ? reply.runtimeResult.source : {};
   const stated = isPlainRecord(source.providerState) ? text(source.providerState.kind) : isPlainRecord(reply.providerState) ? text(reply.providerState.kind) : '';
   const kind = stated || text(resolvePanelRuntimeFailureProviderState(text(reply.errorText) || reply.text)?.kind);

@@ -437,8 +437,9 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
         currentResult = { ok: false, errorText: (error as Error)?.message || 'tool-loop transport failed', terminalStatus: 'failed', terminalStopReason: 'error_unrecoverable' };
       }
       if (cancelled()) return null;
-      // A refusal the requester already waited out (its Retry-After honoured) is not waited out a second time.
-      if (Number(asRecord(currentResult).modelRetriesSpent) > 0) return currentResult;
+      // A refusal the requester already waited out (its Retry-After honoured), or whose server asked for a longer
+      // wait than the cap, is not waited out a second time sooner than the server said.
+      if (Number(asRecord(currentResult).modelRetriesSpent) > 0 || asRecord(currentResult).modelRetryDeclined === true) return currentResult;
       const pressure = resolveDirectBackendRuntimeBackpressureKind(currentResult);
       const transportFailure = !pressure && isDirectBackendRuntimeCheckpointTransportFailure(currentResult);
       if (!pressure && !transportFailure) return currentResult;
