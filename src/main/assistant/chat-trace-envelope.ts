@@ -154,16 +154,16 @@ function recordOrNull(value: unknown): Record<string, unknown> | null {
 }
 
 /**
- * The gateway request a progress line's envelope is built from. The line is decorated for the events it carries;
- * the request's own AEO evidence (the records of the gateway's preflight) is on the turn's start and final lines
- * already, and written again on every event-carrying progress line it was most of the trace's bytes.
+ * The gateway request a start or progress line's envelope is built from: without the gateway's AEO preflight (its
+ * context and routing metrics and its runtime evidence records, about 9 KB a line). The final line carries it, and
+ * it is the line every reader takes for a turn (the newest envelope of a request). A line that claimed the metrics
+ * without the records would even read as evidence missing where the audit merges a turn's lines.
  */
-function gatewayRequestForProgressLine(gateway: Record<string, unknown> | null): Record<string, unknown> | null {
+function gatewayRequestWithoutAeoPreflight(gateway: Record<string, unknown> | null): Record<string, unknown> | null {
   const control = asRecord(gateway?.control);
-  const preflight = asRecord(control.aeoPreflight);
-  if (!gateway || !Array.isArray(preflight.runtimeEvidence)) return gateway;
-  const { runtimeEvidence: _onTheTurnLines, ...rest } = preflight;
-  return { ...gateway, control: { ...control, aeoPreflight: rest } };
+  if (!gateway || control.aeoPreflight === undefined) return gateway;
+  const { aeoPreflight: _onTheFinalLine, ...rest } = control;
+  return { ...gateway, control: rest };
 }
 
 export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, options: AssistantChatTraceDecorationOptions = {}): unknown {
@@ -243,7 +243,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       evidenceRefs: [...(Array.isArray(context.scopeTargetFiles) ? context.scopeTargetFiles : []), ...(Array.isArray(context.targetFiles) ? context.targetFiles : [])],
       normalizedInput: recordOrNull(snapshot.normalizedInput),
       projectedContext: recordOrNull(snapshot.projectedContext),
-      gatewayRequest: kind === 'start' || kind === 'final' ? recordOrNull(snapshot.gatewayRequest) : gatewayRequestForProgressLine(recordOrNull(snapshot.gatewayRequest)),
+      gatewayRequest: kind === 'final' ? recordOrNull(snapshot.gatewayRequest) : gatewayRequestWithoutAeoPreflight(recordOrNull(snapshot.gatewayRequest)),
       sessionEnvelope: recordOrNull(snapshot.sessionEnvelope),
       events,
     });

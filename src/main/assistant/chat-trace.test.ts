@@ -7,6 +7,8 @@ import { buildSyntheticFinalTraceEvents, decorateAssistantChatTraceEntryWithEnve
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import { validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
+import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
+import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
 import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
 
@@ -217,14 +219,26 @@ describe('envelope decoration', () => {
     expect(line.traceEnvelope.events[0].payload).toEqual({ toolName: 'write_file', apiKey: '[redacted:sensitive]' });
   });
 
-  it('writes the request\'s preflight evidence on the start and final lines, not again on each progress line', () => {
-    const evidence = [{ eventKind: 'context_projection', evidenceRef: 'aeo:context_projection:req-9', sourceLedger: 'aeoRuntimeEvidence', payload: { sourceRefs: ['.zeq/a.md', '.zeq/b.md'] } }];
-    const payload = { context: { zeqKernelSnapshot: { gatewayRequest: { requestId: 'req-9', control: { aeoPreflight: { contractVersion: 'zeq-model-gateway-aeo-preflight/v1', runtimeEvidence: evidence } } } } } };
+  it('writes the request\'s AEO preflight on the final line only, and every line that claims it reads as complete', () => {
+    const gatewayRequest: Record<string, unknown> = {
+      requestId: 'req-9', turnId: 'req-9::turn-1', executionPolicy: { modelId: 'm1' },
+      projectedContext: { projectionId: 'p::scope', projectionHash: 'p:::req-9' }, inputEnvelope: { inputId: 'in-1', contentBlocks: [{ text: 'how is it?' }] },
+    };
+    gatewayRequest.control = { aeoPreflight: buildZeqModelGatewayAeoPreflight(gatewayRequest, { projectedContext: { triad: { requirements: '.zeq/r.md' }, resources: [{ uri: '.zeq/a.md' }] } }) };
+    const payload = { context: { zeqKernelSnapshot: { gatewayRequest } } };
     const runtimeEvents = [{ kind: 'approval_required', toolName: 'write_file' }];
     const lines = (['start', 'progress', 'final'] as const).map((event) => decorateAssistantChatTraceEntryWithEnvelope({ event, runtimeEvents, finalText: event === 'final' ? 'done' : undefined }, { requestId: 'req-9', payload }) as Record<string, any>);
-    expect(lines.map((line) => (line.traceEnvelope.evidence.runtimeEvidence ?? []).map((e: Record<string, unknown>) => e.evidenceRef))).toEqual([['aeo:context_projection:req-9'], [], ['aeo:context_projection:req-9']]);
-    // The progress line still carries the events it was written for.
+    const kinds = (line: Record<string, any>) => (line.traceEnvelope.evidence.runtimeEvidence ?? []).map((e: Record<string, unknown>) => e.eventKind);
+    expect(lines.map(kinds)).toEqual([[], [], ['context_projection', 'context_budget', 'execution_plan', 'routing_decision', 'cache_decision', 'llm_call']]);
+    expect(lines.map((line) => Object.keys(line.traceEnvelope.metrics).filter((key) => key === 'context' || key === 'routing'))).toEqual([[], [], ['context', 'routing']]);
+    // The audit merges a turn's lines: a line claiming AEO metrics without their records would read as evidence missing.
+    expect(lines.map((line) => {
+      const readiness = evaluateZeqAgentAeoReplayReadiness(line.traceEnvelope);
+      return [readiness.claimed, readiness.missingReasons];
+    })).toEqual([[false, []], [false, []], [true, []]]);
+    // The progress line still carries the events it was written for; the start and progress lines are small.
     expect(lines[1].traceEnvelope.events.map((e: Record<string, unknown>) => e.type)).toEqual(['approval_required']);
+    expect(JSON.stringify(lines[0]).length).toBeLessThan(JSON.stringify(lines[2]).length / 2);
   });
 
   it('adds a completed event to a final line with text', () => {
