@@ -1,13 +1,18 @@
 // Fails when an import crosses a layer the wrong way:
 // the kernel imports nothing of ours but itself and no node: module; shared code stays pure;
 // pages never reach into the main process. Fails too on a value-import cycle among product files (type-only
-// imports and lazy `import()` do not count; a `require` does).
+// imports and lazy `import()` do not count; a `require` does), and, inside each tree of the folder-layer table, on two
+// top-level folders importing each other and on a folder importing one of a higher layer.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The repository root; a test may point the check at a fixture tree instead.
-const root = process.argv[2] ? resolve(process.argv[2]) : resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// The repository root; a test may point the check at a fixture tree instead, and hand it its own folder-layer table
+// (`--trees FILE`, the same shape as `FOLDER_LAYERS`).
+const args = process.argv.slice(2);
+const treesFlag = args.indexOf('--trees');
+const treesFile = treesFlag >= 0 ? args.splice(treesFlag, 2)[1] : null;
+const root = args[0] ? resolve(args[0]) : resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'url', 'util', 'stream', 'events', 'zlib', 'worker_threads', 'readline', 'tty', 'dgram', 'dns', 'buffer', 'process', 'assert', 'timers']);
 
 const rules = [
@@ -87,7 +92,9 @@ for (const rule of rules) {
 
 const PRODUCT_DIRS = ['src', 'lib', 'pages/src'];
 const EXTENSIONS = ['', '.ts', '.mts', '.vue', '.js', '.mjs', '/index.ts', '/index.js'];
-const staticImportRe = /(?:^|[\s;])(import|export)\s+([^'"]*?)\s*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
+// An import clause holds only names, braces, commas, `*`, `as`, `type` and comments, so a match never runs across a
+// function body into the next statement's `from`.
+const staticImportRe = /(?:^|[\s;])(import|export)\s+([\w$\s{},*/]*?)\s*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 /** Whether an import or export clause brings in only types (its module is then never loaded for it). */
 function isTypeOnlyClause(keyword, clause) {
@@ -175,6 +182,98 @@ function findValueImportCycles() {
 }
 
 for (const cycle of findValueImportCycles()) problems.push(`value-import cycle: ${cycle.join(' <-> ')}`);
+
+// --- Folder layers inside a tree ------------------------------------------------------------------------------
+
+// Per tree, its top-level folders (and top-level files, by file name) in layers, lowest first. A folder may import
+// its own layer's folders and lower ones, never a higher one, and no two folders import each other.
+const FOLDER_LAYERS = [];
+
+/** The value imports of a file with the names each brings in (`*` for a whole module, `(load)` for a bare import). */
+function valueImports(file) {
+  const found = [];
+  for (const m of readModuleCode(file).matchAll(staticImportRe)) {
+    const spec = m[3] ?? m[4] ?? m[5];
+    if (!spec || (m[1] && isTypeOnlyClause(m[1], m[2] ?? ''))) continue;
+    const target = resolveModuleFile(file, spec);
+    if (!target || target === file) continue;
+    found.push({ target, names: importedNames(m) });
+  }
+  return found;
+}
+
+function importedNames(match) {
+  if (match[5]) return ['require'];
+  if (!match[1]) return ['(load)'];
+  const clause = (match[2] ?? '').trim();
+  const named = /\{([\s\S]*)\}/.exec(clause);
+  const names = named
+    ? named[1].split(',').map((part) => part.trim()).filter((part) => part && !part.startsWith('type ')).map((part) => part.split(/\s+as\s+/)[0])
+    : [];
+  const head = clause.replace(/\{[\s\S]*\}/, '').replace(/,\s*$/, '').trim();
+  if (head.startsWith('*')) names.unshift('*');
+  else if (head && !/^type\b/.test(head)) names.unshift('default');
+  return names.length ? names : ['*'];
+}
+
+function checkFolderLayers(trees) {
+  for (const { tree, layers } of trees) {
+    const treeDir = join(root, tree);
+    if (!existsSync(treeDir)) {
+      problems.push(`${tree}: the folder-layer table names a tree that does not exist`);
+      continue;
+    }
+    const layerOf = new Map();
+    layers.forEach((layer, level) => {
+      for (const folder of layer.folders) {
+        if (layerOf.has(folder)) problems.push(`${tree}/${folder}: listed in two layers`);
+        layerOf.set(folder, { level, name: layer.name });
+      }
+    });
+    // A folder counts when it holds a file: a checkout leaves the empty folders of files that moved away.
+    const holdsFile = (dir) => readdirSync(dir).some((name) => (statSync(join(dir, name)).isDirectory() ? holdsFile(join(dir, name)) : true));
+    const present = new Set(readdirSync(treeDir).filter((name) => {
+      const full = join(treeDir, name);
+      return statSync(full).isDirectory() ? holdsFile(full) : /\.(ts|vue|mts|js|mjs)$/.test(name) && !/\.test\.ts$/.test(name);
+    }));
+    for (const name of present) if (!layerOf.has(name)) problems.push(`${tree}/${name}: in no layer of the folder-layer table`);
+    for (const name of layerOf.keys()) if (!present.has(name)) problems.push(`${tree}/${name}: in the folder-layer table but not in the tree`);
+
+    // folder -> folder -> [file -> file: names]
+    const edges = new Map();
+    const topOf = (file) => relative(treeDir, file).split(sep)[0];
+    for (const file of walk(treeDir)) {
+      // Test kits and fixtures serve the tests beside them, which may reach anywhere; the product never imports them.
+      if (/[\\/]__fixtures__[\\/]|(?:-test-kit|TestKit)\.ts$|\.fixture\.ts$/.test(file)) continue;
+      const from = topOf(file);
+      for (const { target, names } of valueImports(file)) {
+        const rel = relative(treeDir, target);
+        if (rel.startsWith('..') || rel === '') continue;
+        const to = topOf(target);
+        if (to === from) continue;
+        if (!edges.has(from)) edges.set(from, new Map());
+        const byTarget = edges.get(from);
+        if (!byTarget.has(to)) byTarget.set(to, []);
+        byTarget.get(to).push(`  ${relative(root, file).split(sep).join('/')} -> ${relative(root, target).split(sep).join('/')}: ${names.join(', ')}`);
+      }
+    }
+    const lines = (from, to) => edges.get(from)?.get(to) ?? [];
+    for (const [from, byTarget] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
+      for (const to of [...byTarget.keys()].sort()) {
+        if (from < to && lines(to, from).length) {
+          problems.push([`two-way folder pair: ${tree}/${from} <-> ${tree}/${to}`, ...lines(from, to), ...lines(to, from)].join('\n'));
+        }
+        const a = layerOf.get(from);
+        const b = layerOf.get(to);
+        if (a && b && b.level > a.level) {
+          problems.push([`folder imports a higher layer: ${tree}/${from} (${a.name}) -> ${tree}/${to} (${b.name})`, ...lines(from, to)].join('\n'));
+        }
+      }
+    }
+  }
+}
+
+checkFolderLayers(treesFile ? JSON.parse(readFileSync(resolve(treesFile), 'utf8')) : FOLDER_LAYERS);
 
 if (problems.length) {
   console.error('Layer rule broken:\n' + problems.join('\n'));

@@ -8,13 +8,15 @@ import { fileURLToPath } from 'node:url';
 const script = join(dirname(fileURLToPath(import.meta.url)), 'check-layers.mjs');
 let tree = '';
 
-function runOn(files: Record<string, string>) {
+// A fixture tree is checked against the folder-layer table it brings (none unless a test gives one), never the
+// repository's own.
+function runOn(files: Record<string, string>, table: unknown = []) {
   tree = mkdtempSync(join(tmpdir(), 'layer-check-'));
-  for (const [path, text] of Object.entries(files)) {
+  for (const [path, text] of Object.entries({ ...files, 'layers.json': JSON.stringify(table) })) {
     mkdirSync(dirname(join(tree, path)), { recursive: true });
     writeFileSync(join(tree, path), text);
   }
-  return spawnSync(process.execPath, [script, tree], { encoding: 'utf8' });
+  return spawnSync(process.execPath, [script, tree, '--trees', join(tree, 'layers.json')], { encoding: 'utf8' });
 }
 
 afterEach(() => {
@@ -114,5 +116,89 @@ describe('layer check', () => {
     });
     expect(templateText.stderr).toBe('');
     expect(templateText.status).toBe(0);
+  });
+});
+
+describe('folder layers inside a tree', () => {
+  const layers = [
+    { name: 'foundation', folders: ['files', 'process'] },
+    { name: 'features', folders: ['chat', 'tools'] },
+    { name: 'composition', folders: ['index.ts'] },
+  ];
+  const clean = {
+    'src/main/files/read.ts': "export const read = () => 'x';\n",
+    'src/main/process/run.ts': "import { read } from '../files/read';\nexport const run = () => read();\n",
+    'src/main/chat/turn.ts': [
+      "import { run } from '../process/run';",
+      "import { tool } from '../tools/tool';",
+      'export const turn = () => run() + tool();',
+    ].join('\n'),
+    'src/main/tools/tool.ts': "import { read } from '../files/read';\nexport const tool = () => read();\n",
+    'src/main/index.ts': "import { turn } from './chat/turn';\nexport const start = () => turn();\n",
+  };
+
+  function runWithLayers(files: Record<string, string>, table: unknown = [{ tree: 'src/main', layers }]) {
+    return runOn(files, table);
+  }
+
+  it('passes a tree whose folders import only their own layer and lower ones, type-only and lazy imports and test kits aside', () => {
+    const run = runWithLayers({
+      ...clean,
+      'src/main/files/kinds.ts': [
+        "import type { turn } from '../chat/turn';",
+        "import { type tool } from '../tools/tool';",
+        "export const later = () => import('../chat/turn');",
+        'export type Kinds = [typeof turn, typeof tool];',
+      ].join('\n'),
+      'src/main/files/files-test-kit.ts': "import { turn } from '../chat/turn';\nexport const kitTurn = turn;\n",
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
+  it.each<{ fault: string; files: Record<string, string>; lines: string[] }>([
+    {
+      fault: 'two folders of one layer importing each other',
+      files: { 'src/main/tools/tool.ts': "import { turn } from '../chat/turn';\nexport const tool = () => turn.name;\n" },
+      lines: [
+        'two-way folder pair: src/main/chat <-> src/main/tools',
+        '  src/main/chat/turn.ts -> src/main/tools/tool.ts: tool',
+        '  src/main/tools/tool.ts -> src/main/chat/turn.ts: turn',
+      ],
+    },
+    {
+      fault: 'a foundation folder importing a feature',
+      files: { 'src/main/files/audit.ts': "import * as chat from '../chat/turn';\nexport default chat;\n" },
+      lines: [
+        'folder imports a higher layer: src/main/files (foundation) -> src/main/chat (features)',
+        '  src/main/files/audit.ts -> src/main/chat/turn.ts: *',
+      ],
+    },
+    {
+      fault: 'a feature requiring the composition root',
+      files: { 'src/main/tools/boot.ts': "const root = require('../index');\nexport const boot = root;\n" },
+      lines: [
+        'folder imports a higher layer: src/main/tools (features) -> src/main/index.ts (composition)',
+        '  src/main/tools/boot.ts -> src/main/index.ts: require',
+      ],
+    },
+    {
+      fault: 'a folder that no layer names',
+      files: { 'src/main/mail/send.ts': 'export const send = 1;\n' },
+      lines: ['src/main/mail: in no layer of the folder-layer table'],
+    },
+  ])('refuses $fault, naming the files and names', ({ files, lines }) => {
+    const run = runWithLayers({ ...clean, ...files });
+    expect(run.status).toBe(1);
+    for (const line of lines) expect(run.stderr).toContain(line);
+  });
+
+  it('refuses a table naming a folder twice or one the tree does not hold', () => {
+    const run = runWithLayers(clean, [
+      { tree: 'src/main', layers: [{ name: 'foundation', folders: ['files', 'process', 'gone'] }, { name: 'rest', folders: ['files', 'chat', 'tools', 'index.ts'] }] },
+    ]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('src/main/files: listed in two layers');
+    expect(run.stderr).toContain('src/main/gone: in the folder-layer table but not in the tree');
   });
 });
