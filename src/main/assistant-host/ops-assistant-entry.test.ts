@@ -16,7 +16,8 @@ import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from './restart-request';
 import { createDevRestartLauncher } from './restart-launcher';
 import type { AssistantProgressEvent } from './progress-records';
-import { parseAssistantTurnRequest } from '../assistant/turn-request';
+import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from '../assistant/turn-request';
+import { normalizeZeqTaskPayload } from './task-payload';
 import { createAssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
 import { createMemoryApprovalResumeStore } from '../assistant/turn-rights/approval-resume-records';
 import { createKeptCheckpointStore } from '../assistant/turn-rights/kept-checkpoints';
@@ -97,6 +98,13 @@ const chatTurn = (issue: string, context: Record<string, unknown> = {}) => ({
   context: { workspacePath: project, ...context },
 });
 
+/** A page's payload as the chat boundary hands it on: its record, and the task payload normalised from the record's view. */
+function ask(host: { requestZeqOpsAssistant: ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>['requestZeqOpsAssistant'] }, payload: Record<string, unknown>, onProgress: unknown, control: { signal?: AbortSignal } = {}) {
+  const parsed = parseAssistantTurnRequest(payload);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return host.requestZeqOpsAssistant(parsed.request, normalizeZeqTaskPayload(buildAssistantTurnPayloadView(parsed.request, parsed.request.payload)), onProgress, control);
+}
+
 function ledgerLines(): Array<Record<string, unknown>> {
   const path = join(project, LEDGER_RELATIVE_PATH);
   return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
@@ -105,7 +113,7 @@ function ledgerLines(): Array<Record<string, unknown>> {
 describe('ops request host entry through the real request driver', () => {
   it('runs an ordinary turn to request.done with the exact stages, under the verified-profile policy', async () => {
     const { host, ingress, records, onProgress } = await setUp();
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('整理一下本周的订单'), onProgress, {});
+    const outcome = await ask(host, chatTurn('整理一下本周的订单'), onProgress, {});
     expect(outcome).toMatchObject({ ok: true, finalText: '订单已整理', terminalStopReason: 'completed' });
     expect(records.map((record) => record.stage)).toEqual([
       'zeq.content.normalize',
@@ -144,7 +152,7 @@ describe('ops request host entry through the real request driver', () => {
     ];
     for (const [name, extra, expected] of cases) {
       ingress.mockClear();
-      await host.requestZeqOpsAssistant({ ...chatTurn('修复 sum.js'), ...extra }, () => undefined, {});
+      await ask(host, { ...chatTurn('修复 sum.js'), ...extra }, () => undefined, {});
       expect(ingress.mock.calls[0][3].followupAttemptWrites, name).toBe(expected);
     }
     expect(asked).toEqual([['req-0', 'req-ops-1'], ['req-9', 'req-ops-1']]);
@@ -158,7 +166,7 @@ describe('ops request host entry through the real request driver', () => {
       emit({ stage: 'agent.step', actionType: 'progress_summary', message: 'still going' });
       return finalAnswer;
     });
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    const outcome = await ask(host, chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
     expect(records[0]).toMatchObject({ stage: 'request.accepted.spec_task', message: '执行任务：Task 1: build it', taskId: 'task-1', eventId: 'req-ops-1:task-1:started' });
     expect(records.filter((record) => record.stage === 'request.accepted.spec_task')).toHaveLength(1);
     const failures = records.filter((record) => record.stage === 'request.failed.spec_task_contract');
@@ -178,7 +186,7 @@ describe('ops request host entry through the real request driver', () => {
       emit({ stage: 'request.executing.progress', actionType: 'progress_summary', taskId: 'task-1', phase: 'execute', status: 'blocked', message: '缺少审批人配置，无法继续。', evidence: ['config: approvers empty'] });
       return finalAnswer;
     });
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    const outcome = await ask(host, chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
     expect(outcome).toMatchObject({ ok: false, errorText: '缺少审批人配置，无法继续。', terminalStopReason: 'replan_required' });
     // The panel reads this disposition and lists the request as blocked ("待处理").
     expect(outcome.runtimeResult?.continuationControl).toEqual({ disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } });
@@ -191,7 +199,7 @@ describe('ops request host entry through the real request driver', () => {
       emit({ stage: 'agent.verify', actionType: 'progress_summary', phase: 'verify', status: 'succeeded', message: 'builds', evidence: ['npm run build: ok'] });
       return finalAnswer;
     });
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
+    const outcome = await ask(host, chatTurn('继续', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {});
     expect(outcome.ok).toBe(true);
     expect(records.at(-1)?.stage).toBe('request.done');
     expect(ledgerLines().filter((line) => line.status === 'succeeded')).toEqual([expect.objectContaining({ taskId: 'task-1', evidenceRefs: ['npm run build: ok'] })]);
@@ -199,7 +207,7 @@ describe('ops request host entry through the real request driver', () => {
 
   it('ends a turn with a blocked plan before the executor, naming the plan reason', async () => {
     const { host, ingress, records, onProgress } = await setUp();
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('继续', { specId: 'empty-spec', forceGovernedSpecExecution: true }), onProgress, {});
+    const outcome = await ask(host, chatTurn('继续', { specId: 'empty-spec', forceGovernedSpecExecution: true }), onProgress, {});
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ stage: 'request.failed.spec_task_contract', level: 'error' });
     expect(outcome).toMatchObject({ ok: false, errorText: records[0].message, terminalStopReason: 'replan_required' });
@@ -208,7 +216,7 @@ describe('ops request host entry through the real request driver', () => {
 
   it('routes a bare restart phrase to the restart request, which fails without the script', async () => {
     const { host, ingress, records, onProgress } = await setUp();
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('重启'), onProgress, {});
+    const outcome = await ask(host, chatTurn('重启'), onProgress, {});
     expect(outcome).toMatchObject({ ok: false, errorText: `重启任务下发失败：重启脚本不存在：${join(project, 'scripts/dev-restart-detached.ps1')}` });
     expect(records.map((record) => record.stage)).toEqual(['restart.detected', 'restart.failed', 'request.failed']);
     expect(ingress).not.toHaveBeenCalled();
@@ -216,7 +224,7 @@ describe('ops request host entry through the real request driver', () => {
 
   it('runs a phone request without enrichment, ledger, command capture or precheck commands', async () => {
     const { host, ingress, records, onProgress } = await setUp();
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('重启', { specId: 'feature-a', forceGovernedSpecExecution: true, mobileRemoteBoundary: { deviceId: 'phone-1' } }), onProgress, {});
+    const outcome = await ask(host, chatTurn('重启', { specId: 'feature-a', forceGovernedSpecExecution: true, mobileRemoteBoundary: { deviceId: 'phone-1' } }), onProgress, {});
     expect(ingress).toHaveBeenCalledTimes(1);
     const [executorPayload, , , surface] = ingress.mock.calls[0];
     expect(executorPayload.context.specSceneExecutionPlan).toBeUndefined();
@@ -231,13 +239,13 @@ describe('ops request host entry through the real request driver', () => {
     const shared = mkdtempSync(join(tmpdir(), 'phone-shared-'));
     try {
       const { host, ingress, onProgress } = await setUp();
-      const outcome = await host.requestZeqOpsAssistant(chatTurn('看看 README', { workspacePath: shared, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+      const outcome = await ask(host, chatTurn('看看 README', { workspacePath: shared, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
       expect(outcome.ok).toBe(true);
       const [, rootDir, , surface] = ingress.mock.calls[0];
       expect(rootDir).toBe(shared);
       expect(surface.executeMobileWorkspaceReadTool).toBe(phoneReader);
       const desktop = await setUp();
-      await desktop.host.requestZeqOpsAssistant(chatTurn('整理订单'), desktop.onProgress, {});
+      await ask(desktop.host, chatTurn('整理订单'), desktop.onProgress, {});
       expect(desktop.ingress.mock.calls[0][3].executeMobileWorkspaceReadTool).toBeUndefined();
     } finally {
       rmSync(shared, { recursive: true, force: true });
@@ -250,7 +258,7 @@ describe('ops request host entry through the real request driver', () => {
     ['a relative path', 'relative/dir'],
   ])('fails a phone turn with %s instead of reading the maintenance root', async (_label, workspacePath) => {
     const { host, ingress, onProgress } = await setUp();
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('看看 README', { workspacePath, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+    const outcome = await ask(host, chatTurn('看看 README', { workspacePath, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
     expect(outcome).toMatchObject({ ok: false, terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, errorText: MOBILE_WORKSPACE_UNAVAILABLE_TEXT });
     expect(ingress).not.toHaveBeenCalled();
   });
@@ -276,7 +284,7 @@ describe('ops request host entry through the real request driver', () => {
       approvalDecisions: [{ approvalId: stop.approvalId, decision: 'allow' }], runtimeContinuationCheckpoint: forged, authGrantToken: 'page-token',
     };
     const { host, ingress, onProgress } = await setUp(undefined, { turnRights, keptCheckpoints });
-    await host.requestZeqOpsAssistant(loose, onProgress, { turn: parsed.request });
+    await host.requestZeqOpsAssistant(parsed.request, normalizeZeqTaskPayload(loose), onProgress, {});
     const [executorPayload] = ingress.mock.calls[0];
     expect(executorPayload.runtimeContinuationCheckpoint).toBeUndefined();
     expect(JSON.stringify(executorPayload)).not.toContain('touch forged');
@@ -291,7 +299,7 @@ describe('ops request host entry through the real request driver', () => {
       controller.abort(new Error('cancelled by user'));
       return { ok: false, errorText: surface.abortSignal.aborted ? 'aborted' : 'not aborted' };
     });
-    const outcome = await host.requestZeqOpsAssistant(chatTurn('整理订单'), onProgress, { signal: controller.signal });
+    const outcome = await ask(host, chatTurn('整理订单'), onProgress, { signal: controller.signal });
     expect(ingress).toHaveBeenCalledTimes(1);
     expect(outcome).toMatchObject({ ok: false, errorText: 'aborted' });
   });

@@ -32,7 +32,7 @@ import { withholdStoppedCallInputs } from '../assistant/turn-rights/approval-res
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
 import type { KeptCheckpointStore } from '../assistant/turn-rights/kept-checkpoints';
-import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
+import type { AssistantTurnRequest } from '../assistant/turn-request';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -129,8 +129,6 @@ export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(local
 
 export interface OpsAssistantExecutionControl {
   signal?: AbortSignal | null;
-  /** The turn's record as the edge read it; a turn started elsewhere (a phone, a smoke run) is read here once. */
-  turn?: AssistantTurnRequest;
 }
 
 
@@ -146,13 +144,13 @@ interface OpsTurnReading {
   readonly governedPlan: Readonly<Record<string, unknown>> | null;
 }
 
-/** The turn's ids are its record's where there is one; the rest is what the normalised payload bound for this turn. */
-function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest | null): OpsTurnReading {
+/** The turn's ids and words are its record's; the rest is what the normalised payload bound for this turn. */
+function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest): OpsTurnReading {
   const context = asRecord(taskPayload.context);
   return {
-    requestId: turn ? turn.requestId : normalizeTextInput(taskPayload.requestId),
-    followupOfRequestId: turn ? turn.followupOfRequestId : normalizeTextInput(taskPayload.followupOfRequestId),
-    userIssueText: normalizeTextInput(context.rawIssue) || normalizeTextInput(taskPayload.issue),
+    requestId: turn.requestId,
+    followupOfRequestId: turn.followupOfRequestId,
+    userIssueText: normalizeTextInput(turn.context.rawIssue) || normalizeTextInput(turn.issue),
     directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
     governedPlan: isPlainRecord(context.specSceneExecutionPlan) && context.specSceneExecutionPlan.governed === true ? context.specSceneExecutionPlan : null,
   };
@@ -286,18 +284,14 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     return { ok: false, finalText: '', errorText, terminalStopReason: SPEC_CONTRACT_STOP_REASON, runtimeResult };
   }
 
-  async function requestZeqOpsAssistant(payload: unknown, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
-    const received = asRecord(payload);
-    // The turn's record: the edge's, else read here once from the payload a phone or a smoke run made.
-    let turnRecord = control.turn ?? null;
-    if (!turnRecord && deps.turnRights) {
-      const parsed = parseAssistantTurnRequest(received, { keptCheckpoint: (id, owner) => deps.keptCheckpoints?.get(id, owner) ?? null });
-      if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as unknown as AssistantRuntimeRequestOutcome;
-      turnRecord = parsed.request;
-    }
+  /**
+   * The host side of one turn: its record, which decides the rights, ids and checkpoint, and the task payload the
+   * chat boundary normalised from the record's payload view, which the functions taking a payload are handed.
+   */
+  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: Readonly<Record<string, unknown>>, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
-    const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(received.localConfig) }));
+    const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(normalized.localConfig) }));
     // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
     const turnLocal = 'quoraventEmailDelivery' in mergedLocal
       ? { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) }
@@ -305,11 +299,11 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
-    let taskPayload = normalizeTaskPayload(received);
+    let taskPayload: Record<string, unknown> = { ...normalized };
     const normalizedContext = asRecord(taskPayload.context);
     const mobile = Boolean(normalizedContext.mobileRemoteBoundary);
     // A phone reads exactly the directory the user shared, never the maintenance root in its place.
-    const rootDir = mobile ? mobileWorkspaceRoot(normalizedContext) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(received);
+    const rootDir = mobile ? mobileWorkspaceRoot(normalizedContext) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(normalized);
     if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
     taskPayload = { ...taskPayload, localConfig };
@@ -334,7 +328,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const { userIssueText, directFix } = turnReading;
     const timeoutMs = resolveTimeout(taskPayload);
     // The turn's rights come first: this process issues them from the record (never the payload), and every road obeys them.
-    const rights = deps.turnRights && turnRecord ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
+    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
       // A request narrowed to reading never restarts anything, whatever else it holds.
       if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
@@ -351,7 +345,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights) {
       const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
       const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
-      const resume = rights.resumeCheckpoint ?? (turnRecord?.checkpoint ? { ...turnRecord.checkpoint } : null);
+      const resume = rights.resumeCheckpoint ?? (turnRecord.checkpoint ? { ...turnRecord.checkpoint } : null);
       taskPayload = { ...rest, context, ...(resume ? { runtimeContinuationCheckpoint: resume } : {}) };
     }
 

@@ -1,6 +1,7 @@
 // What the chat turn needs of the rest of the request host, as types: the progress emitter of one turn
 // (`createZeqProgressEmitter` of progress-emitter.ts) and the host side of a turn (`requestZeqOpsAssistant` of
 // ops-assistant-entry.ts).
+import type { AssistantTurnRequest } from '../assistant/turn-request';
 import type { AssistantRuntimeRequestOutcome } from './runtime-result-types';
 
 export type ZeqProgressCallback = (record: Record<string, unknown>) => unknown;
@@ -12,7 +13,9 @@ export type CreateZeqProgressEmitter = (
   options?: { appendLedger?: unknown },
 ) => ZeqEmitTaskProgress;
 
+/** The host side of a turn: its record, and the task payload the chat boundary normalised from the record's view. */
 export type RequestZeqOpsAssistant = (
+  turn: AssistantTurnRequest,
   taskPayload: Record<string, unknown>,
   emitTaskProgress: ZeqEmitTaskProgress,
   control: { signal?: AbortSignal },

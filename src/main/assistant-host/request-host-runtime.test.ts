@@ -6,6 +6,8 @@ import { LEDGER_RELATIVE_PATH } from '../assistant/spec-scene/spec-scene-ledger-
 import { ASSISTANT_PROGRESS_CHANNEL } from '../assistant/chat-progress-relay';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
 import { createAssistantRequestHostRuntime, type AssistantPageAuditRuntime } from './request-host-runtime';
+import { parseAssistantTurnRequest } from '../assistant/turn-request';
+import { normalizeZeqTaskPayload } from './task-payload';
 
 let root: string;
 let project: string;
@@ -93,7 +95,9 @@ describe('assembled request host', () => {
       return { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', terminalStopReason: 'completed', finalText: 'ok' } };
     });
     const records: Array<Record<string, unknown>> = [];
-    const outcome = await runtime.requestZeqOpsAssistant({ requestId: 'req-a', issue: '看一下订单', context: { workspacePath: project } }, (record: Record<string, unknown>) => records.push(record), {});
+    const parsed = parseAssistantTurnRequest({ requestId: 'req-a', issue: '看一下订单', context: { workspacePath: project } });
+    if (!parsed.ok) throw new Error(parsed.error);
+    const outcome = await runtime.requestZeqOpsAssistant(parsed.request, normalizeZeqTaskPayload(parsed.request.payload), (record: Record<string, unknown>) => records.push(record), {});
     expect(outcome).toMatchObject({ ok: true, finalText: 'ok' });
     expect(calls).toHaveLength(1);
     expect(records.at(-1)).toMatchObject({ stage: 'request.done', requestId: 'req-a' });

@@ -82,7 +82,7 @@ describe('chat entry', () => {
     vi.useFakeTimers();
     const { sent, event } = pageSender();
     const late: { progress?: AssistantChatProgressHandler } = {};
-    const stalled: AssistantChatTurnRunner = (_payload, progress) => { late.progress = progress; return new Promise(() => {}); };
+    const stalled: AssistantChatTurnRunner = (_turn, _payload, progress) => { late.progress = progress; return new Promise(() => {}); };
     const pending = runAssistantRuntimeChatIpcRequest({ requestId: 'req-idle', issue: 'analyse the build', context: { workspacePath: project } }, event, {
       appendAssistantChatTrace: traceWriter(),
       createAssistantChatProgressRelay: (await import('./chat-progress-relay')).createAssistantChatProgressRelay,
@@ -160,17 +160,19 @@ describe('request-smoke entry', () => {
 
   it('needs the write grant for an executing mode and marks the payload and seed', async () => {
     const seen: Record<string, any>[] = [];
+    const turns: Record<string, any>[] = [];
     const authorize = vi.fn(async () => ({ lease: 'ok' }));
     const run = createAssistantRuntimeRequestSmokeRunner({
       appendAssistantRequestSmokeTrace: smokeWriter(),
       requireMaintenanceWriteAuthorization: authorize,
-      runAgentAssistantChat: hostRunner(async (taskPayload: any) => { seen.push(taskPayload); return reply; }),
+      runAgentAssistantChat: hostRunner(async (turn: any, taskPayload: any) => { seen.push(taskPayload); turns.push(turn); return reply; }),
     });
     const response = await run({ issue: 'write a file', runtimeKernelSeed: { source: 'x' }, context: { requestSmokeMode: ' WRITE-EXECUTE ', requestSmokeEntryWorkspacePath: project, workspacePath: '/elsewhere' } }, pageSender().event);
     expect(response).toMatchObject({ ok: true });
     expect(authorize).toHaveBeenCalledTimes(1);
     expect(seen[0].context.requestSmokeMainWriteAuthorized).toBe(true);
     expect(seen[0].runtimeKernelSeed.host).toEqual({ writeAuthorized: true });
+    expect(turns[0]).toMatchObject({ executionAuthorized: true, narrowing: { readOnly: false } });
     const trace = lines(smokeTrace(project));
     expect(trace.map((line) => line.event)).toEqual(['start', 'final']);
     expect(trace[0].source).toBe('assistant-request-smoke');
@@ -191,17 +193,20 @@ describe('request-smoke entry', () => {
 
   it('narrows a read-only smoke to reading without asking the write grant, and writes an unregistered root only to the per-user logs', async () => {
     const seen: Record<string, any>[] = [];
+    const turns: Record<string, any>[] = [];
     const authorize = vi.fn(async () => ({}));
     const outside = join(dir, 'outside');
     const run = createAssistantRuntimeRequestSmokeRunner({
       appendAssistantRequestSmokeTrace: smokeWriter(),
       requireMaintenanceWriteAuthorization: authorize,
-      runAgentAssistantChat: hostRunner(async (taskPayload: any) => { seen.push(taskPayload); return reply; }),
+      runAgentAssistantChat: hostRunner(async (turn: any, taskPayload: any) => { seen.push(taskPayload); turns.push(turn); return reply; }),
     });
     await run({ context: { requestSmokeMode: 'readonly', workspacePath: outside } }, pageSender().event);
     expect(authorize).not.toHaveBeenCalled();
     expect(seen[0].context).not.toHaveProperty('requestSmokeMainWriteAuthorized');
-    expect(seen[0].context.readonlyCapabilityRestricted).toBe(true);
+    // The narrowing is the record's: the payload view the host is handed no longer carries the flag.
+    expect(turns[0]).toMatchObject({ executionAuthorized: false, narrowing: { readOnly: true } });
+    expect(seen[0].context).not.toHaveProperty('readonlyCapabilityRestricted');
     expect(existsSync(smokeTrace(outside))).toBe(false);
     expect(lines(join(userData, 'logs', 'assistant-request-smoke-trace.jsonl')).map((line) => line.event)).toEqual(['start', 'final']);
   });

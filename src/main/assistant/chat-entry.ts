@@ -11,7 +11,11 @@ import { runAssistantChatIpcShellBoundary, type AssistantChatShellBoundaryOption
 import { resolveAssistantChatTimeoutMs } from './chat-timeout';
 import { buildAssistantChatTraceContext } from './chat-trace';
 import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization, isAssistantRequestSmokeExecuteMode } from './request-smoke-authorization';
-import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
+import { projectAssistantChatFormalResponse } from './chat-surface';
+import {
+  buildAssistantTurnPayloadView, buildAssistantTurnRequestRefusal, parseAssistantTurnRequest,
+  type AssistantTurnPayloadView, type AssistantTurnRequest, type AssistantTurnRequestParse,
+} from './turn-request';
 import type {
   AssistantChatBridgeEvent,
   AssistantChatFormalResponse,
@@ -25,7 +29,7 @@ type TraceWriter = (entry: Record<string, unknown>, options?: Record<string, unk
 export interface AssistantChatEntryDeps {
   resolveAssistantChatTimeoutMs?: ((payload: unknown) => number) | null;
   createAssistantChatProgressRelay?: ((event: AssistantChatBridgeEvent | null | undefined, requestId: string, options: AssistantChatProgressRelayOptions) => AssistantChatProgressRelay) | null;
-  runAssistantChatIpcShellBoundary?: ((payload: unknown, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
+  runAssistantChatIpcShellBoundary?: ((turn: AssistantTurnRequest, payload: AssistantTurnPayloadView, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
   runAgentAssistantChat?: AssistantChatTurnRunner | null;
   appendAssistantChatTrace?: TraceWriter | null;
   buildAssistantChatTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
@@ -36,7 +40,7 @@ export interface AssistantChatEntryDeps {
   now?: (() => number) | null;
   randomToken?: (() => unknown) | null;
   abortSignal?: AbortSignal | null;
-  /** The turn's record as the edge read it, handed on to the turn runner. */
+  /** The turn's record as the edge read it; a payload that came without one (a phone task) is read into one here. */
   turn?: AssistantTurnRequest;
   structuredClone?: ((value: unknown) => unknown) | null;
 }
@@ -83,13 +87,20 @@ function writeTrace(writer: TraceWriter | null | undefined, entry: Record<string
 }
 
 interface TurnPlan {
+  /** The turn's record, or the refusal of a payload that could not be one. */
+  parsed: AssistantTurnRequestParse;
+  /** The carried payload the view is built from. */
   payload: Record<string, unknown>;
   requestId: string;
   silent: boolean;
   traceContext: Record<string, unknown>;
   write: (entry: Record<string, unknown>) => void;
   abortSignal: AbortSignal | null;
-  turn?: AssistantTurnRequest;
+}
+
+/** The request as it reaches the runner: the edge's record, else read once here from the payload a phone task made. */
+function turnOf(turn: AssistantTurnRequest | undefined, payload: Record<string, unknown>): AssistantTurnRequestParse {
+  return turn ? { ok: true, request: turn } : parseAssistantTurnRequest(payload);
 }
 
 async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan: TurnPlan, deps: AssistantChatEntryDeps): Promise<AssistantChatFormalResponse | null> {
@@ -103,12 +114,20 @@ async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan:
     })
     : null;
   if (typeof deps.runAssistantChatIpcShellBoundary !== 'function') return null;
-  const answer = await deps.runAssistantChatIpcShellBoundary(plan.payload, {
+  if (!plan.parsed.ok) {
+    // A payload that is no request runs nothing: its refusal names the field, as the bridge's edge answers.
+    const refusal = projectAssistantChatFormalResponse(buildAssistantTurnRequestRefusal(plan.parsed), { fallbackErrorText: plan.parsed.error, fallbackTerminalStopReason: 'request_invalid' });
+    relay?.persistFinalResult(refusal);
+    relay?.closeRequest();
+    return refusal;
+  }
+  const turn = plan.parsed.request;
+  const view = buildAssistantTurnPayloadView(turn, plan.payload);
+  const answer = await deps.runAssistantChatIpcShellBoundary(turn, view, {
     progressRelay: relay,
     runAgentAssistantChat: deps.runAgentAssistantChat,
-    timeoutMs: typeof deps.resolveAssistantChatTimeoutMs === 'function' ? deps.resolveAssistantChatTimeoutMs(plan.payload) : 0,
+    timeoutMs: typeof deps.resolveAssistantChatTimeoutMs === 'function' ? deps.resolveAssistantChatTimeoutMs(view) : 0,
     abortSignal: plan.abortSignal,
-    ...(plan.turn ? { turn: plan.turn } : {}),
   });
   return sanitizeAssistantRuntimeIpcResult(answer, { structuredClone: deps.structuredClone }) as AssistantChatFormalResponse | null;
 }
@@ -119,13 +138,13 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
   const traceContext = typeof deps.buildAssistantChatTraceContext === 'function' ? deps.buildAssistantChatTraceContext(working, requestId) : {};
   const options = buildAssistantChatTraceAppendOptions(working, requestId, traceContext, resolveAssistantChatTraceRootDir(working));
   return runTurn(event, {
+    parsed: turnOf(deps.turn, working),
     payload: working,
     requestId,
     silent: isAssistantRuntimeNestedHelper(working),
     traceContext,
     write: (entry) => writeTrace(deps.appendAssistantChatTrace, entry, options),
     abortSignal: deps.abortSignal ?? null,
-    ...(deps.turn ? { turn: deps.turn } : {}),
   }, deps);
 }
 
@@ -143,13 +162,13 @@ async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event
   const root = resolveAssistantRequestSmokeTraceRootDir(working);
   const options = root ? { rootDir: root } : undefined;
   return runTurn(event, {
+    parsed,
     payload: working,
     requestId,
     silent: false,
     traceContext,
     write: (entry) => writeTrace(deps.appendAssistantRequestSmokeTrace, entry, options),
     abortSignal: null,
-    ...(parsed.ok ? { turn: parsed.request } : {}),
   }, deps);
 }
 

@@ -2,15 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { normalizeZeqTaskPayload } from '../assistant-host/task-payload';
 import { createMinimalZeqProgressEmitter } from './chat-turn-test-kit';
 import { runAssistantChatRequestBoundary } from './chat-request-boundary';
+import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from './turn-request';
+
+/** The turn's record and its payload view, as the chat entry hands them on. */
+function turnOf(payload: Record<string, unknown>) {
+  const parsed = parseAssistantTurnRequest({ requestId: 'req-1', ...payload });
+  if (!parsed.ok) throw new Error(parsed.error);
+  return [parsed.request, buildAssistantTurnPayloadView(parsed.request, parsed.request.payload)] as const;
+}
 
 const WELCOME = '你好，我在。当前 Quoravent 内建运行时已可交互，你可以直接描述要分析、修复、验证，或继续推进的任务。';
 const PROBE = '收到，Quoravent 运行时已响应。你可以继续发具体任务。';
 
-function run(payload: unknown, requestZeqOpsAssistant?: (...args: any[]) => Promise<any>) {
+function run(payload: Record<string, unknown>, requestZeqOpsAssistant?: (...args: any[]) => Promise<any>) {
   const progress: Record<string, any>[] = [];
   const calls: unknown[] = [];
-  const ops = requestZeqOpsAssistant ?? (async (taskPayload: unknown) => { calls.push(taskPayload); return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'host answer' } }; });
-  const response = runAssistantChatRequestBoundary(payload, (record) => { progress.push(record); return true; }, {
+  const ops = requestZeqOpsAssistant ?? (async (_turn: unknown, taskPayload: unknown) => { calls.push(taskPayload); return { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'host answer' } }; });
+  const response = runAssistantChatRequestBoundary(...turnOf(payload), (record) => { progress.push(record); return true; }, {
     normalizeZeqTaskPayload: (raw) => normalizeZeqTaskPayload(raw),
     createZeqProgressEmitter: (onProgress, taskPayload) => createMinimalZeqProgressEmitter(onProgress, taskPayload, () => 7),
     requestZeqOpsAssistant: ops,
@@ -73,7 +81,7 @@ describe('request boundary', () => {
   });
 
   it('answers the failure shape without a host', async () => {
-    const response = await runAssistantChatRequestBoundary({ issue: 'fix it' }, () => true, {});
+    const response = await runAssistantChatRequestBoundary(...turnOf({ issue: 'fix it' }), () => true, {});
     expect(response).toMatchObject({ ok: false, errorText: 'missing-requestZeqOpsAssistant', terminalStopReason: 'error_unrecoverable' });
   });
 

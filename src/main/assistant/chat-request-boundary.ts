@@ -1,11 +1,12 @@
 // The request boundary of one chat turn: refuse a non-built-in engine, normalise the payload, answer a
 // greeting locally, or hand the turn to the request host and project its reply into the formal response.
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import type { CreateZeqProgressEmitter, NormalizeZeqTaskPayload, RequestZeqOpsAssistant, ZeqEmitTaskProgress } from '../assistant-host/request-host-port';
 import { RUNTIME_RESULT_CONTRACT_VERSION, type RuntimeResult } from '../assistant-host/runtime-result-types';
 import { resolveAssistantGreetingProbeToken } from './chat-greeting-probe';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse } from './chat-surface';
-import type { AssistantChatExecutionControl, AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
+import type { AssistantChatFormalResponse, AssistantChatProgressHandler, AssistantChatTurnControl, AssistantChatTurnRunner } from './chat-turn-types';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from './turn-request';
 
 const ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT = '当前 AI 助手仅支持内建运行时执行策略，请先在系统配置中启用 Quoravent 内建运行时。';
 const ASSISTANT_GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
@@ -19,16 +20,15 @@ export interface AssistantChatRequestBoundaryDeps {
   normalizeZeqTaskPayload?: NormalizeZeqTaskPayload | null;
   createZeqProgressEmitter?: CreateZeqProgressEmitter | null;
   requestZeqOpsAssistant?: RequestZeqOpsAssistant | null;
-  shouldUseZeqOpsAssistant?: ((payload: unknown) => boolean) | null;
+  shouldUseZeqOpsAssistant?: ((turn: AssistantTurnRequest) => boolean) | null;
 }
 
-/** Only the built-in runtime runs turns; read from the page's own payload, before normalisation forces it. */
-function shouldUseZeqOpsAssistant(payload: unknown): boolean {
-  const engine = normalizeTextInput(asRecord(asRecord(payload).runtime).opsEngine).toLowerCase() || 'zeq';
-  return engine === 'zeq';
+/** Only the built-in runtime runs turns: the engine the edge read from the page's request, before normalisation forces it. */
+function shouldUseZeqOpsAssistant(turn: AssistantTurnRequest): boolean {
+  return turn.engine === 'zeq';
 }
 
-/** What the greeting fast path reads of a normalised task payload, read once. */
+/** What the greeting fast path reads of the turn's record, read once. */
 interface ChatGreetingFacts {
   /** The user's own words: the context's raw issue when it has one, else the issue. */
   readonly rawIssue: string;
@@ -38,10 +38,10 @@ interface ChatGreetingFacts {
   readonly writing: boolean;
 }
 
-function readAssistantChatGreetingFacts(taskPayload: Record<string, unknown>): ChatGreetingFacts {
-  const context = asRecord(taskPayload.context);
+function readAssistantChatGreetingFacts(turn: AssistantTurnRequest): ChatGreetingFacts {
+  const { context } = turn;
   const rawIssueValue = context.rawIssue;
-  const rawIssue = normalizeTextInput(rawIssueValue !== undefined && rawIssueValue !== null && rawIssueValue !== '' ? rawIssueValue : taskPayload.issue);
+  const rawIssue = normalizeTextInput(typeof rawIssueValue === 'string' && rawIssueValue !== '' ? rawIssueValue : turn.issue);
   const writing = Boolean(normalizeTextInput(context.requestSmokeMode))
     || context.writeAuthorized === true
     || WRITING_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())
@@ -98,26 +98,26 @@ function buildAssistantChatGreetingRuntimeResult(finalText: string): RuntimeResu
 }
 
 export async function runAssistantChatRequestBoundary(
-  payload: unknown,
+  turn: AssistantTurnRequest,
+  payload: AssistantTurnPayloadView,
   onProgress: AssistantChatProgressHandler,
   deps: AssistantChatRequestBoundaryDeps = {},
-  control: AssistantChatExecutionControl = {},
+  control: AssistantChatTurnControl = {},
 ): Promise<AssistantChatFormalResponse> {
   const useBuiltIn = typeof deps.shouldUseZeqOpsAssistant === 'function' ? deps.shouldUseZeqOpsAssistant : shouldUseZeqOpsAssistant;
-  if (!useBuiltIn(payload)) {
+  if (!useBuiltIn(turn)) {
     return projectAssistantChatFormalResponse(
       { ok: false, errorText: ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT, finalText: '', terminalStopReason: 'error_unrecoverable' },
       { fallbackErrorText: ASSISTANT_BUILTIN_RUNTIME_REQUIRED_TEXT, fallbackTerminalStopReason: 'error_unrecoverable' },
     );
   }
-  const taskPayload = typeof deps.normalizeZeqTaskPayload === 'function'
-    ? deps.normalizeZeqTaskPayload(payload)
-    : isPlainRecord(payload) ? payload : {};
+  // The task payload is made here, once a turn; the request host takes it as it is.
+  const taskPayload = typeof deps.normalizeZeqTaskPayload === 'function' ? deps.normalizeZeqTaskPayload(payload) : { ...payload };
   const emit: ZeqEmitTaskProgress = typeof deps.createZeqProgressEmitter === 'function'
     ? deps.createZeqProgressEmitter(onProgress, taskPayload)
     : (record) => { onProgress(record); };
 
-  const greeting = readAssistantChatGreetingFacts(taskPayload);
+  const greeting = readAssistantChatGreetingFacts(turn);
   if (isAssistantChatGreetingFastPath(greeting)) {
     const finalText = buildAssistantChatGreetingFinalText(greeting);
     emit(buildAssistantChatGreetingAcceptedProgress(greeting));
@@ -132,11 +132,11 @@ export async function runAssistantChatRequestBoundary(
       { fallbackErrorText: 'missing-requestZeqOpsAssistant' },
     );
   }
-  const reply = await deps.requestZeqOpsAssistant(taskPayload, emit, control);
+  const reply = await deps.requestZeqOpsAssistant(turn, taskPayload, emit, control);
   return projectAssistantChatFormalResponse(reply, { fallbackErrorText: ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT });
 }
 
 /** The desktop shell's turn runner: the request boundary bound to the host's collaborators. */
 export function createAgentAssistantChatRunner(deps: AssistantChatRequestBoundaryDeps): AssistantChatTurnRunner {
-  return (payload, onProgress, control) => runAssistantChatRequestBoundary(payload, onProgress, deps, control);
+  return (turn, payload, onProgress, control) => runAssistantChatRequestBoundary(turn, payload, onProgress, deps, control);
 }

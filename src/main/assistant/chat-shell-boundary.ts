@@ -2,7 +2,7 @@
 // the boundary then sends the outer failure progress where due, writes the final line and closes the relay.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_CHAT_ENTRY_FALLBACK_ERROR_TEXT, projectAssistantChatFormalResponse, shouldEmitAssistantChatOuterFailureProgress } from './chat-surface';
-import type { AssistantTurnRequest } from './turn-request';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from './turn-request';
 import type {
   AssistantChatFormalResponse,
   AssistantChatProgressHandler,
@@ -28,8 +28,6 @@ export interface AssistantChatShellBoundaryOptions {
   runAgentAssistantChat?: AssistantChatTurnRunner | null;
   timeoutMs?: unknown;
   abortSignal?: AbortSignal | null;
-  /** The turn's record, handed to the turn runner as the edge read it. */
-  turn?: AssistantTurnRequest;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
   createAbortController?: (() => AbortController) | null;
@@ -162,7 +160,8 @@ function abortQuietly(controller: AbortController | null, reason: unknown): void
 }
 
 export async function runAssistantChatIpcShellBoundary(
-  payload: unknown,
+  turn: AssistantTurnRequest,
+  payload: AssistantTurnPayloadView,
   options: AssistantChatShellBoundaryOptions = {},
 ): Promise<AssistantChatFormalResponse | null> {
   const relay = options.progressRelay ?? null;
@@ -233,9 +232,7 @@ export async function runAssistantChatIpcShellBoundary(
     decide({ kind: 'rejected', outcome });
   };
   try {
-    const record = isPlainRecord(payload) ? payload : {};
-    const control = { ...(controller ? { signal: controller.signal } : {}), ...(options.turn ? { turn: options.turn } : {}) };
-    Promise.resolve(runner(record, onProgress, control)).then(
+    Promise.resolve(runner(turn, payload, onProgress, controller ? { signal: controller.signal } : {})).then(
       (value) => decide({ kind: 'reply', value }),
       onRejected,
     );

@@ -1,6 +1,6 @@
 // The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
 import type { RuntimeResult } from '../assistant-host/runtime-result-types';
-import type { AssistantTurnRequest } from './turn-request';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from './turn-request';
 
 /** A progress record of a turn (an `AssistantProgressEvent` as the emitter makes it, or a bare failure record). */
 export type AssistantChatProgressRecord = Record<string, unknown>;
@@ -52,11 +52,20 @@ export interface AssistantChatProgressRelay {
 /** The progress handler a turn runner receives; it answers the relay's delivery verdict. */
 export type AssistantChatProgressHandler = (record: AssistantChatProgressRecord) => boolean | void;
 
-/** Runs one turn (the desktop shell's `runAgentAssistantChat`). */
+/** What a turn runner is told beside the turn: the cancellation signal of its run. */
+export interface AssistantChatTurnControl {
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs one turn (the desktop shell's `runAgentAssistantChat`): the turn's record, which decides the turn, and the
+ * payload view built once from it for the functions that take a payload.
+ */
 export type AssistantChatTurnRunner = (
-  payload: Record<string, unknown>,
+  turn: AssistantTurnRequest,
+  payload: AssistantTurnPayloadView,
   onProgress: AssistantChatProgressHandler,
-  control: AssistantChatExecutionControl,
+  control: AssistantChatTurnControl,
 ) => Promise<unknown>;
 
 /**

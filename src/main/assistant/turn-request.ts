@@ -74,8 +74,34 @@ export interface AssistantTurnRequest {
    * write proof): it stands for the admission such a turn has none of. Never read from a payload.
    */
   readonly executionAuthorized: boolean;
+  /** The operations engine the page asked for ("zeq" when it named none); only the built-in one runs turns. */
+  readonly engine: string;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
   readonly payload: Rec;
+}
+
+/**
+ * What the functions with a payload parameter are handed on the road: the payload the ownership store carries (its
+ * routing and helper scope in place), with the record's id, question and raw question over the loose copy's and
+ * none of the fields only the record decides. Built once, where the chat entry takes the turn; read-only after.
+ */
+export type AssistantTurnPayloadView = Readonly<Rec>;
+
+/** The fields of a payload the record alone decides; a carried copy that still holds them loses them in the view. */
+const RECORD_OWNED_FIELDS = ['runtimeContinuationCheckpoint', 'approvalDecisions', 'followupOfRequestId', 'runtimeTransportRetryAttempt'] as const;
+const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLock', 'runtimeContinuationCheckpoint'] as const;
+
+export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: Readonly<Rec>): AssistantTurnPayloadView {
+  const view: Rec = { ...carried };
+  for (const field of RECORD_OWNED_FIELDS) delete view[field];
+  const context: Rec = { ...(isPlainRecord(carried.context) ? carried.context : {}) };
+  for (const field of RECORD_OWNED_CONTEXT_FIELDS) delete context[field];
+  if (typeof turn.context.rawIssue === 'string') context.rawIssue = turn.context.rawIssue;
+  else delete context.rawIssue;
+  // The road resumes from the record's kept checkpoint, never the carried copy's; retries and approvals are the record's.
+  if (turn.checkpoint) view.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
+  if (turn.approvals.length) view.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
+  return Object.freeze({ ...view, requestId: turn.requestId, issue: turn.issue, context });
 }
 
 export interface AssistantTurnRequestParseOptions {
@@ -255,6 +281,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
       followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
       retryAttempt: retryAttemptOf(payload.runtimeTransportRetryAttempt),
       executionAuthorized: options.executionAuthorized === true,
+      engine: (isPlainRecord(payload.runtime) ? textOf(payload.runtime.opsEngine).toLowerCase() : '') || 'zeq',
       payload: passed,
     }),
   };
