@@ -146,12 +146,16 @@ export function resolveQueueItemStepStatus(item: { status?: string; qualityGateF
   return 'pending';
 }
 
+// Made once: a locale time string builds its formatter anew on every call, a few milliseconds a turn for the board.
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 export function formatLastUpdatedText(timestamp: number | undefined, now: number): string {
   if (!timestamp || !Number.isFinite(timestamp)) return '最后更新：未知';
   const minutes = Math.max(0, Math.floor((now - timestamp) / 60_000));
   const age = minutes === 0 ? '刚刚' : minutes < 60 ? `${minutes} 分钟前` : `${Math.floor(minutes / 60)} 小时前`;
   const date = new Date(timestamp);
-  const clock = Number.isNaN(date.getTime()) ? '未知时间' : date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const clock = Number.isNaN(date.getTime()) ? '未知时间' : clockFormat.format(date);
   return `最后更新：${age} · ${clock}`;
 }
 
