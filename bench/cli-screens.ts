@@ -23,32 +23,127 @@ const QUIET_NETWORK = {
 /** A CLI screen's turns: send → reply shown per turn, ms; or why it could not run here. */
 export type CliScreenResult = { name: string; times: number[] } | { name: string; failed: string };
 
-/** The screen's text without terminal control sequences, with the cursor moves read as spaces. */
-function screenText(raw: string): string {
-  return raw
-    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b\[[0-9;?<>=!]*[ -/]*[@-~]/g, ' ')
-    .replace(/\x1b[()][0-9A-Za-z]|\x1b[=>78cDEHMNOZ]/g, '')
-    .replace(/\s+/g, ' ');
+/**
+ * What a terminal of `cols` × `rows` shows after the bytes written to it: text, cursor moves (absolute and
+ * relative), erasing, line feeds and a scroll region are followed; colours and modes are skipped. The CLIs draw
+ * their status line in between the words of a reply, so the reply is read from the screen, not from the stream.
+ */
+class TerminalScreen {
+  private grid: string[][];
+  private row = 0;
+  private col = 0;
+  private top = 0;
+  private bottom: number;
+  private pending = '';
+  constructor(private readonly cols: number, private readonly rows: number) {
+    this.grid = Array.from({ length: rows }, () => this.blank());
+    this.bottom = rows - 1;
+  }
+  private blank() { return Array.from({ length: this.cols }, () => ' '); }
+  private scrollUp(from: number, to: number) { this.grid.splice(from, 1); this.grid.splice(to, 0, this.blank()); }
+  private scrollDown(from: number, to: number) { this.grid.splice(to, 1); this.grid.splice(from, 0, this.blank()); }
+  private lineFeed() {
+    if (this.row === this.bottom) this.scrollUp(this.top, this.bottom);
+    else this.row = Math.min(this.rows - 1, this.row + 1);
+  }
+  private csi(params: string, final: string) {
+    const nums = params.replace(/^[?<>=!]/, '').split(';').map((n) => Number.parseInt(n, 10));
+    const n = (i: number, fallback = 1) => (Number.isFinite(nums[i]) && nums[i] > 0 ? nums[i] : fallback);
+    const clampRow = (r: number) => Math.max(0, Math.min(this.rows - 1, r));
+    const clampCol = (c: number) => Math.max(0, Math.min(this.cols - 1, c));
+    if (params.startsWith('?')) return;
+    switch (final) {
+      case 'H': case 'f': this.row = clampRow(n(0) - 1); this.col = clampCol(n(1) - 1); break;
+      case 'A': this.row = clampRow(this.row - n(0)); break;
+      case 'B': case 'e': this.row = clampRow(this.row + n(0)); break;
+      case 'C': case 'a': this.col = clampCol(this.col + n(0)); break;
+      case 'D': this.col = clampCol(this.col - n(0)); break;
+      case 'E': this.row = clampRow(this.row + n(0)); this.col = 0; break;
+      case 'F': this.row = clampRow(this.row - n(0)); this.col = 0; break;
+      case 'G': case '`': this.col = clampCol(n(0) - 1); break;
+      case 'd': this.row = clampRow(n(0) - 1); break;
+      case 'K': {
+        const mode = Number.isFinite(nums[0]) ? nums[0] : 0;
+        const line = this.grid[this.row];
+        for (let c = mode === 1 ? 0 : mode === 2 ? 0 : this.col; c <= (mode === 0 ? this.cols - 1 : mode === 1 ? this.col : this.cols - 1); c += 1) line[c] = ' ';
+        break;
+      }
+      case 'J': {
+        const mode = Number.isFinite(nums[0]) ? nums[0] : 0;
+        const from = mode === 0 ? this.row + 1 : 0;
+        const to = mode === 1 ? this.row - 1 : this.rows - 1;
+        for (let r = from; r <= to; r += 1) this.grid[r] = this.blank();
+        if (mode === 0) this.csi('0', 'K');
+        if (mode === 1) for (let c = 0; c <= this.col; c += 1) this.grid[this.row][c] = ' ';
+        break;
+      }
+      case 'r': this.top = clampRow(n(0) - 1); this.bottom = clampRow(n(1, this.rows) - 1); this.row = 0; this.col = 0; break;
+      case 'S': for (let i = 0; i < n(0); i += 1) this.scrollUp(this.top, this.bottom); break;
+      case 'T': for (let i = 0; i < n(0); i += 1) this.scrollDown(this.top, this.bottom); break;
+      case 'L': for (let i = 0; i < n(0); i += 1) this.scrollDown(this.row, this.bottom); break;
+      case 'M': for (let i = 0; i < n(0); i += 1) this.scrollUp(this.row, this.bottom); break;
+      case 'P': { const line = this.grid[this.row]; line.splice(this.col, n(0)); while (line.length < this.cols) line.push(' '); break; }
+      case 'X': for (let c = this.col; c < Math.min(this.cols, this.col + n(0)); c += 1) this.grid[this.row][c] = ' '; break;
+      default: break;
+    }
+  }
+  write(data: string) {
+    const text = this.pending + data;
+    this.pending = '';
+    let i = 0;
+    while (i < text.length) {
+      const ch = text[i];
+      if (ch === '\x1b') {
+        const rest = text.slice(i);
+        const csi = /^\x1b\[([0-9;?<>=!]*)[ -\/]*([@-~])/.exec(rest);
+        const osc = /^\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/.exec(rest);
+        const dcs = /^\x1b[P_^][^\x1b]*\x1b\\/.exec(rest);
+        const short = /^\x1b[()*+][0-9A-Za-z]|^\x1b[=>78cDEHMNOZ\\]/.exec(rest);
+        if (csi) { this.csi(csi[1], csi[2]); i += csi[0].length; continue; }
+        if (osc) { i += osc[0].length; continue; }
+        if (dcs) { i += dcs[0].length; continue; }
+        if (short) {
+          if (short[0] === '\x1bM') { if (this.row === this.top) this.scrollDown(this.top, this.bottom); else this.row = Math.max(0, this.row - 1); }
+          if (short[0] === '\x1bD') this.lineFeed();
+          if (short[0] === '\x1bE') { this.lineFeed(); this.col = 0; }
+          i += short[0].length;
+          continue;
+        }
+        // A sequence cut by the read: kept for the next one.
+        if (rest.length < 64) { this.pending = rest; return; }
+        i += 1;
+        continue;
+      }
+      if (ch === '\r') this.col = 0;
+      else if (ch === '\n') this.lineFeed();
+      else if (ch === '\b') this.col = Math.max(0, this.col - 1);
+      else if (ch >= ' ') {
+        if (this.col >= this.cols) { this.col = 0; this.lineFeed(); }
+        this.grid[this.row][this.col] = ch;
+        this.col += 1;
+      }
+      i += 1;
+    }
+  }
+  /** The screen's rows as text. */
+  text(): string { return this.grid.map((line) => line.join('').trimEnd()).join('\n'); }
 }
 
 class Screen {
-  private raw = '';
+  private screen: TerminalScreen;
   private waiters: Array<{ test: (text: string) => boolean; resolve: () => void }> = [];
-  constructor(readonly pty: IPty) {
+  constructor(readonly pty: IPty, cols: number, rows: number) {
+    this.screen = new TerminalScreen(cols, rows);
     pty.onData((data) => {
-      this.raw += data;
-      if (this.raw.length > 400_000) this.raw = this.raw.slice(-200_000);
+      this.screen.write(data);
       this.check();
     });
   }
   private check() {
-    const text = screenText(this.raw);
+    const text = this.screen.text();
     this.waiters = this.waiters.filter((waiter) => (waiter.test(text) ? (waiter.resolve(), false) : true));
   }
-  /** Forgets what was shown so far: the next wait reads only what comes after. */
-  mark() { this.raw = ''; }
-  tail() { return screenText(this.raw).slice(-400); }
+  tail() { return this.screen.text().replace(/\s+/g, ' ').slice(-400); }
   waitFor(test: (text: string) => boolean, timeoutMs: number, what: string): Promise<void> {
     return new Promise((resolveWait, rejectWait) => {
       const timer = setTimeout(() => rejectWait(new Error(`${what} not on the screen after ${timeoutMs} ms: …${this.tail()}`)), timeoutMs);
@@ -103,8 +198,9 @@ function codexPlan(home: string, ws: string, endpoint: string): CliPlan {
 }
 
 async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandIn, turns: number): Promise<number[]> {
-  const pty = spawnPty(plan.command, plan.args, { name: 'xterm-256color', cols: 120, rows: 40, cwd: ws, env: { ...process.env, ...QUIET_NETWORK, TERM: 'xterm-256color', ...plan.env } as Record<string, string> });
-  const screen = new Screen(pty);
+  const [cols, rows] = [120, 40];
+  const pty = spawnPty(plan.command, plan.args, { name: 'xterm-256color', cols, rows, cwd: ws, env: { ...process.env, ...QUIET_NETWORK, TERM: 'xterm-256color', ...plan.env } as Record<string, string> });
+  const screen = new Screen(pty, cols, rows);
   let exited = false;
   pty.onExit(() => { exited = true; });
   try {
@@ -115,7 +211,7 @@ async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandI
       if (exited) throw new Error(`exited before its prompt: …${screen.tail()}`);
       if (Date.now() > startBy) throw new Error(`no prompt after 30 s: …${screen.tail()}`);
       const waiting = plan.prompts.findIndex((prompt, i) => !answered.has(i) && prompt.seen.test(screen.tail()));
-      if (waiting >= 0) { answered.add(waiting); screen.mark(); pty.write(plan.prompts[waiting].keys); }
+      if (waiting >= 0) { answered.add(waiting); pty.write(plan.prompts[waiting].keys); }
       await sleep(100);
     }
     await sleep(plan.settleMs);
@@ -126,7 +222,6 @@ async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandI
       pty.write(`Turn ${turn}: is the export of shard ${turn} complete?`);
       // Typed text followed at once by Enter reads as a paste to a screen that guards against pastes.
       await sleep(1_000);
-      screen.mark();
       const started = performance.now();
       pty.write('\r');
       // Words are placed by cursor moves and may wrap: compared without spaces.
