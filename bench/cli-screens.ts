@@ -10,15 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { spawn as spawnPty, type IPty } from '@lydell/node-pty';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { removeTempTree } from '../e2e/workbench-process';
+import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV } from './cli-alone';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const CODEX = join(repo, 'node_modules', '.bin', 'codex');
-const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 const KEY = 'sk-bench-cli-screens-000000000000';
-const QUIET_NETWORK = {
-  HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-  DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-};
 
 /** A CLI screen's turns: send → reply shown per turn, ms; or why it could not run here. */
 export type CliScreenResult = { name: string; times: number[] } | { name: string; failed: string };
@@ -199,7 +193,7 @@ function codexPlan(home: string, ws: string, endpoint: string): CliPlan {
 
 async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandIn, turns: number): Promise<number[]> {
   const [cols, rows] = [120, 40];
-  const pty = spawnPty(plan.command, plan.args, { name: 'xterm-256color', cols, rows, cwd: ws, env: { ...process.env, ...QUIET_NETWORK, TERM: 'xterm-256color', ...plan.env } as Record<string, string> });
+  const pty = spawnPty(plan.command, plan.args, { name: 'xterm-256color', cols, rows, cwd: ws, env: { ...process.env, ...OFFLINE_CLIENT_ENV, TERM: 'xterm-256color', ...plan.env } as Record<string, string> });
   const screen = new Screen(pty, cols, rows);
   let exited = false;
   pty.onExit(() => { exited = true; });
