@@ -49,6 +49,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
     try {
       return clone(view) as object;
     } catch {
+      // A view that cannot be cloned goes as it is, as it does where there is no structuredClone.
       return view;
     }
   }
@@ -104,6 +105,7 @@ export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcP
         try {
           entry = (object as Record<string, unknown>)[key];
         } catch {
+          // A getter that throws leaves its key out.
           continue;
         }
         const item = sanitize(entry, path, depth + 1, ownViews);

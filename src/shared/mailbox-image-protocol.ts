@@ -44,6 +44,7 @@ function decodeCanonical(data: string): string | null {
   try {
     binary = atob(data);
   } catch {
+    // Not base64: null, as documented above.
     return null;
   }
   return btoa(binary) === data ? binary : null;

@@ -57,6 +57,7 @@ function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // Not a URL: no host.
     return '';
   }
 }

@@ -598,6 +598,7 @@ export function cloneRedacted<T = unknown>(value: T): T | null {
     });
     return text === undefined ? null : (JSON.parse(text) as T);
   } catch {
+    // Null, never the unredacted value: fail closed.
     return null;
   }
 }
@@ -788,6 +789,7 @@ function redactLogCredentials(input: string): string {
     try {
       decoded = JSON.parse(literal) as string;
     } catch {
+      // Not a JSON string literal: nothing to decode here.
       continue;
     }
     const stretch = text.slice(stretchStart, at);

@@ -64,6 +64,7 @@ export function safeParseJsonObject(value: unknown): Record<string, unknown> {
     const parsed: unknown = JSON.parse(value);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
+    // Not JSON: the empty object, as the name promises.
     return {};
   }
 }
@@ -75,6 +76,7 @@ export function parseJsonRecordText(value: unknown): Record<string, unknown> | n
     const parsed: unknown = JSON.parse(value);
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // Not JSON: null.
     return null;
   }
 }
@@ -90,6 +92,7 @@ export function uniqueRecordsByJson(list: unknown): Record<string, unknown>[] {
     try {
       key = JSON.stringify(item);
     } catch {
+      // An item that cannot be serialised cannot be compared: left out.
       continue;
     }
     if (seen.has(key)) continue;

@@ -8,6 +8,7 @@ export function readUrlOrigin(value: unknown): string {
     const origin = new URL(text).origin;
     return origin === 'null' ? '' : origin;
   } catch {
+    // Not a URL: no origin.
     return '';
   }
 }

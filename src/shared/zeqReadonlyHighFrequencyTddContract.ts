@@ -96,6 +96,7 @@ function decodeOnce(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
+    // Stays as it is, as documented above.
     return value;
   }
 }

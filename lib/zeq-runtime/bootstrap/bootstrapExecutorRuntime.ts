@@ -277,6 +277,7 @@ function describeThrownValue(thrown: unknown): string {
   try {
     return String(thrown);
   } catch {
+    // A value whose toString throws gets the generic message.
     return '当前运行时 bootstrap executor failed';
   }
 }

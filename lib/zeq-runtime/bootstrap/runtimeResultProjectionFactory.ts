@@ -164,6 +164,7 @@ export function createZeqRuntimeResultProjectionRuntime(deps: ZeqRuntimeResultPr
     try {
       return JSON.stringify(parts);
     } catch {
+      // Never equals another, as said above.
       return `\u0000unserialisable:${index}`;
     }
   }

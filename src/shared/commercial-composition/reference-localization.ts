@@ -95,6 +95,7 @@ export function parseLocalizationConfigureRequest(value: unknown): ReferenceLoca
     try {
       parsed = JSON.parse(text.slice(PREFIX.length));
     } catch {
+      // Not JSON: no configuration.
       return null;
     }
     const record = recordOf(parsed);

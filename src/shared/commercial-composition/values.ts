@@ -43,6 +43,7 @@ export function jsonCopy<T>(value: T): T | null {
     const text = JSON.stringify(value);
     return text === undefined ? null : (JSON.parse(text) as T);
   } catch {
+    // Null, as documented above.
     return null;
   }
 }

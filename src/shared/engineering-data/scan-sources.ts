@@ -155,6 +155,7 @@ export function parseEngineeringDataScanSources(fileText: string, filePath: stri
   try {
     parsed = JSON.parse(fileText);
   } catch {
+    // A file that is not JSON declares no sources.
     return [];
   }
   const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.scanSources) ? parsed.scanSources : [];
@@ -224,6 +225,7 @@ export function readSpringYamlConfig(configText: string): Record<string, string>
     try {
       value = document.toJS({ mapAsMap: true });
     } catch {
+      // A document YAML cannot read is skipped; the others still count.
       continue;
     }
     if (value instanceof Map) flattenYamlMap(value, [], out);
@@ -398,6 +400,7 @@ export function buildMongoInventoryAnswer(outputLines: readonly string[], prefer
   try {
     parsed = JSON.parse(extractTrailingJsonArray(outputText) || '[]');
   } catch {
+    // Output that is not a JSON list lists no servers.
     parsed = [];
   }
   const servers = (Array.isArray(parsed) ? parsed : []).flatMap((entry) => {

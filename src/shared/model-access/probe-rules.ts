@@ -32,6 +32,7 @@ export function resolveEndpointHostname(endpoint: unknown): string {
   try {
     return new URL(text).hostname.toLowerCase();
   } catch {
+    // Not a URL: no hostname.
     return '';
   }
 }

@@ -30,6 +30,7 @@ function readExpenseItems(value: unknown): { items: OperatingExpenseItem[]; tota
   try {
     rows = JSON.parse(value);
   } catch {
+    // Not JSON: no items, refused by the caller.
     return null;
   }
   if (!Array.isArray(rows) || rows.length < 1 || rows.length > 30) return null;
