@@ -119,6 +119,7 @@ export function readPersistedWriteAuthState(storage: PageStorage | undefined = p
       lastCheckedAt: typeof record.lastCheckedAt === 'number' && Number.isFinite(record.lastCheckedAt) ? record.lastCheckedAt : 0,
     };
   } catch {
+    // A refused or damaged store is the empty state.
     return { ...EMPTY_PERSISTED };
   }
 }

@@ -19,6 +19,7 @@ async function load(): Promise<DiagramRenderer | null> {
       },
     };
   } catch {
+    // A diagram library that fails to load draws no diagrams.
     return null;
   }
 }

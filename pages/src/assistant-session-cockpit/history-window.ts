@@ -197,6 +197,7 @@ export function createTimelineMessageCopier(deps: CopyMarkDeps) {
     try {
       if (!(await deps.copy(text)).ok) return;
     } catch {
+      // Not copied: nothing to mark.
       return;
     }
     const id = toTrimmedText(message.id);

@@ -24,6 +24,7 @@ function decodeSource(section: Element): string {
   try {
     return decodeURIComponent(encoded);
   } catch {
+    // A malformed source draws nothing.
     return '';
   }
 }
@@ -138,6 +139,7 @@ async function copyTextWithPageClipboard(text: string): Promise<boolean> {
     area.select();
     return document.execCommand('copy');
   } catch {
+    // The browser refused the copy: false says so.
     return false;
   } finally {
     area.remove();

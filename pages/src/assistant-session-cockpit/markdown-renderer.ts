@@ -57,6 +57,7 @@ function decodeLink(link: string): string {
   try {
     return decodeURIComponent(link);
   } catch {
+    // A malformed escape stays as written.
     return link;
   }
 }

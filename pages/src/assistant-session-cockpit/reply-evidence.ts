@@ -266,6 +266,7 @@ export function collectRuntimeTokenUsage(runtimeResult: unknown): TokenUsage | u
     try {
       key = JSON.stringify(event);
     } catch {
+      // An event that cannot be serialised is keyed by its place.
       key = `#${index}`;
     }
     if (seen.has(key)) return;

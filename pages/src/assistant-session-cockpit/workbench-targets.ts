@@ -163,6 +163,7 @@ export function createEvidenceReverifier(deps: EvidenceReverifierDeps) {
         opened = { target: routeTarget, appKey: 'zezezeze', functionRoute: routeTarget, channelDisplayName: isTask ? '任务证据' : '项目证据', routeState: { recordType, recordId } };
       }
     } catch {
+      // A target that fails to open is not opened; the card stays as it was.
       opened = undefined;
     }
     verifyingId = '';

@@ -146,6 +146,7 @@ async function listSafely(listFiles: ListFiles, dir: string): Promise<DirectoryE
     const answer = await listFiles(dir);
     return answer?.ok && Array.isArray(answer.entries) ? [...answer.entries] : [];
   } catch {
+    // An unreadable folder lists nothing.
     return [];
   }
 }
@@ -206,6 +207,7 @@ async function canList(listFiles: ListFiles, dir: string): Promise<boolean> {
     const answer = await listFiles(dir);
     return answer?.ok === true;
   } catch {
+    // Unreadable: cannot list.
     return false;
   }
 }

@@ -152,7 +152,7 @@ export function createSpecPortfolioLoader(ops: PortfolioFileOps) {
     try {
       const listing = await withTimeout(ops.listDirectory(joinPath(root, '.zeq/specs')), timeout, '读取本地规格目录超时');
       entries = listing.ok ? listing.entries ?? [] : [];
-    } catch { entries = []; }
+    } catch { /* unreadable or timed out: no specs */ entries = []; }
     const dirs = entries.filter((e) => e.type === 'dir' && isVisibleSpecId(e.name)).sort((a, b) => a.name.localeCompare(b.name, 'en'));
     if (!dirs.length) return null;
     const specs = await Promise.all(dirs.map(async (dir) => {
@@ -168,6 +168,7 @@ export function createSpecPortfolioLoader(ops: PortfolioFileOps) {
       const listing = await withTimeout(ops.listDirectory(joinPath(root, '.zeq/spec-governance')), timeout, '读取 scene portfolio 超时');
       return listing.entries?.find((e) => e.name === 'scene-portfolio.latest.json')?.mtimeMs ?? 0;
     } catch {
+      // Unreadable or timed out: no time known.
       return 0;
     }
   }
@@ -176,7 +177,7 @@ export function createSpecPortfolioLoader(ops: PortfolioFileOps) {
     let answer: { ok: boolean; content?: string; mtimeMs?: number } | undefined;
     try {
       answer = await withTimeout(ops.readText(key, PORTFOLIO_MAX_BYTES), timeout, '读取 scene portfolio 超时');
-    } catch { answer = undefined; }
+    } catch { /* unreadable or timed out: no stored portfolio */ answer = undefined; }
     if (answer?.ok && answer.content?.trim()) {
       try {
         const parsed = normalizeScenePortfolioDocument(JSON.parse(answer.content));

@@ -111,6 +111,7 @@ async function readActiveModelFromBridge(): Promise<ActiveModelFacts> {
     const active = stored?.profiles.find((profile) => profile.id === stored.activeProfileId);
     return active ? { label: text(active.name), id: text(active.model), provider: text(active.provider), profileId: text(active.id) } : { label: '', id: '', provider: '' };
   } catch {
+    // No readable profile: the label stays empty.
     return { label: '', id: '', provider: '' };
   }
 }

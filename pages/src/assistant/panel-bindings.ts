@@ -175,7 +175,7 @@ export function createPreferenceWatches(args: PreferenceWatchArgs) {
 
 type Win = { localStorage?: Storage } | undefined;
 function storageOf(win: Win): Storage | undefined {
-  try { return win?.localStorage; } catch { return undefined; }
+  try { return win?.localStorage; } catch { /* a sandboxed page may refuse its storage: none then */ return undefined; }
 }
 function write(win: Win, key: string, value: string) {
   try { storageOf(win)?.setItem(key, value); } catch { /* storage full or blocked: the preference stays in memory */ }
@@ -196,8 +196,8 @@ export function normalizePinnedContextPaths(paths: unknown, max: number): string
 export const persistPinnedContextPaths = (win: Win, key: string, paths: string[], max: number) => write(win, key, JSON.stringify(normalizePinnedContextPaths(paths, max)));
 
 export function readStoredText(win: Win, key: string): string {
-  try { return storageOf(win)?.getItem(key) ?? ''; } catch { return ''; }
+  try { return storageOf(win)?.getItem(key) ?? ''; } catch { /* a refused store reads as empty */ return ''; }
 }
 export function readStoredPinnedPaths(win: Win, key: string, max: number): string[] {
-  try { return normalizePinnedContextPaths(JSON.parse(readStoredText(win, key) || '[]'), max); } catch { return []; }
+  try { return normalizePinnedContextPaths(JSON.parse(readStoredText(win, key) || '[]'), max); } catch { /* a refused or damaged store pins nothing */ return []; }
 }

@@ -39,6 +39,7 @@ export function normalizeHttpBaseUrl(value: unknown): string {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
     return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   } catch {
+    // Not a URL: no address.
     return '';
   }
 }

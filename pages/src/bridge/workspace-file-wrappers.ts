@@ -76,6 +76,7 @@ function parseDirectoryListingOutput(output: string): DirectoryListingEntry[] {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Output that is not JSON lists nothing.
     return [];
   }
   const items = Array.isArray(parsed) ? parsed : [parsed];

@@ -97,6 +97,7 @@ async function readCurrentSuiteGeneration(bridge: DesktopBridge | undefined): Pr
     pageSuiteConnectionSnapshot().offer(answer.data);
     return pageSuiteConnectionSnapshot().generation();
   } catch {
+    // No snapshot: the caller reads again later.
     return undefined;
   }
 }
@@ -150,6 +151,7 @@ export function createHttpSuiteTransport(deps: HttpTransportDeps): ApiV1Transpor
     try {
       response = await fetchImpl(url, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
     } catch {
+      // Answered as refused with the network reason.
       return { kind: 'refused', message: API_V1_TEXT.networkUnavailable, code: 'network-unavailable' };
     }
     const text = await response.text().catch(() => '');
@@ -157,6 +159,7 @@ export function createHttpSuiteTransport(deps: HttpTransportDeps): ApiV1Transpor
     try {
       return { kind: 'answer', status: response.status, body: JSON.parse(text), json: true };
     } catch {
+      // A body that is not JSON is answered without one.
       return { kind: 'answer', status: response.status, body: null, json: false };
     }
   };

@@ -21,6 +21,7 @@ export function pageSessionStorage(): Storage | null {
   try {
     return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
+    // Null, as documented above.
     return null;
   }
 }
@@ -46,6 +47,7 @@ export function readPersistedBusinessSessionSnapshot(storage: Storage | null = p
     try {
       return storage?.getItem(BUSINESS_SESSION_STORAGE_PREFIX + field) ?? '';
     } catch {
+      // A refused store holds no session.
       return '';
     }
   };
@@ -90,6 +92,7 @@ function readTokenExpiry(token: string): number | undefined {
     const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
     return typeof json?.exp === 'number' ? json.exp : undefined;
   } catch {
+    // Not a readable token: no expiry known.
     return undefined;
   }
 }

@@ -73,6 +73,7 @@ export function collectUrlQueryParameterSets(address: string = currentHref()): U
   try {
     url = new URL(text);
   } catch {
+    // Not a URL: only the plain query is read below.
     url = undefined;
   }
   if (url) {
@@ -130,6 +131,7 @@ function isBusinessSuiteApiUrl(url: string, locationHref: string = currentHref()
     }
     return allowed.has(target.origin) && underBase(target.pathname);
   } catch {
+    // Not a URL: no proof goes there.
     return false;
   }
 }
@@ -139,6 +141,7 @@ function readStoredProof(storage: Storage | null): RendererSessionProof | undefi
     const text = storage?.getItem(RENDERER_SESSION_PROOF_STORAGE_KEY);
     return text ? normalizeRendererSessionProof(JSON.parse(text)) : undefined;
   } catch {
+    // A refused or damaged store holds no proof.
     return undefined;
   }
 }

@@ -52,6 +52,7 @@ export function highlightCode(code: string, language: string): string | undefine
   try {
     return hljs.highlight(code, { language: name, ignoreIllegals: true }).value;
   } catch {
+    // The code is shown plain.
     return undefined;
   }
 }

@@ -510,7 +510,7 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
   function restoreCapabilityIterationState() {
     const key = storageKey();
     let saved: unknown = null;
-    try { saved = key && deps.storage ? JSON.parse(deps.storage.getItem(key) ?? 'null') : null; } catch { saved = null; }
+    try { saved = key && deps.storage ? JSON.parse(deps.storage.getItem(key) ?? 'null') : null; } catch { /* a refused or damaged store restores nothing */ saved = null; }
     applyCapabilityIterationState(saved);
   }
 

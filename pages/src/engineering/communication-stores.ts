@@ -306,7 +306,7 @@ function persist(storage: StorageLike | null | undefined, key: string, document:
 
 function readJson(storage: StorageLike | null | undefined, key: string): Rec {
   if (!storage || !key.trim()) return {};
-  try { return rec(JSON.parse(storage.getItem(key.trim()) ?? '')); } catch { return {}; }
+  try { return rec(JSON.parse(storage.getItem(key.trim()) ?? '')); } catch { /* a refused or damaged store is empty */ return {}; }
 }
 
 export function writeLocalAssistantConversationStore(storage: StorageLike | null | undefined, key: string, conversations: unknown, options: WriteOptions & { maxMessagesPerConversation?: unknown; maxBytes?: unknown } = {}): LocalAssistantConversationStore {

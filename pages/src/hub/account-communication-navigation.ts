@@ -79,6 +79,7 @@ export function useAccountCommunicationNavigation(accountKey: () => string, deps
       try {
         stored = toPlainRecord(JSON.parse(storage.getItem(accountCommunicationStorageKey(accountKeyText)) ?? 'null'));
       } catch {
+        // A refused or damaged store restores no mode.
         stored = undefined;
       }
       const mode = MODES.find((entry) => entry === stored?.mode);

@@ -97,6 +97,7 @@ export function createAccountContactsRuntime(deps: { accountId: () => string; br
     try {
       answer = toPlainRecord(await run.call(bridge(), { accountId, ...input })) ?? null;
     } catch {
+      // Shown as the service being unavailable.
       answer = { error: 'social-unavailable' };
     }
     return { answer, current: accountId === normalizeTextInput(deps.accountId()) };

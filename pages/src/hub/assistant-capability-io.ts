@@ -44,6 +44,7 @@ async function readPolicy(io: CapabilityIoCollaborators, root: string, file: str
     const parsed = io.tryParseJson(content);
     return isObject(parsed) ? parsed : {};
   } catch {
+    // An unreadable policy is none.
     return {};
   }
 }
@@ -74,6 +75,7 @@ export function createAuthConfigCheckRuntime(io: CapabilityIoCollaborators) {
         if (parsed.ok && isObject(parsed.data)) presence = parsed.data;
       }
     } catch {
+      // The check could not run: nothing counts as present.
       presence = {};
     }
     const present = (name: string) => names.includes(name) && presence[name] === true;

@@ -145,6 +145,7 @@ export function createCustomerAccountRuntime(deps: { bridge?: () => OfficialCust
       try {
         answer = toPlainRecord(await call({ accountId: account.id, username: name })) ?? {};
       } catch {
+        // Shown as the account service being unavailable.
         answer = { error: 'account-unavailable' };
       }
       if (ticket !== sequence || state.account?.id !== account.id || !isCurrent()) return { ok: false, error: 'account-changed' };

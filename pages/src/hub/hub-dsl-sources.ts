@@ -306,6 +306,7 @@ export function readModelGatewayEnabled(storage: Pick<Storage, 'getItem'> | null
   try {
     return storage?.getItem(MODEL_GATEWAY_ENABLED_STORAGE_KEY) === 'true';
   } catch {
+    // A refused store keeps the gateway off.
     return false;
   }
 }
@@ -317,6 +318,7 @@ export function setModelGatewayEnabled(enabled: boolean, deps: { storage?: Pick<
   try {
     storage?.setItem(MODEL_GATEWAY_ENABLED_STORAGE_KEY, enabled ? 'true' : 'false');
   } catch {
+    // A refused store keeps the setting unchanged: false says so.
     return false;
   }
   target?.dispatchEvent(new CustomEvent(HUB_OPTIONAL_CAPABILITY_EVENT, { detail: { capability: 'model-gateway', enabled } }));

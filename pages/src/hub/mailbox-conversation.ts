@@ -367,6 +367,7 @@ export function createMailboxConversation(deps: MailboxConversationDeps) {
         code = normalizeTextInput(answer.error);
       }
     } catch {
+      // Shown as a failed send.
       code = 'mailbox-operation-failed';
     } finally {
       if (at === context && state.busyAction === 'send') state.busyAction = '';
@@ -457,6 +458,7 @@ export function createMailboxConversation(deps: MailboxConversationDeps) {
     try {
       launched = (await deps.launchScreenshot?.())?.launched === true;
     } catch {
+      // Not launched: nothing to wait for.
       launched = false;
     }
     if (at !== context || !isActive()) return;

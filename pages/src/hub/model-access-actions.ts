@@ -22,6 +22,7 @@ function endpointOrigin(endpoint: string): string {
   try {
     return new URL(endpoint).origin;
   } catch {
+    // Not a URL: no origin.
     return '';
   }
 }

@@ -127,6 +127,7 @@ export async function probeModelEndpoint(profile: ProfileLike, fetchFn: FetchLik
     try {
       parsed = await response.json();
     } catch {
+      // A body that is not JSON lists no models.
       parsed = null;
     }
     const models = extractModelIds(parsed);
@@ -182,6 +183,7 @@ function endpointDescription(profile: ProfileLike): string {
   try {
     return endpoint ? new URL(endpoint).host : '';
   } catch {
+    // Not a URL: described as written.
     return endpoint;
   }
 }

@@ -8,6 +8,7 @@ const hostOf = (endpoint: string) => {
   try {
     return new URL(endpoint).hostname.toLowerCase();
   } catch {
+    // Not a URL: no host.
     return '';
   }
 };

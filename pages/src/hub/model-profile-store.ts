@@ -142,6 +142,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
       try {
         ok = toPlainRecord(await save(withPendingKeys(next.copy, next.keys)))?.ok === true;
       } catch {
+        // A failed save counts as not saved: shown by lastSaveOk.
         ok = false;
       }
       state.lastSaveOk = ok;
@@ -158,6 +159,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
       storage?.setItem(MODEL_PROFILE_STORAGE_KEY, JSON.stringify({ ...copy, profiles: copy.profiles.map(maskProfileSecrets) }));
       state.lastLocalWriteOk = true;
     } catch {
+      // A full or refused store is shown by lastLocalWriteOk.
       state.lastLocalWriteOk = false;
     }
     if (options.skipDesktopBackup || !state.hydrated) return;
@@ -191,6 +193,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     try {
       answer = toPlainRecord(await read());
     } catch {
+      // No answer: handled below as a failed read.
       answer = undefined;
     }
     if (answer?.ok !== true) {
@@ -246,6 +249,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     try {
       answer = toPlainRecord(await save({ ...withPendingKeys(copy, keys), ...(revision !== undefined ? { expectedRevision: revision } : {}) }));
     } catch {
+      // No answer: handled below as a failed save.
       answer = undefined;
     }
     if (answer?.ok === true) {
@@ -512,6 +516,7 @@ function safeJson(text: unknown): unknown {
   try {
     return typeof text === 'string' ? JSON.parse(text) : null;
   } catch {
+    // Not JSON: null.
     return null;
   }
 }

@@ -277,6 +277,7 @@ function parseJsonObjectOrNull(text: unknown): Record<string, unknown> | null {
     const parsed: unknown = JSON.parse(text);
     return isPlainRecord(parsed) ? parsed : null;
   } catch {
+    // Not JSON: null.
     return null;
   }
 }

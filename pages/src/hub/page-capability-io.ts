@@ -13,7 +13,7 @@ export function createPageCapabilityIo(root: () => string): CapabilityIoCollabor
       const answer = await fetchWorkspaceTextFile(path, maxBytes);
       return { ok: answer.ok, data: answer.data ? { content: answer.data.content } : null };
     },
-    tryParseJson: (text) => { try { return JSON.parse(text); } catch { return null; } },
+    tryParseJson: (text) => { try { return JSON.parse(text); } catch { /* not JSON: null, as the name says */ return null; } },
     runMaintenanceCommand: async (command, cwd) => {
       const answer = await requestMaintenanceCommandRun(command, cwd);
       return { ok: answer.ok, data: (answer.data as { ok?: boolean; output?: unknown } | undefined) ?? null };

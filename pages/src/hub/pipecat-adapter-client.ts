@@ -46,7 +46,7 @@ const FIXED_RESOLUTION_SPEC_REFS = PIPECAT_SPEC_REFS.slice(2, 8);
 
 const endpointUrlsOf = (base: string): Record<PipecatEndpointName, string> =>
   Object.fromEntries(PIPECAT_ENDPOINTS.map((endpoint) => [endpoint.name, base ? `${base}${endpoint.path}` : ''])) as Record<PipecatEndpointName, string>;
-const hostOf = (base: string) => { try { return new URL(base).hostname; } catch { return ''; } };
+const hostOf = (base: string) => { try { return new URL(base).hostname; } catch { /* not a URL: no host */ return ''; } };
 const yamlList = (indent: string, items: readonly string[], quote = false) => items.map((item) => `${indent}- ${quote ? JSON.stringify(item) : item}`);
 
 // ---- the built-in DSL source and resources ------------------------------------------------------------------
@@ -173,6 +173,7 @@ export function resolvePipecatCapabilityAdapter(input: { capabilityId?: string; 
     const parsed: unknown = source.trim() ? parseYaml(source) : {};
     document = isRecord(parsed) ? parsed : {};
   } catch {
+    // A source YAML cannot read is empty; the diagnostics below say what is missing.
     document = {};
   }
   const diagnostics: string[] = [];
@@ -232,6 +233,7 @@ export function cleanPipecatPayload(value: unknown): Rec {
   try {
     json = JSON.stringify(isRecord(value) ? value : { value: value ?? null }) ?? '{}';
   } catch {
+    // The note says it could not be kept.
     return { note: 'payload_not_serialisable' };
   }
   const bytes = new TextEncoder().encode(json).length;

@@ -204,7 +204,7 @@ export function formatPipecatPilotReply(label: string, result: PipecatOperationR
 
 function buildPipecatZeqDialogEntryDslBlock(baseUrl = resolvePipecatAdapterBaseUrl()): string {
   let host = '';
-  try { host = new URL(baseUrl).hostname; } catch { host = ''; }
+  try { host = new URL(baseUrl).hostname; } catch { /* not a URL: no host */ host = ''; }
   return [
     'zeqDialogEntry:', `  specRef: ${PIPECAT_DIALOG_ENTRY_SPEC_REF}`, `  capabilityId: ${QUORAVENT_PIPECAT_CAPABILITY_ID}`, `  endpoint: ${JSON.stringify(baseUrl)}`, '  entrySurface: quoravent-zeq-dialog',
     '  dockerDeployment:', `    host: ${JSON.stringify(host)}`, `    container: ${PIPECAT_CONTAINER_NAME}`, `    applicationPort: ${PIPECAT_APPLICATION_PORT}`, `    reservedSshPort: ${PIPECAT_RESERVED_SSH_PORT}`,

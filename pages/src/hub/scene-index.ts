@@ -50,5 +50,5 @@ export async function isWriteAuthorizationPolicyEnabled(rootDir: string, readFil
   try {
     const enabled = (JSON.parse(read.data.content) as Rec).enabled;
     return enabled === true || enabled === 'true' || enabled === 1;
-  } catch { return false; }
+  } catch { /* not JSON: the policy is off */ return false; }
 }

@@ -53,6 +53,7 @@ export function useSupportConversationInbox(resetSelection: () => void, deps: Su
     try {
       answer = toPlainRecord(await call.call(bridge(), page)) ?? {};
     } catch {
+      // Shown as the account service being unavailable.
       answer = { error: 'account-unavailable' };
     }
     if (ticket !== sequence || forAccount !== accountId() || !isStaffRole(role())) return;

@@ -131,6 +131,7 @@ export function createLaneOrderStorage(input: { getWindow?: () => { localStorage
     try {
       return (input.getWindow ?? (() => (typeof window === 'undefined' ? undefined : window)))()?.localStorage;
     } catch {
+      // A sandboxed page may refuse its storage: none then.
       return undefined;
     }
   };
@@ -139,6 +140,7 @@ export function createLaneOrderStorage(input: { getWindow?: () => { localStorage
       const parsed = JSON.parse(storage()?.getItem(key) ?? '[]') as unknown;
       return Array.isArray(parsed) ? parsed.map(toTrimmedText).filter(Boolean) : [];
     } catch {
+      // A refused or damaged store keeps no order.
       return [];
     }
   };

@@ -101,6 +101,7 @@ const defaultStorage = (): StorageLike | null => {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return null;
   }
 };

@@ -279,7 +279,7 @@ export async function discoverProjectRoots(input: {
   const add = (rootDir: string, listing: Listing, isPersisted: boolean) => {
     found.set(rootDir.toLowerCase(), { projectName: baseName(rootDir) || rootDir, rootDir, kind: holdsZeq(listing) ? 'zeq' : 'manual', persisted: isPersisted });
   };
-  const list = async (directory: string) => { try { return await input.listFiles(directory); } catch { return null; } };
+  const list = async (directory: string) => { try { return await input.listFiles(directory); } catch { /* an unreadable folder is no project */ return null; } };
   for (const root of persisted) {
     const listing = await list(root);
     if (listing) add(root, listing, true);

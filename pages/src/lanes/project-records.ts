@@ -24,6 +24,7 @@ async function readRegisteredStubs(bridge: DesktopBridge | undefined): Promise<R
     return (Array.isArray(value.stubs) ? value.stubs : []).map((raw) => toPlainRecord(raw) ?? {})
       .filter((stub) => toTrimmedText(stub.projectId) || toTrimmedText(stub.workspacePath));
   } catch {
+    // No readable records: no stubs.
     return [];
   }
 }

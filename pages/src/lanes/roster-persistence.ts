@@ -136,6 +136,7 @@ export function createRosterPersistence(deps: RosterPersistenceDeps = {}) {
     try {
       return deps.storage ? deps.storage() : (globalThis as { localStorage?: RosterStorage }).localStorage;
     } catch {
+      // A sandboxed page may refuse its storage: none then.
       return undefined;
     }
   };
@@ -168,6 +169,7 @@ export function createRosterPersistence(deps: RosterPersistenceDeps = {}) {
       target.setItem(ROSTER_LOCAL_STORAGE_KEY, JSON.stringify(state));
       return true;
     } catch {
+      // A full or refused store: false says the copy was not kept.
       return false;
     }
   }
@@ -180,6 +182,7 @@ export function createRosterPersistence(deps: RosterPersistenceDeps = {}) {
       if (!data || data.sourceAuthority !== PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY) return null;
       return { state: buildPersistedRosterState(data, now()), rawVersion: rawVersionOf(data), present: true };
     } catch {
+      // No readable roster: the page starts from its own.
       return null;
     }
   }
@@ -258,6 +261,7 @@ export function createRosterPersistence(deps: RosterPersistenceDeps = {}) {
     try {
       answer = toPlainRecord(sync(JSON.parse(JSON.stringify(prepared))));
     } catch {
+      // No answer: handled below as a failed save.
       answer = undefined;
     }
     if (!answer || answer.ok !== true) {

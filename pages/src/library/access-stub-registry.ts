@@ -567,6 +567,7 @@ export function createApplicationAccessStubRegistryRuntime(deps: AccessStubRegis
         const counts = toTrimmedText(data.projectId) === target.projectId && toTrimmedText(data.projectionId) === target.projectionId && navigation;
         return counts ? { ...target, navigation } : null;
       } catch {
+        // A project that cannot be read shows no scene navigation.
         return null;
       }
     }));

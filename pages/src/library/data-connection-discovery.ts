@@ -128,6 +128,7 @@ function parseServiceUrl(value: string): ParsedUrl | null {
     try {
       return decodeURIComponent(text ?? '');
     } catch {
+      // A malformed escape stays as written.
       return text ?? '';
     }
   };
@@ -296,6 +297,7 @@ function parseRegisteredConnections(fileText: string, path: string): Engineering
   try {
     parsed = JSON.parse(fileText);
   } catch {
+    // Not JSON: no registered connections.
     return [];
   }
   const list = Array.isArray(parsed) ? parsed : Array.isArray(toPlainRecord(parsed)?.connections) ? (toPlainRecord(parsed)!.connections as unknown[]) : [];

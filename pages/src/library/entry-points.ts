@@ -121,6 +121,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Not a URL: no host.
     return '';
   }
 }
@@ -451,6 +452,7 @@ export function rebaseUrl(url: unknown, sourceBase: unknown, targetBase: unknown
     source = new URL(toTrimmedText(sourceBase));
     target = new URL(toTrimmedText(targetBase));
   } catch {
+    // Not URLs: nothing to rebase.
     return '';
   }
   if (parsed.protocol !== source.protocol || parsed.host !== source.host) return '';
@@ -491,6 +493,7 @@ function queryKeysOfUrl(url: string): Rec {
   try {
     return { runtimeOrigin: new URL(url).origin };
   } catch {
+    // Not a URL: no keys.
     return {};
   }
 }
@@ -507,6 +510,7 @@ export function entrySlugOf(label: unknown, url: unknown): string {
     const parsed = new URL(toTrimmedText(url));
     return clean(parsed.hash.replace(/^#\/?/, '')) || clean(parsed.pathname) || clean(`${parsed.hostname}-${parsed.port || parsed.protocol.replace(':', '')}`) || 'environment';
   } catch {
+    // Not a URL: the generic name.
     return 'environment';
   }
 }

@@ -497,6 +497,7 @@ export async function readLocalAgentConfigForPage(options?: LibraryBridgeOptions
     try {
       copy = typeof localStorage === 'undefined' ? null : JSON.parse(localStorage.getItem(LOCAL_CONFIG_STORAGE_KEY) ?? 'null');
     } catch {
+      // A refused or damaged copy is none: the defaults below.
       copy = null;
     }
     return { ok: false, mode: 'web', data: copy ? normalizeLocalAgentConfigForPage(copy) : createDefaultLocalAgentConfig(), error: '当前为 Web 模式，无法读取本机配置，请使用桌面客户端。' };
@@ -542,6 +543,7 @@ export async function saveLocalConfigFromPage(partial: Rec, options?: LibraryBri
   try {
     previous = toPlainRecord(JSON.parse(storage.getItem(LOCAL_CONFIG_STORAGE_KEY) ?? 'null')) ?? {};
   } catch {
+    // A refused or damaged copy is none: the new settings stand alone.
     previous = {};
   }
   const merged = withoutEmailKeys({ ...previous, ...partial, updatedAt: now() });

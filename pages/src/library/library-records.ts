@@ -73,6 +73,7 @@ export function normalizeUrl(value: unknown): string {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
   } catch {
+    // Not a URL: no link.
     return '';
   }
 }

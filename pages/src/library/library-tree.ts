@@ -227,6 +227,7 @@ export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options
       const query = { ...resolved.query, ...identity };
       return combine(options.findModuleByLocation(resolved.path, query), query);
     } catch {
+      // A route the router refuses has no module.
       return null;
     }
   }
@@ -237,6 +238,7 @@ export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options
   try {
     return combine(options.findModuleByLocation(options.applicationLibraryContextRoute ?? '/runtime/context', query), query);
   } catch {
+    // A route the router refuses has no module.
     return null;
   }
 }

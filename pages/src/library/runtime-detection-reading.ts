@@ -63,6 +63,7 @@ function parseObject(content: string): Rec | null {
   try {
     return toPlainRecord(JSON.parse(content)) ?? null;
   } catch {
+    // Not JSON: no object.
     return null;
   }
 }
@@ -112,6 +113,7 @@ async function applyEnvironmentRegistryToDetection(record: Rec, scope: RuntimeDi
   try {
     parsed = JSON.parse(file.content);
   } catch {
+    // Answered with the diagnostic that names the damaged registry.
     return { record, diagnostics: [...diagnostics, 'project_environment_registry_invalid'], committed: false };
   }
   const registry = toPlainRecord(parsed);

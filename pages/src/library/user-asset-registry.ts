@@ -134,6 +134,7 @@ export function createUserAssetRegistryStore(deps: UserAssetRegistryDeps = {}) {
       if (!isRec(parsed)) return;
       stored = parsed;
     } catch {
+      // A refused or damaged store keeps what the page holds.
       return;
     }
     const each = (map: unknown) => Object.entries(isRec(map) ? map : {});

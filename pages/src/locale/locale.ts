@@ -34,6 +34,7 @@ export function readCurrentLocale(): PageLocale {
   try {
     return normalizeLocale(pageStorage()?.getItem(LOCALE_STORAGE_KEY));
   } catch {
+    // A refused store keeps the default language.
     return DEFAULT_LOCALE;
   }
 }

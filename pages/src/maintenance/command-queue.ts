@@ -34,6 +34,7 @@ export function loadStoredCommandQueue(storage: StorageLike | null | undefined, 
     if (!text) return [];
     parsed = JSON.parse(text);
   } catch {
+    // A refused or damaged store queues nothing.
     return [];
   }
   if (!Array.isArray(parsed)) return [];

@@ -51,6 +51,7 @@ function isHttpAddress(value: string): boolean {
     const url = new URL(value);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
   } catch {
+    // Not a URL.
     return false;
   }
 }

@@ -83,6 +83,7 @@ export function runtimeEntryCopyText(entry: RuntimeEntrySummary): string {
     url.password = '';
     return url.toString();
   } catch {
+    // Not a URL: it holds no credentials to strip.
     return entry.entryValue;
   }
 }

@@ -51,6 +51,7 @@ const pageStorage = (): Pick<Storage, 'getItem' | 'setItem'> | null => {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return null;
   }
 };
@@ -99,6 +100,7 @@ export function createOpenedProjectWorkspaceRuntime(deps: OpenedProjectWorkspace
     try {
       return readOpenedProjectRecord(await readRecord());
     } catch {
+      // Null, as documented above.
       return null;
     }
   }

@@ -173,6 +173,7 @@ export function normalizeEntryUrl(value: unknown): string {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
   } catch {
+    // Not a URL: no entry.
     return '';
   }
 }

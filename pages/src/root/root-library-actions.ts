@@ -87,7 +87,7 @@ const ROOT_LABELS: Readonly<Record<string, Record<PageLocale, string>>> = Object
 export const HIDDEN_LIBRARY_ROOTS_STORAGE_KEY = 'quoravent:library-hidden-roots';
 
 function pageStorage(): Storage | undefined {
-  try { return typeof localStorage === 'undefined' ? undefined : localStorage; } catch { return undefined; }
+  try { return typeof localStorage === 'undefined' ? undefined : localStorage; } catch { /* a sandboxed page may refuse its storage: none then */ return undefined; }
 }
 
 function readHiddenRoots(storage: Storage | undefined): string[] {
@@ -95,6 +95,7 @@ function readHiddenRoots(storage: Storage | undefined): string[] {
     const parsed: unknown = JSON.parse(storage?.getItem(HIDDEN_LIBRARY_ROOTS_STORAGE_KEY) ?? '[]');
     return Array.isArray(parsed) ? parsed.map(toTrimmedText).filter((id) => LIBRARY_ROOTS.some((root) => root.id === id)) : [];
   } catch {
+    // A refused or damaged store hides nothing.
     return [];
   }
 }

@@ -687,6 +687,7 @@ export function useWorkbenchRoot(router: Router) {
       const off = member.call(bridge, listener);
       return typeof off === 'function' ? off as () => void : null;
     } catch {
+      // A bridge that refuses the listener gives nothing to remove.
       return null;
     }
   }

@@ -187,6 +187,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
         const launch = (deps.buildSceneSurfaceLaunch ?? buildSceneSurfaceLaunch)(routeState ?? {});
         return { path: launch.path, query: { ...buildDirect(launch.path, launch.query), ...launch.query } };
       } catch {
+        // A launch that cannot be built opens nothing.
         return undefined;
       }
     }
@@ -197,6 +198,7 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
       const { route, query } = parseRouteWithQuery(text);
       resolved = router.resolve({ path: route, query });
     } catch {
+      // A route the router refuses opens nothing.
       return undefined;
     }
     if (!toTrimmedText(resolved.path)) return undefined;

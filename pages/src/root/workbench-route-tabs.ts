@@ -20,6 +20,7 @@ function decodeSafely(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
+    // A malformed escape stays as written.
     return value;
   }
 }

@@ -94,6 +94,7 @@ function pathSegments(path: string): string[] {
     try {
       return decodeURIComponent(segment);
     } catch {
+      // A malformed escape stays as written.
       return segment;
     }
   });

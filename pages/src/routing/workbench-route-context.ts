@@ -25,6 +25,7 @@ function resolveRecordRouteModule(router: Router, path: string, query: RouteQuer
   try {
     resolved = router.resolve({ path, query: query as Record<string, string> });
   } catch {
+    // A route the router refuses has no module.
     return undefined;
   }
   // A page whose meta names its tab's label from the route (a module landing) is labelled by it.

@@ -17,6 +17,7 @@ export function announceRendererReady(location: Pick<Location, 'href' | 'hash'> 
     notify.call(bridge, { routePath: resolveHashRoutePath(location.hash), href: location.href });
     return true;
   } catch {
+    // The main process did not hear it: false says so.
     return false;
   }
 }

@@ -30,6 +30,7 @@ function defaultStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return null;
   }
 }
@@ -40,6 +41,7 @@ export function readPersistedWorkbenchTabs(storageKey: string, fieldName: string
   try {
     text = storage.getItem(storageKey.trim());
   } catch {
+    // A refused store restores no tabs.
     return [];
   }
   if (!text) return [];
@@ -47,6 +49,7 @@ export function readPersistedWorkbenchTabs(storageKey: string, fieldName: string
   try {
     parsed = JSON.parse(text);
   } catch {
+    // A damaged entry restores no tabs.
     return [];
   }
   const list = Array.isArray(parsed) ? parsed : parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>)[fieldName] : undefined;

@@ -131,10 +131,10 @@ interface CanvasStorage { getItem(key: string): string | null; setItem(key: stri
 export function loadStoredStudioCanvas(storage: CanvasStorage | null | undefined, now: () => number = Date.now, key = STUDIO_CANVAS_STORAGE_KEY): StudioCanvasState | null {
   if (!storage) return null;
   let raw: string | null;
-  try { raw = storage.getItem(key); } catch { return null; }
+  try { raw = storage.getItem(key); } catch { /* a refused store holds no canvas */ return null; }
   if (!raw) return null;
   let stored: unknown;
-  try { stored = JSON.parse(raw); } catch { return null; }
+  try { stored = JSON.parse(raw); } catch { /* a damaged entry is no canvas */ return null; }
   if (!isRec(stored) || !stored.application) return null;
   if (!['modules', 'scenes', 'pages', 'dataObjects'].every((field) => Array.isArray(stored[field as keyof typeof stored]))) return null;
   const updatedAt = typeof stored.updatedAt === 'number' && Number.isFinite(stored.updatedAt) ? stored.updatedAt : now();

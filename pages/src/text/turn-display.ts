@@ -98,6 +98,7 @@ export function extractAssistantReplyText(raw: unknown): string {
     if (!record) return '';
     return toTrimmedText(record.reply) || toTrimmedText(record.finalText) || toTrimmedText(record.text);
   } catch {
+    // Not JSON: no reply text in it.
     return '';
   }
 }

@@ -95,6 +95,7 @@ export function canonicalReceiptJson(value: unknown): string | null {
       nonFinite: 'refuse', unsupported: 'refuse', plainRecordsOnly: true,
     });
   } catch {
+    // A value the canonical writer refuses has no receipt.
     return null;
   }
 }

@@ -20,7 +20,7 @@ const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly string[]>> = {
 const record = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const isText = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const texts = (value: unknown) => (Array.isArray(value) ? value.filter(isText) : []);
-const same = (a: unknown, b: unknown) => { try { return canonicalJson(a) === canonicalJson(b); } catch { return false; } };
+const same = (a: unknown, b: unknown) => { try { return canonicalJson(a) === canonicalJson(b); } catch { /* a value with no canonical form equals nothing */ return false; } };
 const collator = new Intl.Collator('en');
 
 // A feature's bound parameters must be among those its operation allows; committed base nodes keep theirs.

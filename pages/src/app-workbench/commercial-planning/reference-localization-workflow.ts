@@ -49,6 +49,7 @@ const sameJson = (a: unknown, b: unknown): boolean => {
   try {
     return canonicalJson(a) === canonicalJson(b);
   } catch {
+    // A value with no canonical form equals nothing.
     return false;
   }
 };

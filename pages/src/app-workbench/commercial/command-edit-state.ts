@@ -86,6 +86,7 @@ export function parseCommandKey(key: unknown): CommandKeyParts | null {
     if (decoded.some((part) => !part)) return null;
     return Object.fromEntries(KEY_ORDER.map((name, index) => [name, decoded[index]])) as unknown as CommandKeyParts;
   } catch {
+    // A malformed escape is no command key.
     return null;
   }
 }

@@ -307,6 +307,7 @@ export function createCommercialCommandForm(deps: CommandFormDeps) {
       if (token !== deps.openToken() || !listed()) return;
       await deps.openEquivalentRoute(pair);
     } catch {
+      // The form shows the failure in its error text.
       state.errorText = COMMAND_TEXT.openFailed;
     } finally {
       state.saving = false;

@@ -17,6 +17,7 @@ export function readStoredPageSessionProof(storage: Storage | null = pageSession
     const text = storage?.getItem(RENDERER_SESSION_PROOF_STORAGE_KEY);
     return text ? normalizeRendererSessionProof(JSON.parse(text)) : undefined;
   } catch {
+    // A refused or damaged store holds no proof.
     return undefined;
   }
 }
@@ -25,6 +26,7 @@ function pageSessionStorage(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return null;
   }
 }

@@ -448,9 +448,9 @@ function sameIdentity(a: Partial<FeaturePageIdentity> | undefined, b: FeaturePag
 }
 
 /** The browser's session-surviving store for the page-local copy; absent storage keeps nothing. */
-export function browserLocalQueryStore(storage: Storage | null = (() => { try { return globalThis.localStorage ?? null; } catch { return null; } })()): LocalQueryStore {
+export function browserLocalQueryStore(storage: Storage | null = (() => { try { return globalThis.localStorage ?? null; } catch { /* a sandboxed page may refuse its storage: none then */ return null; } })()): LocalQueryStore {
   return {
-    read: (key) => { try { const text = storage?.getItem(key); return text ? JSON.parse(text) : null; } catch { return null; } },
+    read: (key) => { try { const text = storage?.getItem(key); return text ? JSON.parse(text) : null; } catch { /* a refused or damaged copy is no copy */ return null; } },
     write: (key, value) => { try { storage?.setItem(key, JSON.stringify(value)); } catch { /* a full or absent store keeps the query on the page only */ } },
   };
 }

@@ -159,6 +159,7 @@ export async function readReferenceLocalizationProof(read: CommercialCall | unde
     if (answer.ok !== true) return null;
     return toPlainRecord(toPlainRecord(answer.data)?.value) ?? null;
   } catch {
+    // No readable verification: the caller treats it as unverified.
     return null;
   }
 }
@@ -188,6 +189,7 @@ export function createReferenceLocalizationProof(deps: ReferenceLocalizationProo
         const result = toPlainRecord(await write({ namespace: COMMAND_VIEW_NAMESPACE, key, value: verification, metadata: { authority: 'feature-page-observation' } }));
         if (result?.ok !== true) continue;
       } catch {
+        // Not written this time: the next observation tries again.
         continue;
       }
       written.set(key, json);

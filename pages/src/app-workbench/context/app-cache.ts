@@ -21,6 +21,7 @@ const originOf = (value: string) => {
   try {
     return new URL(value).origin;
   } catch {
+    // Not a URL: no origin.
     return '';
   }
 };

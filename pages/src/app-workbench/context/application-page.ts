@@ -285,7 +285,7 @@ export function createExternalAppDetection(deps: ExternalDetectionDeps) {
     const content = answer.ok ? toTrimmedText(toPlainRecord(answer.data)?.content) : '';
     if (!content) return false;
     let record: Rec | undefined;
-    try { record = toPlainRecord(JSON.parse(content)); } catch { return false; }
+    try { record = toPlainRecord(JSON.parse(content)); } catch { /* not JSON: this candidate record does not count */ return false; }
     if (!record) return false;
     const workspacePath = normalizeSpecPath(toTrimmedText(route.query.workspacePath) || toTrimmedText(record.workspacePath) || toTrimmedText(record.rootDirectory));
     const stub = deps.deriveStub({ ...record, appKey, routeTarget: functionRoute, workspacePath, rootDirectory: workspacePath, zeqDirectory: workspacePath ? `${workspacePath}/.zeq` : toTrimmedText(record.zeqDirectory) });

@@ -26,6 +26,7 @@ function defaultStorage(): StorageLike | null {
   try {
     return typeof window !== 'undefined' ? window.localStorage : null;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return null;
   }
 }
@@ -67,6 +68,7 @@ export function useEngineeringDataTabPersistence(options: EngineeringDataTabPers
       const parsed: unknown = raw ? JSON.parse(raw) : {};
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
     } catch {
+      // A refused or damaged store restores no tabs.
       record = {};
     }
     const open = normalizedTabs(record.openTabs);
@@ -94,6 +96,7 @@ export function useEngineeringDataTabPersistence(options: EngineeringDataTabPers
       target.setItem(key, JSON.stringify({ openTabs: normalizedTabs(options.tabs), activeTab: toTrimmedText(options.activeTabKey()) }));
       return true;
     } catch {
+      // A full or refused store keeps the tabs on the page only; false says so.
       return false;
     }
   }

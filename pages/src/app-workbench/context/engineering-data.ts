@@ -45,6 +45,7 @@ const dec = (value: string | undefined) => {
   try {
     return decodeURIComponent(value);
   } catch {
+    // A malformed escape stays as written.
     return value;
   }
 };

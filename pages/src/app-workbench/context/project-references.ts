@@ -16,6 +16,7 @@ export async function readIntakeReferenceRecord(path: string, readText: (path: s
   try {
     return toPlainRecord(JSON.parse(String(answer.data?.content ?? ''))) ?? null;
   } catch {
+    // Not JSON: no references.
     return null;
   }
 }

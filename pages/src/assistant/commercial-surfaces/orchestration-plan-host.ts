@@ -35,7 +35,7 @@ export function createOrchestrationPlanReader(reads: OrchestrationPlanReads) {
     if (!latest) return null;
     const record = await reads.readText(join(specDir, 'docs', toTrimmedText(latest.name)), RECORD_LIMIT).catch(() => null);
     let parsed: unknown = null;
-    try { parsed = record?.ok ? JSON.parse(toTrimmedText(record.content)) : null; } catch { parsed = null; }
+    try { parsed = record?.ok ? JSON.parse(toTrimmedText(record.content)) : null; } catch { /* not JSON: no plan path */ parsed = null; }
     const planPath = specRelativePath(toPlainRecord(parsed)?.planPath);
     if (!planPath) return null;
     const plan = await reads.readText(join(specDir, planPath), PLAN_LIMIT).catch(() => null);

@@ -113,9 +113,9 @@ const PENDING_PROPOSAL_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const MAX_PENDING_PROPOSALS = 16;
 
 function browserPendingProposalStore(): PendingProposalStore {
-  const storage = (): Storage | null => { try { return globalThis.localStorage ?? null; } catch { return null; } };
+  const storage = (): Storage | null => { try { return globalThis.localStorage ?? null; } catch { /* a sandboxed page may refuse its storage: none then */ return null; } };
   return {
-    read: () => { try { const stored = storage()?.getItem(PENDING_PROPOSALS_STORAGE_KEY); return stored ? JSON.parse(stored) : null; } catch { return null; } },
+    read: () => { try { const stored = storage()?.getItem(PENDING_PROPOSALS_STORAGE_KEY); return stored ? JSON.parse(stored) : null; } catch { /* a refused or damaged store holds no drafts */ return null; } },
     write: (value) => { try { storage()?.setItem(PENDING_PROPOSALS_STORAGE_KEY, JSON.stringify(value)); } catch { /* a full or absent store keeps the drafts in memory only */ } },
   };
 }

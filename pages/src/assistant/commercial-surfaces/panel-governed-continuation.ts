@@ -171,6 +171,7 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
       const result = rec(answer.taskRefResult ?? answer.result);
       return { taskRef: answer.ok === true ? t(result.taskRef) : '', plan };
     } catch {
+      // No task reference: the request goes on ungoverned.
       return none;
     }
   }
@@ -218,6 +219,7 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
     try {
       fresh = await readPlan(rootDir, specId, sceneId);
     } catch {
+      // No readable plan: nothing to continue with.
       return null;
     }
     const next = fresh?.governed && fresh.status === 'ready' ? fresh.activeTask : null;
@@ -228,6 +230,7 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
     try {
       reentry = await deps.readLedgerReentry(rootDir, specId, sceneId);
     } catch {
+      // No ledger: the continuation starts without re-entry notes.
       reentry = [];
     }
     const continuation: GovernedRequest = {

@@ -122,6 +122,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     try {
       verification = await readVerification(workflow);
     } catch {
+      // An unreadable verification is none: reported as unverified below.
       verification = null;
     }
     return isReferenceLocalizationVerified({
@@ -139,6 +140,7 @@ export function createPanelReferenceLocalization(deps: PanelReferenceLocalizatio
     try {
       readResult = await deps.readFeature({ projectId: configure.projectId, projectionId: configure.projectionId });
     } catch {
+      // A failed read is handed on as none; the workflow says what is missing.
       readResult = null;
     }
     const workflow = buildReferenceLocalizationCommandWorkflow({ userInput: turn.issue, readResult, requestId: turn.id, channelId: turn.channelId, sessionPath: turn.sessionPath });

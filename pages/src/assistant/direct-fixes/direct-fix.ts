@@ -76,6 +76,7 @@ export function parseEditsPayload(value: string): Rec | null {
     try {
       parsed = JSON.parse(candidate);
     } catch {
+      // Not JSON: try the next candidate.
       continue;
     }
     if (Array.isArray(parsed)) return { edits: parsed };
@@ -187,6 +188,7 @@ export function createDirectFix(options: DirectFixOptions) {
           content: content.slice(0, maxChars), truncated: answer.data.truncated === true || content.length > maxChars,
         };
       } catch {
+        // An unreadable hint is left out.
         return null;
       }
     }));

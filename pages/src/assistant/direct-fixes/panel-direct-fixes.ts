@@ -42,6 +42,7 @@ export function createPanelDirectFixes(pipeline: PanelPipelineState, links: Pane
     try {
       command = win()?.localStorage?.getItem(POST_FIX_VERIFICATION_COMMAND_KEY)?.trim() ?? '';
     } catch {
+      // A refused store names no command: no verification run.
       command = '';
     }
     if (command) {

@@ -118,6 +118,7 @@ export function createPanelFiles(deps: PanelFilesDeps) {
       const answer = await resolveSpecDocumentFile({ filePath: path, rootDir: root, specId, candidateRootDirs: candidateRootDirs(), listFiles: deps.listFiles });
       return { filePath: answer.filePath || path, rootDir: answer.rootDir || root };
     } catch {
+      // Unresolved: open the path as given.
       return { filePath: path, rootDir: root };
     }
   }

@@ -144,6 +144,7 @@ export function createPanelSpecDocuments(deps: SpecDocumentsDeps) {
       const answer = await deps.readTextFile(path, limit);
       return answer.ok ? answer.content : '';
     } catch {
+      // An unreadable file reads as empty, as the name says.
       return '';
     }
   }
@@ -159,6 +160,7 @@ export function createPanelSpecDocuments(deps: SpecDocumentsDeps) {
       const listing = await deps.listDirectory(`${specDir}/artifacts`);
       entries = listing.ok ? listing.entries : [];
     } catch {
+      // No artifacts folder: no artifacts.
       entries = [];
     }
     const artifact = pickSyncArtifact(entries);
@@ -188,6 +190,7 @@ export function createPanelSpecDocuments(deps: SpecDocumentsDeps) {
       try {
         portfolio = await deps.readSpecPortfolio(workspacePath);
       } catch {
+        // Not readable yet: the next attempt reads again.
         portfolio = null;
       }
       const scene = portfolio?.scenes.find((entry) => entry.specs.some((spec) => t(spec.specId) === specId));

@@ -16,7 +16,7 @@ export function createProjectLoadReportReader(readText: (filePath: string, maxBy
     const answer = await readText(`${root}/${PROJECT_LOAD_REPORT_PATH}`, REPORT_LIMIT).catch(() => null);
     if (!answer?.ok) return {};
     let report: Record<string, unknown> | null = null;
-    try { report = toPlainRecord(JSON.parse(toTrimmedText(answer.content))) ?? null; } catch { report = null; }
+    try { report = toPlainRecord(JSON.parse(toTrimmedText(answer.content))) ?? null; } catch { /* not JSON: no facts */ report = null; }
     const governanceFacts = toPlainRecord(report?.governanceFacts);
     const orchestrationFacts = toPlainRecord(report?.orchestrationFacts);
     return { ...(governanceFacts ? { governanceFacts } : {}), ...(orchestrationFacts ? { orchestrationFacts } : {}) };

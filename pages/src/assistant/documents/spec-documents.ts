@@ -90,6 +90,7 @@ export function createSpecDocumentReader(options: SpecDocumentReaderOptions) {
       const answer = await options.readTextFile(specDocPath(root, specId, fileName), limit);
       return answer.ok && answer.data !== undefined && isSpecDocReadyContent(answer.data.content);
     } catch {
+      // Unreadable: not ready.
       return false;
     }
   }
@@ -479,6 +480,7 @@ export function createKeyedProjectionCache<T>(load: (first: string, second: stri
     try {
       projection = (await load(a, b)) ?? null;
     } catch {
+      // A failed load shows no projection; the next call loads again.
       projection = null;
     }
     if (mine !== sequence) return { projection: null, fromCache: false, stale: true };

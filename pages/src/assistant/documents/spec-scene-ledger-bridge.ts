@@ -54,6 +54,7 @@ export function createSpecSceneLedgerBridge(deps: SpecSceneLedgerBridgeDeps = {}
       if (!data || !Array.isArray(data.reentry)) return [];
       return data.reentry.map((entry) => normalizeSpecSceneLedgerEntry(entry)).filter((entry): entry is SpecSceneExecutionLedgerEntry => entry !== null);
     } catch {
+      // No ledger: no re-entry notes.
       return [];
     }
   }

@@ -255,6 +255,7 @@ function pageStorage(): PageStorage | undefined {
     const storage = (globalThis as { localStorage?: PageStorage }).localStorage;
     return storage && typeof storage.getItem === 'function' ? storage : undefined;
   } catch {
+    // A sandboxed page may refuse its storage: none then.
     return undefined;
   }
 }

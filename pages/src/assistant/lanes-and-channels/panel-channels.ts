@@ -57,6 +57,7 @@ export function createEmptyRosterSuppression(storage: Pick<Storage, 'getItem' | 
       const parsed: unknown = JSON.parse(storage?.getItem(SUPPRESSION_STORAGE_KEY) ?? '{}');
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, true> : {};
     } catch {
+      // A refused or damaged store suppresses nothing.
       return {};
     }
   };

@@ -423,6 +423,7 @@ export function projectBridgeSafeValue(value: unknown, path: Set<object> = new S
       try {
         item = (value as Rec)[key];
       } catch {
+        // A getter that throws leaves its key out.
         continue;
       }
       const projected = projectBridgeSafeValue(item, path);

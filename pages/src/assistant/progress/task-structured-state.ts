@@ -205,6 +205,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
       const area = win?.localStorage;
       return area && typeof area.getItem === 'function' && typeof area.setItem === 'function' ? area : undefined;
     } catch {
+      // A sandboxed page may refuse its storage: none then.
       return undefined;
     }
   }
@@ -216,6 +217,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
       const value = JSON.parse(text) as unknown;
       return isPlainRecord(value) ? value : null;
     } catch {
+      // A refused or damaged entry is none.
       return null;
     }
   }
@@ -268,6 +270,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
         try {
           id = decodeURIComponent(key.slice(entryPrefix.length));
         } catch {
+          // A key not written here is stale.
           id = '';
         }
         if (!listed.has(id)) stale.push(key);

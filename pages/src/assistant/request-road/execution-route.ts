@@ -87,7 +87,7 @@ export function describeAgentProfile(profile: PayloadAgentProfile | null): Profi
   if (!profile) return { label: '当前模型配置', summary: '使用工作台当前启用的模型配置' };
   const label = profile.name || profile.model || profile.id;
   const host = (() => {
-    try { return profile.endpoint ? new URL(profile.endpoint).host : ''; } catch { return ''; }
+    try { return profile.endpoint ? new URL(profile.endpoint).host : ''; } catch { /* not a URL: no host shown */ return ''; }
   })();
   const summary = [profile.provider === 'anthropic' ? 'Anthropic 兼容' : 'OpenAI 兼容', profile.model, host].filter(Boolean).join(' · ');
   return { label, summary };

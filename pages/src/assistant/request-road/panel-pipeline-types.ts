@@ -244,6 +244,7 @@ export function readAskTimeoutSetting(win: { localStorage?: Storage } | undefine
     const value = raw ? Number(raw) : Number.NaN;
     return Number.isFinite(value) && value > 0 ? Math.max(MIN_ASK_TIMEOUT_MS, value) : undefined;
   } catch {
+    // A refused store keeps the default time-out.
     return undefined;
   }
 }

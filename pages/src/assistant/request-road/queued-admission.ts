@@ -294,6 +294,7 @@ export async function loadImageAttachmentData<A extends ImageAttachment>(
     try {
       path = str(await options.resolveFilePath(entry));
     } catch {
+      // No file path: the attachment goes as it is.
       path = '';
     }
     if (!path) return copy;
@@ -304,6 +305,7 @@ export async function loadImageAttachmentData<A extends ImageAttachment>(
       const mime = str(answer.data?.mimeType) || str(entry.mimeType);
       return { ...copy, filePath: path, dataUrl: `data:${mime};base64,${toBase64(bytes)}` };
     } catch {
+      // An unreadable image goes as it is, without inline data.
       return copy;
     }
   }));

@@ -66,6 +66,7 @@ function readRoutingScript(win: (Window & typeof globalThis) | undefined): Routi
     const parsed = raw ? JSON.parse(raw) : [];
     return Array.isArray(parsed) ? parsed.filter((rule) => isPlainRecord(rule) && isPlainRecord(rule.resolution)) : [];
   } catch {
+    // A refused or damaged store has no routing rules.
     return [];
   }
 }

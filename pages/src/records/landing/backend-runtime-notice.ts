@@ -74,6 +74,7 @@ export function clipRouteTargetLabel(value: unknown): string {
       const url = new URL(text);
       label = url.hash ? url.hash.slice(1) : `${url.pathname}${url.search}`;
     } catch {
+      // Not a URL: labelled as written.
       label = text;
     }
   }

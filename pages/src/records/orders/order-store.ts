@@ -220,6 +220,7 @@ export async function searchPicker(client: RecordClient, picker: keyof typeof PI
     }
     return [...merged.values()];
   } catch {
+    // A failed read keeps the options already shown.
     return [...current];
   }
 }

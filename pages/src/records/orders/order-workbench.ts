@@ -47,6 +47,7 @@ export function createOrderWorkbench(deps: OrderWorkbenchDeps) {
         if (view.unavailable) view.notice = ORDER_WORKBENCH_TEXT.unavailable;
         return answer.canRequestProtectedDataAfterSession;
       } catch {
+        // Shown as the time-out notice.
         view.unavailable = true;
         view.notice = ORDER_WORKBENCH_TEXT.timeoutNotice;
         return false;
@@ -67,6 +68,7 @@ export function createOrderWorkbench(deps: OrderWorkbenchDeps) {
     try {
       await race(read(), ORDER_WORKBENCH_TEXT.readTimeout);
     } catch {
+      // Shown as the time-out notice.
       deps.store.state.loading = false;
       deps.store.state.error = ORDER_WORKBENCH_TEXT.readTimeout;
       view.notice = ORDER_WORKBENCH_TEXT.readTimeoutNotice;

@@ -39,7 +39,7 @@ const DEFAULT_FUNCTION_LABEL = '应用功能';
 const slugOfKey = (value: unknown) => toTrimmedText(value).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
 const queryOf = (item: InteractionItem | undefined) => toPlainRecord(item?.routeQuery) ?? {};
 const first = (...values: unknown[]) => values.map(toTrimmedText).find(Boolean) ?? '';
-const onPrivateTestHost = (url: string) => { try { return new URL(url).hostname.toLowerCase() === PRIVATE_TEST_HOST; } catch { return false; } };
+const onPrivateTestHost = (url: string) => { try { return new URL(url).hostname.toLowerCase() === PRIVATE_TEST_HOST; } catch { /* not a URL: not the test host */ return false; } };
 
 export function findInteractionItemForRoute(app: ContextApplication | null | undefined, route: unknown, identity?: ConnectionIdentity): InteractionItem | undefined {
   const wanted = toTrimmedText(route);

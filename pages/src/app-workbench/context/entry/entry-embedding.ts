@@ -12,7 +12,7 @@ const AUTH_PATTERN = new RegExp(`(?:^|[/#?&])(?:${AUTH_SEGMENTS.join('|')})(?=$|
 
 export function isAuthenticationPath(url: unknown): boolean {
   let parsed: URL;
-  try { parsed = new URL(toTrimmedText(url)); } catch { return false; }
+  try { parsed = new URL(toTrimmedText(url)); } catch { /* not a URL: no sign-in path */ return false; }
   return AUTH_PATTERN.test(`${parsed.pathname}${parsed.hash}`.toLowerCase());
 }
 
@@ -45,7 +45,7 @@ export interface EntrySurfaceDeps {
 
 const lowered = (values: unknown[]) => values.map((value) => toTrimmedText(value).toLowerCase()).filter(Boolean);
 const queryText = (query: Rec, key: string) => { const value = query[key]; return toTrimmedText(Array.isArray(value) ? value[0] : value); };
-const hostOf = (url: unknown) => { try { const parsed = new URL(toTrimmedText(url)); return /^https?:$/.test(parsed.protocol) ? parsed.host.toLowerCase() : ''; } catch { return ''; } };
+const hostOf = (url: unknown) => { try { const parsed = new URL(toTrimmedText(url)); return /^https?:$/.test(parsed.protocol) ? parsed.host.toLowerCase() : ''; } catch { /* not a URL: no host */ return ''; } };
 
 export function createEntrySurface(deps: EntrySurfaceDeps) {
   const state = (deps.wrapState ?? ((value) => value))({ embeddedUrl: '', embeddedShowing: false, failedUrl: '' });
@@ -117,7 +117,7 @@ export function createEntrySurface(deps: EntrySurfaceDeps) {
     return true;
   }
 
-  const subsystemOf = (url: string) => { try { const parsed = new URL(url); return parsed.pathname.split('/').filter(Boolean)[0] || parsed.host; } catch { return url; } };
+  const subsystemOf = (url: string) => { try { const parsed = new URL(url); return parsed.pathname.split('/').filter(Boolean)[0] || parsed.host; } catch { /* not a URL: named as written */ return url; } };
   const refuse = (message: string) => { state.embeddedShowing = false; deps.notify({ message, tone: 'warning', autoDismissMs: 5200 }); };
 
   function handleEmbeddedNavigationRequest(request: ExternalApplicationNavigationRequest): void {
