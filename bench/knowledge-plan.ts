@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createKnowledgePromotionRuntime } from '../lib/zeq-runtime/memory-governance/knowledgePromotionRuntime';
 import { createKnowledgeSynthesisRuntime } from '../lib/zeq-runtime/memory-governance/knowledgeSynthesisRuntime';
-import { candidateFrom, item, planInput, request } from '../lib/zeq-runtime/memory-governance/knowledgeTestKit';
+import { candidateFrom, item, planInput, request } from '../lib/zeq-runtime/memory-governance/knowledge-test-kit';
 import { sized } from './quick';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -16,15 +16,16 @@ const list = args.includes('--list');
 const rootArg = args.find((arg) => !arg.startsWith('--'));
 const root = rootArg ? resolve(rootArg) : resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-// The trees held to the habit. Tests may swallow freely: a test that hides a failure fails on its own assertions.
+// The trees held to the habit. Tests, their kits and fixtures may swallow freely: a test that hides a failure fails on
+// its own assertions.
 const CHECKED_DIRS = ['src/main', 'src/shared', 'src/bridge', 'lib/zeq-runtime', 'pages/src'];
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'dist') continue;
+    if (name === 'node_modules' || name === 'dist' || name === '__fixtures__') continue;
     const full = join(dir, name);
     if (statSync(full).isDirectory()) yield* walk(full);
-    else if (/\.(ts|mts|vue|js|mjs)$/.test(name) && !/\.test\.ts$|\.d\.ts$/.test(name)) yield full;
+    else if (/\.(ts|mts|vue|js|mjs)$/.test(name) && !/\.test\.ts$|-test-kit\.ts$|\.d\.ts$/.test(name)) yield full;
   }
 }
 

@@ -42,6 +42,8 @@ describe('catch check', () => {
       'src/main/b/failure-value.ts': "try { f(); } catch { return { ok: false as const, reason: 'read-failed' }; }\n",
       'src/main/b/fallback-call.ts': 'try { f(); } catch { return g(); }\n',
       'src/main/b/a.test.ts': 'try { f(); } catch {}\n',
+      'src/main/b/b-test-kit.ts': 'try { f(); } catch {}\n',
+      'src/main/b/__fixtures__/child.ts': 'try { f(); } catch {}\n',
       'tools/elsewhere.ts': 'try { f(); } catch {}\n',
     };
     const run = runOn({ ...swallowing, ...passing });

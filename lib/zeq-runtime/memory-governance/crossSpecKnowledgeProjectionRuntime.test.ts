@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCrossSpecKnowledgeProjectionRuntime } from './crossSpecKnowledgeProjectionRuntime';
-import { AT, CANDIDATE_PATH, candidateFrom, initManifest, promotion, request, sha256, type Rec } from './knowledgeTestKit';
+import { AT, CANDIDATE_PATH, candidateFrom, initManifest, promotion, request, sha256, type Rec } from './knowledge-test-kit';
 
 const { buildZeqCrossSpecKnowledgeProjection: build } = createCrossSpecKnowledgeProjectionRuntime({ sha256 });
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value));

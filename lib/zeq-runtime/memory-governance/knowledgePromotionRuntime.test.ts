@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { createZeqMemoryIndexRuntime } from './memoryIndexRuntime';
 import { validateZeqMemoryRecord } from './memoryGovernanceRuntime';
-import { deepFreeze } from './memoryTestKit';
-import { CONTENT, candidateFrom, initManifest, promotion, request, type Rec } from './knowledgeTestKit';
+import { deepFreeze } from './memory-test-kit';
+import { CONTENT, candidateFrom, initManifest, promotion, request, type Rec } from './knowledge-test-kit';
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const manifest = deepFreeze(initManifest());

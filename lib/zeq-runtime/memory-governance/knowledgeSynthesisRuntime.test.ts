@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from './memoryTestKit';
-import { AT, CANDIDATE_PATH, REV_A, REV_B, item, planInput, synthesis, type Rec } from './knowledgeTestKit';
+import { deepFreeze } from './memory-test-kit';
+import { AT, CANDIDATE_PATH, REV_A, REV_B, item, planInput, synthesis, type Rec } from './knowledge-test-kit';
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const plan = (input: unknown) => synthesis.planKnowledgeSynthesis(deepFreeze(input));

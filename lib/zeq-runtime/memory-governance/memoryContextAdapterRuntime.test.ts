@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { resolveZeqMemoryContextAttachment, validateZeqMemoryContextAttachment } from './memoryContextAdapterRuntime';
 import { createZeqMemoryRuntime } from './memoryRuntimeEntry';
-import { deepFreeze, memory, specDecision, USER_REF, T1, type Rec } from './memoryTestKit';
+import { deepFreeze, memory, specDecision, USER_REF, T1, type Rec } from './memory-test-kit';
 
 const context = { projectId: 'shop', channelId: 'unbound-channel', specId: 'spec-12', eventId: 'evt-3' };
 const resolve = (args: Rec) => resolveZeqMemoryContextAttachment(deepFreeze({ projectedContext: context, ...args }) as never);

@@ -7,7 +7,7 @@ import {
   validateZeqMemoryRecord,
   validateZeqMemoryTransition,
 } from './memoryGovernanceRuntime';
-import { deepFreeze, memory, specDecision, USER_REF, T0, T1, type Rec } from './memoryTestKit';
+import { deepFreeze, memory, specDecision, USER_REF, T0, T1, type Rec } from './memory-test-kit';
 
 const issuesOf = (record: unknown) => validateZeqMemoryRecord(deepFreeze(record)).map((issue) => `${issue.path}:${issue.code}`);
 

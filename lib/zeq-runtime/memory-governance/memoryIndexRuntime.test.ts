@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateZeqMemoryFeedbackRecord, validateZeqMemoryFeedbackReference } from './memoryFeedbackRuntime';
 import { createZeqMemoryIndexRuntime, getZeqMemoryIndexPaths } from './memoryIndexRuntime';
-import { deepFreeze, memory, specDecision, T0, T1, T2, type Rec } from './memoryTestKit';
+import { deepFreeze, memory, specDecision, T0, T1, T2, type Rec } from './memory-test-kit';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const index = createZeqMemoryIndexRuntime({ now: () => NOW });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildZeqMemoryProjection, stableDigest } from './memoryProjectionRuntime';
-import { deepFreeze, memory, specDecision, USER_REF, T0, T1, T2, type Rec } from './memoryTestKit';
+import { deepFreeze, memory, specDecision, USER_REF, T0, T1, T2, type Rec } from './memory-test-kit';
 
 const target = { projectId: 'shop', specId: 'spec-12' };
 const project = (args: Rec) => buildZeqMemoryProjection(deepFreeze(args));

@@ -5,13 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { createZeqMemoryIndexRuntime } from './memoryIndexRuntime';
 import { createZeqMemorySourceIngestionRuntime, validateZeqMemoryIngestionProvenance, validateSourceInput } from './memorySourceIngestionRuntime';
 import { bounded } from './memorySourceTextReaders';
-import { deepFreeze, type Rec } from './memoryTestKit';
+import { deepFreeze, type Rec } from './memory-test-kit';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const NOW = Date.UTC(2026, 0, 2, 12);
 const index = createZeqMemoryIndexRuntime({ now: () => NOW });
 const kernel = createZeqMemorySourceIngestionRuntime({ sha256: sha, createZeqMemoryIndexEvent: index.createZeqMemoryIndexEvent });
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/ingestion/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) => readFileSync(new URL(`./__fixtures__/ingestion/${name}`, import.meta.url), 'utf8');
 const C0 = '2026-01-02T03:00:00.000Z';
 const C1 = '2026-01-02T04:00:00.000Z';
 

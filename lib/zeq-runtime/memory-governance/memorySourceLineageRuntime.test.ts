@@ -6,7 +6,7 @@ import {
   validateZeqMemorySourceLineageEvent,
   validateZeqMemorySourceLineageInitialEvent,
 } from './memorySourceLineageRuntime';
-import { deepFreeze, memory, type Rec } from './memoryTestKit';
+import { deepFreeze, memory, type Rec } from './memory-test-kit';
 
 const H1 = `sha256:${'1'.repeat(64)}`;
 const H2 = `sha256:${'2'.repeat(64)}`;

@@ -10,7 +10,7 @@ import { validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceE
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
-import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
+import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 
 let dir: string;
 let userData: string;

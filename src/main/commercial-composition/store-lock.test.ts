@@ -13,7 +13,7 @@ const children: ChildProcess[] = [];
 const area = (...parts: string[]) => join(workspace.root, ...TRANSACTION_AREA_REF.split('/'), ...parts);
 type Store = ReturnType<typeof createProjectCommercialDslStorageRuntime>;
 const acquire = (s: Store, root: ProjectCommercialDslRoot) => s.acquireProjectCommercialDslLock(root) as unknown as Rec & { lease: Rec; reason?: string };
-const FIXTURE = fileURLToPath(new URL('./store-child-process.fixture.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./__fixtures__/store-child-process.ts', import.meta.url));
 
 beforeEach(() => {
   workspace = makeWorkspace();

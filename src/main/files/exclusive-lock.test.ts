@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, inspectExclusiveLock, LockLostError, type ExclusiveLockSpec } from './exclusive-lock';
 
-const FIXTURE = fileURLToPath(new URL('./exclusive-lock-race.fixture.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./__fixtures__/exclusive-lock-race.ts', import.meta.url));
 const ROUNDS = 200;
 const CONTENDERS = 4;
 

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
-import { candidateFrom, initManifest, request as promotionRequest, type Rec } from '@kernel/memory-governance/knowledgeTestKit';
+import { candidateFrom, initManifest, request as promotionRequest, type Rec } from '@kernel/memory-governance/knowledge-test-kit';
 import { sha256Hex } from '@shared/content-hash';
 import { COMPOUND_EVIDENCE_SCENE_ID } from './compound-evidence';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CANDIDATE_PATH, item, planInput, synthesis } from '@kernel/memory-governance/knowledgeTestKit';
+import { CANDIDATE_PATH, item, planInput, synthesis } from '@kernel/memory-governance/knowledge-test-kit';
 import { adaptCandidateDocumentForPromotion, createKnowledgeSynthesisCandidateWriterRuntime, parseCandidateMetadata, validateGeneratedCandidateContent } from './candidate-file';
 
 type Rec = Record<string, any>;

@@ -3,7 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realp
 import { spawnSync } from 'node:child_process';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { candidateFrom, initManifest, request as promotionRequest, sha256, type Rec } from '@kernel/memory-governance/knowledgeTestKit';
+import { candidateFrom, initManifest, request as promotionRequest, sha256, type Rec } from '@kernel/memory-governance/knowledge-test-kit';
 import { memoryGovernanceEventSnapshotHash } from '../memory/memory-governance-store';
 import { createKnowledgePromotionHostRuntime, stableDigest, verifyCandidateMaterialization } from './promotion-host';
 import { memoryEvents } from '../knowledge-evidence/compound-evidence-test-kit';

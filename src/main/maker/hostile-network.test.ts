@@ -8,7 +8,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const FIXTURE = fileURLToPath(new URL('./hostile-network.fixture.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./__fixtures__/hostile-network.ts', import.meta.url));
 const OVERSIZED_LIMIT_BYTES = 12 * 1024 * 1024;
 
 /** Raw answers a well-behaved HTTP server would never send; each path is one kind of hostility. */

@@ -1,5 +1,5 @@
 // For tests only: memory records and events for the main-process memory tests.
-import { memory, type Rec } from '@kernel/memory-governance/memoryTestKit';
+import { memory, type Rec } from '@kernel/memory-governance/memory-test-kit';
 
 // The kernel's valid M1 record, stamped an hour earlier than the kernel tests stamp it.
 export function memoryRecord(overrides: Rec = {}): Rec {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
 import { createMainLogRuntime, formatLogAddress, MAIN_LOG_FILES } from './main-log';
-import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
+import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { storedJson } from '../files/record-writer';
 

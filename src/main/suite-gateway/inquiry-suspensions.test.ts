@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from './inquiry-suspensions';
 
-const FIXTURE = resolve(__dirname, 'inquiry-suspensions.fixture.ts');
+const FIXTURE = resolve(__dirname, '__fixtures__', 'inquiry-suspensions.ts');
 
 function workspace() {
   const root = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'suspension-')));

@@ -12,7 +12,7 @@ import { createSuiteDiscoveryRuntime } from './suite-discovery';
 import { readFlowerDemoProcessIdentity } from './suite-process-tools';
 import { buildJavaSuiteStandInJar, createFakeJdk25Home, installDevelopmentJar, whichReal } from '../../../tools/stand-ins/business-suite/java-stand-in';
 
-const FIXTURES = join(__dirname, 'test-fixtures', 'flower-demo');
+const FIXTURES = join(__dirname, '__fixtures__', 'flower-demo');
 const PASSWORD = 'flower-pass1';
 const dirs: string[] = [];
 const pids = new Set<number>();

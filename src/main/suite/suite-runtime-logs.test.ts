@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
-import { REAL_WORLD_SECRET_SAMPLES } from '@shared/secret-text-redaction.fixture';
+import { REAL_WORLD_SECRET_SAMPLES } from '@shared/__fixtures__/secret-text-redaction';
 import { createSuiteRuntimeLogsRuntime, sanitizeSuiteLogText, SUITE_LOG_TEXT, type SuiteLogTargetConfig } from './suite-runtime-logs';
 
 const dirs: string[] = [];

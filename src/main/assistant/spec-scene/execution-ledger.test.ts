@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssistantSpecSceneExecutionLedgerRuntime, LEDGER_RELATIVE_PATH, sanitizeNarrative } from './spec-scene-ledger-runtime';
 import { stableTaskId, parseSpecTaskText } from './spec-tasks';
-import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
+import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 
 let root: string;
 let registered: string[];

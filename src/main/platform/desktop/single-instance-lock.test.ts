@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requestSingleInstanceLock, resolveSingleInstancePaths } from './single-instance-lock';
 
-const FIXTURE = fileURLToPath(new URL('./test-fixtures/single-instance-launch.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./__fixtures__/single-instance-launch.ts', import.meta.url));
 // Absolute, so a launch from another working directory still finds the TypeScript loader.
 const TSX_LOADER = new URL('../../../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
 const TSCONFIG = fileURLToPath(new URL('../../../../tsconfig.json', import.meta.url));

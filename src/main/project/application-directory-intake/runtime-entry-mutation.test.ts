@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApplicationDirectoryIntakeRuntime } from './index';
 import { treeStamps } from './intake-test-kit';
-import { SECRET_TEXT_CASES } from '@shared/secret-text-redaction.fixture';
+import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });

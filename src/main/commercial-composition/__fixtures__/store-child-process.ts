@@ -1,7 +1,7 @@
 // A second process working on one store, for the lock and race tests: it holds the lock, dies mid-commit, or
 // races a prepare or a grant once a start file appears. It prints one JSON line per answer.
 import * as fs from 'node:fs';
-import { createProjectCommercialDslStorageRuntime, commitPayload, ownerFor, preparePayload } from './store-test-kit';
+import { createProjectCommercialDslStorageRuntime, commitPayload, ownerFor, preparePayload } from '../store-test-kit';
 
 const [operation, root, startFile] = process.argv.slice(2);
 const owner = ownerFor(root);

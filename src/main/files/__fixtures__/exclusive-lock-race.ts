@@ -3,7 +3,7 @@
 // lock, then releases. It prints one JSON line per round and ends when its input closes.
 import { appendFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { acquireExclusiveLock, defaultExclusiveLockDeps, LockLostError, type ExclusiveLockSpec } from './exclusive-lock';
+import { acquireExclusiveLock, defaultExclusiveLockDeps, LockLostError, type ExclusiveLockSpec } from '../exclusive-lock';
 
 const [contender] = process.argv.slice(2);
 const deps = defaultExclusiveLockDeps();
