@@ -1,6 +1,6 @@
 // The model gateway contract: the provider-neutral request of one turn and the stream deltas in
 // which a run reports back. Records only; the builders live in modelGatewayRuntime.
-import { readContractText, readRecord, type KernelRecord } from '../common/values';
+import type { KernelRecord } from '../common/values';
 import type { ZeqAeoRuntimeEvidence } from '../observability/aeoRuntimeEvidenceRuntime';
 export type { ZeqModelGatewayNativeOutlet } from './nativeOutletRuntime';
 
@@ -145,15 +145,3 @@ export type ZeqModelGatewayDelta =
 
 export type ZeqModelGatewayDeltaKind = ZeqModelGatewayDelta['kind'];
 
-const ZEQ_MODEL_GATEWAY_PROJECTION_DELTA_KINDS: readonly ZeqModelGatewayDeltaKind[] = Object.freeze([
-  'assistant_block_delta',
-  'assistant_block_committed',
-  'assistant_message_state',
-  'tool_call_progress',
-  'message_retracted',
-]);
-
-/** Whether a delta is one the final-answer projection consumes or passes over in order. */
-export function isZeqModelGatewayProjectionDelta(delta: unknown): boolean {
-  return (ZEQ_MODEL_GATEWAY_PROJECTION_DELTA_KINDS as readonly string[]).includes(readContractText(readRecord(delta).kind));
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '@shared/deep-freeze';
-import { createZeqModelGatewayRequest, isZeqModelGatewayProjectionDelta, validateZeqModelGatewayRequest } from './modelGatewayRuntime';
+import { createZeqModelGatewayRequest, validateZeqModelGatewayRequest } from './modelGatewayRuntime';
 import { buildZeqModelGatewayAeoPreflight } from './modelGatewayAeoPreflightRuntime';
 import { createZeqNormalizedInput } from '../input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../input-intake/intentContractRuntime';
@@ -68,14 +68,11 @@ describe('model gateway request', () => {
     expect(request({ projectedContext }).projectedContext.taskContextRef).toBe(ref);
   });
 
-  it('a command intake does not query, and the projection delta kinds are the five', () => {
+  it('a command intake does not query', () => {
     const normalizedInput = input('git status', 'command');
     const gateway = request({ normalizedInput, intentContract: compileZeqIntentContract({ normalizedInput }) });
     expect(gateway.inputEnvelope).toMatchObject({ inputKind: 'command', runtimeFlags: { skipCommandRouting: false }, intentOverrides: { shouldQuery: false } });
     expect(gateway.control.aeoPreflight?.executionDirective).toEqual({ shouldExecuteModel: false, selectedRoute: 'deterministic_bypass', reasonCode: 'intent_contract_should_query_false' });
-    expect(['assistant_block_delta', 'assistant_block_committed', 'assistant_message_state', 'tool_call_progress', 'message_retracted', 'request_started', 'tool_call_requested', 'tool_call_completed'].map((kind) => isZeqModelGatewayProjectionDelta({ kind }))).toEqual([
-      true, true, true, true, true, false, false, false,
-    ]);
   });
 
   it.each([

@@ -1,20 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionTimeline, createTimelineItem, groupRepliesByTurn, mergeWithPreviousItem, projectMessageText, type CockpitTimelineItem } from './timeline-items';
+import { buildSessionTimeline, createTimelineItem, mergeWithPreviousItem, projectMessageText, type CockpitTimelineItem } from './timeline-items';
 
 const user = (id: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role: 'user', text: id, ...extra });
-const reply = (id: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role: 'assistant', text: `answer ${id}`, ...extra });
 const order = (items: CockpitTimelineItem[]) => items.map((i) => i.id);
+
+// Stored messages as the session holds them, each at its own time, so that replies with different texts stay apart.
+type Stored = { id: string; role: 'user' | 'assistant'; requestId?: string; replyToMessageId?: string };
+const asked = (id: string, extra: Partial<Stored> = {}): Stored => ({ id, role: 'user', ...extra });
+const answered = (id: string, extra: Partial<Stored> = {}): Stored => ({ id, role: 'assistant', ...extra });
+const timelineOf = (messages: Stored[]) => buildSessionTimeline({
+  sessionMessages: messages.map((m, i) => ({ ...m, text: m.role === 'user' ? m.id : `answer ${m.id}`, createdAt: i + 1 })),
+});
 
 describe('session timeline grouping', () => {
   it.each([
     ['three turns and three unbound replies get one each; a fourth goes to the end',
-      [user('U1'), user('U2'), user('U3'), reply('A'), reply('B'), reply('C'), reply('D')], ['U1', 'A', 'U2', 'B', 'U3', 'C', 'D']],
-    ['a reply bound to a folded user item goes before the first turn', [reply('R', { replyToMessageId: 'gone' }), user('U1'), reply('A')], ['R', 'U1', 'A']],
-    ['a reply bound to a later input waits for it', [user('U1'), reply('B', { replyToMessageId: 'U2' }), user('U2')], ['U1', 'U2', 'B']],
-    ['two inputs and one unbound reply: the reply answers the first', [user('U1'), user('U2'), reply('A')], ['U1', 'A', 'U2']],
-    ['a reply of a request joins its input', [user('U1', { requestId: 'r1' }), user('U2', { requestId: 'r2' }), reply('A2', { requestId: 'r2' }), reply('A1', { requestId: 'r1' })], ['U1', 'A1', 'U2', 'A2']],
-  ])('%s', (_name, items, expected) => {
-    expect(order(groupRepliesByTurn(items))).toEqual(expected);
+      [asked('U1'), asked('U2'), asked('U3'), answered('A'), answered('B'), answered('C'), answered('D')], ['U1', 'A', 'U2', 'B', 'U3', 'C', 'D']],
+    ['a reply bound to a folded user item goes before the first turn', [answered('R', { replyToMessageId: 'gone' }), asked('U1'), answered('A')], ['R', 'U1', 'A']],
+    ['a reply bound to a later input waits for it', [asked('U1'), answered('B', { replyToMessageId: 'U2' }), asked('U2')], ['U1', 'U2', 'B']],
+    ['two inputs and one unbound reply: the reply answers the first', [asked('U1'), asked('U2'), answered('A')], ['U1', 'A', 'U2']],
+    ['a reply of a request joins its input', [asked('U1', { requestId: 'r1' }), asked('U2', { requestId: 'r2' }), answered('A2', { requestId: 'r2' }), answered('A1', { requestId: 'r1' })], ['U1', 'A1', 'U2', 'A2']],
+  ])('%s', (_name, messages, expected) => {
+    expect(order(timelineOf(messages))).toEqual(expected);
   });
 
   it('the same text sent twice shows twice; a session copy absorbs its preview with both artefacts', () => {

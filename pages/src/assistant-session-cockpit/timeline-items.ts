@@ -212,10 +212,6 @@ export function mergeWithPreviousItem(items: CockpitTimelineItem[], next: Cockpi
 /** Items that report status rather than answer: progress-like replies and previews. */
 const isInterimReplyItem = (item: CockpitTimelineItem) => item.kind === 'update' || item.source === 'preview' || isCurrentTurnStatusText(item.text);
 
-export function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): CockpitTimelineItem[] {
-  return groupTurns(items).items;
-}
-
 /** The grouping and what a later list could still reach in it: the keys its turns answer to, the keys its replies look for. */
 interface GroupedTurns {
   items: CockpitTimelineItem[];
@@ -230,7 +226,7 @@ interface GroupedTurns {
   lastUser: CockpitTimelineItem | undefined;
 }
 
-function groupTurns(items: readonly CockpitTimelineItem[]): GroupedTurns {
+function groupRepliesByTurn(items: readonly CockpitTimelineItem[]): GroupedTurns {
   const leading: CockpitTimelineItem[] = [];
   const turns: { user: CockpitTimelineItem; replies: CockpitTimelineItem[] }[] = [];
   const trailing: CockpitTimelineItem[] = [];
@@ -439,7 +435,7 @@ export function buildSessionTimelineParts(input: SessionTimelineInput & { indexO
     if (item.role === 'assistant') dropSupersededByReply(items, item);
     items.push(item);
   });
-  const grouped = groupTurns(items);
+  const grouped = groupRepliesByTurn(items);
   return {
     items: collapseRepeatedReplies(grouped.items), parked: grouped.parked, floating: grouped.floating, unanswered: grouped.unanswered, unbound: grouped.unbound,
     turnKeys: grouped.turnKeys, bindKeys: grouped.bindKeys,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildHistoryFoldItem, buildHistoryFoldItemFromMessages, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
+import { buildHistoryFoldItemFromMessages, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
 
@@ -112,8 +112,8 @@ describe('waiting item, flags and fold', () => {
 
   it('folds twelve entries with the latest text cut at 96 characters', () => {
     const long = '很'.repeat(120);
-    const folded = Array.from({ length: 12 }, (_, i) => item(`f${i}`, 'assistant', i === 11 ? long : `第${i}条`));
-    const fold = buildHistoryFoldItem(folded);
+    const folded = Array.from({ length: 12 }, (_, i) => ({ id: `f${i}`, role: 'assistant', text: i === 11 ? long : `第${i}条` }));
+    const fold = buildHistoryFoldItemFromMessages(folded);
     expect(fold.text).toBe(`上下文已自动收拢。\n\n较早历史 12 条已折叠，可展开查看。\n\n最近收拢项：${long.slice(0, 96)}`);
     expect(fold.id).toBe('history-fold-12-untimed');
     expect(fold).toMatchObject({ kicker: '上下文', historyFold: true, foldedCount: 12 });

@@ -384,12 +384,7 @@ function foldItem(count: number, firstTime: number, latestText: string): Cockpit
   });
 }
 
-export function buildHistoryFoldItem(folded: ReadonlyArray<Pick<CockpitTimelineItem, 'text' | 'createdAt'>>): CockpitTimelineItem {
-  const latest = [...folded].reverse().find((item) => toTrimmedText(item.text));
-  return foldItem(folded.length, folded[0]?.createdAt ?? 0, toTrimmedText(latest?.text));
-}
-
-/** The fold over session messages: the same fold item, where a replaceable status message lends no latest text. */
+/** The fold over session messages, where a replaceable status message lends no latest text. */
 export function buildHistoryFoldItemFromMessages(folded: readonly ConversationMessage[]): CockpitTimelineItem {
   // Read from the end: the fold grows with the conversation, and only its first time and latest text show.
   let latestText = '';
