@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '../src/shared/bridge/bridge-members';
 import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
-import type { FakeHostWindow } from '../src/main/platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../src/main/platform/desktop/fake-desktop-host-test-kit';
 import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
 import { runZeqRuntimeEntryAssistant } from '../src/main/agent-host/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/agent-host/runtime-entry-binding';

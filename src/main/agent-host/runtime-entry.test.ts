@@ -8,7 +8,7 @@ import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-member
 import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
 
 const AGENT = resolve(__dirname, '../../../tools/stand-ins/agent/stand-in-agent.mjs');

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createApprovalPreviewRevealRuntime } from './approval-preview-reveal';

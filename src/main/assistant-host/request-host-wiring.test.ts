@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;

@@ -171,7 +171,7 @@ describe('restart launcher', () => {
   it('keeps the main process up when PowerShell is missing', async () => {
     mkdirSync(join(devRoot, 'scripts'), { recursive: true });
     writeFileSync(join(devRoot, 'scripts/dev-restart-detached.ps1'), 'Write-Output "never runs"');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'restart-launcher-child.ts'), devRoot, 'powershell-not-installed-here'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '__fixtures__', 'restart-launcher-child.ts'), devRoot, 'powershell-not-installed-here'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => { out += chunk; });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
 import { createIpcRegistryRuntime } from './ipc-registry';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
 
 const SIGNED_IN: SuiteConnectionSnapshot = {

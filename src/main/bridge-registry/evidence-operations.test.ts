@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerEvidenceOperations } from './evidence-operations';
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';

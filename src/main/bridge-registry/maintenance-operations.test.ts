@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../assistant-host/smoke-session';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { createUnavailableMakerServices, isTrustedCustomerSender, mapContactsFailure, mapCustomerAccountFailure, registerAccountOperations, registerMakerOperations } from './maker-operations';

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { resolveMainSettings } from '../shell/main-settings';
 import { createUserDataPaths } from '../shell/user-data-paths';
 import { createMainProcessRequestOwnership } from '../assistant/ownership/main-process-ownership';

@@ -49,8 +49,6 @@ const NOT_RECORDS: Record<string, string> = {
   'maintenance/maintenance-guards.ts': "writes the user's own files as the user edited them (its audit log goes through the record writer)",
   'commercial-composition/store-files.ts': "the commercial composition store: the user's own definitions, content-addressed by digest, byte for byte",
   'commercial-composition/projection-compiler.ts': "the projections compiled from the user's commercial definitions, checked against their digests",
-  'assistant/ownership/effect-crash-child.ts': 'a test child process standing in for the main process',
-  'memory/memory-ingest-paused-child.ts': 'a test child process that writes a marker for its test',
 };
 
 const isTestOnly = (path: string) => /\.test\.ts$|[-.]test-kit\.ts$|\.fixture\.ts$|(?:^|\/)__fixtures__\//.test(path);

@@ -9,7 +9,7 @@ import { sha256Hex as sha256 } from '@shared/content-hash';
 import { createIngestTestProject, DESIGN, REQUIREMENTS, TASKS } from './memory-ingest-test-kit';
 
 const repo = resolve(__dirname, '../../..');
-const PAUSED = join(__dirname, 'memory-ingest-paused-child.ts');
+const PAUSED = join(__dirname, '__fixtures__', 'memory-ingest-paused-child.ts');
 const ENTRY = join(__dirname, 'memory-ingest-main.ts');
 const roots: string[] = [];
 const children: ChildProcess[] = [];

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import type { SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
 import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
 import type { HostWindow } from '../platform/desktop/desktop-host';
-import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host';
+import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime, type RendererSupervision } from './main-window';

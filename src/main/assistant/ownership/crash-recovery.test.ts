@@ -12,7 +12,7 @@ import { readStoreFile } from './ownership-test-kit';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../../../..');
-const childScript = join(here, 'ownership-crash-child.ts');
+const childScript = join(here, '__fixtures__', 'ownership-crash-child.ts');
 const API_KEY = 'sk-live-abcdefghijklmnopqrstuvwxyz012345';
 
 let temp: ReturnType<typeof createTempDir>;

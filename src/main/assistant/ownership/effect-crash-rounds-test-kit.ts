@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crashRequestIds } from './effect-crash-child';
+import { crashRequestIds } from './__fixtures__/effect-crash-child';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../../../..');
-const childScript = join(here, 'effect-crash-child.ts');
+const childScript = join(here, '__fixtures__', 'effect-crash-child.ts');
 
 export interface EffectCrashOptions {
   dir: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { desktopChannel } from '@shared/bridge/bridge-members';
 import { computeContentHash } from '@shared/content-hash';
-import type { FakeHostWindow } from '../../platform/desktop/fake-desktop-host';
+import type { FakeHostWindow } from '../../platform/desktop/fake-desktop-host-test-kit';
 import { createBridgeKit } from '../../bridge-registry/operation-families-test-kit';
 import { parseAssistantTurnRequest } from '../turn-request';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';

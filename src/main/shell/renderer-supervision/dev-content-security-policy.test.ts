@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNetworkSession } from '../../platform/desktop/fake-desktop-host';
+import { FakeNetworkSession } from '../../platform/desktop/fake-desktop-host-test-kit';
 import { PAGE_ORIGIN } from '../../platform/desktop/page-origin';
 import {
   buildDevContentSecurityPolicy,

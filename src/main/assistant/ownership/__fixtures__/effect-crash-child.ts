@@ -4,8 +4,8 @@
 // Usage: node --import tsx effect-crash-child.ts <dir> <request count> <seed>
 import { appendFileSync, closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
-import { currentToolCallEffectJournal } from './tool-call-effects';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../request-ownership-runtime';
+import { currentToolCallEffectJournal } from '../tool-call-effects';
 
 const [dir, countText, seedText] = process.argv.slice(2);
 const count = Number(countText);

@@ -1,6 +1,6 @@
 // A stand-in main process for the launcher test: it asks for a restart with a PowerShell that does not
 // exist and reports that it is still running afterwards.
-import { createDevRestartLauncher } from './restart-launcher';
+import { createDevRestartLauncher } from '../restart-launcher';
 
 const [devTreeRoot, powershellCommand] = process.argv.slice(2);
 const launch = createDevRestartLauncher({ devTreeRoot, powershellCommand });

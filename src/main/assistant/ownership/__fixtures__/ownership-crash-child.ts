@@ -1,6 +1,6 @@
 // A process that starts owned requests against a store file and then hangs mid-run, so that a test can kill it
 // the hard way and look at what the file says afterwards. Usage: node --import tsx ownership-crash-child.ts <state> <json requests>
-import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../request-ownership-runtime';
 
 interface ChildRequest { requestId: string; requestRecovery: Record<string, unknown>; progress?: Record<string, unknown>[] }
 
