@@ -6,7 +6,6 @@ import {
   MODEL_NETWORK_PROXY_UNREACHABLE_CODE,
   createAssistantModelNetworkPolicyRuntime,
   createUndiciModelNetworkSessions,
-  redactProxyUrl,
   resolveAssistantModelNetworkPolicy,
   resolveModelNetworkPartition,
   type ModelNetworkProxyConfig,
@@ -48,8 +47,6 @@ describe('resolveAssistantModelNetworkPolicy', () => {
   it('derives partitions from the id alone', () => {
     expect(resolveModelNetworkPartition('model-network:direct')).toMatch(/^quoravent-model-network-[0-9a-f]{16}$/);
     expect(resolveModelNetworkPartition('model-network:direct')).toBe(resolveModelNetworkPartition('model-network:direct'));
-    expect(redactProxyUrl('http://u:p@h:1/x')).toBe('http://h:1');
-    expect(redactProxyUrl('::')).toBe('');
   });
 });
 

@@ -4,7 +4,6 @@
 import type { Dispatcher } from 'undici';
 import { sha256Hex } from '@shared/content-hash';
 import { normalizeTextInput } from '@shared/text';
-import { readUrlOrigin } from '@shared/url-origin';
 import { loadUndici } from './undici-module';
 
 export type FetchLike = (input: string | URL, init?: Record<string, unknown>) => Promise<Response>;
@@ -66,9 +65,6 @@ function parseProxyUrl(value: unknown): { normalized: string; origin: string } {
   const origin = url.origin === 'null' ? '' : url.origin;
   return { normalized, origin };
 }
-
-/** The origin of a URL without user name and password; empty when it does not parse. */
-export const redactProxyUrl: (value: unknown) => string = readUrlOrigin;
 
 export function resolveAssistantModelNetworkPolicy(profile: ModelNetworkProfileInput | null | undefined): ModelNetworkPolicy {
   const source = profile && typeof profile === 'object' ? profile : {};

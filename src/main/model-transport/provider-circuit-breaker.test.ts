@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { buildProviderKey, classifyProviderFailure, createAssistantProviderCoordinationRuntime, PROVIDER_COORDINATION_FILE_NAME } from './provider-circuit-breaker';
+import { buildProviderKey, classifyProviderFailure, createAssistantProviderCoordinationRuntime } from './provider-circuit-breaker';
+import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../shell/main-constants';
 
 const MIN = 60_000;
 let dir = '';
 let statePath = '';
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'breaker-'));
-  statePath = join(dir, 'data', PROVIDER_COORDINATION_FILE_NAME);
+  statePath = join(dir, 'data', ASSISTANT_PROVIDER_COORDINATION_FILE_NAME);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -3,11 +3,9 @@
 import * as realFs from 'node:fs';
 import { dirname } from 'node:path';
 import { storedJson, writeRecordFileSync } from '../files/record-writer';
-import { ASSISTANT_PROVIDER_COORDINATION_FILE_NAME } from '../shell/main-constants';
 import { classifyFailureReason } from './failure-classification';
 
 const PROVIDER_COORDINATION_SCHEMA_VERSION = 'zeq-provider-coordination/v1';
-export const PROVIDER_COORDINATION_FILE_NAME = ASSISTANT_PROVIDER_COORDINATION_FILE_NAME;
 const BASE_COOLDOWN_MS = 60_000;
 const MAX_COOLDOWN_MS = 300_000;
 const STREAK_WINDOW_MS = 600_000;
