@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonFileAtomicSync } from '../files/json-files';
+import { writeFileAtomicSync } from '../files/json-files';
 import { createRegisteredProjectRootsReader } from './registered-project-roots';
 
 let dir: string;
@@ -13,12 +13,12 @@ it('answers the registered roots, follows every rewrite of the state and forgets
   const file = join(dir, 'assistant-project-roots-state.json');
   const read = createRegisteredProjectRootsReader(() => file);
   expect(read()).toEqual([]);
-  writeJsonFileAtomicSync(file, { projectRoots: ['/srv/a/', 'relative'] });
+  writeFileAtomicSync(file, JSON.stringify({ projectRoots: ['/srv/a/', 'relative'] }));
   expect(read()).toEqual(['/srv/a']);
   read().push('/srv/injected');
   expect(read()).toEqual(['/srv/a']);
   // Same size, written again by rename: still seen.
-  writeJsonFileAtomicSync(file, { projectRoots: ['/srv/b/'] });
+  writeFileAtomicSync(file, JSON.stringify({ projectRoots: ['/srv/b/'] }));
   expect(read()).toEqual(['/srv/b']);
   writeFileSync(file, '{broken');
   expect(read()).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFileSafe, readJsonFileSafeSync, safeParseJsonObject, writeJsonFileAtomic, writeJsonFileAtomicSync, appendJsonLine, writePrivateFileAtomic } from './json-files';
+import { readJsonFileSafe, readJsonFileSafeSync, safeParseJsonObject, writeFileAtomicSync, writeJsonFileAtomic, writePrivateFileAtomic } from './json-files';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qv-json-')); });
@@ -41,7 +41,7 @@ describe('writeJsonFileAtomic', () => {
   it('creates the folder, writes pretty JSON without a final newline and leaves no temporary file', async () => {
     const file = join(dir, 'deep', 'state.json');
     await writeJsonFileAtomic(file, { b: 1 });
-    writeJsonFileAtomicSync(join(dir, 'deep', 'sync.json'));
+    writeFileAtomicSync(join(dir, 'deep', 'sync.json'), '{}');
     expect(readFileSync(file, 'utf8')).toBe('{\n  "b": 1\n}');
     expect(readFileSync(join(dir, 'deep', 'sync.json'), 'utf8')).toBe('{}');
     expect(readdirSync(join(dir, 'deep')).sort()).toEqual(['state.json', 'sync.json']);
@@ -51,7 +51,7 @@ describe('writeJsonFileAtomic', () => {
     const target = join(dir, 'is-a-dir');
     mkdirSync(join(target, 'child'), { recursive: true });
     await expect(writeJsonFileAtomic(target, { a: 1 })).rejects.toThrow();
-    expect(() => writeJsonFileAtomicSync(target, { a: 1 })).toThrow();
+    expect(() => writeFileAtomicSync(target, '{"a":1}')).toThrow();
     expect(readdirSync(dir)).toEqual(['is-a-dir']);
   });
 
@@ -62,13 +62,6 @@ describe('writeJsonFileAtomic', () => {
     expect(parsed.pad).toHaveLength(2000);
     expect(readdirSync(dir)).toEqual(['race.json']);
   });
-});
-
-it('JSON Lines append one record per line, creating the folder', async () => {
-  const file = join(dir, 'logs', 'trace.jsonl');
-  await appendJsonLine(file, { n: 1 });
-  await appendJsonLine(file, { n: 2 });
-  expect(readFileSync(file, 'utf8')).toBe('{"n":1}\n{"n":2}\n');
 });
 
 it.skipIf(process.platform === 'win32')('private files are owner-only', async () => {

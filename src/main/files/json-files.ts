@@ -106,15 +106,6 @@ export async function writeJsonFileAtomic(targetPath: string, payload?: unknown,
   await writeFileAtomic(targetPath, serializeJson(payload), options);
 }
 
-export function writeJsonFileAtomicSync(targetPath: string, payload?: unknown, options: AtomicWriteOptions = {}): void {
-  writeFileAtomicSync(targetPath, serializeJson(payload), options);
-}
-
-/** Appends one JSON record as a line; the folder is created first. */
-export async function appendJsonLine(filePath: string, record: unknown, options: { private?: boolean } = {}): Promise<void> {
-  await fsp.mkdir(dirname(filePath), { recursive: true });
-  await fsp.appendFile(filePath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: options.private ? PRIVATE_FILE_MODE : 0o666 });
-}
 
 /** Creates a folder owner-only (or narrows an existing one). */
 export async function ensurePrivateDir(dirPath: string): Promise<void> {
