@@ -16,7 +16,10 @@ export interface IpcPayloadSanitizerScope {
   structuredClone?: (value: unknown) => unknown;
 }
 
-/** Nesting deeper than this fails the call in an orderly way instead of exhausting the call stack. */
+/**
+ * Nesting deeper than this fails the call in an orderly way instead of exhausting the call stack. Exported so the
+ * tests build payloads on both sides of the limit.
+ */
 export const IPC_PAYLOAD_MAX_DEPTH = 1000;
 
 export function createIpcPayloadSanitizer(scope: IpcPayloadSanitizerScope): IpcPayloadSanitizer {

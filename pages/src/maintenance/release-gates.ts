@@ -18,6 +18,7 @@ export function buildMaintenanceDevRestartCommand(hash = ''): string {
   if (!trimmed) return RESTART_LINE;
   return `${RESTART_LINE} -InitialRendererHash '${trimmed.replace(/'/g, "''")}'`;
 }
+/** The plain restart line; exported so the tests compare the lines with a route against it. */
 export const MAINTENANCE_DEV_RESTART_COMMAND = buildMaintenanceDevRestartCommand('');
 
 type Rec = Record<string, unknown>;
