@@ -2,7 +2,7 @@
 // terminal against a loopback model stand-in: a question typed at its prompt, Enter pressed, and the time until the
 // reply's text is on the screen. The reference the composer's own turns are set beside. Every proxy variable points
 // at a closed loopback port and each CLI gets a fresh home: nothing leaves the machine.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +159,8 @@ interface CliPlan {
   ready: RegExp;
   /** Screens a first start asks through (trust, key), answered in order when seen. */
   prompts: Array<{ seen: RegExp; keys: string }>;
+  /** The CLI's own home: what it leaves running from there is ended with it. */
+  home: string;
   /** How long the prompt needs after it shows before a question is taken as a turn (its start-up goes on behind it). */
   settleMs: number;
 }
@@ -170,7 +172,7 @@ function claudePlan(home: string, ws: string, endpoint: string): CliPlan {
     projects: { [ws]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } },
   }));
   return {
-    name: 'Claude Code', command: CLAUDE, args: ['--permission-mode', 'plan'],
+    name: 'Claude Code', home, command: CLAUDE, args: ['--permission-mode', 'plan'],
     env: { HOME: home, ANTHROPIC_BASE_URL: endpoint, ANTHROPIC_API_KEY: KEY, ANTHROPIC_MODEL: 'claude-sonnet' },
     ready: /for shortcuts|\? for|bypass|plan mode/i,
     prompts: [{ seen: /Do you want to use this API key/i, keys: '\x1b[A\r' }, { seen: /trust (the files|this folder)/i, keys: '\r' }],
@@ -184,11 +186,26 @@ function codexPlan(home: string, ws: string, endpoint: string): CliPlan {
     '[model_providers.bench]', 'name = "Bench"', `base_url = "${endpoint}/v1"`, 'env_key = "OPENAI_API_KEY"', 'requires_openai_auth = false', 'wire_api = "responses"', 'supports_websockets = false', '',
   ].join('\n'));
   return {
-    name: 'Codex', command: CODEX, args: ['--cd', ws], env: { CODEX_HOME: home, HOME: home, OPENAI_API_KEY: KEY },
+    name: 'Codex', home, command: CODEX, args: ['--cd', ws], env: { CODEX_HOME: home, HOME: home, OPENAI_API_KEY: KEY },
     ready: /Ask Codex|for shortcuts/i,
     prompts: [{ seen: /trust (the files|this folder|the contents)/i, keys: '\r' }],
     settleMs: 6_000,
   };
+}
+
+/**
+ * Ends what a CLI left running from its own home: Codex's screen starts a managed server from a copy it keeps in
+ * its home, which outlives the screen. Found by the program path of each process (Linux's process table).
+ */
+function endProcessesStartedFrom(home: string): void {
+  let pids: string[] = [];
+  try { pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)); } catch { return; }
+  for (const pid of pids) {
+    let program = '';
+    try { program = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? ''; } catch { continue; }
+    if (!program.startsWith(`${home}/`)) continue;
+    try { process.kill(Number(pid)); } catch { /* already gone */ }
+  }
 }
 
 async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandIn, turns: number): Promise<number[]> {
@@ -228,6 +245,7 @@ async function runScreen(plan: CliPlan, ws: string, standIn: ModelEndpointStandI
     return times;
   } finally {
     if (!exited) pty.kill();
+    endProcessesStartedFrom(plan.home);
   }
 }
 
