@@ -47,6 +47,8 @@ const SPEC_CONTRACT_STOP_REASON = 'replan_required';
 const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
+/** The direct turn as the kernel's executor calls it (`runBackendRuntimeModelGatewayIngress` of the direct backend). */
+export type RunBackendRuntimeModelGatewayIngress = (payload: unknown, rootDir: unknown, onProgress: unknown, deps: Record<string, unknown>) => Promise<AssistantRuntimeRequestOutcome>;
 type Callback = (...args: never[]) => unknown;
 
 export interface ModelGatewayHostPolicyDeps {
@@ -82,7 +84,7 @@ export interface OpsAssistantEntryDeps {
   commandSandbox?: Pick<CommandSandboxRuntime, 'status'>;
   hostPolicy: ModelGatewayHostPolicyDeps;
   /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
-  runBackendRuntimeModelGatewayIngress?: Callback;
+  runBackendRuntimeModelGatewayIngress?: RunBackendRuntimeModelGatewayIngress;
   /** The command-line agent entry; without it "codex"/"claude" turns fail as having no agent runner. */
   runZeqRuntimeEntryAssistant?: Callback;
   /** One model-gateway request; the host policy is always laid over the caller's options. */
@@ -259,7 +261,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
    * Keeps the checkpoint a turn's result carries and names the copies that leave by the kept one's id: what a page
    * hands back of it is that id alone.
    */
-  function keepCheckpointOf(requestId: string, result: unknown): unknown {
+  function keepCheckpointOf(requestId: string, result: AssistantRuntimeRequestOutcome): AssistantRuntimeRequestOutcome {
     if (!deps.keptCheckpoints || !requestId || !isPlainRecord(result)) return result;
     const runtime = isPlainRecord(result.runtimeResult) ? result.runtimeResult : null;
     const made = [runtime?.continuationCheckpoint, result.continuationCheckpoint].find(isPlainRecord);
@@ -356,8 +358,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
-      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown) => {
-        const result = await (ingress as (...args: unknown[]) => unknown)(executorPayload, root, onProgress, {
+      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown): Promise<AssistantRuntimeRequestOutcome> => {
+        const result = await ingress(executorPayload, root, onProgress, {
           ...asRecord(ingressDeps),
           // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
           ...deps.hostPolicy,

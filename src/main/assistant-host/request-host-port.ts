@@ -19,6 +19,6 @@ export type RequestZeqOpsAssistant = (
   taskPayload: Record<string, unknown>,
   emitTaskProgress: ZeqEmitTaskProgress,
   control: { signal?: AbortSignal },
-) => Promise<AssistantRuntimeRequestOutcome | Record<string, unknown>>;
+) => Promise<AssistantRuntimeRequestOutcome>;
 
 export type NormalizeZeqTaskPayload = (payload: unknown) => Record<string, unknown>;

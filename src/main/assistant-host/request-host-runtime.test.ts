@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function host(pageAudit: AssistantPageAuditRuntime | null, ingress?: (...args: any[]) => unknown) {
+function host(pageAudit: AssistantPageAuditRuntime | null, ingress?: (...args: any[]) => any) {
   const storages = new Map<string, SecretStorage>();
   return createAssistantRequestHostRuntime({
     userDataDir: join(root, 'user-data'),

@@ -45,7 +45,11 @@ export interface RuntimeResultCarrier {
   [field: string]: unknown;
 }
 
-/** The request host's answer of one request. */
+/**
+ * The answer of one turn, as one type on its whole way back: the tool loop and the direct backend build it, the
+ * kernel's executor and the request driver pass it on, and the request host answers it to the chat boundary, which
+ * projects it into the formal response the page reads.
+ */
 export interface AssistantRuntimeRequestOutcome extends RuntimeResultCarrier {
   ok: boolean;
   finalText?: string;

@@ -8,7 +8,7 @@ const parsed = parseAssistantTurnRequest({ requestId: 'req-1', issue: 'look' });
 if (!parsed.ok) throw new Error(parsed.error);
 const turn = parsed.request;
 
-const answer = { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', finalText: 'done', errorText: '', terminalStopReason: 'completed' } };
+const answer = { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', finalText: 'done', errorText: '', terminalStopReason: 'completed' } } as const;
 
 function harness(options: { destroyed?: boolean } = {}) {
   const traced: Record<string, any>[] = [];
@@ -160,7 +160,7 @@ describe('shell boundary', () => {
     expect(await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: first.relay, runAgentAssistantChat: async () => answer, timeoutMs: 0 })).toEqual({ ok: true, runtimeResult: answer.runtimeResult });
     expect(first.traced.map((entry) => entry.status)).toEqual(['success']);
     const second = harness();
-    expect(await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: second.relay, runAgentAssistantChat: async () => 'nope' })).toBeNull();
+    expect(await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: second.relay, runAgentAssistantChat: async () => 'nope' as never })).toBeNull();
     expect(second.traced).toEqual([]);
     expect(second.relay.sendProgress({ stage: 'x' })).toBe(false);
   });

@@ -119,7 +119,10 @@ function buildAssistantChatAbortedBoundary(reason: unknown): AssistantChatBounda
   return { progressPayload: buildAssistantChatOuterFailureProgress('catch', text), response: buildFailureResponse(ASSISTANT_CHAT_CANCELED_TEXT, 'aborted') };
 }
 
-function resolveAssistantChatBoundaryResponse(result: unknown): AssistantChatFormalResponse | null {
+/** What decides a turn at the boundary: the runner's formal response, or the boundary's own outcome (time-out, cancel, failure). */
+type BoundaryResult = AssistantChatFormalResponse | AssistantChatBoundaryOutcome | null;
+
+function resolveAssistantChatBoundaryResponse(result: BoundaryResult): AssistantChatFormalResponse | null {
   if (!isPlainRecord(result)) return null;
   const target = Object.prototype.hasOwnProperty.call(result, 'response') ? result.response : result;
   if (!isPlainRecord(target)) return null;
@@ -127,7 +130,7 @@ function resolveAssistantChatBoundaryResponse(result: unknown): AssistantChatFor
 }
 
 function finalizeAssistantChatBoundaryResult(
-  result: unknown,
+  result: BoundaryResult,
   options: { progressRelay?: AssistantChatProgressRelay | null; failureSourceKind?: unknown } = {},
 ): AssistantChatFormalResponse | null {
   const relay = options.progressRelay ?? null;
@@ -141,7 +144,7 @@ function finalizeAssistantChatBoundaryResult(
 }
 
 type Decision =
-  | { kind: 'reply'; value: unknown }
+  | { kind: 'reply'; value: AssistantChatFormalResponse | null }
   | { kind: 'timeout'; outcome: AssistantChatBoundaryOutcome }
   | { kind: 'cancel'; outcome: AssistantChatBoundaryOutcome }
   | { kind: 'rejected'; outcome: AssistantChatBoundaryOutcome };

@@ -66,7 +66,7 @@ export type AssistantChatTurnRunner = (
   payload: AssistantTurnPayloadView,
   onProgress: AssistantChatProgressHandler,
   control: AssistantChatTurnControl,
-) => Promise<unknown>;
+) => Promise<AssistantChatFormalResponse | null>;
 
 /**
  * The chat runner the ownership store calls for an owned request: payload, the store's relay event and the

@@ -21,6 +21,7 @@ import {
 import type { AnswerArtifactSteps } from './artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
+import type { AssistantRuntimeRequestOutcome } from '../assistant-host/runtime-result-types';
 
 export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
@@ -146,7 +147,11 @@ const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDi
 /** Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn. */
 export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
 
-export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<Rec> {
+/**
+ * The direct turn as the kernel's executor calls it, with the executor payload the kernel prepared from the turn's
+ * payload view; it answers the turn's one result type.
+ */
+export async function runBackendRuntimeModelGatewayIngress(payload: unknown, rootDir: unknown, onProgress?: unknown, deps: DirectBackendIngressDeps = {}): Promise<AssistantRuntimeRequestOutcome> {
   const root = normalizeTextInput(rootDir);
   const signal = deps.abortSignal;
   const aborted = () => signal?.aborted === true;
@@ -206,7 +211,7 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
     }
   }
   const loopAnswer = await (deps.runDirectBackendRuntimeToolLoop ?? runDirectBackendRuntimeToolLoopForIngress)({ executorInput: input, seedResult: seed, metadata: successMetadata, rootDir: root, deps: attemptDeps });
-  if (isPlainRecord(loopAnswer)) return loopAnswer;
+  if (loopAnswer) return loopAnswer;
   if (aborted()) return buildDirectBackendRuntimeCancellationResult(successMetadata);
 
   if (requestResult.ok === true && resolveDirectBackendRuntimeRequesterFinalText(requestResult).trim()) {

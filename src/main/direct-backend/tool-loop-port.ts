@@ -1,5 +1,6 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
 // implements them), and the shape of the initial evidence checks of a direct final answer.
+import type { AssistantRuntimeRequestOutcome } from '../assistant-host/runtime-result-types';
 import type { IngressMetadata } from './turn-results';
 
 type Rec = Record<string, unknown>;
@@ -32,7 +33,8 @@ export interface ToolLoopRun {
   deps: Record<string, unknown>;
 }
 
-export type RunDirectBackendRuntimeToolLoop = (run: ToolLoopRun) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
+/** The tool loop's answer is the turn's result type; null when the first answer asked for no tool. */
+export type RunDirectBackendRuntimeToolLoop = (run: ToolLoopRun) => Promise<AssistantRuntimeRequestOutcome | null> | AssistantRuntimeRequestOutcome | null;
 
 /** The accepted checkpoint's transport and bounded tool results, or null when it is not accepted. */
 export type AcceptDirectBackendToolLoopCheckpoint = (executorInput: DirectBackendExecutorInput) => { transport: string; toolCallResults: unknown[] } | null;

@@ -10,6 +10,7 @@ import { redactEndpointForDisplay } from '../model-gateway/endpoint-display';
 import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/requester-results';
 import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from './runtime-source';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../assistant-host/runtime-result-types';
 
 const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
 const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';
@@ -128,7 +129,7 @@ export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResul
   return normalizeTextInput(r.resultKind) === 'terminal_surface' || normalizeTextInput(r.canonicalRejectionReason) === TERMINAL_SURFACE_REQUIRES_PROJECTION;
 }
 
-export function buildDirectBackendRuntimeResultContract(description: unknown): Rec {
+export function buildDirectBackendRuntimeResultContract(description: unknown): RuntimeResult {
   const d = asRecord(description);
   // The builders below hand their metadata in as the ingress made it; a description from elsewhere may carry any.
   const metadata = asRecord(d.metadata) as IngressMetadata;
@@ -153,7 +154,7 @@ export function buildDirectBackendRuntimeResultContract(description: unknown): R
   if (d.mutationBoundaryCrossed === true || events.some((e) => e.mutationBoundaryCrossed === true)) out.mutationBoundaryCrossed = true;
   if (isPlainRecord(d.continuationCheckpoint)) out.continuationCheckpoint = d.continuationCheckpoint;
   if (isPlainRecord(d.finalAnswerProjectionEvidence)) out.finalAnswerProjectionEvidence = d.finalAnswerProjectionEvidence;
-  return out;
+  return out as RuntimeResult;
 }
 
 export interface FailureOptions {
@@ -168,7 +169,7 @@ export interface FailureOptions {
   continuationCheckpoint?: unknown;
 }
 
-export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepHint: unknown, metadata: IngressMetadata, options: FailureOptions = {}): Rec {
+export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepHint: unknown, metadata: IngressMetadata, options: FailureOptions = {}): AssistantRuntimeRequestOutcome {
   const detail = normalizeTextInput(errorText) || labelledIngressText('failed');
   const stepError = normalizeTextInput(stepHint) || detail;
   const runtimeResult = buildDirectBackendRuntimeResultContract({
@@ -186,16 +187,16 @@ export function buildDirectBackendRuntimeFailureResult(errorText: unknown, stepH
     mutationBoundaryCrossed: options.mutationBoundaryCrossed === true,
     continuationCheckpoint: options.continuationCheckpoint,
   });
-  const out: Rec = { ok: false, finalText: '', errorText: detail, terminalStopReason: runtimeResult.terminalStopReason, step: { error: stepError, output: [stepError] }, runtimeResult };
+  const out: AssistantRuntimeRequestOutcome = { ok: false, finalText: '', errorText: detail, terminalStopReason: runtimeResult.terminalStopReason, step: { error: stepError, output: [stepError] }, runtimeResult };
   if (isPlainRecord(runtimeResult.continuationCheckpoint)) out.continuationCheckpoint = runtimeResult.continuationCheckpoint;
   return out;
 }
 
-export function buildDirectBackendRuntimeCancellationResult(metadata: IngressMetadata, options: FailureOptions = {}): Rec {
+export function buildDirectBackendRuntimeCancellationResult(metadata: IngressMetadata, options: FailureOptions = {}): AssistantRuntimeRequestOutcome {
   return buildDirectBackendRuntimeFailureResult(DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, DIRECT_BACKEND_RUNTIME_CANCELLED_TEXT, metadata, { ...options, terminalStatus: 'cancelled', terminalStopReason: 'cancelled' });
 }
 
-export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown, metadata: IngressMetadata, options: { errorText?: unknown; transport?: unknown; terminalStatus?: unknown; terminalStopReason?: unknown; events?: unknown } = {}): Rec {
+export function buildDirectBackendRuntimeAdmissionRejectedResult(reason: unknown, metadata: IngressMetadata, options: { errorText?: unknown; transport?: unknown; terminalStatus?: unknown; terminalStopReason?: unknown; events?: unknown } = {}): AssistantRuntimeRequestOutcome {
   const code = normalizeTextInput(reason) || 'backend-runtime-model-gateway-admission-rejected';
   const detail = normalizeTextInput(options.errorText) || labelledIngressText(`not admitted: ${code}`);
   const meta = metadata;
@@ -230,7 +231,7 @@ function withPriorAttemptWrites(finalText: string, count: number | undefined): s
   return count !== undefined && Number.isSafeInteger(count) && count > 0 ? `${priorAttemptWritesLine(count)}\n\n${finalText}` : finalText;
 }
 
-export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: IngressMetadata, options: SuccessOptions): Rec {
+export function buildDirectBackendRuntimeSuccessResult(executionEntry: Rec | null, requesterResult: unknown, metadata: IngressMetadata, options: SuccessOptions): AssistantRuntimeRequestOutcome {
   const result = asRecord(requesterResult);
   const artifacts = options.artifacts;
   const mobile = !!options.context?.mobileRemoteBoundary;

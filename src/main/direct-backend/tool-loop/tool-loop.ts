@@ -59,6 +59,7 @@ import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails'
 import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
 import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
+import type { AssistantRuntimeRequestOutcome } from '../../assistant-host/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,
@@ -302,7 +303,7 @@ const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
  * the files that a turn which wrote or ran something left changed (status lines new after the turn) are reported as
  * file-change records before it ends. A turn without changing rights reads no status.
  */
-export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<Rec | undefined> {
+export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): Promise<AssistantRuntimeRequestOutcome | undefined> {
   const deps: ToolLoopDeps = args.deps ?? {};
   const baseline = startDirectTurnWorkspaceBaseline(args.executorInput, args.rootDir, deps);
   if (typeof deps.onProgress !== 'function' || !baseline) return runToolLoopRounds(args);
@@ -318,7 +319,7 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
   });
 }
 
-async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefined> {
+async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRuntimeRequestOutcome | undefined> {
   const { executorInput, metadata } = args;
   const deps: ToolLoopDeps = args.deps ?? {};
   const { rootDir } = args;
@@ -491,7 +492,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<Rec | undefin
     };
   };
 
-  const settle = (round: number): Rec | 'continue' => {
+  const settle = (round: number): AssistantRuntimeRequestOutcome | 'continue' => {
     const finalText = resolveDirectBackendRuntimeRequesterFinalText(currentResult);
     const room = round + 1 < maxRounds;
     const recover = (result: ToolResultRecord) => {
