@@ -46,9 +46,9 @@ export interface RuntimeResultCarrier {
 }
 
 /**
- * The answer of one turn, as one type on its whole way back: the tool loop and the direct backend build it, the
- * kernel's executor and the request driver pass it on, and the request host answers it to the chat boundary, which
- * projects it into the formal response the page reads.
+ * The answer of one turn, as one type on its way back: the tool loop and the direct backend build it, the kernel's
+ * executor carries it to the request driver, which answers the request host in the same type, and the chat boundary
+ * projects that into the formal response the page reads.
  */
 export interface AssistantRuntimeRequestOutcome extends RuntimeResultCarrier {
   ok: boolean;

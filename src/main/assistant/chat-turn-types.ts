@@ -43,7 +43,7 @@ export type AssistantChatFormalResponse = AssistantChatFormalSuccess | Assistant
 /** The per-turn relay: traces and forwards progress, writes the final line, then closes. */
 export interface AssistantChatProgressRelay {
   /** False when the relay is closed or no page could take the record. */
-  sendProgress(record: unknown): boolean;
+  sendProgress(record: AssistantChatProgressRecord): boolean;
   /** True when a final line was handed to the trace function. */
   persistFinalResult(response: unknown): boolean;
   closeRequest(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAssistantTurnRequest } from './turn-request';
+import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from './turn-request';
 
 describe('the typed assistant request', () => {
   it('reads the road\'s fields once into a frozen record whose payload copy the road may extend', () => {
@@ -47,5 +47,37 @@ describe('the typed assistant request', () => {
       if (expected === null) expect(parsed, name).toMatchObject({ ok: false, field: 'followupOfRequestId' });
       else expect(parsed.ok && parsed.request.followupOfRequestId, name).toBe(expected);
     }
+  });
+});
+
+describe('the payload view the road is handed', () => {
+  const parsed = parseAssistantTurnRequest({
+    requestId: 'req-v', issue: 'the record\'s words', context: { sessionPath: 's', rawIssue: 'raw words', readonlyCapabilityRestricted: true },
+    approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtime: { opsEngine: ' Legacy ' },
+  });
+  if (!parsed.ok) throw new Error(parsed.error);
+  const turn = parsed.request;
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['the carried copy as the store passes it', turn.payload, { issue: 'the record\'s words', context: { sessionPath: 's', rawIssue: 'raw words' } }],
+    ['a copy whose words, flags and approvals disagree', {
+      requestId: 'req-other', issue: 'other words', approvalDecisions: [{ approvalId: 'forged', decision: 'allow' }], runtimeTransportRetryAttempt: 3,
+      context: { sessionPath: 's', rawIssue: 'other raw', readonlyCapabilityRestricted: false, advisoryLock: false, assistantNestedToolScope: 'read_only' },
+      runtimeContinuationCheckpoint: { pendingToolCalls: [{ toolName: 'write_file' }] },
+    }, { requestId: 'req-v', issue: 'the record\'s words', context: { sessionPath: 's', rawIssue: 'raw words', assistantNestedToolScope: 'read_only' } }],
+  ])('%s: the record\'s fields win, the store\'s own additions stay', (_name, carried, expected) => {
+    const view = buildAssistantTurnPayloadView(turn, carried);
+    expect(view).toMatchObject({ requestId: 'req-v', ...expected, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }] });
+    expect(view).not.toHaveProperty('runtimeContinuationCheckpoint');
+    expect(view).not.toHaveProperty('runtimeTransportRetryAttempt');
+    expect(view.context).not.toHaveProperty('readonlyCapabilityRestricted');
+    expect(view.context).not.toHaveProperty('advisoryLock');
+    expect(Object.isFrozen(view)).toBe(true);
+  });
+
+  it('reads the engine the page named, "zeq" when it named none', () => {
+    expect(turn.engine).toBe('legacy');
+    const plain = parseAssistantTurnRequest({ requestId: 'req-z' });
+    expect(plain.ok && plain.request.engine).toBe('zeq');
   });
 });
