@@ -98,10 +98,6 @@ interface TurnPlan {
   abortSignal: AbortSignal | null;
 }
 
-/** The request as it reaches the runner: the edge's record, else read once here from the payload a phone task made. */
-function turnOf(turn: AssistantTurnRequest | undefined, payload: Record<string, unknown>): AssistantTurnRequestParse {
-  return turn ? { ok: true, request: turn } : parseAssistantTurnRequest(payload);
-}
 
 async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan: TurnPlan, deps: AssistantChatEntryDeps): Promise<AssistantChatFormalResponse | null> {
   plan.write({ event: 'start', status: 'started', ...plan.traceContext });
@@ -138,7 +134,8 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
   const traceContext = typeof deps.buildAssistantChatTraceContext === 'function' ? deps.buildAssistantChatTraceContext(working, requestId) : {};
   const options = buildAssistantChatTraceAppendOptions(working, requestId, traceContext, resolveAssistantChatTraceRootDir(working));
   return runTurn(event, {
-    parsed: turnOf(deps.turn, working),
+    // The edge's record, else read once here from the payload a phone task made.
+    parsed: deps.turn ? { ok: true, request: deps.turn } : parseAssistantTurnRequest(working),
     payload: working,
     requestId,
     silent: isAssistantRuntimeNestedHelper(working),
