@@ -41,7 +41,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const finalAnswer = { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', terminalStopReason: 'completed', finalText: '订单已整理' } };
 
-async function setUp(ingressImpl?: (payload: any, rootDir: string, onProgress: any, surface: any) => any, more: Partial<OpsAssistantEntryDeps> = {}) {
+async function setUp(ingressImpl?: (payload: any, rootDir: any, onProgress: any, surface: any) => any, more: Partial<OpsAssistantEntryDeps> = {}) {
   const storages = new Map<string, SecretStorage>();
   const secretStorageFor = (dir: string) => {
     if (!storages.has(dir)) storages.set(dir, createSecretStorage({ keyDir: dir, keyring: null }));

@@ -8,6 +8,7 @@ import { resolveToolLabel } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
+import type { AssistantRuntimeRequestOutcome } from '../../assistant-host/runtime-result-types';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 
@@ -232,7 +233,7 @@ export function buildDirectBackendRuntimeApprovalPendingResult(
   accumulatedEvents: unknown,
   metadata: IngressMetadata,
   options: ApprovalPendingOptions = {},
-): Record<string, unknown> {
+): AssistantRuntimeRequestOutcome {
   const entry = asRecord(runtimeExecutionEntry);
   const refs = { requestId: text(entry.requestId), turnId: text(entry.turnId), loopId: text(entry.loopId) };
   const call = asRecord(toolCallEvent);
