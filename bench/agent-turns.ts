@@ -4,8 +4,11 @@
 // for Codex the disk bytes a turn adds to its home in either form (and how many run-home slots the workbench used).
 // The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
 // still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
-// p50s. Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
-// test. Needs `npm run build:main` (the tool server). Run alone with: node --import tsx bench/agent-turns.ts
+// p50s. Each client is measured twice beside its own runs alone: through the operation families in this process (the
+// main process's own cost), and through the built workbench's page and bridge (the turn asked from the page, as the
+// panel's request smoke asks it, over the desktop bridge to the main process and back). Every proxy variable points
+// at a closed loopback port: nothing leaves the machine. Prints a table; not a test. Needs `npm run build` (the page
+// mode and the tool server). Run alone with: node --import tsx bench/agent-turns.ts
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +19,7 @@ import { createBridgeKit } from '../src/main/bridge-registry/operation-families-
 import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
+import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -71,25 +75,47 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The workbench with a profile for the host: its one-answer turn, and a wait until the turns' clients have exited. */
-async function openWorkbench(host: 'codex' | 'claude') {
+type Call = (member: string, payload: unknown) => Promise<Record<string, unknown>>;
+type Mode = 'families' | 'page';
+
+/** The operation families in this process, asked as the bridge's main side is: no page, no desktop bridge. */
+async function openFamilies(): Promise<{ call: Call; logsDir: string; dispose: () => Promise<void> }> {
   resetZeqRuntimeEntryExecutableCache();
   const kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws } });
   const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
-  const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
-  await call('save', { sceneEngineConfigDir: join(base, 'scene') });
+  const call: Call = (member, payload) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
+  return { call, logsDir: kit.paths.getLogsDirPath(), dispose: async () => kit.dispose() };
+}
+
+/** The built workbench (its own process, its Chromium page), asked from the page over the desktop bridge. */
+async function openPage(host: 'codex' | 'claude'): Promise<{ call: Call; logsDir: string; dispose: () => Promise<void> }> {
+  const configHome = join(base, `page-${host}`);
+  const { child, browser, page } = await openWorkbenchPage(configHome, { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws });
+  const call: Call = (member, payload) => page.evaluate(async ({ member, payload }) => {
+    const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p: unknown) => Promise<unknown>> }).desktopLocalConfig;
+    return JSON.parse(JSON.stringify(await bridge[member](payload))) as Record<string, unknown>;
+  }, { member, payload });
+  return { call, logsDir: join(configHome, 'quoravent-desktop', 'logs'), dispose: () => stopWorkbench(browser, child) };
+}
+
+/** The workbench with a profile for the host: its one-answer turn, and a wait until the turns' clients have exited. */
+async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
+  const opened = mode === 'page' ? await openPage(host) : await openFamilies();
+  const { call } = opened;
+  const scene = join(base, `scene-${mode}`);
+  await call('save', { sceneEngineConfigDir: scene });
   const profile = host === 'codex'
     ? { provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }
     : { provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, model: 'claude-sonnet' };
   await call('saveAgentConfigState', { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: KEY, ...profile }] });
   // A client that answered before it exited has its exit logged, one line per client.
-  const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+  const exitLog = join(opened.logsDir, 'agent-exit.log');
   const loggedExits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
   let turns = 0;
   return {
     /** The agent directory the workbench was configured with: Codex's run homes lie below it. */
-    homes: join(base, 'scene'),
-    dispose: () => kit.dispose(),
+    homes: scene,
+    dispose: opened.dispose,
     turn: async () => {
       const answer = await call('startAssistantRequestSmoke', { sessionId: 'maintenance-request-smoke', issue: 'Say hello.', context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: host, sessionPath: 'maintenance-request-smoke' } });
       if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
@@ -103,8 +129,8 @@ async function openWorkbench(host: 'codex' | 'claude') {
 }
 
 /** Alone and through the workbench in turn, the order swapped every round. */
-async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; bytes: { workbench: number; alone: number; slots: number } }> {
-  const workbench = await openWorkbench(host);
+async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; bytes: { workbench: number; alone: number; slots: number } }> {
+  const workbench = await openWorkbench(host, mode);
   const samples = { workbench: [] as number[], alone: [] as number[], bytes: { workbench: 0, alone: 0, slots: 0 } };
   const aloneHome = join(base, 'codex-alone');
   let before = { workbench: 0, alone: 0 };
@@ -125,13 +151,13 @@ async function sideBySide(host: 'codex' | 'claude', alone: () => Promise<void>):
       slots: countSlots(workbench.homes),
     };
   } finally {
-    workbench.dispose();
+    await workbench.dispose();
   }
   return samples;
 }
 
 function report(label: string, workbench: number[], alone: number[]): void {
-  process.stdout.write(`${label.padEnd(8)} workbench p50 ${ms(pct(workbench, 0.5))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(pct(alone, 0.5))} p95 ${ms(pct(alone, 0.95))} | ratio ${(pct(workbench, 0.5) / pct(alone, 0.5)).toFixed(2)}×\n`);
+  process.stdout.write(`${label.padEnd(12)} workbench p50 ${ms(pct(workbench, 0.5))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(pct(alone, 0.5))} p95 ${ms(pct(alone, 0.95))} | ratio ${(pct(workbench, 0.5) / pct(alone, 0.5)).toFixed(2)}×\n`);
 }
 
 try {
@@ -141,9 +167,15 @@ try {
       process.stdout.write(`${label}: not installed\n`);
       continue;
     }
-    const samples = await sideBySide(host, alone);
-    report(label, samples.workbench, samples.alone);
-    if (host === 'codex') process.stdout.write(`${label.padEnd(8)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
+    for (const mode of ['families', 'page'] as const) {
+      if (mode === 'page' && !existsSync(join(repo, 'dist', 'main', 'index.js'))) {
+        process.stdout.write(`${label}: the workbench is not built (npm run build): no page mode\n`);
+        continue;
+      }
+      const samples = await sideBySide(host, mode, alone);
+      report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.workbench, samples.alone);
+      if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
+    }
   }
 } finally {
   await standIn.stop();
