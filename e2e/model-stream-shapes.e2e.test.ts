@@ -6,7 +6,7 @@
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
-import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { messagesFrames, PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // No wait is longer than 1 s: the back-off without a Retry-After (2 s by default) is cut to it, and the test stays short.
@@ -36,15 +36,8 @@ function bytesCutInsideCharacters(text: string): Uint8Array[] {
   return cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
 }
 
-/** One Messages stream event, named as the protocol names it. */
-const mevent = (type: string, data: Record<string, unknown> = {}) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
-const mstart = mevent('message_start', { message: { id: 'msg_shape', type: 'message', role: 'assistant', model: 'stand-in-model', content: [], stop_reason: null, usage: { input_tokens: 9, output_tokens: 1 } } });
-const mtext = (index: number, pieces: string[]) => [
-  mevent('content_block_start', { index, content_block: { type: 'text', text: '' } }),
-  ...pieces.map((text) => mevent('content_block_delta', { index, delta: { type: 'text_delta', text } })),
-  mevent('content_block_stop', { index }),
-];
-const mend = (stop: string) => [mevent('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 5 } }), mevent('message_stop')];
+const { event: mevent, text: mtext, end: mend } = messagesFrames;
+const mstart = messagesFrames.start('msg_shape');
 const mthinking = (thinking: string) => [
   mevent('content_block_start', { index: 0, content_block: { type: 'thinking', thinking: '' } }),
   mevent('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking } }),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { messagesFrames, startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
 import { buildAnthropicCandidateUrl, requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { executeBackendRuntimeModelGatewayRequest } from './gateway-execution';
@@ -240,15 +240,9 @@ describe('a refusing Messages server', () => {
 });
 
 describe('a streamed Messages answer, shape by shape', () => {
-  const event = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
-  const start = event('message_start', { message: { id: 'msg_s', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 5, output_tokens: 1 } } });
-  const textBlock = (index: number, pieces: string[]) => [
-    event('content_block_start', { index, content_block: { type: 'text', text: '' } }),
-    ...pieces.map((text) => event('content_block_delta', { index, delta: { type: 'text_delta', text } })),
-    event('content_block_stop', { index }),
-  ];
-  const end = (stop: string) => [event('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 7 } }), event('message_stop', {})];
-  const ping = event('ping', {});
+  const { event, text: textBlock, end } = messagesFrames;
+  const start = messagesFrames.start('msg_s');
+  const ping = event('ping');
   it.each([
     ['pieces with pings and CRLF line ends', [start, ping, ...textBlock(0, ['Hel', 'lo ', 'there.']), ping, ...end('end_turn')].map((f) => f.replace(/\n/g, '\r\n')), { ok: true, finalText: 'Hello there.' }],
     ['two text blocks, joined with a line feed', [start, ...textBlock(0, ['First.']), ...textBlock(1, ['Second.']), ...end('end_turn')], { ok: true, finalText: 'First.\nSecond.' }],

@@ -385,7 +385,7 @@ export interface AnthropicSseReader extends AnswerStreamReader {
 }
 
 /** A streamed Messages answer that stopped before its stop reason: what came so far is no answer. */
-export const ANTHROPIC_STREAM_CUT_TEXT = '回答未结束，流已关闭';
+const ANTHROPIC_STREAM_CUT_TEXT = '回答未结束，流已关闭';
 
 /**
  * The reader of a Messages event stream (message_start, content_block_start/_delta/_stop, message_delta,

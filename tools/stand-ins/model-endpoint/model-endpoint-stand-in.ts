@@ -184,6 +184,21 @@ function sse(event: string | null, data: unknown): string {
   return `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 }
 
+/**
+ * Messages stream frames written by hand, for tests that stream a shape the scripted answers do not (an error event
+ * mid-answer, a tool input cut into pieces, a stream closed before its stop).
+ */
+export const messagesFrames = {
+  event: (type: string, data: Record<string, unknown> = {}) => sse(type, { type, ...data }),
+  start: (id = 'msg_frames') => sse('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model: 'stand-in-model', content: [], stop_reason: null, usage: { input_tokens: 9, output_tokens: 1 } } }),
+  text: (index: number, pieces: string[]) => [
+    sse('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } }),
+    ...pieces.map((text) => sse('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text } })),
+    sse('content_block_stop', { type: 'content_block_stop', index }),
+  ],
+  end: (stop: string) => [sse('message_delta', { type: 'message_delta', delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 5 } }), sse('message_stop', { type: 'message_stop' })],
+};
+
 interface Frames {
   /** Frames that carry text deltas, one per piece. */
   deltas: string[];
