@@ -190,6 +190,10 @@ it('reads every stream shape, fails on a stream error, and waits out refusals a 
     if (shape.retried) expect(new Set(sent.map((r) => r.rawBody)).size, shape.name).toBe(1);
     // Each tool call ran once: the follow-up round sends one result per call.
     if (shape.toolResults) expect(toolResultIds(sent.at(-1)!, road), shape.name).toEqual(shape.toolResults);
+    if (shape.name === '429 with a Retry-After beyond the cap') {
+      // The current request card says what the turn waits for, not that a connection dropped.
+      await expect.poll(() => wb.page.getByTestId('assistant-current-request-card').first().textContent(), { timeout: 10_000 }).toContain('模型服务限流，稍后重试');
+    }
     if (shape.screenshot) {
       await card.scrollIntoViewIfNeeded();
       await wb.page.screenshot({ path: join(OUTPUT, shape.screenshot) });

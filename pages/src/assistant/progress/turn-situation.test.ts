@@ -15,6 +15,7 @@ describe('what a stopped turn waits for', () => {
     ['a pending approval', { phase: 'blocked', status: '待确认', replyText: '需要你的确认', approvalStop: stop }, '等待你确认'],
     ['a refused approval', { phase: 'blocked', status: '已拒绝', replyText: '你已拒绝写入文件，本轮在此结束。' }, '你已拒绝'],
     ['a dropped model connection', { phase: 'failed', status: '失败', replyText: drop }, '连接中断，可重试'],
+    ['a server asking for a longer wait than the cap', { phase: 'failed', status: '失败', replyText: 'AI 通道调用失败：模型服务限流：服务要求 120 秒后再试，超过单次等待上限 30 秒，未自动重试（http://127.0.0.1:4000/v1/chat/completions [m] -> 429 Too Many Requests）' }, '模型服务限流，稍后重试'],
     ['a drop while a card waits is the card', { phase: 'blocked', status: '待确认', replyText: drop, approvalStop: stop }, '等待你确认'],
     ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null],
     ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null],
