@@ -29,6 +29,7 @@ import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_
 import { createChannelActions } from './lanes-and-channels/panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './lanes-and-channels/panel-navigation';
+import { isOfShownLane } from './lanes-and-channels/session-timeline';
 import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './request-road/panel-runtime-retries';
 import { createPanelFocus, type RouteSnapshot } from './lanes-and-channels/panel-focus';
 import { createAssistantComposeEvent } from '../assistant-composer/compose-event';
@@ -577,10 +578,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const currentTurnProducerOf = (query: CurrentTurnProducerQuery) => readCurrentTurnProducer(query, {
     resolve: (q) => sessionStore.resolveCurrentTurnProducerForSessionPath(q), defaultProducer: createDefaultCurrentTurnProducer, trace: (event, data) => trace.write(event, data),
   });
-  // The current turn of the conversation the panel shows (its session's, else the latest request's session), made
-  // once per change for the cockpit and the board alike: each made its own before, twice the work on every event.
+  // The current turn of the conversation the panel shows (its session's, else the latest request's session of the
+  // lane shown: another lane's, such as the hub's question asked before a project was opened, stays in its own),
+  // made once per change for the cockpit and the board alike: each made its own before, twice the work on every event.
   const shownTurnProducer = computed(() => {
-    const last = pipeline.state.requests.at(-1);
+    const { requests, sessionPath } = pipeline.state;
+    const last = requests.findLast((request) => isOfShownLane(request.sessionPath || sessionPath, sessionPath));
     return currentTurnProducerOf({ sessionPath: pipeline.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || pipeline.state.sessionPath] : [] });
   });
   function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {

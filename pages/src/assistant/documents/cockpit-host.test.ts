@@ -90,8 +90,8 @@ describe('the cockpit\'s current turn', () => {
       { requestId: 'r1', replyText: '订单报告已整理。', replySource: 'session', previewText: '' }],
     ['a settled turn without a session reply keeps the reply the pipeline settled it with', [view('r1', { replyText: '发布的回复' })], [],
       { requestId: 'r1', replyText: '发布的回复', replySource: 'formal-meta' }],
-    ['a conversation without requests of its own shows the latest request', [view('r2', { sessionPath: '/project/shop/channel/b', replyText: '另一通道的回答' })], [],
-      { requestId: 'r2', replyText: '另一通道的回答' }],
+    ['a turn of a spec session in the same lane is its own', [view('r3', { sessionPath: `${SESSION}/spec/order-flow`, replyText: '规格里的回答' })], [],
+      { requestId: 'r3', replyText: '规格里的回答' }],
   ])('%s', (_name, requests, messages, expected) => {
     expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
   });

@@ -11,6 +11,7 @@ import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import { isOfShownLane } from '../lanes-and-channels/session-timeline';
 import { buildAssistantReportSaveRequest } from '../../hub/summary-failure-notices';
 import { createCapabilityWritebackRecorder } from '../../hub/capability-card-host';
 
@@ -32,6 +33,8 @@ export function useCockpitHost(deps: {
 }) {
   const { state } = deps.panel;
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
+  // The requests of the lane shown: another lane's (the hub's, asked before a project was opened) stay in theirs.
+  const shownRequests = computed(() => state.requests.filter((r) => isOfShownLane(r.sessionPath || state.sessionPath, state.sessionPath)));
   // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
   // streamed so far while it runs (no reply of its own yet).
   const producer = computed(() => deps.currentTurnProducer());
@@ -74,7 +77,7 @@ export function useCockpitHost(deps: {
     return map;
   });
   const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
-  const retainedReplies = computed(() => collectRetainedReplies(state.requests, latest.value?.id ?? ''));
+  const retainedReplies = computed(() => collectRetainedReplies(shownRequests.value, latest.value?.id ?? ''));
   const reportNotice = ref<{ text: string; tone: string } | null>(null);
   const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
   async function saveReport(payload: ReportRequest & { sourceMessageId?: string }) {

@@ -61,8 +61,11 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
   }
 
   async function readHistory() {
-    const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: state.sessionPath });
-    const all = normalizeHistoryReadResult(answer, state.sessionPath);
+    const asked = state.sessionPath;
+    const answer = await call('readAssistantConversationHistoryMessages', { sessionPath: asked });
+    // The panel moved to another session while this read was out: that session's own read fills the list.
+    if (state.sessionPath !== asked) return;
+    const all = normalizeHistoryReadResult(answer, asked);
     rememberTimeline(all);
     // The session shown is the exact one, or an alias of it that carries its conversation further.
     const visible = createVisibleSessionPathResolver({ getSession: (path) => timeline.sessions.get(path), getTimelineEntries: () => timeline.entries }).resolveVisibleSessionPath(state.sessionPath) || state.sessionPath;

@@ -108,6 +108,31 @@ describe('the panel\'s current-turn producer read', () => {
     ]);
   });
 
+  it.each([
+    ['the hub\'s question once a project\'s lane is shown', '/project/quoravent-hub/channel/quoravent-hub:default-1', B, []],
+    ['another lane\'s request of the same project', '/project/shop/channel/b', '/project/shop/channel/a', []],
+    ['a spec session of the lane shown', '/project/shop/channel/a/spec/order-flow', '/project/shop/channel/a', ['/project/shop/channel/a/spec/order-flow']],
+    ['the hub\'s question while no lane is shown', '/project/quoravent-hub/channel/quoravent-hub:default-1', '/', ['/project/quoravent-hub/channel/quoravent-hub:default-1']],
+  ])('the shown conversation falls back only to a request of its own lane: %s', (_name, requestPath, shownPath, fallback) => {
+    const queries: Array<{ fallbackSessionPaths?: readonly string[] }> = [];
+    const panel = createPageAssistantPanel({
+      traceSink: () => undefined,
+      sessionStore: { resolveCurrentTurnProducerForSessionPath: (query) => { queries.push(query); return null; } },
+    });
+    // The panel's state is the page's one: what the row adds is taken away again.
+    const { state } = panel.pipeline;
+    const before = { requests: [...state.requests], sessionPath: state.sessionPath };
+    try {
+      state.requests.push({ id: 'r1', sessionPath: requestPath } as never);
+      state.sessionPath = shownPath;
+      panel.shownTurnProducer();
+      expect(queries.at(-1)?.fallbackSessionPaths).toEqual(fallback);
+    } finally {
+      state.requests = before.requests;
+      state.sessionPath = before.sessionPath;
+    }
+  });
+
   it('the shown conversation\'s current turn is made once per change, however many readers read it', async () => {
     const queries: unknown[] = [];
     const panel = createPageAssistantPanel({

@@ -68,6 +68,12 @@ export const isLanePath = (path: string) => parseSessionPath(path).channelId !==
 const channelRootKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.projectId}|${p.channelId}` : ''; };
 const laneKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.workspacePath}|${p.projectId}|${p.channelId}` : ''; };
 export const isLaneRelated = (a: string, b: string) => isSessionPathSameLane(a, b) || (channelRootKey(a) !== '' && channelRootKey(a) === channelRootKey(b));
+/**
+ * Whether a request of this session belongs to the conversation shown: it does unless both name lanes and the lanes
+ * differ (a question asked in the hub's lane stays there once a project's lane is shown).
+ */
+export const isOfShownLane = (requestSessionPath: string, shownSessionPath: string) =>
+  !(isLanePath(requestSessionPath) && isLanePath(shownSessionPath) && !isLaneRelated(requestSessionPath, shownSessionPath));
 
 export function resolveScopedTimelineEntries(input: { sessionPath: string; timelineEntries?: readonly TimelineEntry[] | null; getSession: GetSession }): TimelineEntry[] {
   const path = str(input.sessionPath);

@@ -222,7 +222,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     };
   }
   // The current turn of the board's session, as the panel produces it: the session's live request first, else its
-  // latest touched one, else the panel's latest request wherever it ran.
+  // latest touched one, else the panel's latest request of the lane shown.
   const producer = computed(() => deps.currentTurnProducer());
   const latest = computed(() => {
     const id = producer.value.request?.id;
