@@ -301,7 +301,7 @@ const lifecycle = createMainLifecycleRuntime({
     shutdownDemoSuite = (options) => families.flowerDemo.shutdown(options);
     process.once('exit', () => families.dispose());
     const shellGroups = {
-      configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
+      configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, getShellStateStore, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
       shell: (r: Parameters<typeof registerShellStateOperations>[0]) => {
         registerShellStateOperations(r, { getShellStateStore });
         registerShellUpdateOperations(r, { getShellUpdateManager });

@@ -54,7 +54,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
     policy: { packaged: true, getTrustedWindow: () => host.getWindow(trustedWindowId) ?? null },
   });
   const shellGroups = {
-    configuration: (r: typeof registry) => registerShellConfigurationOperations(r, { host, clearApplicationRuntimeCache: async () => ({ ok: false, error: 'missing-runtime-origin' }) }),
+    configuration: (r: typeof registry) => registerShellConfigurationOperations(r, { host, getShellStateStore: () => shellStateStore, clearApplicationRuntimeCache: async () => ({ ok: false, error: 'missing-runtime-origin' }) }),
     shell: (r: typeof registry) => {
       registerShellStateOperations(r, { getShellStateStore: () => shellStateStore });
       const manager = createUnavailableShellUpdateManager({ currentVersion: '0.0.0' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -16,9 +16,9 @@ import {
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
-function setup(overrides: { store?: () => never; manager?: QuoraventShellUpdateManager } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-shell-ops-'));
-  dirs.push(dir);
+function setup(overrides: { store?: () => never; manager?: QuoraventShellUpdateManager; dir?: string } = {}) {
+  const dir = overrides.dir ?? mkdtempSync(join(tmpdir(), 'qv-shell-ops-'));
+  if (!overrides.dir) dirs.push(dir);
   const host = new FakeDesktopHost();
   const registry = createIpcRegistryRuntime({ host });
   const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: null });
@@ -30,6 +30,7 @@ function setup(overrides: { store?: () => never; manager?: QuoraventShellUpdateM
   const cleared: unknown[] = [];
   registerShellConfigurationOperations(registry, {
     host,
+    getShellStateStore: overrides.store ?? (() => store),
     clearApplicationRuntimeCache: async (payload) => {
       cleared.push(payload);
       if ((payload as { url?: string }).url === 'boom') throw new Error('storage busy');
@@ -98,6 +99,21 @@ describe('runtime facts, directory picker and cache clearing', () => {
     host.platform.directoryAnswer = { canceled: false, path: join(dir, 'new-project') };
     expect(await call('selectDirectory', { defaultPath: dir })).toEqual({ ok: true, source: DESKTOP_RESULT_SOURCE, path: join(dir, 'new-project') });
     expect(host.platform.calls[0].args[0]).toMatchObject({ defaultPath: dir, window });
+  });
+
+  it('opens the picker of the next start in the folder chosen last, and in the one the page asks for while the store is broken', async () => {
+    const first = setup();
+    mkdirSync(join(first.dir, 'home-of-projects', 'shop'), { recursive: true });
+    first.host.platform.directoryAnswer = { canceled: false, path: join(first.dir, 'home-of-projects', 'shop') };
+    await first.call('selectDirectory', {});
+    // A new start over the same data directory: its store is opened anew.
+    const next = setup({ dir: first.dir });
+    await next.call('selectDirectory', { defaultPath: first.dir });
+    expect(next.host.platform.calls[0].args[0]).toMatchObject({ defaultPath: join(first.dir, 'home-of-projects', 'shop') });
+    const broken = setup({ store: () => { throw new Error('disk gone'); } });
+    broken.host.platform.directoryAnswer = { canceled: false, path: broken.dir };
+    expect(await broken.call('selectDirectory', { defaultPath: broken.dir })).toMatchObject({ ok: true, path: broken.dir });
+    expect(broken.host.platform.calls[0].args[0]).toMatchObject({ defaultPath: broken.dir });
   });
 
   it('answers a failing cache clear as an error envelope', async () => {

@@ -7,7 +7,7 @@ import { isPlainRecord } from '@shared/text';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
-import { runDirectoryPickerAuthority } from '../shell/directory-picker';
+import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority } from '../shell/directory-picker';
 import type { IpcRegistry } from './ipc-registry';
 
 export interface ShellOperationsDeps {
@@ -80,12 +80,14 @@ export function registerRuntimeFactsRead(registry: IpcRegistry, deps: Pick<Shell
 
 export interface ConfigurationShellDeps {
   host: Pick<DesktopHost, 'getWindow' | 'platform'>;
+  /** Where the folder chosen last in the picker is kept across starts. */
+  getShellStateStore: () => QuoraventShellStateStore;
   clearApplicationRuntimeCache: (payload: unknown) => Promise<unknown>;
 }
 
 /** The directory picker and the runtime cache clearing, which the pages reach as configuration operations. */
 export function registerShellConfigurationOperations(registry: IpcRegistry, deps: ConfigurationShellDeps): void {
-  const pickerMemory = { lastChosen: '' };
+  const pickerMemory = createStoredDirectoryPickerMemory(deps.getShellStateStore);
   registry.registerDesktopIpcHandle('selectDirectory', (sender, payload) => runDirectoryPickerAuthority(sender, payload, {
     getWindow: (s) => deps.host.getWindow(s.windowId),
     dialog: deps.host.platform,

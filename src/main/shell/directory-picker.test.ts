@@ -61,22 +61,28 @@ describe('answers', () => {
 });
 
 describe('where the picker starts', () => {
+  const memoryOf = (path: string) => {
+    const memory = { path, lastChosen: () => memory.path, remember: (chosen: string) => { memory.path = chosen; } };
+    return memory;
+  };
+
   it.each([
-    { name: 'the folder the page names', page: 'a', last: 'b', start: 'a' },
-    { name: 'the folder chosen last when the page names none', page: '', last: 'b', start: 'b' },
-    { name: 'the folder chosen last when the page names one that has gone', page: 'gone', last: 'b', start: 'b' },
-    { name: 'the home folder before anything was chosen', page: '', last: '', start: 'home' },
+    { name: 'the folder chosen last, before the one the page names', page: 'a', last: 'b', start: 'b' },
+    { name: 'the folder the page names before anything was chosen', page: 'a', last: '', start: 'a' },
+    { name: 'the folder the page names when the one chosen last has gone', page: 'a', last: 'gone', start: 'a' },
+    { name: 'the home folder when neither is there', page: 'gone', last: '', start: 'home' },
   ])('$name, under its own title', async ({ page, last, start }) => {
     for (const name of ['a', 'b', 'home']) mkdirSync(join(dir, name));
-    const memory = { lastChosen: last ? join(dir, last) : '' };
-    await runDirectoryPickerAuthority(sender(), page ? { defaultPath: join(dir, page) } : {}, { ...deps(), memory, homeDir: () => join(dir, 'home') });
+    await runDirectoryPickerAuthority(sender(), page ? { defaultPath: join(dir, page) } : {}, { ...deps(), memory: memoryOf(last ? join(dir, last) : ''), homeDir: () => join(dir, 'home') });
     expect(host.platform.calls[0].args[0]).toMatchObject({ title: DIRECTORY_PICKER_TITLE, defaultPath: join(dir, start) });
   });
 
-  it('remembers the folder chosen for the next picker', async () => {
-    const memory = { lastChosen: '' };
+  it('remembers the folder chosen, and nothing on a cancel', async () => {
+    const memory = memoryOf('');
+    await runDirectoryPickerAuthority(sender(), {}, { ...deps(), memory });
+    expect(memory.path).toBe('');
     host.platform.directoryAnswer = { canceled: false, path: dir };
     await runDirectoryPickerAuthority(sender(), {}, { ...deps(), memory });
-    expect(memory.lastChosen).toBe(dir);
+    expect(memory.path).toBe(dir);
   });
 });

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
+import type { QuoraventShellStateStore } from './shell-state-store';
 
 const PICKER_FAILED = '目录选择器打开失败';
 /** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
@@ -26,9 +27,43 @@ export interface DirectoryPickerDeps {
   getWindow?: (sender: BridgeSender) => HostWindow | undefined;
   dialog?: Pick<DesktopPlatform, 'showDirectoryDialog'>;
   fs?: DirectoryPickerFs;
-  /** The folder chosen last in this run, where the next picker starts when the page names none. */
-  memory?: { lastChosen: string };
+  /** The folder chosen last (in this run or an earlier one), where the next picker starts. */
+  memory?: DirectoryPickerMemory;
   homeDir?: () => string;
+}
+
+export interface DirectoryPickerMemory {
+  lastChosen(): string;
+  remember(path: string): void;
+}
+
+const PICKER_PREFERENCE_NAMESPACE = 'shell.preferences';
+const PICKER_PREFERENCE_KEY = 'directory-picker.last-chosen';
+
+/** The folder chosen last, kept with the shell's preferences so that the picker of the next start opens there too. */
+export function createStoredDirectoryPickerMemory(getStore: () => Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>): DirectoryPickerMemory {
+  let inRun = '';
+  return {
+    lastChosen() {
+      if (inRun) return inRun;
+      try {
+        const answer = getStore().readRecord(PICKER_PREFERENCE_NAMESPACE, PICKER_PREFERENCE_KEY);
+        const value = answer.ok ? answer.data?.value : undefined;
+        return normalizePathInput((value as { path?: unknown } | undefined)?.path);
+      } catch {
+        // An unreadable store only costs the remembered start: the picker opens in the next folder of its order.
+        return '';
+      }
+    },
+    remember(path) {
+      inRun = path;
+      try {
+        getStore().writeRecord(PICKER_PREFERENCE_NAMESPACE, PICKER_PREFERENCE_KEY, { path });
+      } catch {
+        // The choice itself stands; only the next start's picker will not open there.
+      }
+    },
+  };
 }
 
 export async function resolveDirectoryDialogDefaultPath(value: unknown, fs: DirectoryPickerFs = fsp): Promise<string> {
@@ -70,14 +105,14 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
       if (usable.isMinimized()) await usable.restore();
       await usable.focus();
     }
-    // It starts where the page asks (the opened project), else in the folder chosen last, else in the home folder.
-    const defaultPath = await resolveDirectoryDialogDefaultPath((options as { defaultPath?: unknown } | null)?.defaultPath, fs)
-      || await resolveDirectoryDialogDefaultPath(deps.memory?.lastChosen, fs)
+    // It starts in the folder chosen last, else where the page asks (the opened project), else in the home folder.
+    const defaultPath = await resolveDirectoryDialogDefaultPath(deps.memory?.lastChosen(), fs)
+      || await resolveDirectoryDialogDefaultPath((options as { defaultPath?: unknown } | null)?.defaultPath, fs)
       || await resolveDirectoryDialogDefaultPath((deps.homeDir ?? homedir)(), fs);
     const answer = await deps.dialog.showDirectoryDialog({ title: DIRECTORY_PICKER_TITLE, defaultPath: defaultPath || undefined, window: usable });
     if (answer.canceled || !answer.path) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
     const chosen = answer.path;
-    if (deps.memory) deps.memory.lastChosen = chosen;
+    deps.memory?.remember(chosen);
     if (!(await pathExists(fs, chosen))) {
       if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
       await fs.mkdir(chosen, { recursive: true });
