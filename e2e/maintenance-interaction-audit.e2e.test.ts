@@ -49,7 +49,7 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await summary.textContent()).not.toContain('trace_incomplete');
   const codes = wb.page.getByTestId('audit-codes');
   expect(await codes.isVisible()).toBe(false);
-  await wb.page.getByTestId('audit-detail').getByTestId('page-details').locator('summary').click();
+  await wb.page.getByTestId('audit-detail').getByTestId('page-details').first().locator('summary').click();
   expect(await codes.locator('[data-key="reasonCode"] dd').textContent()).toBe('trace_incomplete');
   expect(await wb.page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
   // The final output is text: its line break stays and nothing of it becomes markup.
@@ -60,7 +60,15 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await sections.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')))).toEqual([
     'identityContext', 'inputPolicy', 'executionChain', 'resultEffect', 'riskGovernance', 'replayability', 'aeoReadiness', 'evalGate', 'telemetry30d',
   ]);
-  expect(await wb.page.getByTestId('audit-sections').locator('[data-key="evalGate"]').textContent()).toContain('evalGate.verdict');
+  // Each row says in words what it lacks; the field paths wait behind the checklist's 详情.
+  expect(await wb.page.getByTestId('audit-sections').locator('[data-key="evalGate"] td').allTextContents()).toEqual(['评测门禁', '缺 1 项', '缺少评测结论']);
+  expect(await wb.page.getByTestId('audit-sections').textContent()).not.toMatch(/[A-Za-z]+\.[A-Za-z]+|ready|pending|missing/);
+  const paths = wb.page.getByTestId('audit-section-codes');
+  expect(await paths.isVisible()).toBe(false);
+  await paths.locator('xpath=ancestor::details[1]/summary').click();
+  expect(await paths.textContent()).toContain('evalGate.verdict');
+  await wb.page.getByTestId('audit-sections').scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'audit-checklist.png') });
   const suggestions = wb.page.getByTestId('audit-suggestions').locator('tbody tr');
   expect(await suggestions.count()).toBeGreaterThan(0);
   expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('pending')]));

@@ -179,10 +179,15 @@ it('reached from the home page, the checks and batches read by their names, the 
   await expect.poll(() => state.locator('dd[data-field="stop"]').textContent(), { timeout: 60_000 }).toBe('出错且无法自动恢复');
   expect(await state.locator('dd[data-field="mode"]').textContent()).toBe('模型配置不完整');
   expect(await state.textContent()).not.toMatch(/config-incomplete|error_unrecoverable|req-\d/);
+  // The error reads as a sentence with what to do; its English text waits behind 详情 with the codes.
+  expect(await state.locator('dd[data-field="error"]').textContent()).toBe('没有启用的模型配置：先在模型接入里添加并启用一个模型，再发起检查。');
+  expect(await state.textContent()).not.toMatch(/not admitted|missing-active-profile/);
   const codes = page.getByTestId('terminal-request-smoke-codes');
   expect(await codes.isVisible()).toBe(false);
   await terminal.getByTestId('page-details').locator('summary').click();
   expect(await codes.textContent()).toMatch(/config-incomplete[\s\S]*req-\d+-[0-9a-z]{5}[\s\S]*error_unrecoverable/);
+  expect(await codes.locator('[data-field="error-text"]').textContent()).toContain('not admitted: missing-active-profile');
   await state.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-check-names.png'), fullPage: true });
+  await page.screenshot({ path: join(OUTPUT, 'terminal-check-error.png') });
 }, 90_000);

@@ -7,7 +7,7 @@ import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOpt
 import { buildZeqAeoOptimizationMeasurement, type ZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import {
   buildMaintenanceInteractionAudit, emptyAeoAggregate, envelopeOf, MISSING_TRACE_LINE,
-  type AeoSuggestion, type AuditKernelBuilders, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
+  type AeoSuggestion, type AuditKernelBuilders, type AuditSection, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
 } from './interaction-audit';
 
 const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -116,6 +116,25 @@ export function describeAuditState(record: Pick<MaintenanceInteractionAuditRecor
 export function buildAuditCodeItems(record: MaintenanceInteractionAuditRecord | null): Array<{ key: string; label: string; value: string }> {
   if (!record) return [];
   return [{ key: 'status', label: '状态码', value: record.status }, { key: 'reasonCode', label: '结论码', value: record.reasonCode }].filter((item) => item.value);
+}
+
+// The checklist's field paths in words, by the field's own name; the paths themselves stay behind 详情.
+const AUDIT_FIELD_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  traceId: '追踪编号', sessionId: '会话', requestId: '请求编号', turnId: '轮次', workspacePath: '项目目录', projectId: '项目', channelId: '通道',
+  specId: '规格', routePath: '页面', inputId: '输入编号', inputKind: '输入类型', adapter: '接入方式', modelId: '模型', events: '事件记录',
+  tracePaths: '追踪文件', totalDurationMs: '耗时', status: '结果状态', terminalStopReason: '停止原因', redlineResolution: '红线裁决',
+  evidenceLineage: '证据来源', handoffEvidence: '交接证据', scenePack: '回放场景包', restoreOrder: '恢复顺序', verdict: '评测结论', record: '记录',
+});
+
+/** A checklist row as the user reads it: its state and what it lacks in words. */
+export function describeAuditSection(section: Pick<AuditSection, 'available' | 'missingReasons' | 'summary'>): { state: string; gap: string } {
+  if (section.available) return { state: '齐全', gap: '-' };
+  if (section.summary === 'pending') return { state: '进行中', gap: '这一轮结束后再看' };
+  const named = [...new Set(section.missingReasons.map((path) => AUDIT_FIELD_WORDS[path.split('.').pop() ?? '']).filter(Boolean))];
+  const unnamed = section.missingReasons.filter((path) => !AUDIT_FIELD_WORDS[path.split('.').pop() ?? '']).length;
+  if (!section.missingReasons.length) return { state: '缺失', gap: '没有记录这一部分' };
+  const gap = `缺少${named.join('、')}${named.length && unnamed ? `及另外 ${unnamed} 项` : unnamed ? ` ${unnamed} 项记录` : ''}`;
+  return { state: `缺 ${section.missingReasons.length} 项`, gap };
 }
 
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);

@@ -114,7 +114,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -139,6 +139,19 @@ describe('interaction audit page pieces', async () => {
     expect(describeAuditState(record)).toMatch(sentence);
     expect(shown.map((item) => item.value).join(' ')).not.toContain(reasonCode || status);
     expect(buildAuditCodeItems(record).map((item) => item.value)).toEqual([status, reasonCode].filter(Boolean));
+  });
+
+  it.each([
+    ['a complete row', { available: true, missingReasons: [], summary: 'ready' }, '齐全', '-'],
+    ['a row of a turn still running', { available: false, missingReasons: [], summary: 'pending' }, '进行中', '这一轮结束后再看'],
+    ['a row lacking known fields', { available: false, missingReasons: ['identityContext.projectId', 'identityContext.specId', 'inputPolicy.modelId'], summary: '' }, '缺 3 项', '缺少项目、规格、模型'],
+    ['a row lacking known and unknown fields', { available: false, missingReasons: ['evalGate.verdict', 'telemetry30d.windowDays'], summary: '' }, '缺 2 项', '缺少评测结论及另外 1 项'],
+    ['a row lacking only unknown fields', { available: false, missingReasons: ['aeo.contextBudget.projectionRefs'], summary: '' }, '缺 1 项', '缺少 1 项记录'],
+    ['a row with nothing recorded', { available: false, missingReasons: [], summary: 'missing' }, '缺失', '没有记录这一部分'],
+  ])('a checklist row reads in words, its field paths kept for 详情: %s', (_name, section, state, gap) => {
+    const shown = describeAuditSection(section);
+    expect(shown).toEqual({ state, gap });
+    expect(`${shown.state} ${shown.gap}`).not.toMatch(/[A-Za-z]/);
   });
 
   it('a failed read of one of two files is a notice; the other file is still audited', async () => {

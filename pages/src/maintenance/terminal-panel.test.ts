@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { createMaintenanceTerminalPanel } from './terminal-panel';
-import { buildSessionEventLines, describeRequestSmokeCheck, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
+import { buildSessionEventLines, describeRequestSmokeCheck, describeRequestSmokeError, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
 import { useMaintenanceCommandRunner, type MaintenanceCommandResult } from './use-maintenance-command-runner';
 
 const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
@@ -53,6 +53,18 @@ describe('terminal text', () => {
   it('every check of the list has a name, and a stop reason reads as words', () => {
     expect(REQUEST_SMOKE_MODES.filter((check) => describeRequestSmokeCheck(check) === '其他检查')).toEqual([]);
     expect([describeStopReason('error_unrecoverable'), describeStopReason('odd_reason'), describeStopReason('')]).toEqual(['出错且无法自动恢复', '其他原因', '']);
+  });
+
+  it.each([
+    ['Quoravent runtime / model-gateway ingress not admitted: missing-active-profile', /^没有启用的模型配置/],
+    ['runtime entry not admitted: request_config_incomplete', /^模型配置不完整/],
+    ['model-gateway ingress not admitted: runtime-host-unavailable', /^运行宿主不可用/],
+    ['Provider_Sync_Failed: upstream 502', /^模型服务同步失败/],
+    ['model-gateway ingress not admitted: route-transport-conflict', /^模型网关没有接收这次请求/],
+    ['socket hang up', /^检查的请求出错了/],
+  ])('a check\'s error reads as a sentence, without its code: %s', (error, sentence) => {
+    expect(describeRequestSmokeError(error)).toMatch(sentence);
+    expect(describeRequestSmokeError(error)).not.toMatch(/[a-z]{3}/i);
   });
 
   it('turns session events into lines', () => {

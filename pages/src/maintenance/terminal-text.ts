@@ -161,6 +161,26 @@ export function describeStopReason(reason: string): string {
   return text ? STOP_REASON_WORDS[text] ?? '其他原因' : '';
 }
 
+// Why a checked request failed, in words, by the reason code its error text carries (hyphens or underscores);
+// the text itself stays behind 详情.
+const REQUEST_SMOKE_ERROR_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/missing.active.profile/, '没有启用的模型配置：先在模型接入里添加并启用一个模型，再发起检查。'],
+  [/missing.referenced.profile/, '请求指定的模型配置已不存在：在模型接入里选一个可用的模型。'],
+  [/profile.not.verified/, '模型配置还没有验证：在模型接入里验证它后再发起检查。'],
+  [/profile.incomplete|request.config.incomplete/, '模型配置不完整：在模型接入里补全接口地址、模型名称和密钥。'],
+  [/runtime.host.unavailable|runtime.home.(?:missing|init.failed)|missing.executable/, '运行宿主不可用：本机的运行环境没有就绪，检查后重试。'],
+  [/provider.sync.failed/, '模型服务同步失败：稍后重试；仍失败时检查模型接入里的接口地址。'],
+  [/model.resolution.failed|model.not.found/, '找不到所选的模型：在模型接入里检查模型名称。'],
+  [/not admitted|admission.rejected/, '模型网关没有接收这次请求：原因见详情。'],
+];
+
+/** A request check's error as a sentence; the original text is shown only behind 详情. */
+export function describeRequestSmokeError(errorText: string): string {
+  const text = errorText.trim().toLowerCase();
+  if (!text) return '';
+  return REQUEST_SMOKE_ERROR_SENTENCES.find(([pattern]) => pattern.test(text))?.[1] ?? '检查的请求出错了：原文见详情。';
+}
+
 /** The check a "smoke" route query runs, by its name (a session smoke or a request check). */
 export function describeSmokeQuery(query: string): string {
   const text = query.trim().toLowerCase();
