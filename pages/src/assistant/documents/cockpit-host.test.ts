@@ -96,3 +96,15 @@ describe('the cockpit\'s current turn', () => {
     expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
   });
 });
+
+describe('the replies the cockpit keeps for earlier requests', () => {
+  const settled = (id: string, fields: Record<string, unknown>) => ({ ...request, id, issue: '修复 sum.js', sessionPath: SESSION, ...fields });
+  it.each([
+    ['an earlier request of the lane keeps its reply', [settled('r1', { phase: 'failed', replyText: '模型连接中断' }), settled('r2', { replyText: '已修复' })], ['r1']],
+    ['an attempt a retry took over keeps none: the retry answers its question', [settled('r1', { phase: 'failed', replyText: '模型连接中断' }), settled('r2', { replyText: '已修复', earlierAttemptId: 'r1' })], []],
+    ['another lane\'s request keeps its reply in its own lane', [settled('r0', { sessionPath: '/project/quoravent-hub/channel/quoravent-hub:default-1', replyText: '中心的回答' }), settled('r2', { replyText: '已修复' })], []],
+  ])('%s', (_name, requests, kept) => {
+    const { cockpit } = host(requests);
+    expect(cockpit.retainedReplies.value.map((reply) => reply.requestId)).toEqual(kept);
+  });
+});

@@ -77,7 +77,11 @@ export function useCockpitHost(deps: {
     return map;
   });
   const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
-  const retainedReplies = computed(() => collectRetainedReplies(shownRequests.value, latest.value?.id ?? ''));
+  // An attempt a retry took over keeps no reply of its own: the retry's reply answers its question.
+  const retainedReplies = computed(() => {
+    const retried = new Set(state.requests.map((r) => r.earlierAttemptId).filter(Boolean));
+    return collectRetainedReplies(shownRequests.value.filter((r) => !retried.has(r.id)), latest.value?.id ?? '');
+  });
   const reportNotice = ref<{ text: string; tone: string } | null>(null);
   const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
   async function saveReport(payload: ReportRequest & { sourceMessageId?: string }) {
