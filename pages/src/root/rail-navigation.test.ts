@@ -99,6 +99,15 @@ describe('the rail', () => {
     expect(bench.store.openTabs).toEqual(['/maintenance/files?file=README.md', '/maintenance/diagnostics', '/suite-hub']);
   });
 
+  it('a start on the terminal with a launch-time check and a later link to the terminal share one tab', async () => {
+    const bench = workbench();
+    await bench.open('/maintenance/terminal?smoke=pty');
+    await bench.clickRail('运维工作台');
+    // The maintenance workbench's link to the terminal pushes the bare path.
+    await bench.open('/maintenance/terminal');
+    expect(bench.labels()).toEqual(['终端', '运维工作台']);
+  });
+
   it('a file opened from two places of a reply keeps one tab', async () => {
     const bench = workbench();
     await bench.open('/maintenance/files?file=/w/NOTES.md&fileOrigin=assistant-cockpit-report');

@@ -26,18 +26,21 @@ export const WORKBENCH_CONTEXT_QUERY_KEYS = Object.freeze([
 ]);
 /** The workspace files page: one tab per file it opens. */
 export const WORKSPACE_FILE_ROUTE = '/maintenance/files';
+/**
+ * Keys that ask a page to do something once as it opens (queue a batch, run a launch-time check): the page it opens
+ * is the page without them, so a start route carrying one and a later link to the page share the one tab.
+ */
+const ARRIVAL_QUERY_KEYS = Object.freeze(['batch', 'smoke']);
 /** Keys that open an item or a place inside a page; the page's tab is one whatever they say. */
-export const TAB_TRANSIENT_QUERY_KEYS = Object.freeze(['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport']);
+export const TAB_TRANSIENT_QUERY_KEYS = Object.freeze(['file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench', 'projectImport', ...ARRIVAL_QUERY_KEYS]);
 /**
  * Keys that a page changes inside its one tab, beyond the common ones: the file page keys its tab by the file; the
- * specs page shows any spec and document; a batch is queued once when the terminal opens; a deep link picks the
- * hub's scenario, section and panel when it arrives.
+ * specs page shows any spec and document; a deep link picks the hub's scenario, section and panel when it arrives.
  */
 export const PAGE_TAB_TRANSIENT_QUERY_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   // Where a file was opened from (a reply's chip, its file row) is no other page of it.
-  [WORKSPACE_FILE_ROUTE]: ['nodePath', 'nodeType', 'openAt', 'openMode', FILE_VIEW_QUERY_KEYS.origin],
+  [WORKSPACE_FILE_ROUTE]: ['nodePath', 'nodeType', 'openAt', 'openMode', FILE_VIEW_QUERY_KEYS.origin, ...ARRIVAL_QUERY_KEYS],
   [ENGINEERING_SPECS_ROUTE_PATH]: [...TAB_TRANSIENT_QUERY_KEYS, 'spec', 'doc', 'scene'],
-  '/maintenance/terminal': [...TAB_TRANSIENT_QUERY_KEYS, 'batch'],
   '/suite-hub': [...TAB_TRANSIENT_QUERY_KEYS, 'route', 'section', 'panel'],
 });
 

@@ -73,7 +73,10 @@ describe('a navigation to another page', () => {
 describe('resolveWorkspaceRouteTabKey', () => {
   it.each([
     { path: '/maintenance/terminal', query: { batch: 'health-check' }, key: '/maintenance/terminal' },
-    { path: '/maintenance/terminal', query: { smoke: 'pty' }, key: '/maintenance/terminal?smoke=pty' },
+    // A start route's launch-time check is no other page: a later link to the terminal selects its tab.
+    { path: '/maintenance/terminal', query: { smoke: 'pty' }, key: '/maintenance/terminal' },
+    { path: '/maintenance/terminal', query: { smoke: 'pty', batch: 'health-check', projectId: 'p1' }, key: '/maintenance/terminal?projectId=p1' },
+    { path: '/maintenance/files', query: { file: 'src/a.ts', smoke: 'pty' }, key: '/maintenance/files?file=src%2Fa.ts' },
     { path: '/suite-hub', query: { section: 'assets', route: '/records/orders', panel: 'gap-handling' }, key: '/suite-hub' },
     { path: '/suite-hub', query: { app: 'erp' }, key: '/suite-hub?app=erp' },
     { path: '/engineering/specs', query: { spec: 's1', doc: 'tasks', scene: 'scene.one', projectId: 'p1' }, key: '/engineering/specs?projectId=p1' },
