@@ -1,7 +1,7 @@
 // The maintenance terminal page in the built workbench, opened as the first page with "?smoke=pty": the
 // pseudo-terminal smoke attaches and prints its markers and sandbox, allow-listed commands run and refused ones
 // show the guard's text, a queued batch stops at its failing command, a terminal the user opens takes typed
-// input, the route's check runs once per page, and the diagnostics carry the runtime smoke release gate.
+// input, the route's check runs once per page, a later link to the terminal selects the start's tab, and the diagnostics carry the runtime smoke release gate.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { clickRailEntry, openMaintenancePage, openRailPage } from './click-paths';
+import { clickRailEntry, openMaintenancePage, openRailPage, workbenchTabs } from './click-paths';
 import { evaluateZeqRuntimeSmokeReleaseGateReplay } from '../src/shared/zeqRuntimeSmokeReleaseGateTddContract';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -58,6 +58,15 @@ it('attaches the pseudo-terminal smoke of the route and prints its markers and t
     return !box || box.scrollHeight <= box.clientHeight || box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
   })).toBe(true);
   await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-smoke.png'), fullPage: true });
+}, 40_000);
+
+it('the terminal opened from the maintenance workbench after the start is the start\'s one tab', async () => {
+  await openMaintenancePage(page, '终端');
+  await page.getByTestId('maintenance-terminal').waitFor();
+  const tabs = await workbenchTabs(page).getByRole('tab').allInnerTexts();
+  expect(tabs.filter((text) => text.includes('终端'))).toHaveLength(1);
+  expect(tabs.some((text) => text.includes('运维工作台'))).toBe(true);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-one-tab.png'), fullPage: true });
 }, 40_000);
 
 it('runs an allow-listed command and shows the guard refusal of a chained one', async () => {
