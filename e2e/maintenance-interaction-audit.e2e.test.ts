@@ -1,6 +1,6 @@
 // The interaction audit page in the built workbench: a real turn against the model-endpoint stand-in writes the
 // workspace's chat trace; the page, reached from the home page by clicks, shows that turn's record with its request
-// id, canonical envelope, the audit checklist's sections and the optimisation suggestions.
+// id, canonical envelope, its timeline in words, the audit checklist's sections and the optimisation suggestions.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,6 +52,16 @@ it('shows the record of a real turn with its request id and canonical envelope',
   await wb.page.getByTestId('audit-detail').getByTestId('page-details').first().locator('summary').click();
   expect(await codes.locator('[data-key="reasonCode"] dd').textContent()).toBe('trace_incomplete');
   expect(await wb.page.getByTestId('audit-timeline').locator('tbody tr').count()).toBeGreaterThan(0);
+  // The timeline's channel and event columns read in words; their codes wait behind the timeline's 详情.
+  const columns = await wb.page.getByTestId('audit-timeline').locator('tbody td:nth-child(2), tbody td:nth-child(3)').allTextContents();
+  expect(columns.join(' ')).not.toMatch(/[A-Za-z]/);
+  expect(columns).toContain('回答完成');
+  const eventCodes = wb.page.getByTestId('audit-timeline-codes');
+  expect(await eventCodes.isVisible()).toBe(false);
+  await eventCodes.locator('xpath=ancestor::details[1]/summary').click();
+  expect(await eventCodes.textContent()).toContain('final_answer_completed');
+  await wb.page.getByTestId('audit-timeline').scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'audit-timeline.png') });
   // The final output is text: its line break stays and nothing of it becomes markup.
   expect(await wb.page.getByTestId('audit-final-output').textContent()).toBe(ANSWER);
   expect(await wb.page.getByTestId('audit-final-output').evaluate((el) => el.children.length)).toBe(0);

@@ -7,7 +7,7 @@ import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOpt
 import { buildZeqAeoOptimizationMeasurement, type ZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import {
   buildMaintenanceInteractionAudit, emptyAeoAggregate, envelopeOf, MISSING_TRACE_LINE,
-  type AeoSuggestion, type AuditKernelBuilders, type AuditSection, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
+  type AeoSuggestion, type AuditEvent, type AuditKernelBuilders, type AuditSection, type MaintenanceInteractionAuditRecord, type MaintenanceInteractionAuditResult, type TraceFileInput,
 } from './interaction-audit';
 
 const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -135,6 +135,24 @@ export function describeAuditSection(section: Pick<AuditSection, 'available' | '
   if (!section.missingReasons.length) return { state: '缺失', gap: '没有记录这一部分' };
   const gap = `缺少${named.join('、')}${named.length && unnamed ? `及另外 ${unnamed} 项` : unnamed ? ` ${unnamed} 项记录` : ''}`;
   return { state: `缺 ${section.missingReasons.length} 项`, gap };
+}
+
+// The timeline's channel and event codes in words; the codes themselves stay behind 详情.
+const CHANNEL_WORDS: Readonly<Record<string, string>> = Object.freeze({ message: '回答', status: '状态', operation: '操作', approval: '确认' });
+const EVENT_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  scope_bound: '确定项目范围', intent_compiled: '理解请求', context_projected: '准备上下文', turn_started: '本轮开始', turn_completed: '本轮结束',
+  turn_failed: '本轮失败', tool_requested: '请求使用工具', tool_call_requested: '请求使用工具', tool_started: '工具开始', tool_finished: '工具结束',
+  tool_call_completed: '工具完成', artifact_produced: '产出结果', approval_required: '等待你确认', command_request: '请求运行命令',
+  file_write_request: '请求写入文件', command_result: '命令结果', file_write_result: '写入结果', assistant_message: '助手消息',
+  assistant_block_delta: '回答片段', assistant_block_committed: '回答段落', final_answer_delta: '回答片段', final_answer_completed: '回答完成',
+  terminal_state_projected: '最终状态', invalid_event: '无法识别的记录', final: '回答完成', progress: '进度', request: '收到请求',
+  'assistant-chat': '对话记录', completed: '已完成', failed: '失败',
+});
+
+/** A timeline row's channel and event as the user reads them; a code the page does not know reads as "其他". */
+export function describeAuditEvent(event: Pick<AuditEvent, 'channel' | 'type'>): { channel: string; type: string } {
+  const word = (table: Readonly<Record<string, string>>, code: string) => (code ? table[code] ?? '其他' : '-');
+  return { channel: word(CHANNEL_WORDS, event.channel), type: word(EVENT_WORDS, event.type) };
 }
 
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);

@@ -114,7 +114,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -152,6 +152,17 @@ describe('interaction audit page pieces', async () => {
     const shown = describeAuditSection(section);
     expect(shown).toEqual({ state, gap });
     expect(`${shown.state} ${shown.gap}`).not.toMatch(/[A-Za-z]/);
+  });
+
+  it.each([
+    ['a finished answer', { channel: 'message', type: 'final_answer_completed' }, { channel: '回答', type: '回答完成' }],
+    ['a pending approval', { channel: 'approval', type: 'approval_required' }, { channel: '确认', type: '等待你确认' }],
+    ['a tool step', { channel: 'operation', type: 'tool_call_requested' }, { channel: '操作', type: '请求使用工具' }],
+    ['a trace row without an envelope', { channel: 'status', type: 'assistant-chat' }, { channel: '状态', type: '对话记录' }],
+    ['codes the page does not know', { channel: 'radio', type: 'quantum_leap' }, { channel: '其他', type: '其他' }],
+    ['no channel', { channel: '', type: 'final' }, { channel: '-', type: '回答完成' }],
+  ])('a timeline row reads in words, its codes kept for 详情: %s', (_name, event, shown) => {
+    expect(describeAuditEvent(event)).toEqual(shown);
   });
 
   it('a failed read of one of two files is a notice; the other file is still audited', async () => {
