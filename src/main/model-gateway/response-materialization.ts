@@ -272,6 +272,30 @@ export interface AnswerStreamReader {
   readonly streamErrorText: string;
 }
 
+/** Feeds an event stream to a visitor, each record once, whether it is given the growing text or only its new pieces. */
+function createEventStreamFeed(visit: (record: Rec) => void) {
+  const parser = createEventStreamParser();
+  let consumed = 0;
+  const visitAll = (events: EventStreamEvent[]) => {
+    for (const event of events) for (const record of eventStreamRecords(event)) visit(record);
+  };
+  const append = (piece: string) => {
+    if (!piece) return;
+    consumed += piece.length;
+    visitAll(parser.push(piece));
+  };
+  return {
+    update(streamText: string) {
+      if (streamText.length > consumed) append(streamText.slice(consumed));
+    },
+    append,
+    end() {
+      visitAll(parser.end());
+    },
+    get consumedLength() { return consumed; },
+  };
+}
+
 /** The one reader of an OpenAI-compatible event stream, for the live preview and for the final answer alike. */
 export interface OpenAiSseReader extends AnswerStreamReader {
   /** The reply: the completed response's text when the stream had one, else the answer pieces joined. */
@@ -283,7 +307,6 @@ export interface OpenAiSseReader extends AnswerStreamReader {
 }
 
 export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
-  let consumed = 0;
   let completedReply = '';
   let messageId = '';
   let snapshot = '';
@@ -324,25 +347,15 @@ export function createOpenAiSseReader(requestId: string): OpenAiSseReader {
     if (!errorText) errorText = (response ? resolveDirectBackendResponseErrorText(response) : '') || resolveDirectBackendResponseErrorText(event);
   };
 
-  const parser = createEventStreamParser();
-  const visitAll = (events: EventStreamEvent[]) => {
-    for (const event of events) for (const record of eventStreamRecords(event)) visit(record);
-  };
-  const append = (piece: string) => {
-    if (!piece) return;
-    consumed += piece.length;
-    visitAll(parser.push(piece));
-  };
+  const feed = createEventStreamFeed(visit);
 
   return {
-    update(streamText) {
-      if (streamText.length > consumed) append(streamText.slice(consumed));
-    },
-    append,
+    update: feed.update,
+    append: feed.append,
     finish() {
-      visitAll(parser.end());
+      feed.end();
     },
-    get consumedLength() { return consumed; },
+    get consumedLength() { return feed.consumedLength; },
     get deltaEvents() { return deltas; },
     get reply() { return (completedReply || snapshot).trim(); },
     get stopReason() { return stopReason; },
@@ -393,7 +406,6 @@ const ANTHROPIC_STREAM_CUT_TEXT = '回答未结束，流已关闭';
  * answer's deltas; thinking, signature and tool-input pieces are gathered into their blocks and never reach it.
  */
 export function createAnthropicSseReader(requestId: string): AnthropicSseReader {
-  let consumed = 0;
   let start: Rec | null = null;
   const blocks: Rec[] = [];
   const inputJson = new Map<number, string>();
@@ -463,27 +475,17 @@ export function createAnthropicSseReader(requestId: string): AnthropicSseReader 
     if (type === 'message_stop') stopped = true;
   };
 
-  const parser = createEventStreamParser();
-  const visitAll = (events: EventStreamEvent[]) => {
-    for (const event of events) for (const record of eventStreamRecords(event)) visit(record);
-  };
-  const append = (piece: string) => {
-    if (!piece) return;
-    consumed += piece.length;
-    visitAll(parser.push(piece));
-  };
+  const feed = createEventStreamFeed(visit);
 
   return {
-    update(streamText) {
-      if (streamText.length > consumed) append(streamText.slice(consumed));
-    },
-    append,
+    update: feed.update,
+    append: feed.append,
     finish() {
-      visitAll(parser.end());
+      feed.end();
       for (const index of [...inputJson.keys()]) closeInput(index);
       if (start && !stopped && !stopReason && !streamErrorText) streamErrorText = ANTHROPIC_STREAM_CUT_TEXT;
     },
-    get consumedLength() { return consumed; },
+    get consumedLength() { return feed.consumedLength; },
     get deltaEvents() { return deltas; },
     get reply() { return snapshot.trim(); },
     get streamErrorText() { return streamErrorText; },
