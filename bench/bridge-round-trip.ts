@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/assistant-host/command-capture';
+import { createCommandCaptureRuntime, type CommandCaptureOptions } from '../src/main/process/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { sized } from './quick';
 

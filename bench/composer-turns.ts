@@ -18,7 +18,7 @@ import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, require
 import { openAssistantByClicking } from '../e2e/click-paths';
 import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type ScriptedAnswer, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import type { Page } from 'playwright-core';
-import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/shell/main-constants';
+import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';

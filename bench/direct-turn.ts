@@ -30,7 +30,7 @@ for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'e
 syncBuiltinESMExports();
 
 const { createBridgeKit } = await import('../src/main/bridge-registry/operation-families-test-kit');
-const { desktopChannel } = await import('../src/shared/bridge/bridge-members');
+const { desktopChannel } = await import('../src/shared/member-table/bridge-members');
 
 const ANSWER = 'Two and two make four.';
 const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER } });

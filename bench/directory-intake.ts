@@ -7,7 +7,7 @@ import { promises as fsp, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/project/application-directory-intake';
+import { createApplicationDirectoryIntakeRuntime, createProjectFileLayer, type ProjectFileSystem } from '../src/main/directory-intake';
 import { readRegularFileText } from '../src/main/files/bounded-read';
 import { sized } from './quick';
 

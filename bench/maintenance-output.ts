@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createMaintenanceCommandRunner } from '../src/main/maintenance/maintenance-command-runner';
 import { createAssistantTerminalSessionRuntime } from '../src/main/maintenance/assistant-terminal-sessions';
-import { createAssistantSessionTables } from '../src/main/process/assistant-session-tables';
+import { createAssistantSessionTables } from '../src/main/maintenance/assistant-session-tables';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { sized } from './quick';
 

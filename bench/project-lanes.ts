@@ -9,7 +9,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState } from '../src/main/project/channel-roster/project-channel-roster-authority';
+import { readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState } from '../src/main/channel-roster/project-channel-roster-authority';
 import { createProjectAgentRosterStore } from '../pages/src/lanes/agent-roster';
 import { buildPersistedRosterState, createRosterPersistence } from '../pages/src/lanes/roster-persistence';
 import { buildLaneItemsByProject, buildProjectLaneItems, type ProjectLaneItem } from '../pages/src/lanes/lane-model';

@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/shell/main-constants';
+import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { sized } from './quick';
 
 const WARM = sized(3, 1);

@@ -5,13 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeEventChannel, desktopChannel } from '../src/shared/bridge/bridge-members';
+import { bridgeEventChannel, desktopChannel } from '../src/shared/member-table/bridge-members';
 import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
 import type { FakeHostWindow } from '../src/main/platform/desktop/fake-desktop-host-test-kit';
-import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-host/admission-bootstrap';
-import { runZeqRuntimeEntryAssistant } from '../src/main/agent-host/runtime-entry';
-import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/agent-host/runtime-entry-binding';
-import { createCommandCaptureRuntime } from '../src/main/assistant-host/command-capture';
+import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-children/admission-bootstrap';
+import { runZeqRuntimeEntryAssistant } from '../src/main/agent-children/runtime-entry';
+import { createZeqRuntimeEntryHostCollaborators, createZeqRuntimeEntryMainProcessRunnerDeps } from '../src/main/agent-children/runtime-entry-binding';
+import { createCommandCaptureRuntime } from '../src/main/process/command-capture';
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildKernelBootstrapFromInteractionContract } from '../pages/src/assistant/request-road/kernel-snapshot';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { probeApplicationRuntimeEvidence } from '../src/main/project/application-runtime-evidence';
+import { probeApplicationRuntimeEvidence } from '../src/main/project-environment/application-runtime-evidence';
 import { probeUserProjectRuntimeEvidence } from '../pages/src/library/library-bridge';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/library/runtime-evidence';
 

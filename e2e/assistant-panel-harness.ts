@@ -12,7 +12,7 @@ import { openAssistantByClicking } from './click-paths';
 import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { registerProjectPortfolioApplication } from '../src/main/project-governance';
 import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
 
 export interface ProjectStub {

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from './harness';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
-import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
-import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, bridgeEventChannel, desktopChannel } from '../src/shared/bridge/bridge-members';
-import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { buildBridgeScriptSource } from '../src/page-script/bridge-script';
+import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, bridgeEventChannel, desktopChannel } from '../src/shared/member-table/bridge-members';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
 
 // A transport as the host would install it, recording every call in the page so the test can read it back.
 const FAKE_TRANSPORT = `(() => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { registerProjectPortfolioApplication } from '../src/main/project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { commitSettled, createProjectCommercialDslStorageRuntime } from '../src/main/commercial-composition/store-test-kit';
 

@@ -2,7 +2,7 @@
 // approved draft would commit it: the project registered in the portfolio, its sources materialised runtime-ready.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerProjectPortfolioApplication } from '../src/main/project/zeq-project-governance';
+import { registerProjectPortfolioApplication } from '../src/main/project-governance';
 import { createProjectCommercialDslServices } from '../src/main/commercial-composition';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest } from '../src/main/commercial-composition/composition-test-kit';
 import type { WorkbenchTree } from './harness';

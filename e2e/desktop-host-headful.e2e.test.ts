@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
 import { findCommandOnPath } from '../src/main/platform/desktop/linux-desktop-platform';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';

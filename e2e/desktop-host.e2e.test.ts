@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/bridge/bridge-transport';
+import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-transport';
 import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostWindow } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';

@@ -2,15 +2,15 @@
 // whose page follows assistant progress. Tests that go through the real bridge share this set-up.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildBridgeScriptSource } from '../src/bridge/bridge-script';
-import { RUNTIME_FACTS_CHANNEL } from '../src/shared/bridge/bridge-members';
+import { buildBridgeScriptSource } from '../src/page-script/bridge-script';
+import { RUNTIME_FACTS_CHANNEL } from '../src/shared/member-table/bridge-members';
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import type { HostWindow } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { resolveMainSettings, type MainSettings } from '../src/main/shell/main-settings';
-import { createUserDataPaths } from '../src/main/shell/user-data-paths';
+import { createUserDataPaths } from '../src/main/app-layout/user-data-paths';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
-import { createMainProcessRequestOwnership } from '../src/main/assistant/ownership/main-process-ownership';
+import { createMainProcessRequestOwnership } from '../src/main/request-ownership/main-process-ownership';
 import { createSuiteConnectionContextRuntime } from '../src/main/suite/suite-connection-context';
 import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-hosting-test-kit';
 import { createUnavailableDesktopMobileController } from '../src/main/mobile/mobile-controller-test-kit';

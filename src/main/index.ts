@@ -6,13 +6,13 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBridgeScriptSource } from '../bridge/bridge-script';
+import { buildBridgeScriptSource } from '../page-script/bridge-script';
 import { createIpcRegistryRuntime } from './bridge-registry/ipc-registry';
 import {
   registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,
 } from './bridge-registry/shell-operations';
 import { ensurePrivateDir } from './files/json-files';
-import { createMainProcessRequestOwnership } from './assistant/ownership/main-process-ownership';
+import { createMainProcessRequestOwnership } from './request-ownership/main-process-ownership';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
 import { registerAccountOperations } from './bridge-registry/maker-operations';
 import { getProjectRootFromDevMain } from './files/project-roots';
@@ -32,9 +32,9 @@ import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { getSecretStorageForDir } from './platform/secret-storage';
 import { createDesktopMobileController } from './mobile/desktop-mobile-controller';
-import { createAssistantRuntimeKernelBridge } from './assistant-host/kernel-bridge';
+import { createAssistantRuntimeKernelBridge } from './request-host/kernel-bridge';
 import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
-import { createProjectEnvironmentCommitHub } from './project/project-environment-events';
+import { createProjectEnvironmentCommitHub } from './project-environment/project-environment-events';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
 import { createDesktopRuntimeFactsRuntime, resolveAppIconPath } from './shell/desktop-runtime-facts';
 import { resolveQuoraventAiGatewayHost } from './shell/ai-gateway-shell-access';
@@ -47,7 +47,7 @@ import { createMainWindowRendererServices } from './shell/renderer-supervision/m
 import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
 import { getQuoraventShellStateStore } from './shell/shell-state-store';
 import { installMainProcessStdIoGuard } from './shell/stdio-guard';
-import { createUserDataPaths } from './shell/user-data-paths';
+import { createUserDataPaths } from './app-layout/user-data-paths';
 import { loadSharedSuiteControlToken } from './suite/shared-suite-control-token';
 import { createSharedSuiteHostRuntime, LOCAL_SUITE_LOCK_TIMEOUT_MS } from './suite/shared-suite-host';
 import { createSuiteConnectionContextRuntime } from './suite/suite-connection-context';
@@ -58,7 +58,7 @@ import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-i
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
 import type { SuiteHostingServices } from './suite/suite-hosting-port';
-import { SHARED_SUITE_ENTRIES } from './shell/main-constants';
+import { SHARED_SUITE_ENTRIES } from './app-layout/main-constants';
 
 const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 

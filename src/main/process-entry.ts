@@ -2,7 +2,7 @@
 // file), so the cache already covers the main bundle and everything it loads.
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
-import { enableCompileCache, resolveCompileCacheDir } from './shell/compile-cache';
+import { enableCompileCache, resolveCompileCacheDir } from './app-layout/compile-cache';
 import { WASM_BASELINE_ONLY_FLAGS } from './shell/wasm-baseline-tier';
 import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './shell/young-generation-cap';
 

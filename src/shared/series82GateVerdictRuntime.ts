@@ -44,7 +44,7 @@ const check = (path: string, ownerRow: string): Series82TargetedTestRequirement 
 export const SERIES_82_GATE_REQUIRED_TARGETED_TESTS: readonly Series82TargetedTestRequirement[] = Object.freeze([
   check('src/shared/assistantManualChunkRuntime.test.ts', '82-05 row-1 bundle convergence'),
   check('src/shared/sharedSourceConvergenceRuntime.test.ts', '82-05 row-2 shared source convergence'),
-  check('src/main/assistant/chat-entry.test.ts', '82-05 row-2 request-smoke compatibility'),
+  check('src/main/request-entry/chat-entry.test.ts', '82-05 row-2 request-smoke compatibility'),
   check('src/main/model-transport/failure-classification.test.ts', '82-05 row-2 failure-provider compatibility'),
   check('pages/src/assistant/progress/runtime-result-projection.test.ts', '82-05 row-2 renderer import compatibility'),
 ].map((entry) => Object.freeze(entry)));

@@ -25,7 +25,7 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
     compatibilitySource: SHARED_SOURCE_COMPATIBILITY_TAG,
     compatibilityReason: 'the main process request-smoke trace still reads the evidence through the chat trace context builder, while the pages and the shared contracts use the primary source',
     authoritativeConsumers: Object.freeze(['pages/src/maintenance/request-smoke.ts', 'src/shared/zeqRuntimeSmokeReleaseGateTddContract.ts']),
-    compatibilityConsumers: Object.freeze(['src/main/assistant/chat-trace.ts', 'src/main/assistant-host/request-smoke-trace.ts']),
+    compatibilityConsumers: Object.freeze(['src/main/chat-trace/chat-trace.ts', 'src/main/request-smoke/request-smoke-trace.ts']),
   }),
   Object.freeze({
     id: 'assistantRuntimeFailureProviderState',

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { createAssistantChatTraceWriter } from '../../src/main/assistant/chat-trace-writer';
-import { requireZeqRuntimeModule } from '../../src/main/kernel/zeqRuntimeRequireRuntime';
+import { createAssistantChatTraceWriter } from '../../src/main/chat-trace/chat-trace-writer';
+import { requireZeqRuntimeModule } from '../../src/main/kernel-registry/zeqRuntimeRequireRuntime';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);

@@ -34,7 +34,7 @@ await build({
 // what runs a tool (with the packages it imports) is a chunk of its own that it loads after the handshake.
 await build({
   absWorkingDir: root,
-  entryPoints: { 'readonly-tool-server': 'src/main/agent-host/readonly-tool-server-main.ts' },
+  entryPoints: { 'readonly-tool-server': 'src/main/agent-children/readonly-tool-server-main.ts' },
   ...SHARED_OPTIONS,
   splitting: true,
   chunkNames: 'readonly-tool-server-chunks/[name]-[hash]',

@@ -18,7 +18,7 @@ const root = rootArg ? resolve(rootArg) : resolve(fileURLToPath(new URL('../..',
 
 // The trees held to the habit. Tests, their kits and fixtures may swallow freely: a test that hides a failure fails on
 // its own assertions.
-const CHECKED_DIRS = ['src/main', 'src/shared', 'src/bridge', 'lib/zeq-runtime', 'pages/src'];
+const CHECKED_DIRS = ['src/main', 'src/shared', 'src/page-script', 'lib/zeq-runtime', 'pages/src'];
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {

@@ -18,8 +18,8 @@ const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'n
 const rules = [
   { layer: 'lib/zeq-runtime', forbid: (spec, target) => isNode(spec) || (target && !target.startsWith('lib/zeq-runtime')) || spec.startsWith('@shared') },
   { layer: 'src/shared', forbid: (spec, target) => isNode(spec) || (target && (target.startsWith('src/main') || target.startsWith('pages'))) },
-  { layer: 'pages', forbid: (spec, target) => isNode(spec) || (target && (target.startsWith('src/main') || target.startsWith('src/bridge'))) },
-  { layer: 'src/bridge', forbid: (spec, target) => target && (target.startsWith('src/main') || target.startsWith('pages')) },
+  { layer: 'pages', forbid: (spec, target) => isNode(spec) || (target && (target.startsWith('src/main') || target.startsWith('src/page-script'))) },
+  { layer: 'src/page-script', forbid: (spec, target) => target && (target.startsWith('src/main') || target.startsWith('pages')) },
 ];
 
 function isNode(spec) {
@@ -187,7 +187,17 @@ for (const cycle of findValueImportCycles()) problems.push(`value-import cycle: 
 
 // Per tree, its top-level folders (and top-level files, by file name) in layers, lowest first. A folder may import
 // its own layer's folders and lower ones, never a higher one, and no two folders import each other.
-const FOLDER_LAYERS = [];
+const FOLDER_LAYERS = [
+  {
+    tree: 'src/main',
+    layers: [
+      { name: 'foundation', folders: ['app-layout', 'files', 'process', 'platform', 'kernel-registry', 'generated', 'request-records'] },
+      { name: 'domain services', folders: ['shell', 'maker', 'maintenance', 'suite', 'suite-gateway', 'commercial-composition', 'directory-intake', 'project-authority', 'project-environment', 'project-facts', 'project-governance', 'project-roots', 'channel-roster', 'memory', 'pipecat', 'peers', 'knowledge-evidence', 'knowledge-synthesis', 'model-transport', 'model-profiles', 'attachments', 'conversation-history', 'spec-scene', 'chat-trace', 'restart', 'request-smoke'] },
+      { name: 'the turn\'s road', folders: ['request-entry', 'request-ownership', 'turn-rights', 'request-host', 'agent-children', 'direct-backend', 'model-gateway', 'semantic-intent', 'mobile', 'assurance'] },
+      { name: 'composition', folders: ['bridge-registry', 'index.ts', 'process-entry.ts'] },
+    ],
+  },
+];
 
 /** The value imports of a file with the names each brings in (`*` for a whole module, `(load)` for a bare import). */
 function valueImports(file) {

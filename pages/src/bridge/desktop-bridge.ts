@@ -1,7 +1,7 @@
 // Finding the desktop bridge and turning every outcome of one call into a `BridgeCallResult`.
 import type { BridgeCallResult } from '@shared/results';
 import { describeThrown } from '@shared/results';
-import type { DesktopLocalConfigApi, DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import type { DesktopLocalConfigApi, DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { toPlainRecord } from '../text/page-text-helpers';
 
 export type DesktopOperationName = keyof DesktopLocalConfigInvokes;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type StandInAnswer } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
 import { createUnavailableSuiteHostingServices } from '../../../src/main/suite/suite-hosting-test-kit';

@@ -1,7 +1,7 @@
 // The page-wide holder of the latest suite connection snapshot: the runtime facts' copy first, then every
 // `onSuiteConnectionChanged` event. A snapshot of a lower generation never replaces a newer one.
 import { shallowRef, type ShallowRef } from 'vue';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { getDesktopBridge } from '../bridge/desktop-bridge';
 import { readPageRuntimeFacts } from '../bridge/runtime-facts';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';

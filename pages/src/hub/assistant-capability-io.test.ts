@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { buildEnvironmentPresenceCommand, parseEnvironmentPresenceCommand } from '@shared/environment-presence-command';
 import { createBridgeKit } from '../../../src/main/bridge-registry/operation-families-test-kit';
 import { createAuthConfigCheckRuntime, extractSpecGoal, listCapabilitySceneSpecs, listCapabilitySceneSummaries, parseCapabilityJson, readAuthorizationPolicyEnabled, type CapabilityIoCollaborators } from './assistant-capability-io';

@@ -2,7 +2,7 @@
 // the update and publishes its state to every window; these calls turn every failure into a state record.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { normalizeTextInput } from '@shared/text';
-import type { QuoraventShellUpdateStatus } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateStatus } from '@shared/member-table/bridge-payloads';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
 import { toPlainRecord } from '../text/page-text-helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { createApplicationAccessStubRegistryRuntime } from './access-stub-registry';
 import { createProjectContextStore } from '../lanes/project-context-store';
 import {

@@ -4,7 +4,7 @@
 // the project under a guard that stops when the suite account or the current project changes, and handing a
 // requirement text to the project's ZEQ channel through a pair of page-wide events.
 import { watch } from 'vue';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
 import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
 import { createAssistantComposeEvent } from '../assistant-composer/compose-event';

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
-import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
 import type { AgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
+import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import type { OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
+import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import { createBridgeKit } from './operation-families-test-kit';
 import { buildModelLease, resolveActiveAgentProfile } from './assistant-operations';
 

@@ -2,19 +2,19 @@
 // until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel } from '@shared/bridge/bridge-members';
-import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/bridge/bridge-payloads';
+import { desktopChannel } from '@shared/member-table/bridge-members';
+import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
-import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../assistant/ownership/request-ownership-runtime';
-import type { AssistantChatBridgeEvent } from '../assistant/chat-turn-types';
-import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from '../assistant/history/conversation-history-persistence-runtime';
+import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
+import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
+import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from '../conversation-history/conversation-history-persistence-runtime';
 import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
-import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../assistant/turn-request';
+import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest, type AssistantTurnRequest } from '../turn-rights/turn-request';
 import type { PageSenderRegistry } from './page-sender';
-import type { ApprovalPreviewRevealAnswer } from '../assistant-host/approval-preview-reveal';
+import type { ApprovalPreviewRevealAnswer } from '../request-host/approval-preview-reveal';
 
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 

@@ -2,8 +2,8 @@
 // single-use suspension checkpoints. The report, feature and scene-command reads run suite-bound: under one
 // suite-connection generation from the first check to the last receipt, with the account's tenant as scope.
 import { blockedResult, type BlockedResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
 import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createModelVerificationMemory } from '../model-transport/model-verification-memory';
+import { createModelVerificationMemory } from '../model-profiles/model-verification-memory';
 import { createBridgeKit } from './operation-families-test-kit';
 import type { ZeqCommandMember } from './configuration-operations';
-import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../assistant-host/agent-profile-local-apply';
+import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../agent-children/agent-profile-local-apply';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 let endpoint: ModelEndpointStandIn | null = null;

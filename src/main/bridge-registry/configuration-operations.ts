@@ -2,17 +2,17 @@
 // model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
-import type { ModelReverificationRuntime } from '../model-transport/model-reverification';
+import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
-import type { LocalConfigStorageRuntime } from '../assistant-host/local-config-storage';
-import { restoreAgentConfigSecretsFromStored, sanitizeAgentConfigStateForRenderer } from '../assistant-host/agent-config-storage';
+import type { LocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { restoreAgentConfigSecretsFromStored, sanitizeAgentConfigStateForRenderer } from '../model-profiles/agent-config-storage';
 import type { AssistantModelNetworkPolicyRuntime, FetchLike } from '../model-transport/model-network-policy';
-import type { ModelVerificationMemory } from '../model-transport/model-verification-memory';
+import type { ModelVerificationMemory } from '../model-profiles/model-verification-memory';
 import type { IpcRegistry } from './ipc-registry';
 
 const ZEQ_COMMAND_MEMBERS = [

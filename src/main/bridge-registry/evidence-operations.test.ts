@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
+import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { registerEvidenceOperations } from './evidence-operations';
 import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-services';
-import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createAssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 

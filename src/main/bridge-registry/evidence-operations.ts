@@ -2,7 +2,7 @@
 // terminal sessions, the mobile host that shares a workspace with paired phones, and (registered by the main
 // window, not here) the knowledge evidence operations.
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
-import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
+import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
-import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
+import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime, listMissingRegistryChannels } from './ipc-registry';
 

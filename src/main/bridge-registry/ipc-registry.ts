@@ -8,7 +8,7 @@ import {
 import {
   BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
   type BridgeFamily, type DesktopInvokeResult, type DesktopLocalConfigInvokes,
-} from '@shared/bridge/bridge-members';
+} from '@shared/member-table/bridge-members';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
 
 /** An invoke handler: the calling page and its payload. */

@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../assistant-host/smoke-session';
+import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../request-smoke/smoke-session';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { asRecord, normalizePathInput } from '@shared/text';
 import { openMaintenanceExternalUrl } from '../process/process-functions';
 import type { DesktopPlatform, BridgeSender } from '../platform/desktop/desktop-host';

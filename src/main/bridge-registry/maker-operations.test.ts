@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeChannelOf, desktopChannel } from '@shared/bridge/bridge-members';
+import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { createIpcRegistryRuntime } from './ipc-registry';

@@ -2,7 +2,7 @@
 // objects of the pages. Account channels answer only the main window's own page: a call from a sub-frame,
 // another window or another address is refused before the account is touched.
 import { DESKTOP_RESULT_SOURCE, desktopErrorResult, desktopOutcomeResult } from '@shared/results';
-import { bridgeChannelOf, desktopChannel, type BridgeObjectName } from '@shared/bridge/bridge-members';
+import { bridgeChannelOf, desktopChannel, type BridgeObjectName } from '@shared/member-table/bridge-members';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import type { BridgeSender, HostWindow } from '../platform/desktop/desktop-host';

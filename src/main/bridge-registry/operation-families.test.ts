@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, listBridgeChannels } from '@shared/bridge/bridge-members';
+import { BRIDGE_MEMBERS, listBridgeChannels } from '@shared/member-table/bridge-members';
 import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime } from '../shell/main-window';
 import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
 import type { HostWindow } from '../platform/desktop/desktop-host';
 import { createBridgeKit } from './operation-families-test-kit';
 import { mergeIpcHandlerGroups, withSemanticAdmissionGrant } from './operation-families';
-import { createAssistantTurnCapabilityRuntime } from '../assistant/turn-rights/turn-capability-grants';
-import { buildSemanticIntentPrompt } from '../assistant/semantic-intent/semantic-intent-prompt';
+import { createAssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { buildSemanticIntentPrompt } from '../semantic-intent/semantic-intent-prompt';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

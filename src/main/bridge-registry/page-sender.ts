@@ -2,9 +2,9 @@
 // channel names to a sender object. This adapter turns the bridge sender of a call into such an object that
 // pushes the matching bridge event to that page's window. One adapter per window, so a page that calls twice
 // is one subscriber, not two.
-import { bridgeEventChannel, type BridgeEventName } from '@shared/bridge/bridge-members';
+import { bridgeEventChannel, type BridgeEventName } from '@shared/member-table/bridge-members';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
-import type { AssistantChatBridgeEvent, AssistantChatBridgeSender } from '../assistant/chat-turn-types';
+import type { AssistantChatBridgeEvent, AssistantChatBridgeSender } from '../request-entry/chat-turn-types';
 
 /** Internal channel names of the main-process services and the bridge event each one becomes. */
 const INTERNAL_CHANNEL_EVENTS: Record<string, BridgeEventName> = {

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from './operation-families-test-kit';
-import { writeProjectPortfolioDslAndProjectionSync } from '../project/zeq-project-governance';
-import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../project/channel-roster/project-channel-roster-authority';
+import { writeProjectPortfolioDslAndProjectionSync } from '../project-governance';
+import { PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF } from '../channel-roster/project-channel-roster-authority';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });

@@ -2,16 +2,16 @@
 // intake, runtime entries, environment patches, runtime probes and installed application workspaces. Three of
 // them are synchronous so a page can read before it renders and save while it unloads; those never fail.
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
-import { desktopChannel } from '@shared/bridge/bridge-members';
-import type { AssistantProjectRootsState } from '@shared/bridge/bridge-payloads';
+import { desktopChannel } from '@shared/member-table/bridge-members';
+import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
 import { writeJsonRecordFile } from '../files/record-writer';
-import { normalizeAssistantProjectRootsStatePayload } from '../assistant-host/project-roots-state';
+import { normalizeAssistantProjectRootsStatePayload } from '../project-roots/project-roots-state';
 import {
   normalizeProjectChannelRosterStatePayload, readProjectChannelRosterAuthorityState, syncProjectChannelRosterAuthorityState,
-} from '../project/channel-roster/project-channel-roster-authority';
-import type { SyncProjectPortfolioAuthorityRootsState } from '../project/zeq-project-governance';
+} from '../channel-roster/project-channel-roster-authority';
+import type { SyncProjectPortfolioAuthorityRootsState } from '../project-governance';
 import type { IpcRegistry } from './ipc-registry';
 
 const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
+import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createQuoraventShellStateStore } from '../shell/shell-state-store';
 import { createUnavailableShellUpdateManager } from '../maker/shell-update/shell-update-test-kit';

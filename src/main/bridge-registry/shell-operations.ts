@@ -1,8 +1,8 @@
 // The desktop shell's own operations on the bridge: the shell state store, the shell update channel, the
 // runtime facts every page copies at load, the directory picker and clearing a web application's stored data.
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
-import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/bridge/bridge-members';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import { isPlainRecord } from '@shared/text';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';

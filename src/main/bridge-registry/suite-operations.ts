@@ -1,12 +1,12 @@
 // Binding the workbench to a business suite and running the local one: the 25 suite-connection operations
 // (each answering ok with data, or an error with a kebab-case code) and the five suite lifecycle operations of
 // the maintenance pages (which still carry the diagnostics after a failure, when they can be collected).
-import { resolveAdditionalClientLaunchEnv } from '../model-transport/agent-config-seed';
-import { buildAdditionalClientLaunch } from '../shell/single-instance';
+import { resolveAdditionalClientLaunchEnv } from '../model-profiles/agent-config-seed';
+import { buildAdditionalClientLaunch } from '../app-layout/single-instance';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/bridge/bridge-members';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';

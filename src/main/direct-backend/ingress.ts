@@ -5,14 +5,14 @@
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
-import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project/project-environment-summary';
+import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project-environment/project-environment-summary';
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './evidence/final-answer-gate';
 import {
   type AcceptDirectBackendToolLoopCheckpoint, type CollectInitialEvidenceRecoveries, type DirectBackendExecutorInput, type RunDirectBackendRuntimeToolLoop,
 } from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
-import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
+import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../model-gateway/runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
@@ -21,7 +21,7 @@ import {
 import type { AnswerArtifactSteps } from './artifacts';
 import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntimeAnswerArtifactSteps } from './artifacts';
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
-import type { AssistantRuntimeRequestOutcome } from '../assistant-host/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 
 export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';

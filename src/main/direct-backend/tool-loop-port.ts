@@ -1,6 +1,6 @@
 // The shapes in which the ingress calls the tool loop and its checkpoint acceptance (tool-loop/ingress-adapters.ts
 // implements them), and the shape of the initial evidence checks of a direct final answer.
-import type { AssistantRuntimeRequestOutcome } from '../assistant-host/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 import type { IngressMetadata } from './turn-results';
 
 type Rec = Record<string, unknown>;

@@ -8,9 +8,9 @@ import { resolveAssistantRuntimeFailureProviderStateByReason } from '@kernel/mod
 import { normalizeDirectBackendTerminalStopReason } from '../model-gateway/response-materialization';
 import { redactEndpointForDisplay } from '../model-gateway/endpoint-display';
 import { buildDirectBackendExecutorNativeOutlet } from '../model-gateway/requester-results';
-import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from './runtime-source';
+import { buildDirectBackendRuntimeSourceRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND, normalizeDirectBackendRuntimeProviderStateRecord } from '../model-gateway/runtime-source';
 import type { AnswerArtifactSteps, FinalTextStepInput } from './artifacts';
-import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../assistant-host/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../request-records/runtime-result-types';
 
 const RUNTIME_RESULT_CONTRACT = 'zeq-runtime-result/v1';
 const DIRECT_BACKEND_RUNTIME_INGRESS_DIAGNOSTIC_LABEL = 'Quoravent runtime / model-gateway ingress';

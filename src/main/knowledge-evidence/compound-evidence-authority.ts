@@ -6,7 +6,7 @@
 import { closeSync, existsSync, fstatSync, fsyncSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve, isAbsolute } from 'node:path';
-import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
 import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceFileForReadSync, openWorkspaceRoot, readAllSync, type WorkspaceRoot } from '../files/workspace-access';
 import { storedJson, storedRecord, writeRecordToDescriptorSync } from '../files/record-writer';

@@ -10,8 +10,8 @@ import { isPlainRecord } from '@shared/text';
 import { isPathWithin } from '../files/linked-path';
 import { isWorkspaceAccessRefusal, openWorkspaceFileForAppendSync, openWorkspaceRoot, readAllSync, readWorkspaceFile } from '../files/workspace-access';
 import { storedJson, writeRecordToDescriptorSync } from '../files/record-writer';
-import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project/authority/scene-operation-dispatcher';
-import { createSpecSceneBridge, type SpecSceneSettlement } from '../project/authority/spec-scene-bridge';
+import { createSceneOperationDispatcher, type SceneOperationAdapterInput } from '../project-authority/scene-operation-dispatcher';
+import { createSpecSceneBridge, type SpecSceneSettlement } from '../project-authority/spec-scene-bridge';
 
 type Rec = Record<string, unknown>;
 

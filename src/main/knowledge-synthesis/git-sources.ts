@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { requireZeqRuntimeModule } from '../kernel/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import {
   isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
   runGit, runGitBuffer, sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner, type GitSandbox,

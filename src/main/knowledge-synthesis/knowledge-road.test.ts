@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateZeqModelGatewayRequest } from '@kernel/model-gateway/modelGatewayRuntime';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { resolveAgentProfileVerificationSignature } from '../model-transport/agent-config-profiles';
+import { resolveAgentProfileVerificationSignature } from '../model-profiles/agent-config-profiles';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
 import { createKnowledgeRoadRuntime } from './knowledge-road';
 import { createKnowledgeSynthesisModelExecutor } from './synthesis-model-executor';

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createAssistantSessionTables } from './assistant-session-tables';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { PTY_EVENT_CHANNEL, TERMINAL_EVENT_CHANNEL, createAssistantTerminalSessionRuntime, normalizePtySize } from './assistant-terminal-sessions';
@@ -206,7 +206,7 @@ describe('a killed owner', () => {
     const module = resolve('src/main/maintenance/assistant-terminal-sessions.ts');
     writeFileSync(script, `
       import { createAssistantTerminalSessionRuntime } from ${JSON.stringify(module)};
-      import { createAssistantSessionTables } from ${JSON.stringify(resolve('src/main/process/assistant-session-tables.ts'))};
+      import { createAssistantSessionTables } from ${JSON.stringify(resolve('src/main/maintenance/assistant-session-tables.ts'))};
       import { createCommandSandboxRuntime } from ${JSON.stringify(resolve('src/main/process/command-sandbox.ts'))};
       const runtime = createAssistantTerminalSessionRuntime({ tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => ${JSON.stringify(root)},
         guardWorkspacePath: (p: string, r: string) => r, sandbox: createCommandSandboxRuntime(), env: { ...process.env, SHELL: '/bin/bash' } });

@@ -12,14 +12,14 @@ import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
   stopAllAssistantPtySessions as stopAllPtySessionsOf, type AssistantAuthorityScope, type AssistantSessionTables,
-} from '../process/assistant-session-tables';
+} from './assistant-session-tables';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
 import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../process/process-functions';
 import { stopProcessGroup, type ProcessGroupStopDeps } from '../process/process-group';
 import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';
 import {
   markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
-} from '../assistant-host/terminal-session-marks';
+} from './terminal-session-marks';
 
 // The internal channel names the page sender turns into the bridge events "assistant-terminal-event" and
 // "assistant-pty-event" of the page that owns the session.

@@ -10,12 +10,12 @@ import { existsSync, statSync } from 'node:fs';
 import { normalizePathInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
-import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../shell/main-constants';
+import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../app-layout/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
 import type { ProcessGroupStopDeps } from '../process/process-group';
-import { appendOutputLines } from '../assistant-host/command-capture';
-import { startBoundedChild, type BoundedChildRun } from './bounded-child-run';
+import { appendOutputLines } from '../process/command-capture';
+import { startBoundedChild, type BoundedChildRun } from '../process/bounded-child-run';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
 import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './environment-presence-command';
 

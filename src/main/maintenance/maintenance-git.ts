@@ -10,7 +10,7 @@ import type { CommandSandboxLabel, CommandSandboxRuntime } from '../process/comm
 import type { SpawnSyncFn } from '../process/process-functions';
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
-import type { BoundedChildSpec } from './bounded-child-run';
+import type { BoundedChildSpec } from '../process/bounded-child-run';
 
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
 const MAINTENANCE_GIT_OUTPUT_LINES = 800;

@@ -10,8 +10,8 @@ import { escapeRegExp } from '@kernel/common/reg-exp';
 import { appendRecordLine } from '../files/record-writer';
 import { describeWorkspaceWriteRefusal, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
 import { decodeMaintenanceTextBuffer } from './maintenance-file-encoding';
-import { readNestedValue } from '../assistant-host/progress-records';
-import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../shell/main-constants';
+import { readNestedValue } from '../request-records/progress-records';
+import { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS, MAINTENANCE_EDIT_AUDIT_LOG_FILE_NAME } from '../app-layout/main-constants';
 
 export { DEFAULT_ZEQ_SPEC_ID, MAINTENANCE_AUTH_GRANT_TTL_MS };
 

@@ -7,7 +7,7 @@ import { createMaintenanceAuthGrantTable, getMaintenanceEditAuditLogPath } from 
 import {
   createMaintenanceLoginRuntime, createMaintenanceWriteAuthorizationRuntime, isMaintenanceWriteAuthEnforced, MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS, MAINTENANCE_WRITE_AUTH_TEXT,
 } from './maintenance-write-authorization';
-import { runZeqAuthLeaseCommand } from '../project/authority/zeq-auth-lease-runtime';
+import { runZeqAuthLeaseCommand } from '../project-authority/zeq-auth-lease-runtime';
 import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';
 

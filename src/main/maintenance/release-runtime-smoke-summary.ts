@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../shell/main-constants';
+import { ASSISTANT_REQUEST_SMOKE_TRACE_FILE_NAME } from '../app-layout/main-constants';
 
 const RUNTIME_SMOKE_MATRIX_FILE = 'zeq-runtime-smoke-matrix.json';
 const SUCCESS_FAMILY = 'runtime-smoke-success';

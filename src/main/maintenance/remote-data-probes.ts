@@ -10,7 +10,7 @@ import {
   type EngineeringDataScanSource, type MongoInventoryAnswer,
 } from '@shared/engineering-data/scan-sources';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import type { RunCommandCaptureAsync } from '../assistant-host/command-capture';
+import type { RunCommandCaptureAsync } from '../process/command-capture';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
 
 const TCP_PROBE_TIMEOUT_MS = 3000;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import {
   buildQuoraventOfficialDownloadLeadProxyPayload, buildQuoraventShellUpdateOfficialDownloadLeadPayload, createOfficialDownloadRuntime,

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import { createOfficialIssuesRuntime, ISSUE_MESSAGES as I, listPaging, requestIssueAdminJson, resolveAdminToken, type IssueJsonRequest } from './official-issues';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { normalizeQuoraventEmailDeliveryConfig, sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../assistant-host/email-delivery-config';
+import { normalizeQuoraventEmailDeliveryConfig, sanitizeQuoraventEmailDeliveryConfigForRenderer } from './email-delivery-config';
 import { createHttpsEmailFetch, sendQuoraventVerificationEmail, type EmailFetch } from './verification-email';
 import { EMAIL_API_PATHS, startEmailApisStandIn, type EmailApisStandIn } from '../../../tools/stand-ins/email-apis/email-apis-stand-in';
 

@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import {
   normalizeQuoraventEmailDeliveryConfig,
   type QuoraventEmailProviderConfig,
-} from '../assistant-host/email-delivery-config';
+} from './email-delivery-config';
 
 export type VerificationPurpose = 'register' | 'password-recovery' | 'test';
 

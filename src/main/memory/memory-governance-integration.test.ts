@@ -9,8 +9,8 @@ import { createMemoryGovernancePersistenceRuntime } from './memory-governance-st
 import { buildMemoryGovernancePromptLines } from './memory-governance-prompt';
 import { memoryEvent, memoryRecord } from './memory-test-kit';
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
-import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
-import { createAssistantRuntimeKernelBridge } from '../assistant-host/kernel-bridge';
+import { buildBoundedDirectBackendPrompt } from '../model-gateway/prompt-bounding';
+import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 
 let root: string;
 const store = createMemoryGovernancePersistenceRuntime();

@@ -3,7 +3,7 @@
 // everything left out. Memory never stops a turn: whatever fails, the seed comes back with an attachment.
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memoryContextAdapterRuntime';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 

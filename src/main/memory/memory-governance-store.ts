@@ -8,7 +8,7 @@ import { EOL } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
 import type { ZeqMemoryValidationIssue } from '@kernel/memory-governance/memoryGovernanceRuntime';
-import { requireZeqRuntimeModule as builtInRequire } from '../kernel/zeqRuntimeRequireRuntime';
+import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { canonicalJsonMessage, writeCanonicalJson } from '@shared/canonical-json';
 import { acquireExclusiveLock, defaultExclusiveLockDeps, type HeldExclusiveLock, type LockFileSystem, type LockHolder } from '../files/exclusive-lock';
 import { joinStored, storedJson, writeRecordToDescriptorSync, type StoredText } from '../files/record-writer';

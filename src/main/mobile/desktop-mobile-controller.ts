@@ -9,7 +9,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createMobileRemoteHostRuntime, type MobileRemoteHostRuntime } from './mobile-host-runtime';
 import { createMobileRemoteOperations, type MobileHostRunOutcome, type MobileHostRunRequest } from './mobile-remote-operations';
 import { generateMobileRemoteTlsIdentity, type MobileTlsIdentity } from './mobile-tls-identity';
-import { isUsableAgentConfigProfile } from '../model-transport/agent-config-profiles';
+import { isUsableAgentConfigProfile } from '../model-profiles/agent-config-profiles';
 import type { SecretStorage } from '../platform/secret-storage';
 
 const MOBILE_DIRECTORY_DIALOG_TITLE = '选择允许手机访问的工作区';

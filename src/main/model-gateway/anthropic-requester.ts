@@ -13,12 +13,12 @@ import {
   resolveAnthropicCompatibleAuthMode,
   summarizeErrorBody,
 } from '../model-transport/request-guards';
-import { readDirectBackendResponseText } from '../model-transport/response-reader';
+import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../model-transport/retry-policy';
-import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from '../model-transport/streaming-preview';
-import { buildDirectBackendRuntimeTerminalProviderStateProjection } from '../direct-backend/runtime-source';
+import { emitDirectBackendRequesterGatewayProgress, type DirectBackendRequestContext } from './streaming-preview';
+import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';
 import { partitionFocusedResearchBoundaryToolCallRequests } from './effective-tools';
 import { selectNativeImageInputsForTransport, type NativeImageInput } from './prompt-context-sections';

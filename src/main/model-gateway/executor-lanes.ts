@@ -3,7 +3,7 @@
 // Both the prompt builder and the effective tool list ask this; it asks neither of them.
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveAssistantRuntimeNestedHelperContext } from '../assistant-host/nested-helper';
+import { resolveAssistantRuntimeNestedHelperContext } from '../request-records/nested-helper';
 import {
   FOCUSED_RESEARCH_PACK_PATHS,
   FOCUSED_RESEARCH_PACK_SPEC_ID,

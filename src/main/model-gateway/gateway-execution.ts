@@ -4,9 +4,9 @@
 // Expected refusals are answered as values; nothing is thrown for them.
 import type { ModelRetryPolicy } from '../model-transport/retry-policy';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isVerifiedAgentConfigProfile } from '../model-transport/agent-config-profiles';
+import { isVerifiedAgentConfigProfile } from '../model-profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile } from '../model-transport/request-guards';
-import { emitDirectBackendRequesterProgress } from '../model-transport/streaming-preview';
+import { emitDirectBackendRequesterProgress } from './streaming-preview';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';

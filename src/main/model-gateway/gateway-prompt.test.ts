@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildBoundedDirectBackendPrompt } from '../model-transport/prompt-bounding';
+import { buildBoundedDirectBackendPrompt } from './prompt-bounding';
 import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
-import { CONTINUITY_CASES } from '../agent-host/__fixtures__/continuity-cases';
+import { CONTINUITY_CASES } from './__fixtures__/continuity-cases';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 
 // Goldens are reviewed text files; set UPDATE_PROMPT_GOLDENS=1 to write missing or changed ones, then review the diff.

@@ -1,16 +1,16 @@
 // The one user prompt of a direct turn: the request body, preceded, in a fixed order, by the facts that
 // are authoritative for this turn and the instructions that go with them.
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isAssistantRuntimeNestedHelper } from '../assistant-host/nested-helper';
-import { createAssistantSceneAdmissionRuntime } from '../assistant/spec-scene/scene-admission';
-import { shouldIncludeRecentConversationForPrompt } from '../agent-host/prompt-continuity';
+import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
+import { createAssistantSceneAdmissionRuntime } from '../spec-scene/scene-admission';
+import { shouldIncludeRecentConversationForPrompt } from './prompt-continuity';
 import {
   buildSpecSceneExecutionPlanLines,
   buildSpecSceneExecutionReentryLines,
   readAuthoritativeProjectSpecCount,
   resolveProjectRootFromDirectBackendContext,
   type ProjectSpecCount,
-} from '../model-transport/prompt-bounding';
+} from './prompt-bounding';
 import {
   FOCUSED_RESEARCH_PACK_PATHS,
   FOCUSED_RESEARCH_PACK_SPEC_ID,
@@ -28,9 +28,9 @@ import {
   resolveDirectBackendRuntimeScopeSpecId,
   type LaneDeps,
 } from './executor-lanes';
-import { buildOfficeAttachmentExtractionPromptLines } from '../assistant-host/office-attachment-text';
+import { buildOfficeAttachmentExtractionPromptLines } from '../attachments/office-attachment-text';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
-import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../project/assistant-project-environment-profile';
+import { buildProjectEnvironmentPromptLines, readProjectEnvironmentProfile } from '../project-environment/assistant-project-environment-profile';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,

@@ -7,14 +7,14 @@ import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffo
 import {
   createDirectBackendFetchTimeoutGuard, normalizeDirectBackendCanonicalProfile, summarizeErrorBody,
 } from '../model-transport/request-guards';
-import { readDirectBackendResponseText } from '../model-transport/response-reader';
+import { readDirectBackendResponseText } from './response-reader';
 import {
   awaitModelRetry, describeModelRetryTooLong, isConnectionResetBeforeAnswer, MODEL_RETRY_WAIT_STAGE, normalizeModelRetryPolicy, parseRetryAfterMs, retryCauseOfStatus, type ModelRetryCause,
 } from '../model-transport/retry-policy';
 import {
   emitDirectBackendRequesterGatewayProgress, emitMaterializedFinalAnswerDeltaProgress, type DirectBackendRequestContext,
-} from '../model-transport/streaming-preview';
-import { buildDirectBackendRuntimeTerminalProviderStateProjection } from '../direct-backend/runtime-source';
+} from './streaming-preview';
+import { buildDirectBackendRuntimeTerminalProviderStateProjection } from './runtime-source';
 import { redactEndpointForDisplay } from './endpoint-display';
 import {
   buildOpenAiCandidateUrls, buildOpenAiRequestBodyCandidates, isResponsesOnlyOpenAiCompatibleModel,

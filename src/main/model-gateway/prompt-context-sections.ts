@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, normalize, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveProjectRootFromDirectBackendContext } from '../model-transport/prompt-bounding';
+import { resolveProjectRootFromDirectBackendContext } from './prompt-bounding';
 
 const DIRECT_BACKEND_NATIVE_IMAGE_LIMIT = 4;
 const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from './openai-requester';
-import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
+import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';
 import {
   DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS,
   buildAnthropicCompatibleToolsPayload,

@@ -12,7 +12,7 @@ import {
   type ToolParameters,
 } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { PROGRESS_TOOL_CONTRACT_MARKER } from '../model-transport/prompt-bounding';
+import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';
 import {
   FOCUSED_SPEC_PROGRESS_REVIEW_CONTRACT_MARKER,
   FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_CONTRACT_MARKER,

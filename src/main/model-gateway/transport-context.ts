@@ -10,9 +10,9 @@ import {
   compactToolResultSurface, estimateRequestPressure, isContextOverflowResult, shouldRetryAfterSurfaceProgress, spillAndPruneToolResults,
   type SpillAndPruneOptions,
 } from '../model-transport/context-pressure';
-import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from '../model-transport/prompt-bounding';
+import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from './prompt-bounding';
 import { resolveDirectBackendRequestedMaxOutputTokens, resolveModelGatewayExecutionPolicy } from '../model-transport/request-guards';
-import { emitDirectBackendRequesterGatewayProgress } from '../model-transport/streaming-preview';
+import { emitDirectBackendRequesterGatewayProgress } from './streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
 import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';

@@ -2,9 +2,9 @@
 // registry made from the settings, the three coordination actions and the two scope resolvers over the one pair
 // of live session tables the terminal host uses, and the suite's peer authority read.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
-import type { AssistantSessionTables } from '../process/assistant-session-tables';
+import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { checkProcessAlive } from '../process/process-functions';
-import { createAssistantRuntimePeerRecordOperations } from '../assistant-host/peer-records';
+import { createAssistantRuntimePeerRecordOperations } from './peer-records';
 import type { PeerCoordinationServices } from '../bridge-registry/evidence-operations';
 import type { MainSettings } from '../shell/main-settings';
 import { resolveAssistantRuntimeAuthorityRegistration } from './authority-registry';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAssistantSessionTables } from '../process/assistant-session-tables';
+import { createAssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { createCommandSandboxRuntime } from '../process/command-sandbox';
 import { createAssistantTerminalSessionRuntime, loadNodePty } from '../maintenance/assistant-terminal-sessions';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../../../tools/stand-ins/business-suite/business-suite-stand-in';

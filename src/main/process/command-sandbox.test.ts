@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime } from '../assistant-host/command-capture';
+import { createCommandCaptureRuntime } from './command-capture';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE, createCommandSandboxRuntime } from './command-sandbox';
 
@@ -133,7 +133,7 @@ describe('the command dies with the main process', () => {
     const script = join(base, 'holder.mts');
     writeFileSync(script, [
       `import { createCommandSandboxRuntime } from ${JSON.stringify(resolve(here, 'command-sandbox.ts'))};`,
-      `import { createCommandCaptureRuntime } from ${JSON.stringify(resolve(here, '../assistant-host/command-capture.ts'))};`,
+      `import { createCommandCaptureRuntime } from ${JSON.stringify(resolve(here, './command-capture.ts'))};`,
       `const capture = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });`,
       `void capture.runCommandCaptureAsync('hold', 'sleep', [${JSON.stringify(marker)}], ${JSON.stringify(root)}, { sandbox: { mode: 'workspace-write', workspaceRoot: ${JSON.stringify(root)} }, continueOnError: true });`,
       `setInterval(() => undefined, 1000);`,

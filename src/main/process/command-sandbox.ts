@@ -8,7 +8,7 @@ import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync,
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnSyncFn } from './process-functions';
-import { resolveCompileCacheRoot } from '../shell/compile-cache';
+import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;

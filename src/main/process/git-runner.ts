@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/readonly-collections';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from './command-sandbox';
 import type { ProcessGroupStopDeps } from './process-group';
-import { startBoundedChild, type BoundedChildSpec } from '../maintenance/bounded-child-run';
+import { startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 
 const GIT_RUN_TIMEOUT_MS = 120_000;
 const GIT_RUN_MAX_LINES = 800;

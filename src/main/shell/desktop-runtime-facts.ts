@@ -5,14 +5,14 @@ import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
-import { bridgeEventChannel, type BridgeEventName } from '@shared/bridge/bridge-members';
+import { bridgeEventChannel, type BridgeEventName } from '@shared/member-table/bridge-members';
 import type {
   ProjectEnvironmentCommittedEvent, QuoraventShellUpdateState, RendererRuntimeMetadata, SecretStorageFacts, SuiteConnectionSnapshot,
-} from '@shared/bridge/bridge-payloads';
+} from '@shared/member-table/bridge-payloads';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
-import { PACKAGED_RESOURCE_ENTRIES } from './main-constants';
+import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 
 const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';

@@ -10,8 +10,8 @@
 // suite it started is stopped and the shutdown receipt is written, so the helper can roll back safely.
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
-import { bridgeEventChannel } from '@shared/bridge/bridge-members';
-import type { ProjectEnvironmentCommittedEvent } from '@shared/bridge/bridge-payloads';
+import { bridgeEventChannel } from '@shared/member-table/bridge-members';
+import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import type { IpcHandlerGroups, IpcRegistry, RegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
 import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
@@ -21,7 +21,7 @@ import {
   PREVIEW_CONFIRMATION_REASON, PREVIEW_PAGE_POLL_MS, PREVIEW_PAGE_WAIT_MS, PREVIEW_SHUTDOWN_RECEIPT_FAILED, PREVIEW_SUITE_NOT_READY,
   PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,
 } from '../maker/preview-update/mac-preview-shell';
-import type { ProjectEnvironmentCommitHub } from '../project/project-environment-events';
+import type { ProjectEnvironmentCommitHub } from '../project-environment/project-environment-events';
 import type { SharedSuiteHost } from '../suite/shared-suite-host';
 import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
@@ -29,7 +29,7 @@ import type { MainSettings } from './main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
 import { maybeEnableRemoteDebugging } from './remote-debugging';
 import { decideSecondInstanceRoute } from './renderer-routes';
-import { shouldBypassQuoraventSingleInstanceLock } from './single-instance';
+import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
 import { promoteWindowToForeground } from './window-foreground';
 
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';

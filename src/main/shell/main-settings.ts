@@ -6,14 +6,14 @@ import { normalizeTextInput } from '@shared/text';
 import { safeParseJsonObject } from '../files/json-files';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { DEFAULT_MODEL_RETRY_POLICY, normalizeModelRetryPolicy, type ModelRetryPolicy } from '../model-transport/retry-policy';
-import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from './instance-namespace';
+import { resolveQuoraventInstanceNamespace, type InstanceNamespace } from '../app-layout/instance-namespace';
 import {
   DEFAULT_QUORAVENT_USER_DATA_DIR_NAME,
   resolveOsAppDataPath,
   resolveQuoraventDesktopAuthority,
   resolveSceneTransactionUserDataPath,
   type DesktopAuthority,
-} from './desktop-authority';
+} from '../app-layout/desktop-authority';
 import {
   BACKEND_READY_PATH,
   COORDINATION_PROVIDER_PROOF_PATH,
@@ -23,7 +23,7 @@ import {
   MAINTENANCE_COMMAND_MAX_CONCURRENCY,
   MAINTENANCE_COMMAND_MIN_CONCURRENCY,
   PACKAGED_RESOURCE_ENTRIES,
-} from './main-constants';
+} from '../app-layout/main-constants';
 
 export type EnvRecord = Record<string, string | undefined>;
 

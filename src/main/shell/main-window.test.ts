@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
+import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { HostWindow } from '../platform/desktop/desktop-host';
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';

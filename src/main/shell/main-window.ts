@@ -13,8 +13,8 @@
 //   page loads, restores (the host's window state) and refits; a refit treats the window as normal.
 // - No power or screen-lock events: no health checks are asked for on resume or unlock.
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import { bridgeEventChannel, desktopChannel } from '@shared/bridge/bridge-members';
-import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/bridge/bridge-payloads';
+import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
+import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/member-table/bridge-payloads';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from '../bridge-registry/ipc-registry';
 import type { KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';

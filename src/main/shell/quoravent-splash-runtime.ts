@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import type { DesktopHost, HostWindow } from '../platform/desktop/desktop-host';
-import { SPLASH_MIN_DISPLAY_MS } from './main-constants';
+import { SPLASH_MIN_DISPLAY_MS } from '../app-layout/main-constants';
 
 export { SPLASH_MIN_DISPLAY_MS };
 

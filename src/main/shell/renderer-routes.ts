@@ -1,6 +1,6 @@
 // Page routes are hashes ("#/path?query"). A launch may name the first route; a second launch's route is
 // sent to the running page for the project-scoped routes and loaded as a new URL for any other.
-import type { ProjectScopedHashRoute } from '@shared/bridge/bridge-payloads';
+import type { ProjectScopedHashRoute } from '@shared/member-table/bridge-payloads';
 import { normalizeTextInput } from '@shared/text';
 
 const PROJECT_SCOPED_ROUTE_PATHS = ['/engineering/assistant', '/maintenance/terminal'] as const;

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
 import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../files/record-writer';
-import { USER_DATA_ENTRIES } from './main-constants';
+import { USER_DATA_ENTRIES } from '../app-layout/main-constants';
 import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
 
 const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';

@@ -5,7 +5,7 @@
 // delegated handle that never leaves this module.
 import { randomUUID } from 'node:crypto';
 import type { SuiteRequestInput, SuiteRequestResult } from '../suite/suite-rest-protocol';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

@@ -2,7 +2,7 @@
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PACKAGED_RESOURCE_ENTRIES } from '../shell/main-constants';
+import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
 import type { SpawnSyncFn } from '../process/process-functions';
 import { isExistingFile } from '../files/file-kinds';
 

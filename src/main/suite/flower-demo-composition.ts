@@ -2,10 +2,10 @@
 // the build (the development project's, or the packaged runtime's own JRE), and the bridge's demo services over
 // it, with the remembered demo password behind the demo's own credential scope.
 import { join } from 'node:path';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { normalizeTextInput } from '@shared/text';
 import type { MainSettings } from '../shell/main-settings';
-import { SHARED_SUITE_ENTRIES } from '../shell/main-constants';
+import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
 import type { DemoSuiteServices, FLOWER_CASE_MEMBERS } from '../bridge-registry/suite-operations';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';

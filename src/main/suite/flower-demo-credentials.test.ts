@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { SecretStorage } from '../platform/secret-storage';
 import { createFlowerDemoCredentialScope, createFlowerDemoCredentialsRuntime, DEMO_CREDENTIALS_TEXT } from './flower-demo-credentials';
 

@@ -11,7 +11,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { LOCAL_SUITE_LIMITS } from './local-suite-service';
 import { createSharedSuiteHostRuntime, type SharedSuiteHost } from './shared-suite-host';
 import { loadSharedSuiteControlToken } from './shared-suite-control-token';

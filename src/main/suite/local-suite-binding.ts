@@ -1,7 +1,7 @@
 // The first access to the local suite: start or attach the shared local suite, then bind its profile through
 // the selection sequence (probe and ticket, registration, commit). A binding that already holds this suite at
 // the current generation is answered as it stands, so a signed-in account stays signed in.
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import type { SuiteConnectionContext } from './suite-connection-context';
 import type { SuiteDiscoveryRuntime } from './suite-discovery';
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { nowIsoString } from '@shared/clock';
 import { describeThrown } from '@shared/results';
-import { SHARED_SUITE_ENTRIES } from '../shell/main-constants';
+import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
 import { normalizeCommandLinePathText } from './command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
 import { readProcessCommandLine, terminateChildProcessTree, waitForProcessExit } from './suite-process-tools';

@@ -5,7 +5,7 @@
 // answer arrives after a sign-out is discarded.
 import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { createHash, randomUUID } from 'node:crypto';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import {
   loginExchange, logoutExchange, probeSuiteConnection, scopedRequestExchange, SuiteConnectionFailure,
   type SuiteFetch, type SuiteInstanceDescriptor, type SuiteProbeProfile, type SuiteRequestInput, type SuiteRequestResult,

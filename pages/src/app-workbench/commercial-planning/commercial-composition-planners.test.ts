@@ -4,7 +4,7 @@ import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suit
 import { validateMaterializationDraft } from '../../../../src/main/commercial-composition/materialization';
 import { bundledCatalog, compositionSources, fixtureActionGrants, materializationRequest, shopPortfolioEntry } from '../../../../src/main/commercial-composition/composition-test-kit';
 import { createProjectCommercialDslServices } from '../../../../src/main/commercial-composition';
-import { writeProjectPortfolioDslAndProjectionSync } from '../../../../src/main/project/zeq-project-governance';
+import { writeProjectPortfolioDslAndProjectionSync } from '../../../../src/main/project-governance';
 import { makeWorkspace } from '../../../../src/main/commercial-composition/store-test-kit';
 import { stringify } from 'yaml';
 import { PLANNING_CONTEXT_SCHEMA } from './composition-proposal';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reactive } from 'vue';
-import { desktopChannel } from '@shared/bridge/bridge-members';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
 import { useCockpitHost } from './cockpit-host';
 import { createAssistantSessionStore } from '../lanes-and-channels/assistant-session-store';

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandCaptureRuntime } from '../../process/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
-import { createAssistantRuntimeRequestOwnershipRuntime } from '../../assistant/ownership/request-ownership-runtime';
+import { createAssistantRuntimeRequestOwnershipRuntime } from '../../request-ownership/request-ownership-runtime';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
 
 let standIn: ModelEndpointStandIn;

@@ -5,10 +5,10 @@ import { buildZeqApprovalRequiredEvent, createZeqApprovalRequest } from '@kernel
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveToolLabel } from '@kernel/tools/tool-table';
-import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
+import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
 import { resolveDirectBackendEffectiveAllowedTools } from '../../model-gateway/effective-tools';
 import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEvents, type IngressMetadata } from '../turn-results';
-import type { AssistantRuntimeRequestOutcome } from '../../assistant-host/runtime-result-types';
+import type { AssistantRuntimeRequestOutcome } from '../../request-records/runtime-result-types';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
 

@@ -2,7 +2,7 @@
 // model renews by asking for its next tool, the characters each replayed result may take, and the mutation
 // boundary at which a reading turn's maximum is raised for a changing one.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { toolCallCrossedMutationBoundary } from '../../assistant/ownership/request-facts';
+import { toolCallCrossedMutationBoundary } from '../../request-ownership/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { ToolResultRecord } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';

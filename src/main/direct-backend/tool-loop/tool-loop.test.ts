@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, type ScriptedAnswer } from '../../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
-import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandCaptureRuntime } from '../../process/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { buildDirectBackendRuntimeIngressMetadata } from '../turn-results';
 import { createZeqContinuationRuntimeGuardrails } from '@kernel/bootstrap/kernelBootstrapRuntime';

@@ -6,8 +6,8 @@ import type { ModelRetryPolicy } from '../../model-transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { isAssistantRuntimeNestedHelper } from '../../assistant-host/nested-helper';
-import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../assistant/ownership/tool-call-effects';
+import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
+import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../request-ownership/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../model-gateway/anthropic-requester';
 import { prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayAttemptPreparation } from '../../model-gateway/gateway-execution';
 import { requestBackendRuntimeOpenAiCompatibleAssistant } from '../../model-gateway/openai-requester';
@@ -58,8 +58,8 @@ import { buildDirectBackendRuntimeCheckpointRecoveryDetails, buildDirectBackendR
 import { createToolLoopTurnGuardrails, toolLoopStopOf } from './turn-guardrails';
 import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeNarrativeProgress, buildDirectBackendRuntimeToolLoopFinalizingProgress, buildDirectBackendRuntimeToolLoopProgress, buildDirectBackendRuntimeToolLoopResumeProgress } from './progress-projection';
-import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
-import type { AssistantRuntimeRequestOutcome } from '../../assistant-host/runtime-result-types';
+import { runReportingWorkspaceChanges, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
+import type { AssistantRuntimeRequestOutcome } from '../../request-records/runtime-result-types';
 import { startDirectTurnWorkspaceBaseline } from './workspace-baseline';
 import {
   buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult,

@@ -1,7 +1,7 @@
 // The git status a direct turn's changes are measured against is read only for a turn that can change the
 // workspace (write or command rights, or calls the user approved), and started before the turn's first model
 // request so that the two run side by side.
-import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../../assistant-host/workspace-changes';
+import { startWorkspaceStatusBaseline, type ReadWorkspaceStatus, type WorkspaceStatusBaseline } from '../workspace-changes';
 import {
   isDirectBackendRuntimeCommandAuthorized,
   isDirectBackendRuntimeWriteAuthorized,

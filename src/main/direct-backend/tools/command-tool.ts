@@ -4,8 +4,8 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
-import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../assistant-host/command-capture';
-import type { SaveCommandOutput } from '../../assistant-host/command-output-files';
+import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../process/command-capture';
+import type { SaveCommandOutput } from '../../files/command-output-files';
 import { COMMAND_SANDBOX_ENV_NAMES, COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {

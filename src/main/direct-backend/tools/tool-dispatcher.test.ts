@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandCaptureRuntime } from '../../assistant-host/command-capture';
+import { createCommandCaptureRuntime } from '../../process/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';

@@ -14,7 +14,7 @@ import {
 } from '../tool-loop/recovery-results';
 import { FOCUSED_RESEARCH_READ_DENIED_TEXT, resolveDirectBackendRuntimeFocusedResearchReadFileBoundary } from '../evidence/focused-evidence-lanes';
 import { executeDirectBackendRuntimeRunCommandToolCall } from './command-tool';
-import type { SaveCommandOutput } from '../../assistant-host/command-output-files';
+import type { SaveCommandOutput } from '../../files/command-output-files';
 import { buildDirectBackendRuntimeDslBoundaryResult, isDirectBackendRuntimeBroadLookupPath, isDirectBackendRuntimeDslLookupPath, resolveDirectBackendRuntimeLookupPath } from './lookup-boundary';
 import { executeDirectBackendRuntimeFetchUrlToolCall, executeDirectBackendRuntimeReadSpecToolCall, executeDirectBackendRuntimeSearchTextToolCall } from './runtime-tool-handlers';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, buildDirectBackendRuntimeToolResultOutput, resolveDirectBackendRuntimeOwnedToolName } from './tool-names';

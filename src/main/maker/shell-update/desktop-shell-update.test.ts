@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import { createDesktopShellUpdateManager } from './desktop-shell-update';
 
 let dir: string;

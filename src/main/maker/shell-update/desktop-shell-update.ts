@@ -3,7 +3,7 @@
 // the suite hand-over, and on a Linux AppImage the AppImage updater.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import type { QuoraventShellUpdateManager } from './shell-update-manager';
 import { createAppImageUpdater } from './appimage-updater';
 import { createQuoraventShellUpdateManager } from './shell-update-manager';

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../../../../tools/stand-ins/maker-site/maker-site-stand-in';
 import { createAppImageUpdater } from './appimage-updater';
 import { createQuoraventShellUpdateManager, type QuoraventShellUpdateManagerOptions } from './shell-update-manager';

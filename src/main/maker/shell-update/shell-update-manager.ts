@@ -4,7 +4,7 @@
 // operations one at a time. Nothing runs by itself.
 import { join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import {
   checkArtifactOrigin, compareQuoraventShellVersions, isQuoraventShellVersionNewer, nativeUpdateUnavailableReason,
   normalizeQuoraventShellUpdateManifest, parseQuoraventShellUpdateManifestText, readManifestText,

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import { OFFICIAL_DOWNLOAD_BASE } from '../preview-update/preview-update-feed';
 import { prepareMacPreviewUpdate, type PrepareMacPreviewUpdateOptions, type PreparedMacPreviewUpdate } from '../preview-update/mac-preview-transaction';
 import { buildPreviewPrograms, createPreviewScene, fixtureCommandRunner } from '../preview-update/preview-update-test-kit';

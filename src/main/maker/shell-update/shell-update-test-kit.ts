@@ -1,6 +1,6 @@
 // For bridge tests of a build without an update channel: every step answers "unavailable" with a plain reason.
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
-import type { QuoraventShellUpdateState } from '@shared/bridge/bridge-payloads';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import type { QuoraventShellUpdateManager } from './shell-update-manager';
 
 export const SHELL_UPDATE_CHANNEL_UNAVAILABLE_MESSAGE = '当前版本未配置更新通道，无法检查或安装更新。';

@@ -1,7 +1,7 @@
 // The script each bridged window runs before any page script. It takes the CDP binding and removes it from the
 // page, installs the low-level transport for the bridge script, then runs the bridge script itself. Sub-frames
 // and documents of any other origin get nothing; the host checks every call's sender again on its side.
-import { BRIDGE_TRANSPORT_GLOBAL } from '@shared/bridge/bridge-transport';
+import { BRIDGE_TRANSPORT_GLOBAL } from '@shared/member-table/bridge-transport';
 import { PAGE_BASE64_SOURCE, WIRE_CODEC_SOURCE, wireCodec } from './bridge-wire-codec';
 import type { WindowId } from './desktop-host';
 

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../assistant-host/assistant-attachments';
+import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../../app-layout/main-constants';
 
 export const BRIDGE_SOCKET_TICKET_PARAM = 't';
 

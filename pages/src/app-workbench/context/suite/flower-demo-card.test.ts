@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { createPageSuiteConnectionSnapshot } from '../../../business/suite-connection-snapshot';
 import { runFlowerDemoOperation, FLOWER_DEMO_TEXT, normalizeFlowerDemoStatus } from '../../../library/flower-demo';
 import { createFlowerDemoCard, type CredentialCall, type FlowerDemoCardDeps } from './flower-demo-card';

@@ -3,7 +3,7 @@
 // password never reaches the page: the card only learns that one is saved, and an empty field with a saved
 // password signs in with the main process's saved credentials. Every flow drops answers that arrive after the
 // binding, the card or the attempt changed.
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
 import { FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';

@@ -1,7 +1,7 @@
 // The suite connection panel's flows: list the suites, select one, create the first administrator of a local
 // suite and sign in. Every flow carries the generation and counters it started from and drops answers that
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
-import type { SuiteConnectionSnapshot } from '@shared/bridge/bridge-payloads';
+import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../../text/page-text-helpers';
 import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../../library/flower-demo';
 

@@ -1,0 +1,120 @@
+// Applying a model profile writes it into the local agent directory of its provider (auth.json, config.toml,
+// agent-proxy.env and a short description) and into the cc-switch profile store, where the agents and the
+// profile recovery read it back. Files that hold keys are owner-only in an owner-only directory; every file
+// is replaced atomically, so an interrupted apply leaves each file whole (old or new).
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '@shared/clock';
+import { DESKTOP_RESULT_SOURCE } from '@shared/results';
+import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import { ensureDir, ensurePrivateDir, writeFileAtomic, writePrivateFileAtomic } from '../files/json-files';
+import { resolveAgentConfigDirByProvider } from '../model-profiles/agent-config-dirs';
+import { buildAgentProfileProxyEnv } from './agent-profile-proxy-env';
+import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../app-layout/main-constants';
+import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig } from '../model-profiles/local-config-storage';
+
+export const EMPTY_AGENT_PROFILE_TARGET_ERROR = '目标配置目录为空，请先在“本机配置目录”中设置 Provider 对应目录。';
+const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';
+
+export type ApplyAgentProfileResult =
+  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; targetDir: string; writtenFiles: string[] }
+  | { ok: false; source: typeof DESKTOP_RESULT_SOURCE; error: string };
+
+export interface AgentProfileLocalApplyDeps {
+  /** The stored local configuration and its normaliser (the local configuration storage). */
+  readLocalConfigFromDisk: () => Promise<LocalAgentConfig>;
+  normalizeLocalConfigPayload: (payload: unknown, base?: unknown) => LocalAgentConfig;
+  clock?: Clock;
+}
+
+/** The provider key of a profile: "custom" when missing or "", else trimmed and lower-cased (blank gives ""). */
+function resolveAgentProfileProviderKey(profile: Record<string, unknown>): string {
+  const provider = profile.provider;
+  if (provider === undefined || provider === null || provider === '') return 'custom';
+  return normalizeTextInput(provider).toLowerCase();
+}
+
+function resolveAgentProfileFileName(profile: Record<string, unknown>, providerKey: string): string {
+  return sanitizeFileName(profile.name, sanitizeFileName(providerKey, 'profile'));
+}
+
+function describeProfile(profile: Record<string, unknown>, providerKey: string, updatedAt: number) {
+  return {
+    id: normalizeTextInput(profile.id),
+    name: normalizeTextInput(profile.name),
+    provider: providerKey,
+    endpoint: normalizeTextInput(profile.endpoint),
+    model: normalizeTextInput(profile.model),
+    accountId: normalizeTextInput(profile.accountId),
+    proxyEnabled: profile.proxyEnabled === true,
+    transport: normalizeTextInput(profile.transport),
+    authMode: normalizeTextInput(profile.authMode),
+    updatedAt,
+  };
+}
+
+export function createAgentProfileLocalApplyRuntime(deps: AgentProfileLocalApplyDeps) {
+  const clock = deps.clock ?? systemClock;
+
+  async function applyAgentProfileToLocal(payload: unknown): Promise<ApplyAgentProfileResult> {
+    const input = isPlainRecord(payload) ? payload : {};
+    const profile = isPlainRecord(input.profile) ? input.profile : {};
+    const stored = await deps.readLocalConfigFromDisk();
+    // The payload's local configuration holds for this call only; nothing is stored.
+    const localConfig = deps.normalizeLocalConfigPayload(isPlainRecord(input.localConfig) ? input.localConfig : {}, stored);
+    const providerKey = resolveAgentProfileProviderKey(profile);
+    const targetDir = normalizeTextInput(resolveAgentConfigDirByProvider(providerKey, localConfig, { joinPath: join }));
+    if (!targetDir) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: EMPTY_AGENT_PROFILE_TARGET_ERROR };
+    const profileFileName = resolveAgentProfileFileName(profile, providerKey);
+
+    // Every text is prepared before the first write, so a refused value leaves the directory untouched.
+    const updatedAt = clock.now();
+    const authJson = sanitizeMultilineConfigText(profile.authJson) || '{}';
+    const configToml = sanitizeMultilineConfigText(profile.configToml);
+    const proxyEnv = buildAgentProfileProxyEnv(profile);
+    const description = describeProfile(profile, providerKey, updatedAt);
+    const ccSwitchDir = normalizeTextInput(localConfig.ccSwitchConfigDir);
+
+    await ensurePrivateDir(targetDir);
+    const written: string[] = [];
+    const authPath = join(targetDir, 'auth.json');
+    if (providerKey === 'claude') {
+      // Claude Code signs in on its own; a key file left from another provider must not linger.
+      await fsp.rm(authPath, { force: true });
+    } else {
+      await writePrivateFileAtomic(authPath, authJson);
+      written.push(authPath);
+    }
+    const tomlPath = join(targetDir, 'config.toml');
+    await writePrivateFileAtomic(tomlPath, configToml);
+    written.push(tomlPath);
+    const envPath = join(targetDir, 'agent-proxy.env');
+    await writePrivateFileAtomic(envPath, proxyEnv);
+    written.push(envPath);
+    const descriptionPath = join(targetDir, AGENT_LOCAL_PROFILE_FILE_NAME);
+    await writeFileAtomic(descriptionPath, JSON.stringify(description, null, 2));
+    written.push(descriptionPath);
+
+    if (ccSwitchDir) {
+      const profilesDir = join(ccSwitchDir, 'profiles');
+      await ensureDir(profilesDir);
+      const ccPath = join(profilesDir, `${profileFileName}.json`);
+      const ccProfile = {
+        profileId: description.id || profileFileName,
+        provider: description.provider,
+        endpoint: description.endpoint,
+        model: description.model,
+        accountId: description.accountId,
+        authMode: description.authMode,
+        transport: description.transport,
+        source: CC_SWITCH_PROFILE_SOURCE,
+        updatedAt,
+      };
+      await writeFileAtomic(ccPath, JSON.stringify(ccProfile, null, 2));
+      written.push(ccPath);
+    }
+    return { ok: true, source: DESKTOP_RESULT_SOURCE, targetDir, writtenFiles: written };
+  }
+
+  return { applyAgentProfileToLocal };
+}

@@ -1,0 +1,238 @@
+// The read-only tools a Codex run may call through the workbench's tool server, the server entry written into its
+// private home, and the recovery loop: when the run did not succeed and Codex reports some of those calls as failed
+// `mcp_tool_call` items, the main process runs the calls itself (writes denied), hands the results to the agent in
+// its prompt and runs it again, at most three times.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readJsonRecordLine } from './json-record-line';
+import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-names';
+import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
+import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
+
+type Rec = Record<string, unknown>;
+
+export const ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID = 'zeq_readonly';
+export { ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
+export const ZEQ_RUNTIME_ENTRY_ADMISSIBLE_READONLY_TOOLS = ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES;
+export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_OUTPUT_CHARS = 16_000;
+export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS = 3;
+/** The server's bundle, built beside the main bundle. */
+export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.js';
+
+/**
+ * The request's allowed tools, else the four defaults. `fetch_url` stays only when the turn's capability envelope
+ * grants network: the server would otherwise reach the internet for a turn that may not.
+ */
+export function resolveZeqRuntimeEntryReadonlyToolNames(payload: unknown, requestContext: unknown): string[] {
+  const lists = [asRecord(requestContext).allowedTools, asRecord(asRecord(payload).context).allowedTools].filter(Array.isArray) as unknown[][];
+  const network = isDirectBackendRuntimeCommandNetworkGranted(payload);
+  const names = normalizeZeqRuntimeEntryReadonlyToolNames(lists.flat()).filter((name) => name !== 'fetch_url' || network);
+  return names.length > 0 ? names : [...ZEQ_RUNTIME_ENTRY_READONLY_TOOLS];
+}
+
+export interface CodexReadonlyMcpServerEntry {
+  name: string;
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface ZeqRuntimeEntryReadonlyServerDeps {
+  codexReadonlyMcpServerCommand?: unknown;
+  codexReadonlyMcpServerEntryPath?: unknown;
+  codexReadonlyMcpServerEnv?: unknown;
+  execPath?: string;
+}
+
+// The bundle lies beside the main bundle; run from the sources (tests), this module sits in src/main/agent-children and
+// the build's bundle in dist/main.
+function defaultServerEntryPath(): string {
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const beside = join(here, ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
+  if (existsSync(beside) || !/[\\/]src[\\/]main[\\/]agent-children[\\/]?$/.test(here)) return beside;
+  return join(here, '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
+}
+
+export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload: unknown, workspaceRoot: unknown, requestContext: unknown, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {
+  const root = normalizeTextInput(workspaceRoot);
+  if (!root) return null;
+  const execPath = deps.execPath ?? process.execPath;
+  // The server is a Node script: the running Node starts it when this process is Node itself.
+  const command = normalizeTextInput(deps.codexReadonlyMcpServerCommand) || (/^node(?:\.exe)?$/i.test(basename(execPath)) ? execPath : 'node');
+  const entry = normalizeTextInput(deps.codexReadonlyMcpServerEntryPath) || defaultServerEntryPath();
+  const env: Record<string, string> = { ROOT_DIR: root, ALLOWED_TOOLS: resolveZeqRuntimeEntryReadonlyToolNames(payload, requestContext).join(',') };
+  for (const [key, value] of Object.entries(isPlainRecord(deps.codexReadonlyMcpServerEnv) ? deps.codexReadonlyMcpServerEnv : {})) {
+    const name = key.trim();
+    const text = normalizeTextInput(value);
+    if (name && text) env[name] = text;
+  }
+  return { name: ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID, command, args: [entry], env };
+}
+
+// --- recovery ---------------------------------------------------------------------------------------------------
+
+interface ToolCallEvent {
+  kind: string;
+  toolCallId: string;
+  toolName: string;
+  input: Rec;
+}
+
+export interface ReadonlyToolRecoveryDeps {
+  collectExecutionOutcomeSummary?: (plan: Rec, step: unknown, deps: Rec) => Promise<Rec>;
+  runCommandCaptureAsync?: (name: string, command: string, args: readonly string[], cwd: string, options?: Rec) => Promise<Rec>;
+  ensureRuntimeHome?: (plan: Rec, deps: Rec) => Promise<{ ok: boolean; errorText?: string }>;
+  normalizeRuntimeEvents?: (events: unknown) => Rec[];
+  executeDirectBackendRuntimeToolCall?: typeof executeDirectBackendRuntimeToolCall;
+  [field: string]: unknown;
+}
+
+export function resolveZeqRuntimeEntryReadonlyToolCallEvents(summary: unknown, plan: unknown, deps: ReadonlyToolRecoveryDeps = {}): ToolCallEvent[] {
+  const normalize = deps.normalizeRuntimeEvents ?? ((events: unknown) => (Array.isArray(events) ? (events as Rec[]) : []));
+  const admitted = normalizeZeqRuntimeEntryReadonlyToolNames(asRecord(plan).readonlyToolNames);
+  const defaults: readonly string[] = ZEQ_RUNTIME_ENTRY_READONLY_TOOLS;
+  return normalize(asRecord(summary).runtimeEvents)
+    .filter((event) => normalizeTextInput(event.kind) === 'tool_call_requested')
+    .map((event) => ({ kind: 'tool_call_requested', toolCallId: normalizeTextInput(event.toolCallId), toolName: normalizeTextInput(event.toolName), input: isPlainRecord(event.input) ? event.input : {} }))
+    .filter((event) => event.toolName && (admitted.length === 0 || admitted.includes(event.toolName)) && defaults.includes(event.toolName));
+}
+
+/** The ids of the read-only server's calls that Codex reports as failed items in a run's output. */
+export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(step: unknown): Set<string> {
+  const ids = new Set<string>();
+  const lines = Array.isArray(asRecord(step).stdout) ? (asRecord(step).stdout as unknown[]) : Array.isArray(asRecord(step).output) ? (asRecord(step).output as unknown[]) : [];
+  for (const line of lines) {
+    const event = readJsonRecordLine(line, { mustInclude: 'mcp_tool_call' });
+    if (!event) continue;
+    const item = asRecord(event.item);
+    if (normalizeTextInput(event.type) !== 'item.completed' || normalizeTextInput(item.type) !== 'mcp_tool_call') continue;
+    if (normalizeTextInput(item.server) && normalizeTextInput(item.server) !== ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID) continue;
+    if (normalizeTextInput(item.status) === 'failed' || isPlainRecord(item.error)) ids.add(normalizeTextInput(item.id));
+  }
+  return ids;
+}
+
+function eventsToRecover(step: unknown, summary: unknown, plan: unknown, deps: ReadonlyToolRecoveryDeps): ToolCallEvent[] {
+  if (normalizeTextInput(asRecord(asRecord(plan).selection).hostType).toLowerCase() !== 'codex') return [];
+  if (asRecord(summary).isSuccess === true) return [];
+  const failed = collectZeqRuntimeEntryFailedReadonlyToolCallIds(step);
+  if (failed.size === 0) return [];
+  return resolveZeqRuntimeEntryReadonlyToolCallEvents(summary, plan, deps).filter((event) => failed.has(event.toolCallId));
+}
+
+export function shouldRecoverZeqRuntimeEntryReadonlyToolLoop(plan: unknown, step: unknown, summary: unknown, deps: ReadonlyToolRecoveryDeps = {}): boolean {
+  return eventsToRecover(step, summary, plan, deps).length > 0;
+}
+
+export function buildZeqRuntimeEntryReadonlyToolResultKey(event: { toolName?: unknown; input?: unknown }): string {
+  const name = normalizeTextInput(event.toolName);
+  if (!name) return '';
+  try {
+    return `${name}:${JSON.stringify(isPlainRecord(event.input) ? event.input : {})}`;
+  } catch {
+    // Input that cannot be serialised keys by the tool's name alone.
+    return name;
+  }
+}
+
+interface ToolResult {
+  toolCallId: string;
+  toolName: string;
+  input: Rec;
+  outputText: string;
+  isError?: boolean;
+}
+
+export function buildZeqRuntimeEntryReadonlyToolRecoveryBlock(result: ToolResult): string {
+  const fence = '```';
+  const name = normalizeTextInput(result.toolName);
+  return [
+    `Tool call id: ${normalizeTextInput(result.toolCallId) || `${name}:tool-call`}`,
+    `Tool name: ${name || 'unknown_tool'}`,
+    'Tool input JSON:',
+    `${fence}json`,
+    JSON.stringify(isPlainRecord(result.input) ? result.input : {}, null, 2),
+    fence,
+    'Tool output:',
+    `${fence}text`,
+    String(result.outputText ?? '').slice(0, ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_OUTPUT_CHARS),
+    fence,
+  ].join('\n');
+}
+
+export function buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(prompt: unknown, results: readonly ToolResult[]): string {
+  const text = typeof prompt === 'string' ? prompt : '';
+  if (results.length === 0) return text;
+  return [
+    text,
+    '',
+    '---',
+    'ZEQ runtime entry readonly tool recovery:',
+    'The readonly runtime tool calls for this turn have already been executed by the runtime entry.',
+    'Treat the following tool outputs as authoritative completed runtime-tool results for the same request.',
+    'Continue from these results and finish the current task.',
+    'Do not repeat an identical readonly runtime tool call when its result is already provided below.',
+    'If additional distinct readonly runtime tool calls are still needed to finish the current task, request them normally.',
+    'Do not degrade to shell-style file reads.',
+    '',
+    results.map(buildZeqRuntimeEntryReadonlyToolRecoveryBlock).join('\n\n'),
+  ].join('\n');
+}
+
+export function buildZeqRuntimeEntryReadonlyToolRecoveryPlan(plan: Rec, results: readonly ToolResult[]): Rec {
+  const runOptions = asRecord(plan.runOptions);
+  return {
+    ...plan,
+    ...(isPlainRecord(plan.runtimeHomeState) ? { runtimeHomeState: { ...plan.runtimeHomeState } } : {}),
+    runOptions: { ...runOptions, inputText: buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(runOptions.inputText, results) },
+  };
+}
+
+export async function maybeRecoverZeqRuntimeEntryReadonlyToolLoop(plan: Rec, step: unknown, summary: Rec, deps: ReadonlyToolRecoveryDeps = {}): Promise<{ step: unknown; outcomeSummary: Rec } | null> {
+  const collect = deps.collectExecutionOutcomeSummary;
+  const run = deps.runCommandCaptureAsync;
+  if (!collect || !run) return null;
+  if (!shouldRecoverZeqRuntimeEntryReadonlyToolLoop(plan, step, summary, deps)) return null;
+  const normalize = deps.normalizeRuntimeEvents ?? ((events: unknown) => (Array.isArray(events) ? (events as Rec[]) : []));
+  const ensureHome = deps.ensureRuntimeHome ?? (async () => ({ ok: true }));
+  const execute = deps.executeDirectBackendRuntimeToolCall ?? executeDirectBackendRuntimeToolCall;
+  const root = normalizeTextInput(plan.rootDir);
+  let currentStep = step;
+  let currentSummary: Rec = { ...summary, runtimeEvents: normalize(summary.runtimeEvents) };
+  const results = new Map<string, ToolResult>();
+  let rerun = false;
+  for (let round = 0; round < ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS; round += 1) {
+    const events = eventsToRecover(currentStep, currentSummary, plan, deps);
+    if (events.length === 0) break;
+    let executed = 0;
+    for (const event of events) {
+      const key = buildZeqRuntimeEntryReadonlyToolResultKey(event);
+      if (key && results.has(key)) continue;
+      let result: ToolResult;
+      try {
+        const answer = await execute({ toolCallId: event.toolCallId, toolName: event.toolName, input: event.input }, { rootDir: root, writeAuthorized: false, runCommandCaptureAsync: run });
+        result = { toolCallId: event.toolCallId, toolName: event.toolName, input: event.input, outputText: String(asRecord(answer).outputText ?? '') };
+      } catch (error) {
+        // A tool that throws is a result too: the agent learns why, and the turn goes on.
+        const message = normalizeTextInput(error instanceof Error ? error.message : error) || 'readonly tool execution failed';
+        result = { toolCallId: event.toolCallId, toolName: event.toolName, input: event.input, outputText: JSON.stringify({ ok: false, error: message }), isError: true };
+      }
+      results.set(key || event.toolCallId || String(results.size), result);
+      executed += 1;
+    }
+    if (executed === 0 && rerun) break;
+    const recoveryPlan = buildZeqRuntimeEntryReadonlyToolRecoveryPlan(plan, [...results.values()]);
+    const home = await ensureHome(recoveryPlan, deps as Rec);
+    if (!home.ok) {
+      return { step: currentStep, outcomeSummary: { ...currentSummary, blockingCodexJsonErrorText: normalizeTextInput(home.errorText), terminalStopReason: 'error_unrecoverable', isSuccess: false } };
+    }
+    const nextStep = await run(normalizeTextInput(recoveryPlan.commandName), normalizeTextInput(recoveryPlan.executable), Array.isArray(recoveryPlan.args) ? (recoveryPlan.args as string[]) : [], root, asRecord(recoveryPlan.runOptions));
+    const nextSummary = await collect(recoveryPlan, nextStep, deps as Rec);
+    currentSummary = { ...nextSummary, runtimeEvents: normalize([...(currentSummary.runtimeEvents as unknown[]), ...((nextSummary.runtimeEvents as unknown[]) ?? [])]) };
+    currentStep = nextStep;
+    rerun = true;
+  }
+  return rerun ? { step: currentStep, outcomeSummary: currentSummary } : null;
+}

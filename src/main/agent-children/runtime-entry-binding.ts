@@ -1,0 +1,157 @@
+// Binds the runtime entry to the main process: for each call it picks the collaborators that fit the chosen agent
+// (environment builder, reply reader, success rule) and hands them over with the call's progress emitter and
+// command runner. The kernel's executor reaches the agent route only through this bound runner.
+import { join as nodeJoin } from 'node:path';
+import { tmpdir as osTmpdir } from 'node:os';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { buildZeqRuntimeEntryPrompt, buildZeqRuntimeEntryPromptFromRuntimeEntry } from '../request-records/task-payload';
+import { parseAssistantCliCheckpointLine } from './checkpoint-line';
+import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
+import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
+import { resolveClaudeGitBashPath } from '../process/windows-system-shell';
+import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
+
+type Rec = Record<string, unknown>;
+type Callback = (...args: never[]) => unknown;
+
+export const BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND = 'bootstrap-bound-executor-runner';
+export const MISSING_BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND = 'missing-bootstrap-bound-executor-runner';
+
+export function hasZeqRuntimeEntryCompletedFinalText(finalText: unknown): boolean {
+  return normalizeTextInput(finalText) !== '';
+}
+
+export function createZeqRuntimeEntryCodexOutputFilePath(options: { tmpdir?: string; joinPath?: (...parts: string[]) => string; now?: number; randomToken?: string } = {}): string {
+  const dir = options.tmpdir ?? osTmpdir();
+  const join = options.joinPath ?? nodeJoin;
+  const now = typeof options.now === 'number' ? options.now : Date.now();
+  const token = typeof options.randomToken === 'string' ? options.randomToken : Math.random().toString(36).slice(2, 8);
+  return join(dir, `dudud-assistant-codex-${now}-${token}.txt`);
+}
+
+const BINDING_FUNCTIONS = [
+  'buildClaudeCodeEnvRuntime', 'buildCodexCliEnvRuntime', 'buildPrompt', 'buildPromptFromRuntimeEntry', 'checkpointParser', 'parseCheckpointLine',
+  'createCodexOutputFilePath', 'deleteFile', 'extractCodexCliReplyFromTranscript', 'fileExists', 'normalizePathInput', 'normalizeTextInput', 'readFileText', 'resolveGitExecutable',
+] as const;
+
+export function hasZeqRuntimeEntryMainProcessBindingConfig(collaborators: unknown): boolean {
+  const record = asRecord(collaborators);
+  const finite = (value: unknown) => value !== undefined && Number.isFinite(Number(value));
+  if (finite(record.assistantClaudeTimeoutMs) || finite(record.assistantCodexTimeoutMs)) return true;
+  return BINDING_FUNCTIONS.some((name) => typeof record[name] === 'function');
+}
+
+export function resolveZeqRuntimeEntryBindingHostType(payload: unknown): 'codex' | 'claude' | '' {
+  const record = asRecord(payload);
+  const entryHost = asRecord(record.runtimeExecutionEntry).host;
+  const host = isPlainRecord(entryHost) ? entryHost : asRecord(asRecord(record.runtimeKernelSeed).host);
+  const hint = normalizeTextInput(host.routeHint).toLowerCase();
+  return hint === 'codex' || hint === 'claude' ? hint : '';
+}
+
+const isCodexSuccess = (_capture: unknown, finalText: string) => hasZeqRuntimeEntryCompletedFinalText(finalText);
+const isClaudeSuccess = (capture: unknown, finalText: string) => asRecord(capture).ok === true && hasZeqRuntimeEntryCompletedFinalText(finalText);
+
+/** The collaborators a runtime entry call gets for its host type. */
+export function createZeqRuntimeEntryRunnerDeps(host: { hostType?: unknown }, options: Rec = {}): Rec {
+  const hostType = normalizeTextInput(host.hostType).toLowerCase();
+  const common: Rec = {};
+  for (const name of ['buildPrompt', 'buildPromptFromRuntimeEntry', 'checkpointParser', 'emitProgress', 'normalizeTextInput', 'onProgress', 'parseCheckpointLine', 'runCommandCaptureAsync'] as const) {
+    if (options[name] !== undefined) common[name] = options[name];
+  }
+  common.errorFallbackText = normalizeTextInput(options.errorFallbackText) || '当前运行时入口执行失败';
+  if (hostType === 'claude') {
+    return {
+      ...common,
+      ...(options.assistantClaudeTimeoutMs !== undefined ? { assistantClaudeTimeoutMs: options.assistantClaudeTimeoutMs } : {}),
+      ...(options.buildClaudeCodeEnv ? { buildClaudeCodeEnv: options.buildClaudeCodeEnv } : {}),
+      isSuccess: typeof options.isClaudeSuccess === 'function' ? options.isClaudeSuccess : isClaudeSuccess,
+      replyRuntime: isPlainRecord(options.claudeReplyRuntime) ? options.claudeReplyRuntime : {},
+    };
+  }
+  if (hostType === 'codex') {
+    return {
+      ...common,
+      ...(options.assistantCodexTimeoutMs !== undefined ? { assistantCodexTimeoutMs: options.assistantCodexTimeoutMs } : {}),
+      ...(options.buildCodexCliEnv ? { buildCodexCliEnv: options.buildCodexCliEnv } : {}),
+      ...(options.createCodexOutputFilePath ? { createCodexOutputFilePath: options.createCodexOutputFilePath } : {}),
+      isSuccess: typeof options.isCodexSuccess === 'function' ? options.isCodexSuccess : isCodexSuccess,
+      replyRuntime: isPlainRecord(options.codexReplyRuntime) ? options.codexReplyRuntime : {},
+    };
+  }
+  return common;
+}
+
+/** The same, with the environment builders bound to the process facts and the Codex reply reader of the main process. */
+export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: unknown }, options: Rec = {}): Rec {
+  const envDeps: AgentHostEnvDeps & Rec = {
+    env: options.env,
+    fileExists: options.fileExists,
+    isWindows: options.isWindows,
+    normalizePathInput: options.normalizePathInput as never,
+    normalizeTextInput: options.normalizeTextInput as never,
+    parseApiKeyFromAuthJsonText: options.parseApiKeyFromAuthJsonText,
+    resolveGitExecutable: options.resolveGitExecutable,
+    // Claude Code on Windows needs Git Bash; off Windows the lookup finds nothing.
+    resolveClaudeGitBashPath: () =>
+      resolveClaudeGitBashPath({
+        env: isPlainRecord(options.env) ? (options.env as Record<string, string>) : undefined,
+        isWindows: typeof options.isWindows === 'function' || typeof options.isWindows === 'boolean' ? (options.isWindows as boolean) : undefined,
+        fileExists: typeof options.fileExists === 'function' ? (options.fileExists as (path: string) => boolean) : undefined,
+        resolveGitExecutable: typeof options.resolveGitExecutable === 'function' ? (options.resolveGitExecutable as () => string) : undefined,
+      }),
+  };
+  const codexEnv = typeof options.buildCodexCliEnvRuntime === 'function' ? (options.buildCodexCliEnvRuntime as (p: unknown, d: unknown) => Rec) : buildCodexCliEnv;
+  const claudeEnv = typeof options.buildClaudeCodeEnvRuntime === 'function' ? (options.buildClaudeCodeEnvRuntime as (p: unknown, d: unknown) => Rec) : buildClaudeCodeEnv;
+  const defaults = createCodexCliReplyRuntime();
+  const codexReplyRuntime = {
+    fileExists: typeof options.fileExists === 'function' ? options.fileExists : defaults.fileExists,
+    readFileText: typeof options.readFileText === 'function' ? options.readFileText : defaults.readFileText,
+    deleteFile: typeof options.deleteFile === 'function' ? options.deleteFile : defaults.deleteFile,
+    extractCodexCliReplyFromTranscript: typeof options.extractCodexCliReplyFromTranscript === 'function' ? options.extractCodexCliReplyFromTranscript : extractCodexCliReplyFromTranscript,
+  };
+  return createZeqRuntimeEntryRunnerDeps(host, {
+    ...options,
+    buildCodexCliEnv: (profile: AgentHostProfile) => codexEnv(profile, envDeps),
+    buildClaudeCodeEnv: (profile: AgentHostProfile) => claudeEnv(profile, envDeps),
+    codexReplyRuntime,
+    claudeReplyRuntime: isPlainRecord(options.claudeReplyRuntime) ? options.claudeReplyRuntime : {},
+  });
+}
+
+/** The runtime entry bound to the main process's collaborators; unbound when none of them is given. */
+export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborators: Rec = {}): Callback | null {
+  if (typeof runner !== 'function') return null;
+  if (!hasZeqRuntimeEntryMainProcessBindingConfig(collaborators)) return runner as Callback;
+  const run = runner as (payload: unknown, root: unknown, deps: Rec) => unknown;
+  return ((payload: unknown, root: unknown, callCollaborators: unknown) => {
+    const call = asRecord(callCollaborators);
+    const deps = createZeqRuntimeEntryMainProcessRunnerDeps(
+      { hostType: resolveZeqRuntimeEntryBindingHostType(payload) },
+      {
+        ...collaborators,
+        ...call,
+        emitProgress: typeof call.emitTaskProgress === 'function' ? call.emitTaskProgress : collaborators.emitProgress,
+        onProgress: call.onProgress ?? collaborators.onProgress,
+        runCommandCaptureAsync: call.runCommandCaptureAsync ?? collaborators.runCommandCaptureAsync,
+      },
+    );
+    return run(payload, root, { ...call, ...deps });
+  }) as Callback;
+}
+
+/** The main process's own agent collaborators: the governed prompts, the line protocol parser and the transcript reader. */
+export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
+  return {
+    buildPrompt: (payload: unknown, root: unknown) => buildZeqRuntimeEntryPrompt(payload, root, AGENT_PROMPT_BUILDERS),
+    buildPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: unknown) =>
+      buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, normalizeTextInput(root), AGENT_PROMPT_BUILDERS),
+    checkpointParser: parseAssistantCliCheckpointLine,
+    parseCheckpointLine: parseAssistantCliCheckpointLine,
+    extractCodexCliReplyFromTranscript,
+    createCodexOutputFilePath: () => createZeqRuntimeEntryCodexOutputFilePath(),
+    // Until the maintenance host resolves git: GIT_EXE, else the bare name (which the Git Bash lookup skips).
+    resolveGitExecutable: () => normalizeTextInput(asRecord(extra.env ?? process.env).GIT_EXE) || 'git',
+    ...extra,
+  };
+}

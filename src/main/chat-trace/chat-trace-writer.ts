@@ -1,0 +1,82 @@
+// Binds the chat trace to the real file system: checks the page's trace root, decorates each line with its
+// envelope, appends it (inside a workspace through the one workspace access), and logs partial failures to the main
+// warning log.
+import { normalizeTextInput } from '@shared/text';
+import type { ReadRegisteredProjectRoots } from '../project-roots/registered-project-roots';
+import type { BuildZeqAgentTraceEnvelope } from './chat-trace-envelope';
+import {
+  ASSISTANT_CHAT_TRACE_FILE_NAME,
+  appendAssistantChatTraceEntry,
+  getAssistantChatTracePath,
+  nodeTraceFileDeps,
+  type AssistantChatTraceAppendDeps,
+} from './chat-trace';
+import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
+import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
+
+const MAIN_WARNING_LOG_FILE = 'main-warning.log';
+const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
+
+export interface AssistantChatTraceWriterDeps {
+  getLogsDirPath: () => string;
+  getAssistantChatFallbackTracePath: () => string;
+  resolveMaintenanceWorkspaceRoot: () => string;
+  readRegisteredProjectRoots: ReadRegisteredProjectRoots;
+  appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
+  buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'>;
+  now?: () => Date | number;
+  eol?: string;
+}
+
+export interface AssistantChatTraceWriteOptions {
+  requestId?: unknown;
+  payload?: unknown;
+  traceContext?: unknown;
+  rootDir?: unknown;
+}
+
+export type AppendAssistantChatTrace = (entry: unknown, options?: AssistantChatTraceWriteOptions) => string;
+
+export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AppendAssistantChatTrace {
+  const warn = (line: string) => deps.appendMainLog?.(MAIN_WARNING_LOG_FILE, line, { maxBytes: MAIN_WARNING_LOG_MAX_BYTES });
+  return (entry, options = {}) => {
+    try {
+      const rootDir = normalizeTextInput(options.rootDir);
+      const verdict = resolveAssistantTraceRootAuthority(rootDir, ['dudud_logs', ASSISTANT_CHAT_TRACE_FILE_NAME], deps.readRegisteredProjectRoots);
+      const appendOptions: Record<string, unknown> = {
+        payload: options.payload,
+        requestId: options.requestId,
+        traceContext: options.traceContext,
+        traceRootDir: rootDir,
+      };
+      if (verdict.kind === 'refused') {
+        // Only the mirror: the line is kept, but never where the page pointed.
+        appendOptions.tracePath = deps.getAssistantChatFallbackTracePath();
+        warn(`[assistant-chat-trace] trace root refused (${verdict.reason}): ${JSON.stringify(verdict.root)}`);
+      } else if (verdict.kind !== 'default') {
+        appendOptions.rootDir = verdict.root;
+        if (verdict.kind === 'project') appendOptions.workspaceRoot = verdict.root;
+      } else {
+        appendOptions.workspaceRoot = deps.resolveMaintenanceWorkspaceRoot();
+      }
+      const result = appendAssistantChatTraceEntry(entry, appendOptions, {
+        ...(deps.fileDeps ?? nodeTraceFileDeps),
+        decorateTraceEntry: (record, decorationOptions) => decorateAssistantChatTraceEntryWithEnvelope(record, {
+          ...decorationOptions,
+          buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
+        }),
+        getWorkspaceTracePath: (root) => getAssistantChatTracePath(root, deps),
+        getFallbackTracePath: deps.getAssistantChatFallbackTracePath,
+        now: deps.now,
+        eol: deps.eol,
+      });
+      if (result.failedPaths.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(result.failedPaths)}`);
+      return result.primaryPath;
+    } catch (error) {
+      // The trace is advisory and must never fail the turn; the warning log says why nothing was written.
+      warn(`[assistant-chat-trace] append failed: ${error instanceof Error ? error.message : String(error)}`);
+      return '';
+    }
+  };
+}

@@ -1,0 +1,141 @@
+// The project roots the pages show, derived from the project portfolio, with the projects the user worked on
+// earlier folded back in from two kinds of evidence: the last saved recovery route and the workspace paths in
+// the page-load log. Reads merge each time they are asked; the start-up seed writes the state file once, and
+// only when the merge changed it.
+import { promises as fsp, readFileSync } from 'node:fs';
+import { nowIsoString, systemClock, type Clock } from '@shared/clock';
+import { isPlainRecord } from '@shared/text';
+import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
+import { writeJsonRecordFileSync } from '../files/record-writer';
+import { normalizeAssistantProjectRootPath } from '../files/paths';
+import { areAssistantProjectRootListsEqual, uniqueAssistantProjectRootPaths } from '../files/project-roots';
+import type {
+  ProjectRegistrationStub, ReconcileProjectRegistrationAliases, ReconcileRetainedProjectRegistrations, SyncProjectPortfolioAuthorityRootsState,
+} from '../project-governance';
+import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import { extractAssistantProjectRootsFromRendererLoadLog, normalizeAssistantProjectRootsStatePayload, type AssistantProjectRootsState } from './project-roots-state';
+
+const PROJECT_ROOTS_MIGRATION_PROVENANCE = 'assistant-project-roots-state-migration';
+const PROJECT_ROOTS_SEED_PROVENANCE = 'assistant-project-roots-state-seed';
+const RETAINED_REGISTRATIONS_NAMESPACE = 'application-access.stubs';
+const RETAINED_REGISTRATIONS_KEY = 'registry';
+
+export interface ProjectRootsSeedingDeps {
+  getStateFilePath: () => string;
+  getRecoveryRouteFilePath: () => string;
+  getRendererLoadLogPath: () => string;
+  /** Appends one line to renderer-load.log. */
+  appendRendererLoadLog: (line: string) => void;
+  /** The recovery switch (or a clean first run) turns the evidence off. */
+  isRecoveryDisabled: () => boolean;
+  getPortfolioAuthorityRoot: () => string;
+  syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
+  /** Without them (tests of the merge alone) no alias is dropped and no retained root is reopened. */
+  reconcileRegistrationAliases?: ReconcileProjectRegistrationAliases;
+  reconcileRetainedRegistrations?: ReconcileRetainedProjectRegistrations;
+  shellStateStore: Pick<QuoraventShellStateStore, 'readRecord' | 'writeRecord'>;
+  clock?: Clock;
+}
+
+function routeWorkspacePath(route: unknown): string {
+  if (!isPlainRecord(route)) return '';
+  const query = isPlainRecord(route.query) ? route.query : {};
+  return normalizeAssistantProjectRootPath(query.workspacePath) || normalizeAssistantProjectRootPath(route.workspacePath);
+}
+
+function readTextSync(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    // A missing file seeds nothing.
+    return '';
+  }
+}
+
+async function readText(path: string): Promise<string> {
+  try {
+    return await fsp.readFile(path, 'utf8');
+  } catch {
+    // A missing file seeds nothing.
+    return '';
+  }
+}
+
+export function createProjectRootsSeedingRuntime(deps: ProjectRootsSeedingDeps) {
+  const clock = deps.clock ?? systemClock;
+  const now = () => nowIsoString(clock);
+  const reconcileAliases: ReconcileProjectRegistrationAliases = deps.reconcileRegistrationAliases ?? ((_root, stubs) => stubs);
+  const reconcileRetained: ReconcileRetainedProjectRegistrations = deps.reconcileRetainedRegistrations ?? ((_root, state) => state);
+  const normalize = (value: unknown) => normalizeAssistantProjectRootsStatePayload(value, () => clock.now());
+
+  function combineRecovered(route: unknown, logText: string): string[] {
+    return uniqueAssistantProjectRootPaths([routeWorkspacePath(route), ...extractAssistantProjectRootsFromRendererLoadLog(logText)]);
+  }
+
+  function collectAssistantProjectRootsFromRecoveryArtifacts(): string[] {
+    if (deps.isRecoveryDisabled()) return [];
+    return combineRecovered(readJsonFileSafeSync(deps.getRecoveryRouteFilePath()), readTextSync(deps.getRendererLoadLogPath()));
+  }
+
+  async function collectRecoveredAsync(): Promise<string[]> {
+    if (deps.isRecoveryDisabled()) return [];
+    const [route, log] = await Promise.all([readJsonFileSafe(deps.getRecoveryRouteFilePath()), readText(deps.getRendererLoadLogPath())]);
+    return combineRecovered(route, log);
+  }
+
+  function mergeIntoPortfolio(state: AssistantProjectRootsState, recovered: string[], provenance: string): AssistantProjectRootsState {
+    const withRecovered = normalize({ ...state, projectRoots: [...state.projectRoots, ...recovered] });
+    return normalize(deps.syncPortfolioRootsState(deps.getPortfolioAuthorityRoot(), withRecovered, { provenance }));
+  }
+
+  function readAssistantProjectRootsStateSync(): AssistantProjectRootsState {
+    const fileState = normalize(readJsonFileSafeSync(deps.getStateFilePath()));
+    return mergeIntoPortfolio(fileState, collectAssistantProjectRootsFromRecoveryArtifacts(), PROJECT_ROOTS_MIGRATION_PROVENANCE);
+  }
+
+  async function readAssistantProjectRootsStateFromDisk(): Promise<AssistantProjectRootsState> {
+    const fileState = normalize(await readJsonFileSafe(deps.getStateFilePath()));
+    return mergeIntoPortfolio(fileState, await collectRecoveredAsync(), PROJECT_ROOTS_MIGRATION_PROVENANCE);
+  }
+
+  /** The retained registrations after alias reconciliation; the record is rewritten when aliases were dropped. */
+  function reconcileRetainedRegistrationStubs(authorityRoot: string): ProjectRegistrationStub[] {
+    const read = deps.shellStateStore.readRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY);
+    if (!read.ok) throw new Error(read.error);
+    const value = read.data && isPlainRecord(read.data.value) ? read.data.value : null;
+    if (!value || !Array.isArray(value.stubs)) return [];
+    const stubs = value.stubs.filter(isPlainRecord) as ProjectRegistrationStub[];
+    const remaining = reconcileAliases(authorityRoot, stubs);
+    if (remaining.length < value.stubs.length) {
+      const written = deps.shellStateStore.writeRecord(RETAINED_REGISTRATIONS_NAMESPACE, RETAINED_REGISTRATIONS_KEY, { ...value, stubs: remaining }, read.data?.metadata);
+      if (!written.ok) throw new Error(written.error);
+    }
+    return remaining;
+  }
+
+  function ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(): boolean {
+    if (deps.isRecoveryDisabled()) return false;
+    const fileState = normalize(readJsonFileSafeSync(deps.getStateFilePath()));
+    const recovered = collectAssistantProjectRootsFromRecoveryArtifacts();
+    const authorityRoot = deps.getPortfolioAuthorityRoot();
+    const stubs = reconcileRetainedRegistrationStubs(authorityRoot);
+    const reconciled = normalize(reconcileRetained(authorityRoot, fileState, stubs));
+    const merged = mergeIntoPortfolio(reconciled, recovered, PROJECT_ROOTS_SEED_PROVENANCE);
+    if (
+      areAssistantProjectRootListsEqual(merged.projectRoots, fileState.projectRoots) &&
+      areAssistantProjectRootListsEqual(merged.ignoredProjectRoots, fileState.ignoredProjectRoots)
+    ) {
+      return false;
+    }
+    writeJsonRecordFileSync(deps.getStateFilePath(), merged);
+    deps.appendRendererLoadLog(`[${now()}] assistant-project-roots-seeded count=${merged.projectRoots.length}`);
+    return true;
+  }
+
+  return {
+    collectAssistantProjectRootsFromRecoveryArtifacts,
+    readAssistantProjectRootsStateSync,
+    readAssistantProjectRootsStateFromDisk,
+    ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts,
+  };
+}

@@ -1,0 +1,200 @@
+// Where one chat turn (or request smoke) enters the main process: fix the request id, write the start line,
+// make the relay, run the shell boundary and return a bridge-safe formal response.
+import { firstText } from '@kernel/common/values';
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { projectAssistantRuntimeIpcValue } from '../request-host/ipc-clone';
+import type { RequireMaintenanceWriteAuthorization } from '../request-host/maintenance-port';
+import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
+import { buildAssistantRequestSmokeTraceContext } from '../request-smoke/request-smoke-trace';
+import { createAssistantChatProgressRelay, type AssistantChatProgressRelayOptions } from '../request-host/chat-progress-relay';
+import { runAssistantChatIpcShellBoundary, type AssistantChatShellBoundaryOptions } from './chat-shell-boundary';
+import { resolveAssistantChatTimeoutMs } from '../request-host/chat-timeout';
+import { buildAssistantChatTraceContext } from '../chat-trace/chat-trace';
+import { enrichAssistantRequestSmokePayloadWithHostWriteAuthorization, isAssistantRequestSmokeExecuteMode } from '../request-smoke/request-smoke-authorization';
+import { projectAssistantChatFormalResponse } from '../request-host/chat-surface';
+import {
+  buildAssistantTurnPayloadView, buildAssistantTurnRequestRefusal, parseAssistantTurnRequest,
+  type AssistantTurnPayloadView, type AssistantTurnRequest, type AssistantTurnRequestParse,
+} from '../turn-rights/turn-request';
+import type {
+  AssistantChatBridgeEvent,
+  AssistantChatFormalResponse,
+  AssistantChatProgressRelay,
+  AssistantChatRunner,
+  AssistantChatTurnRunner,
+} from './chat-turn-types';
+
+type TraceWriter = (entry: Record<string, unknown>, options?: Record<string, unknown>) => unknown;
+
+export interface AssistantChatEntryDeps {
+  resolveAssistantChatTimeoutMs?: ((payload: unknown) => number) | null;
+  createAssistantChatProgressRelay?: ((event: AssistantChatBridgeEvent | null | undefined, requestId: string, options: AssistantChatProgressRelayOptions) => AssistantChatProgressRelay) | null;
+  runAssistantChatIpcShellBoundary?: ((turn: AssistantTurnRequest, payload: AssistantTurnPayloadView, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
+  runAgentAssistantChat?: AssistantChatTurnRunner | null;
+  appendAssistantChatTrace?: TraceWriter | null;
+  buildAssistantChatTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
+  appendAssistantRequestSmokeTrace?: TraceWriter | null;
+  buildAssistantRequestSmokeTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
+  enrichAssistantRequestSmokePayloadWithHostWriteAuthorization?: typeof enrichAssistantRequestSmokePayloadWithHostWriteAuthorization | null;
+  requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null;
+  now?: (() => number) | null;
+  randomToken?: (() => unknown) | null;
+  abortSignal?: AbortSignal | null;
+  /** The turn's record as the edge read it; a payload that came without one (a phone task) is read into one here. */
+  turn?: AssistantTurnRequest;
+  structuredClone?: ((value: unknown) => unknown) | null;
+}
+
+export function buildAssistantRuntimeChatRequestId(payload: unknown, deps: Pick<AssistantChatEntryDeps, 'now' | 'randomToken'> = {}): string {
+  const own = normalizeTextInput(asRecord(payload).requestId);
+  if (own) return own;
+  const now = typeof deps.now === 'function' ? deps.now() : Date.now();
+  const token = typeof deps.randomToken === 'function' ? normalizeTextInput(deps.randomToken()) : Math.random().toString(36).slice(2, 7);
+  return `req-${now}-${token || 'auto'}`;
+}
+
+export function resolveAssistantChatTraceRootDir(payload: unknown): string {
+  const record = asRecord(payload);
+  const context = asRecord(record.context);
+  const identity = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
+  // A snapshot built without a project names the placeholder "unknown-project"; that is no directory.
+  const projectRoot = firstText(identity.projectRoot);
+  return firstText(context.workspacePath, projectRoot.startsWith('unknown-') ? '' : projectRoot, record.workspacePath, record.rootDir);
+}
+
+function resolveAssistantRequestSmokeTraceRootDir(record: Record<string, unknown>): string {
+  const context = asRecord(record.context);
+  return firstText(context.requestSmokeEntryWorkspacePath, context.workspacePath, record.workspacePath, record.rootDir);
+}
+
+function buildAssistantChatTraceAppendOptions(payload: Record<string, unknown>, requestId: string, traceContext: Record<string, unknown>, traceRoot: string): Record<string, unknown> {
+  const options: Record<string, unknown> = { requestId, payload, traceContext };
+  if (traceRoot) options.rootDir = traceRoot;
+  return options;
+}
+
+function sanitizeAssistantRuntimeIpcResult(value: unknown, options: { structuredClone?: ((value: unknown) => unknown) | null } = {}): unknown {
+  return projectAssistantRuntimeIpcValue(value, options);
+}
+
+function writeTrace(writer: TraceWriter | null | undefined, entry: Record<string, unknown>, options?: Record<string, unknown>): void {
+  if (typeof writer !== 'function') return;
+  try {
+    writer(entry, options);
+  } catch {
+    // the writers report their own failures; a trace never fails a turn
+  }
+}
+
+interface TurnPlan {
+  /** The turn's record, or the refusal of a payload that could not be one. */
+  parsed: AssistantTurnRequestParse;
+  /** The carried payload the view is built from. */
+  payload: Record<string, unknown>;
+  requestId: string;
+  silent: boolean;
+  traceContext: Record<string, unknown>;
+  write: (entry: Record<string, unknown>) => void;
+  abortSignal: AbortSignal | null;
+}
+
+
+async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan: TurnPlan, deps: AssistantChatEntryDeps): Promise<AssistantChatFormalResponse | null> {
+  plan.write({ event: 'start', status: 'started', ...plan.traceContext });
+  const relay = typeof deps.createAssistantChatProgressRelay === 'function'
+    ? deps.createAssistantChatProgressRelay(event, plan.requestId, {
+      now: typeof deps.now === 'function' ? deps.now : null,
+      silentRendererProgress: plan.silent,
+      persistTrace: (entry) => plan.write({ ...plan.traceContext, ...entry }),
+      structuredClone: deps.structuredClone,
+    })
+    : null;
+  if (typeof deps.runAssistantChatIpcShellBoundary !== 'function') return null;
+  if (!plan.parsed.ok) {
+    // A payload that is no request runs nothing: its refusal names the field, as the bridge's edge answers.
+    const refusal = projectAssistantChatFormalResponse(buildAssistantTurnRequestRefusal(plan.parsed), { fallbackErrorText: plan.parsed.error, fallbackTerminalStopReason: 'request_invalid' });
+    relay?.persistFinalResult(refusal);
+    relay?.closeRequest();
+    return refusal;
+  }
+  const turn = plan.parsed.request;
+  const view = buildAssistantTurnPayloadView(turn, plan.payload);
+  const answer = await deps.runAssistantChatIpcShellBoundary(turn, view, {
+    progressRelay: relay,
+    runAgentAssistantChat: deps.runAgentAssistantChat,
+    timeoutMs: typeof deps.resolveAssistantChatTimeoutMs === 'function' ? deps.resolveAssistantChatTimeoutMs(view) : 0,
+    abortSignal: plan.abortSignal,
+  });
+  return sanitizeAssistantRuntimeIpcResult(answer, { structuredClone: deps.structuredClone }) as AssistantChatFormalResponse | null;
+}
+
+export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
+  const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
+  const working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
+  const traceContext = typeof deps.buildAssistantChatTraceContext === 'function' ? deps.buildAssistantChatTraceContext(working, requestId) : {};
+  const options = buildAssistantChatTraceAppendOptions(working, requestId, traceContext, resolveAssistantChatTraceRootDir(working));
+  return runTurn(event, {
+    // The edge's record, else read once here from the payload a phone task made.
+    parsed: deps.turn ? { ok: true, request: deps.turn } : parseAssistantTurnRequest(working),
+    payload: working,
+    requestId,
+    silent: isAssistantRuntimeNestedHelper(working),
+    traceContext,
+    write: (entry) => writeTrace(deps.appendAssistantChatTrace, entry, options),
+    abortSignal: deps.abortSignal ?? null,
+  }, deps);
+}
+
+async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
+  const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
+  let working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
+  // An executing smoke whose maintenance write proof passed (the enrichment throws otherwise) is a change this road
+  // authorised itself: its turn's record says so, as no payload can.
+  const executes = isAssistantRequestSmokeExecuteMode(working) && typeof deps.requireMaintenanceWriteAuthorization === 'function';
+  if (typeof deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization === 'function') {
+    working = await deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(working, { requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization });
+  }
+  const parsed = parseAssistantTurnRequest(working, { executionAuthorized: executes && typeof deps.enrichAssistantRequestSmokePayloadWithHostWriteAuthorization === 'function' });
+  const traceContext = typeof deps.buildAssistantRequestSmokeTraceContext === 'function' ? deps.buildAssistantRequestSmokeTraceContext(working, requestId) : {};
+  const root = resolveAssistantRequestSmokeTraceRootDir(working);
+  const options = root ? { rootDir: root } : undefined;
+  return runTurn(event, {
+    parsed,
+    payload: working,
+    requestId,
+    silent: false,
+    traceContext,
+    write: (entry) => writeTrace(deps.appendAssistantRequestSmokeTrace, entry, options),
+    abortSignal: null,
+  }, deps);
+}
+
+/** The defaults every runner shares; the host supplies the trace writer and the turn runner. */
+const ENTRY_DEFAULTS: AssistantChatEntryDeps = {
+  createAssistantChatProgressRelay,
+  runAssistantChatIpcShellBoundary,
+  resolveAssistantChatTimeoutMs,
+  now: () => Date.now(),
+};
+
+/** The chat runner the ownership store calls for the chat operation and for phone tasks. */
+export function createAssistantRuntimeChatRunner(deps: Pick<AssistantChatEntryDeps, 'appendAssistantChatTrace' | 'runAgentAssistantChat'> & AssistantChatEntryDeps): AssistantChatRunner {
+  return (payload, event, control) => runAssistantRuntimeChatIpcRequest(payload ?? {}, event, {
+    ...ENTRY_DEFAULTS,
+    buildAssistantChatTraceContext,
+    ...deps,
+    abortSignal: control?.signal ?? null,
+    ...(control?.turn ? { turn: control.turn } : {}),
+  });
+}
+
+/** The request-smoke runner: no cancel signal; it rejects when the write grant is refused. */
+export function createAssistantRuntimeRequestSmokeRunner(deps: AssistantChatEntryDeps) {
+  return (payload: unknown, event: AssistantChatBridgeEvent | null | undefined) => runAssistantRuntimeRequestSmokeIpcRequest(payload ?? {}, event, {
+    ...ENTRY_DEFAULTS,
+    buildAssistantRequestSmokeTraceContext,
+    enrichAssistantRequestSmokePayloadWithHostWriteAuthorization,
+    ...deps,
+    abortSignal: null,
+  });
+}

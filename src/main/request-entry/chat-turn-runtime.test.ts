@@ -1,0 +1,49 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUserDataPaths } from '../app-layout/user-data-paths';
+import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
+import { createAssistantRuntimeChatTurnRuntime } from './chat-turn-runtime';
+import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+
+let dir: string;
+let userData: string;
+let project: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'chat-turn-'));
+  userData = join(dir, 'user-data');
+  project = join(dir, 'shop');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const workspaceOf = (paths: ReturnType<typeof createUserDataPaths>) => createMaintenanceWorkspaceRuntime({ getDevelopmentRoot: () => '', getUserDataPath: paths.getUserDataPath, getLogsDir: paths.getLogsDirPath });
+
+describe('chat turn wiring', () => {
+  it('traces a registered project from the project roots state and the diagnostics read it back', async () => {
+    const paths = createUserDataPaths(() => userData);
+    writeFileSync(paths.getAssistantProjectRootsStateFilePath(), JSON.stringify({ version: 2, projectRoots: [project] }));
+    const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
+    const response = await turns.runAssistantRuntimeChatRequest({ requestId: 'req-w', issue: 'ping', sessionId: 's', context: { workspacePath: project } }, {});
+    expect(response).toMatchObject({ ok: true });
+
+    const workspaceTrace = join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
+    const report = await collectAssistantChatTraceDiagnostics([
+      { path: workspaceTrace, scope: 'workspace' },
+      { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
+    ]);
+    expect(report.traceEntryCount).toBe(10);
+    expect(report.latestEntry).toMatchObject({ event: 'final', status: 'success', requestId: 'req-w' });
+    expect(report.latestEnvelope).toMatchObject({ requestId: 'req-w', verdictStatus: 'incomplete' });
+    expect(report.summaryLine).toMatch(/^assistant chat trace latest envelope incomplete: /);
+  });
+
+  it('keeps the line only in the per-user logs for a root that is not registered', async () => {
+    const paths = createUserDataPaths(() => userData);
+    const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
+    await turns.runAssistantRuntimeChatRequest({ issue: 'ping', context: { workspacePath: project } }, {});
+    expect(existsSync(join(project, 'dudud_logs'))).toBe(false);
+    expect(readFileSync(paths.getAssistantChatFallbackTracePath(), 'utf8').trim().split('\n')).toHaveLength(5);
+  });
+});

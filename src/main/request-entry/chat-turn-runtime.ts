@@ -1,0 +1,57 @@
+// Start-up wiring of the chat turn: the trace writers over the per-user layout, the desktop shell's turn
+// runner over the request host, and the two runners the ownership store and the smoke operation call.
+import type { UserDataPaths } from '../app-layout/user-data-paths';
+import type { RequireMaintenanceWriteAuthorization, ResolveMaintenanceWorkspaceRoot } from '../request-host/maintenance-port';
+import { createRegisteredProjectRootsReader } from '../project-roots/registered-project-roots';
+import type { CreateZeqProgressEmitter, RequestZeqOpsAssistant } from '../request-host/request-host-port';
+import { createZeqProgressEmitter } from '../request-host/progress-emitter';
+import { createAssistantRequestSmokeTraceWriter } from '../request-smoke/request-smoke-trace';
+import { normalizeZeqTaskPayload } from '../request-records/task-payload';
+import type { BuildZeqAgentTraceEnvelope } from '../chat-trace/chat-trace-envelope';
+import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRunner } from './chat-entry';
+import { createAgentAssistantChatRunner } from './chat-request-boundary';
+import { createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
+
+export interface AssistantRuntimeChatTurnDeps {
+  paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;
+  appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
+  resolveMaintenanceWorkspaceRoot: ResolveMaintenanceWorkspaceRoot;
+  requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization;
+  requestZeqOpsAssistant?: RequestZeqOpsAssistant;
+  createZeqProgressEmitter?: CreateZeqProgressEmitter;
+  buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
+}
+
+export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChatTurnDeps) {
+  const { resolveMaintenanceWorkspaceRoot } = deps;
+  const readRegisteredProjectRoots = createRegisteredProjectRootsReader(deps.paths.getAssistantProjectRootsStateFilePath);
+  const appendAssistantChatTrace = createAssistantChatTraceWriter({
+    getLogsDirPath: deps.paths.getLogsDirPath,
+    getAssistantChatFallbackTracePath: deps.paths.getAssistantChatFallbackTracePath,
+    resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
+    readRegisteredProjectRoots,
+    appendMainLog: deps.appendMainLog,
+    buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
+  });
+  const appendAssistantRequestSmokeTrace = createAssistantRequestSmokeTraceWriter({
+    resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
+    getLogsDirPath: deps.paths.getLogsDirPath,
+    readRegisteredProjectRoots,
+  });
+  const runAgentAssistantChat = createAgentAssistantChatRunner({
+    normalizeZeqTaskPayload: (payload) => normalizeZeqTaskPayload(payload),
+    createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createZeqProgressEmitter(onProgress, taskPayload)),
+    requestZeqOpsAssistant: deps.requestZeqOpsAssistant,
+  });
+  return {
+    appendAssistantChatTrace,
+    appendAssistantRequestSmokeTrace,
+    runAgentAssistantChat,
+    runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, runAgentAssistantChat }),
+    runAssistantRuntimeRequestSmoke: createAssistantRuntimeRequestSmokeRunner({
+      appendAssistantRequestSmokeTrace,
+      runAgentAssistantChat,
+      requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization,
+    }),
+  };
+}

@@ -1,0 +1,457 @@
+// The host side of one assistant turn: gather the local and agent configuration, resolve the workspace root, enrich
+// the payload with its execution plan, build the governed progress emitter, announce the active spec task, route a
+// service restart to the restart request, bind the kernel executor to the main process's collaborators and hand the
+// turn to the request driver. A turn whose task contract is broken (a blocked plan, or a feed the emitter stopped)
+// ends with that reason instead of running on unseen.
+import type { ModelRetryPolicy } from '../model-transport/retry-policy';
+import { createAssistantRuntimeBootstrapExecutorRunner } from '../agent-children/bootstrap-executor-binding';
+import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { READONLY_CHOSEN_TITLE, READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
+import { resolveAssistantChatTimeoutMs as defaultResolveTimeout } from './chat-timeout';
+import { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
+import { sanitizeQuoraventEmailDeliveryConfigForRenderer } from '../maker/email-delivery-config';
+import type { ExecutionPlanEnrichmentRuntime } from './execution-plan-enrichment';
+import type { AssistantRuntimeKernelBridge } from './kernel-bridge';
+import { parseApiKeyFromAuthJsonText } from '../model-profiles/local-config-storage';
+import type { LocalAgentConfig } from '../model-profiles/local-config-storage';
+import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
+import { createAssistantRuntimeOpsRequestRuntime, type AssistantRuntimeOpsRequestRuntime } from './ops-request';
+import { BLOCKED_PLAN_DEFAULT_REASON, createZeqProgressEmitter, type SpecSceneExecutionLedgerEntryInput, type ZeqProgressEmitter } from './progress-emitter';
+import type { AssistantRuntimeRequestRuntime } from './request-driver';
+import { isServiceRestartIntent, isServiceStartIntent, type RestartRequestCollaborators } from '../restart/restart-request';
+import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
+import type { RunCommandCaptureAsync } from '../process/command-capture';
+import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../request-records/task-payload';
+import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../app-layout/main-constants';
+import type { CommandSandboxRuntime } from '../process/command-sandbox';
+import type { AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
+import { withholdStoppedCallInputs } from '../turn-rights/approval-resume-records';
+import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
+import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
+import type { KeptCheckpointStore } from '../turn-rights/kept-checkpoints';
+import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+
+export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
+
+const RUNTIME_ENTRY_ERROR_FALLBACK_TEXT = '当前运行时入口执行失败';
+/** What a request the user narrowed to reading answers when it asks for what only 允许写入 allows. */
+export const READONLY_APPROVAL_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会执行任何改动，批准也不会生效。如需改动，请在输入框上方把“执行权限”切换为“允许写入”后重新发送。`;
+export const READONLY_RESTART_REFUSED_TEXT = `${READONLY_CHOSEN_TITLE}：本次请求不会重启或启动服务。如需重启，请在输入框上方把“执行权限”切换为“允许写入”后重新发送。`;
+const MOBILE_PRECHECK_SKIPPED_MESSAGE = '移动只读任务不运行本机命令预检。';
+/** The stop reason of a turn stopped by its task contract: the plan must change before work can go on. */
+const SPEC_CONTRACT_STOP_REASON = 'replan_required';
+/** The reason code of that turn's continuation disposition. */
+const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
+
+type Emit = (payload: Record<string, unknown>) => void;
+/** The direct turn as the kernel's executor calls it (`runBackendRuntimeModelGatewayIngress` of the direct backend). */
+export type RunBackendRuntimeModelGatewayIngress = (payload: unknown, rootDir: unknown, onProgress: unknown, deps: Record<string, unknown>) => Promise<AssistantRuntimeRequestOutcome>;
+type Callback = (...args: never[]) => unknown;
+
+export interface ModelGatewayHostPolicyDeps {
+  requireVerifiedProfile: true;
+  requiredVerificationSessionId: string;
+  resolveFetchImplementation?: Callback;
+  /** The verification memory of this run; the tool loop's own rounds (a resumed turn) ask it as the executor does. */
+  isProfileVerifiedInThisProcess?: (profile: Record<string, unknown>) => boolean;
+  /** Resolves once the start-up probe of the previously verified profile has answered. */
+  awaitProfileVerification?: () => Promise<unknown>;
+  /** How a model request waits out a refusing server. */
+  modelRetryPolicy?: ModelRetryPolicy;
+}
+
+export interface OpsAssistantEntryDeps {
+  readLocalConfigFromDisk: () => Promise<LocalAgentConfig | Record<string, unknown>>;
+  normalizeLocalConfigPayload: (payload: unknown, base?: unknown) => LocalAgentConfig | Record<string, unknown>;
+  readAgentConfigStateFromDisk: () => Promise<unknown>;
+  persistAgentConfigState: (state: unknown) => Promise<unknown>;
+  enrichment: Pick<ExecutionPlanEnrichmentRuntime, 'resolveAssistantPayloadWorkspaceRoot' | 'enrichZeqTaskPayloadWithExecutionPlan'>;
+  /** Appends one entry to the spec-scene execution ledger under the root; throws on refusal. */
+  appendAssistantSpecSceneExecutionLedgerEntry: (payload: { rootDir: string; entry: SpecSceneExecutionLedgerEntryInput }) => unknown;
+  kernelBridge: Pick<AssistantRuntimeKernelBridge, 'prepareAssistantRuntimeBootstrapExecutorPayload' | 'runAssistantRuntimeBootstrapExecutor'> & Partial<Pick<AssistantRuntimeKernelBridge, 'buildAssistantRuntimeKernelSeed'>>;
+  driver: Pick<AssistantRuntimeRequestRuntime, 'runAssistantRuntimeRequest' | 'buildAssistantRuntimeRequestFailureRuntimeResult'>;
+  runAssistantRuntimePrecheck: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
+  runAssistantRuntimeRestartRequest: (
+    options: { rootDir?: unknown; userIssueText?: unknown; taskPayload?: unknown },
+    collaborators: RestartRequestCollaborators,
+  ) => Promise<AssistantRuntimeRequestOutcome>;
+  restartCollaborators?: Omit<RestartRequestCollaborators, 'emitTaskProgress'>;
+  runCommandCaptureAsync: RunCommandCaptureAsync;
+  /** The command sandbox's start-up probe, so the tool loop can stop a command for approval when it cannot run. */
+  commandSandbox?: Pick<CommandSandboxRuntime, 'status'>;
+  hostPolicy: ModelGatewayHostPolicyDeps;
+  /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
+  runBackendRuntimeModelGatewayIngress?: RunBackendRuntimeModelGatewayIngress;
+  /** The command-line agent entry; without it "codex"/"claude" turns fail as having no agent runner. */
+  runZeqRuntimeEntryAssistant?: Callback;
+  /** One model-gateway request; the host policy is always laid over the caller's options. */
+  executeBackendRuntimeModelGatewayRequest?: (request: unknown, options?: Record<string, unknown>) => unknown;
+  /** The phone reader; every tool call of a phone-started turn goes to it instead of the tool loop's own tools. */
+  executeMobileWorkspaceReadTool?: (request: { root: string; toolName: string; input: Record<string, unknown> }) => Promise<unknown> | unknown;
+  /** Host collaborators of the command-line agents (environment and prompt builders, checkpoint parser, ...). */
+  agentHostCollaborators?: Record<string, unknown>;
+  /**
+   * The main process's source of rights: the host capability envelope of each turn, the calls the user
+   * approved, the stops that await approval, and the check of grants found in a request. Without it a turn
+   * runs on the kernel's workspace default and nothing can be approved.
+   */
+  turnRights?: Pick<AssistantTurnCapabilityRuntime, 'resolveTurnRights' | 'recordApprovalStops' | 'verifyMainProcessGrant'>
+    & Partial<Pick<AssistantTurnCapabilityRuntime, 'issueRestartApproval' | 'consumeRestartApproval'>>;
+  /** Holds, in memory only, the previews of stopped calls as made from the calls, for the card's 显示. */
+  approvalPreviews?: Pick<ApprovalPreviewRevealRuntime, 'remember'>;
+  /** Where every checkpoint a turn's tool loop makes is kept; a resume runs only from a copy kept here. */
+  keptCheckpoints?: KeptCheckpointStore;
+  /**
+   * The completed file writes of the failed request a retry follows, as the request ownership store recorded them
+   * (0 for an unknown request or one of another conversation); never taken from the payload.
+   */
+  countFollowupAttemptWrites?: (followupOfRequestId: string, requestId: string) => number;
+  /** Non-public addresses the URL fetch tool may reach by the user's settings. */
+  fetchPermittedAddresses?: readonly string[];
+  opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
+  normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
+  resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /**
+   * Where a run's private agent home is made when the user configured no agent directory (a folder of the
+   * per-user data directory); a configured directory always wins, and the stored configuration stays as it is.
+   */
+  defaultAgentHomeDir?: () => string;
+}
+
+/** The turn's configuration with the default agent directory in place of a missing one; a new record. */
+export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(localConfig: T, defaultDir: string): T {
+  const configured = ['codexConfigDir', 'sceneEngineConfigDir'].some((field) => normalizeTextInput(localConfig[field]));
+  return configured || !normalizeTextInput(defaultDir) ? localConfig : { ...localConfig, codexConfigDir: normalizeTextInput(defaultDir) };
+}
+
+export interface OpsAssistantExecutionControl {
+  signal?: AbortSignal | null;
+}
+
+
+/** What the host reads of a turn's task payload once it is normalised and its plan is bound; read once. */
+interface OpsTurnReading {
+  readonly requestId: string;
+  /** The failed request this turn retries, empty when none. */
+  readonly followupOfRequestId: string;
+  /** `context.rawIssue`, else `issue`. */
+  readonly userIssueText: string;
+  readonly directFix: boolean;
+  /** The bound spec-scene execution plan, when the context holds a governed one. */
+  readonly governedPlan: Readonly<Record<string, unknown>> | null;
+}
+
+/** The turn's ids and words are its record's; the rest is what the normalised payload bound for this turn. */
+function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest): OpsTurnReading {
+  const context = asRecord(taskPayload.context);
+  return {
+    requestId: turn.requestId,
+    followupOfRequestId: turn.followupOfRequestId,
+    userIssueText: normalizeTextInput(turn.context.rawIssue) || normalizeTextInput(turn.issue),
+    directFix: (normalizeTextInput(context.requestMode) || 'analysis').toLowerCase() === 'direct-fix',
+    governedPlan: isPlainRecord(context.specSceneExecutionPlan) && context.specSceneExecutionPlan.governed === true ? context.specSceneExecutionPlan : null,
+  };
+}
+
+export const MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON = 'mobile_workspace_unavailable';
+export const MOBILE_WORKSPACE_UNAVAILABLE_TEXT = '手机共享的工作区不可用：目录已不存在或不是目录，本次请求未执行。';
+
+/** The shared directory of a phone turn: the context's workspacePath, when it is an existing absolute directory. */
+function mobileWorkspaceRoot(context: Record<string, unknown>): string {
+  const path = normalizeTextInput(context.workspacePath);
+  if (!path || !isAbsolute(path)) return '';
+  try {
+    return statSync(path).isDirectory() ? path : '';
+  } catch {
+    // A missing folder gives no workspace.
+    return '';
+  }
+}
+
+/** A signal that aborts with the turn's own signal and on demand (a stopped progress feed). */
+function linkTurnSignal(outer: AbortSignal | null | undefined): AbortController {
+  const controller = new AbortController();
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  return controller;
+}
+
+export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntryDeps) {
+  const normalizeTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload: unknown) => defaultNormalizeZeqTaskPayload(payload));
+  const resolveTimeout = deps.resolveAssistantChatTimeoutMs ?? defaultResolveTimeout;
+  const env = deps.env ?? process.env;
+  const isWindows = (deps.platform ?? process.platform) === 'win32';
+  const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
+    judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
+    // A maintenance request smoke that names an agent host runs on a seed built here, with that host.
+    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: unknown, root: string, options: Record<string, unknown>) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
+  });
+
+  function announceExecutionPlan(emit: Emit, turn: OpsTurnReading): void {
+    const plan = turn.governedPlan;
+    if (!plan) return;
+    const { requestId } = turn;
+    const active = isPlainRecord(plan.activeTask) ? plan.activeTask : null;
+    const status = normalizeTextInput(plan.status);
+    if (status === 'ready' && active) {
+      const taskId = normalizeTextInput(active.taskId);
+      const message = `执行任务：${normalizeTextInput(active.title)}`;
+      const acceptance = normalizeTextInput(active.acceptanceCondition);
+      emit({
+        stage: 'request.accepted.spec_task',
+        actionType: 'progress_summary',
+        message,
+        taskId,
+        phase: 'execute',
+        status: 'running',
+        task: { task_id: taskId, phase: 'execute', status: 'running', summary: [message], acceptance_condition: acceptance, acceptance_criteria: acceptance ? [acceptance] : [] },
+        eventId: `${requestId}:${taskId}:started`,
+      });
+    } else if (status === 'blocked') {
+      emit({
+        stage: 'request.failed.spec_task_contract',
+        actionType: 'error',
+        level: 'error',
+        message: normalizeTextInput(plan.reason) || BLOCKED_PLAN_DEFAULT_REASON,
+        taskId: active ? normalizeTextInput(active.taskId) : '',
+        eventId: `${requestId}:spec-plan-blocked`,
+      });
+    }
+  }
+
+  function mobileRootFailure(): AssistantRuntimeRequestOutcome {
+    const errorText = MOBILE_WORKSPACE_UNAVAILABLE_TEXT;
+    return {
+      ok: false,
+      finalText: '',
+      errorText,
+      terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON }),
+    };
+  }
+
+  function readOnlyRefusal(errorText: string, emit: Emit): AssistantRuntimeRequestOutcome {
+    emit({ stage: 'request.refused.readonly', level: 'warn', message: errorText });
+    return {
+      ok: false,
+      finalText: '',
+      errorText,
+      terminalStopReason: READONLY_REFUSED_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: READONLY_REFUSED_STOP_REASON }),
+    };
+  }
+
+  function staleApprovalRefusal(emit: Emit): AssistantRuntimeRequestOutcome {
+    emit({ stage: 'request.refused.approval_stale', level: 'warn', message: APPROVAL_STALE_TEXT });
+    return {
+      ok: false,
+      finalText: '',
+      errorText: APPROVAL_STALE_TEXT,
+      terminalStopReason: APPROVAL_STALE_STOP_REASON,
+      runtimeResult: deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(APPROVAL_STALE_TEXT, { terminalStopReason: APPROVAL_STALE_STOP_REASON }),
+    };
+  }
+
+  /**
+   * Keeps the checkpoint a turn's result carries and names the copies that leave by the kept one's id: what a page
+   * hands back of it is that id alone.
+   */
+  function keepCheckpointOf(requestId: string, result: AssistantRuntimeRequestOutcome): AssistantRuntimeRequestOutcome {
+    if (!deps.keptCheckpoints || !requestId || !isPlainRecord(result)) return result;
+    const runtime = isPlainRecord(result.runtimeResult) ? result.runtimeResult : null;
+    const made = [runtime?.continuationCheckpoint, result.continuationCheckpoint].find(isPlainRecord);
+    if (!made) return result;
+    const checkpointId = deps.keptCheckpoints.keep(requestId, made);
+    const named = (value: unknown) => (isPlainRecord(value) ? { ...value, checkpointId } : value);
+    return {
+      ...result,
+      ...('continuationCheckpoint' in result ? { continuationCheckpoint: named(result.continuationCheckpoint) } : {}),
+      ...(runtime ? { runtimeResult: { ...runtime, continuationCheckpoint: named(runtime.continuationCheckpoint) } } : {}),
+    };
+  }
+
+  function contractFailure(reason: string): AssistantRuntimeRequestOutcome {
+    const errorText = reason || BLOCKED_PLAN_DEFAULT_REASON;
+    // A stopped task is blocked work waiting on a new plan, not a broken channel: the panel settles a "replan"
+    // disposition as blocked instead of listing the request as failed (or, worse, as done).
+    const runtimeResult = {
+      ...deps.driver.buildAssistantRuntimeRequestFailureRuntimeResult(errorText, { terminalStopReason: SPEC_CONTRACT_STOP_REASON }),
+      continuationControl: { disposition: { disposition: 'replan', reasonCode: SPEC_TASK_STOPPED_REASON_CODE } },
+    };
+    return { ok: false, finalText: '', errorText, terminalStopReason: SPEC_CONTRACT_STOP_REASON, runtimeResult };
+  }
+
+  /**
+   * The host side of one turn: its record, which decides the rights, ids and checkpoint, and the task payload the
+   * chat boundary normalised from the record's payload view, which the functions taking a payload are handed.
+   */
+  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: Readonly<Record<string, unknown>>, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
+    // 1, 2. Configuration, read anew for every turn.
+    const storedLocal = await deps.readLocalConfigFromDisk();
+    const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(normalized.localConfig) }));
+    // A turn needs the agents' directories, never the e-mail keys; they stay out of the payload and its traces.
+    const turnLocal = 'quoraventEmailDelivery' in mergedLocal
+      ? { ...mergedLocal, quoraventEmailDelivery: sanitizeQuoraventEmailDeliveryConfigForRenderer(mergedLocal.quoraventEmailDelivery) }
+      : mergedLocal;
+    const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
+    const agentConfigState = await deps.readAgentConfigStateFromDisk();
+    // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
+    let taskPayload: Record<string, unknown> = { ...normalized };
+    const normalizedContext = asRecord(taskPayload.context);
+    const mobile = Boolean(normalizedContext.mobileRemoteBoundary);
+    // A phone reads exactly the directory the user shared, never the maintenance root in its place.
+    const rootDir = mobile ? mobileWorkspaceRoot(normalizedContext) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(normalized);
+    if (!rootDir) return mobileRootFailure();
+    if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
+    taskPayload = { ...taskPayload, localConfig };
+    const turnReading = readOpsTurn(taskPayload, turnRecord);
+
+    // 8. The governed emitter; a stopped feed stops the turn.
+    const turn = linkTurnSignal(control.signal);
+    const emitter: ZeqProgressEmitter = createZeqProgressEmitter(onProgress, taskPayload, {
+      appendLedger: mobile ? () => undefined : (entry) => deps.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }),
+      onBlocked: (message) => turn.abort(new Error(message)),
+    });
+
+    // 9. The active spec task, or the plan's block.
+    announceExecutionPlan(emitter, turnReading);
+    if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
+    // Once the feed is stopped the turn is over: nothing after the contract failure reaches the page.
+    const feed: Emit = (progress) => {
+      if (!emitter.isBlocked()) emitter(progress);
+    };
+
+    // 10, 11. Issue and service control.
+    const { userIssueText, directFix } = turnReading;
+    const timeoutMs = resolveTimeout(taskPayload);
+    // The turn's rights come first: this process issues them from the record (never the payload), and every road obeys them.
+    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
+    if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
+      // A request narrowed to reading never restarts anything, whatever else it holds.
+      if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
+      return deps.runAssistantRuntimeRestartRequest(
+        { rootDir, userIssueText, taskPayload },
+        { joinPath: join, ...deps.restartCollaborators, emitTaskProgress: feed },
+      );
+    }
+    // An approval sent for a request narrowed to reading is refused: nothing of it was offered.
+    if (rights?.refusedApproval) return readOnlyRefusal(READONLY_APPROVAL_REFUSED_TEXT, feed);
+    // An approval of a stop no longer kept as it was runs nothing at all.
+    if (rights?.staleApproval) return staleApprovalRefusal(feed);
+    // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
+    if (rights) {
+      const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
+      const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
+      const resume = rights.resumeCheckpoint ?? (turnRecord.checkpoint ? { ...turnRecord.checkpoint } : null);
+      taskPayload = { ...rest, context, ...(resume ? { runtimeContinuationCheckpoint: resume } : {}) };
+    }
+
+    // 12. The executor runner over the kernel's executor with the main process's collaborators, under the
+    // rights this process issues for the turn (never those of the payload).
+    const signal = turn.signal;
+    const { requestId, followupOfRequestId: followupOf } = turnReading;
+    const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
+    const ingress = deps.runBackendRuntimeModelGatewayIngress;
+    const runIngress = ingress
+      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown): Promise<AssistantRuntimeRequestOutcome> => {
+        const result = await ingress(executorPayload, root, onProgress, {
+          ...asRecord(ingressDeps),
+          // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
+          ...deps.hostPolicy,
+          ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
+          ...(deps.fetchPermittedAddresses?.length ? { fetchPermittedAddresses: deps.fetchPermittedAddresses } : {}),
+          // What the retried attempt already wrote counts for this turn's evidence; a page's claim never does.
+          followupAttemptWrites,
+          // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
+          ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
+          ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
+        });
+        const named = mobile ? result : keepCheckpointOf(requestId, result);
+        const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
+        // The user decides on a stopped call from what it would do: its target and diff, or its command line.
+        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
+        // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
+        if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
+        // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
+        return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
+      }
+      : ingress;
+    const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
+      deps.runCommandCaptureAsync(name, command, args, cwd, { signal, ...options });
+    const policy = deps.hostPolicy;
+    const runnerCollaborators: Record<string, unknown> = {
+      ...(mobile ? {} : deps.agentHostCollaborators ?? {}),
+      requireVerifiedProfile: policy.requireVerifiedProfile,
+      requiredVerificationSessionId: policy.requiredVerificationSessionId,
+      ...(policy.resolveFetchImplementation ? { resolveFetchImplementation: policy.resolveFetchImplementation } : {}),
+      // The command-line agents wait for the start-up probe as model requests do, so page and turn agree.
+      ...(policy.awaitProfileVerification ? { awaitProfileVerification: policy.awaitProfileVerification } : {}),
+      abortSignal: signal,
+      assistantClaudeTimeoutMs: ASSISTANT_CLAUDE_CODE_TIMEOUT_MS,
+      assistantCodexTimeoutMs: ASSISTANT_CODEX_TIMEOUT_MS,
+      deleteFile: (path: string) => fsp.rm(path, { force: true }),
+      env,
+      errorFallbackText: RUNTIME_ENTRY_ERROR_FALLBACK_TEXT,
+      fileExists: (path: string) => existsSync(path),
+      isWindows,
+      normalizePathInput,
+      normalizeTextInput,
+      parseApiKeyFromAuthJsonText,
+      readFileText: (path: string) => fsp.readFile(path, 'utf8'),
+      readFileTextSync: (path: string) => readFileSync(path, 'utf8'),
+      persistAgentConfigState: deps.persistAgentConfigState,
+      readAgentConfigState: deps.readAgentConfigStateFromDisk,
+      ...(runIngress ? { runBackendRuntimeModelGatewayIngress: runIngress } : {}),
+      ...(deps.executeBackendRuntimeModelGatewayRequest
+        ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...asRecord(options), ...policy }) }
+        : {}),
+      ...(!mobile && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
+      ...(!mobile ? { runCommandCaptureAsync } : {}),
+      ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
+    };
+    // The kernel's runner hands its executor only its own selection: the request host's executor takes the
+    // selection (with the bound runtime entry and the call's emitter) over every collaborator of this request.
+    const runAssistantRuntimeBootstrapExecutorRunner = createAssistantRuntimeBootstrapExecutorRunner({
+      ...runnerCollaborators,
+      runAssistantRuntimeBootstrapExecutor: (executorPayload: unknown, root: unknown, executorDeps: unknown) =>
+        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...asRecord(executorDeps) }),
+    });
+
+    // 13. The driver.
+    const input = buildRequestZeqOpsAssistantRuntimeRequestInput(
+      { agentConfigState, directFix, localConfig, payload: taskPayload, rootDir, timeoutMs, userIssueText },
+      { normalizeZeqTaskPayload: normalizeTaskPayload, buildZeqOpsAssistantRuntimeRequestInput: (options) => opsRequest.buildZeqOpsAssistantRuntimeRequestInput(options) },
+    );
+    if (rights && !mobile) input.hostAuthority = { ...asRecord(input.hostAuthority), ...rights.authority };
+    // A phone turn keeps its own read-only envelope; the narrowing still comes from the record, never the context.
+    else if (rights?.readOnly) input.hostAuthority = { ...asRecord(input.hostAuthority), readonlyCapabilityRestricted: true };
+    const runAssistantRuntimePrecheck = mobile
+      ? async (_input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => {
+        const emit = collaborators.emitTaskProgress;
+        if (typeof emit === 'function') emit({ stage: 'zeq.precheck.skipped', level: 'info', message: MOBILE_PRECHECK_SKIPPED_MESSAGE });
+        return { steps: [], status: 'not-applicable', reason: 'mobile-no-command-grant' };
+      }
+      : deps.runAssistantRuntimePrecheck;
+    const outcome = await deps.driver.runAssistantRuntimeRequest(input as Parameters<AssistantRuntimeRequestRuntime['runAssistantRuntimeRequest']>[0], {
+      abortSignal: signal,
+      emitTaskProgress: feed,
+      normalizeTextInput,
+      prepareAssistantRuntimeBootstrapExecutorPayload: deps.kernelBridge.prepareAssistantRuntimeBootstrapExecutorPayload,
+      runAssistantRuntimeBootstrapExecutorRunner,
+      runAssistantRuntimePrecheck,
+      ...(!mobile ? { runCommandCaptureAsync } : {}),
+    });
+    // A turn whose feed was stopped mid-run does not count, whatever the executor answered.
+    if (emitter.isBlocked()) return contractFailure(emitter.blockedReason());
+    return outcome;
+  }
+
+  return { requestZeqOpsAssistant, announceExecutionPlan };
+}
+
+export type AssistantRuntimeOpsAssistantRuntime = ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>;

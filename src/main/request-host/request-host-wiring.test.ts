@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
+import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+
+let kit: ReturnType<typeof createBridgeKit> | null = null;
+afterEach(() => { kit?.dispose(); kit = null; });
+
+describe('chat operation over the assembled request host', () => {
+  it('takes a turn through the ops entry and the request driver to the executor, relaying its progress', async () => {
+    kit = createBridgeKit();
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const answer = await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-wire-aaaaa', issue: '整理本周订单', context: { sessionPath: 's1' } }, { windowId: window.id });
+    // The turn reaches the model-gateway ingress, which refuses it: no model profile is configured here.
+    expect(answer).toMatchObject({ ok: false });
+    expect(JSON.stringify(answer)).toContain('Quoravent runtime / model-gateway ingress not admitted: missing-active-profile');
+    const stages = window.sent
+      .filter((message) => message.channel === bridgeEventChannel('assistant-progress'))
+      .map((message) => (message.data as Record<string, unknown>).stage);
+    expect(stages.slice(0, 3)).toEqual(['zeq.content.normalize', 'runtime.kernel.validation.passed', 'request.accepted']);
+    expect(stages).toContain('request.failed');
+  });
+});
+
+describe('request smoke over the assembled chat turn', () => {
+  it.each([
+    ['without a write grant the smoke is refused before any turn runs', {}, '写入鉴权缺失：请先申请写授权租约（auth lease）。'],
+    ['with full access switched on it is authorised and runs the turn', { QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' }, 'missing-active-profile'],
+  ])('an executing smoke: %s', async (_label, env, expected) => {
+    kit = createBridgeKit({ env });
+    const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+    const answer = await kit.host.invoke(desktopChannel('startAssistantRequestSmoke'), { requestId: 'req-smoke-aaaaa', issue: '写一个文件', context: { requestSmokeMode: 'write-execute' } }, { windowId: window.id })
+      .then((value) => JSON.stringify(value), (error: Error) => error.message);
+    expect(answer).toContain(expected);
+  });
+});

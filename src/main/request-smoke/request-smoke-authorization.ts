@@ -1,0 +1,33 @@
+// A request smoke that writes or runs commands must pass the maintenance write authorization first; it is
+// then marked write-authorized for the host. A read-only smoke is narrowed to reading, like a turn the user
+// asked in 只读: it never writes or runs a changing command unless that call is approved.
+import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { RequireMaintenanceWriteAuthorization } from '../request-host/maintenance-port';
+
+const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
+
+/** Whether a smoke asks to write or run commands (its execute modes), which the maintenance write proof must allow. */
+export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
+  return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
+}
+
+const READONLY_MODE = 'readonly';
+
+export async function enrichAssistantRequestSmokePayloadWithHostWriteAuthorization(
+  payload: Record<string, unknown>,
+  deps: { requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null } = {},
+): Promise<Record<string, unknown>> {
+  const context = asRecord(payload.context);
+  if (normalizeTextInput(context.requestSmokeMode).toLowerCase() === READONLY_MODE) {
+    return { ...payload, context: { ...context, readonlyCapabilityRestricted: true } };
+  }
+  if (!isAssistantRequestSmokeExecuteMode(payload)) return payload;
+  if (typeof deps.requireMaintenanceWriteAuthorization !== 'function') return payload;
+  await deps.requireMaintenanceWriteAuthorization(payload);
+  const marked: Record<string, unknown> = { ...payload, context: { ...asRecord(payload.context), requestSmokeMainWriteAuthorized: true } };
+  if (isPlainRecord(payload.runtimeKernelSeed)) {
+    const seed = payload.runtimeKernelSeed;
+    marked.runtimeKernelSeed = { ...seed, host: { ...asRecord(seed.host), writeAuthorized: true } };
+  }
+  return marked;
+}

@@ -1,0 +1,300 @@
+// The script each main-window page receives before its own scripts run. It takes the low-level transport the
+// host left on the global scope, hides it, and builds the six exposed objects from the member table.
+//
+// `installQuoraventBridge` and the sanitiser factory are self-contained functions: the script text is their
+// source with the page-facing part of the table serialised beside them, so the page runs exactly the code that
+// the unit tests run, and needs no import at run time.
+import {
+  BRIDGE_MEMBERS, BRIDGE_OBJECT_NAMES, RUNTIME_FACTS_CHANNEL, bridgeEventChannel,
+  type BridgeListenerRule, type BridgeMemberKind, type BridgePayloadForm, type BridgeSanitizing,
+} from '@shared/member-table/bridge-members';
+import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '@shared/member-table/bridge-transport';
+import { createIpcPayloadSanitizer, type IpcPayloadSanitizer, type IpcPayloadSanitizerScope } from './payload-sanitizer';
+import { createPageAuditCapture, type PageAuditCapture, type PageAuditConfig } from './page-audit-capture';
+
+/** What the page needs to know of one member. */
+export interface BridgePageMember {
+  member: string;
+  kind: BridgeMemberKind;
+  channel: string | null;
+  /** The event channel a subscription listens on. */
+  eventChannel: string | null;
+  payload: BridgePayloadForm;
+  sanitize: BridgeSanitizing;
+  stamped: boolean;
+  readsSuiteSnapshot: boolean;
+  listener: BridgeListenerRule | null;
+  /** Recorded by the page-audit capture when it is on. */
+  audited: boolean;
+}
+
+export interface BridgeManifest {
+  /** The six objects in the order they are exposed. */
+  objects: Array<{ name: string; members: BridgePageMember[] }>;
+  runtimeFactsChannel: string;
+  suiteConnectionEventChannel: string;
+}
+
+/** The page-facing part of the member table. */
+export function buildBridgeManifest(): BridgeManifest {
+  return {
+    objects: BRIDGE_OBJECT_NAMES.map((name) => ({
+      name,
+      members: BRIDGE_MEMBERS.filter((m) => m.object === name).map((m) => ({
+        member: m.member,
+        kind: m.kind,
+        channel: m.channel,
+        eventChannel: m.event ? bridgeEventChannel(m.event) : null,
+        payload: m.payload,
+        sanitize: m.sanitize,
+        stamped: m.stamped,
+        readsSuiteSnapshot: m.readsSuiteSnapshot,
+        listener: m.listener,
+        audited: m.audited,
+      })),
+    })),
+    runtimeFactsChannel: RUNTIME_FACTS_CHANNEL,
+    suiteConnectionEventChannel: bridgeEventChannel('suite-connection-changed'),
+  };
+}
+
+export interface BridgeScriptOptions {
+  /** Where the host leaves the transport; the default is the shared constant. */
+  transportGlobal?: string;
+  /** The page-audit mode and fixture, read once by the main process and baked into the script. */
+  pageAudit?: PageAuditConfig;
+}
+
+/** The bridge script as plain JavaScript text. */
+export function buildBridgeScriptSource(options: BridgeScriptOptions = {}): string {
+  const transportGlobal = options.transportGlobal ?? BRIDGE_TRANSPORT_GLOBAL;
+  return [
+    '(function () {',
+    '"use strict";',
+    `var installQuoraventBridge = ${installQuoraventBridge.toString()};`,
+    `var createIpcPayloadSanitizer = ${createIpcPayloadSanitizer.toString()};`,
+    `var createPageAuditCapture = ${createPageAuditCapture.toString()};`,
+    `installQuoraventBridge(globalThis, ${JSON.stringify(transportGlobal)}, ${JSON.stringify(buildBridgeManifest())}, createIpcPayloadSanitizer, createPageAuditCapture, ${JSON.stringify(options.pageAudit ?? { enabled: false, fixture: {} })});`,
+    '})();',
+  ].join('\n');
+}
+
+type Scope = Record<string, unknown> & IpcPayloadSanitizerScope;
+type Member = (...args: unknown[]) => unknown;
+
+/**
+ * Builds the six objects on `scope` over the transport found under `transportGlobal`. Answers false, and
+ * exposes nothing, when no transport is there (a page outside the desktop shell).
+ */
+export function installQuoraventBridge(
+  scope: Scope,
+  transportGlobal: string,
+  manifest: BridgeManifest,
+  createSanitizer: (scope: IpcPayloadSanitizerScope) => IpcPayloadSanitizer,
+  createAudit?: (config: PageAuditConfig, sanitize: (value: unknown) => unknown, now: () => number) => PageAuditCapture,
+  auditConfig?: PageAuditConfig,
+): boolean {
+  const transport = scope[transportGlobal] as BridgeTransport | undefined;
+  try {
+    delete scope[transportGlobal];
+  } catch {
+    // A non-configurable property stays; the page can still not reach more than the host gave it.
+  }
+  if (!transport || typeof transport.invoke !== 'function' || typeof transport.on !== 'function') return false;
+
+  const noop = () => {};
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value);
+  const objectsByName: Record<string, BridgePageMember[]> = {};
+  for (const object of manifest.objects) objectsByName[object.name] = object.members;
+
+  function expose(name: string, value: Record<string, unknown>): void {
+    Object.defineProperty(scope, name, { value: Object.freeze(value), enumerable: true, configurable: false, writable: false });
+  }
+
+  function formPayload(spec: BridgePageMember, argument: unknown): unknown {
+    if (spec.payload === 'none') return undefined;
+    if (spec.payload === 'as-given') return argument;
+    if (spec.payload === 'default-path') return { defaultPath: argument };
+    return argument ? argument : {};
+  }
+
+  function send(channel: string, payload: unknown): Promise<unknown> {
+    return Promise.resolve(transport!.invoke(channel, payload));
+  }
+
+  // The members of the four small objects send their argument as it is: no sanitising, no stamping.
+  function buildSmallObject(name: string): Record<string, unknown> {
+    const object: Record<string, unknown> = {};
+    for (const spec of objectsByName[name] ?? []) {
+      object[spec.member] = function smallObjectMember(argument?: unknown) {
+        try {
+          return send(spec.channel!, formPayload(spec, argument));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    }
+    return object;
+  }
+
+  // 1. mobileRemote
+  expose('mobileRemote', buildSmallObject('mobileRemote'));
+
+  // 2. The sanitiser: the built-in copy of the shared rules.
+  const sanitizer = createSanitizer(scope);
+
+  // 3. Page-audit capture: with the mode off nothing is recorded and the getters answer empty lists.
+  const audit = createAudit && auditConfig && auditConfig.enabled === true
+    ? createAudit(auditConfig, (value) => sanitizer.projectIpcPayload(value), () => Date.now())
+    : null;
+
+  // 4. The suite-connection cache, fed for the page's whole lifetime by the change event.
+  let suiteSnapshot: unknown = null;
+  const suiteListeners = new Set<unknown>();
+  transport.on(manifest.suiteConnectionEventChannel, (snapshot) => {
+    suiteSnapshot = snapshot === undefined ? null : snapshot;
+    for (const listener of Array.from(suiteListeners)) {
+      try {
+        (listener as (value: unknown) => void)(suiteSnapshot);
+      } catch {
+        // One listener's failure must not keep the others from hearing the change.
+      }
+    }
+  });
+
+  function adoptSnapshotRead(answer: unknown): unknown {
+    if (isRecord(answer) && answer.ok === true) {
+      const data = answer.data;
+      const cached = suiteSnapshot;
+      const newer = isRecord(data) && isRecord(cached) && typeof data.generation === 'number'
+        && typeof cached.generation === 'number' && data.generation >= cached.generation;
+      // A read only ever moves the cache forward; the pushed event always wins.
+      if (cached === null || newer) suiteSnapshot = data;
+    }
+    return answer;
+  }
+
+  function stampSuiteGeneration(payload: unknown): Record<string, unknown> {
+    const copy: Record<string, unknown> = isRecord(payload) ? Object.assign({}, payload) : {};
+    const own = copy.suiteGeneration;
+    copy.suiteGeneration = own !== undefined && own !== null
+      ? own
+      : (isRecord(suiteSnapshot) ? suiteSnapshot.generation : undefined);
+    return copy;
+  }
+
+  function buildInvoke(spec: BridgePageMember): Member {
+    const plain = buildPlainInvoke(spec);
+    if (!audit || !spec.audited) return plain;
+    return function auditedMember(argument?: unknown) {
+      try {
+        return audit.invoke(spec.member, formPayload(spec, argument), (payload) => plain(payload) as Promise<unknown>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+
+  function buildPlainInvoke(spec: BridgePageMember): Member {
+    return function invokeMember(argument?: unknown) {
+      try {
+        let payload = formPayload(spec, argument);
+        if (spec.sanitize === 'twice') payload = sanitizer.projectIpcPayload(payload);
+        if (spec.stamped) payload = stampSuiteGeneration(payload);
+        payload = sanitizer.projectIpcPayload(payload);
+        const answer = send(spec.channel!, payload);
+        return spec.readsSuiteSnapshot ? answer.then(adoptSnapshotRead) : answer;
+      } catch (error) {
+        // A payload that cannot be converted fails the call before anything is sent.
+        return Promise.reject(error);
+      }
+    };
+  }
+
+  function buildSync(spec: BridgePageMember): Member {
+    return function syncMember(argument?: unknown) {
+      let payload = formPayload(spec, argument);
+      if (spec.sanitize !== 'none') payload = sanitizer.projectIpcPayload(payload);
+      return transport!.invokeSync(spec.channel!, payload);
+    };
+  }
+
+  function buildSubscription(spec: BridgePageMember): Member {
+    const rule = spec.listener!;
+    if (rule.argument === 'suite-cache') {
+      return function subscribeSuiteConnection(listener?: unknown) {
+        suiteListeners.add(listener);
+        return () => { suiteListeners.delete(listener); };
+      };
+    }
+    return function subscribe(listener?: unknown) {
+      if (typeof listener !== 'function') return noop;
+      const recording = audit && spec.audited ? audit : null;
+      const stopCounting = recording ? recording.addProgressListener(listener) : noop;
+      const call = (payload: unknown) => {
+        if (recording) recording.recordProgress(payload);
+        if (rule.argument === 'none') listener();
+        else listener(payload === undefined || payload === null ? {} : payload);
+      };
+      const handler = rule.errors === 'propagate'
+        ? call
+        : (payload: unknown) => {
+          try {
+            call(payload);
+          } catch {
+            // A page listener's failure stays in the page.
+          }
+        };
+      let off: (() => void) | null = transport!.on(spec.eventChannel!, handler);
+      return () => {
+        const remove = off;
+        off = null;
+        stopCounting();
+        if (remove) remove();
+      };
+    };
+  }
+
+  function buildSignal(spec: BridgePageMember): Member {
+    return function signalMember(argument?: unknown) {
+      transport!.send(spec.channel!, formPayload(spec, argument));
+    };
+  }
+
+  function buildGetter(spec: BridgePageMember): Member {
+    const semantic = spec.member === 'getZeqPageAuditSemanticEvaluations';
+    return function readAuditRecords() {
+      if (!audit) return [];
+      return semantic ? audit.readSemanticEvaluations() : audit.readCalls();
+    };
+  }
+
+  // 5. desktopLocalConfig
+  const desktopLocalConfig: Record<string, unknown> = {};
+  for (const spec of objectsByName.desktopLocalConfig ?? []) {
+    if (spec.kind === 'invoke') desktopLocalConfig[spec.member] = buildInvoke(spec);
+    else if (spec.kind === 'sync') desktopLocalConfig[spec.member] = buildSync(spec);
+    else if (spec.kind === 'subscription') desktopLocalConfig[spec.member] = buildSubscription(spec);
+    else if (spec.kind === 'signal') desktopLocalConfig[spec.member] = buildSignal(spec);
+    else if (spec.kind === 'local-getter') desktopLocalConfig[spec.member] = buildGetter(spec);
+  }
+  expose('desktopLocalConfig', desktopLocalConfig);
+
+  // 6. desktopRuntime: the runtime facts of this load, copied once and never refreshed.
+  let facts: unknown = null;
+  try {
+    facts = transport.invokeSync(manifest.runtimeFactsChannel, undefined);
+  } catch {
+    // Without facts the page still gets its other objects; it sees an empty record.
+  }
+  const desktopRuntime: Record<string, unknown> = {};
+  if (isRecord(facts)) for (const key of Object.keys(facts)) desktopRuntime[key] = facts[key];
+  expose('desktopRuntime', desktopRuntime);
+
+  // 7. The account objects.
+  expose('officialCustomer', buildSmallObject('officialCustomer'));
+  expose('accountMailbox', buildSmallObject('accountMailbox'));
+  expose('accountContacts', buildSmallObject('accountContacts'));
+  return true;
+}
