@@ -1,5 +1,5 @@
-// The one door from the main process to the runtime kernel: a module is named by area and file
-// name and looked up in a registry compiled into the application. Nothing is loaded from disk, so
+// The kernel modules that main-process code names by area and file at run time, looked up in a registry
+// compiled into the application; code that knows its module imports it directly through `@kernel/`. Nothing is loaded from disk, so
 // no file placed beside the install can stand in for a kernel module.
 import * as runtimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
 import * as kernelConstitutionRuntime from '@kernel/bootstrap/kernelConstitutionRuntime';
