@@ -9,7 +9,7 @@ import { createRosterPersistence } from '../pages/src/lanes/roster-persistence';
 import { createPanelNavigation } from '../pages/src/assistant/lanes-and-channels/panel-navigation';
 import { createPageAssistantPanelState } from '../pages/src/assistant/panel-state';
 import { resolveCancelableRequestId } from '../pages/src/assistant/panel-reads';
-import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/assistant-task-board/session-paths';
+import { buildSessionPath, isSessionPathAliasMatch } from '../pages/src/assistant-turn/session-paths';
 import { sized } from './quick';
 
 const PROJECTS = sized(30, 3);

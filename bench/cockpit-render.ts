@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderMarkdownDocument } from '../pages/src/assistant-session-cockpit/markdown-renderer';
 import { buildProgressFeedEntries, type ProgressFeedLine } from '../pages/src/assistant-session-cockpit/progress-feed';
-import { statusTextCache } from '../pages/src/assistant-task-board/reply-guards';
+import { statusTextCache } from '../pages/src/assistant-turn/reply-guards';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 

@@ -4,7 +4,7 @@
 // Run alone with: node --import tsx bench/conversation-merge.ts
 import { performance } from 'node:perf_hooks';
 import { buildMessageListSignature, dedupeConversationMessages, type PanelConversationMessage } from '../pages/src/assistant/history/conversation-messages';
-import { mergeConversationMessages } from '../pages/src/assistant/progress/reply-cleanup';
+import { mergeConversationMessages } from '../pages/src/assistant-turn/reply-cleanup';
 import { resolveLaneContinuationSessionPath, type SessionFacts, type TimelineEntry } from '../pages/src/assistant/lanes-and-channels/session-timeline';
 import { sized } from './quick';
 

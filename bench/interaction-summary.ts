@@ -6,7 +6,7 @@ import { validateZeqInteractionSummary } from '../src/shared/zeqInteractionSumma
 import { routeZeqInteractionSummaryCandidates } from '../src/shared/zeqInteractionSummaryCandidateRouter';
 import { emitZeqInteractionSummaryAdmissionReceipts } from '../src/shared/zeqInteractionSummaryAdmissionReceipts';
 import { projectZeqInteractionSummaryProgressFeedback } from '../src/shared/zeqInteractionSummaryProgressFeedback';
-import { resolveSpecDocumentFile, type DirectoryEntry } from '../pages/src/assistant-task-board/spec-document-location';
+import { resolveSpecDocumentFile, type DirectoryEntry } from '../pages/src/routing/spec-document-location';
 import { sized } from './quick';
 
 const RUNS = sized(200, 5);

@@ -3,7 +3,7 @@
 // enumeration lines. Prints a table of medians; not a test.
 // Run alone with: node --import tsx bench/task-board.ts
 import { buildLaneGroups, buildQueueItems, type LaneRecord } from '../pages/src/assistant-task-board/lane-queue';
-import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/assistant/progress/task-blocks';
+import { buildTaskBlocksFromFlowItems, createTaskBlockSummaries } from '../pages/src/assistant-task-board/task-blocks';
 import { buildProjectSpecEnumerationLines, normalizeScenePortfolioDocument } from '../pages/src/assistant-task-board/spec-portfolio';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES } from '../pages/src/assistant-session-cockpit/progress-feed';
 import type { TaskFlowItem } from '../pages/src/assistant/progress/task-structured-state';

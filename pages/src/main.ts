@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { createWorkbenchRouter } from './router';
+import { createWorkbenchRouter } from './root/workbench-router';
 import { reportFrameworkWarning } from './shell/framework-warning';
 import { announceRendererReady } from './shell/renderer-ready-signal';
 import { createBusinessSessionRuntime } from './business/business-session-runtime';

@@ -197,6 +197,30 @@ const FOLDER_LAYERS = [
       { name: 'composition', folders: ['bridge-registry', 'index.ts', 'process-entry.ts'] },
     ],
   },
+  {
+    tree: 'pages/src',
+    layers: [
+      { name: 'kit and text', folders: [
+        'text', 'locale', 'icons', 'styles', 'kit', 'code-highlighter', 'diagram-renderer', 'env.d.ts',
+      ] },
+      { name: 'bridge wrappers and stores', folders: [
+        'bridge-wrappers', 'stores', 'business', 'contracts', 'write-authorization',
+      ] },
+      { name: 'shared page models', folders: [
+        'library', 'routing', 'lanes', 'assistant-turn', 'file-view', 'shell', 'catalog', 'deployment',
+      ] },
+      { name: 'features', folders: [
+        'account', 'mailbox', 'model-profiles', 'shell-update', 'voice', 'capability-cards', 'local-answers', 'hub',
+        'assistant-composer', 'assistant-session-cockpit', 'assistant-task-board', 'assistant', 'app-context',
+        'app-specs', 'commercial-pages', 'commercial-planning', 'data-tables', 'ontology', 'engineering',
+        'maintenance', 'module-pages', 'records', 'scenario-help', 'scene-surface', 'screen-replay', 'studio',
+        'suite-workbench',
+      ] },
+      { name: 'root', folders: [
+        'root', 'App.vue', 'main.ts',
+      ] },
+    ],
+  },
 ];
 
 /** The value imports of a file with the names each brings in (`*` for a whole module, `(load)` for a bare import). */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { ASSISTANT_COMPOSE_EVENT, createAssistantComposeEvent } from './compose-event';
-import { createComposerSetup } from './composer-setup';
+import { createComposerSetup } from '../assistant/composer-setup';
 
 // A composer over a panel that records what would be sent; the window is a plain event target.
 function composerOn(target: EventTarget) {

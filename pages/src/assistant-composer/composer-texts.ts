@@ -1,7 +1,7 @@
 // The composer's texts: the wait stage of the turn under way (evaluated again as time passes), the generic
 // receipt filter, the project a request goes to, the primary button's label and the composer's tone.
-import type { InteractionModeRecord } from '../assistant-task-board/reply-guards';
-import type { DraftIntake } from '../assistant-task-board/status-vocabulary';
+import type { InteractionModeRecord } from './interaction-mode';
+import type { DraftIntake } from '../assistant-turn/status-vocabulary';
 
 export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted';
 export type ComposerTone = 'running' | 'queued' | 'success' | 'warning' | 'failed' | 'idle';

@@ -3,7 +3,7 @@
 // normalized input, intent contract and projected context, and bound to its project, lane and session path.
 import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
-import { classifyHostIntake } from '../assistant-task-board/intake-classification';
+import { classifyHostIntake } from '../assistant-turn/intake-classification';
 import {
   createHostClassifiedNormalizedInput,
   inferIntakeFollowupIntent,
@@ -11,11 +11,11 @@ import {
   resolveIntakeInteractionScene,
   resolveIntakePersistencePolicy,
   type AssistantInteractionIntake,
-} from '../assistant-task-board/intake-decision';
-import { ASSISTANT_INTENT_PATTERNS } from '../assistant-task-board/intake-patterns';
-import { resolveInteractionMode, type InteractionModeRecord } from '../assistant-task-board/reply-guards';
-import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
-import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../assistant/request-road/request-intent';
+} from '../assistant-turn/intake-decision';
+import { ASSISTANT_INTENT_PATTERNS } from '../assistant-turn/intake-patterns';
+import { resolveInteractionMode, type InteractionModeRecord } from './interaction-mode';
+import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../assistant-turn/request-intent';
 import type { ReferencedAttachment } from '../assistant/request-road/turn-attachments';
 import { usePanelLanes } from '../lanes/panel-lanes';
 

@@ -4,7 +4,7 @@
 // panel runs it through, which keeps the settled turns while the running one changes.
 import { isPlainRecord } from '@shared/text';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { toComparableText } from '../assistant-task-board/current-turn-reply';
+import { toComparableText } from '../assistant-turn/current-turn-reply';
 import { anchorCreatedAt, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
 import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem } from './timeline-items';

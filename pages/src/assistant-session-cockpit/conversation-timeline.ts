@@ -3,10 +3,10 @@
 // seed and render projection, and the outcome of a past request.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../text/turn-display';
-import { resolveCurrentTurnDisplayContract } from '../assistant-task-board/current-turn-display';
-import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
-import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-task-board/current-turn-contract';
-import { detectLocalUpdateCommand } from '../hub/local-update-command';
+import { resolveCurrentTurnDisplayContract } from '../assistant-turn/current-turn-display';
+import { findCurrentTurnFormalReply, isInReplyOwnerScope, readCreatedAt, toComparableText, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
+import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-turn/current-turn-contract';
+import { detectLocalUpdateCommand } from '../shell-update/local-update-command';
 
 type Rec = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 // into their turn. Every operation takes a list and answers a new one.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isTerminalReplyText } from '../text/turn-display';
-import { readCreatedAt, toComparableText } from '../assistant-task-board/current-turn-reply';
+import { readCreatedAt, toComparableText } from '../assistant-turn/current-turn-reply';
 import { isNumberedProtocolReply } from './reply-sections';
 import { isReadinessNoteText } from './progress-display';
 import { anchorCreatedAt, isCurrentTurnInputItem, type CurrentTurnAnchor, type CurrentTurnReplyState } from './conversation-timeline';

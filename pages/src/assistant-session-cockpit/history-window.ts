@@ -2,7 +2,7 @@
 // moving what the user looks at, the input and reply around the current-turn anchor, the window shown before
 // older messages fold, the scrolling element of the thread, message copy and lazy attachment image previews.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { readCreatedAt } from '../assistant-task-board/current-turn-reply';
+import { readCreatedAt } from '../assistant-turn/current-turn-reply';
 import { foldSupersededMessages, mergeConversationMessages, anchorCreatedAt, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
 import { attachmentFilePath, isImagePath, usableImageDataUrl } from './attachment-cards';
 

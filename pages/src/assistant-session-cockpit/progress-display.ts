@@ -3,8 +3,8 @@
 // progress, proposal resolution, request receipt) lead the feed. Also the text tests the waiting, progress and
 // reply logic of the cockpit share, and the rows of queued requests. Pure.
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
-import { normalizeRuntimeStatusText, isTranscriptLine } from '../assistant-task-board/reply-guards';
-import { resolveStatusTextTone, type TextTone } from '../assistant-task-board/status-vocabulary';
+import { normalizeRuntimeStatusText, isTranscriptLine } from '../assistant-turn/reply-guards';
+import { resolveStatusTextTone, type TextTone } from '../assistant-turn/status-vocabulary';
 import { normalizeStatusLines } from '../text/page-text-helpers';
 import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';

@@ -5,7 +5,7 @@
 // label rules is kept with the line; the grouping itself keeps nothing between calls.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../text/turn-display';
-import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-task-board/reply-guards';
+import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
 
 export type PipelineNode =
   | 'session' | 'intake' | 'zeq_precheck' | 'runtime_prepare' | 'zeq_status' | 'zeq_doctor' | 'zeq_ontology'

@@ -1,7 +1,7 @@
 // Proof and cost under a reply: scene-result evidence accepted only when complete and self-consistent (cards
 // that can be re-verified), knowledge-page quotes checked against their offsets, token usage read under every
 // provider's field names, and the copy action of a message.
-import { writeTextToClipboard } from '../bridge/assistant-media-wrappers';
+import { writeTextToClipboard } from '../bridge-wrappers/assistant-media-wrappers';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

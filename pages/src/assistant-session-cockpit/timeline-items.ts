@@ -3,8 +3,8 @@
 // rendered HTML comes from the render cache, so an unchanged text is never rendered twice.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../text/turn-display';
-import { toComparableText, readCreatedAt } from '../assistant-task-board/current-turn-reply';
-import { isTranscriptOnlyText } from '../assistant-task-board/reply-guards';
+import { toComparableText, readCreatedAt } from '../assistant-turn/current-turn-reply';
+import { isTranscriptOnlyText } from '../assistant-turn/reply-guards';
 import { buildDiagnosisReplySummary, buildEvidenceReplySummary, buildHeadingReplySummary, isNumberedProtocolReply, isPreStructuredReply, trimTrailingTranscriptBlock } from './reply-sections';
 import { isSameDisplayText, isWaitingPlaceholderText } from './progress-display';
 import { renderMarkdownCached } from './markdown-renderer';

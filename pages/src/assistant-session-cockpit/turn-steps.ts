@@ -3,7 +3,7 @@
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
 import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-task-board/current-turn-reply';
+import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
 import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
 import { renderMarkdownCached } from './markdown-renderer';

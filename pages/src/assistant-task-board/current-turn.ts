@@ -2,9 +2,9 @@
 // and its producer (the facts the task board and the cockpit read: input, progress, visible reply and the display
 // contract resolved from them).
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from './current-turn-display';
-import type { CurrentTurnDisplayContract, SessionTruthProjection } from './current-turn-contract';
-import { normalizeRuntimeStatusText } from './reply-guards';
+import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from '../assistant-turn/current-turn-display';
+import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-turn/current-turn-contract';
+import { normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
 
 type Rec = Record<string, unknown>;
 

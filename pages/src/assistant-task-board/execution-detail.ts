@@ -2,7 +2,7 @@
 // the colour of its meta pills and which sections open at first. Everything is derived; nothing is stored.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isLowValueStatusLine, isProgressNoiseText } from '../assistant-session-cockpit/progress-display';
-import { resolveOutcomeMeta } from './status-vocabulary';
+import { resolveOutcomeMeta } from '../assistant-turn/status-vocabulary';
 import type { CurrentRequestCardStatus } from './current-request-card';
 
 export interface DetailLineItem { text: string; tab: string; filePath?: string; title?: string }

@@ -3,8 +3,8 @@
 // of the current turn, the last-updated text, the lane menu and popover positions, and the stalled-request prompt.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PlanStepStatus } from './current-request-card';
-import { isSessionPathSameLane, normalizeSessionPath } from './session-paths';
-import { resolveTaskQueueState } from './intake-decision';
+import { isSessionPathSameLane, normalizeSessionPath } from '../assistant-turn/session-paths';
+import { resolveTaskQueueState } from '../assistant-turn/intake-decision';
 
 type Rec = Record<string, unknown>;
 

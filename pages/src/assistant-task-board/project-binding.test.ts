@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applyProjectRoutingResolution, promoteRequestToSpecScope, rebuildRequestSessionPath, rememberAuthoritySpecId, rememberProjectSpecScope, requestBelongsToProject, resolveWorkspacePathForProject, isRequestMetaInProject } from './project-binding';
-import { buildSessionPath } from './session-paths';
+import { buildSessionPath } from '../assistant-turn/session-paths';
 
 const agent = ({ projectId }: { projectId?: unknown }) => (projectId ? `${projectId}:default` : '');
 

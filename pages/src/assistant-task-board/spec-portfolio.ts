@@ -2,7 +2,7 @@
 // lifecycle index, else a local scan of `.zeq/specs` with each spec's intake log; cached per project root, with
 // parallel loads of one root sharing one read, and the authoritative enumeration lines the assistant receives.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isCompletedLifecycleState, isStaleLifecycleState, isVisibleSpecId } from './spec-ids';
+import { isCompletedLifecycleState, isStaleLifecycleState, isVisibleSpecId } from '../assistant-turn/spec-ids';
 import { isProjectSpecCountQuestion } from './reply-text-checks';
 
 type Rec = Record<string, unknown>;

@@ -2,10 +2,10 @@
 // targets from outside (a pending spec wins over targets for another spec), task focus by request id, resuming the
 // focused task with a follow-up, and the resolvers that pick the board's current scene and spec.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { hasDecisionWords, hasResearchWords, describeTaskForm } from './intake-decision';
-import { buildFollowupAffordance, resolveOutcomeStatuses, type FollowupAffordance } from './status-vocabulary';
-import { resolveVisibleTruthLines } from './current-turn-reply';
-import type { InteractionScopeTarget } from './session-paths';
+import { hasDecisionWords, hasResearchWords, describeTaskForm } from '../assistant-turn/intake-decision';
+import { buildFollowupAffordance, resolveOutcomeStatuses, type FollowupAffordance } from '../assistant-turn/status-vocabulary';
+import { resolveVisibleTruthLines } from '../assistant-turn/current-turn-reply';
+import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
 
 const t = toTrimmedText;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTaskDetailView, type TaskDetailInput } from './task-detail-view';
-import { createTaskBlockSummaries, type TaskBlock } from '../assistant/progress/task-blocks';
+import { createTaskBlockSummaries, type TaskBlock } from './task-blocks';
 
 const block = (status: string): TaskBlock => ({ requestId: 'r1', sessionPath: '/s', title: '导出订单', status, startedAt: 1, updatedAt: 2, durationSec: 1, pipeline: [] } as unknown as TaskBlock);
 

@@ -1,7 +1,7 @@
 // The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
 // record and its summaries. The section builders decide each section; this decides which ones the task shows.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from '../assistant/progress/task-blocks';
+import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
 import {
   buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
   buildSpecFeedbackSections, buildSpecOverviewSection, buildSpecSummarySection, buildStructuredFeedbackDigest, resolveArtifactSection,
@@ -9,8 +9,8 @@ import {
 } from './execution-detail';
 import type { CurrentRequestCardStatus } from './current-request-card';
 import { isSuccessfulOutcome } from './task-board-state';
-import { resolveOutcomeStatuses } from './status-vocabulary';
-import { classifyFeedbackStatus } from '../assistant/progress/feedback-status';
+import { resolveOutcomeStatuses } from '../assistant-turn/status-vocabulary';
+import { classifyFeedbackStatus } from './feedback-status';
 
 type Rec = Record<string, unknown>;
 type Summaries = ReturnType<typeof createTaskBlockSummaries>;

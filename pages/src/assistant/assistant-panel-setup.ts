@@ -5,11 +5,11 @@
 // the focus flash), and offers the commands the panel components use. After a reload the conversation is read from
 // the main process's history and the settled requests of earlier loads are shown again from the kept task state.
 import { nextTick } from 'vue';
-import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { createTaskFlowClearer } from './progress/task-blocks';
+import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { createTaskFlowClearer } from '../assistant-task-board/task-blocks';
 import type { TaskFlowStatus } from './progress/task-structured-state';
 import { createCockpitFocusFlash, createPanelLifecycle, createPanelProgressLifecycle, createPanelTaskFacade, createSessionActionRunner } from './request-road/panel-lifecycle';
-import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../app-workbench/commercial/reference-localization-proof';
+import { REFERENCE_LOCALIZATION_PROOF_EVENT } from '../commercial-pages/reference-localization-proof';
 import { normalizeTerminalSessionPath, type AssistantPanelSetupOptions, type PanelRequest } from './request-road/panel-pipeline-types';
 import { createPanelPipelineState } from './request-road/panel-pipeline-state';
 import { createPanelProgressConsumption } from './progress/panel-progress-consumption';

@@ -3,7 +3,7 @@ import { createImmediateReplyPreparer, HIDE_APPLICATION_LIBRARY_ROOT_EVENT, WAKE
 import { readRecentAssistantReplies, resolveCancelableRequestId, resolveSessionChannelId } from './panel-reads';
 import { createRouteReplay, type RouteLike } from './request-road/route-replay';
 import { createRuntimeRecovery, readRecoveredRequest } from './request-road/panel-recovery';
-import { buildSessionPath } from '../assistant-task-board/session-paths';
+import { buildSessionPath } from '../assistant-turn/session-paths';
 import { TOOL_LOOP_CHECKPOINT_SCHEMA } from './progress/execution-settlement';
 
 type Rec = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // submission scope, the spec ids it knows per project, the lane area's records and items, and the reconnect states of
 // running requests. The panel's commands read and write this record; the trace says what they decided and why.
 import { reactive } from 'vue';
-import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
 
 type Rec = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 import type { Router } from 'vue-router';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, type LocaleChangedDetail } from '../locale/locale';
 import { apiV1Client, configureSharedApiV1Client } from './api-v1-client';
-import { getDesktopBridge } from '../bridge/desktop-bridge';
+import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { pageSuiteConnectionSnapshot } from './suite-connection-snapshot';
 import { createBusinessSessionStore, createBusinessTokenStore, type BusinessSessionStore } from './business-session';
 import { buildRendererSessionProofHeaders } from './renderer-session-proof';

@@ -2,7 +2,7 @@
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { resolvePagesApiBase } from './pages-api-base';
 import { pageSessionStorage } from './business-session';
-import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 
 export interface RendererSessionProof {
   sessionId: string;

@@ -2,8 +2,8 @@
 // `onSuiteConnectionChanged` event. A snapshot of a lower generation never replaces a newer one.
 import { shallowRef, type ShallowRef } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { readPageRuntimeFacts } from '../bridge/runtime-facts';
+import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 export interface PageSuiteConnectionSnapshot {

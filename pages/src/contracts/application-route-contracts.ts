@@ -1,7 +1,7 @@
 // Application route contracts shared by the pages: suite entry targets and the provider configuration directory
 // summary. Pure functions over constant tables.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from '../library/suite-runtime-profile';
+import { resolveActiveSuiteRuntimeProfile, type SuiteRuntimeProfile } from './suite-runtime-profile';
 import {
   PROVIDER_PROTOCOL_DIRECTORIES,
   SUITE_PLATFORM_MENU,

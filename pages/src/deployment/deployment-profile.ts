@@ -6,7 +6,7 @@ import {
   resolveActiveSuiteRuntimeProfile,
   resolveApplicationSuiteIdentity,
   type SuiteRuntimeProfile,
-} from '../library/suite-runtime-profile';
+} from '../contracts/suite-runtime-profile';
 import { DEFAULT_SUPPORT_SURFACE_RULE, SUPPORT_SURFACE_RULES, type SupportSurfaceId, type SupportSurfaceLevel } from './support-surface-rules';
 
 const DEPLOYMENT_PROFILE_SCHEMA = 'quoravent.deployment-profile/v1';

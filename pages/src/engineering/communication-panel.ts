@@ -9,7 +9,7 @@ import {
   buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation,
   normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread, resolveDefaultPoolConversationId,
   type CommunicationPoolConversation, type CommunicationPoolLocalState, type MerchantCommunicationThread, type PeerLiveView, type ThreadPresentation,
-} from '../hub/peer-communication';
+} from '../account/peer-communication';
 import {
   LOCAL_ASSISTANT_STORAGE_KEY, OUTBOX_STORAGE_KEY, THREAD_CONTEXT_STORAGE_KEY, isOutboxOverCap, normalizeOutboxConversations, readLocalAssistantConversations,
   readOutboxConversations, readThreadContextState, setConversationDraft, setConversationThreadContext, timeOf, writeLocalAssistantConversationStore, writeOutboxStore, writeThreadContextStore,

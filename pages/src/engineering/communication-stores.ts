@@ -2,7 +2,7 @@
 // leave the computer), the thread context and draft of each conversation, and the outbox of messages on their way
 // to peers. Every write normalises the whole document, so a stored document always respects its caps; a document
 // without conversations is removed instead of written.
-import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../hub/peer-communication';
+import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../account/peer-communication';
 import { isKernelRecord as isRec } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

@@ -14,8 +14,8 @@ import {
   resolveHubSection,
   setModelGatewayEnabled,
 } from './hub-dsl-sources';
-import { createSourceRef } from '../app-workbench/five-tab-dsl-source-refs';
-import { normalizeShellUpdateState, installShellUpdateFromTopBar, applyShellUpdateFromTopBar } from './shell-update';
+import { createSourceRef } from '../ontology/five-tab-dsl-source-refs';
+import { normalizeShellUpdateState, installShellUpdateFromTopBar, applyShellUpdateFromTopBar } from '../shell-update/shell-update';
 
 describe('step and reference lines', () => {
   it('an empty list is one "[]" line at its indent', () => {

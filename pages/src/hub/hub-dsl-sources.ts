@@ -2,9 +2,9 @@
 // the five-tab workbench source of an ordinary application, the hub's model-gateway entry and its optional switch.
 // Nothing here is written to a project: each source is computed whenever it is shown.
 import { normalizeTextInput } from '@shared/text';
-import { createSourceRef, type SourceRef } from '../app-workbench/five-tab-dsl-source-refs';
-import { buildQuoraventHubOntologyLayerDslSource as buildSectionOntologyLayerSource } from '../app-workbench/ontology/governed-action-dsl';
-import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, HUB_SECTION_KEYS, isHubFunctionRoute, resolveHubSectionKey, type HubSectionKey } from './hub-routes';
+import { createSourceRef, type SourceRef } from '../ontology/five-tab-dsl-source-refs';
+import { buildQuoraventHubOntologyLayerDslSource as buildSectionOntologyLayerSource } from '../ontology/governed-action-dsl';
+import { HUB_APP_KEY, HUB_FUNCTION_ROUTES, HUB_SECTION_KEYS, isHubFunctionRoute, resolveHubSectionKey, type HubSectionKey } from '../contracts/hub-routes';
 
 export const HUB_DSL_DOCUMENT_TEST_ID = 'quoravent-hub-dsl-document-viewer';
 const FIVE_TAB_WORKBENCH_SPEC_REF = '.zeq/specs/application-five-tab-workbench';

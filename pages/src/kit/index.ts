@@ -21,12 +21,11 @@ export { default as WorkbenchInlineBar } from './WorkbenchInlineBar.vue';
 export { default as WorkbenchSplitPane } from './WorkbenchSplitPane.vue';
 export { default as SegmentedTabControl } from './SegmentedTabControl.vue';
 export { default as TableScrollFrame } from './TableScrollFrame.vue';
-export { default as IconActionButton } from '../shell/IconActionButton.vue';
+export { default as IconActionButton } from './IconActionButton.vue';
 export { default as WorkbenchButton } from './WorkbenchButton.vue';
-// The shell's detail modal is the kit's: one modal for the application tabs and the workbench pages.
-export { default as WorkbenchDetailModal } from '../shell/ApplicationFiveTabDetailModal.vue';
+// One modal for the application tabs and the workbench pages.
+export { default as WorkbenchDetailModal } from './WorkbenchDetailModal.vue';
 export { default as WorkbenchReleaseEnvironmentTree } from './WorkbenchReleaseEnvironmentTree.vue';
-export { default as WorkbenchCommunicationRailHost } from './WorkbenchCommunicationRailHost.vue';
 export { SECRET_FIELD_ATTRS } from './secret-field';
 export { default as UntrustedName } from './UntrustedName.vue';
 export { default as WorkbenchDetails } from './WorkbenchDetails.vue';

@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-task-board/session-paths';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-turn/session-paths';
 import { formatRouteWithQuery, normalizeRouteQueryRecord } from '../contracts/route-query';
 
 export interface ExplorerRouteSnapshot {

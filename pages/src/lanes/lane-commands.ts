@@ -2,7 +2,7 @@
 // and answers a record whose `mode` the panel turns into feedback. Closes are made durable by the roster.
 import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
-import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
 import { readLaneContexts, resolveLaneSpecContext, type LaneContexts, type LaneMemoryView } from './lane-model';
 import { buildOptionalSpecNavigationScope } from './project-switching';
 

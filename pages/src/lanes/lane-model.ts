@@ -5,7 +5,7 @@
 import { watch } from 'vue';
 import type { ProjectChannelRecord } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { buildSessionPath, parseSessionPath } from '../assistant-task-board/session-paths';
+import { buildSessionPath, parseSessionPath } from '../assistant-turn/session-paths';
 import { defaultLaneIdOf } from './agent-roster';
 import { normalizeSpecDocumentKey, type ProjectSpecContext, type SceneSessionContext } from './lane-memories';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findSceneOfSpec, resolveCurrentSpecNavigationScope } from './project-switching';
-import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
 
 const build = (a: { projectAgentId: string; specId: string }) => `/lane/${a.projectAgentId}/spec/${a.specId}`;
 const base = { projectId: 'shop', workspacePath: '/w/shop', projectAgentId: 'L', buildSessionPath: build, resolveSpecIdFromSessionPath: (path: string) => /\/spec\/([^/]+)$/.exec(path)?.[1] ?? '' };

@@ -5,22 +5,22 @@
 // show the target.
 import { reactive } from 'vue';
 import { toTrimmedText } from '../text/page-text-helpers';
-import type { InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
 import { readPortfolioRows } from './project-records';
 import { buildLaneItemsByProject, resolveSnapshotProjectAgentId, type ProjectLaneItem } from './lane-model';
 import { resolveAssistantProjectId, resolveAssistantRouteProjectContext, retainVisiblePortfolioRecords, upsertProjectRecordByIdentity, type AssistantPortfolioItem } from './portfolio';
 import { pruneStaleLaneSpecContexts } from './lane-commands';
-import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
+import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
 import { projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { planProjectSwitch, resolveProjectSwitchCommit, sameProjectId, type ProjectSwitchCommit, type ProjectSwitchEntryMode } from './project-switching';
 import { buildPreferredSwitchScope, buildSceneTargetScope, decideRouteSettle } from './project-switch-decisions';
-import { buildSessionPath } from '../assistant-task-board/session-paths';
+import { buildSessionPath } from '../assistant-turn/session-paths';
 import { waitForWorkspaceSwitch, WORKSPACE_SWITCH_REQUEST_EVENT, type WorkspaceSwitchResult } from '../routing/project-route-entry';
 import { usePanelLanes, type PanelLanes } from './panel-lanes';
 import { useWorkbenchExplorerScopeStore } from './explorer-scope-store';
 import { useProjectContextStore, type ProjectContextStore } from './project-context-store';
 import { pruneSpecRouteSnapshots } from './project-context-selection';
-import { PROJECT_SCOPED_QUERY_KEYS } from '../assistant/lanes-and-channels/panel-project-removal';
+import { PROJECT_SCOPED_QUERY_KEYS } from './panel-project-removal';
 
 type Scope = { projectId: string; workspacePath: string };
 

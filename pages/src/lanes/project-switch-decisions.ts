@@ -5,8 +5,8 @@
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import { ENGINEERING_SPECS_ROUTE_PATH, parseSessionPath, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
-import { APPLICATION_WORKBENCH_ROUTE_PATH } from '../assistant-task-board/spec-document-location';
+import { ENGINEERING_SPECS_ROUTE_PATH, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
+import { APPLICATION_WORKBENCH_ROUTE_PATH } from '../routing/spec-document-location';
 import { buildApplicationRouteQuery } from '../library/library-tree';
 import { findTargetRecord, normalizeBoardTarget, rootOf, sameProjectId, type PortfolioRecord, type SessionPathBuilder } from './project-switching';
 

@@ -5,7 +5,7 @@
 import { canonicalWorkspaceProjectIdAlias, projectIdentityKey, projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeSpecDocumentKey } from './lane-memories';
-import { ENGINEERING_SPECS_ROUTE_PATH, isValidBoardTarget, type InteractionScopeTarget } from '../assistant-task-board/session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH, isValidBoardTarget, type InteractionScopeTarget } from '../assistant-turn/session-paths';
 import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../routing/spec-document-target';
 
 export type ProjectSwitchEntryMode = 'missing-project-id' | 'already-switching' | 'candidate-intake' | 'candidate-missing-root-dir' | 'missing-root-dir' | 'same-project' | 'switch';

@@ -5,7 +5,7 @@
 import { shallowReactive, type InjectionKey } from 'vue';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { getDesktopBridge, type DesktopBridge } from '../bridge/desktop-bridge';
+import { getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { cloneData, firstText, isRecord, normalizeWorkspacePathKey, recordOf, setWhen, textList, type Rec } from './library-records';
 import {
   COMMERCIAL_FEATURE_ROUTE, COMMERCIAL_REPORT_ROUTE, mergeEntryPointLists, normalizeApplicationEntries, normalizeStubEntryPoints,

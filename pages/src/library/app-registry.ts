@@ -6,7 +6,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import {
   buildZeqAppProjectionHomeContract, evaluateZeqAppProjectionHomeBoard, type ZeqAppProjectionHomeBlocker, type ZeqAppProjectionMode,
 } from '@shared/scenario-contracts/zeqAppProjectionHomeContract';
-import { APPLICATION_CATALOGUE } from './application-catalogue';
+import { APPLICATION_CATALOGUE } from '../contracts/application-catalogue';
 import { runAppSurfaceAction, type ProjectCommandRunResult } from './library-bridge';
 
 type Rec = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // capability panel (its own when the directory declares them, else the defaults of its entry) and the evidence of
 // where the directory comes from.
 import { toTrimmedText } from '../text/page-text-helpers';
-import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from './application-catalogue';
+import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from '../contracts/application-catalogue';
 import {
   buildCatalogBuildEvidenceRefs, buildDefaultAiCapabilityPanel, buildDefaultFourScreenWorkbench, buildLocalCatalogApplications,
   normalizeAiCapabilityPanel, normalizeApplicationFunctionEntry, normalizeFourScreenWorkbench, resolveLibraryInstallStatusLabel,

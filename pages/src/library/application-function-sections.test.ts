@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationFunctionGroups, showsApplicationFunctionSections } from './application-function-sections';
-import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from './application-catalogue';
+import { APPLICATION_CATALOGUE, BUSINESS_SUITE_APP_KEY } from '../contracts/application-catalogue';
 import { normalizeApplicationAccessStub, type ApplicationAccessStub } from './access-stub-registry';
 
 const suite = APPLICATION_CATALOGUE.find((app) => app.appKey === BUSINESS_SUITE_APP_KEY)!;

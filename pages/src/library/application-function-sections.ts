@@ -4,7 +4,7 @@
 import { SUITE_PLATFORM_MENU, SUITE_ROUTE_ALIASES } from '../contracts/application-route-tables';
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { ApplicationAccessStub } from './access-stub-registry';
-import type { ApplicationDescriptor } from './application-catalogue';
+import type { ApplicationDescriptor } from '../contracts/application-catalogue';
 import {
   mergeDslContractsIntoGroups, normalizeFunctionSections, resolveApplicationFunctionRoutes, shouldShowApplicationLibraryContext,
   type FunctionGroup,

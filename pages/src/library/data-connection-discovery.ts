@@ -5,9 +5,9 @@ import {
   idSlugOf, normalizeDataEngineName, normalizePortText, normalizeSafetyLevel, readFlag, readSpringConfigText,
   type EngineeringDataScanSource, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
-import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from '../app-workbench/context/engineering-data';
-import { fetchWorkspaceDirectoryListing } from '../bridge/workspace-file-wrappers';
-import { requestDataConnectionProbe } from '../bridge/maintenance-wrappers';
+import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from '../app-context/engineering-data';
+import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
+import { requestDataConnectionProbe } from '../bridge-wrappers/maintenance-wrappers';
 import { cloneData } from './library-records';
 import { listRemoteMongoInventory, readEngineeringDataScanSources, readProjectText, type RemoteProbeBridge } from './scan-sources';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';

@@ -2,7 +2,7 @@
 // without a bridge (a plain browser tab) it refuses at once and sends the user to the desktop client, a bridge that
 // lacks the operation asks for a restart, and a thrown call becomes a failure value.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../bridge/desktop-bridge';
+import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../bridge-wrappers/desktop-bridge';
 
 type Rec = Record<string, unknown>;
 type Mode = 'web' | 'desktop';

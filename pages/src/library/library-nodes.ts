@@ -2,7 +2,7 @@
 // and the user's registered projects and applications (from the access stubs) with their entries.
 import { toTrimmedText } from '../text/page-text-helpers';
 import type { PageLocale } from '../locale/locale';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from './application-catalogue';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { listLibraryApplications } from './application-directory';
 import { buildEnvironmentEntryPoints, mergeEntryPointLists, PROJECT_PLACEHOLDER_ROUTE, type RuntimeEntryPoint } from './entry-points';
 import { buildOfficialSiteEntries, isOfficialSiteStub, type ApplicationAccessStub } from './access-stub-registry';

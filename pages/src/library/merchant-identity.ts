@@ -4,7 +4,7 @@
 // the suite application pages show.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { cloneData, firstText, recordOf, textList, type Rec } from './library-records';
-import { APPLICATION_CATALOGUE } from './application-catalogue';
+import { APPLICATION_CATALOGUE } from '../contracts/application-catalogue';
 import type { ApplicationCapabilityPackage } from './runtime-evidence';
 
 export interface MerchantEcosystemConnectionProfile {

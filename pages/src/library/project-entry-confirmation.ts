@@ -3,7 +3,7 @@
 // entry point is built (id, route, the address rebased onto the embedded base with its browser form beside it)
 // together with the stored entry it replaces. The main process's entry write checks both before it writes.
 import type { UserConfirmedEntryPointRecord, UserConfirmedEntryTarget } from '@shared/user-confirmed-entry-point';
-import { getDesktopBridge } from '../bridge/desktop-bridge';
+import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { readProjectDslJsonFile, type ProjectDslFileRead } from './library-bridge';
 import {

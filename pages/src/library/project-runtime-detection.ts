@@ -1,7 +1,7 @@
 // The application library's project runtime detection as the runtime environment view uses it: one discovery run
 // over the project's files, connections and registered access stubs, the environment refresh patch of a ready
 // run, and its submission to the main process's environment registry.
-import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { submitProjectEnvironmentPatch } from './library-bridge';
 import { readRuntimeDiscoveryAccessStubs } from './runtime-discovery-access-stubs';
 import { ENVIRONMENT_REGISTRY_REF, RUNTIME_DISCOVERY_STATUS_LABELS, type RuntimeDiscoverySnapshot, type RuntimeResource } from './runtime-discovery-records';

@@ -4,9 +4,9 @@
 import { toTrimmedText } from '../text/page-text-helpers';
 import { cloneData, recordOf, type Rec } from './library-records';
 import { probeUserProjectRuntimeEvidence, type LibraryBridgeOptions } from './library-bridge';
-import { BUSINESS_SUITE_APP_KEY } from './application-catalogue';
-import { resolveActiveSuiteRuntimeProfile } from './suite-runtime-profile';
-import { HUB_FUNCTION_ROUTES } from '../hub/hub-routes';
+import { BUSINESS_SUITE_APP_KEY } from '../contracts/application-catalogue';
+import { resolveActiveSuiteRuntimeProfile } from '../contracts/suite-runtime-profile';
+import { HUB_FUNCTION_ROUTES } from '../contracts/hub-routes';
 
 export interface RuntimeProbeSpec {
   path: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatDateTime, useMaintenanceDiagnostics } from '../bridge/use-maintenance-diagnostics';
+import { formatBytes, formatDateTime, useMaintenanceDiagnostics } from '../bridge-wrappers/use-maintenance-diagnostics';
 import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
-import { createEmptyMaintenanceDiagnostics } from '../bridge/maintenance-diagnostics';
+import { createEmptyMaintenanceDiagnostics } from '../bridge-wrappers/maintenance-diagnostics';
 import { buildMaintenanceConfigChecks, resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from './config-check';
 import { filterChangedFiles, pairDiffLinesSideBySide, parseGitPorcelainLine, parseUnifiedDiff } from './diff-view';
 import { createMaintenanceDiffPage } from './diff-page';

@@ -1,7 +1,7 @@
 // The configuration check of the maintenance console: a ranked list of checks over the diagnostics record, each
 // leading to the page (and, for some, the terminal batch) that deals with its finding.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { describeProviderDirectorySource, isProviderDirectoryEffective } from '../hub/provider-directories';
+import { describeProviderDirectorySource, isProviderDirectoryEffective } from '../model-profiles/provider-directories';
 
 export type ConfigCheckPriority = 'urgent' | 'high' | 'normal' | 'low';
 

@@ -3,7 +3,7 @@ import {
   buildRuntimeStatusRows, createBackendLifecycle, createLogPreview, createReleasePipeline, describeReleaseEvidence, formatReleaseEvidenceSummary, resolveGovernanceValidationDocPath,
   resolveReleaseReadiness, RELEASE_HISTORY_LIMIT,
 } from './console-pages';
-import { formatDateTime } from '../bridge/use-maintenance-diagnostics';
+import { formatDateTime } from '../bridge-wrappers/use-maintenance-diagnostics';
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
 
 const replays = (...verdicts: string[]) => verdicts.map((verdict, i) => ({ kind: `k${i}`, verdict }));

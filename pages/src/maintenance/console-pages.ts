@@ -2,9 +2,9 @@
 // release readiness over the diagnostics record's evidence, release pipelines of allow-listed commands with their
 // history, and the controlled start and stop of the local backend.
 import { reactive, ref, shallowRef } from 'vue';
-import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
-import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
+import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge-wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
 import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';

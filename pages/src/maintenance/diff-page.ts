@@ -1,8 +1,8 @@
 // The state of the maintenance diff page: the change list from "git status --porcelain" (through the page's command
 // runner), the selection with its arrow keys, the linked target of the route and the diff of the selected file.
 import { computed, reactive, ref } from 'vue';
-import { fetchWorkspaceFileDiff } from '../bridge/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { fetchWorkspaceFileDiff } from '../bridge-wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { useMaintenanceCommandRunner, type RunCommand } from './use-maintenance-command-runner';
 import {
   diffTextOfAnswer, filterChangedFiles, normalizeRelativePath, parseGitPorcelainLine, parseUnifiedDiff, type ChangedFileEntry,

@@ -1,6 +1,6 @@
 // The interaction audit page's own pieces: the diagnostics scope of its route, the reading of the trace files
 // from their end, the rail items and the detail panel's summary items.
-import { fetchWorkspaceTextFile } from '../bridge/workspace-file-wrappers';
+import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';

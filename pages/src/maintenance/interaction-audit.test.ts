@@ -115,7 +115,7 @@ describe('final text and event summaries', () => {
 
 describe('interaction audit page pieces', async () => {
   const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
-  const { formatDateTime } = await import('../bridge/use-maintenance-diagnostics');
+  const { formatDateTime } = await import('../bridge-wrappers/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
   it('a record without ids is unnamed; without spec it is unbound; without project the current one stands', () => {

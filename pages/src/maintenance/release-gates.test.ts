@@ -90,7 +90,7 @@ describe('page chunks', () => {
     ['/r/node_modules/left-pad/index.js', undefined],
     ['/r/pages/src/assistant-composer/AssistantComposerPanel.vue', 'assistant-composer'],
     ['/r/pages/src/assistant/PageAssistantPanel.vue', undefined],
-    ['/r/pages/src/views/HomePage.vue', undefined],
+    ['/r/pages/src/root/HomePage.vue', undefined],
     ['', undefined],
   ])('%s goes to %s', (path, chunk) => {
     expect(resolveManualChunk(path)).toBe(chunk);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createZeqRuntimeSmokeMatrixSource, getZeqRuntimeSmokeMatrixSource, listZeqRuntimeSmokeMatrixScenarios } from '@shared/zeqRuntimeSmokeMatrixSource';
-import { createModelProfileStoreRuntime } from '../hub/model-profile-store';
+import { createModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokePayload, buildRequestSmokeProgressLines, requestModeOfCheck, resolveRequestSmokeProviderState,
 } from './request-smoke';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createModelProfileStoreRuntime } from '../hub/model-profile-store';
-import type { AgentConfigProfile } from '../hub/model-profiles';
+import { createModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
+import type { AgentConfigProfile } from '../model-profiles/model-profiles';
 import { LOCAL_CONFIG_STORAGE_KEY, normalizeLocalAgentConfigForPage, saveLocalConfigFromPage } from '../library/library-bridge';
 import { choosePresetForProtocol, createSystemConfigViewRuntime, scrollTopForItem, type SystemConfigViewDeps } from './system-config-view';
 

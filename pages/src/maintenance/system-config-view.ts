@@ -4,13 +4,13 @@
 // model profile store; the view component only shows this state.
 import { nextTick, reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
-import type { ModelProfileStoreRuntime } from '../hub/model-profile-store';
-import { createModelAccessActions, type ModelAccessStore } from '../hub/model-access-actions';
-import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from '../hub/model-probe-service';
+import type { ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
+import { createModelAccessActions, type ModelAccessStore } from '../model-profiles/model-access-actions';
+import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from '../model-profiles/model-probe-service';
 import {
   hasProfileCredential, isProfileVerified, PROVIDER_PRESETS, resolveProfileRuntimePreset, runtimePresetProvider,
   type AgentConfigProfile, type RuntimePreset,
-} from '../hub/model-profiles';
+} from '../model-profiles/model-profiles';
 import {
   EMAIL_PROVIDER_IDS, normalizeEmailDeliverySettingsForPage, requestEmailVerification, saveLocalConfigFromPage,
   type EmailDeliverySettings, type EmailProviderId, type LocalAgentConfigForPage,

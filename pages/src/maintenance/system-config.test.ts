@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyMaintenanceDiagnostics } from '../bridge/maintenance-diagnostics';
+import { createEmptyMaintenanceDiagnostics } from '../bridge-wrappers/maintenance-diagnostics';
 import { summarizeProviderConfigDirectories } from '../contracts/application-route-contracts';
-import { detectModelProfileProviderFamily } from '../hub/model-profile-family';
+import { detectModelProfileProviderFamily } from '../model-profiles/model-profile-family';
 import { buildMaintenanceSystemPathChecks, runtimeEntryCopyText, summarizeRuntimeEntry } from './system-config';
 
 describe('runtime entry summary', () => {

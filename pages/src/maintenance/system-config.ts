@@ -1,8 +1,8 @@
 // The system configuration page's facts: where this instance keeps its configuration and whether each place is
 // usable, and how the active model profile's runtime is entered.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../hub/model-profile-family';
-import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../hub/provider-directories';
+import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../model-profiles/model-profile-family';
+import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../model-profiles/provider-directories';
 import type { ProviderConfigDirectorySummary } from '../contracts/application-route-contracts';
 
 const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [

@@ -4,11 +4,11 @@
 import { reactive, ref } from 'vue';
 import {
   requestAssistantSmokeStart, requestPtyStart, requestPtyStop, requestPtyWrite, requestTerminalStop, requestTerminalWrite, subscribeTerminalSessionEvents,
-} from '../bridge/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
-import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge/assistant-media-wrappers';
+} from '../bridge-wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
+import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge-wrappers/assistant-media-wrappers';
 import { createRequestId } from '@shared/request-id';
-import { useModelProfileStore, type ModelProfileStoreRuntime } from '../hub/model-profile-store';
+import { useModelProfileStore, type ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
 } from './request-smoke';

@@ -1,8 +1,8 @@
 // Runs allow-listed maintenance commands through the bridge, one at a time, with an output buffer and the newest
 // results; the terminal, diff, release and service pages use it.
 import { computed, ref } from 'vue';
-import { requestMaintenanceCommandRun } from '../bridge/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { requestMaintenanceCommandRun } from '../bridge-wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 
 export interface MaintenanceCommandResult {
   command: string;

@@ -4,7 +4,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { createMemoryHistory } from 'vue-router';
-import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouter } from './workbench-router';
 import { WORKSPACE_SWITCH_NOTICE_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import WorkbenchRoot from './WorkbenchRoot.vue';
 

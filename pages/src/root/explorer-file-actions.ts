@@ -3,7 +3,7 @@
 // that may create the file, "mkdir").
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { findUnsafePathCharacter } from '@shared/untrusted-name';
 
 export type ExplorerEntryKind = 'file' | 'directory';

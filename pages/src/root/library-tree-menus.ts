@@ -6,7 +6,7 @@ import { normalizeWorkspacePath } from '../text/workspace-path';
 import { readQueryText } from '../contracts/route-query';
 import { readPageText } from '../locale/locale-texts';
 import type { PageLocale } from '../locale/locale';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
 import { createDefaultExplorerState, DEFAULT_LIBRARY_EXPANDED_KEYS, type ProjectExplorerState, type WorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_APP_KEY } from './route-query-tables';

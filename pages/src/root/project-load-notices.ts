@@ -4,7 +4,7 @@ import type { UserConfirmedEntryPointRecord } from '@shared/user-confirmed-entry
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeLocale, type PageLocale } from '../locale/locale';
 import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { isLibraryItemLabelSaved, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import type { ApplicationLibraryItemContext } from '../library/library-tree';
 import { PROJECT_PLACEHOLDER_ENTRY_ID } from '../library/library-nodes';

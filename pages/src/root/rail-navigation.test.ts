@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouter } from './workbench-router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { resolveWorkspaceRouteTabLabel } from '../routing/route-tab-policy';
-import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { buildRailModules, navigateToRailModule, syncRouteTabsWithRoute, type TabStoreLike } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';

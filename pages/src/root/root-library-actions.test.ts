@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { PROJECTS_SECTION_ID } from '../library/library-nodes';
 import { createRootLibraryActions, LIBRARY_ACTION_TEXT, type RootLibraryDeps } from './root-library-actions';
-import { createRootNotices } from './root-surfaces';
+import { createRootNotices } from '../shell/root-surfaces';
 
 const project = {
   appKey: 'shop', appName: 'Shop', projectId: 'workspace:shop', workspacePath: '/w/shop',

@@ -6,7 +6,7 @@ import { findLibrarySectionNodeKey } from '../shell/explorer-tree';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { readQueryText } from '../contracts/route-query';
 import type { PageLocale } from '../locale/locale';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import type { ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import {
   buildApplicationLibraryLazyRows, type ApplicationLibraryItemContext, type ApplicationLibraryNode, type ApplicationLibraryRow, type WorkbenchNavigationModule,
@@ -18,7 +18,7 @@ import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type Runti
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
 import type { ApplicationAccessStub } from '../library/access-stub-registry';
 import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
-import { buildHubWorkbenchTarget } from '../hub/hub-targets';
+import { buildHubWorkbenchTarget } from '../routing/hub-targets';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
   formatProjectEnvironmentStatusLabel, formatProjectLoadedNotice, normalizeEntryUrl, openSyncedEntryRoute, resolveProjectLoadReport,

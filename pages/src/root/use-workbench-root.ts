@@ -1,7 +1,7 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
 import { useRuntimeDiscoveryAccessStubs } from '../library/runtime-discovery-access-stubs';
-import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../library/flower-demo';
+import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../commercial-pages/demo/flower-demo';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
@@ -9,17 +9,17 @@ import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
 import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
-import { WORKBENCH_START_ROUTE } from '../routing/workbench-routes';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
+import { WORKBENCH_START_ROUTE } from './workbench-routes';
 import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
 import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
-import { getDesktopBridge } from '../bridge/desktop-bridge';
-import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge/maintenance-wrappers';
-import { createMaintenanceWriteLogin } from '../bridge/maintenance-write-login';
-import { listenForDocumentOpen } from '../views/document-open-event';
-import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../views/workbench-file-view';
+import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge-wrappers/maintenance-wrappers';
+import { createMaintenanceWriteLogin } from '../bridge-wrappers/maintenance-write-login';
+import { listenForDocumentOpen } from '../file-view/document-open-event';
+import { buildWorkbenchFileViewQuery, listenForWorkbenchFileView } from '../file-view/workbench-file-view';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { useLaneMemories } from '../lanes/lane-memories';
@@ -32,11 +32,11 @@ import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../l
 import { resolveProjectAgentIdForScope } from '../assistant-composer/composer-turn';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
-import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
-import { usePageCustomerAccount } from '../hub/customer-account';
+import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
+import { usePageCustomerAccount } from '../account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
-import { WORKBENCH_SHORTCUTS } from '../views/workbench-shortcuts';
+import { WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -54,7 +54,7 @@ import { restoreExplorerScopeState } from './library-tree-menus';
 import {
   buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createRootNotices, createTextPromptController,
   RESIZE_CLOSED_SURFACES, ROOT_TEXT_PROMPT, type FloatingSurfaceId,
-} from './root-surfaces';
+} from '../shell/root-surfaces';
 import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 
 /** The explorer mode that lists the release environments. */
@@ -64,8 +64,8 @@ import { addProjectDirectory, runProjectDirectoryIntake, type ProjectDirectoryIn
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
-import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../hub/hub-targets';
-import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../hub/peer-communication';
+import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../routing/hub-targets';
+import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../account/peer-communication';
 import { describeActiveAppStatus } from './active-app-status';
 
 export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';

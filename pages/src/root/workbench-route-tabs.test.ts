@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouter } from './workbench-router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { normalizeApplicationAccessStub, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../library/library-tree';
-import { useAccountCommunicationNavigation } from '../hub/account-communication-navigation';
+import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
 import {
   isNavigationModuleActive, navigateToModule, pruneApplicationRouteTabs, resolveApplicationLibraryRouteTabEntryLabel,
   resolveApplicationLibraryRouteTabTitle, resolveProjectCommercialRouteTabEntryLabel,

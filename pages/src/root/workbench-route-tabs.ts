@@ -7,7 +7,7 @@ import {
   isWorkspaceRouteTabEligible, matchesModuleRouteQuery, normalizeWorkspaceRouteTabs, pruneApplicationLibraryTabsForLeaf,
   type CommercialScenarioProof, type RouteTabContext,
 } from '../routing/route-tab-policy';
-import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../library/application-catalogue';
+import { APPLICATION_CATALOGUE, APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { APPLICATION_LIBRARY_DEFAULT_TAB_LABEL } from '../routing/route-tab-tables';
 import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type ApplicationAccessStubRegistry } from '../library/access-stub-registry';
 import type { WorkbenchNavigationModule } from '../library/library-tree';

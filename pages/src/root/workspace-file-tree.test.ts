@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DirectoryListingEntry } from '../bridge/workspace-file-wrappers';
+import type { DirectoryListingEntry } from '../bridge-wrappers/workspace-file-wrappers';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type WorkspaceFileTreeDeps } from './workspace-file-tree';
 

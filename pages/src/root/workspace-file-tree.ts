@@ -4,12 +4,12 @@
 import { reactive } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import { fetchWorkspaceDirectoryListing, type DirectoryListing, type DirectoryListingEntry } from '../bridge/workspace-file-wrappers';
-import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../bridge/maintenance-wrappers';
-import type { PageBridgeCallResult } from '../bridge/desktop-bridge';
+import { fetchWorkspaceDirectoryListing, type DirectoryListing, type DirectoryListingEntry } from '../bridge-wrappers/workspace-file-wrappers';
+import { fetchMaintenanceDiagnostics, type DiagnosticsReadResult } from '../bridge-wrappers/maintenance-wrappers';
+import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '../routing/project-route-entry';
 import type { Query } from './workbench-route-query';
-import { FILE_VIEW_QUERY_KEYS } from '../views/workbench-file-view';
+import { FILE_VIEW_QUERY_KEYS } from '../file-view/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
 import { normalizeReleaseTabSelection } from '../engineering/section-home';
 import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../maintenance/config-check';

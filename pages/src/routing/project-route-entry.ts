@@ -3,7 +3,7 @@
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
 import { readQueryText } from '../contracts/route-query';
-import { findBridgeOperation, getDesktopBridge } from '../bridge/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import type { ProjectContextStore } from '../lanes/project-context-store';
 
 export const WORKSPACE_SWITCH_REQUEST_EVENT = 'quoravent:workspace-switch-request';

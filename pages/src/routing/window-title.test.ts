@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createMemoryHistory } from 'vue-router';
 import { describe, expect, it } from 'vitest';
-import { createWorkbenchRouter } from '../router';
+import { createWorkbenchRouter } from '../root/workbench-router';
 import { composeWindowTitle } from './window-title';
 
 describe('the window title', () => {

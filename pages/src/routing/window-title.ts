@@ -1,6 +1,6 @@
 // The window shows the product's name and the page's title, never the page address (which is what Chromium shows
 // for a document without a title).
-import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../hub/hub-routes';
+import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../contracts/hub-routes';
 
 const PRODUCT_WINDOW_TITLE = 'Quoravent';
 

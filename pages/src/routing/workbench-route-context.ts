@@ -1,7 +1,7 @@
 // The route-tab context of the workbench pages' own router: location resolution against the route table.
 import type { Router } from 'vue-router';
 import type { NavigationModuleLike, ResolvedRouteLocation, RouteQuery, RouteTabContext } from './route-tab-policy';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../library/application-catalogue';
+import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../contracts/application-catalogue';
 import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
 import { readQueryText } from '../contracts/route-query';
 import { toTrimmedText } from '../text/page-text-helpers';

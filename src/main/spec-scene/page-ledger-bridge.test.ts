@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSpecSceneLedgerStore, LEDGER_RELATIVE_PATH } from './execution-ledger';
 import { createSpecSceneLedgerBridge } from '../../../pages/src/assistant/documents/spec-scene-ledger-bridge';
-import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../pages/src/assistant-task-board/authority-grants';
+import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../pages/src/assistant-turn/authority-grants';
 import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../model-gateway/prompt-context-sections';
 import { compactAdmissionContext } from '../semantic-intent/semantic-intent-prompt';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
-import { buildProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
+import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
 import { retrieveBundledCommercialCapabilities } from '../../../../src/main/suite-gateway/capability-catalog';
 import { compositionSources } from '../../../../src/main/commercial-composition/composition-test-kit';
 import {

@@ -4,12 +4,12 @@
 // planned for, the synthetic reply shown while the plan is committed, the commit through the main process's
 // commercial composition, and opening the verified feature or report page.
 import { isPlainRecord } from '@shared/text';
-import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../assistant-task-board/authority-grants';
-import { isModelEvaluationReceiptAnchored } from '../../app-workbench/commercial-planning/composition-intent';
-import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../../app-workbench/commercial-planning/composition-proposal';
-import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../../app-workbench/commercial-planning/authoritative-rebase';
-import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../../app-workbench/commercial-planning/committed-read-receipts';
-import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../app-workbench/commercial-planning/commercial-composition-planners';
+import { buildProjectChannelSceneContextAnchor, type ProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
+import { isModelEvaluationReceiptAnchored } from '../../commercial-planning/composition-intent';
+import { PLANNING_CONTEXT_SCHEMA, validatePendingCommercialProposalCheckpoint, type PendingCommercialProposalCheckpoint } from '../../commercial-planning/composition-proposal';
+import { buildBlockedCommercialPlanningResult, normalizeCommercialFeatureWorkspaces, rebaseCommercialPlanningContext, validateAuthoritativeRebaseBase } from '../../commercial-planning/authoritative-rebase';
+import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeCommittedReadExecutionPlan, type CommittedReadOperation } from '../../commercial-planning/committed-read-receipts';
+import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../commercial-planning/commercial-composition-planners';
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
 

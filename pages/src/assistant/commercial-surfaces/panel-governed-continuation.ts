@@ -6,8 +6,8 @@
 // and a reference-localisation workflow result is written to the request's task state and session.
 import { isPlainRecord } from '@shared/text';
 import { requestAssistantRequestId } from '../../library/library-bridge';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
-import { classifyIntakeKind, type IntakeKind } from '../../assistant-task-board/intake-classification';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
+import { classifyIntakeKind, type IntakeKind } from '../../assistant-turn/intake-classification';
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';

@@ -5,8 +5,8 @@
 // own, settled and acknowledged like any other. The request context facade that cleans replies lives here too,
 // since it reads the same pinned paths.
 import { isPlainRecord } from '@shared/text';
-import { fetchWorkspaceTextFile } from '../../bridge/workspace-file-wrappers';
-import { requestMaintenanceEditsApply } from '../../bridge/maintenance-wrappers';
+import { fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
+import { requestMaintenanceEditsApply } from '../../bridge-wrappers/maintenance-wrappers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { createDirectFix, SECONDARY_REPAIR_REPLY_TEXT, type DirectFixRequest, type VerificationResult } from './direct-fix';
 import { useMaintenanceLogin } from '../approvals/maintenance-login';

@@ -2,7 +2,7 @@
 // turn, each request's progress entries, the accepted queue, the replies shown for earlier requests, and the
 // report action for a long reply.
 import { computed, ref, toRaw } from 'vue';
-import { requestMaintenanceFileAction } from '../../bridge/maintenance-wrappers';
+import { requestMaintenanceFileAction } from '../../bridge-wrappers/maintenance-wrappers';
 import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../../assistant-session-cockpit/cockpit-timeline';
 import type { ProgressDisplayEntry } from '../../assistant-session-cockpit/progress-display';
 import type { ProgressFeedLine } from '../../assistant-session-cockpit/progress-feed';
@@ -12,8 +12,8 @@ import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-set
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
 import { isOfShownLane } from '../lanes-and-channels/session-timeline';
-import { buildAssistantReportSaveRequest } from '../../hub/summary-failure-notices';
-import { createCapabilityWritebackRecorder } from '../../hub/capability-card-host';
+import { buildAssistantReportSaveRequest } from '../../assistant-turn/summary-failure-notices';
+import { createCapabilityWritebackRecorder } from '../../capability-cards/capability-card-host';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
 interface QueueRow { id: string; status: string; inputText: string; createdAt: number }

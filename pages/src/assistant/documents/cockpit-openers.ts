@@ -3,7 +3,7 @@
 // become a notice (the workbench target with a button that goes there).
 import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { requestExternalUrlOpen } from '../../bridge/maintenance-wrappers';
+import { requestExternalUrlOpen } from '../../bridge-wrappers/maintenance-wrappers';
 import { useProjectContextStore } from '../../lanes/project-context-store';
 import type { ArtifactCard } from '../../assistant-session-cockpit/artifacts';
 import type { ApplicationWorkbenchTarget } from '../../assistant-session-cockpit/workbench-targets';

@@ -6,8 +6,8 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
 import { createPanelFiles, REPORT_ISSUE_MAX_CHARS, type PanelFilesDeps } from './panel-files';
 import { createEmptyFilePreview } from '../panel-state';
-import type { WorkbenchFileViewRequest } from '../../views/workbench-file-view';
-import type { DirectoryEntry } from '../../assistant-task-board/spec-document-location';
+import type { WorkbenchFileViewRequest } from '../../file-view/workbench-file-view';
+import type { DirectoryEntry } from '../../routing/spec-document-location';
 
 type Answer = { ok: boolean; data?: unknown; error?: string };
 

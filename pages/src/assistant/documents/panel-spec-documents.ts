@@ -4,11 +4,11 @@
 // request goes to, with its session path and the composer's pinned scope following it.
 import { buildSpecDocumentTarget, type SpecDocumentTarget } from '../../routing/spec-document-target';
 import { applyProjectRoutingResolution as applyRoutingToRequest, rebuildRequestSessionPath, type ProjectRoutingResolution } from '../../assistant-task-board/project-binding';
-import { buildSessionPath, GLOBAL_SESSION_PATH } from '../../assistant-task-board/session-paths';
+import { buildSessionPath, GLOBAL_SESSION_PATH } from '../../assistant-turn/session-paths';
 import { pathKeyOf, settleRequestProjectRouting, type ProjectRoutingRecord, type ProjectTargetResolution, type RequestProjectRoutingSummary, type SettleRoutingInput } from '../../lanes/project-routing';
 import type { PageAssistantPanelState, PendingSpecNotice } from '../panel-state';
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge/workspace-file-wrappers';
-import { dispatchSpecContentOpen } from '../../views/document-open-event';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
+import { dispatchSpecContentOpen } from '../../file-view/document-open-event';
 import { readRegisteredProjectRecords } from '../../lanes/project-records';
 import { resolveProjectTarget } from '../../library/library-bridge';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';

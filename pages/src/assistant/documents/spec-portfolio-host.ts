@@ -1,6 +1,6 @@
 // The page's one spec portfolio loader: the project's specs read from its files through the maintenance reads, cached
 // per root, shared by the task board and the panel's commands.
-import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge/workspace-file-wrappers';
+import { fetchWorkspaceDirectoryListing, fetchWorkspaceTextFile } from '../../bridge-wrappers/workspace-file-wrappers';
 import { createSpecPortfolioLoader } from '../../assistant-task-board/spec-portfolio';
 
 export const pageSpecPortfolioLoader = createSpecPortfolioLoader({

@@ -3,7 +3,7 @@
 // main process's durable history, sent once per content and page lifetime.
 import { isPersistableHistoryMessage, isTerminalFailurePlaceholderText } from '@shared/conversation-history-rules';
 import { isPlainRecord } from '@shared/text';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { projectBridgeSafeValue } from '../progress/runtime-result-projection';
 
 type Rec = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
-import { mergeConversationMessages } from '../progress/reply-cleanup';
+import { mergeConversationMessages } from '../../assistant-turn/reply-cleanup';
 import {
   createVisibleSessionPathResolver,
   listRelatedSessionPaths,

@@ -3,13 +3,13 @@
 // and the task records. Only the shown session's messages are loaded in the page; another session's turn is
 // resolved without them.
 import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
-import { normalizeSessionPath } from '../../assistant-task-board/session-paths';
-import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-task-board/run-route-facts';
-import { resolveExecutionReceiptText } from '../../assistant-task-board/status-vocabulary';
+import { normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-turn/run-route-facts';
+import { resolveExecutionReceiptText } from '../../assistant-turn/status-vocabulary';
 import { toTrimmedText } from '../../text/page-text-helpers';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { PanelRequestView } from '../assistant-panel-setup';
-import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../progress/feedback-status';
+import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../assistant-task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
 
 type Rec = Record<string, unknown>;

@@ -4,7 +4,7 @@
 import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../lanes/agent-roster';
 import type { LaneRemovalResult } from '../../lanes/lane-commands';
 import { resolveLaneRemovalRouteQuery } from '../../lanes/lane-commands';
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import type { EmptyRosterSuppression, PanelRequestLike, RouteSnapshot } from './panel-channels';
 import type { PageAssistantPanelState, PanelNotice } from '../panel-state';
 

@@ -6,7 +6,7 @@ import { createRosterPersistence } from '../../lanes/roster-persistence';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, isProjectOpen, laneTitleFromText, requestsOfTaskFlow, type RouteSnapshot } from './panel-channels';
 import { CHANNEL_NOTICES, createChannelActions, renamedNotice } from './panel-channel-actions';
 import { createPageAssistantPanelState, type PanelNotice } from '../panel-state';
-import { buildSessionPath } from '../../assistant-task-board/session-paths';
+import { buildSessionPath } from '../../assistant-turn/session-paths';
 
 type Rec = Record<string, unknown>;
 

@@ -5,7 +5,7 @@
 // the lane a request was submitted into is pinned.
 import type { ProjectAgentRecord, ProjectAgentRosterStore } from '../../lanes/agent-roster';
 import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
-import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-task-board/session-paths';
+import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
 import { normalizeWorkspacePath } from '../../text/workspace-path';
 import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
 

@@ -3,7 +3,7 @@ import { createPanelFocus, type RouteSnapshot } from './panel-focus';
 import { createPanelNavigation } from './panel-navigation';
 import { createPageAssistantPanelState } from '../panel-state';
 import { createProjectSpecContextStore, createSceneSessionContextStore } from '../../lanes/lane-memories';
-import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../assistant-task-board/session-paths';
+import { buildAuthorityScopeKey, parseSessionPath, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
 import type { ProjectAgentRosterStore } from '../../lanes/agent-roster';
 import type { TaskFlowItem } from '../progress/task-structured-state';
 import type { TimelineEntry } from './session-timeline';

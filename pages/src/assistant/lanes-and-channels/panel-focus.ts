@@ -8,14 +8,14 @@ import { isManagedNativeWorkspace } from './panel-channels';
 import {
   buildSessionPath, guardRememberedProjectScope, isSessionPathAliasMatch, isSessionPathSameLane, normalizeInteractionScope, normalizeSessionPath,
   parseSessionPath, resolveFocusSessionPath, resolveScopeSpecId, type InteractionScopeTarget,
-} from '../../assistant-task-board/session-paths';
+} from '../../assistant-turn/session-paths';
 import { rememberAuthoritySpecId, rememberProjectSpecScope, type ProjectSpecContextRecord } from '../../assistant-task-board/project-binding';
 import type { FocusTarget } from '../../assistant-task-board/task-board-state';
 import { buildOptionalSpecNavigationScope, findSceneOfSpec, resolveCurrentSpecNavigationScope, type SceneCatalog } from '../../lanes/project-switching';
 import type { LaneMemories } from '../../lanes/lane-memories';
 import { resolveSnapshotProjectAgentId } from '../../lanes/lane-model';
 import { resolveLaneActivityStatus, resolveLaneCommercialStatus, resolveSessionLatestBlockStatus } from '../request-road/request-lookups';
-import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../progress/task-blocks';
+import { buildRequestTaskBlocks, buildSessionTaskFallbackBlocks, buildTaskBlocksFromFlowItems, buildTimelineTaskFallbackBlocks, type RecordedTask, type TaskBlock, type TaskBlockDeps } from '../../assistant-task-board/task-blocks';
 import { resolveScopedTimelineEntries, type SessionFacts, type TimelineEntry } from './session-timeline';
 import type { TaskFlowItem } from '../progress/task-structured-state';
 import { resolveTurnSituation } from '../progress/turn-situation';

@@ -2,7 +2,7 @@
 // the lane a request's scope names (remembered as the lane the composer writes into, with its scene and spec), and
 // the request scope focus that points the task board at the scope of the latest submitted request and resolves the
 // session that scope navigates to.
-import { lookupValueBySessionPath } from '../../assistant-task-board/session-paths';
+import { lookupValueBySessionPath } from '../../assistant-turn/session-paths';
 import { createRequestScopeFocus, noAutoScope, noPortfolioForRequest } from '../request-road/request-scope';
 import { rememberSceneSessionContext, resolveLaneAgentForScope, resolveNavigationSessionPath } from './session-timeline';
 import { useLaneMemories } from '../../lanes/lane-memories';

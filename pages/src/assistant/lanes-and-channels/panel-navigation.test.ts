@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAuthorityScopeKey } from '../../assistant-task-board/session-paths';
+import { buildAuthorityScopeKey } from '../../assistant-turn/session-paths';
 import { createPanelNavigation, portfolioSpecIds } from './panel-navigation';
 import { createPageAssistantPanelState } from '../panel-state';
 import type { ProjectLaneItem } from '../../lanes/lane-model';

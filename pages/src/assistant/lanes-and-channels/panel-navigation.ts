@@ -1,7 +1,7 @@
 // The lane area of the assistant panel and the spec ids it knows per project: the projects shown (kept while they
 // still have lanes, never a root the user closed), their lane items with the id of each lane's cancelable request,
 // and the specs known to exist in each of the first eight projects (read from their spec portfolios). The navigation scope changes only when the next scope differs from the current one.
-import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../assistant-task-board/session-paths';
+import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
 import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../../lanes/portfolio';
 import { buildLaneItemsByProject, type ProjectLaneItem } from '../../lanes/lane-model';
 import type { PageAssistantPanelState } from '../panel-state';

@@ -17,7 +17,7 @@
 // - the time of an entry is its `updatedAt`, else its `createdAt` (milliseconds or an ISO time);
 // - a scene session id is "scene:" with project (else workspace), scene and spec; the active document is
 //   one of requirements, design, tasks ("tasks" otherwise).
-import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-task-board/session-paths';
+import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
 
 export interface TimelineEntry {
   path: string;

@@ -11,7 +11,7 @@ import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStep
 import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
 import { buildClosureGateSummary, buildExecutionGuardrailSummary, buildOrchestrationSummary, buildSemanticSourceSummary } from '../../assistant-task-board/governance-summaries';
 import type { BoardBlockView } from '../../assistant-task-board/board-context';
-import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from './task-blocks';
+import { buildTaskBlocksFromRequestGroups, buildTimelineTaskFallbackBlocks, createTaskBlockSummaries, resolveRequestScopedTaskBlocks, resolveTaskPhase, TASK_BOARD_MAX_BLOCKS, type TaskBlock } from '../../assistant-task-board/task-blocks';
 import { createTaskFlowGrouper } from './task-flow-groups';
 import type { TaskFlowItem } from './task-structured-state';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
@@ -19,22 +19,22 @@ import {
   createRequestRegistryLookups, hasSessionActivity, isRequestVisibleOnRoute, resolveBoardTaskRequestId, resolveLaneActivityStatus,
   resolveLaneCommercialStatus, resolveRequestLatestFlowText, resolveSessionLatestBlockStatus,
 } from '../request-road/request-lookups';
-import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-task-board/session-paths';
+import { buildScopeDisplayLabel, buildSessionPath, describeSessionPathByName, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
 import { filterScopeForRoute, isSameInteractionScope, resolveSpecRouteScope } from '../request-road/scope-targets';
 import { buildRequestExecutionContext, buildRequestScopeViewModel } from '../request-road/request-view-inputs';
-import { readPageRuntimeFacts } from '../../bridge/runtime-facts';
+import { readPageRuntimeFacts } from '../../bridge-wrappers/runtime-facts';
 import { resolveCurrentTurnSummary } from '../../assistant-session-cockpit/conversation-timeline';
-import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../../assistant-task-board/run-route-facts';
-import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../../assistant-task-board/current-turn-reply';
+import { formatRouteFactTokens, resolveFeedbackModel, resolveRuntimeResultFacts } from '../../assistant-turn/run-route-facts';
+import { resolveFeedbackPreviewLines, selectCurrentTurnFeedback, shouldPreferPreviewOverFormalReply, type ScopeMessage } from '../../assistant-turn/current-turn-reply';
 import { endsWithOpenResultHeading, extractCurrentSpecId, extractMentionedSpecIds, isPlaceholderProgressText, isVisibleSpecOnlyCountReply } from '../../assistant-task-board/reply-text-checks';
 import { buildFeedbackSummaryText, scoreReplyTextSubstance } from '../../assistant-task-board/current-request-card';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
-import { resolveShownReplyText } from '../../assistant-task-board/reply-guards';
-import { resolveIntakeWaitingText } from '../../assistant-task-board/intake-decision';
+import { resolveShownReplyText } from '../../assistant-turn/reply-guards';
+import { resolveIntakeWaitingText } from '../../assistant-turn/intake-decision';
 import { readPageOrchestrationFacts } from '../commercial-surfaces/orchestration-plan-host';
 import { readPageProjectGovernanceFacts, type ProjectGovernanceFacts } from '../documents/project-load-report-host';
-import type { OrchestrationFacts } from '../../assistant-task-board/long-reply-summary';
-import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../assistant-task-board/status-vocabulary';
+import type { OrchestrationFacts } from '../../assistant-turn/long-reply-summary';
+import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../assistant-turn/status-vocabulary';
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
 import { buildCurrentRequestCard } from '../../assistant-task-board/current-request-card';
 import { resolveMetaPillClass } from '../../assistant-task-board/execution-detail';
-import { createTaskBlockSummaries, type TaskBlock } from './task-blocks';
+import { createTaskBlockSummaries, type TaskBlock } from '../../assistant-task-board/task-blocks';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 

@@ -2,7 +2,7 @@
 // the execution backend (always the native one) and whether this one request may write. The route is shown as a
 // label and a detail line, has a one-line event form, and travels with the payload.
 
-import type { AgentConfigProfile } from '../../hub/model-profiles';
+import type { AgentConfigProfile } from '../../model-profiles/model-profiles';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});

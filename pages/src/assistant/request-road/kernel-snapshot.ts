@@ -13,7 +13,7 @@
 import { createZeqContinuationRuntimeGuardrails, createZeqKernelBootstrap, type ZeqKernelBootstrap } from '@kernel/bootstrap/kernelBootstrapRuntime';
 import { createZeqNormalizedInput } from '@kernel/input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '@kernel/input-intake/intentContractRuntime';
-import { classifyHostIntake } from '../../assistant-task-board/intake-classification';
+import { classifyHostIntake } from '../../assistant-turn/intake-classification';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
 import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSession } from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';

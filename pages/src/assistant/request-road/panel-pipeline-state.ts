@@ -4,8 +4,8 @@
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
 import { reactive } from 'vue';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge/desktop-bridge';
-import { fetchWorkspaceDirectoryListing } from '../../bridge/workspace-file-wrappers';
+import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
+import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, dedupeConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
 import { createTaskMetaRecordStore, type TaskMetaRecord } from '../progress/progress-coalescer';
 import { useProgressLineStore } from '../../assistant-session-cockpit/progress-line-store';
@@ -22,7 +22,7 @@ import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
 import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
 import { createRequestScopeRuntime } from './request-scope-runtime';
 import { usePanelLanes } from '../../lanes/panel-lanes';
-import { suppressDuplicateSummaryFailureFeedback } from '../../hub/summary-failure-notices';
+import { suppressDuplicateSummaryFailureFeedback } from '../../assistant-turn/summary-failure-notices';
 import {
   normalizeTaskScopeToken,
   normalizeTerminalSessionPath,

@@ -15,7 +15,7 @@ import type { Disposition, ExecutorRequest } from './request-executor';
 import type { InputRouteKind } from './input-route';
 import type { DeliveryIntent } from './request-scope-runtime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
-import type { InteractionScopeTarget } from '../../assistant-task-board/session-paths';
+import type { InteractionScopeTarget } from '../../assistant-turn/session-paths';
 import type { CommercialRequest, PanelCommercialSurfaces } from '../commercial-surfaces/panel-commercial-surfaces';
 
 export type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // A model provider that refused or rate-limited a request is recorded in the main process's provider circuit; a "继续"
 // (continue) is then refused while the original write is still uncertain or while the provider cools down, and the
 // panel says why instead of creating or replaying a task.
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 type Rec = Record<string, unknown>;

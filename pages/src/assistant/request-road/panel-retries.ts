@@ -2,11 +2,11 @@
 // echoed twice), a message of the shown conversation resent (a summary-failure notice's kept input, or a question
 // whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
 // a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
-import { fetchWorkspaceBinaryFile } from '../../bridge/workspace-file-wrappers';
+import { fetchWorkspaceBinaryFile } from '../../bridge-wrappers/workspace-file-wrappers';
 import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
 import { loadImageAttachmentData } from './queued-admission';
 import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
-import { resolveSummaryFailureRetry } from '../../hub/summary-failure-notices';
+import { resolveSummaryFailureRetry } from '../../assistant-turn/summary-failure-notices';
 import { RESENT_IMAGE_READ_LIMIT, text, type PanelTurn, type Rec, type RequestIdAllocation } from './panel-pipeline-types';
 import type { PanelPipelineState } from './panel-pipeline-state';
 

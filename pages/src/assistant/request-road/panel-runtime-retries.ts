@@ -2,9 +2,9 @@
 // and cool-down states are kept per request, narrated and written to the spec-scene ledger; a stalled turn is retried
 // by the request it belongs to; a user message is sent again in place; a formal reply the session lacks is appended
 // once; and the repair of a failed request is composed only while the scope it was asked in still holds.
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-task-board/session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { resolveSessionChannelId } from '../panel-reads';
-import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../assistant-task-board/authority-grants';
+import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../assistant-turn/authority-grants';
 import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
 import type { PageAssistantPanelState, ReconnectState } from '../panel-state';
 

@@ -13,8 +13,8 @@ import { createTaskContentRecordBuilder, isBareContinuationInstruction } from '.
 import { classifyInputRouteKind, isExplicitNewSpecRequest, STOP_CONTROL_RE } from './input-route';
 import { buildIntakeFeedbackText, READONLY_CHOSEN_TITLE } from './queued-admission';
 import { patchRequestEverywhere } from './request-lookups';
-import { buildMergedFollowupIntakeDecision } from '../../assistant-task-board/intake-decision';
-import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../assistant-task-board/steering';
+import { buildMergedFollowupIntakeDecision } from '../../assistant-turn/intake-decision';
+import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer } from '../../assistant-turn/steering';
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { APPROVAL_APPROVED_FLOW_TITLE } from '../approvals/approval-stops';
 import {

@@ -2,7 +2,7 @@
 // is a request live, which one is the latest, which one the board focuses, may it show on this route, what a lane
 // shows. Records are read only through the getters the caller gives, so the rules do not depend on their layout.
 import { toTrimmedText } from '../../text/page-text-helpers';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../../assistant-task-board/session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '../../assistant-turn/session-paths';
 import { resolveCurrentRequestCardStatus, type CurrentRequestCardStatus } from '../../assistant-task-board/current-request-card';
 
 type Rec = Record<string, unknown>;

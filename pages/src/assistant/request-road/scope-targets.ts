@@ -2,7 +2,7 @@
 // route implies, and which scope still applies on another engineering route.
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { comparableProjectPath } from '../../assistant-task-board/project-binding';
-import { ENGINEERING_SPECS_ROUTE_PATH, normalizeSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../assistant-task-board/session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH, normalizeSessionPath, parseSessionPath, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
 
 const t = toTrimmedText;
 const SPEC_DOCS = new Set(['requirements', 'design', 'tasks']);
