@@ -52,7 +52,9 @@ function dirBytes(dir: string): number {
   let names: string[] = [];
   try { names = readdirSync(dir); } catch { return 0; }
   for (const name of names) {
-    const stat = lstatSync(join(dir, name));
+    // An agent still exiting may remove what it left (its shell snapshots) while this walks: gone counts nothing.
+    const stat = lstatSync(join(dir, name), { throwIfNoEntry: false });
+    if (!stat) continue;
     total += stat.isDirectory() ? dirBytes(join(dir, name)) : stat.isFile() ? stat.size : 0;
   }
   return total;

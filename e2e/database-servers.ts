@@ -125,7 +125,8 @@ export async function startMariadb(): Promise<DatabaseServer & { sql(sql: string
     '--bind-address=127.0.0.1', `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=16M']);
   const child = spawn(call.command, call.args, { stdio: 'ignore' });
   const sql = (statement: string) => {
-    const result = spawnSync('mariadb', ['--no-defaults', `--socket=${socket}`, '-uroot', '-e', statement], { encoding: 'utf8' });
+    // The client would take its character set from the locale, which may be none: the statements are UTF-8.
+    const result = spawnSync('mariadb', ['--no-defaults', '--default-character-set=utf8mb4', `--socket=${socket}`, '-uroot', '-e', statement], { encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`mariadb failed: ${result.stderr}`);
   };
   await waitFor(async () => spawnSync('mariadb', ['--no-defaults', `--socket=${socket}`, '-uroot', '-e', 'SELECT 1']).status === 0, child, 'mariadbd');

@@ -171,12 +171,23 @@ async function specialWorkspace() {
   writeFileSync(join(base, 'outside', 'secret.txt'), 'SECRET\n');
   writeFileSync(join(root, 'plain.txt'), 'plain\n');
   execFileSync('mkfifo', [join(root, NAMES.pipe)]);
-  execFileSync('mknod', [join(root, NAMES.device), 'c', '1', '3']);
+  const kinds = (Object.keys(NAMES) as Kind[]).filter((kind) => kind !== 'device' || makeDevice(join(root, NAMES.device)));
   linkSync(join(base, 'outside', 'secret.txt'), join(root, NAMES['second name']));
   const server = createServer();
   servers.push(server);
   await new Promise<void>((resolveListening) => server.listen(join(root, NAMES.socket), resolveListening));
-  return { base, root, ...workbenchOf(base, root) };
+  return { base, root, kinds, ...workbenchOf(base, root) };
+}
+
+/** A device node (the null device's numbers); only a privileged user may make one, so elsewhere the device row is not run. */
+function makeDevice(path: string): boolean {
+  try {
+    execFileSync('mknod', [path, 'c', '1', '3'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    // Not permitted for this user (no CAP_MKNOD): the other kinds still run.
+    return false;
+  }
 }
 
 const servers: Server[] = [];
@@ -235,7 +246,7 @@ const EXPECTED: Record<string, Record<Kind, string>> = {
 describe('workspace file operations on what is not a plain file of its own', () => {
   it.each(Object.keys(OPERATIONS))('%s answers at once with its reason for a pipe, a socket, a device, a second name and a folder', async (operation) => {
     const bench = await specialWorkspace();
-    for (const kind of Object.keys(NAMES) as Kind[]) {
+    for (const kind of bench.kinds) {
       const answer = await withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES[kind])));
       expect({ kind, answer }).toEqual({ kind, answer: EXPECTED[operation]![kind] === 'ok' ? 'ok' : expect.stringContaining(EXPECTED[operation]![kind]) });
     }
