@@ -81,7 +81,14 @@ it('shows the record of a real turn with its request id and canonical envelope',
   await wb.page.screenshot({ path: join(OUTPUT, 'audit-checklist.png') });
   const suggestions = wb.page.getByTestId('audit-suggestions').locator('tbody tr');
   expect(await suggestions.count()).toBeGreaterThan(0);
-  expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('pending')]));
+  expect(await suggestions.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('待处理')]));
+  // The suggestion's layer, reason and state codes wait behind its 详情.
+  expect(await wb.page.getByTestId('audit-suggestions').textContent()).not.toMatch(/pending|_/);
+  const suggestionCodes = wb.page.getByTestId('audit-suggestion-codes');
+  await suggestionCodes.locator('xpath=ancestor::details[1]/summary').click();
+  expect(await suggestionCodes.textContent()).toContain('pending');
+  await wb.page.getByTestId('audit-suggestions').scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'audit-suggestions.png') });
   expect(await wb.page.getByTestId('audit-aeo-suggestions').textContent()).not.toContain('0（待处理 0）');
   // The turn's envelope carries no routing or AEO evidence, so the measurement does not claim an avoided call.
   expect(await wb.page.getByTestId('audit-aeo-measurement').textContent()).toContain('无 AEO 证据');

@@ -155,6 +155,22 @@ export function describeAuditEvent(event: Pick<AuditEvent, 'channel' | 'type'>):
   return { channel: word(CHANNEL_WORDS, event.channel), type: word(EVENT_WORDS, event.type) };
 }
 
+// An optimisation suggestion's layer and state in words; the kernel's summary is already a sentence. Codes stay behind 详情.
+const SUGGESTION_LAYER_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  dsl: '规格定义', compiler: '编译', runtime: '运行时', context_projection: '上下文', cache: '缓存', tool_route: '工具选路',
+  model_route: '模型选路', audit_evidence: '审计证据',
+});
+const SUGGESTION_STATE_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  pending: '待处理', accepted: '已采纳', ignored: '已忽略', applied: '已应用', superseded: '已被取代',
+});
+
+/** A suggestion row as the user reads it: its layer, what it suggests and its state. */
+export function describeAuditSuggestion(suggestion: Pick<AeoSuggestion, 'targetLayer' | 'state'> & { summary?: unknown }): { layer: string; summary: string; state: string } {
+  const word = (table: Readonly<Record<string, string>>, code: string) => (code ? table[code] ?? '其他' : '-');
+  const summary = typeof suggestion.summary === 'string' && suggestion.summary.trim() ? suggestion.summary.trim() : '-';
+  return { layer: word(SUGGESTION_LAYER_WORDS, suggestion.targetLayer), summary, state: word(SUGGESTION_STATE_WORDS, suggestion.state) };
+}
+
 const duration = (ms: number | undefined) => (ms === undefined ? '-' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`);
 
 export interface SummaryItem { key: string; label: string; value: string; tone?: string; wide?: boolean; code?: boolean }

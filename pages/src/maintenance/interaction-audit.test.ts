@@ -114,7 +114,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge-wrappers/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -163,6 +163,14 @@ describe('interaction audit page pieces', async () => {
     ['no channel', { channel: '', type: 'final' }, { channel: '-', type: '回答完成' }],
   ])('a timeline row reads in words, its codes kept for 详情: %s', (_name, event, shown) => {
     expect(describeAuditEvent(event)).toEqual(shown);
+  });
+
+  it.each([
+    ['a pending suggestion', { targetLayer: 'context_projection', state: 'pending', summary: ' 上下文超出预算。 ' }, { layer: '上下文', summary: '上下文超出预算。', state: '待处理' }],
+    ['a decided one', { targetLayer: 'model_route', state: 'applied', summary: '改用规则答复。' }, { layer: '模型选路', summary: '改用规则答复。', state: '已应用' }],
+    ['codes the page does not know, and no summary', { targetLayer: 'quantum', state: 'limbo' }, { layer: '其他', summary: '-', state: '其他' }],
+  ])('an optimisation suggestion reads in words, its codes kept for 详情: %s', (_name, suggestion, shown) => {
+    expect(describeAuditSuggestion(suggestion)).toEqual(shown);
   });
 
   it('a failed read of one of two files is a notice; the other file is still audited', async () => {
