@@ -172,8 +172,8 @@ describe('bridge over the real Chromium host', () => {
     const frames = window.page.frames();
     const same = frames.find((f) => f.url() === `${PAGE_ORIGIN}/child.html`)!;
     const other = frames.find((f) => f.url().startsWith(OTHER_ORIGIN))!;
-    await same.waitForFunction('typeof window.trySync === "function"');
-    await other.waitForFunction('typeof window.trySync === "function"');
+    await expect.poll(() => same.evaluate('typeof window.trySync')).toBe('function');
+    await expect.poll(() => other.evaluate('typeof window.trySync')).toBe('function');
     expect(await same.evaluate('window.hasBridge')).toBe(false);
     expect(await other.evaluate('window.hasBridge')).toBe(false);
     const sameAnswer = await same.evaluate('window.trySync()') as { status: number; text: string };
@@ -201,12 +201,18 @@ describe('bridge over the real Chromium host', () => {
   it('moves a page onto its own loopback socket, keeping calls, signals and events in order, and a new one per document', async () => {
     const window = await openReady();
     const lanes: Array<{ url: string; sent: string[]; received: string[] }> = [];
-    window.page.on('websocket', (socket) => {
-      const lane = { url: socket.url(), sent: [] as string[], received: [] as string[] };
-      socket.on('framesent', (frame) => { lane.sent.push(String(frame.payload)); });
-      socket.on('framereceived', (frame) => { lane.received.push(String(frame.payload)); });
+    const sockets = new Map<string, (typeof lanes)[number]>();
+    const network = await host.context.newCDPSession(window.page);
+    network.on('Network.webSocketCreated', ({ requestId, url }) => {
+      const lane = { url, sent: [] as string[], received: [] as string[] };
+      sockets.set(requestId, lane);
       lanes.push(lane);
     });
+    network.on('Network.webSocketFrameSent', ({ requestId, response }) => { sockets.get(requestId)?.sent.push(response.payloadData); });
+    network.on('Network.webSocketFrameReceived', ({ requestId, response }) => { sockets.get(requestId)?.received.push(response.payloadData); });
+    await network.send('Network.enable');
+    // A document of its own from the start, so its socket is watched from its opening.
+    await window.reload();
     // The first document's lane, once it carries calls; every later document must get its own.
     const laneCarries = (n: number) => expect.poll(async () => { await pageEval(window, `testBridge.invoke('echo', 1)`); return lanes.length === n && lanes[n - 1].sent.length > 0; }).toBe(true);
     await laneCarries(1);
@@ -248,7 +254,9 @@ describe('bridge over the real Chromium host', () => {
     try {
       const window = await openReady();
       const sockets: string[] = [];
-      window.page.on('websocket', (socket) => { sockets.push(socket.url()); });
+      const network = await host.context.newCDPSession(window.page);
+      network.on('Network.webSocketCreated', ({ url }) => { sockets.push(url); });
+      await network.send('Network.enable');
       for (let i = 0; i < 5; i++) expect(await pageEval(window, `testBridge.invoke('echo', ${i}).then(function (r) { return r.payload; })`)).toBe(i);
       await window.reload();
       expect(await pageEval(window, `testBridge.invoke('echo', 'after').then(function (r) { return r.payload; })`)).toBe('after');
@@ -324,7 +332,7 @@ describe('bridge over the real Chromium host', () => {
 
   it('runs no browser UI beside its windows: no address-bar popup page, no renderer process kept for one', async () => {
     const window = await openReady();
-    const cdp = await host.context.browser()!.newBrowserCDPSession();
+    const cdp = await host.context.newBrowserSession();
     const { targetInfos } = await cdp.send('Target.getTargets');
     await cdp.detach();
     expect(targetInfos.map((t) => `${t.type} ${t.url}`)).toEqual([`page ${PAGE_ORIGIN}/index.html`]);

@@ -1,4 +1,5 @@
-// The desktop host on the system's Chromium, driven over the DevTools protocol by playwright-core.
+// The desktop host on the system's Chromium, driven over the DevTools protocol through the browser-driver port
+// (browser-driver.ts): by the lean DevTools client of our own unless a driver is given.
 //
 // Windows are Chromium app windows of one persistent profile. Pages come from the built pages folder on the
 // private page origin through request interception; no port is opened for them. Each window has a CDP session of
@@ -32,9 +33,7 @@
 //   finished sub-frame loads under it and runs scripts in the frame by it.
 // - Request and response header hooks and cookies of the window's context: see chromium-network-session.ts.
 // - One window's page, bridge transport, visibility and heartbeat: see chromium-host-window.ts.
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -51,15 +50,12 @@ import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-sess
 import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
+import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRoute as Route } from './browser-driver';
+import { createPlaywrightBrowserDriver } from './playwright-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
 
-// Loaded as CommonJS, which it is (importing it as a module makes Node scan its multi-megabyte bundle for export
-// names first), and only once the browser has been spawned: its third of a second of loading then runs while the
-// browser starts.
-let driver: typeof import('playwright-core') | null = null;
-const loadDriver = () => (driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
 
 export type { ChromiumHostWindow };
 
@@ -100,6 +96,8 @@ export interface ChromiumDesktopHostOptions {
   /** Colour of a window before its page paints. */
   backgroundColor?: string;
   extraArgs?: string[];
+  /** How the browser is driven over its pipe; the lean DevTools client when not given. */
+  driver?: BrowserDriver;
   /** Heartbeat of each window; 0 turns it off. */
   heartbeatIntervalMs?: number;
   /** How long a heartbeat may go unanswered before the window counts as unresponsive. */
@@ -188,6 +186,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   private nextFrameId = 1;
   private pagesDevServer: string | null;
   readonly networkSession: ChromiumNetworkSession;
+  private readonly driver: BrowserDriver;
 
   constructor(
     private readonly options: ChromiumDesktopHostOptions,
@@ -195,6 +194,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     readonly profileDir: string,
   ) {
     this.headless = options.headless === true;
+    this.driver = options.driver ?? createPlaywrightBrowserDriver();
     this.env = options.env ?? process.env;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 5_000;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
@@ -262,10 +262,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     const startupClaim = this.claimPage(startupToken, STARTUP_PAGE_WAIT_MS).catch(() => null);
     let context: BrowserContext;
     try {
-      const browser = await loadDriver().chromium.connectOverCDP(browserProcess.transport, { timeout: BROWSER_CONNECT_TIMEOUT_MS });
-      const defaultContext = browser.contexts()[0];
-      if (!defaultContext) throw new Error('the browser has no default context');
-      context = defaultContext;
+      context = await this.driver.connect(browserProcess.transport, { timeoutMs: BROWSER_CONNECT_TIMEOUT_MS });
     } catch (error) {
       this.claims.delete(startupToken);
       browserProcess.kill();
@@ -419,7 +416,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     if (!context) return true;
     if (context.pages().some((p) => !p.isClosed())) return false;
     await Promise.race([context.waitForEvent('close', { timeout: 3_000 }).catch(() => {}), delay(3_000)]);
-    if (this.currentContext === context && context.browser()?.isConnected() !== false) return false;
+    if (this.currentContext === context && context.isConnected()) return false;
     this.currentContext = null;
     return true;
   }
@@ -463,7 +460,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     const claimed = this.claimPage(token);
     if (opener) {
       // noopener keeps the new window in a renderer of its own, so one crash cannot take both down.
-      await opener.page.evaluate((url) => { window.open(url, '_blank', 'popup,noopener'); }, placeholderUrl(token)).catch(() => {});
+      await opener.page.evaluate(`void window.open(${JSON.stringify(placeholderUrl(token))}, '_blank', 'popup,noopener')`).catch(() => {});
     } else {
       // With no window left the running browser still takes a second launch on its profile as a new app window.
       // As root Chromium refuses to start at all without --no-sandbox, even just to hand over.

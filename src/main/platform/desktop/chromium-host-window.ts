@@ -2,7 +2,7 @@
 // visibility (X11 unmap or minimise), the heartbeat, and replacing a crashed page in place. The host owns the
 // browser and the handlers; a window asks it for both.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { DriverPage as Page, DriverRequest as Request, DriverSession as CDPSession } from './browser-driver';
 import { describeThrown } from '@shared/results';
 import { buildBridgeInitScript } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
@@ -60,23 +60,6 @@ function isPlaceholderUrl(url: string): boolean {
 
 export function startupPlaceholder(color: string, token: string): string {
   return `data:text/html,<title>Quoravent</title><body style="background:${encodeURIComponent(color)}"></body>#${token}`;
-}
-
-/**
- * The in-process driver's own protocol session behind a CDP session object, when the driver exposes it; else the
- * object itself. Every call and event on the object passes through the driver's API layer (a captured stack
- * trace, a call log and two turns of the event loop each way), which cost the bridge most of its round trip. The
- * session underneath writes to the same pipe, so messages keep their order; its events come in protocol order
- * on one emitter, so a call never arrives before the context it came from is known.
- */
-function directProtocolSession(session: CDPSession): CDPSession {
-  const client = session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
-  try {
-    const impl = client._connection?.toImpl?.(session) as { _session?: unknown } | undefined;
-    const direct = impl?._session as Partial<CDPSession> | undefined;
-    if (direct && typeof direct.send === 'function' && typeof direct.on === 'function' && typeof direct.off === 'function') return direct as CDPSession;
-  } catch { /* the driver keeps its layers to itself */ }
-  return session;
 }
 
 interface Lane { contextId: number; socket: WebSocket; ready: boolean; queue: string[]; sender: BridgeSender | null }
@@ -152,7 +135,7 @@ export class ChromiumHostWindow implements HostWindow {
     this.newDocument();
     this.loadingSince = null;
     this.closeLane();
-    const session = directProtocolSession(await page.context().newCDPSession(page));
+    const session = await page.context().newCDPSession(page);
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };

@@ -11,7 +11,7 @@
 //   sent from the main process with the hook's headers and its answer handed to the page unchanged.
 // - Resource kinds follow the desktop toolkit's names: the main frame's document is 'mainFrame', a frame's
 //   own document 'subFrame', fetch and XHR both 'xhr'.
-import type { BrowserContext, Page, Request, Response } from 'playwright-core';
+import type { DriverContext as BrowserContext, DriverPage as Page, DriverRequest as Request, DriverResponse as Response, DriverRoute as Route } from './browser-driver';
 import type {
   HostCookie, HostCookieInit, HostNetworkSession, NetworkRequestDetails, NetworkResourceType, NetworkResponseDetails,
   ResponseHeaders, WindowId,
@@ -84,7 +84,7 @@ export class ChromiumNetworkSession implements HostNetworkSession {
     return safely(() => this.windowIdOf(request.frame().page()), undefined);
   }
 
-  private async onRequest(route: import('playwright-core').Route, request: Request): Promise<void> {
+  private async onRequest(route: Route, request: Request): Promise<void> {
     const url = parse(request.url());
     let headers = { ...request.headers() };
     let changed = false;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { DriverContext } from './browser-driver';
 import { clearChromiumOriginStorage } from './chromium-origin-storage';
 
-function contextWhoseSessionSends(send: () => Promise<unknown>, detached: string[]): BrowserContext {
+function contextWhoseSessionSends(send: () => Promise<unknown>, detached: string[]): DriverContext {
   const session = { send, detach: async () => { detached.push('detached'); } };
-  return { browser: () => ({ newBrowserCDPSession: async () => session }) } as unknown as BrowserContext;
+  return { newBrowserSession: async () => session } as unknown as DriverContext;
 }
 
 describe('clearing an origin\'s stored data', () => {

@@ -1,5 +1,5 @@
 // Clearing one origin's stored web data in the host's own browser profile, over a browser-level CDP session.
-import type { BrowserContext } from 'playwright-core';
+import type { DriverContext } from './browser-driver';
 
 // The protocol's own wording ("cdpSession.send: Protocol error (Storage.clearDataForOrigin): …") reaches the user's
 // notice through the failed operation, so only its reason is kept, under a sentence that names the origin.
@@ -9,10 +9,8 @@ function describeClearFailure(origin: string, error: unknown): string {
   return `The stored data of ${origin} could not be cleared${reason ? `: ${reason}` : '.'}`;
 }
 
-export async function clearChromiumOriginStorage(context: BrowserContext, origin: string, storageTypes: readonly string[]): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error('The browser of the desktop host is not reachable.');
-  const session = await browser.newBrowserCDPSession();
+export async function clearChromiumOriginStorage(context: DriverContext, origin: string, storageTypes: readonly string[]): Promise<void> {
+  const session = await context.newBrowserSession();
   try {
     await session.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypes.join(',') });
   } catch (error) {
