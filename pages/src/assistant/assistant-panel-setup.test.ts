@@ -80,6 +80,8 @@ describe('panel setup over a scripted bridge', () => {
   it('streams the reply through the guard, keeps structured records, and restores everything after a reload', async () => {
     let answer: (value: unknown) => void = () => {};
     const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);
+    const frames: Array<() => void> = [];
+    (globalThis as any).window.requestAnimationFrame = (fn: () => void) => frames.push(fn);
     const panel = createAssistantPanelSetup(timers);
     await panel.bootstrap();
     await panel.submit('Explain the export');
@@ -88,10 +90,16 @@ describe('panel setup over a scripted bridge', () => {
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 200) } });
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 20) } });
     expect(panel.state.requests[0].replyText).toHaveLength(200);
+    // A tool's record waits for the page's next frame.
     bridge.emit({ requestId: 'req-1', stage: 'runtime.tool_call.completed', actionType: 'tool_result', message: 'ran ls', command: { cmd: 'ls', exit_code: 0 } });
+    expect(panel.state.requests[0].log.map((l) => l.text)).not.toContain('工具调用 · ran ls');
+    frames.splice(0).forEach((fn) => fn());
     expect(panel.state.requests[0].log.map((l) => l.text)).toContain('工具调用 · ran ls');
+    // One that still waits when the reply comes is applied before it, not dropped as late.
+    bridge.emit({ requestId: 'req-1', stage: 'request.progress', actionType: 'progress_summary', level: 'info', message: '正在核对导出' });
     answer({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: whole, terminalStopReason: 'completed' } });
     await settledOf(panel);
+    expect(panel.state.requests[0].log.map((l) => l.text)).toContain('执行进展 · 正在核对导出');
     panel.teardown();
     const stored = JSON.parse(bridge.storage.getItem(TASK_STREAM_STORAGE_KEY)!);
     expect(stored.requestIds).toEqual(['req-1']);

@@ -39,6 +39,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const progress = createPanelProgressConsumption(pipeline);
   const road = createPanelRequestRoad(pipeline, {
     directFixes,
+    flushProgress: () => progress.frames.flush(),
     onGovernedRequestFinished: (request, disposition) => submission.governedHooks.onRequestFinished(request, disposition),
     runQueue: () => submission.runQueue(),
   });
@@ -86,14 +87,14 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const lifecycle = createPanelLifecycle({
     loadPersistedAssistantTaskStream: () => taskStore.loadPersistedAssistantTaskStream(),
     bootstrapProgress: (handler) => progressLifecycle.bootstrapProgress(handler),
-    consumeAssistantProgress: (event) => progress.coalescer.deliver(event),
+    consumeAssistantProgress: (event) => progress.frames.push(event),
     bindWindowEvents: () => win()?.addEventListener?.('pagehide', onPageHide),
     clearPersistTimers: () => {
       const pending = pipeline.takePersistTimer();
       if (pending !== undefined) clearTimer(pending);
     },
     persistAssistantTaskStreamNow: () => taskStore.persistAssistantTaskStreamNow(),
-    teardownProgress: () => { progress.coalescer.dispose(); progressLifecycle.teardownProgress(); },
+    teardownProgress: () => { progress.frames.dispose(); progress.coalescer.dispose(); progressLifecycle.teardownProgress(); },
     unbindWindowEvents: () => win()?.removeEventListener?.('pagehide', onPageHide),
   });
 

@@ -6,7 +6,7 @@
 // interaction summary, when a record carries one, is judged and shown here too.
 import { MODEL_RETRY_RECONNECT_MODE, MODEL_RETRY_WAIT_STAGE, withPlainModelFailureMessage } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
-import { createProgressCoalescer, progressRequestKey } from './progress-coalescer';
+import { createProgressCoalescer, createProgressFrameBatch, progressRequestKey } from './progress-coalescer';
 import { isExecutionProgressRecord, isMeaningfulProgressRecord } from '../../assistant-composer/wait-inputs';
 import { isBookkeepingStatusText, stripBookkeepingIds } from '../../text/turn-display';
 import {
@@ -24,7 +24,7 @@ import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
 export type PanelProgressConsumption = ReturnType<typeof createPanelProgressConsumption>;
 
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
-  const { options, now, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;
+  const { options, now, win, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;
   const structured = normalizeStructuredProgressEvent({
     getTaskCommandRecords: () => task.commands,
     setTaskCommandRecords: (next) => { task.commands = next; },
@@ -105,6 +105,15 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
 
   // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
   const coalescer = createProgressCoalescer({ deliver: consumeAssistantProgress, getNow: now, setTimer: options.setTimeout, clearTimer: options.clearTimeout });
+  // What arrives between two frames is applied once, before the next frame; the reply never waits for one.
+  const page = win();
+  const frames = createProgressFrameBatch({
+    deliver: coalescer.deliver,
+    requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
+    cancelFrame: typeof page?.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame(handle as number) : undefined,
+    setTimer: options.setTimeout,
+    clearTimer: options.clearTimeout,
+  });
 
   /** The turn's summary judged against its six ids, routed with receipts (kept in the task meta), and its progress line shown. */
   function showTurnSummary(request: PanelRequest, summary: unknown) {
@@ -116,5 +125,5 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
     view.summaryReceipts = outcome.receipts.map((receipt) => `${receipt.targetSurface}:${receipt.decision}`);
   }
 
-  return { consumeAssistantProgress, coalescer, showTurnSummary };
+  return { consumeAssistantProgress, coalescer, frames, showTurnSummary };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createProgressCoalescer,
+  createProgressFrameBatch,
   createTaskMetaRecordStore,
   impliesWriteExecution,
   isCoalescibleProgress,
@@ -76,6 +77,61 @@ describe('coalescer', () => {
     coalescer.dispose();
     vi.advanceTimersByTime(500);
     expect(delivered.map((e) => e.message)).toEqual(['a']);
+  });
+});
+
+describe('frame batch', () => {
+  // A page whose frames and timers run when the test says.
+  function page(withFrames = true) {
+    const delivered: string[] = [];
+    const frames = new Map<number, () => void>();
+    const timers = new Map<number, () => void>();
+    let next = 0;
+    const batch = createProgressFrameBatch({
+      deliver: (event) => delivered.push(String((event as { message?: string }).message)),
+      requestFrame: withFrames ? (fn) => { frames.set((next += 1), fn); return next; } : undefined,
+      cancelFrame: (handle) => frames.delete(handle as number),
+      setTimer: (fn) => { timers.set((next += 1), fn); return next; },
+      clearTimer: (handle) => timers.delete(handle as number),
+    });
+    const run = (queue: Map<number, () => void>) => { const due = [...queue.values()]; queue.clear(); due.forEach((fn) => fn()); };
+    return { batch, delivered, drawFrame: () => run(frames), fireTimers: () => run(timers), scheduled: () => frames.size + timers.size };
+  }
+  const reply = (message: string) => ({ requestId: 'r1', stage: 'final_answer_delta', message });
+
+  it('delivers the records of one frame once, in order, when the frame is drawn, and nothing waits after', () => {
+    const { batch, delivered, drawFrame, fireTimers, scheduled } = page();
+    batch.push(summary('a'));
+    batch.push({ requestId: 'r1', stage: 'runtime.tool_call.completed', message: 'b' });
+    expect(delivered).toEqual([]);
+    drawFrame();
+    expect([delivered, scheduled()]).toEqual([['a', 'b'], 0]);
+    fireTimers();
+    expect(delivered).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, (batch: ReturnType<typeof createProgressFrameBatch>) => void]>([
+    ['a record carrying the reply', (batch) => batch.push(reply('reply'))],
+    ['the end of the request', (batch) => batch.push({ requestId: 'r1', stage: 'request.done', message: 'reply' })],
+    ['the reply of the call, flushing first', (batch) => { batch.flush(); batch.push(reply('reply')); batch.flush(); }],
+  ])('%s goes at once with the records before it', (_name, arrive) => {
+    const { batch, delivered, scheduled } = page();
+    batch.push(summary('a'));
+    arrive(batch);
+    expect([delivered, scheduled(), batch.pending()]).toEqual([['a', 'reply'], 0, 0]);
+  });
+
+  it('delivers by the fallback timer when the page draws no frames, and drops what waits on dispose', () => {
+    const hidden = page(false);
+    hidden.batch.push(summary('a'));
+    hidden.fireTimers();
+    expect(hidden.delivered).toEqual(['a']);
+    const shown = page();
+    shown.batch.push(summary('a'));
+    shown.batch.dispose();
+    shown.drawFrame();
+    shown.fireTimers();
+    expect([shown.delivered, shown.batch.pending()]).toEqual([[], 0]);
   });
 });
 

@@ -115,6 +115,75 @@ export function createProgressCoalescer(options: ProgressCoalescerOptions) {
   return { deliver, flush, dispose };
 }
 
+// ---- frame batch ------------------------------------------------------------------------------------------------
+
+/** How long a frame's progress may wait when the page draws no frames (hidden, minimised). */
+export const PROGRESS_FRAME_FALLBACK_MS = 100;
+
+/** A record that carries the reply or ends the request: it and everything before it reach the panel at once. */
+export function isReplyProgress(event: unknown): boolean {
+  if (!isPlainRecord(event)) return false;
+  const stage = lower(event.stage);
+  return isFinalAnswerStage(stage) || stage.includes('request.done') || stage.includes('request.failed');
+}
+
+export interface ProgressFrameBatchOptions {
+  deliver: (event: unknown) => void;
+  /** The page's next frame; without one the fallback timer alone delivers. */
+  requestFrame?: (fn: () => void) => unknown;
+  cancelFrame?: (handle: unknown) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  fallbackMs?: number;
+}
+
+/**
+ * The progress that arrives between two frames reaches the panel once, right before the next frame is drawn: each
+ * record on its own would patch and lay out the page again for a frame that shows only the last of them. A record
+ * that carries the reply never waits: it goes at once with those before it, and `flush` delivers what waits before
+ * the reply of the request's call is shown, so the order of records and reply stays as it arrived.
+ */
+export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
+  const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  const fallbackMs = options.fallbackMs ?? PROGRESS_FRAME_FALLBACK_MS;
+  let waiting: unknown[] = [];
+  let frame: unknown;
+  let timer: unknown;
+
+  function unschedule() {
+    if (frame !== undefined) options.cancelFrame?.(frame);
+    if (timer !== undefined) clearTimer(timer);
+    frame = undefined;
+    timer = undefined;
+  }
+
+  function flush() {
+    unschedule();
+    const batch = waiting;
+    waiting = [];
+    for (const event of batch) options.deliver(event);
+  }
+
+  function push(event: unknown) {
+    waiting.push(event);
+    if (isReplyProgress(event)) {
+      flush();
+      return;
+    }
+    if (timer !== undefined) return;
+    if (options.requestFrame) frame = options.requestFrame(flush);
+    timer = setTimer(flush, fallbackMs);
+  }
+
+  function dispose() {
+    unschedule();
+    waiting = [];
+  }
+
+  return { push, flush, dispose, pending: () => waiting.length };
+}
+
 // ---- final-answer readers --------------------------------------------------------------------------------------
 
 function isFinalAnswerStage(stage: unknown): boolean {

@@ -22,6 +22,8 @@ export interface PanelRequestRoadLinks {
   /** The governed continuation's part of a finished request (its next task, an inquiry's return). */
   onGovernedRequestFinished: (request: PanelRequest, disposition: Disposition) => void;
   runQueue: () => void;
+  /** Delivers the progress that waits for the next frame: the reply of a call comes after the records before it. */
+  flushProgress?: () => void;
 }
 
 export type PanelRequestRoad = ReturnType<typeof createPanelRequestRoad>;
@@ -143,7 +145,12 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
     executePayload: async (payload, route) => {
-      const raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
+      let raw: unknown;
+      try {
+        raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
+      } finally {
+        links.flushProgress?.();
+      }
       followRuntimeEvents(text(isPlainRecord(payload) ? payload.requestId : ''), raw);
       return isPlainRecord(raw) ? { ...raw, source: BRIDGE_REPLY_SOURCE } : raw;
     },
