@@ -31,6 +31,12 @@ const sessionMessages = () => wb.page.locator('[data-testid="assistant-message"]
 const sessionTexts = () => sessionMessages().evaluateAll((items) => items.map((item) => item.querySelector('.qv-assistant-text')?.textContent?.trim() ?? ''));
 const topOf = (itemId: string) => wb.page.locator(`[data-item-id="${itemId}"]`).evaluate((el) => el.getBoundingClientRect().top);
 
+/** Scrolls the conversation into view and lets two frames pass, so its entries scrolled in are drawn. */
+async function showConversation() {
+  await wb.page.getByTestId('assistant-cockpit').scrollIntoViewIfNeeded();
+  await wb.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 async function ask(question: string) {
   await wb.page.getByTestId('assistant-input').fill(question);
   await wb.page.getByTestId('assistant-send').click();
@@ -85,6 +91,11 @@ it('a turn shows its input at once, the waiting item, its steps, and one reply u
   await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 5_000 });
   expect(await input.getAttribute('data-awaiting-reply')).toBe('true');
   await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-waiting.png') });
+  // The live turn while its steps arrive and before its reply: the board's card and the task flow beside it.
+  await wb.page.getByTestId('assistant-step-item').first().waitFor({ timeout: 20_000 });
+  await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-live-steps.png') });
+  await showConversation();
+  await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-live-steps-conversation.png') });
   const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '工作区没有未提交的改动。' });
   await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
   const request = wb.page.getByTestId('assistant-request').first();
@@ -101,6 +112,8 @@ it('a turn shows its input at once, the waiting item, its steps, and one reply u
   await wb.page.waitForTimeout(1_500);
   expect(await reply.count()).toBe(1);
   await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-turn.png') });
+  await showConversation();
+  await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-turn-conversation.png') });
 }, 90_000);
 
 it('an earlier turn folds into a disclosure with outcome and duration; a long reply shows as its summary', async () => {
