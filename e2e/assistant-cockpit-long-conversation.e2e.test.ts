@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-// Enough settled turns that the conversation folds (over 40 messages), and while a request runs the window shows
-// only the 24 messages before the running input.
+// Enough settled turns that the conversation folds (over 40 messages): while a request runs the window shows the
+// 40 messages before the running input, as it did before the input was sent.
 const SETTLED = 21;
 const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`;
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;

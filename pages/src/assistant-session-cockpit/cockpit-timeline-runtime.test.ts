@@ -134,8 +134,8 @@ describe('the cockpit timeline derived change after change', () => {
   });
 
   it('a composer conversation sent turn after turn past the window\'s bounds, each request with progress of its own', () => {
-    // 26 turns: the window folds older turns once the conversation passes 40 messages, and shows 24 while a request
-    // runs, so it moves at every send and every settle; earlier requests' disclosures fall out of it and come back.
+    // 26 turns: the window folds older turns once the conversation passes 40 messages, so it moves at every send;
+    // earlier requests' disclosures fall out of it.
     const steps: Step[] = [];
     const live: ConversationMessage[] = [];
     const progress = new Map<string, readonly ProgressDisplayEntry[]>();
@@ -161,10 +161,11 @@ describe('the cockpit timeline derived change after change', () => {
       step('answer persisted', settled);
     }
     runSteps(steps);
-    // The window did move between a running and a settled turn late in the conversation.
+    // The window did move as an input was sent late in the conversation, and held from there to the settlement.
     const folded = (name: string) => deriveCockpitConversation(steps.find((s) => s.name === name)!.input).foldedCount;
-    expect(folded('turn 26: 3 steps')).toBeGreaterThan(folded('turn 26: answer persisted'));
-    expect(folded('turn 26: answer persisted')).toBeGreaterThan(0);
+    expect(folded('turn 26: input in the session')).toBeGreaterThan(folded('turn 25: answer persisted'));
+    expect(folded('turn 26: 3 steps')).toBe(folded('turn 26: answer persisted'));
+    expect(folded('turn 25: answer persisted')).toBeGreaterThan(0);
   });
 
   it('an input sent again takes its earlier reply, derived whole', () => {

@@ -111,6 +111,18 @@ describe('anchors, window and cards', () => {
     expect(resolveVisibleHistoryWindow(messages, { showFullHistory: true }).omittedMessages).toEqual([]);
   });
 
+  it('keeps the settled turns above a running request in the window as they were before it was sent', () => {
+    // Fifty settled turns, then the next input sent: the window while it runs starts where the idle one would.
+    const settled = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `t${i}`, createdAt: i + 1 }));
+    const sent = [...settled, { id: 'm100', role: 'user', text: 't100', createdAt: 101 }];
+    const running = resolveVisibleHistoryWindow(sent, { requestInFlight: true }).messages;
+    const idle = resolveVisibleHistoryWindow(sent).messages;
+    expect(running.map((m) => m.id)).toEqual(idle.map((m) => m.id));
+    // Only the oldest shown turn folds as the new input comes: the rest of the settled turns stay shown.
+    const before = resolveVisibleHistoryWindow(settled).messages.map((m) => m.id);
+    expect(before.filter((id) => !running.some((m) => m.id === id))).toEqual(['m58', 'm59']);
+  });
+
   it('finds the thread container by class, else the nearest scrolling ancestor', () => {
     interface Node { classList: { contains(c: string): boolean }; parentElement: Node | null; scrollHeight: number; clientHeight: number }
     const node = (classes: string[], parent: Node | null = null, scrolls = false): Node => ({ classList: { contains: (c: string) => classes.includes(c) }, parentElement: parent, scrollHeight: scrolls ? 900 : 0, clientHeight: 100 });

@@ -13,9 +13,13 @@ const HISTORY_READ_FAILED_TEXT = '历史读取失败';
 const ANCHOR_MATCH_WINDOW_MS = 15_000;
 const COPY_MARK_MS = 1_600;
 const ATTACHMENT_PREVIEW_MAX_BYTES = 12_582_912;
-/** Messages shown before older ones fold: the normal window and the one while the current request runs. */
+/**
+ * Messages shown before older ones fold: the normal window and the one while the current request runs. They are the
+ * same: a window that narrowed while a request ran would take the settled turns above it out of the page at every
+ * send and draw them anew at every settlement.
+ */
 const NORMAL_HISTORY_WINDOW = 40;
-const ACTIVE_HISTORY_WINDOW = 24;
+const ACTIVE_HISTORY_WINDOW = NORMAL_HISTORY_WINDOW;
 
 export interface CockpitHistoryState {
   messages: ConversationMessage[];
