@@ -27,7 +27,7 @@ function depsWith(traces: Array<[string, Rec]>): PanelCommercialSurfacesDeps {
 }
 
 describe('commercial surfaces loaded on demand', () => {
-  it('loads the real surfaces on the first evaluation, once, and answers the current anchor without them', async () => {
+  it('loads the real surfaces on the first evaluation, once, answers at once after, and answers the current anchor without them', async () => {
     let imports = 0;
     const surfaces = createOnDemandCommercialSurfaces(depsWith([]), () => { imports += 1; return import('./panel-commercial-surfaces'); });
     expect(surfaces.buildCurrentContextAnchor('eval-1')).toEqual(buildProjectChannelSceneContextAnchor({
@@ -36,7 +36,8 @@ describe('commercial surfaces loaded on demand', () => {
     expect(imports).toBe(0);
     // No proposal waits in the lane, so the real surfaces give the evaluation nothing to read.
     expect(await surfaces.evaluationContext(request)).toBeNull();
-    expect(await surfaces.evaluationContext(request)).toBeNull();
+    // Once loaded it answers at once, not a microtask later: the turn's evaluation goes out before the page draws.
+    expect(surfaces.evaluationContext(request)).toBeNull();
     expect(imports).toBe(1);
   });
 

@@ -11,7 +11,8 @@ export interface OnDemandCommercialSurfaces {
   buildCurrentContextAnchor: (evaluationId: string) => ReturnType<typeof buildCurrentContextAnchor>;
   planRequest: (request: CommercialRequest) => Promise<SyntheticCommercialReply | null>;
   commitPlannedRequest: (request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo) => Promise<void>;
-  evaluationContext: (request: CommercialRequest) => Promise<Rec | null>;
+  /** At once when the surfaces are loaded: the turn's evaluation then goes out before the page draws the turn. */
+  evaluationContext: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
 }
 
 export function createOnDemandCommercialSurfaces(
@@ -19,8 +20,9 @@ export function createOnDemandCommercialSurfaces(
   importSurfaces: () => Promise<Pick<typeof import('./panel-commercial-surfaces'), 'createPanelCommercialSurfaces'>> = () => import('./panel-commercial-surfaces'),
 ): OnDemandCommercialSurfaces {
   let loading: Promise<PanelCommercialSurfaces> | null = null;
+  let loaded: PanelCommercialSurfaces | null = null;
   const load = (): Promise<PanelCommercialSurfaces> => {
-    loading ??= importSurfaces().then((module) => module.createPanelCommercialSurfaces(deps)).catch((error: unknown) => {
+    loading ??= importSurfaces().then((module) => (loaded = module.createPanelCommercialSurfaces(deps))).catch((error: unknown) => {
       loading = null;
       throw error;
     });
@@ -40,6 +42,6 @@ export function createOnDemandCommercialSurfaces(
     planRequest: async (request) => (await surfaces(request.id))?.planRequest(request) ?? null,
     // Only a request that was planned is committed, so its surfaces are loaded already.
     commitPlannedRequest: async (request, reply, io) => (await load()).commitPlannedRequest(request, reply, io),
-    evaluationContext: async (request) => (await surfaces(request.id))?.evaluationContext(request) ?? null,
+    evaluationContext: (request) => (loaded ? loaded.evaluationContext(request) : surfaces(request.id).then((shown) => shown?.evaluationContext(request) ?? null)),
   };
 }

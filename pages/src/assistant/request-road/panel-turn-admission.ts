@@ -85,7 +85,10 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     let answer: unknown;
     if (asked) {
       // A business page proposal waiting in this lane, for the model to read the turn as its answer or not.
-      const commercialContext = await options.commercialPlanning?.evaluationContext?.(request);
+      // Awaited only while the planners load: a value at hand sends the evaluation now, before the page draws the
+      // turn it just took (a wait of a microtask lets that drawing go first, on the turn's critical path).
+      const context = options.commercialPlanning?.evaluationContext?.(request);
+      const commercialContext = context instanceof Promise ? await context : context;
       let timer: unknown;
       answer = await Promise.race([
         call('interpretAssistantSemanticIntent', {
