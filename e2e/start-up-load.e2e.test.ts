@@ -2,11 +2,11 @@
 // are first needed later are left to their first use. `--version` answers once the main bundle and everything it
 // imports statically have loaded, so the packages it resolved are those of the start-up path.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRY, ROOT, requireBuiltEntry } from './workbench-process';
+import { ENTRY, ROOT, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 // Records every module specifier the process resolves and prints them as it exits.
 const RECORDER = `data:text/javascript,${encodeURIComponent(`
@@ -45,9 +45,53 @@ describe('the main process start-up path', () => {
 
   it.each([
     { name: 'the HTTP client of the model requests', pkg: 'undici' },
-    { name: 'the browser driver, loaded once Chromium has been spawned', pkg: 'playwright-core' },
+    { name: 'the browser driver library, which the workbench does not load at all', pkg: 'playwright-core' },
   ])('leaves $name ($pkg) to its first use', ({ pkg }) => {
     expect(specifiers.filter((s) => s === pkg || s.startsWith(`${pkg}/`))).toEqual([]);
+  });
+});
+
+// Records, as they happen, the packages a whole run resolves into the file it is given: a process ended without
+// its exit handlers still leaves its record.
+const RUN_RECORDER = `
+import { registerHooks } from 'node:module';
+import { appendFileSync } from 'node:fs';
+const file = process.env.QV_RESOLUTION_RECORD;
+const seen = new Set();
+registerHooks({ resolve(specifier, context, next) {
+  if (file && !seen.has(specifier)) { seen.add(specifier); appendFileSync(file, specifier + '\\n'); }
+  return next(specifier, context);
+} });
+`;
+
+describe('the browser driver of a running workbench', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-driver-load-'));
+  afterAll(() => removeTempTree(base));
+
+  // The driver named for comparison is the one run that must see playwright-core: the record can tell.
+  it.each([
+    { name: 'the lean DevTools client by default', driver: '', loadsPlaywright: false },
+    { name: 'playwright-core only when named', driver: 'playwright', loadsPlaywright: true },
+  ])('$name', async ({ driver, loadsPlaywright }) => {
+    requireBuiltEntry();
+    const run = mkdtempSync(join(base, 'run-'));
+    const recorder = join(run, 'recorder.mjs');
+    const record = join(run, 'resolved.txt');
+    writeFileSync(recorder, RUN_RECORDER);
+    const opened = await openWorkbenchPage(join(run, 'config'), {
+      NODE_OPTIONS: `--import=${recorder}`, QV_RESOLUTION_RECORD: record, QUORAVENT_BROWSER_DRIVER: driver,
+    });
+    try {
+      // Past the start: the page is up and takes a click, with the bridge behind it.
+      await opened.page.getByTestId('workbench-root').click();
+      await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    } finally {
+      await stopWorkbench(opened.browser, opened.child, 5_000);
+    }
+    expect(existsSync(record)).toBe(true);
+    const resolved = readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    expect(resolved.some((s) => s.endsWith('workbench-main.js'))).toBe(true);
+    expect(resolved.some((s) => s === 'playwright-core' || s.startsWith('playwright-core/'))).toBe(loadsPlaywright);
   });
 });
 

@@ -26,6 +26,7 @@ import { createProductVersionRuntime } from './maker/product-version';
 import { createMacPreviewUpdateShellSteps } from './maker/preview-update/mac-preview-shell';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
+import { createPlaywrightBrowserDriver } from './platform/desktop/playwright-browser-driver';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
 import { PACKAGED_CONTENT_SECURITY_POLICY } from './platform/desktop/page-origin';
 import type { DesktopHost } from './platform/desktop/desktop-host';
@@ -230,6 +231,8 @@ const lifecycle = createMainLifecycleRuntime({
       singleInstanceLock: lock ?? undefined,
       extraArgs,
       env,
+      // The lean DevTools client drives the browser; playwright-core only when asked for by name, for comparison.
+      driver: env.QUORAVENT_BROWSER_DRIVER === 'playwright' ? createPlaywrightBrowserDriver() : undefined,
       log: (text) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'desktop-host', { text }),
     });
     if (!launch.ok) return launch;

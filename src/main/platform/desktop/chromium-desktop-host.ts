@@ -51,7 +51,7 @@ import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chro
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRoute as Route } from './browser-driver';
-import { createPlaywrightBrowserDriver } from './playwright-browser-driver';
+import { createDevToolsBrowserDriver } from './devtools-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
@@ -194,7 +194,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     readonly profileDir: string,
   ) {
     this.headless = options.headless === true;
-    this.driver = options.driver ?? createPlaywrightBrowserDriver();
+    this.driver = options.driver ?? createDevToolsBrowserDriver({ log: (line) => this.log(line), emulateFocus: this.headless });
     this.env = options.env ?? process.env;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 5_000;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
