@@ -1,15 +1,16 @@
-// The browser process of the desktop host, started by the host itself rather than by the driver: Chromium is
-// spawned first, on the command line the driver would give it, and talks DevTools over a pipe (fds 3 and 4); the
-// driver, which takes a third of a second to load, attaches to that pipe once it has loaded, while the browser
-// starts. The process leads a group of its own, as under the driver, so a forced end reaches its helpers too.
+// The browser process of the desktop host, started by the host itself rather than by a driver library: Chromium
+// is spawned on the command line playwright-core would give it (the browser behaviour the host was built and
+// measured on) and talks DevTools over a pipe (fds 3 and 4), which the host's driver then attaches to. The process
+// leads a group of its own, so a forced end reaches its helpers too.
 // This is the workbench's own browser, from the user's Chromium setting, with switches the host chooses: no turn,
 // agent or page names it or its arguments, so it is not one of the commands the command sandbox runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 /**
- * The switches the driver (playwright-core) starts Chromium with; it expects them when it attaches. The unit test
- * compares this list with the driver's own, so an upgrade that changes them is noticed.
+ * The switches playwright-core starts Chromium with: kept for the lean client too, and expected by playwright-core
+ * when it is named as the driver. The unit test compares this list with that library's own, so an upgrade that
+ * changes them is noticed.
  */
 const DRIVER_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
