@@ -54,7 +54,8 @@ import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Fra
 import { createDevToolsBrowserDriver } from './devtools-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
-import { ChromiumHostWindow, delay, Listeners, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder, type Listener } from './chromium-host-window';
+import { ChromiumHostWindow, delay, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder } from './chromium-host-window';
+import { Listeners, type Listener } from './listeners';
 
 
 export type { ChromiumHostWindow };

@@ -14,28 +14,12 @@ import type {
 } from './browser-driver';
 import type { PipeTransport } from './chromium-process';
 import { DevToolsConnection, type DevToolsSession } from './devtools-connection';
+import { Listeners } from './listeners';
 
 const DEFAULT_WAIT_MS = 30_000;
 
-type Handler = (...args: any[]) => void;
-
-class Emitter {
-  private readonly map = new Map<string, Set<Handler>>();
-  on(event: string, listener: Handler): () => void {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    set.add(listener);
-    return () => { set!.delete(listener); };
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try { listener(...args); } catch { /* a listener's failure is its own */ }
-    }
-  }
-}
-
 /** Waits for `event` on `emitter` (its first argument), failing after `timeoutMs` or when `ended` fires first. */
-function waitFor(emitter: Emitter, event: string, timeoutMs: number, ended?: { emitter: Emitter; event: string; message: string }): Promise<unknown> {
+function waitFor(emitter: Listeners, event: string, timeoutMs: number, ended?: { emitter: Listeners; event: string; message: string }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const offs: Array<() => void> = [];
     const done = (fn: () => void) => { for (const off of offs) off(); clearTimeout(timer); fn(); };
@@ -79,7 +63,7 @@ class LeanFrame implements DriverFrame {
   detached = false;
   session: DevToolsSession;
   contextId: number | null = null;
-  readonly events = new Emitter();
+  readonly events = new Listeners();
 
   constructor(readonly id: string, readonly parent: LeanFrame | null, readonly owner: LeanPage, session: DevToolsSession) {
     this.session = session;
@@ -117,7 +101,7 @@ class LeanRequest implements DriverRequest {
   headerValues: Record<string, string> = {};
   body: string | null = null;
   responseHeaders: Array<{ name: string; value: string }> | null = null;
-  readonly extraInfo = new Emitter();
+  readonly extraInfo = new Listeners();
 
   constructor(readonly owner: LeanPage, public address: string, public verb: string) {}
 
@@ -299,7 +283,7 @@ interface TargetInfo { targetId: string; type: string; url: string; openerId?: s
 interface FrameTree { frame: { id: string; url: string; urlFragment?: string; parentId?: string; loaderId?: string }; childFrames?: FrameTree[] }
 
 class LeanPage implements DriverPage {
-  readonly events = new Emitter();
+  readonly events = new Listeners();
   private readonly frameMap = new Map<string, LeanFrame>();
   private readonly requests = new Map<string, LeanRequest>();
   readonly sessions = new Set<DevToolsSession>();
@@ -533,7 +517,7 @@ class LeanPage implements DriverPage {
 const PERMISSION_NAMES: Record<string, string[]> = { 'local-network-access': ['local-network', 'loopback-network'] };
 
 class LeanContext implements DriverContext {
-  readonly events = new Emitter();
+  readonly events = new Listeners();
   readonly root: DevToolsSession;
   private readonly pageMap = new Map<string, LeanPage>();
   private readonly ready = new Map<string, Promise<void>>();
