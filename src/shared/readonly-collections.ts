@@ -38,3 +38,8 @@ export function readonlySet<T>(values: Iterable<T>): ReadonlySet<T> {
   Object.defineProperty(view, Symbol.toStringTag, { value: 'ReadonlySet' });
   return Object.freeze(view);
 }
+
+/** Whether two lists hold the very same elements in the same order (by identity, not by value). */
+export function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((value, i) => value === b[i]));
+}

@@ -3,6 +3,7 @@
 // the waiting item, earlier turns' disclosures, capability cards and the fold of older history; and the runtime the
 // panel runs it through, which keeps the settled turns while the running one changes.
 import { isPlainRecord } from '@shared/text';
+import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-turn/current-turn-reply';
 import { anchorCreatedAt, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
@@ -320,7 +321,6 @@ export function placeCockpitProgress(conversation: CockpitConversation, progress
   return placeProgressWhole(conversation, progressEntries, stepsOfCurrentTurn(conversation, progressEntries, memory));
 }
 
-const sameElements = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, i) => value === b[i]);
 const answeredAfterLastInput = (items: readonly CockpitTimelineItem[]) => {
   let last = -1;
   items.forEach((item, i) => { if (item.role === 'user') last = i; });

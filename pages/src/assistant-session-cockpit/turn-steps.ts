@@ -3,6 +3,7 @@
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
 import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../text/page-text-helpers';
+import { sameElements } from '@shared/readonly-collections';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
 import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
@@ -426,12 +427,11 @@ interface HeldDisclosure {
   built: Array<{ start: number; reply: string; item: CockpitTimelineItem | null }>;
 }
 // An earlier turn's disclosure is built once and kept while its entries, its start and its reply stay the same, so
-// a progress change of the running turn builds none of them again. A few are kept per request: the window shows
-// fewer messages while a request runs than once it settled, so a turn's reply leaves the timeline and comes back.
+// a progress change of the running turn builds none of them again. A few are kept per request: a turn's reply may
+// leave the timeline (a history read, a fold) and come back.
 let heldDisclosures = new Map<string, HeldDisclosure>();
 const HELD_DISCLOSURE_VARIANTS = 3;
 
-const sameEntries = (a: readonly ProgressDisplayEntry[], b: readonly ProgressDisplayEntry[]) => a === b || (a.length === b.length && a.every((entry, i) => entry === b[i]));
 
 /** The first index in ascending `values` whose value is above `value`. */
 function firstAbove(values: readonly number[], value: number): number {
@@ -464,11 +464,16 @@ function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
  */
 export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonly ProgressDisplayEntry[]>; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
   // A request's entries, and their time order when they came as one list of its own.
-  const byRequest = new Map<string, { entries: ProgressDisplayEntry[]; ordered: readonly ProgressDisplayEntry[] | null }>();
+  // A request's one list is taken as it is (most requests come as a list of their own); more are gathered in a copy.
+  const byRequest = new Map<string, { entries: readonly ProgressDisplayEntry[]; gathered: ProgressDisplayEntry[] | null; ordered: readonly ProgressDisplayEntry[] | null }>();
   const current = toTrimmedText(input.currentRequestId);
   const add = (id: string, entries: readonly ProgressDisplayEntry[], ordered: readonly ProgressDisplayEntry[] | null) => {
     const held = byRequest.get(id);
-    if (held) { held.entries.push(...entries); held.ordered = null; } else byRequest.set(id, { entries: [...entries], ordered });
+    if (!held) { byRequest.set(id, { entries, gathered: null, ordered }); return; }
+    held.gathered ??= [...held.entries];
+    held.gathered.push(...entries);
+    held.entries = held.gathered;
+    held.ordered = null;
   };
   for (const list of input.entries) {
     const reading = readList(list);
@@ -508,11 +513,12 @@ export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonl
     const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
     const reply = replyBetween(start, nextStart);
     const kept = held.get(requestId);
-    const reusable = kept && kept.stepsOf === input.stepsOf && sameEntries(kept.entries, ordered) ? kept.built : [];
+    const reusable = kept && kept.stepsOf === input.stepsOf && sameElements(kept.entries, ordered) ? kept.built : [];
     const found = reusable.find((b) => b.start === start && b.reply === reply);
     const item = found ? found.item : buildProcessDisclosure(requestId, ordered, start, reply, input.stepsOf);
-    const built = [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS);
-    heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built });
+    // A settled turn found as it was last time keeps its record as it is: nothing of it is built again.
+    if (kept && found && found === reusable[reusable.length - 1]) heldDisclosures.set(requestId, kept);
+    else heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built: [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS) });
     if (item) out.push(item);
   }
   return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);

@@ -34,6 +34,22 @@ describe('messages', () => {
     expect(list.map((m) => [m.id, m.createdAt, m.requestId])).toEqual([['n', 1, undefined], ['m', 9, 'req-1']]);
   });
 
+  it('hands on a message without a duplicate as its own record, and fills a copy, not the record given', () => {
+    const settled = [message('a', 1), message('b', 2), message('c', 3)];
+    const newest = message('c', 4);
+    const list = dedupeConversationMessages([...settled, newest, message('d', 3)]);
+    expect(list.map((m) => m.id)).toEqual(['a', 'b', 'd', 'c']);
+    expect(list[0]).toBe(settled[0]);
+    expect(list[1]).toBe(settled[1]);
+    expect(list[3]).not.toBe(newest);
+    expect(list[3]).toMatchObject({ id: 'c', createdAt: 4 });
+    // Filling the newest copy from an older one leaves both records given as they were.
+    const older = message('e', 1, { requestId: 'req-e' });
+    const newer = message('e', 2);
+    expect(dedupeConversationMessages([older, newer])[0]).toMatchObject({ createdAt: 2, requestId: 'req-e' });
+    expect(newer.requestId).toBeUndefined();
+  });
+
   it.each([
     [{ id: 'a', role: 'user', text: 'hi', createdAt: 0 }, false],
     [{ id: 'a', role: 'user', text: 'hi' }, false],

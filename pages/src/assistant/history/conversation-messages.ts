@@ -132,24 +132,34 @@ function isPersistable(message: Rec): boolean {
   return typeof message.text === 'string' && isPersistableHistoryMessage(message.role === 'user' || message.role === 'assistant' ? message.role : '', message.text);
 }
 
+/**
+ * The messages in time order, each id once: the newest copy, filled from the older ones. A message without a
+ * duplicate is handed on as the very record it came as (only a copy that takes fields from an older one is a new
+ * record), so the conversation's settled messages keep their identity when one more is shown.
+ */
 export function dedupeConversationMessages(messages: unknown): PanelConversationMessage[] {
-  const copies = (Array.isArray(messages) ? messages : [])
+  const createdAt = (message: PanelConversationMessage) => Number(message.createdAt) || 0;
+  // The sort is stable: messages of the same time keep their order.
+  const sorted = (Array.isArray(messages) ? messages : [])
     .filter((message): message is PanelConversationMessage => isPlainRecord(message) && isPersistable(message))
-    .map((message) => ({ ...message }))
-    .map((message, index) => ({ message, index }))
-    .sort((a, b) => (Number(a.message.createdAt) || 0) - (Number(b.message.createdAt) || 0) || a.index - b.index)
-    .map(({ message }) => message);
+    .sort((a, b) => createdAt(a) - createdAt(b));
   const kept = new Map<string, PanelConversationMessage>();
+  const filled = new Set<PanelConversationMessage>();
   const order: string[] = [];
-  for (let at = copies.length - 1; at >= 0; at -= 1) {
-    const message = copies[at];
+  for (let at = sorted.length - 1; at >= 0; at -= 1) {
+    const message = sorted[at];
     const key = typeof message.id === 'string' ? message.id.trim() : '';
     if (!key) continue;
-    const newer = kept.get(key);
+    let newer = kept.get(key);
     if (!newer) {
       kept.set(key, message);
       order.push(key);
       continue;
+    }
+    if (!filled.has(newer)) {
+      newer = { ...newer };
+      filled.add(newer);
+      kept.set(key, newer);
     }
     const attachments = mergeMessageAttachments(newer.attachments, message.attachments);
     if (attachments.length > 0) newer.attachments = attachments;

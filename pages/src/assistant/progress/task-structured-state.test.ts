@@ -130,8 +130,19 @@ describe('saving', () => {
     expect(storage.sets).toEqual([`${KEY}:request:b`, `${KEY}:request:a%20c%2Fd%3Ae`, KEY]);
     expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['b', 'a c/d:e']);
     storage.sets = [];
+    storage.gets = [];
     store.persistAssistantTaskStreamNow();
     expect(storage.sets).toEqual([]);
+    // The unchanged index is not read back to be compared either: it is as long as the whole flow.
+    expect(storage.gets).not.toContain(KEY);
+    // A new list with the same items is the same index; one more item writes it again.
+    state.items = [...state.items];
+    store.persistAssistantTaskStreamNow();
+    expect(storage.sets).toEqual([]);
+    state.items = [...state.items, item('b', 'w')];
+    store.persistAssistantTaskStreamNow();
+    expect(storage.sets).toEqual([KEY]);
+    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toHaveLength(4);
   });
 
   it('serialises again only the entries whose records were replaced since they were written', () => {

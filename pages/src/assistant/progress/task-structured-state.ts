@@ -5,6 +5,7 @@
 import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/command-result';
 import { isPlainRecord } from '@shared/text';
+import { sameElements } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
@@ -291,13 +292,18 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // The flow items as the index stores them, each normalised and serialised once per content (a running step may
   // get its status and detail in place), and the request ids the last save listed: a save then reads and writes
   // text, not every item of every request again.
+  const STORED_FIELDS = ['id', 'sessionPath', 'requestId', 'status', 'title', 'detail', 'createdAt', 'source'] as const;
   const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
   let listedIds: string[] | null = null;
+  // The item texts and request ids of the index last written: a save whose index would come out the same (every
+  // settled turn's items, and the running one's unchanged) neither joins the index again nor reads it back.
+  let writtenIndex: { texts: readonly string[]; requestIds: readonly string[] } | null = null;
   function storedItemOf(value: TaskFlowItem): { item: TaskFlowItem; text: string } {
-    const fields = [value.id, value.sessionPath, value.requestId, value.status, value.title, value.detail, value.createdAt, value.source];
     const keyed = typeof value === 'object' && value !== null;
     const held = keyed ? storedItems.get(value) : undefined;
-    if (held && held.fields.every((field, i) => field === fields[i])) return held;
+    // Compared field by field before anything is built: most saves find every item as it was.
+    if (held && STORED_FIELDS.every((name, i) => value[name] === held.fields[i])) return held;
+    const fields = STORED_FIELDS.map((name) => value[name]);
     const item = normalizeTaskFlowItem(value, normalizers, now);
     const stored = { fields, item, text: JSON.stringify(item) };
     if (keyed) storedItems.set(value, stored);
@@ -319,7 +325,14 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
     // The index's JSON, joined from the items' texts: what serialising { version, taskFlowItems, requestIds } gives.
     const requestIds = [...keep];
-    writeText(area, options.storageKey, `{"version":${JSON.stringify(TASK_STREAM_VERSION)},"taskFlowItems":[${stored.map((entry) => entry.text).join(',')}],"requestIds":${JSON.stringify(requestIds)}}`);
+    const texts = stored.map((entry) => entry.text);
+    const same = writtenIndex !== null && sameElements(writtenIndex.texts, texts) && sameElements(writtenIndex.requestIds, requestIds);
+    if (!same) {
+      const index = `{"version":${JSON.stringify(TASK_STREAM_VERSION)},"taskFlowItems":[${texts.join(',')}],"requestIds":${JSON.stringify(requestIds)}}`;
+      // What the index holds is known once it was written here: a changed one is written without reading it back.
+      if (writtenIndex) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index);
+    }
+    writtenIndex = { texts, requestIds };
     listedIds = requestIds;
   }
 
@@ -362,6 +375,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     // After a failed save nothing is known to be stored: the next save writes every entry and reads the index.
     writtenFrom = new Map();
     listedIds = null;
+    writtenIndex = null;
     try {
       removeUnlistedEntries(area, new Set(previouslySavedIds(area)));
     } catch {

@@ -3,7 +3,7 @@
 // every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, dedupeConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
@@ -274,7 +274,9 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   });
 
   function showMessages(messages: PanelConversationMessage[]) {
-    const list = dedupeConversationMessages([...state.messages.filter((m) => !m.id.startsWith('welcome-')), ...messages]);
+    // The messages shown stay the plain records they are: the conversation's readers know a settled message by its
+    // record, and a reactive wrapper would be a new one.
+    const list = dedupeConversationMessages([...toRaw(state.messages).filter((m) => !m.id.startsWith('welcome-')), ...messages.map((m) => toRaw(m))]);
     state.messages = list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }];
   }
 
