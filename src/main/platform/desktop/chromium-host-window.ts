@@ -336,7 +336,7 @@ export class ChromiumHostWindow implements HostWindow {
     // The placeholder a window starts on is the host's, not the page's first load.
     if (isPlaceholderUrl(this.page.url())) return;
     this.currentUrl = this.page.url();
-    // The driver turns focus emulation back on for a new document; real focus and blur need it off.
+    // A driver may turn focus emulation back on for a new document (playwright-core does); real focus needs it off.
     if (!this.host.headless) void this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     // An empty toolkit title leaves the page's own title; blanking it would show the page address instead.
     if (this.title) void this.applyTitle(this.title);

@@ -1,14 +1,15 @@
 // The network session of a Chromium browsing context, for the desktop host.
 //
-// What is derived here, because the driver offers no request hooks of a desktop toolkit:
+// What is derived here, because the browser offers no request hooks of a desktop toolkit:
 // - Request-header rewrites are routes with a match test, so only the requests a hook asked for are held up
-//   (every route makes the driver intercept, and a held request costs about 1.6 ms).
+//   (any route has every request intercepted, and a held request costs about 1.6 ms).
 // - Response headers of other origins cannot be rewritten without taking the request over in the main
 //   process; hooks only observe them (Set-Cookie included) from the context's response events. The page
 //   origin's answers, which the host makes itself, are passed through the hooks before they are sent, so a
 //   header set there (a content security policy) reaches the page.
-// - The driver drops a Cookie header from a request it continues; a request whose cookies a hook rewrote is
-//   sent from the main process with the hook's headers and its answer handed to the page unchanged.
+// - A Cookie header set on a request the browser continues is not relied on (playwright-core dropped it); a
+//   request whose cookies a hook rewrote is sent from the main process with the hook's headers and its answer
+//   handed to the page unchanged.
 // - Resource kinds follow the desktop toolkit's names: the main frame's document is 'mainFrame', a frame's
 //   own document 'subFrame', fetch and XHR both 'xhr'.
 import type { DriverContext as BrowserContext, DriverPage as Page, DriverRequest as Request, DriverResponse as Response, DriverRoute as Route } from './browser-driver';
@@ -109,7 +110,7 @@ export class ChromiumNetworkSession implements HostNetworkSession {
     const original = request.headers().cookie ?? '';
     const cookie = Object.entries(headers).find(([name]) => name.toLowerCase() === 'cookie')?.[1] ?? '';
     if (changed && cookie !== original) {
-      // The driver drops a Cookie header from a continued request, so this one is sent from here with its
+      // A Cookie header set on a continued request is not relied on, so this one is sent from here with its
       // headers and the answer handed to the page as it came (redirects left to the page).
       try {
         const response = await route.fetch({ headers, maxRedirects: 0 });

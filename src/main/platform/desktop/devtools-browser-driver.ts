@@ -17,6 +17,7 @@ import { DevToolsConnection, type DevToolsSession } from './devtools-connection'
 import { Listeners } from './listeners';
 
 const DEFAULT_WAIT_MS = 30_000;
+const MAX_TRACKED_REQUESTS = 2_000;
 
 /** Waits for `event` on `emitter` (its first argument), failing after `timeoutMs` or when `ended` fires first. */
 function waitFor(emitter: Listeners, event: string, timeoutMs: number, ended?: { emitter: Listeners; event: string; message: string }): Promise<unknown> {
@@ -496,7 +497,11 @@ class LeanPage implements DriverPage {
 
   private requestFor(id: string, url: string, method: string): LeanRequest {
     let request = this.requests.get(id);
-    if (!request) this.requests.set(id, (request = new LeanRequest(this, url, method)));
+    if (!request) {
+      // Requests that never report an end (a page gone mid-load) must not pile up: the oldest go first.
+      if (this.requests.size >= MAX_TRACKED_REQUESTS) this.requests.delete(this.requests.keys().next().value!);
+      this.requests.set(id, (request = new LeanRequest(this, url, method)));
+    }
     return request;
   }
 
