@@ -58,8 +58,12 @@ describe.skipIf(!executable)('the DevTools connection over the pipe', () => {
     {
       name: 'no answer comes in time',
       reason: 'timeout',
-      timeoutMs: 300,
-      act: async (connection: DevToolsConnection) => connection.root.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }),
+      timeoutMs: 3_000,
+      act: async (connection: DevToolsConnection) => {
+        const { targetId } = await connection.root.send('Target.createTarget', { url: 'about:blank' });
+        const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
+        return connection.session(sessionId)!.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+      },
       message: /^Protocol error \(Runtime\.evaluate\): No answer in time\.$/,
     },
     {
@@ -151,6 +155,21 @@ describe.skipIf(!executable)('the lean driver\'s interception', () => {
     const text = await page.evaluate(`fetch(${JSON.stringify(path())}, { method: 'POST', body: '{"n":1}' }).then((r) => r.text(), (e) => 'failed: ' + e.name)`);
     expect(text).toBe(answer);
     expect(seen.map((headers) => headers['x-token'] ?? null)).toEqual(token ? [token] : []);
+  });
+
+  it('keeps cookies of the profile and gives each address only the ones that apply to it', async () => {
+    await context.addCookies([
+      { name: 'session', value: 'one', url: 'http://shop.quoravent.test/', httpOnly: true, sameSite: 'Strict', expires: -1 },
+      { name: 'deep', value: 'two', domain: '.quoravent.test', path: '/account', secure: true, expires: Math.floor(Date.now() / 1000) + 3_600 },
+    ]);
+    await expect(context.addCookies([{ name: 'nowhere', value: 'x' }])).rejects.toThrow(/needs a url/);
+    const names = async (url: string) => (await context.cookies(url)).map((cookie) => cookie.name).sort();
+    expect(await names('https://shop.quoravent.test/account/orders')).toEqual(['deep', 'session']);
+    expect(await names('https://news.quoravent.test/account')).toEqual(['deep']);
+    expect(await names('https://shop.quoravent.test/accounting')).toEqual(['session']);
+    expect(await names('http://shop.quoravent.test/account')).toEqual(['session']);
+    const [session] = await context.cookies('https://shop.quoravent.test/');
+    expect(session).toMatchObject({ name: 'session', value: 'one', domain: 'shop.quoravent.test', path: '/', expires: -1, httpOnly: true, secure: false, sameSite: 'Strict' });
   });
 
   it('reports a failed navigation and a closed page', async () => {
