@@ -268,6 +268,42 @@ describe('bridge over the real Chromium host', () => {
     }
   });
 
+  it('runs the network session\'s hooks on another origin: headers rewritten, cookies sent from main, answers seen', async () => {
+    const heard: Array<{ token?: string; cookie?: string }> = [];
+    const server = createHttpServer((req, res) => {
+      heard.push({ token: req.headers['x-token'] as string | undefined, cookie: req.headers.cookie });
+      res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': PAGE_ORIGIN, 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
+      res.end(`answered ${req.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const session = host.networkSession;
+    const seen: Array<{ url: string; status: number; cookies: string[] }> = [];
+    const offs = [
+      session.onBeforeSendHeaders((url) => url.origin === origin, (details) => (details.url.endsWith('/cookie')
+        ? { ...details.requestHeaders, cookie: 'sent=from-main' }
+        : { ...details.requestHeaders, 'x-token': 'rewritten' })),
+      session.onHeadersReceived((url) => url.origin === origin, (details, headers) => {
+        seen.push({ url: details.url, status: details.status, cookies: headers['set-cookie'] ?? headers['Set-Cookie'] ?? [] });
+        return undefined;
+      }),
+    ];
+    try {
+      const window = await openReady();
+      const fetched = (path: string) => pageEval<string>(window, `fetch(${JSON.stringify(origin + path)}).then(function (r) { return r.text(); })`);
+      expect(await fetched('/header')).toBe('answered /header');
+      expect(await fetched('/cookie')).toBe('answered /cookie');
+      expect(heard).toEqual([{ token: 'rewritten', cookie: undefined }, { token: undefined, cookie: 'sent=from-main' }]);
+      await expect.poll(() => seen.map((s) => s.url)).toEqual([`${origin}/header`, `${origin}/cookie`]);
+      expect(seen.map((s) => [s.status, s.cookies])).toEqual([[200, ['a=1; Path=/', 'b=2; Path=/']], [200, ['a=1; Path=/', 'b=2; Path=/']]]);
+      await window.close();
+    } finally {
+      for (const off of offs) off();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('writes the clipboard through a workbench page when no clipboard tool can', async () => {
     const window = await openReady();
     expect(await host.platform.writeClipboardText('复制的文字')).toEqual({ ok: true });
