@@ -1,20 +1,40 @@
 // What the built main process loads before its first window: packages that cost a noticeable part of a start and
-// are first needed later are left to their first use. `--version` answers once the main bundle and everything it
-// imports statically have loaded, so the packages it resolved are those of the start-up path.
+// are first needed later are left to their first use, and so are the operation families, a chunk the main process
+// imports once the window is asked for. `--version` answers once the main bundle and everything it imports
+// statically have loaded, so the packages and files it resolved are those of the start-up path.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRY, ROOT, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { E2E_OUTPUT } from './harness';
+import {
+  ENTRY, ROOT, attachToWorkbenchPage, callBridge, launchWorkbench, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench, until,
+} from './workbench-process';
 
-// Records every module specifier the process resolves and prints them as it exits.
+// Records every module specifier the process resolves, and every file it resolves to, and prints them as it exits.
 const RECORDER = `data:text/javascript,${encodeURIComponent(`
 import { registerHooks } from 'node:module';
 const seen = new Set();
-registerHooks({ resolve(specifier, context, next) { seen.add(specifier); return next(specifier, context); } });
-process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify([...seen]) + '\\n'));
+const files = new Set();
+registerHooks({ resolve(specifier, context, next) {
+  seen.add(specifier);
+  const resolved = next(specifier, context);
+  if (resolved.url.startsWith('file:')) files.add(resolved.url);
+  return resolved;
+} });
+process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify({ specifiers: [...seen], files: [...files] }) + '\\n'));
 `)}`;
+
+const DIST_MAIN = dirname(ENTRY);
+const FAMILIES_SOURCE = 'src/main/bridge-registry/operation-families.ts';
+
+/** The sources a built script of dist/main was bundled from, read from its source map. */
+function bundledSources(script: string): string[] {
+  const map = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
+  return map.sources.map((source) => join(dirname(script), source).slice(ROOT.length));
+}
 
 function version(nodeArgs: string[], env: NodeJS.ProcessEnv = process.env) {
   const run = spawnSync(process.execPath, [...nodeArgs, ENTRY, '--version'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
@@ -23,24 +43,36 @@ function version(nodeArgs: string[], env: NodeJS.ProcessEnv = process.env) {
   return run;
 }
 
-function startUpSpecifiers(): string[] {
+function startUpResolutions(): { specifiers: string[]; files: string[] } {
   const run = version(['--import', RECORDER]);
   const line = run.stderr.split('\n').find((text) => text.startsWith('RESOLVED '));
   if (!line) throw new Error(`no resolution record in: ${run.stderr.slice(0, 500)}`);
-  return JSON.parse(line.slice('RESOLVED '.length)) as string[];
+  return JSON.parse(line.slice('RESOLVED '.length)) as { specifiers: string[]; files: string[] };
 }
 
 describe('the main process start-up path', () => {
   let specifiers: string[] = [];
+  let files: string[] = [];
   beforeAll(() => {
     requireBuiltEntry();
-    specifiers = startUpSpecifiers();
+    ({ specifiers, files } = startUpResolutions());
   });
 
   it('resolves the main bundle and the packages it needs before the window', () => {
     // The recorder sees the bundle's own imports, so an empty record cannot pass the checks below.
     expect(specifiers.some((s) => s.endsWith('workbench-main.js'))).toBe(true);
     expect(specifiers).toContain('ws');
+  });
+
+  it('leaves the operation families out of every script it loads before the window', () => {
+    const scripts = files.map((url) => fileURLToPath(url)).filter((path) => dirname(path) === DIST_MAIN);
+    expect(scripts).toContain(join(DIST_MAIN, 'workbench-main.js'));
+    expect(scripts.filter((script) => bundledSources(script).includes(FAMILIES_SOURCE))).toEqual([]);
+    // The families are built, into a script of their own that the start-up path does not load.
+    const built = readdirSync(DIST_MAIN).filter((name) => name.endsWith('.js')).map((name) => join(DIST_MAIN, name));
+    const holders = built.filter((script) => bundledSources(script).includes(FAMILIES_SOURCE));
+    expect(holders).toHaveLength(1);
+    expect(scripts).not.toContain(holders[0]);
   });
 
   it.each([
@@ -112,4 +144,41 @@ describe('the compiled-code cache', () => {
     for (const entry of entries) writeFileSync(join(entry.parentPath, entry.name), bytes);
     version([], env);
   });
+});
+
+describe('operations that cannot be loaded', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-start-broken-'));
+  afterAll(() => removeTempTree(base));
+
+  it('are a clear refusal to the page, which keeps its window, and the log says why', async () => {
+    requireBuiltEntry();
+    // A copy of the built application whose operations chunk is missing, as a damaged install would be.
+    const app = join(base, 'app');
+    mkdirSync(join(app, 'dist', 'main'), { recursive: true });
+    for (const name of ['node_modules', 'package.json', 'resources']) if (existsSync(join(ROOT, name))) symlinkSync(join(ROOT, name), join(app, name));
+    symlinkSync(join(ROOT, 'dist', 'pages'), join(app, 'dist', 'pages'));
+    symlinkSync(join(ROOT, 'dist', 'shared'), join(app, 'dist', 'shared'));
+    for (const entry of readdirSync(DIST_MAIN, { withFileTypes: true })) {
+      const script = join(DIST_MAIN, entry.name);
+      if (entry.isDirectory()) symlinkSync(script, join(app, 'dist', 'main', entry.name));
+      else if (!(entry.name.endsWith('.js') && bundledSources(script).includes(FAMILIES_SOURCE))) copyFileSync(script, join(app, 'dist', 'main', entry.name));
+    }
+    const configHome = join(base, 'config');
+    const launched = launchWorkbench(configHome, ['--remote-debugging-port=0'], {}, join(app, 'dist', 'main', 'index.js'));
+    const dataDir = join(configHome, 'quoravent-desktop');
+    const { browser, page } = await attachToWorkbenchPage(dataDir, 30_000);
+    try {
+      await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');
+      const answer = await callBridge(page, 'askAssistant', { requestId: 'req-broken-1', issue: 'hello' }, { catchRejection: true });
+      expect(answer.rejected).toMatch(/工作台的操作未能加载，请重新启动 Quoravent：.*workbench-operations/);
+      const log = join(dataDir, 'logs', 'renderer-load.log');
+      await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('operations-load-failed'), 'the load failure in the log', 10_000);
+      expect(launched.output()).toContain('Quoravent could not load its operations');
+      expect(launched.child.exitCode).toBe(null);
+      mkdirSync(E2E_OUTPUT, { recursive: true });
+      await page.screenshot({ path: join(E2E_OUTPUT, 'start-up-operations-missing.png') });
+    } finally {
+      await stopWorkbench(browser, launched.child, 5_000);
+    }
+  }, 60_000);
 });

@@ -1,6 +1,10 @@
 // Main-process entry: computes the settings once, creates the long-lived services in their order, takes the
 // single-instance lock, starts the desktop host on the system Chromium and hands over to the lifetime module.
 //
+// The operation families and what is built over them are most of the main process's code and none of it is needed
+// before the main window: they live in `bridge-registry/workbench-operations`, imported lazily (a chunk of its own
+// in the build) as Chromium starts, and created once the main window is asked for.
+//
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -8,22 +12,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeScriptSource } from '../page-script/bridge-script';
 import { createIpcRegistryRuntime } from './bridge-registry/ipc-registry';
-import {
-  registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,
-} from './bridge-registry/shell-operations';
+import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations } from './bridge-registry/shell-operations';
 import { ensurePrivateDir } from './files/json-files';
-import { createMainProcessRequestOwnership } from './request-ownership/main-process-ownership';
-import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups } from './bridge-registry/operation-families';
-import { registerAccountOperations } from './bridge-registry/maker-operations';
 import { getProjectRootFromDevMain } from './files/project-roots';
-import { createDesktopAccountServices } from './maker/account-services';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
-import type { QuoraventShellUpdateManager } from './maker/shell-update/shell-update-manager';
-import { createOfficialDownloadRuntime } from './maker/official-download-lead';
-import { createDesktopShellUpdateManager } from './maker/shell-update/desktop-shell-update';
-import { buildRelaunchArgs } from './maker/shell-update/update-handover';
 import { createProductVersionRuntime } from './maker/product-version';
-import { createMacPreviewUpdateShellSteps } from './maker/preview-update/mac-preview-shell';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { createPlaywrightBrowserDriver } from './platform/desktop/playwright-browser-driver';
@@ -32,8 +25,6 @@ import { PACKAGED_CONTENT_SECURITY_POLICY } from './platform/desktop/page-origin
 import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { getSecretStorageForDir } from './platform/secret-storage';
-import { createDesktopMobileController } from './mobile/desktop-mobile-controller';
-import { createAssistantRuntimeKernelBridge } from './request-host/kernel-bridge';
 import { ensureWindowsSystemShellEnv } from './process/windows-system-shell';
 import { createProjectEnvironmentCommitHub } from './project-environment/project-environment-events';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './shell/browser-profile';
@@ -43,6 +34,7 @@ import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
 import { createMainWindowRuntime } from './shell/main-window';
+import { markStartPhase } from './shell/start-marks';
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './shell/node-runtime';
 import { createMainWindowRendererServices } from './shell/renderer-supervision/main-window-renderer-services';
 import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
@@ -54,12 +46,14 @@ import { createSharedSuiteHostRuntime, LOCAL_SUITE_LOCK_TIMEOUT_MS } from './sui
 import { createSuiteConnectionContextRuntime } from './suite/suite-connection-context';
 import { createBackendStartupStateRuntime } from './suite/backend-startup-state';
 import { createLocalSuiteServiceRuntime, type LocalSuiteServiceRuntime } from './suite/local-suite-service';
-import { waitForBackendReady } from './suite/local-suite-runtime-data';
 import { createQuoraventSuiteDockerInstallRuntime } from './suite/suite-docker-install';
 import { createSuiteDiscoveryRuntime } from './suite/suite-discovery';
 import { createDesktopManagedSearchRuntime, createManagedSearchIndexMonitor, createSearchRuntimeBinding } from './suite/search-runtime-binding';
 import type { SuiteHostingServices } from './suite/suite-hosting-port';
 import { SHARED_SUITE_ENTRIES } from './app-layout/main-constants';
+
+// The bundle and everything it imports statically have loaded.
+markStartPhase('bundle');
 
 const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
 
@@ -90,7 +84,6 @@ let servicesRef: {
   modelVerificationSessionId: string;
   suiteConnection: ReturnType<typeof createSuiteConnectionContextRuntime>;
   sharedSuiteControlToken: string;
-  requestOwnership: ReturnType<typeof createMainProcessRequestOwnership>;
   suiteHosting: SuiteHostingServices;
   localSuite: LocalSuiteServiceRuntime;
   managedSearch: ReturnType<typeof createDesktopManagedSearchRuntime>;
@@ -125,27 +118,10 @@ const suiteDiscovery = createSuiteDiscoveryRuntime({
 });
 const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
-let shellUpdateManager: QuoraventShellUpdateManager | null = null;
-// Created on the first bridge call, when the suite services and the desktop host exist.
-const getShellUpdateManager = () => (shellUpdateManager ??= createDesktopShellUpdateManager({
-  appDirPath, resourcesPath: settings.resourcesPath, userDataPath: settings.userDataPath, env,
-  currentVersion: release.getQuoraventDesktopProductVersion(),
-  relaunchArgs: buildRelaunchArgs({
-    suffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile === true, execArgv: process.execArgv, argv,
-    auditMode: env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH),
-  }),
-  emitState: (state) => runtimeFacts.emitQuoraventShellUpdateState(state),
-  recordDownloadLead: (lead) => createOfficialDownloadRuntime({
-    serviceOrigin: () => settings.maker.serviceOrigin, productVersion: () => release.getQuoraventDesktopProductVersion(),
-  }).recordQuoraventShellUpdateOfficialDownloadEvent(lead),
-  suite: () => {
-    if (!servicesRef) throw new Error('The suite services are not started yet.');
-    return { ...servicesRef.suiteHosting, ensureSearchRuntimeBinding: servicesRef.ensureSearchRuntimeBinding };
-  },
-  log: (line) => log.appendMainLog(MAIN_LOG_FILES.shellUpdateApply.name, `[${new Date().toISOString()}] ${line}`),
-  setQuitAfterBackendStop: (value) => { lifecycle.state.appQuitAfterBackendStop = value; },
-  quit: () => hostRef?.quit(),
-}));
+// Its import starts as Chromium starts (its loading then overlaps the browser's own); the main window is asked for
+// before anything is created from it. A failed import is answered when the operations are asked for.
+let operationsModule: Promise<typeof import('./bridge-registry/workbench-operations')> | null = null;
+const importOperations = () => (operationsModule ??= import('./bridge-registry/workbench-operations'));
 
 const errorBox = {
   showErrorBox(title: string, content: string) {
@@ -174,7 +150,6 @@ const lifecycle = createMainLifecycleRuntime({
     const { sessionId } = createAssistantModelVerificationSession();
     const sharedSuiteHostDir = join(settings.sharedSuiteDataRoot, SHARED_SUITE_ENTRIES.sharedSuiteHostDir);
     const sharedSuiteControlToken = loadSharedSuiteControlToken(sharedSuiteHostDir);
-    const requestOwnership = createMainProcessRequestOwnership(paths);
     const sharedSuiteHost = createSharedSuiteHostRuntime({ rootDir: sharedSuiteHostDir, timeoutMs: LOCAL_SUITE_LOCK_TIMEOUT_MS });
     const managedSearch = createDesktopManagedSearchRuntime({
       sharedSuiteDataRoot: settings.sharedSuiteDataRoot, runtimeHome: settings.search.runtimeHome, port: settings.search.port, env: process.env,
@@ -202,7 +177,6 @@ const lifecycle = createMainLifecycleRuntime({
       modelVerificationSessionId: sessionId,
       suiteConnection,
       sharedSuiteControlToken,
-      requestOwnership,
       knowledgeEvidence,
       sharedSuiteHost,
       localSuite,
@@ -222,6 +196,7 @@ const lifecycle = createMainLifecycleRuntime({
     }
     const browser = resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
     if (browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));
+    void importOperations().catch(() => { /* answered when the operations are asked for */ });
     const launch = await createChromiumDesktopHost({
       dataDir: browser.dataDir,
       pagesDir,
@@ -275,85 +250,41 @@ const lifecycle = createMainLifecycleRuntime({
     const services = servicesRef;
     if (!services) throw new Error('The long-lived services must exist before the desktop host is attached.');
     const getShellStateStore = () => getQuoraventShellStateStore(settings.userDataPath);
-    const families = createMainProcessOperationFamilyServices({
-      host,
-      projectEnvironmentCommits: services.projectEnvironment,
-      settings,
-      env: process.env,
-      paths,
-      ownership: services.requestOwnership,
-      suiteConnection: services.suiteConnection,
-      suiteHosting: services.suiteHosting,
-      suiteDiscovery,
-      suiteDockerInstall,
-      localSuiteDiagnostics: () => ({ ...services.localSuite.diagnostics(), searchRuntime: services.managedSearch.current() }),
-      resolveKnownBackendProcess: (options) => services.localSuite.resolveKnownBackendProcess(options),
-      sharedSuiteControlToken: services.sharedSuiteControlToken,
-      modelVerificationSessionId: services.modelVerificationSessionId,
-      getMobileController: () => lifetime.desktopMobileController,
-      getPrimaryWindowUrl: () => {
-        const window = lifetime.primaryWindow;
-        return window && !window.isDestroyed() ? window.url() : '';
-      },
-      getShellStateStore,
-      appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
-      release,
-    });
-    invalidateDesktopSession = () => families.embeddedDesktopSession.invalidate();
-    knowledgeEvidenceServices = families.knowledgeEvidence;
-    shutdownDemoSuite = (options) => families.flowerDemo.shutdown(options);
-    process.once('exit', () => families.dispose());
-    const shellGroups = {
-      configuration: (r: Parameters<typeof registerShellConfigurationOperations>[0]) => registerShellConfigurationOperations(r, { host, getShellStateStore, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
-      shell: (r: Parameters<typeof registerShellStateOperations>[0]) => {
-        registerShellStateOperations(r, { getShellStateStore });
-        registerShellUpdateOperations(r, { getShellUpdateManager });
-      },
-      'runtime-facts': (r: Parameters<typeof registerRuntimeFactsRead>[0]) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
-    };
     return {
       registry,
       splash,
       mainWindow,
-      ipcGroups: mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)),
-      ready: {
-        registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
-          services: createDesktopAccountServices({
-            userDataPath: settings.userDataPath,
-            serviceOrigin: () => settings.maker.serviceOrigin,
-            secretStorage: () => getSecretStorageForDir(settings.userDataPath),
-            openExternal: (url) => host.platform.openExternal(url),
-            appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
-          }),
-          policy: { packaged: !settings.isDev, getTrustedWindow },
-        }),
-        // Phone requests take their kernel seed from the same builder as the request host's.
-        createDesktopMobileController: () => createDesktopMobileController({
-          userDataPath: settings.userDataPath,
-          appVersion: release.getQuoraventDesktopProductVersion(),
-          chooseDirectory: async (title) => {
-            const answer = await host.platform.showDirectoryDialog({ title });
-            return answer.canceled ? null : answer.path;
+      ipcGroups: {
+        configuration: (r) => registerShellConfigurationOperations(r, { host, getShellStateStore, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
+        shell: (r) => registerShellStateOperations(r, { getShellStateStore }),
+        'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
+      },
+      loadOperations: async () => {
+        const { createWorkbenchOperations } = await importOperations();
+        const operations = createWorkbenchOperations({
+          host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore,
+          families: {
+            projectEnvironmentCommits: services.projectEnvironment,
+            suiteConnection: services.suiteConnection,
+            suiteHosting: services.suiteHosting,
+            suiteDiscovery,
+            suiteDockerInstall,
+            localSuiteDiagnostics: () => ({ ...services.localSuite.diagnostics(), searchRuntime: services.managedSearch.current() }),
+            resolveKnownBackendProcess: (options) => services.localSuite.resolveKnownBackendProcess(options),
+            sharedSuiteControlToken: services.sharedSuiteControlToken,
+            modelVerificationSessionId: services.modelVerificationSessionId,
           },
-          secretStorage: () => getSecretStorageForDir(settings.userDataPath),
-          readAgentConfigState: families.services.assistant.readAgentConfigState,
-          isProfileVerified: (profile) => families.verificationMemory.isVerifiedInThisProcess(profile as never),
-          buildKernelSeed: (payload, rootDir, options) => createAssistantRuntimeKernelBridge().buildAssistantRuntimeKernelSeed(payload, rootDir, options),
-          executeTask: (payload, sink) => families.services.assistant.ownership.execute(payload, { sender: sink } as never, families.services.assistant.runChatRequest),
-          cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
-        }),
-        isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
-        seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
-        ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
-        reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
-        sessions: families.sessions,
-        macPreviewUpdate: {
-          ...createMacPreviewUpdateShellSteps({
-            userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,
-          }),
+          updateSuite: () => ({ ...services.suiteHosting, ensureSearchRuntimeBinding: services.ensureSearchRuntimeBinding }),
           ensureSearchRuntimeBinding: services.ensureSearchRuntimeBinding,
-          waitForSuiteReady: (timeoutMs) => waitForBackendReady(settings.backend.readyUrl, timeoutMs),
-        },
+          emitShellUpdateState: (state) => runtimeFacts.emitQuoraventShellUpdateState(state),
+          isPackagedEmbeddedSuiteFlavor: () => runtimeFacts.isPackagedEmbeddedSuiteFlavor(),
+        });
+        const { families } = operations;
+        invalidateDesktopSession = () => families.embeddedDesktopSession.invalidate();
+        knowledgeEvidenceServices = families.knowledgeEvidence;
+        shutdownDemoSuite = (options) => families.flowerDemo.shutdown(options);
+        process.once('exit', () => families.dispose());
+        return { ipcGroups: operations.ipcGroups, ready: operations.ready };
       },
     };
   },

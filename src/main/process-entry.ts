@@ -4,6 +4,7 @@ import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
 import { enableCompileCache, resolveCompileCacheDir } from './app-layout/compile-cache';
 import { WASM_BASELINE_ONLY_FLAGS } from './shell/wasm-baseline-tier';
+import { markStartPhase } from './shell/start-marks';
 import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './shell/young-generation-cap';
 
 // Before the main bundle loads, so that the collections of its loading are watched; the WebAssembly flags go with
@@ -16,4 +17,5 @@ if (cache.enabled) {
   // once the start-up's modules are loaded.
   setTimeout(() => { try { nodeModule.flushCompileCache?.(); } catch { /* written at exit then */ } }, 10_000).unref();
 }
+markStartPhase('entry');
 await import(new URL('./workbench-main.js', import.meta.url).href);

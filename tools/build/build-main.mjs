@@ -1,11 +1,12 @@
 // Bundles the main process into dist/main; npm packages stay external so native addons load from node_modules.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shiftSourceMap, toAsciiSource } from './ascii-source.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const WORKBENCH_CHUNK_PREFIX = 'workbench-main-';
 const SHARED_OPTIONS = {
   outdir: 'dist/main',
   bundle: true,
@@ -25,10 +26,24 @@ await build({
   // The macOS preview replace helper is copied whole into its transaction's directory, so it imports nothing.
   // The process entry (index) turns on the compiled-code cache and then loads the main process (workbench-main).
   entryPoints: {
-    index: 'src/main/process-entry.ts', 'workbench-main': 'src/main/index.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
+    index: 'src/main/process-entry.ts', 'memory-ingest': 'src/main/memory/memory-ingest-main.ts',
     'mac-preview-update-helper': 'src/main/maker/preview-update/mac-preview-update-helper-main.ts',
   },
   ...SHARED_OPTIONS,
+});
+// The main process loads only its start-up path before the main window: what it imports lazily (the operation
+// families) is a chunk of its own, and the code both need sits in shared chunks loaded with the start-up path. The
+// chunks lie beside the main bundle, where modules that find files next to themselves expect to be; the chunks of
+// an earlier build go first, so only the current ones are there.
+for (const name of readdirSync(`${root}/dist/main`)) {
+  if (name.startsWith(WORKBENCH_CHUNK_PREFIX)) rmSync(`${root}/dist/main/${name}`);
+}
+await build({
+  absWorkingDir: root,
+  entryPoints: { 'workbench-main': 'src/main/index.ts' },
+  ...SHARED_OPTIONS,
+  splitting: true,
+  chunkNames: `${WORKBENCH_CHUNK_PREFIX}[name]-[hash]`,
 });
 // Codex waits for the tool server's handshake before its first model request: the server's own code is small, and
 // what runs a tool (with the packages it imports) is a chunk of its own that it loads after the handshake.

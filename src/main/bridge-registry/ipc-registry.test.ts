@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createIpcRegistryRuntime, listMissingRegistryChannels } from './ipc-registry';
+import { createIpcRegistryRuntime, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
 
 function setup() {
   const host = new FakeDesktopHost();
@@ -136,5 +136,90 @@ describe('registerIpcHandlers', () => {
     expect(missing).toContain(RUNTIME_FACTS_CHANNEL);
     expect(missing).toContain(desktopChannel('getAssistantProjectStateSync'));
     expect(missing).toContain('quoravent:mobile:start');
+  });
+});
+
+describe('registerIpcHandlersInStages', () => {
+  const ask = desktopChannel('askAssistant');
+  const projectState = desktopChannel('getAssistantProjectStateSync');
+  const runtimeFacts = RUNTIME_FACTS_CHANNEL;
+
+  /** A registry whose later groups come when the test says, with the page's calls settled or still waiting. */
+  function staged(now: IpcHandlerGroups = {}) {
+    const ctx = setup();
+    let give!: (groups: IpcHandlerGroups) => void;
+    let fail!: (error: Error) => void;
+    const later = new Promise<IpcHandlerGroups>((resolve, reject) => { give = resolve; fail = reject; });
+    const report = ctx.registry.registerIpcHandlersInStages(now, later);
+    const settle = <T>(call: Promise<T>) => {
+      const state: { value?: T; error?: string; settled: boolean } = { settled: false };
+      call.then((value) => { state.value = value; state.settled = true; }, (error: Error) => { state.error = error.message; state.settled = true; });
+      return state;
+    };
+    return { ...ctx, give, fail, report, settle };
+  }
+
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('answers the first stage at once and holds the rest until the later groups are in, invoke and synchronous alike', async () => {
+    const ctx = staged({ 'runtime-facts': (r) => r.registerSyncIpcHandle(runtimeFacts, () => ({ releaseFlavor: 'dev' })) });
+    expect(ctx.host.invokeSync(runtimeFacts)).toEqual({ releaseFlavor: 'dev' });
+    const asked = ctx.settle(ctx.host.invoke(ask, { issue: 'hi' }));
+    const read = ctx.settle(Promise.resolve(ctx.host.invokeSync(projectState)));
+    await flush();
+    expect([asked.settled, read.settled]).toEqual([false, false]);
+
+    ctx.give({
+      assistant: (r) => r.registerDesktopIpcHandle('askAssistant', (_s, payload) => ({ ok: true, echo: payload }) as never),
+      project: (r) => r.registerSyncIpcHandle(projectState, () => ({ roots: [] })),
+    });
+    const report = await ctx.report;
+    await flush();
+    expect(asked.value).toEqual({ ok: true, echo: { issue: 'hi' } });
+    expect(read.value).toEqual({ roots: [] });
+    // Once released, a synchronous read answers in the same turn again, as the page's blocked request expects.
+    expect(ctx.host.invokeSync(projectState)).toEqual({ roots: [] });
+    expect(report).toMatchObject({ ran: true, loadFailure: null, failedGroups: [] });
+    expect(report.missingChannels).not.toContain(ask);
+    expect(report.missingChannels).toContain(desktopChannel('cancelAssistantRequest'));
+  });
+
+  it('a held channel nobody registered is refused after the release as one without a handler is; a channel outside the table is refused at once', async () => {
+    const ctx = staged();
+    const cancel = ctx.settle(ctx.host.invoke(desktopChannel('cancelAssistantRequest')));
+    await expect(ctx.host.invoke('quoravent:desktop:noSuchOperation')).rejects.toThrow("No handler registered for 'quoravent:desktop:noSuchOperation'");
+    ctx.give({});
+    await ctx.report;
+    await flush();
+    expect(cancel.error).toBe(`No handler registered for '${desktopChannel('cancelAssistantRequest')}'`);
+    expect(() => ctx.host.invokeSync(projectState)).toThrow(`No synchronous handler registered for '${projectState}'`);
+  });
+
+  it('a failed later stage refuses the held calls with the reason, keeps the first stage and reports the failure', async () => {
+    const ctx = staged({ shell: (r) => r.registerDesktopIpcHandle('getShellStateStatus', () => ({ ok: true }) as never) });
+    const asked = ctx.settle(ctx.host.invoke(ask));
+    ctx.fail(new Error('chunk missing'));
+    const report = await ctx.report;
+    await flush();
+    const refusal = `${OPERATIONS_UNAVAILABLE_MESSAGE}：chunk missing`;
+    expect(asked.error).toBe(refusal);
+    await expect(ctx.host.invoke(ask)).rejects.toThrow(refusal);
+    expect(await ctx.host.invoke(desktopChannel('getShellStateStatus'))).toEqual({ ok: true });
+    expect(report.loadFailure).toBe('chunk missing');
+    expect(ctx.lines).toContainEqual({ event: 'ipc-handlers-later-stage-failed', fields: { error: 'chunk missing' } });
+  });
+
+  it('takes registrations made beside the groups while holding, keeping the first one, and runs once per registry', async () => {
+    const ctx = staged();
+    const login = 'quoravent:customer:status';
+    expect(ctx.registry.registerIpcHandle(login, () => 'account')).toBe(true);
+    expect(ctx.registry.registerIpcHandle(login, () => 'other')).toBe(false);
+    expect(ctx.registry.registerSyncIpcHandle(ask, () => 'wrong kind')).toBe(false);
+    expect(await ctx.host.invoke(login)).toBe('account');
+    const again = await ctx.registry.registerIpcHandlersInStages({}, Promise.reject(new Error('ignored')));
+    expect(again.ran).toBe(false);
+    expect(ctx.registry.registerIpcHandlers({}).ran).toBe(false);
+    ctx.give({});
+    expect((await ctx.report).ran).toBe(true);
   });
 });

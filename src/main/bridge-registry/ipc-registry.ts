@@ -1,8 +1,12 @@
 // The main-process side of the bridge: every channel a page can call is registered here, once, over the
 // desktop host. A channel keeps its first handler for the life of the process; a second registration is
 // ignored, so a family registered twice (a window re-created, a service started again) cannot swap handlers.
+//
+// The operation families load after the main window is asked for, so the page may call before they stand: the
+// registration in stages holds every channel of the member table that has no handler yet, and a call on one
+// waits for the families instead of being refused.
 import {
-  desktopErrorResult, mobileHostDataResult, mobileHostErrorResult, suiteDataResult, suiteErrorResult,
+  describeThrown, desktopErrorResult, mobileHostDataResult, mobileHostErrorResult, suiteDataResult, suiteErrorResult,
   type MobileHostResult, type SuiteOperationResult,
 } from '@shared/results';
 import {
@@ -36,6 +40,15 @@ export interface RegisterIpcHandlersReport {
   /** Channels the registry owns that have no handler after the groups ran. */
   missingChannels: string[];
 }
+
+/** What the staged registration holds a channel's calls on until its later groups are in. */
+export interface StagedRegisterIpcHandlersReport extends RegisterIpcHandlersReport {
+  /** Why the later groups never came; the held channels refuse with it for the rest of the process. */
+  loadFailure: string | null;
+}
+
+/** Told to the page on every held channel when the operation families could not be loaded. */
+export const OPERATIONS_UNAVAILABLE_MESSAGE = '工作台的操作未能加载，请重新启动 Quoravent';
 
 export interface IpcRegistry {
   /** Registers an invoke handler unless the channel has one; answers whether this handler was taken. */
@@ -75,6 +88,14 @@ export interface IpcRegistry {
   ): boolean;
   /** Runs every family's group, once per registry; a later call registers nothing. */
   registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport;
+  /**
+   * `registerIpcHandlers` in two stages: the groups at hand run now, and every other channel of the member table
+   * is held until `later` gives the rest. A call on a held channel waits, then runs on the handler registered by
+   * then (by a later group or by anyone else meanwhile), or is refused as a channel without handler is. When
+   * `later` fails, the channels still without handler refuse every call with `OPERATIONS_UNAVAILABLE_MESSAGE` and
+   * the failure. Counts as the registry's one run; settles once the later groups have run or failed.
+   */
+  registerIpcHandlersInStages(now: IpcHandlerGroups, later: Promise<IpcHandlerGroups>): Promise<StagedRegisterIpcHandlersReport>;
 }
 
 export interface IpcRegistryDeps {
@@ -88,15 +109,75 @@ function readPayload(payload: unknown, options: IpcHandleOptions | undefined): u
   return payload === undefined || payload === null ? {} : payload;
 }
 
+/** A channel held by the staged registration: the host calls it, and it runs the handler registered later. */
+interface HeldChannel {
+  kind: 'invoke' | 'sync';
+  target: ((payload: unknown, sender: BridgeSender) => unknown) | null;
+}
+
+const noHandlerMessage = (channel: string, kind: HeldChannel['kind']) =>
+  kind === 'sync' ? `No synchronous handler registered for '${channel}'` : `No handler registered for '${channel}'`;
+
 export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   const { host } = deps;
   const log = deps.log ?? (() => {});
   let handlersRegistered = false;
+  const held = new Map<string, HeldChannel>();
+  // While pending, held calls wait on `released`; once settled they run (or are refused) at once.
+  let holdState: { pending: true; released: Promise<void> } | { pending: false; failure: string | null } = { pending: false, failure: null };
+
+  function runHeld(channel: string, slot: HeldChannel, payload: unknown, sender: BridgeSender): unknown {
+    if (slot.target) return slot.target(payload, sender);
+    if (holdState.pending) return holdState.released.then(() => runHeld(channel, slot, payload, sender));
+    if (holdState.failure !== null) throw new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${holdState.failure}`);
+    throw new Error(noHandlerMessage(channel, slot.kind));
+  }
+
+  function holdChannelsWithoutHandler(): void {
+    for (const { channel, kind } of listBridgeChannels()) {
+      if (kind === 'signal' || host.hasHandler(channel)) continue;
+      const slot: HeldChannel = { kind, target: null };
+      const taken = kind === 'sync'
+        ? host.handleSync(channel, (payload, sender) => runHeld(channel, slot, payload, sender))
+        : host.handle(channel, (payload, sender) => runHeld(channel, slot, payload, sender));
+      if (taken) held.set(channel, slot);
+    }
+  }
+
+  /** Takes a held channel for the handler when it has none yet; null when the channel is not held. */
+  function takeHeld(channel: string, kind: HeldChannel['kind'], run: HeldChannel['target']): boolean | null {
+    const slot = held.get(channel);
+    if (!slot) return null;
+    if (slot.target || slot.kind !== kind) return false;
+    slot.target = run;
+    return true;
+  }
 
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
-    const taken = host.handle(channel, (payload, sender) => handler(sender, readPayload(payload, options)));
+    const run = (payload: unknown, sender: BridgeSender) => handler(sender, readPayload(payload, options));
+    const taken = takeHeld(channel, 'invoke', run) ?? host.handle(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel });
     return taken;
+  }
+
+  function hasHandler(channel: string): boolean {
+    const slot = held.get(channel);
+    return slot ? slot.target !== null : host.hasHandler(channel);
+  }
+
+  function runGroups(groups: IpcHandlerGroups, failedGroups: RegisterIpcHandlersReport['failedGroups']): void {
+    for (const family of BRIDGE_FAMILIES) {
+      const group = groups[family];
+      if (!group) continue;
+      try {
+        group(registry);
+      } catch (error) {
+        // One family failing must not leave every later family without its channels.
+        const message = error instanceof Error ? error.message : String(error);
+        failedGroups.push({ family, error: message });
+        log('ipc-handler-group-failed', { family, error: message });
+      }
+    }
   }
 
   function registerAwaitedDesktopIpcHandle(
@@ -115,7 +196,8 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
-    const taken = host.handleSync(channel, (payload, sender) => handler(sender, readPayload(payload, options)));
+    const run = (payload: unknown, sender: BridgeSender) => handler(sender, readPayload(payload, options));
+    const taken = takeHeld(channel, 'sync', run) ?? host.handleSync(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel, kind: 'sync' });
     return taken;
   }
@@ -158,23 +240,36 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport {
       if (handlersRegistered) {
         log('ipc-handlers-already-registered', {});
-        return { ran: false, failedGroups: [], missingChannels: listMissingRegistryChannels(host) };
+        return { ran: false, failedGroups: [], missingChannels: listMissingRegistryChannels({ hasHandler }) };
       }
       handlersRegistered = true;
       const failedGroups: RegisterIpcHandlersReport['failedGroups'] = [];
-      for (const family of BRIDGE_FAMILIES) {
-        const group = groups[family];
-        if (!group) continue;
-        try {
-          group(registry);
-        } catch (error) {
-          // One family failing must not leave every later family without its channels.
-          const message = error instanceof Error ? error.message : String(error);
-          failedGroups.push({ family, error: message });
-          log('ipc-handler-group-failed', { family, error: message });
-        }
+      runGroups(groups, failedGroups);
+      return { ran: true, failedGroups, missingChannels: listMissingRegistryChannels({ hasHandler }) };
+    },
+    async registerIpcHandlersInStages(now: IpcHandlerGroups, later: Promise<IpcHandlerGroups>): Promise<StagedRegisterIpcHandlersReport> {
+      if (handlersRegistered) {
+        log('ipc-handlers-already-registered', {});
+        // The second caller's later groups are never run; its failure must not go unhandled.
+        later.catch(() => {});
+        return { ran: false, failedGroups: [], missingChannels: listMissingRegistryChannels({ hasHandler }), loadFailure: null };
       }
-      return { ran: true, failedGroups, missingChannels: listMissingRegistryChannels(host) };
+      handlersRegistered = true;
+      let release!: () => void;
+      holdState = { pending: true, released: new Promise<void>((resolve) => { release = resolve; }) };
+      holdChannelsWithoutHandler();
+      const failedGroups: RegisterIpcHandlersReport['failedGroups'] = [];
+      runGroups(now, failedGroups);
+      let loadFailure: string | null = null;
+      try {
+        runGroups(await later, failedGroups);
+      } catch (error) {
+        loadFailure = describeThrown(error);
+        log('ipc-handlers-later-stage-failed', { error: loadFailure });
+      }
+      holdState = { pending: false, failure: loadFailure };
+      release();
+      return { ran: true, failedGroups, missingChannels: listMissingRegistryChannels({ hasHandler }), loadFailure };
     },
   };
   return registry;

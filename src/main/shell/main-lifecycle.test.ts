@@ -36,6 +36,8 @@ interface Options {
   ready?: Partial<ReadyServices>;
   platform?: NodeJS.Platform;
   deps?: Partial<Parameters<typeof createMainLifecycleRuntime>[0]>;
+  /** Stands in for the lazy import of the operations: waited for before they are built, or failing. */
+  operationsImport?: () => Promise<unknown>;
 }
 
 function setup(options: Options = {}) {
@@ -94,14 +96,21 @@ function setup(options: Options = {}) {
         ipcGroups: { shell: (r) => { steps.push('ipc-groups'); r.registerIpcHandle('test:channel', () => 'ok'); } },
         splash,
         mainWindow,
-        ready: {
-          createDesktopMobileController: createUnavailableDesktopMobileController,
-          isPackagedEmbeddedSuiteFlavor: () => false,
-          sessions: {
-            stopAllAssistantPtySessions: () => sessionsStopped.push('pty'),
-            cleanupAllAssistantTerminalSessions: (reason) => sessionsStopped.push(`terminal ${reason}`),
-          },
-          ...options.ready,
+        loadOperations: async () => {
+          steps.push(`operations after ${h.windows().length} windows`);
+          await options.operationsImport?.();
+          return {
+            ipcGroups: { assistant: (r) => r.registerDesktopIpcHandle('askAssistant', () => ({ ok: true, answer: 'four' }) as never) },
+            ready: {
+              createDesktopMobileController: createUnavailableDesktopMobileController,
+              isPackagedEmbeddedSuiteFlavor: () => false,
+              sessions: {
+                stopAllAssistantPtySessions: () => sessionsStopped.push('pty'),
+                cleanupAllAssistantTerminalSessions: (reason: 'app-exit') => sessionsStopped.push(`terminal ${reason}`),
+              },
+              ...options.ready,
+            },
+          };
         },
       };
     },
@@ -125,12 +134,12 @@ const mainOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w
 const splashOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge === false) as FakeHostWindow;
 
 describe('load and ready sequences', () => {
-  it('runs the load steps in order, then splash, bridge operations and the hidden main window, and the model probe beside its page', async () => {
+  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, and the model probe beside its page', async () => {
     let answerProbe = () => {};
     const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); } } });
     expect((await started(ctx)).kind).toBe('running');
     // The probe is still unanswered: the sequence did not wait for it.
-    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'model probe after 2 windows']);
+    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 2 windows', 'model probe after 2 windows']);
     answerProbe();
     expect(ctx.registrations()).toHaveLength(1);
     expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([false, true]);
@@ -184,12 +193,40 @@ describe('load and ready sequences', () => {
     expect(ctx.steps).toContain('lock-released');
   });
 
-  it('a ready sequence that breaks part-way is reported and quits instead of running without a window', async () => {
-    const ctx = setup({ ready: { createDesktopMobileController: () => { throw new Error('controller broken'); } } });
+  it('holds a page call that comes while the operations load, and answers it once they are in, after the roots seed', async () => {
+    let finishImport!: () => void;
+    const ctx: ReturnType<typeof setup> = setup({
+      operationsImport: () => new Promise<void>((resolve) => { finishImport = resolve; }),
+      ready: { seedProjectRootsFromRecoveryArtifacts: () => { ctx.steps.push('roots seeded'); } },
+    });
+    await ctx.lifecycle.start();
+    await new Promise((r) => setImmediate(r));
+    expect(mainOf(ctx)).toBeDefined();
+    const answer = ctx.host.invoke(desktopChannel('askAssistant')).then((value) => { ctx.steps.push('answered'); return value; });
+    await new Promise((r) => setImmediate(r));
+    expect(ctx.steps).not.toContain('answered');
+    finishImport();
+    expect(await answer).toEqual({ ok: true, answer: 'four' });
+    await ctx.lifecycle.whenReadySequenceDone();
+    expect(ctx.steps.slice(-2)).toEqual(['roots seeded', 'answered']);
+  });
+
+  it.each([
+    ['the operations cannot be imported', { operationsImport: async () => { throw new Error('chunk missing'); } }, 'chunk missing'],
+    ['the mobile controller cannot be built', { ready: { createDesktopMobileController: () => { throw new Error('controller broken'); } } }, 'controller broken'],
+  ])('%s: the page is told on every held call, the failure is reported, and the window stays', async (_name, options: Options, reason) => {
+    const ctx = setup(options);
     await started(ctx);
-    expect(ctx.stderr.join('')).toContain('controller broken');
+    await expect(ctx.host.invoke(desktopChannel('askAssistant'))).rejects.toThrow(`工作台的操作未能加载，请重新启动 Quoravent：${reason}`);
+    expect(await ctx.host.invoke('test:channel')).toBe('ok');
+    expect(ctx.stderr.join('')).toContain(`Quoravent could not load its operations: ${reason}`);
+    expect(ctx.lines).toContain(`renderer-load.log: operations-load-failed ${reason}`);
+    expect(ctx.host.exited).toBe(null);
+    expect(mainOf(ctx).destroyed).toBe(false);
+    // A quit still runs without the operations' sessions.
+    ctx.host.quit();
+    await new Promise((r) => setImmediate(r));
     expect(ctx.host.exited).toBe(0);
-    expect(ctx.registrations()).toEqual([]);
   });
 
   it('a failing project-roots seed or default spec step is logged and the main window is still created', async () => {

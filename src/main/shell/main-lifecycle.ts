@@ -3,6 +3,11 @@
 // of a second launch and the quit sequence, which by default only detaches this client from the shared suite
 // host and leaves the suite running for the other clients of the same OS user.
 //
+// Only what the window needs runs before it: the shell's own bridge operations are registered, the main window is
+// asked for, and then the operation families are loaded (with the account and mobile operations, the project-roots
+// seed and the services built over them) while Chromium loads the page. Until they are registered the bridge holds
+// the page's calls on their channels, so a page never sees an operation missing because it asked early.
+//
 // The desktop host is Chromium, which may only start once the single-instance lock is ours (a second browser on
 // the same profile would hand itself over to the first). So the host is launched at the lock step, and the
 // life-cycle handlers are registered on it right after. On macOS a build started by the preview replace helper
@@ -13,7 +18,7 @@ import { describeThrown } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import type { IpcHandlerGroups, IpcRegistry, RegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
+import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
 import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
 import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
@@ -30,6 +35,7 @@ import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
 import { maybeEnableRemoteDebugging } from './remote-debugging';
 import { decideSecondInstanceRoute } from './renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
+import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from './window-foreground';
 
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
@@ -75,6 +81,11 @@ export interface ReadyServices {
   };
 }
 
+export interface LoadedOperations {
+  ipcGroups: IpcHandlerGroups;
+  ready: ReadyServices;
+}
+
 export interface SplashControl {
   showQuoraventSplashWindow(): Promise<unknown>;
   closeQuoraventSplashWindow(options?: { force?: boolean }): void;
@@ -96,13 +107,15 @@ export interface MainLifecycleDeps {
   ensureUserDataDir: () => Promise<void>;
   requestSingleInstanceLock: (options: { dataDir: string; argv: readonly string[] }) => Promise<SingleInstanceRequest>;
   launchHost: (options: { lock: SingleInstanceLock | null; extraArgs: string[] }) => Promise<HostLaunch>;
-  /** The pieces that need the host: registry, splash, main window and the ready services. */
+  /** The pieces that need the host: registry, splash, main window and the loading of the operations. */
   attachHost: (host: DesktopHost, lifetime: MainLifetimeState) => {
     registry: IpcRegistry;
+    /** The shell's own groups, registered before the main window opens. */
     ipcGroups: IpcHandlerGroups;
     splash: SplashControl;
     mainWindow: MainWindowRuntime;
-    ready: ReadyServices;
+    /** The operation families' groups and the ready services over them; asked for once the main window is. */
+    loadOperations: () => Promise<LoadedOperations>;
   };
   /** Ends the process at once (no host yet, or the lock was refused). */
   exitProcess: (code: number) => void;
@@ -154,7 +167,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   let host: DesktopHost | null = null;
   let services: MainProcessServices | null = null;
   let attached: ReturnType<MainLifecycleDeps['attachHost']> | null = null;
-  let readyReport: RegisterIpcHandlersReport | null = null;
+  let readyReport: StagedRegisterIpcHandlersReport | null = null;
+  let operations: LoadedOperations | null = null;
   let readyDone: Promise<void> | null = null;
 
   const line = (file: string, text: string) => deps.log.appendMainLog(file, `[${nowIsoString(clock)}] ${text}`);
@@ -233,7 +247,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       lock = request.lock;
     }
 
+    markStartPhase('services');
     const launch = await deps.launchHost({ lock, extraArgs });
+    markStartPhase('host');
     if (!launch.ok) {
       await lock?.release().catch(() => {});
       return fail(launch.reason, launch.message);
@@ -282,44 +298,57 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
   async function runReadySequence(): Promise<void> {
     if (!host || !attached || !services) return;
-    const { registry, ipcGroups, splash, mainWindow, ready } = attached;
+    const { registry, ipcGroups, splash, mainWindow } = attached;
     const suite = services.suiteHosting;
 
-    state.desktopMobileController = ready.createDesktopMobileController();
-    if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
-      ready.registerAccountServices?.({ registry, getTrustedWindow: () => state.primaryWindow }));
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
+    markStartPhase('splash');
 
-    readyReport = registry.registerIpcHandlers(ipcGroups);
-    loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
-
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', async () => {
-      const outcome = await ready.ensureDefaultZeqSpecFiles?.();
-      // A document a link stands in for is left unwritten; the log says which and why.
-      for (const refusal of readIntakeRefusals(outcome)) line(MAIN_LOG_FILES.rendererLoad.name, `ensure-default-zeq-spec-refused ${refusal}`);
+    // The operations are loaded once the main window is asked for; their channels are held until then.
+    let windowAsked!: (asked: boolean) => void;
+    const loaded = new Promise<boolean>((resolve) => { windowAsked = resolve; }).then((asked) => {
+      if (!asked) throw new Error('the main window could not be opened');
+      return loadOperations();
     });
+    const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
     try {
       await mainWindow.createWindow();
     } catch (error) {
+      windowAsked(false);
       // Without its main window the process has nothing to show; it must not stay alive invisible.
       line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
       deps.writeStderr(`Quoravent could not open its main window: ${describeThrown(error)}\n`);
       host.quit();
       return;
     }
-    // The probe of the profile verified in an earlier run takes about a tenth of a second of this thread; it goes on while
-    // the page loads, which is the browser's work, rather than hold the windows' opening back. Requests wait for
-    // its answer.
-    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
-    if (state.macPreviewUpdateStartupPending && state.primaryWindow) {
-      const window = state.primaryWindow;
-      window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
-      startPreviewConfirmation(window, ready);
+    markStartPhase('window');
+    windowAsked(true);
+    readyReport = await registered;
+    markStartPhase('operations');
+    loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
+    loadLog(`start-phases ${describeStartPhases()}`);
+    const ready = operations?.ready;
+    if (!ready) {
+      // The page keeps its window and is told on every held call; the log and the standard error say why.
+      const reason = readyReport.loadFailure ?? 'unknown';
+      loadLog(`operations-load-failed ${reason}`);
+      deps.writeStderr(`Quoravent could not load its operations: ${reason}\n`);
+    } else {
+      await guarded(MAIN_LOG_FILES.rendererLoad.name, 'ensure-default-zeq-spec-failed', async () => {
+        const outcome = await ready.ensureDefaultZeqSpecFiles?.();
+        // A document a link stands in for is left unwritten; the log says which and why.
+        for (const refusal of readIntakeRefusals(outcome)) line(MAIN_LOG_FILES.rendererLoad.name, `ensure-default-zeq-spec-refused ${refusal}`);
+      });
+      // The probe of the profile verified in an earlier run goes on in the background; requests wait for its answer.
+      void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
+      if (state.macPreviewUpdateStartupPending && state.primaryWindow) {
+        const window = state.primaryWindow;
+        window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
+        startPreviewConfirmation(window, ready);
+      }
     }
 
-    if (!settings.isDev && ready.isPackagedEmbeddedSuiteFlavor()) {
+    if (!settings.isDev && ready?.isPackagedEmbeddedSuiteFlavor()) {
       await guarded(MAIN_LOG_FILES.backendStartup.name, 'embedded suite runtime prepare failed', () => suite.prepareEmbeddedSuiteRuntime());
     }
 
@@ -334,6 +363,23 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     host.on('activate', () => {
       if (host && host.windows().length === 0) void mainWindow.createWindow().catch(() => {});
     });
+  }
+
+  /**
+   * The operations and what the ready sequence builds over them before their channels answer: the mobile host's
+   * controller, the account operations and the project-roots seed (the page's first reads of the roots see it).
+   */
+  async function loadOperations(): Promise<LoadedOperations> {
+    if (!host || !attached) throw new Error('the desktop host is gone');
+    const loadedOperations = await attached.loadOperations();
+    const { ready } = loadedOperations;
+    state.desktopMobileController = ready.createDesktopMobileController();
+    if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
+      ready.registerAccountServices?.({ registry: attached!.registry, getTrustedWindow: () => state.primaryWindow }));
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
+    operations = loadedOperations;
+    return loadedOperations;
   }
 
   function readPreviewStartupPlan(ready: ReadyServices): void {
@@ -457,23 +503,23 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     state.appIsQuitting = true;
     attached?.splash.closeQuoraventSplashWindow({ force: true });
     try {
-      attached?.ready.sessions.stopAllAssistantPtySessions();
+      operations?.ready.sessions.stopAllAssistantPtySessions();
     } catch {
       // sessions are best effort at quit
     }
     try {
-      attached?.ready.sessions.cleanupAllAssistantTerminalSessions('app-exit');
+      operations?.ready.sessions.cleanupAllAssistantTerminalSessions('app-exit');
     } catch {
       // sessions are best effort at quit
     }
     try {
-      attached?.ready.sessions.stopAllMaintenanceCommands?.();
+      operations?.ready.sessions.stopAllMaintenanceCommands?.();
     } catch {
       // commands are best effort at quit
     }
     if (state.appQuitAfterBackendStop || !services) return;
     const suite = services.suiteHosting;
-    const previewSteps = attached?.ready.macPreviewUpdate;
+    const previewSteps = operations?.ready.macPreviewUpdate;
     if (settings.platform === 'darwin' && state.macPreviewUpdateStartupPending && previewSteps) {
       event.preventDefault();
       holdQuitForPreviewShutdown(previewSteps, suite);

@@ -1,0 +1,139 @@
+// What the main process loads after its main window is asked for: the operation families with their services, the
+// account, mobile and shell update operations, and the ready services built over them. The entry module imports
+// this module lazily, so none of it is compiled or run before the window; the bridge holds the page's calls until
+// the groups returned here are registered.
+import type { IpcHandlerGroups } from './ipc-registry';
+import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
+import { registerAccountOperations } from './maker-operations';
+import { registerShellUpdateOperations } from './shell-operations';
+import type { UserDataPaths } from '../app-layout/user-data-paths';
+import { createDesktopAccountServices } from '../maker/account-services';
+import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
+import { createMacPreviewUpdateShellSteps } from '../maker/preview-update/mac-preview-shell';
+import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
+import { createDesktopShellUpdateManager } from '../maker/shell-update/desktop-shell-update';
+import { buildRelaunchArgs } from '../maker/shell-update/update-handover';
+import { createDesktopMobileController } from '../mobile/desktop-mobile-controller';
+import type { DesktopHost } from '../platform/desktop/desktop-host';
+import { getSecretStorageForDir } from '../platform/secret-storage';
+import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
+import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
+import type { MainLifetimeState, ReadyServices } from '../shell/main-lifecycle';
+import { MAIN_LOG_FILES, type MainLogRuntime } from '../shell/main-log';
+import type { MainSettings } from '../shell/main-settings';
+import type { QuoraventShellStateStore } from '../shell/shell-state-store';
+import { waitForBackendReady } from '../suite/local-suite-runtime-data';
+import type { SuiteHostingServices } from '../suite/suite-hosting-port';
+import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
+
+export interface WorkbenchOperationsInputs {
+  host: DesktopHost;
+  lifetime: MainLifetimeState;
+  settings: Readonly<MainSettings>;
+  env: Record<string, string | undefined>;
+  argv: readonly string[];
+  appDirPath: string;
+  paths: UserDataPaths;
+  log: MainLogRuntime;
+  release: NonNullable<MainProcessOperationFamilyInputs['release']>;
+  getShellStateStore: () => QuoraventShellStateStore;
+  /** The families' inputs the entry module already holds: the suite services created at load and their readers. */
+  families: Pick<MainProcessOperationFamilyInputs,
+    'projectEnvironmentCommits' | 'suiteConnection' | 'suiteHosting' | 'suiteDiscovery' | 'suiteDockerInstall' | 'localSuiteDiagnostics'
+    | 'resolveKnownBackendProcess' | 'sharedSuiteControlToken' | 'modelVerificationSessionId'>;
+  /** The suite as the shell update's hand-over stops and restarts it. */
+  updateSuite: () => SuiteHostingServices & { ensureSearchRuntimeBinding(): Promise<{ ready: boolean }> };
+  ensureSearchRuntimeBinding: () => Promise<{ ready: boolean }>;
+  emitShellUpdateState: (state: QuoraventShellUpdateState) => void;
+  isPackagedEmbeddedSuiteFlavor: () => boolean;
+}
+
+export interface WorkbenchOperations {
+  ipcGroups: IpcHandlerGroups;
+  ready: ReadyServices;
+  families: MainProcessOperationFamilies;
+}
+
+export function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): WorkbenchOperations {
+  const { host, lifetime, settings, env, log, release } = inputs;
+  const families = createMainProcessOperationFamilyServices({
+    ...inputs.families,
+    host,
+    settings,
+    env: process.env,
+    paths: inputs.paths,
+    ownership: createMainProcessRequestOwnership(inputs.paths),
+    getMobileController: () => lifetime.desktopMobileController,
+    getPrimaryWindowUrl: () => {
+      const window = lifetime.primaryWindow;
+      return window && !window.isDestroyed() ? window.url() : '';
+    },
+    getShellStateStore: inputs.getShellStateStore,
+    appendMainLog: (fileName, message) => log.appendMainLog(fileName, message),
+    release,
+  });
+
+  let shellUpdateManager: QuoraventShellUpdateManager | null = null;
+  // Created on the first call of its operations.
+  const getShellUpdateManager = () => (shellUpdateManager ??= createDesktopShellUpdateManager({
+    appDirPath: inputs.appDirPath, resourcesPath: settings.resourcesPath, userDataPath: settings.userDataPath, env,
+    currentVersion: release.getQuoraventDesktopProductVersion(),
+    relaunchArgs: buildRelaunchArgs({
+      suffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile === true, execArgv: process.execArgv, argv: [...inputs.argv],
+      auditMode: env.QUORAVENT_SCENE_TRANSACTION_AUDIT === '1' && env.QUORAVENT_CLEAN_FIRST_RUN === '1' && Boolean(env.QUORAVENT_SCENE_TRANSACTION_USER_DATA_PATH),
+    }),
+    emitState: inputs.emitShellUpdateState,
+    recordDownloadLead: (lead) => createOfficialDownloadRuntime({
+      serviceOrigin: () => settings.maker.serviceOrigin, productVersion: () => release.getQuoraventDesktopProductVersion(),
+    }).recordQuoraventShellUpdateOfficialDownloadEvent(lead),
+    suite: inputs.updateSuite,
+    log: (line) => log.appendMainLog(MAIN_LOG_FILES.shellUpdateApply.name, `[${new Date().toISOString()}] ${line}`),
+    setQuitAfterBackendStop: (value) => { lifetime.appQuitAfterBackendStop = value; },
+    quit: () => host.quit(),
+  }));
+
+  const ready: ReadyServices = {
+    registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
+      services: createDesktopAccountServices({
+        userDataPath: settings.userDataPath,
+        serviceOrigin: () => settings.maker.serviceOrigin,
+        secretStorage: () => getSecretStorageForDir(settings.userDataPath),
+        openExternal: (url) => host.platform.openExternal(url),
+        appendNetworkLog: (line) => log.appendMainLog(MAIN_LOG_FILES.accountNetwork.name, line, { maxBytes: MAIN_LOG_FILES.accountNetwork.maxBytes }),
+      }),
+      policy: { packaged: !settings.isDev, getTrustedWindow },
+    }),
+    // Phone requests take their kernel seed from the same builder as the request host's.
+    createDesktopMobileController: () => createDesktopMobileController({
+      userDataPath: settings.userDataPath,
+      appVersion: release.getQuoraventDesktopProductVersion(),
+      chooseDirectory: async (title) => {
+        const answer = await host.platform.showDirectoryDialog({ title });
+        return answer.canceled ? null : answer.path;
+      },
+      secretStorage: () => getSecretStorageForDir(settings.userDataPath),
+      readAgentConfigState: families.services.assistant.readAgentConfigState,
+      isProfileVerified: (profile) => families.verificationMemory.isVerifiedInThisProcess(profile as never),
+      buildKernelSeed: (payload, rootDir, options) => createAssistantRuntimeKernelBridge().buildAssistantRuntimeKernelSeed(payload, rootDir, options),
+      executeTask: (payload, sink) => families.services.assistant.ownership.execute(payload, { sender: sink } as never, families.services.assistant.runChatRequest),
+      cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
+    }),
+    isPackagedEmbeddedSuiteFlavor: inputs.isPackagedEmbeddedSuiteFlavor,
+    seedProjectRootsFromRecoveryArtifacts: families.startup.seedProjectRootsFromRecoveryArtifacts,
+    ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
+    reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
+    sessions: families.sessions,
+    macPreviewUpdate: {
+      ...createMacPreviewUpdateShellSteps({
+        userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,
+      }),
+      ensureSearchRuntimeBinding: inputs.ensureSearchRuntimeBinding,
+      waitForSuiteReady: (timeoutMs) => waitForBackendReady(settings.backend.readyUrl, timeoutMs),
+    },
+  };
+  const ipcGroups = mergeIpcHandlerGroups(
+    { shell: (r) => registerShellUpdateOperations(r, { getShellUpdateManager }) },
+    createOperationFamilyGroups(families.services),
+  );
+  return { ipcGroups, ready, families };
+}
