@@ -37,6 +37,23 @@ function firstLoadScripts(): { files: number; bytes: number } {
   return { files: names.length, bytes: names.reduce((sum, name) => sum + statSync(join(pages, name)).size, 0) };
 }
 
+/** The start-up's phase marks the main process logged for its latest start (ms since it began), when it logs them. */
+function startPhases(configHome: string): Record<string, number> | null {
+  let log = '';
+  try {
+    log = readFileSync(join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log'), 'utf8');
+  } catch {
+    // No log yet: no marks.
+    return null;
+  }
+  const line = log.split('\n').filter((text) => text.includes('start-phases ')).pop();
+  if (!line) return null;
+  return Object.fromEntries(line.slice(line.indexOf('start-phases ') + 'start-phases '.length).trim().split(' ').map((pair) => {
+    const [name, value] = pair.split('=');
+    return [name, Number(value)];
+  }));
+}
+
 /** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
 async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -108,7 +125,7 @@ async function main() {
       ? codexAlone(join(base, 'codex-alone'), { cwd: env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT, endpoint: standIn.url, key: KEY, answer: ANSWER, env: { ...OFFLINE_CLIENT_ENV, HOME: join(base, 'codex-user') } })
       : null;
     const codexSamples: number[] = [];
-    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[] };
+    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[]; phases: Record<string, number> | null };
     const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
     const startOnce = async (entry: string): Promise<StartRow> => {
       // The start-up re-verification asks the admission question again.
@@ -116,6 +133,8 @@ async function main() {
       // The file the last start left names a closed port.
       const portFile = join(configHome, 'quoravent-desktop', 'browser', 'DevToolsActivePort');
       rmSync(portFile, { force: true });
+      // The phases line of this start is the last one; an older build writes none, and the line of an earlier start must not count.
+      rmSync(join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log'), { force: true });
       const started = performance.now();
       const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], env, resolve(entry));
       const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', 60_000);
@@ -140,7 +159,7 @@ async function main() {
         }
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
         const memory = treeMemory(child.pid!);
-        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser) };
+        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome) };
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
@@ -170,6 +189,11 @@ async function main() {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
       process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)}${codexSamples.length ? ` (${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn)` : ''}\n`);
+      const marked = samples.map((r) => r.phases).filter((phases): phases is Record<string, number> => phases !== null);
+      if (marked.length) {
+        const names = Object.keys(marked[0]!);
+        process.stdout.write(`  main-process phases, ms since it began (median of ${marked.length}): ${names.map((name) => `${name} ${median(marked.map((phases) => phases[name] ?? 0)).toFixed(0)}`).join(' | ')}\n`);
+      }
     }
     const scripts = firstLoadScripts();
     process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);

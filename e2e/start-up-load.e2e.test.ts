@@ -24,7 +24,9 @@ registerHooks({ resolve(specifier, context, next) {
   if (resolved.url.startsWith('file:')) files.add(resolved.url);
   return resolved;
 } });
-process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify({ specifiers: [...seen], files: [...files] }) + '\\n'));
+process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify({
+  specifiers: [...seen], files: [...files], internal: process.moduleLoadList.filter((name) => name.includes('undici')),
+}) + '\\n'));
 `)}`;
 
 const DIST_MAIN = dirname(ENTRY);
@@ -43,25 +45,30 @@ function version(nodeArgs: string[], env: NodeJS.ProcessEnv = process.env) {
   return run;
 }
 
-function startUpResolutions(): { specifiers: string[]; files: string[] } {
+function startUpResolutions(): { specifiers: string[]; files: string[]; internal: string[] } {
   const run = version(['--import', RECORDER]);
   const line = run.stderr.split('\n').find((text) => text.startsWith('RESOLVED '));
   if (!line) throw new Error(`no resolution record in: ${run.stderr.slice(0, 500)}`);
-  return JSON.parse(line.slice('RESOLVED '.length)) as { specifiers: string[]; files: string[] };
+  return JSON.parse(line.slice('RESOLVED '.length)) as { specifiers: string[]; files: string[]; internal: string[] };
 }
 
 describe('the main process start-up path', () => {
   let specifiers: string[] = [];
   let files: string[] = [];
+  let internal: string[] = [];
   beforeAll(() => {
     requireBuiltEntry();
-    ({ specifiers, files } = startUpResolutions());
+    ({ specifiers, files, internal } = startUpResolutions());
   });
 
   it('resolves the main bundle and the packages it needs before the window', () => {
     // The recorder sees the bundle's own imports, so an empty record cannot pass the checks below.
     expect(specifiers.some((s) => s.endsWith('workbench-main.js'))).toBe(true);
     expect(specifiers).toContain('ws');
+  });
+
+  it("leaves Node's own fetch (its copy of undici, loaded by an ES-module import of node:http) to its first use", () => {
+    expect(internal).toEqual([]);
   });
 
   it('leaves the operation families out of every script it loads before the window', () => {

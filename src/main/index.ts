@@ -3,7 +3,7 @@
 //
 // The operation families and what is built over them are most of the main process's code and none of it is needed
 // before the main window: they live in `bridge-registry/workbench-operations`, imported lazily (a chunk of its own
-// in the build) as Chromium starts, and created once the main window is asked for.
+// in the build) and created once the main window is asked for.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync } from 'node:fs';
@@ -118,11 +118,6 @@ const suiteDiscovery = createSuiteDiscoveryRuntime({
 });
 const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
-// Its import starts as Chromium starts (its loading then overlaps the browser's own); the main window is asked for
-// before anything is created from it. A failed import is answered when the operations are asked for.
-let operationsModule: Promise<typeof import('./bridge-registry/workbench-operations')> | null = null;
-const importOperations = () => (operationsModule ??= import('./bridge-registry/workbench-operations'));
-
 const errorBox = {
   showErrorBox(title: string, content: string) {
     if (hostRef) hostRef.platform.showErrorBox(title, content);
@@ -196,7 +191,6 @@ const lifecycle = createMainLifecycleRuntime({
     }
     const browser = resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
     if (browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));
-    void importOperations().catch(() => { /* answered when the operations are asked for */ });
     const launch = await createChromiumDesktopHost({
       dataDir: browser.dataDir,
       pagesDir,
@@ -260,7 +254,11 @@ const lifecycle = createMainLifecycleRuntime({
         'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
       },
       loadOperations: async () => {
-        const { createWorkbenchOperations } = await importOperations();
+        // Imported once the main window is asked for: its loading then overlaps the browser's work on the page,
+        // where before the window it would hold back the browser's start or the window itself.
+        const { createWorkbenchOperations } = await import('./bridge-registry/workbench-operations');
+        // The page's requests that came while the chunk loaded are answered before the operations are built.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         const operations = createWorkbenchOperations({
           host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore,
           families: {

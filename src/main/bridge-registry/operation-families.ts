@@ -285,8 +285,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     scratchRoot: () => join(userDataDir(), USER_DATA_ENTRIES.assistantScratchDir),
     registeredProjectRoots: () => readRegisteredProjectRoots(),
   });
-  const sandboxStatus = commandSandbox.probe();
-  if (!sandboxStatus.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${sandboxStatus.detail}`);
+  // The trial sandbox runs while the page loads, never blocking this thread; the first command finds its verdict.
+  void commandSandbox.probeInBackground().then((status) => {
+    if (!status.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${status.detail}`);
+  });
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);

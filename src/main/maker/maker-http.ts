@@ -1,6 +1,5 @@
 // Posting JSON to the maker's web services from the main process (the pages never call them directly).
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { nodeHttpRequestFor } from '../platform/node-http';
 
 const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';
 
@@ -47,7 +46,7 @@ export function sendMakerRequest(
         resolve(answer!);
       }
     };
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const send = nodeHttpRequestFor(target.protocol);
     const req = send(target, { method: options.method, headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

@@ -45,6 +45,29 @@ describe('the probe', () => {
     expect(createCommandSandboxRuntime({ env: { PATH: join(base, 'empty') } }).probe()).toMatchObject({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
     expect(createCommandSandboxRuntime({ platform: 'darwin' }).probe().detail).toContain('darwin');
   });
+
+  // A stand-in bubblewrap on PATH: the probe must read its answer the same way, in the background as at once.
+  const fakeBwrap = (name: string, script: string) => {
+    const dir = join(base, `bwrap-${name}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'bwrap'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return { PATH: `${dir}:${process.env.PATH ?? ''}` };
+  };
+  it.each([
+    ['the real bubblewrap', () => env, { available: true, backend: 'bubblewrap' }],
+    ['a bubblewrap that refuses namespaces', () => fakeBwrap('refuses', 'echo "bwrap: No permissions to create new namespace" >&2; exit 1'),
+      { available: false, detail: 'bubblewrap refused to start a sandbox: bwrap: No permissions to create new namespace' }],
+    ['no bubblewrap on PATH', () => ({ PATH: join(base, 'empty') }), { available: false, detail: 'bubblewrap (bwrap) is not installed' }],
+  ])('in the background, with %s, answers as the blocking probe does, without a spawnSync, and the blocking one then answers at once', async (_name, envOf, expected) => {
+    const blocking = createCommandSandboxRuntime({ env: envOf(), homeDir: home }).probe();
+    const spawnSyncCalls: string[] = [];
+    const background = createCommandSandboxRuntime({ env: envOf(), homeDir: home, spawnSync: ((command: string) => { spawnSyncCalls.push(command); return spawnSync(command); }) as never });
+    const answer = await background.probeInBackground();
+    expect(answer).toMatchObject(expected);
+    expect(answer).toEqual(blocking);
+    expect(background.probe()).toBe(answer);
+    expect(spawnSyncCalls).toEqual([]);
+  });
 });
 
 describe('writes outside the workspace leave the outside untouched', () => {

@@ -3,11 +3,11 @@
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
 // to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
 // decides (ask the user, or refuse); it never quietly runs the command without it.
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import type { SpawnSyncFn } from './process-functions';
+import type { SpawnFn, SpawnSyncFn } from './process-functions';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
@@ -95,6 +95,7 @@ export interface CommandSandboxDeps {
   /** The registered projects' folders, hidden from a command that works in the scratch folder. */
   registeredProjectRoots?: () => readonly string[];
   spawnSync?: SpawnSyncFn;
+  spawn?: SpawnFn;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -180,7 +181,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const env = deps.env ?? process.env;
   const homeDir = deps.homeDir ?? osHomedir();
   const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
+  const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   let probed: CommandSandboxStatus | null = null;
+  let probing: Promise<CommandSandboxStatus> | null = null;
 
   // The compiled code the main process runs is no command's to read or to plant.
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
@@ -209,26 +212,79 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   const unavailable = (detail: string, executable = ''): CommandSandboxStatus => ({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail, executable });
 
-  /** Once per start: bubblewrap on PATH and a trial sandbox that runs `true` with every namespace we ask for. */
+  /** Where the trial cannot even be tried (not Linux, no bubblewrap), or the bubblewrap and `true` to try it with. */
+  function trialOrVerdict(): CommandSandboxStatus | { executable: string; args: string[]; options: { env: NodeJS.ProcessEnv } } {
+    if (platform !== 'linux') return unavailable(`no command sandbox on ${platform} yet`);
+    const executable = findOnPath('bwrap', env);
+    if (!executable) return unavailable('bubblewrap (bwrap) is not installed');
+    const trueCommand = findOnPath('true', env) || '/bin/true';
+    return {
+      executable,
+      args: [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand],
+      options: { env: { PATH: env.PATH ?? '' } },
+    };
+  }
+
+  function verdictOf(executable: string, answer: { error?: Error; status: number | null; stderr: string }): CommandSandboxStatus {
+    if (answer.error) return unavailable(`bubblewrap did not start: ${answer.error.message}`, executable);
+    if (answer.status !== 0) {
+      const stderr = answer.stderr.trim().split('\n').pop() ?? '';
+      return unavailable(`bubblewrap refused to start a sandbox${stderr ? `: ${stderr}` : ''}`, executable);
+    }
+    return { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable };
+  }
+
+  /**
+   * Once per start: bubblewrap on PATH and a trial sandbox that runs `true` with every namespace we ask for. The
+   * start-up asks for it in the background (`probeInBackground`); a command planned before that answered runs the
+   * trial itself, here.
+   */
   function probe(): CommandSandboxStatus {
     if (probed) return probed;
-    if (platform !== 'linux') return (probed = unavailable(`no command sandbox on ${platform} yet`));
-    const executable = findOnPath('bwrap', env);
-    if (!executable) return (probed = unavailable('bubblewrap (bwrap) is not installed'));
-    const trueCommand = findOnPath('true', env) || '/bin/true';
+    const trial = trialOrVerdict();
+    if ('available' in trial) return (probed = trial);
     try {
-      const answer = spawnSync(executable, [...namespaceArgs(false), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP, trueCommand], {
-        stdio: ['ignore', 'ignore', 'pipe'], timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { PATH: env.PATH ?? '' },
+      const answer = spawnSync(trial.executable, trial.args, {
+        ...trial.options, stdio: ['ignore', 'ignore', 'pipe'], timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL',
       });
-      if (answer.error) return (probed = unavailable(`bubblewrap did not start: ${answer.error.message}`, executable));
-      if (answer.status !== 0) {
-        const stderr = String(answer.stderr ?? '').trim().split('\n').pop() ?? '';
-        return (probed = unavailable(`bubblewrap refused to start a sandbox${stderr ? `: ${stderr}` : ''}`, executable));
-      }
+      return (probed = verdictOf(trial.executable, { error: answer.error, status: answer.status, stderr: String(answer.stderr ?? '') }));
     } catch (error) {
-      return (probed = unavailable(`bubblewrap did not start: ${error instanceof Error ? error.message : String(error)}`, executable));
+      return (probed = unavailable(`bubblewrap did not start: ${error instanceof Error ? error.message : String(error)}`, trial.executable));
     }
-    return (probed = { available: true, backend: 'bubblewrap', reasonCode: '', detail: '', executable });
+  }
+
+  /** The same trial as `probe`, run without blocking the main thread; once it answers, `probe` answers at once. */
+  function probeInBackground(): Promise<CommandSandboxStatus> {
+    if (probed) return Promise.resolve(probed);
+    if (probing) return probing;
+    const trial = trialOrVerdict();
+    if ('available' in trial) return Promise.resolve((probed = trial));
+    probing = new Promise<CommandSandboxStatus>((resolve) => {
+      let stderr = '';
+      let settled = false;
+      const settle = (answer: { error?: Error; status: number | null }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // A synchronous probe that ran meanwhile has the verdict already; it stands.
+        resolve((probed ??= verdictOf(trial.executable, { ...answer, stderr })));
+      };
+      let child: ReturnType<SpawnFn>;
+      try {
+        child = spawn(trial.executable, trial.args, { ...trial.options, stdio: ['ignore', 'ignore', 'pipe'] });
+      } catch (error) {
+        settle({ error: error instanceof Error ? error : new Error(String(error)), status: null });
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        settle({ error: new Error(`no answer within ${COMMAND_SANDBOX_PROBE_TIMEOUT_MS} ms`), status: null });
+      }, COMMAND_SANDBOX_PROBE_TIMEOUT_MS);
+      child.stderr?.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+      child.once('error', (error) => settle({ error, status: null }));
+      child.once('close', (status) => settle({ status }));
+    });
+    return probing;
   }
 
   /**
@@ -314,6 +370,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   return {
     probe,
+    probeInBackground,
     status: probe,
     plan,
   };

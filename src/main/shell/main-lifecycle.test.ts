@@ -150,7 +150,8 @@ describe('load and ready sequences', () => {
   });
 
   it('presents the main window on its ready signal and closes the splash after the splash minimum', async () => {
-    vi.useFakeTimers();
+    // The ready sequence lets waiting events run between its steps; only the splash's timers are faked.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const ctx = setup();
     await started(ctx);
     ctx.host.signal(desktopChannel('notifyRendererReady'), { routePath: '/' }, { windowId: mainOf(ctx).id });

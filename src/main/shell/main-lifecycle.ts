@@ -4,7 +4,7 @@
 // host and leaves the suite running for the other clients of the same OS user.
 //
 // Only what the window needs runs before it: the shell's own bridge operations are registered, the main window is
-// asked for, and then the operation families are loaded (with the account and mobile operations, the project-roots
+// asked for (beside the splash), and then the operation families are loaded (with the account and mobile operations, the project-roots
 // seed and the services built over them) while Chromium loads the page. Until they are registered the bridge holds
 // the page's calls on their channels, so a page never sees an operation missing because it asked early.
 //
@@ -39,6 +39,8 @@ import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from './window-foreground';
 
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
+/** After what is waiting on the event loop (an answer of the browser, a request of the page) has run. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
 export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: string; message: string };
@@ -301,8 +303,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const { registry, ipcGroups, splash, mainWindow } = attached;
     const suite = services.suiteHosting;
 
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
-    markStartPhase('splash');
+    // The splash opens beside the main window rather than before it: both are mostly the browser's work, and the
+    // main window's page is the longer road to a usable window.
+    const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
+      .then(() => markStartPhase('splash'));
 
     // The operations are loaded once the main window is asked for; their channels are held until then.
     let windowAsked!: (asked: boolean) => void;
@@ -318,11 +322,13 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       // Without its main window the process has nothing to show; it must not stay alive invisible.
       line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
       deps.writeStderr(`Quoravent could not open its main window: ${describeThrown(error)}\n`);
+      await splashOpened;
       host.quit();
       return;
     }
     markStartPhase('window');
     windowAsked(true);
+    await splashOpened;
     readyReport = await registered;
     markStartPhase('operations');
     loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
@@ -371,12 +377,16 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    */
   async function loadOperations(): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
+    // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
+    await nextTurn();
     const loadedOperations = await attached.loadOperations();
     const { ready } = loadedOperations;
+    await nextTurn();
     state.desktopMobileController = ready.createDesktopMobileController();
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'account-services-register-failed', () =>
       ready.registerAccountServices?.({ registry: attached!.registry, getTrustedWindow: () => state.primaryWindow }));
+    await nextTurn();
     await guarded(MAIN_LOG_FILES.rendererLoad.name, 'assistant-project-roots-seed-failed', () => ready.seedProjectRootsFromRecoveryArtifacts?.());
     operations = loadedOperations;
     return loadedOperations;

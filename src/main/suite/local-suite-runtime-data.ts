@@ -4,8 +4,7 @@
 // directory is never written.
 import { statSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { nodeHttpRequestFor } from '../platform/node-http';
 import { join } from 'node:path';
 
 const READINESS_LIMITS = { requestMs: 3_000, pauseMs: 1_000, defaultTimeoutMs: 120_000 } as const;
@@ -20,7 +19,7 @@ export function probeReadyOnce(url: string, requestMs: number = READINESS_LIMITS
     let settled = false;
     const done = (value: boolean) => { if (!settled) { settled = true; resolveProbe(value); } };
     try {
-      const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, { method: 'GET' }, (response) => {
+      const request = nodeHttpRequestFor(url.startsWith('https:') ? 'https:' : 'http:')(url, { method: 'GET' }, (response) => {
         response.resume();
         response.once('end', () => done(response.statusCode === 200));
         response.once('error', () => done(false));
