@@ -3,8 +3,7 @@
 // the differential updater port.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { nodeHttpRequestFor } from '../../platform/node-http';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveRedirectTarget } from '@shared/url-origin';
@@ -96,7 +95,7 @@ export function downloadRemoteArtifact(locator: string, destination: string, opt
       const loopbackHttp = isAllowedLoopbackHttp(target, options.allowLoopbackHttp);
       if (target.protocol !== 'https:' && !loopbackHttp) return fail(new Error('update artifact must be downloaded over https'));
       await fsp.mkdir(dirname(destination), { recursive: true });
-      const req = (loopbackHttp ? httpRequest : httpsRequest)(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = nodeHttpRequestFor(loopbackHttp ? 'http:' : 'https:')(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status <= 399 && res.headers.location && redirects < 5) {
           res.resume();

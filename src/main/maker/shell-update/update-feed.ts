@@ -2,8 +2,7 @@
 // versions compare, and which macOS and Linux builds may update themselves. Manifests travel over HTTPS only
 // (a redirect may not leave HTTPS); a local path or file URL is read from disk.
 import { readFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { nodeHttpRequestFor } from '../../platform/node-http';
 import { isAbsolute, dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseYaml } from 'yaml';
@@ -195,7 +194,7 @@ export function fetchRemoteText(locator: string, options: ManifestRequestOptions
         finish(new Error('update manifest must be read over https'));
         return;
       }
-      const req = (loopbackHttp ? httpRequest : httpsRequest)(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const req = nodeHttpRequestFor(loopbackHttp ? 'http:' : 'https:')(target, { method: 'GET', ...resolveQuoraventUpdateRequestOptions(target), ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {

@@ -5,8 +5,7 @@
 // answered by the routes. Frames of other sites run as targets of their own and are attached the same way;
 // their frames join their page's. Requests are intercepted with the Fetch domain, answers and failures seen
 // through the Network domain.
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type {
   BrowserDriver, DriverConsoleMessage, DriverContext, DriverContextEvents, DriverCookie, DriverCookieInit, DriverFetchedResponse,
   DriverFrame, DriverFulfil, DriverPage, DriverPageEvents, DriverRequest, DriverResponse, DriverRoute, DriverRouteHandler,
@@ -15,6 +14,7 @@ import type {
 import type { PipeTransport } from './chromium-process';
 import { DevToolsConnection, type DevToolsSession } from './devtools-connection';
 import { Listeners } from './listeners';
+import { nodeHttpRequestFor } from '../node-http';
 
 const DEFAULT_WAIT_MS = 30_000;
 const MAX_TRACKED_REQUESTS = 2_000;
@@ -149,7 +149,7 @@ class FetchedResponse implements DriverFetchedResponse {
 function fetchFromMain(url: string, method: string, headers: Record<string, string>, body: string | null, maxRedirects: number): Promise<FetchedResponse> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const send = nodeHttpRequestFor(target.protocol);
     const outgoing = send(target, { method, headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'host')) }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
