@@ -18,7 +18,7 @@ const wb = useStandInWorkbench({
 });
 
 const conversationItems = () => wb.page.locator('[data-testid="assistant-conversation"] > li').evaluateAll((items) => items.map((item) => ({
-  role: item.getAttribute('data-role') ?? '', testId: item.getAttribute('data-testid') ?? '', text: (item.textContent ?? '').trim(),
+  role: item.getAttribute('data-role') ?? '', testId: item.getAttribute('data-testid') ?? '', text: (item.textContent ?? '').trim(), id: item.getAttribute('data-item-id') ?? '',
 })));
 
 async function sendTurn(turn: number): Promise<void> {
@@ -74,4 +74,56 @@ it('a running turn after many settled ones shows its input and its progress, and
   await expect.poll(async () => (await conversationItems()).at(-1), { timeout: 10_000 }).toMatchObject({ role: 'assistant', testId: 'assistant-message' });
   expect((await conversationItems()).at(-1)!.text).toContain(answer(running));
   await shootConversation('cockpit-long-conversation-settled.png');
+}, 180_000);
+
+// Continues the conversation above (22 settled turns): the settled turns still shown stay the very elements drawn
+// before while the next turn runs and settles, and they still change when the user acts on them: a disclosure opens,
+// a failed turn is sent again and answered in place.
+it('settled turns stay drawn through a new turn and still change when opened or sent again', async () => {
+  const replyOf = (turn: number) => wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(turn) });
+  const marked = (turn: number) => replyOf(turn).evaluate((node) => (node as unknown as { __drawnBefore?: boolean }).__drawnBefore === true);
+  // Turn 6 lies above the last twelve turns: the part of the window a narrower running window would have taken away.
+  await replyOf(6).evaluate((node) => { (node as unknown as { __drawnBefore?: boolean }).__drawnBefore = true; });
+  let release = () => {};
+  wb.model.enqueue({ kind: 'text', text: answer(23), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
+  await sendTurn(23);
+  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 10_000 });
+  expect(await marked(6)).toBe(true);
+  release();
+  await expect.poll(() => replyOf(23).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  expect(await marked(6)).toBe(true);
+
+  // A settled turn's disclosure opens on a click and shows its steps.
+  const items = wb.page.locator('[data-testid="assistant-conversation"] > li');
+  // The disclosure item that follows a turn's input.
+  const disclosureAfter = async (turn: number) => {
+    const shownNow = await conversationItems();
+    const at = shownNow.findIndex((item, i) => i > 0 && item.testId === 'assistant-turn-disclosure' && shownNow[i - 1].role === 'user' && shownNow[i - 1].text.includes(question(turn)));
+    expect(at, JSON.stringify(shownNow.map((item) => item.testId))).toBeGreaterThan(0);
+    return wb.page.locator(`[data-testid="assistant-conversation"] > li[data-item-id="${shownNow[at].id}"]`);
+  };
+  const disclosure = await disclosureAfter(20);
+  await disclosure.getByRole('button').click();
+  await expect.poll(() => disclosure.getByTestId('assistant-disclosure-steps').locator('li').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await disclosure.scrollIntoViewIfNeeded();
+  await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, 'cockpit-long-conversation-disclosure-open.png') });
+
+  // A turn the model refused settles as failed; sent again from its input it is answered under that input.
+  wb.model.setDefaultAnswer({ kind: 'error', status: 400, body: { error: { message: 'bad request' } } });
+  await sendTurn(24);
+  const resend = wb.page.getByTestId('assistant-resend');
+  await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  await shootConversation('cockpit-long-conversation-failed.png');
+  await expect.poll(() => resend.count(), { timeout: 30_000, message: JSON.stringify((await conversationItems()).slice(-4)) }).toBe(1);
+  wb.model.setDefaultAnswer({ kind: 'text', text: answer(24) });
+  await resend.click();
+  await expect.poll(() => replyOf(24).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  const shown = await conversationItems();
+  const input = shown.findIndex((item) => item.role === 'user' && item.text.includes(question(24)));
+  expect(shown.slice(input + 1).some((item) => item.testId === 'assistant-message' && item.text.includes(answer(24)))).toBe(true);
+  expect(await items.filter({ hasText: question(24) }).count()).toBe(1);
+  expect(await marked(6)).toBe(true);
+  await shootConversation('cockpit-long-conversation-resent.png');
 }, 180_000);
