@@ -118,7 +118,7 @@ describe('frame batch', () => {
     const { batch, delivered, scheduled } = page();
     batch.push(summary('a'));
     arrive(batch);
-    expect([delivered, scheduled(), batch.pending()]).toEqual([['a', 'reply'], 0, 0]);
+    expect([delivered, scheduled()]).toEqual([['a', 'reply'], 0]);
   });
 
   it('delivers by the fallback timer when the page draws no frames, and drops what waits on dispose', () => {
@@ -131,7 +131,7 @@ describe('frame batch', () => {
     shown.batch.dispose();
     shown.drawFrame();
     shown.fireTimers();
-    expect([shown.delivered, shown.batch.pending()]).toEqual([[], 0]);
+    expect(shown.delivered).toEqual([]);
   });
 });
 

@@ -118,10 +118,10 @@ export function createProgressCoalescer(options: ProgressCoalescerOptions) {
 // ---- frame batch ------------------------------------------------------------------------------------------------
 
 /** How long a frame's progress may wait when the page draws no frames (hidden, minimised). */
-export const PROGRESS_FRAME_FALLBACK_MS = 100;
+const PROGRESS_FRAME_FALLBACK_MS = 100;
 
 /** A record that carries the reply or ends the request: it and everything before it reach the panel at once. */
-export function isReplyProgress(event: unknown): boolean {
+function isReplyProgress(event: unknown): boolean {
   if (!isPlainRecord(event)) return false;
   const stage = lower(event.stage);
   return isFinalAnswerStage(stage) || stage.includes('request.done') || stage.includes('request.failed');
@@ -181,7 +181,7 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
     waiting = [];
   }
 
-  return { push, flush, dispose, pending: () => waiting.length };
+  return { push, flush, dispose };
 }
 
 // ---- final-answer readers --------------------------------------------------------------------------------------
