@@ -345,8 +345,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
         // A document a link stands in for is left unwritten; the log says which and why.
         for (const refusal of readIntakeRefusals(outcome)) line(MAIN_LOG_FILES.rendererLoad.name, `ensure-default-zeq-spec-refused ${refusal}`);
       });
-      // The probe of the profile verified in an earlier run goes on in the background; requests wait for its answer.
-      void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
       if (state.macPreviewUpdateStartupPending && state.primaryWindow) {
         const window = state.primaryWindow;
         window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
@@ -381,6 +379,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     await nextTurn();
     const loadedOperations = await attached.loadOperations();
     const { ready } = loadedOperations;
+    // The probe of the profile verified in an earlier run goes on in the background (its model request and the
+    // HTTP client it loads take a while); the first request waits for its answer, so it starts as soon as it can.
+    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
     await nextTurn();
     state.desktopMobileController = ready.createDesktopMobileController();
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
