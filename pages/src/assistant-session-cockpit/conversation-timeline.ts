@@ -36,10 +36,17 @@ const fingerprint = (message: ConversationMessage, sessionPath: string) =>
 const liveCopies = new WeakMap<ConversationMessage, ConversationMessage>();
 const liveCopiesById = new Map<string, ConversationMessage>();
 const LIVE_COPIES_LIMIT = 4_096;
+// Asked of every message at every merge: it walks the fields without listing them.
 function isCopyOf(copy: ConversationMessage, message: ConversationMessage): boolean {
-  const keys = Object.keys(message);
-  return keys.every((key) => key === 'persistedHistory' || Object.is(message[key], copy[key]))
-    && Object.keys(copy).length === keys.length + (Object.hasOwn(message, 'persistedHistory') ? 0 : 1);
+  let fields = 0;
+  for (const key in message) {
+    if (!Object.hasOwn(message, key)) continue;
+    fields += 1;
+    if (key !== 'persistedHistory' && !Object.is(message[key], copy[key])) return false;
+  }
+  let copyFields = 0;
+  for (const key in copy) if (Object.hasOwn(copy, key)) copyFields += 1;
+  return copyFields === fields + (Object.hasOwn(message, 'persistedHistory') ? 0 : 1);
 }
 function liveCopyOf(message: ConversationMessage): ConversationMessage {
   const id = toTrimmedText(message.id);

@@ -3,12 +3,27 @@ import {
   buildCorrectionAntecedent,
   buildRecentConversationExcerpt,
   buildTurnContextFields,
+  clipText,
   createTaskContentRecordBuilder,
   isBareContinuationInstruction,
   prependContinuationSourceInput,
   resolveTurnObjective,
   type ExcerptEntry,
 } from './turn-context';
+
+describe('clipped text', () => {
+  // Cut by characters, not by UTF-16 units: a text short in units is kept whole, a long one cut at a character.
+  it.each([
+    ['  abc  ', 5, 'abc'],
+    ['abcdef', 3, 'abc'],
+    ['😀a', 3, '😀a'],
+    ['😀😀', 3, '😀😀'],
+    ['😀😀😀', 2, '😀😀'],
+    [42, 1, '4'],
+  ] as const)('%j to %i characters is %j', (value, max, clipped) => {
+    expect(clipText(value, max)).toBe(clipped);
+  });
+});
 
 describe('bare continuation', () => {
   it.each([

@@ -15,7 +15,9 @@ function text(value: unknown): string {
 
 /** Trimmed and cut to `max` characters; runs of blanks are left alone (the main process folds them). */
 export function clipText(value: unknown, max: number): string {
-  return [...text(value)].slice(0, max).join('');
+  const trimmed = text(value);
+  // A text of no more UTF-16 units than the limit has no more characters either: nothing to cut, nothing to copy.
+  return trimmed.length <= max ? trimmed : [...trimmed].slice(0, max).join('');
 }
 
 // ---- patterns ------------------------------------------------------------------------------------------------
