@@ -169,7 +169,7 @@ async function main(): Promise<void> {
 
   console.log(`Anonymous memory of the workbench over ${TURNS} composer turns (the page idle 0.5 s after the turn), MB\n`);
   console.log(`| after | page renderer | all processes | page script heap used / reserved | document objects used | nodes (documents) | renderer's ${SHOWN_ALLOCATORS.join(' / ')} |\n| --- | --- | --- | --- | --- | --- | --- |`);
-  const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name) ?? 0).toFixed(1)).join(' / ')} |`);
+  const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${m.allocators.size === 0 ? 'no dump of the renderer' : SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name) ?? 0).toFixed(1)).join(' / ')} |`);
   for (const [turn, m] of memory) row(`turn ${turn}`, m);
   if (collected) row(`turn ${TURNS}, a collection forced`, collected);
   const [first, last] = MEMORY_AFTER.map((turn) => memory.get(turn)?.renderer ?? 0);
