@@ -3,7 +3,7 @@
 //
 // The operation families and what is built over them are most of the main process's code and none of it is needed
 // before the main window: they live in `bridge-registry/workbench-operations`, imported lazily (a chunk of its own
-// in the build) and created once the main window is asked for.
+// in the build) while the browser starts, and created once the main window is asked for.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { getProjectRootFromDevMain } from './files/project-roots';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createProductVersionRuntime } from './maker/product-version';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
+import { loadUndici } from './model-transport/undici-module';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { createPlaywrightBrowserDriver } from './platform/desktop/playwright-browser-driver';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
@@ -118,6 +119,16 @@ const suiteDiscovery = createSuiteDiscoveryRuntime({
 });
 const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
+// The operations' chunk and the model requests' HTTP client are loaded while the browser starts: the main thread has
+// nothing else to do then, and before the spawn they would hold the browser's start back. Their services are
+// created once the main window is asked for. A failed import is answered when the operations are asked for.
+let operationsImport: Promise<typeof import('./bridge-registry/workbench-operations')> | null = null;
+const importOperations = () => (operationsImport ??= import('./bridge-registry/workbench-operations'));
+const loadBesideTheBrowserStart = () => {
+  importOperations().catch(() => { /* answered when the operations are asked for */ });
+  loadUndici().catch(() => { /* tried again by the first model request */ });
+};
+
 const errorBox = {
   showErrorBox(title: string, content: string) {
     if (hostRef) hostRef.platform.showErrorBox(title, content);
@@ -203,6 +214,7 @@ const lifecycle = createMainLifecycleRuntime({
       // The lean DevTools client drives the browser; playwright-core only when asked for by name, for comparison.
       driver: env.QUORAVENT_BROWSER_DRIVER === 'playwright' ? createPlaywrightBrowserDriver() : undefined,
       log: (text) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'desktop-host', { text }),
+      onBrowserSpawned: loadBesideTheBrowserStart,
     });
     if (!launch.ok) return launch;
     hostRef = launch.host;
@@ -254,9 +266,7 @@ const lifecycle = createMainLifecycleRuntime({
         'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
       },
       loadOperations: async () => {
-        // Imported once the main window is asked for: its loading then overlaps the browser's work on the page,
-        // where before the window it would hold back the browser's start or the window itself.
-        const { createWorkbenchOperations } = await import('./bridge-registry/workbench-operations');
+        const { createWorkbenchOperations } = await importOperations();
         // The page's requests that came while the chunk loaded are answered before the operations are built.
         await new Promise<void>((resolve) => setImmediate(resolve));
         const operations = createWorkbenchOperations({

@@ -1,6 +1,6 @@
 // The HTTP client package, loaded on first use: importing it costs about a tenth of a second of the main thread,
-// which would otherwise come before the first window. The first model request (the start-up probe of the saved
-// profile, sent while the page loads) pays it instead.
+// which would otherwise come before the first window. The start-up asks for it while the browser starts, when the
+// main thread waits anyway, so the start-up probe of the saved profile finds it loaded.
 type UndiciModule = typeof import('undici');
 
 let loading: Promise<UndiciModule> | null = null;

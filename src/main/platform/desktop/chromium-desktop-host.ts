@@ -117,6 +117,8 @@ export interface ChromiumDesktopHostOptions {
   exitProcess?: (code: number) => void;
   /** Diagnostics of the host itself (not page console lines). */
   log?: (line: string) => void;
+  /** Called once the browser process is spawned, while it starts: the caller's own work can go on beside it. */
+  onBrowserSpawned?: () => void;
 }
 
 export type ChromiumDesktopHostLaunch =
@@ -260,6 +262,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       args,
       startUrl: this.headless ? startupUrl : undefined,
     }), this.env);
+    options.onBrowserSpawned?.();
     const startupClaim = this.claimPage(startupToken, STARTUP_PAGE_WAIT_MS).catch(() => null);
     let context: BrowserContext;
     try {
