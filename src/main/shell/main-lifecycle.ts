@@ -305,9 +305,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
     // The splash is open before the main window is asked for. Opened beside it, the splash's reveal and close fell
     // inside the main page's first seconds, and the page lost rows it had drawn (the library's, after a start).
-    const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
-      .then(() => markStartPhase('splash'));
-    await splashOpened;
+    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
+    markStartPhase('splash');
 
     // The operations are loaded once the main window is asked for; their channels are held until then.
     let windowAsked!: (asked: boolean) => void;
@@ -323,13 +322,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       // Without its main window the process has nothing to show; it must not stay alive invisible.
       line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
       deps.writeStderr(`Quoravent could not open its main window: ${describeThrown(error)}\n`);
-      await splashOpened;
       host.quit();
       return;
     }
     markStartPhase('window');
     windowAsked(true);
-    await splashOpened;
     readyReport = await registered;
     markStartPhase('operations');
     loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
