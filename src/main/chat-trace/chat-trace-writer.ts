@@ -17,6 +17,11 @@ import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
 const MAIN_WARNING_LOG_FILE = 'main-warning.log';
 const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
 
+/** Where the trace's failures are told: the main warning log, bounded. */
+export function createAssistantChatTraceWarning(appendMainLog: AssistantChatTraceWriterDeps['appendMainLog']): (line: string) => void {
+  return (line) => appendMainLog?.(MAIN_WARNING_LOG_FILE, line, { maxBytes: MAIN_WARNING_LOG_MAX_BYTES });
+}
+
 export interface AssistantChatTraceWriterDeps {
   getLogsDirPath: () => string;
   getAssistantChatFallbackTracePath: () => string;
@@ -39,7 +44,7 @@ export interface AssistantChatTraceWriteOptions {
 export type AppendAssistantChatTrace = (entry: unknown, options?: AssistantChatTraceWriteOptions) => string;
 
 export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AppendAssistantChatTrace {
-  const warn = (line: string) => deps.appendMainLog?.(MAIN_WARNING_LOG_FILE, line, { maxBytes: MAIN_WARNING_LOG_MAX_BYTES });
+  const warn = createAssistantChatTraceWarning(deps.appendMainLog);
   return (entry, options = {}) => {
     try {
       const rootDir = normalizeTextInput(options.rootDir);

@@ -32,6 +32,8 @@ export interface AssistantChatEntryDeps {
   runAssistantChatIpcShellBoundary?: ((turn: AssistantTurnRequest, payload: AssistantTurnPayloadView, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
   runAgentAssistantChat?: AssistantChatTurnRunner | null;
   appendAssistantChatTrace?: TraceWriter | null;
+  /** The request ended: the trace writes what it queued for it. */
+  flushAssistantChatTrace?: (() => void) | null;
   buildAssistantChatTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
   appendAssistantRequestSmokeTrace?: TraceWriter | null;
   buildAssistantRequestSmokeTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
@@ -133,16 +135,21 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
   const working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
   const traceContext = typeof deps.buildAssistantChatTraceContext === 'function' ? deps.buildAssistantChatTraceContext(working, requestId) : {};
   const options = buildAssistantChatTraceAppendOptions(working, requestId, traceContext, resolveAssistantChatTraceRootDir(working));
-  return runTurn(event, {
-    // The edge's record, else read once here from the payload a phone task made.
-    parsed: deps.turn ? { ok: true, request: deps.turn } : parseAssistantTurnRequest(working),
-    payload: working,
-    requestId,
-    silent: isAssistantRuntimeNestedHelper(working),
-    traceContext,
-    write: (entry) => writeTrace(deps.appendAssistantChatTrace, entry, options),
-    abortSignal: deps.abortSignal ?? null,
-  }, deps);
+  try {
+    return await runTurn(event, {
+      // The edge's record, else read once here from the payload a phone task made.
+      parsed: deps.turn ? { ok: true, request: deps.turn } : parseAssistantTurnRequest(working),
+      payload: working,
+      requestId,
+      silent: isAssistantRuntimeNestedHelper(working),
+      traceContext,
+      write: (entry) => writeTrace(deps.appendAssistantChatTrace, entry, options),
+      abortSignal: deps.abortSignal ?? null,
+    }, deps);
+  } finally {
+    // Ended, failed or thrown: the turn's lines are written once its answer is on its way.
+    deps.flushAssistantChatTrace?.();
+  }
 }
 
 async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {

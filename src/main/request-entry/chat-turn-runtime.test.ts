@@ -18,6 +18,8 @@ beforeEach(() => {
   mkdirSync(userData, { recursive: true });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// The turn's trace lines are written once its answer is out and the current work yields.
+const afterTheAnswer = () => new Promise<void>((done) => setImmediate(done));
 const workspaceOf = (paths: ReturnType<typeof createUserDataPaths>) => createMaintenanceWorkspaceRuntime({ getDevelopmentRoot: () => '', getUserDataPath: paths.getUserDataPath, getLogsDir: paths.getLogsDirPath });
 
 describe('chat turn wiring', () => {
@@ -27,6 +29,7 @@ describe('chat turn wiring', () => {
     const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     const response = await turns.runAssistantRuntimeChatRequest({ requestId: 'req-w', issue: 'ping', sessionId: 's', context: { workspacePath: project } }, {});
     expect(response).toMatchObject({ ok: true });
+    await afterTheAnswer();
 
     const workspaceTrace = join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
     const report = await collectAssistantChatTraceDiagnostics([
@@ -43,6 +46,7 @@ describe('chat turn wiring', () => {
     const paths = createUserDataPaths(() => userData);
     const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     await turns.runAssistantRuntimeChatRequest({ issue: 'ping', context: { workspacePath: project } }, {});
+    await afterTheAnswer();
     expect(existsSync(join(project, 'dudud_logs'))).toBe(false);
     expect(readFileSync(paths.getAssistantChatFallbackTracePath(), 'utf8').trim().split('\n')).toHaveLength(5);
   });

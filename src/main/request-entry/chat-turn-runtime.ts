@@ -10,7 +10,8 @@ import { normalizeZeqTaskPayload } from '../request-records/task-payload';
 import type { BuildZeqAgentTraceEnvelope } from '../chat-trace/chat-trace-envelope';
 import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRunner } from './chat-entry';
 import { createAgentAssistantChatRunner } from './chat-request-boundary';
-import { createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
+import { createAssistantChatTraceWarning, createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
+import { createBufferedAssistantChatTrace } from '../chat-trace/chat-trace-buffer';
 
 export interface AssistantRuntimeChatTurnDeps {
   paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;
@@ -25,7 +26,7 @@ export interface AssistantRuntimeChatTurnDeps {
 export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChatTurnDeps) {
   const { resolveMaintenanceWorkspaceRoot } = deps;
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(deps.paths.getAssistantProjectRootsStateFilePath);
-  const appendAssistantChatTrace = createAssistantChatTraceWriter({
+  const writeAssistantChatTrace = createAssistantChatTraceWriter({
     getLogsDirPath: deps.paths.getLogsDirPath,
     getAssistantChatFallbackTracePath: deps.paths.getAssistantChatFallbackTracePath,
     resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
@@ -33,6 +34,12 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     appendMainLog: deps.appendMainLog,
     buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
   });
+  // A turn's lines are written after its reply, not between its deltas.
+  const chatTrace = createBufferedAssistantChatTrace({
+    write: writeAssistantChatTrace,
+    warn: createAssistantChatTraceWarning(deps.appendMainLog),
+  });
+  const appendAssistantChatTrace = chatTrace.append;
   const appendAssistantRequestSmokeTrace = createAssistantRequestSmokeTraceWriter({
     resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
     getLogsDirPath: deps.paths.getLogsDirPath,
@@ -47,7 +54,8 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     appendAssistantChatTrace,
     appendAssistantRequestSmokeTrace,
     runAgentAssistantChat,
-    runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, runAgentAssistantChat }),
+    flushAssistantChatTrace: chatTrace.flush,
+    runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, flushAssistantChatTrace: chatTrace.flushSoon, runAgentAssistantChat }),
     runAssistantRuntimeRequestSmoke: createAssistantRuntimeRequestSmokeRunner({
       appendAssistantRequestSmokeTrace,
       runAgentAssistantChat,
