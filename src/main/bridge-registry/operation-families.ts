@@ -188,7 +188,7 @@ export interface MainProcessOperationFamilyInputs {
   /** The local suite's facts in the maintenance diagnostics. */
   localSuiteDiagnostics?: () => unknown;
   /** Where the local suite's process is (its child, pid file or port listener); a stale pid file goes. */
-  resolveKnownBackendProcess?: (options: { allowPortFallback?: boolean }) => { pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' };
+  resolveKnownBackendProcess?: (options: { allowPortFallback?: boolean }) => Promise<{ pid: number | null; source: 'tracked-child' | 'pid-file' | 'port-listener' | 'none' }>;
   sharedSuiteControlToken: string;
   modelVerificationSessionId: string;
   getMobileController: () => DesktopMobileController | null;
@@ -592,7 +592,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     collectRendererCrashDiagnostics: (logsDir) => collectRendererCrashDiagnostics(logsDir),
     probeReady: (url, budgetMs) => waitForBackendReady(url, budgetMs),
     // Without the local suite's hosting the process is unknown: no pid, not ready.
-    resolveKnownBackendProcess: (options) => inputs.resolveKnownBackendProcess?.(options) ?? { pid: null, source: 'none' },
+    resolveKnownBackendProcess: async (options) => (await inputs.resolveKnownBackendProcess?.(options)) ?? { pid: null, source: 'none' },
     readNodeRuntime: readNodeRuntimeFacts,
     isProcessAlive: checkProcessAlive,
     localSuiteFacts: () => {

@@ -48,7 +48,7 @@ export interface MaintenanceDiagnosticsDeps {
   listAgentConfigBackupFiles: (dir: string) => Promise<string[]>;
   collectRendererCrashDiagnostics: (logsDir: string) => Promise<unknown>;
   probeReady: (url: string, budgetMs: number) => Promise<boolean>;
-  resolveKnownBackendProcess: (options: { allowPortFallback?: boolean }) => KnownBackendProcess;
+  resolveKnownBackendProcess: (options: { allowPortFallback?: boolean }) => Promise<KnownBackendProcess>;
   isProcessAlive: (pid: number) => boolean;
   localSuiteFacts: () => LocalSuiteFacts;
   searchRuntime: () => unknown;
@@ -208,7 +208,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
 
     // With no suite process anywhere (no child, pid file or port listener) and no start under way, one probe
     // answers: waiting the whole budget would only delay every caller while the suite is simply down.
-    const known = deps.resolveKnownBackendProcess({ allowPortFallback: true });
+    const known = await deps.resolveKnownBackendProcess({ allowPortFallback: true });
     const waitForReady = known.pid !== null || deps.localSuiteFacts().startInFlight;
     let ready = false;
     try {

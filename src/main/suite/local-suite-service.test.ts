@@ -142,7 +142,7 @@ describe('local suite start', () => {
     expect(f.spawned).toEqual([join(f.root, 'jdk25', 'bin', 'java'), process.execPath]);
     const pid = Number(readFileSync(pidFile(f), 'utf8'));
     expect(checkProcessAlive(pid)).toBe(true);
-    expect(f.runtime.isOwnedSuiteBackendProcess(pid)).toBe(true);
+    expect(await f.runtime.isOwnedSuiteBackendProcess(pid)).toBe(true);
     expect(['running', 'succeeded']).toContain(f.state.getBackendStartupState().referenceBootstrapStatus);
     for (let i = 0; i < 100 && f.state.getBackendStartupState().referenceBootstrapStatus === 'running'; i += 1) await new Promise((r) => setTimeout(r, 50));
     expect(f.state.getBackendStartupState()).toMatchObject({ phase: 'ready', referenceBootstrapStatus: 'succeeded', referenceBootstrapMessage: 'reference bootstrap complete' });

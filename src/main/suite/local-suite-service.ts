@@ -23,7 +23,7 @@ import type { SharedSuiteHost } from './shared-suite-host';
 import type { SearchRuntimeBinding, SuiteHostingServices, SuiteStartOutcome } from './suite-hosting-port';
 import { probeSuiteConnection, type SuiteFetch, type SuiteProbeProfile } from './suite-rest-protocol';
 import {
-  forceKillProcessByPid, readProcessCommandLine, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,
+  forceKillProcessByPid, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, terminateChildProcessTree, waitForProcessExit,
 } from './suite-process-tools';
 import { checkProcessAlive } from '../process/process-functions';
 
@@ -122,8 +122,8 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     return settings.isDev ? developmentRuntimeDir() : join(dataRoot, BACKEND_RUNTIME_DIR);
   }
 
-  function isOwnedSuiteBackendProcess(pid: number): boolean {
-    const commandLine = readProcessCommandLine(pid);
+  async function isOwnedSuiteBackendProcess(pid: number): Promise<boolean> {
+    const commandLine = await readProcessCommandLineAsync(pid);
     if (!commandLine) return false;
     return commandLineIncludesFilePath(commandLine, expectedRuntimeDir()) && /(^|\s)-jar(\s|$)/i.test(commandLine);
   }
@@ -140,16 +140,16 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
    * `backend.pid` process that the ownership test does not prove is a stale record: the file goes, the
    * process is left alone.
    */
-  function resolveKnownBackendProcess(options: { allowPortFallback?: boolean } = {}): KnownBackendProcess {
+  async function resolveKnownBackendProcess(options: { allowPortFallback?: boolean } = {}): Promise<KnownBackendProcess> {
     const tracked = trackedChildAlive();
     if (tracked) return { pid: tracked, source: 'tracked-child' };
     const stored = readStoredBackendPid(dataRoot);
     if (stored) {
-      if (checkProcessAlive(stored) && isOwnedSuiteBackendProcess(stored)) return { pid: stored, source: 'pid-file' };
+      if (checkProcessAlive(stored) && await isOwnedSuiteBackendProcess(stored)) return { pid: stored, source: 'pid-file' };
       clearStoredBackendPid(dataRoot);
     }
     if (options.allowPortFallback !== false) {
-      const listener = resolveListeningTcpPortOwnerPid(settings.backend.port);
+      const listener = await resolveListeningTcpPortOwnerPid(settings.backend.port);
       if (listener && checkProcessAlive(listener)) return { pid: listener, source: 'port-listener' };
     }
     return { pid: null, source: 'none' };
@@ -159,7 +159,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
   async function cleanupStaleBackendProcess(): Promise<boolean> {
     const stored = readStoredBackendPid(dataRoot);
     if (!stored) return false;
-    if (checkProcessAlive(stored) && isOwnedSuiteBackendProcess(stored)) throw new Error(LOCAL_SUITE_TEXT.staleProcess);
+    if (checkProcessAlive(stored) && await isOwnedSuiteBackendProcess(stored)) throw new Error(LOCAL_SUITE_TEXT.staleProcess);
     clearStoredBackendPid(dataRoot);
     return true;
   }
@@ -340,7 +340,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     }
     if (!wait.ready) {
       if (await waitForBackendReady(settings.backend.readyUrl, limits.handoffProbeMs)) {
-        resolveKnownBackendProcess({ allowPortFallback: true });
+        await resolveKnownBackendProcess({ allowPortFallback: true });
         startupState.setBackendStartupPhase('ready', readyAt());
         return { ready: true, reason, source: 'handoff', launchMode };
       }
@@ -375,7 +375,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
 
   async function stopUnderLock(options: { preserveUnowned: boolean }): Promise<StopBackendResult> {
     deps.invalidateDesktopSession?.();
-    const found = resolveKnownBackendProcess({ allowPortFallback: true });
+    const found = await resolveKnownBackendProcess({ allowPortFallback: true });
     const trackedPid = backendProcess?.pid ?? null;
     const forget = (pid: number | null) => {
       if (pid !== null && trackedPid === pid) backendProcess = null;
@@ -391,7 +391,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     const pid = found.pid;
     const isTracked = found.source === 'tracked-child';
     startupState.setBackendStartupPhase('stopping');
-    if (!isOwnedSuiteBackendProcess(pid)) {
+    if (!(await isOwnedSuiteBackendProcess(pid))) {
       if (options.preserveUnowned && !isTracked) {
         forget(pid);
         startupState.setBackendStartupPhase('idle');
@@ -447,7 +447,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     if (!existsSync(runtimeRoot)) return { prepared: false, reason: 'runtime-missing' };
     return host.withLifecycleLock(async () => {
       const stored = readStoredBackendPid(dataRoot);
-      const provenRunning = stored !== null && checkProcessAlive(stored) && isOwnedSuiteBackendProcess(stored);
+      const provenRunning = stored !== null && checkProcessAlive(stored) && await isOwnedSuiteBackendProcess(stored);
       if (provenRunning || (await probeReadyOnce(settings.backend.readyUrl))) {
         log('embedded suite runtime prepare skipped reason=suite-running');
         return { prepared: false, reason: 'suite-running' };

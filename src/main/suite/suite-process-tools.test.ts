@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import {
   forceKillProcessByPid, parseLinuxProcessStartTime, parseLsofPortOwnerPid, parseSsPortOwnerPid, parseWindowsNetstatPortOwnerPid,
-  readFlowerDemoProcessIdentity, readProcessCommandLine, resolveListeningTcpPortOwnerPid, waitForProcessExit,
+  readFlowerDemoProcessIdentity, readProcessCommandLine, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, waitForProcessExit,
 } from './suite-process-tools';
 
 const children: ChildProcess[] = [];
@@ -43,8 +43,14 @@ describe('port owner parsers', () => {
     const server = createServer();
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    expect(resolveListeningTcpPortOwnerPid((server.address() as { port: number }).port)).toBe(process.pid);
-    for (const port of [0, -1, 'x', '']) expect(resolveListeningTcpPortOwnerPid(port, { spawnSync: () => { throw new Error('must not run'); } })).toBeNull();
+    expect(await resolveListeningTcpPortOwnerPid((server.address() as { port: number }).port)).toBe(process.pid);
+    for (const port of [0, -1, 'x', '']) expect(await resolveListeningTcpPortOwnerPid(port, { runToolAsync: () => { throw new Error('must not run'); } })).toBeNull();
+    // A tool that is missing answers nothing, and the next one is asked.
+    const asked: string[] = [];
+    const port = (server.address() as { port: number }).port;
+    const ssLine = `LISTEN 0 511 127.0.0.1:${port} 0.0.0.0:* users:(("node",pid=4242,fd=20))`;
+    expect(await resolveListeningTcpPortOwnerPid(port, { platform: 'linux', runToolAsync: async (command) => { asked.push(command); return command === 'ss' ? ssLine : ''; } })).toBe(4242);
+    expect(asked).toEqual(['lsof', 'ss']);
   });
 });
 
@@ -54,9 +60,11 @@ describe('process identity and termination', () => {
     children.push(child);
     await new Promise((r) => child.once('spawn', r));
     expect(readProcessCommandLine(child.pid)).toContain('marker-arg');
+    expect(await readProcessCommandLineAsync(child.pid)).toBe(readProcessCommandLine(child.pid));
     expect(readFlowerDemoProcessIdentity(child.pid)).toMatchObject({ executable: process.execPath, creationTime: expect.stringMatching(/^linux-start:\d+$/) });
     for (const pid of [0, -5, 'x']) {
       expect(readProcessCommandLine(pid)).toBe('');
+      expect(await readProcessCommandLineAsync(pid)).toBe('');
       expect(readFlowerDemoProcessIdentity(pid)).toBeNull();
       expect(await waitForProcessExit(pid)).toBe(true);
     }

@@ -5,6 +5,7 @@ import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
 import type { SpawnSyncFn } from '../process/process-functions';
 import { checkProcessAlive } from '../process/process-functions';
+import { startBoundedChild } from '../process/bounded-child-run';
 
 const positivePid = (value: unknown): number | null => {
   const pid = typeof value === 'number' ? value : Number(value);
@@ -14,6 +15,21 @@ const positivePid = (value: unknown): number | null => {
 export interface ProcessToolDeps {
   platform?: NodeJS.Platform;
   spawnSync?: SpawnSyncFn;
+  /** Runs a tool off the main thread; answers its output, empty when it cannot run. */
+  runToolAsync?: (command: string, args: readonly string[], timeoutMs: number) => Promise<string>;
+}
+
+/** A tool's output lines far beyond what a port listing or a command line holds; more is cut, not kept. */
+const TOOL_OUTPUT_MAX_LINES = 100_000;
+
+/** `runTool` without blocking: the child runs to its end (or its time-out) while the event loop goes on. */
+async function runToolAsync(deps: ProcessToolDeps, command: string, args: readonly string[], timeoutMs: number): Promise<string> {
+  if (deps.runToolAsync) return deps.runToolAsync(command, args, timeoutMs);
+  const result = await startBoundedChild({
+    executable: command, args, cwd: process.cwd(), env: process.env, timeoutMs, maxLines: TOOL_OUTPUT_MAX_LINES, keep: 'first',
+  }).result;
+  // A tool that could not start or was ended answers nothing, as the synchronous run does.
+  return result.error ? '' : result.stdout.join('\n');
 }
 
 /** Runs a tool synchronously without a shell; a tool that cannot run counts as empty output. */
@@ -73,25 +89,39 @@ export function parseSsPortOwnerPid(output: unknown, port: number): number | nul
   return null;
 }
 
-export function resolveListeningTcpPortOwnerPid(port: unknown, deps: ProcessToolDeps = {}): number | null {
+/**
+ * Which process listens on the port: netstat on Windows, else lsof and then ss. Run off the main thread: the
+ * maintenance diagnostics ask it while turns run, and a listing of every socket can take a good part of a second.
+ */
+export async function resolveListeningTcpPortOwnerPid(port: unknown, deps: ProcessToolDeps = {}): Promise<number | null> {
   const number = positivePid(typeof port === 'string' && port.trim() === '' ? NaN : Number(port));
   if (!number) return null;
   const platform = deps.platform ?? process.platform;
-  if (platform === 'win32') return parseWindowsNetstatPortOwnerPid(runTool(deps, 'netstat.exe', ['-ano', '-p', 'tcp'], 5_000), number);
-  const lsof = parseLsofPortOwnerPid(runTool(deps, 'lsof', ['-nP', `-iTCP:${number}`, '-sTCP:LISTEN', '-t'], 5_000));
+  if (platform === 'win32') return parseWindowsNetstatPortOwnerPid(await runToolAsync(deps, 'netstat.exe', ['-ano', '-p', 'tcp'], 5_000), number);
+  const lsof = parseLsofPortOwnerPid(await runToolAsync(deps, 'lsof', ['-nP', `-iTCP:${number}`, '-sTCP:LISTEN', '-t'], 5_000));
   if (lsof) return lsof;
-  return parseSsPortOwnerPid(runTool(deps, 'ss', ['-ltnp'], 5_000), number);
+  return parseSsPortOwnerPid(await runToolAsync(deps, 'ss', ['-ltnp'], 5_000), number);
+}
+
+function commandLineTool(target: number, platform: NodeJS.Platform): [command: string, args: string[], timeoutMs: number] {
+  if (platform === 'win32') {
+    const script = `$ErrorActionPreference='SilentlyContinue';[Console]::OutputEncoding=[Text.Encoding]::UTF8;(Get-CimInstance Win32_Process -Filter "ProcessId=${target}").CommandLine`;
+    return ['powershell.exe', ['-NoProfile', '-Command', script], 2_000];
+  }
+  return ['ps', ['-p', String(target), '-o', 'command='], 2_000];
+}
+
+/** `readProcessCommandLine` without blocking the main thread. */
+export async function readProcessCommandLineAsync(pid: unknown, deps: ProcessToolDeps = {}): Promise<string> {
+  const target = positivePid(pid);
+  if (!target) return '';
+  return (await runToolAsync(deps, ...commandLineTool(target, deps.platform ?? process.platform))).trim();
 }
 
 export function readProcessCommandLine(pid: unknown, deps: ProcessToolDeps = {}): string {
   const target = positivePid(pid);
   if (!target) return '';
-  const platform = deps.platform ?? process.platform;
-  if (platform === 'win32') {
-    const script = `$ErrorActionPreference='SilentlyContinue';[Console]::OutputEncoding=[Text.Encoding]::UTF8;(Get-CimInstance Win32_Process -Filter "ProcessId=${target}").CommandLine`;
-    return runTool(deps, 'powershell.exe', ['-NoProfile', '-Command', script], 2_000).trim();
-  }
-  return runTool(deps, 'ps', ['-p', String(target), '-o', 'command='], 2_000).trim();
+  return runTool(deps, ...commandLineTool(target, deps.platform ?? process.platform)).trim();
 }
 
 export interface ProcessBirthIdentity { commandLine: string; executable: string; creationTime: string }
