@@ -6,16 +6,14 @@
 // that rebuilds what earlier turns already showed allocates in proportion to the conversation: it shows here as a
 // site that grows, and in the memory read at turn 100 as garbage the forced collection takes back.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-allocations.ts
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
-import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import type { CDPSession, Page } from 'playwright-core';
 import { createPageFrameResolver, type FrameOrigin } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
+import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
 
 const TURNS = sized(100, 4);
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
@@ -23,15 +21,7 @@ const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100]];
 const TOP_SITES = 25;
 
-const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
-// Each turn's evaluation, as a model gives it: a question that only reads, with the summary of the turn it names.
-const evaluationOf = (turn: number) => (request: LoggedRequest): ScriptedAnswer => {
-  const goal = `核对分片 ${turn} 的导出`;
-  const scope = readEvaluationInteractionContext(request).interactionSummaryScope as Record<string, unknown>;
-  const interactionSummary = standInInteractionSummary(scope ?? {}, { routeKind: 'bounded-context-inquiry', focus: goal, nextAction: '给出核对结论', knownEvidence: [], missingEvidence: [] });
-  return { kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '给出核对结论', openBlockers: [], riskSignals: [], interactionSummary }) };
-};
 
 interface Memory { renderer: number; total: number; heapUsed: number; heapTotal: number; embedder: number; nodes: number; documents: number; allocators: Allocators }
 
@@ -126,12 +116,7 @@ function allocationSites(head: HeapNode, resolve: (frame: HeapNode['callFrame'])
 
 async function main(): Promise<void> {
   requireBuiltEntry();
-  const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  const base = mkdtempSync(join(tmpdir(), 'qv-bench-allocations-'));
-  const workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-allocations-');
   const memory = new Map<number, Memory>();
   let collected: Memory | null = null;
   const heads: HeapNode[] = [];

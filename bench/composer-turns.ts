@@ -11,18 +11,17 @@
 // the interactive screens of Claude Code and Codex (in a pseudo terminal, against a stand-in endpoint of the same
 // kind), send → reply text on the screen for the early and middle turns.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
-import { mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
-import { questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn, type ScriptedAnswer, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
+import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
 
 const TURNS = sized(100, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
@@ -40,13 +39,6 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-// Each turn's evaluation, as a model gives it: a question that only reads, with the summary of the turn it names.
-const evaluationOf = (turn: number) => (request: LoggedRequest): ScriptedAnswer => {
-  const goal = `核对分片 ${turn} 的导出`;
-  const scope = readEvaluationInteractionContext(request).interactionSummaryScope as Record<string, unknown>;
-  const interactionSummary = standInInteractionSummary(scope ?? {}, { routeKind: 'bounded-context-inquiry', focus: goal, nextAction: '给出核对结论', knownEvidence: [], missingEvidence: [] });
-  return { kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '给出核对结论', openBlockers: [], riskSignals: [], interactionSummary }) };
-};
 
 // The elements of the conversation, the task flow and the board: which part of the page grows with the turns.
 const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assistant-requests'], ['board', 'assistant-board-pane']].map(function (area) {
@@ -54,7 +46,6 @@ const AREA_COUNTS = `[['conversation', 'assistant-cockpit'], ['task flow', 'assi
   return area[0] + ' ' + (node ? node.getElementsByTagName('*').length : 0);
 }).join(', ')`;
 
-const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
 // The page's own derivation modules: the cockpit timeline and its steps, the progress feed, the task board and what
 // the cockpit host hands the cockpit. A sample counts when one of them is on its stack.
@@ -104,13 +95,7 @@ function anonymousMemory(root: number): { renderer: number; total: number } {
 
 /** One workbench, one conversation of TURNS turns; with `profiled`, each turn under the DevTools CPU profiler. */
 async function runConversation(profiled: boolean): Promise<Pass> {
-  const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  // The profile probe checks the semantic admission once.
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  const base = mkdtempSync(join(tmpdir(), 'qv-bench-turns-'));
-  const workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-turns-');
   const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
   const nameOf = createPageModuleNamer(join(process.cwd(), 'dist', 'pages', 'assets'), DERIVATION);
   const stepOf = createCockpitStepNamer(join(process.cwd(), 'dist', 'pages', 'assets'));

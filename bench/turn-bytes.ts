@@ -4,18 +4,16 @@
 // trace's lines apart (their count and mean size per copy). The same run's reference is the reply text itself: the
 // bytes a turn has to keep at the least.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { activateStandInModelProfile, openWorkbenchPage, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
-import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { sized } from './quick';
+import { answerOf, openComposerBenchWorkbench } from './composer-conversation';
 
 const WARM = sized(3, 1);
 const MEASURED = sized(10, 2);
-const answerOf = (turn: number) => `第 ${turn} 轮回答：导出任务在分片 ${turn} 上已核对，索引覆盖完整，无需再改。`;
 
 /** Every regular file under a root with its size; links are not followed. */
 function sizes(root: string, out = new Map<string, number>(), base = root): Map<string, number> {
@@ -34,12 +32,7 @@ const traceLines = (path: string) => readFileSync(path, 'utf8').split('\n').filt
 
 async function main() {
   requireBuiltEntry();
-  const model = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: 'default answer' } });
-  model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat');
-  const base = mkdtempSync(join(tmpdir(), 'qv-bench-bytes-'));
-  const workspace = join(base, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  const { child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-bytes-');
   const sendTurn = async (turn: number) => {
     model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
     await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
