@@ -258,8 +258,11 @@ describe('the time limit of a run', () => {
       rename: (a, b) => fsp.rename(a, b), link: (a, b) => fsp.link(a, b),
       unlink: (p) => fsp.unlink(p), mkdir: (p, o) => { if (released) lateWrites.push(p); return fsp.mkdir(p, o); }, access: (p) => fsp.access(p),
     };
-    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs }), intakeTimeLimitMs: 150 });
+    // Long enough for the run to reach the held read on a busy machine: a limit that ran out in an earlier write
+    // would leave that write's rename to finish after the answer.
+    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs }), intakeTimeLimitMs: 1_000 });
     const answer = await run(root, rt);
+    expect(stuck).toBe(true);
     expect(answer.data.diagnostics).toEqual([expect.objectContaining({ code: 'intake-timed-out', retryable: true, path: root })]);
     expect(rt.writeLock.pendingRoots()).toEqual([]);
     const before = treeStamps(root);
