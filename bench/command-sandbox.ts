@@ -16,7 +16,7 @@ const median = (samples: number[]) => {
 };
 
 const sandbox = createCommandSandboxRuntime();
-const status = sandbox.probe();
+const status = await sandbox.probe();
 if (!status.available) {
   console.log(`command sandbox unavailable here (${status.detail}); nothing to compare`);
   process.exit(0);

@@ -37,7 +37,7 @@ for (const sources of [10, 60, 120]) {
   let processes = 0;
   const runner: GitProcessRunner = (program, args, options) => { processes += 1; return spawnSync(program, args, options) as ReturnType<GitProcessRunner>; };
   const runtime = createKnowledgeSynthesisGitSourceRuntime({ runner });
-  const first = runtime.planCandidateArtifact({ rootDir: root, projectId: 'bench', specId: SPEC, requestedAt: '2026-12-27T09:00:00.000Z' });
+  const first = await runtime.planCandidateArtifact({ rootDir: root, projectId: 'bench', specId: SPEC, requestedAt: '2026-12-27T09:00:00.000Z' });
   if (!first.ok) throw new Error(JSON.stringify(first.errors));
   const times: number[] = [];
   const gaps: number[] = [];
@@ -47,7 +47,7 @@ for (const sources of [10, 60, 120]) {
   for (let i = 0; i < runs; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 5));
     const started = performance.now();
-    const result = runtime.planCandidateArtifact({ rootDir: root, projectId: 'bench', specId: SPEC, requestedAt: '2026-12-27T09:00:00.000Z', previousManifest: first.plan!.provenanceManifest });
+    const result = await runtime.planCandidateArtifact({ rootDir: root, projectId: 'bench', specId: SPEC, requestedAt: '2026-12-27T09:00:00.000Z', previousManifest: first.plan!.provenanceManifest });
     times.push(performance.now() - started);
     if (!result.ok) throw new Error(JSON.stringify(result.errors));
   }

@@ -55,7 +55,7 @@ const runtime = createAssistantTerminalSessionRuntime({
     if (payload.type === 'exit') done();
   } };
   const started = performance.now();
-  const { sessionId } = runtime.startAssistantPtySession({ sender }, {}, 'user');
+  const { sessionId } = await runtime.startAssistantPtySession({ sender }, {}, 'user');
   runtime.writeAssistantPtyInput({ sessionId, data: `head -c ${PTY_BYTES} /dev/zero | tr '\\0' 'a' | fold -w 100; exit\r` });
   await finished;
   const seconds = (performance.now() - started) / 1000;
@@ -68,7 +68,7 @@ const runtime = createAssistantTerminalSessionRuntime({
   for (let i = 0; i < STARTS; i += 1) {
     const host = createAssistantTerminalSessionRuntime({ tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => root, guardWorkspacePath: (_p, r) => r, sandbox, env: process.env });
     const started = performance.now();
-    const { sessionId } = host.startAssistantTerminalSession(null, {}, 'user');
+    const { sessionId } = await host.startAssistantTerminalSession(null, {}, 'user');
     samples.push(performance.now() - started);
     host.stopAssistantTerminalSession({ sessionId });
     host.dispose();

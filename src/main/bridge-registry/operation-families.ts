@@ -285,8 +285,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     scratchRoot: () => join(userDataDir(), USER_DATA_ENTRIES.assistantScratchDir),
     registeredProjectRoots: () => readRegisteredProjectRoots(),
   });
-  // The trial sandbox runs while the page loads, never blocking this thread; the first command finds its verdict.
-  void commandSandbox.probeInBackground().then((status) => {
+  // The trial sandbox runs while the page loads, never blocking this thread; a command planned before it answered
+  // waits for its verdict.
+  void commandSandbox.probe().then((status) => {
     if (!status.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${status.detail}`);
   });
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });

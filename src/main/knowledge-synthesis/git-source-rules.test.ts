@@ -98,7 +98,7 @@ describe('running git', () => {
     return root;
   }
 
-  it('reads the working directory\'s own repository, never a foreign GIT_DIR, and never starts its fsmonitor', () => {
+  it('reads the working directory\'s own repository, never a foreign GIT_DIR, and never starts its fsmonitor', async () => {
     const root = repository();
     const other = repository();
     writeFileSync(join(other, 'other-only.md'), 'x');
@@ -108,25 +108,25 @@ describe('running git', () => {
     writeFileSync(hook, `#!/bin/sh\ntouch '${marker}'\n`);
     chmodSync(hook, 0o755);
     git(root, 'config', 'core.fsmonitor', hook);
-    const listed = runGit(root, ['ls-files', '--stage', '-z'], undefined, { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other });
+    const listed = await runGit(root, ['ls-files', '--stage', '-z'], undefined, { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other });
     expect(listed.ok).toBe(true);
     expect(parseGitLsFilesStage(listed.stdout).map((entry) => entry.path)).toEqual(['a.md']);
-    expect(runGit(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']).ok).toBe(true);
+    expect((await runGit(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--'])).ok).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('answers failures as values: a failing command, a missing program, a signal without stderr, a throwing runner', () => {
+  it('answers failures as values: a failing command, a missing program, a signal without stderr, a throwing runner', async () => {
     const root = repository();
-    const failed = runGit(root, ['rev-parse', '--verify', 'no-such-ref']);
+    const failed = await runGit(root, ['rev-parse', '--verify', 'no-such-ref']);
     expect(failed).toMatchObject({ ok: false, stdout: '' });
     expect(failed.error).not.toBe('');
-    const signalled = runGit(root, ['status'], () => ({ pid: 1, output: [], stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), status: null, signal: 'SIGKILL' }));
+    const signalled = await runGit(root, ['status'], () => ({ pid: 1, output: [], stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), status: null, signal: 'SIGKILL' }));
     expect(signalled.error).toBe('Git exited with status null');
-    expect(runGit(root, ['status'], () => { throw new Error('  '); }).error).toBe('Git command failed');
-    const missing = runGit(root, ['status'], (_p, args, options) => execSyncMissing(args, options));
+    expect((await runGit(root, ['status'], () => { throw new Error('  '); })).error).toBe('Git command failed');
+    const missing = await runGit(root, ['status'], (_p, args, options) => execSyncMissing(args, options));
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
-    const blob = runGitBuffer(root, ['cat-file', 'blob', 'HEAD:a.md']);
+    const blob = await runGitBuffer(root, ['cat-file', 'blob', 'HEAD:a.md']);
     expect(blob.ok && blob.stdout.toString('utf8')).toBe('# A\n');
   });
 });

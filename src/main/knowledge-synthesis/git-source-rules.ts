@@ -1,4 +1,4 @@
-// The rules and the git command layer under knowledge synthesis: safe references, the synchronous git runner,
+// The rules and the git command layer under knowledge synthesis: safe references, the git runner,
 // the parsers of git's NUL-separated listings, text sources with their media types, and the rules that keep
 // sensitive paths and sensitive content out of a model's sources. Git only ever reads the repository, through the
 // workbench's git runner: without a shell, without the caller's GIT_* environment, with none of the programs the
@@ -62,11 +62,11 @@ function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
 const defaultRunner: GitProcessRunner = (program, args, options) => spawnSync(program, args, options) as SpawnSyncReturns<Buffer>;
 export type GitSandbox = Pick<CommandSandboxRuntime, 'plan'> | null | undefined;
 
-function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): GitRunResult<Buffer> {
+async function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): Promise<GitRunResult<Buffer>> {
   let result: SpawnSyncReturns<Buffer>;
   try {
-    const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(env), sandbox: sandbox ?? null, spawnSync: (program, argv, options) => runner(program, [...argv], options) });
-    const invocation = gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
+    const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(env), sandbox: sandbox ?? null });
+    const invocation = await gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
     if (!invocation.ok) return { ok: false, stdout: Buffer.alloc(0), error: invocation.detail };
     result = runner(invocation.command, invocation.args, {
       cwd, env: invocation.env, shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
@@ -85,12 +85,12 @@ function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunn
   return { ok: true, stdout, error: '' };
 }
 
-export function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): GitRunResult<string> {
-  const result = run(cwd, args, runner, env, input, sandbox);
+export async function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): Promise<GitRunResult<string>> {
+  const result = await run(cwd, args, runner, env, input, sandbox);
   return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
 }
 
-export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, sandbox?: GitSandbox): GitRunResult<Buffer> {
+export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, sandbox?: GitSandbox): Promise<GitRunResult<Buffer>> {
   return run(cwd, args, runner, env, undefined, sandbox);
 }
 

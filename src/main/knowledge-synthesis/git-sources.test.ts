@@ -31,7 +31,7 @@ const plan = (root: string, over: Rec = {}) => runtime.planCandidateArtifact({ r
 const reasons = (result: Rec) => Object.fromEntries(result.excludedSources.map((e: Rec) => [e.sourceRef, e.reason]));
 
 describe('git source admission', () => {
-  it('admits committed text sources with the blob text and excludes the rest with their reasons', () => {
+  it('admits committed text sources with the blob text and excludes the rest with their reasons', async () => {
     const root = workspace({
       'docs/a.md': '# A\nAlpha.\n', 'docs/bom.md': '\uFEFF# Bom\n', 'docs/empty.md': '', 'docs/max.md': 'x'.repeat(MAX_SOURCE_BYTES), 'docs/over.md': 'x'.repeat(MAX_SOURCE_BYTES + 1),
       'docs/zero.md': Buffer.from([0x41, 0x00, 0x42]), 'docs/latin.md': Buffer.from([0x63, 0x61, 0x66, 0xe9]), '.env.example': 'A=1\n', 'docs/key.md': '-----BEGIN ENCRYPTED PRIVATE KEY-----\nabc\n',
@@ -44,7 +44,7 @@ describe('git source admission', () => {
     writeFileSync(join(root, 'docs/staged.md'), 'two\n');
     git(root, 'add', 'docs/staged.md');
     writeFileSync(join(root, 'docs/unstaged.md'), 'two\n');
-    const result = plan(root);
+    const result = await plan(root);
     expect(result.errors).toEqual([]);
     expect(result.ok).toBe(true);
     expect(result.sourceItems.map((item: Rec) => item.path)).toEqual(['docs/a.md', 'docs/bom.md', 'docs/max.md']);
@@ -59,16 +59,16 @@ describe('git source admission', () => {
     expect(result.candidateRef).toBe(`.zeq/specs/${SPEC}/docs/candidates/knowledge-synthesis.candidate.md`);
   });
 
-  it('an unborn repository plans nothing; a conflicted path is excluded once; CRLF under autocrlf is admitted with the blob text', () => {
+  it('an unborn repository plans nothing; a conflicted path is excluded once; CRLF under autocrlf is admitted with the blob text', async () => {
     const unborn = workspace({ 'docs/a.md': '# A\n' }, false);
-    expect(plan(unborn)).toMatchObject({ revision: 'unborn', ok: false, excludedSources: [{ sourceRef: 'docs/a.md', reason: 'source.uncommitted' }] });
+    expect(await plan(unborn)).toMatchObject({ revision: 'unborn', ok: false, excludedSources: [{ sourceRef: 'docs/a.md', reason: 'source.uncommitted' }] });
 
     const crlf = workspace();
     git(crlf, 'config', 'core.autocrlf', 'true');
     writeFileSync(join(crlf, 'notes.md'), '# N\r\nLine\r\n');
     git(crlf, 'add', 'notes.md');
     git(crlf, 'commit', '-q', '-m', 'crlf');
-    expect(plan(crlf).sourceItems.map((item: Rec) => item.content)).toEqual(['# N\nLine\n']);
+    expect((await plan(crlf)).sourceItems.map((item: Rec) => item.content)).toEqual(['# N\nLine\n']);
 
     const conflicted = workspace({ 'c.md': 'base\n' });
     git(conflicted, 'checkout', '-q', '-b', 'other');
@@ -78,11 +78,11 @@ describe('git source admission', () => {
     writeFileSync(join(conflicted, 'c.md'), 'main\n');
     git(conflicted, 'commit', '-q', '-am', 'main');
     try { git(conflicted, 'merge', '-q', 'other'); } catch { /* the conflict is the point */ }
-    expect(plan(conflicted).excludedSources).toEqual([{ sourceRef: 'c.md', reason: 'source.uncommitted' }]);
-    expect(plan(conflicted, { sourceRefs: ['c.md'] }).errors).toEqual([{ code: 'source.uncommitted', message: 'requested source is unmerged: c.md' }]);
+    expect((await plan(conflicted)).excludedSources).toEqual([{ sourceRef: 'c.md', reason: 'source.uncommitted' }]);
+    expect((await plan(conflicted, { sourceRefs: ['c.md'] })).errors).toEqual([{ code: 'source.uncommitted', message: 'requested source is unmerged: c.md' }]);
   });
 
-  it('fails each explicit selection by its rule', () => {
+  it('fails each explicit selection by its rule', async () => {
     const root = workspace({ 'docs/a.md': '# A\n', 'docs/empty.md': '', 'image.png': 'png', 'secrets/x.md': 'x\n', 'docs/b.md': '# B\n' });
     writeFileSync(join(root, 'docs/b.md'), '# B changed\n');
     const cases: Array<[unknown, string, string]> = [
@@ -94,36 +94,36 @@ describe('git source admission', () => {
       [['image.png'], 'source.not_admitted', 'requested source was not admitted: image.png'],
       [['docs/empty.md'], 'source.not_admitted', 'requested source was not admitted: docs/empty.md'],
     ];
-    for (const [sourceRefs, code, message] of cases) expect(plan(root, { sourceRefs }).errors, message).toEqual([{ code, message }]);
-    const chosen = plan(root, { sourceRefs: ['./docs/a.md', 'docs\\a.md'] });
+    for (const [sourceRefs, code, message] of cases) expect((await plan(root, { sourceRefs })).errors, message).toEqual([{ code, message }]);
+    const chosen = await plan(root, { sourceRefs: ['./docs/a.md', 'docs\\a.md'] });
     expect(chosen.sourceItems.map((item: Rec) => item.path)).toEqual(['docs/a.md']);
   });
 
-  it('fails at the 121st admissible file', () => {
+  it('fails at the 121st admissible file', async () => {
     const files = Object.fromEntries(Array.from({ length: 121 }, (_, i) => [`docs/f${String(i).padStart(3, '0')}.md`, `# F${i}\n`]));
-    const result = plan(workspace(files));
+    const result = await plan(workspace(files));
     expect(result.errors).toEqual([{ code: 'source.too_many', message: 'admitted sources exceed the source-count bound; narrow sourceRefs' }]);
     expect(result.sourceItems).toEqual([]);
   });
 
-  it('carries identities over a git rename and a content match, and keeps unchanged paths', () => {
+  it('carries identities over a git rename and a content match, and keeps unchanged paths', async () => {
     const root = workspace({ 'docs/a.md': '# A\n', 'docs/b.md': '# B\n' });
-    const first = plan(root);
+    const first = await plan(root);
     const manifest = first.plan!.provenanceManifest as Rec;
     git(root, 'mv', 'docs/a.md', 'docs/renamed.md');
     git(root, 'commit', '-q', '-m', 'move');
-    const moved = plan(root, { previousManifest: manifest });
+    const moved = await plan(root, { previousManifest: manifest });
     const byPath = Object.fromEntries(moved.sourceItems.map((item: Rec) => [item.path, item]));
     const ids = Object.fromEntries(first.sourceItems.map((item: Rec) => [item.path, item.sourceId]));
     expect(byPath['docs/renamed.md']).toMatchObject({ sourceId: ids['docs/a.md'], previousPath: 'docs/a.md' });
     expect(byPath['docs/b.md'].sourceId).toBe(ids['docs/b.md']);
     expect(byPath['docs/b.md'].previousPath).toBeUndefined();
     // Without a known revision the move is found by content.
-    const byContent = plan(root, { previousManifest: { ...manifest, sourceRevision: 'unborn' } });
+    const byContent = await plan(root, { previousManifest: { ...manifest, sourceRevision: 'unborn' } });
     expect(byContent.sourceItems.find((item: Rec) => item.path === 'docs/renamed.md')).toMatchObject({ sourceId: ids['docs/a.md'], previousPath: 'docs/a.md' });
   });
 
-  it('refuses roots and repositories outside the rules', () => {
+  it('refuses roots and repositories outside the rules', async () => {
     const outer = workspace({ 'top.md': '# T\n' });
     const inner = join(outer, 'inner');
     mkdirSync(join(inner, '.zeq/specs', SPEC), { recursive: true });
@@ -137,10 +137,10 @@ describe('git source admission', () => {
       [{ rootDir: outer, specId: 'a/b' }, 'explicit specId is required'],
       [{ rootDir: outer, candidateRef: `.zeq/specs/${SPEC}/docs/candidates/sub/x.candidate.md` }, 'candidateRef must be a direct .candidate.md child of the explicit Spec docs/candidates directory'],
     ];
-    for (const [over, message] of cases) expect(plan(outer, over).errors[0]?.message, message).toBe(message);
+    for (const [over, message] of cases) expect((await plan(outer, over)).errors[0]?.message, message).toBe(message);
   });
 
-  it('runs no repository program: fsmonitor and clean filter stay idle under a foreign GIT_DIR', () => {
+  it('runs no repository program: fsmonitor and clean filter stay idle under a foreign GIT_DIR', async () => {
     const other = workspace({ 'other.md': '# O\n' });
     const root = workspace({ 'docs/a.md': '# A\n', 'docs/filtered.md': '# F\n' });
     const marker = join(temp(), 'ran');
@@ -151,7 +151,7 @@ describe('git source admission', () => {
     git(root, 'config', 'filter.touch.clean', hook);
     writeFileSync(join(root, '.gitattributes'), 'docs/filtered.md filter=touch\n');
     const withForeignDir = createKnowledgeSynthesisGitSourceRuntime({ env: { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other } });
-    const result = withForeignDir.planCandidateArtifact({ rootDir: root, projectId: 'shop', specId: SPEC, requestedAt: AT });
+    const result = await withForeignDir.planCandidateArtifact({ rootDir: root, projectId: 'shop', specId: SPEC, requestedAt: AT });
     expect(result.sourceItems.map((item: Rec) => item.path)).toEqual(['docs/a.md', 'docs/filtered.md']);
     expect(existsSync(marker)).toBe(false);
   });

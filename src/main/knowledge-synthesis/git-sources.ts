@@ -75,7 +75,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
   const git = (cwd: string, args: string[], input?: string) => runGit(cwd, args, deps.runner, deps.env, input, deps.sandbox);
   const gitBytes = (cwd: string, args: string[]) => runGitBuffer(cwd, args, deps.runner, deps.env, deps.sandbox);
 
-  function resolveWorkspaceAndRepository(input: Rec) {
+  async function resolveWorkspaceAndRepository(input: Rec) {
     const rootText = trimmed(input.rootDir);
     if (!rootText) stop('source.repository', 'workspace root is required');
     // Never resolved against the process's working directory: a relative root names nothing.
@@ -89,7 +89,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
     const repositoryDir = normalized === '' || normalized === '.' ? root : resolve(root, normalized);
     if (!isPathWithin(root, repositoryDir) || !isDirectory(repositoryDir)) stop('source.repository', 'repository path is not a workspace directory');
     if (linkedPathSegment(root, repositoryDir)) stop('source.repository', 'repository path contains a linked segment');
-    const top = git(repositoryDir, ['rev-parse', '--show-toplevel']);
+    const top = await git(repositoryDir, ['rev-parse', '--show-toplevel']);
     if (!top.ok) stop('source.repository', `Git repository cannot be resolved: ${top.error}`);
     const topDir = resolve(top.stdout.trim());
     if (!isDirectory(topDir)) stop('source.repository', 'Git top-level path is unavailable');
@@ -121,9 +121,9 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
    * runner switches every driver the configuration names off anyway, whatever its name.) A failed run counts
    * every path as filtered.
    */
-  function filterAttributes(top: string, paths: string[]): { paths: Set<string> } {
+  async function filterAttributes(top: string, paths: string[]): Promise<{ paths: Set<string> }> {
     if (!paths.length) return { paths: new Set() };
-    const answer = git(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
+    const answer = await git(top, ['check-attr', '-z', '--stdin', 'filter'], `${paths.join('\0')}\0`);
     if (!answer.ok) return { paths: new Set(paths) };
     const tokens = answer.stdout.split('\0');
     const filtered = new Set<string>();
@@ -135,7 +135,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
     return { paths: filtered };
   }
 
-  function planCandidateArtifact(inputValue?: unknown): KnowledgeSynthesisGitSourceResult {
+  async function planCandidateArtifact(inputValue?: unknown): Promise<KnowledgeSynthesisGitSourceResult> {
     const input: Rec = inputValue && typeof inputValue === 'object' && !Array.isArray(inputValue) ? (inputValue as Rec) : {};
     const result: KnowledgeSynthesisGitSourceResult = {
       contractVersion: HOST_CONTRACT_VERSION, ok: false, writePerformed: false, sourceCount: 0, totalSourceBytes: 0, repositoryId: '', revision: '',
@@ -146,16 +146,16 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
       if (!binding.planner) stop('planner.unbound', binding.error || 'knowledge synthesis planner is not bound');
       const projectId = trimmed(input.projectId);
       if (!isSafeIdentifier(projectId)) stop('scope.project', 'projectId is required');
-      const { root, realWorkspace, repositoryTop: top } = resolveWorkspaceAndRepository(input);
+      const { root, realWorkspace, repositoryTop: top } = await resolveWorkspaceAndRepository(input);
       const { specId, candidateRef } = resolveCandidatePath(input, root);
       result.candidateRef = candidateRef;
       const inputRepositoryId = typeof input.repositoryId === 'string' ? input.repositoryId : '';
       result.repositoryId = isSafeIdentifier(inputRepositoryId) ? inputRepositoryId : `local-git-${shortHash(process.platform === 'win32' ? top.replace(/\\/g, '/').toLowerCase() : top)}`;
-      const revision = git(top, ['rev-parse', '--verify', 'HEAD']);
+      const revision = await git(top, ['rev-parse', '--verify', 'HEAD']);
       result.revision = revision.ok && HEX_REVISION.test(revision.stdout.trim()) ? revision.stdout.trim() : 'unborn';
 
       // Index and cleanliness
-      const listed = git(top, ['ls-files', '--stage', '-z']);
+      const listed = await git(top, ['ls-files', '--stage', '-z']);
       if (!listed.ok) stop('source.discovery', listed.error);
       let entries: GitIndexEntry[];
       try {
@@ -163,9 +163,9 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
       } catch (error) {
         stop('source.discovery', trimmed((error as Error).message) || 'tracked files cannot be parsed');
       }
-      const attributes = filterAttributes(top, [...new Set(entries!.filter((entry) => entry.stage === 0).map((entry) => entry.path))]);
-      const unstaged = git(top, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
-      const staged = git(top, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const attributes = await filterAttributes(top, [...new Set(entries!.filter((entry) => entry.stage === 0).map((entry) => entry.path))]);
+      const unstaged = await git(top, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
+      const staged = await git(top, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--']);
       if (!unstaged.ok || !staged.ok) stop('source.cleanliness', (!unstaged.ok ? unstaged.error : staged.error) || 'Git source cleanliness cannot be established');
       let uncommitted: Set<string>;
       try {
@@ -219,7 +219,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         const real = realpathSync(file);
         if (!isPathWithin(top, real) || !isPathWithin(realWorkspace, real)) stop('source.path_escape', `tracked source escapes the workspace: ${path}`);
         // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
-        const hashed = git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+        const hashed = await git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
         if (!hashed.ok || hashed.stdout.trim() !== entry.objectId) {
           if (requested) requestedFail('source.uncommitted', `requested source does not match the Git index: ${path}`);
           exclude(path, 'source.uncommitted');
@@ -227,7 +227,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         }
         if (stat.size === 0) { exclude(path, 'empty_file'); continue; }
         if (stat.size > MAX_SOURCE_BYTES) { if (requested) requestedFail('source.too_large', `requested source exceeds the byte bound: ${path}`); exclude(path, 'source_too_large'); continue; }
-        const blob = gitBytes(top, ['cat-file', 'blob', entry.objectId]);
+        const blob = await gitBytes(top, ['cat-file', 'blob', entry.objectId]);
         if (!blob.ok) { if (requested) requestedFail('source.object', `requested source object cannot be read: ${path}`); exclude(path, 'git_object_unavailable'); continue; }
         if (blob.stdout.length > MAX_SOURCE_BYTES || blob.stdout.includes(0)) { exclude(path, 'binary_or_oversized_content'); continue; }
         const content = decodeUtf8(blob.stdout);
@@ -251,7 +251,7 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
 
       // Renames and lineage
       const previous = input.previousManifest && typeof input.previousManifest === 'object' && !Array.isArray(input.previousManifest) ? (input.previousManifest as Rec) : null;
-      applySourceLineage(items, previous, inferRenames(top, previous));
+      applySourceLineage(items, previous, await inferRenames(top, previous));
       result.sourceItems = items;
       result.sourceCount = items.length;
 
@@ -281,11 +281,11 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
     }
   }
 
-  function inferRenames(top: string, previous: Rec | null): Map<string, string> {
+  async function inferRenames(top: string, previous: Rec | null): Promise<Map<string, string>> {
     const renames = new Map<string, string>();
     const revision = trimmed(previous?.sourceRevision);
     if (!HEX_REVISION.test(revision)) return renames;
-    const answer = git(top, ['diff', '--name-status', '-z', '-M', revision, '--']);
+    const answer = await git(top, ['diff', '--name-status', '-z', '-M', revision, '--']);
     if (!answer.ok) return renames;
     try {
       for (const change of parseGitNameStatusZ(answer.stdout)) if (change.status === 'R' && change.previousPath) renames.set(change.path, change.previousPath);

@@ -116,7 +116,7 @@ function validateKnowledgeSynthesisModelResult(result: unknown, control: Rec, so
 }
 
 export interface SynthesisSceneDeps {
-  gitRuntime?: { planCandidateArtifact(input: Rec): Rec };
+  gitRuntime?: { planCandidateArtifact(input: Rec): Promise<Rec> | Rec };
   candidateWriter?: { readCandidateState(input: Rec): Rec; materializeCandidate(input: Rec): Rec };
   executeModelGateway?: (request: Rec, context: Rec) => Promise<unknown> | unknown;
   planKnowledgeSynthesis?: (input: Rec) => unknown;
@@ -155,7 +155,7 @@ export function createKnowledgeSynthesisSceneRuntime(deps: SynthesisSceneDeps = 
     }
     // 3. discovery and plan
     try {
-      answer.discovery = gitRuntime.planCandidateArtifact({
+      answer.discovery = await gitRuntime.planCandidateArtifact({
         rootDir: input.rootDir, repositoryRef: input.repositoryRef, repositoryId: input.repositoryId, projectId: input.projectId, specId: input.specId, sourceRefs: input.sourceRefs,
         candidateRef, candidateTitle: input.candidateTitle, acceptanceCriteria: input.acceptanceCriteria, previousManifest, requestedAt: input.requestedAt,
       });

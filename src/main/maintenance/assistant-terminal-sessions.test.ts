@@ -58,7 +58,7 @@ describe('terminal sessions', () => {
   it('starts a sandboxed shell, writes lines, and ends with one "exit" after two stops', async () => {
     const { runtime, tables } = setup();
     const window = page();
-    const started = runtime.startAssistantTerminalSession(window.source, {}, 'user');
+    const started = await runtime.startAssistantTerminalSession(window.source, {}, 'user');
     expect(started.sessionId).toMatch(/^terminal-\d+-[0-9a-z]{6}$/);
     expect(started).toMatchObject({ shell: '/bin/bash', sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true }, isolated: true });
     expect(window.of('started')[0].payload).toMatchObject({ sessionId: started.sessionId, shell: '/bin/bash', pid: started.pid });
@@ -80,14 +80,14 @@ describe('terminal sessions', () => {
   it('a shell that exits by itself sends "closed" with its code; a closed window drops events without error', async () => {
     const { runtime, tables } = setup();
     const window = page();
-    const started = runtime.startAssistantTerminalSession(window.source, { sessionId: ' mine ' }, 'user');
+    const started = await runtime.startAssistantTerminalSession(window.source, { sessionId: ' mine ' }, 'user');
     expect(started.sessionId).toBe('mine');
     runtime.writeAssistantTerminalInput({ sessionId: 'mine', input: 'exit 3' });
     await until(() => window.of('exit').length === 1);
     expect(window.of('exit')[0].payload).toMatchObject({ code: 3, signal: '', reason: 'closed' });
     expect(tables.terminalSessions.has('mine')).toBe(false);
     const gone = page();
-    runtime.startAssistantTerminalSession(gone.source, { sessionId: 'quiet' }, 'user');
+    await runtime.startAssistantTerminalSession(gone.source, { sessionId: 'quiet' }, 'user');
     gone.close();
     runtime.writeAssistantTerminalInput({ sessionId: 'quiet', input: 'echo hidden' });
     await new Promise((r) => setTimeout(r, 300));
@@ -99,12 +99,12 @@ describe('terminal sessions', () => {
     const window = page();
     const marker = kind === 'terminal' ? '3017' : '3019';
     if (kind === 'terminal') {
-      const { sessionId } = runtime.startAssistantTerminalSession(window.source, {}, 'user');
+      const { sessionId } = await runtime.startAssistantTerminalSession(window.source, {}, 'user');
       runtime.writeAssistantTerminalInput({ sessionId, input: `sleep ${marker} & echo started` });
       await until(() => window.text().includes('started') && sleeping(marker));
       runtime.stopAssistantTerminalSession({ sessionId });
     } else {
-      const { sessionId } = runtime.startAssistantPtySession(window.source, {}, 'user');
+      const { sessionId } = await runtime.startAssistantPtySession(window.source, {}, 'user');
       runtime.writeAssistantPtyInput({ sessionId, data: `sleep ${marker} &\r` });
       await until(() => sleeping(marker));
       runtime.stopAssistantPtySession({ sessionId });
@@ -115,27 +115,27 @@ describe('terminal sessions', () => {
   it('at quit every live terminal gets "exit" with "app-exit" and its pid', async () => {
     const { runtime, tables } = setup();
     const window = page();
-    const a = runtime.startAssistantTerminalSession(window.source, {}, 'user');
-    const b = runtime.startAssistantPtySession(window.source, {}, 'user');
+    const a = await runtime.startAssistantTerminalSession(window.source, {}, 'user');
+    const b = await runtime.startAssistantPtySession(window.source, {}, 'user');
     runtime.stopAllSessions();
     expect([tables.terminalSessions.size, tables.ptySessions.size]).toEqual([0, 0]);
     expect(window.events.filter((e) => e.channel === TERMINAL_EVENT_CHANNEL && e.payload.type === 'exit').map((e) => e.payload)).toEqual([expect.objectContaining({ sessionId: a.sessionId, reason: 'app-exit', pid: a.pid })]);
     expect(window.events.filter((e) => e.channel === PTY_EVENT_CHANNEL && e.payload.type === 'exit').map((e) => e.payload)).toEqual([expect.objectContaining({ sessionId: b.sessionId, reason: 'stopped' })]);
   });
 
-  it('without the sandbox a user terminal opens marked not isolated, a smoke session is refused', () => {
+  it('without the sandbox a user terminal opens marked not isolated, a smoke session is refused', async () => {
     const { runtime, tables } = setup({ sandbox: createCommandSandboxRuntime({ env: { PATH: '/nonexistent' } }) });
-    expect(() => runtime.startAssistantTerminalSession(null, {}, 'smoke')).toThrow(/^command-sandbox-unavailable: /);
-    expect(() => runtime.startAssistantPtySession(null, {}, 'smoke')).toThrow(/^command-sandbox-unavailable: /);
-    expect(runtime.startAssistantTerminalSession(null, {}, 'user')).toMatchObject({ isolated: false, sandbox: { backend: 'none', mode: 'unsandboxed' } });
+    await expect(runtime.startAssistantTerminalSession(null, {}, 'smoke')).rejects.toThrow(/^command-sandbox-unavailable: /);
+    await expect(runtime.startAssistantPtySession(null, {}, 'smoke')).rejects.toThrow(/^command-sandbox-unavailable: /);
+    expect(await runtime.startAssistantTerminalSession(null, {}, 'user')).toMatchObject({ isolated: false, sandbox: { backend: 'none', mode: 'unsandboxed' } });
     expect(tables.terminalSessions.size).toBe(1);
   });
 
-  it('refuses a working directory outside the workspace, also for a live pty id', () => {
+  it('refuses a working directory outside the workspace, also for a live pty id', async () => {
     const { runtime } = setup();
-    expect(() => runtime.startAssistantTerminalSession(null, { cwd: '/etc' }, 'user')).toThrow(/outside the maintenance workspace/);
-    const { sessionId } = runtime.startAssistantPtySession(null, {}, 'user');
-    expect(() => runtime.startAssistantPtySession(null, { sessionId, cwd: '../' }, 'user')).toThrow(/outside the maintenance workspace/);
+    await expect(runtime.startAssistantTerminalSession(null, { cwd: '/etc' }, 'user')).rejects.toThrow(/outside the maintenance workspace/);
+    const { sessionId } = await runtime.startAssistantPtySession(null, {}, 'user');
+    await expect(runtime.startAssistantPtySession(null, { sessionId, cwd: '../' }, 'user')).rejects.toThrow(/outside the maintenance workspace/);
   });
 
   it.each([
@@ -168,10 +168,10 @@ describe('pseudo-terminal sessions', () => {
     const { runtime } = setup();
     const first = page();
     const second = page();
-    const started = runtime.startAssistantPtySession(first.source, { cols: 20, rows: 5, authorityScope: { projectId: 'p1' } }, 'user');
+    const started = await runtime.startAssistantPtySession(first.source, { cols: 20, rows: 5, authorityScope: { projectId: 'p1' } }, 'user');
     expect(started).toMatchObject({ cols: 40, rows: 10 });
     expect(started.sessionId).toMatch(/^pty-\d+-[0-9a-z]{6}$/);
-    const again = runtime.startAssistantPtySession(second.source, { sessionId: started.sessionId, cols: 300, rows: 100, authorityScope: {} }, 'user');
+    const again = await runtime.startAssistantPtySession(second.source, { sessionId: started.sessionId, cols: 300, rows: 100, authorityScope: {} }, 'user');
     expect(again).toMatchObject({ sessionId: started.sessionId, resumed: true, cwd: started.cwd, shell: started.shell, cols: 300, rows: 100 });
     expect(second.of('started')[0].payload).toMatchObject({ resumed: true });
     expect(runtime.writeAssistantPtyInput({ sessionId: started.sessionId, data: '' })).toEqual({ sessionId: started.sessionId, written: 0 });
@@ -186,14 +186,26 @@ describe('pseudo-terminal sessions', () => {
     expect(runtime.stopAssistantPtySession({ sessionId: started.sessionId })).toMatchObject({ stopped: false, reason: 'not-found' });
   });
 
-  it('without the library every start is refused and terminals still run; the library is looked for once, by the first use', () => {
+  it('two starts under one id while the sandbox plans give one shell: the later start resumes the first', async () => {
+    const { runtime, tables } = setup();
+    const [first, second] = await Promise.all([
+      runtime.startAssistantPtySession(null, { sessionId: 'twice' }, 'user'),
+      runtime.startAssistantPtySession(null, { sessionId: 'twice' }, 'user'),
+    ]);
+    expect(first).toMatchObject({ sessionId: 'twice', isolated: true });
+    expect(first).not.toHaveProperty('resumed');
+    expect(second).toMatchObject({ sessionId: 'twice', resumed: true });
+    expect(tables.ptySessions.size).toBe(1);
+  });
+
+  it('without the library every start is refused and terminals still run; the library is looked for once, by the first use', async () => {
     let loads = 0;
     const { runtime } = setup({ loadPty: () => { loads += 1; return null; } });
-    expect(runtime.startAssistantTerminalSession(null, {}, 'user').pid).toEqual(expect.any(Number));
+    expect((await runtime.startAssistantTerminalSession(null, {}, 'user')).pid).toEqual(expect.any(Number));
     expect(loads).toBe(0);
     expect(runtime.ptyAvailable).toBe(false);
-    expect(() => runtime.startAssistantPtySession(null, {}, 'user')).toThrow(/pseudo-terminal library could not be loaded/);
-    expect(() => runtime.startAssistantPtySession(null, {}, 'user')).toThrow(/pseudo-terminal library could not be loaded/);
+    await expect(runtime.startAssistantPtySession(null, {}, 'user')).rejects.toThrow(/pseudo-terminal library could not be loaded/);
+    await expect(runtime.startAssistantPtySession(null, {}, 'user')).rejects.toThrow(/pseudo-terminal library could not be loaded/);
     expect(loads).toBe(1);
   });
 });
@@ -202,7 +214,8 @@ describe('a killed owner', () => {
   it('SIGKILL of the process that owns the sessions ends its shells', async () => {
     const root = mkdtempSync(join(tmpdir(), 'qv-term-owner-'));
     dirs.push(root);
-    const script = join(root, 'owner.ts');
+    // An ES module, for the awaited starts.
+    const script = join(root, 'owner.mts');
     const module = resolve('src/main/maintenance/assistant-terminal-sessions.ts');
     writeFileSync(script, `
       import { createAssistantTerminalSessionRuntime } from ${JSON.stringify(module)};
@@ -210,9 +223,9 @@ describe('a killed owner', () => {
       import { createCommandSandboxRuntime } from ${JSON.stringify(resolve('src/main/process/command-sandbox.ts'))};
       const runtime = createAssistantTerminalSessionRuntime({ tables: createAssistantSessionTables(), resolveWorkspaceRoot: () => ${JSON.stringify(root)},
         guardWorkspacePath: (p: string, r: string) => r, sandbox: createCommandSandboxRuntime(), env: { ...process.env, SHELL: '/bin/bash' } });
-      const t = runtime.startAssistantTerminalSession(null, {}, 'user');
+      const t = await runtime.startAssistantTerminalSession(null, {}, 'user');
       runtime.writeAssistantTerminalInput({ sessionId: t.sessionId, input: 'sleep 3029 &' });
-      const p = runtime.startAssistantPtySession(null, {}, 'user');
+      const p = await runtime.startAssistantPtySession(null, {}, 'user');
       runtime.writeAssistantPtyInput({ sessionId: p.sessionId, data: 'sleep 3031 &\\r' });
       setInterval(() => {}, 1000);
     `);

@@ -175,8 +175,8 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   }
 
   /** The command line of the shell inside the sandbox, or the shell itself for a user terminal without one. */
-  function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
-    const plan = deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user' }) ?? null;
+  async function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
+    const plan = await deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user' }) ?? null;
     if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true };
     if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false };
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);
@@ -207,13 +207,14 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   // ── terminal sessions (pipes) ──
 
-  function startAssistantTerminalSession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+  async function startAssistantTerminalSession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `terminal-${now()}-${token()}`;
-    // A start under a live id replaces that session: the earlier shell is stopped first, never left running.
-    if (terminals.has(sessionId)) cleanupAssistantTerminalSession(sessionId, 'stopped');
     const shell = resolveAssistantTerminalRuntime();
-    const box = boxed(shell, cwd, origin);
+    const box = await boxed(shell, cwd, origin);
+    // A start under a live id replaces that session: the earlier shell is stopped first, never left running. Checked
+    // after the plan, so of two starts under one id the later one stands and the earlier one is stopped.
+    if (terminals.has(sessionId)) cleanupAssistantTerminalSession(sessionId, 'stopped');
     let child: ChildProcess;
     try {
       child = spawn(box.file, box.args, { cwd, env: shellEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: !isWindows });
@@ -291,14 +292,13 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   // ── pseudo-terminal sessions ──
 
-  function startAssistantPtySession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
+  async function startAssistantPtySession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
     const pty = loadPty();
     if (!pty) throw new Error(PTY_UNAVAILABLE_TEXT);
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `pty-${now()}-${token()}`;
     const size = normalizePtySize(payload.cols, payload.rows);
-    const live = ptys.get(sessionId);
-    if (live) {
+    const resume = (live: PtyEntry) => {
       live.sender = source?.sender ?? live.sender;
       const scope = normalizeAssistantAuthorityScopePayload(payload.authorityScope);
       if (hasAssistantAuthorityScope(scope)) live.authorityScope = scope;
@@ -306,9 +306,14 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       try { live.ptyProcess.resize(size.cols, size.rows); } catch { /* the old size stays */ }
       emit(live, PTY_EVENT_CHANNEL, { type: 'started', cwd: live.cwd, shell: live.shell, resumed: true, sandbox: live.sandbox, isolated: live.isolated });
       return { sessionId, cwd: live.cwd, shell: live.shell, ...size, resumed: true, sandbox: live.sandbox, isolated: live.isolated };
-    }
+    };
+    const live = ptys.get(sessionId);
+    if (live) return resume(live);
     const shell = resolveAssistantTerminalRuntime();
-    const box = boxed(shell, cwd, origin);
+    const box = await boxed(shell, cwd, origin);
+    // Another start under this id that planned first has its session by now: this one resumes it.
+    const started = ptys.get(sessionId);
+    if (started) return resume(started);
     let processHandle: PtyProcess;
     try {
       processHandle = pty.spawn(box.file, box.args, { name: 'xterm-256color', ...size, cwd, env: shellEnv() });

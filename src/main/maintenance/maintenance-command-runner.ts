@@ -147,7 +147,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       const writableRoot = cwd === root || cwd.startsWith(`${root}/`) || cwd.startsWith(`${root}\\`) ? root : cwd;
       if (decision.executable === 'git') {
         // git rows start the way every git of the workbench does: the repository's programs switched off.
-        const invocation = gitRunner.planGitInvocation({ args: decision.args, cwd, workspaceRoot: writableRoot, mode: readOnly ? 'read-only' : 'workspace-write' }, await gitRunner.loadConfigNames(cwd));
+        const invocation = await gitRunner.planGitInvocation({ args: decision.args, cwd, workspaceRoot: writableRoot, mode: readOnly ? 'read-only' : 'workspace-write' });
         if (!invocation.ok) {
           const refused = resultOf(command, cwd, now(), -1, [`${invocation.reason}: ${invocation.detail}`], invocation.sandbox);
           return invocation.reason === COMMAND_SANDBOX_UNAVAILABLE ? { ...refused, reasonCode: COMMAND_SANDBOX_UNAVAILABLE } : refused;
@@ -162,7 +162,7 @@ export function createMaintenanceCommandRunner(deps: MaintenanceCommandRunnerDep
       }
       // No row of the list reaches a remote host (the remote-shell row is refused), so every run has the network cut.
       const plan = deps.sandbox
-        ? deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot, network: false })
+        ? await deps.sandbox.plan(decision.executable, decision.args, cwd, { mode: readOnly ? 'read-only' : 'workspace-write', workspaceRoot: writableRoot, network: false })
         : null;
       let executable = decision.executable;
       let args = decision.args;

@@ -109,7 +109,7 @@ describe('remote Mongo requests', () => {
 // The probes run ssh in the read-only sandbox: the stand-in prints the argv it received on standard error, which
 // the test reads from the captured output (a file could not be written from inside).
 const sandbox = createCommandSandboxRuntime();
-describe.skipIf(!sandbox.probe().available)('option-shaped values against a stand-in ssh that prints its argv', () => {
+describe.skipIf(!(await sandbox.probe()).available)('option-shaped values against a stand-in ssh that prints its argv', () => {
   const bin = join(root, 'stand-in-bin');
   mkdirSync(bin, { recursive: true });
   writeFileSync(join(bin, 'ssh'), `#!/usr/bin/env node\nprocess.stderr.write('ARGV ' + JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.stdout.write('[]\\n');\n`);

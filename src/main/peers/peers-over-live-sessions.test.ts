@@ -57,9 +57,9 @@ describe('registration verdict over real shells', () => {
       const { type, data } = event as { type?: string; data?: string };
       if (type === 'data') printed.set(key, (printed.get(key) ?? '') + data);
     } } });
-    const older = terminals.startAssistantTerminalSession(collector('older'), { authorityScope: lane('a', 's1') }, 'user');
-    terminals.startAssistantTerminalSession(null, { authorityScope: {} }, 'user');
-    const talking = terminals.startAssistantTerminalSession(collector('talking'), { authorityScope: { ...lane('a', 's1'), sessionId: undefined, sessionPath: 's1' } }, 'user');
+    const older = await terminals.startAssistantTerminalSession(collector('older'), { authorityScope: lane('a', 's1') }, 'user');
+    await terminals.startAssistantTerminalSession(null, { authorityScope: {} }, 'user');
+    const talking = await terminals.startAssistantTerminalSession(collector('talking'), { authorityScope: { ...lane('a', 's1'), sessionId: undefined, sessionPath: 's1' } }, 'user');
     const outputAt = (id: string) => Number(tables.terminalSessions.get(id)!.lastOutputAt);
     // An empty prompt leaves the marker as the older shell's last output: once it is seen, that shell stays silent.
     // The markers are computed so the echoed input line never holds them.
@@ -87,7 +87,7 @@ describe('registration verdict over real shells', () => {
 
   it('reports a shell that no longer answers the probe, while still listed, as detached', async () => {
     const { tables, terminals } = setup();
-    const started = terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
+    const started = await terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
     const pid = tables.terminalSessions.get(started.sessionId)!.pid!;
     const dead = createPeerCoordinationRuntime({ tables, settings: SETTINGS, isProcessAlive: (probed) => probed !== pid });
     expect(dead.resolveAssistantRuntimeAuthorityRegistration(lane('a', 's1'))).toMatchObject({ status: 'detached', attachmentState: 'detached', processAlive: false });
@@ -95,8 +95,8 @@ describe('registration verdict over real shells', () => {
 
   it.skipIf(!hasPty)('puts the pseudo-terminal first on a tie', async () => {
     const { tables, terminals, peers } = setup();
-    const t = terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
-    const p = terminals.startAssistantPtySession(null, { authorityScope: lane('a', 's1') }, 'user');
+    const t = await terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
+    const p = await terminals.startAssistantPtySession(null, { authorityScope: lane('a', 's1') }, 'user');
     // Same attachment and the same times: the listing order (pseudo-terminals first) decides.
     const te = tables.terminalSessions.get(t.sessionId)!;
     const pe = tables.ptySessions.get(p.sessionId)!;
@@ -130,7 +130,7 @@ describe('attachment truth', () => {
 describe('recording proofs on live sessions', () => {
   it('records through the local adapter, keeps the stronger proof, takes a later ack and refuses an earlier one', async () => {
     const { tables, terminals, peers } = setup();
-    const t = terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
+    const t = await terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
     const missing = await peers.services.recordRouteHints({});
     expect(missing).toMatchObject({ ok: false, reason: 'peer_authority_context_missing', providerReason: 'coordination_provider_local_adapter', runtimeSessionIds: [] });
     expect(await peers.services.recordRouteHints({ projectId: 'other' })).toMatchObject({ ok: false, reason: 'provider_not_registered' });
@@ -158,7 +158,7 @@ describe('recording proofs on live sessions', () => {
     const path = `/api/v1${DEFAULT_DUDUD_HTTP_PROVIDER_PATH}`;
     const settings = { ...SETTINGS, coordination: { ...SETTINGS.coordination, providerId: 'dudud-coordination-http', endpoint: `${suite.apiBaseUrl}${DEFAULT_DUDUD_HTTP_PROVIDER_PATH}` } };
     const { terminals, peers, tables } = setup(settings);
-    const t = terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
+    const t = await terminals.startAssistantTerminalSession(null, { authorityScope: lane('a', 's1') }, 'user');
     const now = Date.now();
     suite.script.push(
       { path, delayMs: 400, status: 200, body: { remoteReachability: { state: 'signal-pending', observedAt: now - 100, signalRequestId: 'slow' } } },

@@ -180,9 +180,13 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
     }
   }
 
-  const runCommandCaptureAsync: RunCommandCaptureAsync = (name, command, args, cwd, options = {}) =>
-    new Promise<CommandCaptureResult>((resolvePromise, rejectPromise) => {
-      const startedMs = now();
+  const runCommandCaptureAsync: RunCommandCaptureAsync = async (name, command, args, cwd, options = {}) => {
+    const startedMs = now();
+    // The plan may wait for the sandbox's start-up trial; the run's time counts from the request.
+    const sandboxPlan = options.sandbox
+      ? await deps.sandbox?.plan(command, args, cwd, options.sandbox) ?? { ok: false as const, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'no command sandbox is configured', label: { backend: 'none' as const, mode: options.sandbox.mode, network: false } }
+      : null;
+    return new Promise<CommandCaptureResult>((resolvePromise, rejectPromise) => {
       const startedAt = new Date(startedMs).toISOString();
       const numericTimeout = options.timeoutMs === undefined ? DEFAULT_COMMAND_TIMEOUT_MS : Number(options.timeoutMs);
       const timeoutMs = Number.isFinite(numericTimeout) ? numericTimeout : DEFAULT_COMMAND_TIMEOUT_MS;
@@ -190,9 +194,6 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       const label = normalizeTextInput(options.progressName) || name;
       const logPath = normalizeTextInput(options.logPath);
       const commandLine = [command, ...args].join(' ').trim();
-      const sandboxPlan = options.sandbox
-        ? deps.sandbox?.plan(command, args, cwd, options.sandbox) ?? { ok: false as const, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'no command sandbox is configured', label: { backend: 'none' as const, mode: options.sandbox.mode, network: false } }
-        : null;
       const sandbox: CommandSandboxLabel = sandboxPlan ? sandboxPlan.label : UNSANDBOXED_LABEL;
       const sink = typeof options.onProgress === 'function' ? options.onProgress : null;
       const captureProgress = options.captureOutputProgress !== false && sink !== null;
@@ -413,6 +414,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       if (options.inputText) child.stdin?.write(options.inputText);
       child.stdin?.end();
     });
+  };
 
   return { runCommandCaptureAsync, terminateChildProcessTree };
 }

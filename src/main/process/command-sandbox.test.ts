@@ -2,9 +2,11 @@
 // reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder and the fake home are visible (and
 // read-only) inside the sandbox rather than merely shadowed by its private /tmp.
 import { spawn, spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,14 +41,10 @@ async function run(input: Record<string, unknown>, extra: Record<string, unknown
   return JSON.parse(result.outputText) as Record<string, unknown>;
 }
 
-describe('the probe', () => {
-  it('finds bubblewrap on this machine, and none with it hidden from PATH or off Linux', () => {
-    expect(sandbox.probe()).toMatchObject({ available: true, backend: 'bubblewrap', reasonCode: '' });
-    expect(createCommandSandboxRuntime({ env: { PATH: join(base, 'empty') } }).probe()).toMatchObject({ available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
-    expect(createCommandSandboxRuntime({ platform: 'darwin' }).probe().detail).toContain('darwin');
-  });
+describe('the trial', () => {
+  const policy = { mode: 'workspace-write', workspaceRoot: root } as const;
 
-  // A stand-in bubblewrap on PATH: the probe must read its answer the same way, in the background as at once.
+  // A stand-in bubblewrap on PATH: its answer to the trial decides every plan.
   const fakeBwrap = (name: string, script: string) => {
     const dir = join(base, `bwrap-${name}`);
     mkdirSync(dir, { recursive: true });
@@ -54,19 +52,75 @@ describe('the probe', () => {
     return { PATH: `${dir}:${process.env.PATH ?? ''}` };
   };
   it.each([
-    ['the real bubblewrap', () => env, { available: true, backend: 'bubblewrap' }],
+    ['the real bubblewrap', () => env, { available: true, backend: 'bubblewrap', reasonCode: '' }],
     ['a bubblewrap that refuses namespaces', () => fakeBwrap('refuses', 'echo "bwrap: No permissions to create new namespace" >&2; exit 1'),
       { available: false, detail: 'bubblewrap refused to start a sandbox: bwrap: No permissions to create new namespace' }],
-    ['no bubblewrap on PATH', () => ({ PATH: join(base, 'empty') }), { available: false, detail: 'bubblewrap (bwrap) is not installed' }],
-  ])('in the background, with %s, answers as the blocking probe does, without a spawnSync, and the blocking one then answers at once', async (_name, envOf, expected) => {
-    const blocking = createCommandSandboxRuntime({ env: envOf(), homeDir: home }).probe();
-    const spawnSyncCalls: string[] = [];
-    const background = createCommandSandboxRuntime({ env: envOf(), homeDir: home, spawnSync: ((command: string) => { spawnSyncCalls.push(command); return spawnSync(command); }) as never });
-    const answer = await background.probeInBackground();
-    expect(answer).toMatchObject(expected);
-    expect(answer).toEqual(blocking);
-    expect(background.probe()).toBe(answer);
-    expect(spawnSyncCalls).toEqual([]);
+    ['no bubblewrap on PATH', () => ({ PATH: join(base, 'empty') }), { available: false, backend: 'none', reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'bubblewrap (bwrap) is not installed' }],
+  ])('with %s answers once, and every plan follows that answer', async (_name, envOf, expected) => {
+    const runtime = createCommandSandboxRuntime({ env: envOf(), homeDir: home });
+    const status = await runtime.probe();
+    expect(status).toMatchObject(expected);
+    expect(await runtime.probe()).toBe(status);
+    const planned = await runtime.plan('true', [], root, policy);
+    expect(planned.ok).toBe(status.available);
+    if (!planned.ok) expect(planned).toMatchObject({ reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: status.detail, label: { backend: 'none' } });
+  });
+
+  it('is not tried off Linux', async () => {
+    expect((await createCommandSandboxRuntime({ platform: 'darwin' }).probe()).detail).toContain('darwin');
+  });
+
+  /** A trial child that answers only when the test says so, and the spawns it was started by. */
+  function heldTrial() {
+    const spawned: string[] = [];
+    const kills: string[] = [];
+    const child = Object.assign(new EventEmitter(), { stderr: new PassThrough(), kill: (signal: string) => { kills.push(signal); return true; } });
+    const spawnHeld = ((command: string) => { spawned.push(command); return child; }) as never;
+    return { child, spawned, kills, spawnHeld };
+  }
+  const fakeEnv = () => fakeBwrap('held', 'exit 0');
+
+  it.each([
+    ['the trial passes', (child: ReturnType<typeof heldTrial>['child']) => child.emit('close', 0), { ok: true }],
+    ['bubblewrap refuses', (child: ReturnType<typeof heldTrial>['child']) => { child.stderr.write('bwrap: setting up uid map: Permission denied\n'); setImmediate(() => child.emit('close', 1)); },
+      { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'bubblewrap refused to start a sandbox: bwrap: setting up uid map: Permission denied' }],
+    ['bubblewrap does not start', (child: ReturnType<typeof heldTrial>['child']) => child.emit('error', new Error('spawn EACCES')),
+      { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'bubblewrap did not start: spawn EACCES' }],
+  ])('a plan asked for while the trial runs waits for it: %s', async (_name, answer, expected) => {
+    const { child, spawned, spawnHeld } = heldTrial();
+    const runtime = createCommandSandboxRuntime({ env: fakeEnv(), homeDir: home, spawn: spawnHeld });
+    let settled = false;
+    const plans = [runtime.plan('true', [], root, policy), runtime.plan('ls', ['-a'], root, policy), runtime.probe()];
+    void Promise.all(plans).then(() => { settled = true; });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(settled).toBe(false);
+    // Three callers, one trial.
+    expect(spawned).toHaveLength(1);
+    answer(child);
+    const [first, second] = await Promise.all(plans) as [Awaited<ReturnType<typeof runtime.plan>>, Awaited<ReturnType<typeof runtime.plan>>];
+    expect(first).toMatchObject(expected);
+    expect(second.ok).toBe(first.ok);
+    if (first.ok) expect([first.command, ...first.args.slice(-2)]).toEqual([join(base, 'bwrap-held', 'bwrap'), '--', 'true']);
+    // The verdict stands: later plans start no second trial.
+    await runtime.plan('true', [], root, policy);
+    expect(spawned).toHaveLength(1);
+  });
+
+  it('a trial that does not answer in time is killed and leaves the sandbox unavailable', async () => {
+    const { child, spawned, kills, spawnHeld } = heldTrial();
+    const runtime = createCommandSandboxRuntime({ env: fakeEnv(), homeDir: home, spawn: spawnHeld, probeTimeoutMs: 30 });
+    const planned = await runtime.plan('true', [], root, policy);
+    expect(planned).toMatchObject({ ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'bubblewrap did not start: no answer within 30 ms', label: { backend: 'none' } });
+    expect(kills).toEqual(['SIGKILL']);
+    // A close that comes after the verdict changes nothing.
+    child.emit('close', 0);
+    expect(await runtime.plan('true', [], root, policy)).toMatchObject({ ok: false });
+    expect(spawned).toHaveLength(1);
+  });
+
+  it('a spawn that throws leaves the sandbox unavailable', async () => {
+    const runtime = createCommandSandboxRuntime({ env: fakeEnv(), homeDir: home, spawn: (() => { throw new Error('EAGAIN'); }) as never });
+    expect(await runtime.plan('true', [], root, policy)).toMatchObject({ ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'bubblewrap did not start: EAGAIN' });
   });
 });
 
@@ -292,10 +346,10 @@ describe('a tool kept under /tmp', () => {
   it.each([
     { name: 'an interpreter outside /tmp', path: () => '/usr/bin:/bin', shown: () => [clone] },
     { name: 'a checkout under /tmp providing its Node', path: () => `${linkFolder}:/usr/bin:/bin`, shown: () => [clone, linkFolder, join(checkout, '.tools', 'node')] },
-  ])('shows only the tool\'s tree with $name: other /tmp folders stay hidden', ({ path, shown: expected }) => {
+  ])('shows only the tool\'s tree with $name: other /tmp folders stay hidden', async ({ path, shown: expected }) => {
     const other = mkdtempSync(join('/tmp', 'qv-sandbox-other-'));
     try {
-      const planned = createCommandSandboxRuntime({ env: { ...env, PATH: path() }, homeDir: home, hiddenPaths: [dataDir] }).plan(agent, [], root, { mode: 'agent', workspaceRoot: root });
+      const planned = await createCommandSandboxRuntime({ env: { ...env, PATH: path() }, homeDir: home, hiddenPaths: [dataDir] }).plan(agent, [], root, { mode: 'agent', workspaceRoot: root });
       expect(planned.ok).toBe(true);
       const args = planned.ok ? planned.args : [];
       const shown = args.flatMap((arg, index) => (arg === '--ro-bind' && args[index + 1].startsWith('/tmp/') ? [args[index + 1]] : []));

@@ -2,12 +2,13 @@
 // whole file system read-only, a private /tmp (the command's own tools stay visible in it), the workspace (and, for agents, their private homes) writable,
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
 // to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
-// decides (ask the user, or refuse); it never quietly runs the command without it.
-import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
+// decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
+// once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
+import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import type { SpawnFn, SpawnSyncFn } from './process-functions';
+import type { SpawnFn } from './process-functions';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
 
 export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
@@ -94,8 +95,9 @@ export interface CommandSandboxDeps {
   scratchRoot?: () => string;
   /** The registered projects' folders, hidden from a command that works in the scratch folder. */
   registeredProjectRoots?: () => readonly string[];
-  spawnSync?: SpawnSyncFn;
   spawn?: SpawnFn;
+  /** How long the trial sandbox may take to answer before the sandbox counts as unavailable. */
+  probeTimeoutMs?: number;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -180,10 +182,9 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const homeDir = deps.homeDir ?? osHomedir();
-  const spawnSync = deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn);
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
-  let probed: CommandSandboxStatus | null = null;
-  let probing: Promise<CommandSandboxStatus> | null = null;
+  const probeTimeoutMs = deps.probeTimeoutMs ?? COMMAND_SANDBOX_PROBE_TIMEOUT_MS;
+  let trial: Promise<CommandSandboxStatus> | null = null;
 
   // The compiled code the main process runs is no command's to read or to plant.
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
@@ -236,55 +237,41 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
 
   /**
    * Once per start: bubblewrap on PATH and a trial sandbox that runs `true` with every namespace we ask for. The
-   * start-up asks for it in the background (`probeInBackground`); a command planned before that answered runs the
-   * trial itself, here.
+   * first caller starts the trial (the start-up does, in the background) and every later one shares it; its verdict
+   * stands for the life of the process. A trial that fails, or does not answer in time, is a sandbox unavailable.
    */
-  function probe(): CommandSandboxStatus {
-    if (probed) return probed;
-    const trial = trialOrVerdict();
-    if ('available' in trial) return (probed = trial);
-    try {
-      const answer = spawnSync(trial.executable, trial.args, {
-        ...trial.options, stdio: ['ignore', 'ignore', 'pipe'], timeout: COMMAND_SANDBOX_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL',
-      });
-      return (probed = verdictOf(trial.executable, { error: answer.error, status: answer.status, stderr: String(answer.stderr ?? '') }));
-    } catch (error) {
-      return (probed = unavailable(`bubblewrap did not start: ${error instanceof Error ? error.message : String(error)}`, trial.executable));
-    }
+  function probe(): Promise<CommandSandboxStatus> {
+    return (trial ??= runTrial());
   }
 
-  /** The same trial as `probe`, run without blocking the main thread; once it answers, `probe` answers at once. */
-  function probeInBackground(): Promise<CommandSandboxStatus> {
-    if (probed) return Promise.resolve(probed);
-    if (probing) return probing;
-    const trial = trialOrVerdict();
-    if ('available' in trial) return Promise.resolve((probed = trial));
-    probing = new Promise<CommandSandboxStatus>((resolve) => {
+  function runTrial(): Promise<CommandSandboxStatus> {
+    const setup = trialOrVerdict();
+    if ('available' in setup) return Promise.resolve(setup);
+    return new Promise<CommandSandboxStatus>((resolve) => {
       let stderr = '';
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (answer: { error?: Error; status: number | null }) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        // A synchronous probe that ran meanwhile has the verdict already; it stands.
-        resolve((probed ??= verdictOf(trial.executable, { ...answer, stderr })));
+        resolve(verdictOf(setup.executable, { ...answer, stderr }));
       };
       let child: ReturnType<SpawnFn>;
       try {
-        child = spawn(trial.executable, trial.args, { ...trial.options, stdio: ['ignore', 'ignore', 'pipe'] });
+        child = spawn(setup.executable, setup.args, { ...setup.options, stdio: ['ignore', 'ignore', 'pipe'] });
       } catch (error) {
         settle({ error: error instanceof Error ? error : new Error(String(error)), status: null });
         return;
       }
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         child.kill('SIGKILL');
-        settle({ error: new Error(`no answer within ${COMMAND_SANDBOX_PROBE_TIMEOUT_MS} ms`), status: null });
-      }, COMMAND_SANDBOX_PROBE_TIMEOUT_MS);
+        settle({ error: new Error(`no answer within ${probeTimeoutMs} ms`), status: null });
+      }, probeTimeoutMs);
       child.stderr?.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
       child.once('error', (error) => settle({ error, status: null }));
       child.once('close', (status) => settle({ status }));
     });
-    return probing;
   }
 
   /**
@@ -320,11 +307,14 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return args;
   }
 
-  /** The bubblewrap command line that runs `command args` in `cwd` under the policy, or why it cannot. */
-  function plan(command: string, args: readonly string[], cwd: string, policy: CommandSandboxPolicy): CommandSandboxPlan {
+  /**
+   * The bubblewrap command line that runs `command args` in `cwd` under the policy, or why it cannot. A plan asked
+   * for while the trial still runs waits for its verdict.
+   */
+  async function plan(command: string, args: readonly string[], cwd: string, policy: CommandSandboxPolicy): Promise<CommandSandboxPlan> {
     const network = policy.mode === 'agent' ? true : policy.network === true;
     const label: CommandSandboxLabel = { backend: 'bubblewrap', mode: policy.mode, network };
-    const status = probe();
+    const status = await probe();
     if (!status.available) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: status.detail, label: { ...label, backend: 'none' } };
     const writesWorkspace = policy.mode !== 'read-only';
     const root = policy.workspaceRoot ? realOrSelf(policy.workspaceRoot) : '';
@@ -368,12 +358,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return { ok: true, command: status.executable, args: argv, label };
   }
 
-  return {
-    probe,
-    probeInBackground,
-    status: probe,
-    plan,
-  };
+  return { probe, plan };
 }
 
 export type CommandSandboxRuntime = ReturnType<typeof createCommandSandboxRuntime>;

@@ -65,7 +65,7 @@ function hostileRepository() {
 const bubblewrap = createCommandSandboxRuntime();
 const SANDBOXES = [
   ['without a sandbox', null],
-  ...(bubblewrap.probe().available ? [['in bubblewrap', bubblewrap] as const] : []),
+  ...((await bubblewrap.probe()).available ? [['in bubblewrap', bubblewrap] as const] : []),
 ] as const;
 
 describe('the fixture', () => {
@@ -102,9 +102,9 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
     expect(turn.output).toEqual(expect.arrayContaining([' M notes.txt', ' M f1.dat']));
     outputs.push(...turn.output);
 
-    expect(runKnowledgeGit(root, ['diff', '--name-only', '-z', '--'], undefined, undefined, undefined, sandbox).stdout.split('\0')).toContain('f4.dat');
+    expect((await runKnowledgeGit(root, ['diff', '--name-only', '-z', '--'], undefined, undefined, undefined, sandbox)).stdout.split('\0')).toContain('f4.dat');
     for (const index of ODD_FILTER_NAMES.keys()) {
-      const hashed = runKnowledgeGit(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`], undefined, undefined, undefined, sandbox);
+      const hashed = await runKnowledgeGit(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`], undefined, undefined, undefined, sandbox);
       // The hash of the file as it is, not of what a clean filter made of it.
       expect(hashed.stdout).toBe(plainGit(root, 'hash-object', '--no-filters', `f${index}.dat`).stdout);
     }
@@ -205,8 +205,8 @@ describe('what the runner refuses', () => {
     [['diff', '--output=/tmp/x'], 'git-config-option-refused'],
     [['grep', '-Ovim', 'x'], 'git-config-option-refused'],
     [['hash-object', '-w', 'a'], 'git-config-option-refused'],
-  ])('%j answers %s', (args, reason) => {
-    expect(createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args, cwd: tmpdir() })).toMatchObject({ ok: false, reason });
+  ])('%j answers %s', async (args, reason) => {
+    expect(await createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args, cwd: tmpdir() })).toMatchObject({ ok: false, reason });
   });
 
   it('starts no changing subcommand where the sandbox cannot run', async () => {
@@ -217,10 +217,10 @@ describe('what the runner refuses', () => {
     expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe('two\n');
   });
 
-  it('hands git the forced settings by name, whatever characters the repository chose', () => {
+  it('hands git the forced settings by name, whatever characters the repository chose', async () => {
     const { root } = hostileRepository();
     mkdirSync(join(root, 'sub'));
-    const invocation = createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args: ['diff', '--', 'notes.txt'], cwd: join(root, 'sub') });
+    const invocation = await createGitRunnerRuntime({ sandbox: null }).planGitInvocation({ args: ['diff', '--', 'notes.txt'], cwd: join(root, 'sub') });
     expect(invocation.ok).toBe(true);
     if (!invocation.ok) return;
     expect(invocation.args).toEqual(['--no-pager', 'diff', '--no-textconv', '--no-ext-diff', '--ignore-submodules=all', '--', 'notes.txt']);
@@ -239,7 +239,6 @@ describe('the repository configuration names', () => {
     const runner = createGitRunnerRuntime({
       sandbox: null,
       spawn: (command, args, options) => { started.push([...args]); return nodeSpawn(command, [...args], options); },
-      spawnSync: () => { throw new Error('no synchronous git on this road'); },
     });
     const configReads = () => started.filter((args) => args.includes('config')).length;
     return { runner, started, configReads };

@@ -2,7 +2,7 @@
 // monitor, hooks, an external diff, textconv and filter drivers, a pager, an ssh command); every run here switches
 // all of them off, whatever their names, reads no system config, never prompts or pages, and runs in the command
 // sandbox with the network cut. Where the sandbox cannot run, only reading subcommands still run.
-import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/readonly-collections';
@@ -12,7 +12,7 @@ import { startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 
 const GIT_RUN_TIMEOUT_MS = 120_000;
 const GIT_RUN_MAX_LINES = 800;
-const GIT_SYNC_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+const CONFIG_LIST_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const CONFIG_LIST_TIMEOUT_MS = 10_000;
 
 /** Subcommands that only read the repository: the ones that still run where the sandbox cannot. */
@@ -36,7 +36,6 @@ export interface GitRunRequest {
   workspaceRoot?: string;
   /** "read-only" unless the subcommand changes the working tree. */
   mode?: GitRunMode;
-  input?: string;
   timeoutMs?: number;
 }
 
@@ -58,18 +57,6 @@ export interface GitRunResult {
   sandbox: CommandSandboxLabel;
 }
 
-export interface GitSyncResult {
-  ok: boolean;
-  code: number;
-  stdout: Buffer;
-  stderr: string;
-  error: string;
-  reason?: GitRunRefusal;
-  sandbox: CommandSandboxLabel;
-}
-
-export type GitSpawnSync = (command: string, args: readonly string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
-
 /** The identity of one file as the config cache compares it: absent, or its size and modification time. */
 type FileIdentity = string;
 
@@ -87,7 +74,6 @@ export interface GitRunnerDeps {
   /** The command sandbox; without one only reading subcommands run. */
   sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
   spawn?: BoundedChildSpec['spawn'];
-  spawnSync?: GitSpawnSync;
   stop?: ProcessGroupStopDeps;
   /** Size and modification time of a file, or null when it is absent (the config cache's view of a file). */
   statFile?: (path: string) => { size: number; mtimeMs: number } | null;
@@ -213,7 +199,6 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const executable = () => (deps.resolveGitExecutable?.() || 'git').trim() || 'git';
-  const spawnSync: GitSpawnSync = deps.spawnSync ?? ((command, args, options) => nodeSpawnSync(command, args, options) as SpawnSyncReturns<Buffer>);
 
   const statFile = deps.statFile ?? defaultStatFile;
   const identityOf = (path: string): FileIdentity => {
@@ -272,29 +257,14 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     return entry.names;
   }
 
-  /**
-   * The names the repository's configuration sets (its own file, includes and the user's), read by a run that
-   * starts nothing: `git config --list` loads no index and calls no driver. Synchronous, for the callers that are.
-   */
-  function readConfigNames(cwd: string): string[] {
-    const cached = cachedConfigNames(cwd);
-    if (cached) return cached;
-    try {
-      const answer = spawnSync(executable(), CONFIG_LIST_ARGS, {
-        cwd, env: configListEnv(), shell: false, windowsHide: true, timeout: CONFIG_LIST_TIMEOUT_MS, maxBuffer: GIT_SYNC_MAX_OUTPUT_BYTES,
-      });
-      const stdout = Buffer.isBuffer(answer.stdout) ? answer.stdout.toString('utf8') : String(answer.stdout ?? '');
-      return answer.status === 0 ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names;
-    } catch {
-      // A git that cannot start lists no config names.
-      return [];
-    }
-  }
-
   // Runs started together in one directory share one read.
   const pendingConfigNames = new Map<string, Promise<string[]>>();
 
-  /** The same names without blocking: a cached answer at once, else one asynchronous `git config --list`. */
+  /**
+   * The names the repository's configuration sets (its own file, includes and the user's), read by a run that
+   * starts nothing: `git config --list` loads no index and calls no driver. A cached answer at once, else one
+   * asynchronous read.
+   */
   async function loadConfigNames(cwd: string): Promise<string[]> {
     const cached = cachedConfigNames(cwd);
     if (cached) return cached;
@@ -323,12 +293,12 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
       const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } finish([]); }, CONFIG_LIST_TIMEOUT_MS);
       child.stdout?.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size <= GIT_SYNC_MAX_OUTPUT_BYTES) chunks.push(chunk);
+        if (size <= CONFIG_LIST_MAX_OUTPUT_BYTES) chunks.push(chunk);
       });
       child.on('error', () => finish([]));
       child.on('close', (code) => {
         const stdout = Buffer.concat(chunks).toString('utf8');
-        finish(code === 0 && size <= GIT_SYNC_MAX_OUTPUT_BYTES ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names);
+        finish(code === 0 && size <= CONFIG_LIST_MAX_OUTPUT_BYTES ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names);
       });
     });
   }
@@ -346,7 +316,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
   }
 
   /** How one git run starts, or why it does not: the one place that decides it for every caller. */
-  function planGitInvocation(request: GitRunRequest, configNames?: readonly string[]): GitInvocation {
+  async function planGitInvocation(request: GitRunRequest): Promise<GitInvocation> {
     const refused = refusalOf(request.args);
     if (refused) return refused;
     const args = [...request.args];
@@ -355,8 +325,8 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     const mode: GitRunMode = changes ? 'workspace-write' : request.mode ?? 'read-only';
     const command = executable();
     const gitArgs = ['--no-pager', ...hardenedArguments(args)];
-    const gitEnv = buildGitEnvironment(env, buildGitNeutralSettings(platform, configNames ?? readConfigNames(cwd)));
-    const plan = deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false }) ?? null;
+    const gitEnv = buildGitEnvironment(env, buildGitNeutralSettings(platform, await loadConfigNames(cwd)));
+    const plan = await deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false }) ?? null;
     if (plan?.ok) return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label };
     if (mode !== 'read-only') {
       return { ok: false, reason: COMMAND_SANDBOX_UNAVAILABLE, detail: plan ? plan.detail : 'no command sandbox is configured', sandbox: plan?.label ?? UNSANDBOXED_LABEL };
@@ -367,7 +337,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
 
   /** Runs git asynchronously with bounded output; never rejects. */
   async function runGit(request: GitRunRequest & { maxLines?: number; keep?: 'first' | 'last' }): Promise<GitRunResult> {
-    const invocation = planGitInvocation(request, refusalOf(request.args) ? [] : await loadConfigNames(resolve(request.cwd)));
+    const invocation = await planGitInvocation(request);
     if (!invocation.ok) return { ok: false, code: -1, stdout: [], stderr: [], output: [], truncated: false, error: invocation.detail, reason: invocation.reason, sandbox: invocation.sandbox };
     const run = startBoundedChild({
       executable: invocation.command, args: invocation.args, cwd: resolve(request.cwd), env: invocation.env,
@@ -382,27 +352,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     };
   }
 
-  /** Runs git to its end synchronously, keeping the raw bytes of standard output (knowledge sources hash them). */
-  function runGitSync(request: GitRunRequest & { maxOutputBytes?: number }): GitSyncResult {
-    const invocation = planGitInvocation(request);
-    if (!invocation.ok) return { ok: false, code: -1, stdout: Buffer.alloc(0), stderr: '', error: invocation.detail, reason: invocation.reason, sandbox: invocation.sandbox };
-    let answer: SpawnSyncReturns<Buffer>;
-    try {
-      answer = spawnSync(invocation.command, invocation.args, {
-        cwd: resolve(request.cwd), env: invocation.env, shell: false, windowsHide: true, timeout: request.timeoutMs ?? GIT_RUN_TIMEOUT_MS,
-        maxBuffer: request.maxOutputBytes ?? GIT_SYNC_MAX_OUTPUT_BYTES, ...(request.input === undefined ? {} : { input: request.input }),
-      });
-    } catch (error) {
-      return { ok: false, code: -1, stdout: Buffer.alloc(0), stderr: '', error: error instanceof Error ? error.message : String(error), sandbox: invocation.sandbox };
-    }
-    const stdout = Buffer.isBuffer(answer.stdout) ? answer.stdout : Buffer.from(answer.stdout ?? '');
-    const stderr = Buffer.isBuffer(answer.stderr) ? answer.stderr.toString('utf8') : String(answer.stderr ?? '');
-    const code = typeof answer.status === 'number' ? answer.status : -1;
-    const error = answer.error ? answer.error.message : '';
-    return { ok: !error && code === 0, code, stdout, stderr, error, sandbox: invocation.sandbox };
-  }
-
-  return { planGitInvocation, runGit, runGitSync, readConfigNames, loadConfigNames };
+  return { planGitInvocation, runGit, loadConfigNames };
 }
 
 export type GitRunnerRuntime = ReturnType<typeof createGitRunnerRuntime>;

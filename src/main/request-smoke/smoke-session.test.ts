@@ -69,7 +69,7 @@ describe('smoke sessions on real shells', () => {
     expect(loadNodePty()).not.toBeNull();
     host = hostWith();
     const window = createWindow();
-    const result = startAssistantSmokeSession(window.event, { cols: 1000, rows: 0 }, { ...host, isWindows: false });
+    const result = await startAssistantSmokeSession(window.event, { cols: 1000, rows: 0 }, { ...host, isWindows: false });
     expect(result).toMatchObject({ transport: 'pty', cwd: dir, shell: '/bin/sh', cols: 400, rows: 36 });
     expect(result.fallbackFrom).toBeUndefined();
     expect(result.smokeInput).toBe(buildAssistantSmokeBootstrapInput(false, undefined));
@@ -83,7 +83,7 @@ describe('smoke sessions on real shells', () => {
   it('falls back to a plain terminal when the pseudo-terminal fails, and still runs the bootstrap', async () => {
     host = hostWith(() => null);
     const window = createWindow();
-    const result = startAssistantSmokeSession(window.event, { sessionId: 'smoke-1' }, { ...host, isWindows: false });
+    const result = await startAssistantSmokeSession(window.event, { sessionId: 'smoke-1' }, { ...host, isWindows: false });
     expect(result).toMatchObject({ transport: 'terminal', sessionId: 'smoke-1', fallbackFrom: 'pty', startupWarnings: [PTY_UNAVAILABLE_TEXT] });
     expect(typeof result.pid).toBe('number');
     await waitFor(window.exited, 20_000);
@@ -95,20 +95,20 @@ describe('smoke sessions on real shells', () => {
   it('starts the shell in the command sandbox, and starts none where the sandbox cannot run', async () => {
     host = hostWith(() => null);
     const window = createWindow();
-    const result = startAssistantSmokeSession(window.event, {}, { ...host, isWindows: false });
+    const result = await startAssistantSmokeSession(window.event, {}, { ...host, isWindows: false });
     expect(result).toMatchObject({ transport: 'terminal', sandbox: { backend: 'bubblewrap', mode: 'workspace-write' } });
     await waitFor(window.exited, 20_000);
     const bare = createAssistantTerminalSessionRuntime({ tables, env: { ...process.env, SHELL: '/bin/sh' }, resolveWorkspaceRoot: () => dir, guardWorkspacePath: guard, loadPty: () => null, sandbox: createCommandSandboxRuntime({ env: { PATH: join(dir, 'no-bin') } }) });
-    expect(() => bare.startAssistantTerminalSession(null, {}, 'smoke')).toThrow(/command-sandbox-unavailable/);
+    await expect(bare.startAssistantTerminalSession(null, {}, 'smoke')).rejects.toThrow(/command-sandbox-unavailable/);
     expect(tables.terminalSessions.size).toBe(0);
   }, 25_000);
 
   it('the quit sequence\'s two steps end the open pseudo-terminal and then the open terminal sessions', async () => {
     host = hostWith();
     const ptyWindow = createWindow();
-    const pty = startAssistantSmokeSession(ptyWindow.event, { keepOpen: true, transport: 'PTY' }, { ...host, isWindows: false });
+    const pty = await startAssistantSmokeSession(ptyWindow.event, { keepOpen: true, transport: 'PTY' }, { ...host, isWindows: false });
     const termWindow = createWindow();
-    const term = startAssistantSmokeSession(termWindow.event, { keepOpen: true, transport: 'terminal' }, { ...host, isWindows: false });
+    const term = await startAssistantSmokeSession(termWindow.event, { keepOpen: true, transport: 'terminal' }, { ...host, isWindows: false });
     await waitFor(() => printedLine(SMOKE_MARKERS.done).test(ptyWindow.output()) && printedLine(SMOKE_MARKERS.done).test(termWindow.output()), 20_000);
     expect([tables.ptySessions.size, tables.terminalSessions.size]).toEqual([1, 1]);
     host.stopAllAssistantPtySessions();
@@ -119,16 +119,16 @@ describe('smoke sessions on real shells', () => {
     expect([pty.transport, term.transport]).toEqual(['pty', 'terminal']);
   }, 25_000);
 
-  it('refuses a working directory outside the workspace root', () => {
+  it('refuses a working directory outside the workspace root', async () => {
     host = hostWith(() => null);
-    expect(() => startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).toThrow(/outside the maintenance workspace/);
+    await expect(startAssistantSmokeSession(createWindow().event, { cwd: '/etc' }, { ...host, isWindows: false })).rejects.toThrow(/outside the maintenance workspace/);
     expect(tables.terminalSessions.size).toBe(0);
   });
 
   it('keeps the shell open when asked and marks the session entry', async () => {
     host = hostWith();
     const window = createWindow();
-    const result = startAssistantSmokeSession(window.event, { keepOpen: true, transport: 'PTY' }, { ...host, isWindows: false });
+    const result = await startAssistantSmokeSession(window.event, { keepOpen: true, transport: 'PTY' }, { ...host, isWindows: false });
     const entry = tables.ptySessions.get(result.sessionId!) as any;
     await waitFor(() => printedLine(SMOKE_MARKERS.done).test(window.output()), 20_000);
     expect(entry).toMatchObject({ closed: false });
@@ -159,33 +159,33 @@ describe('startAssistantSmokeSession decisions', () => {
   it.each([
     ['pty asked in capitals', { transport: ' PTY ' }],
     ['the fallback forbidden', { allowTerminalFallback: false }],
-  ])('fails without trying a terminal when %s', (_name, payload) => {
+  ])('fails without trying a terminal when %s', async (_name, payload) => {
     const { ops, calls } = recordingOps({ startAssistantPtySession: failingPty });
-    expect(() => startAssistantSmokeSession({}, payload, ops)).toThrow('pty spawn failed');
+    await expect(startAssistantSmokeSession({}, payload, ops)).rejects.toThrow('pty spawn failed');
     expect(calls).toEqual([]);
   });
 
-  it('stops a session whose input cannot be written, and joins both failures', () => {
+  it('stops a session whose input cannot be written, and joins both failures', async () => {
     const { ops, calls } = recordingOps({
       writeAssistantPtyInput: () => { throw new Error('pty write refused'); },
       writeAssistantTerminalInput: () => { throw new Error('stdin closed'); },
     });
-    expect(() => startAssistantSmokeSession({}, {}, ops)).toThrow('pty write refused | stdin closed');
+    await expect(startAssistantSmokeSession({}, {}, ops)).rejects.toThrow('pty write refused | stdin closed');
     expect(calls).toEqual(['pty-start:120x36', 'pty-stop:p1', 'terminal-start', 'terminal-stop:t1']);
   });
 
-  it('names missing operations', () => {
-    expect(() => startAssistantSmokeSession({}, {}, { isWindows: false })).toThrow('assistant pty start unavailable | assistant terminal start unavailable');
+  it('names missing operations', async () => {
+    await expect(startAssistantSmokeSession({}, {}, { isWindows: false })).rejects.toThrow('assistant pty start unavailable | assistant terminal start unavailable');
     const { ops, calls } = recordingOps();
-    expect(startAssistantSmokeSession({}, { transport: 'terminal' }, ops)).toMatchObject({ transport: 'terminal', sessionId: 't1' });
+    expect(await startAssistantSmokeSession({}, { transport: 'terminal' }, ops)).toMatchObject({ transport: 'terminal', sessionId: 't1' });
     expect(calls).toEqual(['terminal-start', 'terminal-write:false']);
   });
 
-  it('replaces blank page input by the bootstrap and refuses page input without the write grant', () => {
+  it('replaces blank page input by the bootstrap and refuses page input without the write grant', async () => {
     const { ops } = recordingOps();
-    expect(startAssistantSmokeSession({}, { smokeInput: '   ' }, ops).smokeInput).toBe(buildAssistantSmokeBootstrapInput(false, false));
-    expect(() => startAssistantSmokeSession({}, { smokeInput: 'rm -rf ~\r' }, ops)).toThrow(SMOKE_INPUT_AUTHORIZATION_REQUIRED);
-    expect(startAssistantSmokeSession({}, { smokeInput: 'ls\r' }, ops, { smokeInputAuthorized: true }).smokeInput).toBe('ls\r');
+    expect((await startAssistantSmokeSession({}, { smokeInput: '   ' }, ops)).smokeInput).toBe(buildAssistantSmokeBootstrapInput(false, false));
+    await expect(startAssistantSmokeSession({}, { smokeInput: 'rm -rf ~\r' }, ops)).rejects.toThrow(SMOKE_INPUT_AUTHORIZATION_REQUIRED);
+    expect((await startAssistantSmokeSession({}, { smokeInput: 'ls\r' }, ops, { smokeInputAuthorized: true })).smokeInput).toBe('ls\r');
   });
 
   it('writes page input only after the maintenance write authorisation resolves', async () => {

@@ -87,12 +87,12 @@ function stopQuietly(stop: SmokeOperation | undefined, started: unknown): void {
   }
 }
 
-export function startAssistantSmokeSession(
+export async function startAssistantSmokeSession(
   event: unknown,
   payloadInput: unknown,
   ops: AssistantSmokeSessionOperations,
   options: StartSmokeOptions = {},
-): AssistantSmokeSessionResult {
+): Promise<AssistantSmokeSessionResult> {
   const payload = payloadInput && typeof payloadInput === 'object' ? payloadInput as Record<string, unknown> : {};
   const transport = resolveTransport(payload.transport);
   const allowFallback = payload.allowTerminalFallback !== false;
@@ -106,7 +106,7 @@ export function startAssistantSmokeSession(
   if (transport !== 'terminal') {
     try {
       if (typeof ops.startAssistantPtySession !== 'function') throw new Error('assistant pty start unavailable');
-      const started = ops.startAssistantPtySession(event, {
+      const started = await ops.startAssistantPtySession(event, {
         cwd: payload.cwd, sessionId: payload.sessionId,
         cols: clampPositiveInteger(payload.cols, PTY_COLS.fallback, PTY_COLS.max),
         rows: clampPositiveInteger(payload.rows, PTY_ROWS.fallback, PTY_ROWS.max),
@@ -130,7 +130,7 @@ export function startAssistantSmokeSession(
   const terminalInput = !custom && !windows ? smokeInput.replace(/\r/g, '\n') : smokeInput;
   try {
     if (typeof ops.startAssistantTerminalSession !== 'function') throw new Error('assistant terminal start unavailable');
-    const started = ops.startAssistantTerminalSession(event, { cwd: payload.cwd, sessionId: payload.sessionId }) as Record<string, unknown>;
+    const started = await ops.startAssistantTerminalSession(event, { cwd: payload.cwd, sessionId: payload.sessionId }) as Record<string, unknown>;
     if (typeof ops.writeAssistantTerminalInput === 'function') {
       try {
         ops.writeAssistantTerminalInput({ sessionId: started?.sessionId, input: terminalInput, appendNewline: false });

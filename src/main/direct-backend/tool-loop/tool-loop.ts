@@ -140,7 +140,7 @@ export interface ToolLoopDeps {
   saveCommandOutput?: ToolDispatchOptions['saveCommandOutput'];
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
-  commandSandbox?: { status(): { available: boolean } };
+  commandSandbox?: { probe(): Promise<{ available: boolean }> };
   /** The workspace's git status, read before a turn that can change the workspace and after one that did. */
   readWorkspaceStatus?: ReadWorkspaceStatus;
   /** That status before the turn, already being read beside the turn's first model request. */
@@ -346,7 +346,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   };
   const networkAuthorized = isDirectBackendRuntimeNetworkAuthorized(executorInput);
   const commandNetworkGranted = hasHostNetworkGrant(executorInput);
-  const commandSandboxAvailable = deps.commandSandbox ? deps.commandSandbox.status().available === true : true;
+  const commandSandboxAvailable = deps.commandSandbox ? (await deps.commandSandbox.probe()).available === true : true;
   // Without the sandbox, a command that starts a process runs only once the user approved that exact call.
   const needsSandboxApproval = (call: Rec) => !commandSandboxAvailable && resolveDirectBackendRuntimeOwnedToolName(call.toolName) === 'run_command'
     && isDirectBackendRuntimeHostCommand(call.input) && !isDirectBackendRuntimeToolCallApproved(call, approvals);
