@@ -3,9 +3,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { createBufferedAssistantChatTrace } from './chat-trace-buffer';
+
+// Every append that reaches a trace file, by file: a drain appends to each file once a slice.
+const appends = vi.hoisted(() => new Map<string, number>());
+vi.mock('../files/record-writer', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../files/record-writer')>();
+  const counted = (path: unknown) => appends.set(String(path), (appends.get(String(path)) ?? 0) + 1);
+  return {
+    ...real,
+    appendRecordSync: (...args: Parameters<typeof real.appendRecordSync>) => { counted(args[0]); return real.appendRecordSync(...args); },
+    appendWorkspaceRecordSync: (...args: Parameters<typeof real.appendWorkspaceRecordSync>) => { counted(args[1]); return real.appendWorkspaceRecordSync(...args); },
+  };
+});
 
 const FIXTURE = fileURLToPath(new URL('./__fixtures__/trace-then-exit.ts', import.meta.url));
 
@@ -20,15 +32,19 @@ beforeEach(() => {
   project = join(dir, 'project');
   mkdirSync(project, { recursive: true });
   warnings.length = 0;
+  appends.clear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const mirror = () => join(userData, 'logs', 'assistant-chat-trace.jsonl');
 const projectTrace = () => join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
 const lines = (path: string): Record<string, any>[] => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);
-const yieldOnce = () => new Promise<void>((done) => setImmediate(done));
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-function buffered(clock: { at: number }, onExit: (run: () => void) => () => void = () => () => {}) {
+type BufferOptions = Partial<Omit<Parameters<typeof createBufferedAssistantChatTrace>[0], 'write' | 'warn'>>;
+
+/** The trace over real files, idle looks every millisecond; `options` may say when the process is idle. */
+function buffered(clock: { at: number }, options: BufferOptions = {}) {
   const write = createAssistantChatTraceWriter({
     getLogsDirPath: () => join(userData, 'logs'),
     getAssistantChatFallbackTracePath: mirror,
@@ -38,56 +54,94 @@ function buffered(clock: { at: number }, onExit: (run: () => void) => () => void
     now: () => Date.UTC(2030, 0, 1),
     eol: '\n',
   });
-  return createBufferedAssistantChatTrace({ write, warn: (line) => warnings.push(line), now: () => clock.at, onExit });
+  return createBufferedAssistantChatTrace({
+    write, batch: write.batch, warn: (line) => warnings.push(line), now: () => clock.at,
+    idleCheckMs: 1, isIdle: () => true, onExit: () => () => {}, ...options,
+  });
 }
 
 describe('buffered chat trace', () => {
-  it('writes nothing on the caller\'s stack, then every line in order with the time it was taken, in both copies', async () => {
+  it('writes nothing on the caller\'s stack nor while the process is busy, then every line in order, once to each file', async () => {
     const clock = { at: Date.UTC(2026, 4, 1, 8, 0, 0, 0) };
-    const trace = buffered(clock);
+    let idle = false;
+    // A slice long enough for the whole turn: one append to each file.
+    const trace = buffered(clock, { isIdle: () => idle, sliceMs: 60_000 });
     for (let n = 0; n < 5; n += 1) {
       clock.at += 7;
       trace.append({ event: n === 0 ? 'start' : 'progress', n }, { requestId: 'r-1', rootDir: project });
     }
-    expect(existsSync(mirror())).toBe(false);
     trace.flushSoon();
     expect(existsSync(mirror())).toBe(false);
-    await yieldOnce();
+    await pause(20);
+    expect(existsSync(mirror())).toBe(false);
+    idle = true;
+    await vi.waitFor(() => expect(lines(mirror())).toHaveLength(5));
     for (const path of [projectTrace(), mirror()]) {
       const written = lines(path);
       expect(written.map((line) => line.n)).toEqual([0, 1, 2, 3, 4]);
       expect(written.map((line) => line.timestamp)).toEqual([7, 14, 21, 28, 35].map((ms) => new Date(Date.UTC(2026, 4, 1, 8) + ms).toISOString()));
     }
     expect(readFileSync(projectTrace(), 'utf8')).toBe(readFileSync(mirror(), 'utf8'));
+    expect(Object.fromEntries(appends)).toEqual({ [projectTrace()]: 1, [mirror()]: 1 });
     expect(warnings).toEqual([]);
   });
 
-  it('writes a long turn\'s lines after the longest wait without the request ending', async () => {
-    const trace = createBufferedAssistantChatTrace({
-      write: createAssistantChatTraceWriter({
-        getLogsDirPath: () => join(userData, 'logs'), getAssistantChatFallbackTracePath: mirror,
-        resolveMaintenanceWorkspaceRoot: () => userData, readRegisteredProjectRoots: () => [project], eol: '\n',
-      }),
-      warn: (line) => warnings.push(line),
-      maxWaitMs: 5,
-      onExit: () => () => {},
-    });
+  it.each([
+    ['the request ended, and the process stays busy past the longest idle wait', { maxIdleWaitMs: 10 }, true],
+    ['a long turn, past its longest wait without the request ending', { maxWaitMs: 5 }, false],
+  ])('writes the lines when %s', async (_case, options, ended) => {
+    const trace = buffered({ at: 0 }, { isIdle: () => !ended, ...options });
     trace.append({ event: 'progress', n: 1 }, { rootDir: project });
-    await new Promise((done) => setTimeout(done, 30));
-    expect(lines(mirror()).map((line) => line.n)).toEqual([1]);
+    if (ended) trace.flushSoon();
+    await vi.waitFor(() => expect(lines(mirror()).map((line) => line.n)).toEqual([1]));
   });
 
-  it('reports a failed write and still writes the lines after it', async () => {
-    const clock = { at: Date.UTC(2026, 4, 1) };
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'logs'), 'a file where the log folder goes');
-    const trace = buffered(clock);
+  it('drains in slices with a yield between them, each slice one append to each file', async () => {
+    const later: (() => void)[] = [];
+    // A clock that moves a millisecond each time it is read: a slice of 1 ms takes one line.
+    let tick = 0;
+    const trace = buffered({ at: 0 }, { sliceMs: 1, monotonic: () => (tick += 1), setImmediateRun: (run) => later.push(run) });
+    for (let n = 0; n < 3; n += 1) trace.append({ event: 'progress', n }, { rootDir: project });
+    trace.flushSoon();
+    await vi.waitFor(() => expect(lines(mirror())).toHaveLength(1));
+    for (const expected of [[0, 1], [0, 1, 2]]) {
+      expect(later).toHaveLength(1);
+      later.shift()!();
+      expect(lines(mirror()).map((line) => line.n)).toEqual(expected);
+    }
+    expect(later).toHaveLength(0);
+    expect(Object.fromEntries(appends)).toEqual({ [projectTrace()]: 3, [mirror()]: 3 });
+  });
+
+  it('a flush while a drain waits writes everything at once, and the drain\'s later wake-ups do nothing', async () => {
+    const later: (() => void)[] = [];
+    let tick = 0;
+    const trace = buffered({ at: 0 }, { sliceMs: 1, monotonic: () => (tick += 1), setImmediateRun: (run) => later.push(run) });
+    for (let n = 0; n < 3; n += 1) trace.append({ event: 'progress', n }, { rootDir: project });
+    trace.flushSoon();
+    await vi.waitFor(() => expect(lines(mirror())).toHaveLength(1));
+    trace.flush();
+    trace.append({ event: 'progress', n: 3 }, { rootDir: project });
+    for (const run of later.splice(0)) run();
+    expect(lines(mirror()).map((line) => line.n)).toEqual([0, 1, 2]);
+    trace.flush();
+    expect(lines(projectTrace()).map((line) => line.n)).toEqual([0, 1, 2, 3]);
+  });
+
+  it.each([
+    // Refused when each line is taken: told for each line.
+    ['the log folder is a file', () => { mkdirSync(userData, { recursive: true }); writeFileSync(join(userData, 'logs'), 'a file where the log folder goes'); }, 2],
+    // Refused when the slice writes: told once for the file.
+    ['the mirror is a folder', () => mkdirSync(mirror(), { recursive: true }), 1],
+  ])('reports a failed write when %s and still writes the other file', (_case, arrange, told) => {
+    arrange();
+    const trace = buffered({ at: Date.UTC(2026, 4, 1) });
     trace.append({ event: 'start' }, { rootDir: project });
     trace.append({ event: 'progress' }, { rootDir: project });
     trace.flush();
     expect(lines(projectTrace()).map((line) => line.event)).toEqual(['start', 'progress']);
-    expect(warnings).toHaveLength(2);
-    expect(warnings[0]).toContain('[assistant-chat-trace] append partially failed');
+    expect(warnings).toHaveLength(told);
+    for (const warning of warnings) expect(warning).toContain('[assistant-chat-trace] append partially failed');
   });
 
   it('loses nothing when the process exits right after the turn', async () => {

@@ -10,6 +10,7 @@ import {
   getAssistantChatTracePath,
   nodeTraceFileDeps,
   type AssistantChatTraceAppendDeps,
+  type NodeTraceFileDeps,
 } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
@@ -29,7 +30,7 @@ export interface AssistantChatTraceWriterDeps {
   readRegisteredProjectRoots: ReadRegisteredProjectRoots;
   appendMainLog?: (fileName: string, message: unknown, options?: { maxBytes?: number }) => void;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
-  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'>;
+  fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
   now?: () => Date | number;
   eol?: string;
 }
@@ -43,9 +44,16 @@ export interface AssistantChatTraceWriteOptions {
 
 export type AppendAssistantChatTrace = (entry: unknown, options?: AssistantChatTraceWriteOptions) => string;
 
-export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AppendAssistantChatTrace {
+/** The writer, and a way to write several lines with one append to each trace file. */
+export interface AssistantChatTraceWriter extends AppendAssistantChatTrace {
+  /** Runs `run`, whose lines are appended when it returns, each file once; a file that fails is told once. */
+  batch: (run: () => void) => void;
+}
+
+export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AssistantChatTraceWriter {
   const warn = createAssistantChatTraceWarning(deps.appendMainLog);
-  return (entry, options = {}) => {
+  const fileDeps = deps.fileDeps ?? nodeTraceFileDeps;
+  const write: AppendAssistantChatTrace = (entry, options = {}) => {
     try {
       const rootDir = normalizeTextInput(options.rootDir);
       const verdict = resolveAssistantTraceRootAuthority(rootDir, ['dudud_logs', ASSISTANT_CHAT_TRACE_FILE_NAME], deps.readRegisteredProjectRoots);
@@ -66,7 +74,7 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
         appendOptions.workspaceRoot = deps.resolveMaintenanceWorkspaceRoot();
       }
       const result = appendAssistantChatTraceEntry(entry, appendOptions, {
-        ...(deps.fileDeps ?? nodeTraceFileDeps),
+        ...fileDeps,
         decorateTraceEntry: (record, decorationOptions) => decorateAssistantChatTraceEntryWithEnvelope(record, {
           ...decorationOptions,
           buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
@@ -84,4 +92,10 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
       return '';
     }
   };
+  const batch = (run: () => void) => {
+    if (!fileDeps.batch) { run(); return; }
+    const failures = fileDeps.batch(run);
+    if (failures.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(failures)}`);
+  };
+  return Object.assign(write, { batch });
 }

@@ -5,7 +5,7 @@
 // caller.
 import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
 import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
-import { appendRecordSync, appendWorkspaceRecordSync, storedJson, type StoredText } from '../files/record-writer';
+import { appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, type StoredText } from '../files/record-writer';
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -193,15 +193,30 @@ export function rotateAssistantChatTraceIfFull(path: string, maxBytes = ASSISTAN
   return true;
 }
 
+/** A trace file a batch of appends could not be written to, and why. */
+export interface AssistantChatTraceBatchFailure { tracePath: string; error: string }
+
+/** The real file system's appends, with a way to join a batch of them into one write per file. */
+// Each write looks at its file's rotation itself: at once, or for held lines when their batch writes.
+export type NodeTraceFileDeps = Required<Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'appendInWorkspace'>> & {
+  /**
+   * Runs `run` with the appends it makes held, then appends each file's lines as one write (its rotation looked at
+   * first); answers the files that write failed on. A batch inside a batch joins the outer one.
+   */
+  batch: (run: () => void) => AssistantChatTraceBatchFailure[];
+};
+
 /**
  * The real file system for the append. A turn writes a score of lines to each path, so a folder made once is not
  * made again (unless an append finds it gone) and a trace's size is counted as lines go in: the file is looked at
  * again only when the count says it may be full.
  */
-export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES): Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> {
+export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_BYTES): NodeTraceFileDeps {
   const made = new Set<string>();
   const sizes = new Map<string, number>();
   const roots = new Map<string, WorkspaceRoot>();
+  // The appends of the batch under way, by file (and the workspace it lies in), in the order they came.
+  let held: Map<string, { path: string; base: WorkspaceRoot | null; lines: StoredText[] }> | null = null;
   const makeDir = (dir: string) => { ensureWorkspaceDirSync(dir); made.add(dir); };
   const rotateIfFull = (path: string, beforeMove?: () => void) => {
     const counted = sizes.get(path);
@@ -215,32 +230,68 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
     const counted = sizes.get(path);
     if (counted !== undefined) sizes.set(path, counted + Buffer.byteLength(text, 'utf8'));
   };
+  const writeFile = (path: string, line: StoredText) => {
+    try { rotateIfFull(path); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
+    try {
+      appendRecordSync(path, line);
+    } catch (error) {
+      // The folder was removed since it was made: made again, once.
+      if (!made.delete(dirname(path))) throw error;
+      makeDir(dirname(path));
+      appendRecordSync(path, line);
+    }
+    count(path, line.text);
+  };
+  const writeInWorkspace = (base: WorkspaceRoot, path: string, line: StoredText) => {
+    // The files are moved aside only while no segment of the trace is a link.
+    try { rotateIfFull(path, () => resolveWorkspaceWritePath(base, path)); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
+    appendWorkspaceRecordSync(base, path, line);
+    count(path, line.text);
+  };
+  const hold = (path: string, base: WorkspaceRoot | null, line: StoredText) => {
+    const key = `${base ? 'w' : 'f'}:${path}`;
+    const group = held!.get(key);
+    if (group) group.lines.push(line);
+    else held!.set(key, { path, base, lines: [line] });
+  };
   return {
     ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
     appendFileSync: (path, line) => {
-      try {
-        appendRecordSync(path, line);
-      } catch (error) {
-        // The folder was removed since it was made: made again, once.
-        if (!made.delete(dirname(path))) throw error;
-        makeDir(dirname(path));
-        appendRecordSync(path, line);
-      }
-      count(path, line.text);
+      if (held) hold(path, null, line);
+      else writeFile(path, line);
     },
-    rotateIfFull: (path) => rotateIfFull(path),
     appendInWorkspace: (root, path, line) => {
-      // The root's real path is taken once per root; each line is opened through the module's checks.
+      // The root's real path is taken once per root; each write is opened through the module's checks.
       const base = roots.get(root) ?? openWorkspaceRoot(root);
       roots.set(root, base);
       if (!made.has(dirname(path))) {
         ensureWorkspaceDirectoryWithLogs(base, dirname(path));
         made.add(dirname(path));
       }
-      // The files are moved aside only while no segment of the trace is a link.
-      try { rotateIfFull(path, () => resolveWorkspaceWritePath(base, path)); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
-      appendWorkspaceRecordSync(base, path, line);
-      count(path, line.text);
+      if (held) hold(path, base, line);
+      else writeInWorkspace(base, path, line);
+    },
+    batch: (run) => {
+      if (held) { run(); return []; }
+      held = new Map();
+      let groups: NonNullable<typeof held>;
+      try {
+        run();
+      } finally {
+        groups = held;
+        held = null;
+      }
+      const failures: AssistantChatTraceBatchFailure[] = [];
+      for (const { path, base, lines } of groups.values()) {
+        const text = joinStored(lines);
+        try {
+          if (base) writeInWorkspace(base, path, text);
+          else writeFile(path, text);
+        } catch (error) {
+          failures.push({ tracePath: path, error: describeWriteError(error) });
+        }
+      }
+      return failures;
     },
   };
 }

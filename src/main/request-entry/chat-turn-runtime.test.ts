@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUserDataPaths } from '../app-layout/user-data-paths';
 import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
 import { createAssistantRuntimeChatTurnRuntime } from './chat-turn-runtime';
@@ -18,8 +18,9 @@ beforeEach(() => {
   mkdirSync(userData, { recursive: true });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-// The turn's trace lines are written once its answer is out and the current work yields.
-const afterTheAnswer = () => new Promise<void>((done) => setImmediate(done));
+// The turn's trace lines are written once its answer is out and the process is idle.
+const traceLines = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').filter(Boolean) : []);
+const untilWritten = (path: string, count: number) => vi.waitFor(() => expect(traceLines(path)).toHaveLength(count), { timeout: 5_000 });
 const workspaceOf = (paths: ReturnType<typeof createUserDataPaths>) => createMaintenanceWorkspaceRuntime({ getDevelopmentRoot: () => '', getUserDataPath: paths.getUserDataPath, getLogsDir: paths.getLogsDirPath });
 
 describe('chat turn wiring', () => {
@@ -29,9 +30,9 @@ describe('chat turn wiring', () => {
     const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     const response = await turns.runAssistantRuntimeChatRequest({ requestId: 'req-w', issue: 'ping', sessionId: 's', context: { workspacePath: project } }, {});
     expect(response).toMatchObject({ ok: true });
-    await afterTheAnswer();
 
     const workspaceTrace = join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
+    await untilWritten(paths.getAssistantChatFallbackTracePath(), 5);
     const report = await collectAssistantChatTraceDiagnostics([
       { path: workspaceTrace, scope: 'workspace' },
       { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
@@ -46,8 +47,7 @@ describe('chat turn wiring', () => {
     const paths = createUserDataPaths(() => userData);
     const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
     await turns.runAssistantRuntimeChatRequest({ issue: 'ping', context: { workspacePath: project } }, {});
-    await afterTheAnswer();
+    await untilWritten(paths.getAssistantChatFallbackTracePath(), 5);
     expect(existsSync(join(project, 'dudud_logs'))).toBe(false);
-    expect(readFileSync(paths.getAssistantChatFallbackTracePath(), 'utf8').trim().split('\n')).toHaveLength(5);
   });
 });

@@ -34,9 +34,10 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     appendMainLog: deps.appendMainLog,
     buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
   });
-  // A turn's lines are written after its reply, not between its deltas.
+  // A turn's lines are written once the process is idle after its reply, not between its deltas.
   const chatTrace = createBufferedAssistantChatTrace({
     write: writeAssistantChatTrace,
+    batch: writeAssistantChatTrace.batch,
     warn: createAssistantChatTraceWarning(deps.appendMainLog),
   });
   const appendAssistantChatTrace = chatTrace.append;

@@ -4,14 +4,16 @@ import { createAssistantChatTraceWriter } from '../chat-trace-writer';
 import { createBufferedAssistantChatTrace } from '../chat-trace-buffer';
 
 const [userData, project, count] = process.argv.slice(2);
+const write = createAssistantChatTraceWriter({
+  getLogsDirPath: () => join(userData, 'logs'),
+  getAssistantChatFallbackTracePath: () => join(userData, 'logs', 'assistant-chat-trace.jsonl'),
+  resolveMaintenanceWorkspaceRoot: () => userData,
+  readRegisteredProjectRoots: () => [project],
+  eol: '\n',
+});
 const trace = createBufferedAssistantChatTrace({
-  write: createAssistantChatTraceWriter({
-    getLogsDirPath: () => join(userData, 'logs'),
-    getAssistantChatFallbackTracePath: () => join(userData, 'logs', 'assistant-chat-trace.jsonl'),
-    resolveMaintenanceWorkspaceRoot: () => userData,
-    readRegisteredProjectRoots: () => [project],
-    eol: '\n',
-  }),
+  write,
+  batch: write.batch,
   warn: (line) => process.stderr.write(`${line}\n`),
 });
 for (let n = 0; n < Number(count); n += 1) trace.append({ event: 'progress', n }, { requestId: 'r-exit', rootDir: project });
