@@ -11,9 +11,10 @@
 // the interactive screens of Claude Code and Codex (in a pseudo terminal, against a stand-in endpoint of the same
 // kind), send → reply text on the screen for the early and middle turns.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> runs another build, e.g. main's copied aside, for an A/B.)
 import { readdirSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
-import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { dirname, join } from 'node:path';
+import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
@@ -97,8 +98,9 @@ function anonymousMemory(root: number): { renderer: number; total: number } {
 async function runConversation(profiled: boolean): Promise<Pass> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-turns-');
   const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
-  const nameOf = createPageModuleNamer(join(process.cwd(), 'dist', 'pages', 'assets'), DERIVATION);
-  const stepOf = createCockpitStepNamer(join(process.cwd(), 'dist', 'pages', 'assets'));
+  const assets = join(dirname(ENTRY), '..', 'pages', 'assets');
+  const nameOf = createPageModuleNamer(assets, DERIVATION);
+  const stepOf = createCockpitStepNamer(assets);
   try {
     await page.setViewportSize({ width: 1280, height: 1000 });
     const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-turns');

@@ -8,7 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+// A benchmark may start another build (an older one copied aside, for an A/B in one run) by its entry.
+export const ENTRY = process.env.QUORAVENT_WORKBENCH_ENTRY || join(ROOT, 'dist', 'main', 'index.js');
 
 export function requireBuiltEntry(): void {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
