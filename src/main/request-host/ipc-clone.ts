@@ -57,14 +57,14 @@ export function sanitizeAssistantRuntimeIpcValue(value: unknown): unknown {
   return projectValue(value, new Set());
 }
 
-function platformClone(): ((value: unknown) => unknown) | null {
-  return typeof globalThis.structuredClone === 'function' ? (value) => globalThis.structuredClone(value) : null;
-}
-
-/** Projects a value into plain data and deep-copies it; a failing copier yields a second projection. */
+/**
+ * Projects a value into plain data, which builds every container anew and so shares nothing with the value; a
+ * copier given runs over the projection (a failing one yields a second projection). None runs by default: a
+ * platform copy of a fresh projection cost every progress event of a turn its time and changed nothing.
+ */
 export function projectAssistantRuntimeIpcValue(value: unknown, options: AssistantRuntimeIpcCloneOptions = {}): unknown {
   const projected = sanitizeAssistantRuntimeIpcValue(value);
-  const copier = typeof options.structuredClone === 'function' ? options.structuredClone : platformClone();
+  const copier = typeof options.structuredClone === 'function' ? options.structuredClone : null;
   if (!copier) return projected;
   try {
     return copier(projected);
