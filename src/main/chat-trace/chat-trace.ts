@@ -230,7 +230,7 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
     const counted = sizes.get(path);
     if (counted !== undefined) sizes.set(path, counted + Buffer.byteLength(text, 'utf8'));
   };
-  const writeFile = (path: string, line: StoredText) => {
+  const appendToFile = (path: string, line: StoredText) => {
     try { rotateIfFull(path); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
     try {
       appendRecordSync(path, line);
@@ -242,7 +242,7 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
     }
     count(path, line.text);
   };
-  const writeInWorkspace = (base: WorkspaceRoot, path: string, line: StoredText) => {
+  const appendToWorkspaceFile = (base: WorkspaceRoot, path: string, line: StoredText) => {
     // The files are moved aside only while no segment of the trace is a link.
     try { rotateIfFull(path, () => resolveWorkspaceWritePath(base, path)); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
     appendWorkspaceRecordSync(base, path, line);
@@ -258,7 +258,7 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
     ensureDir: (dir) => { if (!made.has(dir)) makeDir(dir); },
     appendFileSync: (path, line) => {
       if (held) hold(path, null, line);
-      else writeFile(path, line);
+      else appendToFile(path, line);
     },
     appendInWorkspace: (root, path, line) => {
       // The root's real path is taken once per root; each write is opened through the module's checks.
@@ -269,7 +269,7 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
         made.add(dirname(path));
       }
       if (held) hold(path, base, line);
-      else writeInWorkspace(base, path, line);
+      else appendToWorkspaceFile(base, path, line);
     },
     batch: (run) => {
       if (held) { run(); return []; }
@@ -285,8 +285,8 @@ export function createNodeTraceFileDeps(maxBytes = ASSISTANT_CHAT_TRACE_ROTATE_B
       for (const { path, base, lines } of groups.values()) {
         const text = joinStored(lines);
         try {
-          if (base) writeInWorkspace(base, path, text);
-          else writeFile(path, text);
+          if (base) appendToWorkspaceFile(base, path, text);
+          else appendToFile(path, text);
         } catch (error) {
           failures.push({ tracePath: path, error: describeWriteError(error) });
         }
