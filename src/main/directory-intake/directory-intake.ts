@@ -3,7 +3,8 @@
 // the run holds the project's write lock from classification to its last write, so a registry patch or a runtime
 // entry change of the same project lands wholly before or after it. Every failure comes back as an answer.
 // A directory is known by its real path, so a linked spelling of it is the same project and shares the same run;
-// a run has an overall time limit, after which it answers, lets go of the project's lock and may write no more.
+// a run has an overall time limit, after which it answers and may write no more; it lets go of the project's lock
+// once the writes it had started have landed or failed.
 import { promises as fsp, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -36,7 +37,7 @@ export interface ApplicationDirectoryIntakeResult {
 /** Problems met on the way that do not stop the run (an unusable manifest, a folder the scan may not enter). */
 export type IntakeNotes = ProjectIntakeDiagnostic[];
 
-/** How long one run may take before it answers "timed out" and lets go of the project. */
+/** How long one run may take before it answers "timed out" and stops writing. */
 const DIRECTORY_INTAKE_TIME_LIMIT_MS = 20_000;
 
 export interface DirectoryIntakeParts {
@@ -256,7 +257,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     return names;
   }
 
-  async function classifyApplicationDirectory(rootDir: string, sourceSession: unknown, signal?: AbortSignal) {
+  async function classifyApplicationDirectory(rootDir: string, sourceSession: unknown, files: ProjectFiles = parts.files(rootDir)) {
     const listing = await fsp.readdir(rootDir, { withFileTypes: true });
     const zeqEntry = listing.find((entry) => entry.name === ZEQ_DIRECTORY_NAME);
     const zeqDir = join(rootDir, ZEQ_DIRECTORY_NAME);
@@ -267,7 +268,6 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     const names = await namesInsideRoot(rootDir, listing);
     const profile = await parts.readProjectProfile(rootDir, names, notes);
     const entryCandidates = await parts.collectApplicationEntryCandidates(rootDir, notes);
-    const files = parts.files(rootDir, signal);
     const context: ScaffoldContext = { files, facts: parts.facts, officialSite: parts.officialSite, nowIso: parts.nowIso };
     let outcome: IntakeOutcome;
     let structure: PreparedApplicationStructure;
@@ -319,10 +319,9 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     } catch (error) {
       return blocked('directory-unreadable', `目录不可读取：${errorMessageOf(error)}`, directoryPath);
     }
-    const controller = new AbortController();
     try {
       const sourceSession = parts.establishDirectorySourceSession(rootDir, readRecord(request.shellContext));
-      const classified = await parts.writeLock.run(rootDir, () => withinTimeLimit(classifyApplicationDirectory(rootDir, sourceSession, controller.signal), controller));
+      const classified = await lockedWithinTimeLimit(rootDir, (files) => classifyApplicationDirectory(rootDir, sourceSession, files));
       const { structure } = classified;
       const data = parts.buildApplicationResult({
         rootDir, outcome: classified.outcome, diagnostics: classified.diagnostics, profile: classified.profile,
@@ -339,22 +338,38 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
   }
 
   /**
-   * The run's work, or a refusal once the time limit passes: the refusal frees the project's lock and the shared
-   * run at once, and the aborted signal keeps the work that is still under way from writing anything more.
+   * The run's work under the project's lock, or a refusal once the time limit passes: the refusal answers and frees
+   * the shared run at once, and the aborted signal keeps the work from starting another write. The lock is held
+   * until every write the work had started has landed or failed, so the project's next writer never meets a late
+   * rename of this run.
    */
-  function withinTimeLimit<T>(work: Promise<T>, controller: AbortController): Promise<T> {
+  function lockedWithinTimeLimit<T>(rootDir: string, work: (files: ProjectFiles) => Promise<T>): Promise<T> {
     const limitMs = parts.timeLimitMs ?? DIRECTORY_INTAKE_TIME_LIMIT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new IntakeTimedOut(limitMs));
-      }, limitMs);
-      // A pending run must never keep the process from quitting.
-      timer.unref?.();
+    return new Promise<T>((answer, refuse) => {
+      parts.writeLock.run(rootDir, async () => {
+        const controller = new AbortController();
+        const files = parts.files(rootDir, controller.signal);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const expired = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject(new IntakeTimedOut(limitMs));
+          }, limitMs);
+          // A pending run must never keep the process from quitting.
+          timer.unref?.();
+        });
+        const running = work(files);
+        running.catch(() => undefined);
+        try {
+          answer(await Promise.race([running, expired]));
+        } catch (error) {
+          refuse(error);
+        } finally {
+          clearTimeout(timer);
+          await files.writesSettled();
+        }
+      }).catch(refuse);
     });
-    work.catch(() => undefined);
-    return Promise.race([work, expired]).finally(() => clearTimeout(timer));
   }
 
   async function runApplicationDirectoryIntake(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {

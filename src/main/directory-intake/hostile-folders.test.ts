@@ -4,7 +4,7 @@
 // reaches a record, and each problem is told with its path.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { promises as fsp, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { readRegularFileText } from '../files/bounded-read';
@@ -264,6 +264,9 @@ describe('the time limit of a run', () => {
     const answer = await run(root, rt);
     expect(stuck).toBe(true);
     expect(answer.data.diagnostics).toEqual([expect.objectContaining({ code: 'intake-timed-out', retryable: true, path: root })]);
+    // A read holds no write in flight: the lock goes once the stopped run's writes (none) have settled, while the
+    // read is still stuck.
+    await new Promise((done) => setImmediate(done));
     expect(rt.writeLock.pendingRoots()).toEqual([]);
     const before = treeStamps(root);
     released = true;
@@ -275,6 +278,50 @@ describe('the time limit of a run', () => {
     // The project is free again: a run under the same lock (without the short limit) goes through.
     const next = await run(root, createApplicationDirectoryIntakeRuntime({ writeLock: rt.writeLock }));
     expect(next.ok).toBe(true);
+  });
+
+  it('answers a run stuck in a rename "timed out" at once, and keeps the project until that rename has landed', async () => {
+    const root = tempDir();
+    let release!: () => void;
+    const held = new Promise<void>((done) => { release = done; });
+    let heldTarget = '';
+    const events: string[] = [];
+    const fs: ProjectFileSystem = {
+      readFile: (p, o) => readRegularFileText(p, o),
+      writeStored: (p, t) => { events.push('write'); return fsp.writeFile(p, t.text, 'utf8'); },
+      rename: async (a, b) => {
+        if (!heldTarget) {
+          heldTarget = b;
+          await held;
+          await fsp.rename(a, b);
+          events.push('held rename landed');
+          return;
+        }
+        events.push('rename');
+        await fsp.rename(a, b);
+      },
+      link: (a, b) => fsp.link(a, b), unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
+    };
+    // Long enough for the run to reach its first rename on a busy machine.
+    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs }), intakeTimeLimitMs: 1_000 });
+    const answer = await run(root, rt);
+    expect(heldTarget, 'the run ran out of time before its first rename').not.toBe('');
+    expect(answer.data.diagnostics).toEqual([expect.objectContaining({ code: 'intake-timed-out', retryable: true, path: root })]);
+    events.length = 0;
+    // A second run of the same project (through the same files and lock, without the short limit) waits for the
+    // held rename: it neither answers nor writes meanwhile.
+    let second: Answer | undefined;
+    const secondRun = run(root, createApplicationDirectoryIntakeRuntime({ fileLayer: rt.fileLayer, writeLock: rt.writeLock })).then((done) => { second = done; return done; });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(second).toBeUndefined();
+    expect(rt.writeLock.pendingRoots()).toHaveLength(1);
+    expect(events).toEqual([]);
+    release();
+    expect((await secondRun).ok).toBe(true);
+    // The first run's file landed before the second run wrote anything, and the second run did write.
+    expect(events[0]).toBe('held rename landed');
+    expect(events.slice(1)).toContain('write');
+    expect(existsSync(heldTarget)).toBe(true);
   });
 });
 

@@ -167,6 +167,8 @@ export interface ProjectFiles {
   ensureDirectory(path: string): Promise<void>;
   /** The text as given, created only when nothing is at the path. */
   writeTextExactIfMissing(path: string, text: string): Promise<boolean>;
+  /** Resolves once every write started through these files so far has landed or failed. */
+  writesSettled(): Promise<void>;
 }
 
 export interface ProjectFileLayer {
@@ -228,6 +230,14 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
   function forProject(rootDir: string, signal?: AbortSignal): ProjectFiles {
     const root = resolve(rootDir);
     const plainPath = (path: string) => (isAbsolute(path) ? resolve(path) : resolve(root, path));
+    // The writes under way (from the temporary file to its rename, a directory being made): a run stopped early
+    // keeps its project until they have landed or failed. A read, even one a merge waits on, is none of them.
+    const writing = new Set<Promise<unknown>>();
+    const tracked = <T>(write: Promise<T>): Promise<T> => {
+      writing.add(write);
+      void write.then(() => writing.delete(write), () => writing.delete(write));
+      return write;
+    };
     let realRoot: Promise<string> | undefined;
     // Reads stay inside the root's real path; a root that cannot be resolved keeps its own spelling.
     const realRootOf = () => (realRoot ??= fsp.realpath(root).catch(() => root));
@@ -282,7 +292,11 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       }
     }
 
-    async function writeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {
+    function writeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {
+      return tracked(placeThroughTemp(target, text, place));
+    }
+
+    async function placeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {
       guardedTarget(target);
       await fs.mkdir(dirname(target), { recursive: true });
       const temp = tempPathFor(target);
@@ -323,7 +337,7 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
       assertNoLink: (path) => { guardedTarget(path); },
       async ensureDirectory(path) {
         const target = guardedTarget(path);
-        await withTransientFileRetry(() => fs.mkdir(target, { recursive: true }));
+        await tracked(withTransientFileRetry(() => fs.mkdir(target, { recursive: true })));
         // A link created while the parents were being made is refused all the same.
         guardedTarget(path);
       },
@@ -353,6 +367,9 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
         const next = isUserOwnedRecord(path) ? merged : storedRecord(merged);
         await writeFileAtomically(path, isUserOwnedRecord(path) ? userSourceText(formatProjectJson(next)) : storedJson(next, { indent: 2 }));
         return next;
+      },
+      writesSettled: async () => {
+        await Promise.allSettled([...writing]);
       },
     };
   }
