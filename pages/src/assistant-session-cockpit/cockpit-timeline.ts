@@ -2,7 +2,6 @@
 // session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
 // the waiting item, earlier turns' disclosures, capability cards and the fold of older history; and the runtime the
 // panel runs it through, which keeps the settled turns while the running one changes.
-import { isPlainRecord } from '@shared/text';
 import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-turn/current-turn-reply';
@@ -468,18 +467,6 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   }
 
   return { deriveConversation, placeProgress };
-}
-
-/**
- * Whether two inputs hold the same values: records field by field, lists element by element (one record deep). A
- * caller that builds a new record with the same fields for every progress change then derives nothing again.
- */
-export function sameInputValues(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((value, i) => sameInputValues(value, b[i]));
-  if (!isPlainRecord(a) || !isPlainRecord(b) || Array.isArray(a) || Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
 }
 
 /**

@@ -2,6 +2,7 @@
 // page storage, the session path of the current project's default lane, and the composer actions that turn a
 // draft into a submitted turn (attachments saved, intake decided, route stated) or send a stalled turn again.
 import { computed, reactive, watch } from 'vue';
+import { keptComputed } from '../kit/kept-computed';
 import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
 import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { useProjectContextStore } from '../lanes/project-context-store';
@@ -216,12 +217,14 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const list = panel.state.requests;
     return [...list].reverse().find((view) => view.phase === 'running') ?? [...list].reverse().find((view) => view.phase === 'queued') ?? null;
   });
-  const waitStage = computed<ComposerWaitStage | null>(() => {
+  // Kept while its values stay: the stage and the options are built anew on every change of the requests, and the
+  // composer is drawn again only when what it shows changed, not on each progress record of the running turn.
+  const waitStage = keptComputed<ComposerWaitStage | null>(() => {
     const input = resolveComposerWaitInput(currentRequest.value, state.now);
     return input ? resolveComposerWaitStage(input) : null;
   });
   // A channel with a running or waiting task offers the three ways a new input may enter it.
-  const deliveryOptions = computed(() => {
+  const deliveryOptions = keptComputed(() => {
     const lane = resolveChannelScopePath(sessionPath.value);
     const busy = panel.state.requests.some((view) => (view.phase === 'running' || view.phase === 'queued') && resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane);
     return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];

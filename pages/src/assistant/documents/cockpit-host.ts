@@ -47,7 +47,8 @@ export function useCockpitHost(deps: {
     const request = latest.value;
     const anchor = buildCurrentTurnAnchor(turn.request);
     if (!request || !anchor) return null;
-    const input = state.messages.find((m) => m.role === 'user' && m.requestId === anchor.requestId);
+    // The shown list is replaced whole: read once for the change, its plain records are walked.
+    const input = toRaw(state.messages).find((m) => m.role === 'user' && m.requestId === anchor.requestId);
     const settled = request.phase !== 'running' && request.phase !== 'queued';
     const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
     return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createAssistantPanelSetup } from '../assistant-panel-setup';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { PanelRequestView } from './panel-pipeline-types';
@@ -33,5 +34,17 @@ describe('resendable user messages', () => {
     const listed = panel.listResendableUserMessageIds();
     expect(listed).toEqual(resendable);
     expect(listed).toEqual(messages.filter((message) => message.role === 'user' && panel.findResendableMessage(message.id) !== null).map((message) => message.id));
+  });
+
+  it('is followed by a computed of it when the shown list is replaced and when a request settles', () => {
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    panel.state.messages = [user('u1', 'r1')];
+    panel.state.requests = [view('r1', 'running')];
+    const listed = computed(() => panel.listResendableUserMessageIds());
+    expect(listed.value).toEqual([]);
+    Object.assign(panel.state.requests[0], { phase: 'failed', ...settled });
+    expect(listed.value).toEqual(['u1']);
+    panel.state.messages = [...panel.state.messages, reply('a1', 'u1')];
+    expect(listed.value).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // echoed twice), a message of the shown conversation resent (a summary-failure notice's kept input, or a question
 // whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
 // a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
+import { toRaw } from 'vue';
 import { fetchWorkspaceBinaryFile } from '../../bridge-wrappers/workspace-file-wrappers';
 import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
 import { loadImageAttachmentData } from './queued-admission';
@@ -65,15 +66,18 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
    * answers for), found in one pass: the conversation grows with every turn and the list is read on each change.
    */
   function listResendableUserMessageIds(): string[] {
+    // The shown list is replaced whole, never changed in place: it is read once for the change, and its messages are
+    // walked as the plain records they are (each read through the reactive wrapper cost more than the walk itself).
+    const messages = toRaw(state.messages);
     const firstById = new Map<string, ShownMessage>();
     const answered = new Set<string>();
-    for (const message of state.messages) {
+    for (const message of messages) {
       if (!firstById.has(message.id)) firstById.set(message.id, message);
       if (message.role === 'assistant' && text(message.replyToMessageId)) answered.add(text(message.replyToMessageId));
     }
     const views = new Map<string, NonNullable<ReturnType<typeof viewOf>>>();
     for (const view of state.requests) if (!views.has(view.id)) views.set(view.id, view);
-    return state.messages.filter((message) => {
+    return messages.filter((message) => {
       if (message.role !== 'user') return false;
       // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
       if (firstById.get(message.id) !== message) return findResendableMessage(message.id) !== null;
