@@ -3,7 +3,7 @@
 // every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
-import { reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, dedupeConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
@@ -34,9 +34,11 @@ import {
   type AssistantPanelState,
   type PanelLogLine,
   type PanelRequest,
+  type PanelRequestView,
   type Rec,
   type StoredPanelTurn,
 } from './panel-pipeline-types';
+import { sameInputValues } from '../../kit/kept-computed';
 
 /** The request lists the pipeline moves requests between; each part reads and replaces them through this record. */
 export interface PanelRequestLists {
@@ -151,7 +153,14 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     now,
   });
 
-  const viewOf = (id: string) => state.requests.find((entry) => entry.id === id);
+  // A request's view by its id, asked on every progress record and by every derivation while the list grows with the
+  // conversation: an index made once per change of the list (the first view of an id, as a walk of it found it).
+  const viewsById = computed(() => {
+    const byId = new Map<string, (typeof state.requests)[number]>();
+    for (const view of state.requests) if (!byId.has(view.id)) byId.set(view.id, view);
+    return byId;
+  });
+  const viewOf = (id: string) => viewsById.value.get(id);
   const taskViews = createTaskBlockViews({
     getTaskFlowItems: () => task.items,
     getTaskFileChanges: () => task.files,
@@ -164,7 +173,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   function refreshLog(requestId: string) {
     const view = viewOf(requestId);
     if (!view) return;
-    view.records = {
+    const records: PanelRequestView['records'] = {
       commands: taskViews.taskBlockCommandRecords(requestId).map(describeCommandRecord),
       // The commands with their folder, exit code and output, for the reply's command cards.
       commandResults: taskViews.taskBlockCommandRecords(requestId),
@@ -174,13 +183,18 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
       // A lost model connection is one line however many attempts reported it.
       errors: [...new Set(taskViews.taskBlockErrorRecords(requestId).map((record) => describeModelConnectionFailure(record.message)?.line ?? record.message))],
     };
+    // Each list is kept while it holds the same values: most progress records change none of them, and a new list
+    // would draw again everything that shows the request (its card, its reply's cards, the board).
+    const held = toRaw(view.records) as Record<string, unknown>;
+    if ((Object.keys(records) as Array<keyof typeof records>).some((key) => !sameInputValues(held[key], records[key]))) view.records = records;
     const goals = task.meta.get(requestId)?.subGoals;
-    view.subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
+    const subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
+    if (!sameInputValues(toRaw(view.subGoals), subGoals)) view.subGoals = subGoals;
     // The request's log as the user reads it: no configuration echoes, and a runtime status line once however it
     // is decorated (the panel's own lines, such as one receipt per plan item, all stay); a runtime-entry line is
     // labelled by its stage.
     const seen = new Set<string>();
-    view.log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
+    const log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
       const line = logLineOf(item);
       if (line.meta) return [];
       if (line.keys.length) {
@@ -189,6 +203,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
       }
       return [line.entry];
     });
+    if (!sameInputValues(toRaw(view.log), log)) view.log = log;
   }
 
   // A log line's rules (configuration echo, status keys, phase and label) run once per line and text: a running
