@@ -214,9 +214,16 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     }
     const held = scopedItems.get(path);
     if (held) return held;
+    // The flow holds a few session paths over many items: each path is normalised and matched once.
+    const matches = new Map<string, boolean>();
     const items = list.filter((item) => {
-      const own = normalizeSessionPath(item.sessionPath);
-      return own === path || isSessionPathAliasMatch(own, path);
+      let match = matches.get(item.sessionPath);
+      if (match === undefined) {
+        const own = normalizeSessionPath(item.sessionPath);
+        match = own === path || isSessionPathAliasMatch(own, path);
+        matches.set(item.sessionPath, match);
+      }
+      return match;
     });
     scopedItems.set(path, items);
     return items;
