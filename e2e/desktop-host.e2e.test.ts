@@ -10,6 +10,7 @@ import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostW
 import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { requestSingleInstanceLock } from '../src/main/platform/desktop/single-instance-lock';
+import { resolveDesktopBrowserLaunch, spawnDesktopBrowser } from '../src/main/platform/desktop/chromium-launch';
 
 const OTHER_ORIGIN = 'https://other.quoravent.test';
 
@@ -436,6 +437,35 @@ describe('host life cycle', () => {
     const result = await createChromiumDesktopHost({ dataDir, pagesDir, headless: true, executablePath: null });
     expect(result).toMatchObject({ ok: false, reason: 'chromium-missing' });
     if (!result.ok) expect(result.message).toContain('Chromium');
+  });
+
+  it.each([
+    { name: 'adopts a browser spawned before it on its own launch', spawnedWith: {}, adopted: true },
+    { name: 'ends a browser spawned on another launch and starts its own', spawnedWith: { extraArgs: ['--lang=fr'] }, adopted: false },
+  ])('$name', async ({ spawnedWith, adopted }) => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'qv-host-early-'));
+    const launch = resolveDesktopBrowserLaunch({ dataDir: ownDir, headless: true, ...spawnedWith });
+    if (!launch) throw new Error('no Chromium');
+    const early = await spawnDesktopBrowser(launch);
+    const lines: string[] = [];
+    const exits: number[] = [];
+    const launched = await createChromiumDesktopHost({
+      dataDir: ownDir, pagesDir, headless: true, heartbeatIntervalMs: 0, spawnedBrowser: early, log: (line) => lines.push(line), exitProcess: (code) => exits.push(code),
+    });
+    if (!launched.ok) throw new Error(launched.message);
+    try {
+      const window = await launched.host.openWindow({ url: `${PAGE_ORIGIN}/index.html` });
+      await expect.poll(() => window.executeScript('document.body.textContent').catch(() => '')).toBe('ready');
+      expect(lines.some((line) => line.startsWith('early-browser-adopted'))).toBe(adopted);
+      expect(lines.includes('early-browser-refused reason=launch-differs')).toBe(!adopted);
+      // The early browser drives the window, or is gone for good.
+      if (adopted) expect(early.process.child.exitCode).toBeNull();
+      else expect(await early.process.exited).toBeNull();
+    } finally {
+      launched.host.quit();
+      await expect.poll(() => exits).toEqual([0]);
+      rmSync(ownDir, { recursive: true, force: true });
+    }
   });
 
   it('takes hand-overs from the lock, holds a quit once, then leaves no Chromium process of its profile behind', async () => {

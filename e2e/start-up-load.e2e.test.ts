@@ -134,6 +134,29 @@ describe('the browser driver of a running workbench', () => {
   });
 });
 
+describe('the browser of a start', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-start-browser-'));
+  afterAll(() => removeTempTree(base));
+
+  it('is spawned by the process entry before the main bundle has loaded, and the host drives that one', async () => {
+    requireBuiltEntry();
+    const configHome = join(base, 'config');
+    const opened = await openWorkbenchPage(configHome);
+    const log = join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log');
+    try {
+      await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('start-phases '), 'the start phases in the log', 20_000);
+    } finally {
+      await stopWorkbench(opened.browser, opened.child, 5_000);
+    }
+    const text = readFileSync(log, 'utf8');
+    expect(text).toContain('early-browser-adopted');
+    expect(text).not.toContain('early-browser-refused');
+    const phases = Object.fromEntries(text.slice(text.lastIndexOf('start-phases ') + 'start-phases '.length).split('\n')[0].trim().split(' ').map((pair) => pair.split('=')));
+    expect(Number(phases.browser)).toBeGreaterThan(0);
+    expect(Number(phases.browser)).toBeLessThan(Number(phases.bundle));
+  }, 60_000);
+});
+
 describe('the compiled-code cache', () => {
   const cacheHome = mkdtempSync(join(tmpdir(), 'qv-start-cache-'));
   afterAll(() => rmSync(cacheHome, { recursive: true, force: true }));

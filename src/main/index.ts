@@ -34,6 +34,7 @@ import { resolveQuoraventAiGatewayHost } from './shell/ai-gateway-shell-access';
 import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
+import { HEADLESS_SETTING, takeEarlyStart } from './shell/early-start';
 import { createMainWindowRuntime } from './shell/main-window';
 import { markStartPhase } from './shell/start-marks';
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './shell/node-runtime';
@@ -56,8 +57,6 @@ import { SHARED_SUITE_ENTRIES } from './app-layout/main-constants';
 // The bundle and everything it imports statically have loaded.
 markStartPhase('bundle');
 
-const HEADLESS_SETTING = 'QUORAVENT_HEADLESS';
-
 // dist/main/index.js (or src/main/index.ts) lies two levels below the application directory, which in a
 // development build is the repository root.
 const appDirPath = getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url)));
@@ -77,6 +76,8 @@ const settings = resolveMainSettings({ env, argv, homeDir: homedir(), appDirPath
 const headless = isTruthyEnvFlag(env[HEADLESS_SETTING]);
 const paths = createUserDataPaths(() => settings.userDataPath);
 const log = createMainLogRuntime({ getLogsDirPath: paths.getLogsDirPath });
+// The lock and the browser the process entry took and spawned before this bundle loaded, if it could.
+const earlyStart = takeEarlyStart(settings.userDataPath);
 
 let hostRef: DesktopHost | null = null;
 let invalidateDesktopSession: () => void = () => {};
@@ -195,13 +196,14 @@ const lifecycle = createMainLifecycleRuntime({
   broadcastProjectEnvironmentCommit: (notice) => runtimeFacts.broadcastProjectEnvironmentCommit(notice),
   installStdIoGuard: () => { installMainProcessStdIoGuard({ errorBox, log }); },
   ensureUserDataDir: () => ensurePrivateDir(settings.userDataPath),
-  requestSingleInstanceLock: (options) => requestSingleInstanceLock({ dataDir: options.dataDir, argv: [...options.argv] }),
+  requestSingleInstanceLock: async (options) => (await earlyStart)?.lock ?? requestSingleInstanceLock({ dataDir: options.dataDir, argv: [...options.argv] }),
   launchHost: async ({ lock, extraArgs }) => {
     if (!existsSync(join(pagesDir, 'index.html'))) {
       return { ok: false, reason: 'pages-missing', message: `The workbench pages are not built (no ${join(pagesDir, 'index.html')}). Run "npm run build" first.` };
     }
-    const browser = resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
-    if (browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));
+    const early = (await earlyStart)?.browser ?? null;
+    const browser = early?.dataDir ?? resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
+    if (!early && browser.private) process.once('exit', () => removePrivateBrowserDataDir(browser.dataDir));
     const launch = await createChromiumDesktopHost({
       dataDir: browser.dataDir,
       pagesDir,
@@ -215,6 +217,7 @@ const lifecycle = createMainLifecycleRuntime({
       driver: env.QUORAVENT_BROWSER_DRIVER === 'playwright' ? createPlaywrightBrowserDriver() : undefined,
       log: (text) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, 'desktop-host', { text }),
       onBrowserSpawned: loadBesideTheBrowserStart,
+      spawnedBrowser: early?.spawned,
     });
     if (!launch.ok) return launch;
     hostRef = launch.host;

@@ -1,10 +1,15 @@
-// The process entry: turns on the compiled-code cache, then loads the main process (index.ts, bundled beside this
-// file), so the cache already covers the main bundle and everything it loads.
+// The process entry: turns on the compiled-code cache, takes the single-instance lock and spawns the browser, then
+// loads the main process (index.ts, bundled beside this file), so the cache already covers the main bundle and
+// everything it loads, and the browser starts while it loads.
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { enableCompileCache, resolveCompileCacheDir } from './app-layout/compile-cache';
 import { WASM_BASELINE_ONLY_FLAGS } from './shell/wasm-baseline-tier';
 import { markStartPhase } from './shell/start-marks';
+import { startEarlyAndHandOver } from './shell/early-start';
+import { getProjectRootFromDevMain } from './files/project-roots';
 import { capYoungGeneration, YOUNG_GENERATION_CAP_MB } from './shell/young-generation-cap';
 
 // Before the main bundle loads, so that the collections of its loading are watched; the WebAssembly flags go with
@@ -18,4 +23,11 @@ if (cache.enabled) {
   setTimeout(() => { try { nodeModule.flushCompileCache?.(); } catch { /* written at exit then */ } }, 10_000).unref();
 }
 markStartPhase('entry');
+await startEarlyAndHandOver({
+  env: process.env,
+  argv: process.argv.slice(2),
+  homeDir: homedir(),
+  appDirPath: getProjectRootFromDevMain(dirname(fileURLToPath(import.meta.url))),
+}, (text) => process.stderr.write(`${text}\n`));
+markStartPhase('browser');
 await import(new URL('./workbench-main.js', import.meta.url).href);

@@ -113,6 +113,11 @@ export async function ensurePrivateDir(dirPath: string): Promise<void> {
   if (process.platform !== 'win32') await fsp.chmod(dirPath, PRIVATE_DIR_MODE);
 }
 
+/** Narrows an existing file to owner-only. */
+export async function narrowToPrivateFile(filePath: string): Promise<void> {
+  if (process.platform !== 'win32') await fsp.chmod(filePath, PRIVATE_FILE_MODE);
+}
+
 /** Writes a private file atomically and owner-only. */
 export async function writePrivateFileAtomic(targetPath: string, text: string | Uint8Array): Promise<void> {
   await writeFileAtomic(targetPath, text, { private: true });

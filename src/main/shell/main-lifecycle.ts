@@ -32,7 +32,7 @@ import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import { MAIN_LOG_FILES, type MainLogRuntime } from './main-log';
 import type { MainSettings } from './main-settings';
 import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
-import { maybeEnableRemoteDebugging } from './remote-debugging';
+import { browserStartSwitches } from './early-start';
 import { decideSecondInstanceRoute } from './renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
 import { describeStartPhases, markStartPhase } from './start-marks';
@@ -202,13 +202,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
   /** The load sequence, up to the running host with its life-cycle handlers. */
   async function start(): Promise<MainStartOutcome> {
-    const extraArgs: string[] = [];
+    let extraArgs: string[] = [];
     try {
       // Remote debugging must be on the browser's command line before it starts.
-      maybeEnableRemoteDebugging(
-        { appendSwitch: (name, value) => extraArgs.push(value === undefined ? `--${name}` : `--${name}=${value}`) },
-        { isDev: settings.isDev, env: deps.env, argv: deps.argv },
-      );
+      extraArgs = browserStartSwitches(settings, deps.env, deps.argv);
       services = deps.createServices();
       deps.installStdIoGuard();
       await deps.ensureUserDataDir();

@@ -47,31 +47,23 @@ import type {
   WindowId, WindowOptions,
 } from './desktop-host';
 import { ChromiumNetworkSession, toFulfilHeaders } from './chromium-network-session';
-import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
+import type { ChromiumProcess } from './chromium-process';
+import {
+  BROWSER_PROFILE_FOLDER, CHROMIUM_QUIET_ARGS, desktopBrowserLaunchOf, isRootUser, sameDesktopBrowserLaunch, spawnDesktopBrowser, startupPlaceholder,
+  type SpawnedDesktopBrowser,
+} from './chromium-launch';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
-import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRoute as Route } from './browser-driver';
 import { createDevToolsBrowserDriver } from './devtools-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
-import { ChromiumHostWindow, delay, PLACEHOLDER_PATH, placeholderUrl, startupPlaceholder } from './chromium-host-window';
+import { ChromiumHostWindow, delay, PLACEHOLDER_PATH, placeholderUrl } from './chromium-host-window';
 import { Listeners, type Listener } from './listeners';
 
 
 export type { ChromiumHostWindow };
 
-/** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
-export const CHROMIUM_QUIET_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-domain-reliability',
-  '--no-pings',
-  '--allow-browser-signin=false',
-  '--proxy-server=http://127.0.0.1:9',
-];
+export { CHROMIUM_QUIET_ARGS };
 
 export interface ChromiumDesktopHostOptions {
   /** The instance's data directory; the browser profile lives in its `browser` folder. */
@@ -119,6 +111,11 @@ export interface ChromiumDesktopHostOptions {
   log?: (line: string) => void;
   /** Called once the browser process is spawned, while it starts: the caller's own work can go on beside it. */
   onBrowserSpawned?: () => void;
+  /**
+   * A browser already spawned for this host (by the process entry, before the main bundle loaded). Adopted by the
+   * first start when its launch is the one these options make; ended and replaced otherwise.
+   */
+  spawnedBrowser?: SpawnedDesktopBrowser;
 }
 
 export type ChromiumDesktopHostLaunch =
@@ -151,10 +148,6 @@ const BROWSER_CONNECT_TIMEOUT_MS = 60_000;
 const STARTUP_PAGE_WAIT_MS = 15_000;
 /** How long the work area read when the first window opened answers for it. */
 const EARLY_WORK_AREA_MS = 3_000;
-
-function isRootUser(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
 
 export class ChromiumDesktopHost implements DesktopHost {
   readonly headless: boolean;
@@ -190,6 +183,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   private pagesDevServer: string | null;
   readonly networkSession: ChromiumNetworkSession;
   private readonly driver: BrowserDriver;
+  private earlyBrowser: SpawnedDesktopBrowser | null;
 
   constructor(
     private readonly options: ChromiumDesktopHostOptions,
@@ -197,6 +191,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     readonly profileDir: string,
   ) {
     this.headless = options.headless === true;
+    this.earlyBrowser = options.spawnedBrowser ?? null;
     this.driver = options.driver ?? createDevToolsBrowserDriver({ log: (line) => this.log(line), emulateFocus: this.headless });
     this.env = options.env ?? process.env;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 5_000;
@@ -234,34 +229,33 @@ export class ChromiumDesktopHost implements DesktopHost {
   }
 
   /**
+   * The browser spawned before the host was created, when it runs on the launch the host would make itself;
+   * otherwise (none, a different launch, or a later start) a browser of the host's own.
+   */
+  private async adoptOrSpawn(): Promise<SpawnedDesktopBrowser> {
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
+    const wanted = { ...this.options, env: this.env };
+    if (early) {
+      if (sameDesktopBrowserLaunch(early.launch, this.executablePath, wanted)) {
+        this.log(`early-browser-adopted pid=${early.process.child.pid ?? 'none'}`);
+        return early;
+      }
+      this.log('early-browser-refused reason=launch-differs');
+      early.process.kill();
+    }
+    return spawnDesktopBrowser(desktopBrowserLaunchOf(this.executablePath, wanted));
+  }
+
+  /**
    * Starts the browser on the profile. Headful Chromium ends once its last window closes, so a window asked
    * for after that starts it again.
    */
   async startBrowser(): Promise<{ ok: true } | { ok: false; reason: 'chromium-launch-failed'; message: string }> {
     const options = this.options;
-    const color = options.backgroundColor ?? '#f8fafc';
-    const startupToken = randomBytes(8).toString('hex');
-    const args = [
-      ...CHROMIUM_QUIET_ARGS,
-      '--test-type',
-      `--class=${options.appClass ?? 'Quoravent'}`,
-      ...(this.headless ? ['--window-size=1280,800'] : [`--app=${startupPlaceholder(color, `window=${startupToken}`)}`]),
-      ...(options.extraArgs ?? []),
-    ];
-    // Before the browser reads the profile: no credential is ever offered to be stored, nor stored.
-    const preferences = await writeChromiumProfilePreferences(this.profileDir);
+    const { launch, preferences, process: browserProcess } = await this.adoptOrSpawn();
     if (!preferences.ok) this.log(`chromium-preferences-failed message=${preferences.message}`);
-    // The first page of either mode is a placeholder that names its start token, so it is told apart from pages
-    // the browser restores or opens by itself. (Without a first page a headless browser loads its new-tab page,
-    // a third of a second of every launch.)
-    const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
-    const browserProcess = spawnChromium(this.executablePath, chromiumCommandLine({
-      headless: this.headless,
-      sandbox: !isRootUser(),
-      profileDir: this.profileDir,
-      args,
-      startUrl: this.headless ? startupUrl : undefined,
-    }), this.env);
+    const { color, startupToken } = launch;
     options.onBrowserSpawned?.();
     const startupClaim = this.claimPage(startupToken, STARTUP_PAGE_WAIT_MS).catch(() => null);
     let context: BrowserContext;
@@ -290,7 +284,7 @@ export class ChromiumDesktopHost implements DesktopHost {
     // Embedded applications mostly run on loopback; without this grant Chromium holds frames of the page origin
     // back from the local network (headless refuses them outright).
     await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {});
-    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+        await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === SYNC_CALL_PATH) return this.answerSyncCall(route);
       if (url.pathname === PLACEHOLDER_PATH) {
@@ -683,8 +677,11 @@ export class ChromiumDesktopHost implements DesktopHost {
 /** Launches Chromium on the instance's profile with the pages and the bridge in place. */
 export async function createChromiumDesktopHost(options: ChromiumDesktopHostOptions): Promise<ChromiumDesktopHostLaunch> {
   const executablePath = options.executablePath === undefined ? findChromiumExecutable({ env: options.env }) : options.executablePath;
-  if (!executablePath) return { ok: false, reason: 'chromium-missing', message: CHROMIUM_MISSING_MESSAGE };
-  const host = new ChromiumDesktopHost(options, executablePath, join(options.dataDir, 'browser'));
+  if (!executablePath) {
+    options.spawnedBrowser?.process.kill();
+    return { ok: false, reason: 'chromium-missing', message: CHROMIUM_MISSING_MESSAGE };
+  }
+  const host = new ChromiumDesktopHost(options, executablePath, join(options.dataDir, BROWSER_PROFILE_FOLDER));
   const started = await host.startBrowser();
   return started.ok ? { ok: true, host } : started;
 }

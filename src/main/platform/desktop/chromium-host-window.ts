@@ -41,10 +41,6 @@ function isPlaceholderUrl(url: string): boolean {
   return url.startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}?`) || (url.startsWith('data:text/html,<title>Quoravent</title>') && url.includes('#window='));
 }
 
-export function startupPlaceholder(color: string, token: string): string {
-  return `data:text/html,<title>Quoravent</title><body style="background:${encodeURIComponent(color)}"></body>#${token}`;
-}
-
 interface Lane { contextId: number; socket: WebSocket; ready: boolean; queue: string[]; sender: BridgeSender | null }
 
 /** How long the lane of a document that is gone may still bring in what the document sent before it went. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,5 +57,19 @@ describe('the profile preferences written before the browser starts', () => {
     const dir = profile();
     writeFileSync(join(dir, 'Default'), 'a file where the folder should be');
     expect(await writeChromiumProfilePreferences(dir)).toMatchObject({ ok: false, reason: 'preferences-write-failed' });
+  });
+});
+
+describe('a profile that already has them', () => {
+  it('keeps both files as they are, only narrowed to owner-only', async () => {
+    const dir = profile();
+    expect(await writeChromiumProfilePreferences(dir)).toEqual({ ok: true });
+    const paths = [chromiumPreferencesPath(dir), chromiumLocalStatePath(dir)];
+    // The browser may leave them readable by others; the contents stay ours.
+    for (const path of paths) chmodSync(path, 0o644);
+    const before = paths.map((path) => statSync(path).ino);
+    expect(await writeChromiumProfilePreferences(dir)).toEqual({ ok: true });
+    expect(paths.map((path) => statSync(path).ino)).toEqual(before);
+    for (const path of paths) expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });

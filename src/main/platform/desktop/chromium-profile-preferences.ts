@@ -8,7 +8,7 @@
 //   switches, which it merges with the switches it was started with (a second `--disable-features` on the command
 //   line would replace the driver's list instead).
 import { join } from 'node:path';
-import { readJsonFileSafe, writeJsonFileAtomic } from '../../files/json-files';
+import { narrowToPrivateFile, readJsonFileSafe, writeJsonFileAtomic } from '../../files/json-files';
 import { isPlainRecord } from '@shared/text';
 
 /** The preferences set, as dotted paths into the Preferences record. */
@@ -57,10 +57,18 @@ function applyChromiumLabSwitches(current: unknown): Record<string, unknown> {
 /** Writes the preferences and the switches into the profile (owner-only); a damaged file is replaced. */
 export async function writeChromiumProfilePreferences(profileDir: string): Promise<{ ok: true } | { ok: false; reason: 'preferences-write-failed'; message: string }> {
   try {
-    const preferences = chromiumPreferencesPath(profileDir);
-    await writeJsonFileAtomic(preferences, applyChromiumCredentialPreferences(await readJsonFileSafe(preferences)), { private: true });
-    const localState = chromiumLocalStatePath(profileDir);
-    await writeJsonFileAtomic(localState, applyChromiumLabSwitches(await readJsonFileSafe(localState)), { private: true });
+    // An existing profile mostly has them already: a file that would not change is left as it is, which spares
+    // the browser's start two atomic writes.
+    const merge = async (path: string, apply: (current: unknown) => Record<string, unknown>) => {
+      const current = await readJsonFileSafe(path);
+      const next = apply(current);
+      if (JSON.stringify(next) !== JSON.stringify(current)) await writeJsonFileAtomic(path, next, { private: true });
+      else await narrowToPrivateFile(path);
+    };
+    await Promise.all([
+      merge(chromiumPreferencesPath(profileDir), applyChromiumCredentialPreferences),
+      merge(chromiumLocalStatePath(profileDir), applyChromiumLabSwitches),
+    ]);
     return { ok: true };
   } catch (error) {
     return { ok: false, reason: 'preferences-write-failed', message: error instanceof Error ? error.message : String(error) };

@@ -1,0 +1,108 @@
+// The desktop host's browser launch: which Chromium, on which profile, with which command line, and its spawn.
+// Kept apart from the host so that the process entry can spawn the browser before the main bundle loads (its
+// start then overlaps the bundle's load and the services) with exactly the command line the host would use; the
+// host adopts that process only when its own launch comes out the same, and spawns its own otherwise.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
+import { findChromiumExecutable } from './chromium-executable';
+import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
+
+/** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
+export const CHROMIUM_QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--allow-browser-signin=false',
+  '--proxy-server=http://127.0.0.1:9',
+];
+
+/** The profile folder inside the instance's data directory. */
+export const BROWSER_PROFILE_FOLDER = 'browser';
+const DEFAULT_BACKGROUND_COLOR = '#f8fafc';
+
+/** The first page of a window the browser opens itself: a plain page of the window's colour naming its token. */
+export function startupPlaceholder(color: string, token: string): string {
+  return `data:text/html,<title>Quoravent</title><body style="background:${encodeURIComponent(color)}"></body>#${token}`;
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** What the browser's command line is made of; the host's options of the same names. */
+export interface DesktopBrowserLaunchOptions {
+  /** The instance's data directory; the profile is its `browser` folder. */
+  dataDir: string;
+  headless?: boolean;
+  /** Defaults to the system Chromium found by findChromiumExecutable. */
+  executablePath?: string | null;
+  appClass?: string;
+  backgroundColor?: string;
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopBrowserLaunch {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly color: string;
+  /** Names the first page, so it is told apart from pages the browser restores or opens by itself. */
+  readonly startupToken: string;
+  readonly commandLine: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** A browser spawned on a launch, with the outcome of the profile's preferences written before it. */
+export interface SpawnedDesktopBrowser {
+  readonly launch: DesktopBrowserLaunch;
+  readonly process: ChromiumProcess;
+  readonly preferences: { ok: true } | { ok: false; message: string };
+}
+
+/** The launch for the options, or null when no Chromium is installed. */
+export function resolveDesktopBrowserLaunch(options: DesktopBrowserLaunchOptions): DesktopBrowserLaunch | null {
+  const executablePath = options.executablePath === undefined ? findChromiumExecutable({ env: options.env ?? process.env }) : options.executablePath;
+  return executablePath ? desktopBrowserLaunchOf(executablePath, options) : null;
+}
+
+/** The launch of a known executable. */
+export function desktopBrowserLaunchOf(
+  executablePath: string, options: DesktopBrowserLaunchOptions, startupToken = randomBytes(8).toString('hex'),
+): DesktopBrowserLaunch {
+  const headless = options.headless === true;
+  const color = options.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
+  const profileDir = join(options.dataDir, BROWSER_PROFILE_FOLDER);
+  // The first page of either mode is a placeholder that names its start token. (Without a first page a headless
+  // browser loads its new-tab page, a third of a second of every launch.)
+  const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
+  const args = [
+    ...CHROMIUM_QUIET_ARGS,
+    '--test-type',
+    `--class=${options.appClass ?? 'Quoravent'}`,
+    ...(headless ? ['--window-size=1280,800'] : [`--app=${startupUrl}`]),
+    ...(options.extraArgs ?? []),
+  ];
+  const commandLine = chromiumCommandLine({ headless, sandbox: !isRootUser(), profileDir, args, startUrl: headless ? startupUrl : undefined });
+  return { executablePath, profileDir, headless, color, startupToken, commandLine, env: options.env ?? process.env };
+}
+
+/** Whether a browser spawned on `spawned` is the one `executablePath` and `wanted` would start (the start token aside). */
+export function sameDesktopBrowserLaunch(spawned: DesktopBrowserLaunch, executablePath: string, wanted: DesktopBrowserLaunchOptions): boolean {
+  const again = desktopBrowserLaunchOf(executablePath, wanted, spawned.startupToken);
+  return again.executablePath === spawned.executablePath && again.profileDir === spawned.profileDir
+    && again.commandLine.length === spawned.commandLine.length && again.commandLine.every((arg, i) => arg === spawned.commandLine[i]);
+}
+
+/** Writes the profile's preferences (before the browser reads them), then spawns the browser on the launch. */
+export async function spawnDesktopBrowser(launch: DesktopBrowserLaunch): Promise<SpawnedDesktopBrowser> {
+  // No credential is ever offered to be stored, nor stored, from the first window on.
+  const written = await writeChromiumProfilePreferences(launch.profileDir);
+    const process = spawnChromium(launch.executablePath, [...launch.commandLine], launch.env);
+  return { launch, process, preferences: written.ok ? { ok: true } : { ok: false, message: written.message } };
+}
