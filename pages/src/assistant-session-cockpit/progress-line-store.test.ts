@@ -21,6 +21,9 @@ describe('progress lines of the feed', () => {
     expect(store.linesOf('a').map((line) => line.type)).toEqual(['status', 'file_change']);
     expect(store.fileChangesOf('a')).toEqual([{ path: 'src/x.ts', kind: 'modified', previousPath: '', source: '' }]);
     expect(store.linesOf('b')).toEqual([]);
+    // A request without lines reads the same list each time, so a card drawn from it sees nothing changed.
+    expect(store.linesOf('b')).toBe(store.linesOf('c'));
+    expect(store.fileChangesOf('b')).toBe(store.fileChangesOf('c'));
   });
 
   it('names the tool call a record\'s runtime event requested', () => {

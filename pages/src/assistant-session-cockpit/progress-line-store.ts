@@ -8,6 +8,8 @@ import { normalizeChangePath, type FileChangeRecord } from './file-changes';
 const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
 
 const PROGRESS_LINES_PER_REQUEST = 2_000;
+const NO_LINES: readonly ProgressFeedLine[] = Object.freeze([]);
+const NO_FILE_CHANGES: readonly FileChangeRecord[] = Object.freeze([]);
 type Rec = Record<string, unknown>;
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -78,7 +80,11 @@ export function createProgressLineStore(now: () => number = Date.now) {
     list.push(line);
     if (list.length > PROGRESS_LINES_PER_REQUEST) list.splice(0, list.length - PROGRESS_LINES_PER_REQUEST);
   }
-  return { lines, record, linesOf: (requestId: string) => lines[requestId] ?? [], fileChangesOf: (requestId: string) => fileChanges[requestId] ?? [] };
+  // A request without lines or changes gets the same empty list each time: the cards and the cockpit's replies read
+  // them on every draw, and a new empty list would tell them something changed.
+  const linesOf = (requestId: string): readonly ProgressFeedLine[] => lines[requestId] ?? NO_LINES;
+  const fileChangesOf = (requestId: string): readonly FileChangeRecord[] => fileChanges[requestId] ?? NO_FILE_CHANGES;
+  return { lines, record, linesOf, fileChangesOf };
 }
 
 let shared: ReturnType<typeof createProgressLineStore> | null = null;

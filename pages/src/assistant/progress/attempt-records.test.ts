@@ -11,6 +11,10 @@ describe('the records of a retried turn', () => {
     expect(earlierAttemptsOf('r3' in links ? 'r3' : 'r2', (id) => links[id])).toEqual(expected);
   });
 
+  it('gives every request that is no retry the same empty list', () => {
+    expect(earlierAttemptsOf('a', () => undefined)).toBe(earlierAttemptsOf('b', () => undefined));
+  });
+
   it('reaches back at most eight attempts', () => {
     expect(earlierAttemptsOf('r20', (id) => `r${Number(id.slice(1)) - 1}`)).toHaveLength(8);
   });

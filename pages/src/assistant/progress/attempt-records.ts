@@ -4,8 +4,12 @@
 /** How far back a retry of a retry reaches. */
 const MAX_EARLIER_ATTEMPTS = 8;
 
+// Most requests are no retry: they all get this one empty answer, since each reply of the cockpit asks on every draw.
+const NO_ATTEMPTS: readonly string[] = Object.freeze([]);
+
 /** The earlier attempts of a request, oldest first; none for a request that is no retry. */
-export function earlierAttemptsOf(requestId: string, earlierOf: (id: string) => string | undefined): string[] {
+export function earlierAttemptsOf(requestId: string, earlierOf: (id: string) => string | undefined): readonly string[] {
+  if (!earlierOf(requestId)) return NO_ATTEMPTS;
   const chain: string[] = [];
   const seen = new Set([requestId]);
   for (let id = earlierOf(requestId); id && !seen.has(id) && chain.length < MAX_EARLIER_ATTEMPTS; id = earlierOf(id)) {
