@@ -17,6 +17,11 @@ import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-c
 
 const TURNS = sized(100, 4);
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
+/**
+ * Turns sent after the collection forced at the end (one more before the start is read): what each heap of the renderer grows by per turn from a clean
+ * start, and how many of the document's nodes a turn makes beside those it keeps.
+ */
+const AFTER_COLLECTION = QUICK ? 2 : 5;
 /** The turns sampled for allocation: past the first turns' one-off work, and again at the end of the conversation. */
 const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100]];
 const TOP_SITES = 25;
@@ -29,6 +34,11 @@ interface Memory { renderer: number; total: number; heapUsed: number; heapTotal:
 type Allocators = Map<string, number>;
 /** The renderer's allocators shown, in this order: the script heap, the document's objects, and the rest. */
 const SHOWN_ALLOCATORS = ['v8', 'blink_gc', 'malloc', 'partition_alloc', 'cc'];
+/** The parts whose growth per turn after a collection is shown: the heaps' reserved sizes and the objects in them. */
+const GROWING_PARTS: [string, string][] = [
+  ['script heap, young', 'v8/main/heap/new_space'], ['script heap, old', 'v8/main/heap/old_space'], ['script heap, code', 'v8/main/heap/code_space'],
+  ['document objects heap', 'blink_gc'], ['document objects in it', 'blink_gc/main/allocated_objects'], ['malloc', 'malloc'], ['partition_alloc', 'partition_alloc'],
+];
 
 /**
  * The page renderer's allocators from one memory dump of the browser's memory tracing, MB: how much each part of the
@@ -47,8 +57,9 @@ async function rendererAllocators(browserCdp: CDPSession, rendererPid: number): 
   // The last dump of the renderer: the one asked for (the tracing may add dumps of its own while it runs).
   const dump = events.filter((event) => event.ph === 'v' && event.pid === rendererPid).at(-1);
   const out: Allocators = new Map();
+  const wanted = new Set(GROWING_PARTS.map(([, name]) => name));
   for (const [name, allocator] of Object.entries(dump?.args?.dumps?.allocators ?? {})) {
-    if (!name.includes('/')) out.set(name, parseInt(allocator.attrs?.size?.value ?? '0', 16) / 2 ** 20);
+    if (!name.includes('/') || wanted.has(name)) out.set(name, parseInt(allocator.attrs?.size?.value ?? '0', 16) / 2 ** 20);
   }
   return out;
 }
@@ -119,6 +130,7 @@ async function main(): Promise<void> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-allocations-');
   const memory = new Map<number, Memory>();
   let collected: Memory | null = null;
+  let afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null = null;
   const heads: HeapNode[] = [];
   let cdp: CDPSession | null = null;
   try {
@@ -145,6 +157,30 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
     collected = await memoryOf(cdp, browserCdp, child.pid!);
+    // From that clean start, a few more turns with nothing forced: what the heaps grow by is what the turns
+    // allocated and no collection has taken yet, and the node count rises by every node the turns made (a
+    // collection in between shows as a count that fell). The first turn goes before the start is read: the script
+    // heap often collects once more soon after a forced collection.
+    const nodes = async () => (await cdp!.send('Memory.getDOMCounters')).nodes;
+    const collectedNodes = await nodes();
+    const send = async (turn: number) => {
+      model.enqueueTurnEvaluation(evaluationOf(turn));
+      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      await sendTurn(page, turn);
+    };
+    await send(TURNS + 1);
+    await page.waitForTimeout(500);
+    const start = await memoryOf(cdp, browserCdp, child.pid!);
+    const counts = [await nodes()];
+    for (let turn = TURNS + 2; turn <= TURNS + 1 + AFTER_COLLECTION; turn += 1) {
+      await send(turn);
+      counts.push(await nodes());
+    }
+    await page.waitForTimeout(500);
+    const grown = await memoryOf(cdp, browserCdp, child.pid!);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const collectedBetween = counts.some((count, i) => i > 0 && count < counts[i - 1]);
+    afterCollection = { start, memory: grown, made: (counts[counts.length - 1] - counts[0]) / AFTER_COLLECTION, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
   } finally {
     await cdp?.detach().catch(() => { /* the page may be gone when a turn failed */ });
     await stopWorkbench(browser, child);
@@ -159,6 +195,14 @@ async function main(): Promise<void> {
   if (collected) row(`turn ${TURNS}, a collection forced`, collected);
   const [first, last] = MEMORY_AFTER.map((turn) => memory.get(turn)?.renderer ?? 0);
   console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${(last / first).toFixed(2)}× (target ≤ 1.3×)`);
+  if (afterCollection) {
+    const { start, memory: grown, made, kept, collectedBetween } = afterCollection;
+    const span = `turns ${TURNS + 2}–${TURNS + 1 + AFTER_COLLECTION}`;
+    console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB${collectedBetween ? ' — a collection ran between: the figures are low' : ''}\n`);
+    console.log(`| ${GROWING_PARTS.map(([label]) => label).join(' | ')} | page renderer | document nodes made / kept |\n| ${GROWING_PARTS.map(() => '---').join(' | ')} | --- | --- |`);
+    const perTurn = (name: string) => (((grown.allocators.get(name) ?? 0) - (start.allocators.get(name) ?? 0)) * 1024 / AFTER_COLLECTION).toFixed(0);
+    console.log(`| ${GROWING_PARTS.map(([, name]) => perTurn(name)).join(' | ')} | ${((grown.renderer - start.renderer) * 1024 / AFTER_COLLECTION).toFixed(0)} | ${made.toFixed(0)} / ${kept.toFixed(0)} |`);
+  }
 
   if (heads.length !== WINDOWS.length) return;
   const resolve = createPageFrameResolver(join(process.cwd(), 'dist', 'pages', 'assets'));
