@@ -283,11 +283,20 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // What each request's entry was last written from. The task records are replaced, never changed in place, so a
   // request whose records are the very ones it had (a settled request, mostly) is not serialised again.
   let writtenFrom = new Map<string, readonly unknown[]>();
-  const entryPartsOf = (id: string): readonly unknown[] => [
-    options.getTaskFileChanges()[id], options.getTaskCommandRecords()[id], options.getTaskErrorRecords()[id], options.getTaskMeta().get(id),
-    options.getTaskApplyChangedCounts().get(id), options.getTaskRefs().get(id), options.getTaskInputs().get(id), options.getRequestSessionPaths().get(id),
-    options.getRequestTaskScopes().get(id),
+  const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
+    (id) => options.getTaskFileChanges()[id], (id) => options.getTaskCommandRecords()[id], (id) => options.getTaskErrorRecords()[id],
+    (id) => options.getTaskMeta().get(id), (id) => options.getTaskApplyChangedCounts().get(id), (id) => options.getTaskRefs().get(id),
+    (id) => options.getTaskInputs().get(id), (id) => options.getRequestSessionPaths().get(id), (id) => options.getRequestTaskScopes().get(id),
   ];
+  // A request whose parts are the ones last written keeps that list: nothing is allocated for a settled request.
+  function entryPartsOf(id: string, held: readonly unknown[] | undefined): readonly unknown[] {
+    if (held) {
+      let same = true;
+      for (let i = 0; i < ENTRY_PARTS.length && same; i += 1) same = ENTRY_PARTS[i](id) === held[i];
+      if (same) return held;
+    }
+    return ENTRY_PARTS.map((read) => read(id));
+  }
 
   // The flow items as the index stores them, each normalised and serialised once per content (a running step may
   // get its status and detail in place), and the request ids the last save listed: a save then reads and writes
@@ -298,11 +307,16 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // The item texts and request ids of the index last written: a save whose index would come out the same (every
   // settled turn's items, and the running one's unchanged) neither joins the index again nor reads it back.
   let writtenIndex: { texts: readonly string[]; requestIds: readonly string[] } | null = null;
+  function sameStoredFields(value: TaskFlowItem, fields: readonly unknown[]): boolean {
+    for (let i = 0; i < STORED_FIELDS.length; i += 1) if (value[STORED_FIELDS[i]] !== fields[i]) return false;
+    return true;
+  }
   function storedItemOf(value: TaskFlowItem): { item: TaskFlowItem; text: string } {
     const keyed = typeof value === 'object' && value !== null;
     const held = keyed ? storedItems.get(value) : undefined;
-    // Compared field by field before anything is built: most saves find every item as it was.
-    if (held && STORED_FIELDS.every((name, i) => value[name] === held.fields[i])) return held;
+    // Compared field by field before anything is built: most saves find every item as it was. A plain loop, since a
+    // save walks every item of the flow and a call-back per item is an allocation per item per save.
+    if (held && sameStoredFields(value, held.fields)) return held;
     const fields = STORED_FIELDS.map((name) => value[name]);
     const item = normalizeTaskFlowItem(value, normalizers, now);
     const stored = { fields, item, text: JSON.stringify(item) };
@@ -316,9 +330,9 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     const previous = listedIds ?? previouslySavedIds(area);
     const written = new Map<string, readonly unknown[]>();
     for (const id of keep) {
-      const parts = entryPartsOf(id);
       const held = writtenFrom.get(id);
-      if (!held || held.some((part, i) => part !== parts[i])) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
+      const parts = entryPartsOf(id, held);
+      if (parts !== held) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
       written.set(id, parts);
     }
     writtenFrom = written;
