@@ -118,16 +118,19 @@ export function mergeSubmittedUserInputs(candidates: readonly SessionCandidate[]
 export function collectUserInputsWithAttachments(candidates: readonly SessionCandidate[], submitted: readonly SubmittedUserInput[], options: SessionInputOptions = {}): Array<{ text: string; attachments: unknown[] }> {
   const normalize = options.normalizeInput ?? normalizeUserInputText;
   const texts = mergeSubmittedUserInputs(candidates, submitted, options);
+  // Only the inputs kept (the last few) carry their attachments out: the others' are not copied.
+  const kept = new Set(texts);
   const attachments = new Map<string, unknown[]>();
   for (const candidate of candidates) {
     if (!inScope(pathOf(candidate), options)) continue;
     for (const message of messagesOf(candidate)) {
+      if (message.role !== 'user') continue;
       const text = normalize(message.text);
-      if (message.role === 'user' && text) attachments.set(text, Array.isArray(message.attachments) ? [...message.attachments] : []);
+      if (text && kept.has(text)) attachments.set(text, Array.isArray(message.attachments) ? [...message.attachments] : []);
     }
   }
   for (const entry of inScopeSubmitted(submitted ?? [], options)) {
-    if (Array.isArray(entry.input.attachments) && entry.input.attachments.length > 0) attachments.set(entry.text, [...entry.input.attachments]);
+    if (kept.has(entry.text) && Array.isArray(entry.input.attachments) && entry.input.attachments.length > 0) attachments.set(entry.text, [...entry.input.attachments]);
   }
   return texts.map((text) => ({ text, attachments: attachments.get(text) ?? [] }));
 }
