@@ -4,8 +4,8 @@ import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_proce
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  isSafeRelativeRef, isTextSourcePath, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ, runGit, runGitBuffer,
-  sensitiveContentReason, sensitivePathReason, sourceMediaType,
+  createKnowledgeGit, isSafeRelativeRef, isTextSourcePath, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
+  sensitiveContentReason, sensitivePathReason, sourceMediaType, type GitProcessRunner,
 } from './git-source-rules';
 
 const dirs: string[] = [];
@@ -108,25 +108,27 @@ describe('running git', () => {
     writeFileSync(hook, `#!/bin/sh\ntouch '${marker}'\n`);
     chmodSync(hook, 0o755);
     git(root, 'config', 'core.fsmonitor', hook);
-    const listed = await runGit(root, ['ls-files', '--stage', '-z'], undefined, { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other });
+    const foreign = createKnowledgeGit({ env: { ...process.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other } });
+    const listed = await foreign.text(root, ['ls-files', '--stage', '-z']);
     expect(listed.ok).toBe(true);
     expect(parseGitLsFilesStage(listed.stdout).map((entry) => entry.path)).toEqual(['a.md']);
-    expect((await runGit(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--'])).ok).toBe(true);
+    expect((await foreign.text(root, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-renames', '--ignore-submodules', '--'])).ok).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 
   it('answers failures as values: a failing command, a missing program, a signal without stderr, a throwing runner', async () => {
     const root = repository();
-    const failed = await runGit(root, ['rev-parse', '--verify', 'no-such-ref']);
+    const runGit = (args: string[], runner?: GitProcessRunner) => createKnowledgeGit({ runner }).text(root, args);
+    const failed = await runGit(['rev-parse', '--verify', 'no-such-ref']);
     expect(failed).toMatchObject({ ok: false, stdout: '' });
     expect(failed.error).not.toBe('');
-    const signalled = await runGit(root, ['status'], () => ({ pid: 1, output: [], stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), status: null, signal: 'SIGKILL' }));
+    const signalled = await runGit(['status'], () => ({ pid: 1, output: [], stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), status: null, signal: 'SIGKILL' }));
     expect(signalled.error).toBe('Git exited with status null');
-    expect((await runGit(root, ['status'], () => { throw new Error('  '); })).error).toBe('Git command failed');
-    const missing = await runGit(root, ['status'], (_p, args, options) => execSyncMissing(args, options));
+    expect((await runGit(['status'], () => { throw new Error('  '); })).error).toBe('Git command failed');
+    const missing = await runGit(['status'], (_p, args, options) => execSyncMissing(args, options));
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
-    const blob = await runGitBuffer(root, ['cat-file', 'blob', 'HEAD:a.md']);
+    const blob = await createKnowledgeGit().bytes(root, ['cat-file', 'blob', 'HEAD:a.md']);
     expect(blob.ok && blob.stdout.toString('utf8')).toBe('# A\n');
   });
 });

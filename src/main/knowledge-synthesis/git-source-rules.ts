@@ -62,36 +62,51 @@ function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
 const defaultRunner: GitProcessRunner = (program, args, options) => spawnSync(program, args, options) as SpawnSyncReturns<Buffer>;
 export type GitSandbox = Pick<CommandSandboxRuntime, 'plan'> | null | undefined;
 
-async function run(cwd: string, args: string[], runner: GitProcessRunner = defaultRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): Promise<GitRunResult<Buffer>> {
-  let result: SpawnSyncReturns<Buffer>;
-  try {
-    const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(env), sandbox: sandbox ?? null });
-    const invocation = await gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
-    if (!invocation.ok) return { ok: false, stdout: Buffer.alloc(0), error: invocation.detail };
-    result = runner(invocation.command, invocation.args, {
-      cwd, env: invocation.env, shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
-      ...(input === undefined ? {} : { input }),
-    });
-  } catch (error) {
-    return { ok: false, stdout: Buffer.alloc(0), error: trimmed(error instanceof Error ? error.message : String(error)) || 'Git command failed' };
-  }
-  const stdout = Buffer.isBuffer(result.stdout) ? result.stdout : Buffer.from(result.stdout ?? '');
-  if (result.error || result.status !== 0) {
-    const stderr = Buffer.isBuffer(result.stderr) ? result.stderr.toString('utf8') : String(result.stderr ?? '');
-    const message = trimmed(result.error?.message) || stderr.trim() || `Git exited with status ${result.status === null ? 'null' : String(result.status)}`;
-    return { ok: false, stdout: Buffer.alloc(0), error: message };
-  }
-  if (stdout.length > MAX_GIT_OUTPUT_BYTES) return { ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' };
-  return { ok: true, stdout, error: '' };
+export interface KnowledgeGitOptions {
+  runner?: GitProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  sandbox?: GitSandbox;
 }
 
-export async function runGit(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, input?: string, sandbox?: GitSandbox): Promise<GitRunResult<string>> {
-  const result = await run(cwd, args, runner, env, input, sandbox);
-  return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
-}
+/**
+ * The git of one knowledge runtime: every run planned by one git runner, so the repository's configuration names
+ * are read once and again only when a config file changed, not before each of a discovery's many runs.
+ */
+export function createKnowledgeGit(options: KnowledgeGitOptions = {}) {
+  const runner = options.runner ?? defaultRunner;
+  const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(options.env), sandbox: options.sandbox ?? null });
 
-export function runGitBuffer(cwd: string, args: string[], runner?: GitProcessRunner, env?: NodeJS.ProcessEnv, sandbox?: GitSandbox): Promise<GitRunResult<Buffer>> {
-  return run(cwd, args, runner, env, undefined, sandbox);
+  async function run(cwd: string, args: string[], input?: string): Promise<GitRunResult<Buffer>> {
+    let result: SpawnSyncReturns<Buffer>;
+    try {
+      const invocation = await gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
+      if (!invocation.ok) return { ok: false, stdout: Buffer.alloc(0), error: invocation.detail };
+      result = runner(invocation.command, invocation.args, {
+        cwd, env: invocation.env, shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
+        ...(input === undefined ? {} : { input }),
+      });
+    } catch (error) {
+      return { ok: false, stdout: Buffer.alloc(0), error: trimmed(error instanceof Error ? error.message : String(error)) || 'Git command failed' };
+    }
+    const stdout = Buffer.isBuffer(result.stdout) ? result.stdout : Buffer.from(result.stdout ?? '');
+    if (result.error || result.status !== 0) {
+      const stderr = Buffer.isBuffer(result.stderr) ? result.stderr.toString('utf8') : String(result.stderr ?? '');
+      const message = trimmed(result.error?.message) || stderr.trim() || `Git exited with status ${result.status === null ? 'null' : String(result.status)}`;
+      return { ok: false, stdout: Buffer.alloc(0), error: message };
+    }
+    if (stdout.length > MAX_GIT_OUTPUT_BYTES) return { ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' };
+    return { ok: true, stdout, error: '' };
+  }
+
+  return {
+    /** Standard output as text (empty on failure). */
+    async text(cwd: string, args: string[], input?: string): Promise<GitRunResult<string>> {
+      const result = await run(cwd, args, input);
+      return { ok: result.ok, stdout: result.ok ? result.stdout.toString('utf8') : '', error: result.error };
+    },
+    /** Standard output as bytes, for blobs that are hashed as they are. */
+    bytes: (cwd: string, args: string[]): Promise<GitRunResult<Buffer>> => run(cwd, args),
+  };
 }
 
 // ---- parsers ----------------------------------------------------------------------------------------------------

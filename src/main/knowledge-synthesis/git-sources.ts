@@ -7,8 +7,8 @@ import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import {
-  isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
-  runGit, runGitBuffer, sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner, type GitSandbox,
+  createKnowledgeGit, isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
+  sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner, type GitSandbox,
 } from './git-source-rules';
 
 type Rec = Record<string, unknown>;
@@ -72,8 +72,7 @@ function decodeUtf8(bytes: Buffer): string | null {
 export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeDeps = {}) {
   const binding = resolveKnowledgeSynthesisPlanner(deps);
   const now = deps.now ?? (() => new Date().toISOString());
-  const git = (cwd: string, args: string[], input?: string) => runGit(cwd, args, deps.runner, deps.env, input, deps.sandbox);
-  const gitBytes = (cwd: string, args: string[]) => runGitBuffer(cwd, args, deps.runner, deps.env, deps.sandbox);
+  const { text: git, bytes: gitBytes } = createKnowledgeGit({ runner: deps.runner, env: deps.env, sandbox: deps.sandbox });
 
   async function resolveWorkspaceAndRepository(input: Rec) {
     const rootText = trimmed(input.rootDir);

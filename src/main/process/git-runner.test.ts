@@ -7,7 +7,7 @@ import { createGitRunnerRuntime, findGitWorkTreeRoot } from './git-runner';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { createMaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
-import { runGit as runKnowledgeGit } from '../knowledge-synthesis/git-source-rules';
+import { createKnowledgeGit } from '../knowledge-synthesis/git-source-rules';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -102,9 +102,10 @@ describe.each(SANDBOXES)('every git of the workbench %s', (_label, sandbox) => {
     expect(turn.output).toEqual(expect.arrayContaining([' M notes.txt', ' M f1.dat']));
     outputs.push(...turn.output);
 
-    expect((await runKnowledgeGit(root, ['diff', '--name-only', '-z', '--'], undefined, undefined, undefined, sandbox)).stdout.split('\0')).toContain('f4.dat');
+    const knowledgeGit = createKnowledgeGit({ sandbox });
+    expect((await knowledgeGit.text(root, ['diff', '--name-only', '-z', '--'])).stdout.split('\0')).toContain('f4.dat');
     for (const index of ODD_FILTER_NAMES.keys()) {
-      const hashed = await runKnowledgeGit(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`], undefined, undefined, undefined, sandbox);
+      const hashed = await knowledgeGit.text(root, ['hash-object', `--path=f${index}.dat`, '--', `f${index}.dat`]);
       // The hash of the file as it is, not of what a clean filter made of it.
       expect(hashed.stdout).toBe(plainGit(root, 'hash-object', '--no-filters', `f${index}.dat`).stdout);
     }
