@@ -18,8 +18,8 @@ import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-c
 const TURNS = sized(100, 4);
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 /**
- * Turns sent after the collection forced at the end (one more before the start is read): what each heap of the renderer grows by per turn from a clean
- * start, and how many of the document's nodes a turn makes beside those it keeps.
+ * Turns sent after the collection forced at the end (one more before the start is read): what each heap of the
+ * renderer grows by per turn from a clean start, and how many of the document's nodes a turn makes and keeps.
  */
 const AFTER_COLLECTION = QUICK ? 2 : 5;
 /** The turns sampled for allocation: past the first turns' one-off work, and again at the end of the conversation. */
@@ -180,7 +180,10 @@ async function main(): Promise<void> {
     const grown = await memoryOf(cdp, browserCdp, child.pid!);
     await cdp.send('HeapProfiler.collectGarbage');
     const collectedBetween = counts.some((count, i) => i > 0 && count < counts[i - 1]);
-    afterCollection = { start, memory: grown, made: (counts[counts.length - 1] - counts[0]) / AFTER_COLLECTION, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
+    // The nodes a turn makes: the middle of the turns' rises, since a turn with a collection in it rises less.
+    const rises = counts.slice(1).map((count, i) => count - counts[i]).sort((a, b) => a - b);
+    const made = Math.max(0, rises[Math.floor(rises.length / 2)] ?? 0);
+    afterCollection = { start, memory: grown, made, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
   } finally {
     await cdp?.detach().catch(() => { /* the page may be gone when a turn failed */ });
     await stopWorkbench(browser, child);
@@ -198,7 +201,7 @@ async function main(): Promise<void> {
   if (afterCollection) {
     const { start, memory: grown, made, kept, collectedBetween } = afterCollection;
     const span = `turns ${TURNS + 2}–${TURNS + 1 + AFTER_COLLECTION}`;
-    console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB${collectedBetween ? ' — a collection ran between: the figures are low' : ''}\n`);
+    console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB${collectedBetween ? ' — a collection ran between: the heaps\' figures are low' : ''}\n`);
     console.log(`| ${GROWING_PARTS.map(([label]) => label).join(' | ')} | page renderer | document nodes made / kept |\n| ${GROWING_PARTS.map(() => '---').join(' | ')} | --- | --- |`);
     const perTurn = (name: string) => (((grown.allocators.get(name) ?? 0) - (start.allocators.get(name) ?? 0)) * 1024 / AFTER_COLLECTION).toFixed(0);
     console.log(`| ${GROWING_PARTS.map(([, name]) => perTurn(name)).join(' | ')} | ${((grown.renderer - start.renderer) * 1024 / AFTER_COLLECTION).toFixed(0)} | ${made.toFixed(0)} / ${kept.toFixed(0)} |`);
