@@ -34,7 +34,16 @@ export function useCockpitHost(deps: {
   const { state } = deps.panel;
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
   // The requests of the lane shown: another lane's (the hub's, asked before a project was opened) stay in theirs.
-  const shownRequests = computed(() => state.requests.filter((r) => isOfShownLane(r.sessionPath || state.sessionPath, state.sessionPath)));
+  // The requests hold a few session paths: each is judged once per change of the list.
+  const shownRequests = computed(() => {
+    const shown = new Map<string, boolean>();
+    return state.requests.filter((r) => {
+      const path = r.sessionPath || state.sessionPath;
+      let of = shown.get(path);
+      if (of === undefined) shown.set(path, of = isOfShownLane(path, state.sessionPath));
+      return of;
+    });
+  });
   // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
   // streamed so far while it runs (no reply of its own yet).
   const producer = computed(() => deps.currentTurnProducer());
