@@ -103,8 +103,11 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   let snapshotOnDisk = false;
   let needsCompaction = false;
   let compactionScheduled = false;
-  /** What the disk holds of each record: its field texts (null right after a snapshot) and its journal events. */
-  interface WrittenEntry { entry: DurableTaskTransaction; fields: Map<string, string> | null; journal: Rec[] }
+  /**
+   * What the disk holds of each record: its field texts (null right after a snapshot), each field's plain JSON
+   * before the redaction (so an unchanged field is known without redacting it again) and its journal events.
+   */
+  interface WrittenEntry { entry: DurableTaskTransaction; fields: Map<string, string> | null; plain: Map<string, string> | null; journal: Rec[] }
   const written = new Map<string, WrittenEntry>();
   let writtenMetrics = '';
   const dirtyEntries = new Set<DurableTaskTransaction>();
@@ -225,7 +228,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     needsCompaction = false;
     written.clear();
     for (const [id, entry] of entries) {
-      written.set(id, { entry, fields: null, journal: [...(entry.operationJournal ?? [])] });
+      written.set(id, { entry, fields: null, plain: null, journal: [...(entry.operationJournal ?? [])] });
       indexScopeLease(id);
     }
     writtenMetrics = JSON.stringify(metrics);
@@ -259,6 +262,16 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     return { drop, items: after.slice(kept) };
   }
 
+  /** A field's JSON as it is, before the redaction; empty when it has none (a cycle, a big integer). */
+  function plainJson(value: unknown): string {
+    try {
+      return JSON.stringify(value ?? null) ?? '';
+    } catch {
+      // Such a field is judged through its redacted copy every time.
+      return '';
+    }
+  }
+
   /** One record's change as journal text, or null when nothing of it changed since it was last written. */
   function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: StoredText | null; state: WrittenEntry } {
     const previous = written.get(id);
@@ -266,6 +279,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     const known = previous?.fields ? previous : null;
     const record = serializeEntry(entry, at, false);
     const fields = new Map<string, string>();
+    const plain = new Map<string, string>();
     const parts: StoredText[] = [];
     const journal = Array.isArray(entry.operationJournal) ? entry.operationJournal : [];
     const delta = known?.fields ? journalDelta(known.journal, journal) : null;
@@ -275,15 +289,25 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
         if (!delta) parts.push(memberText('operationJournal', journal));
         continue;
       }
+      // A field whose JSON is what was last written is unchanged: its redacted text is the one written then. Each
+      // write of a turn's record looked at every field, the request's whole context among them, through the redaction.
+      const json = plainJson(value);
+      plain.set(key, json);
+      const writtenText = known?.fields?.get(key);
+      if (json && writtenText !== undefined && known?.plain?.get(key) === json) {
+        fields.set(key, writtenText);
+        continue;
+      }
       const member = memberText(key, value);
       fields.set(key, member.text);
-      if (!known?.fields || known.fields.get(key) !== member.text) parts.push(member);
+      if (writtenText !== member.text) parts.push(member);
     }
     const deltaParts = delta && (delta.drop || delta.items.length) ? [`,"operationJournalDelta":{"drop":${delta.drop},`, memberText('items', delta.items), '}'] : [];
-    if (!parts.length && !deltaParts.length) return { text: null, state: { entry, fields, journal: [...journal] } };
+    const state = { entry, fields, plain, journal: [...journal] };
+    if (!parts.length && !deltaParts.length) return { text: null, state };
     return {
       text: joinStored([`{"requestId":${JSON.stringify(id)},"fields":{`, ...parts.flatMap((part, i) => (i ? [',', part] : [part])), '}', ...deltaParts, '}']),
-      state: { entry, fields, journal: [...journal] },
+      state,
     };
   }
 
