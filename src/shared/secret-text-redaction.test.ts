@@ -3,7 +3,7 @@ import { isSecretLikeText } from '@kernel/common/secret-text';
 import { REAL_WORLD_SECRET_SAMPLES, SECRET_FILE_SAMPLES, SECRET_TEXT_CASES as TEXT_CASES } from './__fixtures__/secret-text-redaction';
 import {
   cloneRedacted, containsSecretText, createLineSecretRedaction, environmentSecretValues, isSecretKeyName, joinStreamedPieces, redactCredentialTextsWhole, redactLogTailText, redactSecretLabels,
-  redactSecretText, redactSecretTextWith, redactSecretValue, redactSecretValueWith, rememberSecretValues, secretMaterialKind, secretRedactingReplacer,
+  knownSecretValuesGeneration, redactSecretText, redactSecretTextWith, redactSecretValue, redactSecretValueWith, rememberSecretValues, secretMaterialKind, secretRedactingReplacer,
 } from './secret-text-redaction';
 
 // Texts that look close to a secret form but hold none: they must come back unchanged.
@@ -76,6 +76,16 @@ describe('redactSecretText', () => {
     expect(redactSecretText(text)).toBe('header value [redacted] sent');
     rememberSecretValues('test-holder', []);
     expect(redactSecretText(text)).toBe(text);
+  });
+
+  it('keeps its known secrets, and what was read under them, when a holder registers the same ones again', () => {
+    rememberSecretValues('test-holder', ['plainprofilevalue42']);
+    const kept = knownSecretValuesGeneration();
+    rememberSecretValues('test-holder', [' plainprofilevalue42 ', 'abc']);
+    expect(knownSecretValuesGeneration()).toBe(kept);
+    rememberSecretValues('test-holder', ['plainprofilevalue43']);
+    expect(knownSecretValuesGeneration()).not.toBe(kept);
+    expect(redactSecretText('x plainprofilevalue42 plainprofilevalue43')).toBe('x plainprofilevalue42 [redacted]');
   });
 });
 

@@ -190,6 +190,10 @@ export function rememberSecretValues(holder: string, values: Iterable<unknown>):
     if (!isDistinctiveSecret(text) || isCredentialReference(text)) continue;
     for (const form of encodedForms(text)) if (!list.includes(form)) list.push(form);
   }
+  // A holder reads its file again and again (the profiles at every turn's steps) and mostly finds what it had: the
+  // known secrets, and every text redacted under them, stay as they are.
+  const before = knownSecretValues.get(holder) ?? [];
+  if (before.length === list.length && before.every((form, index) => form === list[index])) return;
   if (list.length) knownSecretValues.set(holder, list);
   else knownSecretValues.delete(holder);
   longestFirst = null;
