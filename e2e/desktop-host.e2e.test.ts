@@ -439,6 +439,36 @@ describe('host life cycle', () => {
     if (!result.ok) expect(result.message).toContain('Chromium');
   });
 
+  it('knows the work area before its first window, and keeps each window at its own bounds', async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'qv-host-bounds-'));
+    const exits: number[] = [];
+    const launched = await createChromiumDesktopHost({ dataDir: ownDir, pagesDir, headless: true, heartbeatIntervalMs: 0, exitProcess: (code) => exits.push(code) });
+    if (!launched.ok) throw new Error(launched.message);
+    const life = launched.host;
+    try {
+      // Read from the browser's first page: the main window is sized for it before it opens.
+      const area = await life.getPrimaryWorkArea();
+      expect(area?.width).toBeGreaterThan(0);
+      expect(area?.height).toBeGreaterThan(0);
+      // A splash asked for first and the main window beside it, as the start does: the main window takes the first
+      // page, and neither window's bounds are the other's.
+      const [splash, main] = await Promise.all([
+        life.openWindow({ url: `${PAGE_ORIGIN}/index.html`, bridge: false, show: false, bounds: { width: 380, height: 380 } }),
+        life.openWindow({ url: `${PAGE_ORIGIN}/index.html`, show: false, bounds: { width: 720, height: 560 } }),
+      ]);
+      const widths = async () => Promise.all([splash, main].map((w) => w.executeScript<number>('outerWidth').catch(() => 0)));
+      // A headless browser window is at least 500 wide; the splash's is its own all the same.
+      await expect.poll(widths).toEqual([500, 720]);
+      await splash.focus();
+      await splash.close();
+      expect(await main.executeScript('outerWidth')).toBe(720);
+    } finally {
+      life.quit();
+      await expect.poll(() => exits).toEqual([0]);
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'adopts a browser spawned before it on its own launch', spawnedWith: {}, adopted: true },
     { name: 'ends a browser spawned on another launch and starts its own', spawnedWith: { extraArgs: ['--lang=fr'] }, adopted: false },

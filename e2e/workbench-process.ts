@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
+import { PLACEHOLDER_PATH } from '../src/main/platform/desktop/chromium-host-window';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // A benchmark may start another build (an older one copied aside, for an A/B in one run) by its entry.
@@ -74,7 +75,8 @@ export async function attachToWorkbenchPage(dataDir: string, timeoutMs = 20_000)
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the workbench page', timeoutMs);
+  // A window's placeholder is on the page origin too (headful, the splash's is, beside the main window's page).
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN) && !p.url().startsWith(`${PAGE_ORIGIN}${PLACEHOLDER_PATH}`)), 'the workbench page', timeoutMs);
   return { browser, page };
 }
 

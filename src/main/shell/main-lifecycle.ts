@@ -4,7 +4,7 @@
 // host and leaves the suite running for the other clients of the same OS user.
 //
 // Only what the window needs runs before it: the shell's own bridge operations are registered, the main window is
-// asked for (after the splash), and then the operation families are loaded (with the account and mobile operations, the project-roots
+// asked for (beside the splash), and then the operation families are loaded (with the account and mobile operations, the project-roots
 // seed and the services built over them) while Chromium loads the page. Until they are registered the bridge holds
 // the page's calls on their channels, so a page never sees an operation missing because it asked early.
 //
@@ -300,10 +300,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const { registry, ipcGroups, splash, mainWindow } = attached;
     const suite = services.suiteHosting;
 
-    // The splash is open before the main window is asked for. Opened beside it, the splash's reveal and close fell
-    // inside the main page's first seconds, and the page lost rows it had drawn (the library's, after a start).
-    await guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow());
-    markStartPhase('splash');
+    // The splash opens beside the main window: both are mostly the browser's work, and the main window (which
+    // the host gives the browser's first page) is the longer road to a usable window.
+    const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
+      .then(() => markStartPhase('splash'));
 
     // The operations are loaded once the main window is asked for; their channels are held until then.
     let windowAsked!: (asked: boolean) => void;
@@ -325,6 +325,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     markStartPhase('window');
     windowAsked(true);
     readyReport = await registered;
+    await splashOpened;
     markStartPhase('operations');
     loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
     loadLog(`start-phases ${describeStartPhases()}`);

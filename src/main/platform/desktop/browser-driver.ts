@@ -162,6 +162,7 @@ export interface DriverContextEvents {
 /** The profile's default context, which is the browser's: every window of the host lives in it. */
 export interface DriverContext {
   pages(): DriverPage[];
+  /** A new blank page in a browser window of its own (headless too), as each app window is. */
   newPage(): Promise<DriverPage>;
   on<E extends keyof DriverContextEvents>(event: E, listener: DriverContextEvents[E]): unknown;
   waitForEvent(event: 'close', options?: { timeout?: number }): Promise<unknown>;

@@ -275,6 +275,14 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.currentContext = context;
     await this.networkSession.attach(context);
     this.startupPage = startupPage;
+    // The first window is sized for the work area before it opens, when no window can tell it yet: the browser's
+    // first page tells it now. Sized without it, the window was refitted once its page had drawn, and the page
+    // laid itself out anew in its first second (its explorer rail folded away).
+    if (startupPage) {
+      // Asked once the placeholder has loaded: a script sent into the document before it would go with it.
+      const run = async (script: string) => { await startupPage.mainFrame().waitForLoadState('load'); return startupPage.evaluate(script); };
+      this.earlyWorkArea = { readAt: Date.now(), area: this.readWorkArea(run) };
+    }
     context.on('close', () => {
       if (this.currentContext !== context) return;
       this.currentContext = null;
@@ -433,8 +441,13 @@ export class ChromiumDesktopHost implements DesktopHost {
     });
   }
 
-  /** A fresh page for a window: a new page headless; an app window headful. */
-  async obtainBlankPage(): Promise<Page> {
+  /**
+   * A fresh page for a window: a new page headless; an app window headful. The browser's first page goes to the
+   * first window with the bridge (the main window, whose page is the longer road to a usable window); a window
+   * without it asked for before (the splash, opened beside the main window) gets a page of its own, in headful
+   * mode opened from that first page while it still stands as the browser showed it.
+   */
+  async obtainBlankPage(options: { bridge?: boolean } = {}): Promise<Page> {
     if (!this.currentContext) {
       this.restarting ??= this.startBrowser().then((started) => {
         this.restarting = null;
@@ -442,23 +455,23 @@ export class ChromiumDesktopHost implements DesktopHost {
       });
       await this.restarting;
     }
-    if (this.startupPage && !this.startupPage.isClosed()) {
-      const page = this.startupPage;
+    const startupPage = this.startupPage && !this.startupPage.isClosed() ? this.startupPage : null;
+    if (startupPage && options.bridge !== false) {
       this.startupPage = null;
-      return page;
+      return startupPage;
     }
     if (this.headless) {
       const page = await this.context.newPage();
       this.ownPages.add(page);
       return page;
     }
-    const opener = [...this.live.values()].find((w) => w.canOpenWindows());
-    if (!opener && await this.browserEndsSoon()) return this.obtainBlankPage();
+    const openerPage = [...this.live.values()].find((w) => w.canOpenWindows())?.page ?? startupPage;
+    if (!openerPage && await this.browserEndsSoon()) return this.obtainBlankPage(options);
     const token = randomBytes(8).toString('hex');
     const claimed = this.claimPage(token);
-    if (opener) {
+    if (openerPage) {
       // noopener keeps the new window in a renderer of its own, so one crash cannot take both down.
-      await opener.page.evaluate(`void window.open(${JSON.stringify(placeholderUrl(token))}, '_blank', 'popup,noopener')`).catch(() => {});
+      await openerPage.evaluate(`void window.open(${JSON.stringify(placeholderUrl(token))}, '_blank', 'popup,noopener')`).catch(() => {});
     } else {
       // With no window left the running browser still takes a second launch on its profile as a new app window.
       // As root Chromium refuses to start at all without --no-sandbox, even just to hand over.
@@ -481,12 +494,12 @@ export class ChromiumDesktopHost implements DesktopHost {
   async openWindow(options: WindowOptions): Promise<HostWindow> {
     if (this.disposed) throw new Error('The desktop host has been closed.');
     const window = new ChromiumHostWindow(this.nextId++, options, this);
-    const page = await this.obtainBlankPage();
+    const page = await this.obtainBlankPage({ bridge: options.bridge });
     await window.attach(page);
     this.live.set(window.id, window);
-    // The main window asks for the work area right after the splash opens, when the splash page is busy drawing;
-    // the first window's blank page answers at once, so it is asked now.
-    this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea(window) };
+    // A window opened later asks for the work area while the pages before it are busy drawing; the first
+    // window's blank page answers at once, so it is asked now (unless the browser's first page was asked already).
+    this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea((script) => window.executeScript(script)) };
     if (options.bounds) await window.setBounds(options.bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
     else await window.getBounds().catch(() => {});
     if (options.show === false && !this.headless) await window.hide().catch(() => {});
@@ -511,13 +524,13 @@ export class ChromiumDesktopHost implements DesktopHost {
       if (area) return area;
     }
     const window = [...this.live.values()].find((w) => !w.isDestroyed());
-    return window ? this.readWorkArea(window) : null;
+    return window ? this.readWorkArea((script) => window.executeScript(script)) : null;
   }
 
-  private async readWorkArea(window: ChromiumHostWindow): Promise<Bounds | null> {
+  private async readWorkArea(run: (script: string) => Promise<unknown>): Promise<Bounds | null> {
     // Chromium knows the screen only through a page; the area the window manager leaves free is screen.avail*.
     try {
-      const area = await window.executeScript<Bounds>('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })');
+      const area = await run('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })') as Bounds | null;
       return area && area.width > 0 && area.height > 0 ? area : null;
     } catch {
       // The page cannot answer: no work area known.

@@ -368,7 +368,7 @@ export class ChromiumHostWindow implements HostWindow {
     const old = this.page;
     const bounds = this.lastBounds;
     try {
-      const page = await this.host.obtainBlankPage();
+      const page = await this.host.obtainBlankPage({ bridge: this.options.bridge });
       this.scriptId = null;
       await this.attach(page);
       await old.close().catch(() => {});

@@ -592,7 +592,9 @@ class LeanContext implements DriverContext {
   }
 
   async newPage(): Promise<DriverPage> {
-    const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank' }) as { targetId: string };
+    // A window of its own, as every app window is: a tab would share its browser window, and with it the bounds
+    // and the size of its pages, with the other pages (a splash's bounds shrank the main page beside it).
+    const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
     for (let i = 0; i < 100 && !this.pageMap.has(targetId); i++) await new Promise((r) => setTimeout(r, 10));
     await this.ready.get(targetId);
     const page = this.pageMap.get(targetId);

@@ -36,6 +36,17 @@ export function createPlaywrightBrowserDriver(): BrowserDriver {
       return Object.assign(context, {
         newCDPSession: async (page: Parameters<typeof newCDPSession>[0]) => directProtocolSession(await newCDPSession(page)),
         newBrowserSession: async () => (await browser.newBrowserCDPSession()) as unknown as DriverSession,
+        // The driver's own new page is a tab of the first window, sharing that window's bounds with its pages.
+        newPage: async () => {
+          const session = await browser.newBrowserCDPSession();
+          try {
+            const appeared = context.waitForEvent('page');
+            await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+            return await appeared;
+          } finally {
+            await session.detach().catch(() => { /* the browser went meanwhile */ });
+          }
+        },
         isConnected: () => browser.isConnected(),
       }) as unknown as DriverContext;
     },
