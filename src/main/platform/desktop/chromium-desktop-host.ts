@@ -273,7 +273,16 @@ export class ChromiumDesktopHost implements DesktopHost {
     for (const page of context.pages()) void this.adoptOrClose(page);
     const startupPage = await startupClaim;
     this.currentContext = context;
-    await this.networkSession.attach(context);
+    // The network hooks, the grants and the page origin's answers are round trips of their own that wait for no
+    // other, so they go out together (the hooks' route first: the last route added is asked first).
+    const settingUp = Promise.all([
+      this.networkSession.attach(context),
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {}),
+      // Embedded applications mostly run on loopback; without this grant Chromium holds frames of the page origin
+      // back from the local network (headless refuses them outright).
+      context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {}),
+      this.routePageOrigin(context, color),
+    ]);
     this.startupPage = startupPage;
     // The first window is sized for the work area before it opens, when no window can tell it yet: the browser's
     // first page tells it now. Sized without it, the window was refitted once its page had drawn, and the page
@@ -288,11 +297,14 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.currentContext = null;
       for (const window of [...this.live.values()]) window.markDestroyed();
     });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
-    // Embedded applications mostly run on loopback; without this grant Chromium holds frames of the page origin
-    // back from the local network (headless refuses them outright).
-    await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {});
-        await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+    await settingUp;
+    return { ok: true };
+  }
+
+  /** The page origin's answers: the synchronous channel, the window placeholder and the built pages. */
+  private async routePageOrigin(context: BrowserContext, color: string): Promise<void> {
+    const options = this.options;
+    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === SYNC_CALL_PATH) return this.answerSyncCall(route);
       if (url.pathname === PLACEHOLDER_PATH) {
@@ -326,7 +338,6 @@ export class ChromiumDesktopHost implements DesktopHost {
       const headers = reshape(asset.status, own) ?? toFulfilHeaders(own);
       await route.fulfill({ status: asset.status, headers, body: asset.body });
     });
-    return { ok: true };
   }
 
   log(line: string): void {

@@ -224,7 +224,9 @@ async function becomeHolder(paths: SingleInstancePaths, server: Server): Promise
     });
   });
 
-  await tokenWritten;
+  // The lock is ours once the socket listens: the browser may start while the token goes to disk, and a launch
+  // that connects meanwhile is answered once it is there (a failed write refuses it, as a wrong token would).
+  const tokenReady = tokenWritten.catch(() => {});
   return {
     paths,
     onSecondInstance(listener) {
@@ -237,6 +239,7 @@ async function becomeHolder(paths: SingleInstancePaths, server: Server): Promise
       released = true;
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await tokenReady;
       removeQuietly(paths.tokenPath);
     },
   };
