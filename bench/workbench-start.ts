@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
@@ -52,6 +52,30 @@ function startPhases(configHome: string): Record<string, number> | null {
     const [name, value] = pair.split('=');
     return [name, Number(value)];
   }));
+}
+
+/**
+ * The page's own timeline of its first load, in ms since the launch: its navigation, each script and style it
+ * fetched (request → last byte), and when its document and root were done; a line for the phases output.
+ */
+async function pageTimeline(page: Page, launchedAt: number): Promise<string> {
+  // The page's own clock: the name `performance` in this file is Node's.
+  const entries = await page.evaluate(() => {
+    const { performance } = window;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => /\.(js|css|woff2?)$/.test(new URL(r.name).pathname))
+      .map((r) => ({ name: new URL(r.name).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}(?=\.)/, ''), start: r.startTime, end: r.responseEnd }));
+    const paint = performance.getEntriesByType('paint').map((p) => ({ name: p.name, at: p.startTime }));
+    return { origin: performance.timeOrigin, nav: nav ? { response: nav.responseEnd, interactive: nav.domInteractive, loaded: nav.loadEventEnd } : null, files, paint, now: performance.now() };
+  });
+  const at = (pageMs: number) => (entries.origin + pageMs - launchedAt).toFixed(0);
+  const parts = [`navigation ${at(0)}`];
+  if (entries.nav) parts.push(`document ${at(entries.nav.response)}`, `interactive ${at(entries.nav.interactive)}`, ...(entries.nav.loaded > 0 ? [`load ${at(entries.nav.loaded)}`] : []));
+  for (const file of entries.files) parts.push(`${file.name} ${at(file.start)}→${at(file.end)}`);
+  for (const mark of entries.paint) parts.push(`${mark.name} ${at(mark.at)}`);
+  parts.push(`probe answered ${at(entries.now)}`);
+  return parts.join(' | ');
 }
 
 /** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
@@ -146,7 +170,10 @@ async function main() {
         const foundMs = performance.now() - started;
         await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: { askAssistant?: unknown } }).desktopLocalConfig?.askAssistant === 'function', undefined, { timeout: 60_000, polling: 5 });
         const pageMs = performance.now() - started;
-        if (process.env.BENCH_START_PHASES) process.stdout.write(`phases: port ${ms(portMs)} attached ${ms(attachedMs)} page found ${ms(foundMs)} bridge ${ms(pageMs)}\n`);
+        if (process.env.BENCH_START_PHASES) {
+          process.stdout.write(`phases: port ${ms(portMs)} attached ${ms(attachedMs)} page found ${ms(foundMs)} bridge ${ms(pageMs)}\n`);
+          process.stdout.write(`  page: ${await pageTimeline(page, performance.timeOrigin + started)}\n`);
+        }
         const answer = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<{ ok?: boolean; errorText?: string }> } })
           .desktopLocalConfig.askAssistant({ requestId: `req-${Date.now()}-start`, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }));
         const answerMs = performance.now() - started;
