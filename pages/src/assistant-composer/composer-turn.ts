@@ -17,21 +17,12 @@ import { resolveInteractionMode, type InteractionModeRecord } from './interactio
 import { buildRequestScopeContextLines, buildSessionPath, parseSessionPath, type InteractionScopeTarget } from '../assistant-turn/session-paths';
 import { classifyAssistantRequestIntent, type RequestIntentFlags } from '../assistant-turn/request-intent';
 import type { ReferencedAttachment } from '../assistant/request-road/turn-attachments';
-import { usePanelLanes } from '../lanes/panel-lanes';
+import { resolveProjectAgentIdForScope } from '../lanes/scope-lane';
+
+export { resolveProjectAgentIdForScope };
 
 export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
 export const CURRENT_PROJECT_ROUTING = 'current-project';
-
-/** The lane of a project scope: one default lane per project, named after the project and its directory. */
-export function resolveProjectAgentIdForScope(scope: { projectId?: unknown; workspacePath?: unknown; projectAgentId?: unknown }): string {
-  const given = typeof scope.projectAgentId === 'string' ? scope.projectAgentId.trim() : '';
-  if (given) return given;
-  const project = typeof scope.projectId === 'string' ? scope.projectId.trim() : '';
-  const workspace = typeof scope.workspacePath === 'string' ? scope.workspacePath.trim() : '';
-  if (!project && !workspace) return '';
-  // The project's lane in the page's roster: its active lane, else its default lane.
-  return usePanelLanes().laneOf({ projectId: project, workspacePath: workspace });
-}
 
 export interface ComposerProjectContext {
   projectId: string;

@@ -5,7 +5,7 @@ import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLO
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
-import { createWorkbenchTabStore } from '../stores/workbench-tab-store';
+import { createWorkbenchTabStore, WORKBENCH_TABS_STORAGE_PREFIX } from '../stores/workbench-tab-store';
 import { resolveTabCloseDecision } from '../stores/workbench-tab-list';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { resolveDefaultRuntimeFocusTarget, resolveRouteTabRestoreTarget, resolveWorkspaceRouteTabLabel, resolveWorkspaceRouteTabTitle } from '../routing/route-tab-policy';
@@ -29,7 +29,7 @@ import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } 
 import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
-import { resolveProjectAgentIdForScope } from '../assistant-composer/composer-turn';
+import { resolveProjectAgentIdForScope } from '../lanes/scope-lane';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
@@ -68,7 +68,6 @@ import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../routing/hub-targets';
 import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../account/peer-communication';
 import { describeActiveAppStatus } from './active-app-status';
 
-export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
 const NOTICE_MS = 5_200;
 
 type Unsubscribe = (() => void) | null;

@@ -17,6 +17,9 @@ import {
   type TabIdNormalizer,
 } from './workbench-tab-list';
 
+/** The page-storage key prefix of the workbench's open tabs; the scope follows it. */
+export const WORKBENCH_TABS_STORAGE_PREFIX = 'quoravent:workbench-tabs';
+
 export interface WorkbenchTabStoreOptions {
   storageKeyPrefix: string;
   scope: () => string;
