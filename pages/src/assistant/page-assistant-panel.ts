@@ -46,6 +46,8 @@ import { usePanelProjects, type PanelProjects } from '../lanes/panel-projects';
 import { ASSISTANT_ROUTE_PATH } from '../assistant-composer/composer-turn';
 import { createPageSpecDocuments } from './documents/panel-spec-documents';
 import { createOnDemandCommercialSurfaces } from './commercial-surfaces/commercial-surfaces-loader';
+import { loadAssistantReplyDocuments } from './progress/request-card-parts';
+import { warmWhenIdle } from '../shell/idle-warm';
 import { ACCESS_STUB_REGISTRY_KEY, type ApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { createPanelFiles } from './documents/panel-files';
 import { createComposerPopover } from '../assistant-composer/composer-popover';
@@ -757,6 +759,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     reportNotice: files.reportNotice,
     composerPopover,
     openComposerPopover: composerPopover.openComposerPopover,
+    /**
+     * Warms, while the page is idle, the chunks the first turn asks for (the commercial surfaces at its evaluation,
+     * the reply documents with its reply); the answer stops what has not started.
+     */
+    warmFirstTurn: () => warmWhenIdle([commercialSurfaces.warm, loadAssistantReplyDocuments]),
   };
 }
 

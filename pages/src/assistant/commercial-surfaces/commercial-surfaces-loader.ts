@@ -13,6 +13,8 @@ export interface OnDemandCommercialSurfaces {
   commitPlannedRequest: (request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo) => Promise<void>;
   /** At once when the surfaces are loaded: the turn's evaluation then goes out before the page draws the turn. */
   evaluationContext: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
+  /** Fetches and compiles the surfaces' chunk ahead of the first turn, without building them. */
+  warm: () => Promise<unknown>;
 }
 
 export function createOnDemandCommercialSurfaces(
@@ -43,5 +45,6 @@ export function createOnDemandCommercialSurfaces(
     // Only a request that was planned is committed, so its surfaces are loaded already.
     commitPlannedRequest: async (request, reply, io) => (await load()).commitPlannedRequest(request, reply, io),
     evaluationContext: (request) => (loaded ? loaded.evaluationContext(request) : surfaces(request.id).then((shown) => shown?.evaluationContext(request) ?? null)),
+    warm: () => importSurfaces(),
   };
 }
