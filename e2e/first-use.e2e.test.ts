@@ -40,6 +40,16 @@ const env = () => ({
   QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace,
   ...(xServer ? { QUORAVENT_HEADLESS: '', DISPLAY: xServer.display } : {}),
 });
+/** The scripts the page has fetched so far, by file name. */
+const loadedScripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '').filter((name) => name.endsWith('.js')));
+
+/** The sources of the scripts the built start page names (its entry and what it preloads), from their source maps. */
+function firstLoadSources(): string[] {
+  const pages = fileURLToPath(new URL('../dist/pages/', import.meta.url));
+  const scripts = [...readFileSync(join(pages, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+  return scripts.flatMap((script) => (JSON.parse(readFileSync(join(pages, `${script}.map`), 'utf8')) as { sources: string[] }).sources.map((source) => source.replace(/^(\.\.\/)+/, '')));
+}
+
 const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `first-use-${String(++step).padStart(2, '0')}-${name}.png`) });
 const replies = () => page.getByTestId('assistant-reply').allTextContents();
 
@@ -106,6 +116,11 @@ afterAll(async () => {
 describe('first use on a fresh profile', () => {
   it('sets up model access from the home page by clicks and typing, and the browser stores no credential', async () => {
     await shot('home');
+    // The first load leaves the composer's turn preparation and the messages surface to their first use: the
+    // scripts the start page names are bundled from the root's sources without them.
+    const firstLoad = firstLoadSources();
+    expect(firstLoad).toContain('pages/src/root/WorkbenchRoot.vue');
+    expect(firstLoad.filter((source) => /assistant-composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$/.test(source))).toEqual([]);
     await page.getByTestId('home-model-access').click();
     await page.getByTestId('hub-model-access').waitFor();
     await shot('model-access');
@@ -146,6 +161,8 @@ describe('first use on a fresh profile', () => {
     await page.getByTestId('rail-eng-zeq').click();
     await page.getByTestId('assistant-panel').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('rail-eng-zeq').getAttribute('aria-current')).toBe('page');
+    // While the open panel is idle it fetches the chunks the first turn asks for, so that turn does not wait for them.
+    await expect.poll(loadedScripts, { timeout: 15_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^panel-commercial-surfaces-/), expect.stringMatching(/^AssistantReplyDocuments-/)]));
     await shot('assistant');
     model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('greet')) });
     model.enqueue({ kind: 'text', text: FIRST_ANSWER, chunkSize: 4, chunkDelayMs: 120 });
