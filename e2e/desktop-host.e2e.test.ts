@@ -10,7 +10,8 @@ import { createChromiumDesktopHost, type ChromiumDesktopHost, type ChromiumHostW
 import type { BridgeSender, HostWindow, LoadFailure } from '../src/main/platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { requestSingleInstanceLock } from '../src/main/platform/desktop/single-instance-lock';
-import { resolveDesktopBrowserLaunch, spawnDesktopBrowser } from '../src/main/platform/desktop/chromium-launch';
+import { desktopBrowserLaunchOf, spawnDesktopBrowser } from '../src/main/platform/desktop/chromium-launch';
+import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 
 const OTHER_ORIGIN = 'https://other.quoravent.test';
 
@@ -474,8 +475,9 @@ describe('host life cycle', () => {
     { name: 'ends a browser spawned on another launch and starts its own', spawnedWith: { extraArgs: ['--lang=fr'] }, adopted: false },
   ])('$name', async ({ spawnedWith, adopted }) => {
     const ownDir = mkdtempSync(join(tmpdir(), 'qv-host-early-'));
-    const launch = resolveDesktopBrowserLaunch({ dataDir: ownDir, headless: true, ...spawnedWith });
-    if (!launch) throw new Error('no Chromium');
+    const executable = findChromiumExecutable();
+    if (!executable) throw new Error('no Chromium');
+    const launch = desktopBrowserLaunchOf(executable, { dataDir: ownDir, headless: true, ...spawnedWith });
     const early = await spawnDesktopBrowser(launch);
     const lines: string[] = [];
     const exits: number[] = [];

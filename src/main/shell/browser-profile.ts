@@ -5,8 +5,10 @@
 import { readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkProcessAlive } from '../process/process-functions';
+import { BROWSER_PROFILE_FOLDER } from '../platform/desktop/chromium-launch';
 
-export const BROWSER_PROFILE_DIR = 'browser';
+/** The profile folder the desktop host gives Chromium inside the data directory. */
+export const BROWSER_PROFILE_DIR = BROWSER_PROFILE_FOLDER;
 export const PRIVATE_BROWSER_PROFILES_DIR = 'browser-instances';
 
 export interface BrowserProfileInputs {

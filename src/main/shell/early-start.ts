@@ -15,7 +15,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
 import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
-import { resolveDesktopBrowserLaunch, spawnDesktopBrowser, type SpawnedDesktopBrowser } from '../platform/desktop/chromium-launch';
+import { desktopBrowserLaunchOf, spawnDesktopBrowser, type SpawnedDesktopBrowser } from '../platform/desktop/chromium-launch';
+import { findChromiumExecutable } from '../platform/desktop/chromium-executable';
 import { requestSingleInstanceLock, type SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
 import { removePrivateBrowserDataDir, resolveBrowserDataDir } from './browser-profile';
 import { isTruthyEnvFlag, resolveMainSettings, type MainSettings } from './main-settings';
@@ -72,15 +73,15 @@ export async function startEarly(inputs: EarlyStartInputs): Promise<EarlyStart |
     env: inputs.env,
   };
   // No Chromium: the main bundle's host reports it, as without an early start.
-  if (!resolveDesktopBrowserLaunch({ ...launchOptions, dataDir: settings.userDataPath })) return null;
+  const executablePath = findChromiumExecutable({ env: inputs.env });
+  if (!executablePath) return null;
   const bypass = shouldBypassQuoraventSingleInstanceLock({ userDataNamespaceSuffix: settings.namespace.suffix, clientProfile: settings.namespace.clientProfile });
-    const lock = bypass ? null : await requestSingleInstanceLock({ dataDir: settings.userDataPath, argv: [...inputs.argv] });
-    if (lock && !lock.acquired) return { userDataPath: settings.userDataPath, lock, browser: null };
+  const lock = bypass ? null : await requestSingleInstanceLock({ dataDir: settings.userDataPath, argv: [...inputs.argv] });
+  if (lock && !lock.acquired) return { userDataPath: settings.userDataPath, lock, browser: null };
   // From here on the lock is ours: it is handed over whatever happens to the browser, which the host then starts.
   try {
     const dataDir = resolveBrowserDataDir({ userDataPath: settings.userDataPath, holdsLock: lock !== null });
-    const launch = resolveDesktopBrowserLaunch({ ...launchOptions, dataDir: dataDir.dataDir });
-    if (!launch) return { userDataPath: settings.userDataPath, lock, browser: null };
+    const launch = desktopBrowserLaunchOf(executablePath, { ...launchOptions, dataDir: dataDir.dataDir });
     if (dataDir.private) process.once('exit', () => removePrivateBrowserDataDir(dataDir.dataDir));
     return { userDataPath: settings.userDataPath, lock, browser: { dataDir, spawned: await spawnDesktopBrowser(launch) } };
   } catch {

@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { chromiumCommandLine, spawnChromium, type ChromiumProcess } from './chromium-process';
-import { findChromiumExecutable } from './chromium-executable';
 import { writeChromiumProfilePreferences } from './chromium-profile-preferences';
 
 /** Flags that keep Chromium quiet; the proxy seals the profile off the network (pages are answered first). */
@@ -39,8 +38,6 @@ export interface DesktopBrowserLaunchOptions {
   /** The instance's data directory; the profile is its `browser` folder. */
   dataDir: string;
   headless?: boolean;
-  /** Defaults to the system Chromium found by findChromiumExecutable. */
-  executablePath?: string | null;
   appClass?: string;
   backgroundColor?: string;
   extraArgs?: readonly string[];
@@ -63,12 +60,6 @@ export interface SpawnedDesktopBrowser {
   readonly launch: DesktopBrowserLaunch;
   readonly process: ChromiumProcess;
   readonly preferences: { ok: true } | { ok: false; message: string };
-}
-
-/** The launch for the options, or null when no Chromium is installed. */
-export function resolveDesktopBrowserLaunch(options: DesktopBrowserLaunchOptions): DesktopBrowserLaunch | null {
-  const executablePath = options.executablePath === undefined ? findChromiumExecutable({ env: options.env ?? process.env }) : options.executablePath;
-  return executablePath ? desktopBrowserLaunchOf(executablePath, options) : null;
 }
 
 /** The launch of a known executable. */
