@@ -195,6 +195,51 @@ describe('delivery receipt check', () => {
     expect(check({ ...receipt, sessionPath: '/project/p/channel/main/' })).toBe(false);
     expect(check({ ...receipt, requestId: 'req-2' })).toBe(false);
   });
+
+  describe('in a long history', () => {
+    const session = receipt.sessionPath;
+    // Message i is a user line when even, else the assistant answer of request `req-i`; the newest line is last.
+    const line = (i: number) => JSON.stringify({ sessionPath: session, capturedAt: '', message: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `第${i}条 ${'é中'.repeat(40)}`, createdAt: T + i, requestId: `req-${i}` } });
+    const lines = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => line(from + k)).join('\n');
+    const paths = () => resolveAssistantConversationHistoryPaths({ sessionPath: session }, { baseDir: temp.dir });
+    function write(active: string, archive = '') {
+      const { activePath, archiveDir } = paths();
+      mkdirSync(archiveDir, { recursive: true });
+      if (archive) writeFileSync(join(archiveDir, 'archive-1.jsonl'), `${archive}\n`);
+      writeFileSync(activePath, active);
+    }
+    const checkFor = (i: number, over: Record<string, unknown> = {}) => verifyDeliveryReceipt(
+      { receipt: { ...receipt, requestId: `req-${i}`, messageId: `m${i}`, ...over }, transaction: { requestId: `req-${i}` } },
+      { getBaseDir: () => temp.dir },
+    ).ok;
+
+    it.each([
+      { name: 'the newest answer', active: () => `${lines(0, 1200)}\n`, message: 1199, ok: true },
+      { name: 'an answer deep inside the newest thousand', active: () => `${lines(0, 1200)}\n`, message: 251, ok: true },
+      { name: 'an answer older than the newest thousand', active: () => `${lines(0, 1200)}\n`, message: 199, ok: false },
+      { name: 'an answer not in the history', active: () => `${lines(0, 1200)}\n`, message: 1201, ok: false },
+      { name: 'an answer in an archive, newer lines in the active file', active: () => `${lines(300, 400)}\n`, archive: lines(0, 300), message: 101, ok: true },
+      { name: 'an answer behind a torn last line', active: () => `${lines(0, 20)}\n{"sessionPath":"${session}","mess`, message: 19, ok: true },
+      { name: 'a user message with that id', active: () => `${lines(0, 20)}\n`, message: 18, ok: false },
+    ])('$name: $ok', ({ active, archive, message, ok }) => {
+      write(active(), archive);
+      expect(checkFor(message)).toBe(ok);
+    });
+
+    it('answers from the file as it is on disk now, not from an earlier reading', () => {
+      write(`${lines(0, 300)}\n`);
+      expect(checkFor(299)).toBe(true);
+      // Rewritten in place without the answer (same length, so only its content tells), then appended again.
+      const { activePath } = paths();
+      writeFileSync(activePath, `${lines(0, 299)}\n${line(299).replace('"m299"', '"x299"')}\n`);
+      expect(checkFor(299)).toBe(false);
+      appendFileSync(activePath, `${line(299)}\n`);
+      expect(checkFor(299)).toBe(true);
+      // A receipt whose session path differs from the stored one only in form is refused, as is one of another request.
+      expect(checkFor(299, { sessionPath: `${session}/` })).toBe(false);
+      expect(checkFor(299, { requestId: 'req-1' })).toBe(false);
+    });
+  });
 });
 
 describe('bridge handlers', () => {

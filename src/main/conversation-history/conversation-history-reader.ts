@@ -163,9 +163,10 @@ const LF = 0x0a;
 
 /**
  * Reads one file's lines from its end, newest first, handing each parsed record to `take` until it answers false.
- * Answers how many lines were left unread (0 when the whole file was read).
+ * Answers how many lines were left unread (0 when the whole file was read, or when `countUnread` is false: counting
+ * them reads the file's front).
  */
-function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (record: HistoryRecord) => boolean): number {
+function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (record: HistoryRecord) => boolean, countUnread = true): number {
   let fd: number;
   try { fd = fs.openSync(filePath, 'r'); } catch { /* a missing file has no lines to read */ return 0; }
   try {
@@ -182,7 +183,7 @@ function readRecordsFromEnd(fs: HistoryReadFileSystem, filePath: string, take: (
       for (let at = buffer.lastIndexOf(LF, end - 1); at >= 0; at = end > 0 ? buffer.lastIndexOf(LF, end - 1) : -1) {
         const record = parseHistoryLineOnce(buffer.toString('utf8', at + 1, end));
         end = at;
-        if (record && !take(record)) return countLines(fs, fd, position, buffer.subarray(0, end));
+        if (record && !take(record)) return countUnread ? countLines(fs, fd, position, buffer.subarray(0, end)) : 0;
       }
       carry = Buffer.from(buffer.subarray(0, end));
       buffer = Buffer.alloc(0);
@@ -567,7 +568,13 @@ export function readAssistantConversationHistoryEntries(payloadInput: unknown, o
   };
 }
 
-/** True only when the assistant message that a delivery receipt names can be read back from its session. */
+/**
+ * True only when the assistant message that a delivery receipt names can be read back from its session, among the
+ * newest `MAX_READ_MESSAGES` of it. The page acknowledges right after appending the message, so the session's files
+ * are read from their end and the search stops at the message: its cost does not grow with the history. Each check
+ * reads the files again (only their parsed lines are kept, by their text), so a file changed on disk is never
+ * answered from an old reading; a message not met within the window is refused.
+ */
 export function verifyDeliveryReceipt(input: { receipt?: unknown; transaction?: unknown }, deps: HistoryReadDeps = {}): { ok: boolean } {
   const receipt = isPlainRecord(input?.receipt) ? input.receipt : {};
   const requestId = readHistoryText(receipt.requestId);
@@ -575,9 +582,20 @@ export function verifyDeliveryReceipt(input: { receipt?: unknown; transaction?: 
   const messageId = readHistoryText(receipt.messageId);
   if (!requestId || !sessionPath || !messageId) return { ok: false };
   if (requestId !== readHistoryText(isPlainRecord(input.transaction) ? input.transaction.requestId : '')) return { ok: false };
-  const read = readAssistantConversationHistoryEntries({ sessionPath, maxMessages: MAX_READ_MESSAGES }, {}, deps);
-  if (!read.ok) return { ok: false };
-  const found = read.messages.some((m) => m.id === messageId && m.requestId === requestId && m.sessionPath === sessionPath && m.role === 'assistant');
+  const fs = deps.fs ?? nodeFs;
+  const baseDir = readHistoryText(deps.getBaseDir?.());
+  if (!baseDir) return { ok: false };
+  const files = listAssistantConversationHistoryFiles(fs, resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir }));
+  let seen = 0;
+  let found = false;
+  for (let i = files.length - 1; i >= 0 && !found && seen < MAX_READ_MESSAGES; i -= 1) {
+    readRecordsFromEnd(fs, files[i], (record) => {
+      seen += 1;
+      const m = record.message;
+      found = m.id === messageId && m.role === 'assistant' && m.requestId === requestId && record.sessionPath === sessionPath;
+      return !found && seen < MAX_READ_MESSAGES;
+    }, false);
+  }
   return { ok: found };
 }
 
