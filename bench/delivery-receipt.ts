@@ -4,7 +4,7 @@
 // reference: the whole read of the session's newest thousand messages that answered the check before.
 // Prints a table; not a test.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MAX_READ_MESSAGES, readAssistantConversationHistoryEntries, verifyDeliveryReceipt } from '../src/main/conversation-history/conversation-history-reader';
@@ -31,7 +31,7 @@ function timeMs(run: () => boolean, expected: boolean): number {
   return median(samples);
 }
 
-console.log(`load ${(await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ')}; median of ${ROUNDS} checks, ms`);
+console.log(`load ${loadavg().map((n) => n.toFixed(1)).join(' ')}; median of ${ROUNDS} checks, ms`);
 console.log(`${'turns'.padEnd(8)}${'newest'.padEnd(10)}${'absent'.padEnd(10)}${'whole read (before)'.padEnd(22)}`);
 for (const turns of TURNS) {
   const baseDir = mkdtempSync(join(tmpdir(), 'bench-receipt-'));
