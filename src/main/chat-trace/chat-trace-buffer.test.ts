@@ -96,7 +96,8 @@ describe('buffered chat trace', () => {
     await vi.waitFor(() => expect(lines(mirror()).map((line) => line.n)).toEqual([1]));
   });
 
-  it('drains in slices with a yield between them, each slice one append to each file', async () => {
+  /** Three lines whose drain has written its first slice; the later slices wait in `later` to be run by hand. */
+  async function drainingThreeLines() {
     const later: (() => void)[] = [];
     // A clock that moves a millisecond each time it is read: a slice of 1 ms takes one line.
     let tick = 0;
@@ -104,6 +105,11 @@ describe('buffered chat trace', () => {
     for (let n = 0; n < 3; n += 1) trace.append({ event: 'progress', n }, { rootDir: project });
     trace.flushSoon();
     await vi.waitFor(() => expect(lines(mirror())).toHaveLength(1));
+    return { trace, later };
+  }
+
+  it('drains in slices with a yield between them, each slice one append to each file', async () => {
+    const { later } = await drainingThreeLines();
     for (const expected of [[0, 1], [0, 1, 2]]) {
       expect(later).toHaveLength(1);
       later.shift()!();
@@ -114,12 +120,7 @@ describe('buffered chat trace', () => {
   });
 
   it('a flush while a drain waits writes everything at once, and the drain\'s later wake-ups do nothing', async () => {
-    const later: (() => void)[] = [];
-    let tick = 0;
-    const trace = buffered({ at: 0 }, { sliceMs: 1, monotonic: () => (tick += 1), setImmediateRun: (run) => later.push(run) });
-    for (let n = 0; n < 3; n += 1) trace.append({ event: 'progress', n }, { rootDir: project });
-    trace.flushSoon();
-    await vi.waitFor(() => expect(lines(mirror())).toHaveLength(1));
+    const { trace, later } = await drainingThreeLines();
     trace.flush();
     trace.append({ event: 'progress', n: 3 }, { rootDir: project });
     for (const run of later.splice(0)) run();
