@@ -29,6 +29,7 @@ const entries = (requestId: string, turn: number, count: number): ProgressDispla
 
 // Settled requests keep their entries (one list each, as the host hands them on).
 const settledEntries = new Map(Array.from({ length: 8 }, (_, i) => 23 + i).map((t) => [`r${t}`, entries(`r${t}`, t, 2)] as const));
+const retried = entries('r30', 30, 1).map((e) => ({ ...e, id: 'r30-retry', text: '第 1 步：重试分片 30 的索引' }));
 const progressWith = (current: readonly ProgressDisplayEntry[] | null) => new Map<string, readonly ProgressDisplayEntry[]>([...settledEntries, ...(current ? [['r31', current] as const] : [])]);
 
 const runningTurn = (extra: Partial<CurrentTurnInput> = {}): CurrentTurnInput => ({
@@ -196,6 +197,26 @@ describe('the cockpit timeline derived change after change', () => {
       { name: 'other session', input: base({ sessionPath: '/p/other', historyMessages: settledTurns(40, 52, true) }), apart: true },
       { name: 'back again', input: running({ historyMessages: edited }), apart: true },
     ]);
+  });
+
+  it.each([
+    // A settled request retried: its entries are a new list with other steps.
+    ['a settled request retried', (h: ConversationMessage[]) => base({ historyMessages: h, liveMessages: [input31], currentTurn: phases.running, progressEntries: new Map([...progressWith(entries('r31', 31, 2)), ['r30', retried]]) }), '第 1 步：重试分片 30 的索引'],
+    // A settled reply edited in place: the same id, a new text.
+    ['a settled reply edited', (h: ConversationMessage[]) => base({ historyMessages: h.map((m) => (m.id === 'a30' ? { ...m, text: '第 30 轮结论（已更正）：补齐一段。' } : m)), liveMessages: [input31], currentTurn: phases.running, progressEntries: progressWith(entries('r31', 31, 2)) }), '第 30 轮结论（已更正）：补齐一段。'],
+    // A settled turn's input sent again live under its id: the live copy shows in its place.
+    ['a settled input sent again live', (h: ConversationMessage[]) => base({ historyMessages: h, liveMessages: [{ ...h.find((m) => m.id === 'u30')!, text: '第 30 轮：请再核对一次' }, input31], currentTurn: phases.running, progressEntries: progressWith(entries('r31', 31, 2)) }), '第 30 轮：请再核对一次'],
+  ])('%s shows while the running turn goes on, as a whole derivation shows it', (_name, changed, shown) => {
+    const history = settledTurns(1, 30, true);
+    const running = (count: number) => base({ historyMessages: history, liveMessages: [input31], currentTurn: phases.running, progressEntries: progressWith(entries('r31', 31, count)) });
+    const texts = (timeline: CockpitTimeline) => timeline.items.flatMap((item) => [item.text, ...(item.processDisclosure?.items.map((step) => step.text) ?? [])]);
+    const runtime = createCockpitTimelineRuntime();
+    const place = (input: CockpitTimelineInput) => runtime.placeProgress(runtime.deriveConversation(input), input.progressEntries);
+    place(running(1));
+    expect(texts(place(running(2)))).not.toContain(shown);
+    const after = place(changed(history));
+    expect(after).toStrictEqual(placeCockpitProgress(deriveCockpitConversation(changed(history)), changed(history).progressEntries, createActivityMemory()));
+    expect(texts(after)).toContain(shown);
   });
 
   it('a retained reply of a request on an unread page shows once no older page is left, though no message changed', () => {

@@ -326,6 +326,37 @@ const answeredAfterLastInput = (items: readonly CockpitTimelineItem[]) => {
   return items.slice(last + 1).some((item) => item.role === 'assistant');
 };
 
+// An untimed reply (a preview) falls in no earlier turn's span, and leaves the others' order as it is.
+const isTimedReply = (item: CockpitTimelineItem) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt > 0;
+const ownsItsEntries = (list: readonly ProgressDisplayEntry[], current: string) => list.every((entry) => !toTrimmedText(entry.requestId) || toTrimmedText(entry.requestId) === current);
+
+/** Whether the tail's inputs' times and timed replies (time, then text) are the ones held, in order. */
+function sameTailFacts(held: { userTimes: readonly number[]; replies: readonly unknown[] }, tail: readonly CockpitTimelineItem[]): boolean {
+  let users = 0;
+  let replies = 0;
+  for (const item of tail) {
+    if (item.role === 'user') {
+      if (users >= held.userTimes.length || held.userTimes[users] !== item.createdAt) return false;
+      users += 1;
+    } else if (isTimedReply(item)) {
+      if (replies + 1 >= held.replies.length || held.replies[replies] !== item.createdAt || held.replies[replies + 1] !== (item.rawText || item.text)) return false;
+      replies += 2;
+    }
+  }
+  return users === held.userTimes.length && replies === held.replies.length;
+}
+
+/** Whether every request but the current one has the list held, no more and no fewer, and the current one names no other. */
+function sameSettledEntries(held: ReadonlyMap<string, readonly ProgressDisplayEntry[]>, progressEntries: CockpitTimelineInput['progressEntries'], current: string): boolean {
+  let count = 0;
+  for (const [id, list] of progressEntries) {
+    if (id === current) { if (!ownsItsEntries(list, current)) return false; continue; }
+    if (held.get(id) !== list) return false;
+    count += 1;
+  }
+  return count === held.size;
+}
+
 export interface CockpitTimelineRuntimeDeps {
   /** Told of each step whether it was derived apart from the settled part (for the benchmark and the tests). */
   report?: (step: 'conversation' | 'progress', apart: boolean) => void;
@@ -392,18 +423,19 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   // request's entries: while none of them changed (a progress change of the running turn), they are the same.
   function disclosuresOf(conversation: CockpitConversation, settled: SettledPrefix, tail: readonly CockpitTimelineItem[], progressEntries: CockpitTimelineInput['progressEntries']): CockpitTimelineItem[] {
     const current = toTrimmedText(conversation.turn?.requestId);
+    const held = disclosures;
+    // The check walks the tail and the requests' lists in place: it runs for every progress record, and building its
+    // keys anew each time would allocate in proportion to the conversation.
+    if (held && held.messages === conversation.messages && held.prefix === settled && held.current === current
+      && sameTailFacts(held, tail) && sameSettledEntries(held.entries, progressEntries, current)) return held.items;
     const userTimes = tail.filter((item) => item.role === 'user').map((item) => item.createdAt);
-    // An untimed reply (a preview) falls in no earlier turn's span, and leaves the others' order as it is.
-    const replies = tail.filter((item) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt > 0).flatMap((item) => [item.createdAt, item.rawText || item.text]);
+    const replies = tail.filter(isTimedReply).flatMap((item) => [item.createdAt, item.rawText || item.text]);
     const entries = new Map<string, readonly ProgressDisplayEntry[]>();
     let own = true;
     for (const [id, list] of progressEntries) {
       if (id !== current) entries.set(id, list);
-      else own = list.every((entry) => !toTrimmedText(entry.requestId) || toTrimmedText(entry.requestId) === current);
+      else own = ownsItsEntries(list, current);
     }
-    const held = disclosures;
-    if (own && held && held.messages === conversation.messages && held.prefix === settled && held.current === current && sameElements(held.userTimes, userTimes) && sameElements(held.replies, replies)
-      && held.entries.size === entries.size && [...entries].every(([id, list]) => held.entries.get(id) === list)) return held.items;
     const items = disclosuresOver([...settled.items, ...tail], conversation, progressEntries);
     disclosures = own ? { messages: conversation.messages, prefix: settled, userTimes, replies, entries, current, items } : null;
     return items;

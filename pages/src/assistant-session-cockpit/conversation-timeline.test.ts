@@ -22,6 +22,19 @@ describe('conversation merge', () => {
     expect(ids(mergeConversationMessages({ historyMessages: history, sessionMessages: live }))).toEqual(order);
   });
 
+  it.each([
+    ['a settled reply edited live shows its new text in its place', [{ id: 'U1', role: 'user', text: '问 1', createdAt: 1 }, { id: 'A1', role: 'assistant', text: '答 1', createdAt: 2 }, { id: 'U2', role: 'user', text: '问 2', createdAt: 3 }],
+      [{ id: 'A1', role: 'assistant', text: '答 1（修订）', createdAt: 2 }], ['U1:问 1', 'A1:答 1（修订）', 'U2:问 2']],
+    ['an input retried under its id moves to its new time, its reply with it', [{ id: 'U1', role: 'user', text: '问 1', createdAt: 1 }, { id: 'U2', role: 'user', text: '问 2', createdAt: 3 }],
+      [{ id: 'U1', role: 'user', text: '问 1', createdAt: 5 }, { id: 'A1', role: 'assistant', text: '答 1', createdAt: 6, replyToMessageId: 'U1' }], ['U2:问 2', 'U1:问 1', 'A1:答 1']],
+    ['a message without an id seen in history and live is one, the live copy', [{ role: 'user', text: '问', createdAt: 1 }, { id: 'A', role: 'assistant', text: '答', createdAt: 2 }],
+      [{ role: 'user', text: '问', createdAt: 1 }], [':问', 'A:答']],
+  ])('%s', (_name, history, live, shown) => {
+    const merged = mergeConversationMessages({ activeSessionPath: '/p/s', historyMessages: history, sessionMessages: live });
+    expect(merged.map((m) => `${m.id ?? ''}:${m.text}`)).toEqual(shown);
+    expect(merged.filter((m) => m.persistedHistory === false).map((m) => m.text)).toEqual(live.map((m) => m.text));
+  });
+
   it('folds every local version answer but the last, with the command before it', () => {
     const messages = [
       { id: 'q1', role: 'user', text: '版本' }, { id: 'a1', role: 'assistant', text: '当前版本：1.0' },

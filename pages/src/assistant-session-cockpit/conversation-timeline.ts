@@ -65,37 +65,52 @@ function liveCopyOf(message: ConversationMessage): ConversationMessage {
 }
 
 export function mergeConversationMessages(input: { activeSessionPath?: string; historyMessages?: readonly ConversationMessage[]; sessionMessages?: readonly ConversationMessage[] }): ConversationMessage[] {
+  // Called again for every message change of a long conversation: the survivors are held in flat lists by slot, with
+  // no record or key text made per message, so a merge allocates little beyond its answer.
   const path = toTrimmedText(input.activeSessionPath);
-  const survivors = new Map<string, { message: ConversationMessage; live: boolean; position: number }>();
+  const byId = new Map<string, number>();
+  const byFingerprint = new Map<string, number>();
+  const messages: ConversationMessage[] = [];
+  const live: boolean[] = [];
+  const positions: number[] = [];
   let position = 0;
-  const keyOf = (m: ConversationMessage) => (toTrimmedText(m.id) ? `id:${toTrimmedText(m.id)}` : `fingerprint:${fingerprint(m, path)}`);
+  const keysOf = (id: string) => (id ? byId : byFingerprint);
   for (const message of input.historyMessages ?? []) {
     if (!message || typeof message !== 'object') continue;
-    const key = keyOf(message);
-    if (!survivors.has(key)) survivors.set(key, { message, live: false, position });
+    const id = toTrimmedText(message.id);
+    const key = id || fingerprint(message, path);
+    if (!keysOf(id).has(key)) {
+      keysOf(id).set(key, messages.length);
+      messages.push(message); live.push(false); positions.push(position);
+    }
     position += 1;
   }
   for (const message of input.sessionMessages ?? []) {
     if (!message || typeof message !== 'object') continue;
-    const key = keyOf(message);
-    const held = survivors.get(key);
-    survivors.set(key, { message: liveCopyOf(message), live: true, position: held ? held.position : position });
+    const id = toTrimmedText(message.id);
+    const key = id || fingerprint(message, path);
+    const known = keysOf(id).get(key);
+    if (known === undefined) {
+      keysOf(id).set(key, messages.length);
+      messages.push(liveCopyOf(message)); live.push(true); positions.push(position);
+    } else { messages[known] = liveCopyOf(message); live[known] = true; }
     position += 1;
   }
-  const timeOf = (m: ConversationMessage) => readCreatedAt(m.createdAt) || Number.MAX_SAFE_INTEGER;
-  const ordered = [...survivors.values()].sort((a, b) => timeOf(a.message) - timeOf(b.message) || Number(a.live) - Number(b.live) || a.position - b.position);
+  const times = messages.map((m) => readCreatedAt(m.createdAt) || Number.MAX_SAFE_INTEGER);
+  const ordered = messages.map((_, slot) => slot).sort((a, b) => times[a] - times[b] || Number(live[a]) - Number(live[b]) || positions[a] - positions[b]);
+  const isUser = messages.map((m) => toTrimmedText(m.role) === 'user');
   const userPositions = new Map<string, number>();
-  ordered.forEach((entry, index) => {
-    const id = toTrimmedText(entry.message.id);
-    if (id && toTrimmedText(entry.message.role) === 'user') userPositions.set(id, index);
+  ordered.forEach((slot, index) => {
+    const id = toTrimmedText(messages[slot].id);
+    if (id && isUser[slot]) userPositions.set(id, index);
   });
-  const keyed = ordered.map((entry, index) => {
-    const replyTo = toTrimmedText(entry.message.replyToMessageId);
-    const bound = replyTo && userPositions.has(replyTo) ? userPositions.get(replyTo)! : index;
-    return { message: entry.message, key: bound, isUser: toTrimmedText(entry.message.role) === 'user', index };
+  const bound = ordered.map((slot, index) => {
+    const replyTo = toTrimmedText(messages[slot].replyToMessageId);
+    return replyTo && userPositions.has(replyTo) ? userPositions.get(replyTo)! : index;
   });
-  keyed.sort((a, b) => a.key - b.key || Number(b.isUser) - Number(a.isUser) || (timeOf(a.message) - timeOf(b.message)) || a.index - b.index);
-  return keyed.map((entry) => entry.message);
+  const ranks = ordered.map((_, index) => index);
+  ranks.sort((a, b) => bound[a] - bound[b] || Number(isUser[ordered[b]]) - Number(isUser[ordered[a]]) || (times[ordered[a]] - times[ordered[b]]) || a - b);
+  return ranks.map((rank) => messages[ordered[rank]]);
 }
 
 // The hub's local version and update answers: only the latest of them stays in view.

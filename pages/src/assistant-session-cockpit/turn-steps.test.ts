@@ -168,6 +168,17 @@ describe('earlier turns and capability cards', () => {
     expect(built).toEqual(['r1', 'r2', 'r2', 'r1', 'r1', 'r2']);
   });
 
+  it('a settled turn\'s input sent again later starts its disclosure there, and the earlier start comes back with it', () => {
+    const lists = [1, 2].map((n) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 300 })]);
+    const users = [1, 2, 3].map((n) => item(`u${n}`, 'user', `问 ${n}`, { createdAt: n * 1_000, requestId: `r${n}` }));
+    const messagesWith = (startOf2: number) => [1, 2, 3].map((n) => ({ id: `u${n}`, role: 'user' as const, text: `问 ${n}`, createdAt: n === 2 ? startOf2 : n * 1_000, requestId: `r${n}` }));
+    const starts = (messages: ReturnType<typeof messagesWith>) => earlierTurnProcessDisclosures({ entries: lists, timeline: users, sessionMessages: messages, currentRequestId: 'r3', stepsOf }).map((d) => [d.requestId, d.createdAt]);
+    const first = messagesWith(2_000);
+    expect(starts(first)).toEqual([['r1', 1_001], ['r2', 2_001]]);
+    expect(starts(messagesWith(2_200))).toEqual([['r1', 1_001], ['r2', 2_201]]);
+    expect(starts(first)).toEqual([['r1', 1_001], ['r2', 2_001]]);
+  });
+
   it('reads the same disclosures from each request\'s own list as from one list of all, whatever request an entry names', () => {
     const at = (id: string, requestId: string, timestamp: number, text = `检查 ${id}`) => entry({ id, requestId, text, timestamp });
     // r2's list holds an entry out of time order, and one of r1's; r3 is the running request.

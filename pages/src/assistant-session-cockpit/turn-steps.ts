@@ -425,11 +425,15 @@ interface HeldDisclosure {
   stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
   /** The disclosures built for the last starts and replies, the latest last. */
   built: Array<{ start: number; reply: string; item: CockpitTimelineItem | null }>;
+  /** The last derivation that found the request: the others' records go once it ends. */
+  seen: number;
 }
 // An earlier turn's disclosure is built once and kept while its entries, its start and its reply stay the same, so
 // a progress change of the running turn builds none of them again. A few are kept per request: a turn's reply may
 // leave the timeline (a history read, a fold) and come back.
-let heldDisclosures = new Map<string, HeldDisclosure>();
+// The map is kept and updated in place, not built anew per derivation.
+const heldDisclosures = new Map<string, HeldDisclosure>();
+let disclosureRound = 0;
 const HELD_DISCLOSURE_VARIANTS = 3;
 
 
@@ -446,16 +450,33 @@ function firstAbove(values: readonly number[], value: number): number {
 
 // A list of one request's entries (as the host hands each request's on) is read once: its request and its entries
 // in time order, so the disclosures of many settled requests are not regrouped and sorted on every change.
-interface ListReading { requestId: string; ordered: readonly ProgressDisplayEntry[] }
+interface ListReading { requestId: string; list: readonly ProgressDisplayEntry[]; ordered: readonly ProgressDisplayEntry[] }
 const listReadings = new WeakMap<readonly ProgressDisplayEntry[], ListReading | null>();
 const byTime = (entries: readonly ProgressDisplayEntry[]) => [...entries].sort((a, b) => readCreatedAt(a.timestamp) - readCreatedAt(b.timestamp));
 function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
   let reading = listReadings.get(list);
   if (reading !== undefined) return reading;
   const requestId = list.length > 0 ? toTrimmedText(list[0].requestId) : '';
-  reading = requestId && list.every((entry) => toTrimmedText(entry.requestId) === requestId) ? { requestId, ordered: byTime(list) } : null;
+  reading = requestId && list.every((entry) => toTrimmedText(entry.requestId) === requestId) ? { requestId, list, ordered: byTime(list) } : null;
   listReadings.set(list, reading);
   return reading;
+}
+
+// Each request's first user message (by request or turn id), read once per list of messages: the list stays the
+// same while only the running turn's progress changes.
+const userMessageIndexes = new WeakMap<readonly ConversationMessage[], ReadonlyMap<string, ConversationMessage>>();
+function userMessagesOf(messages: readonly ConversationMessage[]): ReadonlyMap<string, ConversationMessage> {
+  const held = userMessageIndexes.get(messages);
+  if (held) return held;
+  const index = new Map<string, ConversationMessage>();
+  const add = (key: string, m: ConversationMessage) => { if (key && !index.has(key)) index.set(key, m); };
+  for (const m of messages) {
+    if (m.role !== 'user') continue;
+    add(toTrimmedText(m.requestId), m);
+    add(toTrimmedText(m.turnId), m);
+  }
+  userMessageIndexes.set(messages, index);
+  return index;
 }
 
 /**
@@ -463,21 +484,18 @@ function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
  * entry belongs to the request it names), in the order the lists and their entries come.
  */
 export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonly ProgressDisplayEntry[]>; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
-  // A request's entries, and their time order when they came as one list of its own.
-  // A request's one list is taken as it is (most requests come as a list of their own); more are gathered in a copy.
-  const byRequest = new Map<string, { entries: readonly ProgressDisplayEntry[]; gathered: ProgressDisplayEntry[] | null; ordered: readonly ProgressDisplayEntry[] | null }>();
+  // A request's one list is taken as read (most requests come as a list of their own); more are gathered in a copy.
+  const byRequest = new Map<string, ListReading | ProgressDisplayEntry[]>();
   const current = toTrimmedText(input.currentRequestId);
-  const add = (id: string, entries: readonly ProgressDisplayEntry[], ordered: readonly ProgressDisplayEntry[] | null) => {
+  const add = (id: string, entries: readonly ProgressDisplayEntry[], reading: ListReading | null) => {
     const held = byRequest.get(id);
-    if (!held) { byRequest.set(id, { entries, gathered: null, ordered }); return; }
-    held.gathered ??= [...held.entries];
-    held.gathered.push(...entries);
-    held.entries = held.gathered;
-    held.ordered = null;
+    if (held === undefined) byRequest.set(id, reading ?? [...entries]);
+    else if (Array.isArray(held)) held.push(...entries);
+    else byRequest.set(id, [...held.list, ...entries]);
   };
   for (const list of input.entries) {
     const reading = readList(list);
-    if (reading) { if (reading.requestId !== current) add(reading.requestId, list, reading.ordered); continue; }
+    if (reading) { if (reading.requestId !== current) add(reading.requestId, list, reading); continue; }
     for (const entry of list) {
       const id = toTrimmedText(entry.requestId);
       if (id && id !== current) add(id, [entry], null);
@@ -486,41 +504,51 @@ export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonl
   if (byRequest.size === 0) return [];
   // The turns' bounds are read once: each request's first user message, the users' times in order, and the replies
   // by time (a turn's reply joins them in timeline order).
-  const userMessageOf = new Map<string, ConversationMessage>();
-  for (const m of input.sessionMessages) {
-    if (m.role !== 'user') continue;
-    for (const key of [toTrimmedText(m.requestId), toTrimmedText(m.turnId)]) if (key && !userMessageOf.has(key)) userMessageOf.set(key, m);
-  }
-  const userTimes = input.timeline.filter((item) => item.role === 'user' && Number.isFinite(item.createdAt)).map((item) => item.createdAt).sort((a, b) => a - b);
-  const replies = input.timeline
-    .map((item, index) => ({ item, index }))
-    .filter(({ item }) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && Number.isFinite(item.createdAt))
-    .sort((a, b) => a.item.createdAt - b.item.createdAt || a.index - b.index);
-  const replyTimes = replies.map(({ item }) => item.createdAt);
+  const userMessageOf = userMessagesOf(input.sessionMessages);
+  const userTimes: number[] = [];
+  // The replies as their places in the timeline, by time (then place): no record is made per item.
+  const replies: number[] = [];
+  input.timeline.forEach((item, index) => {
+    if (!Number.isFinite(item.createdAt)) return;
+    if (item.role === 'user') userTimes.push(item.createdAt);
+    else if (item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution') replies.push(index);
+  });
+  userTimes.sort((a, b) => a - b);
+  const itemAt = (index: number) => input.timeline[index];
+  replies.sort((a, b) => itemAt(a).createdAt - itemAt(b).createdAt || a - b);
+  const replyTimes = replies.map((index) => itemAt(index).createdAt);
+  const textOf = (index: number) => itemAt(index).rawText || itemAt(index).text;
   const replyBetween = (start: number, nextStart: number) => {
     const from = firstAbove(replyTimes, start - 1e-9);
+    let to = from;
+    while (to < replies.length && replyTimes[to] < nextStart) to += 1;
+    // Most turns have one reply, or none in the timeline (folded away): its text as it is, with no list built for it
+    // on every change.
+    if (to === from) return '';
+    if (to - from === 1 && replyTimes[from] >= start) return textOf(replies[from]);
     const within = [];
-    for (let i = from; i < replies.length && replies[i].item.createdAt < nextStart; i += 1) if (replies[i].item.createdAt >= start) within.push(replies[i]);
-    return within.sort((a, b) => a.index - b.index).map(({ item }) => item.rawText || item.text).join('\n');
+    for (let i = from; i < to; i += 1) if (replyTimes[i] >= start) within.push(replies[i]);
+    return within.sort((a, b) => a - b).map(textOf).join('\n');
   };
-  const held = heldDisclosures;
-  heldDisclosures = new Map();
+  const round = ++disclosureRound;
   const out: CockpitTimelineItem[] = [];
-  for (const [requestId, { entries, ordered: sorted }] of byRequest) {
-    const ordered = sorted ?? byTime(entries);
+  for (const [requestId, entries] of byRequest) {
+    const ordered = Array.isArray(entries) ? byTime(entries) : entries.ordered;
     const start = readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
     if (!start) continue;
     const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
     const reply = replyBetween(start, nextStart);
-    const kept = held.get(requestId);
+    const kept = heldDisclosures.get(requestId);
     const reusable = kept && kept.stepsOf === input.stepsOf && sameElements(kept.entries, ordered) ? kept.built : [];
-    const found = reusable.find((b) => b.start === start && b.reply === reply);
+    let found: HeldDisclosure['built'][number] | undefined;
+    for (const b of reusable) if (b.start === start && b.reply === reply) { found = b; break; }
     const item = found ? found.item : buildProcessDisclosure(requestId, ordered, start, reply, input.stepsOf);
     // A settled turn found as it was last time keeps its record as it is: nothing of it is built again.
-    if (kept && found && found === reusable[reusable.length - 1]) heldDisclosures.set(requestId, kept);
-    else heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built: [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS) });
+    if (kept && found && found === reusable[reusable.length - 1]) kept.seen = round;
+    else heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built: [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS), seen: round });
     if (item) out.push(item);
   }
+  for (const [requestId, kept] of heldDisclosures) if (kept.seen !== round) heldDisclosures.delete(requestId);
   return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);
 }
 
