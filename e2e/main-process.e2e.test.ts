@@ -101,7 +101,7 @@ describe('the workbench main process', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('answers an invoke, and the page holds the runtime facts of its synchronous read', async () => {
+  it('answers an invoke, and the page holds the runtime facts the main process carried into its document', async () => {
     const result = await firstPage.evaluate(async () => {
       const bridge = (window as unknown as { desktopLocalConfig: Record<string, (p?: unknown) => Promise<any>> }).desktopLocalConfig;
       const written = await bridge.writeShellStateRecord({ namespace: 'shell.preferences', key: 'e2e', value: { theme: 'dark' } });

@@ -210,6 +210,8 @@ const lifecycle = createMainLifecycleRuntime({
       pagesContentSecurityPolicy: PACKAGED_CONTENT_SECURITY_POLICY,
       headless,
       bridgeScript: () => bridgeScript,
+      // Built as each document is served, so a page's first load makes no synchronous call for them.
+      runtimeFacts: () => runtimeFacts.buildDesktopRuntimeMetadata(),
       singleInstanceLock: lock ?? undefined,
       extraArgs,
       env,

@@ -52,8 +52,9 @@ function createFakeTransport(answers: Record<string, unknown> = {}) {
 const SCRIPT = buildBridgeScriptSource();
 
 /** Runs the bridge script in a fresh context, as a page would before its own scripts. */
-function loadBridge(answers: Record<string, unknown> = {}) {
+function loadBridge(answers: Record<string, unknown> = {}, carried?: { runtimeFacts: unknown }) {
   const fake = createFakeTransport({ [RUNTIME_FACTS_CHANNEL]: { releaseFlavor: 'dev', productVersion: '1.2.3' }, ...answers });
+  if (carried) Object.assign(fake.transport, { carriesRuntimeFacts: true, runtimeFacts: carried.runtimeFacts });
   const context: Record<string, unknown> = {};
   Object.defineProperty(context, BRIDGE_TRANSPORT_GLOBAL, { value: fake.transport, configurable: true, enumerable: true });
   vm.createContext(context);
@@ -93,6 +94,20 @@ describe('bridge script: objects and load', () => {
       const { page } = loadBridge({ [RUNTIME_FACTS_CHANNEL]: facts });
       expect(page.desktopRuntime).toEqual({});
       expect(typeof page.accountContacts.remark).toBe('function');
+    }
+  });
+
+  it('takes the facts the host carried into the document without a synchronous call, empty when the host carried none usable', () => {
+    const cases: Array<[unknown, Record<string, unknown>]> = [
+      [{ releaseFlavor: 'packaged', productVersion: '2.0.0' }, { releaseFlavor: 'packaged', productVersion: '2.0.0' }],
+      [null, {}],
+      ['text', {}],
+    ];
+    for (const [runtimeFacts, expected] of cases) {
+      const { page, fake } = loadBridge({}, { runtimeFacts });
+      expect(page.desktopRuntime).toEqual(expected);
+      expect(Object.isFrozen(page.desktopRuntime)).toBe(true);
+      expect(fake.calls.filter((c) => c.kind === 'invokeSync')).toEqual([]);
     }
   });
 

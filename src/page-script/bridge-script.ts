@@ -281,12 +281,17 @@ export function installQuoraventBridge(
   }
   expose('desktopLocalConfig', desktopLocalConfig);
 
-  // 6. desktopRuntime: the runtime facts of this load, copied once and never refreshed.
+  // 6. desktopRuntime: the runtime facts of this load, copied once and never refreshed. A host that built them as
+  // it served the document carries them in; asking on the synchronous channel would block the load behind
+  // whatever the host is sending the page meanwhile.
   let facts: unknown = null;
-  try {
-    facts = transport.invokeSync(manifest.runtimeFactsChannel, undefined);
-  } catch {
-    // Without facts the page still gets its other objects; it sees an empty record.
+  if (transport.carriesRuntimeFacts === true) facts = transport.runtimeFacts;
+  else {
+    try {
+      facts = transport.invokeSync(manifest.runtimeFactsChannel, undefined);
+    } catch {
+      // Without facts the page still gets its other objects; it sees an empty record.
+    }
   }
   const desktopRuntime: Record<string, unknown> = {};
   if (isRecord(facts)) for (const key of Object.keys(facts)) desktopRuntime[key] = facts[key];

@@ -17,6 +17,12 @@ export interface BridgeTransport {
    * function added twice is two listeners. The listener gets the event's payload (`undefined` when it has none).
    */
   on(event: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * True when the host built this document's runtime facts as it served the document and carried them in as
+   * `runtimeFacts`; the bridge then makes no synchronous call for them.
+   */
+  readonly carriesRuntimeFacts?: boolean;
+  readonly runtimeFacts?: unknown;
 }
 
 /**

@@ -15,6 +15,11 @@ export interface InitScriptParts {
   replyName: string;
   emitName: string;
   initial: unknown;
+  /**
+   * The runtime facts the main process built for the document, carried in so the page reads them without a
+   * synchronous call; absent when the host carries none (the page then asks on the synchronous channel).
+   */
+  runtimeFacts?: { value: unknown };
   /** The bridge script; runs with the transport already in place. Empty for windows without a bridge. */
   bridgeScript: string;
   /** Only main frames at the origin get the transport; off for windows that only report focus. */
@@ -101,6 +106,8 @@ export function buildBridgeInitScript(parts: InitScriptParts): string {
   var transport = Object.freeze({
     windowId: ${literal(parts.windowId)},
     initial: codec.decodeWire(${literal(wireCodec.encodeWire(parts.initial))}),
+    carriesRuntimeFacts: ${literal(parts.runtimeFacts !== undefined)},
+    runtimeFacts: codec.decodeWire(${literal(wireCodec.encodeWire(parts.runtimeFacts?.value ?? null))}),
     invoke: function (channel, payload) {
       return new Promise(function (resolve, reject) {
         var id = ++seq;

@@ -53,7 +53,7 @@ import {
   type SpawnedDesktopBrowser,
 } from './chromium-launch';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
-import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRoute as Route } from './browser-driver';
+import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRequest as Request, DriverRoute as Route } from './browser-driver';
 import { createDevToolsBrowserDriver } from './devtools-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
@@ -82,6 +82,11 @@ export interface ChromiumDesktopHostOptions {
   executablePath?: string | null;
   /** The bridge script text for one window; it runs after the transport is in place. */
   bridgeScript?: (windowId: WindowId) => string;
+  /**
+   * The runtime facts of one window's page, built as each of its documents is served and carried into it by the
+   * init script; without it the page reads them on the synchronous channel.
+   */
+  runtimeFacts?: (windowId: WindowId) => unknown;
   /** A lock already taken for dataDir; its hand-overs become 'second-instance' events. */
   singleInstanceLock?: SingleInstanceLock;
   /** WM_CLASS of the windows (headful). */
@@ -320,6 +325,7 @@ export class ChromiumDesktopHost implements DesktopHost {
         const windowId = (() => { try { return this.byPage.get(request.frame().page())?.id; } catch { /* the page closed: the request belongs to no window */ return undefined; } })();
         return toFulfilHeaders(this.networkSession.transformOwnResponse({ url: url.href, method: request.method(), resourceType, windowId, status }, headers));
       };
+      this.carryRuntimeFacts(request);
       const devServer = this.pagesDevServer;
       if (devServer) {
         try {
@@ -365,6 +371,19 @@ export class ChromiumDesktopHost implements DesktopHost {
 
   bridgeScriptFor(windowId: WindowId): string {
     return this.options.bridgeScript ? this.options.bridgeScript(windowId) : '';
+  }
+
+  /** The facts to carry into the window's next document; undefined when the host carries none. */
+  runtimeFactsFor(windowId: WindowId): { value: unknown } | undefined {
+    const build = this.options.runtimeFacts;
+    if (!build) return undefined;
+    try {
+      return { value: build(windowId) };
+    } catch (error) {
+      // Fail closed: the page sees an empty record, as it did when its synchronous read failed.
+      this.log(`runtime facts could not be built: ${describeThrown(error)}`);
+      return { value: null };
+    }
   }
 
   async whenReady(): Promise<void> {}
@@ -625,6 +644,25 @@ export class ChromiumDesktopHost implements DesktopHost {
     } catch (error) {
       await window.reply(executionContextId, id, false, { message: describeThrown(error) });
     }
+  }
+
+  /** As a bridged window's main-frame document is answered, its init script takes the facts of now. */
+  private carryRuntimeFacts(request: Request): void {
+    if (!this.options.runtimeFacts) return;
+    let window: ChromiumHostWindow | undefined;
+    try {
+      if (request.resourceType() !== 'document') return;
+      const frame = request.frame();
+      if (frame.parentFrame() !== null) return;
+      window = this.byPage.get(frame.page());
+    } catch {
+      // A worker's request or a closed page: no window's document.
+      return;
+    }
+    window?.carryRuntimeFactsForDocument()?.catch((error: unknown) => {
+      // The page was closing or its session went away: its next document is set up anew.
+      this.log(`runtime facts not carried into the document: ${describeThrown(error)}`);
+    });
   }
 
   /** The synchronous channel: a blocked XHR from the page, answered here. */

@@ -60,6 +60,11 @@ export class ChromiumHostWindow implements HostWindow {
   private bridgeContextId: number | null = null;
   private initialSnapshot: unknown;
   private scriptId: string | null = null;
+  /** Registrations of the init script run one after another, so a replaced script is never left behind. */
+  private scriptRegistration: Promise<void> = Promise.resolve();
+  private registrationsInFlight = 0;
+  /** The runtime facts the registered init script carries, as wire text to compare with the next document's. */
+  private carriedFactsText: string | null = null;
   private title: string | undefined;
   private outbox: Array<[string, unknown]> = [];
   private flushScheduled = false;
@@ -199,8 +204,30 @@ export class ChromiumHostWindow implements HostWindow {
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a } }).catch(() => {});
   }
 
-  private async registerInitScript(): Promise<void> {
-    if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => {});
+  private registerInitScript(runtimeFacts = this.bridged ? this.host.runtimeFactsFor(this.id) : undefined): Promise<void> {
+    // Started at once when none is in flight, so its command is on the pipe before anything the caller sends next.
+    const run = this.registrationsInFlight === 0
+      ? this.replaceInitScript(runtimeFacts)
+      : this.scriptRegistration.then(() => this.replaceInitScript(runtimeFacts));
+    this.registrationsInFlight += 1;
+    // The next registration runs whatever became of this one; this one's caller still sees its failure.
+    this.scriptRegistration = run.catch(() => {}).finally(() => { this.registrationsInFlight -= 1; });
+    return run;
+  }
+
+  /**
+   * Called as the main frame's document is served: the init script takes the facts the main process builds now,
+   * re-registered only when they differ from those it carries. Not to be awaited before the document is answered:
+   * the browser holds page commands for a navigating frame until its new document commits.
+   */
+  carryRuntimeFactsForDocument(): Promise<void> | null {
+    if (!this.bridged || this.destroyed) return null;
+    const facts = this.host.runtimeFactsFor(this.id);
+    if (!facts || wireCodec.encodeWire(facts.value) === this.carriedFactsText) return null;
+    return this.registerInitScript(facts);
+  }
+
+  private async replaceInitScript(runtimeFacts: { value: unknown } | undefined): Promise<void> {
     const source = buildBridgeInitScript({
       windowId: this.id,
       origin: PAGE_ORIGIN,
@@ -210,9 +237,18 @@ export class ChromiumHostWindow implements HostWindow {
       initial: this.initialSnapshot,
       bridge: this.bridged,
       bridgeScript: this.bridged ? this.host.bridgeScriptFor(this.id) : '',
+      runtimeFacts,
     });
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    this.scriptId = identifier;
+    const previous = this.scriptId;
+    this.carriedFactsText = runtimeFacts ? wireCodec.encodeWire(runtimeFacts.value) : null;
+    // The new script is added before the old one goes, so no document is ever created with neither; one that gets
+    // both runs the first only, which takes the page's binding.
+    const added = this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    const removed = previous
+      ? this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => { /* gone with its session */ })
+      : null;
+    this.scriptId = (await added).identifier;
+    await removed;
   }
 
   /** The sender of a call from this window's page, or null when the context is not the bridged main frame. */
