@@ -207,7 +207,8 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await openHub('我的账号');
     await page.getByTestId('hub-account-logout').click();
     await expect.poll(() => page.getByTestId('hub-account').getAttribute('data-state')).toBe('signed-out');
-    expect(maker.requests.some((r) => r.path === '/api/desktop/customer/logout')).toBe(true);
+    // The local session is cleared before the stand-in is told, so a status read may show the sign-out first.
+    await expect.poll(() => maker.requests.some((r) => r.path === '/api/desktop/customer/logout')).toBe(true);
 
     await signIn({ id: 'staff-1', role: 'support', enabled: true, username: 'desk', email: 'desk@example.test' });
     expect(await page.getByTestId('hub-account-role').textContent()).toBe('客服');
