@@ -1,14 +1,14 @@
 // Knowledge discovery and the main loop: one git-source discovery (admission and plan) over a repository of
 // 5,000 tracked files of which 10, 60 or 120 are admissible Markdown sources of 4 KiB, then a rename run against
-// the previous manifest. Every git run is synchronous, so a discovery blocks the loop for its whole length.
+// the previous manifest. Every git run is an asynchronous child of the git runner, so the loop keeps turning.
 // Reports git processes per call, wall time per call (p50, p95) and the loop's tick gaps meanwhile (max, p99).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createKnowledgeSynthesisGitSourceRuntime } from '../src/main/knowledge-synthesis/git-sources';
-import type { GitProcessRunner } from '../src/main/knowledge-synthesis/git-source-rules';
+import type { KnowledgeGitOptions } from '../src/main/knowledge-synthesis/git-source-rules';
 import { sized } from './quick';
 
 const ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'B', GIT_AUTHOR_EMAIL: 'b@example.test', GIT_COMMITTER_NAME: 'B', GIT_COMMITTER_EMAIL: 'b@example.test' };
@@ -35,8 +35,8 @@ function repository(sources: number): string {
 for (const sources of [10, 60, 120]) {
   const root = repository(sources);
   let processes = 0;
-  const runner: GitProcessRunner = (program, args, options) => { processes += 1; return spawnSync(program, args, options) as ReturnType<GitProcessRunner>; };
-  const runtime = createKnowledgeSynthesisGitSourceRuntime({ runner });
+  const counted: NonNullable<KnowledgeGitOptions['spawn']> = (program, args, options) => { processes += 1; return spawn(program, [...args], options); };
+  const runtime = createKnowledgeSynthesisGitSourceRuntime({ spawn: counted });
   const first = await runtime.planCandidateArtifact({ rootDir: root, projectId: 'bench', specId: SPEC, requestedAt: '2026-12-27T09:00:00.000Z' });
   if (!first.ok) throw new Error(JSON.stringify(first.errors));
   const times: number[] = [];

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createKnowledgeGit, isSafeRelativeRef, isTextSourcePath, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
-  sensitiveContentReason, sensitivePathReason, sourceMediaType, type GitProcessRunner,
+  sensitiveContentReason, sensitivePathReason, sourceMediaType,
 } from './git-source-rules';
 
 const dirs: string[] = [];
@@ -116,23 +116,45 @@ describe('running git', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('answers failures as values: a failing command, a missing program, a signal without stderr, a throwing runner', async () => {
+  it('answers failures as values: a failing command, a missing program, a signal without stderr, output over the bound', async () => {
     const root = repository();
-    const runGit = (args: string[], runner?: GitProcessRunner) => createKnowledgeGit({ runner }).text(root, args);
-    const failed = await runGit(['rev-parse', '--verify', 'no-such-ref']);
+    const failed = await createKnowledgeGit().text(root, ['rev-parse', '--verify', 'no-such-ref']);
     expect(failed).toMatchObject({ ok: false, stdout: '' });
     expect(failed.error).not.toBe('');
-    const signalled = await runGit(['status'], () => ({ pid: 1, output: [], stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), status: null, signal: 'SIGKILL' }));
-    expect(signalled.error).toBe('Git exited with status null');
-    expect((await runGit(['status'], () => { throw new Error('  '); })).error).toBe('Git command failed');
-    const missing = await runGit(['status'], (_p, args, options) => execSyncMissing(args, options));
+    // The runner's children replaced by a shell that kills itself, and by a program that does not exist.
+    const signalled = await createKnowledgeGit({ spawn: (_c, _a, options) => spawn('sh', ['-c', 'kill -9 $$'], options) }).text(root, ['status']);
+    expect(signalled).toEqual({ ok: false, stdout: '', error: 'Git exited with status null' });
+    const missing = await createKnowledgeGit({ spawn: (_c, args, options) => spawn('git-not-installed-anywhere', [...args], options) }).text(root, ['status']);
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
     const blob = await createKnowledgeGit().bytes(root, ['cat-file', 'blob', 'HEAD:a.md']);
     expect(blob.ok && blob.stdout.toString('utf8')).toBe('# A\n');
+    // A blob of 9 MiB: over the bound, the run fails instead of answering a cut blob.
+    writeFileSync(join(root, 'big.txt'), Buffer.alloc(9 * 1024 * 1024, 0x61));
+    git(root, 'add', 'big.txt');
+    git(root, 'commit', '-q', '-m', 'big');
+    expect(await createKnowledgeGit().bytes(root, ['cat-file', 'blob', 'HEAD:big.txt'])).toEqual({ ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' });
+  });
+
+  it('runs git without holding the main process: a run waits for a file this process writes from a timer', async () => {
+    const root = repository();
+    const bin = temp();
+    const go = join(temp(), 'go');
+    // A git in front of the real one: every run but the config read waits (at most 5 s) for the file to appear.
+    const realGit = execFileSync('sh', ['-c', 'command -v git']).toString().trim();
+    writeFileSync(join(bin, 'git'), `#!/bin/sh
+case "$*" in *"config --list"*) exec '${realGit}' "$@";; esac
+n=0
+while [ ! -f '${go}' ] && [ $n -lt 250 ]; do sleep 0.02; n=$((n+1)); done
+[ -f '${go}' ] || exit 3
+exec '${realGit}' "$@"
+`);
+    chmodSync(join(bin, 'git'), 0o755);
+    const knowledgeGit = createKnowledgeGit({ env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const listed = knowledgeGit.text(root, ['ls-files', '-z']);
+    const released = new Promise<void>((resolveReleased) => setTimeout(() => { writeFileSync(go, ''); resolveReleased(); }, 100));
+    const answer = await listed;
+    await released;
+    expect(answer).toEqual({ ok: true, stdout: 'a.md\0', error: '' });
   });
 });
-
-function execSyncMissing(args: string[], options: object) {
-  return spawnSync('git-not-installed-anywhere', args, options) as unknown as SpawnSyncReturns<Buffer>;
-}

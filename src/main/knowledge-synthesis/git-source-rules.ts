@@ -4,10 +4,9 @@
 // workbench's git runner: without a shell, without the caller's GIT_* environment, with none of the programs the
 // repository's configuration names, and in the command sandbox when one is given.
 import { secretMaterialKind } from '@shared/secret-text-redaction';
-import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readonlySet } from '@shared/readonly-collections';
-import { createGitRunnerRuntime } from '../process/git-runner';
+import { createGitRunnerRuntime, type GitRunnerDeps } from '../process/git-runner';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
 
 const MAX_GIT_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -25,7 +24,6 @@ const DENIED_EXTENSIONS: ReadonlySet<string> = readonlySet(['.cer', '.crt', '.de
 const DENIED_SEGMENTS: ReadonlySet<string> = readonlySet(['.aws', '.azure', '.gnupg', '.ssh', 'credential', 'credentials', 'private', 'secret', 'secrets', 'token', 'tokens']);
 
 export interface GitRunResult<T> { ok: boolean; stdout: T; error: string }
-export type GitProcessRunner = (program: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -59,43 +57,30 @@ function gitEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
   return Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')));
 }
 
-const defaultRunner: GitProcessRunner = (program, args, options) => spawnSync(program, args, options) as SpawnSyncReturns<Buffer>;
 export type GitSandbox = Pick<CommandSandboxRuntime, 'plan'> | null | undefined;
 
 export interface KnowledgeGitOptions {
-  runner?: GitProcessRunner;
+  /** How the git runner starts its children (a test's wrapper); node's spawn by default. */
+  spawn?: GitRunnerDeps['spawn'];
   env?: NodeJS.ProcessEnv;
   sandbox?: GitSandbox;
 }
 
 /**
- * The git of one knowledge runtime: every run planned by one git runner, so the repository's configuration names
- * are read once and again only when a config file changed, not before each of a discovery's many runs.
+ * The git of one knowledge runtime: every run planned and run by one git runner, asynchronously (a discovery makes
+ * many runs, and none may hold the main process), with the repository's configuration names read once and again
+ * only when a config file changed.
  */
 export function createKnowledgeGit(options: KnowledgeGitOptions = {}) {
-  const runner = options.runner ?? defaultRunner;
-  const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(options.env), sandbox: options.sandbox ?? null });
+  const gitRunner = createGitRunnerRuntime({ env: gitEnvironment(options.env), sandbox: options.sandbox ?? null, ...(options.spawn ? { spawn: options.spawn } : {}) });
 
   async function run(cwd: string, args: string[], input?: string): Promise<GitRunResult<Buffer>> {
-    let result: SpawnSyncReturns<Buffer>;
-    try {
-      const invocation = await gitRunner.planGitInvocation({ args, cwd, mode: 'read-only' });
-      if (!invocation.ok) return { ok: false, stdout: Buffer.alloc(0), error: invocation.detail };
-      result = runner(invocation.command, invocation.args, {
-        cwd, env: invocation.env, shell: false, windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES,
-        ...(input === undefined ? {} : { input }),
-      });
-    } catch (error) {
-      return { ok: false, stdout: Buffer.alloc(0), error: trimmed(error instanceof Error ? error.message : String(error)) || 'Git command failed' };
-    }
-    const stdout = Buffer.isBuffer(result.stdout) ? result.stdout : Buffer.from(result.stdout ?? '');
-    if (result.error || result.status !== 0) {
-      const stderr = Buffer.isBuffer(result.stderr) ? result.stderr.toString('utf8') : String(result.stderr ?? '');
-      const message = trimmed(result.error?.message) || stderr.trim() || `Git exited with status ${result.status === null ? 'null' : String(result.status)}`;
-      return { ok: false, stdout: Buffer.alloc(0), error: message };
-    }
-    if (stdout.length > MAX_GIT_OUTPUT_BYTES) return { ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' };
-    return { ok: true, stdout, error: '' };
+    const result = await gitRunner.runGitBytes({
+      args, cwd, mode: 'read-only', timeoutMs: GIT_TIMEOUT_MS, maxOutputBytes: MAX_GIT_OUTPUT_BYTES, ...(input === undefined ? {} : { input }),
+    });
+    if (result.overflow) return { ok: false, stdout: Buffer.alloc(0), error: 'Git output exceeds the bound' };
+    if (!result.ok) return { ok: false, stdout: Buffer.alloc(0), error: trimmed(result.error) || 'Git command failed' };
+    return { ok: true, stdout: result.stdout, error: '' };
   }
 
   return {

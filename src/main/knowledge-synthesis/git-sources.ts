@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import {
   createKnowledgeGit, isPathWithin, isSafeIdentifier, isSafeRelativeRef, isTextSourcePath, linkedPathSegment, normalizeRef, parseGitLsFilesStage, parseGitNameStatusZ, parseGitPathListZ,
-  sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitProcessRunner, type GitSandbox,
+  sensitiveContentReason, sensitivePathReason, shortHash, sourceMediaType, type GitIndexEntry, type GitSandbox, type KnowledgeGitOptions,
 } from './git-source-rules';
 
 type Rec = Record<string, unknown>;
@@ -29,7 +29,8 @@ export interface KnowledgeSynthesisGitSourceResult {
 type Planner = (input: Rec) => unknown;
 export interface GitSourceRuntimeDeps {
   planKnowledgeSynthesis?: Planner;
-  runner?: GitProcessRunner;
+  /** How git's children are started (a test's wrapper); node's spawn by default. */
+  spawn?: KnowledgeGitOptions['spawn'];
   env?: NodeJS.ProcessEnv;
   /** The command sandbox every git run goes through (read-only, no network). */
   sandbox?: GitSandbox;
@@ -72,7 +73,7 @@ function decodeUtf8(bytes: Buffer): string | null {
 export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeDeps = {}) {
   const binding = resolveKnowledgeSynthesisPlanner(deps);
   const now = deps.now ?? (() => new Date().toISOString());
-  const { text: git, bytes: gitBytes } = createKnowledgeGit({ runner: deps.runner, env: deps.env, sandbox: deps.sandbox });
+  const { text: git, bytes: gitBytes } = createKnowledgeGit({ spawn: deps.spawn, env: deps.env, sandbox: deps.sandbox });
 
   async function resolveWorkspaceAndRepository(input: Rec) {
     const rootText = trimmed(input.rootDir);

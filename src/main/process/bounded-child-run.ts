@@ -126,3 +126,108 @@ export function startBoundedChild(spec: BoundedChildSpec): BoundedChildRun {
     },
   };
 }
+
+export interface BoundedByteChildSpec {
+  executable: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  /** Standard output beyond this ends the run: the answer would be cut, so there is none. */
+  maxOutputBytes: number;
+  /** Written to standard input, which is then closed; no input closes it at once. */
+  input?: string;
+  spawn?: BoundedChildSpec['spawn'];
+  stop?: ProcessGroupStopDeps;
+}
+
+export interface BoundedByteChildResult {
+  /** The exit code; null after a signal, a time-out, an overflow or a start failure. */
+  code: number | null;
+  /** Standard output as it came, byte for byte; empty after an overflow. */
+  stdout: Buffer;
+  /** The head of standard error as text. */
+  stderr: string;
+  overflow: boolean;
+  timedOut: boolean;
+  /** The failure that ended the run early (start error, stream failure, time-out, overflow); empty otherwise. */
+  error: string;
+}
+
+const KEPT_STDERR_BYTES = 64 * 1024;
+
+/**
+ * One child whose standard output is wanted as bytes (a blob that is hashed as it is, a NUL-separated listing),
+ * run asynchronously in its own process group: input fed and closed, output bounded, a time-out or an overflow
+ * ending the whole tree. It never rejects.
+ */
+export function runBoundedByteChild(spec: BoundedByteChildSpec): Promise<BoundedByteChildResult> {
+  return new Promise((resolveResult) => {
+    const chunks: Buffer[] = [];
+    const errorChunks: Buffer[] = [];
+    let size = 0;
+    let errorSize = 0;
+    let settled = false;
+    let overflow = false;
+    let timedOut = false;
+    let child: ChildProcess | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (code: number | null, error: string) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolveResult({
+        code, stdout: overflow ? Buffer.alloc(0) : Buffer.concat(chunks, size), stderr: Buffer.concat(errorChunks).toString('utf8'),
+        overflow, timedOut, error,
+      });
+    };
+    const endEarly = (error: string) => {
+      stopProcessGroup(child, spec.stop);
+      finish(null, error);
+    };
+
+    try {
+      child = (spec.spawn ?? nodeSpawn)(spec.executable, [...spec.args], {
+        cwd: spec.cwd, env: spec.env, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'],
+        // The leader of its own group on POSIX, so a stop reaches everything it started.
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      finish(null, error instanceof Error ? error.message : 'command execution failed');
+      return;
+    }
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > spec.maxOutputBytes) {
+        overflow = true;
+        endEarly(`output exceeds ${spec.maxOutputBytes} bytes`);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (errorSize >= KEPT_STDERR_BYTES) return;
+      errorChunks.push(chunk.subarray(0, KEPT_STDERR_BYTES - errorSize));
+      errorSize += chunk.length;
+    });
+    for (const [name, stream] of [['stdout', child.stdout], ['stderr', child.stderr]] as const) {
+      stream?.on('error', (error: Error) => endEarly(`${name} stream failed: ${error?.message || 'read failed'}`));
+    }
+    // A child that exits without reading its input closes the pipe under the write; its exit tells the outcome.
+    child.stdin?.on('error', () => undefined);
+    if (spec.input) child.stdin?.write(spec.input);
+    child.stdin?.end();
+
+    if (spec.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        endEarly(`command timed out (${spec.timeoutMs}ms)`);
+      }, spec.timeoutMs);
+    }
+    child.on('error', (error) => finish(null, error?.message || 'command execution failed'));
+    child.on('close', (code) => finish(typeof code === 'number' ? code : null, ''));
+  });
+}

@@ -8,12 +8,13 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/readonly-collections';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from './command-sandbox';
 import type { ProcessGroupStopDeps } from './process-group';
-import { startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
+import { runBoundedByteChild, startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 
 const GIT_RUN_TIMEOUT_MS = 120_000;
 const GIT_RUN_MAX_LINES = 800;
 const CONFIG_LIST_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const CONFIG_LIST_TIMEOUT_MS = 10_000;
+const GIT_BYTES_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 /** Subcommands that only read the repository: the ones that still run where the sandbox cannot. */
 const GIT_READ_SUBCOMMANDS: ReadonlySet<string> = readonlySet([
@@ -53,6 +54,20 @@ export interface GitRunResult {
   truncated: boolean;
   /** Why the run failed to start or ended early; empty otherwise. */
   error: string;
+  reason?: GitRunRefusal;
+  sandbox: CommandSandboxLabel;
+}
+
+export interface GitBytesRunResult {
+  ok: boolean;
+  /** The exit code; null after a signal, a time-out, an overflow, a refusal or a start failure. */
+  code: number | null;
+  /** Standard output byte for byte; empty unless the run succeeded. */
+  stdout: Buffer;
+  stderr: string;
+  /** Why the run failed: the refusal, the start or stream failure, the time-out, the overflow or git's own message. */
+  error: string;
+  overflow: boolean;
   reason?: GitRunRefusal;
   sandbox: CommandSandboxLabel;
 }
@@ -352,7 +367,25 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     };
   }
 
-  return { planGitInvocation, runGit, loadConfigNames };
+  /**
+   * Runs git asynchronously for its standard output as bytes (a blob hashed as it is, a NUL-separated listing),
+   * with text fed on standard input; output beyond the bound fails the run rather than cutting it. Never rejects.
+   */
+  async function runGitBytes(request: GitRunRequest & { input?: string; maxOutputBytes?: number }): Promise<GitBytesRunResult> {
+    const invocation = await planGitInvocation(request);
+    if (!invocation.ok) return { ok: false, code: null, stdout: Buffer.alloc(0), stderr: '', error: invocation.detail, overflow: false, reason: invocation.reason, sandbox: invocation.sandbox };
+    const outcome = await runBoundedByteChild({
+      executable: invocation.command, args: invocation.args, cwd: resolve(request.cwd), env: invocation.env,
+      timeoutMs: request.timeoutMs ?? GIT_RUN_TIMEOUT_MS, maxOutputBytes: request.maxOutputBytes ?? GIT_BYTES_MAX_OUTPUT_BYTES,
+      ...(request.input === undefined ? {} : { input: request.input }),
+      ...(deps.spawn ? { spawn: deps.spawn } : {}), ...(deps.stop ? { stop: deps.stop } : {}),
+    });
+    const ok = !outcome.error && outcome.code === 0;
+    const error = outcome.error || (ok ? '' : outcome.stderr.trim() || `Git exited with status ${outcome.code === null ? 'null' : String(outcome.code)}`);
+    return { ok, code: outcome.code, stdout: ok ? outcome.stdout : Buffer.alloc(0), stderr: outcome.stderr, error, overflow: outcome.overflow, sandbox: invocation.sandbox };
+  }
+
+  return { planGitInvocation, runGit, runGitBytes, loadConfigNames };
 }
 
 export type GitRunnerRuntime = ReturnType<typeof createGitRunnerRuntime>;
