@@ -128,6 +128,8 @@ const importOperations = () => (operationsImport ??= import('./bridge-registry/w
 const loadBesideTheBrowserStart = () => {
   importOperations().catch(() => { /* answered when the operations are asked for */ });
   loadUndici().catch(() => { /* tried again by the first model request */ });
+  // The OS store's key is read by a child now, so no later call starts one synchronously.
+  void getSecretStorageForDir(settings.userDataPath).prepare?.();
 };
 
 const errorBox = {

@@ -29,10 +29,24 @@ writeFileSync(script, [
   `process.stdout.write(JSON.stringify({ status: storage.status(), ...answer }));`,
 ].join('\n'));
 
+// The same through the key read while the browser starts: the port's synchronous calls throw, so a single
+// synchronous child would show in the status.
+const preparedScript = join(base, 'secret-prepared.mts');
+writeFileSync(preparedScript, [
+  `import { createSecretStorage } from ${JSON.stringify(resolve(here, 'secret-storage.ts'))};`,
+  `import { createSecretServiceKeyring } from ${JSON.stringify(resolve(here, 'secret-service-keyring.ts'))};`,
+  `const keyring = createSecretServiceKeyring({ spawnSync: () => { throw new Error('a synchronous child was started'); } });`,
+  `const storage = createSecretStorage({ keyDir: process.argv[2], osService: 'quoravent-desktop-test-prepared', keyring: keyring.port });`,
+  `await storage.prepare();`,
+  `const [mode, value] = [process.argv[3], process.argv[4]];`,
+  `const answer = mode === 'seal' ? { sealed: storage.encrypt(value) } : { opened: storage.decrypt(value) };`,
+  `process.stdout.write(JSON.stringify({ status: storage.status(), ...answer }));`,
+].join('\n'));
+
 /** One process in a fresh D-Bus session with the keyring daemon started and unlocked; `keyring` false runs it bare. */
-function runInSession(args: string[], keyring = true): Record<string, any> {
+function runInSession(args: string[], keyring = true, program = script): Record<string, any> {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_RUNTIME_DIR: join(base, 'no-runtime') };
-  const node = [process.execPath, '--import', 'tsx', script, dataDir, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  const node = [process.execPath, '--import', 'tsx', program, dataDir, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
   const command = keyring
     ? ['dbus-run-session', '--', 'sh', '-c', `printf %s test-login-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`]
     : ['sh', '-c', node];
@@ -66,6 +80,14 @@ describe.skipIf(!haveKeyring)('with GNOME Keyring over D-Bus', () => {
     // Once the Secret Service is back, both keys open their own values.
     expect(runInSession(['open', sealedWithFile]).opened).toEqual({ ok: true, value: 'file-kept' });
     expect(runInSession(['open', sealedWithOs]).opened).toEqual({ ok: true, value: 'os-only' });
+  }, 120_000);
+
+  it('makes and reads the key without a synchronous child when it is read ahead', () => {
+    // The first session finds no key and makes one; the second reads it back.
+    const first = runInSession(['seal', 'sk-prepared'], true, preparedScript);
+    expect(first.status).toMatchObject({ osBackendAvailable: true, backend: 'os-keyring', store: 'secret-service', reason: '' });
+    expect(first.sealed).toMatch(/^qv-secret:v1:k:/);
+    expect(runInSession(['open', first.sealed], true, preparedScript).opened).toEqual({ ok: true, value: 'sk-prepared' });
   }, 120_000);
 });
 

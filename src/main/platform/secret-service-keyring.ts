@@ -1,19 +1,23 @@
 // The Secret Service (the freedesktop store that GNOME Keyring and KWallet serve over D-Bus) behind the keyring
 // port, through libsecret's `secret-tool`. On Linux this is the only OS store we count: the keyring library's own
 // Linux backend falls back to the kernel keyring, which is memory of a login session, so a key put there is gone
-// after a reboot or in a new session. The port is synchronous because the key is read once per process.
+// after a reboot or in a new session. The key is read once per process, asynchronously while the browser starts; the
+// synchronous lookup is left for a caller that needs the key before that read answered.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { runBoundedByteChild, type BoundedByteChildSpec } from '../process/bounded-child-run';
 import type { SpawnSyncFn } from '../process/process-functions';
 import type { OsKeyringPort } from './secret-storage';
 
 const SECRET_TOOL_TIMEOUT_MS = 5000;
+const SECRET_TOOL_MAX_OUTPUT_BYTES = 64 * 1024;
 const SECRET_SERVICE_ITEM_LABEL = 'Quoravent secret storage key';
 
 export interface SecretServiceKeyringDeps {
   env?: NodeJS.ProcessEnv;
   spawnSync?: SpawnSyncFn;
+  spawn?: BoundedByteChildSpec['spawn'];
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -57,21 +61,34 @@ export function createSecretServiceKeyring(deps: SecretServiceKeyringDeps = {}):
     if (answer.error) throw new Error(`secret-tool did not answer: ${answer.error.message}`);
     return { status: answer.status, stdout: String(answer.stdout ?? ''), stderr: String(answer.stderr ?? '').trim() };
   };
+  const runAsync = async (args: string[], input: string) => {
+    const answer = await runBoundedByteChild({
+      executable: tool, args, cwd: '/', env: childEnv, timeoutMs: SECRET_TOOL_TIMEOUT_MS, maxOutputBytes: SECRET_TOOL_MAX_OUTPUT_BYTES, input,
+      ...(deps.spawn ? { spawn: deps.spawn } : {}),
+    });
+    if (answer.error) throw new Error(`secret-tool did not answer: ${answer.error}`);
+    return { status: answer.code, stdout: answer.stdout.toString('utf8'), stderr: answer.stderr.trim() };
+  };
+
+  const lookupArgs = (service: string, account: string) => ['lookup', 'service', service, 'account', account];
+  const storeArgs = (service: string, account: string) => ['store', `--label=${SECRET_SERVICE_ITEM_LABEL}`, 'service', service, 'account', account];
+  const readLookup = (answer: { status: number | null; stdout: string; stderr: string }) => {
+    if (answer.status === 0) return answer.stdout.replace(/\n$/, '');
+    // Exit 1 without a message is "no such item"; anything else is a store that did not answer.
+    if (answer.status === 1 && !answer.stderr) return null;
+    throw new Error(answer.stderr || `secret-tool lookup ended with ${answer.status ?? 'a signal'}`);
+  };
+  const readStore = (answer: { status: number | null; stderr: string }) => {
+    if (answer.status !== 0) throw new Error(answer.stderr || `secret-tool store ended with ${answer.status ?? 'a signal'}`);
+  };
 
   return {
     reason: '',
     port: {
-      getPassword(service, account) {
-        const answer = run(['lookup', 'service', service, 'account', account], '');
-        if (answer.status === 0) return answer.stdout.replace(/\n$/, '');
-        // Exit 1 without a message is "no such item"; anything else is a store that did not answer.
-        if (answer.status === 1 && !answer.stderr) return null;
-        throw new Error(answer.stderr || `secret-tool lookup ended with ${answer.status ?? 'a signal'}`);
-      },
-      setPassword(service, account, value) {
-        const answer = run(['store', `--label=${SECRET_SERVICE_ITEM_LABEL}`, 'service', service, 'account', account], value);
-        if (answer.status !== 0) throw new Error(answer.stderr || `secret-tool store ended with ${answer.status ?? 'a signal'}`);
-      },
+      getPassword: (service, account) => readLookup(run(lookupArgs(service, account), '')),
+      setPassword: (service, account, value) => readStore(run(storeArgs(service, account), value)),
+      getPasswordAsync: async (service, account) => readLookup(await runAsync(lookupArgs(service, account), '')),
+      setPasswordAsync: async (service, account, value) => readStore(await runAsync(storeArgs(service, account), value)),
     },
   };
 }

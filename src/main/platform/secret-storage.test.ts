@@ -43,6 +43,30 @@ describe('secret storage', () => {
     expect(createSecretStorage({ keyDir: dir, keyring }).decrypt(sealed)).toEqual({ ok: true, value: 'sk-live-123' });
   });
 
+  it('never makes a second key while the read ahead is making one: a synchronous caller meanwhile gets none', async () => {
+    const keyring = createMemoryKeyring();
+    let releaseStore!: () => void;
+    const stored = new Promise<void>((resolveStored) => { releaseStore = resolveStored; });
+    const storage = createSecretStorage({
+      keyDir: dir,
+      keyring: {
+        ...keyring,
+        getPasswordAsync: async (service, account) => keyring.getPassword(service, account),
+        // The store answers only once released, as a slow keyring daemon would.
+        setPasswordAsync: async (service, account, value) => { await stored; keyring.setPassword(service, account, value); },
+      },
+    });
+    const prepared = storage.prepare!();
+    await new Promise((resolveTick) => setImmediate(resolveTick));
+    expect(storage.status()).toMatchObject({ osBackendAvailable: false, reason: 'os-secret-storage-pending' });
+    expect(keyring.entries.size).toBe(0);
+    releaseStore();
+    await prepared;
+    expect(storage.status()).toMatchObject({ osBackendAvailable: true, backend: 'os-keyring', reason: '' });
+    expect(storage.encrypt('x')).toMatch(/^qv-secret:v1:k:/);
+    expect(keyring.entries.size).toBe(1);
+  });
+
   it('falls back to an owner-only key file and reports that no OS backend is present', () => {
     const storage = createSecretStorage({ keyDir: dir, keyring: refusingKeyring });
     const sealed = storage.encrypt('token-abc');

@@ -45,12 +45,20 @@ export interface SecretStorage {
   /** Opens a sealed text; a value that cannot be opened answers empty with a reason, never its ciphertext. */
   decrypt(sealed: string): SecretOpenResult;
   isSealed(value: unknown): value is string;
+  /**
+   * Reads (or first makes) the OS store's key without blocking, where the store can answer asynchronously; the
+   * calls above then answer from it. Never rejects; a failure is what `status()` reports.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** The part of an OS secret store this module needs. */
 export interface OsKeyringPort {
   getPassword(service: string, account: string): string | null;
   setPassword(service: string, account: string, value: string): void;
+  /** The same, without blocking: a store reached through a child process answers this way. */
+  getPasswordAsync?(service: string, account: string): Promise<string | null>;
+  setPasswordAsync?(service: string, account: string, value: string): Promise<void>;
 }
 
 export interface SecretStorageDeps {
@@ -113,6 +121,17 @@ function decodeKey(text: string | null | undefined): Buffer | null {
 
 type KeyLookup = { key: Buffer; reason: '' } | { key: null; reason: string };
 
+function storedKey(stored: string): KeyLookup {
+  const key = decodeKey(stored);
+  return key ? { key, reason: '' } : { key: null, reason: 'os-secret-key-malformed' };
+}
+
+/** Some stores accept a write they do not keep; only a key that reads back counts. */
+function keptKey(fresh: string, readBack: string | null): KeyLookup {
+  const key = decodeKey(readBack);
+  return key && key.toString('base64') === fresh ? { key, reason: '' } : { key: null, reason: 'os-secret-storage-not-persistent' };
+}
+
 export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   const platform = deps.platform ?? process.platform;
   const loaded = deps.keyring === undefined ? loadOsKeyring(platform, deps.env ?? process.env) : { port: deps.keyring, reason: '' };
@@ -124,24 +143,46 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
   let osKey: KeyLookup | undefined;
   let fileKey: KeyLookup | undefined;
 
+  // The asynchronous read of the OS key while it runs; a synchronous caller meanwhile only reads, never makes a key.
+  let preparing: Promise<void> | null = null;
+
   function lookupOsKey(): KeyLookup {
     if (osKey) return osKey;
     if (!keyring) return (osKey = { key: null, reason: `os-secret-storage-missing${loaded.reason ? `: ${loaded.reason}` : ''}` });
     try {
       const stored = keyring.getPassword(osService, OS_SECRET_ACCOUNT);
-      if (stored !== null) {
-        const key = decodeKey(stored);
-        return (osKey = key ? { key, reason: '' } : { key: null, reason: 'os-secret-key-malformed' });
-      }
+      if (stored !== null) return (osKey = storedKey(stored));
+      // Two writers of a fresh key could leave the store holding another key than the one in use.
+      if (preparing) return { key: null, reason: 'os-secret-storage-pending' };
       const fresh = Buffer.from(random(KEY_LENGTH)).toString('base64');
       keyring.setPassword(osService, OS_SECRET_ACCOUNT, fresh);
-      // Some stores accept a write they do not keep; only a key that reads back counts.
-      const key = decodeKey(keyring.getPassword(osService, OS_SECRET_ACCOUNT));
-      if (!key || key.toString('base64') !== fresh) return (osKey = { key: null, reason: 'os-secret-storage-not-persistent' });
-      return (osKey = { key, reason: '' });
+      return (osKey = keptKey(fresh, keyring.getPassword(osService, OS_SECRET_ACCOUNT)));
     } catch (error) {
       return (osKey = { key: null, reason: `os-secret-storage-unavailable: ${describe(error)}` });
     }
+  }
+
+  async function lookupOsKeyAsync(port: Required<OsKeyringPort>): Promise<KeyLookup> {
+    try {
+      const stored = await port.getPasswordAsync(osService, OS_SECRET_ACCOUNT);
+      if (stored !== null) return storedKey(stored);
+      const fresh = Buffer.from(random(KEY_LENGTH)).toString('base64');
+      await port.setPasswordAsync(osService, OS_SECRET_ACCOUNT, fresh);
+      return keptKey(fresh, await port.getPasswordAsync(osService, OS_SECRET_ACCOUNT));
+    } catch (error) {
+      return { key: null, reason: `os-secret-storage-unavailable: ${describe(error)}` };
+    }
+  }
+
+  function prepare(): Promise<void> {
+    if (osKey || !keyring) return Promise.resolve();
+    const { getPasswordAsync, setPasswordAsync } = keyring;
+    if (!getPasswordAsync || !setPasswordAsync) return Promise.resolve();
+    preparing ??= lookupOsKeyAsync({ ...keyring, getPasswordAsync, setPasswordAsync }).then((found) => {
+      // A synchronous read that found the key first keeps it.
+      osKey ??= found;
+    });
+    return preparing;
   }
 
   function readKeyFile(): KeyLookup {
@@ -248,6 +289,7 @@ export function createSecretStorage(deps: SecretStorageDeps): SecretStorage {
       }
     },
     isSealed: isSealedSecret,
+    prepare,
   };
 }
 
