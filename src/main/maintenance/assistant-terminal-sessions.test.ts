@@ -141,16 +141,17 @@ describe('terminal sessions', () => {
   it.each([
     ['SHELL names a missing file', { SHELL: '/no/such/shell' }, (path: string) => path === '/bin/zsh' || path === '/bin/bash', '/bin/zsh'],
     ['nothing passes the probe', { SHELL: '/bin/bash' }, () => false, '/bin/sh'],
-  ])('shell choice: %s', (_label, env, exists, chosen) => {
-    const { runtime } = setup({ env, fileExists: exists, canStart: () => env.SHELL === '/no/such/shell' });
-    expect(runtime.resolveAssistantTerminalRuntime()).toEqual({ shellExecutable: chosen, shellArgs: ['-i'] });
+  ])('shell choice: %s', async (_label, env, exists, chosen) => {
+    const { runtime } = setup({ env, fileExists: exists, canStart: async () => env.SHELL === '/no/such/shell' });
+    expect(await runtime.resolveAssistantTerminalRuntime()).toEqual({ shellExecutable: chosen, shellArgs: ['-i'] });
   });
 
-  it('probes the shells once per process', () => {
+  it('probes the shells once per process, also for sessions opened together', async () => {
     let probes = 0;
-    const { runtime } = setup({ canStart: () => { probes += 1; return true; } });
-    runtime.resolveAssistantTerminalRuntime();
-    runtime.resolveAssistantTerminalRuntime();
+    const { runtime } = setup({ canStart: async () => { probes += 1; return true; } });
+    const together = await Promise.all([runtime.resolveAssistantTerminalRuntime(), runtime.resolveAssistantTerminalRuntime()]);
+    await runtime.resolveAssistantTerminalRuntime();
+    expect(together[0]).toEqual(together[1]);
     expect(probes).toBe(1);
   });
 });

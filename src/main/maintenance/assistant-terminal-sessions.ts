@@ -70,8 +70,8 @@ export interface AssistantTerminalSessionDeps {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** The start probe of a shell; a real synchronous run by default. */
-  canStart?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => boolean;
+  /** The start probe of a shell; a real asynchronous trial run by default. */
+  canStart?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<boolean> | boolean;
   fileExists?: (path: string) => boolean;
   resolveGitExecutable?: () => string;
   stop?: ProcessGroupStopDeps;
@@ -142,24 +142,31 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   const terminals = deps.tables.terminalSessions as unknown as Map<string, TerminalEntry>;
   const ptys = deps.tables.ptySessions as unknown as Map<string, PtyEntry>;
   let chosenShell: AssistantTerminalRuntime | null = null;
+  // Sessions opened together wait for one probe.
+  let probing: Promise<AssistantTerminalRuntime> | null = null;
 
   /** The shell to start; probed once per process, and again after a start that failed. */
-  function resolveAssistantTerminalRuntime(): AssistantTerminalRuntime {
-    if (chosenShell) return chosenShell;
+  function resolveAssistantTerminalRuntime(): Promise<AssistantTerminalRuntime> {
+    if (chosenShell) return Promise.resolve(chosenShell);
+    probing ??= probeShell().then((shell) => (chosenShell = shell)).finally(() => { probing = null; });
+    return probing;
+  }
+
+  async function probeShell(): Promise<AssistantTerminalRuntime> {
     if (isWindows) {
       for (const candidate of WINDOWS_SHELLS) {
         const executable = resolveWindowsChildProcessExecutable(candidate.command, baseEnv as Record<string, string | undefined>) || candidate.command;
-        if (canStart(executable, candidate.probeArgs, baseEnv)) return (chosenShell = { shellExecutable: executable, shellArgs: [...candidate.shellArgs] });
+        if (await canStart(executable, candidate.probeArgs, baseEnv)) return { shellExecutable: executable, shellArgs: [...candidate.shellArgs] };
       }
       const fallback = resolveWindowsChildProcessExecutable('powershell.exe', baseEnv as Record<string, string | undefined>) || 'powershell.exe';
-      return (chosenShell = { shellExecutable: fallback, shellArgs: ['-NoLogo', '-ExecutionPolicy', 'Bypass'] });
+      return { shellExecutable: fallback, shellArgs: ['-NoLogo', '-ExecutionPolicy', 'Bypass'] };
     }
     const candidates = [normalizeTextInput(baseEnv.SHELL), '/bin/zsh', '/bin/bash', '/bin/sh'].filter(Boolean);
     for (const candidate of candidates) {
       if (isAbsolute(candidate) && !fileExists(candidate)) continue;
-      if (canStart(candidate, ['-lc', 'echo ok'], baseEnv)) return (chosenShell = { shellExecutable: candidate, shellArgs: ['-i'] });
+      if (await canStart(candidate, ['-lc', 'echo ok'], baseEnv)) return { shellExecutable: candidate, shellArgs: ['-i'] };
     }
-    return (chosenShell = { shellExecutable: '/bin/sh', shellArgs: ['-i'] });
+    return { shellExecutable: '/bin/sh', shellArgs: ['-i'] };
   }
 
   function shellEnv(): Record<string, string | undefined> {
@@ -210,7 +217,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   async function startAssistantTerminalSession(source: EventSource | null, payload: Record<string, unknown> = {}, origin: SessionOrigin = 'user') {
     const cwd = resolveCwd(payload.cwd);
     const sessionId = normalizeTextInput(payload.sessionId) || `terminal-${now()}-${token()}`;
-    const shell = resolveAssistantTerminalRuntime();
+    const shell = await resolveAssistantTerminalRuntime();
     const box = await boxed(shell, cwd, origin);
     // A start under a live id replaces that session: the earlier shell is stopped first, never left running. Checked
     // after the plan, so of two starts under one id the later one stands and the earlier one is stopped.
@@ -309,7 +316,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     };
     const live = ptys.get(sessionId);
     if (live) return resume(live);
-    const shell = resolveAssistantTerminalRuntime();
+    const shell = await resolveAssistantTerminalRuntime();
     const box = await boxed(shell, cwd, origin);
     // Another start under this id that planned first has its session by now: this one resumes it.
     const started = ptys.get(sessionId);

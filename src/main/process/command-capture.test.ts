@@ -282,34 +282,55 @@ describe('command capture timers', () => {
   function windowsRuntime(powershellAnswers: boolean) {
     const child = fakeChild();
     const spawned: Array<[string, readonly string[]]> = [];
+    const probes: Array<[string, readonly string[]]> = [];
     const syncCalls: Array<[string, readonly string[]]> = [];
+    const isProbe = (args: readonly string[]) => args.includes('$PSVersionTable.PSVersion.ToString()') || args.join(' ') === '/d /s /c echo ok';
     const runtime = createCommandCaptureRuntime({
       platform: 'win32',
       env: { ComSpec: 'C:\\Windows\\System32\\cmd.exe', Path: '' },
-      spawn: (command, args) => { spawned.push([command, args]); return child; },
-      spawnSync: ((command: string, args: readonly string[]) => {
-        syncCalls.push([command, args]);
-        return { status: command.startsWith('powershell') && !powershellAnswers ? null : 0 };
-      }) as never,
+      spawn: (command, args) => {
+        if (!isProbe(args)) { spawned.push([command, args]); return child; }
+        // A shell's probe: it exits at once, or (PowerShell that does not answer) is ended without a status.
+        probes.push([command, args]);
+        const probe = new EventEmitter() as ChildProcess;
+        Object.assign(probe, { pid: 99, kill: vi.fn() });
+        setImmediate(() => probe.emit('close', command.startsWith('powershell') && !powershellAnswers ? null : 0));
+        return probe;
+      },
+      spawnSync: ((command: string, args: readonly string[]) => { syncCalls.push([command, args]); return { status: 0 }; }) as never,
     });
-    return { child, spawned, syncCalls, runtime };
+    return { child, spawned, probes, syncCalls, runtime };
   }
 
-  it('runs Windows batch files through cmd.exe without PowerShell, and kills trees with taskkill', async () => {
-    const { child, spawned, syncCalls, runtime } = windowsRuntime(false);
+  it('runs Windows batch files through cmd.exe without PowerShell, probing without a synchronous child, and kills trees with taskkill', async () => {
+    const { child, spawned, probes, syncCalls, runtime } = windowsRuntime(false);
     const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.CMD', ['a b'], 'C:\\', { continueOnError: true });
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
     child.emit('close', 0);
     await expect(run).resolves.toMatchObject({ ok: true });
     expect(spawned[0]).toEqual(['cmd.exe', ['/d', '/s', '/c', 'C:\\tools\\build.CMD', 'a b']]);
-    expect(syncCalls.map(([command]) => command)).toEqual(['powershell.exe', 'cmd.exe']);
+    expect(probes.map(([command]) => command)).toEqual(['powershell.exe', 'cmd.exe']);
+    expect(syncCalls).toEqual([]);
     runtime.terminateChildProcessTree(child);
     runtime.terminateChildProcessTree({ pid: 0, kill: vi.fn() } as never);
-    expect(syncCalls.slice(2)).toEqual([['taskkill.exe', ['/PID', '4242', '/T', '/F']]]);
+    expect(syncCalls).toEqual([['taskkill.exe', ['/PID', '4242', '/T', '/F']]]);
+  });
+
+  it('asks a PowerShell that answered only once per process', async () => {
+    const { child, spawned, probes, runtime } = windowsRuntime(true);
+    for (const round of [1, 2]) {
+      const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.cmd', [], 'C:\\', { continueOnError: true });
+      await vi.waitFor(() => expect(spawned).toHaveLength(round));
+      child.emit('close', 0);
+      await expect(run).resolves.toMatchObject({ ok: true });
+    }
+    expect(probes.map(([command]) => command)).toEqual(['powershell.exe']);
   });
 
   it('runs Windows batch files through PowerShell when it answers, quoting every argument', async () => {
     const { child, spawned, runtime } = windowsRuntime(true);
     const run = runtime.runCommandCaptureAsync('bat', 'C:\\tools\\build.cmd', ["it's & more"], 'C:\\', { continueOnError: true });
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
     child.emit('close', 0);
     await expect(run).resolves.toMatchObject({ ok: true });
     expect(spawned[0]).toEqual(['powershell.exe', ['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', "& 'C:\\tools\\build.cmd' 'it''s & more'"]]);

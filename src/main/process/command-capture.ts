@@ -6,7 +6,7 @@ import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
 import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
-import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, type SpawnFn, type SpawnSyncFn } from './process-functions';
+import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, runTrialCommand, type SpawnFn, type SpawnSyncFn } from './process-functions';
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from './windows-system-shell';
 import { emitAssistantProgress } from '../request-records/progress-records';
 import { createLineSecretRedaction } from '@shared/secret-text-redaction';
@@ -151,11 +151,35 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
   const isWindows = platform === 'win32';
   const killGroup = deps.killProcessGroup ?? ((pgid, signal) => process.kill(-pgid, signal));
 
-  // A shell probe: started synchronously with the child's environment, output ignored, accepted when it exits.
-  const canExecute = (program: string, probeArgs: readonly string[], env: NodeJS.ProcessEnv) =>
-    typeof spawnSync(program, [...probeArgs], { env, stdio: 'ignore', timeout: 3000, windowsHide: true }).status === 'number';
-  function defaultBatchInvocation(command: string, args: readonly string[], env: NodeJS.ProcessEnv) {
-    const invocation = resolveWindowsBatchCommandInvocation(command, args, { env: env as EnvRecord, isWindows, canExecute });
+  // The shells that answered their probe, asked without blocking and kept for the process; one that did not answer
+  // is asked again by the next run.
+  const answeredProbes = new Set<string>();
+  const probeKey = (program: string, probeArgs: readonly string[]) => [program, ...probeArgs].join('\0');
+  function batchInvocation(command: string, args: readonly string[], env: NodeJS.ProcessEnv, answers: ReadonlyMap<string, boolean>, unknown: string[][] = []) {
+    const canExecute = (program: string, probeArgs: readonly string[]) => {
+      const key = probeKey(program, probeArgs);
+      if (answeredProbes.has(key)) return true;
+      if (!answers.has(key)) unknown.push([program, ...probeArgs]);
+      return answers.get(key) === true;
+    };
+    return resolveWindowsBatchCommandInvocation(command, args, { env: env as EnvRecord, isWindows, canExecute });
+  }
+  /** This run's answers to every probe the batch invocation reads, each asked by an asynchronous trial run. */
+  async function probeBatchShells(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Map<string, boolean>> {
+    const answers = new Map<string, boolean>();
+    for (;;) {
+      const unknown: string[][] = [];
+      batchInvocation(command, args, env, answers, unknown);
+      // Only the first: which shell is asked next depends on its answer.
+      const [program, ...probeArgs] = unknown[0] ?? [];
+      if (program === undefined) return answers;
+      const answered = (await runTrialCommand(program, probeArgs, env as EnvRecord, { isWindows, spawn })) !== null;
+      answers.set(probeKey(program, probeArgs), answered);
+      if (answered) answeredProbes.add(probeKey(program, probeArgs));
+    }
+  }
+  function defaultBatchInvocation(command: string, args: readonly string[], env: NodeJS.ProcessEnv, answers: ReadonlyMap<string, boolean>) {
+    const invocation = batchInvocation(command, args, env, answers);
     if (invocation.refusal) throw new WindowsBatchArgumentRefusedError(invocation.refusal.message);
     return invocation;
   }
@@ -186,6 +210,15 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
     const sandboxPlan = options.sandbox
       ? await deps.sandbox?.plan(command, args, cwd, options.sandbox) ?? { ok: false as const, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'no command sandbox is configured', label: { backend: 'none' as const, mode: options.sandbox.mode, network: false } }
       : null;
+    const childEnv = () => {
+      const windowsEnv = buildWindowsChildProcessEnv({ ...(deps.env ?? process.env), ...(options.envPatch ?? {}) }, { isWindows }) as NodeJS.ProcessEnv;
+      return deps.completeChildEnv ? deps.completeChildEnv(windowsEnv) : windowsEnv;
+    };
+    // A command shim on Windows starts through the shell that answers its probe; the probes run before, off the loop.
+    const batchProbes = isWindows && !deps.resolveBatchInvocation && !sandboxPlan && !options.signal?.aborted && /\.(cmd|bat)$/i.test(command)
+      ? await (async () => probeBatchShells(command, args, childEnv()))().catch(() => new Map<string, boolean>())
+      : new Map<string, boolean>();
+    const resolveBatch = deps.resolveBatchInvocation ?? ((file: string, argv: readonly string[], env: NodeJS.ProcessEnv) => defaultBatchInvocation(file, argv, env, batchProbes));
     return new Promise<CommandCaptureResult>((resolvePromise, rejectPromise) => {
       const startedAt = new Date(startedMs).toISOString();
       const numericTimeout = options.timeoutMs === undefined ? DEFAULT_COMMAND_TIMEOUT_MS : Number(options.timeoutMs);
@@ -342,12 +375,11 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       }
 
       try {
-        const windowsEnv = buildWindowsChildProcessEnv({ ...(deps.env ?? process.env), ...(options.envPatch ?? {}) }, { isWindows }) as NodeJS.ProcessEnv;
-        const env = deps.completeChildEnv ? deps.completeChildEnv(windowsEnv) : windowsEnv;
+        const env = childEnv();
         let executable = command;
         let argv = [...args];
         if (sandboxPlan?.ok) ({ command: executable, args: argv } = sandboxPlan);
-        else if (isWindows && /\.(cmd|bat)$/i.test(command)) ({ command: executable, args: argv } = (deps.resolveBatchInvocation ?? defaultBatchInvocation)(command, args, env));
+        else if (isWindows && /\.(cmd|bat)$/i.test(command)) ({ command: executable, args: argv } = resolveBatch(command, args, env));
         else if (isWindows) executable = resolveWindowsChildProcessExecutable(command, env, { isWindows }) || command;
         const spawnOptions: SpawnOptions = {
           cwd,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isBrokenPipeError, isBrokenPipeText } from './broken-pipe';
 import {
   canSpawnResolvedCommand,
+  runTrialCommand,
   checkProcessAlive,
   ExternalUrlError,
   launchDetachedExecutable,
@@ -49,16 +50,27 @@ describe('process liveness and trial runs', () => {
     expect(checkProcessAlive(ended.pid)).toBe(false);
   });
 
-  it('counts any exit status as startable, and a missing or hung command as not', () => {
-    expect(canSpawnResolvedCommand('sh', ['-c', 'exit 1'])).toBe(true);
-    expect(canSpawnResolvedCommand('quoravent-no-such-command')).toBe(false);
-    expect(canSpawnResolvedCommand('sleep', ['5'], process.env, { timeoutMs: 200 })).toBe(false);
-    expect(canSpawnResolvedCommand('')).toBe(false);
+  it.each([
+    ['any exit status counts as startable', ['sh', ['-c', 'exit 1']], {}, true],
+    ['a missing command does not', ['quoravent-no-such-command', []], {}, false],
+    ['a hung command is ended at the time-out', ['sleep', ['5']], { timeoutMs: 200 }, false],
+    ['no command at all', ['', []], {}, false],
+  ] as const)('%s', async (_name, [command, args], deps, startable) => {
+    expect(await canSpawnResolvedCommand(command, args, process.env, deps)).toBe(startable);
   });
 
-  it('runs a command without a shell, so shell text in it does nothing', () => {
+  it('answers the exit status, and the loop keeps turning while the trial runs', async () => {
+    let ticks = 0;
+    const ticking = setInterval(() => { ticks += 1; }, 5);
+    expect(await runTrialCommand('sh', ['-c', 'sleep 0.2; exit 3'])).toBe(3);
+    clearInterval(ticking);
+    // A synchronous trial would hold every timer until it ended.
+    expect(ticks).toBeGreaterThan(3);
+  });
+
+  it('runs a command without a shell, so shell text in it does nothing', async () => {
     const marker = join(tempDir(), 'ran');
-    expect(canSpawnResolvedCommand(`true; touch ${marker}`)).toBe(false);
+    expect(await canSpawnResolvedCommand(`true; touch ${marker}`)).toBe(false);
     expect(existsSync(marker)).toBe(false);
   });
 });

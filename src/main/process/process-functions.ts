@@ -1,7 +1,7 @@
-// Shared ground for child processes: liveness, trial runs, detached launches and opening addresses.
+// Shared ground for child processes: liveness, trial runs (asynchronous), detached launches and opening addresses.
 // Every command is started without a shell, from an executable and a list of arguments, so no text in an
 // argument can become another command.
-import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type SpawnOptions, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { ensureWindowsSystemShellEnv, resolveWindowsSystemExecutable, type EnvRecord } from './windows-system-shell';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -48,31 +48,51 @@ export function resolveWindowsChildProcessExecutable(command: unknown, env: EnvR
 }
 
 export interface TrialRunDeps extends PlatformDeps {
-  spawnSync?: SpawnSyncFn;
+  spawn?: SpawnFn;
   timeoutMs?: number;
 }
 
 /**
- * One hidden trial run with a time-out: true when the command ran to an exit status of any value, false when it
- * could not start, was killed by the time-out or failed otherwise. It blocks the event loop for its length.
+ * One hidden trial run with a time-out, without blocking: its exit status of any value, or null when it could not
+ * start, was killed by the time-out or failed otherwise.
  */
-export function canSpawnResolvedCommand(command: unknown, args: readonly string[] = [], env: EnvRecord = process.env, deps: TrialRunDeps = {}): boolean {
+export function runTrialCommand(command: unknown, args: readonly string[] = [], env: EnvRecord = process.env, deps: TrialRunDeps = {}): Promise<number | null> {
   const executable = resolveWindowsChildProcessExecutable(command, env, deps);
-  if (!executable) return false;
-  try {
-    const result = (deps.spawnSync ?? nodeSpawnSync)(executable, [...args], {
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-      timeout: deps.timeoutMs ?? COMMAND_TRIAL_TIMEOUT_MS,
-      killSignal: 'SIGKILL',
-      env: buildWindowsChildProcessEnv(env, deps),
-    });
-    return !result.error && typeof result.status === 'number';
-  } catch {
-    // A program that cannot start cannot run.
-    return false;
-  }
+  if (!executable) return Promise.resolve(null);
+  return new Promise((resolveStatus) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (status: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolveStatus(status);
+    };
+    let child: ChildProcess;
+    try {
+      child = (deps.spawn ?? (nodeSpawn as SpawnFn))(executable, [...args], {
+        stdio: 'ignore', windowsHide: true, shell: false, env: buildWindowsChildProcessEnv(env, deps),
+      });
+    } catch {
+      // A program that cannot start cannot run.
+      settle(null);
+      return;
+    }
+    let timedOut = false;
+    timer = setTimeout(() => {
+      timedOut = true;
+      try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      // Answered once the killed child is gone; a child that does not close still answers after a grace.
+      setTimeout(() => settle(null), COMMAND_TRIAL_TIMEOUT_MS).unref();
+    }, deps.timeoutMs ?? COMMAND_TRIAL_TIMEOUT_MS);
+    child.on('error', () => settle(null));
+    child.on('close', (code) => settle(!timedOut && typeof code === 'number' ? code : null));
+  });
+}
+
+/** Whether a command starts: a trial run that ends with an exit status of any value. */
+export async function canSpawnResolvedCommand(command: unknown, args: readonly string[] = [], env: EnvRecord = process.env, deps: TrialRunDeps = {}): Promise<boolean> {
+  return (await runTrialCommand(command, args, env, deps)) !== null;
 }
 
 export interface DetachedLaunchDeps {

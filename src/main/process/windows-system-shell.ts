@@ -17,7 +17,7 @@ export interface WindowsShellDeps {
   normalizeTextInput?: (value: unknown) => string;
   /** The git executable (the maintenance host's resolver); the bare "git" means unknown. */
   resolveGitExecutable?: () => string;
-  /** Starts a candidate synchronously with the probe arguments and says whether an exit status came back. */
+  /** Whether a candidate answered its probe (started with the probe arguments, an exit status came back). */
   canExecute?: (program: string, args: readonly string[], env: EnvRecord) => boolean;
 }
 

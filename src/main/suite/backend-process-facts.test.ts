@@ -147,24 +147,28 @@ describe('suite jar and Java runtime', () => {
     expect(() => javaBuildEnvironment(tempDir(), {}, 'linux')).toThrow(JDK_25_REQUIRED_MESSAGE);
   });
 
-  it('runs java -version and takes only exit status 0 as a working Java', () => {
+  it('runs java -version and takes only exit status 0 as a working Java', async () => {
     const root = tempDir();
-    expect(canExecuteJava(fakeJdk(join(root, 'ok'), '25'))).toBe(true);
-    expect(canExecuteJava(fakeJdk(join(root, 'bad'), '25', 'exit 1'))).toBe(false);
-    expect(canExecuteJava(join(root, 'missing', 'java'))).toBe(false);
-    expect(canExecuteJava('')).toBe(false);
+    expect(await canExecuteJava(fakeJdk(join(root, 'ok'), '25'))).toBe(true);
+    expect(await canExecuteJava(fakeJdk(join(root, 'bad'), '25', 'exit 1'))).toBe(false);
+    expect(await canExecuteJava(join(root, 'missing', 'java'))).toBe(false);
+    expect(await canExecuteJava('')).toBe(false);
   });
 
-  it.runIf(existsSync('/usr/bin/java'))('accepts the installed Java', () => {
-    expect(canExecuteJava('/usr/bin/java')).toBe(true);
+  it.runIf(existsSync('/usr/bin/java'))('accepts the installed Java', async () => {
+    expect(await canExecuteJava('/usr/bin/java')).toBe(true);
   });
 
-  it('kills a Java that hangs and answers false after the time-out', () => {
+  it('kills a Java that hangs and answers false after the time-out, while the loop keeps turning', async () => {
     const root = tempDir();
     const pidFile = join(root, 'pid');
     const java = fakeJdk(join(root, 'hung'), '25', `echo $$ > "${pidFile}"\nexec sleep 30`);
     const started = Date.now();
-    expect(canExecuteJava(java)).toBe(false);
+    let ticks = 0;
+    const ticking = setInterval(() => { ticks += 1; }, 50);
+    expect(await canExecuteJava(java)).toBe(false);
+    clearInterval(ticking);
+    expect(ticks).toBeGreaterThan(10);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(2_900);
     expect(elapsed).toBeLessThan(15_000);

@@ -1,9 +1,8 @@
 // Where the local suite's jar and Java runtime are found, and whether a Java command runs at all.
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
-import type { SpawnSyncFn } from '../process/process-functions';
+import { runTrialCommand, type SpawnFn } from '../process/process-functions';
 import { isExistingFile } from '../files/file-kinds';
 
 export const JDK_25_REQUIRED_MESSAGE =
@@ -126,27 +125,15 @@ export function javaBuildEnvironment(projectRoot: string, env: NodeJS.ProcessEnv
 
 export interface JavaCheckDeps {
   timeoutMs?: number;
-  spawnSync?: SpawnSyncFn;
+  spawn?: SpawnFn;
 }
 
 /**
- * Runs `java -version` hidden and waits for it: true only for exit status 0. A Java that hangs is killed
- * after the time-out and counts as unusable, so a broken runtime cannot freeze start-up.
+ * Runs `java -version` hidden, without blocking: true only for exit status 0. A Java that hangs is killed after
+ * the time-out and counts as unusable, so a broken runtime cannot hold the start of the suite.
  */
-export function canExecuteJava(javaCommand: unknown, deps: JavaCheckDeps = {}): boolean {
+export async function canExecuteJava(javaCommand: unknown, deps: JavaCheckDeps = {}): Promise<boolean> {
   const command = typeof javaCommand === 'string' ? javaCommand.trim() : '';
   if (!command) return false;
-  try {
-    const result = (deps.spawnSync ?? nodeSpawnSync)(command, ['-version'], {
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-      timeout: deps.timeoutMs ?? JAVA_VERSION_CHECK_TIMEOUT_MS,
-      killSignal: 'SIGKILL',
-    });
-    return !result.error && result.status === 0;
-  } catch {
-    // A Java that cannot start is not usable.
-    return false;
-  }
+  return (await runTrialCommand(command, ['-version'], process.env, { timeoutMs: deps.timeoutMs ?? JAVA_VERSION_CHECK_TIMEOUT_MS, ...(deps.spawn ? { spawn: deps.spawn } : {}) })) === 0;
 }

@@ -194,7 +194,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
     let javaCommand: string;
     if (embedded) {
       if (!bundled) throw createBackendStartupError('resolving-runtime', 'embedded_suite_jre_missing', LOCAL_SUITE_TEXT.embeddedJreMissing);
-      if (!canExecuteJava(bundled)) throw createBackendStartupError('resolving-runtime', 'embedded_suite_jre_unusable', `${LOCAL_SUITE_TEXT.embeddedJreUnusable}${bundled}`);
+      if (!(await canExecuteJava(bundled))) throw createBackendStartupError('resolving-runtime', 'embedded_suite_jre_unusable', `${LOCAL_SUITE_TEXT.embeddedJreUnusable}${bundled}`);
       javaCommand = bundled;
     } else {
       let system: string | null = null;
@@ -203,7 +203,7 @@ export function createLocalSuiteServiceRuntime(deps: LocalSuiteServiceDeps) {
       } catch (error) {
         if (!bundled) throw error;
       }
-      javaCommand = system && canExecuteJava(system) ? system : bundled ?? (system as string);
+      javaCommand = system && (await canExecuteJava(system)) ? system : bundled ?? (system as string);
     }
     return { projectRoot: runtimeRoot, jar, runtimeDir, javaCommand, env: deps.env };
   }
