@@ -4,7 +4,8 @@
 // entry change of the same project lands wholly before or after it. Every failure comes back as an answer.
 // A directory is known by its real path, so a linked spelling of it is the same project and shares the same run;
 // a run has an overall time limit, after which it answers and may write no more; it lets go of the project's lock
-// once the writes it had started have landed or failed.
+// once the writes it had started have landed or failed. A run waits for the project's lock as long as that limit
+// at most, so a write of the project that never settles cannot hold it without end.
 import { promises as fsp, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
@@ -63,6 +64,13 @@ class IntakeTimedOut extends Error {
   }
 }
 
+/** The project's lock did not come free within the time limit: an earlier write of the project has not settled. */
+class IntakeProjectBusy extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the project's write lock stayed held for ${limitMs} ms`);
+  }
+}
+
 /** Raised inside classification for the outcomes that are answers, not failures. */
 class RepairRequired extends Error {
   constructor(readonly diagnostic: ProjectIntakeDiagnostic) {
@@ -92,6 +100,12 @@ function intakeFailureDiagnostic(error: unknown, rootDir: string): ProjectIntake
   if (error instanceof IntakeTimedOut) {
     return {
       ...buildDiagnostic('intake-timed-out', 'error', `目录识别超过 ${Math.round(error.limitMs / 1000)} 秒仍未完成，已停止本次接入并释放项目：${rootDir}`, rootDir),
+      retryable: true,
+    };
+  }
+  if (error instanceof IntakeProjectBusy) {
+    return {
+      ...buildDiagnostic('intake-project-busy', 'error', `项目上一次的写入超过 ${Math.round(error.limitMs / 1000)} 秒仍未完成，本次接入未开始，请稍后重试：${rootDir}`, rootDir),
       retryable: true,
     };
   }
@@ -341,12 +355,21 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
    * The run's work under the project's lock, or a refusal once the time limit passes: the refusal answers and frees
    * the shared run at once, and the aborted signal keeps the work from starting another write. The lock is held
    * until every write the work had started has landed or failed, so the project's next writer never meets a late
-   * rename of this run.
+   * rename of this run. The wait for the lock has the same limit: past it the run answers that the project is busy
+   * and, should the lock come free later, does nothing in its turn.
    */
   function lockedWithinTimeLimit<T>(rootDir: string, work: (files: ProjectFiles) => Promise<T>): Promise<T> {
     const limitMs = parts.timeLimitMs ?? DIRECTORY_INTAKE_TIME_LIMIT_MS;
     return new Promise<T>((answer, refuse) => {
+      let gaveUp = false;
+      const waiting = setTimeout(() => {
+        gaveUp = true;
+        refuse(new IntakeProjectBusy(limitMs));
+      }, limitMs);
+      waiting.unref?.();
       parts.writeLock.run(rootDir, async () => {
+        clearTimeout(waiting);
+        if (gaveUp) return;
         const controller = new AbortController();
         const files = parts.files(rootDir, controller.signal);
         let timer: ReturnType<typeof setTimeout> | undefined;

@@ -280,34 +280,45 @@ describe('the time limit of a run', () => {
     expect(next.ok).toBe(true);
   });
 
-  it('answers a run stuck in a rename "timed out" at once, and keeps the project until that rename has landed', async () => {
-    const root = tempDir();
+  /** Files whose first rename waits until released, and the writes and renames made meanwhile. */
+  function heldRenameFiles() {
     let release!: () => void;
     const held = new Promise<void>((done) => { release = done; });
-    let heldTarget = '';
-    const events: string[] = [];
+    const state = { heldTarget: '', events: [] as string[], release: () => release() };
     const fs: ProjectFileSystem = {
       readFile: (p, o) => readRegularFileText(p, o),
-      writeStored: (p, t) => { events.push('write'); return fsp.writeFile(p, t.text, 'utf8'); },
+      writeStored: (p, t) => { state.events.push('write'); return fsp.writeFile(p, t.text, 'utf8'); },
       rename: async (a, b) => {
-        if (!heldTarget) {
-          heldTarget = b;
+        if (!state.heldTarget) {
+          state.heldTarget = b;
           await held;
           await fsp.rename(a, b);
-          events.push('held rename landed');
+          state.events.push('held rename landed');
           return;
         }
-        events.push('rename');
+        state.events.push('rename');
         await fsp.rename(a, b);
       },
       link: (a, b) => fsp.link(a, b), unlink: (p) => fsp.unlink(p), mkdir: (p, o) => fsp.mkdir(p, o), access: (p) => fsp.access(p),
     };
+    return { state, fileLayer: createProjectFileLayer({ fs }) };
+  }
+
+  /** A first run that ran out of time inside its first rename, which is still held. */
+  async function timedOutInRename(root: string) {
+    const { state, fileLayer } = heldRenameFiles();
     // Long enough for the run to reach its first rename on a busy machine.
-    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer: createProjectFileLayer({ fs }), intakeTimeLimitMs: 1_000 });
+    const rt = createApplicationDirectoryIntakeRuntime({ fileLayer, intakeTimeLimitMs: 1_000 });
     const answer = await run(root, rt);
-    expect(heldTarget, 'the run ran out of time before its first rename').not.toBe('');
+    expect(state.heldTarget, 'the run ran out of time before its first rename').not.toBe('');
     expect(answer.data.diagnostics).toEqual([expect.objectContaining({ code: 'intake-timed-out', retryable: true, path: root })]);
-    events.length = 0;
+    state.events.length = 0;
+    return { state, rt };
+  }
+
+  it('answers a run stuck in a rename "timed out" at once, and keeps the project until that rename has landed', async () => {
+    const root = tempDir();
+    const { state, rt } = await timedOutInRename(root);
     // A second run of the same project (through the same files and lock, without the short limit) waits for the
     // held rename: it neither answers nor writes meanwhile.
     let second: Answer | undefined;
@@ -315,13 +326,29 @@ describe('the time limit of a run', () => {
     await new Promise((done) => setTimeout(done, 300));
     expect(second).toBeUndefined();
     expect(rt.writeLock.pendingRoots()).toHaveLength(1);
-    expect(events).toEqual([]);
-    release();
+    expect(state.events).toEqual([]);
+    state.release();
     expect((await secondRun).ok).toBe(true);
     // The first run's file landed before the second run wrote anything, and the second run did write.
-    expect(events[0]).toBe('held rename landed');
-    expect(events.slice(1)).toContain('write');
-    expect(existsSync(heldTarget)).toBe(true);
+    expect(state.events[0]).toBe('held rename landed');
+    expect(state.events.slice(1)).toContain('write');
+    expect(existsSync(state.heldTarget)).toBe(true);
+  });
+
+  it('answers a run waiting behind a write that does not settle "busy" after its time limit, and that run does nothing later', async () => {
+    const root = tempDir();
+    const { state, rt } = await timedOutInRename(root);
+    const waiting = await run(root, createApplicationDirectoryIntakeRuntime({ fileLayer: rt.fileLayer, writeLock: rt.writeLock, intakeTimeLimitMs: 1_000 }));
+    expect(waiting).toMatchObject({ ok: false, data: { outcome: 'blocked' } });
+    expect(waiting.data.diagnostics).toEqual([expect.objectContaining({
+      code: 'intake-project-busy', retryable: true, path: root, message: `项目上一次的写入超过 1 秒仍未完成，本次接入未开始，请稍后重试：${root}`,
+    })]);
+    expect(state.events).toEqual([]);
+    // Once the held rename lands, the run that gave up passes its turn of the lock without a write.
+    state.release();
+    await expect.poll(() => rt.writeLock.pendingRoots()).toEqual([]);
+    expect(state.events).toEqual(['held rename landed']);
+    expect((await run(root, createApplicationDirectoryIntakeRuntime({ fileLayer: rt.fileLayer, writeLock: rt.writeLock }))).ok).toBe(true);
   });
 });
 
