@@ -3,7 +3,7 @@
 //
 // The operation families and what is built over them are most of the main process's code and none of it is needed
 // before the main window: they live in `bridge-registry/workbench-operations`, imported lazily (a chunk of its own
-// in the build) while the browser starts, and created once the main window is asked for.
+// in the build) while the browser starts, and created in steps while the browser makes the main window.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
 import { existsSync } from 'node:fs';
@@ -122,7 +122,7 @@ const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoo
 
 // The operations' chunk and the model requests' HTTP client are loaded while the browser starts: the main thread has
 // nothing else to do then, and before the spawn they would hold the browser's start back. Their services are
-// created once the main window is asked for. A failed import is answered when the operations are asked for.
+// created while the browser makes the main window. A failed import is answered when the operations are asked for.
 let operationsImport: Promise<typeof import('./bridge-registry/workbench-operations')> | null = null;
 const importOperations = () => (operationsImport ??= import('./bridge-registry/workbench-operations'));
 const loadBesideTheBrowserStart = () => {
@@ -274,9 +274,7 @@ const lifecycle = createMainLifecycleRuntime({
       },
       loadOperations: async () => {
         const { createWorkbenchOperations } = await importOperations();
-        // The page's requests that came while the chunk loaded are answered before the operations are built.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        const operations = createWorkbenchOperations({
+        const operations = await createWorkbenchOperations({
           host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore,
           families: {
             projectEnvironmentCommits: services.projectEnvironment,

@@ -18,7 +18,7 @@ import type { DesktopHost } from '../platform/desktop/desktop-host';
 import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
-import type { MainLifetimeState, ReadyServices } from '../shell/main-lifecycle';
+import { nextTurn, type MainLifetimeState, type ReadyServices } from '../shell/main-lifecycle';
 import { MAIN_LOG_FILES, type MainLogRuntime } from '../shell/main-log';
 import type { MainSettings } from '../shell/main-settings';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
@@ -54,15 +54,22 @@ export interface WorkbenchOperations {
   families: MainProcessOperationFamilies;
 }
 
-export function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): WorkbenchOperations {
+/**
+ * Built in steps, each in a turn of its own: the operations are built while the browser makes the main window and
+ * loads its page, and the browser's answers and the page's file requests that came meanwhile go first.
+ */
+export async function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): Promise<WorkbenchOperations> {
   const { host, lifetime, settings, env, log, release } = inputs;
+  await nextTurn();
+  const ownership = createMainProcessRequestOwnership(inputs.paths);
+  await nextTurn();
   const families = createMainProcessOperationFamilyServices({
     ...inputs.families,
     host,
     settings,
     env: process.env,
     paths: inputs.paths,
-    ownership: createMainProcessRequestOwnership(inputs.paths),
+    ownership,
     getMobileController: () => lifetime.desktopMobileController,
     getPrimaryWindowUrl: () => {
       const window = lifetime.primaryWindow;
@@ -92,6 +99,7 @@ export function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): Wo
     quit: () => host.quit(),
   }));
 
+  await nextTurn();
   const ready: ReadyServices = {
     registerAccountServices: ({ registry: accounts, getTrustedWindow }) => registerAccountOperations(accounts, {
       services: createDesktopAccountServices({

@@ -212,6 +212,25 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.slice(-2)).toEqual(['roots seeded', 'answered']);
   });
 
+  it('builds the operations while the browser is still making the main window, and answers a page call meanwhile', async () => {
+    const ctx = setup();
+    const open = ctx.host.openWindow.bind(ctx.host);
+    let releaseWindow!: () => void;
+    const windowMade = new Promise<void>((resolve) => { releaseWindow = resolve; });
+    ctx.host.openWindow = async (options) => {
+      if (options.bridge !== false) await windowMade;
+      return open(options);
+    };
+    await ctx.lifecycle.start();
+    expect(await ctx.host.invoke(desktopChannel('askAssistant'))).toEqual({ ok: true, answer: 'four' });
+    expect(mainOf(ctx)).toBeUndefined();
+    expect(ctx.steps).toContain('operations after 1 windows');
+    releaseWindow();
+    await ctx.lifecycle.whenReadySequenceDone();
+    expect(mainOf(ctx).visible).toBe(false);
+    expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
+  });
+
   it.each([
     ['the operations cannot be imported', { operationsImport: async () => { throw new Error('chunk missing'); } }, 'chunk missing'],
     ['the mobile controller cannot be built', { ready: { createDesktopMobileController: () => { throw new Error('controller broken'); } } }, 'controller broken'],

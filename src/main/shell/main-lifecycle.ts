@@ -3,10 +3,11 @@
 // of a second launch and the quit sequence, which by default only detaches this client from the shared suite
 // host and leaves the suite running for the other clients of the same OS user.
 //
-// Only what the window needs runs before it: the shell's own bridge operations are registered, the main window is
-// asked for (beside the splash), and then the operation families are loaded (with the account and mobile operations, the project-roots
-// seed and the services built over them) while Chromium loads the page. Until they are registered the bridge holds
-// the page's calls on their channels, so a page never sees an operation missing because it asked early.
+// The shell's own bridge operations are registered before the window; the main window is asked for beside the
+// splash, and the operation families (with the account and mobile operations, the project-roots seed and the
+// services built over them) are built beside both, in steps that let the browser's answers and the page's requests
+// go first, while Chromium makes the window and loads the page. Until they are registered the bridge holds the
+// page's calls on their channels, so a page never sees an operation missing because it asked early.
 //
 // The desktop host is Chromium, which may only start once the single-instance lock is ours (a second browser on
 // the same profile would hand itself over to the first). So the host is launched at the lock step, and the
@@ -40,7 +41,7 @@ import { promoteWindowToForeground } from './window-foreground';
 
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
 /** After what is waiting on the event loop (an answer of the browser, a request of the page) has run. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
 export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: string; message: string };
@@ -305,17 +306,14 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
       .then(() => markStartPhase('splash'));
 
-    // The operations are loaded once the main window is asked for; their channels are held until then.
-    let windowAsked!: (asked: boolean) => void;
-    const loaded = new Promise<boolean>((resolve) => { windowAsked = resolve; }).then((asked) => {
-      if (!asked) throw new Error('the main window could not be opened');
-      return loadOperations();
-    });
+    // The operations load beside the main window too: while the browser makes the window and starts its page this
+    // thread mostly waits, and building them after it put them between the page's first call and its answer. Their
+    // steps take turns with the browser's answers and the page's requests; their channels are held until they are in.
+    const loaded = loadOperations();
     const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
     try {
       await mainWindow.createWindow();
     } catch (error) {
-      windowAsked(false);
       // Without its main window the process has nothing to show; it must not stay alive invisible.
       line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
       deps.writeStderr(`Quoravent could not open its main window: ${describeThrown(error)}\n`);
@@ -323,7 +321,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       return;
     }
     markStartPhase('window');
-    windowAsked(true);
     readyReport = await registered;
     await splashOpened;
     markStartPhase('operations');
