@@ -125,7 +125,7 @@ export interface FlowerDemoRuntimeDeps {
   resolveLaunch: () => Promise<DemoLaunchRecord> | DemoLaunchRecord;
   connectionContext: Pick<SuiteConnectionContext, 'snapshot' | 'prepare' | 'commit'>;
   discovery: Pick<SuiteDiscoveryRuntime, 'register'>;
-  processIdentity: (pid: number) => ProcessBirthIdentity | null;
+  processIdentity: (pid: number) => Promise<ProcessBirthIdentity | null> | ProcessBirthIdentity | null;
   fetchImpl?: SuiteFetch;
   spawnImpl?: SpawnLike;
   isAlive?: (pid: number) => boolean;
@@ -317,9 +317,9 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
 
   // Ownership: the live process must carry this runtime directory, its recorded birth identity and the jar.
   type Ownership = 'owned' | 'stale' | 'refused';
-  function ownership(state: FlowerDemoEnvironmentState): Ownership {
+  async function ownership(state: FlowerDemoEnvironmentState): Promise<Ownership> {
     const pid = state.pid as number;
-    const identity = deps.processIdentity(pid);
+    const identity = await deps.processIdentity(pid);
     if (!identity || !identity.commandLine) return 'refused';
     const line = slashed(identity.commandLine);
     const runtimeArg = new RegExp(`(^|[\\s"])-DMOQUI_RUNTIME="?${escapeRegExp(slashed(runtimeDir))}(?=[\\s"]|$)`, 'i');
@@ -339,7 +339,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
   }
 
   async function stopRecorded(state: FlowerDemoEnvironmentState): Promise<void> {
-    if (ownership(state) !== 'owned') throw new Error(FLOWER_DEMO_TEXT.stopNotOwned);
+    if ((await ownership(state)) !== 'owned') throw new Error(FLOWER_DEMO_TEXT.stopNotOwned);
     const pid = state.pid as number;
     try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ }
     const deadline = Date.now() + limits.stopWaitMs;
@@ -422,7 +422,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
       attached = true;
     }
     if (typeof state.pid === 'number' && isAlive(state.pid)) {
-      const verdict = ownership(state);
+      const verdict = await ownership(state);
       if (verdict === 'refused') throw new Error(FLOWER_DEMO_TEXT.notOwned);
       if (verdict === 'stale') {
         state = { ...state, pid: null, processIdentity: null };
@@ -452,7 +452,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
     let identity: ProcessBirthIdentity | null = null;
     for (let attempt = 0; attempt < limits.identityAttempts; attempt += 1) {
       if (child.exitCode !== null || child.signalCode !== null || !isAlive(pid)) break;
-      const read = deps.processIdentity(pid);
+      const read = await deps.processIdentity(pid);
       if (read && read.creationTime && read.executable && read.commandLine) { identity = read; break; }
       if (attempt + 1 < limits.identityAttempts) await sleep(limits.identityRetryMs);
     }
@@ -630,7 +630,7 @@ export function createFlowerSupplyChainDemoRuntime(deps: FlowerDemoRuntimeDeps) 
           host.assertExclusiveControl();
           const state = readState();
           if (!state || typeof state.pid !== 'number' || !isAlive(state.pid)) return;
-          if (ownership(state) === 'stale') {
+          if ((await ownership(state)) === 'stale') {
             saveState({ ...state, pid: null, processIdentity: null });
             return;
           }

@@ -75,7 +75,7 @@ export interface ManagedSearchRuntimeOptions {
   dataRootProvider: () => string;
   logsRootProvider: () => string;
   ownerFileProvider?: () => string;
-  isOwnedProcess?: (pid: number) => boolean;
+  isOwnedProcess?: (pid: number) => Promise<boolean> | boolean;
   stopProcess?: (target: ManagedSearchProcess | RecordedSearchProcess) => Promise<void>;
   fetchImpl?: SearchFetch | null;
   spawn?: (command: string, args: readonly string[], options: object) => ManagedSearchProcess & { once(event: 'spawn' | 'error', listener: (error?: Error) => void): unknown };
@@ -202,7 +202,7 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
 
   const ownerFile = () => (options.ownerFileProvider ? options.ownerFileProvider() : '');
 
-  function recordedProcess(): RecordedSearchProcess | null {
+  async function recordedProcess(): Promise<RecordedSearchProcess | null> {
     const file = ownerFile();
     if (!file) return null;
     let text: string;
@@ -215,7 +215,7 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
     const record = JSON.parse(text) as { pid?: unknown; baseUrl?: unknown };
     const pid = record?.pid;
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || record.baseUrl !== baseUrl) throw new Error(MANAGED_SEARCH_TEXT.ownerMismatch);
-    return options.isOwnedProcess?.(pid) ? { pid } : null;
+    return (await options.isOwnedProcess?.(pid)) ? { pid } : null;
   }
 
   function forgetProcess(pid: number): void {
@@ -276,12 +276,12 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
   async function runStart(): Promise<ManagedSearchState> {
     update({ phase: 'probing-existing', ...cleared });
     if (await probe()) {
-      const record = recordedProcess();
+      const record = await recordedProcess();
       return update(record
         ? { phase: 'ready', ready: true, available: true, engine: 'shared-managed', pid: record.pid }
         : { phase: 'ready', ready: true, available: true, engine: 'external-compatible', pid: null });
     }
-    const record = recordedProcess();
+    const record = await recordedProcess();
     if (record) {
       update({ phase: 'waiting-ready', pid: record.pid, available: true, engine: 'shared-managed' });
       const wait = await waitUntilReady(() => '');
@@ -365,7 +365,7 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
 
   async function stop(stopOptions: { allowExternalCompatible?: unknown } = {}): Promise<ManagedSearchState> {
     const allowExternal = stopOptions.allowExternalCompatible === true;
-    const target: ManagedSearchProcess | RecordedSearchProcess | null = launched ?? recordedProcess();
+    const target: ManagedSearchProcess | RecordedSearchProcess | null = launched ?? (await recordedProcess());
     if (!target) {
       if (await reachable()) {
         const file = ownerFile();

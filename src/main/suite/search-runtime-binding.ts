@@ -7,7 +7,7 @@ import { describeThrown } from '@shared/results';
 import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
 import { normalizeCommandLinePathText } from './command-line-paths';
 import { createManagedSearchRuntime, MANAGED_SEARCH_TEXT, type ManagedSearchRuntimeOptions, type ManagedSearchState } from './managed-search-runtime';
-import { readProcessCommandLine, terminateChildProcessTree, waitForProcessExit } from './suite-process-tools';
+import { readProcessCommandLineAsync, terminateChildProcessTree, waitForProcessExit } from './suite-process-tools';
 import type { SearchRuntimeBinding } from './suite-hosting-port';
 
 export const MANAGED_SEARCH_INDEX_READY_TIMEOUT_MS = 60_000;
@@ -69,8 +69,8 @@ export function createDesktopManagedSearchRuntime(inputs: {
     dataRootProvider: () => dataRoot,
     logsRootProvider: () => join(workingRoot, SHARED_SUITE_ENTRIES.searchLogsDir),
     ownerFileProvider: () => join(workingRoot, SHARED_SUITE_ENTRIES.searchOwnerFile),
-    isOwnedProcess: (pid) => {
-      const commandLine = normalizeCommandLinePathText(readProcessCommandLine(pid));
+    isOwnedProcess: async (pid) => {
+      const commandLine = normalizeCommandLinePathText(await readProcessCommandLineAsync(pid));
       return commandLine.includes(normalizeCommandLinePathText(dataRoot)) && /elasticsearch|opensearch/.test(commandLine);
     },
     stopProcess: async (target) => {

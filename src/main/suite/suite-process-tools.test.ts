@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import {
   forceKillProcessByPid, parseLinuxProcessStartTime, parseLsofPortOwnerPid, parseSsPortOwnerPid, parseWindowsNetstatPortOwnerPid,
-  readFlowerDemoProcessIdentity, readProcessCommandLine, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, waitForProcessExit,
+  readFlowerDemoProcessIdentity, readProcessCommandLineAsync, resolveListeningTcpPortOwnerPid, waitForProcessExit,
 } from './suite-process-tools';
 
 const children: ChildProcess[] = [];
@@ -59,13 +59,14 @@ describe('process identity and termination', () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'marker-arg'], { stdio: 'ignore' });
     children.push(child);
     await new Promise((r) => child.once('spawn', r));
-    expect(readProcessCommandLine(child.pid)).toContain('marker-arg');
-    expect(await readProcessCommandLineAsync(child.pid)).toBe(readProcessCommandLine(child.pid));
-    expect(readFlowerDemoProcessIdentity(child.pid)).toMatchObject({ executable: process.execPath, creationTime: expect.stringMatching(/^linux-start:\d+$/) });
+    const commandLine = await readProcessCommandLineAsync(child.pid);
+    expect(commandLine).toContain('marker-arg');
+    expect(await readFlowerDemoProcessIdentity(child.pid)).toEqual({ commandLine, executable: process.execPath, creationTime: expect.stringMatching(/^linux-start:\d+$/) });
+    // The command line of the identity comes from a tool run off the main thread.
+    expect(await readFlowerDemoProcessIdentity(child.pid, { runToolAsync: async () => 'read-asynchronously' })).toMatchObject({ commandLine: 'read-asynchronously' });
     for (const pid of [0, -5, 'x']) {
-      expect(readProcessCommandLine(pid)).toBe('');
       expect(await readProcessCommandLineAsync(pid)).toBe('');
-      expect(readFlowerDemoProcessIdentity(pid)).toBeNull();
+      expect(await readFlowerDemoProcessIdentity(pid)).toBeNull();
       expect(await waitForProcessExit(pid)).toBe(true);
     }
   });

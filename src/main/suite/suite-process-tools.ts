@@ -111,17 +111,11 @@ function commandLineTool(target: number, platform: NodeJS.Platform): [command: s
   return ['ps', ['-p', String(target), '-o', 'command='], 2_000];
 }
 
-/** `readProcessCommandLine` without blocking the main thread. */
+/** A process's command line, read without blocking the main thread; empty when it cannot be read. */
 export async function readProcessCommandLineAsync(pid: unknown, deps: ProcessToolDeps = {}): Promise<string> {
   const target = positivePid(pid);
   if (!target) return '';
   return (await runToolAsync(deps, ...commandLineTool(target, deps.platform ?? process.platform))).trim();
-}
-
-export function readProcessCommandLine(pid: unknown, deps: ProcessToolDeps = {}): string {
-  const target = positivePid(pid);
-  if (!target) return '';
-  return runTool(deps, ...commandLineTool(target, deps.platform ?? process.platform)).trim();
 }
 
 export interface ProcessBirthIdentity { commandLine: string; executable: string; creationTime: string }
@@ -132,24 +126,27 @@ export function parseLinuxProcessStartTime(stat: string): string {
   return tail.split(/\s+/)[19] ?? '';
 }
 
-export function readFlowerDemoProcessIdentity(pid: unknown, deps: ProcessToolDeps = {}): ProcessBirthIdentity | null {
+/** A process's command line, executable and start time, read without blocking; null when it cannot be read. */
+export async function readFlowerDemoProcessIdentity(pid: unknown, deps: ProcessToolDeps = {}): Promise<ProcessBirthIdentity | null> {
   const target = positivePid(pid);
   if (!target) return null;
   const platform = deps.platform ?? process.platform;
   try {
     if (platform === 'win32') {
       const script = `$ErrorActionPreference='SilentlyContinue';[Console]::OutputEncoding=[Text.Encoding]::UTF8;$p=Get-CimInstance Win32_Process -Filter "ProcessId=${target}";if($p){[pscustomobject]@{commandLine=$p.CommandLine;executable=$p.ExecutablePath;creationTime=$p.CreationDate.ToUniversalTime().ToString('yyyy-MM-ddTHH:mm:ss.fffffffZ')}|ConvertTo-Json -Compress}`;
-      const output = runTool(deps, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], 5_000).trim();
+      const output = (await runToolAsync(deps, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], 5_000)).trim();
       return output ? (JSON.parse(output) as ProcessBirthIdentity) : null;
     }
     if (platform === 'linux') {
       const start = parseLinuxProcessStartTime(readFileSync(`/proc/${target}/stat`, 'utf8'));
       if (!start) return null;
-      return { commandLine: readProcessCommandLine(target, deps), executable: realpathSync(`/proc/${target}/exe`), creationTime: `linux-start:${start}` };
+      return { commandLine: await readProcessCommandLineAsync(target, deps), executable: realpathSync(`/proc/${target}/exe`), creationTime: `linux-start:${start}` };
     }
-    const commandLine = readProcessCommandLine(target, deps);
-    const executable = runTool(deps, 'ps', ['-p', String(target), '-o', 'comm='], 2_000).trim();
-    const creationTime = runTool(deps, 'ps', ['-p', String(target), '-o', 'lstart='], 2_000).trim();
+    const [commandLine, executable, creationTime] = (await Promise.all([
+      readProcessCommandLineAsync(target, deps),
+      runToolAsync(deps, 'ps', ['-p', String(target), '-o', 'comm='], 2_000),
+      runToolAsync(deps, 'ps', ['-p', String(target), '-o', 'lstart='], 2_000),
+    ])).map((text) => text.trim());
     return commandLine && executable && creationTime ? { commandLine, executable, creationTime } : null;
   } catch {
     // A process that cannot be read is not identified.
