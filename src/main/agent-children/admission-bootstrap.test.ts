@@ -30,6 +30,11 @@ describe('executable discovery', () => {
     let probes = 0;
     expect(resolveZeqRuntimeEntryExecutable(claude, { ...empty, fileExists: () => (probes += 1) > 100 })).toBe('claude.cmd');
     expect(probes).toBe(0);
+    // Without a lookup of its own, the PATH is searched by file checks, as where.exe would list it.
+    resetZeqRuntimeEntryExecutableCache();
+    const anyCase = (p: string) => [...files].some((file) => file.toLowerCase() === p.toLowerCase());
+    const onPath = { isWindows: true, env: { PATH: 'C:\\gone;C:\\npm', PATHEXT: '.EXE;.CMD' }, fileExists: anyCase, homeDir: 'C:\\Users\\u', joinPath: win32.join };
+    expect(resolveZeqRuntimeEntryExecutable(codex, onPath)).toBe('C:\\npm\\codex.CMD');
   });
 
   it('POSIX: a configured path that does not exist is returned, then searched again once gone from the cache', () => {

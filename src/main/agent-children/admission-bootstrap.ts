@@ -1,7 +1,6 @@
 // Before an agent runs: which executable starts it, which model profile its environment is built from and whether
 // that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
 // a value with its reason code written into the text, so the failure classification recognises it.
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -10,6 +9,7 @@ import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostE
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
+import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +26,6 @@ export interface ZeqRuntimeEntryAdmissionDeps {
   platform?: string;
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
   findOnPathCommand?: (command: string) => readonly string[];
-  spawnSync?: typeof nodeSpawnSync;
   getHomeDir?: () => string;
   homeDir?: string;
   joinPath?: (...parts: string[]) => string;
@@ -84,14 +83,9 @@ export function rankZeqRuntimeEntryExecutableCandidates(candidates: readonly unk
   return unique.map((c, i) => [c, i] as const).sort((a, b) => extensionRank(a[0]) - extensionRank(b[0]) || a[1] - b[1]).map(([c]) => c);
 }
 
+/** The agent's executables on the PATH, as `where.exe` lists them, found by file checks without a child. */
 function windowsPathLookup(command: string, deps: ZeqRuntimeEntryAdmissionDeps): string[] {
-  try {
-    const answer = (deps.spawnSync ?? nodeSpawnSync)('where.exe', [command], { windowsHide: true, encoding: 'utf8', timeout: 3000 });
-    return String(answer.stdout ?? '').replace(/\r\n/g, '\n').split('\n').map((line) => line.trim()).filter(Boolean);
-  } catch {
-    // No where.exe answer: nothing found on the path.
-    return [];
-  }
+  return listWindowsPathExecutables(command, (deps.env ?? process.env) as EnvRecord, { isWindows: true, ...(deps.fileExists ? { fileExists: deps.fileExists } : {}) });
 }
 
 export interface ZeqRuntimeEntryExecutableCandidateSummary {

@@ -4,10 +4,9 @@
 // cannot run still run, since they only read, and say so in their sandbox label.
 import { existsSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { normalizePathInput } from '@shared/text';
 import type { CommandSandboxLabel, CommandSandboxRuntime } from '../process/command-sandbox';
-import type { SpawnSyncFn } from '../process/process-functions';
+import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';
 import type { BoundedChildSpec } from '../process/bounded-child-run';
@@ -15,7 +14,6 @@ import type { BoundedChildSpec } from '../process/bounded-child-run';
 export const MAINTENANCE_GIT_TIMEOUT_MS = 120_000;
 const MAINTENANCE_GIT_OUTPUT_LINES = 800;
 export const GIT_MISSING_TEXT = 'git 不可用：未找到 git 可执行文件。请安装 Git 或将其加入 PATH。';
-const WHERE_TIMEOUT_MS = 3_000;
 const WINDOWS_GIT_INSTALLS = [
   'C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\Git\\bin\\git.exe', 'C:\\Program Files\\Git\\mingw64\\bin\\git.exe',
   'C:\\Program Files (x86)\\Git\\cmd\\git.exe', 'C:\\Program Files (x86)\\Git\\bin\\git.exe', 'C:\\Program Files (x86)\\Git\\mingw64\\bin\\git.exe',
@@ -46,13 +44,12 @@ export interface MaintenanceGitDeps {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   fileExists?: (path: string) => boolean;
-  /** The lines where.exe prints for "git" (Windows only); a failure gives none. */
+  /** The files named git on the PATH as where.exe lists them (Windows only); found by file checks by default. */
   listWhereGit?: () => string[];
   sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
   timeoutMs?: number;
   spawn?: BoundedChildSpec['spawn'];
   stop?: ProcessGroupStopDeps;
-  spawnSync?: SpawnSyncFn;
   /** The workbench's git runner; one over this runtime's executable and sandbox by default. */
   gitRunner?: GitRunnerRuntime;
 }
@@ -66,15 +63,8 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
   const timeoutMs = deps.timeoutMs ?? MAINTENANCE_GIT_TIMEOUT_MS;
   let remembered = '';
 
-  const listWhereGit = deps.listWhereGit ?? (() => {
-    try {
-      const answer = (deps.spawnSync ?? (nodeSpawnSync as SpawnSyncFn))('where.exe', ['git'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-      return String(answer.stdout ?? '').split(/\r?\n/);
-    } catch {
-      // No where.exe answer: no git found this way.
-      return [];
-    }
-  });
+  // What where.exe lists, found by file checks: no child is started to find git.
+  const listWhereGit = deps.listWhereGit ?? (() => listWindowsPathExecutables('git', env as EnvRecord, { isWindows: true, fileExists }));
 
   function resolveGitExecutable(): string {
     if (remembered && (remembered === 'git' || fileExists(remembered))) return remembered;

@@ -9,6 +9,7 @@ import {
   resetRuntimeClaudeGitBashPathCache,
   resolveClaudeGitBashPath,
   resolveWindowsBatchCommandInvocation,
+  listWindowsPathExecutables,
   resolveWindowsPathExecutable,
   resolveWindowsSystemExecutable,
   WINDOWS_BATCH_ARGUMENT_REFUSED,
@@ -78,6 +79,13 @@ describe('Windows PATH search, shells, batch invocation, Git Bash and terminal e
     expect(resolveWindowsPathExecutable('tool', { Path: 'C:\\A', PATHEXT: '.CMD;.EXE' }, ordered)).toBe('C:\\A\\tool.CMD');
     expect(resolveWindowsPathExecutable('sub\\tool', { PATH: 'C:\\A' }, fs('C:\\A\\sub\\tool'))).toBe('');
     expect(resolveWindowsPathExecutable('tool.exe', { PATH: 'C:\\A' }, fs('C:\\A\\tool.exe.EXE'))).toBe('');
+  });
+
+  it('PATH listing: every match in path order, as where.exe lists them, by file checks alone', () => {
+    const present = fs('C:\\A\\codex.cmd', 'C:\\A\\codex', 'C:\\B\\codex.exe', 'C:\\C\\codex.cmd');
+    expect(listWindowsPathExecutables('codex', { PATH: 'C:\\A;C:\\B;C:\\C', PATHEXT: '.EXE;.CMD' }, present)).toEqual(['C:\\A\\codex.CMD', 'C:\\A\\codex', 'C:\\B\\codex.EXE', 'C:\\C\\codex.CMD']);
+    expect(listWindowsPathExecutables('codex', { PATH: '' }, present)).toEqual([]);
+    expect(listWindowsPathExecutables('A\\codex', { PATH: 'C:\\' }, present)).toEqual([]);
   });
 
   it('PATH value: front entries first, later duplicates dropped case-insensitively, the first spelling kept', () => {

@@ -72,20 +72,30 @@ export function buildWindowsShellPathValue(pathValue: unknown, front: readonly s
 
 /** The first file named by the command in the PATH directories, with the PATHEXT suffixes and then the bare name. */
 export function resolveWindowsPathExecutable(command: unknown, env: EnvRecord, deps: WindowsShellDeps = {}): string {
+  return listWindowsPathExecutables(command, env, deps, 1)[0] ?? '';
+}
+
+/**
+ * Every file named by the command in the PATH directories, in path order, with the PATHEXT suffixes and then the
+ * bare name: what `where.exe` lists, found by file checks alone, so no child is started for it.
+ */
+export function listWindowsPathExecutables(command: unknown, env: EnvRecord, deps: WindowsShellDeps = {}, limit = Number.POSITIVE_INFINITY): string[] {
   const name = plainText(command);
-  if (!name || /[\\/]/.test(name)) return '';
+  if (!name || /[\\/]/.test(name)) return [];
   const entries = splitList(env.PATH || env.Path);
-  if (!entries.length) return '';
   const pathExt = splitList(env.PATHEXT);
   const suffixes = win32.extname(name) ? [''] : [...(pathExt.length ? pathExt : ['.COM', '.EXE', '.BAT', '.CMD']), ''];
   const { exists } = facts(deps);
+  const found: string[] = [];
   for (const dir of entries) {
     for (const suffix of suffixes) {
       const candidate = win32.join(dir, name + suffix);
-      if (exists(candidate)) return candidate;
+      if (!exists(candidate)) continue;
+      found.push(candidate);
+      if (found.length >= limit) return found;
     }
   }
-  return '';
+  return found;
 }
 
 function programFilesDirs(env: EnvRecord): string[] {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizeNativeWindowHandle, promoteWindowToForeground, presentWindowWithForegroundHandoff, buildPowerShellForegroundScript, type PromotableWindow } from './window-foreground';
 
 function recordingWindow(state: { minimized?: boolean; onTop?: boolean; destroyed?: boolean; failShow?: boolean } = {}) {
@@ -37,6 +40,24 @@ describe('promoteWindowToForeground', () => {
     promoteWindowToForeground(recordingWindow(), { platform: 'win32', activateWindowByHandle: (h) => { handles.push(h); return buildPowerShellForegroundScript(h) !== ''; } });
     expect(handles).toHaveLength(1);
     expect(buildPowerShellForegroundScript(handles[0])).toBe('');
+  });
+
+  it('on Windows asks PowerShell without waiting for it', async () => {
+    // A PowerShell stand-in on the path that takes a while and then leaves a mark.
+    const bin = mkdtempSync(join(tmpdir(), 'qv-foreground-'));
+    const mark = join(bin, 'ran');
+    writeFileSync(join(bin, 'powershell'), `#!/bin/sh\nsleep 0.3\ntouch '${mark}'\n`);
+    chmodSync(join(bin, 'powershell'), 0o755);
+    vi.stubEnv('PATH', `${bin}:${process.env.PATH ?? ''}`);
+    try {
+      const window = { ...recordingWindow(), getNativeWindowHandle: () => Uint8Array.from([1, 0, 0, 0, 0, 0, 0, 0]) };
+      expect(promoteWindowToForeground(window, { platform: 'win32' })).toBe(true);
+      expect(existsSync(mark)).toBe(false);
+      await expect.poll(() => existsSync(mark), { timeout: 5000 }).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it.each([

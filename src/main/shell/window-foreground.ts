@@ -1,6 +1,6 @@
 // Moving a window in front of the user. Linux and macOS use the window's own steps; Windows adds a
 // user32 activation through PowerShell, since a background process may not take the foreground otherwise.
-import { spawnSync } from 'node:child_process';
+import { runTrialCommand } from '../process/process-functions';
 
 /** The window operations a promotion uses; each is optional because not every host offers all of them. */
 export interface PromotableWindow {
@@ -49,16 +49,12 @@ export function buildPowerShellForegroundScript(handle: unknown): string {
   ].join('\n');
 }
 
-function activateWindowByHandleWithPowerShell(handle: unknown): boolean {
+/** Asks PowerShell to bring the window forward, without waiting on it: true once it ended with status 0. */
+async function activateWindowByHandleWithPowerShell(handle: unknown): Promise<boolean> {
   const script = buildPowerShellForegroundScript(handle);
   if (!script) return false;
-  try {
-    const result = spawnSync('powershell', ['-NoProfile', '-Command', script], { timeout: 1500, windowsHide: true, stdio: 'ignore' });
-    return result.status === 0;
-  } catch {
-    // Best effort: the window may stay behind.
-    return false;
-  }
+  // Best effort: a PowerShell that fails or takes too long leaves the window where it is.
+  return (await runTrialCommand('powershell', ['-NoProfile', '-Command', script], process.env, { timeoutMs: 1500 })) === 0;
 }
 
 function attempt(step: () => unknown): void {
@@ -72,7 +68,7 @@ function attempt(step: () => unknown): void {
 
 export function promoteWindowToForeground(
   window: PromotableWindow | null | undefined,
-  options: { platform?: NodeJS.Platform; activateWindowByHandle?: (handle: unknown) => boolean } = {},
+  options: { platform?: NodeJS.Platform; activateWindowByHandle?: (handle: unknown) => boolean | Promise<boolean> } = {},
 ): boolean {
   if (!window) return false;
   const platform = options.platform ?? process.platform;
