@@ -89,6 +89,9 @@ describe('panel setup over a scripted bridge', () => {
     const whole = 'x'.repeat(300);
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 200) } });
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 20) } });
+    // The reply's records wait for the page's next frame like any other, and the shorter snapshot does not cut it.
+    expect(panel.state.requests[0].replyText).toBe('');
+    frames.splice(0).forEach((fn) => fn());
     expect(panel.state.requests[0].replyText).toHaveLength(200);
     // A tool's record waits for the page's next frame.
     bridge.emit({ requestId: 'req-1', stage: 'runtime.tool_call.completed', actionType: 'tool_result', message: 'ran ls', command: { cmd: 'ls', exit_code: 0 } });
@@ -110,6 +113,43 @@ describe('panel setup over a scripted bridge', () => {
     expect([restored.id, restored.phase, restored.replyText, restored.issue]).toEqual(['req-1', 'success', whole, 'Explain the export']);
     expect(again.taskViews.taskBlockCommandRecords('req-1')).toEqual([{ cmd: 'ls', exitCode: 0, stdout: '', stderr: '', logPath: '' }]);
     expect(restored.log.some((l) => l.text === '运行时结果已落定')).toBe(true);
+  });
+
+  it.each([
+    ['answers at once', true],
+    ['answers only after the turn is shown', false],
+  ])('a turn that runs at once is evaluated before it is shown, and asked once, when its evaluation %s', async (_name, quick) => {
+    let evaluated: (value: unknown) => void = () => {};
+    const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
+    bridge.api.interpretAssistantSemanticIntent = (payload: any) => {
+      bridge.calls.push(['evaluate', payload]);
+      return new Promise((resolve) => { evaluated = resolve; });
+    };
+    // What the page shows when the question goes out.
+    const ask = bridge.api.askAssistant;
+    bridge.api.askAssistant = (payload: any) => { bridge.calls.push(['shown at ask', panel.state.messages.map((m) => m.text)]); return ask(payload); };
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    const submitted = panel.submit('one');
+    for (let i = 0; i < 20 && !bridge.calls.some(([name]) => name === 'evaluate'); i += 1) await new Promise((r) => setTimeout(r, 0));
+    expect([bridge.calls.filter(([name]) => name === 'evaluate').map(([, p]) => [p.requestId, p.rawInput]), panel.state.messages.some((m) => m.text === 'one')]).toEqual([[['req-1', 'one']], false]);
+    if (!quick) {
+      // A slow evaluation does not hold the question back: it is shown and runs, and waits for the evaluation to be sent.
+      await submitted;
+      expect([panel.state.messages.some((m) => m.text === 'one'), panel.state.requests[0]?.phase, bridge.calls.some(([name]) => name === 'ask')]).toEqual([true, 'running', false]);
+    }
+    evaluated({ ok: false, reason: 'semantic-intent-unparsable' });
+    await submitted;
+    const [first] = await settledOf(panel);
+    expect([first.phase, first.replyText]).toEqual(['success', 'first']);
+    expect(bridge.calls.filter(([name]) => name === 'shown at ask').map(([, texts]) => texts.includes('one'))).toEqual([true]);
+    expect(bridge.calls.find(([name]) => name === 'ask')?.[1].context.interactionSummaryAdmission.modelEvaluationReceipt).toMatchObject({ attempted: true, succeeded: false, reason: 'semantic-intent-unparsable' });
+    // A turn behind a running one is evaluated when it leaves the queue, not before.
+    bridge.api.askAssistant = () => new Promise(() => {});
+    await panel.submit('two');
+    await panel.submit('three');
+    expect(bridge.calls.filter(([name]) => name === 'evaluate').map(([, p]) => p.rawInput)).toEqual(['one', 'two']);
+    expect(panel.state.requests.map((r) => r.status)).toContain('排队中');
   });
 
   it('a second question waits for the first and runs after it', async () => {

@@ -110,15 +110,18 @@ describe('frame batch', () => {
     expect(delivered).toEqual(['a', 'b']);
   });
 
-  it.each<[string, (batch: ReturnType<typeof createProgressFrameBatch>) => void]>([
-    ['a record carrying the reply', (batch) => batch.push(reply('reply'))],
-    ['the end of the request', (batch) => batch.push({ requestId: 'r1', stage: 'request.done', message: 'reply' })],
-    ['the reply of the call, flushing first', (batch) => { batch.flush(); batch.push(reply('reply')); batch.flush(); }],
-  ])('%s goes at once with the records before it', (_name, arrive) => {
-    const { batch, delivered, scheduled } = page();
+  it.each<[string, (batch: ReturnType<typeof createProgressFrameBatch>) => void, string[]]>([
+    // The call's reply follows its last records: they are drawn together, in one update, when it comes.
+    ['a record carrying the reply waits for the frame', (batch) => batch.push(reply('reply')), []],
+    ['the end of the request waits for the frame', (batch) => batch.push({ requestId: 'r1', stage: 'request.done', message: 'reply' }), []],
+    ['the reply of the call delivers what waits, in order', (batch) => { batch.push(reply('reply')); batch.flush(); }, ['a', 'reply']],
+  ])('%s', (_name, arrive, expected) => {
+    const { batch, delivered, drawFrame, scheduled } = page();
     batch.push(summary('a'));
     arrive(batch);
-    expect([delivered, scheduled()]).toEqual([['a', 'reply'], 0]);
+    expect([delivered, scheduled() > 0]).toEqual([expected, expected.length === 0]);
+    drawFrame();
+    expect(delivered).toEqual(['a', 'reply']);
   });
 
   it('delivers by the fallback timer when the page draws no frames, and drops what waits on dispose', () => {

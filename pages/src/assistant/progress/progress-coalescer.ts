@@ -120,13 +120,6 @@ export function createProgressCoalescer(options: ProgressCoalescerOptions) {
 /** How long a frame's progress may wait when the page draws no frames (hidden, minimised). */
 const PROGRESS_FRAME_FALLBACK_MS = 100;
 
-/** A record that carries the reply or ends the request: it and everything before it reach the panel at once. */
-function isReplyProgress(event: unknown): boolean {
-  if (!isPlainRecord(event)) return false;
-  const stage = lower(event.stage);
-  return isFinalAnswerStage(stage) || stage.includes('request.done') || stage.includes('request.failed');
-}
-
 export interface ProgressFrameBatchOptions {
   deliver: (event: unknown) => void;
   /** The page's next frame; without one the fallback timer alone delivers. */
@@ -140,8 +133,9 @@ export interface ProgressFrameBatchOptions {
 /**
  * The progress that arrives between two frames reaches the panel once, right before the next frame is drawn: each
  * record on its own would patch and lay out the page again for a frame that shows only the last of them. A record
- * that carries the reply never waits: it goes at once with those before it, and `flush` delivers what waits before
- * the reply of the request's call is shown, so the order of records and reply stays as it arrived.
+ * that carries the reply waits like the others: the reply of the request's call follows it at once, and `flush`
+ * delivers what waits in the same run as that reply, so the order of records and reply stays as it arrived and the
+ * reply is drawn in one update, not once for its last record and again for the settled turn.
  */
 export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
   const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
@@ -167,10 +161,6 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
 
   function push(event: unknown) {
     waiting.push(event);
-    if (isReplyProgress(event)) {
-      flush();
-      return;
-    }
     if (timer !== undefined) return;
     if (options.requestFrame) frame = options.requestFrame(flush);
     timer = setTimer(flush, fallbackMs);

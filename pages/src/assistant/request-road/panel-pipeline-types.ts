@@ -30,6 +30,11 @@ export const POST_FIX_VERIFICATION_COMMAND_KEY = 'quoravent.assistant.post-fix-v
 export const PANEL_ASK_TIMEOUT_MS = 660_000;
 const MIN_ASK_TIMEOUT_MS = 1_000;
 export const ADMISSION_STAGE_TIMEOUT_MS = 15_000;
+/**
+ * The longest a turn that runs at once waits for its admission (the model's evaluation) before it is shown: a quick
+ * evaluation is answered before the page draws the turn, a slow one does not hold the question back noticeably.
+ */
+export const EARLY_ADMISSION_WAIT_MS = 40;
 /** How long the model's evaluation of a turn may take before the turn goes on without it. */
 export const TURN_EVALUATION_TIMEOUT_MS = 12_000;
 /** Named in the evaluation's context, so that the evaluation can be told apart from the turn's own ask. */

@@ -142,15 +142,11 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const followupOf = text(followup?.followupOfRequestId);
       return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval, ...(followupOf ? { followupOfRequestId: followupOf } : {}) };
     },
+    deliverWaitingProgress: () => links.flushProgress?.(),
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
     executePayload: async (payload, route) => {
-      let raw: unknown;
-      try {
-        raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
-      } finally {
-        links.flushProgress?.();
-      }
+      const raw = await nativeRoute.executePayload(payload, route as NativeExecutionRoute);
       followRuntimeEvents(text(isPlainRecord(payload) ? payload.requestId : ''), raw);
       return isPlainRecord(raw) ? { ...raw, source: BRIDGE_REPLY_SOURCE } : raw;
     },

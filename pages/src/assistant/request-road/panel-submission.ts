@@ -18,6 +18,7 @@ import { resolveAbsorbableRequest, mergeRequestAttachments, resolveChannelScopeP
 import { ZEQ_PROGRESS_FALLBACK_MESSAGE } from '@shared/zeqInteractionSummaryProgressFeedback';
 import { APPROVAL_APPROVED_FLOW_TITLE } from '../approvals/approval-stops';
 import {
+  EARLY_ADMISSION_WAIT_MS,
   INTAKE_FEEDBACK_MS,
   normalizeTerminalSessionPath,
   pickRequestProjectFields,
@@ -70,6 +71,32 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     void links.admission().admission.executeDequeuedRequest(next);
   }
 
+  /** The request's route as it enters its channel: whether the channel runs a turn, and the route kind that follows. */
+  function classifyRoute(request: PanelRequest, stop: boolean): PanelRequest[] {
+    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath);
+    request.channelInFlightAtSubmit = inFlight.length > 0;
+    request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
+    return inFlight;
+  }
+
+  /**
+   * A turn that runs at once has its admission begun before it is shown, and is shown (and sent) when that is
+   * prepared, after at most `EARLY_ADMISSION_WAIT_MS`: its evaluation is answered while the page draws nothing, and
+   * the question goes out in the same run that shows it, before that run's update and frame.
+   */
+  async function beginEarlyAdmission(request: PanelRequest, prepared: PanelTurn) {
+    const runsAtOnce = lists.active.length === 0 && lists.queued.length === 0 && !state.sessionActionRunning;
+    const plain = !prepared.hold && prepared.deliveryIntent !== 'steer_current' && !(request.scopeSpecId && request.scopeSceneId) && request.directFixIntent !== true;
+    if (!runsAtOnce || !plain || STOP_CONTROL_RE.test(request.issue)) return;
+    classifyRoute(request, false);
+    let timer: unknown;
+    await Promise.race([
+      links.admission().beginEarlyAdmission(request),
+      new Promise<void>((resolve) => { timer = pipeline.setTimer(resolve, EARLY_ADMISSION_WAIT_MS); }),
+    ]);
+    pipeline.clearTimer(timer);
+  }
+
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
     const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
@@ -83,9 +110,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     task.paths.set(request.id, request.sessionPath);
     const subGoals = splitRequestIntoSubGoals(request.issue);
     const stop = !recovered && STOP_CONTROL_RE.test(request.issue);
-    const inFlight = lists.active.filter((entry) => entry.sessionPath === request.sessionPath);
-    request.channelInFlightAtSubmit = inFlight.length > 0;
-    request.inputRouteKind = classifyInputRouteKind({ rawInput: request.issue, isStopControl: stop, isCurrentSceneContinuation: isBareContinuationInstruction(request.issue) || Boolean(request.followup), currentChannelInFlight: inFlight.length > 0 });
+    const inFlight = classifyRoute(request, stop);
     // 停止 ends the runs of its channel: the main process is asked to end them, and their replies still settle.
     if (stop) for (const running of inFlight) { canceled.add(running.id); void call('cancelAssistantRequest', { requestId: running.id }); }
     const taskContent = buildTaskContentRecord(request as unknown as Rec, { sessionId: state.sessionPath }, null);
@@ -158,7 +183,6 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     // A resend answers the question already shown (and kept): the same message, not a second copy.
     // The question shows with the files it brought (saved already), so they can be opened from the conversation.
     const attachments = normalizeMessageAttachments(prepared.context?.imageAttachments);
-    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
     const sessionPath = text(prepared.sessionPath) || state.sessionPath;
     const scope = prepared.record ?? {};
     const request: PanelRequest = {
@@ -167,6 +191,8 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       ...(prepared.followup ? { followup: prepared.followup } : {}),
     };
     turns.set(id, { issue, context: prepared.context, record: prepared.record, flags: prepared.flags, userMessageId, createdAt });
+    await beginEarlyAdmission(request, prepared);
+    if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
     if (prepared.hold) {
       // Held for the user's answer: shown with its reason, never sent.
       state.requests.push(reactive({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false, startedAt: 0, finishedAt: now(), progressSeen: false, meaningfulProgress: false, sessionLine: '', holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }) as PanelRequestView);
@@ -175,6 +201,8 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     if (prepared.deliveryIntent === 'steer_current' && steerInto(request)) return id;
     if (request.scopeSpecId && request.scopeSceneId) await governed.prepareGovernedRequest(request);
     enqueue(request);
+    // An early admission its request did not take (refused, or waiting for its channel) is asked again when it runs.
+    links.admission().dropEarlyAdmission(id);
     const view = viewOf(id);
     if (view) view.sessionPath = sessionPath;
     return id;

@@ -132,7 +132,6 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     const routeKind = steerRefused && combined === 'current-scene-continuation' ? 'new-independent-problem' : combined;
     // An input naming its steps in order: the admitted sequence, completed, names the turn's sub goals.
     const sequence = admitted ? completeTurnExecutionSequence(request.issue, proposal) : null;
-    if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
     const admissionFacts = buildAdmissionFactsFromEnvelope(causal);
     const sourceRequestId = steerRefused ? '' : text(request.followup?.followupOfRequestId);
     const latestReply = [...state.messages].reverse().find((message) => message.role === 'assistant' && message.requestId !== request.id)?.text ?? '';
@@ -166,24 +165,27 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     return buildProjectChannelSceneContextAnchor({ projectId: record.currentProjectId, workspacePath, channelId: resolveSessionChannelId(request.sessionPath), sessionPath: request.sessionPath, evaluationId }) as unknown as Rec;
   }
 
-  async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
-    const pageSettled = links.pageSettled();
-    if (pageSettled.acceptsLocalizationConfigure(request.issue)) { void pageSettled.settleLocalizationConfigure(request); return true; }
+  /**
+   * What the admission waits for, with nothing drawn: the profile's model and the model's evaluation (asked
+   * together), the automatic scope and direct-fix context, and the commercial planners' answer. A failure is a value.
+   */
+  async function prepareAdmission(request: PanelRequest, queuedBehind: boolean): Promise<PreparedAdmission> {
     const stageMs = options.admissionStageTimeoutMs ?? ADMISSION_STAGE_TIMEOUT_MS;
+    let evaluation: Rec | undefined;
+    let scoped = false;
     try {
       // The profile's model is needed only when the turn runs: it is read beside the evaluation, not before it.
       // Its failure still comes first, as when the two ran in turn.
       const profileFailure = runAdmissionStage('model-profile', links.refreshActiveModelId, stageMs, timers).then(() => null, (error: unknown) => ({ error }));
       const evaluated = evaluateTurnAdmission(request).then((value) => ({ value }), (error: unknown) => ({ error, value: undefined }));
       const profile = await profileFailure;
-      if (profile) throw profile.error;
-      const evaluation = await evaluated;
-      if ('error' in evaluation) throw evaluation.error;
-      request.interactionSummaryAdmission = evaluation.value;
-      metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: request.interactionSummaryAdmission });
-      links.showTurnSummary(request, request.interactionSummary);
+      if (profile) return { failure: profile.error };
+      const answered = await evaluated;
+      if ('error' in answered) return { failure: answered.error };
+      evaluation = answered.value;
+      request.interactionSummaryAdmission = evaluation;
       if (request.record) await runAdmissionStage('auto-scope', () => links.laneScope().scopeFocus.applyAutoResolvedRequestScope(request.record as Rec, request.issue), stageMs, timers);
-      if (request.record) links.laneScope().rememberLaneScope(request);
+      scoped = true;
       if (request.directFix === true) {
         request.directFixContext = await runAdmissionStage('direct-fix-context', () => directFix.buildDirectFixContextOverrides(directFixRequestOf(request)), stageMs, timers);
       }
@@ -191,8 +193,33 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
         await runAdmissionStage('remember-intake-scope', async () => { metaStore.upsertRequestTaskScope(request.id, request.sessionPath, request.record as Rec); }, stageMs, timers);
       }
     } catch (error) {
-      return admission.handleAdmissionFailure(request, error);
+      return { evaluation, scoped, failure: error };
     }
+    // A stopped request is never planned; a business page request the planners answer is committed from their plan.
+    if (canceled.has(request.id) || !options.commercialPlanning) return { evaluation, scoped, planned: null };
+    try {
+      return { evaluation, scoped, planned: await options.commercialPlanning.planRequest(request) };
+    } catch (error) {
+      return { evaluation, scoped, planned: null, thrown: error };
+    }
+  }
+
+  /**
+   * The admission's outcome drawn and carried out in one synchronous run: the evaluation's summary shown, a stop
+   * honoured, the planned request settled by the page or the turn sent to the executor (its question goes out now).
+   */
+  function commitAdmission(request: PanelRequest, prepared: PreparedAdmission): boolean {
+    const pageSettled = links.pageSettled();
+    const evaluation = prepared.evaluation;
+    if (evaluation) {
+      const sequence = evaluation.executionSequence as ReturnType<typeof completeTurnExecutionSequence> | undefined;
+      if (sequence?.mode === 'ordered') metaStore.upsertTaskMetaRecord(request.id, { subGoals: sequence.orderedObjectives });
+      request.interactionSummaryAdmission = evaluation;
+      metaStore.upsertTaskMetaRecord(request.id, { interactionSummaryAdmission: evaluation });
+      links.showTurnSummary(request, request.interactionSummary);
+    }
+    if (prepared.scoped && request.record) links.laneScope().rememberLaneScope(request);
+    if ('failure' in prepared) return admission.handleAdmissionFailure(request, prepared.failure);
     // A stop that came while the request was being admitted: it is never sent.
     if (canceled.has(request.id)) {
       const view = viewOf(request.id);
@@ -201,12 +228,11 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       pushTaskFlow(request, 'info', '任务已停止', '停止指令在本轮进入执行前到达，本轮未发送');
       return false;
     }
-    // A business page request the panel's planners answer is committed from their plan; the model is not waited for.
-    const planned = options.commercialPlanning ? await options.commercialPlanning.planRequest(request) : null;
-    if (planned) {
+    if ('thrown' in prepared) throw prepared.thrown;
+    if (prepared.planned) {
       // The commit presents the admission's grant; a chat turn keeps its own rights, so only this road gets it.
       if (request.semanticCausalEnvelope) request.context = { ...(request.context ?? {}), semanticCausalEnvelope: request.semanticCausalEnvelope };
-      void pageSettled.settleCommercialPlan(request, planned);
+      void pageSettled.settleCommercialPlan(request, prepared.planned);
       return true;
     }
     // A turn the user narrowed to reading carries its admission too: the main process then intersects the grant
@@ -216,6 +242,39 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     }
     void links.executor().executeRequest(request);
     return true;
+  }
+
+  // Admissions begun as their turn was submitted, before it was shown: by request id, with what they were asked for.
+  const early = new Map<string, EarlyAdmission>();
+  const earlyKeyOf = (request: PanelRequest) => JSON.stringify([request.issue, request.sessionPath, request.inputRouteKind ?? '', request.channelInFlightAtSubmit === true]);
+
+  /**
+   * Begins the admission of a turn that will run at once, before the turn is shown: its evaluation and the profile
+   * are asked now, while the page draws nothing. Answers once the admission is prepared (or at once for a turn the
+   * page settles itself); the caller bounds the wait.
+   */
+  function beginEarlyAdmission(request: PanelRequest): Promise<void> {
+    if (links.pageSettled().acceptsLocalizationConfigure(request.issue)) return Promise.resolve();
+    const entry: EarlyAdmission = { request, key: earlyKeyOf(request), prepared: undefined, pending: Promise.resolve(undefined as never) };
+    entry.pending = prepareAdmission(request, false).then((prepared) => { entry.prepared = prepared; return prepared; });
+    early.set(request.id, entry);
+    return entry.pending.then(() => undefined);
+  }
+
+  /** The early admission of this very request, while what it was asked for still holds; taken once. */
+  function takeEarlyAdmission(request: PanelRequest, queuedBehind: boolean): EarlyAdmission | undefined {
+    const entry = early.get(request.id);
+    early.delete(request.id);
+    return entry && !queuedBehind && entry.request === request && entry.key === earlyKeyOf(request) ? entry : undefined;
+  }
+
+  async function admitRequest(request: PanelRequest, queuedBehind: boolean): Promise<boolean> {
+    const pageSettled = links.pageSettled();
+    if (pageSettled.acceptsLocalizationConfigure(request.issue)) { void pageSettled.settleLocalizationConfigure(request); return true; }
+    const begun = takeEarlyAdmission(request, queuedBehind);
+    // One prepared already is committed in this same run: no update or frame comes between its answer and the send.
+    const prepared = begun?.prepared ?? await (begun?.pending ?? prepareAdmission(request, queuedBehind));
+    return commitAdmission(request, prepared);
   }
 
   const admission = createQueuedAdmission<PanelRequest>({
@@ -257,5 +316,17 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
     focusComposer: () => (win()?.document?.querySelector?.('[data-testid="assistant-input"]') as HTMLElement | null)?.focus?.(),
   });
 
-  return { admission, admitRequest };
+  return { admission, admitRequest, beginEarlyAdmission, dropEarlyAdmission: (requestId: string) => { early.delete(requestId); } };
+}
+
+/** What an admission waited for: the evaluation (when it answered), the planners' answer, or the failure. */
+type PreparedAdmission =
+  | { evaluation?: Rec; scoped?: boolean; failure: unknown }
+  | { evaluation: Rec; scoped: boolean; planned: Awaited<ReturnType<NonNullable<PanelPipelineState['options']['commercialPlanning']>['planRequest']>>; thrown?: unknown };
+
+interface EarlyAdmission {
+  request: PanelRequest;
+  key: string;
+  prepared: PreparedAdmission | undefined;
+  pending: Promise<PreparedAdmission>;
 }

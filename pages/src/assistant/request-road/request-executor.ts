@@ -240,6 +240,11 @@ export interface RequestExecutorOptions extends PanelTimers {
   buildPayload: (request: ExecutorRequest) => Rec;
   resolveExecutionRoute: (payload: Rec) => ExecutionRoute;
   executePayload: (payload: Rec, route: ExecutionRoute) => Promise<unknown>;
+  /**
+   * Delivers the progress that waits for the next frame, in the same run as the reply of the call that follows it:
+   * the records still come before the reply, and both are drawn in one update.
+   */
+  deliverWaitingProgress?: () => void;
   cancelRequest: (requestId: string) => Promise<boolean>;
   publishVisibleReply: (request: ExecutorRequest, text: string, disposition: Disposition | 'streaming') => void;
   appendHistoryMessage: (request: ExecutorRequest, message: PanelConversationMessage) => Promise<{ ok: boolean; error?: string }>;
@@ -451,6 +456,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       const waitedOut = () => options.waitedOutInMainProcess?.(request.id) === true;
       for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request) && !waitedOut(); mode = reconnectModeOfReply(reply)) {
         attempt += 1;
+        options.deliverWaitingProgress?.();
         const state = { mode, attempt };
         options.onChannelReconnectStateChange?.(request, state);
         const narrative = describeReconnectState(state);
@@ -476,6 +482,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       options.upsertTaskMetaRecord(request.id, buildRuntimeRouteTaskFields(route));
       armWaitingWatchdog(request, options.watchdogFirstDelayMs ?? WATCHDOG_FIRST_DELAY_MS);
       const reply = await askWithReconnects(request, payload, route);
+      options.deliverWaitingProgress?.();
       if (!reply) {
         settleNoFormalReply(request);
         return;
