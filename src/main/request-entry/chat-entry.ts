@@ -36,6 +36,8 @@ export interface AssistantChatEntryDeps {
   flushAssistantChatTrace?: (() => void) | null;
   buildAssistantChatTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
   appendAssistantRequestSmokeTrace?: TraceWriter | null;
+  /** The smoke ended: every line queued for it is written before its answer goes back. */
+  flushAssistantRequestSmokeTrace?: (() => void) | null;
   buildAssistantRequestSmokeTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
   enrichAssistantRequestSmokePayloadWithHostWriteAuthorization?: typeof enrichAssistantRequestSmokePayloadWithHostWriteAuthorization | null;
   requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null;
@@ -165,15 +167,19 @@ async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event
   const traceContext = typeof deps.buildAssistantRequestSmokeTraceContext === 'function' ? deps.buildAssistantRequestSmokeTraceContext(working, requestId) : {};
   const root = resolveAssistantRequestSmokeTraceRootDir(working);
   const options = root ? { rootDir: root } : undefined;
-  return runTurn(event, {
-    parsed,
-    payload: working,
-    requestId,
-    silent: false,
-    traceContext,
-    write: (entry) => writeTrace(deps.appendAssistantRequestSmokeTrace, entry, options),
-    abortSignal: null,
-  }, deps);
+  try {
+    return await runTurn(event, {
+      parsed,
+      payload: working,
+      requestId,
+      silent: false,
+      traceContext,
+      write: (entry) => writeTrace(deps.appendAssistantRequestSmokeTrace, entry, options),
+      abortSignal: null,
+    }, deps);
+  } finally {
+    deps.flushAssistantRequestSmokeTrace?.();
+  }
 }
 
 /** The defaults every runner shares; the host supplies the trace writer and the turn runner. */

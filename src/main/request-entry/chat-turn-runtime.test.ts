@@ -43,6 +43,22 @@ describe('chat turn wiring', () => {
     expect(report.summaryLine).toMatch(/^assistant chat trace latest envelope incomplete: /);
   });
 
+  it('writes all of a smoke\'s trace lines, in order, by the time its answer is back', async () => {
+    const paths = createUserDataPaths(() => userData);
+    const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });
+    const smokeTrace = join(paths.getLogsDirPath(), 'assistant-request-smoke-trace.jsonl');
+    const events = () => traceLines(smokeTrace).map((line) => JSON.parse(line) as { event: string; requestId: string });
+    for (const requestId of ['req-s1', 'req-s2']) {
+      await turns.runAssistantRuntimeRequestSmoke({ requestId, issue: 'ping', context: { requestSmokeMode: 'readonly', workspacePath: project } }, {});
+      const own = events().filter((line) => line.requestId === requestId).map((line) => line.event);
+      expect(own[0]).toBe('start');
+      expect(own.at(-1)).toBe('final');
+    }
+    // The second smoke's lines follow the first's.
+    const ids = events().map((line) => line.requestId);
+    expect(ids.indexOf('req-s2')).toBeGreaterThan(ids.lastIndexOf('req-s1'));
+  });
+
   it('keeps the line only in the per-user logs for a root that is not registered', async () => {
     const paths = createUserDataPaths(() => userData);
     const turns = createAssistantRuntimeChatTurnRuntime({ paths, resolveMaintenanceWorkspaceRoot: workspaceOf(paths).resolveMaintenanceWorkspaceRoot });

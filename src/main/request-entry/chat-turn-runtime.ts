@@ -12,6 +12,7 @@ import { createAssistantRuntimeChatRunner, createAssistantRuntimeRequestSmokeRun
 import { createAgentAssistantChatRunner } from './chat-request-boundary';
 import { createAssistantChatTraceWarning, createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
 import { createBufferedAssistantChatTrace } from '../chat-trace/chat-trace-buffer';
+import { createNodeTraceFileDeps } from '../chat-trace/chat-trace';
 
 export interface AssistantRuntimeChatTurnDeps {
   paths: Pick<UserDataPaths, 'getUserDataPath' | 'getLogsDirPath' | 'getAssistantChatFallbackTracePath' | 'getAssistantProjectRootsStateFilePath'>;
@@ -41,11 +42,22 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     warn: createAssistantChatTraceWarning(deps.appendMainLog),
   });
   const appendAssistantChatTrace = chatTrace.append;
-  const appendAssistantRequestSmokeTrace = createAssistantRequestSmokeTraceWriter({
-    resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
-    getLogsDirPath: deps.paths.getLogsDirPath,
-    readRegisteredProjectRoots,
+  // The smoke trace's files are made once and each turn's lines appended together: its lines wait off the turn's
+  // road like the chat trace's, and are all written before the smoke's answer goes back, which the release check
+  // reads next.
+  const smokeTraceFiles = createNodeTraceFileDeps(Number.POSITIVE_INFINITY);
+  const smokeTrace = createBufferedAssistantChatTrace({
+    write: createAssistantRequestSmokeTraceWriter({
+      resolveMaintenanceWorkspaceRoot: () => resolveMaintenanceWorkspaceRoot(),
+      getLogsDirPath: deps.paths.getLogsDirPath,
+      readRegisteredProjectRoots,
+      ensureDir: smokeTraceFiles.ensureDir,
+      appendFileSync: smokeTraceFiles.appendFileSync,
+    }),
+    batch: (run) => { smokeTraceFiles.batch(run); },
+    warn: createAssistantChatTraceWarning(deps.appendMainLog),
   });
+  const appendAssistantRequestSmokeTrace = smokeTrace.append;
   const runAgentAssistantChat = createAgentAssistantChatRunner({
     normalizeZeqTaskPayload: (payload) => normalizeZeqTaskPayload(payload),
     createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createZeqProgressEmitter(onProgress, taskPayload)),
@@ -59,6 +71,7 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, flushAssistantChatTrace: chatTrace.flushSoon, runAgentAssistantChat }),
     runAssistantRuntimeRequestSmoke: createAssistantRuntimeRequestSmokeRunner({
       appendAssistantRequestSmokeTrace,
+      flushAssistantRequestSmokeTrace: smokeTrace.flush,
       runAgentAssistantChat,
       requireMaintenanceWriteAuthorization: deps.requireMaintenanceWriteAuthorization,
     }),
