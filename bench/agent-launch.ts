@@ -20,7 +20,7 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STAND_IN_AGENT = join(repo, 'tools', 'stand-ins', 'agent', 'stand-in-agent.mjs');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');
 const CLAUDE = join(repo, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
-const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
+const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
 const TURNS = sized(20, 2);
 const KEY = 'sk-bench-agent-key-000000000000';
 

@@ -23,7 +23,7 @@ import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.js');
+const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
 const TURNS = sized(12, 1);
 const WARM_UP = sized(2, 1);
 const KEY = 'sk-bench-agent-turns-0000000000';

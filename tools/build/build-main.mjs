@@ -46,18 +46,34 @@ await build({
   chunkNames: `${WORKBENCH_CHUNK_PREFIX}[name]-[hash]`,
 });
 // Codex waits for the tool server's handshake before its first model request: the server's own code is small, and
-// what runs a tool (with the packages it imports) is a chunk of its own that it loads after the handshake.
+// what runs a tool (with the packages it imports) is a file of its own that it loads after the handshake. Both are
+// CommonJS: an ES module that imports Node's own modules (fs, util, readline) makes Node load every part of them
+// first, a good part of the server's start.
+const TOOL_SERVER_OPTIONS = { ...SHARED_OPTIONS, format: 'cjs', outExtension: { '.js': '.cjs' } };
+const toolDispatcherBeside = {
+  name: 'tool-dispatcher-beside',
+  setup(context) {
+    context.onResolve({ filter: /[\\/]tools[\\/]tool-dispatcher$/ }, () => ({ path: './readonly-tool-dispatcher.cjs', external: true }));
+  },
+};
 await build({
   absWorkingDir: root,
   entryPoints: { 'readonly-tool-server': 'src/main/agent-children/readonly-tool-server-main.ts' },
-  ...SHARED_OPTIONS,
-  splitting: true,
-  chunkNames: 'readonly-tool-server-chunks/[name]-[hash]',
+  ...TOOL_SERVER_OPTIONS,
+  plugins: [toolDispatcherBeside],
 });
+await build({
+  absWorkingDir: root,
+  entryPoints: { 'readonly-tool-dispatcher': 'src/main/direct-backend/tools/tool-dispatcher.ts' },
+  ...TOOL_SERVER_OPTIONS,
+});
+// What earlier builds of the server left.
+rmSync(`${root}/dist/main/readonly-tool-server-chunks`, { recursive: true, force: true });
+for (const name of ['readonly-tool-server.js', 'readonly-tool-server.js.map']) rmSync(`${root}/dist/main/${name}`, { force: true });
 
 // The processes keep their scripts' sources for life, at half the size when they are ASCII only.
 for (const entry of readdirSync(`${root}/dist/main`, { recursive: true, withFileTypes: true })) {
-  if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+  if (!entry.isFile() || !/\.c?js$/.test(entry.name)) continue;
   const path = join(entry.parentPath, entry.name);
   const result = toAsciiSource(readFileSync(path, 'utf8'), path);
   if (!result.ok) {

@@ -19,7 +19,7 @@ export const ZEQ_RUNTIME_ENTRY_ADMISSIBLE_READONLY_TOOLS = ZEQ_RUNTIME_ENTRY_REA
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_OUTPUT_CHARS = 16_000;
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS = 3;
 /** The server's bundle, built beside the main bundle. */
-export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.js';
+export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.cjs';
 
 /**
  * The request's allowed tools, else the four defaults. `fetch_url` stays only when the turn's capability envelope

@@ -113,7 +113,7 @@ describe('agent turns through the request host', () => {
       '',
       '[mcp_servers.zeq_readonly]',
       `command = ${JSON.stringify(process.execPath)}`,
-      `args = [${JSON.stringify(resolve(__dirname, '../../../dist/main/readonly-tool-server.js'))}]`,
+      `args = [${JSON.stringify(resolve(__dirname, '../../../dist/main/readonly-tool-server.cjs'))}]`,
       '',
       '[mcp_servers.zeq_readonly.env]',
       `ROOT_DIR = ${JSON.stringify(workspace)}`,
