@@ -46,9 +46,20 @@ const COMPARABLE_CACHE_LIMIT = 2_048;
 const COMPARABLE_CACHE_CHARS = 2_000_000;
 const comparableTexts = new Map<string, string>();
 let comparableChars = 0;
+// Short texts (status lines, inputs) are kept apart, by count only: they are many and compared on every change.
+const SHORT_COMPARABLE_LIMIT = 4_096;
+const shortComparableTexts = new Map<string, string>();
 export const toComparableText = (value: unknown): string => {
   const text = toTrimmedText(value);
-  if (text.length < 64) return text.replace(/\s+/g, ' ').toLowerCase();
+  if (text.length < 64) {
+    let short = shortComparableTexts.get(text);
+    if (short === undefined) {
+      short = text.replace(/\s+/g, ' ').toLowerCase();
+      if (shortComparableTexts.size >= SHORT_COMPARABLE_LIMIT) shortComparableTexts.clear();
+      shortComparableTexts.set(text, short);
+    }
+    return short;
+  }
   let folded = comparableTexts.get(text);
   if (folded !== undefined) return folded;
   folded = text.replace(/\s+/g, ' ').toLowerCase();

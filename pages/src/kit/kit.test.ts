@@ -166,4 +166,16 @@ describe('untrusted name, compact form for dense rows', () => {
   it('adds no marker when the page asked for no warning', () => {
     expect(mount(UntrustedName, { props: { value: 'a\nb', compact: true, warn: false } }).find('[data-testid="untrusted-name-warning"]').exists()).toBe(false);
   });
+
+  it('shows one name in each form as that form, and follows a change of the name', async () => {
+    // The shown names are kept by name and form: a name shown before in another form must not answer for this one.
+    const forms = [{ compact: false, warn: true }, { compact: false, warn: false }, { compact: true, warn: true }, { compact: true, warn: false }];
+    const wrappers = forms.map((form) => mount(UntrustedName, { props: { value: 'a\nb', ...form } }));
+    expect(wrappers.map((wrapper) => [wrapper.find('.qv-untrusted-name__warning').exists(), wrapper.find('.qv-untrusted-name__marker').exists(), wrapper.attributes('title') ?? null])).toEqual([
+      [true, false, null], [false, false, null], [false, true, 'a\\nb\n注意：名称含有换行，已显示为转义，实际内容可能与看上去不同。'], [false, false, 'a\\nb\n注意：名称含有换行，已显示为转义，实际内容可能与看上去不同。'],
+    ]);
+    await wrappers[0].setProps({ value: 'plain.md' });
+    expect([wrappers[0].find('bdi').text(), wrappers[0].attributes('data-suspicious'), wrappers[0].find('.qv-untrusted-name__warning').exists()]).toEqual(['plain.md', 'false', false]);
+    expect(wrappers[2].find('bdi').text()).toBe('a\\nb');
+  });
 });

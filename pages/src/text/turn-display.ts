@@ -2,9 +2,23 @@
 import { toPlainRecord, toTrimmedText } from './page-text-helpers';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 
+// The same status lines are compared again on every progress record of a turn: each line's form is made once. The
+// forms kept are bounded in count and only short lines are kept (a long reply is compared seldom).
+const VISIBLE_FORM_LIMIT = 4_096;
+const VISIBLE_FORM_LENGTH = 400;
+const visibleForms = new Map<string, string>();
+
 /** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
 export function toVisibleReplyText(line: unknown): string {
-  return toTrimmedText(line).replace(/\s+/g, ' ').toLowerCase();
+  const text = toTrimmedText(line);
+  if (text.length > VISIBLE_FORM_LENGTH) return text.replace(/\s+/g, ' ').toLowerCase();
+  let form = visibleForms.get(text);
+  if (form === undefined) {
+    form = text.replace(/\s+/g, ' ').toLowerCase();
+    if (visibleForms.size >= VISIBLE_FORM_LIMIT) visibleForms.clear();
+    visibleForms.set(text, form);
+  }
+  return form;
 }
 
 // Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines
