@@ -71,6 +71,12 @@ function runSteps(steps: Step[]): void {
   // The whole derivation remembers the running turn's steps as the runtime does, from the same first step.
   const memory = createActivityMemory();
   let previous: CockpitTimeline | null = null;
+  let previousInput: CockpitTimelineInput | null = null;
+  // The same messages of the same session merge into the same list, however the running turn moved (a request that
+  // starts or settles changes the window's bounds only): its readers then have nothing to derive again.
+  const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, i) => value === b[i]);
+  const sameMessages = (a: CockpitTimelineInput, b: CockpitTimelineInput) => a.sessionPath === b.sessionPath && sameList(a.historyMessages, b.historyMessages)
+    && sameList(a.liveMessages, b.liveMessages) && !a.historyHasMore === !b.historyHasMore && !a.historyPending === !b.historyPending;
   for (const step of steps) {
     reports.length = 0;
     const kept = runtime.placeProgress(runtime.deriveConversation(step.input), step.input.progressEntries);
@@ -85,7 +91,9 @@ function runSteps(steps: Step[]): void {
       for (const [key, item] of settled) if (isSameTimelineValue(before.get(key), item)) expect(item, `${step.name}: ${key}`).toBe(before.get(key));
       expect(settled.filter(([key, item]) => before.get(key) === item).length, step.name).toBeGreaterThan(0);
     }
+    if (previous && previousInput && sameMessages(previousInput, step.input)) expect(kept.messages, step.name).toBe(previous.messages);
     previous = kept;
+    previousInput = step.input;
   }
 }
 

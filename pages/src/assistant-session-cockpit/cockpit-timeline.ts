@@ -155,8 +155,8 @@ interface ConversationWindow {
 
 const requestOfInput = (m: ConversationMessage) => (m.role === 'user' ? toTrimmedText(m.requestId) || toTrimmedText(m.turnId) : '');
 
-function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages): ConversationWindow {
-  const messages = mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
+function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages, merged?: ConversationMessage[]): ConversationWindow {
+  const messages = merged ?? mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
   const foldedRequests = new Set(window.omittedMessages.map(requestOfInput).filter(Boolean));
   const readRequests = input.historyHasMore ? new Set(messages.map(requestOfInput).filter(Boolean)) : null;
@@ -381,14 +381,19 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   let head: { fold: CockpitTimelineItem | null; flagged: CockpitTimelineItem[]; items: CockpitTimelineItem[]; keys: string[]; counts: Map<string, number> } | null = null;
 
   // The merged messages and the window are read again only when a message, the session, the window's bounds or
-  // whether older pages are unread changed.
+  // whether older pages are unread changed. The merge itself waits for a message or the session only: a request
+  // that starts or settles moves the window's bounds, and the same messages merged again would be a new list that
+  // every reader after it derives again.
+  let merged: { sessionPath: string | undefined; history: CockpitTimelineInput['historyMessages']; live: readonly ConversationMessage[]; messages: ConversationMessage[] } | null = null;
   function windowOf(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
     const live = liveWithinHistory(input);
     const held = window;
     if (held && held.inFlight === inFlight && held.input.sessionPath === input.sessionPath && held.input.showFullHistory === input.showFullHistory
       && !held.input.historyHasMore === !input.historyHasMore
       && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
-    const read = readConversationWindow(input, inFlight, foldOf);
+    const same = merged && merged.sessionPath === input.sessionPath && sameElements(merged.history, input.historyMessages) && sameElements(merged.live, live);
+    const read = readConversationWindow(input, inFlight, foldOf, same ? merged!.messages : undefined);
+    merged = { sessionPath: input.sessionPath, history: input.historyMessages, live, messages: read.messages };
     window = { input, live, inFlight, read };
     return read;
   }
