@@ -50,15 +50,20 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
 
   type ShownMessage = (typeof state.messages)[number];
   /** A user message whose turn ended without an answer: not running, not queued, not held, and no reply to it. */
-  function isUnansweredQuestion(user: ShownMessage, requestOf: (id: string) => ReturnType<typeof viewOf>, isAnswered: (userMessageId: string) => boolean): boolean {
+  function isUnansweredQuestion(user: ShownMessage, requestOf: (id: string) => ReturnType<typeof viewOf>, isAnswered: (userMessageId: string) => boolean, isLive = isLiveRequest): boolean {
     const requestId = text(user.requestId);
     if (!text(user.text) || !requestId) return false;
     // The view is read first: its phase and settlement (written once the request left the active list, in the same
     // step) are what a view listing re-sendable messages follows.
     const view = requestOf(requestId);
     if (view && (view.holdReason || !view.settlement || view.phase !== 'failed' && view.phase !== 'blocked')) return false;
-    if ([...lists.active, ...lists.queued].some((entry) => entry.id === requestId || entry.userMessageId === user.id)) return false;
+    if (isLive(requestId, user.id)) return false;
     return !isAnswered(user.id);
+  }
+  /** Whether a request runs or waits, found by its id or by the user message it answers. */
+  function isLiveRequest(requestId: string, userMessageId: string): boolean {
+    const holds = (entry: { id: string; userMessageId?: string }) => entry.id === requestId || entry.userMessageId === userMessageId;
+    return lists.active.some(holds) || lists.queued.some(holds);
   }
 
   /**
@@ -77,12 +82,20 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     }
     const views = new Map<string, NonNullable<ReturnType<typeof viewOf>>>();
     for (const view of state.requests) if (!views.has(view.id)) views.set(view.id, view);
-    return messages.filter((message) => {
-      if (message.role !== 'user') return false;
+    // The running and waiting requests, by id and by the user message they answer: read once, not once per message.
+    const live = new Set<string>();
+    const liveInputs = new Set<string>();
+    for (const entry of [...lists.active, ...lists.queued]) { live.add(entry.id); liveInputs.add(entry.userMessageId); }
+    const isLive = (requestId: string, userMessageId: string) => live.has(requestId) || liveInputs.has(userMessageId);
+    const out: string[] = [];
+    for (const message of messages) {
+      if (message.role !== 'user') continue;
       // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
-      if (firstById.get(message.id) !== message) return findResendableMessage(message.id) !== null;
-      return isUnansweredQuestion(message, (id) => views.get(id), (id) => answered.has(id));
-    }).map((message) => message.id);
+      const resendable = firstById.get(message.id) !== message ? findResendableMessage(message.id) !== null
+        : isUnansweredQuestion(message, (id) => views.get(id), (id) => answered.has(id), isLive);
+      if (resendable) out.push(message.id);
+    }
+    return out;
   }
 
   /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
