@@ -212,8 +212,8 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.slice(-2)).toEqual(['roots seeded', 'answered']);
   });
 
-  it('builds the operations while the browser is still making the main window, and answers a page call meanwhile', async () => {
-    const ctx = setup();
+  it('builds the operations while the browser is still making the main window, and answers a page call meanwhile; the model probe waits for the window', async () => {
+    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); } } });
     const open = ctx.host.openWindow.bind(ctx.host);
     let releaseWindow!: () => void;
     const windowMade = new Promise<void>((resolve) => { releaseWindow = resolve; });
@@ -225,8 +225,10 @@ describe('load and ready sequences', () => {
     expect(await ctx.host.invoke(desktopChannel('askAssistant'))).toEqual({ ok: true, answer: 'four' });
     expect(mainOf(ctx)).toBeUndefined();
     expect(ctx.steps).toContain('operations after 1 windows');
+    expect(ctx.steps.filter((step) => step.startsWith('model probe'))).toEqual([]);
     releaseWindow();
     await ctx.lifecycle.whenReadySequenceDone();
+    expect(ctx.steps).toContain('model probe after 2 windows');
     expect(mainOf(ctx).visible).toBe(false);
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
   });

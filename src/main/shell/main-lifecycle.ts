@@ -308,11 +308,13 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
 
     // The operations load beside the main window too: while the browser makes the window and starts its page this
     // thread mostly waits, and building them after it put them between the page's first call and its answer. Their
-    // steps take turns with the browser's answers and the page's requests; their channels are held until they are in.
-    const loaded = loadOperations();
+    // steps take turns with the browser's answers and the page's requests; their channels are held until they are in,
+    // and the probe of the saved profile waits for the window.
+    const windowMade = mainWindow.createWindow();
+    const loaded = loadOperations(windowMade);
     const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
     try {
-      await mainWindow.createWindow();
+      await windowMade;
     } catch (error) {
       // Without its main window the process has nothing to show; it must not stay alive invisible.
       line(MAIN_LOG_FILES.rendererLoad.name, `main-window-create-failed ${describeThrown(error)}`);
@@ -366,15 +368,19 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    * The operations and what the ready sequence builds over them before their channels answer: the mobile host's
    * controller, the account operations and the project-roots seed (the page's first reads of the roots see it).
    */
-  async function loadOperations(): Promise<LoadedOperations> {
+  async function loadOperations(mainWindowMade: Promise<unknown>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
     // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
     await nextTurn();
     const loadedOperations = await attached.loadOperations();
     const { ready } = loadedOperations;
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
-    // HTTP client it loads take a while); the first request waits for its answer, so it starts as soon as it can.
-    void guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
+    // HTTP client it loads take a while); the first request waits for its answer. It starts once the main window
+    // is made: its first run is long stretches of this thread, which held the browser's answers for the window back.
+    void mainWindowMade.then(
+      () => guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.()),
+      () => { /* no main window: the process quits */ },
+    );
     await nextTurn();
     state.desktopMobileController = ready.createDesktopMobileController();
     if (settings.platform === 'darwin') readPreviewStartupPlan(ready);
