@@ -189,11 +189,25 @@ export function resolveProgressBadge(label: unknown, channel: unknown, node: unk
   return shown;
 }
 
+// A running request's feed compares each new line's key with every line shown before it, on each progress record:
+// each line's key is made once. Bounded in count; only short lines are kept.
+const COMPACT_KEY_LIMIT = 4_096;
+const COMPACT_KEY_LENGTH = 400;
+const compactKeys = new Map<string, string>();
+
 export function buildProgressCompactKey(value: unknown): string {
+  const line = typeof value === 'string' && value.length <= COMPACT_KEY_LENGTH ? value : null;
+  const held = line === null ? undefined : compactKeys.get(line);
+  if (held !== undefined) return held;
   let form = comparable(value);
   form = form.replace(STATUS_LABEL_PREFIX, '');
   form = form.replace(/^(?:正在|已|准备|开始|继续|当前|最新)[:：\s-]*/, '');
-  return form.replace(/(?:\.\.\.|…)+$/, '').replace(/[，。；,.!！?？]+$/, '').trim();
+  const key = form.replace(/(?:\.\.\.|…)+$/, '').replace(/[，。；,.!！?？]+$/, '').trim();
+  if (line !== null) {
+    if (compactKeys.size >= COMPACT_KEY_LIMIT) compactKeys.clear();
+    compactKeys.set(line, key);
+  }
+  return key;
 }
 
 // --- Entries -----------------------------------------------------------------------------------------------
