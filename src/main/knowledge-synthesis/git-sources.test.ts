@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createKnowledgeSynthesisGitSourceRuntime, MAX_SOURCE_BYTES } from './git-sources';
@@ -57,6 +57,23 @@ describe('git source admission', () => {
     });
     expect(result.plan).toMatchObject({ ok: true, candidateArtifact: { operation: 'init' } });
     expect(result.candidateRef).toBe(`.zeq/specs/${SPEC}/docs/candidates/knowledge-synthesis.candidate.md`);
+  });
+
+  it('reads ahead only files that passed their checks, and decides in index order: a worktree pipe is never read', async () => {
+    const files = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`docs/s${String(i).padStart(2, '0')}.md`, `# S${i}\n`]));
+    const root = workspace(files);
+    // Tracked as a text file, a pipe in the worktree now: reading it would wait for a writer that never comes.
+    rmSync(join(root, 'docs/s03.md'));
+    execFileSync('mkfifo', [join(root, 'docs/s03.md')]);
+    // Marked unchanged, so git's cleanliness check does not see it and only the worktree check stands in the way.
+    git(root, 'update-index', '--assume-unchanged', 'docs/s03.md');
+    const ran: string[][] = [];
+    const counted = createKnowledgeSynthesisGitSourceRuntime({ spawn: (command, args, options) => { ran.push([...args]); return spawn(command, [...args], options); } });
+    const result = await counted.planCandidateArtifact({ rootDir: root, projectId: 'shop', specId: SPEC, requestedAt: AT });
+    expect(result.errors).toEqual([]);
+    expect(result.sourceItems.map((item: Rec) => item.path)).toEqual(Object.keys(files).filter((path) => path !== 'docs/s03.md'));
+    expect(reasons(result)).toEqual({ 'docs/s03.md': 'non_regular_file' });
+    expect(ran.filter((args) => args.includes('docs/s03.md') || args.some((arg) => arg.endsWith('=docs/s03.md')))).toEqual([]);
   });
 
   it('an unborn repository plans nothing; a conflicted path is excluded once; CRLF under autocrlf is admitted with the blob text', async () => {

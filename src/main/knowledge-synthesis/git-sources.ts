@@ -3,7 +3,7 @@
 // blob (never the worktree), carries source identities over from the previous manifest, and hands the items to
 // the kernel's synthesis planner. It writes nothing and calls no model; expected failures are answered as data.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import {
@@ -198,28 +198,74 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
       const filtered = attributes.paths;
       const items: Rec[] = [];
       const visited = new Set<string>();
+      const tracked: GitIndexEntry[] = [];
       for (const entry of entries!) {
         if (entry.stage !== 0 || visited.has(entry.path)) continue;
         visited.add(entry.path);
+        if (!selected || selected.has(entry.path)) tracked.push(entry);
+      }
+
+      /** The worktree checks of one tracked file, in the order they are told: its file, or why it is left out. */
+      const checkTracked = (entry: GitIndexEntry, requested: boolean): { file: string; stat: Stats } | { exclude: string } | { stop: [string, string] } => {
         const path = entry.path;
-        if (selected && !selected.has(path)) continue;
-        const requested = Boolean(selected);
-        if (!isSafeRelativeRef(path)) stop('source.path', 'Git returned an unsafe tracked path');
-        if (uncommitted!.has(path)) { exclude(path, 'source.uncommitted'); continue; }
-        if (entry.mode === '120000') { exclude(path, 'git_symlink'); continue; }
-        if (entry.mode === '160000') { exclude(path, 'git_submodule'); continue; }
+        if (!isSafeRelativeRef(path)) return { stop: ['source.path', 'Git returned an unsafe tracked path'] };
+        if (uncommitted!.has(path)) return { exclude: 'source.uncommitted' };
+        if (entry.mode === '120000') return { exclude: 'git_symlink' };
+        if (entry.mode === '160000') return { exclude: 'git_submodule' };
         const pathReason = sensitivePathReason(path);
-        if (pathReason) { if (requested) requestedFail('source.sensitive_path', `requested source is not admitted: ${path}`); exclude(path, pathReason); continue; }
-        if (!isTextSourcePath(path)) { exclude(path, 'unsupported_text_type'); continue; }
+        if (pathReason) return requested ? { stop: ['source.sensitive_path', `requested source is not admitted: ${path}`] } : { exclude: pathReason };
+        if (!isTextSourcePath(path)) return { exclude: 'unsupported_text_type' };
         const file = resolve(top, path);
-        if (!isPathWithin(top, file) || !existsSync(file)) { exclude(path, 'missing_worktree_file'); continue; }
-        if (linkedPathSegment(top, file)) { exclude(path, 'linked_path_segment'); continue; }
+        if (!isPathWithin(top, file) || !existsSync(file)) return { exclude: 'missing_worktree_file' };
+        if (linkedPathSegment(top, file)) return { exclude: 'linked_path_segment' };
         const stat = lstatSync(file);
-        if (!stat.isFile()) { exclude(path, 'non_regular_file'); continue; }
+        if (!stat.isFile()) return { exclude: 'non_regular_file' };
         const real = realpathSync(file);
-        if (!isPathWithin(top, real) || !isPathWithin(realWorkspace, real)) stop('source.path_escape', `tracked source escapes the workspace: ${path}`);
-        // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
-        const hashed = await git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+        if (!isPathWithin(top, real) || !isPathWithin(realWorkspace, real)) return { stop: ['source.path_escape', `tracked source escapes the workspace: ${path}`] };
+        return { file, stat };
+      };
+      // A path with a filter driver is hashed without filters, so no driver of the repository ever runs.
+      const hashOf = (path: string) => git(top, ['hash-object', ...(filtered.has(path) ? ['--no-filters'] : [`--path=${path}`]), '--', path]);
+      const blobOf = (objectId: string) => gitBytes(top, ['cat-file', 'blob', objectId]);
+      const readable = (entry: GitIndexEntry, stat: Stats, hash: { ok: boolean; stdout: string }) =>
+        hash.ok && hash.stdout.trim() === entry.objectId && stat.size > 0 && stat.size <= MAX_SOURCE_BYTES;
+      // The git reads of the next few files that pass their worktree checks run while the current one is decided;
+      // every decision is still taken in index order, and a file that fails its checks is never read.
+      const READ_AHEAD = 4;
+      const READ_AHEAD_SCAN = 64;
+      const reads = new Map<string, ReturnType<typeof readTracked>>();
+      let aheadAt = 0;
+      async function readTracked(entry: GitIndexEntry, stat: Stats) {
+        const hashed = await hashOf(entry.path);
+        return { hashed, blob: readable(entry, stat, hashed) ? await blobOf(entry.objectId) : null };
+      }
+      const readAhead = (from: number) => {
+        aheadAt = Math.max(aheadAt, from);
+        while (aheadAt < tracked.length && aheadAt < from + READ_AHEAD_SCAN && reads.size < READ_AHEAD) {
+          const entry = tracked[aheadAt++]!;
+          let checked: ReturnType<typeof checkTracked>;
+          try {
+            checked = checkTracked(entry, Boolean(selected));
+          } catch {
+            // Met again, and answered, when the loop reaches the file.
+            continue;
+          }
+          if ('file' in checked) reads.set(entry.path, readTracked(entry, checked.stat));
+        }
+      };
+
+      for (let index = 0; index < tracked.length; index += 1) {
+        const entry = tracked[index]!;
+        const path = entry.path;
+        const requested = Boolean(selected);
+        const checked = checkTracked(entry, requested);
+        if ('stop' in checked) throw new Stop(...checked.stop);
+        if ('exclude' in checked) { exclude(path, checked.exclude); continue; }
+        const { stat } = checked;
+        const read = reads.get(path) ?? readTracked(entry, stat);
+        readAhead(index + 1);
+        const { hashed, blob: readBlob } = await read;
+        reads.delete(path);
         if (!hashed.ok || hashed.stdout.trim() !== entry.objectId) {
           if (requested) requestedFail('source.uncommitted', `requested source does not match the Git index: ${path}`);
           exclude(path, 'source.uncommitted');
@@ -227,7 +273,8 @@ export function createKnowledgeSynthesisGitSourceRuntime(deps: GitSourceRuntimeD
         }
         if (stat.size === 0) { exclude(path, 'empty_file'); continue; }
         if (stat.size > MAX_SOURCE_BYTES) { if (requested) requestedFail('source.too_large', `requested source exceeds the byte bound: ${path}`); exclude(path, 'source_too_large'); continue; }
-        const blob = await gitBytes(top, ['cat-file', 'blob', entry.objectId]);
+        // Read ahead under a size the file has since left: read now.
+        const blob = readBlob ?? await blobOf(entry.objectId);
         if (!blob.ok) { if (requested) requestedFail('source.object', `requested source object cannot be read: ${path}`); exclude(path, 'git_object_unavailable'); continue; }
         if (blob.stdout.length > MAX_SOURCE_BYTES || blob.stdout.includes(0)) { exclude(path, 'binary_or_oversized_content'); continue; }
         const content = decodeUtf8(blob.stdout);
