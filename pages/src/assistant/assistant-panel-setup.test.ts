@@ -152,6 +152,28 @@ describe('panel setup over a scripted bridge', () => {
     expect(panel.state.requests.map((r) => r.status)).toContain('排队中');
   });
 
+  it('two turns submitted together are shown and run in the order they were submitted, whichever evaluation answers first', async () => {
+    const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
+    let answerFirst: (value: unknown) => void = () => {};
+    bridge.api.interpretAssistantSemanticIntent = (payload: any) => {
+      bridge.calls.push(['evaluate', payload.rawInput]);
+      return payload.rawInput === 'one' ? new Promise((resolve) => { answerFirst = resolve; }) : Promise.resolve({ ok: false, reason: 'semantic-intent-unparsable' });
+    };
+    const panel = createAssistantPanelSetup(timers);
+    await panel.bootstrap();
+    const one = panel.submit('one');
+    const two = panel.submit('two');
+    await new Promise((r) => setTimeout(r, 5));
+    answerFirst({ ok: false, reason: 'semantic-intent-unparsable' });
+    await Promise.all([one, two]);
+    await settledOf(panel);
+    expect([
+      panel.state.messages.filter((m) => m.role === 'user').map((m) => m.text),
+      bridge.calls.filter(([name]) => name === 'ask').map(([, p]) => p.issue),
+      panel.state.requests.map((r) => [r.issue, r.replyText]),
+    ]).toEqual([['one', 'two'], ['one', 'two'], [['one', 'first'], ['two', 'second']]]);
+  });
+
   it('a second question waits for the first and runs after it', async () => {
     let first: (value: unknown) => void = () => {};
     const bridge = install([() => new Promise((resolve) => { first = resolve; }), { ok: true, runtimeResult: { finalText: 'second' } }]);

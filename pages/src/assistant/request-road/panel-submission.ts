@@ -84,10 +84,12 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
    * prepared, after at most `EARLY_ADMISSION_WAIT_MS`: its evaluation is answered while the page draws nothing, and
    * the question goes out in the same run that shows it, before that run's update and frame.
    */
-  async function beginEarlyAdmission(request: PanelRequest, prepared: PanelTurn) {
+  function admitsEarly(request: PanelRequest, prepared: PanelTurn): boolean {
     const runsAtOnce = lists.active.length === 0 && lists.queued.length === 0 && !state.sessionActionRunning;
     const plain = !prepared.hold && prepared.deliveryIntent !== 'steer_current' && !(request.scopeSpecId && request.scopeSceneId) && request.directFixIntent !== true;
-    if (!runsAtOnce || !plain || STOP_CONTROL_RE.test(request.issue)) return;
+    return runsAtOnce && plain && !STOP_CONTROL_RE.test(request.issue);
+  }
+  async function waitForEarlyAdmission(request: PanelRequest) {
     classifyRoute(request, false);
     let timer: unknown;
     await Promise.race([
@@ -191,7 +193,26 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       ...(prepared.followup ? { followup: prepared.followup } : {}),
     };
     turns.set(id, { issue, context: prepared.context, record: prepared.record, flags: prepared.flags, userMessageId, createdAt });
-    await beginEarlyAdmission(request, prepared);
+    // Turns are shown in the order they were submitted: one submitted while another waits for its admission comes after it.
+    const before = showing;
+    let shown: () => void = () => {};
+    showing = new Promise<void>((resolve) => { shown = resolve; });
+    await before;
+    if (!admitsEarly(request, prepared)) {
+      shown();
+      return showAndEnqueue(request, prepared, attachments);
+    }
+    try {
+      await waitForEarlyAdmission(request);
+      return await showAndEnqueue(request, prepared, attachments);
+    } finally {
+      shown();
+    }
+  }
+  let showing: Promise<void> = Promise.resolve();
+
+  async function showAndEnqueue(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>): Promise<string> {
+    const { id, issue, createdAt, userMessageId, sessionPath } = request;
     if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
     if (prepared.hold) {
       // Held for the user's answer: shown with its reason, never sent.
