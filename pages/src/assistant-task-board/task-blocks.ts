@@ -98,24 +98,53 @@ export function buildTaskBlocksFromRequestGroups(groups: readonly RequestGroup[]
 // A list's items by request, each in time order and the requests newest first (by their last item, the earlier
 // seen first on a tie), kept for the list while it holds the same items: the store only appends to its list or puts
 // a new one in its place, so its length and last item tell a change, and the lane status asks for the same list's
-// blocks many times in one change.
-interface HeldGroups { length: number; last: TaskFlowItem | undefined; newestFirst: readonly RequestGroup[] }
+// blocks many times in one change. Items appended to a list are placed in their requests' groups alone (unless an
+// earlier item's request or time was changed in place, which the held times and ids tell): a request they do not
+// touch keeps its very group, and so its block.
+interface HeldGroups { length: number; last: TaskFlowItem | undefined; times: number[]; ids: string[]; groups: Map<string, readonly TaskFlowItem[]>; newestFirst: readonly RequestGroup[] }
 const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
+
+/** The group with `item` placed after every item not later than it (as a stable sort by time places it). */
+function withItem(group: readonly TaskFlowItem[] | undefined, item: TaskFlowItem): readonly TaskFlowItem[] {
+  if (!group) return [item];
+  let at = group.length;
+  while (at > 0 && group[at - 1].createdAt > item.createdAt) at -= 1;
+  return [...group.slice(0, at), item, ...group.slice(at)];
+}
+
+const sameTimesAndIds = (held: HeldGroups, items: readonly TaskFlowItem[]) => {
+  for (let i = 0; i < held.length; i += 1) if (items[i].createdAt !== held.times[i] || items[i].requestId !== held.ids[i]) return false;
+  return true;
+};
 
 function groupsNewestFirst(items: readonly TaskFlowItem[]): readonly RequestGroup[] {
   const held = groupsOfList.get(items);
   const last = items[items.length - 1];
   if (held && held.length === items.length && held.last === last) return held.newestFirst;
-  const groups = new Map<string, TaskFlowItem[]>();
-  for (const item of items) {
-    const id = toTrimmedText(item.requestId);
-    if (!id) continue;
-    const group = groups.get(id);
-    if (group) group.push(item); else groups.set(id, [item]);
+  const appended = held && held.length > 0 && items.length > held.length && items[held.length - 1] === held.last && sameTimesAndIds(held, items);
+  const groups = appended ? held.groups : new Map<string, readonly TaskFlowItem[]>();
+  const times = appended ? held.times : [];
+  const ids = appended ? held.ids : [];
+  if (appended) {
+    for (let i = held.length; i < items.length; i += 1) {
+      const id = toTrimmedText(items[i].requestId);
+      times.push(items[i].createdAt);
+      ids.push(items[i].requestId);
+      if (id) groups.set(id, withItem(groups.get(id), items[i]));
+    }
+  } else {
+    for (const item of items) { times.push(item.createdAt); ids.push(item.requestId); }
+    const lists = new Map<string, TaskFlowItem[]>();
+    for (const item of items) {
+      const id = toTrimmedText(item.requestId);
+      if (!id) continue;
+      const group = lists.get(id);
+      if (group) group.push(item); else lists.set(id, [item]);
+    }
+    for (const [id, group] of lists) groups.set(id, group.sort((a, b) => a.createdAt - b.createdAt));
   }
-  for (const group of groups.values()) group.sort((a, b) => a.createdAt - b.createdAt);
   const newestFirst = [...groups].sort(([, a], [, b]) => b[b.length - 1].createdAt - a[a.length - 1].createdAt);
-  groupsOfList.set(items, { length: items.length, last, newestFirst });
+  groupsOfList.set(items, { length: items.length, last, times, ids, groups, newestFirst });
   return newestFirst;
 }
 

@@ -8,7 +8,7 @@ import { findCurrentTurnFormalReply, type ReplyOwnerScope } from './current-turn
 export interface CurrentTurnDisplayInput {
   latestSubmittedReceipt?: Record<string, unknown> | null;
   latestSubmittedInputText?: string;
-  sessionMessages?: Array<{ id?: string; role?: string; text?: string; content?: string; requestId?: string; turnId?: string; replyToMessageId?: string; createdAt?: number }>;
+  sessionMessages?: ReadonlyArray<{ id?: string; role?: string; text?: string; content?: string; requestId?: string; turnId?: string; replyToMessageId?: string; createdAt?: number }>;
   currentTurnAnchorRequestId?: string;
   currentTurnAnchorCreatedAt?: number;
   currentTurnReplyOwnerScope?: ReplyOwnerScope | null;

@@ -18,7 +18,8 @@ import { normalizeModelProfileState } from '../model-profiles/model-profiles';
 import { createPageAssistantPanelState, createPanelTrace, readPanelTraceConsoleSink, type PanelTraceLine } from './panel-state';
 import { readCurrentTurnProducer, readFeatureRoute, readRecentAssistantReplies, resolveActiveFeatureProjectionId, type FeatureRouteMemory, readLatestAssistantReply, resolveCancelableRequestId, resolveFollowupReference, resolveSessionChannelAgentId } from './panel-reads';
 import { createAssistantSessionStore, type AssistantSessionStore, type CurrentTurnProducerQuery } from './lanes-and-channels/assistant-session-store';
-import { createDefaultCurrentTurnProducer } from '../assistant-task-board/current-turn';
+import { createDefaultCurrentTurnProducer, type CurrentTurnProducer } from '../assistant-task-board/current-turn';
+import { keepSameParts } from '../kit/kept-computed';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './request-road/route-replay';
 import { createRuntimeRecovery } from './request-road/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
@@ -59,6 +60,8 @@ import { parseSessionPath } from '../assistant-turn/session-paths';
 type Rec = Record<string, unknown>;
 /** How long the dock waits for the assistant's page to mount its composer. */
 const DOCK_TIMEOUT_MS = 10_000;
+/** How deep the current turn's parts are kept: its display contract's truth projection holds its lines. */
+const PRODUCER_DEPTH = 3;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
 
 /** What the panel needs of the composer: its session path, its images, and the compose handler of a replayed prompt. */
@@ -583,10 +586,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   // The current turn of the conversation the panel shows (its session's, else the latest request's session of the
   // lane shown: another lane's, such as the hub's question asked before a project was opened, stays in its own),
   // made once per change for the cockpit and the board alike: each made its own before, twice the work on every event.
-  const shownTurnProducer = computed(() => {
+  // It is made anew on every progress record of the turn; while it holds the same values it is the one it was (and a
+  // changed one keeps its unchanged parts), so what the board and the cockpit derive from it is not derived again.
+  const shownTurnProducer = computed<CurrentTurnProducer>((previous) => {
     const { requests, sessionPath } = pipeline.state;
     const last = requests.findLast((request) => isOfShownLane(request.sessionPath || sessionPath, sessionPath));
-    return currentTurnProducerOf({ sessionPath: pipeline.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || pipeline.state.sessionPath] : [] });
+    return keepSameParts(previous, currentTurnProducerOf({ sessionPath: pipeline.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || pipeline.state.sessionPath] : [] }), PRODUCER_DEPTH);
   });
   function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {
     const lists = pipeline.listRequests();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref, watch } from 'vue';
-import { keptComputed, sameInputValues } from './kept-computed';
+import { keepSameParts, keptComputed, sameInputValues } from './kept-computed';
 
 describe('sameInputValues', () => {
   const record = { id: 'a' };
@@ -34,5 +34,34 @@ describe('keptComputed', () => {
     await nextTick();
     expect(kept.value).toEqual([{ label: 'idle' }]);
     expect(seen).toEqual([[{ label: 'idle' }]]);
+  });
+});
+
+describe('keepSameParts', () => {
+  const previous = { id: 'r1', lines: ['a', 'b'], inner: { kind: 'x', lines: ['c'] }, list: [{ n: 1 }, { n: 2 }] };
+  type Shape = typeof previous;
+  it.each<[string, Shape, Array<keyof Shape>, Array<keyof Shape>]>([
+    ['the same values made anew: the previous record itself', { id: 'r1', lines: ['a', 'b'], inner: { kind: 'x', lines: ['c'] }, list: [{ n: 1 }, { n: 2 }] }, ['id', 'lines', 'inner', 'list'], []],
+    ['a field changed: the others kept', { id: 'r2', lines: ['a', 'b'], inner: { kind: 'x', lines: ['c'] }, list: [{ n: 1 }, { n: 2 }] }, ['lines', 'inner', 'list'], ['id']],
+    ['a line of a nested record changed', { id: 'r1', lines: ['a', 'b'], inner: { kind: 'x', lines: ['d'] }, list: [{ n: 1 }, { n: 2 }] }, ['lines', 'list'], ['inner']],
+    ['a list grew', { id: 'r1', lines: ['a', 'b', 'e'], inner: { kind: 'x', lines: ['c'] }, list: [{ n: 1 }, { n: 2 }] }, ['inner', 'list'], ['lines']],
+  ])('%s', (_name, next, kept, changed) => {
+    const out = keepSameParts(previous, next);
+    expect(out).toEqual(next);
+    if (changed.length === 0) expect(out).toBe(previous);
+    else expect(out).not.toBe(previous);
+    for (const key of kept) expect(out[key]).toBe(previous[key]);
+    for (const key of changed) expect(out[key]).not.toBe(previous[key]);
+  });
+
+  it('keeps a changed list\'s unchanged records, and compares below its depth by values only', () => {
+    const list = [{ n: 1 }, { n: 2 }];
+    const out = keepSameParts(list, [{ n: 1 }, { n: 3 }]);
+    expect(out[0]).toBe(list[0]);
+    expect(out[1]).toEqual({ n: 3 });
+    const deep = { a: { b: { c: ['x'] } } };
+    expect(keepSameParts(deep, { a: { b: { c: ['x'] } } }, 2)).not.toBe(deep);
+    expect(keepSameParts(deep, { a: { b: { c: ['x'] } } }, 3)).toBe(deep);
+    expect(keepSameParts(undefined, deep)).toBe(deep);
   });
 });

@@ -16,6 +16,31 @@ export function sameInputValues(a: unknown, b: unknown): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
 }
 
+/**
+ * `next` with the parts that hold the same values as `previous` taken from `previous`, down `depth` levels of records
+ * and lists (below that, compared as `sameInputValues` does), and `previous` itself when every part is the same. A
+ * record made anew for every change, with records and lists inside, then keeps its identity, and a changed one keeps
+ * the identity of its unchanged parts: a reader of one part is not drawn again when another part changed.
+ */
+export function keepSameParts<T>(previous: T | undefined, next: T, depth = 2): T {
+  if (previous === undefined || sameInputValues(previous, next)) return previous === undefined ? next : previous;
+  if (depth <= 0) return next;
+  if (Array.isArray(previous) && Array.isArray(next)) {
+    if (previous.length !== next.length) return next;
+    const parts = next.map((value, i) => keepSameParts(previous[i], value, depth - 1));
+    return (parts.every((value, i) => value === previous[i]) ? previous : parts) as T;
+  }
+  if (!isPlainRecord(previous) || !isPlainRecord(next) || Array.isArray(previous) || Array.isArray(next)) return next;
+  const keys = Object.keys(next);
+  const parts: Record<string, unknown> = {};
+  let same = keys.length === Object.keys(previous).length;
+  for (const key of keys) {
+    parts[key] = Object.hasOwn(previous, key) ? keepSameParts(previous[key], next[key], depth - 1) : next[key];
+    if (parts[key] !== previous[key] || !Object.hasOwn(previous, key)) same = false;
+  }
+  return (same ? previous : parts) as T;
+}
+
 /** `read` as a computed that answers its previous value while the new one has the same values. */
 export function keptComputed<T>(read: () => T): ComputedRef<T> {
   return computed<T>((previous) => {

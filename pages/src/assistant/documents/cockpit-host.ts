@@ -10,6 +10,7 @@ import type { ConversationMessage } from '../../assistant-session-cockpit/conver
 import { createReportAction, type ReportRequest } from './report-action';
 import type { PanelRequestView, useAssistantPanel } from '../assistant-panel-setup';
 import { toTrimmedText } from '../../text/page-text-helpers';
+import { keptComputed } from '../../kit/kept-computed';
 import { buildCurrentTurnAnchor, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
 import { isOfShownLane } from '../lanes-and-channels/session-timeline';
 import { buildAssistantReportSaveRequest } from '../../assistant-turn/summary-failure-notices';
@@ -47,11 +48,14 @@ export function useCockpitHost(deps: {
   // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
   // streamed so far while it runs (no reply of its own yet).
   const producer = computed(() => deps.currentTurnProducer());
+  const turnId = computed(() => producer.value.request?.id ?? '');
   const latest = computed<PanelRequestView | undefined>(() => {
-    const id = producer.value.request?.id;
+    const id = turnId.value;
     return id ? state.requests.find((r) => r.id === id) : undefined;
   });
-  const currentTurn = computed<CurrentTurnInput | null>(() => {
+  // Kept while it holds the same values: a progress record that changes only what the cockpit does not show of the
+  // turn (its progress text, its truth lines) does not draw the conversation again.
+  const currentTurn = keptComputed<CurrentTurnInput | null>(() => {
     const turn = producer.value;
     const request = latest.value;
     const anchor = buildCurrentTurnAnchor(turn.request);

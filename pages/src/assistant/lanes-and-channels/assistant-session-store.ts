@@ -35,6 +35,7 @@ export interface CurrentTurnProducerQuery {
   strictSessionScope?: boolean;
 }
 
+const NO_MESSAGES: readonly PanelConversationMessage[] = Object.freeze([]);
 const PROGRESS_STATES: Record<string, string> = { queued: 'queued', running: 'running', blocked: 'blocked', failed: 'blocked' };
 
 export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
@@ -88,15 +89,34 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     }
   }
 
+  // The shown conversation's first input message of each request, indexed once per list: the list is replaced whole
+  // when a message arrives, and the producer, asked on every progress record of a turn, looks its request's up.
+  const inputsOfList = new WeakMap<readonly PanelConversationMessage[], Map<string, PanelConversationMessage>>();
+  function inputMessageOf(messages: readonly PanelConversationMessage[], requestId: string): PanelConversationMessage | undefined {
+    let index = inputsOfList.get(messages);
+    if (!index) {
+      index = new Map();
+      for (const message of messages) if (message.role === 'user' && message.requestId && !index.has(message.requestId)) index.set(message.requestId, message);
+      inputsOfList.set(messages, index);
+    }
+    return index.get(requestId);
+  }
+  /** The request's latest flow item (the later of the list on a tie), read in one pass without a list of its own. */
+  function latestFlowItemOf(items: SessionTaskState['items'], requestId: string) {
+    let found: SessionTaskState['items'][number] | undefined;
+    for (const item of items) if (item.requestId === requestId && (!found || item.createdAt >= found.createdAt)) found = item;
+    return found;
+  }
+
   function producerOf(view: PanelRequestView): CurrentTurnProducer {
     const task = deps.taskState();
     const record = (view.record ?? {}) as Rec;
     const meta = (task.meta.get(view.id) ?? {}) as Rec;
     const owned = resolveRequestOwnedSessionPath(view);
-    const messages = owned === shownPath() ? deps.shownSession().messages : [];
+    const messages = owned === shownPath() ? deps.shownSession().messages : NO_MESSAGES;
     const request = toCurrentTurnRequest({ ...record, id: view.id, input: view.issue, sessionPath: owned, createdAt: Number(record.createdAt) || view.startedAt });
     // The turn is anchored at its own input message when the conversation holds it, else at its start.
-    const inputMessage = messages.find((m) => m.role === 'user' && m.requestId === view.id);
+    const inputMessage = inputMessageOf(messages, view.id);
     const anchorCreatedAt = inputMessage?.createdAt || view.startedAt || (request?.createdAt ?? 0);
     const live = isLive(view);
     // A turn that settled "successfully" while its last texts report a failure is not shown as a success.
@@ -112,7 +132,7 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     // Settled without a session reply or a formal task record, the text the pipeline settled the request with is its
     // formal reply.
     const visible = reply.source !== 'none' ? reply : !live && view.replyText ? { text: view.replyText, source: 'formal-meta' } : { text: '', source: 'none' };
-    const flow = live ? task.items.filter((item) => item.requestId === view.id).sort((a, b) => a.createdAt - b.createdAt).at(-1) : undefined;
+    const flow = live ? latestFlowItemOf(task.items, view.id) : undefined;
     return buildCurrentTurnProducer({
       request, interactionContract: record.assistantInteractionContract, receipt,
       requestFollowupInputText: toTrimmedText(meta.lastFollowupInput) || view.supplements?.at(-1), requestInputText: view.issue, pendingInputText: task.inputs.get(view.id),
@@ -123,7 +143,7 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
       // While the turn runs, what streamed so far is its preview.
       feedbackPreview: live ? view.replyText : '',
       visibleReplyText: visible.text, visibleReplySource: visible.source,
-      sessionMessages: [...messages], currentTurnAnchorRequestId: view.id, currentTurnAnchorCreatedAt: anchorCreatedAt,
+      sessionMessages: messages, currentTurnAnchorRequestId: view.id, currentTurnAnchorCreatedAt: anchorCreatedAt,
       currentTurnRequestIsActive: view.phase === 'running', currentTurnRequestIsQueued: view.phase === 'queued',
     });
   }

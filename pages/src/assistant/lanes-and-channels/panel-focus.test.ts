@@ -243,6 +243,23 @@ describe('task blocks of a session path', () => {
     expect(ids('/project/shop/channel/shop:lane-2-ab')).toEqual([]);
   });
 
+  it.each([
+    ['a later item of the running request', [{ ...item(2), id: 'i2b', detail: '写入', createdAt: 1_500 }]],
+    ['an item earlier than its request\'s last one', [{ ...item(2), id: 'i2c', detail: '计划', createdAt: 1_001 }]],
+    ['an item of a new request and one of another lane', [item(3), item(4, '/project/shop/channel/shop:lane-2-ab')]],
+    ['an item of a request asked before', [{ ...item(1), id: 'i1b', status: 'failed' as const, createdAt: 3_000 }]],
+  ])('items appended in place give the blocks the whole list gives: %s', (_name, appended) => {
+    const flow = [item(1), { ...item(2), status: 'running' as const }, { ...item(2), id: 'i2a', createdAt: 1_200 }];
+    const fx = setup({ flow });
+    const before = fx.focus.resolveScopedSessionTaskBlocks(path);
+    flow.push(...appended);
+    const after = fx.focus.resolveScopedSessionTaskBlocks(path);
+    expect(after).toEqual(setup({ flow: [...flow] }).focus.resolveScopedSessionTaskBlocks(path));
+    // A request the new items do not touch keeps its very block.
+    const touched = new Set(appended.map((entry) => entry.requestId));
+    for (const block of before) if (!touched.has(block.requestId)) expect(after.find((b) => b.requestId === block.requestId)).toBe(block);
+  });
+
   it('an error answers no blocks and writes its console line', () => {
     const fx = setup({ failFlow: true });
     expect(fx.focus.resolveScopedSessionTaskBlocks(path)).toEqual([]);

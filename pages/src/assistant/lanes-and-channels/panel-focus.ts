@@ -202,29 +202,42 @@ export function createPanelFocus(deps: PanelFocusDeps) {
 
   // A path's flow items, kept while the store's list holds the same items (it only appends or is replaced), so
   // the lane status asking for a path's blocks again and again in one change reads the list once and hands the
-  // block building the same list, whose grouping it keeps.
+  // block building the same list, whose grouping it keeps. Items appended to the store's list are appended to each
+  // path's list they match, so the block building regroups only them; a list put in place is read anew.
   let scopedSource: { list: readonly TaskFlowItem[]; length: number; last: TaskFlowItem | undefined } | null = null;
-  const scopedItems = new Map<string, readonly TaskFlowItem[]>();
+  const scopedItems = new Map<string, TaskFlowItem[]>();
+  // The flow holds a few session paths over many items: each is normalised and matched against a path once.
+  const pathMatches = new Map<string, Map<string, boolean>>();
+  function matchesPath(itemPath: string, path: string): boolean {
+    let matches = pathMatches.get(path);
+    if (!matches) pathMatches.set(path, matches = new Map());
+    let match = matches.get(itemPath);
+    if (match === undefined) {
+      const own = normalizeSessionPath(itemPath);
+      match = own === path || isSessionPathAliasMatch(own, path);
+      matches.set(itemPath, match);
+    }
+    return match;
+  }
   function flowItemsOfPath(path: string): readonly TaskFlowItem[] {
     const list = deps.tasks.flowItems();
     const last = list[list.length - 1];
-    if (!scopedSource || scopedSource.list !== list || scopedSource.length !== list.length || scopedSource.last !== last) {
-      scopedSource = { list, length: list.length, last };
-      scopedItems.clear();
-    }
-    const held = scopedItems.get(path);
-    if (held) return held;
-    // The flow holds a few session paths over many items: each path is normalised and matched once.
-    const matches = new Map<string, boolean>();
-    const items = list.filter((item) => {
-      let match = matches.get(item.sessionPath);
-      if (match === undefined) {
-        const own = normalizeSessionPath(item.sessionPath);
-        match = own === path || isSessionPathAliasMatch(own, path);
-        matches.set(item.sessionPath, match);
+    const held = scopedSource;
+    if (!held || held.list !== list || held.length !== list.length || held.last !== last) {
+      const appended = held && held.list === list && held.length > 0 && list.length > held.length && list[held.length - 1] === held.last;
+      if (appended) {
+        for (const [heldPath, items] of scopedItems) {
+          for (let i = held.length; i < list.length; i += 1) if (matchesPath(list[i].sessionPath, heldPath)) items.push(list[i]);
+        }
+      } else {
+        scopedItems.clear();
+        pathMatches.clear();
       }
-      return match;
-    });
+      scopedSource = { list, length: list.length, last };
+    }
+    const kept = scopedItems.get(path);
+    if (kept) return kept;
+    const items = list.filter((item) => matchesPath(item.sessionPath, path));
     scopedItems.set(path, items);
     return items;
   }

@@ -225,10 +225,12 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   // latest touched one, else the panel's latest request of the lane shown.
   const producer = computed(() => deps.currentTurnProducer());
   const latest = computed(() => {
-    const id = producer.value.request?.id;
+    const id = turnRequest.value?.id;
     return id ? requestOf(id) : undefined;
   });
-  const anchor = computed(() => buildCurrentTurnAnchor(producer.value.request, (id) => deps.panel.inspectTaskState().scopes.get(id)?.taskRef ?? ''));
+  // The producer keeps its request while its fields are the same: the anchor is made again when the request changed.
+  const turnRequest = computed(() => producer.value.request);
+  const anchor = computed(() => buildCurrentTurnAnchor(turnRequest.value, (id) => deps.panel.inspectTaskState().scopes.get(id)?.taskRef ?? ''));
   // The orchestration facts of the spec the card's request (else the board's scope) works on, read from its plan.
   const orchestration = ref<OrchestrationFacts | null>(null);
   const orchestrationSpecId = () => anchor.value?.specId || toTrimmedText(state.navigationScope?.specId);

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, nextTick } from 'vue';
+import { createPageAssistantPanel } from '../page-assistant-panel';
+import { useTaskBoardHost } from './task-board-host';
+import type { PanelRequestView } from '../assistant-panel-setup';
+
+const SESSION = '/project/shop/channel/a';
+
+function runningView(fields: Partial<PanelRequestView> = {}): PanelRequestView {
+  return {
+    id: 'r1', issue: '核对导出', title: '核对导出', phase: 'running', status: '正在读取 src/export.ts', replyText: '', log: [], records: { commands: [], files: [], errors: [] },
+    subGoals: [], recovered: false, startedAt: 1_000, finishedAt: 0, progressSeen: true, meaningfulProgress: true, sessionLine: '', sessionPath: SESSION,
+    record: { scopeSpecId: 'export', scopeSceneId: 'ops' }, ...fields,
+  };
+}
+
+// The board as the page builds it: over the panel's own pipeline, reading the panel's one current turn.
+function boardOver(view: PanelRequestView) {
+  const page = createPageAssistantPanel({ traceSink: () => undefined });
+  const { state } = page.pipeline;
+  const before = { requests: [...state.requests], sessionPath: state.sessionPath };
+  state.sessionPath = SESSION;
+  state.requests = [view];
+  const scope = effectScope();
+  const board = scope.run(() => useTaskBoardHost({ panel: page.pipeline, currentTurnProducer: () => page.shownTurnProducer() }))!;
+  const restore = () => { scope.stop(); state.requests = before.requests; state.sessionPath = before.sessionPath; };
+  return { page, board, request: state.requests[0], restore };
+}
+
+let restore: (() => void) | null = null;
+afterEach(() => { restore?.(); restore = null; });
+
+describe('the board over the current turn', () => {
+  it('a progress record that changes none of the turn\'s facts leaves the turn, the card and the scene as they were', async () => {
+    const opened = boardOver(runningView());
+    restore = opened.restore;
+    const { page, board, request } = opened;
+    const [turn, card, scene] = [page.shownTurnProducer(), board.card.value, board.executionScene.value];
+    expect(card?.title).toBe('进行中 · ops / export');
+    // The pipeline puts a new record in place, with the same fields.
+    request.record = { ...request.record };
+    await nextTick();
+    expect(page.shownTurnProducer()).toBe(turn);
+    expect(board.card.value).toBe(card);
+    expect(board.executionScene.value).toBe(scene);
+  });
+
+  it.each([
+    ['its progress', (r: PanelRequestView) => { r.status = '正在写入 src/export.ts'; }, (b: Board) => JSON.stringify(b.overviewLines.value).includes('正在写入 src/export.ts'), true],
+    ['its scope', (r: PanelRequestView) => { r.record = { ...r.record, scopeSpecId: 'billing' }; }, (b: Board) => [b.card.value?.title, b.executionScene.value.activeSpecId], ['进行中 · ops / billing', 'billing']],
+    ['its settling', (r: PanelRequestView) => { r.phase = 'success'; r.replyText = '导出已核对。'; r.finishedAt = 2_000; }, (b: Board) => [b.card.value?.status, b.receipt.value?.tone], ['completed', 'success']],
+  ])('a change of the turn\'s %s reaches the board, the parts it did not change kept', async (_name, change, read, expected) => {
+    const opened = boardOver(runningView());
+    restore = opened.restore;
+    const { page, board, request } = opened;
+    const before = page.shownTurnProducer();
+    void board.card.value;
+    change(request);
+    await nextTick();
+    expect(read(board)).toEqual(expected);
+    const after = page.shownTurnProducer();
+    expect(after).not.toBe(before);
+    expect(after.interactionContract).toBe(before.interactionContract);
+    if (after.request?.scopeSpecId === before.request?.scopeSpecId) expect(after.request).toBe(before.request);
+  });
+});
+
+type Board = ReturnType<typeof useTaskBoardHost>;
