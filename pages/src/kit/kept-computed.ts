@@ -41,10 +41,11 @@ export function keepSameParts<T>(previous: T | undefined, next: T, depth = 2): T
   return (same ? previous : parts) as T;
 }
 
-/** `read` as a computed that answers its previous value while the new one has the same values. */
-export function keptComputed<T>(read: () => T): ComputedRef<T> {
-  return computed<T>((previous) => {
-    const next = read();
-    return previous !== undefined && sameInputValues(previous, next) ? previous : next;
-  });
+/**
+ * `read` as a computed that answers its previous value while the new one has the same values; with a `depth`, a
+ * changed value keeps its unchanged parts that far down (see `keepSameParts`), so a view handed to components as
+ * props keeps the parts a component reads and that component is not drawn again.
+ */
+export function keptComputed<T>(read: () => T, depth = 0): ComputedRef<T> {
+  return computed<T>((previous) => keepSameParts(previous, read(), depth));
 }

@@ -38,9 +38,14 @@ import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../a
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';
+import { keptComputed } from '../../kit/kept-computed';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
+// The board's views are made again on every progress record of the turn; each keeps its previous value while it holds
+// the same values, and its unchanged parts this deep (the card's fields, the lanes by project, the detail's sections
+// with their lines), so the board and its parts are drawn again only for what changed.
+const VIEW_DEPTH = { card: 2, lanes: 3, detail: 4 } as const;
 type Rec = Record<string, unknown>;
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
@@ -250,7 +255,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     if (parts.projectId && parts.projectId !== scope.projectId) return '';
     return scope.label ? `项目 ${scope.label}` : '';
   };
-  const card = computed(() => {
+  const card = keptComputed(() => {
     const turn = producer.value;
     const request = latest.value;
     if (!turn.request || !request) return null;
@@ -270,9 +275,9 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     const situation = resolveTurnSituation(request);
     const worded = built && situation ? applyTurnSituationToCard(built, situation) : built;
     return worded ? { ...worded, replySource: turn.visibleReplySource } : null;
-  });
+  }, VIEW_DEPTH.card);
   // The one-line receipt of the card's request while it waits or runs ("任务已排队，…", "任务已受理，正在执行。") and its tone.
-  const receipt = computed(() => {
+  const receipt = keptComputed(() => {
     const value = producer.value.receipt;
     const situation = resolveTurnSituation(latest.value);
     if (value && situation) return { text: situation.sentence, tone: situation.tone };
@@ -331,7 +336,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     }
     return { projects, lanes, lanesByProjectId, sessionLane: onSession as LaneRecord | null };
   }
-  const lanes = computed(() => {
+  const lanes = keptComputed(() => {
     const projectId = deps.projectId?.() || 'global';
     const request = latest.value;
     const task = deps.panel.inspectTaskState();
@@ -389,10 +394,10 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       updatedAt, now: state.nowTick,
       current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
     };
-  });
+  }, VIEW_DEPTH.lanes);
   // The execution detail of the focused task, else of the latest one. The blocks are listed newest first and the
   // lookup falls back on the last block it is given, so it is given them oldest first: the newest turn's report.
-  const detail = computed(() => {
+  const detail = keptComputed(() => {
     const focused = resolveBoardTaskRequestId({
       taskBlocks: [...blocks.value].reverse(), scopedRequestId: deps.focusedRequestId?.() ?? '', getBlockRequestId: (b) => b.requestId, currentSessionPath: normalizeSessionPath(state.sessionPath),
       activeRequests: activeRequests(), resolveRequestSessionAliasPaths: aliasesOf, getRequestId: (r) => r.id,
@@ -455,9 +460,9 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     if (specId && orchestration.value?.sourceSpecId === specId) view.sections.push(...orchestration.value.detailSections);
     const situation = resolveTurnSituation(request);
     return situation ? applyTurnSituationToDetail(view, situation) : view;
-  });
+  }, VIEW_DEPTH.detail);
   // The task-form lines of the current turn: how the input started (or joined) a task, with its merged follow-ups.
-  const overviewLines = computed(() => {
+  const overviewLines = keptComputed(() => {
     const request = latest.value;
     if (!request) return [];
     const task = deps.panel.inspectTaskState();
@@ -499,7 +504,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     // A turn that waits, was refused or lost its model says so once, on the card's 状态, in its own words.
     return resolveTurnSituation(request) ? dropSituationStatusLines(lines) : lines;
   });
-  const executionScene = computed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
+  const executionScene = keptComputed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
   return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
 }
