@@ -5,9 +5,10 @@
 // and how many of them the conversation, the task flow and the board hold, and the anonymous memory of the page's
 // renderer and of the whole workbench after turns 10 and 100 (and once a collection is forced at the end). A second
 // conversation runs each turn under the DevTools CPU profiler and gives the page's derivation time per turn (cockpit,
-// progress feed, task board) with the same ratios, beside the page's whole busy time, and the cockpit's two steps
-// apart; a settled turn that is derived again shows as growth there. Last, the page's getAgentConfigState call (made
-// before every send) kept, beside the same call read anew. Between the two conversations, the same run's reference:
+// progress feed, task board) with the same ratios, beside the page's whole busy time, its native rendering (style,
+// layout, pre-paint, paint, layerize, commit, traced in the same turns) and the cockpit's two steps apart; a settled
+// turn that is derived again shows as growth there. Last, the page's getAgentConfigState call (made before every
+// send) kept, beside the same call read anew. Between the two conversations, the same run's reference:
 // the interactive screens of Claude Code and Codex (in a pseudo terminal, against a stand-in endpoint of the same
 // kind), send → reply text on the screen for the early and middle turns.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
@@ -20,6 +21,7 @@ import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
+import { RENDER_STEPS, startRenderTrace, type RenderTimes } from './page-render-trace';
 import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
 import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
@@ -80,6 +82,8 @@ interface Pass {
   areas: Map<number, string>;
   derivations: ReturnType<typeof inclusiveTimes>[];
   cockpitSteps: ReturnType<typeof inclusiveTimes>[];
+  /** The page's native rendering of each profiled turn (style, layout, pre-paint, paint, layerize, commit), from a trace. */
+  renders: RenderTimes[];
   /** getAgentConfigState as the page calls it before a send: read anew after its file was touched, and kept. */
   config: { anew: number[]; kept: number[] };
   /** Anonymous memory after the turns of MEMORY_AFTER, MB: the page's renderer and the whole process tree. */
@@ -97,7 +101,7 @@ function anonymousMemory(root: number): { renderer: number; total: number } {
 /** One workbench, one conversation of TURNS turns; with `profiled`, each turn under the DevTools CPU profiler. */
 async function runConversation(profiled: boolean): Promise<Pass> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-turns-');
-  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
+  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], renders: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
   const assets = join(dirname(ENTRY), '..', 'pages', 'assets');
   const nameOf = createPageModuleNamer(assets, DERIVATION);
   const stepOf = createCockpitStepNamer(assets);
@@ -118,6 +122,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
       await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
       await input.fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
       if (cdp) await cdp.send('Profiler.start');
+      const stopTrace = cdp ? await startRenderTrace(cdp) : null;
       // Evaluated as text: the script runner's helper names do not exist in the page.
       const ms = await page.evaluate<number>(`new Promise(function (resolve, reject) {
         var answer = ${JSON.stringify(answerOf(turn))};
@@ -135,6 +140,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
       pass.times.push(ms);
       // The turn settles (its request leaves the running phase) before the next is sent.
       await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
+      if (stopTrace) pass.renders.push(await stopTrace());
       if (cdp) {
         const profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
         pass.derivations.push(inclusiveTimes(profile, nameOf));
@@ -240,6 +246,14 @@ async function main(): Promise<void> {
   const derivedLate = median(pick(derived, LATE));
   console.log(`\nderivation, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(derivedLate / derivedEarly).toFixed(2)}× (target ≤ 1.2×; page busy ${(median(pick(busy, LATE)) / median(pick(busy, EARLY))).toFixed(2)}×)`);
   console.log(`derivation every turn: ${derived.map((ms) => ms.toFixed(1)).join(' ')}`);
+
+  // The page's native rendering in the same turns, from a trace of its main thread: what the frames a turn draws cost.
+  const renderMs = (step: (typeof RENDER_STEPS)[number]) => profiled.renders.map((r) => r.byStep[step]);
+  console.log(`\nNative rendering per turn (the same profiled turns, traced), ms\n`);
+  console.log(`| turns | ${RENDER_STEPS.join(' | ')} | all | frames |\n| --- | ${RENDER_STEPS.map(() => '---').join(' | ')} | --- | --- |`);
+  for (const turns of WINDOWS) {
+    console.log(`| ${span(turns)} | ${RENDER_STEPS.map((step) => median(pick(renderMs(step), turns)).toFixed(1)).join(' | ')} | ${median(pick(profiled.renders.map((r) => r.total), turns)).toFixed(1)} | ${median(pick(profiled.renders.map((r) => r.frames), turns))} |`);
+  }
 
   // The cockpit's own two steps in the same profiles: a settled turn derived again shows as growth here first.
   const steps = Object.keys(COCKPIT_STEPS);

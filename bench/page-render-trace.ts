@@ -1,0 +1,46 @@
+// The page's native rendering from a DevTools trace of its renderer's main thread: style recalculation, layout,
+// pre-paint, paint, layerization and commit, in milliseconds, with the frames drawn. Used by the benchmarks; not a test.
+import type { CDPSession } from 'playwright-core';
+
+/** The trace events of each rendering step, as the renderer names them. */
+const STEPS: Readonly<Record<string, string>> = {
+  UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'pre-paint', Paint: 'paint', Layerize: 'layerize', Commit: 'commit',
+};
+export const RENDER_STEPS = ['style', 'layout', 'pre-paint', 'paint', 'layerize', 'commit'] as const;
+export type RenderStep = typeof RENDER_STEPS[number];
+export interface RenderTimes { byStep: Record<RenderStep, number>; total: number; frames: number }
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }
+
+/** Starts a trace of the page's rendering steps; the answer stops it and sums the steps of the page's main thread. */
+export async function startRenderTrace(cdp: CDPSession): Promise<() => Promise<RenderTimes>> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: TraceEvent[] }) => { events.push(...data.value); };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return sumRenderSteps(events);
+  };
+}
+
+/** The rendering steps of the renderer main thread that drew the most (the page's, not a splash's or a worker's). */
+function sumRenderSteps(events: readonly TraceEvent[]): RenderTimes {
+  const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mainThreads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(key));
+  const drawn = new Map<string, number>();
+  for (const event of events) if (event.ph === 'X' && STEPS[event.name] && mainThreads.has(key(event))) drawn.set(key(event), (drawn.get(key(event)) ?? 0) + 1);
+  const page = [...drawn].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byStep = Object.fromEntries(RENDER_STEPS.map((step) => [step, 0])) as Record<RenderStep, number>;
+  let frames = 0;
+  for (const event of events) {
+    const step = STEPS[event.name] as RenderStep | undefined;
+    if (event.ph !== 'X' || !step || key(event) !== page) continue;
+    byStep[step] += (event.dur ?? 0) / 1000;
+    if (step === 'commit') frames += 1;
+  }
+  return { byStep, total: RENDER_STEPS.reduce((sum, step) => sum + byStep[step], 0), frames };
+}
