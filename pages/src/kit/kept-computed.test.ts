@@ -54,11 +54,15 @@ describe('keepSameParts', () => {
     for (const key of changed) expect(out[key]).not.toBe(previous[key]);
   });
 
-  it('keeps a changed list\'s unchanged records, and compares below its depth by values only', () => {
+  it('keeps a changed or grown list\'s unchanged records, and compares below its depth by values only', () => {
     const list = [{ n: 1 }, { n: 2 }];
     const out = keepSameParts(list, [{ n: 1 }, { n: 3 }]);
     expect(out[0]).toBe(list[0]);
     expect(out[1]).toEqual({ n: 3 });
+    const grown = keepSameParts(list, [{ n: 1 }, { n: 2 }, { n: 4 }]);
+    expect(grown[0]).toBe(list[0]);
+    expect(grown[1]).toBe(list[1]);
+    expect(grown).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }]);
     const deep = { a: { b: { c: ['x'] } } };
     expect(keepSameParts(deep, { a: { b: { c: ['x'] } } }, 2)).not.toBe(deep);
     expect(keepSameParts(deep, { a: { b: { c: ['x'] } } }, 3)).toBe(deep);

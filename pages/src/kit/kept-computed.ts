@@ -26,9 +26,9 @@ export function keepSameParts<T>(previous: T | undefined, next: T, depth = 2): T
   if (previous === undefined || sameInputValues(previous, next)) return previous === undefined ? next : previous;
   if (depth <= 0) return next;
   if (Array.isArray(previous) && Array.isArray(next)) {
-    if (previous.length !== next.length) return next;
-    const parts = next.map((value, i) => keepSameParts(previous[i], value, depth - 1));
-    return (parts.every((value, i) => value === previous[i]) ? previous : parts) as T;
+    // A list that grew or shrank keeps the elements still the same at their places.
+    const parts = next.map((value, i) => (i < previous.length ? keepSameParts(previous[i], value, depth - 1) : value));
+    return (previous.length === next.length && parts.every((value, i) => value === previous[i]) ? previous : parts) as T;
   }
   if (!isPlainRecord(previous) || !isPlainRecord(next) || Array.isArray(previous) || Array.isArray(next)) return next;
   const keys = Object.keys(next);
