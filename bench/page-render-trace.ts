@@ -15,7 +15,8 @@ interface TraceEvent { name: string; ph: string; pid: number; tid: number; dur?:
 /** Starts a trace of the page's rendering steps; the answer stops it and sums the steps of the page's main thread. */
 export async function startRenderTrace(cdp: CDPSession): Promise<() => Promise<RenderTimes>> {
   const events: TraceEvent[] = [];
-  const collect = (data: { value: TraceEvent[] }) => { events.push(...data.value); };
+  // The protocol types the events as string records; they carry numbers and nested records as the trace format has them.
+  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
   return async () => {
