@@ -191,7 +191,7 @@ export function resolveProgressBadge(label: unknown, channel: unknown, node: unk
 
 // A running request's feed compares each new line's key with every line shown before it, on each progress record:
 // each line's key is made once. Bounded in count; only short lines are kept.
-const COMPACT_KEY_LIMIT = 4_096;
+const COMPACT_KEY_LIMIT = 512;
 const COMPACT_KEY_LENGTH = 400;
 const compactKeys = new Map<string, string>();
 

@@ -47,7 +47,7 @@ const COMPARABLE_CACHE_CHARS = 2_000_000;
 const comparableTexts = new Map<string, string>();
 let comparableChars = 0;
 // Short texts (status lines, inputs) are kept apart, by count only: they are many and compared on every change.
-const SHORT_COMPARABLE_LIMIT = 4_096;
+const SHORT_COMPARABLE_LIMIT = 512;
 const shortComparableTexts = new Map<string, string>();
 export const toComparableText = (value: unknown): string => {
   const text = toTrimmedText(value);

@@ -3,8 +3,9 @@ import { toPlainRecord, toTrimmedText } from './page-text-helpers';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 
 // The same status lines are compared again on every progress record of a turn: each line's form is made once. The
-// forms kept are bounded in count and only short lines are kept (a long reply is compared seldom).
-const VISIBLE_FORM_LIMIT = 4_096;
+// forms kept are a few turns' worth (what is compared again is the running turn's own lines), of short lines only (a
+// long reply is compared seldom).
+const VISIBLE_FORM_LIMIT = 512;
 const VISIBLE_FORM_LENGTH = 400;
 const visibleForms = new Map<string, string>();
 
