@@ -5,6 +5,8 @@
 // rest of the directory with "%", "/" and "\" percent-encoded. So a workspace under a directory named
 // "project", "channel" or "spec" can never be mistaken for those words of the grammar.
 
+import { createBoundedMemo } from './bounded-memo';
+
 const SEGMENT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%': '%25', '/': '%2F', '\\': '%5C' });
 const SEGMENT_UNESCAPES: Readonly<Record<string, string>> = Object.freeze({ '%25': '%', '%2F': '/', '%5C': '\\' });
 
@@ -50,15 +52,8 @@ export function fromWorkspaceSessionSegment(segment: unknown): string {
 }
 
 // Every record of a session carries the same path text: its forms are worked out once per text.
-const FORM_CACHE_LIMIT = 2048;
-const storageFormCache = new Map<string, string>();
-const comparableFormCache = new Map<string, string>();
-
-function remember(cache: Map<string, string>, key: string, form: string): string {
-  if (cache.size >= FORM_CACHE_LIMIT) cache.clear();
-  cache.set(key, form);
-  return form;
-}
+const storageForms = createBoundedMemo<string>(2048);
+const comparableForms = createBoundedMemo<string>(2048);
 
 /**
  * The history store's form of a session path: trimmed, backslashes turned into "/", repeated "/" collapsed, a
@@ -67,21 +62,19 @@ function remember(cache: Map<string, string>, key: string, form: string): string
 export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
   const raw = text(value);
   if (!raw) return '';
-  const cached = storageFormCache.get(raw);
-  if (cached !== undefined) return cached;
-  let path = raw.replace(/\\/g, '/').replace(/\/+/g, '/');
-  if (!path.startsWith('/')) path = `/${path}`;
-  path = path.replace(/^\/workspace\/([A-Za-z])-(\/|$)/i, (_m, letter: string, tail: string) => `/workspace/${letter.toUpperCase()}-${tail}`);
-  return remember(storageFormCache, raw, path);
+  return storageForms.of(raw, () => {
+    const path = raw.replace(/\\/g, '/').replace(/\/+/g, '/');
+    return (path.startsWith('/') ? path : `/${path}`).replace(/^\/workspace\/([A-Za-z])-(\/|$)/i, (_m, letter: string, tail: string) => `/workspace/${letter.toUpperCase()}-${tail}`);
+  });
 }
 
 /** The storage form from its first "/project/" on, so a workspace-qualified project path and its project-only form compare equal. */
 export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
   const storage = normalizeAssistantHistoryStorageSessionPath(value);
-  const cached = comparableFormCache.get(storage);
-  if (cached !== undefined) return cached;
-  const at = storage.toLowerCase().indexOf('/project/');
-  return remember(comparableFormCache, storage, at >= 0 ? storage.slice(at) : storage);
+  return comparableForms.of(storage, () => {
+    const at = storage.toLowerCase().indexOf('/project/');
+    return at >= 0 ? storage.slice(at) : storage;
+  });
 }
 
 /** The lane of a session path: the lower-cased comparable form up to its last "/spec/", else through the channel id. */

@@ -2,6 +2,7 @@
 // session items grouped by turn, the current turn's input and reply placed with their precedence, its steps,
 // the waiting item, earlier turns' disclosures, capability cards and the fold of older history; and the runtime the
 // panel runs it through, which keeps the settled turns while the running one changes.
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-turn/current-turn-reply';
@@ -525,15 +526,9 @@ export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; rep
 
 // The list is collected again on every streamed chunk of the running request, over every earlier request's reply,
 // whose texts stay the same: each text is read once (null: not a reply to keep). Bounded, as replies can be long.
-const RETAINED_KEY_LIMIT = 1_024;
-const retainedKeys = new Map<string, string | null>();
+const retainedKeys = createBoundedMemo<string | null>(1_024);
 function retainedReplyKey(text: string): string | null {
-  let key = retainedKeys.get(text);
-  if (key !== undefined) return key;
-  key = toTrimmedText(text) && !isNoFormalReplyNotice(text) ? toComparableText(text) : null;
-  if (retainedKeys.size >= RETAINED_KEY_LIMIT) retainedKeys.clear();
-  retainedKeys.set(text, key);
-  return key;
+  return retainedKeys.of(text, () => (toTrimmedText(text) && !isNoFormalReplyNotice(text) ? toComparableText(text) : null));
 }
 
 /** The progress display entries of one request from its progress lines, as the feed shows them. */

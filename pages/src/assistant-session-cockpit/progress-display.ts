@@ -2,6 +2,7 @@
 // compact comparison key, entries that tell the user nothing are dropped, and the latest-status entries (latest
 // progress, proposal resolution, request receipt) lead the feed. Also the text tests the waiting, progress and
 // reply logic of the cockpit share, and the rows of queued requests. Pure.
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
 import { normalizeRuntimeStatusText, isTranscriptLine } from '../assistant-turn/reply-guards';
 import { resolveStatusTextTone, type TextTone } from '../assistant-turn/status-vocabulary';
@@ -191,23 +192,17 @@ export function resolveProgressBadge(label: unknown, channel: unknown, node: unk
 
 // A running request's feed compares each new line's key with every line shown before it, on each progress record:
 // each line's key is made once. Bounded in count; only short lines are kept.
-const COMPACT_KEY_LIMIT = 512;
-const COMPACT_KEY_LENGTH = 400;
-const compactKeys = new Map<string, string>();
+const compactKeys = createBoundedMemo<string>(512, 400);
 
 export function buildProgressCompactKey(value: unknown): string {
-  const line = typeof value === 'string' && value.length <= COMPACT_KEY_LENGTH ? value : null;
-  const held = line === null ? undefined : compactKeys.get(line);
-  if (held !== undefined) return held;
+  return typeof value === 'string' ? compactKeys.of(value, () => compactKeyOf(value)) : compactKeyOf(value);
+}
+
+function compactKeyOf(value: unknown): string {
   let form = comparable(value);
   form = form.replace(STATUS_LABEL_PREFIX, '');
   form = form.replace(/^(?:正在|已|准备|开始|继续|当前|最新)[:：\s-]*/, '');
-  const key = form.replace(/(?:\.\.\.|…)+$/, '').replace(/[，。；,.!！?？]+$/, '').trim();
-  if (line !== null) {
-    if (compactKeys.size >= COMPACT_KEY_LIMIT) compactKeys.clear();
-    compactKeys.set(line, key);
-  }
-  return key;
+  return form.replace(/(?:\.\.\.|…)+$/, '').replace(/[，。；,.!！?？]+$/, '').trim();
 }
 
 // --- Entries -----------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // merge into one entry with a summary, its lines and its key facts; every other line stands alone. Each status
 // entry sits on one node of the request pipeline. Noise never reaches the feed. Each line's reading by the noise and
 // label rules is kept with the line; the grouping itself keeps nothing between calls.
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isBookkeepingStatusText, isInternalStatusText, stripBookkeepingIds, toVisibleReplyText } from '../text/turn-display';
 import { neutralizeRuntimeLabels, normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
@@ -128,18 +129,14 @@ const NODE_RULES: ReadonlyArray<readonly [PipelineNode, (text: string) => boolea
 ];
 
 // The board places every flow item of every request on its node each time it is drawn; a text is placed once.
-const NODE_CACHE_LIMIT = 4_096;
-const nodesOfText = new Map<string, PipelineNode>();
+const nodesOfText = createBoundedMemo<PipelineNode>(4_096);
 
 export function resolvePipelineNode(tag: unknown, lines: readonly string[]): PipelineNode {
   const raw = `${toTrimmedText(tag)} ${lines.join(' ')}`;
-  const held = nodesOfText.get(raw);
-  if (held) return held;
-  const text = masked(raw);
-  const node = NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
-  if (nodesOfText.size >= NODE_CACHE_LIMIT) nodesOfText.clear();
-  nodesOfText.set(raw, node);
-  return node;
+  return nodesOfText.of(raw, () => {
+    const text = masked(raw);
+    return NODE_RULES.find(([, test]) => test(text))?.[0] ?? 'system';
+  });
 }
 
 /**

@@ -2,7 +2,7 @@
 // feedback lines and truth lines shown for the turn, and when a streamed preview says more than a weak formal
 // reply. Pure; the cockpit, the task board and the panel read the same answers.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import { isSuppressedFeedbackLine, isVisibleTruthLine, parseStructuredReplySections, type StructuredReply } from '../text/turn-display';
+import { isSuppressedFeedbackLine, isVisibleTruthLine, parseStructuredReplySections, toVisibleReplyText, VISIBLE_FORM_LENGTH, type StructuredReply } from '../text/turn-display';
 import { orderTruthLines } from './run-route-facts';
 import type { SessionTruthProjection } from './current-turn-contract';
 
@@ -46,20 +46,11 @@ const COMPARABLE_CACHE_LIMIT = 2_048;
 const COMPARABLE_CACHE_CHARS = 2_000_000;
 const comparableTexts = new Map<string, string>();
 let comparableChars = 0;
-// Short texts (status lines, inputs) are kept apart, by count only: they are many and compared on every change.
-const SHORT_COMPARABLE_LIMIT = 512;
-const shortComparableTexts = new Map<string, string>();
+// Short texts (status lines, inputs) are many and compared on every change: they share the status lines' forms.
+// Long ones (replies) are kept here within a budget of characters.
 export const toComparableText = (value: unknown): string => {
   const text = toTrimmedText(value);
-  if (text.length < 64) {
-    let short = shortComparableTexts.get(text);
-    if (short === undefined) {
-      short = text.replace(/\s+/g, ' ').toLowerCase();
-      if (shortComparableTexts.size >= SHORT_COMPARABLE_LIMIT) shortComparableTexts.clear();
-      shortComparableTexts.set(text, short);
-    }
-    return short;
-  }
+  if (text.length <= VISIBLE_FORM_LENGTH) return toVisibleReplyText(text);
   let folded = comparableTexts.get(text);
   if (folded !== undefined) return folded;
   folded = text.replace(/\s+/g, ' ').toLowerCase();

@@ -1,25 +1,18 @@
 // Which lines of an assistant turn the session cockpit and the task board show.
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { toPlainRecord, toTrimmedText } from './page-text-helpers';
 import { INTERNAL_MARKERS, RECEIPT_STATUS_TEXTS, SECTION_HEADINGS, STATUS_PREFIXES, SUPPRESSED_PREFIXES, TERMINAL_PHRASES } from './turn-display-tables';
 
 // The same status lines are compared again on every progress record of a turn: each line's form is made once. The
 // forms kept are a few turns' worth (what is compared again is the running turn's own lines), of short lines only (a
 // long reply is compared seldom).
-const VISIBLE_FORM_LIMIT = 512;
-const VISIBLE_FORM_LENGTH = 400;
-const visibleForms = new Map<string, string>();
+export const VISIBLE_FORM_LENGTH = 400;
+const visibleForms = createBoundedMemo<string>(512, VISIBLE_FORM_LENGTH);
 
 /** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
 export function toVisibleReplyText(line: unknown): string {
   const text = toTrimmedText(line);
-  if (text.length > VISIBLE_FORM_LENGTH) return text.replace(/\s+/g, ' ').toLowerCase();
-  let form = visibleForms.get(text);
-  if (form === undefined) {
-    form = text.replace(/\s+/g, ' ').toLowerCase();
-    if (visibleForms.size >= VISIBLE_FORM_LIMIT) visibleForms.clear();
-    visibleForms.set(text, form);
-  }
-  return form;
+  return visibleForms.of(text, () => text.replace(/\s+/g, ' ').toLowerCase());
 }
 
 // Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines

@@ -4,6 +4,7 @@
 // that enters the main process passes through `normalizeProjectChannelRosterStatePayload`. Nothing here touches a
 // file; the clock is read only for defaults. The pages' lane roster uses the same module, so both sides agree on
 // scope keys, visibility and the merge rules.
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { isPlainRecord } from '@shared/text';
 
 export const PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY = 'dsl-project-channel-roster';
@@ -121,17 +122,10 @@ export function buildProjectIdAliases(projectId: unknown, workspacePath: unknown
 }
 
 // A roster repeats each project's identity for every channel and scope key; the keys are computed once per pair.
-const scopeKeyMemo = new Map<string, readonly string[]>();
-const SCOPE_KEY_MEMO_LIMIT = 20_000;
+const scopeKeyMemo = createBoundedMemo<readonly string[]>(20_000);
 
 export function buildProjectScopeKeys(projectId: unknown, workspacePath: unknown): readonly string[] {
-  const memoKey = `${text(projectId)}\u0000${text(workspacePath)}`;
-  const known = scopeKeyMemo.get(memoKey);
-  if (known) return known;
-  if (scopeKeyMemo.size >= SCOPE_KEY_MEMO_LIMIT) scopeKeyMemo.clear();
-  const keys = Object.freeze(computeProjectScopeKeys(projectId, workspacePath));
-  scopeKeyMemo.set(memoKey, keys);
-  return keys;
+  return scopeKeyMemo.of(`${text(projectId)}\u0000${text(workspacePath)}`, () => Object.freeze(computeProjectScopeKeys(projectId, workspacePath)));
 }
 
 function computeProjectScopeKeys(projectId: unknown, workspacePath: unknown): string[] {
