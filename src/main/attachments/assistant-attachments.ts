@@ -5,6 +5,7 @@
 // in slices with a yield between them. Saves into one directory run one after another, so numbering and the
 // manifest stay consistent. A stored file is created exclusively: a number whose file already exists (after a
 // lost manifest restarted the count) is skipped, never overwritten.
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { ensureWorkspaceDir } from '../files/workspace-logs-dir';
 import { basename, join, relative } from 'node:path';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
@@ -110,8 +111,6 @@ function estimateBase64DecodedBytes(body: string): number {
   const clean = body.replace(/=+$/, '');
   return Math.floor((clean.length * 3) / 4);
 }
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function decodeBase64InSlices(body: string, sliceChars = DECODE_SLICE_CHARS): Promise<Buffer> {
   // Stray blanks are not base64 and would shift the slices out of their four-character groups.

@@ -2,6 +2,7 @@
 // account, mobile and shell update operations, and the ready services built over them. The entry module imports
 // this module lazily, so none of it is compiled or run before the window; the bridge holds the page's calls until
 // the groups returned here are registered.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { IpcHandlerGroups } from './ipc-registry';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
@@ -18,7 +19,7 @@ import type { DesktopHost } from '../platform/desktop/desktop-host';
 import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
-import { nextTurn, type MainLifetimeState, type ReadyServices } from '../shell/main-lifecycle';
+import type { MainLifetimeState, ReadyServices } from '../shell/main-lifecycle';
 import { MAIN_LOG_FILES, type MainLogRuntime } from '../shell/main-log';
 import type { MainSettings } from '../shell/main-settings';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';

@@ -14,6 +14,7 @@
 // life-cycle handlers are registered on it right after. On macOS a build started by the preview replace helper
 // confirms its start-up (ready receipt) once its page and suite run, and a quit before that is held until the
 // suite it started is stopped and the shutdown receipt is written, so the helper can roll back safely.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describeThrown } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
@@ -40,8 +41,6 @@ import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from './window-foreground';
 
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
-/** After what is waiting on the event loop (an answer of the browser, a request of the page) has run. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
 export type HostLaunch = { ok: true; host: DesktopHost } | { ok: false; reason: string; message: string };
