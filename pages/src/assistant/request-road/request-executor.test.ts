@@ -247,6 +247,21 @@ describe('executor steps', () => {
       expect(finished).toBe('failed');
     });
 
+    it('a wait of the main process told by a record still held for the next frame is taken in before the reply is judged', async () => {
+      let asks = 0;
+      let held = false;
+      let taken = false;
+      const s = setup(async () => undefined, {
+        ...immediate,
+        // The record of the main process's wait arrived with the try, and waits for the page's next frame.
+        executePayload: async () => { asks += 1; held = true; return limited; },
+        deliverWaitingProgress: () => { if (held) taken = true; held = false; },
+        waitedOutInMainProcess: () => taken,
+      });
+      await s.executor.executeRequest(request);
+      expect(asks).toBe(1);
+    });
+
     it('a request cancelled while it waits is not asked again, and its reconnect state is cleared', async () => {
       const reported: unknown[] = [];
       let canceled = false;

@@ -449,14 +449,20 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
    * so the main process never runs a write again that already ran.
    */
   async function askWithReconnects(request: ExecutorRequest, payload: Rec, route: ExecutionRoute): Promise<NormalizedFormalReply | undefined> {
-    let reply = asReply(await askUnderTimeout(request, payload, route));
+    // The records that came before a reply are taken in before it is judged: whether the main process already waited
+    // out a refusal is told by them, and one still waiting for its frame would have this page ask a second time.
+    const ask = async (sent: Rec) => {
+      const answer = asReply(await askUnderTimeout(request, sent, route));
+      options.deliverWaitingProgress?.();
+      return answer;
+    };
+    let reply = await ask(payload);
     const max = options.maxReconnectAttempts ?? MAX_RECONNECT_ATTEMPTS;
     let attempt = 0;
     try {
       const waitedOut = () => options.waitedOutInMainProcess?.(request.id) === true;
       for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request) && !waitedOut(); mode = reconnectModeOfReply(reply)) {
         attempt += 1;
-        options.deliverWaitingProgress?.();
         const state = { mode, attempt };
         options.onChannelReconnectStateChange?.(request, state);
         const narrative = describeReconnectState(state);
@@ -465,7 +471,7 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
         await wait((options.reconnectDelayMs ?? defaultReconnectDelayMs)(mode, attempt));
         if (!stillRunning(request)) break;
         const retryAttempt = (request.runtimeTransportRetryAttempt ?? 0) + attempt;
-        reply = asReply(await askUnderTimeout(request, { ...payload, runtimeTransportRetryAttempt: retryAttempt }, route));
+        reply = await ask({ ...payload, runtimeTransportRetryAttempt: retryAttempt });
       }
     } finally {
       if (attempt > 0) options.onChannelReconnectStateChange?.(request, null);
@@ -482,7 +488,6 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       options.upsertTaskMetaRecord(request.id, buildRuntimeRouteTaskFields(route));
       armWaitingWatchdog(request, options.watchdogFirstDelayMs ?? WATCHDOG_FIRST_DELAY_MS);
       const reply = await askWithReconnects(request, payload, route);
-      options.deliverWaitingProgress?.();
       if (!reply) {
         settleNoFormalReply(request);
         return;
