@@ -418,7 +418,9 @@ function formatDuration(ms: number): string {
 const OUTCOME_LABELS: Record<TurnOutcome, string> = { blocked: '已阻断', completed: '已完成', responded: '已回复', active: '进行中', queued: '排队中' };
 const formatDisclosureLabel = (outcome: TurnOutcome, duration: string) => `执行过程 · ${OUTCOME_LABELS[outcome]} · 用时 ${duration}`;
 
-const isCountingStep = (step: CockpitTimelineItem) => !['任务', '工具', '命令'].includes(step.kicker) && step.text !== '运行命令';
+// Asked of every step of every earlier turn on each derivation: the kickers are one set, not a list made per step.
+const NON_COUNTING_KICKERS = new Set(['任务', '工具', '命令']);
+const isCountingStep = (step: CockpitTimelineItem) => !NON_COUNTING_KICKERS.has(step.kicker) && step.text !== '运行命令';
 
 interface HeldDisclosure {
   entries: readonly ProgressDisplayEntry[];

@@ -134,3 +134,154 @@ export function collectUserInputsWithAttachments(candidates: readonly SessionCan
   }
   return texts.map((text) => ({ text, attachments: attachments.get(text) ?? [] }));
 }
+
+/**
+ * One message as the reader took it in: the fields it read, to see on the next read that it is still as it was, and
+ * what taking it changed, so that it can be taken back when the list changed from it on.
+ */
+interface HeldMessage {
+  value: unknown; role: unknown; rawText: unknown; id: unknown; createdAt: unknown; text: string;
+  first: boolean; previousWithText: HeldMessage | undefined; previousLatest: number; previousOrdered: boolean;
+}
+
+/**
+ * The last few user inputs of one session with their attachments, read turn after turn as the session grows: what
+ * `collectUserInputsWithAttachments` gives for the session's messages (less the one excluded) and the submitted
+ * inputs the session does not hold yet. A turn's request reads them once, and the session holds every message of
+ * the conversation: the messages read before are taken as read while they are the same records with the same
+ * fields (a list that changed from some message on is taken again from there), so a turn derives its own messages
+ * and the few it keeps, not the whole conversation again. Whenever that would not be exact (messages out of time
+ * order, the excluded one sharing its id or text with another, no limit), the whole derivation runs.
+ */
+export function createSessionUserInputsReader(options: { normalizeInput?: (text: unknown) => string } = {}) {
+  const normalize = options.normalizeInput ?? normalizeUserInputText;
+  const held: HeldMessage[] = [];
+  /** The held user inputs as the whole derivation orders them: the first of each key, in time order. */
+  const inputs: HeldMessage[] = [];
+  const keyCounts = new Map<string, number>();
+  const textCounts = new Map<string, number>();
+  const lastWithText = new Map<string, HeldMessage>();
+  const byId = new Map<unknown, HeldMessage[]>();
+  let ordered = true;
+  let latest = -Infinity;
+  // A submitted input's text in normalised form, while its text is the same (the page keeps every turn it submitted).
+  const submittedTexts = new WeakMap<object, { raw: unknown; text: string }>();
+
+  const keyOf = (entry: HeldMessage) => (t(entry.id) ? `id:${t(entry.id)}` : `${Number(entry.createdAt) || 0}:${entry.text}`);
+  const recordOf = (value: unknown) => (value !== null && typeof value === 'object' ? value as Rec : null);
+  const bump = (map: Map<string, number>, key: string, by: number) => {
+    const count = (map.get(key) ?? 0) + by;
+    if (count > 0) map.set(key, count); else map.delete(key);
+  };
+  // A message that is no user input may change its text (a reply as it streams): only a role turned to 'user' matters.
+  function stillAsHeld(entry: HeldMessage, value: unknown): boolean {
+    if (entry.value !== value) return false;
+    const record = recordOf(value);
+    if (!record) return true;
+    if (record.role !== entry.role) return false;
+    return entry.role !== 'user' || (record.text === entry.rawText && record.id === entry.id && record.createdAt === entry.createdAt);
+  }
+
+  function take(value: unknown) {
+    const record = recordOf(value);
+    const text = record?.role === 'user' ? normalize(record.text) : '';
+    const entry: HeldMessage = {
+      value, role: record?.role, rawText: record?.text, id: record?.id, createdAt: record?.createdAt, text,
+      first: false, previousWithText: text ? lastWithText.get(text) : undefined, previousLatest: latest, previousOrdered: ordered,
+    };
+    held.push(entry);
+    if (!text) return;
+    const key = keyOf(entry);
+    entry.first = !keyCounts.has(key);
+    bump(keyCounts, key, 1);
+    bump(textCounts, text, 1);
+    lastWithText.set(text, entry);
+    const same = byId.get(entry.id);
+    if (same) same.push(entry); else byId.set(entry.id, [entry]);
+    const at = Number(entry.createdAt) || 0;
+    if (at < latest) ordered = false;
+    latest = Math.max(latest, at);
+    if (entry.first) inputs.push(entry);
+  }
+
+  /** Takes back the last message taken: every count, index and bound as they were before it. */
+  function untake() {
+    const entry = held.pop()!;
+    if (!entry.text) return;
+    bump(keyCounts, keyOf(entry), -1);
+    bump(textCounts, entry.text, -1);
+    if (entry.previousWithText) lastWithText.set(entry.text, entry.previousWithText); else lastWithText.delete(entry.text);
+    const same = byId.get(entry.id)!;
+    same.pop();
+    if (same.length === 0) byId.delete(entry.id);
+    latest = entry.previousLatest;
+    ordered = entry.previousOrdered;
+    if (entry.first) inputs.pop();
+  }
+
+  function sync(messages: readonly unknown[]) {
+    let same = 0;
+    while (same < held.length && same < messages.length && stillAsHeld(held[same], messages[same])) same += 1;
+    while (held.length > same) untake();
+    for (let i = held.length; i < messages.length; i += 1) take(messages[i]);
+  }
+
+  const heldText = (text: string, left: HeldMessage | undefined) => (textCounts.get(text) ?? 0) > (left?.text === text ? 1 : 0);
+  /** The submitted inputs in normalised form that the session (less the excluded message) does not hold yet. */
+  function submittedNotHeld(submitted: Iterable<SubmittedUserInput>, excludedText: unknown, isHeld: (text: string) => boolean): SubmittedUserInput[] {
+    const out: SubmittedUserInput[] = [];
+    for (const input of submitted) {
+      if (excludedText !== undefined && input?.text === excludedText) continue;
+      const record = recordOf(input);
+      let known = record ? submittedTexts.get(record) : undefined;
+      if (!known || known.raw !== input.text) {
+        known = { raw: input?.text, text: normalize(input?.text) };
+        if (record) submittedTexts.set(record, known);
+      }
+      if (known.text && !isHeld(known.text)) out.push(input);
+    }
+    return out;
+  }
+
+  /**
+   * The session's last `limit` user inputs but the message with `excludedId`, then the submitted inputs (but those
+   * whose text is `excludedText`) that the session does not hold, each text with its attachments.
+   */
+  function read(input: { messages: readonly unknown[]; excludedId?: string; submitted: Iterable<SubmittedUserInput>; excludedText?: unknown; limit: number }): Array<{ text: string; attachments: unknown[] }> {
+    sync(input.messages);
+    const excluded = input.excludedId === undefined ? [] : byId.get(input.excludedId) ?? [];
+    const left = excluded[0];
+    const exact = ordered && input.limit > 0 && excluded.length <= 1 && (!left || (keyCounts.get(keyOf(left)) === 1 && textCounts.get(left.text) === 1));
+    if (!exact) {
+      const messages = input.excludedId === undefined ? input.messages : input.messages.filter((message) => recordOf(message)?.id !== input.excludedId);
+      const sessionTexts = new Set(messages.map((message) => recordOf(message)).filter((record) => record?.role === 'user').map((record) => normalize(record!.text)));
+      const submitted = submittedNotHeld(input.submitted, input.excludedText, (text) => sessionTexts.has(text));
+      return collectUserInputsWithAttachments([{ session: { messages } }], submitted, { limit: input.limit, normalizeInput: normalize });
+    }
+    const texts: string[] = [];
+    for (let i = inputs.length - 1; i >= 0 && texts.length < input.limit; i -= 1) if (inputs[i] !== left) texts.push(inputs[i].text);
+    texts.reverse();
+    const known = new Set(texts);
+    const submitted = inScopeSubmitted(submittedNotHeld(input.submitted, input.excludedText, (text) => heldText(text, left)), { normalizeInput: normalize });
+    for (const entry of submitted) {
+      if (known.has(entry.text)) continue;
+      known.add(entry.text);
+      texts.push(entry.text);
+    }
+    const kept = texts.slice(-input.limit);
+    // The attachments of the last message with each text (the excluded one's text is its alone), unless a submitted
+    // input with that text carries some.
+    const attachments = new Map<string, unknown[]>();
+    for (const text of kept) {
+      const message = text === left?.text ? null : recordOf(lastWithText.get(text)?.value);
+      if (message) attachments.set(text, Array.isArray(message.attachments) ? [...message.attachments] : []);
+    }
+    const keptSet = new Set(kept);
+    for (const entry of submitted) {
+      if (keptSet.has(entry.text) && Array.isArray(entry.input.attachments) && entry.input.attachments.length > 0) attachments.set(entry.text, [...entry.input.attachments]);
+    }
+    return kept.map((text) => ({ text, attachments: attachments.get(text) ?? [] }));
+  }
+
+  return { read };
+}

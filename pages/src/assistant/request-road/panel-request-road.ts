@@ -5,6 +5,7 @@
 // route, and its reply published, settled and acknowledged; a finished request runs the handoff gate, a direct
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
+import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { normalizeProviderCircuitRecord } from './panel-lifecycle';
@@ -35,6 +36,16 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
   } = pipeline;
   const { directFix, directFixRequestOf, contextFacade } = links.directFixes;
   const nativeRoute = createNativeExecutionRoute({ askNative: (payload) => call('askAssistant', payload) });
+
+  // Every turn the page submitted, as the inputs a request's context merges in: each turn's record made once.
+  const submittedOf = new WeakMap<object, { text: string; createdAt: number }>();
+  function* submittedInputs() {
+    for (const entry of turns.values()) {
+      let input = submittedOf.get(entry);
+      if (!input || input.text !== entry.issue || input.createdAt !== entry.createdAt) submittedOf.set(entry, input = { text: entry.issue, createdAt: entry.createdAt });
+      yield input;
+    }
+  }
 
   // The model the active profile names, for the kernel snapshot of each turn; read again before each turn runs.
   let activeModelId = '';
@@ -130,7 +141,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
       }
       scopeRuntime.decorateRequestContext(context, { id: request.id, issue: request.issue, sessionPath: request.sessionPath, record: (request as PanelRequest).record, activeParentRequestId: lists.active.find((entry) => entry.id !== request.id)?.id }, {
-        messages: state.messages as unknown as Rec[], submitted: [...turns.values()].map((entry) => ({ text: entry.issue, createdAt: entry.createdAt })), routePath: '/engineering/assistant',
+        messages: toRaw(state.messages) as unknown as Rec[], submitted: submittedInputs(), routePath: '/engineering/assistant',
       });
       // What the main process keeps to hand the request back after a reload, and checks a delivery against.
       const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };

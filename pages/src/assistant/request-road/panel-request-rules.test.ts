@@ -3,7 +3,7 @@ import { createSpecSceneLedgerBridge } from '../documents/spec-scene-ledger-brid
 import { assessRepairRequestContext } from '../direct-fixes/repair-request-context';
 import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
 import { resolveChildThreadPlacement, PLACEMENT_CONSENT_PROMPT } from '../lanes-and-channels/child-thread-placement';
-import { collectScopedSessionCandidates, collectSessionUserInputs, collectUserInputsWithAttachments, mergeSubmittedUserInputs } from '../lanes-and-channels/session-user-inputs';
+import { collectScopedSessionCandidates, collectSessionUserInputs, collectUserInputsWithAttachments, createSessionUserInputsReader, mergeSubmittedUserInputs, normalizeUserInputText } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
 import { buildProjectChannelSceneContextAnchor } from '../../assistant-turn/authority-grants';
 
@@ -115,6 +115,59 @@ describe('session user inputs', () => {
     const submitted = [{ text: 'q4', createdAt: 9 }, { text: 'q5', createdAt: 10, sessionPath: '/a' }];
     expect(mergeSubmittedUserInputs(candidates, submitted, { limit: 2 })).toEqual(['q4', 'q5']);
     expect(collectUserInputsWithAttachments(candidates, submitted, { limit: 2 })).toEqual([{ text: 'q4', attachments: [{ id: 'shot' }] }, { text: 'q5', attachments: [] }]);
+  });
+
+  // A conversation read turn after turn: each turn adds its input and reply and reads the inputs before its own.
+  type Message = { id?: string; role: string; text: string; createdAt: number; attachments?: unknown[] };
+  const turnOf = (n: number, text = `问题 ${n}`, at = n * 10): Message[] => [
+    { id: `r${n}::user`, role: 'user', text, createdAt: at, ...(n % 3 === 0 ? { attachments: [{ id: `shot-${n}` }] } : {}) },
+    { id: `r${n}::assistant`, role: 'assistant', text: `答 ${n}`, createdAt: at + 1 },
+  ];
+  const growing = (count: number, change: (messages: Message[], n: number) => Message[] = (m) => m) => {
+    const steps: Array<{ messages: Message[]; excludedId: string }> = [];
+    let messages: Message[] = [];
+    for (let n = 1; n <= count; n += 1) {
+      messages = change([...messages, ...turnOf(n)], n);
+      steps.push({ messages, excludedId: `r${n}::user` });
+    }
+    return steps;
+  };
+  it.each<[string, Array<{ messages: Message[]; excludedId: string }>]>([
+    ['a growing conversation', growing(14)],
+    ['an input sent again, the excluded one sharing its text', growing(12, (m, n) => (n === 11 ? [...m.slice(0, -2), ...turnOf(11, '问题 2')] : m))],
+    ['a message out of time order', growing(10, (m, n) => (n === 6 ? [...m, { id: 'late', role: 'user', text: '补一句', createdAt: 5 }] : m))],
+    ['an input edited in place', growing(10, (m, n) => (n === 7 ? m.map((x) => (x.id === 'r3::user' ? { ...x, text: '改过的问题 3' } : x)) : m))],
+    ['the last messages merged again as new records', growing(10, (m) => [...m.slice(0, -3), ...m.slice(-3).map((x) => ({ ...x }))])],
+    ['a repeated id and an input without one', growing(10, (m, n) => (n === 5 ? [...m, { id: 'r2::user', role: 'user', text: '同号', createdAt: 55 }, { role: 'user', text: ' 无  号 ', createdAt: 56 }] : m))],
+    ['a shorter list after a longer one', [...growing(9), { messages: turnOf(1), excludedId: 'r1::user' }, { messages: [...turnOf(1), ...turnOf(2)], excludedId: 'r2::user' }]],
+  ])('reads the inputs turn after turn as the whole derivation does: %s', (_name, steps) => {
+    const reader = createSessionUserInputsReader();
+    for (const [i, step] of steps.entries()) {
+      // Submitted turns: every turn sent so far (the session holds them), the current one, a new one with attachments.
+      const current = step.messages.find((m) => m.id === step.excludedId)?.text;
+      const submitted = [...Array.from({ length: i + 1 }, (_, n) => ({ text: `问题 ${n + 1}`, createdAt: (n + 1) * 10 })), { text: '新的', createdAt: 3, attachments: [{ id: 'file' }] }];
+      const session = step.messages.filter((m) => m.id !== step.excludedId);
+      const sessionTexts = new Set(session.filter((m) => m.role === 'user').map((m) => normalizeUserInputText(m.text)));
+      const notHeld = submitted.filter((entry) => entry.text !== current && !sessionTexts.has(entry.text));
+      const whole = collectUserInputsWithAttachments([{ session: { messages: session } }], notHeld, { limit: 8 });
+      expect(reader.read({ messages: step.messages, excludedId: step.excludedId, submitted, excludedText: current, limit: 8 })).toEqual(whole);
+    }
+  });
+  it('keeps the last inputs before the current one, not submitted turns the session already holds', () => {
+    const messages = growing(20).at(-1)!.messages;
+    const submitted = Array.from({ length: 20 }, (_, n) => ({ text: `问题 ${n + 1}`, createdAt: (n + 1) * 10 }));
+    const read = createSessionUserInputsReader().read({ messages, excludedId: 'r20::user', submitted, excludedText: '问题 20', limit: 8 });
+    expect(read.map((entry) => entry.text)).toEqual([12, 13, 14, 15, 16, 17, 18, 19].map((n) => `问题 ${n}`));
+    expect(read.map((entry) => entry.attachments)).toEqual([[{ id: 'shot-12' }], [], [], [{ id: 'shot-15' }], [], [], [{ id: 'shot-18' }], []]);
+  });
+  it('takes in only the messages a turn added', () => {
+    const normalized: unknown[] = [];
+    const reader = createSessionUserInputsReader({ normalizeInput: (value) => { normalized.push(value); return String(value).trim(); } });
+    for (const step of growing(30)) {
+      normalized.length = 0;
+      reader.read({ messages: step.messages, excludedId: step.excludedId, submitted: [], limit: 8 });
+      expect(normalized).toEqual([step.messages.at(-2)!.text]);
+    }
   });
 });
 

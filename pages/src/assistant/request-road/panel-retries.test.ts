@@ -46,5 +46,12 @@ describe('resendable user messages', () => {
     expect(listed.value).toEqual(['u1']);
     panel.state.messages = [...panel.state.messages, reply('a1', 'u1')];
     expect(listed.value).toEqual([]);
+    // The same shown list while the requests change: a running request of a new question holds it back until it fails.
+    panel.state.messages = [...panel.state.messages, user('u2', 'r2')];
+    expect(listed.value).toEqual(['u2']);
+    panel.state.requests.push(view('r2', 'running'));
+    expect(listed.value).toEqual([]);
+    Object.assign(panel.state.requests[1], { phase: 'failed', ...settled });
+    expect(listed.value).toEqual(['u2']);
   });
 });

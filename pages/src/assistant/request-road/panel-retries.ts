@@ -73,29 +73,37 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   function listResendableUserMessageIds(): string[] {
     // The shown list is replaced whole, never changed in place: it is read once for the change, and its messages are
     // walked as the plain records they are (each read through the reactive wrapper cost more than the walk itself).
-    const messages = toRaw(state.messages);
+    const { users, answered } = shownFactsOf(toRaw(state.messages));
+    // The running and waiting requests, by id and by the user message they answer: read once, not once per message.
+    const live = new Set<string>();
+    const liveInputs = new Set<string>();
+    for (const list of [lists.active, lists.queued]) for (const entry of list) { live.add(entry.id); liveInputs.add(entry.userMessageId); }
+    const isLive = (requestId: string, userMessageId: string) => live.has(requestId) || liveInputs.has(userMessageId);
+    const isAnswered = (id: string) => answered.has(id);
+    const out: string[] = [];
+    for (const { message, first } of users) {
+      // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
+      const resendable = !first ? findResendableMessage(message.id) !== null : isUnansweredQuestion(message, viewOf, isAnswered, isLive);
+      if (resendable) out.push(message.id);
+    }
+    return out;
+  }
+
+  // What the listing reads of the shown messages, kept while the list is the same: the list is read on every change
+  // of a request while it is replaced once or twice a turn, and indexing it anew each time made garbage in
+  // proportion to the conversation.
+  let shownFacts: { messages: readonly ShownMessage[]; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> } | null = null;
+  function shownFactsOf(messages: readonly ShownMessage[]) {
+    if (shownFacts?.messages === messages) return shownFacts;
     const firstById = new Map<string, ShownMessage>();
     const answered = new Set<string>();
     for (const message of messages) {
       if (!firstById.has(message.id)) firstById.set(message.id, message);
       if (message.role === 'assistant' && text(message.replyToMessageId)) answered.add(text(message.replyToMessageId));
     }
-    const views = new Map<string, NonNullable<ReturnType<typeof viewOf>>>();
-    for (const view of state.requests) if (!views.has(view.id)) views.set(view.id, view);
-    // The running and waiting requests, by id and by the user message they answer: read once, not once per message.
-    const live = new Set<string>();
-    const liveInputs = new Set<string>();
-    for (const entry of [...lists.active, ...lists.queued]) { live.add(entry.id); liveInputs.add(entry.userMessageId); }
-    const isLive = (requestId: string, userMessageId: string) => live.has(requestId) || liveInputs.has(userMessageId);
-    const out: string[] = [];
-    for (const message of messages) {
-      if (message.role !== 'user') continue;
-      // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
-      const resendable = firstById.get(message.id) !== message ? findResendableMessage(message.id) !== null
-        : isUnansweredQuestion(message, (id) => views.get(id), (id) => answered.has(id), isLive);
-      if (resendable) out.push(message.id);
-    }
-    return out;
+    const users = messages.filter((message) => message.role === 'user').map((message) => ({ message, first: firstById.get(message.id) === message }));
+    shownFacts = { messages, users, answered };
+    return shownFacts;
   }
 
   /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */

@@ -15,7 +15,7 @@ import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveS
 import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
 import { createSpecSceneLedgerBridge } from '../documents/spec-scene-ledger-bridge';
 import type { DesktopBridge } from '../../bridge-wrappers/desktop-bridge';
-import { collectUserInputsWithAttachments, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';
+import { createSessionUserInputsReader, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
 import { resolveChildThreadPlacement } from '../lanes-and-channels/child-thread-placement';
 
@@ -81,6 +81,8 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   let authoritySpecIds: AuthoritySpecIdsByScopeKey = {};
   // The project agents' spec contexts and scene session focus the board remembers (the panel state's stores).
   const memories = deps.memories ?? useLaneMemories();
+  // The session's user inputs as each turn's request reads them: the messages read for earlier turns stay read.
+  const userInputs = createSessionUserInputsReader();
 
   /** The routing of a request: a test's scripted resolution, else the one the composer settled, else the current project. */
   function resolveProjectRouting(rawInput: string, callerProjectId: string, callerWorkspaceId: string, settled?: RoutingScriptRule['resolution'] | null): RoutingScriptRule['resolution'] {
@@ -157,7 +159,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
    * interaction summary admission), its grants once admission facts are known, the environment authority
    * record, the user's scoped inputs, and the semantic proposal adjusted by the panel's fixed corrections.
    */
-  function decorateRequestContext(context: Rec, request: { id: string; issue: string; sessionPath: string; record?: Rec; submittedAnchor?: ProjectChannelSceneContextAnchor; activeParentRequestId?: string }, scope: { messages: readonly Rec[]; submitted: readonly SubmittedUserInput[]; routePath: string }) {
+  function decorateRequestContext(context: Rec, request: { id: string; issue: string; sessionPath: string; record?: Rec; submittedAnchor?: ProjectChannelSceneContextAnchor; activeParentRequestId?: string }, scope: { messages: readonly Rec[]; submitted: Iterable<SubmittedUserInput>; routePath: string }) {
     const anchor = buildRequestAnchor(request.record, request.sessionPath, 'request-admission');
     context.projectChannelSceneContextAnchor = anchor;
     const admission = isPlainRecord(context.interactionSummaryAdmission) ? context.interactionSummaryAdmission : null;
@@ -183,8 +185,9 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
     const intent = detectLocalControlIntent(request.issue);
     if (intent) context.deterministicSafetySignals = { ...(isPlainRecord(context.deterministicSafetySignals) ? context.deterministicSafetySignals : {}), localControlIntent: intent === 'version' ? 'quoravent-version' : intent === 'check' ? 'quoravent-check' : 'quoravent-install' };
     context.environmentAuthority = buildEnvironmentAuthorityRecord({ projectId: anchor.projectId, rootDir: anchor.workspacePath, route: scope.routePath });
-    const candidates = [{ sessionPath: request.sessionPath, session: { messages: scope.messages.filter((message) => message.id !== `${request.id}::user`) } }];
-    context.scopedUserInputs = collectUserInputsWithAttachments(candidates, scope.submitted.filter((entry) => entry.text !== request.issue), { currentSessionPath: request.sessionPath, limit: 8 });
+    // The session's inputs before this one (its own input is the request's issue), and the submitted turns it does
+    // not hold yet.
+    context.scopedUserInputs = userInputs.read({ messages: scope.messages, excludedId: `${request.id}::user`, submitted: scope.submitted, excludedText: request.issue, limit: 8 });
     return anchor;
   }
 
