@@ -133,6 +133,24 @@ describe('earlier turns and capability cards', () => {
     expect(earlierTurnProcessDisclosures({ entries: [[entry({ id: 'z', requestId: 'rc', text: '运行命令', timestamp: 1 })]], timeline: [], sessionMessages: [], stepsOf })).toEqual([]);
   });
 
+  it.each<[string, number[], string[]]>([
+    // Requests without a counting step (a bare command) and one whose input was sent again at the end.
+    ['the latest without counting steps are passed over', [22, 24], []],
+    ['an input sent again last counts at its new start', [], ['r10']],
+    ['both, with fewer requests than are kept', [3], ['r1']],
+  ])('the last 20 disclosures by start, whatever the order of the lists: %s', (_name, bare, sentAgain) => {
+    const count = bare.length === 1 ? 8 : 26;
+    const lists = Array.from({ length: count }, (_, n) => [entry({ id: `e${n}`, requestId: `r${n}`, text: bare.includes(n) ? '运行命令' : `检查第 ${n} 项`, timestamp: 1_000 * (n + 1) + 10 })]);
+    const sessionMessages = lists.map((_, n) => ({ id: `u${n}`, role: 'user' as const, text: `问 ${n}`, requestId: `r${n}`, createdAt: sentAgain.includes(`r${n}`) ? 1_000 * (count + 5) : 1_000 * (n + 1) }));
+    // The lists in a shuffled order: the order of starts decides, not the order the lists come in.
+    const shuffled = [...lists].sort((a, b) => ((Number(a[0].id.slice(1)) * 7) % count) - ((Number(b[0].id.slice(1)) * 7) % count));
+    const startOf = (id: string) => sessionMessages.find((m) => m.requestId === id)!.createdAt;
+    const expected = lists.map((list) => list[0].requestId).filter((id) => !bare.includes(Number(id.slice(1)))).sort((a, b) => startOf(a) - startOf(b)).slice(-20);
+    const disclosures = earlierTurnProcessDisclosures({ entries: shuffled, timeline: [], sessionMessages, stepsOf });
+    expect(disclosures.map((d) => d.requestId)).toEqual(expected);
+    expect(disclosures.map((d) => d.createdAt)).toEqual(expected.map((id) => startOf(id) + 1));
+  });
+
   it('builds a settled turn\'s disclosure once: a running turn\'s progress builds none again, its own reply or lines do', () => {
     // Three turns (r1, r2 settled with their replies; r3 running), each user message at its turn's start.
     const entriesOf = (n: number) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 }), entry({ id: `b${n}`, requestId: `r${n}`, text: `核对第 ${n} 项`, timestamp: n * 1_000 + 20 })];
@@ -148,24 +166,25 @@ describe('earlier turns and capability cards', () => {
     });
     const first = derive(1);
     expect(first.map((d) => [d.requestId, d.createdAt, d.processDisclosure!.label])).toEqual([['r1', 1_001, '执行过程 · 已回复 · 用时 0 秒'], ['r2', 2_001, '执行过程 · 已回复 · 用时 0 秒']]);
-    expect(built).toEqual(['r1', 'r2']);
+    // The latest turn's is built first.
+    expect(built).toEqual(['r2', 'r1']);
     for (const running of [2, 3, 4]) {
       const again = derive(running);
       expect(again[0]).toBe(first[0]);
       expect(again[1]).toBe(first[1]);
     }
-    expect(built).toEqual(['r1', 'r2']);
+    expect(built).toEqual(['r2', 'r1']);
     // A settled turn whose reply or lines changed is built again, alone.
     expect(derive(4, '答 2（修订）')[1]).not.toBe(first[1]);
-    expect(built).toEqual(['r1', 'r2', 'r2']);
+    expect(built).toEqual(['r2', 'r1', 'r2']);
     const withLine = derive(4, '答 2（修订）', [entry({ id: 'x1', requestId: 'r1', text: '补充第 1 项', timestamp: 1_030 })]);
     expect(withLine[0].processDisclosure!.items.map((s) => s.text)).toEqual(['检查第 1 项', '核对第 1 项', '补充第 1 项']);
-    expect(built).toEqual(['r1', 'r2', 'r2', 'r1']);
+    expect(built).toEqual(['r2', 'r1', 'r2', 'r1']);
     // A reply that leaves the timeline (the window folds it while a request runs) and comes back finds its disclosure.
     const beforeFold = derive(4, '答 2（修订）');
     expect(derive(4, '')[1]).not.toBe(beforeFold[1]);
     expect(derive(4, '答 2（修订）')[1]).toBe(beforeFold[1]);
-    expect(built).toEqual(['r1', 'r2', 'r2', 'r1', 'r1', 'r2']);
+    expect(built).toEqual(['r2', 'r1', 'r2', 'r1', 'r1', 'r2']);
   });
 
   it('a settled turn\'s input sent again later starts its disclosure there, and the earlier start comes back with it', () => {

@@ -532,12 +532,32 @@ export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonl
     for (let i = from; i < to; i += 1) if (replyTimes[i] >= start) within.push(replies[i]);
     return within.sort((a, b) => a - b).map(textOf).join('\n');
   };
-  const round = ++disclosureRound;
-  const out: CockpitTimelineItem[] = [];
+  // Each request's start, in the order of the lists; a start of 0 shows no disclosure.
+  const requestIds: string[] = [];
+  const orderedLists: Array<readonly ProgressDisplayEntry[]> = [];
+  const starts: number[] = [];
   for (const [requestId, entries] of byRequest) {
     const ordered = Array.isArray(entries) ? byTime(entries) : entries.ordered;
     const start = readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
     if (!start) continue;
+    requestIds.push(requestId); orderedLists.push(ordered); starts.push(start);
+  }
+  // Only the latest few are shown, in the order of their starts (then of their lists): the requests are taken from
+  // the latest back until that many are found, so a derivation builds and checks the last turns' disclosures, not
+  // those of every request of the conversation. The lists mostly come in the order of their starts already.
+  let order: number[] | null = null;
+  for (let i = 1; i < starts.length; i += 1) {
+    if (starts[i] >= starts[i - 1]) continue;
+    order = starts.map((_, place) => place).sort((a, b) => starts[a] - starts[b] || a - b);
+    break;
+  }
+  const round = ++disclosureRound;
+  const out: CockpitTimelineItem[] = [];
+  for (let k = requestIds.length - 1; k >= 0 && out.length < MAX_EARLIER_DISCLOSURES; k -= 1) {
+    const i = order ? order[k] : k;
+    const requestId = requestIds[i];
+    const ordered = orderedLists[i];
+    const start = starts[i];
     const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
     const reply = replyBetween(start, nextStart);
     const kept = heldDisclosures.get(requestId);
@@ -548,10 +568,10 @@ export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonl
     // A settled turn found as it was last time keeps its record as it is: nothing of it is built again.
     if (kept && found && found === reusable[reusable.length - 1]) kept.seen = round;
     else heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built: [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS), seen: round });
-    if (item) out.push(item);
+    if (item && item.processDisclosure!.items.some(isCountingStep)) out.push(item);
   }
   for (const [requestId, kept] of heldDisclosures) if (kept.seen !== round) heldDisclosures.delete(requestId);
-  return out.filter((item) => item.processDisclosure!.items.some(isCountingStep)).sort((a, b) => a.createdAt - b.createdAt).slice(-MAX_EARLIER_DISCLOSURES);
+  return out.reverse();
 }
 
 function buildProcessDisclosure(requestId: string, ordered: readonly ProgressDisplayEntry[], start: number, reply: string, stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[]): CockpitTimelineItem | null {
