@@ -145,7 +145,7 @@ describe('earlier turns and capability cards', () => {
     // The lists in a shuffled order: the order of starts decides, not the order the lists come in.
     const shuffled = [...lists].sort((a, b) => ((Number(a[0].id.slice(1)) * 7) % count) - ((Number(b[0].id.slice(1)) * 7) % count));
     const startOf = (id: string) => sessionMessages.find((m) => m.requestId === id)!.createdAt;
-    const expected = lists.map((list) => list[0].requestId).filter((id) => !bare.includes(Number(id.slice(1)))).sort((a, b) => startOf(a) - startOf(b)).slice(-20);
+    const expected = lists.map((list) => list[0].requestId ?? '').filter((id) => !bare.includes(Number(id.slice(1)))).sort((a, b) => startOf(a) - startOf(b)).slice(-20);
     const disclosures = earlierTurnProcessDisclosures({ entries: shuffled, timeline: [], sessionMessages, stepsOf });
     expect(disclosures.map((d) => d.requestId)).toEqual(expected);
     expect(disclosures.map((d) => d.createdAt)).toEqual(expected.map((id) => startOf(id) + 1));
