@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -116,6 +116,55 @@ describe('shell state store', () => {
     expect(read).toMatchObject({ ok: false, storageMode: 'sqlite' });
     expect(read.ok ? '' : read.error).toMatch(/not a database/);
     expect(existsSync(join(dir, QUORAVENT_SHELL_STATE_FALLBACK_FILE_NAME))).toBe(false);
+  });
+
+  it('keeps one connection while its file stays the same, and reads what another connection wrote', () => {
+    let opened = 0;
+    class CountedDatabase extends (Database as unknown as SqliteDatabaseClass) {
+      constructor(filename: string, options?: Database.Options) { super(filename, options); opened += 1; }
+    }
+    const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: { engine: 'better-sqlite3', Database: CountedDatabase } });
+    store.writeRecord('application-access.stubs', 'default', { stubs: ['a'] });
+    const other = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: sqlite });
+    other.writeRecord('application-access.stubs', 'default', { stubs: ['b'] });
+    for (let i = 0; i < 5; i += 1) expect(store.readRecord('application-access.stubs', 'default')).toMatchObject({ ok: true, data: { value: { stubs: ['b'] } } });
+    expect(store.listRecords('application-access.stubs')).toMatchObject({ ok: true, data: [{ key: 'default' }] });
+    expect(store.removeRecord('application-access.stubs', 'default')).toMatchObject({ ok: true, data: true });
+    expect(other.readRecord('application-access.stubs', 'default')).toMatchObject({ ok: true, data: null });
+    // The probe at creation opened the one connection every later operation used.
+    expect(opened).toBe(1);
+  });
+
+  it.each([
+    ['removed', (path: string) => rmSync(path), null],
+    ['replaced by another database', (path: string) => {
+      const aside = `${path}.other`;
+      const writer = createQuoraventShellStateStore({ userDataPath: dir, dbPath: aside, sqliteModule: sqlite });
+      writer.writeRecord('shell.preferences', 'theme', 'from the other file');
+      renameSync(aside, path);
+    }, 'from the other file'],
+  ] as const)('opens the database again when its file was %s under the kept connection', (_label, change, expected) => {
+    const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: sqlite });
+    const path = join(dir, QUORAVENT_SHELL_STATE_DB_FILE_NAME);
+    store.writeRecord('shell.preferences', 'theme', 'kept');
+    change(path);
+    expect(store.readRecord('shell.preferences', 'theme')).toMatchObject({ ok: true, data: expected === null ? null : { value: expected } });
+    expect(store.writeRecord('shell.preferences', 'theme', 'written again').ok).toBe(true);
+    const reader = new Database(path, { readonly: true });
+    const row = reader.prepare('SELECT value_json FROM shell_state_records WHERE record_key = ?').get('theme') as { value_json: string };
+    reader.close();
+    expect(JSON.parse(row.value_json)).toBe('written again');
+  });
+
+  it('uses the database again once a damaged file is put right', () => {
+    const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: sqlite });
+    const path = join(dir, QUORAVENT_SHELL_STATE_DB_FILE_NAME);
+    store.writeRecord('shell.preferences', 'theme', 'before');
+    const good = readFileSync(path);
+    writeFileSync(path, 'this is not a database file, it is plain text padding'.repeat(40));
+    expect(store.readRecord('shell.preferences', 'theme')).toMatchObject({ ok: false, storageMode: 'sqlite' });
+    writeFileSync(path, good);
+    expect(store.readRecord('shell.preferences', 'theme')).toMatchObject({ ok: true, data: { value: 'before' } });
   });
 
   it('runs on the JSON file for its life when SQLite is not available, with the reason', () => {

@@ -2,7 +2,7 @@
 // beside it for installations where the SQL engine is missing or cannot open the database. The driver is chosen once
 // at creation; records are never split between the two, so a failed database write is answered as failed instead of
 // landing in the file where later database reads would not see it.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
@@ -197,15 +197,47 @@ CREATE INDEX IF NOT EXISTS idx_shell_state_records_updated_at ON shell_state_rec
 `;
 
 function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => string): ShellStateDriver {
-  function withConnection<T>(run: (db: SqliteDatabase) => T): T {
+  // One connection for the store's life: opening one (and creating the schema) cost more than the read it served,
+  // on every read a turn makes. It is opened again when the file under it is no longer the one it opened (removed or
+  // replaced), and after any failure, so a database put right is used again and nothing is answered from a stale file.
+  let open: { db: SqliteDatabase; identity: string; statements: Map<string, ReturnType<SqliteDatabase['prepare']>> } | null = null;
+  const identityOf = (): string => {
+    const stat = statSync(dbPath, { throwIfNoEntry: false });
+    return stat ? `${stat.dev}:${stat.ino}` : '';
+  };
+  function drop(): void {
+    const held = open;
+    open = null;
+    try { held?.db.close(); } catch { /* closing is best effort: the connection is given up either way */ }
+  }
+  function connection(): SqliteDatabase {
+    if (open && open.identity === identityOf()) return open.db;
+    drop();
     mkdirSync(dirname(dbPath), { recursive: true });
     // Reads wait for a lock as writes do: a read that failed fast would now be answered as failed, not from the file.
     const db = new engine.Database(dbPath, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     try {
       db.exec(SCHEMA_SQL);
-      return run(db);
-    } finally {
-      try { db.close(); } catch { /* closing is best effort */ }
+    } catch (error) {
+      try { db.close(); } catch { /* the open failed already; that failure is the one answered */ }
+      throw error;
+    }
+    open = { db, identity: identityOf(), statements: new Map() };
+    return db;
+  }
+  /** The connection, with its statements prepared once. */
+  function withConnection<T>(run: (db: SqliteDatabase, statement: (sql: string) => ReturnType<SqliteDatabase['prepare']>) => T): T {
+    try {
+      const db = connection();
+      const statements = open!.statements;
+      return run(db, (sql) => {
+        let prepared = statements.get(sql);
+        if (!prepared) { prepared = db.prepare(sql); statements.set(sql, prepared); }
+        return prepared;
+      });
+    } catch (error) {
+      drop();
+      throw error;
     }
   }
 
@@ -235,18 +267,18 @@ function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => str
 
   return {
     read(namespace, key) {
-      return withConnection((db) => {
-        const row = db.prepare(selectOne).get(namespace, key) as RecordRow | undefined;
+      return withConnection((_db, statement) => {
+        const row = statement(selectOne).get(namespace, key) as RecordRow | undefined;
         return row ? rowToRecord(row) : null;
       });
     },
     write(namespace, key, value, metadata) {
-      return withConnection((db) => {
+      return withConnection((db, statement) => {
         // One immediate transaction: the stored creation time and the upsert see the same row.
         const upsert = db.transaction(() => {
-          const existing = db.prepare(selectOne).get(namespace, key) as RecordRow | undefined;
+          const existing = statement(selectOne).get(namespace, key) as RecordRow | undefined;
           const record = buildWrittenRecord(namespace, key, value, metadata, existing?.created_at, now());
-          db.prepare(`INSERT INTO shell_state_records
+          statement(`INSERT INTO shell_state_records
               (namespace, record_key, value_json, metadata_json, created_at, updated_at, schema_version)
             VALUES (?, ?, ?, ?, ?, ?, ?)
             ON CONFLICT (namespace, record_key) DO UPDATE SET
@@ -259,11 +291,11 @@ function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => str
       });
     },
     remove(namespace, key) {
-      return withConnection((db) => db.prepare('DELETE FROM shell_state_records WHERE namespace = ? AND record_key = ?').run(namespace, key).changes > 0);
+      return withConnection((_db, statement) => statement('DELETE FROM shell_state_records WHERE namespace = ? AND record_key = ?').run(namespace, key).changes > 0);
     },
     list(namespace) {
-      return withConnection((db) => {
-        const rows = db.prepare('SELECT * FROM shell_state_records WHERE namespace = ? ORDER BY record_key ASC').all(namespace) as RecordRow[];
+      return withConnection((_db, statement) => {
+        const rows = statement('SELECT * FROM shell_state_records WHERE namespace = ? ORDER BY record_key ASC').all(namespace) as RecordRow[];
         return rows.map(rowToRecord);
       });
     },
