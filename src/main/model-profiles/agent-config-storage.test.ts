@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '@shared/clock-test-kit';
+import { redactSecretText } from '@shared/secret-text-redaction';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
 import { RECOVERED_PROFILE_REMARK } from './agent-config-seed';
@@ -423,6 +424,20 @@ describe('the state in force between reads', () => {
     await makeRuntime().runtime.persistAgentConfigState({ ...STATE, activeProfileId: 'saved-elsewhere' });
     expect(await runtime.readAgentConfigStateFromDisk()).toMatchObject({ activeProfileId: 'saved-elsewhere' });
     expect(reads() - readsBefore).toBe(1);
+  });
+
+  it('keeps the kept state\'s key known to the redaction when another runtime told other keys under the same name', async () => {
+    const { runtime, reads } = await setUp();
+    const other = makeRuntime({ userDataDir: join(root, 'other-user-data') }).runtime;
+    await other.persistAgentConfigState({ ...STATE, profiles: [{ ...STATE.profiles[0], apiKey: 'sk-other-runtime-2' }] });
+    await runtime.readAgentConfigStateFromDisk();
+    await other.readAgentConfigStateFromDisk();
+    const readsBefore = reads();
+    // The other runtime's key replaced this one's under the holder's name.
+    expect(redactSecretText('key sk-kept-1 here')).toContain('sk-kept-1');
+    await runtime.readAgentConfigStateFromDisk();
+    expect(reads() - readsBefore).toBe(0);
+    expect(redactSecretText('key sk-kept-1 here')).not.toContain('sk-kept-1');
   });
 
   it('reads every time when the seed comes from elsewhere, or a secret could not be opened', async () => {

@@ -25,7 +25,7 @@ import { getSecretStorageForDir, openSecretValue, sealSecretValue, type SecretSt
 import { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT } from '../app-layout/main-constants';
 import { isTruthyEnvFlag, type MainSettings } from '../shell/main-settings';
 import { readDirSource, resolveMachineUserDataDir, type DirSource, type EnvRecord } from './storage-dirs';
-import { containsSecretText, isSecretKeyName, rememberSecretValues } from '@shared/secret-text-redaction';
+import { containsSecretText, isSecretKeyName, knownSecretValuesGeneration, rememberSecretValues } from '@shared/secret-text-redaction';
 
 export { AGENT_CONFIG_BACKUPS_DIR_NAME, AGENT_CONFIG_STATE_FILE_NAME, AGENT_CONFIG_BACKUP_KEEP_COUNT };
 /** Fields sealed whenever they hold text. */
@@ -468,10 +468,19 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
 
   /** The state in force; its secrets become known to the redaction of every record and log line. */
   async function readAgentConfigStateFromDisk(): Promise<AgentConfigStateRecord | null> {
-    const state = keepsReads ? await readKeptAgentConfigState() : await readAgentConfigStateInForce();
+    if (!keepsReads) {
+      const state = await readAgentConfigStateInForce();
+      rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(state));
+      return state;
+    }
+    const { state, remembered } = await readKeptAgentConfigState();
+    // The kept state's secrets are known since it was read, while no holder told other ones meanwhile.
+    if (remembered && rememberedGeneration === knownSecretValuesGeneration()) return state;
     rememberSecretValues(AGENT_CONFIG_SECRET_HOLDER, collectAgentConfigSecretValues(state));
+    rememberedGeneration = knownSecretValuesGeneration();
     return state;
   }
+  let rememberedGeneration = -1;
 
   // What decides the state besides its files: the directories, the instance and the switches in force.
   const readInputs = () => JSON.stringify([
@@ -479,11 +488,18 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   ]);
   let kept: { inputs: string; files: Map<string, string>; writes: number; state: AgentConfigStateRecord | null } | null = null;
 
-  async function stillCurrent(held: NonNullable<typeof kept>): Promise<boolean> {
+  /**
+   * Whether every file the kept state came from is still the same file. Looked at in place: a turn reads the state
+   * at several of its steps, and a stat each through the thread pool put as many waits on the turn's road.
+   */
+  function stillCurrent(held: NonNullable<typeof kept>): boolean {
     if (held.writes !== agentConfigWrites || held.inputs !== readInputs()) return false;
-    const files = [...held.files];
-    const now = await Promise.all(files.map(async ([path]) => fileIdentityOf(path, await fsp.stat(path).catch(() => undefined))));
-    return now.every((identity, index) => identity === files[index][1]);
+    for (const [path, identity] of held.files) {
+      let stat: Stats | undefined;
+      try { stat = statSync(path, { throwIfNoEntry: false }); } catch { /* a file that cannot be looked at is not the file kept */ stat = undefined; }
+      if (fileIdentityOf(path, stat) !== identity) return false;
+    }
+    return true;
   }
 
   /**
@@ -491,9 +507,9 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
    * the local agents' directories) is no longer the same file, or this process wrote the state since. A read that
    * wrote, or that could not open a secret, is not kept. Every answer is a copy of its own.
    */
-  async function readKeptAgentConfigState(): Promise<AgentConfigStateRecord | null> {
+  async function readKeptAgentConfigState(): Promise<{ state: AgentConfigStateRecord | null; remembered: boolean }> {
     const held = kept;
-    if (held && await stillCurrent(held)) return structuredClone(held.state);
+    if (held && stillCurrent(held)) return { state: structuredClone(held.state), remembered: true };
     const writes = agentConfigWrites;
     const inputs = readInputs();
     const files = new Map<string, string>();
@@ -502,7 +518,7 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
     };
     const state = await readAgentConfigStateInForce(note);
     kept = writes === agentConfigWrites && !holdsUnreadableSecret(state) ? { inputs, files, writes, state: structuredClone(state) } : null;
-    return state;
+    return { state, remembered: false };
   }
 
   /** The state in force: scoped or carried over, then seeded or refreshed from the local agents; may write. */
