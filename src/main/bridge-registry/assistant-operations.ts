@@ -106,8 +106,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   const record = (payload: unknown) => asRecord(payload);
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
-    // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once.
-    const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), { keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null });
+    // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once. The
+    // payload was decoded from the page's message for this call alone, so the road's copy is made of its members.
+    const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), {
+      keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null, payloadHandedOver: true,
+    });
     if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as never;
     const prepared = await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;

@@ -27,6 +27,20 @@ describe('the typed assistant request', () => {
     }
   });
 
+  it('copies only the record of a payload handed over: the road extends the payload\'s own members, the record stays as read', () => {
+    const snapshot = { projectRoot: '/w' };
+    const page = { requestId: 'req-1', issue: 'x', context: { sessionPath: 's1', zeqKernelSnapshot: snapshot } };
+    const parsed = parseAssistantTurnRequest(page, { payloadHandedOver: true });
+    if (!parsed.ok) throw new Error(parsed.error);
+    const { request } = parsed;
+    const roadContext = request.payload.context as Record<string, unknown>;
+    expect(roadContext.zeqKernelSnapshot).toBe(snapshot);
+    roadContext.sessionPath = 'extended';
+    snapshot.projectRoot = '/elsewhere';
+    expect([request.context.sessionPath, request.kernelSnapshot]).toEqual(['s1', { projectRoot: '/w' }]);
+    expect(Object.isFrozen(request.context)).toBe(true);
+  });
+
   it.each([
     ['context.readonlyCapabilityRestricted', { readonlyCapabilityRestricted: 'yes' }],
     ['context.advisoryLock', { advisoryLock: 1 }],

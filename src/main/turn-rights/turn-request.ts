@@ -109,6 +109,11 @@ export interface AssistantTurnRequestParseOptions {
   executionAuthorized?: boolean;
   /** This process's kept checkpoint under an id, when it belongs to the request; a named one that is not kept is refused. */
   keptCheckpoint?: (checkpointId: string, requestId: string) => Rec | null;
+  /**
+   * The caller hands the payload over and keeps nothing of it (a bridge message decoded for this one call): the road's
+   * copy is then made of the payload's own members, and only the record is copied.
+   */
+  payloadHandedOver?: boolean;
 }
 
 export type AssistantTurnRequestParse =
@@ -253,10 +258,13 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   let passed: Rec;
   try {
     record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint }));
-    passed = structuredClone({
+    const handedOver = options.payloadHandedOver === true;
+    // The kept checkpoint is this process's own, never handed over.
+    const road = {
       ...viewPayload, requestId, context: viewContext,
-      ...(checkpoint.checkpoint ? { runtimeContinuationCheckpoint: checkpoint.checkpoint } : {}),
-    });
+      ...(checkpoint.checkpoint ? { runtimeContinuationCheckpoint: handedOver ? structuredClone(checkpoint.checkpoint) : checkpoint.checkpoint } : {}),
+    };
+    passed = handedOver ? road : structuredClone(road);
   } catch {
     return refuse('payload', '请求含有无法传递的值');
   }
