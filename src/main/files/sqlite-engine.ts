@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 
 export type SqliteDatabase = BetterSqlite3.Database;
+/** A prepared statement taking its parameters in order. */
+export type SqliteStatement = BetterSqlite3.Statement<unknown[]>;
 export type SqliteDatabaseOptions = BetterSqlite3.Options;
 export type SqliteDatabaseClass = new (filename: string, options?: SqliteDatabaseOptions) => SqliteDatabase;
 

@@ -8,7 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
 import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../files/record-writer';
 import { USER_DATA_ENTRIES } from '../app-layout/main-constants';
-import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule } from '../files/sqlite-engine';
+import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../files/sqlite-engine';
 
 const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
 export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;
@@ -200,7 +200,7 @@ function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => str
   // One connection for the store's life: opening one (and creating the schema) cost more than the read it served,
   // on every read a turn makes. It is opened again when the file under it is no longer the one it opened (removed or
   // replaced), and after any failure, so a database put right is used again and nothing is answered from a stale file.
-  let open: { db: SqliteDatabase; identity: string; statements: Map<string, ReturnType<SqliteDatabase['prepare']>> } | null = null;
+  let open: { db: SqliteDatabase; identity: string; statements: Map<string, SqliteStatement> } | null = null;
   const identityOf = (): string => {
     const stat = statSync(dbPath, { throwIfNoEntry: false });
     return stat ? `${stat.dev}:${stat.ino}` : '';
@@ -226,13 +226,13 @@ function createSqliteDriver(engine: SqliteModule, dbPath: string, now: () => str
     return db;
   }
   /** The connection, with its statements prepared once. */
-  function withConnection<T>(run: (db: SqliteDatabase, statement: (sql: string) => ReturnType<SqliteDatabase['prepare']>) => T): T {
+  function withConnection<T>(run: (db: SqliteDatabase, statement: (sql: string) => SqliteStatement) => T): T {
     try {
       const db = connection();
       const statements = open!.statements;
       return run(db, (sql) => {
         let prepared = statements.get(sql);
-        if (!prepared) { prepared = db.prepare(sql); statements.set(sql, prepared); }
+        if (!prepared) { prepared = db.prepare<unknown[]>(sql); statements.set(sql, prepared); }
         return prepared;
       });
     } catch (error) {
