@@ -139,6 +139,27 @@ describe('registerIpcHandlers', () => {
   });
 });
 
+describe('firstPageCall', () => {
+  it.each([
+    ['a registered call', (ctx: ReturnType<typeof setup>) => { ctx.registry.registerIpcHandle('c', () => 'ok'); return ctx.host.invoke('c'); }],
+    ['a synchronous call', (ctx: ReturnType<typeof setup>) => { ctx.registry.registerSyncIpcHandle('s', () => 'ok'); return ctx.host.invokeSync('s'); }],
+    ['a call held for the later groups', (ctx: ReturnType<typeof setup>) => {
+      void ctx.registry.registerIpcHandlersInStages({}, new Promise<IpcHandlerGroups>(() => {}));
+      void ctx.host.invoke(desktopChannel('askAssistant'));
+    }],
+  ])('resolves on %s and not before', async (_name, call) => {
+    const ctx = setup();
+    let told = false;
+    void ctx.registry.firstPageCall().then(() => { told = true; });
+    ctx.registry.registerIpcHandle('unused', () => 'ok');
+    await new Promise((r) => setImmediate(r));
+    expect(told).toBe(false);
+    await call(ctx);
+    await new Promise((r) => setImmediate(r));
+    expect(told).toBe(true);
+  });
+});
+
 describe('registerIpcHandlersInStages', () => {
   const ask = desktopChannel('askAssistant');
   const projectState = desktopChannel('getAssistantProjectStateSync');

@@ -72,6 +72,11 @@ export interface IpcRegistry {
     mapResult?: (value: any) => unknown,
     options?: IpcHandleOptions,
   ): boolean;
+  /**
+   * Resolves when a page first calls a channel of the registry: by then its scripts have been served and run, so
+   * background work begun then no longer stands between the page and its files.
+   */
+  firstPageCall(): Promise<void>;
   /** Registers a synchronous listener unless the channel has one. */
   registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean;
   /** A suite-connection operation: `ok` with `data`, or `ok` false with `error` and a kebab-case `code`. */
@@ -125,8 +130,17 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   const held = new Map<string, HeldChannel>();
   // While pending, held calls wait on `released`; once settled they run (or are refused) at once.
   let holdState: { pending: true; released: Promise<void> } | { pending: false; failure: string | null } = { pending: false, failure: null };
+  let called = false;
+  let tellFirstCall!: () => void;
+  const firstCall = new Promise<void>((resolve) => { tellFirstCall = resolve; });
+  function noteCall(): void {
+    if (called) return;
+    called = true;
+    tellFirstCall();
+  }
 
   function runHeld(channel: string, slot: HeldChannel, payload: unknown, sender: BridgeSender): unknown {
+    noteCall();
     if (slot.target) return slot.target(payload, sender);
     if (holdState.pending) return holdState.released.then(() => runHeld(channel, slot, payload, sender));
     if (holdState.failure !== null) throw new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${holdState.failure}`);
@@ -154,7 +168,10 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
-    const run = (payload: unknown, sender: BridgeSender) => handler(sender, readPayload(payload, options));
+    const run = (payload: unknown, sender: BridgeSender) => {
+      noteCall();
+      return handler(sender, readPayload(payload, options));
+    };
     const taken = takeHeld(channel, 'invoke', run) ?? host.handle(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel });
     return taken;
@@ -196,7 +213,10 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
-    const run = (payload: unknown, sender: BridgeSender) => handler(sender, readPayload(payload, options));
+    const run = (payload: unknown, sender: BridgeSender) => {
+      noteCall();
+      return handler(sender, readPayload(payload, options));
+    };
     const taken = takeHeld(channel, 'sync', run) ?? host.handleSync(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel, kind: 'sync' });
     return taken;
@@ -237,6 +257,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     registerSyncIpcHandle,
     registerSuiteOperationIpcHandle,
     registerMobileHostIpcHandle,
+    firstPageCall: () => firstCall,
     registerIpcHandlers(groups: IpcHandlerGroups): RegisterIpcHandlersReport {
       if (handlersRegistered) {
         log('ipc-handlers-already-registered', {});

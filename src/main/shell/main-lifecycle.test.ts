@@ -134,12 +134,16 @@ const mainOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w
 const splashOf = (ctx: ReturnType<typeof setup>) => ctx.host.openedWindows.find((w) => w.options.bridge === false) as FakeHostWindow;
 
 describe('load and ready sequences', () => {
-  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, and the model probe beside its page', async () => {
+  it('runs the load steps in order, then splash, the shell operations, the hidden main window, the operations, and the model probe once the page first calls', async () => {
     let answerProbe = () => {};
     const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); return new Promise<void>((resolve) => { answerProbe = resolve; }); } } });
     expect((await started(ctx)).kind).toBe('running');
-    // The probe is still unanswered: the sequence did not wait for it.
-    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 2 windows', 'model probe after 2 windows']);
+    // The page's files go first: no probe before its first call.
+    expect(ctx.steps).toEqual(['services', 'stdio-guard', 'user-data', 'lock', 'host', 'ipc-groups', 'operations after 2 windows']);
+    expect(await ctx.host.invoke('test:channel')).toBe('ok');
+    await new Promise((r) => setImmediate(r));
+    // The probe is still unanswered: the call did not wait for it.
+    expect(ctx.steps.slice(-1)).toEqual(['model probe after 2 windows']);
     answerProbe();
     expect(ctx.registrations()).toHaveLength(1);
     expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([false, true]);
@@ -147,6 +151,16 @@ describe('load and ready sequences', () => {
     expect(ctx.host.hasHandler('test:channel')).toBe(true);
     expect(ctx.lines).toContain('backend-startup.log: backend autostart skipped launchMode=manual serviceStartsOn=first-suite-access');
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
+  });
+
+  it('starts the model probe a moment after the main window when the page never calls', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } } });
+    await started(ctx);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.steps).not.toContain('model probe');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
   });
 
   it('presents the main window on its ready signal and closes the splash after the splash minimum', async () => {

@@ -40,6 +40,8 @@ import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-in
 import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from './window-foreground';
 
+/** How long after the main window the start-up probe of the saved profile waits for the page's first call. */
+const REVERIFICATION_AT_LATEST_MS = 2_000;
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
@@ -374,10 +376,14 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const loadedOperations = await attached.loadOperations();
     const { ready } = loadedOperations;
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
-    // HTTP client it loads take a while); the first request waits for its answer. It starts once the main window
-    // is made: its first run is long stretches of this thread, which held the browser's answers for the window back.
+    // HTTP client it loads take a while); the first request waits for its answer. Its first run is long stretches of
+    // this thread, which held back the browser's answers for the window and then the page's document and scripts:
+    // it starts once the page first calls (its files are served by then and it is busy running them), or a moment
+    // after the window should no page call.
+    const firstPageCall = attached.registry.firstPageCall();
     void mainWindowMade.then(
-      () => guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.()),
+      () => Promise.race([firstPageCall, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
+        .then(() => guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())),
       () => { /* no main window: the process quits */ },
     );
     await nextTurn();
