@@ -249,10 +249,10 @@ async function main(): Promise<void> {
 
   // The page's native rendering in the same turns, from a trace of its main thread: what the frames a turn draws cost.
   const renderMs = (step: (typeof RENDER_STEPS)[number]) => profiled.renders.map((r) => r.byStep[step]);
-  console.log(`\nNative rendering per turn (the same profiled turns, traced), ms\n`);
-  console.log(`| turns | ${RENDER_STEPS.join(' | ')} | all | frames |\n| --- | ${RENDER_STEPS.map(() => '---').join(' | ')} | --- | --- |`);
+  console.log(`\nNative rendering per turn (the same profiled turns, traced), ms; a paint is a frame's paint of the document with the layers painted again inside it\n`);
+  console.log(`| turns | ${RENDER_STEPS.join(' | ')} | all | frames | layouts | objects laid out | paints |\n| --- | ${RENDER_STEPS.map(() => '---').join(' | ')} | --- | --- | --- | --- | --- |`);
   for (const turns of WINDOWS) {
-    console.log(`| ${span(turns)} | ${RENDER_STEPS.map((step) => median(pick(renderMs(step), turns)).toFixed(1)).join(' | ')} | ${median(pick(profiled.renders.map((r) => r.total), turns)).toFixed(1)} | ${median(pick(profiled.renders.map((r) => r.frames), turns))} |`);
+    console.log(`| ${span(turns)} | ${RENDER_STEPS.map((step) => median(pick(renderMs(step), turns)).toFixed(1)).join(' | ')} | ${median(pick(profiled.renders.map((r) => r.total), turns)).toFixed(1)} | ${median(pick(profiled.renders.map((r) => r.frames), turns))} | ${median(pick(profiled.renders.map((r) => r.layouts), turns))} | ${median(pick(profiled.renders.map((r) => r.laidOut), turns))} | ${median(pick(profiled.renders.map((r) => r.paints), turns))} |`);
   }
 
   // The cockpit's own two steps in the same profiles: a settled turn derived again shows as growth here first.
