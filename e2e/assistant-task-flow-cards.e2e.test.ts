@@ -3,6 +3,7 @@
 // whole; the earlier two collapse to their head and a one-line summary, and one opened by its button shows its
 // reply and log again. The board's task blocks fold the same way. The conversation beside it keeps every reply.
 // A further turn leaves the earlier settled cards and blocks as they were drawn: not one change reaches their elements.
+// A longer flow keeps its cards in groups of ten, and a group out of view is not rendered until it comes into view.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,4 +103,34 @@ it('leaves the earlier settled cards and blocks as they are while a further turn
   // The watch was live all along: opening the card is seen.
   expect((await wb.page.evaluate<string[]>('window.__settledChanges')).length).toBeGreaterThan(0);
   await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-after-further-turn.png'), fullPage: true });
+});
+
+it("draws a long flow's earlier groups of cards only when they come into view, and they open as before", async () => {
+  for (let turn = TURNS + 2; turn <= 12; turn += 1) {
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal(`turn ${turn}`)) });
+    wb.model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+    await sendFromComposer(wb.page, `第 ${turn} 轮：分片 ${turn} 的导出核对结果如何？`);
+    await expect.poll(() => wb.page.locator('[data-testid="assistant-request"][data-phase="success"]').count(), { timeout: 30_000 }).toBe(turn);
+  }
+  // Every card, newest first, across the groups: the two newest in a group of their own, the first ten in the other.
+  expect(await cards().evaluateAll((items) => items.map((item) => item.closest('.qv-assistant-request-group')?.querySelectorAll('[data-testid="assistant-request"]').length))).toEqual([2, 2, ...Array(10).fill(10)]);
+  // The oldest is still open from the turn before; folded again, it shows its summary.
+  expect(await cards().evaluateAll((items) => items.map((item) => item.getAttribute('data-collapsed')))).toEqual([null, null, null, ...Array(8).fill('true'), null]);
+  const oldest = cards().last();
+  await oldest.getByTestId('assistant-request-toggle').click();
+  await expect.poll(() => oldest.getAttribute('data-collapsed')).toBe('true');
+  expect(await oldest.getByTestId('assistant-request-summary').textContent()).toBe(answerOf(1));
+  // On a short window at the top of the page, the earlier group lies out of view and is not rendered (once the
+  // toggle just clicked in it has let go of the focus, which keeps a group drawn).
+  await wb.page.setViewportSize({ width: 1280, height: 400 });
+  await wb.page.evaluate('document.activeElement.blur(); window.scrollTo(0, 0); document.querySelectorAll("*").forEach(function (node) { if (node.scrollTop) node.scrollTop = 0; })');
+  const rendered = () => oldest.evaluate((item) => item.checkVisibility({ contentVisibilityAuto: true }));
+  await expect.poll(rendered).toBe(false);
+  await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-groups.png') });
+  // Opened by its button, the oldest card comes into view with its reply, as a card of the newest group does.
+  await oldest.getByTestId('assistant-request-toggle').click();
+  expect(await oldest.getByTestId('assistant-reply').textContent()).toBe(answerOf(1));
+  await expect.poll(rendered).toBe(true);
+  await wb.page.setViewportSize({ width: 1280, height: 1400 });
+  await oldest.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-group-opened.png') });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXPANDED_RECENT_REQUESTS, resolveRequestCards, summarizeCollapsedRequest } from './request-card-host';
+import { EXPANDED_RECENT_REQUESTS, groupRequestCards, resolveRequestCards, summarizeCollapsedRequest } from './request-card-host';
 
 const request = (id: string, phase: string, extra: Record<string, unknown> = {}) => ({ id, phase, ...extra }) as never;
 
@@ -33,5 +33,23 @@ describe('task flow cards', () => {
     ['a long line clipped', { replyText: '长'.repeat(400), status: '已完成' }, '', `${'长'.repeat(160)}…`],
   ])('a collapsed card says %s', (_name, view, digest, line) => {
     expect(summarizeCollapsedRequest(view, () => digest)).toBe(line);
+  });
+
+  // Cards named by their place counted from the oldest (1 is the first request), newest first as the flow lists them.
+  const flowOf = (count: number) => Array.from({ length: count }, (_, i) => count - i);
+  it.each([
+    ['no cards, no groups', 0, []],
+    ['a short flow is one group', 3, [['group-0', [3, 2, 1]]]],
+    ['a full group and the newest card in a group of its own', 5, [['group-1', [5]], ['group-0', [4, 3, 2, 1]]]],
+    ['the newest group alone holds fewer', 9, [['group-2', [9]], ['group-1', [8, 7, 6, 5]], ['group-0', [4, 3, 2, 1]]]],
+  ])('groups the flow: %s', (_name, count, groups) => {
+    expect(groupRequestCards(flowOf(count), 4).map((group) => [group.key, group.cards])).toEqual(groups);
+  });
+
+  it('a card stays in its group as later requests come', () => {
+    const groupOf = (flow: number[], card: number) => groupRequestCards(flow, 4).find((group) => group.cards.includes(card))?.key;
+    for (let count = 1; count <= 12; count += 1) {
+      expect(flowOf(count).map((card) => groupOf(flowOf(count), card))).toEqual(flowOf(count).map((card) => `group-${Math.floor((card - 1) / 4)}`));
+    }
   });
 });

@@ -48,6 +48,24 @@ export function resolveRequestCards<T extends CardRequest>(newestFirst: readonly
   });
 }
 
+/** How many cards a group of the flow holds (see `groupRequestCards`). */
+export const REQUEST_CARD_GROUP_SIZE = 10;
+
+/**
+ * The flow's cards, newest first, in groups of `size` by their place counted from the oldest: a card stays in its
+ * group however many requests come after it, so only the newest group takes in new cards and an earlier group, once
+ * full, is left as it was drawn. The page renders each group as one box that is skipped whole while out of sight.
+ */
+export function groupRequestCards<T>(newestFirst: readonly T[], size = REQUEST_CARD_GROUP_SIZE): Array<{ key: string; cards: T[] }> {
+  const groups: Array<{ key: string; cards: T[] }> = [];
+  newestFirst.forEach((card, index) => {
+    const group = Math.floor((newestFirst.length - 1 - index) / size);
+    if (groups.at(-1)?.key !== `group-${group}`) groups.push({ key: `group-${group}`, cards: [] });
+    groups.at(-1)!.cards.push(card);
+  });
+  return groups;
+}
+
 /** A collapsed card's line: the reply's digest when it has one, else the reply's first line, else the status. */
 export function summarizeCollapsedRequest(request: Pick<PanelRequestView, 'replyText' | 'status'>, digest: (reply: string) => string): string {
   const reply = request.replyText ?? '';
