@@ -668,12 +668,19 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       }
     },
   };
+  const interpretSemanticIntent = withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
+    pageAuditEnabled: settings.pageAudit.enabled,
+    pageAudit,
+    executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
+    readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
+  }), turnRights);
   const services: OperationFamilyServices = {
     assistant: {
       pages,
       ownership: inputs.ownership,
       readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
-      runChatRequest: chat.runAssistantRuntimeChatRequest,
+      // The trace's lines of earlier turns wait while a turn's evaluation or chat call runs.
+      runChatRequest: (...args) => chat.onTurnRoad(() => chat.runAssistantRuntimeChatRequest(...args)),
       runPageAuditRequest: pageAudit ? requestHost.runAssistantRuntimePageAuditRequest : undefined,
       pageAuditEnabled: settings.pageAudit.enabled,
       discardApprovalStops: (requestId) => {
@@ -685,12 +692,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       revealApprovalPreview: (payload) => approvalPreviews.reveal(payload),
       keptCheckpoint: (checkpointId, requestId) => keptCheckpoints.get(checkpointId, requestId),
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
-      interpretSemanticIntent: withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
-        pageAuditEnabled: settings.pageAudit.enabled,
-        pageAudit,
-        executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
-        readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
-      }), turnRights),
+      interpretSemanticIntent: (payload) => chat.onTurnRoad(() => interpretSemanticIntent(payload)),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,

@@ -96,6 +96,21 @@ describe('buffered chat trace', () => {
     await vi.waitFor(() => expect(lines(mirror()).map((line) => line.n)).toEqual([1]));
   });
 
+  it.each([
+    ['until the turn\'s request is released', 60_000, true],
+    ['for the long-turn wait at most while the request runs on', 30, false],
+  ])('a drain of earlier lines waits while a request of a turn is held, %s', async (_case, maxWaitMs, released) => {
+    const trace = buffered({ at: 0 }, { maxWaitMs });
+    trace.append({ event: 'progress', n: 1 }, { rootDir: project });
+    const release = trace.hold();
+    trace.flushSoon();
+    await pause(15);
+    expect(lines(mirror())).toEqual([]);
+    if (released) release();
+    await vi.waitFor(() => expect(lines(mirror()).map((line) => line.n)).toEqual([1]));
+    if (!released) release();
+  });
+
   /** Three lines whose drain has written its first slice; the later slices wait in `later` to be run by hand. */
   async function drainingThreeLines() {
     const later: (() => void)[] = [];

@@ -48,6 +48,11 @@ export interface BufferedAssistantChatTrace {
   flushSoon: () => void;
   /** Writes every queued line now, in order. */
   flush: () => void;
+  /**
+   * A request on a turn's road begins: no drain writes while it runs, for at most the long-turn wait (a long turn's
+   * lines still go while it runs). Answers the release, which lets a waiting drain go on once nothing is held.
+   */
+  hold: () => () => void;
   dispose: () => void;
 }
 
@@ -93,6 +98,9 @@ export function createBufferedAssistantChatTrace(deps: BufferedAssistantChatTrac
   let lookTimer: unknown = null;
   let waitingSince = 0;
   let offExit: (() => void) | null = null;
+  // The requests on a turn's road, by when each began; a drain that finds one younger than the long-turn wait waits.
+  const holds = new Set<{ since: number }>();
+  let heldTimer: unknown = null;
 
   function writeOne(): void {
     const { entry, options } = queue.shift()!;
@@ -113,13 +121,31 @@ export function createBufferedAssistantChatTrace(deps: BufferedAssistantChatTrac
 
   function flush(): void {
     stopWaiting();
+    if (heldTimer !== null) { clearTimer(heldTimer); heldTimer = null; }
     // Taken one by one, so a line queued by a write's own report still goes after the ones before it.
     while (queue.length) batch(() => { while (queue.length) writeOne(); });
+  }
+
+  /** How long the youngest hold still keeps a drain waiting, ms; 0 when none does. */
+  function heldFor(): number {
+    let longest = 0;
+    const at = monotonic();
+    for (const { since } of holds) longest = Math.max(longest, since + maxWaitMs - at);
+    return longest;
+  }
+
+  /** A drain that meets a hold stops and is begun again when the hold is released or outlives the long-turn wait. */
+  function waitForHolds(ms: number): void {
+    stopWaiting();
+    if (heldTimer !== null) clearTimer(heldTimer);
+    heldTimer = setTimer(() => { heldTimer = null; drainWhenIdle(); }, ms);
   }
 
   function slice(own: number): void {
     if (own !== drain) return;
     if (!queue.length) { draining = false; return; }
+    const held = heldFor();
+    if (held > 0) { waitForHolds(held); return; }
     const until = monotonic() + sliceMs;
     // At least one line a slice, so a drain always ends.
     batch(() => { do writeOne(); while (queue.length && monotonic() < until); });
@@ -153,10 +179,22 @@ export function createBufferedAssistantChatTrace(deps: BufferedAssistantChatTrac
     if (longTurnTimer === null && !draining) longTurnTimer = setTimer(() => { longTurnTimer = null; drainWhenIdle(); }, maxWaitMs);
   }
 
+  function hold(): () => void {
+    const entry = { since: monotonic() };
+    holds.add(entry);
+    return () => {
+      if (!holds.delete(entry) || holds.size || heldTimer === null) return;
+      clearTimer(heldTimer);
+      heldTimer = null;
+      drainWhenIdle();
+    };
+  }
+
   return {
     append,
     flushSoon: drainWhenIdle,
     flush,
+    hold,
     dispose() {
       flush();
       offExit?.();

@@ -63,9 +63,19 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     createZeqProgressEmitter: deps.createZeqProgressEmitter ?? ((onProgress, taskPayload) => createZeqProgressEmitter(onProgress, taskPayload)),
     requestZeqOpsAssistant: deps.requestZeqOpsAssistant,
   });
+  /** Runs a request of a turn's road (its evaluation, its chat call) with the trace's drain waiting meanwhile. */
+  async function onTurnRoad<T>(run: () => Promise<T> | T): Promise<T> {
+    const release = chatTrace.hold();
+    try {
+      return await run();
+    } finally {
+      release();
+    }
+  }
   return {
     appendAssistantChatTrace,
     appendAssistantRequestSmokeTrace,
+    onTurnRoad,
     runAgentAssistantChat,
     flushAssistantChatTrace: chatTrace.flush,
     runAssistantRuntimeChatRequest: createAssistantRuntimeChatRunner({ appendAssistantChatTrace, flushAssistantChatTrace: chatTrace.flushSoon, runAgentAssistantChat }),
