@@ -14,6 +14,10 @@ describe('sameInputValues', () => {
     ['the same nested record', { inner: record }, { inner: record }, true],
     ['null beside a record', null, {}, false],
     ['NaN beside NaN', Number.NaN, Number.NaN, true],
+    ['maps holding the same values', new Map([['a', record]]), new Map([['a', record]]), true],
+    ['a map whose value is another record alike', new Map([['a', record]]), new Map([['a', { id: 'a' }]]), false],
+    ['a map with a key more', new Map([['a', 1]]), new Map([['a', 1], ['b', 1]]), false],
+    ['maps of the same size under other keys', new Map([['a', undefined]]), new Map([['b', undefined]]), false],
   ])('%s', (_name, a, b, same) => {
     expect(sameInputValues(a, b)).toBe(same);
   });

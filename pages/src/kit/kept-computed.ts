@@ -5,12 +5,14 @@ import { computed, type ComputedRef } from 'vue';
 import { isPlainRecord } from '@shared/text';
 
 /**
- * Whether two values are the same: records field by field, lists element by element (one record deep). A caller
- * that builds a new record with the same fields for every progress change then derives nothing again.
+ * Whether two values are the same: records field by field, lists element by element (one record deep), maps entry
+ * by entry (their values by identity). A caller that builds a new record with the same fields for every progress
+ * change then derives nothing again.
  */
 export function sameInputValues(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((value, i) => sameInputValues(value, b[i]));
+  if (a instanceof Map && b instanceof Map) return a.size === b.size && [...a].every(([key, value]) => b.has(key) && Object.is(b.get(key), value));
   if (!isPlainRecord(a) || !isPlainRecord(b) || Array.isArray(a) || Array.isArray(b)) return false;
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
 import { useCockpitHost } from './cockpit-host';
@@ -22,14 +22,16 @@ const producerOf = (panel: Panel) => {
   };
 };
 
+const NO_LINES: never[] = [];
+
 function host(requests: Array<Record<string, unknown>>, messages: Array<Record<string, unknown>> = []) {
   const writes: Array<Record<string, unknown>> = [];
   const panel = { state: reactive({ sessionPath: SESSION, requests, messages }) } as unknown as Panel;
   const cockpit = useCockpitHost({
-    panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => [] }, queueRows: () => [], workspacePath: () => '/fallback',
+    panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => NO_LINES }, queueRows: () => [], workspacePath: () => '/fallback',
     fileAction: async (payload) => { writes.push(payload); return { ok: true }; },
   });
-  return { cockpit, writes };
+  return { cockpit, writes, panel };
 }
 
 const started = Date.UTC(2026, 11, 27, 9, 30);
@@ -70,7 +72,7 @@ describe('the report file through the main process', () => {
     const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, unknown>>;
     await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
     const panel = { state: reactive({ sessionPath: SESSION, requests: [{ ...request, record: { currentProjectRootDir: project, scopeSpecId: 'order-flow' } }], messages: [] }) } as unknown as Panel;
-    const cockpit = useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => [] }, queueRows: () => [], workspacePath: () => '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload) });
+    const cockpit = useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => NO_LINES }, queueRows: () => [], workspacePath: () => '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload) });
     const outcome = await cockpit.saveReport({ label: '完整报告', summaryText: '要点', detailText: '全文内容', requestId: 'req-7', createdAt: started });
     expect(outcome.text).toMatch(/^报告已保存：/);
     expect(readFileSync(outcome.target!.filePath, 'utf8')).toBe(outcome.markdown);
@@ -94,6 +96,23 @@ describe('the cockpit\'s current turn', () => {
       { requestId: 'r3', replyText: '规格里的回答' }],
   ])('%s', (_name, requests, messages, expected) => {
     expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
+  });
+});
+
+describe('the progress entries the cockpit reads', () => {
+  it('stay the same map while every request keeps its entries, and a new request keeps the others\' entries', async () => {
+    const { cockpit, panel } = host([{ ...request, id: 'r1', phase: 'running', sessionPath: SESSION }]);
+    const first = cockpit.progressEntries.value;
+    // The pipeline puts a new view of the request in place; its lines are the same.
+    panel.state.requests[0] = { ...panel.state.requests[0]!, status: '正在读取 src/export.ts' };
+    await nextTick();
+    expect(cockpit.progressEntries.value).toBe(first);
+    panel.state.requests.push({ ...request, id: 'r2', sessionPath: SESSION } as never);
+    await nextTick();
+    const next = cockpit.progressEntries.value;
+    expect(next).not.toBe(first);
+    expect([...next.keys()]).toEqual(['r1', 'r2']);
+    expect(next.get('r1')).toBe(first.get('r1'));
   });
 });
 

@@ -80,7 +80,9 @@ export function useCockpitHost(deps: {
   // Only a request whose lines changed is derived again. Its line count is what is watched; the lines themselves
   // are read raw, so a new line is one change, not one per line read.
   const entriesMemo = createRequestProgressEntriesMemo();
-  const progressEntries = computed(() => {
+  // The map itself is kept while every request keeps its entries: a record of the turn that adds no line, or a
+  // request's own change, does not draw the cockpit again.
+  const progressEntries = keptComputed(() => {
     const map = new Map<string, readonly ProgressDisplayEntry[]>();
     for (const request of state.requests) {
       const lines = deps.progressLines.linesOf(request.id);
@@ -90,7 +92,7 @@ export function useCockpitHost(deps: {
     entriesMemo.keepOnly(new Set(map.keys()));
     return map;
   });
-  const acceptedQueue = computed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
+  const acceptedQueue = keptComputed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
   // An attempt a retry took over keeps no reply of its own: the retry's reply answers its question.
   const retainedReplies = computed(() => {
     const retried = new Set(state.requests.map((r) => r.earlierAttemptId).filter(Boolean));

@@ -283,7 +283,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     if (value && situation) return { text: situation.sentence, tone: situation.tone };
     return value ? { text: resolveExecutionReceiptText(value), tone: resolveExecutionStatusTone(value) } : null;
   });
-  const plan = computed(() => {
+  // Kept while its steps read the same: the running request's block view is made anew on each of its records.
+  const plan = keptComputed(() => {
     const id = latest.value?.id;
     return blockViews.value.find((b) => b.requestId === id)?.steps ?? [];
   });
