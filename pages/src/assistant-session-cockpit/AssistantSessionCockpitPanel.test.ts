@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import AssistantSessionCockpitPanel from './AssistantSessionCockpitPanel.vue';
+import type { ConversationMessage } from './conversation-timeline';
+
+const SESSION = '/project/shop/channel/a';
+const started = Date.UTC(2026, 11, 27, 9, 30);
+// A settled conversation of `turns` questions and answers, as the panel's live messages hand it over.
+const conversation = (turns: number): ConversationMessage[] => Array.from({ length: turns }, (_, i) => [
+  { id: `u${i + 1}`, role: 'user', text: `第 ${i + 1} 轮问题`, requestId: `r${i + 1}`, createdAt: started + i * 1_000 },
+  { id: `a${i + 1}`, role: 'assistant', text: `第 ${i + 1} 轮回答`, requestId: `r${i + 1}`, replyToMessageId: `u${i + 1}`, createdAt: started + i * 1_000 + 500 },
+]).flat();
+const props = (messages: ConversationMessage[]) => ({
+  sessionPath: SESSION, liveMessages: messages, currentTurn: null, progressEntries: new Map(), acceptedQueue: [], retainedReplies: [],
+});
+
+// Which components drew again, by name: counted by a global update hook.
+function mountCounting(messages: ConversationMessage[]) {
+  const updates = new Map<string, number>();
+  const wrapper = mount(AssistantSessionCockpitPanel, {
+    props: props(messages),
+    global: { mixins: [{ updated(this: { $options: { __name?: string }; $props: { item?: { id: string } } }) { const name = `${this.$options.__name ?? '?'}${this.$props.item ? `:${this.$props.item.id}` : ''}`; updates.set(name, (updates.get(name) ?? 0) + 1); } }] },
+  });
+  return { wrapper, updates };
+}
+const shownAnswers = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[data-role="assistant"]').map((node) => node.text()).filter((text) => text.includes('回答')).map((text) => text.match(/第 (\d+) 轮回答/)?.[1]);
+
+describe('the cockpit\'s settled entries', () => {
+  it.each([
+    ['a turn added while the window still has room', 5, 6],
+    ['a turn that moves the full window on by one', 25, 26],
+  ])('%s: the new reply is shown and no earlier turn\'s entry is drawn again', async (_name, before, after) => {
+    const { wrapper, updates } = mountCounting(conversation(before));
+    const earlier = shownAnswers(wrapper);
+    expect(earlier.at(-1)).toBe(String(before));
+    await wrapper.setProps(props(conversation(after)));
+    const now = shownAnswers(wrapper);
+    expect(now.at(-1)).toBe(String(after));
+    // The window keeps its size once full: the oldest shown turn goes, the others stay as they were.
+    if (before >= 20) expect(now.length).toBe(earlier.length);
+    // Only the turn that was the newest is drawn again (it is the newest no more); its reply once.
+    const entries = [...updates].filter(([name]) => name.startsWith('AssistantCockpitEntry:')).map(([name]) => name.split(':')[1]);
+    expect(entries.every((id) => id === `u${before}` || id === `a${before}`)).toBe(true);
+    expect(updates.get('AssistantReplyMessage') ?? 0).toBeLessThanOrEqual(1);
+    wrapper.unmount();
+  });
+});
