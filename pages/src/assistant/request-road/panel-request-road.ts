@@ -107,7 +107,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const turn = buildTurnContextFields({
         requestId: request.id,
         issue: request.issue,
-        messages: state.messages,
+        messages: toRaw(state.messages),
         correctionVerification: composed.correctionVerification === true,
         implementationContext: request.directFix === true || request.preferWritableExecution === true,
         specId: request.scopeSpecId,

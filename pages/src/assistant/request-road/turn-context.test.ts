@@ -73,6 +73,27 @@ describe('conversation excerpt', () => {
   });
 });
 
+describe('conversation excerpt read from the latest message back', () => {
+  type M = { role: string; text: string; createdAt?: number; requestId?: string };
+  const u = (text: string, createdAt: number, requestId?: string): M => ({ role: 'user', text, createdAt, ...(requestId ? { requestId } : {}) });
+  const a = (text: string, createdAt: number): M => ({ role: 'assistant', text, createdAt });
+  // Twelve distinct turns before the runs the cases add: the excerpt of a plain turn keeps eight entries.
+  const earlier = Array.from({ length: 6 }, (_, n) => [u(`问 ${n}`, n * 10), a(`答 ${n}`, n * 10 + 1)]).flat();
+  it.each<[string, M[], string | undefined, Array<[string, number]>]>([
+    ['a run of the same text keeps its first message', [...earlier, u('再问', 100), u(' 再问 ', 101), u('再问', 102)], undefined,
+      [['答 2', 21], ['问 3', 30], ['答 3', 31], ['问 4', 40], ['答 4', 41], ['问 5', 50], ['答 5', 51], ['再问', 100]]],
+    ['a run across the first kept entry still starts at its first message', [u('同', 1), u('同', 2), u('同', 3), ...earlier.slice(-7)], undefined,
+      [['同', 1], ['答 2', 21], ['问 3', 30], ['答 3', 31], ['问 4', 40], ['答 4', 41], ['问 5', 50], ['答 5', 51]]],
+    ['the turn\'s own input is left out, and the texts around it join into one run', [...earlier, a('好', 60), u('本轮', 61, 'r-now'), a('好', 62), u('本轮', 63, 'r-now')], 'r-now',
+      [['问 2', 20], ['答 2', 21], ['问 3', 30], ['答 3', 31], ['问 4', 40], ['答 4', 41], ['问 5', 50], ['答 5', 51], ['好', 60]].slice(-8) as Array<[string, number]>],
+    ['placeholders between equal texts do not split their run', [...earlier.slice(0, 2), a('好', 5), a('AI 通道调用失败：x', 6), a('好', 7)], undefined,
+      [['问 0', 0], ['答 0', 1], ['好', 5]]],
+  ])('%s', (_name, messages, excluded, expected) => {
+    const excerpt = buildRecentConversationExcerpt({ messages }, excluded === undefined ? {} : { excludedUserRequestId: excluded });
+    expect(excerpt.map((entry) => [entry.text, entry.createdAt])).toEqual(expected);
+  });
+});
+
 describe('correction antecedent', () => {
   const conversation: ExcerptEntry[] = [
     { role: 'user', text: '抓取 https://shop.example/orders?x=1 的列表，和 https://shop.example/orders?x=1 对比', createdAt: 1, requestId: 'r1' },

@@ -120,24 +120,40 @@ function excerptAttachments(value: unknown): Rec[] {
   });
 }
 
-export function buildRecentConversationExcerpt(session: { messages?: readonly unknown[] }, options: { correctionContext?: boolean; implementationContext?: boolean } = {}): ExcerptEntry[] {
+/**
+ * The last entries of the conversation a turn carries: user and assistant texts, clipped, without the assistant's
+ * placeholders (and, in an implementation turn, status lines), a run of the same text by the same role once (its
+ * first). Read from the latest message back until enough are found, so a turn reads the few it carries and not the
+ * whole conversation; the user message of `excludedUserRequestId` is left out as if it were not there.
+ */
+export function buildRecentConversationExcerpt(session: { messages?: readonly unknown[] }, options: { correctionContext?: boolean; implementationContext?: boolean; excludedUserRequestId?: string } = {}): ExcerptEntry[] {
   const [limit, clip] = options.correctionContext ? [12, 1000] : options.implementationContext ? [4, 280] : [8, 520];
+  const messages = session.messages ?? [];
   const out: ExcerptEntry[] = [];
-  for (const raw of session.messages ?? []) {
+  // The run being read back: its role, text and its earliest message so far.
+  let run: { raw: Rec; role: 'user' | 'assistant'; text: string } | null = null;
+  for (let i = messages.length - 1; i >= 0 && out.length < limit; i -= 1) {
+    const raw = messages[i];
     if (!isPlainRecord(raw) || (raw.role !== 'user' && raw.role !== 'assistant')) continue;
+    if (options.excludedUserRequestId !== undefined && raw.role === 'user' && text(raw.requestId) === options.excludedUserRequestId) continue;
     const clipped = clipText(raw.text, clip);
     if (!clipped) continue;
     if (raw.role === 'assistant' && (EXCLUDED_ASSISTANT_RE.test(clipped) || isTerminalFailurePlaceholderText(clipped))) continue;
     if (options.implementationContext && !options.correctionContext && IMPLEMENTATION_EXCLUDED_RE.test(clipped)) continue;
-    const previous = out[out.length - 1];
-    if (previous && previous.role === raw.role && previous.text === clipped) continue;
-    const entry: ExcerptEntry = { role: raw.role, text: clipped, createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : 0 };
-    if (text(raw.requestId)) entry.requestId = text(raw.requestId);
-    const attachments = excerptAttachments(raw.attachments);
-    if (attachments.length > 0) entry.attachments = attachments;
-    out.push(entry);
+    if (run && run.role === raw.role && run.text === clipped) { run.raw = raw; continue; }
+    if (run) out.push(excerptEntry(run.raw, run.role, run.text));
+    run = { raw, role: raw.role, text: clipped };
   }
-  return out.slice(-limit);
+  if (run && out.length < limit) out.push(excerptEntry(run.raw, run.role, run.text));
+  return out.reverse();
+}
+
+function excerptEntry(raw: Rec, role: 'user' | 'assistant', clipped: string): ExcerptEntry {
+  const entry: ExcerptEntry = { role, text: clipped, createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : 0 };
+  if (text(raw.requestId)) entry.requestId = text(raw.requestId);
+  const attachments = excerptAttachments(raw.attachments);
+  if (attachments.length > 0) entry.attachments = attachments;
+  return entry;
 }
 
 // ---- correction antecedent ------------------------------------------------------------------------------------
@@ -260,8 +276,7 @@ export function buildTurnContextFields(input: {
   mergedFollowup?: boolean;
 }): Rec {
   // The question of this turn is not part of its own excerpt.
-  const earlier = input.messages.filter((message) => !(isPlainRecord(message) && message.role === 'user' && text(message.requestId) === input.requestId));
-  const recentConversation = buildRecentConversationExcerpt({ messages: earlier }, { correctionContext: input.correctionVerification, implementationContext: input.implementationContext });
+  const recentConversation = buildRecentConversationExcerpt({ messages: input.messages }, { correctionContext: input.correctionVerification, implementationContext: input.implementationContext, excludedUserRequestId: input.requestId });
   const objective = resolveTurnObjective({ currentInput: input.issue, lastFollowupInput: input.lastFollowupInput, mergedFollowup: input.mergedFollowup, recentConversation });
   const out: Rec = {
     recentConversation,
