@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendConversationHistoryMessage,
   buildMessageListSignature,
+  createShownConversationMessages,
   dedupeConversationMessages,
   mergeMessageAttachments,
   normalizeHistoryMessage,
@@ -29,6 +30,36 @@ describe('attachments', () => {
 });
 
 describe('messages', () => {
+  // Each step shows more messages after the list shown last (or a list set from elsewhere), as the panel does.
+  type Step = { more: PanelConversationMessage[]; replace?: PanelConversationMessage[] };
+  const welcome: PanelConversationMessage = { id: 'welcome-1', role: 'assistant', text: '你好', createdAt: 0 };
+  it.each<[string, Step[]]>([
+    ['turns shown one after another', [{ more: [message('a', 1)] }, { more: [message('b', 2), message('c', 2)] }, { more: [message('d', 5)] }]],
+    ['a message shown again, a newer copy of it', [{ more: [message('a', 1), message('b', 2)] }, { more: [message('b', 3, { requestId: 'r' })] }, { more: [message('a', 4)] }]],
+    ['an earlier message, and one without an id', [{ more: [message('a', 5)] }, { more: [message('b', 2)] }, { more: [message('', 9)] }, { more: [message(' c ', 9)] }]],
+    ['a welcome message before and among them', [{ replace: [welcome], more: [message('a', 1)] }, { more: [welcome, message('b', 2)] }, { more: [message('c', 3)] }]],
+    ['a placeholder reply, and a list set from elsewhere', [{ more: [message('a', 1), { id: 'x', role: 'assistant', text: '运行时未返回正式回复', createdAt: 2 }] }, { replace: [message('z', 0)], more: [message('y', 1)] }, { more: [message('y', 1)] }]],
+    ['several new messages out of order among themselves', [{ more: [message('a', 1)] }, { more: [message('c', 4), message('b', 3)] }]],
+  ])('shows messages as merging the whole list would: %s', (_name, steps) => {
+    const shown = createShownConversationMessages();
+    let list: PanelConversationMessage[] = [];
+    for (const step of steps) {
+      if (step.replace) list = step.replace;
+      const whole = dedupeConversationMessages([...list.filter((m) => !m.id.startsWith('welcome-')), ...step.more]);
+      const next = shown.show(list, step.more);
+      expect(next).toEqual(whole);
+      list = next;
+    }
+  });
+
+  it('keeps every shown record as it is when a newer message is shown after them', () => {
+    const shown = createShownConversationMessages();
+    const first = shown.show([], [message('a', 1), message('b', 2)]);
+    const next = shown.show(first, [message('c', 3)]);
+    expect(next.slice(0, 2).every((m, i) => m === first[i])).toBe(true);
+    expect(next.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it('keeps the newest copy and fills it from the older one', () => {
     const list = dedupeConversationMessages([message('m', 9), message('m', 5, { requestId: 'req-1' }), { id: 'x', role: 'assistant', text: '运行时未返回正式回复', createdAt: 7 }, message('n', 1)]);
     expect(list.map((m) => [m.id, m.createdAt, m.requestId])).toEqual([['n', 1, undefined], ['m', 9, 'req-1']]);

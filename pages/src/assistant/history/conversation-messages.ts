@@ -170,6 +170,54 @@ export function dedupeConversationMessages(messages: unknown): PanelConversation
   return order.reverse().map((key) => kept.get(key)!);
 }
 
+const createdAtOf = (message: Rec) => Number(message.createdAt) || 0;
+const idOf = (message: Rec) => (typeof message.id === 'string' ? message.id.trim() : '');
+const isWelcome = (message: PanelConversationMessage) => message.id.startsWith('welcome-');
+
+/**
+ * The shown conversation as messages are shown in it: what `dedupeConversationMessages` answers for the shown list
+ * (less the welcome message) with more messages after it. The list it answered last is known to be in time order
+ * with each id once; more messages of new ids, no earlier than its last, come after it as they are, so showing a
+ * message does not sort and index the whole conversation again. Anything else is merged whole.
+ */
+export function createShownConversationMessages() {
+  let held: { list: readonly PanelConversationMessage[]; ids: Set<string> } | null = null;
+
+  // The list is replaced whole, never changed in place; its order and persistability are checked all the same (a
+  // walk that makes nothing), and a list changed in place is merged whole.
+  function appendsInOrder(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): boolean {
+    let latest = -Infinity;
+    for (const message of list) {
+      if (!isPersistable(message as unknown as Rec) || createdAtOf(message as unknown as Rec) < latest) return false;
+      latest = createdAtOf(message as unknown as Rec);
+    }
+    const added = new Set<string>();
+    for (const message of more) {
+      const record = message as unknown as Rec;
+      if (!isPlainRecord(record) || !isPersistable(record) || createdAtOf(record) < latest) return false;
+      const id = idOf(record);
+      if (!id || ids.has(id) || added.has(id) || isWelcome(message)) return false;
+      added.add(id);
+      latest = createdAtOf(record);
+    }
+    return true;
+  }
+
+  function show(current: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[]): PanelConversationMessage[] {
+    if (held && held.list === current && appendsInOrder(current, more, held.ids)) {
+      const list = [...current, ...more];
+      for (const message of more) held.ids.add(idOf(message as unknown as Rec));
+      held.list = list;
+      return list;
+    }
+    const list = dedupeConversationMessages([...current.filter((message) => !isWelcome(message)), ...more]);
+    held = list.some(isWelcome) ? null : { list, ids: new Set(list.map((message) => idOf(message as unknown as Rec))) };
+    return list;
+  }
+
+  return { show };
+}
+
 function buildMessage(raw: Rec, id: string, role: 'user' | 'assistant', text: string, createdAt: number): PanelConversationMessage {
   const message: PanelConversationMessage = { id, role, text, createdAt };
   const attachments = normalizeMessageAttachments(raw.attachments);

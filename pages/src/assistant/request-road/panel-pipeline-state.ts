@@ -6,7 +6,7 @@
 import { computed, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
-import { appendConversationHistoryMessage, buildWelcomeMessage, dedupeConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
+import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
 import { createTaskMetaRecordStore, type TaskMetaRecord } from '../progress/progress-coalescer';
 import { useProgressLineStore } from '../../assistant-session-cockpit/progress-line-store';
 import { createTerminalLogWriter, type TerminalLogItem } from '../../assistant-session-cockpit/terminal-log';
@@ -288,10 +288,11 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     laneOf: (scope) => usePanelLanes().laneOf(scope),
   });
 
+  const shownMessages = createShownConversationMessages();
   function showMessages(messages: PanelConversationMessage[]) {
     // The messages shown stay the plain records they are: the conversation's readers know a settled message by its
     // record, and a reactive wrapper would be a new one.
-    const list = dedupeConversationMessages([...toRaw(state.messages).filter((m) => !m.id.startsWith('welcome-')), ...messages.map((m) => toRaw(m))]);
+    const list = shownMessages.show(toRaw(state.messages), messages.map((m) => toRaw(m)));
     state.messages = list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }];
   }
 
