@@ -299,8 +299,8 @@ function stepsOfCurrentTurn(conversation: CockpitConversation, progressEntries: 
   return inFlight ? memory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
 }
 
-const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries']) => earlierTurnProcessDisclosures({
-  entries: progressEntries.values(), timeline, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
+const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], timelineRest?: readonly CockpitTimelineItem[]) => earlierTurnProcessDisclosures({
+  entries: progressEntries.values(), timeline, timelineRest, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
 });
 
 function placeProgressWhole(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], steps: readonly CockpitTimelineItem[]): CockpitTimeline {
@@ -442,7 +442,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
       if (id !== current) entries.set(id, list);
       else own = ownsItsEntries(list, current);
     }
-    const items = disclosuresOver([...settled.items, ...tail], conversation, progressEntries);
+    const items = disclosuresOver(settled.items, conversation, progressEntries, tail);
     disclosures = own ? { messages: conversation.messages, prefix: settled, userTimes, replies, entries, current, items } : null;
     return items;
   }

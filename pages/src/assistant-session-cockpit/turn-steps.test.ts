@@ -187,6 +187,20 @@ describe('earlier turns and capability cards', () => {
     expect(built).toEqual(['r2', 'r1', 'r2', 'r1', 'r1', 'r2']);
   });
 
+  it('reads a timeline given in two parts as the whole timeline, wherever it is cut', () => {
+    // Two settled turns, one answered with two replies and one blocked without any, and a running third.
+    const lists = [1, 2].map((n) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10, ...(n === 2 ? { tone: 'danger' } : {}) })]);
+    const timeline = [
+      item('u1', 'user', '问 1', { createdAt: 1_000, requestId: 'r1' }), item('a1', 'assistant', '答 1', { createdAt: 1_500 }), item('a1b', 'assistant', '补充 1', { createdAt: 1_400 }),
+      item('u2', 'user', '问 2', { createdAt: 2_000, requestId: 'r2' }), item('u3', 'user', '问 3', { createdAt: 3_000, requestId: 'r3' }),
+    ];
+    const read = (head: CockpitTimelineItem[], rest?: CockpitTimelineItem[]) => earlierTurnProcessDisclosures({ entries: lists, timeline: head, timelineRest: rest, sessionMessages: [], currentRequestId: 'r3', stepsOf })
+      .map((d) => [d.requestId, d.createdAt, d.processDisclosure!.label]);
+    const whole = read(timeline);
+    expect(whole).toEqual([['r1', 1_011, '执行过程 · 已回复 · 用时 0 秒'], ['r2', 2_011, '执行过程 · 已阻断 · 用时 0 秒']]);
+    for (let cut = 0; cut <= timeline.length; cut += 1) expect(read(timeline.slice(0, cut), timeline.slice(cut))).toEqual(whole);
+  });
+
   it('a settled turn\'s input sent again later starts its disclosure there, and the earlier start comes back with it', () => {
     const lists = [1, 2].map((n) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 300 })]);
     const users = [1, 2, 3].map((n) => item(`u${n}`, 'user', `问 ${n}`, { createdAt: n * 1_000, requestId: `r${n}` }));

@@ -439,6 +439,12 @@ let disclosureRound = 0;
 const HELD_DISCLOSURE_VARIANTS = 3;
 
 
+/** Whether `values` are in the order `compare` sorts them to. */
+function inOrder<T>(values: readonly T[], compare: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < values.length; i += 1) if (compare(values[i - 1], values[i]) > 0) return false;
+  return true;
+}
+
 /** The first index in ascending `values` whose value is above `value`. */
 function firstAbove(values: readonly number[], value: number): number {
   let low = 0;
@@ -485,7 +491,13 @@ function userMessagesOf(messages: readonly ConversationMessage[]): ReadonlyMap<s
  * The disclosures of earlier turns from the requests' entries, given in lists (each request's own, or any mix: an
  * entry belongs to the request it names), in the order the lists and their entries come.
  */
-export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonly ProgressDisplayEntry[]>; timeline: Items; sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[] }): CockpitTimelineItem[] {
+export function earlierTurnProcessDisclosures(input: {
+  entries: Iterable<readonly ProgressDisplayEntry[]>;
+  /** The timeline, or its first part when `timelineRest` follows it (the settled items and the rest, uncopied). */
+  timeline: Items;
+  timelineRest?: Items;
+  sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
+}): CockpitTimelineItem[] {
   // A request's one list is taken as read (most requests come as a list of their own); more are gathered in a copy.
   const byRequest = new Map<string, ListReading | ProgressDisplayEntry[]>();
   const current = toTrimmedText(input.currentRequestId);
@@ -510,14 +522,19 @@ export function earlierTurnProcessDisclosures(input: { entries: Iterable<readonl
   const userTimes: number[] = [];
   // The replies as their places in the timeline, by time (then place): no record is made per item.
   const replies: number[] = [];
-  input.timeline.forEach((item, index) => {
-    if (!Number.isFinite(item.createdAt)) return;
+  const head = input.timeline;
+  const rest = input.timelineRest ?? [];
+  const itemAt = (index: number) => (index < head.length ? head[index] : rest[index - head.length]);
+  for (let index = 0; index < head.length + rest.length; index += 1) {
+    const item = itemAt(index);
+    if (!Number.isFinite(item.createdAt)) continue;
     if (item.role === 'user') userTimes.push(item.createdAt);
     else if (item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution') replies.push(index);
-  });
-  userTimes.sort((a, b) => a - b);
-  const itemAt = (index: number) => input.timeline[index];
-  replies.sort((a, b) => itemAt(a).createdAt - itemAt(b).createdAt || a - b);
+  }
+  // Both mostly come in order already: a sort would copy them for nothing.
+  if (!inOrder(userTimes, (a, b) => a - b)) userTimes.sort((a, b) => a - b);
+  const byReplyTime = (a: number, b: number) => itemAt(a).createdAt - itemAt(b).createdAt || a - b;
+  if (!inOrder(replies, byReplyTime)) replies.sort(byReplyTime);
   const replyTimes = replies.map((index) => itemAt(index).createdAt);
   const textOf = (index: number) => itemAt(index).rawText || itemAt(index).text;
   const replyBetween = (start: number, nextStart: number) => {

@@ -183,12 +183,12 @@ const isWelcome = (message: PanelConversationMessage) => message.id.startsWith('
 export function createShownConversationMessages() {
   let held: { list: readonly PanelConversationMessage[]; ids: Set<string> } | null = null;
 
-  // The list is replaced whole, never changed in place; its order and persistability are checked all the same (a
-  // walk that makes nothing), and a list changed in place is merged whole.
+  // The list is replaced whole, never changed in place; its time order is checked all the same (a walk that makes
+  // nothing), and a list whose times changed in place is merged whole.
   function appendsInOrder(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): boolean {
     let latest = -Infinity;
     for (const message of list) {
-      if (!isPersistable(message as unknown as Rec) || createdAtOf(message as unknown as Rec) < latest) return false;
+      if (createdAtOf(message as unknown as Rec) < latest) return false;
       latest = createdAtOf(message as unknown as Rec);
     }
     const added = new Set<string>();
