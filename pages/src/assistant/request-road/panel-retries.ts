@@ -89,21 +89,28 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     return out;
   }
 
-  // What the listing reads of the shown messages, kept while the list is the same: the list is read on every change
-  // of a request while it is replaced once or twice a turn, and indexing it anew each time made garbage in
-  // proportion to the conversation.
-  let shownFacts: { messages: readonly ShownMessage[]; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> } | null = null;
+  // What the listing reads of the shown messages, kept from one shown list to the next: the list is read on every
+  // change of a request, and a new list is mostly the one before with a message or two after it, whose facts are
+  // taken in alone. Indexing the whole list anew each time made garbage in proportion to the conversation.
+  let shownFacts: { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> } | null = null;
+  function extendsList(list: readonly ShownMessage[], before: readonly ShownMessage[]): boolean {
+    if (list.length < before.length) return false;
+    for (let i = 0; i < before.length; i += 1) if (list[i] !== before[i]) return false;
+    return true;
+  }
   function shownFactsOf(messages: readonly ShownMessage[]) {
     if (shownFacts?.messages === messages) return shownFacts;
-    const firstById = new Map<string, ShownMessage>();
-    const answered = new Set<string>();
-    for (const message of messages) {
-      if (!firstById.has(message.id)) firstById.set(message.id, message);
-      if (message.role === 'assistant' && text(message.replyToMessageId)) answered.add(text(message.replyToMessageId));
+    const facts = shownFacts && extendsList(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set<string>() };
+    for (let i = facts === shownFacts ? facts.messages.length : 0; i < messages.length; i += 1) {
+      const message = messages[i];
+      if (!facts.firstById.has(message.id)) facts.firstById.set(message.id, message);
+      const first = facts.firstById.get(message.id) === message;
+      if (message.role === 'assistant' && text(message.replyToMessageId)) facts.answered.add(text(message.replyToMessageId));
+      if (message.role === 'user') facts.users.push({ message, first });
     }
-    const users = messages.filter((message) => message.role === 'user').map((message) => ({ message, first: firstById.get(message.id) === message }));
-    shownFacts = { messages, users, answered };
-    return shownFacts;
+    facts.messages = messages;
+    shownFacts = facts;
+    return facts;
   }
 
   /** Whether a request's stored turn can be sent again (the page still holds its turn and its view). */
