@@ -6,7 +6,7 @@ import { createBoundedMemo } from '@shared/bounded-memo';
 import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-turn/current-turn-reply';
-import { anchorCreatedAt, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
+import { anchorCreatedAt, createConversationMerger, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
 import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem } from './timeline-items';
 import { buildSettledPrefix, findSettledSeam, holdsSubmittedInput, holdsWaitingItem, placesBoundRepliesApart, type SettledPrefix, type SettledPrefixFacts } from './settled-prefix';
@@ -385,6 +385,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   // whether older pages are unread changed. The merge itself waits for a message or the session only: a request
   // that starts or settles moves the window's bounds, and the same messages merged again would be a new list that
   // every reader after it derives again.
+  const merger = createConversationMerger();
   let merged: { sessionPath: string | undefined; history: CockpitTimelineInput['historyMessages']; live: readonly ConversationMessage[]; messages: ConversationMessage[] } | null = null;
   function windowOf(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean): ConversationWindow {
     const live = liveWithinHistory(input);
@@ -393,7 +394,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
       && !held.input.historyHasMore === !input.historyHasMore
       && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
     const same = merged && merged.sessionPath === input.sessionPath && sameElements(merged.history, input.historyMessages) && sameElements(merged.live, live);
-    const read = readConversationWindow(input, inFlight, foldOf, same ? merged!.messages : undefined);
+    const read = readConversationWindow(input, inFlight, foldOf, same ? merged!.messages : merger.merge({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: live }));
     merged = { sessionPath: input.sessionPath, history: input.historyMessages, live, messages: read.messages };
     window = { input, live, inFlight, read };
     return read;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyTurnOutcome, createCockpitTimelineProjection, foldSupersededMessages, isCurrentTurnInputItem, mergeConversationMessages, resolveCurrentTurnSummary } from './conversation-timeline';
+import { classifyTurnOutcome, createCockpitTimelineProjection, createConversationMerger, foldSupersededMessages, isCurrentTurnInputItem, mergeConversationMessages, resolveCurrentTurnSummary } from './conversation-timeline';
 
 const ids = (list: { id?: string }[]) => list.map((m) => m.id);
 
@@ -33,6 +33,38 @@ describe('conversation merge', () => {
     const merged = mergeConversationMessages({ activeSessionPath: '/p/s', historyMessages: history, sessionMessages: live });
     expect(merged.map((m) => `${m.id ?? ''}:${m.text}`)).toEqual(shown);
     expect(merged.filter((m) => m.persistedHistory === false).map((m) => m.text)).toEqual(live.map((m) => m.text));
+  });
+
+  // A conversation as the panel hands it on: each step's live list (a new list, new records of the same messages).
+  type M = { id?: string; role: string; text?: string; createdAt?: number; replyToMessageId?: string };
+  const turn = (n: number, at = n * 10): M[] => [{ id: `U${n}`, role: 'user', text: `问 ${n}`, createdAt: at }, { id: `A${n}`, role: 'assistant', text: `答 ${n}`, createdAt: at + 1, replyToMessageId: `U${n}` }];
+  const steps = (...lists: M[][]) => lists.map((list) => list.map((m) => ({ ...m })));
+  const grown = (count: number) => Array.from({ length: count }, (_, i) => Array.from({ length: i + 1 }, (_, n) => turn(n + 1)).flat());
+  const history: M[] = [{ id: 'H1', role: 'user', text: '旧问', createdAt: 1 }, { id: 'H2', role: 'assistant', text: '旧答', createdAt: 2 }];
+  it.each<[string, M[][]]>([
+    ['turns added one after another', steps(...grown(6))],
+    ['an input shown before its reply', steps(turn(1), [...turn(1), turn(2)[0]], [...turn(1), ...turn(2)])],
+    ['a late reply to an earlier input, then a later input', steps([...turn(1), turn(2)[0]], [...turn(1), turn(2)[0], { id: 'A1b', role: 'assistant', text: '补答 1', createdAt: 30, replyToMessageId: 'U1' }], [...turn(1), turn(2)[0], { id: 'A1b', role: 'assistant', text: '补答 1', createdAt: 30, replyToMessageId: 'U1' }, ...turn(3)])],
+    ['a reply to an input with a message standing after it', steps([...turn(1), { id: 'S', role: 'assistant', text: '状态', createdAt: 15 }], [...turn(1), { id: 'S', role: 'assistant', text: '状态', createdAt: 15 }, { id: 'A1c', role: 'assistant', text: '再答 1', createdAt: 16, replyToMessageId: 'U1' }])],
+    ['an earlier, untimed, unnamed and repeated message', steps(turn(2), [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }], [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }, { id: 'N', role: 'assistant', text: '无时' }], [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }, { id: 'N', role: 'assistant', text: '无时' }, { role: 'user', text: '无名', createdAt: 50 }], [...turn(2), ...turn(2)])],
+    ['a message changed, and one taken away', steps(turn(1), [...turn(1).slice(0, 1), { ...turn(1)[1], text: '改答 1' }, ...turn(2)], turn(2))],
+  ])('merges turn after turn as the whole merge does: %s', (_name, lists) => {
+    const merger = createConversationMerger();
+    for (const live of lists) {
+      const whole = mergeConversationMessages({ activeSessionPath: '/p/s', historyMessages: history, sessionMessages: live });
+      expect(merger.merge({ activeSessionPath: '/p/s', historyMessages: history, sessionMessages: live })).toEqual(whole);
+    }
+    // Another session's messages are merged whole.
+    const other = lists[lists.length - 1];
+    expect(merger.merge({ activeSessionPath: '/p/t', historyMessages: [], sessionMessages: other })).toEqual(mergeConversationMessages({ activeSessionPath: '/p/t', historyMessages: [], sessionMessages: other }));
+  });
+
+  it('keeps the merged records of the messages before a new one', () => {
+    const merger = createConversationMerger();
+    const first = merger.merge({ historyMessages: history, sessionMessages: turn(1) });
+    const next = merger.merge({ historyMessages: history, sessionMessages: [...turn(1).map((m) => ({ ...m })), ...turn(2)] });
+    expect(ids(next)).toEqual(['H1', 'H2', 'U1', 'A1', 'U2', 'A2']);
+    expect(next.slice(0, 4).every((m, i) => m === first[i])).toBe(true);
   });
 
   it('folds every local version answer but the last, with the command before it', () => {

@@ -64,7 +64,16 @@ function liveCopyOf(message: ConversationMessage): ConversationMessage {
   return copy;
 }
 
-export function mergeConversationMessages(input: { activeSessionPath?: string; historyMessages?: readonly ConversationMessage[]; sessionMessages?: readonly ConversationMessage[] }): ConversationMessage[] {
+interface MergeInput { activeSessionPath?: string; historyMessages?: readonly ConversationMessage[]; sessionMessages?: readonly ConversationMessage[] }
+
+export function mergeConversationMessages(input: MergeInput): ConversationMessage[] {
+  return mergeWhole(input).merged;
+}
+
+/** What a merge leaves to the next one: the ids merged, the latest time, the inputs' places and the last bound. */
+interface MergeFacts { merged: ConversationMessage[]; ids: Set<string>; latest: number; userPositions: Map<string, number>; maxBound: number }
+
+function mergeWhole(input: MergeInput): MergeFacts {
   // Called again for every message change of a long conversation: the survivors are held in flat lists by slot, with
   // no record or key text made per message, so a merge allocates little beyond its answer.
   const path = toTrimmedText(input.activeSessionPath);
@@ -110,7 +119,75 @@ export function mergeConversationMessages(input: { activeSessionPath?: string; h
   });
   const ranks = ordered.map((_, index) => index);
   ranks.sort((a, b) => bound[a] - bound[b] || Number(isUser[ordered[b]]) - Number(isUser[ordered[a]]) || (times[ordered[a]] - times[ordered[b]]) || a - b);
-  return ranks.map((rank) => messages[ordered[rank]]);
+  const merged = ranks.map((rank) => messages[ordered[rank]]);
+  return { merged, ids: new Set(byId.keys()), latest: times.reduce((max, time) => Math.max(max, time), -Infinity), userPositions, maxBound: bound.reduce((max, b) => Math.max(max, b), -1) };
+}
+
+/**
+ * `mergeConversationMessages` for a conversation as it grows: the live messages are mostly the ones merged last
+ * with new ones after them, later than every merged message, each of a new id, and each an input or a reply to
+ * the last turn's input. Such messages go after the merged list as they are, in the order the whole merge gives
+ * them, instead of the whole conversation being keyed, sorted and bound again for every message shown. Anything
+ * else (another session, other history, a message changed, earlier or without an id) is merged whole.
+ */
+export function createConversationMerger() {
+  let held: (MergeFacts & { path: string; history: readonly ConversationMessage[]; live: ConversationMessage[] }) | null = null;
+
+  function sameCopies(list: readonly ConversationMessage[], copies: readonly ConversationMessage[]): boolean {
+    if (list.length < copies.length) return false;
+    for (let i = 0; i < copies.length; i += 1) if (!list[i] || typeof list[i] !== 'object' || liveCopyOf(list[i]) !== copies[i]) return false;
+    return true;
+  }
+  function sameHistory(a: readonly ConversationMessage[], b: readonly ConversationMessage[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
+  /** Appends a message after the merged ones when the whole merge would place it last; false when it would not. */
+  function append(facts: MergeFacts, message: ConversationMessage): boolean {
+    const id = toTrimmedText(message.id);
+    const time = readCreatedAt(message.createdAt) || Number.MAX_SAFE_INTEGER;
+    if (!id || facts.ids.has(id) || time < facts.latest) return false;
+    const at = facts.merged.length;
+    const isUser = toTrimmedText(message.role) === 'user';
+    const replyTo = toTrimmedText(message.replyToMessageId);
+    const boundTo = !isUser && replyTo ? facts.userPositions.get(replyTo) : undefined;
+    // A reply to an input goes with that input's turn: last only while no later item stands after that turn.
+    if (boundTo !== undefined && facts.maxBound > boundTo) return false;
+    const copy = liveCopyOf(message);
+    facts.merged.push(copy);
+    facts.ids.add(id);
+    facts.latest = time;
+    if (isUser) facts.userPositions.set(id, at);
+    facts.maxBound = boundTo ?? at;
+    return true;
+  }
+
+  function merge(input: MergeInput): ConversationMessage[] {
+    const path = toTrimmedText(input.activeSessionPath);
+    const history = input.historyMessages ?? [];
+    const live = input.sessionMessages ?? [];
+    if (held && held.path === path && sameHistory(held.history, history) && sameCopies(live, held.live)) {
+      const facts: MergeFacts = { merged: [...held.merged], ids: held.ids, latest: held.latest, userPositions: held.userPositions, maxBound: held.maxBound };
+      const copies = [...held.live];
+      let fits = true;
+      for (let i = held.live.length; i < live.length && fits; i += 1) {
+        fits = Boolean(live[i]) && typeof live[i] === 'object' && append(facts, live[i]);
+        if (fits) copies.push(facts.merged[facts.merged.length - 1]);
+      }
+      if (fits) {
+        held = { ...facts, path, history, live: copies };
+        return facts.merged;
+      }
+      // The held facts were changed by the messages that fitted: they are read again whole below.
+    }
+    const facts = mergeWhole(input);
+    held = { ...facts, path, history, live: live.filter((message) => message && typeof message === 'object').map(liveCopyOf) };
+    return facts.merged;
+  }
+
+  return { merge };
 }
 
 // The hub's local version and update answers: only the latest of them stays in view.
