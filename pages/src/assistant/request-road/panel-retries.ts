@@ -92,7 +92,8 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   // What the listing reads of the shown messages, kept from one shown list to the next: the list is read on every
   // change of a request, and a new list is mostly the one before with a message or two after it, whose facts are
   // taken in alone. Indexing the whole list anew each time made garbage in proportion to the conversation.
-  let shownFacts: { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> } | null = null;
+  interface ShownFacts { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> }
+  let shownFacts: ShownFacts | null = null;
   function extendsList(list: readonly ShownMessage[], before: readonly ShownMessage[]): boolean {
     if (list.length < before.length) return false;
     for (let i = 0; i < before.length; i += 1) if (list[i] !== before[i]) return false;
@@ -100,7 +101,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   }
   function shownFactsOf(messages: readonly ShownMessage[]) {
     if (shownFacts?.messages === messages) return shownFacts;
-    const facts = shownFacts && extendsList(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set<string>() };
+    const facts: ShownFacts = shownFacts && extendsList(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set() };
     for (let i = facts === shownFacts ? facts.messages.length : 0; i < messages.length; i += 1) {
       const message = messages[i];
       if (!facts.firstById.has(message.id)) facts.firstById.set(message.id, message);
