@@ -38,7 +38,7 @@ import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../a
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';
-import { keptComputed } from '../../kit/kept-computed';
+import { keepSameParts, keptComputed } from '../../kit/kept-computed';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
@@ -209,7 +209,8 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       const situation = resolveTurnSituation(request);
       const inputs = [block, itemsOf(id), task.meta.get(id), task.files[id], task.commands[id], task.errors[id], task.inputs.get(id), request?.record, situation?.key];
       const kept = previous.get(id);
-      const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : situation ? applyTurnSituationToBlock(blockViewOf(block), situation) : blockViewOf(block);
+      // Made again, it keeps the previous view while its values are the same, else the parts that are (its steps).
+      const view = kept && kept.inputs.every((value, i) => value === inputs[i]) ? kept.view : keepSameParts(kept?.view, situation ? applyTurnSituationToBlock(blockViewOf(block), situation) : blockViewOf(block), 2);
       heldViews.set(id, { inputs, view });
       return view;
     });
