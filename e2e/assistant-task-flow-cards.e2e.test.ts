@@ -3,7 +3,8 @@
 // whole; the earlier two collapse to their head and a one-line summary, and one opened by its button shows its
 // reply and log again. The board's task blocks fold the same way. The conversation beside it keeps every reply.
 // A further turn leaves the earlier settled cards and blocks as they were drawn: not one change reaches their elements.
-// A longer flow keeps its cards in groups of ten, and a group out of view is not rendered until it comes into view.
+// A longer flow keeps its cards, and the board its blocks, in groups of ten, and a group out of view is not rendered
+// until it comes into view, nor is the conversation once the flow has pushed it out of view.
 import { expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,7 +127,19 @@ it("draws a long flow's earlier groups of cards only when they come into view, a
   await wb.page.evaluate('document.activeElement.blur(); window.scrollTo(0, 0); document.querySelectorAll("*").forEach(function (node) { if (node.scrollTop) node.scrollTop = 0; })');
   const rendered = () => oldest.evaluate((item) => item.checkVisibility({ contentVisibilityAuto: true }));
   await expect.poll(rendered).toBe(false);
+  // So do the board's earlier group of blocks, beneath the board's own scroll, and the conversation below the flow.
+  const blocks = wb.page.getByTestId('assistant-task-block');
+  expect(await blocks.evaluateAll((items) => items.map((item) => item.closest('.assistant-task-board__block-group')?.querySelectorAll('[data-testid="assistant-task-block"]').length))).toEqual([2, 2, ...Array(10).fill(10)]);
+  const unrendered = (locator: typeof blocks) => locator.evaluate((node) => !node.checkVisibility({ contentVisibilityAuto: true }));
+  await expect.poll(() => unrendered(blocks.last())).toBe(true);
+  const firstReply = wb.page.locator('[data-testid="assistant-conversation"] [data-role="assistant"]', { hasText: answerOf(1) }).first();
+  await expect.poll(() => unrendered(firstReply)).toBe(true);
   await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-groups.png') });
+  for (const part of [blocks.last(), firstReply]) {
+    await part.scrollIntoViewIfNeeded();
+    await expect.poll(() => unrendered(part)).toBe(false);
+  }
+  await wb.page.evaluate('window.scrollTo(0, 0); document.querySelectorAll("*").forEach(function (node) { if (node.scrollTop) node.scrollTop = 0; })');
   // Opened by its button, the oldest card comes into view with its reply, as a card of the newest group does.
   await oldest.getByTestId('assistant-request-toggle').click();
   expect(await oldest.getByTestId('assistant-reply').textContent()).toBe(answerOf(1));
