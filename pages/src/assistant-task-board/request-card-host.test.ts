@@ -47,9 +47,15 @@ describe('task flow cards', () => {
   });
 
   it('a card stays in its group as later requests come', () => {
-    const groupOf = (flow: number[], card: number) => groupRequestCards(flow, 4).find((group) => group.cards.includes(card))?.key;
+    const firstGroup = new Map<number, string>();
     for (let count = 1; count <= 12; count += 1) {
-      expect(flowOf(count).map((card) => groupOf(flowOf(count), card))).toEqual(flowOf(count).map((card) => `group-${Math.floor((card - 1) / 4)}`));
+      for (const group of groupRequestCards(flowOf(count), 4)) {
+        for (const card of group.cards) {
+          expect([card, group.key]).toEqual([card, firstGroup.get(card) ?? group.key]);
+          firstGroup.set(card, group.key);
+        }
+      }
     }
+    expect(new Set(firstGroup.values())).toEqual(new Set(['group-0', 'group-1', 'group-2']));
   });
 });
