@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readonlyMap, readonlySet } from './readonly-collections';
+import { readonlyMap, readonlySet, startsWithElements } from './readonly-collections';
 import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../main/suite-gateway/scene-command-registry';
 import { ADAPTERS } from '../main/suite-gateway/query-adapters';
 import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-definition';
@@ -79,5 +79,20 @@ describe('read-only collections', () => {
     const set = readonlySet(['x', 'y', 'x']);
     expect([...set]).toEqual(['x', 'y']);
     expect([...set.entries()]).toEqual([['x', 'x'], ['y', 'y']]);
+  });
+});
+
+describe('a list grown at its end', () => {
+  const a = { id: 'a' };
+  const b = { id: 'b' };
+  it.each([
+    ['the same elements and more', [a, b], [a], true],
+    ['the very list', [a, b], [a, b], true],
+    ['an empty prefix', [a], [], true],
+    ['a prefix longer than the list', [a], [a, b], false],
+    ['equal values that are other objects', [{ id: 'a' }, b], [a], false],
+    ['the elements in another order', [b, a], [a], false],
+  ])('%s', (_name, list, prefix, expected) => {
+    expect(startsWithElements(list, prefix)).toBe(expected);
   });
 });

@@ -43,3 +43,8 @@ export function readonlySet<T>(values: Iterable<T>): ReadonlySet<T> {
 export function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
   return a === b || (a.length === b.length && a.every((value, i) => value === b[i]));
 }
+
+/** Whether a list begins with the very elements of `prefix`, in its order (by identity): a list grown at its end. */
+export function startsWithElements<T>(list: readonly T[], prefix: readonly T[]): boolean {
+  return list.length >= prefix.length && prefix.every((value, i) => value === list[i]);
+}

@@ -1,6 +1,7 @@
 // The conversation pane's pure projections: history and live messages merged into one order in which replies
 // follow what they answer, superseded status exchanges folded, the current turn's input, reply state, summary,
 // seed and render projection, and the outcome of a past request.
+import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { isSuppressedFeedbackLine, isVisibleTruthLine, toVisibleReplyText } from '../text/turn-display';
 import { resolveCurrentTurnDisplayContract } from '../assistant-turn/current-turn-display';
@@ -138,11 +139,6 @@ export function createConversationMerger() {
     for (let i = 0; i < copies.length; i += 1) if (!list[i] || typeof list[i] !== 'object' || liveCopyOf(list[i]) !== copies[i]) return false;
     return true;
   }
-  function sameHistory(a: readonly ConversationMessage[], b: readonly ConversationMessage[]): boolean {
-    if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-    return true;
-  }
 
   /** Appends a message after the merged ones when the whole merge would place it last; false when it would not. */
   function append(facts: MergeFacts, message: ConversationMessage): boolean {
@@ -168,7 +164,7 @@ export function createConversationMerger() {
     const path = toTrimmedText(input.activeSessionPath);
     const history = input.historyMessages ?? [];
     const live = input.sessionMessages ?? [];
-    if (held && held.path === path && sameHistory(held.history, history) && sameCopies(live, held.live)) {
+    if (held && held.path === path && sameElements(held.history, history) && sameCopies(live, held.live)) {
       const facts: MergeFacts = { merged: [...held.merged], ids: held.ids, latest: held.latest, userPositions: held.userPositions, maxBound: held.maxBound };
       const copies = [...held.live];
       let fits = true;

@@ -3,6 +3,7 @@
 // whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
 // a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
 import { toRaw } from 'vue';
+import { startsWithElements } from '@shared/readonly-collections';
 import { fetchWorkspaceBinaryFile } from '../../bridge-wrappers/workspace-file-wrappers';
 import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
 import { loadImageAttachmentData } from './queued-admission';
@@ -94,14 +95,9 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   // taken in alone. Indexing the whole list anew each time made garbage in proportion to the conversation.
   interface ShownFacts { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> }
   let shownFacts: ShownFacts | null = null;
-  function extendsList(list: readonly ShownMessage[], before: readonly ShownMessage[]): boolean {
-    if (list.length < before.length) return false;
-    for (let i = 0; i < before.length; i += 1) if (list[i] !== before[i]) return false;
-    return true;
-  }
   function shownFactsOf(messages: readonly ShownMessage[]) {
     if (shownFacts?.messages === messages) return shownFacts;
-    const facts: ShownFacts = shownFacts && extendsList(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set() };
+    const facts: ShownFacts = shownFacts && startsWithElements(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set() };
     for (let i = facts === shownFacts ? facts.messages.length : 0; i < messages.length; i += 1) {
       const message = messages[i];
       if (!facts.firstById.has(message.id)) facts.firstById.set(message.id, message);
