@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,26 +27,22 @@ const run = async (input: Record<string, unknown>, extra: Record<string, unknown
   return { ...JSON.parse(result.outputText), isError: result.isError === true } as Record<string, any>;
 };
 const node = (script: string, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: ['-e', script], ...extra });
-// A killed process whose parent is gone may linger as a zombie when nothing reaps it; that counts as ended.
-const alive = (pid: number) => {
+// The command runs in a pid namespace of its own, so a pid it prints is not the host's: the grandchild is found on
+// the host by a tag on its command line. A zombie left for nothing to reap counts as ended.
+const hostPidsTagged = (tag: string): number[] => readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
   try {
-    process.kill(pid, 0);
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(tag) && !/State:\s*Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return false;
   }
-  try {
-    return !/State:\s*Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return true;
-  }
-};
-const waitDead = async (pid: number, ms: number) => {
+});
+const waitFor = async (check: () => boolean, ms: number) => {
   const until = Date.now() + ms;
-  while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
+  while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return check();
 };
-// Prints the pid of a grandchild that sleeps, then sleeps itself.
-const GRANDCHILD = `const c=require('child_process').spawn(process.execPath,['-e','setTimeout(()=>{},30000)'],{stdio:'ignore'});console.log('grandchild '+c.pid);setTimeout(()=>{},30000)`;
+// Starts a tagged grandchild that sleeps, then sleeps itself.
+const grandchild = (tag: string) => `require('child_process').spawn(process.execPath,['-e','setTimeout(()=>{},30000)//${tag}'],{stdio:'ignore'});setTimeout(()=>{},30000)`;
 
 describe('forbidden command classes', () => {
   const refused: Array<[string, Record<string, unknown>, string]> = [
@@ -87,22 +84,24 @@ describe('host runner', () => {
   });
 
   it('a time-out kills the whole tree, grandchild included', async () => {
-    const body = await run(node(GRANDCHILD, { timeoutMs: 1000 }));
-    expect(body).toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (1000ms)' });
-    const pid = Number(/grandchild (\d+)/.exec(body.output.join('\n'))?.[1]);
-    expect(pid).toBeGreaterThan(0);
-    expect(await waitDead(pid, 2000)).toBe(true);
+    const tag = `qv-grandchild-${randomUUID()}`;
+    const running = run(node(grandchild(tag), { timeoutMs: 1000 }));
+    expect(await waitFor(() => hostPidsTagged(tag).length > 0, 5000)).toBe(true);
+    expect(await running).toMatchObject({ ok: false, exitCode: -1, error: 'command timed out (1000ms)' });
+    expect(await waitFor(() => hostPidsTagged(tag).length === 0, 2000)).toBe(true);
   });
 
   it('cancelling the turn ends a 30-second command within a second and marks its effects uncertain', async () => {
+    const tag = `qv-grandchild-${randomUUID()}`;
     const controller = new AbortController();
-    const started = Date.now();
-    setTimeout(() => controller.abort(), 300);
-    const body = await run(node(GRANDCHILD), { abortSignal: controller.signal });
-    expect(Date.now() - started).toBeLessThan(1300);
+    const running = run(node(grandchild(tag)), { abortSignal: controller.signal });
+    expect(await waitFor(() => hostPidsTagged(tag).length > 0, 5000)).toBe(true);
+    const cancelled = Date.now();
+    controller.abort();
+    const body = await running;
+    expect(Date.now() - cancelled).toBeLessThan(1000);
     expect(body).toMatchObject({ ok: false, status: 'cancelled', retryable: false, effectsUncertain: true, isError: true });
-    const pid = Number(/grandchild (\d+)/.exec(body.output.join('\n'))?.[1]);
-    expect(await waitDead(pid, 1000)).toBe(true);
+    expect(await waitFor(() => hostPidsTagged(tag).length === 0, 1000)).toBe(true);
   });
 
   it('gives the command a scrubbed environment without the desktop keys', async () => {
