@@ -1,5 +1,6 @@
 // Decorates start, final and event-carrying progress lines of the chat trace with the agent trace envelope.
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
+import { isDeepStrictEqual } from 'node:util';
 import { firstText as first } from '@kernel/common/values';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
@@ -166,6 +167,45 @@ function gatewayRequestWithoutAeoPreflight(gateway: Record<string, unknown> | nu
   return { ...gateway, control: rest };
 }
 
+const repeats = (copy: unknown, kept: unknown): boolean => copy !== undefined && isDeepStrictEqual(copy, kept);
+
+/**
+ * The envelope as a trace line keeps it. The kernel's envelope states some of a turn's facts more than once: its runtime
+ * flags in both the runtime and the input block (the input's signals and confidence a third time, inside the flags),
+ * and the projection's source refs in its context metrics and again in each runtime evidence record (about 3 KB of a
+ * final line, written to two files every turn). The line keeps each once where its readers look: the flags in the
+ * runtime block (the audit reads the reasoning flags there), signals and confidence in the input block (the audit
+ * checklist counts the signals there), and the source refs in the context metrics (the replay readiness takes them
+ * from there or from a projection record alike). A copy that differs from the kept one stays.
+ */
+export function compactTraceEnvelopeForLine(envelope: Record<string, unknown>): Record<string, unknown> {
+  const runtime = asRecord(envelope.runtime);
+  const input = asRecord(envelope.input);
+  const flags = asRecord(runtime.runtimeFlags);
+  const compactFlags = { ...flags };
+  for (const key of ['signals', 'confidence']) if (repeats(flags[key], input[key])) delete compactFlags[key];
+  const compactRuntime: Record<string, unknown> = { ...runtime, runtimeFlags: compactFlags };
+  if (!Object.keys(compactFlags).length) delete compactRuntime.runtimeFlags;
+  const compactInput = { ...input };
+  if (repeats(input.runtimeFlags, flags)) delete compactInput.runtimeFlags;
+
+  const evidence = asRecord(envelope.evidence);
+  const projectionRefs = asRecord(asRecord(envelope.metrics).context).sourceRefs;
+  const records = Array.isArray(evidence.runtimeEvidence) ? evidence.runtimeEvidence : null;
+  const compactRecords = records?.map((record) => {
+    const payload = asRecord(asRecord(record).payload);
+    if (!repeats(payload.sourceRefs, projectionRefs)) return record;
+    const { sourceRefs: _inTheContextMetrics, ...rest } = payload;
+    return { ...asRecord(record), payload: rest };
+  });
+  return {
+    ...envelope,
+    ...(isPlainRecord(envelope.runtime) ? { runtime: compactRuntime } : {}),
+    ...(isPlainRecord(envelope.input) ? { input: compactInput } : {}),
+    ...(compactRecords ? { evidence: { ...evidence, runtimeEvidence: compactRecords } } : {}),
+  };
+}
+
 export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, options: AssistantChatTraceDecorationOptions = {}): unknown {
   if (!isPlainRecord(entry)) return entry;
   const kind = normalizeTextInput(entry.event);
@@ -247,7 +287,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       sessionEnvelope: recordOrNull(snapshot.sessionEnvelope),
       events,
     });
-    return { ...line, traceEnvelope: envelope };
+    return { ...line, traceEnvelope: isPlainRecord(envelope) ? compactTraceEnvelopeForLine(envelope) : envelope };
   } catch {
     // A cyclic or too deep value defeats the redaction; the line still keeps its events, made cloneable.
     return events.length ? { ...line, runtimeEvents: sanitizeIpcPayload(events) } : line;

@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendAssistantChatTraceEntry, buildAssistantChatTraceContext, createNodeTraceFileDeps, getAssistantChatTracePath, nodeTraceFileDeps, rotateAssistantChatTraceIfFull, rotatedAssistantChatTracePath } from './chat-trace';
-import { buildSyntheticFinalTraceEvents, decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
+import { buildSyntheticFinalTraceEvents, compactTraceEnvelopeForLine, decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
-import { validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
+import { buildZeqAgentTraceEnvelope, validateZeqAgentTraceEnvelope } from '@kernel/observability/agentTraceEnvelopeRuntime';
+import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
+import { buildZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
+import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
@@ -239,6 +242,83 @@ describe('envelope decoration', () => {
     // The progress line still carries the events it was written for; the start and progress lines are small.
     expect(lines[1].traceEnvelope.events.map((e: Record<string, unknown>) => e.type)).toEqual(['approval_required']);
     expect(JSON.stringify(lines[0]).length).toBeLessThan(JSON.stringify(lines[2]).length / 2);
+  });
+
+  it('keeps each of a final line\'s repeated facts once, and every reader reads the line as it read the whole envelope', async () => {
+    const signals = ['intent:analysis', 'host_scene:verification'];
+    const gatewayRequest: Record<string, unknown> = {
+      requestId: 'req-9', turnId: 'req-9::turn-1', executionPolicy: { modelId: 'm1', reasoning: { effective: 'high', source: 'profile' } },
+      projectedContext: { projectionId: 'p::scope', projectionHash: 'p:::req-9', systemRulesRef: '.zeq/rules.yaml', toolContractsRef: '.zeq/tools.md' },
+      inputEnvelope: { inputId: 'in-1', inputKind: 'prompt', contentBlocks: [{ text: 'how is it?' }] },
+    };
+    gatewayRequest.control = { aeoPreflight: buildZeqModelGatewayAeoPreflight(gatewayRequest, { projectedContext: { triad: { requirements: '.zeq/r.md' } } }) };
+    const payload = {
+      sessionId: 'sess-9',
+      context: {
+        zeqKernelSnapshot: {
+          gatewayRequest,
+          normalizedInput: { intakeKind: 'prompt', signals, confidence: 0.8 },
+          projectedContext: { projectId: 'proj-1', channelId: 'chan-1', specId: 'spec-1' },
+          sessionEnvelope: {
+            projectIdentity: { projectRoot: '/w', transcriptStoreRef: 'sessions/sess-9.jsonl' },
+            normalizedInputHead: { runtimeFlags: { interactionScene: 'problem_research', confidence: 0.8, signals } },
+          },
+        },
+      },
+    };
+    let whole: Record<string, any> = {};
+    const line = decorateAssistantChatTraceEntryWithEnvelope(
+      { timestamp: '2026-05-01T08:00:00.005Z', event: 'final', status: 'success', finalText: 'fine', usage: { inputTokens: 10, outputTokens: 5 }, durationMs: 1200 },
+      { requestId: 'req-9', payload, buildZeqAgentTraceEnvelope: (input) => (whole = buildZeqAgentTraceEnvelope(input) as Record<string, any>) },
+    ) as Record<string, any>;
+    const kept = line.traceEnvelope;
+
+    expect(kept.input).not.toHaveProperty('runtimeFlags');
+    expect(kept.runtime.runtimeFlags).toEqual({ requestMode: '', executionIntent: '', writeAuthorized: false, reasoningRequested: '', reasoningEffective: 'high', reasoningSource: 'profile', interactionScene: 'problem_research' });
+    expect(kept.input).toMatchObject({ signals, confidence: 0.8 });
+    expect(kept.evidence.runtimeEvidence).toHaveLength(6);
+    expect(kept.evidence.runtimeEvidence.filter((record: Record<string, any>) => 'sourceRefs' in record.payload)).toEqual([]);
+    expect(kept.metrics.context.sourceRefs).toEqual(['.zeq/rules.yaml', '.zeq/tools.md', '.zeq/r.md']);
+    expect(whole.evidence.runtimeEvidence[0].payload.sourceRefs).toEqual(kept.metrics.context.sourceRefs);
+
+    const now = () => Date.UTC(2026, 4, 1);
+    const readers = (envelope: unknown) => ({
+      valid: validateZeqAgentTraceEnvelope(envelope),
+      readiness: evaluateZeqAgentAeoReplayReadiness(envelope),
+      suggestions: buildZeqAeoOptimizationSuggestions({ traceEnvelope: envelope, now }),
+      measurement: buildZeqAeoOptimizationMeasurement({ traceEnvelopes: [envelope], now }),
+      checklist: buildZeqAgentAuditChecklist({ traceEnvelope: envelope, generatedAt: now() }),
+    });
+    expect(readers(kept)).toEqual(readers(whole));
+    expect(readers(kept).readiness).toMatchObject({ claimed: true, missingReasons: [] });
+
+    // A trace written before still reads as one written now.
+    const diagnose = async (name: string, envelope: unknown) => {
+      const path = join(dir, name);
+      writeFileSync(path, `${JSON.stringify({ ...line, traceEnvelope: envelope })}\n`);
+      const { latestEnvelope, summaryLine } = await collectAssistantChatTraceDiagnostics([{ path, scope: 'workspace' }]);
+      return { latestEnvelope: { ...latestEnvelope, tracePath: '' }, summaryLine };
+    };
+    const current = await diagnose('now.jsonl', kept);
+    expect(current).toEqual(await diagnose('before.jsonl', whole));
+    expect(current.summaryLine).toBe('assistant chat trace envelope ready · verdict=completed · request=req-9 · spec=spec-1 · tokens=15 · durationMs=1200');
+  });
+
+  it.each<[string, Record<string, unknown>, (kept: Record<string, any>) => unknown, unknown]>([
+    ['a record\'s own source refs stay',
+      { metrics: { context: { sourceRefs: ['a'] } }, evidence: { runtimeEvidence: [{ eventKind: 'llm_call', payload: { sourceRefs: ['a', 'b'] } }] } },
+      (kept) => kept.evidence.runtimeEvidence[0].payload.sourceRefs, ['a', 'b']],
+    ['without context metrics the records keep their refs',
+      { metrics: {}, evidence: { runtimeEvidence: [{ eventKind: 'llm_call', payload: { sourceRefs: ['a'] } }] } },
+      (kept) => kept.evidence.runtimeEvidence[0].payload.sourceRefs, ['a']],
+    ['flags whose signals differ from the input\'s keep them',
+      { runtime: { runtimeFlags: { signals: ['x'] } }, input: { signals: ['y'], runtimeFlags: { signals: ['x'] } } },
+      (kept) => [kept.runtime.runtimeFlags, kept.input], [{ signals: ['x'] }, { signals: ['y'] }]],
+    ['flags that only repeat the input leave the runtime block',
+      { runtime: { modelId: 'm', runtimeFlags: { signals: ['y'] } }, input: { signals: ['y'], runtimeFlags: { signals: ['y'] } } },
+      (kept) => [kept.runtime, kept.input], [{ modelId: 'm' }, { signals: ['y'] }]],
+  ])('keeps a copy that differs from the kept one: %s', (_name, envelope, pick, expected) => {
+    expect(pick(compactTraceEnvelopeForLine(envelope))).toEqual(expected);
   });
 
   it('adds a completed event to a final line with text', () => {
