@@ -1,8 +1,8 @@
 // Disk bytes per composer turn in the built workbench against the loopback model stand-in: one conversation of
 // one-answer turns sent from the composer, the data directory and the workspace measured before and after turns
 // 4..N (the first turns create files once), and the growth per turn listed by file, largest first, with the chat
-// trace's lines apart (their count and mean size per copy). The same run's reference is the reply text itself: the
-// bytes a turn has to keep at the least.
+// trace's lines apart (their count and mean size per copy, their fields' sizes and what a line holds more than once).
+// The same run's reference is the reply text itself: the bytes a turn has to keep at the least.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -29,6 +29,32 @@ function sizes(root: string, out = new Map<string, number>(), base = root): Map<
 }
 
 const traceLines = (path: string) => readFileSync(path, 'utf8').split('\n').filter(Boolean);
+
+/**
+ * What a line holds more than once: each value of 40 B or more (as JSON) found at several places in the line, with
+ * its places and the bytes of its copies after the first. A repeat inside a larger repeat counts with the larger one;
+ * its copies elsewhere count on their own.
+ */
+function repeatsInLine(record: unknown): Array<{ paths: string[]; extra: number }> {
+  const places = new Map<string, string[]>();
+  const walk = (value: unknown, path: string) => {
+    const text = JSON.stringify(value) ?? '';
+    if (Buffer.byteLength(text, 'utf8') >= 40) places.set(text, [...(places.get(text) ?? []), path]);
+    if (Array.isArray(value)) value.forEach((item, index) => walk(item, `${path}[${index}]`));
+    else if (value && typeof value === 'object') for (const [key, item] of Object.entries(value)) walk(item, path ? `${path}.${key}` : key);
+  };
+  walk(record, '');
+  const covered: string[] = [];
+  const inside = (path: string) => covered.some((outer) => path === outer || path.startsWith(`${outer}.`) || path.startsWith(`${outer}[`));
+  const out: Array<{ paths: string[]; extra: number }> = [];
+  for (const [text, paths] of [...places].filter(([, list]) => list.length > 1).sort((a, b) => b[0].length - a[0].length)) {
+    const fresh = paths.filter((path) => !inside(path));
+    const copies = fresh.length === paths.length ? fresh.length - 1 : fresh.length;
+    if (copies > 0) out.push({ paths: fresh, extra: copies * Buffer.byteLength(text, 'utf8') });
+    covered.push(...paths);
+  }
+  return out;
+}
 
 async function main() {
   requireBuiltEntry();
@@ -67,6 +93,7 @@ async function main() {
       const byEvent = new Map<string, number[]>();
       // Where a line's bytes go: the mean size of each top-level field, by the line's event.
       const fields = new Map<string, Map<string, number>>();
+      const repeats = new Map<string, Map<string, number>>();
       for (const line of lines) {
         let record: Record<string, unknown> = {};
         try { record = JSON.parse(line) as Record<string, unknown>; } catch { /* a torn line counts as unknown */ }
@@ -77,6 +104,12 @@ async function main() {
         const envelope = record.traceEnvelope && typeof record.traceEnvelope === 'object' ? (record.traceEnvelope as Record<string, unknown>) : {};
         for (const [key, value] of Object.entries(envelope)) sums.set(`traceEnvelope.${key}`, (sums.get(`traceEnvelope.${key}`) ?? 0) + Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8'));
         fields.set(event, sums);
+        const repeated = repeats.get(event) ?? new Map<string, number>();
+        for (const { paths, extra } of repeatsInLine(record)) {
+          const key = [...new Set(paths.map((path) => path.replace(/\[\d+\]/g, '[]')))].join(' + ');
+          repeated.set(key, (repeated.get(key) ?? 0) + extra);
+        }
+        repeats.set(event, repeated);
       }
       const shown = [...byEvent].map(([event, list]) => `${event} ${list.length}× ${Math.round(list.reduce((a, b) => a + b, 0) / list.length)} B`).join(', ');
       console.log(`\nchat trace ${trace}: ${(perTurn / 1024).toFixed(1)} KB per turn; lines ${shown}`);
@@ -84,6 +117,9 @@ async function main() {
         const count = byEvent.get(event)?.length ?? 1;
         const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([key, bytes]) => `${key} ${Math.round(bytes / count)} B`).join(', ');
         console.log(`  ${event}: ${top}`);
+        const repeated = [...(repeats.get(event) ?? [])].sort((a, b) => b[1] - a[1]);
+        const extra = repeated.reduce((sum, [, bytes]) => sum + bytes, 0);
+        if (extra) console.log(`    held twice or more in a line: ${Math.round(extra / count)} B, of which ${repeated.slice(0, 3).map(([key, bytes]) => `${Math.round(bytes / count)} B for a value found at ${key}`).join('; ')}`);
       }
     }
   } finally {
