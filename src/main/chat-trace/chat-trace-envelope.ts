@@ -2,6 +2,7 @@
 // Raw runtime events move into the envelope's events, so a persisted line never repeats them.
 import { isDeepStrictEqual } from 'node:util';
 import { firstText as first } from '@kernel/common/values';
+import { compactText } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { buildZeqFinalAnswerCompletedEventIdentity } from '@kernel/query-loop/runtimeEventRuntime';
 import { buildZeqTerminalStateProjectedProjection } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -13,6 +14,9 @@ import { ASSISTANT_CHAT_TRACE_SOURCE } from './chat-trace';
 const RUNTIME_EVENT_CONTRACT = 'zeq-runtime-event/v1';
 const GREETING_SOURCE_KIND = 'interactive-greeting-fast-path';
 const WALL_CLOCK_REF = 'assistant-chat.progress-relay-wall-clock';
+/** The envelope's own cap for a payload's final text, and the longest preview of it that a reader takes. */
+const STORED_FINAL_TEXT_CAP = 20_000;
+const ANSWER_EVENT_PREVIEW_CAP = 640;
 
 export type BuildZeqAgentTraceEnvelope = (input: Record<string, unknown>) => Record<string, unknown>;
 
@@ -176,9 +180,11 @@ const repeats = (copy: unknown, kept: unknown): boolean => copy !== undefined &&
  * final line, written to two files every turn). The line keeps each once where its readers look: the flags in the
  * runtime block (the audit reads the reasoning flags there), signals and confidence in the input block (the audit
  * checklist counts the signals there), and the source refs in the context metrics (the replay readiness takes them
- * from there or from a projection record alike). A copy that differs from the kept one stays.
+ * from there or from a projection record alike). A final line's answer stands whole in its own `finalText`; the
+ * answer event keeps the longest preview any reader takes of it (the replay scene pack's 640 characters; the audit and
+ * its checklist take less). A copy that differs from the kept one stays.
  */
-export function compactTraceEnvelopeForLine(envelope: Record<string, unknown>): Record<string, unknown> {
+export function compactTraceEnvelopeForLine(envelope: Record<string, unknown>, lineFinalText = ''): Record<string, unknown> {
   const runtime = asRecord(envelope.runtime);
   const input = asRecord(envelope.input);
   const flags = asRecord(runtime.runtimeFlags);
@@ -198,10 +204,18 @@ export function compactTraceEnvelopeForLine(envelope: Record<string, unknown>): 
     const { sourceRefs: _inTheContextMetrics, ...rest } = payload;
     return { ...asRecord(record), payload: rest };
   });
+  const wholeAnswer = lineFinalText.trim() ? compactText(lineFinalText, STORED_FINAL_TEXT_CAP) : '';
+  const events = Array.isArray(envelope.events) ? envelope.events : null;
+  const compactEvents = events?.map((event) => {
+    const payload = asRecord(asRecord(event).payload);
+    if (asRecord(event).type !== 'final_answer_completed' || !wholeAnswer || payload.finalText !== wholeAnswer) return event;
+    return { ...asRecord(event), payload: { ...payload, finalText: compactText(wholeAnswer, ANSWER_EVENT_PREVIEW_CAP) } };
+  });
   return {
     ...envelope,
     ...(isPlainRecord(envelope.runtime) ? { runtime: compactRuntime } : {}),
     ...(isPlainRecord(envelope.input) ? { input: compactInput } : {}),
+    ...(compactEvents ? { events: compactEvents } : {}),
     ...(compactRecords ? { evidence: { ...evidence, runtimeEvidence: compactRecords } } : {}),
   };
 }
@@ -287,7 +301,7 @@ export function decorateAssistantChatTraceEntryWithEnvelope(entry: unknown, opti
       sessionEnvelope: recordOrNull(snapshot.sessionEnvelope),
       events,
     });
-    return { ...line, traceEnvelope: isPlainRecord(envelope) ? compactTraceEnvelopeForLine(envelope) : envelope };
+    return { ...line, traceEnvelope: isPlainRecord(envelope) ? compactTraceEnvelopeForLine(envelope, kind === 'final' && typeof entry.finalText === 'string' ? entry.finalText : '') : envelope };
   } catch {
     // A cyclic or too deep value defeats the redaction; the line still keeps its events, made cloneable.
     return events.length ? { ...line, runtimeEvents: sanitizeIpcPayload(events) } : line;

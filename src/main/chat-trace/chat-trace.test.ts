@@ -10,6 +10,7 @@ import { buildZeqAgentTraceEnvelope, validateZeqAgentTraceEnvelope } from '@kern
 import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 import { buildZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
+import { buildZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackRuntime';
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
@@ -302,6 +303,28 @@ describe('envelope decoration', () => {
     const current = await diagnose('now.jsonl', kept);
     expect(current).toEqual(await diagnose('before.jsonl', whole));
     expect(current.summaryLine).toBe('assistant chat trace envelope ready · verdict=completed · request=req-9 · spec=spec-1 · tokens=15 · durationMs=1200');
+  });
+
+  it('keeps a long answer whole on the final line, and its answer event as long as any reader reads it', () => {
+    const answer = `第一段：${'分片索引与导出记录逐条比对一致。'.repeat(60)}\n\n第二段：无需再改。`;
+    let whole: Record<string, any> = {};
+    const line = decorateAssistantChatTraceEntryWithEnvelope({ timestamp: '2026-05-01T08:00:00.005Z', event: 'final', status: 'success', finalText: answer }, {
+      requestId: 'req-9', payload: { issue: 'check it' }, buildZeqAgentTraceEnvelope: (input) => (whole = buildZeqAgentTraceEnvelope(input) as Record<string, any>),
+    }) as Record<string, any>;
+    const [event] = line.traceEnvelope.events;
+    expect(line.finalText).toBe(answer);
+    expect(event.eventId).toBe(whole.events[0].eventId);
+    expect(event.payload.finalText).toHaveLength(640);
+    expect(whole.events[0].payload.finalText.length).toBeGreaterThan(900);
+    const readers = (envelope: unknown) => ({
+      result: (buildZeqAgentAuditChecklist({ traceEnvelope: envelope, generatedAt: 0 }) as Record<string, any>).resultEffect,
+      replayEvents: (buildZeqAgentReplayScenePack({ traceEnvelope: envelope, createdAt: 0 }) as Record<string, any>).trace.envelope.events,
+      verdict: (envelope as Record<string, any>).verdict,
+    });
+    expect(readers(line.traceEnvelope)).toEqual(readers(whole));
+    // A progress line's answer event is the only copy its line holds: it stays whole.
+    const progress = decorateAssistantChatTraceEntryWithEnvelope({ event: 'progress', runtimeEvents: [{ kind: 'final_answer_completed', turnId: 'req-9::turn-1', finalText: answer }] }, { requestId: 'req-9' }) as Record<string, any>;
+    expect(progress.traceEnvelope.events[0].payload.finalText).toBe(whole.events[0].payload.finalText);
   });
 
   it.each<[string, Record<string, unknown>, (kept: Record<string, any>) => unknown, unknown]>([
