@@ -3,7 +3,7 @@
 // 4..N (the first turns create files once), and the growth per turn listed by file, largest first, with the chat
 // trace's lines apart (their count and mean size per copy, their fields' sizes and what a line holds more than once).
 // The same run's reference is the reply text itself: the bytes a turn has to keep at the least.
-// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts [--long]
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
@@ -14,6 +14,10 @@ import { answerOf, openComposerBenchWorkbench } from './composer-conversation';
 
 const WARM = sized(3, 1);
 const MEASURED = sized(10, 2);
+// With --long each answer is about a thousand characters, streamed as the model streams it: a turn then writes its
+// answer's previews and copies, which the one-line answer hides.
+const LONG = process.argv.includes('--long');
+const replyOf = (turn: number) => (LONG ? `${answerOf(turn)}核对明细：${'分片索引与导出记录逐条比对一致，未见缺失或重复。'.repeat(40)}` : answerOf(turn));
 
 /** Every regular file under a root with its size; links are not followed. */
 function sizes(root: string, out = new Map<string, number>(), base = root): Map<string, number> {
@@ -60,7 +64,7 @@ async function main() {
   requireBuiltEntry();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-bytes-');
   const sendTurn = async (turn: number) => {
-    model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+    model.enqueue({ kind: 'text', text: replyOf(turn) }, 'chat');
     await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
     await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
     await page.getByTestId('assistant-send').click();
@@ -82,7 +86,7 @@ async function main() {
     const after = sizes(base);
     const growth = [...after].map(([path, size]) => [path, size - (before.get(path) ?? 0)] as const).filter(([, bytes]) => bytes !== 0).sort((a, b) => b[1] - a[1]);
     const total = growth.reduce((sum, [, bytes]) => sum + bytes, 0);
-    const replyBytes = Buffer.byteLength(answerOf(WARM + 1), 'utf8');
+    const replyBytes = Buffer.byteLength(replyOf(WARM + 1), 'utf8');
     console.log(`Disk bytes per composer turn (${MEASURED} turns after ${WARM} warm ones), reference: the reply itself ${replyBytes} B\n`);
     console.log(`total  ${(total / MEASURED / 1024).toFixed(1)} KB per turn`);
     for (const [path, bytes] of growth.slice(0, 12)) console.log(`${(bytes / MEASURED / 1024).toFixed(1).padStart(7)} KB  ${path}`);
