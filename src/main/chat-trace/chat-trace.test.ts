@@ -11,6 +11,7 @@ import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOpt
 import { buildZeqAeoOptimizationMeasurement } from '@kernel/observability/aeoOptimizationMeasurementRuntime';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackRuntime';
+import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
@@ -303,6 +304,17 @@ describe('envelope decoration', () => {
     const current = await diagnose('now.jsonl', kept);
     expect(current).toEqual(await diagnose('before.jsonl', whole));
     expect(current.summaryLine).toBe('assistant chat trace envelope ready · verdict=completed · request=req-9 · spec=spec-1 · tokens=15 · durationMs=1200');
+    // So does the interaction audit, which reads a line's every field and its envelope's checklist and suggestions.
+    const audit = (envelope: unknown) => {
+      const content = `${JSON.stringify({ ...line, traceEnvelope: envelope })}\n`;
+      const { records, aeoAggregate } = buildMaintenanceInteractionAudit([{ scope: 'workspace', path: '/w/t.jsonl', exists: true, size: content.length, mtimeMs: 1, content }], {}, {
+        buildAuditChecklist: (traceEnvelope) => ({ ...buildZeqAgentAuditChecklist({ traceEnvelope, generatedAt: now() }) }),
+        buildAeoSuggestions: (traceEnvelope) => buildZeqAeoOptimizationSuggestions({ traceEnvelope, now }) as never,
+      }, () => new Date(now()));
+      return { records: records.map(({ raw: _line, ...record }) => record), aeoAggregate };
+    };
+    expect(audit(kept)).toEqual(audit(whole));
+    expect(audit(kept).records).toMatchObject([{ requestId: 'req-9', modelId: 'm1', reasoningEffective: 'high', totalTokens: 15, selectedRoute: 'llm' }]);
   });
 
   it('keeps a long answer whole on the final line, and its answer event as long as any reader reads it', () => {
