@@ -36,3 +36,13 @@ describe('diagram drawings', () => {
     expect(out).not.toMatch(/onclick|javascript:|<script|foreignObject|<a /);
   });
 });
+
+describe('the two allow-lists side by side', () => {
+  it('a drawing sanitised between two documents leaves each its own list', () => {
+    const styled = '<style>p{color:red}</style><p>t</p>';
+    expect(sanitizeRenderedHtml(styled)).toBe('<p>t</p>');
+    expect(sanitizeDiagramSvg('<svg xmlns="http://www.w3.org/2000/svg"><style>.a{}</style><a href="x"><text>y</text></a></svg>')).not.toMatch(/<a |href/);
+    expect(sanitizeRenderedHtml(`${styled}<svg><circle r="1"/></svg>`)).toBe('<p>t</p>');
+    expect(sanitizeDiagramSvg('<svg xmlns="http://www.w3.org/2000/svg"><style>.a{}</style></svg>')).toContain('<style>');
+  });
+});

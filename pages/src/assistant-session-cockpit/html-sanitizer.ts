@@ -1,7 +1,7 @@
 // The allow-list sanitiser that every rendered document and every diagram drawing passes before it reaches the
 // page. The renderer already escapes what it writes; this is the second wall, so that a fault in a renderer
 // rule (or a diagram library) cannot put a script, an event handler or a foreign address into the cockpit.
-import createDOMPurify, { type DOMPurify, type Config } from 'dompurify';
+import createDOMPurify, { type DOMPurify, type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { isAllowedImageAddress, isAllowedLinkAddress } from './address-scheme';
 
 const DOCUMENT_TAGS = [
@@ -31,38 +31,48 @@ const DIAGRAM_CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
 };
 
-let purifier: DOMPurify | null | undefined;
+// One purifier per allow-list, its configuration set once: a configuration handed to each call is parsed again on
+// each call (the tag and attribute sets rebuilt), and a reply is sanitised several times while it streams in.
+const purifiers = new Map<Config, DOMPurify | null>();
 
-function getPurifier(): DOMPurify | null {
-  if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
+function getPurifier(config: Config): DOMPurify | null {
+  const held = purifiers.get(config);
+  if (held !== undefined) return held;
+  if (typeof window === 'undefined') return null;
   const instance = createDOMPurify(window);
-  if (!instance.isSupported) return (purifier = null);
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    const name = data.attrName;
-    if (name.startsWith('data-')) {
-      data.forceKeepAttr = KEPT_DATA_ATTR.test(name) && !/[<>"'`]/.test(data.attrValue) ? true : undefined;
-      if (!data.forceKeepAttr) data.keepAttr = false;
-      return;
-    }
-    // Diagram drawings keep their own classes and styles (scoped to the drawing by its id).
-    if ((node as Element).namespaceURI === 'http://www.w3.org/2000/svg') return;
-    if (name === 'href' || name === 'src') {
-      // The renderer's own address rule decides (anchors, paths, http(s) links; image data, blob and local
-      // images), on the address with its escapes undone; the library's default would also drop drive paths.
-      const allowed = name === 'href' ? isAllowedLinkAddress(data.attrValue) : isAllowedImageAddress(data.attrValue);
-      data.forceKeepAttr = allowed ? true : undefined;
-      data.keepAttr = allowed;
-    } else if (name === 'class') {
-      data.attrValue = data.attrValue.split(/\s+/).filter((token) => CLASS_TOKEN.test(token)).join(' ');
-      if (!data.attrValue) data.keepAttr = false;
-    } else if (name === 'style') {
-      data.keepAttr = LIST_DEPTH_STYLE.test(data.attrValue.replace(/\s+/g, ''));
-    } else if (name === 'type') {
-      data.keepAttr = data.attrValue === 'checkbox' || data.attrValue === 'button';
-    }
-  });
-  return (purifier = instance);
+  if (!instance.isSupported) {
+    purifiers.set(config, null);
+    return null;
+  }
+  instance.setConfig(config);
+  instance.addHook('uponSanitizeAttribute', keepAllowedAttribute);
+  purifiers.set(config, instance);
+  return instance;
+}
+
+function keepAllowedAttribute(node: Element, data: UponSanitizeAttributeHookEvent) {
+  const name = data.attrName;
+  if (name.startsWith('data-')) {
+    data.forceKeepAttr = KEPT_DATA_ATTR.test(name) && !/[<>"'`]/.test(data.attrValue) ? true : undefined;
+    if (!data.forceKeepAttr) data.keepAttr = false;
+    return;
+  }
+  // Diagram drawings keep their own classes and styles (scoped to the drawing by its id).
+  if (node.namespaceURI === 'http://www.w3.org/2000/svg') return;
+  if (name === 'href' || name === 'src') {
+    // The renderer's own address rule decides (anchors, paths, http(s) links; image data, blob and local
+    // images), on the address with its escapes undone; the library's default would also drop drive paths.
+    const allowed = name === 'href' ? isAllowedLinkAddress(data.attrValue) : isAllowedImageAddress(data.attrValue);
+    data.forceKeepAttr = allowed ? true : undefined;
+    data.keepAttr = allowed;
+  } else if (name === 'class') {
+    data.attrValue = data.attrValue.split(/\s+/).filter((token) => CLASS_TOKEN.test(token)).join(' ');
+    if (!data.attrValue) data.keepAttr = false;
+  } else if (name === 'style') {
+    data.keepAttr = LIST_DEPTH_STYLE.test(data.attrValue.replace(/\s+/g, ''));
+  } else if (name === 'type') {
+    data.keepAttr = data.attrValue === 'checkbox' || data.attrValue === 'button';
+  }
 }
 
 const sanitizedCache = new Map<string, string>();
@@ -75,9 +85,9 @@ const CACHE_LIMIT = 400;
 export function sanitizeRenderedHtml(html: string): string {
   const hit = sanitizedCache.get(html);
   if (hit !== undefined) return hit;
-  const instance = getPurifier();
+  const instance = getPurifier(DOCUMENT_CONFIG);
   if (!instance) return '';
-  const clean = String(instance.sanitize(html, DOCUMENT_CONFIG));
+  const clean = String(instance.sanitize(html));
   sanitizedCache.set(html, clean);
   if (sanitizedCache.size > CACHE_LIMIT) sanitizedCache.delete(sanitizedCache.keys().next().value as string);
   return clean;
@@ -85,7 +95,7 @@ export function sanitizeRenderedHtml(html: string): string {
 
 /** A diagram drawing as SVG with no script, handler, link or embedded HTML left in it. */
 export function sanitizeDiagramSvg(svg: string): string {
-  const instance = getPurifier();
+  const instance = getPurifier(DIAGRAM_CONFIG);
   if (!instance) return '';
-  return String(instance.sanitize(svg, DIAGRAM_CONFIG));
+  return String(instance.sanitize(svg));
 }
