@@ -57,13 +57,13 @@ function coalescerRun() {
 }
 
 function upsertRun() {
-  console.log('\ntask-meta upsert (a new map per write, as the store keeps it):');
+  console.log('\ntask-meta upsert (a new record per write, in the one map):');
   console.log('  requests held | µs per upsert');
   // The first round warms the engine up and is not shown.
   let warmedUp = QUICK;
   for (const held of sized([50, 50, 200, 1_000], [50])) {
-    let map: ReadonlyMap<string, TaskMetaRecord> = new Map(Array.from({ length: held }, (_, i) => [`req-${i}`, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['x'.repeat(200)] }]));
-    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map, setTaskMetaRecord: (next) => { map = next; } });
+    const map = new Map<string, TaskMetaRecord>(Array.from({ length: held }, (_, i) => [`req-${i}`, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['x'.repeat(200)] }]));
+    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map });
     const rounds = sized(2_000, 200);
     const started = performance.now();
     for (let i = 0; i < rounds; i += 1) store.upsertTaskMetaRecord(`req-${i % held}`, { feedbackExecutionStatus: 'streaming', feedbackResponseLines: ['x'.repeat(200 + i)] });

@@ -160,9 +160,9 @@ describe('final-answer readers and write intent', () => {
 
 describe('task meta store', () => {
   const make = (initial: Array<[string, TaskMetaRecord]> = []) => {
-    let map: ReadonlyMap<string, TaskMetaRecord> = new Map(initial);
+    const map = new Map(initial);
     const persisted = { count: 0 };
-    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map, setTaskMetaRecord: (next) => { map = next; }, schedulePersistAssistantTaskStream: () => { persisted.count += 1; }, maxTaskInputs: 2 });
+    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => map, schedulePersistAssistantTaskStream: () => { persisted.count += 1; }, maxTaskInputs: 2 });
     return { store, get: () => map, persisted };
   };
   const long = 'a full sentence that the reply already shows to the user, long enough to count';
@@ -176,10 +176,13 @@ describe('task meta store', () => {
   ])('%s is accepted: %s', (_name, existing, patch, accepted) => {
     const { store, get, persisted } = make([['r1', existing]]);
     const before = get();
+    const record = before.get('r1');
     expect(store.upsertTaskMetaRecord('r1', patch)).toBe(accepted);
-    expect(get() === before).toBe(!accepted);
+    // The map stays; an accepted patch puts a new record in, the one before left as it was.
+    expect(get()).toBe(before);
+    expect(get().get('r1') === record).toBe(!accepted);
     expect(persisted.count).toBe(accepted ? 1 : 0);
-    if (accepted) expect(before.get('r1')).toEqual(existing);
+    if (accepted) expect(record).toEqual(existing);
   });
 
   it('drops the earliest input beyond the bound and keeps the place of one remembered again', () => {
@@ -193,7 +196,7 @@ describe('task meta store', () => {
 
   it('keeps a request scope from the event, its task record and the scope before, an empty value counting as given', () => {
     const scopes = new Map();
-    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => new Map(), setTaskMetaRecord: () => {}, requestTaskScopes: scopes, maxRequestTaskScopes: 2, normalizeTaskScopeToken: (t) => (typeof t === 'string' ? t.trim().toLowerCase() : '') });
+    const store = createTaskMetaRecordStore({ getTaskMetaRecord: () => new Map(), requestTaskScopes: scopes, maxRequestTaskScopes: 2, normalizeTaskScopeToken: (t) => (typeof t === 'string' ? t.trim().toLowerCase() : '') });
     store.upsertRequestTaskScope('r1', '/s', { sceneId: 'Scene-A', task: { spec_id: 'SPEC-1', task_ref: ' T1 ', session_id: 's-1' } });
     store.upsertRequestTaskScope('r1', '', { specId: '', task: {} });
     expect(scopes.get('r1')).toEqual({ sessionPath: '/s', sessionId: 's-1', sceneId: 'scene-a', specId: '', taskRef: 'T1' });

@@ -238,8 +238,8 @@ export function isStreamingRegression(existing: Rec, patch: Rec): boolean {
 }
 
 export interface TaskMetaRecordStoreOptions {
-  getTaskMetaRecord: () => ReadonlyMap<string, TaskMetaRecord>;
-  setTaskMetaRecord: (next: Map<string, TaskMetaRecord>) => void;
+  /** The records by request id, written here in place (the owner may put a new map in its stead). */
+  getTaskMetaRecord: () => Map<string, TaskMetaRecord>;
   schedulePersistAssistantTaskStream?: () => void;
   taskInputs?: Map<string, string>;
   maxTaskInputs?: number;
@@ -272,9 +272,9 @@ export function createTaskMetaRecordStore(options: TaskMetaRecordStoreOptions) {
     const current = options.getTaskMetaRecord();
     const existing = current.get(requestId) ?? {};
     if (isStreamingRegression(existing, patch)) return false;
-    const next = new Map(current);
-    next.set(requestId, { ...existing, ...patch });
-    options.setTaskMetaRecord(next);
+    // The request's record is replaced and the map kept: its readers tell a changed request by its record, and a
+    // copy of every request's record on each progress line would grow with the conversation.
+    current.set(requestId, { ...existing, ...patch });
     persist();
     return true;
   }

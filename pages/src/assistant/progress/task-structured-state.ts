@@ -67,8 +67,6 @@ export interface TaskFileChangeRecord {
 export interface TaskStreamRequestEntry {
   version: number;
   requestId: string;
-  /** The request's flow lines, in the order they came (the index's runs say how they interleave with others'). */
-  taskFlowItems?: unknown;
   taskFileChanges?: unknown;
   taskCommandRecords?: unknown;
   taskErrorRecords?: unknown;
@@ -395,7 +393,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     listedIds = requestIds;
   }
 
-  /** The entry's JSON with its items joined from their texts: what serialising it with `taskFlowItems` gives. */
+  /**
+   * The entry's JSON with the request's flow lines added as `taskFlowItems`, in the order they came (the index's runs
+   * say how they interleave with other requests'), joined from their texts.
+   */
   function entryText(entry: TaskStreamRequestEntry, items: readonly StoredItem[]): string {
     const head = JSON.stringify(entry);
     return `${head.slice(0, -1)},"taskFlowItems":[${items.map((stored) => stored.text).join(',')}]}`;

@@ -72,7 +72,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     files: {} as Rec,
     commands: {} as Rec,
     errors: {} as Rec,
-    meta: new Map<string, TaskMetaRecord>() as ReadonlyMap<string, TaskMetaRecord>,
+    meta: new Map<string, TaskMetaRecord>(),
     counts: new Map<string, number>(),
     refs: new Map<string, string>(),
     inputs: new Map<string, string>(),
@@ -102,7 +102,6 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   const schedulePersist = () => taskStore.schedulePersistAssistantTaskStream();
   const metaStore = createTaskMetaRecordStore({
     getTaskMetaRecord: () => task.meta,
-    setTaskMetaRecord: (next) => { task.meta = next; },
     schedulePersistAssistantTaskStream: schedulePersist,
     taskInputs: task.inputs,
     maxTaskInputs: TASK_STREAM_MAX_ITEMS,
