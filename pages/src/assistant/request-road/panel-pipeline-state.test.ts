@@ -33,4 +33,34 @@ describe('a request view refreshed from its task state', () => {
     expect(shown.records.changes?.map((change) => change.path)).toEqual(['src/a.ts', 'src/b.ts']);
     expect(shown.log).toBe(log);
   });
+
+  it('takes in a step changed in place, a new step and new sub-goals, each on the next refresh', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    pipeline.state.requests = [view('r1')];
+    const step = flowItem('r1', 'f1', '读取文件');
+    pipeline.task.items = [step];
+    pipeline.refreshLog('r1');
+    const shown = pipeline.viewOf('r1')!;
+    step.detail = 'src/a.ts 已读';
+    pipeline.refreshLog('r1');
+    expect(shown.log.map((line) => line.text)).toEqual(['读取文件 · src/a.ts 已读']);
+    pipeline.task.items.push(flowItem('r1', 'f2', '修改文件'));
+    pipeline.refreshLog('r1');
+    expect(shown.log.map((line) => line.text)).toEqual(['读取文件 · src/a.ts 已读', '修改文件 · 修改文件 详情']);
+    pipeline.task.meta.set('r1', { subGoals: ['先读', 3, '再改'] });
+    pipeline.refreshLog('r1');
+    expect(shown.subGoals).toEqual(['先读', '再改']);
+  });
+});
+
+describe('the queue of live requests', () => {
+  it('dates each item by the newest flow item of its own request', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    const at = (requestId: string, id: string, createdAt: number) => ({ ...flowItem(requestId, id, id), createdAt });
+    pipeline.task.items = [at('settled', 's1', 50), at('run', 'r1', 10), at('wait', 'w1', 30), at('run', 'r2', 20), at('settled', 's2', 90)];
+    pipeline.lists.active = [{ id: 'run', issue: 'run', sessionPath: 'session-a', createdAt: 1 } as never];
+    pipeline.lists.queued = [{ id: 'wait', issue: 'wait', sessionPath: 'session-a', createdAt: 2 } as never, { id: 'fresh', issue: 'fresh', sessionPath: 'session-a', createdAt: 3 } as never];
+    pipeline.refreshQueue();
+    expect(pipeline.state.queueItems.map((item) => [item.id, item.status, item.updatedAt])).toEqual([['run', 'running', 20], ['wait', 'queued', 30], ['fresh', 'queued', 3]]);
+  });
 });

@@ -169,40 +169,69 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     pushTaskFlow: ((request: ExecutorRequest, status: TaskFlowStatus, title: string, detail: string) => pushTaskFlow(request, status, title, detail)) as never,
   });
 
+  // What each view's records, sub-goals and log were last made from. A request's progress lines come by the dozen
+  // and most change none of them: such a line builds no new lists only to find them equal to the ones shown.
+  interface LogSources { commands: readonly unknown[]; files: readonly unknown[]; errors: readonly unknown[]; goals: unknown; items: readonly TaskFlowItem[]; lines: readonly LogLine[] }
+  const logSources = new WeakMap<object, LogSources>();
+  const sameList = (a: readonly unknown[], b: readonly unknown[]) => a === b || (a.length === 0 && b.length === 0);
+
   function refreshLog(requestId: string) {
     const view = viewOf(requestId);
     if (!view) return;
-    const records: PanelRequestView['records'] = {
-      commands: taskViews.taskBlockCommandRecords(requestId).map(describeCommandRecord),
-      // The commands with their folder, exit code and output, for the reply's command cards.
-      commandResults: taskViews.taskBlockCommandRecords(requestId),
-      files: taskViews.taskBlockFileChanges(requestId).map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
-      // Kept with the task stream, so the reply's file cards come back after a reload.
-      changes: taskViews.taskBlockFileChanges(requestId).map((record) => ({ path: record.path, code: record.code, ...(record.kind !== 'unknown' ? { kind: record.kind } : {}), previousPath: record.previousPath })),
-      // A lost model connection is one line however many attempts reported it.
-      errors: [...new Set(taskViews.taskBlockErrorRecords(requestId).map((record) => describeModelConnectionFailure(record.message)?.line ?? record.message))],
-    };
-    // Each list is kept while it holds the same values: most progress records change none of them, and a new list
-    // would draw again everything that shows the request (its card, its reply's cards, the board).
-    const held = toRaw(view.records) as Record<string, unknown>;
-    if ((Object.keys(records) as Array<keyof typeof records>).some((key) => !sameInputValues(held[key], records[key]))) view.records = records;
+    const held = logSources.get(toRaw(view));
+    const commands = taskViews.taskBlockCommandRecords(requestId);
+    const files = taskViews.taskBlockFileChanges(requestId);
+    const errors = taskViews.taskBlockErrorRecords(requestId);
+    if (!held || !sameList(held.commands, commands) || !sameList(held.files, files) || !sameList(held.errors, errors)) {
+      const records: PanelRequestView['records'] = {
+        commands: commands.map(describeCommandRecord),
+        // The commands with their folder, exit code and output, for the reply's command cards.
+        commandResults: commands,
+        files: files.map((record) => `${record.code} ${record.path}${record.line ? `:${record.line}` : ''}`),
+        // Kept with the task stream, so the reply's file cards come back after a reload.
+        changes: files.map((record) => ({ path: record.path, code: record.code, ...(record.kind !== 'unknown' ? { kind: record.kind } : {}), previousPath: record.previousPath })),
+        // A lost model connection is one line however many attempts reported it.
+        errors: [...new Set(errors.map((record) => describeModelConnectionFailure(record.message)?.line ?? record.message))],
+      };
+      // Each list is kept while it holds the same values: a new list would draw again everything that shows the
+      // request (its card, its reply's cards, the board).
+      const shown = toRaw(view.records) as Record<string, unknown>;
+      if ((Object.keys(records) as Array<keyof typeof records>).some((key) => !sameInputValues(shown[key], records[key]))) view.records = records;
+    }
     const goals = task.meta.get(requestId)?.subGoals;
-    const subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
-    if (!sameInputValues(toRaw(view.subGoals), subGoals)) view.subGoals = subGoals;
-    // The request's log as the user reads it: no configuration echoes, and a runtime status line once however it
-    // is decorated (the panel's own lines, such as one receipt per plan item, all stay); a runtime-entry line is
-    // labelled by its stage.
-    const seen = new Set<string>();
-    const log = taskViews.taskFlowItemsByRequestId(requestId).flatMap((item) => {
-      const line = logLineOf(item);
-      if (line.meta) return [];
-      if (line.keys.length) {
-        if (line.keys.some((key) => seen.has(key))) return [];
-        line.keys.forEach((key) => seen.add(key));
+    if (!held || held.goals !== goals) {
+      const subGoals = Array.isArray(goals) ? goals.filter((goal): goal is string => typeof goal === 'string') : [];
+      if (!sameInputValues(toRaw(view.subGoals), subGoals)) view.subGoals = subGoals;
+    }
+    const items = taskViews.taskFlowItemsByRequestId(requestId);
+    let lines = held && held.items.length === items.length ? held.lines : null;
+    for (let i = 0; i < items.length && lines; i += 1) if (logLineOf(items[i]) !== lines[i]) lines = null;
+    if (!lines) {
+      lines = items.map(logLineOf);
+      // The request's log as the user reads it: no configuration echoes, and a runtime status line once however it
+      // is decorated (the panel's own lines, such as one receipt per plan item, all stay); a runtime-entry line is
+      // labelled by its stage.
+      const seen = new Set<string>();
+      const log: PanelLogLine[] = [];
+      for (const line of lines) {
+        if (line.meta) continue;
+        if (line.keys.length) {
+          if (line.keys.some((key) => seen.has(key))) continue;
+          line.keys.forEach((key) => seen.add(key));
+        }
+        log.push(line.entry);
       }
-      return [line.entry];
-    });
-    if (!sameInputValues(toRaw(view.log), log)) view.log = log;
+      if (!sameInputValues(toRaw(view.log), log)) view.log = log;
+    }
+    if (!held) logSources.set(toRaw(view), { commands, files, errors, goals, items, lines });
+    else {
+      held.commands = commands;
+      held.files = files;
+      held.errors = errors;
+      held.goals = goals;
+      held.items = items;
+      held.lines = lines;
+    }
   }
 
   // A log line's rules (configuration echo, status keys, phase and label) run once per line and text: a running
@@ -225,7 +254,9 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   }
 
   function refreshQueue() {
-    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as Rec[], queuedRequests: lists.queued as unknown as Rec[], taskMetaByRequestId: task.meta, taskFlowItems: task.items, limit: 8 });
+    // Each queue item reads the times of its own request's flow items: those of the live requests, not the whole flow.
+    const taskFlowItems = [...lists.active, ...lists.queued].flatMap((request) => taskViews.taskFlowItemsByRequestId(request.id));
+    state.queueItems = listRequestQueueItems({ activeRequests: lists.active as unknown as Rec[], queuedRequests: lists.queued as unknown as Rec[], taskMetaByRequestId: task.meta, taskFlowItems, limit: 8 });
   }
 
   function pushTaskFlowBySession(sessionPath: string, requestId: string, status: TaskFlowStatus, title: string, detail: string, source: 'progress' | 'local') {
