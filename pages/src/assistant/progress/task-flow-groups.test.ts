@@ -55,6 +55,7 @@ const SCENARIO: Step[] = [
   { name: 'the task state puts a trimmed list in place', apply: (w) => { w.max = 20; w.items = w.items.slice(3); } },
   { name: 'a request without id and a blank one add nothing', kept: ['r1', 'r3', 'r4'], apply: (w) => { w.items.push(item('', 13_000), item('  ', 13_100)); } },
   { name: 'the flow is cleared', apply: (w) => { w.items = []; } },
+  { name: 'a request of the cleared flow comes back beside a new one', apply: (w) => { w.items.push(item('r1', 14_000), item('r6', 14_100)); } },
 ];
 
 describe('task flow groups', () => {

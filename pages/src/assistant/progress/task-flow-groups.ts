@@ -22,6 +22,45 @@ export function createTaskFlowGrouper() {
   // By request id in order of first appearance; an item's position in the list orders ties.
   let groups = new Map<string, Group>();
   const sessionViews = new Map<string, SessionView>();
+  // Bumped whenever the groups change. The session's ranking is kept until then (the board asks for it on every tick
+  // of its clock), and then brought up to date in place: a new line moves one request, the others keep their entries.
+  let revision = 0;
+  interface Ranked { id: string; view: SessionView }
+  const ranking = { revision: -1, sessionPath: '', ranked: [] as Ranked[], byId: new Map<string, Ranked>() };
+  const newestFirst = (a: Ranked, b: Ranked) => b.view.items[b.view.items.length - 1].createdAt - a.view.items[a.view.items.length - 1].createdAt || a.view.first - b.view.first;
+
+  function rerank(sessionPath: string) {
+    if (ranking.sessionPath !== sessionPath) {
+      ranking.sessionPath = sessionPath;
+      ranking.ranked = [];
+      ranking.byId.clear();
+    }
+    const { ranked, byId } = ranking;
+    let kept = 0;
+    for (const entry of ranked) {
+      const group = groups.get(entry.id);
+      const view = group ? sessionViewOf(entry.id, group, sessionPath) : undefined;
+      if (!view || !view.items.length) {
+        byId.delete(entry.id);
+        continue;
+      }
+      entry.view = view;
+      ranked[kept] = entry;
+      kept += 1;
+    }
+    ranked.length = kept;
+    for (const id of groups.keys()) {
+      if (byId.has(id)) continue;
+      const view = sessionViewOf(id, groups.get(id) as Group, sessionPath);
+      if (!view.items.length) continue;
+      const entry = { id, view };
+      byId.set(id, entry);
+      ranked.push(entry);
+    }
+    for (const id of sessionViews.keys()) if (!groups.has(id)) sessionViews.delete(id);
+    ranked.sort(newestFirst);
+    ranking.revision = revision;
+  }
 
   /** Places an item after every item of its group that is not later than it (a stable sort by time). */
   function insert(group: Group, item: TaskFlowItem, position: number): Group {
@@ -59,6 +98,8 @@ export function createTaskFlowGrouper() {
   /** Takes in the task state's current list: its new tail when it was appended to, else the whole list. */
   function sync(items: readonly TaskFlowItem[]): void {
     const appended = items === source && items.length >= seen && (seen === 0 || items[seen - 1] === lastSeen);
+    if (appended && items.length === seen) return;
+    revision += 1;
     if (!appended) regroup(items);
     else {
       for (let position = seen; position < items.length; position += 1) {
@@ -105,15 +146,9 @@ export function createTaskFlowGrouper() {
      * item: what grouping the session's items of visible requests gives, without a pass over the items.
      */
     newestOfSession(sessionPath: string, isVisible: (requestId: string) => boolean, max: number): RequestGroup[] {
-      const ranked: Array<{ id: string; view: SessionView }> = [];
-      for (const [id, group] of groups) {
-        const view = sessionViewOf(id, group, sessionPath);
-        if (view.items.length) ranked.push({ id, view });
-      }
-      for (const id of sessionViews.keys()) if (!groups.has(id)) sessionViews.delete(id);
-      ranked.sort((a, b) => b.view.items[b.view.items.length - 1].createdAt - a.view.items[a.view.items.length - 1].createdAt || a.view.first - b.view.first);
+      if (ranking.revision !== revision || ranking.sessionPath !== sessionPath) rerank(sessionPath);
       const out: RequestGroup[] = [];
-      for (const { id, view } of ranked) {
+      for (const { id, view } of ranking.ranked) {
         if (out.length >= max) break;
         if (isVisible(id)) out.push([id, view.items]);
       }
