@@ -62,19 +62,23 @@ const comparableForms = createBoundedMemo<string>(2048);
 export function normalizeAssistantHistoryStorageSessionPath(value: unknown): string {
   const raw = text(value);
   if (!raw) return '';
-  return storageForms.of(raw, () => {
-    const path = raw.replace(/\\/g, '/').replace(/\/+/g, '/');
-    return (path.startsWith('/') ? path : `/${path}`).replace(/^\/workspace\/([A-Za-z])-(\/|$)/i, (_m, letter: string, tail: string) => `/workspace/${letter.toUpperCase()}-${tail}`);
-  });
+  return storageForms.of(raw, storageFormOf);
+}
+
+function storageFormOf(raw: string): string {
+  const path = raw.replace(/\\/g, '/').replace(/\/+/g, '/');
+  return (path.startsWith('/') ? path : `/${path}`).replace(/^\/workspace\/([A-Za-z])-(\/|$)/i, (_m, letter: string, tail: string) => `/workspace/${letter.toUpperCase()}-${tail}`);
 }
 
 /** The storage form from its first "/project/" on, so a workspace-qualified project path and its project-only form compare equal. */
 export function normalizeAssistantHistoryComparableSessionPath(value: unknown): string {
   const storage = normalizeAssistantHistoryStorageSessionPath(value);
-  return comparableForms.of(storage, () => {
-    const at = storage.toLowerCase().indexOf('/project/');
-    return at >= 0 ? storage.slice(at) : storage;
-  });
+  return comparableForms.of(storage, comparableFormOf);
+}
+
+function comparableFormOf(storage: string): string {
+  const at = storage.toLowerCase().indexOf('/project/');
+  return at >= 0 ? storage.slice(at) : storage;
 }
 
 /** The lane of a session path: the lower-cased comparable form up to its last "/spec/", else through the channel id. */

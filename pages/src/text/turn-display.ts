@@ -12,8 +12,10 @@ const visibleForms = createBoundedMemo<string>(512, VISIBLE_FORM_LENGTH);
 /** The comparison form of a line: blanks collapsed, lower-cased; empty when nothing displayable remains. */
 export function toVisibleReplyText(line: unknown): string {
   const text = toTrimmedText(line);
-  return visibleForms.of(text, () => text.replace(/\s+/g, ' ').toLowerCase());
+  return visibleForms.of(text, visibleFormOf);
 }
+
+const visibleFormOf = (text: string) => text.replace(/\s+/g, ' ').toLowerCase();
 
 // Bookkeeping lines of the runtime: the kernel's snapshot, gate and seed, the gateway's connect and take-over lines
 // and the tool loop's round budget; and the request, session, loop, profile and other routing ids other lines carry
