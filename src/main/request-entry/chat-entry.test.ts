@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,13 @@ import {
 import { createAssistantChatTraceWriter } from '../chat-trace/chat-trace-writer';
 import type { AssistantChatProgressHandler, AssistantChatTurnRunner } from './chat-turn-types';
 import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
+import { buildAssistantChatTraceContext } from '../chat-trace/chat-trace';
+import { decorateAssistantChatTraceEntryWithEnvelope } from '../chat-trace/chat-trace-envelope';
+import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
+import { createStreamingPreviewState, maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress } from '../model-gateway/streaming-preview';
+import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
+import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
+import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 
 let dir: string;
 let userData: string;
@@ -105,6 +112,78 @@ describe('chat entry', () => {
     await run({ issue: 'ping', context: { workspacePath: project, assistantNestedHelper: true } }, event);
     expect(sent).toEqual([]);
     expect(lines(projectTrace()).map((line) => line.event)).toEqual(['start', 'progress', 'progress', 'progress', 'final']);
+  });
+
+  it('traces a streamed answer\'s repeated preview event once, and its readers read the trace as they read one that repeats it', async () => {
+    const answer = `核对明细：${'分片索引与导出记录逐条比对一致，未见缺失或重复。'.repeat(40)}`;
+    const chunk = (content: string) => `data: ${JSON.stringify({ id: 'c1', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    const streamed: AssistantChatTurnRunner = hostRunner(async (_turn: unknown, payload: Record<string, any>, emit: (record: Record<string, unknown>) => void) => {
+      emit({ stage: 'gateway.request.sent', message: '模型请求已发出' });
+      const state = createStreamingPreviewState();
+      const ctx = { requestId: payload.requestId, turnId: `${payload.requestId}::turn-1`, onProgress: emit, wait: async () => {} };
+      let text = '';
+      for (let at = 0; at < answer.length; at += 50) {
+        text += chunk(answer.slice(at, at + 50));
+        await maybeEmitDirectBackendRequesterFinalAnswerDeltaProgress(state, ctx, text);
+      }
+      return { ok: true, runtimeResult: { contractVersion: 'zeq-runtime-result/v1', resultKind: 'final_answer', terminalStatus: 'succeeded', finalText: answer, terminalStopReason: 'completed',
+        finalAnswerProjectionEvidence: { events: [{ kind: 'assistant_message_state', requestId: payload.requestId, messageId: 'm1', usageDelta: { inputTokens: 40, outputTokens: 600, totalTokens: 640 } }] } } };
+    });
+    const payload = { requestId: 'req-stream', issue: '导出任务的分片核对结果如何？', sessionId: 's1', context: {
+      workspacePath: project,
+      routePath: '/assistant',
+      zeqKernelSnapshot: {
+        turnId: 'req-stream::turn-1',
+        gatewayRequest: { requestId: 'req-stream', inputEnvelope: { inputKind: 'prompt' }, executionPolicy: { modelId: 'model-a', stream: true } },
+        projectedContext: { projectId: 'proj-1', channelId: 'chan-1', specId: 'spec-1' },
+        sessionEnvelope: { projectIdentity: { transcriptStoreRef: 'sessions/s1.jsonl' } },
+      },
+    } };
+    const response = await createAssistantRuntimeChatRunner({ appendAssistantChatTrace: traceWriter(), runAgentAssistantChat: streamed })(payload, pageSender().event, {});
+    expect(response).toMatchObject({ ok: true, runtimeResult: { finalText: answer } });
+
+    const now = lines(projectTrace());
+    const previews = now.filter((line) => line.stage === 'final_answer_delta');
+    expect(previews.length).toBeGreaterThanOrEqual(5);
+    // Every preview still has its line; only the first holds the event, in its envelope.
+    expect(now.filter((line) => line.traceEnvelope).map((line) => line.stage ?? line.event)).toEqual(['start', 'final_answer_delta', 'final']);
+    expect(previews[0].traceEnvelope.events).toMatchObject([{ type: 'final_answer_delta', requestId: 'req-stream' }]);
+    expect(lines(mirrorTrace())).toEqual(now);
+
+    // The same turn as the writer kept it before, each preview with the event and an envelope of its own.
+    const traceContext = buildAssistantChatTraceContext(payload, 'req-stream');
+    const liveEvent = { kind: 'final_answer_delta', processProjection: 'formal-answer', requestId: 'req-stream', turnId: 'req-stream::turn-1' };
+    const decorate = (line: Record<string, any>) => {
+      const { timestamp, source, traceEnvelope: _kept, ...entry } = line;
+      return decorateAssistantChatTraceEntryWithEnvelope({ timestamp, source, ...entry, runtimeEvents: [liveEvent] }, {
+        payload, requestId: 'req-stream', traceContext, traceRootDir: project, tracePaths: [projectTrace()],
+      }) as Record<string, any>;
+    };
+    expect(decorate(previews[0])).toEqual(previews[0]);
+    const before = now.map((line) => (line.stage === 'final_answer_delta' ? decorate(line) : line));
+    const text = (list: Record<string, any>[]) => list.map((line) => `${JSON.stringify(line)}\n`).join('');
+    expect(Buffer.byteLength(text(now))).toBeLessThan(Buffer.byteLength(text(before)) - (previews.length - 1) * 1500);
+
+    const diagnose = async (name: string, list: Record<string, any>[]) => {
+      const path = join(dir, name);
+      writeFileSync(path, text(list));
+      const report = await collectAssistantChatTraceDiagnostics([{ path, scope: 'workspace' }]);
+      return { ...report, traces: [], latestEntry: { ...report.latestEntry, tracePath: '' }, latestEnvelope: { ...report.latestEnvelope, tracePath: '' } };
+    };
+    const read = await diagnose('now.jsonl', now);
+    expect(read).toEqual(await diagnose('before.jsonl', before));
+    expect(read).toMatchObject({ traceEntryCount: now.length, latestEntry: { event: 'final', requestId: 'req-stream' }, latestEnvelope: { requestId: 'req-stream', timestamp: now.at(-1)!.timestamp, verdictStatus: 'completed', totalTokens: 640 } });
+    const at = () => new Date(Date.UTC(2026, 4, 1));
+    const audit = (list: Record<string, any>[]) => {
+      const content = text(list);
+      const { records, aeoAggregate } = buildMaintenanceInteractionAudit([{ scope: 'workspace', path: '/w/t.jsonl', exists: true, size: content.length, mtimeMs: 1, content }], {}, {
+        buildAuditChecklist: (traceEnvelope) => ({ ...buildZeqAgentAuditChecklist({ traceEnvelope, generatedAt: at().getTime() }) }),
+        buildAeoSuggestions: (traceEnvelope) => buildZeqAeoOptimizationSuggestions({ traceEnvelope, now: () => at().getTime() }) as never,
+      }, at);
+      return { records: records.map(({ raw: _line, ...record }) => record), aeoAggregate };
+    };
+    expect(audit(now)).toEqual(audit(before));
+    expect(audit(now).records).toMatchObject([{ requestId: 'req-stream', status: 'completed', event: 'final' }]);
   });
 
   it('hands the cancel signal of the store to the turn', async () => {

@@ -97,6 +97,46 @@ describe('progress relay', () => {
     expect(traced[1].runtimeEvents).toBeUndefined();
   });
 
+  describe('an event the request has already traced', () => {
+    const live = { kind: 'final_answer_delta', processProjection: 'formal-answer', requestId: 'req-1', turnId: 'req-1::turn-1' };
+    const liveDelta = (textPreview: string) => ({ ...delta(textPreview), event: live });
+    const replayDelta = (textSnapshot: string) => ({ ...delta(textSnapshot), event: { type: 'final_answer_delta', payload: { textSnapshot } } });
+    const tool = (toolCallId: string) => ({ stage: 'tool', event: { kind: 'tool_call_requested', toolCallId } });
+    const long = (n: number) => 'x'.repeat(8 + 200 * n);
+    it.each<[string, Record<string, unknown>[], boolean[]]>([
+      ['live previews keep their one text-less event on the first line only', [liveDelta(long(0)), liveDelta(long(1)), liveDelta(long(2))], [true, false, false]],
+      ['replay previews carry their own texts, so each keeps its event', [replayDelta(long(0)), replayDelta(long(1))], [true, true]],
+      ['tool calls apart keep each event; the same call again does not', [tool('c1'), tool('c2'), tool('c1')], [true, true, false]],
+    ])('%s', (_name, records, carries) => {
+      const { relay, traced, sent } = makeRelay();
+      for (const record of records) expect(relay.sendProgress(record)).toBe(true);
+      expect(traced.map((line) => 'runtimeEvents' in line)).toEqual(carries);
+      // The line itself stays, with everything but the repeated event, and the pages still get the whole record.
+      expect(traced.map((line) => line.stage)).toEqual(records.map((record) => record.stage));
+      expect(sent.map(([, copy]) => copy.event)).toEqual(records.map((record) => record.event));
+    });
+
+    it('counts an event as traced only once a line holding it was handed over', () => {
+      let fail = true;
+      const traced: Record<string, any>[] = [];
+      const relay = createAssistantChatProgressRelay({ sender: makeSender().sender }, 'req-1', {
+        persistTrace: (entry) => { if (fail) throw new Error('disk full'); traced.push(entry); },
+      });
+      relay.sendProgress(liveDelta(long(0)));
+      fail = false;
+      relay.sendProgress(liveDelta(long(1)));
+      relay.sendProgress(liveDelta(long(2)));
+      expect(traced.map((line) => line.runtimeEvents)).toEqual([[live], undefined]);
+    });
+
+    it('leaves the final line\'s events whole', () => {
+      const { relay, traced } = makeRelay();
+      relay.sendProgress(liveDelta(long(0)));
+      relay.persistFinalResult({ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'done', events: [live] } });
+      expect(traced[1]).toMatchObject({ event: 'final', runtimeEvents: [live] });
+    });
+  });
+
   it('cuts a 300-unit message to 277 units and "..."', () => {
     const { relay, traced } = makeRelay();
     relay.sendProgress({ stage: 'x', message: 'm'.repeat(300) });

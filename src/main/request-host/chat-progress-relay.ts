@@ -112,7 +112,17 @@ function collectAssistantChatProgressRuntimeEvents(record: unknown): Record<stri
   return TRACED_RUNTIME_EVENT_KINDS.has(kind) ? [record.event] : [];
 }
 
-function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown): AssistantChatTraceEntry | null {
+/** The text an event is known by among those a request has traced: its JSON text, as the envelope tells events apart. */
+function tracedEventKey(event: Record<string, unknown>): string | null {
+  try {
+    return JSON.stringify(event);
+  } catch {
+    // A cyclic event cannot be compared, so it always counts as new.
+    return null;
+  }
+}
+
+function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown, traced: ReadonlySet<string> = new Set()): AssistantChatTraceEntry | null {
   if (!isPlainRecord(record)) return null;
   const entry: AssistantChatTraceEntry = {
     event: 'progress',
@@ -123,7 +133,10 @@ function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown
     canonicalRejectionReason: normalizeTextInput(record.canonicalRejectionReason),
   };
   if (!entry.stage && !entry.level && !entry.message && !entry.canonicalRejectionReason) return null;
-  const events = collectAssistantChatProgressRuntimeEvents(record);
+  const events = collectAssistantChatProgressRuntimeEvents(record).filter((event) => {
+    const key = tracedEventKey(event);
+    return key === null || !traced.has(key);
+  });
   if (events.length) entry.runtimeEvents = events;
   return entry;
 }
@@ -226,13 +239,24 @@ export function createAssistantChatProgressRelay(
   const resultRuntime = options.resultRuntime ?? assistantRuntimeResultRuntime;
   const startedAt = now ? now() : Number.NaN;
   const deltaState: AssistantChatDeltaState = { lastPreview: '', lastMarkerCount: 0 };
+  // The runtime events this request's progress lines have kept. A streamed answer's live previews all carry the same
+  // text-less event (the text rides beside it), and a line that would repeat one adds nothing its first line's envelope
+  // does not hold: it is kept as a plain progress line, without the event and so without an envelope of its own.
+  const tracedEvents = new Set<string>();
   let closed = false;
 
   function sendProgress(record: unknown): boolean {
     if (closed) return false;
     try {
       if (!shouldForwardAssistantChatFinalAnswerDelta(record, deltaState)) return true;
-      persistAssistantChatTrace(options.persistTrace, buildAssistantChatProgressTraceEntry(requestId, record));
+      const entry = buildAssistantChatProgressTraceEntry(requestId, record, tracedEvents);
+      // An event counts as traced only once a line holding it was handed over, so a failed write does not lose it.
+      if (persistAssistantChatTrace(options.persistTrace, entry) && Array.isArray(entry?.runtimeEvents)) {
+        for (const event of entry.runtimeEvents as Record<string, unknown>[]) {
+          const key = tracedEventKey(event);
+          if (key !== null) tracedEvents.add(key);
+        }
+      }
       if (silent) return true;
       const sender = event?.sender;
       if (!sender || typeof sender.send !== 'function') return false;
