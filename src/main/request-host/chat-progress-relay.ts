@@ -1,5 +1,6 @@
 // One relay per chat turn: it throttles streaming answer previews, traces every record it lets through,
 // forwards a small bridge-safe copy to the pages, writes the final line, and once closed lets nothing pass.
+import { sha256Hex } from '@shared/content-hash';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
 import { assistantRuntimeResultRuntime, type AssistantRuntimeResultRuntime } from './runtime-result';
@@ -112,10 +113,13 @@ function collectAssistantChatProgressRuntimeEvents(record: unknown): Record<stri
   return TRACED_RUNTIME_EVENT_KINDS.has(kind) ? [record.event] : [];
 }
 
-/** The text an event is known by among those a request has traced: its JSON text, as the envelope tells events apart. */
+/**
+ * What an event is known by among those a request has traced: a digest of its JSON text, as the envelope tells events
+ * apart by that text, kept small however large a tool call's arguments are.
+ */
 function tracedEventKey(event: Record<string, unknown>): string | null {
   try {
-    return JSON.stringify(event);
+    return sha256Hex(JSON.stringify(event));
   } catch {
     // A cyclic event cannot be compared, so it always counts as new.
     return null;
