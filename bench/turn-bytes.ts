@@ -1,7 +1,8 @@
 // Disk bytes per composer turn in the built workbench against the loopback model stand-in: one conversation of
 // one-answer turns sent from the composer, the data directory and the workspace measured before and after turns
 // 4..N (the first turns create files once), and the growth per turn listed by file, largest first, with the chat
-// trace's lines apart (their count and mean size per copy, their fields' sizes and what a line holds more than once).
+// trace's lines apart (their count, mean size per copy and how many hold an envelope, their fields' sizes and what a
+// line holds more than once).
 // The same run's reference is the reply text itself: the bytes a turn has to keep at the least.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts [--long]
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
@@ -95,6 +96,7 @@ async function main() {
       const lines = traceLines(join(base, trace));
       const perTurn = ((after.get(trace) ?? 0) - (before.get(trace) ?? 0)) / MEASURED;
       const byEvent = new Map<string, number[]>();
+      const enveloped = new Map<string, number>();
       // Where a line's bytes go: the mean size of each top-level field, by the line's event.
       const fields = new Map<string, Map<string, number>>();
       const repeats = new Map<string, Map<string, number>>();
@@ -106,6 +108,7 @@ async function main() {
         const sums = fields.get(event) ?? new Map<string, number>();
         for (const [key, value] of Object.entries(record)) sums.set(key, (sums.get(key) ?? 0) + Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8'));
         const envelope = record.traceEnvelope && typeof record.traceEnvelope === 'object' ? (record.traceEnvelope as Record<string, unknown>) : {};
+        if (record.traceEnvelope && typeof record.traceEnvelope === 'object') enveloped.set(event, (enveloped.get(event) ?? 0) + 1);
         for (const [key, value] of Object.entries(envelope)) sums.set(`traceEnvelope.${key}`, (sums.get(`traceEnvelope.${key}`) ?? 0) + Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8'));
         fields.set(event, sums);
         const repeated = repeats.get(event) ?? new Map<string, number>();
@@ -115,7 +118,7 @@ async function main() {
         }
         repeats.set(event, repeated);
       }
-      const shown = [...byEvent].map(([event, list]) => `${event} ${list.length}× ${Math.round(list.reduce((a, b) => a + b, 0) / list.length)} B`).join(', ');
+      const shown = [...byEvent].map(([event, list]) => `${event} ${list.length}× ${Math.round(list.reduce((a, b) => a + b, 0) / list.length)} B (${enveloped.get(event) ?? 0} with an envelope)`).join(', ');
       console.log(`\nchat trace ${trace}: ${(perTurn / 1024).toFixed(1)} KB per turn; lines ${shown}`);
       for (const [event, sums] of fields) {
         const count = byEvent.get(event)?.length ?? 1;
