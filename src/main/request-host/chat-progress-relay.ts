@@ -126,7 +126,7 @@ function tracedEventKey(event: Record<string, unknown>): string | null {
   }
 }
 
-function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown, traced: ReadonlySet<string> = new Set()): AssistantChatTraceEntry | null {
+function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown, isNewEvent: (event: Record<string, unknown>) => boolean = () => true): AssistantChatTraceEntry | null {
   if (!isPlainRecord(record)) return null;
   const entry: AssistantChatTraceEntry = {
     event: 'progress',
@@ -137,10 +137,7 @@ function buildAssistantChatProgressTraceEntry(requestId: string, record: unknown
     canonicalRejectionReason: normalizeTextInput(record.canonicalRejectionReason),
   };
   if (!entry.stage && !entry.level && !entry.message && !entry.canonicalRejectionReason) return null;
-  const events = collectAssistantChatProgressRuntimeEvents(record).filter((event) => {
-    const key = tracedEventKey(event);
-    return key === null || !traced.has(key);
-  });
+  const events = collectAssistantChatProgressRuntimeEvents(record).filter(isNewEvent);
   if (events.length) entry.runtimeEvents = events;
   return entry;
 }
@@ -253,14 +250,16 @@ export function createAssistantChatProgressRelay(
     if (closed) return false;
     try {
       if (!shouldForwardAssistantChatFinalAnswerDelta(record, deltaState)) return true;
-      const entry = buildAssistantChatProgressTraceEntry(requestId, record, tracedEvents);
+      const keys: string[] = [];
+      const entry = buildAssistantChatProgressTraceEntry(requestId, record, (runtimeEvent) => {
+        const key = tracedEventKey(runtimeEvent);
+        if (key === null) return true;
+        if (tracedEvents.has(key)) return false;
+        keys.push(key);
+        return true;
+      });
       // An event counts as traced only once a line holding it was handed over, so a failed write does not lose it.
-      if (persistAssistantChatTrace(options.persistTrace, entry) && Array.isArray(entry?.runtimeEvents)) {
-        for (const event of entry.runtimeEvents as Record<string, unknown>[]) {
-          const key = tracedEventKey(event);
-          if (key !== null) tracedEvents.add(key);
-        }
-      }
+      if (persistAssistantChatTrace(options.persistTrace, entry)) for (const key of keys) tracedEvents.add(key);
       if (silent) return true;
       const sender = event?.sender;
       if (!sender || typeof sender.send !== 'function') return false;
