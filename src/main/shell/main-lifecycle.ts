@@ -307,10 +307,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
       .then(() => markStartPhase('splash'));
 
-    // The operations load beside the main window too: while the browser makes the window and starts its page this
-    // thread mostly waits, and building them after it put them between the page's first call and its answer. Their
-    // steps take turns with the browser's answers and the page's requests; their channels are held until they are in,
-    // and the probe of the saved profile waits for the window.
+    // The operations' chunk was imported while the browser started; they are built as soon as the main window is
+    // made, while the browser loads its page (built after the page's first call, they stood between that call and its
+    // answer). Their steps take turns with the page's requests; their channels are held until they are in, and the
+    // probe of the saved profile waits for the window.
     const windowMade = mainWindow.createWindow();
     const loaded = loadOperations(windowMade);
     const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
@@ -371,6 +371,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    */
   async function loadOperations(mainWindowMade: Promise<unknown>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
+    // Built once the main window is made and its page on its way: each step is a long stretch of this thread, and
+    // built beside the window they held back every one of its round trips to the browser. The browser then takes a
+    // while over the page's new renderer and document, which is when they are built. Without a main window the
+    // process quits, and nothing is built.
+    await mainWindowMade;
     // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
     await nextTurn();
     const loadedOperations = await attached.loadOperations();
