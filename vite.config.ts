@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { MANUAL_CHUNK_NAMES, resolveManualChunk } from './src/shared/assistantManualChunkRuntime';
+// @ts-expect-error: a build script without declarations
+import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), firstLoadCompileHints()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),

@@ -176,6 +176,21 @@ describe('the compiled-code cache', () => {
   });
 });
 
+describe("the pages' first load", () => {
+  const pages = join(ROOT, 'dist', 'pages');
+  const opening = (name: string) => readFileSync(join(pages, name), 'utf8').split('\n', 1)[0];
+
+  it('is compiled whole as it streams in: the scripts the start page names carry the hint, a page opened later does not', () => {
+    requireBuiltEntry();
+    const named = [...readFileSync(join(pages, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(opening(name)).toBe('//# allFunctionsCalledOnLoad');
+    const later = readdirSync(join(pages, 'assets')).find((name) => /^HomePage-.+\.js$/.test(name));
+    expect(later).toBeDefined();
+    expect(opening(join('assets', later!))).not.toContain('allFunctionsCalledOnLoad');
+  });
+});
+
 describe('operations that cannot be loaded', () => {
   const base = mkdtempSync(join(tmpdir(), 'qv-start-broken-'));
   afterAll(() => removeTempTree(base));
