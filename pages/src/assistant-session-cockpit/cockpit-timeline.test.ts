@@ -48,6 +48,26 @@ describe('cockpit timeline derivation', () => {
     expect(persisted.items.filter((i) => i.text === '测试全部通过').map((i) => i.id)).toEqual(['r9::assistant']);
   });
 
+  it('the turn\'s reply keeps one key from its preview through its visible reply to the session\'s reply', () => {
+    const live = [msg('u9', 'user', 9_000, { text: '跑一下测试', requestId: 'r9' })];
+    const answered = turn({ phase: 'success', replyText: '测试全部通过', replySource: 'formal-meta', waitingText: '' });
+    const stages = [
+      { name: 'preview', input: base({ liveMessages: live, currentTurn: turn({ previewText: '已读取 a.ts，正在比对' }) }), id: 'latest-feedback-preview' },
+      { name: 'visible reply', input: base({ liveMessages: live, currentTurn: answered }), id: 'latest-visible-reply' },
+      { name: 'session reply', input: base({ liveMessages: [...live, msg('r9::assistant', 'assistant', 9_500, { text: '测试全部通过', requestId: 'r9' })], currentTurn: answered }), id: 'r9::assistant' },
+    ];
+    for (const stage of stages) {
+      const timeline = deriveCockpitTimeline(stage.input);
+      const at = timeline.items.findIndex((item) => item.id === stage.id);
+      expect(at, stage.name).toBeGreaterThan(0);
+      expect(timeline.keys[at], stage.name).toBe('r9::assistant');
+      expect(new Set(timeline.keys).size, stage.name).toBe(timeline.keys.length);
+    }
+    // With no running turn a preview has no request to stand for and keeps its own key.
+    const idle = deriveCockpitTimeline(base({ liveMessages: [...live, msg('latest-feedback-preview', 'assistant', 9_100)] }));
+    expect(idle.keys).toEqual(['u9', 'latest-feedback-preview']);
+  });
+
   it('a progress event re-renders no unchanged item', () => {
     const history = Array.from({ length: 40 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', 1_000 + i, { text: `第 ${i} 条 **内容**` }));
     const input = base({ historyMessages: history, currentTurn: turn() });

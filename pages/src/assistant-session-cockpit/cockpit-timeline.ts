@@ -310,7 +310,7 @@ function placeProgressWhole(conversation: CockpitConversation, progressEntries: 
   items = expandCapabilityCards(placeAfterDisclosures(items, { ...conversation, settled: null })!);
   if (conversation.foldItem) items = [conversation.foldItem, ...items];
   const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
-  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered), foldedCount: conversation.foldedCount, messages: conversation.messages };
+  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered, new Map(), 0, conversation.turn?.requestId), foldedCount: conversation.foldedCount, messages: conversation.messages };
 }
 
 /**
@@ -475,7 +475,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
     if (!after) return null;
     const front = headOf(conversation, settledWithDisclosures(settled.prefix, toPrefix), answeredAfterLastInput(after));
     const rendered = projection.resolveTimelineRenderProjection({ threadItems: expandCapabilityCards(after), currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
-    const keys = projection.resolveRenderedItemKeys(rendered, new Map(front.counts), front.items.length);
+    const keys = projection.resolveRenderedItemKeys(rendered, new Map(front.counts), front.items.length, turn?.requestId);
     return { items: [...front.items, ...rendered], keys: [...front.keys, ...keys], foldedCount: conversation.foldedCount, messages: conversation.messages };
   }
 

@@ -487,11 +487,13 @@ export function createCockpitTimelineProjection() {
   /**
    * The third projection: the render projection's items with stable keys, for the list the cockpit draws. `counts`
    * holds how often each id came before and `offset` where the items start (a list keyed in parts passes on what its
-   * first part counted).
+   * first part counted). The current turn's reply is keyed as the reply its request will keep (`currentRequestId`
+   * names the request of the running turn): it shows first as the turn's preview, then as its visible reply, then as
+   * the session's reply, and one key patches that one entry instead of drawing it anew at each step.
    */
-  function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts = new Map<string, number>(), offset = 0): string[] {
+  function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts = new Map<string, number>(), offset = 0, currentRequestId = ''): string[] {
     return items.map((item, i) => {
-      const base = toTrimmedText(item.id) || `item-${i + offset}`;
+      const base = replyKeyOf(item, currentRequestId) || toTrimmedText(item.id) || `item-${i + offset}`;
       const n = counts.get(base) ?? 0;
       counts.set(base, n + 1);
       return n === 0 ? base : `${base}#${n}`;
@@ -499,6 +501,19 @@ export function createCockpitTimelineProjection() {
   }
 
   return { resolveCurrentTurnSeed, resolveTimelineRenderProjection, resolveRenderedItemKeys };
+}
+
+/** The session's id of a request's reply, which the current turn's preview and visible reply stand for until it comes. */
+const sessionReplyIdOf = (requestId: string) => `${requestId}::assistant`;
+
+function replyKeyOf(item: TimelineItemLike, currentRequestId: string): string {
+  const id = toTrimmedText(item.id);
+  if (id === 'latest-visible-reply') {
+    const request = toTrimmedText(item.requestId) || toTrimmedText(currentRequestId);
+    return request ? sessionReplyIdOf(request) : '';
+  }
+  if (id === 'latest-feedback-preview' && toTrimmedText(currentRequestId)) return sessionReplyIdOf(toTrimmedText(currentRequestId));
+  return '';
 }
 
 export type TurnOutcome = 'queued' | 'active' | 'blocked' | 'completed' | 'responded';
