@@ -130,6 +130,26 @@ describe('untrusted name', () => {
     expect(wrapper.find('[data-testid="untrusted-name-warning"]').text()).toBe('注意：名称含有混用外形相近的文字（已标出），实际内容可能与看上去不同。');
   });
 
+  // Names are drawn many times a turn: each makes only the nodes it shows, and a name that changes is patched in place.
+  const nodesIn = (node: Node): number => [...node.childNodes].reduce((sum, child) => sum + nodesIn(child), 1);
+  it.each([
+    ['a plain name', { value: 'src/a.ts' }, 3],
+    ['an empty name', { value: '' }, 2],
+    ['a line break, warned', { value: 'a\nb' }, 8],
+    ['a line break, compact', { value: 'a\nb', compact: true }, 8],
+  ])('%s makes only the nodes it shows', (_label, props, nodes) => {
+    expect(nodesIn(mount(UntrustedName, { props }).element)).toBe(nodes);
+  });
+
+  it('keeps its elements when the name changes, a warning coming and going beside the text', async () => {
+    const wrapper = mount(UntrustedName, { props: { value: 'plain.md' } });
+    const bdi = wrapper.find('bdi').element;
+    await wrapper.setProps({ value: 'a\nb' });
+    expect(wrapper.find('[data-testid="untrusted-name-warning"]').exists()).toBe(true);
+    await wrapper.setProps({ value: 'other.md' });
+    expect([wrapper.find('bdi').element === bdi, wrapper.find('bdi').text(), wrapper.find('[data-testid="untrusted-name-warning"]').exists()]).toEqual([true, 'other.md', false]);
+  });
+
   it('cuts a very long name with the count left out', () => {
     const wrapper = mount(UntrustedName, { props: { value: 'x'.repeat(2500) } });
     expect(wrapper.find('.qv-untrusted-name__omitted').text()).toBe('…（另有 500 个字符未显示）');
