@@ -5,6 +5,7 @@ import { buildRequestProgressEntries, buildRequestSteps, collectRetainedReplies,
 const deriveCockpitTimeline = (input: CockpitTimelineInput) => placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries);
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { countMarkdownRenders } from './markdown-renderer';
+import { createActivityMemory } from './turn-steps';
 
 const msg = (id: string, role: string, createdAt: number, extra: Record<string, unknown> = {}) => ({ id, role, text: `${role === 'user' ? '问题' : '回答'} ${id}`, createdAt, ...extra });
 const base = (extra: Partial<CockpitTimelineInput> = {}): CockpitTimelineInput => ({
@@ -63,6 +64,20 @@ describe('cockpit timeline derivation', () => {
       expect(timeline.keys[at], stage.name).toBe('r9::assistant');
       expect(new Set(timeline.keys).size, stage.name).toBe(timeline.keys.length);
     }
+    // The turn's first step takes the waiting line's key, so that line becomes the step; later steps count on from it.
+    const step = (n: number) => normalizeProgressDisplayEntry({ id: `e${n}`, requestId: 'r9', channel: 'progress', pipelineNode: 'runtime_execute', tone: 'active', actionType: 'progress_summary', text: `第 ${n + 1} 步：核对索引段 ${n + 1}`, timestamp: 9_100 + n } as never);
+    const activityKeys = (count: number) => {
+      const input = base({ liveMessages: live, currentTurn: turn(), progressEntries: new Map([['r9', Array.from({ length: count }, (_, n) => step(n))]]) });
+      const timeline = placeCockpitProgress(deriveCockpitConversation(input), input.progressEntries, createActivityMemory());
+      return timeline.items.map((item, i) => [item.id.startsWith('stream-event-') ? 'step' : item.id, timeline.keys[i]]);
+    };
+    expect(activityKeys(0)).toEqual([['u9', 'u9'], ['persistent-current-turn-waiting', 'r9::activity']]);
+    expect(activityKeys(1)).toEqual([['u9', 'u9'], ['step', 'r9::activity']]);
+    expect(activityKeys(2)).toEqual([['u9', 'u9'], ['step', 'r9::activity'], ['step', 'r9::activity#1']]);
+    // Settled, the step keeps that key while it is shown.
+    const settledInput = base({ liveMessages: [...live, msg('r9::assistant', 'assistant', 9_500, { text: '测试全部通过', requestId: 'r9' })], currentTurn: answered, progressEntries: new Map([['r9', [step(0)]]]) });
+    const settled = placeCockpitProgress(deriveCockpitConversation(settledInput), settledInput.progressEntries, createActivityMemory());
+    expect(settled.keys[settled.items.findIndex((item) => item.id.startsWith('stream-event-'))]).toBe('r9::activity');
     // With no running turn a preview has no request to stand for and keeps its own key.
     const idle = deriveCockpitTimeline(base({ liveMessages: [...live, msg('latest-feedback-preview', 'assistant', 9_100)] }));
     expect(idle.keys).toEqual(['u9', 'latest-feedback-preview']);

@@ -487,13 +487,14 @@ export function createCockpitTimelineProjection() {
   /**
    * The third projection: the render projection's items with stable keys, for the list the cockpit draws. `counts`
    * holds how often each id came before and `offset` where the items start (a list keyed in parts passes on what its
-   * first part counted). The current turn's reply is keyed as the reply its request will keep (`currentRequestId`
-   * names the request of the running turn): it shows first as the turn's preview, then as its visible reply, then as
-   * the session's reply, and one key patches that one entry instead of drawing it anew at each step.
+   * first part counted). A turn's entries that change form keep one key each, so the entry is patched instead of
+   * drawn anew at each step: the reply of the running turn (`currentRequestId` names its request), shown first as
+   * the turn's preview, then as its visible reply, then as the session's reply; and a request's activity, the
+   * waiting line that its first step takes the place of (later steps count on from it), whether or not it still runs.
    */
   function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts = new Map<string, number>(), offset = 0, currentRequestId = ''): string[] {
     return items.map((item, i) => {
-      const base = replyKeyOf(item, currentRequestId) || toTrimmedText(item.id) || `item-${i + offset}`;
+      const base = formKeyOf(item, currentRequestId) || toTrimmedText(item.id) || `item-${i + offset}`;
       const n = counts.get(base) ?? 0;
       counts.set(base, n + 1);
       return n === 0 ? base : `${base}#${n}`;
@@ -506,13 +507,16 @@ export function createCockpitTimelineProjection() {
 /** The session's id of a request's reply, which the current turn's preview and visible reply stand for until it comes. */
 const sessionReplyIdOf = (requestId: string) => `${requestId}::assistant`;
 
-function replyKeyOf(item: TimelineItemLike, currentRequestId: string): string {
+const ACTIVITY_IDS = /^(?:persistent-current-turn-waiting$|stream-event-|stream-tool-event-)/;
+
+/** The key of an entry that changes form within its turn, else '' (it is keyed by its id). */
+function formKeyOf(item: TimelineItemLike, currentRequestId: string): string {
   const id = toTrimmedText(item.id);
-  if (id === 'latest-visible-reply') {
-    const request = toTrimmedText(item.requestId) || toTrimmedText(currentRequestId);
-    return request ? sessionReplyIdOf(request) : '';
-  }
-  if (id === 'latest-feedback-preview' && toTrimmedText(currentRequestId)) return sessionReplyIdOf(toTrimmedText(currentRequestId));
+  const request = toTrimmedText(item.requestId);
+  const current = toTrimmedText(currentRequestId);
+  if (request && item.source === 'execution' && ACTIVITY_IDS.test(id)) return `${request}::activity`;
+  if (id === 'latest-visible-reply' && (request || current)) return sessionReplyIdOf(request || current);
+  if (id === 'latest-feedback-preview' && current) return sessionReplyIdOf(current);
   return '';
 }
 
