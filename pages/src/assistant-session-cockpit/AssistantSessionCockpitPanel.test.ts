@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import AssistantSessionCockpitPanel from './AssistantSessionCockpitPanel.vue';
 import type { ConversationMessage } from './conversation-timeline';
+import type { FileChangeRecord } from './file-changes';
 
 const SESSION = '/project/shop/channel/a';
 const started = Date.UTC(2026, 11, 27, 9, 30);
@@ -16,10 +18,10 @@ const props = (messages: ConversationMessage[]) => ({
 });
 
 // Which components drew again, by name: counted by a global update hook.
-function mountCounting(messages: ConversationMessage[]) {
+function mountCounting(messages: ConversationMessage[], extra: Record<string, unknown> = {}) {
   const updates = new Map<string, number>();
   const wrapper = mount(AssistantSessionCockpitPanel, {
-    props: props(messages),
+    props: { ...props(messages), ...extra },
     global: { mixins: [{ updated(this: { $options: { __name?: string }; $props: { item?: { id: string } } }) { const name = `${this.$options.__name ?? '?'}${this.$props.item ? `:${this.$props.item.id}` : ''}`; updates.set(name, (updates.get(name) ?? 0) + 1); } }] },
   });
   return { wrapper, updates };
@@ -43,6 +45,22 @@ describe('the cockpit\'s settled entries', () => {
     const entries = [...updates].filter(([name]) => name.startsWith('AssistantCockpitEntry:')).map(([name]) => name.split(':')[1]);
     expect(entries.every((id) => id === `u${before}` || id === `a${before}`)).toBe(true);
     expect(updates.get('AssistantReplyMessage') ?? 0).toBeLessThanOrEqual(1);
+    wrapper.unmount();
+  });
+});
+
+describe('a request\'s changed files', () => {
+  it('show under its reply, and a change to them draws that reply again and not its question or any other turn', async () => {
+    const NONE: readonly FileChangeRecord[] = [];
+    const changes = reactive(new Map<string, readonly FileChangeRecord[]>());
+    const { wrapper, updates } = mountCounting(conversation(3), { fileChangesOf: (requestId: string) => changes.get(requestId) ?? NONE });
+    const reply = () => wrapper.find('[data-item-id="a3"]').text();
+    expect(reply()).not.toContain('src/app.ts');
+    changes.set('r3', [{ path: 'src/app.ts', kind: 'modified' }]);
+    await nextTick();
+    expect(reply()).toContain('src/app.ts');
+    expect(wrapper.find('[data-item-id="u3"]').text()).not.toContain('src/app.ts');
+    expect([...updates.keys()].filter((name) => name.startsWith('AssistantCockpitEntry:'))).toEqual(['AssistantCockpitEntry:a3']);
     wrapper.unmount();
   });
 });
