@@ -4,11 +4,13 @@
 // for Codex the disk bytes a turn adds to its home in either form (and how many run-home slots the workbench used).
 // The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
 // still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
-// p50s. Each client is measured twice beside its own runs alone: through the operation families in this process (the
-// main process's own cost), and through the built workbench's page and bridge (the turn asked from the page, as the
-// panel's request smoke asks it, over the desktop bridge to the main process and back). Every proxy variable points
-// at a closed loopback port: nothing leaves the machine. Prints a table; not a test. Needs `npm run build` (the page
-// mode and the tool server). Run alone with: node --import tsx bench/agent-turns.ts
+// p50s, and what the stand-in saw of each side's turns: how soon the first request came, how many requests and how
+// many bytes, and how long the turn took to return after the last answer was written. Each client is measured twice
+// beside its own runs alone: through the operation families in this process (the main process's own cost), and
+// through the built workbench's page and bridge (the turn asked from the page, as the panel's request smoke asks it,
+// over the desktop bridge to the main process and back). Every proxy variable points at a closed loopback port:
+// nothing leaves the machine. Prints a table; not a test. Needs `npm run build` (the page mode and the tool server).
+// Run alone with: node --import tsx bench/agent-turns.ts
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,10 +73,33 @@ function countSlots(dir: string): number {
   }, 0);
 }
 
-async function timed(run: () => Promise<void>): Promise<number> {
+/**
+ * What the stand-in saw of one turn: when its first request came, how many came and how big, and how long after the
+ * last answer was written the turn returned.
+ */
+interface TurnPhases {
+  toFirstRequest: number;
+  requests: number;
+  requestBytes: number;
+  answerToReturn: number;
+}
+
+async function timed(run: () => Promise<void>): Promise<{ total: number; phases: TurnPhases }> {
+  const seen = standIn.requests.length;
   const t0 = performance.now();
   await run();
-  return performance.now() - t0;
+  const t1 = performance.now();
+  const asked = standIn.requests.slice(seen);
+  const answered = Math.max(0, ...asked.map((request) => request.answeredAt));
+  return {
+    total: t1 - t0,
+    phases: {
+      toFirstRequest: asked.length ? asked[0].receivedAt - t0 : Number.NaN,
+      requests: asked.length,
+      requestBytes: asked.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
+      answerToReturn: answered ? t1 - answered : Number.NaN,
+    },
+  };
 }
 
 type Call = (member: string, payload: unknown) => Promise<Record<string, unknown>>;
@@ -131,9 +156,9 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
 }
 
 /** Alone and through the workbench in turn, the order swapped every round. */
-async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; bytes: { workbench: number; alone: number; slots: number } }> {
+async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; phases: { workbench: TurnPhases[]; alone: TurnPhases[] }; bytes: { workbench: number; alone: number; slots: number } }> {
   const workbench = await openWorkbench(host, mode);
-  const samples = { workbench: [] as number[], alone: [] as number[], bytes: { workbench: 0, alone: 0, slots: 0 } };
+  const samples = { workbench: [] as number[], alone: [] as number[], phases: { workbench: [] as TurnPhases[], alone: [] as TurnPhases[] }, bytes: { workbench: 0, alone: 0, slots: 0 } };
   const aloneHome = join(base, 'codex-alone');
   let before = { workbench: 0, alone: 0 };
   try {
@@ -143,7 +168,10 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
       for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
         const sample = await timed(run);
         if (kind === 'workbench') await workbench.settled();
-        if (round >= WARM_UP) samples[kind].push(sample);
+        if (round >= WARM_UP) {
+          samples[kind].push(sample.total);
+          samples.phases[kind].push(sample.phases);
+        }
       }
     }
     await workbench.settled();
@@ -162,6 +190,13 @@ function report(label: string, workbench: number[], alone: number[]): void {
   process.stdout.write(`${label.padEnd(12)} workbench p50 ${ms(pct(workbench, 0.5))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(pct(alone, 0.5))} p95 ${ms(pct(alone, 0.95))} | ratio ${(pct(workbench, 0.5) / pct(alone, 0.5)).toFixed(2)}×\n`);
 }
 
+/** Where the time goes, as the stand-in saw it: p50s of each side's turns. */
+function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }): void {
+  const p50 = (side: TurnPhases[], field: keyof TurnPhases) => pct(side.map((turn) => turn[field]).filter(Number.isFinite), 0.5);
+  const both = (field: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, field))} | alone ${form(p50(phases.alone, field))}`;
+  process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last answer to return ${both('answerToReturn', ms)}\n`);
+}
+
 try {
   if (!existsSync(SERVER)) process.stdout.write('the read-only tool server is not built (npm run build:main): Codex runs without it\n');
   for (const [label, host, executable, alone] of [['Codex', 'codex', CODEX, codexAloneTurn], ['Claude', 'claude', CLAUDE, claudeAloneTurn]] as const) {
@@ -176,6 +211,7 @@ try {
       }
       const samples = await sideBySide(host, mode, alone);
       report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.workbench, samples.alone);
+      reportPhases(samples.phases);
       if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
     }
   }

@@ -103,3 +103,25 @@ describe('model endpoint stand-in', () => {
     expect(messages.find((e) => e.type === 'message_delta')?.usage).toEqual({ output_tokens: 2 });
   });
 });
+
+describe('model endpoint stand-in timing', () => {
+  it('dates a request when it arrives and its answer only once the answer is written', async () => {
+    const own = await startModelEndpointStandIn();
+    let release!: () => void;
+    own.enqueue({ kind: 'text', text: 'late', holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'messages');
+    const sent = performance.now();
+    const answer = fetch(`${own.url}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: 'm', stream: true }) });
+    try {
+      await expect.poll(() => own.requests.length).toBe(1);
+      const [request] = own.requests;
+      expect(request.receivedAt).toBeGreaterThanOrEqual(sent);
+      expect(request.answeredAt).toBe(0);
+      const released = performance.now();
+      release();
+      expect(await (await answer).text()).toContain('late');
+      expect(request.answeredAt).toBeGreaterThanOrEqual(released);
+    } finally {
+      await own.stop();
+    }
+  });
+});

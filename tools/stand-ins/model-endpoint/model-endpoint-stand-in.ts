@@ -1,8 +1,10 @@
 // A loopback model endpoint for tests and hand runs: model listings for both protocols, OpenAI-compatible
 // Responses and Chat Completions (JSON or SSE), and Anthropic Messages (JSON or SSE), with scripted answers,
-// delays, a socket drop mid-stream, empty streams and error statuses. Every request is logged.
+// delays, a socket drop mid-stream, empty streams and error statuses. Every request is logged, with when it came and
+// when its answer was written.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 export type ModelEndpointProtocol = 'models' | 'responses' | 'chat' | 'messages';
 
@@ -71,6 +73,9 @@ export interface LoggedRequest {
   /** Parsed JSON body, or null when the body was empty or not JSON. */
   body: Record<string, unknown> | null;
   rawBody: string;
+  /** When the request arrived and when its answer was fully written (0 until then), on this process's performance clock. */
+  receivedAt: number;
+  answeredAt: number;
 }
 
 export interface ModelEndpointStandIn {
@@ -371,6 +376,7 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
       : pathQueues.get(path.split('?')[0])?.shift() ?? queues.get(protocol)?.shift() ?? queues.get('*')?.shift() ?? defaultAnswer;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const receivedAt = performance.now();
     const method = (req.method ?? 'GET').toUpperCase();
     const path = req.url ?? '/';
     const rawBody = await readBody(req);
@@ -384,7 +390,8 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
     const protocol = protocolOfPath(path, method);
-    const logged: LoggedRequest = { method, path, protocol, headers, body, rawBody };
+    const logged: LoggedRequest = { method, path, protocol, headers, body, rawBody, receivedAt, answeredAt: 0 };
+    res.once('finish', () => { logged.answeredAt = performance.now(); });
     requests.push(logged);
 
     if (protocol === 'models') {
