@@ -24,12 +24,10 @@ import { useProjectContextStore } from '../lanes/project-context-store';
 import { buildExplorerScopeKey, EXPLORER_ROUTE_PATH, useWorkbenchExplorerScopeStore } from '../lanes/explorer-scope-store';
 import { useLaneMemories } from '../lanes/lane-memories';
 import { APP_REGISTRY_STORE_KEY, createAppRegistryStore } from '../library/app-registry';
-import { createUserAssetActions } from '../library/user-asset-actions';
 import { ACCESS_STUB_REGISTRY_KEY, createApplicationAccessStubRegistryRuntime } from '../library/access-stub-registry';
 import { PROJECT_DEMO_SERIES_KEY } from '../library/item-entries';
 import { buildApplicationLibraryLeafNavigationQuery, type WorkbenchNavigationModule } from '../library/library-tree';
 import { bindProjectRouteLane, createRegisteredProjectRouteResolver } from '../library/project-route-identity';
-import { resolveProjectAgentIdForScope } from '../lanes/scope-lane';
 import { applyMerchantEcosystemRouteIdentityQuery, buildUserProjectConnectionProfile, registerConnectionProfile } from '../library/merchant-identity';
 import { listApplicationCapabilityPackages } from '../library/runtime-evidence';
 import { useAccountCommunicationNavigation } from '../account/account-communication-navigation';
@@ -82,8 +80,17 @@ export function useWorkbenchRoot(router: Router) {
   const projectContext = useProjectContextStore();
   const explorerScopes = useWorkbenchExplorerScopeStore();
   // The user's assets follow what the workbench does: projects added, mode homes loaded (templates: their page).
-  const userAssets = createUserAssetActions();
-  const appRegistry = createAppRegistryStore({ captureModeHome: (appKey, mode, home) => { userAssets.recordModeHome(appKey, mode, home); } });
+  // The user's asset records are written only after a project or an application home comes in, so their registry
+  // loads with the first one; the records keep their order, as each waits on the same load.
+  let userAssetActions: Promise<ReturnType<typeof import('../library/user-asset-actions').createUserAssetActions>> | null = null;
+  const userAssets = (record: (actions: Awaited<NonNullable<typeof userAssetActions>>) => void) => {
+    userAssetActions ??= import('../library/user-asset-actions').then(({ createUserAssetActions }) => createUserAssetActions());
+    void userAssetActions.then(record, (error: unknown) => {
+      userAssetActions = null;
+      recordRootDiagnostic('workbench-root', 'user-assets-unloaded', { error: String(error) });
+    });
+  };
+  const appRegistry = createAppRegistryStore({ captureModeHome: (appKey, mode, home) => userAssets((actions) => actions.recordModeHome(appKey, mode, home)) });
   const stubRegistry = createApplicationAccessStubRegistryRuntime();
   const accessStubs = stubRegistry.state;
   // The communication surface's navigation follows the signed-in account (its id is the account key).
@@ -356,8 +363,13 @@ export function useWorkbenchRoot(router: Router) {
       currentRouteQuery: () => ({ ...route.value.query }),
       isApplicationLibraryPlatformQuery: queries.isApplicationLibraryPlatformQuery,
     });
-    // A registered project's leaf opens in that project's lane.
-    return openModule({ ...module, routeQuery: bindProjectRouteLane(routeQuery, projectRouteResolver, resolveProjectAgentIdForScope) });
+    // A registered project's leaf opens in that project's lane. The lanes (the assistant's roster) are left out of
+    // the first load: the first leaf opened waits for their chunk.
+    void import('../lanes/scope-lane').then(
+      ({ resolveProjectAgentIdForScope }) => openModule({ ...module, routeQuery: bindProjectRouteLane(routeQuery, projectRouteResolver, resolveProjectAgentIdForScope) }),
+      () => showNotice(tx('无法打开该页面：页面代码未能加载', 'The page could not be opened: its code did not load')),
+    );
+    return true;
   }
   const projectRouteResolver = createRegisteredProjectRouteResolver(() => accessStubs.stubs);
 
@@ -636,7 +648,7 @@ export function useWorkbenchRoot(router: Router) {
   };
   const onProjectAdded = (event: Event) => {
     library.handleProjectAdded((event as CustomEvent).detail);
-    userAssets.recordProjectAdded((event as CustomEvent).detail);
+    userAssets((actions) => actions.recordProjectAdded((event as CustomEvent).detail));
   };
 
   /** The picker (or a folder the user typed), the intake, then the explorer on the added project; a refusal is told with its reason. */
