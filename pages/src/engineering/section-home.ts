@@ -4,6 +4,7 @@
 // of the section's tabs and reloads on "engineering-explorer-refresh-request".
 import { nextTick, reactive, watch, type WatchStopHandle } from 'vue';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { normalizeReleaseTabSelection } from './release-tab-selection';
 
 type Rec = Record<string, unknown>;
 const text = toTrimmedText;
@@ -117,13 +118,6 @@ export function buildUnavailableDirectoryBaselineResult(workspacePath: string, n
   };
 }
 
-// Release tabs: the release section's tab names an environment; the panel's own tabs are the environments.
-export const RELEASE_DEFAULT_TAB = 'local';
-export function normalizeReleaseTabSelection(tabId: string, environmentId: string, validTabs: string[]) {
-  const tab = validTabs.includes(text(tabId)) ? text(tabId) : validTabs.includes(RELEASE_DEFAULT_TAB) ? RELEASE_DEFAULT_TAB : validTabs[0] ?? '';
-  const environment = validTabs.includes(text(environmentId)) ? text(environmentId) : tab;
-  return { tabId: tab, environmentId: environment };
-}
 
 export type RouteQuery = Record<string, string | string[] | null | undefined>;
 export interface SectionRouter { currentPath(): string; currentQuery(): RouteQuery; replace(location: { path: string; query: RouteQuery }): Promise<unknown> }

@@ -9,7 +9,6 @@ import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-cata
 import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
 import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../routing/project-route-guards';
 import { buildSceneSurfaceLaunch, isSceneLaunchIdentity, type SceneLaunchIdentity } from '../scene-surface/scene-surface-launch';
-import { admitErpLiveSceneEvidence } from '../scene-surface/erp-live-evidence-admission';
 import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
@@ -78,7 +77,9 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
   const record = deps.recordDiagnostic ?? (() => undefined);
   const dispatch = deps.dispatch ?? defaultDispatch;
   const detectCrossProject = deps.detectCrossProjectSpecRouteTarget ?? detectCrossProjectSpecRouteTarget;
-  const admit = deps.admitLiveSceneEvidence ?? admitErpLiveSceneEvidence;
+  // The live-evidence admission (its replay through the bridge) loads with the first launch that asks for it; a
+  // chunk that does not load is a refusal like any other.
+  const admit = deps.admitLiveSceneEvidence ?? (async (launch: unknown) => (await import('../scene-surface/erp-live-evidence-admission')).admitErpLiveSceneEvidence(launch));
   let navigationSerial = 0;
 
   const currentMatches = (path: string, query: RouteQueryInput | undefined) => isSameRouteLocation(router.currentRoute.value, { path, query: query ?? {} });

@@ -11,7 +11,7 @@ import { WORKSPACE_REFRESH_RECEIPT_EVENT, WORKSPACE_SWITCH_NOTICE_EVENT } from '
 import type { Query } from './workbench-route-query';
 import { FILE_VIEW_QUERY_KEYS } from '../file-view/workbench-file-view';
 import { scrollTreeNodeIntoView } from '../shell/secondary-rail';
-import { normalizeReleaseTabSelection } from '../engineering/section-home';
+import { normalizeReleaseTabSelection } from '../engineering/release-tab-selection';
 import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '../maintenance/config-check';
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
