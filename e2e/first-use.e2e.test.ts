@@ -117,12 +117,12 @@ describe('first use on a fresh profile', () => {
   it('sets up model access from the home page by clicks and typing, and the browser stores no credential', async () => {
     await shot('home');
     // The first load leaves the composer's turn preparation, the messages surface, the project lanes' roster, the
-    // user's asset registry, the live-evidence admission, the engineering section's model and the kit's index (the
-    // pages' components) to their first use: the scripts the start page names are bundled from the root's sources
-    // without them.
+    // user's asset registry, the live-evidence admission, the engineering section's model, the communication
+    // pool's model and the kit's index (the pages' components) to their first use: the scripts the start page names
+    // are bundled from the root's sources without them.
     const firstLoad = firstLoadSources();
     expect(firstLoad).toContain('pages/src/root/WorkbenchRoot.vue');
-    const leftOut = /assistant-composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$|lanes\/(panel-lanes|agent-roster)\.ts$|library\/user-asset-(registry|actions)\.ts$|scene-surface\/erp-live-evidence-admission\.ts$|engineering\/section-home\.ts$|kit\/(index\.ts|WorkbenchDetailModal\.vue)$/;
+    const leftOut = /assistant-composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$|lanes\/(panel-lanes|agent-roster)\.ts$|library\/user-asset-(registry|actions)\.ts$|scene-surface\/erp-live-evidence-admission\.ts$|engineering\/section-home\.ts$|account\/peer-communication\.ts$|kit\/(index\.ts|WorkbenchDetailModal\.vue)$/;
     expect(firstLoad.filter((source) => leftOut.test(source))).toEqual([]);
     await page.getByTestId('home-model-access').click();
     await page.getByTestId('hub-model-access').waitFor();

@@ -5,7 +5,7 @@ import WorkspaceInteractionHost from '../hub/WorkspaceInteractionHost.vue';
 import {
   buildLocalTrialReceipt, buildPeerAuthorizationDeniedLiveView, buildPeerBackendUnavailableLiveView, buildPeerReadyLiveView, buildThreadPresentation, createLocalPoolConversation, describePeerLiveState,
   filterPoolConversations, formatDeliveryStateLabel, formatRemoteProofFacts, inferThreadBindingState, normalizeCommunicationPoolLocalState, normalizeMerchantCommunicationThread,
-  resolveConversationBindingState, resolveConversationNextAction, resolveDefaultPoolConversationId, resolveMerchantThreadAccess, resolveRouteWorkspaceMode, resolveWorkspaceSurfaces,
+  resolveConversationBindingState, resolveConversationNextAction, resolveDefaultPoolConversationId, resolveMerchantThreadAccess,
 } from './peer-communication';
 
 describe('live state sentences', () => {
@@ -84,19 +84,6 @@ describe('pool', () => {
 });
 
 describe('workspace surfaces', () => {
-  it.each([
-    [{ assistantOnly: true, communicationActive: true }, 'assistant', false, true],
-    [{ layoutMode: 'split', communicationActive: true, requestedSurface: 'content' }, 'communication', true, true],
-    [{ layoutMode: 'single', requestedSurface: 'assistant', assistantAvailable: false }, 'content', true, false],
-    [{ layoutMode: 'single', communicationActive: true }, 'communication', false, true],
-  ])('%o → %s', (input, active, content, assistant) => {
-    expect(resolveWorkspaceSurfaces(input)).toEqual({ activeSurface: active, contentVisible: content, assistantVisible: assistant });
-  });
-
-  it.each([['/runtime/context', 'runtime'], ['/engineering/assistant', 'dev'], ['/suite-hub', 'ontology'], ['/runtime/x', 'runtime'], ['', 'dev'], ['/other', 'dev']])('%s → %s', (path, mode) => {
-    expect(resolveRouteWorkspaceMode(path)).toBe(mode);
-  });
-
   it('the host keeps both surfaces mounted; the hidden one is inert and aria-hidden and keeps its state', async () => {
     const active = ref(false);
     const root = document.createElement('div');

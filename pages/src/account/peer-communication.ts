@@ -1,6 +1,6 @@
 // Pure functions of the communication pool and the workbench root: message and delivery labels, the peer's live
 // state and reachability proof, merchant thread contexts (access, binding, next action, presentation), the local
-// trial receipt, the pool's local state, search and default conversation, and the workspace surfaces of a route.
+// trial receipt, the pool's local state, search and default conversation.
 import { normalizeTextInput } from '@shared/text';
 import { isKernelRecord as isRec } from '@kernel/common/values';
 
@@ -378,33 +378,4 @@ export function resolveDefaultPoolConversationId(conversations: readonly Partial
   if (view === 'group') return id(conversations.find((c) => c.conversationKind === 'group')) || id(conversations.find((c) => (c.tags ?? []).includes('多人沟通'))) || first;
   if (view === 'trade') return id(conversations.find((c) => c.id === TRADE_DEMO_CONVERSATION_ID)) || id(conversations.find((c) => c.trade === true)) || first;
   return id(conversations.find(isPrimaryContact)) || id(conversations.find((c) => c.conversationKind !== 'group')) || first;
-}
-
-// Workspace surfaces ----------------------------------------------------------------------------------------
-
-export type WorkspaceMode = 'runtime' | 'dev' | 'ontology' | string;
-const RUNTIME_WORKBENCH_ROUTES = ['/runtime/context', '/runtime/suite-workbench'];
-
-export function resolveRouteWorkspaceMode(routePath: unknown, fallback: WorkspaceMode = 'dev'): WorkspaceMode {
-  const path = t(routePath);
-  if (RUNTIME_WORKBENCH_ROUTES.some((route) => path === route || path.startsWith(`${route}?`))) return 'runtime';
-  if (path.startsWith('/engineering/') || path.startsWith('/maintenance/')) return 'dev';
-  if (['/ontology/', '/suite-hub', '/screens', '/entities', '/services', '/workflow-approval'].some((prefix) => path.startsWith(prefix))) return 'ontology';
-  if (path.startsWith('/runtime/')) return 'runtime';
-  return fallback;
-}
-
-export interface WorkspaceSurfaces {
-  activeSurface: 'content' | 'assistant' | 'communication';
-  contentVisible: boolean;
-  assistantVisible: boolean;
-}
-
-export function resolveWorkspaceSurfaces(input: { assistantOnly?: boolean; layoutMode?: string; communicationActive?: boolean; requestedSurface?: string; assistantAvailable?: boolean }): WorkspaceSurfaces {
-  const requested = (['content', 'assistant', 'communication'].includes(t(input.requestedSurface)) ? t(input.requestedSurface) : 'content') as WorkspaceSurfaces['activeSurface'];
-  if (input.assistantOnly) return { activeSurface: 'assistant', contentVisible: false, assistantVisible: true };
-  if (input.layoutMode === 'split') return { activeSurface: input.communicationActive ? 'communication' : requested, contentVisible: true, assistantVisible: Boolean(input.communicationActive || input.assistantAvailable) };
-  let active: WorkspaceSurfaces['activeSurface'] = input.communicationActive ? 'communication' : requested;
-  if (active === 'assistant' && !input.assistantAvailable) active = 'content';
-  return { activeSurface: active, contentVisible: active === 'content', assistantVisible: active !== 'content' };
 }

@@ -63,7 +63,7 @@ import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../routing/hub-targets';
-import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../account/peer-communication';
+import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../shell/workspace-surfaces';
 import { describeActiveAppStatus } from './active-app-status';
 
 const NOTICE_MS = 5_200;
