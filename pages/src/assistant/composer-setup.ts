@@ -200,8 +200,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     navigationScope: state.navigationScope ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }),
     composerSessionPath: sessionPath.value, normalizeSessionPath, isSessionPathAliasMatch,
   }) ?? resolveInteractionScopeTarget(null, { defaultSessionPath: sessionPath.value }));
-  const draftIntake = computed(() => resolveDraftIntake(state.draft, { projectLabel: project().projectName }));
-  const interactionMode = computed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
+  // Read again on every key, but kept while the reading stays the same: a typed key then draws nothing of the
+  // composer but the text area itself, and the labels and chips only when the draft reads as something else.
+  const draftIntake = keptComputed(() => resolveDraftIntake(state.draft, { projectLabel: project().projectName }));
+  const interactionMode = keptComputed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
+  // What the buttons and the popover follow of the draft: whether there is one, not each key of it.
+  const draftPresent = computed(() => state.draft.trim() !== '');
   const focusHint = computed(() => buildFocusHint(scope.value));
   const projectTargetLabel = computed(() => {
     if (state.lastRouting) return state.lastRouting.label;
@@ -510,6 +514,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     scope,
     draftIntake,
     interactionMode,
+    draftPresent,
     focusHint,
     projectTargetLabel,
     primaryActionLabel,

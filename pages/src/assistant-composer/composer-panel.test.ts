@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import AssistantComposerPanel from './AssistantComposerPanel.vue';
+import { createComposerSetup } from '../assistant/composer-setup';
+
+// The composer panel over a real composer set-up, counting how often the panel itself is drawn.
+function mountComposer() {
+  const panel = {
+    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
+    setSessionPath: vi.fn(async () => undefined),
+    submit: vi.fn(async () => 'req-1'),
+  };
+  const composer = createComposerSetup({
+    panel: panel as never, getWindow: () => undefined, mode: () => 'web',
+    project: () => ({ projectId: 'shop', workspacePath: '/w/shop', projectName: 'shop' }),
+    lanes: { laneOf: () => 'shop:default', ensureSubmissionLane: () => undefined } as never,
+    projectRecords: async () => [], resolveTarget: async () => ({ ok: false, cwd: '', error: '', stderr: '' }),
+  });
+  let draws = 0;
+  const wrapper = mount(AssistantComposerPanel, {
+    props: { composer },
+    global: { mixins: [{ updated(this: { $options: { __name?: string } }) { if (this.$options.__name === 'AssistantComposerPanel') draws += 1; } }] },
+  });
+  const input = wrapper.get('[data-testid="assistant-input"]');
+  const type = async (text: string) => { await input.setValue(text); await nextTick(); };
+  return { composer, wrapper, input: input.element as HTMLTextAreaElement, type, draws: () => draws };
+}
+
+describe('the composer panel', () => {
+  it('draws nothing again for a key that keeps what the draft reads as, and follows the draft when its reading changes', async () => {
+    const fx = mountComposer();
+    await fx.type('导');
+    expect(fx.wrapper.get('[data-testid="assistant-send"]').attributes('disabled')).toBeUndefined();
+    const afterFirstKey = fx.draws();
+    for (const text of ['导出', '导出任务', '导出任务的分片', '导出任务的分片 7']) await fx.type(text);
+    expect(fx.composer.state.draft).toBe('导出任务的分片 7');
+    expect(fx.draws()).toBe(afterFirstKey);
+    expect(fx.wrapper.get('[data-testid="composer-draft-label"]').text()).toBe('问题调研');
+    // A key that makes the draft read as a check relabels the scene.
+    await fx.type('核对导出任务的分片 7');
+    expect(fx.wrapper.get('[data-testid="composer-draft-label"]').text()).toBe('验证核对');
+    // A draft that now reads as a fix changes the mode chip and the button.
+    await fx.type('帮我修复登录按钮');
+    expect(fx.wrapper.get('[data-testid="composer-mode"]').attributes('data-mode')).toBe('direct-fix');
+    expect(fx.wrapper.get('[data-testid="assistant-send"]').text()).toBe('提交并修复');
+    await fx.type('');
+    expect(fx.wrapper.get('[data-testid="assistant-send"]').attributes('disabled')).toBeDefined();
+    expect(fx.wrapper.find('[data-testid="assistant-send-hint"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a fill from elsewhere', (c: ReturnType<typeof mountComposer>['composer']) => c.compose({ prompt: '继续核对分片 9', submit: false, append: false }), '继续核对分片 9'],
+    ['a fill added under the draft', (c: ReturnType<typeof mountComposer>['composer']) => c.compose({ prompt: '再看日志', submit: false, append: true }), '已写的\n再看日志'],
+    ['the lane closed under it', (c: ReturnType<typeof mountComposer>['composer']) => c.resetAfterLaneClose(), ''],
+  ])('shows in the text area the draft set by %s', async (_name, act, expected) => {
+    const fx = mountComposer();
+    await fx.type('已写的');
+    act(fx.composer);
+    await nextTick();
+    expect(fx.composer.state.draft).toBe(expected);
+    expect(fx.input.value).toBe(expected);
+  });
+
+  it('empties the text area once the message is sent, and keeps a key typed after the send', async () => {
+    const fx = mountComposer();
+    await fx.type('检查退款页');
+    await (fx.composer.actions.submit as () => Promise<void>)();
+    await nextTick();
+    expect(fx.input.value).toBe('');
+    await fx.type('下一条');
+    expect(fx.composer.state.draft).toBe('下一条');
+    expect(fx.input.value).toBe('下一条');
+  });
+});
