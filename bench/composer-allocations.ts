@@ -4,16 +4,20 @@
 // forced at the end), and the script allocation per turn over turns 26–30 under the DevTools heap sampling profiler,
 // by the source line that allocated (each bundle frame traced back through its source map) and by module. A turn
 // that rebuilds what earlier turns already showed allocates in proportion to the conversation: it shows here as a
-// site that grows, and in the memory read at turn 100 as garbage the forced collection takes back.
+// site that grows, and in the memory read at turn 100 as garbage the forced collection takes back. Beside it, the
+// same run's reference of the driver alone: a bare page with a text area, driven turn by turn the same way (see
+// composer-driver.ts), read the same way; and what one typed key allocates in the document-objects heap and the
+// script heap, in the composer and in the bare page's text area.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-allocations.ts
-import { join } from 'node:path';
-import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { dirname, join } from 'node:path';
+import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { openAssistantByClicking } from '../e2e/click-paths';
 import type { CDPSession, Page } from 'playwright-core';
 import { createPageFrameResolver, type FrameOrigin } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
 import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { driveComposerTurn, openBareComposerPage } from './composer-driver';
 
 const TURNS = sized(100, 4);
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
@@ -25,6 +29,8 @@ const AFTER_COLLECTION = QUICK ? 2 : 5;
 /** The turns sampled for allocation: past the first turns' one-off work, and again at the end of the conversation. */
 const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100]];
 const TOP_SITES = 25;
+/** The keys typed into the text area for the cost of one key (letters: each is one key press, no input method). */
+const KEYS = 'abcdefghij'.repeat(QUICK ? 1 : 4);
 
 
 
@@ -85,15 +91,6 @@ function anonymousMemory(root: number): { renderer: number; total: number; rende
   return { renderer: renderer?.anon ?? 0, rendererPid: renderer?.pid ?? 0, total: rows.reduce((sum, row) => sum + row.anon, 0) };
 }
 
-/** Sends one turn from the composer and waits until its reply is shown and its request has settled. */
-async function sendTurn(page: Page, turn: number): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-input"]') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: 20_000 });
-  await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
-  await page.getByTestId('assistant-send').click();
-  await page.waitForFunction((answer) => [...document.querySelectorAll('[data-testid="assistant-conversation"] [data-role="assistant"]')].some((node) => (node.textContent ?? '').includes(answer)), answerOf(turn), { timeout: 60_000 });
-  await page.waitForFunction(() => !document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]'), undefined, { timeout: 30_000 });
-}
-
 interface Attributed { site: string; module: string }
 
 /**
@@ -125,12 +122,113 @@ function allocationSites(head: HeapNode, resolve: (frame: HeapNode['callFrame'])
   return { sites, modules, owners, total };
 }
 
+/** What one conversation left: the memory after the turns of MEMORY_AFTER and after a forced collection, and the growth after it. */
+interface Conversation {
+  memory: Map<number, Memory>;
+  collected: Memory | null;
+  afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null;
+  /** One typed key, KB: the document objects allocated (and not yet collected) and the script heap's growth. */
+  key: { documentObjects: number; scriptHeap: number; collectedBetween: boolean } | null;
+}
+
+interface Driven {
+  page: Page;
+  cdp: CDPSession;
+  browserCdp: CDPSession;
+  /** The process whose tree holds the page's renderer. */
+  root: number;
+  /** One turn from filling the text area to its reply shown and settled. */
+  send: (turn: number) => Promise<void>;
+  /** Runs beside each turn (the heap sampling of the workbench's windows). */
+  around?: { before: (turn: number) => Promise<void>; after: (turn: number) => Promise<void> };
+}
+
+/**
+ * What typing one key costs the page: from a forced collection, KEYS typed one by one into the text area, the growth
+ * of the document objects and of the script heap over them, per key (a collection that ran meanwhile shows as a fall
+ * of the objects in between and makes the figure low). The text area is emptied again after.
+ */
+async function keyCost(d: Driven): Promise<Conversation['key']> {
+  const input = d.page.getByTestId('assistant-input');
+  await input.focus();
+  await d.cdp.send('HeapProfiler.collectGarbage');
+  await d.page.waitForTimeout(300);
+  const objects = async () => (await rendererAllocators(d.browserCdp, anonymousMemory(d.root).rendererPid)).get('blink_gc/main/allocated_objects') ?? 0;
+  const used = async () => ((await d.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+  const [objectsBefore, usedBefore] = [await objects(), await used()];
+  let collectedBetween = false;
+  let last = objectsBefore;
+  const half = Math.floor(KEYS.length / 2);
+  await d.page.keyboard.type(KEYS.slice(0, half));
+  const middle = await objects();
+  if (middle < last) collectedBetween = true;
+  last = middle;
+  await d.page.keyboard.type(KEYS.slice(half));
+  await d.page.waitForTimeout(300);
+  const [objectsAfter, usedAfter] = [await objects(), await used()];
+  if (objectsAfter < last) collectedBetween = true;
+  await input.fill('');
+  return { documentObjects: (objectsAfter - objectsBefore) * 1024 / KEYS.length, scriptHeap: (usedAfter - usedBefore) * 1024 / KEYS.length, collectedBetween };
+}
+
+/** The conversation of TURNS turns in one page, read as described at the top. */
+async function runConversation(d: Driven): Promise<Conversation> {
+  const out: Conversation = { memory: new Map(), collected: null, afterCollection: null, key: null };
+  for (let turn = 1; turn <= TURNS; turn += 1) {
+    await d.around?.before(turn);
+    await d.send(turn);
+    await d.around?.after(turn);
+    if (MEMORY_AFTER.includes(turn)) {
+      // Read after the page has been idle a moment, as it would be between a user's turns.
+      await d.page.waitForTimeout(500);
+      out.memory.set(turn, await memoryOf(d.cdp, d.browserCdp, d.root));
+    }
+  }
+  await d.cdp.send('HeapProfiler.collectGarbage');
+  await d.page.waitForTimeout(500);
+  out.collected = await memoryOf(d.cdp, d.browserCdp, d.root);
+  // From that clean start, a few more turns with nothing forced: what the heaps grow by is what the turns
+  // allocated and no collection has taken yet, and the node count rises by every node the turns made (a
+  // collection in between shows as a count that fell). The first turn goes before the start is read: the script
+  // heap often collects once more soon after a forced collection.
+  const nodes = async () => (await d.cdp.send('Memory.getDOMCounters')).nodes;
+  const collectedNodes = await nodes();
+  await d.send(TURNS + 1);
+  await d.page.waitForTimeout(500);
+  const start = await memoryOf(d.cdp, d.browserCdp, d.root);
+  const counts = [await nodes()];
+  for (let turn = TURNS + 2; turn <= TURNS + 1 + AFTER_COLLECTION; turn += 1) {
+    await d.send(turn);
+    counts.push(await nodes());
+  }
+  await d.page.waitForTimeout(500);
+  const grown = await memoryOf(d.cdp, d.browserCdp, d.root);
+  await d.cdp.send('HeapProfiler.collectGarbage');
+  const collectedBetween = counts.some((count, i) => i > 0 && count < counts[i - 1]);
+  // The nodes a turn makes: the middle of the turns' rises, since a turn with a collection in it rises less.
+  const rises = counts.slice(1).map((count, i) => count - counts[i]).sort((a, b) => a - b);
+  const made = Math.max(0, rises[Math.floor(rises.length / 2)] ?? 0);
+  out.afterCollection = { start, memory: grown, made, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
+  out.key = await keyCost(d);
+  return out;
+}
+
+/** The bare page driven the same way in a headless Chromium of its own (the system's, with the host's flags). */
+async function runBareConversation(): Promise<Conversation> {
+  const bare = await openBareComposerPage();
+  try {
+    const cdp = await bare.page.context().newCDPSession(bare.page);
+    const browserCdp = await bare.browser.newBrowserCDPSession();
+    return await runConversation({ page: bare.page, cdp, browserCdp, root: bare.browserPid, send: async (turn) => { await driveComposerTurn(bare.page, turn); } });
+  } finally {
+    await bare.browser.close().catch(() => { /* already gone */ });
+  }
+}
+
 async function main(): Promise<void> {
   requireBuiltEntry();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-allocations-');
-  const memory = new Map<number, Memory>();
-  let collected: Memory | null = null;
-  let afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null = null;
+  let workbench: Conversation | null = null;
   const heads: HeapNode[] = [];
   let cdp: CDPSession | null = null;
   try {
@@ -139,83 +237,68 @@ async function main(): Promise<void> {
     if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
     await openAssistantByClicking(page);
     cdp = await page.context().newCDPSession(page);
+    const pageCdp = cdp;
     const browserCdp = await browser.newBrowserCDPSession();
     await cdp.send('HeapProfiler.enable');
-    for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
-      // Objects collected since are counted too: what a turn allocates, not what it keeps.
-      if (WINDOWS.some((window) => window[0] === turn)) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
-      await sendTurn(page, turn);
-      if (WINDOWS.some((window) => window[window.length - 1] === turn)) heads.push((await cdp.send('HeapProfiler.stopSampling')).profile.head as HeapNode);
-      if (MEMORY_AFTER.includes(turn)) {
-        // Read after the page has been idle a moment, as it would be between a user's turns.
-        await page.waitForTimeout(500);
-        memory.set(turn, await memoryOf(cdp, browserCdp, child.pid!));
-      }
-    }
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(500);
-    collected = await memoryOf(cdp, browserCdp, child.pid!);
-    // From that clean start, a few more turns with nothing forced: what the heaps grow by is what the turns
-    // allocated and no collection has taken yet, and the node count rises by every node the turns made (a
-    // collection in between shows as a count that fell). The first turn goes before the start is read: the script
-    // heap often collects once more soon after a forced collection.
-    const nodes = async () => (await cdp!.send('Memory.getDOMCounters')).nodes;
-    const collectedNodes = await nodes();
-    const send = async (turn: number) => {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
-      await sendTurn(page, turn);
-    };
-    await send(TURNS + 1);
-    await page.waitForTimeout(500);
-    const start = await memoryOf(cdp, browserCdp, child.pid!);
-    const counts = [await nodes()];
-    for (let turn = TURNS + 2; turn <= TURNS + 1 + AFTER_COLLECTION; turn += 1) {
-      await send(turn);
-      counts.push(await nodes());
-    }
-    await page.waitForTimeout(500);
-    const grown = await memoryOf(cdp, browserCdp, child.pid!);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const collectedBetween = counts.some((count, i) => i > 0 && count < counts[i - 1]);
-    // The nodes a turn makes: the middle of the turns' rises, since a turn with a collection in it rises less.
-    const rises = counts.slice(1).map((count, i) => count - counts[i]).sort((a, b) => a - b);
-    const made = Math.max(0, rises[Math.floor(rises.length / 2)] ?? 0);
-    afterCollection = { start, memory: grown, made, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
+    workbench = await runConversation({
+      page, cdp, browserCdp, root: child.pid!,
+      send: async (turn) => {
+        model.enqueueTurnEvaluation(evaluationOf(turn));
+        model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+        await driveComposerTurn(page, turn);
+      },
+      around: {
+        // Objects collected since are counted too: what a turn allocates, not what it keeps.
+        before: async (turn) => { if (WINDOWS.some((window) => window[0] === turn)) await pageCdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }); },
+        after: async (turn) => { if (WINDOWS.some((window) => window[window.length - 1] === turn)) heads.push((await pageCdp.send('HeapProfiler.stopSampling')).profile.head as HeapNode); },
+      },
+    });
   } finally {
     await cdp?.detach().catch(() => { /* the page may be gone when a turn failed */ });
     await stopWorkbench(browser, child);
     await model.stop();
     await removeTempTree(base);
   }
+  const bare = await runBareConversation();
 
   console.log(`Anonymous memory of the workbench over ${TURNS} composer turns (the page idle 0.5 s after the turn), MB\n`);
   console.log(`| after | page renderer | all processes | page script heap used / reserved | document objects used | nodes (documents) | renderer's ${SHOWN_ALLOCATORS.join(' / ')} |\n| --- | --- | --- | --- | --- | --- | --- |`);
   const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${m.allocators.size === 0 ? 'no dump of the renderer' : SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name) ?? 0).toFixed(1)).join(' / ')} |`);
-  for (const [turn, m] of memory) row(`turn ${turn}`, m);
-  if (collected) row(`turn ${TURNS}, a collection forced`, collected);
-  const [first, last] = MEMORY_AFTER.map((turn) => memory.get(turn)?.renderer ?? 0);
-  console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${(last / first).toFixed(2)}× (target ≤ 1.3×)`);
-  if (afterCollection) {
-    const { start, memory: grown, made, kept, collectedBetween } = afterCollection;
-    const span = `turns ${TURNS + 2}–${TURNS + 1 + AFTER_COLLECTION}`;
-    console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB${collectedBetween ? ' — a collection ran between: the heaps\' figures are low' : ''}\n`);
-    console.log(`| ${GROWING_PARTS.map(([label]) => label).join(' | ')} | page renderer | document nodes made / kept |\n| ${GROWING_PARTS.map(() => '---').join(' | ')} | --- | --- |`);
+  const rows = (c: Conversation, who: string) => {
+    for (const [turn, m] of c.memory) row(`${who}turn ${turn}`, m);
+    if (c.collected) row(`${who}turn ${TURNS}, a collection forced`, c.collected);
+  };
+  const ratio = (c: Conversation) => {
+    const [first, last] = MEMORY_AFTER.map((turn) => c.memory.get(turn)?.renderer ?? 0);
+    return (last / first).toFixed(2);
+  };
+  rows(workbench!, '');
+  rows(bare, 'bare page, ');
+  console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${ratio(workbench!)}× (target ≤ 1.3×); the bare page driven the same way: ${ratio(bare)}×`);
+  const span = `turns ${TURNS + 2}–${TURNS + 1 + AFTER_COLLECTION}`;
+  console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB\n`);
+  console.log(`| page | ${GROWING_PARTS.map(([label]) => label).join(' | ')} | page renderer | document nodes made / kept |\n| --- | ${GROWING_PARTS.map(() => '---').join(' | ')} | --- | --- |`);
+  for (const [who, c] of [['workbench', workbench!], ['bare page', bare]] as const) {
+    if (!c.afterCollection) continue;
+    const { start, memory: grown, made, kept, collectedBetween } = c.afterCollection;
     const perTurn = (name: string) => (((grown.allocators.get(name) ?? 0) - (start.allocators.get(name) ?? 0)) * 1024 / AFTER_COLLECTION).toFixed(0);
-    console.log(`| ${GROWING_PARTS.map(([, name]) => perTurn(name)).join(' | ')} | ${((grown.renderer - start.renderer) * 1024 / AFTER_COLLECTION).toFixed(0)} | ${made.toFixed(0)} / ${kept.toFixed(0)} |`);
+    console.log(`| ${who}${collectedBetween ? ' (a collection ran between: low)' : ''} | ${GROWING_PARTS.map(([, name]) => perTurn(name)).join(' | ')} | ${((grown.renderer - start.renderer) * 1024 / AFTER_COLLECTION).toFixed(0)} | ${made.toFixed(0)} / ${kept.toFixed(0)} |`);
+  }
+  console.log(`\nOne typed key (${KEYS.length} typed from a forced collection), KB a key\n`);
+  console.log('| text area | document objects allocated | script heap grown |\n| --- | --- | --- |');
+  for (const [who, c] of [['composer', workbench!], ['bare page', bare]] as const) {
+    if (c.key) console.log(`| ${who}${c.key.collectedBetween ? ' (a collection ran between: low)' : ''} | ${c.key.documentObjects.toFixed(1)} | ${c.key.scriptHeap.toFixed(1)} |`);
   }
 
   if (heads.length !== WINDOWS.length) return;
-  const resolve = createPageFrameResolver(join(process.cwd(), 'dist', 'pages', 'assets'));
+  const resolve = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
   const sampled = heads.map((head) => allocationSites(head, resolve));
-  const span = (window: number[]) => `turns ${window[0]}–${window[window.length - 1]}`;
+  const windowSpan = (window: number[]) => `turns ${window[0]}–${window[window.length - 1]}`;
   const kb = (bytes: number, window: number[]) => (bytes / window.length / 1024).toFixed(0);
-  console.log(`\nScript allocation per turn (heap sampling every 4 KB, collected objects counted), KB: ${WINDOWS.map((window, i) => `${span(window)} ${kb(sampled[i].total, window)}`).join(', ')}`);
+  console.log(`\nScript allocation per turn (heap sampling every 4 KB, collected objects counted), KB: ${WINDOWS.map((window, i) => `${windowSpan(window)} ${kb(sampled[i].total, window)}`).join(', ')}`);
   // Ranked by the last window: what grows with the conversation comes first.
   const table = (title: string, pick: (s: ReturnType<typeof allocationSites>) => Map<string, number>) => {
-    console.log(`\n| ${title} | ${WINDOWS.map(span).join(' | ')} |\n| --- | ${WINDOWS.map(() => '---').join(' | ')} |`);
+    console.log(`\n| ${title} | ${WINDOWS.map(windowSpan).join(' | ')} |\n| --- | ${WINDOWS.map(() => '---').join(' | ')} |`);
     const ranked = [...pick(sampled[sampled.length - 1])].sort((a, b) => b[1] - a[1]).slice(0, TOP_SITES);
     for (const [name] of ranked) console.log(`| ${name} | ${WINDOWS.map((window, i) => kb(pick(sampled[i]).get(name) ?? 0, window)).join(' | ')} |`);
   };

@@ -10,7 +10,8 @@
 // turn that is derived again shows as growth there. Last, the page's getAgentConfigState call (made before every
 // send) kept, beside the same call read anew. Between the two conversations, the same run's reference:
 // the interactive screens of Claude Code and Codex (in a pseudo terminal, against a stand-in endpoint of the same
-// kind), send → reply text on the screen for the early and middle turns.
+// kind), send → reply text on the screen for the early and middle turns; and the memory of a bare page with a text
+// area driven the same way (composer-driver.ts), what of the renderer's growth is the driver's own.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-turns.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> runs another build, e.g. main's copied aside, for an A/B.)
 import { readdirSync, utimesSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { RENDER_STEPS, startRenderTrace, type RenderTimes } from './page-render-
 import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
 import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { driveComposerTurn, fillComposer, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
 const EARLY = QUICK ? [1, 2] : [2, 3, 4, 5, 6];
@@ -118,28 +120,12 @@ async function runConversation(profiled: boolean): Promise<Pass> {
     for (let turn = 1; turn <= TURNS; turn += 1) {
       model.enqueueTurnEvaluation(evaluationOf(turn));
       model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
-      const input = page.getByTestId('assistant-input');
-      await page.waitForFunction(`document.querySelector('[data-testid="assistant-input"]').value === ''`, undefined, { timeout: 20_000 });
-      await input.fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
+      await fillComposer(page, turn);
       if (cdp) await cdp.send('Profiler.start');
       const stopTrace = cdp ? await startRenderTrace(cdp) : null;
-      // Evaluated as text: the script runner's helper names do not exist in the page.
-      const ms = await page.evaluate<number>(`new Promise(function (resolve, reject) {
-        var answer = ${JSON.stringify(answerOf(turn))};
-        function shown() {
-          var nodes = document.querySelectorAll('[data-testid="assistant-conversation"] [data-role="assistant"]');
-          for (var i = 0; i < nodes.length; i++) if ((nodes[i].textContent || '').indexOf(answer) >= 0) return true;
-          return false;
-        }
-        var started = performance.now();
-        var observer = new MutationObserver(function () { if (shown()) { clearTimeout(timer); observer.disconnect(); resolve(performance.now() - started); } });
-        var timer = setTimeout(function () { observer.disconnect(); reject(new Error('no reply shown: ' + answer)); }, 60000);
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        document.querySelector('[data-testid="assistant-send"]').click();
-      })`);
-      pass.times.push(ms);
-      // The turn settles (its request leaves the running phase) before the next is sent.
-      await page.waitForFunction(`!document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]')`, undefined, { timeout: 30_000 });
+      // Send click → reply shown; the promise goes on until the turn has settled (its request left the running
+      // phase and the input is empty) before the next is sent.
+      pass.times.push(await sendAndAwaitReply(page, turn));
       if (stopTrace) pass.renders.push(await stopTrace());
       if (cdp) {
         const profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
@@ -201,9 +187,32 @@ async function timeAgentConfigReads(page: Page, configHome: string): Promise<Pas
   return out;
 }
 
+/** The bare page's renderer over TURNS turns driven as the composer's are: its memory after MEMORY_AFTER and collected. */
+async function runBareConversation(): Promise<Pick<Pass, 'memory' | 'collected'>> {
+  const bare = await openBareComposerPage();
+  const out: Pick<Pass, 'memory' | 'collected'> = { memory: new Map(), collected: null };
+  try {
+    for (let turn = 1; turn <= TURNS; turn += 1) {
+      await driveComposerTurn(bare.page, turn);
+      if (MEMORY_AFTER.includes(turn)) {
+        await bare.page.waitForTimeout(500);
+        out.memory.set(turn, anonymousMemory(bare.browserPid));
+      }
+    }
+    const cdp = await bare.page.context().newCDPSession(bare.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await bare.page.waitForTimeout(500);
+    out.collected = anonymousMemory(bare.browserPid);
+  } finally {
+    await bare.browser.close().catch(() => { /* already gone */ });
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   requireBuiltEntry();
   const timed = await runConversation(false);
+  const bare = await runBareConversation();
   const screens = await measureCliScreens(CLI_TURNS);
   const profiled = await runConversation(true);
   const { times, elements, areas } = timed;
@@ -271,8 +280,13 @@ async function main(): Promise<void> {
   console.log('| after | page renderer | all processes |\n| --- | --- | --- |');
   for (const [turn, row] of timed.memory) console.log(`| turn ${turn} | ${row.renderer.toFixed(1)} | ${row.total.toFixed(1)} |`);
   if (timed.collected) console.log(`| turn ${TURNS}, a collection forced | ${timed.collected.renderer.toFixed(1)} | ${timed.collected.total.toFixed(1)} |`);
-  const [first, last] = MEMORY_AFTER.map((turn) => timed.memory.get(turn)?.renderer ?? 0);
-  console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${(last / first).toFixed(2)}× (target ≤ 1.3×)`);
+  for (const [turn, row] of bare.memory) console.log(`| bare page, turn ${turn} | ${row.renderer.toFixed(1)} | ${row.total.toFixed(1)} |`);
+  if (bare.collected) console.log(`| bare page, turn ${TURNS}, a collection forced | ${bare.collected.renderer.toFixed(1)} | ${bare.collected.total.toFixed(1)} |`);
+  const ratio = (memory: Pass['memory']) => {
+    const [first, last] = MEMORY_AFTER.map((turn) => memory.get(turn)?.renderer ?? 0);
+    return (last / first).toFixed(2);
+  };
+  console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${ratio(timed.memory)}× (target ≤ 1.3×); the bare page driven the same way: ${ratio(bare.memory)}×`);
 
   const { anew, kept } = timed.config;
   console.log(`\ngetAgentConfigState from the page after turn ${TURNS}, ms (${CONFIG_READS} each): kept p50 ${median(kept).toFixed(2)} (slowest ${Math.max(...kept).toFixed(2)}; target ≤ 2 ms) beside read anew after the state file was touched p50 ${median(anew).toFixed(2)}`);
