@@ -14,7 +14,7 @@ const blockOf = (n: number, status = 'success'): BoardBlockView => ({
 const settled = Array.from({ length: 8 }, (_, i) => blockOf(8 - i));
 const props = (blocks: BoardBlockView[]) => ({
   context: { assistantExecutionTasks: blocks, assistantExecutionSpecs: null, assistantExecutionScene: { sceneId: 'session', sessionPath: SESSION }, activeSessionPath: SESSION, assistantInteractionScopeTarget: null } as never,
-  card: null, plan: [], governance: [],
+  views: { value: { card: null, plan: [], governance: [] } },
 });
 
 describe('the board\'s task blocks', () => {

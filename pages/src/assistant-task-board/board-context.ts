@@ -2,7 +2,10 @@
 // the board's own views use.
 import type { LaneContext, LaneContextTypes } from '../assistant/panel-bindings';
 import type { FocusTarget } from './task-board-state';
-import type { LaneProject, LaneRecord } from './lane-queue';
+import type { LaneProject, LaneRecord, QueueItem } from './lane-queue';
+import type { CurrentRequestCard } from './current-request-card';
+import type { TaskDetailView } from './task-detail-view';
+import type { GovernanceTone } from './governance-summaries';
 
 export interface BoardBlockView {
   requestId: string;
@@ -41,6 +44,19 @@ export interface BoardLaneTypes extends LaneContextTypes {
 }
 
 export type BoardLaneContext = LaneContext<BoardLaneTypes>;
+
+/** The board's own views: the current request card with its receipt, plan and lines, the lanes' queue, the detail
+ * panel, the governance lines and the portfolio's scenes. */
+export interface BoardViews {
+  card: (CurrentRequestCard & { replySource?: string }) | null;
+  receipt?: { text: string; tone: string } | null;
+  plan: Array<{ key: string; label: string; detail: string; status: string }>;
+  governance: ReadonlyArray<{ key: string; label: string; tone: GovernanceTone }>;
+  lanes?: { queue: QueueItem[]; intakeSteps: Array<{ key: string; label: string; detail: string; status: string }>; updatedAt: number; now: number } | null;
+  detail?: TaskDetailView | null;
+  overviewLines?: readonly string[];
+  portfolioScenes?: ReadonlyArray<{ sceneId: string; specs: ReadonlyArray<{ specId: string }> }>;
+}
 
 /** The fields the lane and queue panel reads. */
 export type LaneQueueContext = Pick<BoardLaneContext, 'channelRuntimeProjectPortfolio' | 'projectAgentLaneItems' | 'projectAgentLaneItemsByProjectId' | 'currentTurn'>;

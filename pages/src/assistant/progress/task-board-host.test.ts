@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { effectScope, nextTick } from 'vue';
+import { effectScope, nextTick, watch } from 'vue';
 import { createPageAssistantPanel } from '../page-assistant-panel';
 import { useTaskBoardHost } from './task-board-host';
 import type { PanelRequestView } from '../assistant-panel-setup';
@@ -66,3 +66,24 @@ describe('the board over the current turn', () => {
 });
 
 type Board = ReturnType<typeof useTaskBoardHost>;
+
+describe('what the board draws', () => {
+  it('takes a burst of the turn\'s records in once, after the frame that showed them, the live views following at once', async () => {
+    const opened = boardOver(runningView());
+    restore = opened.restore;
+    const { board, request } = opened;
+    const drawn: string[] = [];
+    const stop = watch(() => board.shown.value, (views) => { drawn.push(JSON.stringify(views.overviewLines)); });
+    const before = board.shown.value;
+    for (const status of ['正在写入 src/export.ts', '正在运行 npm test', '正在整理回复']) { request.status = status; await nextTick(); }
+    expect(JSON.stringify(board.overviewLines.value)).toContain('正在整理回复');
+    expect(board.shown.value).toBe(before);
+    // Without frames (no page), the board takes the change in on the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+    stop();
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toContain('正在整理回复');
+    expect(board.shown.value.card).toBe(before.card);
+  });
+});

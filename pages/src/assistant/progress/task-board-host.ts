@@ -39,6 +39,7 @@ import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue'
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { keepSameParts, keptComputed } from '../../kit/kept-computed';
+import { createDeferredSnapshot } from '../../kit/deferred-snapshot';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 
 type Panel = ReturnType<typeof useAssistantPanel>;
@@ -508,7 +509,13 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   });
   const executionScene = keptComputed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
-  return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes };
+  // What the board draws: the views above taken in once the frame that changed them has painted, so the conversation's
+  // reply is drawn first and a burst of progress records redraws the board once.
+  const shown = createDeferredSnapshot(() => ({
+    blocks: blockViews.value, card: card.value, receipt: receipt.value, plan: plan.value, governance: governance.value, specs: specs.value,
+    lanes: lanes.value, detail: detail.value, overviewLines: overviewLines.value, executionScene: executionScene.value, portfolioScenes: portfolioScenes.value,
+  }));
+  return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes, shown };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });

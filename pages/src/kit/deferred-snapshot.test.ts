@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope, nextTick, ref, watch } from 'vue';
+import { createDeferredSnapshot } from './deferred-snapshot';
+
+// The page's clock by hand: frames, idle periods and timers run only when the test says so.
+function handClock() {
+  let next = 1;
+  const frames = new Map<number, () => void>();
+  const idles = new Map<number, () => void>();
+  const timers = new Map<number, () => void>();
+  const add = (queue: Map<number, () => void>) => (fn: () => void) => { const id = next++; queue.set(id, fn); return id; };
+  const run = (queue: Map<number, () => void>) => { const due = [...queue.values()]; queue.clear(); for (const fn of due) fn(); };
+  return {
+    deps: {
+      requestFrame: add(frames), cancelFrame: (id: unknown) => { frames.delete(id as number); },
+      whenIdle: add(idles), cancelIdle: (id: unknown) => { idles.delete(id as number); },
+      setTimer: add(timers), clearTimer: (id: unknown) => { timers.delete(id as number); },
+    },
+    frame: () => run(frames), idle: () => run(idles), timeout: () => run(timers),
+    waiting: () => frames.size + idles.size + timers.size,
+  };
+}
+
+function snapshotOver(clock: ReturnType<typeof handClock>) {
+  const scope = effectScope();
+  const status = ref('读取 src/a.ts');
+  const reads = { count: 0 };
+  const shown = scope.run(() => createDeferredSnapshot(() => { reads.count += 1; return { status: status.value, steps: 1 }; }, clock.deps))!;
+  const seen: string[] = [];
+  scope.run(() => watch(() => shown.value, (value) => { seen.push(value.status); }, { flush: 'sync' }));
+  return { scope, status, shown, reads, seen };
+}
+
+describe('a deferred snapshot', () => {
+  it('reads the live value on its first read', () => {
+    const { shown, reads } = snapshotOver(handClock());
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    expect(reads.count).toBe(1);
+  });
+
+  it.each([
+    ['after the frame that showed the change, when the page is next idle', (c: ReturnType<typeof handClock>) => { c.frame(); c.idle(); }],
+    ['by the timeout when no frame comes (a hidden page)', (c: ReturnType<typeof handClock>) => { c.timeout(); }],
+  ])('takes a burst of changes in once, %s', async (_name, pass) => {
+    const clock = handClock();
+    const { status, shown, reads, seen } = snapshotOver(clock);
+    void shown.value;
+    for (const line of ['写入 src/a.ts', '运行 npm test', '已完成']) { status.value = line; await nextTick(); }
+    // The frame that shows the change draws the old value: nothing is read again before it has painted.
+    clock.frame();
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    expect(reads.count).toBe(1);
+    pass(clock);
+    expect(shown.value.status).toBe('已完成');
+    expect(seen).toEqual(['已完成']);
+    expect(reads.count).toBe(2);
+    expect(clock.waiting()).toBe(0);
+  });
+
+  it('keeps its value, and draws nothing again, when the new one holds the same fields', async () => {
+    const clock = handClock();
+    const { status, shown, seen } = snapshotOver(clock);
+    const first = shown.value;
+    status.value = '写入 src/a.ts';
+    status.value = '读取 src/a.ts';
+    await nextTick();
+    clock.frame(); clock.idle();
+    expect(shown.value).toBe(first);
+    expect(seen).toEqual([]);
+  });
+
+  it('waits for nothing once its scope is stopped', async () => {
+    const clock = handClock();
+    const { scope, status, shown, reads } = snapshotOver(clock);
+    void shown.value;
+    status.value = '写入 src/a.ts';
+    scope.stop();
+    expect(clock.waiting()).toBe(0);
+    status.value = '已完成';
+    clock.frame(); clock.idle(); clock.timeout();
+    expect(reads.count).toBe(1);
+  });
+});

@@ -1,0 +1,98 @@
+// A view that follows its live value one frame late: a change is taken in once the frame that showed it has painted,
+// and a burst of changes before then is taken in once. A pane beside the one the user waits on (the board beside the
+// conversation) then draws after the reply, in a frame of its own, at most once a frame.
+import { customRef, getCurrentScope, onScopeDispose, ReactiveEffect } from 'vue';
+import { sameInputValues } from './kept-computed';
+
+export interface DeferredSnapshot<T> {
+  /** The value last taken in (the live one on the first read). */
+  readonly value: T;
+}
+
+export interface DeferredSnapshotDeps {
+  requestFrame?: ((fn: () => void) => unknown) | undefined;
+  cancelFrame?: ((handle: unknown) => void) | undefined;
+  /** Runs `fn` when the page is next idle, or after `timeoutMs` at the latest. */
+  whenIdle?: ((fn: () => void, timeoutMs: number) => unknown) | undefined;
+  cancelIdle?: ((handle: unknown) => void) | undefined;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** How long after a change it is taken in at the latest, frame or no frame (a hidden page draws none). */
+  fallbackMs?: number;
+  /** How long after its frame the idle wait lasts at most. */
+  idleTimeoutMs?: number;
+}
+
+function pageDeps(): DeferredSnapshotDeps {
+  const page = globalThis as Partial<Window & typeof globalThis>;
+  return {
+    requestFrame: typeof page.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame!(() => fn()) : undefined,
+    cancelFrame: typeof page.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame!(handle as number) : undefined,
+    whenIdle: typeof page.requestIdleCallback === 'function' ? (fn, timeout) => page.requestIdleCallback!(() => fn(), { timeout }) : undefined,
+    cancelIdle: typeof page.cancelIdleCallback === 'function' ? (handle) => page.cancelIdleCallback!(handle as number) : undefined,
+  };
+}
+
+/**
+ * `read` taken in after the frame that changed it: on a change, the next animation frame asks for the idle time after
+ * its paint, where the value is read again; a timer takes it in at the latest after `fallbackMs`. The value keeps its
+ * identity while every field holds the same value, so its readers are drawn again only for a real change.
+ */
+export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotDeps = {}): DeferredSnapshot<T> {
+  const d = { ...pageDeps(), ...deps };
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = d.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const fallbackMs = d.fallbackMs ?? 200;
+  const idleTimeoutMs = d.idleTimeoutMs ?? 50;
+  let current: T;
+  let started = false;
+  let pending = false;
+  let stopped = false;
+  let frame: unknown = null;
+  let idle: unknown = null;
+  let timer: unknown = null;
+  let notify: () => void = () => undefined;
+  const effect = new ReactiveEffect(read);
+
+  function cancel() {
+    if (frame !== null) d.cancelFrame?.(frame);
+    if (idle !== null) { if (d.whenIdle) d.cancelIdle?.(idle); else clearTimer(idle); }
+    if (timer !== null) clearTimer(timer);
+    frame = idle = timer = null;
+  }
+  function afterPaint() {
+    frame = null;
+    idle = d.whenIdle ? d.whenIdle(flush, idleTimeoutMs) : setTimer(flush, 0);
+  }
+  function flush() {
+    cancel();
+    if (!started || !pending) return;
+    pending = false;
+    if (stopped) return;
+    const next = effect.run();
+    if (sameInputValues(current, next)) return;
+    current = next;
+    notify();
+  }
+  // A change only marks the value: nothing is read until the wait is over.
+  effect.scheduler = () => {
+    if (pending) return;
+    pending = true;
+    if (d.requestFrame) frame = d.requestFrame(afterPaint);
+    else afterPaint();
+    timer = setTimer(flush, fallbackMs);
+  };
+  if (getCurrentScope()) onScopeDispose(() => { stopped = true; cancel(); effect.stop(); });
+  const value = customRef<T>((track, trigger) => {
+    notify = trigger;
+    return {
+      get() {
+        track();
+        if (!started) { started = true; current = effect.run(); }
+        return current;
+      },
+      set() { /* read-only */ },
+    };
+  });
+  return { get value() { return value.value; } };
+}
