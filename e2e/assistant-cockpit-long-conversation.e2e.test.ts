@@ -4,7 +4,7 @@
 // turns' replies, and the settled turns still shown keep their replies under their inputs.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import { useStandInWorkbench } from './harness';
+import { useStandInWorkbench, waitForRunningProgress } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // Enough settled turns that the conversation folds (over 40 messages): while a request runs the window shows the
@@ -46,7 +46,7 @@ it('a running turn after many settled ones shows its input and its progress, and
   const running = SETTLED + 1;
   wb.model.enqueue({ kind: 'text', text: answer(running), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await sendTurn(running);
-  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 10_000 });
+  await waitForRunningProgress(wb.page, question(running));
   await wb.page.getByTestId('assistant-history-fold').waitFor({ timeout: 10_000 });
   const whileRunning = await conversationItems();
   const input = whileRunning.findIndex((item) => item.role === 'user' && item.text.includes(question(running)));
@@ -87,7 +87,7 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   let release = () => {};
   wb.model.enqueue({ kind: 'text', text: answer(23), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await sendTurn(23);
-  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 10_000 });
+  await waitForRunningProgress(wb.page, question(23));
   expect(await marked(6)).toBe(true);
   release();
   await expect.poll(() => replyOf(23).count(), { timeout: 30_000 }).toBe(1);

@@ -5,7 +5,7 @@
 // running input; once the older page is read they stand under their own inputs.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import { useStandInWorkbench } from './harness';
+import { useStandInWorkbench, waitForRunningProgress } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // One page of history is 50 messages: 27 settled turns leave the first two turns' messages on the unread page.
@@ -49,7 +49,7 @@ it('after a reload, the replies of turns on the unread history page wait for it 
   const running = SETTLED + 1;
   wb.model.enqueue({ kind: 'text', text: answer(running), holdUntil: new Promise<void>((resolve) => { release = resolve; }) }, 'chat');
   await sendTurn(running);
-  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 10_000 });
+  await waitForRunningProgress(wb.page, question(running));
   const whileRunning = await conversationItems();
   const input = whileRunning.findIndex((item) => item.role === 'user' && item.text.includes(question(running)));
   expect(input).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 // End-to-end harness: the system's Chromium driven by playwright-core (no test tool ever downloads a browser), and the
 // built workbench launched beside its stand-ins, signed in to the suite stand-in and given its admission answers.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -45,6 +45,18 @@ export async function openPagesContext(browser: Browser, pagesDir = BUILT_PAGES_
 
 /** The git-ignored folder every end-to-end test saves its screenshots in. */
 export const E2E_OUTPUT = fileURLToPath(new URL('./output/', import.meta.url));
+
+/**
+ * Waits until the running turn whose input holds `input` shows its progress under it: its waiting item, or its first
+ * step, which takes the waiting item's place as soon as the turn reports one.
+ */
+export async function waitForRunningProgress(page: Page, input: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((text) => {
+    const items = [...document.querySelectorAll('[data-testid="assistant-conversation"] > li')];
+    const at = items.findIndex((item) => item.getAttribute('data-role') === 'user' && (item.textContent ?? '').includes(text));
+    return at >= 0 && items.slice(at + 1).some((item) => ['assistant-waiting-item', 'assistant-step-item'].includes(item.getAttribute('data-testid') ?? ''));
+  }, input, { timeout });
+}
 
 /** Queues the admission proposal the workbench's semantic admission check reads (a question by default). */
 export function answerAdmission(model: ModelEndpointStandIn, proposal: unknown = questionAdmissionProposal()): void {
