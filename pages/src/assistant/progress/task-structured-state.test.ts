@@ -118,7 +118,7 @@ describe('saving', () => {
     expect(storage.sets).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(storage.sets).toEqual([requestEntryKey(KEY, 'a'), KEY]);
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!).taskFlowItems).toHaveLength(2);
+    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toHaveLength(2);
   });
 
   it('writes request entries before the index, in order of first items, and nothing when unchanged', () => {
@@ -135,14 +135,14 @@ describe('saving', () => {
     expect(storage.sets).toEqual([]);
     // The unchanged index is not read back to be compared either: it is as long as the whole flow.
     expect(storage.gets).not.toContain(KEY);
-    // A new list with the same items is the same save; one more item writes its request's entry and the index.
+    // A new list with the same items is the same index; one more item writes it again.
     state.items = [...state.items];
     store.persistAssistantTaskStreamNow();
     expect(storage.sets).toEqual([]);
     state.items = [...state.items, item('b', 'w')];
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([requestEntryKey(KEY, 'b'), KEY]);
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'b'))!).taskFlowItems.map((i: TaskFlowItem) => i.title)).toEqual(['x', 'z', 'w']);
+    expect(storage.sets).toEqual([KEY]);
+    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toHaveLength(4);
   });
 
   it('serialises again only the entries whose records were replaced since they were written', () => {
@@ -165,23 +165,7 @@ describe('saving', () => {
     expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
-  it('a line of the running request writes its entry and an index of request ids and runs, not the earlier turns\' lines', () => {
-    const storage = new MemoryStorage();
-    const { state, store } = setup(storage, { maxItems: 400 });
-    const settled = Array.from({ length: 20 }, (_, turn) => `turn-${turn}`);
-    state.items = settled.flatMap((id) => [item(id, 'start'), item(id, 'answer', { detail: '已核对，索引覆盖完整。' }), item(id, 'end')]);
-    state.items.push(item('running', 'start'));
-    store.persistAssistantTaskStreamNow();
-    storage.sets = [];
-    state.items.push(item('running', 'step'));
-    store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([requestEntryKey(KEY, 'running'), KEY]);
-    const index = JSON.parse(storage.getItem(KEY)!);
-    expect(index).toEqual({ version: 4, requestIds: [...settled, 'running'], flowRuns: [...settled.flatMap((_, n) => [n, 3]), 20, 2] });
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'running'))!).taskFlowItems.map((i: TaskFlowItem) => i.title)).toEqual(['start', 'step']);
-  });
-
-  it('saves a step whose status and detail changed in place, its entry the JSON of its fields', () => {
+  it('saves a step whose status and detail changed in place, its index the JSON of its fields', () => {
     const storage = new MemoryStorage();
     const { state, store } = setup(storage);
     const step = item('a', 'step');
@@ -190,11 +174,11 @@ describe('saving', () => {
     step.status = 'success';
     step.detail = '  完成  ';
     store.persistAssistantTaskStreamNow();
-    const text = storage.getItem(requestEntryKey(KEY, 'a'))!;
-    const entry = JSON.parse(text);
-    expect(text).toBe(JSON.stringify({ version: entry.version, requestId: entry.requestId, taskFlowItems: entry.taskFlowItems }));
-    expect(entry.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
-    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ version: 4, requestIds: ['a'], flowRuns: [0, 2] });
+    const text = storage.getItem(KEY)!;
+    const index = JSON.parse(text);
+    expect(text).toBe(JSON.stringify({ version: index.version, taskFlowItems: index.taskFlowItems, requestIds: index.requestIds }));
+    expect(index.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
+    expect(index.requestIds).toEqual(['a']);
   });
 
   it('removes the entry of a request whose items fell out of the limit', () => {
@@ -289,37 +273,6 @@ describe('loading', () => {
     expect(other.state.items.map((i) => i.requestId)).toEqual(['keep']);
   });
 
-  it('reads the form whose index held the items, and saves it in the present form that loads back the same', () => {
-    const storage = new MemoryStorage();
-    put(storage, KEY, { version: 3, taskFlowItems: [item('a', 'x'), item('b', 'y'), item('a', 'z')], requestIds: ['a', 'b'] });
-    put(storage, requestEntryKey(KEY, 'a'), { version: 3, requestId: 'a', taskInput: 'first' });
-    put(storage, requestEntryKey(KEY, 'b'), { version: 3, requestId: 'b', taskMeta: { feedbackExecutionStatus: 'completed' } });
-    const first = setup(storage);
-    first.store.loadPersistedAssistantTaskStream();
-    expect(first.state.items.map((i) => i.title)).toEqual(['x', 'y', 'z']);
-    first.store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ version: 4, requestIds: ['a', 'b'], flowRuns: [0, 1, 1, 1, 0, 1] });
-    const second = setup(storage);
-    second.store.loadPersistedAssistantTaskStream();
-    expect(second.state.items).toEqual(first.state.items);
-    expect(second.state.inputs).toEqual(new Map([['a', 'first']]));
-    expect(second.state.meta).toEqual(new Map([['b', { feedbackExecutionStatus: 'completed' }]]));
-  });
-
-  it.each([
-    ['no runs: each request\'s items in the order of the requests', undefined, ['a', 'b'], ['a:x', 'a:z', 'b:y']],
-    ['a run of no listed request is skipped, the items no run placed follow', [1, 1, 7, 1], ['a', 'b'], ['b:y', 'a:x', 'a:z']],
-    ['a listed request without an entry is left out', [0, 1, 2, 1, 1, 1, 0, 1], ['a', 'b', 'gone'], ['a:x', 'b:y', 'a:z']],
-  ])('a damaged index: %s', (_name, flowRuns, requestIds, expected) => {
-    const storage = new MemoryStorage();
-    put(storage, KEY, { version: 4, requestIds, ...(flowRuns ? { flowRuns } : {}) });
-    put(storage, requestEntryKey(KEY, 'a'), { version: 4, requestId: 'a', taskFlowItems: [item('a', 'x'), item('other', 'stray'), item('a', 'z')] });
-    put(storage, requestEntryKey(KEY, 'b'), { version: 4, requestId: 'b', taskFlowItems: [item('b', 'y')] });
-    const { state, store } = setup(storage);
-    store.loadPersistedAssistantTaskStream();
-    expect(state.items.map((i) => `${i.requestId}:${i.title}`)).toEqual(expected);
-  });
-
   it('migrates the older single-entry form, and the next save writes the index form', () => {
     const storage = new MemoryStorage();
     put(storage, KEY, {
@@ -345,8 +298,8 @@ describe('loading', () => {
     expect([state.counts.get('a'), state.refs.get('a'), state.inputs.get('a'), state.paths.get('a')]).toEqual([1, 'T-1', 'do it', '/s']);
     expect(state.scopes.get('a')).toEqual({ sessionPath: '/s', sessionId: '', sceneId: '', specId: 'spec', taskRef: '' });
     store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: 4, requestIds: ['a'] });
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!)).toMatchObject({ version: 4, taskRef: 'T-1', taskApplyChangedCount: 1, taskFlowItems: [{ title: 'x', status: 'info' }] });
+    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: 3, requestIds: ['a'] });
+    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!)).toMatchObject({ version: 3, taskRef: 'T-1', taskApplyChangedCount: 1 });
   });
 });
 

@@ -1,8 +1,6 @@
 // The structured task state of every request the panel ran (task flow lines, file changes, commands,
-// errors, meta record, input, scope), kept across reloads in page-local storage: one entry per request (its flow
-// lines and records) and an index of the requests with the order their lines came in, saved through a 260 ms
-// debounce and written only where something changed. A save in a running turn so writes the running request's
-// entry and the small index, not the lines of every earlier turn.
+// errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
+// entry per request, saved through a 260 ms debounce and written only where the JSON text changed.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/command-result';
@@ -11,9 +9,7 @@ import { sameElements } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
-export const TASK_STREAM_VERSION = 4;
-/** The form before this one: the index held every request's flow lines, the entries only the records. */
-const INDEXED_ITEMS_VERSION = 3;
+export const TASK_STREAM_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
 
 export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
@@ -196,12 +192,6 @@ export function pickTaskStreamRecordByKeep<T>(record: Record<string, T>, keep: R
 
 const has = (record: Rec, field: string) => Object.prototype.hasOwnProperty.call(record, field);
 
-/** The stored forms whose index lists the requests with an entry each. */
-const isListingVersion = (version: unknown) => {
-  const number = readNumber(version);
-  return number === TASK_STREAM_VERSION || number === INDEXED_ITEMS_VERSION;
-};
-
 export function createTaskStructuredStateStore(options: TaskStructuredStateStoreOptions) {
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
@@ -231,6 +221,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
       // A refused or damaged entry is none.
       return null;
     }
+  }
+
+  function writeEntry(area: PageStorageArea, key: string, value: unknown) {
+    writeText(area, key, JSON.stringify(value));
   }
 
   function writeText(area: PageStorageArea, key: string, text: string) {
@@ -263,7 +257,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
 
   function previouslySavedIds(area: PageStorageArea): string[] {
     const index = readEntry(area, options.storageKey);
-    if (!index || !isListingVersion(index.version) || !Array.isArray(index.requestIds)) return [];
+    if (!index || readNumber(index.version) !== TASK_STREAM_VERSION || !Array.isArray(index.requestIds)) return [];
     return index.requestIds.map(trimmed).filter(Boolean);
   }
 
@@ -288,13 +282,14 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
 
   // What each request's entry was last written from. The task records are replaced, never changed in place, so a
   // request whose records are the very ones it had (a settled request, mostly) is not serialised again.
+  let writtenFrom = new Map<string, readonly unknown[]>();
   const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
     (id) => options.getTaskFileChanges()[id], (id) => options.getTaskCommandRecords()[id], (id) => options.getTaskErrorRecords()[id],
     (id) => options.getTaskMeta().get(id), (id) => options.getTaskApplyChangedCounts().get(id), (id) => options.getTaskRefs().get(id),
     (id) => options.getTaskInputs().get(id), (id) => options.getRequestSessionPaths().get(id), (id) => options.getRequestTaskScopes().get(id),
   ];
   // A request whose parts are the ones last written keeps that list: nothing is allocated for a settled request.
-  function entryPartsOf(id: string, held: readonly unknown[] | null): readonly unknown[] {
+  function entryPartsOf(id: string, held: readonly unknown[] | undefined): readonly unknown[] {
     if (held) {
       let same = true;
       for (let i = 0; i < ENTRY_PARTS.length && same; i += 1) same = ENTRY_PARTS[i](id) === held[i];
@@ -303,16 +298,20 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return ENTRY_PARTS.map((read) => read(id));
   }
 
-  // The flow items as the entries store them, each normalised and serialised once per content (a running step may
-  // get its status and detail in place): a save then compares items, not their text.
+  // The flow items as the index stores them, each normalised and serialised once per content (a running step may
+  // get its status and detail in place), and the request ids the last save listed: a save then reads and writes
+  // text, not every item of every request again.
   const STORED_FIELDS = ['id', 'sessionPath', 'requestId', 'status', 'title', 'detail', 'createdAt', 'source'] as const;
-  type StoredItem = { fields: readonly unknown[]; item: TaskFlowItem; text: string };
-  const storedItems = new WeakMap<object, StoredItem>();
+  const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
+  let listedIds: string[] | null = null;
+  // The item texts and request ids of the index last written: a save whose index would come out the same (every
+  // settled turn's items, and the running one's unchanged) neither joins the index again nor reads it back.
+  let writtenIndex: { texts: readonly string[]; requestIds: readonly string[] } | null = null;
   function sameStoredFields(value: TaskFlowItem, fields: readonly unknown[]): boolean {
     for (let i = 0; i < STORED_FIELDS.length; i += 1) if (value[STORED_FIELDS[i]] !== fields[i]) return false;
     return true;
   }
-  function storedItemOf(value: TaskFlowItem): StoredItem {
+  function storedItemOf(value: TaskFlowItem): { item: TaskFlowItem; text: string } {
     const keyed = typeof value === 'object' && value !== null;
     const held = keyed ? storedItems.get(value) : undefined;
     // Compared field by field before anything is built: most saves find every item as it was. A plain loop, since a
@@ -325,81 +324,30 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return stored;
   }
 
-  // Each request's entry as last written (its items and record parts), and the walk of the present save over it:
-  // a request whose items come in as they were written and whose parts are the same is not written again.
-  interface WrittenEntry { items: StoredItem[]; parts: readonly unknown[] | null; save: number; position: number; cursor: number; changed: StoredItem[] | null }
-  let written = new Map<string, WrittenEntry>();
-  let saveCount = 0;
-  let listedIds: readonly string[] | null = null;
-  // The index last written: a save whose requests and runs are the same writes it not again nor reads it back.
-  let writtenIndex: { requestIds: readonly string[]; runs: readonly number[] } | null = null;
-
   function writeSnapshot(area: PageStorageArea) {
-    const flow = options.getTaskFlowItems();
-    saveCount += 1;
-    const requestIds: string[] = [];
-    // The flow's order as runs of one request's items: its position among the requests, then how many in a row.
-    const runs: number[] = [];
-    let last: WrittenEntry | null = null;
-    for (let i = Math.max(0, flow.length - maxItems); i < flow.length; i += 1) {
-      const stored = storedItemOf(flow[i]);
-      const id = stored.item.requestId;
-      // An item of no request is not loaded back: it is not saved either.
-      if (!id) continue;
-      let entry = written.get(id);
-      if (!entry) {
-        entry = { items: [], parts: null, save: 0, position: 0, cursor: 0, changed: null };
-        written.set(id, entry);
-      }
-      if (entry.save !== saveCount) {
-        entry.save = saveCount;
-        entry.position = requestIds.length;
-        entry.cursor = 0;
-        entry.changed = null;
-        requestIds.push(id);
-      }
-      if (entry.changed) entry.changed.push(stored);
-      else if (entry.items[entry.cursor] === stored) entry.cursor += 1;
-      else entry.changed = [...entry.items.slice(0, entry.cursor), stored];
-      if (entry === last) runs[runs.length - 1] += 1;
-      else runs.push(entry.position, 1);
-      last = entry;
-    }
+    const stored = options.getTaskFlowItems().slice(-maxItems).map(storedItemOf);
+    const keep = buildTaskStreamKeepRequestIds(stored.map((entry) => entry.item));
     const previous = listedIds ?? previouslySavedIds(area);
-    for (const id of requestIds) {
-      const entry = written.get(id) as WrittenEntry;
-      const items = entry.changed ?? (entry.cursor === entry.items.length ? entry.items : entry.items.slice(0, entry.cursor));
-      const parts = entryPartsOf(id, entry.parts);
-      if (items !== entry.items || parts !== entry.parts) {
-        writeText(area, requestEntryKey(options.storageKey, id), entryText(buildRequestEntry(id), items));
-      }
-      entry.items = items;
-      entry.parts = parts;
-      entry.changed = null;
+    const written = new Map<string, readonly unknown[]>();
+    for (const id of keep) {
+      const held = writtenFrom.get(id);
+      const parts = entryPartsOf(id, held);
+      if (parts !== held) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
+      written.set(id, parts);
     }
-    for (const [id, entry] of written) {
-      if (entry.save === saveCount) continue;
-      written.delete(id);
-      area.removeItem(requestEntryKey(options.storageKey, id));
-    }
-    for (const id of previous) if (!written.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
-    const same = writtenIndex !== null && sameElements(writtenIndex.requestIds, requestIds) && sameElements(writtenIndex.runs, runs);
+    writtenFrom = written;
+    for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
+    // The index's JSON, joined from the items' texts: what serialising { version, taskFlowItems, requestIds } gives.
+    const requestIds = [...keep];
+    const texts = stored.map((entry) => entry.text);
+    const same = writtenIndex !== null && sameElements(writtenIndex.texts, texts) && sameElements(writtenIndex.requestIds, requestIds);
     if (!same) {
-      const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, flowRuns: runs });
+      const index = `{"version":${JSON.stringify(TASK_STREAM_VERSION)},"taskFlowItems":[${texts.join(',')}],"requestIds":${JSON.stringify(requestIds)}}`;
       // What the index holds is known once it was written here: a changed one is written without reading it back.
       if (writtenIndex) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index);
-      writtenIndex = { requestIds, runs };
     }
+    writtenIndex = { texts, requestIds };
     listedIds = requestIds;
-  }
-
-  /**
-   * The entry's JSON with the request's flow lines added as `taskFlowItems`, in the order they came (the index's runs
-   * say how they interleave with other requests'), joined from their texts.
-   */
-  function entryText(entry: TaskStreamRequestEntry, items: readonly StoredItem[]): string {
-    const head = JSON.stringify(entry);
-    return `${head.slice(0, -1)},"taskFlowItems":[${items.map((stored) => stored.text).join(',')}]}`;
   }
 
   /** Drops the older half of the requests the live state keeps, so a full storage has room again. */
@@ -439,7 +387,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
 
   function cleanAfterFailure(area: PageStorageArea) {
     // After a failed save nothing is known to be stored: the next save writes every entry and reads the index.
-    written = new Map();
+    writtenFrom = new Map();
     listedIds = null;
     writtenIndex = null;
     try {
@@ -587,57 +535,14 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return value.filter(isPlainRecord).map((item) => normalizeTaskFlowItem(item, normalizers, now)).filter((item) => item.requestId !== '').slice(-maxItems);
   }
 
-  /** The present form: each listed request's entry holds its items, the index's runs say how they interleave. */
-  function loadEntriesWithItems(area: PageStorageArea, index: Rec) {
-    const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [];
-    const entries = new Map<string, TaskStreamRequestEntry>();
-    const itemsOf = new Map<string, TaskFlowItem[]>();
-    for (const id of listed) {
-      if (!id || entries.has(id)) continue;
-      const stored = readEntry(area, requestEntryKey(options.storageKey, id));
-      if (!stored) continue;
-      entries.set(id, readRequestEntry(stored, id));
-      itemsOf.set(id, loadItems(stored.taskFlowItems).filter((item) => item.requestId === id));
-    }
-    const items: TaskFlowItem[] = [];
-    const taken = new Map<string, number>();
-    const runs = Array.isArray(index.flowRuns) ? index.flowRuns : [];
-    for (let i = 0; i + 1 < runs.length; i += 2) {
-      const id = Number.isInteger(runs[i]) ? listed[runs[i] as number] : undefined;
-      const own = id === undefined ? undefined : itemsOf.get(id);
-      const count = runs[i + 1];
-      if (!own || !Number.isInteger(count) || (count as number) <= 0) continue;
-      const from = taken.get(id as string) ?? 0;
-      items.push(...own.slice(from, from + (count as number)));
-      taken.set(id as string, from + (count as number));
-    }
-    // Items the runs do not place (an index cut short) follow, in the order of their requests.
-    for (const [id, own] of itemsOf) items.push(...own.slice(taken.get(id) ?? 0));
-    install(items.slice(-maxItems), entries);
-    cleanAfterLoad(area, new Set(listed.filter(Boolean)));
-  }
-
-  function cleanAfterLoad(area: PageStorageArea, listed: ReadonlySet<string>) {
-    try {
-      removeUnlistedEntries(area, listed);
-    } catch {
-      // Cleaning is best effort; the entries are never read without an index listing them.
-    }
-  }
-
   function loadPersistedAssistantTaskStream() {
     const area = storage();
     if (!area) return;
     const index = readEntry(area, options.storageKey);
     if (!index) return;
-    const version = readNumber(index.version);
-    if (version === TASK_STREAM_VERSION) {
-      loadEntriesWithItems(area, index);
-      return;
-    }
     const items = loadItems(index.taskFlowItems);
     const keep = buildTaskStreamKeepRequestIds(items);
-    if (version === INDEXED_ITEMS_VERSION) {
+    if (readNumber(index.version) === TASK_STREAM_VERSION) {
       const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [...keep];
       const entries = new Map<string, TaskStreamRequestEntry>();
       for (const id of listed) {
@@ -646,7 +551,11 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
         if (stored) entries.set(id, readRequestEntry(stored, id));
       }
       install(items, entries);
-      cleanAfterLoad(area, new Set(Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : keep));
+      try {
+        removeUnlistedEntries(area, new Set(Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : keep));
+      } catch {
+        // Cleaning is best effort; the entries are never read without an index listing them.
+      }
       return;
     }
     install(items, migrateLegacy(index));
