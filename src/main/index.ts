@@ -6,7 +6,7 @@
 // in the build) while the browser starts, and created in steps while the browser makes the main window.
 //
 // QUORAVENT_HEADLESS=1 runs the same workbench with a headless Chromium (tests, CI, machines without a display).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ import { loadUndici } from './model-transport/undici-module';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { createPlaywrightBrowserDriver } from './platform/desktop/playwright-browser-driver';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
-import { PACKAGED_CONTENT_SECURITY_POLICY } from './platform/desktop/page-origin';
+import { PACKAGED_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './platform/desktop/page-origin';
 import type { DesktopHost } from './platform/desktop/desktop-host';
 import { requestSingleInstanceLock } from './platform/desktop/single-instance-lock';
 import { getSecretStorageForDir } from './platform/secret-storage';
@@ -37,6 +37,7 @@ import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
 import { HEADLESS_SETTING, takeEarlyStart } from './shell/early-start';
 import { createMainWindowRuntime } from './shell/main-window';
 import { markStartPhase } from './shell/start-marks';
+import { readFirstLoadScriptPaths, watchFirstLoadScripts } from './shell/page-first-load';
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './shell/node-runtime';
 import { createMainWindowRendererServices } from './shell/renderer-supervision/main-window-renderer-services';
 import { createQuoraventSplashRuntime } from './shell/quoravent-splash-runtime';
@@ -226,6 +227,16 @@ const lifecycle = createMainLifecycleRuntime({
     if (!launch.ok) return launch;
     hostRef = launch.host;
     return { ok: true, host: launch.host };
+  },
+  watchPageFirstLoad: (window) => {
+    let html = '';
+    try {
+      html = readFileSync(join(pagesDir, 'index.html'), 'utf8');
+    } catch {
+      // Not readable: nothing to wait for, the probe starts at the page's first call.
+      return null;
+    }
+    return watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, readFirstLoadScriptPaths(html, PAGE_ORIGIN));
   },
   attachHost: (host, lifetime) => {
     const registry = createIpcRegistryRuntime({

@@ -19,6 +19,8 @@ import { createMainLifecycleRuntime, type HostLaunch, type ReadyServices } from 
 import { createMainLogRuntime } from './main-log';
 import { resolveMainSettings } from './main-settings';
 import { createMainWindowRuntime } from './main-window';
+import { watchFirstLoadScripts } from './page-first-load';
+import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
 
 const dirs: string[] = [];
@@ -160,6 +162,41 @@ describe('load and ready sequences', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(ctx.steps).not.toContain('model probe');
     await vi.advanceTimersByTimeAsync(2_000);
+    expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+  });
+
+  it('starts the model probe, before any page call, once the page\'s first-load scripts are answered and the ready steps are done', async () => {
+    const paths = ['/assets/index.js', '/assets/vendor.js'];
+    const ctx: ReturnType<typeof setup> = setup({
+      ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },
+      deps: { watchPageFirstLoad: (window) => watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, paths) },
+    });
+    await started(ctx);
+    const session = mainOf(ctx).networkSession();
+    const answer = async (path: string) => {
+      session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType: 'script', windowId: mainOf(ctx).id }, {});
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    };
+    await answer(paths[0]!);
+    expect(ctx.steps).not.toContain('model probe');
+    await answer(paths[1]!);
+    expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+    // Done with: the watch hooks the page's files no longer, and a later call starts no second probe.
+    expect(session.responseHooks).toHaveLength(0);
+    await ctx.host.invoke('test:channel');
+    expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+  });
+
+  it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {
+    const ctx: ReturnType<typeof setup> = setup({
+      ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },
+      deps: { watchPageFirstLoad: () => { throw new Error('no session'); } },
+    });
+    await started(ctx);
+    expect(ctx.lines).toContain('renderer-load.log: page-first-load-watch-failed no session');
+    expect(ctx.steps).not.toContain('model probe');
+    expect(await ctx.host.invoke('test:channel')).toBe('ok');
+    await new Promise((r) => setImmediate(r));
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
   });
 

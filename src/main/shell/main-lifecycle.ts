@@ -37,11 +37,13 @@ import { MAIN_WINDOW_ENTRY_URL, type MainWindowRuntime } from './main-window';
 import { browserStartSwitches } from './early-start';
 import { decideSecondInstanceRoute } from './renderer-routes';
 import { shouldBypassQuoraventSingleInstanceLock } from '../app-layout/single-instance';
+import type { FirstLoadWatch as PageFirstLoadWatch } from './page-first-load';
 import { describeStartPhases, markStartPhase } from './start-marks';
 import { promoteWindowToForeground } from './window-foreground';
 
-/** How long after the main window the start-up probe of the saved profile waits for the page's first call. */
+/** How long after the main window the start-up probe of the saved profile waits, at most, for its moment. */
 const REVERIFICATION_AT_LATEST_MS = 2_000;
+const NEVER = new Promise<never>(() => {});
 const BACKEND_STARTUP_FAILED_TITLE = 'Backend Startup Failed';
 const BACKEND_STARTUP_FAILED_HINT = 'Please verify runtime files and Java environment.';
 
@@ -121,6 +123,11 @@ export interface MainLifecycleDeps {
     /** The operation families' groups and the ready services over them; asked for once the main window is. */
     loadOperations: () => Promise<LoadedOperations>;
   };
+  /**
+   * Watches the main window's page for the answers of its first-load scripts; the start-up probe waits for them.
+   * Without it the probe starts at the page's first call.
+   */
+  watchPageFirstLoad?: (window: HostWindow) => PageFirstLoadWatch | null;
   /** Ends the process at once (no host yet, or the lock was refused). */
   exitProcess: (code: number) => void;
   /** Where start-up failures are told when no window can show them. */
@@ -174,6 +181,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   let readyReport: StagedRegisterIpcHandlersReport | null = null;
   let operations: LoadedOperations | null = null;
   let readyDone: Promise<void> | null = null;
+  // Resolved once the ready sequence has done its steps after the operations.
+  let tellReadyStepsDone!: () => void;
+  const readyStepsDone = new Promise<void>((resolve) => { tellReadyStepsDone = resolve; });
 
   const line = (file: string, text: string) => deps.log.appendMainLog(file, `[${nowIsoString(clock)}] ${text}`);
   const loadLog = (text: string) => line(MAIN_LOG_FILES.rendererLoad.name, text);
@@ -312,7 +322,9 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     // answer). Their steps take turns with the page's requests; their channels are held until they are in, and the
     // probe of the saved profile waits for the window.
     const windowMade = mainWindow.createWindow();
-    const loaded = loadOperations(windowMade);
+    // Watched from the moment the window is made, before its page asks for its document.
+    const firstLoad = windowMade.then((window) => watchPageFirstLoad(window), () => null);
+    const loaded = loadOperations(windowMade, firstLoad);
     const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
     try {
       await windowMade;
@@ -346,6 +358,7 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
         window.on('did-finish-load', () => startPreviewConfirmation(window, ready));
         startPreviewConfirmation(window, ready);
       }
+      tellReadyStepsDone();
     }
 
     if (!settings.isDev && ready?.isPackagedEmbeddedSuiteFlavor()) {
@@ -365,11 +378,21 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     });
   }
 
+  /** A watch that cannot be set up leaves the probe to the page's first call. */
+  function watchPageFirstLoad(window: HostWindow): PageFirstLoadWatch | null {
+    try {
+      return deps.watchPageFirstLoad?.(window) ?? null;
+    } catch (error) {
+      loadLog(`page-first-load-watch-failed ${describeThrown(error)}`);
+      return null;
+    }
+  }
+
   /**
    * The operations and what the ready sequence builds over them before their channels answer: the mobile host's
    * controller, the account operations and the project-roots seed (the page's first reads of the roots see it).
    */
-  async function loadOperations(mainWindowMade: Promise<unknown>): Promise<LoadedOperations> {
+  async function loadOperations(mainWindowMade: Promise<unknown>, firstLoad: Promise<PageFirstLoadWatch | null>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
     // Built once the main window is made and its page on its way: each step is a long stretch of this thread, and
     // built beside the window they held back every one of its round trips to the browser. The browser then takes a
@@ -383,12 +406,19 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
     // HTTP client it loads take a while); the first request waits for its answer. Its first run is long stretches of
     // this thread, which held back the browser's answers for the window and then the page's document and scripts:
-    // it starts once the page first calls (its files are served by then and it is busy running them), or a moment
-    // after the window should no page call.
+    // it starts once the ready steps after the operations are done and the page's first-load scripts are answered
+    // (the page then compiles and runs them, and this thread is idle until its first call), at the page's first call
+    // should that come sooner, or a moment after the window should neither come. Started only at the page's first
+    // call, it stood between the page's first calls and their answers, and the first request waited for it.
     const firstPageCall = attached.registry.firstPageCall();
+    // The page's requests that came meanwhile go first.
+    const pageBusy = Promise.all([readyStepsDone, firstLoad.then((watch) => watch?.answered ?? NEVER)]).then(() => nextTurn());
     void mainWindowMade.then(
-      () => Promise.race([firstPageCall, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
-        .then(() => guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())),
+      () => Promise.race([firstPageCall, pageBusy, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
+        .then(() => {
+          void firstLoad.then((watch) => watch?.stop());
+          return guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
+        }),
       () => { /* no main window: the process quits */ },
     );
     await nextTurn();
