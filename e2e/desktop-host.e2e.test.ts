@@ -447,7 +447,7 @@ describe('host life cycle', () => {
     if (!launched.ok) throw new Error(launched.message);
     const life = launched.host;
     try {
-      // Read from the browser's first page: the main window is sized for it before it opens.
+      // Known before any window opens: the main window is sized for it before it opens.
       const area = await life.getPrimaryWorkArea();
       expect(area?.width).toBeGreaterThan(0);
       expect(area?.height).toBeGreaterThan(0);
@@ -460,6 +460,8 @@ describe('host life cycle', () => {
       const widths = async () => Promise.all([splash, main].map((w) => w.executeScript<number>('outerWidth').catch(() => 0)));
       // A headless browser window is at least 500 wide; the splash's is its own all the same.
       await expect.poll(widths).toEqual([500, 720]);
+      // The area is the one the pages see.
+      expect(await main.executeScript('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')).toEqual(area);
       await splash.focus();
       await splash.close();
       expect(await main.executeScript('outerWidth')).toBe(720);

@@ -19,6 +19,7 @@ export interface ProtocolCommands {
   'Runtime.evaluate': [{ expression: string; contextId?: number; returnByValue?: boolean; awaitPromise?: boolean; userGesture?: boolean }, EvaluateResult];
   'Runtime.callFunctionOn': [{ functionDeclaration: string; executionContextId: number; arguments?: Array<{ value: unknown }> }, EvaluateResult];
   'Emulation.setFocusEmulationEnabled': [{ enabled: boolean }, Record<string, never>];
+  'Emulation.getScreenInfos': [Record<string, never>, { screenInfos: ProtocolScreenInfo[] }];
   'Emulation.setDefaultBackgroundColorOverride': [{ color?: { r: number; g: number; b: number; a?: number } }, Record<string, never>];
   'Browser.getWindowForTarget': [{ targetId?: string }, { windowId: number; bounds: WindowBounds }];
   'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, Record<string, never>];
@@ -28,6 +29,7 @@ export interface ProtocolCommands {
 }
 
 export interface ProtocolFrameTree { frame: { id: string; url: string; parentId?: string; loaderId?: string }; childFrames?: ProtocolFrameTree[] }
+export interface ProtocolScreenInfo { availLeft: number; availTop: number; availWidth: number; availHeight: number; isPrimary?: boolean }
 export interface ProtocolTargetInfo { targetId: string; type: string; url: string; openerId?: string }
 export interface WindowBounds { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }
 export interface EvaluateResult {

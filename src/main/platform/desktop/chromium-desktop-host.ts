@@ -53,7 +53,10 @@ import {
   type SpawnedDesktopBrowser,
 } from './chromium-launch';
 import { createLinuxDesktopPlatform } from './linux-desktop-platform';
-import type { BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRequest as Request, DriverRoute as Route } from './browser-driver';
+import type {
+  BrowserDriver, DriverContext as BrowserContext, DriverFrame as Frame, DriverPage as Page, DriverRequest as Request, DriverRoute as Route,
+  DriverSession as CDPSession,
+} from './browser-driver';
 import { createDevToolsBrowserDriver } from './devtools-browser-driver';
 import { PAGE_ORIGIN, pageAssetPolicyHeaders, readPageAsset } from './page-origin';
 import type { SingleInstanceLock } from './single-instance-lock';
@@ -175,6 +178,10 @@ export class ChromiumDesktopHost implements DesktopHost {
   private readonly pendingLaunches: SecondLaunch[] = [];
   private startupPage: Page | null = null;
   private earlyWorkArea: { readAt: number; area: Promise<Bounds | null> } | null = null;
+  /** A session opened on the browser's first page for the window that takes it. */
+  private startupSession: { page: Page; session: Promise<CDPSession> } | null = null;
+  /** The page origin's routes and grants: a window's first navigation waits for them. */
+  private originReady: Promise<unknown> = Promise.resolve();
   private browserProcess: ChromiumProcess | null = null;
   private currentContext: BrowserContext | null = null;
   private restarting: Promise<void> | null = null;
@@ -279,7 +286,8 @@ export class ChromiumDesktopHost implements DesktopHost {
     const startupPage = await startupClaim;
     this.currentContext = context;
     // The network hooks, the grants and the page origin's answers are round trips of their own that wait for no
-    // other, so they go out together (the hooks' route first: the last route added is asked first).
+    // other, so they go out together (the hooks' route first: the last route added is asked first). Only a
+    // window's navigation waits for them: the browser answers them while the first window is being set up.
     const settingUp = Promise.all([
       this.networkSession.attach(context),
       context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {}),
@@ -288,21 +296,29 @@ export class ChromiumDesktopHost implements DesktopHost {
       context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {}),
       this.routePageOrigin(context, color),
     ]);
+    this.originReady = settingUp;
+    settingUp.catch((error: unknown) => this.log(`page origin not set up: ${describeThrown(error)}`));
     this.startupPage = startupPage;
-    // The first window is sized for the work area before it opens, when no window can tell it yet: the browser's
-    // first page tells it now. Sized without it, the window was refitted once its page had drawn, and the page
-    // laid itself out anew in its first second (its explorer rail folded away).
     if (startupPage) {
-      // Asked once the placeholder has loaded: a script sent into the document before it would go with it.
-      const run = async (script: string) => { await startupPage.mainFrame().waitForLoadState('load'); return startupPage.evaluate(script); };
-      this.earlyWorkArea = { readAt: Date.now(), area: this.readWorkArea(run) };
+      // The first window's own session is opened on the page now, and the work area read through it, so neither
+      // waits for the window to be asked for. The first window is sized for the work area before it opens: sized
+      // without it, the window was refitted once its page had drawn, and the page laid itself out anew in its
+      // first second (its explorer rail folded away).
+      const session = context.newCDPSession(startupPage);
+      session.catch(() => { /* the page went: the window opens a session of its own */ });
+      this.startupSession = { page: startupPage, session };
+      this.earlyWorkArea = {
+        readAt: Date.now(),
+        // A browser that cannot tell its screens has it read by the placeholder once loaded: a script sent into
+        // the document before would go with it.
+        area: this.readWorkArea(session, async (script) => { await startupPage.mainFrame().waitForLoadState('load'); return startupPage.evaluate(script); }),
+      };
     }
     context.on('close', () => {
       if (this.currentContext !== context) return;
       this.currentContext = null;
       for (const window of [...this.live.values()]) window.markDestroyed();
     });
-    await settingUp;
     return { ok: true };
   }
 
@@ -495,6 +511,8 @@ export class ChromiumDesktopHost implements DesktopHost {
       this.ownPages.add(page);
       return page;
     }
+    // A new app window starts on the page origin's placeholder, which its routes answer.
+    await this.originReady;
     const openerPage = [...this.live.values()].find((w) => w.canOpenWindows())?.page ?? startupPage;
     if (!openerPage && await this.browserEndsSoon()) return this.obtainBlankPage(options);
     const token = randomBytes(8).toString('hex');
@@ -521,6 +539,14 @@ export class ChromiumDesktopHost implements DesktopHost {
     return claimed;
   }
 
+  /** The session opened on the browser's first page for `page`, once; null for any other page. */
+  takeStartupSession(page: Page): Promise<CDPSession> | null {
+    const prepared = this.startupSession;
+    if (!prepared || prepared.page !== page) return null;
+    this.startupSession = null;
+    return prepared.session;
+  }
+
   async openWindow(options: WindowOptions): Promise<HostWindow> {
     if (this.disposed) throw new Error('The desktop host has been closed.');
     const window = new ChromiumHostWindow(this.nextId++, options, this);
@@ -529,10 +555,11 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.live.set(window.id, window);
     // A window opened later asks for the work area while the pages before it are busy drawing; the first
     // window's blank page answers at once, so it is asked now (unless the browser's first page was asked already).
-    this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea((script) => window.executeScript(script)) };
+    this.earlyWorkArea ??= { readAt: Date.now(), area: this.readWorkArea(window.session, (script) => window.executeScript(script)) };
+    // The window's bounds as the browser made it are known from its set-up; new ones are set before its page loads.
     if (options.bounds) await window.setBounds(options.bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
-    else await window.getBounds().catch(() => {});
     if (options.show === false && !this.headless) await window.hide().catch(() => {});
+    await this.originReady;
     void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
     return window;
   }
@@ -554,14 +581,25 @@ export class ChromiumDesktopHost implements DesktopHost {
       if (area) return area;
     }
     const window = [...this.live.values()].find((w) => !w.isDestroyed());
-    return window ? this.readWorkArea((script) => window.executeScript(script)) : null;
+    return window ? this.readWorkArea(window.session, (script) => window.executeScript(script)) : null;
   }
 
-  private async readWorkArea(run: (script: string) => Promise<unknown>): Promise<Bounds | null> {
-    // Chromium knows the screen only through a page; the area the window manager leaves free is screen.avail*.
+  /**
+   * The primary screen's area that the window manager leaves free: the browser's own screen record, through a
+   * window's session; a browser without it has a page read screen.avail*, Chromium's screens being known to pages.
+   */
+  private async readWorkArea(session: Promise<CDPSession> | CDPSession, run: (script: string) => Promise<unknown>): Promise<Bounds | null> {
+    const valid = (area: Bounds | null | undefined) => (area && area.width > 0 && area.height > 0 ? area : null);
     try {
-      const area = await run('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })') as Bounds | null;
-      return area && area.width > 0 && area.height > 0 ? area : null;
+      const { screenInfos } = await (await session).send('Emulation.getScreenInfos');
+      const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
+      const area = valid(primary && { x: primary.availLeft, y: primary.availTop, width: primary.availWidth, height: primary.availHeight });
+      if (area) return area;
+    } catch {
+      // An older browser, or the page went: its page is asked.
+    }
+    try {
+      return valid(await run('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })') as Bounds | null);
     } catch {
       // The page cannot answer: no work area known.
       return null;

@@ -2,7 +2,7 @@
 // visibility (X11 unmap or minimise), the heartbeat, and replacing a crashed page in place. The host owns the
 // browser and the handlers; a window asks it for both.
 import { randomBytes } from 'node:crypto';
-import type { DriverPage as Page, DriverRequest as Request, DriverSession as CDPSession } from './browser-driver';
+import type { DriverPage as Page, DriverRequest as Request, DriverSession as CDPSession, WindowBounds } from './browser-driver';
 import { describeThrown } from '@shared/results';
 import { buildBridgeInitScript } from './bridge-init-script';
 import { wireCodec } from './bridge-wire-codec';
@@ -32,6 +32,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 
 export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+const boundsOf = (bounds: WindowBounds): Bounds => ({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+
 export function placeholderUrl(token: string): string {
   return `${PAGE_ORIGIN}${PLACEHOLDER_PATH}?window=${token}`;
 }
@@ -55,6 +57,8 @@ export class ChromiumHostWindow implements HostWindow {
   private minimized = false;
   private unmapped = false;
   private x11Window: string | null = null;
+  /** The browser window of the page, once known. */
+  private browserWindow: number | null = null;
   private mainFrameId = '';
   private readonly contexts = new Map<number, ExecutionContextInfo>();
   private bridgeContextId: number | null = null;
@@ -119,14 +123,15 @@ export class ChromiumHostWindow implements HostWindow {
     this.newDocument();
     this.loadingSince = null;
     this.closeLane();
-    const session = await page.context().newCDPSession(page);
+    this.browserWindow = null;
+    this.mainFrameId = '';
+    const session = await (this.host.takeStartupSession(page) ?? page.context().newCDPSession(page));
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const info = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true };
       this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.mainFrameId) this.mainContextId = context.id;
-      if (info.isDefault && info.frameId === this.mainFrameId && info.origin === PAGE_ORIGIN) this.bridgeContextId = context.id;
+      this.placeContext(context.id, info);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -155,12 +160,20 @@ export class ChromiumHostWindow implements HostWindow {
     session.on('Page.navigatedWithinDocument', (event) => {
       this.events.emit('did-start-navigation', { url: event.url, isMainFrame: event.frameId === this.mainFrameId, isInPlace: true });
     });
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    // One session answers in order, so the set-up is sent in one go. The init script takes effect only after
-    // Page.enable on this same session.
+    // The set-up is sent in one go, the frame tree with it. The init script takes effect only after Page.enable
+    // on this same session.
     const color = this.options.backgroundColor;
     await Promise.all([
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+        // The contexts the browser told of before the tree's answer are placed now.
+        for (const [id, info] of this.contexts) this.placeContext(id, info);
+      }),
+      // The browser window holds the page for its life: its id is asked once, for the bounds and states to come.
+      session.send('Browser.getWindowForTarget').then(({ windowId, bounds }) => {
+        this.browserWindow = windowId;
+        this.lastBounds = boundsOf(bounds);
+      }, () => { /* asked again when needed */ }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.bindingName }),
@@ -501,8 +514,17 @@ export class ChromiumHostWindow implements HostWindow {
   }
 
   private async browserWindowId(): Promise<number> {
+    if (this.browserWindow !== null) return this.browserWindow;
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.browserWindow = windowId;
     return windowId;
+  }
+
+  /** Notes the main frame's default context (and the bridged one, on the page origin) among those the page has. */
+  private placeContext(id: number, info: ExecutionContextInfo): void {
+    if (!info.isDefault || info.frameId === '' || info.frameId !== this.mainFrameId) return;
+    this.mainContextId = id;
+    if (info.origin === PAGE_ORIGIN) this.bridgeContextId = id;
   }
 
   private emitState(): void {
@@ -609,7 +631,7 @@ export class ChromiumHostWindow implements HostWindow {
   async getBounds(): Promise<Bounds> {
     this.assertLive();
     const { bounds } = await this.session.send('Browser.getWindowForTarget');
-    const out = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const out = boundsOf(bounds);
     this.lastBounds = out;
     return out;
   }
