@@ -39,13 +39,15 @@ export interface WaitViewFacts {
   progressSeen: boolean;
   meaningfulProgress: boolean;
   replyText?: string;
+  /** The running request's progress is still in its grace: no wait stage yet. */
+  progressHeld?: boolean;
 }
 
 /** The wait-stage inputs of the request the composer follows. */
 export function resolveComposerWaitInput(view: WaitViewFacts | null | undefined, now: number): ComposerWaitInput | null {
   if (!view) return null;
   if (view.phase === 'queued') return { now, startedAt: now, queued: true };
-  if (view.phase !== 'running') return null;
+  if (view.phase !== 'running' || view.progressHeld) return null;
   return {
     now,
     startedAt: view.startedAt || now,

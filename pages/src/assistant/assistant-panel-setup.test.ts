@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-panel-setup';
 import { buildAskTimeoutText } from './request-road/panel-lifecycle';
 import { readRecoveredRequest } from './request-road/panel-recovery';
+import { PROGRESS_GRACE_MS } from './progress/progress-hold';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -82,15 +83,25 @@ describe('panel setup over a scripted bridge', () => {
     const bridge = install([() => new Promise((resolve) => { answer = resolve; })]);
     const frames: Array<() => void> = [];
     (globalThis as any).window.requestAnimationFrame = (fn: () => void) => frames.push(fn);
-    const panel = createAssistantPanelSetup(timers);
+    // The running request's first grace ends when the test says; every other timer is the real one.
+    const graces: Array<() => void> = [];
+    const panel = createAssistantPanelSetup({
+      ...timers,
+      setTimeout: (fn: () => void, ms: number) => (ms === PROGRESS_GRACE_MS ? graces.push(fn) && graces : setTimeout(fn, ms)),
+      clearTimeout: (handle: unknown) => { if (handle !== graces) clearTimeout(handle as ReturnType<typeof setTimeout>); },
+    });
     await panel.bootstrap();
     await panel.submit('Explain the export');
     await new Promise((r) => setTimeout(r, 1));
     const whole = 'x'.repeat(300);
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 200) } });
     bridge.emit({ requestId: 'req-1', stage: 'final_answer_delta', event: { textSnapshot: whole.slice(0, 20) } });
-    // The reply's records wait for the page's next frame like any other, and the shorter snapshot does not cut it.
-    expect(panel.state.requests[0].replyText).toBe('');
+    // In the request's first grace its records wait, frames or not; then they wait for the page's next frame like any
+    // other, and the shorter snapshot does not cut the reply.
+    frames.splice(0).forEach((fn) => fn());
+    expect([panel.state.requests[0].replyText, panel.state.requests[0].progressHeld]).toEqual(['', true]);
+    graces.splice(0).forEach((fn) => fn());
+    expect([panel.state.requests[0].replyText, panel.state.requests[0].progressHeld]).toEqual(['', false]);
     frames.splice(0).forEach((fn) => fn());
     expect(panel.state.requests[0].replyText).toHaveLength(200);
     // A tool's record waits for the page's next frame.

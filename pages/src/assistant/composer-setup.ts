@@ -227,10 +227,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const input = resolveComposerWaitInput(currentRequest.value, state.now);
     return input ? resolveComposerWaitStage(input) : null;
   });
-  // A channel with a running or waiting task offers the three ways a new input may enter it.
+  // A channel with a running or waiting task offers the three ways a new input may enter it; a task in its first
+  // grace not yet (the input was just sent, and a quick reply would take the offer back in the next frame).
   const deliveryOptions = keptComputed(() => {
     const lane = resolveChannelScopePath(sessionPath.value);
-    const busy = panel.state.requests.some((view) => (view.phase === 'running' || view.phase === 'queued') && resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane);
+    const busy = panel.state.requests.some((view) => ((view.phase === 'running' && !view.progressHeld) || view.phase === 'queued') && resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane);
     return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];
   });
   const tone = computed(() => resolveComposerTone({

@@ -87,7 +87,10 @@ describe('the cockpit\'s current turn', () => {
   const view = (id: string, fields: Record<string, unknown>) => ({ ...request, id, issue: `问题 ${id}`, replyText: '', sessionPath: SESSION, ...fields });
   it.each([
     ['the shown conversation\'s running turn, not a later request of another lane', [view('r1', { phase: 'running', replyText: '正在整理订单数据' }), view('r2', { sessionPath: '/project/shop/channel/b', replyText: '另一通道的回答' })], [],
-      { requestId: 'r1', inputText: '问题 r1', replyText: '', replySource: 'none', previewText: '正在整理订单数据', waitingText: '正在执行，等待回复。' }],
+      { requestId: 'r1', inputText: '问题 r1', replyText: '', replySource: 'none', previewText: '正在整理订单数据', waitingText: '正在执行，等待回复。', queueStatusLabel: '进行中' }],
+    // In its first grace a running turn is its input alone: no waiting line, no running label yet.
+    ['a running turn in its first grace, without a waiting line', [view('r1', { phase: 'running', progressHeld: true })], [],
+      { requestId: 'r1', inputText: '问题 r1', replyText: '', waitingText: '', queueStatusLabel: '' }],
     ['a settled turn answers with its own reply in the session', [view('r1', { replyText: '发布的回复' })], [{ id: 'u1', role: 'user', text: '问题 r1', requestId: 'r1', createdAt: started }, { id: 'a1', role: 'assistant', text: '订单报告已整理。', requestId: 'r1', createdAt: started + 5 }],
       { requestId: 'r1', replyText: '订单报告已整理。', replySource: 'session', previewText: '' }],
     ['a settled turn without a session reply keeps the reply the pipeline settled it with', [view('r1', { replyText: '发布的回复' })], [],

@@ -73,8 +73,9 @@ export function useCockpitHost(deps: {
       replyText: settled ? turn.visibleReplyText : '',
       replySource: settled ? turn.visibleReplySource : 'none',
       previewText: settled ? '' : turn.feedbackPreview ? (turn.feedbackPreview.length > 4 ? turn.feedbackPreview : '生成中') : '',
-      waitingText: WAITING_TEXT_BY_PHASE[request.phase] ?? '',
-      queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' ? '进行中' : '',
+      // A running turn in its first grace shows its input alone: a quick reply follows without a waiting line.
+      waitingText: request.progressHeld && request.phase === 'running' ? '' : WAITING_TEXT_BY_PHASE[request.phase] ?? '',
+      queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' && !request.progressHeld ? '进行中' : '',
     };
   });
   // Only a request whose lines changed is derived again. Its line count is what is watched; the lines themselves

@@ -105,15 +105,21 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
 
   // Bursts of plain summaries reach the panel at most once per interval; anything important at once.
   const coalescer = createProgressCoalescer({ deliver: consumeAssistantProgress, getNow: now, setTimer: options.setTimeout, clearTimer: options.clearTimeout });
-  // What arrives between two frames is applied once, before the next frame; the reply never waits for one.
+  // What arrives between two frames is applied once, before the next frame; the reply never waits for one. A running
+  // request's records in its grace wait for its end (or for the reply, which delivers them first).
   const page = win();
+  const { progressHold } = pipeline;
   const frames = createProgressFrameBatch({
     deliver: coalescer.deliver,
+    isHeld: (event) => progressHold.holds(progressRequestKey(event)),
+    showNow: (event) => progressHold.show(progressRequestKey(event)),
     requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
     cancelFrame: typeof page?.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame(handle as number) : undefined,
     setTimer: options.setTimeout,
     clearTimer: options.clearTimeout,
   });
+
+  progressHold.onShown(() => frames.release());
 
   /** The turn's summary judged against its six ids, routed with receipts (kept in the task meta), and its progress line shown. */
   function showTurnSummary(request: PanelRequest, summary: unknown) {

@@ -8,7 +8,9 @@ import {
   isFormalAnswerProjection,
   resolveCoalesceIntervalMs,
   type TaskMetaRecord,
+  progressRequestKey,
 } from './progress-coalescer';
+import { createProgressHold, mustShowAtOnce } from './progress-hold';
 
 const summary = (message: string, requestId: string | undefined = 'r1') => ({ ...(requestId ? { requestId } : {}), stage: 'request.progress', actionType: 'progress_summary', level: 'info', message });
 
@@ -82,12 +84,13 @@ describe('coalescer', () => {
 
 describe('frame batch', () => {
   // A page whose frames and timers run when the test says.
-  function page(withFrames = true) {
+  function page(withFrames = true, hold?: Pick<Parameters<typeof createProgressFrameBatch>[0], 'isHeld' | 'showNow'>) {
     const delivered: string[] = [];
     const frames = new Map<number, () => void>();
     const timers = new Map<number, () => void>();
     let next = 0;
     const batch = createProgressFrameBatch({
+      ...hold,
       deliver: (event) => delivered.push(String((event as { message?: string }).message)),
       requestFrame: withFrames ? (fn) => { frames.set((next += 1), fn); return next; } : undefined,
       cancelFrame: (handle) => frames.delete(handle as number),
@@ -135,6 +138,51 @@ describe('frame batch', () => {
     shown.drawFrame();
     shown.fireTimers();
     expect(shown.delivered).toEqual([]);
+  });
+
+  describe('a running request in its grace', () => {
+    // The frame batch of a page with one request, r1, running in its grace; the grace ends when the test says.
+    function heldPage() {
+      const graces = new Map<number, () => void>();
+      let next = 0;
+      const hold = createProgressHold({ setTimer: (fn) => { graces.set((next += 1), fn); return next; }, clearTimer: (handle) => graces.delete(handle as number) });
+      const view: { id: string; progressHeld?: boolean } = { id: 'r1' };
+      const shown = page(true, { isHeld: (event) => hold.holds(progressRequestKey(event)), showNow: (event) => hold.show(progressRequestKey(event)) });
+      hold.onShown(() => shown.batch.release());
+      hold.begin(view);
+      return { ...shown, hold, view, endGrace: () => { const due = [...graces.values()]; graces.clear(); due.forEach((fn) => fn()); } };
+    }
+
+    it('keeps its records from the frames until the grace ends, in the order they came', () => {
+      const { batch, delivered, drawFrame, scheduled, endGrace, view } = heldPage();
+      batch.push(summary('other', 'r0'));
+      batch.push(summary('a'));
+      batch.push({ requestId: 'r1', stage: 'runtime.tool_call.started', message: 'tool' });
+      batch.push(summary('late', 'r0'));
+      drawFrame();
+      // What came before the first held record is drawn; the rest waits behind it, so nothing overtakes it.
+      expect([delivered, scheduled(), view.progressHeld]).toEqual([['other'], 0, true]);
+      endGrace();
+      expect(view.progressHeld).toBe(false);
+      drawFrame();
+      expect(delivered).toEqual(['other', 'a', 'tool', 'late']);
+    });
+
+    // The reply itself does not end the grace: the request's end does, right after it settles.
+    it.each<[string, (held: ReturnType<typeof heldPage>) => void, boolean]>([
+      ['the reply of the call delivers them at once', (held) => held.batch.flush(), true],
+      ['a wait before a retry shows at once', (held) => { held.batch.push({ requestId: 'r1', stage: 'gateway.response.retry_wait', message: 'wait' }); held.drawFrame(); }, false],
+      ['an error shows at once', (held) => { held.batch.push({ requestId: 'r1', stage: 'runtime.step', level: 'error', message: 'wait' }); held.drawFrame(); }, false],
+      ['the end of the request shows them', (held) => { held.hold.end('r1'); held.drawFrame(); }, false],
+    ])('%s', (_name, act, stillHeld) => {
+      const held = heldPage();
+      held.batch.push(summary('a'));
+      held.drawFrame();
+      expect(held.delivered).toEqual([]);
+      act(held);
+      expect(held.delivered[0]).toBe('a');
+      expect([held.view.progressHeld, held.hold.holds('r1')]).toEqual([stillHeld, stillHeld]);
+    });
   });
 });
 
@@ -204,5 +252,23 @@ describe('task meta store', () => {
     store.upsertRequestTaskScope('r3', '/x', {});
     expect([...scopes.keys()]).toEqual(['r2', 'r3']);
     expect(scopes.get('r2').sessionPath).toBe('/');
+  });
+
+});
+
+describe('what shows at once, grace or not', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a wait before the model is asked again', { stage: 'gateway.response.retry_wait' }, true],
+    ['an approval stage', { stage: 'runtime.tool.approval_required' }, true],
+    ['a failed stage', { stage: 'request.failed.runtime' }, true],
+    ['an error level', { stage: 'runtime.step', level: 'error' }, true],
+    ['a record carrying an error', { stage: 'runtime.step', error: { message: 'x' } }, true],
+    ['a tool step', { stage: 'runtime.tool_call.completed', level: 'info' }, false],
+    ['streaming text', { stage: 'final_answer_delta', level: 'info' }, false],
+    ['a plain summary', { stage: 'request.progress', actionType: 'progress_summary', level: 'info' }, false],
+    // A word that only contains "error" is no error stage.
+    ['a stage that names errors in passing', { stage: 'runtime.errorless_check' }, false],
+  ])('%s: %s', (_name, event, urgent) => {
+    expect(mustShowAtOnce(event)).toBe(urgent);
   });
 });

@@ -2,6 +2,7 @@
 // progress summaries from flooding the panel, the final-answer readers, and the task meta store whose
 // streaming guard never lets a visible reply go backwards.
 import { isPlainRecord } from '@shared/text';
+import { mustShowAtOnce } from './progress-hold';
 
 type Rec = Record<string, unknown>;
 
@@ -128,6 +129,10 @@ export interface ProgressFrameBatchOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   fallbackMs?: number;
+  /** Whether the record's request is in its grace: such records wait for `release` or `flush`, not for a frame. */
+  isHeld?: (event: unknown) => boolean;
+  /** Called for a record that must be drawn at once: it ends its request's grace before it is scheduled. */
+  showNow?: (event: unknown) => void;
 }
 
 /**
@@ -135,7 +140,9 @@ export interface ProgressFrameBatchOptions {
  * record on its own would patch and lay out the page again for a frame that shows only the last of them. A record
  * that carries the reply waits like the others: the reply of the request's call follows it at once, and `flush`
  * delivers what waits in the same run as that reply, so the order of records and reply stays as it arrived and the
- * reply is drawn in one update, not once for its last record and again for the settled turn.
+ * reply is drawn in one update, not once for its last record and again for the settled turn. A held record (its
+ * request in its grace) schedules no frame; a frame delivers what waits up to the first held record, so the order
+ * stays as it arrived, and `release` schedules the rest once the grace ended.
  */
 export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
   const setTimer = options.setTimer ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
@@ -152,18 +159,41 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
     timer = undefined;
   }
 
+  const isHeld = options.isHeld ?? (() => false);
+
+  function deliverAll(batch: unknown[]) {
+    for (const event of batch) options.deliver(event);
+  }
+
+  /** Everything that waits, held or not: the request's reply is about to be judged or drawn. */
   function flush() {
     unschedule();
     const batch = waiting;
     waiting = [];
-    for (const event of batch) options.deliver(event);
+    deliverAll(batch);
+  }
+
+  function drawFrame() {
+    unschedule();
+    const firstHeld = waiting.findIndex((event) => isHeld(event));
+    const batch = firstHeld < 0 ? waiting : waiting.slice(0, firstHeld);
+    waiting = firstHeld < 0 ? [] : waiting.slice(firstHeld);
+    deliverAll(batch);
+  }
+
+  function schedule() {
+    if (timer !== undefined || waiting.length === 0) return;
+    if (options.requestFrame) frame = options.requestFrame(drawFrame);
+    timer = setTimer(drawFrame, fallbackMs);
   }
 
   function push(event: unknown) {
     waiting.push(event);
-    if (timer !== undefined) return;
-    if (options.requestFrame) frame = options.requestFrame(flush);
-    timer = setTimer(flush, fallbackMs);
+    if (isHeld(event)) {
+      if (!options.showNow || !mustShowAtOnce(event)) return;
+      options.showNow(event);
+    }
+    schedule();
   }
 
   function dispose() {
@@ -171,7 +201,7 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
     waiting = [];
   }
 
-  return { push, flush, dispose };
+  return { push, flush, release: schedule, dispose };
 }
 
 // ---- final-answer readers --------------------------------------------------------------------------------------

@@ -39,6 +39,7 @@ import {
   type StoredPanelTurn,
 } from './panel-pipeline-types';
 import { sameInputValues } from '../../kit/kept-computed';
+import { createProgressHold } from '../progress/progress-hold';
 
 /** The request lists the pipeline moves requests between; each part reads and replaces them through this record. */
 export interface PanelRequestLists {
@@ -334,6 +335,9 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     return answer;
   }
 
+  // A running request's progress waits a short grace before it is drawn (see progress-hold).
+  const progressHold = createProgressHold({ setTimer, clearTimer });
+
   const reconnecting = new Set<string>();
   // Requests whose model request waited out a refusing server in the main process: the panel does not wait again.
   const waitedOut = new Set<string>();
@@ -344,7 +348,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   };
 
   return {
-    options, now, win, setTimer, clearTimer, timers, state, task, lists, liveRequests, canceled, turns, reconnecting, waitedOut,
+    options, now, win, setTimer, clearTimer, timers, progressHold, state, task, lists, liveRequests, canceled, turns, reconnecting, waitedOut,
     persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
     taskStore, schedulePersist, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
     appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,

@@ -70,6 +70,8 @@ export interface PanelRequestView {
   /** Whether the executor reported (not only the preparation), and whether meaningful progress came back: the composer's wait stage. */
   progressSeen: boolean;
   meaningfulProgress: boolean;
+  /** While it runs, its progress is still in its first short grace and not drawn (a quick reply needs none). */
+  progressHeld?: boolean;
   /** The submitted request record (scope and project fields) when the composer sent the turn. */
   record?: Rec;
   /** The page's copy of the request's session envelope, in words (empty until the snapshot is built). */

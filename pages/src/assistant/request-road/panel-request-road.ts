@@ -89,6 +89,8 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       if (reconnect) reconnecting.add(request.id);
       else reconnecting.delete(request.id);
       if (view && reconnect) view.status = '等待重试';
+      // A wait before the next attempt is shown at once, grace or not.
+      if (reconnect) pipeline.progressHold.show(request.id);
       options.onChannelReconnectStateChange?.({
         id: request.id, scopeSpecId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId), currentProjectRootDir: text((request as PanelRequest).record?.currentProjectRootDir),
       }, reconnect);
@@ -191,6 +193,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       return isPlainRecord(answer) ? answer : undefined;
     },
     onRequestFinished: (request, disposition, settlement) => {
+      pipeline.progressHold.end(request.id);
       const view = viewOf(request.id);
       // A wait of the main process that a cancel or a failure ended leaves no waiting line behind.
       if (waitedOut.delete(request.id) && reconnecting.delete(request.id)) {

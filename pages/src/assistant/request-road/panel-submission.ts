@@ -65,6 +65,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       view.status = '任务已接入';
       view.startedAt = now();
       view.summaryProgress = ZEQ_PROGRESS_FALLBACK_MESSAGE;
+      pipeline.progressHold.begin(view);
     }
     void announceReentry(next);
     refreshQueue();

@@ -1,0 +1,68 @@
+// A running request's progress is kept from the page for a short grace after it starts: a turn that answers within
+// it is drawn as its input and then its reply, without a frame for its request card, its waiting line and its steps
+// that the reply replaces a moment later. Past the grace, or as soon as a record the user must see arrives (a wait
+// for a retry, an approval, an error), the progress shows as it comes. The reply itself never waits for the grace.
+import { MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
+import { isPlainRecord } from '@shared/text';
+
+/** Long enough for a quick answer to arrive, short enough that a slower turn's progress still shows promptly. */
+export const PROGRESS_GRACE_MS = 250;
+
+/** What a request's view carries for the hold: its drawing of progress reads `progressHeld`. */
+export interface HeldProgressView {
+  id: string;
+  progressHeld?: boolean;
+}
+
+export interface ProgressHoldOptions {
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  graceMs?: number;
+}
+
+const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+const URGENT_STAGE = /(?:^|[._-])(?:approval|error|failed|failure|timeout)(?=$|[._-])/;
+
+/** A record the user must see or act on at once: a wait before a retry, an approval, an error or a failure. */
+export function mustShowAtOnce(event: unknown): boolean {
+  if (!isPlainRecord(event)) return false;
+  const stage = lower(event.stage);
+  if (stage === MODEL_RETRY_WAIT_STAGE || URGENT_STAGE.test(stage)) return true;
+  const level = lower(event.level);
+  if (level === 'error' || level === 'warning' || level === 'warn') return true;
+  return (event.approval !== undefined && event.approval !== null) || (event.error !== undefined && event.error !== null);
+}
+
+export function createProgressHold(options: ProgressHoldOptions) {
+  const graceMs = options.graceMs ?? PROGRESS_GRACE_MS;
+  const held = new Map<string, { view: HeldProgressView; timer: unknown }>();
+  const listeners: Array<(requestId: string) => void> = [];
+
+  /** The request starts running: its progress waits for the grace. */
+  function begin(view: HeldProgressView) {
+    show(view.id);
+    view.progressHeld = true;
+    held.set(view.id, { view, timer: options.setTimer(() => show(view.id), graceMs) });
+  }
+
+  /** The request's progress shows from now on (the grace passed, something urgent came, or the request ended). */
+  function show(requestId: string) {
+    const entry = held.get(requestId);
+    if (!entry) return;
+    held.delete(requestId);
+    options.clearTimer(entry.timer);
+    entry.view.progressHeld = false;
+    for (const listener of listeners) listener(requestId);
+  }
+
+  return {
+    begin,
+    show,
+    end: show,
+    holds: (requestId: string) => held.has(requestId),
+    onShown: (listener: (requestId: string) => void) => { listeners.push(listener); },
+    dispose: () => { for (const entry of held.values()) options.clearTimer(entry.timer); held.clear(); },
+  };
+}
+
+export type ProgressHold = ReturnType<typeof createProgressHold>;
