@@ -4,7 +4,7 @@
 // seen as input, waiting item, steps and one reply, an earlier turn's disclosure, and a long reply as its summary.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import { useStandInWorkbench } from './harness';
+import { useStandInWorkbench, waitForRunningProgress } from './harness';
 import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -77,7 +77,7 @@ it('reads the newest 50 of 130 messages, folds the start and pages older ones wi
   await expect(wb.page.getByTestId('assistant-history-older').count()).resolves.toBe(0);
 }, 90_000);
 
-it('a turn shows its input at once, the waiting item, its steps, and one reply under the input', async () => {
+it('a turn shows its input at once, then its progress and its steps, and one reply under the input', async () => {
   // The turn is admitted as one that runs a command: it runs without a card.
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the workspace', ['command'])) });
   wb.model.enqueue({ kind: 'text', text: '', headerDelayMs: 1_500, toolCalls: [
@@ -88,7 +88,8 @@ it('a turn shows its input at once, the waiting item, its steps, and one reply u
   await ask('看看工作区状态');
   const input = wb.page.locator('[data-testid="assistant-message"][data-role="user"]').last();
   await expect.poll(() => input.textContent(), { timeout: 2_000 }).toContain('看看工作区状态');
-  await wb.page.getByTestId('assistant-waiting-item').waitFor({ timeout: 5_000 });
+  // Its progress shows once the turn has run a moment: the waiting item, or the step that took its place.
+  await waitForRunningProgress(wb.page, '看看工作区状态', 5_000);
   expect(await input.getAttribute('data-awaiting-reply')).toBe('true');
   await wb.page.screenshot({ path: join(OUTPUT, 'cockpit-timeline-waiting.png') });
   // The live turn while its steps arrive and before its reply: the board's card and the task flow beside it.

@@ -65,7 +65,6 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       view.status = '任务已接入';
       view.startedAt = now();
       view.summaryProgress = ZEQ_PROGRESS_FALLBACK_MESSAGE;
-      pipeline.progressHold.begin(view);
     }
     void announceReentry(next);
     refreshQueue();
@@ -141,6 +140,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       : insertBySubmissionSequence(lists.queued as unknown as Rec[], request as unknown as Rec) as unknown as PanelRequest[];
     refreshQueue();
     runQueue();
+    // A new request that runs at once was never drawn: its progress may wait its first grace. One the page has
+    // shown already (queued behind another, taken over, resumed after an approval) keeps its card in sight.
+    if (!existing && !recovered && !queuedBehind && view.phase === 'running') pipeline.progressHold.begin(view);
   }
 
   /** A spec-scoped request starts with the tasks its spec's ledger asks to resume first. */
