@@ -94,7 +94,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
       if (pending !== undefined) clearTimer(pending);
     },
     persistAssistantTaskStreamNow: () => taskStore.persistAssistantTaskStreamNow(),
-    teardownProgress: () => { progress.frames.dispose(); progress.coalescer.dispose(); progressLifecycle.teardownProgress(); },
+    teardownProgress: () => { pipeline.progressHold.dispose(); progress.frames.dispose(); progress.coalescer.dispose(); progressLifecycle.teardownProgress(); },
     unbindWindowEvents: () => win()?.removeEventListener?.('pagehide', onPageHide),
   });
 

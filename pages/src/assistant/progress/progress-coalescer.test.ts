@@ -150,7 +150,7 @@ describe('frame batch', () => {
       const shown = page(true, { isHeld: (event) => hold.holds(progressRequestKey(event)), showNow: (event) => hold.show(progressRequestKey(event)) });
       hold.onShown(() => shown.batch.release());
       hold.begin(view);
-      return { ...shown, hold, view, endGrace: () => { const due = [...graces.values()]; graces.clear(); due.forEach((fn) => fn()); } };
+      return { ...shown, hold, view, pendingGraces: () => graces.size, endGrace: () => { const due = [...graces.values()]; graces.clear(); due.forEach((fn) => fn()); } };
     }
 
     it('keeps its records from the frames until the grace ends, in the order they came', () => {
@@ -182,6 +182,13 @@ describe('frame batch', () => {
       act(held);
       expect(held.delivered[0]).toBe('a');
       expect([held.view.progressHeld, held.hold.holds('r1')]).toEqual([stillHeld, stillHeld]);
+    });
+
+    it('leaves no view hiding its progress when the panel ends, and no grace timer behind', () => {
+      const held = heldPage();
+      expect(held.pendingGraces()).toBe(1);
+      held.hold.dispose();
+      expect([held.view.progressHeld, held.hold.holds('r1'), held.pendingGraces()]).toEqual([false, false, 0]);
     });
   });
 });

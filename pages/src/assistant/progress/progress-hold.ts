@@ -61,8 +61,10 @@ export function createProgressHold(options: ProgressHoldOptions) {
     end: show,
     holds: (requestId: string) => held.has(requestId),
     onShown: (listener: (requestId: string) => void) => { listeners.push(listener); },
-    dispose: () => { for (const entry of held.values()) options.clearTimer(entry.timer); held.clear(); },
+    /** Ends every grace without waiting for its timer: a view is never left hiding its progress. */
+    dispose: () => {
+      for (const entry of held.values()) { options.clearTimer(entry.timer); entry.view.progressHeld = false; }
+      held.clear();
+    },
   };
 }
-
-export type ProgressHold = ReturnType<typeof createProgressHold>;

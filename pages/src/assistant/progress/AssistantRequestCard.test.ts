@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import AssistantRequestCard from './AssistantRequestCard.vue';
+import type { PanelRequestView } from '../assistant-panel-setup';
+import type { RequestCardHost } from '../../assistant-task-board/request-card-host';
+
+const host = {
+  elapsedOf: () => '', summaryOf: () => '', digestLine: () => '', receiptStatusOf: () => 'completed', reconnectLineOf: () => null,
+  linesOf: () => [], fileChangesOf: () => [], fileRootOf: () => '', openFile: () => {}, redo: () => {}, repair: () => {},
+  approve: () => {}, refuse: () => {}, revealApproval: async () => ({ ok: false }), scopeRuntime: {},
+} as unknown as RequestCardHost;
+
+const settled = (id: string) => ({
+  id, issue: `问题 ${id}`, title: '', phase: 'success', status: '已完成', replyText: '', log: [], records: { commands: [], files: [], errors: [] },
+  subGoals: [], recovered: false, startedAt: 1, finishedAt: 2, progressSeen: true, meaningfulProgress: false, sessionLine: '',
+}) as unknown as PanelRequestView;
+
+const feedOf = (wrapper: ReturnType<typeof mount>) => wrapper.findComponent({ name: 'AssistantProgressFeed' }).exists();
+
+describe('a request card', () => {
+  it('draws its feed in its first render once a card before it loaded the feed', async () => {
+    const first = mount(AssistantRequestCard, { props: { request: settled('r1'), expanded: true, collapsible: false, host } });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(feedOf(first)).toBe(true);
+    // The card a reply settles is drawn whole in the frame of the reply, not without its feed and again a frame later.
+    const next = mount(AssistantRequestCard, { props: { request: settled('r2'), expanded: true, collapsible: false, host } });
+    expect(feedOf(next)).toBe(true);
+  });
+});
