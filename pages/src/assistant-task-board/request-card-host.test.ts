@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXPANDED_RECENT_REQUESTS, groupRequestCards, resolveRequestCards, summarizeCollapsedRequest } from './request-card-host';
+import { EXPANDED_RECENT_REQUESTS, createRequestCardGrouper, resolveRequestCards, summarizeCollapsedRequest } from './request-card-host';
 
 const request = (id: string, phase: string, extra: Record<string, unknown> = {}) => ({ id, phase, ...extra }) as never;
 
@@ -36,26 +36,39 @@ describe('task flow cards', () => {
   });
 
   // Cards named by their place counted from the oldest (1 is the first request), newest first as the flow lists them.
-  const flowOf = (count: number) => Array.from({ length: count }, (_, i) => count - i);
+  const flowOf = (count: number, keep = count) => Array.from({ length: Math.min(count, keep) }, (_, i) => count - i);
+  const grouped = (cards: number[], group = createRequestCardGrouper(String, 4)) => group(cards).map((g) => [g.key, g.cards]);
   it.each([
     ['no cards, no groups', 0, []],
     ['a short flow is one group', 3, [['group-0', [3, 2, 1]]]],
     ['a full group and the newest card in a group of its own', 5, [['group-1', [5]], ['group-0', [4, 3, 2, 1]]]],
     ['the newest group alone holds fewer', 9, [['group-2', [9]], ['group-1', [8, 7, 6, 5]], ['group-0', [4, 3, 2, 1]]]],
   ])('groups the flow: %s', (_name, count, groups) => {
-    expect(groupRequestCards(flowOf(count), 4).map((group) => [group.key, group.cards])).toEqual(groups);
+    expect(grouped(flowOf(count))).toEqual(groups);
   });
 
-  it('a card stays in its group as later requests come', () => {
+  // The task flow keeps every card; the board keeps its newest six, so its oldest leave as new ones come.
+  it.each([['every card kept', Infinity], ['the newest six kept', 6]])('a card stays in its group as later requests come: %s', (_name, keep) => {
+    const group = createRequestCardGrouper(String, 4);
     const firstGroup = new Map<number, string>();
-    for (let count = 1; count <= 12; count += 1) {
-      for (const group of groupRequestCards(flowOf(count), 4)) {
-        for (const card of group.cards) {
-          expect([card, group.key]).toEqual([card, firstGroup.get(card) ?? group.key]);
-          firstGroup.set(card, group.key);
+    for (let count = 1; count <= 14; count += 1) {
+      const groups = group(flowOf(count, keep));
+      expect(groups.flatMap((g) => g.cards)).toEqual(flowOf(count, keep));
+      for (const { key, cards } of groups) {
+        expect(cards.length).toBeLessThanOrEqual(4);
+        for (const card of cards) {
+          expect([card, key]).toEqual([card, firstGroup.get(card) ?? key]);
+          firstGroup.set(card, key);
         }
       }
     }
-    expect(new Set(firstGroup.values())).toEqual(new Set(['group-0', 'group-1', 'group-2']));
+    expect(new Set(firstGroup.values())).toEqual(new Set(['group-0', 'group-1', 'group-2', 'group-3']));
+  });
+
+  it('a card that moves ahead of newer groups is placed again, the others keep theirs', () => {
+    const group = createRequestCardGrouper(String, 2);
+    expect(grouped([5, 4, 3, 2, 1], group)).toEqual([['group-2', [5]], ['group-1', [4, 3]], ['group-0', [2, 1]]]);
+    // Request 2 took a follow-up and is the newest now: it joins the newest group, which has room.
+    expect(grouped([2, 5, 4, 3, 1], group)).toEqual([['group-2', [2, 5]], ['group-1', [4, 3]], ['group-0', [1]]]);
   });
 });

@@ -52,18 +52,50 @@ export function resolveRequestCards<T extends CardRequest>(newestFirst: readonly
 export const REQUEST_CARD_GROUP_SIZE = 10;
 
 /**
- * The flow's cards, newest first, in groups of `size` by their place counted from the oldest: a card stays in its
- * group however many requests come after it, so only the newest group takes in new cards and an earlier group, once
- * full, is left as it was drawn. The page renders each group as one box that is skipped whole while out of sight.
+ * The flow's cards, newest first, in groups of `size`: a card stays in the group it was first placed in however many
+ * cards come after it or drop off before it (the board keeps only its newest blocks), so only the newest group takes
+ * in new cards and an earlier group, once full, is left as it was drawn, losing only the cards that leave the list.
+ * Cards are placed oldest first, the first `size` in one group, the next `size` in the next; a card that moved
+ * ahead of a newer group's cards is placed again as a new one. The page renders each group as one box that is
+ * skipped whole while out of sight. One grouper per list: it remembers where it placed each card (by `keyOf`).
  */
-export function groupRequestCards<T>(newestFirst: readonly T[], size = REQUEST_CARD_GROUP_SIZE): Array<{ key: string; cards: T[] }> {
-  const groups: Array<{ key: string; cards: T[] }> = [];
-  newestFirst.forEach((card, index) => {
-    const group = Math.floor((newestFirst.length - 1 - index) / size);
-    if (groups.at(-1)?.key !== `group-${group}`) groups.push({ key: `group-${group}`, cards: [] });
-    groups.at(-1)!.cards.push(card);
-  });
-  return groups;
+export function createRequestCardGrouper<T>(keyOf: (card: T) => string, size = REQUEST_CARD_GROUP_SIZE) {
+  let placed = new Map<string, number>();
+  // The ordinal the next new group gets: a group's key is never given to another group.
+  let nextGroup = 0;
+  return (newestFirst: readonly T[]): Array<{ key: string; cards: T[] }> => {
+    const keys = newestFirst.map(keyOf);
+    // How many of the cards each held group still has, so a new card never overfills one.
+    const counts = new Map<number, number>();
+    for (const key of keys) {
+      const group = placed.get(key);
+      if (group !== undefined) counts.set(group, (counts.get(group) ?? 0) + 1);
+    }
+    const next = new Map<string, number>();
+    const groupOf: number[] = new Array(keys.length);
+    let floor = -1;
+    for (let index = keys.length - 1; index >= 0; index -= 1) {
+      const held = placed.get(keys[index]);
+      let group: number;
+      if (held !== undefined && held >= floor) group = held;
+      else {
+        if (held !== undefined) counts.set(held, counts.get(held)! - 1);
+        group = floor >= 0 && (counts.get(floor) ?? 0) < size ? floor : nextGroup++;
+        counts.set(group, (counts.get(group) ?? 0) + 1);
+      }
+      next.set(keys[index], group);
+      groupOf[index] = group;
+      floor = group;
+    }
+    placed = next;
+    const groups: Array<{ key: string; cards: T[] }> = [];
+    newestFirst.forEach((card, index) => {
+      const key = `group-${groupOf[index]}`;
+      if (groups.at(-1)?.key !== key) groups.push({ key, cards: [] });
+      groups.at(-1)!.cards.push(card);
+    });
+    return groups;
+  };
 }
 
 /** A collapsed card's line: the reply's digest when it has one, else the reply's first line, else the status. */
