@@ -52,14 +52,18 @@ type Rec = Record<string, unknown>;
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
 const toRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? value as Rec : {});
 
-/** The steps of a block: one per pipeline stage; the last one of a live request is the active step. */
+/**
+ * The steps of a block: one per pipeline stage; the last one of a live request is the active step. A step is keyed by
+ * its stage alone, so the current plan, which shows the newest request's steps, patches its rows when a new turn
+ * comes instead of drawing them anew.
+ */
 function planOf(block: TaskBlock): BoardBlockView['steps'] {
   const live = block.status === 'running' || block.status === 'queued';
   return block.pipeline.map((node, i) => {
     const last = i === block.pipeline.length - 1;
     const failed = node.items.some((item) => item.status === 'failed');
     const status: PlanStepStatus = failed ? 'failed' : live && last ? (block.status === 'queued' ? 'queued' : 'active') : 'done';
-    return { key: `${block.requestId}:${node.node}`, label: node.label, detail: node.latest, status };
+    return { key: node.node, label: node.label, detail: node.latest, status };
   });
 }
 
