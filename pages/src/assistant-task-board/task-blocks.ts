@@ -63,8 +63,17 @@ function pipelineNodeOf(item: TaskFlowItem): PipelineNode {
 /** What a block reads of its items: the items themselves and the fields a step updates in place. */
 type ItemSnapshot = readonly [TaskFlowItem, string, string, string, number];
 const snapshotOf = (items: readonly TaskFlowItem[]): ItemSnapshot[] => items.map((item) => [item, item.status, item.title, item.detail, item.createdAt] as const);
-const sameItems = (held: readonly ItemSnapshot[], items: readonly TaskFlowItem[]) => held.length === items.length
-  && held.every(([item, status, title, detail, createdAt], i) => item === items[i] && status === item.status && title === item.title && detail === item.detail && createdAt === item.createdAt);
+// A plain loop over the snapshots: it runs for every block on each progress record, and a destructuring call-back
+// per item allocates per item.
+function sameItems(held: readonly ItemSnapshot[], items: readonly TaskFlowItem[]): boolean {
+  if (held.length !== items.length) return false;
+  for (let i = 0; i < held.length; i += 1) {
+    const snapshot = held[i];
+    const item = snapshot[0];
+    if (item !== items[i] || snapshot[1] !== item.status || snapshot[2] !== item.title || snapshot[3] !== item.detail || snapshot[4] !== item.createdAt) return false;
+  }
+  return true;
+}
 
 interface HeldBlock { items: readonly ItemSnapshot[]; status: string; end: number; block: TaskBlock }
 
@@ -101,7 +110,9 @@ export function buildTaskBlocksFromRequestGroups(groups: readonly RequestGroup[]
 // blocks many times in one change. Items appended to a list are placed in their requests' groups alone (unless an
 // earlier item's request or time was changed in place, which the held times and ids tell): a request they do not
 // touch keeps its very group, and so its block.
-interface HeldGroups { length: number; last: TaskFlowItem | undefined; times: number[]; ids: string[]; groups: Map<string, readonly TaskFlowItem[]>; newestFirst: readonly RequestGroup[] }
+interface HeldGroups { length: number; last: TaskFlowItem | undefined; times: number[]; ids: string[]; groups: Map<string, readonly TaskFlowItem[]>; pairs: Map<string, RequestGroup>; newestFirst: readonly RequestGroup[] }
+/** Newest first by their last item; the sort is stable, so on a tie the request seen first stays first. */
+const byNewestLastItem = (a: RequestGroup, b: RequestGroup) => b[1][b[1].length - 1].createdAt - a[1][a[1].length - 1].createdAt;
 const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
 
 /** The group with `item` placed after every item not later than it (as a stable sort by time places it). */
@@ -143,8 +154,17 @@ function groupsNewestFirst(items: readonly TaskFlowItem[]): readonly RequestGrou
     }
     for (const [id, group] of lists) groups.set(id, group.sort((a, b) => a.createdAt - b.createdAt));
   }
-  const newestFirst = [...groups].sort(([, a], [, b]) => b[b.length - 1].createdAt - a[a.length - 1].createdAt);
-  groupsOfList.set(items, { length: items.length, last, times, ids, groups, newestFirst });
+  // A request whose group is the one it had keeps its pair: the order is sorted again on every appended item, and a
+  // new pair for every request of the conversation each time would be garbage in proportion to the conversation.
+  const pairs = appended ? held.pairs : new Map<string, RequestGroup>();
+  const order: RequestGroup[] = [];
+  for (const [id, group] of groups) {
+    let pair = pairs.get(id);
+    if (!pair || pair[1] !== group) pairs.set(id, pair = [id, group]);
+    order.push(pair);
+  }
+  const newestFirst = order.sort(byNewestLastItem);
+  groupsOfList.set(items, { length: items.length, last, times, ids, groups, pairs, newestFirst });
   return newestFirst;
 }
 
