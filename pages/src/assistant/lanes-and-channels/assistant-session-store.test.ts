@@ -76,6 +76,32 @@ describe('the session store\'s current turn', () => {
     expect([producer.visibleReplySource, producer.visibleReplyText]).toEqual([source, text]);
   });
 
+  it('a turn is anchored at its own input message as the shown list grows or is replaced, as a fresh store anchors it', () => {
+    const u1: PanelConversationMessage = { id: 'u1', role: 'user', text: '问题 r1', createdAt: 1_000, requestId: 'r1' };
+    const a1: PanelConversationMessage = { id: 'a1', role: 'assistant', text: '第一轮的回复。', createdAt: 1_500, requestId: 'r1' };
+    const u2: PanelConversationMessage = { id: 'u2', role: 'user', text: '问题 r2', createdAt: 30_000, requestId: 'r2' };
+    const a2: PanelConversationMessage = { id: 'a2', role: 'assistant', text: '第二轮的回复。', createdAt: 30_500, requestId: 'r2' };
+    // Read again from the history: the list is built anew, r2's input and reply now the records the history holds.
+    const again: PanelConversationMessage = { ...u2, id: 'u2b', createdAt: 10_000 };
+    const a3: PanelConversationMessage = { id: 'a3', role: 'assistant', text: '历史里的回复。', createdAt: 10_500, requestId: 'r2' };
+    // The request started before the first reply: only its input message places it after that reply.
+    const requests = [view('r2', { startedAt: 1_100, finishedAt: 40_000 })];
+    let messages: PanelConversationMessage[] = [];
+    const store = createAssistantSessionStore({
+      requests: () => requests, shownSession: () => ({ sessionPath: A, messages }), taskState: () => ({ items: [], meta: new Map(), inputs: new Map() }), currentProjectId: () => 'shop',
+    });
+    const replyOf = (s: ReturnType<typeof createAssistantSessionStore>) => s.resolveCurrentTurnProducerForSessionPath({ sessionPath: A })!.visibleReplyText;
+    const replies: string[] = [];
+    // Grown by a message at a time, then replaced by a list whose input of r2 is another message.
+    for (const list of [[u1, a1], [u1, a1, u2], [u1, a1, u2, a2], [u1, a1, again, a3]]) {
+      messages = list;
+      const fresh = createAssistantSessionStore({ requests: () => requests, shownSession: () => ({ sessionPath: A, messages: list }), taskState: () => ({ items: [], meta: new Map(), inputs: new Map() }), currentProjectId: () => 'shop' });
+      expect(replyOf(store)).toBe(replyOf(fresh));
+      replies.push(replyOf(store));
+    }
+    expect(replies.slice(2)).toEqual(['第二轮的回复。', '历史里的回复。']);
+  });
+
   it('a settled success whose last lines report a failure carries a failed receipt', () => {
     const producer = storeOf([view('r1', { log: [{ at: 1, text: 'AI 通道调用失败：502' } as never] })]).resolveCurrentTurnProducerForSessionPath({ sessionPath: A })!;
     expect(producer.receipt?.statusTone).toBe('failed');

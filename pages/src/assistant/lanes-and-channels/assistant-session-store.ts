@@ -90,16 +90,26 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
   }
 
   // The shown conversation's first input message of each request, indexed once per list: the list is replaced whole
-  // when a message arrives, and the producer, asked on every progress record of a turn, looks its request's up.
-  const inputsOfList = new WeakMap<readonly PanelConversationMessage[], Map<string, PanelConversationMessage>>();
+  // when a message arrives, and the producer, asked on every progress record of a turn, looks its request's up. A new
+  // list that holds the last one's messages first takes over its index and reads only the messages after them, so an
+  // arriving message does not walk (and index again) the whole conversation.
+  let indexed: { messages: readonly PanelConversationMessage[]; index: Map<string, PanelConversationMessage> } | null = null;
+  const startsWith = (list: readonly PanelConversationMessage[], head: readonly PanelConversationMessage[]) => {
+    if (list.length < head.length) return false;
+    for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+    return true;
+  };
   function inputMessageOf(messages: readonly PanelConversationMessage[], requestId: string): PanelConversationMessage | undefined {
-    let index = inputsOfList.get(messages);
-    if (!index) {
-      index = new Map();
-      for (const message of messages) if (message.role === 'user' && message.requestId && !index.has(message.requestId)) index.set(message.requestId, message);
-      inputsOfList.set(messages, index);
+    if (indexed?.messages !== messages) {
+      const from = indexed && startsWith(messages, indexed.messages) ? indexed.messages.length : 0;
+      const index = from > 0 ? indexed!.index : new Map<string, PanelConversationMessage>();
+      for (let i = from; i < messages.length; i += 1) {
+        const message = messages[i];
+        if (message.role === 'user' && message.requestId && !index.has(message.requestId)) index.set(message.requestId, message);
+      }
+      indexed = { messages, index };
     }
-    return index.get(requestId);
+    return indexed.index.get(requestId);
   }
   /** The request's latest flow item (the later of the list on a tie), read in one pass without a list of its own. */
   function latestFlowItemOf(items: SessionTaskState['items'], requestId: string) {
