@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import AssistantTaskBoardPanel from './AssistantTaskBoardPanel.vue';
 import type { BoardBlockView } from './board-context';
 import { EXPANDED_RECENT_REQUESTS } from './request-card-host';
+import { TASK_BOARD_MAX_BLOCKS } from './task-blocks';
 
 const SESSION = '/project/shop/channel/a';
 const blockOf = (n: number, status = 'success'): BoardBlockView => ({
@@ -33,6 +34,21 @@ describe('the board\'s task blocks', () => {
     expect(shown()).toContain(`${folding} folded`);
     expect(shown()).toHaveLength(9);
     expect([...updates.keys()]).toEqual([folding]);
+    wrapper.unmount();
+  });
+
+  it('once the board holds its most blocks, a new turn\'s block comes in and the oldest leaves without any other block drawn anew', async () => {
+    const newest = (head: number) => Array.from({ length: TASK_BOARD_MAX_BLOCKS }, (_, i) => blockOf(head - i));
+    const wrapper = mount(AssistantTaskBoardPanel, { props: props(newest(TASK_BOARD_MAX_BLOCKS)) });
+    const elements = () => new Map(wrapper.findAll('[data-testid="assistant-task-block"]').map((node) => [node.attributes('data-request-id')!, node.element]));
+    for (let head = TASK_BOARD_MAX_BLOCKS + 1; head <= TASK_BOARD_MAX_BLOCKS + 12; head += 1) {
+      const before = elements();
+      await wrapper.setProps(props(newest(head)));
+      const after = elements();
+      expect([...after.keys()]).toEqual(newest(head).map((block) => block.requestId));
+      // Every block still listed is the element it was (a folded one may have been patched in place).
+      expect([...after].filter(([id, element]) => before.has(id) && before.get(id) !== element).map(([id]) => id)).toEqual([]);
+    }
     wrapper.unmount();
   });
 });
