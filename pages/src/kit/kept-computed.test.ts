@@ -72,4 +72,12 @@ describe('keepSameParts', () => {
     expect(keepSameParts(deep, { a: { b: { c: ['x'] } } }, 3)).toBe(deep);
     expect(keepSameParts(undefined, deep)).toBe(deep);
   });
+
+  it('a record that lost a field is a new record of the fields left, each the part it was', () => {
+    const previous: { id: string; lines: string[]; note?: string } = { id: 'r1', lines: ['a'], note: 'x' };
+    const out = keepSameParts(previous, { id: 'r1', lines: ['a'] });
+    expect(out).not.toBe(previous);
+    expect(Object.keys(out)).toEqual(['id', 'lines']);
+    expect(out.lines).toBe(previous.lines);
+  });
 });

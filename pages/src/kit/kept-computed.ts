@@ -11,36 +11,66 @@ import { isPlainRecord } from '@shared/text';
  */
 export function sameInputValues(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((value, i) => sameInputValues(value, b[i]));
-  if (a instanceof Map && b instanceof Map) return a.size === b.size && [...a].every(([key, value]) => b.has(key) && Object.is(b.get(key), value));
-  if (!isPlainRecord(a) || !isPlainRecord(b) || Array.isArray(a) || Array.isArray(b)) return false;
+  // Plain loops, no entry pairs or call-backs: every derivation's every run compares its result here.
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameInputValues(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map && b instanceof Map) {
+    if (a.size !== b.size) return false;
+    for (const key of a.keys()) if (!b.has(key) || !Object.is(b.get(key), a.get(key))) return false;
+    return true;
+  }
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  // The key lists come from the engine's cache of a shape's keys: cheaper than walking the keys one by one.
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+  if (keys.length !== Object.keys(b).length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (!Object.hasOwn(b, key) || !Object.is(a[key], b[key])) return false;
+  }
+  return true;
 }
 
 /**
  * `next` with the parts that hold the same values as `previous` taken from `previous`, down `depth` levels of records
  * and lists (below that, compared as `sameInputValues` does), and `previous` itself when every part is the same. A
  * record made anew for every change, with records and lists inside, then keeps its identity, and a changed one keeps
- * the identity of its unchanged parts: a reader of one part is not drawn again when another part changed.
+ * the identity of its unchanged parts: a reader of one part is not drawn again when another part changed. The list or
+ * record of kept parts is made only once a part differs.
  */
 export function keepSameParts<T>(previous: T | undefined, next: T, depth = 2): T {
   if (previous === undefined || sameInputValues(previous, next)) return previous === undefined ? next : previous;
   if (depth <= 0) return next;
   if (Array.isArray(previous) && Array.isArray(next)) {
     // A list that grew or shrank keeps the elements still the same at their places.
-    const parts = next.map((value, i) => (i < previous.length ? keepSameParts(previous[i], value, depth - 1) : value));
-    return (previous.length === next.length && parts.every((value, i) => value === previous[i]) ? previous : parts) as T;
+    let parts: unknown[] | null = previous.length === next.length ? null : new Array(next.length);
+    for (let i = 0; i < next.length; i += 1) {
+      const part = i < previous.length ? keepSameParts(previous[i], next[i], depth - 1) : next[i];
+      if (!parts && part !== previous[i]) {
+        parts = new Array(next.length);
+        for (let j = 0; j < i; j += 1) parts[j] = previous[j];
+      }
+      if (parts) parts[i] = part;
+    }
+    return (parts ?? previous) as T;
   }
-  if (!isPlainRecord(previous) || !isPlainRecord(next) || Array.isArray(previous) || Array.isArray(next)) return next;
+  if (!isPlainRecord(previous) || !isPlainRecord(next)) return next;
   const keys = Object.keys(next);
-  const parts: Record<string, unknown> = {};
-  let same = keys.length === Object.keys(previous).length;
-  for (const key of keys) {
-    parts[key] = Object.hasOwn(previous, key) ? keepSameParts(previous[key], next[key], depth - 1) : next[key];
-    if (parts[key] !== previous[key] || !Object.hasOwn(previous, key)) same = false;
+  let parts: Record<string, unknown> | null = keys.length === Object.keys(previous).length ? null : {};
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    const held = Object.hasOwn(previous, key);
+    const part = held ? keepSameParts(previous[key], next[key], depth - 1) : next[key];
+    if (!parts && (!held || part !== previous[key])) {
+      // The keys before this one held their previous parts.
+      parts = {};
+      for (let j = 0; j < i; j += 1) parts[keys[j]] = previous[keys[j]];
+    }
+    if (parts) parts[key] = part;
   }
-  return (same ? previous : parts) as T;
+  return (parts ?? previous) as T;
 }
 
 /**
