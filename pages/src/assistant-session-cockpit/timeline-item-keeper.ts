@@ -12,15 +12,22 @@ export function isSameTimelineValue(a: unknown, b: unknown, depth = 0): boolean 
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth > MAX_DEPTH) return Number.isNaN(a) && Number.isNaN(b);
   if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // Plain loops, no call-backs: every item of every derivation is compared here.
   if (Array.isArray(a)) {
     const other = b as unknown[];
-    return a.length === other.length && a.every((value, i) => isSameTimelineValue(value, other[i], depth + 1));
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!isSameTimelineValue(a[i], other[i], depth + 1)) return false;
+    return true;
   }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && isSameTimelineValue(left[key], right[key], depth + 1));
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (!Object.hasOwn(right, key) || !isSameTimelineValue(left[key], right[key], depth + 1)) return false;
+  }
+  return true;
 }
 
 /** Keeps the records of the items that did not change between derivations, by their render keys. */
