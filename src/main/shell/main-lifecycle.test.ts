@@ -40,6 +40,7 @@ interface Options {
   deps?: Partial<Parameters<typeof createMainLifecycleRuntime>[0]>;
   /** Stands in for the lazy import of the operations: waited for before they are built, or failing. */
   operationsImport?: () => Promise<unknown>;
+  host?: FakeDesktopHost;
 }
 
 function setup(options: Options = {}) {
@@ -48,7 +49,7 @@ function setup(options: Options = {}) {
   const env = { XDG_CONFIG_HOME: join(home, 'config'), ...options.env };
   const argv = options.argv ?? [];
   const settings = resolveMainSettings({ env, argv, platform: options.platform ?? 'linux', homeDir: home, appDirPath: home, isDev: false });
-  const host = new FakeDesktopHost();
+  const host = options.host ?? new FakeDesktopHost();
   const steps: string[] = [];
   const exits: number[] = [];
   const stderr: string[] = [];
@@ -198,6 +199,31 @@ describe('load and ready sequences', () => {
     expect(await ctx.host.invoke('test:channel')).toBe('ok');
     await new Promise((r) => setImmediate(r));
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+  });
+
+  it('a splash that does not open holds neither the ready steps nor the model probe; the phases line waits for it', async () => {
+    const host = new FakeDesktopHost();
+    const openWindow = host.openWindow.bind(host);
+    let openSplash = () => {};
+    const splashHeld = new Promise<void>((resolve) => { openSplash = resolve; });
+    host.openWindow = (options) => options.bridge === false ? splashHeld.then(() => openWindow(options)) : openWindow(options);
+    const ctx: ReturnType<typeof setup> = setup({
+      host,
+      ready: {
+        ensureDefaultZeqSpecFiles: async () => { ctx.steps.push('default spec'); return { written: [], refused: [] }; },
+        reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); },
+      },
+    });
+    expect((await ctx.lifecycle.start()).kind).toBe('running');
+    await vi.waitFor(() => expect(ctx.steps).toContain('default spec'));
+    expect(await ctx.host.invoke('test:channel')).toBe('ok');
+    await vi.waitFor(() => expect(ctx.steps).toContain('model probe'));
+    expect(ctx.host.openedWindows.map((w) => w.options.bridge)).toEqual([true]);
+    expect(ctx.lines.some((text) => text.includes('start-phases '))).toBe(false);
+    openSplash();
+    await ctx.lifecycle.whenReadySequenceDone();
+    expect(splashOf(ctx)).toBeDefined();
+    expect(ctx.lines.find((text) => text.includes('start-phases '))).toMatch(/ splash=\d+/);
   });
 
   it('presents the main window on its ready signal and closes the splash after the splash minimum', async () => {

@@ -337,10 +337,8 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     }
     markStartPhase('window');
     readyReport = await registered;
-    await splashOpened;
     markStartPhase('operations');
     loadLog(`ipc-handlers-registered ran=${readyReport.ran} missing=${readyReport.missingChannels.length} failedGroups=${readyReport.failedGroups.map((g) => g.family).join(',') || '<none>'}`);
-    loadLog(`start-phases ${describeStartPhases()}`);
     const ready = operations?.ready;
     if (!ready) {
       // The page keeps its window and is told on every held call; the log and the standard error say why.
@@ -376,6 +374,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     host.on('activate', () => {
       if (host && host.windows().length === 0) void mainWindow.createWindow().catch(() => {});
     });
+
+    // Nothing above needs the splash: waited for before the ready steps, its load held them and the probe of the
+    // saved profile behind it. Only the phases line waits, so that it names the splash's too.
+    await splashOpened;
+    loadLog(`start-phases ${describeStartPhases()}`);
   }
 
   /** A watch that cannot be set up leaves the probe to the page's first call. */
