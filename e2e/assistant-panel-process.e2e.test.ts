@@ -26,6 +26,8 @@ const conversation = () => wb.page.getByTestId('assistant-message').evaluateAll(
 
 it('asks, streams, settles and keeps the conversation across a reload', async () => {
   await openAssistantByClicking(wb.page);
+  // Streamed for about a second: long enough for its running state to show past the page's short grace.
+  wb.model.enqueue({ kind: 'text', text: ANSWER, chunkSize: 20, chunkDelayMs: 40 }, 'chat');
   await ask('导出按钮放在哪里？');
   const request = wb.page.getByTestId('assistant-request').first();
   await expect.poll(() => request.getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toMatch(/任务已接入|模型响应/);
