@@ -111,8 +111,7 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
   const { progressHold } = pipeline;
   const frames = createProgressFrameBatch({
     deliver: coalescer.deliver,
-    isHeld: (event) => progressHold.holds(progressRequestKey(event)),
-    showNow: (event) => progressHold.show(progressRequestKey(event)),
+    isHeld: (event) => progressHold.holdsRecord(event),
     requestFrame: typeof page?.requestAnimationFrame === 'function' ? (fn) => page.requestAnimationFrame(() => fn()) : undefined,
     cancelFrame: typeof page?.cancelAnimationFrame === 'function' ? (handle) => page.cancelAnimationFrame(handle as number) : undefined,
     setTimer: options.setTimeout,

@@ -8,7 +8,6 @@ import {
   isFormalAnswerProjection,
   resolveCoalesceIntervalMs,
   type TaskMetaRecord,
-  progressRequestKey,
 } from './progress-coalescer';
 import { createProgressHold, mustShowAtOnce } from './progress-hold';
 
@@ -84,7 +83,7 @@ describe('coalescer', () => {
 
 describe('frame batch', () => {
   // A page whose frames and timers run when the test says.
-  function page(withFrames = true, hold?: Pick<Parameters<typeof createProgressFrameBatch>[0], 'isHeld' | 'showNow'>) {
+  function page(withFrames = true, hold?: Pick<Parameters<typeof createProgressFrameBatch>[0], 'isHeld'>) {
     const delivered: string[] = [];
     const frames = new Map<number, () => void>();
     const timers = new Map<number, () => void>();
@@ -147,7 +146,7 @@ describe('frame batch', () => {
       let next = 0;
       const hold = createProgressHold({ setTimer: (fn) => { graces.set((next += 1), fn); return next; }, clearTimer: (handle) => graces.delete(handle as number) });
       const view: { id: string; progressHeld?: boolean } = { id: 'r1' };
-      const shown = page(true, { isHeld: (event) => hold.holds(progressRequestKey(event)), showNow: (event) => hold.show(progressRequestKey(event)) });
+      const shown = page(true, { isHeld: (event) => hold.holdsRecord(event) });
       hold.onShown(() => shown.batch.release());
       hold.begin(view);
       return { ...shown, hold, view, pendingGraces: () => graces.size, endGrace: () => { const due = [...graces.values()]; graces.clear(); due.forEach((fn) => fn()); } };

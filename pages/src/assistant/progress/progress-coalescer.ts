@@ -2,7 +2,6 @@
 // progress summaries from flooding the panel, the final-answer readers, and the task meta store whose
 // streaming guard never lets a visible reply go backwards.
 import { isPlainRecord } from '@shared/text';
-import { mustShowAtOnce } from './progress-hold';
 
 type Rec = Record<string, unknown>;
 
@@ -131,8 +130,6 @@ export interface ProgressFrameBatchOptions {
   fallbackMs?: number;
   /** Whether the record's request is in its grace: such records wait for `release` or `flush`, not for a frame. */
   isHeld?: (event: unknown) => boolean;
-  /** Called for a record that must be drawn at once: it ends its request's grace before it is scheduled. */
-  showNow?: (event: unknown) => void;
 }
 
 /**
@@ -189,11 +186,7 @@ export function createProgressFrameBatch(options: ProgressFrameBatchOptions) {
 
   function push(event: unknown) {
     waiting.push(event);
-    if (isHeld(event)) {
-      if (!options.showNow || !mustShowAtOnce(event)) return;
-      options.showNow(event);
-    }
-    schedule();
+    if (!isHeld(event)) schedule();
   }
 
   function dispose() {

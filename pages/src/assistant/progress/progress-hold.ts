@@ -4,6 +4,7 @@
 // for a retry, an approval, an error), the progress shows as it comes. The reply itself never waits for the grace.
 import { MODEL_RETRY_WAIT_STAGE } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
+import { progressRequestKey } from './progress-coalescer';
 
 /** Long enough for a quick answer to arrive, short enough that a slower turn's progress still shows promptly. */
 export const PROGRESS_GRACE_MS = 250;
@@ -60,6 +61,17 @@ export function createProgressHold(options: ProgressHoldOptions) {
     show,
     end: show,
     holds: (requestId: string) => held.has(requestId),
+    /**
+     * Whether a progress record waits for its request's grace: a record the user must see at once ends the grace
+     * instead, and one of a request without a grace never waits.
+     */
+    holdsRecord(event: unknown): boolean {
+      const requestId = progressRequestKey(event);
+      if (!held.has(requestId)) return false;
+      if (!mustShowAtOnce(event)) return true;
+      show(requestId);
+      return false;
+    },
     onShown: (listener: (requestId: string) => void) => { listeners.push(listener); },
     /** Ends every grace without waiting for its timer: a view is never left hiding its progress. */
     dispose: () => {
