@@ -6,7 +6,7 @@
 // page. Prints a table; not a test.
 // Needs `npm run build`. Run alone with: node --import tsx bench/workbench-start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +16,8 @@ import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { ENTRY, activateStandInModelProfile, launchWorkbench, openWorkbenchPage, removeTempTree, stopWorkbench } from '../e2e/workbench-process';
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { treeMemory, type ProcessMemory } from './process-memory';
+import { describePageStartTraces, readPageStartTrace, writeTracingChromium, type PageStartTrace } from './page-start-trace';
+import { readFirstLoadScriptPaths } from '../src/main/shell/page-first-load';
 import { CODEX, OFFLINE_CLIENT_ENV, codexAlone } from './cli-alone';
 import { sized } from './quick';
 
@@ -24,6 +26,9 @@ const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
 // BENCH_START_ENTRIES=a/dist/main/index.js,dist/main/index.js starts two builds in turn, for an A/B in one run (a
 // build kept elsewhere needs its dist/pages beside dist/main and node_modules reachable above it).
 const ENTRIES = process.env.BENCH_START_ENTRIES ? process.env.BENCH_START_ENTRIES.split(',') : [ENTRY];
+// BENCH_START_TRACE=1 starts each timed browser with Chromium's start-up trace and prints the page's start from it
+// (the tracing slows the starts it watches: read its figures beside each other, not against an untraced run).
+const TRACE = Boolean(process.env.BENCH_START_TRACE);
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-bench-start-000000000000';
 const ANSWER = 'Two and two make four.';
@@ -149,7 +154,13 @@ async function main() {
       ? codexAlone(join(base, 'codex-alone'), { cwd: env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT, endpoint: standIn.url, key: KEY, answer: ANSWER, env: { ...OFFLINE_CLIENT_ENV, HOME: join(base, 'codex-user') } })
       : null;
     const codexSamples: number[] = [];
-    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[]; phases: Record<string, number> | null };
+    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[]; phases: Record<string, number> | null; trace: PageStartTrace | null };
+    const traceDir = join(base, 'traces');
+    const browserPath = findChromiumExecutable();
+    if (TRACE && !browserPath) throw new Error('no Chromium found to trace');
+    const timedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
+    // The scripts each build's start document names, read from that build's own pages.
+    const scriptsOf = (entry: string) => readFirstLoadScriptPaths(readFileSync(join(resolve(entry), '..', '..', 'pages', 'index.html'), 'utf8'), PAGE_ORIGIN);
     const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
     const startOnce = async (entry: string): Promise<StartRow> => {
       // The start-up re-verification asks the admission question again.
@@ -160,7 +171,8 @@ async function main() {
       // The phases line of this start is the last one; an older build writes none, and the line of an earlier start must not count.
       rmSync(join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log'), { force: true });
       const started = performance.now();
-      const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], env, resolve(entry));
+      const tracesBefore = TRACE ? new Set(readdirSync(traceDir)) : new Set<string>();
+      const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], timedEnv, resolve(entry));
       const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', 60_000);
       const portMs = performance.now() - started;
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -186,7 +198,13 @@ async function main() {
         }
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
         const memory = treeMemory(child.pid!);
-        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome) };
+        // The browser writes its trace a few seconds into its life, which may take a moment past the idle wait.
+        const readTrace = () => {
+          const name = readdirSync(traceDir).find((file) => file.endsWith('.json') && !tracesBefore.has(file));
+          return name ? readPageStartTrace(join(traceDir, name), PAGE_ORIGIN, scriptsOf(entry)) : null;
+        };
+        const trace = TRACE ? await until(readTrace, 'the start-up trace', 10_000).catch(() => null) : null;
+        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome), trace };
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
@@ -221,6 +239,8 @@ async function main() {
         const names = Object.keys(marked[0]!);
         process.stdout.write(`  main-process phases, ms since it began (median of ${marked.length}): ${names.map((name) => `${name} ${median(marked.map((phases) => phases[name] ?? 0)).toFixed(0)}`).join(' | ')}\n`);
       }
+      const traces = samples.map((r) => r.trace).filter((trace): trace is PageStartTrace => trace !== null);
+      if (TRACE) process.stdout.write(traces.length ? `  page start, traced (medians): ${describePageStartTraces(traces)}\n` : '  page start: no trace was written\n');
     }
     const scripts = firstLoadScripts();
     process.stdout.write(`first page load: ${(scripts.bytes / 1024).toFixed(0)} KB of script in ${scripts.files} files\n`);
