@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import WorkbenchChrome from './WorkbenchChrome.vue';
 
@@ -42,5 +42,47 @@ describe('tab strip', () => {
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[data-testid="workbench-tabs-overflow-menu"]').exists()).toBe(false);
     wrapper.unmount();
+  });
+
+  describe('measuring the room for tabs', () => {
+    const three = [...tabs, { id: '/c', label: 'C' }];
+    const visible = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.workbench-chrome__tab').length;
+    let report: (() => void) | null = null;
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      report = null;
+    });
+    // Room for one tab only: 250 px of strip, less the reserve, holds one tab of the minimum width beside the overflow
+    // control. The answer is the layout the strip reads: its size and its paddings.
+    const narrowStrip = () => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get')
+        .mockImplementation(function (this: HTMLElement) { return this.classList.contains('workbench-chrome') ? 250 : 0; });
+      return vi.spyOn(window, 'getComputedStyle').mockImplementation(() => ({ paddingLeft: '0px', paddingRight: '0px' }) as CSSStyleDeclaration);
+    };
+
+    it('reads the layout only when the browser reports the strip\'s size, never while mounting', async () => {
+      const styles = narrowStrip();
+      vi.stubGlobal('ResizeObserver', class { constructor(callback: () => void) { report = callback; } observe() {} disconnect() {} });
+      const wrapper = mount(WorkbenchChrome, { props: { tabs: three, activeTabId: '/a' }, attachTo: document.body });
+      await wrapper.vm.$nextTick();
+      // Unmeasured, every tab is drawn, and no layout was forced.
+      expect(styles).not.toHaveBeenCalled();
+      expect(visible(wrapper)).toBe(3);
+      report!();
+      await wrapper.vm.$nextTick();
+      expect(visible(wrapper)).toBe(1);
+      expect(wrapper.find('[data-testid="workbench-tabs-overflow"]').exists()).toBe(true);
+      wrapper.unmount();
+    });
+
+    it('measures while mounting where the browser has no resize observer', async () => {
+      narrowStrip();
+      vi.stubGlobal('ResizeObserver', undefined);
+      const wrapper = mount(WorkbenchChrome, { props: { tabs: three, activeTabId: '/a' }, attachTo: document.body });
+      await wrapper.vm.$nextTick();
+      expect(visible(wrapper)).toBe(1);
+      wrapper.unmount();
+    });
   });
 });
