@@ -3,7 +3,8 @@
 // conversation. A turn should cost the same however many turns came before it: the figure is the median of
 // turns 25–29 and 95–99 beside the same run's turns 2–6 (their ratio), with the page's element count after each block
 // and how many of them the conversation, the task flow and the board hold, and the anonymous memory of the page's
-// renderer and of the whole workbench after turns 10 and 100 (and once a collection is forced at the end). A second
+// renderer and of the whole workbench after turns 10 and 100, 0.5 s after the turn and again after a user's pause of
+// 3, 10 and 20 s (and once a collection is forced at the end). A second
 // conversation runs each turn under the DevTools CPU profiler and gives the page's derivation time per turn (cockpit,
 // progress feed, task board) with the same ratios, beside the page's whole busy time, its native rendering (style,
 // layout, pre-paint, paint, layerize, commit, traced in the same turns) and the cockpit's two steps apart; a settled
@@ -35,6 +36,12 @@ const LATE = QUICK ? [4] : [95, 96, 97, 98, 99];
 const WINDOWS = [EARLY, MIDDLE, LATE];
 /** The turns after which the page's memory is read (without a collection forced, as a user's page runs). */
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
+/**
+ * The same turns read again after a pause as a user's between two turns, ms from the turn's end. The engine gives
+ * back what it reserved while the turns ran only once the page has been quiet for some seconds (its memory reducer,
+ * on a timer of seconds), so the 0.5 s and 3 s reads do not see it and the 10 s read only in some runs.
+ */
+const PAUSED_READS = QUICK ? [1_000] : [3_000, 10_000, 20_000];
 const CONFIG_READS = sized(10, 3);
 /** The CLI screens' turns: enough for the early and middle windows (a CLI's screen keeps only its own scrollback). */
 const CLI_TURNS = QUICK ? 3 : MIDDLE[MIDDLE.length - 1];
@@ -90,6 +97,8 @@ interface Pass {
   config: { anew: number[]; kept: number[] };
   /** Anonymous memory after the turns of MEMORY_AFTER, MB: the page's renderer and the whole process tree. */
   memory: Map<number, { renderer: number; total: number }>;
+  /** The same after each pause of PAUSED_READS, by turn, then by pause. */
+  paused: Map<number, Map<number, { renderer: number; total: number }>>;
   /** The same right after a collection forced at the end: what of it was garbage. */
   collected: { renderer: number; total: number } | null;
 }
@@ -103,7 +112,7 @@ function anonymousMemory(root: number): { renderer: number; total: number } {
 /** One workbench, one conversation of TURNS turns; with `profiled`, each turn under the DevTools CPU profiler. */
 async function runConversation(profiled: boolean): Promise<Pass> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-turns-');
-  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], renders: [], config: { anew: [], kept: [] }, memory: new Map(), collected: null };
+  const pass: Pass = { times: [], elements: new Map(), areas: new Map(), derivations: [], cockpitSteps: [], renders: [], config: { anew: [], kept: [] }, memory: new Map(), paused: new Map(), collected: null };
   const assets = join(dirname(ENTRY), '..', 'pages', 'assets');
   const nameOf = createPageModuleNamer(assets, DERIVATION);
   const stepOf = createCockpitStepNamer(assets);
@@ -137,6 +146,14 @@ async function runConversation(profiled: boolean): Promise<Pass> {
       if (!profiled && MEMORY_AFTER.includes(turn)) {
         await page.waitForTimeout(500);
         pass.memory.set(turn, anonymousMemory(child.pid!));
+        const reads = new Map<number, { renderer: number; total: number }>();
+        let waited = 500;
+        for (const pause of PAUSED_READS) {
+          await page.waitForTimeout(pause - waited);
+          waited = pause;
+          reads.set(pause, anonymousMemory(child.pid!));
+        }
+        pass.paused.set(turn, reads);
       }
       if (WINDOWS.some((turns) => turn === turns[turns.length - 1])) pass.areas.set(turn, await page.evaluate<string>(AREA_COUNTS));
     }
@@ -287,6 +304,11 @@ async function main(): Promise<void> {
     return (last / first).toFixed(2);
   };
   console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${ratio(timed.memory)}× (target ≤ 1.3×); the bare page driven the same way: ${ratio(bare.memory)}×`);
+  const pausedRead = (turn: number, pause: number) => timed.paused.get(turn)?.get(pause)?.renderer ?? 0;
+  console.log(`after a user's pause (read again, the page still idle): ${PAUSED_READS.map((pause) => {
+    const [first, last] = MEMORY_AFTER.map((turn) => pausedRead(turn, pause));
+    return `${pause / 1_000} s ${first.toFixed(1)} → ${last.toFixed(1)} MB, ${(last / first).toFixed(2)}×`;
+  }).join('; ')}`);
 
   const { anew, kept } = timed.config;
   console.log(`\ngetAgentConfigState from the page after turn ${TURNS}, ms (${CONFIG_READS} each): kept p50 ${median(kept).toFixed(2)} (slowest ${Math.max(...kept).toFixed(2)}; target ≤ 2 ms) beside read anew after the state file was touched p50 ${median(anew).toFixed(2)}`);
