@@ -49,6 +49,39 @@ describe('the cockpit\'s settled entries', () => {
   });
 });
 
+describe('a running turn', () => {
+  const asked = started + 25_000;
+  const question: ConversationMessage = { id: 'u26', role: 'user', text: '第 26 轮问题', requestId: 'r26', createdAt: asked };
+  const answer: ConversationMessage = { id: 'a26', role: 'assistant', text: '第 26 轮回答', requestId: 'r26', replyToMessageId: 'u26', createdAt: asked + 500 };
+  const turn = (phase: string, replyText: string) => ({
+    requestId: 'r26', createdAt: asked, inputText: '第 26 轮问题', phase, replyText, replySource: replyText ? 'session' : 'none', previewText: '',
+    waitingText: '', queueStatusLabel: '',
+  });
+  const list = (wrapper: ReturnType<typeof mount>) => wrapper.find('[data-testid="assistant-conversation"]');
+  const earlierDrawn = (updates: Map<string, number>) => [...updates.keys()].filter((name) => /^AssistantCockpitEntry:[ua]\d+$/.test(name) && !/:[ua]2[56]$/.test(name));
+
+  it('shows the earlier turns as history only once it is answered, and draws none of their entries again for it', async () => {
+    const { wrapper, updates } = mountCounting(conversation(25));
+    const historical = () => wrapper.findAll('[data-item-id="a10"], [data-item-id="u10"]').map((node) => node.classes('assistant-cockpit__item--historical'));
+    expect(list(wrapper).classes('qv-assistant-conversation--answered')).toBe(true);
+    expect(historical()).toEqual([true, true]);
+
+    // Its input shown alone, nothing after it yet (as while its first progress waits).
+    await wrapper.setProps({ liveMessages: [...conversation(25), question], currentTurn: turn('running', '') });
+    expect(wrapper.find('[data-item-id="u26"]').exists()).toBe(true);
+    expect(wrapper.find('[data-item-id="a26"]').exists()).toBe(false);
+    expect(list(wrapper).classes('qv-assistant-conversation--answered')).toBe(false);
+
+    await wrapper.setProps({ liveMessages: [...conversation(25), question, answer], currentTurn: turn('success', '第 26 轮回答') });
+    expect(wrapper.find('[data-item-id="a26"]').text()).toContain('第 26 轮回答');
+    expect(list(wrapper).classes('qv-assistant-conversation--answered')).toBe(true);
+    expect(historical()).toEqual([true, true]);
+    expect(wrapper.find('[data-item-id="u26"]').classes('assistant-cockpit__item--historical')).toBe(false);
+    expect(earlierDrawn(updates)).toEqual([]);
+    wrapper.unmount();
+  });
+});
+
 describe('a request\'s changed files', () => {
   it('show under its reply, and a change to them draws that reply again and not its question or any other turn', async () => {
     const NONE: readonly FileChangeRecord[] = [];

@@ -55,6 +55,8 @@ export interface CockpitTimelineInput {
 export interface CockpitTimeline {
   items: CockpitTimelineItem[];
   keys: string[];
+  /** The last input has an answer after it: only then do the earlier turns' context items show as history. */
+  answered: boolean;
   foldedCount: number;
   messages: ConversationMessage[];
 }
@@ -303,14 +305,27 @@ const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation:
   entries: progressEntries.values(), timeline, timelineRest, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
 });
 
+/** Whether an assistant item follows the last input: the answer `markTurnFlags` reads. */
+function answeredAfterLastInput(items: readonly CockpitTimelineItem[]): boolean {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    if (items[i].role === 'user') return false;
+    if (items[i].role === 'assistant') return true;
+  }
+  return false;
+}
+
 function placeProgressWhole(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], steps: readonly CockpitTimelineItem[]): CockpitTimeline {
   let items = conversation.items;
   if (conversation.turn) items = mergeExecutionItemsIntoTurn(items, steps, conversation.anchor);
   items = mergeProcessDisclosuresPerTurn(placeDisclosures(items, disclosuresOver(items, conversation, progressEntries)));
-  items = expandCapabilityCards(placeAfterDisclosures(items, { ...conversation, settled: null })!);
+  const placed = placeAfterDisclosures(items, { ...conversation, settled: null })!;
+  items = expandCapabilityCards(placed);
   if (conversation.foldItem) items = [conversation.foldItem, ...items];
   const rendered = projection.resolveTimelineRenderProjection({ threadItems: items, currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
-  return { items: rendered, keys: projection.resolveRenderedItemKeys(rendered, new Map(), 0, conversation.turn?.requestId), foldedCount: conversation.foldedCount, messages: conversation.messages };
+  return {
+    items: rendered, keys: projection.resolveRenderedItemKeys(rendered, new Map(), 0, conversation.turn?.requestId), answered: answeredAfterLastInput(placed),
+    foldedCount: conversation.foldedCount, messages: conversation.messages,
+  };
 }
 
 /**
@@ -320,12 +335,6 @@ function placeProgressWhole(conversation: CockpitConversation, progressEntries: 
 export function placeCockpitProgress(conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], memory = activityMemory): CockpitTimeline {
   return placeProgressWhole(conversation, progressEntries, stepsOfCurrentTurn(conversation, progressEntries, memory));
 }
-
-const answeredAfterLastInput = (items: readonly CockpitTimelineItem[]) => {
-  let last = -1;
-  items.forEach((item, i) => { if (item.role === 'user') last = i; });
-  return items.slice(last + 1).some((item) => item.role === 'assistant');
-};
 
 // An untimed reply (a preview) falls in no earlier turn's span, and leaves the others' order as it is.
 const isTimedReply = (item: CockpitTimelineItem) => item.role === 'assistant' && item.source !== 'execution' && item.source !== 'resolution' && item.createdAt > 0;
@@ -378,7 +387,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   let prefixAt: { window: ConversationWindow['window']; seam: number } | null = null;
   let disclosures: { messages: ConversationMessage[]; prefix: SettledPrefix; userTimes: number[]; replies: unknown[]; entries: Map<string, readonly ProgressDisplayEntry[]>; current: string; items: CockpitTimelineItem[] } | null = null;
   let placed: { prefix: SettledPrefix; disclosures: CockpitTimelineItem[]; items: CockpitTimelineItem[] } | null = null;
-  let flagged: { placed: CockpitTimelineItem[]; byAnswer: Partial<Record<'answered' | 'open', CockpitTimelineItem[]>> } | null = null;
+  let flagged: { placed: CockpitTimelineItem[]; marked: CockpitTimelineItem[] } | null = null;
   let head: { fold: CockpitTimelineItem | null; flagged: CockpitTimelineItem[]; items: CockpitTimelineItem[]; keys: string[]; counts: Map<string, number> } | null = null;
 
   // The merged messages and the window are read again only when a message, the session, the window's bounds or
@@ -473,10 +482,10 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
     if (tail[0]?.role !== 'user') return null;
     const after = placeAfterDisclosures(mergeProcessDisclosuresPerTurn(tail), conversation);
     if (!after) return null;
-    const front = headOf(conversation, settledWithDisclosures(settled.prefix, toPrefix), answeredAfterLastInput(after));
+    const front = headOf(conversation, settledWithDisclosures(settled.prefix, toPrefix));
     const rendered = projection.resolveTimelineRenderProjection({ threadItems: expandCapabilityCards(after), currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
     const keys = projection.resolveRenderedItemKeys(rendered, new Map(front.counts), front.items.length, turn?.requestId);
-    return { items: [...front.items, ...rendered], keys: [...front.keys, ...keys], foldedCount: conversation.foldedCount, messages: conversation.messages };
+    return { items: [...front.items, ...rendered], keys: [...front.keys, ...keys], answered: answeredAfterLastInput(after), foldedCount: conversation.foldedCount, messages: conversation.messages };
   }
 
   function settledWithDisclosures(settled: SettledPrefix, list: CockpitTimelineItem[]): CockpitTimelineItem[] {
@@ -485,12 +494,10 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
     return placed.items;
   }
 
-  // The settled items as drawn: flagged as earlier turns of an answered input or not, capability cards, the fold first.
-  function headOf(conversation: CockpitConversation, items: CockpitTimelineItem[], answered: boolean) {
-    if (flagged?.placed !== items) flagged = { placed: items, byAnswer: {} };
-    const state = answered ? 'answered' : 'open';
-    const marked = flagged.byAnswer[state] ?? expandCapabilityCards(markEarlierTurnFlags(items, answered));
-    flagged.byAnswer[state] = marked;
+  // The settled items as drawn: flagged as earlier turns, capability cards, the fold first.
+  function headOf(conversation: CockpitConversation, items: CockpitTimelineItem[]) {
+    if (flagged?.placed !== items) flagged = { placed: items, marked: expandCapabilityCards(markEarlierTurnFlags(items)) };
+    const { marked } = flagged;
     if (head && head.fold === conversation.foldItem && head.flagged === marked) return head;
     const list = projection.resolveTimelineRenderProjection({ threadItems: conversation.foldItem ? [conversation.foldItem, ...marked] : marked, currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
     const counts = new Map<string, number>();

@@ -94,9 +94,9 @@ describe('waiting item, flags and fold', () => {
     expect(insertPersistentWaitingItem([input], { ...base, requestRunning: false })).toHaveLength(1);
   });
 
-  it('marks no active turn while the last input has no reply', () => {
+  it('marks no active turn while the last input has no reply, and the turns before it as earlier context', () => {
     const flags = markTurnFlags([item('u1', 'user', 'a'), item('a1', 'assistant', 'b'), item('u2', 'user', 'c')]);
-    expect(flags.map((i) => [i.activeTurn, i.historicalContext])).toEqual([[false, false], [false, false], [false, false]]);
+    expect(flags.map((i) => [i.activeTurn, i.historicalContext])).toEqual([[false, true], [false, true], [false, false]]);
     expect(markTurnFlags([item('u1', 'user', 'a'), item('u2', 'user', 'c'), item('a2', 'assistant', 'd')]).map((i) => i.activeTurn)).toEqual([false, true, true]);
   });
 

@@ -188,9 +188,10 @@ export function markTurnFlags(items: Items, activeOverride?: boolean): CockpitTi
   let lastUser = -1;
   items.forEach((item, i) => { if (item.role === 'user') lastUser = i; });
   if (lastUser < 0) return items.map((item) => withTurnFlags(item, false, false));
-  const answered = items.slice(lastUser + 1).some((item) => item.role === 'assistant');
-  const active = activeOverride ?? answered;
-  return items.map((item, i) => withTurnFlags(item, active && i >= lastUser, answered && i < lastUser && isHistoricalContextItem(item)));
+  const active = activeOverride ?? items.slice(lastUser + 1).some((item) => item.role === 'assistant');
+  // Whether earlier turns show as history waits for the last input's answer; that is the list's state (the
+  // timeline's `answered`), so a settled turn's records stay the same while the running turn is answered.
+  return items.map((item, i) => withTurnFlags(item, active && i >= lastUser, i < lastUser && isHistoricalContextItem(item)));
 }
 
 const isHistoricalContextItem = (item: CockpitTimelineItem) =>
@@ -209,12 +210,9 @@ function withTurnFlags(item: CockpitTimelineItem, activeTurn: boolean, historica
   return flagged;
 }
 
-/**
- * The flags `markTurnFlags` gives the items that stand before the last input of a longer list, whose last input is
- * answered or not (`answered`).
- */
-export function markEarlierTurnFlags(items: Items, answered: boolean): CockpitTimelineItem[] {
-  return items.map((item) => withTurnFlags(item, false, answered && isHistoricalContextItem(item)));
+/** The flags `markTurnFlags` gives the items that stand before the last input of a longer list. */
+export function markEarlierTurnFlags(items: Items): CockpitTimelineItem[] {
+  return items.map((item) => withTurnFlags(item, false, isHistoricalContextItem(item)));
 }
 
 export function mergeExecutionItemsIntoTurn(items: Items, executionItems: Items, anchor: CurrentTurnAnchor | null | undefined): CockpitTimelineItem[] {
