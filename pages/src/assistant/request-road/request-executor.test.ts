@@ -160,6 +160,18 @@ describe('executor steps', () => {
     expect(entries).toEqual([{ ledgerVersion: 'quoravent.zeq-spec-scene-execution-ledger/v1', specId: 'S', sceneId: 'C', taskId: 'T1', requestId: 'r1', createdAt: 42_000, acceptanceCondition: '', evidenceRefs: [], phase: 'settle', status: 'blocked' }]);
   });
 
+  it('shows the reply\'s conversation in the run that publishes the reply, before the history\'s writes answer', async () => {
+    const steps: string[] = [];
+    const s = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), {
+      publishVisibleReply: (_r, text, disposition) => steps.push(`reply ${text} ${disposition}`),
+      showConversation: (_r, messages) => steps.push(`show ${messages.map((m) => m.role).join('+')}`),
+      appendHistoryMessage: async (_r, message) => { steps.push(`write ${message.role}`); await new Promise((r) => setTimeout(r, 1)); return { ok: true }; },
+      settleRequest: async () => { steps.push('settle'); return { ok: true, revision: 1 }; },
+    });
+    await s.executor.executeRequest(request);
+    expect(steps).toEqual(['reply done success', 'show user+assistant', 'write user', 'write assistant', 'settle']);
+  });
+
   it('re-appends once and acknowledges again when the delivery was not persisted; an uncertain mutation stays unsettled', async () => {
     const appended: string[] = [];
     const acks: unknown[] = [];

@@ -405,9 +405,11 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
     const user: PanelConversationMessage = { id: request.userMessageId, role: 'user', text: request.issue, createdAt: request.createdAt, requestId: request.id };
     const finalText = clean(request, text(reply.finalText) ? String(reply.finalText) : reply.text);
     const assistant: PanelConversationMessage | null = disposition === 'success' ? { id: `${request.id}::assistant`, role: 'assistant', text: finalText, createdAt: now(), replyToMessageId: user.id, requestId: request.id, ...replyRecordsOf(reply) } : null;
+    // Shown in the run that published the reply, before the history's writes answer: shown after them, the reply
+    // was drawn from the request and then, a bridge round trip or two later, drawn again as the conversation's.
+    options.showConversation(request, assistant ? [user, assistant] : [user]);
     await options.appendHistoryMessage(request, user);
     if (assistant) await options.appendHistoryMessage(request, assistant);
-    options.showConversation(request, assistant ? [user, assistant] : [user]);
     const settled = await options.settleRequest(request.id, settlement);
     if (isPlainRecord(settled) && settled.reason === 'uncertain-mutation') {
       options.pushTaskFlow(request, 'info', '写入结果未确认', '本次请求保持未结算，等待运行时核对写入结果');
