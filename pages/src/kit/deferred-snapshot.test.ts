@@ -69,6 +69,42 @@ describe('a deferred snapshot', () => {
     expect(seen).toEqual([]);
   });
 
+  it('takes nothing in while it is told to wait, and all of it in the run that ends the wait', async () => {
+    const clock = handClock();
+    const held = ref(false);
+    const soon: Array<() => void> = [];
+    const scope = effectScope();
+    const status = ref('读取 src/a.ts');
+    const reads = { count: 0 };
+    const shown = scope.run(() => createDeferredSnapshot(() => { reads.count += 1; return { status: status.value }; }, { ...clock.deps, waits: () => held.value, soon: (fn) => soon.push(fn) }))!;
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    held.value = true;
+    for (const line of ['写入 src/a.ts', '运行 npm test']) { status.value = line; await nextTick(); clock.frame(); clock.idle(); clock.timeout(); }
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    expect(reads.count).toBe(1);
+    status.value = '已完成';
+    held.value = false;
+    // Neither a frame nor the idle time is waited for: it is taken in once the run's changes are made.
+    expect(clock.waiting()).toBe(0);
+    expect(soon).toHaveLength(1);
+    soon.shift()!();
+    expect(shown.value.status).toBe('已完成');
+    expect(reads.count).toBe(2);
+    // After the wait it follows its value a frame late again.
+    status.value = '已归档';
+    await nextTick();
+    clock.frame(); clock.idle();
+    expect(shown.value.status).toBe('已归档');
+    scope.stop();
+  });
+
+  it('shows the live value on its first read even while told to wait', () => {
+    const scope = effectScope();
+    const shown = scope.run(() => createDeferredSnapshot(() => ({ status: '读取 src/a.ts' }), { ...handClock().deps, waits: () => true }))!;
+    expect(shown.value.status).toBe('读取 src/a.ts');
+    scope.stop();
+  });
+
   it('waits for nothing once its scope is stopped', async () => {
     const clock = handClock();
     const { scope, status, shown, reads } = snapshotOver(clock);

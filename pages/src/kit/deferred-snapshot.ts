@@ -1,6 +1,7 @@
 // A view that follows its live value one frame late: a change is taken in once the frame that showed it has painted,
 // and a burst of changes before then is taken in once. A pane beside the one the user waits on (the board beside the
-// conversation) then draws after the reply, in a frame of its own, at most once a frame.
+// conversation) then draws after the reply, in a frame of its own, at most once a frame. While its owner says to
+// wait (a quick turn's grace), it takes nothing in, and then all of it at once, in the frame that ends the wait.
 import { customRef, getCurrentScope, onScopeDispose, ReactiveEffect } from 'vue';
 import { sameInputValues } from './kept-computed';
 
@@ -21,7 +22,17 @@ export interface DeferredSnapshotDeps {
   fallbackMs?: number;
   /** How long after its frame the idle wait lasts at most. */
   idleTimeoutMs?: number;
+  /**
+   * While this answers true the value is not taken in, frame or timer (what it reads is watched as the value is).
+   * When it turns false the value is taken in at once, in the same run, with whatever changed the while.
+   */
+  waits?: () => boolean;
+  /** Runs `fn` once the current run's work is done (a microtask by default). */
+  soon?: (fn: () => void) => void;
 }
+
+// What the effect answers while `waits` holds: nothing of `read` is read then.
+const WAITING = Symbol('waiting');
 
 function pageDeps(): DeferredSnapshotDeps {
   const page = globalThis as Partial<Window & typeof globalThis>;
@@ -52,7 +63,11 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
   let idle: unknown = null;
   let timer: unknown = null;
   let notify: () => void = () => undefined;
-  const effect = new ReactiveEffect(read);
+  const soon = d.soon ?? ((fn: () => void) => queueMicrotask(fn));
+  const waits = d.waits;
+  // Whether the last run found the wait holding: a change it sees then is the wait's own.
+  let waiting = false;
+  const effect = new ReactiveEffect<T | typeof WAITING>(waits ? () => (waits() ? WAITING : read()) : read);
 
   function cancel() {
     if (frame !== null) d.cancelFrame?.(frame);
@@ -70,12 +85,21 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
     pending = false;
     if (stopped) return;
     const next = effect.run();
-    if (sameInputValues(current, next)) return;
+    waiting = next === WAITING;
+    if (next === WAITING || sameInputValues(current, next)) return;
     current = next;
     notify();
   }
   // A change only marks the value: nothing is read until the wait is over.
   effect.scheduler = () => {
+    // The wait may be over: taken in once this run's changes are made, to be drawn in the frame that draws them.
+    if (waiting) {
+      waiting = false;
+      cancel();
+      pending = true;
+      soon(flush);
+      return;
+    }
     if (pending) return;
     pending = true;
     if (d.requestFrame) frame = d.requestFrame(afterPaint);
@@ -83,12 +107,20 @@ export function createDeferredSnapshot<T>(read: () => T, deps: DeferredSnapshotD
     timer = setTimer(flush, fallbackMs);
   };
   if (getCurrentScope()) onScopeDispose(() => { stopped = true; cancel(); effect.stop(); });
+  // The first read shows the live value even while the wait holds; the wait is watched from then on.
+  function firstValue(): T {
+    const first = effect.run();
+    if (first !== WAITING) return first;
+    waiting = true;
+    const once = new ReactiveEffect(read);
+    try { return once.run(); } finally { once.stop(); }
+  }
   const value = customRef<T>((track, trigger) => {
     notify = trigger;
     return {
       get() {
         track();
-        if (!started) { started = true; current = effect.run(); }
+        if (!started) { started = true; current = firstValue(); }
         return current;
       },
       set() { /* read-only */ },

@@ -86,4 +86,25 @@ describe('what the board draws', () => {
     expect(drawn[0]).toContain('正在整理回复');
     expect(board.shown.value.card).toBe(before.card);
   });
+
+  it('draws nothing of a turn whose progress waits its first grace, and the whole settled turn in the run that ends it', async () => {
+    const opened = boardOver(runningView({ progressHeld: true }));
+    restore = opened.restore;
+    const { board, request } = opened;
+    const drawn: string[] = [];
+    const stop = watch(() => board.shown.value, (views) => { drawn.push(String(views.card?.status)); });
+    const before = board.shown.value;
+    request.status = '正在整理回复';
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(board.shown.value).toBe(before);
+    // The reply settles the turn and ends the grace in one run: no frame is waited for.
+    Object.assign(request, { phase: 'success', replyText: '导出已核对。', finishedAt: 2_000, progressHeld: false });
+    await nextTick();
+    await nextTick();
+    stop();
+    expect(board.shown.value.card?.status).toBe('completed');
+    expect(board.shown.value.receipt?.tone).toBe('success');
+    expect(drawn).toEqual(['completed']);
+  });
 });

@@ -514,11 +514,13 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
   const executionScene = keptComputed(() => ({ sceneId: anchor.value?.sceneId || 'session', sessionPath: state.sessionPath, activeSpecId: anchor.value?.specId ?? '' }));
   const portfolioScenes = computed(() => (portfolio.value?.scenes ?? []).map((scene) => ({ sceneId: scene.sceneId, specs: scene.specs.map((spec) => ({ specId: spec.specId })) })));
   // What the board draws: the views above taken in once the frame that changed them has painted, so the conversation's
-  // reply is drawn first and a burst of progress records redraws the board once.
+  // reply is drawn first and a burst of progress records redraws the board once. While the newest request's progress
+  // waits its first grace the board waits with it, and takes in the turn in the run that ends the grace (the reply's
+  // settlement, for a quick turn): the board draws no frame of its own for the turn's start, reply and settlement.
   const shown = createDeferredSnapshot(() => ({
     blocks: blockViews.value, card: card.value, receipt: receipt.value, plan: plan.value, governance: governance.value, specs: specs.value,
     lanes: lanes.value, detail: detail.value, overviewLines: overviewLines.value, executionScene: executionScene.value, portfolioScenes: portfolioScenes.value,
-  }));
+  }), { waits: () => state.requests.at(-1)?.progressHeld === true });
   return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes, shown };
 }
 
