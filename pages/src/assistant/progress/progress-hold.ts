@@ -80,3 +80,15 @@ export function createProgressHold(options: ProgressHoldOptions) {
     },
   };
 }
+
+/**
+ * The queue's rows as the page lists them: the running row of a request whose progress waits its first grace is left
+ * out, as its request card is, so a quick turn does not draw the queue's card at its start and take it away again
+ * at its settlement (each moving every card below it).
+ */
+export function rowsOutsideGrace<R extends { id: string; status: string }>(rows: readonly R[], requests: readonly { id: string; phase: string; progressHeld?: boolean }[]): readonly R[] {
+  // Only a new request that runs at once is held: the newest of the list.
+  const newest = requests.at(-1);
+  if (!newest?.progressHeld || newest.phase !== 'running') return rows;
+  return rows.some((row) => row.id === newest.id && row.status === 'running') ? rows.filter((row) => !(row.id === newest.id && row.status === 'running')) : rows;
+}
