@@ -1,0 +1,185 @@
+// Where a composer turn's page main-thread time goes: one conversation of one-answer turns in the built workbench
+// against the loopback model stand-in, each turn under the DevTools CPU profiler from the send click until it has
+// settled, and per window of turns the self time of each page function (traced back through the source maps to its
+// source module and line; Vue's and the libraries' own frames named by their module), the garbage collector and the
+// engine's own work ("(program)": native rendering, the bridge's messages, compilation), beside the inclusive time of
+// Vue's scheduler flushes, component updates and patches and of the page's own groups of modules. With --trace each
+// turn is traced too and the renderer main thread's events are listed by their own time (tracing beside the
+// profiler inflates both: compare shares, not totals).
+// Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/page-busy-profile.ts
+// (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> profiles another build.)
+import { dirname, join } from 'node:path';
+import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
+import { openAssistantByClicking } from '../e2e/click-paths';
+import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
+import { QUICK, sized } from './quick';
+import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { fillComposer, sendAndAwaitReply } from './composer-driver';
+import type { CDPSession } from 'playwright-core';
+
+const TURNS = sized(Number(process.env.BENCH_BUSY_TURNS ?? 30), 4);
+const WINDOWS = QUICK ? [[2], [3]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]].filter((turns) => turns[turns.length - 1]! <= TURNS);
+const TOP = Number(process.env.BENCH_BUSY_TOP ?? 45);
+/** With --trace, each counted turn is traced too, and the renderer's own events are listed by their own time. */
+const TRACED = process.argv.includes('--trace');
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+
+/** A turn's milliseconds by self frame, by module, inclusive by named group, and by the renderer's own trace events. */
+interface TurnBusy { busy: number; bySelf: Map<string, number>; byModule: Map<string, number>; inclusive: Map<string, number>; traced: Map<string, number> }
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+/**
+ * Starts a trace of the renderer's main-thread events; the answer stops it and gives each event name's own time
+ * (its duration less that of the events inside it) on the page's main thread, ms.
+ */
+async function startEventTrace(cdp: CDPSession): Promise<() => Promise<Map<string, number>>> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    const key = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+    const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(key));
+    const busiest = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && mains.has(key(e))) busiest.set(key(e), (busiest.get(key(e)) ?? 0) + (e.dur ?? 0));
+    const main = [...busiest].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const list = events.filter((e) => e.ph === 'X' && key(e) === main && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const own = new Map<string, number>();
+    const stack: { end: number; name: string }[] = [];
+    for (const event of list) {
+      while (stack.length > 0 && stack[stack.length - 1]!.end <= event.ts) stack.pop();
+      const dur = (event.dur ?? 0) / 1000;
+      const parent = stack[stack.length - 1];
+      if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - dur);
+      own.set(event.name, (own.get(event.name) ?? 0) + dur);
+      stack.push({ end: event.ts + (event.dur ?? 0), name: event.name });
+    }
+    return own;
+  };
+}
+
+// Inclusive groups: a sample counts when a frame of the group is on its stack (Vue's by its function, the page's by module).
+const INCLUSIVE: Record<string, (fn: string, source: string) => boolean> = {
+  'Vue scheduler flush': (fn, source) => fn === 'flushJobs' && /runtime-core/.test(source),
+  'component update': (fn, source) => fn === 'componentUpdateFn' && /runtime-core/.test(source),
+  'patch': (fn, source) => fn === 'patch' && /runtime-core/.test(source),
+  'computed recompute': (fn, source) => fn === 'refreshComputed' && /reactivity/.test(source),
+  'progress pipeline': (_fn, source) => /assistant\/progress\//.test(source),
+  'cockpit derivation': (_fn, source) => /assistant-session-cockpit\//.test(source) && !/\.vue$/.test(source),
+  'task board': (_fn, source) => /assistant-task-board\/|task-board-host/.test(source),
+  'composer': (_fn, source) => /assistant-composer\/|composer-/.test(source),
+  'session store': (_fn, source) => /stores\//.test(source),
+};
+
+function moduleOf(source: string): string {
+  if (!source) return '(unmapped)';
+  const inModules = /node_modules\/(@[^/]+\/[^/]+|[^/]+)\/(?:dist\/)?(.*)$/.exec(source);
+  if (inModules) return `${inModules[1]}`;
+  return source.replace(/^.*?(pages\/src\/|src\/|lib\/)/, '$1');
+}
+
+function nameInLine(text: string): string | null {
+  const found = /(?:function\s*\*?\s*([\w$]+)|(?:const|let|var)\s+([\w$]+)\s*=|([\w$]+)\s*[:=]\s*(?:async\s*)?(?:function|\(|[\w$]+\s*=>)|^\s*(?:async\s+)?([\w$]+)\s*\([^)]*\)\s*\{)/.exec(text);
+  return found ? (found[1] ?? found[2] ?? found[3] ?? found[4] ?? null) : null;
+}
+
+function analyse(profile: CpuProfile, resolve: ReturnType<typeof createPageFrameResolver>): TurnBusy {
+  const byId = new Map<number, ProfileNode>();
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const named = new Map<number, { self: string; module: string; fn: string; source: string }>();
+  const nameOf = (id: number) => {
+    let out = named.get(id);
+    if (!out) {
+      const frame = byId.get(id)!.callFrame;
+      const origin = frame.url ? resolve(frame) : null;
+      const source = origin?.source ?? '';
+      const module = frame.url ? moduleOf(source) : frame.functionName;
+      // The bundle's names are minified: the function is named from its source line where the map reaches it.
+      const fn = (origin && nameInLine(origin.text)) || frame.functionName || '(anonymous)';
+      const self = frame.url ? `${module} ${fn}${origin && !/node_modules/.test(source) ? `:${origin.line}` : ''}` : frame.functionName;
+      out = { self, module, fn, source };
+      named.set(id, out);
+    }
+    return out;
+  };
+  const turn: TurnBusy = { busy: 0, bySelf: new Map(), byModule: new Map(), inclusive: new Map(), traced: new Map() };
+  const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((leaf, index) => {
+    const ms = (deltas[index + 1] ?? 0) / 1000;
+    const leafName = nameOf(leaf);
+    if (leafName.fn === '(idle)') return;
+    turn.busy += ms;
+    add(turn.bySelf, leafName.self, ms);
+    // The module a sample is spent in: the nearest frame of the page's own sources, else the leaf's module.
+    let own: string | null = null;
+    const seen = new Set<string>();
+    for (let id: number | undefined = leaf; id !== undefined; id = parent.get(id)) {
+      const frame = nameOf(id);
+      if (!own && frame.source && !/node_modules/.test(frame.source)) own = frame.module;
+      for (const [group, test] of Object.entries(INCLUSIVE)) if (test(frame.fn, frame.source)) seen.add(group);
+    }
+    add(turn.byModule, own ?? `(no page frame) ${leafName.module}`, ms);
+    for (const group of seen) add(turn.inclusive, group, ms);
+  });
+  return turn;
+}
+
+async function main(): Promise<void> {
+  requireBuiltEntry();
+  const resolve = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
+  const turns = new Map<number, TurnBusy>();
+  const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-busy-');
+  try {
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-busy');
+    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
+    await openAssistantByClicking(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    for (let turn = 1; turn <= TURNS; turn += 1) {
+      model.enqueueTurnEvaluation(evaluationOf(turn));
+      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      await fillComposer(page, turn);
+      const counted = WINDOWS.some((window) => window.includes(turn));
+      if (counted) await cdp.send('Profiler.start');
+      const stopTrace = counted && TRACED ? await startEventTrace(cdp) : null;
+      await sendAndAwaitReply(page, turn);
+      const traced = stopTrace ? await stopTrace() : new Map<string, number>();
+      if (counted) turns.set(turn, { ...analyse((await cdp.send('Profiler.stop')).profile as CpuProfile, resolve), traced });
+    }
+  } finally {
+    await stopWorkbench(browser, child);
+    await model.stop();
+    await removeTempTree(base);
+  }
+  const span = (window: number[]) => `${window[0]}–${window[window.length - 1]}`;
+  const of = (window: number[], pick: (turn: TurnBusy) => number) => median(window.map((turn) => pick(turns.get(turn)!)));
+  const table = (title: string, field: 'bySelf' | 'byModule' | 'inclusive' | 'traced', top: number) => {
+    const keys = [...new Set([...turns.values()].flatMap((turn) => [...turn[field].keys()]))];
+    const score = (key: string) => of(WINDOWS[WINDOWS.length - 1]!, (turn) => turn[field].get(key) ?? 0) + of(WINDOWS[0]!, (turn) => turn[field].get(key) ?? 0);
+    keys.sort((a, b) => score(b) - score(a));
+    console.log(`\n${title}\n\n| ${field === 'inclusive' ? 'group' : 'frame'} | ${WINDOWS.map((w) => `turns ${span(w)}`).join(' | ')} |\n| --- | ${WINDOWS.map(() => '---').join(' | ')} |`);
+    for (const key of keys.slice(0, top)) console.log(`| ${key.replace(/\|/g, '\\|')} | ${WINDOWS.map((w) => of(w, (turn) => turn[field].get(key) ?? 0).toFixed(2)).join(' | ')} |`);
+  };
+  console.log(`Page main-thread busy per composer turn under the profiler (100 µs), ms: ${WINDOWS.map((w) => `turns ${span(w)} ${of(w, (turn) => turn.busy).toFixed(1)}`).join(', ')}`);
+  table('Inclusive time by group (a sample counts once per group on its stack), median ms a turn', 'inclusive', 30);
+  table('Busy time by the nearest page module on the stack (else the leaf\'s library), median ms a turn', 'byModule', TOP);
+  table('Self time by frame, median ms a turn', 'bySelf', TOP);
+  if (TRACED) table('The renderer main thread\'s trace events by their own time (less the events inside), median ms a turn', 'traced', 30);
+  if (QUICK) console.log('\n(quick run: small inputs)');
+}
+
+await main();
