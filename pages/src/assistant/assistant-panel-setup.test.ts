@@ -129,7 +129,7 @@ describe('panel setup over a scripted bridge', () => {
   it.each([
     ['answers at once', true],
     ['answers only after the turn is shown', false],
-  ])('a turn that runs at once is evaluated before it is shown, and asked once, when its evaluation %s', async (_name, quick) => {
+  ])('a turn that runs at once is shown at once, sent once its evaluation is in, and asked once, when its evaluation %s', async (_name, quick) => {
     let evaluated: (value: unknown) => void = () => {};
     const bridge = install([{ ok: true, runtimeResult: { finalText: 'first' } }, { ok: true, runtimeResult: { finalText: 'second' } }]);
     bridge.api.interpretAssistantSemanticIntent = (payload: any) => {
@@ -143,7 +143,8 @@ describe('panel setup over a scripted bridge', () => {
     await panel.bootstrap();
     const submitted = panel.submit('one');
     for (let i = 0; i < 20 && !bridge.calls.some(([name]) => name === 'evaluate'); i += 1) await new Promise((r) => setTimeout(r, 0));
-    expect([bridge.calls.filter(([name]) => name === 'evaluate').map(([, p]) => [p.requestId, p.rawInput]), panel.state.messages.some((m) => m.text === 'one')]).toEqual([[['req-1', 'one']], false]);
+    // The input is shown while its evaluation is out; nothing is asked yet.
+    expect([bridge.calls.filter(([name]) => name === 'evaluate').map(([, p]) => [p.requestId, p.rawInput]), panel.state.messages.some((m) => m.text === 'one'), bridge.calls.some(([name]) => name === 'ask')]).toEqual([[['req-1', 'one']], true, false]);
     if (!quick) {
       // A slow evaluation does not hold the question back: it is shown and runs, and waits for the evaluation to be sent.
       await submitted;

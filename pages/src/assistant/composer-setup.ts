@@ -416,6 +416,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           context: prepared.context, record: { ...prepared.record }, flags: { directFix, directFixIntent, preferWritableExecution },
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
           userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
+          // The input leaves the composer in the frame that shows it in the conversation.
+          onInputShown: () => { if (state.draft.trim() === text) state.draft = ''; },
         };
       }, {
         // The id is numbered by the registry of the project the request goes to, with the scope it is sent in.

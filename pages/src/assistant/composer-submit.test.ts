@@ -8,7 +8,9 @@ function composerWithSlowSubmit(routing?: ComposerRequestRouting) {
   const panel = {
     state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
     setSessionPath: vi.fn(async () => undefined),
-    submit: vi.fn(() => new Promise<string>((resolve) => { finish = resolve; })),
+    submit: vi.fn((_text: string, _turn?: (requestId: string) => Promise<{ onInputShown?: () => void }>) => new Promise<string>((resolve) => { finish = resolve; })),
+    // The request is bound to the composer's own project.
+    scopeRuntime: { bindRequestProject: () => ({ projectLabels: {}, held: false }) },
   };
   const composer = createComposerSetup({
     panel: panel as never, getWindow: () => undefined, mode: () => 'web',
@@ -33,6 +35,21 @@ describe('sending from the composer', () => {
     fx.finish('req-1');
     await sending;
     expect(fx.composer.state.draft).toBe('再核对一下优惠券');
+  });
+
+  it('the sent message leaves the composer in the run that shows it in the conversation, before the send is done', async () => {
+    const fx = composerWithSlowSubmit();
+    let draftWhenShown: string | null = null;
+    fx.panel.submit.mockImplementation(async (_text, turn) => {
+      const prepared = await turn!('req-1');
+      prepared.onInputShown?.();
+      draftWhenShown = fx.composer.state.draft;
+      return new Promise<string>(() => undefined);
+    });
+    fx.composer.state.draft = '检查退款页';
+    void (fx.composer.actions.submit as () => Promise<void>)();
+    await settle();
+    expect(draftWhenShown).toBe('');
   });
 
   it('the sent message leaves the composer once sent, and the panel routes it', async () => {

@@ -164,6 +164,8 @@ export interface PanelTurn {
   deliveryIntent?: DeliveryIntent;
   /** Fields the shown user message carries besides its text (its capability cards). */
   userMessageFields?: Pick<PanelConversationMessage, 'communicationCapabilityExperience'>;
+  /** Told when the input is shown in the conversation (the composer empties then, in the same frame). */
+  onInputShown?: () => void;
 }
 
 export interface AssistantPanelSetupOptions {

@@ -80,9 +80,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
   }
 
   /**
-   * A turn that runs at once has its admission begun before it is shown, and is shown (and sent) when that is
-   * prepared, after at most `EARLY_ADMISSION_WAIT_MS`: its evaluation is answered while the page draws nothing, and
-   * the question goes out in the same run that shows it, before that run's update and frame.
+   * A turn that runs at once has its input shown at once and its admission begun, and is queued (and sent) when that
+   * is prepared, after at most `EARLY_ADMISSION_WAIT_MS`: the page draws the input while the evaluation is answered,
+   * and the question goes out in the run that queues it.
    */
   function admitsEarly(request: PanelRequest, prepared: PanelTurn): boolean {
     const runsAtOnce = lists.active.length === 0 && lists.queued.length === 0 && !state.sessionActionRunning;
@@ -206,17 +206,25 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       return showAndEnqueue(request, prepared, attachments);
     }
     try {
+      showInput(request, prepared, attachments);
       await waitForEarlyAdmission(request);
-      return await showAndEnqueue(request, prepared, attachments);
+      return await showAndEnqueue(request, prepared, attachments, true);
     } finally {
       shown();
     }
   }
   let showing: Promise<void> = Promise.resolve();
 
-  async function showAndEnqueue(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>): Promise<string> {
-    const { id, issue, createdAt, userMessageId, sessionPath } = request;
+  /** The user's input joins the conversation (a resend's is there already), and the composer hears of it. */
+  function showInput(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>) {
+    const { id, issue, createdAt, userMessageId } = request;
     if (!prepared.resendOf) showMessages([{ id: userMessageId, role: 'user', text: issue, createdAt, requestId: id, ...(prepared.userMessageFields ?? {}), ...(attachments.length > 0 ? { attachments } : {}) }]);
+    prepared.onInputShown?.();
+  }
+
+  async function showAndEnqueue(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>, inputShown = false): Promise<string> {
+    const { id, issue, sessionPath } = request;
+    if (!inputShown) showInput(request, prepared, attachments);
     if (prepared.hold) {
       // Held for the user's answer: shown with its reason, never sent.
       state.requests.push(reactive({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false, startedAt: 0, finishedAt: now(), progressSeen: false, meaningfulProgress: false, sessionLine: '', holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }) as PanelRequestView);
