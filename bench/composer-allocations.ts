@@ -10,13 +10,12 @@
 // script heap, in the composer and in the bare page's text area.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-allocations.ts
 import { dirname, join } from 'node:path';
-import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import type { CDPSession, Page } from 'playwright-core';
 import { createPageFrameResolver, type FrameOrigin } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { driveComposerTurn, openBareComposerPage } from './composer-driver';
 
 const TURNS = sized(100, 4);
@@ -232,10 +231,7 @@ async function main(): Promise<void> {
   const heads: HeapNode[] = [];
   let cdp: CDPSession | null = null;
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-allocations');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-allocations');
     cdp = await page.context().newCDPSession(page);
     const pageCdp = cdp;
     const browserCdp = await browser.newBrowserCDPSession();

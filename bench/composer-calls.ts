@@ -9,11 +9,10 @@
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> measures another build, for an A/B.)
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { createPageFrameResolver } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { driveComposerTurn } from './composer-driver';
 
 const TURNS = sized(30, 4);
@@ -106,10 +105,7 @@ async function main(): Promise<void> {
   const mutations: Record<string, MutationRow>[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-calls-');
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-calls');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-calls');
     await page.evaluate(OBSERVER);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');

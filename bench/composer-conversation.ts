@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWorkbenchPage, type OpenedWorkbench } from '../e2e/workbench-process';
+import { openAssistantByClicking } from '../e2e/click-paths';
+import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from '../e2e/workbench-process';
 import {
   questionAdmissionProposal, readEvaluationInteractionContext, standInInteractionSummary, startModelEndpointStandIn,
   type LoggedRequest, type ModelEndpointStandIn, type ScriptedAnswer,
@@ -35,4 +36,12 @@ export async function openComposerBenchWorkbench(prefix: string): Promise<Compos
   mkdirSync(workspace, { recursive: true });
   const opened = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace });
   return { ...opened, model, base };
+}
+
+/** The bench's page at its size, the stand-in profile saved and probed, and the assistant opened by clicking. */
+export async function openBenchAssistant(bench: Pick<ComposerBenchWorkbench, 'page' | 'model'>, apiKey: string): Promise<void> {
+  await bench.page.setViewportSize({ width: 1280, height: 1000 });
+  const activation = await activateStandInModelProfile(bench.page, bench.model.url, apiKey);
+  if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
+  await openAssistantByClicking(bench.page);
 }

@@ -6,10 +6,9 @@
 // (through the mounted app on its container) and wraps each instance's render function, so any build is counted the
 // same way (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> counts another build, for an A/B).
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-renders.ts
-import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
@@ -115,10 +114,7 @@ async function main(): Promise<void> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-renders-');
   const counted = new Map<number, TurnCounts>();
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-renders');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-renders');
     await page.evaluate(COUNTER(CAUSES));
     for (let turn = 1; turn <= TURNS; turn += 1) {
       model.enqueueTurnEvaluation(evaluationOf(turn));

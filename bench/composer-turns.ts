@@ -17,8 +17,7 @@
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> runs another build, e.g. main's copied aside, for an A/B.)
 import { readdirSync, utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import type { Page } from 'playwright-core';
 import { AGENT_CONFIG_STATE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { createPageFrameResolver, createPageModuleNamer, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
@@ -26,7 +25,7 @@ import { treeMemory } from './process-memory';
 import { RENDER_STEPS, startRenderTrace, type RenderTimes } from './page-render-trace';
 import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
-import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { driveComposerTurn, fillComposer, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
@@ -117,10 +116,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
   const nameOf = createPageModuleNamer(assets, DERIVATION);
   const stepOf = createCockpitStepNamer(assets);
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-turns');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-turns');
     const cdp = profiled ? await page.context().newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');

@@ -9,11 +9,10 @@
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/page-busy-profile.ts
 // (QUORAVENT_WORKBENCH_ENTRY=<a build's dist/main/index.js> profiles another build.)
 import { dirname, join } from 'node:path';
-import { activateStandInModelProfile, ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import type { CDPSession } from 'playwright-core';
 
@@ -142,10 +141,7 @@ async function main(): Promise<void> {
   const turns = new Map<number, TurnBusy>();
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-busy-');
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-busy');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-busy');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });

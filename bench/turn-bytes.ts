@@ -7,11 +7,10 @@
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/turn-bytes.ts [--long]
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { activateStandInModelProfile, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
-import { openAssistantByClicking } from '../e2e/click-paths';
+import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../src/main/app-layout/main-constants';
 import { sized } from './quick';
-import { answerOf, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
 
 const WARM = sized(3, 1);
 const MEASURED = sized(10, 2);
@@ -74,10 +73,7 @@ async function main() {
     for (let waited = 0; (await running.count()) > 0 && waited < 30_000; waited += 100) await page.waitForTimeout(100);
   };
   try {
-    await page.setViewportSize({ width: 1280, height: 1000 });
-    const activation = await activateStandInModelProfile(page, model.url, 'sk-bench-bytes');
-    if (!activation.saved || !activation.probe) throw new Error('the stand-in profile was not activated');
-    await openAssistantByClicking(page);
+    await openBenchAssistant({ page, model }, 'sk-bench-bytes');
     for (let turn = 1; turn <= WARM; turn += 1) await sendTurn(turn);
     // Writes of the last turn that land just after it settled belong to it.
     await page.waitForTimeout(1_500);
