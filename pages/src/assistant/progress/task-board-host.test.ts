@@ -27,6 +27,17 @@ function boardOver(view: PanelRequestView) {
   return { page, board, request: state.requests[0], restore };
 }
 
+type Board = ReturnType<typeof useTaskBoardHost>;
+type Views = Board['shown']['value'];
+
+// What the board draws once a change has been taken in (without frames, on the next task).
+async function drawnViews(board: Board): Promise<Views> {
+  await nextTick();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTick();
+  return board.shown.value;
+}
+
 let restore: (() => void) | null = null;
 afterEach(() => { restore?.(); restore = null; });
 
@@ -35,29 +46,29 @@ describe('the board over the current turn', () => {
     const opened = boardOver(runningView());
     restore = opened.restore;
     const { page, board, request } = opened;
-    const [turn, card, scene] = [page.shownTurnProducer(), board.card.value, board.executionScene.value];
+    const turn = page.shownTurnProducer();
+    const { card, executionScene } = board.shown.value;
     expect(card?.title).toBe('进行中 · ops / export');
     // The pipeline puts a new record in place, with the same fields.
     request.record = { ...request.record };
-    await nextTick();
+    const views = await drawnViews(board);
     expect(page.shownTurnProducer()).toBe(turn);
-    expect(board.card.value).toBe(card);
-    expect(board.executionScene.value).toBe(scene);
+    expect(views.card).toBe(card);
+    expect(views.executionScene).toBe(executionScene);
   });
 
   it.each([
-    ['its progress', (r: PanelRequestView) => { r.status = '正在写入 src/export.ts'; }, (b: Board) => JSON.stringify(b.overviewLines.value).includes('正在写入 src/export.ts'), true],
-    ['its scope', (r: PanelRequestView) => { r.record = { ...r.record, scopeSpecId: 'billing' }; }, (b: Board) => [b.card.value?.title, b.executionScene.value.activeSpecId], ['进行中 · ops / billing', 'billing']],
-    ['its settling', (r: PanelRequestView) => { r.phase = 'success'; r.replyText = '导出已核对。'; r.finishedAt = 2_000; }, (b: Board) => [b.card.value?.status, b.receipt.value?.tone], ['completed', 'success']],
+    ['its progress', (r: PanelRequestView) => { r.status = '正在写入 src/export.ts'; }, (v: Views) => JSON.stringify(v.overviewLines).includes('正在写入 src/export.ts'), true],
+    ['its scope', (r: PanelRequestView) => { r.record = { ...r.record, scopeSpecId: 'billing' }; }, (v: Views) => [v.card?.title, v.executionScene.activeSpecId], ['进行中 · ops / billing', 'billing']],
+    ['its settling', (r: PanelRequestView) => { r.phase = 'success'; r.replyText = '导出已核对。'; r.finishedAt = 2_000; }, (v: Views) => [v.card?.status, v.receipt?.tone], ['completed', 'success']],
   ])('a change of the turn\'s %s reaches the board, the parts it did not change kept', async (_name, change, read, expected) => {
     const opened = boardOver(runningView());
     restore = opened.restore;
     const { page, board, request } = opened;
     const before = page.shownTurnProducer();
-    void board.card.value;
+    void board.shown.value;
     change(request);
-    await nextTick();
-    expect(read(board)).toEqual(expected);
+    expect(read(await drawnViews(board))).toEqual(expected);
     const after = page.shownTurnProducer();
     expect(after).not.toBe(before);
     expect(after.interactionContract).toBe(before.interactionContract);
@@ -65,10 +76,8 @@ describe('the board over the current turn', () => {
   });
 });
 
-type Board = ReturnType<typeof useTaskBoardHost>;
-
 describe('what the board draws', () => {
-  it('takes a burst of the turn\'s records in once, after the frame that showed them, the live views following at once', async () => {
+  it('takes a burst of the turn\'s records in once, after the frame that showed them', async () => {
     const opened = boardOver(runningView());
     restore = opened.restore;
     const { board, request } = opened;
@@ -76,7 +85,6 @@ describe('what the board draws', () => {
     const stop = watch(() => board.shown.value, (views) => { drawn.push(JSON.stringify(views.overviewLines)); });
     const before = board.shown.value;
     for (const status of ['正在写入 src/export.ts', '正在运行 npm test', '正在整理回复']) { request.status = status; await nextTick(); }
-    expect(JSON.stringify(board.overviewLines.value)).toContain('正在整理回复');
     expect(board.shown.value).toBe(before);
     // Without frames (no page), the board takes the change in on the next task.
     await new Promise((resolve) => setTimeout(resolve, 0));

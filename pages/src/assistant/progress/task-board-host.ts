@@ -521,7 +521,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     blocks: blockViews.value, card: card.value, receipt: receipt.value, plan: plan.value, governance: governance.value, specs: specs.value,
     lanes: lanes.value, detail: detail.value, overviewLines: overviewLines.value, executionScene: executionScene.value, portfolioScenes: portfolioScenes.value,
   }), { waits: () => state.requests.at(-1)?.progressHeld === true });
-  return { blocks: blockViews, card, receipt, plan, governance, specs, lanes, detail, overviewLines, executionScene, portfolioScenes, shown };
+  return { shown };
 }
 
 const pick = (summary: { summaryLabel: string; tone: 'attention' | 'ready' | 'neutral' }) => ({ label: summary.summaryLabel, tone: summary.tone });
