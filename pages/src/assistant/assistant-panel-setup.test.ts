@@ -143,8 +143,10 @@ describe('panel setup over a scripted bridge', () => {
     await panel.bootstrap();
     const submitted = panel.submit('one');
     for (let i = 0; i < 20 && !bridge.calls.some(([name]) => name === 'evaluate'); i += 1) await new Promise((r) => setTimeout(r, 0));
-    // The input is shown while its evaluation is out; nothing is asked yet.
+    // The input is shown while its evaluation is out, and offers no resend; nothing is asked yet.
     expect([bridge.calls.filter(([name]) => name === 'evaluate').map(([, p]) => [p.requestId, p.rawInput]), panel.state.messages.some((m) => m.text === 'one'), bridge.calls.some(([name]) => name === 'ask')]).toEqual([[['req-1', 'one']], true, false]);
+    const input = panel.state.messages.find((m) => m.text === 'one')!;
+    expect([panel.listResendableUserMessageIds(), panel.findResendableMessage(input.id)]).toEqual([[], null]);
     if (!quick) {
       // A slow evaluation does not hold the question back: it is shown and runs, and waits for the evaluation to be sent.
       await submitted;

@@ -85,6 +85,8 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   let submissionSequence = 0;
   const lists: PanelRequestLists = { active: [], queued: [], latestSubmitted: {} };
   const canceled = new Set<string>();
+  // Requests whose input is shown while their admission is out: neither running nor queued yet, and not unanswered.
+  const admitting = new Set<string>();
   const persistedMessageIds = new Set<string>();
   const sessionEvents: string[] = [];
   const terminalLogs: TerminalLogItem[] = [];
@@ -348,7 +350,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   };
 
   return {
-    options, now, win, setTimer, clearTimer, timers, progressHold, state, task, lists, liveRequests, canceled, turns, reconnecting, waitedOut,
+    options, now, win, setTimer, clearTimer, timers, progressHold, state, task, lists, liveRequests, canceled, admitting, turns, reconnecting, waitedOut,
     persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
     taskStore, schedulePersist, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
     appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,

@@ -19,7 +19,7 @@ export interface PanelRetryLinks {
 export type PanelRetries = ReturnType<typeof createPanelRetries>;
 
 export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRetryLinks) {
-  const { options, now, state, task, lists, turns, canceled, titles, viewOf, refreshQueue, call, feedback } = pipeline;
+  const { options, now, state, task, lists, admitting, turns, canceled, titles, viewOf, refreshQueue, call, feedback } = pipeline;
   const submit = links.submit;
 
   /** A stalled turn is ended and its stored input sent again, without echoing the question a second time. */
@@ -64,7 +64,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   /** Whether a request runs or waits, found by its id or by the user message it answers. */
   function isLiveRequest(requestId: string, userMessageId: string): boolean {
     const holds = (entry: { id: string; userMessageId?: string }) => entry.id === requestId || entry.userMessageId === userMessageId;
-    return lists.active.some(holds) || lists.queued.some(holds);
+    return admitting.has(requestId) || lists.active.some(holds) || lists.queued.some(holds);
   }
 
   /**
@@ -79,7 +79,7 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     const live = new Set<string>();
     const liveInputs = new Set<string>();
     for (const list of [lists.active, lists.queued]) for (const entry of list) { live.add(entry.id); liveInputs.add(entry.userMessageId); }
-    const isLive = (requestId: string, userMessageId: string) => live.has(requestId) || liveInputs.has(userMessageId);
+    const isLive = (requestId: string, userMessageId: string) => live.has(requestId) || liveInputs.has(userMessageId) || admitting.has(requestId);
     const isAnswered = (id: string) => answered.has(id);
     const out: string[] = [];
     for (const { message, first } of users) {

@@ -206,10 +206,12 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
       return showAndEnqueue(request, prepared, attachments);
     }
     try {
+      pipeline.admitting.add(id);
       showInput(request, prepared, attachments);
       await waitForEarlyAdmission(request);
       return await showAndEnqueue(request, prepared, attachments, true);
     } finally {
+      pipeline.admitting.delete(id);
       shown();
     }
   }
