@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive, toRaw } from 'vue';
 import { createAssistantSessionStore, type SessionTaskState } from './assistant-session-store';
 import type { PanelRequestView } from '../assistant-panel-setup';
 import type { PanelConversationMessage } from '../history/conversation-messages';
@@ -100,6 +101,34 @@ describe('the session store\'s current turn', () => {
       replies.push(replyOf(store));
     }
     expect(replies.slice(2)).toEqual(['第二轮的回复。', '历史里的回复。']);
+  });
+
+  it('over the reactive list, a progress record of the turn reads no earlier request, and each change of the list finds the turn a fresh walk finds', () => {
+    const state = reactive({ requests: [view('r1', { startedAt: 1_000, finishedAt: 2_000 }), view('r2', { startedAt: 3_000, finishedAt: 4_000 })], projectId: 'shop' });
+    // The earlier request's reads are counted through a getter of its own.
+    let earlierReads = 0;
+    const earlier = state.requests[0];
+    const phase = earlier.phase;
+    Object.defineProperty(toRaw(earlier), 'phase', { get: () => { earlierReads += 1; return phase; }, configurable: true });
+    const store = createAssistantSessionStore({ requests: () => state.requests, shownSession: () => ({ sessionPath: A, messages: [] }), taskState: () => ({ items: [], meta: new Map(), inputs: new Map() }), currentProjectId: () => state.projectId });
+    const producer = computed(() => store.resolveCurrentTurnProducerForSessionPath({ sessionPath: A, fallbackSessionPaths: [B] }));
+    const freshTurn = () => storeOf(toRaw(state.requests).map((r) => ({ ...toRaw(r) })), { projectId: state.projectId }).resolveCurrentTurnProducerForSessionPath({ sessionPath: A, fallbackSessionPaths: [B] })?.request?.id ?? null;
+    expect(producer.value?.request?.id).toBe('r2');
+    const reads = earlierReads;
+    state.requests[1].status = '正在核对导出';
+    state.requests[1].replyText = '部分回复';
+    expect([producer.value?.receipt?.statusLabel, earlierReads]).toEqual(['正在核对导出', reads]);
+    const changes: Array<[string, () => void]> = [
+      ['a new request arrives queued', () => { state.requests.push(view('r3', { phase: 'queued', startedAt: 5_000, finishedAt: 0 })); }],
+      ['it starts running', () => { state.requests[2].phase = 'running'; }],
+      ['it moves to another session', () => { state.requests[2].sessionPath = B; }],
+      ['the project changes', () => { state.projectId = 'mall'; }],
+      ['the list is replaced', () => { state.projectId = 'shop'; state.requests = [view('r4', { sessionPath: B, startedAt: 6_000 })]; }],
+    ];
+    for (const [name, change] of changes) {
+      change();
+      expect([name, producer.value?.request?.id ?? null]).toEqual([name, freshTurn()]);
+    }
   });
 
   it('a settled success whose last lines report a failure carries a failed receipt', () => {

@@ -2,6 +2,7 @@
 // turn's producer of a session path, resolved from the pipeline's requests, the shown conversation
 // and the task records. Only the shown session's messages are loaded in the page; another session's turn is
 // resolved without them.
+import { computed, isReactive, type ComputedRef } from 'vue';
 import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
 import { normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-turn/run-route-facts';
@@ -75,7 +76,24 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     },
   });
 
+  // Which request is a query's turn changes only with the requests' phases, times, paths and projects; its turn's
+  // producer changes with every progress record of that request. Over the reactive list the walk is kept per query
+  // (a handful: the shown session and its fallbacks), so a progress record reads its request again without walking
+  // every earlier request of the conversation. A plain list has nothing to follow and is walked on every query.
+  const keptWalks = new Map<string, ComputedRef<PanelRequestView | null>>();
+  const KEPT_WALKS = 8;
   function requestForQuery(query: CurrentTurnProducerQuery): PanelRequestView | null {
+    if (!isReactive(deps.requests())) return walkForQuery(query);
+    const key = JSON.stringify([query.sessionPath, query.strictSessionScope === true, query.fallbackSessionPaths ?? []]);
+    let kept = keptWalks.get(key);
+    if (!kept) {
+      if (keptWalks.size >= KEPT_WALKS) keptWalks.delete(keptWalks.keys().next().value!);
+      kept = computed(() => walkForQuery(query));
+      keptWalks.set(key, kept);
+    }
+    return kept.value;
+  }
+  function walkForQuery(query: CurrentTurnProducerQuery): PanelRequestView | null {
     const paths = [query.sessionPath, ...(query.strictSessionScope ? [] : query.fallbackSessionPaths ?? [])].map(toTrimmedText).filter(Boolean);
     walked = readRequestLists();
     try {
