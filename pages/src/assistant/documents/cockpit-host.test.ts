@@ -119,6 +119,39 @@ describe('the progress entries the cockpit reads', () => {
   });
 });
 
+describe('the progress entries of a conversation with a running turn', () => {
+  it('a line of the running turn reads no earlier request\'s lines, and every change gives the entries a fresh host gives', async () => {
+    const lines = reactive<Record<string, Array<{ id: string; seq: number; timestamp: number; requestId: string; actionType: string; type: 'status'; text: string }>>>({});
+    const add = (requestId: string, text: string) => { (lines[requestId] ??= []).push({ id: `${requestId}-${text}`, seq: 0, timestamp: started, requestId, actionType: '', type: 'status', text }); };
+    const reads = new Map<string, number>();
+    const linesOf = (requestId: string) => { reads.set(requestId, (reads.get(requestId) ?? 0) + 1); return lines[requestId] ?? NO_LINES; };
+    const requests = ['r1', 'r2', 'r3'].map((id, i) => ({ ...request, id, sessionPath: SESSION, startedAt: started + i, finishedAt: started + i }));
+    for (const id of ['r1', 'r2']) add(id, `模型响应 | ${id} 已读取 src/export.ts`);
+    const panel = { state: reactive({ sessionPath: SESSION, requests: [...requests, { ...request, id: 'r4', phase: 'running', sessionPath: SESSION, startedAt: started + 9 }], messages: [] }) } as unknown as Panel;
+    const hostOf = (linesOfRequest: typeof linesOf) => useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: linesOfRequest }, queueRows: () => [], workspacePath: () => '/fallback' });
+    const cockpit = hostOf(linesOf);
+    const fresh = () => hostOf((id) => lines[id] ?? NO_LINES).progressEntries.value;
+    const texts = (map: ReadonlyMap<string, readonly { text: string }[]>) => [...map].map(([id, entries]) => [id, entries.map((entry) => entry.text)]);
+    expect(texts(cockpit.progressEntries.value)).toEqual(texts(fresh()));
+    reads.clear();
+    add('r4', '模型响应 | 正在核对导出');
+    await nextTick();
+    expect(texts(cockpit.progressEntries.value)).toEqual(texts(fresh()));
+    expect([...reads.keys()]).toEqual(['r4']);
+    const changes: Array<[string, () => void]> = [
+      ['a late line of an earlier request', () => add('r2', '模型响应 | r2 核对完成')],
+      ['the turn settles and a new one runs', () => { panel.state.requests[3]!.phase = 'success'; panel.state.requests.push({ ...request, id: 'r5', phase: 'running', sessionPath: SESSION, startedAt: started + 20 } as never); add('r5', '模型响应 | 正在读取 src/app.ts'); }],
+      ['an earlier request leaves the list', () => { panel.state.requests.splice(0, 1); }],
+    ];
+    for (const [name, change] of changes) {
+      change();
+      await nextTick();
+      expect([name, texts(cockpit.progressEntries.value)]).toEqual([name, texts(fresh())]);
+    }
+    expect([...cockpit.progressEntries.value.keys()]).toEqual(['r2', 'r3', 'r4', 'r5']);
+  });
+});
+
 describe('the replies the cockpit keeps for earlier requests', () => {
   const settled = (id: string, fields: Record<string, unknown>) => ({ ...request, id, issue: '修复 sum.js', sessionPath: SESSION, ...fields });
   it.each([

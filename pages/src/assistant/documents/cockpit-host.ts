@@ -81,16 +81,30 @@ export function useCockpitHost(deps: {
   // Only a request whose lines changed is derived again. Its line count is what is watched; the lines themselves
   // are read raw, so a new line is one change, not one per line read.
   const entriesMemo = createRequestProgressEntriesMemo();
-  // The map itself is kept while every request keeps its entries: a record of the turn that adds no line, or a
-  // request's own change, does not draw the cockpit again.
-  const progressEntries = keptComputed(() => {
-    const map = new Map<string, readonly ProgressDisplayEntry[]>();
+  const entriesOfRequest = (requestId: string) => {
+    const lines = deps.progressLines.linesOf(requestId);
+    void lines.length;
+    return entriesMemo.entriesOf(toRaw(lines), requestId);
+  };
+  // The entries of every request but the current turn's, with the requests' order: derived again when a request
+  // comes or goes, the turn moves on, or an earlier request's lines change, not on each line of the running turn.
+  const earlierEntries = computed(() => {
+    const current = turnId.value;
+    const ids: string[] = [];
+    const entries = new Map<string, readonly ProgressDisplayEntry[]>();
     for (const request of state.requests) {
-      const lines = deps.progressLines.linesOf(request.id);
-      void lines.length;
-      map.set(request.id, entriesMemo.entriesOf(toRaw(lines), request.id));
+      ids.push(request.id);
+      if (request.id !== current) entries.set(request.id, entriesOfRequest(request.id));
     }
-    entriesMemo.keepOnly(new Set(map.keys()));
+    entriesMemo.keepOnly(new Set(ids));
+    return { ids, current, entries };
+  });
+  // The map itself is kept while every request keeps its entries: a record of the turn that adds no line, or a
+  // request's own change, does not draw the cockpit again. A line of the running turn reads that turn's lines only.
+  const progressEntries = keptComputed(() => {
+    const { ids, current, entries } = earlierEntries.value;
+    const map = new Map<string, readonly ProgressDisplayEntry[]>();
+    for (const id of ids) map.set(id, id === current ? entriesOfRequest(id) : entries.get(id)!);
     return map;
   });
   const acceptedQueue = keptComputed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
