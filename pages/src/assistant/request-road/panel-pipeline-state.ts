@@ -86,7 +86,8 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   const lists: PanelRequestLists = { active: [], queued: [], latestSubmitted: {} };
   const canceled = new Set<string>();
   // Requests whose input is shown while their admission is out: neither running nor queued yet, and not unanswered.
-  const admitting = new Set<string>();
+  // Reactive, so an admission that fails lists its input as re-sendable again.
+  const admitting = reactive(new Set<string>());
   const persistedMessageIds = new Set<string>();
   const sessionEvents: string[] = [];
   const terminalLogs: TerminalLogItem[] = [];

@@ -201,12 +201,12 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     let shown: () => void = () => {};
     showing = new Promise<void>((resolve) => { shown = resolve; });
     await before;
-    if (!admitsEarly(request, prepared)) {
-      shown();
-      return showAndEnqueue(request, prepared, attachments);
-    }
+    pipeline.admitting.add(id);
     try {
-      pipeline.admitting.add(id);
+      if (!admitsEarly(request, prepared)) {
+        shown();
+        return await showAndEnqueue(request, prepared, attachments);
+      }
       showInput(request, prepared, attachments);
       await waitForEarlyAdmission(request);
       return await showAndEnqueue(request, prepared, attachments, true);
