@@ -36,6 +36,16 @@ describe('resendable user messages', () => {
     expect(listed).toEqual(messages.filter((message) => message.role === 'user' && panel.findResendableMessage(message.id) !== null).map((message) => message.id));
   });
 
+  it('reads no request of an answered question', () => {
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    let reads = 0;
+    const answered = view('r1', 'success');
+    Object.defineProperty(answered, 'holdReason', { get: () => { reads += 1; return undefined; }, enumerable: true });
+    panel.state.messages = [user('u1', 'r1'), reply('a1', 'u1'), user('u2', 'r2')];
+    panel.state.requests = [answered, view('r2', 'failed', settled)];
+    expect([panel.listResendableUserMessageIds(), reads]).toEqual([['u2'], 0]);
+  });
+
   it('is followed by a computed of it when the shown list is replaced and when a request settles', () => {
     const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
     panel.state.messages = [user('u1', 'r1')];

@@ -84,7 +84,8 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
     const out: string[] = [];
     for (const { message, first } of users) {
       // A notice is an assistant message: one that a user message's id finds first is read by the single lookup.
-      const resendable = !first ? findResendableMessage(message.id) !== null : isUnansweredQuestion(message, viewOf, isAnswered, isLive);
+      // An answered question is never sent again: its request is not read (nor followed) at all.
+      const resendable = !first ? findResendableMessage(message.id) !== null : !answered.has(message.id) && isUnansweredQuestion(message, viewOf, isAnswered, isLive);
       if (resendable) out.push(message.id);
     }
     return out;
