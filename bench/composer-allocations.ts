@@ -15,7 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createPageFrameResolver, type FrameOrigin } from './page-cpu-profile';
 import { treeMemory } from './process-memory';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn, openBareComposerPage } from './composer-driver';
 
 const TURNS = sized(100, 4);
@@ -239,8 +239,7 @@ async function main(): Promise<void> {
     workbench = await runConversation({
       page, cdp, browserCdp, root: child.pid!,
       send: async (turn) => {
-        model.enqueueTurnEvaluation(evaluationOf(turn));
-        model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+        scriptTurn(model, turn);
         await driveComposerTurn(page, turn);
       },
       around: {

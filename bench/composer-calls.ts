@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { createPageFrameResolver } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn } from './composer-driver';
 
 const TURNS = sized(30, 4);
@@ -110,8 +110,7 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      scriptTurn(model, turn);
       const counting = WINDOW.includes(turn);
       if (counting) {
         if (turn === WINDOW[0]) await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });

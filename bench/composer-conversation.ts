@@ -20,6 +20,12 @@ export const evaluationOf = (turn: number) => (request: LoggedRequest): Scripted
   return { kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '给出核对结论', openBlockers: [], riskSignals: [], interactionSummary }) };
 };
 
+/** The stand-in's script for one turn: its evaluation, then its one-answer reply. */
+export function scriptTurn(model: ModelEndpointStandIn, turn: number): void {
+  model.enqueueTurnEvaluation(evaluationOf(turn));
+  model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+}
+
 export interface ComposerBenchWorkbench extends OpenedWorkbench {
   model: ModelEndpointStandIn;
   /** The temporary folder holding the profile (`config/`) and the workspace; the caller removes it. */

@@ -8,7 +8,7 @@
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-renders.ts
 import { removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { answerOf, openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 
 const TURNS = sized(100, 4);
 const WINDOWS = QUICK ? [[2], [3], [4]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]];
@@ -117,8 +117,7 @@ async function main(): Promise<void> {
     await openBenchAssistant({ page, model }, 'sk-bench-renders');
     await page.evaluate(COUNTER(CAUSES));
     for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      scriptTurn(model, turn);
       await page.waitForFunction(() => (document.querySelector('[data-testid="assistant-input"]') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: 20_000 });
       await page.getByTestId('assistant-input').fill(`第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`);
       const counting = COUNTED.has(turn);

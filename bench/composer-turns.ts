@@ -25,7 +25,7 @@ import { treeMemory } from './process-memory';
 import { RENDER_STEPS, startRenderTrace, type RenderTimes } from './page-render-trace';
 import { QUICK, sized } from './quick';
 import { measureCliScreens } from './cli-screens';
-import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { driveComposerTurn, fillComposer, openBareComposerPage, sendAndAwaitReply } from './composer-driver';
 
 const TURNS = sized(100, 4);
@@ -123,8 +123,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     }
     for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      scriptTurn(model, turn);
       await fillComposer(page, turn);
       if (cdp) await cdp.send('Profiler.start');
       const stopTrace = cdp ? await startRenderTrace(cdp) : null;

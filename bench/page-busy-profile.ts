@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
 import { createPageFrameResolver, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 import { QUICK, sized } from './quick';
-import { answerOf, evaluationOf, openBenchAssistant, openComposerBenchWorkbench } from './composer-conversation';
+import { openBenchAssistant, openComposerBenchWorkbench, scriptTurn } from './composer-conversation';
 import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import type { CDPSession } from 'playwright-core';
 
@@ -146,8 +146,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     for (let turn = 1; turn <= TURNS; turn += 1) {
-      model.enqueueTurnEvaluation(evaluationOf(turn));
-      model.enqueue({ kind: 'text', text: answerOf(turn) }, 'chat');
+      scriptTurn(model, turn);
       await fillComposer(page, turn);
       const counted = WINDOWS.some((window) => window.includes(turn));
       if (counted) await cdp.send('Profiler.start');
