@@ -203,13 +203,11 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     await before;
     pipeline.admitting.add(id);
     try {
-      if (!admitsEarly(request, prepared)) {
-        shown();
-        return await showAndEnqueue(request, prepared, attachments);
-      }
       showInput(request, prepared, attachments);
-      await waitForEarlyAdmission(request);
-      return await showAndEnqueue(request, prepared, attachments, true);
+      // A turn that waits for nothing here lets the next one be shown while it is prepared.
+      if (admitsEarly(request, prepared)) await waitForEarlyAdmission(request);
+      else shown();
+      return await enqueueShown(request, prepared);
     } finally {
       pipeline.admitting.delete(id);
       shown();
@@ -224,9 +222,9 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     prepared.onInputShown?.();
   }
 
-  async function showAndEnqueue(request: PanelRequest, prepared: PanelTurn, attachments: ReturnType<typeof normalizeMessageAttachments>, inputShown = false): Promise<string> {
+  /** A shown input's turn: held, steered into the running turn, or queued. */
+  async function enqueueShown(request: PanelRequest, prepared: PanelTurn): Promise<string> {
     const { id, issue, sessionPath } = request;
-    if (!inputShown) showInput(request, prepared, attachments);
     if (prepared.hold) {
       // Held for the user's answer: shown with its reason, never sent.
       state.requests.push(reactive({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false, startedAt: 0, finishedAt: now(), progressSeen: false, meaningfulProgress: false, sessionLine: '', holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }) as PanelRequestView);
