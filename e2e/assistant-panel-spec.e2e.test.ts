@@ -82,12 +82,15 @@ it('each request is numbered by the project\'s request registry, which keeps its
     await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 20_000 }).toBe('');
     await wb.page.getByTestId('assistant-input').fill(text);
     await wb.page.getByTestId('assistant-send').click();
-    await expect.poll(() => requests.count(), { timeout: 20_000 }).toBe(index + 1);
-    await expect.poll(() => requests.first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+    // The lane's run state, read in the first frame that shows the request settled: it follows the request at once.
+    const chipAtSettle = await wb.page.waitForFunction((count) => {
+      const shown = document.querySelectorAll('[data-testid="assistant-request"]');
+      if (shown.length !== count || shown[0]?.getAttribute('data-phase') !== 'success') return null;
+      return document.querySelector('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]')?.textContent ?? '(none)';
+    }, index + 1, { polling: 'raf', timeout: 30_000 });
+    expect(await chipAtSettle.jsonValue()).toBe('已完成');
   }
   expect(await requests.evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')))).toEqual(['REQ-0002', 'REQ-0001']);
-  // The lane list shows the run state of the lane the requests ran in.
-  await expect.poll(() => wb.page.locator('[data-testid="assistant-lane"][data-active="true"] [data-testid="assistant-lane-run-state"]').textContent(), { timeout: 20_000 }).toBe('已完成');
   const db = new (loadEmbeddedSqlEngine() as SqliteModule).Database(join(project, '.zeq', 'state', 'zeq-state.sqlite'), { readonly: true });
   try {
     const rows = db.prepare('SELECT request_id, project_id, raw_input, session_path FROM assistant_request_registry ORDER BY sequence_number').all() as Array<Record<string, string>>;

@@ -399,8 +399,10 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     composerSessionPath, activeSessionPath: () => pipeline.state.sessionPath, visibleSessionPath: () => pipeline.state.displaySessionPath || pipeline.state.sessionPath,
     tasks: {
       flowItems: () => pipeline.inspectTaskState().items,
-      isRequestActive: (id) => pipeline.listRequests().active.some((entry) => entry.id === id),
-      isRequestQueued: (id) => pipeline.listRequests().queued.some((entry) => entry.id === id),
+      // The request's own (reactive) phase, not the pipeline's plain lists: a lane's run state drawn from the lists
+      // stayed "运行中" after the reply until something else it watched changed.
+      isRequestActive: (id) => pipeline.state.requests.some((request) => request.id === id && request.phase === 'running'),
+      isRequestQueued: (id) => pipeline.state.requests.some((request) => request.id === id && request.phase === 'queued'),
       titleOf: (id) => text(pipeline.state.requests.find((request) => request.id === id)?.title),
       latestRequestOf: (path) => {
         const view = [...pipeline.state.requests].reverse().find((request) => isSessionPathAliasMatch(request.sessionPath || pipeline.state.sessionPath, path) || normalizeSessionPath(request.sessionPath || pipeline.state.sessionPath) === normalizeSessionPath(path));
