@@ -83,6 +83,40 @@ async function pageTimeline(page: Page, launchedAt: number): Promise<string> {
   return parts.join(' | ');
 }
 
+/** A turn asked of the page at one wall-clock moment and answered to the bench at another. */
+interface AskedTurn { requestId: string; askedAt: number; answeredAt: number }
+
+/**
+ * Where a turn's time went, from the main process's chat trace of it (its start and final lines, stamped when they
+ * happened): on its way to the main process, in it, and on its way back to the bench through the page. Null when
+ * the trace has no such lines (an older build, or a trace written elsewhere). Both clocks are this machine's.
+ */
+function turnSplit(configHome: string, turn: AskedTurn): { toMain: number; inMain: number; back: number } | null {
+  let text = '';
+  try {
+    text = readFileSync(join(configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl'), 'utf8');
+  } catch {
+    // No trace: no split.
+    return null;
+  }
+  const stamps = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (!line.includes(turn.requestId)) continue;
+    try {
+      const entry = JSON.parse(line) as { requestId?: string; event?: string; timestamp?: string };
+      if (entry.requestId === turn.requestId && (entry.event === 'start' || entry.event === 'final') && entry.timestamp) stamps.set(entry.event, Date.parse(entry.timestamp));
+    } catch {
+      // A line cut by a start that ended: not this turn's.
+    }
+  }
+  const start = stamps.get('start');
+  const final = stamps.get('final');
+  if (start === undefined || final === undefined) return null;
+  return { toMain: start - turn.askedAt, inMain: final - start, back: turn.answeredAt - final };
+}
+
+const describeSplit = (split: ReturnType<typeof turnSplit>) => (split ? ` (to the main process ${ms(split.toMain)}, in it ${ms(split.inMain)}, back to the page and here ${ms(split.back)})` : '');
+
 /** Waits for a probe to hold, looking every few milliseconds so the figures carry little waiting of their own. */
 async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -154,7 +188,7 @@ async function main() {
       ? codexAlone(join(base, 'codex-alone'), { cwd: env.QUORAVENT_MAINTENANCE_WORKSPACE_ROOT, endpoint: standIn.url, key: KEY, answer: ANSWER, env: { ...OFFLINE_CLIENT_ENV, HOME: join(base, 'codex-user') } })
       : null;
     const codexSamples: number[] = [];
-    type StartRow = { port: number; page: number; answer: number; pss: number; processes: ProcessMemory[]; targets: string[]; phases: Record<string, number> | null; trace: PageStartTrace | null };
+    type StartRow = { port: number; page: number; answer: number; firstTurn: ReturnType<typeof turnSplit>; pss: number; processes: ProcessMemory[]; targets: string[]; phases: Record<string, number> | null; trace: PageStartTrace | null };
     const traceDir = join(base, 'traces');
     const browserPath = findChromiumExecutable();
     if (TRACE && !browserPath) throw new Error('no Chromium found to trace');
@@ -186,17 +220,23 @@ async function main() {
           process.stdout.write(`phases: port ${ms(portMs)} attached ${ms(attachedMs)} page found ${ms(foundMs)} bridge ${ms(pageMs)}\n`);
           process.stdout.write(`  page: ${await pageTimeline(page, performance.timeOrigin + started)}\n`);
         }
-        const answer = await page.evaluate(async () => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<{ ok?: boolean; errorText?: string }> } })
-          .desktopLocalConfig.askAssistant({ requestId: `req-${Date.now()}-start`, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }));
+        const ask = async (requestId: string): Promise<{ turn: AskedTurn; answer: { ok?: boolean; errorText?: string } }> => {
+          const askedAt = Date.now();
+          const answer = await page.evaluate(async (id) => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<{ ok?: boolean; errorText?: string }> } })
+            .desktopLocalConfig.askAssistant({ requestId: id, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }), requestId);
+          return { turn: { requestId, askedAt, answeredAt: Date.now() }, answer };
+        };
+        const first = await ask(`req-${Date.now()}-start`);
         const answerMs = performance.now() - started;
-        if (answer?.ok !== true) throw new Error(`first turn failed: ${JSON.stringify(answer).slice(0, 300)}`);
-        if (process.env.BENCH_START_PHASES) {
-          const again = performance.now();
-          await page.evaluate(async () => (window as unknown as { desktopLocalConfig: { askAssistant: (p: unknown) => Promise<unknown> } })
-            .desktopLocalConfig.askAssistant({ requestId: `req-${Date.now()}-again`, issue: 'What is two and two?', context: { readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false } }));
-          process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}, second turn ${ms(performance.now() - again)}\n`);
-        }
+        if (first.answer?.ok !== true) throw new Error(`first turn failed: ${JSON.stringify(first.answer).slice(0, 300)}`);
+        const again = process.env.BENCH_START_PHASES ? await ask(`req-${Date.now()}-again`) : null;
         await new Promise((resolveIdle) => setTimeout(resolveIdle, IDLE_MS));
+        // Read after the idle wait: the chat trace's lines are written once the answer has gone.
+        const firstTurn = turnSplit(configHome, first.turn);
+        if (again) {
+          process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}${describeSplit(firstTurn)}, `
+            + `second turn ${ms(again.turn.answeredAt - again.turn.askedAt)}${describeSplit(turnSplit(configHome, again.turn))}\n`);
+        }
         const memory = treeMemory(child.pid!);
         // The browser writes its trace a few seconds into its life, which may take a moment past the idle wait.
         const readTrace = () => {
@@ -204,7 +244,7 @@ async function main() {
           return name ? readPageStartTrace(join(traceDir, name), PAGE_ORIGIN, scriptsOf(entry)) : null;
         };
         const trace = TRACE ? await until(readTrace, 'the start-up trace', 10_000).catch(() => null) : null;
-        return { port: portMs, page: pageMs, answer: answerMs, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome), trace };
+        return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome), trace };
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
@@ -234,6 +274,11 @@ async function main() {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
       process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)}${codexSamples.length ? ` (${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn)` : ''}\n`);
+      const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
+      if (splits.length) {
+        const m = (key: keyof NonNullable<StartRow['firstTurn']>) => ms(median(splits.map((split) => split[key])));
+        process.stdout.write(`  first turn (medians of ${splits.length}): to the main process ${m('toMain')} | in it ${m('inMain')} | back to the page and the bench ${m('back')}\n`);
+      }
       const marked = samples.map((r) => r.phases).filter((phases): phases is Record<string, number> => phases !== null);
       if (marked.length) {
         const names = Object.keys(marked[0]!);
