@@ -172,6 +172,23 @@ describe('executor steps', () => {
     expect(steps).toEqual(['reply done success', 'show user+assistant', 'write user', 'write assistant', 'settle']);
   });
 
+  it('takes in the records that waited for a frame in the run that publishes the reply, so the page draws both in one update', async () => {
+    // The page's reactive updates are drawn in a microtask after the run that made them, as the page's renderer does.
+    const updates: string[][] = [];
+    let changes: string[] = [];
+    const change = (what: string) => {
+      if (changes.length === 0) queueMicrotask(() => { updates.push(changes); changes = []; });
+      changes.push(what);
+    };
+    const s = setup(async () => ({ source: 'desktop-bridge', runtimeResult: { finalText: 'done' } }), {
+      deliverWaitingProgress: () => change('records'),
+      publishVisibleReply: (_r, text) => change(`reply ${text}`),
+      showConversation: (_r, messages) => change(`show ${messages.map((m) => m.role).join('+')}`),
+    });
+    await s.executor.executeRequest(request);
+    expect(updates[0]).toEqual(['records', 'reply done', 'show user+assistant']);
+  });
+
   it('re-appends once and acknowledges again when the delivery was not persisted; an uncertain mutation stays unsettled', async () => {
     const appended: string[] = [];
     const acks: unknown[] = [];

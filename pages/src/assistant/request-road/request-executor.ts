@@ -451,18 +451,17 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
    * so the main process never runs a write again that already ran.
    */
   async function askWithReconnects(request: ExecutorRequest, payload: Rec, route: ExecutionRoute): Promise<NormalizedFormalReply | undefined> {
-    // The records that came before a reply are taken in before it is judged: whether the main process already waited
-    // out a refusal is told by them, and one still waiting for its frame would have this page ask a second time.
-    const ask = async (sent: Rec) => {
-      const answer = asReply(await askUnderTimeout(request, sent, route));
-      options.deliverWaitingProgress?.();
-      return answer;
-    };
+    const ask = async (sent: Rec) => asReply(await askUnderTimeout(request, sent, route));
     let reply = await ask(payload);
     const max = options.maxReconnectAttempts ?? MAX_RECONNECT_ATTEMPTS;
     let attempt = 0;
     try {
-      const waitedOut = () => options.waitedOutInMainProcess?.(request.id) === true;
+      // The records that came before a reply are taken in before it is judged: whether the main process already waited
+      // out a refusal is told by them, and one still waiting for its frame would have this page ask a second time.
+      const waitedOut = () => {
+        options.deliverWaitingProgress?.();
+        return options.waitedOutInMainProcess?.(request.id) === true;
+      };
       for (let mode = reconnectModeOfReply(reply); mode && attempt < max && stillRunning(request) && !waitedOut(); mode = reconnectModeOfReply(reply)) {
         attempt += 1;
         const state = { mode, attempt };
@@ -490,6 +489,9 @@ export function createAssistantRequestExecutor(options: RequestExecutorOptions) 
       options.upsertTaskMetaRecord(request.id, buildRuntimeRouteTaskFields(route));
       armWaitingWatchdog(request, options.watchdogFirstDelayMs ?? WATCHDOG_FIRST_DELAY_MS);
       const reply = await askWithReconnects(request, payload, route);
+      // Taken in here, in the run that publishes the reply, not where the reply came in: an await between the two let
+      // the page draw the records' update on its own before the reply's, twice the drawing for one frame.
+      options.deliverWaitingProgress?.();
       if (!reply) {
         settleNoFormalReply(request);
         return;
