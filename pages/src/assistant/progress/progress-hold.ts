@@ -83,12 +83,18 @@ export function createProgressHold(options: ProgressHoldOptions) {
 
 /**
  * The queue's rows as the page lists them: the running row of a request whose progress waits its first grace is left
- * out, as its request card is, so a quick turn does not draw the queue's card at its start and take it away again
- * at its settlement (each moving every card below it).
+ * out, as its request card is, and so is the row of a request that has settled since the queue was listed (the queue
+ * is listed again only once the request's settlement has been written, some round trips after its reply is shown).
+ * So a quick turn does not draw the queue's card at its start, nor at its reply with a running row of a request
+ * already answered, only to take it away again (each moving every card below it).
  */
 export function rowsOutsideGrace<R extends { id: string; status: string }>(rows: readonly R[], requests: readonly { id: string; phase: string; progressHeld?: boolean }[]): readonly R[] {
+  if (rows.length === 0) return rows;
   // Only a new request that runs at once is held: the newest of the list.
   const newest = requests.at(-1);
-  if (!newest?.progressHeld || newest.phase !== 'running') return rows;
-  return rows.some((row) => row.id === newest.id && row.status === 'running') ? rows.filter((row) => !(row.id === newest.id && row.status === 'running')) : rows;
+  const held = newest?.progressHeld && newest.phase === 'running' ? newest.id : '';
+  const settled = new Set<string>();
+  for (const request of requests) if (request.phase !== 'running' && request.phase !== 'queued') settled.add(request.id);
+  const shown = (row: R) => !settled.has(row.id) && !(row.id === held && row.status === 'running');
+  return rows.every(shown) ? rows : rows.filter(shown);
 }
