@@ -455,9 +455,14 @@ describe('panel setup over a scripted bridge', () => {
     const snapshot = bridge.calls.find(([name]) => name === 'ask')?.[1].context.zeqKernelSnapshot;
     expect(snapshot).toMatchObject({ contractVersion: 'zeq-kernel-bootstrap/v1', requestId: 'req-1', loopId: 'req-1::loop', modelId: 'm-2', sessionId: '__global__' });
     expect(panel.state.requests[0].sessionLine).toBe('会话：已结束');
-    // Without a concluding event the settled request says nothing of its session.
+    // Without a concluding event the settled request says nothing of its session, from the reply on: the first
+    // write of the settled turn finds the line gone.
+    const append = bridge.api.appendAssistantConversationHistoryMessage;
+    const linesAtWrite: string[] = [];
+    bridge.api.appendAssistantConversationHistoryMessage = async (payload: unknown) => { linesAtWrite.push(`${panel.state.requests[1]?.phase}:${panel.state.requests[1]?.sessionLine}`); return append(payload); };
     await panel.submit('And two and three?');
     await settledOf(panel);
+    expect(linesAtWrite[0]).toBe('success:');
     expect(panel.state.requests[1].sessionLine).toBe('');
     panel.teardown();
   });

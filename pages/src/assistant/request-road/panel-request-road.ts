@@ -66,6 +66,11 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     }
   }
 
+  // A settled request whose copy saw no concluding event says nothing more of its session: cleared with the reply
+  // that settles it, so the card shown with the reply is not drawn again once the settlement has been written.
+  function endRunningSessionLine(requestId: string, view: { sessionLine: string }) {
+    if (envelopes.get(requestId)?.sessionState.lifecycle === 'running') view.sessionLine = '';
+  }
   const executor = createAssistantRequestExecutor({
     now,
     setTimeout: options.setTimeout,
@@ -172,6 +177,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       if (!view) return;
       view.replyText = replyText || view.replyText;
       if (disposition !== 'streaming') {
+        endRunningSessionLine(request.id, view);
         view.phase = disposition;
         // A refusal of the user's own 只读 choice reads as that choice, not as a failure.
         view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE : DISPOSITION_STATUS[disposition];
@@ -203,8 +209,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       }
       if (view) {
         view.settlement = settlement;
-        // A settled request whose copy saw no concluding event says nothing more of its session.
-        if (envelopes.get(request.id)?.sessionState.lifecycle === 'running') view.sessionLine = '';
+        endRunningSessionLine(request.id, view);
         if (view.phase === 'running') {
           view.phase = disposition;
           view.status = DISPOSITION_STATUS[disposition];
