@@ -20,8 +20,9 @@ export interface RequestCardHost {
   receiptStatusOf(request: PanelRequestView): string;
   reconnectLineOf(requestId: string): { text: string; sourceEventId?: string } | null | undefined;
   linesOf(requestId: string): readonly ProgressFeedLine[];
-  fileChangesOf(requestId: string): readonly FileChangeRecord[];
-  fileRootOf(requestId: string): string;
+  /** The card's request's changed files and the workspace they lie in, read from the request the card has. */
+  fileChangesOf(request: PanelRequestView): readonly FileChangeRecord[];
+  fileRootOf(request: PanelRequestView): string;
   openFile(path: string): void;
   redo(requestId: string): void;
   repair(requestId: string): void;
