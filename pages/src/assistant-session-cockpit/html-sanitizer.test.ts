@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeDiagramSvg, sanitizeRenderedHtml } from './html-sanitizer';
 
 describe('the allow-list sanitiser', () => {
@@ -22,6 +22,34 @@ describe('the allow-list sanitiser', () => {
     ['<button data-md-code-action="copy" onclick="x()">c</button>', (out: string) => out === '<button data-md-code-action="copy">c</button>'],
   ])('%s', (html, check) => {
     expect(check(sanitizeRenderedHtml(html))).toBe(true);
+  });
+});
+
+describe('sanitising in the one inert document', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('makes no document of its own for a new reply, and each answer holds only its own input', () => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const create = vi.spyOn(document.implementation, 'createHTMLDocument');
+    const createXml = vi.spyOn(document.implementation, 'createDocument');
+    const cases = [
+      ['<p class="md-p">第 1 轮</p><script>alert(1)</script>', '<p class="md-p">第 1 轮</p>'],
+      ['  <ul><li>a</li></ul>', '  <ul><li>a</li></ul>'],
+      ['<body onload="x()"><p>b</p></body>', '<p>b</p>'],
+      ['<template><img src="x" onerror="x()"></template><em>c</em>', '<em>c</em>'],
+    ] as const;
+    for (const [html, clean] of cases) expect(sanitizeRenderedHtml(html)).toBe(clean);
+    expect([parse.mock.calls.length, create.mock.calls.length, createXml.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+
+  it('parses each document anew where template contents belong to the page itself, where a handler would fire', async () => {
+    vi.resetModules();
+    const make = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => (tag === 'template' ? { content: { ownerDocument: document } } as unknown as HTMLElement : make(tag)));
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const fresh = (await import('./html-sanitizer')).sanitizeRenderedHtml;
+    expect(fresh('<img src="x" onerror="x()"><p>d</p>')).toBe('<img src="x"><p>d</p>');
+    expect(parse).toHaveBeenCalledTimes(1);
   });
 });
 

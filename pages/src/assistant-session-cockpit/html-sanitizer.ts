@@ -16,11 +16,15 @@ const CLASS_TOKEN = /^(?:md-|hljs|csv-table$)/;
 const KEPT_DATA_ATTR = /^data-(?:md|mermaid)-[a-z0-9-]+$/;
 const LIST_DEPTH_STYLE = /^--md-list-depth:[1-8]$/;
 
+// Documents are sanitised in place, in a tree parsed under an element of an inert document (`inertParseDocument`):
+// handed a string, the library parses each into a new document of its own, a whole document's objects made and
+// dropped for every new reply. A string handed to it still goes that way.
 const DOCUMENT_CONFIG: Config = {
   ALLOWED_TAGS: DOCUMENT_TAGS,
   ALLOWED_ATTR: DOCUMENT_ATTRS,
   ALLOW_DATA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
+  IN_PLACE: true,
 };
 
 const DIAGRAM_CONFIG: Config = {
@@ -75,6 +79,38 @@ function keepAllowedAttribute(node: Element, data: UponSanitizeAttributeHookEven
   }
 }
 
+let inertDocument: Document | null | undefined;
+
+/**
+ * The document that holds templates' contents, where every document is parsed: it has no window, so nothing parsed
+ * into it runs a script, loads an address or fires a handler, as in a document of the library's own. None where that
+ * document is the page's own (a DOM without inert template contents): parsed there, an image's handler would fire.
+ */
+function inertParseDocument(): Document | null {
+  if (inertDocument === undefined) {
+    const owner = document.createElement('template').content.ownerDocument;
+    inertDocument = owner && owner !== document ? owner : null;
+  }
+  return inertDocument;
+}
+
+function sanitizeInPlace(instance: DOMPurify, html: string): string {
+  const inert = inertParseDocument();
+  if (!inert) return String(instance.sanitize(html));
+  // A root of its own each time (an allowed tag, as sanitising in place asks): one reused keeps what each walk
+  // registered on it, and each later walk over it is slower than the last.
+  const root = inert.createElement('div');
+  try {
+    root.innerHTML = html;
+    instance.sanitize(root);
+    return root.innerHTML;
+  } catch (error) {
+    // A tree the library will not clean in place (it names why) goes the library's own way, parsed anew.
+    console.warn('the sanitiser refused a document in place', error);
+    return String(instance.sanitize(html));
+  }
+}
+
 const sanitizedCache = new Map<string, string>();
 const CACHE_LIMIT = 400;
 
@@ -87,7 +123,7 @@ export function sanitizeRenderedHtml(html: string): string {
   if (hit !== undefined) return hit;
   const instance = getPurifier(DOCUMENT_CONFIG);
   if (!instance) return '';
-  const clean = String(instance.sanitize(html));
+  const clean = sanitizeInPlace(instance, html);
   sanitizedCache.set(html, clean);
   if (sanitizedCache.size > CACHE_LIMIT) sanitizedCache.delete(sanitizedCache.keys().next().value as string);
   return clean;
