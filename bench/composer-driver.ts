@@ -7,6 +7,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable, CHROMIUM_MISSING_MESSAGE } from '../src/main/platform/desktop/chromium-executable';
 import { CHROMIUM_QUIET_ARGS } from '../src/main/platform/desktop/chromium-desktop-host';
+import { CHROMIUM_PAGE_HEAP_ARGS } from '../src/main/platform/desktop/chromium-launch';
 import { answerOf } from './composer-conversation';
 
 export const questionOf = (turn: number) => `第 ${turn} 轮：导出任务的分片 ${turn} 核对结果如何？`;
@@ -91,11 +92,11 @@ document.querySelector('[data-testid="assistant-send"]').addEventListener('click
 
 export interface BareComposerPage { browser: Browser; page: Page; browserPid: number }
 
-/** The system's Chromium, headless with the desktop host's quiet flags, on the bare page. */
+/** The system's Chromium, headless with the desktop host's quiet and heap flags, on the bare page. */
 export async function openBareComposerPage(): Promise<BareComposerPage> {
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_ARGS, ...CHROMIUM_PAGE_HEAP_ARGS] });
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1280, height: 1000 });

@@ -20,6 +20,16 @@ export const CHROMIUM_QUIET_ARGS = [
   '--proxy-server=http://127.0.0.1:9',
 ];
 
+/**
+ * The page's script heap, kept near what it holds. Left to itself the engine grows the young generation to tens of
+ * MB that a turn's short-lived objects never fill, and lets the heap grow far before its first full collection and
+ * between later ones; the document objects, taken back only by full collections, pile up meanwhile, and each heap
+ * keeps the pages it once reached. A young generation of 8 MB a half, a first full collection at 16 MB and 10 %
+ * growth between collections keep the renderer's memory after 100 turns near what it holds, at no measurable cost
+ * in the page's busy time or in a turn's send → reply.
+ */
+export const CHROMIUM_PAGE_HEAP_ARGS = ['--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16'];
+
 /** The profile folder inside the instance's data directory. */
 export const BROWSER_PROFILE_FOLDER = 'browser';
 const DEFAULT_BACKGROUND_COLOR = '#f8fafc';
@@ -74,6 +84,7 @@ export function desktopBrowserLaunchOf(
   const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
   const args = [
     ...CHROMIUM_QUIET_ARGS,
+    ...CHROMIUM_PAGE_HEAP_ARGS,
     '--test-type',
     `--class=${options.appClass ?? 'Quoravent'}`,
     ...(headless ? ['--window-size=1280,800'] : [`--app=${startupUrl}`]),
