@@ -7,7 +7,9 @@
 // site that grows, and in the memory read at turn 100 as garbage the forced collection takes back. Beside it, the
 // same run's reference of the driver alone: a bare page with a text area, driven turn by turn the same way (see
 // composer-driver.ts), read the same way; and what one typed key allocates in the document-objects heap and the
-// script heap, in the composer and in the bare page's text area.
+// script heap, in the composer and in the bare page's text area. Last, the document nodes a turn makes and drops by
+// the part of the page they are in (the task flow, the conversation, the task board, the composer), and the
+// documents it makes: what a full collection alone takes back.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-allocations.ts
 import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
@@ -30,6 +32,12 @@ const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100
 const TOP_SITES = 25;
 /** The keys typed into the text area for the cost of one key (letters: each is one key press, no input method). */
 const KEYS = 'abcdefghij'.repeat(QUICK ? 1 : 4);
+/** The turns, last of all, whose document nodes are counted as each part of the page makes and drops them. */
+const CHURN_TURNS = QUICK ? 1 : 3;
+/** The parts of the page a turn's nodes are counted in: the nearest of them around the node's parent. */
+const CHURN_AREAS: [string, string][] = [
+  ['task flow', 'assistant-requests'], ['conversation', 'assistant-conversation'], ['task board', 'assistant-board-pane'], ['composer', 'assistant-composer'],
+];
 
 
 
@@ -128,6 +136,8 @@ interface Conversation {
   afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null;
   /** One typed key, KB: the document objects allocated (and not yet collected) and the script heap's growth. */
   key: { documentObjects: number; scriptHeap: number; collectedBetween: boolean } | null;
+  /** Per turn: the nodes each part of the page made and dropped, and the documents made (none taken back between). */
+  churn: { areas: Map<string, { made: number; dropped: number }>; documents: number; collectedBetween: boolean } | null;
 }
 
 interface Driven {
@@ -172,7 +182,7 @@ async function keyCost(d: Driven): Promise<Conversation['key']> {
 
 /** The conversation of TURNS turns in one page, read as described at the top. */
 async function runConversation(d: Driven): Promise<Conversation> {
-  const out: Conversation = { memory: new Map(), collected: null, afterCollection: null, key: null };
+  const out: Conversation = { memory: new Map(), collected: null, afterCollection: null, key: null, churn: null };
   for (let turn = 1; turn <= TURNS; turn += 1) {
     await d.around?.before(turn);
     await d.send(turn);
@@ -209,7 +219,46 @@ async function runConversation(d: Driven): Promise<Conversation> {
   const made = Math.max(0, rises[Math.floor(rises.length / 2)] ?? 0);
   out.afterCollection = { start, memory: grown, made, kept: ((await nodes()) - collectedNodes) / (AFTER_COLLECTION + 1), collectedBetween };
   out.key = await keyCost(d);
+  out.churn = await nodeChurn(d, TURNS + AFTER_COLLECTION + 2);
   return out;
+}
+
+// Counts in the page, by part, every node (with the nodes under it) that a mutation adds or removes: a node a turn
+// makes and drops again within it counts in both. Its own records are garbage too, so it runs after every other read.
+const CHURN_IN_PAGE = `function (areas) {
+  var selector = areas.map(function (area) { return '[data-testid="' + area[1] + '"]'; }).join(',');
+  var names = {};
+  areas.forEach(function (area) { names[area[1]] = area[0]; });
+  var counts = window.__qvNodeChurn = {};
+  function size(node) { var n = 1, walker = document.createTreeWalker(node); while (walker.nextNode()) n++; return n; }
+  function count(target, key, n) {
+    var element = target.nodeType === 1 ? target : target.parentElement;
+    var area = element && element.closest(selector);
+    var name = area ? names[area.getAttribute('data-testid')] : 'elsewhere';
+    var row = counts[name] || (counts[name] = { made: 0, dropped: 0 });
+    row[key] += n;
+  }
+  window.__qvNodeChurnObserver = new MutationObserver(function (records) {
+    records.forEach(function (record) {
+      record.addedNodes.forEach(function (node) { count(record.target, 'made', size(node)); });
+      record.removedNodes.forEach(function (node) { count(record.target, 'dropped', size(node)); });
+    });
+  });
+  window.__qvNodeChurnObserver.observe(document.body, { subtree: true, childList: true });
+}`;
+
+/** CHURN_TURNS more turns with the page's nodes counted by part as they are made and dropped, per turn. */
+async function nodeChurn(d: Driven, firstTurn: number): Promise<Conversation['churn']> {
+  const documents = async () => (await d.cdp.send('Memory.getDOMCounters')).documents;
+  await d.page.evaluate(`(${CHURN_IN_PAGE})(${JSON.stringify(CHURN_AREAS)})`);
+  const seen = [await documents()];
+  for (let turn = firstTurn; turn < firstTurn + CHURN_TURNS; turn += 1) {
+    await d.send(turn);
+    seen.push(await documents());
+  }
+  const counted = await d.page.evaluate<Record<string, { made: number; dropped: number }>>('(function () { window.__qvNodeChurnObserver.disconnect(); return window.__qvNodeChurn; })()');
+  const areas = new Map(Object.entries(counted).map(([name, row]) => [name, { made: row.made / CHURN_TURNS, dropped: row.dropped / CHURN_TURNS }]));
+  return { areas, documents: (seen[seen.length - 1] - seen[0]) / CHURN_TURNS, collectedBetween: seen.some((n, i) => i > 0 && n < seen[i - 1]) };
 }
 
 /** The bare page driven the same way in a headless Chromium of its own (the system's, with the host's flags). */
@@ -283,6 +332,14 @@ async function main(): Promise<void> {
   console.log('| text area | document objects allocated | script heap grown |\n| --- | --- | --- |');
   for (const [who, c] of [['composer', workbench!], ['bare page', bare]] as const) {
     if (c.key) console.log(`| ${who}${c.key.collectedBetween ? ' (a collection ran between: low)' : ''} | ${c.key.documentObjects.toFixed(1)} | ${c.key.scriptHeap.toFixed(1)} |`);
+  }
+
+  console.log(`\nDocument nodes a turn makes and drops, by the part of the page they are in (${CHURN_TURNS} turns at the end, each node with the nodes under it)\n`);
+  console.log('| page | part | made | dropped |\n| --- | --- | --- | --- |');
+  for (const [who, c] of [['workbench', workbench!], ['bare page', bare]] as const) {
+    if (!c.churn) continue;
+    for (const [name, row] of [...c.churn.areas].sort((a, b) => b[1].made + b[1].dropped - a[1].made - a[1].dropped)) console.log(`| ${who} | ${name} | ${row.made.toFixed(0)} | ${row.dropped.toFixed(0)} |`);
+    console.log(`| ${who} | documents made${c.churn.collectedBetween ? ' (a collection ran between: low)' : ''} | ${c.churn.documents.toFixed(1)} | |`);
   }
 
   if (heads.length !== WINDOWS.length) return;

@@ -267,6 +267,7 @@ async function main(): Promise<void> {
   const derivedLate = median(pick(derived, LATE));
   console.log(`\nderivation, turns ${span(LATE)} ÷ turns ${span(EARLY)}: ${(derivedLate / derivedEarly).toFixed(2)}× (target ≤ 1.2×; page busy ${(median(pick(busy, LATE)) / median(pick(busy, EARLY))).toFixed(2)}×)`);
   console.log(`derivation every turn: ${derived.map((ms) => ms.toFixed(1)).join(' ')}`);
+  console.log(`page busy every turn: ${busy.map((ms) => ms.toFixed(1)).join(' ')}`);
 
   // The page's native rendering in the same turns, from a trace of its main thread: what the frames a turn draws cost.
   const renderMs = (step: (typeof RENDER_STEPS)[number]) => profiled.renders.map((r) => r.byStep[step]);
