@@ -100,7 +100,8 @@ describe.skipIf(!linuxX64)('the AppImage shell update through the workbench', ()
     void page.evaluate(() => (window as any).desktopLocalConfig.applyQuoraventShellUpdate({})).catch(() => undefined);
     const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
     expect(code).not.toBe('still running');
-    await until(() => existsSync(marker), 'the relaunched build', 10_000);
+    // Its line, once whole: the shell creates the file before it writes to it.
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n'), 'the relaunched build', 10_000);
     expect(readFileSync(marker, 'utf8')).toBe('new build --updated\n');
     expect(readFileSync(appImage, 'utf8')).toContain('new build');
     expect(spawnSync('test', ['-x', appImage]).status).toBe(0);

@@ -14,7 +14,8 @@ afterEach(() => rmSync(bin, { recursive: true, force: true }));
 /** A fake tool that records its arguments in <name>.args. */
 function fakeTool(name: string) {
   const script = join(bin, name);
-  writeFileSync(script, `#!/bin/sh\necho "$@" > "${join(bin, `${name}.args`)}"\n`);
+  // The arguments file appears whole (moved into place), so the test reads it as soon as it exists.
+  writeFileSync(script, `#!/bin/sh\necho "$@" > "${join(bin, `${name}.args.tmp`)}" && /bin/mv "${join(bin, `${name}.args.tmp`)}" "${join(bin, `${name}.args`)}"\n`);
   chmodSync(script, 0o755);
 }
 

@@ -31,7 +31,8 @@ function fixture(options: { pages?: boolean } = {}) {
   }
   const browser = join(base, 'browser-stand-in');
   const argsFile = join(base, 'browser-args.txt');
-  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 30\n`);
+  // The arguments file appears whole (moved into place), so the test reads it as soon as it exists.
+  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}.tmp" && mv "${argsFile}.tmp" "${argsFile}"\nexec sleep 30\n`);
   chmodSync(browser, 0o755);
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, XDG_CONFIG_HOME: join(base, 'config'), QUORAVENT_CHROMIUM_PATH: browser, QUORAVENT_HEADLESS: '1' };
   const inputs = (argv: string[] = []) => ({ env, argv, homeDir: base, appDirPath, platform: 'linux' as const });

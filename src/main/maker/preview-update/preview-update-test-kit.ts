@@ -235,13 +235,19 @@ export function sha256Hex(data: string | Buffer): string {
 }
 
 /** What starting a fixture build runs: the same script in both bundles; "--updated" tells the new build. */
-export const FIXTURE_MAIN_SCRIPT = `import { readFileSync, writeFileSync } from 'node:fs';
+export const FIXTURE_MAIN_SCRIPT = `import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 const app = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const meta = JSON.parse(readFileSync(join(app, 'Contents/Resources/resources/official-release-metadata.json'), 'utf8'));
+// Markers appear whole: a test that sees one reads it at once.
+const writeMarker = (name, value) => {
+  const path = join(process.cwd(), name);
+  writeFileSync(path + '.' + process.pid + '.tmp', JSON.stringify(value));
+  renameSync(path + '.' + process.pid + '.tmp', path);
+};
 if (!process.argv.includes('--updated')) {
-  writeFileSync(join(process.cwd(), 'started-' + meta.appVersion + '.json'), JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));
+  writeMarker('started-' + meta.appVersion + '.json', { pid: process.pid, args: process.argv.slice(2) });
   process.exit(0);
 }
 const startup = await import(process.env.QV_PREVIEW_STARTUP_MODULE);
@@ -252,7 +258,7 @@ process.on('SIGTERM', () => {
   process.exit(0);
 });
 if (mode === 'ready') {
-  writeFileSync(join(process.cwd(), 'new-ready-answer.json'), JSON.stringify(startup.reportMacPreviewUpdateStartupReady(identity)));
+  writeMarker('new-ready-answer.json', startup.reportMacPreviewUpdateStartupReady(identity));
   setTimeout(() => process.exit(0), 100);
 } else {
   if (mode === 'foreign-ready') {

@@ -56,7 +56,8 @@ describe('the Windows installer hand-off', () => {
   it('starts the installer detached with exactly the three arguments and logs its pid', async () => {
     const installer = join(dir, 'setup.sh');
     const out = join(dir, 'args.txt');
-    writeFileSync(installer, `#!/bin/sh\necho "$@" > '${out}'\n`);
+    // The arguments file appears whole (moved into place), so the test reads it as soon as it exists.
+    writeFileSync(installer, `#!/bin/sh\necho "$@" > '${out}.tmp' && mv '${out}.tmp' '${out}'\n`);
     chmodSync(installer, 0o755);
     const run = handover(async () => ({}));
     const started = await run.runtime.launchPreparedUpdateInstaller({ latestVersion: '2.0.0', downloadedPath: installer });
