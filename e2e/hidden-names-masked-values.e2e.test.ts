@@ -200,8 +200,9 @@ describe('a secret value on the approval card', () => {
     expect(await added()).toContain('DB_PASSWORD=[redacted]');
     await refuseCard();
     expect(existsSync(join(shopRoot, 'db.env'))).toBe(false);
-    // The refused stop's private record is gone; no other file of the workbench or the project holds the password.
-    expect(filesHolding(wb.dataDir, PASSWORD)).toEqual([]);
+    // The refused stop's private record is gone once the refusal is settled (the page shows it before that answers);
+    // no other file of the workbench or the project holds the password.
+    await expect.poll(() => filesHolding(wb.dataDir, PASSWORD), { timeout: 15_000 }).toEqual([]);
     expect(filesHolding(shopRoot, PASSWORD)).toEqual([]);
   }, 120_000);
 });
