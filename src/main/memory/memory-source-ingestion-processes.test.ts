@@ -29,8 +29,10 @@ function start(script: string, args: string[]) {
   return { child, done };
 }
 
+// The child's marker, once written: the file exists a moment before its text is in it.
 async function waitFor(path: string) {
-  for (let i = 0; i < 600 && !existsSync(path); i += 1) await new Promise((r) => setTimeout(r, 25));
+  const written = () => existsSync(path) && readFileSync(path, 'utf8') !== '';
+  for (let i = 0; i < 600 && !written(); i += 1) await new Promise((r) => setTimeout(r, 25));
   return readFileSync(path, 'utf8');
 }
 

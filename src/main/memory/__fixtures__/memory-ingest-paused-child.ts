@@ -1,6 +1,6 @@
 // Test child: an ingestion run through the real command line and host that, once it holds the memory index
 // lock, writes a marker file and waits for a go file before it reads, plans and appends.
-import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { acquireMemoryIndexLock, pathsForMemoryGovernance } from '../memory-governance-store';
 import * as nodeFs from 'node:fs';
 import { createMemoryGovernanceSourceIngestionRuntime } from '../memory-source-ingestion';
@@ -13,9 +13,7 @@ const host = createMemoryGovernanceSourceIngestionRuntime({
     const paths = pathsForMemoryGovernance(root);
     nodeFs.mkdirSync(paths.directory, { recursive: true });
     const lock = acquireMemoryIndexLock(paths.lockPath, nodeFs);
-    // The marker appears whole (moved into place): the test reads it as soon as it exists.
-    writeFileSync(`${lockedMarker!}.tmp`, lock.ok ? 'locked' : lock.error);
-    renameSync(`${lockedMarker!}.tmp`, lockedMarker!);
+    writeFileSync(lockedMarker!, lock.ok ? 'locked' : lock.error);
     while (lock.ok && !existsSync(goFile!)) Atomics.wait(pause, 0, 0, 20);
     return lock;
   },
