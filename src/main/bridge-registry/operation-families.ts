@@ -608,10 +608,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     buildRuntimeSmokeReleaseGate: (rootDir) => toRuntimeSmokeReleaseGate(releaseSmoke.summarize(rootDir)),
     getPeerAuthoritySource: (scope) => peers.services.getPeerAuthoritySource(scope),
     collectOrchestrationFacts: collectZeqOrchestrationFacts,
-    collectAssistantTrace: (rootDir) => collectAssistantChatTraceDiagnostics([
-      { path: getAssistantChatTracePath(rootDir, { getLogsDirPath: paths.getLogsDirPath, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }), scope: 'workspace' },
-      { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
-    ]),
+    // The ended turns' lines wait for an idle process; a read of the trace writes them first, or it misses them.
+    collectAssistantTrace: (rootDir) => {
+      chat.flushAssistantChatTrace();
+      return collectAssistantChatTraceDiagnostics([
+        { path: getAssistantChatTracePath(rootDir, { getLogsDirPath: paths.getLogsDirPath, resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }), scope: 'workspace' },
+        { path: paths.getAssistantChatFallbackTracePath(), scope: 'fallback' },
+      ]);
+    },
   });
   const dataProbes = createEngineeringDataProbeRuntime();
   const remoteProbes = createRemoteDataProbeRuntime({
