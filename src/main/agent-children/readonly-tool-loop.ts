@@ -7,9 +7,10 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
-import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS } from './readonly-tool-names';
+import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
+import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
 
 type Rec = Record<string, unknown>;
 
@@ -69,6 +70,55 @@ export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload: unknow
     if (name && text) env[name] = text;
   }
   return { name: ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID, command, args: [entry], env };
+}
+
+// --- the server started ahead -----------------------------------------------------------------------------------
+
+/**
+ * Where a sandboxed run's tool server started ahead listens: two named pipes in the sandbox's own private /tmp, so
+ * no other run and nothing outside the sandbox can reach them.
+ */
+export const ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES = join(COMMAND_SANDBOX_TMP, 'quoravent-tool-server');
+// What Codex itself passes a tool server of its environment besides the server's own variables (and what Node
+// reads of it for TLS): the server started ahead gets the same and nothing else, the run's key least of all.
+const TOOL_SERVER_PASSED_ENV = Object.freeze(['HOME', 'LANG', 'PATH', 'SHELL', 'TERM', 'TMPDIR', 'NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR']);
+// Codex's command for the server: the two pipes joined to its own streams when the server was started ahead, else
+// the server itself, as before. Its input is copied in the background, from the descriptor it is given by name: a
+// job in the background would read nothing otherwise.
+const TOOL_SERVER_CONNECTOR = 'p=$1; shift; if [ -p "$p/in" ] && [ -p "$p/out" ]; then exec 3<&0; cat <&3 >"$p/in" & exec cat <"$p/out" 3<&-; fi; exec "$@"';
+
+/** A word for a POSIX shell, taken literally whatever it holds. */
+const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+export interface ZeqRuntimeEntryToolServerAhead {
+  /** The server as Codex's configuration names it: the connector to the server started ahead. */
+  server: CodexReadonlyMcpServerEntry;
+  /** The shell step the sandbox runs before Codex: it makes the pipes and starts the server on them. */
+  prelude: string;
+}
+
+/**
+ * Codex waits for its tool server's handshake before its first model request, and starts the server late in its own
+ * start-up: a sandboxed run starts the same server, in the same sandbox and with the same variables, while Codex
+ * starts, and Codex's command only joins it. A server that ends (or never starts) unblocks a connector waiting for
+ * it and takes its pipes away, so Codex sees a server that ended instead of waiting for one.
+ */
+export function buildZeqRuntimeEntryToolServerAhead(server: CodexReadonlyMcpServerEntry, pipes: string = ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES): ZeqRuntimeEntryToolServerAhead {
+  const dir = shellWord(pipes);
+  const passed = TOOL_SERVER_PASSED_ENV.map((name) => `\${${name}+"${name}=$${name}"}`).join(' ');
+  const own = Object.entries({ ...server.env, [ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV]: pipes }).map(([name, value]) => shellWord(`${name}=${value}`)).join(' ');
+  const start = [server.command, ...server.args].map(shellWord).join(' ');
+  const prelude = [
+    // The pipes are there before Codex starts; the server starts in the background while it does.
+    `mkdir -m 700 ${dir} && mkfifo -m 600 ${dir}/in ${dir}/out || exit 0`,
+    '(',
+    `  env -i ${passed} ${own} ${start}`,
+    // Opened both ways, a pipe never blocks: a connector still opening it goes on and finds the server ended.
+    `  exec 3<>${dir}/in 4<>${dir}/out`,
+    `  rm -f ${dir}/in ${dir}/out`,
+    ') &',
+  ].join('\n');
+  return { server: { ...server, command: '/bin/sh', args: ['-c', TOOL_SERVER_CONNECTOR, 'sh', pipes, server.command, ...server.args] }, prelude };
 }
 
 // --- recovery ---------------------------------------------------------------------------------------------------

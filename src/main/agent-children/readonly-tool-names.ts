@@ -3,6 +3,9 @@
 import { selectTools, type AgentServerToolName } from '@kernel/tools/tool-table';
 import { normalizeTextInput } from '@shared/text';
 
+/** The server's variable naming the directory of the two pipes it serves on when started ahead of Codex. */
+export const ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV = 'QUORAVENT_TOOL_SERVER_PIPES';
+
 /** Every tool the read-only server can offer; `fetch_url` only when the turn may use the network. */
 export const ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES = selectTools((entry) => entry.agentServer !== null) as readonly AgentServerToolName[];
 /** The server's tools that need no right beyond reading: what it offers when a request names none. */

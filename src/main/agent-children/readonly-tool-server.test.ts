@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCodexReadonlyMcpServer, resolveReadonlyToolNames } from './readonly-tool-server';
+import { buildZeqRuntimeEntryToolServerAhead, type CodexReadonlyMcpServerEntry } from './readonly-tool-loop';
 
 const ENTRY = resolve(__dirname, 'readonly-tool-server-main.ts');
 let root: string;
@@ -19,9 +20,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+const REPO = resolve(__dirname, '../../..');
+
 /** The server as Codex starts it: a child process speaking JSON-RPC lines. */
-function startServer(env: Record<string, string>): { child: ChildProcess; send: (m: unknown) => void; next: (count: number) => Promise<Array<Record<string, any>>> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'], cwd: resolve(__dirname, '../../..') });
+function startServer(env: Record<string, string>) {
+  return speak(spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'], cwd: REPO }));
+}
+
+/** JSON-RPC lines to and from a child, as Codex speaks to its tool server. */
+function speak(child: ChildProcess): { child: ChildProcess; send: (m: unknown) => void; next: (count: number) => Promise<Array<Record<string, any>>> } {
   const answers: Array<Record<string, any>> = [];
   let buffer = '';
   const waiters: Array<() => void> = [];
@@ -124,4 +131,67 @@ describe('read-only tool server', () => {
     await first;
     expect(order).toEqual([2, 1]);
   });
+});
+
+describe('the server started ahead of Codex', () => {
+  const serverEntry = (entry: string, env: Record<string, string> = {}): CodexReadonlyMcpServerEntry => ({ name: 'zeq_readonly', command: process.execPath, args: ['--import', 'tsx', entry], env: { ROOT_DIR: root, ALLOWED_TOOLS: 'read_file', ...env } });
+  /** The sandbox's step, run as the sandbox runs it (a shell of its own, no input or output), in a pipes folder of the test's. */
+  function startAhead(server: CodexReadonlyMcpServerEntry, pipes: string, env: Record<string, string> = {}): Promise<void> {
+    const { prelude } = buildZeqRuntimeEntryToolServerAhead(server, pipes);
+    const shell = spawn('/bin/sh', ['-c', prelude], { cwd: REPO, env: { ...process.env, ...env }, stdio: 'ignore' });
+    return new Promise((resolveStep) => shell.once('close', () => resolveStep()));
+  }
+  /** Codex's command for the server, as its configuration names it, speaking JSON-RPC. */
+  function connect(server: CodexReadonlyMcpServerEntry, pipes: string) {
+    const { server: configured } = buildZeqRuntimeEntryToolServerAhead(server, pipes);
+    return speak(spawn(configured.command, configured.args, { cwd: REPO, env: { ...process.env, ...configured.env }, stdio: ['pipe', 'pipe', 'pipe'] }));
+  }
+  const closed = (child: ChildProcess) => new Promise<number | null>((resolveClose) => (child.exitCode !== null ? resolveClose(child.exitCode) : child.once('close', (code) => resolveClose(code))));
+
+  it.each([
+    // The connector's own server would not start: the answers can only come from the one started ahead.
+    ['joins the server started ahead', true, 'no-such-server.ts'],
+    ['starts the server itself where none was started ahead', false, ENTRY],
+  ])('%s', async (_name, ahead, fallbackEntry) => {
+    const pipes = join(mkdtempSync(join(tmpdir(), 'ro-ahead-')), 'pipes');
+    if (ahead) await startAhead(serverEntry(ENTRY), pipes);
+    const codex = connect(serverEntry(fallbackEntry), pipes);
+    try {
+      codex.send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18' } });
+      codex.send({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+      codex.send({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'a.txt' } } });
+      const [init, list, read] = await codex.next(3);
+      expect(init.result.serverInfo).toEqual({ name: 'zeq-readonly', version: '1.0.0' });
+      expect(list.result.tools.map((t: { name: string }) => t.name)).toEqual(['read_file']);
+      expect(read.result.content[0].text).toContain('find (a+b) here');
+      // Codex ends the server by closing its input: the server ahead ends too, and its pipes go with it.
+      codex.child.stdin!.end();
+      expect(await closed(codex.child)).toBe(0);
+      await vi.waitFor(() => expect(existsSync(join(pipes, 'in'))).toBe(false), { timeout: 10_000 });
+    } finally {
+      codex.child.kill();
+    }
+  }, 30_000);
+
+  it('a server ahead that could not start lets Codex see it ended instead of waiting for it', async () => {
+    const pipes = join(mkdtempSync(join(tmpdir(), 'ro-ahead-')), 'pipes');
+    await startAhead(serverEntry(join(root, 'no-such-server.ts')), pipes);
+    const codex = connect(serverEntry(join(root, 'no-such-server.ts')), pipes);
+    codex.send({ jsonrpc: '2.0', id: 1, method: 'initialize' });
+    await closed(codex.child);
+    expect(codex.child.stdout!.readableLength).toBe(0);
+  }, 30_000);
+
+  it('gets the variables Codex gives a tool server and its own, never the run key', async () => {
+    const pipes = join(mkdtempSync(join(tmpdir(), 'ro-ahead-')), 'pipes');
+    const seen = join(root, 'ahead-env.json');
+    // A server that writes down its environment instead of serving.
+    const dump = { name: 'zeq_readonly', command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env))`], env: { ROOT_DIR: root, ALLOWED_TOOLS: 'read_file' } };
+    await startAhead(dump, pipes, { OPENAI_API_KEY: 'sk-run-key-0000000000', HOME: '/home/user', SSL_CERT_FILE: '/etc/ssl/cert.pem' });
+    await vi.waitFor(() => expect(existsSync(seen)).toBe(true), { timeout: 10_000 });
+    const env = JSON.parse(readFileSync(seen, 'utf8')) as Record<string, string>;
+    expect(env).toMatchObject({ ROOT_DIR: root, ALLOWED_TOOLS: 'read_file', QUORAVENT_TOOL_SERVER_PIPES: pipes, HOME: '/home/user', SSL_CERT_FILE: '/etc/ssl/cert.pem', PATH: process.env.PATH });
+    expect(env.OPENAI_API_KEY).toBeUndefined();
+    expect(JSON.stringify(env)).not.toContain('sk-run-key');
+  }, 30_000);
 });

@@ -9,6 +9,7 @@ import { resolveAgentProfileVerificationSignature } from '@shared/model-access/p
 import { questionAdmissionProposal, startModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { escapeRegExp } from '@kernel/common/reg-exp';
 import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
 
 const AGENT = resolve(__dirname, '../../../tools/stand-ins/agent/stand-in-agent.mjs');
@@ -101,7 +102,8 @@ describe('agent turns through the request host', () => {
     // No auth.json: the key is in the environment, and any auth.json starts Codex's sign-in side first.
     expect(run.authJson).toBeNull();
     expect(run.configToml.mode).toBe('600');
-    expect(run.configToml.text).toBe([
+    const pathWord = (path: string) => escapeRegExp(JSON.stringify(path));
+    expect(run.configToml.text.split('\n')).toEqual([
       'model_provider = "zeq_runtime"',
       'approval_policy = "never"',
       '[model_providers.zeq_runtime]',
@@ -111,15 +113,19 @@ describe('agent turns through the request host', () => {
       'wire_api = "responses"',
       'supports_websockets = false',
       '',
+      // Codex's command joins the server started ahead in its sandbox, or starts the server itself where none was.
       '[mcp_servers.zeq_readonly]',
-      `command = ${JSON.stringify(process.execPath)}`,
-      `args = [${JSON.stringify(resolve(__dirname, '../../../dist/main/readonly-tool-server.cjs'))}]`,
+      'command = "/bin/sh"',
+      expect.stringMatching(new RegExp(`^args = \\["-c", ".+", "sh", "/tmp/quoravent-tool-server", ${pathWord(process.execPath)}, ${pathWord(resolve(__dirname, '../../../dist/main/readonly-tool-server.cjs'))}\\]$`)),
       '',
       '[mcp_servers.zeq_readonly.env]',
       `ROOT_DIR = ${JSON.stringify(workspace)}`,
       'ALLOWED_TOOLS = "list_dir,read_file,read_spec,search_text"',
       '',
-    ].join('\n'));
+    ]);
+    // The sandbox made the server's pipes before Codex started (they go once the server ahead ends, as it does at once
+    // where the server is not built).
+    expect(['in,out', '']).toContain(run.toolServerPipes.join(','));
     // The run's home stays for the next turn; its reply file and transcripts are gone with the turn.
     expect(home).toBe(join(runsDir(), 'slot-0'));
     await vi.waitFor(() => expect(readdirSync(home)).toEqual(['config.toml']));
@@ -178,6 +184,8 @@ describe('agent turns through the request host', () => {
     expect(run.stdin).not.toContain('[ZEQ-EVENT]');
     expect(run.env).not.toHaveProperty('CODEX_HOME');
     expect(run.env.ANTHROPIC_API_KEY).toBe('');
+    // Claude Code asks for no tool server: nothing is started ahead of it.
+    expect(run.toolServerPipes).toBeNull();
   }, 30_000);
 
   it('Claude: its config directory is a private home in the data directory, kept across turns with only its settings and plugins', async () => {

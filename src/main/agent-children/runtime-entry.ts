@@ -67,6 +67,7 @@ import { buildClaudeCodeEnv, buildCodexCliEnv, buildCodexRuntimeHomeAuthJson, bu
 import { createZeqRuntimeEntryProgressLineParser } from './progress-line-parser';
 import {
   buildZeqRuntimeEntryCodexReadonlyMcpServerConfig,
+  buildZeqRuntimeEntryToolServerAhead,
   maybeRecoverZeqRuntimeEntryReadonlyToolLoop,
   resolveZeqRuntimeEntryReadonlyToolNames,
   type ZeqRuntimeEntryReadonlyServerDeps,
@@ -219,13 +220,16 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const descriptor = hostEntry.descriptor;
   const seedRoot = text(asRecord(asRecord(asRecord(record.runtimeKernelSeed).sessionEnvelope).projectIdentity).projectRoot);
   const workspaceRoot = workspaceArg || text(descriptor.rootDir) || text(entry.rootDir) || text(asRecord(entry.session).projectRoot) || seedRoot;
+  const runRoot = text(descriptor.rootDir) || workspaceRoot;
+  const sandboxed = deps.useCommandSandbox !== false && Boolean(runRoot);
   const server = selection.hostType === 'codex' ? buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload, workspaceRoot, requestSmokeContext, deps) : null;
-  const envProfile: AgentHostProfile = { ...buildZeqRuntimeEntryEnvProfile(hostEntry), ...(server ? { mcpServers: [server] } : {}) };
+  // Under the sandbox the server is started ahead of Codex, in the same sandbox, and Codex's command joins it.
+  const ahead = server && sandboxed ? buildZeqRuntimeEntryToolServerAhead(server) : null;
+  const envProfile: AgentHostProfile = { ...buildZeqRuntimeEntryEnvProfile(hostEntry), ...(server ? { mcpServers: [ahead?.server ?? server] } : {}) };
   const envProfileAdmission = resolveZeqRuntimeEntryEnvProfileAdmission(hostEntry, envProfile, configuredHome);
   const requestSmokeForcedFailure = resolveZeqRuntimeEntryRequestSmokeForcedFailure(payload);
   const hostTimeout = selection.hostType === 'claude' ? deps.assistantClaudeTimeoutMs : deps.assistantCodexTimeoutMs;
   const timeoutMs = finiteTimeout(descriptor.timeoutMs, hostTimeout);
-  const runRoot = text(descriptor.rootDir) || workspaceRoot;
   const codexProfile: AgentHostProfile = { ...envProfile, ...(runHome ? { runtimeHome: runHome } : {}) };
   const envPatch =
     selection.hostType === 'claude'
@@ -238,7 +242,6 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
       ? { runtimeHome: runHome, configuredHome, configToml: buildCodexRuntimeHomeConfigToml(codexProfile, { normalizeTextInput: deps.normalizeTextInput as never }), authJson: buildCodexRuntimeHomeAuthJson(codexProfile) }
       : null;
   const emit = deps.onProgress ?? deps.emitProgress ?? deps.emitTaskProgress ?? null;
-  const sandboxed = deps.useCommandSandbox !== false && Boolean(runRoot);
   // Claude Code keeps its transcript and state under its config directory, by default in the user's home, which the
   // sandbox shows read-only: a private run home kept across turns (cleared after each), else the run's own /tmp.
   const claudeHomeRoot = selection.hostType === 'claude' && sandboxed ? text(deps.claudeHomeRoot) : '';
@@ -246,7 +249,7 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null = claudeHome ? { runtimeHome: claudeHome, configuredHome: claudeHomeRoot } : null;
   if (selection.hostType === 'claude' && sandboxed) envPatch.CLAUDE_CONFIG_DIR = claudeHome || join(COMMAND_SANDBOX_TMP, 'claude');
   const ownHome = runHome || claudeHome;
-  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: ownHome ? [ownHome] : [] };
+  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: ownHome ? [ownHome] : [], ...(ahead ? { prelude: ahead.prelude } : {}) };
   const runOptions: Rec = {
     continueOnError: true,
     onProgress: emit,

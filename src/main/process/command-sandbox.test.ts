@@ -306,6 +306,15 @@ describe('agent mode', () => {
     expect(readFileSync(join(root, 'in-workspace.txt'), 'utf8')).toBe('w\n');
     expect(existsSync(join(sibling, 'agent'))).toBe(false);
   });
+
+  it('runs its prelude in the same sandbox before the command, with neither its input nor its output, and starts the command whatever the prelude did', async () => {
+    // The prelude leaves a file in the private /tmp, tries to read the command's input and to print, then exits failed.
+    const prelude = 'echo ahead > /tmp/ahead\ncat\necho noise; echo noise >&2\nexit 3';
+    const result = await runCommandCaptureAsync('agent', 'sh', ['-c', 'cat /tmp/ahead; cat'], root, { sandbox: { mode: 'agent', workspaceRoot: root, prelude }, inputText: 'prompt\n', continueOnError: true });
+    expect(result).toMatchObject({ ok: true, exitCode: 0 });
+    expect(result.stdout).toEqual(['ahead', 'prompt']);
+    expect(result.stderr).toEqual([]);
+  });
 });
 
 describe('a tool kept under /tmp', () => {

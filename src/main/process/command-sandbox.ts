@@ -33,6 +33,12 @@ export interface CommandSandboxPolicy {
   network?: boolean;
   /** Further writable directories (the agent's private homes); only agent mode uses them. */
   writableDirs?: readonly string[];
+  /**
+   * A POSIX shell step run inside the same sandbox right before the command (agent mode only): what the agent will
+   * ask for is started there ahead of it. It gets neither the command's input nor its output, and its failure does
+   * not stop the command.
+   */
+  prelude?: string;
 }
 
 /** What a result and a progress record say about the sandbox a command ran under. */
@@ -354,7 +360,11 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       if (holders.includes(path)) continue;
       hide(path, true);
     }
-    argv.push('--setenv', 'TMPDIR', COMMAND_SANDBOX_TMP, '--chdir', realOrSelf(cwd), '--', command, ...args);
+    argv.push('--setenv', 'TMPDIR', COMMAND_SANDBOX_TMP, '--chdir', realOrSelf(cwd), '--');
+    // The step runs in a shell of its own, so not even its "exit" keeps the command from starting; the shell that ran
+    // it becomes the command, which is still the sandbox's own child.
+    if (policy.mode === 'agent' && policy.prelude) argv.push('/bin/sh', '-c', `(\n${policy.prelude}\n) </dev/null >/dev/null 2>&1\nexec "$@"`, 'sh');
+    argv.push(command, ...args);
     return { ok: true, command: status.executable, args: argv, label };
   }
 

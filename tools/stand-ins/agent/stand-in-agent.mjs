@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // A scripted command-line agent for tests: it records how it was started (argv, standard input, working directory,
-// the environment variables the host controls, its private home's files) and prints the output a script tells it
-// to, in the agent line protocol or as Codex JSON events. It talks to no model.
+// the environment variables the host controls, its private home's files, the tool server pipes made for it) and
+// prints the output a script tells it to, in the agent line protocol or as Codex JSON events. It talks to no model.
 //
 //   STAND_IN_AGENT_SCRIPT  path of a JSON file: { "runs": [ { "stdout": [..], "stderr": [..], "exitCode": 0,
 //                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0,
@@ -13,6 +13,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import { dirname, join } from 'node:path';
 
 const WATCHED = ['CODEX_HOME', 'OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_MODEL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ZEQ_STAND_IN_KEY', 'HOME', 'TMPDIR', 'CLAUDE_CONFIG_DIR'];
+const TOOL_SERVER_PIPES = '/tmp/quoravent-tool-server';
 const scriptPath = process.env.STAND_IN_AGENT_SCRIPT ?? '';
 const recordPath = process.env.STAND_IN_AGENT_RECORD ?? '';
 const script = scriptPath && existsSync(scriptPath) ? JSON.parse(readFileSync(scriptPath, 'utf8')) : { runs: [{ stdout: ['[ZEQ-EVENT] {"type":"done","summary":"stand-in agent finished"}'], reply: 'stand-in answer' }] };
@@ -35,7 +36,9 @@ process.stdin.on('end', async () => {
     const configDir = process.env.CLAUDE_CONFIG_DIR ?? '';
     // What a kept config directory holds when the run starts.
     const configEntries = configDir && existsSync(configDir) ? readdirSync(configDir).sort() : null;
-    const record = { argv: process.argv.slice(2), stdin, cwd: process.cwd(), env, configToml: fileOf('config.toml'), authJson: fileOf('auth.json'), homeMode: home && existsSync(home) ? (statSync(home).mode & 0o777).toString(8) : null, configEntries };
+    // The pipes folder the sandbox made in its private /tmp for a tool server started ahead of the run, as the run finds it.
+    const toolServerPipes = existsSync(TOOL_SERVER_PIPES) ? readdirSync(TOOL_SERVER_PIPES).sort() : null;
+    const record = { argv: process.argv.slice(2), stdin, cwd: process.cwd(), env, configToml: fileOf('config.toml'), authJson: fileOf('auth.json'), homeMode: home && existsSync(home) ? (statSync(home).mode & 0o777).toString(8) : null, configEntries, toolServerPipes };
     appendFileSync(recordPath, `${JSON.stringify(record)}\n`);
   }
   for (const [path, text] of Object.entries(run.homeFiles ?? {})) {
