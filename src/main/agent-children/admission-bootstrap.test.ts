@@ -125,7 +125,7 @@ describe('private Codex home', () => {
     for (const home of [first, second, join(dir, 'runs', 'slot-2')]) await releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir });
   });
 
-  it('folds the write-ahead logs Codex left in a run home into their databases once its agent exited', async () => {
+  it('folds the write-ahead logs Codex left in a run home into their databases once its agent exited and no turn took the home again', async () => {
     const home = leaseZeqRuntimeEntryRunHome(dir);
     mkdirSync(home, { recursive: true });
     // A database with its log as a process leaves them when it is ended before it checkpoints: copied while open.
@@ -133,9 +133,18 @@ describe('private Codex home', () => {
     live.exec("PRAGMA journal_mode=WAL; PRAGMA wal_autocheckpoint=0; CREATE TABLE threads(id TEXT); INSERT INTO threads VALUES ('t1')");
     for (const suffix of ['', '-wal']) writeFileSync(join(home, `state_5.sqlite${suffix}`), readFileSync(join(dir, `state_5.sqlite${suffix}`)));
     live.close();
-    expect(statSync(join(home, 'state_5.sqlite-wal')).size).toBeGreaterThan(0);
+    const logBytes = () => (existsSync(join(home, 'state_5.sqlite-wal')) ? statSync(join(home, 'state_5.sqlite-wal')).size : 0);
+    expect(logBytes()).toBeGreaterThan(0);
+    // A next turn leased the home while the agent was exiting: its Codex starts there, so the fold waits for a release
+    // that leaves the home idle.
+    let exit!: () => void;
+    const released = releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir }, new Promise<void>((resolveExit) => { exit = resolveExit; }));
+    expect(leaseZeqRuntimeEntryRunHome(dir)).toBe(home);
+    exit();
+    await released;
+    expect(logBytes()).toBeGreaterThan(0);
     await releaseZeqRuntimeEntryRunHome({ runtimeHome: home, configuredHome: dir });
-    expect(existsSync(join(home, 'state_5.sqlite-wal')) ? statSync(join(home, 'state_5.sqlite-wal')).size : 0).toBe(0);
+    expect(logBytes()).toBe(0);
     const kept = new DatabaseSync(join(home, 'state_5.sqlite'));
     expect(kept.prepare('SELECT id FROM threads').all().map((row) => row.id)).toEqual(['t1']);
     kept.close();

@@ -433,14 +433,16 @@ function isRunHomeBelow(state: unknown): boolean {
 /**
  * Gives a turn's run home back once its agent processes have exited: the turn's transcripts and reply file go, the
  * home and its configuration stay for the next turn. Only a directory inside the configured home's "runs" folder.
+ * Settles once Codex's logs are folded too; a next turn waits for the clearing only.
  */
 export function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<unknown> = Promise.resolve(), host: 'codex' | 'claude' = 'codex'): Promise<void> {
   const runHome = normalizeTextInput(asRecord(state).runtimeHome);
+  let below = false;
   const clearing = (async () => {
     await exited.catch(() => undefined);
-    if (!isRunHomeBelow(state)) return;
+    below = isRunHomeBelow(state);
+    if (!below) return;
     const cleared = await (host === 'claude' ? clearClaudeHomeTurnEntries(runHome) : clearRunHomeTurnEntries(runHome));
-    if (host === 'codex') checkpointRunHomeDatabases(runHome);
     const configToml = asRecord(state).configToml;
     if (cleared) readyRunHomes.set(runHome, host === 'codex' && typeof configToml === 'string' ? configToml : '');
   })().catch(() => undefined).finally(() => {
@@ -450,7 +452,11 @@ export function releaseZeqRuntimeEntryRunHome(state: unknown, exited: Promise<un
     releasingRunHomes.set(runHome, clearing);
     leasedRunHomes.delete(runHome);
   }
-  return clearing;
+  // The fold is no turn's business: a home already leased again has its Codex starting in it, and its own release
+  // folds what both turns left.
+  return clearing.then(() => {
+    if (below && host === 'codex' && !leasedRunHomes.has(runHome)) checkpointRunHomeDatabases(runHome);
+  });
 }
 
 /**
