@@ -5,14 +5,16 @@
 // The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
 // still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
 // p50s, and what the stand-in saw of each side's turns: how soon the first request came, how many requests and how
-// many bytes, and how long the turn took to return after the last answer was written. Each client is measured twice
+// many bytes, and how long the turn took to return after the last answer was written. The figures are medians of
+// 24 alternated rounds after 2 of warm-up, with the median of each round's own ratio beside the ratio of the medians
+// (a round's two turns share the machine's load of that moment), and the load average. Each client is measured twice
 // beside its own runs alone: through the operation families in this process (the main process's own cost), and
 // through the built workbench's page and bridge (the turn asked from the page, as the panel's request smoke asks it,
 // over the desktop bridge to the main process and back). Every proxy variable points at a closed loopback port:
 // nothing leaves the machine. Prints a table; not a test. Needs `npm run build` (the page mode and the tool server).
 // Run alone with: node --import tsx bench/agent-turns.ts
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -26,12 +28,19 @@ import { sized } from './quick';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
-const TURNS = sized(12, 1);
+const TURNS = sized(24, 1);
 const WARM_UP = sized(2, 1);
 const KEY = 'sk-bench-agent-turns-0000000000';
 const ANSWER = 'Bench answer.';
 
 const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;
+/** The middle sample, or the mean of the two middle ones. */
+const median = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
+const load = () => loadavg()[0].toFixed(2);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
@@ -186,13 +195,15 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
   return samples;
 }
 
-function report(label: string, workbench: number[], alone: number[]): void {
-  process.stdout.write(`${label.padEnd(12)} workbench p50 ${ms(pct(workbench, 0.5))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(pct(alone, 0.5))} p95 ${ms(pct(alone, 0.95))} | ratio ${(pct(workbench, 0.5) / pct(alone, 0.5)).toFixed(2)}×\n`);
+function report(label: string, workbench: number[], alone: number[], loads: string): void {
+  // Round by round: the samples were taken in pairs, one of each kind.
+  const paired = median(workbench.map((sample, round) => sample / alone[round]));
+  process.stdout.write(`${label.padEnd(12)} workbench p50 ${ms(median(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(median(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${(median(workbench) / median(alone)).toFixed(2)}× (by round ${paired.toFixed(2)}×) | load ${loads}\n`);
 }
 
-/** Where the time goes, as the stand-in saw it: p50s of each side's turns. */
+/** Where the time goes, as the stand-in saw it: medians of each side's turns. */
 function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }): void {
-  const p50 = (side: TurnPhases[], field: keyof TurnPhases) => pct(side.map((turn) => turn[field]).filter(Number.isFinite), 0.5);
+  const p50 = (side: TurnPhases[], field: keyof TurnPhases) => median(side.map((turn) => turn[field]).filter(Number.isFinite));
   const both = (field: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, field))} | alone ${form(p50(phases.alone, field))}`;
   process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last answer to return ${both('answerToReturn', ms)}\n`);
 }
@@ -209,8 +220,9 @@ try {
         process.stdout.write(`${label}: the workbench is not built (npm run build): no page mode\n`);
         continue;
       }
+      const loadBefore = load();
       const samples = await sideBySide(host, mode, alone);
-      report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.workbench, samples.alone);
+      report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.workbench, samples.alone, `${loadBefore}→${load()}`);
       reportPhases(samples.phases);
       if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
     }
