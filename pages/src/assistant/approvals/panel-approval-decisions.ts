@@ -3,7 +3,6 @@
 // of that call alone (the main process resumes from the call it kept); 拒绝 ends the turn as the refusal, shown, written to the
 // history and settled like any answer. After a reload a stop the ownership store still keeps shows its card again
 // and nothing runs until the user decides.
-import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
@@ -11,7 +10,7 @@ import {
 } from './approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
-import { pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
+import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
 
 export interface PanelApprovalLinks {
@@ -79,7 +78,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const record = pickRequestProjectFields(stored);
     let view = viewOf(id);
     if (!view) {
-      view = reactive({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: true, startedAt: 0, finishedAt: now(), progressSeen: true, meaningfulProgress: false, sessionLine: '', sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) }) as PanelRequestView;
+      view = createPanelRequestView({ id, issue, title: issue, phase: 'blocked', status: APPROVAL_WAITING_STATUS, recovered: true, finishedAt: now(), progressSeen: true, sessionPath, ...(Object.keys(record).length > 0 ? { record } : {}) });
       state.requests.push(view);
     }
     Object.assign(view, { phase: 'blocked', status: APPROVAL_WAITING_STATUS, replyText: stop.actionDescription, approvalStop: stop });

@@ -3,7 +3,6 @@
 // main process (the exact session or an alias that carries it further, with the related and continuation sessions
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
-import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -17,13 +16,13 @@ import {
   type TimelineEntry,
 } from '../lanes-and-channels/session-timeline';
 import {
+  createPanelRequestView,
   DISPOSITION_STATUS,
   INTAKE_FEEDBACK_MS,
   normalizeTerminalSessionPath,
   PANEL_GLOBAL_SESSION_PATH,
   text,
   type PanelRequestPhase,
-  type PanelRequestView,
   type PanelTurn,
   type Rec,
 } from '../request-road/panel-pipeline-types';
@@ -96,25 +95,19 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
       // A retry of an attempt that ended without an answer keeps that attempt's cards on its reply after a reload too.
       const earlier = text(meta.followupOfRequestId);
       const earlierEnded = earlier !== id && task.meta.has(earlier) && text(task.meta.get(earlier)?.feedbackExecutionStatus) !== 'completed';
-      state.requests.push(reactive({
+      state.requests.push(createPanelRequestView({
         id,
         issue: task.inputs.get(id) ?? titles.resolveTaskOriginalRequestCandidate(id, flow),
         title: titles.resolveTaskBlockTitle(id, flow),
         phase,
         status: ['completed', 'failed', 'blocked'].includes(status) ? text(meta.feedbackStatusLabel) || DISPOSITION_STATUS[phase] : '已中断',
         replyText: Array.isArray(meta.feedbackResponseLines) ? meta.feedbackResponseLines.join('\n') : '',
-        log: [],
         progressSeen: true,
-        meaningfulProgress: false,
-        records: { commands: [], files: [], errors: [] },
-        subGoals: [],
-        sessionLine: '',
         settlement: isPlainRecord(meta.executionSettlement) ? (meta.executionSettlement as unknown as ExecutionSettlement) : undefined,
-        recovered: false,
         startedAt: flow[0]?.createdAt ?? 0,
         finishedAt: flow[flow.length - 1]?.createdAt ?? 0,
         ...(earlierEnded ? { earlierAttemptId: earlier } : {}),
-      }) as PanelRequestView);
+      }));
       refreshLog(id);
     }
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { computed, isReactive } from 'vue';
 import { createPanelPipelineState } from './panel-pipeline-state';
-import type { PanelRequestView } from './panel-pipeline-types';
+import { createPanelRequestView, type PanelRequestView } from './panel-pipeline-types';
 
 const view = (id: string): PanelRequestView => ({
   id, issue: id, title: id, phase: 'running', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false,
@@ -50,6 +51,25 @@ describe('a request view refreshed from its task state', () => {
     pipeline.task.meta.set('r1', { subGoals: ['先读', 3, '再改'] });
     pipeline.refreshLog('r1');
     expect(shown.subGoals).toEqual(['先读', '再改']);
+  });
+});
+
+describe('a request view kept by the panel', () => {
+  it('is drawn again when a field is replaced, and hands out its log and records as the plain values they are', () => {
+    const pipeline = createPanelPipelineState({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    pipeline.state.requests.push(createPanelRequestView({ id: 'r1', issue: '核对导出', phase: 'running', record: { scopeSpecId: 'spec-a' } }));
+    const shown = pipeline.state.requests[0];
+    const drawn = computed(() => `${shown.phase}: ${shown.log.map((line) => line.text).join(' / ')} (${shown.records.changes?.length ?? 0})`);
+    expect(drawn.value).toBe('running:  (0)');
+    pipeline.task.items = [flowItem('r1', 'f1', '已受理')];
+    pipeline.task.files = { r1: [fileChange('src/a.ts')] };
+    pipeline.refreshLog('r1');
+    shown.phase = 'success';
+    expect(drawn.value).toBe('success: 已受理 · 已受理 详情 (1)');
+    // A settled request's lines and records are read for as long as the conversation keeps it: no proxy, and no
+    // dependency records, under its own fields.
+    for (const value of [shown.log, shown.log[0], shown.records, shown.records.changes, shown.record]) expect(isReactive(value)).toBe(false);
+    expect(pipeline.viewOf('r1')).toBe(shown);
   });
 });
 

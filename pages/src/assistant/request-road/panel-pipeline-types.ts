@@ -2,6 +2,7 @@
 // and request views the panel components read, the request record the pipeline moves through its queue, the turn
 // the composer hands over, the set-up options, the pipeline's settings keys and time limits, and the few pure
 // rules every part of the pipeline applies the same way. No state and no effects, so each part imports it freely.
+import { shallowReactive } from 'vue';
 import type { ApprovalStop } from '../approvals/approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -92,6 +93,19 @@ export interface PanelRequestView {
   readOnly?: boolean;
   /** The attempt this request retries, when that one ended without an answer: its records stay on this reply. */
   earlierAttemptId?: string;
+}
+
+/**
+ * A request's view as the panel's components read it, reactive in its own fields only: the pipeline replaces a
+ * field's value whole when it changes (the log, the records, the settlement), so nothing under a field needs a
+ * proxy. A deep view made a proxy and its dependency records for every line and record of every request the
+ * conversation keeps, and kept them as long as the request.
+ */
+export function createPanelRequestView(fields: Pick<PanelRequestView, 'id' | 'issue'> & Partial<PanelRequestView>): PanelRequestView {
+  return shallowReactive<PanelRequestView>({
+    title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [],
+    recovered: false, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', ...fields,
+  });
 }
 
 export interface AssistantPanelState {

@@ -4,7 +4,6 @@
 // and admits it as it leaves. The queue operations on a waiting request (cancel, move, run next, take back for
 // editing, send to another lane) and the take-over of a request the main process still owns after a reload are here,
 // and so is the governed continuation of spec work, which numbers requests and queues the next task.
-import { reactive } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { normalizeMessageAttachments } from '../history/conversation-messages';
 import { createGovernedPipelineHooks, createPageGovernedContinuation } from '../commercial-surfaces/panel-governed-continuation';
@@ -21,6 +20,7 @@ import {
   EARLY_ADMISSION_WAIT_MS,
   INTAKE_FEEDBACK_MS,
   normalizeTerminalSessionPath,
+  createPanelRequestView,
   pickRequestProjectFields,
   text,
   type PanelRequest,
@@ -101,7 +101,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
 
   function enqueue(request: PanelRequest, recovered = false) {
     const existing = viewOf(request.id);
-    const view: PanelRequestView = existing ?? reactive({ id: request.id, issue: request.issue, title: '', phase: 'queued', status: '', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered, startedAt: 0, finishedAt: 0, progressSeen: false, meaningfulProgress: false, sessionLine: '', sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) }) as PanelRequestView;
+    const view: PanelRequestView = existing ?? createPanelRequestView({ id: request.id, issue: request.issue, recovered, sessionPath: request.sessionPath, ...(request.record ? { record: request.record } : {}) });
     const queuedBehind = lists.active.length > 0 || lists.queued.length > 0;
     Object.assign(view, { phase: 'queued', status: queuedBehind ? '排队中' : '任务已接入', recovered, finishedAt: 0, readOnly: request.context?.readonlyCapabilityRestricted === true });
     // A retry of an attempt that ended without an answer carries that attempt's commands and changes on.
@@ -227,7 +227,7 @@ export function createPanelSubmission(pipeline: PanelPipelineState, links: Panel
     const { id, issue, sessionPath } = request;
     if (prepared.hold) {
       // Held for the user's answer: shown with its reason, never sent.
-      state.requests.push(reactive({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', replyText: '', log: [], records: { commands: [], files: [], errors: [] }, subGoals: [], recovered: false, startedAt: 0, finishedAt: now(), progressSeen: false, meaningfulProgress: false, sessionLine: '', holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }) as PanelRequestView);
+      state.requests.push(createPanelRequestView({ id, issue, title: issue.slice(0, 80), phase: 'blocked', status: '等待确认项目', finishedAt: now(), holdReason: prepared.hold.reason, sessionPath, ...(prepared.record ? { record: prepared.record } : {}) }));
       return id;
     }
     if (prepared.deliveryIntent === 'steer_current' && steerInto(request)) return id;
