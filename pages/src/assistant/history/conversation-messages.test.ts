@@ -145,11 +145,14 @@ describe('history append', () => {
   }
 
   it('sends the same content once, and again once an attachment is added', async () => {
-    const calls = withBridge([{ ok: true }, { ok: true }]);
+    const calls = withBridge([{ ok: true, activePath: '/h/s.jsonl' }, { ok: true }]);
     const session = { path: 's/append-1', sessionId: 'S' };
     const first = message('m1', 1);
-    await Promise.all([appendConversationHistoryMessage(session, first), appendConversationHistoryMessage(session, { ...first })]);
+    const both = await Promise.all([appendConversationHistoryMessage(session, first), appendConversationHistoryMessage(session, { ...first })]);
+    expect(both).toEqual([{ ok: true, activePath: '/h/s.jsonl' }, { ok: true, activePath: '/h/s.jsonl' }]);
     await appendConversationHistoryMessage(session, { ...first, attachments: [{ kind: 'attachment', name: 'a.txt' }] });
+    // Once written, the same content is answered from memory with its outcome alone.
+    expect(await appendConversationHistoryMessage(session, first)).toEqual({ ok: true });
     expect(calls).toHaveLength(2);
     expect(calls[0]).toMatchObject({ sessionPath: 's/append-1', sessionId: 'S', message: { id: 'm1', text: 'text m1' } });
   });

@@ -388,6 +388,7 @@ function persistedProjection(message: PanelConversationMessage): Rec {
 }
 
 const appendMemory = new Map<string, Promise<AppendResult>>();
+const APPENDED: Promise<AppendResult> = Promise.resolve(Object.freeze({ ok: true }));
 
 /** Appends a message to the durable history once per content; never rejects. */
 export function appendConversationHistoryMessage(session: { path: string; sessionId?: string; specId?: string | null }, message: PanelConversationMessage): Promise<AppendResult> {
@@ -403,8 +404,13 @@ export function appendConversationHistoryMessage(session: { path: string; sessio
     .then((answer): AppendResult => (isPlainRecord(answer) ? (answer as AppendResult) : { ok: false, error: 'history-append-result-invalid' }))
     .catch((error: unknown): AppendResult => ({ ok: false, error: (error instanceof Error && error.message) || (typeof error === 'string' && error) || 'history-append-failed' }))
     .then((result) => {
-      // Only pending and successful appends are remembered: a failure frees its key, so a retry sends again.
-      if (!result.ok && result.error !== 'message-not-persistable' && appendMemory.get(key) === pending) appendMemory.delete(key);
+      // Only pending and successful appends are remembered: a failure frees its key, so a retry sends again. A
+      // success is remembered as its outcome alone, not the main process's whole answer (its paths and index entry)
+      // for every message of the conversation.
+      if (appendMemory.get(key) === pending) {
+        if (result.ok) appendMemory.set(key, APPENDED);
+        else if (result.error !== 'message-not-persistable') appendMemory.delete(key);
+      }
       return result;
     });
   appendMemory.set(key, pending);

@@ -93,8 +93,12 @@ export function rowsOutsideGrace<R extends { id: string; status: string }>(rows:
   // Only a new request that runs at once is held: the newest of the list.
   const newest = requests.at(-1);
   const held = newest?.progressHeld && newest.phase === 'running' ? newest.id : '';
-  const settled = new Set<string>();
-  for (const request of requests) if (request.phase !== 'running' && request.phase !== 'queued') settled.add(request.id);
-  const shown = (row: R) => !settled.has(row.id) && !(row.id === held && row.status === 'running');
+  // A walk of the requests per row (the queue lists a few): a set of every settled request's id, made on each change
+  // of a request, was garbage in proportion to the conversation.
+  const settled = (id: string) => {
+    for (const request of requests) if (request.id === id && request.phase !== 'running' && request.phase !== 'queued') return true;
+    return false;
+  };
+  const shown = (row: R) => !settled(row.id) && !(row.id === held && row.status === 'running');
   return rows.every(shown) ? rows : rows.filter(shown);
 }
