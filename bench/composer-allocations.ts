@@ -43,8 +43,11 @@ const CHURN_AREAS: [string, string][] = [
 
 interface Memory { renderer: number; total: number; heapUsed: number; heapTotal: number; embedder: number; nodes: number; documents: number; allocators: Allocators }
 
-/** The allocators a memory dump names at the top level (`v8`, `blink_gc`, `malloc`, …), MB. */
-type Allocators = Map<string, number>;
+/**
+ * The allocators a memory dump names at the top level (`v8`, `blink_gc`, `malloc`, …) and the parts of them read
+ * below, MB: what each holds (a heap's pages, the free ones between collections included) and what of it is objects.
+ */
+type Allocators = Map<string, { size: number; objects: number }>;
 /** The renderer's allocators shown, in this order: the script heap, the document's objects, and the rest. */
 const SHOWN_ALLOCATORS = ['v8', 'blink_gc', 'malloc', 'partition_alloc', 'cc'];
 /** The parts whose growth per turn after a collection is shown: the heaps' reserved sizes and the objects in them. */
@@ -52,13 +55,24 @@ const GROWING_PARTS: [string, string][] = [
   ['script heap, young', 'v8/main/heap/new_space'], ['script heap, old', 'v8/main/heap/old_space'], ['script heap, code', 'v8/main/heap/code_space'],
   ['document objects heap', 'blink_gc'], ['document objects in it', 'blink_gc/main/allocated_objects'], ['malloc', 'malloc'], ['partition_alloc', 'partition_alloc'],
 ];
+/**
+ * The renderer's heaps split at the reads, what each holds beside what of it is objects: the script heap's young
+ * generation, old space, code and large objects; the document objects' heap (Oilpan) and its vector backings (the
+ * first of Blink's own spaces, which only a collection that reduces memory compacts); the C++ allocators.
+ */
+const SPLIT_PARTS: [string, string][] = [
+  ['script heap, young', 'v8/main/heap/new_space'], ['script heap, old', 'v8/main/heap/old_space'], ['script heap, code', 'v8/main/heap/code_space'],
+  ['script heap, trusted', 'v8/main/heap/trusted_space'], ['script heap, large objects', 'v8/main/heap/large_object_space'],
+  ['document objects heap', 'blink_gc/main/heap'], ['of it, vector backings', 'blink_gc/main/heap/CustomSpace0'],
+  ['malloc', 'malloc/partitions'], ['partition_alloc, buffers', 'partition_alloc/partitions/buffer'],
+];
 
 /**
  * The page renderer's allocators from one memory dump of the browser's memory tracing, MB: how much each part of the
  * renderer holds (a heap's size counts the pages it keeps, the free ones between collections included).
  */
 async function rendererAllocators(browserCdp: CDPSession, rendererPid: number): Promise<Allocators> {
-  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } }[] = [];
+  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string }; allocated_objects_size?: { value?: string } } }> } } }[] = [];
   const collect = (event: { value: object[] }) => events.push(...(event.value as typeof events));
   browserCdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((resolve) => browserCdp.once('Tracing.tracingComplete', () => resolve()));
@@ -70,9 +84,10 @@ async function rendererAllocators(browserCdp: CDPSession, rendererPid: number): 
   // The last dump of the renderer: the one asked for (the tracing may add dumps of its own while it runs).
   const dump = events.filter((event) => event.ph === 'v' && event.pid === rendererPid).at(-1);
   const out: Allocators = new Map();
-  const wanted = new Set(GROWING_PARTS.map(([, name]) => name));
+  const wanted = new Set([...GROWING_PARTS, ...SPLIT_PARTS].map(([, name]) => name));
+  const mb = (value: string | undefined) => parseInt(value ?? '0', 16) / 2 ** 20;
   for (const [name, allocator] of Object.entries(dump?.args?.dumps?.allocators ?? {})) {
-    if (!name.includes('/') || wanted.has(name)) out.set(name, parseInt(allocator.attrs?.size?.value ?? '0', 16) / 2 ** 20);
+    if (!name.includes('/') || wanted.has(name)) out.set(name, { size: mb(allocator.attrs?.size?.value), objects: mb(allocator.attrs?.allocated_objects_size?.value) });
   }
   return out;
 }
@@ -162,7 +177,7 @@ async function keyCost(d: Driven): Promise<Conversation['key']> {
   await input.focus();
   await d.cdp.send('HeapProfiler.collectGarbage');
   await d.page.waitForTimeout(300);
-  const objects = async () => (await rendererAllocators(d.browserCdp, anonymousMemory(d.root).rendererPid)).get('blink_gc/main/allocated_objects') ?? 0;
+  const objects = async () => (await rendererAllocators(d.browserCdp, anonymousMemory(d.root).rendererPid)).get('blink_gc/main/allocated_objects')?.size ?? 0;
   const used = async () => ((await d.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
   const [objectsBefore, usedBefore] = [await objects(), await used()];
   let collectedBetween = false;
@@ -307,7 +322,7 @@ async function main(): Promise<void> {
 
   console.log(`Anonymous memory of the workbench over ${TURNS} composer turns (the page idle 0.5 s after the turn), MB\n`);
   console.log(`| after | page renderer | all processes | page script heap used / reserved | document objects used | nodes (documents) | renderer's ${SHOWN_ALLOCATORS.join(' / ')} |\n| --- | --- | --- | --- | --- | --- | --- |`);
-  const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${m.allocators.size === 0 ? 'no dump of the renderer' : SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name) ?? 0).toFixed(1)).join(' / ')} |`);
+  const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${m.allocators.size === 0 ? 'no dump of the renderer' : SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name)?.size ?? 0).toFixed(1)).join(' / ')} |`);
   const rows = (c: Conversation, who: string) => {
     for (const [turn, m] of c.memory) row(`${who}turn ${turn}`, m);
     if (c.collected) row(`${who}turn ${TURNS}, a collection forced`, c.collected);
@@ -319,13 +334,21 @@ async function main(): Promise<void> {
   rows(workbench!, '');
   rows(bare, 'bare page, ');
   console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${ratio(workbench!)}× (target ≤ 1.3×); the bare page driven the same way: ${ratio(bare)}×`);
+  // What of the growth is which heap, and what of each heap is objects: a heap that holds more than its objects holds
+  // pages a collection freed (or has not compacted), one whose objects grew holds garbage not yet collected or state.
+  const reads: [string, Memory | null | undefined][] = [...MEMORY_AFTER.map((turn) => [`turn ${turn}`, workbench!.memory.get(turn)] as [string, Memory | undefined]), [`turn ${TURNS}, forced`, workbench!.collected]];
+  console.log(`\nThe page renderer's heaps at the reads: held / in objects, MB\n`);
+  console.log(`| part | ${reads.map(([what]) => what).join(' | ')} |\n| --- | ${reads.map(() => '---').join(' | ')} |`);
+  for (const [label, name] of SPLIT_PARTS) {
+    console.log(`| ${label} | ${reads.map(([, m]) => { const part = m?.allocators.get(name); return part ? `${part.size.toFixed(1)} / ${part.objects.toFixed(1)}` : '–'; }).join(' | ')} |`);
+  }
   const span = `turns ${TURNS + 2}–${TURNS + 1 + AFTER_COLLECTION}`;
   console.log(`\nThe renderer's heaps soon after the forced collection, grown per turn over ${span} (nothing forced), KB\n`);
   console.log(`| page | ${GROWING_PARTS.map(([label]) => label).join(' | ')} | page renderer | document nodes made / kept |\n| --- | ${GROWING_PARTS.map(() => '---').join(' | ')} | --- | --- |`);
   for (const [who, c] of [['workbench', workbench!], ['bare page', bare]] as const) {
     if (!c.afterCollection) continue;
     const { start, memory: grown, made, kept, collectedBetween } = c.afterCollection;
-    const perTurn = (name: string) => (((grown.allocators.get(name) ?? 0) - (start.allocators.get(name) ?? 0)) * 1024 / AFTER_COLLECTION).toFixed(0);
+    const perTurn = (name: string) => (((grown.allocators.get(name)?.size ?? 0) - (start.allocators.get(name)?.size ?? 0)) * 1024 / AFTER_COLLECTION).toFixed(0);
     console.log(`| ${who}${collectedBetween ? ' (a collection ran between: low)' : ''} | ${GROWING_PARTS.map(([, name]) => perTurn(name)).join(' | ')} | ${((grown.renderer - start.renderer) * 1024 / AFTER_COLLECTION).toFixed(0)} | ${made.toFixed(0)} / ${kept.toFixed(0)} |`);
   }
   console.log(`\nOne typed key (${KEYS.length} typed from a forced collection), KB a key\n`);
