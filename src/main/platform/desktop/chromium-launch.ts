@@ -26,7 +26,11 @@ export const CHROMIUM_QUIET_ARGS = [
  * between later ones; the document objects, taken back only by full collections, pile up meanwhile, and each heap
  * keeps the pages it once reached. A young generation of 8 MB a half, a first full collection at 16 MB and 10 %
  * growth between collections keep the renderer's memory after 100 turns near what it holds, at no measurable cost
- * in the page's busy time or in a turn's send → reply.
+ * in the page's busy time or in a turn's send → reply. What the renderer holds beyond that after 100 back-to-back
+ * turns is mostly free pages (an emptied young generation, a fragmented document-objects heap), which the engine
+ * gives back only in a collection that reduces memory; its memory saver mode makes every full collection one and
+ * brings the renderer to 1.3× of its turn-10 size, but costs some 5 ms a turn's send → reply and 10 ms its page
+ * busy time, so it stays off.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = ['--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16'];
 
