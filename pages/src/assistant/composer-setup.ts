@@ -43,6 +43,8 @@ export const COMPOSER_MODES = Object.freeze(['workspace-write', 'read-only'] as 
 export type ComposerMode = (typeof COMPOSER_MODES)[number];
 export const WAIT_TICK_MS = 1_000;
 export const NOTICE_MS = 3_200;
+/** How long a send may wait before its input shows until its button shows the send under way all the same. */
+export const SUBMITTING_SHOWN_AFTER_MS = 120;
 
 export interface ComposerState {
   draft: string;
@@ -300,10 +302,20 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     await addFiles(files);
   }
 
+  // A send under way refuses another at once, but the button shows it only with the input it sends, in the one frame
+  // that draws both: drawn on the click, the button took a frame of its own a few milliseconds before the input's.
+  // A send whose input waits longer than SUBMITTING_SHOWN_AFTER_MS (a slow routing read) shows it then.
+  let sending = false;
+  // Only a send that took attachments replaces the list: a new empty list drew the composer again for nothing.
+  function dropSentAttachments(sent: readonly ComposerState['attachments'][number][]) {
+    if (sent.length > 0) state.attachments = state.attachments.filter((entry) => !sent.includes(entry));
+  }
   async function submit(deliveryIntent?: DeliveryIntent) {
     const text = state.draft.trim();
-    if (!text || state.submitting) return;
-    state.submitting = true;
+    if (!text || sending) return;
+    sending = true;
+    const showSubmitting = () => { state.submitting = true; };
+    const submittingTimer = setTimeout(showSubmitting, SUBMITTING_SHOWN_AFTER_MS);
     state.error = '';
     const current = project();
     let path = sessionPath.value;
@@ -325,7 +337,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       if (await answerImmediately({ rawInput: text, sessionPath: path, hasImageAttachments: draftAttachments.some((entry) => entry.kind === 'image') })) {
         // A next question typed while the answer was being written down stays.
         if (state.draft.trim() === text) state.draft = '';
-        state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
+        dropSentAttachments(draftAttachments);
         return;
       }
       const settled = options.routing
@@ -417,7 +429,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           sessionPath: String(record.sessionPath ?? path), ...(binding.held ? { hold: { reason: binding.holdReason } } : {}), ...(deliveryIntent ? { deliveryIntent } : {}),
           userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
           // The input leaves the composer in the frame that shows it in the conversation.
-          onInputShown: () => { if (state.draft.trim() === text) state.draft = ''; },
+          onInputShown: () => {
+            showSubmitting();
+            if (state.draft.trim() === text) state.draft = '';
+          },
         };
       }, {
         // The id is numbered by the registry of the project the request goes to, with the scope it is sent in.
@@ -434,8 +449,10 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       }
       // A next message typed while this one was being sent stays in the composer.
       if (state.draft.trim() === text) state.draft = '';
-      state.attachments = state.attachments.filter((entry) => !draftAttachments.includes(entry));
+      dropSentAttachments(draftAttachments);
     } finally {
+      clearTimeout(submittingTimer);
+      sending = false;
       state.submitting = false;
     }
   }

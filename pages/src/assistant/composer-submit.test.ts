@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createComposerSetup, type ComposerRequestRouting } from './composer-setup';
+import { createComposerSetup, SUBMITTING_SHOWN_AFTER_MS, type ComposerRequestRouting } from './composer-setup';
 
 // A composer over a panel whose submit waits until the test lets it finish.
 function composerWithSlowSubmit(routing?: ComposerRequestRouting) {
@@ -66,5 +66,54 @@ describe('sending from the composer', () => {
     await sending;
     expect(fx.composer.state.draft).toBe('');
     expect(routing.resolveRequestProjectRouting).toHaveBeenCalledWith({ currentProjectId: 'shop', currentWorkspaceId: '/w/shop' }, '检查退款页');
+  });
+
+  it('a send refuses a second one at once, and its button shows the send with the input it sends, not a frame before', async () => {
+    const fx = composerWithSlowSubmit();
+    let showInput: () => void = () => undefined;
+    let atShown: { submitting: boolean; draft: string } | null = null;
+    fx.panel.submit.mockImplementation(async (_text, turn) => {
+      const prepared = await turn!('req-1');
+      showInput = () => {
+        prepared.onInputShown?.();
+        atShown = { submitting: fx.composer.state.submitting, draft: fx.composer.state.draft };
+      };
+      return new Promise<string>((resolve) => { fx.finish = resolve; });
+    });
+    fx.composer.state.draft = '检查退款页';
+    const sending = (fx.composer.actions.submit as () => Promise<void>)();
+    void (fx.composer.actions.submit as () => Promise<void>)();
+    await settle();
+    expect(fx.panel.submit).toHaveBeenCalledTimes(1);
+    expect(fx.composer.state.submitting).toBe(false);
+    showInput();
+    expect(atShown).toEqual({ submitting: true, draft: '' });
+    fx.finish('req-1');
+    await sending;
+    expect(fx.composer.state.submitting).toBe(false);
+  });
+
+  it('a send whose input waits shows its button busy after a moment all the same, and a failed one frees it', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = composerWithSlowSubmit();
+      let fail: (error: Error) => void = () => undefined;
+      fx.panel.submit.mockImplementation(() => new Promise<string>((_resolve, reject) => { fail = reject; }));
+      fx.composer.state.draft = '检查退款页';
+      const sending = (fx.composer.actions.submit as () => Promise<void>)();
+      await vi.advanceTimersByTimeAsync(SUBMITTING_SHOWN_AFTER_MS - 1);
+      expect(fx.composer.state.submitting).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fx.composer.state.submitting).toBe(true);
+      fail(new Error('通道已关闭'));
+      await sending;
+      expect(fx.composer.state).toMatchObject({ submitting: false, draft: '检查退款页', error: '通道已关闭' });
+      // Freed, the composer sends again.
+      void (fx.composer.actions.submit as () => Promise<void>)();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fx.panel.submit).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
