@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils';
 import AssistantSessionCockpitPanel from './AssistantSessionCockpitPanel.vue';
 import type { ConversationMessage } from './conversation-timeline';
 import type { FileChangeRecord } from './file-changes';
+import type { ProgressDisplayEntry } from './progress-display';
 
 const SESSION = '/project/shop/channel/a';
 const started = Date.UTC(2026, 11, 27, 9, 30);
@@ -22,7 +23,8 @@ function mountCounting(messages: ConversationMessage[], extra: Record<string, un
   const updates = new Map<string, number>();
   const wrapper = mount(AssistantSessionCockpitPanel, {
     props: { ...props(messages), ...extra },
-    global: { mixins: [{ updated(this: { $options: { __name?: string }; $props: { item?: { id: string } } }) { const name = `${this.$options.__name ?? '?'}${this.$props.item ? `:${this.$props.item.id}` : ''}`; updates.set(name, (updates.get(name) ?? 0) + 1); } }] },
+    // An entry is named by its item, a turn by its first item.
+    global: { mixins: [{ updated(this: { $options: { __name?: string }; $props: { item?: { id: string }; items?: { id: string }[] } }) { const of = this.$props.item ?? this.$props.items?.[0]; const name = `${this.$options.__name ?? '?'}${of ? `:${of.id}` : ''}`; updates.set(name, (updates.get(name) ?? 0) + 1); } }] },
   });
   return { wrapper, updates };
 }
@@ -77,6 +79,24 @@ describe('a running turn', () => {
     expect(list(wrapper).classes('qv-assistant-conversation--answered')).toBe(true);
     expect(historical()).toEqual([true, true]);
     expect(wrapper.find('[data-item-id="u26"]').classes('assistant-cockpit__item--historical')).toBe(false);
+    expect(earlierDrawn(updates)).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('draws its own turn alone on each of its progress changes, the settled turns not even walked', async () => {
+    const { wrapper, updates } = mountCounting(conversation(25));
+    const step = (id: string, text: string): ProgressDisplayEntry => ({ id, channel: 'runtime', pipelineNode: '', requestId: 'r26', badge: '', timeLabel: '', timestamp: asked + 100, text, tone: 'active', compactKey: id, actionType: '', command: null, fileChange: null, task: null, toolCall: null, statusLines: [] });
+    await wrapper.setProps({ liveMessages: [...conversation(25), question], currentTurn: turn('running', '') });
+    updates.clear();
+    // The producer hands a new record on every progress record, alike or not, and the steps grow.
+    for (const [index, text] of ['已向模型发送请求', '已收到模型首段响应', '模型流式响应读取完成'].entries()) {
+      await wrapper.setProps({ currentTurn: { ...turn('running', ''), waitingText: text }, progressEntries: new Map([['r26', Array.from({ length: index + 1 }, (_, k) => step(`s${k}`, ['已向模型发送请求', '已收到模型首段响应', '模型流式响应读取完成'][k]))]]) });
+    }
+    await wrapper.setProps({ liveMessages: [...conversation(25), question, answer], currentTurn: turn('success', '第 26 轮回答'), progressEntries: new Map() });
+    expect(wrapper.find('[data-item-id="a26"]').text()).toContain('第 26 轮回答');
+    expect(shownAnswers(wrapper).slice(-2)).toEqual(['25', '26']);
+    const turnsDrawn = [...updates.keys()].filter((name) => name.startsWith('AssistantCockpitTurn:'));
+    expect(turnsDrawn).toEqual(['AssistantCockpitTurn:u26']);
     expect(earlierDrawn(updates)).toEqual([]);
     wrapper.unmount();
   });

@@ -2,6 +2,7 @@
 // forward each of them unchanged.
 import type { ArtifactCard } from './artifacts';
 import type { ApplicationWorkbenchTarget } from './workbench-targets';
+import type { CockpitTimelineItem } from './timeline-items';
 
 export type CockpitReplyEvents = {
   'open-artifact': [card: ArtifactCard];
@@ -15,3 +16,15 @@ export type CockpitTurnEvents = CockpitReplyEvents & {
   'resend-user-message': [message: { sessionPath: string; messageId: string; userMessageId: string; requestId: string }];
   'open-file': [filePath: string];
 };
+
+/** What an entry of the conversation raises: its turn's events and the cockpit's own controls. */
+export type CockpitEntryEvents = CockpitTurnEvents & {
+  'toggle-disclosure': [id: string];
+  'toggle-full': [id: string];
+  'expand-history': [];
+  'copy': [item: CockpitTimelineItem];
+  'save-report': [item: CockpitTimelineItem];
+};
+
+/** The cockpit's handler of each entry event, made once, so the turns it is handed to see no change in it. */
+export type CockpitEntryHandlers = { readonly [K in keyof CockpitEntryEvents]: (...args: CockpitEntryEvents[K]) => void };

@@ -1,0 +1,116 @@
+// The cockpit's conversation drawn turn by turn: each turn's entries (its input and everything after it up to the next
+// input) are one group, handed to a component of its own with what every entry reads of the panel. A group whose
+// records are the very ones of the time before keeps its list, so a change of the running turn draws that turn's
+// group alone and does not walk the entries of every settled turn again.
+import type { CockpitTimelineItem } from './timeline-items';
+import type { FileChangeRecord } from './file-changes';
+import type { TaskCommandRecord } from '../assistant/progress/task-structured-state';
+
+export interface CockpitTurnGroup {
+  /** The render key of the group's first entry. */
+  key: string;
+  items: readonly CockpitTimelineItem[];
+  keys: readonly string[];
+}
+
+/** What every entry reads of the panel, one record per change of any of it. */
+export interface CockpitEntryShared {
+  disclosures: ReadonlySet<string>;
+  fullReplies: ReadonlySet<string>;
+  summaries: ReadonlyMap<string, { text: string; html: string; lines: string[] }>;
+  copied: string;
+  resendable: ReadonlySet<string>;
+  turnRequestId: string | null;
+  previews: ReadonlyMap<string, string>;
+  workspaceRoot?: string;
+  sessionPath: string;
+  fileChangesOf?: (requestId: string) => readonly FileChangeRecord[];
+  fileRootOf?: (requestId: string) => string;
+  commandResultsOf?: (requestId: string) => readonly TaskCommandRecord[];
+}
+
+/** An entry's props beyond its handlers. */
+export interface CockpitEntryView {
+  item: CockpitTimelineItem;
+  kicker: string;
+  disclosureOpen: boolean;
+  fullOpen: boolean;
+  longSummary?: { text: string; html: string; lines: string[] };
+  copied: boolean;
+  resendable: boolean;
+  workspaceRoot?: string;
+  sessionPath: string;
+  previews: ReadonlyMap<string, string> | null;
+  fileChanges: readonly FileChangeRecord[] | null;
+  commandResults: readonly TaskCommandRecord[] | null;
+  fileRoot?: string;
+}
+
+export const isReplyItem = (item: CockpitTimelineItem) => item.role === 'assistant' && item.kind === 'analysis' && !item.historyFold && !item.communicationCapabilityExperience;
+
+// Only a reply shows its request's changed files and commands: the other entries of a turn do not look them up.
+const showsRequestFacts = (item: CockpitTimelineItem) => Boolean(item.requestId) && item.role === 'assistant' && !item.historyFold && !item.processDisclosure
+  && !item.communicationCapabilityExperience && item.source !== 'execution' && item.kind !== 'update';
+
+// The current turn's own reply carries the turn's kicker, whichever source it came from.
+function kickerOf(item: CockpitTimelineItem, turnRequestId: string | null): string {
+  if (item.kicker) return item.kicker;
+  if (turnRequestId !== null && isReplyItem(item) && item.activeTurn && item.requestId === turnRequestId) return '本轮结果';
+  return '';
+}
+
+/** The props an entry is drawn with. */
+export function buildCockpitEntryView(item: CockpitTimelineItem, shared: CockpitEntryShared): CockpitEntryView {
+  const request = showsRequestFacts(item) ? item.requestId : '';
+  return {
+    item,
+    kicker: kickerOf(item, shared.turnRequestId),
+    disclosureOpen: shared.disclosures.has(item.id),
+    fullOpen: shared.fullReplies.has(item.id),
+    longSummary: shared.summaries.get(item.id),
+    copied: shared.copied === item.id,
+    resendable: shared.resendable.has(item.id),
+    workspaceRoot: shared.workspaceRoot,
+    sessionPath: shared.sessionPath,
+    previews: item.artifacts.length ? shared.previews : null,
+    fileChanges: request ? shared.fileChangesOf?.(request) ?? null : null,
+    commandResults: request ? shared.commandResultsOf?.(request) ?? null : null,
+    fileRoot: request ? shared.fileRootOf?.(request) : undefined,
+  };
+}
+
+const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+
+/**
+ * Splits the timeline into its turns, each starting at an input (the entries before the first input are a group of
+ * their own); a group of the same records and keys as the one of its key the time before is that very group.
+ */
+export function createCockpitTurnGrouper() {
+  let held = new Map<string, CockpitTurnGroup>();
+  return {
+    group(items: readonly CockpitTimelineItem[], keys: readonly string[]): CockpitTurnGroup[] {
+      const groups: CockpitTurnGroup[] = [];
+      const next = new Map<string, CockpitTurnGroup>();
+      let start = 0;
+      const close = (end: number) => {
+        if (end <= start) return;
+        const groupItems = items.slice(start, end);
+        const groupKeys = groupItems.map((item, offset) => keys[start + offset] ?? item.id);
+        const key = groupKeys[0];
+        const before = held.get(key);
+        const group = before && sameList(before.items, groupItems) && sameList(before.keys, groupKeys) ? before : { key, items: groupItems, keys: groupKeys };
+        next.set(key, group);
+        groups.push(group);
+      };
+      for (let index = 0; index < items.length; index += 1) {
+        if (index > start && items[index].role === 'user') {
+          close(index);
+          start = index;
+        }
+      }
+      close(items.length);
+      held = next;
+      return groups;
+    },
+  };
+}
