@@ -420,7 +420,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
         const { directFix, directFixIntent, preferWritableExecution } = prepared.flags;
         const route = routeResolver.resolveExecutionRoute({ issue: text, context: prepared.context });
         const contract = prepared.context.assistantInteractionContract as Record<string, any>;
-        state.lastReceipt = {
+        // Shown with the input: set here, it drew the composer once more, alone, a moment before the input.
+        const receipt: ComposerReceipt = {
           requestId, lines: buildInteractionReceiptLines(contract), chainId: String(contract?.session?.chainId ?? ''),
           routeLabel: route.routeLabel, routeDetail: route.routeDetail, attachments: saved.map((entry) => entry.uri ?? '').filter(Boolean),
         };
@@ -430,6 +431,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
           userMessageFields: capabilityFieldsOf(text, `${requestId}::user`),
           // The input leaves the composer in the frame that shows it in the conversation.
           onInputShown: () => {
+            state.lastReceipt = receipt;
             showSubmitting();
             if (state.draft.trim() === text) state.draft = '';
           },

@@ -68,15 +68,15 @@ describe('sending from the composer', () => {
     expect(routing.resolveRequestProjectRouting).toHaveBeenCalledWith({ currentProjectId: 'shop', currentWorkspaceId: '/w/shop' }, '检查退款页');
   });
 
-  it('a send refuses a second one at once, and its button shows the send with the input it sends, not a frame before', async () => {
+  it('a send refuses a second one at once, and its button and receipt show with the input it sends, not a frame before', async () => {
     const fx = composerWithSlowSubmit();
     let showInput: () => void = () => undefined;
-    let atShown: { submitting: boolean; draft: string } | null = null;
+    let atShown: { submitting: boolean; draft: string; receipt: string } | null = null;
     fx.panel.submit.mockImplementation(async (_text, turn) => {
       const prepared = await turn!('req-1');
       showInput = () => {
         prepared.onInputShown?.();
-        atShown = { submitting: fx.composer.state.submitting, draft: fx.composer.state.draft };
+        atShown = { submitting: fx.composer.state.submitting, draft: fx.composer.state.draft, receipt: fx.composer.state.lastReceipt?.requestId ?? '' };
       };
       return new Promise<string>((resolve) => { fx.finish = resolve; });
     });
@@ -85,9 +85,10 @@ describe('sending from the composer', () => {
     void (fx.composer.actions.submit as () => Promise<void>)();
     await settle();
     expect(fx.panel.submit).toHaveBeenCalledTimes(1);
-    expect(fx.composer.state.submitting).toBe(false);
+    // Nothing of the send is drawn before its input: not the button, not the receipt.
+    expect(fx.composer.state).toMatchObject({ submitting: false, lastReceipt: null });
     showInput();
-    expect(atShown).toEqual({ submitting: true, draft: '' });
+    expect(atShown).toEqual({ submitting: true, draft: '', receipt: 'req-1' });
     fx.finish('req-1');
     await sending;
     expect(fx.composer.state.submitting).toBe(false);
