@@ -86,7 +86,10 @@ describe('a running turn', () => {
   it('draws its own turn alone on each of its progress changes, the settled turns not even walked', async () => {
     const { wrapper, updates } = mountCounting(conversation(25));
     const step = (id: string, text: string): ProgressDisplayEntry => ({ id, channel: 'runtime', pipelineNode: '', requestId: 'r26', badge: '', timeLabel: '', timestamp: asked + 100, text, tone: 'active', compactKey: id, actionType: '', command: null, fileChange: null, task: null, toolCall: null, statusLines: [] });
+    // The turn starts with a new current request, which only the turn holding it reads: of the settled turns, only
+    // the one that was the newest is drawn again (it is the newest no more).
     await wrapper.setProps({ liveMessages: [...conversation(25), question], currentTurn: turn('running', '') });
+    expect([...updates.keys()].filter((name) => name.startsWith('AssistantCockpitTurn:'))).toEqual(['AssistantCockpitTurn:u25']);
     updates.clear();
     // The producer hands a new record on every progress record, alike or not, and the steps grow.
     for (const [index, text] of ['已向模型发送请求', '已收到模型首段响应', '模型流式响应读取完成'].entries()) {

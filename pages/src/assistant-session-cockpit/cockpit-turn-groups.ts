@@ -20,7 +20,6 @@ export interface CockpitEntryShared {
   summaries: ReadonlyMap<string, { text: string; html: string; lines: string[] }>;
   copied: string;
   resendable: ReadonlySet<string>;
-  turnRequestId: string | null;
   previews: ReadonlyMap<string, string>;
   workspaceRoot?: string;
   sessionPath: string;
@@ -59,12 +58,12 @@ function kickerOf(item: CockpitTimelineItem, turnRequestId: string | null): stri
   return '';
 }
 
-/** The props an entry is drawn with. */
-export function buildCockpitEntryView(item: CockpitTimelineItem, shared: CockpitEntryShared): CockpitEntryView {
+/** The props an entry is drawn with; `turnRequestId` is the current turn's request, for the turn that holds it. */
+export function buildCockpitEntryView(item: CockpitTimelineItem, shared: CockpitEntryShared, turnRequestId: string | null): CockpitEntryView {
   const request = showsRequestFacts(item) ? item.requestId : '';
   return {
     item,
-    kicker: kickerOf(item, shared.turnRequestId),
+    kicker: kickerOf(item, turnRequestId),
     disclosureOpen: shared.disclosures.has(item.id),
     fullOpen: shared.fullReplies.has(item.id),
     longSummary: shared.summaries.get(item.id),
@@ -77,6 +76,14 @@ export function buildCockpitEntryView(item: CockpitTimelineItem, shared: Cockpit
     commandResults: request ? shared.commandResultsOf?.(request) ?? null : null,
     fileRoot: request ? shared.fileRootOf?.(request) : undefined,
   };
+}
+
+/**
+ * The current turn's request for the group that holds an entry of it, else null: only that group reads it, so a new
+ * turn's request does not draw every settled turn again.
+ */
+export function turnRequestIdOf(group: CockpitTurnGroup, turnRequestId: string | null): string | null {
+  return turnRequestId !== null && group.items.some((item) => item.requestId === turnRequestId) ? turnRequestId : null;
 }
 
 const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, index) => value === b[index]);
