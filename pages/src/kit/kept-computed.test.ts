@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, ref, watch } from 'vue';
-import { keepSameParts, keptComputed, sameInputValues } from './kept-computed';
+import { computed, nextTick, ref, watch, watchEffect } from 'vue';
+import { keepSameParts, keptComputed, keyedComputed, sameInputValues } from './kept-computed';
 
 describe('sameInputValues', () => {
   const record = { id: 'a' };
@@ -79,5 +79,25 @@ describe('keepSameParts', () => {
     expect(out).not.toBe(previous);
     expect(Object.keys(out)).toEqual(['id', 'lines']);
     expect(out.lines).toBe(previous.lines);
+  });
+});
+
+describe('keyedComputed', () => {
+  it('runs a reader of one key again only when that key\'s value changed, not on every new index', async () => {
+    const list = ref([{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    const index = computed(() => new Map(list.value.map((entry) => [entry.id, entry])));
+    const entryOf = keyedComputed((id) => index.value.get(id));
+    const seen: (number | undefined)[] = [];
+    watchEffect(() => { seen.push(entryOf('a')?.n); }, { flush: 'sync' });
+    // Another entry joins: a new index, the same entry under 'a'.
+    list.value = [...list.value, { id: 'c', n: 1 }];
+    await nextTick();
+    expect(seen).toEqual([1]);
+    expect(entryOf('c')?.n).toBe(1);
+    // The entry under 'a' is replaced, and then gone.
+    list.value = [{ id: 'a', n: 2 }, ...list.value.slice(1)];
+    list.value = list.value.slice(1);
+    await nextTick();
+    expect(seen).toEqual([1, 2, undefined]);
   });
 });

@@ -2,6 +2,7 @@
 // anew on every change counts as changed however alike it is, and draws every reader of it again; kept, the readers
 // are drawn again only when what they show changed.
 import { computed, type ComputedRef } from 'vue';
+import { createBoundedMemo } from '@shared/bounded-memo';
 import { isPlainRecord } from '@shared/text';
 
 /**
@@ -80,4 +81,15 @@ export function keepSameParts<T>(previous: T | undefined, next: T, depth = 2): T
  */
 export function keptComputed<T>(read: () => T, depth = 0): ComputedRef<T> {
   return computed<T>((previous) => keepSameParts(previous, read(), depth));
+}
+
+/**
+ * `read` per key, each key's value a derived value of its own: a reader of one key runs again only when that key's
+ * value changed, not whenever what `read` looks in changed (an index made anew when one entry joins it). At most
+ * `limit` keys are kept; past that all are made again as they are read.
+ */
+export function keyedComputed<V>(read: (key: string) => V, limit = 512): (key: string) => V {
+  const kept = createBoundedMemo<ComputedRef<V>>(limit);
+  const make = (key: string) => computed(() => read(key));
+  return (key) => kept.of(key, make).value;
 }
