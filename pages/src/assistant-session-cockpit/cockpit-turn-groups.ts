@@ -39,7 +39,9 @@ export interface CockpitEntryView {
   resendable: boolean;
   workspaceRoot?: string;
   sessionPath: string;
+  /** The attachments' loaded previews, for an entry that has attachments (else none, so a load elsewhere is no change). */
   previews: ReadonlyMap<string, string> | null;
+  /** The request's changed files, commands and their root, for a reply of a request (else none). */
   fileChanges: readonly FileChangeRecord[] | null;
   commandResults: readonly TaskCommandRecord[] | null;
   fileRoot?: string;

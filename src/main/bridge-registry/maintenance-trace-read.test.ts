@@ -2,12 +2,8 @@
 // process is idle, so a read must not fall in that wait (the interaction audit, opened right after a turn, showed
 // nothing of it until 刷新).
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { desktopChannel } from '@shared/member-table/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createBridgeKit } from './operation-families-test-kit';
+import { rmSync } from 'node:fs';
+import { openVerifiedStandInBridge, type createBridgeKit } from './operation-families-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
 const PROPOSAL = {
@@ -27,14 +23,11 @@ afterEach(() => {
 });
 
 it('lists and reads the lines of a turn that has just ended while the next turn holds the trace back', async () => {
-  workspace = mkdtempSync(join(tmpdir(), 'qv-trace-read-ws-'));
-  kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
-  const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
-  const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-trace', model: 'stand-in-model', enabled: true };
-  expect(await invoke('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
-  expect(await invoke('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
+  const opened = await openVerifiedStandInBridge({
+    modelUrl: standIn.url, prefix: 'qv-trace-read-ws-', apiKey: 'sk-trace', enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat'),
+  });
+  ({ kit, workspace } = opened);
+  const { invoke } = opened;
 
   const first = 'req-1766300000300-trace';
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');

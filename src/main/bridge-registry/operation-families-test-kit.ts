@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { desktopChannel } from '@shared/member-table/bridge-members';
 import { resolveMainSettings } from '../shell/main-settings';
 import { createUserDataPaths } from '../app-layout/user-data-paths';
 import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
@@ -71,4 +72,33 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
       if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+export interface VerifiedStandInBridgeOptions {
+  /** The loopback model stand-in's address. */
+  modelUrl: string;
+  /** The semantic admission the stand-in answers the profile's verification with. */
+  enqueueAdmission: () => void;
+  /** The prefix of the workspace's temporary folder. */
+  prefix: string;
+  apiKey: string;
+  env?: Record<string, string>;
+}
+
+/**
+ * A bridge over a workspace of its own whose saved model profile points at the stand-in and has passed its
+ * verification, with a window the page's calls come from. The caller disposes of the kit and removes the workspace.
+ */
+export async function openVerifiedStandInBridge(options: VerifiedStandInBridgeOptions) {
+  const workspace = mkdtempSync(join(tmpdir(), options.prefix));
+  const kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, ...options.env } });
+  const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
+  const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
+  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${options.modelUrl}/v1`, apiKey: options.apiKey, model: 'stand-in-model', enabled: true };
+  const saved = await invoke('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] });
+  if (saved.ok !== true) throw new Error(`the stand-in profile was not saved: ${JSON.stringify(saved)}`);
+  options.enqueueAdmission();
+  const probed = await invoke('probeAssistantExecutionBackendModels', { profile });
+  if (probed.ok !== true) throw new Error(`the stand-in profile was not verified: ${JSON.stringify(probed)}`);
+  return { kit, workspace, invoke };
 }

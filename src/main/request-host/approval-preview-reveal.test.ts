@@ -3,12 +3,9 @@
 // call would write, and nothing of the reveal reaches a file; a stop with nothing masked, another request's id, a
 // refused stop and a missing id answer no value.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { desktopChannel } from '@shared/member-table/bridge-members';
-import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import { openVerifiedStandInBridge, type createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 
@@ -30,15 +27,11 @@ afterEach(() => {
 });
 
 async function verifiedKit() {
-  workspace = mkdtempSync(join(tmpdir(), 'qv-reveal-ws-'));
-  kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace } });
-  const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
-  const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
-  const profile = { id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-reveal', model: 'stand-in-model', enabled: true };
-  expect(await invoke('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
-  expect(await invoke('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
-  return { invoke };
+  const opened = await openVerifiedStandInBridge({
+    modelUrl: standIn.url, prefix: 'qv-reveal-ws-', apiKey: 'sk-reveal', enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat'),
+  });
+  ({ kit, workspace } = opened);
+  return { invoke: opened.invoke };
 }
 
 /** A write the admission does not allow, so it stops for the user's approval. */

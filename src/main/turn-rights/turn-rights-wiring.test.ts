@@ -2,13 +2,13 @@
 // an admission that grants reading only stops a write for approval, and the page's approval of that call (its id
 // alone) runs it; under the user's read-only choice a changing call is answered as unavailable and nothing is offered.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { computeContentHash } from '@shared/content-hash';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createBridgeKit } from '../bridge-registry/operation-families-test-kit';
+import { createBridgeKit, openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
 import { parseAssistantTurnRequest } from './turn-request';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 
@@ -31,15 +31,11 @@ afterEach(() => {
 const profileOf = () => ({ id: 'p-standin', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-rights', model: 'stand-in-model', enabled: true });
 
 async function verifiedKit(env: Record<string, string> = {}) {
-  workspace = mkdtempSync(join(tmpdir(), 'qv-rights-ws-'));
-  kit = createBridgeKit({ env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace, ...env } });
-  const window = (await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
-  const invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
-  const profile = profileOf();
-  expect(await invoke('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
-  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
-  expect(await invoke('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
-  return { invoke };
+  const opened = await openVerifiedStandInBridge({
+    modelUrl: standIn.url, prefix: 'qv-rights-ws-', apiKey: 'sk-rights', env, enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat'),
+  });
+  ({ kit, workspace } = opened);
+  return { invoke: opened.invoke };
 }
 
 it('a write outside a read-only admission stops with await_user and runs after the page approves that call', async () => {
