@@ -49,6 +49,7 @@ const NOT_RECORDS: Record<string, string> = {
   'maintenance/maintenance-guards.ts': "writes the user's own files as the user edited them (its audit log goes through the record writer)",
   'commercial-composition/store-files.ts': "the commercial composition store: the user's own definitions, content-addressed by digest, byte for byte",
   'commercial-composition/projection-compiler.ts': "the projections compiled from the user's commercial definitions, checked against their digests",
+  'agent-children/readonly-tool-server-main.ts': "answers the agent's tool calls on the named pipe its sandbox made: a stream to the agent, never a file kept",
 };
 
 const isTestOnly = (path: string) => /\.test\.ts$|[-.]test-kit\.ts$|\.fixture\.ts$|(?:^|\/)__fixtures__\//.test(path);
