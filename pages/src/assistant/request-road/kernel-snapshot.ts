@@ -17,6 +17,7 @@ import { classifyHostIntake } from '../../assistant-turn/intake-classification';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
 import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSession } from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';
+import type { ZeqRuntimeApprovalRequiredEvent, ZeqRuntimeTerminalStateProjectedEvent } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 
 type Rec = Record<string, unknown>;
 
@@ -152,33 +153,12 @@ export function buildKernelBootstrapFromInteractionContract(input: KernelBootstr
   });
 }
 
-export interface TerminalStateProjectedEvent {
-  contractVersion: string;
-  kind: 'terminal_state_projected';
-  requestId: string;
-  eventId: string;
-  loopId: string;
-  turnId: string;
-  terminalState: string;
-  terminalStopReason?: string;
-  canonicalRejectionReason?: string;
-  actionDescription?: string;
+/** The kernel's projected terminal event, with the message the page saw it in. */
+export interface TerminalStateProjectedEvent extends ZeqRuntimeTerminalStateProjectedEvent {
   sourceMessageId?: string;
 }
 
-export interface ApprovalRequiredEvent {
-  contractVersion: string;
-  kind: 'approval_required';
-  requestId: string;
-  loopId: string;
-  turnId: string;
-  approvalId: string;
-  toolCallId: string;
-  toolName: string;
-  actionDescription: string;
-  input?: Rec;
-  governance?: Rec;
-}
+export type ApprovalRequiredEvent = ZeqRuntimeApprovalRequiredEvent;
 
 /** Strict: every id must be present; nothing is derived and the rejection reason is copied as it came. */
 export function readTerminalStateProjectedEvent(value: unknown): TerminalStateProjectedEvent | undefined {
