@@ -42,7 +42,11 @@ function firstLoadScripts(): { files: number; bytes: number } {
   return { files: names.length, bytes: names.reduce((sum, name) => sum + statSync(join(pages, name)).size, 0) };
 }
 
-/** The start-up's phase marks the main process logged for its latest start (ms since it began), when it logs them. */
+/**
+ * The start-up's phase marks the main process logged for its latest start (ms since it began), in the order they
+ * happened, when it logs them: its phases line (written once the splash is open) and its probe line (written once
+ * the start-up probe of the saved profile is answered, which the first turn waits for), merged.
+ */
 function startPhases(configHome: string): Record<string, number> | null {
   let log = '';
   try {
@@ -51,12 +55,15 @@ function startPhases(configHome: string): Record<string, number> | null {
     // No log yet: no marks.
     return null;
   }
-  const line = log.split('\n').filter((text) => text.includes('start-phases ')).pop();
-  if (!line) return null;
-  return Object.fromEntries(line.slice(line.indexOf('start-phases ') + 'start-phases '.length).trim().split(' ').map((pair) => {
-    const [name, value] = pair.split('=');
-    return [name, Number(value)];
-  }));
+  const marks = new Map<string, number>();
+  for (const tag of ['start-phases ', 'start-probe-phases ']) {
+    const line = log.split('\n').filter((text) => text.includes(tag)).pop();
+    for (const pair of line ? line.slice(line.indexOf(tag) + tag.length).trim().split(' ') : []) {
+      const [name, value] = pair.split('=');
+      if (name) marks.set(name, Number(value));
+    }
+  }
+  return marks.size ? Object.fromEntries([...marks].sort((a, b) => a[1] - b[1])) : null;
 }
 
 /**
@@ -237,6 +244,8 @@ async function main() {
           process.stdout.write(`phases: first turn ${ms(answerMs - pageMs)}${describeSplit(firstTurn)}, `
             + `second turn ${ms(again.turn.answeredAt - again.turn.askedAt)}${describeSplit(turnSplit(configHome, again.turn))}\n`);
         }
+        const phases = startPhases(configHome);
+        if (process.env.BENCH_START_PHASES && phases) process.stdout.write(`  main process: ${Object.entries(phases).map(([name, at]) => `${name} ${at}`).join(' | ')}\n`);
         const memory = treeMemory(child.pid!);
         // The browser writes its trace a few seconds into its life, which may take a moment past the idle wait.
         const readTrace = () => {
@@ -244,7 +253,7 @@ async function main() {
           return name ? readPageStartTrace(join(traceDir, name), PAGE_ORIGIN, scriptsOf(entry)) : null;
         };
         const trace = TRACE ? await until(readTrace, 'the start-up trace', 10_000).catch(() => null) : null;
-        return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases: startPhases(configHome), trace };
+        return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases, trace };
       } finally {
         await stopWorkbench(browser, child, 5_000);
       }
@@ -281,8 +290,12 @@ async function main() {
       }
       const marked = samples.map((r) => r.phases).filter((phases): phases is Record<string, number> => phases !== null);
       if (marked.length) {
-        const names = Object.keys(marked[0]!);
-        process.stdout.write(`  main-process phases, ms since it began (median of ${marked.length}): ${names.map((name) => `${name} ${median(marked.map((phases) => phases[name] ?? 0)).toFixed(0)}`).join(' | ')}\n`);
+        // A mark one start lacks (a probe begun before the scripts were answered, say) is left out of its median.
+        const medians = [...new Set(marked.flatMap((phases) => Object.keys(phases)))]
+          .map((name) => ({ name, samples: marked.flatMap((phases) => (phases[name] === undefined ? [] : [phases[name]!])) }))
+          .map(({ name, samples: values }) => ({ name, at: median(values), of: values.length }))
+          .sort((a, b) => a.at - b.at);
+        process.stdout.write(`  main-process phases, ms since it began (median of ${marked.length}): ${medians.map(({ name, at, of }) => `${name} ${at.toFixed(0)}${of < marked.length ? ` (${of})` : ''}`).join(' | ')}\n`);
       }
       const traces = samples.map((r) => r.trace).filter((trace): trace is PageStartTrace => trace !== null);
       if (TRACE) process.stdout.write(traces.length ? `  page start, traced (medians): ${describePageStartTraces(traces)}\n` : '  page start: no trace was written\n');

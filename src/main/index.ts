@@ -35,7 +35,7 @@ import { createMainLifecycleRuntime } from './shell/main-lifecycle';
 import { createMainLogRuntime, MAIN_LOG_FILES } from './shell/main-log';
 import { isTruthyEnvFlag, resolveMainSettings } from './shell/main-settings';
 import { HEADLESS_SETTING, takeEarlyStart } from './shell/early-start';
-import { createMainWindowRuntime } from './shell/main-window';
+import { createMainWindowRuntime, MAIN_WINDOW_ENTRY_URL } from './shell/main-window';
 import { markStartPhase } from './shell/start-marks';
 import { readFirstLoadScriptPaths, watchFirstLoadScripts } from './shell/page-first-load';
 import { checkNodeRuntimeSupport, describeNodeRuntime, readNodeRuntimeFacts } from './shell/node-runtime';
@@ -236,7 +236,7 @@ const lifecycle = createMainLifecycleRuntime({
       // Not readable: nothing to wait for, the probe starts at the page's first call.
       return null;
     }
-    return watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, readFirstLoadScriptPaths(html, PAGE_ORIGIN));
+    return watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, readFirstLoadScriptPaths(html, PAGE_ORIGIN), new URL(MAIN_WINDOW_ENTRY_URL).pathname);
   },
   attachHost: (host, lifetime) => {
     const registry = createIpcRegistryRuntime({

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import type { SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
@@ -168,9 +169,11 @@ describe('load and ready sequences', () => {
 
   it('starts the model probe, before any page call, once the page\'s first-load scripts are answered and the ready steps are done', async () => {
     const paths = ['/assets/index.js', '/assets/vendor.js'];
+    // The marks are the process's: those of the starts of other tests go first.
+    performance.clearMarks();
     const ctx: ReturnType<typeof setup> = setup({
       ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } },
-      deps: { watchPageFirstLoad: (window) => watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, paths) },
+      deps: { watchPageFirstLoad: (window) => watchFirstLoadScripts(window.networkSession(), window.id, PAGE_ORIGIN, paths, '/index.html') },
     });
     await started(ctx);
     const session = mainOf(ctx).networkSession();
@@ -178,6 +181,7 @@ describe('load and ready sequences', () => {
       session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType: 'script', windowId: mainOf(ctx).id }, {});
       for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
     };
+    await answer('/index.html');
     await answer(paths[0]!);
     expect(ctx.steps).not.toContain('model probe');
     await answer(paths[1]!);
@@ -186,6 +190,10 @@ describe('load and ready sequences', () => {
     expect(session.responseHooks).toHaveLength(0);
     await ctx.host.invoke('test:channel');
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
+    // The probe's line names the start up to its answer in the order it happened.
+    const probeLine = ctx.lines.find((text) => text.includes('start-probe-phases ')) ?? '';
+    const order = [...probeLine.matchAll(/ (\w+)=\d+/g)].map((match) => match[1]).filter((name) => ['window', 'document', 'scripts', 'probe', 'probed'].includes(name!));
+    expect(order).toEqual(['window', 'document', 'scripts', 'probe', 'probed']);
   });
 
   it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {

@@ -324,6 +324,10 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const windowMade = mainWindow.createWindow();
     // Watched from the moment the window is made, before its page asks for its document.
     const firstLoad = windowMade.then((window) => watchPageFirstLoad(window), () => null);
+    void firstLoad.then((watch) => {
+      void watch?.document.then(() => markStartPhase('document'));
+      void watch?.answered.then(() => markStartPhase('scripts'));
+    });
     const loaded = loadOperations(windowMade, firstLoad);
     const registered = registry.registerIpcHandlersInStages(ipcGroups, loaded.then((loadedOperations) => loadedOperations.ipcGroups));
     try {
@@ -420,7 +424,14 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
       () => Promise.race([firstPageCall, pageBusy, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
         .then(() => {
           void firstLoad.then((watch) => watch?.stop());
-          return guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.());
+          markStartPhase('probe');
+          // The first request waits for the probe: its line names the whole start up to then, the page's document
+          // and scripts answered among it.
+          return guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())
+            .then(() => {
+              markStartPhase('probed');
+              loadLog(`start-probe-phases ${describeStartPhases()}`);
+            });
         }),
       () => { /* no main window: the process quits */ },
     );

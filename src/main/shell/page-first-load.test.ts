@@ -46,6 +46,25 @@ describe('the watch of a window\'s first-load scripts', () => {
     expect(session.responseHooks).toHaveLength(0);
   });
 
+  it('tells when the start document was answered for its window, before and apart from its scripts', async () => {
+    const session = new FakeNetworkSession();
+    const watch = watchFirstLoadScripts(session, 1, PAGE_ORIGIN, paths, '/index.html');
+    const told: string[] = [];
+    void watch.document.then(() => told.push('document'));
+    void watch.answered.then(() => told.push('scripts'));
+    // Another window's document does not count.
+    session.respond({ url: `${PAGE_ORIGIN}/index.html`, resourceType: 'mainFrame', windowId: 2 }, {});
+    await Promise.resolve();
+    expect(told).toEqual([]);
+    session.respond({ url: `${PAGE_ORIGIN}/index.html`, resourceType: 'mainFrame', windowId: 1 }, {});
+    await watch.document;
+    expect(told).toEqual(['document']);
+    for (const path of paths) answer(session, path);
+    await watch.answered;
+    expect(told).toEqual(['document', 'scripts']);
+    expect(session.responseHooks).toHaveLength(0);
+  });
+
   it('never tells when the document names no script, and a stopped watch hooks nothing', async () => {
     const session = new FakeNetworkSession();
     const none = watchFirstLoadScripts(session, 1, PAGE_ORIGIN, []);
@@ -53,7 +72,8 @@ describe('the watch of a window\'s first-load scripts', () => {
     stopped.stop();
     for (const path of paths) answer(session, path);
     const silence = new Promise<string>((resolve) => { setTimeout(() => resolve('silent'), 20); });
-    const outcome = await Promise.race([...[none.answered, stopped.answered].map((told) => told.then(() => 'told')), silence]);
+    // Without a document path named, its document is never told either.
+    const outcome = await Promise.race([...[none.answered, stopped.answered, stopped.document].map((told) => told.then(() => 'told')), silence]);
     expect(outcome).toBe('silent');
     expect(session.responseHooks).toHaveLength(0);
   });

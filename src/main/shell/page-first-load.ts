@@ -1,6 +1,7 @@
 // The scripts a page's start document has the browser fetch before it runs anything (its entry and the module
-// preloads), and a watch that tells once the host has answered all of them for one window. From then until the
-// page's first call this thread has nothing to do for the page: the page compiles and runs what it was sent.
+// preloads), and a watch that tells once the host has answered the document and then all of them for one window.
+// From then until the page's first call this thread has nothing to do for the page: the page compiles and runs what
+// it was sent.
 import type { HostNetworkSession, WindowId } from '../platform/desktop/desktop-host';
 
 const TAG = /<(script|link)\b([^>]*)>/gi;
@@ -31,31 +32,36 @@ export function readFirstLoadScriptPaths(html: string, base: string): string[] {
 }
 
 export interface FirstLoadWatch {
+  /** Resolves once the start document was answered for the window; never, when no document path is named. */
+  document: Promise<void>;
   /** Resolves once every named script was answered for the window; never, when none is named. */
   answered: Promise<void>;
   stop(): void;
 }
 
 /**
- * Watches the window's answered page files for the named scripts. The hook only observes (it changes no header)
- * and is removed once they are all answered, or when stopped.
+ * Watches the window's answered page files for its start document (at `documentPath`) and the named scripts. The
+ * hook only observes (it changes no header) and is removed once they are all answered, or when stopped.
  */
-export function watchFirstLoadScripts(session: HostNetworkSession, windowId: WindowId, origin: string, paths: readonly string[]): FirstLoadWatch {
-  const waiting = new Set(paths);
+export function watchFirstLoadScripts(session: HostNetworkSession, windowId: WindowId, origin: string, paths: readonly string[], documentPath?: string): FirstLoadWatch {
+  const scripts = new Set(paths);
+  const waiting = new Set(documentPath === undefined ? paths : [documentPath, ...paths]);
+  let tellDocument!: () => void;
+  const document = new Promise<void>((resolve) => { tellDocument = resolve; });
   let tellAnswered!: () => void;
   const answered = new Promise<void>((resolve) => { tellAnswered = resolve; });
-  if (waiting.size === 0) return { answered, stop: () => {} };
+  if (waiting.size === 0) return { document, answered, stop: () => {} };
   const stop = session.onHeadersReceived(
     (url) => url.origin === origin && waiting.has(url.pathname),
     (details) => {
       if (details.windowId !== undefined && details.windowId !== windowId) return undefined;
-      waiting.delete(new URL(details.url).pathname);
-      if (waiting.size === 0) {
-        stop();
-        tellAnswered();
-      }
+      const { pathname } = new URL(details.url);
+      waiting.delete(pathname);
+      if (pathname === documentPath) tellDocument();
+      if (scripts.size > 0 && ![...scripts].some((path) => waiting.has(path))) tellAnswered();
+      if (waiting.size === 0) stop();
       return undefined;
     },
   );
-  return { answered, stop };
+  return { document, answered, stop };
 }
