@@ -167,7 +167,7 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
   });
 
-  it('starts the model probe, before any page call, once the page\'s first-load scripts are answered and the ready steps are done', async () => {
+  it('starts the model probe, before any page call, once the main window\'s document is answered and the ready steps are done', async () => {
     const paths = ['/assets/index.js', '/assets/vendor.js'];
     // The marks are the process's: those of the starts of other tests go first.
     performance.clearMarks();
@@ -177,23 +177,24 @@ describe('load and ready sequences', () => {
     });
     await started(ctx);
     const session = mainOf(ctx).networkSession();
-    const answer = async (path: string) => {
-      session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType: 'script', windowId: mainOf(ctx).id }, {});
+    const answer = async (path: string, resourceType: 'mainFrame' | 'script') => {
+      session.respond({ url: `${PAGE_ORIGIN}${path}`, resourceType, windowId: mainOf(ctx).id }, {});
       for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
     };
-    await answer('/index.html');
-    await answer(paths[0]!);
+    // The ready steps are done; the document is not answered yet.
     expect(ctx.steps).not.toContain('model probe');
-    await answer(paths[1]!);
+    await answer('/index.html', 'mainFrame');
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
-    // Done with: the watch hooks the page's files no longer, and a later call starts no second probe.
-    expect(session.responseHooks).toHaveLength(0);
+    for (const path of paths) await answer(path, 'script');
     await ctx.host.invoke('test:channel');
+    // Done with: the watch hooks the page's files no longer, and neither the scripts nor a call start a second probe.
+    expect(session.responseHooks).toHaveLength(0);
     expect(ctx.steps.filter((step) => step === 'model probe')).toHaveLength(1);
-    // The probe's line names the start up to its answer in the order it happened.
+    // Once the page has called, a line names the start up to then in the order it happened.
+    await vi.waitFor(() => expect(ctx.lines.some((text) => text.includes('start-probe-phases '))).toBe(true));
     const probeLine = ctx.lines.find((text) => text.includes('start-probe-phases ')) ?? '';
-    const order = [...probeLine.matchAll(/ (\w+)=\d+/g)].map((match) => match[1]).filter((name) => ['window', 'document', 'scripts', 'probe', 'probed'].includes(name!));
-    expect(order).toEqual(['window', 'document', 'scripts', 'probe', 'probed']);
+    const order = [...probeLine.matchAll(/ (\w+)=\d+/g)].map((match) => match[1]).filter((name) => ['window', 'document', 'scripts', 'probe', 'probed', 'called'].includes(name!));
+    expect(order).toEqual(['window', 'document', 'probe', 'probed', 'scripts', 'called']);
   });
 
   it('a watch of the page that cannot be set up is logged, and the model probe starts at the page\'s first call', async () => {

@@ -412,26 +412,30 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const { ready } = loadedOperations;
     // The probe of the profile verified in an earlier run goes on in the background (its model request and the
     // HTTP client it loads take a while); the first request waits for its answer. Its first run is long stretches of
-    // this thread, which held back the browser's answers for the window and then the page's document and scripts:
-    // it starts once the ready steps after the operations are done and the page's first-load scripts are answered
-    // (the page then compiles and runs them, and this thread is idle until its first call), at the page's first call
-    // should that come sooner, or a moment after the window should neither come. Started only at the page's first
-    // call, it stood between the page's first calls and their answers, and the first request waited for it.
+    // this thread, which held back the browser's answers for the window and then the page's document: it starts once
+    // the ready steps after the operations are done and the main window's document is answered (the browser then
+    // takes the document in and only then asks for its scripts, and this thread is idle meanwhile), at the page's
+    // first call should that come sooner, or a moment after the window should neither come. Started once the
+    // first-load scripts were answered, it ran into the page's first calls and ended after the first request came,
+    // which waited for it; started only at the page's first call, it stood between those calls and their answers.
     const firstPageCall = attached.registry.firstPageCall();
+    // Watched until the page first calls, by when its first-load scripts are in.
+    void firstPageCall.then(() => {
+      markStartPhase('called');
+      void firstLoad.then((watch) => watch?.stop());
+    });
     // The page's requests that came meanwhile go first.
-    const pageBusy = Promise.all([readyStepsDone, firstLoad.then((watch) => watch?.answered ?? NEVER)]).then(() => nextTurn());
+    const pageBusy = Promise.all([readyStepsDone, firstLoad.then((watch) => watch?.document ?? NEVER)]).then(() => nextTurn());
     void mainWindowMade.then(
       () => Promise.race([firstPageCall, pageBusy, new Promise<void>((resolve) => { setTimeout(resolve, REVERIFICATION_AT_LATEST_MS).unref?.(); })])
         .then(() => {
-          void firstLoad.then((watch) => watch?.stop());
           markStartPhase('probe');
-          // The first request waits for the probe: its line names the whole start up to then, the page's document
-          // and scripts answered among it.
-          return guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())
-            .then(() => {
-              markStartPhase('probed');
-              loadLog(`start-probe-phases ${describeStartPhases()}`);
-            });
+          const probed = guarded(MAIN_LOG_FILES.rendererLoad.name, 'model-reverification-failed', () => ready.reverifyActiveModelProfile?.())
+            .then(() => markStartPhase('probed'));
+          // The first request waits for the probe: the line names the start up to the page's first call and the
+          // probe's answer, the page's document and scripts answered among it.
+          void Promise.all([probed, firstPageCall]).then(() => loadLog(`start-probe-phases ${describeStartPhases()}`));
+          return probed;
         }),
       () => { /* no main window: the process quits */ },
     );
