@@ -30,9 +30,11 @@ export const CHROMIUM_QUIET_ARGS = [
  * turns is mostly free pages (an emptied young generation, a fragmented document-objects heap), which the engine
  * gives back only in a collection that reduces memory; its memory saver mode makes every full collection one and
  * brings the renderer to 1.3× of its turn-10 size, but costs some 5 ms a turn's send → reply and 10 ms its page
- * busy time, so it stays off.
+ * busy time, so it stays off. The young generation is collected by marking and sweeping its pages in place
+ * (`--minor-ms`) rather than by copying between two halves: of the same 8 MB it holds one set of pages, not two,
+ * some 5 MB less after 100 turns, with a turn's send → reply and the page's busy time as they were.
  */
-export const CHROMIUM_PAGE_HEAP_ARGS = ['--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16'];
+export const CHROMIUM_PAGE_HEAP_ARGS = ['--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms'];
 
 /** The profile folder inside the instance's data directory. */
 export const BROWSER_PROFILE_FOLDER = 'browser';
