@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { createRequestViewIndex } from '../assistant/request-road/request-view-index';
 import { ASSISTANT_COMPOSE_EVENT, createAssistantComposeEvent } from './compose-event';
 import { createComposerSetup } from '../assistant/composer-setup';
 
 // A composer over a panel that records what would be sent; the window is a plain event target.
 function composerOn(target: EventTarget) {
+  const state = reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] });
   const panel = {
-    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
+    state, requestIndex: createRequestViewIndex(state as { requests: never[]; sessionPath: string }),
     setSessionPath: vi.fn(async () => undefined),
     submit: vi.fn(async () => 'req-1'),
   };

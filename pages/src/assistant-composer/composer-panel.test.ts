@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
+import { createRequestViewIndex } from '../assistant/request-road/request-view-index';
 import { mount } from '@vue/test-utils';
 import AssistantComposerPanel from './AssistantComposerPanel.vue';
 import { createComposerSetup } from '../assistant/composer-setup';
 
 // The composer panel over a real composer set-up, counting how often the panel itself is drawn.
 function mountComposer() {
+  const state = reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] });
   const panel = {
-    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
+    state, requestIndex: createRequestViewIndex(state as { requests: never[]; sessionPath: string }),
     setSessionPath: vi.fn(async () => undefined),
     submit: vi.fn(async () => 'req-1'),
   };

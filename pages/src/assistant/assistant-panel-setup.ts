@@ -29,7 +29,7 @@ export type { AssistantPanelSetupOptions, PanelRequestView } from './request-roa
 
 export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = {}) {
   const pipeline = createPanelPipelineState(options);
-  const { now, win, clearTimer, state, task, lists, turns, canceled, sessionEvents, terminalLogs, taskStore, schedulePersist, viewOf, refreshQueue, pushTaskFlowBySession, feedback, call, display, appendSessionEvent, scopeRuntime, taskViews } = pipeline;
+  const { now, win, clearTimer, state, task, lists, turns, canceled, sessionEvents, terminalLogs, taskStore, schedulePersist, viewOf, requestIndex, refreshQueue, pushTaskFlowBySession, feedback, call, display, appendSessionEvent, scopeRuntime, taskViews } = pipeline;
   let clockTimer: unknown;
   let progressUnsubscribe: (() => void) | undefined;
   let bootstrapped = false;
@@ -212,6 +212,8 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
     findResendableMessage: retries.findResendableMessage,
     listResendableUserMessageIds: retries.listResendableUserMessageIds,
     canRetry: retries.canRetry,
+    /** A request's view by id, the latest of a session path, and the running and waiting views: lookups, not walks. */
+    requestIndex,
     /** A request's task meta record and the id of the user message it answers. */
     taskMetaOf: (requestId: string) => task.meta.get(requestId),
     userMessageIdOf: (requestId: string) => turns.get(requestId)?.userMessageId ?? '',

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { createRequestViewIndex } from './request-road/request-view-index';
 import { createComposerSetup } from './composer-setup';
 
 // A composer over a panel that records what it sends; the pin is what the panel's pin check answers.
 function composerWith(pinned: { sessionPath: string } | null) {
+  const state = reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[], messages: [] as never[] });
   const panel = {
-    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[], messages: [] as never[] }),
+    state, requestIndex: createRequestViewIndex(state as { requests: never[]; sessionPath: string }),
     setSessionPath: vi.fn(async (path: string) => { panel.state.sessionPath = path; }),
     submit: vi.fn(async () => 'req-1'),
   };

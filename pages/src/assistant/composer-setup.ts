@@ -219,10 +219,8 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   });
   const primaryActionLabel = computed(() => resolveComposerPrimaryActionLabel({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
   const primaryActionHint = computed(() => resolveComposerPrimaryActionHint({ executionIntent: interactionMode.value, draftIntake: draftIntake.value, target: scope.value }));
-  const currentRequest = computed(() => {
-    const list = panel.state.requests;
-    return [...list].reverse().find((view) => view.phase === 'running') ?? [...list].reverse().find((view) => view.phase === 'queued') ?? null;
-  });
+  // The latest running request, else the latest waiting one: read from the live lists, not a walk of every request.
+  const currentRequest = computed(() => panel.requestIndex.running().at(-1) ?? panel.requestIndex.queued().at(-1) ?? null);
   // Kept while its values stay: the stage and the options are built anew on every change of the requests, and the
   // composer is drawn again only when what it shows changed, not on each progress record of the running turn.
   const waitStage = keptComputed<ComposerWaitStage | null>(() => {
@@ -233,12 +231,13 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   // grace not yet (the input was just sent, and a quick reply would take the offer back in the next frame).
   const deliveryOptions = keptComputed(() => {
     const lane = resolveChannelScopePath(sessionPath.value);
-    const busy = panel.state.requests.some((view) => ((view.phase === 'running' && !view.progressHeld) || view.phase === 'queued') && resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane);
+    const ofLane = (view: { sessionPath?: string }) => resolveChannelScopePath(view.sessionPath || panel.state.sessionPath) === lane;
+    const busy = panel.requestIndex.running().some((view) => !view.progressHeld && ofLane(view)) || panel.requestIndex.queued().some(ofLane);
     return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];
   });
   const tone = computed(() => resolveComposerTone({
-    activeRequestCount: panel.state.requests.filter((view) => view.phase === 'running').length,
-    queuedRequestCount: panel.state.requests.filter((view) => view.phase === 'queued').length,
+    activeRequestCount: panel.requestIndex.running().length,
+    queuedRequestCount: panel.requestIndex.queued().length,
   }));
 
   // The wait stage carries elapsed seconds: while a turn is under way it is evaluated again every second.

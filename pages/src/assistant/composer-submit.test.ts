@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { createRequestViewIndex } from './request-road/request-view-index';
 import { createComposerSetup, SUBMITTING_SHOWN_AFTER_MS, type ComposerRequestRouting } from './composer-setup';
 
 // A composer over a panel whose submit waits until the test lets it finish.
 function composerWithSlowSubmit(routing?: ComposerRequestRouting) {
   let finish: (id: string) => void = () => undefined;
+  const state = reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] });
   const panel = {
-    state: reactive({ requests: [] as never[], sessionPath: '/project/shop/channel/shop:default', queueItems: [] as never[] }),
+    state, requestIndex: createRequestViewIndex(state as { requests: never[]; sessionPath: string }),
     setSessionPath: vi.fn(async () => undefined),
     submit: vi.fn((_text: string, _turn?: (requestId: string) => Promise<{ onInputShown?: () => void }>) => new Promise<string>((resolve) => { finish = resolve; })),
     // The request is bound to the composer's own project.

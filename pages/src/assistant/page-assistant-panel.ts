@@ -231,7 +231,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     // Request ids come from the project's registry (a managed-native or hub scope gets the registry's own fallback).
     governedScope: () => ({ projectId: state.currentProjectId, workspaceId: state.currentWorkspaceId, projectRootDir: state.currentProjectRootDir || state.currentWorkspacePath || HUB_WORKSPACE_PATH }),
   });
-  const viewOfRequest = (id: string) => pipeline.state.requests.find((view) => view.id === id);
+  const viewOfRequest = (id: string) => pipeline.requestIndex.viewOf(id);
   const retries = createPanelRuntimeRetries({
     state, now, trace: (event, data) => trace.write(event, data),
     appendLedgerEntry: (rootDir, entry) => (rootDir ? pipeline.scopeRuntime.appendLedgerEntry(rootDir, entry) : undefined),
@@ -401,11 +401,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       flowItems: () => pipeline.inspectTaskState().items,
       // The request's own (reactive) phase, not the pipeline's plain lists: a lane's run state drawn from the lists
       // stayed "运行中" after the reply until something else it watched changed.
-      isRequestActive: (id) => pipeline.state.requests.some((request) => request.id === id && request.phase === 'running'),
-      isRequestQueued: (id) => pipeline.state.requests.some((request) => request.id === id && request.phase === 'queued'),
-      titleOf: (id) => text(pipeline.state.requests.find((request) => request.id === id)?.title),
+      isRequestActive: (id) => pipeline.requestIndex.viewOf(id)?.phase === 'running',
+      isRequestQueued: (id) => pipeline.requestIndex.viewOf(id)?.phase === 'queued',
+      titleOf: (id) => text(pipeline.requestIndex.viewOf(id)?.title),
       latestRequestOf: (path) => {
-        const view = [...pipeline.state.requests].reverse().find((request) => isSessionPathAliasMatch(request.sessionPath || pipeline.state.sessionPath, path) || normalizeSessionPath(request.sessionPath || pipeline.state.sessionPath) === normalizeSessionPath(path));
+        const view = pipeline.requestIndex.latestOfPath(path);
         return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop } : null;
       },
       nowTick: () => pipeline.state.nowTick,

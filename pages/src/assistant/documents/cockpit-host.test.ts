@@ -7,8 +7,11 @@ import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-
 import { useCockpitHost } from './cockpit-host';
 import { createAssistantSessionStore } from '../lanes-and-channels/assistant-session-store';
 import { createDefaultCurrentTurnProducer } from '../../assistant-task-board/current-turn';
+import { createRequestViewIndex } from '../request-road/request-view-index';
 
 type Panel = Parameters<typeof useCockpitHost>[0]['panel'];
+// The panel over the test's state, with the request lookups the pipeline keeps over it.
+const panelOver = (state: { sessionPath: string; requests: unknown[] }) => ({ state, requestIndex: createRequestViewIndex(state as never) }) as unknown as Panel;
 
 // The panel's session store over the test's requests and messages.
 const producerOf = (panel: Panel) => {
@@ -26,7 +29,7 @@ const NO_LINES: never[] = [];
 
 function host(requests: Array<Record<string, unknown>>, messages: Array<Record<string, unknown>> = []) {
   const writes: Array<Record<string, unknown>> = [];
-  const panel = { state: reactive({ sessionPath: SESSION, requests, messages }) } as unknown as Panel;
+  const panel = panelOver(reactive({ sessionPath: SESSION, requests, messages }));
   const cockpit = useCockpitHost({
     panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => NO_LINES }, queueRows: () => [], workspacePath: () => '/fallback',
     fileAction: async (payload) => { writes.push(payload); return { ok: true }; },
@@ -71,7 +74,7 @@ describe('the report file through the main process', () => {
     mkdirSync(join(kit.home, 'workspace'), { recursive: true });
     const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, unknown>>;
     await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
-    const panel = { state: reactive({ sessionPath: SESSION, requests: [{ ...request, record: { currentProjectRootDir: project, scopeSpecId: 'order-flow' } }], messages: [] }) } as unknown as Panel;
+    const panel = panelOver(reactive({ sessionPath: SESSION, requests: [{ ...request, record: { currentProjectRootDir: project, scopeSpecId: 'order-flow' } }], messages: [] }));
     const cockpit = useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => NO_LINES }, queueRows: () => [], workspacePath: () => '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload) });
     const outcome = await cockpit.saveReport({ label: '完整报告', summaryText: '要点', detailText: '全文内容', requestId: 'req-7', createdAt: started });
     expect(outcome.text).toMatch(/^报告已保存：/);
@@ -127,7 +130,7 @@ describe('the progress entries of a conversation with a running turn', () => {
     const linesOf = (requestId: string) => { reads.set(requestId, (reads.get(requestId) ?? 0) + 1); return lines[requestId] ?? NO_LINES; };
     const requests = ['r1', 'r2', 'r3'].map((id, i) => ({ ...request, id, sessionPath: SESSION, startedAt: started + i, finishedAt: started + i }));
     for (const id of ['r1', 'r2']) add(id, `模型响应 | ${id} 已读取 src/export.ts`);
-    const panel = { state: reactive({ sessionPath: SESSION, requests: [...requests, { ...request, id: 'r4', phase: 'running', sessionPath: SESSION, startedAt: started + 9 }], messages: [] }) } as unknown as Panel;
+    const panel = panelOver(reactive({ sessionPath: SESSION, requests: [...requests, { ...request, id: 'r4', phase: 'running', sessionPath: SESSION, startedAt: started + 9 }], messages: [] }));
     const hostOf = (linesOfRequest: typeof linesOf) => useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: linesOfRequest }, queueRows: () => [], workspacePath: () => '/fallback' });
     const cockpit = hostOf(linesOf);
     const fresh = () => hostOf((id) => lines[id] ?? NO_LINES).progressEntries.value;

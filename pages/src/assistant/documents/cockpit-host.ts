@@ -51,7 +51,7 @@ export function useCockpitHost(deps: {
   const turnId = computed(() => producer.value.request?.id ?? '');
   const latest = computed<PanelRequestView | undefined>(() => {
     const id = turnId.value;
-    return id ? state.requests.find((r) => r.id === id) : undefined;
+    return id ? deps.panel.requestIndex.viewOf(id) : undefined;
   });
   // Kept while it holds the same values: a progress record that changes only what the cockpit does not show of the
   // turn (its progress text, its truth lines) does not draw the conversation again.

@@ -78,32 +78,18 @@ export interface BoardLaneSource {
 export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () => CurrentTurnProducer; workspacePath?: () => string; projectId?: () => string; laneId?: () => string; governanceFacts?: () => { orchestrationFacts?: unknown; governanceFacts?: unknown }; focusedRequestId?: () => string; routePath?: () => string; routeQuery?: () => Record<string, unknown>; laneSource?: BoardLaneSource; readOrchestrationFacts?: typeof readPageOrchestrationFacts }) {
   const { state } = deps.panel;
   const routePath = () => deps.routePath?.() ?? '/engineering/assistant';
-  // The panel's three places of requests: running, waiting in the queue, and the latest submitted one per session.
-  // Each is read once per change of the list or of a phase, so a block asks a lookup, not a walk of every request;
-  // a progress change of the running request changes none of them.
-  const liveRequests = computed(() => {
-    const active: PanelRequestView[] = [];
-    const queued: PanelRequestView[] = [];
-    for (const request of state.requests) {
-      if (request.phase === 'running') active.push(request);
-      else if (request.phase === 'queued') queued.push(request);
-    }
-    return { active, queued };
-  });
-  const activeRequests = () => liveRequests.value.active;
-  const queuedRequests = () => liveRequests.value.queued;
+  // The panel's three places of requests: running, waiting in the queue (both the panel's index), and the latest
+  // submitted one per session. Each is read once per change of the list or of a phase, so a block asks a lookup, not
+  // a walk of every request; a progress change of the running request changes none of them.
+  const activeRequests = () => deps.panel.requestIndex.running() as PanelRequestView[];
+  const queuedRequests = () => deps.panel.requestIndex.queued() as PanelRequestView[];
   const latestBySessionMap = computed(() => {
     const map: Record<string, PanelRequestView> = {};
     for (const request of state.requests) map[normalizeSessionPath(request.sessionPath || state.sessionPath)] = request;
     return map;
   });
   const latestBySession = () => latestBySessionMap.value;
-  const requestsById = computed(() => {
-    const byId = new Map<string, PanelRequestView>();
-    for (const request of state.requests) if (!byId.has(request.id)) byId.set(request.id, request);
-    return byId;
-  });
-  const requestOf = (id: string) => requestsById.value.get(id);
+  const requestOf = (id: string) => deps.panel.requestIndex.viewOf(id);
   const sessionOf = (r: PanelRequestView) => r.sessionPath || state.sessionPath;
   const aliasesOf = (r: PanelRequestView) => [normalizeSessionPath(sessionOf(r))];
   const specOf = (r: PanelRequestView) => toTrimmedText((r.record ?? {}).scopeSpecId);

@@ -3,7 +3,7 @@
 // every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
-import { computed, reactive, toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
@@ -21,6 +21,7 @@ import type { ExecutorRequest } from './request-executor';
 import { normalizeRuntimeDisplayText } from '../progress/runtime-display-text';
 import { collectRuntimeEvents, createPageSessionEnvelopeMirror, describeSessionEnvelope } from './kernel-snapshot';
 import { createRequestScopeRuntime } from './request-scope-runtime';
+import { createRequestViewIndex } from './request-view-index';
 import { usePanelLanes } from '../../lanes/panel-lanes';
 import { suppressDuplicateSummaryFailureFeedback } from '../../assistant-turn/summary-failure-notices';
 import {
@@ -156,14 +157,10 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
     now,
   });
 
-  // A request's view by its id, asked on every progress record and by every derivation while the list grows with the
-  // conversation: an index made once per change of the list (the first view of an id, as a walk of it found it).
-  const viewsById = computed(() => {
-    const byId = new Map<string, (typeof state.requests)[number]>();
-    for (const view of state.requests) if (!byId.has(view.id)) byId.set(view.id, view);
-    return byId;
-  });
-  const viewOf = (id: string) => viewsById.value.get(id);
+  // A request's view by its id, the latest of a session path and the live ones, asked on every progress record and
+  // by every derivation while the list grows with the conversation.
+  const requestIndex = createRequestViewIndex<PanelRequestView>(state);
+  const viewOf = requestIndex.viewOf;
   const taskViews = createTaskBlockViews({
     getTaskFlowItems: () => task.items,
     getTaskFileChanges: () => task.files,
@@ -353,7 +350,7 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   return {
     options, now, win, setTimer, clearTimer, timers, progressHold, state, task, lists, liveRequests, canceled, admitting, turns, reconnecting, waitedOut,
     persistedMessageIds, sessionEvents, terminalLogs, terminalLog, progressLines, display, feedback, metaStore, titles,
-    taskStore, schedulePersist, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
+    taskStore, schedulePersist, viewOf, requestIndex, taskViews, refreshLog, refreshQueue, pushTaskFlowBySession, pushTaskFlow, gate,
     appendSessionEvent, call, envelopes, followRuntimeEvents, scopeRuntime, showMessages, appendHistoryMessage,
     /** The pending persist of the task stream (the lifecycle clears it when the panel ends). */
     takePersistTimer: () => { const handle = persistTimer; persistTimer = undefined; return handle; },

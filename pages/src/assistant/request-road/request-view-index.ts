@@ -1,0 +1,68 @@
+// The panel's request views looked up, not walked: by id, the latest of a session path, and the running and waiting
+// ones. Each lookup is asked on every progress record (the lane list, the board, the composer, the cockpit) while the
+// list grows with the conversation; the index is made once per change of the list (a request joining or leaving it,
+// a request's path changing) and the live lists once per change of a phase, so a progress record walks neither.
+import { computed } from 'vue';
+import { normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
+import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+
+export interface IndexedRequestView { id: string; sessionPath?: string; phase: string }
+
+export interface RequestViewIndexSource<V extends IndexedRequestView> {
+  readonly requests: readonly V[];
+  /** The session a request without a path of its own belongs to. */
+  readonly sessionPath: string;
+}
+
+/** Whether a request of session path `own` (its own, else the shown one) is one of `path`'s: the same path or an alias. */
+export const isRequestOfSessionPath = (own: string, path: string) => isSessionPathAliasMatch(own, path) || normalizeSessionPath(own) === normalizeSessionPath(path);
+
+export function createRequestViewIndex<V extends IndexedRequestView>(source: RequestViewIndexSource<V>) {
+  // Positions, not views: a later request of the same path (or alias) replaces an earlier one as it does in a walk.
+  const index = computed(() => {
+    const list = source.requests;
+    const byId = new Map<string, V>();
+    const byPath = new Map<string, number>();
+    const byComparable = new Map<string, number>();
+    // The latest request without a path of its own: its session is the shown one, asked when it is looked up.
+    let unrouted = -1;
+    for (let at = 0; at < list.length; at += 1) {
+      const view = list[at]!;
+      if (!byId.has(view.id)) byId.set(view.id, view);
+      const own = view.sessionPath;
+      if (!own) { unrouted = at; continue; }
+      byPath.set(normalizeSessionPath(own), at);
+      const comparable = normalizeAssistantHistoryComparableSessionPath(own);
+      if (comparable) byComparable.set(comparable, at);
+    }
+    return { list, byId, byPath, byComparable, unrouted };
+  });
+  const live = computed(() => {
+    const running: V[] = [];
+    const queued: V[] = [];
+    for (const view of source.requests) {
+      if (view.phase === 'running') running.push(view);
+      else if (view.phase === 'queued') queued.push(view);
+    }
+    return { running, queued };
+  });
+
+  return {
+    /** The first view of an id, as a walk of the list finds it. */
+    viewOf: (id: string): V | undefined => index.value.byId.get(id),
+    /** The latest request of a session path (by path or alias; one without a path of its own by the shown one). */
+    latestOfPath(path: string): V | undefined {
+      const { list, byPath, byComparable, unrouted } = index.value;
+      let at = byPath.get(normalizeSessionPath(path)) ?? -1;
+      const comparable = normalizeAssistantHistoryComparableSessionPath(path);
+      if (comparable) at = Math.max(at, byComparable.get(comparable) ?? -1);
+      if (unrouted > at && isRequestOfSessionPath(source.sessionPath, path)) at = unrouted;
+      return at >= 0 ? list[at] : undefined;
+    },
+    /** The running requests and the waiting ones, in the list's order. */
+    running: (): readonly V[] => live.value.running,
+    queued: (): readonly V[] => live.value.queued,
+  };
+}
+
+export type RequestViewIndex<V extends IndexedRequestView> = ReturnType<typeof createRequestViewIndex<V>>;
