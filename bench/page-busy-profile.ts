@@ -25,7 +25,7 @@ const TRACED = process.argv.includes('--trace');
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 
 /** A turn's milliseconds by self frame, by module, inclusive by named group, and by the renderer's own trace events. */
-interface TurnBusy { busy: number; bySelf: Map<string, number>; byModule: Map<string, number>; inclusive: Map<string, number>; traced: Map<string, number> }
+interface TurnBusy { busy: number; bySelf: Map<string, number>; byModule: Map<string, number>; inclusive: Map<string, number>; byFunction: Map<string, number>; traced: Map<string, number> }
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
 
@@ -111,7 +111,7 @@ function analyse(profile: CpuProfile, resolve: ReturnType<typeof createPageFrame
     }
     return out;
   };
-  const turn: TurnBusy = { busy: 0, bySelf: new Map(), byModule: new Map(), inclusive: new Map(), traced: new Map() };
+  const turn: TurnBusy = { busy: 0, bySelf: new Map(), byModule: new Map(), inclusive: new Map(), byFunction: new Map(), traced: new Map() };
   const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
@@ -124,13 +124,18 @@ function analyse(profile: CpuProfile, resolve: ReturnType<typeof createPageFrame
     // The module a sample is spent in: the nearest frame of the page's own sources, else the leaf's module.
     let own: string | null = null;
     const seen = new Set<string>();
+    const functions = new Set<string>();
     for (let id: number | undefined = leaf; id !== undefined; id = parent.get(id)) {
       const frame = nameOf(id);
-      if (!own && frame.source && !/node_modules/.test(frame.source)) own = frame.module;
+      const ownFrame = Boolean(frame.source) && !/node_modules/.test(frame.source);
+      if (!own && ownFrame) own = frame.module;
+      if (ownFrame) functions.add(frame.self);
       for (const [group, test] of Object.entries(INCLUSIVE)) if (test(frame.fn, frame.source)) seen.add(group);
     }
     add(turn.byModule, own ?? `(no page frame) ${leafName.module}`, ms);
     for (const group of seen) add(turn.inclusive, group, ms);
+    // A recursive function counts once a sample, as the groups do.
+    for (const fn of functions) add(turn.byFunction, fn, ms);
   });
   return turn;
 }
@@ -162,7 +167,7 @@ async function main(): Promise<void> {
   }
   const span = (window: number[]) => `${window[0]}–${window[window.length - 1]}`;
   const of = (window: number[], pick: (turn: TurnBusy) => number) => median(window.map((turn) => pick(turns.get(turn)!)));
-  const table = (title: string, field: 'bySelf' | 'byModule' | 'inclusive' | 'traced', top: number) => {
+  const table = (title: string, field: 'bySelf' | 'byModule' | 'inclusive' | 'byFunction' | 'traced', top: number) => {
     const keys = [...new Set([...turns.values()].flatMap((turn) => [...turn[field].keys()]))];
     const score = (key: string) => of(WINDOWS[WINDOWS.length - 1]!, (turn) => turn[field].get(key) ?? 0) + of(WINDOWS[0]!, (turn) => turn[field].get(key) ?? 0);
     keys.sort((a, b) => score(b) - score(a));
@@ -173,6 +178,7 @@ async function main(): Promise<void> {
   table('Inclusive time by group (a sample counts once per group on its stack), median ms a turn', 'inclusive', 30);
   table('Busy time by the nearest page module on the stack (else the leaf\'s library), median ms a turn', 'byModule', TOP);
   table('Self time by frame, median ms a turn', 'bySelf', TOP);
+  table('Inclusive time by page function (its own and what it calls), median ms a turn', 'byFunction', TOP);
   if (TRACED) table('The renderer main thread\'s trace events by their own time (less the events inside), median ms a turn', 'traced', 30);
   if (QUICK) console.log('\n(quick run: small inputs)');
 }
