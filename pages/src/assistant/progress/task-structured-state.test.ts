@@ -5,6 +5,7 @@ import {
   normalizeTaskFlowItem,
   requestEntryKey,
   TASK_STREAM_QUOTA_FEEDBACK,
+  TASK_STREAM_VERSION,
   type PageStorageArea,
   type TaskFlowItem,
   type TaskRequestScope,
@@ -82,6 +83,9 @@ function setup(storage: PageStorageArea | undefined, options: { maxItems?: numbe
   return { state, store };
 }
 
+/** The flow items a request's stored entry holds. */
+const storedItems = (storage: PageStorageArea, requestId: string): TaskFlowItem[] => JSON.parse(storage.getItem(requestEntryKey(KEY, requestId))!).taskFlowItems;
+
 const item = (requestId: string, title: string, extra: Partial<TaskFlowItem> = {}): TaskFlowItem => ({ id: `${requestId}-${title}`, sessionPath: '/s', requestId, status: 'running', title, detail: '', createdAt: 5, source: 'progress', ...extra });
 
 afterEach(() => vi.useRealTimers());
@@ -118,7 +122,7 @@ describe('saving', () => {
     expect(storage.sets).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(storage.sets).toEqual([requestEntryKey(KEY, 'a'), KEY]);
-    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toHaveLength(2);
+    expect(storedItems(storage, 'a')).toHaveLength(2);
   });
 
   it('writes request entries before the index, in order of first items, and nothing when unchanged', () => {
@@ -135,14 +139,16 @@ describe('saving', () => {
     expect(storage.sets).toEqual([]);
     // The unchanged index is not read back to be compared either: it is as long as the whole flow.
     expect(storage.gets).not.toContain(KEY);
-    // A new list with the same items is the same index; one more item writes it again.
+    // A new list with the same items is the same save; one more item writes its request's entry and the index only.
     state.items = [...state.items];
     store.persistAssistantTaskStreamNow();
     expect(storage.sets).toEqual([]);
     state.items = [...state.items, item('b', 'w')];
     store.persistAssistantTaskStreamNow();
-    expect(storage.sets).toEqual([KEY]);
-    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toHaveLength(4);
+    expect(storage.sets).toEqual([requestEntryKey(KEY, 'b'), KEY]);
+    expect(storedItems(storage, 'b').map((i) => i.title)).toEqual(['x', 'z', 'w']);
+    // The index holds the items' order, not the items.
+    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ version: TASK_STREAM_VERSION, requestIds: ['b', 'a c/d:e'], itemRuns: [0, 1, 1, 1, 0, 2] });
   });
 
   it('serialises again only the entries whose records were replaced since they were written', () => {
@@ -165,7 +171,7 @@ describe('saving', () => {
     expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
-  it('saves a step whose status and detail changed in place, its index the JSON of its fields', () => {
+  it('saves a step whose status and detail changed in place, its entry the JSON of its fields', () => {
     const storage = new MemoryStorage();
     const { state, store } = setup(storage);
     const step = item('a', 'step');
@@ -174,11 +180,11 @@ describe('saving', () => {
     step.status = 'success';
     step.detail = '  完成  ';
     store.persistAssistantTaskStreamNow();
-    const text = storage.getItem(KEY)!;
-    const index = JSON.parse(text);
-    expect(text).toBe(JSON.stringify({ version: index.version, taskFlowItems: index.taskFlowItems, requestIds: index.requestIds }));
-    expect(index.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
-    expect(index.requestIds).toEqual(['a']);
+    const text = storage.getItem(requestEntryKey(KEY, 'a'))!;
+    const entry = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(entry));
+    expect(entry.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
+    expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['a']);
   });
 
   it('removes the entry of a request whose items fell out of the limit', () => {
@@ -298,8 +304,39 @@ describe('loading', () => {
     expect([state.counts.get('a'), state.refs.get('a'), state.inputs.get('a'), state.paths.get('a')]).toEqual([1, 'T-1', 'do it', '/s']);
     expect(state.scopes.get('a')).toEqual({ sessionPath: '/s', sessionId: '', sceneId: '', specId: 'spec', taskRef: '' });
     store.persistAssistantTaskStreamNow();
-    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: 3, requestIds: ['a'] });
-    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!)).toMatchObject({ version: 3, taskRef: 'T-1', taskApplyChangedCount: 1 });
+    expect(JSON.parse(storage.getItem(KEY)!)).toMatchObject({ version: TASK_STREAM_VERSION, requestIds: ['a'] });
+    expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'a'))!)).toMatchObject({ version: TASK_STREAM_VERSION, taskRef: 'T-1', taskApplyChangedCount: 1 });
+  });
+});
+
+describe('the index that held every item', () => {
+  it('loads whole, and the next save moves the items into their entries, which load back the same', () => {
+    const storage = new MemoryStorage();
+    const items = [item('a', 'one'), item('b', 'two'), item('a', 'three')];
+    storage.data.set(KEY, JSON.stringify({ version: 3, taskFlowItems: items, requestIds: ['a', 'b'] }));
+    storage.data.set(requestEntryKey(KEY, 'a'), JSON.stringify({ version: 3, requestId: 'a', taskInput: '检查退款页' }));
+    storage.data.set(requestEntryKey(KEY, 'b'), JSON.stringify({ version: 3, requestId: 'b', taskMeta: { feedbackStatusLabel: '已完成' } }));
+    const first = setup(storage);
+    first.store.loadPersistedAssistantTaskStream();
+    expect(first.state.items).toEqual(items);
+    expect([first.state.inputs.get('a'), first.state.meta.get('b')]).toEqual(['检查退款页', { feedbackStatusLabel: '已完成' }]);
+    first.store.persistAssistantTaskStreamNow();
+    expect(JSON.parse(storage.getItem(KEY)!).taskFlowItems).toBeUndefined();
+    const second = setup(storage);
+    second.store.loadPersistedAssistantTaskStream();
+    expect(second.state.items).toEqual(items);
+    expect([second.state.inputs.get('a'), second.state.meta.get('b')]).toEqual(['检查退款页', { feedbackStatusLabel: '已完成' }]);
+  });
+
+  it('an entry lost from the index form leaves its items out and loads the others in order', () => {
+    const storage = new MemoryStorage();
+    const { state, store } = setup(storage);
+    state.items = [item('a', 'one'), item('b', 'two'), item('a', 'three'), item('c', 'four')];
+    store.persistAssistantTaskStreamNow();
+    storage.data.delete(requestEntryKey(KEY, 'b'));
+    const second = setup(storage);
+    second.store.loadPersistedAssistantTaskStream();
+    expect(second.state.items.map((i) => i.title)).toEqual(['one', 'three', 'four']);
   });
 });
 

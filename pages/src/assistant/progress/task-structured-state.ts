@@ -1,6 +1,8 @@
 // The structured task state of every request the panel ran (task flow lines, file changes, commands,
 // errors, meta record, input, scope), kept across reloads in page-local storage: one index entry and one
-// entry per request, saved through a 260 ms debounce and written only where the JSON text changed.
+// entry per request, saved through a 260 ms debounce and written only where the JSON text changed. Each request's
+// flow items live in its own entry and the index holds only the order of the requests' items, so a save during a
+// turn writes that turn's entry and a small index, not the whole flow of the conversation again.
 // The live state belongs to the panel; this store reads and writes it through accessors only.
 import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/command-result';
@@ -9,7 +11,9 @@ import { sameElements } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
-export const TASK_STREAM_VERSION = 3;
+export const TASK_STREAM_VERSION = 4;
+/** The index form that held every flow item itself: still read. */
+const TASK_STREAM_WHOLE_INDEX_VERSION = 3;
 export const TASK_STREAM_PERSIST_DELAY_MS = 260;
 
 export type TaskFlowStatus = 'running' | 'success' | 'failed' | 'info';
@@ -223,10 +227,6 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     }
   }
 
-  function writeEntry(area: PageStorageArea, key: string, value: unknown) {
-    writeText(area, key, JSON.stringify(value));
-  }
-
   function writeText(area: PageStorageArea, key: string, text: string) {
     if (area.getItem(key) === text) return;
     area.setItem(key, text);
@@ -255,9 +255,11 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return entry;
   }
 
+  const isIndexVersion = (version: unknown) => readNumber(version) === TASK_STREAM_VERSION || readNumber(version) === TASK_STREAM_WHOLE_INDEX_VERSION;
+
   function previouslySavedIds(area: PageStorageArea): string[] {
     const index = readEntry(area, options.storageKey);
-    if (!index || readNumber(index.version) !== TASK_STREAM_VERSION || !Array.isArray(index.requestIds)) return [];
+    if (!index || !isIndexVersion(index.version) || !Array.isArray(index.requestIds)) return [];
     return index.requestIds.map(trimmed).filter(Boolean);
   }
 
@@ -280,9 +282,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     for (const key of stale) area.removeItem(key);
   }
 
-  // What each request's entry was last written from. The task records are replaced, never changed in place, so a
-  // request whose records are the very ones it had (a settled request, mostly) is not serialised again.
-  let writtenFrom = new Map<string, readonly unknown[]>();
+  // What each request's entry was last written from: its records and its items' texts. The task records are
+  // replaced, never changed in place, so a request whose records and items are the ones it had (a settled request,
+  // mostly) is not serialised again.
+  let writtenFrom = new Map<string, { parts: readonly unknown[]; texts: readonly string[] }>();
   const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
     (id) => options.getTaskFileChanges()[id], (id) => options.getTaskCommandRecords()[id], (id) => options.getTaskErrorRecords()[id],
     (id) => options.getTaskMeta().get(id), (id) => options.getTaskApplyChangedCounts().get(id), (id) => options.getTaskRefs().get(id),
@@ -298,15 +301,13 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return ENTRY_PARTS.map((read) => read(id));
   }
 
-  // The flow items as the index stores them, each normalised and serialised once per content (a running step may
-  // get its status and detail in place), and the request ids the last save listed: a save then reads and writes
-  // text, not every item of every request again.
+  // The flow items as the entries store them, each normalised and serialised once per content (a running step may
+  // get its status and detail in place): a save then reads and writes text, not every item of every request again.
   const STORED_FIELDS = ['id', 'sessionPath', 'requestId', 'status', 'title', 'detail', 'createdAt', 'source'] as const;
   const storedItems = new WeakMap<object, { fields: readonly unknown[]; item: TaskFlowItem; text: string }>();
   let listedIds: string[] | null = null;
-  // The item texts and request ids of the index last written: a save whose index would come out the same (every
-  // settled turn's items, and the running one's unchanged) neither joins the index again nor reads it back.
-  let writtenIndex: { texts: readonly string[]; requestIds: readonly string[] } | null = null;
+  // The index last written: a save whose index comes out the same writes nothing there.
+  let writtenIndex: string | null = null;
   function sameStoredFields(value: TaskFlowItem, fields: readonly unknown[]): boolean {
     for (let i = 0; i < STORED_FIELDS.length; i += 1) if (value[STORED_FIELDS[i]] !== fields[i]) return false;
     return true;
@@ -324,29 +325,45 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return stored;
   }
 
+  /** An entry's JSON: its records, then its items as their texts are (what serialising both together gives). */
+  function entryText(id: string, texts: readonly string[]): string {
+    const records = JSON.stringify(buildRequestEntry(id));
+    return `${records.slice(0, -1)},"taskFlowItems":[${texts.join(',')}]}`;
+  }
+
   function writeSnapshot(area: PageStorageArea) {
-    const stored = options.getTaskFlowItems().slice(-maxItems).map(storedItemOf);
-    const keep = buildTaskStreamKeepRequestIds(stored.map((entry) => entry.item));
+    // Each kept request's item texts, and the order of all items as runs of one request's: [request's place, count]…
+    const textsById = new Map<string, string[]>();
+    const places = new Map<string, number>();
+    const runs: number[] = [];
+    for (const value of options.getTaskFlowItems().slice(-maxItems)) {
+      const { item, text } = storedItemOf(value);
+      const id = item.requestId;
+      // An item of no request is never read back.
+      if (!id) continue;
+      let texts = textsById.get(id);
+      if (!texts) { textsById.set(id, texts = []); places.set(id, places.size); }
+      texts.push(text);
+      const place = places.get(id)!;
+      if (runs.length > 0 && runs[runs.length - 2] === place) runs[runs.length - 1] += 1;
+      else runs.push(place, 1);
+    }
+    const keep = new Set(textsById.keys());
     const previous = listedIds ?? previouslySavedIds(area);
-    const written = new Map<string, readonly unknown[]>();
-    for (const id of keep) {
+    const written = new Map<string, { parts: readonly unknown[]; texts: readonly string[] }>();
+    for (const [id, texts] of textsById) {
       const held = writtenFrom.get(id);
-      const parts = entryPartsOf(id, held);
-      if (parts !== held) writeEntry(area, requestEntryKey(options.storageKey, id), buildRequestEntry(id));
-      written.set(id, parts);
+      const parts = entryPartsOf(id, held?.parts);
+      if (parts !== held?.parts || !sameElements(held.texts, texts)) writeText(area, requestEntryKey(options.storageKey, id), entryText(id, texts));
+      written.set(id, { parts, texts });
     }
     writtenFrom = written;
     for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
-    // The index's JSON, joined from the items' texts: what serialising { version, taskFlowItems, requestIds } gives.
     const requestIds = [...keep];
-    const texts = stored.map((entry) => entry.text);
-    const same = writtenIndex !== null && sameElements(writtenIndex.texts, texts) && sameElements(writtenIndex.requestIds, requestIds);
-    if (!same) {
-      const index = `{"version":${JSON.stringify(TASK_STREAM_VERSION)},"taskFlowItems":[${texts.join(',')}],"requestIds":${JSON.stringify(requestIds)}}`;
-      // What the index holds is known once it was written here: a changed one is written without reading it back.
-      if (writtenIndex) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index);
-    }
-    writtenIndex = { texts, requestIds };
+    const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, itemRuns: runs });
+    // What the index holds is known once it was written here: a changed one is written without reading it back.
+    if (index !== writtenIndex) { if (writtenIndex !== null) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index); }
+    writtenIndex = index;
     listedIds = requestIds;
   }
 
@@ -535,30 +552,60 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return value.filter(isPlainRecord).map((item) => normalizeTaskFlowItem(item, normalizers, now)).filter((item) => item.requestId !== '').slice(-maxItems);
   }
 
+  /**
+   * The flow items of an index whose entries hold them: each run of the index takes the next items of its request's
+   * entry, so the items come back in the order they were saved. A run past what its entry holds takes what is there.
+   */
+  function itemsOfEntries(index: Rec, stored: ReadonlyMap<string, Rec>): unknown[] {
+    const ids = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [];
+    const runs = Array.isArray(index.itemRuns) ? index.itemRuns : [];
+    const taken = new Map<string, number>();
+    const out: unknown[] = [];
+    for (let i = 0; i + 1 < runs.length; i += 2) {
+      const id = ids[Number(runs[i])];
+      const held = id ? stored.get(id)?.taskFlowItems : undefined;
+      if (!Array.isArray(held)) continue;
+      const from = taken.get(id!) ?? 0;
+      const count = Math.max(0, Math.floor(Number(runs[i + 1]) || 0));
+      out.push(...held.slice(from, from + count));
+      taken.set(id!, from + count);
+    }
+    return out;
+  }
+
   function loadPersistedAssistantTaskStream() {
     const area = storage();
     if (!area) return;
     const index = readEntry(area, options.storageKey);
     if (!index) return;
-    const items = loadItems(index.taskFlowItems);
-    const keep = buildTaskStreamKeepRequestIds(items);
-    if (readNumber(index.version) === TASK_STREAM_VERSION) {
-      const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed) : [...keep];
-      const entries = new Map<string, TaskStreamRequestEntry>();
+    const version = readNumber(index.version);
+    if (version === TASK_STREAM_VERSION || version === TASK_STREAM_WHOLE_INDEX_VERSION) {
+      const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : [];
+      const stored = new Map<string, Rec>();
       for (const id of listed) {
-        if (!id || !keep.has(id)) continue;
-        const stored = readEntry(area, requestEntryKey(options.storageKey, id));
-        if (stored) entries.set(id, readRequestEntry(stored, id));
+        const entry = readEntry(area, requestEntryKey(options.storageKey, id));
+        if (entry) stored.set(id, entry);
       }
+      // The older index held the items itself (and may list no requests: its items name them).
+      const items = loadItems(version === TASK_STREAM_VERSION ? itemsOfEntries(index, stored) : index.taskFlowItems);
+      const keep = buildTaskStreamKeepRequestIds(items);
+      if (version === TASK_STREAM_WHOLE_INDEX_VERSION && !Array.isArray(index.requestIds)) {
+        for (const id of keep) {
+          const entry = readEntry(area, requestEntryKey(options.storageKey, id));
+          if (entry) stored.set(id, entry);
+        }
+      }
+      const entries = new Map<string, TaskStreamRequestEntry>();
+      for (const [id, entry] of stored) if (keep.has(id)) entries.set(id, readRequestEntry(entry, id));
       install(items, entries);
       try {
-        removeUnlistedEntries(area, new Set(Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : keep));
+        removeUnlistedEntries(area, new Set(Array.isArray(index.requestIds) ? listed : keep));
       } catch {
         // Cleaning is best effort; the entries are never read without an index listing them.
       }
       return;
     }
-    install(items, migrateLegacy(index));
+    install(loadItems(index.taskFlowItems), migrateLegacy(index));
   }
 
   return { buildTaskStreamKeepRequestIds, pickTaskStreamRecordByKeep, persistAssistantTaskStreamNow, schedulePersistAssistantTaskStream, loadPersistedAssistantTaskStream };
