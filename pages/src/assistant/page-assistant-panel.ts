@@ -30,7 +30,6 @@ import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_
 import { createChannelActions } from './lanes-and-channels/panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './lanes-and-channels/panel-navigation';
-import { isOfShownLane } from './lanes-and-channels/session-timeline';
 import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './request-road/panel-runtime-retries';
 import { createPanelFocus, type RouteSnapshot } from './lanes-and-channels/panel-focus';
 import { createAssistantComposeEvent } from '../assistant-composer/compose-event';
@@ -591,8 +590,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   // It is made anew on every progress record of the turn; while it holds the same values it is the one it was (and a
   // changed one keeps its unchanged parts), so what the board and the cockpit derive from it is not derived again.
   const shownTurnProducer = computed<CurrentTurnProducer>((previous) => {
-    const { requests, sessionPath } = pipeline.state;
-    const last = requests.findLast((request) => isOfShownLane(request.sessionPath || sessionPath, sessionPath));
+    const last = pipeline.requestIndex.latestOfShownLane(pipeline.state.sessionPath);
     return keepSameParts(previous, currentTurnProducerOf({ sessionPath: pipeline.state.sessionPath, fallbackSessionPaths: last ? [last.sessionPath || pipeline.state.sessionPath] : [] }), PRODUCER_DEPTH);
   });
   function cancelableRequestIdOf(sessionPath = composerSessionPath(), excludedRequestId = '', preferredRequestId = '') {

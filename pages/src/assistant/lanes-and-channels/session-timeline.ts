@@ -17,6 +17,7 @@
 // - the time of an entry is its `updatedAt`, else its `createdAt` (milliseconds or an ISO time);
 // - a scene session id is "scene:" with project (else workspace), scene and spec; the active document is
 //   one of requirements, design, tasks ("tasks" otherwise).
+import { resolveAssistantHistoryLaneKey } from '@shared/assistant-session-paths';
 import { isSessionPathAliasMatch, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
 
 export interface TimelineEntry {
@@ -68,6 +69,11 @@ export const isLanePath = (path: string) => parseSessionPath(path).channelId !==
 const channelRootKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.projectId}|${p.channelId}` : ''; };
 const laneKey = (path: string) => { const p = parseSessionPath(path); return p.channelId ? `${p.workspacePath}|${p.projectId}|${p.channelId}` : ''; };
 export const isLaneRelated = (a: string, b: string) => isSessionPathSameLane(a, b) || (channelRootKey(a) !== '' && channelRootKey(a) === channelRootKey(b));
+/**
+ * The keys `isLaneRelated` compares, for an index by lane: two lane paths are related when either key is the same
+ * non-empty one (`lane` is the shared lane key, `channelRoot` the project and channel).
+ */
+export const laneKeysOf = (path: string) => ({ isLane: isLanePath(path), lane: resolveAssistantHistoryLaneKey(path), channelRoot: channelRootKey(path) });
 /**
  * Whether a request of this session belongs to the conversation shown: it does unless both name lanes and the lanes
  * differ (a question asked in the hub's lane stays there once a project's lane is shown).
