@@ -4,7 +4,7 @@
 // turns' replies, and the settled turns still shown keep their replies under their inputs.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import { useStandInWorkbench, waitForRunningProgress } from './harness';
+import { shootConversationEnd, useStandInWorkbench, waitForRunningProgress } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // Enough settled turns that the conversation folds (over 40 messages): while a request runs the window shows the
@@ -27,10 +27,7 @@ async function sendTurn(turn: number): Promise<void> {
 }
 
 // The conversation as the user sees it at its end: the thread scrolled to its last item.
-async function shootConversation(name: string): Promise<void> {
-  await wb.page.getByTestId('assistant-cockpit-thread').evaluate((thread) => { thread.scrollTop = thread.scrollHeight; });
-  await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, name) });
-}
+const shootConversation = (name: string) => shootConversationEnd(wb.page, join(OUTPUT, name));
 
 const settledRequest = () => wb.page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]').count();
 

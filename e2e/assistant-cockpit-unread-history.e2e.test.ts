@@ -5,7 +5,7 @@
 // running input; once the older page is read they stand under their own inputs.
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
-import { useStandInWorkbench, waitForRunningProgress } from './harness';
+import { shootConversationEnd, useStandInWorkbench, waitForRunningProgress } from './harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // One page of history is 50 messages: 27 settled turns leave the first two turns' messages on the unread page.
@@ -28,10 +28,7 @@ async function sendTurn(turn: number): Promise<void> {
 
 const unsettledRequests = () => wb.page.locator('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]').count();
 
-async function shootConversation(name: string): Promise<void> {
-  await wb.page.getByTestId('assistant-cockpit-thread').evaluate((thread) => { thread.scrollTop = thread.scrollHeight; });
-  await wb.page.getByTestId('assistant-cockpit').screenshot({ path: join(OUTPUT, name) });
-}
+const shootConversation = (name: string) => shootConversationEnd(wb.page, join(OUTPUT, name));
 
 it('after a reload, the replies of turns on the unread history page wait for it and never stand under the running input', async () => {
   for (let turn = 1; turn <= SETTLED; turn += 1) {

@@ -58,6 +58,17 @@ export async function waitForRunningProgress(page: Page, input: string, timeout 
   }, input, { timeout });
 }
 
+/**
+ * Saves a screenshot of the cockpit scrolled to the conversation's end. The entries skip their drawing while out of
+ * view and are drawn on the frame after they come in, so two frames pass before the shot.
+ */
+export async function shootConversationEnd(page: Page, path: string): Promise<void> {
+  await page.getByTestId('assistant-cockpit').scrollIntoViewIfNeeded();
+  await page.getByTestId('assistant-cockpit-thread').evaluate((thread) => { thread.scrollTop = thread.scrollHeight; });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.getByTestId('assistant-cockpit').screenshot({ path });
+}
+
 /** Queues the admission proposal the workbench's semantic admission check reads (a question by default). */
 export function answerAdmission(model: ModelEndpointStandIn, proposal: unknown = questionAdmissionProposal()): void {
   model.enqueue({ kind: 'text', text: JSON.stringify(proposal) }, 'chat');
