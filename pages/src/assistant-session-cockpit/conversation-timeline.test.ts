@@ -79,6 +79,14 @@ describe('conversation merge', () => {
     expect(foldSupersededMessages(messages.slice(0, 2)).supersededMessages).toEqual([]);
   });
 
+  it('reads a message again for its fold once its text changed in place', () => {
+    const status = { id: 'a1', role: 'assistant', text: '正在生成' };
+    const messages = [status, { id: 'q2', role: 'user', text: '版本' }, { id: 'a2', role: 'assistant', text: '当前版本：1.1' }];
+    expect(foldSupersededMessages(messages).supersededMessages).toEqual([]);
+    status.text = '当前版本：1.0';
+    expect(ids(foldSupersededMessages(messages).supersededMessages)).toEqual(['a1']);
+  });
+
   it('tells the current turn input by request and time', () => {
     const items = [{ role: 'user', requestId: 'B', createdAt: 10 }, { role: 'user', source: 'session', createdAt: 9_000 }, { role: 'user', source: 'session', createdAt: 9_000 }, { role: 'assistant', source: 'session', createdAt: 9_500 }];
     const anchor = { requestId: 'A', createdAt: 10_000 };

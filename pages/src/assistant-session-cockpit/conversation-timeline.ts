@@ -188,12 +188,21 @@ export function createConversationMerger() {
 
 // The hub's local version and update answers: only the latest of them stays in view.
 const LOCAL_STATUS_REPLY = /^(?:(?:quoravent\s*)?当前版本|已是最新版本|发现新版本|检查更新(?:完成|失败)?|正在检查更新|更新已(?:下载|安装|就绪))/i;
+// Every window read asks it of every message of the conversation, whose records mostly stay the same: each record
+// is read once for its role and text as they are.
+const statusReadings = new WeakMap<ConversationMessage, { role: unknown; text: unknown; replaceable: boolean }>();
 export function isReplaceableStatusMessage(message: ConversationMessage | undefined): boolean {
-  return toTrimmedText(message?.role) === 'assistant' && LOCAL_STATUS_REPLY.test(toTrimmedText(message?.text));
+  if (!message || typeof message !== 'object') return false;
+  const held = statusReadings.get(message);
+  if (held && held.role === message.role && held.text === message.text) return held.replaceable;
+  const replaceable = toTrimmedText(message.role) === 'assistant' && LOCAL_STATUS_REPLY.test(toTrimmedText(message.text));
+  statusReadings.set(message, { role: message.role, text: message.text, replaceable });
+  return replaceable;
 }
 
 export function foldSupersededMessages(messages: readonly ConversationMessage[]): { visibleMessages: ConversationMessage[]; supersededMessages: ConversationMessage[] } {
-  const foldable = messages.map((m, i) => (isReplaceableStatusMessage(m) ? i : -1)).filter((i) => i >= 0);
+  const foldable: number[] = [];
+  for (let i = 0; i < messages.length; i += 1) if (isReplaceableStatusMessage(messages[i])) foldable.push(i);
   if (foldable.length <= 1) return { visibleMessages: [...messages], supersededMessages: [] };
   const folded = new Set<number>();
   for (const index of foldable.slice(0, -1)) {

@@ -111,6 +111,22 @@ describe('anchors, window and cards', () => {
     expect(resolveVisibleHistoryWindow(messages, { showFullHistory: true }).omittedMessages).toEqual([]);
   });
 
+  // What is not shown is omitted in the conversation's order: a superseded version answer inside the window too.
+  const turns = (count: number, status: (i: number) => boolean = () => false) => Array.from({ length: count * 2 }, (_, i) => ({
+    id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: i % 2 && status(i) ? '当前版本：1.0' : `t${i}`, createdAt: i + 1,
+  }));
+  const first = (count: number) => Array.from({ length: count }, (_, i) => `m${i}`);
+  it.each([
+    ['nothing superseded', turns(40), first(29)],
+    // Two of three version answers fold, one before the window and one inside it; the window then reaches one further back.
+    ['superseded answers before and inside the window', turns(40, (i) => i === 3 || i === 61 || i === 79), [...first(28), 'm61']],
+  ])('omits what lies outside the window in order: %s', (_name, messages, omitted) => {
+    const window = resolveVisibleHistoryWindow(messages, { normalWindow: 49 });
+    expect(window.omittedMessages.map((m) => m.id)).toEqual(omitted);
+    expect(window.messages.length + window.omittedMessages.length).toBe(80);
+    expect(window.messages.at(-2)?.id).toBe('m78');
+  });
+
   it('keeps the settled turns above a running request in the window as they were before it was sent', () => {
     // Fifty settled turns, then the next input sent: the window while it runs starts where the idle one would.
     const settled = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `t${i}`, createdAt: i + 1 }));

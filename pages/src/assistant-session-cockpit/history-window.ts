@@ -162,9 +162,12 @@ export function resolveVisibleHistoryWindow(messages: readonly ConversationMessa
   if (visibleMessages.length <= normal) return { messages: visibleMessages, omittedMessages: supersededMessages };
   const size = options.requestInFlight ? options.activeWindow ?? ACTIVE_HISTORY_WINDOW : normal;
   let lastUser = -1;
-  visibleMessages.forEach((m, i) => { if (m.role === 'user') lastUser = i; });
+  for (let i = visibleMessages.length - 1; i >= 0 && lastUser < 0; i -= 1) if (visibleMessages[i].role === 'user') lastUser = i;
   const start = Math.max(0, (lastUser >= 0 ? lastUser : visibleMessages.length) - size);
   const shown = visibleMessages.slice(start);
+  // With nothing superseded, the omitted messages are those before the window, in their order: no set of the shown
+  // ones and no walk of the whole conversation for every message that joins it.
+  if (supersededMessages.length === 0) return { messages: shown, omittedMessages: visibleMessages.slice(0, start) };
   const kept = new Set(shown);
   return { messages: shown, omittedMessages: messages.filter((m) => !kept.has(m)) };
 }
