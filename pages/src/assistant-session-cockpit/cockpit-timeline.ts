@@ -156,7 +156,16 @@ interface ConversationWindow {
   readRequests: ReadonlySet<string> | null;
 }
 
-const requestOfInput = (m: ConversationMessage) => (m.role === 'user' ? toTrimmedText(m.requestId) || toTrimmedText(m.turnId) : '');
+// Asked of every folded (and, while older pages are unread, every read) message at every window read: the merged
+// records mostly stay the same, and each is read once for as long as its role and ids do.
+const inputRequests = new WeakMap<ConversationMessage, { role: unknown; requestId: unknown; turnId: unknown; request: string }>();
+function requestOfInput(m: ConversationMessage): string {
+  const held = inputRequests.get(m);
+  if (held && held.role === m.role && held.requestId === m.requestId && held.turnId === m.turnId) return held.request;
+  const request = m.role === 'user' ? toTrimmedText(m.requestId) || toTrimmedText(m.turnId) : '';
+  inputRequests.set(m, { role: m.role, requestId: m.requestId, turnId: m.turnId, request });
+  return request;
+}
 
 function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages, merged?: ConversationMessage[]): ConversationWindow {
   const messages = merged ?? mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });

@@ -48,6 +48,8 @@ describe('conversation merge', () => {
     ['a reply to an input with a message standing after it', steps([...turn(1), { id: 'S', role: 'assistant', text: '状态', createdAt: 15 }], [...turn(1), { id: 'S', role: 'assistant', text: '状态', createdAt: 15 }, { id: 'A1c', role: 'assistant', text: '再答 1', createdAt: 16, replyToMessageId: 'U1' }])],
     ['an earlier, untimed, unnamed and repeated message', steps(turn(2), [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }], [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }, { id: 'N', role: 'assistant', text: '无时' }], [...turn(2), { id: 'E', role: 'user', text: '早', createdAt: 5 }, { id: 'N', role: 'assistant', text: '无时' }, { role: 'user', text: '无名', createdAt: 50 }], [...turn(2), ...turn(2)])],
     ['a message changed, and one taken away', steps(turn(1), [...turn(1).slice(0, 1), { ...turn(1)[1], text: '改答 1' }, ...turn(2)], turn(2))],
+    // As the panel hands them: the records shown stay the very ones, a changed message comes as a new record.
+    ['the records shown kept, a changed one a new record', ((kept: M[]) => [kept.slice(0, 3), kept, [...kept.slice(0, 3), { ...kept[3], text: '改答 2' }, ...turn(3)]])([...turn(1), ...turn(2)])],
   ])('merges turn after turn as the whole merge does: %s', (_name, lists) => {
     const merger = createConversationMerger();
     for (const live of lists) {

@@ -132,11 +132,18 @@ function mergeWhole(input: MergeInput): MergeFacts {
  * else (another session, other history, a message changed, earlier or without an id) is merged whole.
  */
 export function createConversationMerger() {
-  let held: (MergeFacts & { path: string; history: readonly ConversationMessage[]; live: ConversationMessage[] }) | null = null;
+  // `sources`: the records the copies were made of, at their places. The panel's list keeps the very records of the
+  // messages already shown (a changed message is a new record), so those are taken as their copies without a walk
+  // of their fields; any other record is compared field by field.
+  let held: (MergeFacts & { path: string; history: readonly ConversationMessage[]; live: ConversationMessage[]; sources: readonly ConversationMessage[] }) | null = null;
 
-  function sameCopies(list: readonly ConversationMessage[], copies: readonly ConversationMessage[]): boolean {
+  function sameCopies(list: readonly ConversationMessage[], copies: readonly ConversationMessage[], sources: readonly ConversationMessage[]): boolean {
     if (list.length < copies.length) return false;
-    for (let i = 0; i < copies.length; i += 1) if (!list[i] || typeof list[i] !== 'object' || liveCopyOf(list[i]) !== copies[i]) return false;
+    for (let i = 0; i < copies.length; i += 1) {
+      const message = list[i];
+      if (message === sources[i]) continue;
+      if (!message || typeof message !== 'object' || liveCopyOf(message) !== copies[i]) return false;
+    }
     return true;
   }
 
@@ -164,7 +171,7 @@ export function createConversationMerger() {
     const path = toTrimmedText(input.activeSessionPath);
     const history = input.historyMessages ?? [];
     const live = input.sessionMessages ?? [];
-    if (held && held.path === path && sameElements(held.history, history) && sameCopies(live, held.live)) {
+    if (held && held.path === path && sameElements(held.history, history) && sameCopies(live, held.live, held.sources)) {
       const facts: MergeFacts = { merged: [...held.merged], ids: held.ids, latest: held.latest, userPositions: held.userPositions, maxBound: held.maxBound };
       const copies = [...held.live];
       let fits = true;
@@ -173,13 +180,14 @@ export function createConversationMerger() {
         if (fits) copies.push(facts.merged[facts.merged.length - 1]);
       }
       if (fits) {
-        held = { ...facts, path, history, live: copies };
+        held = { ...facts, path, history, live: copies, sources: live.slice(0, copies.length) };
         return facts.merged;
       }
       // The held facts were changed by the messages that fitted: they are read again whole below.
     }
     const facts = mergeWhole(input);
-    held = { ...facts, path, history, live: live.filter((message) => message && typeof message === 'object').map(liveCopyOf) };
+    const sources = live.filter((message) => message && typeof message === 'object');
+    held = { ...facts, path, history, live: sources.map(liveCopyOf), sources };
     return facts.merged;
   }
 
