@@ -103,6 +103,17 @@ describe('the cockpit\'s current turn', () => {
   ])('%s', (_name, requests, messages, expected) => {
     expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
   });
+
+  it('places the turn at its input as the shown list holds it, else at its start', () => {
+    const { cockpit, panel } = host([view('r1', { phase: 'running' })], [{ id: 'u0', role: 'user', text: '上一轮', requestId: 'r0', createdAt: started - 50 }, { id: 'u1', role: 'user', text: '问题 r1', requestId: 'r1', createdAt: started + 10 }]);
+    const state = panel.state as unknown as { messages: Array<Record<string, unknown>> };
+    expect(cockpit.currentTurn.value?.createdAt).toBe(started + 10);
+    // The list replaced with the input stamped anew (a retry), then without it.
+    state.messages = [state.messages[0], { id: 'u1', role: 'user', text: '问题 r1', requestId: 'r1', createdAt: started + 20 }];
+    expect(cockpit.currentTurn.value?.createdAt).toBe(started + 20);
+    state.messages = [state.messages[0]];
+    expect(cockpit.currentTurn.value?.createdAt).toBe(started);
+  });
 });
 
 describe('the progress entries the cockpit reads', () => {

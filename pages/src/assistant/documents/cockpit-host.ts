@@ -53,6 +53,16 @@ export function useCockpitHost(deps: {
     const id = turnId.value;
     return id ? deps.panel.requestIndex.viewOf(id) : undefined;
   });
+  // The turn's input in the shown list, looked for once per list and request: the turn is derived again on every
+  // progress record, and the list, replaced whole when a message joins, is the same one between them.
+  let heldInput: { list: readonly ConversationMessage[]; length: number; requestId: string; input: ConversationMessage | undefined } | null = null;
+  const inputOf = (requestId: string) => {
+    const list = toRaw(state.messages) as unknown as readonly ConversationMessage[];
+    if (heldInput && heldInput.list === list && heldInput.length === list.length && heldInput.requestId === requestId) return heldInput.input;
+    const input = list.find((m) => m.role === 'user' && m.requestId === requestId);
+    heldInput = { list, length: list.length, requestId, input };
+    return input;
+  };
   // Kept while it holds the same values: a progress record that changes only what the cockpit does not show of the
   // turn (its progress text, its truth lines) does not draw the conversation again.
   const currentTurn = keptComputed<CurrentTurnInput | null>(() => {
@@ -61,7 +71,7 @@ export function useCockpitHost(deps: {
     const anchor = buildCurrentTurnAnchor(turn.request);
     if (!request || !anchor) return null;
     // The shown list is replaced whole: read once for the change, its plain records are walked.
-    const input = toRaw(state.messages).find((m) => m.role === 'user' && m.requestId === anchor.requestId);
+    const input = inputOf(anchor.requestId);
     const settled = request.phase !== 'running' && request.phase !== 'queued';
     const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
     return {
