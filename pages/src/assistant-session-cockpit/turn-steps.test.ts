@@ -151,6 +151,21 @@ describe('earlier turns and capability cards', () => {
     expect(disclosures.map((d) => d.createdAt)).toEqual(expected.map((id) => startOf(id) + 1));
   });
 
+  it('starts each disclosure at its request\'s first input as the conversation grows and changes', () => {
+    const lists = [1, 2].map((n) => [entry({ id: `e${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 })]);
+    const input = (id: string, requestId: string, createdAt: number) => ({ id, role: 'user' as const, text: `问 ${id}`, requestId, createdAt });
+    const u1 = input('u1', 'r1', 1_000);
+    const u2 = input('u2', 'r2', 2_000);
+    const startsOver = (sessionMessages: ReturnType<typeof input>[]) => earlierTurnProcessDisclosures({ entries: lists, timeline: [], sessionMessages, stepsOf }).map((d) => d.createdAt - 1);
+    // r2 without its input starts at its first entry; the grown list finds it; a later input of r1 leaves r1 at its
+    // first; an input changed in its place (a new record) moves its start.
+    expect(startsOver([u1])).toEqual([1_000, 2_010]);
+    expect(startsOver([u1, u2])).toEqual([1_000, 2_000]);
+    expect(startsOver([u1, u2, input('u1b', 'r1', 3_000)])).toEqual([1_000, 2_000]);
+    expect(startsOver([{ ...u1, createdAt: 1_500 }, u2])).toEqual([1_500, 2_000]);
+    expect(startsOver([u2])).toEqual([1_010, 2_000]);
+  });
+
   it('builds a settled turn\'s disclosure once: a running turn\'s progress builds none again, its own reply or lines do', () => {
     // Three turns (r1, r2 settled with their replies; r3 running), each user message at its turn's start.
     const entriesOf = (n: number) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 }), entry({ id: `b${n}`, requestId: `r${n}`, text: `核对第 ${n} 项`, timestamp: n * 1_000 + 20 })];

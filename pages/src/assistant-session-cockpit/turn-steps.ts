@@ -469,19 +469,27 @@ function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
 }
 
 // Each request's first user message (by request or turn id), read once per list of messages: the list stays the
-// same while only the running turn's progress changes.
-const userMessageIndexes = new WeakMap<readonly ConversationMessage[], ReadonlyMap<string, ConversationMessage>>();
+// same while only the running turn's progress changes. A message that joins makes a new list that starts with the
+// very messages of the one before: that list's index goes on, and only the messages after them are read.
+let userMessageIndex: { messages: readonly ConversationMessage[]; length: number; index: Map<string, ConversationMessage> } | null = null;
+function startsWith(messages: readonly ConversationMessage[], prefix: readonly ConversationMessage[], length: number): boolean {
+  if (prefix.length < length || messages.length < length) return false;
+  for (let i = 0; i < length; i += 1) if (messages[i] !== prefix[i]) return false;
+  return true;
+}
 function userMessagesOf(messages: readonly ConversationMessage[]): ReadonlyMap<string, ConversationMessage> {
-  const held = userMessageIndexes.get(messages);
-  if (held) return held;
-  const index = new Map<string, ConversationMessage>();
+  const held = userMessageIndex;
+  if (held && held.messages === messages && held.length === messages.length) return held.index;
+  const carried = held !== null && startsWith(messages, held.messages, held.length);
+  const index = carried ? held.index : new Map<string, ConversationMessage>();
   const add = (key: string, m: ConversationMessage) => { if (key && !index.has(key)) index.set(key, m); };
-  for (const m of messages) {
+  for (let i = carried ? held.length : 0; i < messages.length; i += 1) {
+    const m = messages[i];
     if (m.role !== 'user') continue;
     add(toTrimmedText(m.requestId), m);
     add(toTrimmedText(m.turnId), m);
   }
-  userMessageIndexes.set(messages, index);
+  userMessageIndex = { messages, length: messages.length, index };
   return index;
 }
 
