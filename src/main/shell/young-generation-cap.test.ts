@@ -23,14 +23,16 @@ function youngGenerationAfterBurst(capMb: number | null): number {
 }
 
 describe('capYoungGeneration', () => {
-  // Collections are reported only between turns of the event loop, so a burst within one turn can grow it further.
-  it.each([4, 16])('stops the young generation growing once it reaches a ceiling of %i MB between bursts', (capMb) => {
+  // Collections are reported only between turns of the event loop, and this burst takes some 10 MB a turn: V8 grows
+  // the young generation a step or two past the ceiling before the collection that reached it is reported (16 MB
+  // ends at 32–36, 4 MB at 4–13), where without a ceiling it grows to 128.
+  it.each([4, 16])('stops the young generation growing within a few steps of a ceiling of %i MB', (capMb) => {
     const size = youngGenerationAfterBurst(capMb);
     expect(size).toBeGreaterThanOrEqual(capMb / 2);
-    expect(size).toBeLessThanOrEqual(capMb * 2);
+    expect(size).toBeLessThanOrEqual(capMb * 4);
   });
 
-  it('leaves the young generation to grow as V8 chooses when no ceiling is set, past both ceilings', () => {
-    expect(youngGenerationAfterBurst(null)).toBeGreaterThan(32);
+  it('leaves the young generation to grow as V8 chooses when no ceiling is set, past four times both ceilings', () => {
+    expect(youngGenerationAfterBurst(null)).toBeGreaterThan(64);
   });
 });

@@ -20,7 +20,8 @@ const youngGenerationBytes = () => v8.getHeapSpaceStatistics().find((space) => s
  * Watches the collections and stops the young generation's growth (a growth factor of 1 makes each growth step keep
  * the size it has) once it holds half the ceiling, since V8 may double it once more before the collection that
  * doubled it is reported. Collections are reported between turns of the event loop: a long synchronous burst (the
- * start-up's module loading) can still take it further, but no later burst does.
+ * start-up's module loading) can still take it a step or two further (to some 36 MB under a 16 MB ceiling), far
+ * below the 128 MB it grows to without one.
  */
 export function capYoungGeneration(capMb = YOUNG_GENERATION_CAP_MB, companionFlags: readonly string[] = []): void {
   const reached = () => youngGenerationBytes() * 2 >= capMb * 1024 * 1024;
