@@ -78,6 +78,9 @@ export function isSessionPathAliasMatch(left: unknown, right: unknown): boolean 
   return a !== '' && a === normalizeAssistantHistoryComparableSessionPath(right);
 }
 
+/** Two session paths name one conversation: the same stored path, or aliases of one. */
+export const isSessionPathOrAliasMatch = (left: string, right: string): boolean => isSessionPathAliasMatch(left, right) || normalizeSessionPath(left) === normalizeSessionPath(right);
+
 /** Two session paths are in one lane when they share a non-empty lane key. */
 export function isSessionPathSameLane(left: unknown, right: unknown): boolean {
   const a = resolveAssistantHistoryLaneKey(left);

@@ -6,7 +6,7 @@ import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, wa
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
-import { isSessionPathAliasMatch, normalizeSessionPath, GLOBAL_SESSION_PATH } from '../assistant-turn/session-paths';
+import { isSessionPathOrAliasMatch, normalizeSessionPath, GLOBAL_SESSION_PATH } from '../assistant-turn/session-paths';
 import { useProjectContextStore } from '../lanes/project-context-store';
 import { usePanelLanes, type PanelLanes } from '../lanes/panel-lanes';
 import { needsActiveModelFacts, prepareLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnCollaborators } from '../local-answers/local-turn-answers';
@@ -409,7 +409,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       },
       nowTick: () => pipeline.state.nowTick,
       timeline: () => pipeline.readTimeline(),
-      sessionTasks: (path) => (normalizeSessionPath(path) === normalizeSessionPath(pipeline.state.sessionPath) || isSessionPathAliasMatch(path, pipeline.state.sessionPath)
+      sessionTasks: (path) => (isSessionPathOrAliasMatch(path, pipeline.state.sessionPath)
         ? pipeline.state.messages.filter((m) => m.role === 'user' && text(m.text)).map((m) => ({ id: text(m.id), text: text(m.text), createdAt: Number(m.createdAt) || 0 }))
         : []),
     },
@@ -598,7 +598,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     const current = [...lists.active].reverse()[0] ?? null;
     return resolveCancelableRequestId({ sessionPath, excludedRequestId, preferredRequestId }, {
       activeRequests: lists.active, currentTurnRequest: current,
-      isRequestInSessionScope: (request, path) => isSessionPathAliasMatch(request.sessionPath, path) || normalizeSessionPath(request.sessionPath) === normalizeSessionPath(path),
+      isRequestInSessionScope: (request, path) => isSessionPathOrAliasMatch(request.sessionPath, path),
       isRequestCancelable: (request) => lists.active.includes(request),
     });
   }

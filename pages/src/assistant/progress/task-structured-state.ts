@@ -579,7 +579,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     const index = readEntry(area, options.storageKey);
     if (!index) return;
     const version = readNumber(index.version);
-    if (version === TASK_STREAM_VERSION || version === TASK_STREAM_WHOLE_INDEX_VERSION) {
+    if (isIndexVersion(version)) {
       const listed = Array.isArray(index.requestIds) ? index.requestIds.map(trimmed).filter(Boolean) : [];
       const stored = new Map<string, Rec>();
       for (const id of listed) {

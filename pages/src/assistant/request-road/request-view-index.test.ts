@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createRequestViewIndex, isRequestOfSessionPath } from './request-view-index';
+import { createRequestViewIndex } from './request-view-index';
+import { isSessionPathOrAliasMatch } from '../../assistant-turn/session-paths';
 import { isOfShownLane } from '../lanes-and-channels/session-timeline';
 
 interface View { id: string; sessionPath: string; phase: string }
@@ -17,7 +18,7 @@ const asked = [laneA, laneAAlias, laneB, laneASpec, '/other', '', 'lane-a'];
 function walked(state: { requests: View[]; sessionPath: string }) {
   return {
     viewOf: (id: string) => state.requests.find((view) => view.id === id)?.id,
-    latestOfPath: (path: string) => [...state.requests].reverse().find((view) => isRequestOfSessionPath(view.sessionPath || state.sessionPath, path))?.id,
+    latestOfPath: (path: string) => [...state.requests].reverse().find((view) => isSessionPathOrAliasMatch(view.sessionPath || state.sessionPath, path))?.id,
     latestOfShownLane: (shown: string) => state.requests.findLast((view) => isOfShownLane(view.sessionPath || state.sessionPath, shown))?.id,
     running: state.requests.filter((view) => view.phase === 'running').map((view) => view.id),
     queued: state.requests.filter((view) => view.phase === 'queued').map((view) => view.id),

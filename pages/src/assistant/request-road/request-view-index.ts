@@ -1,10 +1,11 @@
 // The panel's request views looked up, not walked: by id, the latest of a session path, the latest of the lane
-// shown, and the running and waiting ones. Each lookup is asked on every progress record (the lane list, the board, the composer, the cockpit) while the
-// list grows with the conversation; the index is made once per change of the list (a request joining or leaving it,
-// a request's path changing) and the live lists once per change of a phase, so a progress record walks neither.
+// shown, and the running and waiting ones. Each lookup is asked on every progress record (the lane list, the board,
+// the composer, the cockpit) while the list grows with the conversation; the index is made once per change of the
+// list (a request joining or leaving it, a request's path changing) and the live lists once per change of a phase,
+// so a progress record walks neither.
 import { computed } from 'vue';
 import { normalizeAssistantHistoryComparableSessionPath } from '@shared/assistant-session-paths';
-import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
+import { isSessionPathOrAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { isOfShownLane, laneKeysOf } from '../lanes-and-channels/session-timeline';
 
 export interface IndexedRequestView { id: string; sessionPath?: string; phase: string }
@@ -14,9 +15,6 @@ export interface RequestViewIndexSource<V extends IndexedRequestView> {
   /** The session a request without a path of its own belongs to. */
   readonly sessionPath: string;
 }
-
-/** Whether a request of session path `own` (its own, else the shown one) is one of `path`'s: the same path or an alias. */
-export const isRequestOfSessionPath = (own: string, path: string) => isSessionPathAliasMatch(own, path) || normalizeSessionPath(own) === normalizeSessionPath(path);
 
 /** Above this many paths the lane keys kept per path are read anew (a conversation holds a handful of paths). */
 const KEPT_LANE_KEYS = 256;
@@ -78,7 +76,7 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
       let at = byPath.get(normalizeSessionPath(path)) ?? -1;
       const comparable = normalizeAssistantHistoryComparableSessionPath(path);
       if (comparable) at = Math.max(at, byComparable.get(comparable) ?? -1);
-      if (unrouted > at && isRequestOfSessionPath(source.sessionPath, path)) at = unrouted;
+      if (unrouted > at && isSessionPathOrAliasMatch(source.sessionPath, path)) at = unrouted;
       return at >= 0 ? list[at] : undefined;
     },
     /**
