@@ -124,6 +124,8 @@ describe('first use on a fresh profile', () => {
     expect(firstLoad).toContain('pages/src/root/WorkbenchRoot.vue');
     const leftOut = /assistant-composer\/composer-turn\.ts$|hub\/HubMessagesPanel\.vue$|lanes\/(panel-lanes|agent-roster)\.ts$|library\/user-asset-(registry|actions)\.ts$|scene-surface\/erp-live-evidence-admission\.ts$|engineering\/section-home\.ts$|account\/peer-communication\.ts$|kit\/(index\.ts|WorkbenchDetailModal\.vue)$/;
     expect(firstLoad.filter((source) => leftOut.test(source))).toEqual([]);
+    // Nor does the home page's own load bring an assistant panel (the kit it uses is a chunk of its own).
+    expect((await loadedScripts()).filter((name) => /^assistant-(task-board|session-cockpit|composer)-/.test(name))).toEqual([]);
     await page.getByTestId('home-model-access').click();
     await page.getByTestId('hub-model-access').waitFor();
     await shot('model-access');

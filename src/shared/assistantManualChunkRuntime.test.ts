@@ -11,6 +11,9 @@ describe('manual chunk rule', () => {
     ['/r/pages/src/assistant/PageAssistantPanel.vue', undefined],
     ['/r/pages/src/assistant/request-road/request-executor.ts', undefined],
     ['/r/pages/src/hub/ModelHub.vue', undefined],
+    // The kit is claimed before the panels that use it.
+    ['/r/pages/src/kit/WorkbenchDetails.vue?vue&type=script&setup=true&lang.ts', 'kit'],
+    ['/r/pages/src/kit/index.ts', 'kit'],
     ['/r/node_modules/@vue/runtime-dom/dist/x.js', 'vendor-vue'],
     ['/r/node_modules/markdown-it/dist/markdown-it.mjs', 'vendor-markdown'],
     ['/r/node_modules/highlight.js/lib/core.js', 'vendor-highlight'],

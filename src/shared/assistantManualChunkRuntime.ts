@@ -1,6 +1,8 @@
 // The page build's manual chunk rule: which named chunk a module is pinned to, or nothing when the bundler places it.
 // The assistant's three heavy panels load with the assistant route and are cached apart from the page around it;
-// the large outside packages get stable vendor chunks so a page change does not invalidate them.
+// the large outside packages get stable vendor chunks so a page change does not invalidate them. The UI kit is a
+// chunk of its own too: a panel chunk takes in the modules it uses that nothing else claims, so a kit component the
+// task board uses would otherwise sit in the board's chunk, and every page that uses the kit would load the board.
 
 const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
   [/^(vue|@vue\/[^/]+|pinia|vue-router)$/, 'vendor-vue'],
@@ -17,9 +19,19 @@ const ASSISTANT_PANEL_CHUNKS: Readonly<Record<string, string>> = Object.freeze({
   AssistantComposerPanel: 'assistant-composer',
 });
 const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
+const KIT_CHUNK = 'kit';
 
 /** Every chunk name the rule can answer. */
-export const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), ...PANEL_FOLDERS])]);
+export const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), KIT_CHUNK, ...PANEL_FOLDERS])]);
+
+/**
+ * The order in which the chunks claim their modules: the outside packages first, then the kit, then the panels, so a
+ * panel never swallows what the others hold.
+ */
+export function manualChunkPriority(name: string): number {
+  if (name.startsWith('vendor-')) return 20;
+  return name === KIT_CHUNK ? 12 : 10;
+}
 
 /** Backslashes become slashes; a query or fragment (the page compiler's `?vue&type=…` parts) is dropped. */
 function normalizeModuleSourcePath(id: string): string {
@@ -33,6 +45,7 @@ export function resolveManualChunk(id: string): string | undefined {
   if (!path) return undefined;
   const installed = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);
   if (installed) return VENDOR_PACKAGES.find(([pattern]) => pattern.test(installed[1]))?.[1];
+  if (/\/pages\/src\/kit\//.test(path)) return KIT_CHUNK;
   const assistant = /\/pages\/src\/(assistant[a-z-]*)\/(?:.*\/)?([^/]+)$/.exec(path);
   if (!assistant) return undefined;
   const [, folder, file] = assistant;
