@@ -11,10 +11,11 @@ import {
   resolveAssistantHistoryLaneKey,
   toWorkspaceSessionSegment,
 } from '@shared/assistant-session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import { toTrimmedText } from '../text/page-text-helpers';
 
+export { ENGINEERING_SPECS_ROUTE_PATH };
 export const GLOBAL_SESSION_PATH = '__global__';
-export const ENGINEERING_SPECS_ROUTE_PATH = '/engineering/specs';
 
 /**
  * A session path as the panel names it: the global session (also written with a leading slash) in words, a channel's

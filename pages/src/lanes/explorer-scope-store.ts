@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-turn/session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import { formatRouteWithQuery, normalizeRouteQueryRecord } from '../contracts/route-query';
 
 export interface ExplorerRouteSnapshot {

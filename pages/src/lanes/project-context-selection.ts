@@ -3,7 +3,7 @@
 // remembered spec routes of a spec that a project no longer has.
 import { toTrimmedText } from '../text/page-text-helpers';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import { ENGINEERING_SPECS_ROUTE_PATH } from '../assistant-turn/session-paths';
+import { ENGINEERING_SPECS_ROUTE_PATH } from '@shared/scene-navigation/engineeringSpecRouteIdentity';
 import type { ProjectContextStore, ProjectRouteSnapshot } from './project-context-store';
 
 export interface ProjectContextSelection {
