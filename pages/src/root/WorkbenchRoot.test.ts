@@ -107,3 +107,32 @@ describe('workbench root', () => {
     wrapper.unmount();
   });
 });
+
+describe('the explorer\'s environments', () => {
+  afterEach(() => {
+    vi.doUnmock('../engineering/release-panel');
+  });
+
+  // The cards' builder loads with the mode's first opening; a builder that did not load is told, not an empty list.
+  it.each([
+    { case: 'the builder loads', fails: false },
+    { case: 'the builder did not load', fails: true },
+  ])('opening the mode when $case', async ({ fails }) => {
+    installBridge();
+    if (fails) vi.doMock('../engineering/release-panel', () => { throw new Error('chunk did not load'); });
+    setActivePinia(createPinia());
+    const { wrapper } = await mountRoot('/suite-hub');
+    const root = (wrapper.vm as unknown as { $: { setupState: { root: { railMode: { value: string } } } } }).$.setupState.root;
+    root.railMode.value = 'environments';
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="explorer-environments"] p[role="status"], [data-testid="explorer-environment"]').exists()).toBe(true), SLOW);
+    const told = wrapper.find('[data-testid="explorer-environments"] p[role="status"]');
+    if (fails) {
+      expect(told.text()).toBe('无法打开该页面：页面代码未能加载');
+      expect(wrapper.findAll('[data-testid="explorer-environment"]')).toHaveLength(0);
+    } else {
+      expect(told.exists()).toBe(false);
+      expect(wrapper.findAll('[data-testid="explorer-environment"]').length).toBeGreaterThan(0);
+    }
+    wrapper.unmount();
+  });
+});

@@ -1,7 +1,7 @@
 // The workbench root's state and wiring: stores, the tab strip in step with the route, the rail modules, the
 // workspace file tree, the floating surfaces, and the subscriptions and window listeners it owns until unmount.
 import { useRuntimeDiscoveryAccessStubs } from '../library/runtime-discovery-access-stubs';
-import { answerFlowerDemoChannelCompose, bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, runFlowerDemoOperation, useFlowerDemoProjectServices, watchSyncWithVue } from '../commercial-pages/demo/flower-demo';
+import { bridgeCall as flowerDemoBridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, useFlowerDemoProjectServices, watchSyncWithVue } from '../commercial-pages/demo/flower-demo-services';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { computed, nextTick, provide, reactive, ref, watch, onBeforeUnmount, onMounted } from 'vue';
 import type { Router } from 'vue-router';
@@ -46,7 +46,7 @@ import { isSameRouteLocation } from './route-query-values';
 import { WORKSPACE_FILE_ROUTE } from './route-query-tables';
 import { buildReleaseEnvironmentQuery, createWorkspaceFileTreeRuntime, type FileTreeNode } from './workspace-file-tree';
 import { createOpenedProjectWorkspaceRuntime } from './opened-project-workspace';
-import { buildReleaseEnvironmentCards, type ReleaseEnvironmentCard } from '../engineering/release-panel';
+import type { ReleaseEnvironmentCard } from '../engineering/release-panel';
 import { createExplorerEntry, type ExplorerEntryKind } from './explorer-file-actions';
 import { restoreExplorerScopeState } from './library-tree-menus';
 import {
@@ -119,6 +119,8 @@ export function useWorkbenchRoot(router: Router) {
   /** What the explorer rail shows: the workspace files, the application library, or the release environments. */
   const railMode = ref<'dev' | typeof RUNTIME_CONTEXT_RAIL_MODE | typeof ENVIRONMENT_RAIL_MODE>('dev');
   const tx = (zh: string, en: string) => (locale.value === 'en-US' ? en : zh);
+  /** What the user is told when the code a click needs did not load. */
+  const codeNotLoaded = () => tx('无法打开该页面：页面代码未能加载', 'The page could not be opened: its code did not load');
   const railModeOptions = () => [
     { id: 'dev', label: tx('文件', 'Files') }, { id: RUNTIME_CONTEXT_RAIL_MODE, label: tx('应用库', 'Library') }, { id: ENVIRONMENT_RAIL_MODE, label: tx('环境', 'Environments') },
   ];
@@ -192,9 +194,10 @@ export function useWorkbenchRoot(router: Router) {
     projectContext,
     buildDirectBusinessNavigationQuery: queries.buildDirectBusinessNavigationQuery,
     openNavigationRequest: ({ routeState }) => {
-      const target = navigation.resolveNavigationRequestTarget({ ...routeState, routeState });
-      if (target) void navigation.navigateWorkbench(target);
-      else showNotice(tx('无法打开该页面：目标不存在或未获准入', 'The page could not be opened: no such target, or not admitted'));
+      void navigation.resolveNavigationRequestTarget({ ...routeState, routeState }).then((target) => {
+        if (target) void navigation.navigateWorkbench(target);
+        else showNotice(tx('无法打开该页面：目标不存在或未获准入', 'The page could not be opened: no such target, or not admitted'));
+      }, () => showNotice(codeNotLoaded()));
     },
     resolveDefaultFocusTarget: () => resolveDefaultRuntimeFocusTarget({
       ...tabContext, currentPath: route.value.path, currentRouteQuery: { ...route.value.query }, openTabs: store.openTabsSafe,
@@ -367,7 +370,7 @@ export function useWorkbenchRoot(router: Router) {
     // the first load: the first leaf opened waits for their chunk.
     void import('../lanes/scope-lane').then(
       ({ resolveProjectAgentIdForScope }) => openModule({ ...module, routeQuery: bindProjectRouteLane(routeQuery, projectRouteResolver, resolveProjectAgentIdForScope) }),
-      () => showNotice(tx('无法打开该页面：页面代码未能加载', 'The page could not be opened: its code did not load')),
+      () => showNotice(codeNotLoaded()),
     );
     return true;
   }
@@ -441,11 +444,15 @@ export function useWorkbenchRoot(router: Router) {
   // The explorer's environment mode: this workbench's release environments, read from the diagnostics record each time
   // the mode opens; a row opens the release page on its environment.
   const releaseEnvironments = reactive({ cards: [] as ReleaseEnvironmentCard[], loading: false, error: '', selectedId: '' });
+  // The cards' builder is the release page's, loaded with the mode's first opening beside the record's read.
   async function loadReleaseEnvironments() {
     releaseEnvironments.loading = true;
-    const answer = await fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {});
-    releaseEnvironments.cards = buildReleaseEnvironmentCards(answer.diagnostics, '');
-    releaseEnvironments.error = answer.error ?? '';
+    const [answer, panel] = await Promise.all([
+      fetchMaintenanceDiagnostics(projectContext.currentWorkspacePath ? { rootDir: projectContext.currentWorkspacePath } : {}),
+      import('../engineering/release-panel').catch(() => null),
+    ]);
+    releaseEnvironments.cards = panel ? panel.buildReleaseEnvironmentCards(answer.diagnostics, '') : [];
+    releaseEnvironments.error = panel ? answer.error ?? '' : codeNotLoaded();
     releaseEnvironments.loading = false;
   }
   watch(railMode, (mode) => { if (mode === ENVIRONMENT_RAIL_MODE) void loadReleaseEnvironments(); });
@@ -638,10 +645,10 @@ export function useWorkbenchRoot(router: Router) {
     void loadOrchestrationFacts(factsRoot.value);
     void fileTree.handleWorkspaceRefreshRequest(event);
   };
-  // The demo's requirement text reaches the demo project's channel in the assistant panel (loaded when first asked).
+  // The demo's requirement text reaches the demo project's channel in the assistant panel (both loaded when first asked).
   const onFlowerDemoCompose = (event: Event) => {
     const suite = pageSuiteConnectionSnapshot();
-    void import('../assistant/assistant-dock').then(({ useAssistantDock }) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
+    void Promise.all([import('../assistant/assistant-dock'), import('../commercial-pages/demo/flower-demo')]).then(([{ useAssistantDock }, { answerFlowerDemoChannelCompose, runFlowerDemoOperation }]) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
       readStatus: () => runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { offerSnapshot: (value) => suite.offer(value), currentGeneration: () => suite.generation() }),
       snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
     }));

@@ -176,12 +176,13 @@ describe('route requests from outside the page', () => {
   it('resolves a request target with its identity and record focus, and refuses an unbuildable scene launch', async () => {
     const router = await makeRouter();
     const nav = createWorkbenchNavigationRuntime({ router, buildDirectBusinessNavigationQuery: (_p, q) => ({ ...q, built: '1' }) });
-    expect(nav.resolveNavigationRequestTarget({ target: '/a?x=1', appKey: 'crm', routeState: { recordId: 'r1', recordType: 'project-task' } }))
-      .toEqual({ path: '/a', query: { x: '1', app: 'crm', built: '1', recordId: 'r1', recordType: 'project-task' } });
-    expect(nav.resolveNavigationRequestTarget({ target: '  ' })).toBeUndefined();
-    expect(nav.resolveNavigationRequestTarget({ routeState: { sceneId: 's', surfaceKey: 'k', navigationTransactionId: 't', navigationTicketId: 'n', evidenceRef: 'knowledge-evidence://e' } })).toBeUndefined();
+    await expect(nav.resolveNavigationRequestTarget({ target: '/a?x=1', appKey: 'crm', routeState: { recordId: 'r1', recordType: 'project-task' } }))
+      .resolves.toEqual({ path: '/a', query: { x: '1', app: 'crm', built: '1', recordId: 'r1', recordType: 'project-task' } });
+    await expect(nav.resolveNavigationRequestTarget({ target: '  ' })).resolves.toBeUndefined();
+    // The launch builder is loaded for the scene; a scene the registry does not know opens nothing.
+    await expect(nav.resolveNavigationRequestTarget({ routeState: { sceneId: 's', surfaceKey: 'k', navigationTransactionId: 't', navigationTicketId: 'n', evidenceRef: 'knowledge-evidence://e' } })).resolves.toBeUndefined();
     const admitted = createWorkbenchNavigationRuntime({ router, isNavigationRequestAdmitted: () => false });
-    expect(admitted.resolveNavigationRequestTarget({ target: '/a' })).toBeUndefined();
+    await expect(admitted.resolveNavigationRequestTarget({ target: '/a' })).resolves.toBeUndefined();
   });
 
   it('redirects once after start-up, and gives up when the user navigates before the next render', async () => {

@@ -8,7 +8,8 @@ import { formatRouteWithQuery, normalizeRouteQueryRecord, parseRouteWithQuery, r
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
 import { MERCHANT_IDENTITY_KEYS, resolveMerchantEcosystemConnectionProfile } from '../library/merchant-identity';
 import { detectCrossProjectSpecRouteTarget, type CrossProjectSpecRouteTarget } from '../routing/project-route-guards';
-import { buildSceneSurfaceLaunch, isSceneLaunchIdentity, type SceneLaunchIdentity } from '../scene-surface/scene-surface-launch';
+import { isSceneLaunchIdentity, type SceneLaunchIdentity } from '../scene-surface/scene-launch-identity';
+import type { buildSceneSurfaceLaunch } from '../scene-surface/scene-surface-launch';
 import { isInitialNavigationStillCurrent, resolveCatalogEntryNavigationModule, type CatalogEntry, type WorkbenchNavigationModule } from '../library/library-tree';
 import { ASSISTANT_ROUTE, MANAGED_SUITE_APP_KEY, MANAGED_SUITE_FUNCTION_ROUTES, MANAGED_SUITE_PROJECT_BOUND_ROUTE, APP_ACCESS_QUERY_KEYS } from './route-query-tables';
 import { isSameRouteLocation } from './route-query-values';
@@ -180,12 +181,14 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
     if (routeState) deps.openNavigationRequest?.({ routeState });
   }
 
-  function resolveNavigationRequestTarget(request: Record<string, unknown>): NavigationTargetInput | undefined {
+  /** Where a request leads, if anywhere; rejects when the scene launch's builder (loaded with the first scene) did not load. */
+  async function resolveNavigationRequestTarget(request: Record<string, unknown>): Promise<NavigationTargetInput | undefined> {
     const buildDirect = deps.buildDirectBusinessNavigationQuery ?? ((_path: string, query: RouteQueryInput) => query);
     const routeState = toPlainRecord(request.routeState);
     if (isSceneLaunchIdentity(routeState)) {
+      const build = deps.buildSceneSurfaceLaunch ?? (await import('../scene-surface/scene-surface-launch')).buildSceneSurfaceLaunch;
       try {
-        const launch = (deps.buildSceneSurfaceLaunch ?? buildSceneSurfaceLaunch)(routeState ?? {});
+        const launch = build(routeState ?? {});
         return { path: launch.path, query: { ...buildDirect(launch.path, launch.query), ...launch.query } };
       } catch {
         // A launch that cannot be built opens nothing.

@@ -3,27 +3,17 @@
 import { resolveSceneSurfaceRuntime } from '@shared/scene-navigation/sceneSurfaceRuntimeRegistry';
 import { EVIDENCE_REF_PATTERN } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { SceneLaunchIdentity } from './scene-launch-identity';
+
+export { isSceneLaunchIdentity, type SceneLaunchIdentity } from './scene-launch-identity';
 
 const SCENE_SURFACE_LAUNCH_SCHEMA = 'quoravent.zeq-scene-surface-launch/v1';
 
-export interface SceneLaunchIdentity {
-  sceneId: string;
-  surfaceKey: string;
-  navigationTransactionId: string;
-  navigationTicketId: string;
-  evidenceRef: string;
-}
 
 export interface SceneSurfaceLaunch extends SceneLaunchIdentity {
   schemaVersion: typeof SCENE_SURFACE_LAUNCH_SCHEMA;
   path: string;
   query: Readonly<Record<string, string>>;
-}
-
-/** A route state that asks for a scene surface (the fields of a launch identity). */
-export function isSceneLaunchIdentity(value: unknown): boolean {
-  const record = toPlainRecord(value);
-  return Boolean(record && toTrimmedText(record.sceneId) && toTrimmedText(record.surfaceKey));
 }
 
 export function buildSceneSurfaceLaunch(identity: Partial<Record<keyof SceneLaunchIdentity, unknown>>): SceneSurfaceLaunch {

@@ -3,24 +3,23 @@
 // registering the demo workspace as a project root and as an access stub with one entry per demo case, entering
 // the project under a guard that stops when the suite account or the current project changes, and handing a
 // requirement text to the project's ZEQ channel through a pair of page-wide events.
-import { watch } from 'vue';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { FLOWER_SCENARIO_RECIPES } from '@shared/commercial-composition/flower-scenario-recipes';
-import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { createAssistantComposeEvent } from '../../assistant-composer/compose-event';
 import { selectWorkbenchProject } from '../../lanes/project-context-selection';
-import type { ProjectContextStore } from '../../lanes/project-context-store';
 import { enterProjectWorkspaceRoute } from '../../routing/project-route-entry';
-import type { ApplicationAccessStub, ApplicationAccessStubRegistry } from '../../library/access-stub-registry';
+import type { ApplicationAccessStub } from '../../library/access-stub-registry';
 import { normalizeWorkspacePathKey } from '../../library/library-records';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';
+
+export { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, useFlowerDemoProjectServices, watchSyncWithVue, type FlowerDemoProjectServices } from './flower-demo-services';
 
 type Rec = Record<string, unknown>;
 
 export const FLOWER_DEMO_ENTRY_PATH = '/project-demo/flower-supply-chain-01';
 export const FLOWER_DEMO_DEFAULT_USERNAME = 'qv74.finance';
 export const FLOWER_DEMO_DEFAULT_DISPLAY_NAME = '苏禾';
-export const FLOWER_DEMO_COMPOSE_REQUEST_EVENT = 'quoravent:flower-demo-compose-request';
 export const FLOWER_DEMO_COMPOSE_ANSWER_EVENT = 'quoravent:flower-demo-compose-answer';
 export const FLOWER_DEMO_COMPOSE_TIMEOUT_MS = 15_000;
 
@@ -139,10 +138,6 @@ let currentDemo: FlowerDemoStatus | null = null;
 /** The pages' latest demo status, from the last successful demo call. */
 export const currentFlowerDemoStatus = () => currentDemo;
 
-export const bridgeCall = (operation: string, payload?: unknown): Promise<unknown> | undefined => {
-  const member = findBridgeOperation(getDesktopBridge(), operation as never);
-  return member ? Promise.resolve(payload === undefined ? member() : member(payload as never)) : undefined;
-};
 
 /** One demo operation: refuses without the bridge, fails with the answer's error, and answers the normalised status. */
 export async function runFlowerDemoOperation(operation: FlowerDemoOperationName, payload: unknown, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
@@ -170,34 +165,8 @@ export function buildFlowerDemoRouteQuery(status: FlowerDemoStatus): Record<stri
 
 // ---- registration and entry ----
 
-/** What registration and entry need of the page root. */
-export interface FlowerDemoProjectServices {
-  call: (operation: string, payload?: unknown) => Promise<unknown> | undefined;
-  has: (operation: string) => boolean;
-  snapshot: () => SuiteConnectionSnapshot | null;
-  /** Runs `onChange` synchronously whenever `read` answers differently; answers the stop function. */
-  watchSync: (read: () => string, onChange: () => void) => () => void;
-  projectContextStore: Pick<ProjectContextStore, 'currentProjectId' | 'currentWorkspacePath' | 'selectProject' | 'captureRouteSnapshot' | 'setLastRouteProjectContext' | 'resolveRouteSnapshot'>;
-  appRegistry: { cwd: string; setActiveAppKey: (appKey: string) => Promise<void> };
-  stubs: {
-    findStub: (appKey: string) => ApplicationAccessStub | undefined;
-    upsertApplicationAccessStub: (raw: unknown) => ApplicationAccessStubRegistry;
-    whenSaved: () => Promise<unknown> | unknown;
-    refreshCommercialFeatureSceneNavigation: () => Promise<unknown>;
-  };
-  navigate: (path: string, query: Record<string, string>) => Promise<unknown> | void;
-  refreshProjects: () => Promise<unknown> | void;
-  announce: (detail: Rec) => void;
-  now?: () => Date;
-}
-
-let services: FlowerDemoProjectServices | null = null;
-/** The page root hands registration and entry their collaborators once. */
-export function useFlowerDemoProjectServices(next: FlowerDemoProjectServices): void {
-  services = next;
-}
 const servicesOf = (given?: FlowerDemoProjectServices) => {
-  const found = given ?? services;
+  const found = given ?? registeredFlowerDemoServices();
   if (!found) throw new Error(FLOWER_DEMO_TEXT.registrationUnsupported);
   return found;
 };
@@ -316,7 +285,6 @@ export async function enterFlowerDemoProject(status: FlowerDemoStatus, options: 
 }
 
 /** The default synchronous watcher of the page root (reactive sources are read inside `read`). */
-export const watchSyncWithVue = (read: () => string, onChange: () => void) => watch(read, () => onChange(), { flush: 'sync' });
 
 // ---- the compose hand-over ----
 
