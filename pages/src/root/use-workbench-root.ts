@@ -651,7 +651,7 @@ export function useWorkbenchRoot(router: Router) {
     void Promise.all([import('../assistant/assistant-dock'), import('../commercial-pages/demo/flower-demo')]).then(([{ useAssistantDock }, { answerFlowerDemoChannelCompose, runFlowerDemoOperation }]) => answerFlowerDemoChannelCompose(event, useAssistantDock(router), {
       readStatus: () => runFlowerDemoOperation('getFlowerSupplyChainDemo', undefined, { offerSnapshot: (value) => suite.offer(value), currentGeneration: () => suite.generation() }),
       snapshot: () => suite.current.value, refreshProjects: () => stubRegistry.load(),
-    }));
+    }), () => showNotice(codeNotLoaded()));
   };
   const onProjectAdded = (event: Event) => {
     library.handleProjectAdded((event as CustomEvent).detail);
