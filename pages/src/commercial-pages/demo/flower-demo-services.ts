@@ -14,6 +14,7 @@ export const bridgeCall = (operation: string, payload?: unknown): Promise<unknow
   return member ? Promise.resolve(payload === undefined ? member() : member(payload as never)) : undefined;
 };
 
+/** The default synchronous watcher of the page root (reactive sources are read inside `read`). */
 export const watchSyncWithVue = (read: () => string, onChange: () => void) => watch(read, () => onChange(), { flush: 'sync' });
 
 /** What registration and entry need of the page root. */

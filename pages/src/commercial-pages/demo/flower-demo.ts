@@ -138,7 +138,6 @@ let currentDemo: FlowerDemoStatus | null = null;
 /** The pages' latest demo status, from the last successful demo call. */
 export const currentFlowerDemoStatus = () => currentDemo;
 
-
 /** One demo operation: refuses without the bridge, fails with the answer's error, and answers the normalised status. */
 export async function runFlowerDemoOperation(operation: FlowerDemoOperationName, payload: unknown, deps: FlowerDemoCallDeps): Promise<FlowerDemoStatus> {
   const pending = (deps.call ?? bridgeCall)(operation, payload);
@@ -283,8 +282,6 @@ export async function enterFlowerDemoProject(status: FlowerDemoStatus, options: 
     for (const stop of stops) stop();
   }
 }
-
-/** The default synchronous watcher of the page root (reactive sources are read inside `read`). */
 
 // ---- the compose hand-over ----
 
