@@ -298,7 +298,7 @@ describe('load and ready sequences', () => {
     expect(ctx.steps.slice(-2)).toEqual(['roots seeded', 'answered']);
   });
 
-  it('builds the operations only once the main window is made, holding a page call until then; the model probe waits for the window', async () => {
+  it('builds the operations while the browser makes the main window; the model probe waits for the window', async () => {
     const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push(`model probe after ${ctx.host.openedWindows.length} windows`); } } });
     const open = ctx.host.openWindow.bind(ctx.host);
     let releaseWindow!: () => void;
@@ -308,29 +308,30 @@ describe('load and ready sequences', () => {
       return open(options);
     };
     await ctx.lifecycle.start();
-    const answer = ctx.host.invoke(desktopChannel('askAssistant')).then((value) => { ctx.steps.push('answered'); return value; });
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    // Only the splash is open: the operations are in, the probe is not started.
     expect(mainOf(ctx)).toBeUndefined();
-    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe') || step === 'answered')).toEqual([]);
+    expect(ctx.steps.filter((step) => step.startsWith('operations') || step.startsWith('model probe'))).toEqual(['operations after 1 windows']);
+    expect(await ctx.host.invoke(desktopChannel('askAssistant'))).toEqual({ ok: true, answer: 'four' });
     releaseWindow();
-    expect(await answer).toEqual({ ok: true, answer: 'four' });
     await ctx.lifecycle.whenReadySequenceDone();
-    expect(ctx.steps.indexOf('operations after 2 windows')).toBeLessThan(ctx.steps.indexOf('answered'));
-    expect(ctx.steps).toContain('model probe after 2 windows');
+    await vi.waitFor(() => expect(ctx.steps).toContain('model probe after 2 windows'));
     expect(mainOf(ctx).visible).toBe(false);
     expect(ctx.lifecycle.readyReport()?.ran).toBe(true);
   });
 
-  it('builds no operations when the main window cannot be made, and quits', async () => {
-    const ctx = setup();
+  it('quits without a model probe when the main window cannot be made', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ctx: ReturnType<typeof setup> = setup({ ready: { reverifyActiveModelProfile: () => { ctx.steps.push('model probe'); } } });
     const open = ctx.host.openWindow.bind(ctx.host);
     ctx.host.openWindow = async (options) => {
       if (options.bridge !== false) throw new Error('no window');
       return open(options);
     };
     await started(ctx);
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    expect(ctx.steps.filter((step) => step.startsWith('operations'))).toEqual([]);
+    // Past the moment the probe starts at the latest after a window.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ctx.steps).not.toContain('model probe');
     expect(ctx.stderr.join('')).toContain('Quoravent could not open its main window: no window');
     expect(ctx.host.exited).toBe(0);
   });

@@ -317,10 +317,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     const splashOpened = guarded(MAIN_LOG_FILES.rendererLoad.name, 'splash-open-failed', () => splash.showQuoraventSplashWindow())
       .then(() => markStartPhase('splash'));
 
-    // The operations' chunk was imported while the browser started; they are built as soon as the main window is
-    // made, while the browser loads its page (built after the page's first call, they stood between that call and its
-    // answer). Their steps take turns with the page's requests; their channels are held until they are in, and the
-    // probe of the saved profile waits for the window.
+    // The operations' chunk was imported while the browser started; they are built while the browser makes the
+    // splash and the main window (built after the page's first call, they stood between that call and its answer;
+    // built once the window was made, between its document request and the answer). Their steps take turns with the
+    // browser's answers; their channels are held until they are in, and the probe of the saved profile waits for
+    // the window.
     const windowMade = mainWindow.createWindow();
     // Watched from the moment the window is made, before its page asks for its document.
     const firstLoad = windowMade.then((window) => watchPageFirstLoad(window), () => null);
@@ -401,11 +402,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
    */
   async function loadOperations(mainWindowMade: Promise<unknown>, firstLoad: Promise<PageFirstLoadWatch | null>): Promise<LoadedOperations> {
     if (!host || !attached) throw new Error('the desktop host is gone');
-    // Built once the main window is made and its page on its way: each step is a long stretch of this thread, and
-    // built beside the window they held back every one of its round trips to the browser. The browser then takes a
-    // while over the page's new renderer and document, which is when they are built. Without a main window the
-    // process quits, and nothing is built.
-    await mainWindowMade;
+    // Built while the browser makes the splash and the main window: the browser takes about a tenth of a second
+    // over them, most of it waiting on itself (the splash's new window goes first), and this thread mostly waits
+    // meanwhile; the steps take turns with the browser's answers. Built once the main window was made instead, they
+    // stood between the page's document request and its answer. A main window that cannot be made quits the
+    // process, which disposes of them on its exit.
     // The page's files are answered on this thread too: between the steps, the requests that came meanwhile go first.
     await nextTurn();
     const loadedOperations = await attached.loadOperations();
