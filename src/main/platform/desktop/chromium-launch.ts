@@ -33,8 +33,15 @@ export const CHROMIUM_QUIET_ARGS = [
  * busy time, so it stays off. The young generation is collected by marking and sweeping its pages in place
  * (`--minor-ms`) rather than by copying between two halves: of the same 8 MB it holds one set of pages, not two,
  * some 5 MB less after 100 turns, with a turn's send → reply and the page's busy time as they were.
+ * Those collections that reduce memory are the engine's memory reducer's, run once the page allocates little: it
+ * looks first 30 s after a full collection and then every 8 s, so a user's pause of several seconds between two
+ * turns kept all of it. Looking after 1 s and then every second, it gives the free pages back a second or two into
+ * the pause (after 100 turns the renderer is back near its turn-10 size 10 s into it, instead of 1.45×), and still
+ * never while the turns come back to back; a new round waits until the heap has grown by a tenth or 10 MB again.
  */
-export const CHROMIUM_PAGE_HEAP_ARGS = ['--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms'];
+export const CHROMIUM_PAGE_HEAP_ARGS = [
+  '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
+];
 
 /** The profile folder inside the instance's data directory. */
 export const BROWSER_PROFILE_FOLDER = 'browser';
