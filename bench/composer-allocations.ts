@@ -1,15 +1,15 @@
-// What a composer turn leaves behind in the page: one conversation of one-answer turns in the built workbench
-// against the loopback model stand-in (as composer-turns.ts sends them), with the anonymous memory of the page's
-// renderer and of the whole workbench after turns 10 and 100 (no collection forced, as a user's page runs, then once
-// forced at the end), and the script allocation per turn over turns 26–30 under the DevTools heap sampling profiler,
-// by the source line that allocated (each bundle frame traced back through its source map) and by module. A turn
-// that rebuilds what earlier turns already showed allocates in proportion to the conversation: it shows here as a
-// site that grows, and in the memory read at turn 100 as garbage the forced collection takes back. Beside it, the
-// same run's reference of the driver alone: a bare page with a text area, driven turn by turn the same way (see
-// composer-driver.ts), read the same way; and what one typed key allocates in the document-objects heap and the
-// script heap, in the composer and in the bare page's text area. Last, the document nodes a turn makes and drops by
-// the part of the page they are in (the task flow, the conversation, the task board, the composer), and the
-// documents it makes: what a full collection alone takes back.
+// What a composer turn leaves behind in the page: one conversation of one-answer turns in the built workbench against
+// the loopback model stand-in (as composer-turns.ts sends them), with the anonymous memory of the page's renderer and
+// of the whole workbench after turns 10 and 100 (no collection forced, as a user's page runs; turn 100's again after a
+// user's pause, then once forced at the end), and the script allocation per turn over turns 26–30 under the DevTools
+// heap sampling profiler, by the source line that allocated (each bundle frame traced back through its source map) and
+// by module. A turn that rebuilds what earlier turns already showed allocates in proportion to the conversation: it
+// shows here as a site that grows, and in the memory read at turn 100 as garbage the forced collection takes back.
+// Beside it, the same run's reference of the driver alone: a bare page with a text area, driven turn by turn the same
+// way (see composer-driver.ts), read the same way; and what one typed key allocates in the document-objects heap and
+// the script heap, in the composer and in the bare page's text area. Last, the document nodes a turn makes and drops by
+// the part of the page they are in (the task flow, the conversation, the task board, the composer), and the documents
+// it makes: what a full collection alone takes back.
 // Prints tables; not a test. Run alone with: npm run build && node --import tsx bench/composer-allocations.ts
 import { dirname, join } from 'node:path';
 import { ENTRY, removeTempTree, requireBuiltEntry, stopWorkbench } from '../e2e/workbench-process';
@@ -27,6 +27,11 @@ const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
  * renderer grows by per turn from a clean start, and how many of the document's nodes a turn makes and keeps.
  */
 const AFTER_COLLECTION = QUICK ? 2 : 5;
+/**
+ * The last turn's read again after a user's pause, ms from the turn's end: what the engine's memory reducer gave
+ * back of each heap by itself once the page went quiet (nothing forced).
+ */
+const PAUSE = QUICK ? 3_000 : 10_000;
 /** The turns sampled for allocation: past the first turns' one-off work, and again at the end of the conversation. */
 const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100]];
 const TOP_SITES = 25;
@@ -147,6 +152,8 @@ function allocationSites(head: HeapNode, resolve: (frame: HeapNode['callFrame'])
 /** What one conversation left: the memory after the turns of MEMORY_AFTER and after a forced collection, and the growth after it. */
 interface Conversation {
   memory: Map<number, Memory>;
+  /** The last turn of MEMORY_AFTER read again after PAUSE. */
+  paused: Memory | null;
   collected: Memory | null;
   afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null;
   /** One typed key, KB: the document objects allocated (and not yet collected) and the script heap's growth. */
@@ -197,7 +204,7 @@ async function keyCost(d: Driven): Promise<Conversation['key']> {
 
 /** The conversation of TURNS turns in one page, read as described at the top. */
 async function runConversation(d: Driven): Promise<Conversation> {
-  const out: Conversation = { memory: new Map(), collected: null, afterCollection: null, key: null, churn: null };
+  const out: Conversation = { memory: new Map(), paused: null, collected: null, afterCollection: null, key: null, churn: null };
   for (let turn = 1; turn <= TURNS; turn += 1) {
     await d.around?.before(turn);
     await d.send(turn);
@@ -206,6 +213,10 @@ async function runConversation(d: Driven): Promise<Conversation> {
       // Read after the page has been idle a moment, as it would be between a user's turns.
       await d.page.waitForTimeout(500);
       out.memory.set(turn, await memoryOf(d.cdp, d.browserCdp, d.root));
+      if (turn === MEMORY_AFTER[MEMORY_AFTER.length - 1]) {
+        await d.page.waitForTimeout(PAUSE - 500);
+        out.paused = await memoryOf(d.cdp, d.browserCdp, d.root);
+      }
     }
   }
   await d.cdp.send('HeapProfiler.collectGarbage');
@@ -325,6 +336,7 @@ async function main(): Promise<void> {
   const row = (what: string, m: Memory) => console.log(`| ${what} | ${m.renderer.toFixed(1)} | ${m.total.toFixed(1)} | ${m.heapUsed.toFixed(1)} / ${m.heapTotal.toFixed(1)} | ${m.embedder.toFixed(1)} | ${m.nodes} (${m.documents}) | ${m.allocators.size === 0 ? 'no dump of the renderer' : SHOWN_ALLOCATORS.map((name) => (m.allocators.get(name)?.size ?? 0).toFixed(1)).join(' / ')} |`);
   const rows = (c: Conversation, who: string) => {
     for (const [turn, m] of c.memory) row(`${who}turn ${turn}`, m);
+    if (c.paused) row(`${who}turn ${TURNS}, ${PAUSE / 1_000} s later`, c.paused);
     if (c.collected) row(`${who}turn ${TURNS}, a collection forced`, c.collected);
   };
   const ratio = (c: Conversation) => {
@@ -336,7 +348,10 @@ async function main(): Promise<void> {
   console.log(`\npage renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: ${ratio(workbench!)}× (target ≤ 1.3×); the bare page driven the same way: ${ratio(bare)}×`);
   // What of the growth is which heap, and what of each heap is objects: a heap that holds more than its objects holds
   // pages a collection freed (or has not compacted), one whose objects grew holds garbage not yet collected or state.
-  const reads: [string, Memory | null | undefined][] = [...MEMORY_AFTER.map((turn) => [`turn ${turn}`, workbench!.memory.get(turn)] as [string, Memory | undefined]), [`turn ${TURNS}, forced`, workbench!.collected]];
+  const reads: [string, Memory | null | undefined][] = [
+    ...MEMORY_AFTER.map((turn) => [`turn ${turn}`, workbench!.memory.get(turn)] as [string, Memory | undefined]),
+    [`turn ${TURNS}, ${PAUSE / 1_000} s later`, workbench!.paused], [`turn ${TURNS}, forced`, workbench!.collected],
+  ];
   console.log(`\nThe page renderer's heaps at the reads: held / in objects, MB\n`);
   console.log(`| part | ${reads.map(([what]) => what).join(' | ')} |\n| --- | ${reads.map(() => '---').join(' | ')} |`);
   for (const [label, name] of SPLIT_PARTS) {

@@ -37,8 +37,8 @@ const WINDOWS = [EARLY, MIDDLE, LATE];
 const MEMORY_AFTER = QUICK ? [2, 4] : [10, 100];
 /**
  * The same turns read again after a pause as a user's between two turns, ms from the turn's end. The engine gives
- * back what it reserved while the turns ran only once the page has been quiet for some seconds (its memory reducer,
- * on a timer of seconds), so the 0.5 s and 3 s reads do not see it and the 10 s read only in some runs.
+ * back what it reserved while the turns ran only once its memory reducer, looking every second, finds the page
+ * allocating little, a second or more into the pause: the 0.5 s read never sees it, the 3 s read in some runs.
  */
 const PAUSED_READS = QUICK ? [1_000] : [3_000, 10_000, 20_000];
 const CONFIG_READS = sized(10, 3);
