@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed, isReactive } from 'vue';
 import { createProgressLineStore, toProgressFeedLine } from './progress-line-store';
 
 describe('progress lines of the feed', () => {
@@ -24,6 +25,21 @@ describe('progress lines of the feed', () => {
     // A request without lines reads the same list each time, so a card drawn from it sees nothing changed.
     expect(store.linesOf('b')).toBe(store.linesOf('c'));
     expect(store.fileChangesOf('b')).toBe(store.fileChangesOf('c'));
+  });
+
+  it('tells a line or change joining a request\'s list, and keeps the lines and changes themselves plain', () => {
+    const store = createProgressLineStore(() => 7);
+    const shown = computed(() => `${store.linesOf('a').length} lines, ${store.fileChangesOf('a').length} changes`);
+    expect(shown.value).toBe('0 lines, 0 changes');
+    store.record({ requestId: 'a', stage: 'runtime.tool', command: { cmd: 'npm test' } });
+    store.record({ requestId: 'a', stage: 'file', fileChange: { path: 'src/x.ts', kind: 'modified' } });
+    expect(shown.value).toBe('2 lines, 1 changes');
+    store.record({ requestId: 'a', stage: 'runtime.workspace.changed', message: '工作区变更', fileChange: { path: 'src/x.ts', kind: 'modified', code: 'M' } });
+    // The change completed in place is a new record of the list, so it is seen too.
+    const code = computed(() => store.fileChangesOf('a')[0]?.code);
+    expect(code.value).toBe('M');
+    const [command] = store.linesOf('a');
+    expect([isReactive(command), isReactive(command.command), isReactive(store.fileChangesOf('a')[0])]).toEqual([false, false, false]);
   });
 
   it('names the tool call a record\'s runtime event requested', () => {

@@ -1,6 +1,6 @@
 // The raw progress lines of the session's requests, in arrival order, as the progress feed reads them: a status
 // line carries its stage as the tag ("stage | message"); a record with a command or file change is an operation.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ProgressFeedLine } from './progress-feed';
 import { normalizeChangePath, type FileChangeRecord } from './file-changes';
 
@@ -56,12 +56,15 @@ function toFileChangeRecord(c: Rec, path: string, stage = ''): FileChangeRecord 
 /** One record per path: a later record of the same file (git status after a write) completes the earlier one. */
 function rememberFileChange(list: FileChangeRecord[], change: FileChangeRecord): void {
   const at = list.findIndex((held) => (held.path ?? '').toLowerCase() === (change.path ?? '').toLowerCase());
-  if (at < 0) { list.push(change); return; }
+  if (at < 0) { list.push(markRaw(change)); return; }
   const held = list[at];
-  list[at] = change.source === 'git-status' ? { ...held, ...change } : { ...change, ...held };
+  list[at] = markRaw(change.source === 'git-status' ? { ...held, ...change } : { ...change, ...held });
 }
 
 export function createProgressLineStore(now: () => number = Date.now) {
+  // A request's list is reactive (a line joining it is news), its lines and changes plain: none is changed once it is
+  // in, and a reactive line would keep a dependency record for each field every reader touched, for every line of
+  // every turn the conversation keeps.
   const lines = reactive<Record<string, ProgressFeedLine[]>>({});
   const fileChanges = reactive<Record<string, FileChangeRecord[]>>({});
   let seq = 0;
@@ -77,7 +80,7 @@ export function createProgressLineStore(now: () => number = Date.now) {
       if (path) rememberFileChange(fileChanges[key] ?? (fileChanges[key] = []), toFileChangeRecord(c, path, s((event as Rec).stage)));
     }
     const list = lines[key] ?? (lines[key] = []);
-    list.push(line);
+    list.push(markRaw(line));
     if (list.length > PROGRESS_LINES_PER_REQUEST) list.splice(0, list.length - PROGRESS_LINES_PER_REQUEST);
   }
   // A request without lines or changes gets the same empty list each time: the cards and the cockpit's replies read
