@@ -227,6 +227,24 @@ describe('the cockpit timeline derived change after change', () => {
     expect(texts(after)).toContain(shown);
   });
 
+  it('a new input after a settled turn, with no current turn, is the conversation its request starts with', () => {
+    // Turn 30 settled with its reply in the session; turn 31's input is shown, its request not started yet.
+    const history = settledTurns(1, 30, true);
+    const settled30: CurrentTurnInput = { requestId: 'r30', createdAt: at(30), inputText: question(30), phase: 'success', replyText: answer(30), replySource: 'session', previewText: '', waitingText: '', queueStatusLabel: '' };
+    const inGrace = runningTurn({ waitingText: '', queueStatusLabel: '' });
+    const shown = (currentTurn: CurrentTurnInput | null) => base({ historyMessages: history, liveMessages: [input31], currentTurn });
+    const ids = (timeline: CockpitTimeline) => timeline.items.map((item) => item.id);
+    const runtime = createCockpitTimelineRuntime();
+    const place = (input: CockpitTimelineInput) => runtime.placeProgress(runtime.deriveConversation(input), input.progressEntries);
+    const atInput = place(shown(null));
+    const atStart = place(shown(inGrace));
+    expect(ids(atInput)).toEqual(ids(atStart));
+    expect(ids(atStart)).toContain('process-disclosure-r30');
+    // Turn 30 kept as the current turn until the start would show its steps unfolded for a frame.
+    const stale = placeCockpitProgress(deriveCockpitConversation(shown(settled30)), shown(settled30).progressEntries, createActivityMemory());
+    expect(ids(stale)).not.toContain('process-disclosure-r30');
+  });
+
   it('a retained reply of a request on an unread page shows once no older page is left, though no message changed', () => {
     // Turn 5's input was on the page the history answered empty: the same messages, nothing older left to read.
     const history = settledTurns(11, 30, true);

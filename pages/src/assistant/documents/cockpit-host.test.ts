@@ -104,6 +104,20 @@ describe('the cockpit\'s current turn', () => {
     expect(host(requests, messages).cockpit.currentTurn.value).toMatchObject(expected);
   });
 
+  // Once another input follows a turn answered in the conversation, that turn is an earlier one from the input's
+  // first frame: no current turn until the input's request starts.
+  const input = (id: string, at: number) => ({ id: `${id}::user`, role: 'user', text: `问题 ${id}`, requestId: id, createdAt: at });
+  const reply = (id: string, at: number) => ({ id: `${id}::assistant`, role: 'assistant', text: `回答 ${id}`, requestId: id, createdAt: at });
+  it.each([
+    ['a settled turn answered before the next input is over', view('r1', {}), [input('r1', 1), reply('r1', 2), input('r2', 3)], null],
+    ['a settled turn whose reply came after the next input is still the turn', view('r1', {}), [input('r1', 1), input('r2', 2), reply('r1', 3)], 'r1'],
+    ['a settled turn answered outside the conversation keeps its reply as the turn', view('r1', { replyText: '发布的回复' }), [input('r1', 1), input('r2', 3)], 'r1'],
+    ['a running turn stays the turn while an input waits behind it', view('r1', { phase: 'running' }), [input('r1', 1), reply('r1', 2), input('r2', 3)], 'r1'],
+    ['a settled turn with its reply last is the turn', view('r1', {}), [input('r1', 1), reply('r1', 2)], 'r1'],
+  ])('%s', (_name, turnRequest, messages, expected) => {
+    expect(host([turnRequest], messages).cockpit.currentTurn.value?.requestId ?? null).toBe(expected);
+  });
+
   it('places the turn at its input as the shown list holds it, else at its start', () => {
     const { cockpit, panel } = host([view('r1', { phase: 'running' })], [{ id: 'u0', role: 'user', text: '上一轮', requestId: 'r0', createdAt: started - 50 }, { id: 'u1', role: 'user', text: '问题 r1', requestId: 'r1', createdAt: started + 10 }]);
     const state = panel.state as unknown as { messages: Array<Record<string, unknown>> };

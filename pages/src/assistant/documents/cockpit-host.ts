@@ -63,6 +63,18 @@ export function useCockpitHost(deps: {
     heldInput = { list, length: list.length, requestId, input };
     return input;
   };
+  // Whether the shown list ends in another request's input with this request's reply before it. Walked from the end,
+  // so it reads the last turn or two, whatever the length of the conversation.
+  const answeredBeforeLaterInput = (requestId: string) => {
+    const list = toRaw(state.messages) as unknown as readonly ConversationMessage[];
+    let later = false;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const message = list[i];
+      if (message.requestId === requestId) return later && message.role === 'assistant';
+      if (message.role === 'user') later = true;
+    }
+    return false;
+  };
   // Kept while it holds the same values: a progress record that changes only what the cockpit does not show of the
   // turn (its progress text, its truth lines) does not draw the conversation again.
   const currentTurn = keptComputed<CurrentTurnInput | null>(() => {
@@ -73,6 +85,9 @@ export function useCockpitHost(deps: {
     // The shown list is replaced whole: read once for the change, its plain records are walked.
     const input = inputOf(anchor.requestId);
     const settled = request.phase !== 'running' && request.phase !== 'queued';
+    // A settled turn answered in the conversation is over once a later input is shown: from that frame on it is an
+    // earlier turn (its steps folded), as it will be when the input's request starts, not one frame later.
+    if (settled && answeredBeforeLaterInput(anchor.requestId)) return null;
     const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
     return {
       requestId: anchor.requestId,
