@@ -43,9 +43,11 @@ describe('the cockpit\'s settled entries', () => {
     expect(now.at(-1)).toBe(String(after));
     // The window keeps its size once full: the oldest shown turn goes, the others stay as they were.
     if (before >= 20) expect(now.length).toBe(earlier.length);
-    // Only the turn that was the newest is drawn again (it is the newest no more); its reply once.
+    // Only the turn that was the newest is drawn again (it is the newest no more); its reply once. The fold, where
+    // there is one, is drawn in place with its new count.
     const entries = [...updates].filter(([name]) => name.startsWith('AssistantCockpitEntry:')).map(([name]) => name.split(':')[1]);
-    expect(entries.every((id) => id === `u${before}` || id === `a${before}`)).toBe(true);
+    expect(entries.every((id) => id === `u${before}` || id === `a${before}` || id.startsWith('history-fold-'))).toBe(true);
+    expect(wrapper.findAll('[data-testid="assistant-history-fold"]')).toHaveLength(before >= 20 ? 1 : 0);
     expect(updates.get('AssistantReplyMessage') ?? 0).toBeLessThanOrEqual(1);
     wrapper.unmount();
   });
@@ -87,9 +89,9 @@ describe('a running turn', () => {
     const { wrapper, updates } = mountCounting(conversation(25));
     const step = (id: string, text: string): ProgressDisplayEntry => ({ id, channel: 'runtime', pipelineNode: '', requestId: 'r26', badge: '', timeLabel: '', timestamp: asked + 100, text, tone: 'active', compactKey: id, actionType: '', command: null, fileChange: null, task: null, toolCall: null, statusLines: [] });
     // The turn starts with a new current request, which only the turn holding it reads: of the settled turns, only
-    // the one that was the newest is drawn again (it is the newest no more).
+    // the one that was the newest is drawn again (it is the newest no more), beside the fold's new count.
     await wrapper.setProps({ liveMessages: [...conversation(25), question], currentTurn: turn('running', '') });
-    expect([...updates.keys()].filter((name) => name.startsWith('AssistantCockpitTurn:'))).toEqual(['AssistantCockpitTurn:u25']);
+    expect([...updates.keys()].filter((name) => name.startsWith('AssistantCockpitTurn:'))).toEqual([expect.stringMatching(/^AssistantCockpitTurn:history-fold-/), 'AssistantCockpitTurn:u25']);
     updates.clear();
     // The producer hands a new record on every progress record, alike or not, and the steps grow.
     for (const [index, text] of ['已向模型发送请求', '已收到模型首段响应', '模型流式响应读取完成'].entries()) {

@@ -33,6 +33,10 @@ describe('cockpit timeline derivation', () => {
     // The window runs from 40 messages before the last input (index 48) to the end.
     expect(folded.items.filter((i) => !i.historyFold)).toHaveLength(42);
     expect(deriveCockpitTimeline(base({ historyMessages: history, showFullHistory: true })).items).toHaveLength(50);
+    // A turn later the fold folds two more messages and stays the one entry, drawn with its new count.
+    const later = deriveCockpitTimeline(base({ historyMessages: [...history, msg('m50', 'user', 1_050), msg('m51', 'assistant', 1_051)] }));
+    expect(later.items[0]).toMatchObject({ historyFold: true, foldedCount: 10 });
+    expect(later.keys[0]).toBe(folded.keys[0]);
   });
 
   it('a running turn shows its input, the waiting item, then its steps instead, and one reply once settled', () => {

@@ -246,6 +246,7 @@ export interface TimelineItemLike {
   processDisclosure?: unknown;
   communicationCapabilityExperience?: unknown;
   artifacts?: readonly unknown[];
+  historyFold?: boolean;
 }
 
 /** How much earlier than the anchor a session input may be stamped (clocks of page and main process differ). */
@@ -524,6 +525,8 @@ export function createCockpitTimelineProjection() {
 /** The session's id of a request's reply, which the current turn's preview and visible reply stand for until it comes. */
 const sessionReplyIdOf = (requestId: string) => `${requestId}::assistant`;
 
+const HISTORY_FOLD_KEY = 'history-fold';
+
 const ACTIVITY_IDS = /^(?:persistent-current-turn-waiting$|stream-event-|stream-tool-event-)/;
 
 /** The key of an entry that changes form within its turn, else '' (it is keyed by its id). */
@@ -534,6 +537,8 @@ function formKeyOf(item: TimelineItemLike, currentRequestId: string): string {
   if (request && item.source === 'execution' && ACTIVITY_IDS.test(id)) return `${request}::activity`;
   if (id === 'latest-visible-reply' && (request || current)) return sessionReplyIdOf(request || current);
   if (id === 'latest-feedback-preview' && current) return sessionReplyIdOf(current);
+  // The fold is named by what it folds, which grows by a turn with each turn: drawn as one entry, its text changes.
+  if (item.historyFold) return HISTORY_FOLD_KEY;
   return '';
 }
 
