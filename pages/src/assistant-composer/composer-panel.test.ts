@@ -27,7 +27,7 @@ function mountComposer() {
   });
   const input = wrapper.get('[data-testid="assistant-input"]');
   const type = async (text: string) => { await input.setValue(text); await nextTick(); };
-  return { composer, wrapper, input: input.element as HTMLTextAreaElement, type, draws: () => draws };
+  return { composer, wrapper, state, input: input.element as HTMLTextAreaElement, type, draws: () => draws };
 }
 
 describe('the composer panel', () => {
@@ -74,5 +74,19 @@ describe('the composer panel', () => {
     await fx.type('下一条');
     expect(fx.composer.state.draft).toBe('下一条');
     expect(fx.input.value).toBe('下一条');
+  });
+
+  it('shows a request in its first grace as not running yet, and as running once its progress shows', async () => {
+    const fx = mountComposer();
+    const tone = () => fx.wrapper.get('[data-testid="assistant-composer"]').attributes('data-tone');
+    expect(tone()).toBe('idle');
+    const drawn = fx.draws();
+    fx.state.requests.push({ id: 'req-1', phase: 'running', sessionPath: fx.state.sessionPath, progressHeld: true } as never);
+    await nextTick();
+    expect(tone()).toBe('idle');
+    expect(fx.draws()).toBe(drawn);
+    (fx.state.requests[0] as { progressHeld: boolean }).progressHeld = false;
+    await nextTick();
+    expect(tone()).toBe('running');
   });
 });

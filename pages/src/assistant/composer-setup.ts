@@ -235,8 +235,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     const busy = panel.requestIndex.running().some((view) => !view.progressHeld && ofLane(view)) || panel.requestIndex.queued().some(ofLane);
     return busy ? panel.scopeRuntime.deliveryOptions(panel.state.queueItems.filter((item) => item.status === 'queued').length) : [];
   });
+  // A task in its first grace is not running yet as far as the composer shows it, as for the offers above.
   const tone = computed(() => resolveComposerTone({
-    activeRequestCount: panel.requestIndex.running().length,
+    activeRequestCount: panel.requestIndex.running().filter((view) => !view.progressHeld).length,
     queuedRequestCount: panel.requestIndex.queued().length,
   }));
 

@@ -405,7 +405,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       titleOf: (id) => text(pipeline.requestIndex.viewOf(id)?.title),
       latestRequestOf: (path) => {
         const view = pipeline.requestIndex.latestOfPath(path);
-        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop } : null;
+        return view ? { id: view.id, phase: view.phase, status: view.status, replyText: view.replyText, approvalStop: view.approvalStop, progressHeld: view.progressHeld } : null;
       },
       nowTick: () => pipeline.state.nowTick,
       timeline: () => pipeline.readTimeline(),

@@ -227,6 +227,23 @@ describe('task blocks of a session path', () => {
     expect(fx.focus.resolveLaneRunProjection(path, !inactive)).toEqual({ statusKind: kind, runStateLabel: label });
   });
 
+  it('a lane\'s chip keeps what it showed while its new request runs in its first grace, and runs once its progress shows', () => {
+    const options: Parameters<typeof setup>[0] = { flow: [item(1)], latest: { id: 'req-1', phase: 'success', status: '已完成', replyText: '完成' } };
+    const fx = setup(options);
+    const chip = () => fx.focus.resolveLaneRunProjection(path, true);
+    const settled = chip();
+    expect(settled.runStateLabel).not.toBe('运行中');
+    options.latest = { id: 'req-2', phase: 'running', status: '任务已接入', replyText: '', progressHeld: true } as never;
+    options.activeRequestId = 'req-2';
+    expect(chip()).toEqual(settled);
+    (options.latest as { progressHeld: boolean }).progressHeld = false;
+    expect(chip()).toEqual({ statusKind: 'running', runStateLabel: '运行中' });
+    // A lane never drawn before has nothing to keep: it shows its request as it runs, grace or not.
+    (options.latest as { progressHeld: boolean }).progressHeld = true;
+    expect(chip()).toEqual({ statusKind: 'running', runStateLabel: '运行中' });
+    expect(fx.focus.resolveLaneRunProjection('/project/shop/channel/shop:lane-2-ab', true).runStateLabel).toBe('运行中');
+  });
+
   it('a lane asked again follows the store\'s list: items appended in place, then a list put in its place', () => {
     const flow = [item(1), item(2)];
     const options = { flow };

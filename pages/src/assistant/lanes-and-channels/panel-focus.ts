@@ -59,7 +59,7 @@ export interface PanelFocusDeps {
     isRequestQueued: (requestId: string) => boolean;
     titleOf: (requestId: string) => string;
     /** The latest request of a session path (its phase, progress and reply), if any. */
-    latestRequestOf: (sessionPath: string) => (Pick<PanelRequestView, 'id' | 'status' | 'replyText' | 'approvalStop'> & { phase: string }) | null;
+    latestRequestOf: (sessionPath: string) => (Pick<PanelRequestView, 'id' | 'status' | 'replyText' | 'approvalStop' | 'progressHeld'> & { phase: string }) | null;
     nowTick: () => number;
     timeline: () => { entries: readonly TimelineEntry[]; getSession: (path: string) => SessionFacts | undefined };
     /** The user's inputs recorded in the session shown for a path (empty when that session is not loaded). */
@@ -279,9 +279,24 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     }
   }
 
-  /** A lane's run state: its latest request's live status, else the status of its latest task block. */
+  // What each lane's chip last showed outside a first grace, by session path and whether the lane is active.
+  const shownRunStates = new Map<string, { statusKind: string; runStateLabel: string }>();
+  /**
+   * A lane's run state: its latest request's live status, else the status of its latest task block. While that
+   * request runs in its first grace the chip keeps what it showed before, as the board does: a quick turn's start
+   * draws no frame of its own for it, and a slower one shows as running once its progress shows.
+   */
   function resolveLaneRunProjection(sessionPath: string, activeLane: boolean): { statusKind: string; runStateLabel: string } {
     const latest = deps.tasks.latestRequestOf(sessionPath);
+    const key = `${activeLane ? 1 : 0}${sessionPath}`;
+    const before = shownRunStates.get(key);
+    if (before && latest?.phase === 'running' && latest.progressHeld === true) return before;
+    const shown = runProjectionOf(sessionPath, activeLane, latest);
+    shownRunStates.set(key, shown);
+    return shown;
+  }
+
+  function runProjectionOf(sessionPath: string, activeLane: boolean, latest: ReturnType<PanelFocusDeps['tasks']['latestRequestOf']>): { statusKind: string; runStateLabel: string } {
     const failed = latest?.phase === 'failed' || latest?.phase === 'blocked';
     const commercialStatus = resolveLaneCommercialStatus({
       hasActiveLane: activeLane, latestRequestId: latest?.id, latestRequestBelongsToSession: Boolean(latest), feedbackText: latest?.replyText, progressText: latest?.status,
