@@ -114,6 +114,9 @@ describe('the cockpit\'s current turn', () => {
     ['a settled turn answered outside the conversation keeps its reply as the turn', view('r1', { replyText: '发布的回复' }), [input('r1', 1), input('r2', 3)], 'r1'],
     ['a running turn stays the turn while an input waits behind it', view('r1', { phase: 'running' }), [input('r1', 1), reply('r1', 2), input('r2', 3)], 'r1'],
     ['a settled turn with its reply last is the turn', view('r1', {}), [input('r1', 1), reply('r1', 2)], 'r1'],
+    // In its first grace a running turn is its input alone, which the list shows: no turn until its progress shows.
+    ['a running turn in its first grace with its input shown', view('r1', { phase: 'running', progressHeld: true }), [input('r1', 1)], null],
+    ['a running turn past its grace', view('r1', { phase: 'running' }), [input('r1', 1)], 'r1'],
   ])('%s', (_name, turnRequest, messages, expected) => {
     expect(host([turnRequest], messages).cockpit.currentTurn.value?.requestId ?? null).toBe(expected);
   });

@@ -88,6 +88,10 @@ export function useCockpitHost(deps: {
     // A settled turn answered in the conversation is over once a later input is shown: from that frame on it is an
     // earlier turn (its steps folded), as it will be when the input's request starts, not one frame later.
     if (settled && answeredBeforeLaterInput(anchor.requestId)) return null;
+    // A running turn in its first grace shows its input alone, as the conversation shows it with no current turn: its
+    // start changes nothing drawn, and a quick reply follows without a waiting line. One whose input the list does not
+    // hold is shown by the turn's own input text.
+    if (input && request.phase === 'running' && request.progressHeld) return null;
     const queued = deps.queueRows().find((row) => row.id === anchor.requestId);
     return {
       requestId: anchor.requestId,
@@ -98,7 +102,7 @@ export function useCockpitHost(deps: {
       replyText: settled ? turn.visibleReplyText : '',
       replySource: settled ? turn.visibleReplySource : 'none',
       previewText: settled ? '' : turn.feedbackPreview ? (turn.feedbackPreview.length > 4 ? turn.feedbackPreview : '生成中') : '',
-      // A running turn in its first grace shows its input alone: a quick reply follows without a waiting line.
+      // One in its grace whose input the list does not hold shows that input alone too, without a waiting line.
       waitingText: request.progressHeld && request.phase === 'running' ? '' : WAITING_TEXT_BY_PHASE[request.phase] ?? '',
       queueStatusLabel: queued?.status === 'queued' ? '正在排队' : request.phase === 'running' && !request.progressHeld ? '进行中' : '',
     };
