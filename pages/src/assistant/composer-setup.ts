@@ -306,13 +306,20 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   // that draws both: drawn on the click, the button took a frame of its own a few milliseconds before the input's.
   // A send whose input waits longer than SUBMITTING_SHOWN_AFTER_MS (a slow routing read) shows it then.
   let sending = false;
+  // A send of another message asked while the button does not show busy yet goes once the one under way is done, on
+  // the draft as it then stands; the same message asked again (a double click, a second Enter) does not go twice.
+  let askedWhileSending: { text: string; deliveryIntent?: DeliveryIntent } | null = null;
   // Only a send that took attachments replaces the list: a new empty list drew the composer again for nothing.
   function dropSentAttachments(sent: readonly ComposerState['attachments'][number][]) {
     if (sent.length > 0) state.attachments = state.attachments.filter((entry) => !sent.includes(entry));
   }
   async function submit(deliveryIntent?: DeliveryIntent) {
     const text = state.draft.trim();
-    if (!text || sending) return;
+    if (!text) return;
+    if (sending) {
+      askedWhileSending = { text, ...(deliveryIntent ? { deliveryIntent } : {}) };
+      return;
+    }
     sending = true;
     const showSubmitting = () => { state.submitting = true; };
     const submittingTimer = setTimeout(showSubmitting, SUBMITTING_SHOWN_AFTER_MS);
@@ -456,6 +463,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
       clearTimeout(submittingTimer);
       sending = false;
       state.submitting = false;
+      const asked = askedWhileSending;
+      askedWhileSending = null;
+      if (asked && asked.text !== text && state.draft.trim() === asked.text) void submit(asked.deliveryIntent);
     }
   }
 

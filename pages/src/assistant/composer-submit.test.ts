@@ -96,6 +96,33 @@ describe('sending from the composer', () => {
     expect(fx.composer.state.submitting).toBe(false);
   });
 
+  it.each([
+    { name: 'another message asked while one is on its way goes once that one is done, with its way of delivery', second: '再核对一下优惠券', sent: [['检查退款页', undefined], ['再核对一下优惠券', 'queue_next']] },
+    { name: 'the same message asked twice goes once', second: '检查退款页', sent: [['检查退款页', undefined]] },
+  ])('$name', async ({ second, sent }) => {
+    const fx = composerWithSlowSubmit();
+    const delivered: Array<[string, unknown]> = [];
+    fx.panel.submit.mockImplementation(async (text, turn) => {
+      const prepared = (await turn!(`req-${delivered.length + 1}`)) as { deliveryIntent?: unknown };
+      delivered.push([text, prepared.deliveryIntent]);
+      return delivered.length === 1 ? new Promise<string>((resolve) => { fx.finish = resolve; }) : `req-${delivered.length}`;
+    });
+    fx.composer.state.draft = '检查退款页';
+    const sending = (fx.composer.actions.submit as () => Promise<void>)();
+    await settle();
+    // Asked before the button shows busy: neither refused for good nor sent beside the first.
+    fx.composer.state.draft = second;
+    void fx.composer.submitWithIntent('queue_next');
+    await settle();
+    expect(delivered).toHaveLength(1);
+    fx.finish('req-1');
+    await sending;
+    await vi.waitFor(() => expect(delivered).toEqual(sent));
+    await settle();
+    expect(delivered).toEqual(sent);
+    expect(fx.composer.state.draft).toBe('');
+  });
+
   it('a send whose input waits shows its button busy after a moment all the same, and a failed one frees it', async () => {
     vi.useFakeTimers();
     try {
