@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { startMakerSiteStandIn, type MakerSiteStandIn } from '../tools/stand-ins/maker-site/maker-site-stand-in';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { showExplorerMode } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PROJECTS = 'section:application-library-projects';
@@ -90,8 +91,7 @@ describe('the issue follow-up of the audit tab', () => {
     maker.script('/api/v1/quoravent/issues',
       { body: { ok: true, issues: [{ id: 'I-76', leadId: 'lead-7', status: 'closed' }, { id: 'I-77', leadId: 'lead-7', status: 'resolved', latestVersion: '2.4.0', upgradeUrl: 'https://maker.example/download/2.4.0' }] } },
       { status: 502, body: { ok: false, error: 'upstream down' } });
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await showExplorerMode(page, '应用库');
     await page.locator(`[data-library-path="${SHOP_ROW}"]`).click();
     await page.locator(`[data-library-path="${ENTRY_ROW}"]`).click();
     await page.getByTestId('application-context-sections').getByRole('button', { name: '审计', exact: true }).click();
@@ -118,8 +118,7 @@ describe('the issue follow-up of the audit tab', () => {
 describe('the runtime readiness of a capability package', () => {
   it('waits for a probe, and a refresh shows the main process’s probe outcome in the readiness texts', async () => {
     const page = opened!.page;
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await showExplorerMode(page, '应用库');
     await page.getByTestId('library-tree').getByText('Quoravent 业务套件').click();
     const panel = page.getByTestId('runtime-readiness');
     await panel.waitFor();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench, type OpenedWorkbench } from './workbench-process';
+import { showExplorerMode } from './click-paths';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 const PROJECTS = 'section:application-library-projects';
@@ -64,8 +65,7 @@ afterAll(async () => {
 describe('the data console\'s collection samples', () => {
   it('lists the collections of a Mongo scan source, samples one live, queries the sample and shows a failing remote\'s reason', async () => {
     const page = opened!.page;
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await showExplorerMode(page, '应用库');
     await page.locator(`[data-library-path="${SHOP_ROW}"]`).click();
     await page.locator(`[data-library-path="${ENTRY_ROW}"]`).click();
     await page.getByTestId('engineering-data-console').waitFor();

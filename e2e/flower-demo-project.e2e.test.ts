@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { FLOWER_SCENARIO_RECIPES } from '../src/shared/commercial-composition/flower-scenario-recipes';
 import { useInstalledWorkbenches } from './installed-app';
 import { ROOT } from './workbench-process';
-import { clickRailEntry } from './click-paths';
+import { clickRailEntry, showExplorerMode } from './click-paths';
 
 let page: Page;
 const OUTPUT_DIR = join(ROOT, 'e2e', 'output');
@@ -62,8 +62,7 @@ describe('the flower demo project in the built workbench', () => {
   }, 180_000);
 
   it('lists the demo project in the library with one entry per demo case', async () => {
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
-    await page.getByTestId('explorer-mode').getByText('应用库').click();
+    await showExplorerMode(page, '应用库');
     await page.getByTestId('library-tree').waitFor();
     const project = page.locator('[data-library-path="section:application-library-projects/section:quoravent-flower-supply-chain"]');
     await expect.poll(() => project.textContent(), { timeout: 15_000 }).toContain('城市鲜花供应链本地演示项目');

@@ -11,6 +11,7 @@ import { join, relative } from 'node:path';
 import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { showExplorerMode } from './click-paths';
 
 const TAGGED_README = 'README.md\u{e0072}\u{e006d}\u{e0020}';
 const LOOKALIKE = 'p\u0430ypal.md';
@@ -76,7 +77,7 @@ describe('hidden characters in names', () => {
     const page = wb.page;
     await page.getByTestId('rail-home').click();
     await page.getByTestId('workbench-home').waitFor();
-    if (!(await page.getByTestId('explorer-rail').count())) await page.getByTestId('toggle-explorer').click();
+    await showExplorerMode(page, '文件');
     const rows = page.getByTestId('file-tree').locator('[data-node-type="file"]');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
     const names = await page.locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();
