@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { MANUAL_CHUNK_NAMES, manualChunkPriority, resolveManualChunk } from './src/shared/assistantManualChunkRuntime';
+import { MANUAL_CHUNK_GROUPS } from './src/shared/assistantManualChunkRuntime';
 // @ts-expect-error: a build script without declarations
 import { firstLoadCompileHints } from './tools/build/first-load-compile-hints.mjs';
 
@@ -27,7 +27,7 @@ export default defineConfig({
         // otherwise go into the panel's chunk and bring the whole panel into the first load.
         codeSplitting: {
           groups: [
-            ...MANUAL_CHUNK_NAMES.map((name) => ({ name, priority: manualChunkPriority(name), test: (id: string) => resolveManualChunk(id) === name })),
+            ...MANUAL_CHUNK_GROUPS,
             { name: 'workbench-start', priority: 15, tags: ['$initial' as const] },
           ],
         },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveManualChunk } from './assistantManualChunkRuntime';
+import { MANUAL_CHUNK_GROUPS, resolveManualChunk } from './assistantManualChunkRuntime';
 
 describe('manual chunk rule', () => {
   it.each([
@@ -23,5 +23,13 @@ describe('manual chunk rule', () => {
     ['', undefined],
   ])('%s → %s', (id, chunk) => {
     expect(resolveManualChunk(id)).toBe(chunk);
+  });
+
+  it('claims the outside packages first, then the kit, then the panels, each group taking the modules the rule gives it', () => {
+    const group = (name: string) => MANUAL_CHUNK_GROUPS.find((entry) => entry.name === name)!;
+    expect(group('vendor-vue').priority).toBeGreaterThan(group('kit').priority);
+    expect(group('kit').priority).toBeGreaterThan(group('assistant-task-board').priority);
+    expect(group('kit').test('/r/pages/src/kit/WorkbenchDetails.vue')).toBe(true);
+    expect(group('assistant-task-board').test('/r/pages/src/kit/WorkbenchDetails.vue')).toBe(false);
   });
 });

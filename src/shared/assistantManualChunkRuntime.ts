@@ -22,13 +22,13 @@ const PANEL_FOLDERS = new Set(Object.values(ASSISTANT_PANEL_CHUNKS));
 const KIT_CHUNK = 'kit';
 
 /** Every chunk name the rule can answer. */
-export const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), KIT_CHUNK, ...PANEL_FOLDERS])]);
+const MANUAL_CHUNK_NAMES: readonly string[] = Object.freeze([...new Set([...VENDOR_PACKAGES.map(([, name]) => name), KIT_CHUNK, ...PANEL_FOLDERS])]);
 
 /**
  * The order in which the chunks claim their modules: the outside packages first, then the kit, then the panels, so a
  * panel never swallows what the others hold.
  */
-export function manualChunkPriority(name: string): number {
+function manualChunkPriority(name: string): number {
   if (name.startsWith('vendor-')) return 20;
   return name === KIT_CHUNK ? 12 : 10;
 }
@@ -54,3 +54,8 @@ export function resolveManualChunk(id: string): string | undefined {
   // A panel's helpers live in its folder and travel with it; the assistant page's own modules stay unpinned.
   return PANEL_FOLDERS.has(folder) ? folder : undefined;
 }
+
+/** The bundler's chunk groups of the rule: each pinned chunk with its claiming order and the modules it takes. */
+export const MANUAL_CHUNK_GROUPS: ReadonlyArray<{ name: string; priority: number; test: (id: string) => boolean }> = Object.freeze(
+  MANUAL_CHUNK_NAMES.map((name) => ({ name, priority: manualChunkPriority(name), test: (id: string) => resolveManualChunk(id) === name })),
+);
