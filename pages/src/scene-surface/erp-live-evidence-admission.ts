@@ -8,7 +8,7 @@ import { ERP_PROCUREMENT_LIVE_SURFACE_KEY, ERP_PROCUREMENT_NAVIGATION_PROJECTION
 import { EVIDENCE_REF_PATTERN, issueLiveSceneNavigationTicket } from '@shared/scene-navigation/liveSceneNavigationTicketRuntime';
 import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import type { SceneLaunchIdentity } from './scene-surface-launch';
+import type { SceneLaunchIdentity } from './scene-launch-identity';
 
 export interface ErpLiveEvidenceLaunchRequest {
   evidenceRefs: unknown;

@@ -5,10 +5,7 @@ import { EVIDENCE_REF_PATTERN } from '@shared/scene-navigation/liveSceneNavigati
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { SceneLaunchIdentity } from './scene-launch-identity';
 
-export { isSceneLaunchIdentity, type SceneLaunchIdentity } from './scene-launch-identity';
-
 const SCENE_SURFACE_LAUNCH_SCHEMA = 'quoravent.zeq-scene-surface-launch/v1';
-
 
 export interface SceneSurfaceLaunch extends SceneLaunchIdentity {
   schemaVersion: typeof SCENE_SURFACE_LAUNCH_SCHEMA;

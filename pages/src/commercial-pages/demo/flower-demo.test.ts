@@ -4,9 +4,10 @@ import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloa
 import { createApplicationAccessStubRegistryRuntime } from '../../library/access-stub-registry';
 import { createProjectContextStore } from '../../lanes/project-context-store';
 import {
-  answerFlowerDemoChannelCompose, enterFlowerDemoProject, FLOWER_DEMO_COMPOSE_ANSWER_EVENT, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, FLOWER_DEMO_TEXT,
-  normalizeFlowerDemoStatus, registerFlowerDemoAccessStub, requestFlowerDemoChannelCompose, watchSyncWithVue, type FlowerDemoProjectServices,
+  answerFlowerDemoChannelCompose, enterFlowerDemoProject, FLOWER_DEMO_COMPOSE_ANSWER_EVENT, FLOWER_DEMO_TEXT,
+  normalizeFlowerDemoStatus, registerFlowerDemoAccessStub, requestFlowerDemoChannelCompose,
 } from './flower-demo';
+import { FLOWER_DEMO_COMPOSE_REQUEST_EVENT, watchSyncWithVue, type FlowerDemoProjectServices } from './flower-demo-services';
 
 const signedIn = (fields: Partial<SuiteConnectionSnapshot> = {}): SuiteConnectionSnapshot => ({
   instanceId: 'demo-suite', ecosystemId: '', connectionId: '', apiBaseUrl: '', version: '', generation: 3, sessionState: 'signed-in', principalId: '', username: 'qv74.finance',

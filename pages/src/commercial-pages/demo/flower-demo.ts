@@ -13,8 +13,6 @@ import { normalizeWorkspacePathKey } from '../../library/library-records';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, registeredFlowerDemoServices, type FlowerDemoProjectServices } from './flower-demo-services';
 
-export { bridgeCall, FLOWER_DEMO_COMPOSE_REQUEST_EVENT, useFlowerDemoProjectServices, watchSyncWithVue, type FlowerDemoProjectServices } from './flower-demo-services';
-
 type Rec = Record<string, unknown>;
 
 export const FLOWER_DEMO_ENTRY_PATH = '/project-demo/flower-supply-chain-01';
