@@ -4,7 +4,8 @@ import {
   resolveReleaseReadiness, RELEASE_HISTORY_LIMIT,
 } from './console-pages';
 import { formatDateTime } from '../bridge-wrappers/use-maintenance-diagnostics';
-import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
+import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
+import { UNSANDBOXED_LABEL } from '@shared/command-sandbox-label';
 
 const replays = (...verdicts: string[]) => verdicts.map((verdict, i) => ({ kind: `k${i}`, verdict }));
 const record = (ready: boolean, gate: string, live: ReturnType<typeof replays>) => ({ backend: { ready }, release: { runtimeSmokeReleaseGate: { verdict: gate }, liveClosureReplays: live } });
@@ -37,7 +38,7 @@ describe('release readiness', () => {
 });
 
 describe('release pipeline', () => {
-  const result = (ok: boolean, code: number): MaintenanceCommandResult => ({ command: '', cwd: '', ok, code, startedAt: '', finishedAt: '2026-12-27T10:00:00.000Z', durationMs: 1, output: [] });
+  const result = (ok: boolean, code: number): MaintenanceCommandResult => ({ command: '', cwd: '', ok, code, startedAt: '', finishedAt: '2026-12-27T10:00:00.000Z', durationMs: 1, output: [], sandbox: UNSANDBOXED_LABEL });
 
   it('a failing second step stops the run, leaves the third pending and records two steps', async () => {
     let refreshed = 0;

@@ -6,7 +6,7 @@ import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappe
 import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge-wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import type { MaintenanceCommandResult } from './use-maintenance-command-runner';
+import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
 import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from './status-words';
 

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { COMMAND_QUEUE_STORAGE_KEY, loadStoredCommandQueue, runCommandQueue, type MaintenanceCommandQueueItem } from './command-queue';
 import { createMaintenanceTerminalPanel } from './terminal-panel';
 import { buildSessionEventLines, describeRequestSmokeCheck, describeRequestSmokeError, describeSmokeQuery, describeStopReason, REQUEST_SMOKE_MODES, resolveSupportedSmokeQuery } from './terminal-text';
-import { useMaintenanceCommandRunner, type MaintenanceCommandResult } from './use-maintenance-command-runner';
+import { useMaintenanceCommandRunner } from './use-maintenance-command-runner';
+import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
+import { UNSANDBOXED_LABEL } from '@shared/command-sandbox-label';
 
 const result = (over: Partial<MaintenanceCommandResult> = {}): MaintenanceCommandResult => ({
-  command: 'git status', cwd: '/w', ok: true, code: 0, startedAt: '', finishedAt: '', durationMs: 12, output: [], ...over,
+  command: 'git status', cwd: '/w', ok: true, code: 0, startedAt: '', finishedAt: '', durationMs: 12, output: [], sandbox: UNSANDBOXED_LABEL, ...over,
 });
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -92,13 +94,15 @@ describe('maintenance command runner', () => {
   });
 
   it('a refused command is an error, a failing one is a result', async () => {
-    const answers = [{ ok: false, error: 'command rejected by maintenance guard' }, { ok: true, data: result({ ok: false, code: 1, output: ['fatal'] }) }];
+    const answers = [{ ok: false, error: 'command rejected by maintenance guard' }, { ok: true, data: { output: ['no exit code'] } }, { ok: true, data: result({ ok: false, code: 1, output: ['fatal'] }) }];
     const runner = useMaintenanceCommandRunner(1200, 30, async () => answers.shift() as never);
     expect(await runner.execute('git status; id')).toBeNull();
     expect(runner.error.value).toBe('command rejected by maintenance guard');
+    expect(await runner.execute('git log')).toBeNull();
+    expect(runner.error.value).toBe('命令执行失败');
     expect(await runner.execute('git status')).toMatchObject({ ok: false, code: 1 });
     expect(runner.error.value).toBe('');
-    expect(runner.outputLines.value).toEqual(['> git status; id', '[error] command rejected by maintenance guard', '> git status', 'fatal', '[done] exit=1, duration=12ms']);
+    expect(runner.outputLines.value).toEqual(['> git status; id', '[error] command rejected by maintenance guard', '> git log', '[error] 命令执行失败', '> git status', 'fatal', '[done] exit=1, duration=12ms']);
   });
 
   it('keeps the last 1200 lines and 30 results', async () => {

@@ -3,19 +3,7 @@
 import { computed, ref } from 'vue';
 import { requestMaintenanceCommandRun } from '../bridge-wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-
-export interface MaintenanceCommandResult {
-  command: string;
-  cwd: string;
-  ok: boolean;
-  code: number;
-  startedAt: string;
-  finishedAt: string;
-  durationMs: number;
-  output: string[];
-  sandbox?: { backend?: string; mode?: string; network?: boolean };
-  [field: string]: unknown;
-}
+import { readMaintenanceCommandResult, type MaintenanceCommandResult } from '@shared/maintenance-command-result';
 
 export interface ExecuteOptions {
   cwd?: string;
@@ -52,15 +40,15 @@ export function useMaintenanceCommandRunner(lineLimit = 1200, historyLimit = 30,
     error.value = '';
     if (options.prependCommandLine !== false) appendOutput([`> ${command}`]);
     const answer = await run(command, options.cwd ?? '');
-    const result = answer.ok ? (answer.data as MaintenanceCommandResult | undefined) : undefined;
-    if (!answer.ok || !result || typeof result !== 'object') {
+    const result = answer.ok ? readMaintenanceCommandResult(answer.data) : null;
+    if (!result) {
       error.value = (typeof answer.error === 'string' && answer.error) || '命令执行失败';
       appendOutput([`[error] ${error.value}`]);
       running.value = false;
       return null;
     }
     history.value = [result, ...history.value].slice(0, historyLimit);
-    appendOutput(Array.isArray(result.output) && result.output.length ? result.output.map(String) : ['[info] 命令无输出']);
+    appendOutput(result.output.length ? result.output : ['[info] 命令无输出']);
     appendOutput([`[done] exit=${result.code}, duration=${result.durationMs}ms`]);
     running.value = false;
     return result;

@@ -13,7 +13,8 @@ import {
   APP_EXIT_REASON, hasAssistantAuthorityScope, normalizeAssistantAuthorityScopePayload, stopAllAssistantSessions,
   stopAllAssistantPtySessions as stopAllPtySessionsOf, type AssistantAuthorityScope, type AssistantSessionTables,
 } from './assistant-session-tables';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
 import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '../process/process-functions';
 import { stopProcessGroup, type ProcessGroupStopDeps } from '../process/process-group';
 import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';

@@ -1,6 +1,6 @@
 // The presence command's answer from the main process's own environment: true or false per name, never a value,
 // and no process started — so it works on every platform and no page text reaches a shell.
-import type { MaintenanceCommandResult } from './maintenance-command-runner';
+import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
 
 export { parseEnvironmentPresenceCommand } from '@shared/environment-presence-command';
 

@@ -12,7 +12,9 @@ import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath 
 import { resolveMaintenanceCommand } from './maintenance-command-guard';
 import { MAINTENANCE_COMMAND_TIMEOUT_MS } from '../app-layout/main-constants';
 import { resolveMaintenanceCommandConcurrency } from '../shell/main-settings';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { buildCommandSandboxEnv, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
+import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { appendOutputLines } from '../process/command-capture';
 import { startBoundedChild, type BoundedChildRun } from '../process/bounded-child-run';
@@ -22,21 +24,6 @@ import { answerEnvironmentPresence, parseEnvironmentPresenceCommand } from './en
 export { MAINTENANCE_COMMAND_TIMEOUT_MS };
 
 const MAINTENANCE_COMMAND_OUTPUT_LINES = 800;
-
-export interface MaintenanceCommandResult {
-  command: string;
-  cwd: string;
-  ok: boolean;
-  code: number;
-  startedAt: string;
-  finishedAt: string;
-  durationMs: number;
-  output: string[];
-  /** The sandbox the command ran under. */
-  sandbox: CommandSandboxLabel;
-  /** "command-sandbox-unavailable" when a changing row was not started because the sandbox cannot run. */
-  reasonCode?: typeof COMMAND_SANDBOX_UNAVAILABLE;
-}
 
 export interface MaintenanceCommandRunnerDeps {
   resolveWorkspaceRoot: () => string;

@@ -5,7 +5,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
-import type { CommandSandboxLabel, CommandSandboxRuntime } from '../process/command-sandbox';
+import { type CommandSandboxRuntime } from '../process/command-sandbox';
+import { type CommandSandboxLabel } from '@shared/command-sandbox-label';
 import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
 import type { ProcessGroupStopDeps } from '../process/process-group';
 import { createGitRunnerRuntime, type GitRunnerRuntime } from '../process/git-runner';

@@ -5,7 +5,8 @@
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeTextInput } from '@shared/text';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel, type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
+import { type CommandSandboxPolicy, type CommandSandboxRuntime } from './command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
 import { buildWindowsChildProcessEnv, resolveWindowsChildProcessExecutable, runTrialCommand, type SpawnFn, type SpawnSyncFn } from './process-functions';
 import { resolveWindowsBatchCommandInvocation, WINDOWS_BATCH_ARGUMENT_REFUSED, type EnvRecord } from './windows-system-shell';
 import { emitAssistantProgress } from '../request-records/progress-records';

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
-import { COMMAND_SANDBOX_UNAVAILABLE, createCommandSandboxRuntime } from './command-sandbox';
+import { createCommandSandboxRuntime } from './command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
 
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'qv-sandbox-'));
 const home = join(base, 'home');

@@ -10,20 +10,11 @@ import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
 import { resolveCompileCacheRoot } from '../app-layout/compile-cache';
+import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSandboxLabel, type CommandSandboxMode } from '@shared/command-sandbox-label';
 
-export const COMMAND_SANDBOX_UNAVAILABLE = 'command-sandbox-unavailable';
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
-/** The temp dir every sandboxed command gets for itself (a fresh tmpfs, gone when it exits). */
 /** The sandbox's own /tmp: an empty, writable tmpfs private to each command, gone when it ends. */
 export const COMMAND_SANDBOX_TMP = '/tmp';
-
-/**
- * workspace-write: the workspace root writable, its governed records (.git, .zeq/state) read-only.
- * read-only: nothing writable but the private temp dir.
- * agent: workspace-write plus the network and the agent's own private homes writable.
- */
-export type CommandSandboxMode = 'workspace-write' | 'read-only' | 'agent';
-export type CommandSandboxBackend = 'bubblewrap' | 'none';
 
 export interface CommandSandboxPolicy {
   mode: CommandSandboxMode;
@@ -41,13 +32,6 @@ export interface CommandSandboxPolicy {
   prelude?: string;
 }
 
-/** What a result and a progress record say about the sandbox a command ran under. */
-export interface CommandSandboxLabel {
-  backend: CommandSandboxBackend;
-  mode: CommandSandboxMode | 'unsandboxed';
-  network: boolean;
-}
-
 export interface CommandSandboxStatus {
   available: boolean;
   backend: CommandSandboxBackend;
@@ -61,8 +45,6 @@ export interface CommandSandboxStatus {
 export type CommandSandboxPlan =
   | { ok: true; command: string; args: string[]; label: CommandSandboxLabel }
   | { ok: false; reasonCode: typeof COMMAND_SANDBOX_UNAVAILABLE; detail: string; label: CommandSandboxLabel };
-
-export const UNSANDBOXED_LABEL: CommandSandboxLabel = Object.freeze({ backend: 'none', mode: 'unsandboxed', network: true }) as CommandSandboxLabel;
 
 /** Credential stores under the home directory that no command may read. */
 const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([

@@ -6,7 +6,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { readonlySet } from '@shared/readonly-collections';
-import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, buildCommandSandboxEnv, type CommandSandboxLabel, type CommandSandboxRuntime } from './command-sandbox';
+import { buildCommandSandboxEnv, type CommandSandboxRuntime } from './command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, UNSANDBOXED_LABEL, type CommandSandboxLabel } from '@shared/command-sandbox-label';
 import type { ProcessGroupStopDeps } from './process-group';
 import { runBoundedByteChild, startBoundedChild, type BoundedChildSpec } from './bounded-child-run';
 

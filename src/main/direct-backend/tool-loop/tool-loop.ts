@@ -29,7 +29,7 @@ import { directBackendRuntimeFinalAnswerEvidenceChecks } from '../evidence/final
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '../tools/tool-dispatcher';
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
-import { COMMAND_SANDBOX_UNAVAILABLE } from '../../process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
   buildDirectBackendRuntimeReadOnlyDenial,

@@ -6,7 +6,8 @@ import { isAbsolute, normalize, delimiter as pathDelimiter } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
 import type { CommandCaptureResult, RunCommandCaptureAsync } from '../../process/command-capture';
 import type { SaveCommandOutput } from '../../files/command-output-files';
-import { COMMAND_SANDBOX_ENV_NAMES, COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '../../process/command-sandbox';
+import { COMMAND_SANDBOX_ENV_NAMES } from '../../process/command-sandbox';
+import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxLabel } from '@shared/command-sandbox-label';
 import { resolveDirectBackendRuntimeForbiddenCommandClass } from './command-forbidden-classes';
 import {
   attachDirectBackendRuntimePartialEffects,
