@@ -3,7 +3,7 @@
 // every request (kept across reloads) with its meta store, titles, views and the handoff gate, the feedback line,
 // the session event and terminal logs, the shown conversation with its history appends, the request scope runtime,
 // the page's copy of each request's session envelope, and the one guarded bridge call every part goes through.
-import { reactive, toRaw } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { fetchWorkspaceDirectoryListing } from '../../bridge-wrappers/workspace-file-wrappers';
 import { appendConversationHistoryMessage, buildWelcomeMessage, createShownConversationMessages, type PanelConversationMessage } from '../history/conversation-messages';
@@ -322,9 +322,11 @@ export function createPanelPipelineState(options: AssistantPanelSetupOptions) {
   const shownMessages = createShownConversationMessages();
   function showMessages(messages: PanelConversationMessage[]) {
     // The messages shown stay the plain records they are: the conversation's readers know a settled message by its
-    // record, and a reactive wrapper would be a new one.
+    // record, and a reactive wrapper would be a new one. The list is replaced whole, never changed in place, so it is
+    // kept plain too: a reader sees a new list, and no message of the conversation keeps a proxy and a dependency
+    // record for each field some reader touched.
     const list = shownMessages.show(toRaw(state.messages), messages.map((m) => toRaw(m)));
-    state.messages = list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }];
+    state.messages = markRaw(list.length > 0 ? list : [{ ...buildWelcomeMessage(now), id: `welcome-${now()}` }]);
   }
 
 
