@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXPANDED_RECENT_REQUESTS, createRequestCardGrouper, resolveRequestCards, summarizeCollapsedRequest } from './request-card-host';
+import { EXPANDED_RECENT_REQUESTS, createRequestCardGrouper, resolveRequestCards, summarizeCollapsedRequest, windowRequestCards } from './request-card-host';
 
 const request = (id: string, phase: string, extra: Record<string, unknown> = {}) => ({ id, phase, ...extra }) as never;
 
@@ -24,6 +24,21 @@ describe('task flow cards', () => {
     expect(cards.map((card) => [card.request, card.expanded, card.collapsible].slice(1))).toEqual([
       [true, false], [true, false], [true, false], [false, true], [true, true], [false, true],
     ]);
+  });
+
+  // Requests named by their place newest first; `open` lists those still running, queued or stopped for an approval.
+  const drawn = (count: number, shown: number, open: Record<number, Record<string, unknown>> = {}) => {
+    const newestFirst = Array.from({ length: count }, (_, i) => request(`r${i}`, open[i] ? 'running' : 'success', open[i]));
+    const { cards, earlier } = windowRequestCards(resolveRequestCards(newestFirst, new Set()), shown);
+    return [cards.map((card) => (card.request as { id: string }).id).join(' '), earlier];
+  };
+  it.each([
+    ['a flow within the window is drawn whole', drawn(4, 5), ['r0 r1 r2 r3', 0]],
+    ['past the window, the newest are drawn and the rest counted', drawn(8, 5), ['r0 r1 r2 r3 r4', 3]],
+    ['an earlier request still running is drawn past the window', drawn(8, 5, { 6: {} }), ['r0 r1 r2 r3 r4 r6', 2]],
+    ['an earlier request stopped for an approval is drawn past the window', drawn(8, 5, { 7: { phase: 'blocked', approvalStop: { approvalId: 'a1' } } }), ['r0 r1 r2 r3 r4 r7', 2]],
+  ])('the flow draws its newest cards: %s', (_name, got, want) => {
+    expect(got).toEqual(want);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-// The task flow's request cards: which of them are drawn whole, and what a collapsed one says. The newest few
-// requests, and every request still running, waiting or stopped for an approval, are drawn whole; an earlier,
-// settled request collapses to its head and a one-line summary until the user opens it, so the flow's size stays
-// flat however long the conversation grows.
+// The task flow's request cards: which of them are drawn at all, which whole, and what a collapsed one says. The
+// newest few requests, and every request still running, waiting or stopped for an approval, are drawn whole; an
+// earlier, settled request collapses to its head and a one-line summary until the user opens it; past the newest
+// twenty, settled requests are not drawn until the user asks for earlier ones, so the flow's size stays flat however
+// long the conversation grows (a folded card still holds its nodes, its layout and its component).
 import type { PanelRequestView } from '../assistant/request-road/panel-pipeline-types';
 import type { ProgressFeedLine } from '../assistant-session-cockpit/progress-feed';
 import type { FileChangeRecord } from '../assistant-session-cockpit/file-changes';
@@ -51,6 +52,21 @@ export function resolveRequestCards<T extends CardRequest>(newestFirst: readonly
 
 /** How many cards a group of the flow holds (see `groupRequestCards`). */
 export const REQUEST_CARD_GROUP_SIZE = 10;
+
+/** How many of the newest cards the flow draws until the user asks for earlier ones, as the board keeps its newest. */
+export const SHOWN_RECENT_REQUESTS = 20;
+
+/**
+ * The cards the flow draws, newest first: the newest `shown` of them and, past those, every card that cannot fold
+ * (a request running, queued or stopped for an approval is never hidden), with how many earlier settled cards are
+ * left out, for the flow's button that draws a group more.
+ */
+export function windowRequestCards<T extends { collapsible: boolean }>(newestFirst: readonly T[], shown = SHOWN_RECENT_REQUESTS): { cards: readonly T[]; earlier: number } {
+  if (newestFirst.length <= shown) return { cards: newestFirst, earlier: 0 };
+  const cards = newestFirst.slice(0, shown);
+  for (let index = shown; index < newestFirst.length; index += 1) if (!newestFirst[index].collapsible) cards.push(newestFirst[index]);
+  return { cards, earlier: newestFirst.length - cards.length };
+}
 
 /**
  * The flow's cards, newest first, in groups of `size`: a card stays in the group it was first placed in however many
