@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildSceneEvidenceCards, buildSceneEvidenceInvocation, collectRuntimeTokenUsage, copyMessageText, formatTokenUsageLabel, normalizeSceneEvidenceReplayContext,
-  normalizeSceneResultEvidence, readKnowledgePageCache, readTokenUsageField, resolveKnowledgePageEvidence, resolveMessageSceneResultEvidence,
+  KNOWLEDGE_PAGES_KEPT, normalizeSceneResultEvidence, readKnowledgePageCache, readTokenUsageField, resolveKnowledgePageEvidence, resolveMessageSceneResultEvidence,
 } from './reply-evidence';
 
 const context = {
@@ -71,6 +71,16 @@ describe('knowledge-page quotes', () => {
     expect(resolveKnowledgePageEvidence('ke://1', view())).toMatchObject({ title: '制度/退款', version: 'v1', exactQuote: '双人复核' });
     expect(readKnowledgePageCache('ke://1')?.pageId).toBe('p');
     expect(resolveKnowledgePageEvidence('ke://2', view({ version: '' }))?.version).toBe('v0');
+  });
+  it('keeps the newest pages only, a page resolved again counting as new', () => {
+    resolveKnowledgePageEvidence('ke://first', view());
+    resolveKnowledgePageEvidence('ke://again', view());
+    for (let i = 0; i < KNOWLEDGE_PAGES_KEPT; i += 1) {
+      resolveKnowledgePageEvidence(`ke://more-${i}`, view());
+      if (i === 0) resolveKnowledgePageEvidence('ke://again', view());
+    }
+    const kept = (ref: string) => readKnowledgePageCache(ref) !== undefined;
+    expect([kept('ke://first'), kept('ke://more-0'), kept('ke://again'), kept('ke://more-1'), kept(`ke://more-${KNOWLEDGE_PAGES_KEPT - 1}`)]).toEqual([false, false, true, true, true]);
   });
   it.each([
     ['a quote one character off', { exactQuote: '双人复查' }],

@@ -175,6 +175,9 @@ export function buildSceneEvidenceCards(value: unknown): SceneEvidenceCard[] {
   }));
 }
 
+// The pages a re-verification resolved, newest last: a card reads its page right after, so a few suffice, and each
+// holds its whole document.
+export const KNOWLEDGE_PAGES_KEPT = 32;
 const knowledgePageCache = new Map<string, KnowledgePageEvidence>();
 
 export function readKnowledgePageCache(evidenceRef: string): KnowledgePageEvidence | undefined {
@@ -210,7 +213,9 @@ export function resolveKnowledgePageEvidence(evidenceRef: unknown, view: unknown
     policyMetadata: isRecord(document.policyMetadata) ? { ...document.policyMetadata } : {},
   };
   if (!record.spaceId || !record.pageId || !record.pagePath || !record.version) return undefined;
+  knowledgePageCache.delete(ref);
   knowledgePageCache.set(ref, record);
+  if (knowledgePageCache.size > KNOWLEDGE_PAGES_KEPT) knowledgePageCache.delete(knowledgePageCache.keys().next().value as string);
   return record;
 }
 
