@@ -124,3 +124,21 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   expect(await marked(6)).toBe(true);
   await shootConversation('cockpit-long-conversation-resent.png');
 }, 180_000);
+
+// Continues the conversation above (over twenty requests): the task flow draws its newest twenty cards and, asked
+// for earlier ones, the rest, the first turn's among them.
+it('the task flow draws its newest twenty requests and earlier ones when asked', async () => {
+  const flow = wb.page.getByTestId('assistant-requests');
+  const cards = flow.getByTestId('assistant-request');
+  const earlier = wb.page.getByTestId('assistant-requests-earlier');
+  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(20);
+  const total = Number(/显示更早的 (\d+) 个请求/.exec(await earlier.innerText())?.[1]) + 20;
+  expect(total).toBeGreaterThan(20);
+  expect(await flow.filter({ hasText: question(1) }).count()).toBe(0);
+  await earlier.click();
+  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(Math.min(total, 30));
+  if (total > 30) await earlier.click();
+  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(total);
+  expect(await earlier.count()).toBe(0);
+  expect(await flow.filter({ hasText: question(1) }).count()).toBe(1);
+}, 60_000);
