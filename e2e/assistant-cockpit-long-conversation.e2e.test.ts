@@ -125,14 +125,22 @@ it('settled turns stay drawn through a new turn and still change when opened or 
   await shootConversation('cockpit-long-conversation-resent.png');
 }, 180_000);
 
-// Continues the conversation above (over twenty requests): the task flow draws its newest twenty cards and, asked
-// for earlier ones, the rest, the first turn's among them.
-it('the task flow draws its newest twenty requests and earlier ones when asked', async () => {
+// Continues the conversation above (over twenty requests): the task flow draws its newest twenty cards, and the
+// card of an earlier request the user focuses from its input in the conversation; asked for earlier ones, the rest,
+// the first turn's among them.
+it('the task flow draws its newest twenty requests, a focused earlier one, and earlier ones when asked', async () => {
   const flow = wb.page.getByTestId('assistant-requests');
   const cards = flow.getByTestId('assistant-request');
   const earlier = wb.page.getByTestId('assistant-requests-earlier');
   await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(20);
-  const total = Number(/显示更早的 (\d+) 个请求/.exec(await earlier.innerText())?.[1]) + 20;
+  // The earliest turn the conversation shows lies before the flow's twenty newest requests.
+  const shownInputs = (await conversationItems()).filter((item) => item.role === 'user').map((item) => item.text);
+  const oldest = Array.from({ length: 24 }, (_, i) => i + 1).find((turn) => shownInputs.some((text) => text.includes(question(turn))))!;
+  expect(await flow.filter({ hasText: question(oldest) }).count()).toBe(0);
+  await wb.page.getByTestId('assistant-conversation').getByText(question(oldest), { exact: true }).click();
+  await expect.poll(() => flow.getByTestId('assistant-request').filter({ hasText: question(oldest) }).count(), { timeout: 10_000 }).toBe(1);
+  expect(await cards.count()).toBe(21);
+  const total = Number(/显示更早的 (\d+) 个请求/.exec(await earlier.innerText())?.[1]) + 21;
   expect(total).toBeGreaterThan(20);
   expect(await flow.filter({ hasText: question(1) }).count()).toBe(0);
   await earlier.click();

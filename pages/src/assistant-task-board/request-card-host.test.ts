@@ -27,9 +27,9 @@ describe('task flow cards', () => {
   });
 
   // Requests named by their place newest first; `open` lists those still running, queued or stopped for an approval.
-  const drawn = (count: number, shown: number, open: Record<number, Record<string, unknown>> = {}) => {
+  const drawn = (count: number, shown: number, open: Record<number, Record<string, unknown>> = {}, focused = '') => {
     const newestFirst = Array.from({ length: count }, (_, i) => request(`r${i}`, open[i] ? 'running' : 'success', open[i]));
-    const { cards, earlier } = windowRequestCards(resolveRequestCards(newestFirst, new Set()), shown);
+    const { cards, earlier } = windowRequestCards(resolveRequestCards(newestFirst, new Set()), shown, focused);
     return [cards.map((card) => (card.request as { id: string }).id).join(' '), earlier];
   };
   it.each([
@@ -37,6 +37,7 @@ describe('task flow cards', () => {
     ['past the window, the newest are drawn and the rest counted', drawn(8, 5), ['r0 r1 r2 r3 r4', 3]],
     ['an earlier request still running is drawn past the window', drawn(8, 5, { 6: {} }), ['r0 r1 r2 r3 r4 r6', 2]],
     ['an earlier request stopped for an approval is drawn past the window', drawn(8, 5, { 7: { phase: 'blocked', approvalStop: { approvalId: 'a1' } } }), ['r0 r1 r2 r3 r4 r7', 2]],
+    ['the request the user focused is drawn past the window', drawn(8, 5, {}, 'r6'), ['r0 r1 r2 r3 r4 r6', 2]],
   ])('the flow draws its newest cards: %s', (_name, got, want) => {
     expect(got).toEqual(want);
   });

@@ -58,13 +58,17 @@ export const SHOWN_RECENT_REQUESTS = 20;
 
 /**
  * The cards the flow draws, newest first: the newest `shown` of them and, past those, every card that cannot fold
- * (a request running, queued or stopped for an approval is never hidden), with how many earlier settled cards are
- * left out, for the flow's button that draws a group more.
+ * (a request running, queued or stopped for an approval is never hidden) and the card of the request the user
+ * focused (a focus scrolls to its card), with how many earlier settled cards are left out, for the flow's button
+ * that draws a group more.
  */
-export function windowRequestCards<T extends { collapsible: boolean }>(newestFirst: readonly T[], shown = SHOWN_RECENT_REQUESTS): { cards: readonly T[]; earlier: number } {
+export function windowRequestCards<T extends { collapsible: boolean; request: { id: string } }>(newestFirst: readonly T[], shown = SHOWN_RECENT_REQUESTS, focusedId = ''): { cards: readonly T[]; earlier: number } {
   if (newestFirst.length <= shown) return { cards: newestFirst, earlier: 0 };
   const cards = newestFirst.slice(0, shown);
-  for (let index = shown; index < newestFirst.length; index += 1) if (!newestFirst[index].collapsible) cards.push(newestFirst[index]);
+  for (let index = shown; index < newestFirst.length; index += 1) {
+    const card = newestFirst[index];
+    if (!card.collapsible || (focusedId && card.request.id === focusedId)) cards.push(card);
+  }
   return { cards, earlier: newestFirst.length - cards.length };
 }
 
