@@ -189,6 +189,24 @@ describe("the pages' first load", () => {
     expect(later).toBeDefined();
     expect(opening(join('assets', later!))).not.toContain('allFunctionsCalledOnLoad');
   });
+
+  it("is followed by the assistant's page and the panels it always shows compiled whole as they load, and not what they import beside them", () => {
+    requireBuiltEntry();
+    const assets = readdirSync(join(pages, 'assets'));
+    const asset = (pattern: RegExp) => {
+      const name = assets.find((file) => pattern.test(file));
+      expect(name, String(pattern)).toBeDefined();
+      return join('assets', name!);
+    };
+    const assistantPage = asset(/^AssistantPanelPage-.+\.js$/);
+    for (const marked of [assistantPage, asset(/^assistant-composer-.+\.js$/), asset(/^assistant-session-cockpit-.+\.js$/), asset(/^vendor-markdown-.+\.js$/)]) {
+      expect(opening(marked), marked).toBe('//# allFunctionsCalledOnLoad');
+    }
+    // The assistant's page imports the model profiles statically; a turn hardly calls into them.
+    const profiles = /from"\.\/(model-profiles-[^"]+\.js)"/.exec(readFileSync(join(pages, assistantPage), 'utf8'))?.[1];
+    expect(profiles).toBeDefined();
+    expect(opening(join('assets', profiles!))).not.toContain('allFunctionsCalledOnLoad');
+  });
 });
 
 describe('operations that cannot be loaded', () => {

@@ -4,13 +4,13 @@ import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error: a build script without declarations
-import { COMPILE_HINT, firstLoadChunks, markFirstLoadScripts } from './first-load-compile-hints.mjs';
+import { COMPILE_HINT, firstLoadChunks, firstTurnChunks, markFirstLoadScripts } from './first-load-compile-hints.mjs';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
-const chunk = (fileName: string, isEntry: boolean, imports: string[], dynamicImports: string[] = []) =>
-  ({ type: 'chunk', fileName, isEntry, imports, dynamicImports });
+const chunk = (fileName: string, isEntry: boolean, imports: string[], dynamicImports: string[] = [], moduleIds: string[] = []) =>
+  ({ type: 'chunk', fileName, isEntry, imports, dynamicImports, moduleIds });
 
 describe('the first load\'s compile hints', () => {
   it('marks the entries and what they import statically, however deep, and leaves the lazily loaded chunks', () => {
@@ -25,6 +25,26 @@ describe('the first load\'s compile hints', () => {
       ['index.css', { type: 'asset', fileName: 'index.css' }],
     ].map((item) => (Array.isArray(item) ? item : [item.fileName, item])));
     expect([...firstLoadChunks(bundle)].sort()).toEqual(['index.js', 'shared.js', 'start.js', 'vendor.js']);
+  });
+
+  it('marks the chunks of the assistant\'s page, of the panels it always shows and of the markdown renderer, but not what they import or the panels opened on demand', () => {
+    const src = '/repo/pages/src';
+    const bundle = Object.fromEntries([
+      chunk('index.js', true, ['vendor-vue.js'], ['AssistantPanelPage.js', 'HomePage.js']),
+      chunk('vendor-vue.js', false, [], [], ['/repo/node_modules/vue/dist/vue.runtime.esm-bundler.js']),
+      chunk('AssistantPanelPage.js', false, ['page-assistant-panel.js', 'yaml.js', 'vendor-vue.js'], ['assistant-composer.js', 'DocumentPreview.js'], [`${src}/assistant/AssistantPanelPage.vue`]),
+      chunk('page-assistant-panel.js', false, [], [], [`${src}/assistant/progress/task-blocks.ts`, `${src}/assistant/page-assistant-panel.ts`]),
+      // Loaded with the assistant's page, but a turn hardly calls into it.
+      chunk('yaml.js', false, [], [], ['/repo/node_modules/yaml/browser/dist/index.js']),
+      // A panel's chunk is a group of modules; it counts when it holds the panel, wherever that sits among them.
+      chunk('assistant-composer.js', false, ['vendor-markdown.js'], [], [`${src}/assistant-composer/composer-turn.ts`, `${src}/assistant-composer/AssistantComposerPanel.vue`]),
+      chunk('vendor-markdown.js', false, [], [], ['/repo/node_modules/markdown-it/lib/index.mjs', '/repo/node_modules/mdurl/index.mjs']),
+      // A path written with backslashes, as on Windows.
+      chunk('assistant-task-board.js', false, [], [], ['C:\\repo\\pages\\src\\assistant-task-board\\AssistantTaskBoardPanel.vue']),
+      chunk('DocumentPreview.js', false, [], [], [`${src}/assistant-session-cockpit/DocumentPreview.vue`]),
+      chunk('HomePage.js', false, [], [], [`${src}/home/HomePage.vue`]),
+    ].map((item) => [item.fileName, item]));
+    expect([...firstTurnChunks(bundle)].sort()).toEqual(['AssistantPanelPage.js', 'assistant-composer.js', 'assistant-task-board.js', 'page-assistant-panel.js', 'vendor-markdown.js']);
   });
 
   it('puts the hint on the first line and keeps the source map pointing at the same source', () => {
