@@ -17,9 +17,19 @@ import { fillComposer, sendAndAwaitReply } from './composer-driver';
 import type { CDPSession } from 'playwright-core';
 
 const TURNS = sized(Number(process.env.BENCH_BUSY_TURNS ?? 30), 4);
-const WINDOWS = QUICK ? [[2], [3]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]].filter((turns) => turns[turns.length - 1]! <= TURNS);
+/**
+ * The windows of turns whose medians are printed; BENCH_BUSY_WINDOWS=1;2;3;25,26,27,28,29 gives others, e.g. each of
+ * the first turns alone, to see what the first turns spend that later ones do not.
+ */
+const WINDOWS = (process.env.BENCH_BUSY_WINDOWS
+  ? process.env.BENCH_BUSY_WINDOWS.split(';').map((window) => window.split(',').map(Number))
+  : QUICK ? [[2], [3]] : [[2, 3, 4, 5, 6], [25, 26, 27, 28, 29], [95, 96, 97, 98, 99]]).filter((turns) => turns[turns.length - 1]! <= TURNS);
 const TOP = Number(process.env.BENCH_BUSY_TOP ?? 45);
-/** With --trace, each counted turn is traced too, and the renderer's own events are listed by their own time. */
+/**
+ * With --trace, each counted turn is traced too, and the renderer's own events are listed by their own time: with the
+ * engine's compiles (V8.CompileCode, V8.ParseFunction: a function's first call) and tier-ups
+ * (V8.FinalizeBaselineConcurrentCompilation, V8.BytecodeBudgetInterrupt) among them.
+ */
 const TRACED = process.argv.includes('--trace');
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
@@ -37,7 +47,7 @@ async function startEventTrace(cdp: CDPSession): Promise<() => Promise<Map<strin
   const events: TraceEvent[] = [];
   const collect = (data: { value: Array<Record<string, string>> }) => { events.push(...(data.value as unknown as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'disabled-by-default-v8.compile', 'v8.execute'] }, transferMode: 'ReportEvents' });
   return async () => {
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
