@@ -52,7 +52,7 @@ export interface BoardViews {
   receipt?: { text: string; tone: string } | null;
   plan: Array<{ key: string; label: string; detail: string; status: string }>;
   governance: ReadonlyArray<{ key: string; label: string; tone: GovernanceTone }>;
-  lanes?: { queue: QueueItem[]; intakeSteps: Array<{ key: string; label: string; detail: string; status: string }>; updatedAt: number; now: number } | null;
+  lanes?: { queue: QueueItem[]; intakeSteps: Array<{ key: string; label: string; detail: string; status: string }>; lastUpdated: string } | null;
   detail?: TaskDetailView | null;
   overviewLines?: readonly string[];
   portfolioScenes?: ReadonlyArray<{ sceneId: string; specs: ReadonlyArray<{ specId: string }> }>;

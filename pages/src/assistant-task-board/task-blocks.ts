@@ -44,8 +44,9 @@ export function resolveBlockStatus(items: readonly TaskFlowItem[], active: boole
   if (active) return 'running';
   if (queued) return 'queued';
   if (settledPhase === 'blocked' || settledPhase === 'failed') return settledPhase;
-  const settled = [...items].reverse().find((item) => item.status === 'success' || item.status === 'failed');
-  return settled?.status ?? 'success';
+  // From the end in place: every block's status is read again on each beat of the clock and each progress record.
+  for (let i = items.length - 1; i >= 0; i -= 1) if (items[i].status === 'success' || items[i].status === 'failed') return items[i].status;
+  return 'success';
 }
 
 const defaultTitle = (items: readonly TaskFlowItem[]) => toTrimmedText(items.find((item) => item.source === 'local')?.title) || toTrimmedText(items[0]?.title) || '任务';
@@ -75,22 +76,34 @@ function sameItems(held: readonly ItemSnapshot[], items: readonly TaskFlowItem[]
   return true;
 }
 
-interface HeldBlock { items: readonly ItemSnapshot[]; status: string; end: number; block: TaskBlock }
+interface HeldBlock { sessionPath: string; title: string; items: readonly ItemSnapshot[]; status: string; end: number; block: TaskBlock }
 
-// The blocks built so far, by request, session and title (callers name these differently): a request whose items,
-// status and end are what they were gets the very block it had, so a settled request's block is built once and what
-// is derived from it downstream can be kept. The oldest go past the bound.
-const HELD_BLOCKS_MAX = 400;
-const heldBlocks = new Map<string, HeldBlock>();
+// The blocks built so far, by request, then by session and title (callers name these differently): a request whose
+// items, status and end are what they were gets the very block it had, so a settled request's block is built once and
+// what is derived from it downstream can be kept. The requests longest unbuilt go past the bound. The lookup makes no
+// key text: it runs for every block on each beat of the clock and each progress record.
+const HELD_REQUESTS_MAX = 400;
+const HELD_NAMES_MAX = 4;
+const heldBlocks = new Map<string, HeldBlock[]>();
 
 function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; status: string; end: number; title: string; sessionPath: string }, make: () => TaskBlock): TaskBlock {
-  const key = `${requestId}\u0000${fields.sessionPath}\u0000${fields.title}`;
-  const held = heldBlocks.get(key);
-  if (held && held.status === fields.status && held.end === fields.end && sameItems(held.items, fields.items)) return held.block;
+  let named = heldBlocks.get(requestId);
+  let at = -1;
+  if (named) {
+    for (let i = 0; i < named.length; i += 1) if (named[i].sessionPath === fields.sessionPath && named[i].title === fields.title) { at = i; break; }
+    const held = at < 0 ? undefined : named[at];
+    if (held && held.status === fields.status && held.end === fields.end && sameItems(held.items, fields.items)) return held.block;
+  }
   const block = make();
-  heldBlocks.delete(key);
-  heldBlocks.set(key, { items: snapshotOf(fields.items), status: fields.status, end: fields.end, block });
-  if (heldBlocks.size > HELD_BLOCKS_MAX) heldBlocks.delete(heldBlocks.keys().next().value!);
+  const entry: HeldBlock = { sessionPath: fields.sessionPath, title: fields.title, items: snapshotOf(fields.items), status: fields.status, end: fields.end, block };
+  if (named) {
+    if (at >= 0) named[at] = entry;
+    // A request is named a few ways at most (a title that changes as it runs); the first of them goes past the bound.
+    else if (named.push(entry) > HELD_NAMES_MAX) named.shift();
+    heldBlocks.delete(requestId);
+  } else named = [entry];
+  heldBlocks.set(requestId, named);
+  if (heldBlocks.size > HELD_REQUESTS_MAX) heldBlocks.delete(heldBlocks.keys().next().value!);
   return block;
 }
 

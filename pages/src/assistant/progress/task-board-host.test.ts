@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, watch } from 'vue';
 import { createPageAssistantPanel } from '../page-assistant-panel';
 import { useTaskBoardHost } from './task-board-host';
+import { normalizeTaskFlowItem } from './task-structured-state';
 import type { PanelRequestView } from '../assistant-panel-setup';
 
 const SESSION = '/project/shop/channel/a';
@@ -114,5 +115,40 @@ describe('what the board draws', () => {
     expect(board.shown.value.card?.status).toBe('completed');
     expect(board.shown.value.receipt?.tone).toBe('success');
     expect(drawn).toEqual(['completed']);
+  });
+});
+
+describe('the clock\'s beat', () => {
+  // The clock beats every second for the whole life of the panel; while no turn runs, what it moves on the board is
+  // the last update's line, once a minute.
+  it.each([
+    ['a settled turn: nothing is drawn again until the last update\'s minute turns', 'success', false],
+    ['a running turn: its block follows the clock', 'running', true],
+  ] as const)('%s', async (_name, phase, follows) => {
+    const opened = boardOver(runningView({ phase }));
+    restore = opened.restore;
+    const { page, board } = opened;
+    const { state } = page.pipeline;
+    // A flow line of the turn, as the pipeline appends it to the task state (which is not reactive).
+    page.pipeline.inspectTaskState().items.push(normalizeTaskFlowItem({ sessionPath: SESSION, requestId: 'r1', status: phase, title: '结果', detail: '导出已核对。', source: 'progress' }, { normalizeTerminalSessionPath: (path) => path }));
+    state.nowTick = Date.now() + 1_000;
+    const before = await drawnViews(board);
+    const drawn: unknown[] = [];
+    const stop = watch(() => board.shown.value, (views) => { drawn.push(views); });
+    const block = () => board.shown.value.blocks.find((view) => view.requestId === 'r1');
+    const duration = block()?.durationSec;
+    expect(duration).toBeTypeOf('number');
+    state.nowTick += 5_000;
+    await drawnViews(board);
+    expect(board.shown.value === before).toBe(!follows);
+    expect(block()?.durationSec !== duration).toBe(follows);
+    state.nowTick += 60_000;
+    const later = await drawnViews(board);
+    stop();
+    expect(later.lanes?.lastUpdated).toContain('1 分钟前');
+    if (!follows) {
+      expect(drawn).toHaveLength(1);
+      expect(later.blocks).toBe(before.blocks);
+    }
   });
 });

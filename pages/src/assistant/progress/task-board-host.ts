@@ -5,7 +5,7 @@ import { computed, ref, watch } from 'vue';
 import type { SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
 import { pageSpecPortfolioLoader as portfolioLoader } from '../documents/spec-portfolio-host';
 import { isProjectSpecCountQuestion } from '../../assistant-task-board/reply-text-checks';
-import { buildIntakePipelineSteps, buildQueueItems, toLaneProject, toLaneRecord, type LaneProject, type LaneRecord } from '../../assistant-task-board/lane-queue';
+import { buildIntakePipelineSteps, buildQueueItems, formatLastUpdatedText, toLaneProject, toLaneRecord, type LaneProject, type LaneRecord } from '../../assistant-task-board/lane-queue';
 import { buildExecutionSceneView } from '../../assistant-task-board/execution-scene-view';
 import { buildCurrentRequestCard, resolveCurrentRequestCardStatus, type PlanStepStatus } from '../../assistant-task-board/current-request-card';
 import { buildTaskDetailView } from '../../assistant-task-board/task-detail-view';
@@ -149,7 +149,10 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     flow.sync(deps.panel.inspectTaskState().items);
     return flow.itemsOf(id);
   };
-  const blocks = computed<TaskBlock[]>(() => {
+  // Each block is kept while its request's items, status and end are as they were (see task-blocks.ts), and the list
+  // with them: the clock's beat, which reads the task state again, then leaves the board's views as they were while
+  // no turn runs, instead of deriving and drawing them again every second.
+  const blocks = keptComputed<TaskBlock[]>(() => {
     void state.nowTick;
     void state.requests.length;
     const task = deps.panel.inspectTaskState();
@@ -384,7 +387,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
         concluded: request?.phase === 'success', failed: (request?.phase === 'failed' || request?.phase === 'blocked') && !resolveTurnSituation(request),
         fileCount: request ? listOf(task.files[request.id]).length : 0, commandsRan: request ? listOf(task.commands[request.id]).length > 0 : false,
       }),
-      updatedAt, now: state.nowTick,
+      lastUpdated: formatLastUpdatedText(updatedAt, state.nowTick),
       current: { requestId: request?.id, active, queued, stalled: Boolean(active && updatedAt && state.nowTick - updatedAt > STALL_MS), sessionPath: request?.sessionPath || state.sessionPath, sessionLabel: `${deps.laneSource?.scope().label || projectId} · ${lane.label}`, specId: toTrimmedText(record.scopeSpecId), title: request?.title || request?.issue },
     };
   }, VIEW_DEPTH.lanes);
