@@ -32,6 +32,12 @@ const AFTER_COLLECTION = QUICK ? 2 : 5;
  * back of each heap by itself once the page went quiet (nothing forced).
  */
 const PAUSE = QUICK ? 3_000 : 10_000;
+/**
+ * The same pause sampled for script allocation (nothing forced), ms after the 0.5 s read: first what the turn still
+ * does after its reply (deferred draws, saves), then the page left idle, which should allocate next to nothing (a timer
+ * that draws or reads every second shows here), so that the engine's memory reducer finds the page quiet.
+ */
+const IDLE_SPANS: [string, number][] = QUICK ? [['after the turn', 1_000], ['idle', 1_000]] : [['after the turn', 1_500], ['idle', 7_500]];
 /** The turns sampled for allocation: past the first turns' one-off work, and again at the end of the conversation. */
 const WINDOWS = QUICK ? [[2], [4]] : [[26, 27, 28, 29, 30], [96, 97, 98, 99, 100]];
 const TOP_SITES = 25;
@@ -154,6 +160,8 @@ interface Conversation {
   memory: Map<number, Memory>;
   /** The last turn of MEMORY_AFTER read again after PAUSE. */
   paused: Memory | null;
+  /** The script allocation sampled over each of IDLE_SPANS of that pause. */
+  idle: HeapNode[];
   collected: Memory | null;
   afterCollection: { start: Memory; memory: Memory; made: number; kept: number; collectedBetween: boolean } | null;
   /** One typed key, KB: the document objects allocated (and not yet collected) and the script heap's growth. */
@@ -204,7 +212,7 @@ async function keyCost(d: Driven): Promise<Conversation['key']> {
 
 /** The conversation of TURNS turns in one page, read as described at the top. */
 async function runConversation(d: Driven): Promise<Conversation> {
-  const out: Conversation = { memory: new Map(), paused: null, collected: null, afterCollection: null, key: null, churn: null };
+  const out: Conversation = { memory: new Map(), paused: null, idle: [], collected: null, afterCollection: null, key: null, churn: null };
   for (let turn = 1; turn <= TURNS; turn += 1) {
     await d.around?.before(turn);
     await d.send(turn);
@@ -214,7 +222,14 @@ async function runConversation(d: Driven): Promise<Conversation> {
       await d.page.waitForTimeout(500);
       out.memory.set(turn, await memoryOf(d.cdp, d.browserCdp, d.root));
       if (turn === MEMORY_AFTER[MEMORY_AFTER.length - 1]) {
-        await d.page.waitForTimeout(PAUSE - 500);
+        let waited = 500;
+        for (const [, span] of IDLE_SPANS) {
+          await d.cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+          await d.page.waitForTimeout(span);
+          out.idle.push((await d.cdp.send('HeapProfiler.stopSampling')).profile.head as HeapNode);
+          waited += span;
+        }
+        await d.page.waitForTimeout(Math.max(0, PAUSE - waited));
         out.paused = await memoryOf(d.cdp, d.browserCdp, d.root);
       }
     }
@@ -292,6 +307,7 @@ async function runBareConversation(): Promise<Conversation> {
   const bare = await openBareComposerPage();
   try {
     const cdp = await bare.page.context().newCDPSession(bare.page);
+    await cdp.send('HeapProfiler.enable');
     const browserCdp = await bare.browser.newBrowserCDPSession();
     return await runConversation({ page: bare.page, cdp, browserCdp, root: bare.browserPid, send: async (turn) => { await driveComposerTurn(bare.page, turn); } });
   } finally {
@@ -380,8 +396,18 @@ async function main(): Promise<void> {
     console.log(`| ${who} | documents made${c.churn.collectedBetween ? ' (a collection ran between: low)' : ''} | ${c.churn.documents.toFixed(1)} | |`);
   }
 
-  if (heads.length !== WINDOWS.length) return;
   const resolve = createPageFrameResolver(join(dirname(ENTRY), '..', 'pages', 'assets'));
+  const idleOf = (c: Conversation) => c.idle.map((head) => allocationSites(head, resolve));
+  const [idle, bareIdle] = [idleOf(workbench!), idleOf(bare)];
+  if (idle.length === IDLE_SPANS.length) {
+    const perSecond = (bytes: number, i: number) => (bytes / 1024 / (IDLE_SPANS[i][1] / 1_000)).toFixed(0);
+    console.log(`\nScript allocation in the pause after turn ${TURNS}, from its 0.5 s read (heap sampling every 1 KB), KB a second: ${IDLE_SPANS.map(([what, span], i) => `${what} (${span / 1_000} s) ${perSecond(idle[i].total, i)}${bareIdle[i] ? ` (bare page ${perSecond(bareIdle[i].total, i)})` : ''}`).join(', ')}`);
+    console.log(`\n| the page's own function nearest on the stack | ${IDLE_SPANS.map(([what]) => what).join(' | ')} |\n| --- | ${IDLE_SPANS.map(() => '---').join(' | ')} |`);
+    const ranked = [...idle[idle.length - 1].owners].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    for (const [name] of ranked) console.log(`| ${name} | ${idle.map((s, i) => perSecond(s.owners.get(name) ?? 0, i)).join(' | ')} |`);
+  }
+
+  if (heads.length !== WINDOWS.length) return;
   const sampled = heads.map((head) => allocationSites(head, resolve));
   const windowSpan = (window: number[]) => `turns ${window[0]}–${window[window.length - 1]}`;
   const kb = (bytes: number, window: number[]) => (bytes / window.length / 1024).toFixed(0);
