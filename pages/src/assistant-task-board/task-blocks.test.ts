@@ -38,6 +38,16 @@ describe('task blocks', () => {
     expect(after[0]).toMatchObject({ status: 'failed', pipeline: [expect.objectContaining({ latest: '[result] 测试失败' })] });
   });
 
+  it('keeps a request\'s block for each name its callers give it, so two callers asking in turn build nothing again', () => {
+    const items = [item('n1', 1_000, { status: 'success', title: '完成' })];
+    const named = (title: string) => buildTaskBlocksFromFlowItems(items, deps({ resolveTaskBlockTitle: () => title }))[0];
+    const [board, focus] = [named('看板的标题'), named('聚焦的标题')];
+    expect([board.title, focus.title]).toEqual(['看板的标题', '聚焦的标题']);
+    expect([named('看板的标题'), named('聚焦的标题')]).toEqual([board, focus]);
+    expect(named('看板的标题')).toBe(board);
+    expect(named('聚焦的标题')).toBe(focus);
+  });
+
   it.each([['blocked', 'blocked'], ['failed', 'failed'], ['success', 'success'], ['', 'success']])('a request settled as %j reads as %s whatever its last step', (phase, status) => {
     const blocks = buildTaskBlocksFromFlowItems([item('a', 1_000, { status: 'success', title: '写入文件完成' })], deps({ settledPhaseOf: () => phase }));
     expect(blocks[0].status).toBe(status);
