@@ -38,6 +38,10 @@ export const CHROMIUM_QUIET_ARGS = [
  * turns kept all of it. Looking after 1 s and then every second, it gives the free pages back a second or two into
  * the pause (after 100 turns the renderer is back near its turn-10 size 10 s into it, instead of 1.45×), and still
  * never while the turns come back to back; a new round waits until the heap has grown by a tenth or 10 MB again.
+ * Its own log (`--trace-memory-reducer --trace-mutator-utilization`) says what it waits for: each heap's allocation
+ * rate, smoothed over about a second, under 0.7 % of that heap's collection speed. Back-to-back turns allocate some
+ * 20–34 KB/ms in the young generation against about 4.5 KB/ms allowed; after the last one the rate halves each
+ * second, so the reducer runs some 3 s into a pause, whatever these delays say.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
