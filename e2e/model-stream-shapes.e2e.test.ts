@@ -161,14 +161,14 @@ it('reads every stream shape, fails on a stream error, and waits out refusals a 
     const road = shape.road ?? 'chat';
     if (road === 'messages' && shapes[index - 1]?.road !== 'messages') expect(await activateMessagesProfile()).toEqual({ saved: true, probe: true });
     const before = turnRequests(road).length;
-    const cards = await wb.page.locator('[data-testid="assistant-request"]').count();
     for (const answer of shape.answers) wb.model.enqueue(answer, road);
     // Cards show their input cut short: the number alone names the turn.
     const question = `第 ${index + 1} 种流：`;
     await wb.page.getByTestId('assistant-input').fill(`${question}${shape.name}`);
     await wb.page.getByTestId('assistant-send').click();
-    await expect.poll(() => wb.page.locator('[data-testid="assistant-request"]').count(), { timeout: 20_000 }).toBe(cards + 1);
+    // The flow draws its newest cards only, so the turn's own card is looked for, not one card more.
     const card = requestCard(question);
+    await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(1);
     if (shape.waitLine) {
       const line = card.getByTestId('assistant-request-reconnect');
       await expect.poll(() => line.textContent(), { timeout: 20_000, message: shape.name }).toBe(shape.waitLine);
