@@ -143,10 +143,14 @@ it('the task flow draws its newest twenty requests, a focused earlier one, and e
   const total = Number(/显示更早的 (\d+) 个请求/.exec(await earlier.innerText())?.[1]) + 21;
   expect(total).toBeGreaterThan(20);
   expect(await flow.filter({ hasText: question(1) }).count()).toBe(0);
+  await earlier.scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'task-flow-newest-requests.png') });
   await earlier.click();
   await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(Math.min(total, 30));
   if (total > 30) await earlier.click();
   await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(total);
   expect(await earlier.count()).toBe(0);
   expect(await flow.filter({ hasText: question(1) }).count()).toBe(1);
+  await cards.filter({ hasText: question(1) }).scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'task-flow-earlier-requests.png') });
 }, 60_000);
