@@ -4,6 +4,7 @@ import { normalizeProgressDisplayEntry, type ProgressDisplayEntry } from './prog
 import type { ConversationMessage } from './conversation-timeline';
 import { createActivityMemory } from './turn-steps';
 import { isSameTimelineValue } from './timeline-item-keeper';
+import { RequestEntriesView } from './request-entries-view';
 
 // A conversation of settled turns (each an input and its bound reply, some with progress of their own) and a running
 // turn that goes through its phases. At every step the panel's runtime, fed change after change, gives exactly what a
@@ -56,6 +57,8 @@ interface Step {
   apart?: boolean;
   /** Only the running turn changed since the step before: the settled turns' unchanged items must be the records shown before. */
   runningOnly?: boolean;
+  /** The entries the whole derivation is given instead (a plain map of what the runtime's view holds). */
+  plainEntries?: CockpitTimelineInput['progressEntries'];
 }
 
 
@@ -80,7 +83,7 @@ function runSteps(steps: Step[]): void {
   for (const step of steps) {
     reports.length = 0;
     const kept = runtime.placeProgress(runtime.deriveConversation(step.input), step.input.progressEntries);
-    expect(kept, step.name).toStrictEqual(placeCockpitProgress(deriveCockpitConversation(step.input), step.input.progressEntries, memory));
+    expect(kept, step.name).toStrictEqual(placeCockpitProgress(deriveCockpitConversation(step.input), step.plainEntries ?? step.input.progressEntries, memory));
     if (step.apart !== undefined) expect(reports, step.name).toEqual([['conversation', step.apart], ['progress', step.apart]]);
     if (step.runningOnly && previous) {
       const before = new Map(previous.items.map((item, i) => [previous!.keys[i], item]));
@@ -123,6 +126,20 @@ describe('the cockpit timeline derived change after change', () => {
     const live = settledTurns(1, 30, false);
     const requests = Array.from({ length: 31 }, (_, i) => ({ id: `r${i + 1}`, replyText: i < 30 ? answer(i + 1) : '', phase: i < 30 ? 'success' : 'running' }));
     runSteps(turnPhases({ retainedReplies: collectRetainedReplies(requests, 'r31') }, live));
+  });
+
+  it('as the host hands the entries on: one map of the earlier requests kept while the running one\'s list grows', () => {
+    // The host's view over the very settled map at every step, its running request the panel's, whether the timeline
+    // has that request as its turn or (before it is queued, and in its grace) none.
+    const asView = (step: Step): Step => {
+      const plain = step.input.progressEntries;
+      const view = new RequestEntriesView([...plain.keys(), ...(plain.has('r31') ? [] : ['r31'])], settledEntries, 'r31', plain.get('r31') ?? []);
+      return { ...step, input: { ...step.input, progressEntries: view }, plainEntries: new Map([...plain, ['r31', plain.get('r31') ?? []]]) };
+    };
+    const steps = turnPhases({ historyMessages: settledTurns(1, 30, true) }).map(asView);
+    const grace = { name: 'its grace: steps with no current turn', input: base({ historyMessages: settledTurns(1, 30, true), liveMessages: [input31], progressEntries: progressWith(entries('r31', 31, 2)) }) };
+    // The turn the grace ends in starts the running turn again: more changed than its list.
+    runSteps([...steps.slice(0, 3), asView(grace), { ...steps[3], runningOnly: false }, ...steps.slice(4)]);
   });
 
   it('the whole history shown, and a short conversation', () => {

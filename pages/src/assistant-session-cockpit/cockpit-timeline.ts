@@ -21,6 +21,7 @@ import {
 } from './turn-steps';
 import { buildProgressDisplayEntry, type ProgressDisplayEntry } from './progress-display';
 import { buildProgressFeedEntries, type ProgressFeedLine } from './progress-feed';
+import { earlierEntriesOf, RequestEntriesView } from './request-entries-view';
 import { isFailureDisplayEntry, isRuntimeMetaStatusText, isSupersededGenericStatusEvent } from './stage-labels';
 
 export interface CurrentTurnInput {
@@ -310,8 +311,22 @@ function stepsOfCurrentTurn(conversation: CockpitConversation, progressEntries: 
   return inFlight ? memory.rememberActivityItems(`request:${turn.requestId}`, built) : built;
 }
 
+// The lists of a view's earlier requests, one list of them per earlier map, and the view's running request's list
+// apart when the timeline has another current turn, or none: what is read of the earlier lists is kept by identity.
+const earlierLists = new WeakMap<object, ReadonlyArray<readonly ProgressDisplayEntry[]>>();
+function listsOf(progressEntries: CockpitTimelineInput['progressEntries'], current: string): { entries: Iterable<readonly ProgressDisplayEntry[]>; moreEntries?: readonly ProgressDisplayEntry[] } {
+  if (!(progressEntries instanceof RequestEntriesView)) return { entries: progressEntries.values() };
+  const { earlier } = progressEntries;
+  const own = progressEntries.get(progressEntries.current);
+  // The current request's own list adds no disclosure; one naming other requests is read with the rest.
+  if (own && progressEntries.current === current && !ownsItsEntries(own, current)) return { entries: progressEntries.values() };
+  let lists = earlierLists.get(earlier);
+  if (!lists) earlierLists.set(earlier, (lists = [...earlier.values()]));
+  return { entries: lists, moreEntries: progressEntries.current === current ? undefined : own };
+}
+
 const disclosuresOver = (timeline: readonly CockpitTimelineItem[], conversation: CockpitConversation, progressEntries: CockpitTimelineInput['progressEntries'], timelineRest?: readonly CockpitTimelineItem[]) => earlierTurnProcessDisclosures({
-  entries: progressEntries.values(), timeline, timelineRest, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
+  ...listsOf(progressEntries, toTrimmedText(conversation.turn?.requestId)), timeline, timelineRest, sessionMessages: conversation.messages, currentRequestId: conversation.turn?.requestId, stepsOf: rememberedRequestSteps,
 });
 
 /** Whether an assistant item follows the last input: the answer `markTurnFlags` reads. */
@@ -365,15 +380,25 @@ function sameTailFacts(held: { userTimes: readonly number[]; replies: readonly u
   return users === held.userTimes.length && replies === held.replies.length;
 }
 
-/** Whether every request but the current one has the list held, no more and no fewer, and the current one names no other. */
-function sameSettledEntries(held: ReadonlyMap<string, readonly ProgressDisplayEntry[]>, progressEntries: CockpitTimelineInput['progressEntries'], current: string): boolean {
-  let count = 0;
-  for (const [id, list] of progressEntries) {
-    if (id === current) { if (!ownsItsEntries(list, current)) return false; continue; }
-    if (held.get(id) !== list) return false;
-    count += 1;
+/**
+ * Whether every request but the current one has the list held, no more and no fewer, and the current one names no
+ * other. A view of the very earlier map held answers at once: only the current list is read.
+ */
+function sameSettledEntries(held: CockpitTimelineInput['progressEntries'], progressEntries: CockpitTimelineInput['progressEntries'], current: string): boolean {
+  const earlier = earlierEntriesOf(progressEntries, current);
+  if (earlier && earlier === earlierEntriesOf(held, current)) {
+    const own = progressEntries.get(current);
+    return own === undefined || ownsItsEntries(own, current);
   }
-  return count === held.size;
+  let count = 0;
+  let ok = true;
+  progressEntries.forEach((list, id) => {
+    if (!ok) return;
+    if (id === current) { ok = ownsItsEntries(list, current); return; }
+    ok = held.get(id) === list;
+    count += 1;
+  });
+  return ok && count === held.size - (held.has(current) ? 1 : 0);
 }
 
 export interface CockpitTimelineRuntimeDeps {
@@ -394,7 +419,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   let window: { input: Omit<CockpitTimelineInput, 'progressEntries'>; live: readonly ConversationMessage[]; inFlight: boolean; read: ConversationWindow } | null = null;
   let prefix: SettledPrefix | null = null;
   let prefixAt: { window: ConversationWindow['window']; seam: number } | null = null;
-  let disclosures: { messages: ConversationMessage[]; prefix: SettledPrefix; userTimes: number[]; replies: unknown[]; entries: Map<string, readonly ProgressDisplayEntry[]>; current: string; items: CockpitTimelineItem[] } | null = null;
+  let disclosures: { messages: ConversationMessage[]; prefix: SettledPrefix; userTimes: number[]; replies: unknown[]; entries: CockpitTimelineInput['progressEntries']; current: string; items: CockpitTimelineItem[] } | null = null;
   let placed: { prefix: SettledPrefix; disclosures: CockpitTimelineItem[]; items: CockpitTimelineItem[] } | null = null;
   let flagged: { placed: CockpitTimelineItem[]; marked: CockpitTimelineItem[] } | null = null;
   let head: { fold: CockpitTimelineItem | null; flagged: CockpitTimelineItem[]; items: CockpitTimelineItem[]; keys: string[]; counts: Map<string, number> } | null = null;
@@ -455,14 +480,10 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
       && sameTailFacts(held, tail) && sameSettledEntries(held.entries, progressEntries, current)) return held.items;
     const userTimes = tail.filter((item) => item.role === 'user').map((item) => item.createdAt);
     const replies = tail.filter(isTimedReply).flatMap((item) => [item.createdAt, item.rawText || item.text]);
-    const entries = new Map<string, readonly ProgressDisplayEntry[]>();
-    let own = true;
-    for (const [id, list] of progressEntries) {
-      if (id !== current) entries.set(id, list);
-      else own = ownsItsEntries(list, current);
-    }
+    // The map is held as it is, not copied: the host never changes one in place.
+    const own = progressEntries.get(current);
     const items = disclosuresOver(settled.items, conversation, progressEntries, tail);
-    disclosures = own ? { messages: conversation.messages, prefix: settled, userTimes, replies, entries, current, items } : null;
+    disclosures = own === undefined || ownsItsEntries(own, current) ? { messages: conversation.messages, prefix: settled, userTimes, replies, entries: progressEntries, current, items } : null;
     return items;
   }
 

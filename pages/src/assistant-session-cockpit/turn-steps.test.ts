@@ -166,6 +166,29 @@ describe('earlier turns and capability cards', () => {
     expect(startsOver([u2])).toEqual([1_010, 2_000]);
   });
 
+  it.each<[string, string[]]>([
+    // The running request's own list, its start between two settled ones; one of the current request; one of a request
+    // the kept lists hold too; one naming two requests.
+    ['a request of its own, placed by its start', ['r9']],
+    ['the current request\'s, passed over', ['r4']],
+    ['a request the kept lists hold too, merged', ['r2']],
+    ['two requests in one list', ['r9', 'r1']],
+  ])('one more list read apart from the kept lists gives what reading it with them gives: %s', (_name, named) => {
+    const lists = [1, 2, 3, 4].map((n) => [entry({ id: `e${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 })]);
+    const more = named.map((requestId, i) => entry({ id: `m${i}`, requestId, text: `核对 ${requestId}`, timestamp: 2_500 + i }));
+    const sessionMessages = [1, 2, 3, 4].map((n) => ({ id: `u${n}`, role: 'user' as const, text: `问 ${n}`, requestId: `r${n}`, createdAt: n * 1_000 }));
+    const users = sessionMessages.map((m) => item(m.id, 'user', m.text, { createdAt: m.createdAt, requestId: m.requestId }));
+    const read = (extra: Partial<Parameters<typeof earlierTurnProcessDisclosures>[0]>) => earlierTurnProcessDisclosures({ entries: lists, timeline: users, sessionMessages, currentRequestId: 'r4', stepsOf, ...extra })
+      .map((d) => [d.requestId, d.createdAt, d.processDisclosure!.items.map((s) => s.text)]);
+    const whole = read({ entries: [...lists, more] });
+    expect(whole.length).toBeGreaterThan(0);
+    // Twice over the same kept lists, and once more after an input moved a start.
+    expect(read({ moreEntries: more })).toEqual(whole);
+    expect(read({ moreEntries: more })).toEqual(whole);
+    const moved = sessionMessages.map((m) => (m.id === 'u3' ? { ...m, createdAt: 3_500 } : m));
+    expect(read({ moreEntries: more, sessionMessages: moved })).toEqual(read({ entries: [...lists, more], sessionMessages: moved }));
+  });
+
   it('builds a settled turn\'s disclosure once: a running turn\'s progress builds none again, its own reply or lines do', () => {
     // Three turns (r1, r2 settled with their replies; r3 running), each user message at its turn's start.
     const entriesOf = (n: number) => [entry({ id: `a${n}`, requestId: `r${n}`, text: `检查第 ${n} 项`, timestamp: n * 1_000 + 10 }), entry({ id: `b${n}`, requestId: `r${n}`, text: `核对第 ${n} 项`, timestamp: n * 1_000 + 20 })];

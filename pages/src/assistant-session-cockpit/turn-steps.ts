@@ -493,38 +493,122 @@ function userMessagesOf(messages: readonly ConversationMessage[]): ReadonlyMap<s
   return index;
 }
 
-/**
- * The disclosures of earlier turns from the requests' entries, given in lists (each request's own, or any mix: an
- * entry belongs to the request it names), in the order the lists and their entries come.
- */
-export function earlierTurnProcessDisclosures(input: {
-  entries: Iterable<readonly ProgressDisplayEntry[]>;
-  /** The timeline, or its first part when `timelineRest` follows it (the settled items and the rest, uncopied). */
-  timeline: Items;
-  timelineRest?: Items;
-  sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
-}): CockpitTimelineItem[] {
+interface RequestBounds {
+  /** The requests read, to tell one read again: those with a start, and those without (no disclosure), mostly none. */
+  byRequest: ReadonlyMap<string, unknown>;
+  unstarted: Array<{ requestId: string; ordered: readonly ProgressDisplayEntry[] }>;
+  requestIds: string[]; orderedLists: Array<readonly ProgressDisplayEntry[]>; starts: number[]; order: number[] | null;
+}
+// The requests' starts and order, read again only when the lists changed or a request's start did: a list of lists
+// the caller keeps (the settled requests' lists while only the running request's progress changes) is grouped and
+// ordered once, not on every change for every request of the conversation. The current request is read with the
+// others and passed over where they are walked, as the timeline has it as its turn or not from one change to the
+// next. The starts are looked up again each time (no record made), as the messages they are read from change with
+// any streamed reply.
+let heldBounds: { lists: readonly (readonly ProgressDisplayEntry[])[]; bounds: RequestBounds | null } | null = null;
+const startOf = (requestId: string, ordered: readonly ProgressDisplayEntry[], userMessageOf: ReadonlyMap<string, ConversationMessage>) =>
+  readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
+function sameStarts(bounds: RequestBounds, userMessageOf: ReadonlyMap<string, ConversationMessage>): boolean {
+  for (let i = 0; i < bounds.requestIds.length; i += 1) if (startOf(bounds.requestIds[i], bounds.orderedLists[i], userMessageOf) !== bounds.starts[i]) return false;
+  return bounds.unstarted.every((r) => !startOf(r.requestId, r.ordered, userMessageOf));
+}
+function requestBoundsOf(lists: Iterable<readonly ProgressDisplayEntry[]>, userMessageOf: ReadonlyMap<string, ConversationMessage>): RequestBounds | null {
+  const held = heldBounds;
+  if (held && held.lists === lists && (!held.bounds || sameStarts(held.bounds, userMessageOf))) return held.bounds;
+  const bounds = readRequestBounds(lists, userMessageOf);
+  heldBounds = Array.isArray(lists) ? { lists, bounds } : null;
+  return bounds;
+}
+
+function readRequestBounds(lists: Iterable<readonly ProgressDisplayEntry[]>, userMessageOf: ReadonlyMap<string, ConversationMessage>): RequestBounds | null {
   // A request's one list is taken as read (most requests come as a list of their own); more are gathered in a copy.
   const byRequest = new Map<string, ListReading | ProgressDisplayEntry[]>();
-  const current = toTrimmedText(input.currentRequestId);
   const add = (id: string, entries: readonly ProgressDisplayEntry[], reading: ListReading | null) => {
     const held = byRequest.get(id);
     if (held === undefined) byRequest.set(id, reading ?? [...entries]);
     else if (Array.isArray(held)) held.push(...entries);
     else byRequest.set(id, [...held.list, ...entries]);
   };
-  for (const list of input.entries) {
+  for (const list of lists) {
     const reading = readList(list);
-    if (reading) { if (reading.requestId !== current) add(reading.requestId, list, reading); continue; }
+    if (reading) { add(reading.requestId, list, reading); continue; }
     for (const entry of list) {
       const id = toTrimmedText(entry.requestId);
-      if (id && id !== current) add(id, [entry], null);
+      if (id) add(id, [entry], null);
     }
   }
-  if (byRequest.size === 0) return [];
+  if (byRequest.size === 0) return null;
+  // Each request's start, in the order of the lists; a start of 0 shows no disclosure.
+  const unstarted: RequestBounds['unstarted'] = [];
+  const requestIds: string[] = [];
+  const orderedLists: Array<readonly ProgressDisplayEntry[]> = [];
+  const starts: number[] = [];
+  byRequest.forEach((entries, requestId) => {
+    const ordered = Array.isArray(entries) ? byTime(entries) : entries.ordered;
+    const start = startOf(requestId, ordered, userMessageOf);
+    if (!start) { unstarted.push({ requestId, ordered }); return; }
+    requestIds.push(requestId); orderedLists.push(ordered); starts.push(start);
+  });
+  // Only the latest few are shown, in the order of their starts (then of their lists): the requests are taken from
+  // the latest back until that many are found, so a derivation builds and checks the last turns' disclosures, not
+  // those of every request of the conversation. The lists mostly come in the order of their starts already.
+  let order: number[] | null = null;
+  for (let i = 1; i < starts.length; i += 1) {
+    if (starts[i] >= starts[i - 1]) continue;
+    order = starts.map((_, place) => place).sort((a, b) => starts[a] - starts[b] || a - b);
+    break;
+  }
+  return { byRequest, unstarted, requestIds, orderedLists, starts, order };
+}
+
+/**
+ * The disclosures of earlier turns from the requests' entries, given in lists (each request's own, or any mix: an
+ * entry belongs to the request it names), in the order the lists and their entries come.
+ */
+export function earlierTurnProcessDisclosures(input: {
+  entries: Iterable<readonly ProgressDisplayEntry[]>;
+  /**
+   * One more list, read after `entries` (the running request's, shown as an earlier turn): `entries` can then be a
+   * list of lists kept as it is while this one grows.
+   */
+  moreEntries?: readonly ProgressDisplayEntry[];
+  /** The timeline, or its first part when `timelineRest` follows it (the settled items and the rest, uncopied). */
+  timeline: Items;
+  timelineRest?: Items;
+  sessionMessages: readonly ConversationMessage[]; currentRequestId?: string; stepsOf: (entries: readonly ProgressDisplayEntry[]) => CockpitTimelineItem[];
+}): CockpitTimelineItem[] {
+  const current = toTrimmedText(input.currentRequestId);
   // The turns' bounds are read once: each request's first user message, the users' times in order, and the replies
   // by time (a turn's reply joins them in timeline order).
   const userMessageOf = userMessagesOf(input.sessionMessages);
+  let bounds = requestBoundsOf(input.entries, userMessageOf);
+  // The one more list is placed among the others by its start, when it is one request's of its own; else all are read.
+  let more: { requestId: string; ordered: readonly ProgressDisplayEntry[]; start: number } | null = null;
+  let moreCounts = false;
+  if (input.moreEntries && input.moreEntries.length > 0) {
+    const reading = readList(input.moreEntries);
+    if (!reading || bounds?.byRequest.has(reading.requestId)) bounds = readRequestBounds([...input.entries, input.moreEntries], userMessageOf);
+    else if (reading.requestId !== current) {
+      moreCounts = true;
+      const start = startOf(reading.requestId, reading.ordered, userMessageOf);
+      if (start) more = { requestId: reading.requestId, ordered: reading.ordered, start };
+    }
+  }
+  if (!bounds && !moreCounts) return [];
+  const requestIds = bounds?.requestIds ?? [];
+  const { orderedLists = [], starts = [], order = null } = bounds ?? {};
+  const placeOf = (k: number) => (order ? order[k] : k);
+  // Where the one more request stands among the others in the order of their starts (after those of its start).
+  let moreAt = requestIds.length;
+  if (more) {
+    let low = 0;
+    let high = requestIds.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (starts[placeOf(mid)] <= more.start) low = mid + 1; else high = mid;
+    }
+    moreAt = low;
+  }
   const userTimes: number[] = [];
   // The replies as their places in the timeline, by time (then place): no record is made per item.
   const replies: number[] = [];
@@ -555,32 +639,14 @@ export function earlierTurnProcessDisclosures(input: {
     for (let i = from; i < to; i += 1) if (replyTimes[i] >= start) within.push(replies[i]);
     return within.sort((a, b) => a - b).map(textOf).join('\n');
   };
-  // Each request's start, in the order of the lists; a start of 0 shows no disclosure.
-  const requestIds: string[] = [];
-  const orderedLists: Array<readonly ProgressDisplayEntry[]> = [];
-  const starts: number[] = [];
-  for (const [requestId, entries] of byRequest) {
-    const ordered = Array.isArray(entries) ? byTime(entries) : entries.ordered;
-    const start = readCreatedAt(userMessageOf.get(requestId)?.createdAt) || readCreatedAt(ordered[0]?.timestamp);
-    if (!start) continue;
-    requestIds.push(requestId); orderedLists.push(ordered); starts.push(start);
-  }
-  // Only the latest few are shown, in the order of their starts (then of their lists): the requests are taken from
-  // the latest back until that many are found, so a derivation builds and checks the last turns' disclosures, not
-  // those of every request of the conversation. The lists mostly come in the order of their starts already.
-  let order: number[] | null = null;
-  for (let i = 1; i < starts.length; i += 1) {
-    if (starts[i] >= starts[i - 1]) continue;
-    order = starts.map((_, place) => place).sort((a, b) => starts[a] - starts[b] || a - b);
-    break;
-  }
   const round = ++disclosureRound;
   const out: CockpitTimelineItem[] = [];
-  for (let k = requestIds.length - 1; k >= 0 && out.length < MAX_EARLIER_DISCLOSURES; k -= 1) {
-    const i = order ? order[k] : k;
-    const requestId = requestIds[i];
-    const ordered = orderedLists[i];
-    const start = starts[i];
+  for (let k = requestIds.length - (more ? 0 : 1); k >= 0 && out.length < MAX_EARLIER_DISCLOSURES; k -= 1) {
+    const i = more && k === moreAt ? -1 : placeOf(more && k > moreAt ? k - 1 : k);
+    const requestId = i < 0 ? more!.requestId : requestIds[i];
+    const ordered = i < 0 ? more!.ordered : orderedLists[i];
+    if (requestId === current) continue;
+    const start = i < 0 ? more!.start : starts[i];
     const nextStart = userTimes[firstAbove(userTimes, start)] ?? Infinity;
     const reply = replyBetween(start, nextStart);
     const kept = heldDisclosures.get(requestId);
@@ -593,7 +659,7 @@ export function earlierTurnProcessDisclosures(input: {
     else heldDisclosures.set(requestId, { entries: ordered, stepsOf: input.stepsOf, built: [...reusable.filter((b) => b !== found), found ?? { start, reply, item }].slice(-HELD_DISCLOSURE_VARIANTS), seen: round });
     if (item && item.processDisclosure!.items.some(isCountingStep)) out.push(item);
   }
-  for (const [requestId, kept] of heldDisclosures) if (kept.seen !== round) heldDisclosures.delete(requestId);
+  heldDisclosures.forEach((kept, requestId) => { if (kept.seen !== round) heldDisclosures.delete(requestId); });
   return out.reverse();
 }
 

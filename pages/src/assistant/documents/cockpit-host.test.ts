@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { nextTick, reactive } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
+import type { RequestEntriesView } from '../../assistant-session-cockpit/request-entries-view';
 import { useCockpitHost } from './cockpit-host';
 import { createAssistantSessionStore } from '../lanes-and-channels/assistant-session-store';
 import { createDefaultCurrentTurnProducer } from '../../assistant-task-board/current-turn';
@@ -164,20 +165,27 @@ describe('the progress entries of a conversation with a running turn', () => {
     const fresh = () => hostOf((id) => lines[id] ?? NO_LINES).progressEntries.value;
     const texts = (map: ReadonlyMap<string, readonly { text: string }[]>) => [...map].map(([id, entries]) => [id, entries.map((entry) => entry.text)]);
     expect(texts(cockpit.progressEntries.value)).toEqual(texts(fresh()));
+    // The earlier requests' map the cockpit keeps what it derived of them by.
+    const earlierOf = () => (cockpit.progressEntries.value as RequestEntriesView).earlier;
+    const earlier = earlierOf();
     reads.clear();
     add('r4', '模型响应 | 正在核对导出');
     await nextTick();
     expect(texts(cockpit.progressEntries.value)).toEqual(texts(fresh()));
     expect([...reads.keys()]).toEqual(['r4']);
+    expect(earlierOf()).toBe(earlier);
     const changes: Array<[string, () => void]> = [
       ['a late line of an earlier request', () => add('r2', '模型响应 | r2 核对完成')],
       ['the turn settles and a new one runs', () => { panel.state.requests[3]!.phase = 'success'; panel.state.requests.push({ ...request, id: 'r5', phase: 'running', sessionPath: SESSION, startedAt: started + 20 } as never); add('r5', '模型响应 | 正在读取 src/app.ts'); }],
       ['an earlier request leaves the list', () => { panel.state.requests.splice(0, 1); }],
     ];
+    let held = earlier;
     for (const [name, change] of changes) {
       change();
       await nextTick();
       expect([name, texts(cockpit.progressEntries.value)]).toEqual([name, texts(fresh())]);
+      expect(earlierOf(), name).not.toBe(held);
+      held = earlierOf();
     }
     expect([...cockpit.progressEntries.value.keys()]).toEqual(['r2', 'r3', 'r4', 'r5']);
   });

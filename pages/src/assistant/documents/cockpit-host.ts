@@ -5,6 +5,7 @@ import { computed, ref, toRaw } from 'vue';
 import { requestMaintenanceFileAction } from '../../bridge-wrappers/maintenance-wrappers';
 import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../../assistant-session-cockpit/cockpit-timeline';
 import type { ProgressDisplayEntry } from '../../assistant-session-cockpit/progress-display';
+import { RequestEntriesView } from '../../assistant-session-cockpit/request-entries-view';
 import type { ProgressFeedLine } from '../../assistant-session-cockpit/progress-feed';
 import type { ConversationMessage } from '../../assistant-session-cockpit/conversation-timeline';
 import { createReportAction, type ReportRequest } from './report-action';
@@ -19,6 +20,7 @@ import { createCapabilityWritebackRecorder } from '../../capability-cards/capabi
 type Panel = ReturnType<typeof useAssistantPanel>;
 interface QueueRow { id: string; status: string; inputText: string; createdAt: number }
 
+const NO_ENTRIES: readonly ProgressDisplayEntry[] = [];
 const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
 
 export function useCockpitHost(deps: {
@@ -115,26 +117,40 @@ export function useCockpitHost(deps: {
     void lines.length;
     return entriesMemo.entriesOf(toRaw(lines), requestId);
   };
-  // The entries of every request but the current turn's, with the requests' order: derived again when a request
-  // comes or goes, the turn moves on, or an earlier request's lines change, not on each line of the running turn.
+  // The entries of every request but the current turn's, with the requests' order: a new map only when a request
+  // comes or goes, the turn moves on, or an earlier request's lines change. The request list is replaced on every
+  // progress record: it is walked against the held map first, and nothing is built while it holds the same.
+  let heldEarlier: { ids: string[]; current: string; entries: Map<string, readonly ProgressDisplayEntry[]> } | null = null;
   const earlierEntries = computed(() => {
     const current = turnId.value;
+    const requests = state.requests;
+    const held = heldEarlier;
+    let same = held !== null && held.current === current && held.ids.length === requests.length;
+    for (let i = 0; same && i < requests.length; i += 1) {
+      const id = requests[i].id;
+      same = held!.ids[i] === id && (id === current || held!.entries.get(id) === entriesOfRequest(id));
+    }
+    if (same) return held!;
     const ids: string[] = [];
     const entries = new Map<string, readonly ProgressDisplayEntry[]>();
-    for (const request of state.requests) {
+    for (const request of requests) {
       ids.push(request.id);
       if (request.id !== current) entries.set(request.id, entriesOfRequest(request.id));
     }
-    entriesMemo.keepOnly(new Set(ids));
-    return { ids, current, entries };
+    // Only a request that left is forgotten: the list mostly grows by the new request, or keeps its requests.
+    if (!held || held.ids.length > ids.length || held.ids.some((id, i) => ids[i] !== id)) entriesMemo.keepOnly(new Set(ids));
+    heldEarlier = { ids, current, entries };
+    return heldEarlier;
   });
-  // The map itself is kept while every request keeps its entries: a record of the turn that adds no line, or a
-  // request's own change, does not draw the cockpit again. A line of the running turn reads that turn's lines only.
-  const progressEntries = keptComputed(() => {
+  // A view over the earlier map and the running request's list, the same view while both are: a line of the running
+  // turn reads that turn's lines only, and a record that adds no line does not draw the cockpit again.
+  let heldView: RequestEntriesView | null = null;
+  const progressEntries = computed<ReadonlyMap<string, readonly ProgressDisplayEntry[]>>(() => {
     const { ids, current, entries } = earlierEntries.value;
-    const map = new Map<string, readonly ProgressDisplayEntry[]>();
-    for (const id of ids) map.set(id, id === current ? entriesOfRequest(id) : entries.get(id)!);
-    return map;
+    const own = current && ids.includes(current) ? entriesOfRequest(current) : NO_ENTRIES;
+    if (heldView && heldView.earlier === entries && heldView.ids === ids && heldView.current === current && heldView.currentEntries === own) return heldView;
+    heldView = new RequestEntriesView(ids, entries, current, own);
+    return heldView;
   });
   const acceptedQueue = keptComputed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
   // An attempt a retry took over keeps no reply of its own: the retry's reply answers its question.
