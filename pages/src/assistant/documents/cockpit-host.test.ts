@@ -201,4 +201,26 @@ describe('the replies the cockpit keeps for earlier requests', () => {
     const { cockpit } = host(requests);
     expect(cockpit.retainedReplies.value.map((reply) => reply.requestId)).toEqual(kept);
   });
+
+  it('are the same list through a record of the running request, and read again when a reply, a retry or the lane changes', async () => {
+    const { cockpit, panel } = host([settled('r1', { phase: 'failed', replyText: '模型连接中断' }), settled('r2', { replyText: '已修复' }), settled('r3', { phase: 'running', replyText: '' })]);
+    const first = cockpit.retainedReplies.value;
+    expect(first.map((reply) => reply.requestId)).toEqual(['r1', 'r2']);
+    panel.state.requests[2] = { ...panel.state.requests[2]!, status: '正在读取 src/sum.js' };
+    await nextTick();
+    expect(cockpit.retainedReplies.value).toBe(first);
+    const changes: Array<[string, () => void, string[]]> = [
+      ['a reply changed', () => { panel.state.requests[1] = { ...panel.state.requests[1]!, replyText: '已修复并补了测试' }; }, ['r1', 'r2']],
+      ['a retry took over', () => { panel.state.requests[2] = { ...panel.state.requests[2]!, earlierAttemptId: 'r1' }; }, ['r2']],
+      ['the request moved to another lane', () => { panel.state.requests[1] = { ...panel.state.requests[1]!, sessionPath: '/project/quoravent-hub/channel/quoravent-hub:default-1' }; }, []],
+    ];
+    let held = first;
+    for (const [name, change, kept] of changes) {
+      change();
+      await nextTick();
+      expect([name, cockpit.retainedReplies.value.map((reply) => reply.requestId)]).toEqual([name, kept]);
+      expect(cockpit.retainedReplies.value, name).not.toBe(held);
+      held = cockpit.retainedReplies.value;
+    }
+  });
 });

@@ -4,6 +4,7 @@
 import { computed, ref, toRaw } from 'vue';
 import { requestMaintenanceFileAction } from '../../bridge-wrappers/maintenance-wrappers';
 import { collectRetainedReplies, createRequestProgressEntriesMemo, type CurrentTurnInput } from '../../assistant-session-cockpit/cockpit-timeline';
+import type { RetainedVisibleReply } from '../../assistant-session-cockpit/current-turn-placement';
 import type { ProgressDisplayEntry } from '../../assistant-session-cockpit/progress-display';
 import { RequestEntriesView } from '../../assistant-session-cockpit/request-entries-view';
 import type { ProgressFeedLine } from '../../assistant-session-cockpit/progress-feed';
@@ -21,6 +22,14 @@ type Panel = ReturnType<typeof useAssistantPanel>;
 interface QueueRow { id: string; status: string; inputText: string; createdAt: number }
 
 const NO_ENTRIES: readonly ProgressDisplayEntry[] = [];
+
+// What the retained replies read of a request.
+interface RetainedReading { id: string; replyText: string; phase: string; earlierAttemptId: string; path: string }
+const readingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => ({
+  id: r.id, replyText: r.replyText, phase: r.phase, earlierAttemptId: r.earlierAttemptId ?? '', path: r.sessionPath || sessionPath,
+});
+const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string) => held.id === r.id && held.replyText === r.replyText && held.phase === r.phase
+  && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath);
 const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
 
 export function useCockpitHost(deps: {
@@ -36,17 +45,6 @@ export function useCockpitHost(deps: {
 }) {
   const { state } = deps.panel;
   const liveMessages = computed<ConversationMessage[]>(() => state.messages as unknown as ConversationMessage[]);
-  // The requests of the lane shown: another lane's (the hub's, asked before a project was opened) stay in theirs.
-  // The requests hold a few session paths: each is judged once per change of the list.
-  const shownRequests = computed(() => {
-    const shown = new Map<string, boolean>();
-    return state.requests.filter((r) => {
-      const path = r.sessionPath || state.sessionPath;
-      let of = shown.get(path);
-      if (of === undefined) shown.set(path, of = isOfShownLane(path, state.sessionPath));
-      return of;
-    });
-  });
   // The current turn of the shown conversation, as the panel produces it: its request, input and reply, and what
   // streamed so far while it runs (no reply of its own yet).
   const producer = computed(() => deps.currentTurnProducer());
@@ -153,10 +151,31 @@ export function useCockpitHost(deps: {
     return heldView;
   });
   const acceptedQueue = keptComputed(() => deps.queueRows().filter((row) => row.status === 'queued').map((row) => ({ id: row.id, inputText: row.inputText, createdAt: row.createdAt })));
-  // An attempt a retry took over keeps no reply of its own: the retry's reply answers its question.
+  // An attempt a retry took over keeps no reply of its own: the retry's reply answers its question. Only the requests
+  // of the lane shown count: another lane's (the hub's, asked before a project was opened) stay in theirs. The request
+  // list is replaced on every progress record of the running request: what the replies are read from is compared with
+  // the held reading first, request by request, and they are collected again only when any of it changed.
+  let heldRetained: { sessionPath: string; current: string; read: RetainedReading[]; replies: RetainedVisibleReply[] } | null = null;
   const retainedReplies = computed(() => {
-    const retried = new Set(state.requests.map((r) => r.earlierAttemptId).filter(Boolean));
-    return collectRetainedReplies(shownRequests.value.filter((r) => !retried.has(r.id)), latest.value?.id ?? '');
+    const requests = state.requests;
+    const sessionPath = state.sessionPath;
+    const current = latest.value?.id ?? '';
+    const held = heldRetained;
+    let same = held !== null && held.sessionPath === sessionPath && held.current === current && held.read.length === requests.length;
+    for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], sessionPath);
+    if (same) return held!.replies;
+    const read = requests.map((r) => readingOf(r, sessionPath));
+    const retried = new Set(read.map((r) => r.earlierAttemptId).filter(Boolean));
+    // The requests hold a few session paths: each is judged once per change.
+    const lanes = new Map<string, boolean>();
+    const ofLane = (path: string) => {
+      let of = lanes.get(path);
+      if (of === undefined) lanes.set(path, of = isOfShownLane(path, sessionPath));
+      return of;
+    };
+    const replies = collectRetainedReplies(read.filter((r) => ofLane(r.path) && !retried.has(r.id)), current);
+    heldRetained = { sessionPath, current, read, replies };
+    return replies;
   });
   const reportNotice = ref<{ text: string; tone: string } | null>(null);
   const reports = createReportAction({ fileAction: deps.fileAction ?? ((payload) => requestMaintenanceFileAction(payload)) });
