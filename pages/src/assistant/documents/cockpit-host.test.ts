@@ -206,7 +206,11 @@ describe('the replies the cockpit keeps for earlier requests', () => {
     const { cockpit, panel } = host([settled('r1', { phase: 'failed', replyText: '模型连接中断' }), settled('r2', { replyText: '已修复' }), settled('r3', { phase: 'running', replyText: '' })]);
     const first = cockpit.retainedReplies.value;
     expect(first.map((reply) => reply.requestId)).toEqual(['r1', 'r2']);
+    // A record of the running request, and the text it streams.
     panel.state.requests[2] = { ...panel.state.requests[2]!, status: '正在读取 src/sum.js' };
+    await nextTick();
+    expect(cockpit.retainedReplies.value).toBe(first);
+    panel.state.requests[2] = { ...panel.state.requests[2]!, replyText: '正在核对' };
     await nextTick();
     expect(cockpit.retainedReplies.value).toBe(first);
     const changes: Array<[string, () => void, string[]]> = [

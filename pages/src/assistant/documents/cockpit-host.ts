@@ -23,12 +23,15 @@ interface QueueRow { id: string; status: string; inputText: string; createdAt: n
 
 const NO_ENTRIES: readonly ProgressDisplayEntry[] = [];
 
-// What the retained replies read of a request.
+// What the retained replies read of a request. A running or queued request's reply, and the current one's, keep
+// none: the text it streams is no change to them.
 interface RetainedReading { id: string; replyText: string; phase: string; earlierAttemptId: string; path: string }
 const readingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => ({
   id: r.id, replyText: r.replyText, phase: r.phase, earlierAttemptId: r.earlierAttemptId ?? '', path: r.sessionPath || sessionPath,
 });
-const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string) => held.id === r.id && held.replyText === r.replyText && held.phase === r.phase
+const keepsNoReply = (phase: string) => phase === 'running' || phase === 'queued';
+const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string, current: string) => held.id === r.id && held.phase === r.phase
+  && (held.replyText === r.replyText || keepsNoReply(r.phase) || r.id === current)
   && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath);
 const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
 
@@ -162,7 +165,7 @@ export function useCockpitHost(deps: {
     const current = latest.value?.id ?? '';
     const held = heldRetained;
     let same = held !== null && held.sessionPath === sessionPath && held.current === current && held.read.length === requests.length;
-    for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], sessionPath);
+    for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], sessionPath, current);
     if (same) return held!.replies;
     const read = requests.map((r) => readingOf(r, sessionPath));
     const retried = new Set(read.map((r) => r.earlierAttemptId).filter(Boolean));
