@@ -3,6 +3,7 @@
 // provider's field names, and the copy action of a message.
 import { writeTextToClipboard } from '../bridge-wrappers/assistant-media-wrappers';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { createRecentMap } from '@shared/recent-map';
 
 type Rec = Record<string, unknown>;
 
@@ -178,7 +179,7 @@ export function buildSceneEvidenceCards(value: unknown): SceneEvidenceCard[] {
 // The pages a re-verification resolved, newest last: a card reads its page right after, so a few suffice, and each
 // holds its whole document.
 export const KNOWLEDGE_PAGES_KEPT = 32;
-const knowledgePageCache = new Map<string, KnowledgePageEvidence>();
+const knowledgePageCache = createRecentMap<KnowledgePageEvidence>(KNOWLEDGE_PAGES_KEPT);
 
 export function readKnowledgePageCache(evidenceRef: string): KnowledgePageEvidence | undefined {
   return knowledgePageCache.get(evidenceRef);
@@ -213,9 +214,7 @@ export function resolveKnowledgePageEvidence(evidenceRef: unknown, view: unknown
     policyMetadata: isRecord(document.policyMetadata) ? { ...document.policyMetadata } : {},
   };
   if (!record.spaceId || !record.pageId || !record.pagePath || !record.version) return undefined;
-  knowledgePageCache.delete(ref);
   knowledgePageCache.set(ref, record);
-  if (knowledgePageCache.size > KNOWLEDGE_PAGES_KEPT) knowledgePageCache.delete(knowledgePageCache.keys().next().value as string);
   return record;
 }
 

@@ -3,6 +3,8 @@
 // tool payloads, noise-only and transcript-only texts are recognised, a missing reply is explained when its
 // failure is known, and loose reply openings become section headings.
 
+import { createRecentMap, type RecentMap } from '@shared/recent-map';
+
 export const RUNTIME_LABEL = 'Quoravent Runtime';
 
 const VERSION_FORM = String.raw`\s+v\d[\w.+-]*(?:\s*\([^)]*\))?`;
@@ -23,34 +25,11 @@ export function neutralizeRuntimeLabels(value: unknown): string {
 
 const STATUS_TEXT_CACHE_LIMIT = 512;
 
-export interface StatusTextCache {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  readonly size: number;
-  keys(): string[];
-}
+export type StatusTextCache = RecentMap<string>;
 
 /** A least-recently-used map: a hit moves the entry to the newest place; the oldest go past the limit. */
 export function createStatusTextCache(limit = STATUS_TEXT_CACHE_LIMIT): StatusTextCache {
-  const map = new Map<string, string>();
-  return {
-    get(key) {
-      const value = map.get(key);
-      if (value === undefined) return undefined;
-      map.delete(key);
-      map.set(key, value);
-      return value;
-    },
-    set(key, value) {
-      map.delete(key);
-      map.set(key, value);
-      while (map.size > Math.max(1, limit)) map.delete(map.keys().next().value as string);
-    },
-    get size() {
-      return map.size;
-    },
-    keys: () => [...map.keys()],
-  };
+  return createRecentMap<string>(limit);
 }
 
 const sharedStatusCache = createStatusTextCache();
