@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createRecentMap, type RecentMap, type RecentMapOptions } from './recent-map';
+
+type Step = ['set', string] | ['get', string] | ['delete', string];
+
+function run(map: RecentMap<string>, steps: readonly Step[]): void {
+  for (const [op, key] of steps) {
+    if (op === 'set') map.set(key, key.toUpperCase());
+    else if (op === 'get') map.get(key);
+    else map.delete(key);
+  }
+}
+
+describe('createRecentMap', () => {
+  it.each<[string, number, RecentMapOptions, Step[], string[]]>([
+    ['a read keeps an entry by default', 2, {}, [['set', 'a'], ['set', 'b'], ['get', 'a'], ['set', 'c']], ['a', 'c']],
+    ['a read leaves the order alone by write', 2, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['get', 'a'], ['set', 'c']], ['b', 'c']],
+    ['a rewrite makes an entry the newest by write', 2, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['set', 'a'], ['set', 'c']], ['a', 'c']],
+    ['a read of a missing key adds nothing', 2, {}, [['set', 'a'], ['get', 'zz'], ['set', 'b']], ['a', 'b']],
+    ['a deleted entry frees its place', 2, {}, [['set', 'a'], ['set', 'b'], ['delete', 'a'], ['set', 'c']], ['b', 'c']],
+    ['a limit under one keeps one entry', 0, {}, [['set', 'a'], ['set', 'b']], ['b']],
+    ['a fractional limit is cut down', 2.9, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['set', 'c']], ['b', 'c']],
+  ])('%s', (_name, limit, options, steps, kept) => {
+    const map = createRecentMap<string>(limit, options);
+    run(map, steps);
+    expect(map.keys()).toEqual(kept);
+    expect(map.values()).toEqual(kept.map((key) => key.toUpperCase()));
+    expect(map.size).toBe(kept.length);
+  });
+
+  it('keeps a falsy value and tells it from a missing one', () => {
+    const map = createRecentMap<number>(2);
+    map.set('zero', 0);
+    map.set('one', 1);
+    expect(map.get('zero')).toBe(0);
+    expect(map.keys()).toEqual(['one', 'zero']);
+    expect(map.get('none')).toBeUndefined();
+    expect(map.delete('none')).toBe(false);
+    expect(map.delete('zero')).toBe(true);
+  });
+
+  it('deletes every entry a test holds for, in the course of one pass, and clears', () => {
+    const map = createRecentMap<number>(10, { order: 'write' });
+    for (const [key, value] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) map.set(key, value);
+    map.deleteWhere((value, key) => value % 2 === 0 || key === 'c');
+    expect(map.keys()).toEqual(['a']);
+    map.clear();
+    expect(map.size).toBe(0);
+    map.set('e', 5);
+    expect(map.keys()).toEqual(['e']);
+  });
+});
