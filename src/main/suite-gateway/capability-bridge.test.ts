@@ -16,13 +16,13 @@ const scope = { capabilityId: 'order.order-lifecycle-management', operationId: '
 const readRoute = (request: BusinessSuiteLoggedRequest): StandInAnswer | undefined =>
   request.path.startsWith('/api/v1/order') ? { status: 200, body: { success: true, data: [], totalCount: 0, decisionRef: 'decision://suite/1' } } : undefined;
 
-async function suiteAccountBridge(clock = { at: Date.parse('2026-12-27T06:00:00Z') }) {
+async function suiteAccountBridge(clock = { at: Date.parse('2026-12-27T06:00:00Z') }, maxCredentials?: number) {
   const suite = await standIn(readRoute);
   const context = createSuiteConnectionContextRuntime();
   const ticket = await context.prepare({ ecosystemId: 'e', connectionId: 'c', endpoints: { apiBaseUrl: suite.apiBaseUrl }, trust: { state: 'trusted' } });
   await context.commit(ticket.ticket, ticket.expectedGeneration);
   const signedIn = await context.login(context.snapshot()!.generation, { username: 'demo', password: 'demo-password-1' });
-  const bridge = createCommercialCapabilityBridge({ suiteContext: context, now: () => new Date(clock.at).toISOString() });
+  const bridge = createCommercialCapabilityBridge({ suiteContext: context, now: () => new Date(clock.at).toISOString(), maxCredentials });
   return { suite, context, bridge, clock, tenantId: signedIn.tenantId };
 }
 
@@ -71,6 +71,14 @@ describe('capability bridge, suite-account mode', () => {
     t.clock.at += 31_000;
     await t.bridge.authorize(scope);
     expect(t.bridge.credentialCount()).toBe(1);
+  });
+
+  it('keeps no more than its bound of live authorisations, the oldest issued going first', async () => {
+    const t = await suiteAccountBridge(undefined, 2);
+    const [first, second, third] = [await t.bridge.authorize(scope), await t.bridge.authorize(scope), await t.bridge.authorize(scope)];
+    expect(t.bridge.credentialCount()).toBe(2);
+    expect(await t.bridge.transport({ authorization: first, path: '/api/v1/order', method: 'GET' })).toMatchObject({ status: 401, retryableAuthorizationFailure: true });
+    for (const kept of [second, third]) expect(await t.bridge.transport({ authorization: kept, path: '/api/v1/order', method: 'GET' })).toMatchObject({ ok: true, status: 200 });
   });
 });
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SuiteRequestInput, SuiteRequestResult } from '../suite/suite-rest-protocol';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { createRecentMap } from '@shared/recent-map';
 
 type Rec = Record<string, unknown>;
 
@@ -17,6 +18,8 @@ const REF_PREFIX = 'authorization://quoravent/commercial/';
 const SCOPE_FIELDS = ['capabilityId', 'operationId', 'projectId', 'channelId', 'revisionId'] as const;
 const CLIENT_AUTHORITY_FIELDS = ['handle', 'delegatedHandle', 'authorization', 'token', 'route', 'url', 'credential'];
 const ACCESS_DENIED = 'ACCESS_DENIED';
+/** The store keeps at most this many authorisations; the oldest issued goes first. */
+const MAX_HELD_CREDENTIALS = 1_024;
 
 type Scope = Record<(typeof SCOPE_FIELDS)[number], string>;
 interface SuiteAccountCredential extends Scope { tenantId: string; expiresAt: string; generation: number; instanceId: string }
@@ -43,6 +46,7 @@ export interface CommercialCapabilityBridgeOptions {
   now?: () => string;
   trustedSessionRuntime?: TrustedSessionRuntime | null;
   suiteContext?: BridgeSuiteContext | null;
+  maxCredentials?: number;
 }
 
 export interface CommercialCapabilityBridgeRuntime {
@@ -64,12 +68,14 @@ export function createCommercialCapabilityBridge(options: CommercialCapabilityBr
   const now = options.now ?? (() => new Date().toISOString());
   const trusted = options.trustedSessionRuntime ?? null;
   const suite = options.suiteContext ?? null;
-  const store = new Map<string, CommercialCredential>();
+  // Bounded as well as swept, so a page that authorises in a loop cannot grow it (and the handles it holds) without
+  // end before they expire; presenting one does not keep it longer.
+  const store = createRecentMap<CommercialCredential>(options.maxCredentials ?? MAX_HELD_CREDENTIALS, { order: 'write' });
 
   /** Expired records are swept whenever an authorisation is issued; an expired record is never honoured anyway. */
   const sweep = () => {
     const at = timeOf(now());
-    for (const [ref, record] of store) if (!(timeOf(record.expiresAt) > at)) store.delete(ref);
+    store.deleteWhere((record) => !(timeOf(record.expiresAt) > at));
   };
   const issueRef = () => `${REF_PREFIX}${randomUUID()}`;
 
