@@ -19,6 +19,7 @@ describe('createRecentMap', () => {
     ['a read of a missing key adds nothing', 2, {}, [['set', 'a'], ['get', 'zz'], ['set', 'b']], ['a', 'b']],
     ['a deleted entry frees its place', 2, {}, [['set', 'a'], ['set', 'b'], ['delete', 'a'], ['set', 'c']], ['b', 'c']],
     ['a limit under one keeps one entry', 0, {}, [['set', 'a'], ['set', 'b']], ['b']],
+    ['a limit that is no number keeps one entry', Number.NaN, {}, [['set', 'a'], ['set', 'b']], ['b']],
     ['a fractional limit is cut down', 2.9, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['set', 'c']], ['b', 'c']],
   ])('%s', (_name, limit, options, steps, kept) => {
     const map = createRecentMap<string>(limit, options);

@@ -26,7 +26,8 @@ export interface RecentMap<V> {
 }
 
 export function createRecentMap<V>(limit: number, options: RecentMapOptions = {}): RecentMap<V> {
-  const bound = Math.max(1, Math.floor(limit));
+  // A limit that is no number bounds the map at one entry rather than not at all.
+  const bound = Math.max(1, Math.floor(limit) || 1);
   const touchOnRead = options.order !== 'write';
   const map = new Map<string, V>();
   return {

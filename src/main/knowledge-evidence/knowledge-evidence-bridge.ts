@@ -5,6 +5,7 @@
 // token: a suite-session credential keeps only the binding's generation and instance id, and a page only ever sees
 // an opaque reference into the in-memory table.
 import { randomUUID } from 'node:crypto';
+import { createRecentMap } from '@shared/recent-map';
 import { isPlainRecord } from '@shared/text';
 
 type Rec = Record<string, unknown>;
@@ -121,8 +122,8 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
   const suiteContext = options.suiteContext ?? null;
   const createId = options.createId ?? randomUUID;
   const directTimeoutMs = options.directTimeoutMs ?? DIRECT_CALL_TIMEOUT_MS;
-  const maxCredentials = Math.max(1, options.maxCredentials ?? MAX_HELD_CREDENTIALS);
-  const table = new Map<string, Held>();
+  // Oldest issued first: presenting a credential does not keep it longer.
+  const table = createRecentMap<Held>(options.maxCredentials ?? MAX_HELD_CREDENTIALS, { order: 'write' });
 
   const expired = (held: Held, at: number) => !(Date.parse(held.expiresAt) > at);
 
@@ -130,8 +131,7 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
   // loop cannot grow it without end.
   function hold(ref: string, held: Held): void {
     const at = Date.parse(now());
-    for (const [key, entry] of table) if (expired(entry, at)) table.delete(key);
-    while (table.size >= maxCredentials) table.delete(table.keys().next().value as string);
+    table.deleteWhere((entry) => expired(entry, at));
     table.set(ref, held);
   }
 

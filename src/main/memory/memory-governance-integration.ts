@@ -6,6 +6,7 @@ import type { ZeqMemoryContextAttachment } from '@kernel/memory-governance/memor
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { createMemoryGovernancePersistenceRuntime, type MemoryReadResult } from './memory-governance-store';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { createRecentMap } from '@shared/recent-map';
 
 const MAX_LAST_VALID_ENTRIES = 64;
 export const MAX_ATTACHMENT_ERRORS = 32;
@@ -44,7 +45,6 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export interface MemoryGovernanceIntegrationDeps {
-  cache?: unknown;
   readMemoryGovernanceEvents?: (rootDir: unknown, options?: { kind?: unknown }) => MemoryReadResult;
   materializeMemoryGovernanceIndex?: (events: unknown) => Rec[];
   readMemorySourceLineageEvents?: (rootDir: unknown) => MemoryReadResult;
@@ -93,8 +93,8 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
   const resolveStale = deps.resolveZeqMemorySourceStaleMemoryIds ?? kernel.resolveZeqMemorySourceStaleMemoryIds;
   const resolveAttachment = deps.resolveZeqMemoryContextAttachment ?? kernel.resolveZeqMemoryContextAttachment;
   const validateAttachment = deps.validateZeqMemoryContextAttachment ?? kernel.validateZeqMemoryContextAttachment;
-  const cache: Map<string, ZeqMemoryContextAttachment> = deps.cache instanceof Map ? (deps.cache as Map<string, ZeqMemoryContextAttachment>) : new Map();
-  const bound = cacheBound(deps.maxCacheEntries);
+  // The last valid attachment of each scope, the scopes used longest ago going first.
+  const cache = createRecentMap<ZeqMemoryContextAttachment>(cacheBound(deps.maxCacheEntries));
 
   function staleIds(seed: unknown, rootDir: string, memories: Rec[], snapshots: unknown[], lineageFailed: boolean): { ids: string[]; error: string } {
     try {
@@ -130,10 +130,6 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
     const scope = scopeFromRuntimeKernelSeed(seed, authority);
     const key = JSON.stringify([root, scope.projectId, scope.specId, scope.sceneId, scope.sessionId, scope.agentId, false, false]);
     const lastValid = cache.get(key);
-    if (lastValid) {
-      cache.delete(key);
-      cache.set(key, lastValid);
-    }
 
     let memories: Rec[] | undefined;
     let loadState: { status: 'available' | 'failed'; error?: Rec } = { status: 'available' };
@@ -235,9 +231,7 @@ export function createMemoryGovernanceIntegrationRuntime(deps: MemoryGovernanceI
         ...resolveArgs({ status: 'failed', error: { code: 'memory_attachment_invalid', message: `memory attachment failed validation: ${problems.join(', ')}` } }, false, false),
       });
     } else if (!attachment.fallback) {
-      cache.delete(key);
       cache.set(key, attachment);
-      while (cache.size > bound) cache.delete(cache.keys().next().value as string);
     }
 
     const modelGatewayRequest = { ...(isRecord(seedRecord.modelGatewayRequest) ? seedRecord.modelGatewayRequest : {}), memoryContext: attachment };

@@ -5,6 +5,7 @@
 // never sends it back. Nothing of it is written or logged: it ends with the stop, with its time, or with the process
 // (after a restart the card says the value can no longer be shown).
 import { systemClock, type Clock } from '@shared/clock';
+import { createRecentMap } from '@shared/recent-map';
 import { cloneRedacted } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 
@@ -45,17 +46,18 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
   const clock = deps.clock ?? systemClock;
   const ttlMs = deps.ttlMs ?? REVEAL_TTL_MS;
   const maxHeld = deps.maxHeld ?? REVEAL_MAX_HELD;
-  const held = new Map<string, Held>();
+  // Counted from when each stop was kept: asking to see one does not keep it longer.
+  const held = createRecentMap<Held>(maxHeld, { order: 'write' });
 
   const dropExpired = () => {
     const now = clock.now();
-    for (const [id, entry] of held) if (entry.expiresAt <= now) held.delete(id);
+    held.deleteWhere((entry) => entry.expiresAt <= now);
   };
 
   function forget(requestIdInput: unknown): void {
     const requestId = text(requestIdInput);
     if (!requestId) return;
-    for (const [id, entry] of held) if (entry.requestId === requestId) held.delete(id);
+    held.deleteWhere((entry) => entry.requestId === requestId);
   }
 
   return {
@@ -70,11 +72,9 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
         // A preview the redaction leaves as it is has nothing masked: nothing of it is kept.
         if (JSON.stringify(cloneRedacted(preview)) === JSON.stringify(preview)) continue;
         const approvalId = text(event.approvalId);
-        held.delete(approvalId);
         held.set(approvalId, { requestId: requestId || text(event.requestId), preview: structuredClone(preview), expiresAt: clock.now() + ttlMs });
         count += 1;
       }
-      while (held.size > maxHeld) held.delete(held.keys().next().value as string);
       return count;
     },
     reveal(payload) {

@@ -3,6 +3,7 @@
 // Every change raises the generation by one. Operations hold the generation they started under; switching,
 // signing in and signing out wait for no one and are refused while operations are in flight; a read whose
 // answer arrives after a sign-out is discarded.
+import { createRecentMap } from '@shared/recent-map';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
 import { createHash, randomUUID } from 'node:crypto';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
@@ -75,7 +76,8 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
     accessToken = token;
     rememberSecretValues('suite-session', token ? [token] : []);
   };
-  const candidates = new Map<string, Candidate>();
+  // The newest prepared tickets, oldest issued first: committing looks one up and ends them all.
+  const candidates = createRecentMap<Candidate>(SUITE_TICKET_LIMIT, { order: 'write' });
   const inFlight = new Map<string, SuiteConnectionSnapshot>();
   let switching = false;
 
@@ -116,9 +118,9 @@ export function createSuiteConnectionContextRuntime(options: SuiteConnectionCont
       if (generation !== before) fail('suite-context-changed', SUITE_CONTEXT_TEXT.selectionChanged);
       const ticket = randomUUID();
       const at = now();
+      // The expired go before the new ticket is counted against the bound, so none still live goes for them.
+      candidates.deleteWhere((candidate) => candidate.expiresAt <= at);
       candidates.set(ticket, { descriptor, ecosystemId, connectionId, apiBaseUrl, expectedGeneration: generation, expiresAt: at + SUITE_TICKET_TTL_MS });
-      for (const [key, candidate] of candidates) if (candidate.expiresAt <= at) candidates.delete(key);
-      while (candidates.size > SUITE_TICKET_LIMIT) candidates.delete(candidates.keys().next().value as string);
       return { ticket, descriptor, expectedGeneration: generation };
     },
 

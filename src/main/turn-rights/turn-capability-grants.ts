@@ -3,6 +3,7 @@
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
+import { createRecentMap } from '@shared/recent-map';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
 import { HOST_CAPABILITY_ENVELOPE_VERSION, type DirectBackendToolCallApproval } from '../direct-backend/tool-loop/approval-gates';
@@ -151,22 +152,18 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   const random = deps.random ?? systemRandomIds;
   const ttlMs = deps.ttlMs ?? TURN_GRANT_TTL_MS;
   const approvalTtlMs = deps.approvalTtlMs ?? APPROVAL_TTL_MS;
-  const grants = new Map<string, IssuedGrant>();
+  // Oldest issued first: a long session keeps bounded tables, and looking a grant up does not keep it longer.
+  const remembered = <T>() => createRecentMap<T>(MAX_REMEMBERED, { order: 'write' });
+  const grants = remembered<IssuedGrant>();
   const approvals = deps.approvalRecords ?? createMemoryApprovalResumeStore(clock);
   /** The newest admission grant of each request, so its turns follow it whether or not the page sends it back. */
-  const admissionsByRequest = new Map<string, string>();
+  const admissionsByRequest = remembered<string>();
   /** Restart approvals issued for a request, each good for one restart. */
   const restartApprovals = deps.restartApprovalRecords ?? createMemoryApprovalResumeStore(clock);
   /** Requests the user narrowed to reading: a later run of the same request (an approval, a resume) stays narrowed. */
-  const narrowedRequests = new Map<string, number>();
+  const narrowedRequests = remembered<number>();
 
   const live = (expiresAt: number) => expiresAt > clock.now();
-  function remember<T>(map: Map<string, T>, key: string, value: T): void {
-    map.delete(key);
-    map.set(key, value);
-    // Oldest first: a long session keeps a bounded table.
-    while (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as string);
-  }
 
   /** An admission id named before the model is asked, so the turn's summary can name the admission it belongs to. */
   function reserveSemanticAdmissionId(): string {
@@ -175,7 +172,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
 
   function issue(fields: Omit<IssuedGrant, 'expiresAt'>): IssuedGrant {
     const grant: IssuedGrant = { ...fields, expiresAt: clock.now() + ttlMs };
-    remember(grants, grant.grantId, grant);
+    grants.set(grant.grantId, grant);
     return grant;
   }
 
@@ -198,7 +195,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       riskCeiling,
       question: isQuestionProposal(proposal),
     });
-    if (requestId) remember(admissionsByRequest, requestId, grant.grantId);
+    if (requestId) admissionsByRequest.set(requestId, grant.grantId);
     const capabilities = CAPABILITIES.filter((c) => granted.has(c));
     return {
       contractVersion: SEMANTIC_CAUSAL_ENVELOPE_VERSION,
@@ -246,7 +243,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   function consumeIssuedActionGrant(grantIdInput: unknown): boolean {
     const issued = grants.get(text(grantIdInput));
     if (!issued || issued.spent) return false;
-    grants.set(issued.grantId, { ...issued, spent: true });
+    // Spent where it stands: spending a grant does not make it the newest issued.
+    issued.spent = true;
     return true;
   }
 
@@ -314,7 +312,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     const named = turn.narrowing.namedGrantId ? grants.get(turn.narrowing.namedGrantId) : undefined;
     const rememberedNarrowing = requestId ? narrowedRequests.get(requestId) : undefined;
     const narrowed = turn.narrowing.readOnly || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
-    if (narrowed && requestId) remember(narrowedRequests, requestId, clock.now() + ttlMs);
+    if (narrowed && requestId) narrowedRequests.set(requestId, clock.now() + ttlMs);
     const stops = approvedStopsOf(turn.approvals, requestId, !narrowed);
     const resumed = stops.resume?.capabilities;
     const granted = new Set<TurnCapability>(resumed ?? (admitted ? admitted.capabilities : ['read']));

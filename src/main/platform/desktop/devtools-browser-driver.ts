@@ -15,6 +15,7 @@ import type { PipeTransport } from './chromium-process';
 import { DevToolsConnection, type DevToolsSession } from './devtools-connection';
 import { Listeners } from './listeners';
 import { nodeHttpRequestFor } from '../node-http';
+import { createRecentMap } from '@shared/recent-map';
 
 const DEFAULT_WAIT_MS = 30_000;
 const MAX_TRACKED_REQUESTS = 2_000;
@@ -286,7 +287,8 @@ interface FrameTree { frame: { id: string; url: string; urlFragment?: string; pa
 class LeanPage implements DriverPage {
   readonly events = new Listeners();
   private readonly frameMap = new Map<string, LeanFrame>();
-  private readonly requests = new Map<string, LeanRequest>();
+  // Requests that never report an end (a page gone mid-load) must not pile up: the oldest seen go first.
+  private readonly requests = createRecentMap<LeanRequest>(MAX_TRACKED_REQUESTS, { order: 'write' });
   readonly sessions = new Set<DevToolsSession>();
   closed = false;
   private main: LeanFrame;
@@ -497,11 +499,7 @@ class LeanPage implements DriverPage {
 
   private requestFor(id: string, url: string, method: string): LeanRequest {
     let request = this.requests.get(id);
-    if (!request) {
-      // Requests that never report an end (a page gone mid-load) must not pile up: the oldest go first.
-      if (this.requests.size >= MAX_TRACKED_REQUESTS) this.requests.delete(this.requests.keys().next().value!);
-      this.requests.set(id, (request = new LeanRequest(this, url, method)));
-    }
+    if (!request) this.requests.set(id, (request = new LeanRequest(this, url, method)));
     return request;
   }
 
