@@ -16,6 +16,7 @@ describe('createRecentMap', () => {
     ['a read keeps an entry by default', 2, {}, [['set', 'a'], ['set', 'b'], ['get', 'a'], ['set', 'c']], ['a', 'c']],
     ['a read leaves the order alone by write', 2, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['get', 'a'], ['set', 'c']], ['b', 'c']],
     ['a rewrite makes an entry the newest by write', 2, { order: 'write' }, [['set', 'a'], ['set', 'b'], ['set', 'a'], ['set', 'c']], ['a', 'c']],
+    ['a rewrite keeps its place by insertion', 2, { order: 'insertion' }, [['set', 'a'], ['set', 'b'], ['get', 'a'], ['set', 'a'], ['set', 'c']], ['b', 'c']],
     ['a read of a missing key adds nothing', 2, {}, [['set', 'a'], ['get', 'zz'], ['set', 'b']], ['a', 'b']],
     ['a deleted entry frees its place', 2, {}, [['set', 'a'], ['set', 'b'], ['delete', 'a'], ['set', 'c']], ['b', 'c']],
     ['a limit under one keeps one entry', 0, {}, [['set', 'a'], ['set', 'b']], ['b']],

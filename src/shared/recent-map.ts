@@ -3,16 +3,17 @@
 // documents) or to make again, where a memo that forgets everything at once (bounded-memo.ts) would drop what is still
 // in use. With `order: 'write'` only a write does, so the entry written longest ago goes first whatever was read since:
 // for tables of issued things (tickets, grants, credentials) whose bound is counted from when each was issued, and
-// whose lookups must not keep an old one alive.
+// whose lookups must not keep an old one alive. With `order: 'insertion'` not even a rewrite does: the key first
+// stored goes first, as in a plain Map.
 
 export interface RecentMapOptions {
-  /** What makes an entry the newest: any use (the default) or only a write. */
-  order?: 'use' | 'write';
+  /** What makes an entry the newest: any use (the default), only a write, or only its first write. */
+  order?: 'use' | 'write' | 'insertion';
 }
 
 export interface RecentMap<V> {
   get(key: string): V | undefined;
-  /** Puts the value as the newest entry, then lets the oldest go past the limit. */
+  /** Puts the value as the newest entry (in its place by insertion), then lets the oldest go past the limit. */
   set(key: string, value: V): void;
   delete(key: string): boolean;
   /** Removes every entry the test holds for (the expired, those of one owner). */
@@ -28,11 +29,11 @@ export interface RecentMap<V> {
 export function createRecentMap<V>(limit: number, options: RecentMapOptions = {}): RecentMap<V> {
   // A limit that is no number bounds the map at one entry rather than not at all.
   const bound = Math.max(1, Math.floor(limit) || 1);
-  const touchOnRead = options.order !== 'write';
+  const order = options.order ?? 'use';
   const map = new Map<string, V>();
   return {
     get(key) {
-      if (!touchOnRead) return map.get(key);
+      if (order !== 'use') return map.get(key);
       if (!map.has(key)) return undefined;
       const value = map.get(key) as V;
       map.delete(key);
@@ -40,7 +41,7 @@ export function createRecentMap<V>(limit: number, options: RecentMapOptions = {}
       return value;
     },
     set(key, value) {
-      map.delete(key);
+      if (order !== 'insertion') map.delete(key);
       map.set(key, value);
       while (map.size > bound) map.delete(map.keys().next().value as string);
     },
