@@ -3,6 +3,7 @@
 // rule (or a diagram library) cannot put a script, an event handler or a foreign address into the cockpit.
 import createDOMPurify, { type DOMPurify, type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { isAllowedImageAddress, isAllowedLinkAddress } from './address-scheme';
+import { createRecentMap } from '@shared/recent-map';
 
 const DOCUMENT_TAGS = [
   'p', 'br', 'strong', 'em', 'code', 'pre', 'figure', 'figcaption', 'span', 'button', 'section', 'div', 'h1', 'h2', 'h3',
@@ -111,8 +112,8 @@ function sanitizeInPlace(instance: DOMPurify, html: string): string {
   }
 }
 
-const sanitizedCache = new Map<string, string>();
 const CACHE_LIMIT = 400;
+const sanitizedCache = createRecentMap<string>(CACHE_LIMIT);
 
 /**
  * The rendered document's HTML with everything outside the allow-list removed. Without a DOM to sanitise in,
@@ -125,7 +126,6 @@ export function sanitizeRenderedHtml(html: string): string {
   if (!instance) return '';
   const clean = sanitizeInPlace(instance, html);
   sanitizedCache.set(html, clean);
-  if (sanitizedCache.size > CACHE_LIMIT) sanitizedCache.delete(sanitizedCache.keys().next().value as string);
   return clean;
 }
 

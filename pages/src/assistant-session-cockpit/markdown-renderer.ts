@@ -8,6 +8,7 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import { isAllowedImageAddress, isAllowedLinkAddress, readAddressScheme } from './address-scheme';
 import { escapeHtml } from './markdown-escape';
+import { createRecentMap } from '@shared/recent-map';
 
 export type MarkdownLinkTarget =
   | { kind: 'none' }
@@ -360,7 +361,7 @@ export function renderMarkdownDocument(text: unknown, options: MarkdownRenderOpt
 
 // Rendered HTML by source, so an unchanged item is never rendered again.
 const RENDER_CACHE_LIMIT = 1_200;
-const renderCache = new Map<string, string>();
+const renderCache = createRecentMap<string>(RENDER_CACHE_LIMIT);
 let renderCount = 0;
 
 function cacheKeyOf(text: string, options: MarkdownRenderOptions): string {
@@ -371,15 +372,10 @@ function cacheKeyOf(text: string, options: MarkdownRenderOptions): string {
 export function renderMarkdownCached(text: string, options: MarkdownRenderOptions = {}): string {
   const key = cacheKeyOf(text, options);
   const hit = renderCache.get(key);
-  if (hit !== undefined) {
-    renderCache.delete(key);
-    renderCache.set(key, hit);
-    return hit;
-  }
+  if (hit !== undefined) return hit;
   renderCount += 1;
   const html = renderMarkdownDocument(text, options);
   renderCache.set(key, html);
-  if (renderCache.size > RENDER_CACHE_LIMIT) renderCache.delete(renderCache.keys().next().value as string);
   return html;
 }
 

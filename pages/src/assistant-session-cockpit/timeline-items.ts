@@ -2,6 +2,7 @@
 // a session's messages into items grouped by turn with repeated and superseded replies removed. Pure; the
 // rendered HTML comes from the render cache, so an unchanged text is never rendered twice.
 import { toTrimmedText } from '../text/page-text-helpers';
+import { createRecentMap } from '@shared/recent-map';
 import { extractAssistantReplyText, isCurrentTurnStatusText, normalizeReplyProjectionText } from '../text/turn-display';
 import { toComparableText, readCreatedAt } from '../assistant-turn/current-turn-reply';
 import { isTranscriptOnlyText } from '../assistant-turn/reply-guards';
@@ -76,7 +77,7 @@ const FULL_REPLY_LABEL = '查看完整回复';
 
 // Projections by role and text: a derivation runs on every progress event, and a text projects the same each time.
 const PROJECTION_CACHE_LIMIT = 1_200;
-const projectionCache = new Map<string, MessageTextProjection>();
+const projectionCache = createRecentMap<MessageTextProjection>(PROJECTION_CACHE_LIMIT);
 
 export function projectMessageText(role: unknown, value: unknown): MessageTextProjection {
   const key = `${toTrimmedText(role)}\u0000${typeof value === 'string' ? value : toTrimmedText(value)}`;
@@ -84,7 +85,6 @@ export function projectMessageText(role: unknown, value: unknown): MessageTextPr
   if (hit) return hit;
   const projection = computeMessageProjection(role, value);
   projectionCache.set(key, projection);
-  if (projectionCache.size > PROJECTION_CACHE_LIMIT) projectionCache.delete(projectionCache.keys().next().value as string);
   return projection;
 }
 

@@ -4,6 +4,7 @@
 import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { sameElements } from '@shared/readonly-collections';
+import { createRecentMap } from '@shared/recent-map';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
 import { isActionProgressEntry, isKnownPipelineNode, isWaitingPlaceholderText, toDisplayStatusText, toPipelineNodeKey, type ProgressDisplayEntry } from './progress-display';
@@ -276,7 +277,8 @@ const ACTIVITY_MEMORY_KEYS = 20;
 const ACTIVITY_MEMORY_ITEMS = 240;
 
 export function createActivityMemory() {
-  const memory = new Map<string, CockpitTimelineItem[]>();
+  // The key stored first goes first, however often it was remembered since.
+  const memory = createRecentMap<CockpitTimelineItem[]>(ACTIVITY_MEMORY_KEYS, { order: 'insertion' });
   function rememberActivityItems(key: string, items: Items): CockpitTimelineItem[] {
     if (!key) return [...items];
     const merged = new Map((memory.get(key) ?? []).map((item) => [item.id, item]));
@@ -286,10 +288,9 @@ export function createActivityMemory() {
     }
     const list = orderItemsByTime([...merged.values()]).slice(-ACTIVITY_MEMORY_ITEMS);
     memory.set(key, list);
-    while (memory.size > ACTIVITY_MEMORY_KEYS) memory.delete(memory.keys().next().value as string);
     return list;
   }
-  return { rememberActivityItems, keys: () => [...memory.keys()] };
+  return { rememberActivityItems, keys: () => memory.keys() };
 }
 
 export function summarizeTaskInstruction(text: unknown): string {

@@ -2,6 +2,7 @@
 // latest lines), fallbacks from a session's recorded tasks, the request-scoped selection, the clearing of one
 // session's flow, and each block's summaries (title, feedback lines, latest line, criteria, rows, completeness)
 // and phases.
+import { createRecentMap } from '@shared/recent-map';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { PIPELINE_NODE_LABELS, PIPELINE_NODES, resolvePipelineNode, type PipelineNode } from '../assistant-session-cockpit/progress-feed';
 import type { TaskFlowItem } from '../assistant/progress/task-structured-state';
@@ -84,7 +85,7 @@ interface HeldBlock { sessionPath: string; title: string; items: readonly ItemSn
 // key text: it runs for every block on each beat of the clock and each progress record.
 const HELD_REQUESTS_MAX = 400;
 const HELD_NAMES_MAX = 4;
-const heldBlocks = new Map<string, HeldBlock[]>();
+const heldBlocks = createRecentMap<HeldBlock[]>(HELD_REQUESTS_MAX, { order: 'write' });
 
 function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; status: string; end: number; title: string; sessionPath: string }, make: () => TaskBlock): TaskBlock {
   let named = heldBlocks.get(requestId);
@@ -100,10 +101,8 @@ function keptBlock(requestId: string, fields: { items: readonly TaskFlowItem[]; 
     if (at >= 0) named[at] = entry;
     // A request is named a few ways at most (a title that changes as it runs); the first of them goes past the bound.
     else if (named.push(entry) > HELD_NAMES_MAX) named.shift();
-    heldBlocks.delete(requestId);
   } else named = [entry];
   heldBlocks.set(requestId, named);
-  if (heldBlocks.size > HELD_REQUESTS_MAX) heldBlocks.delete(heldBlocks.keys().next().value!);
   return block;
 }
 

@@ -2,6 +2,7 @@
 // cache read at start-up, the welcome message, the list signature, and the append of a message to the
 // main process's durable history, sent once per content and page lifetime.
 import { isPersistableHistoryMessage, isTerminalFailurePlaceholderText } from '@shared/conversation-history-rules';
+import { createRecentMap } from '@shared/recent-map';
 import { isPlainRecord } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { projectBridgeSafeValue } from '../progress/runtime-result-projection';
@@ -387,7 +388,8 @@ function persistedProjection(message: PanelConversationMessage): Rec {
   };
 }
 
-const appendMemory = new Map<string, Promise<AppendResult>>();
+// The appends begun first go first; an append's outcome takes the place of its pending answer.
+const appendMemory = createRecentMap<Promise<AppendResult>>(APPEND_MEMORY_LIMIT, { order: 'insertion' });
 const APPENDED: Promise<AppendResult> = Promise.resolve(Object.freeze({ ok: true }));
 
 /** Appends a message to the durable history once per content; never rejects. */
@@ -414,6 +416,5 @@ export function appendConversationHistoryMessage(session: { path: string; sessio
       return result;
     });
   appendMemory.set(key, pending);
-  while (appendMemory.size > APPEND_MEMORY_LIMIT) appendMemory.delete(appendMemory.keys().next().value as string);
   return pending;
 }

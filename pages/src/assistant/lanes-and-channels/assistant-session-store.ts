@@ -3,6 +3,7 @@
 // and the task records. Only the shown session's messages are loaded in the page; another session's turn is
 // resolved without them.
 import { computed, isReactive, type ComputedRef } from 'vue';
+import { createRecentMap } from '@shared/recent-map';
 import { buildCurrentTurnProducer, toCurrentTurnRequest, type CurrentTurnProducer } from '../../assistant-task-board/current-turn';
 import { normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { formatFeedbackStatusLine, formatRunRouteLine } from '../../assistant-turn/run-route-facts';
@@ -80,14 +81,13 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
   // producer changes with every progress record of that request. Over the reactive list the walk is kept per query
   // (a handful: the shown session and its fallbacks), so a progress record reads its request again without walking
   // every earlier request of the conversation. A plain list has nothing to follow and is walked on every query.
-  const keptWalks = new Map<string, ComputedRef<PanelRequestView | null>>();
-  const KEPT_WALKS = 8;
+  // The queries asked longest ago go first: the shown session's, asked on every record, stays.
+  const keptWalks = createRecentMap<ComputedRef<PanelRequestView | null>>(8);
   function requestForQuery(query: CurrentTurnProducerQuery): PanelRequestView | null {
     if (!isReactive(deps.requests())) return walkForQuery(query);
     const key = JSON.stringify([query.sessionPath, query.strictSessionScope === true, query.fallbackSessionPaths ?? []]);
     let kept = keptWalks.get(key);
     if (!kept) {
-      if (keptWalks.size >= KEPT_WALKS) keptWalks.delete(keptWalks.keys().next().value!);
       kept = computed(() => walkForQuery(query));
       keptWalks.set(key, kept);
     }

@@ -1,6 +1,7 @@
 // The display form of runtime texts in the panel: agent names and the runtime label read as the
 // runtime's Chinese label, the English settlement phrases as their Chinese lines, a few HTML entities
 // decoded. Results are memoised in a bounded cache: the same lines come back on every progress record.
+import { createRecentMap } from '@shared/recent-map';
 
 export const RUNTIME_LABEL = 'Quoravent Runtime';
 const RUNTIME_DISPLAY_LABEL = '运行时执行';
@@ -15,7 +16,7 @@ const PHRASES: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 const ENTITIES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
-const cache = new Map<string, string>();
+const cache = createRecentMap<string>(CACHE_LIMIT);
 
 export function normalizeRuntimeDisplayText(value: unknown): string {
   const input = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -26,6 +27,5 @@ export function normalizeRuntimeDisplayText(value: unknown): string {
   out = out.replace(/Quoravent Runtime\s*(执行中|运行中|处理中)/gi, `${RUNTIME_DISPLAY_LABEL}中`).replace(/Quoravent Runtime/gi, RUNTIME_DISPLAY_LABEL);
   out = out.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
   cache.set(input, out);
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   return out;
 }

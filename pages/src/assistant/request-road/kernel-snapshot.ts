@@ -17,6 +17,7 @@ import { classifyHostIntake } from '../../assistant-turn/intake-classification';
 import { projectZeqContext } from '@kernel/context-projector/projectedContextRuntime';
 import { applyZeqApprovalRequiredToSession, applyZeqTerminalStateProjectionToSession } from '@kernel/session-envelope/sessionEnvelopeProjectionRuntime';
 import type { ZeqSessionEnvelope } from '@kernel/session-envelope/sessionEnvelopeRuntime';
+import { createRecentMap } from '@shared/recent-map';
 import type { ZeqRuntimeApprovalRequiredEvent, ZeqRuntimeTerminalStateProjectedEvent } from '@kernel/bootstrap/runtimeResultProjectionFactory';
 
 type Rec = Record<string, unknown>;
@@ -223,24 +224,18 @@ export function collectRuntimeEvents(value: unknown): unknown[] {
  * every approval or terminal event of that request that the strict readers accept; other events are ignored.
  */
 export function createPageSessionEnvelopeMirror(limit = 64) {
-  const envelopes = new Map<string, ZeqSessionEnvelope>();
-  const seen = new Map<string, Set<string>>();
+  // The requests begun longest ago go first, with the events seen of them; applying events keeps a request's place.
+  const mirrored = createRecentMap<{ envelope: ZeqSessionEnvelope; seen: Set<string> }>(limit, { order: 'write' });
   return {
     begin(requestId: string, envelope: ZeqSessionEnvelope) {
-      envelopes.delete(requestId);
-      envelopes.set(requestId, envelope);
-      seen.set(requestId, new Set());
-      while (envelopes.size > limit) {
-        const oldest = envelopes.keys().next().value as string;
-        envelopes.delete(oldest);
-        seen.delete(oldest);
-      }
+      mirrored.set(requestId, { envelope, seen: new Set() });
     },
     /** Applies the events to the request's envelope; answers the envelope when one of them changed it. */
     apply(requestId: string, events: readonly unknown[]): ZeqSessionEnvelope | undefined {
-      let envelope = envelopes.get(requestId);
-      if (!envelope) return undefined;
-      const applied = seen.get(requestId) ?? new Set<string>();
+      const held = mirrored.get(requestId);
+      if (!held) return undefined;
+      let { envelope } = held;
+      const applied = held.seen;
       let changed = false;
       for (const value of events) {
         const terminal = readTerminalStateProjectedEvent(value);
@@ -254,10 +249,10 @@ export function createPageSessionEnvelopeMirror(limit = 64) {
         changed = true;
       }
       if (!changed) return undefined;
-      envelopes.set(requestId, envelope);
+      held.envelope = envelope;
       return envelope;
     },
-    get: (requestId: string) => envelopes.get(requestId),
+    get: (requestId: string) => mirrored.get(requestId)?.envelope,
   };
 }
 
