@@ -1,5 +1,5 @@
-// How the composer benches drive a turn, and the same driving on a bare page for reference. The text goes in with
-// Playwright's `fill` (as the CLIs' screens are driven too); the send is clicked and the turn waited for by one
+// How the composer benches drive a turn, and the same driving on a bare page for reference. The text goes in as one
+// text input into the focused text area (as the CLIs' screens get it written whole); the send is clicked and the turn waited for by one
 // promise in the page, resolved by a MutationObserver when the reply shows, its request has settled and the input
 // is empty again, instead of polling the page every frame (a poll scans the conversation each frame, and its
 // garbage would be counted as the workbench's). The bare page has a text area, a send button and a conversation
@@ -14,14 +14,19 @@ export const questionOf = (turn: number) => `第 ${turn} 轮：导出任务的�
 
 /**
  * Clicks send and waits in the page until the reply with `answer` shows in the conversation (resolving the time from
- * the click, ms), its request is neither running nor queued and the input is empty. Only the nodes a mutation
- * touched are looked at, so the wait costs the same however long the conversation is.
+ * the click, ms), its request is neither running nor queued and the input is empty. Only the conversation's nodes a
+ * mutation touched are looked at, so the wait costs the same however long the conversation is; the rest of the page
+ * is watched for its requests' phases alone (and looked at again shortly while the reply is shown but the turn not yet
+ * settled), as every node the page makes elsewhere would leave a mutation record in the renderer, counted as the page's.
  */
-const TURN_IN_PAGE = `function (answer, timeoutMs) {
+const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
   return new Promise(function (resolve, reject) {
     var input = document.querySelector('[data-testid="assistant-input"]');
+    var conversation = document.querySelector('[data-testid="assistant-conversation"]') || document.body;
     var shownAfter = -1;
     var started = 0;
+    var again = 0;
+    var done = false;
     function replyIn(node) {
       var element = node.nodeType === 1 ? node : node.parentElement;
       if (!element || !element.closest('[data-testid="assistant-conversation"]')) return false;
@@ -35,33 +40,60 @@ const TURN_IN_PAGE = `function (answer, timeoutMs) {
     function settled() {
       return input.value === '' && !document.querySelector('[data-testid="assistant-request"][data-phase="running"], [data-testid="assistant-request"][data-phase="queued"]');
     }
-    function check(records) {
-      if (shownAfter < 0) {
-        for (var r = 0; r < records.length && shownAfter < 0; r++) {
-          var record = records[r];
-          if (record.type !== 'childList') { if (replyIn(record.target)) shownAfter = performance.now() - started; continue; }
-          if (replyIn(record.target)) { shownAfter = performance.now() - started; break; }
-          for (var a = 0; a < record.addedNodes.length; a++) if (replyIn(record.addedNodes[a])) { shownAfter = performance.now() - started; break; }
-        }
-      }
-      if (shownAfter >= 0 && settled()) { clearTimeout(timer); observer.disconnect(); resolve(shownAfter); }
+    function finish() {
+      if (done || shownAfter < 0) return;
+      if (!settled()) { if (!again) again = setTimeout(function () { again = 0; finish(); }, 20); return; }
+      done = true;
+      clearTimeout(timer); clearTimeout(again); shown.disconnect(); phases.disconnect(); resolve(shownAfter);
     }
-    var observer = new MutationObserver(check);
-    var timer = setTimeout(function () { observer.disconnect(); reject(new Error(shownAfter < 0 ? 'no reply shown: ' + answer : 'the turn did not settle: ' + answer)); }, timeoutMs);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-phase', 'disabled'] });
+    function look(records) {
+      for (var r = 0; r < records.length && shownAfter < 0; r++) {
+        var record = records[r];
+        if (replyIn(record.target)) { shownAfter = performance.now() - started; break; }
+        if (record.type !== 'childList') continue;
+        for (var a = 0; a < record.addedNodes.length; a++) if (replyIn(record.addedNodes[a])) { shownAfter = performance.now() - started; break; }
+      }
+      finish();
+    }
+    var shown = new MutationObserver(look);
+    var phases = new MutationObserver(finish);
+    var timer = setTimeout(function () { done = true; clearTimeout(again); shown.disconnect(); phases.disconnect(); reject(new Error(shownAfter < 0 ? 'no reply shown: ' + answer : 'the turn did not settle: ' + answer)); }, timeoutMs);
+    shown.observe(conversation, { subtree: true, childList: true, characterData: true });
+    phases.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-phase'] });
     started = performance.now();
     document.querySelector('[data-testid="assistant-send"]').click();
   });
-}`;
+};`;
 
-/** Types the turn's question with `fill`; the page must be idle (the last turn settled). */
+/**
+ * Types the turn's question as one text input into the focused text area (what typing or pasting it makes the page
+ * handle), not with `fill`: its selector engine and actionability checks run in the renderer each turn, and a bare
+ * text area filled that way grows by some 8 MB over 100 turns that would be counted as the page's.
+ */
 export async function fillComposer(page: Page, turn: number): Promise<void> {
-  await page.getByTestId('assistant-input').fill(questionOf(turn));
+  await page.evaluate(() => {
+    const input = document.querySelector('[data-testid="assistant-input"]') as HTMLTextAreaElement;
+    input.focus();
+    input.select();
+  });
+  await page.keyboard.insertText(questionOf(turn));
 }
 
-/** Clicks send and waits until the turn's reply shows and the turn has settled: the send → reply time, ms. */
+/**
+ * Clicks send and waits until the turn's reply shows and the turn has settled: the send → reply time, ms. The waiting
+ * function is put in the page once and called with the turn's answer, so the page compiles no new script each turn.
+ */
 export async function sendAndAwaitReply(page: Page, turn: number, timeoutMs = 60_000): Promise<number> {
-  return page.evaluate<number>(`(${TURN_IN_PAGE})(${JSON.stringify(answerOf(turn))}, ${timeoutMs})`);
+  const call = () => page.evaluate<number | null, [string, number]>(([answer, timeout]) => {
+    const turnInPage = (window as unknown as { __benchTurn?: (answer: string, timeout: number) => Promise<number> }).__benchTurn;
+    return turnInPage ? turnInPage(answer, timeout) : null;
+  }, [answerOf(turn), timeoutMs]);
+  const shown = await call();
+  if (shown !== null) return shown;
+  await page.evaluate(TURN_IN_PAGE);
+  const again = await call();
+  if (again === null) throw new Error('the turn waiter could not be put in the page');
+  return again;
 }
 
 /** One whole turn: the question filled, sent, and its reply waited for. */
