@@ -107,8 +107,14 @@ describe('workbench root in web mode', () => {
   });
 
   it('opens route tabs from the rail, closes them with the menu actions and keeps them over a reload', async () => {
-    for (const id of ['suite-hub', 'entity-catalog', 'diagnostics', 'storefront-orders']) await page.getByTestId(`rail-${id}`).click();
-    await expect.poll(() => tabLabels(page)).toEqual(['套件中心', '实体目录', '运维诊断', '店铺订单']);
+    // Each page is opened once the one before it shows, as a user would: a click while the last page is still
+    // loading replaces that navigation, and the page that never showed gets no tab.
+    const opened: string[] = [];
+    for (const [id, label] of [['suite-hub', '套件中心'], ['entity-catalog', '实体目录'], ['diagnostics', '运维诊断'], ['storefront-orders', '店铺订单']]) {
+      await page.getByTestId(`rail-${id}`).click();
+      opened.push(label);
+      await expect.poll(() => tabLabels(page)).toEqual(opened);
+    }
     expect(await page.getByTestId('rail-storefront-orders').getAttribute('aria-current')).toBe('page');
 
     await page.locator('.workbench-chrome__tab', { hasText: '实体目录' }).click({ button: 'right' });
