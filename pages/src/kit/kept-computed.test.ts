@@ -8,6 +8,8 @@ describe('sameInputValues', () => {
     ['equal records', { a: 1, b: 'x' }, { b: 'x', a: 1 }, true],
     ['a field differs', { a: 1 }, { a: 2 }, false],
     ['a field more', { a: 1 }, { a: 1, b: undefined }, false],
+    ['a field fewer', { a: 1, b: undefined }, { a: 1 }, false],
+    ['a record without a prototype beside a plain one', Object.assign(Object.create(null) as object, { a: 1 }), { a: 1 }, true],
     ['lists of equal records', [{ a: 1 }, { a: 2 }], [{ a: 1 }, { a: 2 }], true],
     ['lists of another length', [1, 2], [1], false],
     ['a nested list is compared by identity', { list: [1] }, { list: [1] }, false],

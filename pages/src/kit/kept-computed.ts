@@ -24,14 +24,15 @@ export function sameInputValues(a: unknown, b: unknown): boolean {
     return true;
   }
   if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
-  // The key lists come from the engine's cache of a shape's keys: cheaper than walking the keys one by one.
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i];
+  // Walked in place, not as key lists: a plain record inherits no enumerable key, so these walks see its own keys,
+  // and a list of keys made for every record of every comparison was garbage in proportion to what is compared.
+  let count = 0;
+  for (const key in a) {
     if (!Object.hasOwn(b, key) || !Object.is(a[key], b[key])) return false;
+    count += 1;
   }
-  return true;
+  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
+  return count === 0;
 }
 
 /**
