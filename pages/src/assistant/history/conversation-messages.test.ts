@@ -40,6 +40,17 @@ describe('messages', () => {
     ['a welcome message before and among them', [{ replace: [welcome], more: [message('a', 1)] }, { more: [welcome, message('b', 2)] }, { more: [message('c', 3)] }]],
     ['a placeholder reply, and a list set from elsewhere', [{ more: [message('a', 1), { id: 'x', role: 'assistant', text: '运行时未返回正式回复', createdAt: 2 }] }, { replace: [message('z', 0)], more: [message('y', 1)] }, { more: [message('y', 1)] }]],
     ['several new messages out of order among themselves', [{ more: [message('a', 1)] }, { more: [message('c', 4), message('b', 3)] }]],
+    ['a turn\'s input shown again with its reply after earlier turns', [
+      { more: [message('u1', 1), message('r1', 2, { role: 'assistant' })] }, { more: [message('u2', 3, { attachments: [{ kind: 'attachment', name: 'a.png' }] })] },
+      { more: [message('u2', 3, { requestId: 'q2' }), message('r2', 4, { role: 'assistant', replyToMessageId: 'u2' })] }, { more: [message('u3', 5)] },
+    ]],
+    ['a message shown again among messages of its time, and one of an earlier turn', [
+      { more: [message('a', 1), message('b', 2), message('c', 2)] }, { more: [message('b', 2, { requestId: 'q' }), message('d', 2)] },
+      { more: [message('a', 6), message('e', 6)] }, { more: [message('f', 1)] },
+    ]],
+    ['a message shown again beside one that is not kept', [
+      { more: [message('a', 1), message('b', 2)] }, { more: [{ id: 'a', role: 'assistant', text: '运行时未返回正式回复', createdAt: 3 }, message('b', 3)] },
+    ]],
   ])('shows messages as merging the whole list would: %s', (_name, steps) => {
     const shown = createShownConversationMessages();
     let list: PanelConversationMessage[] = [];
@@ -52,12 +63,15 @@ describe('messages', () => {
     }
   });
 
-  it('keeps every shown record as it is when a newer message is shown after them', () => {
+  it('keeps every shown record as it is when a newer message is shown after them, or the last input again', () => {
     const shown = createShownConversationMessages();
     const first = shown.show([], [message('a', 1), message('b', 2)]);
     const next = shown.show(first, [message('c', 3)]);
     expect(next.slice(0, 2).every((m, i) => m === first[i])).toBe(true);
     expect(next.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    const again = shown.show(next, [message('c', 3, { requestId: 'q' }), message('d', 4)]);
+    expect(again.slice(0, 2).every((m, i) => m === first[i])).toBe(true);
+    expect(again.map((m) => [m.id, m.requestId])).toEqual([['a', undefined], ['b', undefined], ['c', 'q'], ['d', undefined]]);
   });
 
   it('keeps the newest copy and fills it from the older one', () => {

@@ -185,13 +185,11 @@ export function createShownConversationMessages() {
   let held: { list: readonly PanelConversationMessage[]; ids: Set<string> } | null = null;
 
   // The list is replaced whole, never changed in place; its time order is checked all the same (a walk that makes
-  // nothing), and a list whose times changed in place is merged whole.
+  // nothing: indexed, as an iterator makes a result for every message of the conversation), and a list whose times
+  // changed in place is merged whole.
   function appendsInOrder(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): boolean {
-    let latest = -Infinity;
-    for (const message of list) {
-      if (createdAtOf(message as unknown as Rec) < latest) return false;
-      latest = createdAtOf(message as unknown as Rec);
-    }
+    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as Rec) < createdAtOf(list[i - 1] as unknown as Rec)) return false;
+    let latest = list.length > 0 ? createdAtOf(list[list.length - 1] as unknown as Rec) : -Infinity;
     const added = new Set<string>();
     for (const message of more) {
       const record = message as unknown as Rec;
@@ -204,10 +202,42 @@ export function createShownConversationMessages() {
     return true;
   }
 
+  // Where the shown list stops being what merging it with `more` leaves as it is: past every message no later than
+  // the earliest of `more` (the stable sort keeps those first) and before the first message `more` shows again. Null
+  // when the list is out of time order or `more` holds a welcome message: then the whole list is merged.
+  function seamOf(list: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[], ids: ReadonlySet<string>): number | null {
+    for (let i = 1; i < list.length; i += 1) if (createdAtOf(list[i] as unknown as Rec) < createdAtOf(list[i - 1] as unknown as Rec)) return null;
+    let earliest = Infinity;
+    const again = new Set<string>();
+    for (const message of more) {
+      if (isWelcome(message)) return null;
+      earliest = Math.min(earliest, createdAtOf(message as unknown as Rec));
+      const id = idOf(message as unknown as Rec);
+      if (ids.has(id)) again.add(id);
+    }
+    let at = list.length;
+    while (at > 0 && createdAtOf(list[at - 1] as unknown as Rec) > earliest) at -= 1;
+    // The messages shown again are mostly the last turn's own: found from the end.
+    for (let i = list.length - 1; i >= 0 && again.size > 0; i -= 1) {
+      if (again.delete(idOf(list[i] as unknown as Rec))) at = Math.min(at, i);
+    }
+    return at;
+  }
+
   function show(current: readonly PanelConversationMessage[], more: readonly PanelConversationMessage[]): PanelConversationMessage[] {
     if (held && held.list === current && appendsInOrder(current, more, held.ids)) {
       const list = [...current, ...more];
       for (const message of more) held.ids.add(idOf(message as unknown as Rec));
+      held.list = list;
+      return list;
+    }
+    // A turn's input shown again with its reply: the messages before the seam are no part of the merge (none is
+    // later than `more`, none shares an id with it), so only the ones after it are merged with `more`.
+    const seam = held && held.list === current ? seamOf(current, more, held.ids) : null;
+    if (held && seam !== null) {
+      const tail = dedupeConversationMessages([...current.slice(seam), ...more]);
+      const list = current.slice(0, seam).concat(tail);
+      for (const message of tail) held.ids.add(idOf(message as unknown as Rec));
       held.list = list;
       return list;
     }
