@@ -58,6 +58,7 @@ describe('task blocks', () => {
   it.each([
     { name: 'appended in place', change: (list: TaskFlowItem[]) => { list.push(item('b', 2_500, { status: 'failed' }), item('d', 4_000)); return list; } },
     { name: 'appended in place, an older line of a request and a tie on the newest', change: (list: TaskFlowItem[]) => { list.push(item('c', 1_200), item('e', 3_500), item('', 9_000), item('a', 3_500)); return list; } },
+    { name: 'appended in place, ties with a request it does not touch, seen before and after it', change: (list: TaskFlowItem[]) => { list.push(item('a', 3_000), item('d', 3_000)); return list; } },
     { name: 'an earlier line moved in time in place, then one appended', change: (list: TaskFlowItem[]) => { list[0].createdAt = 2_800; list.push(item('c', 3_100)); return list; } },
     { name: 'a step changed in place', change: (list: TaskFlowItem[]) => { Object.assign(list[3], { status: 'failed', detail: '写入失败' }); return list; } },
     { name: 'an item removed (a new list)', change: (list: TaskFlowItem[]) => list.filter((entry) => entry.requestId !== 'b') },

@@ -122,9 +122,28 @@ export function buildTaskBlocksFromRequestGroups(groups: readonly RequestGroup[]
 // blocks many times in one change. Items appended to a list are placed in their requests' groups alone (unless an
 // earlier item's request or time was changed in place, which the held times and ids tell): a request they do not
 // touch keeps its very group, and so its block.
-interface HeldGroups { length: number; last: TaskFlowItem | undefined; times: number[]; ids: string[]; groups: Map<string, readonly TaskFlowItem[]>; pairs: Map<string, RequestGroup>; newestFirst: readonly RequestGroup[] }
-/** Newest first by their last item; the sort is stable, so on a tie the request seen first stays first. */
-const byNewestLastItem = (a: RequestGroup, b: RequestGroup) => b[1][b[1].length - 1].createdAt - a[1][a[1].length - 1].createdAt;
+interface HeldGroups {
+  length: number; last: TaskFlowItem | undefined; times: number[]; ids: string[]; groups: Map<string, readonly TaskFlowItem[]>; pairs: Map<string, RequestGroup>;
+  /** Each request's place in `groups`: the order a tie keeps. */
+  ranks: Map<string, number>;
+  newestFirst: readonly RequestGroup[];
+}
+const lastTimeOf = (pair: RequestGroup) => pair[1][pair[1].length - 1].createdAt;
+/**
+ * Newest first by their last item; the sort is stable, so on a tie the request seen first stays first. It answers
+ * -1, 0 or 1, not the times' difference: a difference of two times is a number the engine boxes on every comparison.
+ */
+const byNewestLastItem = (a: RequestGroup, b: RequestGroup) => {
+  const x = lastTimeOf(a);
+  const y = lastTimeOf(b);
+  return x < y ? 1 : x > y ? -1 : 0;
+};
+/** Whether `a` goes before `b` in the order `byNewestLastItem` sorts the groups into, ties by their place. */
+const goesBefore = (a: RequestGroup, b: RequestGroup, ranks: ReadonlyMap<string, number>) => {
+  const x = lastTimeOf(a);
+  const y = lastTimeOf(b);
+  return x > y || (x === y && ranks.get(a[0])! < ranks.get(b[0])!);
+};
 const groupsOfList = new WeakMap<readonly TaskFlowItem[], HeldGroups>();
 
 /** The group with `item` placed after every item not later than it (as a stable sort by time places it). */
@@ -145,38 +164,68 @@ function groupsNewestFirst(items: readonly TaskFlowItem[]): readonly RequestGrou
   const last = items[items.length - 1];
   if (held && held.length === items.length && held.last === last) return held.newestFirst;
   const appended = held && held.length > 0 && items.length > held.length && items[held.length - 1] === held.last && sameTimesAndIds(held, items);
-  const groups = appended ? held.groups : new Map<string, readonly TaskFlowItem[]>();
-  const times = appended ? held.times : [];
-  const ids = appended ? held.ids : [];
-  if (appended) {
-    for (let i = held.length; i < items.length; i += 1) {
-      const id = toTrimmedText(items[i].requestId);
-      times.push(items[i].createdAt);
-      ids.push(items[i].requestId);
-      if (id) groups.set(id, withItem(groups.get(id), items[i]));
-    }
-  } else {
-    for (const item of items) { times.push(item.createdAt); ids.push(item.requestId); }
-    const lists = new Map<string, TaskFlowItem[]>();
-    for (const item of items) {
-      const id = toTrimmedText(item.requestId);
-      if (!id) continue;
-      const group = lists.get(id);
-      if (group) group.push(item); else lists.set(id, [item]);
-    }
-    for (const [id, group] of lists) groups.set(id, group.sort((a, b) => a.createdAt - b.createdAt));
+  if (appended) return placeAppended(items, held, last);
+  const groups = new Map<string, readonly TaskFlowItem[]>();
+  const times: number[] = [];
+  const ids: string[] = [];
+  for (const item of items) { times.push(item.createdAt); ids.push(item.requestId); }
+  const lists = new Map<string, TaskFlowItem[]>();
+  for (const item of items) {
+    const id = toTrimmedText(item.requestId);
+    if (!id) continue;
+    const group = lists.get(id);
+    if (group) group.push(item); else lists.set(id, [item]);
   }
-  // A request whose group is the one it had keeps its pair: the order is sorted again on every appended item, and a
-  // new pair for every request of the conversation each time would be garbage in proportion to the conversation.
-  const pairs = appended ? held.pairs : new Map<string, RequestGroup>();
+  const ranks = new Map<string, number>();
+  for (const [id, group] of lists) {
+    groups.set(id, group.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)));
+    ranks.set(id, ranks.size);
+  }
+  const pairs = new Map<string, RequestGroup>();
   const order: RequestGroup[] = [];
   for (const [id, group] of groups) {
-    let pair = pairs.get(id);
-    if (!pair || pair[1] !== group) pairs.set(id, pair = [id, group]);
+    const pair: RequestGroup = [id, group];
+    pairs.set(id, pair);
     order.push(pair);
   }
   const newestFirst = order.sort(byNewestLastItem);
-  groupsOfList.set(items, { length: items.length, last, times, ids, groups, pairs, newestFirst });
+  groupsOfList.set(items, { length: items.length, last, times, ids, groups, pairs, ranks, newestFirst });
+  return newestFirst;
+}
+
+// Items appended go into their requests' groups alone, and only those requests are placed again in the held order: a
+// request they do not touch keeps its pair and its place, as sorting every request again on every appended item was
+// garbage in proportion to the conversation.
+function placeAppended(items: readonly TaskFlowItem[], held: HeldGroups, last: TaskFlowItem | undefined): readonly RequestGroup[] {
+  const { groups, times, ids, pairs, ranks } = held;
+  const touched = new Set<string>();
+  for (let i = held.length; i < items.length; i += 1) {
+    const id = toTrimmedText(items[i].requestId);
+    times.push(items[i].createdAt);
+    ids.push(items[i].requestId);
+    if (!id) continue;
+    groups.set(id, withItem(groups.get(id), items[i]));
+    if (!ranks.has(id)) ranks.set(id, ranks.size);
+    touched.add(id);
+  }
+  const moved: RequestGroup[] = [];
+  for (const id of touched) {
+    const pair: RequestGroup = [id, groups.get(id)!];
+    pairs.set(id, pair);
+    moved.push(pair);
+  }
+  moved.sort((a, b) => byNewestLastItem(a, b) || ranks.get(a[0])! - ranks.get(b[0])!);
+  const before = held.newestFirst;
+  const newestFirst: RequestGroup[] = [];
+  let next = 0;
+  for (let i = 0; i < before.length; i += 1) {
+    const pair = before[i];
+    if (touched.has(pair[0])) continue;
+    while (next < moved.length && goesBefore(moved[next], pair, ranks)) newestFirst.push(moved[next++]);
+    newestFirst.push(pair);
+  }
+  while (next < moved.length) newestFirst.push(moved[next++]);
+  groupsOfList.set(items, { length: items.length, last, times, ids, groups, pairs, ranks, newestFirst });
   return newestFirst;
 }
 

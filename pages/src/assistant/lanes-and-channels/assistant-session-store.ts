@@ -129,10 +129,16 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
     }
     return indexed.index.get(requestId);
   }
-  /** The request's latest flow item (the later of the list on a tie), read in one pass without a list of its own. */
+  /**
+   * The request's latest flow item (the later of the list on a tie), read in one pass without a list of its own,
+   * indexed: an iterator makes a result for every item of the flow on every progress record.
+   */
   function latestFlowItemOf(items: SessionTaskState['items'], requestId: string) {
     let found: SessionTaskState['items'][number] | undefined;
-    for (const item of items) if (item.requestId === requestId && (!found || item.createdAt >= found.createdAt)) found = item;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i];
+      if (item.requestId === requestId && (!found || item.createdAt >= found.createdAt)) found = item;
+    }
     return found;
   }
 
