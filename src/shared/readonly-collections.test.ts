@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readonlyMap, readonlySet, startsWithElements } from './readonly-collections';
+import { readonlyMap, readonlySet, sharedPrefixLength, startsWithElements } from './readonly-collections';
 import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../main/suite-gateway/scene-command-registry';
 import { ADAPTERS } from '../main/suite-gateway/query-adapters';
 import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-definition';
@@ -94,5 +94,19 @@ describe('a list grown at its end', () => {
     ['the elements in another order', [b, a], [a], false],
   ])('%s', (_name, list, prefix, expected) => {
     expect(startsWithElements(list, prefix)).toBe(expected);
+  });
+});
+
+describe('the elements two lists share at their start', () => {
+  const [a, b, c] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+  it.each([
+    ['a list grown at its end', [a, b, c], [a, b], 2],
+    ['its last element replaced', [a, { id: 'b' }, c], [a, b], 1],
+    ['the very elements', [a, b], [a, b], 2],
+    ['nothing shared', [b], [a, b], 0],
+    ['an empty list', [], [a], 0],
+  ])('%s', (_name, list, other, expected) => {
+    expect(sharedPrefixLength(list, other)).toBe(expected);
+    expect(sharedPrefixLength(other, list)).toBe(expected);
   });
 });

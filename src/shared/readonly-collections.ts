@@ -48,3 +48,14 @@ export function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
 export function startsWithElements<T>(list: readonly T[], prefix: readonly T[]): boolean {
   return list.length >= prefix.length && prefix.every((value, i) => value === list[i]);
 }
+
+/**
+ * How many leading elements two lists share (by identity): where a list that replaced another stops being it. A
+ * reader that indexed the earlier list takes back what it read past that point and reads on from there.
+ */
+export function sharedPrefixLength<T>(a: readonly T[], b: readonly T[]): number {
+  const length = Math.min(a.length, b.length);
+  let at = 0;
+  while (at < length && a[at] === b[at]) at += 1;
+  return at;
+}

@@ -162,6 +162,9 @@ describe('earlier turns and capability cards', () => {
     expect(startsOver([u1])).toEqual([1_000, 2_010]);
     expect(startsOver([u1, u2])).toEqual([1_000, 2_000]);
     expect(startsOver([u1, u2, input('u1b', 'r1', 3_000)])).toEqual([1_000, 2_000]);
+    // The list after the first input replaced by one sharing only it: the later input's new record moves its start.
+    expect(startsOver([u1, { ...u2, createdAt: 2_500 }])).toEqual([1_000, 2_500]);
+    expect(startsOver([u1, input('u2c', 'r3', 2_700)])).toEqual([1_000, 2_010]);
     expect(startsOver([{ ...u1, createdAt: 1_500 }, u2])).toEqual([1_500, 2_000]);
     expect(startsOver([u2])).toEqual([1_010, 2_000]);
   });

@@ -3,7 +3,7 @@
 // turn flags and the fold item of older history; the folded process of each earlier turn and capability cards.
 import { resolveToolLabel as resolveTableToolLabel } from '@kernel/tools/tool-table';
 import { toTrimmedText } from '../text/page-text-helpers';
-import { sameElements } from '@shared/readonly-collections';
+import { sameElements, sharedPrefixLength } from '@shared/readonly-collections';
 import { createRecentMap } from '@shared/recent-map';
 import { readCreatedAt, toComparableText, isInReplyOwnerScope, type ReplyOwnerScope } from '../assistant-turn/current-turn-reply';
 import { isGenericReceiptText } from '../assistant-composer/composer-texts';
@@ -470,21 +470,25 @@ function readList(list: readonly ProgressDisplayEntry[]): ListReading | null {
 }
 
 // Each request's first user message (by request or turn id), read once per list of messages: the list stays the
-// same while only the running turn's progress changes. A message that joins makes a new list that starts with the
-// very messages of the one before: that list's index goes on, and only the messages after them are read.
+// same while only the running turn's progress changes. A message that joins makes a new list that shares the first
+// messages of the one before (its last message or two replaced, more after them): what was indexed past those is
+// taken back, and only the new list's messages from there are read.
 let userMessageIndex: { messages: readonly ConversationMessage[]; length: number; index: Map<string, ConversationMessage> } | null = null;
-function startsWith(messages: readonly ConversationMessage[], prefix: readonly ConversationMessage[], length: number): boolean {
-  if (prefix.length < length || messages.length < length) return false;
-  for (let i = 0; i < length; i += 1) if (messages[i] !== prefix[i]) return false;
-  return true;
-}
 function userMessagesOf(messages: readonly ConversationMessage[]): ReadonlyMap<string, ConversationMessage> {
-  const held = userMessageIndex;
-  if (held && held.messages === messages && held.length === messages.length) return held.index;
-  const carried = held !== null && startsWith(messages, held.messages, held.length);
-  const index = carried ? held.index : new Map<string, ConversationMessage>();
+  const kept = userMessageIndex;
+  if (kept && kept.messages === messages && kept.length === messages.length) return kept.index;
+  // The very list changed in place is read again whole unless it only grew: what it held past its length is gone.
+  const held = kept && (kept.messages !== messages || kept.length < messages.length) ? kept : { messages: [], length: 0, index: new Map<string, ConversationMessage>() };
+  const { index } = held;
+  const from = held.messages === messages ? held.length : Math.min(held.length, sharedPrefixLength(messages, held.messages));
+  const takeBack = (key: string, m: ConversationMessage) => { if (key && index.get(key) === m) index.delete(key); };
+  for (let i = from; i < held.length && held.messages !== messages; i += 1) {
+    const m = held.messages[i];
+    takeBack(toTrimmedText(m.requestId), m);
+    takeBack(toTrimmedText(m.turnId), m);
+  }
   const add = (key: string, m: ConversationMessage) => { if (key && !index.has(key)) index.set(key, m); };
-  for (let i = carried ? held.length : 0; i < messages.length; i += 1) {
+  for (let i = from; i < messages.length; i += 1) {
     const m = messages[i];
     if (m.role !== 'user') continue;
     add(toTrimmedText(m.requestId), m);

@@ -13,6 +13,7 @@ import type { PanelConversationMessage } from '../history/conversation-messages'
 import type { PanelRequestView } from '../assistant-panel-setup';
 import { hasCurrentTurnFailureSignal, resolveCurrentTurnReply } from '../../assistant-task-board/feedback-status';
 import { createLatestRequestResolvers } from '../request-road/request-lookups';
+import { sharedPrefixLength } from '@shared/readonly-collections';
 
 type Rec = Record<string, unknown>;
 
@@ -109,23 +110,23 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
 
   // The shown conversation's first input message of each request, indexed once per list: the list is replaced whole
   // when a message arrives, and the producer, asked on every progress record of a turn, looks its request's up. A new
-  // list that holds the last one's messages first takes over its index and reads only the messages after them, so an
-  // arriving message does not walk (and index again) the whole conversation.
+  // list shares the last one's first messages (its last message or two replaced, more after them): what was indexed
+  // past those is taken back and only the new list's messages from there are read, so an arriving message does not
+  // walk (and index again) the whole conversation.
   let indexed: { messages: readonly PanelConversationMessage[]; index: Map<string, PanelConversationMessage> } | null = null;
-  const startsWith = (list: readonly PanelConversationMessage[], head: readonly PanelConversationMessage[]) => {
-    if (list.length < head.length) return false;
-    for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
-    return true;
-  };
   function inputMessageOf(messages: readonly PanelConversationMessage[], requestId: string): PanelConversationMessage | undefined {
     if (indexed?.messages !== messages) {
-      const from = indexed && startsWith(messages, indexed.messages) ? indexed.messages.length : 0;
-      const index = from > 0 ? indexed!.index : new Map<string, PanelConversationMessage>();
+      const held = indexed ?? { messages: [], index: new Map<string, PanelConversationMessage>() };
+      const from = sharedPrefixLength(messages, held.messages);
+      for (let i = from; i < held.messages.length; i += 1) {
+        const message = held.messages[i];
+        if (message.requestId && held.index.get(message.requestId) === message) held.index.delete(message.requestId);
+      }
       for (let i = from; i < messages.length; i += 1) {
         const message = messages[i];
-        if (message.role === 'user' && message.requestId && !index.has(message.requestId)) index.set(message.requestId, message);
+        if (message.role === 'user' && message.requestId && !held.index.has(message.requestId)) held.index.set(message.requestId, message);
       }
-      indexed = { messages, index };
+      indexed = { messages, index: held.index };
     }
     return indexed.index.get(requestId);
   }

@@ -36,6 +36,35 @@ describe('resendable user messages', () => {
     expect(listed).toEqual(messages.filter((message) => message.role === 'user' && panel.findResendableMessage(message.id) !== null).map((message) => message.id));
   });
 
+  it('lists, as the shown list is replaced by one sharing only its first messages, what a fresh listing of it lists', () => {
+    const failed = (id: string) => view(id, 'failed', settled);
+    const [u1, a1, u2] = [user('u1', 'r1'), reply('a1', 'u1'), user('u2', 'r2')];
+    const [u2Again, a2] = [user('u2', 'r2', '问题 u2 again'), reply('a2', 'u2')];
+    const [dupReply, dupUser] = [reply('dup', 'u0'), user('dup', 'r3')];
+    const lists: Message[][] = [
+      [u1, a1, u2],
+      [u1, a1, u2Again, a2],
+      // The last reply now answers the first question too: the second is unanswered again, the first stays answered.
+      [u1, a1, u2Again, reply('a2', 'u1')],
+      [u1, a1],
+      [u1],
+      [dupReply, dupUser, u1],
+      [dupUser, u1],
+      [],
+      [u1, a1, u2],
+    ];
+    const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+    panel.state.requests = [failed('r1'), failed('r2'), failed('r3')];
+    for (const messages of lists) {
+      panel.state.messages = messages;
+      const fresh = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
+      fresh.state.messages = [...messages];
+      fresh.state.requests = [failed('r1'), failed('r2'), failed('r3')];
+      expect(panel.listResendableUserMessageIds()).toEqual(fresh.listResendableUserMessageIds());
+    }
+    expect(panel.listResendableUserMessageIds()).toEqual(['u2']);
+  });
+
   it('reads no request of an answered question', () => {
     const panel = createAssistantPanelSetup({ setInterval: () => 1, clearInterval: () => {}, getWindow: () => undefined });
     let reads = 0;

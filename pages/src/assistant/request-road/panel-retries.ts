@@ -3,7 +3,7 @@
 // whose turn ended without an answer, with its images found again where they lie now), a failed request turned into
 // a repair turn once its facts are known, and a finished task redone as a follow-up generation of that task.
 import { toRaw } from 'vue';
-import { startsWithElements } from '@shared/readonly-collections';
+import { sharedPrefixLength } from '@shared/readonly-collections';
 import { fetchWorkspaceBinaryFile } from '../../bridge-wrappers/workspace-file-wrappers';
 import { buildFollowupFeedbackReset, mergeFollowupInput, splitRequestIntoSubGoals } from './request-queue';
 import { loadImageAttachmentData } from './queued-admission';
@@ -92,18 +92,31 @@ export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRet
   }
 
   // What the listing reads of the shown messages, kept from one shown list to the next: the list is read on every
-  // change of a request, and a new list is mostly the one before with a message or two after it, whose facts are
-  // taken in alone. Indexing the whole list anew each time made garbage in proportion to the conversation.
-  interface ShownFacts { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Set<string> }
+  // change of a request, and a new list is mostly the one before with its last message or two replaced and one or two
+  // after them. What was read of the messages past the ones both lists share is taken back, and only the new list's
+  // messages from there are read: indexing the whole list anew each time made garbage in proportion to the
+  // conversation. `answered` counts the replies to each message, so taking one back leaves the others'.
+  interface ShownFacts { messages: readonly ShownMessage[]; firstById: Map<string, ShownMessage>; users: Array<{ message: ShownMessage; first: boolean }>; answered: Map<string, number> }
   let shownFacts: ShownFacts | null = null;
+  const replyToOf = (message: ShownMessage) => (message.role === 'assistant' ? text(message.replyToMessageId) : '');
   function shownFactsOf(messages: readonly ShownMessage[]) {
     if (shownFacts?.messages === messages) return shownFacts;
-    const facts: ShownFacts = shownFacts && startsWithElements(messages, shownFacts.messages) ? shownFacts : { messages, firstById: new Map(), users: [], answered: new Set() };
-    for (let i = facts === shownFacts ? facts.messages.length : 0; i < messages.length; i += 1) {
+    const facts: ShownFacts = shownFacts ?? { messages: [], firstById: new Map(), users: [], answered: new Map() };
+    const from = sharedPrefixLength(messages, facts.messages);
+    for (let i = facts.messages.length - 1; i >= from; i -= 1) {
+      const message = facts.messages[i];
+      if (facts.firstById.get(message.id) === message) facts.firstById.delete(message.id);
+      const replyTo = replyToOf(message);
+      const count = replyTo ? facts.answered.get(replyTo) ?? 0 : 0;
+      if (count > 1) facts.answered.set(replyTo, count - 1); else if (count === 1) facts.answered.delete(replyTo);
+      if (message.role === 'user') facts.users.pop();
+    }
+    for (let i = from; i < messages.length; i += 1) {
       const message = messages[i];
       if (!facts.firstById.has(message.id)) facts.firstById.set(message.id, message);
       const first = facts.firstById.get(message.id) === message;
-      if (message.role === 'assistant' && text(message.replyToMessageId)) facts.answered.add(text(message.replyToMessageId));
+      const replyTo = replyToOf(message);
+      if (replyTo) facts.answered.set(replyTo, (facts.answered.get(replyTo) ?? 0) + 1);
       if (message.role === 'user') facts.users.push({ message, first });
     }
     facts.messages = messages;
