@@ -213,6 +213,10 @@ describe('the replies the cockpit keeps for earlier requests', () => {
     panel.state.requests[2] = { ...panel.state.requests[2]!, replyText: '正在核对' };
     await nextTick();
     expect(cockpit.retainedReplies.value).toBe(first);
+    // The running request settles without a reply to keep: the requests are read again, the replies are the same.
+    panel.state.requests[2] = { ...panel.state.requests[2]!, phase: 'success', replyText: '已修复' };
+    await nextTick();
+    expect(cockpit.retainedReplies.value).toBe(first);
     const changes: Array<[string, () => void, string[]]> = [
       ['a reply changed', () => { panel.state.requests[1] = { ...panel.state.requests[1]!, replyText: '已修复并补了测试' }; }, ['r1', 'r2']],
       ['a retry took over', () => { panel.state.requests[2] = { ...panel.state.requests[2]!, earlierAttemptId: 'r1' }; }, ['r2']],

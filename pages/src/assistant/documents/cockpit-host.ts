@@ -29,6 +29,18 @@ interface RetainedReading { id: string; replyText: string; phase: string; earlie
 const readingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => ({
   id: r.id, replyText: r.replyText, phase: r.phase, earlierAttemptId: r.earlierAttemptId ?? '', path: r.sessionPath || sessionPath,
 });
+// Each request's reading kept while it reads the same: the replies are collected again several times a turn (a
+// request starts, the turn moves on, a request settles), and a reading of every request of the conversation made anew
+// each time was garbage in proportion to it.
+const readings = new WeakMap<object, RetainedReading>();
+const keptReadingOf = (r: PanelRequestView, sessionPath: string): RetainedReading => {
+  const held = readings.get(toRaw(r));
+  if (held && held.id === r.id && held.replyText === r.replyText && held.phase === r.phase && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath)) return held;
+  const reading = readingOf(r, sessionPath);
+  readings.set(toRaw(r), reading);
+  return reading;
+};
+const sameReplies = (a: readonly RetainedVisibleReply[], b: readonly RetainedVisibleReply[]) => a.length === b.length && a.every((reply, i) => reply.requestId === b[i].requestId && reply.text === b[i].text);
 const keepsNoReply = (phase: string) => phase === 'running' || phase === 'queued';
 const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string, current: string) => held.id === r.id && held.phase === r.phase
   && (held.replyText === r.replyText || keepsNoReply(r.phase) || r.id === current)
@@ -167,7 +179,7 @@ export function useCockpitHost(deps: {
     let same = held !== null && held.sessionPath === sessionPath && held.current === current && held.read.length === requests.length;
     for (let i = 0; same && i < requests.length; i += 1) same = sameReading(held!.read[i], requests[i], sessionPath, current);
     if (same) return held!.replies;
-    const read = requests.map((r) => readingOf(r, sessionPath));
+    const read = requests.map((r) => keptReadingOf(r, sessionPath));
     const retried = new Set(read.map((r) => r.earlierAttemptId).filter(Boolean));
     // The requests hold a few session paths: each is judged once per change.
     const lanes = new Map<string, boolean>();
@@ -176,7 +188,9 @@ export function useCockpitHost(deps: {
       if (of === undefined) lanes.set(path, of = isOfShownLane(path, sessionPath));
       return of;
     };
-    const replies = collectRetainedReplies(read.filter((r) => ofLane(r.path) && !retried.has(r.id)), current);
+    const collected = collectRetainedReplies(read.filter((r) => ofLane(r.path) && !retried.has(r.id)), current);
+    // The same replies stay the same list: the cockpit derives its conversation again for a new one.
+    const replies = held && sameReplies(held.replies, collected) ? held.replies : collected;
     heldRetained = { sessionPath, current, read, replies };
     return replies;
   });
