@@ -168,10 +168,14 @@ function requestOfInput(m: ConversationMessage): string {
   return request;
 }
 
-function readConversationWindow(input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages, merged?: ConversationMessage[]): ConversationWindow {
+const foldedRequestsOf = (omitted: readonly ConversationMessage[]): ReadonlySet<string> => new Set(omitted.map(requestOfInput).filter(Boolean));
+
+function readConversationWindow(
+  input: Omit<CockpitTimelineInput, 'progressEntries'>, inFlight: boolean, foldOf = buildHistoryFoldItemFromMessages, merged?: ConversationMessage[], foldedOf = foldedRequestsOf,
+): ConversationWindow {
   const messages = merged ?? mergeConversationMessages({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: liveWithinHistory(input) });
   const window = resolveVisibleHistoryWindow(messages, { showFullHistory: input.showFullHistory, requestInFlight: inFlight });
-  const foldedRequests = new Set(window.omittedMessages.map(requestOfInput).filter(Boolean));
+  const foldedRequests = foldedOf(window.omittedMessages);
   const readRequests = input.historyHasMore ? new Set(messages.map(requestOfInput).filter(Boolean)) : null;
   return { messages, window, foldItem: window.omittedMessages.length > 0 ? foldOf(window.omittedMessages) : null, foldedRequests, readRequests };
 }
@@ -437,20 +441,29 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
       && !held.input.historyHasMore === !input.historyHasMore
       && sameElements(held.input.historyMessages, input.historyMessages) && sameElements(held.live, live)) return held.read;
     const same = merged && merged.sessionPath === input.sessionPath && sameElements(merged.history, input.historyMessages) && sameElements(merged.live, live);
-    const read = readConversationWindow(input, inFlight, foldOf, same ? merged!.messages : merger.merge({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: live }));
+    const read = readConversationWindow(input, inFlight, foldOf, same ? merged!.messages : merger.merge({ activeSessionPath: input.sessionPath, historyMessages: input.historyMessages, sessionMessages: live }), foldedOf);
     merged = { sessionPath: input.sessionPath, history: input.historyMessages, live, messages: read.messages };
     window = { input, live, inFlight, read };
     return read;
   }
 
-  // The fold is the same item while it folds the same messages. Two are kept: the window shows fewer messages while
-  // a request runs than once it settled, so it folds one set and the other by turns.
-  let folds: Array<{ omitted: readonly ConversationMessage[]; item: CockpitTimelineItem }> = [];
+  // The fold is the same item, and its messages' requests the same set, while it folds the same messages (the folded
+  // part grows with the conversation). Two are kept: the window shows fewer messages while a request runs than once
+  // it settled, so it folds one set and the other by turns.
+  let folds: Array<{ omitted: readonly ConversationMessage[]; item: CockpitTimelineItem | null; requests: ReadonlySet<string> | null }> = [];
+  function foldEntryOf(omitted: readonly ConversationMessage[]) {
+    let held = folds.find((fold) => sameElements(fold.omitted, omitted));
+    if (!held) folds = [...folds, held = { omitted, item: null, requests: null }].slice(-2);
+    else if (folds[folds.length - 1] !== held) folds = [...folds.filter((fold) => fold !== held), held];
+    return held;
+  }
   function foldOf(omitted: readonly ConversationMessage[]): CockpitTimelineItem {
-    const held = folds.find((fold) => sameElements(fold.omitted, omitted));
-    const item = held?.item ?? buildHistoryFoldItemFromMessages(omitted);
-    folds = [...folds.filter((fold) => fold !== held), { omitted, item }].slice(-2);
-    return item;
+    const held = foldEntryOf(omitted);
+    return held.item ??= buildHistoryFoldItemFromMessages(omitted);
+  }
+  function foldedOf(omitted: readonly ConversationMessage[]): ReadonlySet<string> {
+    const held = foldEntryOf(omitted);
+    return held.requests ??= foldedRequestsOf(omitted);
   }
 
   function prefixOf(messages: readonly ConversationMessage[], seam: number): SettledPrefix {
@@ -565,8 +578,9 @@ export function collectRetainedReplies(requests: ReadonlyArray<{ id: string; rep
 // The list is collected again on every streamed chunk of the running request, over every earlier request's reply,
 // whose texts stay the same: each text is read once (null: not a reply to keep). Bounded, as replies can be long.
 const retainedKeys = createBoundedMemo<string | null>(1_024);
+const readRetainedReplyKey = (text: string) => (toTrimmedText(text) && !isNoFormalReplyNotice(text) ? toComparableText(text) : null);
 function retainedReplyKey(text: string): string | null {
-  return retainedKeys.of(text, () => (toTrimmedText(text) && !isNoFormalReplyNotice(text) ? toComparableText(text) : null));
+  return retainedKeys.of(text, readRetainedReplyKey);
 }
 
 /** The progress display entries of one request from its progress lines, as the feed shows them. */
