@@ -171,6 +171,34 @@ describe('saving', () => {
     expect(JSON.parse(storage.getItem(requestEntryKey(KEY, 'settled'))!).taskFileChanges).toEqual([{ path: 'a.ts', code: 'M' }]);
   });
 
+  it('leaves the storage, save after save, as a fresh store\'s one save of the same flow leaves it', () => {
+    const storage = new MemoryStorage();
+    const { state, store } = setup(storage, { maxItems: 6 });
+    const running = item('r3', 'step');
+    const steps: Array<[string, () => void]> = [
+      ['three requests', () => { state.items = [item('r1', 'a'), item('r2', 'b'), item('r1', 'c'), running]; }],
+      ['the running request\'s step changed in place, one more after it', () => { running.status = 'success'; state.items.push(item('r3', 'd')); }],
+      ['a request\'s record replaced', () => { state.meta = new Map(state.meta).set('r2', { feedbackExecutionStatus: 'completed' }); }],
+      ['an earlier item left (a new list)', () => { state.items = state.items.filter((entry) => entry.title !== 'c'); }],
+      ['the first request falls out of the limit', () => { state.items = [...state.items, item('r4', 'e'), item('r2', 'f'), item('r4', 'g')]; }],
+      ['the requests in another order', () => { state.items = [...state.items].reverse(); }],
+      ['nothing changed', () => {}],
+      ['the request seen last left, the others as they were', () => {
+        const last = [...new Set(state.items.slice(-6).map((entry) => entry.requestId))].at(-1);
+        state.items = state.items.slice(-6).filter((entry) => entry.requestId !== last);
+      }],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      store.persistAssistantTaskStreamNow();
+      const freshStorage = new MemoryStorage();
+      const fresh = setup(freshStorage, { maxItems: 6 });
+      Object.assign(fresh.state, { ...state, items: [...state.items] });
+      fresh.store.persistAssistantTaskStreamNow();
+      expect(new Map(storage.data), name).toEqual(new Map(freshStorage.data));
+    }
+  });
+
   it('saves a step whose status and detail changed in place, its entry the JSON of its fields', () => {
     const storage = new MemoryStorage();
     const { state, store } = setup(storage);

@@ -282,10 +282,14 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     for (const key of stale) area.removeItem(key);
   }
 
-  // What each request's entry was last written from: its records and its items' texts. The task records are
-  // replaced, never changed in place, so a request whose records and items are the ones it had (a settled request,
-  // mostly) is not serialised again.
-  let writtenFrom = new Map<string, { parts: readonly unknown[]; texts: readonly string[] }>();
+  // What each request's entry was last written from: its records and its items' texts (none yet: not written). The
+  // task records are replaced, never changed in place, so a request whose records and items are the ones it had (a
+  // settled request, mostly) is not serialised again. Each save reads its items against these in place: `seen`,
+  // `place`, `matched` (how many of the held texts the save met again, in order) and `fresh` (the texts, once they
+  // part from the held ones) are that save's own.
+  interface WrittenEntry { parts: readonly unknown[] | undefined; texts: readonly string[]; seen: boolean; place: number; matched: number; fresh: string[] | null }
+  let writtenFrom = new Map<string, WrittenEntry>();
+  const startPass = (entry: WrittenEntry) => { entry.seen = false; entry.matched = 0; entry.fresh = null; };
   const ENTRY_PARTS: readonly ((id: string) => unknown)[] = [
     (id) => options.getTaskFileChanges()[id], (id) => options.getTaskCommandRecords()[id], (id) => options.getTaskErrorRecords()[id],
     (id) => options.getTaskMeta().get(id), (id) => options.getTaskApplyChangedCounts().get(id), (id) => options.getTaskRefs().get(id),
@@ -331,39 +335,70 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     return `${records.slice(0, -1)},"taskFlowItems":[${texts.join(',')}]}`;
   }
 
+  // The index's runs last written and the runs of the save under way, two lists that trade places once a save writes.
+  let writtenRuns: number[] = [];
+  let runs: number[] = [];
+  function sameRuns(): boolean {
+    if (runs.length !== writtenRuns.length) return false;
+    for (let i = 0; i < runs.length; i += 1) if (runs[i] !== writtenRuns[i]) return false;
+    return true;
+  }
+
+  // Each kept request's item texts, and the order of all items as runs of one request's: [request's place, count]…
+  // A save reads the flow by index against what was written, and makes lists only for what changed: the flow holds
+  // the conversation's items, and lists of every request's texts made anew on each save were garbage in proportion.
   function writeSnapshot(area: PageStorageArea) {
-    // Each kept request's item texts, and the order of all items as runs of one request's: [request's place, count]…
-    const textsById = new Map<string, string[]>();
-    const places = new Map<string, number>();
-    const runs: number[] = [];
-    for (const value of options.getTaskFlowItems().slice(-maxItems)) {
-      const { item, text } = storedItemOf(value);
+    const all = options.getTaskFlowItems();
+    writtenFrom.forEach(startPass);
+    runs.length = 0;
+    let requestIds: string[] | null = listedIds;
+    let places = 0;
+    for (let i = Math.max(0, all.length - maxItems); i < all.length; i += 1) {
+      const { item, text } = storedItemOf(all[i]);
       const id = item.requestId;
       // An item of no request is never read back.
       if (!id) continue;
-      let texts = textsById.get(id);
-      if (!texts) { textsById.set(id, texts = []); places.set(id, places.size); }
-      texts.push(text);
-      const place = places.get(id)!;
-      if (runs.length > 0 && runs[runs.length - 2] === place) runs[runs.length - 1] += 1;
-      else runs.push(place, 1);
+      let entry = writtenFrom.get(id);
+      if (!entry) writtenFrom.set(id, entry = { parts: undefined, texts: [], seen: false, place: 0, matched: 0, fresh: null });
+      if (!entry.seen) {
+        entry.seen = true;
+        entry.place = places;
+        // The requests in order of their first items: the list last written while they are the same.
+        if (requestIds === null) requestIds = [id];
+        else if (requestIds !== listedIds) requestIds.push(id);
+        else if (requestIds[places] !== id) (requestIds = requestIds.slice(0, places)).push(id);
+        places += 1;
+      }
+      if (entry.fresh) entry.fresh.push(text);
+      else if (entry.matched < entry.texts.length && entry.texts[entry.matched] === text) entry.matched += 1;
+      else (entry.fresh = entry.texts.slice(0, entry.matched)).push(text);
+      if (runs.length > 0 && runs[runs.length - 2] === entry.place) runs[runs.length - 1] += 1;
+      else runs.push(entry.place, 1);
     }
-    const keep = new Set(textsById.keys());
+    if (requestIds && requestIds.length !== places) requestIds = requestIds.slice(0, places);
+    requestIds ??= [];
     const previous = listedIds ?? previouslySavedIds(area);
-    const written = new Map<string, { parts: readonly unknown[]; texts: readonly string[] }>();
-    for (const [id, texts] of textsById) {
-      const held = writtenFrom.get(id);
-      const parts = entryPartsOf(id, held?.parts);
-      if (parts !== held?.parts || !sameElements(held.texts, texts)) writeText(area, requestEntryKey(options.storageKey, id), entryText(id, texts));
-      written.set(id, { parts, texts });
+    for (let place = 0; place < requestIds.length; place += 1) {
+      const id = requestIds[place];
+      const entry = writtenFrom.get(id)!;
+      const texts = entry.fresh ?? (entry.matched === entry.texts.length ? entry.texts : entry.texts.slice(0, entry.matched));
+      const parts = entryPartsOf(id, entry.parts);
+      if (parts !== entry.parts || texts !== entry.texts) writeText(area, requestEntryKey(options.storageKey, id), entryText(id, texts));
+      entry.parts = parts;
+      entry.texts = texts;
     }
-    writtenFrom = written;
-    for (const id of previous) if (!keep.has(id)) area.removeItem(requestEntryKey(options.storageKey, id));
-    const requestIds = [...keep];
-    const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, itemRuns: runs });
-    // What the index holds is known once it was written here: a changed one is written without reading it back.
-    if (index !== writtenIndex) { if (writtenIndex !== null) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index); }
-    writtenIndex = index;
+    for (const id of previous) if (!writtenFrom.get(id)?.seen) area.removeItem(requestEntryKey(options.storageKey, id));
+    writtenFrom.forEach((entry, id) => { if (!entry.seen) writtenFrom.delete(id); });
+    // What the index holds is known once it was written here: the same requests and runs write nothing, and a changed
+    // index is written without reading it back.
+    if (writtenIndex === null || requestIds !== listedIds || !sameRuns()) {
+      const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, itemRuns: runs });
+      if (index !== writtenIndex) { if (writtenIndex !== null) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index); }
+      writtenIndex = index;
+      const written = runs;
+      runs = writtenRuns;
+      writtenRuns = written;
+    }
     listedIds = requestIds;
   }
 
