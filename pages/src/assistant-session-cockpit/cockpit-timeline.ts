@@ -6,7 +6,7 @@ import { createBoundedMemo } from '@shared/bounded-memo';
 import { sameElements } from '@shared/readonly-collections';
 import { toTrimmedText } from '../text/page-text-helpers';
 import { toComparableText } from '../assistant-turn/current-turn-reply';
-import { anchorCreatedAt, createConversationMerger, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
+import { anchorCreatedAt, createConversationMerger, mergeConversationMessages, resolveCurrentTurnReplyState, createCockpitTimelineProjection, type ConversationMessage, type CurrentTurnAnchor, type ItemKeyCounts } from './conversation-timeline';
 import { HISTORY_PAGE_SIZE, resolveAnchorInputText, resolveAnchorReplyText, resolveVisibleHistoryWindow } from './history-window';
 import { buildSessionTimeline, buildSessionTimelineParts, canJoinSessionTimelines, placeBoundRepliesAfterTheirInput, projectMessageText, toSubmittedInputText, type CockpitTimelineItem } from './timeline-items';
 import { buildSettledPrefix, findSettledSeam, holdsSubmittedInput, holdsWaitingItem, placesBoundRepliesApart, type SettledPrefix, type SettledPrefixFacts } from './settled-prefix';
@@ -527,7 +527,7 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
     if (!after) return null;
     const front = headOf(conversation, settledWithDisclosures(settled.prefix, toPrefix));
     const rendered = projection.resolveTimelineRenderProjection({ threadItems: expandCapabilityCards(after), currentTurnRequestIsInFlight: conversation.inFlight }).renderedThreadItems;
-    const keys = projection.resolveRenderedItemKeys(rendered, new Map(front.counts), front.items.length, turn?.requestId);
+    const keys = projection.resolveRenderedItemKeys(rendered, countsAfter(front.counts), front.items.length, turn?.requestId);
     return { items: [...front.items, ...rendered], keys: [...front.keys, ...keys], answered: answeredAfterLastInput(after), foldedCount: conversation.foldedCount, messages: conversation.messages };
   }
 
@@ -556,6 +556,15 @@ export function createCockpitTimelineRuntime(deps: CockpitTimelineRuntimeDeps = 
   }
 
   return { deriveConversation, placeProgress };
+}
+
+/**
+ * The settled items' key counts with the running turn's counted over them: the settled part's own stay as they are
+ * for the next change, and are not copied for every one (they grow with the conversation's window).
+ */
+function countsAfter(settled: ReadonlyMap<string, number>): ItemKeyCounts {
+  const own = new Map<string, number>();
+  return { get: (key) => own.get(key) ?? settled.get(key), set: (key, count) => { own.set(key, count); } };
 }
 
 /**

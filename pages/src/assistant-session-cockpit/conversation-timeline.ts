@@ -510,7 +510,7 @@ export function createCockpitTimelineProjection() {
    * the turn's preview, then as its visible reply, then as the session's reply; and a request's activity, the
    * waiting line that its first step takes the place of (later steps count on from it), whether or not it still runs.
    */
-  function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts = new Map<string, number>(), offset = 0, currentRequestId = ''): string[] {
+  function resolveRenderedItemKeys(items: readonly TimelineItemLike[], counts: ItemKeyCounts = new Map<string, number>(), offset = 0, currentRequestId = ''): string[] {
     return items.map((item, i) => {
       const base = formKeyOf(item, currentRequestId) || toTrimmedText(item.id) || `item-${i + offset}`;
       const n = counts.get(base) ?? 0;
@@ -520,6 +520,12 @@ export function createCockpitTimelineProjection() {
   }
 
   return { resolveCurrentTurnSeed, resolveTimelineRenderProjection, resolveRenderedItemKeys };
+}
+
+/** How many entries took each key so far: the keys after the first of a base are numbered. */
+export interface ItemKeyCounts {
+  get(key: string): number | undefined;
+  set(key: string, count: number): void;
 }
 
 /** The session's id of a request's reply, which the current turn's preview and visible reply stand for until it comes. */
