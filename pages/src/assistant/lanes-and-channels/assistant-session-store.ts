@@ -55,7 +55,10 @@ export function createAssistantSessionStore(deps: AssistantSessionStoreDeps) {
   function readRequestLists(): RequestLists {
     if (walked) return walked;
     const lists: RequestLists = { active: [], queued: [], latestByPath: {} };
-    for (const request of deps.requests()) {
+    // By index: an iterator over the reactive list makes a result for every request.
+    const requests = deps.requests();
+    for (let i = 0; i < requests.length; i += 1) {
+      const request = requests[i];
       if (request.phase === 'running') lists.active.push(request);
       else if (request.phase === 'queued') lists.queued.push(request);
       lists.latestByPath[resolveRequestOwnedSessionPath(request)] = request;

@@ -299,10 +299,13 @@ describe('the hub\'s requests in a task flow', () => {
   const shop = { id: 'shop-1', sessionPath: buildSessionPath({ projectId: 'shop', workspacePath: '/projects/shop', projectAgentId: 'shop:default' }) };
   const unbound = { id: 'loose-1', sessionPath: '' };
   it.each([
-    ['no project open: the hub\'s own flow shows everything', false, ['hub-1', 'shop-1', 'loose-1']],
-    ['a project open: a question asked in the hub before stays in the hub', true, ['shop-1', 'loose-1']],
-  ])('%s', (_name, projectOpen, shown) => {
+    ['no project open: the hub\'s own flow shows everything', false, ['loose-1', 'shop-1', 'hub-1']],
+    ['a project open: a question asked in the hub before stays in the hub', true, ['loose-1', 'shop-1']],
+  ])('%s, newest first', (_name, projectOpen, shown) => {
     expect(requestsOfTaskFlow([hub, shop, unbound], projectOpen).map((request) => request.id)).toEqual(shown);
+  });
+  it('keeps of them only those the caller shows', () => {
+    expect(requestsOfTaskFlow([hub, shop, unbound], true, (request) => request.id !== 'shop-1').map((request) => request.id)).toEqual(['loose-1']);
   });
   it('the hub selected as the panel\'s project is no open project', () => {
     expect([

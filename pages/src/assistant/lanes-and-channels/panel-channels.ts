@@ -21,16 +21,24 @@ const DEFAULT_CHANNEL_ROLE = 'custom';
 /** A session of the hub's own lanes, where a question asked before any project was opened lives. */
 export const isHubSessionPath = (path: unknown): boolean => parseSessionPath(path).projectId === HUB_PROJECT_ID;
 
-/**
- * The requests a task flow shows: all of them while the hub is the panel's project, and none of the hub's once a
- * project is open, so a question asked before the project was added stays in the hub's history.
- */
 /** A project of the user's is open: one with an id or a folder, the hub itself being none. */
 export const isProjectOpen = (context: { currentProjectId?: string; currentWorkspacePath?: string }): boolean =>
   Boolean(context.currentProjectId || context.currentWorkspacePath) && context.currentProjectId !== HUB_PROJECT_ID && context.currentWorkspacePath !== HUB_WORKSPACE_PATH;
 
-export function requestsOfTaskFlow<R extends { sessionPath?: string }>(requests: readonly R[], projectOpen: boolean): R[] {
-  return projectOpen ? requests.filter((request) => !isHubSessionPath(request.sessionPath)) : [...requests];
+/**
+ * The requests a task flow shows, newest first: all of them while the hub is the panel's project, and none of the
+ * hub's once a project is open, so a question asked before the project was added stays in the hub's history; of
+ * those, the ones `shown` keeps.
+ */
+export function requestsOfTaskFlow<R extends { sessionPath?: string }>(requests: readonly R[], projectOpen: boolean, shown: (request: R) => boolean = () => true): R[] {
+  // Newest first, in one walk by index: the flow is listed again on every change of a request, and a copy of the
+  // reactive list, reversed and filtered twice, was garbage in proportion to the conversation.
+  const out: R[] = [];
+  for (let i = requests.length - 1; i >= 0; i -= 1) {
+    const request = requests[i];
+    if ((!projectOpen || !isHubSessionPath(request.sessionPath)) && shown(request)) out.push(request);
+  }
+  return out;
 }
 const SUPPRESSION_STORAGE_KEY = 'quoravent:assistant-empty-roster-suppression';
 const TITLE_MAX_CHARS = 16;

@@ -60,7 +60,10 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
   const live = computed(() => {
     const running: V[] = [];
     const queued: V[] = [];
-    for (const view of source.requests) {
+    // By index: an iterator over the reactive list makes a result for every request.
+    const { requests } = source;
+    for (let i = 0; i < requests.length; i += 1) {
+      const view = requests[i];
       if (view.phase === 'running') running.push(view);
       else if (view.phase === 'queued') queued.push(view);
     }
