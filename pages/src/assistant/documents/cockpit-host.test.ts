@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, toRaw } from 'vue';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import { createBridgeKit } from '../../../../src/main/bridge-registry/operation-families-test-kit';
 import type { RequestEntriesView } from '../../assistant-session-cockpit/request-entries-view';
@@ -200,6 +200,28 @@ describe('the replies the cockpit keeps for earlier requests', () => {
   ])('%s', (_name, requests, kept) => {
     const { cockpit } = host(requests);
     expect(cockpit.retainedReplies.value.map((reply) => reply.requestId)).toEqual(kept);
+  });
+
+  it('through a turn\'s phases and the next turn\'s start are the replies a fresh host reads', async () => {
+    const { cockpit, panel } = host([settled('r1', { phase: 'failed', replyText: '模型连接中断' }), settled('r2', { replyText: '已修复' }), settled('r3', { phase: 'queued', replyText: '', startedAt: started + 10 })]);
+    const r3 = (fields: Record<string, unknown>) => { panel.state.requests[2] = { ...panel.state.requests[2]!, ...fields }; };
+    const steps: Array<[string, () => void]> = [
+      ['the turn runs', () => r3({ phase: 'running' })],
+      ['it streams', () => r3({ replyText: '正在核对' })],
+      ['it settles, still the current turn', () => r3({ phase: 'success', replyText: '已补测试' })],
+      ['it runs again', () => r3({ phase: 'running' })],
+      ['the next turn starts beside it', () => { panel.state.requests.push(settled('r4', { phase: 'running', replyText: '', startedAt: started + 20 }) as never); }],
+      ['the earlier turn settles with the text it streamed', () => r3({ phase: 'success' })],
+      ['an earlier reply changes', () => { panel.state.requests[0] = { ...panel.state.requests[0]!, replyText: '模型连接再次中断' }; }],
+    ];
+    const replies = (list: readonly { requestId: string; text: string }[]) => list.map((reply) => [reply.requestId, reply.text]);
+    for (const [name, change] of steps) {
+      change();
+      await nextTick();
+      const fresh = host(toRaw(panel.state.requests).map((r) => ({ ...toRaw(r) }))).cockpit;
+      expect([name, replies(cockpit.retainedReplies.value)]).toEqual([name, replies(fresh.retainedReplies.value)]);
+    }
+    expect(replies(cockpit.retainedReplies.value)).toEqual([['r1', '模型连接再次中断'], ['r2', '已修复'], ['r3', '已补测试']]);
   });
 
   it('are the same list through a record of the running request, and read again when a reply, a retry or the lane changes', async () => {

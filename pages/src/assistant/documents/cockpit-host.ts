@@ -42,8 +42,10 @@ const keptReadingOf = (r: PanelRequestView, sessionPath: string): RetainedReadin
 };
 const sameReplies = (a: readonly RetainedVisibleReply[], b: readonly RetainedVisibleReply[]) => a.length === b.length && a.every((reply, i) => reply.requestId === b[i].requestId && reply.text === b[i].text);
 const keepsNoReply = (phase: string) => phase === 'running' || phase === 'queued';
-const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string, current: string) => held.id === r.id && held.phase === r.phase
-  && (held.replyText === r.replyText || keepsNoReply(r.phase) || r.id === current)
+// The current request keeps no reply whatever its phase, and a request that goes from waiting to running keeps none
+// either way: neither is a change to the replies, so a turn's start and its settling read nothing again.
+const sameReading = (held: RetainedReading, r: PanelRequestView, sessionPath: string, current: string) => held.id === r.id
+  && (r.id === current || (held.phase === r.phase ? held.replyText === r.replyText || keepsNoReply(r.phase) : keepsNoReply(held.phase) && keepsNoReply(r.phase)))
   && held.earlierAttemptId === (r.earlierAttemptId ?? '') && held.path === (r.sessionPath || sessionPath);
 const WAITING_TEXT_BY_PHASE: Record<string, string> = { queued: '任务已排队，等待开始执行。', running: '正在执行，等待回复。' };
 
