@@ -41,5 +41,10 @@ describe('the cockpit\'s turns', () => {
     const fourth = grouper.group([u2, a2, u3, a3], keysOf([u2, a2, u3, a3]));
     expect(fourth[0]).toBe(third[1]);
     expect(fourth[1]).toBe(third[2]);
+    // The same records under another key of one of them make that turn anew, with the key.
+    const rekeyed = grouper.group([u2, a2, u3, a3], ['k-u2', 'k-a2#1', 'k-u3', 'k-a3']);
+    expect(rekeyed[0]).not.toBe(fourth[0]);
+    expect(rekeyed[0].keys).toEqual(['k-u2', 'k-a2#1']);
+    expect(rekeyed[1]).toBe(fourth[1]);
   });
 });

@@ -88,8 +88,6 @@ export function turnRequestIdOf(group: CockpitTurnGroup, turnRequestId: string |
   return turnRequestId !== null && group.items.some((item) => item.requestId === turnRequestId) ? turnRequestId : null;
 }
 
-const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, index) => value === b[index]);
-
 /**
  * Splits the timeline into its turns, each starting at an input (the entries before the first input are a group of
  * their own); a group of the same records and keys as the one of its key the time before is that very group.
@@ -101,13 +99,20 @@ export function createCockpitTurnGrouper() {
       const groups: CockpitTurnGroup[] = [];
       const next = new Map<string, CockpitTurnGroup>();
       let start = 0;
+      const keyAt = (index: number) => keys[index] ?? items[index].id;
+      // The group held for the key is compared in place with the run of items: the runs are cut again on every change
+      // of the timeline, and most are the very groups they were.
+      const holds = (group: CockpitTurnGroup, end: number) => {
+        if (group.items.length !== end - start) return false;
+        for (let i = start; i < end; i += 1) if (group.items[i - start] !== items[i] || group.keys[i - start] !== keyAt(i)) return false;
+        return true;
+      };
       const close = (end: number) => {
         if (end <= start) return;
-        const groupItems = items.slice(start, end);
-        const groupKeys = groupItems.map((item, offset) => keys[start + offset] ?? item.id);
-        const key = groupKeys[0];
+        const key = keyAt(start);
         const before = held.get(key);
-        const group = before && sameList(before.items, groupItems) && sameList(before.keys, groupKeys) ? before : { key, items: groupItems, keys: groupKeys };
+        const groupItems = before && holds(before, end) ? null : items.slice(start, end);
+        const group = groupItems ? { key, items: groupItems, keys: groupItems.map((item, offset) => keys[start + offset] ?? item.id) } : before!;
         next.set(key, group);
         groups.push(group);
       };
