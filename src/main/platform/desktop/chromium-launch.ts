@@ -42,6 +42,13 @@ export const CHROMIUM_QUIET_ARGS = [
  * rate, smoothed over about a second, under 0.7 % of that heap's collection speed. Back-to-back turns allocate some
  * 20–34 KB/ms in the young generation against about 4.5 KB/ms allowed; after the last one the rate halves each
  * second, so the reducer runs some 3 s into a pause, whatever these delays say.
+ * The engine gives a function its feedback only after some eight calls' worth of its code has run and its baseline
+ * code after as much again, so the code a turn calls once or a few times is still being compiled, 100–500 functions
+ * a turn, through turns 2 to 10. After one call's worth (`--invocation-count-for-feedback-allocation=1`) it is all
+ * compiled at the start and in turns 1 and 2, and the page's busy time at turns 2–6 comes down some 5 ms a turn, but
+ * the renderer holds some 2 MB more after 100 turns (turn 100 ÷ turn 10 1.38× → 1.42×), so it stays off. After two
+ * calls' worth, or with lower thresholds for the optimising tiers (more is compiled too early, then undone), nothing
+ * is gained at turns 2–6.
  */
 export const CHROMIUM_PAGE_HEAP_ARGS = [
   '--js-flags=--max-semi-space-size=8 --heap-growing-percent=10 --initial-old-space-size=16 --minor-ms --gc-memory-reducer-start-delay-ms=1000 --memory-reducer-delay-ms=1000',
