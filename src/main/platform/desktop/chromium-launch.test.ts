@@ -18,10 +18,14 @@ describe('whether an early browser is the one the host would start', () => {
     expect(sameDesktopBrowserLaunch(spawned, executable, wanted)).toBe(same);
   });
 
-  it('names its start token in the first page only', () => {
-    const other = desktopBrowserLaunchOf(EXECUTABLE, base);
-    expect(other.startupToken).not.toBe(spawned.startupToken);
-    expect(spawned.commandLine.at(-1)).toContain(`window=${spawned.startupToken}`);
-    expect(spawned.commandLine.filter((arg) => arg.includes(spawned.startupToken))).toHaveLength(1);
+  it.each([true, false])('names its start token in the first page only, an app window (headless: %s)', (headless) => {
+    const launch = desktopBrowserLaunchOf(EXECUTABLE, { ...base, headless });
+    const other = desktopBrowserLaunchOf(EXECUTABLE, { ...base, headless });
+    expect(other.startupToken).not.toBe(launch.startupToken);
+    const named = launch.commandLine.filter((arg) => arg.includes(launch.startupToken));
+    expect(named).toHaveLength(1);
+    expect(named[0]).toMatch(new RegExp(`^--app=data:text/html,.*#window=${launch.startupToken}$`));
+    // No page address of its own beside the app window's: the browser would open it in a tabbed window.
+    expect(launch.commandLine.at(-1)).toBe('--remote-debugging-pipe');
   });
 });

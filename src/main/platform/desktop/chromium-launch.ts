@@ -103,18 +103,22 @@ export function desktopBrowserLaunchOf(
   const headless = options.headless === true;
   const color = options.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
   const profileDir = join(options.dataDir, BROWSER_PROFILE_FOLDER);
-  // The first page of either mode is a placeholder that names its start token. (Without a first page a headless
-  // browser loads its new-tab page, a third of a second of every launch.)
+  // The first page of either mode is a placeholder that names its start token, in an app window: headless too, where
+  // a first page given as a plain address opened a tabbed window whose toolbar, address bar and tab strip the
+  // browser's main thread made and laid out again on every change of the page, while the window's page and the
+  // splash waited on that thread. (Without a first page a headless browser loads its new-tab page, a third of a
+  // second of every launch.)
   const startupUrl = startupPlaceholder(color, `window=${startupToken}`);
   const args = [
     ...CHROMIUM_QUIET_ARGS,
     ...CHROMIUM_PAGE_HEAP_ARGS,
     '--test-type',
     `--class=${options.appClass ?? 'Quoravent'}`,
-    ...(headless ? ['--window-size=1280,800'] : [`--app=${startupUrl}`]),
+    ...(headless ? ['--window-size=1280,800'] : []),
+    `--app=${startupUrl}`,
     ...(options.extraArgs ?? []),
   ];
-  const commandLine = chromiumCommandLine({ headless, sandbox: !isRootUser(), profileDir, args, startUrl: headless ? startupUrl : undefined });
+  const commandLine = chromiumCommandLine({ headless, sandbox: !isRootUser(), profileDir, args });
   return { executablePath, profileDir, headless, color, startupToken, commandLine, env: options.env ?? process.env };
 }
 
