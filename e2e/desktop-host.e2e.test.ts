@@ -357,6 +357,17 @@ describe('bridge over the real Chromium host', () => {
     expect(host.windows()).toEqual([]);
   });
 
+  it('leaves a window asked for on about:blank on its blank page: the page loaded into it next is its only navigation', async () => {
+    const window = await host.openWindow({ url: 'about:blank', bridge: false, show: false });
+    const navigations: string[] = [];
+    window.on('did-start-navigation', (start) => { if (start.isMainFrame) navigations.push(start.url); });
+    const page = 'data:text/html,<title>blank first</title>';
+    await window.load(page);
+    expect(await window.executeScript('document.title')).toBe('blank first');
+    expect(navigations).toEqual([page]);
+    await window.close();
+  });
+
   it('closes pages it did not open and reports the popup request', async () => {
     const stray = await host.context.newPage();
     await expect.poll(() => stray.isClosed(), { timeout: 5_000 }).toBe(true);

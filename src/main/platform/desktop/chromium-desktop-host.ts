@@ -151,6 +151,9 @@ function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
 /** A refusal that reaches the page as a failed call, never a handler. */
 const SENDER_REFUSED = { code: 'bridge-sender-refused', message: 'Bridge call refused: only the main frame of a workbench page may call.' };
 
+/** The address of a window that is to stay on the blank page it opens on. */
+const BLANK_PAGE = 'about:blank';
+
 /** How long a started browser may take to answer on its pipe, and to show its first page. */
 const BROWSER_CONNECT_TIMEOUT_MS = 60_000;
 const STARTUP_PAGE_WAIT_MS = 15_000;
@@ -560,7 +563,10 @@ export class ChromiumDesktopHost implements DesktopHost {
     if (options.bounds) await window.setBounds(options.bounds).catch((e) => this.log(`bounds: ${describeThrown(e)}`));
     if (options.show === false && !this.headless) await window.hide().catch(() => {});
     await this.originReady;
-    void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
+    // A window asked for on about:blank keeps the blank page it opened on (a new page, or the page origin's
+    // placeholder) and loads its page next: a navigation to about:blank first cost the browser's main thread, on
+    // which the other windows' pages wait meanwhile, a commit and its window's redraw for a page no one sees.
+    if (options.url !== BLANK_PAGE) void page.goto(options.url).catch((e) => this.log(`window ${window.id} load: ${describeThrown(e)}`));
     return window;
   }
 

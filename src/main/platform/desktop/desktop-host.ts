@@ -32,7 +32,7 @@ export interface SecondLaunch {
 export type AppEvent = 'second-instance' | 'before-quit' | 'window-all-closed' | 'activate';
 
 export interface WindowOptions {
-  /** URL to load: a page-origin URL, or a data: URL (the splash). */
+  /** URL to load: a page-origin URL, or a data: URL (the splash); about:blank loads nothing, the window stays on its blank page. */
   url: string;
   bounds?: Partial<Bounds>;
   show?: boolean;
