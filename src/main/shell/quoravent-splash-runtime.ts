@@ -177,6 +177,7 @@ export function createQuoraventSplashRuntime(deps: SplashControllerDeps) {
       splashClosePending = false;
       const options = resolveQuoraventSplashWindowOptions(deps.windowIconPath);
       const window = await deps.host.openWindow({
+        // The window stays on the blank page it opens on: its page is loaded below, once the reveal listens for it.
         url: 'about:blank',
         show: false,
         bridge: false,
