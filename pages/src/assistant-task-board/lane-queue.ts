@@ -148,14 +148,22 @@ export function resolveQueueItemStepStatus(item: { status?: string; qualityGateF
 
 // Made once: a locale time string builds its formatter anew on every call, a few milliseconds a turn for the board.
 let clockFormat: Intl.DateTimeFormat | null = null;
+const clockFormatOf = () => (clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false }));
+
+/**
+ * Makes the board's clock formatter ahead of its first use: the first one of its locale loads the locale's data (some
+ * 10 ms), which the page can spend while idle instead of inside the first turn that shows the board.
+ */
+export function prepareLastUpdatedClock(): void {
+  clockFormatOf();
+}
 
 export function formatLastUpdatedText(timestamp: number | undefined, now: number): string {
   if (!timestamp || !Number.isFinite(timestamp)) return '最后更新：未知';
   const minutes = Math.max(0, Math.floor((now - timestamp) / 60_000));
   const age = minutes === 0 ? '刚刚' : minutes < 60 ? `${minutes} 分钟前` : `${Math.floor(minutes / 60)} 小时前`;
   const date = new Date(timestamp);
-  clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
-  const clock = Number.isNaN(date.getTime()) ? '未知时间' : clockFormat.format(date);
+  const clock = Number.isNaN(date.getTime()) ? '未知时间' : clockFormatOf().format(date);
   return `最后更新：${age} · ${clock}`;
 }
 

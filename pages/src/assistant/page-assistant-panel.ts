@@ -766,9 +766,10 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     openComposerPopover: composerPopover.openComposerPopover,
     /**
      * Warms, while the page is idle, the chunks the first turn asks for (the commercial surfaces at its evaluation,
-     * the reply documents with its reply); the answer stops what has not started.
+     * the reply documents with its reply), then the page's own first-use work it hands (each in an idle period of
+     * its own); the answer stops what has not started.
      */
-    warmFirstTurn: () => warmWhenIdle([commercialSurfaces.warm, loadAssistantReplyDocuments]),
+    warmFirstTurn: (pageWork: ReadonlyArray<() => Promise<unknown>> = []) => warmWhenIdle([commercialSurfaces.warm, loadAssistantReplyDocuments, ...pageWork]),
   };
 }
 
