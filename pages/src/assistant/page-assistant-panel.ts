@@ -765,11 +765,12 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     composerPopover,
     openComposerPopover: composerPopover.openComposerPopover,
     /**
-     * Warms, while the page is idle, the chunks the first turn asks for (the commercial surfaces at its evaluation,
-     * the reply documents with its reply), then the page's own first-use work it hands (each in an idle period of
-     * its own); the answer stops what has not started.
+     * Warms, while the page is idle, the page's own first-use work it hands (first: a chunk's fetch gives the next
+     * idle period later, and this work must be done before the first turns that use it), then the chunks the first
+     * turn asks for (the commercial surfaces at its evaluation, the reply documents with its reply), each in an idle
+     * period of its own; the answer stops what has not started.
      */
-    warmFirstTurn: (pageWork: ReadonlyArray<() => Promise<unknown>> = []) => warmWhenIdle([commercialSurfaces.warm, loadAssistantReplyDocuments, ...pageWork]),
+    warmFirstTurn: (pageWork: ReadonlyArray<() => Promise<unknown>> = []) => warmWhenIdle([...pageWork, commercialSurfaces.warm, loadAssistantReplyDocuments]),
   };
 }
 
