@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readonlyMap, readonlySet, sharedPrefixLength, startsWithElements } from './readonly-collections';
+import { readonlyMap, readonlySet, sameElements, sharedPrefixLength } from './readonly-collections';
 import { OPERATION_REGISTRY, RETAINED_LEDGER_OPERATIONS } from '../main/suite-gateway/scene-command-registry';
 import { ADAPTERS } from '../main/suite-gateway/query-adapters';
 import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-definition';
@@ -82,21 +82,6 @@ describe('read-only collections', () => {
   });
 });
 
-describe('a list grown at its end', () => {
-  const a = { id: 'a' };
-  const b = { id: 'b' };
-  it.each([
-    ['the same elements and more', [a, b], [a], true],
-    ['the very list', [a, b], [a, b], true],
-    ['an empty prefix', [a], [], true],
-    ['a prefix longer than the list', [a], [a, b], false],
-    ['equal values that are other objects', [{ id: 'a' }, b], [a], false],
-    ['the elements in another order', [b, a], [a], false],
-  ])('%s', (_name, list, prefix, expected) => {
-    expect(startsWithElements(list, prefix)).toBe(expected);
-  });
-});
-
 describe('the elements two lists share at their start', () => {
   const [a, b, c] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
   it.each([
@@ -105,8 +90,12 @@ describe('the elements two lists share at their start', () => {
     ['the very elements', [a, b], [a, b], 2],
     ['nothing shared', [b], [a, b], 0],
     ['an empty list', [], [a], 0],
+    ['equal values that are other objects', [{ id: 'a' }, b], [a, b], 0],
+    ['the elements in another order', [b, a], [a, b], 0],
   ])('%s', (_name, list, other, expected) => {
     expect(sharedPrefixLength(list, other)).toBe(expected);
     expect(sharedPrefixLength(other, list)).toBe(expected);
+    // The very same lists, and only those, share all their elements.
+    expect(sameElements(list, other)).toBe(expected === list.length && list.length === other.length);
   });
 });

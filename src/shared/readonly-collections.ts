@@ -39,14 +39,12 @@ export function readonlySet<T>(values: Iterable<T>): ReadonlySet<T> {
   return Object.freeze(view);
 }
 
-/** Whether two lists hold the very same elements in the same order (by identity, not by value). */
+/**
+ * Whether two lists hold the very same elements in the same order (by identity, not by value). Walked by index: the
+ * pages compare their kept lists on every change, and a closure for each comparison is garbage on a hot path.
+ */
 export function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a === b || (a.length === b.length && a.every((value, i) => value === b[i]));
-}
-
-/** Whether a list begins with the very elements of `prefix`, in its order (by identity): a list grown at its end. */
-export function startsWithElements<T>(list: readonly T[], prefix: readonly T[]): boolean {
-  return list.length >= prefix.length && prefix.every((value, i) => value === list[i]);
+  return a === b || (a.length === b.length && sharedPrefixLength(a, b) === a.length);
 }
 
 /**

@@ -338,11 +338,6 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
   // The index's runs last written and the runs of the save under way, two lists that trade places once a save writes.
   let writtenRuns: number[] = [];
   let runs: number[] = [];
-  function sameRuns(): boolean {
-    if (runs.length !== writtenRuns.length) return false;
-    for (let i = 0; i < runs.length; i += 1) if (runs[i] !== writtenRuns[i]) return false;
-    return true;
-  }
 
   // Each kept request's item texts, and the order of all items as runs of one request's: [request's place, count]…
   // A save reads the flow by index against what was written, and makes lists only for what changed: the flow holds
@@ -391,7 +386,7 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     writtenFrom.forEach((entry, id) => { if (!entry.seen) writtenFrom.delete(id); });
     // What the index holds is known once it was written here: the same requests and runs write nothing, and a changed
     // index is written without reading it back.
-    if (writtenIndex === null || requestIds !== listedIds || !sameRuns()) {
+    if (writtenIndex === null || requestIds !== listedIds || !sameElements(runs, writtenRuns)) {
       const index = JSON.stringify({ version: TASK_STREAM_VERSION, requestIds, itemRuns: runs });
       if (index !== writtenIndex) { if (writtenIndex !== null) area.setItem(options.storageKey, index); else writeText(area, options.storageKey, index); }
       writtenIndex = index;
