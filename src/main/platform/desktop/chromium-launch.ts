@@ -30,7 +30,13 @@ export const CHROMIUM_QUIET_ARGS = [
  * turns is mostly free pages (an emptied young generation, a fragmented document-objects heap), which the engine
  * gives back only in a collection that reduces memory; its memory saver mode makes every full collection one and
  * brings the renderer to 1.3× of its turn-10 size, but costs some 5 ms a turn's send → reply and 10 ms its page
- * busy time, so it stays off. The young generation is collected by marking and sweeping its pages in place
+ * busy time, so it stays off. Optimising for size (`--optimize-for-size`) keeps the young generation at its first
+ * megabyte and makes each full collection one that reduces memory: after 100 turns the renderer holds some 71 MB
+ * instead of 89 (turn 100 ÷ turn 10 1.16–1.20× instead of 1.28–1.33×), but the page runs some 37 young collections
+ * every 20 turns instead of 3, and its busy time at turns 25–29 and 95–99 grows some 6–9 ms a turn and a turn's send →
+ * reply at turns 95–99 some 9 ms, so it stays off too. A young generation of 4 MB only moves what it held into the old
+ * space, and the engine's heap limit balancer (`--memory-balancer`) holds as much after 100 turns and keeps it
+ * through a pause. The young generation is collected by marking and sweeping its pages in place
  * (`--minor-ms`) rather than by copying between two halves: of the same 8 MB it holds one set of pages, not two,
  * some 5 MB less after 100 turns, with a turn's send → reply and the page's busy time as they were.
  * Those collections that reduce memory are the engine's memory reducer's, run once the page allocates little: it
