@@ -108,6 +108,28 @@ it('a second request gets its own block; focusing and resuming raise the scope c
   await wb.page.screenshot({ path: join(OUTPUT, 'task-board-blocks.png') });
 }, 90_000);
 
+it('an open block below the board\'s fold is drawn whole once it is scrolled to', async () => {
+  // The board leaves blocks out of sight undrawn; the oldest, open, sits below the fold of a short window, and once
+  // scrolled to it shows whole and answers its buttons.
+  await wb.page.setViewportSize({ width: 1400, height: 520 });
+  try {
+    await expect.poll(() => wb.page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
+    const oldest = wb.page.getByTestId('assistant-task-block').last();
+    expect(await oldest.getAttribute('data-collapsed')).toBeNull();
+    const drawn = (testId: string) => oldest.getByTestId(testId).evaluate((node) => node.checkVisibility({ contentVisibilityAuto: true }) && node.getBoundingClientRect().height > 0);
+    await oldest.getByTestId('assistant-task-latest').scrollIntoViewIfNeeded();
+    await expect.poll(() => drawn('assistant-task-latest'), { timeout: 5_000 }).toBe(true);
+    expect([await drawn('assistant-task-feedback'), await drawn('assistant-task-focus')]).toEqual([true, true]);
+    expect((await oldest.getByTestId('assistant-task-latest').textContent())?.trim()).not.toBe('');
+    await oldest.screenshot({ path: join(OUTPUT, 'task-board-block-scrolled-to.png') });
+    const requestId = (await oldest.getAttribute('data-request-id'))!;
+    await oldest.getByTestId('assistant-task-focus').click();
+    expect((await events()).at(-1)).toBe(`focus-scope-change:task:${requestId}`);
+  } finally {
+    await wb.page.setViewportSize({ width: 1400, height: 900 });
+  }
+}, 60_000);
+
 it('dragging the divider resizes the board with the col-resize cursor', async () => {
   // The resumed follow-up settles first, so the layout holds still under the pointer.
   await expect.poll(() => wb.page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 30_000 }).toBe('success');
