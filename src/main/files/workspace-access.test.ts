@@ -52,7 +52,9 @@ describe('reads under a workspace root', () => {
     ['.. segments leaving the root', '../outside/secret.txt', 'path-outside-root'],
     ['an absolute path out of the root', '/etc/passwd', 'path-outside-root'],
     ['a NUL in the name', 'src/a\0b', 'path-invalid'],
-    ['a name longer than a segment may be', `${'x'.repeat(300)}.txt`, 'path-too-long'],
+    ['a name longer than a segment may be', `${'x'.repeat(300)}.txt`, 'name-too-long'],
+    ['a path longer than the platform takes', `${'d/'.repeat(2100)}f.txt`, 'path-too-long'],
+    ['a lone surrogate, which names no bytes', 'src/\ud800.txt', 'path-invalid'],
   ])('%s: %s answers %s', async (_label, requested, expected) => {
     const { access } = linkedWorkspace();
     expect(await refusalOf(readWorkspaceFile(access, requested, { maxBytes: 1024 }))).toBe(expected);

@@ -11,11 +11,22 @@
 // For other modules: read with `readWorkspaceFile`, write whole with `writeWorkspaceFile` (exclusive to create),
 // append with `appendWorkspaceFile`, list with `listWorkspaceDirectory`, and change entries with
 // `removeWorkspaceEntry`, `renameWorkspaceEntry` and `copyWorkspaceEntry`. A refusal is a `WorkspaceAccessRefusal`
-// with a fixed `code`; a missing path fails with the platform's ENOENT.
+// with a fixed `code`; a missing path fails with the platform's ENOENT, naming the path as the caller named it.
+//
+// A name is bytes: listings show it as text in which bytes that are not UTF-8 read `\xFF` and a backslash reads `\\`
+// (`entry-names.ts`), and a requested path is turned back into those bytes here, segment by segment, so an action on a
+// listed entry acts on that entry's own name. No new name this module makes is anything but UTF-8.
+//
+// A root that a turn or an opened project holds (`holdWorkspaceRoot`) is the folder it was when it was taken, by device
+// and inode of its real path: every operation checks that it still is, refuses once it is gone or names another
+// folder, and never creates it.
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readlinkSync, read as readCallback, readSync, realpathSync, renameSync, statSync, unlinkSync, write as writeCallback, writeSync, fsync as fsyncCallback, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { normalizePathInput } from '@shared/text';
+import { sliceHeadWhole } from '@shared/code-point-cuts';
+import { entryNameBytes, entryNameForFs, escapeEntryName, hasLoneSurrogate, isUtf8EntryName } from './entry-names';
 import { OUTSIDE_PROJECT_READ_TEXT } from '@shared/project-containment';
 import { isPathWithin } from './linked-path';
 
@@ -23,6 +34,10 @@ export type WorkspaceAccessRefusalCode =
   | 'path-empty-root'
   | 'path-invalid'
   | 'path-too-long'
+  | 'name-too-long'
+  | 'name-not-utf8'
+  | 'root-missing'
+  | 'root-changed'
   | 'path-outside-root'
   | 'path-link-outside'
   | 'path-link-write'
@@ -63,14 +78,24 @@ const FOLDER_FD_PATHS = process.platform === 'linux' && FOLDER_FLAGS !== -1 && e
 const COPY_CHUNK_BYTES = 256 * 1024;
 /** The longest path this module hands the platform; longer ones are refused as a value, not an exception. */
 const PATH_MAX_CHARS = 4096;
-const SEGMENT_MAX_BYTES = 255;
+/** The longest name of one path segment, in bytes, as the file systems the workbench runs on count it. */
+export const WORKSPACE_NAME_MAX_BYTES = 255;
+const SHOWN_MAX_CHARS = 240;
 
-function refusalText(code: WorkspaceAccessRefusalCode, shown: string, purpose: WorkspaceAccessPurpose): string {
+/** A path in a message, cut where it is long, never inside a surrogate pair. */
+const cutShown = (shown: string) => (shown.length > SHOWN_MAX_CHARS ? `${sliceHeadWhole(shown, SHOWN_MAX_CHARS)}…` : shown);
+
+function refusalText(code: WorkspaceAccessRefusalCode, path: string, purpose: WorkspaceAccessPurpose): string {
   const verb = purpose === 'write' ? '未写入' : '未读取';
+  const shown = cutShown(path);
   switch (code) {
     case 'path-empty-root': return `工作区根目录为空，${verb}：${shown}`;
     case 'path-invalid': return `路径含有不可用的字符，${verb}：${shown}`;
-    case 'path-too-long': return `路径过长，${verb}：${shown.slice(0, 120)}…`;
+    case 'path-too-long': return `路径过长，${verb}：${shown}`;
+    case 'name-too-long': return `名称过长（每个名称最多 ${WORKSPACE_NAME_MAX_BYTES} 字节），${verb}：${shown}`;
+    case 'name-not-utf8': return `新名称不是有效的 UTF-8 文本，${verb}：${shown}`;
+    case 'root-missing': return `工作区根目录已不存在，${verb}：${shown}`;
+    case 'root-changed': return `工作区根目录已不是打开时的那个文件夹（被移走、替换或换成了链接），${verb}：${shown}。请重新打开该项目。`;
     case 'path-outside-root': return purpose === 'read' ? `${OUTSIDE_PROJECT_READ_TEXT}${shown}` : `${shown} 不在工作区之内，${verb}。`;
     case 'path-link-outside': return purpose === 'read' ? `${OUTSIDE_PROJECT_READ_TEXT}${shown}（是指向工作区之外的链接，${verb}。）` : `${shown} 是指向工作区之外的链接，${verb}。`;
     case 'path-link-write': return `${shown} 是链接，${verb}。`;
@@ -89,11 +114,20 @@ function refuse(code: WorkspaceAccessRefusalCode, path: string, purpose: Workspa
 
 const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? '';
 
+/** Which folder a root is: device and inode of its real path (as decimal texts, so they survive JSON whole). */
+export interface WorkspaceRootIdentity {
+  readonly dev: string;
+  readonly ino: string;
+}
+
 export interface WorkspaceRoot {
   /** The root as given, made absolute. */
   readonly root: string;
   /** Its real path, taken once: every check compares against this. */
   readonly realRoot: string;
+  /** A held root: the folder it was when taken (`identity`, null when it was missing), never created by an operation. */
+  readonly held?: boolean;
+  readonly identity?: WorkspaceRootIdentity | null;
 }
 
 /** The root as given and its real path (the given path itself when it does not exist yet). */
@@ -110,6 +144,92 @@ export function openWorkspaceRoot(root: unknown): WorkspaceRoot {
   return { root: absolute, realRoot: real };
 }
 
+const identityOf = (stat: { dev: bigint; ino: bigint }): WorkspaceRootIdentity => ({ dev: String(stat.dev), ino: String(stat.ino) });
+
+export function sameWorkspaceRootIdentity(a: WorkspaceRootIdentity | null | undefined, b: WorkspaceRootIdentity | null | undefined): boolean {
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** A root identity read back from a record (a stop's checkpoint): both fields decimal texts, else null. */
+export function parseWorkspaceRootIdentity(value: unknown): WorkspaceRootIdentity | null {
+  const record = value !== null && typeof value === 'object' ? value as Record<string, unknown> : {};
+  const dev = typeof record.dev === 'string' && /^\d+$/.test(record.dev) ? record.dev : '';
+  const ino = typeof record.ino === 'string' && /^\d+$/.test(record.ino) ? record.ino : '';
+  return dev && ino ? { dev, ino } : null;
+}
+
+/**
+ * Takes a root once for a turn or an opened project: its real path and which folder that is. A root missing now is
+ * held as missing (every operation refuses it), never created. Only an empty root text throws.
+ */
+export function holdWorkspaceRoot(root: unknown): WorkspaceRoot {
+  const opened = openWorkspaceRoot(root);
+  let identity: WorkspaceRootIdentity | null = null;
+  try {
+    const stat = lstatSync(opened.realRoot, { bigint: true });
+    if (stat.isDirectory()) identity = identityOf(stat);
+  } catch {
+    // Missing: held as missing.
+  }
+  return { ...opened, held: true, identity };
+}
+
+/** The refusal for a held root that is gone or names another folder now, or null while it is the folder it was. */
+export function heldWorkspaceRootRefusal(base: WorkspaceRoot, purpose: WorkspaceAccessPurpose = 'read'): WorkspaceAccessRefusal | null {
+  if (!base.held) return null;
+  if (!base.identity) return refuse('root-missing', base.root, purpose);
+  let stat;
+  try {
+    if (base.root !== base.realRoot && realpathSync(base.root) !== base.realRoot) return refuse('root-changed', base.root, purpose);
+    stat = lstatSync(base.realRoot, { bigint: true });
+  } catch (error) {
+    return refuse(errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR' ? 'root-missing' : 'root-changed', base.root, purpose);
+  }
+  return stat.isDirectory() && sameWorkspaceRootIdentity(identityOf(stat), base.identity) ? null : refuse('root-changed', base.root, purpose);
+}
+
+function assertRootHeld(base: WorkspaceRoot, purpose: WorkspaceAccessPurpose): void {
+  const refusal = heldWorkspaceRootRefusal(base, purpose);
+  if (refusal) throw refusal;
+}
+
+/** A missing path, named as the caller named it (never by the descriptor path it was looked up through). */
+function notFound(shown: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`path not found: ${shown}`), { code: 'ENOENT', path: shown });
+}
+
+/**
+ * What the file system is handed for a path below the root (internal text: the real root, then shown segments):
+ * the text itself when every segment's bytes are its UTF-8, else the root's bytes and each segment's own bytes.
+ */
+function fsPathOf(base: WorkspaceRoot, real: string): string | Buffer {
+  if (!real.includes('\\') || !isPathWithin(base.realRoot, real) || real === base.realRoot) return real;
+  const segments = relative(base.realRoot, real).split(sep);
+  const names = segments.map(entryNameForFs);
+  if (names.every((name) => typeof name === 'string')) return real;
+  return Buffer.concat([Buffer.from(base.realRoot), ...names.flatMap((name) => [Buffer.from(sep), typeof name === 'string' ? Buffer.from(name) : name])]);
+}
+
+/** A real path the file system gave as bytes, as internal text: below the real root, each segment shown. */
+function internalOf(base: WorkspaceRoot, bytes: Buffer): string {
+  const root = Buffer.from(base.realRoot);
+  if (bytes.equals(root)) return base.realRoot;
+  const prefix = Buffer.concat([root, Buffer.from(sep)]);
+  if (bytes.length > prefix.length && bytes.subarray(0, prefix.length).equals(prefix)) {
+    const rest = bytes.subarray(prefix.length);
+    const segments: string[] = [];
+    let start = 0;
+    for (let index = 0; index <= rest.length; index += 1) {
+      if (index === rest.length || rest[index] === sep.charCodeAt(0)) {
+        segments.push(escapeEntryName(rest.subarray(start, index)));
+        start = index + 1;
+      }
+    }
+    return join(base.realRoot, ...segments);
+  }
+  return escapeEntryName(bytes);
+}
+
 interface WorkspaceTarget {
   /** The path as the caller names it: under the root as given. */
   shown: string;
@@ -119,21 +239,24 @@ interface WorkspaceTarget {
 
 /** The requested path made absolute against the root, `..` folded by text; refused when it leaves the root. */
 function targetOf(base: WorkspaceRoot, requested: unknown, purpose: WorkspaceAccessPurpose): WorkspaceTarget {
+  assertRootHeld(base, purpose);
   const text = typeof requested === 'string' ? requested.trim() : '';
   if (text.includes('\0')) throw refuse('path-invalid', text.replace(/\0/g, '\\0'), purpose);
+  // A lone surrogate names no bytes: its UTF-8 would be U+FFFD, which is another name.
+  if (hasLoneSurrogate(text)) throw refuse('path-invalid', text.replace(/[\ud800-\udfff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`), purpose);
   if (text.length > PATH_MAX_CHARS) throw refuse('path-too-long', text, purpose);
   const target = !text ? base.root : isAbsolute(text) ? resolve(text) : resolve(base.root, text);
   let inside: string | null = null;
   if (isPathWithin(base.root, target)) inside = relative(base.root, target);
   else if (isPathWithin(base.realRoot, target)) inside = relative(base.realRoot, target);
   if (inside === null) throw refuse('path-outside-root', target, purpose);
-  if (inside.split(sep).some((segment) => Buffer.byteLength(segment) > SEGMENT_MAX_BYTES)) throw refuse('path-too-long', target, purpose);
+  if (inside.split(sep).some((segment) => entryNameBytes(segment).length > WORKSPACE_NAME_MAX_BYTES)) throw refuse('name-too-long', target, purpose);
   return { shown: inside ? join(base.root, inside) : base.root, target: inside ? join(base.realRoot, inside) : base.realRoot };
 }
 
-function lstatOrNull(path: string): Stats | null {
+function lstatOrNull(base: WorkspaceRoot, path: string): Stats | null {
   try {
-    return lstatSync(path);
+    return lstatSync(fsPathOf(base, path));
   } catch (error) {
     if (errnoOf(error) === 'ENAMETOOLONG') throw refuse('path-too-long', path, 'read');
     return null;
@@ -141,14 +264,14 @@ function lstatOrNull(path: string): Stats | null {
 }
 
 /** Where a link leads, as the platform resolves it; a dangling link's target by text, a loop refused. */
-function linkDestination(link: string, shown: string, purpose: WorkspaceAccessPurpose): string {
+function linkDestination(base: WorkspaceRoot, link: string, shown: string, purpose: WorkspaceAccessPurpose): string {
   try {
-    return realpathSync(link);
+    return internalOf(base, realpathSync(fsPathOf(base, link), { encoding: 'buffer' }));
   } catch (error) {
     if (errnoOf(error) === 'ELOOP') throw refuse('path-link-loop', shown, purpose);
     let target = '';
     try {
-      target = readlinkSync(link);
+      target = escapeEntryName(readlinkSync(fsPathOf(base, link), { encoding: 'buffer' }));
     } catch {
       // The link went meanwhile: report it as it was named.
       return link;
@@ -166,13 +289,13 @@ function walk(base: WorkspaceRoot, { shown, target }: WorkspaceTarget, purpose: 
   const segments = relative(base.realRoot, target).split(sep).filter(Boolean);
   for (let index = 0; index < segments.length; index += 1) {
     const next = join(current, segments[index]!);
-    const entry = lstatOrNull(next);
+    const entry = lstatOrNull(base, next);
     if (!entry) return join(next, ...segments.slice(index + 1));
     if (!entry.isSymbolicLink()) {
       current = next;
       continue;
     }
-    const destination = linkDestination(next, shown, purpose);
+    const destination = linkDestination(base, next, shown, purpose);
     const leaves = !isPathWithin(base.realRoot, destination);
     // A write refusal names the link itself: that is what the user has to look at.
     if (purpose === 'write') throw refuse(leaves ? 'path-link-outside' : 'path-link-write', join(base.root, relative(base.realRoot, next)), purpose);
@@ -203,10 +326,10 @@ export function resolveWorkspaceWritePath(base: WorkspaceRoot, requested: unknow
 
 
 /** The real path an open descriptor stands for, where the platform says it; null where it does not. */
-function descriptorPath(fd: number): string | null {
+function descriptorPath(base: WorkspaceRoot, fd: number): string | null {
   if (!FOLDER_FD_PATHS) return null;
   try {
-    return readlinkSync(`/proc/self/fd/${fd}`);
+    return internalOf(base, readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
   } catch {
     // No descriptor path here: the caller checks the folder by name instead.
     return null;
@@ -240,9 +363,12 @@ function assertFolderUnmoved(folder: OpenedFolder, purpose: WorkspaceAccessPurpo
   if (!named || !named.isDirectory() || (folder.fd >= 0 && !sameFile(named, fstatSync(folder.fd)))) throw refuse('path-changed', folder.shown, purpose);
 }
 
-/** The path that names `name` inside an open folder and nothing else. */
-function entryIn(folder: OpenedFolder, name: string, purpose: WorkspaceAccessPurpose): string {
-  if (FOLDER_FD_PATHS) return `/proc/self/fd/${folder.fd}/${name}`;
+/** The path that names `name` (shown text, turned back into its bytes) inside an open folder and nothing else. */
+function entryIn(folder: OpenedFolder, name: string, purpose: WorkspaceAccessPurpose): string | Buffer {
+  if (FOLDER_FD_PATHS) {
+    const bytes = entryNameForFs(name);
+    return typeof bytes === 'string' ? `/proc/self/fd/${folder.fd}/${bytes}` : Buffer.concat([Buffer.from(`/proc/self/fd/${folder.fd}/`), bytes]);
+  }
   assertFolderUnmoved(folder, purpose);
   return join(folder.real, name);
 }
@@ -258,7 +384,7 @@ function closeFolder(folder: OpenedFolder): void {
   if (folder.fd >= 0) closeSync(folder.fd);
 }
 
-function openFolderFd(path: string, shown: string, purpose: WorkspaceAccessPurpose): number {
+function openFolderFd(path: string | Buffer, shown: string, purpose: WorkspaceAccessPurpose): number {
   if (FOLDER_FLAGS === -1) {
     // No folder descriptors here: the entry must at least be a folder and no link right now.
     const entry = lstatSync(path);
@@ -274,8 +400,36 @@ function openFolderFd(path: string, shown: string, purpose: WorkspaceAccessPurpo
     if (code === 'ELOOP') throw refuse('path-changed', shown, purpose);
     if (code === 'ENOTDIR') throw refuse('not-directory', shown, purpose);
     if (code === 'ENAMETOOLONG') throw refuse('path-too-long', shown, purpose);
+    if (code === 'ENOENT') throw notFound(shown);
     throw error;
   }
+}
+
+/** The root folder itself, opened: for a held root it must still be the folder it was when taken. */
+function openRootFd(base: WorkspaceRoot, purpose: WorkspaceAccessPurpose): number {
+  let fd: number;
+  try {
+    fd = openFolderFd(base.realRoot, base.root, purpose);
+  } catch (error) {
+    if (!base.held) throw error;
+    if (errnoOf(error) === 'ENOENT') throw refuse('root-missing', base.root, purpose);
+    // A link or a file where the root folder was.
+    if (isWorkspaceAccessRefusal(error) && (error.code === 'path-changed' || error.code === 'not-directory')) throw refuse('root-changed', base.root, purpose);
+    throw error;
+  }
+  if (base.held && fd >= 0) {
+    const stat = fstatSync(fd, { bigint: true });
+    if (!sameWorkspaceRootIdentity(identityOf(stat), base.identity)) {
+      closeSync(fd);
+      throw refuse('root-changed', base.root, purpose);
+    }
+  }
+  return fd;
+}
+
+/** A new name this module makes must be UTF-8: bytes that are not stay a name only the user gives. */
+function assertNewName(name: string, shown: string, purpose: WorkspaceAccessPurpose): void {
+  if (!isUtf8EntryName(entryNameBytes(name))) throw refuse('name-not-utf8', shown, purpose);
 }
 
 interface FolderCreation {
@@ -290,8 +444,9 @@ interface FolderCreation {
  */
 function openFolder(base: WorkspaceRoot, realDir: string, purpose: WorkspaceAccessPurpose, create?: FolderCreation): OpenedFolder {
   const shownOf = (real: string) => join(base.root, relative(base.realRoot, real));
-  if (create) mkdirSync(base.realRoot, { recursive: true });
-  let folder: OpenedFolder = { fd: openFolderFd(base.realRoot, base.root, purpose), real: base.realRoot, shown: base.root };
+  // A held root is never made: a root that went stays gone. Only an unheld one (a data folder) is made on first use.
+  if (create && !base.held) mkdirSync(base.realRoot, { recursive: true });
+  let folder: OpenedFolder = { fd: openRootFd(base, purpose), real: base.realRoot, shown: base.root };
   try {
     for (const segment of relative(base.realRoot, realDir).split(sep).filter(Boolean)) {
       const real = join(folder.real, segment);
@@ -301,6 +456,7 @@ function openFolder(base: WorkspaceRoot, realDir: string, purpose: WorkspaceAcce
         fd = openFolderFd(entryIn(folder, segment, purpose), shown, purpose);
       } catch (error) {
         if (!create || errnoOf(error) !== 'ENOENT') throw error;
+        assertNewName(segment, shown, purpose);
         try {
           mkdirSync(entryIn(folder, segment, purpose), create.mode);
         } catch (made) {
@@ -311,7 +467,7 @@ function openFolder(base: WorkspaceRoot, realDir: string, purpose: WorkspaceAcce
       closeFolder(folder);
       folder = { fd, real, shown };
     }
-    const held = folder.fd >= 0 ? descriptorPath(folder.fd) : null;
+    const held = folder.fd >= 0 ? descriptorPath(base, folder.fd) : null;
     if (held !== null && !isPathWithin(base.realRoot, held)) throw refuse('path-changed', folder.shown, purpose);
     return folder;
   } catch (error) {
@@ -358,6 +514,7 @@ function translateOpenError(error: unknown, path: string, purpose: WorkspaceAcce
   const code = errnoOf(error);
   if (code === 'ELOOP') return refuse(purpose === 'write' ? 'path-link-write' : 'path-changed', path, purpose);
   if (code === 'ENAMETOOLONG') return refuse('path-too-long', path, purpose);
+  if (code === 'ENOENT') return notFound(path);
   // A pipe without a reader or a socket, opened to write without blocking; a folder opened to write.
   if (code === 'ENXIO' || code === 'EISDIR' || code === 'EOPNOTSUPP') return refuse('not-regular-file', path, purpose);
   return error;
@@ -365,7 +522,7 @@ function translateOpenError(error: unknown, path: string, purpose: WorkspaceAcce
 
 /** The descriptor must still be inside the root, a regular file, and (to read or append) the file's only name. */
 function assertOpenedFile(base: WorkspaceRoot, fd: number, path: string, purpose: WorkspaceAccessPurpose, single: boolean): Stats {
-  const held = descriptorPath(fd);
+  const held = descriptorPath(base, fd);
   if (held !== null && !isPathWithin(base.realRoot, held)) throw refuse('path-changed', path, purpose);
   const stat = fstatSync(fd);
   if (!stat.isFile()) throw refuse('not-regular-file', path, purpose);
@@ -510,10 +667,44 @@ export function readAllSync(fd: number, length: number, position = 0): Buffer {
   return buffer.subarray(0, offset);
 }
 
+/**
+ * The entry itself at a path under the root (a link as a link), looked at inside its checked folder; null when there
+ * is none. For the actions that work on a name (rename, delete) and must know what stands there.
+ */
+export function lstatWorkspaceEntry(base: WorkspaceRoot, requested: unknown): { path: string; stat: Stats } | null {
+  const target = targetOf(base, requested, 'read');
+  if (target.target === base.realRoot) {
+    const fd = openRootFd(base, 'read');
+    try {
+      return { path: target.shown, stat: fd >= 0 ? fstatSync(fd) : lstatSync(base.realRoot) };
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+  }
+  let entry: OpenedEntry;
+  try {
+    entry = openEntry(base, requested, 'read', undefined, true);
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || (isWorkspaceAccessRefusal(error) && error.code === 'not-directory')) return null;
+    throw error;
+  }
+  try {
+    const stat = lstatIn(entry.folder, entry.name, 'read');
+    return stat ? { path: entry.shown, stat } : null;
+  } finally {
+    closeFolder(entry.folder);
+  }
+}
+
+/** Whether a value is a root this module opened or holds (and not a path text). */
+export function isWorkspaceRoot(value: unknown): value is WorkspaceRoot {
+  return value !== null && typeof value === 'object' && typeof (value as WorkspaceRoot).root === 'string' && typeof (value as WorkspaceRoot).realRoot === 'string';
+}
+
 /** The stat of a path under the root after the read walk (a link inside followed), or null when it does not exist. */
 export async function statWorkspacePath(base: WorkspaceRoot, requested: unknown): Promise<{ path: string; stat: Stats } | null> {
   const { shown, real } = resolveWorkspaceReadPath(base, requested);
-  const stat = await fsp.stat(real).catch((error: unknown) => {
+  const stat = await fsp.stat(fsPathOf(base, real)).catch((error: unknown) => {
     if (errnoOf(error) === 'ELOOP') throw refuse('path-link-loop', shown, 'read');
     return null;
   });
@@ -544,12 +735,15 @@ export interface WorkspaceWriteOptions extends WorkspaceAccessHooks {
   mode?: number;
 }
 
+const TEMPORARY_KINDS = { write: 'w', aside: 'a', copy: 'c' } as const;
+
 /**
- * A hidden name beside the target for its replacement. It never begins with "..": containment counts a first
- * segment that does as outside the root, so the temporary file of a top-level ".env" would be refused.
+ * A hidden name beside the target for its replacement: short and of one fixed length (22 bytes), so a target name up
+ * to the file system's limit still has one, and never beginning with ".." (containment counts such a first segment
+ * as outside the root).
  */
-function temporaryNameFor(name: string, kind = 'write'): string {
-  return `.qv-${kind}-${name.replace(/^\.+/, '').slice(0, 180)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
+function temporaryName(kind: keyof typeof TEMPORARY_KINDS = 'write'): string {
+  return `.qv-${TEMPORARY_KINDS[kind]}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
 function removeQuietly(folder: OpenedFolder, name: string): void {
@@ -569,7 +763,8 @@ function prepareWorkspaceWrite(base: WorkspaceRoot, requested: unknown, options:
     if (existed && options.exclusive) throw Object.assign(new Error(`target already exists: ${entry.shown}`), { code: 'EEXIST' });
     if (existed && !existed.isFile()) throw refuse('not-regular-file', entry.shown, 'write');
     const mode = options.mode ?? (options.private ? 0o600 : 0o666);
-    return { entry, existed, mode, openName: options.exclusive ? entry.name : temporaryNameFor(entry.name) };
+    if (!existed) assertNewName(entry.name, entry.shown, 'write');
+    return { entry, existed, mode, openName: options.exclusive ? entry.name : temporaryName() };
   } catch (error) {
     closeFolder(entry.folder);
     throw error;
@@ -666,7 +861,7 @@ export function describeWorkspaceWriteRefusal(base: WorkspaceRoot, requested: un
 
 /** The refusal for an existing link at a write target: out of the root, or merely a link (the text only). */
 function linkRefusal(base: WorkspaceRoot, entry: OpenedEntry): WorkspaceAccessRefusal {
-  const destination = linkDestination(join(entry.folder.real, entry.name), entry.shown, 'write');
+  const destination = linkDestination(base, join(entry.folder.real, entry.name), entry.shown, 'write');
   return refuse(isPathWithin(base.realRoot, destination) ? 'path-link-write' : 'path-link-outside', entry.shown, 'write');
 }
 
@@ -725,6 +920,7 @@ function prepareAppend(base: WorkspaceRoot, requested: unknown, options: Workspa
     const existed = lstatIn(entry.folder, entry.name, 'write');
     if (existed?.isSymbolicLink()) throw linkRefusal(base, entry);
     if (existed && !existed.isFile()) throw refuse('not-regular-file', entry.shown, 'write');
+    if (!existed) assertNewName(entry.name, entry.shown, 'write');
     return { entry, existed };
   } catch (error) {
     closeFolder(entry.folder);
@@ -822,7 +1018,7 @@ export async function listWorkspaceDirectory(base: WorkspaceRoot, requested: unk
   await hooks.afterCheck?.();
   const folder = openFolder(base, real, 'read');
   try {
-    const names = await fsp.readdir(folderItself(folder, 'read'));
+    const names = (await fsp.readdir(folderItself(folder, 'read'), { encoding: 'buffer' })).map(escapeEntryName);
     const entries: WorkspaceDirectoryEntry[] = [];
     for (const name of names) {
       const stat = await fsp.lstat(entryIn(folder, name, 'read')).catch(() => null);
@@ -851,7 +1047,7 @@ export async function listWorkspaceDirectory(base: WorkspaceRoot, requested: unk
 async function removeTreeIn(parent: OpenedFolder, name: string, shown: string): Promise<void> {
   const folder: OpenedFolder = { fd: openFolderFd(entryIn(parent, name, 'write'), shown, 'write'), real: join(parent.real, name), shown };
   try {
-    for (const child of await fsp.readdir(folderItself(folder, 'write'))) await removeEntryIn(folder, child, join(shown, child));
+    for (const child of (await fsp.readdir(folderItself(folder, 'write'), { encoding: 'buffer' })).map(escapeEntryName)) await removeEntryIn(folder, child, join(shown, child));
   } finally {
     closeFolder(folder);
   }
@@ -892,7 +1088,7 @@ export interface WorkspaceMoveOptions {
   /** Replace what is at the new name (moved aside first, removed only once the move succeeded). */
   replace?: boolean;
   /** The move itself between two pinned paths; tests replace it to fail after the move aside. */
-  move?: (from: string, to: string) => Promise<void>;
+  move?: (from: string | Buffer, to: string | Buffer) => Promise<void>;
 }
 
 /** Puts `source` (an entry of an open folder) at `target`'s name, moving what is there aside and back on failure. */
@@ -905,7 +1101,7 @@ async function installEntry(source: OpenedEntry, target: OpenedEntry, replace: b
     await moveIn();
     return;
   }
-  const aside = temporaryNameFor(target.name, 'aside');
+  const aside = temporaryName('aside');
   renameInFolders(target.folder, target.name, target.folder, aside, target.shown);
   try {
     await moveIn();
@@ -931,6 +1127,7 @@ export async function renameWorkspaceEntry(base: WorkspaceRoot, from: unknown, t
     try {
       const existing = lstatIn(target.folder, target.name, 'write');
       if (existing && !options.replace) throw alreadyThere(target.shown);
+      if (!existing) assertNewName(target.name, target.shown, 'write');
       await installEntry(source, target, Boolean(existing), options.move);
       return { path: source.shown, nextPath: target.shown, replaced: Boolean(existing) };
     } finally {
@@ -964,12 +1161,12 @@ async function copyFileIn(base: WorkspaceRoot, source: OpenedEntry, folder: Open
 
 /** Copies a folder's content entry by entry between two open folders; links are copied as links, never followed. */
 async function copyTreeIn(base: WorkspaceRoot, source: OpenedFolder, target: OpenedFolder): Promise<void> {
-  for (const name of await fsp.readdir(folderItself(source, 'read'))) {
+  for (const name of (await fsp.readdir(folderItself(source, 'read'), { encoding: 'buffer' })).map(escapeEntryName)) {
     const shown = join(source.shown, name);
     const stat = await fsp.lstat(entryIn(source, name, 'read')).catch(() => null);
     if (!stat) continue;
     if (stat.isSymbolicLink()) {
-      await fsp.symlink(await fsp.readlink(entryIn(source, name, 'read')), entryIn(target, name, 'write'));
+      await fsp.symlink(await fsp.readlink(entryIn(source, name, 'read'), { encoding: 'buffer' }), entryIn(target, name, 'write'));
     } else if (stat.isDirectory()) {
       await fsp.mkdir(entryIn(target, name, 'write'), stat.mode & 0o777);
       const inner: OpenedFolder = { fd: openFolderFd(entryIn(source, name, 'read'), shown, 'read'), real: join(source.real, name), shown };
@@ -1005,7 +1202,8 @@ export async function copyWorkspaceEntry(base: WorkspaceRoot, from: unknown, to:
       if (stat.isDirectory() && isPathWithin(sourceReal, join(target.folder.real, target.name))) throw new Error(`cannot copy a directory into itself: ${target.shown}`);
       const existing = lstatIn(target.folder, target.name, 'write');
       if (existing && !options.replace) throw alreadyThere(target.shown);
-      const temporary: OpenedEntry = { folder: target.folder, name: temporaryNameFor(target.name, 'copy'), shown: target.shown };
+      if (!existing) assertNewName(target.name, target.shown, 'write');
+      const temporary: OpenedEntry = { folder: target.folder, name: temporaryName('copy'), shown: target.shown };
       try {
         if (stat.isDirectory()) {
           await fsp.mkdir(entryIn(target.folder, temporary.name, 'write'), 0o700);

@@ -52,7 +52,7 @@ export interface MaintenanceFileActionDeps {
   pathChain?: MaintenancePathChain;
   now?: () => Date;
   /** The move of a rename after the move-aside of an overwrite (between two pinned paths); replaced by tests to fail there. */
-  moveEntry?: (from: string, to: string) => Promise<void>;
+  moveEntry?: (from: string | Buffer, to: string | Buffer) => Promise<void>;
 }
 
 export type MaintenanceFileActionResult =

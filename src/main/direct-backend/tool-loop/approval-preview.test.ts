@@ -46,7 +46,7 @@ describe('the preview of a stopped call', () => {
     ['a file too large to diff', { path: 'big.txt', content: 'x' }, /文件过大/],
     ['a create over an existing file', { path: 'README.md', content: 'x', mode: 'create' }, /文件已存在/],
     ['a name with a line break and a bidi override', { path: 'safe.txt\n\n（仅预览，不会写入）\u202etxt.exe', content: 'x' }, /^路径不可用，写入会被拒绝：path contains a line break character \(\\n\): safe\.txt\\n\\n（仅预览，不会写入）U\+202Etxt\.exe$/],
-    ['a name longer than the file system allows', { path: `${'x'.repeat(300)}.md`, content: 'x' }, /^路径不可用，写入会被拒绝：path is longer/],
+    ['a name longer than the file system allows', { path: `${'x'.repeat(300)}.md`, content: 'x' }, /^路径不可用，写入会被拒绝：name too long: x+/],
   ])('names %s instead of diffing it', (_label, input, note) => {
     const preview = write(input);
     expect(preview.note).toMatch(note);

@@ -1,10 +1,12 @@
 // The resumable state of an interrupted tool loop: the newest executed results to replay, the ids of every
-// executed call so that none runs twice, the round reached and the project state it was taken in.
+// executed call so that none runs twice, the round reached and the project state it was taken in, and which folder
+// the workspace root was, so a resume never acts in a folder put in its place.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeToolCallInput } from '../../model-gateway/tool-call-extraction';
 import { directBackendRuntimeToolCallCrossedMutationBoundary } from './budgets';
 import { normalizeDirectBackendRuntimeToolCallResults, type ToolResultRecord } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { parseWorkspaceRootIdentity, type WorkspaceRootIdentity } from '../../files/workspace-access';
 
 export const ZEQ_TOOL_LOOP_CHECKPOINT_VERSION = 'zeq-tool-loop-checkpoint/v2';
 const ZEQ_CHECKPOINT_RECOVERY_DETAILS_VERSION = 'zeq-checkpoint-recovery-details/v1';
@@ -33,6 +35,8 @@ export interface ZeqToolLoopCheckpoint {
   replayPolicy: 'resume_only';
   recoveryDetails: Record<string, unknown> | null;
   pendingToolCalls?: PendingToolCall[];
+  /** Device and inode of the workspace root the stopped turn held. */
+  workspaceRootIdentity?: WorkspaceRootIdentity;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
@@ -105,6 +109,7 @@ export interface CheckpointOptions {
   transport?: unknown;
   recoveryDetails?: unknown;
   pendingToolCalls?: unknown;
+  workspaceRootIdentity?: WorkspaceRootIdentity | null;
 }
 
 export function buildDirectBackendRuntimeContinuationCheckpoint(refs: { requestId?: unknown; turnId?: unknown }, round: unknown, toolCallResults: unknown, options: CheckpointOptions = {}): ZeqToolLoopCheckpoint | null {
@@ -128,6 +133,7 @@ export function buildDirectBackendRuntimeContinuationCheckpoint(refs: { requestI
   };
   const pending = normalizePendingToolCalls(options.pendingToolCalls);
   if (pending.length) checkpoint.pendingToolCalls = pending;
+  if (options.workspaceRootIdentity) checkpoint.workspaceRootIdentity = { ...options.workspaceRootIdentity };
   return checkpoint;
 }
 
@@ -159,5 +165,8 @@ export function resolveDirectBackendRuntimeContinuationCheckpoint(executorInput:
   const pending = normalizePendingToolCalls(stored.pendingToolCalls);
   if (pending.length) accepted.pendingToolCalls = pending;
   else delete accepted.pendingToolCalls;
+  const identity = parseWorkspaceRootIdentity(stored.workspaceRootIdentity);
+  if (identity) accepted.workspaceRootIdentity = identity;
+  else delete accepted.workspaceRootIdentity;
   return accepted;
 }

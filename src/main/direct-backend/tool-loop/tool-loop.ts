@@ -73,6 +73,7 @@ import {
   type ToolResultRecord,
 } from './recovery-results';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { heldWorkspaceRootRefusal, holdWorkspaceRoot, sameWorkspaceRootIdentity, type WorkspaceRoot, type WorkspaceRootIdentity } from '../../files/workspace-access';
 
 type Rec = Record<string, unknown>;
 
@@ -319,6 +320,20 @@ export async function runDirectBackendRuntimeToolLoop(args: ToolLoopArguments): 
   });
 }
 
+/**
+ * Why a stopped turn may not resume in its root, or '': the stop kept which folder the root was, and a resume acts
+ * only in that folder, never in one moved, copied or linked into its place.
+ */
+function resumedRootRefusal(root: WorkspaceRoot, checkpoint: { workspaceRootIdentity?: WorkspaceRootIdentity }): string {
+  const kept = checkpoint.workspaceRootIdentity;
+  if (!kept) return '';
+  if (!root.identity) return `工作区根目录已不存在，未续接停下的请求：${root.root}`;
+  if (!sameWorkspaceRootIdentity(kept, root.identity) || heldWorkspaceRootRefusal(root)) {
+    return `工作区根目录已不是请求停下时的那个文件夹（被移走、替换或换成了链接），未续接停下的请求：${root.root}。请重新打开该项目后重新发起请求。`;
+  }
+  return '';
+}
+
 async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRuntimeRequestOutcome | undefined> {
   const { executorInput, metadata } = args;
   const deps: ToolLoopDeps = args.deps ?? {};
@@ -330,6 +345,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const refs: LoopRefs = { requestId: text(entry.requestId), turnId: text(entry.turnId) };
   const firstResult = asRecord(args.requestResult);
   const checkpoint = resolveDirectBackendRuntimeContinuationCheckpoint(executorInput);
+  // The turn takes its root once: every file tool then acts only while the root is still this folder.
+  const workspaceRoot = rootDir ? holdWorkspaceRoot(rootDir) : undefined;
   const pendingFromCheckpoint: Rec[] = (checkpoint?.pendingToolCalls ?? []).map((c) => ({ kind: 'tool_call_requested', requestId: refs.requestId, turnId: refs.turnId, ...c }));
   const firstEvents = pendingFromCheckpoint.length ? pendingFromCheckpoint : toolCallEventsOf(firstResult);
   const precomputed = checkpoint ? checkpoint.toolCallResults : normalizeDirectBackendRuntimeToolCallResults(firstResult.precomputedToolCallResults);
@@ -390,6 +407,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       transport: transportOf(),
       recoveryDetails: buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInput, results, { usage: isPlainRecord(currentResult.usage) ? currentResult.usage : currentResult.usageDelta }),
       pendingToolCalls: extra.pendingToolCalls,
+      workspaceRootIdentity: workspaceRoot?.identity,
     }) ?? undefined;
   };
   const failure = (errorText: string, options: Rec, stepHint?: string) => buildDirectBackendRuntimeFailureResult(errorText, stepHint ?? errorText, metadata, { ...options, events });
@@ -404,6 +422,8 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
   const cancellationExit = () => buildDirectBackendRuntimeCancellationResult(metadata, { nativeOutlet: outlet(), events, continuationCheckpoint: checkpointAt(lastCompletedRound) });
 
   if (cancelled()) return cancellationExit();
+  const rootRefusal = workspaceRoot && checkpoint ? resumedRootRefusal(workspaceRoot, checkpoint) : '';
+  if (rootRefusal) return failure(rootRefusal, { terminalStopReason: 'workspace-root-changed', nativeOutlet: outlet(), providerState: currentResult.providerState });
   const prepare = deps.prepareModelGatewayAttempt ?? ((x: unknown, d: Rec) => prepareBackendRuntimeModelGatewayAttempt(x, d));
   const preparation = await prepare(executorInput, deps as Rec);
   if (cancelled()) return cancellationExit();
@@ -472,6 +492,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
     const approved = isDirectBackendRuntimeToolCallApproved(call, approvals);
     return {
       rootDir,
+      workspaceRoot,
       executorInput,
       runtimeExecutionEntry: entry,
       modelGatewayRequest: gatewayRequest,

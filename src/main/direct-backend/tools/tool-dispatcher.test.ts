@@ -123,7 +123,8 @@ describe('write_file', () => {
   });
 
   it.each([
-    ['a name longer than the file system allows', `${'x'.repeat(300)}.txt`, 'path-too-long'],
+    ['a name longer than the file system allows', `${'x'.repeat(300)}.txt`, 'name-too-long'],
+    ['a lone surrogate, which names no bytes', 'ls\ud800.txt', 'path-invalid'],
     ['a path longer than the file system allows', `${'d/'.repeat(2100)}f.txt`, 'path-too-long'],
     ['a line break and a false note', 'safe.txt\n\n（仅预览，不会写入）.txt', 'path-unsafe-characters'],
     ['a reversed extension', 'report\u202etxt.exe', 'path-unsafe-characters'],

@@ -21,6 +21,7 @@ import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TO
 import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, assertDirectBackendRuntimeNotCancelled, writeDirectBackendRuntimeTextFile } from './workspace-file-tools';
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import type { WorkspaceRoot } from '../../files/workspace-access';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -34,6 +35,8 @@ export interface ToolCallLike {
 
 export interface ToolDispatchOptions {
   rootDir?: unknown;
+  /** The root the turn held when it began: the file tools act only while it is still that folder. */
+  workspaceRoot?: WorkspaceRoot;
   /** The turn's executor input; a caller outside a direct turn (the agent host's read-only tools) has none. */
   executorInput?: DirectBackendExecutorInput;
   runtimeExecutionEntry?: unknown;
@@ -109,9 +112,17 @@ function mapReadOnlyError(call: ToolCallLike, toolName: string, input: Record<st
   const named = { toolCallId: call.toolCallId, toolName };
   if (isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(toolName, error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult(named, input, rootDir, error);
   if (isDirectBackendRuntimeMissingPathError(error)) return buildDirectBackendRuntimeToolMissingPathResult(named, input, rootDir, error);
-  const special = fileKindFailure(error);
+  const special = fileKindFailure(error) ?? nameFailure(error);
   if (special) return resultRecord(call, toolName, input, special);
   throw error;
+}
+
+/** A name longer than the file system takes, or a new one that is not UTF-8: the model shortens or fixes it. */
+function nameFailure(error: unknown): Record<string, unknown> | null {
+  if (!(error instanceof DirectBackendRuntimeToolError)) return null;
+  if (error.reasonCode === 'name-too-long') return retryableFailure(error, 'name-too-long', 'Use a shorter name: at most 255 bytes per name (a CJK character takes 3, an emoji 4).', { path: error.path ?? '' });
+  if (error.reasonCode === 'name-not-utf8') return retryableFailure(error, 'name-not-utf8', 'Choose a name of plain text: new names are UTF-8.', { path: error.path ?? '' });
+  return null;
 }
 
 /** A special file or a file with a second name: the model is told what stands there and goes on with its turn. */
@@ -124,16 +135,19 @@ const isHttpPath = (value: string) => /^https?:\/\//i.test(value);
 
 async function writeFileCall(call: ToolCallLike, toolName: string, input: Record<string, unknown>, options: ToolDispatchOptions): Promise<ToolResultRecord> {
   if (options.writeAuthorized !== true) throw new Error('write_file requires write authorization');
+  const rootDir = options.workspaceRoot ?? options.rootDir;
   const fault = findDirectBackendToolPathFault(input.path);
   if (fault) return resultRecord(call, toolName, input, retryableFailure(fault.error, fault.reasonCode, fault.action));
   let resolved: string;
   try {
-    resolved = resolveDirectBackendRuntimeReadablePath(options.rootDir, input.path, { forWrite: true });
+    resolved = resolveDirectBackendRuntimeReadablePath(rootDir, input.path, { forWrite: true });
   } catch (error) {
+    const named = nameFailure(error);
+    if (named) return resultRecord(call, toolName, input, named);
     if (!isDirectBackendRuntimeWorkspaceBoundaryError(error)) throw error;
-    return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, options.rootDir, error);
+    return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, rootDir, error);
   }
-  if (directBackendRuntimeProtectedCommercialPath(options.rootDir, resolved)) {
+  if (directBackendRuntimeProtectedCommercialPath(rootDir, resolved)) {
     return resultRecord(call, toolName, input, {
       ok: false,
       boundaryDenied: true,
@@ -143,7 +157,7 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
     });
   }
   try {
-    const record = await writeDirectBackendRuntimeTextFile(options.rootDir, input.path, input.content, input.mode, { abortSignal: options.abortSignal });
+    const record = await writeDirectBackendRuntimeTextFile(rootDir, input.path, input.content, input.mode, { abortSignal: options.abortSignal });
     return resultRecord(call, toolName, input, record);
   } catch (error) {
     if (error instanceof DirectBackendRuntimeToolError) {
@@ -153,8 +167,8 @@ async function writeFileCall(call: ToolCallLike, toolName: string, input: Record
       if (reasonCode === 'governed-project-record-write-forbidden') {
         return resultRecord(call, toolName, input, retryableFailure(error, reasonCode, 'This record changes only through its own operation; for the environment registry call update_project_environment.', { boundaryDenied: true }));
       }
-      if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, options.rootDir, error);
-      const special = fileKindFailure(error);
+      if (isDirectBackendRuntimeWorkspaceBoundaryError(error)) return buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: call.toolCallId, toolName }, input, rootDir, error);
+      const special = fileKindFailure(error) ?? nameFailure(error);
       if (special) return resultRecord(call, toolName, input, special);
     }
     throw error;
@@ -179,6 +193,8 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
   const context = options.executorInput?.context ?? {};
   const rootDir = text(options.rootDir);
+  // The file tools act under the root the turn held; the others are handed its text.
+  const fileRoot = options.workspaceRoot ?? rootDir;
 
   // Without a workspace root there is nothing any tool may touch.
   if (!resolveDirectBackendRuntimeWorkspaceRoot(rootDir)) {
@@ -239,16 +255,16 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       }
       try {
         const length = input.length !== undefined ? input.length : input.maxBytes;
-        return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(rootDir, input.path, length, { offset: input.offset }));
+        return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(fileRoot, input.path, length, { offset: input.offset }));
       } catch (error) {
-        return mapReadOnlyError(call, toolName, input, rootDir, error);
+        return mapReadOnlyError(call, toolName, input, fileRoot, error);
       }
     }
     case 'list_dir': {
       try {
-        return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(rootDir, text(input.path) || '.', { cursor: input.cursor }));
+        return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(fileRoot, text(input.path) || '.', { cursor: input.cursor }));
       } catch (error) {
-        return mapReadOnlyError(call, toolName, input, rootDir, error);
+        return mapReadOnlyError(call, toolName, input, fileRoot, error);
       }
     }
     case 'read_spec':

@@ -1,16 +1,17 @@
 // The text file reader, file writer and directory lister behind read_file, read_spec, write_file and list_dir.
 // Every path goes through the workspace boundary; results stay small because they are replayed every round.
-import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+// `rootDir` is the turn's held root (or a root text, held for the one call). Names travel as the workspace access
+// shows them (bytes that are not UTF-8 as `\xFF`), so a listed entry is read, written or listed again by its own bytes.
+import { join, relative, sep } from 'node:path';
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import { appendWorkspaceFile, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, writeWorkspaceFile, type WorkspaceDirectoryEntry } from '../../files/workspace-access';
+import { appendWorkspaceFile, ensureWorkspaceDirectory, isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, writeWorkspaceFile, type WorkspaceDirectoryEntry } from '../../files/workspace-access';
 import {
   DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX,
   DirectBackendRuntimeToolError,
   assertDirectBackendRuntimeCommercialWriteBoundary,
   directBackendRuntimeToolErrorOf,
+  directBackendRuntimeWorkspaceAccess,
   resolveDirectBackendRuntimeReadablePath,
-  resolveDirectBackendRuntimeWorkspaceRoot,
 } from './workspace-paths';
 
 const DIRECT_BACKEND_RUNTIME_READ_MAX_BYTES = 8192;
@@ -90,12 +91,22 @@ export interface ReadTextFileOptions {
   offset?: unknown;
 }
 
-/** What a tool path met in the workspace access, as the error the model reads. */
+/**
+ * What a tool path met in the workspace access, as the error the model reads. A missing path is named as the model
+ * named it in the workspace (`missing.txt`), never by the descriptor path the access looked it up through.
+ */
 function toolErrorOf(rootDir: unknown, path: string, error: unknown, forWrite: boolean): unknown {
-  return isWorkspaceAccessRefusal(error) ? directBackendRuntimeToolErrorOf(rootDir, path, error, forWrite) : error;
+  if (isWorkspaceAccessRefusal(error)) return directBackendRuntimeToolErrorOf(rootDir, path, error, forWrite);
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+    const access = accessOf(rootDir);
+    const inside = relative(access.realRoot, path);
+    const shown = inside && !inside.startsWith('..') ? inside.split(sep).join('/') : path;
+    return new DirectBackendRuntimeToolError(`path not found: ${shown}`, { code: 'ENOENT', path });
+  }
+  return error;
 }
 
-const accessOf = (rootDir: unknown) => openWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir));
+const accessOf = directBackendRuntimeWorkspaceAccess;
 
 export async function readDirectBackendRuntimeTextFile(rootDir: unknown, requested: unknown, requestedCap?: unknown, options: ReadTextFileOptions = {}): Promise<DirectBackendFileReadRecord> {
   const path = resolveDirectBackendRuntimeReadablePath(rootDir, requested);
@@ -107,7 +118,7 @@ export async function readDirectBackendRuntimeTextFile(rootDir: unknown, request
     read = await readWorkspaceFile(accessOf(rootDir), path, { maxBytes: cap, offset });
   } catch (error) {
     // A folder keeps its own answer: the model is told to list it instead.
-    if (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' && (await fsp.lstat(path).catch(() => null))?.isDirectory()) {
+    if (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' && (await statWorkspacePath(accessOf(rootDir), path).catch(() => null))?.stat.isDirectory()) {
       throw new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX} ${path}`);
     }
     throw toolErrorOf(rootDir, path, error, false);

@@ -1,17 +1,30 @@
 // Where a tool path of a direct backend turn may point: inside the turn's workspace root, by text and by the
 // real path of what exists on disk, so that a symbolic link never leads out of the workspace.
+//
+// A turn holds its root (`holdWorkspaceRoot`) and hands the held root to the tools in place of the root's text: every
+// tool path is then checked against the folder the root was when the turn took it. A tool given only the text holds
+// the root for that one call; neither ever creates it.
 import { realpathSync } from 'node:fs';
 import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { normalizeTextInput } from '@shared/text';
+import { sliceHeadWhole } from '@shared/code-point-cuts';
 import { describeUnsafePathRefusal } from '@shared/untrusted-name';
 import { isSubPath } from '../../files/paths';
-import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath, type WorkspaceAccessRefusal } from '../../files/workspace-access';
+import { entryNameBytes, hasLoneSurrogate } from '../../files/entry-names';
+import {
+  WORKSPACE_NAME_MAX_BYTES, holdWorkspaceRoot, isWorkspaceAccessRefusal, isWorkspaceRoot, resolveWorkspaceReadPath, resolveWorkspaceWritePath,
+  type WorkspaceAccessRefusal, type WorkspaceRoot,
+} from '../../files/workspace-access';
 
 export { isSubPath };
 
 export const DIRECT_BACKEND_RUNTIME_WORKSPACE_BOUNDARY_ERROR_PREFIX = 'path out of workspace root:';
 export const DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX = 'not a file:';
 export const DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX = 'not a directory:';
+/** A name longer than the file system takes: the model's mistake to correct, never a boundary refusal. */
+export const DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX = 'name too long:';
+/** Reason codes of a held root that is gone or names another folder now: the turn cannot go on in it. */
+export const DIRECT_BACKEND_RUNTIME_ROOT_REASON_CODES: ReadonlySet<string> = new Set(['workspace-root-missing', 'workspace-root-changed']);
 export const DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS = Object.freeze([
   '.zeq/dsl/commercial-composition/revisions',
   '.zeq/state/commercial-composition-projections',
@@ -56,9 +69,18 @@ export function errorMessageOf(error: unknown): string {
  * falling back to the process's working directory would hand the model whatever directory the app started in.
  */
 export function resolveDirectBackendRuntimeWorkspaceRoot(rootDir: unknown): string {
+  if (isWorkspaceRoot(rootDir)) return rootDir.root;
   const text = normalizeTextInput(rootDir);
   return text ? resolve(text) : '';
 }
+
+/** The root a tool acts under: the turn's held root, or the root text held for this one call. */
+export function directBackendRuntimeWorkspaceAccess(rootDir: unknown): WorkspaceRoot {
+  return isWorkspaceRoot(rootDir) ? rootDir : holdWorkspaceRoot(resolveDirectBackendRuntimeWorkspaceRoot(rootDir));
+}
+
+const TOOL_ERROR_PATH_MAX_CHARS = 240;
+const cutPath = (path: string) => (path.length > TOOL_ERROR_PATH_MAX_CHARS ? `${sliceHeadWhole(path, TOOL_ERROR_PATH_MAX_CHARS)}…` : path);
 
 const SESSION_PREFIX = /^\/(?:workspace|project|app|scene)\//i;
 
@@ -78,7 +100,8 @@ export function resolveDirectBackendRuntimeSessionScopedRelativePath(requested: 
   return '.';
 }
 
-function realRootOf(root: string): string {
+function realRootOf(rootDir: unknown, root: string): string {
+  if (isWorkspaceRoot(rootDir)) return rootDir.realRoot;
   try {
     return realpathSync(root);
   } catch {
@@ -93,7 +116,10 @@ function isInsideRoot(root: string, realRoot: string, candidate: string): boolea
 
 /** The boundary error of a workspace access refusal, in the reason codes the tools report. */
 function boundaryErrorOf(error: WorkspaceAccessRefusal, candidate: string, forWrite: boolean): DirectBackendRuntimeToolError {
-  if (error.code === 'path-too-long') return buildDirectBackendRuntimeBoundaryError(candidate.slice(0, 240), 'path-too-long');
+  if (error.code === 'name-too-long') return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX} ${cutPath(candidate)}`, { reasonCode: 'name-too-long', path: candidate });
+  if (error.code === 'name-not-utf8') return new DirectBackendRuntimeToolError(`name is not valid UTF-8 (a new name must be): ${candidate}`, { reasonCode: 'name-not-utf8', path: candidate });
+  if (error.code === 'root-missing' || error.code === 'root-changed') return new DirectBackendRuntimeToolError(error.message, { reasonCode: `workspace-${error.code}`, path: error.path });
+  if (error.code === 'path-too-long') return buildDirectBackendRuntimeBoundaryError(cutPath(candidate), 'path-too-long');
   if (error.code === 'path-outside-root' || error.code === 'path-invalid') return buildDirectBackendRuntimeBoundaryError(candidate);
   if (forWrite && error.code !== 'path-link-outside') return buildDirectBackendRuntimeBoundaryError(candidate, 'write-through-symlink-forbidden');
   return buildDirectBackendRuntimeBoundaryError(candidate, 'symlink-outside-workspace');
@@ -109,7 +135,7 @@ export const DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES: ReadonlySet<string> 
  */
 export function directBackendRuntimeToolErrorOf(rootDir: unknown, candidate: string, error: WorkspaceAccessRefusal, forWrite: boolean): DirectBackendRuntimeToolError {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  const shown = root ? relative(realRootOf(root), candidate).split(sep).join('/') || '.' : candidate;
+  const shown = root ? relative(realRootOf(rootDir, root), candidate).split(sep).join('/') || '.' : candidate;
   if (error.code === 'not-regular-file') return new DirectBackendRuntimeToolError(`不是普通文件：${shown}`, { reasonCode: 'not-regular-file', path: candidate });
   if (error.code === 'path-many-names') return new DirectBackendRuntimeToolError(`文件还有别的名称（硬链接），不读写：${shown}`, { reasonCode: 'path-many-names', path: candidate });
   if (error.code === 'not-directory') return new DirectBackendRuntimeToolError(`${DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX} ${candidate}`, { reasonCode: 'not-directory', path: candidate });
@@ -129,14 +155,14 @@ export interface ReadablePathOptions {
 export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, requested: unknown, options: ReadablePathOptions = {}): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
   if (!root) throw buildDirectBackendRuntimeBoundaryError('(workspace root is empty)', 'workspace-root-empty');
-  const realRoot = realRootOf(root);
+  const access = directBackendRuntimeWorkspaceAccess(rootDir);
+  const realRoot = access.realRoot;
   const trimmed = normalizeTextInput(requested);
   const alreadyInside = trimmed !== '' && isAbsolute(trimmed) && isInsideRoot(root, realRoot, normalize(trimmed));
   const session = alreadyInside ? '' : resolveDirectBackendRuntimeSessionScopedRelativePath(trimmed);
   const text = session || trimmed || '.';
   const candidate = isAbsolute(text) ? normalize(text) : resolve(root, text);
   if (!isInsideRoot(root, realRoot, candidate)) throw buildDirectBackendRuntimeBoundaryError(candidate);
-  const access = openWorkspaceRoot(root);
   try {
     const real = resolveWorkspaceReadPath(access, candidate).real;
     // A write passes no link at all, not even one that stays inside.
@@ -149,25 +175,25 @@ export function resolveDirectBackendRuntimeReadablePath(rootDir: unknown, reques
   }
 }
 
-function relativeKey(root: string, candidate: string): string {
-  const rel = relative(realRootOf(root), candidate);
+function relativeKey(rootDir: unknown, root: string, candidate: string): string {
+  const rel = relative(realRootOf(rootDir, root), candidate);
   return rel.split(sep).join('/').toLowerCase();
 }
 
-function firstContaining(root: string, candidate: string, list: readonly string[]): string {
-  const key = relativeKey(root, candidate);
+function firstContaining(rootDir: unknown, root: string, candidate: string, list: readonly string[]): string {
+  const key = relativeKey(rootDir, root, candidate);
   return list.find((entry) => key === entry.toLowerCase() || key.startsWith(`${entry.toLowerCase()}/`)) ?? '';
 }
 
 /** The protected commercial root that holds the candidate (a resolved absolute path), or empty text. */
 export function directBackendRuntimeProtectedCommercialPath(rootDir: unknown, candidate: string): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS) : '';
+  return root ? firstContaining(rootDir, root, candidate, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS) : '';
 }
 
 function directBackendRuntimeGovernedRecordPath(rootDir: unknown, candidate: string): string {
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  return root ? firstContaining(root, candidate, DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS) : '';
+  return root ? firstContaining(rootDir, root, candidate, DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS) : '';
 }
 
 export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unknown, candidate: string): void {
@@ -183,9 +209,7 @@ export function assertDirectBackendRuntimeCommercialWriteBoundary(rootDir: unkno
 
 /** The longest path text and path segment a tool may name; longer ones are the model's mistake, not a crash. */
 const TOOL_PATH_MAX_CHARS = 4096;
-const TOOL_PATH_SEGMENT_MAX_BYTES = 255;
-
-export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'path-unsafe-characters'; error: string; action: string };
+export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-too-long' | 'name-too-long' | 'path-unsafe-characters'; error: string; action: string };
 
 /**
  * Why a path a changing tool was given cannot be used as it is written, or null: a NUL, a name longer than the
@@ -195,8 +219,14 @@ export type DirectBackendToolPathFault = { reasonCode: 'path-invalid' | 'path-to
 export function findDirectBackendToolPathFault(requested: unknown): DirectBackendToolPathFault | null {
   const path = typeof requested === 'string' ? requested : '';
   if (path.includes('\0')) return { reasonCode: 'path-invalid', error: 'path contains a NUL character', action: 'Use a path without NUL characters.' };
-  if (path.length > TOOL_PATH_MAX_CHARS || path.split(/[\\/]/).some((segment) => Buffer.byteLength(segment) > TOOL_PATH_SEGMENT_MAX_BYTES)) {
-    return { reasonCode: 'path-too-long', error: `path is longer than the file system allows (${path.length} characters)`, action: `Use a shorter path: at most ${TOOL_PATH_SEGMENT_MAX_BYTES} bytes per name.` };
+  if (hasLoneSurrogate(path)) return { reasonCode: 'path-invalid', error: 'path contains a lone surrogate (half of a UTF-16 pair), which names no file', action: 'Use a path of whole characters.' };
+  if (path.length > TOOL_PATH_MAX_CHARS) {
+    return { reasonCode: 'path-too-long', error: `path is longer than the file system allows (${path.length} characters)`, action: `Use a shorter path: at most ${TOOL_PATH_MAX_CHARS} characters.` };
+  }
+  // A backslash separates names only on Windows; elsewhere it is part of a name (or of its `\xFF` escape).
+  const long = path.split(process.platform === 'win32' ? /[\\/]/ : '/').find((segment) => entryNameBytes(segment).length > WORKSPACE_NAME_MAX_BYTES);
+  if (long !== undefined) {
+    return { reasonCode: 'name-too-long', error: `${DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX} ${cutPath(long)} (${entryNameBytes(long).length} bytes)`, action: `Use a shorter name: at most ${WORKSPACE_NAME_MAX_BYTES} bytes per name (a CJK character takes 3, an emoji 4).` };
   }
   const unsafe = describeUnsafePathRefusal(path);
   if (unsafe) return { reasonCode: 'path-unsafe-characters', error: unsafe, action: 'Use a path of plain characters: no line breaks, control, bidi or invisible characters, no spaces other than the ASCII space, no long runs of combining marks.' };
