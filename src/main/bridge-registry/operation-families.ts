@@ -38,6 +38,7 @@ import { getAssistantChatTracePath } from '../chat-trace/chat-trace';
 import { collectAssistantChatTraceDiagnostics } from '../chat-trace/chat-trace-diagnostics';
 import { createAssistantRequestHostRuntime } from '../request-host/request-host-runtime';
 import { createCommandOutputFilesRuntime } from '../files/command-output-files';
+import { createHeldWorkspaceRoots } from '../files/workspace-access';
 import { createApprovalPreviewRevealRuntime } from '../request-host/approval-preview-reveal';
 import { createAssistantSpecSceneExecutionLedgerRuntime } from '../spec-scene/spec-scene-ledger-runtime';
 import { createRegisteredProjectRootsReader } from '../project-roots/registered-project-roots';
@@ -293,7 +294,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
+  // The explorer's roots, each held as the folder it was from its first action until a workspace is opened again.
+  const heldWorkspaceRoots = createHeldWorkspaceRoots();
   const workspace = createMaintenanceWorkspaceRuntime({
+    heldRoots: heldWorkspaceRoots,
     initialOverride: settings.maintenanceWorkspaceRoot,
     getDevelopmentRoot: () => (settings.isDev ? settings.projectRoot : ''),
     getUserDataPath: userDataDir,
@@ -572,6 +576,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireWriteAuthorization: requireMaintenanceWriteAuthorization,
     getLogsDir: paths.getLogsDirPath,
     pathChain: maintenancePathChain,
+    heldRoots: heldWorkspaceRoots,
   };
   const fileActions = createMaintenanceFileActionRuntime({ ...maintenanceGuards, guardReadablePath: workspace.normalizeMaintenanceReadableFilePath });
   const textEdits = createMaintenanceTextEditRuntime(maintenanceGuards);

@@ -188,6 +188,32 @@ export function heldWorkspaceRootRefusal(base: WorkspaceRoot, purpose: Workspace
   return stat.isDirectory() && sameWorkspaceRootIdentity(identityOf(stat), base.identity) ? null : refuse('root-changed', base.root, purpose);
 }
 
+export interface HeldWorkspaceRoots {
+  /** The root held for this path: taken by the first operation after the project was opened, checked by every one. */
+  hold(root: unknown): WorkspaceRoot;
+  /** Forgets every held root: the next operation takes each anew (a project was opened). */
+  release(): void;
+}
+
+/** The roots of opened projects, each held from its first operation until a project is opened again. */
+export function createHeldWorkspaceRoots(): HeldWorkspaceRoots {
+  const held = new Map<string, WorkspaceRoot>();
+  return {
+    hold(root) {
+      const key = openWorkspaceRoot(root).root;
+      const kept = held.get(key);
+      if (kept) return kept;
+      const taken = holdWorkspaceRoot(key);
+      // A root missing now is not kept: it refuses until it is there, and is then taken as it is.
+      if (taken.identity) held.set(key, taken);
+      return taken;
+    },
+    release() {
+      held.clear();
+    },
+  };
+}
+
 function assertRootHeld(base: WorkspaceRoot, purpose: WorkspaceAccessPurpose): void {
   const refusal = heldWorkspaceRootRefusal(base, purpose);
   if (refusal) throw refusal;

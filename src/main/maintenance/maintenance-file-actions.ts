@@ -4,14 +4,20 @@
 // only after the action succeeded, so a failure never loses it; the workspace root itself is never deleted,
 // renamed or overwritten; writes outside the workspace need an app grant whatever the project's policy. "create"
 // makes a new file by an exclusive open: a file that is there is refused, never emptied, whatever else is asked.
-import { existsSync, promises as fsp, statSync } from 'node:fs';
+// The workspace root is held as the folder it was when the project was opened: an action in a root that is gone or
+// names another folder now is refused, and no action ever makes the root. Paths travel as the workspace access shows
+// them (bytes that are not UTF-8 as `\xFF`), so an action on a listed entry acts on that entry's own name.
+import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { describeUnsafeEntryNameRefusal } from '@shared/untrusted-name';
 import { createKeyedChain } from '@shared/keyed-work';
 import { isSubPath } from '../files/paths';
 import { writeFileAtomic } from '../files/json-files';
-import { copyWorkspaceEntry, ensureWorkspaceDirectory, openWorkspaceRoot, removeWorkspaceEntry, renameWorkspaceEntry, resolveWorkspaceReadPath, resolveWorkspaceWritePath, writeWorkspaceFile } from '../files/workspace-access';
+import {
+  copyWorkspaceEntry, createHeldWorkspaceRoots, ensureWorkspaceDirectory, heldWorkspaceRootRefusal, lstatWorkspaceEntry, removeWorkspaceEntry, renameWorkspaceEntry,
+  resolveWorkspaceReadPath, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots, type WorkspaceRoot,
+} from '../files/workspace-access';
 import { copyDirectory } from '../suite/local-suite-runtime-data';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
@@ -32,12 +38,11 @@ export function buildMaintenanceCopyName(sourceName: string, attempt: unknown, i
   return `${sourceName.slice(0, -ext.length)}${suffix}${ext}`;
 }
 
-function resolveMaintenanceAutoCopyTargetPath(sourcePath: string): string {
+function resolveMaintenanceAutoCopyTargetPath(base: WorkspaceRoot, sourcePath: string, isDirectory: boolean): string {
   const source = resolve(sourcePath);
-  const isDirectory = statSync(source).isDirectory();
   for (let attempt = 1; attempt <= MAINTENANCE_COPY_ATTEMPT_MAX; attempt += 1) {
     const candidate = join(dirname(source), buildMaintenanceCopyName(basename(source), attempt, isDirectory));
-    if (!existsSync(candidate)) return candidate;
+    if (!lstatWorkspaceEntry(base, candidate)) return candidate;
   }
   throw new Error(`unable to allocate copy target for: ${source}`);
 }
@@ -53,6 +58,8 @@ export interface MaintenanceFileActionDeps {
   now?: () => Date;
   /** The move of a rename after the move-aside of an overwrite (between two pinned paths); replaced by tests to fail there. */
   moveEntry?: (from: string | Buffer, to: string | Buffer) => Promise<void>;
+  /** The roots of opened projects, held until a project is opened again; one of this runtime's own by default. */
+  heldRoots?: HeldWorkspaceRoots;
 }
 
 export type MaintenanceFileActionResult =
@@ -64,12 +71,16 @@ export type MaintenanceFileActionResult =
   | { action: 'copy'; rootDir: string; filePath: string; nextPath: string; created: true; overwritten: boolean };
 
 const flag = (value: unknown) => Boolean(value);
-const lstatOrNull = (path: string) => fsp.lstat(path).catch(() => null);
-const statOrNull = (path: string) => fsp.stat(path).catch(() => null);
 
 export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDeps) {
   const now = deps.now ?? (() => new Date());
   const chain = deps.pathChain ?? createKeyedChain();
+  const heldRoots = deps.heldRoots ?? createHeldWorkspaceRoots();
+
+  /** What stands at a path (a link as a link): inside the workspace looked at through the workspace access. */
+  const lstatOrNull = async (base: WorkspaceRoot, path: string) => (isSubPath(base.root, path) ? lstatWorkspaceEntry(base, path)?.stat ?? null : fsp.lstat(path).catch(() => null));
+  /** What a path leads to: inside the workspace only as far as the workspace access follows it. */
+  const statOrNull = async (base: WorkspaceRoot, path: string) => (isSubPath(base.root, path) ? (await statWorkspacePath(base, path).catch(() => null))?.stat ?? null : fsp.stat(path).catch(() => null));
 
   function refuseRoot(root: string, ...paths: string[]): void {
     for (const path of paths) if (resolve(path) === resolve(root)) throw new Error(`the workspace root cannot be changed: ${root}`);
@@ -80,15 +91,15 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
    * `entry` checks only the folders on the way, for actions that work on a name itself (a link is renamed or
    * deleted as a link, never followed).
    */
-  function assertWorkspaceWrite(root: string, path: string, scope: 'path' | 'entry' = 'path'): void {
+  function assertWorkspaceWrite(base: WorkspaceRoot, root: string, path: string, scope: 'path' | 'entry' = 'path'): void {
     if (!isSubPath(root, path)) return;
-    resolveWorkspaceWritePath(openWorkspaceRoot(root), scope === 'entry' ? dirname(path) : path);
+    resolveWorkspaceWritePath(base, scope === 'entry' ? dirname(path) : path);
   }
 
   /** Writes the file: through the workspace access inside the workspace, as before (no final link) outside it. */
-  async function writeTarget(root: string, path: string, content: string, exclusive: boolean): Promise<void> {
+  async function writeTarget(base: WorkspaceRoot, root: string, path: string, content: string, exclusive: boolean): Promise<void> {
     if (isSubPath(root, path)) {
-      await writeWorkspaceFile(openWorkspaceRoot(root), path, content, { exclusive });
+      await writeWorkspaceFile(base, path, content, { exclusive });
       return;
     }
     deps.assertNotLinkForWrite(path);
@@ -114,7 +125,7 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     return path;
   }
 
-  async function perform(action: string, request: Record<string, unknown>, root: string, dryRun: boolean, authorization: MaintenanceWriteAuthorization | null): Promise<MaintenanceFileActionResult> {
+  async function perform(action: string, request: Record<string, unknown>, root: string, base: WorkspaceRoot, dryRun: boolean, authorization: MaintenanceWriteAuthorization | null): Promise<MaintenanceFileActionResult> {
     const allowExternal = flag(request.allowExternal);
     const filePathText = normalizePathInput(request.filePath) || normalizePathInput(request.targetPath);
     // A new entry whose name reads as something else where it is shown is never made, as a tool refuses it.
@@ -126,13 +137,13 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!filePathText) throw new Error('filePath is required');
       const filePath = guardWrite(root, filePathText, allowExternal, authorization);
       return chain.run(filePath, async () => {
-        assertWorkspaceWrite(root, filePath);
+        assertWorkspaceWrite(base, root, filePath);
         if (!dryRun && !isSubPath(root, filePath)) deps.assertNotLinkForWrite(filePath);
         const content = typeof request.content === 'string' ? request.content : '';
-        const stat = await statOrNull(filePath);
+        const stat = await statOrNull(base, filePath);
         if (!stat && !flag(request.createIfMissing)) throw new Error(`file not found: ${filePath}`);
         if (stat && !stat.isFile()) throw new Error(`not a file: ${filePath}`);
-        if (!dryRun) await writeTarget(root, filePath, content, false);
+        if (!dryRun) await writeTarget(base, root, filePath, content, false);
         return { action, rootDir: root, filePath, created: !stat, bytes: Buffer.byteLength(content, 'utf8') };
       });
     }
@@ -141,11 +152,11 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       const filePath = guardWrite(root, filePathText, allowExternal, authorization);
       return chain.run(filePath, async () => {
         const content = typeof request.content === 'string' ? request.content : '';
-        if (await lstatOrNull(filePath)) throw new Error(`target already exists: ${filePath}`);
-        assertWorkspaceWrite(root, filePath);
+        if (await lstatOrNull(base, filePath)) throw new Error(`target already exists: ${filePath}`);
+        assertWorkspaceWrite(base, root, filePath);
         if (!dryRun) {
           try {
-            await writeTarget(root, filePath, content, true);
+            await writeTarget(base, root, filePath, content, true);
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`target already exists: ${filePath}`);
             throw error;
@@ -158,11 +169,11 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       const requested = normalizePathInput(request.dirPath) || filePathText;
       if (!requested) throw new Error('dirPath is required');
       const dirPath = guardWrite(root, requested, allowExternal, authorization);
-      assertWorkspaceWrite(root, dirPath);
-      const stat = await statOrNull(dirPath);
+      assertWorkspaceWrite(base, root, dirPath);
+      const stat = await statOrNull(base, dirPath);
       if (stat && !stat.isDirectory()) throw new Error(`not a directory: ${dirPath}`);
       if (!dryRun) {
-        if (isSubPath(root, dirPath)) ensureWorkspaceDirectory(openWorkspaceRoot(root), dirPath);
+        if (isSubPath(root, dirPath)) ensureWorkspaceDirectory(base, dirPath);
         else await fsp.mkdir(dirPath, { recursive: true });
       }
       return { action, rootDir: root, dirPath, created: true };
@@ -173,14 +184,14 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
       const nextPath = deps.guardWorkspacePath(nextText, root, { write: true });
       refuseRoot(root, filePath, nextPath);
-      assertWorkspaceWrite(root, filePath, 'entry');
-      assertWorkspaceWrite(root, nextPath);
+      assertWorkspaceWrite(base, root, filePath, 'entry');
+      assertWorkspaceWrite(base, root, nextPath);
       return chain.run(filePath, () => chain.run(nextPath, async () => {
-        if (!(await lstatOrNull(filePath))) throw new Error(`path not found: ${filePath}`);
-        const existing = await lstatOrNull(nextPath);
+        if (!(await lstatOrNull(base, filePath))) throw new Error(`path not found: ${filePath}`);
+        const existing = await lstatOrNull(base, nextPath);
         if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
         // By handle in the checked folders: a folder flipped meanwhile moves nothing out of or into the workspace.
-        if (!dryRun) await renameWorkspaceEntry(openWorkspaceRoot(root), filePath, nextPath, { replace: Boolean(existing), move: deps.moveEntry });
+        if (!dryRun) await renameWorkspaceEntry(base, filePath, nextPath, { replace: Boolean(existing), move: deps.moveEntry });
         return { action, rootDir: root, filePath, nextPath, overwritten: Boolean(existing) };
       }));
     }
@@ -188,14 +199,14 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!filePathText) throw new Error('filePath is required');
       const filePath = deps.guardWorkspacePath(filePathText, root, { write: true });
       refuseRoot(root, filePath);
-      assertWorkspaceWrite(root, filePath, 'entry');
+      assertWorkspaceWrite(base, root, filePath, 'entry');
       return chain.run(filePath, async () => {
-        const stat = await lstatOrNull(filePath);
+        const stat = await lstatOrNull(base, filePath);
         if (!stat) throw new Error(`path not found: ${filePath}`);
         const isDir = stat.isDirectory();
         if (isDir && !flag(request.recursive)) throw new Error(`directory delete requires recursive=true: ${filePath}`);
         // Entry by entry inside the opened folder, never through a link.
-        if (!dryRun) await removeWorkspaceEntry(openWorkspaceRoot(root), filePath, { recursive: isDir });
+        if (!dryRun) await removeWorkspaceEntry(base, filePath, { recursive: isDir });
         return { action, rootDir: root, filePath, deletedType: isDir ? 'dir' as const : 'file' as const };
       });
     }
@@ -203,22 +214,22 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
       if (!filePathText) throw new Error('filePath is required');
       const filePath = deps.guardWorkspacePath(filePathText, root);
       // The copy reads its source: a link on the way must stay inside the workspace.
-      resolveWorkspaceReadPath(openWorkspaceRoot(root), filePath);
-      const source = await statOrNull(filePath);
+      resolveWorkspaceReadPath(base, filePath);
+      const source = await statOrNull(base, filePath);
       if (!source) throw new Error(`path not found: ${filePath}`);
       const nextText = normalizePathInput(request.nextPath);
-      const nextPath = nextText ? deps.guardWorkspacePath(nextText, root, { write: true }) : resolveMaintenanceAutoCopyTargetPath(filePath);
+      const nextPath = nextText ? deps.guardWorkspacePath(nextText, root, { write: true }) : resolveMaintenanceAutoCopyTargetPath(base, filePath, source.isDirectory());
       if (!nextText) deps.guardWorkspacePath(nextPath, root, { write: true });
       if (resolve(nextPath) === resolve(filePath)) throw new Error('source and target cannot be the same');
       refuseRoot(root, nextPath);
-      assertWorkspaceWrite(root, nextPath);
+      assertWorkspaceWrite(base, root, nextPath);
       if (source.isDirectory() && isSubPath(filePath, nextPath)) throw new Error(`cannot copy a directory into itself: ${nextPath}`);
       return chain.run(nextPath, async () => {
-        const existing = await lstatOrNull(nextPath);
+        const existing = await lstatOrNull(base, nextPath);
         if (existing && !flag(request.overwrite)) throw new Error(`target already exists: ${nextPath}`);
         // The source is opened without following a link or blocking and checked on its descriptor; the copy is
         // made under a temporary name and renamed into place, asynchronously so a large tree never holds the loop.
-        if (!dryRun) await copyWorkspaceEntry(openWorkspaceRoot(root), filePath, nextPath, { replace: Boolean(existing) });
+        if (!dryRun) await copyWorkspaceEntry(base, filePath, nextPath, { replace: Boolean(existing) });
         return { action, rootDir: root, filePath, nextPath, created: true as const, overwritten: Boolean(existing) };
       });
     }
@@ -233,7 +244,10 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     const dryRun = flag(request.dryRun);
     // The authorisation comes first, for a dry run too: a refused caller learns nothing about the paths it named.
     const authorization = await deps.requireWriteAuthorization(request);
-    const result = await perform(action, request, root, dryRun, authorization);
+    const base = heldRoots.hold(root);
+    const gone = heldWorkspaceRootRefusal(base, 'write');
+    if (gone) throw gone;
+    const result = await perform(action, request, root, base, dryRun, authorization);
     if (!dryRun) {
       const context = asRecord(request.auditContext);
       const content = typeof request.content === 'string' ? request.content : '';

@@ -4,7 +4,7 @@
 // atomic replace that keeps its mode; edits of one path are chained with every other write of that path.
 import { asRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
 import { createKeyedChain } from '@shared/keyed-work';
-import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile } from '../files/workspace-access';
+import { openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
 import { appendMaintenanceEditAudit, countOccurrences, escapeRegExp, normalizeLineEndings, normalizeLineForLooseMatch } from './maintenance-guards';
 import { decodeMaintenanceTextStrict, encodeMaintenanceText, type MaintenanceTextEncoding } from './maintenance-file-encoding';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
@@ -85,6 +85,8 @@ export interface MaintenanceTextEditDeps {
   now?: () => Date;
   /** Writes the edited bytes; the one workspace access by default (no link on the way, the file's mode kept). */
   writeFile?: (path: string, bytes: Uint8Array, mode: number | undefined) => Promise<void>;
+  /** The roots of opened projects, each held as the folder it was when the project was opened. */
+  heldRoots?: HeldWorkspaceRoots;
 }
 
 interface FileState {
@@ -98,12 +100,13 @@ interface FileState {
 export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) {
   const chain = deps.pathChain ?? createKeyedChain();
   const now = deps.now ?? (() => new Date());
+  const rootAccess = (root: string) => (deps.heldRoots ? deps.heldRoots.hold(root) : openWorkspaceRoot(root));
   const writeFile = deps.writeFile ?? (async (path: string, bytes: Uint8Array, mode: number | undefined) => {
-    await writeWorkspaceFile(openWorkspaceRoot(deps.resolveWorkspaceRoot()), path, bytes, mode === undefined ? {} : { mode });
+    await writeWorkspaceFile(rootAccess(deps.resolveWorkspaceRoot()), path, bytes, mode === undefined ? {} : { mode });
   });
 
   async function readState(path: string, createIfMissing: boolean): Promise<FileState> {
-    const access = openWorkspaceRoot(deps.resolveWorkspaceRoot());
+    const access = rootAccess(deps.resolveWorkspaceRoot());
     const found = await statWorkspacePath(access, path);
     if (!found) {
       if (!createIfMissing) throw new Error(`file not found: ${path}`);
@@ -158,7 +161,7 @@ export function createMaintenanceTextEditRuntime(deps: MaintenanceTextEditDeps) 
         const path = deps.guardWorkspacePath(requested, root);
         const outcome = await chain.run(path, async () => {
           // No segment of an edited path may be a link, in a dry run too: it reports what the real run would do.
-          resolveWorkspaceWritePath(openWorkspaceRoot(root), path);
+          resolveWorkspaceWritePath(rootAccess(root), path);
           const state = pending.get(path) ?? await readState(path, edit.createIfMissing === true);
           if (!state.exists && edit.createIfMissing !== true) throw new Error(`file not found: ${path}`);
           const next = applyOne(state, edit, path);

@@ -13,7 +13,7 @@ import { BROWSER_PROFILE_DIR, PRIVATE_BROWSER_PROFILES_DIR } from '../shell/brow
 import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../platform/desktop/single-instance-lock';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
-import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile } from '../files/workspace-access';
+import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -93,10 +93,13 @@ export interface MaintenanceWorkspaceDeps {
   /** The project roots the user registered: a read below one stays inside it, whatever the page asked. */
   readRegisteredProjectRoots?: () => readonly string[];
   now?: () => number;
+  /** The roots of opened projects, each held as the folder it was; opening a workspace takes them anew. */
+  heldRoots?: HeldWorkspaceRoots;
 }
 
 export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps) {
   let override = normalizePathInput(deps.initialOverride);
+  const rootAccess = (root: string) => (deps.heldRoots ? deps.heldRoots.hold(root) : openWorkspaceRoot(root));
   const now = deps.now ?? Date.now;
 
   function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
@@ -115,6 +118,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const absolute = resolve(requested);
     if (!existsSync(absolute)) throw new Error(`workspace root not found: ${absolute}`);
     override = absolute;
+    deps.heldRoots?.release();
     return resolveMaintenanceWorkspaceRoot();
   }
 
@@ -210,7 +214,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     if (containment) {
       let listed;
       try {
-        listed = await listWorkspaceDirectory(openWorkspaceRoot(containment), currentDir);
+        listed = await listWorkspaceDirectory(rootAccess(containment), currentDir);
       } catch (error) {
         if (isWorkspaceAccessRefusal(error) && error.code === 'not-directory') throw new Error(`not a directory: ${currentDir}`);
         if (errnoOf(error) !== 'ENOENT') throw error;
@@ -306,7 +310,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
 
   /** Reads through the one workspace access: every segment checked, the descriptor checked after the open. */
   async function readContained(containment: string, path: string, root: string, maxBytes: number, fromEnd: boolean) {
-    const access = openWorkspaceRoot(containment);
+    const access = rootAccess(containment);
     const read = () => readWorkspaceFile(access, path, { maxBytes, fromEnd });
     try {
       return await read();
