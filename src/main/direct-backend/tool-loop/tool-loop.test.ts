@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +169,36 @@ describe('approval stop', () => {
     expect(done.result).toMatchObject({ ok: true, finalText: '两个文件都已写入。' });
     expect(existsSync(join(root, 'notes.md')) && existsSync(join(root, 'other.md'))).toBe(true);
     expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('the workspace root a stop kept', () => {
+  it.each([
+    ['swapped for a link to another folder', (moved: string, other: string) => { renameSync(root, moved); symlinkSync(other, root); }, /已不是请求停下时的那个文件夹/],
+    ['replaced by a new folder of the same name', (moved: string) => { renameSync(root, moved); mkdirSync(root); }, /已不是请求停下时的那个文件夹/],
+    ['removed', (moved: string) => { renameSync(root, moved); }, /已不存在/],
+  ])('refuses the approved resume when the root was %s, writing nowhere', async (_label, swap, message) => {
+    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'approved' })));
+    const input = executorInput();
+    const stopped = await runTurn(input);
+    const checkpoint = stopped.result.continuationCheckpoint as Record<string, unknown>;
+    const approvalEvent = ((stopped.result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required')!;
+    expect(checkpoint.workspaceRootIdentity).toMatchObject({ dev: expect.stringMatching(/^\d+$/), ino: expect.stringMatching(/^\d+$/) });
+    const moved = `${root}-moved`;
+    const other = mkdtempSync(join(tmpdir(), 'zeq-loop-other-'));
+    try {
+      swap(moved, other);
+      standIn.clearRequests();
+      const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
+      const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, { approvedToolCalls: [{ toolCallId: 'call_w', inputHash: approvalEvent.inputHash }] }, seed);
+      expect(resumed.result).toMatchObject({ ok: false, terminalStopReason: 'workspace-root-changed', errorText: expect.stringMatching(message) });
+      expect(existsSync(join(other, 'notes.md')) || existsSync(join(moved, 'notes.md')) || existsSync(join(root, 'notes.md'))).toBe(false);
+      expect(standIn.requests).toHaveLength(0);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      renameSync(moved, root);
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
