@@ -193,7 +193,7 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   const input = (isPlainRecord(call.input) ? call.input : {}) as Record<string, unknown>;
   const context = options.executorInput?.context ?? {};
   const rootDir = text(options.rootDir);
-  // The file tools act under the root the turn held; the others are handed its text.
+  // Every tool that names workspace paths acts under the root the turn held; the environment registry takes its text.
   const fileRoot = options.workspaceRoot ?? rootDir;
 
   // Without a workspace root there is nothing any tool may touch.
@@ -268,16 +268,16 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
       }
     }
     case 'read_spec':
-      return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
+      return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
     case 'search_text':
-      return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir, abortSignal: options.abortSignal });
+      return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal });
     case 'fetch_url':
       if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
       return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
     case 'run_command':
       if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
       return executeDirectBackendRuntimeRunCommandToolCall(call, {
-        rootDir, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
+        rootDir: fileRoot, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
         networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
       });
     case 'update_project_environment': {

@@ -27,6 +27,17 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const out = (result: { outputText: string }) => JSON.parse(result.outputText) as Record<string, unknown>;
 
+/** How a call refused: the error it raised, or the error of the failed result it answered (run_command answers so). */
+async function refusalOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    const result = await run();
+    const body = result && typeof result === 'object' && 'outputText' in result ? out(result as { outputText: string }) : null;
+    return body?.ok === false ? String(body.error) : 'not refused';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
 /** What the outside folder holds, names and bytes: a swapped root must leave it exactly so. */
 const snapshot = (dir: string) => readdirSync(dir).sort().map((name) => [name, readFileSync(join(dir, name), 'utf8')]);
 
@@ -66,6 +77,8 @@ describe('a held workspace root', () => {
     ['write_file of a new file', () => executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'new/b.txt', content: 'x' } }, turn)],
     ['read_file', () => executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'a.txt' } }, turn)],
     ['list_dir', () => executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.' } }, turn)],
+    ['search_text', () => executeDirectBackendRuntimeToolCall({ toolName: 'search_text', input: { pattern: 'a', path: '.' } }, turn)],
+    ['the built-in mkdir of run_command', () => executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: 'mkdir', args: ['made'] } }, { ...turn, commandAuthorized: true })],
     ['the explorer\'s write', () => page.act({ action: 'write', filePath: join(root, 'a.txt'), content: 'overwritten' })],
     ['the explorer\'s delete', () => page.act({ action: 'delete', filePath: join(root, 'a.txt') })],
     ['the explorer\'s rename', () => page.act({ action: 'rename', filePath: join(root, 'a.txt'), nextPath: join(root, 'b.txt') })],
@@ -76,13 +89,13 @@ describe('a held workspace root', () => {
     renameSync(root, join(base, 'project-moved'));
     symlinkSync(outside, root);
     const before = snapshot(outside);
-    await expect(run()).rejects.toThrow(/工作区根目录已不是打开时的那个文件夹/);
+    expect(await refusalOf(run)).toMatch(/工作区根目录已不是打开时的那个文件夹/);
     expect(snapshot(outside)).toEqual(before);
   });
 
   it.each(calls)('%s after the root was removed: refused, and the root is not made again', async (_label, run) => {
     rmSync(root, { recursive: true });
-    await expect(run()).rejects.toThrow(/工作区根目录已不存在/);
+    expect(await refusalOf(run)).toMatch(/工作区根目录已不存在/);
     expect(existsSync(root)).toBe(false);
   });
 
