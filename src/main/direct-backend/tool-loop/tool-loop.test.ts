@@ -172,6 +172,34 @@ describe('approval stop', () => {
   });
 });
 
+describe('the workspace root a turn holds', () => {
+  it('a root swapped for a link between two calls of one turn ends the turn before the second call touches the other folder', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'zeq-loop-other-'));
+    writeFileSync(join(other, 'second.md'), 'OUTSIDE');
+    const moved = `${root}-moved`;
+    enqueue(toolAnswer(call('call_1', 'write_file', { path: 'first.md', content: 'one' }), call('call_2', 'write_file', { path: 'second.md', content: 'two' })));
+    try {
+      const { result } = await runTurn(executorInput({ writeAuthorized: true }), {
+        onProgress: (record) => {
+          // Between the two calls the root is renamed away and a link to another folder is put in its place.
+          if (record.stage === 'runtime.tool_call.completed' && (record.toolCall as Record<string, unknown>)?.toolCallId === 'call_1') {
+            renameSync(root, moved);
+            symlinkSync(other, root);
+          }
+        },
+      });
+      expect(result).toMatchObject({ ok: false, errorText: expect.stringMatching(/工作区根目录已不是打开时的那个文件夹/) });
+      expect(readFileSync(join(moved, 'first.md'), 'utf8')).toBe('one');
+      expect(readFileSync(join(other, 'second.md'), 'utf8')).toBe('OUTSIDE');
+      expect(existsSync(join(other, 'first.md'))).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      if (existsSync(moved)) renameSync(moved, root);
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the workspace root a stop kept', () => {
   it.each([
     ['swapped for a link to another folder', (moved: string, other: string) => { renameSync(root, moved); symlinkSync(other, root); }, /已不是请求停下时的那个文件夹/],
