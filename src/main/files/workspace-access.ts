@@ -253,7 +253,9 @@ function internalOf(base: WorkspaceRoot, bytes: Buffer): string {
     }
     return join(base.realRoot, ...segments);
   }
-  return escapeEntryName(bytes);
+  // A root whose own name is not UTF-8 has a real path text that is already decoded lossily: compare it so.
+  const lossy = bytes.toString('utf8');
+  return isPathWithin(base.realRoot, lossy) ? lossy : escapeEntryName(bytes);
 }
 
 interface WorkspaceTarget {
