@@ -23,8 +23,6 @@ export const DIRECT_BACKEND_RUNTIME_NOT_A_FILE_ERROR_PREFIX = 'not a file:';
 export const DIRECT_BACKEND_RUNTIME_NOT_A_DIRECTORY_ERROR_PREFIX = 'not a directory:';
 /** A name longer than the file system takes: the model's mistake to correct, never a boundary refusal. */
 export const DIRECT_BACKEND_RUNTIME_NAME_TOO_LONG_ERROR_PREFIX = 'name too long:';
-/** Reason codes of a held root that is gone or names another folder now: the turn cannot go on in it. */
-export const DIRECT_BACKEND_RUNTIME_ROOT_REASON_CODES: ReadonlySet<string> = new Set(['workspace-root-missing', 'workspace-root-changed']);
 export const DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS = Object.freeze([
   '.zeq/dsl/commercial-composition/revisions',
   '.zeq/state/commercial-composition-projections',
