@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { ZEQ_AGENT_TRACE_ENVELOPE_VERSION } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { isPlainRecord } from '@shared/text';
-import { resolveAssistantChatTraceRepeats } from './chat-trace-repeats';
+import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
 export const DEFAULT_ASSISTANT_CHAT_TRACE_TAIL_BYTES = 524_288;
 const ENVELOPE_SCHEMA = ZEQ_AGENT_TRACE_ENVELOPE_VERSION;
@@ -100,7 +100,7 @@ export function parseAssistantChatTraceEntries(text: unknown): Record<string, un
       // a cut or half-written line
     }
   }
-  return text.includes('"sha256":"') ? resolveAssistantChatTraceRepeats(out) : out;
+  return traceTextMayRefer(text) ? resolveTraceRepeats(out) : out;
 }
 
 function normalizeAssistantTraceEnvelopeSummary(value: unknown, tracePath: string, scope: string): AssistantTraceEnvelopeSummary | null {

@@ -8,6 +8,7 @@ import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelo
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
+import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
 
 let dir: string;
 let project: string;
@@ -105,6 +106,14 @@ describe('a large value the trace just wrote whole', () => {
       expect(named(parseAssistantChatTraceEntries(text))).toEqual(named(whole));
       expect(statSync(path).size).toBeLessThan(statSync(reference).size * 0.9);
     }
+    // The interaction audit page reads the same records from either file.
+    const audit = (path: string) => {
+      const content = readFileSync(path, 'utf8');
+      const { records } = buildMaintenanceInteractionAudit([{ scope: 'workspace', path, exists: true, size: content.length, mtimeMs: 1, content }], {}, {}, () => new Date(Date.UTC(2026, 4, 2)));
+      return JSON.parse(JSON.stringify(records).replaceAll(JSON.stringify(path).slice(1, -1), 'TRACE'));
+    };
+    expect(audit(trace)).toEqual(audit(reference));
+    expect(audit(trace).length).toBeGreaterThanOrEqual(TURNS);
     // The maintenance diagnostics read the newest envelope from the tail as before.
     const diagnostics = await collectAssistantChatTraceDiagnostics([{ path: trace, scope: 'workspace' }]);
     expect(diagnostics.latestEnvelope).toMatchObject({ requestId: `req-${TURNS}`, modelId: 'm-1', projectId: 'proj-1' });

@@ -3,15 +3,10 @@
 // written again as its digest and size, `{sha256, bytes}`, and the readers put the value back from the earlier line.
 // The way back is kept shorter than the tail the diagnostics read, so a tail read finds every value it refers to.
 import { createHash } from 'node:crypto';
-import { isPlainRecord } from '@shared/text';
+import { TRACE_REPEAT_MIN_BYTES } from '@shared/chat-trace-repeats';
 
-/** Values smaller than this are written as they are: a reference would save next to nothing. */
-const REPEAT_MIN_BYTES = 128;
 /** How far back (bytes of the same file) a whole copy may lie for a line to refer to it. */
 const REPEAT_WINDOW_BYTES = 256 * 1024;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-export interface AssistantChatTraceValueRef { sha256: string; bytes: number }
 
 export interface AssistantChatTraceFold {
   record: Record<string, unknown>;
@@ -28,12 +23,6 @@ export interface AssistantChatTraceRepeats {
 
 const digest = (json: string) => createHash('sha256').update(json).digest('hex');
 
-function isValueRef(value: unknown): value is AssistantChatTraceValueRef {
-  if (!isPlainRecord(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === 2 && typeof value.sha256 === 'string' && SHA256_HEX.test(value.sha256) && typeof value.bytes === 'number';
-}
-
 export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
   // Per file: bytes this process appended to it, and where each whole value went (that count when it was written).
   const written = new Map<string, number>();
@@ -49,7 +38,7 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
       const json = JSON.stringify(value);
       if (json === undefined) return value;
       const bytes = Buffer.byteLength(json, 'utf8');
-      if (bytes < REPEAT_MIN_BYTES) return value;
+      if (bytes < TRACE_REPEAT_MIN_BYTES) return value;
       const sha = digest(json);
       if (paths.length > 0 && paths.every((path) => heldWhole(path, sha))) return { sha256: sha, bytes };
       whole.push(sha);
@@ -69,33 +58,4 @@ export function createAssistantChatTraceRepeats(): AssistantChatTraceRepeats {
     if (marks.size > 4096) for (const [sha, mark] of marks) if (at - mark > REPEAT_WINDOW_BYTES) marks.delete(sha);
   };
   return { fold, noteWritten };
-}
-
-/**
- * Trace records in file order with every reference put back from the whole value an earlier line holds. A reference
- * whose value is not among the lines read (a tail cut before it) stays as it is.
- */
-export function resolveAssistantChatTraceRepeats(records: Record<string, unknown>[]): Record<string, unknown>[] {
-  const known = new Map<string, unknown>();
-  let referred = false;
-  const resolve = (value: unknown): unknown => {
-    if (!value || typeof value !== 'object') return value;
-    if (isValueRef(value)) {
-      referred = true;
-      return known.has(value.sha256) ? structuredClone(known.get(value.sha256)) : value;
-    }
-    return Array.isArray(value) ? value.map(resolve) : Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolve(item)]));
-  };
-  const learn = (value: unknown) => {
-    if (!value || typeof value !== 'object' || isValueRef(value)) return;
-    const json = JSON.stringify(value);
-    if (Buffer.byteLength(json, 'utf8') < REPEAT_MIN_BYTES) return;
-    known.set(digest(json), value);
-    for (const item of Array.isArray(value) ? value : Object.values(value)) learn(item);
-  };
-  return records.map((record) => {
-    const resolved = resolve(record) as Record<string, unknown>;
-    for (const item of Object.values(resolved)) learn(item);
-    return resolved;
-  });
 }
