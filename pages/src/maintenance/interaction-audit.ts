@@ -2,6 +2,7 @@
 // previews, metrics, event timeline, audit sections, optimisation readiness and suggestions) and one aggregate of
 // optimisation hot spots. No effects: the page reads the files and hands their text in.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
@@ -197,7 +198,7 @@ function parseTraceRows(content: string): { rows: Rec[]; errors: number } {
       errors += 1;
     }
   }
-  return { rows, errors };
+  return { rows: traceTextMayRefer(content) ? resolveTraceRepeats(rows) : rows, errors };
 }
 
 export const envelopeOf = (row: Rec): Rec | null => toPlainRecord(row.traceEnvelope) ?? (toPlainRecord(row.header) && toPlainRecord(row.verdict) ? row : null);

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isWorkspaceAccessRefusal, openWorkspaceRoot, resolveWorkspaceWritePath } from '../files/workspace-access';
 import { storedJson, writeWorkspaceRecordFile } from '../files/record-writer';
+import { parseAssistantChatTraceEntries } from '../chat-trace/chat-trace-diagnostics';
 import { requireZeqRuntimeModule } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import { DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS } from '../model-gateway/tool-schemas';
 import type { AgentReplayScenePackRuntime, ZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePackFactory';
@@ -40,19 +41,6 @@ function kernel<T>(area: string, name: string): T {
   return requireZeqRuntimeModule(area, name) as T;
 }
 
-function parseLines(text: string): Rec[] {
-  const out: Rec[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    try {
-      const parsed: unknown = JSON.parse(line);
-      if (isPlainRecord(parsed)) out.push(parsed);
-    } catch {
-      // A torn or foreign line is no record of a turn.
-    }
-  }
-  return out;
-}
 
 /** The newest envelope of the file, or the newest one of the given request. */
 function selectEnvelope(lines: readonly Rec[], requestId: string): Rec | undefined {
@@ -112,7 +100,7 @@ export async function writeAssuranceRecords(request: AssuranceRecordsRequest): P
   } catch (error) {
     return { ok: false, code: 'trace-unreadable', message: `chat trace cannot be read: ${(error as Error).message}`, files: [] };
   }
-  const lines = parseLines(text);
+  const lines = parseAssistantChatTraceEntries(text);
   const envelope = selectEnvelope(lines, requestId);
   if (!envelope) {
     return { ok: false, code: 'envelope-missing', message: requestId ? `no trace envelope of request ${requestId} in the chat trace` : 'no trace envelope in the chat trace', files: [] };

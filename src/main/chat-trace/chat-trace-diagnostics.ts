@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { ZEQ_AGENT_TRACE_ENVELOPE_VERSION } from '@kernel/observability/agentTraceEnvelopeFactory';
 import { isPlainRecord } from '@shared/text';
+import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
 export const DEFAULT_ASSISTANT_CHAT_TRACE_TAIL_BYTES = 524_288;
 const ENVELOPE_SCHEMA = ZEQ_AGENT_TRACE_ENVELOPE_VERSION;
@@ -85,7 +86,8 @@ function finiteNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function parseAssistantChatTraceEntries(text: unknown): Record<string, unknown>[] {
+/** The records of a trace text in file order, repeated values put back; cut or foreign lines are skipped. */
+export function parseAssistantChatTraceEntries(text: unknown): Record<string, unknown>[] {
   if (typeof text !== 'string' || !text) return [];
   const out: Record<string, unknown>[] = [];
   for (const raw of text.split(/\r?\n/)) {
@@ -98,7 +100,7 @@ function parseAssistantChatTraceEntries(text: unknown): Record<string, unknown>[
       // a cut or half-written line
     }
   }
-  return out;
+  return traceTextMayRefer(text) ? resolveTraceRepeats(out) : out;
 }
 
 function normalizeAssistantTraceEnvelopeSummary(value: unknown, tracePath: string, scope: string): AssistantTraceEnvelopeSummary | null {

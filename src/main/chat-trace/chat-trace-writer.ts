@@ -14,6 +14,7 @@ import {
 } from './chat-trace';
 import { decorateAssistantChatTraceEntryWithEnvelope } from './chat-trace-envelope';
 import { resolveAssistantTraceRootAuthority } from './chat-trace-root';
+import { createAssistantChatTraceRepeats } from './chat-trace-repeats';
 
 const MAIN_WARNING_LOG_FILE = 'main-warning.log';
 const MAIN_WARNING_LOG_MAX_BYTES = 262_144;
@@ -53,6 +54,8 @@ export interface AssistantChatTraceWriter extends AppendAssistantChatTrace {
 export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDeps): AssistantChatTraceWriter {
   const warn = createAssistantChatTraceWarning(deps.appendMainLog);
   const fileDeps = deps.fileDeps ?? nodeTraceFileDeps;
+  // One writer writes each of its files, so it alone knows which values a file already holds.
+  const repeats = createAssistantChatTraceRepeats();
   const write: AppendAssistantChatTrace = (entry, options = {}) => {
     try {
       const rootDir = normalizeTextInput(options.rootDir);
@@ -75,6 +78,7 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
       }
       const result = appendAssistantChatTraceEntry(entry, appendOptions, {
         ...fileDeps,
+        repeats,
         decorateTraceEntry: (record, decorationOptions) => decorateAssistantChatTraceEntryWithEnvelope(record, {
           ...decorationOptions,
           buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,

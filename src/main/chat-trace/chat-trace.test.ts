@@ -14,7 +14,7 @@ import { buildZeqAgentReplayScenePack } from '@kernel/replay/agentReplayScenePac
 import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
 import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGatewayAeoPreflightRuntime';
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
-import { collectAssistantChatTraceDiagnostics } from './chat-trace-diagnostics';
+import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
 
 let dir: string;
@@ -23,7 +23,7 @@ let project: string;
 const warnings: string[] = [];
 
 function readLines(path: string): Record<string, any>[] {
-  return readFileSync(path, 'utf8').split(/\r?\n/).filter(Boolean).map((line) => JSON.parse(line));
+  return parseAssistantChatTraceEntries(readFileSync(path, 'utf8'));
 }
 
 function writer(registered: string[] = [project]) {

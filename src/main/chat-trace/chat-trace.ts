@@ -12,6 +12,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../app-layout/main-constants';
+import type { AssistantChatTraceRepeats } from './chat-trace-repeats';
 
 export { ASSISTANT_CHAT_TRACE_FILE_NAME };
 
@@ -44,6 +45,8 @@ export interface AssistantChatTraceAppendDeps {
   /** Moves a full trace file aside before a line is appended to it. */
   rotateIfFull?: (path: string) => void;
   decorateTraceEntry?: (record: Record<string, unknown>, options: Record<string, unknown>) => unknown;
+  /** Writes a large value this file holds whole a short way back as its digest (none: every value whole). */
+  repeats?: AssistantChatTraceRepeats;
   getWorkspaceTracePath?: (root: unknown) => string;
   getFallbackTracePath?: () => string;
   now?: () => Date | number;
@@ -148,9 +151,23 @@ export function appendAssistantChatTraceEntry(
     const decorated = deps.decorateTraceEntry(record, { ...options, tracePaths: paths.slice(0, 1), mirrorTracePaths: paths.slice(1) });
     if (isPlainRecord(decorated)) record = decorated;
   }
-  // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
-  const line = storedJson(record, { end: deps.eol ?? EOL });
   const result: AssistantChatTraceAppendResult = { primaryPath: '', writtenPaths: [], failedPaths: [] };
+  // Whatever the entry carried (a pasted key, a connection string), the line on disk holds no secret.
+  let whole: string[] = [];
+  const line = storedJson(record, {
+    end: deps.eol ?? EOL,
+    redacted: deps.repeats ? (copy) => {
+      const folded = deps.repeats!.fold(copy as Record<string, unknown>, paths);
+      whole = folded.whole;
+      return folded.record;
+    } : undefined,
+  });
+  const lineBytes = Buffer.byteLength(line.text, 'utf8');
+  const written = (tracePath: string) => {
+    deps.repeats?.noteWritten(tracePath, whole, lineBytes);
+    result.writtenPaths.push(tracePath);
+    if (!result.primaryPath) result.primaryPath = tracePath;
+  };
   // Only the authoritative trace lies in a workspace; the mirror is the workbench's own log.
   const workspaceRoot = normalizeTextInput(options.tracePath) ? '' : normalizeTextInput(options.workspaceRoot);
   for (const [index, tracePath] of paths.entries()) {
@@ -159,15 +176,13 @@ export function appendAssistantChatTraceEntry(
     try {
       if (inWorkspace) {
         deps.appendInWorkspace!(resolve(workspaceRoot), tracePath, line);
-        result.writtenPaths.push(tracePath);
-        if (!result.primaryPath) result.primaryPath = tracePath;
+        written(tracePath);
         continue;
       }
       deps.ensureDir!(dirname(tracePath));
       try { deps.rotateIfFull?.(tracePath); } catch { /* a trace that cannot rotate keeps growing rather than losing the line */ }
       deps.appendFileSync!(tracePath, line);
-      result.writtenPaths.push(tracePath);
-      if (!result.primaryPath) result.primaryPath = tracePath;
+      written(tracePath);
     } catch (error) {
       result.failedPaths.push({ tracePath, error: describeWriteError(error) });
     }

@@ -51,8 +51,10 @@ export interface RecordJsonFormat {
 }
 
 /** One record as JSON text, redacted. `end` defaults to a line break (JSON Lines). */
-export function storedJson(record: unknown, format: RecordJsonFormat & { linePrefix?: string } = {}): StoredText {
-  let text = JSON.stringify(storedRecord(record === undefined ? {} : record), null, format.indent) ?? 'null';
+export function storedJson(record: unknown, format: RecordJsonFormat & { linePrefix?: string; redacted?: (copy: unknown) => unknown } = {}): StoredText {
+  const copy = storedRecord(record === undefined ? {} : record);
+  // A writer that derives the line from what the disk will hold (digests of its values) does so on the redacted copy.
+  let text = JSON.stringify(format.redacted ? format.redacted(copy) : copy, null, format.indent) ?? 'null';
   if (format.linePrefix) text = text.split('\n').map((line) => `${format.linePrefix}${line}`).join('\n');
   return stored(`${text}${format.end ?? '\n'}`);
 }

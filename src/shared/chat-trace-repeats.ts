@@ -1,0 +1,45 @@
+// A chat trace writes a large value it wrote whole a short way back as `{sha256, bytes}`: the SHA-256 of the value's
+// JSON text and that text's UTF-8 length. Every reader of a trace (the maintenance diagnostics, the assurance
+// records, the interaction audit page) puts the values back with this one function.
+import { sha256Hex } from './content-hash';
+
+/** Values smaller than this (UTF-8 bytes of their JSON) are always written whole. */
+export const TRACE_REPEAT_MIN_BYTES = 128;
+
+export interface TraceValueRef { sha256: string; bytes: number }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function isTraceValueRef(value: unknown): value is TraceValueRef {
+  return isObject(value) && Object.keys(value).length === 2 && typeof value.sha256 === 'string' && SHA256_HEX.test(value.sha256) && typeof value.bytes === 'number';
+}
+
+/**
+ * Trace records in file order with every reference put back from the whole value an earlier line holds. A reference
+ * whose value is not among the lines read (a tail cut before it) stays as it is.
+ */
+export function resolveTraceRepeats<T extends Record<string, unknown>>(records: readonly T[]): T[] {
+  const known = new Map<string, unknown>();
+  const resolve = (value: unknown): unknown => {
+    if (!value || typeof value !== 'object') return value;
+    if (isTraceValueRef(value)) return known.has(value.sha256) ? structuredClone(known.get(value.sha256)) : value;
+    return Array.isArray(value) ? value.map(resolve) : Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolve(item)]));
+  };
+  const learn = (value: unknown) => {
+    if (!value || typeof value !== 'object' || isTraceValueRef(value)) return;
+    const json = JSON.stringify(value);
+    // A UTF-16 unit is at most three UTF-8 bytes: anything shorter than this cannot have been written as a reference.
+    if (json.length * 3 < TRACE_REPEAT_MIN_BYTES) return;
+    known.set(sha256Hex(json), value);
+    for (const item of Array.isArray(value) ? value : Object.values(value)) learn(item);
+  };
+  return records.map((record) => {
+    const resolved = resolve(record) as T;
+    for (const item of Object.values(resolved)) learn(item);
+    return resolved;
+  });
+}
+
+/** Whether a trace text may hold references at all (most texts of old traces do not): a cheap look before a walk. */
+export const traceTextMayRefer = (text: string): boolean => text.includes('"sha256":"');
