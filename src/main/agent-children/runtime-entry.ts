@@ -249,7 +249,11 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null = claudeHome ? { runtimeHome: claudeHome, configuredHome: claudeHomeRoot } : null;
   if (selection.hostType === 'claude' && sandboxed) envPatch.CLAUDE_CONFIG_DIR = claudeHome || join(COMMAND_SANDBOX_TMP, 'claude');
   const ownHome = runHome || claudeHome;
-  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: ownHome ? [ownHome] : [], ...(ahead ? { prelude: ahead.prelude } : {}) };
+  // The agent's home is empty but for its own private one; the tool server it starts ahead stays runnable there.
+  const sandbox = deps.useCommandSandbox === false ? null : {
+    mode: 'agent', workspaceRoot: runRoot, network: true, home: 'empty', writableDirs: ownHome ? [ownHome] : [],
+    ...(ahead && server ? { prelude: ahead.prelude, toolPaths: [server.command, ...server.args] } : {}),
+  };
   const runOptions: Rec = {
     continueOnError: true,
     onProgress: emit,
