@@ -243,7 +243,7 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
       : null;
   const emit = deps.onProgress ?? deps.emitProgress ?? deps.emitTaskProgress ?? null;
   // Claude Code keeps its transcript and state under its config directory, by default in the user's home, which the
-  // sandbox shows read-only: a private run home kept across turns (cleared after each), else the run's own /tmp.
+  // sandbox shows empty: a private run home kept across turns (cleared after each), else the run's own /tmp.
   const claudeHomeRoot = selection.hostType === 'claude' && sandboxed ? text(deps.claudeHomeRoot) : '';
   const claudeHome = claudeHomeRoot ? leaseZeqRuntimeEntryRunHome(claudeHomeRoot) : '';
   const claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null = claudeHome ? { runtimeHome: claudeHome, configuredHome: claudeHomeRoot } : null;
