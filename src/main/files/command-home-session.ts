@@ -96,5 +96,3 @@ export function createCommandHomeSessionRuntime(deps: CommandHomeSessionDeps) {
 
   return { prepare };
 }
-
-export type CommandHomeSessionRuntime = ReturnType<typeof createCommandHomeSessionRuntime>;

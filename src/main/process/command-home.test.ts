@@ -71,7 +71,12 @@ beforeAll(() => {
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 async function inside(script: string, policy: Partial<CommandSandboxPolicy> = {}, cwd = ws) {
-  const record = await runCommandCaptureAsync('home', 'sh', ['-c', script], cwd, { sandbox: { mode: 'workspace-write', workspaceRoot: ws, ...policy }, continueOnError: true, timeoutMs: 120_000 });
+  return runInside('sh', ['-c', script], policy, cwd);
+}
+
+// A tool run as the command itself keeps its own tree visible wherever it lives (a checkout's Node under /tmp too).
+async function runInside(command: string, args: string[], policy: Partial<CommandSandboxPolicy> = {}, cwd = ws) {
+  const record = await runCommandCaptureAsync('home', command, args, cwd, { sandbox: { mode: 'workspace-write', workspaceRoot: ws, ...policy }, continueOnError: true, timeoutMs: 120_000 });
   expect(record.sandbox?.backend).toBe('bubblewrap');
   return { ok: record.ok, text: record.output.join('\n') };
 }
@@ -182,7 +187,7 @@ describe('work in the empty home', () => {
     mkdirSync(pkg, { recursive: true });
     writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'fixture', version: '1.0.0', scripts: { test: 'node test.js' } }));
     writeFileSync(join(pkg, 'test.js'), "require('assert').strictEqual(1 + 1, 2); require('fs').writeFileSync('tested.txt', 'yes');\n");
-    const result = await inside('npm test', {}, pkg);
+    const result = await runInside('npm', ['test'], {}, pkg);
     expect(result.ok, result.text).toBe(true);
     expect(readFileSync(join(pkg, 'tested.txt'), 'utf8')).toBe('yes');
   });
@@ -192,9 +197,9 @@ describe('work in the empty home', () => {
     mkdirSync(join(crate, 'src'), { recursive: true });
     writeFileSync(join(crate, 'Cargo.toml'), '[package]\nname = "fixture"\nversion = "0.1.0"\nedition = "2021"\n\n[dependencies]\n');
     writeFileSync(join(crate, 'src', 'main.rs'), 'fn main() { println!("built"); }\n');
-    const result = await inside('cargo build --offline --quiet && ./target/debug/fixture', {}, crate);
+    const result = await runInside('cargo', ['build', '--offline', '--quiet'], {}, crate);
     expect(result.ok, result.text).toBe(true);
-    expect(result.text).toContain('built');
+    expect((await runInside(join(crate, 'target', 'debug', 'fixture'), [], {}, crate)).text).toBe('built');
   }, 180_000);
 
   it('git commit in the workspace passes, by the user\'s own identity', async () => {

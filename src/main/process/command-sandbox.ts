@@ -61,7 +61,7 @@ export type CommandSandboxHome = 'empty' | 'real';
  * Logins, keys and histories under the home folder. An empty home has none of them; where the real home is kept,
  * or a bound-back entry holds one, each is hidden.
  */
-export const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
+const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
   '.ssh', '.gnupg', '.aws', '.azure', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
   join('.config', 'git', 'credentials'), join('.codex', 'auth.json'), join('.claude', '.credentials.json'), '.claude.json',
   '.npmrc', '.yarnrc', '.yarnrc.yml', join('.config', 'gh'), join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
@@ -77,7 +77,7 @@ export const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
  * the next while no file of the user's real caches is shown. A PATH folder under the home named "bin" counts as a
  * toolchain too, so the commands the user's PATH names still resolve.
  */
-export const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze([
+const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze([
   ...[
     join('.cargo', 'bin'), '.rustup', '.nvm', '.volta', '.fnm', join('.local', 'share', 'fnm'), join('.bun', 'bin'),
     join('.deno', 'bin'), join('.local', 'bin'), '.pyenv', '.rbenv', '.asdf', join('.local', 'share', 'mise'), '.sdkman', join('go', 'bin'),
@@ -88,7 +88,7 @@ export const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Ob
   ].map(([path, store]) => ({ path, kind: 'cache' as const, store })),
 ]);
 
-export type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
+type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
 
 
 /** Workspace records only the governed file tools may change. */
