@@ -58,6 +58,8 @@ beforeAll(() => {
   writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n');
   mkdirSync(join(home, '.local', 'bin'), { recursive: true });
   writeFileSync(join(home, '.local', 'bin', 'local-tool'), '#!/bin/sh\necho local-tool-ran\n', { mode: 0o755 });
+  mkdirSync(join(home, '.cache', 'ms-playwright', 'chromium'), { recursive: true });
+  writeFileSync(join(home, '.cache', 'ms-playwright', 'chromium', 'browser'), 'downloaded browser\n');
   mkdirSync(ownBin, { recursive: true });
   writeFileSync(join(ownBin, 'own-tool'), '#!/bin/sh\necho own-tool-ran\n', { mode: 0o755 });
   if (cargoInRealHome) {
@@ -113,10 +115,12 @@ describe('an empty home', () => {
     expect((await inside('cat "$HOME/.config/someapp/token"', { home: 'real' })).text).toContain('SECRET-unlisted');
   });
 
-  it('runs the toolchains of the user\'s PATH under the home, read-only', async () => {
-    const result = await inside('local-tool && own-tool && echo changed > "$HOME/.local/bin/local-tool"; echo done');
+  it('runs the toolchains of the user\'s PATH under the home, read-only, and shows a toolchain kept among the caches', async () => {
+    const result = await inside('local-tool && own-tool && echo changed > "$HOME/.local/bin/local-tool"; cat "$HOME/.cache/ms-playwright/chromium/browser"; ls "$HOME/.cache"');
     expect(result.text).toContain('local-tool-ran');
     expect(result.text).toContain('own-tool-ran');
+    expect(result.text).toContain('downloaded browser');
+    expect(result.text).not.toContain('pip');
     expect(readFileSync(join(home, '.local', 'bin', 'local-tool'), 'utf8')).toContain('local-tool-ran');
   });
 

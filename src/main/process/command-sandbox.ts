@@ -3,8 +3,8 @@
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
 // to the life of its parent. The home folder is empty unless the policy keeps the real one (the user's own terminal,
 // the workbench's own git): a command gets back only the toolchains and caches of one table, so no login file the
-// user has, known to us or not, is there to read. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
-// decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
+// user has, known to us or not, is there to read. Where it cannot run, `plan` answers "command-sandbox-unavailable"
+// and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
@@ -77,19 +77,25 @@ const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
  * the next while no file of the user's real caches is shown. A PATH folder under the home named "bin" counts as a
  * toolchain too, so the commands the user's PATH names still resolve.
  */
-const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze([
+const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze(sortedOuterFirst([
   ...[
     join('.cargo', 'bin'), '.rustup', '.nvm', '.volta', '.fnm', join('.local', 'share', 'fnm'), join('.bun', 'bin'),
     join('.deno', 'bin'), join('.local', 'bin'), '.pyenv', '.rbenv', '.asdf', join('.local', 'share', 'mise'), '.sdkman', join('go', 'bin'),
+    // Browsers a test runner downloaded: a toolchain kept among the caches.
+    join('.cache', 'ms-playwright'),
   ].map((path) => ({ path, kind: 'toolchain' as const })),
   ...[
     ['.npm', 'npm'], ['.cache', 'cache'], [join('.cargo', 'registry'), 'cargo-registry'], [join('.cargo', 'git'), 'cargo-git'],
     [join('go', 'pkg', 'mod'), 'go-mod'], [join('.m2', 'repository'), 'maven'], [join('.gradle', 'caches'), 'gradle'], ['.yarn', 'yarn'],
   ].map(([path, store]) => ({ path, kind: 'cache' as const, store })),
-]);
+]));
 
 type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
 
+/** An entry inside another is bound after it, or the outer bind would cover it. */
+function sortedOuterFirst(entries: CommandSandboxHomeEntry[]): CommandSandboxHomeEntry[] {
+  return entries.sort((a, b) => a.path.split(sep).length - b.path.split(sep).length);
+}
 
 /** Workspace records only the governed file tools may change. */
 const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
