@@ -80,7 +80,8 @@ const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
 const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze(sortedOuterFirst([
   ...[
     join('.cargo', 'bin'), '.rustup', '.nvm', '.volta', '.fnm', join('.local', 'share', 'fnm'), join('.bun', 'bin'),
-    join('.deno', 'bin'), join('.local', 'bin'), '.pyenv', '.rbenv', '.asdf', join('.local', 'share', 'mise'), '.sdkman', join('go', 'bin'),
+    join('.deno', 'bin'), join('.local', 'bin'), join('.local', 'pipx'), join('.local', 'share', 'pipx'), '.npm-global', '.pyenv', '.rbenv',
+    '.asdf', join('.local', 'share', 'mise'), '.sdkman', join('go', 'bin'),
     // Browsers a test runner downloaded: a toolchain kept among the caches.
     join('.cache', 'ms-playwright'),
   ].map((path) => ({ path, kind: 'toolchain' as const })),
