@@ -69,7 +69,9 @@ export function createCommandHomeSessionRuntime(deps: CommandHomeSessionDeps) {
     const caches = new Map<string, string>();
     const root = deps.root();
     if (!root || !isAbsolute(root)) return { caches, gitconfig: '' };
-    await (earlierRemoved ??= removeEntriesExcept(root, sessionName));
+    // In the background: a command need not wait for an earlier session's caches to be deleted, and only other
+    // sessions' folders are touched.
+    earlierRemoved ??= removeEntriesExcept(root, sessionName);
     const session = join(root, sessionName);
     await Promise.all(stores.map(async (store) => {
       const dir = join(session, CACHES_DIR, store);

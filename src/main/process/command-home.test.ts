@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCommandCaptureRuntime } from './command-capture';
 import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
 import { createGitRunnerRuntime } from './git-runner';
@@ -165,7 +165,7 @@ describe('an empty home', () => {
     const next = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('next-session') });
     const plan = await next.plan('true', [], ws, { mode: 'workspace-write', workspaceRoot: ws });
     expect(plan.ok).toBe(true);
-    expect(readdirSync(commandHomeRoot)).toEqual(['next-session']);
+    await vi.waitFor(() => expect(readdirSync(commandHomeRoot)).toEqual(['next-session']));
     // This file's own session is made again on its next plan.
     expect((await inside('true')).ok).toBe(true);
   });
