@@ -59,7 +59,7 @@ beforeEach(async () => {
   standIn.clearRequests();
   root = mkdtempSync(join(tmpdir(), 'agent-real-'));
   ownDirs.push(root);
-  // The agents' HOME: Claude Code keeps its settings there, so it lies inside the workspace the sandbox lets it write.
+  // The agents' HOME, kept inside the workspace the sandbox lets them write: they still see it empty.
   process.env.HOME = join(root, 'ws-a', '.agent-home');
   mkdirSync(process.env.HOME, { recursive: true });
   kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: newWorkspace('ws-a') } });

@@ -1,6 +1,6 @@
 // The sandbox through the real run_command tool, command capture and bubblewrap: what a command may and may not
-// reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder and the fake home are visible (and
-// read-only) inside the sandbox rather than merely shadowed by its private /tmp.
+// reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder is visible (and read-only) and the
+// fake home is what the home rules make of it, rather than merely shadowed by the sandbox's private /tmp.
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
