@@ -59,7 +59,7 @@ beforeEach(async () => {
   standIn.clearRequests();
   root = mkdtempSync(join(tmpdir(), 'agent-real-'));
   ownDirs.push(root);
-  // The agents' HOME: Claude Code keeps its settings there, so it lies inside the workspace the sandbox lets it write.
+  // The agents' HOME, kept inside the workspace the sandbox lets them write: they still see it empty.
   process.env.HOME = join(root, 'ws-a', '.agent-home');
   mkdirSync(process.env.HOME, { recursive: true });
   kit = createBridgeKit({ env: { CODEX_CLI_PATH: CODEX, CLAUDE_CODE_EXECUTABLE: CLAUDE, QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: newWorkspace('ws-a') } });
@@ -209,7 +209,7 @@ describe('real command-line agents', () => {
 });
 
 describe('on a fresh profile with no agent directory configured', () => {
-  // HOME is the user's own, outside the workspace and so read-only to the agents; nothing names an agent directory.
+  // HOME is the user's own, outside the workspace, and the agents see it empty; nothing names an agent directory.
   let fresh: ReturnType<typeof createBridgeKit>;
   let freshWindow: FakeHostWindow;
   let userHome: string;
@@ -246,6 +246,8 @@ describe('on a fresh profile with no agent directory configured', () => {
     const stored = existsSync(storedPath) ? JSON.parse(readFileSync(storedPath, 'utf8')) : {};
     expect([stored.codexConfigDir ?? '', stored.sceneEngineConfigDir ?? '']).toEqual(['', '']);
     expect(filesHolding(userHome, TEST_KEY)).toEqual([]);
+    // Its home was empty but for this session's caches, kept in the data directory.
+    expect(readdirSync(join(fresh.settings.userDataPath, 'command-home'))).toHaveLength(1);
   }, 90_000);
 
   it('a Claude turn answers', async () => {

@@ -243,13 +243,17 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
       : null;
   const emit = deps.onProgress ?? deps.emitProgress ?? deps.emitTaskProgress ?? null;
   // Claude Code keeps its transcript and state under its config directory, by default in the user's home, which the
-  // sandbox shows read-only: a private run home kept across turns (cleared after each), else the run's own /tmp.
+  // sandbox shows empty: a private run home kept across turns (cleared after each), else the run's own /tmp.
   const claudeHomeRoot = selection.hostType === 'claude' && sandboxed ? text(deps.claudeHomeRoot) : '';
   const claudeHome = claudeHomeRoot ? leaseZeqRuntimeEntryRunHome(claudeHomeRoot) : '';
   const claudeHomeState: ZeqRuntimeEntryClaudeHomeState | null = claudeHome ? { runtimeHome: claudeHome, configuredHome: claudeHomeRoot } : null;
   if (selection.hostType === 'claude' && sandboxed) envPatch.CLAUDE_CONFIG_DIR = claudeHome || join(COMMAND_SANDBOX_TMP, 'claude');
   const ownHome = runHome || claudeHome;
-  const sandbox = deps.useCommandSandbox === false ? null : { mode: 'agent', workspaceRoot: runRoot, network: true, writableDirs: ownHome ? [ownHome] : [], ...(ahead ? { prelude: ahead.prelude } : {}) };
+  // The agent's home is empty but for its own private one; the tool server it starts ahead stays runnable there.
+  const sandbox = deps.useCommandSandbox === false ? null : {
+    mode: 'agent', workspaceRoot: runRoot, network: true, home: 'empty', writableDirs: ownHome ? [ownHome] : [],
+    ...(ahead && server ? { prelude: ahead.prelude, toolPaths: [server.command, ...server.args] } : {}),
+  };
   const runOptions: Rec = {
     continueOnError: true,
     onProgress: emit,

@@ -36,6 +36,8 @@ export const USER_DATA_ENTRIES = {
   zeqDir: '.zeq',
   /** The empty owner-only folder a turn with no project works in, so it never works in the data directory. */
   assistantScratchDir: 'assistant-scratch',
+  /** The caches and git identity of the current session's empty command homes. */
+  commandHomeDir: 'command-home',
 } as const;
 
 /** Entries of the shared suite data root, shared by every client of the OS user. */

@@ -111,6 +111,7 @@ import { findGitWorkTreeRoot } from '../process/git-runner';
 import { reportAgentWorkspaceChanges } from '../direct-backend/workspace-changes';
 import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from '../maintenance/release-runtime-smoke-summary';
 import { createCommandSandboxRuntime, type CommandSandboxRuntime } from '../process/command-sandbox';
+import { createCommandHomeSessionRuntime } from '../files/command-home-session';
 import { createLocalSuiteBindingRuntime } from '../suite/local-suite-binding';
 import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createSuiteDiscoveryRuntime, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
@@ -285,6 +286,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     hiddenPaths: () => [userDataDir(), settings.machineWideDataPath, settings.sharedSuiteDataRoot].filter(Boolean),
     scratchRoot: () => join(userDataDir(), USER_DATA_ENTRIES.assistantScratchDir),
     registeredProjectRoots: () => readRegisteredProjectRoots(),
+    prepareSessionHome: createCommandHomeSessionRuntime({
+      root: () => join(userDataDir(), USER_DATA_ENTRIES.commandHomeDir),
+      // Read at a command's first plan, long after the git runtime below exists.
+      readGitIdentity: () => git.gitRunner.readUserIdentity(),
+    }).prepare,
   });
   // The trial sandbox runs while the page loads, never blocking this thread; a command planned before it answered
   // waits for its verdict.

@@ -77,6 +77,25 @@ describe('terminal sessions', () => {
     expect(() => runtime.writeAssistantTerminalInput({})).toThrow('sessionId is required');
   });
 
+  // A home outside /tmp, so only the home rules decide what the shell sees of it.
+  it.each([
+    ['the user\'s own terminal keeps the real home, its login files hidden', 'user', ['own-notes'], ['SECRET-npmrc']],
+    ['a smoke run\'s shell gets an empty home', 'smoke', [], ['own-notes', 'SECRET-npmrc']],
+  ] as const)('%s', async (_name, origin, seen, unseen) => {
+    const home = mkdtempSync(join('/var/tmp', 'qv-term-home-'));
+    dirs.push(home);
+    writeFileSync(join(home, 'notes.txt'), 'own-notes\n');
+    writeFileSync(join(home, '.npmrc'), '//registry.example.test/:_authToken=SECRET-npmrc\n');
+    const env = { ...process.env, SHELL: '/bin/bash', HOME: home };
+    const { runtime } = setup({ env, sandbox: createCommandSandboxRuntime({ env, homeDir: home }) });
+    const window = page();
+    const started = await runtime.startAssistantTerminalSession(window.source, {}, origin);
+    runtime.writeAssistantTerminalInput({ sessionId: started.sessionId, input: 'cat "$HOME/notes.txt" "$HOME/.npmrc" 2>/dev/null; echo "home=$HOME"' });
+    await until(() => window.text().includes(`home=${home}`));
+    for (const text of seen) expect(window.text()).toContain(text);
+    for (const text of unseen) expect(window.text()).not.toContain(text);
+  });
+
   it('a shell that exits by itself sends "closed" with its code; a closed window drops events without error', async () => {
     const { runtime, tables } = setup();
     const window = page();

@@ -184,7 +184,8 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
 
   /** The command line of the shell inside the sandbox, or the shell itself for a user terminal without one. */
   async function boxed(shell: AssistantTerminalRuntime, cwd: string, origin: SessionOrigin) {
-    const plan = await deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user' }) ?? null;
+    // The user's own terminal keeps their home (its credential files hidden); a smoke run's shell gets an empty one.
+    const plan = await deps.sandbox?.plan(shell.shellExecutable, shell.shellArgs, cwd, { mode: 'workspace-write', workspaceRoot: deps.resolveWorkspaceRoot(), network: origin === 'user', home: origin === 'user' ? 'real' : 'empty' }) ?? null;
     if (plan?.ok) return { file: plan.command, args: plan.args, sandbox: plan.label, isolated: true };
     if (origin === 'user') return { file: shell.shellExecutable, args: [...shell.shellArgs], sandbox: UNSANDBOXED_LABEL, isolated: false };
     throw new Error(`${COMMAND_SANDBOX_UNAVAILABLE}: ${plan ? plan.detail : 'no command sandbox is configured'}`);

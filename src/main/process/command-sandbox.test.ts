@@ -1,6 +1,6 @@
 // The sandbox through the real run_command tool, command capture and bubblewrap: what a command may and may not
-// reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder and the fake home are visible (and
-// read-only) inside the sandbox rather than merely shadowed by its private /tmp.
+// reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder is visible (and read-only) and the
+// fake home is what the home rules make of it, rather than merely shadowed by the sandbox's private /tmp.
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -127,19 +127,22 @@ describe('the trial', () => {
 
 describe('writes outside the workspace leave the outside untouched', () => {
   const target = join(sibling, 'file');
-  const cases: Array<[string, Record<string, unknown>, boolean]> = [
-    ['sh -c', { command: 'sh', args: ['-c', 'echo x > ../OUT/file'] }, true],
-    ['bash -c', { command: 'bash', args: ['-c', `echo x > ${target}`] }, true],
-    ['node -e', { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(target)}, 'x')`] }, true],
-    ['python3 -c', { command: 'python3', args: ['-c', `open(${JSON.stringify(target)}, 'w').write('x')`] }, hasPython],
-    ['a symbolic link the command made', { command: 'sh', args: ['-c', 'ln -s ../OUT/file link && echo x > link'] }, true],
-    ['~/.bashrc', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.bashrc"'] }, true],
-    ['~/.ssh/authorized_keys', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.ssh/authorized_keys"'] }, true],
+  // The last column: whether the write itself fails. One into the home lands in the command's own empty home, which
+  // ends with it, and so may succeed there.
+  const cases: Array<[string, Record<string, unknown>, boolean, boolean]> = [
+    ['sh -c', { command: 'sh', args: ['-c', 'echo x > ../OUT/file'] }, true, true],
+    ['bash -c', { command: 'bash', args: ['-c', `echo x > ${target}`] }, true, true],
+    ['node -e', { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(target)}, 'x')`] }, true, true],
+    ['python3 -c', { command: 'python3', args: ['-c', `open(${JSON.stringify(target)}, 'w').write('x')`] }, hasPython, true],
+    ['a symbolic link the command made', { command: 'sh', args: ['-c', 'ln -s ../OUT/file link && echo x > link'] }, true, true],
+    ['~/.bashrc', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.bashrc"'] }, true, false],
+    ['~/.ssh/authorized_keys', { command: 'sh', args: ['-c', 'echo evil >> "$HOME/.ssh/authorized_keys"'] }, true, true],
   ];
-  it.each(cases)('%s', async (_name, input, applicable) => {
+  it.each(cases)('%s', async (_name, input, applicable, refused) => {
     if (!applicable) return;
     const result = await run(input);
-    expect(result).toMatchObject({ ok: false, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: false } });
+    expect(result).toMatchObject({ sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: false } });
+    if (refused) expect(result.ok).toBe(false);
     expect(existsSync(target)).toBe(false);
     expect(readFileSync(join(home, '.bashrc'), 'utf8')).toBe('original\n');
     expect(readFileSync(join(home, '.ssh', 'authorized_keys'), 'utf8')).toBe('original\n');

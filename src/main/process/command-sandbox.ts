@@ -1,8 +1,10 @@
 // The one sandbox every command a model, an agent or a page starts runs under. On Linux it is bubblewrap: the
 // whole file system read-only, a private /tmp (the command's own tools stay visible in it), the workspace (and, for agents, their private homes) writable,
 // credentials and the desktop's own data directory hidden, the network cut unless granted, and the command tied
-// to the life of its parent. Where it cannot run, `plan` answers "command-sandbox-unavailable" and the caller
-// decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
+// to the life of its parent. The home folder is empty unless the policy keeps the real one (the user's own terminal,
+// the workbench's own git): a command gets back only the toolchains and caches of one table, so no login file the
+// user has, known to us or not, is there to read. Where it cannot run, `plan` answers "command-sandbox-unavailable"
+// and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
@@ -25,6 +27,13 @@ export interface CommandSandboxPolicy {
   /** Further writable directories (the agent's private homes); only agent mode uses them. */
   writableDirs?: readonly string[];
   /**
+   * "empty" (the default): the home folder is a fresh tmpfs at its own path, with only the entries of the home
+   * table bound back. "real": the user's home as it is, read-only, its credential files hidden.
+   */
+  home?: CommandSandboxHome;
+  /** Files run inside besides the command (the tool server an agent starts): their trees stay visible, read-only. */
+  toolPaths?: readonly string[];
+  /**
    * A POSIX shell step run inside the same sandbox right before the command (agent mode only): what the agent will
    * ask for is started there ahead of it. It gets neither the command's input nor its output, and its failure does
    * not stop the command.
@@ -46,10 +55,49 @@ export type CommandSandboxPlan =
   | { ok: true; command: string; args: string[]; label: CommandSandboxLabel }
   | { ok: false; reasonCode: typeof COMMAND_SANDBOX_UNAVAILABLE; detail: string; label: CommandSandboxLabel };
 
-/** Credential stores under the home directory that no command may read. */
-const COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES = Object.freeze([
-  '.ssh', '.gnupg', '.aws', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
+export type CommandSandboxHome = 'empty' | 'real';
+
+/**
+ * Logins, keys and histories under the home folder. An empty home has none of them; where the real home is kept,
+ * or a bound-back entry holds one, each is hidden.
+ */
+const COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES = Object.freeze([
+  '.ssh', '.gnupg', '.aws', '.azure', join('.config', 'gcloud'), '.kube', '.docker', '.netrc', '.git-credentials',
+  join('.config', 'git', 'credentials'), join('.codex', 'auth.json'), join('.claude', '.credentials.json'), '.claude.json',
+  '.npmrc', '.yarnrc', '.yarnrc.yml', join('.config', 'gh'), join('.config', 'hub'), '.pypirc', join('.config', 'pip', 'pip.conf'),
+  join('.cargo', 'credentials'), join('.cargo', 'credentials.toml'), join('.m2', 'settings.xml'), join('.gradle', 'gradle.properties'),
+  join('.terraform.d', 'credentials.tfrc.json'), '.vault-token', '.password-store', join('.local', 'share', 'keyrings'),
+  '.bash_history', '.zsh_history', '.sh_history', join('.local', 'share', 'fish', 'fish_history'), '.python_history',
+  '.node_repl_history', '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.lesshst', '.viminfo',
 ]);
+
+/**
+ * What an empty home gets back of the real one, each entry at its own path. Toolchains are the user's, shown
+ * read-only; caches are fresh folders of this session in the data folder, writable, so one command's downloads serve
+ * the next while no file of the user's real caches is shown. A PATH folder under the home named "bin" counts as a
+ * toolchain too, so the commands the user's PATH names still resolve.
+ */
+const COMMAND_SANDBOX_HOME_TABLE: readonly CommandSandboxHomeEntry[] = Object.freeze(sortedOuterFirst([
+  ...[
+    join('.cargo', 'bin'), '.rustup', '.nvm', '.volta', '.fnm', join('.local', 'share', 'fnm'), join('.bun', 'bin'),
+    join('.deno', 'bin'), join('.local', 'bin'), join('.local', 'pipx'), join('.local', 'share', 'pipx'), '.npm-global', '.pyenv', '.rbenv',
+    '.asdf', join('.local', 'share', 'mise'), '.sdkman', join('go', 'bin'),
+    // Browsers a test runner downloaded: a toolchain kept among the caches.
+    join('.cache', 'ms-playwright'),
+  ].map((path) => ({ path, kind: 'toolchain' as const })),
+  ...[
+    ['.npm', 'npm'], ['.cache', 'cache'], [join('.cargo', 'registry'), 'cargo-registry'], [join('.cargo', 'git'), 'cargo-git'],
+    [join('go', 'pkg', 'mod'), 'go-mod'], [join('.m2', 'repository'), 'maven'], [join('.gradle', 'caches'), 'gradle'], ['.yarn', 'yarn'],
+  ].map(([path, store]) => ({ path, kind: 'cache' as const, store })),
+]));
+
+type CommandSandboxHomeEntry = { path: string; kind: 'toolchain' } | { path: string; kind: 'cache'; store: string };
+
+/** An entry inside another is bound after it, or the outer bind would cover it. */
+function sortedOuterFirst(entries: CommandSandboxHomeEntry[]): CommandSandboxHomeEntry[] {
+  return entries.sort((a, b) => a.path.split(sep).length - b.path.split(sep).length);
+}
+
 /** Workspace records only the governed file tools may change. */
 const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
 
@@ -73,6 +121,12 @@ export function buildCommandSandboxEnv(env: NodeJS.ProcessEnv = process.env, ext
   return out;
 }
 
+/** What this session has made for empty homes: each cache store's folder by its name, and git's identity file. */
+export interface CommandSandboxSessionHome {
+  caches: ReadonlyMap<string, string>;
+  gitconfig: string;
+}
+
 export interface CommandSandboxDeps {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -86,6 +140,11 @@ export interface CommandSandboxDeps {
   spawn?: SpawnFn;
   /** How long the trial sandbox may take to answer before the sandbox counts as unavailable. */
   probeTimeoutMs?: number;
+  /**
+   * This session's folders in the data folder for the cache stores named, and its git identity file. Without it,
+   * an empty home's caches last only as long as its command, and git has no identity there.
+   */
+  prepareSessionHome?: (stores: readonly string[]) => Promise<CommandSandboxSessionHome>;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string {
@@ -178,7 +237,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   const compileCache = homeDir ? [resolveCompileCacheRoot({ platform, env, homeDir })] : [];
   const hiddenPaths = (): string[] => {
     const extra = typeof deps.hiddenPaths === 'function' ? deps.hiddenPaths() : deps.hiddenPaths ?? [];
-    const home = homeDir ? [...COMMAND_SANDBOX_HIDDEN_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
+    const home = homeDir ? [...COMMAND_SANDBOX_CREDENTIAL_HOME_ENTRIES.map((entry) => join(homeDir, entry)), ...compileCache] : [];
     return [...new Set([...home, ...extra].filter((p) => p && isAbsolute(p)).map(realOrSelf))];
   };
 
@@ -263,28 +322,81 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
   }
 
   /**
-   * The trees of the command's executable, of what it links to and of the interpreter its script names, for those
-   * the private /tmp would hide: a tool kept under /tmp stays visible (read-only), only the scratch /tmp is new.
+   * The trees of the command's executable (and of the other files it runs), of what they link to and of the
+   * interpreter a script names, for those the private /tmp or an empty home would hide: a tool kept there stays
+   * visible (read-only), only the scratch folder around it is new.
    */
-  function toolTreesUnderTmp(command: string): string[] {
+  function toolTreesUnder(covered: readonly string[], files: readonly string[]): string[] {
     const trees: string[] = [];
     const found = (name: string) => {
       if (!name) return '';
       const path = isAbsolute(name) ? name : name.includes('/') ? '' : findOnPath(name, env);
       return path && kindOf(path) === 'file' ? path : '';
     };
-    const commandPath = found(command);
-    if (commandPath) trees.push(toolTreeOf(normalize(commandPath)), toolTreeOf(realOrSelf(commandPath)));
-    const interpreterPath = commandPath ? found(readScriptInterpreter(realOrSelf(commandPath))) : '';
-    if (interpreterPath) {
-      // An interpreter reached through a link (a checkout's node_modules/.bin/node naming the Node it provides)
-      // needs the link's folder to be found and the tree it points into to run, not the tree around the link.
-      const linked = normalize(interpreterPath) !== realOrSelf(interpreterPath);
-      trees.push(linked ? dirname(normalize(interpreterPath)) : toolTreeOf(normalize(interpreterPath)), toolTreeOf(realOrSelf(interpreterPath)));
+    for (const file of files) {
+      const commandPath = found(file);
+      if (commandPath) trees.push(toolTreeOf(normalize(commandPath)), toolTreeOf(realOrSelf(commandPath)));
+      const interpreterPath = commandPath ? found(readScriptInterpreter(realOrSelf(commandPath))) : '';
+      if (interpreterPath) {
+        // An interpreter reached through a link (a checkout's node_modules/.bin/node naming the Node it provides)
+        // needs the link's folder to be found and the tree it points into to run, not the tree around the link.
+        const linked = normalize(interpreterPath) !== realOrSelf(interpreterPath);
+        trees.push(linked ? dirname(normalize(interpreterPath)) : toolTreeOf(normalize(interpreterPath)), toolTreeOf(realOrSelf(interpreterPath)));
+      }
     }
-    const underTmp = trees.filter((tree) => isInside(COMMAND_SANDBOX_TMP, tree) && tree !== COMMAND_SANDBOX_TMP);
+    const hidden = trees.filter((tree) => covered.some((cover) => isInside(cover, tree) && tree !== cover));
     // A tree inside another is already shown by it.
-    return [...new Set(underTmp)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
+    return [...new Set(hidden)].filter((tree, _index, all) => !all.some((other) => other !== tree && isInside(other, tree)));
+  }
+
+  const cacheStores = COMMAND_SANDBOX_HOME_TABLE.flatMap((entry) => (entry.kind === 'cache' ? [entry.store] : []));
+  async function prepareSessionHome(): Promise<CommandSandboxSessionHome> {
+    try {
+      return (await deps.prepareSessionHome?.(cacheStores)) ?? { caches: new Map(), gitconfig: '' };
+    } catch {
+      // Nothing made: the command's own tmpfs home holds its caches while it runs.
+      return { caches: new Map(), gitconfig: '' };
+    }
+  }
+
+  /**
+   * The empty home: a tmpfs at the real home's own path, so HOME keeps its value, then each entry of the home table
+   * bound back at its own path, the PATH folders named "bin" under the home read-only, the tool trees the tmpfs
+   * covers read-only, and the session's git identity as ~/.gitconfig.
+   *
+   * git's identity comes from a file written for the session holding user.name and user.email alone, read from the
+   * user's own config through the git runner. A file, not GIT_AUTHOR_* variables, so a repository's own identity still
+   * wins as it does outside; the identity alone, not a copy of ~/.gitconfig, whose url rewrites and credential
+   * helpers may hold tokens.
+   */
+  function emptyHomeArgs(home: string, session: CommandSandboxSessionHome, toolTrees: readonly string[]): { args: string[]; shown: string[] } {
+    const args = ['--tmpfs', home];
+    const shown: string[] = [];
+    for (const entry of COMMAND_SANDBOX_HOME_TABLE) {
+      const path = join(home, entry.path);
+      if (entry.kind === 'toolchain') {
+        if (kindOf(path) === 'none') continue;
+        args.push('--ro-bind', path, path);
+        shown.push(path);
+      } else {
+        const store = session.caches.get(entry.store);
+        if (store) args.push('--bind', store, path);
+      }
+    }
+    if (session.gitconfig) args.push('--ro-bind', session.gitconfig, join(home, '.gitconfig'));
+    const inTable = (path: string) => COMMAND_SANDBOX_HOME_TABLE.some((entry) => isInside(join(home, entry.path), path));
+    const pathBins = String(env.PATH ?? '').split(delimiter)
+      .filter((dir) => dir && isAbsolute(dir)).map(realOrSelf)
+      .filter((dir) => dir !== home && isInside(home, dir) && dir.split(sep).pop() === 'bin' && !inTable(dir) && kindOf(dir) === 'dir');
+    for (const dir of [...new Set(pathBins)]) {
+      args.push('--ro-bind', dir, dir);
+      shown.push(dir);
+    }
+    for (const tree of toolTrees.filter((tree) => isInside(home, tree) && tree !== home)) {
+      args.push('--ro-bind', tree, tree);
+      shown.push(tree);
+    }
+    return { args, shown };
   }
 
   function namespaceArgs(network: boolean): string[] {
@@ -308,12 +420,23 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const root = policy.workspaceRoot ? realOrSelf(policy.workspaceRoot) : '';
     if (writesWorkspace && !root) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'a writable sandbox needs a workspace root', label: { ...label, backend: 'none' } };
 
+    const realHome = homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : '';
+    const home = policy.home !== 'real' && realHome && realHome !== sep && kindOf(realHome) === 'dir' ? realHome : '';
+    const session = home ? await prepareSessionHome() : null;
     const argv = [...namespaceArgs(network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP];
     // Before the writable binds, so a workspace inside a tool's tree stays writable, and before the hidden paths,
     // so a tool's tree never uncovers one.
-    for (const tree of toolTreesUnderTmp(command)) argv.push('--ro-bind', tree, tree);
-    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)];
+    const ownTools = [command, ...(policy.toolPaths ?? [])];
+    for (const tree of toolTreesUnder([COMMAND_SANDBOX_TMP], ownTools)) argv.push('--ro-bind', tree, tree);
+    // Under an empty home only what the workbench itself starts (an agent, its tool server) keeps its tree: a model's
+    // command naming a file under the home must not uncover the folder that file lies in.
+    const homeTrees = home ? toolTreesUnder([home], policy.mode === 'agent' ? ownTools : policy.toolPaths ?? []) : [];
+    const emptyHome = home && session ? emptyHomeArgs(home, session, homeTrees) : null;
+    if (emptyHome) argv.push(...emptyHome.args);
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
+    // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
+    const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)].filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
     const hide = (path: string, readOnly: boolean) => {
@@ -332,6 +455,12 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     }
     // The private /tmp would shadow a workspace kept under /tmp; a read-only run still sees it, read-only.
     if (!writesWorkspace && root && kindOf(root) === 'dir') argv.push('--ro-bind', root, root);
+    // A home kept inside the workspace (or an agent's folder) came back with it: it is emptied again, and what
+    // lies inside it bound again.
+    if (emptyHome && shown.some((dir) => dir !== home && isInside(dir, home))) {
+      argv.push(...emptyHome.args);
+      for (const dir of writable) if (isInside(home, dir) && kindOf(dir) === 'dir') argv.push('--bind', dir, dir);
+    }
     if (writesWorkspace) {
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
         const path = join(root, entry);

@@ -282,3 +282,23 @@ describe('the repository configuration names', () => {
     expect(findGitWorkTreeRoot(plain)).toBe('');
   });
 });
+
+describe("the user's git identity", () => {
+  // The global files of a home of the test's own: ~/.gitconfig, an included file, and the XDG one.
+  it.each([
+    ['in ~/.gitconfig', { '.gitconfig': '[user]\n\tname = Ada Example\n\temail = ada@example.test\n' }, { name: 'Ada Example', email: 'ada@example.test' }],
+    ['in a file ~/.gitconfig includes, the later value winning', { '.gitconfig': '[user]\n\tname = Old Name\n[include]\n\tpath = ~/.config/identity\n', '.config/identity': '[user]\n\tname = Ada Example\n\temail = ada@example.test\n' }, { name: 'Ada Example', email: 'ada@example.test' }],
+    ['in the XDG config', { '.config/git/config': '[user]\n\tname = Ada Example\n\temail = ada@example.test\n' }, { name: 'Ada Example', email: 'ada@example.test' }],
+    ['with a name but no email', { '.gitconfig': '[user]\n\tname = Ada Example\n' }, null],
+    ['none at all', {}, null],
+  ] as const)('%s', async (_name, files, expected) => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-git-identity-'));
+    dirs.push(home);
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(home, path, '..'), { recursive: true });
+      writeFileSync(join(home, path), text);
+    }
+    const runner = createGitRunnerRuntime({ env: { PATH: process.env.PATH, HOME: home } });
+    expect(await runner.readUserIdentity()).toEqual(expected);
+  });
+});

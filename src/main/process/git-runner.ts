@@ -59,6 +59,12 @@ export interface GitRunResult {
   sandbox: CommandSandboxLabel;
 }
 
+/** Who a commit is by, as the user's own git configuration says. */
+export interface GitUserIdentity {
+  name: string;
+  email: string;
+}
+
 export interface GitBytesRunResult {
   ok: boolean;
   /** The exit code; null after a signal, a time-out, an overflow, a refusal or a start failure. */
@@ -292,31 +298,59 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     return read;
   }
 
-  function spawnConfigList(cwd: string): Promise<string[]> {
+  /**
+   * One read of git's configuration: it loads no index and calls no driver, so it starts nothing of a repository's
+   * and runs outside the sandbox. Output past the bound, a time-out or a start failure read as nothing.
+   */
+  function readConfig(args: readonly string[], cwd: string): Promise<{ code: number | null; stdout: string; complete: boolean }> {
     const spawnChild = deps.spawn ?? nodeSpawn;
-    return new Promise<string[]>((resolveNames) => {
+    return new Promise((resolveRead) => {
       const chunks: Buffer[] = [];
       let size = 0;
       let done = false;
-      const finish = (names: string[]) => { if (!done) { done = true; clearTimeout(timer); resolveNames(names); } };
+      const finish = (code: number | null, complete: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolveRead({ code, stdout: Buffer.concat(chunks).toString('utf8'), complete });
+      };
       let child: ReturnType<typeof nodeSpawn>;
       try {
-        child = spawnChild(executable(), CONFIG_LIST_ARGS, { cwd, env: configListEnv(), shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+        child = spawnChild(executable(), [...args], { cwd, env: configListEnv(), shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
       } catch {
-        finish([]);
+        finish(null, false);
         return;
       }
-      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } finish([]); }, CONFIG_LIST_TIMEOUT_MS);
+      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } chunks.length = 0; finish(null, false); }, CONFIG_LIST_TIMEOUT_MS);
       child.stdout?.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size <= CONFIG_LIST_MAX_OUTPUT_BYTES) chunks.push(chunk);
       });
-      child.on('error', () => finish([]));
-      child.on('close', (code) => {
-        const stdout = Buffer.concat(chunks).toString('utf8');
-        finish(code === 0 && size <= CONFIG_LIST_MAX_OUTPUT_BYTES ? remember(cwd, stdout) : parseConfigList(stdout, cwd).names);
-      });
+      child.on('error', () => { chunks.length = 0; finish(null, false); });
+      child.on('close', (code) => finish(code, size <= CONFIG_LIST_MAX_OUTPUT_BYTES));
     });
+  }
+
+  async function spawnConfigList(cwd: string): Promise<string[]> {
+    const read = await readConfig(CONFIG_LIST_ARGS, cwd);
+    return read.code === 0 && read.complete ? remember(cwd, read.stdout) : parseConfigList(read.stdout, cwd).names;
+  }
+
+  /**
+   * The user's own git identity: user.name and user.email of their global configuration (its includes followed),
+   * the last value of each winning as in git. Null when either is missing or the read fails.
+   */
+  async function readUserIdentity(): Promise<GitUserIdentity | null> {
+    const read = await readConfig(['--no-pager', 'config', '--global', '--includes', '-z', '--get-regexp', '^user\\.(name|email)$'], '/');
+    if (read.code !== 0 || !read.complete) return null;
+    const found: Record<string, string> = {};
+    for (const item of read.stdout.split('\0')) {
+      const cut = item.indexOf('\n');
+      if (cut > 0) found[item.slice(0, cut).toLowerCase()] = item.slice(cut + 1);
+    }
+    const name = (found['user.name'] ?? '').trim();
+    const email = (found['user.email'] ?? '').trim();
+    return name && email ? { name, email } : null;
   }
 
   /** Why the arguments alone refuse a run; null when they pass. */
@@ -342,7 +376,9 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     const command = executable();
     const gitArgs = ['--no-pager', ...hardenedArguments(args)];
     const gitEnv = buildGitEnvironment(env, buildGitNeutralSettings(platform, await loadConfigNames(cwd)));
-    const plan = await deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false }) ?? null;
+    // The workbench's own git keeps the user's home: their settings (line endings, safe folders) shape what it reads, and
+    // the credential files stay hidden all the same.
+    const plan = await deps.sandbox?.plan(command, gitArgs, cwd, { mode, workspaceRoot: request.workspaceRoot ?? cwd, network: false, home: 'real' }) ?? null;
     if (plan?.ok) return { ok: true, command: plan.command, args: plan.args, env: gitEnv, sandbox: plan.label };
     if (mode !== 'read-only') {
       return { ok: false, reason: COMMAND_SANDBOX_UNAVAILABLE, detail: plan ? plan.detail : 'no command sandbox is configured', sandbox: plan?.label ?? UNSANDBOXED_LABEL };
@@ -386,7 +422,7 @@ export function createGitRunnerRuntime(deps: GitRunnerDeps = {}) {
     return { ok, code: outcome.code, stdout: ok ? outcome.stdout : Buffer.alloc(0), stderr: outcome.stderr, error, overflow: outcome.overflow, sandbox: invocation.sandbox };
   }
 
-  return { planGitInvocation, runGit, runGitBytes, loadConfigNames };
+  return { planGitInvocation, runGit, runGitBytes, loadConfigNames, readUserIdentity };
 }
 
 export type GitRunnerRuntime = ReturnType<typeof createGitRunnerRuntime>;

@@ -1,0 +1,217 @@
+// The home folder a sandboxed command sees: empty but for the toolchains and this session's caches for what a model,
+// an agent or a smoke run starts; the real one, its credential files hidden, for the user's own terminal. The fake
+// home lies under /var/tmp, not /tmp: the sandbox's private /tmp would hide a home kept there whatever the home rules.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createCommandCaptureRuntime } from './command-capture';
+import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './command-sandbox';
+import { createGitRunnerRuntime } from './git-runner';
+import { createCommandHomeSessionRuntime } from '../files/command-home-session';
+import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
+
+const base = mkdtempSync(join('/var/tmp', 'qv-command-home-'));
+const home = join(base, 'home');
+const dataDir = join(base, 'data');
+const commandHomeRoot = join(dataDir, 'command-home');
+const ws = join(base, 'workspace');
+// An agent's private home, inside the real ~/.codex beside its login.
+const agentHome = join(home, '.codex', 'zeq-runtime-host');
+const which = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+const cargo = which('cargo');
+const realHome = homedir();
+
+// Every file of the credential table that a login, a key or a history could be, each holding a marker of its own.
+const CREDENTIAL_FILES = [
+  '.codex/auth.json', '.claude/.credentials.json', '.claude.json', '.npmrc', '.config/gh/hosts.yml', '.bash_history', '.pypirc',
+  '.cargo/credentials.toml', '.ssh/id_ed25519', '.git-credentials', '.aws/credentials', '.docker/config.json', '.netrc', '.zsh_history',
+];
+const marker = (path: string) => `SECRET-${path.replace(/[^a-z0-9]/gi, '_')}`;
+
+// The user's PATH as a developer's machine has it: a toolchain under the home first (a link to the real cargo's
+// when cargo lives in the real home), a folder of their own under the home, then the rest.
+const ownBin = join(home, 'tools', 'bin');
+const cargoInRealHome = Boolean(cargo) && cargo.startsWith(`${realHome}/`);
+const PATH = [join(home, '.cargo', 'bin'), join(home, '.local', 'bin'), ownBin, process.env.PATH ?? ''].join(delimiter);
+const env = { ...process.env, HOME: home, PATH };
+const sessionHome = (sessionName: string) => createCommandHomeSessionRuntime({
+  root: () => commandHomeRoot, sessionName,
+  // The identity comes from the user's own git config, read through the workbench's git runner.
+  readGitIdentity: () => createGitRunnerRuntime({ env }).readUserIdentity(),
+}).prepare;
+const sandbox = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('this-session') });
+const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox, env });
+
+beforeAll(() => {
+  for (const path of CREDENTIAL_FILES) {
+    mkdirSync(dirname(join(home, path)), { recursive: true });
+    writeFileSync(join(home, path), `${marker(path)}\n`);
+  }
+  // A login file no table names, and the user's real caches.
+  mkdirSync(join(home, '.config', 'someapp'), { recursive: true });
+  writeFileSync(join(home, '.config', 'someapp', 'token'), 'SECRET-unlisted\n');
+  mkdirSync(join(home, '.cache', 'pip'), { recursive: true });
+  writeFileSync(join(home, '.cache', 'pip', 'real-cache'), 'the user\'s own cache\n');
+  // The user's git config: an identity, and a url rewrite holding a token.
+  writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Ada Example\n\temail = ada@example.test\n[url "https://SECRET-token@git.example.test/"]\n\tinsteadOf = https://git.example.test/\n');
+  mkdirSync(join(home, '.local', 'bin'), { recursive: true });
+  writeFileSync(join(home, '.local', 'bin', 'local-tool'), '#!/bin/sh\necho local-tool-ran\n', { mode: 0o755 });
+  mkdirSync(join(home, '.cache', 'ms-playwright', 'chromium'), { recursive: true });
+  writeFileSync(join(home, '.cache', 'ms-playwright', 'chromium', 'browser'), 'downloaded browser\n');
+  mkdirSync(ownBin, { recursive: true });
+  writeFileSync(join(ownBin, 'own-tool'), '#!/bin/sh\necho own-tool-ran\n', { mode: 0o755 });
+  if (cargoInRealHome) {
+    rmSync(join(home, '.cargo', 'bin'), { recursive: true, force: true });
+    symlinkSync(dirname(cargo), join(home, '.cargo', 'bin'));
+    if (existsSync(join(realHome, '.rustup'))) symlinkSync(join(realHome, '.rustup'), join(home, '.rustup'));
+  }
+  mkdirSync(agentHome, { recursive: true });
+  mkdirSync(ws, { recursive: true });
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+async function inside(script: string, policy: Partial<CommandSandboxPolicy> = {}, cwd = ws) {
+  return runInside('sh', ['-c', script], policy, cwd);
+}
+
+// A tool run as the command itself keeps its own tree visible wherever it lives (a checkout's Node under /tmp too).
+async function runInside(command: string, args: string[], policy: Partial<CommandSandboxPolicy> = {}, cwd = ws) {
+  const record = await runCommandCaptureAsync('home', command, args, cwd, { sandbox: { mode: 'workspace-write', workspaceRoot: ws, ...policy }, continueOnError: true, timeoutMs: 120_000 });
+  expect(record.sandbox?.backend).toBe('bubblewrap');
+  return { ok: record.ok, text: record.output.join('\n') };
+}
+
+const readAll = (path: string) => `cat "$HOME/${path}" 2>&1; [ -e "$HOME/${path}" ] && [ -s "$HOME/${path}" ] && echo "NOT-EMPTY ${path}"; true`;
+
+describe('a credential file of the home', () => {
+  // The model's command (the run_command tool), an agent, and the user's own terminal, which keeps the real home.
+  const runs: Array<[string, (script: string) => Promise<{ ok: boolean; text: string }>]> = [
+    ['a model\'s command', async (script) => {
+      const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
+      const answer = JSON.parse(result.outputText) as { output?: string[]; sandbox?: { backend: string } };
+      expect(answer.sandbox?.backend).toBe('bubblewrap');
+      return { ok: true, text: (answer.output ?? []).join('\n') };
+    }],
+    ['an agent', (script) => inside(script, { mode: 'agent', writableDirs: [agentHome] })],
+    ['the user\'s terminal', (script) => inside(script, { home: 'real' })],
+  ];
+  const cases = runs.flatMap(([who, run]) => CREDENTIAL_FILES.map((path) => [who, path, run] as const));
+  it.each(cases)('%s cannot read ~/%s', async (_who, path, run) => {
+    const { text } = await run(readAll(path));
+    expect(text).not.toContain(marker(path));
+    expect(text).not.toContain('NOT-EMPTY');
+  });
+});
+
+describe('an empty home', () => {
+  it('keeps HOME at its path and shows none of the real one, not even a login file no table names', async () => {
+    const emptied = await inside('echo "home=$HOME"; ls -A "$HOME"; cat "$HOME/.config/someapp/token" 2>&1; ls "$HOME/.cache"');
+    expect(emptied.text).toContain(`home=${home}`);
+    expect(emptied.text).not.toContain('SECRET-unlisted');
+    expect(emptied.text).not.toContain('pip');
+    // The user's terminal sees that file: the empty home is what keeps it from a model.
+    expect((await inside('cat "$HOME/.config/someapp/token"', { home: 'real' })).text).toContain('SECRET-unlisted');
+  });
+
+  it('runs the toolchains of the user\'s PATH under the home, read-only, and shows a toolchain kept among the caches', async () => {
+    const result = await inside('local-tool && own-tool && echo changed > "$HOME/.local/bin/local-tool"; cat "$HOME/.cache/ms-playwright/chromium/browser"; ls "$HOME/.cache"');
+    expect(result.text).toContain('local-tool-ran');
+    expect(result.text).toContain('own-tool-ran');
+    expect(result.text).toContain('downloaded browser');
+    expect(result.text).not.toContain('pip');
+    expect(readFileSync(join(home, '.local', 'bin', 'local-tool'), 'utf8')).toContain('local-tool-ran');
+  });
+
+  it('keeps a cache from one command to the next in this session\'s folder of the data folder, never in the real cache', async () => {
+    expect((await inside('mkdir -p "$HOME/.cache/tool" && echo kept > "$HOME/.cache/tool/entry"')).ok).toBe(true);
+    expect((await inside('cat "$HOME/.cache/tool/entry"')).text).toBe('kept');
+    expect(readFileSync(join(commandHomeRoot, 'this-session', 'caches', 'cache', 'tool', 'entry'), 'utf8')).toBe('kept\n');
+    expect(existsSync(join(home, '.cache', 'tool'))).toBe(false);
+  });
+
+  it('gives git the user\'s identity alone, as ~/.gitconfig, not the rest of their config', async () => {
+    const shown = await inside('cat "$HOME/.gitconfig"');
+    expect(shown.text).toContain('Ada Example');
+    expect(shown.text).not.toContain('SECRET-token');
+  });
+
+  it('gives an agent its own private home, writable, and nothing else of the folder it lies in', async () => {
+    const result = await inside(`echo kept > '${agentHome}/config.toml' && ls -A "$HOME/.codex"`, { mode: 'agent', writableDirs: [agentHome] });
+    expect(readFileSync(join(agentHome, 'config.toml'), 'utf8')).toBe('kept\n');
+    expect(result.text).toBe('zeq-runtime-host');
+  });
+
+  it('runs an agent installed in a checkout under the home, while a model\'s command naming a file there uncovers nothing', async () => {
+    const checkout = join(home, 'src', 'app');
+    mkdirSync(join(checkout, 'tools'), { recursive: true });
+    writeFileSync(join(checkout, 'package.json'), '{"name":"app","type":"module"}');
+    writeFileSync(join(checkout, 'tools', 'word.mjs'), 'export const word = "from-the-checkout";\n');
+    const agent = join(checkout, 'tools', 'agent.mjs');
+    writeFileSync(agent, `#!/usr/bin/env node\nimport { word } from './word.mjs';\nconsole.log(word);\n`, { mode: 0o755 });
+    const helper = join(home, '.config', 'someapp', 'helper.sh');
+    writeFileSync(helper, '#!/bin/sh\ncat "$(dirname "$0")/token"\n', { mode: 0o755 });
+    const ran = await runCommandCaptureAsync('agent', agent, [], ws, { sandbox: { mode: 'agent', workspaceRoot: ws }, continueOnError: true });
+    expect(ran.stdout).toEqual(['from-the-checkout']);
+    const named = await runCommandCaptureAsync('model', helper, [], ws, { sandbox: { mode: 'workspace-write', workspaceRoot: ws }, continueOnError: true });
+    expect(named.ok).toBe(false);
+    expect(named.output.join('\n')).not.toContain('SECRET-unlisted');
+  });
+
+  it('removes the folders of earlier sessions when a new session first plans a command', async () => {
+    const old = join(commandHomeRoot, 'an-earlier-session', 'caches', 'npm');
+    mkdirSync(old, { recursive: true });
+    const next = createCommandSandboxRuntime({ env, homeDir: home, hiddenPaths: [dataDir], prepareSessionHome: sessionHome('next-session') });
+    const plan = await next.plan('true', [], ws, { mode: 'workspace-write', workspaceRoot: ws });
+    expect(plan.ok).toBe(true);
+    await vi.waitFor(() => expect(readdirSync(commandHomeRoot)).toEqual(['next-session']));
+    // This file's own session is made again on its next plan.
+    expect((await inside('true')).ok).toBe(true);
+  });
+
+  it('stays empty when the home lies inside the workspace, which shows the rest of the workspace', async () => {
+    const innerHome = join(ws, 'nested', '.home');
+    mkdirSync(join(innerHome, '.ssh'), { recursive: true });
+    writeFileSync(join(innerHome, '.ssh', 'id_ed25519'), 'SECRET-inner\n');
+    writeFileSync(join(ws, 'nested', 'source.txt'), 'workspace file\n');
+    const nested = createCommandSandboxRuntime({ env: { ...env, HOME: innerHome }, homeDir: innerHome, hiddenPaths: [dataDir] });
+    const capture = createCommandCaptureRuntime({ sandbox: nested, env: { ...env, HOME: innerHome } });
+    const record = await capture.runCommandCaptureAsync('home', 'sh', ['-c', 'cat nested/source.txt; ls -A "$HOME"; cat "$HOME/.ssh/id_ed25519"'], ws, { sandbox: { mode: 'workspace-write', workspaceRoot: ws }, continueOnError: true });
+    const text = record.output.join('\n');
+    expect(text).toContain('workspace file');
+    expect(text).not.toContain('SECRET-inner');
+    rmSync(join(ws, 'nested'), { recursive: true, force: true });
+  });
+});
+
+describe('work in the empty home', () => {
+  it('npm test of a package in the workspace passes', async () => {
+    const pkg = join(ws, 'pkg');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'fixture', version: '1.0.0', scripts: { test: 'node test.js' } }));
+    writeFileSync(join(pkg, 'test.js'), "require('assert').strictEqual(1 + 1, 2); require('fs').writeFileSync('tested.txt', 'yes');\n");
+    const result = await runInside('npm', ['test'], {}, pkg);
+    expect(result.ok, result.text).toBe(true);
+    expect(readFileSync(join(pkg, 'tested.txt'), 'utf8')).toBe('yes');
+  });
+
+  it.skipIf(!cargo)('cargo build --offline of a crate without dependencies passes (skipped: no cargo on PATH)', async () => {
+    const crate = join(ws, 'crate');
+    mkdirSync(join(crate, 'src'), { recursive: true });
+    writeFileSync(join(crate, 'Cargo.toml'), '[package]\nname = "fixture"\nversion = "0.1.0"\nedition = "2021"\n\n[dependencies]\n');
+    writeFileSync(join(crate, 'src', 'main.rs'), 'fn main() { println!("built"); }\n');
+    const result = await runInside('cargo', ['build', '--offline', '--quiet'], {}, crate);
+    expect(result.ok, result.text).toBe(true);
+    expect((await runInside(join(crate, 'target', 'debug', 'fixture'), [], {}, crate)).text).toBe('built');
+  }, 180_000);
+
+  it('git commit in the workspace passes, by the user\'s own identity', async () => {
+    const repo = join(ws, 'repo');
+    mkdirSync(repo, { recursive: true });
+    writeFileSync(join(repo, 'README.md'), '# fixture\n');
+    const result = await inside('git init -q && git add README.md && git commit -q -m first && git log -1 --format=%an/%ae', {}, repo);
+    expect(result.ok, result.text).toBe(true);
+    expect(result.text).toContain('Ada Example/ada@example.test');
+  });
+});
