@@ -3,6 +3,7 @@
 // draft into a submitted turn (attachments saved, intake decided, route stated) or send a stalled turn again.
 import { computed, reactive, watch } from 'vue';
 import { keptComputed } from '../kit/kept-computed';
+import { isComposerSendKey } from '../kit/composer-keys';
 import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
 import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { useProjectContextStore } from '../lanes/project-context-store';
@@ -470,7 +471,7 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   }
 
   function handleComposerKeydown(event: KeyboardEvent) {
-    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    if (isComposerSendKey(event)) {
       event.preventDefault();
       void submit();
     }
