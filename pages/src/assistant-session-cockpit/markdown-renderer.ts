@@ -237,8 +237,8 @@ const markdown = new MarkdownIt({ html: false, linkify: false, typographer: fals
 markdown.validateLink = (url: string) => isAllowedLinkAddress(url) || isAllowedImageAddress(url);
 
 /** The number of an ordered list's last item: its start plus its items, counted to the list's own close. */
-function orderedListLastNumber(tokens: readonly { type: string; level: number; attrGet(name: string): string | null }[], open: number): number {
-  const start = Number.parseInt(tokens[open].attrGet('start') ?? '1', 10);
+function orderedListLastNumber(tokens: readonly { type: string; level: number; attrGet(name: string): string | number | null }[], open: number): number {
+  const start = Number.parseInt(String(tokens[open].attrGet('start') ?? '1'), 10);
   let items = 0;
   for (let i = open + 1; i < tokens.length; i += 1) {
     const token = tokens[i];

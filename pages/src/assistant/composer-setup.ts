@@ -4,6 +4,7 @@
 import { computed, reactive, watch } from 'vue';
 import { keptComputed } from '../kit/kept-computed';
 import { isComposerSendKey } from '../kit/composer-keys';
+import { hasOpenLayer } from '../kit/open-layers';
 import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
 import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { useProjectContextStore } from '../lanes/project-context-store';
@@ -470,7 +471,25 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     }
   }
 
+  /**
+   * Escape in the composer or the conversation stops the running turn, as the queue's 停止 does, unless a dialog,
+   * menu or popover is open: then Escape is that layer's, and the root closes it.
+   */
+  function stopRunningTurnOnEscape(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape' || event.isComposing || hasOpenLayer(getWindow()?.document)) return false;
+    const running = panel.requestIndex.running().at(-1);
+    if (!running) return false;
+    event.preventDefault();
+    panel.cancelRunningRequest(running.id);
+    return true;
+  }
+
+  function handleConversationKeydown(event: KeyboardEvent) {
+    stopRunningTurnOnEscape(event);
+  }
+
   function handleComposerKeydown(event: KeyboardEvent) {
+    if (stopRunningTurnOnEscape(event)) return;
     if (isComposerSendKey(event)) {
       event.preventDefault();
       void submit();
@@ -493,14 +512,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     await panel.retry(view.id);
   }
 
-  async function cancelActiveTask() {
-    const view = currentRequest.value;
-    const cancel = findBridgeOperation(getDesktopBridge(), 'cancelAssistantRequest');
-    if (view && cancel) await cancel({ requestId: view.id });
-  }
 
   const actions: ComposerActions = bindComposerActions({
-    cancelActiveTask,
+    handleConversationKeydown,
     handleComposerPaste: handleComposerPaste as never,
     handleComposerDrop: handleComposerDrop as never,
     handleComposerKeydown: handleComposerKeydown as never,
