@@ -34,6 +34,14 @@ it('reaches the composer from the home page by keyboard, sends with Enter and ke
   await wb.page.keyboard.press('Enter');
   await expect.poll(() => wb.page.getByTestId('assistant-input').inputValue(), { timeout: 10_000 }).toBe('');
   await expect.poll(() => wb.page.getByTestId('assistant-panel').textContent(), { timeout: 30_000 }).toContain(ANSWER);
+  // The first screen at 1280×800 holds the last answer and the composer, without scrolling the page.
+  const inView = (testId: string) => wb.page.getByTestId(testId).last().evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
+  });
+  const answer = wb.page.getByTestId('assistant-conversation').getByText(ANSWER).last();
+  await expect.poll(() => answer.evaluate((el) => { const box = el.getBoundingClientRect(); return box.top >= 0 && box.bottom <= window.innerHeight; })).toBe(true);
+  expect(await inView('assistant-input')).toBe(true);
   await wb.page.screenshot({ path: join(OUTPUT, 'keyboard-road-sent.png') });
 }, 90_000);
 

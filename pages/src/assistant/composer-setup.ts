@@ -210,7 +210,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const interactionMode = keptComputed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
   // What the buttons and the popover follow of the draft: whether there is one, not each key of it.
   const draftPresent = computed(() => state.draft.trim() !== '');
-  const focusHint = computed(() => buildFocusHint(scope.value));
+  // Without a scope in focus there is nothing to name: no hint rather than a "--" where a scene would stand.
+  const focusHint = computed(() => {
+    const target = scope.value;
+    const inFocus = target.level === 'task' || target.level === 'spec' || String(target.sceneId ?? '').trim() !== '';
+    return inFocus ? buildFocusHint(target) : '';
+  });
   const projectTargetLabel = computed(() => {
     if (state.lastRouting) return state.lastRouting.label;
     if (state.routingHint) return state.routingHint;
