@@ -102,7 +102,8 @@ describe('a command of a turn shows its result', () => {
     const opened = (await preview.getByTestId('assistant-file-preview-content').textContent()) ?? '';
     expect(opened).toContain('$ node long.js\n（共 300 行）\nrow 1\nrow 2\n');
     expect(await preview.getByTestId('assistant-file-preview-title').textContent()).toBe('完整输出');
-    await preview.scrollIntoViewIfNeeded();
+    // It opens where the user looks: the preview's top is inside the window without any scrolling of the test's.
+    await expect.poll(() => preview.evaluate((el) => { const top = el.getBoundingClientRect().top; return top >= 0 && top < window.innerHeight; })).toBe(true);
     await wb.page.screenshot({ path: join(OUTPUT, 'command-result-300-lines-opened.png') });
   }, 120_000);
 
