@@ -113,6 +113,8 @@ export interface ComposerSetupOptions {
   resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
   /** The panel's project routing of a request (its resolution, the request's session path and the pinned scope). */
   routing?: ComposerRequestRouting;
+  /** The model server's wait a running request is in, as the user reads it (with its seconds left); empty when none. */
+  reconnectWaitOf?: (requestId: string, now: number) => string;
   /** A typed project switch ("切换到 …"), carried out on the page; `handled` false for every other text. */
   switchProjectByText?: (rawInput: string) => Promise<ProjectSwitchByTextOutcome>;
 }
@@ -232,7 +234,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   // composer is drawn again only when what it shows changed, not on each progress record of the running turn.
   const waitStage = keptComputed<ComposerWaitStage | null>(() => {
     const input = resolveComposerWaitInput(currentRequest.value, state.now);
-    return input ? resolveComposerWaitStage(input) : null;
+    if (!input) return null;
+    const stage = resolveComposerWaitStage(input);
+    // A model server's asked wait is said with its seconds counting down, not as a turn still being prepared.
+    const reconnect = currentRequest.value?.phase === 'running' ? options.reconnectWaitOf?.(currentRequest.value.id, state.now) ?? '' : '';
+    return reconnect ? { ...stage, stage: 'reconnect', tone: 'warning', text: reconnect } : stage;
   });
   // A channel with a running or waiting task offers the three ways a new input may enter it; a task in its first
   // grace not yet (the input was just sent, and a quick reply would take the offer back in the next frame).
