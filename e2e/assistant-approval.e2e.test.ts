@@ -277,6 +277,13 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(await newestRequest().textContent()).not.toContain('重启任务下发');
     expect(existsSync(join(shopRoot, 'dudud_logs', 'restart-detached.log'))).toBe(false);
     expect(modelTurnCount(wb.model) - before).toBeLessThanOrEqual(1);
+    // The board reads it as the user's refusal: a 拒绝 chip and its own receipt, no red and no blocked word.
+    const board = wb.page.getByTestId('assistant-task-board');
+    await expect.poll(() => board.getByTestId('assistant-execution-detail-pill').allTextContents(), { timeout: 15_000 }).toEqual(['拒绝']);
+    expect(await board.innerText()).toContain('只读：本轮没有改动任何文件');
+    expect(await board.innerText()).not.toMatch(/已阻断|阻断中|当前执行已阻断|失败/);
+    expect(await board.getByTestId('assistant-current-request-card').getAttribute('data-tone')).not.toBe('failed');
+    await board.screenshot({ path: join(OUTPUT, 'approval-readonly-restart-board.png') });
     await wb.page.screenshot({ path: join(OUTPUT, 'approval-readonly-restart.png'), fullPage: true });
   }, 120_000);
 });

@@ -102,7 +102,8 @@ describe('a command of a turn shows its result', () => {
     const opened = (await preview.getByTestId('assistant-file-preview-content').textContent()) ?? '';
     expect(opened).toContain('$ node long.js\n（共 300 行）\nrow 1\nrow 2\n');
     expect(await preview.getByTestId('assistant-file-preview-title').textContent()).toBe('完整输出');
-    await preview.scrollIntoViewIfNeeded();
+    // It opens where the user looks: the preview's top is inside the window without any scrolling of the test's.
+    await expect.poll(() => preview.evaluate((el) => { const top = el.getBoundingClientRect().top; return top >= 0 && top < window.innerHeight; })).toBe(true);
     await wb.page.screenshot({ path: join(OUTPUT, 'command-result-300-lines-opened.png') });
   }, 120_000);
 
@@ -148,6 +149,7 @@ describe('a command of a turn shows its result', () => {
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
     wb.model.enqueue({ kind: 'text', text: 'sum.js 已是正确的实现。' }, 'chat');
     const before = await wb.page.getByTestId('assistant-request').count();
+    const firstId = await request.getAttribute('data-request-id');
     await request.getByTestId('assistant-retry').click();
     await expect.poll(() => wb.page.getByTestId('assistant-request').count(), { timeout: 10_000 }).toBeGreaterThan(before);
     const retried = wb.page.getByTestId('assistant-request').first();
@@ -157,6 +159,10 @@ describe('a command of a turn shows its result', () => {
     expect(reply).toContain('上一次尝试已完成 1 次文件写入，已计入本轮。');
     expect(reply).toContain('sum.js 已是正确的实现。');
     expect(await retried.getAttribute('data-phase')).toBe('success');
+    // The first attempt is done by its retry: it says so, and offers no 重试 of its own any more.
+    const firstAttempt = () => wb.page.locator(`[data-testid="assistant-request"][data-request-id="${firstId}"]`);
+    await expect.poll(() => firstAttempt().getByTestId('assistant-request-status').textContent(), { timeout: 10_000 }).toBe('已由重试完成');
+    expect(await firstAttempt().getByTestId('assistant-retry').count()).toBe(0);
     expect(wb.model.requests.length).toBeGreaterThan(requests);
     expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe('module.exports = (a, b) => a + b;\n');
     // The retried turn's reply keeps the command and the change its cut attempt made.
@@ -176,6 +182,10 @@ describe('a command of a turn shows its result', () => {
     expect(await answer.locator('[data-testid="assistant-file-change"][data-path="sum.js"]').count()).toBe(1);
     const after = await wb.page.getByTestId('assistant-execution-detail-pill').allTextContents();
     expect(after.includes('已完成') && after.includes('阻断中')).toBe(false);
+    // After the reload too, the first attempt is done by its retry and offers nothing to press.
+    await expect.poll(() => firstAttempt().getByTestId('assistant-request-status').textContent(), { timeout: 20_000 }).toBe('已由重试完成');
+    expect(await firstAttempt().getByTestId('assistant-retry').count()).toBe(0);
+    expect(await firstAttempt().innerText()).not.toMatch(/可重试|阻断/);
     await retried.scrollIntoViewIfNeeded();
     await wb.page.screenshot({ path: join(OUTPUT, 'model-drop-retry-counts-write.png') });
   }, 180_000);

@@ -59,7 +59,8 @@ it('reads the draft, sends one classified turn and walks the wait stages to a re
   await wb.page.getByTestId('assistant-input').fill(QUESTION);
   await expect.poll(() => wb.page.getByTestId('composer-draft-label').textContent()).toBe('问题调研');
   expect(await wb.page.getByTestId('composer-mode').textContent()).toBe('交流研判');
-  expect(await wb.page.getByTestId('composer-focus-hint').textContent()).toMatch(/^当前焦点场景 --。/);
+  // No scope is in focus yet: the composer names none, rather than a "--" where a scene would stand.
+  expect(await wb.page.getByTestId('composer-focus-hint').count()).toBe(0);
   expect(await wb.page.getByTestId('assistant-send').textContent()).toBe('开始问题调研');
   await wb.page.screenshot({ path: join(OUTPUT, 'assistant-composer-idle.png') });
 

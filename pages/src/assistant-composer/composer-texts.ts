@@ -3,7 +3,7 @@
 import type { InteractionModeRecord } from './interaction-mode';
 import type { DraftIntake } from '../assistant-turn/status-vocabulary';
 
-export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted';
+export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted' | 'reconnect';
 export type ComposerTone = 'running' | 'queued' | 'success' | 'warning' | 'failed' | 'idle';
 
 export interface ComposerWaitStage {

@@ -211,6 +211,16 @@ describe('model answers', () => {
     expect(html).toMatch(/^<ol class="md-list"><li class="md-list-item"><p class="md-paragraph">运行测试：<\/p><figure class="md-code-block">.*<pre class="md-code md-code--bash"><code>npm .*test.*<\/code><\/pre><\/figure><\/li><li class="md-list-item"><p class="md-paragraph">查看结果<\/p><\/li><\/ol>$/);
   });
 
+  it.each([
+    ['nine items', 9, 1, 'md-list'],
+    ['twelve items', 12, 1, 'md-list md-list--digits-2'],
+    ['a list starting at 98', 3, 98, 'md-list md-list--digits-3'],
+  ])('widens an ordered list of %s to its widest number', (_name, count, start, classes) => {
+    const source = Array.from({ length: count }, (_, n) => `${start + n}. 步骤 ${n}`).join('\n');
+    const html = renderMarkdownDocument(source);
+    expect(html.startsWith(`<ol${start === 1 ? '' : ` start="${start}"`} class="${classes}">`)).toBe(true);
+  });
+
   it('nests depth styles and task boxes as the cockpit styles them', () => {
     const html = renderMarkdownDocument('- a\n  - b\n    - [ ] c');
     expect(html).toContain('<li class="md-list-item" style="--md-list-depth:1">b');

@@ -236,6 +236,18 @@ const markdown = new MarkdownIt({ html: false, linkify: false, typographer: fals
 // link at all and stays readable as its Markdown text.
 markdown.validateLink = (url: string) => isAllowedLinkAddress(url) || isAllowedImageAddress(url);
 
+/** The number of an ordered list's last item: its start plus its items, counted to the list's own close. */
+function orderedListLastNumber(tokens: readonly { type: string; level: number; attrGet(name: string): string | number | null }[], open: number): number {
+  const start = Number.parseInt(String(tokens[open].attrGet('start') ?? '1'), 10);
+  let items = 0;
+  for (let i = open + 1; i < tokens.length; i += 1) {
+    const token = tokens[i];
+    if (token.type === 'ordered_list_close' && token.level === tokens[open].level) break;
+    if (token.type === 'list_item_open' && token.level === tokens[open].level + 1) items += 1;
+  }
+  return (Number.isFinite(start) ? start : 1) + Math.max(0, items - 1);
+}
+
 const TASK_BOX = /^\[([ xX])\]\s+/;
 
 function readableAddress(url: string): string {
@@ -287,8 +299,14 @@ markdown.core.ruler.push('cockpit_blocks', (state) => {
       case 'heading_open': token.attrJoin('class', `md-heading md-heading--${token.tag.slice(1)}`); break;
       case 'blockquote_open': token.attrJoin('class', 'md-quote'); break;
       case 'hr': token.attrJoin('class', 'md-rule'); break;
-      case 'bullet_list_open':
-      case 'ordered_list_open': listDepth += 1; token.attrJoin('class', 'md-list'); break;
+      case 'bullet_list_open': listDepth += 1; token.attrJoin('class', 'md-list'); break;
+      case 'ordered_list_open': {
+        listDepth += 1;
+        // The list's widest number sets its indent, so "10." is not cut at the edge where "9." fitted.
+        const digits = String(orderedListLastNumber(tokens, i)).length;
+        token.attrJoin('class', digits > 1 ? `md-list md-list--digits-${Math.min(digits, 4)}` : 'md-list');
+        break;
+      }
       case 'bullet_list_close':
       case 'ordered_list_close': listDepth -= 1; break;
       case 'list_item_open': {

@@ -66,6 +66,19 @@ describe('badges, keys and tests', () => {
     expect(dropCoveredProgressSegments(shown, ['读取配置完成', '写入三个文件'])).toBeUndefined();
     expect(dropCoveredProgressSegments(shown, [], [])).toBe(shown);
   });
+  it.each([
+    ['a code line quoted in a status', '运行 `for (let i = 1; i < n; i++)`；写入三个文件', ['i < n'], '运行 `for (let i = 1; i < n; i++)`；写入三个文件'],
+    ['a loop in brackets', 'node -e "for (let i = 1; i < 3; i++) log(i)"; 写入三个文件', [' i < 3'], 'node -e "for (let i = 1; i < 3; i++) log(i)"; 写入三个文件'],
+    ['a bare loop', '执行 for (let i = 1; i < n; i++) 完成；写入三个文件', ['i < n'], '执行 for (let i = 1; i < n; i++) 完成；写入三个文件'],
+    ['sentences with their own separators', '读取配置完成; 写入三个文件。运行测试', ['写入三个文件'], '读取配置完成;运行测试'],
+  ])('cuts %s only between its sentences', (_label, text, shownTexts, expected) => {
+    const shown = normalizeProgressDisplayEntry({ text, compactKey: '' });
+    expect(dropCoveredProgressSegments(shown, shownTexts)?.text).toBe(expected);
+  });
+  it('leaves an entry that shows a command whole', () => {
+    const shown = normalizeProgressDisplayEntry({ text: 'npm test; npm run lint', compactKey: '', command: { command: 'npm test; npm run lint' } });
+    expect(dropCoveredProgressSegments(shown, ['npm run lint'])?.text).toBe('npm test; npm run lint');
+  });
 });
 
 describe('latest status', () => {

@@ -266,7 +266,35 @@ export function buildProgressDisplayEntry(entry: ProgressFeedEntry, index: numbe
   });
 }
 
-const SEGMENT_SEPARATORS = /[；;。\n]+|\s+\|\s+/;
+const OPENERS: Record<string, string> = { '(': ')', '[': ']', '{': '}' };
+const QUOTES = new Set(['"', "'", '`']);
+
+/**
+ * A status text cut into its sentences, each with the separator that followed it. A semicolon inside brackets or
+ * quotes belongs to what the line quotes (a command, a code line), so it cuts nothing there.
+ */
+function splitStatusSegments(value: string): Array<{ segment: string; separator: string }> {
+  const out: Array<{ segment: string; separator: string }> = [];
+  const closers: string[] = [];
+  let quote = '';
+  let start = 0;
+  for (let index = 0; index < value.length; index += 1) {
+    const char = value[index];
+    if (quote) { if (char === quote) quote = ''; continue; }
+    if (QUOTES.has(char)) { quote = char; continue; }
+    if (OPENERS[char]) { closers.push(OPENERS[char]); continue; }
+    if (closers.length && char === closers[closers.length - 1]) { closers.pop(); continue; }
+    const bar = value.startsWith(' | ', index) ? 3 : 0;
+    const cuts = bar > 0 || char === '；' || char === '。' || char === '\n' || (char === ';' && closers.length === 0);
+    if (!cuts) continue;
+    const width = bar || 1;
+    out.push({ segment: value.slice(start, index), separator: value.slice(index, index + width) });
+    start = index + width;
+    index += width - 1;
+  }
+  out.push({ segment: value.slice(start), separator: '' });
+  return out;
+}
 
 function isCovered(segment: string, texts: readonly string[]): boolean {
   const form = comparable(segment);
@@ -280,12 +308,16 @@ export function dropCoveredProgressSegments(entry: ProgressDisplayEntry, shownTe
   if (!entry.text) return undefined;
   if (entry.actionType === 'progress_summary' || (shownTexts.length === 0 && otherTexts.length === 0)) return entry;
   const all = [...shownTexts, ...otherTexts];
-  const segments = entry.text.split(SEGMENT_SEPARATORS).map((segment) => normalizeRuntimeStatusText(segment).trim()).filter(Boolean);
+  // A command is shown as it ran: never shortened by the sentences around it.
+  const segments = entry.command && Object.keys(entry.command).length > 0 ? [] : splitStatusSegments(entry.text)
+    .map(({ segment, separator }) => ({ segment: normalizeRuntimeStatusText(segment).trim(), separator }))
+    .filter(({ segment }) => segment !== '');
   if (segments.length <= 1) return isCovered(entry.text, all) ? undefined : entry;
-  const left = segments.filter((segment) => !isCovered(segment, all));
+  const left = segments.filter(({ segment }) => !isCovered(segment, all));
   if (left.length === 0) return undefined;
   if (left.length === segments.length) return entry;
-  const shortened = left.join('；');
+  // What is left keeps its own separators; a trailing one goes.
+  const shortened = left.map(({ segment, separator }, index) => (index < left.length - 1 ? `${segment}${separator.trim() || separator}` : segment)).join('');
   return { ...entry, text: shortened, tone: resolveStatusTextTone(shortened), compactKey: entry.compactKey || buildProgressCompactKey(shortened) };
 }
 

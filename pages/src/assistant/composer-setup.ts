@@ -3,6 +3,8 @@
 // draft into a submitted turn (attachments saved, intake decided, route stated) or send a stalled turn again.
 import { computed, reactive, watch } from 'vue';
 import { keptComputed } from '../kit/kept-computed';
+import { isComposerSendKey } from '../kit/composer-keys';
+import { hasOpenLayer } from '../kit/open-layers';
 import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
 import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { useProjectContextStore } from '../lanes/project-context-store';
@@ -111,6 +113,8 @@ export interface ComposerSetupOptions {
   resolveRetryableRequestIdForSession?: (sessionPath: string) => string;
   /** The panel's project routing of a request (its resolution, the request's session path and the pinned scope). */
   routing?: ComposerRequestRouting;
+  /** The model server's wait a running request is in, as the user reads it (with its seconds left); empty when none. */
+  reconnectWaitOf?: (requestId: string, now: number) => string;
   /** A typed project switch ("切换到 …"), carried out on the page; `handled` false for every other text. */
   switchProjectByText?: (rawInput: string) => Promise<ProjectSwitchByTextOutcome>;
 }
@@ -208,7 +212,12 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   const interactionMode = keptComputed(() => resolveInteractionMode({ input: state.draft, routePath: ASSISTANT_ROUTE_PATH, writableWorkspace: writable.value, patterns: ASSISTANT_INTENT_PATTERNS }));
   // What the buttons and the popover follow of the draft: whether there is one, not each key of it.
   const draftPresent = computed(() => state.draft.trim() !== '');
-  const focusHint = computed(() => buildFocusHint(scope.value));
+  // Without a scope in focus there is nothing to name: no hint rather than a "--" where a scene would stand.
+  const focusHint = computed(() => {
+    const target = scope.value;
+    const inFocus = target.level === 'task' || target.level === 'spec' || String(target.sceneId ?? '').trim() !== '';
+    return inFocus ? buildFocusHint(target) : '';
+  });
   const projectTargetLabel = computed(() => {
     if (state.lastRouting) return state.lastRouting.label;
     if (state.routingHint) return state.routingHint;
@@ -225,7 +234,11 @@ export function createComposerSetup(options: ComposerSetupOptions) {
   // composer is drawn again only when what it shows changed, not on each progress record of the running turn.
   const waitStage = keptComputed<ComposerWaitStage | null>(() => {
     const input = resolveComposerWaitInput(currentRequest.value, state.now);
-    return input ? resolveComposerWaitStage(input) : null;
+    if (!input) return null;
+    const stage = resolveComposerWaitStage(input);
+    // A model server's asked wait is said with its seconds counting down, not as a turn still being prepared.
+    const reconnect = currentRequest.value?.phase === 'running' ? options.reconnectWaitOf?.(currentRequest.value.id, state.now) ?? '' : '';
+    return reconnect ? { ...stage, stage: 'reconnect', tone: 'warning', text: reconnect } : stage;
   });
   // A channel with a running or waiting task offers the three ways a new input may enter it; a task in its first
   // grace not yet (the input was just sent, and a quick reply would take the offer back in the next frame).
@@ -469,8 +482,26 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     }
   }
 
+  /**
+   * Escape in the composer or the conversation stops the running turn, as the queue's 停止 does, unless a dialog,
+   * menu or popover is open: then Escape is that layer's, and the root closes it.
+   */
+  function stopRunningTurnOnEscape(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape' || event.isComposing || hasOpenLayer(getWindow()?.document)) return false;
+    const running = panel.requestIndex.running().at(-1);
+    if (!running) return false;
+    event.preventDefault();
+    panel.cancelRunningRequest(running.id);
+    return true;
+  }
+
+  function handleConversationKeydown(event: KeyboardEvent) {
+    stopRunningTurnOnEscape(event);
+  }
+
   function handleComposerKeydown(event: KeyboardEvent) {
-    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    if (stopRunningTurnOnEscape(event)) return;
+    if (isComposerSendKey(event)) {
       event.preventDefault();
       void submit();
     }
@@ -492,14 +523,9 @@ export function createComposerSetup(options: ComposerSetupOptions) {
     await panel.retry(view.id);
   }
 
-  async function cancelActiveTask() {
-    const view = currentRequest.value;
-    const cancel = findBridgeOperation(getDesktopBridge(), 'cancelAssistantRequest');
-    if (view && cancel) await cancel({ requestId: view.id });
-  }
 
   const actions: ComposerActions = bindComposerActions({
-    cancelActiveTask,
+    handleConversationKeydown,
     handleComposerPaste: handleComposerPaste as never,
     handleComposerDrop: handleComposerDrop as never,
     handleComposerKeydown: handleComposerKeydown as never,

@@ -30,7 +30,7 @@ import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_
 import { createChannelActions } from './lanes-and-channels/panel-channel-actions';
 import { bindLaneActions } from './panel-bindings';
 import { createPanelNavigation } from './lanes-and-channels/panel-navigation';
-import { createPanelRuntimeRetries, describeReconnectState, reconnectSourceEventId } from './request-road/panel-runtime-retries';
+import { createPanelRuntimeRetries, describeReconnectState, describeReconnectWait, reconnectSourceEventId } from './request-road/panel-runtime-retries';
 import { createPanelFocus, type RouteSnapshot } from './lanes-and-channels/panel-focus';
 import { createAssistantComposeEvent } from '../assistant-composer/compose-event';
 import type { InteractionScopeTarget } from '../assistant-turn/session-paths';
@@ -273,6 +273,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   function reconnectLineOf(requestId: string): { text: string; sourceEventId: string } | null {
     const reconnect = state.reconnectStateByRequestId[requestId];
     return reconnect ? { text: describeReconnectState(reconnect), sourceEventId: reconnectSourceEventId(requestId, reconnect.attempt) } : null;
+  }
+  /** The same line as a waiting user reads it, the seconds of the server's asked wait beside it; empty when none. */
+  function reconnectWaitOf(requestId: string, now: number): string {
+    const reconnect = state.reconnectStateByRequestId[requestId];
+    return reconnect ? describeReconnectWait(reconnect, now) : '';
   }
   const composerSessionPath = () => composer?.sessionPath() || pipeline.state.sessionPath;
   // One focus for the board, the composer and the panel: the panel's navigation scope is the pipeline's.
@@ -731,6 +736,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     currentTurnProducerOf,
     shownTurnProducer: () => shownTurnProducer.value,
     reconnectLineOf,
+    reconnectWaitOf,
     resolveRetryableRequestIdForSession: retries.resolveRetryableRequestIdForSession,
     resendUserMessage: retries.resendUserMessage,
     composeVisibleRepairPrompt: retries.composeVisibleRepairPrompt,

@@ -5,7 +5,7 @@ import { watch, type WatchStopHandle } from 'vue';
 type Fn = (...args: never[]) => unknown;
 
 export const COMPOSER_ACTION_NAMES = Object.freeze([
-  'cancelActiveTask', 'handleComposerPaste', 'handleComposerDrop', 'handleComposerKeydown', 'submit', 'focusLatestComposerReceiptScope',
+  'handleConversationKeydown', 'handleComposerPaste', 'handleComposerDrop', 'handleComposerKeydown', 'submit', 'focusLatestComposerReceiptScope',
   'removeComposerImage', 'clearComposerImages', 'openComposerAttachmentPreview', 'onQuestionInput', 'openRuntimeAccess',
   'setReasoningEffortOverride', 'selectRuntimeModel', 'openPipecatVoiceEntry', 'retryStalledCurrentTurn',
 ] as const);

@@ -64,7 +64,8 @@ export interface PanelLaneRecord { projectId: string; workspacePath: string; pro
 export interface PanelProjectRecord { projectId: string; workspacePath: string; projectName: string }
 export interface PinnedSubmissionScope { sessionPath: string; projectId: string; workspaceId: string; projectRootDir: string; projectAgentId: string }
 /** A request waiting before it goes again; `line` is the main process's own words for a wait it runs itself. */
-export interface ReconnectState { mode: string; attempt: number; line?: string }
+/** `waitUntil`: when the model server's asked wait ends (epoch ms), for a countdown; absent when none was asked. */
+export interface ReconnectState { mode: string; attempt: number; line?: string; waitUntil?: number }
 export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number }
 
 export interface PendingSpecNotice { requestId: string; specId: string; sceneId: string; title: string; detail: string }

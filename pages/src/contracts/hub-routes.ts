@@ -29,7 +29,7 @@ export const HUB_HOSTED_SECTIONS: readonly HubSectionKey[] = ['model-access', 'a
 
 /** Each section's name, as its page and the window title show it. */
 export const HUB_SECTION_LABELS: Readonly<Record<HubSectionKey, string>> = Object.freeze({
-  account: '我的账户', 'suite-connection': '套件连接', messages: '消息', contacts: '联系人', 'dsl-registry': 'DSL 注册表', language: '语言',
+  account: '我的账号', 'suite-connection': '套件连接', messages: '消息', contacts: '联系人', 'dsl-registry': 'DSL 注册表', language: '语言',
   'model-access': '模型接入', 'model-gateway': '模型网关', 'timeline-governance': '时间线治理',
 });
 

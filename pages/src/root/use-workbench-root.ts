@@ -65,6 +65,7 @@ import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-sna
 import { APPLICATION_LIBRARY_ROOT_WAKE_EVENT } from '../routing/hub-targets';
 import { resolveRouteWorkspaceMode, resolveWorkspaceSurfaces } from '../shell/workspace-surfaces';
 import { describeActiveAppStatus } from './active-app-status';
+import { isComposerFocusShortcut, requestComposerFocus } from '../kit/composer-focus';
 
 const NOTICE_MS = 5_200;
 
@@ -583,7 +584,18 @@ export function useWorkbenchRoot(router: Router) {
     },
   };
   const onMouseDown = (event: MouseEvent) => { closeFloatingMenusOnOutsideClick(event, floating); };
+  /** The keyboard road to the composer: the assistant comes forward (as its rail entry brings it) and takes the focus. */
+  function focusAssistantComposer() {
+    const entry = modules.value.flatMap((group) => group.items).find((module) => module.navigationAction === 'show-zeq-interaction');
+    if (entry && !(mainPaneMode.value === 'assistant' && isZeqPath(route.value.path))) showZeqInteraction(entry);
+    requestComposerFocus();
+  }
   const onKeyDown = (event: KeyboardEvent) => {
+    if (isComposerFocusShortcut(event)) {
+      event.preventDefault();
+      focusAssistantComposer();
+      return;
+    }
     if (event.key !== 'Escape') return;
     for (const id of Object.keys(surfaces) as FloatingSurfaceId[]) floating.close(id);
     store.closeContextMenu();
@@ -779,6 +791,6 @@ export function useWorkbenchRoot(router: Router) {
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,
     prompt, promptField, runtimeCapabilitySummaryRows, navigation, queries, appRegistry, accessStubs,
-    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication,
+    appModes: MODES, summarizeModeProjection, engineeringDescriptor, activeAppStatus, communication, focusAssistantComposer,
   };
 }

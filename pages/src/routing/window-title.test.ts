@@ -25,6 +25,9 @@ describe('the window title', () => {
     expect(document.title).toBe('Quoravent · 模型接入');
     await router.push('/runtime/context?app=crm&functionRoute=/hub/model-access');
     expect(document.title).toBe('Quoravent · 应用库');
+    // A module landing is named by its module, as its tab and the rail name it.
+    await router.push('/records/landing/projects');
+    expect(document.title).toBe('Quoravent · 项目');
     // The first navigation compiles the lazily loaded route pages, which takes long on a busy machine.
   }, 60_000);
 });

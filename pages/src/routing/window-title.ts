@@ -4,10 +4,15 @@ import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../contracts/hu
 
 const PRODUCT_WINDOW_TITLE = 'Quoravent';
 
-/** A hub section shows inside the library's page; the window names the section, not the library. */
-export function composeWindowTitle(meta: Record<string, unknown> | undefined, query?: Record<string, unknown>): string {
+/**
+ * A hub section shows inside the library's page; the window names the section, not the library. A page that names
+ * itself from its route (a module landing: 项目, not 业务模块) is named as its tab is.
+ */
+export function composeWindowTitle(meta: Record<string, unknown> | undefined, query?: Record<string, unknown>, params?: Record<string, unknown>): string {
   const section = resolveHubSectionOfLocation(query);
-  const raw = section ? HUB_SECTION_LABELS[section] : meta?.title ?? meta?.moduleLabel;
+  const labelOf = meta?.tabLabelOf;
+  const own = typeof labelOf === 'function' && params ? (labelOf as (params: Record<string, unknown>) => unknown)(params) : '';
+  const raw = section ? HUB_SECTION_LABELS[section] : (typeof own === 'string' && own.trim()) || meta?.title || meta?.moduleLabel;
   const label = typeof raw === 'string' ? raw.trim() : '';
   return label ? `${PRODUCT_WINDOW_TITLE} · ${label}` : PRODUCT_WINDOW_TITLE;
 }

@@ -3,6 +3,7 @@
 // main process (the exact session or an alias that carries it further, with the related and continuation sessions
 // of its lane, and the questions shown here but not yet persisted), the timeline the session rules read, the request
 // views of earlier page loads restored from the kept task state, and the turns the page answers or appends itself.
+import { settleRetriedAttempt } from '../request-road/retried-attempts';
 import { isPlainRecord } from '@shared/text';
 import { appendConversationHistoryMessage, normalizeHistoryReadResult, type PanelConversationMessage } from './conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
@@ -110,6 +111,8 @@ export function createPanelConversationHistory(pipeline: PanelPipelineState, lin
       }));
       refreshLog(id);
     }
+    // A retry read back before or after its earlier attempt: the attempts are marked once all are there.
+    for (const view of state.requests) settleRetriedAttempt(view, viewOf);
   }
 
   /**

@@ -50,7 +50,11 @@ export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
       waitedOut.add(request.id);
       reconnecting.add(request.id);
       const attempt = Math.max(1, Math.floor(Number(retry.attempt) || 1));
-      options.onChannelReconnectStateChange?.(scopeOf(request), { mode: MODEL_RETRY_RECONNECT_MODE[text(retry.cause)] ?? MODEL_RETRY_RECONNECT_MODE.overloaded, attempt, line: text(event.message) });
+      const waitMs = Number(retry.waitMs);
+      options.onChannelReconnectStateChange?.(scopeOf(request), {
+        mode: MODEL_RETRY_RECONNECT_MODE[text(retry.cause)] ?? MODEL_RETRY_RECONNECT_MODE.overloaded, attempt, line: text(event.message),
+        ...(Number.isFinite(waitMs) && waitMs > 0 ? { waitUntil: now() + waitMs } : {}),
+      });
       return true;
     }
     if (reconnecting.has(request.id) && waitedOut.has(request.id) && stage === 'gateway.response.headers_received') {

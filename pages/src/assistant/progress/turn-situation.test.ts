@@ -6,7 +6,7 @@ import { createTaskBlockSummaries, type TaskBlock } from '../../assistant-task-b
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
 import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 
-type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'>;
+type Facts = Pick<PanelRequestView, 'phase' | 'status' | 'replyText' | 'approvalStop'> & Partial<Pick<PanelRequestView, 'supersededBy'>>;
 const stop = { toolCallId: 'c1' } as unknown as PanelRequestView['approvalStop'];
 const drop = '模型连接中断：回复中途断开（127.0.0.1:4000）';
 
@@ -20,6 +20,7 @@ describe('what a stopped turn waits for', () => {
     ['a failure the user must act on', { phase: 'failed', status: '失败', replyText: 'npm 未安装：无法执行 npm test' }, null],
     ['a finished turn', { phase: 'success', status: '已完成', replyText: '好的。' }, null],
     ['a running turn', { phase: 'running', status: '执行中', replyText: drop }, null],
+    ['a dropped attempt its retry completed', { phase: 'failed', status: '已由重试完成', replyText: drop, supersededBy: 'req-2' }, '已由重试完成'],
   ])('%s', (_name, facts, word) => {
     expect(resolveTurnSituation(facts)?.word ?? null).toBe(word);
   });

@@ -93,6 +93,8 @@ export interface PanelRequestView {
   readOnly?: boolean;
   /** The attempt this request retries, when that one ended without an answer: its records stay on this reply. */
   earlierAttemptId?: string;
+  /** The retry that answered for this attempt once it succeeded: this attempt is then done, not to be retried. */
+  supersededBy?: string;
 }
 
 /**

@@ -5,6 +5,7 @@
 // route, and its reply published, settled and acknowledged; a finished request runs the handoff gate, a direct
 // fix's edits, the governed continuation and the next queued request. The active profile's model for the kernel
 // snapshot and the provider circuit's cool-down notice are read here too.
+import { settleRetriedAttempt } from './retried-attempts';
 import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
@@ -182,6 +183,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
         // A refusal of the user's own 只读 choice reads as that choice, not as a failure.
         view.status = disposition !== 'success' && view.readOnly && view.replyText.startsWith(READONLY_CHOSEN_TITLE) ? READONLY_CHOSEN_TITLE : DISPOSITION_STATUS[disposition];
         view.finishedAt = now();
+        settleRetriedAttempt(view, viewOf);
       }
     },
     appendHistoryMessage,
