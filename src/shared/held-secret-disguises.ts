@@ -171,11 +171,13 @@ function formsOf(secret: string): SecretForm[] {
 
 /** The suffix automaton of all forms, with what a match in each state must reach to count. */
 interface SecretAutomaton {
-  /** Each unit's place in the forms' alphabet, 0 for a unit no form holds. */
-  symbols: Uint16Array;
-  width: number;
-  /** The state each state moves to on each symbol, -1 for none (symbol 0 never moves). */
-  table: Int32Array;
+  /** Whether any form holds the unit: a text's other units end every match at once. */
+  held: Uint8Array;
+  /** The moves as an open-addressing table: slot of (state, unit) → the state moved to, -1 where empty. */
+  moveFrom: Int32Array;
+  moveUnit: Uint16Array;
+  moveTo: Int32Array;
+  mask: number;
   link: Int32Array;
   length: Int32Array;
   /** The shortest run that counts for a match read in this state (the least minimum among the forms it occurs in). */
@@ -242,14 +244,31 @@ function buildAutomaton(forms: readonly SecretForm[]): SecretAutomaton {
     if (parent <= 0) continue;
     suffixRun[state] = Math.max(suffixRun[parent], length[parent] >= minimum[parent] ? length[parent] : 0);
   }
-  // Transitions as one table over the forms' own alphabet: a text's unit is one array read, not a hash lookup.
-  const symbols = new Uint16Array(0x10000);
-  let alphabet = 0;
-  for (const form of forms) for (const unit of form.units) if (!symbols[unit]) symbols[unit] = ++alphabet;
-  const width = alphabet + 1;
-  const table = new Int32Array(count * width).fill(-1);
-  next.forEach((moves, state) => moves.forEach((to, unit) => { if (unit !== JOIN) table[state * width + symbols[unit]] = to; }));
-  return { symbols, width, table, link, length, minimum, suffixRun };
+  // The moves in flat arrays, hashed by state and unit: one probe or two per unit of a text, and memory in
+  // proportion to the moves (a suffix automaton has fewer than three per unit of its forms), whatever the alphabet.
+  let moves = 0;
+  for (const state of next) moves += state.size;
+  let slots = 16;
+  while (slots < moves * 2) slots *= 2;
+  const mask = slots - 1;
+  const moveFrom = new Int32Array(slots).fill(-1);
+  const moveUnit = new Uint16Array(slots);
+  const moveTo = new Int32Array(slots);
+  const held = new Uint8Array(0x10000);
+  next.forEach((targets, state) => targets.forEach((to, unit) => {
+    if (unit === JOIN) return;
+    held[unit] = 1;
+    let slot = slotOf(state, unit, mask);
+    while (moveFrom[slot] !== -1) slot = (slot + 1) & mask;
+    moveFrom[slot] = state;
+    moveUnit[slot] = unit;
+    moveTo[slot] = to;
+  }));
+  return { held, moveFrom, moveUnit, moveTo, mask, link, length, minimum, suffixRun };
+}
+
+function slotOf(state: number, unit: number, mask: number): number {
+  return ((Math.imul(state, 0x9e3779b1) ^ Math.imul(unit, 0x85ebca6b)) >>> 0) & mask;
 }
 
 /**
@@ -279,18 +298,24 @@ export function createDisguisedSecretRedaction(secrets: Iterable<string>, placeh
 
 /** The spans of the original text that counting runs came from, merged and in order. */
 function findSpans(automaton: SecretAutomaton, read: NormalisedText): [number, number][] {
-  const { symbols, width, table, link, length, minimum, suffixRun } = automaton;
+  const { held, moveFrom, moveUnit, moveTo, mask, link, length, minimum, suffixRun } = automaton;
+  const moveOf = (state: number, unit: number): number => {
+    for (let slot = slotOf(state, unit, mask); moveFrom[slot] !== -1; slot = (slot + 1) & mask) {
+      if (moveFrom[slot] === state && moveUnit[slot] === unit) return moveTo[slot];
+    }
+    return -1;
+  };
   // Runs in the normalised copy, as [first, last] unit indexes, merged as they are found.
   const runs: [number, number][] = [];
   let state = 0;
   let matched = 0;
   for (let i = 0; i < read.length; i += 1) {
-    const symbol = symbols[read.units[i]];
-    let to = symbol ? table[state * width + symbol] : -1;
-    while (to < 0 && state !== 0 && symbol) {
+    const unit = read.units[i];
+    let to = held[unit] ? moveOf(state, unit) : -1;
+    while (to < 0 && state !== 0 && held[unit]) {
       state = link[state];
       matched = length[state];
-      to = table[state * width + symbol];
+      to = moveOf(state, unit);
     }
     if (to < 0) {
       state = 0;

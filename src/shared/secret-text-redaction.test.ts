@@ -138,6 +138,22 @@ describe('a held secret in light disguise', () => {
     expect(redactSecretValue(replies)).toEqual([{ reply: 'part one: [redacted].' }, { reply: 'part two: "[redacted]"' }]);
   });
 
+  it('finds each of many held secrets of different lengths by its own threshold, and keeps an ordinary text', () => {
+    // Random-looking values of 12 to 71 characters, from a fixed seed.
+    let seed = 20261231;
+    const digit = () => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'[seed % 56]; };
+    const secrets = Array.from({ length: 60 }, (_, i) => Array.from({ length: 12 + i }, digit).join(''));
+    rememberSecretValues('test-holder', secrets);
+    for (const secret of secrets) {
+      const half = Math.max(12, Math.floor(secret.length / 2));
+      expect(redactSecretText(`a ${[...secret].reverse().join('')} b`)).toBe('a [redacted] b');
+      expect(redactSecretText(`a ${secret.slice(-half)} b`)).toBe('a [redacted] b');
+      expect(redactSecretText(`a ${secret.slice(-(half - 1))} b`)).toBe(`a ${secret.slice(-(half - 1))} b`);
+    }
+    const ordinary = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c';
+    expect(redactSecretText(ordinary)).toBe(ordinary);
+  });
+
   it('stops looking for a secret its holder dropped, and looks for short ones only as written', () => {
     rememberSecretValues('test-holder', ['Short-Key-9']);
     expect(redactSecretText([...'Short-Key-9'].reverse().join(''))).toBe('9-yeK-trohS');
