@@ -84,8 +84,8 @@ describe('hidden characters in names', () => {
     const rows = page.getByTestId('file-tree').locator('[data-node-type="file"]');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
     const names = await page.locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();
-    // Each row that reads the same as another of its folder carries the ≈ mark after its name.
-    expect(names).toEqual(expect.arrayContaining(['README.md≈', '⚠README.mdU+E0072U+E006DU+E0020≈', 'paypal.md≈', `⚠${LOOKALIKE}≈`]));
+    // Each row that reads the same as another of its folder carries the ≈ mark before its name, beside the warning.
+    expect(names).toEqual(expect.arrayContaining(['≈README.md', '⚠≈README.mdU+E0072U+E006DU+E0020', '≈paypal.md', `⚠≈${LOOKALIKE}`]));
     const tagged = rows.filter({ hasText: 'U+E0072' });
     expect(await tagged.getByTestId('untrusted-name').getAttribute('data-kinds')).toBe('invisible');
     const lookalike = rows.filter({ has: page.getByTestId('untrusted-name-lookalike') });
