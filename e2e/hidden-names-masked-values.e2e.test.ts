@@ -3,7 +3,8 @@
 // plain README.md, marks the Cyrillic letter of "pаypal.md" and both pairs of rows that read the same; a turn's command cards show a token among a
 // command's arguments redacted and a run of Hangul fillers as escapes; the approval card of a write to a name with tag
 // characters, the patch card's file list and a command card waiting for approval show every hidden character as an
-// escape with a warning; the approval card of a password write masks it, and 显示 shows the password on that card
+// escape with a warning; the approval card of a write to an Armenian "pօst.js" and a patch card holding "order.md" beside a
+// Coptic "ⲟrder.md" carry the ≈ mark; the approval card of a password write masks it, and 显示 shows the password on that card
 // alone: nothing of it reaches the page's storage or any file.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { showExplorerMode } from './click-paths';
 
 const TAGGED_README = 'README.md\u{e0072}\u{e006d}\u{e0020}';
 const LOOKALIKE = 'p\u0430ypal.md';
+const ARMENIAN_POST = 'p\u0585st.js';
+const COPTIC_ORDER = '\u2c9frder.md';
 const TOKEN = 'ghp_4bCdEfGhIjKlMnOpQrStUvWxYz0123456789';
 const FILLERS = '\u3164'.repeat(120);
 const PASSWORD = 'Sommer-im-Juli-2026';
@@ -81,15 +84,16 @@ describe('hidden characters in names', () => {
     const rows = page.getByTestId('file-tree').locator('[data-node-type="file"]');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
     const names = await page.locator('.qv-file-tree__row .qv-file-tree__name').allTextContents();
-    expect(names).toEqual(expect.arrayContaining(['README.md', '⚠README.mdU+E0072U+E006DU+E0020', 'paypal.md', `⚠${LOOKALIKE}`]));
+    // Each row that reads the same as another of its folder carries the ≈ mark before its name, beside the warning.
+    expect(names).toEqual(expect.arrayContaining(['≈README.md', '⚠≈README.mdU+E0072U+E006DU+E0020', '≈paypal.md', `⚠≈${LOOKALIKE}`]));
     const tagged = rows.filter({ hasText: 'U+E0072' });
     expect(await tagged.getByTestId('untrusted-name').getAttribute('data-kinds')).toBe('invisible');
     const lookalike = rows.filter({ has: page.getByTestId('untrusted-name-lookalike') });
     expect(await lookalike.getByTestId('untrusted-name-lookalike').textContent()).toBe('\u0430');
     expect(await lookalike.getByTestId('untrusted-name').getAttribute('data-kinds')).toBe('mixed-script');
     // Both pairs of rows that read the same are marked as such; their names differ.
-    const alike = rows.filter({ has: page.getByTestId('explorer-lookalike') });
-    expect((await alike.locator('.qv-file-tree__name').allTextContents()).sort()).toEqual(['README.md', '⚠README.mdU+E0072U+E006DU+E0020', 'paypal.md', `⚠${LOOKALIKE}`].sort());
+    const alike = rows.filter({ has: page.getByTestId('untrusted-name-alike') });
+    expect((await alike.locator('.qv-file-tree__name bdi').allTextContents()).sort()).toEqual(['README.md', 'README.mdU+E0072U+E006DU+E0020', 'paypal.md', LOOKALIKE].sort());
     await tagged.hover();
     await shot('explorer');
   }, 60_000);
@@ -148,6 +152,30 @@ describe('hidden characters in names', () => {
     await shot('approval-card');
     await refuseCard();
     expect(readFileSync(join(shopRoot, TAGGED_README), 'utf8')).toBe('the README with tag characters\n');
+  }, 120_000);
+
+  it('the approval card of a write to an Armenian pօst.js marks the letter and the name', async () => {
+    await stopAtCard('write_file', { path: ARMENIAN_POST, content: 'export const post = 1;\n' }, 'call_write_armenian', 'post.js 还缺什么？');
+    const target = card().getByTestId('approval-target');
+    expect(await target.locator('bdi').textContent()).toBe(ARMENIAN_POST);
+    expect(await target.getByTestId('untrusted-name-lookalike').textContent()).toBe('\u0585');
+    expect(await target.getByTestId('untrusted-name-alike').textContent()).toBe('≈');
+    expect(await target.getByTestId('untrusted-name-warning').textContent()).toContain('混用外形相近的文字');
+    await target.scrollIntoViewIfNeeded();
+    await shot('approval-card-lookalike');
+    await refuseCard();
+    expect(existsSync(join(shopRoot, ARMENIAN_POST))).toBe(false);
+  }, 120_000);
+
+  it('the patch card marks two files whose names read the same, the plain one too', async () => {
+    const patch = ['*** Begin Patch', '*** Add File: order.md', '+x', `*** Add File: ${COPTIC_ORDER}`, '+y', '*** End Patch'].join('\n');
+    await stopAtCard('run_command', { command: 'apply_patch', args: [patch] }, 'call_patch_alike', '要不要加两个订单文件？');
+    const files = card().getByTestId('approval-file');
+    expect(await files.locator('bdi').allTextContents()).toEqual(['order.md', COPTIC_ORDER]);
+    expect(await files.getByTestId('untrusted-name-alike').count()).toBe(2);
+    expect(await files.nth(0).getByTestId('untrusted-name-alike').getAttribute('title')).toBe('与同一处的另一个名称看起来相同，名称实际不同。');
+    await shot('patch-card-lookalike');
+    await refuseCard();
   }, 120_000);
 
   it('the patch card lists a reversed extension and a filler name as escapes', async () => {

@@ -17,6 +17,7 @@ describe('manual chunk rule', () => {
     ['/r/node_modules/@vue/runtime-dom/dist/x.js', 'vendor-vue'],
     ['/r/node_modules/markdown-it/dist/markdown-it.mjs', 'vendor-markdown'],
     ['/r/node_modules/highlight.js/lib/core.js', 'vendor-highlight'],
+    ['/r/node_modules/unhomoglyph/data.json', 'vendor-unicode'],
     ['/r/pages/src/code-highlighter/code-highlighter.ts', undefined],
     ['/r/node_modules/left-pad/index.js', undefined],
     ['\0plugin-vue:export-helper', undefined],

@@ -10,6 +10,8 @@ const VENDOR_PACKAGES: ReadonlyArray<readonly [RegExp, string]> = [
   [/^(axios|jwt-decode)$/, 'vendor-network'],
   [/^(lucide-vue-next|@iconify\/[^/]+)$/, 'vendor-icons'],
   [/^(markdown-it|mdurl|linkify-it|uc\.micro|entities|punycode\.js)$/, 'vendor-markdown'],
+  // Unicode's confusable table, which only changes with Unicode.
+  [/^unhomoglyph$/, 'vendor-unicode'],
 ];
 
 /** Panel base name → its chunk; the chunk is also the name of the panel's own source folder. */

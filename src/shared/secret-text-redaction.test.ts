@@ -83,9 +83,83 @@ describe('redactSecretText', () => {
     const kept = knownSecretValuesGeneration();
     rememberSecretValues('test-holder', [' plainprofilevalue42 ', 'abc']);
     expect(knownSecretValuesGeneration()).toBe(kept);
-    rememberSecretValues('test-holder', ['plainprofilevalue43']);
+    rememberSecretValues('test-holder', ['Zq8-unrelated-Key']);
     expect(knownSecretValuesGeneration()).not.toBe(kept);
-    expect(redactSecretText('x plainprofilevalue42 plainprofilevalue43')).toBe('x plainprofilevalue42 [redacted]');
+    expect(redactSecretText('x plainprofilevalue42 Zq8-unrelated-Key')).toBe('x plainprofilevalue42 [redacted]');
+  });
+});
+
+describe('a held secret in light disguise', () => {
+  // No provider's key shape: only its being held can hide it.
+  const KEY = 'qv-live-Q7x9Lm2PzR4tW8vB3nK6';
+  const base64 = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('base64');
+  const entities = (text: string, hex: boolean) => [...text].map((c) => (hex ? `&#x${c.codePointAt(0)!.toString(16)};` : `&#${c.codePointAt(0)};`)).join('');
+
+  it.each([
+    ['reversed', [...KEY].reverse().join('')],
+    ['one space between characters', [...KEY].join(' ')],
+    ['\\u escapes', [...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')],
+    ['split by U+200B', [...KEY].join('\u200b')],
+    ['as \\u escapes a JSON record writes them', JSON.stringify([...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')).slice(1, -1)],
+    ['HTML entities', entities(KEY, false)],
+    ['hexadecimal HTML entities', entities(KEY, true)],
+    ['the first half', KEY.slice(0, 14)],
+    ['the second half', KEY.slice(14)],
+    ['the second half with escapes between', [...KEY.slice(14)].join('\\u200b')],
+  ])('hides it %s, and only it', (_label, disguised) => {
+    rememberSecretValues('test-holder', [KEY]);
+    expect(redactSecretText(`before ${disguised} after`)).toBe('before [redacted] after');
+  });
+
+  it.each([
+    ['"api:KEY"', base64('api:', KEY)],
+    ['one byte before it', base64([7], KEY)],
+    ['two bytes before it', base64([7, 8], KEY)],
+    ['the second half after one byte', base64('x', KEY.slice(14))],
+    ['line-wrapped', base64('user:', KEY).replace(/(.{12})/g, '$1\n')],
+  ])('hides its base64 after %s, leaving at most the digits other bytes share', (_label, encoded) => {
+    rememberSecretValues('test-holder', [KEY]);
+    const out = redactSecretText(`before ${encoded} after`);
+    expect(out).toMatch(/^before [A-Za-z0-9+/=\n]{0,8}\[redacted\][A-Za-z0-9+/=]{0,3} after$/);
+  });
+
+  it.each([
+    ['a run one character short of the threshold', `key prefix ${KEY.slice(0, 13)}`],
+    ['the same letters in another order', 'qv-live-B3nK6tW8vQ7x9Lm2PzR4'],
+    ['an unrelated base64 text', base64('an unrelated text of some length')],
+  ])('keeps %s', (_label, text) => {
+    rememberSecretValues('test-holder', [KEY]);
+    expect(redactSecretText(text)).toBe(text);
+  });
+
+  it('hides each half of a key split over two records of one list, and keeps the rest of each', () => {
+    rememberSecretValues('test-holder', [KEY]);
+    const replies = [{ reply: `part one: ${KEY.slice(0, 14)}.` }, { reply: `part two: "${KEY.slice(14)}"` }];
+    expect(redactSecretValue(replies)).toEqual([{ reply: 'part one: [redacted].' }, { reply: 'part two: "[redacted]"' }]);
+  });
+
+  it('finds each of many held secrets of different lengths by its own threshold, and keeps an ordinary text', () => {
+    // Random-looking values of 12 to 71 characters, from a fixed seed.
+    let seed = 20261231;
+    const digit = () => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'[seed % 56]; };
+    const secrets = Array.from({ length: 60 }, (_, i) => Array.from({ length: 12 + i }, digit).join(''));
+    rememberSecretValues('test-holder', secrets);
+    for (const secret of secrets) {
+      const half = Math.max(12, Math.floor(secret.length / 2));
+      expect(redactSecretText(`a ${[...secret].reverse().join('')} b`)).toBe('a [redacted] b');
+      expect(redactSecretText(`a ${secret.slice(-half)} b`)).toBe('a [redacted] b');
+      expect(redactSecretText(`a ${secret.slice(-(half - 1))} b`)).toBe(`a ${secret.slice(-(half - 1))} b`);
+    }
+    const ordinary = 'the reply explains how maxTokens: 4096 and the token counter work; see https://docs.example/a?b=c';
+    expect(redactSecretText(ordinary)).toBe(ordinary);
+  });
+
+  it('stops looking for a secret its holder dropped, and looks for short ones only as written', () => {
+    rememberSecretValues('test-holder', ['Short-Key-9']);
+    expect(redactSecretText([...'Short-Key-9'].reverse().join(''))).toBe('9-yeK-trohS');
+    rememberSecretValues('test-holder', [KEY]);
+    rememberSecretValues('test-holder', []);
+    expect(redactSecretText([...KEY].join(' '))).toBe([...KEY].join(' '));
   });
 });
 

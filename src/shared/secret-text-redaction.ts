@@ -7,6 +7,7 @@
 // value every secret the workbench itself holds (profile keys, suite tokens), whatever name it went by.
 import { PREFIXED_PROVIDER_KEY_PATTERN_SOURCES, SHAPED_PROVIDER_KEY_PATTERNS } from '@kernel/common/secret-text';
 import { readonlySet } from './readonly-collections';
+import { base64Unpadded, createDisguisedSecretRedaction, DISGUISED_SECRET_MIN_LENGTH } from './held-secret-disguises';
 
 /** The placeholders, one constant per spelling. Records and answers write the first. */
 export const REDACTED_SECRET_TEXT = '[redacted]';
@@ -156,19 +157,6 @@ const isDistinctiveSecret = (text: string) =>
  * A value and the encoded forms a reply, a URL or a log would carry it in: base64 (its padding left off, so the form
  * is found inside a longer encoding's run too), base64url, hex in both cases and percent-encoding.
  */
-const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Base64 without padding; both sides of the bridge run this, so no platform encoder. */
-function base64Unpadded(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const chunk = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const digits = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
-    for (let d = 0; d < digits; d += 1) out += BASE64_DIGITS[(chunk >> (18 - 6 * d)) & 63];
-  }
-  return out;
-}
-
 function encodedForms(value: string): string[] {
   const bytes = new TextEncoder().encode(value);
   const base64 = base64Unpadded(bytes);
@@ -180,15 +168,18 @@ function encodedForms(value: string): string[] {
 
 /**
  * The secrets one holder keeps (its name: "agent-profiles", "suite-session" …); the list replaces what that holder
- * registered before, so a removed profile key stops being looked for. Each value is looked for whole and encoded.
+ * registered before, so a removed profile key stops being looked for. Each value is looked for whole and encoded,
+ * and one of 12 characters or more in light disguise too, and by each long run of it (see held-secret-disguises).
  */
 export function rememberSecretValues(holder: string, values: Iterable<unknown>): void {
   const list: string[] = [];
+  const disguisable: string[] = [];
   for (const value of values) {
     if (typeof value !== 'string') continue;
     const text = value.trim();
     if (!isDistinctiveSecret(text) || isCredentialReference(text)) continue;
     for (const form of encodedForms(text)) if (!list.includes(form)) list.push(form);
+    if (text.length >= DISGUISED_SECRET_MIN_LENGTH && !disguisable.includes(text)) disguisable.push(text);
   }
   // A holder reads its file again and again (the profiles at every turn's steps) and mostly finds what it had: the
   // known secrets, and every text redacted under them, stay as they are.
@@ -196,7 +187,10 @@ export function rememberSecretValues(holder: string, values: Iterable<unknown>):
   if (before.length === list.length && before.every((form, index) => form === list[index])) return;
   if (list.length) knownSecretValues.set(holder, list);
   else knownSecretValues.delete(holder);
+  if (disguisable.length) disguisableSecretValues.set(holder, disguisable);
+  else disguisableSecretValues.delete(holder);
   longestFirst = null;
+  disguisedRedaction = null;
   knownSecretsGeneration += 1;
 }
 
@@ -229,6 +223,13 @@ export function knownSecretValuesGeneration(): number {
 
 /** Built when the known values change, not on every text redacted. */
 let longestFirst: string[] | null = null;
+const disguisableSecretValues = new Map<string, string[]>();
+let disguisedRedaction: ((text: string) => string) | null = null;
+
+function redactDisguisedSecrets(text: string): string {
+  disguisedRedaction ??= createDisguisedSecretRedaction([...disguisableSecretValues.values()].flat(), REDACTED_SECRET);
+  return disguisedRedaction(text);
+}
 
 function knownSecretsLongestFirst(): string[] {
   if (longestFirst) return longestFirst;
@@ -336,6 +337,7 @@ function redactUncached(text: string, pairs = true): string {
   out = out.replace(PRIVATE_KEY_TAIL, (_m, start: string, end: string) => `${start}${REDACTED_SECRET}${end}`);
   out = out.replace(PUTTY_PRIVATE_LINES, (_m, head: string, mac: string) => `${head}${REDACTED_SECRET}${mac ? `\n${mac}` : ''}`);
   for (const secret of knownSecretsLongestFirst()) if (out.includes(secret)) out = out.split(secret).join(REDACTED_SECRET);
+  out = redactDisguisedSecrets(out);
   out = out.replace(HEADER_LINE, (_m, name: string, sep: string, value: string) => {
     const trailing = value.match(/\s*$/)?.[0] ?? '';
     return `${name}${sep}${REDACTED_SECRET}${trailing}`;

@@ -77,19 +77,54 @@ describe('untrusted names', () => {
     expect(findUnsafePathCharacter(name) === null).toBe(kinds.length === 0);
   });
 
+  // Lookalike letters of any script inside a Latin word, and words mixing scripts no language mixes.
   it.each([
-    ['a Cyrillic а inside a Latin word', 'p\u0430ypal.md', ['\u0430']],
-    ['a Greek Ο inside a Latin word', 'READ\u039fME.md', ['\u039f']],
+    ['an Armenian օ', 'p\u0585st.js', ['\u0585']],
+    ['a Lisu ꓑ', '\ua4d1aypal.md', ['\ua4d1']],
+    ['a Cherokee Ꭺ', '\u13aapple.txt', ['\u13aa']],
+    ['a Cherokee Ꮃ', '\u13b3eb-server.js', ['\u13b3']],
+    ['a Coptic ⲟ', '\u2c9frder.md', ['\u2c9f']],
+    ['a Vai letter', 'l\ua543go.md', ['\ua543']],
+    ['a Cyrillic а', 'p\u0430ypal.md', ['\u0430']],
+    ['a Cyrillic ѕ after a dot', 'bank.\u0455h', ['\u0455']],
+    ['a Greek Ο', 'READ\u039fME.md', ['\u039f']],
+    ['Greek ο in two words', 'hell\u03bf w\u03bfrld.txt', ['\u03bf', '\u03bf']],
+    ['an Armenian letter beside an underscore', 's\u0585me_file.py', ['\u0585']],
+    ['an Ethiopic letter', '\u1200ello.md', ['\u1200']],
+    ['an Arabic letter', 'a\ufeebb.txt', ['\ufeeb']],
+    ['a Hebrew ס', 'l\u05e1g.txt', ['\u05e1']],
     ['a Latin e inside a Cyrillic word', 'отч\u0065т.txt', ['e']],
-    ['whole words of each script', 'отчёт report.txt', []],
-    ['Chinese beside Latin', '需求doc.md', []],
-  ])('lookalike letters: %s', (_label, name, marked) => {
+    ['a Cyrillic word with a Greek letter', 'отч\u03b5т.txt', ['\u03b5']],
+    ['Hangul with Hiragana in one word', 'abc한글のtest.md', ['の']],
+    ['Han beside Greek in one word', '中文Ελλάδα.md', ['中文']],
+    ['Han and Latin with a Cyrillic о', '需求d\u043ec.md', ['\u043e']],
+    ['a Georgian letter', 'g\u10dd.txt', ['\u10dd']],
+  ])('marks %s', (_label, name, marked) => {
     const view = describeUntrustedName(name);
     expect(view.parts.filter((part) => part.lookalike).map((part) => part.text)).toEqual(marked);
     expect(view.parts.map((part) => part.text).join('')).toBe(name);
-    expect(view.kinds).toEqual(marked.length ? ['mixed-script'] : []);
+    expect(view.kinds).toEqual(['mixed-script']);
     // A lookalike is marked where it is shown, not refused: a real name may mix scripts.
     expect(findUnsafePathCharacter(name)).toBeNull();
+  });
+
+  it.each([
+    ['Russian', 'отчёт.txt'],
+    ['Russian beside English', 'отчёт report.txt'],
+    ['Greek with accents', 'Ελληνικά.txt'],
+    ['Chinese beside Latin', '需求doc.md'],
+    ['Chinese, Latin and digits', 'v2版本说明README.md'],
+    ['Japanese with kana and kanji', '日本語のテキストファイル.md'],
+    ['Japanese beside Latin', '設定ファイルconfig.json'],
+    ['Korean beside Latin and Han', '한국어韓國Hangul.md'],
+    ['Chinese with Bopomofo', '注音ㄅㄆ说明.md'],
+    ['Vietnamese with its marks', 'Tie\u0302\u0301ng Vie\u0323\u0302t.md'],
+    ['Hindi', 'हिन्दी.txt'],
+    ['Arabic', 'تقرير.pdf'],
+    ['digits and signs in a Latin word', 'file-v2_final+3.txt'],
+    ['a Latin letter beyond ASCII', '\ua7b5eta.md'],
+  ])('leaves %s unmarked', (_label, name) => {
+    expect(describeUntrustedName(name).kinds).toEqual([]);
   });
 
   it('shows the spoofing command of a model as written, one line', () => {
@@ -128,9 +163,17 @@ describe('names that look the same', () => {
   it.each([
     ['a README with tag characters beside the plain one', ['README.md', 'README.md\u{e0072}\u{e006d}', 'notes.md'], ['README.md', 'README.md\u{e0072}\u{e006d}']],
     ['a Cyrillic а beside the Latin name', ['paypal.md', 'p\u0430ypal.md'], ['paypal.md', 'p\u0430ypal.md']],
+    ['an Armenian օ beside the Latin name', ['post.js', 'p\u0585st.js', 'index.js'], ['post.js', 'p\u0585st.js']],
+    ['a Lisu ꓑ beside a capital P', ['Paypal.md', '\ua4d1aypal.md'], ['Paypal.md', '\ua4d1aypal.md']],
+    ['a Cherokee Ꮃ beside a W', ['Web.md', '\u13b3eb.md'], ['Web.md', '\u13b3eb.md']],
+    ['a Coptic ⲟ beside an o', ['order.md', '\u2c9frder.md'], ['order.md', '\u2c9frder.md']],
     ['a no-break space beside a space', ['my file.txt', 'my\u00a0file.txt'], ['my file.txt', 'my\u00a0file.txt']],
     ['a fullwidth letter beside the plain one', ['a.txt', '\uff41.txt'], ['a.txt', '\uff41.txt']],
-    ['names that only share letters', ['README.md', 'readme.md', 'отчёт.txt', 'report.txt'], []],
+    ['mathematical bold letters beside plain ones', ['post.js', '\u{1d429}\u{1d428}\u{1d42c}\u{1d42d}.js'], ['post.js', '\u{1d429}\u{1d428}\u{1d42c}\u{1d42d}.js']],
+    ['a ligature beside its letters', ['file.txt', '\ufb01le.txt'], ['file.txt', '\ufb01le.txt']],
+    ['rn beside m, all ASCII', ['modern.md', 'rnodern.md'], ['modern.md', 'rnodern.md']],
+    ['a composed and a decomposed é', ['caf\u00e9.md', 'cafe\u0301.md'], ['caf\u00e9.md', 'cafe\u0301.md']],
+    ['names that only share letters', ['README.md', 'readme.md', 'отчёт.txt', 'report.txt', 'cafe.md', 'caf\u00e9.md'], []],
   ])('%s', (_label, names, alike) => {
     expect([...findLookalikeNames(names)].sort()).toEqual([...alike].sort());
   });

@@ -5,6 +5,8 @@
 // visible escape, and tools refuse paths that hold one. Characters are classified by their Unicode properties, not by
 // a list, so every format character and default-ignorable code point counts, whichever the engine knows.
 
+import unhomoglyph from 'unhomoglyph';
+
 /** Why a character is escaped: it is invisible or changes how the text around it is laid out. */
 export type UnsafeNameCharacterKind = 'line-break' | 'control' | 'bidi' | 'invisible' | 'space' | 'combining';
 /** What a name's warning names: its escaped characters, and words that mix lookalike scripts. */
@@ -75,28 +77,83 @@ function classifyNameCharacters(characters: readonly string[]): (UnsafeNameChara
   return kinds;
 }
 
-// Scripts whose letters look alike: a word that mixes them ("pаypal" with a Cyrillic а) reads as another word.
-const LOOKALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u] as const;
-const LETTER = /\p{L}/u;
+// Scripts by Unicode's own data (Script_Extensions), so a letter of any script counts, not only of a known few.
+// Each name is tried as a property; one the engine does not know yet is left out.
+const SCRIPT_CODES = (
+  'Adlm Aghb Ahom Arab Armi Armn Avst Bali Bamu Bass Batk Beng Berf Bhks Bopo Brah Brai Bugi Buhd Cakm Cans Cari Cham Cher Chis Chrs '
+  + 'Copt Cpmn Cprt Cyrl Deva Diak Dogr Dsrt Dupl Egyp Elba Elym Ethi Gara Geor Glag Gong Gonm Goth Gran Grek Gujr Gukh Guru Hang Hani '
+  + 'Hano Hatr Hebr Hira Hluw Hmng Hmnp Hung Ital Java Kali Kana Kawi Khar Khmr Khoj Kits Knda Krai Kthi Lana Laoo Latn Lepc Limb Lina '
+  + 'Linb Lisu Lyci Lydi Mahj Maka Mand Mani Marc Medf Mend Merc Mero Mlym Modi Mong Mroo Mtei Mult Mymr Nagm Nand Narb Nbat Newa Nkoo '
+  + 'Nshu Ogam Olck Onao Orkh Orya Osge Osma Ougr Palm Pauc Perm Phag Phli Phlp Phnx Plrd Prti Rjng Rohg Runr Samr Sarb Saur Sgnw Shaw '
+  + 'Shrd Sidd Sidt Sind Sinh Sogd Sogo Sora Soyo Sund Sunu Sylo Syrc Tagb Takr Tale Talu Taml Tang Tavt Tayo Telu Tfng Tglg Thaa Thai '
+  + 'Tibt Tirh Tnsa Todr Tols Toto Tutg Ugar Vaii Vith Wara Wcho Xpeo Xsux Yezi Yiii Zanb'
+).split(' ');
+let scriptPatterns: readonly (readonly [string, RegExp])[] | null = null;
+function knownScriptPatterns(): readonly (readonly [string, RegExp])[] {
+  scriptPatterns ??= SCRIPT_CODES.flatMap((code) => {
+    try {
+      return [[code, new RegExp(`\\p{scx=${code}}`, 'u')] as const];
+    } catch {
+      // A script newer than the engine's Unicode data: no character of it can be told apart here.
+      return [];
+    }
+  });
+  return scriptPatterns;
+}
+// Digits, punctuation, symbols and marks that go with any script count for none.
+const NO_SCRIPT = /[\p{sc=Zyyy}\p{sc=Zinh}]/u;
+// What ends a word of a file name: spaces, punctuation (".", "-", "_", "/"), symbols and the escaped characters.
+const WORD_SEPARATOR = /[\p{Z}\p{P}\p{S}\p{C}\s]/u;
+const NO_SCRIPTS: readonly string[] = [];
+const LATIN: readonly string[] = ['Latn'];
+const scriptsByCharacter = new Map<string, readonly string[]>();
 
-/** The indexes of letters that stand in a word of another lookalike script (the word's minority). */
+/** The scripts a character is used in, or none for a character of every script; an unassigned one is a script of its own. */
+function scriptsOf(character: string): readonly string[] {
+  const known = scriptsByCharacter.get(character);
+  if (known) return known;
+  let scripts: readonly string[];
+  if (/^[A-Za-z]$/.test(character)) scripts = LATIN;
+  else if (NO_SCRIPT.test(character)) scripts = NO_SCRIPTS;
+  else {
+    const found = knownScriptPatterns().filter(([, pattern]) => pattern.test(character)).map(([code]) => code);
+    scripts = found.length ? found : ['Zzzz'];
+  }
+  if (scriptsByCharacter.size > 8_192) scriptsByCharacter.clear();
+  scriptsByCharacter.set(character, scripts);
+  return scripts;
+}
+// The mixes one word may make: one script; Han with Hiragana and Katakana (Japanese), with Bopomofo, or with Hangul
+// (Korean), each of these with Latin too. Any other mix in one word reads as a word it is not ("pօst", "ꓑaypal").
+const ALLOWED_MIXES: readonly ReadonlySet<string>[] = [
+  new Set(['Latn', 'Hani', 'Hira', 'Kana']),
+  new Set(['Latn', 'Hani', 'Bopo']),
+  new Set(['Latn', 'Hani', 'Hang']),
+];
+
+/** The indexes of characters that stand in a word of another script (the word's minority). */
 function findLookalikeLetters(characters: readonly string[]): Set<number> {
   const marked = new Set<number>();
   let word: number[] = [];
   const closeWord = () => {
-    const scriptOf = word.map((index) => LOOKALIKE_SCRIPTS.findIndex((pattern) => pattern.test(characters[index])));
-    const present = new Set(scriptOf.filter((script) => script >= 0));
-    if (present.size > 1) {
-      // The word's main script stays plain and the odd letters are marked; on a tie Latin, the usual target, stays.
-      const counts = [...present].map((script) => ({ script, count: scriptOf.filter((s) => s === script).length }));
-      const kept = counts.sort((a, b) => b.count - a.count || a.script - b.script)[0].script;
-      word.forEach((index, position) => { if (scriptOf[position] >= 0 && scriptOf[position] !== kept) marked.add(index); });
-    }
+    const counted = word.map((index) => ({ index, scripts: scriptsOf(characters[index]) })).filter((entry) => entry.scripts.length > 0);
     word = [];
+    if (counted.length < 2) return;
+    const present = new Set(counted.flatMap((entry) => entry.scripts));
+    // The candidates: each script of the word alone, and each allowed mix; the one covering most characters stays
+    // plain (on a tie the first, Latin before others) and what it leaves out is marked.
+    const candidates: ReadonlySet<string>[] = [...present].sort((a, b) => (a === 'Latn' ? -1 : b === 'Latn' ? 1 : 0)).map((script) => new Set([script]));
+    candidates.push(...ALLOWED_MIXES);
+    let best: { covered: number; left: number[] } | null = null;
+    for (const candidate of candidates) {
+      const left = counted.filter((entry) => !entry.scripts.some((script) => candidate.has(script))).map((entry) => entry.index);
+      if (!best || counted.length - left.length > best.covered) best = { covered: counted.length - left.length, left };
+    }
+    for (const index of best?.left ?? []) marked.add(index);
   };
   characters.forEach((character, index) => {
-    if (LETTER.test(character) || (word.length && MARK.test(character))) word.push(index);
-    else closeWord();
+    if (WORD_SEPARATOR.test(character)) closeWord();
+    else word.push(index);
   });
   closeWord();
   return marked;
@@ -230,20 +287,15 @@ export function describeUnsafeEntryNameRefusal(path: string): string {
   return describeUnsafePathRefusal(name);
 }
 
-// Cyrillic and Greek letters drawn like a Latin one, for telling names that look the same apart.
-const LATIN_LOOKALIKES: Readonly<Record<string, string>> = {
-  а: 'a', в: 'B', е: 'e', ё: 'e', к: 'k', м: 'M', н: 'H', о: 'o', р: 'p', с: 'c', т: 'T', у: 'y', х: 'x', і: 'i', ї: 'i', ј: 'j', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w', һ: 'h',
-  А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', У: 'Y', Х: 'X', І: 'I', Ј: 'J', Ѕ: 'S', Ԛ: 'Q', Ԝ: 'W',
-  α: 'a', ο: 'o', ρ: 'p', ν: 'v', υ: 'u', ι: 'i', κ: 'k', τ: 't', χ: 'x',
-  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Υ: 'Y', Χ: 'X',
-};
-
-/** How a name reads on screen: its hidden characters left out, compatibility forms folded, lookalike letters as Latin. */
+/**
+ * How a name reads on screen: its hidden characters left out, every space one space, and each character as the
+ * prototype Unicode's confusable data gives it (decomposed before and after), so "pօst.js" and "post.js" share one.
+ */
 function visibleSkeleton(name: string): string {
-  if (PLAIN_ASCII.test(name)) return name;
-  const characters = Array.from(name.normalize('NFKC'));
+  const characters = Array.from(name.normalize('NFD'));
   const classified = classifyNameCharacters(characters);
-  return characters.map((character, index) => (classified[index] && classified[index] !== 'space' ? '' : classified[index] === 'space' ? ' ' : LATIN_LOOKALIKES[character] ?? character)).join('');
+  const shown = characters.map((character, index) => (classified[index] === 'space' ? ' ' : classified[index] ? '' : character)).join('');
+  return unhomoglyph(shown).normalize('NFD');
 }
 
 /**

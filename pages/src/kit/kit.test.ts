@@ -130,6 +130,17 @@ describe('untrusted name', () => {
     expect(wrapper.find('[data-testid="untrusted-name-warning"]').text()).toBe('注意：名称含有混用外形相近的文字（已标出），实际内容可能与看上去不同。');
   });
 
+  it.each([
+    ['a plain name', { value: 'post.js' }, ''],
+    ['a plain name the list finds alike', { value: 'post.js', alike: true }, '与同一处的另一个名称看起来相同，名称实际不同。'],
+    ['a word mixing scripts', { value: 'p\u0585st.js' }, '名称的字母混用了几种文字，可能冒充另一个名称。'],
+    ['a word mixing scripts, compact', { value: 'p\u0585st.js', compact: true }, '名称的字母混用了几种文字，可能冒充另一个名称。'],
+  ])('%s carries the ≈ mark only when it may pass for another name', (_label, props, title) => {
+    const mark = mount(UntrustedName, { props }).find('[data-testid="untrusted-name-alike"]');
+    expect(mark.exists()).toBe(title !== '');
+    if (title) expect([mark.text(), mark.attributes('title')]).toEqual(['≈', title]);
+  });
+
   // Names are drawn many times a turn: each makes only the nodes it shows, and a name that changes is patched in place.
   const nodesIn = (node: Node): number => [...node.childNodes].reduce((sum, child) => sum + nodesIn(child), 1);
   it.each([

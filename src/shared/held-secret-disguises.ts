@@ -1,0 +1,342 @@
+// Held secrets in light disguise: a key written backwards, with a space or a zero-width character between its
+// characters, as `\uXXXX` escapes or HTML entities, inside base64 at any byte alignment ("api:KEY" encoded), or cut
+// in two and sent in two records. The text is read as a normalised copy (separators and invisible characters left
+// out, escapes and entities decoded) that remembers which span of the original each of its characters came from; a
+// run of at least max(12, half its length) characters of any form of a secret found in that copy hides the span it
+// came from. One suffix automaton holds every form of every secret, so a text is read once, in time linear in its
+// length, however many secrets are held.
+
+/** Secrets shorter than this are looked for as written only: a shorter run would match ordinary text. */
+export const DISGUISED_SECRET_MIN_LENGTH = 12;
+// A run of base64 digits found inside a longer encoding: 16 digits carry 12 bytes.
+const BASE64_RUN_MIN_LENGTH = 16;
+// However many separators a run held, fewer units than this left in the copy never count.
+const NORMALISED_RUN_FLOOR = 8;
+// Longer values (a private key's body) are caught whole and by their forms; the automaton grows with what it holds.
+const DISGUISED_SECRET_MAX_LENGTH = 256;
+// A backslash too: a record's JSON writes "\\u0071" for an escape the text held, and the escape must still be read.
+const SEPARATOR_PATTERN = /[\s\p{Cf}\p{Default_Ignorable_Code_Point}\-_.,:;|'"`\\\uffff]/u;
+// Separators never match: the automaton joins its forms with this one, which no normalised text holds.
+const JOIN = 0xffff;
+
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const NAMED_ENTITIES: Readonly<Record<string, number>> = { amp: 0x26, lt: 0x3c, gt: 0x3e, quot: 0x22, apos: 0x27, nbsp: 0xa0 };
+const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos|nbsp));/y;
+const UNICODE_ESCAPE = /\\u([0-9a-fA-F]{4})/y;
+
+const ASCII_SEPARATORS = new Uint8Array(0x80);
+for (let unit = 0; unit < 0x80; unit += 1) ASCII_SEPARATORS[unit] = SEPARATOR_PATTERN.test(String.fromCharCode(unit)) || unit < 0x20 || unit === 0x7f ? 1 : 0;
+const separatorCache = new Map<number, boolean>();
+function isSeparator(unit: number): boolean {
+  if (unit < 0x80) return ASCII_SEPARATORS[unit] === 1;
+  let known = separatorCache.get(unit);
+  if (known === undefined) {
+    // A lone surrogate half is no separator; its pair is judged as the halves it is read as.
+    known = unit >= 0xd800 && unit <= 0xdfff ? false : SEPARATOR_PATTERN.test(String.fromCharCode(unit));
+    separatorCache.set(unit, known);
+  }
+  return known;
+}
+
+/** The normalised copy of a text: its UTF-16 units, and for each the original span [start, end). */
+interface NormalisedText { units: Uint16Array; starts: Int32Array; ends: Int32Array; length: number }
+
+// Most texts are short and come one after another: their copies reuse one buffer (read before the next is made).
+const SCRATCH_KEPT_MAX = 64 * 1024;
+let scratch: NormalisedText = { units: new Uint16Array(1024), starts: new Int32Array(1024), ends: new Int32Array(1024), length: 0 };
+
+/** The normalised copy of a text; valid until the next copy is made. */
+function normalise(text: string): NormalisedText {
+  let read = scratch;
+  if (text.length > read.units.length) {
+    read = { units: new Uint16Array(text.length), starts: new Int32Array(text.length), ends: new Int32Array(text.length), length: 0 };
+    if (text.length <= SCRATCH_KEPT_MAX) scratch = read;
+  }
+  const { units, starts, ends } = read;
+  let length = 0;
+  const push = (unit: number, start: number, end: number) => {
+    if (isSeparator(unit)) return;
+    units[length] = unit;
+    starts[length] = start;
+    ends[length] = end;
+    length += 1;
+  };
+  for (let i = 0; i < text.length;) {
+    const unit = text.charCodeAt(i);
+    // Most of a text is plain letters and digits: kept as they are.
+    if (unit < 0x80 && unit !== 0x5c && unit !== 0x26) {
+      if (ASCII_SEPARATORS[unit] === 0) {
+        units[length] = unit;
+        starts[length] = i;
+        ends[length] = i + 1;
+        length += 1;
+      }
+      i += 1;
+      continue;
+    }
+    if (unit === 0x5c) {
+      // "\u0071", or "\\u0071" as a JSON record writes it: the escape with its own backslash, one unit.
+      const doubled = text.charCodeAt(i + 1) === 0x5c ? 1 : 0;
+      UNICODE_ESCAPE.lastIndex = i + doubled;
+      const escape = text.charCodeAt(i + 1 + doubled) === 0x75 ? UNICODE_ESCAPE.exec(text) : null;
+      if (escape) {
+        push(Number.parseInt(escape[1], 16), i, i + 6 + doubled);
+        i += 6 + doubled;
+        continue;
+      }
+    } else if (unit === 0x26) {
+      ENTITY.lastIndex = i;
+      const entity = ENTITY.exec(text);
+      const codePoint = entity ? (entity[1] ? Number(entity[1]) : entity[2] ? Number.parseInt(entity[2], 16) : NAMED_ENTITIES[entity[3]]) : -1;
+      if (entity && codePoint >= 0 && codePoint <= 0x10ffff) {
+        const end = i + entity[0].length;
+        // An entity of a code point beyond the first plane decodes to its two halves, each standing for the entity.
+        const decoded = String.fromCodePoint(codePoint);
+        for (let k = 0; k < decoded.length; k += 1) push(decoded.charCodeAt(k), i, end);
+        i = end;
+        continue;
+      }
+    }
+    push(unit, i, i + 1);
+    i += 1;
+  }
+  // The copy is never longer than the text: each unit of the text gives at most one, an entity at most two (and is longer).
+  read.length = length;
+  return read;
+}
+
+function normalisedForm(text: string): number[] {
+  const read = normalise(text);
+  return Array.from(read.units.subarray(0, read.length));
+}
+
+/** Base64 without padding; both sides of the bridge run this, so no platform encoder. */
+export function base64Unpadded(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const chunk = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const digits = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let d = 0; d < digits; d += 1) out += BASE64_DIGITS[(chunk >> (18 - 6 * d)) & 63];
+  }
+  return out;
+}
+
+/** A form to look for and the shortest run of it that hides what it is found in. */
+interface SecretForm { units: readonly number[]; minimum: number }
+
+/**
+ * The fewest units that a run of `width` characters of a written form keeps once normalised: the shortest run that
+ * counts is measured in the secret's own characters, and its separators ("sk-live-…") are not in the copy.
+ */
+function keptInRun(written: string, width: number, floor: number): number {
+  const kept = Array.from(written, (character): number => (character.length > 1 || !isSeparator(character.charCodeAt(0)) ? 1 : 0));
+  let inWindow = kept.slice(0, width).reduce((sum, one) => sum + one, 0);
+  let least = inWindow;
+  for (let end = width; end < kept.length; end += 1) {
+    inWindow += kept[end] - kept[end - width];
+    least = Math.min(least, inWindow);
+  }
+  return Math.max(floor, least);
+}
+
+/**
+ * The forms of one secret: as written, backwards, and its base64 after 0, 1 or 2 other bytes (only the digits its
+ * own bytes decide), in the standard and the URL alphabet, each normalised as a text is. A run counts from
+ * max(12, half the secret's length) of its characters, or the base64 digits as many bytes decide.
+ */
+function formsOf(secret: string): SecretForm[] {
+  const forms: SecretForm[] = [];
+  const characters = Array.from(secret);
+  const plain = normalisedForm(secret);
+  if (characters.length < DISGUISED_SECRET_MIN_LENGTH || plain.length < NORMALISED_RUN_FLOOR) return forms;
+  const width = Math.max(DISGUISED_SECRET_MIN_LENGTH, Math.floor(characters.length / 2));
+  const textMinimum = keptInRun(secret, width, NORMALISED_RUN_FLOOR);
+  forms.push({ units: plain, minimum: textMinimum });
+  forms.push({ units: normalisedForm(characters.reverse().join('')), minimum: textMinimum });
+  const bytes = new TextEncoder().encode(secret);
+  const byteWidth = Math.max(DISGUISED_SECRET_MIN_LENGTH, Math.floor(bytes.length / 2));
+  // Those bytes encoded at any alignment decide this many digits at least.
+  const digitWidth = Math.max(BASE64_RUN_MIN_LENGTH, Math.floor((8 * byteWidth) / 6) - 1);
+  for (let shift = 0; shift < 3; shift += 1) {
+    const shifted = new Uint8Array(shift + bytes.length);
+    shifted.set(bytes, shift);
+    const digits = base64Unpadded(shifted).slice(Math.ceil((8 * shift) / 6), Math.floor((8 * (shift + bytes.length)) / 6));
+    for (const alphabet of [digits, digits.replace(/\+/g, '-').replace(/\//g, '_')]) {
+      const units = normalisedForm(alphabet);
+      if (units.length >= NORMALISED_RUN_FLOOR) forms.push({ units, minimum: keptInRun(alphabet, Math.min(digitWidth, alphabet.length), NORMALISED_RUN_FLOOR) });
+    }
+  }
+  return forms;
+}
+
+/** The suffix automaton of all forms, with what a match in each state must reach to count. */
+interface SecretAutomaton {
+  /** Whether any form holds the unit: a text's other units end every match at once. */
+  held: Uint8Array;
+  /** The moves as an open-addressing table: slot of (state, unit) → the state moved to, -1 where empty. */
+  moveFrom: Int32Array;
+  moveUnit: Uint16Array;
+  moveTo: Int32Array;
+  mask: number;
+  link: Int32Array;
+  length: Int32Array;
+  /** The shortest run that counts for a match read in this state (the least minimum among the forms it occurs in). */
+  minimum: Float64Array;
+  /** The longest counting run among the state's proper suffix states, 0 when none counts. */
+  suffixRun: Int32Array;
+}
+
+function buildAutomaton(forms: readonly SecretForm[]): SecretAutomaton {
+  const total = forms.reduce((sum, form) => sum + form.units.length + 1, 0);
+  const capacity = 2 * total + 2;
+  const next: Map<number, number>[] = [new Map()];
+  const link = new Int32Array(capacity).fill(-1);
+  const length = new Int32Array(capacity);
+  const minimum = new Float64Array(capacity).fill(Number.POSITIVE_INFINITY);
+  let last = 0;
+  const extend = (unit: number): number => {
+    const current = next.length;
+    next.push(new Map());
+    length[current] = length[last] + 1;
+    let p = last;
+    while (p !== -1 && !next[p].has(unit)) {
+      next[p].set(unit, current);
+      p = link[p];
+    }
+    if (p === -1) link[current] = 0;
+    else {
+      const q = next[p].get(unit)!;
+      if (length[p] + 1 === length[q]) link[current] = q;
+      else {
+        const clone = next.length;
+        next.push(new Map(next[q]));
+        length[clone] = length[p] + 1;
+        link[clone] = link[q];
+        while (p !== -1 && next[p].get(unit) === q) {
+          next[p].set(unit, clone);
+          p = link[p];
+        }
+        link[q] = clone;
+        link[current] = clone;
+      }
+    }
+    last = current;
+    return current;
+  };
+  for (const form of forms) {
+    for (const unit of form.units) {
+      const state = extend(unit);
+      minimum[state] = Math.min(minimum[state], form.minimum);
+    }
+    extend(JOIN);
+  }
+  const count = next.length;
+  // States by length: a state's occurrences include those of every longer state whose suffix link leads to it.
+  const order = Array.from({ length: count }, (_, index) => index).sort((a, b) => length[a] - length[b]);
+  for (let k = count - 1; k > 0; k -= 1) {
+    const state = order[k];
+    if (link[state] >= 0) minimum[link[state]] = Math.min(minimum[link[state]], minimum[state]);
+  }
+  const suffixRun = new Int32Array(count);
+  for (let k = 1; k < count; k += 1) {
+    const state = order[k];
+    const parent = link[state];
+    if (parent <= 0) continue;
+    suffixRun[state] = Math.max(suffixRun[parent], length[parent] >= minimum[parent] ? length[parent] : 0);
+  }
+  // The moves in flat arrays, hashed by state and unit: one probe or two per unit of a text, and memory in
+  // proportion to the moves (a suffix automaton has fewer than three per unit of its forms), whatever the alphabet.
+  let moves = 0;
+  for (const state of next) moves += state.size;
+  let slots = 16;
+  while (slots < moves * 2) slots *= 2;
+  const mask = slots - 1;
+  const moveFrom = new Int32Array(slots).fill(-1);
+  const moveUnit = new Uint16Array(slots);
+  const moveTo = new Int32Array(slots);
+  const held = new Uint8Array(0x10000);
+  next.forEach((targets, state) => targets.forEach((to, unit) => {
+    if (unit === JOIN) return;
+    held[unit] = 1;
+    let slot = slotOf(state, unit, mask);
+    while (moveFrom[slot] !== -1) slot = (slot + 1) & mask;
+    moveFrom[slot] = state;
+    moveUnit[slot] = unit;
+    moveTo[slot] = to;
+  }));
+  return { held, moveFrom, moveUnit, moveTo, mask, link, length, minimum, suffixRun };
+}
+
+function slotOf(state: number, unit: number, mask: number): number {
+  return ((Math.imul(state, 0x9e3779b1) ^ Math.imul(unit, 0x85ebca6b)) >>> 0) & mask;
+}
+
+/**
+ * A redaction of the given secrets in any light disguise: each span of a text that a counting run came from becomes
+ * the placeholder. A text with nothing found comes back as it is.
+ */
+export function createDisguisedSecretRedaction(secrets: Iterable<string>, placeholder: string): (text: string) => string {
+  const forms: SecretForm[] = [];
+  for (const secret of new Set(secrets)) {
+    if (secret.length >= DISGUISED_SECRET_MIN_LENGTH && secret.length <= DISGUISED_SECRET_MAX_LENGTH) forms.push(...formsOf(secret));
+  }
+  if (!forms.length) return (text) => text;
+  const automaton = buildAutomaton(forms);
+  return (text) => {
+    if (typeof text !== 'string' || text.length < DISGUISED_SECRET_MIN_LENGTH) return text;
+    const spans = findSpans(automaton, normalise(text));
+    if (!spans.length) return text;
+    let out = '';
+    let at = 0;
+    for (const [start, end] of spans) {
+      out += text.slice(at, start) + placeholder;
+      at = end;
+    }
+    return out + text.slice(at);
+  };
+}
+
+/** The spans of the original text that counting runs came from, merged and in order. */
+function findSpans(automaton: SecretAutomaton, read: NormalisedText): [number, number][] {
+  const { held, moveFrom, moveUnit, moveTo, mask, link, length, minimum, suffixRun } = automaton;
+  const moveOf = (state: number, unit: number): number => {
+    for (let slot = slotOf(state, unit, mask); moveFrom[slot] !== -1; slot = (slot + 1) & mask) {
+      if (moveFrom[slot] === state && moveUnit[slot] === unit) return moveTo[slot];
+    }
+    return -1;
+  };
+  // Runs in the normalised copy, as [first, last] unit indexes, merged as they are found.
+  const runs: [number, number][] = [];
+  let state = 0;
+  let matched = 0;
+  for (let i = 0; i < read.length; i += 1) {
+    const unit = read.units[i];
+    let to = held[unit] ? moveOf(state, unit) : -1;
+    while (to < 0 && state !== 0 && held[unit]) {
+      state = link[state];
+      matched = length[state];
+      to = moveOf(state, unit);
+    }
+    if (to < 0) {
+      state = 0;
+      matched = 0;
+      continue;
+    }
+    state = to;
+    matched += 1;
+    const run = matched >= minimum[state] ? matched : suffixRun[state];
+    if (!run) continue;
+    let first = i - run + 1;
+    while (runs.length && runs[runs.length - 1][1] >= first - 1) first = Math.min(first, runs.pop()![0]);
+    runs.push([first, i]);
+  }
+  const spans: [number, number][] = [];
+  for (const [first, lastUnit] of runs) {
+    const start = read.starts[first];
+    const end = read.ends[lastUnit];
+    const previous = spans[spans.length - 1];
+    if (previous && previous[1] >= start) previous[1] = Math.max(previous[1], end);
+    else spans.push([start, end]);
+  }
+  return spans;
+}
