@@ -47,6 +47,7 @@ import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } f
 import { allocateAssistantRequestId } from '../request-host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../semantic-intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { createConversationHistoryStoreRuntime } from '../conversation-history/conversation-history-persistence-runtime';
 import { createAgentProfileLocalApplyRuntime } from '../agent-children/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../request-host/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../request-host/zeq-tool';
@@ -229,6 +230,8 @@ export interface MainProcessOperationFamilies {
   knowledgeRoad: KnowledgeRoadRuntime;
   /** The flower demo suite, which the quit and the suite stop shut down. */
   flowerDemo: { shutdown(options: { stop: boolean }): Promise<void> };
+  /** Writes what the stores hold back for a coalesced write (the history's session index); the quit calls it. */
+  flushStores(): void;
   dispose(): void;
 }
 
@@ -298,6 +301,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     if (!status.available) inputs.appendMainLog?.('main-warning.log', `command sandbox unavailable: ${status.detail}`);
   });
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
+  const historyStore = createConversationHistoryStoreRuntime({
+    getBaseDir: paths.getAssistantConversationHistoryDirPath,
+    log: (line) => appendMainLog('main-warning.log', line),
+  });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
   // The explorer's roots, each held as the folder it was from its first action until a workspace is opened again.
@@ -711,6 +718,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
+      historyStore,
       specSceneLedger: ledger,
       providerCoordination: createAssistantProviderCoordinationRuntime({ statePath: paths.getAssistantProviderCoordinationFilePath() }),
     },
@@ -848,7 +856,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       cleanupAllAssistantTerminalSessions: (reason) => terminals.cleanupAllAssistantTerminalSessions(reason),
       stopAllMaintenanceCommands: () => commands.stopAll(),
     },
+    flushStores: () => historyStore.flush(),
     dispose: () => {
+      historyStore.flush();
       commands.dispose();
       terminals.dispose();
       void modelNetworkSessions.dispose();

@@ -132,6 +132,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
     sessions: families.sessions,
+    flushStores: families.flushStores,
     macPreviewUpdate: {
       ...createMacPreviewUpdateShellSteps({
         userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,
