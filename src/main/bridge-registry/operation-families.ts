@@ -461,11 +461,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
   // also across restarts.
   // Each kept record carries a seal under a key the secrets store keeps, so one edited on disk reads as absent.
-  const recordSeal = createSecretStoreRecordSeal({ storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE) });
+  const recordSeal = createSecretStoreRecordSeal({
+    storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE),
+    log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
+  });
   const turnRights = createAssistantTurnCapabilityRuntime({
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR), seal: recordSeal }),
-    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), seal: recordSeal }),
+    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), store: 'restart-approvals', seal: recordSeal }),
   });
   // What an approval card masks, held in memory only for the user's 显示 on that card.
   const approvalPreviews = createApprovalPreviewRevealRuntime();
