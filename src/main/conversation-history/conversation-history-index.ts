@@ -118,7 +118,8 @@ export function createConversationHistoryStoreRuntime(deps: ConversationHistoryS
   const indexes = new Map<string, IndexState>();
   const wholeTails = new Set<string>();
   let pending: { cancel(): void } | null = null;
-  let lastWriteAt = Number.NEGATIVE_INFINITY;
+  // Counted from the start too: the appends of a busy first second share one write.
+  let lastWriteAt = clock();
 
   const stateOf = (baseDir: string) => {
     let state = indexes.get(baseDir);
