@@ -15,7 +15,7 @@ import { formatRouteWithQuery, normalizeRouteQueryRecord, readQueryText } from '
 import { useCurrentLocale } from '../locale/locale';
 import { translateKnownLabel } from '../locale/known-labels';
 import { baseNameOfPath, normalizeWorkspacePath } from '../text/workspace-path';
-import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
+import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { fetchMaintenanceDiagnostics, requestMaintenanceFileAction, requestMaintenanceLogin } from '../bridge-wrappers/maintenance-wrappers';
 import { createMaintenanceWriteLogin } from '../bridge-wrappers/maintenance-write-login';
 import { listenForDocumentOpen } from '../file-view/document-open-event';
@@ -34,7 +34,7 @@ import { useAccountCommunicationNavigation } from '../account/account-communicat
 import { usePageCustomerAccount } from '../account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
-import { WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
+import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -68,6 +68,8 @@ import { describeActiveAppStatus } from './active-app-status';
 import { isComposerFocusShortcut, requestComposerFocus } from '../kit/composer-focus';
 
 const NOTICE_MS = 5_200;
+/** A store set aside at start is said long enough to be read and acted on. */
+const STORE_DAMAGE_NOTICE_MS = 60_000;
 
 type Unsubscribe = (() => void) | null;
 
@@ -489,6 +491,32 @@ export function useWorkbenchRoot(router: Router) {
     notices.show(text, options);
   }
 
+  /**
+   * A store the main process found unreadable at start was set aside: the user is told once, and sent to 模型接入
+   * when what was lost is a model profile or its keys.
+   */
+  async function showStoreDamageNotices() {
+    const operation = findBridgeOperation(getDesktopBridge(), 'takeStoreDamageNotices');
+    if (!operation) return;
+    let answer: unknown;
+    try {
+      answer = await operation({} as never);
+    } catch {
+      // No answer: nothing to say now.
+      return;
+    }
+    const list = (answer as { notices?: unknown } | null)?.notices;
+    for (const notice of Array.isArray(list) ? list : []) {
+      const item = notice as { text?: unknown; reason?: unknown; route?: unknown };
+      if (typeof item.text !== 'string') continue;
+      showNotice(item.text, {
+        detail: typeof item.reason === 'string' ? item.reason : '',
+        durationMs: STORE_DAMAGE_NOTICE_MS,
+        action: item.route === 'model-access' ? () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); } : undefined,
+      });
+    }
+  }
+
   const library = createRootLibraryActions({
     registry: stubRegistry,
     expandedKeys: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).libraryExpandedKeys,
@@ -723,6 +751,7 @@ export function useWorkbenchRoot(router: Router) {
   }
 
   onMounted(() => {
+    void showStoreDamageNotices();
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.

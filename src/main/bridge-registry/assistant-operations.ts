@@ -8,7 +8,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
-import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead } from '../conversation-history/conversation-history-persistence-runtime';
+import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../conversation-history/conversation-history-persistence-runtime';
 import { buildProviderKey, type AssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import type { BridgeSender } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
@@ -43,6 +43,8 @@ export interface AssistantOperationsDeps {
   runRequestSmoke: (payload: Record<string, unknown>, event: AssistantChatBridgeEvent) => Promise<unknown>;
   allocateRequestId: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
   getHistoryBaseDir: () => string;
+  /** The process's history appender, which holds the session index and writes it coalesced. */
+  historyStore?: ConversationHistoryStore;
   specSceneLedger: SpecSceneLedgerOperations;
   providerCoordination: AssistantProviderCoordinationRuntime;
   /** Forgets the calls a request stopped at once the user refused them: nothing of them is kept any longer. */
@@ -152,7 +154,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   });
 
   registry.registerDesktopIpcHandle('appendAssistantConversationHistoryMessage', (_s, payload) =>
-    handleAssistantConversationHistoryAppend(payload, deps.getHistoryBaseDir) as Record<string, unknown>);
+    handleAssistantConversationHistoryAppend(payload, deps.getHistoryBaseDir, deps.historyStore) as Record<string, unknown>);
   registry.registerDesktopIpcHandle('readAssistantConversationHistoryMessages', (_s, payload) => {
     const answer = asRecord(handleAssistantConversationHistoryRead(payload, deps.getHistoryBaseDir));
     return { ...answer, records: Array.isArray(answer.records) ? answer.records : [], messages: Array.isArray(answer.messages) ? answer.messages : [] };

@@ -3,6 +3,7 @@
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
 import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
+import type { StoreDamageRuntime } from '../files/damaged-stores';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -42,6 +43,8 @@ export interface ConfigurationOperationsDeps {
   flushStorageData: () => Promise<void> | void;
   resolveMaintenanceWorkspaceRoot: () => string;
   runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** The stores found damaged at start, each handed to the page once. */
+  storeDamage?: Pick<StoreDamageRuntime, 'takeNotices'>;
 }
 
 function isExistingDirectory(path: string): boolean {
@@ -80,6 +83,7 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   // Saves run one at a time, so a conditional save compares against the state no other save is writing.
   let saveChain: Promise<unknown> = Promise.resolve();
 
+  registry.registerDesktopIpcHandle('takeStoreDamageNotices', () => ({ ok: true as const, notices: deps.storeDamage?.takeNotices() ?? [] }));
   registry.registerDesktopIpcHandle('get', async () =>
     desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));
   registry.registerDesktopIpcHandle('save', async (_s, payload) =>

@@ -8,6 +8,7 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import { resolveMainSettings } from '../shell/main-settings';
 import { createUserDataPaths } from '../app-layout/user-data-paths';
 import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
+import { createStoreDamageRuntime } from '../files/damaged-stores';
 import { createSuiteConnectionContextRuntime } from '../suite/suite-connection-context';
 import { createUnavailableSuiteHostingServices } from '../suite/suite-hosting-test-kit';
 import type { SuiteHostingServices } from '../suite/suite-hosting-port';
@@ -37,11 +38,14 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const host = new FakeDesktopHost();
   const registryLog: Array<{ event: string; fields: Record<string, unknown> }> = [];
   const registry = createIpcRegistryRuntime({ host, log: (event, fields) => registryLog.push({ event, fields }) });
-  const ownership = createMainProcessRequestOwnership(paths);
+  // What the start says of damaged stores, as the main log gets it.
+  const mainLog: string[] = [];
+  const storeDamage = createStoreDamageRuntime({ log: (line) => mainLog.push(line) });
+  const ownership = createMainProcessRequestOwnership(paths, { log: (line) => mainLog.push(line), storeDamage });
   const suiteConnection = createSuiteConnectionContextRuntime();
   const shellStateStore = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
   const families = createMainProcessOperationFamilyServices({
-    host, settings, env, paths, ownership, suiteConnection,
+    host, settings, env, paths, ownership, suiteConnection, storeDamage,
     suiteHosting: options.suiteHosting ?? createUnavailableSuiteHostingServices(),
     sharedSuiteControlToken: 'control-token-for-tests-0000000000000000000',
     modelVerificationSessionId: 'session-under-test',
@@ -65,7 +69,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   };
   const report = registry.registerIpcHandlers(mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)));
   return {
-    home, settings, paths, host, registry, shellStateStore, registryLog, report, ownership, suiteConnection, families,
+    home, settings, paths, host, registry, shellStateStore, registryLog, report, ownership, suiteConnection, families, mainLog,
     setTrustedWindow(id: number) { trustedWindowId = id; },
     dispose() {
       families.dispose();

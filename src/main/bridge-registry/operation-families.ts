@@ -47,6 +47,11 @@ import { createAssistantRuntimePageAuditRuntime, readPageAuditFixtureFromEnv } f
 import { allocateAssistantRequestId } from '../request-host/request-id-allocation';
 import { createAssistantSemanticIntentOperation, createSemanticModelAccessAdmissionEvaluator } from '../semantic-intent/semantic-intent-operation';
 import { createLocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
+import { createStoreDamageRuntime, type StoreAtStart, type StoreDamageRuntime } from '../files/damaged-stores';
+import {
+  PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF, PROJECT_CHANNEL_ROSTER_DSL_REF, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF,
+} from '../channel-roster/project-channel-roster-authority';
+import { createConversationHistoryStoreRuntime } from '../conversation-history/conversation-history-persistence-runtime';
 import { createAgentProfileLocalApplyRuntime } from '../agent-children/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../request-host/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../request-host/zeq-tool';
@@ -203,6 +208,8 @@ export interface MainProcessOperationFamilyInputs {
   appendMainLog?: (fileName: string, message: unknown) => void;
   /** The product version and packaged release metadata the request host reports to the kernel. */
   release?: { getPackagedOfficialReleaseMetadata(): Record<string, unknown>; getQuoraventDesktopProductVersion(): string };
+  /** Where stores found unreadable are said (main log and page notice); one of its own when none is given. */
+  storeDamage?: StoreDamageRuntime;
   /** The command sandbox; by default bubblewrap with the per-user data directory hidden, probed here once. */
   commandSandbox?: CommandSandboxRuntime;
 }
@@ -229,6 +236,8 @@ export interface MainProcessOperationFamilies {
   knowledgeRoad: KnowledgeRoadRuntime;
   /** The flower demo suite, which the quit and the suite stop shut down. */
   flowerDemo: { shutdown(options: { stop: boolean }): Promise<void> };
+  /** Writes what the stores hold back for a coalesced write (the history's session index); the quit calls it. */
+  flushStores(): void;
   dispose(): void;
 }
 
@@ -242,6 +251,19 @@ const RESTART_APPROVAL_DIR = 'restart-approvals';
 const KEPT_CHECKPOINT_DIR = 'kept-checkpoints';
 /** The seal key of the kept records, itself sealed by the secrets store. */
 const RECORD_SEAL_KEY_FILE = 'record-seal.key';
+/** The stores the main process reads at start, as the damage check looks at them. */
+export function storesReadAtStart(at: { agentProfiles: string; localAgentConfig: string; projectRoots: string; rosterRoot: string; restartApprovals: string }): StoreAtStart[] {
+  return [
+    { store: 'agent-profiles', path: at.agentProfiles, shape: 'json-object' },
+    { store: 'local-agent-config', path: at.localAgentConfig, shape: 'json-object' },
+    { store: 'project-roots', path: at.projectRoots, shape: 'json-object' },
+    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_RUNTIME_STATE_REF), shape: 'json-object' },
+    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), shape: 'json-object' },
+    { store: 'channel-roster', path: join(at.rosterRoot, PROJECT_CHANNEL_ROSTER_DSL_REF), shape: 'yaml-object' },
+    { store: 'restart-approvals', path: at.restartApprovals, shape: 'record-folder' },
+  ];
+}
+
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
@@ -299,6 +321,19 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   });
   const localConfig = createLocalConfigStorageRuntime({ userDataDir });
   const agentConfig = createAgentConfigStorageRuntime({ ...resolveAgentConfigStorageDepsFromSettings(settings), env: inputs.env });
+  // Before anything reads them: a store that cannot be read goes aside with its bytes, and is said once.
+  const storeDamage = inputs.storeDamage ?? createStoreDamageRuntime({ log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
+  storeDamage.checkAtStart(storesReadAtStart({
+    agentProfiles: agentConfig.getAgentConfigStateFilePath(),
+    localAgentConfig: localConfig.getLocalConfigFilePath(),
+    projectRoots: paths.getAssistantProjectRootsStateFilePath(),
+    rosterRoot: paths.resolveProjectChannelRosterRuntimeRoot(),
+    restartApprovals: join(userDataDir(), RESTART_APPROVAL_DIR),
+  }));
+  const historyStore = createConversationHistoryStoreRuntime({
+    getBaseDir: paths.getAssistantConversationHistoryDirPath,
+    log: (line) => appendMainLog('main-warning.log', line),
+  });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
   // The explorer's roots, each held as the folder it was from its first action until a workspace is opened again.
   const heldWorkspaceRoots = createHeldWorkspaceRoots();
@@ -426,11 +461,14 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // Stopped calls and asked-for restarts wait for the user's decision in owner-only records of the data directory,
   // also across restarts.
   // Each kept record carries a seal under a key the secrets store keeps, so one edited on disk reads as absent.
-  const recordSeal = createSecretStoreRecordSeal({ storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE) });
+  const recordSeal = createSecretStoreRecordSeal({
+    storage: () => getSecretStorageForDir(userDataDir()), keyFile: () => join(userDataDir(), RECORD_SEAL_KEY_FILE),
+    log: (line) => appendMainLog(MAIN_LOG_FILES.mainWarning.name, line),
+  });
   const turnRights = createAssistantTurnCapabilityRuntime({
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR), seal: recordSeal }),
-    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), seal: recordSeal }),
+    restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), store: 'restart-approvals', seal: recordSeal }),
   });
   // What an approval card masks, held in memory only for the user's 显示 on that card.
   const approvalPreviews = createApprovalPreviewRevealRuntime();
@@ -711,6 +749,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,
+      historyStore,
       specSceneLedger: ledger,
       providerCoordination: createAssistantProviderCoordinationRuntime({ statePath: paths.getAssistantProviderCoordinationFilePath() }),
     },
@@ -742,6 +781,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       reverification: modelReverification,
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
       flushStorageData: () => {},
+      storeDamage,
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       runZeqCommand: createZeqCommandWrappersRuntime({
         handlers: {
@@ -848,7 +888,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       cleanupAllAssistantTerminalSessions: (reason) => terminals.cleanupAllAssistantTerminalSessions(reason),
       stopAllMaintenanceCommands: () => commands.stopAll(),
     },
+    flushStores: () => historyStore.flush(),
     dispose: () => {
+      historyStore.flush();
       commands.dispose();
       terminals.dispose();
       void modelNetworkSessions.dispose();

@@ -19,6 +19,7 @@ import type { DesktopHost } from '../platform/desktop/desktop-host';
 import { getSecretStorageForDir } from '../platform/secret-storage';
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 import { createMainProcessRequestOwnership } from '../request-ownership/main-process-ownership';
+import { createStoreDamageRuntime } from '../files/damaged-stores';
 import type { MainLifetimeState, ReadyServices } from '../shell/main-lifecycle';
 import { MAIN_LOG_FILES, type MainLogRuntime } from '../shell/main-log';
 import type { MainSettings } from '../shell/main-settings';
@@ -62,7 +63,8 @@ export interface WorkbenchOperations {
 export async function createWorkbenchOperations(inputs: WorkbenchOperationsInputs): Promise<WorkbenchOperations> {
   const { host, lifetime, settings, env, log, release } = inputs;
   await nextTurn();
-  const ownership = createMainProcessRequestOwnership(inputs.paths);
+  const storeDamage = createStoreDamageRuntime({ log: (line) => log.appendMainLog(MAIN_LOG_FILES.mainWarning.name, line) });
+  const ownership = createMainProcessRequestOwnership(inputs.paths, { log: (line) => log.appendMainLog(MAIN_LOG_FILES.mainWarning.name, line), storeDamage });
   await nextTurn();
   const families = createMainProcessOperationFamilyServices({
     ...inputs.families,
@@ -71,6 +73,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     env: process.env,
     paths: inputs.paths,
     ownership,
+    storeDamage,
     getMobileController: () => lifetime.desktopMobileController,
     getPrimaryWindowUrl: () => {
       const window = lifetime.primaryWindow;
@@ -132,6 +135,7 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
     ensureDefaultZeqSpecFiles: families.startup.ensureDefaultZeqSpecFiles,
     reverifyActiveModelProfile: families.startup.reverifyActiveModelProfile,
     sessions: families.sessions,
+    flushStores: families.flushStores,
     macPreviewUpdate: {
       ...createMacPreviewUpdateShellSteps({
         userDataPath: settings.userDataPath, resourcesPath: settings.resourcesPath, getProductVersion: release.getQuoraventDesktopProductVersion, env,

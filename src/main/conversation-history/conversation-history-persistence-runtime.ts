@@ -3,6 +3,8 @@
 import { DESKTOP_RESULT_SOURCE, desktopErrorResult, describeThrown } from '@shared/results';
 import { appendAssistantConversationHistoryEntry as appendEntry } from './conversation-history-store';
 import { readAssistantConversationHistoryEntries as readEntries } from './conversation-history-reader';
+import type { ConversationHistoryStore } from './conversation-history-index';
+export { createConversationHistoryStoreRuntime, type ConversationHistoryStore } from './conversation-history-index';
 export {
   appendAssistantConversationHistoryEntry,
   buildAssistantConversationHistoryRecord,
@@ -21,9 +23,9 @@ export {
 } from './conversation-history-reader';
 
 /** The bridge handler of "assistant-conversation-history:append": the append's answer, never a throw. */
-export function handleAssistantConversationHistoryAppend(payload: unknown, getBaseDir: () => string) {
+export function handleAssistantConversationHistoryAppend(payload: unknown, getBaseDir: () => string, store?: ConversationHistoryStore) {
   try {
-    return appendEntry(payload ?? {}, {}, { getBaseDir });
+    return store ? store.append(payload ?? {}) : appendEntry(payload ?? {}, {}, { getBaseDir });
   } catch (error) {
     return desktopErrorResult(error);
   }

@@ -147,7 +147,7 @@ function parseHistoryLineOnce(line: string): HistoryRecord | null {
   return copyRecord(record, keys);
 }
 
-function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
+export function readAssistantConversationHistoryJsonl(fs: HistoryReadFileSystem, filePath: string): HistoryRecord[] {
   let text: string;
   try { text = fs.readFileSync(filePath, 'utf8') as string; } catch { /* a missing file is an empty history */ return []; }
   const out: HistoryRecord[] = [];
@@ -284,7 +284,7 @@ function readNewestAssistantConversationHistoryRecords(
   return { records: newestFirst.reverse(), unreadLines };
 }
 
-function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
+export function listAssistantConversationHistoryFiles(fs: HistoryReadFileSystem, paths: { activePath: string; archiveDir: string }): string[] {
   let archives: string[] = [];
   try {
     if (fs.existsSync(paths.archiveDir)) {

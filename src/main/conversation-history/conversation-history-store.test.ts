@@ -82,10 +82,12 @@ describe('appending', () => {
     const sessionPath = '/project/p/channel/main';
     const { activePath, archiveDir } = resolveAssistantConversationHistoryPaths({ sessionPath }, { baseDir: temp.dir });
     appendAssistantConversationHistoryEntry({ sessionPath, message: { role: 'user', text: 'first' } }, { baseDir: temp.dir });
-    writeFileSync(activePath, Buffer.alloc(5_242_879, 0x20));
+    // Blank lines of the given size, ending in a whole line.
+    const blanks = (size: number) => Buffer.concat([Buffer.alloc(size - 1, 0x20), Buffer.from('\n')]);
+    writeFileSync(activePath, blanks(5_242_879));
     const kept = appendAssistantConversationHistoryEntry({ sessionPath, message: { role: 'user', text: 'second' } }, { baseDir: temp.dir });
     expect(kept.ok && kept.archivePath).toBe('');
-    writeFileSync(activePath, Buffer.alloc(5_242_880, 0x20));
+    writeFileSync(activePath, blanks(5_242_880));
     const rotated = appendAssistantConversationHistoryEntry({ sessionPath, message: { role: 'user', text: 'third' } }, { baseDir: temp.dir }, { now: () => NOW });
     expect(rotated.ok && rotated.archivePath).toBe(join(archiveDir, 'active-2026-03-01T08-15-30-250Z.jsonl'));
     expect(statSync(join(archiveDir, 'active-2026-03-01T08-15-30-250Z.jsonl')).size).toBe(5_242_880);

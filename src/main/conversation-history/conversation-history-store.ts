@@ -8,6 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord } from '@shared/text';
 import { isPersistableHistoryMessage } from '@shared/conversation-history-rules';
 import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../files/record-writer';
+import { setTornLineTailAsideSync } from '../files/line-files';
 import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
@@ -47,11 +48,24 @@ export type HistoryMessage = {
 export type HistoryFileSystem = Pick<typeof nodeFs,
   'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'readdirSync' | 'rmSync' | 'readFileSync'>;
 
+/** Where an append puts its session's index entry; without one, the append rewrites `index.json` itself. */
+export interface HistoryIndexWriter {
+  /** The session's entry as the index holds it now, or null. */
+  entryOf(baseDir: string, sessionKey: string): Record<string, unknown> | null;
+  /** Takes the session's new entry; the index reaches the disk later. */
+  put(baseDir: string, sessionKey: string, entry: Record<string, unknown>, updatedAt: string): void;
+}
+
 export interface HistoryDeps {
   fs?: HistoryFileSystem;
   now?: () => number | Date;
   eol?: string;
   getBaseDir?: () => string;
+  index?: HistoryIndexWriter;
+  /** Told once of each torn last line found and set aside. */
+  log?: (line: string) => void;
+  /** Active files known to end in a whole line (this process appended to them last); their tail is not read again. */
+  wholeTails?: Set<string>;
 }
 
 // ---- value readers -------------------------------------------------------------------------------------------
@@ -250,6 +264,26 @@ function readIndexSessions(fs: HistoryFileSystem, indexPath: string): Record<str
   }
 }
 
+/**
+ * A crash in the middle of an append leaves the active file without its last line end: the torn line is set aside
+ * beside the file (never in the folders the reader reads) and the file cut back to its last whole line, so the next
+ * line is not glued to it.
+ */
+function setTornTailAside(activePath: string, deps: HistoryDeps) {
+  if (deps.wholeTails?.has(activePath)) return;
+  const stamp = toIso((deps.now ?? Date.now)()).replace(/[:.]/g, '-');
+  for (let attempt = 0; ; attempt += 1) {
+    const asidePath = `${activePath}.torn-${stamp}${attempt ? `-${attempt}` : ''}`;
+    try {
+      const torn = setTornLineTailAsideSync(activePath, asidePath);
+      if (torn) deps.log?.(`conversation history: the last line of ${activePath} was cut off (${torn.bytes} bytes); kept as ${torn.asidePath}`);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
+    }
+  }
+}
+
 export function appendAssistantConversationHistoryEntry(payload: unknown, options: AppendOptions = {}, deps: HistoryDeps = {}) {
   const fs = deps.fs ?? nodeFs;
   const baseDir = readHistoryText(options.baseDir) || readHistoryText(deps.getBaseDir?.());
@@ -259,6 +293,7 @@ export function appendAssistantConversationHistoryEntry(payload: unknown, option
   const paths = resolveAssistantConversationHistoryPaths({ sessionPath: record.sessionPath }, { baseDir });
   fs.mkdirSync(paths.sessionDir, { recursive: true });
 
+  setTornTailAside(paths.activePath, deps);
   const maxActiveBytes = typeof options.maxActiveBytes === 'number' && Number.isFinite(options.maxActiveBytes) ? options.maxActiveBytes : DEFAULT_ACTIVE_HISTORY_MAX_BYTES;
   let archivePath = '';
   if (fs.existsSync(paths.activePath) && fs.statSync(paths.activePath).size >= maxActiveBytes) {
@@ -273,8 +308,9 @@ export function appendAssistantConversationHistoryEntry(payload: unknown, option
   const keepCount = Math.max(0, Math.round(typeof options.archiveKeepCount === 'number' && Number.isFinite(options.archiveKeepCount) ? options.archiveKeepCount : DEFAULT_ARCHIVE_KEEP_COUNT));
   const removedArchives = pruneArchives(fs, paths.archiveDir, keepCount);
 
-  const sessions = readIndexSessions(fs, paths.indexPath);
-  const previous = isPlainRecord(sessions[paths.sessionKey]) ? (sessions[paths.sessionKey] as Record<string, unknown>) : {};
+  deps.wholeTails?.add(paths.activePath);
+  const sessions = deps.index ? {} : readIndexSessions(fs, paths.indexPath);
+  const previous = (deps.index ? deps.index.entryOf(baseDir, paths.sessionKey) : isPlainRecord(sessions[paths.sessionKey]) ? sessions[paths.sessionKey] as Record<string, unknown> : null) ?? {};
   const indexEntry = {
     sessionKey: paths.sessionKey,
     sessionPath: record.sessionPath,
@@ -286,9 +322,13 @@ export function appendAssistantConversationHistoryEntry(payload: unknown, option
     messageCount: readHistoryNumber(previous.messageCount, 0) + 1,
     activePath: paths.activePath,
   };
-  sessions[paths.sessionKey] = indexEntry;
-  fs.mkdirSync(baseDir, { recursive: true });
-  writeJsonRecordFileSync(paths.indexPath, { version: 1, updatedAt: record.capturedAt, sessions }, { private: true });
+  if (deps.index) {
+    deps.index.put(baseDir, paths.sessionKey, indexEntry, record.capturedAt);
+  } else {
+    sessions[paths.sessionKey] = indexEntry;
+    fs.mkdirSync(baseDir, { recursive: true });
+    writeJsonRecordFileSync(paths.indexPath, { version: 1, updatedAt: record.capturedAt, sessions }, { private: true });
+  }
 
   return { ok: true as const, source: DESKTOP_RESULT_SOURCE, sessionKey: paths.sessionKey, activePath: paths.activePath, archivePath, removedArchives, indexEntry };
 }

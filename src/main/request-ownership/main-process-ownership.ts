@@ -3,10 +3,21 @@
 import type { UserDataPaths } from '../app-layout/user-data-paths';
 import { createAssistantDeliveryReceiptVerifier } from '../conversation-history/conversation-history-reader';
 import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
+import type { StoreDamageRuntime } from '../files/damaged-stores';
 
-export function createMainProcessRequestOwnership(paths: Pick<UserDataPaths, 'getAssistantDurableTaskTransactionFilePath' | 'getAssistantConversationHistoryDirPath'>) {
+export interface MainProcessOwnershipReports {
+  /** Every failed write or load of the store, in the main log. */
+  log?: (line: string) => void;
+  /** The store's file found unreadable and kept aside: said once to the user. */
+  storeDamage?: Pick<StoreDamageRuntime, 'report'>;
+}
+
+export function createMainProcessRequestOwnership(paths: Pick<UserDataPaths, 'getAssistantDurableTaskTransactionFilePath' | 'getAssistantConversationHistoryDirPath'>, reports: MainProcessOwnershipReports = {}) {
+  const statePath = paths.getAssistantDurableTaskTransactionFilePath();
   return createAssistantRuntimeRequestOwnershipRuntime({
-    statePath: paths.getAssistantDurableTaskTransactionFilePath(),
+    statePath,
     verifyDeliveryReceipt: createAssistantDeliveryReceiptVerifier({ getBaseDir: () => paths.getAssistantConversationHistoryDirPath() }),
+    onPersistenceError: (message) => reports.log?.(`request store: ${message}`),
+    onUnreadableStore: ({ reason, keptAs }) => reports.storeDamage?.report({ store: 'request-transactions', path: statePath, keptAs, reason }),
   });
 }

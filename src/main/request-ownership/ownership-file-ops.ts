@@ -28,7 +28,8 @@ export interface OwnershipFileOps {
 }
 
 export const nodeOwnershipFileOps: OwnershipFileOps = {
-  exists: (path) => nodeFs.existsSync(path),
+  // A link that leads nowhere readable is a file that exists and cannot be read, never an absent store.
+  exists: (path) => nodeFs.lstatSync(path, { throwIfNoEntry: false }) !== undefined,
   readText: (path) => nodeFs.readFileSync(path, 'utf8'),
   writeTextDurable(path, text) {
     const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
@@ -49,12 +50,16 @@ export const nodeOwnershipFileOps: OwnershipFileOps = {
     try { nodeFs.fsyncSync(fd); } finally { nodeFs.closeSync(fd); }
   },
   preserveExclusive(from, to) {
-    try {
-      nodeFs.linkSync(from, to);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
-      nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL);
+    const kind = nodeFs.lstatSync(from);
+    if (kind.isDirectory() || kind.isSymbolicLink()) {
+      // A folder or a link in the file's place cannot be copied as the file's bytes: it is moved aside as it is.
+      if (nodeFs.lstatSync(to, { throwIfNoEntry: false })) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
+      nodeFs.renameSync(from, to);
+      return;
     }
+    // A copy, never a hard link: the journal is cut back in place by the next rewrite, and a link would lose the
+    // kept bytes with it.
+    nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL);
     if (process.platform !== 'win32') nodeFs.chmodSync(to, PRIVATE_FILE_MODE);
   },
   appendDurable(path, text, flush = true) {

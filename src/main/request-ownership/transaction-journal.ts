@@ -91,3 +91,68 @@ export function applyDurableTaskJournal(transactions: unknown[], metrics: unknow
   }
   return { transactions: [...unnamed, ...byId.values()], metrics: currentMetrics, lastSeq };
 }
+
+export interface SalvagedSnapshot {
+  /** The snapshot's own fields, when they were readable (its journal sequence among them). */
+  header: Rec | null;
+  /** Every transaction that stands whole before the point where the text stops making sense. */
+  transactions: Rec[];
+}
+
+/** The end (exclusive) of the JSON object that starts at `start`, or -1 when the text ends before it closes. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) depth += 1;
+    else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * What can still be read of a snapshot that does not parse as a whole (a write cut off, bytes lost at its end): its
+ * fields before the transaction list, and the transactions of the list up to the first that is not whole. Garbage
+ * gives nothing.
+ */
+export function salvageDurableTaskSnapshot(text: string): SalvagedSnapshot {
+  const marker = /"transactions"\s*:\s*\[/.exec(text);
+  if (!marker) return { header: null, transactions: [] };
+  let header: Rec | null = null;
+  try {
+    const parsed: unknown = JSON.parse(`${text.slice(0, marker.index + marker[0].length)}]}`);
+    header = isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    // The fields before the list are damaged too: the transactions are still tried one by one.
+    header = null;
+  }
+  const transactions: Rec[] = [];
+  let at = marker.index + marker[0].length;
+  for (;;) {
+    while (at < text.length && /[\s,]/.test(text[at])) at += 1;
+    if (text[at] !== '{') break;
+    const end = objectEnd(text, at);
+    if (end < 0) break;
+    let item: unknown;
+    try {
+      item = JSON.parse(text.slice(at, end));
+    } catch {
+      // Not JSON from here on: what came before is all there is.
+      break;
+    }
+    if (!isPlainRecord(item)) break;
+    transactions.push(item);
+    at = end;
+  }
+  return { header, transactions };
+}

@@ -3,7 +3,7 @@
 import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
-import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal } from './transaction-journal';
+import { applyDurableTaskJournal, durableTaskJournalPath, parseDurableTaskJournal, salvageDurableTaskSnapshot } from './transaction-journal';
 import { cloneRedacted } from '@shared/secret-text-redaction';
 import type { AssistantChatBridgeSender } from '../request-entry/chat-turn-types';
 import { nodeOwnershipFileOps, type OwnershipFileOps } from './ownership-file-ops';
@@ -174,23 +174,53 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
 
 export type DurableTaskTransactionState =
   | { kind: 'absent' }
-  | { kind: 'unreadable'; message: string; tell: boolean }
+  | {
+    kind: 'unreadable'; message: string; tell: boolean;
+    /** What could still be read back: the transactions before the damage, with the journal's newer lines applied. */
+    recovered?: { transactions: Rec[]; metrics: unknown; lastSeq: number };
+  }
   | { kind: 'ok'; file: Rec & { transactions: unknown[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
 
 /**
  * The store as it stands on disk: the snapshot with the newer journal lines applied. The store loads through this,
  * and anything else that reads the store's file should too.
  */
+/**
+ * What a damaged snapshot still gives: the transactions before the damage, then the journal's lines (those newer
+ * than the snapshot's sequence when that could be read, else all). A record the journal names only by a few
+ * changed fields, whose base was lost with the snapshot, cannot be told apart from a made-up one and is left out:
+ * every change of phase writes the whole record, so the journal alone brings back every stop and checkpoint made
+ * since the snapshot.
+ */
+function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: Rec[]; metrics: unknown; lastSeq: number } {
+  const salvaged = salvageDurableTaskSnapshot(snapshotText);
+  const header = salvaged.header && salvaged.header.schemaVersion === DURABLE_TASK_TRANSACTION_SCHEMA_VERSION ? salvaged.header : null;
+  let journalText = '';
+  try {
+    if (fileOps.exists(journalPath)) journalText = fileOps.readText(journalPath);
+  } catch {
+    // No journal to add: the salvaged records alone.
+    journalText = '';
+  }
+  const fromSeq = header && typeof header.journalSequence === 'number' && Number.isInteger(header.journalSequence) ? header.journalSequence : 0;
+  const applied = applyDurableTaskJournal(salvaged.transactions, header?.continuationControlMetrics, parseDurableTaskJournal(journalText).lines, fromSeq);
+  const whole = applied.transactions.filter((t) => typeof t.phase === 'string' && typeof t.requestId === 'string' && t.requestId.trim());
+  return { transactions: whole, metrics: applied.metrics, lastSeq: applied.lastSeq };
+}
+
 export function readDurableTaskTransactionState(statePath: string, fileOps: OwnershipFileOps = nodeOwnershipFileOps): DurableTaskTransactionState {
   const journalPath = durableTaskJournalPath(statePath);
   let snapshotExists = false;
   let file: Rec;
+  let snapshotText = '';
   try {
     snapshotExists = fileOps.exists(statePath);
     if (!snapshotExists && !fileOps.exists(journalPath)) return { kind: 'absent' };
-    file = snapshotExists ? asRecord(JSON.parse(fileOps.readText(statePath))) : { schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, transactions: [] };
+    if (snapshotExists) snapshotText = fileOps.readText(statePath);
+    file = snapshotExists ? asRecord(JSON.parse(snapshotText)) : { schemaVersion: DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, transactions: [] };
   } catch (error) {
-    return { kind: 'unreadable', message: (error as Error)?.message || 'durable transaction hydration failed', tell: true };
+    const message = (error as Error)?.message || 'durable transaction hydration failed';
+    return { kind: 'unreadable', message, tell: true, recovered: recoverDamagedState(snapshotText, journalPath, fileOps) };
   }
   if (file.schemaVersion !== DURABLE_TASK_TRANSACTION_SCHEMA_VERSION) return { kind: 'unreadable', message: 'unsupported durable task transaction schema', tell: false };
   if (!Array.isArray(file.transactions)) return { kind: 'unreadable', message: 'durable task transaction journal is corrupt', tell: false };

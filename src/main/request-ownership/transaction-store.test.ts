@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery, T0 } from './ownership-test-kit';
@@ -83,6 +83,43 @@ describe('loading', () => {
     expect(store.getPersistenceError()).toContain(join(temp.dir, aside[0]));
     expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId)).toEqual(['req-w', 'req-r', 'req-r2']);
     expect(store.findOpenOperations()).toMatchObject({ state: 'corrupt' });
+  });
+
+  it.each([
+    ['cut off in its third record', 'truncated', ['req-1', 'req-2', 'req-4']],
+    ['garbage', 'garbage', ['req-1', 'req-4']],
+    ['a folder', 'folder', ['req-1', 'req-4']],
+  ] as const)('recovers from a snapshot that is %s: what stands before the damage and the journal', async (_name, damage, listed) => {
+    const { statePath, reopen } = createStoreFixture(temp.dir);
+    const hang = () => new Promise(() => {});
+    const first = reopen();
+    for (const id of ['req-1', 'req-2', 'req-3']) void first.execute({ requestId: id, requestRecovery: readOnlyRecovery() }, createPage().event, hang);
+    await new Promise((r) => setImmediate(r));
+    // A restart folds all three into a fresh snapshot; then one new request, and one that runs again, reach the journal.
+    const second = reopen();
+    void second.execute({ requestId: 'req-4', requestRecovery: readOnlyRecovery() }, createPage().event, hang);
+    void second.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery(), recoveredRuntimeOwnership: true }, createPage().event, hang);
+    await new Promise((r) => setImmediate(r));
+    const snapshot = readFileSync(statePath, 'utf8');
+    const journal = readFileSync(`${statePath}.journal`, 'utf8');
+    if (damage === 'truncated') writeFileSync(statePath, snapshot.slice(0, snapshot.indexOf('"requestId": "req-3"') + 10));
+    if (damage === 'garbage') writeFileSync(statePath, Buffer.from([0x7b, 0x00, 0xff, 0x22, 0x5b]));
+    if (damage === 'folder') { rmSync(statePath); mkdirSync(statePath); }
+
+    const damages: Array<{ reason: string; keptAs: string }> = [];
+    const third = reopen({ onUnreadableStore: (d) => damages.push(d) });
+    const recoverable = third.listRecoverable({});
+    expect(recoverable.map((t: any) => t.requestId).sort()).toEqual([...listed]);
+    expect(recoverable.every((t: any) => t.phase === 'interrupted' && String(t.persistenceError).includes('unreadable store preserved'))).toBe(true);
+    expect(damages).toHaveLength(1);
+    // Both files went aside as they were, and the recovered set is the new store.
+    const kept = damages[0].keptAs.split(', ');
+    expect(kept).toHaveLength(2);
+    if (damage === 'folder') expect(statSync(kept[0]).isDirectory()).toBe(true);
+    if (damage === 'truncated') expect(readFileSync(kept[0], 'utf8')).toBe(snapshot.slice(0, snapshot.indexOf('"requestId": "req-3"') + 10));
+    if (damage === 'garbage') expect(readFileSync(kept[0])).toEqual(Buffer.from([0x7b, 0x00, 0xff, 0x22, 0x5b]));
+    expect(readFileSync(kept[1], 'utf8')).toBe(journal);
+    expect(readStoreFile(statePath).transactions.map((t: any) => t.requestId).sort()).toEqual([...listed]);
   });
 
   it.each([

@@ -17,6 +17,9 @@ import {
 
 const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
 
+/** The phases a restart lists, resumes or asks about; a record entering one is journalled whole. */
+const PHASES_WRITTEN_WHOLE = new Set(['executing', 'checkpointed', 'interrupted', 'uncertain', 'awaiting_model_switch_approval', 'runtime_settled']);
+
 const DEFAULT_TERMINAL_TTL_MS = 5 * 60_000;
 const DEFAULT_MAX_ENTRIES = 80;
 const DEFAULT_MAX_OPERATION_JOURNAL_ENTRIES = 160;
@@ -45,6 +48,8 @@ export interface TransactionStoreOptions {
   unsettledOutcomeTtlMs?: number;
   maxIdleEntries?: number;
   onPersistenceError?: (message: string) => void;
+  /** Told once when the store's file could not be read: why, and where its bytes were kept aside. */
+  onUnreadableStore?: (damage: { reason: string; keptAs: string }) => void;
   fileOps?: OwnershipFileOps;
   /** Journal size past which the snapshot is rewritten (at least the snapshot's own size). */
   journalCompactionMinBytes?: number;
@@ -146,6 +151,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
       if (fileOps.exists(journalPath)) kept.push(preserveAside(journalPath));
       preservedPath = kept.join(', ');
       unreadablePreserved = true;
+      try { options.onUnreadableStore?.({ reason: hydrationError, keptAs: preservedPath }); } catch { /* a broken listener must not break the store */ }
       return true;
     } catch (error) {
       lastWriteError = `unreadable durable task store could not be preserved: ${(error as Error)?.message ?? error}`;
@@ -275,9 +281,12 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   /** One record's change as journal text, or null when nothing of it changed since it was last written. */
   function entryChange(id: string, entry: DurableTaskTransaction, at: number): { text: StoredText | null; state: WrittenEntry } {
     const previous = written.get(id);
-    // What the disk holds of this id, whichever object now stands for it.
-    const known = previous?.fields ? previous : null;
     const record = serializeEntry(entry, at, false);
+    // What the disk holds of this id, whichever object now stands for it. A change into a phase that a restart acts
+    // on writes the whole record: should the snapshot be lost, the journal alone still holds every stop, checkpoint
+    // and interruption since. Settled and failed records change by their fields alone.
+    const samePhase = previous?.plain?.get('phase') === JSON.stringify(record.phase) && previous?.plain?.get('status') === JSON.stringify(record.status);
+    const known = previous?.fields && (samePhase || !PHASES_WRITTEN_WHOLE.has(String(record.phase))) ? previous : null;
     const fields = new Map<string, string>();
     const plain = new Map<string, string>();
     const parts: StoredText[] = [];
@@ -532,7 +541,27 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (!statePath) return;
     const state = readDurableTaskTransactionState(statePath, fileOps);
     if (state.kind === 'absent') return;
-    if (state.kind === 'unreadable') { blockHydration(state.message, state.tell); needsCompaction = true; return; }
+    if (state.kind === 'unreadable') {
+      const recovered = state.recovered;
+      if (recovered) {
+        // What could be read back is loaded as a sound file would be, so nothing pending is lost without a word; the
+        // rest stays unknown, and hydration stays blocked for this process as for any unreadable file.
+        journalSeq = recovered.lastSeq;
+        const at = now();
+        for (const stored of recovered.transactions) {
+          const requestId = normalizeRequestId(stored.requestId);
+          const journal = Array.isArray(stored.operationJournal) ? stored.operationJournal : [];
+          if (!requestId || journal.some((e) => !isPlainRecord(e) || !normalizeRequestId(e.eventId) || !normalizeRequestId(e.eventType))) continue;
+          entries.set(requestId, hydrateEntry(stored, at));
+          indexScopeLease(requestId);
+        }
+      }
+      blockHydration(state.message, state.tell);
+      needsCompaction = true;
+      // The damaged bytes go aside and the recovered set is written at once: a second crash keeps both.
+      if (recovered && preserveUnreadableFile()) compact();
+      return;
+    }
     const file = state.file;
     journalSeq = state.lastSeq;
     journalBytes = state.journalBytes;

@@ -108,6 +108,7 @@ function setup(options: Options = {}) {
             ready: {
               createDesktopMobileController: createUnavailableDesktopMobileController,
               isPackagedEmbeddedSuiteFlavor: () => false,
+              flushStores: () => sessionsStopped.push('stores flushed'),
               sessions: {
                 stopAllAssistantPtySessions: () => sessionsStopped.push('pty'),
                 cleanupAllAssistantTerminalSessions: (reason: 'app-exit') => sessionsStopped.push(`terminal ${reason}`),
@@ -428,7 +429,8 @@ describe('quit sequence', () => {
     ctx.host.quit();
     await new Promise((r) => setImmediate(r));
     expect(ctx.lifecycle.state.appIsQuitting).toBe(true);
-    expect(ctx.sessionsStopped.slice(0, 2)).toEqual(['pty', 'terminal app-exit']);
+    // The stores' held-back writes (the history's index) reach the disk before anything else stops.
+    expect(ctx.sessionsStopped.slice(0, 3)).toEqual(['stores flushed', 'pty', 'terminal app-exit']);
     expect(ctx.suiteCalls).not.toContain('stop');
     expect(ctx.suiteCalls[0]).toBe('demo-shutdown stop=false');
     expect(ctx.registrations()).toEqual([]);

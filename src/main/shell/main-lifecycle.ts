@@ -80,6 +80,8 @@ export interface ReadyServices {
   reverifyActiveModelProfile?: () => Promise<unknown> | unknown;
   isPackagedEmbeddedSuiteFlavor: () => boolean;
   sessions: AssistantSessionShutdown;
+  /** Writes what the stores hold back for a coalesced write; the quit calls it before anything else stops. */
+  flushStores?: () => void;
   /** The macOS preview hand-over: readiness receipts, the search binding and the suite readiness probe. */
   macPreviewUpdate?: MacPreviewUpdateShellSteps & {
     ensureSearchRuntimeBinding(): Promise<{ ready: boolean }>;
@@ -571,6 +573,11 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
     if (controller) void controller.stop().catch(() => {});
     state.appIsQuitting = true;
     attached?.splash.closeQuoraventSplashWindow({ force: true });
+    try {
+      operations?.ready.flushStores?.();
+    } catch {
+      // a store that cannot write now still has its files; its index is rebuilt at the next start
+    }
     try {
       operations?.ready.sessions.stopAllAssistantPtySessions();
     } catch {

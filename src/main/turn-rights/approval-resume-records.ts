@@ -70,6 +70,8 @@ export function createMemoryApprovalResumeStore(clock: Clock = systemClock): App
 export interface FileApprovalResumeStoreDeps {
   /** The private folder the records live in (created owner-only on the first write). */
   dir: () => string;
+  /** The store the records are sealed for: a stop's record and a restart's never read in each other's store. */
+  store?: 'approval-resume' | 'restart-approvals';
   clock?: Clock;
   /** The seal each record carries over the exact call it keeps; a process-lived key when none is given. */
   seal?: RecordSeal;
@@ -81,7 +83,11 @@ export interface FileApprovalResumeStoreDeps {
  */
 export function createFileApprovalResumeStore(deps: FileApprovalResumeStoreDeps): ApprovalResumeStore {
   const clock = deps.clock ?? systemClock;
-  const folder = createPrivateRecordFolder({ dir: deps.dir, schemaVersion: RECORD_SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal });
+  // Records of the earlier seal form read as absent here: that form named no store, so a stop's record and a
+  // restart's could not be told apart.
+  const folder = createPrivateRecordFolder({
+    dir: deps.dir, store: deps.store ?? 'approval-resume', schemaVersion: RECORD_SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(),
+  });
   const liveOrDropped = (record: ApprovalResumeRecord | null): ApprovalResumeRecord | null => {
     if (record && record.expiresAt <= clock.now()) {
       folder.remove(record.approvalId);

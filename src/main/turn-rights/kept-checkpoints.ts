@@ -43,7 +43,11 @@ export function createKeptCheckpointStore(deps: KeptCheckpointDeps = {}): KeptCh
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? systemRandomIds;
   const ttlMs = deps.ttlMs ?? KEPT_CHECKPOINT_TTL_MS;
-  const folder = deps.dir ? createPrivateRecordFolder({ dir: deps.dir, schemaVersion: SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal }) : memoryFolder();
+  // Checkpoints kept in the earlier seal form still read: their schema is this store's alone, and each names the id
+  // it is read by, so such a copy cannot stand for another store's record or another checkpoint.
+  const folder = deps.dir
+    ? createPrivateRecordFolder({ dir: deps.dir, store: 'kept-checkpoints', schemaVersion: SCHEMA_VERSION, seal: deps.seal ?? processRecordSeal, now: () => clock.now(), acceptUnboundSeals: true })
+    : memoryFolder();
   return {
     keep(requestId, checkpoint) {
       // The folder holds only live copies: the expired ones go when a new one comes.

@@ -1,10 +1,13 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { canonicalJson } from '@shared/content-hash';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecretStorage } from '../platform/secret-storage';
+import { createSecretStorage, type SecretStorage } from '../platform/secret-storage';
+import { createFileApprovalResumeStore } from './approval-resume-records';
 import { createKeptCheckpointStore } from './kept-checkpoints';
-import { createSecretStoreRecordSeal } from './record-seal';
+import { createSecretStoreRecordSeal, RecordSealUnavailableError } from './record-seal';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -17,34 +20,144 @@ function tempDir(): string {
 /** A seal as a process makes it at start-up: its key read (or made) through the secrets store of the data directory. */
 const sealOf = (data: string) => createSecretStoreRecordSeal({ storage: () => createSecretStorage({ keyDir: data, keyring: null }), keyFile: () => join(data, 'record-seal.key') });
 
+const STOP = { store: 'approval-resume', id: 'a1' };
+const fileNameOf = (key: string) => `${createHash('sha256').update(key).digest('hex')}.json`;
+
 describe('the seal of the records a process keeps', () => {
-  it('keeps its key sealed and owner-only, and a later process verifies what an earlier one sealed, edited copies not', () => {
+  it('keeps its key sealed and owner-only, and a later process verifies what an earlier one sealed, edited or re-purposed copies not', () => {
     const data = tempDir();
     const record = { approvalId: 'a1', inputHash: 'sha256:1', checkpoint: { pendingToolCalls: [{ input: { path: 'E.txt' } }] } };
-    const seal = sealOf(data).seal(record);
+    const seal = sealOf(data).seal(record, STOP);
     const keyText = readFileSync(join(data, 'record-seal.key'), 'utf8');
     expect(keyText.startsWith('qv-secret:')).toBe(true);
     expect(statSync(join(data, 'record-seal.key')).mode & 0o777).toBe(0o600);
     const later = sealOf(data);
-    expect(later.verify(record, seal)).toBe(true);
+    expect(later.verify(record, seal, STOP)).toBe(true);
     for (const edited of [
       { ...record, inputHash: 'sha256:2' },
       { ...record, checkpoint: { pendingToolCalls: [{ input: { path: 'E-other.txt' } }] } },
       { ...record, extra: true },
-    ]) expect(later.verify(edited, seal)).toBe(false);
-    expect(later.verify(record, 'hmac-sha256:00')).toBe(false);
-    expect(later.verify(record, undefined)).toBe(false);
+    ]) expect(later.verify(edited, seal, STOP)).toBe(false);
+    // The same content is not the same record in another store or under another id.
+    expect(later.verify(record, seal, { store: 'restart-approvals', id: 'a1' })).toBe(false);
+    expect(later.verify(record, seal, { store: 'approval-resume', id: 'a2' })).toBe(false);
+    expect(later.verify(record, 'hmac-sha256-v2:00', STOP)).toBe(false);
+    expect(later.verify(record, undefined, STOP)).toBe(false);
   });
 
-  it('never replaces a key it cannot open: the records sealed under it read as unsealed, and nothing new is sealed', () => {
+  it.each([
+    ['garbage', (path: string) => writeFileSync(path, 'qv-secret:v1:f:not-a-sealed-key')],
+    ['text that was never sealed', (path: string) => writeFileSync(path, 'just some words')],
+    ['a key of the wrong length', (path: string, data: string) => writeFileSync(path, createSecretStorage({ keyDir: data, keyring: null }).encrypt(Buffer.alloc(16, 7).toString('base64')))],
+    ['a folder', (path: string) => { rmSync(path); mkdirSync(path); writeFileSync(join(path, 'inside'), 'kept'); }],
+  ])('a key that is %s while the secret storage answers is set aside with one log line, and a new key seals from then on', (_name, damage) => {
     const data = tempDir();
     const record = { approvalId: 'a1' };
-    const seal = sealOf(data).seal(record);
-    writeFileSync(join(data, 'record-seal.key'), 'qv-secret:v1:f:not-a-sealed-key');
-    const later = sealOf(data);
-    expect(later.verify(record, seal)).toBe(false);
-    expect(() => later.seal(record)).toThrow();
-    expect(readFileSync(join(data, 'record-seal.key'), 'utf8')).toBe('qv-secret:v1:f:not-a-sealed-key');
+    const oldSeal = sealOf(data).seal(record, STOP);
+    const keyPath = join(data, 'record-seal.key');
+    damage(keyPath, data);
+    const logs: string[] = [];
+    const later = createSecretStoreRecordSeal({ storage: () => createSecretStorage({ keyDir: data, keyring: null }), keyFile: () => keyPath, log: (line) => logs.push(line) });
+    const newSeal = later.seal(record, STOP);
+    expect(later.verify(record, newSeal, STOP)).toBe(true);
+    expect(later.verify(record, oldSeal, STOP)).toBe(false);
+    expect(logs).toHaveLength(1);
+    const aside = readdirSync(data).filter((name) => name.startsWith('record-seal.key.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(logs[0]).toContain(aside[0]);
+    // A third process reads the new key without a word.
+    const third = createSecretStoreRecordSeal({ storage: () => createSecretStorage({ keyDir: data, keyring: null }), keyFile: () => keyPath, log: (line) => logs.push(line) });
+    expect(third.verify(record, newSeal, STOP)).toBe(true);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('replaces nothing while the secret storage itself does not answer, says so plainly, and seals again once it is back', () => {
+    const data = tempDir();
+    const record = { approvalId: 'a1' };
+    const keyPath = join(data, 'record-seal.key');
+    const oldSeal = sealOf(data).seal(record, STOP);
+    const keyText = readFileSync(keyPath, 'utf8');
+    let available = false;
+    const real = createSecretStorage({ keyDir: data, keyring: null });
+    const storage: SecretStorage = {
+      ...real,
+      status: () => ({ ...real.status(), encryptionAvailable: available, reason: available ? '' : 'keyring locked' }),
+      decrypt: (sealed) => (available ? real.decrypt(sealed) : { ok: false, value: '', reason: 'secret-key-unavailable' }),
+      encrypt: (plain) => { if (!available) throw new Error('locked'); return real.encrypt(plain); },
+    };
+    const seal = createSecretStoreRecordSeal({ storage: () => storage, keyFile: () => keyPath });
+    expect(() => seal.seal(record, STOP)).toThrow(RecordSealUnavailableError);
+    expect(() => seal.seal(record, STOP)).toThrow(/密钥存储现在不可用/);
+    expect(seal.verify(record, oldSeal, STOP)).toBe(false);
+    expect(readFileSync(keyPath, 'utf8')).toBe(keyText);
+    expect(readdirSync(data).filter((name) => name.includes('.unreadable-'))).toEqual([]);
+    available = true;
+    expect(seal.verify(record, oldSeal, STOP)).toBe(true);
+  });
+});
+
+describe('a folder of sealed records', () => {
+  let now = 1_000;
+  const folderOf = (data: string, store: 'approval-resume' | 'restart-approvals', dir = store) =>
+    createFileApprovalResumeStore({ dir: () => join(data, dir), store, seal: sealOf(data), clock: { now: () => (now += 1) } });
+  const stop = { approvalId: 'appr-1', requestId: 'req-1', toolCallId: 'c1', toolName: 'write_file', inputHash: 'sha256:1', checkpoint: null, expiresAt: 999_999 };
+
+  it('reads a spent record copied back as stale, and a record of another key or store as absent', () => {
+    const data = tempDir();
+    const stops = folderOf(data, 'approval-resume');
+    stops.put(stop);
+    const file = fileNameOf('appr-1');
+    const bytes = readFileSync(join(data, 'approval-resume', file));
+    expect(stops.get('appr-1')).toMatchObject({ approvalId: 'appr-1' });
+
+    stops.remove('appr-1');
+    writeFileSync(join(data, 'approval-resume', file), bytes);
+    expect(stops.get('appr-1')).toBeNull();
+    expect(folderOf(data, 'approval-resume').listForRequest('req-1')).toEqual([]);
+
+    // A stop's record copied into the restart approvals, under the name the restart store gives the same id.
+    const restarts = folderOf(data, 'restart-approvals');
+    stops.put({ ...stop, approvalId: 'appr-2' });
+    const second = fileNameOf('appr-2');
+    mkdirSync(join(data, 'restart-approvals'), { recursive: true });
+    writeFileSync(join(data, 'restart-approvals', second), readFileSync(join(data, 'approval-resume', second)));
+    expect(restarts.get('appr-2')).toBeNull();
+    expect(restarts.listForRequest('req-1')).toEqual([]);
+    // Copied under another id's name in its own store, it is not that id's record either.
+    writeFileSync(join(data, 'approval-resume', file), readFileSync(join(data, 'approval-resume', second)));
+    expect(stops.get('appr-1')).toBeNull();
+    expect(stops.get('appr-2')).toMatchObject({ approvalId: 'appr-2' });
+  });
+
+  it('reads records of the earlier seal form as absent for stops and restarts, and as kept for checkpoints', () => {
+    const data = tempDir();
+    sealOf(data).seal({}, STOP); // makes the key
+    const storage = createSecretStorage({ keyDir: data, keyring: null });
+    const opened = storage.decrypt(readFileSync(join(data, 'record-seal.key'), 'utf8').trim());
+    const key = Buffer.from(opened.ok ? opened.value : '', 'base64');
+    const writeUnbound = (dir: string, id: string, content: Record<string, unknown>) => {
+      mkdirSync(join(data, dir), { recursive: true });
+      const seal = `hmac-sha256:${createHmac('sha256', key).update(canonicalJson(content)).digest('hex')}`;
+      writeFileSync(join(data, dir, fileNameOf(id)), JSON.stringify({ ...content, seal }));
+    };
+    writeUnbound('approval-resume', 'appr-1', { ...stop, schemaVersion: 'quoravent.approval-resume-record/v1' });
+    expect(folderOf(data, 'approval-resume').get('appr-1')).toBeNull();
+    const id = 'checkpoint-0123456789abcdefghij';
+    writeUnbound('kept', id, { checkpointId: id, requestId: 'req-1', checkpoint: { requestId: 'req-1', checkpointId: id }, expiresAt: 9_999_999_999_999, schemaVersion: 'quoravent.kept-checkpoint/v1' });
+    const checkpoints = createKeptCheckpointStore({ dir: () => join(data, 'kept'), seal: sealOf(data) });
+    expect(checkpoints.get(id, 'req-1')).toMatchObject({ checkpointId: id });
+  });
+
+  it('makes every older record stale when its spent list was damaged, and reads the newer ones', () => {
+    const data = tempDir();
+    const stops = folderOf(data, 'approval-resume');
+    stops.put(stop);
+    stops.put({ ...stop, approvalId: 'appr-3' });
+    stops.remove('appr-3');
+    writeFileSync(join(data, 'approval-resume', 'spent-ids.json'), '{"schemaVersion":"quoravent.spent-record-ids/v1","since":0,"spent":[]}');
+    expect(folderOf(data, 'approval-resume').get('appr-1')).toBeNull();
+    stops.put({ ...stop, approvalId: 'appr-4' });
+    expect(folderOf(data, 'approval-resume').get('appr-4')).toMatchObject({ approvalId: 'appr-4' });
   });
 });
 
@@ -73,7 +186,7 @@ describe('the kept checkpoints', () => {
     writeFileSync(path, original);
     now += 61_000;
     expect(store().get(id, 'req-1')).toBeNull();
-    expect(readdirSync(join(data, 'kept'))).toEqual([]);
+    expect(readdirSync(join(data, 'kept')).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   });
 
   it('drops the expired copies when it keeps a new one', () => {
@@ -83,7 +196,7 @@ describe('the kept checkpoints', () => {
     store.keep('req-1', checkpoint);
     now += 61_000;
     const fresh = store.keep('req-2', { ...checkpoint, requestId: 'req-2' });
-    expect(readdirSync(join(data, 'kept'))).toHaveLength(1);
+    expect(readdirSync(join(data, 'kept')).filter((name) => name !== 'spent-ids.json')).toHaveLength(1);
     expect(store.get(fresh, 'req-2')).toMatchObject({ checkpointId: fresh });
   });
 

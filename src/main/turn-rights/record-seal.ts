@@ -1,25 +1,56 @@
 // The seal of a record this process keeps privately to act on later (a stopped call waiting for the user, a tool
-// loop's checkpoint): an HMAC over the record's canonical JSON under a key only this installation holds. A record
-// edited on disk, even with its content hash recomputed, no longer carries a matching seal and reads as absent.
+// loop's checkpoint): an HMAC over the record's canonical JSON together with what it is for (the store that keeps
+// it and the id it is kept under), under a key only this installation holds. A record edited on disk, even with its
+// content hash recomputed, or copied under another id or into another store, no longer carries a matching seal and
+// reads as absent.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../files/json-files';
+import { setStoreAsideSync } from '../files/damaged-stores';
 import type { SecretStorage } from '../platform/secret-storage';
 
-const SEAL_PREFIX = 'hmac-sha256:';
+/** The earlier form: the record's content alone, whatever store or id it stood under. */
+const UNBOUND_SEAL_PREFIX = 'hmac-sha256:';
+/** The content together with what it is for: the store that keeps it and the id it is kept under. */
+const BOUND_SEAL_PREFIX = 'hmac-sha256-v2:';
 const KEY_LENGTH = 32;
 
-export interface RecordSeal {
-  /** The seal of a record (every member but the seal itself). */
-  seal(record: unknown): string;
-  /** Whether a record's seal is the one this installation makes for it; false whenever the key cannot be had. */
-  verify(record: unknown, seal: unknown): boolean;
+/** What a sealed record is for: a copy under another store or another id does not verify. */
+export interface SealPurpose {
+  store: string;
+  id: string;
 }
 
-function hmacOf(key: Uint8Array, record: unknown): string {
-  return `${SEAL_PREFIX}${createHmac('sha256', key).update(canonicalJson(record)).digest('hex')}`;
+export interface RecordSeal {
+  /** The seal of a record (every member but the seal itself) for its store and id. */
+  seal(record: unknown, purpose: SealPurpose): string;
+  /**
+   * Whether a record's seal is the one this installation makes for it under that store and id; false whenever the
+   * key cannot be had. A seal of the earlier form (content alone) counts only where the caller says it may.
+   */
+  verify(record: unknown, seal: unknown, purpose: SealPurpose, options?: { acceptUnbound?: boolean }): boolean;
+}
+
+/** The key cannot be had now: the secret storage does not answer. Nothing is replaced; a later call tries again. */
+export class RecordSealUnavailableError extends Error {
+  readonly code = 'record-seal-unavailable';
+  constructor(detail: string) {
+    super(`系统的密钥存储现在不可用，待确认的操作无法安全保存（${detail}）；请在密钥存储恢复后重试`);
+  }
+}
+
+function hmacOf(key: Uint8Array, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex');
+}
+
+const boundText = (record: unknown, purpose: SealPurpose) => canonicalJson({ purpose: { store: purpose.store, id: purpose.id }, content: record });
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** A seal under a key read once, when first needed; a key that cannot be had seals nothing and verifies nothing. */
@@ -27,19 +58,19 @@ export function createRecordSeal(readKey: () => Uint8Array): RecordSeal {
   let key: Uint8Array | null = null;
   const keyOf = () => (key ??= readKey());
   return {
-    seal: (record) => hmacOf(keyOf(), record),
-    verify(record, seal) {
-      if (typeof seal !== 'string' || !seal.startsWith(SEAL_PREFIX)) return false;
+    seal: (record, purpose) => `${BOUND_SEAL_PREFIX}${hmacOf(keyOf(), boundText(record, purpose))}`,
+    verify(record, seal, purpose, options = {}) {
+      if (typeof seal !== 'string') return false;
+      const bound = seal.startsWith(BOUND_SEAL_PREFIX);
+      if (!bound && !(options.acceptUnbound && seal.startsWith(UNBOUND_SEAL_PREFIX))) return false;
       let expected: string;
       try {
-        expected = hmacOf(keyOf(), record);
+        expected = bound ? `${BOUND_SEAL_PREFIX}${hmacOf(keyOf(), boundText(record, purpose))}` : `${UNBOUND_SEAL_PREFIX}${hmacOf(keyOf(), canonicalJson(record))}`;
       } catch {
         // No key, no valid seal: fail closed.
         return false;
       }
-      const a = Buffer.from(expected);
-      const b = Buffer.from(seal);
-      return a.length === b.length && timingSafeEqual(a, b);
+      return sameText(expected, seal);
     },
   };
 }
@@ -47,29 +78,51 @@ export function createRecordSeal(readKey: () => Uint8Array): RecordSeal {
 /** The seal of a process without a data directory (and of tests): its key lives as long as the process. */
 export const processRecordSeal: RecordSeal = createRecordSeal(() => randomBytes(KEY_LENGTH));
 
+export interface SecretStoreRecordSealDeps {
+  storage: () => SecretStorage;
+  keyFile: () => string;
+  /** Told once when a damaged key is set aside and a new one made. */
+  log?: (line: string) => void;
+}
+
 /**
  * The seal key of an installation: random, kept in an owner-only file sealed by the secrets store (whose own key
- * lives in the OS secret store when one answers), made on first use. A key file that exists but cannot be opened is
- * never replaced: every record sealed under it then reads as absent, as it must.
+ * lives in the OS secret store when one answers), made on first use.
+ *
+ * A key file that the secret storage answers for but that is damaged (garbage, the wrong length, a folder, a file that
+ * cannot be read) is set aside with one log line and a new key is made: every record sealed under the old key then
+ * reads as absent, as it must, and the next stop is kept under the new one. While the secret storage itself does not
+ * answer, nothing is replaced: sealing fails with a plain reason until it is back.
  */
-export function createSecretStoreRecordSeal(deps: { storage: () => SecretStorage; keyFile: () => string }): RecordSeal {
+export function createSecretStoreRecordSeal(deps: SecretStoreRecordSealDeps): RecordSeal {
   return createRecordSeal(() => {
     const path = deps.keyFile();
     let sealed = '';
+    let damage = '';
     try {
       sealed = readFileSync(path, 'utf8').trim();
+      if (!sealed) damage = 'is empty';
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') damage = code === 'EISDIR' ? 'is a folder' : `cannot be read (${code ?? (error as Error).message})`;
     }
+    const storage = deps.storage();
     if (sealed) {
-      const opened = deps.storage().decrypt(sealed);
+      const opened = storage.decrypt(sealed);
+      if (!opened.ok && opened.reason === 'secret-key-unavailable') throw new RecordSealUnavailableError(opened.reason);
       const key = opened.ok ? Buffer.from(opened.value, 'base64') : null;
-      if (!key || key.length !== KEY_LENGTH) throw new Error('record-seal-key-unreadable');
-      return key;
+      if (key && key.length === KEY_LENGTH) return key;
+      damage = key ? `holds a key of ${key.length} bytes, not ${KEY_LENGTH}` : `cannot be opened (${opened.ok ? '' : opened.reason})`;
+    }
+    const status = storage.status();
+    if (!status.encryptionAvailable) throw new RecordSealUnavailableError(status.reason || 'no secret storage');
+    if (damage) {
+      const aside = setStoreAsideSync(path);
+      deps.log?.(`record seal key ${path} ${damage}: set aside as ${aside}; a new key is made, and records sealed under the old one read as absent`);
     }
     const key = randomBytes(KEY_LENGTH);
     mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
-    writeFileAtomicSync(path, deps.storage().encrypt(key.toString('base64')), { private: true });
+    writeFileAtomicSync(path, storage.encrypt(key.toString('base64')), { private: true });
     return key;
   });
 }

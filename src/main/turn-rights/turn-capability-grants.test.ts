@@ -256,7 +256,7 @@ describe('turn rights issued by the main process', () => {
     expect(resumed.resumeCheckpoint).toEqual(checkpoint);
     expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
     expect(caps(resumed)).toEqual(['read']);
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   });
 
   it('issues restart approvals for one request, each spent by one restart', () => {

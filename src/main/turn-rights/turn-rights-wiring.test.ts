@@ -2,7 +2,7 @@
 // an admission that grants reading only stops a write for approval, and the page's approval of that call (its id
 // alone) runs it; under the user's read-only choice a changing call is answered as unavailable and nothing is offered.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
@@ -154,8 +154,8 @@ it('a refused stop leaves the private record at once, and a later approval of it
   const checkpoints = join(kit!.settings.userDataPath, 'kept-checkpoints');
   expect(readdirSync(checkpoints)).toHaveLength(1);
   await invoke('settleAssistantRequest', { requestId, evidenceVerdict: 'accepted', continuationDecision: 'denied' });
-  expect(readdirSync(records)).toEqual([]);
-  expect(readdirSync(checkpoints)).toEqual([]);
+  expect(readdirSync(records).filter((name) => name !== 'spent-ids.json')).toEqual([]);
+  expect(readdirSync(checkpoints).filter((name) => name !== 'spent-ids.json')).toEqual([]);
   standIn.clearRequests();
   const again = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' }, runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }] });
   // The approval names a stop no longer kept: the user is told, and the model is not even asked.
@@ -324,4 +324,24 @@ it('under full access a chat turn without an admission still stops its write at 
   standIn.enqueue({ kind: 'text', text: 'smoke.txt 已写好。' }, 'chat');
   await invoke('startAssistantRequestSmoke', { requestId: 'req-1766300000212-smwx', issue: '写一个文件', context: { requestSmokeMode: 'write-execute' } });
   expect(readFileSync(join(workspace, 'smoke.txt'), 'utf8')).toBe('smoke\n');
+}, 60_000);
+
+it.each([
+  ['garbage', (path: string) => writeFileSync(path, 'qv-secret:v1:f:garbage')],
+  ['a folder', (path: string) => { mkdirSync(path); writeFileSync(join(path, 'x'), 'x'); }],
+])('a seal key that is %s is set aside with one log line, and the next stop still reaches its card', async (_name, damage) => {
+  const { invoke } = await verifiedKit();
+  const requestId = `req-1766300000205-key${_name.length}`;
+  const userData = kit!.settings.userDataPath;
+  damage(join(userData, 'record-seal.key'));
+  standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
+  await invoke('interpretAssistantSemanticIntent', { rawInput: '看看笔记', requestId, evaluationMode: 'admission' });
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_key_w', name: 'write_file', arguments: { path: 'k.txt', content: 'k\n' } }] }, 'chat');
+  const stopped = await invoke('askAssistant', { requestId, issue: '看看笔记', context: { sessionPath: 's-key' } });
+  expect(stopped).toMatchObject({ ok: false, terminalStopReason: 'user_action_required' });
+  expect(JSON.stringify(stopped)).not.toContain('record-seal-key-unreadable');
+  expect((stopped.runtimeResult.events as Array<Record<string, any>>).some((e) => e.kind === 'approval_required')).toBe(true);
+  const log = readFileSync(join(kit!.paths.getLogsDirPath(), 'main-warning.log'), 'utf8');
+  expect(log.split('\n').filter((line) => line.includes('record seal key'))).toHaveLength(1);
+  expect(readdirSync(userData).filter((name) => name.startsWith('record-seal.key.unreadable-'))).toHaveLength(1);
 }, 60_000);

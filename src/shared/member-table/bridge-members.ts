@@ -181,6 +181,8 @@ export interface DesktopLocalConfigInvokes {
   cancelAssistantRequest: Op<{ requestId: string }, CancelAssistantRequestResult>;
   interpretAssistantSemanticIntent: Op<{ rawInput: string; requestId?: string; interactionContext?: Fields; evaluationTimeoutMs?: number; [field: string]: unknown }, AssistantSemanticIntentResult>;
   listRecoverableAssistantRequests: Op<{ rootDir?: string }, { ok: true; requests: unknown[] }>;
+  /** The stores found unreadable at start and set aside: each notice once, with where it sends the user. */
+  takeStoreDamageNotices: Op<Fields, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
   acknowledgeAssistantRequest: Op<{ requestId: string; deliveryReceipt: AssistantDeliveryReceipt }, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<{ requestId: string; expectedRevision?: number; evidenceVerdict?: unknown; continuationDecision?: unknown }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
@@ -434,6 +436,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   cancelAssistantRequest: { family: 'assistant' },
   interpretAssistantSemanticIntent: { family: 'assistant', audited: true },
   listRecoverableAssistantRequests: { family: 'assistant' },
+  takeStoreDamageNotices: { family: 'configuration' },
   acknowledgeAssistantRequest: { family: 'assistant' },
   settleAssistantRequest: { family: 'assistant' },
   revealAssistantApprovalPreview: { family: 'assistant' },
