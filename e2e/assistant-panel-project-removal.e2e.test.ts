@@ -4,13 +4,13 @@
 // closed roots in the main process's project roots state.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
-import { openAssistantByClicking } from './click-paths';
+import { openAssistantByClicking, showExplorerMode } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -115,3 +115,41 @@ it('keeps both projects out of the panel after a reload', async () => {
   expect(await otherProjects()).toEqual([]);
   await page.screenshot({ path: join(OUTPUT, 'assistant-panel-project-removed-reloaded.png') });
 });
+
+it('removing the last project clears the explorer, the library and, once another project opens, the notice', async () => {
+  const flowerRoot = join(base, 'flower-shop');
+  writeFileSync(join(flowerRoot, 'flower-notes.md'), '# 花店\n');
+  await showExplorerMode(page, '文件');
+  await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 20_000 }).toBe(flowerRoot);
+  await page.getByTestId('assistant-project-row').getByTestId('assistant-project-remove').click();
+  await page.getByTestId('assistant-project-row').getByTestId('assistant-project-remove-confirm').click();
+  await expect.poll(notice).toBe('已从面板移除项目：花店项目。当前没有打开的项目。');
+  expect([...closedRoots()].sort()).toEqual([bookRoot, teaRoot, flowerRoot].sort());
+  // The explorer lets the folder go: no node of it, and the way to add a folder is back.
+  await expect.poll(() => page.getByTestId('explorer-no-project').count(), { timeout: 20_000 }).toBe(1);
+  expect(await page.getByTestId('explorer-typed-folder').isVisible()).toBe(true);
+  expect(await page.locator('.qv-file-tree__row').count()).toBe(0);
+  expect(await page.getByTestId('explorer-rail').innerText()).not.toContain('flower-notes.md');
+  // ↻ does not bring it back.
+  await page.getByTestId('explorer-refresh').click();
+  await page.waitForTimeout(500);
+  expect(await page.locator('.qv-file-tree__row').count()).toBe(0);
+  // The library no longer lists it, nor the two removed before.
+  await showExplorerMode(page, '应用库');
+  const library = page.getByTestId('library-tree');
+  await library.waitFor();
+  expect(await library.innerText()).not.toMatch(/花店项目|茶馆项目|书店项目/);
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-project-removed-last.png') });
+
+  // Another project opened by its typed path: the removal's notice goes.
+  const penRoot = join(base, 'pen-shop');
+  mkdirSync(penRoot, { recursive: true });
+  await showExplorerMode(page, '文件');
+  const field = page.getByTestId('explorer-typed-folder');
+  await field.fill(penRoot);
+  await field.press('Enter');
+  await expect.poll(() => page.getByTestId('explorer-root').textContent(), { timeout: 30_000 }).toBe(penRoot);
+  await expect.poll(() => page.getByTestId('assistant-lane-notice').count(), { timeout: 15_000 }).toBe(0);
+  expect(await page.getByTestId('assistant-panel').innerText()).not.toContain('已从面板移除项目');
+  await page.screenshot({ path: join(OUTPUT, 'assistant-panel-project-removed-then-opened.png') });
+}, 120_000);

@@ -29,7 +29,7 @@ it('counts the asked wait down in the composer and on the card, then settles wit
     const text = (await stage.textContent().catch(() => '')) ?? '';
     if (text) seen.add(text);
     return [...seen].some((line) => /（第 2 次）。还需等待 \d 秒。$/.test(line));
-  }, { timeout: 20_000, intervals: [100] }).toBe(true);
+  }, { timeout: 20_000, interval: 100 }).toBe(true);
   const waits = [...seen].filter((line) => line.startsWith('模型服务触发限流，正在等待后重试'));
   expect(waits.some((line) => /^模型服务触发限流，正在等待后重试（第 1 次）。还需等待 [1-3] 秒。$/.test(line))).toBe(true);
   expect(new Set(waits.map((line) => line.match(/还需等待 (\d) 秒/)?.[1])).size).toBeGreaterThan(1);

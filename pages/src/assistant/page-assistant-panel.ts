@@ -2,6 +2,7 @@
 // panel's own callbacks (the portfolio of a request's automatic scope, the immediate replies, the recovery of the
 // requests a project still owns), replays a prompt that the route carries into the composer, and offers the panel's
 // channel, recovery and preview commands to the views.
+import { PROJECT_REMOVED_EVENT } from '../library/project-directory-intake';
 import { computed, effectScope, hasInjectionContext, inject, nextTick, toRaw, watch, type EffectScope } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { isPlainRecord } from '@shared/text';
@@ -286,8 +287,11 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
   let noticeTimer: unknown;
+  // The project open when the notice was shown: a notice about that situation goes once another project opens.
+  let noticeWorkspace = '';
   function showNotice(notice: PanelNotice) {
     state.notice = notice;
+    noticeWorkspace = text(projects.currentWorkspacePath);
     if (noticeTimer !== undefined) clearTimer(noticeTimer);
     noticeTimer = notice.autoHideMs > 0 ? setTimer(() => { if (state.notice === notice) state.notice = null; noticeTimer = undefined; }, notice.autoHideMs) : undefined;
   }
@@ -388,6 +392,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
       projects.setLastRouteProjectContext?.({ projectId: '', workspacePath: '', projectName: '', sourceKind: 'managed', selectionSource: 'assistant' });
     },
     getRoute, replaceRoute, showNotice, trace: (event, data) => trace.write(event, data),
+    announceRemoved: (project) => { globalThis.window?.dispatchEvent(new CustomEvent(PROJECT_REMOVED_EVENT, { detail: project })); },
   });
   const focus = createPanelFocus({
     state, trace: (event, data) => trace.write(event, data), getRoute,
@@ -666,6 +671,9 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
     const booted = pipeline.bootstrap();
     stops.push(watch(() => [projects.currentProjectId, projects.currentWorkspacePath, getRoute().fullPath, lanes.view.revision], syncCurrentProject));
     stops.push(watch(() => getRoute().fullPath, () => { void replay.consumeRouteReplay(); }));
+    stops.push(watch(() => text(projects.currentWorkspacePath), (workspace) => {
+      if (state.notice?.untilProjectChange && workspace && workspace !== noticeWorkspace) state.notice = null;
+    }));
     void replay.consumeRouteReplay();
     stops.push(watch(() => [state.currentProjectId, state.currentWorkspacePath], () => { ensureProjectDefaultChannels(); void refreshPortfolioRows(); }, { immediate: true }));
     // The lane items follow the roster and the requests (each lane's cancelable request).

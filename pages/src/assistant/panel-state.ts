@@ -66,7 +66,8 @@ export interface PinnedSubmissionScope { sessionPath: string; projectId: string;
 /** A request waiting before it goes again; `line` is the main process's own words for a wait it runs itself. */
 /** `waitUntil`: when the model server's asked wait ends (epoch ms), for a countdown; absent when none was asked. */
 export interface ReconnectState { mode: string; attempt: number; line?: string; waitUntil?: number }
-export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number }
+/** `untilProjectChange`: the notice speaks of the project situation it was shown in, and goes once another project opens. */
+export interface PanelNotice { message: string; tone: 'success' | 'error' | 'neutral'; autoHideMs: number; untilProjectChange?: boolean }
 
 export interface PendingSpecNotice { requestId: string; specId: string; sceneId: string; title: string; detail: string }
 

@@ -25,9 +25,9 @@ export const PROJECT_REMOVAL_NOTICES = Object.freeze({
 } satisfies Record<string, PanelNotice>);
 
 export const removedNotice = (name: string, fallbackName = ''): PanelNotice => ({
-  message: fallbackName ? `已从面板移除项目：${name}，已切换到 ${fallbackName}` : `已从面板移除项目：${name}`, tone: 'success', autoHideMs: 3200,
+  message: fallbackName ? `已从面板移除项目：${name}，已切换到 ${fallbackName}` : `已从面板移除项目：${name}`, tone: 'success', autoHideMs: 3200, untilProjectChange: true,
 });
-export const removedWithoutProjectNotice = (name: string): PanelNotice => ({ message: `已从面板移除项目：${name}。当前没有打开的项目。`, tone: 'success', autoHideMs: 3600 });
+export const removedWithoutProjectNotice = (name: string): PanelNotice => ({ message: `已从面板移除项目：${name}。当前没有打开的项目。`, tone: 'success', autoHideMs: 3600, untilProjectChange: true });
 
 export interface ProjectRemovalDeps<R extends PortfolioRecord> {
   state: PageAssistantPanelState;
@@ -50,6 +50,8 @@ export interface ProjectRemovalDeps<R extends PortfolioRecord> {
   getRoute: () => { path: string; query: Rec; hash?: string };
   replaceRoute: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown> | unknown;
   showNotice: (notice: PanelNotice) => void;
+  /** Tells the rest of the workbench (the library, the explorer) that the project is gone. */
+  announceRemoved?: (project: { projectId: string; rootDir: string }) => void;
   trace?: (event: string, data: Rec) => void;
 }
 
@@ -130,6 +132,7 @@ export function createProjectRemoval<R extends PortfolioRecord>(deps: ProjectRem
     state.persistedProjectRoots = [...saved.projectRoots];
     state.closedWorkspacePaths = [...saved.ignoredProjectRoots];
     dropFromLaneArea(plan, key);
+    deps.announceRemoved?.({ projectId: plan.targetProjectId, rootDir: plan.normalizedRootDir });
     await deps.refreshProjects().catch(() => undefined);
     await deps.nextRender();
     const name = plan.targetProjectName || plan.targetProjectId;

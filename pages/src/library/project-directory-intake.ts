@@ -7,6 +7,8 @@ import { describeDirectoryIntakeFailure, pickProjectDirectory, runDirectoryIntak
 type Rec = Record<string, unknown>;
 
 export const PROJECT_ADDED_EVENT = 'quoravent:project-added';
+/** A project the user removed from the workbench: `{ projectId, rootDir }`; the library and the explorer let it go. */
+export const PROJECT_REMOVED_EVENT = 'quoravent:project-removed';
 
 export type ProjectDirectoryIntakeOutcome =
   | { status: 'added'; project: Rec; intake: Rec }

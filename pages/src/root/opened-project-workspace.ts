@@ -105,7 +105,21 @@ export function createOpenedProjectWorkspaceRuntime(deps: OpenedProjectWorkspace
     }
   }
 
-  return { openProject, readRestoredProject, currentRoot: () => current };
+  /**
+   * The opened project is gone (removed from the workbench): the workspace goes back to the desktop's own folder and
+   * nothing reopens it at the next start. Answers whether a project was open.
+   */
+  async function closeProject(): Promise<boolean> {
+    if (pending) await pending.catch(() => undefined);
+    if (!current) return false;
+    const answer = await switchRoot('');
+    if (!answer.ok) return false;
+    current = '';
+    await Promise.resolve(saveRecord({ projectId: '', workspacePath: '', projectName: '', query: {}, savedAt: now() })).catch(() => undefined);
+    return true;
+  }
+
+  return { openProject, closeProject, readRestoredProject, currentRoot: () => current };
 }
 
 export type OpenedProjectWorkspaceRuntime = ReturnType<typeof createOpenedProjectWorkspaceRuntime>;

@@ -38,7 +38,7 @@ const TIMELINE_GOVERNANCE_ROUTE = '/hub/timeline-governance';
 type Rec = Record<string, unknown>;
 
 /** Raised by the add-project flow with the intake's project record and answer. */
-export { PROJECT_ADDED_EVENT } from '../library/project-directory-intake';
+export { PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT } from '../library/project-directory-intake';
 export const RUNTIME_CONTEXT_RAIL_MODE = 'runtime-context';
 export const ENTRY_UPSERT_ACTION = 'upsert-entry';
 export const ENTRY_REMOVE_ACTION = 'remove-entry';

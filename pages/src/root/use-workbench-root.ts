@@ -53,7 +53,7 @@ import {
   buildRuntimeCapabilitySummaryRows, readWorkspaceOrchestrationFacts, closeFloatingMenusOnOutsideClick, createRootNotices, createTextPromptController,
   RESIZE_CLOSED_SURFACES, ROOT_TEXT_PROMPT, type FloatingSurfaceId,
 } from '../shell/root-surfaces';
-import { createRootLibraryActions, PROJECT_ADDED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
+import { createRootLibraryActions, PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT, RUNTIME_CONTEXT_RAIL_MODE } from './root-library-actions';
 
 /** The explorer mode that lists the release environments. */
 export const ENVIRONMENT_RAIL_MODE = 'environments';
@@ -648,9 +648,21 @@ export function useWorkbenchRoot(router: Router) {
       return fileTree.handleWorkspaceSwitchRequest(event);
     }).catch(() => undefined);
   };
+  // A project removed from the workbench leaves the library too (the explorer follows the project context).
+  const onProjectRemoved = (event: Event) => {
+    const detail = (event as CustomEvent).detail as { rootDir?: string } | undefined;
+    const key = normalizeWorkspacePath(detail?.rootDir ?? '');
+    if (!key) return;
+    for (const stub of [...stubRegistry.state.stubs]) if (normalizeWorkspacePath(stub.workspacePath ?? '') === key) stubRegistry.removeApplicationAccessStub(stub.appKey);
+  };
   // A project chosen without a switch request (a lane of another project, a demo) moves the workspace too.
   watch(() => projectContext.currentWorkspacePath, (workspacePath) => {
-    if (!workspacePath || workspacePath === openedProject.currentRoot()) return;
+    // No project any more (the last one was removed): the explorer and the workspace let it go too.
+    if (!workspacePath) {
+      void openedProject.closeProject().then((closed) => (closed ? fileTree.reloadWorkspaceFileTree(true) : undefined)).catch(() => undefined);
+      return;
+    }
+    if (workspacePath === openedProject.currentRoot()) return;
     void openedProject.openProject({ projectId: projectContext.currentProjectId, workspacePath }).then((outcome) => {
       if (!outcome.ok) showNotice(outcome.message);
     });
@@ -775,6 +787,7 @@ export function useWorkbenchRoot(router: Router) {
     window.addEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.addEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.addEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.addEventListener(PROJECT_REMOVED_EVENT, onProjectRemoved);
     window.addEventListener(ADD_PROJECT_DIRECTORY_REQUEST_EVENT, onAddDirectoryRequest);
     window.addEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     window.addEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);
@@ -793,6 +806,7 @@ export function useWorkbenchRoot(router: Router) {
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
     window.removeEventListener(PROJECT_ADDED_EVENT, onProjectAdded);
+    window.removeEventListener(PROJECT_REMOVED_EVENT, onProjectRemoved);
     window.removeEventListener(ADD_PROJECT_DIRECTORY_REQUEST_EVENT, onAddDirectoryRequest);
     window.removeEventListener(APPLICATION_LIBRARY_ROOT_WAKE_EVENT, onLibraryRootWake);
     window.removeEventListener(FLOWER_DEMO_COMPOSE_REQUEST_EVENT, onFlowerDemoCompose);

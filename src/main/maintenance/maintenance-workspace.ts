@@ -113,6 +113,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     const requested = normalizePathInput(rootDir);
     if (!requested) {
       override = '';
+      deps.heldRoots?.release();
       return resolveMaintenanceWorkspaceRoot();
     }
     const absolute = resolve(requested);
