@@ -45,7 +45,7 @@ const SOUND: Record<StoreName, string> = {
   'request-transactions': JSON.stringify({ schemaVersion: 'zeq-durable-task-transaction/v1', updatedAt: 1, journalSequence: 0, transactions: [] }, null, 2),
   'agent-profiles': JSON.stringify({ activeProfileId: 'p1', profiles: [{ id: 'p1', apiKey: 'v10:sealed-bytes', enabled: true }] }, null, 2),
   'local-agent-config': JSON.stringify({ quoraventEmailDelivery: { enabled: true, providers: [{ id: 'resend', apiKey: 'v10:sealed' }] } }, null, 2),
-  'project-roots': JSON.stringify({ version: 2, projectRoots: ['/work/a', '/work/b'] }, null, 2),
+  'project-roots': JSON.stringify({ version: 2, projectRoots: ['/srv/a', '/srv/b'] }, null, 2),
   'channel-roster': JSON.stringify({ version: 3, channels: [{ id: 'main' }] }, null, 2),
   'restart-approvals': JSON.stringify({ schemaVersion: 'quoravent.approval-resume-record/v1', approvalId: 'a1', seal: 'hmac-sha256:00' }),
 };
