@@ -47,7 +47,8 @@ const loadedScripts = () => page.evaluate(() => performance.getEntriesByType('re
 function firstLoadSources(): string[] {
   const pages = fileURLToPath(new URL('../dist/pages/', import.meta.url));
   const scripts = [...readFileSync(join(pages, 'index.html'), 'utf8').matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
-  return scripts.flatMap((script) => (JSON.parse(readFileSync(join(pages, `${script}.map`), 'utf8')) as { sources: string[] }).sources.map((source) => source.replace(/^(\.\.\/)+/, '')));
+  // The bundler's own runtime chunk is generated, not built from a source, and has no map.
+  return scripts.flatMap((script) => (existsSync(join(pages, `${script}.map`)) ? (JSON.parse(readFileSync(join(pages, `${script}.map`), 'utf8')) as { sources: string[] }).sources : []).map((source) => source.replace(/^(\.\.\/)+/, '')));
 }
 
 const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `first-use-${String(++step).padStart(2, '0')}-${name}.png`) });

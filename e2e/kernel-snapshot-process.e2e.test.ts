@@ -13,6 +13,7 @@ import { createZeqNormalizedInput } from '../lib/zeq-runtime/input-intake/normal
 import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intentContractRuntime';
 import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
+import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
@@ -80,7 +81,7 @@ it('binds a kernel-built snapshot: snapshot progress, passed gate, trace start a
   const tracePath = join(wb.configHome, 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
   const lines = await until(() => {
     try {
-      const parsed = readFileSync(tracePath, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+      const parsed = parseAssistantChatTraceEntries(readFileSync(tracePath, 'utf8')) as Record<string, any>[];
       return parsed.some((line) => line.event === 'final') ? parsed : null;
     } catch {
       return null;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { openAssistantByClicking } from './click-paths';
 import { writeProjectStubRegistry } from './assistant-panel-harness';
+import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -49,7 +50,7 @@ it('sends a request that names one project to it', async () => {
   await expect.poll(() => chatRequests(), { timeout: 30_000 }).toBeGreaterThan(0);
   // The turn the main process ran is the tea house's: its chat trace names that project.
   const trace = join(wb.base, 'config', 'quoravent-desktop', 'logs', 'assistant-chat-trace.jsonl');
-  const lines = () => (existsSync(trace) ? readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : []);
+  const lines = () => (existsSync(trace) ? parseAssistantChatTraceEntries(readFileSync(trace, 'utf8')) : []);
   await expect.poll(() => lines().some((line) => JSON.stringify(line).includes('"tea-house"')), { timeout: 30_000 }).toBe(true);
   expect(lines().some((line) => JSON.stringify(line).includes('"flower-shop"'))).toBe(false);
   await wb.page.screenshot({ path: join(OUTPUT, 'project-routing-target.png') });

@@ -10,6 +10,7 @@ import { useStandInWorkbench } from './harness';
 import { clickRailEntry, openAssistantByClicking } from './click-paths';
 import { createAgentTraceEnvelopeRuntime } from '../lib/zeq-runtime/observability/agentTraceEnvelopeFactory';
 import { writeAssuranceRecords } from '../src/main/assurance/assurance-records';
+import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
 
 const ANSWER = 'The export button sits on the orders toolbar, right of the filters.';
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -22,7 +23,7 @@ const wb = useStandInWorkbench({
 
 function readTrace(path: string): Array<Record<string, any>> | null {
   if (!existsSync(path)) return null;
-  return readFileSync(path, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, any>);
+  return parseAssistantChatTraceEntries(readFileSync(path, 'utf8')) as Record<string, any>[];
 }
 
 it('writes the kernel envelope on the turn\'s trace lines and shows the newest one on the diagnostics page', async () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAssistantChatTraceWriter } from './chat-trace-writer';
 import { createBufferedAssistantChatTrace } from './chat-trace-buffer';
+import { parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 
 // Every append that reaches a trace file, by file: a drain appends to each file once a slice.
 const appends = vi.hoisted(() => new Map<string, number>());
@@ -38,7 +39,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const mirror = () => join(userData, 'logs', 'assistant-chat-trace.jsonl');
 const projectTrace = () => join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
-const lines = (path: string): Record<string, any>[] => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);
+const lines = (path: string): Record<string, any>[] => (existsSync(path) ? parseAssistantChatTraceEntries(readFileSync(path, 'utf8')) : []);
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 type BufferOptions = Partial<Omit<Parameters<typeof createBufferedAssistantChatTrace>[0], 'write' | 'warn'>>;

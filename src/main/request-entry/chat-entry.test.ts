@@ -23,6 +23,7 @@ import { createStreamingPreviewState, maybeEmitDirectBackendRequesterFinalAnswer
 import { buildMaintenanceInteractionAudit } from '../../../pages/src/maintenance/interaction-audit';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
 import { buildZeqAeoOptimizationSuggestions } from '@kernel/observability/aeoOptimizationSuggestionRuntime';
+import { parseAssistantChatTraceEntries } from '../chat-trace/chat-trace-diagnostics';
 
 let dir: string;
 let userData: string;
@@ -39,7 +40,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const lines = (path: string): Record<string, any>[] => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);
+const lines = (path: string): Record<string, any>[] => (existsSync(path) ? parseAssistantChatTraceEntries(readFileSync(path, 'utf8')) : []);
 const projectTrace = () => join(project, 'dudud_logs', 'assistant-chat-trace.jsonl');
 const mirrorTrace = () => join(userData, 'logs', 'assistant-chat-trace.jsonl');
 
