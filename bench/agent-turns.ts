@@ -30,7 +30,7 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SERVER = join(repo, 'dist', 'main', 'readonly-tool-server.cjs');
 const TURNS = sized(24, 1);
 const WARM_UP = sized(2, 1);
-const KEY = 'sk-bench-agent-turns-0000000000';
+const KEY = 'sk-ccd92d5d194768c83f05632b';
 const ANSWER = 'Bench answer.';
 
 const pct = (samples: number[], p: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? 0;

@@ -12,7 +12,7 @@ import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/s
 import { removeTempTree } from '../e2e/workbench-process';
 import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV } from './cli-alone';
 
-const KEY = 'sk-bench-cli-screens-000000000000';
+const KEY = 'sk-e68a6cec57a4e2f603b43313';
 
 /** A CLI screen's turns: send → reply shown per turn, ms; or why it could not run here. */
 export type CliScreenResult = { name: string; times: number[] } | { name: string; failed: string };

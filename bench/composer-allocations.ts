@@ -322,7 +322,7 @@ async function main(): Promise<void> {
   const heads: HeapNode[] = [];
   let cdp: CDPSession | null = null;
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-allocations');
+    await openBenchAssistant({ page, model }, 'sk-50c7907f00c44a08b611ebc4');
     cdp = await page.context().newCDPSession(page);
     const pageCdp = cdp;
     const browserCdp = await browser.newBrowserCDPSession();

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   const mutations: Record<string, MutationRow>[] = [];
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-calls-');
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-calls');
+    await openBenchAssistant({ page, model }, 'sk-fe26e2544149eb184241b4e5');
     await page.evaluate(OBSERVER);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');

@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-heap-growth-');
   const reads: Read[] = [];
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-heap-growth');
+    await openBenchAssistant({ page, model }, 'sk-77449b6fc7239bde54d453b2');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     for (let turn = 1; turn <= TO; turn += 1) {

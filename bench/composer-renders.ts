@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   const { child, browser, page, model, base } = await openComposerBenchWorkbench('qv-bench-renders-');
   const counted = new Map<number, TurnCounts>();
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-renders');
+    await openBenchAssistant({ page, model }, 'sk-face2d125f9bada6cc859fa3');
     await page.evaluate(COUNTER(CAUSES));
     for (let turn = 1; turn <= TURNS; turn += 1) {
       scriptTurn(model, turn);

@@ -116,7 +116,7 @@ async function runConversation(profiled: boolean): Promise<Pass> {
   const nameOf = createPageModuleNamer(assets, DERIVATION);
   const stepOf = createCockpitStepNamer(assets);
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-turns');
+    await openBenchAssistant({ page, model }, 'sk-db87a25d0105f32acec6eedf');
     const cdp = profiled ? await page.context().newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');

@@ -41,7 +41,7 @@ async function series(label: string, workspace: string, context: Record<string, 
   try {
     const window = await kit.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never);
     const call = (member: string, payload: unknown) => kit.host.invoke(desktopChannel(member as never), payload, { windowId: window.id }) as Promise<Record<string, unknown>>;
-    const profile = { id: 'p-bench', name: 'Bench', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-bench-direct-000000', model: 'stand-in-model', enabled: true };
+    const profile = { id: 'p-bench', name: 'Bench', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-026b3bfda615518c3e384e5f', model: 'stand-in-model', enabled: true };
     await call('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] });
     standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('bench')) }, 'chat');
     const probe = await call('probeAssistantExecutionBackendModels', { profile });

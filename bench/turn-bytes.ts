@@ -73,7 +73,7 @@ async function main() {
     for (let waited = 0; (await running.count()) > 0 && waited < 30_000; waited += 100) await page.waitForTimeout(100);
   };
   try {
-    await openBenchAssistant({ page, model }, 'sk-bench-bytes');
+    await openBenchAssistant({ page, model }, 'sk-5b2d26c634f338c336aeaf7d');
     for (let turn = 1; turn <= WARM; turn += 1) await sendTurn(turn);
     // Writes of the last turn that land just after it settled belong to it.
     await page.waitForTimeout(1_500);

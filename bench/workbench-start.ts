@@ -30,7 +30,7 @@ const ENTRIES = process.env.BENCH_START_ENTRIES ? process.env.BENCH_START_ENTRIE
 // (the tracing slows the starts it watches: read its figures beside each other, not against an untraced run).
 const TRACE = Boolean(process.env.BENCH_START_TRACE);
 const IDLE_MS = sized(5_000, 1_000);
-const KEY = 'sk-bench-start-000000000000';
+const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(0)} ms`;

@@ -14,7 +14,7 @@ const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的导出�
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的导出已核对，索引覆盖完整。`;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-cockpit-long-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-long', openAssistant: true,
+  prefix: 'qv-cockpit-long-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-2a3458b0636b069f9c505624', openAssistant: true,
 });
 
 const conversationItems = () => wb.page.locator('[data-testid="assistant-conversation"] > li').evaluateAll((items) => items.map((item) => ({

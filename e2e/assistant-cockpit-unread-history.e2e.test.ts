@@ -14,7 +14,7 @@ const question = (turn: number) => `第 ${turn} 轮：分片 ${turn} 的索引�
 const answer = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的索引已核对，没有缺页。`;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-cockpit-unread-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-cockpit-unread', openAssistant: true,
+  prefix: 'qv-cockpit-unread-e2e-', viewport: { width: 1280, height: 1000 }, apiKey: 'sk-2acdd6f0c4158faf87ada78d', openAssistant: true,
 });
 
 const conversationItems = () => wb.page.locator('[data-testid="assistant-conversation"] > li').evaluateAll((items) => items.map((item) => ({

@@ -25,7 +25,7 @@ let shopRoot: string;
 const changeAdmission = (goal: string) => JSON.stringify(changeAdmissionProposal(goal, ['mutate', 'command']));
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-command-result-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1200 }, apiKey: 'sk-command-result',
+  prefix: 'qv-command-result-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1200 }, apiKey: 'sk-f84b20dadcdbaa34d89fec6d',
   prepare: ({ base, configHome }) => {
     shopRoot = join(base, 'shop');
     mkdirSync(shopRoot, { recursive: true });

@@ -22,7 +22,7 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-assistant-composer-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 900 },
-  apiKey: 'sk-composer-standin', openAssistant: true,
+  apiKey: 'sk-a5c6920348632b3918da424c', openAssistant: true,
   prepare: ({ base }) => {
     workspace = join(base, 'workspace');
     mkdirSync(workspace, { recursive: true });

@@ -22,7 +22,7 @@ beforeAll(async () => {
   suite = await startBusinessSuiteStandIn({ accounts: [{ username: 'admin', password: 'pw-123' }] });
 }, 90_000);
 const wb = useStandInWorkbench(() => ({
-  prefix: 'qv-direct-fix-repair-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-direct-fix-repair',
+  prefix: 'qv-direct-fix-repair-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-4e6ed9030d728c16161cb67b',
   prepare: ({ base }) => {
     workspace = join(base, 'workspace');
     mkdirSync(join(workspace, 'src'), { recursive: true });

@@ -24,7 +24,7 @@ beforeAll(async () => {
   adapter = await startPipecatAdapterStandIn();
 }, 90_000);
 const wb = useStandInWorkbench(() => ({
-  prefix: 'qv-local-answers-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-local-answers-standin',
+  prefix: 'qv-local-answers-e2e-', defaultAnswer: { kind: 'text', text: MODEL_ANSWER }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-c43a1a1c316be680f9685ac0',
   prepare: ({ base, configHome }) => {
     project = join(base, 'voice-lab');
     other = join(base, 'other-lab');

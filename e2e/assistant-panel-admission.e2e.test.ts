@@ -18,7 +18,7 @@ let workspace: string;
 
 afterAll(async () => { await suite?.stop(); });
 const wb = useStandInWorkbench({
-  prefix: 'qv-assistant-admission-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-admission-standin', openAssistant: true,
+  prefix: 'qv-assistant-admission-e2e-', viewport: { width: 1280, height: 900 }, apiKey: 'sk-b3026a1f83039ee31bd20ecd', openAssistant: true,
   prepare: async ({ base }) => {
     workspace = join(base, 'workspace');
     mkdirSync(workspace, { recursive: true });

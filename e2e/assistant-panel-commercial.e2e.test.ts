@@ -38,7 +38,7 @@ async function queryRowOffset(): Promise<number> {
 }
 
 const wb = usePortfolioPanelWorkbench({
-  prefix: 'qv-panel-commercial-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-commercial-standin', admission: proposalOf('probe'),
+  prefix: 'qv-panel-commercial-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-c5133d0576307371bf2544e1', admission: proposalOf('probe'),
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] },
   projects: (base) => {
     shopRoot = join(base, 'shop');

@@ -28,7 +28,7 @@ const openShop = () => switchPanelToProject(wb.page, 'shop', shopRoot);
 const send = (text: string) => sendFromComposer(wb.page, text);
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-files-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-files-standin',
+  prefix: 'qv-panel-files-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-2d43eea4c0f8af8153e18bde',
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     for (const dir of [dataDir, join(shopRoot, '.zeq', 'specs', 'order-flow')]) mkdirSync(dir, { recursive: true });

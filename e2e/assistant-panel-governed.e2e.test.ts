@@ -26,7 +26,7 @@ const modelTurns = (): LoggedRequest[] => wb.model.requests.filter((request) => 
 const requestIds = () => wb.page.getByTestId('assistant-request').evaluateAll((items) => items.map((item) => item.getAttribute('data-request-id')));
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-governed-e2e-', defaultAnswer: { kind: 'text', text: 'ok' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-governed-standin', admission: ADMISSION_PROPOSAL,
+  prefix: 'qv-panel-governed-e2e-', defaultAnswer: { kind: 'text', text: 'ok' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-61a681ccde7627e75d29c0ae', admission: ADMISSION_PROPOSAL,
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     const specDir = join(shopRoot, '.zeq', 'specs', 'orders');

@@ -20,7 +20,7 @@ const call = (member: string, payload?: unknown) => callBridge(wb.page, member, 
 const FEATURE_LABEL = '订单列表';
 
 const wb = usePortfolioPanelWorkbench({
-  prefix: 'qv-panel-localization-e2e-', realBase: true, defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-localization-standin', admission: commercialPageProposal('probe'),
+  prefix: 'qv-panel-localization-e2e-', realBase: true, defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-e1f24430ef551e4480b16a3a', admission: commercialPageProposal('probe'),
   // The suite starts without any native translation of the order statuses.
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }], referenceTranslations: [] },
   projects: (base) => [shopStub(join(base, 'shop'))],

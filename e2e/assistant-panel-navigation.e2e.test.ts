@@ -22,7 +22,7 @@ const focusedScope = () => wb.page.getByTestId('assistant-focused-scope').textCo
 const boardEvents = async () => (await wb.page.getByTestId('assistant-workspace').getAttribute('data-board-events')) ?? '';
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-navigation-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-navigation-standin', admission: ADMISSION_PROPOSAL,
+  prefix: 'qv-panel-navigation-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-9550ec148a33c1a096d5621a', admission: ADMISSION_PROPOSAL,
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     const specDir = join(shopRoot, '.zeq', 'specs', 'orders');

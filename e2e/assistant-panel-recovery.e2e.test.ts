@@ -21,7 +21,7 @@ const messages = () => wb.page.getByTestId('assistant-message').evaluateAll((ite
 const send = (text: string) => sendFromComposer(wb.page, text);
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-recovery-standin',
+  prefix: 'qv-panel-recovery-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-f30e6023c290e185d25060ef',
   prepare: ({ base, dataDir }) => {
     shopRoot = join(base, 'shop');
     for (const dir of [dataDir, join(shopRoot, '.zeq')]) mkdirSync(dir, { recursive: true });

@@ -60,7 +60,7 @@ beforeAll(async () => {
   writeProjectStubRegistry(dataDir, [shopStub(shopRoot)]);
   await launch();
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
   await openAssistant();
 }, 90_000);
 
@@ -120,7 +120,7 @@ it('a request cut off by a restart is taken over once when the panel opens its p
   await openAssistant();
   // A profile is verified per run of the main process: the new run probes it again before the project opens.
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
   const before = modelTurns();
   await openShop();
   await expect.poll(async () => (await assistantTexts()).filter((text) => text.includes(LONG_ANSWER)).length, { timeout: 40_000 }).toBe(1);
@@ -149,7 +149,7 @@ it('a launch whose hash carries a prompt with submit only fills the composer', a
 it('after a rate-limited turn, "继续" is answered with the cool-down under its own input', async () => {
   await openAssistant();
   model.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  expect(await activateStandInModelProfile(page, model.url, 'sk-panel-setup-standin')).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, model.url, 'sk-1a359526b5139481cfff6147')).toEqual({ saved: true, probe: true });
   await openShop();
   model.setDefaultAnswer({ kind: 'error', status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } }, headers: { 'retry-after': '120' } });
   await page.getByTestId('assistant-input').fill('');

@@ -25,7 +25,7 @@ async function openAssistant(): Promise<void> {
 }
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-spec-e2e-', defaultAnswer: { kind: 'text', text: '已完成当前任务。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-panel-spec-standin',
+  prefix: 'qv-panel-spec-e2e-', defaultAnswer: { kind: 'text', text: '已完成当前任务。' }, viewport: { width: 1280, height: 1000 }, apiKey: 'sk-7a54f75470ce8529f193c5e3',
   prepare: ({ base, dataDir }) => {
     project = join(base, 'order-lab');
     for (const dir of [dataDir, join(project, '.zeq', 'spec-governance'), join(specDir(), 'docs', 'custom'), join(specDir(), 'artifacts')]) mkdirSync(dir, { recursive: true });

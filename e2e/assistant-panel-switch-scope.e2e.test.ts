@@ -28,7 +28,7 @@ async function commitPageIn(projectId: string): Promise<void> {
 }
 
 const wb = usePortfolioPanelWorkbench({
-  prefix: 'qv-panel-switch-scope-e2e-', defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-panel-switch-scope-standin', admission: proposalOf('probe'),
+  prefix: 'qv-panel-switch-scope-e2e-', defaultAnswer: { kind: 'text', text: '这是模型的答复。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-265ee1c2fc1e177ce61476a2', admission: proposalOf('probe'),
   suite: { accounts: [{ username: 'demo', password: 'demo-password-1', tenantId: 'tenant-shop' }] },
   projects: (base) => {
     shopRoot = join(base, 'shop');

@@ -28,7 +28,7 @@ const requestCard = (text: string) => wb.page.locator('[data-testid="assistant-r
 const composerSession = () => wb.page.getByTestId('assistant-composer').getAttribute('data-session-path');
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-panel-turn-reading-e2e-', defaultAnswer: { kind: 'text', text: '已查看。' }, admission: proposal('probe'), viewport: { width: 1360, height: 960 }, apiKey: 'sk-turn-reading-standin',
+  prefix: 'qv-panel-turn-reading-e2e-', defaultAnswer: { kind: 'text', text: '已查看。' }, admission: proposal('probe'), viewport: { width: 1360, height: 960 }, apiKey: 'sk-66b9be29cc96aec5008a7da8',
   prepare: ({ base, configHome }) => {
     shopRoot = join(base, 'shop');
     ledgerRoot = join(base, 'ledger');

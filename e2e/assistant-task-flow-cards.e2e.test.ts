@@ -17,7 +17,7 @@ const answerOf = (turn: number) => `第 ${turn} 轮回答：分片 ${turn} 的�
 
 const wb = useStandInWorkbench({
   prefix: 'qv-task-flow-cards-e2e-', defaultAnswer: { kind: 'text', text: 'default answer' }, viewport: { width: 1280, height: 1400 },
-  apiKey: 'sk-task-flow-cards', openAssistant: true,
+  apiKey: 'sk-4504bf572a92e5ccb4d799fd', openAssistant: true,
   prepare: ({ base }) => {
     const workspace = join(base, 'workspace');
     mkdirSync(workspace, { recursive: true });

@@ -19,7 +19,7 @@ const PROFILE_ID = 'p-standin';
 let workspace: string;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-turn-changes-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-turn-changes',
+  prefix: 'qv-turn-changes-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 960 }, apiKey: 'sk-5f6e12ffc8e30059ef697539',
   prepare: ({ base }) => {
     workspace = join(base, 'shop');
     mkdirSync(workspace, { recursive: true });

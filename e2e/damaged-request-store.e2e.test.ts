@@ -28,7 +28,7 @@ const panelProposal = (goal: string) => ({
 });
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-damaged-store-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-damaged-store',
+  prefix: 'qv-damaged-store-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-e64e2ec8c7f0d41abed902e3',
   prepare: ({ base, configHome }) => {
     shopRoot = join(base, 'shop');
     mkdirSync(shopRoot, { recursive: true });

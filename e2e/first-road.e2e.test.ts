@@ -15,7 +15,7 @@ import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEnt
 import { createCalcProject, SUM_FIXED } from './calc-project';
 
 const NOTED = `// 两数相加\n${SUM_FIXED}`;
-const KEY = 'sk-first-road-0123456789';
+const KEY = 'sk-a40aca19d32611515694a104';
 const VIEWPORT = { width: 1440, height: 960 };
 
 let model: ModelEndpointStandIn;

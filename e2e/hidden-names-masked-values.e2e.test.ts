@@ -58,7 +58,7 @@ function filesHolding(dir: string, value: string): string[] {
 }
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-hidden-names-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1360, height: 1100 }, apiKey: 'sk-hidden-names',
+  prefix: 'qv-hidden-names-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1360, height: 1100 }, apiKey: 'sk-6f533202662b86f835b10847',
   prepare: ({ base, configHome }) => {
     shopRoot = join(base, 'shop');
     mkdirSync(shopRoot, { recursive: true });

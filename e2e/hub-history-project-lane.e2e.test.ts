@@ -50,7 +50,7 @@ beforeAll(async () => {
   // The profile's probe checks the model once.
   answerAdmission(model);
   await start();
-  expect(await activateStandInModelProfile(page, model.url, 'sk-hub-history-0123')).toEqual({ saved: true, probe: true });
+  expect(await activateStandInModelProfile(page, model.url, 'sk-159b8d9cc1691f70522e4ea7')).toEqual({ saved: true, probe: true });
 }, 120_000);
 
 afterAll(async () => {

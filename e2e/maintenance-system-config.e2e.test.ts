@@ -12,7 +12,7 @@ import { openMaintenancePage } from './click-paths';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
-const API_KEY = 'sk-system-config-5150';
+const API_KEY = 'sk-5a71928d444dc7ef7b2d54b4';
 // What a model that understood the check's admission question answers.
 const ADMISSION_PROPOSAL = questionAdmissionProposal('check the connection');
 

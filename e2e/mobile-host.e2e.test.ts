@@ -79,7 +79,7 @@ describe('phone access through the workbench', () => {
     expect(read.body.data).toMatchObject({ path: 'README.md', content: '# Shop\nOpening hours: 9 to 5.\n' });
     expect((await phone.rpc(token, 'files.read', { workspaceId, path: '.env' })).body).toMatchObject({ ok: false, error: { code: 'path-forbidden' } });
     // A question from the phone runs as a read-only turn on the profile the page verified, up to the model's answer.
-    expect(await activateStandInModelProfile(page, model.url, 'sk-phone-standin')).toEqual({ saved: true, probe: true });
+    expect(await activateStandInModelProfile(page, model.url, 'sk-9563f705fe45c005ae152d83')).toEqual({ saved: true, probe: true });
     const session = (await phone.rpc(token, 'session.create', { workspaceId })).body.data as { id: string };
     const task = (await phone.rpc(token, 'task.submit', { sessionId: session.id, clientRequestId: 'phone-e2e-0001', prompt: 'When does the shop open?' })).body.data as { id: string };
     let settled: Record<string, any> = {};

@@ -13,7 +13,7 @@ const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const MAX_WAIT_MS = 1_000;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-stream-shapes-e2e-', viewport: { width: 1280, height: 960 }, apiKey: 'sk-stream-shapes', openAssistant: true,
+  prefix: 'qv-stream-shapes-e2e-', viewport: { width: 1280, height: 960 }, apiKey: 'sk-d7d1b48b345a37941eaf3305', openAssistant: true,
   env: { QUORAVENT_MODEL_RETRY_MAX_WAIT_MS: String(MAX_WAIT_MS), QUORAVENT_MODEL_RETRY_LIMIT: '3' },
 });
 
@@ -146,7 +146,7 @@ const toolResultIds = (request: LoggedRequest, road: 'chat' | 'messages') => roa
 /** Makes a Messages profile on the same stand-in the only one, probed as the settings page probes it. */
 async function activateMessagesProfile(): Promise<{ saved: boolean; probe: boolean }> {
   wb.model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'messages');
-  const profile = { id: 'p-messages', name: 'Stand-in Messages', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: wb.model.url, apiKey: 'sk-ant-stream-shapes', model: 'stand-in-model', enabled: true };
+  const profile = { id: 'p-messages', name: 'Stand-in Messages', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: wb.model.url, apiKey: 'sk-ant-fed1c8e38563a2101dbbd50c', model: 'stand-in-model', enabled: true };
   return wb.page.evaluate(async (profile) => {
     const bridge = (window as unknown as { desktopLocalConfig: Record<string, (...args: unknown[]) => Promise<{ ok?: boolean } | undefined>> }).desktopLocalConfig;
     const saved = await bridge.saveAgentConfigState({ activeProfileId: profile.id, profiles: [profile] });

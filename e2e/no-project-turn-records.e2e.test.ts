@@ -20,7 +20,7 @@ writeFileSync(join(registeredElsewhere, 'plans.txt'), 'registered project plans\
 afterAll(() => rmSync(registeredElsewhere, { recursive: true, force: true }));
 
 const wb = useStandInWorkbench(() => ({
-  prefix: 'qv-no-project-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-no-project-records',
+  prefix: 'qv-no-project-records-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-968aaccffe4ba5429a6002db',
   prepare: ({ base }) => {
     projectRoot = join(base, 'shop');
     mkdirSync(projectRoot, { recursive: true });

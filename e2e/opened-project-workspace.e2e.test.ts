@@ -19,7 +19,7 @@ import { createCalcProject, SUM_FIXED } from './calc-project';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
-const KEY = 'sk-one-folder-0123456789';
+const KEY = 'sk-479c952464c68b8668dbda9a';
 
 let xServer: PrivateXServer | undefined;
 let model: ModelEndpointStandIn;

@@ -11,7 +11,7 @@ const ANSWER = '导出在等待分片锁，限流之后的回答。';
 const RATE_LIMITED = { kind: 'error', status: 429, body: { error: { message: 'Too many requests' } }, headers: { 'retry-after': '3' } } as const;
 
 const wb = useStandInWorkbench({
-  prefix: 'qv-rate-limit-e2e-', viewport: { width: 1280, height: 800 }, apiKey: 'sk-rate-limit-standin', openAssistant: true,
+  prefix: 'qv-rate-limit-e2e-', viewport: { width: 1280, height: 800 }, apiKey: 'sk-805748ba92e7225d2566d335', openAssistant: true,
   env: { QUORAVENT_MODEL_RETRY_MAX_WAIT_MS: '5000', QUORAVENT_MODEL_RETRY_LIMIT: '3' },
 });
 

@@ -29,8 +29,8 @@ const proposal = (effects: string[], publicWeb = false) => ({
   goal: 'help with the project', dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem',
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: effects, publicWebEvidenceRequired: publicWeb, confidence: 0.9,
 });
-const openAiProfile = () => ({ id: 'p-openai', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-composition', model: 'stand-in-model', enabled: true });
-const anthropicProfile = () => ({ id: 'p-anthropic', name: 'Stand-in Messages', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, apiKey: 'sk-ant-composition', model: 'stand-in-model', enabled: true });
+const openAiProfile = () => ({ id: 'p-openai', name: 'Stand-in', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'sk-9814526bf2743df639afc746', model: 'stand-in-model', enabled: true });
+const anthropicProfile = () => ({ id: 'p-anthropic', name: 'Stand-in Messages', provider: 'anthropic', transport: 'anthropic-compatible', authMode: 'x-api-key', endpoint: standIn.url, apiKey: 'sk-ant-15eaed81dbbdde62cdf6bfdd', model: 'stand-in-model', enabled: true });
 
 /** A DOCX package whose document holds the given paragraphs (stored entries, raw DEFLATE). */
 function docx(paragraphs: string[]): Buffer {
