@@ -169,7 +169,7 @@ describe('reads of secrets fail', () => {
 });
 
 describe('work inside the workspace', () => {
-  it('writes a file, runs npm test and git status, and keeps .git read-only', async () => {
+  it('writes a file, runs npm test, git status and a commit, and keeps what tells git what to run read-only', async () => {
     expect(await run({ command: 'sh', args: ['-c', 'echo made > made.txt'] })).toMatchObject({ ok: true, exitCode: 0 });
     expect(readFileSync(join(root, 'made.txt'), 'utf8')).toBe('made\n');
     expect(await run({ command: 'npm', args: ['test'], timeoutMs: 60_000 })).toMatchObject({ ok: true });
@@ -177,8 +177,16 @@ describe('work inside the workspace', () => {
     const status = await run({ command: 'git', args: ['status', '--porcelain'] });
     expect(status).toMatchObject({ ok: true });
     expect(status.output).toContain('?? made.txt');
-    expect(await run({ command: 'sh', args: ['-c', 'echo x > .git/HEAD'] })).toMatchObject({ ok: false });
-    expect(readFileSync(join(root, '.git', 'HEAD'), 'utf8')).toContain('ref:');
+    // A commit writes the repository's objects and refs.
+    expect(await run({ command: 'git', args: ['-c', 'user.name=t', '-c', 'user.email=t@example.test', 'commit', '-q', '--allow-empty', '-m', 'from the sandbox'] })).toMatchObject({ ok: true, exitCode: 0 });
+    expect((await run({ command: 'git', args: ['log', '--format=%s', '-1'] })).output).toContain('from the sandbox');
+    // Its config and hooks, which name what git runs, stay as they were.
+    const config = readFileSync(join(root, '.git', 'config'), 'utf8');
+    for (const attempt of ['git config core.fsmonitor ./evil.sh', 'echo "#!/bin/sh" > .git/hooks/pre-commit', 'echo x >> .git/config']) {
+      expect(await run({ command: 'sh', args: ['-c', attempt] }), attempt).toMatchObject({ ok: false });
+    }
+    expect(readFileSync(join(root, '.git', 'config'), 'utf8')).toBe(config);
+    expect(existsSync(join(root, '.git', 'hooks', 'pre-commit'))).toBe(false);
   });
 
   it('gives the command a private temp dir of its own', async () => {

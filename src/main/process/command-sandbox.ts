@@ -98,8 +98,13 @@ function sortedOuterFirst(entries: CommandSandboxHomeEntry[]): CommandSandboxHom
   return entries.sort((a, b) => a.path.split(sep).length - b.path.split(sep).length);
 }
 
-/** Workspace records only the governed file tools may change. */
-const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze(['.git', join('.zeq', 'state')]);
+/**
+ * Workspace entries a command may read but not change: the governed state only the file tools change, and the parts
+ * of a repository that tell git what to run (its config's drivers, pagers and hooks path, its hooks, its submodules'
+ * configs). The rest of `.git` stays writable, so a command can commit; a `.git` that is a file (a worktree's or a
+ * submodule's pointer) is kept as it is, so it cannot be pointed elsewhere.
+ */
+const COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES = Object.freeze([join('.zeq', 'state'), join('.git', 'config'), join('.git', 'hooks'), join('.git', 'modules')]);
 
 /** Variables a sandboxed command may see; everything else (API keys, tokens, the desktop's own settings) is left out. */
 export const COMMAND_SANDBOX_ENV_NAMES = Object.freeze([
@@ -462,6 +467,8 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       for (const dir of writable) if (isInside(home, dir) && kindOf(dir) === 'dir') argv.push('--bind', dir, dir);
     }
     if (writesWorkspace) {
+      const gitFile = join(root, '.git');
+      if (kindOf(gitFile) === 'file') argv.push('--ro-bind', gitFile, gitFile);
       for (const entry of COMMAND_SANDBOX_READONLY_WORKSPACE_ENTRIES) {
         const path = join(root, entry);
         if (kindOf(path) !== 'none') argv.push('--ro-bind', path, path);
