@@ -83,7 +83,8 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   await expect.poll(() => wb.page.getByTestId('workspace-file-content').textContent(), { timeout: 20_000 }).toContain('导出按钮放在订单工具栏。');
   await wb.page.goBack();
   await wb.page.getByTestId('assistant-composer').waitFor();
-  await expect.poll(() => latestRequest().getByTestId('assistant-reply-document-opened').innerText(), { timeout: 10_000 }).toMatch(/^已打开 .*NOTES\.md$/);
+  // The task flow stands below the conversation and the composer: the user scrolls down to it.
+  await expect.poll(async () => { await latestRequest().scrollIntoViewIfNeeded(); return latestRequest().getByTestId('assistant-reply-document-opened').innerText(); }, { timeout: 10_000 }).toMatch(/^已打开 .*NOTES\.md$/);
   await latestRequest().getByTestId('assistant-reply-document-opened').scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'turn-changes-chip.png'), fullPage: true });
 
@@ -116,7 +117,7 @@ it('a plain second question shows no ids, and the board reports that turn', asyn
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('where is the export button')) });
   wb.model.enqueue({ kind: 'text', text: SECOND_ANSWER }, 'chat');
   await ask('导出按钮在哪里？');
-  await expect.poll(() => latestRequest().innerText(), { timeout: 40_000 }).toContain(SECOND_ANSWER);
+  await expect.poll(async () => { await latestRequest().scrollIntoViewIfNeeded(); return latestRequest().innerText(); }, { timeout: 40_000 }).toContain(SECOND_ANSWER);
   await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 20_000 }).toBe('success');
   await latestReply(SECOND_ANSWER).waitFor({ timeout: 10_000 });
 
