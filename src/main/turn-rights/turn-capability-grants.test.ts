@@ -224,6 +224,38 @@ describe('turn rights issued by the main process', () => {
     if (expected.provenance) expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(expected.provenance);
   });
 
+  describe('the grant covers the words it judged', () => {
+    const asked: unknown[] = [];
+    const withAsk = (answer: () => Promise<unknown>) => createAssistantTurnCapabilityRuntime({
+      clock: { now: () => 1_000 }, random: { base36: (length) => String(++ids).padStart(length, '0') },
+      askAdmission: (request) => { asked.push(request); return answer(); },
+    });
+    it.each([
+      ['the same words, trimmed and in another Unicode form', ' 把 cafe\u0301.js 改好 ', '把 café.js 改好', async () => ({ ok: false }), ['read', 'write'], 0],
+      ['other words, admitted again as a change', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: true, proposal: CHANGE }), ['read', 'write'], 1],
+      ['other words, admitted again as a question', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: true, proposal: QUESTION }), ['read'], 1],
+      ['other words, the second admission failing', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: false, reason: 'semantic-proposal-schema-invalid:dialogueAct' }), ['read'], 1],
+      ['other words, the second admission throwing', '把 a.js 改好', '把 b.js 改好', async () => { throw new Error('gateway down'); }, ['read'], 1],
+      ['other words that only ask for advice: not worth asking', '把 a.js 改好', '不要修改 b.js，只解释', async () => ({ ok: true, proposal: CHANGE }), ['read'], 0],
+    ])('%s', async (_label, admittedWords, turnWords, answer, expected, asks) => {
+      asked.splice(0);
+      const rights = withAsk(answer);
+      const requestId = `req-words-${++ids}`;
+      rights.issueSemanticAdmissionGrant({ requestId, rawInput: admittedWords }, CHANGE);
+      const turn = await rights.resolveTurnRights(turnOf({ requestId, issue: turnWords }));
+      expect(caps(turn)).toEqual(expected);
+      expect(asked).toEqual(Array.from({ length: asks }, () => ({ requestId, rawInput: turnWords.trim(), evaluationMode: 'admission' })));
+      if (!expected.includes('write')) expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBeTruthy();
+    });
+
+    it('judges the context\'s raw question, not the question beside it', async () => {
+      const rights = withAsk(async () => ({ ok: false }));
+      rights.issueSemanticAdmissionGrant({ requestId: 'req-raw', rawInput: '把 a.js 改好' }, CHANGE);
+      expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-raw', issue: '把 a.js 改好', context: { rawIssue: '把 b.js 删掉' } })))).toEqual(['read']);
+      expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-raw', issue: '扩写后的问题', context: { rawIssue: '把 a.js 改好' } })))).toEqual(['read', 'write']);
+    });
+  });
+
   it.each([
     ['full access on at the stop, switched off since', CHANGE, true, CHANGE, false, ['read', 'write']],
     ['a stop under a question, the request admitted as a change since', QUESTION, false, CHANGE_AND_COMMAND, false, ['read']],
