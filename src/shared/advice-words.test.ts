@@ -17,6 +17,9 @@ describe('the advice guard over the shared wordings', () => {
     // A plain request with a question particle inside a word is no question.
     ['把 sum.js 的结果改对', false],
     ['跑一下测试', false],
+    // Naming the state a change should leave behind is no refusal of the change.
+    ['Make config.json read-only', false],
+    ['Keep the header but change the footer to English', false],
   ])('%j locked: %s', (text, locked) => {
     expect(isAdvisoryLockedText(text)).toBe(locked);
   });

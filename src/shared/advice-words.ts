@@ -28,14 +28,16 @@ export function matchesWithoutNegation(text: string, pattern: RegExp): boolean {
 }
 
 // Asking for no change without a negated verb: "no changes please", "leave it alone", "hands off", "保持原样".
-const NO_CHANGE_WANTED = /\bno\s+(?:changes?|edits?|modifications?|writes?|fix(?:es)?)\b|\b(?:leave|keep)\s+(?:\S+\s+){0,3}?(?:alone|as\s+(?:it\s+is|is)|untouched|unchanged)\b|\bhands\s+off\b|\bread[-\s]only\b|保持原样|原样保留|不做(?:任何)?(?:改动|修改)|不改(?:动)?(?:任何)?(?:代码|文件)|一行(?:代码)?都不要?动|先不(?:要)?(?:改|修|动)/i;
-/** A request for advice or an explanation only, or one that asks for no change: never execution. */
-export const ADVISORY_ONLY_SIGNAL = new RegExp([
+const NO_CHANGE_WANTED = /\bno\s+(?:changes?|edits?|modifications?|writes?|fix(?:es)?)\b|\b(?:leave|keep)\s+(?:\S+\s+){0,3}?(?:alone|as\s+(?:it\s+is|is)|untouched|unchanged)\b|\bhands\s+off\b|保持原样|原样保留|不做(?:任何)?(?:改动|修改)|不改(?:动)?(?:任何)?(?:代码|文件)|一行(?:代码)?都不要?动|先不(?:要)?(?:改|修|动)/i;
+// A request for advice or an explanation only.
+const ADVICE_ONLY_REQUEST = new RegExp([
   /只(?:给|提|要)(?:个|些|一些|点)?(?:建议|意见|思路)|仅供参考|不要(?:改|动|修改|写)代码|(?:给|提)(?:我)?(?:点|些|一些|几条)建议|你(?:怎么|如何)看|your (?:advice|opinion)/.source,
   /只(?:解释|说明|回答|看看|讲讲)|\b(?:just|only)\s+(?:explain|describe|answer|tell\s+me|review|look)\b/.source,
-  NEGATED_CHANGE_SIGNAL.source,
-  NO_CHANGE_WANTED.source,
 ].join('|'), 'i');
+// A request that asks for no change, by a negated change verb or in so many words.
+const CHANGE_REFUSED = new RegExp(`${NEGATED_CHANGE_SIGNAL.source}|${NO_CHANGE_WANTED.source}`, 'i');
+/** A request for advice or an explanation only, or one that asks for no change: never execution. */
+export const ADVISORY_ONLY_SIGNAL = new RegExp(`${ADVICE_ONLY_REQUEST.source}|${CHANGE_REFUSED.source}`, 'i');
 
 const ASKING_OPENER = /^(?:请问|想问一下|想问|问一下|请教)/;
 const EXPLAIN_REQUEST = /(?:解释|说明|讲讲|介绍)(?:一下)?(?:这个|该|原因|原理|为什么|区别)|\bexplain\s+(?:why|what|how|the\s+(?:bug|error|failure|cause|reason))\b/i;
@@ -53,6 +55,6 @@ const WORK_REQUEST = /(?:请|帮我|麻烦)?(?:修复|修一下|修好|修掉|�
 export function isAdvisoryLockedText(value: unknown): boolean {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return false;
-  if (ADVISORY_ONLY_SIGNAL.test(text) || ASKING_OPENER.test(text) || EXPLAIN_REQUEST.test(text)) return true;
+  if (ADVICE_ONLY_REQUEST.test(text) || CHANGE_REFUSED.test(text) || ASKING_OPENER.test(text) || EXPLAIN_REQUEST.test(text)) return true;
   return QUESTION_FORM.test(text) && !matchesWithoutNegation(text, WORK_REQUEST);
 }
