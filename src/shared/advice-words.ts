@@ -8,7 +8,7 @@ const NEGATION_ZH = '不需要|不要|不用|先别|请勿|无需|不必|禁止|
 const NEGATION_EN = "\\b(?:don['’]?t|do\\s+not|never|no\\s+need\\s+to|without|instead\\s+of|rather\\s+than)\\b";
 const NEGATION_PATTERN = new RegExp(`(?:${NEGATION_ZH})[^，,。；;！!？?\\n]{0,4}$|${NEGATION_EN}[^,.;:!?\\n]{0,20}$`, 'i');
 /** A negation before a change verb: the text asks for no change ("不要修改…", "don't fix it", "without changing anything"). */
-export const NEGATED_CHANGE_SIGNAL = new RegExp(
+const NEGATED_CHANGE_SIGNAL = new RegExp(
   `(?:${NEGATION_ZH})[^，,。；;\\n]{0,4}(?:改|修|动|写|删|提交|执行|落盘)|${NEGATION_EN}[^,.;:!?\\n]{0,20}?\\b(?:chang|modif|edit|fix|repair|touch|writ|delet|remov|commit|patch|updat|alter)\\w*`,
   'i',
 );

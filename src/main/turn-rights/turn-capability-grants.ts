@@ -65,7 +65,7 @@ function normalizeUserWords(value: unknown): string {
   return typeof value === 'string' ? value.trim().normalize('NFC') : '';
 }
 
-export function hashUserWords(value: unknown): string {
+function hashUserWords(value: unknown): string {
   return `sha256:${sha256Hex(normalizeUserWords(value))}`;
 }
 

@@ -2,8 +2,8 @@
 // The shared advice guard's test and the page's classification test both read this one table. "earlier" wordings
 // were at hand when the phrase lists were first written, "reported" ones were found missed by them, and "added"
 // ones were written with the reported ones and never tuned against.
-export type WordingKind = 'fix' | 'question' | 'negated';
-export type WordingOrigin = 'earlier' | 'reported' | 'added';
+type WordingKind = 'fix' | 'question' | 'negated';
+type WordingOrigin = 'earlier' | 'reported' | 'added';
 export interface Wording {
   readonly kind: WordingKind;
   readonly origin: WordingOrigin;
