@@ -72,7 +72,8 @@ describe('the user\'s read-only choice and the approval of one changing call', (
       { id: 'call_ro_cmd', name: 'run_command', arguments: { command: 'touch', args: ['marker.txt'] } },
     ] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '当前为只读：README 的说明需要改成“导出按钮在订单工具栏”，切换为允许写入后可以直接修改。' }, 'chat');
-    await sendFromComposer(wb.page, '把 README 的说明改成导出按钮的位置');
+    // A change request that names no fix: a direct fix under 只读 is refused by the page before it is sent.
+    await sendFromComposer(wb.page, '整理一下 README 的说明，补上导出按钮的位置');
     await expect.poll(() => newestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
     expect(await card().count()).toBe(0);
     expect(existsSync(join(shopRoot, 'RO1.txt'))).toBe(false);

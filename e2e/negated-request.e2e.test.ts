@@ -48,6 +48,9 @@ describe('what the words ask for under 允许写入', () => {
     ["don't fix lib/sum.js, just explain it", 'analyze', '交流研判'],
     ['不要修改 lib/sum.js，只解释', 'analyze', '交流研判'],
     ['lib/sum.js 为什么测试失败？', 'analyze', '交流研判'],
+    ['Change the minus in lib/sum.js to a plus', 'direct-fix', '直接修复'],
+    ['lib/sum.js 是不是写错了', 'analyze', '交流研判'],
+    ['leave lib/sum.js alone and explain the bug', 'analyze', '交流研判'],
   ])('the composer reads "%s" as %s', async (text, mode, label) => {
     await wb.page.getByTestId('assistant-input').fill(text);
     await expect.poll(() => wb.page.getByTestId('composer-mode').getAttribute('data-mode')).toBe(mode);
@@ -92,6 +95,21 @@ describe('what the words ask for under 允许写入', () => {
     expect(modelTurnCount(wb.model) - before).toBe(1);
     expect(await card.count()).toBe(0);
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'negated-request-write-approved.png'), fullPage: true });
+    writeFileSync(join(shopRoot, 'lib', 'sum.js'), SUM);
+  }, 120_000);
+
+  it('a plain fix admitted as a change writes at once: no card before the write', async () => {
+    const plainFix = 'Change the minus in lib/sum.js to a plus';
+    const fixed = 'module.exports = (a, b) => a + b;\n';
+    wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmission('change the minus to a plus')) });
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_plain_fix', name: 'write_file', arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '已把 lib/sum.js 的减号改成加号。' }, 'chat');
+    await sendFromComposer(wb.page, plainFix);
+    await expect.poll(() => requestOf(plainFix).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+    await wb.page.getByText('已把 lib/sum.js 的减号改成加号。').first().waitFor({ timeout: 10_000 });
+    expect(await requestOf(plainFix).getByTestId('approval-card').count()).toBe(0);
+    expect(readFileSync(join(shopRoot, 'lib', 'sum.js'), 'utf8')).toBe(fixed);
+    await wb.page.screenshot({ path: join(E2E_OUTPUT, 'negated-request-plain-fix.png'), fullPage: true });
     writeFileSync(join(shopRoot, 'lib', 'sum.js'), SUM);
   }, 120_000);
 

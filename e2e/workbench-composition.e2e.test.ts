@@ -60,9 +60,10 @@ async function verify(profile: Record<string, unknown>, protocol: 'chat' | 'mess
   const probe = await call('probeAssistantExecutionBackendModels', { profile });
   expect(probe).toMatchObject({ ok: true });
 }
-async function admit(requestId: string, answer: ReturnType<typeof proposal>) {
+/** An admission over the words the turn is then asked with: its grant covers those words only. */
+async function admit(requestId: string, answer: ReturnType<typeof proposal>, rawInput: string) {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(answer) }, 'chat');
-  const admitted = await call('interpretAssistantSemanticIntent', { rawInput: 'help', requestId, evaluationMode: 'admission' });
+  const admitted = await call('interpretAssistantSemanticIntent', { rawInput, requestId, evaluationMode: 'admission' });
   expect(admitted).toMatchObject({ ok: true });
   return admitted.semanticCausalEnvelope as Record<string, any>;
 }
@@ -146,7 +147,7 @@ describe('the built workbench, composed by its own entry', () => {
 
   it('a turn granted network fetches a loopback page through three redirects and refuses a hop with credentials', async () => {
     const requestId = 'req-1766300000301-fetch';
-    const causal = await admit(requestId, proposal(['inspect'], true));
+    const causal = await admit(requestId, proposal(['inspect'], true), '看看这个发布说明页写了什么');
     expect(causal.actionGrant.capabilities).toEqual(['read', 'network']);
     standIn.clearRequests();
     webHits.length = 0;
@@ -176,7 +177,7 @@ describe('the built workbench, composed by its own entry', () => {
 
   it('a write outside a read-only admission stops with await_user and runs after the page approves that call', async () => {
     const requestId = 'req-1766300000303-apprv';
-    const causal = await admit(requestId, proposal(['inspect']));
+    const causal = await admit(requestId, proposal(['inspect']), '看看笔记');
     standIn.clearRequests();
     standIn.enqueue(toolCalls(['call_write_1', 'write_file', { path: 'notes.txt', content: 'offline mode ships in 4.2' }]), 'chat');
     const context = { sessionPath: 's-approve', semanticCausalEnvelope: causal };

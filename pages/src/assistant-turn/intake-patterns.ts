@@ -1,42 +1,16 @@
 // The fixed phrase lists behind the board's input classification and the panel's five intent patterns, in one
 // place, with the negation guard that every "does the user ask us to write" test goes through.
 
-// Negation words that turn a following verb into its opposite ("不要写入…", "先别改…", "don't fix…"). The English
-// ones ask for something not to be done; a description ("it does not run") negates no request.
-const NEGATION_ZH = '不需要|不要|不用|先别|请勿|无需|不必|禁止|别';
-const NEGATION_EN = "\\b(?:don['’]?t|do\\s+not|never|no\\s+need\\s+to|without|instead\\s+of|rather\\s+than)\\b";
-const NEGATION_PATTERN = new RegExp(`(?:${NEGATION_ZH})[^，,。；;！!？?\\n]{0,4}$|${NEGATION_EN}[^,.;:!?\\n]{0,20}$`, 'i');
-/** A negation before a change verb: the text asks for no change ("不要修改…", "don't fix it", "without changing anything"). */
-export const NEGATED_CHANGE_SIGNAL = new RegExp(
-  `(?:${NEGATION_ZH})[^，,。；;\\n]{0,4}(?:改|修|动|写|删|提交|执行|落盘)|${NEGATION_EN}[^,.;:!?\\n]{0,20}?\\b(?:chang|modif|edit|fix|repair|touch|writ|delet|remov|commit|patch|updat|alter)\\w*`,
-  'i',
-);
-
-/**
- * True when the pattern matches somewhere in the text without a negation word within a few characters before
- * it. The pattern must carry the global flag, so that every occurrence is tried.
- */
-export function matchesWithoutNegation(text: string, pattern: RegExp): boolean {
-  const global = pattern.global ? pattern : new RegExp(pattern.source, `${pattern.flags}g`);
-  global.lastIndex = 0;
-  for (let m = global.exec(text); m; m = global.exec(text)) {
-    if (!NEGATION_PATTERN.test(text.slice(Math.max(0, m.index - 32), m.index))) return true;
-    if (m[0] === '') global.lastIndex += 1;
-  }
-  return false;
-}
+// The negation guard and the advice-only signal are shared with the main process, which runs the same test on a
+// turn's words before it grants the turn any change.
+export { ADVISORY_ONLY_SIGNAL, matchesWithoutNegation } from '@shared/advice-words';
+import { matchesWithoutNegation } from '@shared/advice-words';
 
 // ---- the board's pattern families (roles fixed by the intake rules; phrases are ours) ------------------------
 
 export const RESEARCH_FIRST_SIGNAL = /(?:先|只)(?:调研|研究|分析|排查|看看|了解|梳理)|不要(?:动手|改动?|修改)[^。！!\n]{0,8}(?:先|只)/;
 export const EARLY_EXECUTION_SIGNAL = /^(?:请|帮我)?(?:直接|马上|立即|立刻|现在就)(?:修复|修改|实现|执行|落地|改)|^(?:开始|立即)执行/;
 export const RESEARCH_SIGNAL = /调研|研究一下|做个研究|investigate|research/i;
-// A request for advice or an explanation only, or one that asks for no change: never execution.
-export const ADVISORY_ONLY_SIGNAL = new RegExp([
-  /只(?:给|提|要)(?:个|些|一些|点)?(?:建议|意见|思路)|仅供参考|不要(?:改|动|修改|写)代码|(?:给|提)(?:我)?(?:点|些|一些|几条)建议|你(?:怎么|如何)看|your (?:advice|opinion)/.source,
-  /只(?:解释|说明|回答)|\b(?:just|only)\s+(?:explain|describe|answer|tell\s+me)\b/.source,
-  NEGATED_CHANGE_SIGNAL.source,
-].join('|'), 'i');
 export const ADVISORY_PATTERN = /有什么建议|怎么看待|是否(?:合适|合理|值得)|利弊|取舍|推荐(?:哪|什么)|should (?:i|we)\b|what do you (?:think|recommend)/i;
 export const DESIGN_PATTERN = /设计|方案|架构|技术选型|design|architecture/i;
 export const VERIFICATION_PATTERN = /验证|测试|核对|复核|验收|回归|确认(?:是否|一下)|\bverify\b|\btest\b|\bcheck\b/i;
@@ -44,10 +18,12 @@ export const CONSULTATION_PATTERN = /请教|咨询|问一下|想问|可以吗|�
 export const EXECUTION_REQUEST_SIGNAL = /(?:开始|立即|马上)执行|执行(?:这个|该|此)?(?:任务|计划|方案)|按(?:这个|该|此)?(?:方案|计划)(?:执行|实施|落地)|开始(?:实现|开发|编码)|动手(?:做|改|实现)/;
 export const TASK_REFINEMENT_PATTERN = /拆(?:分|解)(?:任务|成)|任务(?:清单|列表|拆分|整理)|整理任务|细化任务|生成任务|task (?:list|breakdown)/i;
 export const EXECUTION_CONTINUATION_SIGNAL = /^继续(?:执行|推进|实现|修复|处理)?[。.!！]?$|继续(?:执行|推进|实现|修复)|接着(?:做|改|执行)|不要停|keep going|carry on/i;
-// Further ways to ask for a fix: correct it, make the failing test pass.
+// Further ways to ask for a fix: correct it, make the failing test pass, or name the change itself ("change the minus
+// to a plus", "把减号改成加号").
 const FIX_WORDING = [
-  /修掉|修正|改正|改对|改好|改掉|解决[^，。,;；?？\n]{0,30}?(?:问题|bug|报错|错误|失败)|(?:让|使)[^，。,;；?？\n]{1,40}?(?:通过|跑通)/.source,
-  /\bcorrect\s+(?:it|this|that|the)\b|\bpatch\b|\bresolve\b|\bmake\b[^,;!?\n]{1,40}?\bpass(?:es)?\b|\bget\b[^,;!?\n]{1,40}?\bpassing\b/.source,
+  /修掉|修正|改正|改对|改好|改掉|改过来|改回来|(?:改|换|替换)(?:成|为)|(?:麻烦|帮忙|帮我|请)处理(?:一下)?|解决[^，。,;；?？\n]{0,30}?(?:问题|bug|报错|错误|失败)|(?:让|使)[^，。,;；?？\n]{1,40}?(?:通过|跑通)/.source,
+  /\bcorrect\s+(?:it|this|that|the)\b|\bpatch\b|\bresolve\b|\bsort\s+out\b|\brewrite\b|\bmake\b[^,;!?\n]{1,40}?\bpass(?:es)?\b|\bget\b[^,;!?\n]{1,40}?\bpassing\b/.source,
+  /\bchange\b[^,;!?\n]{1,60}?\bto\b|\breplace\b[^,;!?\n]{1,60}?\bwith\b|\bswap\b[^,;!?\n]{1,60}?\b(?:for|with)\b|\bturn\b[^,;!?\n]{1,60}?\binto\b/.source,
 ].join('|');
 export const DIRECT_FIX_PATTERN = new RegExp(`直接(?:修复|修改|改掉?)|帮我(?:修复|修一下|改一下|修好)|修复(?:这个|一下|掉)|\\bfix (?:it|this|the)\\b|${FIX_WORDING}`, 'i');
 export const FIX_REQUEST_SIGNAL = new RegExp(`修复|修一下|修好|\\bfix\\b|\\brepair\\b|bug ?fix|${FIX_WORDING}`, 'i');

@@ -2,14 +2,8 @@
 // deterministic action, or only advice. The flags travel with the request: the executor asks for execution
 // evidence when a fix or writable execution was asked for, and the main process treats such a request as one
 // with side effects.
-import {
-  ADVISORY_ONLY_SIGNAL,
-  ASSISTANT_INTENT_PATTERNS,
-  NEGATED_CHANGE_SIGNAL,
-  matchesWithoutNegation,
-  testIntentPattern,
-  type AssistantIntentPatterns,
-} from './intake-patterns';
+import { isAdvisoryLockedText, matchesWithoutNegation } from '@shared/advice-words';
+import { ASSISTANT_INTENT_PATTERNS, testIntentPattern, type AssistantIntentPatterns } from './intake-patterns';
 
 // A verb, an optional measure word, then the object; "落盘" and "写入" need nothing more.
 const DOCUMENT_OUTPUT = /(?:输出|生成)(?:一份|一个)?(?:报告|文档|总结)|(?:补|写)(?:一份|一个)?(?:报告|文档)|落盘|写入|同步到(?:文档|文件)|更新(?:报告|文档)|产出(?:报告|文档)/gi;
@@ -20,20 +14,8 @@ export function isDocumentOutputRequest(value: unknown): boolean {
   return text !== '' && matchesWithoutNegation(text, DOCUMENT_OUTPUT);
 }
 
-// The advisory test: any of four predicates locks the text; a question locks unless it asks for work.
-const ASKING_OPENER = /^(?:请问|想问一下|想问|问一下|请教)/;
-const EXPLAIN_REQUEST = /(?:解释|说明|讲讲|介绍)(?:一下)?(?:这个|该|原因|原理|为什么|区别)/;
-// A question by its mark, its particle, its question word, or an English question word opening it ("do it" is no
-// question, so the auxiliaries count only with a question mark).
-const QUESTION_FORM = /(?:[?？]|吗|么|呢)\s*$|为什么|为何|怎么|如何|哪里|是什么|^(?:why|what|how|where|which|who|when|is\s+there|are\s+there)\b/i;
-const WORK_REQUEST = /(?:请|帮我|麻烦)?(?:修复|修一下|修好|修掉|修正|改正|改好|实现|修改|新增|添加|删除|重构|生成|输出|补上|写一)|\b(?:fix|repair|correct|patch|implement|change|modify|update|add|remove|delete|rename|refactor)\b/;
 // A structured request for work: a numbered or bulleted list of at least two steps, or "按以下步骤".
 const STRUCTURED_ACTION = /(?:^|\n)\s*(?:\d+[.、)）]|[-*•])\s*\S[^\n]*\n\s*(?:\d+[.、)）]|[-*•])\s*\S|按(?:以下|如下)(?:步骤|要求)|执行以下/;
-
-export function isAdvisoryLockedText(text: string): boolean {
-  if (ADVISORY_ONLY_SIGNAL.test(text) || NEGATED_CHANGE_SIGNAL.test(text) || ASKING_OPENER.test(text) || EXPLAIN_REQUEST.test(text)) return true;
-  return QUESTION_FORM.test(text) && !matchesWithoutNegation(text, new RegExp(WORK_REQUEST.source, 'gi'));
-}
 
 export interface RequestIntentInput {
   input?: unknown;
@@ -67,7 +49,8 @@ export function classifyAssistantRequestIntent(args: RequestIntentInput): Reques
   const writable = args.isWritableWorkspaceMode === true;
   const p = args.patterns;
   const correctionVerification = reason === 'user-correction-verification';
-  const advisoryLock = text !== '' && isAdvisoryLockedText(text);
+  // The advisory test is the one the main process runs on the same words before it grants any change.
+  const advisoryLock = isAdvisoryLockedText(text);
   const open = !advisoryLock;
   const structuredAction = open && STRUCTURED_ACTION.test(text);
   const maintenanceEdit = open && testIntentPattern(p.maintenanceEditIntent, text);

@@ -469,6 +469,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
     approvalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), APPROVAL_RESUME_DIR), seal: recordSeal }),
     restartApprovalRecords: createFileApprovalResumeStore({ dir: () => join(userDataDir(), RESTART_APPROVAL_DIR), store: 'restart-approvals', seal: recordSeal }),
+    // A turn whose words are not the ones its request was admitted over is admitted again, by the same interpretation.
+    askAdmission: (request) => Promise.resolve(semanticIntent(request)),
   });
   // What an approval card masks, held in memory only for the user's 显示 on that card.
   const approvalPreviews = createApprovalPreviewRevealRuntime();
@@ -721,12 +723,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       }
     },
   };
-  const interpretSemanticIntent = withSemanticAdmissionGrant(createAssistantSemanticIntentOperation({
+  const semanticIntent = createAssistantSemanticIntentOperation({
     pageAuditEnabled: settings.pageAudit.enabled,
     pageAudit,
     executeBackendRuntimeModelGatewayRequest: executeModelGatewayRequest as never,
     readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
-  }), turnRights);
+  });
+  const interpretSemanticIntent = withSemanticAdmissionGrant(semanticIntent, turnRights);
   const services: OperationFamilyServices = {
     assistant: {
       pages,

@@ -13,9 +13,12 @@ import {
 import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
 import { withSemanticAdmissionGrant } from '../bridge-registry/operation-families';
 
+/** The words the requests below are admitted over and asked with, unless a test says otherwise. */
+const WORDS = 'x';
+
 /** The turn's record as the edge reads it from a page's request. */
 function turnOf(payload: Record<string, unknown>): AssistantTurnRequest {
-  const parsed = parseAssistantTurnRequest(payload);
+  const parsed = parseAssistantTurnRequest({ issue: WORDS, ...payload });
   if (!parsed.ok) throw new Error(parsed.error);
   return parsed.request;
 }
@@ -46,6 +49,8 @@ describe('turn rights issued by the main process', () => {
     [{ requestedEffects: ['mutate', 'command'], publicWebEvidenceRequired: false }, ['read', 'write', 'command']],
     [{ requestedEffects: ['none'], publicWebEvidenceRequired: true }, ['read', 'network']],
     [{ requestedEffects: 'mutate', publicWebEvidenceRequired: 'true' }, ['read']],
+    // A question reads, whatever effects it lists; the web evidence it needs changes nothing.
+    [{ dialogueAct: 'question', requestedEffects: ['inspect', 'mutate', 'command', 'deploy'], publicWebEvidenceRequired: true }, ['read', 'network']],
   ])('a proposal %j is granted %j', (proposal, expected) => {
     expect([...resolveSemanticProposalCapabilities(proposal)]).toEqual(expected);
   });
@@ -57,20 +62,20 @@ describe('turn rights issued by the main process', () => {
     [['mutate', 'command'], false, 'granted', 'medium'],
     [['mutate', 'deploy'], false, 'granted', 'medium'],
   ])('an admission of %j (web evidence %s) issues an action grant %s under the risk ceiling %s', (requestedEffects, publicWebEvidenceRequired, verdict, riskCeiling) => {
-    const causal = runtime().issueSemanticAdmissionGrant({ requestId: 'req-0' }, { requestedEffects, publicWebEvidenceRequired }) as any;
+    const causal = runtime().issueSemanticAdmissionGrant({ requestId: 'req-0', rawInput: WORDS }, { requestedEffects, publicWebEvidenceRequired }) as any;
     expect(causal.actionGrant).toMatchObject({ verdict, singleUse: true, admissionId: causal.admissionId, capabilityLease: { admissionId: causal.admissionId, scope: { requestId: 'req-0' }, riskCeiling } });
   });
 
   it('answers a commit\'s grant claim from what it issued, and spends the grant once', async () => {
     const rights = runtime();
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-8' }, { requestedEffects: ['mutate'] }) as any;
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-8', rawInput: WORDS }, { requestedEffects: ['mutate'] }) as any;
     const claim = { grantId: causal.actionGrant.grantId, admissionId: causal.admissionId, requestId: 'req-8', capability: 'write' as const, riskCeiling: 'workspace-reversible' as const };
     expect(rights.verifyIssuedActionGrant(claim)).toBe(true);
     for (const other of [{ requestId: 'req-9' }, { requestId: '' }, { admissionId: 'admission-other' }, { capability: 'command' as const }, { riskCeiling: 'medium' as const }]) {
       expect(rights.verifyIssuedActionGrant({ ...claim, ...other } as never)).toBe(false);
     }
     // A read-only admission of the same request grants no write; a turn's host envelope grant is no action grant.
-    const readOnly = rights.issueSemanticAdmissionGrant({ requestId: 'req-8' }, { requestedEffects: ['inspect'] }) as any;
+    const readOnly = rights.issueSemanticAdmissionGrant({ requestId: 'req-8', rawInput: WORDS }, { requestedEffects: ['inspect'] }) as any;
     expect(rights.verifyIssuedActionGrant({ ...claim, grantId: readOnly.actionGrant.grantId, admissionId: readOnly.admissionId })).toBe(false);
     const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-8', context: { semanticCausalEnvelope: causal } }));
     expect(rights.verifyIssuedActionGrant({ ...claim, grantId: turn.authority.hostCapabilityEnvelope.grantId })).toBe(false);
@@ -95,7 +100,7 @@ describe('turn rights issued by the main process', () => {
 
   it('takes the capabilities of an admission issued here, never those the page copy lists', async () => {
     const rights = runtime();
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-2' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true }) as any;
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-2', rawInput: WORDS }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true }) as any;
     expect(causal.actionGrant.capabilities).toEqual(['read', 'network']);
     const forgedCopy = { ...causal, actionGrant: { ...causal.actionGrant, capabilities: ['read', 'write', 'command', 'network'] } };
     const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-2', requestRecovery: { id: 'req-2', semanticCausalEnvelope: forgedCopy } }));
@@ -108,7 +113,7 @@ describe('turn rights issued by the main process', () => {
 
   it('follows the admission issued for the request even when the page sends none, or a forged one', async () => {
     const rights = runtime();
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3q' }, { dialogueAct: 'question', requestedEffects: ['inspect'] }) as any;
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3q', rawInput: WORDS }, { dialogueAct: 'question', requestedEffects: ['inspect'] }) as any;
     for (const context of [{}, { semanticCausalEnvelope: { ...causal, actionGrant: { ...causal.actionGrant, grantId: 'grant-forged' } } }]) {
       const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-3q', context }));
       expect(caps(turn)).toEqual(['read']);
@@ -122,7 +127,7 @@ describe('turn rights issued by the main process', () => {
   ])('reads only for %s', async (_label, requestId, at) => {
     let now = 1_000;
     const rights = runtime({ now: () => now });
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3' }, { requestedEffects: ['mutate'], publicWebEvidenceRequired: true });
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-3', rawInput: WORDS }, { requestedEffects: ['mutate'], publicWebEvidenceRequired: true });
     now = at;
     const turn = await rights.resolveTurnRights(turnOf({ requestId, context: { semanticCausalEnvelope: causal } }));
     expect(turn.authority.hostCapabilityEnvelope.provenance).toBe('runtime-admission-missing');
@@ -132,29 +137,30 @@ describe('turn rights issued by the main process', () => {
   const QUESTION = { dialogueAct: 'question', requestedEffects: ['inspect'] };
   const CHANGE = { dialogueAct: 'request', requestedEffects: ['mutate'] };
   const CHANGE_AND_COMMAND = { dialogueAct: 'request', requestedEffects: ['mutate', 'command'] };
+  const QUESTION_LISTING_CHANGES = { dialogueAct: 'question', requestedEffects: ['inspect', 'mutate', 'command'] };
   /**
    * How the request was admitted, through the interpretation operation's grant as the workbench wires it: what the
    * model answered (a proposal, a failure, an answer without the deep fields), or nothing asked (none, or the page's
    * evaluation gave up first), and which grant the page names back.
    */
-  type Admission = 'question' | 'change' | 'change+command' | 'absent' | 'failed' | 'incomplete' | 'older named' | 'unscoped named';
+  type Admission = 'question' | 'question listing changes' | 'change' | 'change+command' | 'absent' | 'failed' | 'incomplete' | 'older named' | 'unscoped named';
   async function admit(rights: ReturnType<typeof runtime>, requestId: string, admission: Admission): Promise<Record<string, unknown>> {
     const answers: Record<string, unknown> = {
       failed: { ok: false, available: false, reason: 'semantic-provider-unavailable' },
       incomplete: { ok: false, available: true, reason: 'semantic-proposal-schema-incomplete:routeRationale,currentFocus' },
     };
     const interpret = (answer: unknown) => withSemanticAdmissionGrant(async () => answer, rights);
-    const proposals: Record<string, unknown> = { question: QUESTION, change: CHANGE, 'change+command': CHANGE_AND_COMMAND };
-    if (admission in proposals) return interpret({ ok: true, proposal: proposals[admission] })({ requestId, rawInput: 'x' }) as Promise<Record<string, unknown>>;
-    if (admission in answers) return interpret(answers[admission])({ requestId, rawInput: 'x' }) as Promise<Record<string, unknown>>;
+    const proposals: Record<string, unknown> = { question: QUESTION, 'question listing changes': QUESTION_LISTING_CHANGES, change: CHANGE, 'change+command': CHANGE_AND_COMMAND };
+    if (admission in proposals) return interpret({ ok: true, proposal: proposals[admission] })({ requestId, rawInput: WORDS }) as Promise<Record<string, unknown>>;
+    if (admission in answers) return interpret(answers[admission])({ requestId, rawInput: WORDS }) as Promise<Record<string, unknown>>;
     if (admission === 'older named') {
       // Admitted first as a change, then again (the newest) as a question; the page names the first one's grant.
-      const first = await interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ requestId, rawInput: 'x' });
-      await interpret({ ok: true, proposal: QUESTION })({ requestId, rawInput: 'x' });
+      const first = await interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ requestId, rawInput: WORDS });
+      await interpret({ ok: true, proposal: QUESTION })({ requestId, rawInput: WORDS });
       return first as Record<string, unknown>;
     }
     // A change admitted for no request at all, named by the page.
-    if (admission === 'unscoped named') return interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ rawInput: 'x' }) as Promise<Record<string, unknown>>;
+    if (admission === 'unscoped named') return interpret({ ok: true, proposal: CHANGE_AND_COMMAND })({ rawInput: WORDS }) as Promise<Record<string, unknown>>;
     return {};
   }
   type Row = [string, { admission: Admission; readOnly: boolean; advice?: boolean; approval?: 'kept' | 'gone'; maintenance: boolean }, {
@@ -163,6 +169,7 @@ describe('turn rights issued by the main process', () => {
   const table: Row[] = [
     ['允许写入, a question', { admission: 'question', readOnly: false, maintenance: false }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
     ['允许写入, a question, maintenance authorised', { admission: 'question', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
+    ['允许写入, a question that lists changes and commands, maintenance authorised', { admission: 'question listing changes', readOnly: false, maintenance: true }, { caps: ['read'], policy: 'on-request', approved: 0, note: QUESTION_CHANGE_APPROVAL_NOTE }],
     ['允许写入, a change', { admission: 'change', readOnly: false, maintenance: false }, { caps: ['read', 'write'], policy: 'on-request', approved: 0, note: UNREQUESTED_CHANGE_APPROVAL_NOTE }],
     ['允许写入, a change, maintenance authorised', { admission: 'change', readOnly: false, maintenance: true }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0, provenance: /\+maintenance-write-grant$/ }],
     ['允许写入, a change with commands', { admission: 'change+command', readOnly: false, maintenance: false }, { caps: ['read', 'write', 'command'], policy: 'on-request', approved: 0 }],
@@ -217,6 +224,62 @@ describe('turn rights issued by the main process', () => {
     if (expected.provenance) expect(turn.authority.hostCapabilityEnvelope.provenance).toMatch(expected.provenance);
   });
 
+  describe('the grant covers the words it judged', () => {
+    const asked: unknown[] = [];
+    const withAsk = (answer: () => Promise<unknown>) => createAssistantTurnCapabilityRuntime({
+      clock: { now: () => 1_000 }, random: { base36: (length) => String(++ids).padStart(length, '0') },
+      askAdmission: (request) => { asked.push(request); return answer(); },
+    });
+    it.each([
+      ['the same words, trimmed and in another Unicode form', ' 把 cafe\u0301.js 改好 ', '把 café.js 改好', async () => ({ ok: false }), ['read', 'write'], 0],
+      ['other words, admitted again as a change', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: true, proposal: CHANGE }), ['read', 'write'], 1],
+      ['other words, admitted again as a question', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: true, proposal: QUESTION }), ['read'], 1],
+      ['other words, the second admission failing', '把 a.js 改好', '把 b.js 改好', async () => ({ ok: false, reason: 'semantic-proposal-schema-invalid:dialogueAct' }), ['read'], 1],
+      ['other words, the second admission throwing', '把 a.js 改好', '把 b.js 改好', async () => { throw new Error('gateway down'); }, ['read'], 1],
+      ['other words that only ask for advice: not worth asking', '把 a.js 改好', '不要修改 b.js，只解释', async () => ({ ok: true, proposal: CHANGE }), ['read'], 0],
+    ])('%s', async (_label, admittedWords, turnWords, answer, expected, asks) => {
+      asked.splice(0);
+      const rights = withAsk(answer);
+      const requestId = `req-words-${++ids}`;
+      rights.issueSemanticAdmissionGrant({ requestId, rawInput: admittedWords }, CHANGE);
+      const turn = await rights.resolveTurnRights(turnOf({ requestId, issue: turnWords }));
+      expect(caps(turn)).toEqual(expected);
+      expect(asked).toEqual(Array.from({ length: asks }, () => ({ requestId, rawInput: turnWords.trim(), evaluationMode: 'admission' })));
+      if (!expected.includes('write')) expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBeTruthy();
+    });
+
+    it('judges the context\'s raw question, not the question beside it', async () => {
+      const rights = withAsk(async () => ({ ok: false }));
+      rights.issueSemanticAdmissionGrant({ requestId: 'req-raw', rawInput: '把 a.js 改好' }, CHANGE);
+      expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-raw', issue: '把 a.js 改好', context: { rawIssue: '把 b.js 删掉' } })))).toEqual(['read']);
+      expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-raw', issue: '扩写后的问题', context: { rawIssue: '把 a.js 改好' } })))).toEqual(['read', 'write']);
+    });
+  });
+
+  it.each([
+    ['full access on at the stop, switched off since', CHANGE, true, CHANGE, false, ['read', 'write']],
+    ['a stop under a question, the request admitted as a change since', QUESTION, false, CHANGE_AND_COMMAND, false, ['read']],
+    ['a stop under a change with full access, still on', CHANGE, true, CHANGE, true, ['read', 'write', 'command']],
+  ])('a resumed stop gets what both the stop and today allow: %s', async (_label, stopAdmission, stopFullAccess, todayAdmission, todayFullAccess, expected) => {
+    let fullAccess = stopFullAccess;
+    const rights = createAssistantTurnCapabilityRuntime({
+      clock: { now: () => 1_000 }, random: { base36: (length) => String(++ids).padStart(length, '0') },
+      requireMaintenanceWriteAuthorization: async () => { if (!fullAccess) throw new Error('写入鉴权缺失'); },
+    });
+    const requestId = `req-resume-${++ids}`;
+    rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, stopAdmission);
+    const atStop = await rights.resolveTurnRights(turnOf({ requestId }));
+    const call = { toolCallId: 'call-r', toolName: 'run_command', input: { command: 'npm', args: ['test'] } };
+    const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId, turnId: `${requestId}::turn-1` });
+    rights.recordApprovalStops(requestId, { ok: false, runtimeResult: { events: [event] } }, atStop);
+    fullAccess = todayFullAccess;
+    rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, todayAdmission);
+    const resumed = await rights.resolveTurnRights(turnOf({ requestId, approvalDecisions: [{ approvalId: event.approvalId, decision: 'allow' }] }));
+    expect(caps(resumed)).toEqual(expected);
+    // The approved call itself still runs.
+    expect(isDirectBackendRuntimeToolCallApproved(call, resumed.approvedToolCalls)).toBe(true);
+  });
+
   it('honours an approval once, for that exact call and request; a refusal ends the stop', async () => {
     const rights = runtime();
     const call = { toolCallId: 'call-1', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
@@ -236,7 +299,7 @@ describe('turn rights issued by the main process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-approvals-'));
     dirs.push(dir);
     const first = runtime({ dir });
-    const causal = first.issueSemanticAdmissionGrant({ requestId: 'req-r' }, QUESTION);
+    const causal = first.issueSemanticAdmissionGrant({ requestId: 'req-r', rawInput: WORDS }, QUESTION);
     const turn = await first.resolveTurnRights(turnOf({ requestId: 'req-r', context: { semanticCausalEnvelope: causal } }));
     const call = { toolCallId: 'call-env', toolName: 'write_file', input: { path: '.env', content: 'DB_PASSWORD=change-me-please\n' } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-r', turnId: 'req-r::turn-1' });
@@ -294,7 +357,7 @@ describe('turn rights issued by the main process', () => {
   it('the kernel builds the seed with the issued envelope: tools and capability surface follow it', async () => {
     const rights = runtime();
     const bridge = createAssistantRuntimeKernelBridge();
-    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-7' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
+    const causal = rights.issueSemanticAdmissionGrant({ requestId: 'req-7', rawInput: '查一下官网文档' }, { requestedEffects: ['inspect'], publicWebEvidenceRequired: true });
     const payload = { requestId: 'req-7', issue: '查一下官网文档', context: { semanticCausalEnvelope: causal } };
     const turn = await rights.resolveTurnRights(turnOf(payload));
     const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', {}, turn.authority) as any;
@@ -309,7 +372,7 @@ describe('turn rights issued by the main process', () => {
     ['the maintenance write authorisation', true, undefined],
   ])('a turn the user narrowed to reading loses write and command over %s', async (_label, maintenance, proposal) => {
     const rights = runtime({ maintenance });
-    const causal = proposal ? rights.issueSemanticAdmissionGrant({ requestId: 'req-ro' }, proposal) : undefined;
+    const causal = proposal ? rights.issueSemanticAdmissionGrant({ requestId: 'req-ro', rawInput: WORDS }, proposal) : undefined;
     const turn = await rights.resolveTurnRights(turnOf({ requestId: 'req-ro', context: { readonlyCapabilityRestricted: true, writeAuthorized: true, commandAuthorized: true, ...(causal ? { semanticCausalEnvelope: causal } : {}) } }));
     expect(caps(turn)).toEqual(['read']);
     expect(turn.authority.hostCapabilityEnvelope).toMatchObject({ sandbox: 'read-only', approvalPolicy: 'never', resolutionReason: 'explicit_readonly_contract' });
@@ -319,8 +382,8 @@ describe('turn rights issued by the main process', () => {
 
   it('keeps a narrowed request narrowed when it runs again without the flag (an approval sent after a reload)', async () => {
     const rights = runtime();
-    rights.issueSemanticAdmissionGrant({ requestId: 'req-rn' }, CHANGE_AND_COMMAND);
-    rights.issueSemanticAdmissionGrant({ requestId: 'req-other' }, CHANGE_AND_COMMAND);
+    rights.issueSemanticAdmissionGrant({ requestId: 'req-rn', rawInput: WORDS }, CHANGE_AND_COMMAND);
+    rights.issueSemanticAdmissionGrant({ requestId: 'req-other', rawInput: WORDS }, CHANGE_AND_COMMAND);
     await rights.resolveTurnRights(turnOf({ requestId: 'req-rn', context: { readonlyCapabilityRestricted: true } }));
     expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-rn', context: {} })))).toEqual(['read']);
     expect(caps(await rights.resolveTurnRights(turnOf({ requestId: 'req-other', context: {} })))).toEqual(['read', 'write', 'command']);

@@ -3,6 +3,8 @@
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
+import { isAdvisoryLockedText } from '@shared/advice-words';
+import { sha256Hex } from '@shared/content-hash';
 import { createRecentMap } from '@shared/recent-map';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { RuntimeHostCapabilityEnvelope, ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
@@ -11,7 +13,7 @@ import { createMemoryApprovalResumeStore, type ApprovalResumeStore } from './app
 import type { AssistantTurnRequest } from './turn-request';
 
 /** What the rights of a turn are resolved from: its record's request id, narrowing, expectation, claim and approvals. */
-export type TurnRightsRequest = Pick<AssistantTurnRequest, 'requestId' | 'narrowing' | 'admissionExpectation' | 'maintenanceClaim' | 'approvals'>
+export type TurnRightsRequest = Pick<AssistantTurnRequest, 'requestId' | 'userWords' | 'narrowing' | 'admissionExpectation' | 'maintenanceClaim' | 'approvals'>
   & Partial<Pick<AssistantTurnRequest, 'executionAuthorized'>>;
 
 const SEMANTIC_CAUSAL_ENVELOPE_VERSION = 'quoravent.semantic-causal-envelope/v1';
@@ -52,7 +54,19 @@ export interface IssuedGrant {
   spent?: boolean;
   /** The admission read the turn as a question (its dialogue act). */
   question?: boolean;
+  /** The user's words the admission judged (trimmed, NFC) and their hash: the grant covers these words only. */
+  words?: string;
+  wordsHash?: string;
   expiresAt: number;
+}
+
+/** The user's words as an admission and a turn compare them: trimmed and in one Unicode form. */
+function normalizeUserWords(value: unknown): string {
+  return typeof value === 'string' ? value.trim().normalize('NFC') : '';
+}
+
+function hashUserWords(value: unknown): string {
+  return `sha256:${sha256Hex(normalizeUserWords(value))}`;
 }
 
 /**
@@ -61,6 +75,8 @@ export interface IssuedGrant {
  */
 export type ActionRiskCeiling = 'low' | 'workspace-reversible' | 'medium';
 const DELIVERY: readonly TurnCapability[] = ['deploy', 'release', 'restart'];
+/** The effects a read-only narrowing of a turn takes away: everything that changes the workspace or beyond. */
+const CHANGING: readonly TurnCapability[] = ['write', 'command', ...DELIVERY];
 
 /** The grant a commit presents, looked up here by id; its other fields only have to agree with what was issued. */
 export interface ActionGrantClaim {
@@ -106,6 +122,11 @@ export interface TurnCapabilityDeps {
   approvalTtlMs?: number;
   /** Where issued restart approvals are kept until spent or expired, so a pending one outlives a restart; in memory when none is given. */
   restartApprovalRecords?: ApprovalResumeStore;
+  /**
+   * Asks the semantic admission about a turn's own words (the interpretation's answer: `ok` and its `proposal`), for a
+   * turn whose request was admitted over other words. Without it such a turn reads.
+   */
+  askAdmission?: (request: { requestId: string; rawInput: string; evaluationMode: 'admission' }) => Promise<unknown>;
 }
 
 /** A restart is no call: its record names the restart where a stopped call's id and input would be. */
@@ -117,13 +138,17 @@ function capabilityRecord(granted: ReadonlySet<TurnCapability>): RuntimeHostCapa
   return Object.fromEntries(CAPABILITIES.map((c) => [c, granted.has(c)])) as unknown as RuntimeHostCapabilityEnvelope['capabilities'];
 }
 
-/** The capabilities a semantic proposal asks for: reading always, network when it needs public web evidence. */
+/**
+ * The capabilities a semantic proposal asks for: reading always, network when it needs public web evidence. A
+ * proposal that reads the turn as a question grants reading whatever effects it lists: its changes stop for the user.
+ */
 export function resolveSemanticProposalCapabilities(proposal: unknown): Set<TurnCapability> {
   const record = asRecord(proposal);
   const granted = new Set<TurnCapability>(['read']);
+  const question = isQuestionProposal(proposal);
   for (const effect of Array.isArray(record.requestedEffects) ? record.requestedEffects : []) {
     const capability = EFFECT_CAPABILITIES[text(effect).toLowerCase()];
-    if (capability) granted.add(capability);
+    if (capability && !(question && CHANGING.includes(capability))) granted.add(capability);
   }
   if (record.publicWebEvidenceRequired === true) granted.add('network');
   return granted;
@@ -144,9 +169,6 @@ function riskCeilingOf(granted: ReadonlySet<TurnCapability>): ActionRiskCeiling 
   return granted.has('write') ? 'workspace-reversible' : 'low';
 }
 
-/** The effects a read-only narrowing of a turn takes away: everything that changes the workspace or beyond. */
-const CHANGING: readonly TurnCapability[] = ['write', 'command', 'deploy', 'release', 'restart'];
-
 export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = {}) {
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? systemRandomIds;
@@ -158,6 +180,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   const approvals = deps.approvalRecords ?? createMemoryApprovalResumeStore(clock);
   /** The newest admission grant of each request, so its turns follow it whether or not the page sends it back. */
   const admissionsByRequest = remembered<string>();
+  /** The newest admission grant of each request and words: a turn takes only a grant issued over its own words. */
+  const admissionsByWords = remembered<string>();
+  const wordsKey = (requestId: string, wordsHash: string) => `${requestId}\n${wordsHash}`;
   /** Restart approvals issued for a request, each good for one restart. */
   const restartApprovals = deps.restartApprovalRecords ?? createMemoryApprovalResumeStore(clock);
   /** Requests the user narrowed to reading: a later run of the same request (an approval, a resume) stays narrowed. */
@@ -182,6 +207,8 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    */
   function issueSemanticAdmissionGrant(request: Record<string, unknown>, proposal: unknown, reservedAdmissionId = ''): Record<string, unknown> {
     const requestId = text(request.requestId);
+    const words = normalizeUserWords(request.rawInput);
+    const wordsHash = hashUserWords(words);
     const admissionId = RESERVED_ADMISSION_ID_RE.test(reservedAdmissionId) ? reservedAdmissionId : reserveSemanticAdmissionId();
     const granted = resolveSemanticProposalCapabilities(proposal);
     const riskCeiling = riskCeilingOf(granted);
@@ -194,8 +221,13 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
       provenance: SEMANTIC_ADMISSION_PROVENANCE,
       riskCeiling,
       question: isQuestionProposal(proposal),
+      words,
+      wordsHash,
     });
-    if (requestId) admissionsByRequest.set(requestId, grant.grantId);
+    if (requestId) {
+      admissionsByRequest.set(requestId, grant.grantId);
+      admissionsByWords.set(wordsKey(requestId, wordsHash), grant.grantId);
+    }
     const capabilities = CAPABILITIES.filter((c) => granted.has(c));
     return {
       contractVersion: SEMANTIC_CAUSAL_ENVELOPE_VERSION,
@@ -293,41 +325,72 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return out;
   }
 
+  /** The live admission grant issued for this request over exactly these words; empty words are covered by none. */
+  function admissionOfWords(requestId: string, words: string, wordsHash: string): IssuedGrant | null {
+    return requestId && words ? lookupGrant(admissionsByWords.get(wordsKey(requestId, wordsHash)), requestId) : null;
+  }
+
   /**
-   * The rights of one turn, resolved once from its record: what the request's newest admission granted, narrowed by
-   * what the page asked. Only an admission issued here for this very request grants anything beyond reading; a turn
-   * without one (none asked, failed, timed out, or answered without what it needs) reads, and each change it attempts
-   * stops for the user with the reason. A grant the page names can only narrow: the newest admission's capabilities
-   * are intersected with it. The maintenance write authorisation adds write and command to an admission that asked
-   * for a change. A turn whose words ask only for advice keeps none of the changes its admission granted (the
-   * narrower reading wins), so each change it attempts stops for the user. A turn the user narrowed to reading loses every changing capability whatever granted it, is
-   * offered no approval (a changing call is answered as unavailable) and has its approvals refused. An approved stop
-   * resumes with the rights it stopped under and the checkpoint kept for it here; an approval of a stop not kept
-   * (or not as it was kept) runs nothing. The envelope always says which of these it came from.
+   * A request admitted over other words than the turn's asks the admission again, once, about the turn's own words;
+   * only what that answer grants counts. A failed, absent or thrown answer grants nothing.
+   */
+  async function admitAgain(requestId: string, words: string, wordsHash: string): Promise<IssuedGrant | null> {
+    if (!deps.askAdmission || !words || !lookupGrant(admissionsByRequest.get(requestId), requestId)) return null;
+    let answer: Record<string, unknown>;
+    try {
+      answer = asRecord(await deps.askAdmission({ requestId, rawInput: words, evaluationMode: 'admission' }));
+    } catch {
+      // An admission that could not be asked grants nothing: the turn reads.
+      return null;
+    }
+    if (answer.ok !== true || !isPlainRecord(answer.proposal)) return null;
+    issueSemanticAdmissionGrant({ requestId, rawInput: words }, answer.proposal);
+    return admissionOfWords(requestId, words, wordsHash);
+  }
+
+  /**
+   * The rights of one turn, resolved once from its record: what the admission issued for the request over the turn's
+   * own words granted, narrowed by what the page asked. Only such an admission grants anything beyond reading; a
+   * request admitted over other words is admitted again for the turn's words, and a turn without an admission of its
+   * words (none asked, failed, timed out, or answered without what it needs) reads, each change it attempts stopping
+   * for the user with the reason. An admission that reads the turn as a question grants reading. A grant the page
+   * names can only narrow: the admission's capabilities are intersected with it. The maintenance write authorisation
+   * adds write and command to an admission that asked for a change. A turn whose words ask only for advice (the shared
+   * advice test on the record's words, or the page's lock) keeps none of the changes its admission granted. A turn
+   * the user narrowed to reading loses every changing capability whatever granted it, is offered no approval (a
+   * changing call is answered as unavailable) and has its approvals refused. An approved stop resumes with what both
+   * the stop's rights and today's allow, and from the checkpoint kept for it here; an approval of a stop not kept (or
+   * not as it was kept) runs nothing. The envelope always says which of these it came from.
    */
   async function resolveTurnRights(turn: TurnRightsRequest): Promise<TurnRights> {
     const { requestId } = turn;
     const expected = turn.admissionExpectation;
-    const admitted = requestId ? lookupGrant(admissionsByRequest.get(requestId), requestId) : null;
-    const named = turn.narrowing.namedGrantId ? grants.get(turn.narrowing.namedGrantId) : undefined;
+    const words = normalizeUserWords(turn.userWords);
+    const wordsHash = hashUserWords(words);
     const rememberedNarrowing = requestId ? narrowedRequests.get(requestId) : undefined;
     const narrowed = turn.narrowing.readOnly || (rememberedNarrowing !== undefined && live(rememberedNarrowing));
     if (narrowed && requestId) narrowedRequests.set(requestId, clock.now() + ttlMs);
+    // The main process reads the words itself; the page's lock can only add to what it finds.
+    const advice = !narrowed && (turn.narrowing.adviceOnly || isAdvisoryLockedText(words));
+    // A turn that can change nothing anyway is not worth a second admission.
+    const admitted = admissionOfWords(requestId, words, wordsHash) ?? (narrowed || advice ? null : await admitAgain(requestId, words, wordsHash));
+    const named = turn.narrowing.namedGrantId ? grants.get(turn.narrowing.namedGrantId) : undefined;
     const stops = approvedStopsOf(turn.approvals, requestId, !narrowed);
     const resumed = stops.resume?.capabilities;
-    const granted = new Set<TurnCapability>(resumed ?? (admitted ? admitted.capabilities : ['read']));
-    // A page naming a grant other than the newest one narrows to what both grant, whatever that grant was.
-    if (!resumed && named && named.grantId !== admitted?.grantId) for (const c of [...granted]) if (!named.capabilities.has(c)) granted.delete(c);
+    const granted = new Set<TurnCapability>(admitted ? admitted.capabilities : ['read']);
+    // A page naming a grant other than the turn's own narrows to what both grant, whatever that grant was.
+    if (named && named.grantId !== admitted?.grantId) for (const c of [...granted]) if (!named.capabilities.has(c)) granted.delete(c);
     granted.add('read');
     // An executing request smoke the main process authorised stands for a change admission of its own.
     const admittedChange = (!!admitted && (admitted.capabilities.has('write') || admitted.capabilities.has('command'))) || (!admitted && turn.executionAuthorized === true);
-    const advice = !narrowed && turn.narrowing.adviceOnly;
-    const maintenance = !narrowed && !advice && !resumed && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
+    const maintenance = !narrowed && !advice && admittedChange && await maintenanceWriteAuthorized(turn.maintenanceClaim);
     if (maintenance) {
       granted.add('write');
       granted.add('command');
     }
     if (narrowed || advice) for (const capability of CHANGING) granted.delete(capability);
+    // A resumed stop gets what both its stop and today allow: a right switched off since then stays off.
+    if (resumed) for (const c of [...granted]) if (c !== 'read' && !resumed.includes(c)) granted.delete(c);
     const admissionId = admitted?.admissionId || expected.admissionId || requestId || 'runtime-default-admission';
     const provenance = admitted ? admitted.provenance : 'runtime-admission-missing';
     const grant = issue({

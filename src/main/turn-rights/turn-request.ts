@@ -53,6 +53,8 @@ export interface AssistantTurnMaintenanceClaim {
 export interface AssistantTurnRequest {
   readonly requestId: string;
   readonly issue: string;
+  /** The user's own words, as the model is given them: the context's raw question, else the question. */
+  readonly userWords: string;
   readonly sessionPath: string;
   /** The page's turn context, as sent (rights the page may not set, and the read-only and advice flags, are already gone). */
   readonly context: Readonly<Rec>;
@@ -274,6 +276,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
     request: Object.freeze({
       requestId,
       issue,
+      userWords: (typeof rawIssue === 'string' ? rawIssue.trim() : '') || issue.trim(),
       sessionPath: typeof sessionPathValue === 'string' ? sessionPathValue.trim() : '',
       context: frozenContext,
       narrowing,

@@ -397,6 +397,21 @@ describe('the files a turn changed', () => {
     expect(changes(progress)).toEqual([]);
   });
 
+  it('reports what an environment update wrote: it changes the workspace as a write does', async () => {
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-qm', 'init');
+    enqueue(toolAnswer(call('call_env', 'update_project_environment', { operation: 'update', environmentId: 'test' })), { kind: 'text', text: '已登记测试环境。' });
+    // The registry writes its own files; the turn learns of them only from the status after it.
+    const applyProjectEnvironmentPatch = async ({ rootDir }: { rootDir: string }) => {
+      mkdirSync(join(rootDir, 'environments'), { recursive: true });
+      writeFileSync(join(rootDir, 'environments', 'test.md'), '# test\n');
+      return { ok: true, revision: 2 };
+    };
+    const { progress } = await runTurn(executorInput({ writeAuthorized: true }), { readWorkspaceStatus, applyProjectEnvironmentPatch: applyProjectEnvironmentPatch as never });
+    expect(changes(progress)).toEqual([['runtime.workspace.changed', { path: 'environments/test.md', kind: 'added', code: '??', raw: '?? environments/test.md' }]]);
+  });
+
   it('runs no call before the status it is measured against has been read', async () => {
     git('init', '-q');
     let releaseStatus!: () => void;

@@ -6,6 +6,7 @@ import type { ModelRetryPolicy } from '../../model-transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { selectTools } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
 import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../request-ownership/tool-call-effects';
 import { requestBackendRuntimeAnthropicCompatibleAssistant } from '../../model-gateway/anthropic-requester';
@@ -297,7 +298,8 @@ function writtenFileOf(outputText: string, rootDir: string): { path: string; kin
   return { path, kind: result.created === true ? 'added' : 'modified' };
 }
 
-const CHANGING_TOOLS = new Set(['write_file', 'run_command']);
+/** The tools that write or run something: after one of them, the turn reports the files it left changed. */
+const CHANGING_TOOLS: ReadonlySet<string> = new Set(selectTools((entry) => entry.capability === 'write' || entry.capability === 'command'));
 
 /**
  * A turn of the tool loop; when the host can read the workspace's git status and the turn can change the workspace,
