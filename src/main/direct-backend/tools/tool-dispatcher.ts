@@ -22,6 +22,7 @@ import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, as
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import type { WorkspaceRoot } from '../../files/workspace-access';
+import type { CommandSandboxRuntime } from '../../process/command-sandbox';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -64,6 +65,8 @@ export interface ToolDispatchOptions {
   applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** Keeps the whole output of a long command for its card. */
   saveCommandOutput?: SaveCommandOutput;
+  /** The command sandbox the text search starts ripgrep under; without it the search walks the tree itself. */
+  searchSandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
@@ -239,7 +242,7 @@ export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandl
     return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
   },
   search_text: async ({ call, input, options, fileRoot }) => {
-    return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal });
+    return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
   },
   fetch_url: async ({ call, toolName, input, options }) => {
     if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
