@@ -376,7 +376,7 @@ describe('a tool kept under /tmp', () => {
 describe('a sandbox that shows only the workspace', () => {
   it('reads the workspace, and finds neither the folder beside it nor the home, nor writes anything', async () => {
     writeFileSync(join(sibling, 'beside.txt'), 'BESIDE\n');
-    const script = `cat README.md; ls ${JSON.stringify(sibling)} || echo no-sibling; ls ${JSON.stringify(home)} || echo no-home; echo x > made.txt || echo no-write`;
+    const script = `cat README.md; ls ${JSON.stringify(sibling)} || echo no-sibling; ls ${JSON.stringify(home)} || echo no-home; echo x > only-workspace-made.txt || echo no-write`;
     const result = await runCommandCaptureAsync('t', '/bin/sh', ['-c', script], root, { sandbox: { mode: 'read-only', workspaceRoot: root, visible: 'workspace-only' }, continueOnError: true });
     const out = result.output.join('\n');
     expect(out).toContain('# demo');
@@ -384,7 +384,7 @@ describe('a sandbox that shows only the workspace', () => {
     expect(out).toContain('no-home');
     expect(out).toContain('no-write');
     expect(out).not.toContain('BESIDE');
-    expect(existsSync(join(root, 'made.txt'))).toBe(false);
+    expect(existsSync(join(root, 'only-workspace-made.txt'))).toBe(false);
   });
 
   it('is planned only with a workspace root', async () => {
