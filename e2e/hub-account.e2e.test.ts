@@ -93,6 +93,13 @@ describe.skipIf(!haveKeyring)('account and messages', () => {
     await page.getByTestId('hub-account-username-save').click();
     await expect.poll(() => page.getByTestId('hub-account-username').textContent()).toBe('alice_01');
     expect(maker.requests.some((r) => r.path === '/api/desktop/customer/profile' && (r.body as { username?: string })?.username === 'alice_01')).toBe(true);
+    // The account's first order page, read through `list`, as cards under the account.
+    const orders = page.getByTestId('hub-account-order-list').locator('.qv-order-card');
+    await expect.poll(() => orders.count(), { timeout: 15_000 }).toBe(2);
+    expect(await orders.nth(0).textContent()).toContain('Quoravent 专业版（年付）');
+    expect(await orders.nth(0).locator('.qv-order-card__id').textContent()).toBe('订单号 order-1');
+    expect(await orders.nth(1).locator('.qv-order-card__state').textContent()).toBe('已退款');
+    expect(maker.requests.some((r) => r.path.startsWith('/api/desktop/customer/order-list'))).toBe(true);
     await page.screenshot({ path: join(OUTPUT_DIR, 'hub-account-signed-in.png') });
 
     await openHub('消息');

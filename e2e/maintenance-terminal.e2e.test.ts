@@ -110,6 +110,17 @@ it('a terminal the user opens takes typed input and stops on request', async () 
   await expect.poll(output, { timeout: 10_000 }).toMatch(/\[terminal\] stopped pty-/);
 }, 40_000);
 
+it('keeps its output when the user leaves 终端 and comes back by clicks', async () => {
+  const before = await output();
+  expect(before).toMatch(/^typed-42$/m);
+  await clickRailEntry(page, '工作台');
+  await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });
+  await openMaintenancePage(page, '终端');
+  await page.getByTestId('maintenance-terminal').waitFor();
+  expect(await output()).toBe(before);
+  await page.screenshot({ path: join(OUTPUT, 'maintenance-terminal-back-again.png'), fullPage: true });
+}, 30_000);
+
 it('the same route opened again in the page is skipped as already consumed', async () => {
   await clickRailEntry(page, '工作台');
   await page.getByTestId('maintenance-terminal').waitFor({ state: 'detached' });

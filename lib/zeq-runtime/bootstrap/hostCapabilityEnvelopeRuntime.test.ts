@@ -7,8 +7,16 @@ import {
   resolveRuntimeKernelTimeoutMs,
 } from './hostCapabilityEnvelopeRuntime';
 import type { ZeqRuntimeHostAuthority } from './runtimeKernelTypes';
+import { selectTools, type ToolCapability } from '../tools/tool-table';
 
-const READONLY = ['list_dir', 'read_file', 'read_spec', 'search_text'];
+// The defaults a turn is offered for its grants: every reading default, then the defaults of each granted right in
+// this order. Read off the table, so the cases below say which rights a turn gets, not which tools exist.
+const RIGHT_ORDER: readonly ToolCapability[] = ['read', 'network', 'command', 'write'];
+function offered(...granted: ToolCapability[]): string[] {
+  const rights = RIGHT_ORDER.filter((right) => right === 'read' || granted.includes(right));
+  return rights.flatMap((right) => selectTools((entry) => entry.directTurn === 'default' && entry.capability === right));
+}
+const READONLY = offered();
 const REQUEST = 'req-1700000000000-abcde';
 
 function envelope(overrides: Record<string, unknown> = {}) {
@@ -49,7 +57,7 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'read-only restriction over a write grant, even with write_file named',
-    context: { allowedTools: ['write_file'] },
+    context: { allowedTools: ['write_file', 'read_file'] },
     extra: recovery(REQUEST),
     authority: { hostCapabilityEnvelope: envelope(), readonlyCapabilityRestricted: true },
     expected: {
@@ -61,14 +69,14 @@ const cases: Case[] = [
       approvalPolicy: 'never',
       provenance: 'invalid-envelope-fail-closed',
     },
-    tools: READONLY,
+    tools: ['read_file'],
   },
   {
     name: 'a read-only flag in the payload\'s context is not read: the narrowing is the host authority\'s',
     context: { readonlyCapabilityRestricted: true },
     authority: { hostCapabilityEnvelope: envelope() },
     expected: { resolutionReason: 'capability_envelope_valid', sandbox: 'workspace-write' },
-    tools: [...READONLY, 'fetch_url', 'run_command', 'write_file'],
+    tools: offered('network', 'command', 'write'),
   },
   {
     name: 'read-only restriction without a recovery snapshot',
@@ -81,7 +89,7 @@ const cases: Case[] = [
     extra: recovery('req-other'),
     authority: { hostCapabilityEnvelope: envelope() },
     expected: { resolutionReason: 'capability_envelope_valid', grantId: 'grant-7', admissionId: 'admission-7', policyRef: 'policy/host-tools.json' },
-    tools: [...READONLY, 'fetch_url', 'run_command', 'write_file'],
+    tools: offered('network', 'command', 'write'),
   },
   {
     name: 'stale: a snapshot without request id expects another admission',
@@ -106,7 +114,7 @@ const cases: Case[] = [
     name: 'a capability given as text is refused; a sandbox in capitals is read',
     authority: { hostCapabilityEnvelope: envelope({ capabilities: { read: true, write: 'true', command: true }, sandbox: 'Workspace-Write' }) },
     expected: { sandbox: 'workspace-write', capabilities: expect.objectContaining({ write: false, command: true, network: false }) },
-    tools: [...READONLY, 'run_command'],
+    tools: offered('command'),
   },
   {
     name: 'an unknown sandbox follows the write grant',
@@ -126,31 +134,31 @@ const cases: Case[] = [
       grantId: `${REQUEST}::legacy-admission::legacy-explicit-grant`,
       environmentRevision: 'environment:legacy-explicit',
     },
-    tools: [...READONLY, 'fetch_url', 'run_command', 'write_file'],
+    tools: offered('network', 'command', 'write'),
   },
   {
     name: 'legacy write with command refused',
     authority: { writeAuthorized: true, commandAuthorized: false, networkAuthorized: true },
     expected: { capabilities: expect.objectContaining({ write: true, command: false, network: true }) },
-    tools: [...READONLY, 'fetch_url', 'write_file'],
+    tools: offered('network', 'write'),
   },
   {
     name: 'legacy command flag alone',
     authority: { commandAuthorized: true },
     expected: { sandbox: 'read-only', approvalPolicy: 'explicit-action', capabilities: expect.objectContaining({ write: false, command: true }) },
-    tools: [...READONLY, 'run_command'],
+    tools: offered('command'),
   },
   {
     name: 'legacy network flag alone',
     authority: { networkAuthorized: true },
     expected: { approvalPolicy: 'never', sandbox: 'read-only' },
-    tools: [...READONLY, 'fetch_url'],
+    tools: offered('network'),
   },
   {
     name: 'an earlier legacy projection gives way to the current booleans',
     authority: { hostCapabilityEnvelope: envelope({ provenance: 'legacy-explicit-projection' }), commandAuthorized: true },
     expected: { resolutionReason: 'legacy_explicit_capability_projection', capabilities: expect.objectContaining({ write: false, command: true }) },
-    tools: [...READONLY, 'run_command'],
+    tools: offered('command'),
   },
   {
     name: 'no envelope at all: the workspace default',
@@ -163,13 +171,13 @@ const cases: Case[] = [
       approvalPolicy: 'on-request',
       provenance: 'runtime-default-workspace',
     },
-    tools: ['list_dir', 'read_file', 'read_spec', 'search_text', 'run_command', 'write_file'],
+    tools: offered('command', 'write'),
   },
   {
     name: 'a page-supplied envelope and flags count for nothing',
     context: { hostCapabilityEnvelope: envelope({ sandbox: 'danger-full-access' }), writeAuthorized: false, networkAuthorized: true },
     expected: { resolutionReason: 'capability_envelope_missing_defaulted', sandbox: 'workspace-write', approvalPolicy: 'on-request' },
-    tools: ['list_dir', 'read_file', 'read_spec', 'search_text', 'run_command', 'write_file'],
+    tools: offered('command', 'write'),
   },
 ];
 
@@ -186,23 +194,19 @@ describe('host capability envelope and allowed tools', () => {
     expect(resolved).toMatchObject({ grantId: 'host-grant', sandbox: 'read-only' });
   });
 
-  it('puts an unknown explicit tool first and never offers a tool whose capability is refused', () => {
-    const readOnlyGrant = { hostCapabilityEnvelope: envelope({ capabilities: { read: true }, sandbox: 'read-only' }) };
-    expect(resolveRuntimeKernelSeedAllowedTools({}, payload({ allowedTools: ['custom_probe', 'write_file', 'run_command'] }), {}, readOnlyGrant)).toEqual([
-      'custom_probe',
-      ...READONLY,
-    ]);
-    expect(resolveRuntimeKernelSeedAllowedTools({}, payload({}), { allowedTools: ['fetch_url', 'custom_probe'] })).toEqual([
-      'custom_probe',
-      ...READONLY,
-      'run_command',
-      'write_file',
-    ]);
-  });
-
-  it('under correction-verification drops the named write tool and keeps the read-only ones', () => {
-    const request = payload({ sceneAdmission: { routeKind: ' Correction-Verification ' }, allowedTools: ['write_file'] });
-    expect(resolveRuntimeKernelSeedAllowedTools({}, request, {}, { hostCapabilityEnvelope: envelope() })).toEqual(READONLY);
+  // An explicit list narrows: it keeps its own order, brings back no default it leaves out, and loses every tool
+  // whose right the turn lacks.
+  it.each([
+    ['a plain turn asking for two reading tools', payload({ allowedTools: ['read_file', 'list_dir'] }), {}, undefined, ['read_file', 'list_dir']],
+    ['a read-only grant drops the changing tools it names', payload({ allowedTools: ['custom_probe', 'write_file', 'run_command'] }), {},
+      { hostCapabilityEnvelope: envelope({ capabilities: { read: true }, sandbox: 'read-only' }) }, ['custom_probe']],
+    ['no network grant drops the fetch it names', payload({}), { allowedTools: ['fetch_url', 'custom_probe'] }, undefined, ['custom_probe']],
+    ['correction-verification drops the write it names, leaving nothing', payload({ sceneAdmission: { routeKind: ' Correction-Verification ' }, allowedTools: ['write_file'] }), {},
+      { hostCapabilityEnvelope: envelope() }, []],
+    ['correction-verification keeps the reading it names', payload({ sceneAdmission: { routeKind: 'correction-verification' }, allowedTools: ['write_file', 'read_spec'] }), {},
+      { hostCapabilityEnvelope: envelope() }, ['read_spec']],
+  ])('%s', (_label, request, options, authority, expected) => {
+    expect(resolveRuntimeKernelSeedAllowedTools({}, request, options, authority)).toEqual(expected);
   });
 
   it('gives a nested helper no tools at all', () => {
@@ -213,9 +217,9 @@ describe('host capability envelope and allowed tools', () => {
   });
 
   it('derives default tools from the grants alone', () => {
-    expect(resolveDefaultRuntimeAllowedTools('implementation', true, 'implement', false)).toEqual([...READONLY, 'run_command', 'write_file']);
+    expect(resolveDefaultRuntimeAllowedTools('implementation', true, 'implement', false)).toEqual(offered('command', 'write'));
     expect(resolveDefaultRuntimeAllowedTools('analysis', true, '', true, true, true)).toEqual(READONLY);
-    expect(resolveDefaultRuntimeAllowedTools('analysis', false, '', false, false, true)).toEqual([...READONLY, 'fetch_url']);
+    expect(resolveDefaultRuntimeAllowedTools('analysis', false, '', false, false, true)).toEqual(offered('network'));
   });
 
   it('finds the tool contracts reference and the time-out in their order', () => {

@@ -278,9 +278,10 @@ export function resolveRuntimeKernelSeedAllowedTools(
   const overrides = readRecord(readRecord(seedGateway(seed).inputEnvelope).intentOverrides);
   const explicit = normalizeAllowedTools(overrides.allowedTools, context.allowedTools, readRecord(options).allowedTools);
   if (explicit.length === 0) return defaults;
-  let widened = [...explicit, ...defaults.filter((tool) => !explicit.includes(tool))];
-  if (readonly) widened = widened.filter((tool) => defaults.includes(tool));
-  return widened.filter((tool) => {
+  // An explicit list narrows what the turn is offered: it never brings back a default it leaves out, and never a
+  // tool whose right the turn lacks.
+  const narrowed = readonly ? explicit.filter((tool) => defaults.includes(tool)) : explicit;
+  return narrowed.filter((tool) => {
     const needs = gatedCapabilityOf(tool);
     return !needs || granted[needs];
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildZeqRuntimeKernelSeed } from './kernelSeedRuntime';
 import { buildZeqRuntimeKernelSeedProgress, buildZeqRuntimePrecheckInput, validateZeqRuntimeKernelSeed } from './kernelSeedValidationRuntime';
 import { validateZeqKernelConstitution } from './kernelConstitutionRuntime';
+import { resolveDefaultRuntimeAllowedTools } from './hostCapabilityEnvelopeRuntime';
 import type { KernelRecord } from '../common/values';
 
 const REQUEST = 'req-1700000000001-v4l1d';
@@ -140,7 +141,8 @@ describe('seed-ready progress', () => {
           capabilityProvenance: 'invalid-envelope-fail-closed',
           writeAuthorized: false,
           sandbox: 'read-only',
-          allowedTools: ['list_dir', 'read_file', 'read_spec', 'search_text'],
+          // A surface that failed closed offers the reading defaults and nothing more.
+          allowedTools: resolveDefaultRuntimeAllowedTools('', false, '', true),
           registryAdmissionGrant: null,
           externalDeliveryGrant: null,
         },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '@shared/deep-freeze';
-import { createZeqAgentUxScenarioValidationRuntime, type ZeqAgentUxFeedbackReviewVerdict } from './agentUxScenarioValidationFactory';
+import type { ZeqAgentUxFeedbackReviewVerdict } from './agentUxScenarioValidationFactory';
 import * as typed from './agentUxScenarioValidationRuntime';
 
-const loose = createZeqAgentUxScenarioValidationRuntime();
+const loose = typed.ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME;
 const failedKeys = (verdict: ZeqAgentUxFeedbackReviewVerdict) => verdict.assertionResults.filter((item) => item.status === 'failed').map((item) => item.key);
 const evidenceFeedback = {
   text: 'The export button is on the toolbar.',

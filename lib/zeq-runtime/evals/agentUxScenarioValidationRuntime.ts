@@ -1,16 +1,27 @@
-// Typed entry of the UX scenario review: the runtime with strict list inputs, whose record types declare the list
-// fields. The main process creates its own form (without the flag) in the loader registry.
+// The entry of the UX scenario review, in its two forms: the main-process form reads a list field that is no list
+// as empty; the typed form takes list inputs as they are, its record types declaring the list fields. The
+// workbench's loader registry hands out the main-process form from here, so the tests check what it loads.
 import { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
 export type * from './agentUxScenarioValidationFactory';
 export { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
-const runtime = createZeqAgentUxScenarioValidationRuntime({ strictArrayInputs: true });
+/** The main-process form. @partInterface */
+export const ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME = Object.freeze(createZeqAgentUxScenarioValidationRuntime());
 
+const runtime = Object.freeze(createZeqAgentUxScenarioValidationRuntime({ strictArrayInputs: true }));
+
+/** @partInterface */
 export const ZEQ_AGENT_UX_SCENARIO_VALIDATION_VERSION = runtime.ZEQ_AGENT_UX_SCENARIO_VALIDATION_VERSION;
+/** @partInterface */
 export const listZeqAgentUxScenarios = runtime.listZeqAgentUxScenarios;
+/** @partInterface */
 export const getZeqAgentUxScenario = runtime.getZeqAgentUxScenario;
+/** @partInterface */
 export const validateZeqAgentUxScenarioRegistry = runtime.validateZeqAgentUxScenarioRegistry;
+/** @partInterface */
 export const reviewZeqAgentUxFeedbackScenario = runtime.reviewZeqAgentUxFeedbackScenario;
+/** @partInterface */
 export const formatZeqAgentUxFeedbackReviewMarkdown = runtime.formatZeqAgentUxFeedbackReviewMarkdown;
+/** @partInterface */
 export const buildZeqAgentUxScenarioValidationArtifactFiles = runtime.buildZeqAgentUxScenarioValidationArtifactFiles;

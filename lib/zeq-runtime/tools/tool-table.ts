@@ -45,11 +45,17 @@ export interface AgentServerToolForm {
  * How a direct turn comes to offer the tool: among the defaults its rights allow, beside `write_file` whenever that
  * is offered, or with the progress contract of a tool-enabled prompt.
  */
+export type ToolTargetKind = 'file' | 'folder' | 'search-root';
+
 export type DirectTurnOffer = 'default' | 'beside-write-file' | 'with-progress-contract';
 
 export interface ToolEntry {
   readonly capability: ToolCapability;
-  readonly takesPath: boolean;
+  /**
+   * What the tool's path names: a file, a folder, or the root of a search (null: the tool names no workspace path).
+   * A path the boundary refuses, a wrong kind and a missing target are answered in this kind's form.
+   */
+  readonly targetKind: ToolTargetKind | null;
   /** The progress label (null: the progress shows the tool's own name). */
   readonly label: string | null;
   readonly directTurn: DirectTurnOffer;
@@ -140,7 +146,7 @@ const anyJson = {};
 const TABLE = {
   list_dir: {
     capability: 'read',
-    takesPath: true,
+    targetKind: 'folder',
     label: '读取目录',
     directTurn: 'default',
     schema: {
@@ -156,7 +162,7 @@ const TABLE = {
   },
   read_file: {
     capability: 'read',
-    takesPath: true,
+    targetKind: 'file',
     label: '读取文件',
     directTurn: 'default',
     schema: buildDirectBackendReadFileToolSchema(),
@@ -169,7 +175,7 @@ const TABLE = {
   },
   read_spec: {
     capability: 'read',
-    takesPath: true,
+    targetKind: 'file',
     label: '读取规格',
     directTurn: 'default',
     schema: buildDirectBackendReadSpecToolSchema(),
@@ -187,7 +193,7 @@ const TABLE = {
   },
   search_text: {
     capability: 'read',
-    takesPath: true,
+    targetKind: 'search-root',
     label: '搜索文本',
     directTurn: 'default',
     schema: {
@@ -214,7 +220,7 @@ const TABLE = {
   },
   fetch_url: {
     capability: 'network',
-    takesPath: false,
+    targetKind: null,
     label: '读取网页',
     directTurn: 'default',
     schema: {
@@ -232,7 +238,7 @@ const TABLE = {
   },
   run_command: {
     capability: 'command',
-    takesPath: false,
+    targetKind: null,
     label: '执行命令',
     directTurn: 'default',
     schema: {
@@ -251,7 +257,7 @@ const TABLE = {
   },
   write_file: {
     capability: 'write',
-    takesPath: true,
+    targetKind: 'file',
     label: '写入文件',
     directTurn: 'default',
     schema: {
@@ -268,7 +274,7 @@ const TABLE = {
   },
   update_project_environment: {
     capability: 'write',
-    takesPath: false,
+    targetKind: null,
     label: null,
     directTurn: 'beside-write-file',
     schema: {
@@ -311,7 +317,7 @@ const TABLE = {
   },
   report_progress: {
     capability: 'read',
-    takesPath: false,
+    targetKind: null,
     label: null,
     directTurn: 'with-progress-contract',
     schema: {
@@ -351,6 +357,17 @@ export const TOOL_TABLE: { readonly [N in ToolName]: ToolEntry } = deepFreeze(TA
 /** Every tool name, in the table's order. */
 export const TOOL_NAMES: readonly ToolName[] = Object.freeze(Object.keys(TABLE) as ToolName[]);
 
+/** The kind of target a tool's path names, or null for tools that name none (unknown tools included). */
+export function resolveToolTargetKind(name: unknown): ToolTargetKind | null {
+  return isToolName(name) ? TOOL_TABLE[name].targetKind : null;
+}
+
+/** A lookup tool: it names a folder or a search root, so a broad path is a look round the whole workspace. */
+export function isToolLookingRound(name: unknown): boolean {
+  const kind = resolveToolTargetKind(name);
+  return kind === 'folder' || kind === 'search-root';
+}
+
 export function isToolName(value: unknown): value is ToolName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TABLE, value);
 }
@@ -373,6 +390,6 @@ export const FOREIGN_FILE_EDIT_TOOL_NAMES: readonly string[] = Object.freeze(['a
 
 /** Tool names that always change a workspace file: ours that write at a path, then the foreign ones. */
 export const FILE_EDIT_TOOL_NAMES: readonly string[] = Object.freeze([
-  ...selectTools((entry) => entry.capability === 'write' && entry.takesPath),
+  ...selectTools((entry) => entry.capability === 'write' && entry.targetKind !== null),
   ...FOREIGN_FILE_EDIT_TOOL_NAMES,
 ]);

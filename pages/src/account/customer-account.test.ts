@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createCustomerAccountRuntime, type OfficialCustomerBridge } from './customer-account';
+import { createCustomerAccountRuntime, readCustomerOrders, type OfficialCustomerBridge } from './customer-account';
 import { useAccountCommunicationNavigation, accountCommunicationStorageKey } from './account-communication-navigation';
 import { useSupportConversationInbox } from './support-inbox';
 
@@ -58,6 +58,17 @@ describe('account actions', () => {
     const account = createCustomerAccountRuntime({ bridge: () => undefined });
     await account.runCustomerAccountAction('status');
     expect(account.state.error).toBe('desktop-required');
+  });
+});
+
+describe('order list', () => {
+  it.each([
+    ['the orders of the page, in order', { page: 1, items: [{ id: ' o-1 ', sku: 's' }, { id: 'o-2' }] }, [{ id: 'o-1', sku: 's' }, { id: 'o-2' }]],
+    ['no record an order id is missing from', { items: [{ sku: 's' }, 'x', null, { id: '' }, { id: 'o-3' }] }, [{ id: 'o-3' }]],
+    ['nothing for no page, a page without items, or items that are no list', null, []],
+    ['nothing for items that are no list', { items: 'o-1' }, []],
+  ])('reads %s', (_label, orderList, expected) => {
+    expect(readCustomerOrders(orderList)).toEqual(expected);
   });
 });
 

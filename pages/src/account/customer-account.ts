@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
 import { toPlainRecord } from '../text/page-text-helpers';
+import type { CustomerOrder } from '../shell/order-card-labels';
 
 const PUBLIC_ACCOUNT_CODES = [
   'request-conflict', 'signed-out', 'account-changed', 'not-authorized', 'invalid-input', 'account-network', 'account-timeout',
@@ -53,6 +54,17 @@ function readAccount(value: unknown): CustomerAccountRecord | null {
 }
 
 export const isStaffRole = (role: unknown) => role === 'admin' || role === 'support';
+
+/** The orders of an order list page: the records of its `items` that carry an order id, in their order. */
+export function readCustomerOrders(orderList: unknown): CustomerOrder[] {
+  const items = toPlainRecord(orderList)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((item) => {
+    const record = toPlainRecord(item);
+    const id = normalizeTextInput(record?.id);
+    return record && id ? [{ ...record, id } as CustomerOrder] : [];
+  });
+}
 
 export function createCustomerAccountRuntime(deps: { bridge?: () => OfficialCustomerBridge | undefined } = {}) {
   const bridge = deps.bridge ?? getOfficialCustomer;

@@ -276,3 +276,13 @@ export function createMaintenanceTerminalPanel(deps: TerminalPanelDeps = {}) {
 
 export type MaintenanceTerminalPanel = ReturnType<typeof createMaintenanceTerminalPanel>;
 
+let pagePanel: MaintenanceTerminalPanel | null = null;
+
+/**
+ * The page's one terminal panel. Its output, queue and session live as long as the page, so leaving 终端 and
+ * coming back shows what was there; the view only mounts and unmounts it.
+ */
+export function useMaintenanceTerminalPanel(): MaintenanceTerminalPanel {
+  return (pagePanel ??= createMaintenanceTerminalPanel());
+}
+

@@ -5,7 +5,7 @@
 import { appendRecord, storedJson } from '../files/record-writer';
 import { createInterface } from 'node:readline';
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { isToolName, TOOL_TABLE } from '@kernel/tools/tool-table';
+import { isToolLookingRound, isToolName, TOOL_TABLE } from '@kernel/tools/tool-table';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonRecordLine } from './json-record-line';
 import type { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
@@ -112,7 +112,7 @@ export async function executeReadonlyToolCall(params: unknown, context: Readonly
   if (!context.rootDir) return toolResult('readonly MCP root directory is missing', true);
   if (!context.allowedTools.includes(toolName)) return toolResult(`readonly MCP tool is not admitted: ${toolName || 'unknown'}`, true);
   const lookup = normalizeWorkspaceLookupPath(normalizeTextInput(args.path) || normalizeTextInput(args.specId) || normalizeTextInput(args.doc));
-  if ((toolName === 'list_dir' || toolName === 'search_text') && isBroadLookupPath(lookup)) return boundaryResult(context.state);
+  if (isToolLookingRound(toolName) && isBroadLookupPath(lookup)) return boundaryResult(context.state);
   if (toolName === 'read_spec' && !context.state.dslPrimed) return boundaryResult(context.state);
   if (lookup === '.zeq/dsl' || lookup.startsWith('.zeq/dsl/')) context.state.dslPrimed = true;
   const input: Rec = { ...args };

@@ -5,6 +5,7 @@ import {
   requireZeqRuntimeModule,
   resolveZeqRuntimeModulePath,
 } from './zeqRuntimeRequireRuntime';
+import * as uxEntry from '@kernel/evals/agentUxScenarioValidationRuntime';
 
 describe('kernel module loader', () => {
   it('lists the candidates inside the application for names with and without an extension', () => {
@@ -80,5 +81,17 @@ describe('kernel module loader', () => {
     expect(redline.validateZeqAgentBoundaryMap()).toEqual([]);
     const suggestions = requireZeqRuntimeModule('observability', 'aeoOptimizationSuggestionRuntime') as Record<string, any>;
     expect(suggestions.buildZeqAeoOptimizationSuggestions({ traceEnvelope: {} })[0].reasonCode).toBe('missing_aeo_runtime_evidence');
+  });
+
+  it('hands out the eval entries\' main-process forms, frozen, from the entries themselves', () => {
+    const evals = requireZeqRuntimeModule('evals', 'agentEvalRegistryRuntime') as Record<string, any>;
+    expect(Object.isFrozen(evals)).toBe(true);
+    expect(evals.validateZeqAgentEvalRegistry()).toEqual([]);
+    // Over the main-process trace validator: an empty trace fails the required suite instead of throwing.
+    expect(evals.runZeqAgentRequiredEvalSuite({}).map((run: { status: string }) => run.status)).not.toContain('passed');
+    const ux = requireZeqRuntimeModule('evals', 'agentUxScenarioValidationRuntime') as Record<string, any>;
+    expect(ux).toBe(uxEntry.ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME);
+    // The main-process form reads a list field that is no list as empty.
+    expect(ux.reviewZeqAgentUxFeedbackScenario({ scenarioId: 'UX-BACKEND-001', feedback: { auditSections: 'none' } }).status).toBe('failed');
   });
 });

@@ -34,8 +34,8 @@ import * as aeoOptimizationMeasurementRuntime from '@kernel/observability/aeoOpt
 import * as aeoOptimizationSuggestionRuntime from '@kernel/observability/aeoOptimizationSuggestionRuntime';
 import { createAgentRedlineGovernanceRuntime } from '@kernel/governance/agentRedlineGovernanceFactory';
 import { createAgentReplayScenePackRuntime } from '@kernel/replay/agentReplayScenePackFactory';
-import { createAgentEvalRegistryRuntime } from '@kernel/evals/agentEvalRegistryFactory';
-import { createZeqAgentUxScenarioValidationRuntime } from '@kernel/evals/agentUxScenarioValidationFactory';
+import { bindAgentEvalRegistryEntry } from '@kernel/evals/agentEvalRegistryRuntime';
+import { ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME } from '@kernel/evals/agentUxScenarioValidationRuntime';
 import { createAgentAuditChecklistRuntime } from '@kernel/audit/agentAuditChecklistFactory';
 import { createHash } from 'node:crypto';
 import { createZeqMemoryRuntime } from '@kernel/memory-governance/memoryRuntimeEntry';
@@ -104,16 +104,8 @@ const ZEQ_RUNTIME_BUILTIN_MODULES: Readonly<Record<string, ZeqRuntimeModuleLoade
   'observability/aeoOptimizationMeasurementRuntime': () => aeoOptimizationMeasurementRuntime,
   'observability/aeoOptimizationSuggestionRuntime': () => aeoOptimizationSuggestionRuntime,
   'replay/agentReplayScenePackRuntime': mainReplayScenePackRuntime,
-  'evals/agentEvalRegistryRuntime': () => {
-    const envelope = mainTraceEnvelopeRuntime();
-    const replay = mainReplayScenePackRuntime();
-    return Object.freeze(createAgentEvalRegistryRuntime({
-      ZEQ_AGENT_TRACE_ENVELOPE_VERSION: envelope.ZEQ_AGENT_TRACE_ENVELOPE_VERSION, validateZeqAgentTraceEnvelope: envelope.validateZeqAgentTraceEnvelope,
-      ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION: replay.ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION, validateZeqAgentReplayScenePack: replay.validateZeqAgentReplayScenePack,
-      buildZeqAgentReplayRestorePlan: replay.buildZeqAgentReplayRestorePlan, ZEQ_AGENT_RESTORE_ORDER: replay.ZEQ_AGENT_RESTORE_ORDER,
-    }));
-  },
-  'evals/agentUxScenarioValidationRuntime': () => Object.freeze(createZeqAgentUxScenarioValidationRuntime()),
+  'evals/agentEvalRegistryRuntime': () => bindAgentEvalRegistryEntry(mainTraceEnvelopeRuntime(), mainReplayScenePackRuntime()),
+  'evals/agentUxScenarioValidationRuntime': () => ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME,
   'audit/agentAuditChecklistRuntime': () => {
     const replay = mainReplayScenePackRuntime();
     return Object.freeze(createAgentAuditChecklistRuntime({

@@ -380,3 +380,22 @@ describe('a tool kept under /tmp', () => {
     }
   });
 });
+
+describe('a sandbox that shows only the workspace', () => {
+  it('reads the workspace, and finds neither the folder beside it nor the home, nor writes anything', async () => {
+    writeFileSync(join(sibling, 'beside.txt'), 'BESIDE\n');
+    const script = `cat README.md; ls ${JSON.stringify(sibling)} || echo no-sibling; ls ${JSON.stringify(home)} || echo no-home; echo x > only-workspace-made.txt || echo no-write`;
+    const result = await runCommandCaptureAsync('t', '/bin/sh', ['-c', script], root, { sandbox: { mode: 'read-only', workspaceRoot: root, visible: 'workspace-only' }, continueOnError: true });
+    const out = result.output.join('\n');
+    expect(out).toContain('# demo');
+    expect(out).toContain('no-sibling');
+    expect(out).toContain('no-home');
+    expect(out).toContain('no-write');
+    expect(out).not.toContain('BESIDE');
+    expect(existsSync(join(root, 'only-workspace-made.txt'))).toBe(false);
+  });
+
+  it('is planned only with a workspace root', async () => {
+    expect(await sandbox.plan('/usr/bin/rg', [], root, { mode: 'read-only', visible: 'workspace-only' })).toMatchObject({ ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE });
+  });
+});

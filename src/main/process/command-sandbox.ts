@@ -7,7 +7,7 @@
 // and the caller decides (ask the user, or refuse); it never quietly runs the command without it. Whether it can run is found out
 // once, by an asynchronous trial every plan waits for: nothing here blocks the main thread on a child.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, lstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { SpawnFn } from './process-functions';
@@ -17,6 +17,8 @@ import { COMMAND_SANDBOX_UNAVAILABLE, type CommandSandboxBackend, type CommandSa
 const COMMAND_SANDBOX_PROBE_TIMEOUT_MS = 5000;
 /** The sandbox's own /tmp: an empty, writable tmpfs private to each command, gone when it ends. */
 export const COMMAND_SANDBOX_TMP = '/tmp';
+/** What a workspace-only sandbox shows besides the workspace: the programs, their libraries and the linker's cache. */
+const SYSTEM_TREES: readonly string[] = Object.freeze(['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc/ld.so.cache']);
 
 export interface CommandSandboxPolicy {
   mode: CommandSandboxMode;
@@ -33,6 +35,12 @@ export interface CommandSandboxPolicy {
   home?: CommandSandboxHome;
   /** Files run inside besides the command (the tool server an agent starts): their trees stay visible, read-only. */
   toolPaths?: readonly string[];
+  /**
+   * "workspace-only" (read-only mode): of the file system only the system's own programs and libraries, the
+   * command's tree and the workspace root are there; no home, no other folder. For the workbench's own readers of a
+   * workspace (the text search), which need nothing else.
+   */
+  visible?: 'workspace-only';
   /**
    * A POSIX shell step run inside the same sandbox right before the command (agent mode only): what the agent will
    * ask for is started there ahead of it. It gets neither the command's input nor its output, and its failure does
@@ -404,6 +412,26 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     return { args, shown };
   }
 
+  // The system's programs and libraries: bound read-only where they are folders, kept as links where they are links
+  // (a merged /usr), so a program and its libraries start without the rest of the file system.
+  function systemTreeArgs(): string[] {
+    const args: string[] = [];
+    for (const path of SYSTEM_TREES) {
+      let stat;
+      try {
+        stat = lstatSync(path);
+      } catch {
+        continue;
+      }
+      if (stat.isSymbolicLink()) {
+        try {
+          args.push('--symlink', readlinkSync(path), path);
+        } catch { /* gone meanwhile */ }
+      } else if (stat.isDirectory() || stat.isFile()) args.push('--ro-bind', path, path);
+    }
+    return args;
+  }
+
   function namespaceArgs(network: boolean): string[] {
     // --new-session stops a command from pushing keystrokes into our terminal; --die-with-parent ends the whole
     // sandbox (pid namespace included) when the process that started it dies, even by SIGKILL.
@@ -425,10 +453,17 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const root = policy.workspaceRoot ? realOrSelf(policy.workspaceRoot) : '';
     if (writesWorkspace && !root) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'a writable sandbox needs a workspace root', label: { ...label, backend: 'none' } };
 
+    const workspaceOnly = policy.visible === 'workspace-only' && !writesWorkspace;
+    if (workspaceOnly && !root) return { ok: false, reasonCode: COMMAND_SANDBOX_UNAVAILABLE, detail: 'a workspace-only sandbox needs a workspace root', label: { ...label, backend: 'none' } };
     const realHome = homeDir && isAbsolute(homeDir) ? realOrSelf(homeDir) : '';
-    const home = policy.home !== 'real' && realHome && realHome !== sep && kindOf(realHome) === 'dir' ? realHome : '';
+    const home = !workspaceOnly && policy.home !== 'real' && realHome && realHome !== sep && kindOf(realHome) === 'dir' ? realHome : '';
     const session = home ? await prepareSessionHome() : null;
-    const argv = [...namespaceArgs(network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP];
+    const argv = [...namespaceArgs(network), ...(workspaceOnly ? systemTreeArgs() : ['--ro-bind', '/', '/']), '--dev', '/dev', '--proc', '/proc', '--tmpfs', COMMAND_SANDBOX_TMP];
+    if (workspaceOnly) {
+      // The command's own tree, where it lies outside the system's programs.
+      const tree = dirname(realOrSelf(command));
+      if (isAbsolute(command) && !SYSTEM_TREES.some((dir) => isInside(dir, tree)) && kindOf(tree) === 'dir') argv.push('--ro-bind', tree, tree);
+    }
     // Before the writable binds, so a workspace inside a tool's tree stays writable, and before the hidden paths,
     // so a tool's tree never uncovers one.
     const ownTools = [command, ...(policy.toolPaths ?? [])];
@@ -441,7 +476,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
     const writable = writesWorkspace ? [root, ...(policy.mode === 'agent' ? (policy.writableDirs ?? []).filter((d) => isAbsolute(d)).map(realOrSelf) : [])] : [];
     // Of the real home, only what is bound back at a path inside it is there to hide: the rest is not in the sandbox.
     const boundUnderHome = emptyHome ? [...emptyHome.shown, ...writable, ...(root ? [root] : [])].filter((path) => isInside(home, path)) : [];
-    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)].filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
+    const hidden = [...hiddenPaths(), ...projectsHiddenFrom(root)].filter((path) => !workspaceOnly || isInside(root, path)).filter((path) => !emptyHome || !isInside(home, path) || boundUnderHome.some((bound) => isInside(bound, path)));
     // A hidden path that holds a writable one is emptied first and the writable one bound into it; every other
     // hidden path is covered last, so a writable bind cannot uncover it.
     const hide = (path: string, readOnly: boolean) => {

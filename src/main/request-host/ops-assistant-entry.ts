@@ -81,7 +81,7 @@ export interface OpsAssistantEntryDeps {
   restartCollaborators?: Omit<RestartRequestCollaborators, 'emitTaskProgress'>;
   runCommandCaptureAsync: RunCommandCaptureAsync;
   /** The command sandbox's start-up probe, so the tool loop can stop a command for approval when it cannot run. */
-  commandSandbox?: Pick<CommandSandboxRuntime, 'probe'>;
+  commandSandbox?: Pick<CommandSandboxRuntime, 'probe'> & Partial<Pick<CommandSandboxRuntime, 'plan'>>;
   hostPolicy: ModelGatewayHostPolicyDeps;
   /** The built-in tool loop's ingress; without it an ordinary turn fails as having no ingress runner. */
   runBackendRuntimeModelGatewayIngress?: RunBackendRuntimeModelGatewayIngress;

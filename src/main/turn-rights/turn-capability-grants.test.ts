@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createFileApprovalResumeStore, withholdStoppedCallInputs } from './approval-resume-records';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { buildZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import { resolveDefaultRuntimeAllowedTools } from '@kernel/bootstrap/hostCapabilityEnvelopeRuntime';
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../direct-backend/tool-loop/approval-gates';
 import {
@@ -363,7 +364,8 @@ describe('turn rights issued by the main process', () => {
     const seed = bridge.buildAssistantRuntimeKernelSeed(payload, '/srv/project', {}, turn.authority) as any;
     expect(seed.host.hostCapabilityEnvelope).toMatchObject({ grantId: turn.authority.hostCapabilityEnvelope.grantId, capabilities: { network: true, write: false } });
     expect(seed.host.writeAuthorized).toBe(false);
-    expect(seed.modelGatewayRequest.inputEnvelope.intentOverrides.allowedTools).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text', 'fetch_url']);
+    // Reading and the network, neither commands nor writes.
+    expect(seed.modelGatewayRequest.inputEnvelope.intentOverrides.allowedTools).toEqual(resolveDefaultRuntimeAllowedTools('', false, '', false, false, true));
   });
 
   it.each([

@@ -172,7 +172,13 @@ export async function startMakerSiteStandIn(options: { dir?: string } = {}): Pro
         tokens.delete(bearer);
         return { status: 200, body: { ok: true } };
       }
-      if (action === 'order-list') return { status: 200, body: { orderList: { page: Number(query.page), items: [{ id: 'order-1', total: '99.00' }] } } };
+      if (action === 'order-list') {
+        return { status: 200, body: { orderList: { page: Number(query.page), items: [
+          { id: 'order-1', sku: 'quoravent-pro-annual', state: 'paid', created_at: '2026-03-01T08:00:00Z', amount_minor: 99900, currency: 'CNY',
+            periods: [{ item_key: 'license', term_months: 12, valid_from: '2026-03-01T08:00:00Z', valid_until: '2027-03-01T08:00:00Z' }] },
+          { id: 'order-2', sku: 'quoravent-pro-monthly', state: 'refunded', created_at: '2026-01-15T08:00:00Z', amount_minor: 9900, currency: 'CNY' },
+        ] } } };
+      }
       if (action === 'profile') {
         const taken = [...accounts.values()].some((other) => other.username === body.username && other.id !== account.id);
         if (taken) return { status: 409, body: { error: 'profile-username-taken' } };

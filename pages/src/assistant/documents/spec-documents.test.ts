@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   listSpecDirectoriesNewestFirst,
-  allocateNewSpecId, buildIntakeSpecDocTemplate, createRoutedSpec, buildRoutedRequirementsDoc, buildRoutedTasksDoc, createKeyedProjectionCache, createSpecBindingStore,
+  allocateNewSpecId, buildIntakeSpecDocTemplate, createRoutedSpec, buildRoutedRequirementsDoc, buildRoutedTasksDoc, createKeyedProjectionCache,
   createSpecDocumentReader, createSpecTargetResolver, findPortfolioSpecForRequest, mergeRuntimeSpecsIntoPortfolio, previewNewSpecCreation,
   runSpecGovernanceWithTimeout, syncSpecDomainGovernance, type SpecDocLifecycleEntry,
 } from './spec-documents';
@@ -116,13 +116,6 @@ describe('governance, bindings, portfolio and cache', () => {
     await expect(syncSpecDomainGovernance(async (payload, label) => { sent.push(payload); throw new Error(label); }, { rootDir: '/ws', specId: '004-00-x', sceneId: ' ' }))
       .rejects.toThrow('补齐规格 004-00-x 的 domain artifacts 失败');
     expect(sent).toEqual([expect.objectContaining({ action: 'domain-init', sceneId: 'scene.unassigned', primaryFlow: 'Scene scene.unassigned assistant intake', problem: '004-00-x' })]);
-  });
-
-  it('binds a request to its spec, never to the intake spec', () => {
-    const store = createSpecBindingStore({ currentRootDir: () => '/ws', now: () => 5 });
-    expect(store.rememberSpecBinding({ originScopeSpecId: 'current-spec' }, 'x')).toBe(false);
-    expect(store.rememberSpecBinding({ scopeSpecId: '004-00-x', sessionPath: '/a?scene=orders' }, ' 订单 ')).toBe(true);
-    expect(store.bindings()).toEqual([{ rootDir: '/ws', sceneId: 'orders', specId: '004-00-x', problemStatement: '订单', updatedAt: 5 }]);
   });
 
   it('overlays runtime specs and matches a request by statement, rank and time', () => {

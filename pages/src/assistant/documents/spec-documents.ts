@@ -255,48 +255,6 @@ export async function allocateNewSpecId(
   return { ok: true, specId: idOf(number), number };
 }
 
-export interface SpecBinding {
-  rootDir: string;
-  sceneId: string;
-  specId: string;
-  problemStatement: string;
-  updatedAt: number;
-}
-
-export function inferZeqSceneId(...paths: unknown[]): string {
-  for (const path of paths) {
-    const match = /(?:[?&]scene=|\/scene\/)([\w.-]+)/.exec(str(path));
-    if (match) return match[1];
-  }
-  return '';
-}
-
-export function specIdOfPath(path: unknown): string {
-  const match = /(?:[?&]spec=|\/specs?\/)([\w.-]+)/.exec(str(path));
-  return match ? match[1] : '';
-}
-
-/**
- * The remembered bindings of requests to specs, keyed by project root and spec id.
- * Nothing in the workbench calls this: no request step records its spec binding yet; it is kept for the spec
- * creation step that matches later requests to the spec it made.
- */
-export function createSpecBindingStore(deps: { now?: () => number; currentRootDir: () => string }) {
-  const now = deps.now ?? Date.now;
-  const bindings = new Map<string, SpecBinding>();
-  function rememberSpecBinding(request: Rec, problemStatement: unknown): boolean {
-    const origin = str(request.originScopeSpecId);
-    const specId = str(request.scopeSpecId) || specIdOfPath(request.sessionPath) || specIdOfPath(request.fullPath ?? request.path) || (origin !== INTAKE_SPEC_ID ? origin : '');
-    if (!specId || specId === INTAKE_SPEC_ID) return false;
-    const rootDir = str(request.currentProjectRootDir) || str(deps.currentRootDir());
-    if (!rootDir) return false;
-    const sceneId = str(request.scopeSceneId) || inferZeqSceneId(request.sessionPath, request.fullPath) || 'global';
-    bindings.set(`${rootDir}::${specId}`, { rootDir, sceneId, specId, problemStatement: str(problemStatement), updatedAt: now() });
-    return true;
-  }
-  return { rememberSpecBinding, bindings: () => [...bindings.values()] };
-}
-
 export async function runSpecGovernanceWithTimeout(
   operation: ((payload: Rec) => Promise<unknown>) | undefined,
   payload: Rec,

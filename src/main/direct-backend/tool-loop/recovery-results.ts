@@ -2,7 +2,7 @@
 // work, the loop finalization marker, and the structured answers that replace a read-only tool's thrown
 // mistake so that the model can correct its call.
 import { isAbsolute, resolve } from 'node:path';
-import { selectTools } from '@kernel/tools/tool-table';
+import { resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
@@ -147,13 +147,12 @@ function resolveDirectBackendRuntimeTargetTypeError(error: unknown): TargetTypeE
 
 function isDirectBackendRuntimeToolTargetTypeError(toolName: unknown, error: unknown): boolean {
   const record = resolveDirectBackendRuntimeTargetTypeError(error);
-  const name = text(toolName);
   if (!record) return false;
-  return record.expected === 'file' ? name === 'read_file' || name === 'read_spec' : name === 'list_dir';
+  return resolveToolTargetKind(text(toolName)) === (record.expected === 'file' ? 'file' : 'folder');
 }
 
 // The reading tools that name a workspace path: a path the boundary refuses is a result the model can correct.
-const READ_ONLY_PATH_TOOLS: ReadonlySet<string> = new Set(selectTools((entry) => entry.capability === 'read' && entry.takesPath));
+const READ_ONLY_PATH_TOOLS: ReadonlySet<string> = new Set(selectTools((entry) => entry.capability === 'read' && entry.targetKind !== null));
 
 export function isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError(toolName: unknown, error: unknown): boolean {
   const name = text(toolName);
@@ -246,8 +245,9 @@ export function buildDirectBackendRuntimeToolMissingPathResult(call: CallLike, i
     error: errorMessageOf(error) || `path not found: ${path}`,
     message: `只读工具未找到目标路径：${path}`,
   };
-  if (toolName === 'list_dir') Object.assign(payload, { type: 'directory', currentDir: path, entries: [] });
-  else if (toolName === 'search_text') Object.assign(payload, { type: 'search-root', pattern: text(input.pattern), glob: text(input.glob), maxResults: options.maxResults ?? 24, matchCount: 0, truncated: false, matches: [] });
+  const kind = resolveToolTargetKind(toolName);
+  if (kind === 'folder') Object.assign(payload, { type: 'directory', currentDir: path, entries: [] });
+  else if (kind === 'search-root') Object.assign(payload, { type: 'search-root', pattern: text(input.pattern), glob: text(input.glob), maxResults: options.maxResults ?? 24, matchCount: 0, truncated: false, matches: [] });
   else Object.assign(payload, { type: 'file', size: 0, truncated: false, content: '' });
   return resultOf(call, input, payload);
 }

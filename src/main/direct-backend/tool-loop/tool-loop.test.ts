@@ -277,6 +277,16 @@ describe('the command sandbox', () => {
     expect(approval).toMatchObject({ reasonCode: 'command-sandbox-unavailable', actionDescription: '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。' });
   });
 
+  it.each([
+    ['the turn\'s sandbox', () => createCommandSandboxRuntime(), 'rg'],
+    ['a sandbox that cannot run', () => createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } }), 'walk-fallback'],
+  ])('searches the workspace with ripgrep only under %s', async (_label, sandboxOf, engine) => {
+    enqueue(toolAnswer(call('call_s', 'search_text', { pattern: 'order service', path: 'README.md' })), { kind: 'text', text: '在 src/orders。' });
+    const { result } = await runTurn(executorInput({}), { commandSandbox: sandboxOf() });
+    expect(result).toMatchObject({ ok: true });
+    expect(toolMessage(1)).toMatchObject({ ok: true, engine, matchCount: 1, matches: [{ path: join(root, 'README.md'), line: 2 }] });
+  });
+
   it('lets the built-in families (mkdir, ls, sed) run without the sandbox', async () => {
     const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
     enqueue(toolAnswer(call('call_m', 'run_command', { command: 'mkdir', args: ['made'] })), { kind: 'text', text: '目录已建。' });

@@ -31,6 +31,7 @@ import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from '.
 import { resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import { isDirectBackendRuntimeHostCommand } from '../tools/command-tool';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
+import type { CommandSandboxRuntime } from '../../process/command-sandbox';
 import {
   COMMAND_SANDBOX_APPROVAL_DESCRIPTION,
   buildDirectBackendRuntimeReadOnlyDenial,
@@ -142,7 +143,7 @@ export interface ToolLoopDeps {
   saveCommandOutput?: ToolDispatchOptions['saveCommandOutput'];
   environmentApproval?: unknown;
   /** The command sandbox's start-up probe; when it cannot run, a command stops for approval instead. */
-  commandSandbox?: { probe(): Promise<{ available: boolean }> };
+  commandSandbox?: { probe(): Promise<{ available: boolean }>; plan?: CommandSandboxRuntime['plan'] };
   /** The workspace's git status, read before a turn that can change the workspace and after one that did. */
   readWorkspaceStatus?: ReadWorkspaceStatus;
   /** That status before the turn, already being read beside the turn's first model request. */
@@ -512,6 +513,7 @@ async function runToolLoopRounds(args: ToolLoopArguments): Promise<AssistantRunt
       executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool,
       applyProjectEnvironmentPatch: deps.applyProjectEnvironmentPatch,
       saveCommandOutput: deps.saveCommandOutput,
+      searchSandbox: deps.commandSandbox?.plan ? { plan: deps.commandSandbox.plan } : null,
     };
   };
 

@@ -1,7 +1,9 @@
+import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCommandSandboxRuntime, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../../process/command-sandbox';
 import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveDirectBackendRuntimeRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
 
 let base: string;
@@ -19,8 +21,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
+// ripgrep runs only under the command sandbox; the real one, bubblewrap, where this machine has it.
+const sandbox = createCommandSandboxRuntime();
 const engines = [
-  { engine: 'rg', options: {} },
+  { engine: 'rg', options: { sandbox } },
   { engine: 'walk-fallback', options: { env: { PATH: '/nonexistent-bin' } } },
 ] as const;
 
@@ -56,10 +60,49 @@ describe.each(engines)('search with $engine', ({ engine, options }) => {
   });
 });
 
+describe('ripgrep under the command sandbox', () => {
+  const recording = () => {
+    const policies: CommandSandboxPolicy[] = [];
+    const wrapped: Pick<CommandSandboxRuntime, 'plan'> = { plan: async (command, args, cwd, policy) => { policies.push(policy); return sandbox.plan(command, args, cwd, policy); } };
+    return { policies, wrapped };
+  };
+
+  it('starts ripgrep seeing only the workspace, read-only and offline', async () => {
+    const { policies, wrapped } = recording();
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'alpha' }, { sandbox: wrapped });
+    expect(result).toMatchObject({ engine: 'rg', matchCount: 1 });
+    expect(policies).toEqual([{ mode: 'read-only', workspaceRoot: root, network: false, visible: 'workspace-only' }]);
+  });
+
+  it.each([
+    ['no sandbox at all', null],
+    ['a sandbox that cannot run', { plan: async () => ({ ok: false as const, reasonCode: 'command-sandbox-unavailable' as const, detail: 'no bwrap', label: { backend: 'none' as const, mode: 'read-only' as const, network: false } }) }],
+  ])('never starts ripgrep without the sandbox (%s): the walk searches instead', async (_label, given) => {
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'alpha' }, { sandbox: given });
+    expect(result).toMatchObject({ engine: 'walk-fallback', matchCount: 1 });
+  });
+
+  it('answers only the matched files the workspace access reads inside the root', async () => {
+    const inside = join(root, 'docs/a.md');
+    const line = (path: string) => JSON.stringify({ type: 'match', data: { path: { text: path }, lines: { text: 'alpha' }, line_number: 1, submatches: [{ start: 0 }] } });
+    const printed = [line(join(base, 'outside.txt')), line(join(root, 'link.txt')), line(inside), line(join(root, 'gone.txt'))].join('\n');
+    // A stand-in ripgrep that names files outside the root, through a link out, and one that is gone.
+    const spawn = ((_command: string, _args: readonly string[], options: object) => nodeSpawn(process.execPath, ['-e', `process.stdout.write(${JSON.stringify(`${printed}\n`)})`], options)) as typeof nodeSpawn;
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'alpha' }, { sandbox, spawn });
+    expect(result.matches.map((m) => m.path)).toEqual([inside]);
+  });
+});
+
 describe('engine differences and the walk guard', () => {
+  it('walks a folder a link inside leads back to only once', async () => {
+    symlinkSync(root, join(root, 'docs/again'));
+    const result = await searchDirectBackendRuntimeText(root, { pattern: 'alpha' }, { env: { PATH: '/nonexistent-bin' } });
+    expect(result.matches.map((m) => [m.path, m.line])).toEqual([[join(root, 'docs/a.md'), 1]]);
+  });
+
   it('reads a glob by its engine: *.md under docs only through ripgrep, docs/*.md through both', async () => {
     const walk = { env: { PATH: '/nonexistent-bin' } };
-    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: '*.md' })).matchCount).toBe(1);
+    expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: '*.md' }, { sandbox })).matchCount).toBe(1);
     expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: '*.md' }, walk)).matchCount).toBe(0);
     expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: 'docs', glob: 'docs/*.md' }, walk)).matchCount).toBe(1);
     expect((await searchDirectBackendRuntimeText(root, { pattern: 'alpha', path: '.', glob: '**/*.md' }, walk)).matchCount).toBe(1);

@@ -4,12 +4,14 @@
 // limit and looks only at the first characters of very long lines.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, promises as fsp, statSync } from 'node:fs';
-import { isAbsolute, join, delimiter as pathDelimiter } from 'node:path';
+import { isAbsolute, join, relative, sep, delimiter as pathDelimiter } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 import { normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled } from './workspace-file-tools';
-import { DirectBackendRuntimeToolError, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import { DirectBackendRuntimeToolError, directBackendRuntimeWorkspaceAccess, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
+import { isWorkspaceAccessRefusal, listWorkspaceDirectory, readWorkspaceFile, statWorkspacePath, type WorkspaceRoot } from '../../files/workspace-access';
+import type { CommandSandboxRuntime } from '../../process/command-sandbox';
 
 const DIRECT_BACKEND_RUNTIME_SEARCH_MAX_RESULTS = 24;
 const DIRECT_BACKEND_RUNTIME_RIPGREP_STDERR_MAX_CHARS = 8192;
@@ -45,6 +47,11 @@ export interface DirectBackendRuntimeSearchOptions {
   /** Absolute ripgrep executable to use, or null to behave as if ripgrep were not installed. */
   ripgrepPath?: string | null;
   spawn?: typeof nodeSpawn;
+  /**
+   * The command sandbox ripgrep runs under, seeing only the workspace root; without one (or where it cannot run)
+   * ripgrep is not started and the walk searches instead.
+   */
+  sandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
   walkTimeLimitMs?: number;
   ripgrepTimeLimitMs?: number;
 }
@@ -186,8 +193,15 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
   if (!executable) throw notFound('rg is not installed');
   assertDirectBackendRuntimeNotCancelled(options);
   const args = ['--json', '--line-number', '--hidden', '--color', 'never', '-m', String(count), ...(glob ? ['-g', glob] : []), '--', pattern, absolute];
+  const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
+  // ripgrep reads files by name: it runs only where nothing but the workspace is there to read (links are not
+  // followed, its default), and every path it answers is checked again below.
+  if (!options.sandbox) throw notFound('rg runs only under the command sandbox');
+  const plan = await options.sandbox.plan(executable, args, root, { mode: 'read-only', workspaceRoot: root, network: false, visible: 'workspace-only' });
+  if (!plan.ok) throw notFound(`rg cannot run under the command sandbox: ${plan.detail}`);
+  assertDirectBackendRuntimeNotCancelled(options);
   const spawn = options.spawn ?? nodeSpawn;
-  return new Promise((resolvePromise, rejectPromise) => {
+  const found = await new Promise<DirectBackendRuntimeSearchMatch[]>((resolvePromise, rejectPromise) => {
     const accumulator = createDirectBackendRuntimeRipgrepAccumulator(count);
     let stderr = '';
     let stoppedEarly = false;
@@ -199,7 +213,7 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
       clearTimeout(timer);
       options.abortSignal?.removeEventListener('abort', onAbort);
       if (error) rejectPromise(error);
-      else resolvePromise({ engine: 'rg', matches: accumulator.finalizeStdout() });
+      else resolvePromise(accumulator.finalizeStdout());
     };
     const stop = () => {
       try {
@@ -216,7 +230,7 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
       finish(new DirectBackendRuntimeToolError(`search_text timed out after ${limit}ms`, { reasonCode: 'search-timed-out' }));
     }, limit);
     try {
-      child = spawn(executable, args, { cwd: resolveDirectBackendRuntimeWorkspaceRoot(rootDir), shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(plan.command, plan.args, { cwd: root, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       finish(error as Error);
       return;
@@ -244,103 +258,120 @@ async function collectDirectBackendRuntimeRipgrepMatches(rootDir: unknown, path:
       finish(null);
     });
   });
+  return { engine: 'rg', matches: await keepWorkspaceMatches(directBackendRuntimeWorkspaceAccess(rootDir), found) };
 }
 
-// The walk runs in a worker so that a pattern with catastrophic backtracking can be stopped from outside.
-const WALK_WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
-const { realRoot, root, start, pattern, globSource, count, fileLimit, lineCap } = workerData;
-const re = new RegExp(pattern, 'g');
-const glob = globSource ? new RegExp(globSource, 'i') : null;
-const matches = [];
-const inside = (p) => p === realRoot || p.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
-// Opened without following a last link and without blocking, then judged by the descriptor: a pipe, a second name
-// of another file, or a file a flipped folder put outside the root is never read.
-function readInside(file) {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0));
-  try {
-    const held = fs.fstatSync(fd);
-    if (!held.isFile() || held.nlink > 1 || held.size > fileLimit) return '';
-    let where = null;
-    try { where = fs.readlinkSync('/proc/self/fd/' + fd); } catch {}
-    if (where !== null && !inside(where)) return '';
-    return fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
+/** The matches whose file the workspace access still reads as a regular file of the workspace, in their order. */
+async function keepWorkspaceMatches(access: WorkspaceRoot, matches: readonly DirectBackendRuntimeSearchMatch[]): Promise<DirectBackendRuntimeSearchMatch[]> {
+  const verdicts = new Map<string, Promise<boolean>>();
+  const readable = (path: string) => {
+    let verdict = verdicts.get(path);
+    if (!verdict) {
+      verdict = statWorkspacePath(access, path).then((entry) => entry !== null && entry.stat.isFile(), (error: unknown) => {
+        if (isWorkspaceAccessRefusal(error)) return false;
+        throw error;
+      });
+      verdicts.set(path, verdict);
+    }
+    return verdict;
+  };
+  const kept: DirectBackendRuntimeSearchMatch[] = [];
+  for (const match of matches) if (await readable(match.path)) kept.push(match);
+  return kept;
 }
-function searchFile(file, stat) {
-  if (!stat.isFile() || stat.size > fileLimit) return;
-  let text;
-  try { text = readInside(file); } catch { return; }
-  if (!text) return;
+
+// The walk reads through the workspace access, so it sees what the file tools see: a link is followed only while it
+// stays inside the root, and special files and files with a second name are never read. The matching runs in a
+// worker, so that a pattern with catastrophic backtracking can be stopped from outside.
+const MATCH_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const re = new RegExp(workerData.pattern, 'g');
+const lineCap = workerData.lineCap;
+parentPort.on('message', ({ text, left }) => {
+  const matches = [];
   const lines = text.split(/\\r?\\n/);
-  for (let i = 0; i < lines.length && matches.length < count; i++) {
+  for (let i = 0; i < lines.length && matches.length < left; i++) {
     const line = lines[i].length > lineCap ? lines[i].slice(0, lineCap) : lines[i];
     re.lastIndex = 0;
     let m;
-    while (matches.length < count && (m = re.exec(line)) !== null) {
-      matches.push({ path: file, line: i + 1, column: m.index + 1, preview: lines[i] });
+    while (matches.length < left && (m = re.exec(line)) !== null) {
+      matches.push({ line: i + 1, column: m.index + 1, preview: lines[i] });
       if (m[0] === '') break;
     }
   }
-}
-function visit(entry, isStart) {
-  if (matches.length >= count) return;
-  let stat, real;
-  try { stat = fs.statSync(entry); real = fs.realpathSync(entry); } catch (e) { if (e && e.code === 'ENOENT') return; throw e; }
-  if (!inside(real)) return;
-  if (stat.isFile()) {
-    if (glob && !glob.test(path.relative(root, entry).split(path.sep).join('/'))) return;
-    searchFile(entry, stat);
-  } else if (stat.isDirectory()) {
-    let names;
-    try { names = fs.readdirSync(entry); } catch (e) { if (e && e.code === 'ENOENT') return; throw e; }
-    for (const name of names) {
-      if (matches.length >= count) return;
-      // A search never enters the repository's own store.
-      if (name === '.git') continue;
-      visit(path.join(entry, name), false);
-    }
-  }
-}
-visit(start, true);
-parentPort.postMessage(matches);
+  parentPort.postMessage(matches);
+});
 `;
+
+interface LineMatch { line: number; column: number; preview: string }
 
 async function collectDirectBackendRuntimeFallbackSearchMatches(rootDir: unknown, path: string, pattern: string, glob: string, count: number, options: DirectBackendRuntimeSearchOptions = {}): Promise<{ engine: 'walk-fallback'; matches: DirectBackendRuntimeSearchMatch[] }> {
   const absolute = await prepare(rootDir, path, pattern);
   new RegExp(pattern, 'g'); // an invalid pattern raises the compiler's error here, before any worker starts
   const root = resolveDirectBackendRuntimeWorkspaceRoot(rootDir);
-  const realRoot = resolveDirectBackendRuntimeReadablePath(root, '.');
+  const access = directBackendRuntimeWorkspaceAccess(rootDir);
+  const globRe = glob ? globToRegExp(glob) : null;
   const limit = options.walkTimeLimitMs ?? DIRECT_BACKEND_RUNTIME_SEARCH_WALK_TIME_LIMIT_MS;
   assertDirectBackendRuntimeNotCancelled(options);
-  const raw = await new Promise<Array<Record<string, unknown>>>((resolvePromise, rejectPromise) => {
-    const worker = new Worker(WALK_WORKER_SOURCE, {
-      eval: true,
-      workerData: { realRoot, root, start: absolute, pattern, globSource: glob ? globToRegExp(glob).source : '', count, fileLimit: DIRECT_BACKEND_RUNTIME_SEARCH_WALK_FILE_LIMIT, lineCap: DIRECT_BACKEND_RUNTIME_SEARCH_WALK_LINE_CAP },
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
-    });
-    let settled = false;
-    const finish = (error: Error | null, value?: Array<Record<string, unknown>>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.abortSignal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
-      if (error) rejectPromise(error);
-      else resolvePromise(value ?? []);
-    };
-    const onAbort = () => finish(buildDirectBackendRuntimeCancelledError());
-    const timer = setTimeout(() => finish(new DirectBackendRuntimeToolError(`search_text timed out after ${limit}ms`, { reasonCode: 'search-timed-out' })), limit);
-    options.abortSignal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (value) => finish(null, value as Array<Record<string, unknown>>));
-    worker.once('error', (error) => finish(error));
-    worker.once('exit', () => finish(new Error('search worker ended without an answer')));
-  });
-  return { engine: 'walk-fallback', matches: raw.map((m) => buildDirectBackendRuntimeSearchMatch(m.path, m.line, m.column, m.preview)) };
+  const worker = new Worker(MATCH_WORKER_SOURCE, { eval: true, workerData: { pattern, lineCap: DIRECT_BACKEND_RUNTIME_SEARCH_WALK_LINE_CAP }, resourceLimits: { maxOldGenerationSizeMb: 256 } });
+  let stop: ((error: Error) => void) | null = null;
+  const stopped = new Promise<never>((_resolve, reject) => { stop = reject; });
+  stopped.catch(() => { /* raised through the race below */ });
+  const timer = setTimeout(() => stop?.(new DirectBackendRuntimeToolError(`search_text timed out after ${limit}ms`, { reasonCode: 'search-timed-out' })), limit);
+  const onAbort = () => stop?.(buildDirectBackendRuntimeCancelledError());
+  options.abortSignal?.addEventListener('abort', onAbort, { once: true });
+  worker.once('error', (error) => stop?.(error));
+  worker.once('exit', () => stop?.(new Error('search worker ended without an answer')));
+  const matchText = (text: string, left: number) => Promise.race([stopped, new Promise<LineMatch[]>((resolve) => {
+    worker.once('message', (value) => resolve(value as LineMatch[]));
+    worker.postMessage({ text, left });
+  })]);
+  const matches: DirectBackendRuntimeSearchMatch[] = [];
+  const seenFolders = new Set<string>();
+  // A refused entry (a link out of the root, a loop) and one that vanished are skipped; anything else is raised.
+  const skip = (error: unknown) => {
+    if (isWorkspaceAccessRefusal(error) || (error as { code?: unknown })?.code === 'ENOENT') return null;
+    throw error;
+  };
+  const searchFile = async (file: string, size: number) => {
+    if (size > DIRECT_BACKEND_RUNTIME_SEARCH_WALK_FILE_LIMIT) return;
+    if (globRe && !globRe.test(relative(root, file).split(sep).join('/'))) return;
+    const read = await Promise.race([stopped, readWorkspaceFile(access, file, { maxBytes: DIRECT_BACKEND_RUNTIME_SEARCH_WALK_FILE_LIMIT }).catch(() => null)]);
+    const text = read ? read.bytes.toString('utf8') : '';
+    if (!text) return;
+    for (const m of await matchText(text, count - matches.length)) matches.push(buildDirectBackendRuntimeSearchMatch(file, m.line, m.column, m.preview));
+  };
+  const visit = async (entry: string): Promise<void> => {
+    if (matches.length >= count) return;
+    const found = await Promise.race([stopped, statWorkspacePath(access, entry).catch(skip)]);
+    if (!found) return;
+    if (found.stat.isFile()) {
+      await searchFile(entry, found.stat.size);
+      return;
+    }
+    if (!found.stat.isDirectory()) return;
+    // A link back to a folder already searched is not searched again.
+    const identity = `${found.stat.dev}:${found.stat.ino}`;
+    if (seenFolders.has(identity)) return;
+    seenFolders.add(identity);
+    const listing = await Promise.race([stopped, listWorkspaceDirectory(access, entry).catch(skip)]);
+    if (!listing) return;
+    for (const child of listing.entries) {
+      if (matches.length >= count) return;
+      // A search never enters the repository's own store.
+      if (child.name === '.git') continue;
+      await visit(join(entry, child.name));
+    }
+  };
+  try {
+    await visit(absolute);
+  } finally {
+    clearTimeout(timer);
+    options.abortSignal?.removeEventListener('abort', onAbort);
+    stop = null;
+    void worker.terminate();
+  }
+  return { engine: 'walk-fallback', matches };
 }
 
 export async function searchDirectBackendRuntimeText(rootDir: unknown, input: unknown, options: DirectBackendRuntimeSearchOptions = {}): Promise<DirectBackendRuntimeSearchResult> {

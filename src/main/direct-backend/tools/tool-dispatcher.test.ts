@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandCaptureRuntime } from '../../process/command-capture';
 import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
-import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
+import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS } from './tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
 
 let base: string;
@@ -156,11 +156,10 @@ describe('grants, names and the routed tools', () => {
     await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
   });
 
-  it('answers a tool outside the table with the eight admitted tools', async () => {
+  it('answers a tool outside the table with the tools a model may name', async () => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'Read_File', input: {} }, { rootDir: root }));
     expect(body).toMatchObject({ ok: false, status: 'unsupported_tool', retryable: true });
-    expect(body.allowedTools).toHaveLength(8);
-    expect(body.allowedTools).not.toContain('report_progress');
+    expect(body.allowedTools).toEqual([...DIRECT_BACKEND_RUNTIME_OWNED_TOOLS]);
   });
 
   it.each([

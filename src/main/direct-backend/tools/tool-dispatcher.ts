@@ -2,7 +2,7 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
-import { isToolName } from '@kernel/tools/tool-table';
+import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
 import {
@@ -22,6 +22,7 @@ import { listDirectBackendRuntimeDirectory, readDirectBackendRuntimeTextFile, as
 import { DIRECT_BACKEND_RUNTIME_FILE_KIND_REASON_CODES, DirectBackendRuntimeToolError, directBackendRuntimeProtectedCommercialPath, findDirectBackendToolPathFault, errorMessageOf, isDirectBackendRuntimeWorkspaceBoundaryError, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import type { WorkspaceRoot } from '../../files/workspace-access';
+import type { CommandSandboxRuntime } from '../../process/command-sandbox';
 
 const MOBILE_WORKSPACE_REFUSAL_TEXT = '移动 ZEQ 仅允许读取已授权工作区的公开项目文件。';
 
@@ -64,6 +65,8 @@ export interface ToolDispatchOptions {
   applyProjectEnvironmentPatch?: (request: { rootDir: string; patch: Record<string, unknown> }) => Promise<unknown> | unknown;
   /** Keeps the whole output of a long command for its card. */
   saveCommandOutput?: SaveCommandOutput;
+  /** The command sandbox the text search starts ripgrep under; without it the search walks the tree itself. */
+  searchSandbox?: Pick<CommandSandboxRuntime, 'plan'> | null;
 }
 
 const text = (value: unknown) => normalizeTextInput(value);
@@ -186,6 +189,101 @@ function unsupportedTool(call: ToolCallLike, toolName: string, input: Record<str
   });
 }
 
+/** One tool's run: the call, its input, and the roots and grants of the turn. */
+export interface ToolRun {
+  call: ToolCallLike;
+  toolName: string;
+  input: Record<string, unknown>;
+  options: ToolDispatchOptions;
+  rootDir: string;
+  fileRoot: string | WorkspaceRoot;
+}
+
+export type ToolHandler = (run: ToolRun) => Promise<ToolResultRecord>;
+
+/** The one handler of each tool of the table: an entry without its handler fails the type check here. */
+export const DIRECT_BACKEND_TOOL_HANDLERS: { readonly [N in ToolName]: ToolHandler } = Object.freeze({
+  report_progress: async ({ call, toolName, input }) => {
+    const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
+    const payload = milestone.ok
+      ? { accepted: true, kind: milestone.kind, message: milestone.message, routeKind: milestone.routeKind, currentFocus: milestone.currentFocus, evidenceStatus: milestone.evidenceStatus, nextAction: milestone.nextAction }
+      : { ok: false, accepted: false, error: milestone.error };
+    return resultRecord(call, toolName, input, payload);
+  },
+  read_file: async ({ call, toolName, input, options, fileRoot }) => {
+    // The research lane reads only its evidence pack, public addresses included.
+    const researchBoundary = resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(input.path, options);
+    if (researchBoundary) {
+      return resultRecord(call, toolName, input, {
+        ok: false, boundaryDenied: true, retryable: true, reasonCode: 'focused-research-read-outside-evidence-pack', error: FOCUSED_RESEARCH_READ_DENIED_TEXT,
+        path: researchBoundary.requestedPath, allowedPaths: researchBoundary.allowedRelativePaths,
+        action: 'Read only the listed evidence pack files, then answer from them.',
+      });
+    }
+    if (isHttpPath(text(input.path))) {
+      if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
+      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
+    }
+    try {
+      const length = input.length !== undefined ? input.length : input.maxBytes;
+      return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(fileRoot, input.path, length, { offset: input.offset }));
+    } catch (error) {
+      return mapReadOnlyError(call, toolName, input, fileRoot, error);
+    }
+  },
+  list_dir: async ({ call, toolName, input, fileRoot }) => {
+    try {
+      return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(fileRoot, text(input.path) || '.', { cursor: input.cursor }));
+    } catch (error) {
+      return mapReadOnlyError(call, toolName, input, fileRoot, error);
+    }
+  },
+  read_spec: async ({ call, input, options, fileRoot }) => {
+    return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
+  },
+  search_text: async ({ call, input, options, fileRoot }) => {
+    return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal, sandbox: options.searchSandbox });
+  },
+  fetch_url: async ({ call, toolName, input, options }) => {
+    if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
+    return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
+  },
+  run_command: async ({ call, options, fileRoot }) => {
+    if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
+    return executeDirectBackendRuntimeRunCommandToolCall(call, {
+      rootDir: fileRoot, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
+      networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
+    });
+  },
+  update_project_environment: async ({ call, toolName, input, options, rootDir }) => {
+    if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
+    assertDirectBackendRuntimeNotCancelled(options);
+    const { approval: _ignored, ...patch } = input;
+    const approval = asRecord(options.environmentApproval);
+    if (approval.verified === true) patch.approval = approval;
+    // The registry is the only writer of environment facts; without it nothing is written.
+    if (!options.applyProjectEnvironmentPatch) throw new Error('update_project_environment requires the project environment registry');
+    const answer = asRecord(await options.applyProjectEnvironmentPatch({ rootDir, patch }));
+    if (answer.ok === false) {
+      return resultRecord(call, toolName, input, {
+        ...answer,
+        toolAuthorization: {
+          writeAuthorized: options.writeAuthorized === true,
+          commandAuthorized: options.commandAuthorized === true,
+          permissionScope: 'governed_project_environment_registry_transaction',
+          writeFileApprovalRequired: false,
+          commandAuthorizationRequired: false,
+          registryAdmissionSeparateFromToolAuthorization: true,
+        },
+      });
+    }
+    return resultRecord(call, toolName, input, answer);
+  },
+  write_file: async ({ call, toolName, input, options }) => {
+    return writeFileCall(call, toolName, input, options);
+  },
+});
+
 export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike, options: ToolDispatchOptions = {}): Promise<ToolResultRecord> {
   assertDirectBackendRuntimeNotCancelled(options);
   const call = asRecord(toolCall) as ToolCallLike;
@@ -224,92 +322,12 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
 
   if (options.contextLookupState) {
     const lookupPath = resolveDirectBackendRuntimeLookupPath(toolName, input);
-    if ((toolName === 'list_dir' || toolName === 'search_text') && isDirectBackendRuntimeBroadLookupPath(lookupPath)) {
+    if (isToolLookingRound(toolName) && isDirectBackendRuntimeBroadLookupPath(lookupPath)) {
       return buildDirectBackendRuntimeDslBoundaryResult({ toolCallId: call.toolCallId, toolName }, input, options.contextLookupState);
     }
     if (isDirectBackendRuntimeDslLookupPath(lookupPath)) options.contextLookupState.dslPrimed = true;
   }
 
   if (!isToolName(toolName)) return unsupportedTool(call, toolName, input);
-  switch (toolName) {
-    case 'report_progress': {
-      const milestone = normalizeDirectBackendRuntimeProgressMilestone(input);
-      const payload = milestone.ok
-        ? { accepted: true, kind: milestone.kind, message: milestone.message, routeKind: milestone.routeKind, currentFocus: milestone.currentFocus, evidenceStatus: milestone.evidenceStatus, nextAction: milestone.nextAction }
-        : { ok: false, accepted: false, error: milestone.error };
-      return resultRecord(call, toolName, input, payload);
-    }
-    case 'read_file': {
-      // The research lane reads only its evidence pack, public addresses included.
-      const researchBoundary = resolveDirectBackendRuntimeFocusedResearchReadFileBoundary(input.path, options);
-      if (researchBoundary) {
-        return resultRecord(call, toolName, input, {
-          ok: false, boundaryDenied: true, retryable: true, reasonCode: 'focused-research-read-outside-evidence-pack', error: FOCUSED_RESEARCH_READ_DENIED_TEXT,
-          path: researchBoundary.requestedPath, allowedPaths: researchBoundary.allowedRelativePaths,
-          action: 'Read only the listed evidence pack files, then answer from them.',
-        });
-      }
-      if (isHttpPath(text(input.path))) {
-        if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, { ...networkDenied(), path: text(input.path) });
-        return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal, asReadFile: true });
-      }
-      try {
-        const length = input.length !== undefined ? input.length : input.maxBytes;
-        return resultRecord(call, toolName, input, await readDirectBackendRuntimeTextFile(fileRoot, input.path, length, { offset: input.offset }));
-      } catch (error) {
-        return mapReadOnlyError(call, toolName, input, fileRoot, error);
-      }
-    }
-    case 'list_dir': {
-      try {
-        return resultRecord(call, toolName, input, await listDirectBackendRuntimeDirectory(fileRoot, text(input.path) || '.', { cursor: input.cursor }));
-      } catch (error) {
-        return mapReadOnlyError(call, toolName, input, fileRoot, error);
-      }
-    }
-    case 'read_spec':
-      return executeDirectBackendRuntimeReadSpecToolCall(call, input, { rootDir: fileRoot, runtimeExecutionEntry: options.runtimeExecutionEntry, modelGatewayRequest: options.modelGatewayRequest });
-    case 'search_text':
-      return executeDirectBackendRuntimeSearchTextToolCall(call, input, { rootDir: fileRoot, abortSignal: options.abortSignal });
-    case 'fetch_url':
-      if (options.networkAuthorized !== true) return resultRecord(call, toolName, input, networkDenied());
-      return executeDirectBackendRuntimeFetchUrlToolCall(call, input, { fetchImplementation: options.fetchImplementation, permittedAddresses: options.fetchPermittedAddresses, abortSignal: options.abortSignal });
-    case 'run_command':
-      if (options.commandAuthorized !== true) throw new Error('run_command requires command authorization');
-      return executeDirectBackendRuntimeRunCommandToolCall(call, {
-        rootDir: fileRoot, commandAuthorized: true, abortSignal: options.abortSignal, runCommandCaptureAsync: options.runCommandCaptureAsync, commandEnvironmentAllowList: options.commandEnvironmentAllowList,
-        networkGranted: options.commandNetworkGranted === true, sandboxWaived: options.commandSandboxWaived === true, saveCommandOutput: options.saveCommandOutput,
-      });
-    case 'update_project_environment': {
-      if (options.writeAuthorized !== true) throw new Error('update_project_environment requires write authorization');
-      assertDirectBackendRuntimeNotCancelled(options);
-      const { approval: _ignored, ...patch } = input;
-      const approval = asRecord(options.environmentApproval);
-      if (approval.verified === true) patch.approval = approval;
-      // The registry is the only writer of environment facts; without it nothing is written.
-      if (!options.applyProjectEnvironmentPatch) throw new Error('update_project_environment requires the project environment registry');
-      const answer = asRecord(await options.applyProjectEnvironmentPatch({ rootDir, patch }));
-      if (answer.ok === false) {
-        return resultRecord(call, toolName, input, {
-          ...answer,
-          toolAuthorization: {
-            writeAuthorized: options.writeAuthorized === true,
-            commandAuthorized: options.commandAuthorized === true,
-            permissionScope: 'governed_project_environment_registry_transaction',
-            writeFileApprovalRequired: false,
-            commandAuthorizationRequired: false,
-            registryAdmissionSeparateFromToolAuthorization: true,
-          },
-        });
-      }
-      return resultRecord(call, toolName, input, answer);
-    }
-    case 'write_file':
-      return writeFileCall(call, toolName, input, options);
-    default: {
-      // Every tool of the table has its case above: a new entry without one fails the type check here.
-      const unhandled: never = toolName;
-      return unsupportedTool(call, unhandled, input);
-    }
-  }
+  return DIRECT_BACKEND_TOOL_HANDLERS[toolName]({ call, toolName, input, options, rootDir, fileRoot });
 }

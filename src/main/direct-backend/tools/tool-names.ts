@@ -7,7 +7,7 @@ import { resolveRuntimeOwnedToolNameAlias } from '@shared/mutation-boundary';
 import { readonlySet } from '@shared/readonly-collections';
 
 /** The tools a model may name in a direct turn; the progress tool is none of them. */
-export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS: readonly ToolName[] = selectTools((_entry, name) => name !== 'report_progress');
+export const DIRECT_BACKEND_RUNTIME_OWNED_TOOLS: readonly ToolName[] = selectTools((entry) => entry.directTurn !== 'with-progress-contract');
 
 /** The tools that only read: what a read-only helper turn may still call. */
 export const DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS: ReadonlySet<string> = readonlySet(selectTools((entry) => entry.capability === 'read'));
@@ -18,9 +18,14 @@ const APPROVAL_CLASS: Readonly<Record<ToolCapability, 'write' | 'command' | 'non
 /** run_terminal_command in any spelling is run_command; every other name stays as given (case-sensitive). */
 export const resolveDirectBackendRuntimeOwnedToolName = resolveRuntimeOwnedToolNameAlias;
 
+/** The grant a tool of this capability stops for: every changing tool has one. */
+export function resolveToolCapabilityApprovalClass(capability: ToolCapability): 'write' | 'command' | 'none' {
+  return APPROVAL_CLASS[capability];
+}
+
 export function resolveDirectBackendRuntimeApprovalClass(toolName: unknown): 'write' | 'command' | 'none' {
   const name = resolveDirectBackendRuntimeOwnedToolName(toolName);
-  return isToolName(name) ? APPROVAL_CLASS[TOOL_TABLE[name].capability] : 'none';
+  return isToolName(name) ? resolveToolCapabilityApprovalClass(TOOL_TABLE[name].capability) : 'none';
 }
 
 export function isDirectBackendRuntimeApprovalRequiredTool(toolName: unknown): boolean {

@@ -8,6 +8,7 @@ import { ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_REA
 import { buildReadonlyToolDefinitions } from '../../agent-children/readonly-tool-server';
 import { resolveDirectBackendRuntimeToolActionLabel } from '../tool-loop/progress-projection';
 import { isDirectBackendRuntimeRecoverableReadonlyToolBoundaryError } from '../tool-loop/recovery-results';
+import { buildDirectBackendTransportRequestContext } from '../../model-gateway/transport-context';
 import { DIRECT_BACKEND_RUNTIME_OWNED_TOOLS, DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS, resolveDirectBackendRuntimeApprovalClass } from './tool-names';
 
 // Each list the workbench reads is a view of the one tool table; these are the lists as the rest of the road
@@ -58,12 +59,41 @@ describe('the views of the tool table', () => {
       contractVersion: 'quoravent.host-capability-envelope/v1', grantId: 'g', admissionId: 'a', environmentRevision: 'r', capabilities: { read: true },
     } };
     const offered = resolveRuntimeKernelSeedAllowedTools({}, { context: { allowedTools: ['update_project_environment', 'fetch_url', 'report_progress'] } }, {}, readOnly);
-    expect(offered).toEqual(['report_progress', 'list_dir', 'read_file', 'read_spec', 'search_text']);
+    expect(offered).toEqual(['report_progress']);
   });
 
   it('a name outside the table fails the type check wherever a list is typed by the table', () => {
     // @ts-expect-error: there is no tool of that name, and the compiler says so.
     const misspelt: readonly ToolName[] = ['list_directory'];
     expect(misspelt.filter((name) => isToolName(name))).toEqual([]);
+  });
+});
+
+// A turn that names its tools is offered those, narrowed by its lane, plus only what the request adds on its own:
+// the registry patch beside write_file and the progress tool of a tool-enabled prompt.
+describe('the tools a turn asking for read_file and list_dir is offered, per lane', () => {
+  const RESEARCH = '根据当前项目已落盘证据，研究说明为什么 Northwind Labs 与 Riverbridge Health 判定不同，给出规格结论和代码规则，不要开始实现。';
+  const READONLY_EVIDENCE = '根据当前项目已落盘证据，哪个客户最需要优先跟进？只读回答。';
+  const lanes: Array<[string, string, Record<string, unknown>, string, readonly string[]]> = [
+    ['a plain turn', '修复登录', {}, '', ['read_file', 'list_dir', 'report_progress']],
+    ['a paired phone\'s turn', '修复登录', { mobileRemoteBoundary: { deviceId: 'p' } }, '', ['read_file', 'list_dir', 'report_progress']],
+    ['a semantic-admission helper', '判断意图', { assistantNestedHelper: true, assistantNestedPhase: 'semantic-admission' }, '', []],
+    ['a short navigation', '打开订单页面', {}, '', ['read_file', 'report_progress']],
+    ['a knowledge lookup', '查看项目过往调研资料', {}, '', ['read_file', 'read_spec', 'report_progress']],
+    ['the research evidence lane', RESEARCH, {}, 's-1', ['read_spec', 'read_file', 'report_progress']],
+    ['the read-only evidence lane', READONLY_EVIDENCE, {}, 's-1', ['read_spec', 'report_progress']],
+    ['the progress review lane', '评估一下目前进展', {}, 's-1', ['read_spec', 'report_progress']],
+  ];
+
+  it.each(lanes)('%s', (_lane, text, context, specId, expected) => {
+    const payload = { context: { ...context, allowedTools: ['read_file', 'list_dir'] } };
+    const seeded = resolveRuntimeKernelSeedAllowedTools({}, payload);
+    const executorInput = {
+      context,
+      runtimeExecutionEntry: { input: { text }, scope: specId ? { specId } : {} },
+      modelGatewayRequest: { inputEnvelope: { contentBlocks: [{ text }], intentOverrides: { allowedTools: seeded } } },
+    };
+    const request = buildDirectBackendTransportRequestContext({}, text, executorInput);
+    expect(resolveDirectBackendTransportToolDefinitions(request).map((definition) => definition.name)).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@ import {
   buildRendererDomSnapshotScript,
   getRendererDomSnapshotDelaysMs,
   summarizeRendererDomSnapshot,
+  summarizeRendererHitTest,
 } from './renderer-dom-snapshot';
 
 describe('DOM snapshot probes', () => {
@@ -34,10 +35,15 @@ describe('DOM snapshot probes', () => {
     expect(summarizeRendererDomSnapshot('nope')).toBeNull();
   });
 
-  it('summarizes a probe without target or hit as empty facts', () => {
-    expect(summarizeRendererDomSnapshot({ hitTests: [{ selector: '.primary-nav__logout', found: false }] })!.hitTests[0]).toEqual({
-      selector: '.primary-nav__logout', found: false, same: false, contains: false, coveredByTarget: false,
-      targetClassName: '', targetText: '', hitClassName: '', hitText: '',
-    });
+  it('summarizes a probe without target or hit as empty facts, alone as inside a snapshot', () => {
+    const probe = { selector: '.primary-nav__logout', found: false };
+    const empty = { selector: '.primary-nav__logout', found: false, same: false, contains: false, coveredByTarget: false, targetClassName: '', targetText: '', hitClassName: '', hitText: '' };
+    expect(summarizeRendererHitTest(probe)).toEqual(empty);
+    expect(summarizeRendererDomSnapshot({ hitTests: [probe] })!.hitTests[0]).toEqual(empty);
+  });
+
+  it('clips a probe\'s texts to 120 characters, whitespace collapsed, and counts only a true flag', () => {
+    const summary = summarizeRendererHitTest({ selector: '  .a   .b ', found: 'yes', same: true, target: { className: 'x'.repeat(130), text: 'one\n two' }, hit: { text: 7 } });
+    expect(summary).toMatchObject({ selector: '.a .b', found: false, same: true, targetClassName: `${'x'.repeat(120)}…`, targetText: 'one two', hitText: '7' });
   });
 });

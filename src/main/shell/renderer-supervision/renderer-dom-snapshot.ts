@@ -196,7 +196,15 @@ function summarizeHitTestWith(probe: unknown, rule: TextRule): RendererHitTestSu
   };
 }
 
-function summarizeWith(snapshot: unknown, rule: TextRule): RendererDomSnapshotSummary | null {
+/**
+ * The bounded form of one hit-test probe of a raw snapshot; a missing `target` or `hit` counts as empty facts.
+ * @partInterface
+ */
+export function summarizeRendererHitTest(probe: unknown): RendererHitTestSummary {
+  return summarizeHitTestWith(probe, clipText);
+}
+
+function summarizeWith(snapshot: unknown, rule: TextRule, summarizeHitTest: (probe: unknown) => RendererHitTestSummary = (probe) => summarizeHitTestWith(probe, rule)): RendererDomSnapshotSummary | null {
   if (!isPlainRecord(snapshot)) return null;
   const smoke = isPlainRecord(snapshot.terminalSmoke) ? snapshot.terminalSmoke : {};
   const shell = isPlainRecord(snapshot.workspaceShell) ? snapshot.workspaceShell : {};
@@ -230,13 +238,13 @@ function summarizeWith(snapshot: unknown, rule: TextRule): RendererDomSnapshotSu
       message: rule(boundary.message, 180),
       detail: rule(boundary.detail, 220),
     },
-    hitTests: (Array.isArray(snapshot.hitTests) ? snapshot.hitTests : []).slice(0, 4).map((probe) => summarizeHitTestWith(probe, rule)),
+    hitTests: (Array.isArray(snapshot.hitTests) ? snapshot.hitTests : []).slice(0, 4).map((probe) => summarizeHitTest(probe)),
   };
 }
 
 /** The bounded form of a raw snapshot kept in the crash evidence state; null for anything but a record. */
 export function summarizeRendererDomSnapshot(snapshot: unknown): RendererDomSnapshotSummary | null {
-  return summarizeWith(snapshot, clipText);
+  return summarizeWith(snapshot, clipText, summarizeRendererHitTest);
 }
 
 /** A summary read back from the crash log: same fields and list limits, texts only trimmed. */
