@@ -332,7 +332,7 @@ function trackAgentExits(run: RunCommand | undefined, exits: Promise<void>[], pl
       exited();
       if (!exit.answeredBeforeExit) return;
       try {
-        deps.recordAgentExit?.({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: name, exitCode: exit.exitCode, signal: exit.signal, afterAnswerMs: exit.afterAnswerMs });
+        deps.recordAgentExit?.({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: name, exitCode: exit.exitCode, signal: exit.signal, answeredAt: new Date(exit.answeredAtMs).toISOString(), afterAnswerMs: exit.afterAnswerMs });
       } catch {
         // diagnosis only
       }

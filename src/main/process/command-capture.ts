@@ -52,6 +52,8 @@ export interface CommandCaptureExit {
   answeredBeforeExit: boolean;
   /** Milliseconds from the answer line to the exit; 0 when the run did not settle early. */
   afterAnswerMs: number;
+  /** When the answer line came (milliseconds since the epoch); 0 when the run did not settle early. */
+  answeredAtMs: number;
 }
 
 export interface ProgressLineContext {
@@ -433,7 +435,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       });
       child.on('close', (code, signal) => {
         try {
-          options.onExit?.({ exitCode: code, signal, answeredBeforeExit: answeredAtMs > 0, afterAnswerMs: answeredAtMs ? Math.max(0, now() - answeredAtMs) : 0 });
+          options.onExit?.({ exitCode: code, signal, answeredBeforeExit: answeredAtMs > 0, afterAnswerMs: answeredAtMs ? Math.max(0, now() - answeredAtMs) : 0, answeredAtMs });
         } catch {
           // the listener's failure is not the run's
         }
