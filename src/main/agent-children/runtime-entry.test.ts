@@ -22,16 +22,20 @@ let window: FakeHostWindow;
 let saved: Record<string, string | undefined>;
 
 interface Run {
-  stdout?: unknown[];
-  stderr?: string[];
+  stdout?: readonly unknown[];
+  stderr?: readonly string[];
+  /** A last line left without its line end. */
+  stdoutTail?: string;
   exitCode?: number;
   reply?: string;
   sleepMs?: number;
   lingerMs?: number;
+  /** Written to stderr as the client ends after its linger. */
+  exitStderr?: readonly string[];
   homeFiles?: Record<string, string>;
 }
 
-function script(runs: Run[]): void {
+function script(runs: readonly Run[]): void {
   writeFileSync(join(workspace, 'script.json'), JSON.stringify({ runs }));
 }
 
@@ -239,7 +243,7 @@ describe('agent turns through the request host', () => {
   it.each([
     ['Codex, still shutting its tool servers down', 'codex', { stdout: codexLines, reply: '答案。', lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
     ['Claude Code, still saving its session', 'claude', { stdout: [claudeLine], lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
-    ['Claude Code, failing in its shutdown', 'claude', { stdout: [claudeLine], lingerMs: 150, exitCode: 1 }, { exitCode: 1, signal: null }],
+    ['Claude Code, failing in its shutdown', 'claude', { stdout: [claudeLine], lingerMs: 150, exitCode: 1, exitStderr: ['Error: could not save the session', 'EACCES'] }, { exitCode: 1, signal: null, lateOutput: ['Error: could not save the session', 'EACCES'] }],
   ] as const)('%s after its answer: the bridge answers before it exits, it is reaped, and the turn is recorded whole', async (_name, host, run, ended) => {
     script([run]);
     const answer = await smoke(host);
