@@ -2,16 +2,21 @@
 // host, the command sandbox, the private home and the read-only tool server), beside each client run alone against
 // the same loopback model stand-in (`codex exec` with a home that names only the endpoint, `claude -p --bare`), and
 // for Codex the disk bytes a turn adds to its home in either form (and how many run-home slots the workbench used).
-// The two kinds of turn take turns, so both see the same machine load, and a workbench turn's client (which may
-// still be ending after the turn returned) has exited before the next turn starts. p50/p95 and the ratio of the
-// p50s, and what the stand-in saw of each side's turns: how soon the first request came, how many requests and how
-// many bytes, and how long the turn took to return after the last answer was written. The figures are medians of
-// 24 alternated rounds after 2 of warm-up, with the median of each round's own ratio beside the ratio of the medians
-// (a round's two turns share the machine's load of that moment), and the load average. Each client is measured twice
-// beside its own runs alone: through the operation families in this process (the main process's own cost), and
-// through the built workbench's page and bridge (the turn asked from the page, as the panel's request smoke asks it,
-// over the desktop bridge to the main process and back). Every proxy variable points at a closed loopback port:
-// nothing leaves the machine. Prints a table; not a test. Needs `npm run build` (the page mode and the tool server).
+// Both sides are measured to the answer: a client alone to the moment its answer is on its own standard output (for
+// Codex also to the line that ends its turn, the first moment its last message is known to be the answer), the
+// workbench to the moment its answer is back where it was asked (the bridge's main side, or the page). Beside it:
+// how long after the client wrote its answer line the workbench's answer came (the answer line's time is the one the
+// main process logs with the client's exit), and how long each client lived on after its answer.
+// The two kinds of turn take turns, so both see the same machine load, and each turn's client has exited before the
+// next turn starts. p50/p95 and the ratio of the p50s, and what the stand-in saw of each side's turns: how soon the
+// first request came, how many requests and how many bytes, and how long after the last model answer was written
+// each side had its answer. The figures are medians of 24 alternated rounds after 2 of warm-up, with the median of
+// each round's own ratio beside the ratio of the medians (a round's two turns share the machine's load of that
+// moment), and the load average. Each client is measured twice beside its own runs alone: through the operation
+// families in this process (the main process's own cost), and through the built workbench's page and bridge (the
+// turn asked from the page, as the panel's request smoke asks it, over the desktop bridge to the main process and
+// back). Every proxy variable points at a closed loopback port: nothing leaves the machine. Prints a table; not a
+// test. Needs `npm run build` (the page mode and the tool server).
 // Run alone with: node --import tsx bench/agent-turns.ts
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -22,7 +27,7 @@ import { desktopChannel } from '../src/shared/member-table/bridge-members';
 import { createBridgeKit } from '../src/main/bridge-registry/operation-families-test-kit';
 import { resetZeqRuntimeEntryExecutableCache } from '../src/main/agent-children/admission-bootstrap';
 import { startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
+import { CLAUDE, CODEX, OFFLINE_CLIENT_ENV, claudeAlone, codexAlone, type CliAloneRun } from './cli-alone';
 import { openWorkbenchPage, stopWorkbench } from '../e2e/workbench-process';
 import { sized } from './quick';
 
@@ -41,7 +46,8 @@ const median = (samples: number[]) => {
   return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
 };
 const load = () => loadavg()[0].toFixed(2);
-const ms = (n: number) => `${n.toFixed(0)} ms`;
+/** A figure in milliseconds; a dash where the side gave none (an older build logs no answer line). */
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
 
 for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
 
@@ -83,30 +89,48 @@ function countSlots(dir: string): number {
 }
 
 /**
- * What the stand-in saw of one turn: when its first request came, how many came and how big, and how long after the
- * last answer was written the turn returned.
+ * One turn's phases: when the answer came (the measure of the turn), for Codex alone when its turn-ending line came;
+ * what the stand-in saw (when its first request came, how many came and how big, and how long after the last model
+ * answer was written the side had its answer); how long after the client's answer line the workbench's answer came;
+ * and how long the client lived on after its answer.
  */
 interface TurnPhases {
+  answer: number;
+  turnEnd: number;
   toFirstRequest: number;
   requests: number;
   requestBytes: number;
-  answerToReturn: number;
+  modelAnswerToAnswer: number;
+  answerLineToAnswer: number;
+  lifeAfterAnswer: number;
 }
 
-async function timed(run: () => Promise<void>): Promise<{ total: number; phases: TurnPhases }> {
+/** What a workbench turn's client told of itself once it exited: when its answer line came and how long it lived on. */
+interface LoggedExit {
+  answeredAt: number;
+  afterAnswerMs: number;
+}
+
+async function timed(run: () => Promise<CliAloneRun | void>): Promise<{ phases: TurnPhases; answeredAtEpoch: number }> {
   const seen = standIn.requests.length;
   const t0 = performance.now();
-  await run();
+  const alone = await run();
   const t1 = performance.now();
+  const answeredAtEpoch = Date.now();
   const asked = standIn.requests.slice(seen);
-  const answered = Math.max(0, ...asked.map((request) => request.answeredAt));
+  const modelAnswered = Math.max(0, ...asked.map((request) => request.answeredAt));
+  const answerAt = alone ? alone.answerAt : t1;
   return {
-    total: t1 - t0,
+    answeredAtEpoch,
     phases: {
+      answer: answerAt - t0,
+      turnEnd: alone ? alone.turnEndAt - t0 : Number.NaN,
       toFirstRequest: asked.length ? asked[0].receivedAt - t0 : Number.NaN,
       requests: asked.length,
       requestBytes: asked.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
-      answerToReturn: answered ? t1 - answered : Number.NaN,
+      modelAnswerToAnswer: modelAnswered ? answerAt - modelAnswered : Number.NaN,
+      answerLineToAnswer: Number.NaN,
+      lifeAfterAnswer: alone ? alone.exitAt - alone.turnEndAt : Number.NaN,
     },
   };
 }
@@ -146,7 +170,8 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
   await call('saveAgentConfigState', { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: KEY, ...profile }] });
   // A client that answered before it exited has its exit logged, one line per client.
   const exitLog = join(opened.logsDir, 'agent-exit.log');
-  const loggedExits = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).length : 0);
+  const exitLines = () => (existsSync(exitLog) ? readFileSync(exitLog, 'utf8').split('\n').filter(Boolean) : []);
+  const loggedExits = () => exitLines().length;
   let turns = 0;
   return {
     /** The agent directory the workbench was configured with: Codex's run homes lie below it. */
@@ -157,17 +182,25 @@ async function openWorkbench(host: 'codex' | 'claude', mode: Mode) {
       if (answer.ok !== true) throw new Error(`${host} turn failed: ${JSON.stringify(answer).slice(0, 400)}`);
       turns += 1;
     },
-    /** Until every client of the turns so far has exited (or 3 s): its shutdown does not weigh on the next turn. */
-    settled: async () => {
+    /**
+     * Until every client of the turns so far has exited (or 3 s): its shutdown does not weigh on the next turn. Gives
+     * what the last turn's client logged when it exited, when it did.
+     */
+    settled: async (): Promise<LoggedExit | null> => {
       for (const until = performance.now() + 3000; loggedExits() < turns && performance.now() < until;) await new Promise((resolveWait) => setTimeout(resolveWait, 5));
+      const lines = exitLines();
+      if (lines.length < turns) return null;
+      const last = JSON.parse(lines.at(-1)!) as { answeredAt?: string; afterAnswerMs?: number };
+      const answeredAt = Date.parse(String(last.answeredAt));
+      return Number.isFinite(answeredAt) ? { answeredAt, afterAnswerMs: Number(last.afterAnswerMs) } : null;
     },
   };
 }
 
 /** Alone and through the workbench in turn, the order swapped every round. */
-async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<void>): Promise<{ workbench: number[]; alone: number[]; phases: { workbench: TurnPhases[]; alone: TurnPhases[] }; bytes: { workbench: number; alone: number; slots: number } }> {
+async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Promise<CliAloneRun>): Promise<{ phases: { workbench: TurnPhases[]; alone: TurnPhases[] }; bytes: { workbench: number; alone: number; slots: number } }> {
   const workbench = await openWorkbench(host, mode);
-  const samples = { workbench: [] as number[], alone: [] as number[], phases: { workbench: [] as TurnPhases[], alone: [] as TurnPhases[] }, bytes: { workbench: 0, alone: 0, slots: 0 } };
+  const samples = { phases: { workbench: [] as TurnPhases[], alone: [] as TurnPhases[] }, bytes: { workbench: 0, alone: 0, slots: 0 } };
   const aloneHome = join(base, 'codex-alone');
   let before = { workbench: 0, alone: 0 };
   try {
@@ -176,11 +209,14 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
       const pair = [['alone', alone], ['workbench', workbench.turn]] as const;
       for (const [kind, run] of round % 2 === 0 ? pair : [...pair].reverse()) {
         const sample = await timed(run);
-        if (kind === 'workbench') await workbench.settled();
-        if (round >= WARM_UP) {
-          samples[kind].push(sample.total);
-          samples.phases[kind].push(sample.phases);
+        if (kind === 'workbench') {
+          const exit = await workbench.settled();
+          if (exit) {
+            sample.phases.answerLineToAnswer = sample.answeredAtEpoch - exit.answeredAt;
+            sample.phases.lifeAfterAnswer = exit.afterAnswerMs;
+          }
         }
+        if (round >= WARM_UP) samples.phases[kind].push(sample.phases);
       }
     }
     await workbench.settled();
@@ -195,17 +231,31 @@ async function sideBySide(host: 'codex' | 'claude', mode: Mode, alone: () => Pro
   return samples;
 }
 
-function report(label: string, workbench: number[], alone: number[], loads: string): void {
-  // Round by round: the samples were taken in pairs, one of each kind.
-  const paired = median(workbench.map((sample, round) => sample / alone[round]));
-  process.stdout.write(`${label.padEnd(12)} workbench p50 ${ms(median(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(median(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${(median(workbench) / median(alone)).toFixed(2)}× (by round ${paired.toFixed(2)}×) | load ${loads}\n`);
+const field = (side: TurnPhases[], name: keyof TurnPhases) => side.map((turn) => turn[name]);
+
+/** The workbench's answer against the client's own, p50/p95, with the ratio of the medians and the median of each round's ratio. */
+function report(label: string, phases: { workbench: TurnPhases[]; alone: TurnPhases[] }, host: 'codex' | 'claude', loads: string): void {
+  const workbench = field(phases.workbench, 'answer');
+  const ratio = (alone: number[]) => {
+    // Round by round: the samples were taken in pairs, one of each kind.
+    const paired = median(workbench.map((sample, round) => sample / alone[round]));
+    return `${(median(workbench) / median(alone)).toFixed(2)}× (by round ${paired.toFixed(2)}×)`;
+  };
+  const alone = field(phases.alone, 'answer');
+  const turnEnd = field(phases.alone, 'turnEnd');
+  process.stdout.write(`${label.padEnd(12)} to the answer: workbench p50 ${ms(median(workbench))} p95 ${ms(pct(workbench, 0.95))} | alone p50 ${ms(median(alone))} p95 ${ms(pct(alone, 0.95))} | ratio ${ratio(alone)} | load ${loads}\n`);
+  if (host === 'codex') process.stdout.write(`${''.padEnd(12)} against Codex alone to its turn-ending line: p50 ${ms(median(turnEnd))} p95 ${ms(pct(turnEnd, 0.95))} | ratio ${ratio(turnEnd)}\n`);
 }
 
-/** Where the time goes, as the stand-in saw it: medians of each side's turns. */
+/** Where the time goes: medians of each side's turns. */
 function reportPhases(phases: { workbench: TurnPhases[]; alone: TurnPhases[] }): void {
-  const p50 = (side: TurnPhases[], field: keyof TurnPhases) => median(side.map((turn) => turn[field]).filter(Number.isFinite));
-  const both = (field: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, field))} | alone ${form(p50(phases.alone, field))}`;
-  process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last answer to return ${both('answerToReturn', ms)}\n`);
+  const p50 = (side: TurnPhases[], name: keyof TurnPhases) => {
+    const known = field(side, name).filter(Number.isFinite);
+    return known.length ? median(known) : Number.NaN;
+  };
+  const both = (name: keyof TurnPhases, form: (n: number) => string) => `${form(p50(phases.workbench, name))} | alone ${form(p50(phases.alone, name))}`;
+  process.stdout.write(`${''.padEnd(12)} first request after ${both('toFirstRequest', ms)}; requests ${both('requests', String)}; request bytes ${both('requestBytes', (n) => `${(n / 1024).toFixed(1)} KB`)}; last model answer to the answer ${both('modelAnswerToAnswer', ms)}\n`);
+  process.stdout.write(`${''.padEnd(12)} the client's answer line to the workbench's answer ${ms(p50(phases.workbench, 'answerLineToAnswer'))}; the client lived on after its answer ${both('lifeAfterAnswer', ms)}\n`);
 }
 
 try {
@@ -222,7 +272,7 @@ try {
       }
       const loadBefore = load();
       const samples = await sideBySide(host, mode, alone);
-      report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.workbench, samples.alone, `${loadBefore}→${load()}`);
+      report(`${label} ${mode === 'page' ? 'page' : 'main'}`, samples.phases, host, `${loadBefore}→${load()}`);
       reportPhases(samples.phases);
       if (host === 'codex') process.stdout.write(`${''.padEnd(12)} disk per turn: workbench home ${(samples.bytes.workbench / 1024).toFixed(1)} KB (${samples.bytes.slots} run-home slot(s)) | alone ${(samples.bytes.alone / 1024).toFixed(1)} KB\n`);
     }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const CODEX = join(repo, 'node_modules', '.bin', 'codex');
@@ -26,28 +27,53 @@ export interface CliAloneOptions {
   env?: Record<string, string>;
 }
 
-function runAlone(command: string, args: string[], options: CliAloneOptions, env: Record<string, string>, input: string | null): Promise<void> {
+/**
+ * When one run alone showed what a user waits for, on the performance clock: the answer's text first on its
+ * standard output, the line that ends its turn (Codex's "turn.completed"; Claude Code's one result line is both), and
+ * its exit. The run is over (closed) when this resolves.
+ */
+export interface CliAloneRun {
+  answerAt: number;
+  turnEndAt: number;
+  exitAt: number;
+}
+
+function runAlone(command: string, args: string[], options: CliAloneOptions, env: Record<string, string>, input: string | null, turnEnd: (line: string) => boolean): Promise<CliAloneRun> {
   return new Promise((resolveRun, rejectRun) => {
     const child = spawn(command, args, { cwd: options.cwd, env: { ...process.env, ...options.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
+    let answerAt = 0;
+    let turnEndAt = 0;
+    child.stdout.on('data', (chunk) => {
+      const seen = stdout.length;
+      stdout += chunk;
+      const now = performance.now();
+      if (!answerAt && stdout.includes(options.answer)) answerAt = now;
+      // Only whole lines: the part of the last line that was already there is read again with its end.
+      const from = stdout.lastIndexOf('\n', seen - 1) + 1;
+      if (!turnEndAt && stdout.slice(from).split('\n').slice(0, -1).some(turnEnd)) turnEndAt = now;
+    });
     child.on('error', rejectRun);
-    child.on('close', (code) => (stdout.includes(options.answer) ? resolveRun() : rejectRun(new Error(`${command} exited ${code} without the answer: ${stdout.slice(0, 300)}`))));
+    child.on('close', (code) => {
+      const exitAt = performance.now();
+      if (!answerAt) rejectRun(new Error(`${command} exited ${code} without the answer: ${stdout.slice(0, 300)}`));
+      else resolveRun({ answerAt, turnEndAt: turnEndAt || exitAt, exitAt });
+    });
     child.stdin.end(input ?? '');
   });
 }
 
 /** `codex exec` as a user runs it with an API-key provider: a home that names only the endpoint, reused across runs. */
-export function codexAlone(home: string, options: CliAloneOptions): () => Promise<void> {
+export function codexAlone(home: string, options: CliAloneOptions): () => Promise<CliAloneRun> {
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'config.toml'), [
     'model_provider = "bench"', 'model = "gpt-5.4"', 'approval_policy = "never"', '[model_providers.bench]', 'name = "Bench"',
     `base_url = "${options.endpoint}/v1"`, 'env_key = "OPENAI_API_KEY"', 'requires_openai_auth = false', 'wire_api = "responses"', 'supports_websockets = false', '',
   ].join('\n'));
-  return () => runAlone(CODEX, ['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', options.cwd, '-'], options, { CODEX_HOME: home, OPENAI_API_KEY: options.key }, 'Say hello.');
+  return () => runAlone(CODEX, ['--ask-for-approval', 'never', 'exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '--cd', options.cwd, '-'], options, { CODEX_HOME: home, OPENAI_API_KEY: options.key }, 'Say hello.', (line) => line.includes('"turn.completed"'));
 }
 
 /** `claude -p --bare`, the mode the workbench runs Claude Code in. */
-export function claudeAlone(options: CliAloneOptions): () => Promise<void> {
-  return () => runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], options, { ANTHROPIC_BASE_URL: options.endpoint, ANTHROPIC_API_KEY: options.key, ANTHROPIC_MODEL: 'claude-sonnet' }, null);
+export function claudeAlone(options: CliAloneOptions): () => Promise<CliAloneRun> {
+  return () => runAlone(CLAUDE, ['--bare', '--print', '--output-format', 'json', '--permission-mode', 'plan', 'Say hello.'], options, { ANTHROPIC_BASE_URL: options.endpoint, ANTHROPIC_API_KEY: options.key, ANTHROPIC_MODEL: 'claude-sonnet' }, null, (line) => line.includes('"result"'));
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readAgentFixture, replayAgentFixture } from './__fixtures__/agent-fixtures';
 import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
 import {
@@ -114,7 +114,7 @@ describe('Codex runs, from the real client output', () => {
     expect(outcome.finalText).toBe(expected.finalText);
     expect(outcome.isSuccess).toBe(!expected.blocking);
     expect(outcome.hasBlockingCodexJsonFailure).toBe(expected.blocking);
-    expect(existsSync(plan.outputFilePath)).toBe(false);
+    await vi.waitFor(() => expect(existsSync(plan.outputFilePath)).toBe(false));
   });
 
   it('a failed turn names its error, and the approval WARNING block on stderr never stands as the failure line', async () => {
@@ -210,7 +210,8 @@ describe('run outcome', () => {
     const plan = codexPlan('From the reply file.');
     const outcome = await collectZeqRuntimeEntryExecutionOutcomeSummary(plan, capture, deps);
     expect(outcome.finalText).toBe('From the reply file.');
-    expect(existsSync(plan.outputFilePath)).toBe(false);
+    // Removed after the answer, not before it.
+    await vi.waitFor(() => expect(existsSync(plan.outputFilePath)).toBe(false));
   });
 
   it('a whitespace-only reply file stays the reply, so the run fails', async () => {

@@ -101,8 +101,9 @@ export async function resolveZeqRuntimeEntryReply(plan: unknown, capture: unknow
     if (path && deps.fileExists && deps.readFileText && (await attempt(() => deps.fileExists!(path), false))) {
       reply = await attempt(async () => readScalarText(await deps.readFileText!(path)), '');
     }
-    // The reply file lives for one run: it goes whether or not it could be read.
-    if (path && deps.deleteFile && deps.fileExists && (await attempt(() => deps.fileExists!(path), false))) await attempt(() => deps.deleteFile!(path), undefined);
+    // The reply file lives for one run: it goes whether or not it could be read. Its removal is no part of the answer,
+    // which goes on without waiting for it; a re-run writes its own reply only when its own turn ends, long after.
+    if (path && deps.deleteFile && deps.fileExists && (await attempt(() => deps.fileExists!(path), false))) void attempt(() => deps.deleteFile!(path), undefined);
     if (reply === '' && deps.extractCodexCliReplyFromTranscript) reply = await attempt(() => readScalarText(deps.extractCodexCliReplyFromTranscript!(lines)), '');
     return reply;
   }

@@ -22,16 +22,20 @@ let window: FakeHostWindow;
 let saved: Record<string, string | undefined>;
 
 interface Run {
-  stdout?: unknown[];
-  stderr?: string[];
+  stdout?: readonly unknown[];
+  stderr?: readonly string[];
+  /** A last line left without its line end. */
+  stdoutTail?: string;
   exitCode?: number;
   reply?: string;
   sleepMs?: number;
   lingerMs?: number;
+  /** Written to stderr as the client ends after its linger. */
+  exitStderr?: readonly string[];
   homeFiles?: Record<string, string>;
 }
 
-function script(runs: Run[]): void {
+function script(runs: readonly Run[]): void {
   writeFileSync(join(workspace, 'script.json'), JSON.stringify({ runs }));
 }
 
@@ -222,6 +226,56 @@ describe('agent turns through the request host', () => {
     const execEnd = window.sent.map((m) => m.data as Record<string, unknown>).filter((d) => String(d.stage).startsWith('runtime.entry.exec.') && 'exitCode' in d && d.exitCode !== -1).at(-1);
     expect(execEnd).toMatchObject({ stage: 'runtime.entry.exec.failed', exitCode: 1 });
   }, 40_000);
+
+  // Processes still running with this test's agent record: a turn's client, or anything it left behind.
+  const agentsStillRunning = () => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`STAND_IN_AGENT_RECORD=${process.env.STAND_IN_AGENT_RECORD}`);
+    } catch {
+      // gone meanwhile, or not ours to read
+      return false;
+    }
+  });
+
+  const usage = { input_tokens: 12, cached_input_tokens: 0, output_tokens: 4 };
+  const codexLines = ['{"type":"turn.started"}', JSON.stringify({ type: 'item.completed', item: { id: 'item_1', type: 'agent_message', text: '答案。' } }), JSON.stringify({ type: 'turn.completed', usage })];
+  const claudeLine = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: '答案。', usage });
+  it.each([
+    ['Codex, still shutting its tool servers down', 'codex', { stdout: codexLines, reply: '答案。', lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
+    ['Claude Code, still saving its session', 'claude', { stdout: [claudeLine], lingerMs: 30_000 }, { exitCode: null, signal: 'SIGKILL' }],
+    ['Claude Code, failing in its shutdown', 'claude', { stdout: [claudeLine], lingerMs: 150, exitCode: 1, exitStderr: ['Error: could not save the session', 'EACCES'] }, { exitCode: 1, signal: null, lateOutput: ['Error: could not save the session', 'EACCES'] }],
+  ] as const)('%s after its answer: the bridge answers before it exits, it is reaped, and the turn is recorded whole', async (_name, host, run, ended) => {
+    script([run]);
+    const answer = await smoke(host);
+    const answeredAt = Date.now();
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '答案。', terminalStatus: 'succeeded' } });
+    // The run's record holds its output up to the answer line, which carries the turn's usage.
+    const execDone = window.sent.map((m) => m.data as Record<string, any>).find((d) => d.stage === 'runtime.entry.exec.done');
+    expect(execDone?.command.stdout.split('\n').at(-1)).toBe(run.stdout.at(-1));
+    if (host === 'codex') expect(answer.runtimeResult.finalAnswerProjectionEvidence.events).toContainEqual(expect.objectContaining({ kind: 'assistant_message_state', usageDelta: { inputTokens: 12, outputTokens: 4, cacheReadTokens: 0 } }));
+    const exitLog = join(kit.paths.getLogsDirPath(), 'agent-exit.log');
+    await vi.waitFor(() => expect(existsSync(exitLog)).toBe(true), { timeout: 10_000 });
+    const [exit] = readFileSync(exitLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    expect(exit).toMatchObject({ commandName: host === 'codex' ? 'codex-cli-exec' : 'claude-code-exec', ...ended });
+    // The answer was back while the client still ran: its exit, whatever it was, came after.
+    expect(Date.parse(exit.answeredAt)).toBeLessThanOrEqual(answeredAt);
+    expect(answeredAt).toBeLessThanOrEqual(Date.parse(exit.timestamp));
+    expect(exit.afterAnswerMs).toBeGreaterThan(0);
+    expect(agentsStillRunning()).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    ['Codex, cut off inside its turn-ending line', 'codex', { stdout: ['{"type":"turn.started"}'], stdoutTail: '{"type":"turn.completed","usage":{"input_tok', exitCode: 1 }],
+    ['Claude Code, cut off inside its result', 'claude', { stdoutTail: '{"type":"result","subtype":"success","is_error":false,"result":"答', exitCode: 1 }],
+    ['Claude Code, a whole result left without its line end, then failing', 'claude', { stdoutTail: claudeLine, exitCode: 1 }],
+  ] as const)('%s: the turn does not report success', async (_name, host, run) => {
+    script([run]);
+    const answer = await smoke(host);
+    expect(answer).toMatchObject({ ok: false, runtimeResult: { terminalStatus: 'failed' } });
+    expect(stages()).toContain('runtime.entry.error');
+    expect(stages()).not.toContain('runtime.entry.done');
+    expect(agentsStillRunning()).toEqual([]);
+  }, 30_000);
 
   it('a failed run ends in runtime.entry.error with the projected text and provider state', async () => {
     script([{ stdout: ['{"type":"turn.started"}', '{"type":"turn.failed","error":{"message":"unknown model gpt-9"}}'], stderr: ['WARNING: This thread is configured to ask a human for approval.', '- To review requests yourself, run this turn from the TUI.'], exitCode: 1, reply: '' }]);

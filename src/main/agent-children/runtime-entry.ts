@@ -332,7 +332,9 @@ function trackAgentExits(run: RunCommand | undefined, exits: Promise<void>[], pl
       exited();
       if (!exit.answeredBeforeExit) return;
       try {
-        deps.recordAgentExit?.({ timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: name, exitCode: exit.exitCode, signal: exit.signal, afterAnswerMs: exit.afterAnswerMs });
+        const record = { timestamp: new Date().toISOString(), requestId: plan.requestId, commandName: name, exitCode: exit.exitCode, signal: exit.signal, answeredAt: new Date(exit.answeredAtMs).toISOString(), afterAnswerMs: exit.afterAnswerMs };
+        // A shutdown that failed after the answer says why in what it printed; the run's own secrets stay masked.
+        deps.recordAgentExit?.(exit.lateOutput.length > 0 ? redactRunSecrets(plan, { ...record, lateOutput: exit.lateOutput }) : record);
       } catch {
         // diagnosis only
       }

@@ -17,6 +17,8 @@ const COMMAND_HEARTBEAT_MS = 8000;
 const COMMAND_TIMEOUT_GRACE_MS = 5000;
 /** How long a child that gave its final answer may take to exit on its own before it is ended. */
 const ANSWERED_EXIT_GRACE_MS = 750;
+/** How many lines printed after the answer are kept for the record of the child's exit. */
+const LATE_OUTPUT_LINES = 20;
 const KEPT_OUTPUT_LINES = 800;
 const STREAM_EVENTS_PER_CHUNK = 12;
 const OUTPUT_EVENT_INTERVAL_MS = 1000;
@@ -52,6 +54,10 @@ export interface CommandCaptureExit {
   answeredBeforeExit: boolean;
   /** Milliseconds from the answer line to the exit; 0 when the run did not settle early. */
   afterAnswerMs: number;
+  /** When the answer line came (milliseconds since the epoch); 0 when the run did not settle early. */
+  answeredAtMs: number;
+  /** The newest lines the child printed after its answer (secrets masked), such as why its shutdown failed. */
+  lateOutput: string[];
 }
 
 export interface ProgressLineContext {
@@ -255,6 +261,7 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       let child: ChildProcess | null = null;
       let onAbort: (() => void) | null = null;
       let answeredAtMs = 0;
+      const lateOutput: string[] = [];
       const flushers: Array<() => void> = [];
 
       const settle = (exitCode: number, error: string | null) => {
@@ -297,7 +304,11 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
       };
 
       const handleLines = (stream: 'stdout' | 'stderr', text: string) => {
-        if (answeredAtMs) return;
+        // The run has settled on its answer: what comes now is the child's shutdown, kept for the record of its exit.
+        if (answeredAtMs) {
+          for (const line of text.split('\n')) if (line.trim()) appendOutputLines(lateOutput, redactLine[stream](line.trim()), LATE_OUTPUT_LINES);
+          return;
+        }
         appendOutputLines(output, text, KEPT_OUTPUT_LINES, printed);
         appendOutputLines(perStream[stream], text);
         if (captureProgress) reportLines(stream, text);
@@ -432,8 +443,9 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
         if (child?.pid === undefined) settle(1, error.message);
       });
       child.on('close', (code, signal) => {
+        if (answeredAtMs) for (const flush of flushers) flush();
         try {
-          options.onExit?.({ exitCode: code, signal, answeredBeforeExit: answeredAtMs > 0, afterAnswerMs: answeredAtMs ? Math.max(0, now() - answeredAtMs) : 0 });
+          options.onExit?.({ exitCode: code, signal, answeredBeforeExit: answeredAtMs > 0, afterAnswerMs: answeredAtMs ? Math.max(0, now() - answeredAtMs) : 0, answeredAtMs, lateOutput: lateOutput.slice() });
         } catch {
           // the listener's failure is not the run's
         }

@@ -4,7 +4,9 @@
 // prints the output a script tells it to, in the agent line protocol or as Codex JSON events. It talks to no model.
 //
 //   STAND_IN_AGENT_SCRIPT  path of a JSON file: { "runs": [ { "stdout": [..], "stderr": [..], "exitCode": 0,
-//                          "reply": "text for --output-last-message", "sleepMs": 0, "lingerMs": 0,
+//                          "stdoutTail": "a last line left without its line end", "reply": "text for
+//                          --output-last-message", "sleepMs": 0, "lingerMs": 0 (then it exits with its exitCode,
+//                          writing its "exitStderr" lines first),
 //                          "homeFiles": { "relative/path": "text" } } ] }; run N uses entry N (the last entry
 //                          repeats); homeFiles are written into the private home (CODEX_HOME, else
 //                          CLAUDE_CONFIG_DIR), as the clients keep their state there
@@ -51,7 +53,9 @@ process.stdin.on('end', async () => {
   if (replyAt >= 0 && typeof run.reply === 'string') writeFileSync(process.argv[replyAt + 1], run.reply);
   for (const line of run.stderr ?? []) process.stderr.write(`${line}\n`);
   for (const line of run.stdout ?? []) process.stdout.write(`${typeof line === 'string' ? line : JSON.stringify(line)}\n`);
+  // A line cut off where the client broke down.
+  if (typeof run.stdoutTail === 'string') process.stdout.write(run.stdoutTail);
   process.exitCode = typeof run.exitCode === 'number' ? run.exitCode : 0;
   // Stays after its output, as a client shutting its tool servers down does.
-  if (run.lingerMs) setTimeout(() => undefined, run.lingerMs);
+  if (run.lingerMs) setTimeout(() => { for (const line of run.exitStderr ?? []) process.stderr.write(`${line}\n`); }, run.lingerMs);
 });
