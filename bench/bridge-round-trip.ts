@@ -18,6 +18,7 @@ import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
 import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-registry';
 import { desktopChannel } from '../src/shared/member-table/bridge-members';
+import { desktopDataResult } from '../src/shared/results';
 import { sized } from './quick';
 
 const WARM_UP = sized(200, 10);
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
   // A member's channel through the registry, as the operation families register theirs: the payload goes through
   // everything the registry does before a handler runs.
   const member = 'appendQuoraventPipecatEvidenceRecords';
-  createIpcRegistryRuntime({ host }).registerDesktopIpcHandle(member, (_sender, payload) => ({ ok: true, source: 'bench', data: payload }));
+  createIpcRegistryRuntime({ host }).registerDesktopIpcHandle(member, (_sender, payload) => desktopDataResult(payload));
   const memberChannel = desktopChannel(member);
   const window = host.windows()[0];
   const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024]];

@@ -13,7 +13,9 @@ import {
   BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
   type BridgeFamily, type DesktopInvokeResult, type DesktopLocalConfigInvokes,
 } from '@shared/member-table/bridge-members';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
+import { answerPayloadRefusal, memberPayloadParser, type PayloadFailureForm } from './bridge-payload-parse';
 
 /** An invoke handler: the calling page and its payload. */
 export type IpcHandler = (sender: BridgeSender, payload: unknown) => unknown;
@@ -26,6 +28,11 @@ export interface IpcHandleOptions {
    * or the absent value itself for the few that tell "no payload" apart.
    */
   missingPayload?: 'empty-record' | 'as-sent';
+  /**
+   * How a payload its member's schema refuses is answered, where the member's own failure answer is built beside
+   * its handler; otherwise the member's form from the registry's table.
+   */
+  invalidPayload?: PayloadFailureForm;
 }
 
 /** One operation family's registrations; each family plugs in one group. */
@@ -54,12 +61,19 @@ export interface IpcRegistry {
   /** Registers an invoke handler unless the channel has one; answers whether this handler was taken. */
   registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
   /**
-   * `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with the answer typed by the table.
-   * The payload stays `unknown`: it comes from a page and each handler reads it defensively.
+   * `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with the payload its schema parsed and
+   * the answer typed by the table.
    */
-  registerDesktopIpcHandle<K extends keyof DesktopLocalConfigInvokes>(
+  registerDesktopIpcHandle<K extends keyof DesktopLocalConfigInvokes & DesktopInvokeMemberName>(
     member: K,
-    handler: (sender: BridgeSender, payload: unknown) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
+    handler: (sender: BridgeSender, payload: BridgePayload<K>) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
+    options?: IpcHandleOptions,
+  ): boolean;
+  /** `registerAwaitedDesktopIpcHandle` on the channel of a `desktopLocalConfig` member, with its parsed payload. */
+  registerAwaitedMemberHandle<K extends DesktopInvokeMemberName>(
+    member: K,
+    operation: (sender: BridgeSender, payload: BridgePayload<K>) => unknown,
+    mapResult?: (value: any) => unknown,
     options?: IpcHandleOptions,
   ): boolean;
   /**
@@ -167,10 +181,29 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     return true;
   }
 
+  // A refused payload is told once per member and kind of fault: a page that keeps sending it fills no log.
+  const refusalsLogged = new Set<string>();
+  /** The handler behind the member's schema: it runs only on a payload that parsed, and with the parsed value. */
+  function parsing(channel: string, handler: IpcHandler, options: IpcHandleOptions | undefined): IpcHandler {
+    const parser = memberPayloadParser(channel);
+    if (!parser) return handler;
+    return (sender, payload) => {
+      const parsed = parser.parse(payload);
+      if (parsed.ok) return handler(sender, parsed.value);
+      const key = `${parser.member}\u0000${parsed.kind}`;
+      if (!refusalsLogged.has(key)) {
+        refusalsLogged.add(key);
+        log('bridge-payload-invalid', { channel, member: parser.member, kind: parsed.kind, error: parsed.error });
+      }
+      return answerPayloadRefusal(options?.invalidPayload ?? parser.failure, parsed);
+    };
+  }
+
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
+    const parsed = parsing(channel, handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
-      return handler(sender, readPayload(payload, options));
+      return parsed(sender, readPayload(payload, options));
     };
     const taken = takeHeld(channel, 'invoke', run) ?? host.handle(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel });
@@ -213,9 +246,10 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
+    const parsed = parsing(channel, handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
-      return handler(sender, readPayload(payload, options));
+      return parsed(sender, readPayload(payload, options));
     };
     const taken = takeHeld(channel, 'sync', run) ?? host.handleSync(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel, kind: 'sync' });
@@ -252,7 +286,9 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   const registry: IpcRegistry = {
     registerIpcHandle,
-    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler, options),
+    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler as IpcHandler, options),
+    registerAwaitedMemberHandle: (member, operation, mapResult, options) =>
+      registerAwaitedDesktopIpcHandle(desktopChannel(member), operation as IpcHandler, mapResult, options),
     registerAwaitedDesktopIpcHandle,
     registerSyncIpcHandle,
     registerSuiteOperationIpcHandle,
