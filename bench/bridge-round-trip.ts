@@ -20,6 +20,7 @@ import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-regist
 import { desktopChannel } from '../src/shared/member-table/bridge-members';
 import { desktopDataResult } from '../src/shared/results';
 import { sized } from './quick';
+import { memberPayloadParser } from '../src/main/bridge-registry/bridge-payload-parse';
 
 const WARM_UP = sized(200, 10);
 const CALLS = sized(1_000, 40);
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
   // A member's channel through the registry, as the operation families register theirs: the payload goes through
   // everything the registry does before a handler runs.
   const member = 'appendQuoraventPipecatEvidenceRecords';
-  createIpcRegistryRuntime({ host }).registerDesktopIpcHandle(member, (_sender, payload) => desktopDataResult(payload));
+  createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser }).registerDesktopIpcHandle(member, (_sender, payload) => desktopDataResult(payload));
   const memberChannel = desktopChannel(member);
   const window = host.windows()[0];
   const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024]];

@@ -164,9 +164,3 @@ export function memberPayloadParser(channel: string): MemberPayloadParser | null
   }
   return byChannel.get(channel) ?? null;
 }
-
-/** The answer of a refused payload in the member's own form; a member without a catch of its own fails the call. */
-export function answerPayloadRefusal(form: PayloadFailureForm, refusal: PayloadRefusal): unknown {
-  if (form === 'thrown') throw new Error(refusal.error);
-  return form(refusal);
-}

@@ -15,7 +15,7 @@ import {
 } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
-import { answerPayloadRefusal, memberPayloadParser, type PayloadFailureForm } from './bridge-payload-parse';
+import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 
 /** An invoke handler: the calling page and its payload. */
 export type IpcHandler = (sender: BridgeSender, payload: unknown) => unknown;
@@ -117,8 +117,17 @@ export interface IpcRegistry {
   registerIpcHandlersInStages(now: IpcHandlerGroups, later: Promise<IpcHandlerGroups>): Promise<StagedRegisterIpcHandlersReport>;
 }
 
+/** The parser of the member behind a channel, or null for a channel without a member schema. */
+export type PayloadParserLookup = (channel: string) => MemberPayloadParser | null;
+
 export interface IpcRegistryDeps {
   host: DesktopHost;
+  /**
+   * The members' payload parsers (`memberPayloadParser`), or their coming: the schemas load with the operation
+   * families, off the start-up path. Until they are in, a call waits for them; when they fail to load, every
+   * call is refused, since no handler runs on a payload its schema has not seen.
+   */
+  payloadParsers: PayloadParserLookup | Promise<PayloadParserLookup>;
   /** One line per notable event (a refused second registration, a failed group). */
   log?: (event: string, fields: Record<string, unknown>) => void;
 }
@@ -132,6 +141,17 @@ function readPayload(payload: unknown, options: IpcHandleOptions | undefined): u
 interface HeldChannel {
   kind: 'invoke' | 'sync';
   target: ((payload: unknown, sender: BridgeSender) => unknown) | null;
+}
+
+/** The channels whose members have a payload schema: the invoke and synchronous members of the two objects the registry owns. */
+const SCHEMA_CHANNELS: ReadonlySet<string> = new Set(listBridgeChannels()
+  .filter(({ spec, kind }) => kind !== 'signal' && (spec?.object === 'desktopLocalConfig' || spec?.object === 'mobileRemote'))
+  .map(({ channel }) => channel));
+
+/** The answer of a refused payload in the member's own form; a member without a catch of its own fails the call. */
+function answerPayloadRefusal(form: PayloadFailureForm, refusal: PayloadRefusal): unknown {
+  if (form === 'thrown') throw new Error(refusal.error);
+  return form(refusal);
 }
 
 const noHandlerMessage = (channel: string, kind: HeldChannel['kind']) =>
@@ -183,11 +203,24 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   // A refused payload is told once per member and kind of fault: a page that keeps sending it fills no log.
   const refusalsLogged = new Set<string>();
+  let parsers: PayloadParserLookup | null = typeof deps.payloadParsers === 'function' ? deps.payloadParsers : null;
+  let parsersFailure: string | null = null;
+  const parsersLoaded: Promise<void> = parsers ? Promise.resolve() : Promise.resolve(deps.payloadParsers).then(
+    (lookup) => { parsers = lookup; },
+    (error) => {
+      parsersFailure = describeThrown(error);
+      log('ipc-payload-schemas-failed', { error: parsersFailure });
+    },
+  );
+
   /** The handler behind the member's schema: it runs only on a payload that parsed, and with the parsed value. */
-  function parsing(channel: string, handler: IpcHandler, options: IpcHandleOptions | undefined): IpcHandler {
-    const parser = memberPayloadParser(channel);
-    if (!parser) return handler;
-    return (sender, payload) => {
+  function parsing(channel: string, kind: HeldChannel['kind'], handler: IpcHandler, options: IpcHandleOptions | undefined): IpcHandler {
+    if (!SCHEMA_CHANNELS.has(channel)) return handler;
+    let parser: MemberPayloadParser | null | undefined;
+    const run = (sender: BridgeSender, payload: unknown, lookup: PayloadParserLookup): unknown => {
+      if (parser === undefined) parser = lookup(channel);
+      // A member of the table without a schema would run on a payload nothing checked.
+      if (!parser) throw new Error(`${channel}: no payload schema`);
       const parsed = parser.parse(payload);
       if (parsed.ok) return handler(sender, parsed.value);
       const key = `${parser.member}\u0000${parsed.kind}`;
@@ -197,10 +230,20 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
       }
       return answerPayloadRefusal(options?.invalidPayload ?? parser.failure, parsed);
     };
+    const refuseWithoutSchemas = () => new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${parsersFailure ?? 'payload schemas not loaded'}`);
+    return (sender, payload) => {
+      if (parsers) return run(sender, payload, parsers);
+      // A synchronous call cannot wait: before the schemas are in it is refused, as a call without handler is.
+      if (parsersFailure !== null || kind === 'sync') throw refuseWithoutSchemas();
+      return parsersLoaded.then(() => {
+        if (!parsers) throw refuseWithoutSchemas();
+        return run(sender, payload, parsers);
+      });
+    };
   }
 
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
-    const parsed = parsing(channel, handler, options);
+    const parsed = parsing(channel, 'invoke', handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
       return parsed(sender, readPayload(payload, options));
@@ -246,7 +289,7 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
-    const parsed = parsing(channel, handler, options);
+    const parsed = parsing(channel, 'sync', handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
       return parsed(sender, readPayload(payload, options));

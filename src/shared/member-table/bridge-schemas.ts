@@ -20,9 +20,9 @@ const count = z.number();
 const fields = z.record(z.string(), z.unknown());
 const anything = z.unknown();
 
-/** Absent, or null (the pages' "not set"). */
+/** Absent, or null (the pages' "not set"): the handler sees either as absent. */
 function opt<T extends z.ZodType>(schema: T) {
-  return schema.nullish();
+  return schema.nullish().transform((value) => value ?? undefined);
 }
 
 /** The grant the main process issued for a folder the user chose; travels beside the path it vouches for. */
@@ -67,6 +67,9 @@ const mutationEvidence = obj({
   observedAt: opt(text),
 });
 
+/** The maintenance write proof a page carries: the app grant of its login, or the lease of the project's policy. */
+const writeProof = { authGrantToken: opt(text), authScope: opt(text), authLeaseId: opt(text) };
+
 const zeqCommand = loose({ ...rootScoped, projectRoot: opt(text), args: opt(z.array(anything)) });
 
 /** The payload schemas of the `desktopLocalConfig` invoke members. */
@@ -87,7 +90,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   inspectAssistantProviderCircuit: obj(providerKey),
   recordAssistantProviderFailure: obj({
     ...providerKey, providerKey: opt(text), failureKind: opt(text), failureText: opt(text), reasonCode: opt(text), retryAfterMs: opt(count),
-    requestId: opt(text), sessionPath: opt(text), mutationRisk: opt(anything),
+    requestId: opt(text), sessionPath: opt(text), mutationRisk: opt(text),
   }),
   recordAssistantProviderSuccess: obj(providerKey),
   allocateAssistantRequestId: obj({
@@ -95,7 +98,10 @@ export const DESKTOP_INVOKE_SCHEMAS = {
     scopeSceneId: opt(text), scopeSpecId: opt(text), scopeTaskRef: opt(text), rawInput: opt(text), ...grant,
   }),
   appendAssistantConversationHistoryMessage: loose({ ...historyScope, message: opt(fields), role: opt(text), content: opt(anything) }),
-  readAssistantConversationHistoryMessages: obj({ ...historyScope, maxMessages: opt(count), beforeCreatedAt: opt(text) }),
+  readAssistantConversationHistoryMessages: obj({
+    ...historyScope, historyScope: opt(text), maxMessages: opt(count), maxSessions: opt(count), beforeCreatedAt: opt(text), beforeCursor: opt(text),
+    includeChannelHistory: opt(flag), includeSameChannelRecent: opt(flag),
+  }),
   appendAssistantSpecSceneExecutionLedgerEntry: loose({ ...specScene, entry: opt(fields) }),
   readAssistantSpecSceneExecutionLedger: obj(specScene),
   resolveAssistantSpecSceneExecutionPlan: obj(specScene),
@@ -170,18 +176,21 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   readBoundedInquiryParentSuspension: loose(suspensionKey),
   consumeBoundedInquiryParentSuspension: loose(suspensionKey),
 
-  getMaintenanceDiagnostics: obj({ ...rootScoped, fresh: opt(flag) }),
+  getMaintenanceDiagnostics: obj({
+    ...rootScoped, fresh: opt(flag), projectId: opt(text), projectAgentId: opt(text), sceneId: opt(text), sessionId: opt(text), activeSpecId: opt(text),
+  }),
   setMaintenanceWorkspaceRoot: obj({ rootDir: opt(text), ...grant }),
   listMaintenanceFiles: obj({ dirPath: opt(text), rootDir: opt(text), allowExternal: opt(flag), fresh: opt(flag), dslContractRef: opt(text), ...grant }),
   readMaintenanceFile: obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), readFromEnd: opt(flag), ...grant }),
   readMaintenanceBinaryFile: obj({ filePath: text, maxBytes: opt(count), allowExternal: opt(flag), ...grant }),
   applyMaintenanceEdits: obj({
-    edits: z.array(loose({ filePath: text, createIfMissing: opt(flag) })), dryRun: opt(flag), rootDir: opt(text), auditContext: opt(fields), ...grant,
+    edits: z.array(loose({ filePath: text, createIfMissing: opt(flag) })), dryRun: opt(flag), rootDir: opt(text), auditContext: opt(fields),
+    ...writeProof, ...grant,
   }),
   executeMaintenanceFileAction: obj({
     action: text, filePath: opt(text), dirPath: opt(text), nextPath: opt(text), targetPath: opt(text), content: opt(text),
     createIfMissing: opt(flag), overwrite: opt(flag), recursive: opt(flag), dryRun: opt(flag), allowExternal: opt(flag),
-    auditContext: opt(fields), ...grant,
+    auditContext: opt(fields), ...writeProof, ...grant,
   }),
   openMaintenancePath: obj({ targetPath: text, ...grant }),
   openMaintenanceExternalUrl: obj({ targetUrl: text }),
@@ -246,7 +255,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   }),
   manageQuoraventOfficialIssue: obj({
     action: z.enum(['list', 'claim', 'start_fix', 'mark_released', 'close', 'reopen']), issueId: opt(text), page: opt(count), pageSize: opt(count),
-    latestVersion: opt(text), fixCommit: opt(text), resolutionSummary: opt(text), verificationEvidence: opt(anything),
+    latestVersion: opt(text), fixCommit: opt(text), resolutionSummary: opt(text), verificationEvidence: opt(anything), status: opt(text),
   }),
   sendQuoraventEmailVerification: obj({ to: text, code: text, purpose: opt(text) }),
 
