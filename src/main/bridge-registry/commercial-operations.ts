@@ -201,8 +201,9 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   plain('readCurrentProjectCommercialFeatureQueryState', (p) => services.readFeatureQueryState(bindQueryState(p)));
   plain('writeCurrentProjectCommercialFeatureQueryState', (p) => services.writeFeatureQueryState(bindQueryState(p)));
 
-  const suspension = <K extends 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension'>(member: K, run: (payload: BridgePayload<K> & { owner: unknown }) => unknown) =>
-    plain(member, async (payload) => {
+  type SuspensionMember = 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
+  const suspension = (member: SuspensionMember, run: (payload: BridgePayload<SuspensionMember> & { owner: unknown }) => unknown) =>
+    plain<SuspensionMember>(member, async (payload) => {
       if (SUSPENSION_FORBIDDEN_FIELDS.some((field) => field in payload)) return blockedResult('caller-selected-bounded-inquiry-suspension-owner-forbidden');
       const owner = asRecord(await services.resolveOwner(payload.projectId.trim()));
       if (owner.ok !== true) return owner;

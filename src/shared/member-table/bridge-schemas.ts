@@ -295,12 +295,21 @@ export type DesktopInvokeSchemas = typeof DESKTOP_INVOKE_SCHEMAS;
 export type DesktopInvokeMemberName = keyof DesktopInvokeSchemas;
 /** What a page may send to a member. */
 export type BridgePayloadInput<K extends DesktopInvokeMemberName> = z.input<DesktopInvokeSchemas[K]>;
+/** The declared fields of a record type, without its index signature. */
+type DeclaredKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+/**
+ * A parsed payload as its handler and the services behind it take it: a field that may be absent is optional, so
+ * a service can also be called from inside the main process with only the fields it is given.
+ */
+type Parsed<T> = { [K in DeclaredKeys<T> as undefined extends T[K] ? never : K]: T[K] }
+  & { [K in DeclaredKeys<T> as undefined extends T[K] ? K : never]?: T[K] }
+  & (string extends keyof T ? { [field: string]: unknown } : unknown);
 /** What the member's handler receives: the page's payload after its schema. */
-export type BridgePayload<K extends DesktopInvokeMemberName> = z.output<DesktopInvokeSchemas[K]>;
+export type BridgePayload<K extends DesktopInvokeMemberName> = Parsed<z.output<DesktopInvokeSchemas[K]>>;
 export type BridgeSyncPayloadInput<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
-export type BridgeSyncPayload<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = z.output<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
+export type BridgeSyncPayload<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = Parsed<z.output<(typeof DESKTOP_SYNC_SCHEMAS)[K]>>;
 export type MobileRemotePayloadInput<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
-export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
+export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
 
 /** Members whose payload is a record of the user's own or one another part reads whole: unknown fields stay. */
 export function isFreeFormPayloadSchema(schema: z.ZodType): boolean {
