@@ -16,7 +16,11 @@ import { BRIDGE_TRANSPORT_GLOBAL } from '../src/shared/member-table/bridge-trans
 import { createChromiumDesktopHost, type ChromiumDesktopHost } from '../src/main/platform/desktop/chromium-desktop-host';
 import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { findChromiumExecutable } from '../src/main/platform/desktop/chromium-executable';
+import { createIpcRegistryRuntime } from '../src/main/bridge-registry/ipc-registry';
+import { desktopChannel } from '../src/shared/member-table/bridge-members';
+import { desktopDataResult } from '../src/shared/results';
 import { sized } from './quick';
+import { memberPayloadParser } from '../src/main/bridge-registry/bridge-payload-parse';
 
 const WARM_UP = sized(200, 10);
 const CALLS = sized(1_000, 40);
@@ -138,6 +142,11 @@ async function main(): Promise<void> {
   const { host } = await launch(join(root, 'warm'), pagesDir);
   host.handle('echo', (payload) => payload);
   host.handleSync('echo-sync', (payload) => payload);
+  // A member's channel through the registry, as the operation families register theirs: the payload goes through
+  // everything the registry does before a handler runs.
+  const member = 'appendQuoraventPipecatEvidenceRecords';
+  createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser }).registerDesktopIpcHandle(member, (_sender, payload) => desktopDataResult(payload));
+  const memberChannel = desktopChannel(member);
   const window = host.windows()[0];
   const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024]];
   const results: Record<string, Record<string, string>> = {};
@@ -151,25 +160,28 @@ async function main(): Promise<void> {
   type Stats = { median: number; p99: number };
   for (const [label, bytes] of sizes) {
     const payload = payloadOf(bytes);
-    const page = await window.executeScript<{ invoke: Stats; pageWs: Stats; sync: Stats }>(`(async function () {
+    const page = await window.executeScript<{ invoke: Stats; pageWs: Stats; sync: Stats; member: Stats }>(`(async function () {
       var payload = ${JSON.stringify(payload)};
       function stats(s) { s.sort(function (a, b) { return a - b; }); return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] }; }
       async function run(call) { var t0 = performance.now(); for (var j = 0; j < ${RUN}; j++) await call(); return (performance.now() - t0) / ${RUN}; }
       var ws = new WebSocket('ws://127.0.0.1:${pagePort}/');
       await new Promise(function (resolve) { ws.onopen = resolve; });
       function invoke() { return bench.invoke('echo', payload); }
+      var memberPayload = { rootDir: '/srv/bench-project', ledgerPath: 'ledger.jsonl', records: payload };
+      function member() { return bench.invoke(${JSON.stringify(memberChannel)}, memberPayload); }
       function echo() { return new Promise(function (resolve) { ws.onmessage = function (e) { resolve(JSON.parse(e.data)); }; ws.send(JSON.stringify(payload)); }); }
       function sync() { return Promise.resolve(bench.invokeSync('echo-sync', payload)); }
       for (var i = 0; i < ${WARM_UP}; i++) { await invoke(); await echo(); }
-      var a = [], b = [], c = [];
-      for (var r = 0; r < ${Math.max(1, Math.floor(CALLS / RUN))}; r++) { a.push(await run(invoke)); b.push(await run(echo)); }
+      for (var w = 0; w < ${WARM_UP}; w++) await member();
+      var a = [], b = [], c = [], d = [];
+      for (var r = 0; r < ${Math.max(1, Math.floor(CALLS / RUN))}; r++) { a.push(await run(invoke)); d.push(await run(member)); b.push(await run(echo)); }
       ws.close();
       for (var k = 0; k < ${Math.max(1, Math.floor(CALLS / 4 / RUN))}; k++) c.push(await run(sync));
-      return { invoke: stats(a), pageWs: stats(b), sync: stats(c) };
+      return { invoke: stats(a), pageWs: stats(b), sync: stats(c), member: stats(d) };
     })()`);
     const plain = await timeLoop(async () => (async (p: unknown) => p)(payload));
     const cloned = await timeLoop(async () => (async (p: unknown) => JSON.parse(JSON.stringify(p)))(JSON.parse(JSON.stringify(payload))));
-    results[label] = { bridge: fmt(page.invoke), pageWs: fmt(page.pageWs), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
+    results[label] = { bridge: fmt(page.invoke), member: fmt(page.member), pageWs: fmt(page.pageWs), sync: fmt(page.sync), plain: fmt(plain), json: fmt(cloned) };
   }
   await new Promise<void>((r) => pageServer.close(() => r()));
   // Events pushed to the page: a burst (5,000, or 200 in a quick run), until the page has heard the last one.
@@ -212,6 +224,7 @@ async function main(): Promise<void> {
 
   for (const [label, key] of [
     ['bridge invoke, page → main → page', 'bridge'],
+    ["a member's invoke through the registry (records ledger append)", 'member'],
     ['synchronous call (page blocked)', 'sync'],
     ['in-process await fn(p)', 'plain'],
     ['in-process with a JSON round trip', 'json'],
@@ -234,6 +247,7 @@ async function main(): Promise<void> {
   ] as const) {
     rows.push([label, ...both((size) => `${(median(results[size][key]) / median(results[size][reference])).toFixed(2)}×`)]);
   }
+  rows.push(["the registry's own cost: member invoke − bridge invoke (ms)", ...both((size) => (median(results[size].member) - median(results[size].bridge)).toFixed(3))]);
   rows.push(["bridge's own cost: bridge invoke − the page's own WebSocket (ms)", ...both((size) => (median(results[size].bridge) - median(results[size].pageWs)).toFixed(3))]);
   const cold = stats(coldStarts);
   const bare = stats(bareStarts);

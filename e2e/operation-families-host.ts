@@ -16,6 +16,7 @@ import { createUnavailableSuiteHostingServices } from '../src/main/suite/suite-h
 import { createUnavailableDesktopMobileController } from '../src/main/mobile/mobile-controller-test-kit';
 import { createIpcRegistryRuntime, type IpcRegistry } from '../src/main/bridge-registry/ipc-registry';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, type MainProcessOperationFamilies } from '../src/main/bridge-registry/operation-families';
+import { memberPayloadParser } from '../src/main/bridge-registry/bridge-payload-parse';
 
 export interface OperationFamiliesHost {
   host: ChromiumDesktopHost;
@@ -47,7 +48,7 @@ export async function startOperationFamiliesHost(options: {
   const launched = await createChromiumDesktopHost({ dataDir: join(home, 'browser'), pagesDir, headless: true, bridgeScript: () => source, heartbeatIntervalMs: 0 });
   if (!launched.ok) throw new Error(launched.message);
   const host = launched.host;
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   const store = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
   const families = createMainProcessOperationFamilyServices({
     host, settings, env, paths, ownership: createMainProcessRequestOwnership(paths), suiteConnection: createSuiteConnectionContextRuntime(),

@@ -241,6 +241,8 @@ const lifecycle = createMainLifecycleRuntime({
   attachHost: (host, lifetime) => {
     const registry = createIpcRegistryRuntime({
       host,
+      // The schemas come with the operations' chunk, so the schema library stays off the start-up path.
+      payloadParsers: importOperations().then((operations) => operations.memberPayloadParser),
       log: (event, fields) => log.appendMainLogEvent(MAIN_LOG_FILES.rendererLoad.name, event, fields),
     });
     const iconPath = resolveAppIconPath(settings);

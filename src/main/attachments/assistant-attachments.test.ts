@@ -94,7 +94,7 @@ describe('assistant attachments', () => {
     [{ dataUrl: 'data:image/png,AAAA' }, 'invalid dataUrl'],
     [{ dataUrl: 'data:image/png;base64,AA\nAA' }, 'invalid dataUrl'],
     [{ dataUrl: 'data:image/png;base64,' }, 'empty image data'],
-    [null, 'dataUrl is required'],
+    [{ dataUrl: '' }, 'dataUrl is required'],
   ])('refuses %j with %j and writes nothing', async (payload, message) => {
     await expect(runtime().saveAssistantClipboardImage(payload)).rejects.toThrow(message);
     expect(existsSync(join(root, 'dudud_logs'))).toBe(false);

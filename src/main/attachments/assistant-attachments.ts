@@ -14,6 +14,7 @@ import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ensureWorkspaceDirectory, isWorkspaceAccessRefusal, openWorkspaceRoot, readWorkspaceFile, resolveWorkspaceWritePath, writeWorkspaceFile, type WorkspaceRoot } from '../files/workspace-access';
 import { sanitizeFileName } from '../model-profiles/local-config-storage';
 import { ASSISTANT_ATTACHMENT_MAX_BYTES } from '../app-layout/main-constants';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 const ASSISTANT_ATTACHMENT_MANIFEST_MAX_ITEMS = 240;
 const DECODE_SLICE_CHARS = 4 * 256 * 1024; // a multiple of 4: every slice decodes on its own
 const MAX_NUMBER_SKIPS = 10_000;
@@ -165,12 +166,14 @@ async function readManifestFile(access: WorkspaceRoot, path: string): Promise<un
   }
 }
 
+/** What a page sends to save an attachment: its data URL and where it belongs. */
+type AttachmentPayload = BridgePayload<'saveAssistantImage'>;
+
 export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps) {
   const clock = deps.clock ?? systemClock;
   const perDirectory = createKeyedChain();
 
-  async function save(kind: AssistantAttachmentKind, payload: unknown): Promise<AssistantSavedAttachment> {
-    const input = isPlainRecord(payload) ? payload : {};
+  async function save(kind: AssistantAttachmentKind, input: AttachmentPayload): Promise<AssistantSavedAttachment> {
     const { mimeType, body } = parseAssistantDataUrl(input.dataUrl);
     // Refused from the length alone, before anything is decoded.
     if (estimateBase64DecodedBytes(body) > ASSISTANT_ATTACHMENT_MAX_BYTES + 2) throw new Error(ASSISTANT_ATTACHMENT_ERRORS.tooLarge);
@@ -223,18 +226,17 @@ export function createAssistantAttachmentsRuntime(deps: AssistantAttachmentsDeps
   }
 
   return {
-    saveAssistantClipboardImage: (payload: unknown) => save('image', payload),
-    saveAssistantDroppedFile: (payload: unknown) => save('file', payload),
+    saveAssistantClipboardImage: (payload: AttachmentPayload) => save('image', payload),
+    saveAssistantDroppedFile: (payload: AttachmentPayload) => save('file', payload),
     /** The bridge's single save: an image MIME type goes to the image save, anything else to the file save. */
-    saveAssistantAttachment(payload: unknown): Promise<AssistantSavedAttachment> {
-      const input = isPlainRecord(payload) ? payload : {};
+    saveAssistantAttachment(input: AttachmentPayload): Promise<AssistantSavedAttachment> {
       let kind: AssistantAttachmentKind = 'file';
       try {
         kind = parseAssistantDataUrl(input.dataUrl).mimeType.toLowerCase().startsWith('image/') ? 'image' : 'file';
       } catch {
         // the save itself reports the bad data URL
       }
-      return save(kind, payload);
+      return save(kind, input);
     },
   };
 }

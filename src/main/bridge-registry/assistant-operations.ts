@@ -2,8 +2,8 @@
 // until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel } from '@shared/member-table/bridge-members';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
@@ -22,9 +22,9 @@ type Ownership = Pick<AssistantRuntimeRequestOwnershipRuntime,
   'execute' | 'cancel' | 'listRecoverable' | 'acknowledge' | 'settle' | 'reconcileMutation' | 'findUncertainBySession' | 'abandonUncertainMutation'>;
 
 export interface SpecSceneLedgerOperations {
-  appendAssistantSpecSceneExecutionLedgerEntry(payload: unknown): unknown;
-  readAssistantSpecSceneExecutionLedger(payload: unknown): unknown;
-  resolveAssistantSpecSceneExecutionPlan(payload: unknown): unknown;
+  appendAssistantSpecSceneExecutionLedgerEntry(payload: BridgePayload<'appendAssistantSpecSceneExecutionLedgerEntry'>): unknown;
+  readAssistantSpecSceneExecutionLedger(payload: BridgePayload<'readAssistantSpecSceneExecutionLedger'>): unknown;
+  resolveAssistantSpecSceneExecutionPlan(payload: BridgePayload<'resolveAssistantSpecSceneExecutionPlan'>): unknown;
 }
 
 export interface AssistantOperationsDeps {
@@ -39,9 +39,9 @@ export interface AssistantOperationsDeps {
   runPageAuditRequest?: OwnershipRunner;
   pageAuditEnabled: boolean;
   /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's fixture answer. */
-  interpretSemanticIntent: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  runRequestSmoke: (payload: Record<string, unknown>, event: AssistantChatBridgeEvent) => Promise<unknown>;
-  allocateRequestId: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  interpretSemanticIntent: (payload: BridgePayload<'interpretAssistantSemanticIntent'>) => Promise<unknown> | unknown;
+  runRequestSmoke: (payload: BridgePayload<'startAssistantRequestSmoke'>, event: AssistantChatBridgeEvent) => Promise<unknown>;
+  allocateRequestId: (payload: BridgePayload<'allocateAssistantRequestId'>) => Promise<unknown> | unknown;
   getHistoryBaseDir: () => string;
   /** The process's history appender, which holds the session index and writes it coalesced. */
   historyStore?: ConversationHistoryStore;
@@ -54,7 +54,7 @@ export interface AssistantOperationsDeps {
   /** Whether the restart approval issued for a request is still unspent and in time, so its card may come back. */
   isRestartApprovalPending?: (approvalId: unknown, requestId: unknown) => boolean;
   /** The preview of a stopped call as made from the call, unmasked, for the card that holds its approval id. */
-  revealApprovalPreview?: (payload: unknown) => ApprovalPreviewRevealAnswer;
+  revealApprovalPreview?: (payload: BridgePayload<'revealAssistantApprovalPreview'>) => ApprovalPreviewRevealAnswer;
 }
 
 /** The first present, enabled profile whose trimmed id equals the trimmed active profile id. */
@@ -101,11 +101,9 @@ function serializeUncertain(entry: unknown): { requestId: string; revision: numb
   };
 }
 
-const withKey = (payload: unknown) => ({ ...asRecord(payload), providerKey: buildProviderKey(asRecord(payload)) });
 
 export function registerAssistantOperations(registry: IpcRegistry, deps: AssistantOperationsDeps): void {
   const { ownership } = deps;
-  const record = (payload: unknown) => asRecord(payload);
 
   registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
     // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once. The
@@ -119,7 +117,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     return ownership.execute(prepared, deps.pages.eventOf(sender), runner, parsed.request);
   });
   registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
-  registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(record(payload)) as never);
+  registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(payload) as never);
   // A restart refused until approved is listed while its issued id is still honoured, so its card comes back.
   const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) =>
     !!deps.isRestartApprovalPending && normalizeTextInput(asRecord(result).terminalStopReason) === 'await_user'
@@ -128,7 +126,7 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
   registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => {
     // A refusal (拒绝) ends the stop: its verbatim call leaves the private record at once.
-    if (normalizeTextInput(record(payload).continuationDecision).toLowerCase() === 'denied') deps.discardApprovalStops?.(record(payload).requestId);
+    if (normalizeTextInput(payload.continuationDecision).toLowerCase() === 'denied') deps.discardApprovalStops?.(payload.requestId);
     return ownership.settle(payload) as never;
   });
   // The card's 显示: the answer goes to the asking page only; nothing of it is logged or kept beside the stop.
@@ -138,16 +136,18 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   registry.registerDesktopIpcHandle('reconcileAssistantMutation', (_s, payload) => ownership.reconcileMutation(payload) as never);
   registry.registerDesktopIpcHandle('abandonUncertainAssistantMutation', (_s, payload) => ownership.abandonUncertainMutation(payload) as never);
   registry.registerDesktopIpcHandle('findUncertainAssistantRequest', (_s, payload) => ({
-    ok: true as const, request: serializeUncertain(ownership.findUncertainBySession(record(payload).sessionPath)),
+    ok: true as const, request: serializeUncertain(ownership.findUncertainBySession(payload.sessionPath)),
   }));
 
-  registry.registerDesktopIpcHandle('inspectAssistantProviderCircuit', (_s, payload) => deps.providerCoordination.inspect(buildProviderKey(asRecord(payload))));
-  registry.registerDesktopIpcHandle('recordAssistantProviderFailure', (_s, payload) => deps.providerCoordination.recordFailure(withKey(payload)) as never);
-  registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess(buildProviderKey(asRecord(payload))));
+  registry.registerDesktopIpcHandle('inspectAssistantProviderCircuit', (_s, payload) => deps.providerCoordination.inspect(buildProviderKey(payload)));
+  // A key the page sent is overwritten by the one its fields give.
+  registry.registerDesktopIpcHandle('recordAssistantProviderFailure', (_s, payload) =>
+    deps.providerCoordination.recordFailure({ ...payload, providerKey: buildProviderKey(payload) }) as never);
+  registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess(buildProviderKey(payload)));
 
   registry.registerDesktopIpcHandle('allocateAssistantRequestId', async (_s, payload) => {
     try {
-      return await deps.allocateRequestId(record(payload)) as never;
+      return await deps.allocateRequestId(payload) as never;
     } catch (error) {
       return desktopErrorResult(error);
     }
@@ -160,9 +160,9 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     return { ...answer, records: Array.isArray(answer.records) ? answer.records : [], messages: Array.isArray(answer.messages) ? answer.messages : [] };
   });
 
-  const ledger = (run: (payload: Record<string, unknown>) => unknown) => async (_s: BridgeSender, payload: unknown) => {
+  const ledger = <P>(run: (payload: P) => unknown) => async (_s: BridgeSender, payload: P) => {
     try {
-      return desktopDataResult(await run(record(payload))) as never;
+      return desktopDataResult(await run(payload)) as never;
     } catch (error) {
       return desktopErrorResult(error);
     }
@@ -171,6 +171,5 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   registry.registerDesktopIpcHandle('readAssistantSpecSceneExecutionLedger', ledger((p) => deps.specSceneLedger.readAssistantSpecSceneExecutionLedger(p)));
   registry.registerDesktopIpcHandle('resolveAssistantSpecSceneExecutionPlan', ledger((p) => deps.specSceneLedger.resolveAssistantSpecSceneExecutionPlan(p)));
 
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('startAssistantRequestSmoke'),
-    (sender, payload) => deps.runRequestSmoke(record(payload), deps.pages.eventOf(sender)));
+  registry.registerAwaitedMemberHandle('startAssistantRequestSmoke', (sender, payload) => deps.runRequestSmoke(payload, deps.pages.eventOf(sender)));
 }

@@ -4,6 +4,7 @@ import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloa
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createCommittedCommercialBindingResolver, createUnavailableCommercialServices, registerCommercialOperations, type CommercialServices } from './commercial-operations';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 const SIGNED_IN: SuiteConnectionSnapshot = {
   instanceId: 'i1', ecosystemId: 'e', connectionId: 'c', apiBaseUrl: 'http://127.0.0.1:1/api/v1', version: '1', generation: 4,
@@ -12,7 +13,7 @@ const SIGNED_IN: SuiteConnectionSnapshot = {
 
 function setup(options: { snapshot?: SuiteConnectionSnapshot | null; afterConnect?: SuiteConnectionSnapshot | null; services?: Partial<CommercialServices> } = {}) {
   const host = new FakeDesktopHost();
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   let current = options.snapshot === undefined ? SIGNED_IN : options.snapshot;
   const events: string[] = [];
   const seen: Array<[string, unknown, unknown?]> = [];

@@ -4,6 +4,7 @@
 import { blockedResult, type BlockedResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { IpcRegistry } from './ipc-registry';
 import { FORBIDDEN_CALLER_FIELDS } from '../commercial-composition/owner-authority';
@@ -143,18 +144,17 @@ const pick = (payload: Record<string, unknown>, fields: readonly string[]) => {
 
 export function registerCommercialOperations(registry: IpcRegistry, deps: CommercialOperationsDeps): void {
   const { services } = deps;
-  const plain = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)));
+  const plain = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
+    registry.registerIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
 
   // Suite-bound: the guard, then the whole operation inside `run` at the page's generation; failures fail the call.
-  const suiteBound = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>, context: SuiteBoundContext) => unknown) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, payloadInput) => {
-      const outer = isPlainRecord(payloadInput) ? payloadInput : {};
+  const suiteBound = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K> & Record<string, unknown>, context: SuiteBoundContext) => unknown) =>
+    registry.registerIpcHandle(desktopChannel(member), async (_s, parsed) => {
+      const payload = parsed as BridgePayload<K> & { suiteGeneration?: number | null };
       let snapshot = deps.suite.snapshot();
       if (!snapshot) snapshot = await deps.ensureLocalSuiteConnection();
-      checkSignedIn(snapshot, outer.suiteGeneration);
-      return deps.suite.run(outer.suiteGeneration, async (bound) => {
-        const payload = isPlainRecord(payloadInput) ? payloadInput : {};
+      checkSignedIn(snapshot, payload.suiteGeneration);
+      return deps.suite.run(payload.suiteGeneration, async (bound) => {
         const session = checkSignedIn(bound, payload.suiteGeneration);
         // Every authorisation of the call carries this scope: in the desktop always the signed-in suite account.
         const scope = resolveCommercialExecutionSessionScope(payload, session);
@@ -191,7 +191,7 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   });
 
   // The page chooses a project, never an account's partition of the store.
-  const bindQueryState = (payload: Record<string, unknown>) => {
+  const bindQueryState = (payload: BridgePayload<'readCurrentProjectCommercialFeatureQueryState' | 'writeCurrentProjectCommercialFeatureQueryState'>) => {
     const snapshot = deps.suite.snapshot();
     if (!snapshot || snapshot.sessionState !== 'signed-in' || Number(payload.suiteGeneration) !== snapshot.generation || payload.suiteGeneration === undefined) {
       throw new Error(COMMERCIAL_TEXT.queryStateBinding);
@@ -201,10 +201,11 @@ export function registerCommercialOperations(registry: IpcRegistry, deps: Commer
   plain('readCurrentProjectCommercialFeatureQueryState', (p) => services.readFeatureQueryState(bindQueryState(p)));
   plain('writeCurrentProjectCommercialFeatureQueryState', (p) => services.writeFeatureQueryState(bindQueryState(p)));
 
-  const suspension = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => unknown) =>
-    plain(member, async (payload) => {
+  type SuspensionMember = 'createBoundedInquiryParentSuspension' | 'readBoundedInquiryParentSuspension' | 'consumeBoundedInquiryParentSuspension';
+  const suspension = (member: SuspensionMember, run: (payload: BridgePayload<SuspensionMember> & { owner: unknown }) => unknown) =>
+    plain<SuspensionMember>(member, async (payload) => {
       if (SUSPENSION_FORBIDDEN_FIELDS.some((field) => field in payload)) return blockedResult('caller-selected-bounded-inquiry-suspension-owner-forbidden');
-      const owner = asRecord(await services.resolveOwner(normalizeTextInput(payload.projectId)));
+      const owner = asRecord(await services.resolveOwner(payload.projectId.trim()));
       if (owner.ok !== true) return owner;
       return run({ ...payload, owner: owner.owner });
     });

@@ -104,7 +104,7 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   registry.registerDesktopIpcHandle('saveAgentConfigState', (_s, payload) => {
     const run = saveChain.then(async () => {
       try {
-        const { expectedRevision, ...state } = asRecord(payload);
+        const { expectedRevision, ...state } = payload;
         // The page holds masked keys only; an empty key of a known profile keeps the stored one.
         const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
         // A page that saves the state it read as none (or as its own first copy) names that read: a save that
@@ -121,18 +121,15 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
     saveChain = run.catch(() => undefined);
     return run;
   });
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('applyAgentProfile'), async (_s, payload) => {
-    const record = asRecord(payload);
-    const profile = isPlainRecord(record.profile) ? record.profile : {};
+  registry.registerAwaitedMemberHandle('applyAgentProfile', async (_s, payload) => {
     const stored = await deps.agentConfig.readAgentConfigStateFromDisk();
-    return deps.applyAgentProfile({ ...record, profile: restoreProbeProfileSecrets(profile, stored) });
+    return deps.applyAgentProfile({ ...payload, profile: restoreProbeProfileSecrets(payload.profile, stored) });
   });
 
   registry.registerDesktopIpcHandle('probeAssistantExecutionBackendModels', async (_s, payload) => {
     try {
-      const record = asRecord(payload);
-      const pageProfile = isPlainRecord(record.profile) ? record.profile : {};
-      const profile = restoreProbeProfileSecrets(pageProfile, await deps.agentConfig.readAgentConfigStateFromDisk());
+      const record = payload;
+      const profile = restoreProbeProfileSecrets(record.profile, await deps.agentConfig.readAgentConfigStateFromDisk());
       const network = await deps.networkPolicy.resolveFetch(profile);
       if (!network.ok) {
         deps.verificationMemory.forget(profile.id);
@@ -159,8 +156,7 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   });
 
   for (const member of ZEQ_COMMAND_MEMBERS) {
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), async (_s, payload) => {
-      const record = asRecord(payload);
+    registry.registerAwaitedMemberHandle(member, async (_s, record) => {
       const root = resolveZeqCommandRoot(member, record, deps.resolveMaintenanceWorkspaceRoot);
       if (!root || !isExistingDirectory(root)) {
         return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `${WORKSPACE_ROOT_MISSING_PREFIX}${root || '<empty>'}` };

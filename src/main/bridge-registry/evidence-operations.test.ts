@@ -7,6 +7,7 @@ import { createPipecatGovernanceRuntime } from '../pipecat/pipecat-governance-se
 import { createAssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { createPeerCoordinationRuntime } from '../peers/peer-coordination-services';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 const PEER_SETTINGS = {
   coordination: { providerId: 'runtime-proof-local-adapter', endpoint: 'http://127.0.0.1:9/x', token: '', timeoutMs: 5000 },
@@ -15,7 +16,7 @@ const PEER_SETTINGS = {
 
 function setup(controller: DesktopMobileController | null = null) {
   const host = new FakeDesktopHost();
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   registerEvidenceOperations(registry, { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots: () => ['/w'] }), peers: createPeerCoordinationRuntime({ tables: createAssistantSessionTables(), settings: PEER_SETTINGS }).services, getMobileController: () => controller });
   return host;
 }

@@ -3,6 +3,7 @@
 // window, not here) the knowledge evidence operations.
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
 import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
+import type { MobileRemotePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
@@ -43,7 +44,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
   const ledger = (member: 'appendQuoraventPipecatEvidenceRecords' | 'readQuoraventPipecatEvidenceLedger', run: Op) =>
     registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => {
       try {
-        const answer = asRecord(await run(asRecord(payload)));
+        const answer = asRecord(await run(payload as Record<string, unknown>));
         return { ok: answer.ok === true, source: DESKTOP_RESULT_SOURCE, data: answer, status: answer.status, ...(answer.error !== undefined ? { error: answer.error } : {}) };
       } catch (error) {
         return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'failed', error: describeThrown(error) };
@@ -52,7 +53,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
   ledger('appendQuoraventPipecatEvidenceRecords', deps.voice.appendEvidenceRecords);
   ledger('readQuoraventPipecatEvidenceLedger', deps.voice.readEvidenceLedger);
   const strict = (member: Parameters<typeof desktopChannel>[0], run: Op) =>
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)), (value) => desktopStrictOutcomeResult(asRecord(value)));
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(payload as Record<string, unknown>), (value) => desktopStrictOutcomeResult(asRecord(value)));
   strict('readQuoraventPipecatProviderBindingMarkers', deps.voice.readProviderBindingMarkers);
   strict('saveQuoraventPipecatProviderBindingMarkers', deps.voice.saveProviderBindingMarkers);
   strict('validateQuoraventPipecatProviderBindingAuthoring', deps.voice.validateProviderBindingAuthoring);
@@ -60,7 +61,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
   strict('readQuoraventPipecatApprovalLedger', deps.voice.readApprovalLedger);
 
   registry.registerAwaitedDesktopIpcHandle(desktopChannel('getEngineeringCommunicationPeerSource'), async (_s, payload) =>
-    ({ ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.peers.getPeerAuthoritySource(asRecord(payload)) }));
+    ({ ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.peers.getPeerAuthoritySource(payload as Record<string, unknown>) }));
   const proofs = [
     ['recordEngineeringCommunicationPeerRouteHints', deps.peers.recordRouteHints],
     ['recordEngineeringCommunicationPeerSessionSignal', deps.peers.recordSessionSignal],
@@ -69,7 +70,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
   for (const [member, run] of proofs) {
     const [success, failure] = PEER_MESSAGES[member];
     registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), async (_s, payload) => {
-      const proof = asRecord(await run(asRecord(payload)));
+      const proof = asRecord(await run(payload as Record<string, unknown>));
       const ok = proof.ok === true;
       return { ok, source: DESKTOP_RESULT_SOURCE, data: proof, message: ok ? success : normalizeTextInput(proof.reason) || failure };
     });
@@ -80,7 +81,7 @@ export function registerEvidenceOperations(registry: IpcRegistry, deps: Evidence
     if (!found) throw new Error('手机访问服务尚未就绪。');
     return found;
   };
-  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'start'), (_s, payload) => controller().start(asRecord(payload)));
+  registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'start'), (_s, payload) => controller().start(payload as MobileRemotePayload<'start'>));
   registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'stop'), () => controller().stop());
   registry.registerMobileHostIpcHandle(bridgeChannelOf('mobileRemote', 'status'), () => controller().status());
 }

@@ -3,11 +3,12 @@ import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } 
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 function setup() {
   const host = new FakeDesktopHost();
   const lines: Array<{ event: string; fields: Record<string, unknown> }> = [];
-  const registry = createIpcRegistryRuntime({ host, log: (event, fields) => lines.push({ event, fields }) });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser, log: (event, fields) => lines.push({ event, fields }) });
   return { host, registry, lines };
 }
 

@@ -13,7 +13,9 @@ import {
   BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
   type BridgeFamily, type DesktopInvokeResult, type DesktopLocalConfigInvokes,
 } from '@shared/member-table/bridge-members';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
+import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 
 /** An invoke handler: the calling page and its payload. */
 export type IpcHandler = (sender: BridgeSender, payload: unknown) => unknown;
@@ -26,6 +28,11 @@ export interface IpcHandleOptions {
    * or the absent value itself for the few that tell "no payload" apart.
    */
   missingPayload?: 'empty-record' | 'as-sent';
+  /**
+   * How a payload its member's schema refuses is answered, where the member's own failure answer is built beside
+   * its handler; otherwise the member's form from the registry's table.
+   */
+  invalidPayload?: PayloadFailureForm;
 }
 
 /** One operation family's registrations; each family plugs in one group. */
@@ -54,12 +61,19 @@ export interface IpcRegistry {
   /** Registers an invoke handler unless the channel has one; answers whether this handler was taken. */
   registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean;
   /**
-   * `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with the answer typed by the table.
-   * The payload stays `unknown`: it comes from a page and each handler reads it defensively.
+   * `registerIpcHandle` on the channel of a `desktopLocalConfig` member, with the payload its schema parsed and
+   * the answer typed by the table.
    */
-  registerDesktopIpcHandle<K extends keyof DesktopLocalConfigInvokes>(
+  registerDesktopIpcHandle<K extends keyof DesktopLocalConfigInvokes & DesktopInvokeMemberName>(
     member: K,
-    handler: (sender: BridgeSender, payload: unknown) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
+    handler: (sender: BridgeSender, payload: BridgePayload<K>) => DesktopInvokeResult<K> | Promise<DesktopInvokeResult<K>>,
+    options?: IpcHandleOptions,
+  ): boolean;
+  /** `registerAwaitedDesktopIpcHandle` on the channel of a `desktopLocalConfig` member, with its parsed payload. */
+  registerAwaitedMemberHandle<K extends DesktopInvokeMemberName>(
+    member: K,
+    operation: (sender: BridgeSender, payload: BridgePayload<K>) => unknown,
+    mapResult?: (value: any) => unknown,
     options?: IpcHandleOptions,
   ): boolean;
   /**
@@ -103,8 +117,17 @@ export interface IpcRegistry {
   registerIpcHandlersInStages(now: IpcHandlerGroups, later: Promise<IpcHandlerGroups>): Promise<StagedRegisterIpcHandlersReport>;
 }
 
+/** The parser of the member behind a channel, or null for a channel without a member schema. */
+export type PayloadParserLookup = (channel: string) => MemberPayloadParser | null;
+
 export interface IpcRegistryDeps {
   host: DesktopHost;
+  /**
+   * The members' payload parsers (`memberPayloadParser`), or their coming: the schemas load with the operation
+   * families, off the start-up path. Until they are in, a call waits for them; when they fail to load, every
+   * call is refused, since no handler runs on a payload its schema has not seen.
+   */
+  payloadParsers: PayloadParserLookup | Promise<PayloadParserLookup>;
   /** One line per notable event (a refused second registration, a failed group). */
   log?: (event: string, fields: Record<string, unknown>) => void;
 }
@@ -118,6 +141,17 @@ function readPayload(payload: unknown, options: IpcHandleOptions | undefined): u
 interface HeldChannel {
   kind: 'invoke' | 'sync';
   target: ((payload: unknown, sender: BridgeSender) => unknown) | null;
+}
+
+/** The channels whose members have a payload schema: the invoke and synchronous members of the two objects the registry owns. */
+const SCHEMA_CHANNELS: ReadonlySet<string> = new Set(listBridgeChannels()
+  .filter(({ spec, kind }) => kind !== 'signal' && (spec?.object === 'desktopLocalConfig' || spec?.object === 'mobileRemote'))
+  .map(({ channel }) => channel));
+
+/** The answer of a refused payload in the member's own form; a member without a catch of its own fails the call. */
+function answerPayloadRefusal(form: PayloadFailureForm, refusal: PayloadRefusal): unknown {
+  if (form === 'thrown') throw new Error(refusal.error);
+  return form(refusal);
 }
 
 const noHandlerMessage = (channel: string, kind: HeldChannel['kind']) =>
@@ -167,10 +201,52 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     return true;
   }
 
+  // A refused payload is told once per member and kind of fault: a page that keeps sending it fills no log.
+  const refusalsLogged = new Set<string>();
+  let parsers: PayloadParserLookup | null = typeof deps.payloadParsers === 'function' ? deps.payloadParsers : null;
+  let parsersFailure: string | null = null;
+  const parsersLoaded: Promise<void> = parsers ? Promise.resolve() : Promise.resolve(deps.payloadParsers).then(
+    (lookup) => { parsers = lookup; },
+    (error) => {
+      parsersFailure = describeThrown(error);
+      log('ipc-payload-schemas-failed', { error: parsersFailure });
+    },
+  );
+
+  /** The handler behind the member's schema: it runs only on a payload that parsed, and with the parsed value. */
+  function parsing(channel: string, kind: HeldChannel['kind'], handler: IpcHandler, options: IpcHandleOptions | undefined): IpcHandler {
+    if (!SCHEMA_CHANNELS.has(channel)) return handler;
+    let parser: MemberPayloadParser | null | undefined;
+    const run = (sender: BridgeSender, payload: unknown, lookup: PayloadParserLookup): unknown => {
+      if (parser === undefined) parser = lookup(channel);
+      // A member of the table without a schema would run on a payload nothing checked.
+      if (!parser) throw new Error(`${channel}: no payload schema`);
+      const parsed = parser.parse(payload);
+      if (parsed.ok) return handler(sender, parsed.value);
+      const key = `${parser.member}\u0000${parsed.kind}`;
+      if (!refusalsLogged.has(key)) {
+        refusalsLogged.add(key);
+        log('bridge-payload-invalid', { channel, member: parser.member, kind: parsed.kind, error: parsed.error });
+      }
+      return answerPayloadRefusal(options?.invalidPayload ?? parser.failure, parsed);
+    };
+    const refuseWithoutSchemas = () => new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${parsersFailure ?? 'payload schemas not loaded'}`);
+    return (sender, payload) => {
+      if (parsers) return run(sender, payload, parsers);
+      // A synchronous call cannot wait: before the schemas are in it is refused, as a call without handler is.
+      if (parsersFailure !== null || kind === 'sync') throw refuseWithoutSchemas();
+      return parsersLoaded.then(() => {
+        if (!parsers) throw refuseWithoutSchemas();
+        return run(sender, payload, parsers);
+      });
+    };
+  }
+
   function registerIpcHandle(channel: string, handler: IpcHandler, options?: IpcHandleOptions): boolean {
+    const parsed = parsing(channel, 'invoke', handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
-      return handler(sender, readPayload(payload, options));
+      return parsed(sender, readPayload(payload, options));
     };
     const taken = takeHeld(channel, 'invoke', run) ?? host.handle(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel });
@@ -213,9 +289,10 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
   }
 
   function registerSyncIpcHandle(channel: string, handler: IpcSyncHandler, options?: IpcHandleOptions): boolean {
+    const parsed = parsing(channel, 'sync', handler, options);
     const run = (payload: unknown, sender: BridgeSender) => {
       noteCall();
-      return handler(sender, readPayload(payload, options));
+      return parsed(sender, readPayload(payload, options));
     };
     const taken = takeHeld(channel, 'sync', run) ?? host.handleSync(channel, run);
     if (!taken) log('ipc-handle-kept-first', { channel, kind: 'sync' });
@@ -252,7 +329,9 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
 
   const registry: IpcRegistry = {
     registerIpcHandle,
-    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler, options),
+    registerDesktopIpcHandle: (member, handler, options) => registerIpcHandle(desktopChannel(member), handler as IpcHandler, options),
+    registerAwaitedMemberHandle: (member, operation, mapResult, options) =>
+      registerAwaitedDesktopIpcHandle(desktopChannel(member), operation as IpcHandler, mapResult, options),
     registerAwaitedDesktopIpcHandle,
     registerSyncIpcHandle,
     registerSuiteOperationIpcHandle,

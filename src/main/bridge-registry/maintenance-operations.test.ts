@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopChannel } from '@shared/member-table/bridge-members';
+import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { createBridgeKit } from './operation-families-test-kit';
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { SMOKE_INPUT_AUTHORIZATION_REQUIRED, SMOKE_MARKERS } from '../request-smoke/smoke-session';
@@ -41,10 +42,12 @@ describe('maintenance operations', () => {
   it('sets the workspace root, lists it, and runs an allowed command there with its output', async () => {
     const root = setupWorkspace();
     expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
-    const listing = await invoke('listMaintenanceFiles', { allowExternal: 'true' });
+    // A flag sent as text is refused with its field named, never read as true.
+    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toEqual({ ok: false, source: DESKTOP_RESULT_SOURCE, error: 'payload-invalid: allowExternal: expected boolean' });
+    const listing = await invoke('listMaintenanceFiles', {});
     expect(listing).toMatchObject({ ok: true, data: { rootDir: root, currentDir: root } });
     expect(listing.data.entries.map((e: { name: string }) => e.name)).toEqual(['readme.md']);
-    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toMatchObject({ ok: false, error: 'path out of maintenance workspace: /etc' });
+    expect(await invoke('listMaintenanceFiles', { dirPath: '/etc' })).toMatchObject({ ok: false, error: 'path out of maintenance workspace: /etc' });
     const run = await invoke('runMaintenanceCommand', { command: 'git status --porcelain' });
     expect(run).toMatchObject({ ok: true, data: { ok: true, code: 0, cwd: root, output: ['?? readme.md'] } });
   });

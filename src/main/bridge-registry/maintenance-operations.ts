@@ -4,49 +4,51 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
-import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
-import { asRecord, normalizePathInput } from '@shared/text';
+import { desktopChannel } from '@shared/member-table/bridge-members';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
+import { normalizePathInput } from '@shared/text';
 import { openMaintenanceExternalUrl } from '../process/process-functions';
 import type { DesktopPlatform, BridgeSender } from '../platform/desktop/desktop-host';
 import type { MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import type { MaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import type { IpcRegistry } from './ipc-registry';
 
-type Service = (payload: Record<string, unknown>, sender: BridgeSender) => Promise<unknown> | unknown;
+/** A service of one member: its parsed payload and the calling page. */
+type Service<K extends DesktopInvokeMemberName> = (payload: BridgePayload<K>, sender: BridgeSender) => Promise<unknown> | unknown;
 
 /** The maintenance host's services that are not built into the bridge itself. */
 export interface MaintenanceHostServices {
-  collectMaintenanceDiagnostics: Service;
-  readMaintenanceWorkspaceBinaryFile: Service;
-  applyMaintenanceTextEdits: Service;
-  executeMaintenanceFileAction: Service;
-  probeEngineeringDataConnection: Service;
-  sampleEngineeringDataTable: Service;
-  probeTcpReachability: Service;
-  listRemoteMongoInventory: Service;
-  loadMongoCollectionSample: Service;
-  verifyMaintenanceLogin: Service;
-  getMaintenanceFileDiff: Service;
-  startAssistantTerminalSession: Service;
-  writeAssistantTerminalInput: Service;
-  stopAssistantTerminalSession: Service;
-  startAssistantPtySession: Service;
-  writeAssistantPtyInput: Service;
-  resizeAssistantPty: Service;
-  stopAssistantPtySession: Service;
-  runAssistantRuntimeSmoke: Service;
-  saveAssistantClipboardImage: Service;
-  saveAssistantDroppedFile: Service;
-  launchAssistantScreenshotTool: Service;
-  openQuoraventAiGatewayExternalAccess: Service;
+  collectMaintenanceDiagnostics: Service<'getMaintenanceDiagnostics'>;
+  readMaintenanceWorkspaceBinaryFile: Service<'readMaintenanceBinaryFile'>;
+  applyMaintenanceTextEdits: Service<'applyMaintenanceEdits'>;
+  executeMaintenanceFileAction: Service<'executeMaintenanceFileAction'>;
+  probeEngineeringDataConnection: Service<'probeEngineeringDataConnection'>;
+  sampleEngineeringDataTable: Service<'sampleEngineeringDataTable'>;
+  probeTcpReachability: Service<'probeTcpReachability'>;
+  listRemoteMongoInventory: Service<'listRemoteMongoInventory'>;
+  loadMongoCollectionSample: Service<'loadMongoCollectionSample'>;
+  verifyMaintenanceLogin: Service<'verifyMaintenanceLogin'>;
+  getMaintenanceFileDiff: Service<'getMaintenanceFileDiff'>;
+  startAssistantTerminalSession: Service<'startAssistantTerminal'>;
+  writeAssistantTerminalInput: Service<'writeAssistantTerminal'>;
+  stopAssistantTerminalSession: Service<'stopAssistantTerminal'>;
+  startAssistantPtySession: Service<'startAssistantPty'>;
+  writeAssistantPtyInput: Service<'writeAssistantPty'>;
+  resizeAssistantPty: Service<'resizeAssistantPty'>;
+  stopAssistantPtySession: Service<'stopAssistantPty'>;
+  runAssistantRuntimeSmoke: Service<'startAssistantSmoke'>;
+  saveAssistantClipboardImage: Service<'saveAssistantImage'>;
+  saveAssistantDroppedFile: Service<'saveAssistantImage'>;
+  launchAssistantScreenshotTool: Service<'launchAssistantScreenshot'>;
+  openQuoraventAiGatewayExternalAccess: Service<'openQuoraventAiGatewayExternalAccess'>;
 }
 
 const MAINTENANCE_SERVICE_UNAVAILABLE = '维护服务未安装：当前构建不包含此维护功能。';
 
 /** Every maintenance service refuses with one fixed text until the maintenance host provides it. */
 export function createUnavailableMaintenanceHostServices(): MaintenanceHostServices {
-  const refuse: Service = () => { throw new Error(MAINTENANCE_SERVICE_UNAVAILABLE); };
-  const stopped = (payload: Record<string, unknown>) => ({ sessionId: String(payload.sessionId ?? ''), stopped: false, reason: 'not-found' });
+  const refuse = () => { throw new Error(MAINTENANCE_SERVICE_UNAVAILABLE); };
+  const stopped = (payload: { sessionId: string }) => ({ sessionId: payload.sessionId, stopped: false, reason: 'not-found' });
   return {
     collectMaintenanceDiagnostics: refuse, readMaintenanceWorkspaceBinaryFile: refuse, applyMaintenanceTextEdits: refuse,
     executeMaintenanceFileAction: refuse, probeEngineeringDataConnection: refuse, sampleEngineeringDataTable: refuse,
@@ -55,7 +57,7 @@ export function createUnavailableMaintenanceHostServices(): MaintenanceHostServi
     writeAssistantTerminalInput: () => { throw new Error('terminal session not found'); },
     stopAssistantTerminalSession: stopped, startAssistantPtySession: refuse,
     writeAssistantPtyInput: () => { throw new Error('pty session not found'); },
-    resizeAssistantPty: (payload) => ({ sessionId: String(payload.sessionId ?? ''), resized: false, reason: 'not-found' }),
+    resizeAssistantPty: (payload) => ({ sessionId: payload.sessionId, resized: false, reason: 'not-found' }),
     stopAssistantPtySession: stopped, runAssistantRuntimeSmoke: refuse, saveAssistantClipboardImage: refuse,
     saveAssistantDroppedFile: refuse, launchAssistantScreenshotTool: refuse,
     openQuoraventAiGatewayExternalAccess: () => { throw new Error('ai-gateway external access unavailable: gateway-console-not-configured'); },
@@ -97,21 +99,21 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
 
 export function registerMaintenanceOperations(registry: IpcRegistry, deps: MaintenanceOperationsDeps): void {
   const { services } = deps;
-  const awaited = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (sender, payload) => run(asRecord(payload), sender), desktopDataResult);
+  const awaited = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
+    registry.registerAwaitedMemberHandle(member, (sender, payload) => run(payload, sender), desktopDataResult);
   // A handler with its own envelope: the service's value as `data`, every failure an error envelope.
-  const enveloped = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
+  const enveloped = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
     registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
       try {
-        return desktopDataResult(await run(asRecord(payload), sender));
+        return desktopDataResult(await run(payload as BridgePayload<K>, sender));
       } catch (error) {
         return desktopErrorResult(error);
       }
     });
-  const done = (member: keyof DesktopLocalConfigInvokes, run: Service) =>
+  const done = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
     registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
       try {
-        await run(asRecord(payload), sender);
+        await run(payload as BridgePayload<K>, sender);
         return { ok: true, source: DESKTOP_RESULT_SOURCE };
       } catch (error) {
         return desktopErrorResult(error);
@@ -140,20 +142,20 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
   enveloped('stopAssistantTerminal', services.stopAssistantTerminalSession);
   enveloped('startAssistantPty', (p, sender) => services.startAssistantPtySession({
     ...p,
-    cols: Math.max(40, Math.trunc(Number(p.cols)) || 120),
-    rows: Math.max(10, Math.trunc(Number(p.rows)) || 36),
+    cols: Math.max(40, Math.trunc(p.cols ?? 0) || 120),
+    rows: Math.max(10, Math.trunc(p.rows ?? 0) || 36),
   }, sender));
   enveloped('writeAssistantPty', services.writeAssistantPtyInput);
   enveloped('resizeAssistantPty', services.resizeAssistantPty);
   enveloped('stopAssistantPty', services.stopAssistantPtySession);
   enveloped('startAssistantSmoke', services.runAssistantRuntimeSmoke);
   enveloped('saveAssistantImage', (p, sender) => {
-    const dataUrl = typeof p.dataUrl === 'string' ? p.dataUrl.trim() : '';
+    const dataUrl = p.dataUrl.trim();
     const payload = { ...p, dataUrl };
     return readDataUrlMediaType(dataUrl).startsWith('image/') ? services.saveAssistantClipboardImage(payload, sender) : services.saveAssistantDroppedFile(payload, sender);
   });
   enveloped('writeAssistantClipboard', async (p) => {
-    const dataUrl = typeof p.dataUrl === 'string' ? p.dataUrl.trim() : '';
+    const dataUrl = p.dataUrl?.trim() ?? '';
     if (dataUrl) {
       const match = IMAGE_DATA_URL.exec(dataUrl);
       if (!match) throw new Error('invalid image clipboard payload');
@@ -163,7 +165,7 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
       await deps.writeClipboardImage(bytes, `image/${match[1].toLowerCase()}`);
       return { writtenImage: true as const };
     }
-    const text = p.text === undefined || p.text === null ? '' : String(p.text);
+    const text = p.text ?? '';
     const result = await deps.platform.writeClipboardText(text);
     if (!result.ok) throw new Error(`clipboard write failed: ${result.reason}`);
     return { written: text.length };

@@ -4,10 +4,11 @@ import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit'
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { createUnavailableMakerServices, isTrustedCustomerSender, mapContactsFailure, mapCustomerAccountFailure, registerAccountOperations, registerMakerOperations } from './maker-operations';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 async function setup(packaged = true) {
   const host = new FakeDesktopHost();
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   const main = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html`, bridge: true } as never);
   const other = await host.openWindow({ url: `${PAGE_ORIGIN}/index.html`, bridge: true } as never);
   const touched: string[] = [];

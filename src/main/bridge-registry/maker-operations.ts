@@ -51,13 +51,13 @@ export interface MakerOperationsDeps {
 
 export function registerMakerOperations(registry: IpcRegistry, deps: MakerOperationsDeps): void {
   const outcome = (member: 'submitQuoraventOfficialDownloadLead' | 'listQuoraventOfficialIssues' | 'manageQuoraventOfficialIssue', run: (p: Record<string, unknown>) => Promise<Outcome>) =>
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)), (value) => desktopOutcomeResult(asRecord(value)));
+    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(payload as Record<string, unknown>), (value) => desktopOutcomeResult(asRecord(value)));
   outcome('submitQuoraventOfficialDownloadLead', (p) => deps.services.submitDownloadLead(p));
   outcome('listQuoraventOfficialIssues', (p) => deps.services.listOfficialIssues(p));
   outcome('manageQuoraventOfficialIssue', (p) => deps.services.manageOfficialIssue(p));
   registry.registerDesktopIpcHandle('sendQuoraventEmailVerification', async (_s, payload) => {
     try {
-      const answer = asRecord(await deps.services.sendVerificationEmail(asRecord(payload), await deps.readLocalConfig()));
+      const answer = asRecord(await deps.services.sendVerificationEmail(payload, await deps.readLocalConfig()));
       const ok = answer.ok === true;
       const message = normalizeTextInput(answer.message) || normalizeTextInput(answer.error);
       return { ok, source: DESKTOP_RESULT_SOURCE, data: answer, message, ...(ok ? {} : { error: message }) } as never;

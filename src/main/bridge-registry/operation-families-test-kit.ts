@@ -20,6 +20,7 @@ import { registerRuntimeFactsRead, registerShellConfigurationOperations, registe
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type OperationFamilyServices } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
 import { createUnavailableAccountServices } from './account-services-test-kit';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 export interface BridgeKitOptions {
   env?: Record<string, string>;
@@ -37,7 +38,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const paths = createUserDataPaths(() => settings.userDataPath);
   const host = new FakeDesktopHost();
   const registryLog: Array<{ event: string; fields: Record<string, unknown> }> = [];
-  const registry = createIpcRegistryRuntime({ host, log: (event, fields) => registryLog.push({ event, fields }) });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser, log: (event, fields) => registryLog.push({ event, fields }) });
   // What the start says of damaged stores, as the main log gets it.
   const mainLog: string[] = [];
   const storeDamage = createStoreDamageRuntime({ log: (line) => mainLog.push(line) });

@@ -814,7 +814,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       }),
       startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
       stopQuoraventSuiteProcesses: (options) => inputs.suiteHosting.stopQuoraventSuiteProcesses(options),
-      collectMaintenanceDiagnostics: (payload) => maintenanceServices.collectMaintenanceDiagnostics(payload, { windowId: -1, isMainFrame: false, origin: '', url: '' }),
+      collectMaintenanceDiagnostics: (payload) => maintenanceServices.collectMaintenanceDiagnostics(payload as never, { windowId: -1, isMainFrame: false, origin: '', url: '' }),
       runSuiteDockerInstallAction: async (payload) => {
         if (!inputs.suiteDockerInstall) throw new Error('套件镜像安装器未安装：当前构建不包含 Docker 镜像安装。');
         return inputs.suiteDockerInstall.runQuoraventSuiteDockerInstallAction(payload);

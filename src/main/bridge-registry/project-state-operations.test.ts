@@ -96,10 +96,11 @@ describe('project roots state', () => {
 });
 
 describe('recovery route', () => {
-  it('answers null before the first save and stores a non-record as an empty record', async () => {
+  it('answers null before the first save, refuses a non-record without writing, and stores a route', async () => {
     kit = createBridgeKit();
     expect(await invoke('getProjectRecoveryRoute')).toMatchObject({ ok: true, data: null });
-    expect(await invoke('saveProjectRecoveryRoute', ['not', 'a', 'record'])).toMatchObject({ ok: true, data: {} });
+    await expect(invoke('saveProjectRecoveryRoute', ['not', 'a', 'record'])).rejects.toThrow('payload-invalid: expected object');
+    expect(existsSync(kit.paths.getProjectRecoveryRouteFilePath())).toBe(false);
     expect(await invoke('saveProjectRecoveryRoute', { path: '/project/p', routeTarget: 'spec' })).toMatchObject({ data: { path: '/project/p' } });
     expect(await invoke('getProjectRecoveryRoute')).toMatchObject({ data: { path: '/project/p', routeTarget: 'spec' } });
   });

@@ -4,6 +4,7 @@
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { readJsonFileSafe, readJsonFileSafeSync } from '../files/json-files';
 import { writeJsonRecordFile } from '../files/record-writer';
@@ -26,11 +27,11 @@ export interface ProjectStateOperationsDeps {
   getPortfolioAuthorityRoot: () => string;
   syncPortfolioRootsState: SyncProjectPortfolioAuthorityRootsState;
   now?: () => string;
-  runApplicationDirectoryIntake: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  mutateProjectApplicationRuntimeDsl: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  applyProjectEnvironmentPatch: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  probeApplicationRuntimeEvidence: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
-  ensureSuiteInstalledApplicationWorkspace: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  runApplicationDirectoryIntake: (payload: BridgePayload<'runApplicationDirectoryIntake'>) => Promise<unknown> | unknown;
+  mutateProjectApplicationRuntimeDsl: (payload: BridgePayload<'mutateProjectApplicationRuntimeDsl'>) => Promise<unknown> | unknown;
+  applyProjectEnvironmentPatch: (payload: BridgePayload<'applyProjectEnvironmentPatch'>) => Promise<unknown> | unknown;
+  probeApplicationRuntimeEvidence: (payload: BridgePayload<'probeApplicationRuntimeEvidence'>) => Promise<unknown> | unknown;
+  ensureSuiteInstalledApplicationWorkspace: (payload: BridgePayload<'ensureSuiteInstalledApplicationWorkspace'>) => Promise<unknown> | unknown;
   /** The reads that fold the recovered projects (recovery route, page-load log) into the state; the file alone without. */
   projectRoots?: {
     readAssistantProjectRootsStateSync(): unknown;
@@ -73,8 +74,8 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   });
 
   const readRoster = () => readProjectChannelRosterAuthorityState(rosterRoot()) as unknown as Record<string, unknown>;
-  const saveRoster = (payload: unknown) =>
-    syncProjectChannelRosterAuthorityState(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload ?? {}), { warn: deps.warn }) as unknown as Record<string, unknown>;
+  const saveRoster = (payload: BridgePayload<'saveProjectChannelRoster'>) =>
+    syncProjectChannelRosterAuthorityState(rosterRoot(), normalizeProjectChannelRosterStatePayload(payload), { warn: deps.warn }) as unknown as Record<string, unknown>;
   registry.registerDesktopIpcHandle('getProjectChannelRoster', async () => desktopDataResult(readRoster()));
   registry.registerSyncIpcHandle(desktopChannel('getProjectChannelRosterSync'), () => {
     try {
@@ -86,7 +87,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   registry.registerDesktopIpcHandle('saveProjectChannelRoster', async (_s, payload) => desktopDataResult(saveRoster(payload)));
   registry.registerSyncIpcHandle(desktopChannel('saveProjectChannelRosterSync'), (_s, payload) => {
     try {
-      return desktopDataResult(saveRoster(payload));
+      return desktopDataResult(saveRoster(payload as BridgePayload<'saveProjectChannelRoster'>));
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: describeThrown(error) };
     }
@@ -97,21 +98,20 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     return desktopDataResult(isPlainRecord(stored) ? stored : null);
   });
   registry.registerDesktopIpcHandle('saveProjectRecoveryRoute', async (_s, payload) => {
-    const route = isPlainRecord(payload) ? payload : {};
-    await writeJsonRecordFile(deps.getProjectRecoveryRouteFilePath(), route);
-    return desktopDataResult(route);
+    await writeJsonRecordFile(deps.getProjectRecoveryRouteFilePath(), payload);
+    return desktopDataResult(payload);
   });
 
   registry.registerDesktopIpcHandle('runApplicationDirectoryIntake', async (_s, payload) => {
     try {
-      return await deps.runApplicationDirectoryIntake(asRecord(payload)) as never;
+      return await deps.runApplicationDirectoryIntake(payload) as never;
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;
     }
   });
   registry.registerDesktopIpcHandle('mutateProjectApplicationRuntimeDsl', async (_s, payload) => {
     try {
-      return await deps.mutateProjectApplicationRuntimeDsl(asRecord(payload)) as never;
+      return await deps.mutateProjectApplicationRuntimeDsl(payload) as never;
     } catch (error) {
       const message = describeThrown(error);
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: message, diagnostics: [{ code: 'project-application-runtime-dsl-mutation-failed', severity: 'error', message }] };
@@ -119,18 +119,18 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
   });
   registry.registerDesktopIpcHandle('applyProjectEnvironmentPatch', async (_s, payload) => {
     try {
-      return await deps.applyProjectEnvironmentPatch(asRecord(payload)) as never;
+      return await deps.applyProjectEnvironmentPatch(payload) as never;
     } catch (error) {
       const message = describeThrown(error);
       return { ok: false, status: 'blocked', error: message, diagnostics: [{ code: 'project-environment-patch-failed', severity: 'error', message }] };
     }
   });
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('probeApplicationRuntimeEvidence'), (_s, payload) => deps.probeApplicationRuntimeEvidence(asRecord(payload)), (probe) => {
+  registry.registerAwaitedMemberHandle('probeApplicationRuntimeEvidence', (_s, payload) => deps.probeApplicationRuntimeEvidence(payload), (probe) => {
     const record = asRecord(probe);
     const status = normalizeTextInput(record.status);
     return { ok: record.ok === true, source: DESKTOP_RESULT_SOURCE, data: probe, status, message: status };
   });
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('ensureSuiteInstalledApplicationWorkspace'),
-    (_s, payload) => deps.ensureSuiteInstalledApplicationWorkspace(asRecord(payload)), desktopDataResult);
+  registry.registerAwaitedMemberHandle('ensureSuiteInstalledApplicationWorkspace',
+    (_s, payload) => deps.ensureSuiteInstalledApplicationWorkspace(payload), desktopDataResult);
 }
 

@@ -12,6 +12,7 @@ import { createIpcRegistryRuntime } from './ipc-registry';
 import {
   registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations, registerShellUpdateOperations,
 } from './shell-operations';
+import { memberPayloadParser } from './bridge-payload-parse';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -20,7 +21,7 @@ function setup(overrides: { store?: () => never; manager?: QuoraventShellUpdateM
   const dir = overrides.dir ?? mkdtempSync(join(tmpdir(), 'qv-shell-ops-'));
   if (!overrides.dir) dirs.push(dir);
   const host = new FakeDesktopHost();
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   const store = createQuoraventShellStateStore({ userDataPath: dir, sqliteModule: null });
   const emitted: unknown[] = [];
   const manager = overrides.manager ?? createUnavailableShellUpdateManager({ currentVersion: '1.2.3', emitState: (s) => emitted.push(s) });

@@ -3,7 +3,7 @@
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
-import { isPlainRecord } from '@shared/text';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
@@ -17,14 +17,10 @@ export interface ShellOperationsDeps {
   buildDesktopRuntimeMetadata: () => unknown;
 }
 
-function recordOf(payload: unknown): Record<string, unknown> {
-  return isPlainRecord(payload) ? payload : {};
-}
-
 /** "default" for a missing or empty key; anything else goes to the store, which checks it. */
-function keyOf(payload: Record<string, unknown>): unknown {
+function keyOf(payload: { key?: string | null }): string {
   const key = payload.key;
-  return key === undefined || key === null || (typeof key === 'string' && key.trim() === '') ? 'default' : key;
+  return key === undefined || key === null || key.trim() === '' ? 'default' : key;
 }
 
 function shellUpdateFailure(error: unknown, currentVersion = ''): QuoraventShellUpdateState {
@@ -33,20 +29,20 @@ function shellUpdateFailure(error: unknown, currentVersion = ''): QuoraventShell
 
 export function registerShellStateOperations(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'getShellStateStore'>): void {
   // The store's envelopes go back as they are; a store that cannot be created or throws is an error envelope.
-  const withStore = (run: (store: QuoraventShellStateStore, payload: Record<string, unknown>) => object) =>
-    (_sender: unknown, payload: unknown): Record<string, unknown> => {
+  const withStore = <K extends DesktopInvokeMemberName>(run: (store: QuoraventShellStateStore, payload: BridgePayload<K>) => object) =>
+    (_sender: unknown, payload: BridgePayload<K>): Record<string, unknown> => {
       try {
-        return { ...run(deps.getShellStateStore(), recordOf(payload)) };
+        return { ...run(deps.getShellStateStore(), payload) };
       } catch (error) {
         return desktopErrorResult(error);
       }
     };
-  registry.registerDesktopIpcHandle('getShellStateStatus', withStore((store) => store.getStatus()));
-  registry.registerDesktopIpcHandle('readShellStateRecord', withStore((store, p) => store.readRecord(p.namespace, keyOf(p))));
-  registry.registerDesktopIpcHandle('writeShellStateRecord', withStore((store, p) =>
-    store.writeRecord(p.namespace, keyOf(p), p.value === undefined ? null : p.value, isPlainRecord(p.metadata) ? p.metadata : {})));
-  registry.registerDesktopIpcHandle('removeShellStateRecord', withStore((store, p) => store.removeRecord(p.namespace, keyOf(p))));
-  registry.registerDesktopIpcHandle('listShellStateRecords', withStore((store, p) => store.listRecords(p.namespace)));
+  registry.registerDesktopIpcHandle('getShellStateStatus', withStore<'getShellStateStatus'>((store) => store.getStatus()));
+  registry.registerDesktopIpcHandle('readShellStateRecord', withStore<'readShellStateRecord'>((store, p) => store.readRecord(p.namespace, keyOf(p))));
+  registry.registerDesktopIpcHandle('writeShellStateRecord', withStore<'writeShellStateRecord'>((store, p) =>
+    store.writeRecord(p.namespace, keyOf(p), p.value === undefined ? null : p.value, p.metadata ?? {})));
+  registry.registerDesktopIpcHandle('removeShellStateRecord', withStore<'removeShellStateRecord'>((store, p) => store.removeRecord(p.namespace, keyOf(p))));
+  registry.registerDesktopIpcHandle('listShellStateRecords', withStore<'listShellStateRecords'>((store, p) => store.listRecords(p.namespace)));
 }
 
 export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<ShellOperationsDeps, 'getShellUpdateManager'>): void {
@@ -60,9 +56,9 @@ export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<
   };
   // An update step never fails the page's call: every failure comes back as an error state.
   const step = (run: (manager: QuoraventShellUpdateManager, options: Record<string, unknown>) => Promise<QuoraventShellUpdateState> | QuoraventShellUpdateState) =>
-    async (_sender: unknown, payload: unknown): Promise<QuoraventShellUpdateState> => {
+    async (_sender: unknown, payload: BridgePayload<'checkQuoraventShellUpdate'> | BridgePayload<'getQuoraventShellUpdateState'>): Promise<QuoraventShellUpdateState> => {
       try {
-        return await run(deps.getShellUpdateManager(), recordOf(payload));
+        return await run(deps.getShellUpdateManager(), payload);
       } catch (error) {
         return shellUpdateFailure(error, currentVersion());
       }
@@ -93,5 +89,5 @@ export function registerShellConfigurationOperations(registry: IpcRegistry, deps
     dialog: deps.host.platform,
     memory: pickerMemory,
   }));
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('clearRuntimeCache'), (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
+  registry.registerAwaitedMemberHandle('clearRuntimeCache', (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
 }

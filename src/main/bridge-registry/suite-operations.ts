@@ -7,6 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopErrorResult } from '@shared/results';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/suite-discovery';
@@ -69,8 +70,8 @@ const sameProfile = (a: { ecosystemId?: unknown; connectionId?: unknown }, b: { 
 
 export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperationsDeps): void {
   const { connection, discovery } = deps;
-  const suite = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => unknown) =>
-    registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(asRecord(payload)));
+  const suite = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => unknown) =>
+    registry.registerSuiteOperationIpcHandle(desktopChannel(member), (_s, payload) => run(payload as BridgePayload<K>));
   const doFetch: SuiteFetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
   suite('getSuiteConnection', () => connection.snapshot());
@@ -125,8 +126,8 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
       return { ok: false as const };
     }
   };
-  const lifecycle = (member: keyof DesktopLocalConfigInvokes, run: (payload: Record<string, unknown>) => Promise<Record<string, unknown>>) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(asRecord(payload)));
+  const lifecycle = <K extends DesktopInvokeMemberName>(member: K, run: (payload: BridgePayload<K>) => Promise<Record<string, unknown>>) =>
+    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => run(payload as BridgePayload<K>));
 
   lifecycle('runQuoraventSuiteDockerInstallAction', async (payload) => {
     try {

@@ -28,6 +28,9 @@ import { waitForBackendReady } from '../suite/local-suite-runtime-data';
 import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 
+// The registry's payload schemas load with this chunk: the schema library stays off the start-up path.
+export { memberPayloadParser } from './bridge-payload-parse';
+
 export interface WorkbenchOperationsInputs {
   host: DesktopHost;
   lifetime: MainLifetimeState;

@@ -247,6 +247,6 @@ describe('bridge handlers', () => {
     const broken = () => { throw new Error('no data directory'); };
     expect(handleAssistantConversationHistoryRead({ sessionPath: '/s' }, broken)).toMatchObject({ ok: false, error: 'no data directory', records: [], messages: [] });
     expect(handleAssistantConversationHistoryAppend({ sessionPath: '/s', message: { role: 'user', text: 'x' } }, broken)).toMatchObject({ ok: false, error: 'no data directory' });
-    expect(handleAssistantConversationHistoryRead(undefined, () => '')).toMatchObject({ ok: false, error: 'assistant conversation history baseDir is empty' });
+    expect(handleAssistantConversationHistoryRead({}, () => '')).toMatchObject({ ok: false, error: 'assistant conversation history baseDir is empty' });
   });
 });

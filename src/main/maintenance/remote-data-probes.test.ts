@@ -50,7 +50,7 @@ describe('probeTcpReachability', () => {
     await new Promise<void>((done) => closed.close(() => done()));
     expect((await runtime.probeTcpReachability({ host: '127.0.0.1', port: freePort })).reachable).toBe(false);
     expect((await runtime.probeTcpReachability({ host: '127.0.0.1', port: 0 })).reachable).toBeNull();
-    expect((await runtime.probeTcpReachability({ host: 'local-file', port: '' })).reachable).toBe(true);
+    expect((await runtime.probeTcpReachability({ host: 'local-file', port: 0 })).reachable).toBe(true);
   });
 });
 

@@ -9,9 +9,10 @@ import {
   buildMongoInventoryAnswer, clampSampleLimit, DEFAULT_SCAN_SOURCE_INFERENCE_SETTINGS, extractTrailingJsonArray, readEngineeringDataScanSources,
   type EngineeringDataScanSource, type MongoInventoryAnswer,
 } from '@shared/engineering-data/scan-sources';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
 import type { RunCommandCaptureAsync } from '../process/command-capture';
 import { rememberSecretValues } from '@shared/secret-text-redaction';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const TCP_PROBE_TIMEOUT_MS = 3000;
 const REMOTE_MONGO_TIMEOUT_MS = 60_000;
@@ -137,20 +138,19 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
   const readText = deps.readText ?? readTextOrEmpty;
   const now = deps.now ?? (() => new Date());
 
-  async function probeTcpReachability(payload: unknown): Promise<{ reachable: boolean | null; lastCheckedAt: string }> {
-    const input = asRecord(payload);
+  async function probeTcpReachability(input: BridgePayload<'probeTcpReachability'>): Promise<{ reachable: boolean | null; lastCheckedAt: string }> {
     const lastCheckedAt = now().toISOString();
-    const host = normalizeTextInput(input.host);
-    const port = Number(input.port);
+    const host = input.host.trim();
+    const port = input.port;
     if (host === 'local-file') return { reachable: true, lastCheckedAt };
     if (!host || !Number.isInteger(port) || port <= 0 || port > 65535) return { reachable: null, lastCheckedAt };
     return { reachable: await connect(host, port, TCP_PROBE_TIMEOUT_MS), lastCheckedAt };
   }
 
   /** The Mongo scan source of a project by id (inferred ones count), with the main-process credential default. */
-  async function resolveSource(payload: Record<string, unknown>): Promise<{ root: string; source: EngineeringDataScanSource }> {
-    const rootText = normalizeTextInput(payload.rootDir);
-    const id = normalizeTextInput(payload.scanSourceId);
+  async function resolveSource(payload: { rootDir: string; scanSourceId: string }): Promise<{ root: string; source: EngineeringDataScanSource }> {
+    const rootText = payload.rootDir.trim();
+    const id = payload.scanSourceId.trim();
     if (!rootText || !isAbsolute(rootText) || !id) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
     const root = await realpath(resolve(rootText)).catch(() => resolve(rootText));
     // Only files inside the project are read for it.
@@ -185,14 +185,13 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     return { ran: true, ok: result.ok, output: result.stdout.length ? result.stdout : result.output, error: result.error ?? '' };
   }
 
-  const credentialsOf = (payload: Record<string, unknown>, source: EngineeringDataScanSource) => ({
-    username: normalizeTextInput(payload.username) || normalizeTextInput(source.username),
-    password: typeof payload.password === 'string' && payload.password ? payload.password : source.password ?? '',
+  const credentialsOf = (payload: { username?: string; password?: string }, source: EngineeringDataScanSource) => ({
+    username: payload.username?.trim() || normalizeTextInput(source.username),
+    password: payload.password || (source.password ?? ''),
   });
 
-  async function listRemoteMongoInventory(payload: unknown): Promise<MongoInventoryAnswer> {
-    const input = asRecord(payload);
-    const preferred = normalizeTextInput(input.databaseName) || 'admin';
+  async function listRemoteMongoInventory(input: BridgePayload<'listRemoteMongoInventory'>): Promise<MongoInventoryAnswer> {
+    const preferred = input.databaseName?.trim() || 'admin';
     let resolved;
     try {
       resolved = await resolveSource(input);
@@ -204,10 +203,9 @@ export function createRemoteDataProbeRuntime(deps: RemoteDataProbeDeps) {
     return buildMongoInventoryAnswer(run.output, preferred);
   }
 
-  async function loadMongoCollectionSample(payload: unknown): Promise<{ fields: Array<{ name: string; type: string; comment: string }>; rows: Array<Record<string, unknown>> }> {
-    const input = asRecord(payload);
-    const databaseName = normalizeTextInput(input.databaseName);
-    const collection = normalizeTextInput(input.collectionName);
+  async function loadMongoCollectionSample(input: BridgePayload<'loadMongoCollectionSample'>): Promise<{ fields: Array<{ name: string; type: string; comment: string }>; rows: Array<Record<string, unknown>> }> {
+    const databaseName = input.databaseName.trim();
+    const collection = input.collectionName.trim();
     if (!databaseName || !collection) throw new Error('Mongo 集合样例加载失败：缺少项目路径、连接标识或集合定位信息。');
     const refusal = refuseMongoName('database', databaseName) || refuseMongoName('collection', collection);
     if (refusal) throw new Error(refusal);

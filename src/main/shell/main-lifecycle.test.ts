@@ -23,6 +23,7 @@ import { createMainWindowRuntime } from './main-window';
 import { watchFirstLoadScripts } from './page-first-load';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
+import { memberPayloadParser } from '../bridge-registry/bridge-payload-parse';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -84,7 +85,7 @@ function setup(options: Options = {}) {
     },
     launchHost: async (o) => { steps.push(`host ${o.extraArgs.join(' ')}`.trim()); return options.launch ?? { ok: true, host }; },
     attachHost: (h, lifetime) => {
-      const registry = createIpcRegistryRuntime({ host: h });
+      const registry = createIpcRegistryRuntime({ host: h, payloadParsers: memberPayloadParser });
       const splash = createQuoraventSplashRuntime({
         host: h, brandIconPath: '/none', windowIconPath: '/none', title: 'Quoravent',
         logRendererLoad: (line) => lines.push(`renderer-load.log: ${line.replace(/^\[[^\]]+\] /, '')}`),

@@ -6,6 +6,7 @@ import { createIpcRegistryRuntime } from '../bridge-registry/ipc-registry';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime, type RendererSupervision } from './main-window';
 import { createQuoraventSplashRuntime, SPLASH_MIN_DISPLAY_MS } from './quoravent-splash-runtime';
+import { memberPayloadParser } from '../bridge-registry/bridge-payload-parse';
 
 const READY = desktopChannel('notifyRendererReady');
 
@@ -24,7 +25,7 @@ function setup(options: { knowledgeEvidence?: KnowledgeEvidenceServices; additio
   let primary: HostWindow | null = null;
   const supervision: Array<[string, ...unknown[]]> = [];
   const promoted: string[] = [];
-  const registry = createIpcRegistryRuntime({ host });
+  const registry = createIpcRegistryRuntime({ host, payloadParsers: memberPayloadParser });
   const runtime = createMainWindowRuntime({
     host, log, splash, registry,
     knowledgeEvidence: options.knowledgeEvidence ?? createUnavailableKnowledgeEvidenceServices(),

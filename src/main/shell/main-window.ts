@@ -131,9 +131,12 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
         }
       };
     const services = deps.knowledgeEvidence;
-    deps.registry.registerDesktopIpcHandle('exchangeQuoraventKnowledgeEvidenceCredential', guarded((p) => services.exchange(p), buildKnowledgeEvidenceDenied));
-    deps.registry.registerDesktopIpcHandle('executeQuoraventKnowledgeEvidenceOperation', guarded((p) => services.execute(p), buildKnowledgeEvidenceDenied));
-    deps.registry.registerDesktopIpcHandle('executeEnterpriseKnowledgeCompoundEvidence', guarded((p) => services.executeCompoundEvidence(p), buildCompoundEvidenceAbstained));
+    // A payload its schema refuses is answered as a failed service is.
+    const denied = { invalidPayload: buildKnowledgeEvidenceDenied };
+    const abstained = { invalidPayload: buildCompoundEvidenceAbstained };
+    deps.registry.registerDesktopIpcHandle('exchangeQuoraventKnowledgeEvidenceCredential', guarded((p) => services.exchange(p), buildKnowledgeEvidenceDenied), denied);
+    deps.registry.registerDesktopIpcHandle('executeQuoraventKnowledgeEvidenceOperation', guarded((p) => services.execute(p), buildKnowledgeEvidenceDenied), denied);
+    deps.registry.registerDesktopIpcHandle('executeEnterpriseKnowledgeCompoundEvidence', guarded((p) => services.executeCompoundEvidence(p), buildCompoundEvidenceAbstained), abstained);
   }
 
   async function readWorkArea(): Promise<Bounds | null> {

@@ -13,6 +13,9 @@ import type {
   RendererRuntimeMetadata, ShellStateRecordAddress, SuiteBoundPayload, SuiteConnectionSnapshot,
   SuiteGenerationPayload, SuiteRequestApiPayload,
 } from './bridge-payloads';
+import type {
+  BridgePayloadInput, BridgeSyncPayloadInput, DesktopInvokeMemberName, MobileRemotePayloadInput,
+} from './bridge-schemas';
 
 // ---------------------------------------------------------------------------------------------------------
 // Vocabulary
@@ -92,6 +95,11 @@ export interface BridgeMemberSpec {
   audited: boolean;
   /** The snapshot read whose answer may refresh the bridge's suite-connection cache. */
   readsSuiteSnapshot: boolean;
+  /**
+   * The member changes stored state or starts something: its payload may hold only the fields its schema declares,
+   * and one naming any other field is refused rather than run without it.
+   */
+  changesState: boolean;
   listener: BridgeListenerRule | null;
 }
 
@@ -166,6 +174,8 @@ export function bridgeEventChannel(name: BridgeEventName): string {
 // Payload and answer types of the members
 
 type Op<P, R> = { payload: P; result: R };
+/** What a page sends to a member: its schema's input. */
+type In<K extends DesktopInvokeMemberName> = BridgePayloadInput<K>;
 type D<T = unknown> = DesktopOperationResult<T>;
 type S<T = unknown> = SuiteOperationResult<T>;
 /** A service's own record, passed through unchanged. */
@@ -177,190 +187,190 @@ type Commercial = BlockedResult | Answer;
 
 export interface DesktopLocalConfigInvokes {
   // assistant requests and conversation
-  askAssistant: Op<AssistantRequestPayload, unknown>;
-  cancelAssistantRequest: Op<{ requestId: string }, CancelAssistantRequestResult>;
-  interpretAssistantSemanticIntent: Op<{ rawInput: string; requestId?: string; interactionContext?: Fields; evaluationTimeoutMs?: number; [field: string]: unknown }, AssistantSemanticIntentResult>;
-  listRecoverableAssistantRequests: Op<{ rootDir?: string }, { ok: true; requests: unknown[] }>;
+  askAssistant: Op<In<'askAssistant'>, unknown>;
+  cancelAssistantRequest: Op<In<'cancelAssistantRequest'>, CancelAssistantRequestResult>;
+  interpretAssistantSemanticIntent: Op<In<'interpretAssistantSemanticIntent'>, AssistantSemanticIntentResult>;
+  listRecoverableAssistantRequests: Op<In<'listRecoverableAssistantRequests'>, { ok: true; requests: unknown[] }>;
   /** The stores found unreadable at start and set aside: each notice once, with where it sends the user. */
-  takeStoreDamageNotices: Op<Fields, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
-  acknowledgeAssistantRequest: Op<{ requestId: string; deliveryReceipt: AssistantDeliveryReceipt }, { ok: boolean; requestId: string; reason?: string }>;
-  settleAssistantRequest: Op<{ requestId: string; expectedRevision?: number; evidenceVerdict?: unknown; continuationDecision?: unknown }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
+  takeStoreDamageNotices: Op<In<'takeStoreDamageNotices'>, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
+  acknowledgeAssistantRequest: Op<In<'acknowledgeAssistantRequest'>, { ok: boolean; requestId: string; reason?: string }>;
+  settleAssistantRequest: Op<In<'settleAssistantRequest'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
-  revealAssistantApprovalPreview: Op<{ approvalId: string; requestId?: string }, { ok: true; approvalId: string; preview: Fields } | { ok: false; reason: string; error: string }>;
-  reconcileAssistantMutation: Op<{ requestId: string; expectedRevision?: number; evidence?: Fields }, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
+  revealAssistantApprovalPreview: Op<In<'revealAssistantApprovalPreview'>, { ok: true; approvalId: string; preview: Fields } | { ok: false; reason: string; error: string }>;
+  reconcileAssistantMutation: Op<In<'reconcileAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; outcome?: string; reason?: string }>;
   /** The user's way out of a write whose outcome stays unknown: the request is closed as abandoned. */
-  abandonUncertainAssistantMutation: Op<{ requestId: string; expectedRevision?: number }, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
-  findUncertainAssistantRequest: Op<{ sessionPath?: string }, { ok: true; request: { requestId: string; revision: number; phase: string; sessionPath: string } | null }>;
-  inspectAssistantProviderCircuit: Op<AssistantProviderKeyFields, { blocked: boolean; retryAfterMs: number; state: unknown }>;
-  recordAssistantProviderFailure: Op<AssistantProviderKeyFields & { failureKind?: string; failureText?: string; reasonCode?: string; retryAfterMs?: number; requestId?: string; sessionPath?: string; mutationRisk?: unknown }, { opened: boolean; failureKind: string; reasonCode: string; retryable: boolean; state: unknown }>;
-  recordAssistantProviderSuccess: Op<AssistantProviderKeyFields, { ok: boolean; changed: boolean }>;
-  allocateAssistantRequestId: Op<Fields, D<{ requestId: string; sequenceNumber: number; rootDir: string; dbPath: string; createdAt: number; storageMode: string }>>;
-  appendAssistantConversationHistoryMessage: Op<Fields, Answer>;
-  readAssistantConversationHistoryMessages: Op<{ sessionPath?: string; maxMessages?: number; beforeCreatedAt?: string; [field: string]: unknown }, Answer & { records: unknown[]; messages: unknown[] }>;
-  appendAssistantSpecSceneExecutionLedgerEntry: Op<{ rootDir?: string; entry?: Fields; [field: string]: unknown }, D<{ ok: boolean; duplicate: boolean; ledgerPath: string; entry: unknown }>>;
-  readAssistantSpecSceneExecutionLedger: Op<{ rootDir?: string; specId?: string; sceneId?: string }, D<{ ok: boolean; ledgerPath: string; entries: unknown[]; reentry: unknown }>>;
-  resolveAssistantSpecSceneExecutionPlan: Op<{ rootDir?: string; specId?: string; sceneId?: string }, D<{ governed: boolean; status: 'unscoped' | 'blocked' | 'ready' | 'complete'; [field: string]: unknown }>>;
-  startAssistantRequestSmoke: Op<Fields, unknown>;
+  abandonUncertainAssistantMutation: Op<In<'abandonUncertainAssistantMutation'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
+  findUncertainAssistantRequest: Op<In<'findUncertainAssistantRequest'>, { ok: true; request: { requestId: string; revision: number; phase: string; sessionPath: string } | null }>;
+  inspectAssistantProviderCircuit: Op<In<'inspectAssistantProviderCircuit'>, { blocked: boolean; retryAfterMs: number; state: unknown }>;
+  recordAssistantProviderFailure: Op<In<'recordAssistantProviderFailure'>, { opened: boolean; failureKind: string; reasonCode: string; retryable: boolean; state: unknown }>;
+  recordAssistantProviderSuccess: Op<In<'recordAssistantProviderSuccess'>, { ok: boolean; changed: boolean }>;
+  allocateAssistantRequestId: Op<In<'allocateAssistantRequestId'>, D<{ requestId: string; sequenceNumber: number; rootDir: string; dbPath: string; createdAt: number; storageMode: string }>>;
+  appendAssistantConversationHistoryMessage: Op<In<'appendAssistantConversationHistoryMessage'>, Answer>;
+  readAssistantConversationHistoryMessages: Op<In<'readAssistantConversationHistoryMessages'>, Answer & { records: unknown[]; messages: unknown[] }>;
+  appendAssistantSpecSceneExecutionLedgerEntry: Op<In<'appendAssistantSpecSceneExecutionLedgerEntry'>, D<{ ok: boolean; duplicate: boolean; ledgerPath: string; entry: unknown }>>;
+  readAssistantSpecSceneExecutionLedger: Op<In<'readAssistantSpecSceneExecutionLedger'>, D<{ ok: boolean; ledgerPath: string; entries: unknown[]; reentry: unknown }>>;
+  resolveAssistantSpecSceneExecutionPlan: Op<In<'resolveAssistantSpecSceneExecutionPlan'>, D<{ governed: boolean; status: 'unscoped' | 'blocked' | 'ready' | 'complete'; [field: string]: unknown }>>;
+  startAssistantRequestSmoke: Op<In<'startAssistantRequestSmoke'>, unknown>;
 
   // project state, roster, recovery route, intake and environment
-  getAssistantProjectState: Op<undefined, D<AssistantProjectRootsState>>;
-  saveAssistantProjectState: Op<Partial<AssistantProjectRootsState>, D<AssistantProjectRootsState>>;
-  getProjectChannelRoster: Op<undefined, D<Fields>>;
-  saveProjectChannelRoster: Op<Fields, D<Fields>>;
-  getProjectRecoveryRoute: Op<undefined, D<Fields | null>>;
-  saveProjectRecoveryRoute: Op<Fields, D<Fields>>;
-  runApplicationDirectoryIntake: Op<{ directoryPath: string; shellContext?: unknown; [field: string]: unknown }, D<{ outcome: string; diagnostics: unknown[]; [field: string]: unknown }>>;
-  mutateProjectApplicationRuntimeDsl: Op<RootScoped & { directoryPath?: string }, Answer>;
-  applyProjectEnvironmentPatch: Op<RootScoped, Answer>;
-  probeApplicationRuntimeEvidence: Op<Fields, D & { status?: string; message?: string }>;
-  ensureSuiteInstalledApplicationWorkspace: Op<{ appKey: string; appName?: string; [field: string]: unknown }, D<Fields>>;
+  getAssistantProjectState: Op<In<'getAssistantProjectState'>, D<AssistantProjectRootsState>>;
+  saveAssistantProjectState: Op<In<'saveAssistantProjectState'>, D<AssistantProjectRootsState>>;
+  getProjectChannelRoster: Op<In<'getProjectChannelRoster'>, D<Fields>>;
+  saveProjectChannelRoster: Op<In<'saveProjectChannelRoster'>, D<Fields>>;
+  getProjectRecoveryRoute: Op<In<'getProjectRecoveryRoute'>, D<Fields | null>>;
+  saveProjectRecoveryRoute: Op<In<'saveProjectRecoveryRoute'>, D<Fields>>;
+  runApplicationDirectoryIntake: Op<In<'runApplicationDirectoryIntake'>, D<{ outcome: string; diagnostics: unknown[]; [field: string]: unknown }>>;
+  mutateProjectApplicationRuntimeDsl: Op<In<'mutateProjectApplicationRuntimeDsl'>, Answer>;
+  applyProjectEnvironmentPatch: Op<In<'applyProjectEnvironmentPatch'>, Answer>;
+  probeApplicationRuntimeEvidence: Op<In<'probeApplicationRuntimeEvidence'>, D & { status?: string; message?: string }>;
+  ensureSuiteInstalledApplicationWorkspace: Op<In<'ensureSuiteInstalledApplicationWorkspace'>, D<Fields>>;
 
   // suite connection (answers `SuiteOperationResult`)
-  getSuiteConnection: Op<undefined, S<SuiteConnectionSnapshot | null>>;
-  discoverSuites: Op<undefined, S<unknown[]>>;
-  selectSuite: Op<SuiteGenerationPayload & { ecosystemId: string; connectionId: string }, S<SuiteConnectionSnapshot>>;
-  connectLocalSuite: Op<undefined, S<SuiteConnectionSnapshot>>;
-  setupSuiteAccount: Op<SuiteGenerationPayload & { initialize?: boolean; username?: string; password?: string; passwordVerify?: string }, S>;
-  loginSuiteAccount: Op<SuiteGenerationPayload & { username: string; password?: string; /** Log in with the remembered demo password, which never reaches the page. */ useSavedDemoCredentials?: boolean }, S<SuiteConnectionSnapshot>>;
-  logoutSuiteAccount: Op<SuiteGenerationPayload, S<SuiteConnectionSnapshot>>;
-  requestSuiteApi: Op<SuiteRequestApiPayload, S<{ ok: boolean; status: number; body: unknown; generation: number; instanceId: string }>>;
-  openAdditionalClient: Op<undefined, S<{ opened: true; pid: number }>>;
-  getSuiteRuntimeLogs: Op<{ target?: string; source?: string }, S<Fields>>;
-  getFlowerSupplyChainDemo: Op<undefined, S<Fields>>;
-  prepareFlowerSupplyChainDemo: Op<{ password?: string; passwordVerify?: string }, S<Fields>>;
-  prepareFlowerCase04: Op<undefined, S<Fields>>;
-  prepareFlowerCase06: Op<undefined, S<Fields>>;
-  prepareFlowerCase07: Op<undefined, S<Fields>>;
-  prepareFlowerCase08: Op<undefined, S<Fields>>;
-  prepareFlowerCase09: Op<undefined, S<Fields>>;
-  prepareFlowerCase10: Op<undefined, S<Fields>>;
-  prepareFlowerCase11: Op<undefined, S<Fields>>;
-  prepareFlowerCase14: Op<undefined, S<Fields>>;
-  prepareFlowerCase17: Op<undefined, S<Fields>>;
-  enterFlowerSupplyChainDemo: Op<SuiteGenerationPayload, S<Fields>>;
-  readFlowerDemoCredentials: Op<SuiteGenerationPayload, S<{ available: boolean; saved: boolean; password: string }>>;
-  saveFlowerDemoCredentials: Op<SuiteGenerationPayload & { password: string }, S<{ saved: true }>>;
-  forgetFlowerDemoCredentials: Op<SuiteGenerationPayload, S<{ saved: false }>>;
+  getSuiteConnection: Op<In<'getSuiteConnection'>, S<SuiteConnectionSnapshot | null>>;
+  discoverSuites: Op<In<'discoverSuites'>, S<unknown[]>>;
+  selectSuite: Op<In<'selectSuite'>, S<SuiteConnectionSnapshot>>;
+  connectLocalSuite: Op<In<'connectLocalSuite'>, S<SuiteConnectionSnapshot>>;
+  setupSuiteAccount: Op<In<'setupSuiteAccount'>, S>;
+  loginSuiteAccount: Op<In<'loginSuiteAccount'>, S<SuiteConnectionSnapshot>>;
+  logoutSuiteAccount: Op<In<'logoutSuiteAccount'>, S<SuiteConnectionSnapshot>>;
+  requestSuiteApi: Op<In<'requestSuiteApi'>, S<{ ok: boolean; status: number; body: unknown; generation: number; instanceId: string }>>;
+  openAdditionalClient: Op<In<'openAdditionalClient'>, S<{ opened: true; pid: number }>>;
+  getSuiteRuntimeLogs: Op<In<'getSuiteRuntimeLogs'>, S<Fields>>;
+  getFlowerSupplyChainDemo: Op<In<'getFlowerSupplyChainDemo'>, S<Fields>>;
+  prepareFlowerSupplyChainDemo: Op<In<'prepareFlowerSupplyChainDemo'>, S<Fields>>;
+  prepareFlowerCase04: Op<In<'prepareFlowerCase04'>, S<Fields>>;
+  prepareFlowerCase06: Op<In<'prepareFlowerCase06'>, S<Fields>>;
+  prepareFlowerCase07: Op<In<'prepareFlowerCase07'>, S<Fields>>;
+  prepareFlowerCase08: Op<In<'prepareFlowerCase08'>, S<Fields>>;
+  prepareFlowerCase09: Op<In<'prepareFlowerCase09'>, S<Fields>>;
+  prepareFlowerCase10: Op<In<'prepareFlowerCase10'>, S<Fields>>;
+  prepareFlowerCase11: Op<In<'prepareFlowerCase11'>, S<Fields>>;
+  prepareFlowerCase14: Op<In<'prepareFlowerCase14'>, S<Fields>>;
+  prepareFlowerCase17: Op<In<'prepareFlowerCase17'>, S<Fields>>;
+  enterFlowerSupplyChainDemo: Op<In<'enterFlowerSupplyChainDemo'>, S<Fields>>;
+  readFlowerDemoCredentials: Op<In<'readFlowerDemoCredentials'>, S<{ available: boolean; saved: boolean; password: string }>>;
+  saveFlowerDemoCredentials: Op<In<'saveFlowerDemoCredentials'>, S<{ saved: true }>>;
+  forgetFlowerDemoCredentials: Op<In<'forgetFlowerDemoCredentials'>, S<{ saved: false }>>;
 
   // suite lifecycle
-  runQuoraventSuiteDockerInstallAction: Op<{ action?: 'status' | 'install'; [field: string]: unknown }, D<Fields>>;
-  startMaintenanceBackend: Op<{ reason?: string }, D<Fields>>;
-  stopMaintenanceBackend: Op<undefined, D<Fields>>;
-  getZeqQuoraventSuiteStatus: Op<RootScoped, D<Fields>>;
-  controlZeqQuoraventSuite: Op<{ action: string }, D<Fields> & { action?: string }>;
+  runQuoraventSuiteDockerInstallAction: Op<In<'runQuoraventSuiteDockerInstallAction'>, D<Fields>>;
+  startMaintenanceBackend: Op<In<'startMaintenanceBackend'>, D<Fields>>;
+  stopMaintenanceBackend: Op<In<'stopMaintenanceBackend'>, D<Fields>>;
+  getZeqQuoraventSuiteStatus: Op<In<'getZeqQuoraventSuiteStatus'>, D<Fields>>;
+  controlZeqQuoraventSuite: Op<In<'controlZeqQuoraventSuite'>, D<Fields> & { action?: string }>;
 
   // commercial composition and suite-bound operations
-  retrieveCommercialCapabilities: Op<Fields, Answer>;
-  readCurrentProjectCommercialDsl: Op<{ admission?: Fields; scope?: Fields; projectId?: string }, Commercial>;
-  materializeCurrentProjectCommercialDsl: Op<Fields, Commercial>;
-  prepareCurrentProjectCommercialDslReadExecution: Op<Fields, Commercial>;
-  settleCurrentProjectCommercialDslReadOperation: Op<SuiteBoundPayload & { admission?: Fields; scope?: Fields; operationId?: string }, Commercial>;
-  readCurrentProjectCommercialReport: Op<SuiteBoundPayload & { projectionId?: string }, Commercial>;
-  readCurrentProjectCommercialFeature: Op<SuiteBoundPayload & { projectionId?: string; parameters?: Fields; locale?: string }, Commercial>;
-  readCurrentProjectCommercialFeatureProjection: Op<SuiteBoundPayload & { projectionId?: string }, Commercial>;
-  listCurrentProjectCommercialFeatureProjections: Op<SuiteBoundPayload, Commercial>;
-  readCurrentProjectCommercialFeatureQueryState: Op<SuiteBoundPayload & { projectionId?: string; revisionId?: string; locale?: string }, Answer>;
-  writeCurrentProjectCommercialFeatureQueryState: Op<SuiteBoundPayload & { state?: unknown }, Answer>;
-  runCurrentProjectSceneCommand: Op<SuiteBoundPayload & { projectionId?: string; actionId?: string; phase?: string; commandId?: string; input?: unknown; executionIntentId?: string; repreviewOfCommandId?: string; expectedRevisionId?: string; expectedChannelId?: string }, Commercial>;
-  createBoundedInquiryParentSuspension: Op<{ projectId: string; parentRequestId: string; inquiryId: string; [field: string]: unknown }, Commercial>;
-  readBoundedInquiryParentSuspension: Op<{ projectId: string; parentRequestId: string; inquiryId: string }, Commercial>;
-  consumeBoundedInquiryParentSuspension: Op<{ projectId: string; parentRequestId: string; inquiryId: string; [field: string]: unknown }, Commercial>;
+  retrieveCommercialCapabilities: Op<In<'retrieveCommercialCapabilities'>, Answer>;
+  readCurrentProjectCommercialDsl: Op<In<'readCurrentProjectCommercialDsl'>, Commercial>;
+  materializeCurrentProjectCommercialDsl: Op<In<'materializeCurrentProjectCommercialDsl'>, Commercial>;
+  prepareCurrentProjectCommercialDslReadExecution: Op<In<'prepareCurrentProjectCommercialDslReadExecution'>, Commercial>;
+  settleCurrentProjectCommercialDslReadOperation: Op<In<'settleCurrentProjectCommercialDslReadOperation'>, Commercial>;
+  readCurrentProjectCommercialReport: Op<In<'readCurrentProjectCommercialReport'>, Commercial>;
+  readCurrentProjectCommercialFeature: Op<In<'readCurrentProjectCommercialFeature'>, Commercial>;
+  readCurrentProjectCommercialFeatureProjection: Op<In<'readCurrentProjectCommercialFeatureProjection'>, Commercial>;
+  listCurrentProjectCommercialFeatureProjections: Op<In<'listCurrentProjectCommercialFeatureProjections'>, Commercial>;
+  readCurrentProjectCommercialFeatureQueryState: Op<In<'readCurrentProjectCommercialFeatureQueryState'>, Answer>;
+  writeCurrentProjectCommercialFeatureQueryState: Op<In<'writeCurrentProjectCommercialFeatureQueryState'>, Answer>;
+  runCurrentProjectSceneCommand: Op<In<'runCurrentProjectSceneCommand'>, Commercial>;
+  createBoundedInquiryParentSuspension: Op<In<'createBoundedInquiryParentSuspension'>, Commercial>;
+  readBoundedInquiryParentSuspension: Op<In<'readBoundedInquiryParentSuspension'>, Commercial>;
+  consumeBoundedInquiryParentSuspension: Op<In<'consumeBoundedInquiryParentSuspension'>, Commercial>;
 
   // maintenance workspace, commands, terminals and media
-  getMaintenanceDiagnostics: Op<RootScoped, D<Fields>>;
-  setMaintenanceWorkspaceRoot: Op<{ rootDir?: string }, D<{ rootDir: string }>>;
-  listMaintenanceFiles: Op<{ dirPath?: string; allowExternal?: boolean; userChosen?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string }, D<Fields>>;
-  readMaintenanceFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean; userChosen?: boolean; readFromEnd?: boolean; containedIn?: string }, D<Fields>>;
-  readMaintenanceBinaryFile: Op<{ filePath: string; maxBytes?: number; allowExternal?: boolean; userChosen?: boolean; containedIn?: string }, D<Fields>>;
-  applyMaintenanceEdits: Op<{ edits: unknown[]; dryRun?: boolean; [field: string]: unknown }, D<Fields>>;
-  executeMaintenanceFileAction: Op<{ action: string; [field: string]: unknown }, D<Fields>>;
-  openMaintenancePath: Op<{ targetPath: string }, D<never>>;
-  openMaintenanceExternalUrl: Op<{ targetUrl: string }, D<never>>;
-  runMaintenanceCommand: Op<{ command: string; cwd?: string; allowExternalCwd?: boolean }, D<{ ok: boolean; code: number; output: string[]; [field: string]: unknown }>>;
-  probeEngineeringDataConnection: Op<Fields, D<Fields>>;
-  sampleEngineeringDataTable: Op<Fields, D<Fields>>;
-  probeTcpReachability: Op<{ host: string; port: number }, D<{ reachable: boolean | null; lastCheckedAt: string }>>;
-  listRemoteMongoInventory: Op<{ rootDir: string; scanSourceId: string; databaseName?: string; username?: string; password?: string }, D<Fields>>;
-  loadMongoCollectionSample: Op<{ rootDir: string; scanSourceId: string; databaseName: string; collectionName: string; limit?: number; username?: string; password?: string }, D<Fields>>;
-  verifyMaintenanceLogin: Op<{ username: string; password: string }, D<Fields>>;
-  getMaintenanceFileDiff: Op<{ filePath: string }, D<Fields>>;
-  startAssistantTerminal: Op<{ cwd?: string; sessionId?: string; authorityScope?: unknown }, D<{ sessionId: string; cwd: string; shell: string; pid: number }>>;
-  writeAssistantTerminal: Op<SessionScoped & { input: string; appendNewline?: boolean }, D<Fields>>;
-  stopAssistantTerminal: Op<SessionScoped, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
-  startAssistantPty: Op<{ cwd?: string; sessionId?: string; authorityScope?: unknown; cols?: number; rows?: number }, D<Fields>>;
-  writeAssistantPty: Op<SessionScoped & { data: string }, D<Fields>>;
-  resizeAssistantPty: Op<SessionScoped & { cols: number; rows: number }, D<Fields>>;
-  stopAssistantPty: Op<SessionScoped, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
-  startAssistantSmoke: Op<Fields, D<Fields>>;
-  saveAssistantImage: Op<{ dataUrl: string; specId?: string; requestId?: string; sessionPath?: string; fileName?: string }, D<{ token: string; filePath: string; relativePath: string; refsPath: string; size: number; mimeType: string }>>;
-  writeAssistantClipboard: Op<{ dataUrl?: string; text?: string }, D<{ writtenImage?: true; written?: number }>>;
-  launchAssistantScreenshot: Op<{ tool?: string }, D<{ launched: boolean; tool: string; toolLabel: string; message: string }>>;
-  openQuoraventAiGatewayExternalAccess: Op<{ targetUrl?: string }, D<never>>;
+  getMaintenanceDiagnostics: Op<In<'getMaintenanceDiagnostics'>, D<Fields>>;
+  setMaintenanceWorkspaceRoot: Op<In<'setMaintenanceWorkspaceRoot'>, D<{ rootDir: string }>>;
+  listMaintenanceFiles: Op<In<'listMaintenanceFiles'>, D<Fields>>;
+  readMaintenanceFile: Op<In<'readMaintenanceFile'>, D<Fields>>;
+  readMaintenanceBinaryFile: Op<In<'readMaintenanceBinaryFile'>, D<Fields>>;
+  applyMaintenanceEdits: Op<In<'applyMaintenanceEdits'>, D<Fields>>;
+  executeMaintenanceFileAction: Op<In<'executeMaintenanceFileAction'>, D<Fields>>;
+  openMaintenancePath: Op<In<'openMaintenancePath'>, D<never>>;
+  openMaintenanceExternalUrl: Op<In<'openMaintenanceExternalUrl'>, D<never>>;
+  runMaintenanceCommand: Op<In<'runMaintenanceCommand'>, D<{ ok: boolean; code: number; output: string[]; [field: string]: unknown }>>;
+  probeEngineeringDataConnection: Op<In<'probeEngineeringDataConnection'>, D<Fields>>;
+  sampleEngineeringDataTable: Op<In<'sampleEngineeringDataTable'>, D<Fields>>;
+  probeTcpReachability: Op<In<'probeTcpReachability'>, D<{ reachable: boolean | null; lastCheckedAt: string }>>;
+  listRemoteMongoInventory: Op<In<'listRemoteMongoInventory'>, D<Fields>>;
+  loadMongoCollectionSample: Op<In<'loadMongoCollectionSample'>, D<Fields>>;
+  verifyMaintenanceLogin: Op<In<'verifyMaintenanceLogin'>, D<Fields>>;
+  getMaintenanceFileDiff: Op<In<'getMaintenanceFileDiff'>, D<Fields>>;
+  startAssistantTerminal: Op<In<'startAssistantTerminal'>, D<{ sessionId: string; cwd: string; shell: string; pid: number }>>;
+  writeAssistantTerminal: Op<In<'writeAssistantTerminal'>, D<Fields>>;
+  stopAssistantTerminal: Op<In<'stopAssistantTerminal'>, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
+  startAssistantPty: Op<In<'startAssistantPty'>, D<Fields>>;
+  writeAssistantPty: Op<In<'writeAssistantPty'>, D<Fields>>;
+  resizeAssistantPty: Op<In<'resizeAssistantPty'>, D<Fields>>;
+  stopAssistantPty: Op<In<'stopAssistantPty'>, D<{ sessionId: string; stopped: boolean; reason?: string }>>;
+  startAssistantSmoke: Op<In<'startAssistantSmoke'>, D<Fields>>;
+  saveAssistantImage: Op<In<'saveAssistantImage'>, D<{ token: string; filePath: string; relativePath: string; refsPath: string; size: number; mimeType: string }>>;
+  writeAssistantClipboard: Op<In<'writeAssistantClipboard'>, D<{ writtenImage?: true; written?: number }>>;
+  launchAssistantScreenshot: Op<In<'launchAssistantScreenshot'>, D<{ launched: boolean; tool: string; toolLabel: string; message: string }>>;
+  openQuoraventAiGatewayExternalAccess: Op<In<'openQuoraventAiGatewayExternalAccess'>, D<never>>;
 
   // configuration, model probe and zeq commands
-  get: Op<undefined, D<Fields>>;
-  save: Op<Fields, D<Fields>>;
-  selectDirectory: Op<string | undefined, Answer & { path?: string; canceled?: boolean }>;
-  getAgentConfigState: Op<undefined, D<Fields | null>>;
-  saveAgentConfigState: Op<Fields, D<never>>;
-  applyAgentProfile: Op<{ profile: Fields; localConfig?: Fields }, Answer & { targetDir?: string; writtenFiles?: string[] }>;
-  probeAssistantExecutionBackendModels: Op<{ profile: Fields; listOnly?: boolean }, D<Fields & { verificationSessionId?: string; networkPolicy?: string }>>;
-  flushStorageData: Op<undefined, D<never>>;
-  clearRuntimeCache: Op<{ url: string }, Answer & { origin?: string }>;
-  runZeqTaskRef: Op<RootScoped, Answer>;
-  runZeqTaskQuality: Op<RootScoped, Answer>;
-  runZeqCapability: Op<RootScoped, Answer>;
-  runZeqAuthLease: Op<RootScoped, Answer>;
-  runZeqProjectGovernance: Op<RootScoped, Answer>;
-  runZeqAppSurface: Op<RootScoped, Answer>;
-  runZeqTimeline: Op<RootScoped, Answer>;
-  runZeqPmSurface: Op<RootScoped, Answer>;
-  runZeqOntologySurface: Op<RootScoped, Answer>;
-  runZeqSpecGovernance: Op<RootScoped, Answer>;
-  runZeqStudioPackage: Op<RootScoped, Answer>;
+  get: Op<In<'get'>, D<Fields>>;
+  save: Op<In<'save'>, D<Fields>>;
+  selectDirectory: Op<In<'selectDirectory'>, Answer & { path?: string; canceled?: boolean }>;
+  getAgentConfigState: Op<In<'getAgentConfigState'>, D<Fields | null>>;
+  saveAgentConfigState: Op<In<'saveAgentConfigState'>, D<never>>;
+  applyAgentProfile: Op<In<'applyAgentProfile'>, Answer & { targetDir?: string; writtenFiles?: string[] }>;
+  probeAssistantExecutionBackendModels: Op<In<'probeAssistantExecutionBackendModels'>, D<Fields & { verificationSessionId?: string; networkPolicy?: string }>>;
+  flushStorageData: Op<In<'flushStorageData'>, D<never>>;
+  clearRuntimeCache: Op<In<'clearRuntimeCache'>, Answer & { origin?: string }>;
+  runZeqTaskRef: Op<In<'runZeqTaskRef'>, Answer>;
+  runZeqTaskQuality: Op<In<'runZeqTaskQuality'>, Answer>;
+  runZeqCapability: Op<In<'runZeqCapability'>, Answer>;
+  runZeqAuthLease: Op<In<'runZeqAuthLease'>, Answer>;
+  runZeqProjectGovernance: Op<In<'runZeqProjectGovernance'>, Answer>;
+  runZeqAppSurface: Op<In<'runZeqAppSurface'>, Answer>;
+  runZeqTimeline: Op<In<'runZeqTimeline'>, Answer>;
+  runZeqPmSurface: Op<In<'runZeqPmSurface'>, Answer>;
+  runZeqOntologySurface: Op<In<'runZeqOntologySurface'>, Answer>;
+  runZeqSpecGovernance: Op<In<'runZeqSpecGovernance'>, Answer>;
+  runZeqStudioPackage: Op<In<'runZeqStudioPackage'>, Answer>;
 
   // shell state and shell update
-  getShellStateStatus: Op<undefined, Answer>;
-  readShellStateRecord: Op<ShellStateRecordAddress, Answer>;
-  writeShellStateRecord: Op<ShellStateRecordAddress & { value?: unknown; metadata?: Fields }, Answer>;
-  removeShellStateRecord: Op<ShellStateRecordAddress, Answer>;
-  listShellStateRecords: Op<{ namespace: string }, Answer>;
-  getQuoraventShellUpdateState: Op<undefined, QuoraventShellUpdateState>;
-  checkQuoraventShellUpdate: Op<Fields, QuoraventShellUpdateState>;
-  installQuoraventShellUpdate: Op<Fields, QuoraventShellUpdateState>;
-  applyQuoraventShellUpdate: Op<Fields, QuoraventShellUpdateState>;
+  getShellStateStatus: Op<In<'getShellStateStatus'>, Answer>;
+  readShellStateRecord: Op<In<'readShellStateRecord'>, Answer>;
+  writeShellStateRecord: Op<In<'writeShellStateRecord'>, Answer>;
+  removeShellStateRecord: Op<In<'removeShellStateRecord'>, Answer>;
+  listShellStateRecords: Op<In<'listShellStateRecords'>, Answer>;
+  getQuoraventShellUpdateState: Op<In<'getQuoraventShellUpdateState'>, QuoraventShellUpdateState>;
+  checkQuoraventShellUpdate: Op<In<'checkQuoraventShellUpdate'>, QuoraventShellUpdateState>;
+  installQuoraventShellUpdate: Op<In<'installQuoraventShellUpdate'>, QuoraventShellUpdateState>;
+  applyQuoraventShellUpdate: Op<In<'applyQuoraventShellUpdate'>, QuoraventShellUpdateState>;
 
   // maker services
-  submitQuoraventOfficialDownloadLead: Op<Fields, D<{ ok: boolean; leadId?: string; downloadUrl?: string; latestVersion?: string; error?: string }>>;
-  listQuoraventOfficialIssues: Op<{ adminToken?: string; page?: number; pageSize?: number; [field: string]: unknown }, D<Fields>>;
-  manageQuoraventOfficialIssue: Op<{ action: 'list' | 'claim' | 'start_fix' | 'mark_released' | 'close' | 'reopen'; issueId?: string; [field: string]: unknown }, D<Fields>>;
-  sendQuoraventEmailVerification: Op<{ to: string; code: string; purpose?: string }, D<Fields> & { message?: string }>;
+  submitQuoraventOfficialDownloadLead: Op<In<'submitQuoraventOfficialDownloadLead'>, D<{ ok: boolean; leadId?: string; downloadUrl?: string; latestVersion?: string; error?: string }>>;
+  listQuoraventOfficialIssues: Op<In<'listQuoraventOfficialIssues'>, D<Fields>>;
+  manageQuoraventOfficialIssue: Op<In<'manageQuoraventOfficialIssue'>, D<Fields>>;
+  sendQuoraventEmailVerification: Op<In<'sendQuoraventEmailVerification'>, D<Fields> & { message?: string }>;
 
   // voice evidence ledgers
-  appendQuoraventPipecatEvidenceRecords: Op<{ rootDir: string; ledgerPath?: string; records: unknown[]; recordedAt?: string }, D<Fields> & { status?: string }>;
-  readQuoraventPipecatEvidenceLedger: Op<{ rootDir: string; ledgerPath?: string }, D<Fields> & { status?: string }>;
-  readQuoraventPipecatProviderBindingMarkers: Op<{ rootDir: string; markerPath?: string }, D<Fields>>;
-  saveQuoraventPipecatProviderBindingMarkers: Op<{ rootDir: string; markerPath?: string; [field: string]: unknown }, D<Fields>>;
-  validateQuoraventPipecatProviderBindingAuthoring: Op<Fields, D<Fields>>;
-  appendQuoraventPipecatApprovalEvent: Op<{ rootDir: string; [field: string]: unknown }, D<Fields>>;
-  readQuoraventPipecatApprovalLedger: Op<{ rootDir: string }, D<Fields>>;
+  appendQuoraventPipecatEvidenceRecords: Op<In<'appendQuoraventPipecatEvidenceRecords'>, D<Fields> & { status?: string }>;
+  readQuoraventPipecatEvidenceLedger: Op<In<'readQuoraventPipecatEvidenceLedger'>, D<Fields> & { status?: string }>;
+  readQuoraventPipecatProviderBindingMarkers: Op<In<'readQuoraventPipecatProviderBindingMarkers'>, D<Fields>>;
+  saveQuoraventPipecatProviderBindingMarkers: Op<In<'saveQuoraventPipecatProviderBindingMarkers'>, D<Fields>>;
+  validateQuoraventPipecatProviderBindingAuthoring: Op<In<'validateQuoraventPipecatProviderBindingAuthoring'>, D<Fields>>;
+  appendQuoraventPipecatApprovalEvent: Op<In<'appendQuoraventPipecatApprovalEvent'>, D<Fields>>;
+  readQuoraventPipecatApprovalLedger: Op<In<'readQuoraventPipecatApprovalLedger'>, D<Fields>>;
 
   // peer coordination
-  getEngineeringCommunicationPeerSource: Op<Fields, D<Fields>>;
-  recordEngineeringCommunicationPeerRouteHints: Op<Fields, D<Fields> & { message?: string }>;
-  recordEngineeringCommunicationPeerSessionSignal: Op<Fields, D<Fields> & { message?: string }>;
-  recordEngineeringCommunicationPeerEnvelopeAck: Op<Fields, D<Fields> & { message?: string }>;
+  getEngineeringCommunicationPeerSource: Op<In<'getEngineeringCommunicationPeerSource'>, D<Fields>>;
+  recordEngineeringCommunicationPeerRouteHints: Op<In<'recordEngineeringCommunicationPeerRouteHints'>, D<Fields> & { message?: string }>;
+  recordEngineeringCommunicationPeerSessionSignal: Op<In<'recordEngineeringCommunicationPeerSessionSignal'>, D<Fields> & { message?: string }>;
+  recordEngineeringCommunicationPeerEnvelopeAck: Op<In<'recordEngineeringCommunicationPeerEnvelopeAck'>, D<Fields> & { message?: string }>;
 
   // knowledge evidence
-  exchangeQuoraventKnowledgeEvidenceCredential: Op<Fields, Answer>;
-  executeQuoraventKnowledgeEvidenceOperation: Op<{ operationId?: string; normalizedInputs?: Fields; [field: string]: unknown }, Answer>;
-  executeEnterpriseKnowledgeCompoundEvidence: Op<{ runId?: string; specId?: string; [field: string]: unknown }, Answer>;
+  exchangeQuoraventKnowledgeEvidenceCredential: Op<In<'exchangeQuoraventKnowledgeEvidenceCredential'>, Answer>;
+  executeQuoraventKnowledgeEvidenceOperation: Op<In<'executeQuoraventKnowledgeEvidenceOperation'>, Answer>;
+  executeEnterpriseKnowledgeCompoundEvidence: Op<In<'executeEnterpriseKnowledgeCompoundEvidence'>, Answer>;
 }
 
 export interface DesktopLocalConfigSyncRequests {
   getAssistantProjectStateSync: Op<undefined, D<AssistantProjectRootsState>>;
   getProjectChannelRosterSync: Op<undefined, D<Fields>>;
-  saveProjectChannelRosterSync: Op<Fields, D<Fields>>;
+  saveProjectChannelRosterSync: Op<BridgeSyncPayloadInput<'saveProjectChannelRosterSync'>, D<Fields>>;
 }
 
 export interface DesktopLocalConfigSignals {
@@ -373,7 +383,7 @@ export interface DesktopLocalConfigLocalGetters {
 }
 
 export interface MobileRemoteOperations {
-  start: Op<MobileHostStartOptions, MobileHostResult<Fields & { enabled: boolean }>>;
+  start: Op<MobileRemotePayloadInput<'start'>, MobileHostResult<Fields & { enabled: boolean }>>;
   stop: Op<undefined, MobileHostResult<{ enabled: false }>>;
   status: Op<undefined, MobileHostResult<Fields & { enabled: boolean }>>;
 }
@@ -424,6 +434,7 @@ interface InvokeOptions {
   registrar?: BridgeRegistrar;
   registration?: BridgeRegistrationStyle;
   readsSuiteSnapshot?: true;
+  changesState?: true;
 }
 
 const AS = 'as-given' as const;
@@ -433,19 +444,19 @@ const PLAIN = 'plain' as const;
 
 const DESKTOP_INVOKE_OPTIONS = {
   askAssistant: { family: 'assistant', audited: true },
-  cancelAssistantRequest: { family: 'assistant' },
+  cancelAssistantRequest: { family: 'assistant', changesState: true },
   interpretAssistantSemanticIntent: { family: 'assistant', audited: true },
   listRecoverableAssistantRequests: { family: 'assistant' },
   takeStoreDamageNotices: { family: 'configuration' },
-  acknowledgeAssistantRequest: { family: 'assistant' },
-  settleAssistantRequest: { family: 'assistant' },
+  acknowledgeAssistantRequest: { family: 'assistant', changesState: true },
+  settleAssistantRequest: { family: 'assistant', changesState: true },
   revealAssistantApprovalPreview: { family: 'assistant' },
-  reconcileAssistantMutation: { family: 'assistant' },
-  abandonUncertainAssistantMutation: { family: 'assistant' },
+  reconcileAssistantMutation: { family: 'assistant', changesState: true },
+  abandonUncertainAssistantMutation: { family: 'assistant', changesState: true },
   findUncertainAssistantRequest: { family: 'assistant' },
   inspectAssistantProviderCircuit: { family: 'assistant' },
-  recordAssistantProviderFailure: { family: 'assistant' },
-  recordAssistantProviderSuccess: { family: 'assistant' },
+  recordAssistantProviderFailure: { family: 'assistant', changesState: true },
+  recordAssistantProviderSuccess: { family: 'assistant', changesState: true },
   allocateAssistantRequestId: { family: 'assistant' },
   appendAssistantConversationHistoryMessage: { family: 'assistant' },
   readAssistantConversationHistoryMessages: { family: 'assistant' },
@@ -489,14 +500,14 @@ const DESKTOP_INVOKE_OPTIONS = {
   prepareFlowerCase17: { family: 'suite-connection', payload: NONE, registration: PLAIN },
   enterFlowerSupplyChainDemo: { family: 'suite-connection', registration: PLAIN },
   readFlowerDemoCredentials: { family: 'suite-connection', payload: AS, registration: PLAIN },
-  saveFlowerDemoCredentials: { family: 'suite-connection', payload: AS, registration: PLAIN },
-  forgetFlowerDemoCredentials: { family: 'suite-connection', payload: AS, registration: PLAIN },
+  saveFlowerDemoCredentials: { family: 'suite-connection', changesState: true, payload: AS, registration: PLAIN },
+  forgetFlowerDemoCredentials: { family: 'suite-connection', changesState: true, payload: AS, registration: PLAIN },
 
-  runQuoraventSuiteDockerInstallAction: { family: 'suite-lifecycle' },
+  runQuoraventSuiteDockerInstallAction: { family: 'suite-lifecycle', changesState: true },
   startMaintenanceBackend: { family: 'suite-lifecycle' },
   stopMaintenanceBackend: { family: 'suite-lifecycle', payload: NONE },
   getZeqQuoraventSuiteStatus: { family: 'suite-lifecycle' },
-  controlZeqQuoraventSuite: { family: 'suite-lifecycle' },
+  controlZeqQuoraventSuite: { family: 'suite-lifecycle', changesState: true },
 
   retrieveCommercialCapabilities: { family: 'commercial' },
   readCurrentProjectCommercialDsl: { family: 'commercial' },
@@ -515,15 +526,15 @@ const DESKTOP_INVOKE_OPTIONS = {
   consumeBoundedInquiryParentSuspension: { family: 'commercial' },
 
   getMaintenanceDiagnostics: { family: 'maintenance', registration: AWAITED },
-  setMaintenanceWorkspaceRoot: { family: 'maintenance' },
+  setMaintenanceWorkspaceRoot: { family: 'maintenance', changesState: true },
   listMaintenanceFiles: { family: 'maintenance', registration: AWAITED },
   readMaintenanceFile: { family: 'maintenance', registration: AWAITED },
   readMaintenanceBinaryFile: { family: 'maintenance', registration: AWAITED },
-  applyMaintenanceEdits: { family: 'maintenance', registration: AWAITED },
-  executeMaintenanceFileAction: { family: 'maintenance', registration: AWAITED },
+  applyMaintenanceEdits: { family: 'maintenance', changesState: true, registration: AWAITED },
+  executeMaintenanceFileAction: { family: 'maintenance', changesState: true, registration: AWAITED },
   openMaintenancePath: { family: 'maintenance' },
   openMaintenanceExternalUrl: { family: 'maintenance' },
-  runMaintenanceCommand: { family: 'maintenance', registration: AWAITED },
+  runMaintenanceCommand: { family: 'maintenance', changesState: true, registration: AWAITED },
   probeEngineeringDataConnection: { family: 'maintenance', registration: AWAITED },
   sampleEngineeringDataTable: { family: 'maintenance', registration: AWAITED },
   probeTcpReachability: { family: 'maintenance', registration: AWAITED },
@@ -532,15 +543,15 @@ const DESKTOP_INVOKE_OPTIONS = {
   verifyMaintenanceLogin: { family: 'maintenance', registration: AWAITED },
   getMaintenanceFileDiff: { family: 'maintenance', registration: AWAITED },
   startAssistantTerminal: { family: 'maintenance' },
-  writeAssistantTerminal: { family: 'maintenance' },
-  stopAssistantTerminal: { family: 'maintenance' },
+  writeAssistantTerminal: { family: 'maintenance', changesState: true },
+  stopAssistantTerminal: { family: 'maintenance', changesState: true },
   startAssistantPty: { family: 'maintenance' },
-  writeAssistantPty: { family: 'maintenance' },
-  resizeAssistantPty: { family: 'maintenance' },
-  stopAssistantPty: { family: 'maintenance' },
+  writeAssistantPty: { family: 'maintenance', changesState: true },
+  resizeAssistantPty: { family: 'maintenance', changesState: true },
+  stopAssistantPty: { family: 'maintenance', changesState: true },
   startAssistantSmoke: { family: 'maintenance' },
-  saveAssistantImage: { family: 'maintenance' },
-  writeAssistantClipboard: { family: 'maintenance' },
+  saveAssistantImage: { family: 'maintenance', changesState: true },
+  writeAssistantClipboard: { family: 'maintenance', changesState: true },
   launchAssistantScreenshot: { family: 'maintenance' },
   openQuoraventAiGatewayExternalAccess: { family: 'maintenance' },
 
@@ -567,8 +578,8 @@ const DESKTOP_INVOKE_OPTIONS = {
 
   getShellStateStatus: { family: 'shell', payload: NONE },
   readShellStateRecord: { family: 'shell' },
-  writeShellStateRecord: { family: 'shell' },
-  removeShellStateRecord: { family: 'shell' },
+  writeShellStateRecord: { family: 'shell', changesState: true },
+  removeShellStateRecord: { family: 'shell', changesState: true },
   listShellStateRecords: { family: 'shell' },
   getQuoraventShellUpdateState: { family: 'shell', payload: NONE },
   checkQuoraventShellUpdate: { family: 'shell' },
@@ -580,7 +591,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   manageQuoraventOfficialIssue: { family: 'maker', registration: AWAITED },
   sendQuoraventEmailVerification: { family: 'maker' },
 
-  appendQuoraventPipecatEvidenceRecords: { family: 'voice-evidence' },
+  appendQuoraventPipecatEvidenceRecords: { family: 'voice-evidence', changesState: true },
   readQuoraventPipecatEvidenceLedger: { family: 'voice-evidence' },
   readQuoraventPipecatProviderBindingMarkers: { family: 'voice-evidence', registration: AWAITED },
   saveQuoraventPipecatProviderBindingMarkers: { family: 'voice-evidence', registration: AWAITED },
@@ -645,7 +656,7 @@ const DESKTOP_RUNTIME_FIELDS = ['backendBaseUrl', 'suiteConnection', 'releaseFla
 function buildMembers(): BridgeMemberSpec[] {
   const base = {
     event: null, payload: 'default-record', sanitize: 'once', stamped: false, registrar: 'registry',
-    registration: 'handle', audited: false, readsSuiteSnapshot: false, listener: null,
+    registration: 'handle', audited: false, readsSuiteSnapshot: false, changesState: false, listener: null,
   } as const;
   const members: BridgeMemberSpec[] = [];
 
@@ -664,6 +675,7 @@ function buildMembers(): BridgeMemberSpec[] {
       stamped: options.stamped === true, registrar: options.registrar ?? 'registry',
       registration: options.registration ?? 'handle',
       audited: options.audited === true, readsSuiteSnapshot: options.readsSuiteSnapshot === true,
+      changesState: options.changesState === true,
     });
   }
   for (const [member, options] of Object.entries(DESKTOP_SYNC_OPTIONS)) {
