@@ -6,26 +6,11 @@ import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-mem
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
+import type { VoiceEvidenceServices } from '../pipecat/pipecat-governance-services';
+import type { PeerCoordinationServices } from '../peers/peer-coordination-services';
 
 type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
 type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
-
-export interface VoiceEvidenceServices {
-  appendEvidenceRecords: Op;
-  readEvidenceLedger: Op;
-  readProviderBindingMarkers: Op;
-  saveProviderBindingMarkers: Op;
-  validateProviderBindingAuthoring: Op;
-  appendApprovalEvent: Op;
-  readApprovalLedger: Op;
-}
-
-export interface PeerCoordinationServices {
-  getPeerAuthoritySource: Op;
-  recordRouteHints: Op;
-  recordSessionSignal: Op;
-  recordEnvelopeAck: Op;
-}
 
 export interface EvidenceOperationsDeps {
   voice: VoiceEvidenceServices;

@@ -4,9 +4,8 @@
 // hands back what it was given. One implementation for the main process and the agent host.
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
-import type { EnvRecord } from '../shell/main-settings';
-
-export type { EnvRecord };
+/** An environment as the process sees it: names to texts, a name unset reading undefined. */
+export type EnvRecord = Record<string, string | undefined>;
 
 export interface WindowsShellDeps {
   env?: EnvRecord;

@@ -6,6 +6,9 @@ import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/
 import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
+import type { ObjectiveExecutionSequence } from '../../assistant-turn/objective-execution-sequence';
+
+export type { ObjectiveExecutionSequence };
 
 type Rec = Record<string, unknown>;
 
@@ -48,16 +51,6 @@ export function isConcreteObjectiveText(value: unknown): boolean {
     .replace(FILLER_RE, ' ')
     .replace(PUNCTUATION_RE, '');
   return rest.length > 0;
-}
-
-export interface ObjectiveExecutionSequence {
-  mode: 'ordered' | 'single';
-  currentObjective: string;
-  currentObjectiveSource: 'current-channel-context' | 'current-input';
-  currentObjectiveEvidence: string;
-  settlementCondition: string;
-  orderedObjectives: string[];
-  deferredObjectives: string[];
 }
 
 export function normalizeObjectiveExecutionSequence(sequenceInput: unknown, fallbackInput: unknown): ObjectiveExecutionSequence {
