@@ -3,9 +3,9 @@
 // submission scope, the spec ids it knows per project, the lane area's records and items, and the reconnect states of
 // running requests. The panel's commands read and write this record; the trace says what they decided and why.
 import { reactive } from 'vue';
-import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PanelProjectRecord, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../lanes/panel-state-records';
+import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../lanes/panel-state-records';
 
-export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PanelProjectRecord, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
+export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
 
 type Rec = Record<string, unknown>;
 

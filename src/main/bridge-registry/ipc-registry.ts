@@ -11,16 +11,13 @@ import {
 } from '@shared/results';
 import {
   BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
-  type BridgeFamily, type DesktopInvokeResult, type DesktopLocalConfigInvokes,
 } from '@shared/member-table/bridge-members';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
 import type {
   IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroups, RegisterIpcHandlersReport, StagedRegisterIpcHandlersReport, IpcRegistry,
 } from '../platform/desktop/ipc-registry-types';
 
-export type {
-  IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroups, RegisterIpcHandlersReport, StagedRegisterIpcHandlersReport, IpcRegistry,
-} from '../platform/desktop/ipc-registry-types';
+export type { IpcHandlerGroup, IpcHandlerGroups, IpcRegistry } from '../platform/desktop/ipc-registry-types';
 
 /** Told to the page on every held channel when the operation families could not be loaded. */
 export const OPERATIONS_UNAVAILABLE_MESSAGE = '工作台的操作未能加载，请重新启动 Quoravent';

@@ -25,7 +25,7 @@ import type { DesktopMobileController, MobileHostStatus } from '../shell/desktop
 type Rec = Record<string, unknown>;
 export interface MobileProgressSink { send(channel: string, message: unknown): void; isDestroyed(): boolean }
 
-export type { DesktopMobileController, MobileHostStatus } from '../shell/desktop-mobile-port';
+export type { DesktopMobileController } from '../shell/desktop-mobile-port';
 
 export interface DesktopMobileControllerDeps {
   userDataPath: string;

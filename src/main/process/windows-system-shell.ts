@@ -199,6 +199,7 @@ let cachedGitBashPath = '';
 /**
  * Nothing in the workbench calls this: the cached path lives for the process and is searched for again by itself
  * once its file is gone. It forgets the path at once, so the next lookup starts a fresh search.
+ * @partInterface
  */
 export function resetRuntimeClaudeGitBashPathCache(): void {
   cachedGitBashPath = '';
