@@ -3,8 +3,10 @@
 // The kernel imports nothing of ours but itself and no node module; shared code stays pure; pages never reach into
 // the main process; no value-import cycle among product files. Inside each tree of `FOLDER_LAYERS` a folder imports
 // folders of its own layer and of lower ones, never of a higher one (type-only imports included: a service's types
-// live in its own folder, not in the composition layer), and no two folders import each other
-// (tools/build/cruise-layers.mjs adds that last rule over the cruiser's graph, which has no rule kind for it).
+// live in its own folder, not in the composition layer, and a lazy import() too), and no two folders import each
+// other's values (tools/build/cruise-layers.mjs adds that last rule over the cruiser's graph, which has no rule kind
+// for it). What the cruiser cannot read (a require made and called at once, a computed module name) the linter
+// refuses (eslint.config.mjs).
 
 /**
  * Per tree, its top-level folders (and top-level files, by file name) in layers, lowest first.

@@ -62,6 +62,15 @@ export const noFileWrites = createRule({
     const services = ESLintUtils.getParserServices(context);
     const checker = services.program.getTypeChecker();
     return {
+      // `const { writeFileSync } = require('node:fs')`, `… = await import('node:fs/promises')`, `… = fs.promises`.
+      ObjectPattern(node) {
+        const type = checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node));
+        for (const property of node.properties) {
+          if (property.type !== 'Property' || property.computed || property.key.type !== 'Identifier') continue;
+          const name = property.key.name;
+          if (FS_WRITE_FUNCTIONS.includes(name) && declaredInFs(type.getProperty(name))) context.report({ node: property, messageId: 'fsWrite', data: { name } });
+        }
+      },
       MemberExpression(node) {
         const name = memberName(node);
         if (!name) return;

@@ -20,13 +20,18 @@ const cases: { path: string; code: string; findings: string[] }[] = [
     findings: ['3 quoravent/no-file-writes'],
   },
   { path: 'src/main/maker/copy.ts', code: "import * as fsp from 'node:fs/promises';\nexport const put = () => fsp.copyFile('a', 'b');\n", findings: ['2 quoravent/no-file-writes'] },
+  {
+    path: 'src/main/maker/destructured.ts',
+    code: "export async function put() {\n  const { writeFile } = await import('node:fs/promises');\n  await writeFile('a', 'b');\n}\n",
+    findings: ['2 quoravent/no-file-writes'],
+  },
   { path: 'src/main/maker/copy-named.ts', code: "import { copyFile } from 'node:fs/promises';\nexport const put = () => copyFile('a', 'b');\n", findings: ['1 no-restricted-syntax'] },
   { path: 'src/main/maker/helper.ts', code: "import { writeFileAtomic } from '../files/json-files';\nexport const put = () => writeFileAtomic('a', 'b');\n", findings: ['1 no-restricted-syntax'] },
   { path: 'src/main/files/beside-the-writer.ts', code: "import { writeFileSync } from 'node:fs';\nwriteFileSync('a', 'b');\n", findings: ['1 no-restricted-syntax'] },
   // Reads, other streams, the writer, a listed module and a test pass.
   {
     path: 'src/main/maker/reads.ts',
-    code: "import * as fs from 'node:fs';\nimport type { Socket } from 'node:net';\nexport const read = (socket: Socket) => { socket.write('x'); process.stdout.write('y'); return fs.readFileSync('a', 'utf8'); };\n",
+    code: "import * as fs from 'node:fs';\nimport type { Socket } from 'node:net';\nexport const read = (socket: Socket, deps: { writeFile: () => void }) => {\n  const { writeFile } = deps;\n  writeFile();\n  socket.write('x');\n  process.stdout.write('y');\n  return fs.readFileSync('a', 'utf8');\n};\n",
     findings: [],
   },
   { path: 'src/main/files/json-files.ts', code: "import { writeFileSync } from 'node:fs';\nexport const writeFileAtomic = (a: string, b: string) => writeFileSync(a, b);\n", findings: [] },
