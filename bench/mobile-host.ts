@@ -59,7 +59,7 @@ try {
   async function pairUpTo(count: number) {
     while (phones.length < count) {
       nextWindow();
-      const code = String((await host.status()).descriptor?.code ?? descriptor.code);
+      const code = String(host.status().descriptor?.code ?? descriptor.code);
       const phone = createMobilePhoneStandIn({ ...descriptor, code });
       const answer = await phone.pair(code, `Phone ${phones.length + 1}`);
       if (answer.status !== 200) throw new Error(`pairing failed: ${JSON.stringify(answer.body)}`);
@@ -116,7 +116,7 @@ try {
   await host.stop();
 
   async function runProgressTask() {
-    const code = String((await host.status()).descriptor?.code ?? '');
+    const code = String(host.status().descriptor?.code ?? '');
     nextWindow();
     const phone = createMobilePhoneStandIn({ ...descriptor, code });
     const token = String((await phone.pair(code, 'Progress phone')).body.token);

@@ -18,7 +18,6 @@ describe('sanitizeIpcPayload', () => {
     ['a big integer becomes its decimal text', 10n, '10'],
     ['absent values, functions and symbols leave a record', { a: undefined, f() {}, s: Symbol('x') }, {}],
     ['absent list elements are left out and later ones move up', [1, undefined, 2], [1, 2]],
-    // eslint-disable-next-line no-sparse-arrays
     ['holes are left out', [1, , 3], [1, 3]],
     ['a date becomes its ISO text in UTC', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), '2026-01-02T03:04:05.006Z'],
     ['a map becomes a list of pairs', new Map<unknown, unknown>([['a', 1], ['b', 2]]), [['a', 1], ['b', 2]]],

@@ -38,7 +38,10 @@ export const SHARED_SOURCE_CONVERGENCE_BOUNDARIES: readonly SharedSourceConverge
   }),
 ]);
 
-/** Kept for acceptance runs, which judge build evidence against these boundaries; nothing in the workbench calls it. */
+/**
+ * Kept for acceptance runs, which judge build evidence against these boundaries; nothing in the workbench calls it.
+ * @partInterface
+ */
 export function resolveSharedSourceConvergenceBoundary(id?: unknown): SharedSourceConvergenceBoundary | null {
   const key = (typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id)).trim();
   if (!key) return null;

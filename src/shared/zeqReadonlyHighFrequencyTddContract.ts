@@ -162,7 +162,10 @@ export function buildZeqReadonlyHighFrequencyTddContract(getPack: (id: string) =
 
 const KNOWN_LANES: readonly string[] = ['ordinary-qa', 'lightweight-local-qa', 'follow-up'];
 
-/** Kept for acceptance runs, which supply the lane replay it judges; nothing in the workbench calls it. */
+/**
+ * Kept for acceptance runs, which supply the lane replay it judges; nothing in the workbench calls it.
+ * @partInterface
+ */
 export function evaluateZeqReadonlyHighFrequencyLaneReplay(replay: ZeqReadonlyHighFrequencyLaneReplay): ZeqReadonlyHighFrequencyLaneReplayVerdict {
   const contract = replay.contract ?? buildZeqReadonlyHighFrequencyTddContract();
   const laneId = text(replay.laneId);

@@ -79,7 +79,10 @@ export function buildZeqSpecMainlineTddContract(getPack: (id: string) => ZeqTddS
   };
 }
 
-/** Kept for acceptance runs, which supply the spec mainline replay it judges; nothing in the workbench calls it. */
+/**
+ * Kept for acceptance runs, which supply the spec mainline replay it judges; nothing in the workbench calls it.
+ * @partInterface
+ */
 export function evaluateZeqSpecMainlineTddReplay(replay: ZeqSpecMainlineTddReplay = {}): ZeqSpecMainlineTddReplayVerdict {
   const contract = replay.contract ?? buildZeqSpecMainlineTddContract();
   const [s1, s2, s3, s4] = contract.requiredSuccessAssertions;

@@ -134,7 +134,10 @@ function readiness(value: unknown): number {
   return typeof value === 'number' ? value : Number(text(value));
 }
 
-/** Kept for acceptance runs, which supply the direct-fix replay it judges; nothing in the workbench calls it. */
+/**
+ * Kept for acceptance runs, which supply the direct-fix replay it judges; nothing in the workbench calls it.
+ * @partInterface
+ */
 export function evaluateZeqWritableDirectFixReplay(input: ZeqWritableDirectFixReplayInput): ZeqWritableDirectFixReplayVerdict {
   const contract = input.contract ?? buildZeqWritableDirectFixTddContract();
   const scenarioId = text(input.scenarioId);

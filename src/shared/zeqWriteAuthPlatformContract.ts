@@ -60,6 +60,7 @@ export function checkZeqWriteAuthPlatformContract(contract: ZeqWriteAuthPlatform
 /**
  * Nothing in the workbench calls this: the pages' write actions come from their own table and none reads the
  * contract file at run time; it stays as the checked read of that file, which fails loudly once the lists drift.
+ * @partInterface
  */
 export function buildZeqWriteAuthPlatformContract(): ZeqWriteAuthPlatformContract {
   return checkZeqWriteAuthPlatformContract(contractFile as ZeqWriteAuthPlatformContract);
@@ -131,6 +132,7 @@ export function classifyZeqWriteAuthFailure(message: unknown): ZeqWriteAuthFailu
 /**
  * Nothing in the workbench calls this: a refused write shows the authority's text as it came; it stays as the
  * contract's statement that such a text is shown trimmed and never reworded.
+ * @partInterface
  */
 export function formatZeqWriteAuthFailureMessage(message: unknown): string {
   return text(message);

@@ -130,6 +130,7 @@ export function buildZeqRuntimeHostCommandProgress(selection: unknown): { progre
 /**
  * Nothing in the workbench calls this: the agent host reads the selection's host type directly. It stays as the
  * module's answer to "did the execution entry's route hint choose this host" for callers that load the module by name.
+ * @partInterface
  */
 export function hasZeqRuntimeHostSelectionRuntimeEntryReason(selection: unknown): boolean {
   const reason = readLowerText(readRecord(selection).reason);

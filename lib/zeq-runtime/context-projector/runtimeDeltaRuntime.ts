@@ -118,6 +118,7 @@ export function resolveActiveZeqRuntimeDeltas(ref: unknown, turn?: unknown): Zeq
  * The ref without the deltas that expired before the turn; the same ref when nothing expired.
  * Nothing in the workbench calls this: the query loop only asks for the deltas active at its turn and the kernel
  * never rewrites the delta file; it stays as the ref's own way to drop spent deltas for a caller that stores them.
+ * @partInterface
  */
 export function pruneExpiredZeqRuntimeDeltaRef<T extends ZeqRuntimeDeltaRef>(ref: T | null | undefined, turn?: unknown): T | undefined {
   if (!isKernelRecord(ref)) return undefined;

@@ -100,6 +100,7 @@ class GraphBuilder {
 /**
  * Nothing in the workbench calls this: the authority graph and its two queries are a stand-alone kernel operation over a project's DSL
  * authority, reached only through the kernel module loader by name.
+ * @partInterface
  */
 export function buildSceneCognitionAuthorityGraph(manifest?: unknown, adapterDocument?: unknown): SceneCognitionAuthorityGraph {
   const graph = new GraphBuilder();
@@ -170,6 +171,7 @@ function edgesOf(graph: unknown): SceneCognitionEdge[] {
  * Whether the start node leads to the target within the depth, and by which edges.
  * Nothing in the workbench calls this: it is one of the authority graph's queries, a stand-alone kernel operation over a project's DSL
  * authority, reached only through the kernel module loader by name.
+ * @partInterface
  */
 export function traceSceneCognitionPath(
   graph: SceneCognitionAuthorityGraph | unknown,
@@ -199,6 +201,7 @@ export function traceSceneCognitionPath(
  * What a change to the source node reaches within the depth.
  * Nothing in the workbench calls this: it is one of the authority graph's queries, a stand-alone kernel operation over a project's DSL
  * authority, reached only through the kernel module loader by name.
+ * @partInterface
  */
 export function assessSceneCognitionImpact(
   graph: SceneCognitionAuthorityGraph | unknown,

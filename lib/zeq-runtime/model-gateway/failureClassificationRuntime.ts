@@ -107,6 +107,7 @@ export function normalizeAssistantRuntimeFailureProviderStateRecord(value: unkno
  * The core provider state record from its flat field names.
  * Nothing in the workbench calls this: every producer here already hands over a provider state record, which
  * goes through the normaliser; it stays for a result that carries the state only in flat form.
+ * @partInterface
  */
 export function buildAssistantRuntimeFailureProviderState(fields: { providerStateKind?: unknown; providerStateRawReason?: unknown; providerStateActionHint?: unknown; providerStateLandingSurface?: unknown } = {}): AssistantRuntimeFailureProviderStateRecord | null {
   return normalizeAssistantRuntimeFailureProviderStateRecord({

@@ -411,6 +411,7 @@ export function buildZeqAeoOptimizationSuggestions(args: BuildZeqAeoOptimization
  * A maintainer's decision on one suggestion, as the evidence record that sets its state.
  * Nothing in the workbench calls this: no page or process records such a decision yet; it stays as the one shape
  * of that record, which the suggestions and the replay readiness already read.
+ * @partInterface
  */
 export function buildZeqAeoOptimizationDecisionEvidence(args: BuildZeqAeoOptimizationDecisionEvidenceArgs = {}): ZeqAeoOptimizationSuggestionDecisionEvidence {
   const input = readRecord(args);

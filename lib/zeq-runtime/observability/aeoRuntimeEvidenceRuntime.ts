@@ -198,6 +198,7 @@ export function buildZeqAeoLlmCallEvidence(args?: Args): ZeqAeoRuntimeEvidence {
 /**
  * Nothing in the workbench calls this: the gateway preflight emits the other kinds only, since no step measures
  * duplicated context refs yet; it stays as the one shape of that record, which the optimisation suggestions read.
+ * @partInterface
  */
 export function buildZeqAeoContextDuplicationEvidence(args?: Args): ZeqAeoRuntimeEvidence {
   return buildEvidence(

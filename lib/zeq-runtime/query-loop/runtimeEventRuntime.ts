@@ -119,6 +119,7 @@ function event(kind: ZeqRuntimeEventKind, fields: KernelRecord): ZeqRuntimeEvent
 /**
  * Nothing in the workbench calls this: no loop step emits a scope binding as an event yet; it stays so that an emitter of this kind has one
  * builder whose records the validator and the trace envelope already accept.
+ * @partInterface
  */
 export function buildZeqScopeBoundEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
@@ -133,6 +134,7 @@ export function buildZeqScopeBoundEvent(args: KernelRecord = {}): ZeqRuntimeEven
 /**
  * Nothing in the workbench calls this: no loop step emits the compiled intent as an event yet; it stays so that an emitter of this kind has one
  * builder whose records the validator and the trace envelope already accept.
+ * @partInterface
  */
 export function buildZeqIntentCompiledEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
@@ -149,6 +151,7 @@ export function buildZeqIntentCompiledEvent(args: KernelRecord = {}): ZeqRuntime
 /**
  * Nothing in the workbench calls this: no loop step emits the context projection as an event yet; it stays so that an emitter of this kind has one
  * builder whose records the validator and the trace envelope already accept.
+ * @partInterface
  */
 export function buildZeqContextProjectedEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
@@ -173,6 +176,7 @@ export function buildZeqToolRequestedEvent(args: KernelRecord = {}): ZeqRuntimeE
 /**
  * Nothing in the workbench calls this: no tool step emits its artifacts as events yet; it stays so that an emitter of this kind has one
  * builder whose records the validator and the trace envelope already accept.
+ * @partInterface
  */
 export function buildZeqArtifactProducedEvent(args: KernelRecord = {}): ZeqRuntimeEvent {
   const ids = resolveEventIds(args);
@@ -193,6 +197,7 @@ export function buildZeqTurnCompletedEvent(args: KernelRecord = {}): ZeqRuntimeE
  * Whether the event is one of the projection family (answer deltas, the completed answer, the terminal state).
  * Nothing in the workbench calls this: every reader here picks its own set of kinds, none of which is exactly this
  * family; it stays as the contract's own test of the family.
+ * @partInterface
  */
 export function isZeqRuntimeProjectionEvent(value: unknown): boolean {
   return (ZEQ_RUNTIME_PROJECTION_EVENT_KINDS as readonly string[]).includes(readRecord(value).kind as string);

@@ -54,6 +54,7 @@ function envelopeOf(plans: readonly ZeqToolBatchPlan[], toolUseId: string): { mo
 /**
  * Nothing in the workbench calls this: the workbench's own tool loop runs in the main process with its own plan
  * and approval gates; it stays for a host that drives the query loop with an executor of its own.
+ * @partInterface
  */
 export function executeZeqToolBatch(
   loopState: ZeqQueryLoopState,

@@ -112,6 +112,7 @@ export function buildZeqApprovalRequiredEvent(request: ZeqApprovalRequest, loopI
 /**
  * Nothing in the workbench calls this: every approval request here is built by createZeqApprovalRequest, so none
  * arrives in a shape to check; it stays as the contract's check for a host that takes requests from elsewhere.
+ * @partInterface
  */
 export function validateZeqApprovalRequest(request: unknown): string[] {
   const record = readRecord(request);
@@ -127,6 +128,7 @@ export function validateZeqApprovalRequest(request: unknown): string[] {
 /**
  * Nothing in the workbench calls this: the main process acts only on an "allow" whose id matches an approval it
  * issued itself, which already rules out a malformed record; it stays as the contract's check for another host.
+ * @partInterface
  */
 export function validateZeqApprovalDecision(decision: unknown): string[] {
   const record = readRecord(decision);

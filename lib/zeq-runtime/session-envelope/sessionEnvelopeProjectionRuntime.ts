@@ -47,6 +47,7 @@ function toZeqSessionPermissionDecision(behavior: unknown): string {
  * Declares the call that the model's tool-call delta names on its turn, and nothing else.
  * Nothing in the workbench calls this: the page mirror follows only approval and terminal events, and the main
  * process never advances an envelope; it stays for a host that receives the delta.
+ * @partInterface
  */
 export function applyZeqToolCallRequestedToSession(session: ZeqSessionEnvelope, event: unknown): ZeqSessionEnvelope {
   const delta = readRecord(event);

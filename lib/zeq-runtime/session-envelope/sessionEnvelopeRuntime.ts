@@ -347,6 +347,7 @@ export function materializeZeqSessionTurnEntry(session: ZeqSessionEnvelope, args
  * The merging write without declaring tool calls: the entry keeps the ids it had.
  * Nothing in the workbench calls this: the turn start and the tool batch both declare their calls as they write
  * the turn; it stays as the ledger's write for a caller that updates a turn without touching its calls.
+ * @partInterface
  */
 export function materializeZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: Omit<ZeqSessionTurnWriteArgs, 'toolCallIds'> = {}): ZeqSessionEnvelope {
   return mergeTurn(session, args, []);

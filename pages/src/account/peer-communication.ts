@@ -232,6 +232,7 @@ const REF_BINDINGS: Array<[string[], BindingState]> = [[['quote'], 'quote-previe
  * A thread's binding state: the stored one unless it is plain communication, else the first business reference kind,
  * else ecosystem-bound when an ecosystem is known. Nothing in the workbench calls this: threads arrive with their binding
  * state already decided; it is kept for a thread that the page builds from business references.
+ * @partInterface
  */
 export function inferThreadBindingState(stored: unknown, businessRefs: ReadonlyArray<{ kind?: unknown }> = [], ecosystemKnown = false): BindingState {
   const state = t(stored);

@@ -2,18 +2,9 @@
 // display form, the two presets, table merging and the data tree's node ids. Nothing here reads or changes a
 // database; the only thing the console writes is its tab state (`engineering-data-tabs.ts`).
 import { toTrimmedText } from '../text/page-text-helpers';
+import type { EngineeringDataConnection, EngineeringDataField, EngineeringDataTable } from '../library/engineering-data-connection';
 
-export interface EngineeringDataField { name: string; type: string; comment: string }
-export interface EngineeringDataTable { name: string; kindLabel?: string; fields: EngineeringDataField[]; rows: Array<Record<string, unknown>> }
-export interface EngineeringDataDatabase { name: string; tables: EngineeringDataTable[] }
-
-export interface EngineeringDataConnection {
-  id: string; name: string; engine: string; typeMode: string; host: string; port: string; databaseName: string;
-  username: string; password: string; authType: string; environment: string; safetyLevel: string; readOnly: boolean; useSrv: boolean;
-  timeoutMs: number; notes: string; sampleProfile: string; sslEnabled: boolean; sslMode: string; sslCertPath: string;
-  sshEnabled: boolean; sshHost: string; sshPort: string; sshUser: string; reachable: boolean | null; lastCheckedAt: string;
-  sourcePath: string; sourceKind: string; statusLabel: string; databases: EngineeringDataDatabase[];
-}
+export type { EngineeringDataConnection, EngineeringDataTable };
 
 export type DatabaseSection = 'scripts' | 'strategy';
 export interface EngineeringDataRouteState {
@@ -206,6 +197,7 @@ export function buildCloudflareD1Connection(workspaceRoot: string): EngineeringD
  * Base tables overlaid by name: an overlay's properties replace the base's, its fields and rows only when non-empty.
  * Nothing in the workbench calls this: the console shows each connection's tables as they were discovered and overlays
  * none; it is kept as this module's table merge beside the two presets.
+ * @partInterface
  */
 export function mergeEngineeringDataTables(base: readonly EngineeringDataTable[], overlay: readonly Partial<EngineeringDataTable>[]): EngineeringDataTable[] {
   const merged = copyTables(base, true);

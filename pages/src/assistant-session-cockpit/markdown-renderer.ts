@@ -400,6 +400,7 @@ export function renderMarkdownCached(text: string, options: MarkdownRenderOption
 /**
  * How many documents were rendered (not served from the cache) in this page.
  * Nothing in the workbench calls this: the cockpit timeline benchmark reads it to count renders per event.
+ * @partInterface
  */
 export function countMarkdownRenders(): number {
   return renderCount;

@@ -128,6 +128,7 @@ export function isWaitingPlaceholderText(value: unknown): boolean {
  * Whether a text only closes the turn (a wait-for-more or done-with-this-step line).
  * Nothing in the workbench calls this: no cockpit step tells closure lines apart yet; it is kept with the other
  * text tests of the progress display so that such a step takes the same rule.
+ * @partInterface
  */
 export function isTurnClosureText(value: unknown): boolean {
   const form = comparable(value);

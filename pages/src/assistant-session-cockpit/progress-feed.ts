@@ -143,6 +143,7 @@ export function resolvePipelineNode(tag: unknown, lines: readonly string[]): Pip
  * A pipeline node name as stored or received elsewhere, mapped onto the feed's nodes.
  * Nothing in the workbench calls this: the feed resolves every node from a status line's tag and text, and no
  * record brings node names of its own yet; it is kept for the first one that does.
+ * @partInterface
  */
 export function normalizePipelineNode(name: unknown): PipelineNode {
   const value = toTrimmedText(name).toLowerCase();

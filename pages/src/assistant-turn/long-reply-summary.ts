@@ -2,7 +2,7 @@
 // into a report, the orchestration facts of a master-sub execution plan, and the execution sequence of an
 // input with the source spans the model quotes from it. Pure.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
-import type { ObjectiveExecutionSequence } from '../assistant/progress/execution-settlement';
+import type { ObjectiveExecutionSequence } from './objective-execution-sequence';
 
 export const LONG_REPLY_CLOSING_LINE = '完整报告：详细内容已收纳为报告入口，可打开查看。';
 const LONG_REPLY_FALLBACK_LINE = '结论：本轮回复内容较长，已整理为临时报告。';

@@ -29,6 +29,7 @@ const CLEANUP_TARGET = /当前项目|项目根目录|根目录|工作区|workspa
  * Whether a text asks to clean up the workspace (a clean-up word and a workspace target, in either order).
  * Nothing in the workbench calls this: no panel step treats a clean-up request apart yet; it is kept with the
  * greeting key as the panel's second input recogniser.
+ * @partInterface
  */
 export function isWorkspaceCleanupRequest(value: unknown = ''): boolean {
   const input = text(value);
@@ -161,6 +162,7 @@ export function mergeConversationMessages<T extends Rec>(primaryInput: readonly 
  * The session event lines of a primary and an alias session path, merged without repeats in time order.
  * Nothing in the workbench calls this: the panel keeps its event stream for one path only and reads no alias
  * path's events; it is kept beside the message merge for when it does.
+ * @partInterface
  */
 export function mergeSessionEvents<T extends Rec>(primary: readonly T[], alias: readonly T[]): T[] {
   return mergePrimaryAndAliasEntries(primary, alias, {
@@ -177,6 +179,7 @@ export function mergeSessionEvents<T extends Rec>(primary: readonly T[], alias: 
  * The entries of the session paths a request owns or shows, without repeats, optionally the last few in reverse.
  * Nothing in the workbench calls this: each panel list is already read for one session path; it is kept for a view
  * that shows the entries of several paths of one conversation.
+ * @partInterface
  */
 export function filterEntriesBySessionPaths<T>(entries: readonly T[], options: { requestOwnedSessionPath?: string; visibleSessionPath?: string; additionalSessionPaths?: readonly string[]; normalizeSessionPath?: (path: string) => string; getSessionPath: (entry: T) => string; getFingerprint?: (entry: T, position: number) => string; limit?: number; reverse?: boolean }): T[] {
   const normalize = options.normalizeSessionPath ?? ((path: string) => path.trim().replace(/\/+$/, '') || (path.trim() ? '/' : ''));
@@ -199,6 +202,7 @@ export function filterEntriesBySessionPaths<T>(entries: readonly T[], options: {
  * The request id a consuming view may take: one of the current project whose paths meet the view's paths.
  * Nothing in the workbench calls this: no consuming view is bound to session paths yet; it is kept for the first
  * that is.
+ * @partInterface
  */
 export function resolveConsumableRequestId(options: { requestId?: unknown; belongsToCurrentProject?: (id: string) => boolean; normalizeSessionPath?: (path: string) => string; consumeSessionPaths?: readonly string[]; resolveRequestSessionPaths?: (id: string) => readonly string[] }): string {
   const id = text(options.requestId);

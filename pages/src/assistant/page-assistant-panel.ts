@@ -423,7 +423,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
         ? pipeline.state.messages.filter((m) => m.role === 'user' && text(m.text)).map((m) => ({ id: text(m.id), text: text(m.text), createdAt: Number(m.createdAt) || 0 }))
         : []),
     },
-    selectRequest: (id) => pipeline.focusRequest(id),
+    selectRequest: (id) => { void pipeline.focusRequest(id); },
     composer: () => (composer?.focusScope ? { focusScope: composer.focusScope, focusInput: () => composer?.focusInput?.() } : null),
     sendComposeEvent: (detail) => { if (typeof window !== 'undefined') window.dispatchEvent(createAssistantComposeEvent(detail)); },
     nextRender: afterRender,

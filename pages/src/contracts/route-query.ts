@@ -44,6 +44,7 @@ const FALSE_WORDS = new Set(['false', '0', 'no', 'n', 'off']);
  * A flag field of a record, or the first alias field that decides: booleans, numbers and the usual yes and no words.
  * Nothing in the workbench calls this: the pages' records carry their flags as booleans, which they read directly; it
  * is kept as the tolerant reader for records that spell their flags as words.
+ * @partInterface
  */
 export function readRecordFlag(record: unknown, key: string, aliasKeys: readonly string[] = []): boolean {
   const source = toPlainRecord(record);

@@ -3,7 +3,17 @@
 import { readPageRuntimeFacts } from '../bridge-wrappers/runtime-facts';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { APPLICATION_CATALOGUE, type ApplicationDescriptor } from './application-catalogue';
-import type { SuiteRuntimeProfileFacts } from '../library/merchant-identity';
+
+/** What the library and the suite facts panel read of the active suite's runtime profile. */
+export interface SuiteRuntimeProfileFacts {
+  profileId?: string;
+  hostLabel?: string;
+  publicBaseUrl?: string;
+  apiBaseUrl?: string;
+  sharedRuntime?: { application?: string; serviceBoundary?: string; databaseBoundary?: string; sampleDataBoundary?: string };
+  entryResolution?: { manualTreeAndZeqShareContract?: boolean };
+  guardedActions?: string[];
+}
 
 export interface SuiteRuntimeProfile {
   profileId: string;

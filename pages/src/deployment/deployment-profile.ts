@@ -31,6 +31,7 @@ export interface DeploymentProfile {
  * The deployment profile of the active suite runtime profile.
  * Nothing in the workbench calls this: no page launches an application on a chosen suite deployment yet; it is kept
  * with the launch route and support surface decisions that such a launch needs.
+ * @partInterface
  */
 export function buildDefaultDeploymentProfile(profile: SuiteRuntimeProfile = resolveActiveSuiteRuntimeProfile()): DeploymentProfile {
   return {
@@ -57,6 +58,7 @@ export type LaunchRouteResolution =
  * The launch route of an application on a deployment, with the deployment's query defaults; fails closed when the
  * application declares no route. Nothing in the workbench calls this: no page launches an application on a chosen
  * deployment yet; it is kept with the deployment profile it reads.
+ * @partInterface
  */
 export function resolveApplicationLaunchRoute(app: { appKey?: string; defaultRoute?: string }, deployment: DeploymentProfile): LaunchRouteResolution {
   const route = toTrimmedText(app?.defaultRoute);
@@ -102,6 +104,7 @@ function normalizeSupportSurfaceList(list: readonly string[]): SupportSurfaceId[
  * How much of the support surfaces (spec, DSL, runtime, audit) a user goal calls for, by keyword.
  * Nothing in the workbench calls this: the application pages offer all their tabs and let the user choose; it is kept
  * as the goal-driven choice of surfaces for a launch that wants one.
+ * @partInterface
  */
 export function resolveSupportSurfaceMode(goal: unknown): SupportSurfaceMode {
   const text = toTrimmedText(goal).toLowerCase();

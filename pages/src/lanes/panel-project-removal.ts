@@ -6,7 +6,7 @@ import { planProjectRemoval, type ProjectRemovalPlan } from './project-switch-de
 import type { PortfolioRecord } from './project-switching';
 import { projectPathKey } from '@shared/project-lanes/channel-roster-state';
 import { normalizeWorkspacePath } from '../text/workspace-path';
-import type { PageAssistantPanelState, PanelNotice } from '../assistant/panel-state';
+import type { PageAssistantPanelState, PanelNotice } from './panel-state-records';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -109,7 +109,8 @@ describe('roster saves', () => {
     persistence.queueRosterSave(roster([lane('p:default')]) as never);
     for (let round = 0; round <= ROSTER_SAVE_RETRY_BOUND; round += 1) {
       expect(persistence.pendingSave()).not.toBeNull();
-      await timers.shift()!();
+      timers.shift()!();
+      await Promise.resolve();
     }
     expect(persistence.pendingSave()).toBeNull();
     expect(timers).toHaveLength(0);

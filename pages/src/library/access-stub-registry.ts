@@ -212,6 +212,7 @@ export function buildOfficialSiteEntries(stub: unknown): RuntimeEntryPoint[] {
  * Whether a stub stands for a deployed application rather than a project still worked on.
  * Nothing in the workbench calls this: the library tells the two apart by the stub's mode alone; it is kept as the
  * fuller test that also weighs the entries, page URLs and deployment status.
+ * @partInterface
  */
 export function isDeployedApplicationStub(stub: unknown): boolean {
   if (!stub || typeof stub !== 'object') return false;

@@ -91,6 +91,7 @@ const queryText = (value: unknown) => text(Array.isArray(value) ? value[0] : val
  * The asset scope of a page from its route (when the route names a project or workspace) or the stored selection;
  * null without owner, project, absolute workspace or app. Nothing in the workbench calls this: the capability template
  * page scopes its operations by its workspace root alone; it is kept as the full scope for pages that write scoped assets.
+ * @partInterface
  */
 export function resolveUserAssetRouteScope(input: { query?: Record<string, unknown> | null; storedProjectId?: unknown; storedWorkspacePath?: unknown; ownerId?: unknown; activeAppKey?: unknown }): UserAssetRouteScope | null {
   const query = input.query ?? {};
@@ -109,6 +110,7 @@ export function resolveUserAssetRouteScope(input: { query?: Record<string, unkno
  * A target path resolved strictly inside a workspace root (a relative target is joined to it); empty when it would
  * leave the root or is drive-relative. Nothing in the workbench calls this: the asset registry records workspace paths
  * but resolves no files inside them yet; it is kept as the asset scope's strict path rule.
+ * @partInterface
  */
 export function resolvePathInsideRoot(root: unknown, target: unknown): string {
   const base = normalizeAssetPath(root);

@@ -91,6 +91,7 @@ const scopeText = (scope: Rec | null) => (scope ? Object.values(scope).map((v) =
  * Catalog items of a category and risk level whose texts contain the query, all compared in lower case.
  * Nothing in the workbench calls this: the capability template page sends its search to the runtime command and shows
  * the answer as it comes; it is kept as the local filter of a catalog already loaded.
+ * @partInterface
  */
 export function filterCapabilityCatalog(items: CapabilityCatalogItem[], query = '', category = '', riskLevel = ''): CapabilityCatalogItem[] {
   const q = query.trim().toLowerCase();

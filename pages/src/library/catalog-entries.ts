@@ -203,6 +203,7 @@ function normalizeEvidenceRef(raw: unknown): EvidenceRef | null {
  * implementation and spec references. Nothing in the workbench calls this: the pages build no DSL contract of a
  * directory; its evidence comes from the catalogue build (`buildCatalogBuildEvidenceRefs`), and this rule is kept for a
  * contract built here.
+ * @partInterface
  */
 export function resolveDslContractEvidenceRefs(given: unknown, implementationRef: string, specRef: string): EvidenceRef[] {
   const refs = (Array.isArray(given) ? given : []).map(normalizeEvidenceRef).filter((ref): ref is EvidenceRef => ref !== null);

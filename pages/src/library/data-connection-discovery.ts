@@ -5,7 +5,7 @@ import {
   idSlugOf, normalizeDataEngineName, normalizePortText, normalizeSafetyLevel, readFlag, readSpringConfigText,
   type EngineeringDataScanSource, type ProjectTextReader, type ScanSourcesAnswer,
 } from '@shared/engineering-data/scan-sources';
-import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from '../app-context/engineering-data';
+import type { EngineeringDataConnection, EngineeringDataDatabase, EngineeringDataTable } from './engineering-data-connection';
 import { fetchWorkspaceDirectoryListing } from '../bridge-wrappers/workspace-file-wrappers';
 import { requestDataConnectionProbe } from '../bridge-wrappers/maintenance-wrappers';
 import { cloneData } from './library-records';

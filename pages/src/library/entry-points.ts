@@ -199,6 +199,7 @@ const runtimeUrlOfRecord = (record: Rec) => firstText(record, ['url', 'runtimeUr
  * Whether a raw entry point list holds one that opens in the workbench: a runtime URL, a route and any workbench
  * admission. Nothing in the workbench calls this: each entry's own admission decides where it opens when it is opened;
  * it is kept as the list-level test for a stub that must offer such an entry.
+ * @partInterface
  */
 export function hasWorkbenchEntryPoint(raw: unknown): boolean {
   if (!Array.isArray(raw)) return false;

@@ -247,6 +247,7 @@ export function resolveCatalogEntryNavigationModule(entry: CatalogEntry, options
  * The project identity of a project application's library row: project id, workspace path and name; nothing for other
  * rows or a row without a real workspace. Nothing in the workbench calls this: the project rows carry their identity in
  * their route query, which the pages read; it is kept as the row-level reading of that identity.
+ * @partInterface
  */
 export function resolveProjectApplicationIdentity(module: WorkbenchNavigationModule | null | undefined, context: ApplicationLibraryItemContext | null | undefined): { projectId: string; workspacePath: string; projectName: string } | null {
   if (!context || context.target !== 'application' || (context.kind !== 'project-shell' && context.kind !== 'project-access')) return null;
@@ -325,6 +326,7 @@ export const CONTEXT_ROUTE = '/runtime/context';
  * The app key that a route shows: a pinned key, the hub on its start and function routes, a known app of the query,
  * else the active app; empty on project routes. Nothing in the workbench calls this: the pages follow the route query's
  * app key directly; it is kept as the library tree's full rule for which application a route shows.
+ * @partInterface
  */
 export function resolveRouteAppKey(
   input: { routePath?: unknown; query?: unknown; activeAppKey?: unknown; pinnedAppKey?: unknown },

@@ -6,6 +6,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import { cloneData, firstText, recordOf, textList, type Rec } from './library-records';
 import { APPLICATION_CATALOGUE } from '../contracts/application-catalogue';
 import type { ApplicationCapabilityPackage } from './runtime-evidence';
+import type { SuiteRuntimeProfileFacts } from '../contracts/suite-runtime-profile';
 
 export interface MerchantEcosystemConnectionProfile {
   ecosystemId: string;
@@ -187,16 +188,6 @@ export function buildUserProjectConnectionProfile(pkg: ApplicationCapabilityPack
 // ---- suite context facts of the suite application pages
 
 export const SUITE_SPEC_SLUG = '2115-50-quoravent-suite-application-content-page-template-standardization';
-
-export interface SuiteRuntimeProfileFacts {
-  profileId?: string;
-  hostLabel?: string;
-  publicBaseUrl?: string;
-  apiBaseUrl?: string;
-  sharedRuntime?: { application?: string; serviceBoundary?: string; databaseBoundary?: string; sampleDataBoundary?: string };
-  entryResolution?: { manualTreeAndZeqShareContract?: boolean };
-  guardedActions?: string[];
-}
 
 export interface SuiteRouteInput {
   suiteLabel?: string;

@@ -4,7 +4,7 @@
 // pure computation over what it reads; every value it hands out has passed the redaction.
 import { computeContentHash, canonicalJson } from '@shared/content-hash';
 import { serializeEngineeringDataScanSource, type EngineeringDataScanSource } from '@shared/engineering-data/scan-sources';
-import type { EngineeringDataConnection } from '../app-context/engineering-data';
+import type { EngineeringDataConnection } from './engineering-data-connection';
 import type { ApplicationAccessStub } from './access-stub-registry';
 import { discoverEngineeringDataConnections, serializeEngineeringDataConnection } from './data-connection-discovery';
 import { parseSqlCreateTables, readProjectFile, readProjectRuntimeDetection, type DetectionReadAnswer, type ProjectFileReader } from './runtime-detection-reading';

@@ -68,6 +68,7 @@ export function buildLibraryRootMenuItems(input: { root: LibraryRootRecord; hasN
  * The four capability groups (runtime, ontology, dev, ops) as lists of trimmed texts; a missing group is empty.
  * Nothing in the workbench calls this: no library root declares capability groups yet; it is kept with the root menus
  * that would read them.
+ * @partInterface
  */
 export function normalizeCapabilityGroups(groups: unknown): Record<'runtime' | 'ontology' | 'dev' | 'ops', string[]> {
   const record = toPlainRecord(groups) ?? {};
@@ -92,6 +93,7 @@ interface ContentRootInput { id: string; label: string; icon?: unknown; descript
  * The content module of a hub library root: the context route with the root's suite application (else the default
  * application) and the default suite profile. Nothing in the workbench calls this: the library shows no hub or scope
  * root of its own yet; it is kept with the root menus that such a root needs.
+ * @partInterface
  */
 export function buildHubRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
   const app = suiteApplicationOf(toTrimmedText(input.scopeToken));
@@ -105,6 +107,7 @@ export function buildHubRootContentModule(input: ContentRootInput): WorkbenchNav
  * The content module of a scope library root: like the hub's, with the scope token's application and its default
  * function route. Nothing in the workbench calls this: the library shows no hub or scope root of its own yet; it is kept
  * with the root menus that such a root needs.
+ * @partInterface
  */
 export function buildScopeRootContentModule(input: ContentRootInput): WorkbenchNavigationModule {
   const token = toTrimmedText(input.scopeToken);

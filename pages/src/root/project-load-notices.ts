@@ -58,6 +58,7 @@ const ATTENTION_DIAGNOSTICS = Object.freeze([
  * Whether a project detection asks the user to look at its environments: never checked, blocked, or a diagnostic
  * naming a missing environment, service URL, entry or probe. Nothing in the workbench calls this: the added project's
  * detection shows its summary as a notice whatever the outcome; it is kept to single out the outcomes that need the user.
+ * @partInterface
  */
 export function needsEnvironmentAttention(detection: unknown): boolean {
   const record = toPlainRecord(detection) ?? {};
@@ -203,6 +204,7 @@ export function createRuntimeOpenStamper(now: () => number = () => Date.now()): 
  * entry's own route query over them, then its runtime URL and a fresh open stamp. Nothing in the workbench calls this:
  * the library opens entries through their rows' navigation modules and an edited entry through its synced route; it is
  * kept as the query of an entry opened straight from a stub.
+ * @partInterface
  */
 export function buildEntryPointRouteQuery(entry: Rec, appKey: string, projectId: string, workspacePath: string, stamp: () => string): Rec {
   const query = routeQueryRecord(entry.routeQuery);

@@ -29,7 +29,6 @@ export interface NavigationTargetInput {
 }
 
 // The router's own query types are stricter than the root's records; the root passes normalised texts only.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RouterQuery = any;
 
 export interface WorkbenchRouterLike {

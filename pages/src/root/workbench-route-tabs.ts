@@ -253,6 +253,7 @@ export function navigateToRailModule(module: WorkbenchNavigationModule, openTabs
  * The display name of an application key: its catalogue label, else a rail subsystem's label, else a known title,
  * else the key. Nothing in the workbench calls this: tab and notice labels come from the route and the access stubs; it
  * is kept as the name rule for an application known only by its key.
+ * @partInterface
  */
 export function resolveApplicationDisplayName(appKey: string, modules: readonly WorkbenchNavigationModule[] = [], knownTitles: Readonly<Record<string, string>> = {}): string {
   const key = toTrimmedText(appKey);

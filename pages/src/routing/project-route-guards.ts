@@ -59,6 +59,7 @@ export function detectCrossProjectSpecRouteTarget(input: {
  * Whether a route query's project scope is the current one: naming another project or workspace, or naming one while
  * the global session is current, is not. Nothing in the workbench calls this: no page tests a routed project scope
  * against its session yet; it is kept beside the cross-project spec route test as the second project route guard.
+ * @partInterface
  */
 export function isRouteQueryProjectScopeCurrent(input: {
   query: unknown; currentProjectId?: unknown; currentWorkspacePath?: unknown; currentSessionPath?: unknown; globalSessionPath?: unknown;

@@ -104,6 +104,7 @@ function pathSegments(path: string): string[] {
  * Whether a path is a workspace surface: the library context route, the suite hub, or a commercial, demo,
  * engineering or maintenance route. Nothing in the workbench calls this: no step of the root asks it yet; it is kept with
  * the route tables it reads.
+ * @partInterface
  */
 export function isWorkspaceSurfaceRoute(path: string, ctx: Pick<RouteTabContext, 'applicationLibraryContextRoute'> = {}): boolean {
   const text = toTrimmedText(path);
@@ -410,6 +411,7 @@ export function matchesModuleRouteQuery(
  * The location without the query keys that its path must not carry; nothing when it carries none.
  * Nothing in the workbench calls this: no router step cleans route queries yet; it is kept with the table of forbidden
  * keys for the step that does.
+ * @partInterface
  */
 export function resolveRouteQueryCleanup(location: { path: string; query?: RouteQuery; hash?: string }): { path: string; query: RouteQuery; hash?: string } | undefined {
   const path = toTrimmedText(location.path);

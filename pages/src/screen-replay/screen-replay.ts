@@ -188,6 +188,7 @@ export async function loadReplayList(client: ReplayClient, screen: ReplayScreenD
  * Rows enriched from a second list, matched on the rule's fields (the first secondary row of a key wins); empty
  * source values are not copied. Nothing in the workbench calls this: no replay screen reads a second list yet; it is
  * kept as the replay view's merge step for a screen that does.
+ * @partInterface
  */
 export function mergeReplaySecondaryRows(rows: ReplayRow[], secondary: ReplayRow[], rule: { matchFields: string[]; mergeFields: Array<[target: string, source: string]> }): ReplayRow[] {
   const keyOf = (row: ReplayRow) => rule.matchFields.map((field) => toTrimmedText(row[field])).join('\u0000');

@@ -119,6 +119,7 @@ export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unkn
 /**
  * Nothing in the workbench calls this: the resolution below reads the whole summary, and this answers only its
  * ranked list, for a caller that wants to show which agent executables were considered.
+ * @partInterface
  */
 export function collectZeqRuntimeEntryExecutableCandidates(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
   return collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps).candidates;
@@ -130,6 +131,7 @@ const executableCache: Record<string, string> = { codex: '', claude: '' };
  * Nothing in the workbench calls this: the cache lives as long as the process, as the agent paths do. Tests and
  * benchmarks that point the agent variables at another executable between runs forget it here; a caller that
  * must not share the process cache passes `getCachedExecutable` and `setCachedExecutable` instead.
+ * @partInterface
  */
 export function resetZeqRuntimeEntryExecutableCache(): void {
   executableCache.codex = '';

@@ -371,6 +371,7 @@ export function collectZeqRuntimeEntryFailureProjection(selection: unknown, resu
 /**
  * Nothing in the workbench calls this: every caller needs the error text too and takes the provider state from
  * the whole projection. It answers the provider state alone for a given output summary.
+ * @partInterface
  */
 export function resolveZeqRuntimeEntryFailureProviderState(
   selection: unknown,

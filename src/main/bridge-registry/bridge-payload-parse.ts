@@ -10,8 +10,9 @@ import {
 
 export const PAYLOAD_INVALID = 'payload-invalid';
 
-/** How a member answers a failure: an envelope built from the refusal, or a failed call (its text only). */
-export type PayloadFailureForm = ((refusal: PayloadRefusal) => unknown) | 'thrown';
+import type { PayloadFailureForm, PayloadRefusal } from '../platform/desktop/ipc-registry-types';
+
+export type { PayloadFailureForm, PayloadRefusal };
 
 const desktop: PayloadFailureForm = ({ error }) => desktopErrorResult(error);
 const suite: PayloadFailureForm = ({ error }): SuiteOperationResult<never> => ({ ok: false, error, code: PAYLOAD_INVALID });
@@ -86,16 +87,6 @@ function describeIssue(issue: z.core.$ZodIssue): string {
     case 'invalid_value': return `${prefix}expected one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
     default: return `${prefix}${issue.message}`;
   }
-}
-
-export interface PayloadRefusal {
-  ok: false;
-  /** "payload-invalid: " and every issue, each naming its field. */
-  error: string;
-  /** The field of the first issue, as a dotted path; "payload" when the payload itself is wrong. */
-  field: string;
-  /** The issue code of the first issue: what the once-per-kind log line is keyed by. */
-  kind: string;
 }
 
 export type PayloadParse<T = unknown> = { ok: true; value: T } | PayloadRefusal;

@@ -7,26 +7,11 @@ import type { MobileRemotePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
+import type { VoiceEvidenceServices } from '../pipecat/pipecat-governance-services';
+import type { PeerCoordinationServices } from '../peers/peer-coordination-services';
 
 type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
 type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
-
-export interface VoiceEvidenceServices {
-  appendEvidenceRecords: Op;
-  readEvidenceLedger: Op;
-  readProviderBindingMarkers: Op;
-  saveProviderBindingMarkers: Op;
-  validateProviderBindingAuthoring: Op;
-  appendApprovalEvent: Op;
-  readApprovalLedger: Op;
-}
-
-export interface PeerCoordinationServices {
-  getPeerAuthoritySource: Op;
-  recordRouteHints: Op;
-  recordSessionSignal: Op;
-  recordEnvelopeAck: Op;
-}
 
 export interface EvidenceOperationsDeps {
   voice: VoiceEvidenceServices;

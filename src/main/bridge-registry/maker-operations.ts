@@ -7,6 +7,9 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import type { BridgeSender, HostWindow } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
+import type { AccountServices } from '../maker/account-services';
+
+export type { AccountServices };
 
 type Outcome = { ok?: unknown; error?: unknown; [field: string]: unknown };
 
@@ -109,12 +112,6 @@ export function mapCustomerAccountFailure(error: unknown): { error: string } {
 export function mapContactsFailure(error: unknown): { error: string } {
   const text = error instanceof Error ? error.message : String(error ?? '');
   return { error: /^social-[a-z-]+$/.test(text) || text === 'signed-out' || text === 'account-changed' ? text : 'social-unavailable' };
-}
-
-export interface AccountServices {
-  customer(operation: string, input?: unknown): Promise<unknown>;
-  social(operation: string, input: unknown): Promise<unknown>;
-  mailbox(operation: string, input: unknown): Promise<unknown>;
 }
 
 const CUSTOMER_WITHOUT_INPUT = new Set(['status', 'reopen', 'poll', 'logout', 'orders']);

@@ -14,6 +14,7 @@ import { DEMO_SUITE_PROFILE_IDS, type SuiteDiscoveryRuntime } from '../suite/sui
 import type { SuiteStartOutcome } from '../suite/suite-hosting-port';
 import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
+import { FLOWER_CASE_MEMBERS, type DemoSuiteServices } from '../suite/flower-demo-composition';
 
 const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
 export const SUITE_TEXT = {
@@ -27,22 +28,6 @@ export const SUITE_TEXT = {
   lifecycleUnsupported: 'Unsupported Quoravent suite lifecycle action.',
   demoCredentialScope: '请先连接原本机鲜花演示套件，再管理演示密码。',
 } as const;
-
-export const FLOWER_CASE_MEMBERS = [
-  'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09',
-  'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17',
-] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
-
-/** The demo suite as the bridge needs it; its own runtime plugs in here. */
-export interface DemoSuiteServices {
-  status(): Promise<unknown> | unknown;
-  prepare(payload: Record<string, unknown>): Promise<unknown>;
-  prepareCase(member: (typeof FLOWER_CASE_MEMBERS)[number]): Promise<unknown>;
-  enter(payload: { generation: unknown }): Promise<{ suiteConnection: SuiteConnectionSnapshot | null; [field: string]: unknown }>;
-  readCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
-  saveCredentials(snapshot: SuiteConnectionSnapshot, password: unknown): Promise<unknown> | unknown;
-  forgetCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
-}
 
 export interface SuiteLogTarget { id: string; label: string; sources: Array<{ id: string; label: string; filePath: string }> }
 

@@ -129,6 +129,7 @@ function buildAssistantChatTraceRecordObject(entry: unknown, deps: Pick<Assistan
  * Nothing in the workbench calls this: the append decorates the record object before it serialises it with
  * secrets redacted, so it never wants this plain line. It answers one undecorated record as a line, unredacted,
  * so it is no substitute for the append when the entry may carry a secret.
+ * @partInterface
  */
 export function buildAssistantChatTraceRecord(entry: unknown, deps: Pick<AssistantChatTraceAppendDeps, 'now' | 'eol'> = {}): string {
   return `${JSON.stringify(buildAssistantChatTraceRecordObject(entry, deps))}${deps.eol ?? EOL}`;

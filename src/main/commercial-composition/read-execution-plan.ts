@@ -30,7 +30,6 @@ export function parseEntityRecordRef(value: unknown): { instanceRef: string; rec
     return null;
   }
   const recordId = decoded.trim();
-  // eslint-disable-next-line no-control-regex
   if (recordId.length < 1 || recordId.length > 180 || /[\u0000-\u001f/\\]/.test(recordId)) return null;
   return { instanceRef, recordType: match[1], recordId };
 }

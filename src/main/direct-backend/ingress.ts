@@ -109,6 +109,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
 /**
  * Nothing in the workbench calls this: the ingress builds its executor input from the whole request payload. It is
  * kept for a caller that holds an execution entry and a gateway request without a payload; the profile is unused.
+ * @partInterface
  */
 export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): DirectBackendExecutorInput {
   return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
@@ -139,12 +140,16 @@ function buildDirectBackendRuntimeAdmission(executorInput: DirectBackendExecutor
 /**
  * Nothing in the workbench calls this: the gateway resolves the profile itself for every request. It is kept so a
  * caller can ask which profile a payload's turn would use without running the turn.
+ * @partInterface
  */
 export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
   return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(payload), deps)).profile;
 }
 const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
-/** Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn. */
+/**
+ * Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn.
+ * @partInterface
+ */
 export const resolveDirectBackendProfileRef = (payload: unknown) => resolveDirectBackendProfileRefDescriptor(payload).profileRef;
 
 /**

@@ -123,6 +123,7 @@ function resolveDirectBackendRuntimeProviderState(metadata: IngressMetadata, des
 /**
  * Nothing in the workbench calls this: the request host reads a terminal surface through the kernel's admission of
  * the runtime result. It is kept as the direct backend's own test of that mark on a result it built.
+ * @partInterface
  */
 export function hasDirectBackendRuntimeExplicitTerminalSurfaceTruth(runtimeResult: unknown): boolean {
   const r = asRecord(runtimeResult);

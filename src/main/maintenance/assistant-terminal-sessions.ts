@@ -45,7 +45,8 @@ export interface PtyModule {
 /** @lydell/node-pty, or null when its native part cannot load here. */
 export function loadNodePty(): PtyModule | null {
   try {
-    return createRequire(import.meta.url)('@lydell/node-pty') as PtyModule;
+    const require = createRequire(import.meta.url);
+    return require('@lydell/node-pty') as PtyModule;
   } catch {
     // Null, as documented above: the terminal is then unavailable.
     return null;

@@ -39,7 +39,8 @@ export function createEngineeringDataProbeResult(overrides: Record<string, unkno
 }
 
 type Loader = (name: string) => unknown;
-const defaultLoader: Loader = (name) => createRequire(import.meta.url)(name);
+const require = createRequire(import.meta.url);
+const defaultLoader: Loader = (name) => require(name);
 
 /** A client module kept once found; looked for again while missing. */
 function createOptionalModule(names: string[], pick: (module: any) => unknown, load: Loader) {

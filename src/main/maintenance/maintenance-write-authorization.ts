@@ -8,6 +8,9 @@ import {
   type createMaintenanceAuthGrantTable, type MaintenanceAuthGrant,
 } from './maintenance-guards';
 
+/** Resolves with an authorization record when maintenance writes are allowed; rejects with its refusal text. */
+export type RequireMaintenanceWriteAuthorization = (payload: Record<string, unknown>) => Promise<unknown>;
+
 const DEFAULT_MAINTENANCE_WRITE_SCOPE = 'maintenance.write';
 const MAINTENANCE_AUTH_READY_TIMEOUT_MS = 1_000;
 export const MAINTENANCE_AUTH_REQUEST_TIMEOUT_MS = 15_000;

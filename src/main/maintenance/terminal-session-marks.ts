@@ -55,6 +55,7 @@ export interface ResumeOptions {
 /**
  * Nothing in the workbench calls this: the maintenance host resumes a live pseudo-terminal in place, because its
  * process handlers hold that entry. It answers a resumed copy with the new window and scope when given.
+ * @partInterface
  */
 export function resetAssistantPtySessionEntryForResume<T extends AssistantRuntimeSessionMarks>(entry: T, options: ResumeOptions = {}): T {
   const next = { ...entry } as T & { sender?: unknown; authorityScope?: unknown };

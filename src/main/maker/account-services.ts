@@ -1,10 +1,16 @@
 // The account channels' services over the real runtimes: the customer account (with its support and social
 // actions) and the account mailboxes.
 import { join } from 'node:path';
-import type { AccountServices } from '../bridge-registry/maker-operations';
 import type { SecretStorage } from '../platform/secret-storage';
 import { ACCOUNT_MAILBOX_DIRECTORY, createAccountMailboxRuntime } from './account-mailbox';
 import { createCustomerAccountRuntime, CUSTOMER_CREDENTIAL_DIRECTORY, type CustomerAccountRuntime, type CustomerOperation } from './customer-account';
+
+/** The account channels' services: the customer account, its social actions and the mailboxes. */
+export interface AccountServices {
+  customer(operation: string, input?: unknown): Promise<unknown>;
+  social(operation: string, input: unknown): Promise<unknown>;
+  mailbox(operation: string, input: unknown): Promise<unknown>;
+}
 
 export interface AccountMailboxPort {
   run(action: string, input?: unknown): Promise<unknown>;

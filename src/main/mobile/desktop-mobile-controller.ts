@@ -20,20 +20,12 @@ const MOBILE_TURN_INCOMPLETE = 'ZEQ 执行未完成，请检查桌面模型连�
 const MOBILE_STORAGE_DIR = 'mobile-remote';
 const PROGRESS_CHANNEL = 'assistant:progress';
 
+import type { DesktopMobileController, MobileHostStatus } from '../shell/desktop-mobile-port';
+
 type Rec = Record<string, unknown>;
 export interface MobileProgressSink { send(channel: string, message: unknown): void; isDestroyed(): boolean }
 
-/** What the desktop shell holds of the mobile host: the controller created at ready and stopped at quit. */
-export interface MobileHostStatus {
-  enabled: boolean;
-  [field: string]: unknown;
-}
-
-export interface DesktopMobileController {
-  start(options?: { allowEdits?: boolean }): Promise<MobileHostStatus>;
-  stop(): Promise<MobileHostStatus>;
-  status(): MobileHostStatus;
-}
+export type { DesktopMobileController } from '../shell/desktop-mobile-port';
 
 export interface DesktopMobileControllerDeps {
   userDataPath: string;

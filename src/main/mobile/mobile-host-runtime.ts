@@ -388,7 +388,6 @@ export function createMobileRemoteHostRuntime(options: MobileRemoteHostOptions =
     const given = typeof body.code === 'string' ? body.code.trim() : '';
     if (!constantTimeEqual(given, currentCode().code)) throw new MobileHostError('pair-code-invalid', 403);
     const name = typeof body.deviceName === 'string' ? body.deviceName.trim() : '';
-    // eslint-disable-next-line no-control-regex
     if (!name || name.length > 80 || /[\u0000-\u001f]/.test(name)) throw new MobileHostError('device-name-invalid', 400);
     if ([...devices.values()].filter((d) => !d.revoked).length >= MAX_DEVICES) throw new MobileHostError('device-limit', 429);
     const token = randomBytes(32).toString('hex');

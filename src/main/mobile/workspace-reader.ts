@@ -51,7 +51,6 @@ function isProtectedSegment(segment: string): boolean {
 export function relativePath(value: unknown): string {
   if (value === undefined || value === null) return '.';
   if (typeof value !== 'string' || value.length > MAX_PATH_CHARS) throw forbidden();
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\\:]/.test(value) || value.startsWith('/') || isAbsolute(value)) throw forbidden();
   const segments = value.split('/').filter((segment) => segment !== '' && segment !== '.');
   if (segments.some((segment) => segment === '..' || isProtectedSegment(segment))) throw forbidden();

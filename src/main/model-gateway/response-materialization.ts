@@ -502,6 +502,7 @@ export function createAnthropicSseReader(requestId: string): AnthropicSseReader 
 /**
  * Nothing in the workbench calls this: the materialisation walks a stream once for everything it needs. It is kept
  * for a reader that wants only the reply of a whole stream.
+ * @partInterface
  */
 export function extractAssistantReplyFromSse(text: unknown): string {
   return scanOpenAiSse(text, '', true).reply;
@@ -510,6 +511,7 @@ export function extractAssistantReplyFromSse(text: unknown): string {
 /**
  * Nothing in the workbench calls this, for the same reason: it answers only the final-answer evidence of a whole
  * stream, null without a request id, a message id or any text.
+ * @partInterface
  */
 export function extractOpenAiProjectionEvidenceFromSse(text: unknown, requestId: unknown, includePartialStream = true): ProjectionEvidence | null {
   const id = normalizeTextInput(requestId);

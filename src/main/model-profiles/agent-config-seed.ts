@@ -154,6 +154,7 @@ export function collectSeedAgentConfigCandidateEntries(localConfig: unknown, set
 /**
  * Nothing in the workbench calls this: recovery needs each candidate's provider hint as well, so it reads the
  * entries. It answers only the directories, for a caller that shows where recovery looks.
+ * @partInterface
  */
 export function collectSeedAgentConfigCandidateDirs(localConfig: unknown, settings: SeedRecoverySettings = {}): string[] {
   return collectSeedAgentConfigCandidateEntries(localConfig, settings).map((entry) => entry.dir);

@@ -164,7 +164,7 @@ export function createUndiciModelNetworkSessions(options: { env?: NodeJS.Process
   return {
     getSessionForPartition,
     async dispose() {
-      await Promise.all([...sessions.values()].map((e) => e.dispatcher?.close().catch(() => undefined)));
+      await Promise.all([...sessions.values()].flatMap((e) => (e.dispatcher ? [e.dispatcher.close().catch(() => undefined)] : [])));
       sessions.clear();
     },
   };

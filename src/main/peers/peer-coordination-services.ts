@@ -5,13 +5,23 @@ import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { checkProcessAlive } from '../process/process-functions';
 import { createAssistantRuntimePeerRecordOperations } from './peer-records';
-import type { PeerCoordinationServices } from '../bridge-registry/evidence-operations';
 import type { MainSettings } from '../shell/main-settings';
 import { resolveAssistantRuntimeAuthorityRegistration } from './authority-registry';
 import { createAssistantRuntimeRemoteCoordinationProviderRegistry, type FetchLike } from './coordination-provider-registry';
 import { createEngineeringCommunicationPeerAuthorityRuntime } from './peer-authority-source';
 import { ackEncryptedEnvelope, requestSessionSignal, resolvePeerRouteHints, type RecordingCollaborators } from './reachability-recording';
 import { resolveAssistantRuntimeRemoteReachability } from './remote-reachability';
+
+type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
+type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
+
+/** The peer coordination of terminal sessions as the bridge calls it. */
+export interface PeerCoordinationServices {
+  getPeerAuthoritySource: Op;
+  recordRouteHints: Op;
+  recordSessionSignal: Op;
+  recordEnvelopeAck: Op;
+}
 
 export interface PeerCoordinationRuntimeDeps {
   tables: AssistantSessionTables;

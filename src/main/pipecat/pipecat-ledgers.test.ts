@@ -84,6 +84,7 @@ describe('approval ledger', () => {
   });
 
   it('gives 20 simultaneous appends the sequences 1 to 20, each chained to the one before', async () => {
+    // eslint-disable-next-line @typescript-eslint/await-thenable -- a service answers a value or a promise; these append, so each is a promise
     await Promise.all(Array.from({ length: 20 }, (_, index) => services.appendApprovalEvent({ rootDir: root, approvalState: 'requested', reason: `r${index}` })));
     const entries = lines(approvalsFile());
     expect(entries.map((entry) => entry.sequence)).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));

@@ -11,7 +11,6 @@ export interface CommandVector {
 
 const POSIX_PLAIN = /^[A-Za-z0-9_\-.,:/@%+=]+$/;
 const CMD_PLAIN = /^[A-Za-z0-9_\-.,:/\\@+=]+$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function posixQuote(word: string): string {
@@ -34,7 +33,6 @@ function posixQuote(word: string): string {
 function cmdQuote(word: string): string {
   if (word && CMD_PLAIN.test(word)) return word;
   // cmd has no way to write a line break inside a word; such characters are shown as "?".
-  // eslint-disable-next-line no-control-regex
   return `"${word.replace(/[\u0000-\u001f\u007f]/g, '?').replace(/"/g, '""')}"`;
 }
 

@@ -4,9 +4,8 @@
 // hands back what it was given. One implementation for the main process and the agent host.
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
-import type { EnvRecord } from '../shell/main-settings';
-
-export type { EnvRecord };
+/** An environment as the process sees it: names to texts, a name unset reading undefined. */
+export type EnvRecord = Record<string, string | undefined>;
 
 export interface WindowsShellDeps {
   env?: EnvRecord;
@@ -200,6 +199,7 @@ let cachedGitBashPath = '';
 /**
  * Nothing in the workbench calls this: the cached path lives for the process and is searched for again by itself
  * once its file is gone. It forgets the path at once, so the next lookup starts a fresh search.
+ * @partInterface
  */
 export function resetRuntimeClaudeGitBashPathCache(): void {
   cachedGitBashPath = '';

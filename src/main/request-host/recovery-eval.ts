@@ -138,6 +138,7 @@ export function summarize(variant: RecoveryEvalVariant, samples: readonly Recove
 /**
  * Nothing in the workbench calls this while serving requests: it is an evaluation entry point that reports how
  * the failure classification sorts a fixed set of injected failures, and its numbers measure nothing else.
+ * @partInterface
  */
 export async function runRecoveryEval(options: { scenarios?: readonly RecoveryEvalScenario[]; repetitions?: unknown } = {}): Promise<RecoveryEvalReport> {
   const scenarios = options.scenarios ?? DEFAULT_RECOVERY_EVAL_SCENARIOS;

@@ -130,7 +130,7 @@ describe('side-effect evidence and outcomes', () => {
     const { store, clock } = createStoreFixture(temp.dir);
     const { runner, calls } = createControlledRunner();
     const page = createPage();
-    store.execute({ requestId: 'req-o', requestRecovery: sideEffectRecovery() }, page.event, runner);
+    void store.execute({ requestId: 'req-o', requestRecovery: sideEffectRecovery() }, page.event, runner);
     await nextTurn();
     clock.advance(10_000);
     calls[0].event.sender.send('assistant:other', { fileChange: { path: 'a' } });
@@ -151,7 +151,7 @@ describe('side-effect evidence and outcomes', () => {
   it('counts every command of a writable request unless it only reads', async () => {
     const { store } = createStoreFixture(temp.dir);
     const { runner, calls } = createControlledRunner();
-    store.execute({ requestId: 'req-c', requestRecovery: sideEffectRecovery() }, createPage().event, runner);
+    void store.execute({ requestId: 'req-c', requestRecovery: sideEffectRecovery() }, createPage().event, runner);
     await nextTurn();
     calls[0].event.sender.send('assistant:progress', { command: 'git status && ls -la' });
     expect(store.inspect('req-c')!.sideEffectBoundaryCrossed).toBe(false);
@@ -233,7 +233,7 @@ describe('write scopes', () => {
   it('refuses an overlapping write until the other lease expires', async () => {
     const { store, clock } = createStoreFixture(temp.dir);
     const { runner, calls } = createControlledRunner();
-    store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app'] }) }, createPage().event, runner);
+    void store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app'] }) }, createPage().event, runner);
     await nextTurn();
     calls[0].event.sender.send('assistant:progress', { fileChange: { path: 'x' } });
     const second = () => store.execute({ requestId: 'req-2', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app/src'] }) }, createPage().event, () => ({ ok: true }));

@@ -29,7 +29,7 @@ describe('write-scope lease', () => {
   async function withLease() {
     const fixture = createStoreFixture(temp.dir);
     const { runner, calls } = createControlledRunner();
-    fixture.store.execute({ requestId: 'req-s', requestRecovery: sideEffectRecovery() }, createPage().event, runner);
+    void fixture.store.execute({ requestId: 'req-s', requestRecovery: sideEffectRecovery() }, createPage().event, runner);
     await nextTurn();
     return { ...fixture, calls };
   }

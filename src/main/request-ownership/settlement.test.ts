@@ -116,9 +116,9 @@ describe('recovery listing and open operations', () => {
   it('lists running and interrupted requests of a root, comparing case but not separators', async () => {
     const { store } = createStoreFixture(temp.dir);
     const { runner } = createControlledRunner();
-    store.execute({ requestId: 'req-a', requestRecovery: readOnlyRecovery({ currentProjectRootDir: 'd:\\srv\\a' }) }, createPage().event, runner);
-    store.execute({ requestId: 'req-b', requestRecovery: readOnlyRecovery({ currentProjectRootDir: 'd:/srv/a' }) }, createPage().event, runner);
-    store.execute({ requestId: 'req-c', requestRecovery: readOnlyRecovery({ currentProjectRootDir: '' }) }, createPage().event, runner);
+    void store.execute({ requestId: 'req-a', requestRecovery: readOnlyRecovery({ currentProjectRootDir: 'd:\\srv\\a' }) }, createPage().event, runner);
+    void store.execute({ requestId: 'req-b', requestRecovery: readOnlyRecovery({ currentProjectRootDir: 'd:/srv/a' }) }, createPage().event, runner);
+    void store.execute({ requestId: 'req-c', requestRecovery: readOnlyRecovery({ currentProjectRootDir: '' }) }, createPage().event, runner);
     expect(store.listRecoverable({ rootDir: 'D:\\Srv\\A' }).map((t) => t.requestId)).toEqual(['req-a', 'req-c']);
     expect(store.findOpenOperations()).toMatchObject({ state: 'corrupt', count: 3, reason: 'multiple-open-operations' });
     expect(store.findOpenOperations({ requestId: 'req-b' })).toMatchObject({ state: 'open', count: 1 });

@@ -8,6 +8,7 @@ const TRACE_TEXT_MAX_LENGTH = 280;
 /**
  * Nothing in the workbench calls this: it is kept beside `contentTextInput` as the host's one measure of untrimmed
  * content, so a limit on it counts UTF-16 units the same way wherever it is added.
+ * @partInterface
  */
 export function contentTextLength(value: unknown): number {
   return contentTextInput(value).length;

@@ -2,7 +2,7 @@
 // then marked write-authorized for the host. A read-only smoke is narrowed to reading, like a turn the user
 // asked in 只读: it never writes or runs a changing command unless that call is approved.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { RequireMaintenanceWriteAuthorization } from '../request-host/maintenance-port';
+import type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 

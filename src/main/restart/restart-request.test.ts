@@ -117,6 +117,20 @@ describe('restart request', () => {
     expect(runtime.isRestartPending()).toBe(false);
   });
 
+  it('is no longer pending once waiting on the restart script fails', async () => {
+    let failScript!: (error: Error) => void;
+    const runtime = createAssistantRuntimeRestartRuntime();
+    const launcher = async () => ({ ok: true, whenExited: new Promise<void>((_done, fail) => { failScript = fail; }) });
+    const collaborators = { emitTaskProgress: () => undefined, launchDetachedDevRestart: launcher, authorizeRestart: approvedAuthorizer() };
+    await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() }, collaborators);
+    expect(runtime.isRestartPending()).toBe(true);
+    failScript(new Error('wait failed'));
+    await new Promise((done) => setImmediate(done));
+    expect(runtime.isRestartPending()).toBe(false);
+    const again = await runtime.runAssistantRuntimeRestartRequest({ rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() }, collaborators);
+    expect(again).toMatchObject({ ok: true });
+  });
+
   it('answers a missing launcher as a failed launch', async () => {
     const outcome = await createAssistantRuntimeRestartRuntime().runAssistantRuntimeRestartRequest(
       { rootDir: '/w', userIssueText: '重启', taskPayload: approvedPayload() },

@@ -6,7 +6,7 @@ import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@
 import type { AssistantRuntimeRequestOutcome, RuntimeResult } from '../request-records/runtime-result-types';
 import { RUNTIME_RESULT_CONTRACT_VERSION } from '../request-records/runtime-result-types';
 import type { LaunchDetachedDevRestart } from './restart-launcher';
-import type { RequireMaintenanceWriteAuthorization } from '../request-host/maintenance-port';
+import type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
 
 /** The desktop shell runs on the system Chromium; the restart script takes this word as its front-end mode. */
 const RESTART_FRONTEND_MODE = 'chromium';
@@ -180,9 +180,11 @@ export function createAssistantRuntimeRestartRuntime(deps: { now?: () => number;
       return refuse(`重启任务下发失败：${normalizeTextInput(launched.error) || 'unknown error'}`, 'error_unrecoverable', 'restart.failed', '重启任务下发失败');
     }
     const started = pendingSince;
-    launched.whenExited?.then(() => {
+    // Settled either way, the restart is no longer pending: a failed wait must not hold off every later restart.
+    const settle = () => {
       if (pendingSince === started) pendingSince = null;
-    });
+    };
+    launched.whenExited?.then(settle, settle);
 
     emit({ stage: 'restart.scheduled', level: 'success', message: '全量重启任务已下发（窗口会自动关闭并恢复）' });
     emit({ stage: 'request.done', level: 'success', message: '重启任务已下发并完成' });

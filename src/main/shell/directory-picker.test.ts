@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktopHost, FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
+import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { DIRECTORY_PICKER_TITLE, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority } from './directory-picker';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 

@@ -20,10 +20,10 @@ import { describeThrown } from '@shared/results';
 import { bridgeEventChannel } from '@shared/member-table/bridge-members';
 import type { ProjectEnvironmentCommittedEvent } from '@shared/member-table/bridge-payloads';
 import { nowIsoString, systemClock, type Clock } from '@shared/clock';
-import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../bridge-registry/ipc-registry';
+import type { IpcHandlerGroups, IpcRegistry, StagedRegisterIpcHandlersReport } from '../platform/desktop/ipc-registry-types';
 import type { DesktopHost, HostWindow, SecondLaunch } from '../platform/desktop/desktop-host';
 import type { SingleInstanceLock, SingleInstanceRequest } from '../platform/desktop/single-instance-lock';
-import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
+import type { DesktopMobileController } from './desktop-mobile-port';
 import {
   PREVIEW_CONFIRMATION_REASON, PREVIEW_PAGE_POLL_MS, PREVIEW_PAGE_WAIT_MS, PREVIEW_SHUTDOWN_RECEIPT_FAILED, PREVIEW_SUITE_NOT_READY,
   PREVIEW_SUITE_READY_MS, type MacPreviewUpdateShellSteps,

@@ -25,7 +25,9 @@ import {
   PACKAGED_RESOURCE_ENTRIES,
 } from '../app-layout/main-constants';
 
-export type EnvRecord = Record<string, string | undefined>;
+import type { EnvRecord } from '../process/windows-system-shell';
+
+export type { EnvRecord };
 
 const LOOPBACK_HOST_NAME = 'localhost';
 export const LOOPBACK_IPV4 = '127.0.0.1';

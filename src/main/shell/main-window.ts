@@ -16,7 +16,7 @@ import { nowIsoString, systemClock, type Clock } from '@shared/clock';
 import { bridgeEventChannel, desktopChannel } from '@shared/member-table/bridge-members';
 import type { ExternalApplicationFrameFailure, ExternalApplicationNavigationRequest } from '@shared/member-table/bridge-payloads';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
-import type { IpcRegistry } from '../bridge-registry/ipc-registry';
+import type { IpcRegistry } from '../platform/desktop/ipc-registry-types';
 import type { KnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import type { Bounds, BridgeSender, DesktopHost, HostWindow, LoadFailure, PopupRequest } from '../platform/desktop/desktop-host';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';

@@ -64,6 +64,7 @@ function mainModulesDirectory(): string {
 /**
  * Reads and indexes the capability pack authored in a workspace. Nothing in the workbench calls this: the bridge
  * retrieves from the bundled projection only; it stays as the one reader of a workspace's own pack.
+ * @partInterface
  */
 export function loadCommercialCapabilityCatalog({ workspacePath, fs = nodeFs }: { workspacePath?: unknown; fs?: Pick<typeof nodeFs, 'readFileSync'> } = {}): CommercialCapabilityCatalog {
   const base = { catalogRef: CATALOG_REF, capabilities: [] as Rec[] };
@@ -248,6 +249,7 @@ export function retrieveBundledCommercialCapabilities(requestInput: unknown, opt
 /**
  * Whether a capability of a retrieval may be bound for the effects asked. Nothing in the workbench calls this:
  * planning proposals are bounded by the retrieval's slices alone; it stays as the one rule for binding a chosen capability.
+ * @partInterface
  */
 export function resolveCommercialCapabilityBinding(input: { retrieval?: unknown; capabilityId?: unknown; requiredEffects?: unknown; availableCapabilityIds?: unknown } = {}): Rec {
   const retrieval = recordOf(input.retrieval);

@@ -31,6 +31,7 @@ function parseBlocked(sourceDigest: string, diagnostic: CustomerImportDiagnostic
 /**
  * The validated plan of an import document. Nothing in the workbench calls this: no page offers a customer import
  * yet, and the plan stays blocked until a batch-approval executor exists.
+ * @partInterface
  */
 export function previewCustomerImport(sourceInput: unknown) {
   const source = typeof sourceInput === 'string' ? sourceInput : '';
@@ -81,7 +82,10 @@ export function previewCustomerImport(sourceInput: unknown) {
   };
 }
 
-/** Nothing in the workbench calls this: no page offers a customer export yet; it needs rows the governed customer list read. */
+/**
+ * Nothing in the workbench calls this: no page offers a customer export yet; it needs rows the governed customer list read.
+ * @partInterface
+ */
 export function buildCustomerExportArtifact(input: { rows?: unknown; filters?: unknown; sourceRevision?: unknown; tenantId?: unknown }) {
   const { rows, filters = {} } = input;
   const sourceRevision = text(input.sourceRevision);

@@ -43,6 +43,7 @@ export function resolveCommercialExecutionSessionScope(payloadInput: unknown, tr
  * Whether the page's payload carries a full session proof and a tenant. Nothing in the workbench calls this: the
  * desktop's own operations take their scope from the trusted session; it is kept for callers that must check the
  * page's proof before passing it on.
+ * @partInterface
  */
 export function hasCompleteRendererCommercialSessionScope(payloadInput: unknown): boolean {
   const payload = recordOf(payloadInput);

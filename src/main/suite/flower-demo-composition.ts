@@ -3,10 +3,10 @@
 // it, with the remembered demo password behind the demo's own credential scope.
 import { join } from 'node:path';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
+import type { DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import { normalizeTextInput } from '@shared/text';
 import type { MainSettings } from '../shell/main-settings';
 import { SHARED_SUITE_ENTRIES } from '../app-layout/main-constants';
-import type { DemoSuiteServices, FLOWER_CASE_MEMBERS } from '../bridge-registry/suite-operations';
 import { BACKEND_JAVA_RUNTIME_ARGS } from './backend-launch-constants';
 import { resolveBackendJarPath, resolveBundledJavaCommand, resolveBundledRuntimeRoot, resolveSystemJavaCommand } from './backend-runtime-files';
 import type { createFlowerDemoCredentialsRuntime } from './flower-demo-credentials';
@@ -14,6 +14,22 @@ import {
   createFlowerSupplyChainDemoRuntime, type DemoLaunchRecord, type FlowerDemoCaseOperation, type FlowerDemoRuntimeDeps, type FlowerSupplyChainDemoRuntime,
 } from './flower-demo-runtime';
 import { readFlowerDemoProcessIdentity } from './suite-process-tools';
+
+export const FLOWER_CASE_MEMBERS = [
+  'prepareFlowerCase04', 'prepareFlowerCase06', 'prepareFlowerCase07', 'prepareFlowerCase08', 'prepareFlowerCase09',
+  'prepareFlowerCase10', 'prepareFlowerCase11', 'prepareFlowerCase14', 'prepareFlowerCase17',
+] as const satisfies readonly (keyof DesktopLocalConfigInvokes)[];
+
+/** The demo suite as the bridge needs it; its own runtime plugs in here. */
+export interface DemoSuiteServices {
+  status(): Promise<unknown> | unknown;
+  prepare(payload: Record<string, unknown>): Promise<unknown>;
+  prepareCase(member: (typeof FLOWER_CASE_MEMBERS)[number]): Promise<unknown>;
+  enter(payload: { generation: unknown }): Promise<{ suiteConnection: SuiteConnectionSnapshot | null; [field: string]: unknown }>;
+  readCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
+  saveCredentials(snapshot: SuiteConnectionSnapshot, password: unknown): Promise<unknown> | unknown;
+  forgetCredentials(snapshot: SuiteConnectionSnapshot): Promise<unknown> | unknown;
+}
 
 type LaunchSettings = Pick<MainSettings, 'isDev' | 'projectRoot' | 'resourcesPath' | 'javaHome' | 'systemJavaHome' | 'backend'>;
 

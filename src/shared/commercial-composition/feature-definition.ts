@@ -212,6 +212,7 @@ function isGovernedAction(value: unknown): boolean {
  * The governed action list rule: absent is valid; present, it is a list of 1 to 4 valid actions.
  * Nothing in the workbench calls this: every definition passes the whole gate, which applies the same rule to its
  * `governedActions`; it stays as the rule alone for a caller that checks a list before placing it in a definition.
+ * @partInterface
  */
 export function validateGovernedActions(value: unknown): boolean {
   return guarded(() => value === undefined || isGovernedActionList(value), () => false);

@@ -173,6 +173,7 @@ function candidate(o: Opened, recipe: FlowerScenarioRecipe): FlowerScenarioWorkb
  * Case 01 only.
  * Nothing in the workbench calls this: the navigation index asks for the candidate of any case; it stays as the
  * reader of the first demo case alone, for a caller that must not match the later cases.
+ * @partInterface
  */
 export const readFlowerCase01WorkbenchCandidate: FlowerScenarioCandidateReader = (committed, projectionId, options = {}) => readFlowerWorkbenchCandidate(committed, projectionId, options);
 

@@ -86,6 +86,7 @@ export const FLOWER_SCENARIO_RECIPES: ReadonlyArray<Readonly<FlowerScenarioRecip
  * The scene operation of the demo entry with this id and route, as a one-element list; otherwise empty.
  * Nothing in the workbench calls this: the demo builds its entries from the recipes and writes each operation in
  * directly; it stays as the lookup from an application entry back to its demo case.
+ * @partInterface
  */
 export function flowerDemoSceneOperationIds(entry: unknown): string[] {
   const { id, route } = isRecord(entry) ? entry : {};

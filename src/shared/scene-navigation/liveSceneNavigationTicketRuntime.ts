@@ -88,6 +88,7 @@ export function resolveLiveSceneNavigationTicket(input: {
 /**
  * Nothing in the workbench calls this: tickets leave the store when a resolution finds them expired or when the page
  * context ends; it stays so that an admission can withdraw its ticket before the lifetime runs out.
+ * @partInterface
  */
 export function revokeLiveSceneNavigationTicket(ticketId: unknown): boolean {
   return tickets.delete(trimmed(ticketId));
@@ -96,6 +97,7 @@ export function revokeLiveSceneNavigationTicket(ticketId: unknown): boolean {
 /**
  * Nothing in the workbench calls this: the store is lost with its page context; it stays as the one way to empty
  * the module's store within a context, which the tests use between cases.
+ * @partInterface
  */
 export function clearLiveSceneNavigationTickets(): void {
   tickets.clear();

@@ -44,6 +44,7 @@ const REGISTRY: Readonly<Record<string, SceneSurfaceRuntimeRegistration>> = Obje
 /**
  * Nothing in the workbench calls this: launches name their scene and resolve it directly; it stays as the registry's
  * own list of the scenes that have case pages.
+ * @partInterface
  */
 export function registeredSceneSurfaceIds(): readonly string[] {
   return Object.freeze(Object.keys(REGISTRY));

@@ -193,7 +193,8 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
     return header.startsWith('Bearer ') ? sessions.get(header.slice(7)) ?? null : null;
   };
 
-  const server: Server = createServer(async (request, response) => {
+  // A request whose handling throws answers 500 instead of hanging and failing the test run with an unhandled rejection.
+  const server: Server = createServer((request, response) => void (async () => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(request);
     const logged = { method: request.method ?? 'GET', path: url.pathname, query: url.search, headers: request.headers, body };
@@ -386,7 +387,10 @@ export async function startBusinessSuiteStandIn(options: BusinessSuiteStandInOpt
       if (await answerRecordRoute()) return;
     }
     return send(response, 404, { success: false, error: { code: 'not-found', message: `no route ${method} ${path}` } });
-  });
+  })().catch((error: unknown) => {
+    if (!response.headersSent) response.writeHead(500);
+    response.end(String(error));
+  }));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -359,6 +359,7 @@ export interface PortfolioSnapshot {
  * A portfolio snapshot with the specs created at run time laid over it, as active specs without tasks.
  * Nothing in the workbench calls this: a new spec is shown once the project's own portfolio lists it; it is kept
  * for a view that shows run-time specs before that.
+ * @partInterface
  */
 export function mergeRuntimeSpecsIntoPortfolio(snapshot: Partial<PortfolioSnapshot> | null | undefined, runtimeSpecs: ReadonlyArray<{ sceneId?: string; specId: string; updatedAt?: string; problemStatement?: string }>): PortfolioSnapshot {
   const buckets = new Map<string, Map<string, PortfolioSpec>>();
@@ -397,6 +398,7 @@ const RANK: Record<string, number> = { active: 3, draft: 2, completed: 1 };
  * The best spec of a portfolio snapshot for a request, by problem statement or spec slug.
  * Nothing in the workbench calls this: requests are bound to specs by their scope and lane, not matched by
  * statement; it is kept with the spec binding store that would feed it.
+ * @partInterface
  */
 export function findPortfolioSpecForRequest(snapshot: Partial<PortfolioSnapshot> | null | undefined, problemStatement: unknown, specSlug: unknown): PortfolioSpec | undefined {
   const statement = normalizeProblemStatement(problemStatement);
@@ -422,6 +424,7 @@ export function findPortfolioSpecForRequest(snapshot: Partial<PortfolioSnapshot>
  * A cache of projections keyed by two ids, where a refresh overtaken by a newer one answers stale and caches nothing.
  * Nothing in the workbench calls this: no panel projection is loaded by such a key pair yet; it is kept for the
  * first that is.
+ * @partInterface
  */
 export function createKeyedProjectionCache<T>(load: (first: string, second: string) => Promise<T | null | undefined>) {
   const cache: Record<string, T> = {};

@@ -303,6 +303,7 @@ function fingerprint(text: string): string {
  * A text that changes whenever anything shown of a message list changes.
  * Nothing in the workbench calls this: the panel's message lists are reactive and need no signature to notice a
  * change; it is kept for a consumer that compares lists outside Vue.
+ * @partInterface
  */
 export function buildMessageListSignature(messages: readonly PanelConversationMessage[]): string {
   return messages
@@ -358,6 +359,7 @@ function readCachedMessage(raw: unknown): PanelConversationMessage | null {
  * The panel's sessions as cached in page-local storage; a missing cache clears the legacy keys.
  * Nothing in the workbench calls this: the panel restores its sessions from the main process's conversation history
  * and writes no page-local cache; it is kept to read the cache of an earlier build.
+ * @partInterface
  */
 export function readPanelSessionCache(storage: PageStorage | undefined = pageStorage(), now: () => number = Date.now): Map<string, PanelSessionCacheEntry> {
   const out = new Map<string, PanelSessionCacheEntry>();

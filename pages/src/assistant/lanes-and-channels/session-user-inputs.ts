@@ -38,6 +38,7 @@ function inScope(path: string, options: SessionInputOptions): boolean {
  * filling in a missing session.
  * Nothing in the workbench calls this: the panel reads the user inputs of the current session alone, which needs no
  * gathering; it is kept for a scope of several sessions.
+ * @partInterface
  */
 export function collectScopedSessionCandidates(args: {
   currentSessionPath?: unknown;

@@ -6,6 +6,9 @@ import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/
 import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { resolveRuntimeResultView } from './runtime-result-projection';
+import type { ObjectiveExecutionSequence } from '../../assistant-turn/objective-execution-sequence';
+
+export type { ObjectiveExecutionSequence };
 
 type Rec = Record<string, unknown>;
 
@@ -48,16 +51,6 @@ export function isConcreteObjectiveText(value: unknown): boolean {
     .replace(FILLER_RE, ' ')
     .replace(PUNCTUATION_RE, '');
   return rest.length > 0;
-}
-
-export interface ObjectiveExecutionSequence {
-  mode: 'ordered' | 'single';
-  currentObjective: string;
-  currentObjectiveSource: 'current-channel-context' | 'current-input';
-  currentObjectiveEvidence: string;
-  settlementCondition: string;
-  orderedObjectives: string[];
-  deferredObjectives: string[];
 }
 
 export function normalizeObjectiveExecutionSequence(sequenceInput: unknown, fallbackInput: unknown): ObjectiveExecutionSequence {
@@ -235,6 +228,7 @@ export function isRecoverableFailureText(value: unknown): boolean {
  * Whether a formal reply failed in a way a retry of the same turn can overcome.
  * Nothing in the workbench calls this: the main process lists the recoverable requests and the panel re-queues them
  * by their checkpoint; the end-to-end tests read the page's verdict on a real reply through it.
+ * @partInterface
  */
 export function isRecoverableRuntimeFailureResponse(reply: unknown): boolean {
   if (!isPlainRecord(reply)) return false;
@@ -272,6 +266,7 @@ function count(value: unknown): number {
  * The no-progress guard of a request that keeps making the same attempt.
  * Nothing in the workbench calls this: the executor bounds its retries by count and does not fingerprint attempts
  * yet; it is kept so a repeating loop can be stopped by this rule.
+ * @partInterface
  */
 export function buildAttemptProgressGuard(args: { admissionId?: unknown; attempts?: unknown; toolCalls?: unknown; newEvidence?: unknown; recentFingerprints?: unknown; currentFingerprint?: unknown } = {}): AttemptProgressGuard {
   const attempts = count(args.attempts);

@@ -208,6 +208,7 @@ function isFinalAnswerStage(stage: unknown): boolean {
  * Whether a final-answer progress event projects the formal answer.
  * Nothing in the workbench calls this: no page step tells formal-answer projections apart yet; it is kept for a
  * final-answer projector.
+ * @partInterface
  */
 export function isFormalAnswerProjection(event: unknown, stage: unknown): boolean {
   if (!isFinalAnswerStage(stage) || !isPlainRecord(event) || !isPlainRecord(event.event)) return false;
@@ -221,6 +222,7 @@ const AFFIRMED_RE = /(?:请|需要|继续|开始|立即|直接|帮我)[^\n]{0,12
  * Whether a request text asks for writing, a stated read-only or no-change wish winning unless a write is asked for again.
  * Nothing in the workbench calls this: the panel judges writable execution by its route and intent rules; it is kept
  * for a final-answer projector that needs the text's own wish.
+ * @partInterface
  */
 export function impliesWriteExecution(textInput: unknown, patterns: { maintenanceEditIntentRe?: RegExp; directFixIntentRe?: RegExp; implementationIntentRe?: RegExp } = {}): boolean {
   const text = trimmed(textInput);

@@ -84,6 +84,7 @@ function resolveWritableIntent(context: Rec): boolean {
  * The flat envelope of one request (who, where, which project, profile and route, under which governance).
  * Nothing in the workbench calls this: the panel sends no external execution record with its requests, and adding
  * one would let its writable intent narrow the write decision; it is kept for the external executor it describes.
+ * @partInterface
  */
 export function projectAssistantRequestEnvelope(payloadInput: unknown, routeInput?: AssistantRequestRouteDecision | unknown): AssistantRequestEnvelope {
   const payload = record(payloadInput);
@@ -148,6 +149,7 @@ function finiteNumber(value: unknown): number | undefined {
  * An executor event as an assistant progress record; a progress record (a stage or message already set) passes unchanged.
  * Nothing in the workbench calls this: the panel runs every turn on the native backend, so no external executor
  * sends events; it is kept so such events join the ordinary progress feed.
+ * @partInterface
  */
 export function projectExternalExecutorProgress(input: unknown, now: () => number = Date.now): unknown {
   if (!isPlainRecord(input) || text(input.stage) || text(input.message)) return input;
@@ -340,6 +342,7 @@ function checkGrant(grantInput: unknown, overrides: GrantOverrides): { grant: Ru
  * The grant when it passes every check, else the read-only default for the expected admission and revision.
  * Nothing in the workbench calls this: the page sends no workspace grant of its own; the main process issues and
  * checks grants. It is kept with the host-tool view below.
+ * @partInterface
  */
 export function ensureRuntimeWorkspaceGrant(grant: unknown, overrides: GrantOverrides = {}): RuntimeWorkspaceGrant {
   return checkGrant(grant, overrides).grant;
@@ -350,6 +353,7 @@ export function ensureRuntimeWorkspaceGrant(grant: unknown, overrides: GrantOver
  * fields, no capability); without any grant the view is the read-only default's.
  * Nothing in the workbench calls this: the task board shows the scene grants it derives from the admission facts;
  * it is kept for a view of a grant the runtime hands back.
+ * @partInterface
  */
 export function projectHostToolGrant(grantInput: unknown, overrides: GrantOverrides = {}): HostToolGrantView {
   const { grant, accepted } = checkGrant(grantInput, overrides);

@@ -208,6 +208,7 @@ export function buildCorrectionAntecedent(input: { specId?: unknown; taskRef?: u
  * The conversation excerpt with the continued request's input in front, when the turn continues it in another project.
  * Nothing in the workbench calls this: the composer routes every turn to the current project, so a continuation
  * never crosses into another one; it is kept for the excerpt of a turn routed elsewhere.
+ * @partInterface
  */
 export function prependContinuationSourceInput(input: { requestId?: unknown; continuationSourceRequestId?: unknown; targetProjectStatus?: unknown; resolveTaskInputByRequestId: (requestId: string) => unknown; recentConversation: readonly ExcerptEntry[] }): ExcerptEntry[] {
   const source = text(input.continuationSourceRequestId);

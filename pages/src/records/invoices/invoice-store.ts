@@ -35,9 +35,7 @@ export interface InvoiceRecord {
 const text = (row: RawRecord, fields: string[]) => toOptionalText(pickFirstField(row, fields));
 const num = (row: RawRecord, fields: string[]) => toOptionalNumber(pickFirstField(row, fields));
 const date = (row: RawRecord, fields: string[]) => toOptionalDate(pickFirstField(row, fields));
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function same<T extends string>(row: RawRecord, names: readonly T[], convert: (v: unknown) => unknown): Partial<Record<T, any>> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const out: Partial<Record<T, any>> = {};
   for (const name of names) {
     const value = convert(row[name]);

@@ -86,6 +86,7 @@ export function deriveRelationshipRefs(entities: EntityDetail[], semanticObject:
  * The items ordered by relevance to an aspect: the items naming one of the aspect's keywords first, each group in its
  * order. Nothing in the workbench calls this: the hub shows an aspect's evidence in the order it was recorded; it is kept
  * as the design artefacts' relevance order of evidence references.
+ * @partInterface
  */
 export function orderByAspectRelevance(items: string[], aspect: string): string[] {
   const lower = aspect.toLowerCase();

@@ -82,6 +82,7 @@ export function buildBindingDriftRecords(binding: unknown): BindingGovernanceRec
  * The scenario fields of a DSL source binding, shaped like those of a governance event.
  * Nothing in the workbench calls this: the hub lists binding records apart from the governance events and merges them
  * into no timeline yet; it is kept as the identity that such a merge gives a binding.
+ * @partInterface
  */
 export function resolveBindingScenarioIdentity(binding: unknown) {
   const b = rec(binding);

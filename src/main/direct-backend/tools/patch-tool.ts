@@ -183,6 +183,7 @@ export interface ApplyPatchOptions {
 /**
  * Nothing in the workbench calls this: the patch command matches every hunk of every file before it writes any, so
  * it applies the hunks itself. This reads, patches and writes one update entry at once, for a caller without a plan.
+ * @partInterface
  */
 export async function applyDirectBackendRuntimeUpdatePatchFile(rootDir: unknown, cwd: string, entry: ApplyPatchUpdateFile, options: ApplyPatchOptions = {}): Promise<string> {
   const path = resolveDirectBackendRuntimeCommandPathUnderCwd(rootDir, cwd, entry.path);

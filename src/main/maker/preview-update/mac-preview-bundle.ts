@@ -80,7 +80,6 @@ export const BUNDLE_MESSAGES = {
 } as const;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 function fail(message: string): never {

@@ -26,7 +26,8 @@ export function createPlaywrightBrowserDriver(): BrowserDriver {
   return {
     name: 'playwright',
     async connect(transport, { timeoutMs }) {
-      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+      const require = createRequire(import.meta.url);
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       // The driver takes a transport object for its endpoint, though its types name only addresses.
       const browser = await chromium.connectOverCDP(transport as unknown as string, { timeout: timeoutMs });
       const context = browser.contexts()[0];
