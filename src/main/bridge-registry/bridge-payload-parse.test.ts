@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { z } from 'zod';
+import { type z } from 'zod';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { BRIDGE_MEMBERS, type BridgeMemberSpec } from '@shared/member-table/bridge-members';
 import {

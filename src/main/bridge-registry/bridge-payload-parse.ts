@@ -1,7 +1,7 @@
 // Where a page's payload becomes the member's parsed value: the registry looks up the member behind a channel,
 // parses with its schema (strict on the members the table flags as changing state), and on a payload that does
 // not parse answers in the member's own failure form, naming the field and what was wrong.
-import { z } from 'zod';
+import { type z } from 'zod';
 import { DESKTOP_RESULT_SOURCE, desktopErrorResult, mobileHostErrorResult, type SuiteOperationResult } from '@shared/results';
 import { BRIDGE_MEMBERS, RUNTIME_FACTS_CHANNEL, type BridgeMemberSpec } from '@shared/member-table/bridge-members';
 import {

@@ -421,6 +421,7 @@ export function createCommandSandboxRuntime(deps: CommandSandboxDeps = {}) {
       try {
         stat = lstatSync(path);
       } catch {
+        // A system tree this machine does not have is simply not shown.
         continue;
       }
       if (stat.isSymbolicLink()) {
