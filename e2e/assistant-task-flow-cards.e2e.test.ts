@@ -124,18 +124,20 @@ it("draws a long flow's earlier groups of cards only when they come into view, a
   // On a short window at the top of the page, the earlier group lies out of view and is not rendered (once the
   // toggle just clicked in it has let go of the focus, which keeps a group drawn).
   await wb.page.setViewportSize({ width: 1280, height: 400 });
-  // The conversation's thread stays at its foot, where the newest reply is, as the workbench keeps it.
-  await wb.page.evaluate('document.activeElement.blur(); window.scrollTo(0, 0); document.querySelectorAll("*").forEach(function (node) { if (node.scrollTop) node.scrollTop = 0; }); var thread = document.querySelector("[data-testid=assistant-cockpit-thread]"); if (thread) thread.scrollTop = thread.scrollHeight;');
+  await wb.page.evaluate('document.activeElement.blur(); window.scrollTo(0, 0); document.querySelectorAll("*").forEach(function (node) { if (node.scrollTop) node.scrollTop = 0; })');
   const rendered = () => oldest.evaluate((item) => item.checkVisibility({ contentVisibilityAuto: true }));
   await expect.poll(rendered).toBe(false);
-  // So do the board's earlier group of blocks, beneath the board's own scroll, and the conversation's first reply above its thread's foot.
+  // So do the board's earlier group of blocks, beneath the board's own scroll.
   const blocks = wb.page.getByTestId('assistant-task-block');
   expect(await blocks.evaluateAll((items) => items.map((item) => item.closest('.assistant-task-board__block-group')?.querySelectorAll('[data-testid="assistant-task-block"]').length))).toEqual([2, 2, ...Array(10).fill(10)]);
   const unrendered = (locator: typeof blocks) => locator.evaluate((node) => !node.checkVisibility({ contentVisibilityAuto: true }));
   await expect.poll(() => unrendered(blocks.last())).toBe(true);
-  const firstReply = wb.page.locator('[data-testid="assistant-conversation"] [data-role="assistant"]', { hasText: answerOf(1) }).first();
-  await expect.poll(() => unrendered(firstReply)).toBe(true);
   await wb.page.screenshot({ path: join(E2E_OUTPUT, 'assistant-task-flow-groups.png') });
+  // And the conversation above the flow, once the page is scrolled down to the flow's oldest card.
+  const firstReply = wb.page.locator('[data-testid="assistant-conversation"] [data-role="assistant"]', { hasText: answerOf(1) }).first();
+  const oldestHead = oldest.getByTestId('assistant-request-status');
+  await oldestHead.scrollIntoViewIfNeeded();
+  await expect.poll(() => unrendered(firstReply)).toBe(true);
   for (const part of [blocks.last(), firstReply]) {
     await part.scrollIntoViewIfNeeded();
     await expect.poll(() => unrendered(part)).toBe(false);
