@@ -41,8 +41,8 @@ it('a rate-limited turn shows the cool-down line with its source event id, and t
   const before = turnRequests().length;
   await send('汇总本周的订单');
   const line = wb.page.getByTestId('assistant-request-reconnect');
-  // The main process waits out the refusal itself (2 s before its first retry) and says so on the request.
-  await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务限流，2 秒后重试（第 1 次）');
+  // The main process waits out the refusal itself (2 s before its first retry); the request says so in the panel's words.
+  await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe('模型服务触发限流，正在等待后重试（第 1 次）。');
   const request = wb.page.locator('[data-testid="assistant-request"]').filter({ has: line });
   const requestId = await request.getAttribute('data-request-id');
   expect(requestId).toBeTruthy();
