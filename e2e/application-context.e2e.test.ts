@@ -4,6 +4,7 @@
 // saved script that says nothing ran, and previews a maintenance action with the command it stands for; its runtime
 // view shows the registered environments, reads a document inside the project and refuses one outside it. The
 // project was registered in an earlier session and is opened from the explorer's library.
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +68,7 @@ beforeAll(async () => {
     }],
   });
   if (!written.ok) throw new Error(written.error);
+  writeRegisteredProjectRoots(dataDir, [project]);
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1000 });

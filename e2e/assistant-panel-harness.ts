@@ -3,7 +3,7 @@
 // test may relaunch the workbench and get a new one. Also the launch beside the suite stand-in that opens the panel
 // on a portfolio project.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
@@ -13,6 +13,7 @@ import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart 
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { registerProjectPortfolioApplication } from '../src/main/project-governance';
+import { TAKEN_IN_PROJECT_ROOTS_FILE } from '../src/main/files/folder-grants';
 import { createApplicationAccessStubRegistryRuntime } from '../pages/src/library/access-stub-registry';
 
 export interface ProjectStub {
@@ -22,10 +23,21 @@ export interface ProjectStub {
   workspacePath: string;
 }
 
+/**
+ * The folders the main process took in as projects at the user's pick (its own record, which no page writes): only
+ * folders inside them, or granted by its own dialogs, may a page name.
+ */
+export function writeRegisteredProjectRoots(dataDir: string, roots: string[]): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, TAKEN_IN_PROJECT_ROOTS_FILE), JSON.stringify({ projectRoots: roots }));
+}
+
 /** The registry record of the given project stubs, written into the data directory before the workbench starts. */
 export function writeProjectStubRegistry(dataDir: string, stubs: ProjectStub[]): void {
   const written = createQuoraventShellStateStore({ userDataPath: dataDir }).writeRecord('application-access.stubs', 'registry', { revision: 1, stubs });
   if (!written.ok) throw new Error(written.error);
+  // The library's projects were added through the picker: the main process took their folders in.
+  writeRegisteredProjectRoots(dataDir, stubs.map((stub) => stub.workspacePath));
 }
 
 /** The stub of the "shop" project most panel tests work in. */

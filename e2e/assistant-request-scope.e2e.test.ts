@@ -6,6 +6,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -29,7 +30,7 @@ function write(path: string, text: string) {
 const wb = useStandInWorkbench({
   prefix: 'qv-request-scope-e2e-', defaultAnswer: { kind: 'text', text: ANSWER, chunkSize: 24, chunkDelayMs: 10 }, admission: PROPOSAL, viewport: { width: 1280, height: 1000 },
   apiKey: 'sk-scope-standin', openAssistant: true,
-  prepare: ({ base }) => {
+  prepare: ({ base, dataDir }) => {
     shop = join(base, 'shop');
     blog = join(base, 'blog');
     const spec = join(shop, '.zeq', 'specs', '01-checkout');
@@ -37,6 +38,8 @@ const wb = useStandInWorkbench({
     write(join(spec, 'tmp', 'guide.md'), '# 临时草稿\n');
     write(join(spec, 'docs', 'reference', 'guide.md'), '# 结账说明（参考）\n\n先确认支付回调。\n');
     mkdirSync(join(blog, '.zeq'), { recursive: true });
+    // The second project was added earlier: the main process took its folder in.
+    writeRegisteredProjectRoots(dataDir, [blog]);
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shop };
   },
 });

@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import { openAssistantByClicking } from './click-paths';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
@@ -157,6 +158,8 @@ it('shows the project\'s specs from the files on disk, and counts again after a 
   // The project's load report carries its orchestration facts: the board's governance line reads them.
   mkdirSync(join(project, '.zeq', 'metadata'), { recursive: true });
   writeFileSync(join(project, '.zeq', 'metadata', 'project-load-report.json'), JSON.stringify({ orchestrationFacts: { availableRefCount: 1, sourceRefs: ['.zeq/config/agent-registry.json'], agentRegistry: { available: true, agentCount: 3, statusCounts: { active: 2 } } } }));
+  // A project the user added: the main process took its folder in.
+  writeRegisteredProjectRoots(wb.dataDir, [project]);
   await wb.page.evaluate((workspacePath) => window.dispatchEvent(new CustomEvent('quoravent:workspace-switch-request', { detail: { projectId: 'shop', workspacePath } })), project);
   await openAssistantByClicking(wb.page);
   const total = wb.page.getByTestId('assistant-spec-total');

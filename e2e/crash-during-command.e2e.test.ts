@@ -72,7 +72,8 @@ const bridgeOf = (page: Page) => page.evaluateHandle(() => (window as unknown as
 async function start(): Promise<{ child: ChildProcess; page: Page; output: () => string }> {
   // A killed run leaves its DevTools port file behind; the new browser writes its own.
   rmSync(join(configHome, 'quoravent-desktop', 'browser', 'DevToolsActivePort'), { force: true });
-  const launched = launchWorkbench(configHome, ['--remote-debugging-port=0']);
+  // Started on the test's folder as its workspace: the turn names the project inside it.
+  const launched = launchWorkbench(configHome, ['--remote-debugging-port=0'], { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: base });
   children.push(launched.child);
   const attached = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000);
   browser = attached.browser;

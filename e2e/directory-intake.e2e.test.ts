@@ -32,7 +32,8 @@ beforeAll(async () => {
 
 describe('directory intake through the bridge of the running workbench', () => {
   it('creates the .zeq tree of an empty directory, then reopens it without writing', async () => {
-    const fixture = join(wb.base, 'empty-shop');
+    // Inside the workspace the workbench was started on: a folder the main process holds, which a page may name.
+    const fixture = join(wb.base, 'home', 'empty-shop');
     mkdirSync(fixture);
     const first = await runIntake(fixture);
     expect(first.ok).toBe(true);
@@ -55,9 +56,12 @@ describe('directory intake through the bridge of the running workbench', () => {
   });
 
   it('answers a relative path and a file as blocked', async () => {
-    writeFileSync(join(wb.base, 'plain.txt'), 'x');
+    writeFileSync(join(wb.base, 'home', 'plain.txt'), 'x');
     expect((await runIntake('relative/dir')).data.diagnostics[0].code).toBe('directory-path-not-absolute');
-    expect((await runIntake(join(wb.base, 'plain.txt'))).data.diagnostics[0].code).toBe('not-directory');
+    expect((await runIntake(join(wb.base, 'home', 'plain.txt'))).data.diagnostics[0].code).toBe('not-directory');
+    // A folder outside it, named by the page alone, is not taken in.
+    mkdirSync(join(wb.base, 'elsewhere'));
+    expect((await runIntake(join(wb.base, 'elsewhere'))).data.diagnostics[0].code).toBe('intake-folder-not-vouched');
   });
 });
 

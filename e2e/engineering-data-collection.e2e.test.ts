@@ -2,6 +2,7 @@
 // project whose scan sources name a Mongo container reached over ssh lists its collections as objects; opening one
 // loads its live sample through the main process (the remote shell is a stand-in `ssh` on PATH that answers like
 // mongosh would), a query filters that sample in the page, and a failing remote shows its reason in the tab.
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,7 @@ beforeAll(async () => {
     }],
   });
   if (!written.ok) throw new Error(written.error);
+  writeRegisteredProjectRoots(dataDir, [shopRoot]);
   opened = await openWorkbenchPage(join(base, 'config'), { PATH: `${bin}:${process.env.PATH ?? ''}` });
   await opened.page.setViewportSize({ width: 1440, height: 1000 });
 }, 90_000);

@@ -53,7 +53,8 @@ beforeAll(async () => {
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   const configHome = join(base, 'config');
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  // Started on the test's folder as its workspace: the turns name the projects inside it.
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: base }));
 }, 90_000);
 
 afterAll(async () => {

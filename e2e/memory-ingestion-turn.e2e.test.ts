@@ -34,7 +34,8 @@ beforeAll(async () => {
   project = createIngestTestProject(base);
   standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, defaultAnswer: { kind: 'text', text: ANSWER } });
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
-  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config')));
+  // Started on the test's folder as its workspace: the turns name the project inside it.
+  ({ child, browser, page } = await openWorkbenchPage(join(base, 'config'), { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: base }));
 }, 90_000);
 
 afterAll(async () => {

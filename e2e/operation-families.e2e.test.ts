@@ -27,6 +27,8 @@ beforeAll(async () => {
   running = await startOperationFamiliesHost({
     home,
     title: 'families',
+    // The workspace the workbench starts on, which the page may then name.
+    env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace },
     beforeRegister: ({ registry, families: built }) => {
       built.services.assistant.runChatRequest = async (payload, event) => {
         event.sender?.send('assistant:progress', { requestId: payload.requestId, stage: 'request.accepted' });

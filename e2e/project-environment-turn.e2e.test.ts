@@ -26,10 +26,10 @@ const commits = () => wb.page.evaluate(() => (window as unknown as { environment
 const wb = useStandInWorkbench({
   prefix: 'qv-env-turn-e2e-', defaultAnswer: { kind: 'text', text: 'unexpected extra request' }, admission: proposal,
   prepare: ({ base }) => {
-    project = join(base, 'shop');
+    // Inside the workspace the workbench starts on, which the page may name for the intake.
+    project = join(base, 'workspace', 'shop');
     mkdirSync(join(project, 'src'), { recursive: true });
     writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'shop', scripts: { dev: 'vite' } }));
-    mkdirSync(join(base, 'workspace'));
     return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
   },
 });

@@ -71,10 +71,10 @@ it('lists the current project\'s default lane, creates "通道 2" and closes it 
   await expect.poll(laneLabels).toEqual(['通道 1']);
   // The current project's row: the library's name, waiting for the portfolio's projection of it.
   await expect.poll(() => page.getByTestId('assistant-project-row').textContent()).toContain('茶馆项目');
-  // A project folder beside it is named only when the user asks for it.
+  // A project folder beside it is not offered: the folder that holds the projects is no project, and the main
+  // process lists nothing of it for a page.
   expect(await page.getByTestId('assistant-project-candidates').count()).toBe(0);
-  await page.getByTestId('assistant-show-candidates').click({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('assistant-project-candidates').textContent(), { timeout: 20_000 }).toBe('附近的项目目录：garden');
+  expect(await page.getByTestId('assistant-show-candidates').count()).toBe(0);
   await page.getByTestId('assistant-lane-create').click();
   await expect.poll(laneLabels).toEqual(['通道 1', '通道 2']);
   expect(await activeLane()).toBe('通道 2');

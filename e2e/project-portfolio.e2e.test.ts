@@ -26,7 +26,8 @@ beforeAll(async () => {
   mkdirSync(elsewhere);
   const configHome = join(base, 'config');
   dataDir = join(configHome, 'quoravent-desktop');
-  child = launchWorkbench(configHome, ['--remote-debugging-port=0']).child;
+  // Started on the test's folder as its workspace, so the page may name the folders inside it.
+  child = launchWorkbench(configHome, ['--remote-debugging-port=0'], { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: base }).child;
   await waitForMainWindow(dataDir);
   ({ browser, page } = await attachToWorkbenchPage(dataDir));
   await page.waitForFunction(() => typeof (window as { desktopLocalConfig?: unknown }).desktopLocalConfig === 'object');

@@ -2,6 +2,7 @@
 // a registered connections file, scan sources with a deployment tree, a ZEQ state database and a detection record:
 // "刷新检测" on the runtime tab lists the discovered connections, the run status and its audit trail, sends no
 // maintenance command, and neither the page nor any file holds a password it should not.
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +65,7 @@ beforeAll(async () => {
     revision: 1, stubs: [{ appKey: 'shop', appName: '商城项目', projectId: 'shop', workspacePath: project }],
   });
   if (!written.ok) throw new Error(written.error);
+  writeRegisteredProjectRoots(join(base, 'config', 'quoravent-desktop'), [project]);
   opened = await openWorkbenchPage(join(base, 'config'));
   await opened.page.getByTestId('workbench-root').waitFor();
   await opened.page.setViewportSize({ width: 1440, height: 1100 });

@@ -3,7 +3,7 @@
 // transaction, the checklist, vocabulary and compliance copy, the three closed actions with their reasons and the
 // marketplace home in energy points; nothing on it can be pressed to move ZU.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,12 @@ beforeAll(async () => {
   requireBuiltEntry();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'qv-suite-runtime-e2e-'));
-  opened = await openWorkbenchPage(join(base, 'config'));
+  // A typed folder is asked about in the main process's own box: a stand-in `zenity` that answers 打开.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), '#!/bin/sh\n[ "$1" = "--question" ] && exit 0\nexit 1\n');
+  chmodSync(join(bin, 'zenity'), 0o755);
+  opened = await openWorkbenchPage(join(base, 'config'), { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' });
   await opened.page.getByTestId('workbench-root').waitFor();
 }, 60_000);
 

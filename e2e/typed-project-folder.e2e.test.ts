@@ -2,7 +2,7 @@
 // that is no full path is refused with what to type; the full path and Enter add the folder as the picker would.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -24,7 +24,12 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# ledger\n');
   const configHome = join(base, 'config');
-  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0']));
+  // The main process asks about a typed folder in its own box: a stand-in `zenity` that answers 打开.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), '#!/bin/sh\n[ "$1" = "--question" ] && exit 0\nexit 1\n');
+  chmodSync(join(bin, 'zenity'), 0o755);
+  ({ child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' }));
   ({ browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, type LaunchedWorkbench } from './workbench-process';
 import { openMaintenancePage } from './click-paths';
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 
 const OUTPUT_DIR = fileURLToPath(new URL('./output/', import.meta.url));
 
@@ -88,6 +89,8 @@ describe('workbench root in the desktop workbench', () => {
     const other = join(base, 'other-shop');
     mkdirSync(other, { recursive: true });
     writeFileSync(join(other, 'README.md'), '# other\n');
+    // A project the user added earlier: the main process took its folder in.
+    writeRegisteredProjectRoots(join(configHome, 'quoravent-desktop'), [other]);
     const second = launch([`--qv-initial-renderer-hash=/engineering/assistant?projectId=other-shop&workspacePath=${encodeURIComponent(other)}`]);
     expect(await second.exited).toBe(0);
     await page.getByTestId('assistant-composer').waitFor({ timeout: 15_000 });

@@ -14,6 +14,7 @@ import { buildBridgeScriptSource } from '../page-script/bridge-script';
 import { createIpcRegistryRuntime } from './bridge-registry/ipc-registry';
 import { registerRuntimeFactsRead, registerShellConfigurationOperations, registerShellStateOperations } from './bridge-registry/shell-operations';
 import { ensurePrivateDir } from './files/json-files';
+import { createFolderGrantTable } from './files/folder-grants';
 import { getProjectRootFromDevMain } from './files/project-roots';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createProductVersionRuntime } from './maker/product-version';
@@ -276,12 +277,14 @@ const lifecycle = createMainLifecycleRuntime({
     const services = servicesRef;
     if (!services) throw new Error('The long-lived services must exist before the desktop host is attached.');
     const getShellStateStore = () => getQuoraventShellStateStore(settings.userDataPath);
+    // One table of the folders the main process's own dialogs granted to windows, for the picker and every family.
+    const folderGrants = createFolderGrantTable();
     return {
       registry,
       splash,
       mainWindow,
       ipcGroups: {
-        configuration: (r) => registerShellConfigurationOperations(r, { host, getShellStateStore, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache }),
+        configuration: (r) => registerShellConfigurationOperations(r, { host, getShellStateStore, clearApplicationRuntimeCache: runtimeFacts.clearApplicationRuntimeCache, folderGrants }),
         shell: (r) => registerShellStateOperations(r, { getShellStateStore }),
         'runtime-facts': (r) => registerRuntimeFactsRead(r, { buildDesktopRuntimeMetadata: runtimeFacts.buildDesktopRuntimeMetadata }),
       },
@@ -290,6 +293,7 @@ const lifecycle = createMainLifecycleRuntime({
         const operations = await createWorkbenchOperations({
           host, lifetime, settings, env, argv, appDirPath, paths, log, release, getShellStateStore,
           families: {
+            folderGrants,
             projectEnvironmentCommits: services.projectEnvironment,
             suiteConnection: services.suiteConnection,
             suiteHosting: services.suiteHosting,

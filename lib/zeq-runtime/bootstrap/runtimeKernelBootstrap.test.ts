@@ -144,6 +144,7 @@ describe('page-supplied rights', () => {
         commandAuthorized: true,
         networkAuthorized: true,
         requestSmokeHostFailureMode: 'spawn',
+        mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' },
         readonlyCapabilityRestricted: true,
         sessionPath: '/chat/1',
       },

@@ -74,6 +74,8 @@ const PAGE_FORBIDDEN_CONTEXT_FIELDS = [
   'networkAuthorized',
   // Turns an ordinary chat turn into a local-agent run; smoke runs set it in the main process.
   'requestSmokeHostFailureMode',
+  // Marks a phone's turn and makes its workspace the turn's root; only the phone host marks one.
+  'mobileRemoteBoundary',
 ] as const;
 
 /** A copy of a chat payload from a page without the rights and execution fields it may not set. */

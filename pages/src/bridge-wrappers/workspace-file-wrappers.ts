@@ -108,11 +108,12 @@ export function buildDirectoryListingCommand(): string {
   return `powershell -NoProfile -Command "& { ${LISTING_SCRIPT.replace(/\$/g, '`$')} }"`;
 }
 
-async function fetchDirectoryListingByCommand(bridge: DesktopBridge, directory: string, firstFailure: string): Promise<PageBridgeCallResult<DirectoryListing>> {
+async function fetchDirectoryListingByCommand(bridge: DesktopBridge, directory: string, firstFailure: string, grant: string): Promise<PageBridgeCallResult<DirectoryListing>> {
   const run = findBridgeOperation(bridge, 'runMaintenanceCommand')!;
   const fallbackFailure = (text: string) => ({ ok: false, mode: DESKTOP_MODE, error: `${firstFailure}；只读命令兜底也失败：${text}` }) as const;
   try {
-    const answer = toPlainRecord(await run({ command: buildDirectoryListingCommand(), cwd: directory, allowExternalCwd: true })) ?? {};
+    // The grant of a folder the user picked outside every project counts for the command's directory too.
+    const answer = toPlainRecord(await run({ command: buildDirectoryListingCommand(), cwd: directory, allowExternalCwd: true, ...(grant ? { grant } : {}) })) ?? {};
     const data = toPlainRecord(answer.data);
     const output = Array.isArray(data?.output) ? data!.output.map((line) => String(line ?? '')) : [];
     if (answer.ok !== true || data?.ok !== true) {
@@ -127,7 +128,7 @@ async function fetchDirectoryListingByCommand(bridge: DesktopBridge, directory: 
 
 export async function fetchWorkspaceDirectoryListing(
   dirPath: string,
-  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string; containedIn?: string } = {},
+  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string; containedIn?: string; grant?: string } = {},
 ): Promise<PageBridgeCallResult<DirectoryListing>> {
   const bridge = getDesktopBridge();
   const list = findBridgeOperation(bridge, 'listMaintenanceFiles');
@@ -138,9 +139,10 @@ export async function fetchWorkspaceDirectoryListing(
   if (contractRef) payload.dslContractRef = contractRef;
   const rootDir = toTrimmedText(options.rootDir);
   if (rootDir) payload.rootDir = rootDir;
-  // containedIn: the project the listing is made for; the main process lists by handle inside it.
-  const containedIn = toTrimmedText(options.containedIn);
-  if (containedIn) payload.containedIn = containedIn;
+  // The main process decides the project a listing stays inside; a folder outside every project is listed only with
+  // the grant the main process's picker or typed-folder box gave this window.
+  const grant = toTrimmedText(options.grant);
+  if (grant) payload.grant = grant;
   const first = await runDesktopOperation<DirectoryListing>(list, {
     operation: 'listMaintenanceFiles', payload, failureText: LISTING_FAILURE_TEXT, webText: LISTING_WEB_TEXT, needsData: true,
     mapSuccess: (data) => ({ data: normalizeDirectoryListing(data) }),
@@ -149,7 +151,7 @@ export async function fetchWorkspaceDirectoryListing(
   const directory = normalizeLocalPath(dirPath);
   const fallbackApplies = options.allowExternal === true && isAbsoluteLocalPath(directory) && findBridgeOperation(bridge, 'runMaintenanceCommand') !== undefined;
   if (!fallbackApplies) return first;
-  return fetchDirectoryListingByCommand(bridge!, directory, first.error ?? LISTING_FAILURE_TEXT);
+  return fetchDirectoryListingByCommand(bridge!, directory, first.error ?? LISTING_FAILURE_TEXT, grant);
 }
 
 export interface WorkspaceTextFile {
@@ -167,14 +169,14 @@ const TEXT_FILE_WEB_TEXT = '当前为 Web 模式，无法读取源码文件。';
 export async function fetchWorkspaceTextFile(
   filePath: string,
   limit: number = TEXT_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean; readFromEnd?: boolean; containedIn?: string } = {},
+  options: { allowExternal?: boolean; readFromEnd?: boolean; containedIn?: string; grant?: string } = {},
 ): Promise<PageBridgeCallResult<WorkspaceTextFile>> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceFile');
   if (!read) return fetchWorkspaceTextFileFromDevServer(filePath, limit, options);
   return runDesktopOperation<WorkspaceTextFile>(read, {
     operation: 'readMaintenanceFile',
-    // containedIn: the main process reads the file only when its real path, links followed, lies in that root.
-    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, readFromEnd: options.readFromEnd === true, ...(options.containedIn ? { containedIn: options.containedIn } : {}) },
+    // The main process reads the file only when its real path, links followed, lies in a project or a granted folder.
+    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, readFromEnd: options.readFromEnd === true, ...(options.grant ? { grant: options.grant } : {}) },
     failureText: '读取文件失败',
     webText: TEXT_FILE_WEB_TEXT,
     needsData: true,
@@ -253,13 +255,13 @@ export function toPageBytes(value: unknown): Uint8Array {
 export async function fetchWorkspaceBinaryFile(
   filePath: string,
   limit: number = BINARY_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean; containedIn?: string } = {},
+  options: { allowExternal?: boolean; containedIn?: string; grant?: string } = {},
 ): Promise<PageBridgeCallResult> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceBinaryFile');
   if (!read) return webModeResult('当前为 Web 模式，无法读取二进制文件。');
   return runDesktopOperation(read, {
     operation: 'readMaintenanceBinaryFile',
-    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, ...(options.containedIn ? { containedIn: options.containedIn } : {}) },
+    payload: { filePath, maxBytes: limit, allowExternal: options.allowExternal === true, ...(options.grant ? { grant: options.grant } : {}) },
     failureText: '读取二进制文件失败',
     webText: '当前为 Web 模式，无法读取二进制文件。',
     needsData: true,

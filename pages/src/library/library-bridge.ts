@@ -19,6 +19,8 @@ export interface DirectoryPickResult {
   ok: boolean;
   source: Mode;
   path?: string;
+  /** The main process's grant of the chosen folder to this window, handed back with the calls that name it. */
+  grant?: string;
   canceled?: true;
   code?: string;
   message?: string;
@@ -197,7 +199,8 @@ export async function pickProjectDirectory(defaultPath?: string, options?: Libra
     const answer = toPlainRecord(await call(defaultPath)) ?? {};
     if (answer.canceled === true) return { ok: false, source: DESKTOP, canceled: true, code: 'directory-picker-canceled', message: '已取消目录选择。' };
     const path = toTrimmedText(answer.path);
-    if (answer.ok === true && path) return { ok: true, source: DESKTOP, path };
+    const grant = toTrimmedText(answer.grant);
+    if (answer.ok === true && path) return { ok: true, source: DESKTOP, path, ...(grant ? { grant } : {}) };
     return {
       ok: false,
       source: answer.source === 'web' ? 'web' : DESKTOP,
@@ -206,6 +209,25 @@ export async function pickProjectDirectory(defaultPath?: string, options?: Libra
     };
   } catch (thrown) {
     return { ok: false, source: DESKTOP, code: 'directory-picker-failed', message: `目录选择器异常：${thrownText(thrown)}` };
+  }
+}
+
+/**
+ * A folder the user typed: the main process asks about its real path in its own box (打开 / 取消) and answers the
+ * folder's real path with a grant on 打开.
+ */
+export async function confirmTypedProjectDirectory(path: string, options?: LibraryBridgeOptions): Promise<DirectoryPickResult> {
+  const call = methodOf(bridgeOf(options), 'confirmTypedDirectory');
+  if (!call) return { ok: false, source: 'web', code: 'desktop-bridge-unavailable', message: DIRECTORY_PICKER_WEB_TEXT };
+  try {
+    const answer = toPlainRecord(await call({ path })) ?? {};
+    if (answer.canceled === true) return { ok: false, source: DESKTOP, canceled: true, code: 'directory-picker-canceled', message: '已取消打开该目录。' };
+    const chosen = toTrimmedText(answer.path);
+    const grant = toTrimmedText(answer.grant);
+    if (answer.ok === true && chosen && grant) return { ok: true, source: DESKTOP, path: chosen, grant };
+    return { ok: false, source: DESKTOP, code: 'directory-confirmation-failed', message: firstText(answer.message, answer.error) || '无法打开输入的目录。' };
+  } catch (thrown) {
+    return { ok: false, source: DESKTOP, code: 'directory-confirmation-failed', message: `无法打开输入的目录：${thrownText(thrown)}` };
   }
 }
 

@@ -2,7 +2,7 @@
 // or reuses the project's `.zeq/` tree) and the root is told with the project-added event, which lists the
 // project, shows what the intake found and switches the explorer to it. A refusal is shown with its reason.
 import { toPlainRecord } from '../text/page-text-helpers';
-import { describeDirectoryIntakeFailure, pickProjectDirectory, runDirectoryIntake } from './library-bridge';
+import { confirmTypedProjectDirectory, describeDirectoryIntakeFailure, pickProjectDirectory, runDirectoryIntake } from './library-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -23,9 +23,12 @@ export interface ProjectDirectoryIntakeDeps {
 
 const dispatchWindowEvent = (name: string, detail: unknown) => { window.dispatchEvent(new CustomEvent(name, { detail })); };
 
-/** Takes one directory in; on success raises the project-added event with the answer's project and data. */
-export async function runProjectDirectoryIntake(directoryPath: string, deps: ProjectDirectoryIntakeDeps): Promise<ProjectDirectoryIntakeOutcome> {
-  const answer = await runDirectoryIntake({ directoryPath, shellContext: { sourceRoute: deps.sourceRoute() } });
+/**
+ * Takes one directory in, with the grant the main process gave this window for it (a folder no project holds is
+ * taken in only so); on success raises the project-added event with the answer's project and data.
+ */
+export async function runProjectDirectoryIntake(directoryPath: string, deps: ProjectDirectoryIntakeDeps, grant?: string): Promise<ProjectDirectoryIntakeOutcome> {
+  const answer = await runDirectoryIntake({ directoryPath, shellContext: { sourceRoute: deps.sourceRoute() }, ...(grant ? { grant } : {}) });
   const data = toPlainRecord(answer.data) ?? {};
   const project = toPlainRecord(data.app);
   if (answer.ok !== true || !project) return { status: 'refused', message: describeDirectoryIntakeFailure(answer) };
@@ -38,5 +41,13 @@ export async function addProjectDirectory(deps: ProjectDirectoryIntakeDeps & { d
   const picked = await pickProjectDirectory(deps.defaultPath);
   if (picked.canceled) return { status: 'canceled' };
   if (!picked.ok || !picked.path) return { status: 'refused', message: picked.message ?? '目录选择器未返回有效路径。' };
-  return runProjectDirectoryIntake(picked.path, deps);
+  return runProjectDirectoryIntake(picked.path, deps, picked.grant);
+}
+
+/** A typed folder: the main process's own box asks about its real path once, then the intake of the confirmed folder. */
+export async function addTypedProjectDirectory(path: string, deps: ProjectDirectoryIntakeDeps): Promise<ProjectDirectoryIntakeOutcome> {
+  const confirmed = await confirmTypedProjectDirectory(path);
+  if (confirmed.canceled) return { status: 'canceled' };
+  if (!confirmed.ok || !confirmed.path) return { status: 'refused', message: confirmed.message ?? '无法打开输入的目录。' };
+  return runProjectDirectoryIntake(confirmed.path, deps, confirmed.grant);
 }

@@ -58,7 +58,7 @@ import { createRootLibraryActions, PROJECT_ADDED_EVENT, PROJECT_REMOVED_EVENT, R
 /** The explorer mode that lists the release environments. */
 export const ENVIRONMENT_RAIL_MODE = 'environments';
 const RELEASE_ROUTE = '/engineering/release';
-import { addProjectDirectory, runProjectDirectoryIntake, type ProjectDirectoryIntakeOutcome } from '../library/project-directory-intake';
+import { addProjectDirectory, addTypedProjectDirectory, type ProjectDirectoryIntakeOutcome } from '../library/project-directory-intake';
 import { MODES } from '../library/app-registry';
 import { normalizeEngineeringProjectDescriptor, summarizeModeProjection } from '../library/library-bridge';
 import { resolveProjectRestoreRouteSnapshot } from '../routing/project-route-snapshot';
@@ -738,7 +738,7 @@ export function useWorkbenchRoot(router: Router) {
       showNotice(`${tx('添加项目目录失败', 'Could not add the project directory')}：${tx('请输入目录的完整路径（以 / 开头）。', 'Type the folder\'s full path (starting with /).')}`);
       return false;
     }
-    return addDirectoryBy(() => runProjectDirectoryIntake(path, { sourceRoute: () => route.value.fullPath }));
+    return addDirectoryBy(() => addTypedProjectDirectory(path, { sourceRoute: () => route.value.fullPath }));
   }
 
   const onAddDirectoryRequest = () => { void addDirectory(); };

@@ -12,6 +12,13 @@ afterEach(() => { kit?.dispose(); kit = null; });
 
 const PROFILE = { id: ' p1 ', provider: ' OpenAI ', model: ' gpt-x ', enabled: true };
 
+/** A folder outside every project that the user picks for the turn. */
+function pickedApp(home: string): string {
+  const app = join(home, 'app');
+  mkdirSync(app, { recursive: true });
+  return app;
+}
+
 function setup(options: { agentState?: unknown; runner?: OwnershipRunner; pendingRestartApprovals?: Set<string>; kept?: Record<string, Record<string, unknown>> } = {}) {
   const seen: Array<Record<string, unknown>> = [];
   const runner: OwnershipRunner = options.runner ?? (async (payload, event) => {
@@ -142,7 +149,9 @@ describe('request ownership operations', () => {
       return { ok: true, finalText: control.signal?.aborted ? 'stopped' : 'done', runtimeResult: { ok: true } };
     } });
     const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit.host.invoke(desktopChannel(member), payload);
-    const running = invoke('askAssistant', { requestId: 'req-4-aaaaa', issue: 'x', context: { sessionPath: 'sess-a' }, requestRecovery: { sessionPath: 'sess-a', currentProjectRootDir: '/w/app' } });
+    const app = pickedApp(kit.home);
+    const { grant } = await kit.pickFolder(app);
+    const running = invoke('askAssistant', { requestId: 'req-4-aaaaa', issue: 'x', grant, context: { sessionPath: 'sess-a' }, requestRecovery: { sessionPath: 'sess-a', currentProjectRootDir: app } });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await invoke('cancelAssistantRequest', { requestId: 'req-missing' })).toMatchObject({ ok: false, status: 'missing', reason: 'request-not-found' });
     const listed = await invoke('listRecoverableAssistantRequests') as { ok: boolean; requests: Array<{ requestId: string }> };
@@ -170,7 +179,7 @@ describe('request ownership operations', () => {
     const refusal = (restartApproval: unknown, terminalStopReason = 'await_user') => ({
       ok: false, finalText: '', errorText: '重启未获批准：需要先确认重启', terminalStopReason, runtimeResult: { ok: false, terminalStopReason }, restartApproval,
     });
-    const ask = { requestId: 'req-rs-aaaaa', issue: '重启', context: { sessionPath: 'sess-r' }, requestRecovery: { sessionPath: 'sess-r', currentProjectRootDir: '/w/app' } };
+    const ask = (app: string, grant: string) => ({ requestId: 'req-rs-aaaaa', issue: '重启', grant, context: { sessionPath: 'sess-r' }, requestRecovery: { sessionPath: 'sess-r', currentProjectRootDir: app } });
     it.each([
       ['while its issued id is still honoured', refusal({ approvalId: 'restart-approval-1', requestId: 'req-rs-aaaaa' }), true],
       ['not once that id is spent or expired', refusal({ approvalId: 'restart-approval-gone', requestId: 'req-rs-aaaaa' }), false],
@@ -179,14 +188,15 @@ describe('request ownership operations', () => {
     ])('is listed for its card to come back %s', async (_label, reply, listed) => {
       const { kit } = setup({ runner: async () => reply, pendingRestartApprovals: new Set(['req-rs-aaaaa/restart-approval-1']) });
       const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit.host.invoke(desktopChannel(member), payload);
-      await invoke('askAssistant', ask);
-      const found = (await invoke('listRecoverableAssistantRequests', { rootDir: '/w/app' }) as { requests: Array<{ requestId: string; result: unknown }> }).requests;
+      const app = pickedApp(kit.home);
+      await invoke('askAssistant', ask(app, (await kit.pickFolder(app)).grant));
+      const found = (await invoke('listRecoverableAssistantRequests', { rootDir: app }) as { requests: Array<{ requestId: string; result: unknown }> }).requests;
       expect(found.map((r) => r.requestId)).toEqual(listed ? ['req-rs-aaaaa'] : []);
       if (!listed) return;
       expect(found[0].result).toMatchObject({ terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-1' } });
       // 拒绝 settles it: it is not listed again.
       await invoke('settleAssistantRequest', { requestId: 'req-rs-aaaaa', evidenceVerdict: 'accepted', continuationDecision: 'denied' });
-      expect((await invoke('listRecoverableAssistantRequests', { rootDir: '/w/app' }) as { requests: unknown[] }).requests).toEqual([]);
+      expect((await invoke('listRecoverableAssistantRequests', { rootDir: app }) as { requests: unknown[] }).requests).toEqual([]);
     });
   });
 

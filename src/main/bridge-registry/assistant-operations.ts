@@ -1,11 +1,15 @@
 // The assistant's request and conversation operations: the chat operation and everything that owns a request
 // until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
+import { listAssistantPayloadNamedFolders } from '../request-host/execution-plan-enrichment';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../conversation-history/conversation-history-persistence-runtime';
@@ -29,6 +33,8 @@ export interface SpecSceneLedgerOperations {
 
 export interface AssistantOperationsDeps {
   pages: PageSenderRegistry;
+  /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
+  vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
   /** The process's one request ownership store. */
   ownership: Ownership;
   /** The agent configuration state as stored (`readAgentConfigStateFromDisk`). */
@@ -112,6 +118,17 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
       keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null, payloadHandedOver: true,
     });
     if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as never;
+    // The folders the turn names (its root, its trace's root) must be held or granted: otherwise nothing runs and
+    // nothing is written there.
+    const claim = folderClaimOf(sender, parsed.request.payload);
+    for (const folder of listAssistantPayloadNamedFolders(parsed.request.payload)) {
+      // A relative name that names nothing here is passed over by the root's choice, as a missing folder is.
+      if (!isAbsolute(folder) && !existsSync(folder)) continue;
+      const vouched = deps.vouchFolder(folder, claim);
+      if (!vouched.ok) {
+        return { ok: false, finalText: '', errorText: vouched.error, terminalStopReason: 'request_invalid', canonicalRejectionReason: vouched.reason, invalidField: 'workspacePath' } as never;
+      }
+    }
     const prepared = await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
     return ownership.execute(prepared, deps.pages.eventOf(sender), runner, parsed.request);

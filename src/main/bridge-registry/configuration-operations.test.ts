@@ -6,6 +6,7 @@ import { desktopChannel } from '@shared/member-table/bridge-members';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createModelVerificationMemory } from '../model-profiles/model-verification-memory';
 import { createBridgeKit } from './operation-families-test-kit';
+import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
 import type { ZeqCommandMember } from './configuration-operations';
 import { EMPTY_AGENT_PROFILE_TARGET_ERROR } from '../agent-children/agent-profile-local-apply';
 
@@ -150,9 +151,17 @@ describe('zeq commands', () => {
 
   it('runs a command in the page\'s root, or the workspace root when none is given', async () => {
     const { calls, root } = setupZeq();
-    expect(await invoke('runZeqTimeline', { rootDir: root, limit: 3 })).toEqual({ ok: true, member: 'runZeqTimeline' });
+    const { grant } = await kit!.pickFolder(root);
+    expect(await invoke('runZeqTimeline', { rootDir: root, limit: 3, grant })).toEqual({ ok: true, member: 'runZeqTimeline' });
     await invoke('runZeqPmSurface', {});
-    expect(calls).toEqual([['runZeqTimeline', { rootDir: root, limit: 3 }], ['runZeqPmSurface', { rootDir: kit!.settings.userDataPath }]]);
+    expect(calls).toEqual([['runZeqTimeline', { rootDir: root, limit: 3, grant }], ['runZeqPmSurface', { rootDir: kit!.settings.userDataPath }]]);
+  });
+
+  it('runs nothing in a root the page names that is no project and no folder the user picked', async () => {
+    const { calls, root } = setupZeq();
+    expect(await invoke('runZeqTimeline', { rootDir: root, limit: 3 })).toMatchObject({ ok: false, error: expect.stringContaining(FOLDER_NOT_VOUCHED_TEXT) });
+    expect(await invoke('runZeqTimeline', { rootDir: root, limit: 3, grant: 'fg-made-up' })).toMatchObject({ ok: false, error: expect.stringContaining(FOLDER_NOT_VOUCHED_TEXT) });
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -192,7 +201,7 @@ describe('zeq command wrappers', () => {
     kit = createBridgeKit();
     const root = mkdtempSync(join(tmpdir(), 'qv-zeq-'));
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    expect(await invoke('runZeqTimeline', { rootDir: root, action: 'list' })).toMatchObject({
+    expect(await invoke('runZeqTimeline', { rootDir: root, action: 'list', grant: (await kit.pickFolder(root)).grant })).toMatchObject({
       ok: true, message: '时间线命令执行成功', timelineResult: { action: 'list', exitCode: 0, rootDir: root, parsed: { mode: 'timeline-list', total: 0 } },
     });
   });

@@ -2,6 +2,7 @@
 // model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
 import type { StoreDamageRuntime } from '../files/damaged-stores';
 import { createHash } from 'node:crypto';
@@ -45,6 +46,8 @@ export interface ConfigurationOperationsDeps {
   runZeqCommand: (member: ZeqCommandMember, payload: Record<string, unknown>) => Promise<unknown> | unknown;
   /** The stores found damaged at start, each handed to the page once. */
   storeDamage?: Pick<StoreDamageRuntime, 'takeNotices'>;
+  /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
+  vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
 }
 
 function isExistingDirectory(path: string): boolean {
@@ -156,11 +159,14 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   });
 
   for (const member of ZEQ_COMMAND_MEMBERS) {
-    registry.registerAwaitedMemberHandle(member, async (_s, record) => {
+    registry.registerAwaitedMemberHandle(member, async (sender, record) => {
       const root = resolveZeqCommandRoot(member, record, deps.resolveMaintenanceWorkspaceRoot);
       if (!root || !isExistingDirectory(root)) {
         return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `${WORKSPACE_ROOT_MISSING_PREFIX}${root || '<empty>'}` };
       }
+      // A root the page names counts only inside a held root or a folder granted to the asking window.
+      const vouched = normalizePathInput(record.rootDir) ? deps.vouchFolder(root, folderClaimOf(sender, record)) : null;
+      if (vouched && !vouched.ok) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: vouched.error };
       return deps.runZeqCommand(member, { ...record, rootDir: root });
     });
   }

@@ -1,3 +1,4 @@
+import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,13 +27,17 @@ describe('maintenance operations', () => {
   it('reveals a file in its folder, opens a directory, and keeps a relative path in the readable roots', async () => {
     const root = setupWorkspace();
     mkdirSync(join(root, 'docs'));
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant });
     const calls = kit!.host.platform.calls;
     expect(await invoke('openMaintenancePath', { targetPath: 'readme.md' })).toMatchObject({ ok: true });
     expect(await invoke('openMaintenancePath', { targetPath: 'docs' })).toMatchObject({ ok: true });
-    expect(await invoke('openMaintenancePath', { targetPath: kit!.home })).toMatchObject({ ok: true });
+    // An absolute path outside every held root opens only as a folder the user picked in this window.
+    const outside = join(kit!.home, 'picked');
+    mkdirSync(outside);
+    expect(await invoke('openMaintenancePath', { targetPath: outside })).toMatchObject({ ok: false, error: expect.stringContaining(FOLDER_NOT_VOUCHED_TEXT) });
+    expect(await invoke('openMaintenancePath', { targetPath: outside, grant: (await kit!.pickFolder(outside)).grant })).toMatchObject({ ok: true });
     expect(calls.filter((c) => c.method === 'showItemInFolder' || c.method === 'openPath').map((c) => [c.method, c.args[0]])).toEqual([
-      ['showItemInFolder', join(root, 'readme.md')], ['openPath', join(root, 'docs')], ['openPath', kit!.home],
+      ['showItemInFolder', join(root, 'readme.md')], ['openPath', join(root, 'docs')], ['openPath', outside],
     ]);
     expect(await invoke('openMaintenancePath', { targetPath: 'missing.md' })).toMatchObject({ ok: false, error: `path not found: ${join(root, 'missing.md')}` });
     expect(await invoke('openMaintenancePath', { targetPath: '../../elsewhere' })).toMatchObject({ ok: false, error: expect.stringContaining('path out of maintenance workspace: ') });
@@ -41,7 +46,7 @@ describe('maintenance operations', () => {
 
   it('sets the workspace root, lists it, and runs an allowed command there with its output', async () => {
     const root = setupWorkspace();
-    expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root })).toMatchObject({ ok: true, data: { rootDir: root } });
+    expect(await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant })).toMatchObject({ ok: true, data: { rootDir: root } });
     // A flag sent as text is refused with its field named, never read as true.
     expect(await invoke('listMaintenanceFiles', { dirPath: '/etc', allowExternal: 'true' })).toEqual({ ok: false, source: DESKTOP_RESULT_SOURCE, error: 'payload-invalid: allowExternal: expected boolean' });
     const listing = await invoke('listMaintenanceFiles', {});
@@ -54,7 +59,7 @@ describe('maintenance operations', () => {
 
   it('refuses a chained command through the bridge and leaves the workspace as it was', async () => {
     const root = setupWorkspace();
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant });
     const before = readdirSync(root).sort();
     expect(await invoke('runMaintenanceCommand', { command: 'git status; touch pwned' })).toMatchObject({ ok: false, error: 'command rejected by maintenance guard' });
     expect(await invoke('runMaintenanceCommand', { command: '  ' })).toMatchObject({ ok: false, error: 'command is required' });
@@ -129,7 +134,7 @@ describe('maintenance operations', () => {
 
   it('saves a pasted image and a dropped file under the workspace, each numbered and listed in its manifest', async () => {
     const root = setupWorkspace();
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant });
     const png = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
     const image = await invoke('saveAssistantImage', { dataUrl: png, requestId: 'req-1' });
     const file = await invoke('saveAssistantImage', { dataUrl: `data:text/plain;base64,${Buffer.from('notes').toString('base64')}`, fileName: '../../notes.txt' });
@@ -164,7 +169,7 @@ describe('maintenance operations', () => {
 
   it('runs the smoke bootstrap in a workspace shell, refuses page input without the write authorisation, and stops the session', async () => {
     const root = setupWorkspace();
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant });
     const window = (await kit!.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
     const call = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => kit!.host.invoke(desktopChannel(member), payload, { windowId: window.id }) as Promise<Record<string, any>>;
 

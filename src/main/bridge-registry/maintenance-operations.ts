@@ -2,7 +2,7 @@
 // listing and reading, opening paths and web addresses, allow-listed commands, data probes, write grants,
 // diffs, terminals, saved images, the clipboard and the screenshot tool.
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopErrorResult } from '@shared/results';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
@@ -11,6 +11,7 @@ import { openMaintenanceExternalUrl } from '../process/process-functions';
 import type { DesktopPlatform, BridgeSender } from '../platform/desktop/desktop-host';
 import type { MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import type { MaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { folderClaimOf, type FolderClaim } from '../files/folder-grants';
 import type { IpcRegistry } from './ipc-registry';
 
 /** A service of one member: its parsed payload and the calling page. */
@@ -65,7 +66,7 @@ export function createUnavailableMaintenanceHostServices(): MaintenanceHostServi
 }
 
 export interface MaintenanceOperationsDeps {
-  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile' | 'normalizeMaintenanceReadableFilePath'>;
+  workspace: Pick<MaintenanceWorkspaceRuntime, 'resolveMaintenanceWorkspaceRoot' | 'setMaintenanceWorkspaceRootOverride' | 'listMaintenanceWorkspaceDirectory' | 'readMaintenanceWorkspaceFile' | 'normalizeMaintenanceReadableFilePath' | 'vouching'>;
   commands: Pick<MaintenanceCommandRunner, 'runMaintenanceCommand'>;
   platform: Pick<DesktopPlatform, 'openExternal' | 'openPath' | 'showItemInFolder' | 'writeClipboardText'>;
   /** Writes an image to the system clipboard; missing where the host has no image clipboard. */
@@ -81,11 +82,15 @@ function readDataUrlMediaType(dataUrl: string): string {
   return match ? match[1].toLowerCase() : '';
 }
 
-/** A file is shown selected in its folder, anything else opened; a relative path stays in the readable roots. */
-export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 'workspace' | 'platform'>, targetPath: unknown): Promise<true> {
+/**
+ * A file is shown selected in its folder, anything else opened; a relative path stays in the readable roots, an
+ * absolute one in a held root or a folder granted to the asking window.
+ */
+export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 'workspace' | 'platform'>, targetPath: unknown, claim: FolderClaim | null = null): Promise<true> {
   const target = normalizePathInput(targetPath);
   if (!target) throw new Error('targetPath is required');
   const path = deps.workspace.normalizeMaintenanceReadableFilePath(target, deps.workspace.resolveMaintenanceWorkspaceRoot(), isAbsolute(target));
+  deps.workspace.vouching.requireVouched(path, claim);
   let stat;
   try {
     stat = statSync(path);
@@ -97,10 +102,36 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
   return true;
 }
 
+/**
+ * The folder a call names outside the workspace must be vouched for before the service runs: the diagnostics' root,
+ * a command's external working directory, a file action's external target. The other members' services vouch for
+ * their paths themselves, as they resolve them.
+ */
+function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: keyof DesktopLocalConfigInvokes, p: Record<string, unknown>, claim: FolderClaim): void {
+  const root = () => deps.workspace.resolveMaintenanceWorkspaceRoot();
+  const named = (value: unknown) => {
+    const text = normalizePathInput(value);
+    return text ? resolve(root(), text) : '';
+  };
+  const paths: string[] = [];
+  if (member === 'getMaintenanceDiagnostics') paths.push(named(p.rootDir) || named(p.workspacePath));
+  // The Mongo reads take the project's compose and environment files from the root the page names.
+  if (member === 'listRemoteMongoInventory' || member === 'loadMongoCollectionSample') paths.push(named(p.rootDir));
+  if (member === 'runMaintenanceCommand' && p.allowExternalCwd === true) paths.push(named(p.cwd));
+  // The action's flags count when truthy, so does its external access.
+  if (member === 'executeMaintenanceFileAction' && p.allowExternal) paths.push(named(p.filePath) || named(p.targetPath), named(p.dirPath), named(p.nextPath));
+  for (const path of paths) if (path) deps.workspace.vouching.requireVouched(path, claim);
+}
+
 export function registerMaintenanceOperations(registry: IpcRegistry, deps: MaintenanceOperationsDeps): void {
   const { services } = deps;
   const awaited = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
     registry.registerAwaitedMemberHandle(member, (sender, payload) => run(payload, sender), desktopDataResult);
+  /** The folders a call names outside the workspace are vouched for before its service runs. */
+  const guarded = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>): Service<K> => (p, sender) => {
+    requirePageFolders(deps, member, p as Record<string, unknown>, folderClaimOf(sender, p));
+    return run(p, sender);
+  };
   // A handler with its own envelope: the service's value as `data`, every failure an error envelope.
   const enveloped = <K extends DesktopInvokeMemberName>(member: K, run: Service<K>) =>
     registry.registerIpcHandle(desktopChannel(member), async (sender, payload) => {
@@ -120,21 +151,21 @@ export function registerMaintenanceOperations(registry: IpcRegistry, deps: Maint
       }
     });
 
-  awaited('getMaintenanceDiagnostics', services.collectMaintenanceDiagnostics);
-  enveloped('setMaintenanceWorkspaceRoot', (p) => ({ rootDir: deps.workspace.setMaintenanceWorkspaceRootOverride(p.rootDir) }));
-  awaited('listMaintenanceFiles', (p) => deps.workspace.listMaintenanceWorkspaceDirectory(p));
-  awaited('readMaintenanceFile', (p) => deps.workspace.readMaintenanceWorkspaceFile(p));
+  awaited('getMaintenanceDiagnostics', guarded('getMaintenanceDiagnostics', services.collectMaintenanceDiagnostics));
+  enveloped('setMaintenanceWorkspaceRoot', (p, sender) => ({ rootDir: deps.workspace.setMaintenanceWorkspaceRootOverride(p.rootDir, folderClaimOf(sender, p)) }));
+  awaited('listMaintenanceFiles', (p, sender) => deps.workspace.listMaintenanceWorkspaceDirectory(p, folderClaimOf(sender, p)));
+  awaited('readMaintenanceFile', (p, sender) => deps.workspace.readMaintenanceWorkspaceFile(p, folderClaimOf(sender, p)));
   awaited('readMaintenanceBinaryFile', services.readMaintenanceWorkspaceBinaryFile);
   awaited('applyMaintenanceEdits', services.applyMaintenanceTextEdits);
-  awaited('executeMaintenanceFileAction', services.executeMaintenanceFileAction);
-  done('openMaintenancePath', (p) => openMaintenancePath(deps, p.targetPath));
+  awaited('executeMaintenanceFileAction', guarded('executeMaintenanceFileAction', services.executeMaintenanceFileAction));
+  done('openMaintenancePath', (p, sender) => openMaintenancePath(deps, p.targetPath, folderClaimOf(sender, p)));
   done('openMaintenanceExternalUrl', (p) => openMaintenanceExternalUrl(p.targetUrl, { openExternal: (url) => deps.platform.openExternal(url) }));
-  awaited('runMaintenanceCommand', (p) => deps.commands.runMaintenanceCommand(p));
+  awaited('runMaintenanceCommand', guarded('runMaintenanceCommand', (p) => deps.commands.runMaintenanceCommand(p)));
   awaited('probeEngineeringDataConnection', services.probeEngineeringDataConnection);
   awaited('sampleEngineeringDataTable', services.sampleEngineeringDataTable);
   awaited('probeTcpReachability', services.probeTcpReachability);
-  awaited('listRemoteMongoInventory', services.listRemoteMongoInventory);
-  awaited('loadMongoCollectionSample', services.loadMongoCollectionSample);
+  awaited('listRemoteMongoInventory', guarded('listRemoteMongoInventory', services.listRemoteMongoInventory));
+  awaited('loadMongoCollectionSample', guarded('loadMongoCollectionSample', services.loadMongoCollectionSample));
   awaited('verifyMaintenanceLogin', services.verifyMaintenanceLogin);
   awaited('getMaintenanceFileDiff', services.getMaintenanceFileDiff);
   enveloped('startAssistantTerminal', services.startAssistantTerminalSession);

@@ -1,5 +1,6 @@
 // A whole bridge over the fake desktop host for handler-level tests: real settings, paths, ownership store,
 // configuration storage and project files in a temporary home, with every family registered as at start-up.
+import { createFolderGrantTable } from '../files/folder-grants';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +46,10 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   const ownership = createMainProcessRequestOwnership(paths, { log: (line) => mainLog.push(line), storeDamage });
   const suiteConnection = createSuiteConnectionContextRuntime();
   const shellStateStore = createQuoraventShellStateStore({ userDataPath: settings.userDataPath });
+  // One grant table for the shell's picker and the families, as the entry module makes it.
+  const folderGrants = createFolderGrantTable();
   const families = createMainProcessOperationFamilyServices({
-    host, settings, env, paths, ownership, suiteConnection, storeDamage,
+    host, settings, env, paths, ownership, suiteConnection, storeDamage, folderGrants,
     suiteHosting: options.suiteHosting ?? createUnavailableSuiteHostingServices(),
     sharedSuiteControlToken: 'control-token-for-tests-0000000000000000000',
     modelVerificationSessionId: 'session-under-test',
@@ -60,7 +63,7 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
     policy: { packaged: true, getTrustedWindow: () => host.getWindow(trustedWindowId) ?? null },
   });
   const shellGroups = {
-    configuration: (r: typeof registry) => registerShellConfigurationOperations(r, { host, getShellStateStore: () => shellStateStore, clearApplicationRuntimeCache: async () => ({ ok: false, error: 'missing-runtime-origin' }) }),
+    configuration: (r: typeof registry) => registerShellConfigurationOperations(r, { host, getShellStateStore: () => shellStateStore, clearApplicationRuntimeCache: async () => ({ ok: false, error: 'missing-runtime-origin' }), folderGrants }),
     shell: (r: typeof registry) => {
       registerShellStateOperations(r, { getShellStateStore: () => shellStateStore });
       const manager = createUnavailableShellUpdateManager({ currentVersion: '0.0.0' });
@@ -70,8 +73,19 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
   };
   const report = registry.registerIpcHandlers(mergeIpcHandlerGroups(shellGroups, createOperationFamilyGroups(families.services)));
   return {
-    home, settings, paths, host, registry, shellStateStore, registryLog, report, ownership, suiteConnection, families, mainLog,
+    home, settings, paths, host, registry, shellStateStore, registryLog, report, ownership, suiteConnection, families, mainLog, folderGrants,
     setTrustedWindow(id: number) { trustedWindowId = id; },
+    /**
+     * The user picks a folder in the main process's picker (the fake platform's dialog answers it) from a page of an
+     * open window: the answer's grant, which the page hands back with the calls naming that folder.
+     */
+    async pickFolder(path: string): Promise<{ grant: string; windowId: number }> {
+      const window = host.windows()[0] ?? await host.openWindow({ url: 'about:blank' });
+      host.platform.directoryAnswer = { canceled: false, path };
+      const answer = await host.invoke(desktopChannel('selectDirectory'), undefined, { windowId: window.id }) as { grant?: string };
+      if (!answer.grant) throw new Error(`the picker issued no grant for ${path}`);
+      return { grant: answer.grant, windowId: window.id };
+    },
     dispose() {
       families.dispose();
       if (!options.home) rmSync(home, { recursive: true, force: true });

@@ -5,11 +5,11 @@
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-children/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-children/runtime-entry-binding';
-import { join } from 'node:path';
-import { storedJson } from '../files/record-writer';
+import { join, resolve } from 'node:path';
+import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord } from '@shared/text';
+import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
 import type { IpcHandlerGroup, IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
@@ -107,9 +107,11 @@ import type { ProjectEnvironmentCommitHub } from '../project-environment/project
 import { createApplicationRuntimeEvidenceRuntime } from '../project-environment/application-runtime-evidence';
 import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntakeRuntime } from '../directory-intake';
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../project-governance';
+import { readProjectPortfolioAuthorityRootsState } from '../project-governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../project-governance/zeq-spec-governance';
 import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
+import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../files/folder-grants';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
 import { createMaintenanceGitRuntime } from '../maintenance/maintenance-git';
 import { findGitWorkTreeRoot } from '../process/git-runner';
@@ -212,6 +214,8 @@ export interface MainProcessOperationFamilyInputs {
   storeDamage?: StoreDamageRuntime;
   /** The command sandbox; by default bubblewrap with the per-user data directory hidden, probed here once. */
   commandSandbox?: CommandSandboxRuntime;
+  /** The folders the main process's dialogs granted to windows (the shell's picker issues them). */
+  folderGrants?: FolderGrantTable;
 }
 
 export interface MainProcessOperationFamilies {
@@ -335,8 +339,11 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     log: (line) => appendMainLog('main-warning.log', line),
   });
   const readRegisteredProjectRoots = createRegisteredProjectRootsReader(paths.getAssistantProjectRootsStateFilePath);
+  const readTakenInRoots = createRegisteredProjectRootsReader(() => join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE));
   // The explorer's roots, each held as the folder it was from its first action until a workspace is opened again.
   const heldWorkspaceRoots = createHeldWorkspaceRoots();
+  // The grants of the main process's own dialogs: the picker's and the typed folder's, shared with the shell's picker.
+  const folderGrants = inputs.folderGrants ?? createFolderGrantTable();
   const workspace = createMaintenanceWorkspaceRuntime({
     heldRoots: heldWorkspaceRoots,
     initialOverride: settings.maintenanceWorkspaceRoot,
@@ -345,6 +352,19 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getLogsDir: paths.getLogsDirPath,
     ensureDefaultZeqSpecFiles,
     readRegisteredProjectRoots,
+    folderGrants,
+    // The folders taken in at the user's pick, in the main process's own record (no page writes it).
+    readTakenInRoots: readTakenInRoots,
+    keepTakenIn: (roots) => writeJsonRecordFile(join(userDataDir(), TAKEN_IN_PROJECT_ROOTS_FILE), { projectRoots: roots }),
+    // The portfolio's projects are registered ones too (the library's and the demo's); a damaged portfolio holds none.
+    readPortfolioProjectRoots: () => {
+      try {
+        const state = readProjectPortfolioAuthorityRootsState(resolveProjectPortfolioAuthorityRoot(settings));
+        return [...state.projectRoots, ...state.ignoredProjectRoots];
+      } catch {
+        return [];
+      }
+    },
   });
   // The one knowledge evidence bridge and scene runtime of the desktop: the bridge runs its suite calls through
   // the suite connection (suite-session credentials only); the authored scenes file ships in the packaged
@@ -678,7 +698,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     collectMaintenanceDiagnostics: (payload) => diagnostics.collectMaintenanceDiagnostics(payload),
     getMaintenanceFileDiff: (payload) => git.getMaintenanceFileDiff(payload),
     executeMaintenanceFileAction: (payload) => fileActions.executeMaintenanceFileAction(payload),
-    readMaintenanceWorkspaceBinaryFile: (payload) => workspace.readMaintenanceWorkspaceBinaryFile(payload),
+    readMaintenanceWorkspaceBinaryFile: (payload, sender) => workspace.readMaintenanceWorkspaceBinaryFile(payload, folderClaimOf(sender, payload)),
     applyMaintenanceTextEdits: (payload) => textEdits.applyMaintenanceTextEdits(payload),
     verifyMaintenanceLogin: (payload) => maintenanceLogin.verifyMaintenanceLogin(payload),
     probeEngineeringDataConnection: (payload) => dataProbes.probeEngineeringDataConnection(payload),
@@ -733,6 +753,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const services: OperationFamilyServices = {
     assistant: {
       pages,
+      vouchFolder: workspace.vouching.vouch,
       ownership: inputs.ownership,
       readAgentConfigState: () => agentConfig.readAgentConfigStateFromDisk(),
       // The trace's lines of earlier turns wait while a turn's evaluation or chat call runs.
@@ -769,6 +790,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       probeApplicationRuntimeEvidence: (payload) => createApplicationRuntimeEvidenceRuntime().probeApplicationRuntimeEvidence(payload),
       ensureSuiteInstalledApplicationWorkspace: (payload) => ensureSuiteInstalledApplicationWorkspace(payload, { workspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot() }),
       projectRoots,
+      vouchFolder: workspace.vouching.vouch,
+      recordTakenIn: workspace.recordTakenIn,
     },
     configuration: {
       localConfig,
@@ -786,6 +809,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       flushStorageData: () => {},
       storeDamage,
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
+      vouchFolder: workspace.vouching.vouch,
       runZeqCommand: createZeqCommandWrappersRuntime({
         handlers: {
           runZeqProjectGovernanceCommand: (payload, options) => runZeqProjectGovernanceCommand(payload, { authorityRootDir: options?.authorityRootDir }),
@@ -814,7 +838,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       }),
       startBackendProcess: (options) => inputs.suiteHosting.startBackendProcess(options),
       stopQuoraventSuiteProcesses: (options) => inputs.suiteHosting.stopQuoraventSuiteProcesses(options),
-      collectMaintenanceDiagnostics: (payload) => maintenanceServices.collectMaintenanceDiagnostics(payload as never, { windowId: -1, isMainFrame: false, origin: '', url: '' }),
+      // The suite's status reads the diagnostics of a root the page names only inside a root this process holds.
+      collectMaintenanceDiagnostics: (payload) => {
+        const record = payload as { rootDir?: unknown; workspacePath?: unknown };
+        const named = normalizePathInput(record.rootDir) || normalizePathInput(record.workspacePath);
+        if (named) workspace.vouching.requireVouched(resolve(workspace.resolveMaintenanceWorkspaceRoot(), named), null);
+        return maintenanceServices.collectMaintenanceDiagnostics(payload as never, { windowId: -1, isMainFrame: false, origin: '', url: '' });
+      },
       runSuiteDockerInstallAction: async (payload) => {
         if (!inputs.suiteDockerInstall) throw new Error('套件镜像安装器未安装：当前构建不包含 Docker 镜像安装。');
         return inputs.suiteDockerInstall.runQuoraventSuiteDockerInstallAction(payload);

@@ -16,6 +16,8 @@ const invokeSync = (member: Parameters<typeof desktopChannel>[0], payload?: unkn
 describe('project roots state', () => {
   it('saves a root listed as visible and ignored as ignored only, and reads it back both ways', async () => {
     kit = createBridgeKit();
+    // Folders the intake took in: the page lists them as its projects.
+    for (const root of ['/w/a', '/W/B']) kit.families.services.project.recordTakenIn!(root);
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a', '/W/B', '/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' });
     const expected = { version: 2, sourceAuthority: 'dsl-project-portfolio', projectRoots: ['/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' };
     expect(saved).toMatchObject({ ok: true, data: expected });
@@ -26,6 +28,7 @@ describe('project roots state', () => {
 
   it('writes the portfolio\'s answer, not the page\'s payload', async () => {
     kit = createBridgeKit({ adjust: (s) => { s.project.syncPortfolioRootsState = ((_root: string, state: any) => ({ ...state, projectRoots: [...state.projectRoots, '/w/from-portfolio'] })) as never; } });
+    kit.families.services.project.recordTakenIn!('/w/a');
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a'] }) as { data: { projectRoots: string[] } };
     expect(saved.data.projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
     expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8')).projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
@@ -69,7 +72,8 @@ describe('project roots state', () => {
     kit = createBridgeKit();
     const elsewhere = join(kit.home, 'elsewhere');
     mkdirSync(elsewhere);
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: elsewhere });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: elsewhere, grant: (await kit.pickFolder(elsewhere)).grant });
+    kit.families.services.project.recordTakenIn!('/srv/kept');
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/srv/kept'] }) as { data: { projectRoots: string[] } };
     expect(saved.data.projectRoots).toEqual(['/srv/kept']);
     expect(existsSync(join(kit.paths.getUserDataPath(), '.zeq', 'config', 'project-portfolio.json'))).toBe(true);
@@ -138,18 +142,24 @@ describe('directory intake', () => {
     kit = createBridgeKit();
     const dir = join(kit.home, 'project');
     mkdirSync(dir);
-    const [first, second] = await Promise.all([invoke('runApplicationDirectoryIntake', { directoryPath: dir }), invoke('runApplicationDirectoryIntake', { directoryPath: `${dir}/` })]);
+    // A folder no project holds is taken in only as the user picked it: the page alone is refused, nothing is written.
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: dir })).toMatchObject({ ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-folder-not-vouched' }] } });
+    expect(existsSync(join(dir, '.zeq'))).toBe(false);
+    const { grant } = await kit.pickFolder(dir);
+    const [first, second] = await Promise.all([invoke('runApplicationDirectoryIntake', { directoryPath: dir, grant }), invoke('runApplicationDirectoryIntake', { directoryPath: `${dir}/`, grant })]);
     expect(second).toBe(first);
     expect(first).toMatchObject({ ok: true, data: { outcome: 'created', app: { workspacePath: dir } } });
     expect(existsSync(join(dir, '.zeq', 'metadata', 'project-load-report.json'))).toBe(true);
     expect(await invoke('runApplicationDirectoryIntake', {})).toMatchObject({ ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'directory-path-missing' }] } });
-    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: join(dir, 'missing') })).toMatchObject({ data: { diagnostics: [{ code: 'directory-unreadable' }] } });
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: join(dir, 'missing'), grant })).toMatchObject({ data: { diagnostics: [{ code: 'directory-unreadable' }] } });
     expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
   it('answers a failing intake service as a blocked outcome', async () => {
     kit = createBridgeKit({ adjust: (s) => { s.project.runApplicationDirectoryIntake = () => { throw new Error('scanner crashed'); }; } });
-    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: '/x' })).toMatchObject({
+    const dir = join(kit.home, 'project');
+    mkdirSync(dir);
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: dir, grant: (await kit.pickFolder(dir)).grant })).toMatchObject({
       ok: false, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: 'scanner crashed' }] },
     });
   });

@@ -1,6 +1,7 @@
 // The pages' view of the user's projects: the project roots state, the channel roster, the recovery route, and
 // intake, runtime entries, environment patches, runtime probes and installed application workspaces. Three of
 // them are synchronous so a page can read before it renders and save while it unloads; those never fail.
+import { isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, describeThrown, type DesktopOperationResult } from '@shared/results';
 import { desktopChannel } from '@shared/member-table/bridge-members';
 import type { AssistantProjectRootsState } from '@shared/member-table/bridge-payloads';
@@ -14,6 +15,7 @@ import {
 } from '../channel-roster/project-channel-roster-authority';
 import type { SyncProjectPortfolioAuthorityRootsState } from '../project-governance';
 import type { IpcRegistry } from './ipc-registry';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 
 const PROJECT_STATE_SAVE_PROVENANCE = 'assistant-project-state-save';
 
@@ -37,6 +39,22 @@ export interface ProjectStateOperationsDeps {
     readAssistantProjectRootsStateSync(): unknown;
     readAssistantProjectRootsStateFromDisk(): Promise<unknown>;
   };
+  /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
+  vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
+  /** Records a folder the intake took in at the user's word: from then on a project root the main process holds. */
+  recordTakenIn?: (folder: string) => Promise<void> | void;
+}
+
+/** The first refusal among the folders a payload names (`rootDir`, `workspacePath`, `directoryPath`), or null. */
+function refusedFolder(deps: Pick<ProjectStateOperationsDeps, 'vouchFolder'>, payload: Record<string, unknown>, claim: FolderClaim): string | null {
+  for (const field of ['directoryPath', 'rootDir', 'workspacePath'] as const) {
+    const text = normalizeTextInput(payload[field]);
+    // A relative directory names no folder of its own: the intake refuses it, a mutation resolves it in its root.
+    if (!text || (field === 'directoryPath' && !isAbsolute(text))) continue;
+    const answer = deps.vouchFolder(payload[field], claim);
+    if (!answer.ok) return answer.error;
+  }
+  return null;
 }
 
 function normalizeAssistantProjectRootsState(payload: unknown, now: () => string): AssistantProjectRootsState {
@@ -66,9 +84,12 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     }
   });
 
-  registry.registerDesktopIpcHandle('saveAssistantProjectState', async (_s, payload) => {
-    // The portfolio's answer is what gets written and answered, never the page's payload as sent.
-    const saved = syncRoots(normalizeAssistantProjectRootsState(payload, now));
+  registry.registerDesktopIpcHandle('saveAssistantProjectState', async (sender, payload) => {
+    // The portfolio's answer is what gets written and answered, never the page's payload as sent. A root the page
+    // lists that no project, taken-in folder or grant holds is not registered by the page's word: it is left out.
+    const claim = folderClaimOf(sender, payload);
+    const asked = normalizeAssistantProjectRootsState(payload, now);
+    const saved = syncRoots({ ...asked, projectRoots: asked.projectRoots.filter((root) => deps.vouchFolder(root, claim).ok) });
     await writeJsonRecordFile(deps.getProjectRootsStateFilePath(), saved);
     return desktopDataResult(saved);
   });
@@ -102,23 +123,34 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
     return desktopDataResult(payload);
   });
 
-  registry.registerDesktopIpcHandle('runApplicationDirectoryIntake', async (_s, payload) => {
+  registry.registerDesktopIpcHandle('runApplicationDirectoryIntake', async (sender, payload) => {
+    // A folder becomes a project only when the user chose it in the main process's dialogs (or it is held already).
+    const refused = refusedFolder(deps, asRecord(payload), folderClaimOf(sender, payload));
+    if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-folder-not-vouched', severity: 'error', message: refused }] } } as never;
     try {
-      return await deps.runApplicationDirectoryIntake(payload) as never;
+      const answer = await deps.runApplicationDirectoryIntake(payload);
+      const workspacePath = normalizeTextInput(asRecord(asRecord(asRecord(answer).data).app).workspacePath);
+      // A folder taken in at the user's word is a registered project from now on, in this run and the next.
+      if (asRecord(answer).ok === true && workspacePath) await deps.recordTakenIn?.(workspacePath);
+      return answer as never;
     } catch (error) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-runtime-failed', severity: 'error', message: describeThrown(error) }] } } as never;
     }
   });
-  registry.registerDesktopIpcHandle('mutateProjectApplicationRuntimeDsl', async (_s, payload) => {
+  registry.registerDesktopIpcHandle('mutateProjectApplicationRuntimeDsl', async (sender, payload) => {
     try {
+      const refused = refusedFolder(deps, payload as Record<string, unknown>, folderClaimOf(sender, payload));
+      if (refused) throw new Error(refused);
       return await deps.mutateProjectApplicationRuntimeDsl(payload) as never;
     } catch (error) {
       const message = describeThrown(error);
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: message, diagnostics: [{ code: 'project-application-runtime-dsl-mutation-failed', severity: 'error', message }] };
     }
   });
-  registry.registerDesktopIpcHandle('applyProjectEnvironmentPatch', async (_s, payload) => {
+  registry.registerDesktopIpcHandle('applyProjectEnvironmentPatch', async (sender, payload) => {
     try {
+      const refused = refusedFolder(deps, payload as Record<string, unknown>, folderClaimOf(sender, payload));
+      if (refused) throw new Error(refused);
       return await deps.applyProjectEnvironmentPatch(payload) as never;
     } catch (error) {
       const message = describeThrown(error);

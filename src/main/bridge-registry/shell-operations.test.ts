@@ -1,3 +1,4 @@
+import { createFolderGrantTable } from '../files/folder-grants';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ function setup(overrides: { store?: () => never; manager?: QuoraventShellUpdateM
   const cleared: unknown[] = [];
   registerShellConfigurationOperations(registry, {
     host,
+    folderGrants: createFolderGrantTable(),
     getShellStateStore: overrides.store ?? (() => store),
     clearApplicationRuntimeCache: async (payload) => {
       cleared.push(payload);
@@ -98,7 +100,7 @@ describe('runtime facts, directory picker and cache clearing', () => {
     const { host, call, dir } = setup();
     const window = await host.openWindow({ url: 'x' });
     host.platform.directoryAnswer = { canceled: false, path: join(dir, 'new-project') };
-    expect(await call('selectDirectory', { defaultPath: dir })).toEqual({ ok: true, source: DESKTOP_RESULT_SOURCE, path: join(dir, 'new-project') });
+    expect(await call('selectDirectory', { defaultPath: dir })).toEqual({ ok: true, source: DESKTOP_RESULT_SOURCE, path: join(dir, 'new-project'), grant: expect.stringMatching(/^fg-/) });
     expect(host.platform.calls[0].args[0]).toMatchObject({ defaultPath: dir, window });
   });
 

@@ -7,7 +7,8 @@ import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-tabl
 import type { DesktopHost } from '../platform/desktop/desktop-host';
 import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
-import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority } from '../shell/directory-picker';
+import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from '../shell/directory-picker';
+import type { FolderGrantTable } from '../files/folder-grants';
 import type { IpcRegistry } from './ipc-registry';
 
 export interface ShellOperationsDeps {
@@ -79,6 +80,8 @@ export interface ConfigurationShellDeps {
   /** Where the folder chosen last in the picker is kept across starts. */
   getShellStateStore: () => QuoraventShellStateStore;
   clearApplicationRuntimeCache: (payload: unknown) => Promise<unknown>;
+  /** The process's folder grants: the picker and the typed folder's box issue them to the asking window. */
+  folderGrants: Pick<FolderGrantTable, 'issue'>;
 }
 
 /** The directory picker and the runtime cache clearing, which the pages reach as configuration operations. */
@@ -88,6 +91,12 @@ export function registerShellConfigurationOperations(registry: IpcRegistry, deps
     getWindow: (s) => deps.host.getWindow(s.windowId),
     dialog: deps.host.platform,
     memory: pickerMemory,
+    grants: deps.folderGrants,
+  }));
+  registry.registerDesktopIpcHandle('confirmTypedDirectory', (sender, payload) => runTypedDirectoryConfirmation(sender, payload, {
+    getWindow: (s) => deps.host.getWindow(s.windowId),
+    dialog: deps.host.platform,
+    grants: deps.folderGrants,
   }));
   registry.registerAwaitedMemberHandle('clearRuntimeCache', (_sender, payload) => deps.clearApplicationRuntimeCache(payload));
 }

@@ -4,6 +4,7 @@
 // the groups returned here are registered.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { IpcHandlerGroups } from './ipc-registry';
+import { buildAssistantTurnRequestRefusal, parseAssistantTurnRequest } from '../turn-rights/turn-request';
 import { createMainProcessOperationFamilyServices, createOperationFamilyGroups, mergeIpcHandlerGroups, type MainProcessOperationFamilies, type MainProcessOperationFamilyInputs } from './operation-families';
 import { registerAccountOperations } from './maker-operations';
 import { registerShellUpdateOperations } from './shell-operations';
@@ -45,7 +46,7 @@ export interface WorkbenchOperationsInputs {
   /** The families' inputs the entry module already holds: the suite services created at load and their readers. */
   families: Pick<MainProcessOperationFamilyInputs,
     'projectEnvironmentCommits' | 'suiteConnection' | 'suiteHosting' | 'suiteDiscovery' | 'suiteDockerInstall' | 'localSuiteDiagnostics'
-    | 'resolveKnownBackendProcess' | 'sharedSuiteControlToken' | 'modelVerificationSessionId'>;
+    | 'resolveKnownBackendProcess' | 'sharedSuiteControlToken' | 'modelVerificationSessionId' | 'folderGrants'>;
   /** The suite as the shell update's hand-over stops and restarts it. */
   updateSuite: () => SuiteHostingServices & { ensureSearchRuntimeBinding(): Promise<{ ready: boolean }> };
   ensureSearchRuntimeBinding: () => Promise<{ ready: boolean }>;
@@ -130,7 +131,12 @@ export async function createWorkbenchOperations(inputs: WorkbenchOperationsInput
       readAgentConfigState: families.services.assistant.readAgentConfigState,
       isProfileVerified: (profile) => families.verificationMemory.isVerifiedInThisProcess(profile as never),
       buildKernelSeed: (payload, rootDir, options) => createAssistantRuntimeKernelBridge().buildAssistantRuntimeKernelSeed(payload, rootDir, options),
-      executeTask: (payload, sink) => families.services.assistant.ownership.execute(payload, { sender: sink } as never, families.services.assistant.runChatRequest),
+      // The phone's turn is marked in its record here, from the host's own facts; a refused payload runs nothing.
+      executeTask: async (payload, sink, mark) => {
+        const parsed = parseAssistantTurnRequest(payload, { mobileRemote: mark });
+        if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed);
+        return families.services.assistant.ownership.execute(parsed.request.payload, { sender: sink } as never, families.services.assistant.runChatRequest, parsed.request);
+      },
       cancelTask: (requestId) => families.services.assistant.ownership.cancel({ requestId }),
     }),
     isPackagedEmbeddedSuiteFlavor: inputs.isPackagedEmbeddedSuiteFlavor,

@@ -5,16 +5,21 @@ import { join, resolve } from 'node:path';
 import { createMaintenanceWorkspaceRuntime, resolveMaintenanceWorkspaceRequestRoot, resolveWorkspacePathFromRoute } from './maintenance-workspace';
 import { ensureDefaultZeqSpecFiles, DEFAULT_ZEQ_SPEC_DOC_CONTENT } from './maintenance-guards';
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
+import { createFolderGrantTable, FOLDER_NOT_VOUCHED_TEXT, type FolderGrantTable } from '../files/folder-grants';
 
 let base: string;
 let userData: string;
 let root: string;
 
-const runtime = (overrides: { initialOverride?: string; dev?: string; projects?: string[] } = {}) => createMaintenanceWorkspaceRuntime({
+const runtime = (overrides: { initialOverride?: string; dev?: string; projects?: string[]; grants?: FolderGrantTable } = {}) => createMaintenanceWorkspaceRuntime({
   initialOverride: overrides.initialOverride ?? root, getDevelopmentRoot: () => overrides.dev ?? '',
   getUserDataPath: () => userData, getLogsDir: () => join(userData, 'logs'), ensureDefaultZeqSpecFiles,
   readRegisteredProjectRoots: () => overrides.projects ?? [],
+  folderGrants: overrides.grants,
 });
+
+/** A window that never closes in these tests, for the grants of the folders its page names. */
+const openWindow = { on: () => () => undefined };
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'qv-ws-'));
@@ -202,22 +207,27 @@ describe('listing and reads', () => {
     symlinkSync(join(outside, 'secret.txt'), join(project, 'docs', 'leak.md'));
     symlinkSync(outside, join(project, 'linked-dir'));
     symlinkSync(join(project, 'docs', 'real.md'), join(project, 'inner-link.md'));
-    const read = (filePath: string) => runtime().readMaintenanceWorkspaceFile({ filePath, allowExternal: true, containedIn: project });
-    const readBinary = (filePath: string) => runtime().readMaintenanceWorkspaceBinaryFile({ filePath, allowExternal: true, containedIn: project });
+    const read = (filePath: string) => runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath, allowExternal: true });
+    const readBinary = (filePath: string) => runtime({ projects: [project] }).readMaintenanceWorkspaceBinaryFile({ filePath, allowExternal: true });
     for (const path of [join(project, 'docs', 'leak.md'), join(project, 'linked-dir', 'secret.txt')]) {
       await expect(read(path)).rejects.toThrow(`path outside the project: ${path}`);
       await expect(readBinary(path)).rejects.toThrow('path outside the project: ');
     }
     expect((await read(join(project, 'inner-link.md'))).content).toBe('mine');
-    // Without the containing root the main process takes the registered project that holds the path.
+    // A root the page names (its old containedIn) counts for nothing: the registered project decides.
     const leak = join(project, 'docs', 'leak.md');
-    await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true })).rejects.toThrow(`path outside the project: ${leak}`);
+    await expect(runtime({ projects: [project] }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, containedIn: outside })).rejects.toThrow(`path outside the project: ${leak}`);
     await expect(runtime({ projects: [project] }).listMaintenanceWorkspaceDirectory({ dirPath: join(project, 'linked-dir'), allowExternal: true })).rejects.toThrow('path outside the project: ');
-    // A path under no project that the user typed or picked keeps the plain external rules.
-    expect((await runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, userChosen: true })).content).toBe('not yours');
+    // Under no project the link's real path decides, and the page's word that the user chose it is no grant.
+    await expect(runtime().readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true, userChosen: true, containedIn: project })).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    const grants = createFolderGrantTable();
+    const claim = { windowId: 7, grant: grants.issue(7, outside, openWindow)!.grant };
+    expect((await runtime({ grants }).readMaintenanceWorkspaceFile({ filePath: join(outside, 'secret.txt'), allowExternal: true }, claim)).content).toBe('not yours');
+    // Read inside the granted folder by handle: a path that only leads there through a link elsewhere is not read.
+    await expect(runtime({ grants }).readMaintenanceWorkspaceFile({ filePath: leak, allowExternal: true }, claim)).rejects.toThrow('path outside the project: ');
   });
 
-  it('reads outside every root only a path the user chose', async () => {
+  it('reads outside every root only inside a folder granted to the asking window', async () => {
     const outside = join(base, 'outside');
     mkdirSync(join(outside, 'pictures'), { recursive: true });
     writeFileSync(join(outside, 'pictures', 'shot.png'), 'PNG');
@@ -229,9 +239,25 @@ describe('listing and reads', () => {
       () => ws.readMaintenanceWorkspaceFile({ filePath: shot, allowExternal: true }),
       () => ws.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true }),
       () => ws.listMaintenanceWorkspaceDirectory({ dirPath: join(outside, 'pictures'), allowExternal: true }),
-    ]) await expect(read()).rejects.toThrow(`路径不在任何项目之内，也不是你选择的路径，未读取：${outside}`);
-    expect((await ws.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true, userChosen: true })).size).toBe(3);
-    expect((await ws.listMaintenanceWorkspaceDirectory({ dirPath: join(outside, 'pictures'), allowExternal: true, userChosen: true })).entries.map((entry) => entry.name)).toEqual(['shot.png']);
+    ]) await expect(read()).rejects.toThrow(`${FOLDER_NOT_VOUCHED_TEXT}${outside}`);
+    const grants = createFolderGrantTable();
+    const granted = grants.issue(3, join(outside, 'pictures'), openWindow)!;
+    const chosen = runtime({ grants });
+    // The page's word that the user chose it is no grant; another window's grant, or a made-up one, is none either.
+    for (const [payload, claim] of [
+      [{ userChosen: true, containedIn: outside }, { windowId: 3 }],
+      [{}, { windowId: 4, grant: granted.grant }],
+      [{}, { windowId: 3, grant: 'fg-made-up' }],
+    ] as const) {
+      await expect(chosen.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true, ...payload }, claim)).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    }
+    const claim = { windowId: 3, grant: granted.grant };
+    expect((await chosen.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true }, claim)).size).toBe(3);
+    expect((await chosen.listMaintenanceWorkspaceDirectory({ dirPath: join(outside, 'pictures'), allowExternal: true }, claim)).entries.map((entry) => entry.name)).toEqual(['shot.png']);
+    // The grant covers the folder's subtree only, not its parent; it ends with the window.
+    await expect(chosen.listMaintenanceWorkspaceDirectory({ dirPath: outside, allowExternal: true }, claim)).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
+    grants.forgetWindow(3);
+    await expect(chosen.readMaintenanceWorkspaceBinaryFile({ filePath: shot, allowExternal: true }, claim)).rejects.toThrow(FOLDER_NOT_VOUCHED_TEXT);
     // The workbench's own logs stay readable by the external road.
     expect((await ws.readMaintenanceWorkspaceFile({ filePath: join(userData, 'logs', 'trace.jsonl'), allowExternal: true })).content).toBe('{}\n');
   });

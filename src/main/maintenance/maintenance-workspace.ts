@@ -14,6 +14,7 @@ import { INSTANCE_TOKEN_FILE_NAME, SOCKET_NAME } from '../platform/desktop/singl
 import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from './maintenance-file-encoding';
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
+import { createFolderGrantTable, createFolderVouching, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable } from '../files/folder-grants';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -22,7 +23,6 @@ const MAINTENANCE_BINARY_READ_DEFAULT_BYTES = 4 * 1024 * 1024;
 export const MAINTENANCE_BINARY_FILE_READ_MAX_BYTES = 24 * 1024 * 1024;
 const MANAGED_NATIVE_DIR_NAME = USER_DATA_ENTRIES.managedNativeDir;
 const OUT_OF_WORKSPACE_TEXT = 'path out of maintenance workspace: ';
-const NOT_CHOSEN_OUTSIDE_TEXT = '路径不在任何项目之内，也不是你选择的路径，未读取：';
 const PRIVATE_RECORD_TEXT = 'path is a private record of the desktop: ';
 
 /** Top-level entries of the per-user data directory that hold the desktop's own records. */
@@ -57,22 +57,6 @@ export function resolveWorkspacePathFromRoute(route: unknown = ''): string {
   }
 }
 
-/** The nearest existing path at or above the target, as the file system resolves it (links followed). */
-function realPathOfDeepestExisting(target: string): string {
-  let current = target;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(current), ...rest);
-    } catch {
-      const parent = dirname(current);
-      if (parent === current) return target;
-      rest.unshift(basename(current));
-      current = parent;
-    }
-  }
-}
-
 const realRoot = (root: string) => {
   try {
     return realpathSync(root);
@@ -92,6 +76,14 @@ export interface MaintenanceWorkspaceDeps {
   ensureDefaultZeqSpecFiles?: (root: string) => Promise<unknown>;
   /** The project roots the user registered: a read below one stays inside it, whatever the page asked. */
   readRegisteredProjectRoots?: () => readonly string[];
+  /** The folders the main process's dialogs granted to windows; a private table when none is given. */
+  folderGrants?: Pick<FolderGrantTable, 'grantedFolder'>;
+  /** The folders the intake took in at the user's word, in this run or an earlier one (the main process's own record). */
+  readTakenInRoots?: () => readonly string[];
+  /** Keeps a folder the intake took in, for the next runs. */
+  keepTakenIn?: (roots: readonly string[]) => Promise<void>;
+  /** The projects of the portfolio (visible or hidden): held roots too, read only when no other root holds a path. */
+  readPortfolioProjectRoots?: () => readonly string[];
   now?: () => number;
   /** The roots of opened projects, each held as the folder it was; opening a workspace takes them anew. */
   heldRoots?: HeldWorkspaceRoots;
@@ -101,6 +93,16 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   let override = normalizePathInput(deps.initialOverride);
   const rootAccess = (root: string) => (deps.heldRoots ? deps.heldRoots.hold(root) : openWorkspaceRoot(root));
   const now = deps.now ?? Date.now;
+  /** Folders the intake took in at the user's word in this run, held before the page lists them among its projects. */
+  const takenIn = new Set<string>();
+  const registeredRoots = (): string[] => [...(deps.readRegisteredProjectRoots?.() ?? []), ...(deps.readTakenInRoots?.() ?? []), ...takenIn];
+  const startRoot = normalizePathInput(deps.initialOverride);
+  /**
+   * The roots this process holds: the workspace in force, the one it was started on, the development checkout, the
+   * data layout and the registered projects.
+   */
+  const vouchedRoots = (): string[] => [resolveMaintenanceWorkspaceRoot(), startRoot, deps.getDevelopmentRoot(), deps.getLogsDir(), deps.getUserDataPath(), ...registeredRoots()];
+  const vouching = createFolderVouching({ grants: deps.folderGrants ?? createFolderGrantTable(), heldRoots: vouchedRoots, laterHeldRoots: deps.readPortfolioProjectRoots });
 
   function resolveMaintenanceWorkspaceRoot(requestedRoot: unknown = ''): string {
     return resolveMaintenanceWorkspaceRequestRoot({
@@ -108,8 +110,11 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }, { existsSync });
   }
 
-  /** An empty value clears the override; a directory that does not exist is refused and changes nothing. */
-  function setMaintenanceWorkspaceRootOverride(rootDir: unknown): string {
+  /**
+   * An empty value clears the override; a directory that does not exist is refused and changes nothing, and so is one
+   * that lies in no held root and no grant of the asking window.
+   */
+  function setMaintenanceWorkspaceRootOverride(rootDir: unknown, claim: FolderClaim | null = null): string {
     const requested = normalizePathInput(rootDir);
     if (!requested) {
       override = '';
@@ -118,6 +123,7 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     }
     const absolute = resolve(requested);
     if (!existsSync(absolute)) throw new Error(`workspace root not found: ${absolute}`);
+    vouching.requireVouched(absolute, claim);
     override = absolute;
     deps.heldRoots?.release();
     return resolveMaintenanceWorkspaceRoot();
@@ -189,29 +195,21 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   /**
-   * A page read outside every root (the workspace, a registered project, the logs and the data directory) only of a
-   * path the user chose, typed or picked, which the page says with `userChosen`: a path a model or a repository named
-   * is read only inside a root, where the one workspace access keeps it there.
+   * The page names the listing's root (`rootDir`) and, with `allowExternal`, a folder outside the workspace: each only
+   * inside a held root or a folder granted to the asking window.
    */
-  function assertChosenOrInsideRoot(path: string, root: string, payload: Record<string, unknown>): void {
-    // A read the page binds to a project root (`containedIn`) is kept inside that root by the workspace access.
-    if (payload.userChosen === true || normalizePathInput(payload.containedIn)) return;
-    const roots = [root, deps.getLogsDir(), deps.getUserDataPath(), ...(deps.readRegisteredProjectRoots?.() ?? [])].map((entry) => resolve(entry));
-    if (!roots.some((base) => isSubPath(base, path))) throw new Error(`${NOT_CHOSEN_OUTSIDE_TEXT}${path}`);
-  }
-
-  async function listMaintenanceWorkspaceDirectory(payload: unknown) {
+  async function listMaintenanceWorkspaceDirectory(payload: unknown, claim: FolderClaim | null = null) {
     const record = isPlainRecord(payload) ? payload : {};
     const options = resolveMaintenanceWorkspaceListOptions(payload);
+    if (options.rootDir) vouching.requireVouched(resolve(options.rootDir), claim);
     const root = resolveMaintenanceWorkspaceRoot(options.rootDir);
     const currentDir = options.allowExternal
       ? normalizeMaintenanceReadableFilePath(record.dirPath, root, true)
       : normalizeMaintenanceWorkspacePath(record.dirPath, root);
-    if (options.allowExternal) assertChosenOrInsideRoot(currentDir, root, record);
+    const containment = readContainment(currentDir, root, claim);
     const refresh = { fresh: options.fresh, dslContractRef: options.dslContractRef, refreshedAt: options.fresh ? new Date(now()).toISOString() : '' };
-    // Inside a project the folder is listed by handle through the one workspace access: a folder link out of it,
-    // or a folder flipped to one meanwhile, lists nothing of the outside.
-    const containment = resolveReadContainment(currentDir, record, root);
+    // Inside a project or a granted folder the folder is listed by handle through the one workspace access: a folder
+    // link out of it, or a folder flipped to one meanwhile, lists nothing of the outside.
     if (containment) {
       let listed;
       try {
@@ -298,15 +296,16 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   /**
-   * The root a read must stay inside: the page's `containedIn`, else the deepest registered project or the workspace
-   * that holds the path by text. The main process decides this, so a page that forgets the root still cannot be led
-   * out of a project by a link. A path under no project (one the user typed, an attachment) keeps the plain rules.
+   * The root a read must stay inside: the deepest registered project or the workspace that holds the path by text,
+   * where the one workspace access keeps it inside by handle. Any other path must be vouched for by its real path: a
+   * folder granted to the asking window is then the root it stays inside; the data layout keeps the plain rules.
    */
-  function resolveReadContainment(path: string, payload: Record<string, unknown>, root: string): string {
-    const containedIn = normalizePathInput(payload.containedIn);
-    if (containedIn) return resolve(containedIn);
-    const candidates = [...(deps.readRegisteredProjectRoots?.() ?? []), root].map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
-    return candidates.sort((a, b) => b.length - a.length)[0] ?? '';
+  function readContainment(path: string, root: string, claim: FolderClaim | null): string {
+    const candidates = [...registeredRoots(), root].map((entry) => resolve(entry)).filter((entry) => isSubPath(entry, path));
+    const held = candidates.sort((a, b) => b.length - a.length)[0];
+    if (held) return held;
+    const vouched = vouching.requireVouched(path, claim);
+    return vouched.by === 'grant' ? vouched.root : '';
   }
 
   /** Reads through the one workspace access: every segment checked, the descriptor checked after the open. */
@@ -330,13 +329,12 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   /** A refusal of the access module reads as the page expects: "not a file" for a folder or a special file. */
   const pageRefusal = (error: unknown, path: string) => (isWorkspaceAccessRefusal(error) && error.code === 'not-regular-file' ? new Error(`not a file: ${path}`) : error);
 
-  async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>) {
+  async function readMaintenanceWorkspaceFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
-    if (payload.allowExternal === true) assertChosenOrInsideRoot(path, root, payload);
+    const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_READ_DEFAULT_BYTES, MAINTENANCE_FILE_READ_MAX_BYTES);
     const fromEnd = payload.readFromEnd === true;
-    const containment = resolveReadContainment(path, payload, root);
     let size: number, mtimeMs: number, bytes: Buffer, start: number;
     if (containment) {
       const read = await readContained(containment, path, root, limit, fromEnd).catch((error: unknown) => { throw pageRefusal(error, path); });
@@ -357,12 +355,11 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
     return { rootDir: root, path, size, mtimeMs, truncated: start > 0 || size > bytes.length, content };
   }
 
-  async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>) {
+  async function readMaintenanceWorkspaceBinaryFile(payload: Record<string, unknown>, claim: FolderClaim | null = null) {
     const root = resolveMaintenanceWorkspaceRoot();
     const path = normalizeMaintenanceReadableFilePath(payload.filePath, root, payload.allowExternal === true);
-    if (payload.allowExternal === true) assertChosenOrInsideRoot(path, root, payload);
+    const containment = readContainment(path, root, claim);
     const limit = readSize(payload.maxBytes, MAINTENANCE_BINARY_READ_DEFAULT_BYTES, MAINTENANCE_BINARY_FILE_READ_MAX_BYTES);
-    const containment = resolveReadContainment(path, payload, root);
     let size: number, mtimeMs: number, bytes: Buffer;
     if (containment) {
       ({ size, mtimeMs, bytes } = await readContained(containment, path, root, limit, false).catch((error: unknown) => { throw pageRefusal(error, path); }));
@@ -387,6 +384,14 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
   }
 
   return {
+    vouching,
+    /** A folder the intake took in for the user is a project root from now on. */
+    recordTakenIn: async (folder: string): Promise<void> => {
+      if (!folder) return;
+      takenIn.add(resolve(folder));
+      const kept = new Set([...(deps.readTakenInRoots?.() ?? []), ...takenIn]);
+      await deps.keepTakenIn?.([...kept]);
+    },
     resolveMaintenanceWorkspaceRoot,
     setMaintenanceWorkspaceRootOverride,
     isManagedNativeMaterializedWorkspacePath,

@@ -35,7 +35,11 @@ export interface DesktopMobileControllerDeps {
   readAgentConfigState: () => Promise<unknown> | unknown;
   buildKernelSeed: (payload: Rec, rootDir: string, options: Rec) => unknown;
   /** Runs a request through the request ownership store with the chat runner; the sink stands in for a page. */
-  executeTask: (payload: Rec, sink: MobileProgressSink) => Promise<unknown>;
+  /**
+   * Runs the phone's request as a turn whose record carries the phone's mark (the shared workspace's real path and
+   * the device): only this host makes a turn a phone's, never a payload's context.
+   */
+  executeTask: (payload: Rec, sink: MobileProgressSink, mark: { workspaceId: string; deviceId: string; workspaceRoot: string }) => Promise<unknown>;
   cancelTask: (requestId: string) => unknown;
   generateTlsIdentity?: (ips: string[]) => Promise<MobileTlsIdentity>;
   /**
@@ -125,7 +129,7 @@ export function createDesktopMobileController(deps: DesktopMobileControllerDeps)
     if (run.signal.aborted) return aborted;
     let result: Rec;
     try {
-      result = asRecord(await deps.executeTask(payload, sink));
+      result = asRecord(await deps.executeTask(payload, sink, { workspaceId: run.workspace.id, deviceId: run.deviceId, workspaceRoot: run.workspace.root }));
     } finally {
       run.signal.removeEventListener('abort', onAbort);
     }

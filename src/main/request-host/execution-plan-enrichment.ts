@@ -42,26 +42,38 @@ const text = normalizeTextInput;
 
 export { resolveWorkspacePathFromRoute };
 
-/** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
-function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
+/** The workspace candidates a payload names, in a fixed order, as texts (empty ones included). */
+function payloadWorkspaceCandidates(payload: unknown): string[] {
   const record = asRecord(payload);
   const recovery = asRecord(record.requestRecovery);
   const context = asRecord(record.context);
-  const candidates = [
-    () => recovery.currentProjectRootDir,
-    () => recovery.currentWorkspacePath,
-    () => asRecord(context.assistantProjectRouting).currentProjectRootDir,
-    () => context.currentProjectRootDir,
-    () => context.workspacePath,
-    () => resolveWorkspacePathFromRoute(asRecord(context.currentPageRouteTruth).fullPath),
-    () => resolveWorkspacePathFromRoute(record.path),
-    () => asRecord(context.zeqKernelSnapshot).projectRoot,
-  ];
-  for (const candidate of candidates) {
-    const value = text(candidate());
-    if (value) return value;
-  }
-  return '';
+  return [
+    recovery.currentProjectRootDir,
+    recovery.currentWorkspacePath,
+    asRecord(context.assistantProjectRouting).currentProjectRootDir,
+    context.currentProjectRootDir,
+    context.workspacePath,
+    resolveWorkspacePathFromRoute(asRecord(context.currentPageRouteTruth).fullPath),
+    resolveWorkspacePathFromRoute(record.path),
+    asRecord(context.zeqKernelSnapshot).projectRoot,
+  ].map((value) => text(value));
+}
+
+/** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
+function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
+  return payloadWorkspaceCandidates(payload).find(Boolean) ?? '';
+}
+
+/**
+ * Every folder a page's turn names as its root or its trace's root: the workspace candidates, the kernel snapshot's
+ * project identity and the payload's own root fields. A snapshot built without a project names a placeholder
+ * ("unknown-…"), which is no folder.
+ */
+export function listAssistantPayloadNamedFolders(payload: unknown): string[] {
+  const record = asRecord(payload);
+  const identity = asRecord(asRecord(asRecord(asRecord(record.context).zeqKernelSnapshot).sessionEnvelope).projectIdentity);
+  const named = [...payloadWorkspaceCandidates(payload), text(identity.projectRoot), text(record.workspacePath), text(record.rootDir)];
+  return [...new Set(named.filter((value) => value && !value.startsWith('unknown-')))];
 }
 
 const realOrSelf = (path: string) => {

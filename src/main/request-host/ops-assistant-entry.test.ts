@@ -15,7 +15,7 @@ import { createAssistantRuntimeRequestRuntime } from './request-driver';
 import { createAssistantRuntimeRestartRuntime } from '../restart/restart-request';
 import { createDevRestartLauncher } from '../restart/restart-launcher';
 import type { AssistantProgressEvent } from '../request-records/progress-records';
-import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from '../turn-rights/turn-request';
+import { buildAssistantTurnPayloadView, parseAssistantTurnRequest, type AssistantTurnMobileRemote } from '../turn-rights/turn-request';
 import { normalizeZeqTaskPayload } from '../request-records/task-payload';
 import { createAssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
 import { createMemoryApprovalResumeStore } from '../turn-rights/approval-resume-records';
@@ -99,8 +99,8 @@ const chatTurn = (issue: string, context: Record<string, unknown> = {}) => ({
 });
 
 /** A page's payload as the chat boundary hands it on: its record, and the task payload normalised from the record's view. */
-function ask(host: { requestZeqOpsAssistant: ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>['requestZeqOpsAssistant'] }, payload: Record<string, unknown>, onProgress: unknown, control: { signal?: AbortSignal } = {}) {
-  const parsed = parseAssistantTurnRequest(payload);
+function ask(host: { requestZeqOpsAssistant: ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>['requestZeqOpsAssistant'] }, payload: Record<string, unknown>, onProgress: unknown, control: { signal?: AbortSignal } = {}, mobileRemote?: AssistantTurnMobileRemote) {
+  const parsed = parseAssistantTurnRequest(payload, mobileRemote ? { mobileRemote } : {});
   if (!parsed.ok) throw new Error(parsed.error);
   return host.requestZeqOpsAssistant(parsed.request, normalizeZeqTaskPayload(buildAssistantTurnPayloadView(parsed.request, parsed.request.payload)), onProgress, control);
 }
@@ -224,7 +224,7 @@ describe('ops request host entry through the real request driver', () => {
 
   it('runs a phone request without enrichment, ledger, command capture or precheck commands', async () => {
     const { host, ingress, records, onProgress } = await setUp();
-    const outcome = await ask(host, chatTurn('重启', { specId: 'feature-a', forceGovernedSpecExecution: true, mobileRemoteBoundary: { deviceId: 'phone-1' } }), onProgress, {});
+    const outcome = await ask(host, chatTurn('重启', { specId: 'feature-a', forceGovernedSpecExecution: true }), onProgress, {}, { workspaceId: 'w', deviceId: 'phone-1', workspaceRoot: project });
     expect(ingress).toHaveBeenCalledTimes(1);
     const [executorPayload, , , surface] = ingress.mock.calls[0];
     expect(executorPayload.context.specSceneExecutionPlan).toBeUndefined();
@@ -239,14 +239,21 @@ describe('ops request host entry through the real request driver', () => {
     const shared = mkdtempSync(join(tmpdir(), 'phone-shared-'));
     try {
       const { host, ingress, onProgress } = await setUp();
-      const outcome = await ask(host, chatTurn('看看 README', { workspacePath: shared, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+      const outcome = await ask(host, chatTurn('看看 README'), onProgress, {}, { workspaceId: 'w', deviceId: 'd', workspaceRoot: shared });
       expect(outcome.ok).toBe(true);
-      const [, rootDir, , surface] = ingress.mock.calls[0];
+      const [executorPayload, rootDir, , surface] = ingress.mock.calls[0];
       expect(rootDir).toBe(shared);
       expect(surface.executeMobileWorkspaceReadTool).toBe(phoneReader);
+      expect(executorPayload.context.mobileRemoteBoundary).toEqual({ workspaceId: 'w', deviceId: 'd' });
       const desktop = await setUp();
       await ask(desktop.host, chatTurn('整理订单'), desktop.onProgress, {});
       expect(desktop.ingress.mock.calls[0][3].executeMobileWorkspaceReadTool).toBeUndefined();
+      // A page that claims the phone's boundary in its context gets an ordinary desktop turn: no phone reader, no mark.
+      const claimed = await setUp();
+      await ask(claimed.host, chatTurn('看看 README', { workspacePath: shared, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), claimed.onProgress, {});
+      const [claimedPayload, , , claimedSurface] = claimed.ingress.mock.calls[0];
+      expect(claimedSurface.executeMobileWorkspaceReadTool).toBeUndefined();
+      expect(claimedPayload.context.mobileRemoteBoundary).toBeUndefined();
     } finally {
       rmSync(shared, { recursive: true, force: true });
     }
@@ -258,7 +265,7 @@ describe('ops request host entry through the real request driver', () => {
     ['a relative path', 'relative/dir'],
   ])('fails a phone turn with %s instead of reading the maintenance root', async (_label, workspacePath) => {
     const { host, ingress, onProgress } = await setUp();
-    const outcome = await ask(host, chatTurn('看看 README', { workspacePath, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } }), onProgress, {});
+    const outcome = await ask(host, chatTurn('看看 README', { workspacePath: project }), onProgress, {}, { workspaceId: 'w', deviceId: 'd', workspaceRoot: workspacePath });
     expect(outcome).toMatchObject({ ok: false, terminalStopReason: MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON, errorText: MOBILE_WORKSPACE_UNAVAILABLE_TEXT });
     expect(ingress).not.toHaveBeenCalled();
   });

@@ -161,9 +161,9 @@ function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRe
 export const MOBILE_WORKSPACE_UNAVAILABLE_STOP_REASON = 'mobile_workspace_unavailable';
 export const MOBILE_WORKSPACE_UNAVAILABLE_TEXT = '手机共享的工作区不可用：目录已不存在或不是目录，本次请求未执行。';
 
-/** The shared directory of a phone turn: the context's workspacePath, when it is an existing absolute directory. */
-function mobileWorkspaceRoot(context: Record<string, unknown>): string {
-  const path = normalizeTextInput(context.workspacePath);
+/** The shared directory of a phone turn, as the phone host marked it, when it is still an existing directory. */
+function mobileWorkspaceRoot(root: string): string {
+  const path = normalizeTextInput(root);
   if (!path || !isAbsolute(path)) return '';
   try {
     return statSync(path).isDirectory() ? path : '';
@@ -302,10 +302,10 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
     let taskPayload: Record<string, unknown> = { ...normalized };
-    const normalizedContext = asRecord(taskPayload.context);
-    const mobile = Boolean(normalizedContext.mobileRemoteBoundary);
-    // A phone reads exactly the directory the user shared, never the maintenance root in its place.
-    const rootDir = mobile ? mobileWorkspaceRoot(normalizedContext) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(normalized);
+    // A phone's turn is the phone host's mark in the record; it reads exactly the directory the user shared, never
+    // the maintenance root in its place.
+    const mobile = Boolean(turnRecord.mobileRemote);
+    const rootDir = turnRecord.mobileRemote ? mobileWorkspaceRoot(turnRecord.mobileRemote.workspaceRoot) : deps.enrichment.resolveAssistantPayloadWorkspaceRoot(normalized);
     if (!rootDir) return mobileRootFailure();
     if (!mobile) taskPayload = deps.enrichment.enrichZeqTaskPayloadWithExecutionPlan(taskPayload, rootDir);
     taskPayload = { ...taskPayload, localConfig };

@@ -1,12 +1,15 @@
 // Lets a page choose a directory (usually a project to add). The chosen directory is created when the OS
-// picker confirmed a new folder name without creating it, because project intake needs a real directory.
+// picker confirmed a new folder name without creating it, because project intake needs a real directory. The
+// answer carries a grant of the chosen folder to the asking window, as does a folder the user typed once the main
+// process's own box has asked about its real path: the pages hand the grant back with the calls that name it.
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
+import type { FolderGrantTable } from '../files/folder-grants';
 
 const PICKER_FAILED = '目录选择器打开失败';
 /** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
@@ -14,7 +17,7 @@ export const DIRECTORY_PICKER_TITLE = '选择项目目录';
 const MKDIR_UNAVAILABLE = '无法创建新项目目录：文件系统能力不可用';
 
 export type DirectoryPickerAnswer =
-  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; path: string }
+  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; path: string; grant?: string }
   | { ok: false; canceled: true; source: typeof DESKTOP_RESULT_SOURCE }
   | { ok: false; canceled: false; source: typeof DESKTOP_RESULT_SOURCE; error: string; message: string };
 
@@ -30,6 +33,8 @@ export interface DirectoryPickerDeps {
   /** The folder chosen last (in this run or an earlier one), where the next picker starts. */
   memory?: DirectoryPickerMemory;
   homeDir?: () => string;
+  /** Where the chosen folder's grant to the asking window is recorded; without it the answer carries none. */
+  grants?: Pick<FolderGrantTable, 'issue'>;
 }
 
 export interface DirectoryPickerMemory {
@@ -117,8 +122,61 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
       if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
       await fs.mkdir(chosen, { recursive: true });
     }
-    return { ok: true, source: DESKTOP_RESULT_SOURCE, path: chosen };
+    const granted = deps.grants?.issue(sender.windowId, chosen, usable);
+    return { ok: true, source: DESKTOP_RESULT_SOURCE, path: chosen, ...(granted ? { grant: granted.grant } : {}) };
   } catch (error) {
     return failure(describeThrown(error) || PICKER_FAILED);
+  }
+}
+
+const TYPED_FOLDER_TITLE = '打开目录';
+const TYPED_FOLDER_FAILED = '无法打开输入的目录';
+export const TYPED_FOLDER_CONFIRM_LABEL = '打开';
+export const TYPED_FOLDER_CANCEL_LABEL = '取消';
+
+export type TypedDirectoryAnswer =
+  | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; path: string; grant: string }
+  | { ok: false; canceled: true; source: typeof DESKTOP_RESULT_SOURCE }
+  | { ok: false; canceled: false; source: typeof DESKTOP_RESULT_SOURCE; error: string; message: string };
+
+export interface TypedDirectoryDeps {
+  getWindow?: (sender: BridgeSender) => HostWindow | undefined;
+  dialog?: Pick<DesktopPlatform, 'showConfirmDialog'>;
+  grants: Pick<FolderGrantTable, 'issue'>;
+}
+
+function typedFailure(error: string): TypedDirectoryAnswer {
+  return { ok: false, canceled: false, source: DESKTOP_RESULT_SOURCE, error, message: `${TYPED_FOLDER_FAILED}：${error}` };
+}
+
+/**
+ * A folder the user typed: the main process names its real path in its own box, once, and grants it to the asking
+ * window only on 打开. A path that is not a full path of an existing folder is refused without asking.
+ */
+export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: unknown, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
+  if (!deps.getWindow || !deps.dialog) return typedFailure('directory confirmation dependencies are missing');
+  const typed = normalizePathInput((payload as { path?: unknown } | null)?.path);
+  if (!typed || !isAbsolute(typed)) return typedFailure(`请输入目录的完整路径：${typed || '<empty>'}`);
+  let real: string;
+  try {
+    real = await fsp.realpath(typed);
+    if (!(await fsp.stat(real)).isDirectory()) return typedFailure(`不是目录：${typed}`);
+  } catch {
+    return typedFailure(`目录不存在：${typed}`);
+  }
+  try {
+    const window = deps.getWindow(sender);
+    const usable = window && !window.isDestroyed() ? window : undefined;
+    const answer = await deps.dialog.showConfirmDialog({
+      title: TYPED_FOLDER_TITLE, message: `允许本窗口打开这个目录吗？\n${real}`,
+      confirmLabel: TYPED_FOLDER_CONFIRM_LABEL, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window: usable,
+    });
+    if ('unavailable' in answer) return typedFailure(`确认框无法打开：${answer.unavailable}`);
+    if (!answer.confirmed) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
+    const granted = deps.grants.issue(sender.windowId, real, usable);
+    if (!granted) return typedFailure(`目录不可用：${real}`);
+    return { ok: true, source: DESKTOP_RESULT_SOURCE, path: granted.realPath, grant: granted.grant };
+  } catch (error) {
+    return typedFailure(describeThrown(error) || TYPED_FOLDER_FAILED);
   }
 }

@@ -95,3 +95,22 @@ describe('the payload view the road is handed', () => {
     expect(plain.ok && plain.request.engine).toBe('zeq');
   });
 });
+
+describe('a phone\'s turn', () => {
+  const claimed = { requestId: 'req-m', issue: 'q', context: { workspacePath: '/elsewhere', mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } } };
+  const mark = { workspaceId: 'w1', deviceId: 'phone-1', workspaceRoot: '/shared' };
+
+  it.each<[string, { mobileRemote?: typeof mark }, unknown, unknown]>([
+    ['a page that claims the boundary gets none', {}, null, undefined],
+    ['the phone host\'s mark is the boundary, whatever the payload claimed', { mobileRemote: mark }, mark, { workspaceId: 'w1', deviceId: 'phone-1' }],
+  ])('%s', (_label, options, expectedMark, expectedBoundary) => {
+    const parsed = parseAssistantTurnRequest(claimed, options);
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect(parsed.request.mobileRemote).toEqual(expectedMark);
+    expect(parsed.request.context.mobileRemoteBoundary).toEqual(expectedBoundary);
+    expect((parsed.request.payload.context as Record<string, unknown>).mobileRemoteBoundary).toEqual(expectedBoundary);
+    // A carried copy that still holds the page's claim loses it in the view the road is handed.
+    const view = buildAssistantTurnPayloadView(parsed.request, claimed);
+    expect((view.context as Record<string, unknown>).mobileRemoteBoundary).toEqual(expectedBoundary);
+  });
+});

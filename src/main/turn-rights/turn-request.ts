@@ -46,6 +46,14 @@ export interface AssistantTurnMaintenanceClaim {
   readonly authLeaseId: string;
 }
 
+/** A phone's turn, as the phone host marks it: the shared workspace and the paired device. */
+export interface AssistantTurnMobileRemote {
+  readonly workspaceId: string;
+  readonly deviceId: string;
+  /** The real path of the directory the user shared with phones: the turn's root. */
+  readonly workspaceRoot: string;
+}
+
 /**
  * The record of one turn, built once at the edge and taken by every stop of the road. The loose payload is kept
  * only as the view the functions with a payload parameter are handed; what decides the turn is read from here.
@@ -76,6 +84,8 @@ export interface AssistantTurnRequest {
    * write proof): it stands for the admission such a turn has none of. Never read from a payload.
    */
   readonly executionAuthorized: boolean;
+  /** A phone's turn, marked by the phone host that started it (never read from a payload); null for every other turn. */
+  readonly mobileRemote: AssistantTurnMobileRemote | null;
   /** The operations engine the page asked for ("zeq" when it named none); only the built-in one runs turns. */
   readonly engine: string;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
@@ -91,7 +101,10 @@ export type AssistantTurnPayloadView = Readonly<Rec>;
 
 /** The fields of a payload the record alone decides; a carried copy that still holds them loses them in the view. */
 const RECORD_OWNED_FIELDS = ['runtimeContinuationCheckpoint', 'approvalDecisions', 'followupOfRequestId', 'runtimeTransportRetryAttempt'] as const;
-const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLock', 'runtimeContinuationCheckpoint'] as const;
+const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLock', 'runtimeContinuationCheckpoint', 'mobileRemoteBoundary'] as const;
+
+/** The boundary the road's readers look for in a phone turn's context, from the host's mark alone. */
+const mobileBoundaryOf = (mark: AssistantTurnMobileRemote) => ({ workspaceId: mark.workspaceId, deviceId: mark.deviceId });
 
 export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: Readonly<Rec>): AssistantTurnPayloadView {
   const view: Rec = { ...carried };
@@ -100,6 +113,7 @@ export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carrie
   for (const field of RECORD_OWNED_CONTEXT_FIELDS) delete context[field];
   if (typeof turn.context.rawIssue === 'string') context.rawIssue = turn.context.rawIssue;
   else delete context.rawIssue;
+  if (turn.mobileRemote) context.mobileRemoteBoundary = mobileBoundaryOf(turn.mobileRemote);
   // The road resumes from the record's kept checkpoint, never the carried copy's; retries and approvals are the record's.
   if (turn.checkpoint) view.runtimeContinuationCheckpoint = structuredClone(turn.checkpoint);
   if (turn.approvals.length) view.approvalDecisions = turn.approvals.map((approval) => ({ ...approval }));
@@ -109,6 +123,8 @@ export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carrie
 export interface AssistantTurnRequestParseOptions {
   /** Set by a main-process road that authorised the turn's changes itself (an executing request smoke). */
   executionAuthorized?: boolean;
+  /** Set by the phone host for the turn of a paired phone: its shared workspace and device. */
+  mobileRemote?: AssistantTurnMobileRemote;
   /** This process's kept checkpoint under an id, when it belongs to the request; a named one that is not kept is refused. */
   keptCheckpoint?: (checkpointId: string, requestId: string) => Rec | null;
   /**
@@ -253,7 +269,10 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
     namedGrantId: textOf((causalEnvelopeOf(payload, context).actionGrant as Rec | undefined)?.grantId),
   });
   // What the road reads of the rights is the record's: the flags and the page's checkpoint leave the view.
-  const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, ...viewContext } = context;
+  // A phone's boundary is the phone host's mark, never the page's word.
+  const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, mobileRemoteBoundary: _claimedBoundary, ...strippedContext } = context;
+  const mobileRemote = options.mobileRemote ? Object.freeze({ ...options.mobileRemote }) : null;
+  const viewContext: Rec = mobileRemote ? { ...strippedContext, mobileRemoteBoundary: mobileBoundaryOf(mobileRemote) } : strippedContext;
   const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
   let record: Rec;
@@ -292,6 +311,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
       followupOfRequestId: typeof followup === 'string' && followup.trim() !== requestId ? followup.trim() : '',
       retryAttempt: retryAttemptOf(payload.runtimeTransportRetryAttempt),
       executionAuthorized: options.executionAuthorized === true,
+      mobileRemote,
       engine: (isPlainRecord(payload.runtime) ? textOf(payload.runtime.opsEngine).toLowerCase() : '') || 'zeq',
       payload: passed,
     }),

@@ -310,7 +310,9 @@ export interface DesktopLocalConfigInvokes {
   // configuration, model probe and zeq commands
   get: Op<In<'get'>, D<Fields>>;
   save: Op<In<'save'>, D<Fields>>;
-  selectDirectory: Op<In<'selectDirectory'>, Answer & { path?: string; canceled?: boolean }>;
+  selectDirectory: Op<In<'selectDirectory'>, Answer & { path?: string; canceled?: boolean; grant?: string }>;
+  /** A folder the user typed: the main process asks about its real path in its own box and answers a grant on 打开. */
+  confirmTypedDirectory: Op<In<'confirmTypedDirectory'>, Answer & { path?: string; canceled?: boolean; grant?: string }>;
   getAgentConfigState: Op<In<'getAgentConfigState'>, D<Fields | null>>;
   saveAgentConfigState: Op<In<'saveAgentConfigState'>, D<never>>;
   applyAgentProfile: Op<In<'applyAgentProfile'>, Answer & { targetDir?: string; writtenFiles?: string[] }>;
@@ -558,6 +560,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   get: { family: 'configuration', payload: NONE },
   save: { family: 'configuration', payload: AS },
   selectDirectory: { family: 'configuration', payload: 'default-path' },
+  confirmTypedDirectory: { family: 'configuration' },
   getAgentConfigState: { family: 'configuration', payload: NONE },
   saveAgentConfigState: { family: 'configuration' },
   applyAgentProfile: { family: 'configuration', registration: AWAITED },

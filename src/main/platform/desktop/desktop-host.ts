@@ -217,9 +217,13 @@ export interface DialogFilter {
 
 export type DirectoryDialogResult = { canceled: true } | { canceled: false; path: string } | { canceled: true; unavailable: string };
 
+export type ConfirmDialogResult = { confirmed: boolean } | { confirmed: false; unavailable: string };
+
 export interface DesktopPlatform {
   /** A native folder chooser (zenity where present); `unavailable` names why when there is none. */
   showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }): Promise<DirectoryDialogResult>;
+  /** A native question box with a confirm and a cancel button (zenity where present); `unavailable` names why when there is none. */
+  showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }): Promise<ConfirmDialogResult>;
   showErrorBox(title: string, content: string): void;
   /** Opens an http(s)/mailto URL with the OS handler; refuses anything else. */
   openExternal(url: string): Promise<{ ok: true } | { ok: false; reason: string }>;

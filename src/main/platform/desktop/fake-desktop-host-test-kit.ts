@@ -1,7 +1,7 @@
 // In-memory DesktopHost for unit tests: records what the main process asks of it and lets tests
 // make calls as a page would, or raise window and app events.
 import type {
-  BridgeSender, Bounds, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostCookie, HostCookieInit, HostNetworkSession,
+  BridgeSender, Bounds, ConfirmDialogResult, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostCookie, HostCookieInit, HostNetworkSession,
   HostWindow, InvokeHandler, NetworkRequestDetails, NetworkResponseDetails, ResponseHeaders, SecondLaunch, SignalHandler,
   SyncHandler, WindowId, WindowOptions,
 } from './desktop-host';
@@ -171,9 +171,14 @@ export interface FakePlatformScript {
 class FakeDesktopPlatform implements DesktopPlatform {
   readonly calls: FakeWindowCall[] = [];
   directoryAnswer: DirectoryDialogResult = { canceled: true };
+  confirmAnswer: ConfirmDialogResult = { confirmed: false };
   async showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }) {
     this.calls.push({ method: 'showDirectoryDialog', args: [options] });
     return this.directoryAnswer;
+  }
+  async showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }) {
+    this.calls.push({ method: 'showConfirmDialog', args: [options] });
+    return this.confirmAnswer;
   }
   showErrorBox(title: string, content: string) { this.calls.push({ method: 'showErrorBox', args: [title, content] }); }
   async openExternal(url: string) {

@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:c
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
+import type { ConfirmDialogResult, DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -95,6 +95,18 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
       const path = result.stdout.replace(/\r?\n$/, '');
       if (result.code !== 0 || !path) return { canceled: true, unavailable: 'zenity-failed' };
       return { canceled: false, path };
+    },
+
+    async showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }): Promise<ConfirmDialogResult> {
+      if (!hasCommand('zenity')) return { confirmed: false, unavailable: 'zenity-not-installed' };
+      if (!hasDisplay()) return { confirmed: false, unavailable: 'no-display' };
+      // --no-markup: the message names a path, shown as it is.
+      const result = await run('zenity', ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.confirmLabel}`, `--cancel-label=${options.cancelLabel}`]);
+      if (result.failed) return { confirmed: false, unavailable: 'zenity-failed' };
+      // zenity answers 0 for the confirm button, 1 for cancel or a closed box; other codes mean it could not show it.
+      if (result.code === 0) return { confirmed: true };
+      if (result.code === 1) return { confirmed: false };
+      return { confirmed: false, unavailable: 'zenity-failed' };
     },
 
     showErrorBox(title: string, content: string): void {

@@ -1,0 +1,146 @@
+// Which folders a page may name. A folder, workspace or file path from a page counts only when its real path lies
+// inside a root this process holds (a registered project, the opened workspace, the data layout) or inside a folder
+// the user gave this window through the main process's own dialogs: a grant. A grant is an opaque id bound to the
+// asking window and the folder's real path; it covers that subtree, ends with the window and is kept in memory only.
+import { randomUUID } from 'node:crypto';
+import { realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { normalizePathInput } from '@shared/text';
+import { isSubPath } from './paths';
+
+export const FOLDER_NOT_VOUCHED = 'folder-not-vouched';
+/** The main process's own record (in the data directory) of the folders the intake took in at the user's pick. */
+export const TAKEN_IN_PROJECT_ROOTS_FILE = 'taken-in-project-roots.json';
+export const FOLDER_NOT_VOUCHED_TEXT = '路径不在任何项目、工作区之内，也不是你在本窗口选择并确认的目录：';
+
+/** Who names a path: the asking window and the grant it hands back (the payload's `grant`), if any. */
+export interface FolderClaim {
+  readonly windowId: number;
+  readonly grant?: unknown;
+}
+
+export type FolderVouch =
+  | { ok: true; realPath: string; by: 'root' | 'grant'; root: string }
+  | { ok: false; reason: typeof FOLDER_NOT_VOUCHED; error: string };
+
+/** The nearest existing path at or above the target as the file system resolves it, with the rest joined on. */
+export function realPathOfDeepestExisting(target: string): string {
+  let current = resolve(target);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(current), ...rest);
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return resolve(target);
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
+interface Grant {
+  readonly windowId: number;
+  readonly realPath: string;
+}
+
+/** A window the grants end with: told once when it closes. */
+export interface GrantWindow {
+  on(event: 'closed', listener: () => void): () => void;
+}
+
+export function createFolderGrantTable(deps: { newId?: () => string } = {}) {
+  const newId = deps.newId ?? (() => `fg-${randomUUID()}`);
+  const grants = new Map<string, Grant>();
+  const watched = new Set<number>();
+
+  function forgetWindow(windowId: number): void {
+    for (const [id, grant] of grants) if (grant.windowId === windowId) grants.delete(id);
+    watched.delete(windowId);
+  }
+
+  /**
+   * Records a grant of an existing folder for the asking window; the grant ends when the window closes. Without a
+   * live window there is nobody to bind it to, so nothing is issued.
+   */
+  function issue(windowId: number, folder: string, window: GrantWindow | undefined): { grant: string; realPath: string } | null {
+    if (!window) return null;
+    let realPath: string;
+    try {
+      realPath = realpathSync(folder);
+      if (!statSync(realPath).isDirectory()) return null;
+    } catch {
+      // A folder that is not there cannot be granted.
+      return null;
+    }
+    const grant = newId();
+    grants.set(grant, { windowId, realPath });
+    if (!watched.has(windowId)) {
+      watched.add(windowId);
+      window.on('closed', () => forgetWindow(windowId));
+    }
+    return { grant, realPath };
+  }
+
+  /** The granted folder's real path when the grant is this window's; empty otherwise. */
+  function grantedFolder(claim: FolderClaim): string {
+    const id = typeof claim.grant === 'string' ? claim.grant.trim() : '';
+    const grant = id ? grants.get(id) : undefined;
+    return grant && grant.windowId === claim.windowId ? grant.realPath : '';
+  }
+
+  return { issue, grantedFolder, forgetWindow };
+}
+
+export type FolderGrantTable = ReturnType<typeof createFolderGrantTable>;
+
+export interface FolderVouchingDeps {
+  grants: Pick<FolderGrantTable, 'grantedFolder'>;
+  /** The roots this process holds now: registered projects, the opened workspace, the data layout. */
+  heldRoots: () => readonly string[];
+  /** More held roots that cost a read (the project portfolio), asked only when the first ones hold nothing. */
+  laterHeldRoots?: () => readonly string[];
+}
+
+/** The one decision whether a page may name a path. */
+export function createFolderVouching(deps: FolderVouchingDeps) {
+  const realRoot = (root: string) => {
+    try {
+      return realpathSync(root);
+    } catch {
+      return resolve(root);
+    }
+  };
+
+  /** The deepest held root holding the path by real path, else the claim's granted folder holding it; else refused. */
+  function vouch(path: unknown, claim: FolderClaim | null): FolderVouch {
+    const text = normalizePathInput(path);
+    const refused: FolderVouch = { ok: false, reason: FOLDER_NOT_VOUCHED, error: `${FOLDER_NOT_VOUCHED_TEXT}${text || '<empty>'}` };
+    if (!text || !isAbsolute(text)) return refused;
+    const real = realPathOfDeepestExisting(text);
+    const holding = (roots: readonly string[]) => roots.map((root) => normalizePathInput(root)).filter(Boolean).map((root) => realRoot(root))
+      .filter((root) => isSubPath(root, real)).sort((a, b) => b.length - a.length)[0];
+    const held = holding(deps.heldRoots()) ?? (deps.laterHeldRoots ? holding(deps.laterHeldRoots()) : undefined);
+    if (held) return { ok: true, realPath: real, by: 'root', root: held };
+    const granted = claim ? deps.grants.grantedFolder(claim) : '';
+    if (granted && isSubPath(granted, real)) return { ok: true, realPath: real, by: 'grant', root: granted };
+    return refused;
+  }
+
+  /** Throws the refusal text: for services whose failures are thrown texts. */
+  function requireVouched(path: unknown, claim: FolderClaim | null): Extract<FolderVouch, { ok: true }> {
+    const answer = vouch(path, claim);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer;
+  }
+
+  return { vouch, requireVouched };
+}
+
+export type FolderVouching = ReturnType<typeof createFolderVouching>;
+
+/** The claim of one bridge call: the asking window and the payload's `grant`. */
+export function folderClaimOf(sender: { windowId: number }, payload: unknown): FolderClaim {
+  const grant = payload && typeof payload === 'object' ? (payload as { grant?: unknown }).grant : undefined;
+  return { windowId: sender.windowId, grant };
+}
