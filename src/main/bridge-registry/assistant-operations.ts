@@ -2,7 +2,6 @@
 // until its answer is delivered (cancel, recovery, settlement, acknowledgement, uncertain writes), the provider
 // circuit, request ids, the conversation history, the spec-scene ledger and the request smoke run.
 import { existsSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import { desktopDataResult, desktopErrorResult } from '@shared/results';
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
@@ -122,8 +121,8 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     // nothing is written there.
     const claim = folderClaimOf(sender, parsed.request.payload);
     for (const folder of listAssistantPayloadNamedFolders(parsed.request.payload)) {
-      // A relative name that names nothing here is passed over by the root's choice, as a missing folder is.
-      if (!isAbsolute(folder) && !existsSync(folder)) continue;
+      // A name of nothing is passed over by the root's choice (and the trace writes only in registered roots).
+      if (!existsSync(folder)) continue;
       const vouched = deps.vouchFolder(folder, claim);
       if (!vouched.ok) {
         return { ok: false, finalText: '', errorText: vouched.error, terminalStopReason: 'request_invalid', canonicalRejectionReason: vouched.reason, invalidField: 'workspacePath' } as never;
