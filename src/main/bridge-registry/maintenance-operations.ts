@@ -107,7 +107,7 @@ export async function openMaintenancePath(deps: Pick<MaintenanceOperationsDeps, 
  * a command's external working directory, a file action's external target. The other members' services vouch for
  * their paths themselves, as they resolve them.
  */
-function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: keyof DesktopLocalConfigInvokes, p: Record<string, unknown>, claim: FolderClaim): void {
+function requirePageFolders(deps: Pick<MaintenanceOperationsDeps, 'workspace'>, member: DesktopInvokeMemberName, p: Record<string, unknown>, claim: FolderClaim): void {
   const root = () => deps.workspace.resolveMaintenanceWorkspaceRoot();
   const named = (value: unknown) => {
     const text = normalizePathInput(value);
