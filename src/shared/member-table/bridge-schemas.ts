@@ -220,7 +220,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   get: none(),
   save: loose({}),
   selectDirectory: obj({ defaultPath: opt(text) }),
-  confirmTypedDirectory: obj({ path: text }),
+  confirmTypedDirectory: obj({ path: text, ...grant }),
   getAgentConfigState: none(),
   saveAgentConfigState: loose({ expectedRevision: opt(text), activeProfileId: opt(text), profiles: opt(z.array(fields)) }),
   applyAgentProfile: obj({ profile: fields, localConfig: opt(fields) }),
