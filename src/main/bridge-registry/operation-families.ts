@@ -362,6 +362,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
         const state = readProjectPortfolioAuthorityRootsState(resolveProjectPortfolioAuthorityRoot(settings));
         return [...state.projectRoots, ...state.ignoredProjectRoots];
       } catch {
+        // A damaged portfolio holds no project; the damaged-store check at start has said so already.
         return [];
       }
     },

@@ -17,7 +17,7 @@ describe('project roots state', () => {
   it('saves a root listed as visible and ignored as ignored only, and reads it back both ways', async () => {
     kit = createBridgeKit();
     // Folders the intake took in: the page lists them as its projects.
-    for (const root of ['/w/a', '/W/B']) kit.families.services.project.recordTakenIn!(root);
+    for (const root of ['/w/a', '/W/B']) await kit.families.services.project.recordTakenIn!(root);
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a', '/W/B', '/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' });
     const expected = { version: 2, sourceAuthority: 'dsl-project-portfolio', projectRoots: ['/w/a'], ignoredProjectRoots: ['/w/b'], updatedAt: '2026-01-01T00:00:00.000Z' };
     expect(saved).toMatchObject({ ok: true, data: expected });
@@ -28,7 +28,7 @@ describe('project roots state', () => {
 
   it('writes the portfolio\'s answer, not the page\'s payload', async () => {
     kit = createBridgeKit({ adjust: (s) => { s.project.syncPortfolioRootsState = ((_root: string, state: any) => ({ ...state, projectRoots: [...state.projectRoots, '/w/from-portfolio'] })) as never; } });
-    kit.families.services.project.recordTakenIn!('/w/a');
+    await kit.families.services.project.recordTakenIn!('/w/a');
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/w/a'] }) as { data: { projectRoots: string[] } };
     expect(saved.data.projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
     expect(JSON.parse(readFileSync(kit.paths.getAssistantProjectRootsStateFilePath(), 'utf8')).projectRoots).toEqual(['/w/a', '/w/from-portfolio']);
@@ -73,7 +73,7 @@ describe('project roots state', () => {
     const elsewhere = join(kit.home, 'elsewhere');
     mkdirSync(elsewhere);
     await invoke('setMaintenanceWorkspaceRoot', { rootDir: elsewhere, grant: (await kit.pickFolder(elsewhere)).grant });
-    kit.families.services.project.recordTakenIn!('/srv/kept');
+    await kit.families.services.project.recordTakenIn!('/srv/kept');
     const saved = await invoke('saveAssistantProjectState', { projectRoots: ['/srv/kept'] }) as { data: { projectRoots: string[] } };
     expect(saved.data.projectRoots).toEqual(['/srv/kept']);
     expect(existsSync(join(kit.paths.getUserDataPath(), '.zeq', 'config', 'project-portfolio.json'))).toBe(true);
