@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
+import { computed } from 'vue';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, useCurrentLocale, writeCurrentLocale } from './locale';
+import { WORKBENCH_SHORTCUTS } from '../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
 import { readLanguagePreferenceText, readPageText } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
@@ -48,6 +50,21 @@ describe('page locale', () => {
     expect(translateKnownLabel('套件中心', 'en-US')).toBe('Suite hub');
     expect(translateKnownLabel('套件中心', 'zh-CN')).toBe('套件中心');
     expect(translateKnownLabel('自定义页面', 'en-US')).toBe('自定义页面');
+  });
+
+  it('names every rail page in a tab or title as the rail names it', () => {
+    const items = WORKBENCH_SHORTCUTS.flatMap((group) => group.items);
+    expect(items.filter((item) => translateKnownLabel(item.label['zh-CN'], 'en-US') !== item.label['en-US']).map((item) => item.label)).toEqual([]);
+  });
+
+  it('says a fixed text in the live locale, so a computed text follows a switch', () => {
+    const label = computed(() => tx('停止', 'Stop'));
+    writeCurrentLocale('zh-CN');
+    expect(label.value).toBe('停止');
+    writeCurrentLocale('en-US');
+    expect(label.value).toBe('Stop');
+    window.dispatchEvent(new CustomEvent(LOCALE_CHANGED_EVENT, { detail: { locale: 'zh-CN' } }));
+    expect(label.value).toBe('停止');
   });
 });
 

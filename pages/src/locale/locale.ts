@@ -76,3 +76,14 @@ export function useCurrentLocale(): Readonly<Ref<PageLocale>> {
   }
   return sharedLocale;
 }
+
+/**
+ * A fixed text in the page's live locale: the Chinese form, or the English one when the user chose English. It reads
+ * the shared observable locale, so a template, computed or watcher that calls it follows a change without a reload.
+ */
+export function tx(zh: string, en: string): string {
+  return useCurrentLocale().value === 'en-US' ? en : zh;
+}
+
+/** Whether the page's live locale is English; observable the same way as `tx`. */
+export const isEnglishLocale = (): boolean => useCurrentLocale().value === 'en-US';
