@@ -1,0 +1,74 @@
+// The workbench in English, as a user switches it (`node dist/main/index.js`, headless, the model stand-in on
+// loopback): the header's English toggle, then each screen the language choice covers reached by clicks from the home
+// page. Every visible text node holding a Chinese character is listed; any that is not the user's own words or the
+// model's answer fails the check. The window title and the tabs opened before the switch follow it too.
+import { expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { clickRailEntry, workbenchTabs } from './click-paths';
+
+const QUESTION = '解释一下这个项目的结构';
+const ANSWER = '这个项目分为页面、主进程和内核三层。';
+const PROPOSAL = {
+  goal: 'explain the project', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-english-screens-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: PROPOSAL, viewport: { width: 1280, height: 900 }, apiKey: 'sk-english-standin',
+});
+
+/**
+ * What may stay Chinese in English mode, and why: the user's own question and the model's answer are their words,
+ * not the workbench's; "中文" is the Chinese option of the language toggle, named in its own language so a reader of
+ * either language finds it.
+ */
+const USER_AND_MODEL_TEXTS = [QUESTION, ANSWER, '中文'];
+
+/** Every visible text node with a Chinese character on the page, trimmed, with the test id of its nearest marked ancestor. */
+function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: string }>> {
+  return page.evaluate(() => {
+    const found: Array<{ text: string; where: string }> = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (!/[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/.test(text)) continue;
+      const parent = node.parentElement;
+      if (!parent || !parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      found.push({ text, where: parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName.toLowerCase() });
+    }
+    return found;
+  });
+}
+
+async function expectEnglish(page: Page, screen: string): Promise<void> {
+  await page.screenshot({ path: join(E2E_OUTPUT, `english-${screen}.png`) });
+  const left = (await chineseTextNodes(page)).filter((node) => !USER_AND_MODEL_TEXTS.some((allowed) => node.text === allowed || node.text.includes(allowed)));
+  writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
+  expect(left, `Chinese left on ${screen}`).toEqual([]);
+  expect(await page.title(), `window title of ${screen}`).not.toMatch(/[\u3400-\u9fff]/);
+}
+
+it('a tab opened in Chinese and the window title follow the switch to English', async () => {
+  await clickRailEntry(wb.page, '运维诊断');
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · 运维诊断');
+  await clickRailEntry(wb.page, '工作台');
+  await wb.page.getByTestId('topbar-locale').getByRole('button', { name: 'English' }).click();
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · Workbench');
+  await expect.poll(() => workbenchTabs(wb.page).getByRole('tab').allTextContents()).toContainEqual(expect.stringContaining('Diagnostics'));
+  await expectEnglish(wb.page, 'home');
+}, 60_000);
+
+it.each([
+  ['assistant', async (page: Page) => {
+    await clickRailEntry(page, 'Assistant');
+    await page.getByTestId('assistant-input').fill(QUESTION);
+    await page.getByTestId('assistant-input').press('Enter');
+    await page.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
+  }],
+])('the %s screen reads in English', async (screen, open) => {
+  await open(wb.page);
+  await expectEnglish(wb.page, screen);
+}, 60_000);
