@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, useCurrentLocale, writeCurrentLocale } from './locale';
 import { WORKBENCH_SHORTCUTS } from '../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
-import { readLanguagePreferenceText, readPageText } from './locale-texts';
+import { readLanguagePreferenceText, readPageText, translatePageLine } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
 
 // The page storage key the choice is kept under, the same for every page build.
@@ -81,5 +81,20 @@ describe('English model labels', () => {
     ['', 'en-US', ''],
   ])('%j in %s', (text, locale, expected) => {
     expect(localizeModelLabelText(text, locale)).toBe(expected);
+  });
+});
+
+describe('fixed lines in English', () => {
+  it.each([
+    ['结果: 已完成', 'zh-CN', '结果: 已完成'],
+    ['结果: 已完成', 'en-US', 'Result: Done'],
+    ['结果：已完成', 'en-US', 'Result: Done'],
+    ['运行时预检 · 当前运行时预检完成（0/3）', 'en-US', 'Runtime precheck · Runtime precheck done (0/3)'],
+    // A part without an English form (a name) stays, and a colon inside an address is not a label.
+    ['项目 · 商店项目', 'en-US', 'Project · 商店项目'],
+    ['已完成 · 项目 Quoravent中心 · 通道 1', 'en-US', 'Done · Project Quoravent Hub · Channel 1'],
+    ['执行 · http://127.0.0.1:80/a', 'en-US', 'Run · http://127.0.0.1:80/a'],
+  ])('%j in %s', (text, locale, expected) => {
+    expect(translatePageLine(text, locale)).toBe(expected);
   });
 });
