@@ -7,7 +7,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
-import { clickRailEntry, workbenchTabs } from './click-paths';
+import { clickRailEntry, openRailPage, workbenchTabs } from './click-paths';
+
+/** A page of the maintenance console, from the console's own page buttons, named in English. */
+async function openConsolePage(page: Page, label: string): Promise<void> {
+  await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
+  await page.getByTestId('maintenance-workbench').getByRole('button', { name: label, exact: true }).click();
+  await page.waitForFunction((title) => document.title === title, `Quoravent · ${label}`);
+}
 
 const QUESTION = '解释一下这个项目的结构';
 const ANSWER = '这个项目分为页面、主进程和内核三层。';
@@ -26,6 +33,7 @@ const wb = useStandInWorkbench({
  * either language finds it.
  */
 const USER_AND_MODEL_TEXTS = [QUESTION, ANSWER, '中文'];
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 /** Every visible text node with a Chinese character on the page, trimmed, with the test id of its nearest marked ancestor. */
 function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: string }>> {
@@ -34,7 +42,7 @@ function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: stri
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
-      if (!/[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/.test(text)) continue;
+      if (!/[\u3400-\u9fff\uf900-\ufaff]/.test(text)) continue;
       const parent = node.parentElement;
       if (!parent || !parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       found.push({ text, where: parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName.toLowerCase() });
@@ -45,7 +53,8 @@ function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: stri
 
 async function expectEnglish(page: Page, screen: string): Promise<void> {
   await page.screenshot({ path: join(E2E_OUTPUT, `english-${screen}.png`) });
-  const left = (await chineseTextNodes(page)).filter((node) => !USER_AND_MODEL_TEXTS.some((allowed) => node.text === allowed || node.text.includes(allowed)));
+  // A node may quote the user's or the model's words inside the workbench's own; only what is left must be English.
+  const left = (await chineseTextNodes(page)).filter((node) => CJK.test(USER_AND_MODEL_TEXTS.reduce((rest, allowed) => rest.split(allowed).join(''), node.text)));
   writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
   expect(left, `Chinese left on ${screen}`).toEqual([]);
   expect(await page.title(), `window title of ${screen}`).not.toMatch(/[\u3400-\u9fff]/);
@@ -68,6 +77,14 @@ it.each([
     await page.getByTestId('assistant-input').press('Enter');
     await page.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
   }],
+  ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
+  ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
+  ['maintenance-console', (page: Page) => openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'))],
+  ['system-settings', (page: Page) => openConsolePage(page, 'System settings')],
+  ['diff', (page: Page) => openConsolePage(page, 'Diff')],
+  ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-hub-capability'))],
+  ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
+  ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway')],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, useCurrentLocale, writeCurrentLocale } from './locale';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, txTable, useCurrentLocale, writeCurrentLocale } from './locale';
 import { WORKBENCH_SHORTCUTS } from '../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
 import { readLanguagePreferenceText, readPageText, translatePageLine } from './locale-texts';
@@ -65,6 +65,18 @@ describe('page locale', () => {
     expect(label.value).toBe('Stop');
     window.dispatchEvent(new CustomEvent(LOCALE_CHANGED_EVENT, { detail: { locale: 'zh-CN' } }));
     expect(label.value).toBe('停止');
+  });
+
+  it('reads a table of fixed texts by code in the live locale, and misses an unknown code', () => {
+    const words = txTable({ passed: ['已通过', 'Passed'], failed: ['未通过', 'Failed'] });
+    const shown = computed(() => words.passed);
+    writeCurrentLocale('zh-CN');
+    expect([shown.value, words.failed]).toEqual(['已通过', '未通过']);
+    writeCurrentLocale('en-US');
+    expect([shown.value, words.failed]).toEqual(['Passed', 'Failed']);
+    expect(Object.keys(words)).toEqual(['passed', 'failed']);
+    expect((words as Record<string, string | undefined>).missing).toBeUndefined();
+    writeCurrentLocale('zh-CN');
   });
 });
 

@@ -87,3 +87,13 @@ export function tx(zh: string, en: string): string {
 
 /** Whether the page's live locale is English; observable the same way as `tx`. */
 export const isEnglishLocale = (): boolean => useCurrentLocale().value === 'en-US';
+
+/**
+ * A table of fixed texts, each given in both locales, read like a plain record: every lookup answers the text in the
+ * live locale (through `tx`), so a table that callers index by code follows a switch too.
+ */
+export function txTable<K extends string>(pairs: Readonly<Record<K, readonly [string, string]>>): Readonly<Record<K, string>> {
+  const table = {} as Record<K, string>;
+  for (const key of Object.keys(pairs) as K[]) Object.defineProperty(table, key, { enumerable: true, get: () => tx(pairs[key][0], pairs[key][1]) });
+  return Object.freeze(table);
+}
