@@ -79,7 +79,10 @@ it.each([
   }],
   ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
   ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
-  ['maintenance-console', (page: Page) => openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'))],
+  ['maintenance-console', async (page: Page) => {
+    await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
+    await page.getByTestId('workbench-todos-empty').or(page.locator('.qv-workbench-todos')).filter({ hasNotText: 'Reading' }).first().waitFor();
+  }],
   ['system-settings', (page: Page) => openConsolePage(page, 'System settings')],
   ['diff', (page: Page) => openConsolePage(page, 'Diff')],
   ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-hub-capability'))],
