@@ -85,7 +85,7 @@ it.each([
   }],
   ['system-settings', (page: Page) => openConsolePage(page, 'System settings')],
   ['diff', (page: Page) => openConsolePage(page, 'Diff')],
-  ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-hub-capability'))],
+  ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-login-required'))],
   ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
   ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway')],
 ])('the %s screen reads in English', async (screen, open) => {
