@@ -52,7 +52,7 @@ function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: stri
 }
 
 async function expectEnglish(page: Page, screen: string): Promise<void> {
-  await page.screenshot({ path: join(E2E_OUTPUT, `english-${screen}.png`) });
+  await page.screenshot({ path: join(E2E_OUTPUT, `english-${screen}.png`), fullPage: true });
   // A node may quote the user's or the model's words inside the workbench's own; only what is left must be English.
   const left = (await chineseTextNodes(page)).filter((node) => CJK.test(USER_AND_MODEL_TEXTS.reduce((rest, allowed) => rest.split(allowed).join(''), node.text)));
   writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
@@ -83,12 +83,27 @@ it.each([
     await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
     await page.getByTestId('workbench-todos-empty').or(page.locator('.qv-workbench-todos')).filter({ hasNotText: 'Reading' }).first().waitFor();
   }],
-  ['system-settings', (page: Page) => openConsolePage(page, 'System settings')],
-  ['diff', (page: Page) => openConsolePage(page, 'Diff')],
+  ['system-settings', async (page: Page) => {
+    await openConsolePage(page, 'System settings');
+    await page.getByTestId('system-path-check').first().waitFor();
+    await page.getByTestId('sysconf-entry').first().waitFor();
+  }],
+  ['diff', async (page: Page) => {
+    await openConsolePage(page, 'Diff');
+    await page.getByTestId('diff-root').waitFor();
+  }],
   ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-login-required'))],
   ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
-  ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway')],
+  ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway', page.getByTestId('hub-model-gateway'))],
 ])('the %s screen reads in English', async (screen, open) => {
   await open(wb.page);
   await expectEnglish(wb.page, screen);
 }, 60_000);
+
+it('back in Chinese, the open tabs and the title read as before', async () => {
+  await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · 模型网关');
+  const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
+  expect(tabs.some((tab) => tab.includes('运维诊断'))).toBe(true);
+  expect(tabs.some((tab) => tab.includes('Diagnostics'))).toBe(false);
+}, 30_000);

@@ -69,7 +69,7 @@ export function buildMaintenanceSystemPathChecks(diagnostics: unknown, workspace
     },
     fileRow(tx('本机配置文件', 'Local config file'), rec(files.localConfig)),
     fileRow(tx('运行状态文件', 'Runtime state file'), rec(files.agentConfigState)),
-    { ...fileRow(tx('配置备份目录', 'Config backup folder'), backups), detail: backups.exists === true ? tx(`当前检测到 ${backupCount} 份备份`, `${backupCount} backups found`) : '' },
+    { ...fileRow(tx('配置备份目录', 'Config backup folder'), backups), detail: backups.exists === true ? tx(`当前检测到 ${backupCount} 份备份`, `Backups found: ${backupCount}`) : '' },
     { name: tx('显式 Provider 根目录', 'Explicit provider root'), path: summary.zeqProviderRootDir, ok: summary.zeqProviderRootDir !== '', statusText: summary.zeqProviderRootDir ? available() : tx('未配置', 'Not configured') },
     ...summary.protocolRows.map((row) => ({
       name: tx(row.label, row.label.replace(/ 协议目录$/, ' protocol folder')), path: row.path, ok: isProviderDirectoryEffective(row), statusText: labelProviderDirectorySource(row.source),
