@@ -6,7 +6,10 @@ import { expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { clickRailEntry, openRailPage, workbenchTabs } from './click-paths';
 
 /** A page of the maintenance console, from the console's own page buttons, named in English. */
@@ -23,16 +26,24 @@ const PROPOSAL = {
   workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
 };
 
+let shopRoot = '';
 const wb = useStandInWorkbench({
   prefix: 'qv-english-screens-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: PROPOSAL, viewport: { width: 1280, height: 900 }, apiKey: 'sk-english-standin',
+  // One project of the user's, for the turn that changes a file.
+  prepare: ({ base, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    mkdirSync(shopRoot, { recursive: true });
+    writeFileSync(join(shopRoot, 'README.md'), '# shop\nold notes\n');
+    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
+  },
 });
 
 /**
  * What may stay Chinese in English mode, and why: the user's own question and the model's answer are their words,
  * not the workbench's; "中文" is the Chinese option of the language toggle, named in its own language so a reader of
- * either language finds it.
+ * either language finds it; "商店项目" is the name the user gave their project.
  */
-const USER_AND_MODEL_TEXTS = [QUESTION, ANSWER, '中文'];
+const USER_AND_MODEL_TEXTS = [QUESTION, ANSWER, '中文', '商店项目'];
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 /** Every visible text node with a Chinese character on the page, trimmed, with the test id of its nearest marked ancestor. */
@@ -100,9 +111,29 @@ it.each([
   await expectEnglish(wb.page, screen);
 }, 60_000);
 
+it('a change the model asks for waits at an English approval card, and its receipt reads in English once approved', async () => {
+  const page = wb.page;
+  await clickRailEntry(page, 'Assistant');
+  // The project comes forward as the workbench's project switch brings it (the panel lists no other project here).
+  await switchPanelToProject(page, 'shop', shopRoot);
+  await page.getByTestId('composer-write-mode').selectOption('workspace-write');
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('look at the notes'), routeRationale: 'notes', currentBusinessObjective: 'notes', currentFocus: 'notes', nextAction: 'read', openBlockers: [], riskSignals: [] }) });
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_readme', name: 'write_file', arguments: { path: 'README.md', content: '# shop\nnew notes\n' } }] }, 'chat');
+  await page.getByTestId('assistant-input').fill('Why are the notes old?');
+  await page.getByTestId('assistant-send').click();
+  const card = page.getByTestId('assistant-request').first().getByTestId('approval-card');
+  await card.waitFor({ timeout: 40_000 });
+  await expectEnglish(page, 'approval-card');
+  wb.model.enqueue({ kind: 'text', text: 'The notes are updated.' }, 'chat');
+  await card.getByTestId('approval-approve').click();
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\nnew notes\n');
+  await expectEnglish(page, 'approved-change');
+}, 120_000);
+
 it('back in Chinese, the open tabs and the title read as before', async () => {
   await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
-  await wb.page.waitForFunction(() => document.title === 'Quoravent · 模型网关');
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · 助手');
   const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
   expect(tabs.some((tab) => tab.includes('运维诊断'))).toBe(true);
   expect(tabs.some((tab) => tab.includes('Diagnostics'))).toBe(false);

@@ -275,6 +275,44 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   当前模型配置: 'Current model settings',
   Quoravent中心: 'Quoravent Hub',
   全局会话: 'Global session',
+  工具: 'Tool',
+  修改: 'Modified',
+  新增: 'Added',
+  删除: 'Deleted',
+  原: 'was',
+  写入文件中: 'Writing file',
+  写入文件完成: 'File written',
+  已批准: 'Approved',
+  按你的批准执行这一步: 'Running this step as you approved',
+  工具调用: 'Tool call',
+  工具回填: 'Tool result',
+  证据与产出: 'Evidence and output',
+  // A turn's situations, their sentences and next steps, and the approval card's words.
+  等待你确认: 'Waiting for your approval',
+  待确认: 'Awaiting approval',
+  等待确认: 'Awaiting approval',
+  你已拒绝: 'You refused',
+  拒绝: 'Refused',
+  '连接中断，可重试': 'Connection lost; can retry',
+  已由重试完成: 'Completed by the retry',
+  '模型服务限流，稍后重试': 'The model service is rate-limited; retry later',
+  '只读：本轮没有改动任何文件': 'Read-only: this turn changed no file',
+  '这是一个问题，改动需要你确认。': 'This is a question; the change needs your approval.',
+  '本轮停在一项需要你确认的操作前，批准后继续，拒绝则到此结束。': 'This turn stopped before an action that needs your approval: approve to go on, refuse to end it here.',
+  '在对话里的确认卡片上选择批准或拒绝。': 'Choose Approve or Refuse on the approval card in the conversation.',
+  '需要改动时，把执行权限切换为“允许写入”后再提。': 'To change files, switch the permission to “Allow writes” and ask again.',
+  '你拒绝了这项操作，本轮到此结束，没有执行它。': 'You refused the action; this turn ends here without running it.',
+  '需要时可以换个要求再提。': 'Ask again with another request when you need to.',
+  '与模型的连接中断了，本轮没有完成；已做的改动会保留。': 'The connection to the model was lost; this turn did not finish. Changes made so far stay.',
+  '点对话里的重试，接着完成本轮。': 'Press Retry in the conversation to finish this turn.',
+  '这次尝试没有完成，重试已经完成了本轮。': 'This attempt did not finish; the retry completed the turn.',
+  '看重试那一轮的结果即可，这里无需再操作。': 'See the retried turn\'s result; nothing to do here.',
+  '模型服务要求过一段时间再试，本轮没有完成；已做的改动会保留。': 'The model service asked to try again later; this turn did not finish. Changes made so far stay.',
+  '等服务要求的时间过去后，点对话里的重试。': 'Once the time the service asked for has passed, press Retry in the conversation.',
+  写入文件: 'Write file',
+  补充说明: 'Add details',
+  '项目 spec 总量': 'Project specs',
+  未能读取: 'could not be read',
   'OpenAI 官方 API': 'OpenAI official API',
   'Anthropic 官方 API': 'Anthropic official API',
   'Anthropic 兼容网关 / Claude Code': 'Anthropic-compatible gateway / Claude Code',
@@ -338,6 +376,15 @@ const PAGE_TEXT_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   使用工作台当前启用的模型配置: 'Uses the model settings the workbench has enabled',
 });
 
+/** Fixed texts with a count in them, and their English. */
+type LinePattern = readonly [RegExp, (matched: RegExpExecArray) => string];
+const PAGE_LINE_PATTERNS: readonly LinePattern[] = Object.freeze<LinePattern[]>([
+  [/^用时 (\d+) 秒$/, (m) => `took ${m[1]} s`],
+  [/^已更新 (\d+) 个文件。$/, (m) => `Updated ${m[1]} file(s).`],
+  [/^(\d+) 文件$/, (m) => `${m[1]} file(s)`],
+  [/^工具结果已返回，继续请求模型生成回答（第 (\d+) 轮）$/, (m) => `Tool results returned; asking the model for the answer (round ${m[1]})`],
+]);
+
 /**
  * A fixed line built from such texts, in the page's locale: each part between " · ", and the value after a "结果:"
  * style label, takes its English form when it has one; a part without one (a file or project name) stays. It reads
@@ -348,11 +395,14 @@ export function translatePageLine(text: string, locale: unknown = useCurrentLoca
   return text.split(/( · |：|: )/).map((part, index) => {
     if (index % 2 === 1) return part === ' · ' ? part : ': ';
     const trimmed = part.trim();
+    if (Object.hasOwn(PAGE_TEXT_ENGLISH, trimmed)) return part.replace(trimmed, PAGE_TEXT_ENGLISH[trimmed]);
     // "项目 商店项目", "通道 2": a fixed word before a name or number.
-    const named = /^(项目|通道|场景|规格|任务|待处理) (.+)$/.exec(trimmed);
+    const named = /^(项目|通道|场景|规格|任务|待处理|原) (.+)$/.exec(trimmed);
     if (named) return `${PAGE_TEXT_ENGLISH[named[1]]} ${PAGE_TEXT_ENGLISH[named[2]] ?? named[2]}`;
-    const took = /^用时 (\d+) 秒$/.exec(trimmed);
-    if (took) return `took ${took[1]} s`;
+    for (const [pattern, english] of PAGE_LINE_PATTERNS) {
+      const matched = pattern.exec(trimmed);
+      if (matched) return english(matched);
+    }
     const counted = /^(.*?)（(\d+\/\d+)）$/.exec(trimmed);
     if (counted && Object.hasOwn(PAGE_TEXT_ENGLISH, counted[1])) return `${PAGE_TEXT_ENGLISH[counted[1]]} (${counted[2]})`;
     return Object.hasOwn(PAGE_TEXT_ENGLISH, trimmed) ? part.replace(trimmed, PAGE_TEXT_ENGLISH[trimmed]) : part;

@@ -105,6 +105,7 @@ describe('fixed lines in English', () => {
     // A part without an English form (a name) stays, and a colon inside an address is not a label.
     ['项目 · 商店项目', 'en-US', 'Project · 商店项目'],
     ['已完成 · 项目 Quoravent中心 · 通道 1', 'en-US', 'Done · Project Quoravent Hub · Channel 1'],
+    ['项目 spec 总量：未能读取', 'en-US', 'Project specs: could not be read'],
     ['执行 · http://127.0.0.1:80/a', 'en-US', 'Run · http://127.0.0.1:80/a'],
   ])('%j in %s', (text, locale, expected) => {
     expect(translatePageLine(text, locale)).toBe(expected);
