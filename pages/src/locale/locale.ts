@@ -85,9 +85,6 @@ export function tx(zh: string, en: string): string {
   return useCurrentLocale().value === 'en-US' ? en : zh;
 }
 
-/** Whether the page's live locale is English; observable the same way as `tx`. */
-export const isEnglishLocale = (): boolean => useCurrentLocale().value === 'en-US';
-
 /**
  * A table of fixed texts, each given in both locales, read like a plain record: every lookup answers the text in the
  * live locale (through `tx`), so a table that callers index by code follows a switch too.

@@ -27,7 +27,6 @@ const MODEL_LABEL_ENGLISH_ROWS: ReadonlyArray<readonly [RegExp, string]> = Objec
 /**
  * The text with its model and route labels in English when the locale is English; the trimmed text otherwise. The
  * runtime entry and model access pages name an entry's route and model through it.
- * @partInterface
  */
 export function localizeModelLabelText(text: unknown, locale: unknown = readCurrentLocale()): string {
   const trimmed = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
