@@ -2,6 +2,7 @@
 // receipt filter, the project a request goes to, the primary button's label and the composer's tone.
 import type { InteractionModeRecord } from './interaction-mode';
 import type { DraftIntake } from '../assistant-turn/status-vocabulary';
+import { tx } from '../locale/locale';
 
 export type ComposerWaitStageName = 'queued' | 'progress' | 'slow-wait' | 'running' | 'stalled' | 'accepted' | 'reconnect';
 export type ComposerTone = 'running' | 'queued' | 'success' | 'warning' | 'failed' | 'idle';
@@ -34,15 +35,15 @@ export function resolveComposerWaitStage(input: ComposerWaitInput, clock: () => 
   const elapsedSeconds = Math.max(0, Math.floor((now - startedAt) / 1000));
   const row = (stage: ComposerWaitStageName, tone: ComposerWaitStage['tone'], text: string, recoverable = false): ComposerWaitStage => ({ stage, tone, text, elapsedSeconds, recoverable });
   const n = elapsedSeconds;
-  if (input.queued) return row('queued', 'queued', '已排队，等待当前任务完成。');
-  if (input.hasMeaningfulProgress && n >= WAIT_SLOW_SECONDS) return row('slow-wait', 'warning', `阶段进展已返回，正式回复仍未完成（${n} 秒）。`);
-  if (input.hasMeaningfulProgress) return row('progress', 'running', '已收到阶段进展，等待正式回复。');
-  if (input.active && n >= WAIT_STALLED_SECONDS) return row('slow-wait', 'warning', `处理时间较长，仍在执行（${n} 秒）。`);
-  if (input.active && n >= WAIT_SLOW_SECONDS) return row('running', 'running', `仍在执行，等待下一条进展（${n} 秒）。`);
-  if (input.active) return row('running', 'running', '正在执行，等待回复。');
-  if (input.pending && n >= WAIT_STALLED_SECONDS) return row('stalled', 'warning', `请求尚未进入执行，请重新提交（${n} 秒）。`, true);
-  if (input.pending && n >= WAIT_SLOW_SECONDS) return row('accepted', 'running', `已发送，仍在等待执行进展（${n} 秒）。`);
-  return row('accepted', 'running', '已发送，正在准备执行。');
+  if (input.queued) return row('queued', 'queued', tx('已排队，等待当前任务完成。', 'Queued; waiting for the current task to finish.'));
+  if (input.hasMeaningfulProgress && n >= WAIT_SLOW_SECONDS) return row('slow-wait', 'warning', tx(`阶段进展已返回，正式回复仍未完成（${n} 秒）。`, `Progress came back; the reply is not finished yet (${n} s).`));
+  if (input.hasMeaningfulProgress) return row('progress', 'running', tx('已收到阶段进展，等待正式回复。', 'Progress received; waiting for the reply.'));
+  if (input.active && n >= WAIT_STALLED_SECONDS) return row('slow-wait', 'warning', tx(`处理时间较长，仍在执行（${n} 秒）。`, `Taking longer; still running (${n} s).`));
+  if (input.active && n >= WAIT_SLOW_SECONDS) return row('running', 'running', tx(`仍在执行，等待下一条进展（${n} 秒）。`, `Still running; waiting for the next progress (${n} s).`));
+  if (input.active) return row('running', 'running', tx('正在执行，等待回复。', 'Running; waiting for the reply.'));
+  if (input.pending && n >= WAIT_STALLED_SECONDS) return row('stalled', 'warning', tx(`请求尚未进入执行，请重新提交（${n} 秒）。`, `The request has not started; send it again (${n} s).`), true);
+  if (input.pending && n >= WAIT_SLOW_SECONDS) return row('accepted', 'running', tx(`已发送，仍在等待执行进展（${n} 秒）。`, `Sent; still waiting for progress (${n} s).`));
+  return row('accepted', 'running', tx('已发送，正在准备执行。', 'Sent; getting ready to run.'));
 }
 
 const GENERIC_RECEIPT_PHRASES = Object.freeze([
@@ -73,6 +74,11 @@ const PROJECT_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'target.multiple_matches': '匹配到多个项目',
   'target.explicit_match': '明确指定的项目',
 });
+const PROJECT_REASON_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
+  'target.current_project_alias': 'points at the current project',
+  'target.multiple_matches': 'matches several projects',
+  'target.explicit_match': 'the project named',
+});
 
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -82,23 +88,27 @@ export function formatProjectTargetLabel(routing: ProjectTargetRouting | null | 
   const resolved = s(routing.resolvedProjectLabel) || s(routing.resolvedProjectId);
   const candidates = Array.isArray(routing.projectCandidateLabels) ? routing.projectCandidateLabels.map(s).filter(Boolean) : [];
   const code = s(routing.projectReasonCode);
-  const reason = code ? PROJECT_REASON_LABELS[code] ?? code : '';
+  const reason = code ? (PROJECT_REASON_ENGLISH[code] ? tx(PROJECT_REASON_LABELS[code], PROJECT_REASON_ENGLISH[code]) : PROJECT_REASON_LABELS[code] ?? code) : '';
+  const project = tx('项目', 'Project');
   switch (s(routing.targetProjectStatus)) {
-    case 'resolved-other-project': return resolved ? `项目 · ${resolved}` : '项目 · 已路由到其他项目';
-    case 'ambiguous': return candidates.length > 0 ? `项目冲突 · ${candidates.slice(0, 3).join(' / ')}` : reason ? `项目冲突 · ${reason}` : '项目冲突 · 需要进一步指定';
-    case 'unresolved': return reason ? `项目未解析 · ${reason}` : '项目未解析 · 需要进一步指定';
-    case 'current-project': return current ? `项目 · ${current}` : '';
-    default: return resolved ? `项目 · ${resolved}` : '';
+    case 'resolved-other-project': return resolved ? `${project} · ${resolved}` : tx('项目 · 已路由到其他项目', 'Project · routed to another project');
+    case 'ambiguous': {
+      const conflict = tx('项目冲突', 'Project conflict');
+      return candidates.length > 0 ? `${conflict} · ${candidates.slice(0, 3).join(' / ')}` : reason ? `${conflict} · ${reason}` : tx('项目冲突 · 需要进一步指定', 'Project conflict · name the project');
+    }
+    case 'unresolved': return reason ? `${tx('项目未解析', 'Project not resolved')} · ${reason}` : tx('项目未解析 · 需要进一步指定', 'Project not resolved · name the project');
+    case 'current-project': return current ? `${project} · ${current}` : '';
+    default: return resolved ? `${project} · ${resolved}` : '';
   }
 }
 
 export function resolveComposerPrimaryActionLabel(args: { executionIntent?: Partial<InteractionModeRecord> | null; draftIntake?: Partial<DraftIntake> | null; target?: { level?: unknown } | null }): string {
-  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return '提交并修复';
+  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return tx('提交并修复', 'Send and fix');
   const preferred = s(args.draftIntake?.preferredActionLabel);
   if (preferred) return preferred;
-  if (args.target?.level === 'task') return '继续当前任务';
-  if (args.target?.level === 'spec') return '继续当前规格';
-  return '开始当前场景工作';
+  if (args.target?.level === 'task') return tx('继续当前任务', 'Continue the current task');
+  if (args.target?.level === 'spec') return tx('继续当前规格', 'Continue the current spec');
+  return tx('开始当前场景工作', 'Start work on the current scene');
 }
 
 /**
@@ -106,11 +116,11 @@ export function resolveComposerPrimaryActionLabel(args: { executionIntent?: Part
  * what it sends is always the one message.
  */
 export function resolveComposerPrimaryActionHint(args: { executionIntent?: Partial<InteractionModeRecord> | null; draftIntake?: Partial<DraftIntake> | null; target?: { level?: unknown } | null }): string {
-  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return '已选择直接修复并允许写入：发送后助手会改动文件。';
+  if (args.executionIntent?.id === 'direct-fix' && args.executionIntent.requiresWrite === true) return tx('已选择直接修复并允许写入：发送后助手会改动文件。', 'Direct fix with writes allowed: once sent, the assistant changes files.');
   const kind = s(args.draftIntake?.label);
-  if (s(args.draftIntake?.preferredActionLabel) && kind) return `按输入的内容看像「${kind}」，按钮随之改名；发送的都是这条消息。`;
-  if (args.target?.level === 'task' || args.target?.level === 'spec') return '会接着当前选中的工作继续；发送的都是这条消息。';
-  return '按钮随输入的内容改名；发送的都是这条消息。';
+  if (s(args.draftIntake?.preferredActionLabel) && kind) return tx(`按输入的内容看像「${kind}」，按钮随之改名；发送的都是这条消息。`, `What you typed reads like “${kind}”, so the button is named for it; it always sends this one message.`);
+  if (args.target?.level === 'task' || args.target?.level === 'spec') return tx('会接着当前选中的工作继续；发送的都是这条消息。', 'Continues the chosen work; it always sends this one message.');
+  return tx('按钮随输入的内容改名；发送的都是这条消息。', 'The button is named for what you type; it always sends this one message.');
 }
 
 const RECEIPT_TONES = new Set(['running', 'queued', 'success', 'warning', 'failed']);

@@ -4,6 +4,7 @@
 import { writeTextToClipboard } from '../bridge-wrappers/assistant-media-wrappers';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { createRecentMap } from '@shared/recent-map';
+import { tx } from '../locale/locale';
 
 type Rec = Record<string, unknown>;
 
@@ -299,9 +300,9 @@ export function formatTokenUsageLabel(message: unknown): string {
   const total = readTokenUsageField(usage, 'totalTokens');
   const input = readTokenUsageField(usage, 'inputTokens');
   const output = readTokenUsageField(usage, 'outputTokens');
-  if (total !== undefined) parts.push(`${estimated ? 'Token 估算' : 'Token'} ${total}`);
-  if (input !== undefined) parts.push(`${estimated ? '输入估算' : '输入'} ${input}`);
-  if (output !== undefined) parts.push(`${estimated ? '输出估算' : '输出'} ${output}`);
+  if (total !== undefined) parts.push(`${estimated ? tx('Token 估算', 'Tokens (estimated)') : tx('Token', 'Tokens')} ${total}`);
+  if (input !== undefined) parts.push(`${estimated ? tx('输入估算', 'Input (estimated)') : tx('输入', 'Input')} ${input}`);
+  if (output !== undefined) parts.push(`${estimated ? tx('输出估算', 'Output (estimated)') : tx('输出', 'Output')} ${output}`);
   return parts.join(' · ');
 }
 

@@ -5,6 +5,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { PlanStepStatus } from './current-request-card';
 import { isSessionPathSameLane, normalizeSessionPath } from '../assistant-turn/session-paths';
 import { resolveTaskQueueState } from '../assistant-turn/intake-decision';
+import { tx } from '../locale/locale';
 
 type Rec = Record<string, unknown>;
 
@@ -159,12 +160,13 @@ export function prepareLastUpdatedClock(): void {
 }
 
 export function formatLastUpdatedText(timestamp: number | undefined, now: number): string {
-  if (!timestamp || !Number.isFinite(timestamp)) return '最后更新：未知';
+  if (!timestamp || !Number.isFinite(timestamp)) return tx('最后更新：未知', 'Last updated: unknown');
   const minutes = Math.max(0, Math.floor((now - timestamp) / 60_000));
-  const age = minutes === 0 ? '刚刚' : minutes < 60 ? `${minutes} 分钟前` : `${Math.floor(minutes / 60)} 小时前`;
+  const hours = Math.floor(minutes / 60);
+  const age = minutes === 0 ? tx('刚刚', 'just now') : minutes < 60 ? tx(`${minutes} 分钟前`, `${minutes} min ago`) : tx(`${hours} 小时前`, `${hours} h ago`);
   const date = new Date(timestamp);
-  const clock = Number.isNaN(date.getTime()) ? '未知时间' : clockFormatOf().format(date);
-  return `最后更新：${age} · ${clock}`;
+  const clock = Number.isNaN(date.getTime()) ? tx('未知时间', 'unknown time') : clockFormatOf().format(date);
+  return tx(`最后更新：${age} · ${clock}`, `Last updated: ${age} · ${clock}`);
 }
 
 export interface IntakeStepInput {

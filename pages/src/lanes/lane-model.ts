@@ -8,6 +8,7 @@ import { toTrimmedText } from '../text/page-text-helpers';
 import { buildSessionPath, parseSessionPath } from '../assistant-turn/session-paths';
 import { defaultLaneIdOf } from './agent-roster';
 import { normalizeSpecDocumentKey, type ProjectSpecContext, type SceneSessionContext } from './lane-memories';
+import { tx } from '../locale/locale';
 
 export interface ProjectLaneItem {
   id: string; label: string; sessionPath: string; sceneId: string; specId: string; doc: string; specLabel: string; phaseLabel: string;
@@ -320,4 +321,10 @@ export function createPendingActiveChannel(input: { channels: () => readonly { i
       stop = null;
     },
   };
+}
+
+/** A lane's name as the panel shows it: a name the workbench gave ("通道 2") follows the locale, one the user gave stays. */
+export function displayLaneLabel(label: string): string {
+  const generated = /^通道 (\d+)$/.exec(label);
+  return generated ? tx(label, `Channel ${generated[1]}`) : label;
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, useCurrentLocale, writeCurrentLocale } from './locale';
+import { computed } from 'vue';
+import { LOCALE_CHANGED_EVENT, normalizeLocale, readCurrentLocale, tx, txTable, useCurrentLocale, writeCurrentLocale } from './locale';
+import { WORKBENCH_SHORTCUTS } from '../root/workbench-shortcuts';
 import { localizeModelLabelText } from './model-label-english';
-import { readLanguagePreferenceText, readPageText } from './locale-texts';
+import { readLanguagePreferenceText, readPageText, translatePageLine } from './locale-texts';
 import { translateKnownLabel } from './known-labels';
 
 // The page storage key the choice is kept under, the same for every page build.
@@ -49,6 +51,33 @@ describe('page locale', () => {
     expect(translateKnownLabel('套件中心', 'zh-CN')).toBe('套件中心');
     expect(translateKnownLabel('自定义页面', 'en-US')).toBe('自定义页面');
   });
+
+  it('names every rail page in a tab or title as the rail names it', () => {
+    const items = WORKBENCH_SHORTCUTS.flatMap((group) => group.items);
+    expect(items.filter((item) => translateKnownLabel(item.label['zh-CN'], 'en-US') !== item.label['en-US']).map((item) => item.label)).toEqual([]);
+  });
+
+  it('says a fixed text in the live locale, so a computed text follows a switch', () => {
+    const label = computed(() => tx('停止', 'Stop'));
+    writeCurrentLocale('zh-CN');
+    expect(label.value).toBe('停止');
+    writeCurrentLocale('en-US');
+    expect(label.value).toBe('Stop');
+    window.dispatchEvent(new CustomEvent(LOCALE_CHANGED_EVENT, { detail: { locale: 'zh-CN' } }));
+    expect(label.value).toBe('停止');
+  });
+
+  it('reads a table of fixed texts by code in the live locale, and misses an unknown code', () => {
+    const words = txTable({ passed: ['已通过', 'Passed'], failed: ['未通过', 'Failed'] });
+    const shown = computed(() => words.passed);
+    writeCurrentLocale('zh-CN');
+    expect([shown.value, words.failed]).toEqual(['已通过', '未通过']);
+    writeCurrentLocale('en-US');
+    expect([shown.value, words.failed]).toEqual(['Passed', 'Failed']);
+    expect(Object.keys(words)).toEqual(['passed', 'failed']);
+    expect((words as Record<string, string | undefined>).missing).toBeUndefined();
+    writeCurrentLocale('zh-CN');
+  });
 });
 
 describe('English model labels', () => {
@@ -64,5 +93,21 @@ describe('English model labels', () => {
     ['', 'en-US', ''],
   ])('%j in %s', (text, locale, expected) => {
     expect(localizeModelLabelText(text, locale)).toBe(expected);
+  });
+});
+
+describe('fixed lines in English', () => {
+  it.each([
+    ['结果: 已完成', 'zh-CN', '结果: 已完成'],
+    ['结果: 已完成', 'en-US', 'Result: Done'],
+    ['结果：已完成', 'en-US', 'Result: Done'],
+    ['运行时预检 · 当前运行时预检完成（0/3）', 'en-US', 'Runtime precheck · Runtime precheck done (0/3)'],
+    // A part without an English form (a name) stays, and a colon inside an address is not a label.
+    ['项目 · 商店项目', 'en-US', 'Project · 商店项目'],
+    ['已完成 · 项目 Quoravent中心 · 通道 1', 'en-US', 'Done · Project Quoravent Hub · Channel 1'],
+    ['项目 spec 总量：未能读取', 'en-US', 'Project specs: could not be read'],
+    ['执行 · http://127.0.0.1:80/a', 'en-US', 'Run · http://127.0.0.1:80/a'],
+  ])('%j in %s', (text, locale, expected) => {
+    expect(translatePageLine(text, locale)).toBe(expected);
   });
 });

@@ -76,3 +76,21 @@ export function useCurrentLocale(): Readonly<Ref<PageLocale>> {
   }
   return sharedLocale;
 }
+
+/**
+ * A fixed text in the page's live locale: the Chinese form, or the English one when the user chose English. It reads
+ * the shared observable locale, so a template, computed or watcher that calls it follows a change without a reload.
+ */
+export function tx(zh: string, en: string): string {
+  return useCurrentLocale().value === 'en-US' ? en : zh;
+}
+
+/**
+ * A table of fixed texts, each given in both locales, read like a plain record: every lookup answers the text in the
+ * live locale (through `tx`), so a table that callers index by code follows a switch too.
+ */
+export function txTable<K extends string>(pairs: Readonly<Record<K, readonly [string, string]>>): Readonly<Record<K, string>> {
+  const table = {} as Record<K, string>;
+  for (const key of Object.keys(pairs) as K[]) Object.defineProperty(table, key, { enumerable: true, get: () => tx(pairs[key][0], pairs[key][1]) });
+  return Object.freeze(table);
+}

@@ -25,10 +25,8 @@ const MODEL_LABEL_ENGLISH_ROWS: ReadonlyArray<readonly [RegExp, string]> = Objec
 ] as const);
 
 /**
- * The text with its model and route labels in English when the locale is English; the trimmed text otherwise.
- * Nothing in the workbench calls this: no page shows the configuration's Chinese model labels in the English locale yet;
- * it is kept as the English table for them.
- * @partInterface
+ * The text with its model and route labels in English when the locale is English; the trimmed text otherwise. The
+ * runtime entry and model access pages name an entry's route and model through it.
  */
 export function localizeModelLabelText(text: unknown, locale: unknown = readCurrentLocale()): string {
   const trimmed = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();

@@ -9,6 +9,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
 import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from './status-words';
+import { tx } from '../locale/locale';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
@@ -81,7 +82,8 @@ export function describeReleaseEvidence(diagnostics: unknown): string {
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
   const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
   const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
-  return `后台${rec(record.backend).ready === true ? '就绪' : '未就绪'} · 运行冒烟${describeEvidenceVerdict(gate)} · 验收回放 ${passed}/3 已通过`;
+  const ready = rec(record.backend).ready === true;
+  return tx(`后台${ready ? '就绪' : '未就绪'} · 运行冒烟${describeEvidenceVerdict(gate)} · 验收回放 ${passed}/3 已通过`, `Backend ${ready ? 'ready' : 'not ready'} · runtime smoke ${describeEvidenceVerdict(gate)} · acceptance replays ${passed}/3 passed`);
 }
 
 /**

@@ -4,6 +4,7 @@ import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../model-profiles/model-profile-family';
 import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../model-profiles/provider-directories';
 import type { ProviderConfigDirectorySummary } from '../contracts/application-route-contracts';
+import { tx } from '../locale/locale';
 
 const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [
   { value: 'anthropic-direct', label: 'Anthropic 官方 API' },
@@ -53,23 +54,28 @@ export function buildMaintenanceSystemPathChecks(diagnostics: unknown, workspace
   const record = toPlainRecord(diagnostics);
   if (!record) return [];
   const files = rec(record.files);
-  const fileRow = (name: string, meta: Rec): MaintenanceSystemPathCheck => ({ name, path: toTrimmedText(meta.path), ok: meta.exists === true, statusText: meta.exists === true ? '可用' : '缺失' });
+  const available = () => tx('可用', 'Available');
+  const missing = () => tx('缺失', 'Missing');
+  const fileRow = (name: string, meta: Rec): MaintenanceSystemPathCheck => ({ name, path: toTrimmedText(meta.path), ok: meta.exists === true, statusText: meta.exists === true ? available() : missing() });
   const userData = toTrimmedText(record.userDataPath);
   const workspaceOk = rec(record.workspace).sourceAvailable === true;
   const backups = rec(files.backupDir);
   const backupCount = typeof backups.count === 'number' ? backups.count : 0;
   return [
-    { name: '桌面实例 UserData', path: userData, ok: userData !== '', statusText: userData ? '可用' : '缺失' },
-    { name: '当前工作区', path: workspaceRoot, ok: workspaceOk, statusText: workspaceOk ? '可用' : '缺失', detail: workspaceOk ? '当前运维工作区可访问' : '当前运维工作区不可访问' },
-    fileRow('本机配置文件', rec(files.localConfig)),
-    fileRow('运行状态文件', rec(files.agentConfigState)),
-    { ...fileRow('配置备份目录', backups), detail: backups.exists === true ? `当前检测到 ${backupCount} 份备份` : '' },
-    { name: '显式 Provider 根目录', path: summary.zeqProviderRootDir, ok: summary.zeqProviderRootDir !== '', statusText: summary.zeqProviderRootDir ? '可用' : '未配置' },
+    { name: tx('桌面实例 UserData', 'Desktop UserData'), path: userData, ok: userData !== '', statusText: userData ? available() : missing() },
+    {
+      name: tx('当前工作区', 'Current workspace'), path: workspaceRoot, ok: workspaceOk, statusText: workspaceOk ? available() : missing(),
+      detail: workspaceOk ? tx('当前运维工作区可访问', 'The maintenance workspace can be reached') : tx('当前运维工作区不可访问', 'The maintenance workspace cannot be reached'),
+    },
+    fileRow(tx('本机配置文件', 'Local config file'), rec(files.localConfig)),
+    fileRow(tx('运行状态文件', 'Runtime state file'), rec(files.agentConfigState)),
+    { ...fileRow(tx('配置备份目录', 'Config backup folder'), backups), detail: backups.exists === true ? tx(`当前检测到 ${backupCount} 份备份`, `Backups found: ${backupCount}`) : '' },
+    { name: tx('显式 Provider 根目录', 'Explicit provider root'), path: summary.zeqProviderRootDir, ok: summary.zeqProviderRootDir !== '', statusText: summary.zeqProviderRootDir ? available() : tx('未配置', 'Not configured') },
     ...summary.protocolRows.map((row) => ({
-      name: row.label, path: row.path, ok: isProviderDirectoryEffective(row), statusText: labelProviderDirectorySource(row.source),
-      detail: `${describeProviderDirectorySource(row)}；显式覆盖：${describeProviderDirectoryOverride(row)}`,
+      name: tx(row.label, row.label.replace(/ 协议目录$/, ' protocol folder')), path: row.path, ok: isProviderDirectoryEffective(row), statusText: labelProviderDirectorySource(row.source),
+      detail: tx(`${describeProviderDirectorySource(row)}；显式覆盖：${describeProviderDirectoryOverride(row)}`, `${describeProviderDirectorySource(row)}; explicit override: ${describeProviderDirectoryOverride(row)}`),
     })),
-    { name: 'CC Switch 配置目录', path: summary.ccSwitchConfigDir, ok: summary.ccSwitchConfigDir !== '', statusText: summary.ccSwitchConfigDir ? '可用' : '缺失' },
+    { name: tx('CC Switch 配置目录', 'CC Switch config folder'), path: summary.ccSwitchConfigDir, ok: summary.ccSwitchConfigDir !== '', statusText: summary.ccSwitchConfigDir ? available() : missing() },
   ];
 }
 

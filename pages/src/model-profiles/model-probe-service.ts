@@ -5,6 +5,8 @@ import { extractModelIds, isAnthropicTransport, parseApiKeyFromAuthJsonText, res
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { toPlainRecord } from '../text/page-text-helpers';
+import { tx, useCurrentLocale } from '../locale/locale';
+import { localizeModelLabelText } from '../locale/model-label-english';
 import type { AgentConfigProfile } from './model-profiles';
 
 const CHAT_CHECK_TIMEOUT_MS = 30_000;
@@ -189,12 +191,12 @@ function endpointDescription(profile: ProfileLike): string {
 }
 
 export function buildRuntimeEntryDescriptor(profile: ProfileLike | null | undefined): RuntimeEntryDescriptor {
-  const parts = profile ? [resolveProfileRouteLabel(profile), endpointDescription(profile), normalizeTextInput(profile.model) ? formatProfileModelLabel(profile) : ''].filter(Boolean) : [];
+  const parts = profile ? [localizeModelLabelText(resolveProfileRouteLabel(profile), useCurrentLocale().value), endpointDescription(profile), normalizeTextInput(profile.model) ? formatProfileModelLabel(profile) : ''].filter(Boolean) : [];
   return {
     kind: normalizeTextInput(profile?.executionBackend) || 'native',
     // The entry the user named is what the assistant runs on: its own name, never a product-wide label.
-    label: normalizeTextInput(profile?.name) || (profile ? '未命名入口' : '未选择运行时入口'),
-    summary: parts.join(' · ') || '在 模型接入 添加并启用一个入口',
+    label: normalizeTextInput(profile?.name) || (profile ? tx('未命名入口', 'Unnamed entry') : tx('未选择运行时入口', 'No runtime entry chosen')),
+    summary: parts.join(' · ') || tx('在 模型接入 添加并启用一个入口', 'Add and enable an entry in Model access'),
     tone: 'success',
     capabilityLine: 'model gateway / local runtime entry / embedded task alignment',
     host: 'local-runtime-entry',

@@ -241,7 +241,7 @@ export function resolveWorkspaceRouteTabLabel(tabId: string, ctx: RouteTabContex
   if (path === MAINTENANCE_DIFF_ROUTE && diffFile) return baseNameOfPath(diffFile) || diffFile;
   const commercial = resolveCommercialRouteTabLabel(path, query, ctx);
   if (commercial) return commercial;
-  if (path === contextRoute) return toTrimmedText(ctx.resolveApplicationLibraryRouteTabEntryLabel?.(location)) || APPLICATION_LIBRARY_DEFAULT_TAB_LABEL;
+  if (path === contextRoute) return translate(toTrimmedText(ctx.resolveApplicationLibraryRouteTabEntryLabel?.(location)) || APPLICATION_LIBRARY_DEFAULT_TAB_LABEL);
   if (ctx.isProjectApplicationRouteTabLocation?.(location)) {
     const label = toTrimmedText(ctx.resolveProjectApplicationRouteTabEntryLabel?.(location));
     if (label) return label;

@@ -5,6 +5,7 @@ import { normalizeTextInput } from '@shared/text';
 import type { QuoraventShellUpdateStatus } from '@shared/member-table/bridge-payloads';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../bridge-wrappers/desktop-bridge';
 import { toPlainRecord } from '../text/page-text-helpers';
+import { tx } from '../locale/locale';
 
 const SHELL_UPDATE_STATUSES: readonly QuoraventShellUpdateStatus[] = ['idle', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error', 'unavailable'];
 const AVAILABLE_STATUSES: readonly string[] = ['available', 'downloading', 'ready', 'installing'];
@@ -39,10 +40,12 @@ async function callUpdate(operation: 'installQuoraventShellUpdate' | 'applyQuora
 export const installShellUpdateFromTopBar = (payload?: unknown, bridge: DesktopBridge | undefined = getDesktopBridge()) => callUpdate('installQuoraventShellUpdate', '壳更新通道不可用', payload, bridge);
 export const applyShellUpdateFromTopBar = (payload?: unknown, bridge: DesktopBridge | undefined = getDesktopBridge()) => callUpdate('applyQuoraventShellUpdate', '壳更新应用通道不可用', payload, bridge);
 
-const STATUS_LABELS: Record<QuoraventShellUpdateStatus, string> = {
-  idle: '更新', checking: '检查更新中', current: '已是最新', available: '有可用更新', downloading: '下载更新中', ready: '更新已就绪', installing: '安装更新中', error: '更新失败', unavailable: '更新通道不可用',
+const STATUS_LABELS: Record<QuoraventShellUpdateStatus, readonly [string, string]> = {
+  idle: ['更新', 'Update'], checking: ['检查更新中', 'Checking for updates'], current: ['已是最新', 'Up to date'], available: ['有可用更新', 'Update available'],
+  downloading: ['下载更新中', 'Downloading update'], ready: ['更新已就绪', 'Update ready'], installing: ['安装更新中', 'Installing update'], error: ['更新失败', 'Update failed'],
+  unavailable: ['更新通道不可用', 'No update channel'],
 };
-export const shellUpdateStatusLabel = (state: PageShellUpdateState) => STATUS_LABELS[state.status];
+export const shellUpdateStatusLabel = (state: PageShellUpdateState) => tx(...STATUS_LABELS[state.status]);
 
 /** The state the top bar shows: read once, then every state the main process publishes. */
 export function useShellUpdateState(bridge: () => DesktopBridge | undefined = getDesktopBridge) {

@@ -8,6 +8,7 @@ import { projectIdentityKey } from '@shared/project-lanes/channel-roster-state';
 import { buildSessionPath, isSessionPathSameLane, normalizeSessionPath, parseSessionPath } from '../../assistant-turn/session-paths';
 import { normalizeWorkspacePath } from '../../text/workspace-path';
 import type { PageAssistantPanelState, PanelLaneRecord } from '../panel-state';
+import { tx } from '../../locale/locale';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
@@ -15,6 +16,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export const HUB_PROJECT_ID = 'quoravent-hub';
 export const HUB_WORKSPACE_PATH = 'quoravent://managed-native/quoravent-hub';
 export const HUB_PROJECT_NAME = 'Quoravent中心';
+/** A project's name as the panel shows it: the hub's own name follows the locale, a user's project keeps its name. */
+export const displayProjectName = (name: string) => (name === HUB_PROJECT_NAME ? tx(HUB_PROJECT_NAME, 'Quoravent Hub') : name);
 export const MANAGED_NATIVE_PREFIX = 'quoravent://managed-native/';
 const DEFAULT_CHANNEL_ROLE = 'custom';
 

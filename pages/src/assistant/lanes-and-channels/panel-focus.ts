@@ -23,6 +23,7 @@ import type { PanelRequestView } from '../request-road/panel-pipeline-types';
 import type { PageAssistantPanelState, PinnedSubmissionScope } from '../panel-state';
 import type { RouteLike } from '../request-road/route-replay';
 import type { ProjectAgentRosterStore } from '../../lanes/agent-roster';
+import { tx } from '../../locale/locale';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? text(value[0]) : '');
@@ -32,7 +33,9 @@ export const ASSISTANT_ROUTE_PATH = '/engineering/assistant';
 export const SCOPED_SESSION_TASK_BLOCK_LIMIT = 24;
 /** The board's stand-in scene and spec of a request without a scope: no scene, no spec. */
 const BOARD_FALLBACK_TOKEN = 'session';
-const RUN_STATE_LABELS: Record<string, string> = { running: '运行中', queued: '排队中', success: '已完成', failed: '失败', blocked: '已阻断', attention: '待处理', idle: '' };
+const RUN_STATE_LABELS: Record<string, readonly [string, string]> = {
+  running: ['运行中', 'Running'], queued: ['排队中', 'Queued'], success: ['已完成', 'Done'], failed: ['失败', 'Failed'], blocked: ['已阻断', 'Blocked'], attention: ['待处理', 'Needs you'], idle: ['', ''],
+};
 
 export interface RouteSnapshot { projectId?: string; workspacePath?: string; path: string; fullPath?: string; name?: unknown; params?: Rec; query?: Rec }
 
@@ -312,7 +315,8 @@ export function createPanelFocus(deps: PanelFocusDeps) {
     // is not drawn as a failure: none of them is one the user must repair.
     const situation = statusKind === 'running' || statusKind === 'queued' ? null : resolveTurnSituation(latest);
     if (situation) return { statusKind: 'attention', runStateLabel: situation.word };
-    return { statusKind, runStateLabel: RUN_STATE_LABELS[statusKind] ?? '' };
+    const label = RUN_STATE_LABELS[statusKind];
+    return { statusKind, runStateLabel: label ? tx(...label) : '' };
   }
 
   function captureRouteSnapshot(snapshot: RouteSnapshot): void {

@@ -7,6 +7,8 @@
 // 需求板, "design" 设计板, and "tasks", a task-level scope or no target 任务板.
 
 import { READONLY_CHOSEN_TITLE } from '@shared/readonly-choice';
+import { tx } from '../../locale/locale';
+import { translatePageLine } from '../../locale/locale-texts';
 
 type Rec = Record<string, unknown>;
 
@@ -95,11 +97,16 @@ export function buildIntakeFeedbackText(args: {
   projectRouting?: { blocked?: boolean; hint?: string } | null;
 }): string {
   const { request, intakeRoute, projectRouting } = args;
-  const sentences = [`已按${resolveIntakeBoardLabel(request)}受理，当前范围 ${buildScopeLabel(request)}。`];
+  const board = resolveIntakeBoardLabel(request);
+  const boardEnglish = board === '需求板' ? 'requirements board' : board === '设计板' ? 'design board' : 'task board';
+  const scope = buildScopeLabel(request);
+  const sentences = [tx(`已按${board}受理，当前范围 ${scope}。`, `Taken in on the ${boardEnglish}; scope ${translatePageLine(scope)}.`)];
   const intent = str(request.inputIntentLabel);
-  if (intent) sentences.push(`本轮输入按${intent}处理。`);
+  if (intent) sentences.push(tx(`本轮输入按${intent}处理。`, `This input is handled as ${translatePageLine(intent)}.`));
   const routed = intakeRoute?.handled === true ? str(intakeRoute.message) : '';
-  sentences.push(routed || (str(request.scopeLevel) === 'task' ? '已并入当前任务链，等待当前运行时返回最新反馈。' : '已建立本轮交互，等待当前运行时返回最新反馈。'));
+  sentences.push(routed || (str(request.scopeLevel) === 'task'
+    ? tx('已并入当前任务链，等待当前运行时返回最新反馈。', 'Joined the current task chain; waiting for the runtime\'s latest feedback.')
+    : tx('已建立本轮交互，等待当前运行时返回最新反馈。', 'This turn is set up; waiting for the runtime\'s latest feedback.')));
   if (projectRouting && projectRouting.blocked !== true && str(projectRouting.hint)) sentences.push(str(projectRouting.hint));
   return sentences.filter(Boolean).join(' ');
 }

@@ -1,0 +1,140 @@
+// The workbench in English, as a user switches it (`node dist/main/index.js`, headless, the model stand-in on
+// loopback): the header's English toggle, then each screen the language choice covers reached by clicks from the home
+// page. Every visible text node holding a Chinese character is listed; any that is not the user's own words or the
+// model's answer fails the check. The window title and the tabs opened before the switch follow it too.
+import { expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { clickRailEntry, openRailPage, workbenchTabs } from './click-paths';
+
+/** A page of the maintenance console, from the console's own page buttons, named in English. */
+async function openConsolePage(page: Page, label: string): Promise<void> {
+  await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
+  await page.getByTestId('maintenance-workbench').getByRole('button', { name: label, exact: true }).click();
+  await page.waitForFunction((title) => document.title === title, `Quoravent · ${label}`);
+}
+
+const QUESTION = '解释一下这个项目的结构';
+const ANSWER = '这个项目分为页面、主进程和内核三层。';
+const PROPOSAL = {
+  goal: 'explain the project', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
+  workKind: 'general', commercialPlanningIntent: 'none', requestedEffects: ['inspect'], publicWebEvidenceRequired: false, confidence: 0.9,
+};
+
+let shopRoot = '';
+const wb = useStandInWorkbench({
+  prefix: 'qv-english-screens-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: PROPOSAL, viewport: { width: 1280, height: 900 }, apiKey: 'sk-english-standin',
+  // One project of the user's, for the turn that changes a file.
+  prepare: ({ base, dataDir }) => {
+    shopRoot = join(base, 'shop');
+    mkdirSync(shopRoot, { recursive: true });
+    writeFileSync(join(shopRoot, 'README.md'), '# shop\nold notes\n');
+    writePortfolioProjects(dataDir, [shopStub(shopRoot)]);
+  },
+});
+
+/**
+ * What may stay Chinese in English mode, and why: the user's own question and the model's answer are their words,
+ * not the workbench's; "中文" is the Chinese option of the language toggle, named in its own language so a reader of
+ * either language finds it; "商店项目" is the name the user gave their project.
+ */
+const USER_AND_MODEL_TEXTS = [QUESTION, ANSWER, '中文', '商店项目'];
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/** Every visible text node with a Chinese character on the page, trimmed, with the test id of its nearest marked ancestor. */
+function chineseTextNodes(page: Page): Promise<Array<{ text: string; where: string }>> {
+  return page.evaluate(() => {
+    const found: Array<{ text: string; where: string }> = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (!/[\u3400-\u9fff\uf900-\ufaff]/.test(text)) continue;
+      const parent = node.parentElement;
+      if (!parent || !parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      found.push({ text, where: parent.closest('[data-testid]')?.getAttribute('data-testid') ?? parent.tagName.toLowerCase() });
+    }
+    return found;
+  });
+}
+
+async function expectEnglish(page: Page, screen: string): Promise<void> {
+  await page.screenshot({ path: join(E2E_OUTPUT, `english-${screen}.png`), fullPage: true });
+  // A node may quote the user's or the model's words inside the workbench's own; only what is left must be English.
+  const left = (await chineseTextNodes(page)).filter((node) => CJK.test(USER_AND_MODEL_TEXTS.reduce((rest, allowed) => rest.split(allowed).join(''), node.text)));
+  writeFileSync(join(E2E_OUTPUT, `english-${screen}.json`), JSON.stringify(left, null, 1));
+  expect(left, `Chinese left on ${screen}`).toEqual([]);
+  expect(await page.title(), `window title of ${screen}`).not.toMatch(/[\u3400-\u9fff]/);
+}
+
+it('a tab opened in Chinese and the window title follow the switch to English', async () => {
+  await clickRailEntry(wb.page, '运维诊断');
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · 运维诊断');
+  await clickRailEntry(wb.page, '工作台');
+  await wb.page.getByTestId('topbar-locale').getByRole('button', { name: 'English' }).click();
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · Workbench');
+  await expect.poll(() => workbenchTabs(wb.page).getByRole('tab').allTextContents()).toContainEqual(expect.stringContaining('Diagnostics'));
+  await expectEnglish(wb.page, 'home');
+}, 60_000);
+
+it.each([
+  ['assistant', async (page: Page) => {
+    await clickRailEntry(page, 'Assistant');
+    await page.getByTestId('assistant-input').fill(QUESTION);
+    await page.getByTestId('assistant-input').press('Enter');
+    await page.getByText(ANSWER).first().waitFor({ timeout: 30_000 });
+  }],
+  ['model-access', (page: Page) => openRailPage(page, 'Model access', page.getByTestId('hub-model-access'))],
+  ['diagnostics', (page: Page) => openRailPage(page, 'Diagnostics', page.getByTestId('diagnostics-backend'))],
+  ['maintenance-console', async (page: Page) => {
+    await openRailPage(page, 'Maintenance console', page.getByTestId('maintenance-workbench'));
+    await page.getByTestId('workbench-todos-empty').or(page.locator('.qv-workbench-todos')).filter({ hasNotText: 'Reading' }).first().waitFor();
+  }],
+  ['system-settings', async (page: Page) => {
+    await openConsolePage(page, 'System settings');
+    await page.getByTestId('system-path-check').first().waitFor();
+    await page.getByTestId('sysconf-entry').first().waitFor();
+  }],
+  ['diff', async (page: Page) => {
+    await openConsolePage(page, 'Diff');
+    await page.getByTestId('diff-root').waitFor();
+  }],
+  ['suite-hub', (page: Page) => openRailPage(page, 'Suite hub', page.getByTestId('suite-login-required'))],
+  ['account', (page: Page) => openRailPage(page, 'My account', page.getByTestId('hub-account'))],
+  ['model-gateway', (page: Page) => openRailPage(page, 'Model gateway', page.getByTestId('hub-model-gateway'))],
+])('the %s screen reads in English', async (screen, open) => {
+  await open(wb.page);
+  await expectEnglish(wb.page, screen);
+}, 60_000);
+
+it('a change the model asks for waits at an English approval card, and its receipt reads in English once approved', async () => {
+  const page = wb.page;
+  await clickRailEntry(page, 'Assistant');
+  // The project comes forward as the workbench's project switch brings it (the panel lists no other project here).
+  await switchPanelToProject(page, 'shop', shopRoot);
+  await page.getByTestId('composer-write-mode').selectOption('workspace-write');
+  wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('look at the notes'), routeRationale: 'notes', currentBusinessObjective: 'notes', currentFocus: 'notes', nextAction: 'read', openBlockers: [], riskSignals: [] }) });
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_readme', name: 'write_file', arguments: { path: 'README.md', content: '# shop\nnew notes\n' } }] }, 'chat');
+  await page.getByTestId('assistant-input').fill('Why are the notes old?');
+  await page.getByTestId('assistant-send').click();
+  const card = page.getByTestId('assistant-request').first().getByTestId('approval-card');
+  await card.waitFor({ timeout: 40_000 });
+  await expectEnglish(page, 'approval-card');
+  wb.model.enqueue({ kind: 'text', text: 'The notes are updated.' }, 'chat');
+  await card.getByTestId('approval-approve').click();
+  await expect.poll(() => page.getByTestId('assistant-request').first().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
+  expect(readFileSync(join(shopRoot, 'README.md'), 'utf8')).toBe('# shop\nnew notes\n');
+  await expectEnglish(page, 'approved-change');
+}, 120_000);
+
+it('back in Chinese, the open tabs and the title read as before', async () => {
+  await wb.page.getByTestId('topbar-locale').getByRole('button', { name: '中文' }).click();
+  await wb.page.waitForFunction(() => document.title === 'Quoravent · 助手');
+  const tabs = await workbenchTabs(wb.page).getByRole('tab').allTextContents();
+  expect(tabs.some((tab) => tab.includes('运维诊断'))).toBe(true);
+  expect(tabs.some((tab) => tab.includes('Diagnostics'))).toBe(false);
+}, 30_000);
