@@ -35,6 +35,7 @@ import { usePageCustomerAccount } from '../account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
+import { describeFailedModelCheckNotice, waitForModelVerification } from '../model-profiles/model-verification-wait';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -517,6 +518,22 @@ export function useWorkbenchRoot(router: Router) {
     }
   }
 
+  /**
+   * The main process checks the model verified in an earlier run once at start: when that check fails, the user is
+   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal.
+   */
+  async function announceFailedModelCheck() {
+    const operation = findBridgeOperation(getDesktopBridge(), 'getAgentConfigState');
+    if (!operation) return;
+    const check = await waitForModelVerification(() => operation({} as never));
+    if (check.state !== 'failed' || !check.failure) return;
+    showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
+      detail: check.failure.code,
+      durationMs: STORE_DAMAGE_NOTICE_MS,
+      action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
+    });
+  }
+
   const library = createRootLibraryActions({
     registry: stubRegistry,
     expandedKeys: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).libraryExpandedKeys,
@@ -764,6 +781,7 @@ export function useWorkbenchRoot(router: Router) {
 
   onMounted(() => {
     void showStoreDamageNotices();
+    void announceFailedModelCheck();
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.

@@ -433,10 +433,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     persistAgentConfigState: (state) => agentConfig.persistAgentConfigState(state as never),
     probe: async (profile) => {
       const network = await modelNetwork.resolveFetch(profile as never);
-      if (!network.ok) return false;
+      if (!network.ok) return { ok: false, errorKind: network.errorKind, error: network.error };
       const probe = await probeAssistantExecutionBackendModels({ profile } as never, { fetch: network.fetch, evaluateAdmission: evaluateModelAccessAdmission() });
       if (probe.ok === true) verificationMemory.remember(profile);
-      return probe.ok === true;
+      return { ok: probe.ok === true, errorKind: probe.errorKind, error: probe.error };
     },
     sessionId: inputs.modelVerificationSessionId,
     warn: (line) => appendMainLog('main-warning.log', line),
