@@ -17,6 +17,16 @@ const KNOWN_LABEL_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   商业报表: 'Commercial report',
   商品目录: 'Product catalog',
   店铺订单: 'Store orders',
+  业务看板: 'Dashboard',
+  模型接入: 'Model access',
+  我的账号: 'My account',
+  套件连接: 'Suite connection',
+  消息: 'Messages',
+  联系人: 'Contacts',
+  'DSL 注册表': 'DSL registry',
+  时间线治理: 'Timeline governance',
+  模型网关: 'Model gateway',
+  语言: 'Language',
 });
 
 /** The English form of a known label in the English locale; any other label, or locale, stays as it is. */

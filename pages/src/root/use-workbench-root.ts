@@ -175,7 +175,7 @@ export function useWorkbenchRoot(router: Router) {
     resolveWorkspaceRouteTabKey,
     isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
     resolveProjectCommercialRouteTabEntryLabel: (path, query) => resolveProjectCommercialRouteTabEntryLabel(accessStubs, path, query),
-    resolveApplicationLibraryRouteTabEntryLabel: (location) => resolveApplicationLibraryRouteTabEntryLabel(accessStubs, location.query),
+    resolveApplicationLibraryRouteTabEntryLabel: (location) => translateKnownLabel(resolveApplicationLibraryRouteTabEntryLabel(accessStubs, location.query), locale.value),
     resolveApplicationLibraryRouteTabTitle: (location) => resolveApplicationLibraryRouteTabTitle(accessStubs, location.query),
     resolveProjectCommercialRouteTabScenarioProof: (path, query) => resolveProjectCommercialRouteTabScenarioProof(accessStubs, path, query),
   });
