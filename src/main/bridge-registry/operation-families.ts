@@ -87,6 +87,7 @@ import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSetti
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
 import { createModelReverificationRuntime } from '../model-profiles/model-reverification';
+import { createProjectWriteNoticesRuntime } from '../files/project-write-notices';
 import { createAssistantModelNetworkPolicyRuntime, createUndiciModelNetworkSessions } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
 import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
@@ -270,6 +271,7 @@ export function storesReadAtStart(at: { agentProfiles: string; localAgentConfig:
 
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
+const PROJECT_WRITE_NOTICES_LEDGER_FILE = 'project-write-notices.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
 const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
 
@@ -390,7 +392,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       checkReceiptWritable: writeReceipt.check,
     });
   }
-  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
+  // What the workbench writes into a project is said once per project, at its first write there.
+  const projectWriteNotices = createProjectWriteNoticesRuntime({
+    ledgerPath: () => join(userDataDir(), PROJECT_WRITE_NOTICES_LEDGER_FILE),
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
+  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite });
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
     fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
@@ -567,6 +574,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveMaintenanceWorkspaceRoot: (requested?: unknown) => workspace.resolveMaintenanceWorkspaceRoot(requested),
     requestZeqOpsAssistant: requestHost.requestZeqOpsAssistant,
     createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
+    onProjectWrite: projectWriteNotices.noteWrite,
     // Request smokes that write or run commands need a write proof.
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
@@ -808,6 +816,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
       flushStorageData: () => {},
       storeDamage,
+      projectWriteNotices,
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       vouchFolder: workspace.vouching.vouch,
       runZeqCommand: createZeqCommandWrappersRuntime({
@@ -913,7 +922,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
-      ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),
+      ensureDefaultZeqSpecFiles: async () => {
+        const root = workspace.resolveMaintenanceWorkspaceRoot();
+        const outcome = await ensureDefaultZeqSpecFiles(root);
+        if (outcome.written.length > 0) projectWriteNotices.noteWrite(root);
+        return outcome;
+      },
       reverifyActiveModelProfile: () => modelReverification.start(),
     },
     sessions: {
