@@ -5,7 +5,7 @@
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-children/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-children/runtime-entry-binding';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
@@ -395,6 +395,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   // What the workbench writes into a project is said once per project, at its first write there.
   const projectWriteNotices = createProjectWriteNoticesRuntime({
     ledgerPath: () => join(userDataDir(), PROJECT_WRITE_NOTICES_LEDGER_FILE),
+    isOwnFolder: (root) => { const own = resolve(userDataDir()); return root === own || root.startsWith(`${own}${sep}`); },
     warn: (line) => appendMainLog('main-warning.log', line),
   });
   const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite });

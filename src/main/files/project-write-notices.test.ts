@@ -34,6 +34,13 @@ describe('the notice of what the workbench writes into a project', () => {
     expect(afterRestart.take()).toEqual([]);
   });
 
+  it('says nothing of the workbench\'s own folder', () => {
+    const f = fixture(false);
+    const runtime = createProjectWriteNoticesRuntime({ ledgerPath: () => f.ledgerPath, isOwnFolder: (root) => root === f.root });
+    runtime.noteWrite(f.root);
+    expect(runtime.take()).toEqual([]);
+  });
+
   it('names every place the workbench writes, what is there now and what can be opened; the exclude line only in a repository', () => {
     const f = fixture(true);
     const runtime = f.runtime();

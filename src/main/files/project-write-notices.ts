@@ -64,6 +64,8 @@ export const PROJECT_WRITTEN_CATALOGUE: readonly CatalogueEntry[] = Object.freez
 export interface ProjectWriteNoticesDeps {
   /** The per-user ledger of the projects already told. */
   ledgerPath: () => string;
+  /** The workbench's own folders (its data directory, where it works with no project open): no user's project. */
+  isOwnFolder?: (root: string) => boolean;
   warn?: (line: string) => void;
 }
 
@@ -105,6 +107,7 @@ export function createProjectWriteNoticesRuntime(deps: ProjectWriteNoticesDeps) 
     const text = typeof rootDir === 'string' ? rootDir.trim() : '';
     if (!text) return;
     const root = resolve(text);
+    if (deps.isOwnFolder?.(root)) return;
     const roots = ledger();
     if (roots.has(root)) return;
     roots.add(root);
