@@ -35,6 +35,9 @@ describe('route tabs in the running workbench', () => {
     await wb.page.getByTestId('maintenance-terminal').waitFor();
     await expect.poll(() => wb.page.getByTestId('terminal-output').innerText()).toContain('[info] 已加入命令批 health-check');
     expect(await address()).toBe('#/maintenance/terminal?batch=health-check');
+    // This Linux machine is offered no Windows-only batch.
+    expect(await wb.page.getByTestId('terminal-batch-health-check').count()).toBe(1);
+    expect(await wb.page.getByTestId('terminal-batch-restart-desktop').count()).toBe(0);
     await shot('terminal-batch');
 
     await clickRailEntry(wb.page, '运维工作台');

@@ -29,6 +29,8 @@ export interface RequestCardHost {
   repair(requestId: string): void;
   approve(requestId: string): void;
   refuse(requestId: string): void;
+  /** Opens 模型接入, where a model that failed its check is fixed. */
+  openModelAccess(): void;
   /** The unmasked preview of a request's stop, for its card's 显示 only. */
   revealApproval(requestId: string): Promise<ApprovalRevealResult>;
   scopeRuntime: RequestScopeRuntime;

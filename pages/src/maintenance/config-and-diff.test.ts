@@ -53,11 +53,13 @@ describe('configuration check', () => {
 
   it('a missing workspace and state file lead; an empty backup directory fails with its batch; an unconfigured directory row is in order', () => {
     const missing = summarizeProviderConfigDirectories({}).protocolRows.slice(0, 1);
-    const checks = buildMaintenanceConfigChecks(diagnostics({ workspace: false, state: false, backups: 0 }), missing, '/ws');
+    const checks = buildMaintenanceConfigChecks(diagnostics({ workspace: false, state: false, backups: 0 }), missing, '/ws', true);
     expect(checks.map((check) => [check.name, check.score])).toEqual([
       ['当前工作区', 100], ['运行状态文件', 90], ['配置备份', 75], ['Anthropic 协议目录', 25], ['本机配置文件', 20],
     ]);
     expect(checks[0]).toMatchObject({ ok: false, desc: '工作区不可访问', terminalBatch: 'restart-desktop', priority: 'urgent' });
+    // Elsewhere than Windows the check sends to no PowerShell restart.
+    expect(buildMaintenanceConfigChecks(diagnostics({ workspace: false, state: false, backups: 0 }), missing, '/ws', false)[0]).toMatchObject({ ok: false, terminalBatch: '' });
     expect(checks[2]).toMatchObject({ ok: false, desc: '备份数量 0', terminalBatch: 'health-check' });
     expect(checks[3]).toMatchObject({ ok: true, desc: '未配置：运行时使用数据目录下的私有目录', path: '' });
   });

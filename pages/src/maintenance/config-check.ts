@@ -1,6 +1,7 @@
 // The configuration check of the maintenance console: a ranked list of checks over the diagnostics record, each
 // leading to the page (and, for some, the terminal batch) that deals with its finding.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { isWindowsPage } from './page-platform';
 import { describeProviderDirectorySource, isProviderDirectoryEffective } from '../model-profiles/provider-directories';
 
 export type ConfigCheckPriority = 'urgent' | 'high' | 'normal' | 'low';
@@ -56,7 +57,7 @@ const UNCONFIGURED_DIRECTORY_TEXT = '未配置：运行时使用数据目录下�
 
 const readTextList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : []);
 
-export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string): MaintenanceConfigCheckItem[] {
+export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows: readonly ProviderDirectoryCheckRow[], workspaceRoot: string, windows = isWindowsPage()): MaintenanceConfigCheckItem[] {
   const record = toPlainRecord(diagnostics);
   if (!record) return [];
   const files = toPlainRecord(record.files) ?? {};
@@ -85,7 +86,7 @@ export function buildMaintenanceConfigChecks(diagnostics: unknown, directoryRows
     }),
     row({
       name: '当前工作区', ok: workspaceOk, desc: workspaceOk ? '运维工作区可访问' : '工作区不可访问', route: '/maintenance/runtime', path: workspaceRoot,
-      actionLabel: '去运行健康', score: workspaceOk ? 15 : 100, terminalBatch: workspaceOk ? '' : 'restart-desktop',
+      actionLabel: '去运行健康', score: workspaceOk ? 15 : 100, terminalBatch: workspaceOk || !windows ? '' : 'restart-desktop',
     }),
     // A cloned repository may have made its intake documents links; the workbench then leaves them unwritten.
     ...(intakeRefusals.length ? [row({

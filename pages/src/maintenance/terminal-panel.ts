@@ -8,6 +8,7 @@ import {
 import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
 import { requestAssistantRequestSmokeRun, subscribeAssistantProgress, type RequestSmokeRecord } from '../bridge-wrappers/assistant-media-wrappers';
 import { createRequestId } from '@shared/request-id';
+export { isWindowsPage } from './page-platform';
 import { useModelProfileStore, type ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
 import {
   buildRequestSmokeCompletionLines, buildRequestSmokeEntryContext, buildRequestSmokePayload, buildRequestSmokeProgressLines, displayText, requestModeOfCheck,
@@ -27,6 +28,14 @@ export const COMMAND_BATCHES: Readonly<Record<string, readonly string[]>> = Obje
   // The detached restart of the development desktop (Windows only; elsewhere the guard refuses it by platform).
   'restart-desktop': ['powershell -NoProfile -ExecutionPolicy Bypass -File scripts/dev-restart-detached.ps1 -ProjectRoot . -FrontendMode desktop -RestartScope backend -BackendPort 8080 -FrontendPort 5173 -StartBackend -PreserveDesktop'],
 });
+
+/** The batches that run only on one operating system: offered nowhere else. */
+const BATCH_PLATFORMS: Readonly<Record<string, 'windows'>> = Object.freeze({ 'restart-desktop': 'windows' });
+
+/** The batches this machine can run: those of another operating system are not offered. */
+export function listCommandBatchesFor(windows: boolean): Record<string, readonly string[]> {
+  return Object.fromEntries(Object.entries(COMMAND_BATCHES).filter(([name]) => BATCH_PLATFORMS[name] !== 'windows' || windows));
+}
 
 // Route keys whose check already ran live as long as the page, across remounts of the view.
 const consumedRouteKeys = new Set<string>();

@@ -3,18 +3,21 @@
 // meanwhile), activate a verified entry, and the status label of each entry.
 import { reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
+import { describeModelCheckFailure } from '@shared/model-access/verification-failure';
 import { computeProfileSignature, isProfileVerified, type AgentConfigProfile } from './model-profiles';
 import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from './model-probe-service';
 import type { ModelProfileStoreRuntime } from './model-profile-store';
 
 export type ModelAccessStore = Pick<ModelProfileStoreRuntime, 'flushPersistence' | 'recordProfileVerification' | 'activateVerifiedProfile'> & {
-  state: { profiles: AgentConfigProfile[]; activeProfileId: string | null; recoveryProfileId: string | null; verificationSessionId: string; reverifyingProfileId?: string };
+  state: { profiles: AgentConfigProfile[]; activeProfileId: string | null; recoveryProfileId: string | null; verificationSessionId: string; reverifyingProfileId?: string; reverificationFailedProfileId?: string };
 };
 
 export interface ProfileCheck {
   running: boolean;
   ok: boolean | null;
   message: string;
+  /** A failed check's reason code, for the details beside its message. */
+  detail?: string;
   models: string[];
 }
 
@@ -47,12 +50,14 @@ export function createModelAccessActions(store: ModelAccessStore, deps: { probe?
     const selected = result.selectedModel;
     const checkedModel = result.ok && selected?.ok === true;
     const sessionId = normalizeTextInput(result.verificationSessionId);
-    let message = result.ok ? '' : normalizeTextInput(result.error) || '检测失败';
+    // A failure is said in the user's words; the probe's own reason stays in the details.
+    const failure = result.ok ? null : describeModelCheckFailure(result.errorKind, result.error);
+    let message = failure ? failure.text : '';
     if (checkedModel && sessionId) {
       const receipt = store.recordProfileVerification(id, { expectedSignature, endpointOrigin: endpointOrigin(profile.endpoint), latencyMs: selected?.latencyMs, verificationSessionId: sessionId });
       if (!receipt) message = '检测期间运行时入口已变更，请重新检测。';
     } else if (result.ok) message = checkedModel ? '仅页面内检测，未取得桌面端验证。' : '已列出模型，未检测所选模型。';
-    const check: ProfileCheck = { running: false, ok: result.ok && checkedModel && Boolean(sessionId) && !message, message, models: result.models ?? [] };
+    const check: ProfileCheck = { running: false, ok: result.ok && checkedModel && Boolean(sessionId) && !message, message, models: result.models ?? [], ...(failure?.code ? { detail: failure.code } : {}) };
     checks[id] = check;
     return check;
   }
@@ -69,6 +74,8 @@ export function createModelAccessActions(store: ModelAccessStore, deps: { probe?
     // After a restart the main process probes the entry verified before; until it answers the entry waits.
     if (store.state.reverifyingProfileId === profile.id) return '待验证';
     if (isProfileVerified(profile, store.state.verificationSessionId)) return store.state.activeProfileId === profile.id ? '已验证 · 当前' : '已验证';
+    // The start-up probe of this run failed on it: said as such, not as a check still to come.
+    if (store.state.reverificationFailedProfileId === profile.id) return '未通过验证';
     if (store.state.recoveryProfileId === profile.id) return '待本次重新验证';
     return '待验证';
   }

@@ -129,4 +129,19 @@ describe('checking an entry', () => {
     expect(good.activate('a')).toBe(true);
     expect(good.statusLabel(runtime.state.profiles[0])).toBe('已验证 · 当前');
   });
+
+  it('says a failed check in the user\'s words and keeps the probe\'s reason for the details', async () => {
+    const runtime = await store();
+    const failing = createModelAccessActions(runtime, { probe: async () => ({ ok: false, error: 'semantic-proposal-schema-invalid:interactionRouteKind', errorKind: 'schema_invalid' }) });
+    expect(await failing.checkProfile('a')).toMatchObject({ ok: false, message: '模型的回答不符合要求的结构', detail: 'schema_invalid · semantic-proposal-schema-invalid:interactionRouteKind' });
+  });
+
+  it('reads 未通过验证 for the entry whose start-up probe failed in this run', async () => {
+    const runtime = createModelProfileStoreRuntime({
+      storage: null,
+      bridge: () => ({ getAgentConfigState: async () => ({ ok: true, data: { activeProfileId: 'a', profiles: [{ id: 'a', provider: 'custom', endpoint: 'https://a.test/v1', model: 'm' }] }, reverification: { profileId: 'a', state: 'failed', errorKind: 'timeout' } }), saveAgentConfigState: async () => ({ ok: true }) }) as never,
+    });
+    await runtime.hydrateFromDesktopBackup();
+    expect(createModelAccessActions(runtime).statusLabel(runtime.state.profiles[0])).toBe('未通过验证');
+  });
 });

@@ -87,6 +87,8 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     verificationSessionId: '',
     /** The profile the main process probes again after a restart while that probe runs; empty otherwise. */
     reverifyingProfileId: '',
+    /** The profile whose start-up probe failed in this run; empty otherwise. */
+    reverificationFailedProfileId: '',
   });
   /** Keys typed in this page, by profile id, until a save hands them to the main process. */
   const pendingKeys = new Map<string, string>();
@@ -208,6 +210,7 @@ export function createModelProfileStoreRuntime(deps: ModelProfileStoreDeps = {})
     if (typeof answer.verificationSessionId === 'string' && answer.verificationSessionId) state.verificationSessionId = answer.verificationSessionId;
     const reverification = toPlainRecord(answer.reverification) ?? {};
     state.reverifyingProfileId = reverification.state === 'probing' ? normalizeTextInput(reverification.profileId) : '';
+    state.reverificationFailedProfileId = reverification.state === 'failed' ? normalizeTextInput(reverification.profileId) : '';
     if (state.reverifyingProfileId) schedule(() => { void hydrateFromDesktopBackup(); }, REVERIFICATION_POLL_MS);
     const data = answer.data;
     const parsed = data === null || data === undefined ? { state: null, onlyRetired: false } : readModelProfileState(data);
@@ -534,6 +537,7 @@ export const useModelProfileStore = defineStore('quoravent-model-profiles', () =
     hydrated: computed(() => runtime.state.hydrated),
     verificationSessionId: computed(() => runtime.state.verificationSessionId),
     reverifyingProfileId: computed(() => runtime.state.reverifyingProfileId),
+    reverificationFailedProfileId: computed(() => runtime.state.reverificationFailedProfileId),
     activeProfile: computed(() => runtime.state.profiles.find((profile) => profile.id === runtime.state.activeProfileId) ?? null),
     hydrateFromDesktopBackup: runtime.hydrateFromDesktopBackup,
     recordProfileVerification: runtime.recordProfileVerification,

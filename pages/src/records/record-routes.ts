@@ -33,7 +33,7 @@ export const RECORD_ROUTES: RouteRecordRaw[] = [
   { path: '/reporting-ops', name: 'reporting-ops', component: () => import('./reporting/ReportingOpsView.vue'), meta: meta('报表与运维', '报表、审计与运维状态') },
   { path: '/records/landing/:moduleKey', name: 'records-module-landing', component: () => import('./landing/ModuleLandingView.vue'), meta: { ...meta('业务模块', '业务模块列表'), tabLabelOf: landingTabLabel } },
   // Like the workbench home, the dashboard is a landing place and opens no tab of its own.
-  { path: '/dashboard', name: 'business-dashboard', component: () => import('./landing/DashboardView.vue'), meta: { ...meta('业务看板', '业务模块与流程入口'), workspaceRouteTabs: false } },
+  { path: '/dashboard', name: 'business-dashboard', component: () => import('./landing/DashboardView.vue'), meta: meta('业务看板', '业务模块与流程入口') },
   { path: '/admin/runtime-usage', name: 'admin-runtime-usage', component: () => import('./admin/AdminRuntimeUsageView.vue'), meta: meta('运行资源', '套件服务的运行资源') },
   { path: '/admin/data-integration', name: 'admin-data-integration', component: () => import('./admin/AdminDataIntegrationView.vue'), meta: meta('数据集成', '同步与导入任务') },
   { path: '/admin/users', name: 'admin-users', component: () => import('./admin/AdminUsersView.vue'), meta: meta('用户', '套件的用户账号') },

@@ -4,8 +4,7 @@ import { createWorkbenchRouter } from './workbench-router';
 import { createWorkbenchRouteTabContext } from '../routing/workbench-route-context';
 import { resolveWorkspaceRouteTabLabel } from '../routing/route-tab-policy';
 import { WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
-import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
-import { buildRailModules, navigateToRailModule, syncRouteTabsWithRoute, type TabStoreLike } from './workbench-route-tabs';
+import { buildRailModules, navigateToRailModule, resolveApplicationLibraryRouteTabEntryLabel, syncRouteTabsWithRoute, type TabStoreLike } from './workbench-route-tabs';
 import { isSameRouteLocation } from './route-query-values';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
 
@@ -19,7 +18,10 @@ function workbench() {
   const queries = createWorkbenchRouteQueryRuntime({
     currentQuery: () => ({ ...router.currentRoute.value.query }), currentPath: () => router.currentRoute.value.path, activeAppKey: () => activeApp,
   });
-  const ctx = createWorkbenchRouteTabContext(router, { resolveWorkspaceRouteTabKey: queries.resolveWorkspaceRouteTabKey, isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery });
+  const ctx = createWorkbenchRouteTabContext(router, {
+    resolveWorkspaceRouteTabKey: queries.resolveWorkspaceRouteTabKey, isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
+    resolveApplicationLibraryRouteTabEntryLabel: (location) => resolveApplicationLibraryRouteTabEntryLabel({ stubs: [] } as never, location.query),
+  });
   const store: TabStoreLike = { openTabs: [], get openTabsSafe() { return store.openTabs; }, persistTabs() {}, ensureTab(id) { store.openTabs = [...store.openTabs, id]; return id; } };
   const settle = () => {
     const { path, query } = router.currentRoute.value;
@@ -79,9 +81,10 @@ describe('the rail', () => {
     for (const label of PAGES) await bench.clickRail(label);
     expect(bench.store.openTabs).toEqual(afterFirst);
     const labels = bench.labels();
-    // Every page has its one tab, but the pages kept out of tabs (the home page, the dashboard) and the hub's pages,
-    // which show inside the library's page.
-    const tabbed = RAIL.filter((module) => !module.navigationAction && module.route !== APPLICATION_LIBRARY_CONTEXT_ROUTE && bench.router.resolve(module.route!).meta.workspaceRouteTabs !== false);
+    // Every page the rail opens has its one tab, named as the rail names it (the hub's pages and the dashboard too),
+    // but the home page and the assistant's own layout, where the rail marks the open page instead.
+    const tabbed = RAIL.filter((module) => !module.navigationAction && module.route !== '/');
+    expect(tabbed.map((module) => module.label)).toEqual(expect.arrayContaining(['模型接入', '我的账号', '业务看板']));
     expect(labels).toEqual(tabbed.map((module) => module.label));
   });
 
@@ -96,7 +99,7 @@ describe('the rail', () => {
     await bench.open(WORKBENCH_SHORTCUTS.flatMap((group) => group.items).find((item) => item.id === 'suite-hub')!.path);
     await bench.clickRail('模型接入');
     await bench.clickRail('套件中心');
-    expect(bench.store.openTabs).toEqual(['/maintenance/files?file=README.md', '/maintenance/diagnostics', '/suite-hub']);
+    expect(bench.labels()).toEqual(['工作区文件', '运维诊断', '模型接入', '套件中心']);
   });
 
   it('a start on the terminal with a launch-time check and a later link to the terminal share one tab', async () => {

@@ -35,6 +35,8 @@ import { usePageCustomerAccount } from '../account/customer-account';
 import { ADD_PROJECT_DIRECTORY_REQUEST_EVENT, WORKSPACE_REFRESH_REQUEST_EVENT, WORKSPACE_SWITCH_REQUEST_EVENT } from '../routing/project-route-entry';
 import { listFileTreeContextMenuItems, isSecondaryRailHidden, type TreeMenuItem } from '../shell/secondary-rail';
 import { MODEL_ACCESS_PATH, WORKBENCH_SHORTCUTS } from './workbench-shortcuts';
+import { describeFailedModelCheckNotice, waitForModelVerification } from '../model-profiles/model-verification-wait';
+import { readProjectWriteNotices, resolveProjectWrittenPath, type ProjectWriteNotice } from './project-write-notices';
 import { ASSISTANT_REQUEST_EVENT, ASSISTANT_ROUTE, createWorkbenchNavigationRuntime, SCENE_NAVIGATION_REQUEST_EVENT } from './workbench-navigation';
 import { dispatchAssistantRequest } from '../assistant/request-road/assistant-request-event';
 import { createWorkbenchRouteQueryRuntime } from './workbench-route-query';
@@ -70,6 +72,8 @@ import { isComposerFocusShortcut, requestComposerFocus } from '../kit/composer-f
 const NOTICE_MS = 5_200;
 /** A store set aside at start is said long enough to be read and acted on. */
 const STORE_DAMAGE_NOTICE_MS = 60_000;
+/** How often the root asks whether the workbench has written into a new project (an in-process read). */
+const PROJECT_WRITE_NOTICES_POLL_MS = 2_000;
 
 type Unsubscribe = (() => void) | null;
 
@@ -174,7 +178,7 @@ export function useWorkbenchRoot(router: Router) {
     resolveWorkspaceRouteTabKey,
     isApplicationLibraryLeafQuery: queries.isApplicationLibraryLeafQuery,
     resolveProjectCommercialRouteTabEntryLabel: (path, query) => resolveProjectCommercialRouteTabEntryLabel(accessStubs, path, query),
-    resolveApplicationLibraryRouteTabEntryLabel: (location) => resolveApplicationLibraryRouteTabEntryLabel(accessStubs, location.query),
+    resolveApplicationLibraryRouteTabEntryLabel: (location) => translateKnownLabel(resolveApplicationLibraryRouteTabEntryLabel(accessStubs, location.query), locale.value),
     resolveApplicationLibraryRouteTabTitle: (location) => resolveApplicationLibraryRouteTabTitle(accessStubs, location.query),
     resolveProjectCommercialRouteTabScenarioProof: (path, query) => resolveProjectCommercialRouteTabScenarioProof(accessStubs, path, query),
   });
@@ -517,6 +521,47 @@ export function useWorkbenchRoot(router: Router) {
     }
   }
 
+  /**
+   * The main process checks the model verified in an earlier run once at start: when that check fails, the user is
+   * told at once which model failed and sent to 模型接入, before a turn or an approval meets the refusal.
+   */
+  async function announceFailedModelCheck() {
+    const operation = findBridgeOperation(getDesktopBridge(), 'getAgentConfigState');
+    if (!operation) return;
+    const check = await waitForModelVerification(() => operation({} as never));
+    if (check.state !== 'failed' || !check.failure) return;
+    showNotice(describeFailedModelCheckNotice(check.profileName, check.failure.text), {
+      detail: check.failure.code,
+      durationMs: STORE_DAMAGE_NOTICE_MS,
+      action: () => { void router.push(MODEL_ACCESS_PATH).catch(() => undefined); },
+    });
+  }
+
+  // What the workbench wrote into a project: the main process hands each project's notice once, at its first write
+  // there (adding the project, a turn's trace, the start's spec documents); it is read as it comes and stays shown
+  // until the user closes it.
+  const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
+  let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
+  async function takeProjectWriteNotices() {
+    const operation = findBridgeOperation(getDesktopBridge(), 'takeProjectWriteNotices');
+    if (!operation) return;
+    let answer: unknown;
+    try {
+      answer = await operation({} as never);
+    } catch {
+      // No answer now: asked again at the next beat.
+      return;
+    }
+    const fresh = readProjectWriteNotices(answer);
+    if (fresh.length) projectWriteNotices.value = [...projectWriteNotices.value.filter((shown) => !fresh.some((item) => item.root === shown.root)), ...fresh];
+  }
+  function openProjectWrittenFile(notice: ProjectWriteNotice, relative: string) {
+    void fileTree.openWorkspaceFile(resolveProjectWrittenPath(notice, relative), 'new-tab');
+  }
+  function dismissProjectWriteNotice(root: string) {
+    projectWriteNotices.value = projectWriteNotices.value.filter((notice) => notice.root !== root);
+  }
+
   const library = createRootLibraryActions({
     registry: stubRegistry,
     expandedKeys: () => restoreExplorerScopeState(explorerScope.value, explorerScopes).libraryExpandedKeys,
@@ -764,6 +809,9 @@ export function useWorkbenchRoot(router: Router) {
 
   onMounted(() => {
     void showStoreDamageNotices();
+    void announceFailedModelCheck();
+    void takeProjectWriteNotices();
+    projectWritesTimer = setInterval(() => { void takeProjectWriteNotices(); }, PROJECT_WRITE_NOTICES_POLL_MS);
     unsubscribeProjectRoute = subscribe('onProjectScopedHashRoute', (payload) => {
       if (!navigation.handleProjectScopedHashRoute(payload)) return;
       // A second launch whose route names a project's folder opens that project.
@@ -802,6 +850,7 @@ export function useWorkbenchRoot(router: Router) {
   });
 
   onBeforeUnmount(() => {
+    if (projectWritesTimer) clearInterval(projectWritesTimer);
     window.removeEventListener('resize', onOwnResize);
     window.removeEventListener(WORKSPACE_REFRESH_REQUEST_EVENT, onRefreshRequest);
     window.removeEventListener(WORKSPACE_SWITCH_REQUEST_EVENT, onSwitchRequest);
@@ -830,6 +879,7 @@ export function useWorkbenchRoot(router: Router) {
 
   return {
     locale, store, tabs, activeTabId, activateTab, closeTab, handleTabMenuAction, modules, isModuleActive, openModule, openRailModule,
+    projectWriteNotices, openProjectWrittenFile, dismissProjectWriteNotice,
     desktop, railHidden, railCollapsed, railMode, railModeOptions, toggleExplorer, releaseEnvironments, openReleaseEnvironment, mainPaneMode, workspaceMode, workspaceSurfaces, layoutRevision, notices, bootstrapSerial,
     library, renameField, entryField, resolveWorkspaceRestoreTarget, refreshExplorer, addDirectory, addTypedDirectory, addingDirectory,
     fileTree, fileRows, fileTreeContainer, explorerMenu, surfaces, openExplorerMenu, handleExplorerMenuAction,

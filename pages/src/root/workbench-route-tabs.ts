@@ -13,6 +13,8 @@ import { findCommercialEntryLabelByProjection, findCommercialFeatureEntry, type 
 import type { WorkbenchNavigationModule } from '../library/library-tree';
 import { buildApplicationFunctionGroups } from '../library/application-function-sections';
 import { normalizeProjectSceneNavigation } from '@shared/commercial-composition/scene-navigation';
+import { HUB_SECTION_LABELS, resolveHubSectionOfLocation } from '../contracts/hub-routes';
+import { QUORAVENT_HUB_DISPLAY_NAME } from '../capability-cards/communication-tables';
 import type { NavigationTargetInput } from './workbench-navigation';
 import type { Query } from './workbench-route-query';
 
@@ -61,6 +63,9 @@ export function resolveProjectCommercialRouteTabScenarioProof(registry: Applicat
 function describeApplicationLibraryTab(registry: ApplicationAccessStubRegistry, query: Query): { appName: string; functionLabel: string } | undefined {
   const appKey = readQueryText(query, 'app');
   if (!appKey) return undefined;
+  // A hub page is named as the rail names it.
+  const hubSection = resolveHubSectionOfLocation(query);
+  if (hubSection) return { appName: QUORAVENT_HUB_DISPLAY_NAME, functionLabel: HUB_SECTION_LABELS[hubSection] };
   const descriptor = APPLICATION_CATALOGUE.find((app) => app.appKey === appKey);
   const stub = registry.stubs.find((candidate) => candidate.appKey === appKey);
   const appName = toTrimmedText(descriptor?.label) || toTrimmedText(stub?.appName) || appKey;
@@ -74,6 +79,7 @@ function describeApplicationLibraryTab(registry: ApplicationAccessStubRegistry, 
 export function resolveApplicationLibraryRouteTabEntryLabel(registry: ApplicationAccessStubRegistry, query: Query): string {
   const tab = describeApplicationLibraryTab(registry, query);
   if (!tab) return '';
+  if (resolveHubSectionOfLocation(query)) return tab.functionLabel;
   return tab.functionLabel ? `${tab.functionLabel} · ${tab.appName}` : tab.appName;
 }
 

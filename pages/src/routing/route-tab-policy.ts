@@ -60,6 +60,8 @@ export interface RouteTabContext {
   isApplicationLibraryLeafQuery?: (query: RouteQuery) => boolean;
   isApplicationLibraryPlatformQuery?: (query: RouteQuery) => boolean;
   isApplicationRootQuery?: (query: RouteQuery) => boolean;
+  /** A page shown under the library's route that is a page of its own, opened from the rail (the hub's pages). */
+  isStandaloneLibraryPageQuery?: (query: RouteQuery) => boolean;
   buildApplicationLibraryNavigationQuery?: (query: RouteQuery) => RouteQuery;
   buildDirectBusinessNavigationQuery?: (path: string, query: RouteQuery) => RouteQuery;
   isApplicationLibraryRuntimeNavigationTarget?: (target: NavigationTarget) => boolean;
@@ -115,6 +117,7 @@ export function isWorkspaceSurfaceRoute(path: string, ctx: Pick<RouteTabContext,
 /** A bare library location: the context route when its query selects no concrete application function. */
 function isApplicationLibraryLandingLocation(path: string, query: RouteQuery, ctx: RouteTabContext): boolean {
   if (path !== contextRouteOf(ctx)) return false;
+  if (ctx.isStandaloneLibraryPageQuery?.(query)) return false;
   if (ctx.isApplicationRootQuery?.(query)) return true;
   return !(ctx.isApplicationLibraryLeafQuery?.(query) || ctx.isApplicationLibraryPlatformQuery?.(query));
 }

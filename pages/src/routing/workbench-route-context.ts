@@ -4,6 +4,7 @@ import type { NavigationModuleLike, ResolvedRouteLocation, RouteQuery, RouteTabC
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE, APP_ROUTE_QUERY_KEY } from '../contracts/application-catalogue';
 import { normalizeWorkbenchTabId } from '../stores/workbench-tab-list';
 import { readQueryText } from '../contracts/route-query';
+import { resolveHubSectionOfLocation } from '../contracts/hub-routes';
 import { toTrimmedText } from '../text/page-text-helpers';
 
 function resolveRouterLocation(router: Router, id: string): ResolvedRouteLocation {
@@ -56,6 +57,7 @@ export function createWorkbenchRouteTabContext(router: Router, extra: Partial<Ro
     isApplicationLibraryLeafQuery: isLeafQuery,
     isApplicationLibraryPlatformQuery: isPlatformQuery,
     isApplicationRootQuery: (query) => !readQueryText(query, APP_ROUTE_QUERY_KEY) && !isPlatformQuery(query),
+    isStandaloneLibraryPageQuery: (query) => resolveHubSectionOfLocation(query) !== '',
     ...extra,
   };
 }

@@ -4,6 +4,7 @@
 // stored state on the way in.
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
+import type { ProjectWriteNoticesRuntime } from '../files/project-write-notices';
 import type { StoreDamageRuntime } from '../files/damaged-stores';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
@@ -48,6 +49,8 @@ export interface ConfigurationOperationsDeps {
   storeDamage?: Pick<StoreDamageRuntime, 'takeNotices'>;
   /** Whether a page may name a folder: inside a held root or a folder granted to the asking window. */
   vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
+  /** What the workbench wrote into a project, said once per project. */
+  projectWriteNotices?: Pick<ProjectWriteNoticesRuntime, 'take'>;
 }
 
 function isExistingDirectory(path: string): boolean {
@@ -87,6 +90,7 @@ export function registerConfigurationOperations(registry: IpcRegistry, deps: Con
   let saveChain: Promise<unknown> = Promise.resolve();
 
   registry.registerDesktopIpcHandle('takeStoreDamageNotices', () => ({ ok: true as const, notices: deps.storeDamage?.takeNotices() ?? [] }));
+  registry.registerDesktopIpcHandle('takeProjectWriteNotices', () => ({ ok: true as const, notices: deps.projectWriteNotices?.take() ?? [] }));
   registry.registerDesktopIpcHandle('get', async () =>
     desktopDataResult(deps.localConfig.sanitizeLocalConfigForRenderer(await deps.localConfig.readLocalConfigFromDisk()) as unknown as Record<string, unknown>));
   registry.registerDesktopIpcHandle('save', async (_s, payload) =>

@@ -5,7 +5,7 @@
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-children/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-children/runtime-entry-binding';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
@@ -87,6 +87,7 @@ import { createAgentConfigStorageRuntime, resolveAgentConfigStorageDepsFromSetti
 import { createAssistantProviderCoordinationRuntime } from '../model-transport/provider-circuit-breaker';
 import { probeAssistantExecutionBackendModels } from '../model-transport/endpoint-probe';
 import { createModelReverificationRuntime } from '../model-profiles/model-reverification';
+import { createProjectWriteNoticesRuntime } from '../files/project-write-notices';
 import { createAssistantModelNetworkPolicyRuntime, createUndiciModelNetworkSessions } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor } from '../model-gateway/gateway-execution';
 import { resolveContextPressureSpillRoot } from '../model-transport/context-pressure';
@@ -270,6 +271,7 @@ export function storesReadAtStart(at: { agentProfiles: string; localAgentConfig:
 
 /** The main process's own record of the profiles its probes verified, read by the start-up re-verification. */
 const MODEL_VERIFICATION_LEDGER_FILE = 'model-verification.json';
+const PROJECT_WRITE_NOTICES_LEDGER_FILE = 'project-write-notices.json';
 const AGENT_EXIT_LOG = 'agent-exit.log';
 const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
 
@@ -391,7 +393,13 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       checkReceiptWritable: writeReceipt.check,
     });
   }
-  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite });
+  // What the workbench writes into a project is said once per project, at its first write there.
+  const projectWriteNotices = createProjectWriteNoticesRuntime({
+    ledgerPath: () => join(userDataDir(), PROJECT_WRITE_NOTICES_LEDGER_FILE),
+    isOwnFolder: (root) => { const own = resolve(userDataDir()); return root === own || root.startsWith(`${own}${sep}`); },
+    warn: (line) => appendMainLog('main-warning.log', line),
+  });
+  const directoryIntake = createApplicationDirectoryIntakeRuntime({ officialSite: settings.officialSite, onProjectWrite: projectWriteNotices.noteWrite });
   const environmentRegistry = createProjectEnvironmentRegistryRuntime({
     fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock,
     emit: (event) => inputs.projectEnvironmentCommits?.emitProjectEnvironmentCommitted(event),
@@ -434,10 +442,10 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     persistAgentConfigState: (state) => agentConfig.persistAgentConfigState(state as never),
     probe: async (profile) => {
       const network = await modelNetwork.resolveFetch(profile as never);
-      if (!network.ok) return false;
+      if (!network.ok) return { ok: false, errorKind: network.errorKind, error: network.error };
       const probe = await probeAssistantExecutionBackendModels({ profile } as never, { fetch: network.fetch, evaluateAdmission: evaluateModelAccessAdmission() });
       if (probe.ok === true) verificationMemory.remember(profile);
-      return probe.ok === true;
+      return { ok: probe.ok === true, errorKind: probe.errorKind, error: probe.error };
     },
     sessionId: inputs.modelVerificationSessionId,
     warn: (line) => appendMainLog('main-warning.log', line),
@@ -568,6 +576,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     resolveMaintenanceWorkspaceRoot: (requested?: unknown) => workspace.resolveMaintenanceWorkspaceRoot(requested),
     requestZeqOpsAssistant: requestHost.requestZeqOpsAssistant,
     createZeqProgressEmitter: requestHost.createZeqProgressEmitter,
+    onProjectWrite: projectWriteNotices.noteWrite,
     // Request smokes that write or run commands need a write proof.
     requireMaintenanceWriteAuthorization: requireMaintenanceWriteProof,
   });
@@ -809,6 +818,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       // The host closes Chromium gracefully at quit, which writes page storage; nothing to force here.
       flushStorageData: () => {},
       storeDamage,
+      projectWriteNotices,
       resolveMaintenanceWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(),
       vouchFolder: workspace.vouching.vouch,
       runZeqCommand: createZeqCommandWrappersRuntime({
@@ -914,7 +924,12 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,
     startup: {
       seedProjectRootsFromRecoveryArtifacts: () => projectRoots.ensureAssistantProjectRootsStateSeededFromRecoveryArtifacts(),
-      ensureDefaultZeqSpecFiles: () => ensureDefaultZeqSpecFiles(workspace.resolveMaintenanceWorkspaceRoot()),
+      ensureDefaultZeqSpecFiles: async () => {
+        const root = workspace.resolveMaintenanceWorkspaceRoot();
+        const outcome = await ensureDefaultZeqSpecFiles(root);
+        if (outcome.written.length > 0) projectWriteNotices.noteWrite(root);
+        return outcome;
+      },
       reverifyActiveModelProfile: () => modelReverification.start(),
     },
     sessions: {

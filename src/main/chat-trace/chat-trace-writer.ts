@@ -34,6 +34,8 @@ export interface AssistantChatTraceWriterDeps {
   fileDeps?: Pick<AssistantChatTraceAppendDeps, 'ensureDir' | 'appendFileSync' | 'rotateIfFull' | 'appendInWorkspace'> & Partial<Pick<NodeTraceFileDeps, 'batch'>>;
   now?: () => Date | number;
   eol?: string;
+  /** Told of each line written into a project's own trace, by the project's root. */
+  onProjectWrite?: (rootDir: string) => void;
 }
 
 export interface AssistantChatTraceWriteOptions {
@@ -89,6 +91,8 @@ export function createAssistantChatTraceWriter(deps: AssistantChatTraceWriterDep
         eol: deps.eol,
       });
       if (result.failedPaths.length) warn(`[assistant-chat-trace] append partially failed: ${JSON.stringify(result.failedPaths)}`);
+      const projectRoot = normalizeTextInput(appendOptions.workspaceRoot);
+      if (projectRoot && result.primaryPath && result.writtenPaths.includes(result.primaryPath) && result.primaryPath.startsWith(projectRoot)) deps.onProjectWrite?.(projectRoot);
       return result.primaryPath;
     } catch (error) {
       // The trace is advisory and must never fail the turn; the warning log says why nothing was written.

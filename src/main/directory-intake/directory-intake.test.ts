@@ -97,6 +97,8 @@ describe('directory intake refusals', () => {
     ['a relative path', () => 'some/project', 'directory-path-not-absolute', '项目目录必须是绝对路径。', true],
     ['a missing path', (base: string) => join(base, 'missing'), 'directory-unreadable', undefined, true],
     ['a file', (base: string) => { writeFileSync(join(base, 'file.txt'), 'x'); return join(base, 'file.txt'); }, 'not-directory', '所选路径不是目录。', true],
+    ['a folder inside a repository\'s .git', (base: string) => { mkdirSync(join(base, 'calc', '.git', 'refs'), { recursive: true }); return join(base, 'calc', '.git', 'refs'); }, 'directory-inside-git', /^所选目录在 Git 仓库的内部目录 \.git 里，不能作为项目。请选择仓库本身的目录：.*[\\/]calc$/, true],
+    ['the git directory itself', (base: string) => { mkdirSync(join(base, 'calc', '.git'), { recursive: true }); return join(base, 'calc', '.git'); }, 'directory-inside-git', undefined, true],
   ])('%s answers blocked', async (_name, pathOf, code, message, hasPath) => {
     const base = tempDir();
     const path = pathOf(base);
@@ -106,10 +108,13 @@ describe('directory intake refusals', () => {
     expect(answer.data.diagnostics).toHaveLength(1);
     const [diagnostic] = answer.data.diagnostics;
     expect(diagnostic.code).toBe(code);
-    if (message) expect(diagnostic.message).toBe(message);
+    if (typeof message === 'string') expect(diagnostic.message).toBe(message);
+    else if (message) expect(diagnostic.message).toMatch(message);
+    else if (code === 'directory-inside-git') expect(diagnostic.message).toContain('.git');
     else expect(diagnostic.message).toMatch(/^目录不可读取：/);
     expect('path' in diagnostic).toBe(hasPath);
     expect(existsSync(join(process.cwd(), 'some', 'project', '.zeq'))).toBe(false);
+    expect(existsSync(join(path, '.zeq'))).toBe(false);
   });
 
   it('answers repair-required for a file named .zeq and writes nothing', async () => {

@@ -83,6 +83,13 @@ const failed = (outcome: 'blocked' | 'repair-required', diagnostic: ProjectIntak
 });
 const blocked = (code: string, message: string, path?: string) => failed('blocked', buildDiagnostic(code, 'error', message, path));
 
+/** The repository whose git directory holds `path`: the folder above its `.git` segment. */
+function gitRepositoryOf(path: string): string {
+  const parts = path.split(/([\\/]+)/);
+  const at = parts.indexOf('.git');
+  return parts.slice(0, Math.max(0, at - 1)).join('') || path;
+}
+
 const errorCodeOf = (error: unknown) => {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
@@ -332,6 +339,11 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
       rootDir = await fsp.realpath(rootDir);
     } catch (error) {
       return blocked('directory-unreadable', `目录不可读取：${errorMessageOf(error)}`, directoryPath);
+    }
+    // A folder inside a repository's git directory (a picker that completed "calc/" to "calc/.git/") is git's own
+    // store, never a project: nothing is written there.
+    if (rootDir.split(/[\\/]+/).includes('.git')) {
+      return blocked('directory-inside-git', `所选目录在 Git 仓库的内部目录 .git 里，不能作为项目。请选择仓库本身的目录：${gitRepositoryOf(rootDir)}`, rootDir);
     }
     try {
       const sourceSession = parts.establishDirectorySourceSession(rootDir, readRecord(request.shellContext));

@@ -36,6 +36,8 @@ export interface ApplicationDirectoryIntakeRuntimeDeps {
   platform?: NodeJS.Platform;
   /** The overall time limit of one intake run. */
   intakeTimeLimitMs?: number;
+  /** Told of each file the project file layer writes in a project, by its root. */
+  onProjectWrite?: (rootDir: string) => void;
 }
 
 /** Reads a manifest of the project; an unusable one is absent and, with notes, says why. */
@@ -48,7 +50,7 @@ function manifestReader(files: ProjectFiles, notes?: ProjectIntakeDiagnostic[]) 
 
 export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirectoryIntakeRuntimeDeps = {}) {
   const clock = deps.clock ?? systemClock;
-  const fileLayer = deps.fileLayer ?? createProjectFileLayer({ clock });
+  const fileLayer = deps.fileLayer ?? createProjectFileLayer({ clock, ...(deps.onProjectWrite ? { onWrite: deps.onProjectWrite } : {}) });
   const writeLock = deps.writeLock ?? createProjectWriteLock();
   const officialSite = deps.officialSite ?? EMPTY_OFFICIAL_SITE_SETTINGS;
   const listDirectory = deps.listDirectory ?? readDirectoryEntriesIfExists;

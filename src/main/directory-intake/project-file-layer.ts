@@ -52,6 +52,8 @@ export interface ProjectFileLayerDeps {
   pid?: number;
   /** Which codes count as passing (EPERM only on Windows). */
   platform?: NodeJS.Platform;
+  /** Told of each file put in place in a project, by the project's root (the workbench says what it writes there). */
+  onWrite?: (rootDir: string) => void;
 }
 
 const realFs: ProjectFileSystem = {
@@ -293,7 +295,13 @@ export function createProjectFileLayer(deps: ProjectFileLayerDeps = {}): Project
     }
 
     function writeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {
-      return tracked(placeThroughTemp(target, text, place));
+      return tracked(placeThroughTemp(target, text, place).then(() => {
+        try {
+          deps.onWrite?.(root);
+        } catch {
+          // Telling of a write never fails the write.
+        }
+      }));
     }
 
     async function placeThroughTemp(target: string, text: StoredText, place: (temp: string) => Promise<void>): Promise<void> {

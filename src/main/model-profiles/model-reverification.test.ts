@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { createModelVerificationMemory } from './model-verification-memory';
 import { resolveAgentProfileVerificationSignature } from './agent-config-profiles';
 import { sanitizeAgentConfigStateForRenderer } from './agent-config-storage';
-import { createModelReverificationRuntime, hasMatchingVerificationReceipt } from './model-reverification';
+import { createModelReverificationRuntime, hasMatchingVerificationReceipt, type ModelReverificationProbeAnswer } from './model-reverification';
 
 const profile = { id: 'p1', name: 'P', provider: 'openai', transport: 'openai-compatible', endpoint: 'http://127.0.0.1:1/v1', model: 'm', apiKey: 'sk-1', enabled: true };
 const verified = (p: Record<string, unknown>) => ({ ...p, verification: { status: 'verified', profileId: p.id, signature: resolveAgentProfileVerificationSignature(p), verificationSessionId: 'session-earlier', checkedAt: 1 } });
 
-function harness(state: Record<string, unknown>, probe: () => Promise<boolean>, wasVerifiedBefore?: (p: Record<string, unknown>) => boolean) {
+function harness(state: Record<string, unknown>, probe: () => Promise<ModelReverificationProbeAnswer>, wasVerifiedBefore?: (p: Record<string, unknown>) => boolean) {
   let stored: Record<string, any> = state;
   const probed: string[] = [];
   const runtime = createModelReverificationRuntime({
@@ -57,6 +57,15 @@ describe('the start-up re-verification', () => {
     await h.runtime.start();
     expect(h.runtime.status()).toEqual({ profileId: 'p1', state: 'failed' });
     expect(h.stored().profiles[0].verification.verificationSessionId).toBe('session-earlier');
+  });
+
+  it.each([
+    ['the probe\'s own error kind and reason', async () => ({ ok: false, errorKind: 'schema_invalid', error: 'semantic-proposal-schema-invalid:interactionRouteKind' }), { errorKind: 'schema_invalid', reason: 'semantic-proposal-schema-invalid:interactionRouteKind' }],
+    ['a thrown probe\'s message', async () => { throw new Error('socket hang up'); }, { errorKind: '', reason: 'socket hang up' }],
+  ])('keeps, for a failed probe, %s in its status', async (_name, probe, failure) => {
+    const h = harness({ activeProfileId: 'p1', profiles: [verified(profile)] }, probe);
+    await h.runtime.start();
+    expect(h.runtime.status()).toEqual({ profileId: 'p1', state: 'failed', ...failure });
   });
 
   it.each([

@@ -13,13 +13,19 @@ export type ModelReverificationState = 'none' | 'probing' | 'verified' | 'failed
 export interface ModelReverificationStatus {
   profileId: string;
   state: ModelReverificationState;
+  /** The failed probe's error kind and reason, for the page to say in the user's words and keep in its details. */
+  errorKind?: string;
+  reason?: string;
 }
+
+/** A probe's answer: whether it passed and, when it did not, its error kind and reason. */
+export type ModelReverificationProbeAnswer = boolean | { ok: boolean; errorKind?: string; error?: string };
 
 export interface ModelReverificationDeps {
   readAgentConfigState: () => Promise<unknown>;
   persistAgentConfigState: (state: unknown) => Promise<unknown>;
   /** Probes the profile (its secrets opened) through its own network policy and remembers it on success. */
-  probe: (profile: Record<string, unknown>) => Promise<boolean>;
+  probe: (profile: Record<string, unknown>) => Promise<ModelReverificationProbeAnswer>;
   /** This run's verification session: the renewed receipt names it. */
   sessionId: string;
   clock?: Clock;
@@ -76,14 +82,19 @@ export function createModelReverificationRuntime(deps: ModelReverificationDeps) 
     const profileId = normalizeTextInput(active.id);
     status = { profileId, state: 'probing' };
     let ok = false;
+    let failure: Pick<ModelReverificationStatus, 'errorKind' | 'reason'> = {};
     try {
-      ok = await deps.probe(active);
+      const answer = await deps.probe(active);
+      ok = typeof answer === 'boolean' ? answer : answer.ok === true;
+      if (!ok && typeof answer === 'object') failure = { errorKind: normalizeTextInput(answer.errorKind), reason: normalizeTextInput(answer.error) };
       if (ok) await renewReceipt(profileId);
     } catch (error) {
-      deps.warn?.(`model re-verification of ${profileId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      deps.warn?.(`model re-verification of ${profileId} failed: ${reason}`);
       ok = false;
+      failure = { errorKind: '', reason };
     }
-    status = { profileId, state: ok ? 'verified' : 'failed' };
+    status = ok ? { profileId, state: 'verified' } : { profileId, state: 'failed', ...failure };
   }
 
   /** Starts the one start-up probe; later calls answer the same run. */

@@ -22,6 +22,8 @@ export interface AssistantRuntimeChatTurnDeps {
   requestZeqOpsAssistant?: RequestZeqOpsAssistant;
   createZeqProgressEmitter?: CreateZeqProgressEmitter;
   buildZeqAgentTraceEnvelope?: BuildZeqAgentTraceEnvelope;
+  /** Told of each trace line written into a project, by the project's root. */
+  onProjectWrite?: (rootDir: string) => void;
 }
 
 export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChatTurnDeps) {
@@ -34,6 +36,7 @@ export function createAssistantRuntimeChatTurnRuntime(deps: AssistantRuntimeChat
     readRegisteredProjectRoots,
     appendMainLog: deps.appendMainLog,
     buildZeqAgentTraceEnvelope: deps.buildZeqAgentTraceEnvelope,
+    ...(deps.onProjectWrite ? { onProjectWrite: deps.onProjectWrite } : {}),
   });
   // A turn's lines are written once the process is idle after its reply, not between its deltas.
   const chatTrace = createBufferedAssistantChatTrace({

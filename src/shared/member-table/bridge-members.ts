@@ -193,6 +193,8 @@ export interface DesktopLocalConfigInvokes {
   listRecoverableAssistantRequests: Op<In<'listRecoverableAssistantRequests'>, { ok: true; requests: unknown[] }>;
   /** The stores found unreadable at start and set aside: each notice once, with where it sends the user. */
   takeStoreDamageNotices: Op<In<'takeStoreDamageNotices'>, { ok: true; notices: Array<{ store: string; path: string; keptAs: string; reason: string; text: string; route?: 'model-access' }> }>;
+  /** What the workbench wrote into a project, once per project: every file and folder it keeps there, and why. */
+  takeProjectWriteNotices: Op<In<'takeProjectWriteNotices'>, { ok: true; notices: Array<{ root: string; projectName: string; entries: Array<{ path: string; why: string; openPath: string; present: boolean }> }> }>;
   acknowledgeAssistantRequest: Op<In<'acknowledgeAssistantRequest'>, { ok: boolean; requestId: string; reason?: string }>;
   settleAssistantRequest: Op<In<'settleAssistantRequest'>, { ok: boolean; requestId: string; revision?: number; phase?: string; reason?: string }>;
   /** A stopped call's preview as made from the call, unmasked, for the approval card's 显示 only. */
@@ -450,6 +452,7 @@ const DESKTOP_INVOKE_OPTIONS = {
   interpretAssistantSemanticIntent: { family: 'assistant', audited: true },
   listRecoverableAssistantRequests: { family: 'assistant' },
   takeStoreDamageNotices: { family: 'configuration' },
+  takeProjectWriteNotices: { family: 'configuration' },
   acknowledgeAssistantRequest: { family: 'assistant', changesState: true },
   settleAssistantRequest: { family: 'assistant', changesState: true },
   revealAssistantApprovalPreview: { family: 'assistant' },

@@ -165,3 +165,8 @@ export function readApprovalReveal(answer: unknown, stop: Pick<ApprovalStop, 'ap
   if (preview.kind !== stop.preview.kind) return { ok: false, error: APPROVAL_REVEAL_FAILED_TEXT };
   return { ok: true, preview };
 }
+
+/** What holds an approval back until the model is checked; see the request view's `approvalGate`. */
+export type ApprovalGate =
+  | { state: 'verifying' }
+  | { state: 'not-verified'; modelName: string; text: string; code: string };

@@ -8,6 +8,7 @@ import {
   APPROVAL_REFUSED_STATUS, APPROVAL_REVEAL_FAILED_TEXT, APPROVAL_WAITING_STATUS, buildApprovalRefusalText, buildApprovalResendFields, readApprovalReveal,
   readApprovalStopOfEntry, type ApprovalRevealResult,
 } from './approval-stops';
+import { waitForModelVerification, type ModelVerificationWaitDeps } from '../../model-profiles/model-verification-wait';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import { prepareComposerTurn } from '../../assistant-composer/composer-turn';
 import { createPanelRequestView, pickRequestProjectFields, text, type PanelRequest, type PanelRequestView, type Rec } from '../request-road/panel-pipeline-types';
@@ -15,6 +16,8 @@ import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
 
 export interface PanelApprovalLinks {
   enqueue: (request: PanelRequest, recovered?: boolean) => void;
+  /** The clock and budget of the wait for the model's start-up check (tests shorten it). */
+  verificationWait?: ModelVerificationWaitDeps;
 }
 
 export type PanelApprovalDecisions = ReturnType<typeof createPanelApprovalDecisions>;
@@ -26,11 +29,21 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
    * The user's 批准 of the call a request stopped at: the same request is sent again with the approval of that call
    * alone; the main process resumes it from its own record, and a later changing call stops anew.
    */
-  function approveStoppedCall(requestId: string): boolean {
+  async function approveStoppedCall(requestId: string): Promise<boolean> {
     const view = viewOf(requestId);
     const stop = view?.approvalStop;
+    if (!view || !stop || view.approvalGate?.state === 'verifying' || lists.active.some((r) => r.id === requestId) || lists.queued.some((r) => r.id === requestId)) return false;
+    // A turn resumed under a model the start-up check has not passed is refused by the main process: the card waits
+    // for that check and, when the model fails it, stays pending and says where the model is fixed.
+    view.approvalGate = { state: 'verifying' };
+    const check = await waitForModelVerification(() => call('getAgentConfigState', {}), links.verificationWait);
+    if (viewOf(requestId)?.approvalStop !== stop) return false;
+    if (check.state === 'failed') {
+      view.approvalGate = { state: 'not-verified', modelName: check.profileName, text: check.failure?.text ?? '', code: check.failure?.code ?? '' };
+      return false;
+    }
+    view.approvalGate = undefined;
     const stored = turns.get(requestId);
-    if (!view || !stop || lists.active.some((r) => r.id === requestId) || lists.queued.some((r) => r.id === requestId)) return false;
     view.approvalStop = undefined;
     const submissionSequence = pipeline.nextSubmissionSequence();
     links.enqueue({
@@ -48,6 +61,7 @@ export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links
     const stop = view?.approvalStop;
     if (!view || !stop) return false;
     view.approvalStop = undefined;
+    view.approvalGate = undefined;
     const replyText = buildApprovalRefusalText(stop);
     Object.assign(view, { phase: 'blocked', status: APPROVAL_REFUSED_STATUS, replyText, finishedAt: now() });
     metaStore.upsertTaskMetaRecord(requestId, { feedbackExecutionStatus: 'blocked', feedbackStatusLabel: APPROVAL_REFUSED_STATUS, feedbackStatusTone: 'warning', feedbackResponseLines: [replyText] });

@@ -8,7 +8,7 @@ import type { RequestCardHost } from '../../assistant-task-board/request-card-ho
 const host = {
   elapsedOf: () => '', summaryOf: () => '', digestLine: () => '', receiptStatusOf: () => 'completed', reconnectLineOf: () => null,
   linesOf: () => [], fileChangesOf: () => [], fileRootOf: () => '', openFile: () => {}, redo: () => {}, repair: () => {},
-  approve: () => {}, refuse: () => {}, revealApproval: async () => ({ ok: false }), scopeRuntime: {},
+  approve: () => {}, refuse: () => {}, openModelAccess: () => {}, revealApproval: async () => ({ ok: false }), scopeRuntime: {},
 } as unknown as RequestCardHost;
 
 const settled = (id: string) => ({

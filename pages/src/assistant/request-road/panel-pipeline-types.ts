@@ -3,7 +3,7 @@
 // the composer hands over, the set-up options, the pipeline's settings keys and time limits, and the few pure
 // rules every part of the pipeline applies the same way. No state and no effects, so each part imports it freely.
 import { shallowReactive } from 'vue';
-import type { ApprovalStop } from '../approvals/approval-stops';
+import type { ApprovalGate, ApprovalStop } from '../approvals/approval-stops';
 import type { PanelConversationMessage } from '../history/conversation-messages';
 import type { ExecutionSettlement } from '../progress/execution-settlement';
 import type { ContextAnchorLike, RequestScope } from '../commercial-surfaces/panel-governed-continuation';
@@ -89,6 +89,11 @@ export interface PanelRequestView {
   supplements?: string[];
   /** The changing call the request stopped at, waiting for the user's 批准 or 拒绝. */
   approvalStop?: ApprovalStop;
+  /**
+   * What holds the user's 批准 back: the model's start-up check still running, or a model that failed it (the card
+   * stays pending, and says so, instead of resuming a turn the main process would refuse).
+   */
+  approvalGate?: ApprovalGate;
   /** The user sent the request under 只读: it reads and answers, and changes nothing. */
   readOnly?: boolean;
   /** The attempt this request retries, when that one ended without an answer: its records stay on this reply. */

@@ -20,6 +20,7 @@ describe('formal reply normalisation', () => {
     ['a task stopped for a new plan says why, as no channel failure', { source: 'desktop-bridge', ok: false, errorText: '缺少审批人配置', runtimeResult: { errorText: '缺少审批人配置', terminalStopReason: 'replan_required', continuationControl: { disposition: { disposition: 'replan', reasonCode: 'spec_task_stopped' } } } }, { ok: false, text: '缺少审批人配置' }],
     ['a local reply without texts keeps its own', { source: 'synthetic-fallback', text: 'own', ok: true }, { ok: true, text: 'own' }],
     ['a refusal of the user\'s 只读 choice says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '已选择只读：本次请求不会重启或启动服务。', terminalStopReason: 'readonly_refused' } }, { ok: false, text: '已选择只读：本次请求不会重启或启动服务。' }],
+    ['a model this run has not verified says where it is fixed; the gateway\'s code stays in the error text', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: 'Quoravent runtime / model-gateway ingress not admitted: profile-not-verified' } }, { ok: false, text: expect.stringMatching(/^模型未通过验证：[^a-z]*模型接入[^a-z]*$/), errorText: 'Quoravent runtime / model-gateway ingress not admitted: profile-not-verified' }],
     ['an approval of a stop no longer kept says so, as no channel failure', { source: 'desktop-bridge', ok: false, runtimeResult: { errorText: '这次确认已失效，请重新发起。', terminalStopReason: 'approval_stale' } }, { ok: false, text: '这次确认已失效，请重新发起。' }],
   ])('%s', (_name, reply, expected) => {
     expect(normalizeFormalReply(reply)).toMatchObject(expected);

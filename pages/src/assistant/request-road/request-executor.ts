@@ -9,6 +9,7 @@
 //   6. acknowledge the delivery (re-append once on "delivery-not-persisted"; an uncertain mutation stays
 //      unsettled and says so);
 //   7. write the ledger entry, clear the watchdog, leave the active list and run the queue.
+import { MODEL_NOT_VERIFIED_TEXT, isModelNotVerifiedReason } from '@shared/model-access/verification-failure';
 import { describeModelConnectionFailure, isModelRetryDeclinedText, isModelStreamErrorText } from '@shared/model-connection-failure';
 import { isPlainRecord } from '@shared/text';
 import { READONLY_REFUSED_STOP_REASON } from '@shared/readonly-choice';
@@ -92,6 +93,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+const MODEL_NOT_VERIFIED_REPLY_TEXT = `${MODEL_NOT_VERIFIED_TEXT}：本次启动后所选模型还没有通过检测，这一轮没有执行。请到 模型接入 检测该模型后再试。`;
+
 /** Combines the visible text with a rejection reason, so a stopped turn says why. */
 function projectRejectionText(visible: string, reason: string): string {
   if (!reason || visible.includes(reason)) return visible;
@@ -119,7 +122,10 @@ export function normalizeFormalReply(reply: unknown): NormalizedFormalReply | un
   // A lost model connection says so in one line; its raw attempts stay in the error text. An error the server sent
   // mid-answer is already said in plain words.
   const lostConnection = hasError ? describeModelConnectionFailure(view.errorText) : null;
-  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused || isModelStreamErrorText(view.errorText) ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
+  // A model this run has not verified is the user's to fix in 模型接入, no channel failure; the gateway's code stays
+  // in the error text.
+  const notVerified = hasError && isModelNotVerifiedReason(view.errorText);
+  if (fromBridge || hasFinal || hasError) visible = hasFinal ? view.finalText : notVerified ? MODEL_NOT_VERIFIED_REPLY_TEXT : lostConnection ? lostConnection.line : hasError ? (replan || readOnlyRefused || isModelStreamErrorText(view.errorText) ? view.errorText : `AI 通道调用失败：${view.errorText}`) : '';
   else visible = typeof reply.text === 'string' ? reply.text : '';
   const out: NormalizedFormalReply = { ...reply, text: projectRejectionText(visible, view.canonicalRejectionReason), runtimeResult };
   if (hasFinal) out.ok = true;

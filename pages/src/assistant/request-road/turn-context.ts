@@ -37,7 +37,7 @@ const NON_OBJECTIVE_USER_RE = /^(?:你好|您好|hi|hello|hey|谢谢|多谢|than
 const PROPOSAL_RE = /建议|方案|计划|下一步|可以(?:先|按)|我将|我会|proposal|plan|next step/i;
 const BINDING_RE = /规格|spec[\s:：-]|任务\s*[A-Z]*-?\d+|task[\s_-]?ref|tasks\.md/i;
 /** Assistant texts that are not answers: failure placeholders, greetings of the panel, status lines. */
-const EXCLUDED_ASSISTANT_RE = /^(?:AI 通道调用失败|模型连接中断|模型服务中途报错|本轮执行没有返回正式回复|任务已超时|你好，我是|正在|已受理|排队中)/;
+const EXCLUDED_ASSISTANT_RE = /^(?:AI 通道调用失败|模型未通过验证|模型连接中断|模型服务中途报错|本轮执行没有返回正式回复|任务已超时|你好，我是|正在|已受理|排队中)/;
 /** In an implementation turn only the substance goes with it: no status and progress lines. */
 const IMPLEMENTATION_EXCLUDED_RE = /^(?:\[[a-z-]+\]|任务已|运行时|仍在等待)/;
 /** Addresses named in a text. */

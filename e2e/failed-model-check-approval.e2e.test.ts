@@ -1,0 +1,96 @@
+// A pending approval across a restart whose start-up check of the model fails, in the built workbench reached by
+// clicks: 批准 pressed while the check still runs waits with a spinner that says so; when the model fails, the card
+// stays pending with 模型未通过验证 and a link to 模型接入 (never 执行失败, nothing run), the reason code only in its
+// details; and the root says at once, in plain words, which model failed, its notice leading to 模型接入.
+import { beforeAll, expect, it } from 'vitest';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { useStandInWorkbench } from './harness';
+import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+
+const OUTPUT = join(process.cwd(), 'e2e', 'output');
+const VIEWPORT = { width: 1280, height: 1000 };
+let shopRoot: string;
+
+const wb = useStandInWorkbench({
+  prefix: 'qv-model-check-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-4f1c9e0b7d2a',
+  prepare: ({ base, configHome }) => {
+    shopRoot = join(base, 'shop');
+    mkdirSync(shopRoot, { recursive: true });
+    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
+    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  },
+});
+
+const newestRequest = () => wb.page.getByTestId('assistant-request').first();
+const card = () => newestRequest().getByTestId('approval-card');
+const gate = () => card().getByTestId('approval-gate');
+const restartLog = () => join(shopRoot, 'dudud_logs', 'restart-detached.log');
+
+async function openAssistantInShop(): Promise<void> {
+  await wb.page.getByTestId('workbench-home').waitFor();
+  await wb.page.getByTestId('home-assistant').click();
+  await wb.page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
+  await switchPanelToProject(wb.page, 'shop', shopRoot);
+}
+
+beforeAll(async () => {
+  expect(wb.activation).toEqual({ saved: true, probe: true });
+  await openAssistantInShop();
+  await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
+}, 90_000);
+
+it('after a restart whose model check fails, the card stays 待确认 and says where the model is fixed, and the root says so at once', async () => {
+  await sendFromComposer(wb.page, '请重启');
+  await card().waitFor({ timeout: 40_000 });
+  const approvalId = await card().getAttribute('data-approval-id');
+  expect(await card().getByTestId('approval-tool').textContent()).toBe('重启服务');
+
+  await stopWorkbench(wb.browser, wb.child);
+  rmSync(join(wb.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
+  // The new process's check of the model: the model answers late, and with a route kind no schema knows (its one
+  // repair attempt too), so the check fails.
+  const bad = JSON.stringify({ ...questionAdmissionProposal(), interactionRouteKind: 'no-such-route' });
+  wb.model.enqueue({ kind: 'text', text: bad, headerDelayMs: 12_000 }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: bad }, 'chat');
+  Object.assign(wb, await openWorkbenchPage(wb.configHome, { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot }));
+  await wb.page.setViewportSize(VIEWPORT);
+  await openAssistantInShop();
+  await card().waitFor({ timeout: 40_000 });
+  expect(await card().getAttribute('data-approval-id')).toBe(approvalId);
+
+  // 批准 while the check runs: the card waits, and says for what.
+  await card().getByTestId('approval-approve').click();
+  await expect.poll(() => gate().getAttribute('data-state'), { timeout: 10_000 }).toBe('verifying');
+  expect(await gate().textContent()).toMatch(/正在等待模型完成本次启动的验证（最多 \d+ 秒）/);
+  expect(await card().locator('.qv-approval-spinner').count()).toBe(1);
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-waiting.png'), fullPage: true });
+
+  // The check fails: the card is still pending, in the user's words, with the way to 模型接入.
+  await expect.poll(() => gate().getAttribute('data-state'), { timeout: 45_000 }).toBe('not-verified');
+  expect(await gate().getByTestId('approval-gate-title').textContent()).toBe('模型未通过验证');
+  expect(await gate().innerText()).toContain('模型「Stand-in」');
+  expect(await gate().getByTestId('approval-model-access').textContent()).toBe('前往 模型接入');
+  expect(await gate().getByTestId('approval-gate-code').textContent()).toMatch(/schema/);
+  expect(await newestRequest().getByTestId('assistant-request-status').textContent()).toBe('待确认');
+  const shown = await newestRequest().innerText();
+  expect(shown).not.toMatch(/执行失败|AI 通道调用失败|profile-not-verified|not admitted/);
+  expect(await card().getByTestId('approval-approve').isEnabled()).toBe(true);
+  expect(existsSync(restartLog())).toBe(false);
+
+  // The root's notice names the model and leads to 模型接入; the code stays in its details line.
+  const notice = wb.page.getByTestId('root-notice').filter({ hasText: '未通过本次启动的验证' });
+  await notice.waitFor({ timeout: 10_000 });
+  expect(await notice.locator('.qv-root-notice__text').textContent()).toMatch(/^模型「Stand-in」未通过本次启动的验证（模型的回答不符合要求的结构）.*模型接入/);
+  expect(await notice.locator('.qv-root-notice__text').textContent()).not.toMatch(/schema|semantic/);
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-approval-pending.png'), fullPage: true });
+
+  await gate().getByTestId('approval-model-access').click();
+  await wb.page.getByTestId('hub-model-access').waitFor({ timeout: 15_000 });
+  const entry = wb.page.getByTestId('hub-model-entry').filter({ hasText: 'Stand-in' });
+  await expect.poll(() => entry.getByTestId('hub-model-status').textContent(), { timeout: 10_000 }).toBe('未通过验证');
+  await wb.page.screenshot({ path: join(OUTPUT, 'failed-check-model-access.png'), fullPage: true });
+}, 240_000);

@@ -1,0 +1,133 @@
+// What the workbench writes into a user's project, said once per project: the first time any of its writers puts a
+// file there (adding the project writes its `.zeq/` folder, a turn its trace, the start its current-spec documents),
+// the page is handed one notice naming every file and folder the workbench keeps in a project, why, and whether it is
+// there now, so the user can open each. The projects already told are kept in a small per-user ledger, so a restart
+// does not tell them again.
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
+
+/** One thing the workbench writes in a project, by its path relative to the project's root. */
+export interface ProjectWrittenEntry {
+  path: string;
+  why: string;
+  /** A file the page can open to show it (relative to the root); empty when there is none to open. */
+  openPath: string;
+  /** Whether it is in the project now. */
+  present: boolean;
+}
+
+export interface ProjectWriteNotice {
+  root: string;
+  projectName: string;
+  entries: ProjectWrittenEntry[];
+}
+
+interface CatalogueEntry {
+  path: string;
+  why: string;
+  openPath?: string;
+  /** Listed only where this holds (the exclude line only in a git repository). */
+  when?: (root: string) => boolean;
+  /** Whether it is there now, where its path alone does not say (a line in a file git itself made). */
+  present?: (root: string) => boolean;
+}
+
+const isGitRepository = (root: string) => existsSync(join(root, '.git'));
+
+/** Whether the repository's own exclude list holds the log folder's line. */
+function excludesWorkspaceLogs(root: string): boolean {
+  const list = readTextIfSmall(join(root, '.git', 'info', 'exclude'));
+  return list.split(/\r?\n/).some((line) => line.trim() === 'dudud_logs/' || line.trim() === '/dudud_logs/');
+}
+
+function readTextIfSmall(path: string): string {
+  try {
+    return lstatSync(path).isFile() && lstatSync(path).size <= 1024 * 1024 ? readFileSync(path, 'utf8') : '';
+  } catch {
+    // Missing or unreadable: nothing in it.
+    return '';
+  }
+}
+
+/** Everything the workbench writes in a project. A writer that puts anything else there belongs in this list first. */
+export const PROJECT_WRITTEN_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
+  { path: '.zeq/', why: '项目档案：添加项目时写入的项目概况、应用契约、运行入口、规格治理与记忆目录', openPath: '.zeq/metadata/project-profile.json' },
+  { path: '.zeq/state/', why: '项目的运行状态，如通道绑定', openPath: '.zeq/state/channel-bindings.json' },
+  { path: '.zeq/specs/current-spec/', why: '当前规格的需求、设计与任务文档，助手按它们推进工作', openPath: '.zeq/specs/current-spec/requirements.md' },
+  { path: 'dudud_logs/assistant-chat-trace.jsonl', why: '每轮助手对话的执行记录，用于回看与诊断', openPath: 'dudud_logs/assistant-chat-trace.jsonl' },
+  { path: 'dudud_logs/assistant-request-smoke-trace.jsonl', why: '请求自检的执行记录', openPath: 'dudud_logs/assistant-request-smoke-trace.jsonl' },
+  { path: 'dudud_logs/', why: '工作台的日志目录：以上两份记录，以及粘贴或拖入的附件和重启日志' },
+  { path: '.git/info/exclude', why: '其中加一行 dudud_logs/，让 git status 不列出日志目录（只在本机，不会提交）', when: isGitRepository, present: excludesWorkspaceLogs },
+]);
+
+export interface ProjectWriteNoticesDeps {
+  /** The per-user ledger of the projects already told. */
+  ledgerPath: () => string;
+  /** The workbench's own folders (its data directory, where it works with no project open): no user's project. */
+  isOwnFolder?: (root: string) => boolean;
+  warn?: (line: string) => void;
+}
+
+const LEDGER_SCHEMA = 'quoravent.project-write-notices/v1';
+
+function isPresent(root: string, path: string): boolean {
+  try {
+    lstatSync(join(root, path.replace(/\/$/, '')));
+    return true;
+  } catch {
+    // Missing (or unreadable): not there now.
+    return false;
+  }
+}
+
+/** The notice of one project: the catalogue as it stands in that root now. */
+export function buildProjectWriteNotice(root: string): ProjectWriteNotice {
+  const entries = PROJECT_WRITTEN_CATALOGUE.filter((entry) => !entry.when || entry.when(root)).map((entry) => {
+    const present = entry.present ? entry.present(root) : isPresent(root, entry.path);
+    const openPath = entry.openPath && present && isPresent(root, entry.openPath) ? entry.openPath : '';
+    return { path: entry.path, why: entry.why, openPath, present };
+  });
+  return { root, projectName: basename(root) || root, entries };
+}
+
+export function createProjectWriteNoticesRuntime(deps: ProjectWriteNoticesDeps) {
+  let told: Set<string> | null = null;
+  const pending = new Map<string, ProjectWriteNotice>();
+
+  function ledger(): Set<string> {
+    if (told) return told;
+    const stored = readJsonFileSafeSync<{ roots?: unknown }>(deps.ledgerPath());
+    told = new Set(Array.isArray(stored?.roots) ? stored.roots.filter((root): root is string => typeof root === 'string') : []);
+    return told;
+  }
+
+  /** A writer put something in the project at `root`: the first time, its notice is queued for the page. */
+  function noteWrite(rootDir: string): void {
+    const text = typeof rootDir === 'string' ? rootDir.trim() : '';
+    if (!text) return;
+    const root = resolve(text);
+    if (deps.isOwnFolder?.(root)) return;
+    const roots = ledger();
+    if (roots.has(root)) return;
+    roots.add(root);
+    pending.set(root, buildProjectWriteNotice(root));
+    try {
+      writeFileAtomicSync(deps.ledgerPath(), `${JSON.stringify({ schemaVersion: LEDGER_SCHEMA, roots: [...roots] }, null, 2)}\n`);
+    } catch (error) {
+      // The notice still goes out; without the ledger it may be told again after a restart.
+      deps.warn?.(`project write notices ledger not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The notices not yet handed to the page, each once, refreshed to what the project holds now. */
+  function take(): ProjectWriteNotice[] {
+    const out = [...pending.keys()].map((root) => buildProjectWriteNotice(root));
+    pending.clear();
+    return out;
+  }
+
+  return { noteWrite, take };
+}
+
+export type ProjectWriteNoticesRuntime = ReturnType<typeof createProjectWriteNoticesRuntime>;
