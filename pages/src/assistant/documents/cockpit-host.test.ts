@@ -74,16 +74,17 @@ describe('the report file through the main process', () => {
     mkdirSync(join(project, '.zeq', 'specs', 'order-flow'), { recursive: true });
     mkdirSync(join(kit.home, 'workspace'), { recursive: true });
     const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, unknown>>;
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
+    // The user picked the project's folder in the main process's own picker, which granted it to the page.
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: project, grant: (await kit.pickFolder(project)).grant });
     const panel = panelOver(reactive({ sessionPath: SESSION, requests: [{ ...request, record: { currentProjectRootDir: project, scopeSpecId: 'order-flow' } }], messages: [] }));
     const cockpit = useCockpitHost({ panel, currentTurnProducer: producerOf(panel), progressLines: { linesOf: () => NO_LINES }, queueRows: () => [], workspacePath: () => '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload) });
     const outcome = await cockpit.saveReport({ label: '完整报告', summaryText: '要点', detailText: '全文内容', requestId: 'req-7', createdAt: started });
     expect(outcome.text).toMatch(/^报告已保存：/);
     expect(readFileSync(outcome.target!.filePath, 'utf8')).toBe(outcome.markdown);
     expect(outcome.target!.filePath.startsWith(join(project, '.zeq', 'specs', 'order-flow'))).toBe(true);
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: join(kit.home, 'workspace') });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: join(kit.home, 'workspace'), grant: (await kit.pickFolder(join(kit.home, 'workspace'))).grant });
     const outside = await cockpit.saveReport({ label: '完整报告', summaryText: '', detailText: '再次', requestId: 'req-9', createdAt: started });
-    expect(outside.text).toMatch(/^报告保存失败：writes outside the maintenance workspace need an app grant/);
+    expect(outside.text).toMatch(/^报告保存失败：路径不在任何项目、工作区之内/);
   });
 });
 

@@ -201,7 +201,7 @@ describe('a full report through the main process', () => {
     const project = join(kit.home, 'shop');
     mkdirSync(join(project, '.zeq', 'specs', 'order-flow'), { recursive: true });
     const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Answer>;
-    await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
+    await invoke('setMaintenanceWorkspaceRoot', { rootDir: project, grant: (await kit.pickFolder(project)).grant });
     const { files } = setup({ currentProjectRoot: () => project, fileAction: (action) => invoke('executeMaintenanceFileAction', action) });
     const outcome = await files.saveFullReport({ detailText: '全文内容', summaryText: '要点', requestId: 'req-9', specId: 'order-flow', createdAt: Date.UTC(2026, 11, 27, 9, 30) });
     expect(outcome?.ok).toBe(true);
