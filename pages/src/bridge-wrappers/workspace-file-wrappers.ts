@@ -128,7 +128,7 @@ async function fetchDirectoryListingByCommand(bridge: DesktopBridge, directory: 
 
 export async function fetchWorkspaceDirectoryListing(
   dirPath: string,
-  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string; containedIn?: string; grant?: string } = {},
+  options: { allowExternal?: boolean; fresh?: boolean; dslContractRef?: string; rootDir?: string; grant?: string } = {},
 ): Promise<PageBridgeCallResult<DirectoryListing>> {
   const bridge = getDesktopBridge();
   const list = findBridgeOperation(bridge, 'listMaintenanceFiles');
@@ -169,7 +169,7 @@ const TEXT_FILE_WEB_TEXT = '当前为 Web 模式，无法读取源码文件。';
 export async function fetchWorkspaceTextFile(
   filePath: string,
   limit: number = TEXT_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean; readFromEnd?: boolean; containedIn?: string; grant?: string } = {},
+  options: { allowExternal?: boolean; readFromEnd?: boolean; grant?: string } = {},
 ): Promise<PageBridgeCallResult<WorkspaceTextFile>> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceFile');
   if (!read) return fetchWorkspaceTextFileFromDevServer(filePath, limit, options);
@@ -255,7 +255,7 @@ export function toPageBytes(value: unknown): Uint8Array {
 export async function fetchWorkspaceBinaryFile(
   filePath: string,
   limit: number = BINARY_FILE_DEFAULT_LIMIT,
-  options: { allowExternal?: boolean; containedIn?: string; grant?: string } = {},
+  options: { allowExternal?: boolean; grant?: string } = {},
 ): Promise<PageBridgeCallResult> {
   const read = findBridgeOperation(getDesktopBridge(), 'readMaintenanceBinaryFile');
   if (!read) return webModeResult('当前为 Web 模式，无法读取二进制文件。');

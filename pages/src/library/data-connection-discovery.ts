@@ -32,7 +32,7 @@ const STATE_DIRECTORY = '.zeq/state';
 const bridgeDeps: DataDiscoveryDeps = {
   readText: readProjectText,
   listFiles: async (directory, projectRoot) => {
-    const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true, fresh: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
+    const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true, fresh: true });
     if (!answer.ok || !answer.data) return null;
     return answer.data.entries.filter((entry) => entry.type === 'file').map((entry) => entry.name);
   },

@@ -19,7 +19,7 @@ export interface ProjectFileRead { ok: boolean; content: string; truncated: bool
 export type ProjectFileReader = (path: string, limit: number, projectRoot?: string) => Promise<ProjectFileRead>;
 
 export const readProjectFile: ProjectFileReader = async (path, limit, projectRoot) => {
-  const answer = await fetchWorkspaceTextFile(path, limit, { allowExternal: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
+  const answer = await fetchWorkspaceTextFile(path, limit, { allowExternal: true });
   return { ok: answer.ok, content: answer.ok ? String(answer.data?.content ?? '') : '', truncated: Boolean(answer.ok && answer.data?.truncated) };
 };
 

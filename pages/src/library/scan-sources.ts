@@ -18,7 +18,7 @@ export const PROJECT_TEXT_READ_LIMIT = 512 * 1024;
 
 /** The pages' plain text read: the content, or an empty text when the read failed. */
 export const readProjectText: ProjectTextReader = async (path, projectRoot) => {
-  const answer = await fetchWorkspaceTextFile(path, PROJECT_TEXT_READ_LIMIT, { allowExternal: true, ...(projectRoot ? { containedIn: projectRoot } : {}) });
+  const answer = await fetchWorkspaceTextFile(path, PROJECT_TEXT_READ_LIMIT, { allowExternal: true });
   return answer.ok ? String(answer.data?.content ?? '') : '';
 };
 
