@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { type z } from 'zod';
+import { z } from 'zod';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { BRIDGE_MEMBERS, type BridgeMemberSpec } from '@shared/member-table/bridge-members';
 import {
-  DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, isFreeFormPayloadSchema, payloadObjectSchema,
+  DESKTOP_INVOKE_SCHEMAS, DESKTOP_SYNC_SCHEMAS, MOBILE_REMOTE_SCHEMAS, payloadObjectSchema,
 } from '@shared/member-table/bridge-schemas';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
 import { createIpcRegistryRuntime } from './ipc-registry';
 import { memberPayloadParser } from './bridge-payload-parse';
+
+/** Members whose payload is a record of the user's own or one another part reads whole: unknown fields stay. */
+function isFreeFormPayloadSchema(schema: z.ZodType): boolean {
+  const object = payloadObjectSchema(schema);
+  return object !== null && object.def.catchall !== undefined && !(object.def.catchall instanceof z.ZodNever);
+}
 
 /** One payload per member as the pages really send it, recorded from the workbench's own calls. */
 const PAGE_PAYLOADS = JSON.parse(readFileSync(new URL('./fixtures/page-payloads.json', import.meta.url), 'utf8')) as Record<string, unknown>;

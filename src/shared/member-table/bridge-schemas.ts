@@ -313,12 +313,6 @@ export type BridgeSyncPayload<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = Par
 export type MobileRemotePayloadInput<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
 export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
 
-/** Members whose payload is a record of the user's own or one another part reads whole: unknown fields stay. */
-export function isFreeFormPayloadSchema(schema: z.ZodType): boolean {
-  const shape = schema instanceof z.ZodPipe ? schema.in : schema;
-  return shape instanceof z.ZodObject && shape.def.catchall !== undefined && !(shape.def.catchall instanceof z.ZodNever);
-}
-
 /** The object schema under a member's schema (a transform wraps some): its declared fields and how it treats others. */
 export function payloadObjectSchema(schema: z.ZodType): z.ZodObject | null {
   const inner = schema instanceof z.ZodPipe ? schema.in : schema;
