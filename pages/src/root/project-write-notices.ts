@@ -1,19 +1,9 @@
 // The page's side of the notices of what the workbench wrote into a project: read from the main process as they
 // come (each once), kept on screen until the user closes them, and a project's file opened from them.
 import { isPlainRecord } from '@shared/text';
+import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
 
-export interface ProjectWrittenEntry {
-  path: string;
-  why: string;
-  openPath: string;
-  present: boolean;
-}
-
-export interface ProjectWriteNotice {
-  root: string;
-  projectName: string;
-  entries: ProjectWrittenEntry[];
-}
+export type { ProjectWriteNotice, ProjectWrittenEntry };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

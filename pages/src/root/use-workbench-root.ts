@@ -499,16 +499,19 @@ export function useWorkbenchRoot(router: Router) {
    * A store the main process found unreadable at start was set aside: the user is told once, and sent to 模型接入
    * when what was lost is a model profile or its keys.
    */
-  async function showStoreDamageNotices() {
-    const operation = findBridgeOperation(getDesktopBridge(), 'takeStoreDamageNotices');
-    if (!operation) return;
-    let answer: unknown;
+  /** The notices the main process holds for the page under a take-once member; none when it does not answer. */
+  async function takeMainNotices(member: 'takeStoreDamageNotices' | 'takeProjectWriteNotices'): Promise<unknown> {
+    const operation = findBridgeOperation(getDesktopBridge(), member);
+    if (!operation) return null;
     try {
-      answer = await operation({} as never);
+      return await operation({} as never);
     } catch {
-      // No answer: nothing to say now.
-      return;
+      // No answer now: nothing to say until it is asked again.
+      return null;
     }
+  }
+  async function showStoreDamageNotices() {
+    const answer = await takeMainNotices('takeStoreDamageNotices');
     const list = (answer as { notices?: unknown } | null)?.notices;
     for (const notice of Array.isArray(list) ? list : []) {
       const item = notice as { text?: unknown; reason?: unknown; route?: unknown };
@@ -543,16 +546,7 @@ export function useWorkbenchRoot(router: Router) {
   const projectWriteNotices = ref<ProjectWriteNotice[]>([]);
   let projectWritesTimer: ReturnType<typeof setInterval> | null = null;
   async function takeProjectWriteNotices() {
-    const operation = findBridgeOperation(getDesktopBridge(), 'takeProjectWriteNotices');
-    if (!operation) return;
-    let answer: unknown;
-    try {
-      answer = await operation({} as never);
-    } catch {
-      // No answer now: asked again at the next beat.
-      return;
-    }
-    const fresh = readProjectWriteNotices(answer);
+    const fresh = readProjectWriteNotices(await takeMainNotices('takeProjectWriteNotices'));
     if (fresh.length) projectWriteNotices.value = [...projectWriteNotices.value.filter((shown) => !fresh.some((item) => item.root === shown.root)), ...fresh];
   }
   function openProjectWrittenFile(notice: ProjectWriteNotice, relative: string) {

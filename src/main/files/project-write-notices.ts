@@ -6,22 +6,9 @@
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
+import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
 
-/** One thing the workbench writes in a project, by its path relative to the project's root. */
-export interface ProjectWrittenEntry {
-  path: string;
-  why: string;
-  /** A file the page can open to show it (relative to the root); empty when there is none to open. */
-  openPath: string;
-  /** Whether it is in the project now. */
-  present: boolean;
-}
-
-export interface ProjectWriteNotice {
-  root: string;
-  projectName: string;
-  entries: ProjectWrittenEntry[];
-}
+export type { ProjectWriteNotice, ProjectWrittenEntry };
 
 interface CatalogueEntry {
   path: string;
