@@ -15,7 +15,7 @@ async function projectRecorder(root: () => string) {
   const project = join(kit.home, 'lab');
   mkdirSync(project, { recursive: true });
   const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, unknown>>;
-  await invoke('setMaintenanceWorkspaceRoot', { rootDir: project });
+  await invoke('setMaintenanceWorkspaceRoot', { rootDir: project, grant: (await kit.pickFolder(project)).grant });
   const recorder = createCapabilityWritebackRecorder({ projectRoot: () => root() || '', fileAction: (payload) => invoke('executeMaintenanceFileAction', payload), now: () => Date.UTC(2026, 11, 27, 10, 0, 0, 5) });
   return { project, recorder };
 }

@@ -23,7 +23,8 @@ async function project(files: Record<string, string>, env: Record<string, string
   for (const [name, content] of Object.entries(files)) writeFileSync(join(root, '.zeq', 'config', name), content);
   for (const [name, value] of Object.entries(env)) { process.env[name] = value; setVars.push(name); }
   const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit!.host.invoke(desktopChannel(member), payload) as Promise<Record<string, any>>;
-  await invoke('setMaintenanceWorkspaceRoot', { rootDir: root });
+  // The project's folder as the user picks it in the main process's own picker.
+  await invoke('setMaintenanceWorkspaceRoot', { rootDir: root, grant: (await kit!.pickFolder(root)).grant });
   const commands: string[] = [];
   const io: CapabilityIoCollaborators = {
     resolveZeqVersionRootDir: () => root,
