@@ -4,13 +4,14 @@
 // closed roots in the main process's project roots state.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createQuoraventShellStateStore } from '../src/main/shell/shell-state-store';
 import { openWorkbenchPage, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { openAssistantByClicking, showExplorerMode } from './click-paths';
+import { writeRegisteredProjectRoots } from './assistant-panel-harness';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -56,7 +57,14 @@ beforeAll(async () => {
     ],
   });
   if (!written.ok) throw new Error(written.error);
-  ({ child, browser, page } = await openWorkbenchPage(configHome));
+  // The library's projects were added through the picker: the main process took their folders in.
+  writeRegisteredProjectRoots(dataDir, [teaRoot, flowerRoot, bookRoot]);
+  // A typed folder is confirmed in the main process's own box: a stand-in `zenity` that answers 打开.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), '#!/bin/sh\n[ "$1" = "--question" ] && exit 0\nexit 1\n');
+  chmodSync(join(bin, 'zenity'), 0o755);
+  ({ child, browser, page } = await openWorkbenchPage(configHome, { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' }));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.getByTestId('workbench-root').waitFor();
   await waitForPanel();

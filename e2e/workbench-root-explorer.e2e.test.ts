@@ -232,7 +232,8 @@ describe('an added project in the root of the desktop workbench', () => {
     await page.getByTestId('library-menu').getByRole('menuitem', { name: '移除项目' }).click();
     await expect.poll(libraryRows).toEqual([]);
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/dashboard/);
-    await expect.poll(tabLabels).toEqual(tabsBefore);
+    // The dashboard the workbench falls back to is a page of its own, with its tab beside the ones open before.
+    await expect.poll(tabLabels).toEqual([...tabsBefore, '业务看板']);
     await page.screenshot({ path: `${OUTPUT_DIR}workbench-root-project-removed.png` });
     await expect.poll(() => page.getByTestId('library-tree').textContent()).toContain('应用库中还没有项目应用');
     await expect.poll(notices).toContain('已从应用库移除：Shop 二店');
