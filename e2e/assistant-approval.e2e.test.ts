@@ -4,11 +4,11 @@
 // exactly what the card showed, also after a reload and after a full restart of the workbench; 拒绝 ends the turn
 // without it; a built-in patch reads as a patch; "重启" under 只读 launches nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { computeContentHash } from '../src/shared/content-hash';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { modelTurnCount, sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -49,12 +49,10 @@ async function reopenAfterReload(): Promise<void> {
 
 const wb = useStandInWorkbench({
   prefix: 'qv-approval-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-approval',
-  prepare: ({ base, configHome }) => {
-    shopRoot = join(base, 'shop');
-    mkdirSync(shopRoot, { recursive: true });
-    writeFileSync(join(shopRoot, 'README.md'), README);
-    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  prepare: (tree) => {
+    let env: Record<string, string>;
+    ({ shopRoot, env } = prepareShopProject(tree, { 'README.md': README }));
+    return env;
   },
 });
 beforeAll(async () => {

@@ -56,6 +56,22 @@ export function writePortfolioProjects(dataDir: string, stubs: ProjectStub[]): v
 }
 
 /**
+ * The shop project a turn runs in, as a `prepare` of the stand-in workbench makes it: its folder under the test's
+ * temporary directory with the given files, owned by the workbench as a portfolio project, and the workspace the
+ * workbench starts on. Answers the environment that starts it there.
+ */
+export function prepareShopProject(tree: { base: string; configHome: string }, files: Record<string, string>): { shopRoot: string; env: Record<string, string> } {
+  const shopRoot = join(tree.base, 'shop');
+  mkdirSync(shopRoot, { recursive: true });
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(shopRoot, name, '..'), { recursive: true });
+    writeFileSync(join(shopRoot, name), content);
+  }
+  writePortfolioProjects(join(tree.configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
+  return { shopRoot, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot } };
+}
+
+/**
  * The library entries of a project's committed feature pages, as the panel registers them when it commits a
  * composition: written through the pages' own registry into the shell state store before the workbench starts.
  */

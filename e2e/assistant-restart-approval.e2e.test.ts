@@ -5,9 +5,9 @@
 // after a full restart of the workbench, with the same issued id, and a spent or refused one does not. The right
 // panel says 等待你确认 while the card waits and 你已拒绝 after a refusal, in neither case red or blocked.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -17,12 +17,10 @@ let shopRoot: string;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-restart-approval-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-restart',
-  prepare: ({ base, configHome }) => {
-    shopRoot = join(base, 'shop');
-    mkdirSync(shopRoot, { recursive: true });
-    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
-    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  prepare: (tree) => {
+    let env: Record<string, string>;
+    ({ shopRoot, env } = prepareShopProject(tree, { 'README.md': '# shop\n' }));
+    return env;
   },
 });
 

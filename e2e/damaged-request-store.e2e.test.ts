@@ -3,10 +3,10 @@
 // whole; after the restart the page says the records could not be read and where they were kept, and the stop's
 // card comes back from what the journal still held.
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -29,12 +29,10 @@ const panelProposal = (goal: string) => ({
 
 const wb = useStandInWorkbench({
   prefix: 'qv-damaged-store-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1280, height: 1100 }, apiKey: 'sk-e64e2ec8c7f0d41abed902e3',
-  prepare: ({ base, configHome }) => {
-    shopRoot = join(base, 'shop');
-    mkdirSync(shopRoot, { recursive: true });
-    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
-    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  prepare: (tree) => {
+    let env: Record<string, string>;
+    ({ shopRoot, env } = prepareShopProject(tree, { 'README.md': '# shop\n' }));
+    return env;
   },
 });
 

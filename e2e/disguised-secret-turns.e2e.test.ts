@@ -4,10 +4,10 @@
 // holds its second half. After both turns nothing of any of these is in the data folder (the encrypted profile
 // store aside) or in the project, whose chat trace the turns wrote.
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 
 // No provider's key shape: only its being the saved key can hide it.
@@ -56,12 +56,10 @@ function filesHolding(dir: string, needles: readonly string[], skip: readonly st
 
 const wb = useStandInWorkbench({
   prefix: 'qv-disguised-secret-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: { width: 1360, height: 1100 }, apiKey: KEY,
-  prepare: ({ base, configHome }) => {
-    shopRoot = join(base, 'shop');
-    mkdirSync(shopRoot, { recursive: true });
-    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
-    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  prepare: (tree) => {
+    let env: Record<string, string>;
+    ({ shopRoot, env } = prepareShopProject(tree, { 'README.md': '# shop\n' }));
+    return env;
   },
 });
 

@@ -3,10 +3,10 @@
 // stays pending with 模型未通过验证 and a link to 模型接入 (never 执行失败, nothing run), the reason code only in its
 // details; and the root says at once, in plain words, which model failed, its notice leading to 模型接入.
 import { beforeAll, expect, it } from 'vitest';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
 
@@ -16,12 +16,10 @@ let shopRoot: string;
 
 const wb = useStandInWorkbench({
   prefix: 'qv-model-check-e2e-', defaultAnswer: { kind: 'text', text: '好的。' }, viewport: VIEWPORT, apiKey: 'sk-4f1c9e0b7d2a',
-  prepare: ({ base, configHome }) => {
-    shopRoot = join(base, 'shop');
-    mkdirSync(shopRoot, { recursive: true });
-    writeFileSync(join(shopRoot, 'README.md'), '# shop\n');
-    writePortfolioProjects(join(configHome, 'quoravent-desktop'), [shopStub(shopRoot)]);
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: shopRoot };
+  prepare: (tree) => {
+    let env: Record<string, string>;
+    ({ shopRoot, env } = prepareShopProject(tree, { 'README.md': '# shop\n' }));
+    return env;
   },
 });
 
