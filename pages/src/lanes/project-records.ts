@@ -55,7 +55,7 @@ async function discoverRoots(bridge: DesktopBridge | undefined, currentRoot: str
       persistedProjectRoots: state.projectRoots, ignoredProjectRoots: state.ignoredProjectRoots, currentRootDir: currentRoot,
       listFiles: async (directory) => {
         // The folders beside the user's own project, listed by name only and never followed out of that folder.
-        const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true});
+        const answer = await fetchWorkspaceDirectoryListing(directory, { allowExternal: true });
         return answer.ok && answer.data ? { entries: answer.data.entries } : null;
       },
     });

@@ -19,7 +19,7 @@ const registryPathOf = (workspaceRoot: string) => `${toTrimmedText(workspaceRoot
 
 /** The registry as the main process holds it; read only inside the project (the path is the project's own). Unparsable content throws. */
 export async function readEnvironmentRegistry(workspaceRoot: string): Promise<{ ok: true; record: Rec } | { ok: false; error: string }> {
-  const answer = await fetchWorkspaceTextFile(registryPathOf(workspaceRoot), REGISTRY_MAX_BYTES, { allowExternal: true});
+  const answer = await fetchWorkspaceTextFile(registryPathOf(workspaceRoot), REGISTRY_MAX_BYTES, { allowExternal: true });
   const content = answer.ok ? toTrimmedText(answer.data?.content) : '';
   if (!content) return { ok: false, error: toTrimmedText(answer.error) || 'environment_registry_read_failed' };
   return { ok: true, record: toPlainRecord(JSON.parse(content)) ?? {} };
