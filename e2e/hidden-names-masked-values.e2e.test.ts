@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
+import { sendFromComposer, shopStub, writePortfolioProjects, openAssistantFromHomeIn } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { showExplorerMode } from './click-paths';
 
@@ -100,11 +100,7 @@ describe('hidden characters in names', () => {
 
   it('a turn\'s command cards show a token among the arguments redacted and a run of fillers as escapes', async () => {
     const page = wb.page;
-    await page.getByTestId('rail-home').click();
-    await page.getByTestId('workbench-home').waitFor();
-    await page.getByTestId('home-assistant').click();
-    await page.getByTestId('assistant-composer').waitFor({ timeout: 30_000 });
-    await switchPanelToProject(page, 'shop', shopRoot);
+    await openAssistantFromHomeIn(page, 'shop', shopRoot);
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the deploy', ['command'])) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [
       { id: 'call_token', name: 'run_command', arguments: { command: 'node', args: ['-e', 'console.log("deploy checked")', '--', '--token', TOKEN] } },
