@@ -1,0 +1,8 @@
+/**
+ * A record whose keys nobody here fixes: a peer's metadata, a user's own JSON, a stored document read whole.
+ * Anything with known fields gets a named type instead; this one only says that the shape is the writer's.
+ */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** The same, for code that builds such a record before handing it on. */
+export type MutableJsonObject = Record<string, unknown>;
