@@ -155,29 +155,6 @@ export async function signInDemoSuite(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
 }
 
-export interface PanelWorkbenchStart {
-  configHome: string;
-  model: ModelEndpointStandIn;
-  apiKey: string;
-  /** What the stand-in answers the profile's probe with. */
-  probeAnswer: unknown;
-  project: { projectId: string; workspacePath: string };
-  viewport?: { width: number; height: number };
-  extraEnv?: Record<string, string>;
-}
-
-/** The built workbench with the stand-in model profile active and the assistant panel open in the project. */
-export async function openPanelWorkbench(start: PanelWorkbenchStart): Promise<OpenedWorkbench> {
-  const opened = await openWorkbenchPage(start.configHome, start.extraEnv);
-  await opened.page.setViewportSize(start.viewport ?? { width: 1280, height: 960 });
-  await opened.page.getByTestId('workbench-root').waitFor();
-  start.model.enqueue({ kind: 'text', text: JSON.stringify(start.probeAnswer) }, 'chat');
-  expect(await activateStandInModelProfile(opened.page, start.model.url, start.apiKey)).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(opened.page);
-  await switchPanelToProject(opened.page, start.project.projectId, start.project.workspacePath);
-  return opened;
-}
-
 export interface PortfolioPanelStart extends Omit<StandInWorkbenchStart, 'prepare' | 'openAssistant'> {
   apiKey: string;
   suite: BusinessSuiteStandInOptions;

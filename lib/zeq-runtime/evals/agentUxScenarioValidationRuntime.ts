@@ -4,7 +4,6 @@
 import { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
 export type * from './agentUxScenarioValidationFactory';
-export { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
 /** The main-process form. @partInterface */
 export const ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME = Object.freeze(createZeqAgentUxScenarioValidationRuntime());

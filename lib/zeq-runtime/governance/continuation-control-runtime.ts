@@ -14,7 +14,6 @@ const CONTINUATION_DISPOSITIONS = ['continue_now', 'wait_external', 'user_action
 const GENERATION_END_DISPOSITIONS = ['interrupted', 'failed'] as const;
 const MATERIAL_PROGRESS_KINDS = ['narrative_only', 'evidence_gain', 'mutation_applied', 'validation_passed', 'delivery_verified', 'blocker_observed'] as const;
 
-export type ContinuationDisposition = (typeof CONTINUATION_DISPOSITIONS)[number] | (typeof GENERATION_END_DISPOSITIONS)[number];
 export type MaterialProgressKind = (typeof MATERIAL_PROGRESS_KINDS)[number];
 
 const CONTINUATION_REFUSAL_CODES = [

@@ -672,4 +672,3 @@ export function createAgentReplayScenePackRuntime(options: AgentReplayScenePackR
 }
 
 export type AgentReplayScenePackRuntime = ReturnType<typeof createAgentReplayScenePackRuntime>;
-export type { ZeqAgentAeoReplayReadiness };

@@ -2,8 +2,7 @@
 // show without the desktop shell.
 import { emptyFileMeta, type MaintenanceDiagnostics, type RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
 
-export type { MaintenanceDiagnostics, RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
-export type RuntimeSmokeReleaseGateView = RuntimeSmokeReleaseGate;
+export type { MaintenanceDiagnostics } from '@shared/maintenance-diagnostics';
 
 export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {
   const startupLog = emptyFileMeta();

@@ -3,7 +3,7 @@
 import { isPlainRecord } from '@shared/text';
 import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
 
-export type { ProjectWriteNotice, ProjectWrittenEntry };
+export type { ProjectWriteNotice };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

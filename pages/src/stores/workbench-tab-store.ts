@@ -218,4 +218,3 @@ export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
   return reactive(createWorkbenchTabStoreState(options));
 }
 
-export type WorkbenchTabStore = UnwrapNestedRefs<ReturnType<typeof createWorkbenchTabStore>>;

@@ -24,9 +24,6 @@ export const SOURCE_CODEX = 'codex-jsonl';
 export const SOURCE_CHECKPOINT = 'assistant-cli-checkpoint';
 export const CHECKPOINT_PROGRESS_NAME = '运行时入口';
 
-/** The capture of one run as the readers take it; `stdout`/`stderr` are the kept lines of each stream. */
-export type ZeqRuntimeEntryCapture = Partial<Pick<CommandCaptureResult, 'ok' | 'exitCode' | 'error' | 'output' | 'stdout' | 'stderr'>> & Rec;
-
 export interface ZeqRuntimeEntryRuntimeRefs {
   requestId: string;
   turnId: string;

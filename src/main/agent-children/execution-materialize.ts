@@ -484,4 +484,3 @@ export function buildZeqRuntimeEntryThrownFailureResult(error: unknown, options?
   };
 }
 
-export { buildZeqRuntimeEntryThrownErrorMessage, extractCodexCliReplyFromTranscript };

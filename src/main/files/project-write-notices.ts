@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
 import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
 
-export type { ProjectWriteNotice, ProjectWrittenEntry };
+export type { ProjectWriteNotice };
 
 interface CatalogueEntry {
   path: string;

@@ -23,8 +23,6 @@ import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';
 
-export { copyDirectory };
-
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
 const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
 const AUDIT_ISSUE_MAX = 600;

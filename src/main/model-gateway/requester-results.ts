@@ -11,8 +11,6 @@ import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { normalizeDirectBackendTerminalStopReason } from './response-materialization';
 import { redactEndpointForDisplay } from './endpoint-display';
 
-export { emitDirectBackendRequesterProgress };
-
 const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
 export { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
 export const DIRECT_BACKEND_CANCELLED_TEXT = '当前长任务已由执行边界取消。';
@@ -183,7 +181,6 @@ const FLAT_PROVIDER_STATE_FIELDS = [
   'providerStateConsumeCandidate', 'providerStateDeferTarget', 'providerStateOwnerBoundaryNote', 'toolCallRequests',
 ] as const;
 
-export const normalizeDirectBackendRequesterProviderStateRecord = normalizeDirectBackendRuntimeProviderStateRecord;
 const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
 const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
 

@@ -20,7 +20,7 @@ import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT
 import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 
-export { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults };
+export { normalizeDirectBackendToolCallResults };
 
 const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
 const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';

@@ -5,7 +5,7 @@ import {
   type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 
-export { formatProjectAuthorityCommand, type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult };
+export { formatProjectAuthorityCommand, type ProjectAuthorityCommandResult };
 
 export interface ProjectAuthorityFamily {
   /** The field the command record stands under (`projectGovernanceResult`, `specGovernanceResult`). */

@@ -62,7 +62,6 @@ export interface QuoraventPopCommerceAssistantEntry {
 export type QuoraventPopCommerceBlockerReason =
   | 'payload-missing' | 'section-missing' | 'leaf-coverage-drift' | 'route-drift' | 'identity-drift'
   | 'leaf-shape-drift' | 'demo-row-missing' | 'chain-drift' | 'mutation-claim-drift';
-export type QuoraventPopCommerceBlocker = ScenarioBlocker<QuoraventPopCommerceBlockerReason>;
 export type QuoraventPopCommerceVerdict = ScenarioVerdict<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>;
 
 export interface QuoraventPopCommerceProjection extends SuiteDemoProjectionHeader {

@@ -55,7 +55,6 @@ export interface QuoraventPopRestStoreScenarioContract extends SuiteDemoContract
 export type QuoraventPopRestStoreBlockerReason =
   | 'payload-missing' | 'section-missing' | 'screen-coverage-drift' | 'route-drift' | 'identity-drift'
   | 'screen-shape-drift' | 'demo-row-missing' | 'guard-boundary-drift' | 'mutation-claim-drift';
-export type QuoraventPopRestStoreBlocker = ScenarioBlocker<QuoraventPopRestStoreBlockerReason>;
 export type QuoraventPopRestStoreVerdict = ScenarioVerdict<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason>;
 
 export interface QuoraventPopRestStoreProjection extends SuiteDemoProjectionHeader {

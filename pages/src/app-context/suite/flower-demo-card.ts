@@ -270,4 +270,3 @@ export function createFlowerDemoCard(deps: FlowerDemoCardDeps) {
   };
 }
 
-export { FLOWER_DEMO_TEXT };

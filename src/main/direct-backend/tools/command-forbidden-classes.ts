@@ -72,6 +72,3 @@ const classMatches = (index: number) => (input: unknown) => {
   return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES[index].matches(command, args);
 };
 
-export const isDirectBackendRuntimeUnmanagedPythonStaticServerCommand = classMatches(0);
-export const isDirectBackendRuntimeCommercialRevisionMutationCommand = classMatches(1);
-export const isDirectBackendRuntimeInstalledAppSourceExtractionCommand = classMatches(2);
