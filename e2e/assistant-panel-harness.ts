@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from './workbench-process';
 import { openAssistantByClicking } from './click-paths';
 import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';

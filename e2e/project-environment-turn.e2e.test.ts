@@ -1,6 +1,6 @@
 // The built workbench and a taken-in project with a hand-written environment profile: a direct turn against the
 // loopback model stand-in carries the profile lines and the registry baseline in its request, environment facts the
-// user confirms are committed before the turn, and a scripted `the environment update` call commits through
+// user confirms are committed before the turn, and a scripted environment update call commits through
 // the tool loop of a turn admitted as a change and reaches the page as a commit event.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -5,7 +5,7 @@ import { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioVali
 
 export type * from './agentUxScenarioValidationFactory';
 
-/** The main-process form. @partInterface */
+/** The main-process form. */
 export const ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME = Object.freeze(createZeqAgentUxScenarioValidationRuntime());
 
 const runtime = Object.freeze(createZeqAgentUxScenarioValidationRuntime({ strictArrayInputs: true }));

@@ -1,5 +1,4 @@
-// Typed entry of redline governance: the factory over the typed trace envelope validator. It has no clock, so a
-// telemetry caller passes `generatedAt`. The main process
+// Typed entry of redline governance: the factory over the typed trace envelope validator. The main process
 // creates its own form (over the main-process validator) in the loader registry.
 import { validateZeqAgentTraceEnvelope } from '../observability/agentTraceEnvelopeRuntime';
 import { createAgentRedlineGovernanceRuntime } from './agentRedlineGovernanceFactory';

@@ -8,7 +8,6 @@ import type { SessionTruthProjection } from './current-turn-contract';
 
 export { createIdleCurrentTurnDisplay, type SessionTruthProjection } from './current-turn-contract';
 
-type Rec = Record<string, unknown>;
 
 export interface ReplyOwnerScope {
   requestId?: string;

@@ -10,7 +10,6 @@ import {
 import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { isZeqProtocolLine, readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
-import type { CommandCaptureResult } from '../process/command-capture';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from './checkpoint-line';
 import { isZeqRuntimeEntryGenericProjectedErrorText } from './failure-projection';
 import {

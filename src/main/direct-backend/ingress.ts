@@ -12,7 +12,6 @@ import {
 } from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
-import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../model-gateway/runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,

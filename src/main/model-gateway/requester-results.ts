@@ -6,7 +6,6 @@ import { MODEL_STREAM_ERROR_PREFIX } from '@shared/model-connection-failure';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
 import { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, buildZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
-import { emitDirectBackendRequesterProgress } from './streaming-preview';
 import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { normalizeDirectBackendTerminalStopReason } from './response-materialization';
 import { redactEndpointForDisplay } from './endpoint-display';

@@ -9,7 +9,6 @@ import {
   TOOL_TABLE,
   type ToolDefinition,
   type ToolName,
-  type ToolParameters,
 } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';

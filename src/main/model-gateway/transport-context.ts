@@ -17,7 +17,7 @@ import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
 import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';
 import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, type DirectBackendRequesterResult } from './requester-results';
-import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from './tool-call-extraction';
+import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 
 export { normalizeDirectBackendToolCallResults };

@@ -87,7 +87,7 @@ async function runInside(command: string, args: string[], policy: Partial<Comman
 const readAll = (path: string) => `cat "$HOME/${path}" 2>&1; [ -e "$HOME/${path}" ] && [ -s "$HOME/${path}" ] && echo "NOT-EMPTY ${path}"; true`;
 
 describe('a credential file of the home', () => {
-  // The model's command (the the command tool tool), an agent, and the user's own terminal, which keeps the real home.
+  // The model's command (the command tool), an agent, and the user's own terminal, which keeps the real home.
   const runs: Array<[string, (script: string) => Promise<{ ok: boolean; text: string }>]> = [
     ['a model\'s command', async (script) => {
       const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });

@@ -1,4 +1,4 @@
-// The sandbox through the real the command tool tool, command capture and bubblewrap: what a command may and may not
+// The sandbox through the real command tool, command capture and bubblewrap: what a command may and may not
 // reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder is visible (and read-only) and the
 // fake home is what the home rules make of it, rather than merely shadowed by the sandbox's private /tmp.
 import { spawn, spawnSync } from 'node:child_process';

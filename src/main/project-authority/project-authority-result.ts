@@ -2,7 +2,7 @@
 // the same command text and record, addressed by a family record instead of a command spec.
 import {
   createAuthorityFailure, createAuthoritySuccess, formatProjectAuthorityCommand,
-  type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+  type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 
 export { formatProjectAuthorityCommand, type ProjectAuthorityCommandResult };

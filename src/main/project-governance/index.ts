@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { normalizeStringInput } from '@shared/text';
 import { isExistingDirectory } from '../files/file-kinds';
-import { syncProjectPortfolioAuthorityRootsState, type ProjectRootsStateAnswer } from './project-portfolio';
+import { syncProjectPortfolioAuthorityRootsState } from './project-portfolio';
 import {
   reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication, type ProjectRegistrationStub,
 } from './project-registration';

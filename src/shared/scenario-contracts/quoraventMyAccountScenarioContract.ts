@@ -4,14 +4,14 @@
 import contractFile from '../config/quoravent-my-account-scenario-contract.json';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {
   cloneQuoraventMyAccountScreen, isQuoraventMyAccountFunctionRouteInReadModel, listQuoraventMyAccountAssistantEntriesFromReadModel,
   listQuoraventMyAccountScreensFromReadModel, resolveQuoraventMyAccountScreenFromReadModel,
-  type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryRow, type QuoraventMyAccountScreenEntryScreen,
-  type QuoraventMyAccountScreenEntryScreenKey, type QuoraventMyAccountScreenEntrySection,
+  type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryScreen,
+  type QuoraventMyAccountScreenEntryScreenKey,
 } from './quoraventMyAccountScreenEntryRuntime';
 import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,

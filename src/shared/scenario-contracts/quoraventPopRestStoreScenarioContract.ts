@@ -5,7 +5,7 @@ import contractFile from '../config/quoravent-popreststore-scenario-contract.jso
 import { deepFreeze } from '../deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {

@@ -22,7 +22,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** The progress record the pages receive for one real the command tool call. */
+/** The progress record the pages receive for one real command tool call. */
 async function progressOf(input: Record<string, unknown>, extra: { saveCommandOutput?: ReturnType<typeof createCommandOutputFilesRuntime>['saveCommandOutput'] } = {}) {
   const call = { toolCallId: 'c1', toolName: TOOL.commandRunner, input };
   const executed = await executeDirectBackendRuntimeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });

@@ -67,8 +67,4 @@ export function resolveDirectBackendRuntimeForbiddenCommandClass(input: unknown)
   return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES.find((entry) => entry.matches(command, args)) ?? null;
 }
 
-const classMatches = (index: number) => (input: unknown) => {
-  const { command, args } = normalizeDirectBackendRuntimeCommandInput(input);
-  return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES[index].matches(command, args);
-};
 
