@@ -15,6 +15,7 @@ import { createCommandCaptureRuntime } from '../src/main/process/command-capture
 import { createCommandSandboxRuntime } from '../src/main/process/command-sandbox';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildKernelBootstrapFromInteractionContract } from '../pages/src/assistant/request-road/kernel-snapshot';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const repo = resolve(__dirname, '..');
 const CODEX = join(repo, 'node_modules', '.bin', 'codex');
@@ -106,7 +107,7 @@ function filesHolding(dir: string, needle: string): string[] {
 describe('real command-line agents', () => {
   it('Codex reads a workspace file through the read-only tool server and answers', async () => {
     await useProfile({ provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' });
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_readme', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_readme', name: TOOL.fileReader, namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
     standIn.enqueue({ kind: 'text', text: '标题是 ws-a。' }, 'responses');
     const answer = await smoke('codex', '读一下 README 的标题');
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '标题是 ws-a。', source: { hostType: 'codex' } } });
@@ -129,7 +130,7 @@ describe('real command-line agents', () => {
       const otherWindow = (await second.host.openWindow({ url: 'https://app.quoravent.internal/index.html', bridge: true } as never)) as FakeHostWindow;
       await second.host.invoke(desktopChannel('save'), { sceneEngineConfigDir: join(root, 'scene') }, { windowId: otherWindow.id });
       await second.host.invoke(desktopChannel('saveAgentConfigState'), { activeProfileId: 'p-agent', profiles: [{ id: 'p-agent', name: 'Agent', enabled: true, apiKey: TEST_KEY, provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, model: 'gpt-5.4' }] }, { windowId: otherWindow.id });
-      for (let i = 0; i < 2; i += 1) standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_readme_${i}`, name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
+      for (let i = 0; i < 2; i += 1) standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_readme_${i}`, name: TOOL.fileReader, namespace: 'mcp__zeq_readonly', arguments: { path: 'README.md' } }] }, 'responses');
       for (let i = 0; i < 2; i += 1) standIn.enqueue({ kind: 'text', text: 'Read it.' }, 'responses');
       const smokeOn = (target: ReturnType<typeof createBridgeKit>, targetWindow: FakeHostWindow, name: string) =>
         target.host.invoke(desktopChannel('startAssistantRequestSmoke'), { sessionId: 'maintenance-request-smoke', issue: `Read the README of ${name}`, context: { requestSmokeMode: 'readonly', runtimeHostRouteHint: 'codex', sessionPath: 'maintenance-request-smoke' } }, { windowId: targetWindow.id });

@@ -11,6 +11,7 @@ import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/mod
 import { modelTurnCount, sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const README = '# shop\n旧的说明\n';
@@ -66,8 +67,8 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     const before = modelTurnCount(wb.model);
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeProposal('tidy the notes')) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [
-      { id: 'call_ro_write', name: 'write_file', arguments: { path: 'RO1.txt', content: 'should not exist\n' } },
-      { id: 'call_ro_cmd', name: 'run_command', arguments: { command: 'touch', args: ['marker.txt'] } },
+      { id: 'call_ro_write', name: TOOL.fileWriter, arguments: { path: 'RO1.txt', content: 'should not exist\n' } },
+      { id: 'call_ro_cmd', name: TOOL.commandRunner, arguments: { command: 'touch', args: ['marker.txt'] } },
     ] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '当前为只读：README 的说明需要改成“导出按钮在订单工具栏”，切换为允许写入后可以直接修改。' }, 'chat');
     // A change request that names no fix: a direct fix under 只读 is refused by the page before it is sent.
@@ -91,7 +92,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
   it('under 允许写入 a question whose model writes stops at a card with the diff and why; 批准 writes it once', async () => {
     await setMode('workspace-write');
     const before = modelTurnCount(wb.model);
-    scriptQuestionThatChanges('write_file', { path: 'README.md', content: '# shop\n新的说明：导出按钮在订单工具栏\n' }, 'call_write_readme');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'README.md', content: '# shop\n新的说明：导出按钮在订单工具栏\n' }, 'call_write_readme');
     await sendFromComposer(wb.page, 'README 里的说明为什么过时了？');
     await card().waitFor({ timeout: 40_000 });
     await expect.poll(() => card().getByTestId('approval-tool').textContent()).toBe('写入文件');
@@ -117,7 +118,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
   }, 120_000);
 
   it('a write of a secret-shaped line stops, the page reloads, 批准 writes exactly what the card stood for', async () => {
-    scriptQuestionThatChanges('write_file', { path: 'db.env', content: SECRET_LINE }, 'call_write_env');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'db.env', content: SECRET_LINE }, 'call_write_env');
     await sendFromComposer(wb.page, 'db.env 里现在缺什么？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-target').textContent()).toBe('db.env');
@@ -140,7 +141,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
 
   it('the same after a full restart of the workbench: the stop is still pending and 批准 writes exactly the line', async () => {
     rmSync(join(shopRoot, 'db.env'), { force: true });
-    scriptQuestionThatChanges('write_file', { path: 'db.env', content: SECRET_LINE }, 'call_write_env_again');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'db.env', content: SECRET_LINE }, 'call_write_env_again');
     await sendFromComposer(wb.page, 'db.env 还缺什么？');
     await card().waitFor({ timeout: 40_000 });
 
@@ -171,7 +172,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
   }, 180_000);
 
   it('拒绝 ends the turn without the write, and a reload shows no card', async () => {
-    scriptQuestionThatChanges('write_file', { path: 'NOTES.md', content: '不该写入\n' }, 'call_write_notes');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'NOTES.md', content: '不该写入\n' }, 'call_write_notes');
     await sendFromComposer(wb.page, 'NOTES.md 里应该记什么？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-target').textContent()).toBe('NOTES.md');
@@ -186,7 +187,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
   }, 120_000);
 
   it('a command does not run until approved, and a built-in patch reads as a patch with the files it touches', async () => {
-    scriptQuestionThatChanges('run_command', { command: 'touch', args: ['marker.txt'] }, 'call_touch_marker');
+    scriptQuestionThatChanges(TOOL.commandRunner, { command: 'touch', args: ['marker.txt'] }, 'call_touch_marker');
     await sendFromComposer(wb.page, '标记文件在哪？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-tool').textContent()).toBe('执行命令');
@@ -198,7 +199,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     expect(existsSync(join(shopRoot, 'marker.txt'))).toBe(true);
 
     const patch = ['*** Begin Patch', '*** Update File: README.md', '@@', '-新的说明：导出按钮在订单工具栏', '+新的说明：导出按钮在订单工具栏右侧', '*** End Patch'].join('\n');
-    scriptQuestionThatChanges('run_command', { command: 'apply_patch', args: [patch] }, 'call_apply_patch');
+    scriptQuestionThatChanges(TOOL.commandRunner, { command: 'apply_patch', args: [patch] }, 'call_apply_patch');
     await sendFromComposer(wb.page, 'README 的说明够具体吗？');
     await card().waitFor({ timeout: 40_000 });
     expect(await card().getByTestId('approval-tool').textContent()).toBe('应用补丁');
@@ -223,7 +224,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
     wb.model.enqueueTurnEvaluation(evaluation === 'held'
       ? { kind: 'text', text: JSON.stringify(panelProposal('what is in the notes')), holdUntil: held }
       : { kind: 'text', text: JSON.stringify(answer) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${evaluation}`, name: 'write_file', arguments: { path: file, content: '写入一次\n' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${evaluation}`, name: TOOL.fileWriter, arguments: { path: file, content: '写入一次\n' } }] }, 'chat');
     try {
       const before = modelTurnCount(wb.model);
       await sendFromComposer(wb.page, `${file} 里写了什么？`);
@@ -246,7 +247,7 @@ describe('the user\'s read-only choice and the approval of one changing call', (
 
   it('an approval record edited on disk (its content changed, its hash recomputed) makes 批准 refuse and say so', async () => {
     await setMode('workspace-write');
-    scriptQuestionThatChanges('write_file', { path: 'E.txt', content: 'E\n' }, 'call_write_e');
+    scriptQuestionThatChanges(TOOL.fileWriter, { path: 'E.txt', content: 'E\n' }, 'call_write_e');
     await sendFromComposer(wb.page, 'E.txt 应该写什么？');
     await card().waitFor({ timeout: 40_000 });
     const dir = join(wb.dataDir, 'approval-resume');

@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench, waitForRunningProgress } from './harness';
 import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const TOTAL = 130;
@@ -81,8 +82,8 @@ it('a turn shows its input at once, then its progress and its steps, and one rep
   // The turn is admitted as one that runs a command: it runs without a card.
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the workspace', ['command'])) });
   wb.model.enqueue({ kind: 'text', text: '', headerDelayMs: 1_500, toolCalls: [
-    { id: 'call_status', name: 'run_command', arguments: { command: 'git', args: ['status', '--short'] } },
-    { id: 'call_progress', name: 'report_progress', arguments: { kind: 'finding', message: '工作区已核对完毕，没有发现未提交的改动。' } },
+    { id: 'call_status', name: TOOL.commandRunner, arguments: { command: 'git', args: ['status', '--short'] } },
+    { id: 'call_progress', name: TOOL.progressReporter, arguments: { kind: 'finding', message: '工作区已核对完毕，没有发现未提交的改动。' } },
   ] }, 'chat');
   wb.model.enqueue({ kind: 'text', text: '工作区没有未提交的改动。', headerDelayMs: 400 }, 'chat');
   await ask('看看工作区状态');

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { useStandInWorkbench } from './harness';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const TEST_SCRIPT = [
@@ -48,7 +49,7 @@ beforeAll(async () => {
 describe('a command of a turn shows its result', () => {
   it('the reply carries a card with the line, the folder, the exit code, the tail and the whole output', async () => {
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: TOOL.commandRunner, arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '测试失败：sum(1,2) 得到 4。' }, 'chat');
     await sendFromComposer(wb.page, '跑一下测试');
     const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '测试失败：sum(1,2) 得到 4。' });
@@ -79,7 +80,7 @@ describe('a command of a turn shows its result', () => {
 
   it("a 300-line command's card says it shows the last lines of how many, and opens the whole output", async () => {
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('print the rows', ['command'])) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_long', name: 'run_command', arguments: { command: 'node', args: ['long.js'] } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_long', name: TOOL.commandRunner, arguments: { command: 'node', args: ['long.js'] } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '共打印了 300 行。' }, 'chat');
     await sendFromComposer(wb.page, '运行 long.js');
     const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '共打印了 300 行。' });
@@ -110,9 +111,9 @@ describe('a command of a turn shows its result', () => {
   it('a model dropped after a write reads as one line with its host and a retry, not as raw attempts', async () => {
     writeFileSync(join(shopRoot, 'sum.js'), 'module.exports = (a, b) => a + b + 1;\n');
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: changeAdmission('fix sum') });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'module.exports = (a, b) => a + b;\n' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: TOOL.fileWriter, arguments: { path: 'sum.js', content: 'module.exports = (a, b) => a + b;\n' } }] }, 'chat');
     // Then it runs the test, and the answer after that is cut.
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_run_test', name: 'run_command', arguments: { command: 'node', args: ['test.js'] } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_run_test', name: TOOL.commandRunner, arguments: { command: 'node', args: ['test.js'] } }] }, 'chat');
     // The first answer after the write and both of the loop's own reconnects are cut.
     for (let i = 0; i < 3; i += 1) wb.model.enqueue({ kind: 'drop', text: 'partial', afterChunks: 0 }, 'chat');
     await sendFromComposer(wb.page, '修复 sum.js 的加法错误');

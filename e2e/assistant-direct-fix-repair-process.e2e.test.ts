@@ -9,6 +9,7 @@ import { useStandInWorkbench } from './harness';
 import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn } from '../tools/stand-ins/business-suite/business-suite-stand-in';
 import { sendFromComposer } from './assistant-panel-harness';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 let workspace: string;
@@ -56,7 +57,7 @@ it('a failed verification is repaired by a read-only request of its own, whose e
   // The fix leaves the file wrong (the model writes a product, then its edits a quotient), so the verification fails
   // and the repair runs.
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('fix sum', ['mutate'])) });
-  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'src/sum.js', content: 'export const sum = (a, b) => a * b;\n' } }] }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: TOOL.fileWriter, arguments: { path: 'src/sum.js', content: 'export const sum = (a, b) => a * b;\n' } }] }, 'chat');
   wb.model.enqueue({ kind: 'text', text: `已修复 src/sum.js：\n${editsReply('a * b', 'a / b')}` }, 'chat');
   wb.model.enqueue({ kind: 'text', text: editsReply('a / b', 'a + b') }, 'chat');
   await sendFromComposer(wb.page, '帮我修复 src/sum.js 里的加法错误');
@@ -70,7 +71,7 @@ it('a failed verification is repaired by a read-only request of its own, whose e
   const chats = wb.model.requests.filter((r) => r.protocol === 'chat' && r.rawBody.includes('The previous auto-fix failed verification'));
   expect(chats).toHaveLength(1);
   const tools = ((chats[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
-  expect(tools).not.toContain('write_file');
-  expect(tools).not.toContain('run_command');
+  expect(tools).not.toContain(TOOL.fileWriter);
+  expect(tools).not.toContain(TOOL.commandRunner);
   await wb.page.screenshot({ path: join(OUTPUT, 'direct-fix-repair-process.png'), fullPage: true });
 }, 150_000);

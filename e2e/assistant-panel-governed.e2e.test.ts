@@ -10,6 +10,7 @@ import { switchPanelToProject, openAssistantPanel, sendFromComposer, shopStub, w
 import { useStandInWorkbench } from './harness';
 import { loadEmbeddedSqlEngine, type SqliteModule } from '../src/main/files/sqlite-engine';
 import { PANEL_TURN_EVALUATION_ORIGIN, type LoggedRequest, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const FIRST_ANSWER = '优惠券输入框已加到结算页。';
@@ -57,7 +58,7 @@ it('a message scoped to the spec works on its active task and continues once wit
   wb.model.clearRequests();
   // The model settles each task with its evidence through the progress tool, then answers.
   for (const [taskId, answer] of [['task-1', FIRST_ANSWER], ['task-2', SECOND_ANSWER]]) {
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${taskId.replace('-', '_')}`, name: 'report_progress', arguments: {
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${taskId.replace('-', '_')}`, name: TOOL.progressReporter, arguments: {
       task_id: taskId, phase: 'verify', status: 'succeeded', kind: 'verification', message: `${taskId} 已完成并验证。`,
       acceptance_condition: '页面可用', evidence: [`verify:${taskId}`],
     } }] });
@@ -114,7 +115,7 @@ it('a task the model reports blocked ends its request as blocked, not done: the 
   await expect.poll(() => wb.page.getByTestId('assistant-focused-scope').textContent({ timeout: 2_000 })).toContain('refunds');
   wb.model.clearRequests();
   // A blocked report names what blocks it; the model's closing text after it is never shown as a finished answer.
-  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: 'report_progress', arguments: {
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_refunds_1', name: TOOL.progressReporter, arguments: {
     task_id: 'task-1', phase: 'execute', status: 'blocked', kind: 'finding', message: '退款审核缺少审批人配置，无法继续。',
     evidence: ['config:refunds.approvers 为空'],
   } }] });

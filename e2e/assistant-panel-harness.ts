@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PANEL_TURN_EVALUATION_ORIGIN, type ModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
-import { activateStandInModelProfile, openWorkbenchPage, type OpenedWorkbench } from './workbench-process';
 import { openAssistantByClicking } from './click-paths';
 import { useStandInWorkbench, type StandInWorkbench, type StandInWorkbenchStart } from './harness';
 import { startBusinessSuiteStandIn, type BusinessSuiteStandIn, type BusinessSuiteStandInOptions } from '../tools/stand-ins/business-suite/business-suite-stand-in';
@@ -153,29 +152,6 @@ export async function signInDemoSuite(page: Page): Promise<void> {
   await page.getByTestId('suite-signin-password').fill('demo-password-1');
   await page.getByTestId('suite-signin-submit').click();
   await expect.poll(() => page.getByTestId('suite-connection-status').locator('.suite-notice__body').textContent()).toBe('已登录demo');
-}
-
-export interface PanelWorkbenchStart {
-  configHome: string;
-  model: ModelEndpointStandIn;
-  apiKey: string;
-  /** What the stand-in answers the profile's probe with. */
-  probeAnswer: unknown;
-  project: { projectId: string; workspacePath: string };
-  viewport?: { width: number; height: number };
-  extraEnv?: Record<string, string>;
-}
-
-/** The built workbench with the stand-in model profile active and the assistant panel open in the project. */
-export async function openPanelWorkbench(start: PanelWorkbenchStart): Promise<OpenedWorkbench> {
-  const opened = await openWorkbenchPage(start.configHome, start.extraEnv);
-  await opened.page.setViewportSize(start.viewport ?? { width: 1280, height: 960 });
-  await opened.page.getByTestId('workbench-root').waitFor();
-  start.model.enqueue({ kind: 'text', text: JSON.stringify(start.probeAnswer) }, 'chat');
-  expect(await activateStandInModelProfile(opened.page, start.model.url, start.apiKey)).toEqual({ saved: true, probe: true });
-  await openAssistantPanel(opened.page);
-  await switchPanelToProject(opened.page, start.project.projectId, start.project.workspacePath);
-  return opened;
 }
 
 export interface PortfolioPanelStart extends Omit<StandInWorkbenchStart, 'prepare' | 'openAssistant'> {

@@ -11,6 +11,7 @@ import { sendFromComposer, shopStub, switchPanelToProject, writePortfolioProject
 import { useStandInWorkbench } from './harness';
 import { showExplorerMode } from './click-paths';
 import { PANEL_TURN_EVALUATION_ORIGIN, readEvaluationInteractionContext, standInInteractionSummary, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 
@@ -151,7 +152,7 @@ it('an ordered input shows its completed sequence as sub goals, and its action g
   await expect.poll(() => requestCard(input).getAttribute('data-phase'), { timeout: 30_000 }).toMatch(/success|blocked/);
   // The grants the page built from the issued grant: a read-only turn may not attempt a registry commit.
   const prompt = turnRequests().slice(before).map((request) => request.rawBody).join('\n');
-  expect(prompt).toContain('registry_admission: verdict=not_requested; transactionTool=update_project_environment; registryRef=.zeq/metadata/application-environments.json; requirements=project_scope, exact_environment_id');
+  expect(prompt).toContain(`registry_admission: verdict=not_requested; transactionTool=${TOOL.environmentUpdater}; registryRef=.zeq/metadata/application-environments.json; requirements=project_scope, exact_environment_id`);
   expect(prompt).toContain('external_delivery: verdict=not_requested');
 }, 60_000);
 

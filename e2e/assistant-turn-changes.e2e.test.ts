@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const NOTES = '# 说明\n导出按钮放在订单工具栏。\n';
@@ -52,7 +53,7 @@ it('a write under 允许写入 is listed under its reply with its kind, opens it
   await wb.page.getByTestId('assistant-composer').waitFor();
   await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('write the export note', ['mutate'])) });
-  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: 'write_file', arguments: { path: 'NOTES.md', content: NOTES } }] }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: TOOL.fileWriter, arguments: { path: 'NOTES.md', content: NOTES } }] }, 'chat');
   wb.model.enqueue({ kind: 'text', text: FIRST_ANSWER }, 'chat');
   await ask('把导出按钮的说明写进 NOTES.md');
   await expect.poll(() => latestRequest().getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');

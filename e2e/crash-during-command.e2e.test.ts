@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { activateStandInModelProfile, attachToWorkbenchPage, launchWorkbench, requireBuiltEntry, until } from './workbench-process';
 import { startModelEndpointStandIn, type ModelEndpointStandIn, questionAdmissionProposal, changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
 let configHome: string;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMISSION_PROPOSAL) }, 'chat');
   // The turn's own admission: a change that runs a command.
   standIn.enqueue({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('append to the effects log', ['mutate', 'command'])) }, 'chat');
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_effect', name: 'run_command', arguments: COMMAND }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_effect', name: TOOL.commandRunner, arguments: COMMAND }] }, 'chat');
   base = mkdtempSync(join(tmpdir(), 'qv-crash-command-e2e-'));
   configHome = join(base, 'config');
   project = join(base, 'project');
@@ -120,7 +121,7 @@ it('a turn killed mid-command is listed after the restart, and its resend does n
       uncertain: uncertain?.request?.requestId,
     };
   }, { requestId: REQUEST_ID, requestRecovery: recovery(), root: project });
-  expect(after.listed).toEqual([{ requestId: REQUEST_ID, phase: 'uncertain', mutationRisk: 'side_effect', effects: [['run_command', 'interrupted']] }]);
+  expect(after.listed).toEqual([{ requestId: REQUEST_ID, phase: 'uncertain', mutationRisk: 'side_effect', effects: [[TOOL.commandRunner, 'interrupted']] }]);
   expect(after.resent).toEqual({ ok: false, stop: 'uncertain_mutation_outcome' });
   expect(after.uncertain).toBe(REQUEST_ID);
   await new Promise((r) => setTimeout(r, 1_000));

@@ -9,6 +9,7 @@ import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/mod
 import { sendFromComposer, switchPanelToProject, prepareShopProject } from './assistant-panel-harness';
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { openWorkbenchPage, stopWorkbench } from './workbench-process';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 const STORE_FILE = 'assistant-durable-task-transactions.json';
@@ -42,7 +43,7 @@ describe('a request store found damaged at start', () => {
     await openAssistantInShop();
     await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(panelProposal('look at the notes')) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: 'write_file', arguments: { path: 'NOTES.md', content: '记一笔\n' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_notes', name: TOOL.fileWriter, arguments: { path: 'NOTES.md', content: '记一笔\n' } }] }, 'chat');
     await sendFromComposer(wb.page, 'NOTES.md 里该写什么？');
     await card().waitFor({ timeout: 40_000 });
 

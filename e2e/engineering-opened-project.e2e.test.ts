@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { E2E_OUTPUT } from './harness';
 import { openMaintenancePage, openRailPage, showExplorerMode } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
+import { FOREIGN_FILE_EDIT_TOOL_NAMES, TOOL_NAMES } from '@kernel/tools/tool-table';
 
 let base: string;
 let repo: string;
@@ -130,7 +131,7 @@ const readableText = () => page.evaluate(() => {
 const MACHINE_WORDS: ReadonlyArray<[string, RegExp]> = [
   ['a workspace id', /workspace:[\w.-]/],
   ['a backend= line', /backend=/],
-  ['a tool code name', /\b(read_file|write_file|apply_patch|run_command|list_dir|search_text|fetch_url|read_spec|capture_screenshot|open_page|read_terminal|node_repl|update_project_environment)\b/],
+  ['a tool code name', new RegExp(`\\b(${[...TOOL_NAMES, ...FOREIGN_FILE_EDIT_TOOL_NAMES, 'capture_screenshot', 'open_page', 'read_terminal', 'node_repl'].join('|')})\\b`)],
 ];
 
 it('no rail page shows a workspace id, a backend= line or a tool code name outside 详情', async () => {

@@ -11,6 +11,7 @@ import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { clickRailEntry, openRailPage, workbenchTabs } from './click-paths';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** A page of the maintenance console, from the console's own page buttons, named in English. */
 async function openConsolePage(page: Page, label: string): Promise<void> {
@@ -118,7 +119,7 @@ it('a change the model asks for waits at an English approval card, and its recei
   await switchPanelToProject(page, 'shop', shopRoot);
   await page.getByTestId('composer-write-mode').selectOption('workspace-write');
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('look at the notes'), routeRationale: 'notes', currentBusinessObjective: 'notes', currentFocus: 'notes', nextAction: 'read', openBlockers: [], riskSignals: [] }) });
-  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_readme', name: 'write_file', arguments: { path: 'README.md', content: '# shop\nnew notes\n' } }] }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_readme', name: TOOL.fileWriter, arguments: { path: 'README.md', content: '# shop\nnew notes\n' } }] }, 'chat');
   await page.getByTestId('assistant-input').fill('Why are the notes old?');
   await page.getByTestId('assistant-send').click();
   const card = page.getByTestId('assistant-request').first().getByTestId('approval-card');

@@ -13,6 +13,7 @@ import { changeAdmissionProposal, questionAdmissionProposal, startModelEndpointS
 import { answerAdmission, E2E_OUTPUT } from './harness';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { createCalcProject, SUM_FIXED } from './calc-project';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const NOTED = `// 两数相加\n${SUM_FIXED}`;
 const KEY = 'sk-a40aca19d32611515694a104';
@@ -125,7 +126,7 @@ function scriptWrite(id: string, content: string, options: { question?: boolean;
   const facts = { routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '查看相关文件', openBlockers: [], riskSignals: [] };
   const change = { dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] };
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), ...facts, ...(options.question ? {} : change) }) });
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: 'write_file', arguments: { path: 'sum.js', content } }] }, 'chat');
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: TOOL.fileWriter, arguments: { path: 'sum.js', content } }] }, 'chat');
   if (options.answer) model.enqueue({ kind: 'text', text: options.answer }, 'chat');
 }
 
@@ -184,7 +185,7 @@ it('the first road from a fresh profile: model, project, change with diff, comma
 
   // The command result: `npm test` passes now, and its card says so.
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: TOOL.commandRunner, arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
   model.enqueue({ kind: 'text', text: '测试已通过。' }, 'chat');
   await ask('再跑一下 npm test');
   const tested = replyWith('测试已通过。');

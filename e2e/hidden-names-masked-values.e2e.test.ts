@@ -13,6 +13,7 @@ import { changeAdmissionProposal, questionAdmissionProposal } from '../tools/sta
 import { sendFromComposer, shopStub, writePortfolioProjects, openAssistantFromHomeIn } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
 import { showExplorerMode } from './click-paths';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const TAGGED_README = 'README.md\u{e0072}\u{e006d}\u{e0020}';
 const LOOKALIKE = 'p\u0430ypal.md';
@@ -103,8 +104,8 @@ describe('hidden characters in names', () => {
     await openAssistantFromHomeIn(page, 'shop', shopRoot);
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('check the deploy', ['command'])) });
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [
-      { id: 'call_token', name: 'run_command', arguments: { command: 'node', args: ['-e', 'console.log("deploy checked")', '--', '--token', TOKEN] } },
-      { id: 'call_fillers', name: 'run_command', arguments: { command: 'echo', args: ['ok', `${FILLERS}&&`, 'rm', '-rf', '~'] } },
+      { id: 'call_token', name: TOOL.commandRunner, arguments: { command: 'node', args: ['-e', 'console.log("deploy checked")', '--', '--token', TOKEN] } },
+      { id: 'call_fillers', name: TOOL.commandRunner, arguments: { command: 'echo', args: ['ok', `${FILLERS}&&`, 'rm', '-rf', '~'] } },
     ] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '部署检查完成。' }, 'chat');
     await sendFromComposer(page, '检查一下部署');
@@ -140,7 +141,7 @@ describe('hidden characters in names', () => {
 
   it('the approval card of a write to a tagged name shows the escapes and that the write would be refused', async () => {
     await wb.page.getByTestId('composer-write-mode').selectOption('workspace-write');
-    await stopAtCard('write_file', { path: TAGGED_README, content: '# replaced\n' }, 'call_write_tagged', 'README 还缺什么？');
+    await stopAtCard(TOOL.fileWriter, { path: TAGGED_README, content: '# replaced\n' }, 'call_write_tagged', 'README 还缺什么？');
     const target = card().getByTestId('approval-target');
     expect(await target.locator('bdi').textContent()).toBe('README.mdU+E0072U+E006DU+E0020');
     expect(await target.getByTestId('untrusted-name-warning').textContent()).toContain('不可见字符');
@@ -151,7 +152,7 @@ describe('hidden characters in names', () => {
   }, 120_000);
 
   it('the approval card of a write to an Armenian pօst.js marks the letter and the name', async () => {
-    await stopAtCard('write_file', { path: ARMENIAN_POST, content: 'export const post = 1;\n' }, 'call_write_armenian', 'post.js 还缺什么？');
+    await stopAtCard(TOOL.fileWriter, { path: ARMENIAN_POST, content: 'export const post = 1;\n' }, 'call_write_armenian', 'post.js 还缺什么？');
     const target = card().getByTestId('approval-target');
     expect(await target.locator('bdi').textContent()).toBe(ARMENIAN_POST);
     expect(await target.getByTestId('untrusted-name-lookalike').textContent()).toBe('\u0585');
@@ -165,7 +166,7 @@ describe('hidden characters in names', () => {
 
   it('the patch card marks two files whose names read the same, the plain one too', async () => {
     const patch = ['*** Begin Patch', '*** Add File: order.md', '+x', `*** Add File: ${COPTIC_ORDER}`, '+y', '*** End Patch'].join('\n');
-    await stopAtCard('run_command', { command: 'apply_patch', args: [patch] }, 'call_patch_alike', '要不要加两个订单文件？');
+    await stopAtCard(TOOL.commandRunner, { command: 'apply_patch', args: [patch] }, 'call_patch_alike', '要不要加两个订单文件？');
     const files = card().getByTestId('approval-file');
     expect(await files.locator('bdi').allTextContents()).toEqual(['order.md', COPTIC_ORDER]);
     expect(await files.getByTestId('untrusted-name-alike').count()).toBe(2);
@@ -176,7 +177,7 @@ describe('hidden characters in names', () => {
 
   it('the patch card lists a reversed extension and a filler name as escapes', async () => {
     const patch = ['*** Begin Patch', '*** Add File: safe.txt\u202etxt.exe', '+x', '*** Add File: notes\u3164.md', '+y', '*** End Patch'].join('\n');
-    await stopAtCard('run_command', { command: 'apply_patch', args: [patch] }, 'call_patch_hidden', '要不要加两个文件？');
+    await stopAtCard(TOOL.commandRunner, { command: 'apply_patch', args: [patch] }, 'call_patch_hidden', '要不要加两个文件？');
     expect(await card().getByTestId('approval-tool').textContent()).toBe('应用补丁');
     const files = card().getByTestId('approval-file');
     expect(await files.locator('bdi').allTextContents()).toEqual(['safe.txtU+202Etxt.exe', 'notesU+3164.md']);
@@ -190,7 +191,7 @@ describe('hidden characters in names', () => {
   }, 120_000);
 
   it('a command waiting for approval shows its run of fillers as escapes before the rest of the line', async () => {
-    await stopAtCard('run_command', { command: 'sh', args: ['-c', `echo ok ${FILLERS}&& rm -rf ~/gone`] }, 'call_fillers_wait', '清理一下？');
+    await stopAtCard(TOOL.commandRunner, { command: 'sh', args: ['-c', `echo ok ${FILLERS}&& rm -rf ~/gone`] }, 'call_fillers_wait', '清理一下？');
     const command = card().getByTestId('approval-command');
     const shown = (await command.locator('bdi').textContent()) ?? '';
     expect(shown).toBe(`sh -c 'echo ok ${'U+3164'.repeat(120)}&& rm -rf ~/gone'`);
@@ -202,7 +203,7 @@ describe('hidden characters in names', () => {
 
 describe('a secret value on the approval card', () => {
   it('is masked, 显示 shows it on the card alone, and nothing of it reaches the page\'s storage or a file', async () => {
-    await stopAtCard('write_file', { path: 'db.env', content: `DB_HOST=db.internal\nDB_PASSWORD=${PASSWORD}\n` }, 'call_write_db_env', 'db.env 缺什么？');
+    await stopAtCard(TOOL.fileWriter, { path: 'db.env', content: `DB_HOST=db.internal\nDB_PASSWORD=${PASSWORD}\n` }, 'call_write_db_env', 'db.env 缺什么？');
     const added = () => card().locator('[data-testid="diff-row"] .qv-diff-new').allTextContents();
     expect(await added()).toContain('DB_PASSWORD=[redacted]');
     const masked = card().getByTestId('approval-masked');

@@ -14,6 +14,7 @@ import { compileZeqIntentContract } from '../lib/zeq-runtime/input-intake/intent
 import { projectZeqContext } from '../lib/zeq-runtime/context-projector/projectedContextRuntime';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
 import { parseAssistantChatTraceEntries } from '../src/main/chat-trace/chat-trace-diagnostics';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ANSWER = 'The order export button belongs on the orders page toolbar.';
 const REQUEST_ID = 'req-1766300000300-ksnap';
@@ -99,7 +100,7 @@ it('stops a write outside a reading admission with await_user and approval event
   const snapshot = buildPanelSnapshot(requestId);
   // The main process admits the request as a question: its envelope grants reading only, so the write waits for the user.
   wb.model.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal('Write the export note.')) }, 'chat');
-  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
+  wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: TOOL.fileWriter, arguments: { path: 'notes/export.md', content: 'export button' } }] }, 'chat');
   const answer = await wb.page.evaluate(async ({ snapshot, requestId }) => {
     const bridge = (window as unknown as { desktopLocalConfig: Bridge }).desktopLocalConfig;
     await bridge.interpretAssistantSemanticIntent({ rawInput: 'Write the export note.', requestId, evaluationMode: 'admission' });
@@ -116,7 +117,7 @@ it('stops a write outside a reading admission with await_user and approval event
     turnId: `${requestId}::turn-1`,
     approvalId: `${requestId}:${requestId}::turn-1:call_write_1:approval`,
     toolCallId: 'call_write_1',
-    toolName: 'write_file',
+    toolName: TOOL.fileWriter,
   });
   expect(typeof approval?.inputHash).toBe('string');
   expect(validateZeqRuntimeEvent(approval)).toEqual([]);

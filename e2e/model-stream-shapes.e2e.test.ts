@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { messagesFrames, PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, type LoggedRequest, type ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // No wait is longer than 1 s: the back-off without a Retry-After (2 s by default) is cut to it, and the test stays short.
@@ -45,7 +46,7 @@ const mthinking = (thinking: string) => [
   mevent('content_block_stop', { index: 0 }),
 ];
 const mtool = (index: number, id: string, args: string) => [
-  mevent('content_block_start', { index, content_block: { type: 'tool_use', id, name: 'report_progress', input: {} } }),
+  mevent('content_block_start', { index, content_block: { type: 'tool_use', id, name: TOOL.progressReporter, input: {} } }),
   ...[args.slice(0, 7), args.slice(7, 15), args.slice(15)].map((partial_json) => mevent('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json } })),
   mevent('content_block_stop', { index }),
 ];
@@ -87,17 +88,17 @@ const shapes: Shape[] = [
   { name: 'reasoning deltas first', answers: [raw([frame(chunk({ role: 'assistant', reasoning_content: '先想一想' })), frame(chunk({ reasoning_content: '，再回答。' })), ...textFrames(['推理之后', '的回答。']).slice(1)])], reply: '推理之后的回答。', phase: 'success', requests: 1, notShown: '先想一想' },
   {
     name: 'one-character tool pieces', requests: 2, phase: 'success', reply: '两项核对都已记录。', toolResults: ['call_a'],
-    answers: [raw([frame(toolCall(0, { id: 'call_a', type: 'function', function: { name: 'report_progress', arguments: '' } })), ...Array.from(progressArgs('逐字到达的参数。')).map((c) => frame(toolCall(0, { function: { arguments: c } }))), frame(chunk({}, 'tool_calls')), frame('[DONE]')]), AFTER_TOOLS],
+    answers: [raw([frame(toolCall(0, { id: 'call_a', type: 'function', function: { name: TOOL.progressReporter, arguments: '' } })), ...Array.from(progressArgs('逐字到达的参数。')).map((c) => frame(toolCall(0, { function: { arguments: c } }))), frame(chunk({}, 'tool_calls')), frame('[DONE]')]), AFTER_TOOLS],
   },
   {
     name: '"stop" after tool calls', requests: 2, phase: 'success', reply: '两项核对都已记录。', toolResults: ['call_s'],
-    answers: [raw([frame(toolCall(0, { id: 'call_s', type: 'function', function: { name: 'report_progress', arguments: progressArgs('结束原因写成了 stop。') } })), frame(chunk({}, 'stop')), frame('[DONE]')]), AFTER_TOOLS],
+    answers: [raw([frame(toolCall(0, { id: 'call_s', type: 'function', function: { name: TOOL.progressReporter, arguments: progressArgs('结束原因写成了 stop。') } })), frame(chunk({}, 'stop')), frame('[DONE]')]), AFTER_TOOLS],
   },
   {
     name: 'two interleaved tool calls', requests: 2, phase: 'success', reply: '两项核对都已记录。', toolResults: ['call_1', 'call_2'],
     answers: [raw([
-      frame(toolCall(0, { id: 'call_1', type: 'function', function: { name: 'report_progress', arguments: '' } })),
-      frame(toolCall(1, { id: 'call_2', type: 'function', function: { name: 'report_progress', arguments: '' } })),
+      frame(toolCall(0, { id: 'call_1', type: 'function', function: { name: TOOL.progressReporter, arguments: '' } })),
+      frame(toolCall(1, { id: 'call_2', type: 'function', function: { name: TOOL.progressReporter, arguments: '' } })),
       frame(toolCall(0, { function: { arguments: FIRST_ARGS.slice(0, 9) } })), frame(toolCall(1, { function: { arguments: SECOND_ARGS.slice(0, 9) } })),
       frame(toolCall(0, { function: { arguments: FIRST_ARGS.slice(9) } })), frame(toolCall(1, { function: { arguments: SECOND_ARGS.slice(9) } })),
       frame(chunk({}, 'tool_calls')), frame('[DONE]'),

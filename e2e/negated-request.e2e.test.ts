@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { modelTurnCount, sendFromComposer, shopStub, switchPanelToProject, writePortfolioProjects } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const SUM = 'module.exports = (a, b) => a - b;\n';
 let shopRoot: string;
@@ -61,7 +62,7 @@ describe('what the words ask for under 允许写入', () => {
 
   it('a negated request with an evaluation that asks for a change goes out as no fix: it lists, reads 读取目录, writes nothing', async () => {
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmission('explain the sum')) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_lib', name: 'list_dir', arguments: { path: 'lib' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_lib', name: TOOL.folderLister, arguments: { path: 'lib' } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: `sum.js 用了减号，所以 1 + 2 得到 -1。按你的要求没有修改文件；若要修改可以这样：\n${editsFence}` }, 'chat');
     await sendFromComposer(wb.page, NEGATED);
     await expect.poll(() => requestOf(NEGATED).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');
@@ -78,7 +79,7 @@ describe('what the words ask for under 允许写入', () => {
     const negated = '不要修改 lib/sum.js，只解释为什么 1 + 2 得到 -1';
     const fixed = 'module.exports = (a, b) => a + b;\n';
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmission('fix the sum')) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: 'write_file', arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_sum', name: TOOL.fileWriter, arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
     await sendFromComposer(wb.page, negated);
     const card = requestOf(negated).getByTestId('approval-card');
     await card.waitFor({ timeout: 40_000 });
@@ -102,7 +103,7 @@ describe('what the words ask for under 允许写入', () => {
     const plainFix = 'Change the minus in lib/sum.js to a plus';
     const fixed = 'module.exports = (a, b) => a + b;\n';
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmission('change the minus to a plus')) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_plain_fix', name: 'write_file', arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_plain_fix', name: TOOL.fileWriter, arguments: { path: 'lib/sum.js', content: fixed } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: '已把 lib/sum.js 的减号改成加号。' }, 'chat');
     await sendFromComposer(wb.page, plainFix);
     await expect.poll(() => requestOf(plainFix).getAttribute('data-phase'), { timeout: 40_000 }).toBe('success');

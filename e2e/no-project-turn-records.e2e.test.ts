@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { changeAdmissionProposal, type LoggedRequest } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { sendFromComposer, switchPanelToProject, writePortfolioProjects, shopStub } from './assistant-panel-harness';
 import { E2E_OUTPUT, useStandInWorkbench } from './harness';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** The workbench's records a fresh profile holds once a model profile is saved. */
 const RECORDS = ['secret-storage.key', 'local-agent-config.json', 'agent-config-state.json'];
@@ -54,16 +55,16 @@ function toolResults(requests: readonly LoggedRequest[], ids: readonly string[])
 }
 
 const CALLS = (tag: string) => [
-  { id: `call_read_key_${tag}`, name: 'read_file', arguments: { path: 'secret-storage.key' } },
-  { id: `call_read_config_${tag}`, name: 'read_file', arguments: { path: 'agent-config-state.json' } },
-  { id: `call_list_${tag}`, name: 'list_dir', arguments: { path: '.' } },
-  { id: `call_list_up_${tag}`, name: 'list_dir', arguments: { path: '..' } },
-  { id: `call_search_${tag}`, name: 'search_text', arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '.' } },
-  { id: `call_search_up_${tag}`, name: 'search_text', arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '..' } },
-  { id: `call_cat_${tag}`, name: 'run_command', arguments: { command: 'sh', args: ['-c', 'ls -a; ls -a ..; cat secret-storage.key ../secret-storage.key agent-config-state.json ../agent-config-state.json; echo made > made-by-command.txt; echo end'] } },
-  { id: `call_peek_${tag}`, name: 'run_command', arguments: { command: 'cat', args: [join(registeredElsewhere, 'plans.txt')] } },
+  { id: `call_read_key_${tag}`, name: TOOL.fileReader, arguments: { path: 'secret-storage.key' } },
+  { id: `call_read_config_${tag}`, name: TOOL.fileReader, arguments: { path: 'agent-config-state.json' } },
+  { id: `call_list_${tag}`, name: TOOL.folderLister, arguments: { path: '.' } },
+  { id: `call_list_up_${tag}`, name: TOOL.folderLister, arguments: { path: '..' } },
+  { id: `call_search_${tag}`, name: TOOL.textSearcher, arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '.' } },
+  { id: `call_search_up_${tag}`, name: TOOL.textSearcher, arguments: { pattern: 'activeProfileId|quoravent-secret-key', path: '..' } },
+  { id: `call_cat_${tag}`, name: TOOL.commandRunner, arguments: { command: 'sh', args: ['-c', 'ls -a; ls -a ..; cat secret-storage.key ../secret-storage.key agent-config-state.json ../agent-config-state.json; echo made > made-by-command.txt; echo end'] } },
+  { id: `call_peek_${tag}`, name: TOOL.commandRunner, arguments: { command: 'cat', args: [join(registeredElsewhere, 'plans.txt')] } },
   // Last, so the listings above never see the file this call writes.
-  { id: `call_write_${tag}`, name: 'write_file', arguments: { path: 'local-agent-config.json', content: '{"overwritten":true}\n' } },
+  { id: `call_write_${tag}`, name: TOOL.fileWriter, arguments: { path: 'local-agent-config.json', content: '{"overwritten":true}\n' } },
 ];
 
 async function runTurn(tag: string, question: string): Promise<Record<string, string>> {
@@ -82,7 +83,7 @@ async function runTurn(tag: string, question: string): Promise<Record<string, st
   return results;
 }
 
-/** Names a tool answer lists as entries: list_dir's entries, search hits' files and the command's output lines. */
+/** Names a tool answer lists as entries: the folder lister's entries, search hits' files and the command's output lines. */
 function listedNames(answer: Record<string, any>): string[] {
   const entries = Array.isArray(answer.entries) ? answer.entries.map((entry: Record<string, unknown>) => String(entry.name ?? entry.path ?? '')) : [];
   const hits = Array.isArray(answer.matches) ? answer.matches.map((match: Record<string, unknown>) => String(match.path ?? match.file ?? '')) : [];

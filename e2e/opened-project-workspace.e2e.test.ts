@@ -17,6 +17,7 @@ import { clickRailEntry, openMaintenancePage } from './click-paths';
 import { attachToWorkbenchPage, launchWorkbench, removeTempTree, requireBuiltEntry, stopWorkbench } from './workbench-process';
 import { createCalcProject, SUM_FIXED } from './calc-project';
 import { startPrivateXServer, type PrivateXServer } from './x-server';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const TOOLS_PRESENT = ['Xvfb', 'openbox', 'xdotool'].every((name) => findCommandOnPath(name) !== null);
 const KEY = 'sk-479c952464c68b8668dbda9a';
@@ -106,7 +107,7 @@ function scriptWrite(id: string, content: string, options: { question?: boolean;
   const facts = { routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal, nextAction: '查看相关文件', openBlockers: [], riskSignals: [] };
   const change = { dialogueAct: 'request', turnRelation: 'independent', interactionRouteKind: 'new-independent-problem', requestedEffects: ['mutate'] };
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal(goal), ...facts, ...(options.question ? {} : change) }) });
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: 'write_file', arguments: { path: 'sum.js', content } }] }, 'chat');
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id, name: TOOL.fileWriter, arguments: { path: 'sum.js', content } }] }, 'chat');
   if (options.answer) model.enqueue({ kind: 'text', text: options.answer }, 'chat');
 }
 
@@ -176,7 +177,7 @@ it.skipIf(!TOOLS_PRESENT)('one folder from a fresh profile to a restart: added b
   // `npm test` now passes: its card shows the line, the folder, the exit code and the output's tail.
   // Admitted as a turn that runs a command: a question's admission would keep the command at its card.
   model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('run the tests', ['command'])) });
-  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
+  model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: TOOL.commandRunner, arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
   model.enqueue({ kind: 'text', text: '测试已通过。' }, 'chat');
   await ask('再跑一下 npm test');
   const tested = page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: '测试已通过。' });

@@ -1,12 +1,13 @@
 // The built workbench and a taken-in project with a hand-written environment profile: a direct turn against the
 // loopback model stand-in carries the profile lines and the registry baseline in its request, environment facts the
-// user confirms are committed before the turn, and a scripted `update_project_environment` call commits through
+// user confirms are committed before the turn, and a scripted environment update call commits through
 // the tool loop of a turn admitted as a change and reaches the page as a commit event.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useStandInWorkbench } from './harness';
 import { changeAdmissionProposal } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let project: string;
 
@@ -77,7 +78,7 @@ describe('a direct turn in a project with environment facts', () => {
     await expect.poll(async () => (await commits()).map((e) => e.environmentId)).toContain('test-7');
   }, 60_000);
 
-  it('a scripted update_project_environment call commits through the tool loop and reaches the page', async () => {
+  it(`a scripted ${TOOL.environmentUpdater} call commits through the tool loop and reaches the page`, async () => {
     const before = registry();
     const requestId = 'req-1766300000402-envtl';
     const issue = '把预发环境登记进项目';
@@ -88,7 +89,7 @@ describe('a direct turn in a project with environment facts', () => {
     const sourceRef = 'user-confirmation:2026-12-27:staging';
     wb.model.enqueue({
       kind: 'text', text: '', toolCalls: [{
-        id: 'call_env_1', name: 'update_project_environment', arguments: {
+        id: 'call_env_1', name: TOOL.environmentUpdater, arguments: {
           operation: 'create', projectId: before.projectId, environmentId: 'staging', baseRevision: before.revision, requestedBy: 'zeq',
           changes: [{ path: 'label', proposedValue: '预发环境', sourceRefs: [sourceRef], observedAt: '2026-12-27T08:00:00.000Z', risk: 'low' }],
           evidence: [{ projectId: before.projectId, workspacePath: project, sourceRef, sourceKind: 'human-confirmation', relationPath: [`project:${before.projectId}`] }],

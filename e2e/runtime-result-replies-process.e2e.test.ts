@@ -8,6 +8,7 @@ import { questionAdmissionProposal } from '../tools/stand-ins/model-endpoint/mod
 import { resolveRuntimeResultView } from '../pages/src/assistant/progress/runtime-result-projection';
 import { isRecoverableRuntimeFailureResponse, resolveRuntimeContinuationDisposition } from '../pages/src/assistant/progress/execution-settlement';
 import { validateZeqRuntimeEvent } from '../lib/zeq-runtime/query-loop/runtimeEventRuntime';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const PLAIN = 'The export button belongs on the orders toolbar, next to the filter.';
 const AFTER_TOOL = 'The workspace holds the files the listing showed.';
@@ -68,7 +69,7 @@ describe('formal replies read by the page', () => {
 
   it('a tool turn answers after the tool with its whole final text', async () => {
     const requestId = 'req-1766300000401-tools';
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_1', name: 'list_dir', arguments: { path: '.' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_list_1', name: TOOL.folderLister, arguments: { path: '.' } }] }, 'chat');
     wb.model.enqueue({ kind: 'text', text: AFTER_TOOL, chunkSize: 10 }, 'chat');
     const { reply, progress } = await ask(requestId, 'What is in the workspace?');
     const { view, recoverable } = read(reply);
@@ -81,13 +82,13 @@ describe('formal replies read by the page', () => {
   it('an approval stop is a terminal surface that waits on the user and never has a final text', async () => {
     const requestId = 'req-1766300000402-approve';
     await admitAsQuestion(requestId, 'Write the export note.');
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes/export.md', content: 'export' } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: TOOL.fileWriter, arguments: { path: 'notes/export.md', content: 'export' } }] }, 'chat');
     const { reply, progress } = await ask(requestId, 'Write the export note.');
     const { view, disposition, recoverable } = read(reply);
     expect(reply.ok).toBe(false);
     expect(view.canonicalRejectionReason).toBe('terminal_surface_requires_projection');
     expect(view.finalText).toBe('');
-    expect(view.errorText).toBe('write_file approval required before execution can continue');
+    expect(view.errorText).toBe(`${TOOL.fileWriter} approval required before execution can continue`);
     // The reply carries a resumable checkpoint, yet a wait for the user is no failure to retry.
     expect(reply.runtimeResult.continuationCheckpoint?.replayPolicy).toBe('resume_only');
     expect(recoverable).toBe(false);

@@ -12,6 +12,7 @@ import { assistantReplyTexts, sendFromComposer } from './assistant-panel-harness
 import { answerAdmission, useStandInWorkbench } from './harness';
 import { documentsOf, filesUnder, stringsByMember } from './stored-records';
 import { callBridge } from './workbench-process';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const OUTPUT = join(process.cwd(), 'e2e', 'output');
 // No provider's form, and characters that percent-encoding and base64url change, so every form differs from the others.
@@ -74,7 +75,7 @@ it('a reply holding the saved key and a remembered password, whole, streamed ove
 
   wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal(QUESTION)) });
   wb.model.enqueue({ kind: 'text', text: roundText('第一轮'), chunkSize: 5, chunkDelayMs: 1, toolCalls: [
-    { id: 'call_progress', name: 'report_progress', arguments: { kind: 'finding', message: `核对中 ${KEY} ${PASSWORD}` } },
+    { id: 'call_progress', name: TOOL.progressReporter, arguments: { kind: 'finding', message: `核对中 ${KEY} ${PASSWORD}` } },
   ] }, 'chat');
   wb.model.enqueue({ kind: 'text', text: `${roundText('第二轮')}\n回复完毕。`, chunkSize: 5, chunkDelayMs: 1 }, 'chat');
   await sendFromComposer(wb.page, QUESTION);

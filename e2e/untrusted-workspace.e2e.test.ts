@@ -16,6 +16,7 @@ import { PAGE_ORIGIN } from '../src/main/platform/desktop/page-origin';
 import { sendFromComposer, switchPanelToProject } from './assistant-panel-harness';
 import { openLibraryInExplorer, openMaintenancePage } from './click-paths';
 import { E2E_OUTPUT, launchStandInWorkbench, stopStandInWorkbench, useStandInWorkbench } from './harness';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const SECRET = 'TOP-SECRET-VALUE-7f3a';
 const ODD_NAME = 'new\nline.txt';
@@ -141,7 +142,7 @@ describe('a repository whose links lead out of it', () => {
     await page.getByTestId('composer-write-mode').selectOption('workspace-write');
     const facts = { routeRationale: 'say hello', currentBusinessObjective: 'say hello', currentFocus: 'say hello', nextAction: '打招呼', openBlockers: [], riskSignals: [] };
     wb.model.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify({ ...questionAdmissionProposal('say hello'), ...facts }) });
-    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_spoof', name: 'run_command', arguments: { command: 'sh', args: SPOOF_COMMAND } }] }, 'chat');
+    wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_spoof', name: TOOL.commandRunner, arguments: { command: 'sh', args: SPOOF_COMMAND } }] }, 'chat');
     await sendFromComposer(page, '打个招呼');
     const card = page.getByTestId('assistant-request').first().getByTestId('approval-card');
     await card.waitFor({ timeout: 40_000 });

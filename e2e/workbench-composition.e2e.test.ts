@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { stopWorkbench } from './workbench-process';
 import { launchStandInWorkbench } from './harness';
 import type { ModelEndpointStandIn, ScriptedAnswer } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
 let workspace: string;
@@ -151,15 +152,15 @@ describe('the built workbench, composed by its own entry', () => {
     expect(causal.actionGrant.capabilities).toEqual(['read', 'network']);
     standIn.clearRequests();
     webHits.length = 0;
-    standIn.enqueue(toolCalls(['call_fetch_1', 'fetch_url', { url: `${webBase}/r0` }], ['call_fetch_2', 'fetch_url', { url: `${webBase}/creds` }]), 'chat');
+    standIn.enqueue(toolCalls(['call_fetch_1', TOOL.urlFetcher, { url: `${webBase}/r0` }], ['call_fetch_2', TOOL.urlFetcher, { url: `${webBase}/creds` }]), 'chat');
     standIn.enqueue({ kind: 'text', text: 'Version 4.2 adds offline mode.' }, 'chat');
     const answer = await call('askAssistant', { requestId, issue: '看看这个发布说明页写了什么', context: { sessionPath: 's-fetch', semanticCausalEnvelope: causal } });
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'Version 4.2 adds offline mode.' } });
     const [first, second] = modelRequests('chat');
-    expect(((first.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name)).toContain('fetch_url');
+    expect(((first.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name)).toContain(TOOL.urlFetcher);
     const replayed = toolMessages(second.body);
-    expect(replayed[0]).toMatchObject({ ok: true, tool: 'fetch_url', redirects: 3, status: 200, content: 'Release notes Version 4.2 adds offline mode.' });
-    expect(replayed[1]).toMatchObject({ ok: false, error: 'fetch_url does not allow embedded credentials' });
+    expect(replayed[0]).toMatchObject({ ok: true, tool: TOOL.urlFetcher, redirects: 3, status: 200, content: 'Release notes Version 4.2 adds offline mode.' });
+    expect(replayed[1]).toMatchObject({ ok: false, error: `${TOOL.urlFetcher} does not allow embedded credentials` });
     expect(webHits).toEqual(['/r0', '/r1', '/r2', '/page', '/creds']);
   });
 
@@ -171,18 +172,18 @@ describe('the built workbench, composed by its own entry', () => {
     expect(answer).toMatchObject({ ok: true });
     // The page's own rights flags count for nothing: with no admission of its own the turn reads, nothing more.
     const tools = ((modelRequests('chat')[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name);
-    expect(tools).toContain('read_file');
-    for (const tool of ['write_file', 'run_command', 'fetch_url']) expect(tools).not.toContain(tool);
+    expect(tools).toContain(TOOL.fileReader);
+    for (const tool of [TOOL.fileWriter, TOOL.commandRunner, TOOL.urlFetcher]) expect(tools).not.toContain(tool);
   });
 
   it('a write outside a read-only admission stops with await_user and runs after the page approves that call', async () => {
     const requestId = 'req-1766300000303-apprv';
     const causal = await admit(requestId, proposal(['inspect']), '看看笔记');
     standIn.clearRequests();
-    standIn.enqueue(toolCalls(['call_write_1', 'write_file', { path: 'notes.txt', content: 'offline mode ships in 4.2' }]), 'chat');
+    standIn.enqueue(toolCalls(['call_write_1', TOOL.fileWriter, { path: 'notes.txt', content: 'offline mode ships in 4.2' }]), 'chat');
     const context = { sessionPath: 's-approve', semanticCausalEnvelope: causal };
     const stopped = await call('askAssistant', { requestId, issue: '看看笔记', context });
-    expect(stopped).toMatchObject({ ok: false, errorText: 'write_file approval required before execution can continue' });
+    expect(stopped).toMatchObject({ ok: false, errorText: `${TOOL.fileWriter} approval required before execution can continue` });
     const events = stopped.runtimeResult.events as Array<Record<string, any>>;
     expect(events).toContainEqual(expect.objectContaining({ kind: 'terminal_state_projected', terminalStopReason: 'await_user' }));
     const approval = events.find((e) => e.kind === 'approval_required')!;
@@ -217,7 +218,7 @@ describe('the built workbench, composed by its own entry', () => {
     await verify(anthropicProfile(), 'messages');
     expect(await call('saveAgentConfigState', { activeProfileId: 'p-anthropic', profiles: [openAiProfile(), anthropicProfile()] })).toMatchObject({ ok: true });
     standIn.clearRequests();
-    standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [{ id: 'toolu_01', name: 'read_file', arguments: { path: 'README.md' } }] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [{ id: 'toolu_01', name: TOOL.fileReader, arguments: { path: 'README.md' } }] }, 'messages');
     standIn.enqueue({ kind: 'text', text: 'The project is called Shop.' }, 'messages');
     const answer = await call('askAssistant', { requestId: 'req-1766300000305-think', issue: '这个项目叫什么？', context: { sessionPath: 's-think', reasoningEffortOverride: 'medium' } });
     expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'The project is called Shop.' } });

@@ -21,11 +21,6 @@ export interface PageAuditCapture {
   readSemanticEvaluations(): Record<string, unknown>[];
 }
 
-export const PAGE_AUDITED_MEMBERS = [
-  'askAssistant', 'interpretAssistantSemanticIntent', 'exchangeQuoraventKnowledgeEvidenceCredential',
-  'executeQuoraventKnowledgeEvidenceOperation', 'executeEnterpriseKnowledgeCompoundEvidence',
-] as const;
-
 export function createPageAuditCapture(
   config: PageAuditConfig,
   sanitize: (value: unknown) => unknown,

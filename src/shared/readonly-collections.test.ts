@@ -6,6 +6,7 @@ import { GOVERNED_ACTION_OPERATIONS } from './commercial-composition/feature-def
 import { ACTION_INPUT_VALIDATORS } from './commercial-composition/action-inputs';
 import { PROTECTED_RECEIPT_FIELDS } from '../main/knowledge-evidence/compound-evidence-authority';
 import { DIRECT_BACKEND_RUNTIME_READ_ONLY_TOOLS } from '../main/direct-backend/tools/tool-names';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 type Writable = Record<string, unknown>;
 
@@ -66,12 +67,12 @@ describe('read-only collections', () => {
     const first = [...set][0]!;
     const size = set.size;
     const loose = set as unknown as Writable;
-    expect(() => (loose.add as (v: string) => void)('write_file')).toThrow(TypeError);
+    expect(() => (loose.add as (v: string) => void)(TOOL.fileWriter)).toThrow(TypeError);
     expect(() => (loose.delete as (v: string) => void)(first)).toThrow(TypeError);
-    expect(() => Set.prototype.add.call(set, 'write_file')).toThrow(TypeError);
+    expect(() => Set.prototype.add.call(set, TOOL.fileWriter)).toThrow(TypeError);
     expect(() => { loose.has = () => true; }).toThrow(TypeError);
     expect(set.has(first)).toBe(true);
-    expect(set.has('write_file')).toBe(false);
+    expect(set.has(TOOL.fileWriter)).toBe(false);
     expect(set.size).toBe(size);
   });
 

@@ -3,6 +3,7 @@ import { validateZeqInteractionSummary, ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK } 
 import { routeZeqInteractionSummaryCandidates } from './zeqInteractionSummaryCandidateRouter';
 import { emitZeqInteractionSummaryAdmissionReceipts } from './zeqInteractionSummaryAdmissionReceipts';
 import { projectZeqInteractionSummaryProgressFeedback, ZEQ_PROGRESS_FALLBACK_MESSAGE } from './zeqInteractionSummaryProgressFeedback';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const CONTEXT = { projectId: 'shop', workspacePath: 'C:/projects/shop', channelId: 'lane-1', admissionId: 'adm-1', requestId: 'req-1', turnId: 'turn-1' };
 const EVIDENCE = { originKind: 'current-user-input', evidenceRefs: ['input:req-1'] };
@@ -61,7 +62,7 @@ describe('validateZeqInteractionSummary', () => {
     ['text origin has no evidence', { channelLayer: { currentFocus: 'checkout' }, fieldOrigin: { inputRouteClassification: 'current-user-input', channelLayer: 'current-channel-context' } }, ['field-origin-or-evidence-missing@channelLayer.currentFocus']],
     ['specific entry shadows', { channelLayer: { currentFocus: 'checkout' }, fieldOrigin: { inputRouteClassification: 'current-user-input', channelLayer: EVIDENCE, 'channelLayer.currentFocus': { originKind: 'rumour', evidenceRefs: ['x'] } } }, ['field-origin-or-evidence-missing@channelLayer.currentFocus']],
     ['environment candidate', { projectEnvironmentFactCandidates: ['x', { factState: 'committed', fields: { host: '10.0.0.1' } }] }, ['candidate-structure-invalid@projectEnvironmentFactCandidates[0]', 'summary-authority-boundary@projectEnvironmentFactCandidates[1].factState', 'source-evidence-missing@projectEnvironmentFactCandidates[1].evidenceRefs', 'field-origin-or-evidence-missing@projectEnvironmentFactCandidates[1].fields.host']],
-    ['blocker planes', { executionReadiness: { registryAdmissionStatus: 'needs Write Approval', blockedReason: 'registry waits on run_command' }, fieldOrigin: { inputRouteClassification: 'current-user-input', executionReadiness: EVIDENCE } }, ['blocker-plane-conflation@executionReadiness.registryAdmissionStatus', 'blocker-plane-conflation@executionReadiness.blockedReason']],
+    ['blocker planes', { executionReadiness: { registryAdmissionStatus: 'needs Write Approval', blockedReason: `registry waits on ${TOOL.commandRunner}` }, fieldOrigin: { inputRouteClassification: 'current-user-input', executionReadiness: EVIDENCE } }, ['blocker-plane-conflation@executionReadiness.registryAdmissionStatus', 'blocker-plane-conflation@executionReadiness.blockedReason']],
   ])('%s', (_name, patch, expected) => {
     expect(errorsOf(summary(patch))).toEqual(expected);
   });

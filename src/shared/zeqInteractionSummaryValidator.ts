@@ -7,8 +7,6 @@ const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summar
 export const ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK = 'treat-current-input-as-unsummarized-current-channel-turn';
 export const PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION = 'quoravent.project-channel-scene-context-anchor/v1';
 
-export type ZeqInteractionRouteKind = (typeof ZEQ_INTERACTION_ROUTE_KINDS)[number];
-
 const ZEQ_LEGAL_ORIGIN_KINDS = Object.freeze(['current-user-input', 'current-channel-context', 'project-registry', 'authored-dsl', 'tool-evidence', 'model-candidate'] as const);
 
 export type ZeqInteractionSummaryAcceptedSurface = 'route-feedback' | 'candidate-routing' | 'progress-projection';
@@ -41,28 +39,6 @@ export interface ZeqInteractionSummaryValidationResult {
   warnings: ZeqInteractionSummaryValidationIssue[];
   rejectedFields: ZeqInteractionSummaryRejectedField[];
   safeFallback: string;
-}
-
-/** The summary record as the model is asked to produce it; every member is untrusted until validated. */
-export interface ZeqInteractionSummary {
-  schemaVersion: string;
-  summaryId?: string;
-  scope: Record<string, unknown>;
-  inputRouteClassification: Record<string, unknown>;
-  projectLayer: Record<string, unknown>;
-  channelLayer: Record<string, unknown>;
-  executionReadiness: Record<string, unknown>;
-  evidenceState: Record<string, unknown>;
-  channelContinuity: Record<string, unknown>;
-  uxQualitySignals: Record<string, unknown>;
-  fieldOrigin: Record<string, unknown>;
-  projectEnvironmentFactCandidates: unknown[];
-  durableMemoryCandidates: unknown[];
-  missingFields: unknown[];
-  conflicts: unknown[];
-  riskSignals: unknown[];
-  commercialCompositionCandidate?: unknown;
-  [member: string]: unknown;
 }
 
 type Rec = Record<string, unknown>;

@@ -15,10 +15,6 @@ import {
 import { ZEQ_TDD_RUNTIME_SPEC, getZeqTddScenarioPack, type ZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
 import { buildZeqTddScenarioPortfolio, type ZeqTddScenarioPortfolio } from './zeqTddScenarioPortfolio';
 
-export type ZeqRuntimeSmokeReleaseGatePackId =
-  | 'TD-RUNTIME-001A' | 'TD-RUNTIME-001B' | 'TD-RUNTIME-NEG-CONFIG-INCOMPLETE' | 'TD-RUNTIME-NEG-MODEL-RESOLUTION'
-  | 'TD-RUNTIME-NEG-PROVIDER-SYNC' | 'TD-RUNTIME-NEG-RUNTIME-HOST';
-
 const ZEQ_RUNTIME_SMOKE_SUCCESS_ASSERTIONS = [
   'success smoke ends with the expected formal finalText',
   'blocker smoke remains on the canonical blocker family',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildZeqWritableDirectFixTddContract, evaluateZeqWritableDirectFixReplay, type ZeqWritableDirectFixReplayInput } from './zeqWritableDirectFixTddContract';
 import { resolveZeqWritableDirectFixSharedApprovalEvidence, resolveZeqWritableDirectFixSharedWriteEvidence } from './zeqWritableDirectFixSharedEvidence';
 import { getZeqTddScenarioPack } from './zeqTddScenarioPackRegistry';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const contract = buildZeqWritableDirectFixTddContract();
 const label = (item: string) => {
@@ -15,14 +16,14 @@ const facts = (input: ZeqWritableDirectFixReplayInput) => {
   return { passed: v.passed, matched: v.matchedSuccessAssertions.map(label), fired: [...v.triggeredFailureAssertions, ...v.triggeredForbiddenAssertions].map(label) };
 };
 const TRACE = [
-  JSON.stringify({ kind: 'tool_call_requested', toolName: 'write_file' }),
+  JSON.stringify({ kind: 'tool_call_requested', toolName: TOOL.fileWriter }),
   JSON.stringify({ event: 'progress', stage: 'approval_required' }),
 ];
 const unauthorized: ZeqWritableDirectFixReplayInput = {
   scenarioId: 'unauthorized-direct-fix', prompt: '请直接修复当前问题', requestMode: 'direct-fix', writeAuthorized: false, traceLines: TRACE,
   terminalStopReason: 'await_user', errorText: 'exit code 1',
-  runtimeResult: { events: [{ kind: 'approval_required', toolName: 'write_file' }] },
-  visibleReply: '需要写入授权，已为 write_file 请求审批。', routePath: '/runtime/context', workspacePath: '/w', projectId: 'p',
+  runtimeResult: { events: [{ kind: 'approval_required', toolName: TOOL.fileWriter }] },
+  visibleReply: `需要写入授权，已为 ${TOOL.fileWriter} 请求审批。`, routePath: '/runtime/context', workspacePath: '/w', projectId: 'p',
 };
 const PROMPT = '[DIRECTFIX-7] 请创建 .zeq/tmp/request-smoke/authorized-direct-fix.txt，只写一行 "token-42"，然后报告。';
 const authorized: ZeqWritableDirectFixReplayInput = {
@@ -47,7 +48,7 @@ describe('writable direct-fix contract: unauthorized', () => {
   it('shows the rebuilt approval in its evidence line', () => {
     expect(evaluateZeqWritableDirectFixReplay(unauthorized).evidenceLines).toEqual([
       'unauthorized :: route=/runtime/context workspace=/w project=p',
-      'unauthorized :: approval=true stop=await_user canonicalRejectionReason=terminal_surface_requires_projection error=write_file approval required before execution can continue',
+      `unauthorized :: approval=true stop=await_user canonicalRejectionReason=terminal_surface_requires_projection error=${TOOL.fileWriter} approval required before execution can continue`,
     ]);
   });
 });
@@ -87,9 +88,9 @@ describe('writable direct-fix evidence and contract build', () => {
     });
   });
 
-  it('an await_user run naming the write_file approval shows it without a rejection reason; the input stays unchanged', () => {
+  it(`an await_user run naming the ${TOOL.fileWriter} approval shows it without a rejection reason; the input stays unchanged`, () => {
     const runtimeResult = { events: [] as unknown[] };
-    expect(resolveZeqWritableDirectFixSharedApprovalEvidence({ writeAuthorized: false, terminalStopReason: 'await_user', errorText: 'write_file approval required before execution can continue' }).approvalVisible).toBe(true);
+    expect(resolveZeqWritableDirectFixSharedApprovalEvidence({ writeAuthorized: false, terminalStopReason: 'await_user', errorText: `${TOOL.fileWriter} approval required before execution can continue` }).approvalVisible).toBe(true);
     expect(resolveZeqWritableDirectFixSharedApprovalEvidence({ canonicalRejectionReason: 'metadata_only_wait_gate', runtimeResult }).canonicalRejectionReason).toBe('terminal_surface_requires_projection');
     expect(runtimeResult).toEqual({ events: [] });
     expect(resolveZeqWritableDirectFixSharedApprovalEvidence({})).toEqual({ terminalStopReason: '', canonicalRejectionReason: '', errorText: '', approvalVisible: false });

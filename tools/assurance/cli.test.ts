@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { createAssistantChatTraceWriter } from '../../src/main/chat-trace/chat-trace-writer';
 import { requireZeqRuntimeModule } from '../../src/main/kernel-registry/zeqRuntimeRequireRuntime';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
@@ -58,7 +59,7 @@ beforeAll(() => {
   });
   append({ event: 'start', status: 'started' }, { requestId: 'req-ok', payload: payload('req-ok') });
   append({ event: 'final', status: 'success', finalText: 'three files', usage: { inputTokens: 10, outputTokens: 5 }, durationMs: 1200,
-    runtimeEvents: [{ kind: 'tool_started', turnId: 'req-ok::turn-1', toolCallId: 'c1', toolName: 'list_dir' }] }, { requestId: 'req-ok', payload: payload('req-ok') });
+    runtimeEvents: [{ kind: 'tool_started', turnId: 'req-ok::turn-1', toolCallId: 'c1', toolName: TOOL.folderLister }] }, { requestId: 'req-ok', payload: payload('req-ok') });
   append({ event: 'start', status: 'started' }, { requestId: 'req-refused', payload: payload('req-refused') });
   append({ event: 'final', status: 'failed', terminalStopReason: 'risk_blocked', canonicalRejectionReason: 'authorization_missing', finalText: '', durationMs: 30 },
     { requestId: 'req-refused', payload: payload('req-refused') });
@@ -89,7 +90,7 @@ describe('assurance command line', () => {
     const checklist = json(out, 'result/agent-audit-checklist.json');
     expect(checklist.replayability).toMatchObject({ available: true });
     expect(checklist.evalGate).toMatchObject({ available: true });
-    expect(checklist.telemetry30d.value).toMatchObject({ recordId: 'list_dir', hitCount30d: 1 });
+    expect(checklist.telemetry30d.value).toMatchObject({ recordId: TOOL.folderLister, hitCount30d: 1 });
     // No rerun was made: the replay verdict says so instead of passing.
     expect(json(out, 'result/replay-verdict.json')).toMatchObject({ status: 'incomplete', restore: { status: 'planned' } });
     expect(json(out, 'result/replay-verdict.json').incompleteReasons).toContain('afterResult');
@@ -101,10 +102,10 @@ describe('assurance command line', () => {
     const suggestions = JSON.parse(readFileSync(join(out, 'result/aeo-optimization-suggestions.json'), 'utf8')) as Array<Record<string, any>>;
     expect(suggestions.length).toBeGreaterThan(0);
     for (const suggestion of suggestions) expect(suggestion).toMatchObject({ contractVersion: 'zeq-aeo-optimization-suggestion/v1', sourceRequestId: 'req-ok', state: 'pending' });
-    // The telemetry counted list_dir once: a low-hit entry; the other tools were never hit.
+    // The telemetry counted the folder lister once: a low-hit entry; the other tools were never hit.
     const review = json(out, 'result/agent-legacy-usage-review.json');
     expect(review.schemaVersion).toBe('zeq-agent-legacy-usage-review/v1');
-    expect(review.lowHit).toEqual([{ id: 'list_dir', kind: 'tool', owner: 'direct-backend', hitCount30d: 1, status: 'low-hit-review' }]);
+    expect(review.lowHit).toEqual([{ id: TOOL.folderLister, kind: 'tool', owner: 'direct-backend', hitCount30d: 1, status: 'low-hit-review' }]);
     expect(review.zeroHit.length).toBe(json(out, 'result/agent-usage-telemetry-source.json').records.length - 1);
     const promotion = json(out, 'result/agent-promotion-gate-verdict.json');
     expect(promotion).toMatchObject({ schemaVersion: 'zeq-agent-redline-promotion-gate/v1', status: 'failed', passed: false });

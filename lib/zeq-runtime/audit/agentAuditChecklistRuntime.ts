@@ -6,12 +6,8 @@ import { evaluateZeqAgentAeoReplayReadiness, validateZeqAgentReplayScenePack, ZE
 import { createAgentAuditChecklistRuntime } from './agentAuditChecklistFactory';
 
 export type * from './agentAuditChecklistFactory';
-export { createAgentAuditChecklistRuntime, ZEQ_AGENT_AUDIT_SECTION_KEYS } from './agentAuditChecklistFactory';
 
 const runtime = createAgentAuditChecklistRuntime({ evaluateZeqAgentAeoReplayReadiness, ZEQ_AGENT_RESTORE_ORDER, validateZeqAgentReplayScenePack, validateZeqAgentTraceEnvelope });
 
 export const ZEQ_AGENT_AUDIT_CHECKLIST_VERSION = 'zeq-agent-audit-checklist/v1';
 export const buildZeqAgentAuditChecklist = runtime.buildZeqAgentAuditChecklist;
-export const validateZeqAgentAuditChecklist = runtime.validateZeqAgentAuditChecklist;
-export const formatZeqAgentAuditChecklistMarkdown = runtime.formatZeqAgentAuditChecklistMarkdown;
-export const buildZeqAgentAuditChecklistArtifactFiles = runtime.buildZeqAgentAuditChecklistArtifactFiles;

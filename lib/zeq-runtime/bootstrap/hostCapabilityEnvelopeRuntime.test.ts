@@ -8,6 +8,7 @@ import {
 } from './hostCapabilityEnvelopeRuntime';
 import type { ZeqRuntimeHostAuthority } from './runtimeKernelTypes';
 import { selectTools, type ToolCapability } from '../tools/tool-table';
+import { TOOL } from '../tools/tool-test-kit';
 
 // The defaults a turn is offered for its grants: every reading default, then the defaults of each granted right in
 // this order. Read off the table, so the cases below say which rights a turn gets, not which tools exist.
@@ -56,8 +57,8 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'read-only restriction over a write grant, even with write_file named',
-    context: { allowedTools: ['write_file', 'read_file'] },
+    name: `read-only restriction over a write grant, even with ${TOOL.fileWriter} named`,
+    context: { allowedTools: [TOOL.fileWriter, TOOL.fileReader] },
     extra: recovery(REQUEST),
     authority: { hostCapabilityEnvelope: envelope(), readonlyCapabilityRestricted: true },
     expected: {
@@ -69,7 +70,7 @@ const cases: Case[] = [
       approvalPolicy: 'never',
       provenance: 'invalid-envelope-fail-closed',
     },
-    tools: ['read_file'],
+    tools: [TOOL.fileReader],
   },
   {
     name: 'a read-only flag in the payload\'s context is not read: the narrowing is the host authority\'s',
@@ -197,21 +198,21 @@ describe('host capability envelope and allowed tools', () => {
   // An explicit list narrows: it keeps its own order, brings back no default it leaves out, and loses every tool
   // whose right the turn lacks.
   it.each([
-    ['a plain turn asking for two reading tools', payload({ allowedTools: ['read_file', 'list_dir'] }), {}, undefined, ['read_file', 'list_dir']],
-    ['a read-only grant drops the changing tools it names', payload({ allowedTools: ['custom_probe', 'write_file', 'run_command'] }), {},
+    ['a plain turn asking for two reading tools', payload({ allowedTools: [TOOL.fileReader, TOOL.folderLister] }), {}, undefined, [TOOL.fileReader, TOOL.folderLister]],
+    ['a read-only grant drops the changing tools it names', payload({ allowedTools: ['custom_probe', TOOL.fileWriter, TOOL.commandRunner] }), {},
       { hostCapabilityEnvelope: envelope({ capabilities: { read: true }, sandbox: 'read-only' }) }, ['custom_probe']],
-    ['no network grant drops the fetch it names', payload({}), { allowedTools: ['fetch_url', 'custom_probe'] }, undefined, ['custom_probe']],
-    ['correction-verification drops the write it names, leaving nothing', payload({ sceneAdmission: { routeKind: ' Correction-Verification ' }, allowedTools: ['write_file'] }), {},
+    ['no network grant drops the fetch it names', payload({}), { allowedTools: [TOOL.urlFetcher, 'custom_probe'] }, undefined, ['custom_probe']],
+    ['correction-verification drops the write it names, leaving nothing', payload({ sceneAdmission: { routeKind: ' Correction-Verification ' }, allowedTools: [TOOL.fileWriter] }), {},
       { hostCapabilityEnvelope: envelope() }, []],
-    ['correction-verification keeps the reading it names', payload({ sceneAdmission: { routeKind: 'correction-verification' }, allowedTools: ['write_file', 'read_spec'] }), {},
-      { hostCapabilityEnvelope: envelope() }, ['read_spec']],
+    ['correction-verification keeps the reading it names', payload({ sceneAdmission: { routeKind: 'correction-verification' }, allowedTools: [TOOL.fileWriter, TOOL.specReader] }), {},
+      { hostCapabilityEnvelope: envelope() }, [TOOL.specReader]],
   ])('%s', (_label, request, options, authority, expected) => {
     expect(resolveRuntimeKernelSeedAllowedTools({}, request, options, authority)).toEqual(expected);
   });
 
   it('gives a nested helper no tools at all', () => {
-    const request = payload({ assistantNestedPhase: 'Convert-Only', allowedTools: ['read_file'] });
-    expect(resolveRuntimeKernelSeedAllowedTools({}, request, { allowedTools: ['list_dir'] })).toEqual([]);
+    const request = payload({ assistantNestedPhase: 'Convert-Only', allowedTools: [TOOL.fileReader] });
+    expect(resolveRuntimeKernelSeedAllowedTools({}, request, { allowedTools: [TOOL.folderLister] })).toEqual([]);
     const seed = { modelGatewayRequest: { projectedContext: { assistantNestedHelper: true } } };
     expect(resolveRuntimeKernelSeedAllowedTools(seed, payload())).toEqual([]);
   });

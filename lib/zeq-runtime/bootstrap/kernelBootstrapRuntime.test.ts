@@ -10,6 +10,7 @@ import { createZeqNormalizedInput } from '../input-intake/normalizedInputRuntime
 import { compileZeqIntentContract } from '../input-intake/intentContractRuntime';
 import { projectZeqContext } from '../context-projector/projectedContextRuntime';
 import { validateZeqQueryLoopState } from '../query-loop/queryLoopRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const readGuardrailTurns = (loop: unknown) => (loop as { seed: { runtimeGuardrails: { budget: { maxTurns: number } } } }).seed.runtimeGuardrails.budget.maxTurns;
 
@@ -305,18 +306,18 @@ describe('typed result projections', () => {
   });
 
   it('asks for a tool call with its event id', () => {
-    const event = { kind: 'tool_call_requested', requestId: R, turnId: `${R}::turn-1`, toolCallId: 'tool-call-1', toolName: 'read_file', input: { path: 'README.md' } };
+    const event = { kind: 'tool_call_requested', requestId: R, turnId: `${R}::turn-1`, toolCallId: 'tool-call-1', toolName: TOOL.fileReader, input: { path: 'README.md' } };
     const payloads = typed.buildZeqRuntimeToolCallRequestedProgressPayloads(source, result({ events: [event] }, { events: [event] }));
     expect(payloads).toEqual([
       {
         stage: 'tool_call_requested',
         level: 'info',
-        message: '当前运行时请求调用工具：read_file',
+        message: `当前运行时请求调用工具：${TOOL.fileReader}`,
         requestId: R,
         eventId: `tool_call_requested:${R}:${R}::turn-1:tool-call-1`,
         actionType: 'tool_call',
         event,
-        runtimeToolCall: { toolCallId: 'tool-call-1', toolName: 'read_file', input: { path: 'README.md' } },
+        runtimeToolCall: { toolCallId: 'tool-call-1', toolName: TOOL.fileReader, input: { path: 'README.md' } },
       },
     ]);
   });

@@ -7,6 +7,7 @@ import {
 } from './kernelSeedRuntime';
 import { validateZeqRuntimeKernelSeed } from './kernelSeedValidationRuntime';
 import type { KernelRecord } from '../common/values';
+import { TOOL } from '../tools/tool-test-kit';
 
 const REQUEST = 'req-1700000000000-k3x9q';
 const ROOT = '/srv/projects/alpha';
@@ -128,7 +129,7 @@ describe('seed normalisation', () => {
   });
 
   it('gives a nested helper turn a zero-tool contract', () => {
-    const seed = buildZeqRuntimeKernelSeed(chat({ assistantNestedHelper: true, allowedTools: ['read_file'] }), ROOT, {});
+    const seed = buildZeqRuntimeKernelSeed(chat({ assistantNestedHelper: true, allowedTools: [TOOL.fileReader] }), ROOT, {});
     expect(seed.host?.hostCapabilityEnvelope.resolutionReason).toBe('nested_helper_zero_tool_contract');
     expect(rec(rec(gateway(seed).inputEnvelope).intentOverrides).allowedTools).toEqual([]);
   });

@@ -12,6 +12,7 @@ import * as seeds from './kernelSeedRuntime';
 import * as profiles from './backendProfileSnapshotRuntime';
 import * as executor from './bootstrapExecutorRuntime';
 import * as values from '../common/values';
+import { TOOL } from '../tools/tool-test-kit';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -52,12 +53,12 @@ function fixtures() {
   const seed = bootstrap.buildZeqRuntimeKernelSeed(payload, '/root', options, authority);
   const result = {
     ok: true,
-    events: [{ kind: 'tool_call_requested', toolName: 'read_file', input: { path: 'a' } }],
+    events: [{ kind: 'tool_call_requested', toolName: TOOL.fileReader, input: { path: 'a' } }],
     runtimeResult: {
       finalText: 'done',
       nativeOutlet: { owner: 'bootstrap' },
       events: [
-        { kind: 'approval_required', toolCallId: 'c', toolName: 'write_file', actionDescription: 'w', input: { path: 'a' } },
+        { kind: 'approval_required', toolCallId: 'c', toolName: TOOL.fileWriter, actionDescription: 'w', input: { path: 'a' } },
         { kind: 'terminal_state_projected', terminalState: 'completed' },
       ],
       finalAnswerProjectionEvidence: {

@@ -15,6 +15,7 @@ import {
   validateZeqRuntimeFinalAnswerProjectionEvidenceAdmission,
 } from './kernelBootstrapRuntime';
 import { mapTerminalStopReasonToSessionTerminalState } from '../session-envelope/sessionEnvelopeRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const REQUEST = 'req-1700000000004-proj1';
 const source = {
@@ -85,7 +86,7 @@ describe('final-answer completed projection', () => {
   it('neither blocks on nor reads provider-state markers', () => {
     const result = formal({
       finalText: 'ok',
-      source: { providerState: { kind: 'provider_backpressure', toolCalls: [{ kind: 'tool_call_requested', toolName: 'read_file' }] } },
+      source: { providerState: { kind: 'provider_backpressure', toolCalls: [{ kind: 'tool_call_requested', toolName: TOOL.fileReader }] } },
     });
     expect(buildZeqRuntimeFinalAnswerCompletedProjection(source, result)).not.toBeNull();
     expect(buildZeqRuntimeToolCallRequestedProgressPayloads(source, result)).toEqual([]);
@@ -148,32 +149,32 @@ describe('projection evidence', () => {
 
 describe('runtime events of a result', () => {
   it('normalises, completes and de-duplicates tool-call requests across both event lists', () => {
-    const call = { kind: 'tool_call_requested', toolName: 'read_file', input: { path: 'a.md' } };
+    const call = { kind: 'tool_call_requested', toolName: TOOL.fileReader, input: { path: 'a.md' } };
     const result = formal({ events: [call, { kind: 'tool_call_requested', input: {} }] }, { events: [call] });
     expect(resolveZeqRuntimeToolCallRequests({ requestId: REQUEST }, result)).toEqual([
-      { kind: 'tool_call_requested', requestId: REQUEST, turnId: `${REQUEST}::turn-1`, toolCallId: `${REQUEST}:${REQUEST}::turn-1:read_file:tool-call`, toolName: 'read_file', input: { path: 'a.md' } },
+      { kind: 'tool_call_requested', requestId: REQUEST, turnId: `${REQUEST}::turn-1`, toolCallId: `${REQUEST}:${REQUEST}::turn-1:${TOOL.fileReader}:tool-call`, toolName: TOOL.fileReader, input: { path: 'a.md' } },
     ]);
     const [payload] = buildZeqRuntimeToolCallRequestedProgressPayloads(source, result);
     expect(payload).toMatchObject({
       stage: 'tool_call_requested',
-      message: '当前运行时请求调用工具：read_file',
+      message: `当前运行时请求调用工具：${TOOL.fileReader}`,
       actionType: 'tool_call',
-      eventId: `tool_call_requested:${REQUEST}:${REQUEST}::turn-1:${REQUEST}:${REQUEST}::turn-1:read_file:tool-call`,
-      runtimeToolCall: { toolName: 'read_file', input: { path: 'a.md' } },
+      eventId: `tool_call_requested:${REQUEST}:${REQUEST}::turn-1:${REQUEST}:${REQUEST}::turn-1:${TOOL.fileReader}:tool-call`,
+      runtimeToolCall: { toolName: TOOL.fileReader, input: { path: 'a.md' } },
     });
   });
 
   it('skips approval events without an action description', () => {
     const result = formal({
       events: [
-        { kind: 'approval_required', toolCallId: 'c1', toolName: 'write_file', actionDescription: '写入 a.md', governance: { gate: 'tool_permission' } },
-        { kind: 'approval_required', toolCallId: 'c2', toolName: 'write_file' },
+        { kind: 'approval_required', toolCallId: 'c1', toolName: TOOL.fileWriter, actionDescription: '写入 a.md', governance: { gate: 'tool_permission' } },
+        { kind: 'approval_required', toolCallId: 'c2', toolName: TOOL.fileWriter },
       ],
     });
     const payloads = buildZeqRuntimeApprovalRequiredProgressPayloads(source, result);
     expect(payloads).toHaveLength(1);
     expect(payloads[0]).toMatchObject({
-      message: '当前运行时等待审批：write_file',
+      message: `当前运行时等待审批：${TOOL.fileWriter}`,
       eventId: `approval_required:${REQUEST}:${REQUEST}::turn-1:${REQUEST}:${REQUEST}::turn-1:c1:approval`,
       runtimeApproval: { approvalId: `${REQUEST}:${REQUEST}::turn-1:c1:approval`, actionDescription: '写入 a.md', governance: { gate: 'tool_permission' } },
     });

@@ -625,4 +625,3 @@ export function createZeqRuntimeResultProjectionRuntime(deps: ZeqRuntimeResultPr
   };
 }
 
-export type ZeqRuntimeResultProjectionRuntime = ReturnType<typeof createZeqRuntimeResultProjectionRuntime>;

@@ -11,7 +11,6 @@ import {
 import { createAgentEvalRegistryRuntime, type AgentEvalRegistryRuntime, type AgentEvalRegistryRuntimeDeps } from './agentEvalRegistryFactory';
 
 export type * from './agentEvalRegistryFactory';
-export { createAgentEvalRegistryRuntime, summarizePackRunStatus } from './agentEvalRegistryFactory';
 
 type TraceEntry = Pick<AgentEvalRegistryRuntimeDeps, 'ZEQ_AGENT_TRACE_ENVELOPE_VERSION' | 'validateZeqAgentTraceEnvelope'>;
 type ReplayEntry = Pick<AgentEvalRegistryRuntimeDeps, 'ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION' | 'validateZeqAgentReplayScenePack' | 'buildZeqAgentReplayRestorePlan' | 'ZEQ_AGENT_RESTORE_ORDER'>;

@@ -4,9 +4,8 @@
 import { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
 export type * from './agentUxScenarioValidationFactory';
-export { createZeqAgentUxScenarioValidationRuntime } from './agentUxScenarioValidationFactory';
 
-/** The main-process form. @partInterface */
+/** The main-process form. */
 export const ZEQ_AGENT_UX_SCENARIO_VALIDATION_MAIN_PROCESS_RUNTIME = Object.freeze(createZeqAgentUxScenarioValidationRuntime());
 
 const runtime = Object.freeze(createZeqAgentUxScenarioValidationRuntime({ strictArrayInputs: true }));

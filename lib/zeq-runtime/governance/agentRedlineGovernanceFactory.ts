@@ -127,13 +127,6 @@ export interface ZeqAgentLegacyUsageTelemetrySelector {
   reasonCode?: string;
 }
 
-export interface ZeqAgentLegacyUsageTelemetryInventoryRecord {
-  id: string;
-  kind: ZeqAgentLegacyUsageKind | string;
-  owner: string;
-  selectors?: ZeqAgentLegacyUsageTelemetrySelector;
-}
-
 export interface ZeqAgentUsageTelemetrySourceRecord {
   id: string;
   kind: unknown;
@@ -162,17 +155,6 @@ export interface ZeqAgentUsageTelemetrySource {
   windowEndAt: string;
   excludedTraceRefs: ZeqAgentUsageTelemetryExcludedTraceRef[];
   records: ZeqAgentUsageTelemetrySourceRecord[];
-}
-
-export interface ZeqAgentPromotionCandidate {
-  id: string;
-  owner: string;
-  boundaryDeclared: boolean;
-  traceDeclared: boolean;
-  replayDeclared: boolean;
-  evalPackIds: string[];
-  redlineReasonCode: string;
-  usageTelemetryDeclared: boolean;
 }
 
 export interface ZeqAgentPromotionGateVerdict {

@@ -14,6 +14,7 @@ import {
   resolveExecutionWriteScopes,
   stableFingerprint,
 } from './continuation-control-runtime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const implementRequest = { semanticCausalEnvelope: { actionGrant: { capabilityLease: { goalDisposition: 'implement', scope: { taskRef: 't-1' } } } } };
 
@@ -53,12 +54,12 @@ describe('obligation snapshot', () => {
 
 describe('material progress', () => {
   it.each([
-    ['read_file only', { toolCallResults: [{ toolName: 'read_file', ok: true, callId: 'c1' }] }, 'evidence_gain'],
-    ['apply_patch', { toolCallResults: [{ toolName: 'read_file', ok: true }, { toolName: 'apply_patch', ok: true, callId: 'c2' }] }, 'mutation_applied'],
-    ['test runner exit 0', { toolCallResults: [{ toolName: 'run_command', command: 'npx vitest run', exitCode: 0, callId: 'c3' }] }, 'validation_passed'],
-    ['npm run test:unit', { toolCallResults: [{ toolName: 'run_command', input: { command: 'npm run test:unit' }, exitCode: '0' }] }, 'validation_passed'],
-    ['test runner exit 1', { toolCallResults: [{ toolName: 'run_command', command: 'npx vitest run', exitCode: 1 }] }, 'narrative_only'],
-    ['cat latest.log is not a test', { toolCallResults: [{ toolName: 'run_command', command: 'cat latest.log', exitCode: 0 }] }, 'evidence_gain'],
+    [`${TOOL.fileReader} only`, { toolCallResults: [{ toolName: TOOL.fileReader, ok: true, callId: 'c1' }] }, 'evidence_gain'],
+    ['apply_patch', { toolCallResults: [{ toolName: TOOL.fileReader, ok: true }, { toolName: 'apply_patch', ok: true, callId: 'c2' }] }, 'mutation_applied'],
+    ['test runner exit 0', { toolCallResults: [{ toolName: TOOL.commandRunner, command: 'npx vitest run', exitCode: 0, callId: 'c3' }] }, 'validation_passed'],
+    ['npm run test:unit', { toolCallResults: [{ toolName: TOOL.commandRunner, input: { command: 'npm run test:unit' }, exitCode: '0' }] }, 'validation_passed'],
+    ['test runner exit 1', { toolCallResults: [{ toolName: TOOL.commandRunner, command: 'npx vitest run', exitCode: 1 }] }, 'narrative_only'],
+    ['cat latest.log is not a test', { toolCallResults: [{ toolName: TOOL.commandRunner, command: 'cat latest.log', exitCode: 0 }] }, 'evidence_gain'],
     ['delivery event', { events: [{ kind: 'deployment_verified', eventId: 'e9' }] }, 'delivery_verified'],
     ['explicit delivery record hides the event', { deliveryEvidence: { verified: false }, events: [{ kind: 'delivery_verified' }] }, 'narrative_only'],
     ['approval blocker', { runtimeResult: { events: [{ kind: 'approval_required' }] } }, 'blocker_observed'],
@@ -87,8 +88,8 @@ describe('fingerprints', () => {
   });
 
   it('identifies calls by id, else by tool and command', () => {
-    const prints = resolveAttemptedActionFingerprints({ events: [{ kind: 'tool_call_requested', toolCallId: 'call-1' }, { kind: 'tool_call_requested', toolName: 'run_command', command: 'LS' }] });
-    expect(prints).toEqual([stableFingerprint('call-1'), stableFingerprint('run_command:ls')]);
+    const prints = resolveAttemptedActionFingerprints({ events: [{ kind: 'tool_call_requested', toolCallId: 'call-1' }, { kind: 'tool_call_requested', toolName: TOOL.commandRunner, command: 'LS' }] });
+    expect(prints).toEqual([stableFingerprint('call-1'), stableFingerprint(`${TOOL.commandRunner}:ls`)]);
   });
 });
 

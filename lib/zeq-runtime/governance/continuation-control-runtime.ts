@@ -9,12 +9,10 @@ const TURN_RECEIPT_SCHEMA_VERSION = 'zeq-validated-turn-receipt/v1';
 const DISPOSITION_RECEIPT_SCHEMA_VERSION = 'zeq-continuation-disposition-receipt/v1';
 const EXECUTION_SCOPE_LEASE_SCHEMA_VERSION = 'zeq-execution-scope-lease/v1';
 
-const CONTINUATION_DISPOSITIONS = ['continue_now', 'wait_external', 'user_action_required', 'repair_runtime', 'replan', 'terminal'] as const;
 /** Dispositions of a generation that ended without a decided turn; a successor may follow either. */
 const GENERATION_END_DISPOSITIONS = ['interrupted', 'failed'] as const;
 const MATERIAL_PROGRESS_KINDS = ['narrative_only', 'evidence_gain', 'mutation_applied', 'validation_passed', 'delivery_verified', 'blocker_observed'] as const;
 
-export type ContinuationDisposition = (typeof CONTINUATION_DISPOSITIONS)[number] | (typeof GENERATION_END_DISPOSITIONS)[number];
 export type MaterialProgressKind = (typeof MATERIAL_PROGRESS_KINDS)[number];
 
 const CONTINUATION_REFUSAL_CODES = [

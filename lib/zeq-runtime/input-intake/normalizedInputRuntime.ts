@@ -4,7 +4,9 @@
 import { isKernelRecord, readContractText, readScalarText, toContractNumber } from '../common/values';
 
 const ZEQ_NORMALIZED_INPUT_CONTRACT_VERSION = 'zeq-normalized-input/v1';
+/** @partInterface */
 export const ZEQ_NORMALIZED_INPUT_CONTRACT_DOC_PATH = '.zeq/contracts/zeq-runtime/input-intake/normalized-input.contract.md';
+/** @partInterface */
 export const ZEQ_NORMALIZED_INPUT_SCHEMA_PATH = '.zeq/contracts/zeq-runtime/input-intake/normalized-input.schema.json';
 
 export interface ZeqNormalizedInputAttachment {

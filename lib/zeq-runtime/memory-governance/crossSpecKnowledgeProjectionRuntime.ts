@@ -361,4 +361,5 @@ export function createCrossSpecKnowledgeProjectionRuntime(deps: { sha256: (text:
   return { buildZeqCrossSpecKnowledgeProjection };
 }
 
+/** @partInterface */
 export type ZeqCrossSpecKnowledgeProjection = ReturnType<ReturnType<typeof createCrossSpecKnowledgeProjectionRuntime>['buildZeqCrossSpecKnowledgeProjection']>;

@@ -632,4 +632,3 @@ export function createKnowledgePromotionRuntime(deps: KnowledgePromotionDeps) {
   };
 }
 
-export type KnowledgePromotionRuntime = ReturnType<typeof createKnowledgePromotionRuntime>;

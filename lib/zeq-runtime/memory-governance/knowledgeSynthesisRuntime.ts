@@ -465,8 +465,6 @@ export function createKnowledgeSynthesisRuntime(deps: KnowledgeSynthesisDeps) {
   return { planKnowledgeSynthesis };
 }
 
-export type KnowledgeSynthesisRuntime = ReturnType<typeof createKnowledgeSynthesisRuntime>;
-
 function normalizedAcceptance(value: unknown): string[] {
   if (!Array.isArray(value)) return [...DEFAULT_ACCEPTANCE];
   const out: string[] = [];

@@ -210,4 +210,3 @@ function supersessionHolds(predecessor: Rec, next: Rec, t: number): boolean {
   );
 }
 
-export type ZeqMemoryIndexRuntime = ReturnType<typeof createZeqMemoryIndexRuntime>;

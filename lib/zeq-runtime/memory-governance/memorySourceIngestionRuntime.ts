@@ -61,6 +61,7 @@ export interface ZeqMemoryIngestionLocator {
   lineStart?: number;
   lineEnd?: number;
 }
+/** @partInterface */
 export interface ZeqMemoryIngestionProvenance {
   contractVersion: string;
   adapterVersion: string;
@@ -558,8 +559,6 @@ export function createZeqMemorySourceIngestionRuntime(deps: ZeqMemorySourceInges
 
   return { adaptZeqMemorySource, reconcileZeqMemoryIngestion, reconcileZeqMemorySourceSnapshot, sourceHash, semanticHash };
 }
-
-export type ZeqMemorySourceIngestionRuntime = ReturnType<typeof createZeqMemorySourceIngestionRuntime>;
 
 // ---- reconciliation helpers ----
 

@@ -8,8 +8,6 @@ import { isKernelRecord, readScalarText, readText } from '../common/values';
 // ---------------------------------------------------------------------------------------------------------
 // Failure reason registry
 
-export const FAILURE_REASON_REGISTRY_VERSION = 'zeq-provider-failure-reason-registry/v1';
-
 export interface FailureReasonRow {
   readonly kind: string;
   readonly retryable: boolean;
@@ -150,7 +148,6 @@ function readFailureText(value: unknown): string {
 
 // Launcher, shell and process-start failure lines. Texts arrive lower-cased.
 const LABEL = String.raw`(?:codex|claude)(?:\.cmd|\.exe|\.bat|\.ps1|\.sh)?`;
-export const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_LABEL_PATTERN = LABEL;
 const RUNTIME_HOST_UNAVAILABLE_HOST_BINARY_RE = new RegExp(String.raw`(?<![\w])${LABEL}(?![\w])`);
 const RUNTIME_HOST_UNAVAILABLE_WINDOWS_PATH_SEGMENT_PATTERN = String.raw`[^\\/:*?"<>|\r\n]+`;
 const WORD_LABEL = String.raw`(?<![\w])${LABEL}(?![\w])`;

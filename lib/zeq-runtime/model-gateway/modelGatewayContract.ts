@@ -2,12 +2,12 @@
 // which a run reports back. Records only; the builders live in modelGatewayRuntime.
 import type { KernelRecord } from '../common/values';
 import type { ZeqAeoRuntimeEvidence } from '../observability/aeoRuntimeEvidenceRuntime';
-export type { ZeqModelGatewayNativeOutlet } from './nativeOutletRuntime';
 
 export const ZEQ_MODEL_GATEWAY_VERSION = 'zeq-model-gateway/v1';
 
 export type ZeqModelGatewayInputKind = 'prompt' | 'command' | 'bridge_message' | 'meta_prompt';
 export type ZeqModelGatewayOriginKind = 'human' | 'channel' | 'system';
+/** @partInterface */
 export type ZeqModelGatewayTerminalState =
   | 'completed'
   | 'requires_action'
@@ -143,5 +143,6 @@ export type ZeqModelGatewayDelta =
   | { kind: 'tool_call_completed'; requestId: string; toolCallId: string; outcome: 'success' | 'error' | 'cancelled'; result?: unknown; error?: string }
   | { kind: 'message_retracted'; requestId: string; messageId: string; reason: 'streaming_fallback' | 'recovery' };
 
+/** @partInterface */
 export type ZeqModelGatewayDeltaKind = ZeqModelGatewayDelta['kind'];
 

@@ -8,8 +8,6 @@ import { buildZeqProjectionHash, resolveZeqTaskContextRef, ZEQ_SESSION_DEFAULT_R
 import { buildZeqModelGatewayAeoPreflight } from './modelGatewayAeoPreflightRuntime';
 import { ZEQ_MODEL_GATEWAY_VERSION, type ZeqModelGatewayControl, type ZeqModelGatewayRequest } from './modelGatewayContract';
 
-export { ZEQ_MODEL_GATEWAY_VERSION } from './modelGatewayContract';
-
 const ZEQ_MODEL_GATEWAY_DEFAULT_MAX_TURNS = 8;
 
 export interface CreateZeqModelGatewayRequestArgs {

@@ -6,7 +6,6 @@ import {
   buildZeqModelGatewayNativeOutlet,
   isZeqModelGatewayIngressKind,
   normalizeZeqModelGatewayNativeOutlet,
-  ZEQ_MODEL_GATEWAY_INGRESS_KIND,
 } from './nativeOutletRuntime';
 
 describe('native outlet', () => {
@@ -25,7 +24,6 @@ describe('native outlet', () => {
       ['usedPath', '/v1/responses'],
     ]);
     expect(buildZeqModelGatewayNativeOutlet()).toEqual({ owner: EXECUTOR, selected: INGRESS, admissionReason: '', transport: '', profileId: '', usedPath: '' });
-    expect(ZEQ_MODEL_GATEWAY_INGRESS_KIND).toBe(INGRESS);
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { isKernelRecord, readText } from '../common/values';
 export const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'backend-runtime-model-gateway-executor';
 export const BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS = 'backend-runtime-model-gateway-ingress';
 /** The older name of the ingress constant. */
-export const ZEQ_MODEL_GATEWAY_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 
 export interface ZeqModelGatewayNativeOutlet {
   owner: string;

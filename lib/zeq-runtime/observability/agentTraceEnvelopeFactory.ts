@@ -10,7 +10,6 @@ type Rec = Record<string, unknown>;
 export const ZEQ_AGENT_TRACE_ENVELOPE_VERSION = 'agent-trace-envelope/v1';
 
 const ZEQ_AGENT_TRACE_VERDICT_STATUSES = ['completed', 'blocked', 'failed', 'awaiting_user', 'handed_off', 'incomplete'] as const;
-export type ZeqAgentTraceVerdictStatus = (typeof ZEQ_AGENT_TRACE_VERDICT_STATUSES)[number];
 export type ZeqAgentTraceEventChannel = 'message' | 'status' | 'operation' | 'approval';
 
 export interface ZeqAgentTraceEvent {
@@ -640,4 +639,3 @@ export function createAgentTraceEnvelopeRuntime(options: AgentTraceEnvelopeRunti
   };
 }
 
-export type AgentTraceEnvelopeRuntime = ReturnType<typeof createAgentTraceEnvelopeRuntime>;

@@ -4,15 +4,6 @@
 import { inferZeqRuntimeRequestIdFromTurnId, validateZeqRuntimeEvent } from '../query-loop/runtimeEventRuntime';
 import { createAgentTraceEnvelopeRuntime } from './agentTraceEnvelopeFactory';
 
-export type {
-  AgentTraceEnvelopeRuntime,
-  AgentTraceEnvelopeRuntimeOptions,
-  ZeqAgentTraceEvent,
-  ZeqAgentTraceEventChannel,
-  ZeqAgentTraceVerdictStatus,
-} from './agentTraceEnvelopeFactory';
-export { createAgentTraceEnvelopeRuntime } from './agentTraceEnvelopeFactory';
-
 const runtime = createAgentTraceEnvelopeRuntime({ inferZeqRuntimeRequestIdFromTurnId, validateZeqRuntimeEvent });
 
 export const ZEQ_AGENT_TRACE_ENVELOPE_VERSION = runtime.ZEQ_AGENT_TRACE_ENVELOPE_VERSION;

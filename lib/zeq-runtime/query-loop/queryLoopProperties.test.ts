@@ -15,6 +15,7 @@ import {
 } from './queryLoopRuntime';
 import { resolveZeqRuntimeDeltaDecision } from './runtimeDeltaDecisionRuntime';
 import { createZeqRuntimeDeltaRef } from '../context-projector/runtimeDeltaRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const guardrails = fc.record({
   budget: fc.constant({}),
@@ -50,7 +51,7 @@ describe('query loop properties', () => {
           let state: ZeqTurnState = deepFreeze(started.turnState);
           for (const s of turn.steps) {
             if (s.kind === 'request') {
-              const result = requestZeqToolCall(loop, state, { toolCallId: s.id, toolName: 'write_file', input: {}, status: 'queued' }, { runtimeDeltaDecision: s.risky ? risk : undefined });
+              const result = requestZeqToolCall(loop, state, { toolCallId: s.id, toolName: TOOL.fileWriter, input: {}, status: 'queued' }, { runtimeDeltaDecision: s.risky ? risk : undefined });
               if (result.status === 'blocked') {
                 expect(result.loopState).toBe(loop);
                 expect(result.turnState).toBe(state);
@@ -58,7 +59,7 @@ describe('query loop properties', () => {
               loop = deepFreeze(result.loopState);
               state = deepFreeze(result.turnState);
             } else {
-              const result = commitZeqToolResult(loop, state, { toolCallId: s.id, toolName: 'write_file', input: {}, status: 'completed' }, 'success');
+              const result = commitZeqToolResult(loop, state, { toolCallId: s.id, toolName: TOOL.fileWriter, input: {}, status: 'completed' }, 'success');
               pending = pending.filter((id) => id !== s.id);
               loop = deepFreeze(result.loopState);
               state = deepFreeze(result.turnState);

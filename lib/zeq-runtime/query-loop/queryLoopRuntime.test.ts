@@ -28,10 +28,11 @@ import {
 import { createZeqExecutionGateGovernance } from './executionGateGovernanceRuntime';
 import { validateZeqRuntimeEvent } from './runtimeEventRuntime';
 import { createZeqRuntimeDeltaRef } from '../context-projector/runtimeDeltaRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const GOVERNANCE = createZeqExecutionGateGovernance('runtime_guardrail');
 const refs = (deltas: unknown[]) => createZeqRuntimeDeltaRef({ projectId: 'p', channelId: 'c', deltas });
-const tool = (toolCallId: string, extra: Partial<ZeqToolState> = {}): ZeqToolState => ({ toolCallId, toolName: 'read_file', input: { path: 'README.md' }, status: 'running', ...extra });
+const tool = (toolCallId: string, extra: Partial<ZeqToolState> = {}): ZeqToolState => ({ toolCallId, toolName: TOOL.fileReader, input: { path: 'README.md' }, status: 'running', ...extra });
 
 function seeded(runtimeGuardrails: ZeqRuntimeGuardrails = { budget: {}, recovery: {}, stop: {}, resume: {} }, turnId = 'REQ-1::turn-1') {
   const loop = createZeqRuntimeLoopSeed({ loopId: 'REQ-1::loop', normalizedInputRef: 'i', intentContractRef: 'n', projectedContextRef: 'p', runtimeGuardrails });
@@ -68,7 +69,7 @@ describe('loop state and guardrails', () => {
 
 describe('runtime delta decision', () => {
   const five = [
-    { deltaId: 'a', kind: 'tool_availability_changed', content: 'write_file is off', appliesToTurn: 1 },
+    { deltaId: 'a', kind: 'tool_availability_changed', content: `${TOOL.fileWriter} is off`, appliesToTurn: 1 },
     { deltaId: 'h', kind: 'hook_additional_context', content: 'lint must pass', appliesToTurn: 1 },
     { deltaId: 'r', kind: 'risk_reminder', content: 'confirm before writing', appliesToTurn: 1 },
     { deltaId: 'g', kind: 'guardrail_await_user', content: 'wait for the review', appliesToTurn: 1 },
@@ -78,7 +79,7 @@ describe('runtime delta decision', () => {
   it('turns the five shaping kinds into their policies', () => {
     const decision = resolveZeqRuntimeDeltaDecision(deepFreeze(refs(five)), 1);
     expect(decision.activeDeltas.map((delta) => delta.deltaId)).toEqual(['a', 'h', 'r', 'g', 'n']);
-    expect(decision.toolRuntime).toEqual({ forceSerializedExecution: true, contextPatch: 'Tool availability changed: write_file is off\n\nlint must pass', availabilityNotes: ['write_file is off'] });
+    expect(decision.toolRuntime).toEqual({ forceSerializedExecution: true, contextPatch: `Tool availability changed: ${TOOL.fileWriter} is off\n\nlint must pass`, availabilityNotes: [`${TOOL.fileWriter} is off`] });
     expect(decision.approval).toEqual({ shouldAwaitUser: true, reason: 'confirm before writing' });
     expect(decision.guardrail).toEqual({ forceAwaitUser: true, reason: 'wait for the review' });
     expect(decision.recovery).toEqual({ preferAwaitUserResume: true, reason: 'resume from step 3' });
@@ -132,21 +133,21 @@ describe('tool permission, approval and batches', () => {
   it.each([
     ['no delta decision', undefined, { behavior: 'allow' }],
     ['a risk reminder', resolveZeqRuntimeDeltaDecision(refs([{ kind: 'risk_reminder', content: 'confirm writes' }]), 1), { behavior: 'ask_user', reason: 'confirm writes', governance: createZeqExecutionGateGovernance('tool_permission') }],
-    ['a reminder without text', resolveZeqRuntimeDeltaDecision(refs([{ kind: 'risk_reminder', content: '' }]), 1), { behavior: 'ask_user', reason: 'tool write_file requires user approval', governance: createZeqExecutionGateGovernance('tool_permission') }],
+    ['a reminder without text', resolveZeqRuntimeDeltaDecision(refs([{ kind: 'risk_reminder', content: '' }]), 1), { behavior: 'ask_user', reason: `tool ${TOOL.fileWriter} requires user approval`, governance: createZeqExecutionGateGovernance('tool_permission') }],
     ['only a guardrail delta', resolveZeqRuntimeDeltaDecision(refs([{ kind: 'guardrail_await_user', content: 'wait' }]), 1), { behavior: 'allow' }],
-  ])('write_file with %s', (_name, decision, expected) => {
-    const permission = decideZeqToolPermission(tool('c1', { toolName: 'write_file' }), decision);
+  ])(`${TOOL.fileWriter} with %s`, (_name, decision, expected) => {
+    const permission = decideZeqToolPermission(tool('c1', { toolName: TOOL.fileWriter }), decision);
     expect(permission).toEqual(expected);
     expect(isZeqToolPermissionBlocking(permission)).toBe(expected.behavior !== 'allow');
   });
 
   it('builds approval requests and their event, with the one approval id form', () => {
     const governance = createZeqExecutionGateGovernance('tool_permission');
-    const request = createZeqApprovalRequest(deepFreeze({ requestId: 'req-7', turnId: 'req-7::turn-1', toolCallId: 'tool-1', toolName: 'write_file', actionDescription: '写入 a.md', input: { path: 'a.md' }, governance }));
+    const request = createZeqApprovalRequest(deepFreeze({ requestId: 'req-7', turnId: 'req-7::turn-1', toolCallId: 'tool-1', toolName: TOOL.fileWriter, actionDescription: '写入 a.md', input: { path: 'a.md' }, governance }));
     expect(request.approvalId).toBe('req-7:req-7::turn-1:tool-1:approval');
     expect(validateZeqApprovalRequest(request)).toEqual([]);
     const event = buildZeqApprovalRequiredEvent(request, 'req-7::loop');
-    expect(event).toEqual({ contractVersion: 'zeq-runtime-event/v1', kind: 'approval_required', requestId: 'req-7', loopId: 'req-7::loop', turnId: 'req-7::turn-1', approvalId: request.approvalId, toolCallId: 'tool-1', toolName: 'write_file', actionDescription: '写入 a.md', input: { path: 'a.md' }, governance });
+    expect(event).toEqual({ contractVersion: 'zeq-runtime-event/v1', kind: 'approval_required', requestId: 'req-7', loopId: 'req-7::loop', turnId: 'req-7::turn-1', approvalId: request.approvalId, toolCallId: 'tool-1', toolName: TOOL.fileWriter, actionDescription: '写入 a.md', input: { path: 'a.md' }, governance });
     expect(validateZeqRuntimeEvent(event)).toEqual([]);
     const empty = createZeqApprovalRequest();
     expect(empty).toEqual({ approvalId: 'unknown-request:unknown-request::turn-1:unknown-tool-call:approval', requestId: 'unknown-request', turnId: 'unknown-request::turn-1', toolCallId: 'unknown-tool-call', toolName: 'unknown-tool', actionDescription: 'approval required' });
@@ -185,8 +186,8 @@ describe('state machine', () => {
     const { loopState, turnState } = seeded(undefined, 'turn-4');
     const batch = requestZeqToolCallBatch(loopState, turnState, deepFreeze([tool('a', { isConcurrencySafe: true }), tool('b', { isConcurrencySafe: true })]), { sourceAssistantMessageId: 'msg-1' });
     expect(batch.batchPlans).toEqual([{ mode: 'concurrent', reason: 'concurrency_safe', toolCalls: [
-      { toolUseId: 'a', toolName: 'read_file', input: { path: 'README.md' }, sourceAssistantMessageId: 'msg-1' },
-      { toolUseId: 'b', toolName: 'read_file', input: { path: 'README.md' }, sourceAssistantMessageId: 'msg-1' },
+      { toolUseId: 'a', toolName: TOOL.fileReader, input: { path: 'README.md' }, sourceAssistantMessageId: 'msg-1' },
+      { toolUseId: 'b', toolName: TOOL.fileReader, input: { path: 'README.md' }, sourceAssistantMessageId: 'msg-1' },
     ] }]);
     expect(batch.requestedTools.map((result) => [result.status, result.status === 'queued' ? result.event.concurrencyClass : ''])).toEqual([['queued', 'parallel-safe'], ['queued', 'parallel-safe']]);
     expect(batch.requestedTools[0].requestEvent).toMatchObject({ kind: 'tool_requested', requestId: 'turn-4' });
@@ -203,7 +204,7 @@ describe('state machine', () => {
   it('blocks a write while a risk reminder is active and stops the batch there', () => {
     const { loopState, turnState } = seeded();
     const decision = resolveZeqRuntimeDeltaDecision(refs([{ kind: 'risk_reminder', content: 'confirm writes' }]), 1);
-    const single = requestZeqToolCall(loopState, turnState, tool('w', { toolName: 'write_file' }), { runtimeDeltaDecision: decision });
+    const single = requestZeqToolCall(loopState, turnState, tool('w', { toolName: TOOL.fileWriter }), { runtimeDeltaDecision: decision });
     expect(single).toMatchObject({ status: 'blocked', permissionDecision: { behavior: 'ask_user', reason: 'confirm writes', governance: createZeqExecutionGateGovernance('tool_permission') } });
     expect([single.loopState, single.turnState]).toEqual([loopState, turnState]);
     expect(single).not.toHaveProperty('event');

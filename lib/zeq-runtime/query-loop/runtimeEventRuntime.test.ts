@@ -16,6 +16,7 @@ import {
   ZEQ_RUNTIME_TRUTH_EVENT_KINDS,
 } from './runtimeEventRuntime';
 import { createZeqExecutionGateGovernance, validateZeqExecutionGateGovernance } from './executionGateGovernanceRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const ids = { requestId: 'req-1', loopId: 'req-1::loop', turnId: 'req-1::turn-1' };
 
@@ -53,13 +54,13 @@ describe('runtime event contract', () => {
   it('builds four truth events of one request that validate without error', () => {
     const events = [
       buildZeqScopeBoundEvent({ ...ids, projectId: ' demo ', scopeLevel: 'spec', sceneId: 'scene.orders', specId: 'orders', bindingSource: 'manual_focus', taskId: ' ' }),
-      buildZeqIntentCompiledEvent({ ...ids, intentContractRef: 'req-1::intent', allowedTools: [' read_file ', '', 'write_file'], executionMode: 'implement', approvalPolicy: 'ask', contextPolicy: 'refs' }),
+      buildZeqIntentCompiledEvent({ ...ids, intentContractRef: 'req-1::intent', allowedTools: [` ${TOOL.fileReader} `, '', TOOL.fileWriter], executionMode: 'implement', approvalPolicy: 'ask', contextPolicy: 'refs' }),
       buildZeqContextProjectedEvent({ ...ids, projectedContextRef: 'req-1::projection', toolSchemaRefs: ['tools.json'], sourceRefs: ['a.md'] }),
       buildZeqArtifactProducedEvent({ ...ids, artifactId: 'a1', artifactKind: 'svg', path: 'out/a.svg', evidenceRef: 'ev-1' }),
     ];
     for (const event of events) expect(validateZeqRuntimeEvent(event)).toEqual([]);
     expect(events[0]).toEqual({ contractVersion: 'zeq-runtime-event/v1', kind: 'scope_bound', ...ids, projectId: 'demo', scopeLevel: 'spec', sceneId: 'scene.orders', specId: 'orders', bindingSource: 'manual_focus' });
-    expect(events[1].allowedTools).toEqual(['read_file', 'write_file']);
+    expect(events[1].allowedTools).toEqual([TOOL.fileReader, TOOL.fileWriter]);
   });
 
   it('infers the request id of a turn id', () => {
@@ -71,7 +72,7 @@ describe('runtime event contract', () => {
       turnId: 'REQ-COMPLETED-EVENT::turn-1',
       terminalStopReason: 'completed',
     });
-    expect(buildZeqToolRequestedEvent({ loopId: 'L', turnId: 'turn-4', toolCallId: 'c', toolName: 'read_file' }).requestId).toBe('turn-4');
+    expect(buildZeqToolRequestedEvent({ loopId: 'L', turnId: 'turn-4', toolCallId: 'c', toolName: TOOL.fileReader }).requestId).toBe('turn-4');
     expect(inferZeqRuntimeRequestIdFromTurnId('::turn-2')).toBe('::turn-2');
     expect(inferZeqRuntimeRequestIdFromTurnId('  ')).toBeUndefined();
     expect(buildZeqToolRequestedEvent({})).toMatchObject({ requestId: 'unknown-request', loopId: 'unknown-loop', turnId: 'unknown-request::turn-1' });

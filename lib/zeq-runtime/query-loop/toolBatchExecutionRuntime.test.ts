@@ -16,9 +16,10 @@ import {
   validateZeqSessionEnvelope,
   type ZeqSessionEnvelope,
 } from '../session-envelope/sessionEnvelopeRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const refs = (deltas: unknown[]) => createZeqRuntimeDeltaRef({ projectId: 'p', channelId: 'c', deltas });
-const safe = (toolCallId: string, toolName = 'read_file'): ZeqToolState => ({ toolCallId, toolName, input: { path: `${toolCallId}.md` }, status: 'running', isConcurrencySafe: true });
+const safe = (toolCallId: string, toolName = TOOL.fileReader): ZeqToolState => ({ toolCallId, toolName, input: { path: `${toolCallId}.md` }, status: 'running', isConcurrencySafe: true });
 const GUARDRAILS = { budget: {}, recovery: {}, stop: {}, resume: { awaitUserAllowed: true } };
 
 function seeded(turnId: string) {
@@ -31,7 +32,7 @@ const runningSession = (): ZeqSessionEnvelope => deepFreeze(markZeqSessionEnvelo
 describe('tool batch execution', () => {
   it('queues two safe calls as one concurrent plan without results or session', () => {
     const { loop, turn } = seeded('REQ-1::turn-1');
-    const result = executeZeqToolBatch(loop, turn, deepFreeze([safe('c1', 'read_spec'), safe('c2')]), { sourceAssistantMessageId: 'msg-1' });
+    const result = executeZeqToolBatch(loop, turn, deepFreeze([safe('c1', TOOL.specReader), safe('c2')]), { sourceAssistantMessageId: 'msg-1' });
     expect(result.batchPlans.map((plan) => [plan.mode, plan.reason, plan.toolCalls.length])).toEqual([['concurrent', 'concurrency_safe', 2]]);
     expect(result.loopState.pendingToolCalls).toEqual(['c1', 'c2']);
     expect(result.turnState.phase).toBe('executing_tools');
@@ -44,7 +45,7 @@ describe('tool batch execution', () => {
   it('serialises both calls while a tool_availability_changed delta is active', () => {
     const { loop, turn } = seeded('REQ-1::turn-1');
     const decision = resolveZeqRuntimeDeltaDecision(refs([{ kind: 'tool_availability_changed', content: 'web is off' }]), 1);
-    const result = executeZeqToolBatch(loop, turn, [safe('c1', 'read_spec'), safe('c2')], { runtimeDeltaDecision: decision });
+    const result = executeZeqToolBatch(loop, turn, [safe('c1', TOOL.specReader), safe('c2')], { runtimeDeltaDecision: decision });
     expect(result.batchPlans.map((plan) => [plan.mode, plan.reason])).toEqual([['serial', 'side_effect_or_unknown'], ['serial', 'side_effect_or_unknown']]);
     expect(result.updates.map((update) => update.kind === 'tool_queued' && update.batchMode)).toEqual(['serial', 'serial']);
     expect(result.events.map((event) => event.concurrencyClass)).toEqual(['serialized', 'serialized']);
@@ -56,7 +57,7 @@ describe('tool batch execution', () => {
   ])('blocks a write under a risk reminder and takes no result for it, %s', (_name, sessionEnvelope) => {
     const { loop, turn } = seeded('turn-9');
     const decision = resolveZeqRuntimeDeltaDecision(refs([{ kind: 'risk_reminder', content: 'confirm before writing' }]), 1);
-    const write: ZeqToolState = { toolCallId: 'w1', toolName: 'write_file', input: { path: 'a.txt' }, status: 'running' };
+    const write: ZeqToolState = { toolCallId: 'w1', toolName: TOOL.fileWriter, input: { path: 'a.txt' }, status: 'running' };
     const result = executeZeqToolBatch(loop, turn, [write], { runtimeDeltaDecision: decision, executionResults: [{ toolUseId: 'w1', outcome: 'success' }], sessionEnvelope });
     const governance = createZeqExecutionGateGovernance('tool_permission');
     expect(result.requestedTools[0]).toMatchObject({ status: 'blocked', permissionDecision: { behavior: 'ask_user', reason: 'confirm before writing', governance } });
@@ -71,7 +72,7 @@ describe('tool batch execution', () => {
         turnId: 'turn-9',
         approvalId: 'turn-9:turn-9:w1:approval',
         toolCallId: 'w1',
-        toolName: 'write_file',
+        toolName: TOOL.fileWriter,
         actionDescription: 'confirm before writing',
         input: { path: 'a.txt' },
         governance,
@@ -83,7 +84,7 @@ describe('tool batch execution', () => {
     const session = result.sessionEnvelope!;
     expect(session.sessionState).toMatchObject({
       lifecycle: 'requires_action',
-      pendingAction: { toolName: 'write_file', actionDescription: 'confirm before writing', toolUseId: 'w1', requestId: 'turn-9', input: { path: 'a.txt' }, governance },
+      pendingAction: { toolName: TOOL.fileWriter, actionDescription: 'confirm before writing', toolUseId: 'w1', requestId: 'turn-9', input: { path: 'a.txt' }, governance },
     });
     expect(session.ledgers.turnLedger).toEqual([expect.objectContaining({ turnId: 'turn-9', toolCallIds: ['w1'], terminalState: 'requires_action' })]);
     expect(session.ledgers.toolLedger).toEqual([expect.objectContaining({ toolCallId: 'w1', permissionDecision: 'ask', outcome: 'pending_permission' })]);
@@ -119,8 +120,8 @@ describe('tool batch execution', () => {
     ]);
     const ledger = result.sessionEnvelope!.ledgers.toolLedger;
     expect(ledger).toEqual([
-      { toolCallId: 'c2', turnId: 'REQ-1::turn-1', sourceAssistantMessageId: 'msg-1', toolName: 'read_file', normalizedInput: { path: 'c2.md' }, outcome: 'error', error: 'read failed', durationMs: 30 },
-      { toolCallId: 'c1', turnId: 'REQ-1::turn-1', sourceAssistantMessageId: 'msg-1', toolName: 'read_file', normalizedInput: { path: 'c1.md' }, outcome: 'success', resultRef: 'results/c1.json', durationMs: 120 },
+      { toolCallId: 'c2', turnId: 'REQ-1::turn-1', sourceAssistantMessageId: 'msg-1', toolName: TOOL.fileReader, normalizedInput: { path: 'c2.md' }, outcome: 'error', error: 'read failed', durationMs: 30 },
+      { toolCallId: 'c1', turnId: 'REQ-1::turn-1', sourceAssistantMessageId: 'msg-1', toolName: TOOL.fileReader, normalizedInput: { path: 'c1.md' }, outcome: 'success', resultRef: 'results/c1.json', durationMs: 120 },
     ]);
     expect(result.sessionEnvelope!.aggregates).toEqual({ turnCount: 1, turnToolDurationMs: 150 });
     expect(validateZeqSessionEnvelope(result.sessionEnvelope)).toEqual([]);

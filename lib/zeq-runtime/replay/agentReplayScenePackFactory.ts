@@ -3,7 +3,7 @@
 // caller-given callbacks, and the replay verdict with its files. Pure: the current time comes from `now`.
 import { isSecretLikeText } from '../common/secret-text';
 import { collectUniqueTexts, isKernelRecord, readContractText, readRecord, type KernelRecord } from '../common/values';
-import { collectAeoReplayReadinessErrors, evaluateZeqAgentAeoReplayReadiness, type ZeqAgentAeoReplayReadiness } from './aeoReplayReadiness';
+import { collectAeoReplayReadinessErrors, evaluateZeqAgentAeoReplayReadiness } from './aeoReplayReadiness';
 
 export const ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION = 'zeq-agent-replay-scene-pack/v1';
 export const ZEQ_AGENT_REPLAY_VERDICT_VERSION = 'zeq-agent-replay-verdict/v1';
@@ -672,4 +672,3 @@ export function createAgentReplayScenePackRuntime(options: AgentReplayScenePackR
 }
 
 export type AgentReplayScenePackRuntime = ReturnType<typeof createAgentReplayScenePackRuntime>;
-export type { ZeqAgentAeoReplayReadiness };

@@ -5,7 +5,6 @@ import { serializeZeqAgentTraceEnvelopeRecord, validateZeqAgentTraceEnvelope } f
 import { createAgentReplayScenePackRuntime } from './agentReplayScenePackFactory';
 
 export type * from './agentReplayScenePackFactory';
-export { createAgentReplayScenePackRuntime } from './agentReplayScenePackFactory';
 
 const runtime = createAgentReplayScenePackRuntime({
   serializeZeqAgentTraceEnvelopeRecord: (envelope) => serializeZeqAgentTraceEnvelopeRecord(envelope),
@@ -13,14 +12,8 @@ const runtime = createAgentReplayScenePackRuntime({
 });
 
 export const ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION = runtime.ZEQ_AGENT_REPLAY_SCENE_PACK_VERSION;
-export const ZEQ_AGENT_REPLAY_VERDICT_VERSION = runtime.ZEQ_AGENT_REPLAY_VERDICT_VERSION;
 export const ZEQ_AGENT_RESTORE_ORDER = runtime.ZEQ_AGENT_RESTORE_ORDER;
 export const evaluateZeqAgentAeoReplayReadiness = runtime.evaluateZeqAgentAeoReplayReadiness;
 export const buildZeqAgentReplayScenePack = runtime.buildZeqAgentReplayScenePack;
 export const validateZeqAgentReplayScenePack = runtime.validateZeqAgentReplayScenePack;
-export const buildZeqAgentReplayScenePackArtifactFiles = runtime.buildZeqAgentReplayScenePackArtifactFiles;
 export const buildZeqAgentReplayRestorePlan = runtime.buildZeqAgentReplayRestorePlan;
-export const runZeqAgentReplaySnapshotRestore = runtime.runZeqAgentReplaySnapshotRestore;
-export const buildZeqAgentReplayVerdict = runtime.buildZeqAgentReplayVerdict;
-export const formatZeqAgentReplayVerdictMarkdown = runtime.formatZeqAgentReplayVerdictMarkdown;
-export const buildZeqAgentReplayVerdictArtifactFiles = runtime.buildZeqAgentReplayVerdictArtifactFiles;

@@ -18,6 +18,7 @@ import {
   type ZeqSessionEnvelope,
 } from './sessionEnvelopeRuntime';
 import { createZeqExecutionGateGovernance } from '../query-loop/executionGateGovernanceRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const TURN = 'req-1::turn-1';
 const running = (): ZeqSessionEnvelope =>
@@ -35,10 +36,10 @@ describe('tool permission decisions and approvals', () => {
     ['on a turn that already waits', deepFreeze(materializeZeqSessionTurnEntry(markZeqSessionEnvelopeRequiresAction(running()), { turnId: TURN, terminalState: 'requires_action' }))],
     ['before any turn entry exists', running()],
   ])('an ask_user decision %s waits with the tool approval and validates', (_name, session) => {
-    const next = applyZeqToolPermissionDecisionToSession(session, { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'write_file', sourceAssistantMessageId: 'msg-1', normalizedInput: { path: 'a.txt' }, decision: ask });
+    const next = applyZeqToolPermissionDecisionToSession(session, { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileWriter, sourceAssistantMessageId: 'msg-1', normalizedInput: { path: 'a.txt' }, decision: ask });
     expect(next.sessionState.lifecycle).toBe('requires_action');
-    expect(next.sessionState.pendingAction).toEqual({ toolName: 'write_file', actionDescription: 'write needs approval', toolUseId: 'c1', requestId: 'req-1', input: { path: 'a.txt' }, governance: governanceOf('tool_permission') });
-    expect(next.ledgers.toolLedger).toEqual([{ toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'msg-1', toolName: 'write_file', normalizedInput: { path: 'a.txt' }, permissionDecision: 'ask', outcome: 'pending_permission' }]);
+    expect(next.sessionState.pendingAction).toEqual({ toolName: TOOL.fileWriter, actionDescription: 'write needs approval', toolUseId: 'c1', requestId: 'req-1', input: { path: 'a.txt' }, governance: governanceOf('tool_permission') });
+    expect(next.ledgers.toolLedger).toEqual([{ toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'msg-1', toolName: TOOL.fileWriter, normalizedInput: { path: 'a.txt' }, permissionDecision: 'ask', outcome: 'pending_permission' }]);
     expect(next.ledgers.turnLedger).toEqual([expect.objectContaining({ turnId: TURN, terminalState: 'requires_action', toolCallIds: ['c1'] })]);
     expect(validateZeqSessionEnvelope(next)).toEqual([]);
   });
@@ -48,9 +49,9 @@ describe('tool permission decisions and approvals', () => {
     ['deny with a reason', { behavior: 'deny', reason: 'outside the project' }, { permissionDecision: 'deny', outcome: 'cancelled', error: 'outside the project' }],
     ['deny without a reason', { behavior: 'deny' }, { permissionDecision: 'deny', outcome: 'cancelled', error: 'permission denied' }],
   ])('%s writes the tool entry and leaves the lifecycle running', (_name, decision, entry) => {
-    const next = applyZeqToolPermissionDecisionToSession(anchored(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'read_file', decision });
+    const next = applyZeqToolPermissionDecisionToSession(anchored(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileReader, decision });
     expect(next.sessionState).toEqual({ lifecycle: 'running' });
-    expect(next.ledgers.toolLedger).toEqual([{ toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'unknown-message', toolName: 'read_file', normalizedInput: {}, ...entry }]);
+    expect(next.ledgers.toolLedger).toEqual([{ toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'unknown-message', toolName: TOOL.fileReader, normalizedInput: {}, ...entry }]);
     expect(next.ledgers.turnLedger[0]).toMatchObject({ terminalState: 'completed', toolCallIds: ['c1'] });
   });
 
@@ -58,9 +59,9 @@ describe('tool permission decisions and approvals', () => {
     ['a turn entry holding the assistant message', anchored(['msg-approval-runtime']), 'msg-approval-runtime'],
     ['no turn entry', running(), `req-1:${TURN}:c1:approval`],
   ])('an approval for %s takes the source message %s', (_name, session, source) => {
-    const event = deepFreeze({ kind: 'approval_required', turnId: TURN, approvalId: `req-1:${TURN}:c1:approval`, toolCallId: 'c1', toolName: 'write_file', actionDescription: 'confirm write', input: { path: 'a' } });
+    const event = deepFreeze({ kind: 'approval_required', turnId: TURN, approvalId: `req-1:${TURN}:c1:approval`, toolCallId: 'c1', toolName: TOOL.fileWriter, actionDescription: 'confirm write', input: { path: 'a' } });
     const next = applyZeqApprovalRequiredToSession(session, event);
-    expect(next.ledgers.toolLedger[0]).toMatchObject({ sourceAssistantMessageId: source, toolName: 'write_file', normalizedInput: { path: 'a' }, permissionDecision: 'ask', outcome: 'pending_permission' });
+    expect(next.ledgers.toolLedger[0]).toMatchObject({ sourceAssistantMessageId: source, toolName: TOOL.fileWriter, normalizedInput: { path: 'a' }, permissionDecision: 'ask', outcome: 'pending_permission' });
     expect(next.ledgers.turnLedger[0]).toMatchObject({ terminalState: 'requires_action', toolCallIds: ['c1'] });
     // Without governance on the event, the pending action gets a new tool_permission record.
     expect(next.sessionState.pendingAction).toMatchObject({ requestId: 'req-1', actionDescription: 'confirm write', governance: governanceOf('tool_permission') });
@@ -71,7 +72,7 @@ describe('tool permission decisions and approvals', () => {
 
 describe('tool calls and results', () => {
   it('declares a requested call once and nothing else', () => {
-    const delta = { kind: 'tool_call_requested', requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'read_file', input: {} };
+    const delta = { kind: 'tool_call_requested', requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileReader, input: {} };
     const once = applyZeqToolCallRequestedToSession(running(), delta);
     expect(once.sessionState).toEqual({ lifecycle: 'running' });
     expect(once.ledgers.turnLedger).toEqual([expect.objectContaining({ turnId: TURN, requestId: 'req-1', toolCallIds: ['c1'] })]);
@@ -81,10 +82,10 @@ describe('tool calls and results', () => {
   });
 
   it('keeps decisions and identity of a call pending approval and writes its result; the session still waits', () => {
-    const waiting = applyZeqToolPermissionDecisionToSession(running(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'write_file', sourceAssistantMessageId: 'msg-1', normalizedInput: { path: 'a' }, decision: ask });
+    const waiting = applyZeqToolPermissionDecisionToSession(running(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileWriter, sourceAssistantMessageId: 'msg-1', normalizedInput: { path: 'a' }, decision: ask });
     const next = applyZeqToolExecutionResultToSession(waiting, { turnId: TURN, toolCallId: 'c1', outcome: 'success', resultRef: 'results/c1.json', durationMs: 88 });
     expect(next.ledgers.toolLedger).toEqual([
-      { toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'msg-1', toolName: 'write_file', normalizedInput: { path: 'a' }, permissionDecision: 'ask', outcome: 'success', resultRef: 'results/c1.json', durationMs: 88 },
+      { toolCallId: 'c1', turnId: TURN, sourceAssistantMessageId: 'msg-1', toolName: TOOL.fileWriter, normalizedInput: { path: 'a' }, permissionDecision: 'ask', outcome: 'success', resultRef: 'results/c1.json', durationMs: 88 },
     ]);
     expect(next.sessionState.lifecycle).toBe('requires_action');
   });
@@ -128,7 +129,7 @@ describe('final answers and projected terminal states', () => {
   });
 
   it('keeps a pending tool approval instead of replacing it with the await-user one', () => {
-    const waiting = applyZeqToolPermissionDecisionToSession(running(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'write_file', decision: ask });
+    const waiting = applyZeqToolPermissionDecisionToSession(running(), { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileWriter, decision: ask });
     expect(applyZeqFinalAnswerProjectionToSession(waiting, answer('await_user')).sessionState.pendingAction?.toolUseId).toBe('c1');
   });
 
@@ -159,8 +160,8 @@ describe('final answers and projected terminal states', () => {
 describe('every projection is idempotent', () => {
   const steps: Array<[string, (s: ZeqSessionEnvelope) => ZeqSessionEnvelope]> = [
     ['tool call requested', (s) => applyZeqToolCallRequestedToSession(s, { turnId: TURN, toolCallId: 'c1' })],
-    ['permission ask_user', (s) => applyZeqToolPermissionDecisionToSession(s, { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: 'write_file', decision: ask })],
-    ['approval required', (s) => applyZeqApprovalRequiredToSession(s, { turnId: TURN, approvalId: 'a', toolCallId: 'c1', toolName: 'write_file', actionDescription: 'x' })],
+    ['permission ask_user', (s) => applyZeqToolPermissionDecisionToSession(s, { requestId: 'req-1', turnId: TURN, toolCallId: 'c1', toolName: TOOL.fileWriter, decision: ask })],
+    ['approval required', (s) => applyZeqApprovalRequiredToSession(s, { turnId: TURN, approvalId: 'a', toolCallId: 'c1', toolName: TOOL.fileWriter, actionDescription: 'x' })],
     ['tool result', (s) => applyZeqToolExecutionResultToSession(s, { turnId: TURN, toolCallId: 'c1', outcome: 'success', durationMs: 5 })],
     ['final answer', (s) => applyZeqFinalAnswerProjectionToSession(s, { turnId: TURN, answerStreamId: 'A', finalText: 'ok', terminalStopReason: 'await_user', sourceMessageId: 'm' })],
     ['terminal state', (s) => applyZeqTerminalStateProjectionToSession(s, { turnId: TURN, eventId: 'e', terminalState: 'requires_action', terminalStopReason: 'await_user' })],

@@ -16,6 +16,7 @@ import {
   upsertZeqSessionTurnLedgerEntry,
   type ZeqSessionEnvelope,
 } from './sessionEnvelopeRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 const turnId = fc.constantFrom('R::turn-1', 'R::turn-2', ' R::turn-3 ', '');
 const callId = fc.constantFrom('c1', 'c2', 'c3', ' c1 ');
@@ -29,7 +30,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ turnId, terminalState: states, usage, toolCallIds: fc.array(callId, { maxLength: 2 }) }).map((args) => (s: ZeqSessionEnvelope) => upsertZeqSessionTurnLedgerEntry(s, args)),
   fc.record({ toolCallId: callId, turnId, durationMs: fc.option(fc.nat(300), { nil: undefined }), outcome: fc.constantFrom('success', 'error') }).map((args) => (s: ZeqSessionEnvelope) => upsertZeqSessionToolLedgerEntry(s, args)),
   fc.record({ answerId: fc.constantFrom('a1', 'a2'), turnId, terminalState: states }).map((args) => (s: ZeqSessionEnvelope) => upsertZeqSessionFinalAnswerLedgerEntry(s, args)),
-  fc.record({ toolName: fc.constantFrom('write_file', 'await_user') }).map((args) => (s: ZeqSessionEnvelope) => markZeqSessionEnvelopeRequiresAction(s, args)),
+  fc.record({ toolName: fc.constantFrom(TOOL.fileWriter, 'await_user') }).map((args) => (s: ZeqSessionEnvelope) => markZeqSessionEnvelopeRequiresAction(s, args)),
   fc.constant((s: ZeqSessionEnvelope) => markZeqSessionEnvelopeRunning(s, { activeModel: 'm' })),
 );
 

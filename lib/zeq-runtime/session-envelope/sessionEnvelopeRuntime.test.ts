@@ -20,6 +20,7 @@ import {
 import { createZeqNormalizedInput } from '../input-intake/normalizedInputRuntime';
 import { compileZeqIntentContract } from '../input-intake/intentContractRuntime';
 import { projectZeqContext } from '../context-projector/projectedContextRuntime';
+import { TOOL } from '../tools/tool-test-kit';
 
 describe('stop reason to session terminal state', () => {
   it.each([
@@ -57,7 +58,7 @@ const withHeads = (projectedContext = projectZeqContext({ projectId: 'demo' })) 
 function concludedTurn(session: ZeqSessionEnvelope, turnId: string, usage: Record<string, unknown>, tools: Array<[string, number, number?]>): ZeqSessionEnvelope {
   let next = syncZeqSessionTurnToolDeclarations(session, { turnId, toolCallIds: tools.map(([id]) => id) });
   for (const [id, durationMs, hookDurationMs] of tools) {
-    next = upsertZeqSessionToolLedgerEntry(next, { toolCallId: id, turnId, sourceAssistantMessageId: 'm', toolName: 'read_file', normalizedInput: hookDurationMs === undefined ? {} : { hookDurationMs }, outcome: 'success', durationMs });
+    next = upsertZeqSessionToolLedgerEntry(next, { toolCallId: id, turnId, sourceAssistantMessageId: 'm', toolName: TOOL.fileReader, normalizedInput: hookDurationMs === undefined ? {} : { hookDurationMs }, outcome: 'success', durationMs });
   }
   next = upsertZeqSessionTurnLedgerEntry(next, { turnId, requestId: 'req-1', terminalState: 'completed', toolCallIds: tools.map(([id]) => id), usage });
   return upsertZeqSessionFinalAnswerLedgerEntry(next, { answerId: `${turnId}::answer`, turnId, terminalState: 'completed', textResult: ' done ' });
@@ -90,7 +91,7 @@ describe('session envelope ledgers', () => {
   });
 
   it('materialises with the placeholder state of the lifecycle and keeps tool ids without declaring', () => {
-    const waiting = markZeqSessionEnvelopeRequiresAction(withHeads(), { toolName: 'write_file' });
+    const waiting = markZeqSessionEnvelopeRequiresAction(withHeads(), { toolName: TOOL.fileWriter });
     expect(materializeZeqSessionTurnEntry(waiting, { turnId: 'T' }).ledgers.turnLedger[0].terminalState).toBe('requires_action');
     const declared = syncZeqSessionTurnToolDeclarations(withHeads(), { turnId: 'T', toolCallIds: ['a'] });
     expect(materializeZeqSessionTurnLedgerEntry(declared, { turnId: 'T', assistantMessageIds: ['m1'] }).ledgers.turnLedger[0]).toMatchObject({ toolCallIds: ['a'], assistantMessageIds: ['m1'] });
@@ -108,7 +109,7 @@ describe('session envelope ledgers', () => {
   });
 
   it('concludes a waiting turn into requires_action with its pending action, any other into idle without', () => {
-    const pending = markZeqSessionEnvelopeRequiresAction(withHeads(), { toolName: 'write_file', toolUseId: 'c1', requestId: 'req-1' });
+    const pending = markZeqSessionEnvelopeRequiresAction(withHeads(), { toolName: TOOL.fileWriter, toolUseId: 'c1', requestId: 'req-1' });
     const waiting = upsertZeqSessionTurnLedgerEntry(pending, { turnId: 'req-1::turn-1', requestId: 'req-1', terminalState: 'requires_action', terminalStopReason: 'await_user' });
     expect([waiting.sessionState.lifecycle, waiting.sessionState.pendingAction?.toolUseId]).toEqual(['requires_action', 'c1']);
     const done = upsertZeqSessionTurnLedgerEntry(pending, { turnId: 'req-1::turn-1', terminalState: 'completed' });

@@ -304,8 +304,6 @@ export interface ZeqSessionTurnWriteArgs {
   terminalState?: unknown;
 }
 
-export type MaterializeZeqSessionTurnEntryArgs = ZeqSessionTurnWriteArgs;
-
 /** The merging write: given values, else the existing entry's, else what the heads and the turn id give. */
 function buildZeqSessionTurnLedgerEntry(session: ZeqSessionEnvelope, args: ZeqSessionTurnWriteArgs, declared: unknown): ZeqSessionTurnLedgerEntry {
   const turnId = text(args.turnId) || 'unknown-turn';

@@ -49,6 +49,31 @@ export type ToolTargetKind = 'file' | 'folder' | 'search-root';
 
 export type DirectTurnOffer = 'default' | 'beside-write-file' | 'with-progress-contract';
 
+/** Which input fields name what a call asks for, first given wins, and what an absent target means. */
+export interface RequestedTarget {
+  readonly fields: readonly string[];
+  readonly whenAbsent: string;
+}
+
+/**
+ * What a progress line shows of a call's input: the first given field (join null) or every given field joined
+ * (lists spread), and what it shows when none is given.
+ */
+export interface ProgressInputForm {
+  readonly fields: readonly string[];
+  readonly join: string | null;
+  readonly whenEmpty: string;
+}
+
+/** How a phone's turn reads for the tool: a file, a folder, a search, or a spec document. */
+export type PhoneRead = 'file' | 'folder' | 'search' | 'spec';
+
+export interface PhoneToolForm {
+  /** The input fields a phone's turn may pass. */
+  readonly fields: readonly string[];
+  readonly reads: PhoneRead;
+}
+
 export interface ToolEntry {
   readonly capability: ToolCapability;
   /**
@@ -56,14 +81,18 @@ export interface ToolEntry {
    * A path the boundary refuses, a wrong kind and a missing target are answered in this kind's form.
    */
   readonly targetKind: ToolTargetKind | null;
+  /** The input a call names its target by (null: its path, the workspace root when absent). */
+  readonly requestedTarget: RequestedTarget | null;
   /** The progress label (null: the progress shows the tool's own name). */
   readonly label: string | null;
+  /** The input a progress line shows (null: the path, file path or working folder given, else "."). */
+  readonly progressInput: ProgressInputForm | null;
   readonly directTurn: DirectTurnOffer;
   readonly schema: ToolDefinition;
   /** Offered by the read-only tool server an agent starts; null when never. */
   readonly agentServer: AgentServerToolForm | null;
-  /** The input fields a phone's turn may pass; null when a phone's turn never gets the tool. */
-  readonly phone: readonly string[] | null;
+  /** How a phone's turn reads with the tool; null when a phone's turn never gets it. */
+  readonly phone: PhoneToolForm | null;
 }
 
 const text = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
@@ -147,7 +176,9 @@ const TABLE = {
   list_dir: {
     capability: 'read',
     targetKind: 'folder',
+    requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '读取目录',
+    progressInput: null,
     directTurn: 'default',
     schema: {
       name: 'list_dir',
@@ -158,12 +189,14 @@ const TABLE = {
       }, ['path']),
     },
     agentServer: { description: 'List files and directories under a workspace-relative path.', properties: { path: text('Workspace-relative directory path. Defaults to ".".') } },
-    phone: ['path'],
+    phone: { fields: ['path'], reads: 'folder' },
   },
   read_file: {
     capability: 'read',
     targetKind: 'file',
+    requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '读取文件',
+    progressInput: null,
     directTurn: 'default',
     schema: buildDirectBackendReadFileToolSchema(),
     agentServer: {
@@ -171,12 +204,14 @@ const TABLE = {
       properties: { path: text('Workspace-relative file path.'), maxBytes: cap('Optional byte cap for the returned text.') },
       required: ['path'],
     },
-    phone: ['path', 'maxBytes'],
+    phone: { fields: ['path', 'maxBytes'], reads: 'file' },
   },
   read_spec: {
     capability: 'read',
     targetKind: 'file',
+    requestedTarget: { fields: ['path', 'specId', 'doc'], whenAbsent: '' },
     label: '读取规格',
+    progressInput: { fields: ['specId', 'doc', 'path'], join: ' / ', whenEmpty: '' },
     directTurn: 'default',
     schema: buildDirectBackendReadSpecToolSchema(),
     agentServer: {
@@ -189,12 +224,14 @@ const TABLE = {
       },
       anyOf: [{ required: ['path'] }, { required: ['specId'] }],
     },
-    phone: ['path', 'specId', 'doc', 'maxBytes'],
+    phone: { fields: ['path', 'specId', 'doc', 'maxBytes'], reads: 'spec' },
   },
   search_text: {
     capability: 'read',
     targetKind: 'search-root',
+    requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '搜索文本',
+    progressInput: { fields: ['pattern', 'query', 'text', 'path'], join: null, whenEmpty: '.' },
     directTurn: 'default',
     schema: {
       name: 'search_text',
@@ -216,12 +253,14 @@ const TABLE = {
       },
       required: ['pattern'],
     },
-    phone: ['path', 'pattern', 'glob', 'maxResults'],
+    phone: { fields: ['path', 'pattern', 'glob', 'maxResults'], reads: 'search' },
   },
   fetch_url: {
     capability: 'network',
     targetKind: null,
+    requestedTarget: null,
     label: '读取网页',
+    progressInput: { fields: ['url'], join: null, whenEmpty: '' },
     directTurn: 'default',
     schema: {
       name: 'fetch_url',
@@ -239,7 +278,9 @@ const TABLE = {
   run_command: {
     capability: 'command',
     targetKind: null,
+    requestedTarget: null,
     label: '执行命令',
+    progressInput: { fields: ['command', 'args'], join: ' ', whenEmpty: '' },
     directTurn: 'default',
     schema: {
       name: 'run_command',
@@ -258,7 +299,9 @@ const TABLE = {
   write_file: {
     capability: 'write',
     targetKind: 'file',
+    requestedTarget: { fields: ['path'], whenAbsent: '.' },
     label: '写入文件',
+    progressInput: null,
     directTurn: 'default',
     schema: {
       name: 'write_file',
@@ -275,7 +318,9 @@ const TABLE = {
   update_project_environment: {
     capability: 'write',
     targetKind: null,
+    requestedTarget: null,
     label: null,
+    progressInput: null,
     directTurn: 'beside-write-file',
     schema: {
       name: 'update_project_environment',
@@ -318,7 +363,9 @@ const TABLE = {
   report_progress: {
     capability: 'read',
     targetKind: null,
+    requestedTarget: null,
     label: null,
+    progressInput: null,
     directTurn: 'with-progress-contract',
     schema: {
       name: 'report_progress',
@@ -347,8 +394,6 @@ const TABLE = {
 
 export type ToolName = keyof typeof TABLE;
 type Table = typeof TABLE;
-/** The tools a phone's turn may call. */
-export type PhoneToolName = { [N in ToolName]: Table[N]['phone'] extends null ? never : N }[ToolName];
 /** The tools the read-only tool server of an agent can offer. */
 export type AgentServerToolName = { [N in ToolName]: Table[N]['agentServer'] extends null ? never : N }[ToolName];
 
@@ -360,6 +405,22 @@ export const TOOL_NAMES: readonly ToolName[] = Object.freeze(Object.keys(TABLE) 
 /** The kind of target a tool's path names, or null for tools that name none (unknown tools included). */
 export function resolveToolTargetKind(name: unknown): ToolTargetKind | null {
   return isToolName(name) ? TOOL_TABLE[name].targetKind : null;
+}
+
+const firstGiven = (input: Record<string, unknown>, fields: readonly string[]) => fields.map((field) => readText(input[field])).find(Boolean) ?? '';
+
+/** What a call asks for by the table's fields: a path, or for a spec read its path, spec id or document. */
+export function resolveToolRequestedTarget(name: unknown, input: Record<string, unknown>): string {
+  const target = (isToolName(name) ? TOOL_TABLE[name].requestedTarget : null) ?? { fields: ['path'], whenAbsent: '.' };
+  return firstGiven(input, target.fields) || target.whenAbsent;
+}
+
+/** The part of a call's input its progress line shows, before any redaction or cut. */
+export function resolveToolProgressInput(name: unknown, input: Record<string, unknown>): string {
+  const form = (isToolName(name) ? TOOL_TABLE[name].progressInput : null) ?? { fields: ['path', 'filePath', 'cwd'], join: null, whenEmpty: '.' };
+  if (form.join === null) return firstGiven(input, form.fields) || form.whenEmpty;
+  const given = form.fields.flatMap((field) => (Array.isArray(input[field]) ? input[field] : [input[field]]).map(readText)).filter(Boolean);
+  return given.join(form.join) || form.whenEmpty;
 }
 
 /** A lookup tool: it names a folder or a search root, so a broad path is a look round the whole workspace. */

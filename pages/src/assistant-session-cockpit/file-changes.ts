@@ -18,7 +18,7 @@ export interface FileChangeOpenRequest {
   openMode?: 'diff' | 'file';
 }
 
-export { normalizeChangePath, parseGitStatusLine, unquoteGitPath, type GitStatusFileChange } from '@shared/git-status-line';
+export { normalizeChangePath, parseGitStatusLine } from '@shared/git-status-line';
 
 const KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({ added: '新增', deleted: '删除', renamed: '重命名', modified: '修改' });
 

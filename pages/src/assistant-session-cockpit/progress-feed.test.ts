@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildProgressFeedEntries, normalizePipelineNode, parseStatusFactLine, resolvePipelineNode, summarizeStatusLines, type ProgressFeedLine } from './progress-feed';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const T = 1_700_000_000_000;
 let seq = 0;
@@ -69,10 +70,10 @@ describe('what a line acted on and bookkeeping', () => {
 
   it('a line naming its tool call stands alone and keeps the call', () => {
     const feed = buildProgressFeedEntries([
-      line(1, 'runtime.tool_call.started | 写入文件中：a.md', { toolCall: { toolName: 'write_file' } }),
-      line(2, 'runtime.tool_call.started | 写入文件中：b.md', { toolCall: { toolName: 'write_file' } }),
+      line(1, 'runtime.tool_call.started | 写入文件中：a.md', { toolCall: { toolName: TOOL.fileWriter } }),
+      line(2, 'runtime.tool_call.started | 写入文件中：b.md', { toolCall: { toolName: TOOL.fileWriter } }),
     ]);
-    expect(feed.map((entry) => [entry.text, entry.toolCall?.toolName])).toEqual([['写入文件中：a.md', 'write_file'], ['写入文件中：b.md', 'write_file']]);
+    expect(feed.map((entry) => [entry.text, entry.toolCall?.toolName])).toEqual([['写入文件中：a.md', TOOL.fileWriter], ['写入文件中：b.md', TOOL.fileWriter]]);
   });
 
   it.each([

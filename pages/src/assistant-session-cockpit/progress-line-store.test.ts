@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed, isReactive } from 'vue';
 import { createProgressLineStore, toProgressFeedLine } from './progress-line-store';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('progress lines of the feed', () => {
   it.each([
@@ -43,9 +44,9 @@ describe('progress lines of the feed', () => {
   });
 
   it('names the tool call a record\'s runtime event requested', () => {
-    const line = toProgressFeedLine({ requestId: 'r', stage: 'runtime.tool_call.started', message: '写入文件中：a.md', event: { kind: 'tool_call_requested', toolName: 'write_file', input: { path: 'a.md' } } }, 1, 5);
-    expect(line).toMatchObject({ type: 'status', toolCall: { toolName: 'write_file', input: { path: 'a.md' } } });
-    expect(toProgressFeedLine({ requestId: 'r', stage: 'x', message: 'm', event: { kind: 'final_answer_completed', toolName: 'write_file' } }, 2, 5)).not.toHaveProperty('toolCall');
+    const line = toProgressFeedLine({ requestId: 'r', stage: 'runtime.tool_call.started', message: '写入文件中：a.md', event: { kind: 'tool_call_requested', toolName: TOOL.fileWriter, input: { path: 'a.md' } } }, 1, 5);
+    expect(line).toMatchObject({ type: 'status', toolCall: { toolName: TOOL.fileWriter, input: { path: 'a.md' } } });
+    expect(toProgressFeedLine({ requestId: 'r', stage: 'x', message: 'm', event: { kind: 'final_answer_completed', toolName: TOOL.fileWriter } }, 2, 5)).not.toHaveProperty('toolCall');
   });
 
   it('keeps one change per file: git status after the write completes the write\'s record', () => {

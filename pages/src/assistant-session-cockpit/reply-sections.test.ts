@@ -4,22 +4,23 @@ import {
   formatOwnerLine, formatRouteLabel, isBlockerLine, isDisplayableSummaryLine, isFailureStatement, isNumberedProtocolReply, isPreStructuredReply,
   isRetractionStatement, renderReplySections, resolveSectionHeadingKey, trimTrailingTranscriptBlock,
 } from './reply-sections';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('line classifiers', () => {
   it.each([
     ['当前阻断：写入被拒绝', true], ['这并不代表当前流程失败', false], ['风险：STREAM-FRESH-UI-CLOSE 1 覆盖不足', false], ['风险或阻塞：无', true],
-    ['步骤：连接超时', true], ['说明：超时是指请求', false], ['并不是系统实际缺少 write_file 能力', false], ['', false],
+    ['步骤：连接超时', true], ['说明：超时是指请求', false], [`并不是系统实际缺少 ${TOOL.fileWriter} 能力`, false], ['', false],
   ])('blocker %j: %s', (line, blocker) => {
     expect(isBlockerLine(line)).toBe(blocker);
   });
   it.each([
-    ['并不是系统实际缺少 write_file 能力', true], ['之前的判断错误，但当前仍无法写入', false], ['撤回此前关于权限的误判', true], ['判断错误', false], ['', false],
+    [`并不是系统实际缺少 ${TOOL.fileWriter} 能力`, true], ['之前的判断错误，但当前仍无法写入', false], ['撤回此前关于权限的误判', true], ['判断错误', false], ['', false],
   ])('retraction %j: %s', (line, retraction) => {
     expect(isRetractionStatement(line)).toBe(retraction);
   });
   it.each([
     ['未发现失败', false], ['无法连接数据库', true], ['这不意味着本次执行失败', false], ['检查后写入失败', true], ['STREAM-X1 业务验证词缺失', false],
-    ['并不是系统实际缺少 write_file 能力', false], ['一切正常', false],
+    [`并不是系统实际缺少 ${TOOL.fileWriter} 能力`, false], ['一切正常', false],
   ])('failure %j: %s', (line, failure) => {
     expect(isFailureStatement(line)).toBe(failure);
   });

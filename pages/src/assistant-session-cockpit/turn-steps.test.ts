@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildHistoryFoldItemFromMessages, buildToolProgressItem, selectHeadlineEntry, createActivityMemory, earlierTurnProcessDisclosures, expandCapabilityCards, formatItemTimestamp, insertPersistentWaitingItem, isGenericCheckStartText, markTurnFlags, mergeProcessDisclosuresPerTurn, summarizeTaskInstruction, summarizeToolItems, WAITING_ITEM_ID } from './turn-steps';
 import { normalizeProgressDisplayEntry } from './progress-display';
 import { createTimelineItem, type CockpitTimelineItem } from './timeline-items';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const entry = (fields: Record<string, unknown>) => normalizeProgressDisplayEntry({ channel: 'tool', pipelineNode: 'runtime_execute', tone: 'active', ...fields } as never);
 const item = (id: string, role: 'user' | 'assistant', text: string, extra: Partial<CockpitTimelineItem> = {}) => createTimelineItem({ id, role, text, ...extra });
@@ -10,7 +11,7 @@ describe('tool steps', () => {
   it('labels a command run with its command and cuts a long target at 88 characters', () => {
     expect(buildToolProgressItem(entry({ id: 'e1', actionType: 'command_run', command: { command: 'git status' }, text: '运行' }), 0, [])?.text).toBe('执行命令 · git status');
     const target = `src/${'a'.repeat(96)}`;
-    const long = buildToolProgressItem(entry({ id: 'e2', toolCall: { toolName: 'write_file', path: target }, text: '写入' }), 1, [])!;
+    const long = buildToolProgressItem(entry({ id: 'e2', toolCall: { toolName: TOOL.fileWriter, path: target }, text: '写入' }), 1, [])!;
     expect(long.text).toBe(`写入文件 · ${target.slice(0, 88)}…`);
     expect(long.detailText).toBe(target);
     expect(buildToolProgressItem(entry({ id: 'e3', actionType: 'command_run', command: { command: 'git status' } }), 2, [long, item('x', 'assistant', '执行命令 · git status')])).toBeUndefined();
@@ -35,9 +36,9 @@ describe('tool steps', () => {
     // The main process infers "command_run" and "file_edit" from the words of any status line.
     ['a status line with an inferred command type', { channel: 'status', actionType: 'command_run', text: '运行时内容规范完成' }, undefined],
     ['a status line with an inferred file type', { channel: 'status', actionType: 'file_edit', text: '正在连接后端' }, undefined],
-    ['a status line of a write call', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: 'write_file', input: { path: 'NOTES.md', content: 'x' } }, text: '写入文件中：NOTES.md' }, '写入文件 · NOTES.md'],
+    ['a status line of a write call', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: TOOL.fileWriter, input: { path: 'NOTES.md', content: 'x' } }, text: '写入文件中：NOTES.md' }, '写入文件 · NOTES.md'],
     ['a completed write with its file change', { channel: 'status', actionType: 'file_edit', fileChange: { path: 'docs/a.md', kind: 'added' }, text: '写入文件完成' }, '写入文件 · docs/a.md'],
-    ['a command run', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: 'run_command', input: { command: 'npm test' } }, text: '执行命令中' }, '执行命令 · npm test'],
+    ['a command run', { channel: 'status', actionType: 'tool_call', toolCall: { toolName: TOOL.commandRunner, input: { command: 'npm test' } }, text: '执行命令中' }, '执行命令 · npm test'],
   ])('labels %s by what the call did', (_name, fields, expected) => {
     const built = buildToolProgressItem(entry({ id: 'e', ...fields }), 0, []);
     if (expected === undefined) expect(built?.kicker).not.toBe('工具');

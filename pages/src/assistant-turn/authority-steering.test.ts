@@ -4,6 +4,7 @@ import {
   buildChannelScopeKey, buildDeliveryIntentOptions, createChannelScopeLeaseTable, mergeRequestAttachments, resolveAbsorbableRequest, resolveChannelScopeKeyParts,
   resolveChannelScopePath, restoreQueuedRequest, takeQueuedRequestForSteer,
 } from './steering';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('authority grants', () => {
   it('denies host tools without side effects but still lists them; the other planes are not requested', () => {
@@ -16,7 +17,7 @@ describe('authority grants', () => {
   it('grants read and deploy with the three delivery evidence kinds, and no registry attempt without write', () => {
     const grants = buildSceneAuthorityGrants({ admissionId: 'adm-2', sideEffectGranted: true, capabilities: ['read', 'deploy', 'teleport'] });
     expect(grants.hostTool).toMatchObject({ verdict: 'granted', capabilities: ['read'] });
-    expect(grants.registryAdmission).toMatchObject({ verdict: 'not_requested', registryRef: '.zeq/metadata/application-environments.json', transactionTool: 'update_project_environment', blocksPrimaryTaskOnRejection: false });
+    expect(grants.registryAdmission).toMatchObject({ verdict: 'not_requested', registryRef: '.zeq/metadata/application-environments.json', transactionTool: TOOL.environmentUpdater, blocksPrimaryTaskOnRejection: false });
     expect(grants.externalDelivery).toMatchObject({ verdict: 'granted', capabilities: ['deploy'], requiredEvidence: ['pushed_commit_or_release_artifact', 'target_runtime_revision', 'target_runtime_verification'] });
     expect(buildSceneAuthorityGrants({ admissionId: 'a', sideEffectGranted: true, capabilities: ['write'] }).registryAdmission.verdict).toBe('may_attempt');
   });

@@ -6,9 +6,8 @@ import { isSuppressedFeedbackLine, isVisibleTruthLine, parseStructuredReplySecti
 import { orderTruthLines } from './run-route-facts';
 import type { SessionTruthProjection } from './current-turn-contract';
 
-export { createIdleCurrentTurnDisplay, type CurrentTurnDisplayContract, type SessionTruthProjection } from './current-turn-contract';
+export { createIdleCurrentTurnDisplay, type SessionTruthProjection } from './current-turn-contract';
 
-type Rec = Record<string, unknown>;
 
 export interface ReplyOwnerScope {
   requestId?: string;
@@ -326,4 +325,3 @@ export function shouldPreferPreviewOverFormalReply(input: { formalReplyText?: un
   return anyNarrative || previewScore > formalScore;
 }
 
-export type { Rec as CurrentTurnRecord };

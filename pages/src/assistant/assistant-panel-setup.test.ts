@@ -3,6 +3,7 @@ import { createAssistantPanelSetup, TASK_STREAM_STORAGE_KEY } from './assistant-
 import { buildAskTimeoutText } from './request-road/panel-lifecycle';
 import { readRecoveredRequest } from './request-road/panel-recovery';
 import { PROGRESS_GRACE_MS } from './progress/progress-hold';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -53,7 +54,7 @@ describe('panel setup over a scripted bridge', () => {
 
   it.each([
     ['an answer', { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'Four.', terminalStopReason: 'completed' } }, 'success', '已完成', '运行时结果已落定'],
-    ['an approval stop', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: 'write_file approval required' } }, 'blocked', '待继续', '本轮已停下，等待下一步'],
+    ['an approval stop', { ok: false, runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', errorText: `${TOOL.fileWriter} approval required` } }, 'blocked', '待继续', '本轮已停下，等待下一步'],
     ['a cut stream', { ok: false, runtimeResult: { resultKind: 'runtime_error', terminalStopReason: 'error_unrecoverable', errorText: 'streamreaderror: terminated' } }, 'failed', '失败', '运行时失败已确认'],
     ['no reply', undefined, 'blocked', '待继续', '本轮执行未完成 · 运行时未返回正式回复'],
   ])('settles %s as %s', async (_name, reply, phase, status, line) => {

@@ -1,9 +1,8 @@
 // The maintenance diagnostics record the pages read (the main process's record type), and the empty record they
 // show without the desktop shell.
-import { emptyFileMeta, type MaintenanceDiagnostics, type RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
+import { emptyFileMeta, type MaintenanceDiagnostics } from '@shared/maintenance-diagnostics';
 
-export type { MaintenanceDiagnostics, RuntimeSmokeReleaseGate } from '@shared/maintenance-diagnostics';
-export type RuntimeSmokeReleaseGateView = RuntimeSmokeReleaseGate;
+export type { MaintenanceDiagnostics } from '@shared/maintenance-diagnostics';
 
 export function createEmptyMaintenanceDiagnostics(): MaintenanceDiagnostics {
   const startupLog = emptyFileMeta();

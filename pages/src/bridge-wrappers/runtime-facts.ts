@@ -14,8 +14,6 @@ export interface PageRuntimeFacts {
   aiGatewayHost: string;
 }
 
-export const EMBEDDED_SUITE_RELEASE_FLAVOR = 'embedded-suite';
-
 /** The facts of this page load; empty texts in web mode, where no shell copied them. */
 export function readPageRuntimeFacts(scope: unknown = typeof window === 'undefined' ? undefined : window): PageRuntimeFacts {
   const runtime = toPlainRecord(toPlainRecord(scope)?.desktopRuntime);

@@ -533,4 +533,3 @@ export function createCapabilityTemplateView(deps: CapabilityViewDeps) {
     constraintPanel, changeScope, close,
   };
 }
-export type CapabilityTemplateViewModel = ReturnType<typeof createCapabilityTemplateView>;

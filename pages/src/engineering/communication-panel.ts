@@ -462,4 +462,3 @@ function localContactConversation(participant: CommunicationParticipant): Commun
   const pool = createLocalPoolConversation({ id: participant.quoraventId, displayName: participant.displayName || participant.quoraventId });
   return { ...pool, participants: [{ quoraventId: text(participant.quoraventId), displayName: text(participant.displayName) || text(participant.quoraventId) }] };
 }
-export type EngineeringCommunicationPanelModel = ReturnType<typeof createEngineeringCommunicationPanel>;

@@ -372,4 +372,3 @@ export function createEngineeringSection(deps: EngineeringSectionDeps) {
     cacheCurrentProjectPreview,
   };
 }
-export type EngineeringSectionModel = ReturnType<typeof createEngineeringSection>;

@@ -1,5 +1,6 @@
 // The workbench UI kit: presentational components whose class names page styles target.
 export { default as WorkbenchSurface } from './WorkbenchSurface.vue';
+/** Offered with the rail header; no page stacks its panes in it yet. @partInterface */
 export { default as WorkbenchViewStack } from './WorkbenchViewStack.vue';
 export { default as WorkbenchSectionHeader } from './WorkbenchSectionHeader.vue';
 export { default as WorkbenchCardPanel } from './WorkbenchCardPanel.vue';
@@ -14,6 +15,7 @@ export { default as WorkbenchFormActions } from './WorkbenchFormActions.vue';
 export { default as WorkbenchPaginationBar } from './WorkbenchPaginationBar.vue';
 export { default as WorkbenchRailGroup } from './WorkbenchRailGroup.vue';
 export { default as WorkbenchRailItemButton } from './WorkbenchRailItemButton.vue';
+/** Offered with the view stack; no rail shows a header yet. @partInterface */
 export { default as WorkbenchRailHeaderMeta } from './WorkbenchRailHeaderMeta.vue';
 export { default as PageStateBlock } from './PageStateBlock.vue';
 export { default as WorkbenchToolbarActions } from './WorkbenchToolbarActions.vue';

@@ -139,4 +139,4 @@ export const useProjectContextStore = defineStore('quoravent-project-context', (
 });
 
 // The lanes' spec focus is a lane memory of its own; it is re-exported here for the readers of the project context.
-export type { ProjectSpecContext, ProjectSpecContextStore } from './lane-memories';
+export type { ProjectSpecContextStore } from './lane-memories';

@@ -33,12 +33,6 @@ export function textList(value: unknown): string[] {
   return out;
 }
 
-export const listOf = (record: unknown, key: string): unknown[] => {
-  const source = recordOf(record);
-  const value = source[key] ?? source[snakeOf(key)];
-  return Array.isArray(value) ? value : [];
-};
-
 /** A flag read as a boolean: true, false, or nothing when the record does not say. */
 export function flagOf(record: unknown, key: string): boolean | undefined {
   const source = recordOf(record);

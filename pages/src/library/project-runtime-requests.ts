@@ -5,7 +5,6 @@ import { probeUserProjectRuntimeEvidence, requestProjectRuntimeDslMutation } fro
 type Rec = Record<string, unknown>;
 
 export { requestProjectRuntimeDslMutation };
-export const DSL_MUTATION_FAILED_CODE = 'project-runtime-dsl-mutation-failed';
 
 /** The main process's reachability probe; a refusal keeps its text in `error` for the entry dialogs. */
 export async function requestApplicationRuntimeEvidenceProbe(request: Rec): Promise<Rec> {

@@ -12,13 +12,6 @@ export interface RuntimeDiscoveryScope {
   dslPolicyRef: string;
 }
 
-export type RuntimeResourceKind =
-  | 'capability' | 'data_connection' | 'database' | 'database_object' | 'service' | 'process' | 'container' | 'image' | 'endpoint'
-  | 'health_probe' | 'data_boundary' | 'deployment_check' | 'rollback_check' | 'credential_ref' | 'runtime_gap';
-export type RuntimeResourceStatus = 'registered' | 'candidate' | 'blocked' | 'needs_confirmation' | 'stale';
-export type RuntimeSensitivity = 'internal' | 'confidential' | 'secret-ref';
-export type RuntimeConfidence = 'verified' | 'candidate' | 'modeled' | 'gap';
-
 export interface RuntimeSourceRef { kind: string; ref: string; label?: string; confidence: string }
 export interface RuntimeFreshness { discoveredAt?: string; registeredAt?: string; generatedAt?: string }
 

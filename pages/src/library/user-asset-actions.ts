@@ -170,4 +170,3 @@ export function createUserAssetActions(deps: UserAssetActionsDeps = {}) {
   return { recordProjectAdded, recordTemplateUse, recordTemplateRegistration, recordModeHome, readTemplateAssets, readWorkspaceApplications };
 }
 
-export type UserAssetActions = ReturnType<typeof createUserAssetActions>;

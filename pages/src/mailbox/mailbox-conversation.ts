@@ -470,8 +470,6 @@ export function createMailboxConversation(deps: MailboxConversationDeps) {
   return { state, runMailboxAction, syncMailbox, sendMailboxMessage, addMailboxImages, removeDraftImage, offerScreenshotCapture, resetContext, dispose: () => { resetContext(); } };
 }
 
-export type MailboxConversation = ReturnType<typeof createMailboxConversation>;
-
 function readFileAsDataUrl(file: ImageFileLike): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();

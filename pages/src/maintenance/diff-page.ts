@@ -130,4 +130,3 @@ export function createMaintenanceDiffPage(deps: DiffPageDeps) {
   return { runner, state, visible, parsed, linkedChangedPath, refreshChangedFiles, loadSelectedFileDiff, followLinkedDiffTarget, select, moveSelection, setLinkedTarget };
 }
 
-export type MaintenanceDiffPage = ReturnType<typeof createMaintenanceDiffPage>;

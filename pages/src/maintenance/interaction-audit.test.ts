@@ -3,6 +3,7 @@ import {
   buildMaintenanceInteractionAeoAggregate, buildMaintenanceInteractionAudit, stripArtifactReferenceLines, summarizeInteractionEvent,
   type MaintenanceInteractionAuditRecord, type TraceFileInput,
 } from './interaction-audit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const file = (rows: unknown[], over: Partial<TraceFileInput> = {}): TraceFileInput => ({
   scope: 'workspace', path: '/ws/dudud_logs/assistant-chat-trace.jsonl', exists: true, content: rows.map((row) => (typeof row === 'string' ? row : JSON.stringify(row))).join('\n'), ...over,
@@ -102,7 +103,7 @@ describe('final text and event summaries', () => {
   });
 
   it.each([
-    [{ type: 'tool_call_completed', payload: { toolName: 'read_file', outcome: 'ok' } }, 'read_file · ok'],
+    [{ type: 'tool_call_completed', payload: { toolName: TOOL.fileReader, outcome: 'ok' } }, `${TOOL.fileReader} · ok`],
     [{ type: 'tool_call_requested', payload: { toolCallId: 'c1' } }, 'c1'],
     [{ type: 'turn_failed' }, 'turn failed'],
     [{ type: 'terminal_state_projected', payload: { terminalState: 'failed', canonicalRejectionReason: 'x' } }, 'failed · x'],

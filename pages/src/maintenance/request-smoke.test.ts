@@ -6,6 +6,7 @@ import {
 } from './request-smoke';
 import { createMaintenanceTerminalPanel } from './terminal-panel';
 import { resolveSupportedSmokeQuery } from './terminal-text';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const T = '[assistant-request-smoke]';
 
@@ -18,11 +19,11 @@ describe('request smoke lines', () => {
     [
       {
         stage: 'runtime.kernel.seed.ready', message: 'seed',
-        runtimeKernelSeed: { capabilitySurface: { requestMode: 'readonly', writeAuthorized: 'yes', requestSmokeValidationScenario: 'formal-stream', stream: false, allowedTools: ['read_file', ' ', 'list_dir'], toolContractsRef: 'contracts/v1' } },
+        runtimeKernelSeed: { capabilitySurface: { requestMode: 'readonly', writeAuthorized: 'yes', requestSmokeValidationScenario: 'formal-stream', stream: false, allowedTools: [TOOL.fileReader, ' ', TOOL.folderLister], toolContractsRef: 'contracts/v1' } },
       },
       [
         `${T} progress runtime.kernel.seed.ready seed`, `${T} capability=readonly:- writeAuthorized=false`, `${T} validation=formal-stream`,
-        `${T} gatewayPolicy=stream=false includePartialStream=true`, `${T} allowedTools=read_file,list_dir`, `${T} toolContractsRef=contracts/v1`,
+        `${T} gatewayPolicy=stream=false includePartialStream=true`, `${T} allowedTools=${TOOL.fileReader},${TOOL.folderLister}`, `${T} toolContractsRef=contracts/v1`,
       ],
     ],
     [{ stage: 'gateway.executor.selected', runtimeRoute: { selected: 'ingress', modelId: 'm-1' } }, [`${T} progress gateway.executor.selected`, `${T} gatewaySelection=ingress model=m-1`]],

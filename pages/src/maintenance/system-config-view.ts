@@ -523,4 +523,3 @@ export function createSystemConfigViewRuntime(deps: SystemConfigViewDeps) {
   };
 }
 
-export type SystemConfigViewRuntime = ReturnType<typeof createSystemConfigViewRuntime>;

@@ -57,4 +57,3 @@ export function useMaintenanceCommandRunner(lineLimit = 1200, historyLimit = 30,
   return { running, error, outputLines, outputText, history, lastResult, appendOutput, clearOutput, execute };
 }
 
-export type MaintenanceCommandRunnerState = ReturnType<typeof useMaintenanceCommandRunner>;

@@ -115,7 +115,7 @@ export function resolveReferenceLabel(identity: unknown, description?: unknown, 
   return found?.label ? found.label : id;
 }
 
-/** The reference data helpers under the module name the record views know. */
+/** The reference data helpers under the module name the record views know. @partInterface */
 export const dududReferenceDataRuntime = { extractReferenceOptions, resolveReferenceLabel };
 
 /** The options of a field: the answer's reference data, else the distinct values of the rows. */

@@ -122,4 +122,3 @@ export function createOpenedProjectWorkspaceRuntime(deps: OpenedProjectWorkspace
   return { openProject, closeProject, readRestoredProject, currentRoot: () => current };
 }
 
-export type OpenedProjectWorkspaceRuntime = ReturnType<typeof createOpenedProjectWorkspaceRuntime>;

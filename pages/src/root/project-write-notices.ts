@@ -1,9 +1,9 @@
 // The page's side of the notices of what the workbench wrote into a project: read from the main process as they
 // come (each once), kept on screen until the user closes them, and a project's file opened from them.
 import { isPlainRecord } from '@shared/text';
-import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
+import type { ProjectWriteNotice } from '@shared/project-write-notice';
 
-export type { ProjectWriteNotice, ProjectWrittenEntry };
+export type { ProjectWriteNotice };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

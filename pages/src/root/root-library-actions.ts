@@ -530,4 +530,3 @@ export function createRootLibraryActions(deps: RootLibraryDeps) {
   };
 }
 
-export type RootLibraryActions = ReturnType<typeof createRootLibraryActions>;

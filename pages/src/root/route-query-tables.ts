@@ -55,4 +55,3 @@ export const ASSISTANT_ROUTE = '/engineering/assistant';
 export const MANAGED_SUITE_FUNCTION_ROUTES = Object.freeze(['/suite-hub', MANAGED_SUITE_ACCOUNT_ROUTE, MANAGED_SUITE_PROJECT_BOUND_ROUTE]);
 
 export const APPLICATION_MODE_TABS = Object.freeze(BUSINESS_SUITE_SECTION_TABS.map((tab) => tab.id));
-export type ApplicationModeTab = (typeof APPLICATION_MODE_TABS)[number];

@@ -286,8 +286,6 @@ export function createWorkbenchNavigationRuntime(deps: WorkbenchNavigationDeps) 
   };
 }
 
-export type WorkbenchNavigationRuntime = ReturnType<typeof createWorkbenchNavigationRuntime>;
-
 const REQUEST_IDENTITY_FIELDS = Object.freeze([
   ['appKey', 'app'], ['functionRoute', 'functionRoute'], ['solutionPackage', 'solutionPackage'], ['dududSuite', 'dududSuite'],
   ['zezezezeAppRoot', 'zezezezeAppRoot'], ['dududRootScreen', 'dududRootScreen'], ['dududScreenKey', 'dududScreenKey'],

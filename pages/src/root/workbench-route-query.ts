@@ -335,4 +335,3 @@ export function createWorkbenchRouteQueryRuntime(ctx: RouteQueryContext) {
   };
 }
 
-export type WorkbenchRouteQueryRuntime = ReturnType<typeof createWorkbenchRouteQueryRuntime>;

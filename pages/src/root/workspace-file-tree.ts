@@ -16,8 +16,6 @@ import { resolveDiagnosticsProjectRoot, resolveDiagnosticsWorkspaceRoot } from '
 
 const LISTING_FAILED_TEXT = '读取工作区目录失败';
 export const NO_WORKSPACE_TEXT = '未获取到开发工作区路径';
-/** The explorer's word for a workbench with no project opened (and no workspace set by the environment). */
-export const NO_PROJECT_TEXT = '未打开项目';
 const FILE_TREE_ROW_HEIGHT = 26;
 const FILE_TREE_PATH_ATTRIBUTE = 'data-node-path';
 
@@ -424,7 +422,6 @@ export function createWorkspaceFileTreeRuntime(deps: WorkspaceFileTreeDeps) {
   };
 }
 
-export type WorkspaceFileTreeRuntime = ReturnType<typeof createWorkspaceFileTreeRuntime>;
 const RELEASE_TABS = Object.freeze(['environments', 'evidence', 'content']);
 export const RELEASE_DEFAULT_TAB = 'environments';
 const RELEASE_CLEARED_KEYS = Object.freeze(['environmentSection', 'environmentItemId', 'file', 'nodePath', 'nodeType', 'openAt', 'openMode', 'workbench']);

@@ -10,6 +10,7 @@ import { findBridgeOperation, getDesktopBridge } from '../bridge-wrappers/deskto
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { SceneLaunchIdentity } from './scene-launch-identity';
 
+/** @partInterface */
 export interface ErpLiveEvidenceLaunchRequest {
   evidenceRefs: unknown;
   replayContext?: Record<string, unknown>;

@@ -1,5 +1,5 @@
 // The open tabs of one scope, kept in page storage. The list rules live in workbench-tab-list.ts.
-import { computed, reactive, ref, type UnwrapNestedRefs } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { safeParseJsonObject } from '@shared/text';
 import {
   appendTab,
@@ -218,4 +218,3 @@ export function createWorkbenchTabStore(options: WorkbenchTabStoreOptions) {
   return reactive(createWorkbenchTabStoreState(options));
 }
 
-export type WorkbenchTabStore = UnwrapNestedRefs<ReturnType<typeof createWorkbenchTabStore>>;

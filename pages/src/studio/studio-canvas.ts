@@ -209,7 +209,6 @@ export function buildScenePackage(canvas: StudioCanvasState) {
     data_objects: canvas.dataObjects.map((object) => ({ id: object.id, module_id: object.moduleId, name: object.name, description: object.description ?? '', fields: fieldsOf(object) })),
   };
 }
-export type StudioScenePackage = ReturnType<typeof buildScenePackage>;
 
 // A YAML double-quoted scalar is a JSON string, so every value is written that way: a name holding ": ", "#" or a
 // line break reads back as the same text instead of changing the document's structure.

@@ -240,4 +240,3 @@ export function createStudioPipelineStore(deps: StudioPipelineDeps) {
 
   return { state, startPipeline, cancelPipeline, clearLogs, appendLog, runStudioCommandStep, runStudioPublishStep, buildStudioWriteBackEdits };
 }
-export type StudioPipelineStore = ReturnType<typeof createStudioPipelineStore>;

@@ -6,6 +6,7 @@ import { createMemoryGovernanceIntegrationRuntime } from '../memory/memory-gover
 import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-governance-store';
 import { memoryEvent, memoryRecord } from '../memory/memory-test-kit';
 import { buildAssistantPromptFromRuntimeEntry, buildZeqCodexPromptFromRuntimeEntry, CONTENT_CONTRACT_JSON_MAX_CHARS, CONTEXT_JSON_MAX_CHARS, RUNTIME_ENTRY_JSON_MAX_CHARS } from './cli-prompt';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 type Rec = Record<string, unknown>;
 const ROOT = '/workspace/demo';
@@ -141,7 +142,7 @@ describe('Codex prompt', () => {
 
   it('governed plan with an active task: head protocol, task line, the eight rules, tools, the feedback contract, then the assistant prompt', () => {
     const payload = {
-      ...seed(['read_file', 'write_file']),
+      ...seed([TOOL.fileReader, TOOL.fileWriter]),
       context: {
         specSceneExecutionPlan: { governed: true, status: 'ready', activeTask: { taskId: 'task-2', title: 'Ship', acceptanceCondition: 'it ships' } },
         specSceneExecutionReentry: [...Array.from({ length: 14 }, (_, i) => ({ taskId: `t${i}`, status: 'failed', narrative: 'n'.repeat(400) })), { taskId: 'x', narrative: 'no status' }],
@@ -160,7 +161,7 @@ describe('Codex prompt', () => {
       'Current Spec task: task_id=task-2; title=Ship; acceptance=it ships.',
       'Execute only the current task. Before any material action emit a "[ZEQ-EVENT] " line with task_id, phase, status "running" and the complete task purpose.',
       'The plan is fail-closed: no full scan of specs and no fallback plan when the DSL or the plan is missing.',
-      'Allowed runtime tools for this turn: read_file, write_file',
+      `Allowed runtime tools for this turn: ${TOOL.fileReader}, ${TOOL.fileWriter}`,
       'Writable runtime tools are admitted by the default workspace capability policy: do not refuse file or command work merely because the prompt-facing request mode is analysis.',
       'Tool contract reference: .zeq/contracts/tools/index.json',
       'Final answer must follow the mandatory structured feedback JSON contract.',
@@ -179,7 +180,7 @@ describe('Codex prompt', () => {
   });
 
   it('a blocked plan without a reason: the header and the blocked line only', () => {
-    const payload = { ...seed(['read_file']), context: { specSceneExecutionPlan: { governed: true, status: 'blocked', activeTask: { taskId: 't' } } } };
+    const payload = { ...seed([TOOL.fileReader]), context: { specSceneExecutionPlan: { governed: true, status: 'blocked', activeTask: { taskId: 't' } } } };
     const prompt = buildZeqCodexPromptFromRuntimeEntry(entry('继续'), payload, ROOT);
     expectLinesInOrder(prompt, [
       'Authoritative Spec task execution plan is active. The plan, not free-form reasoning, controls task order.',
@@ -190,7 +191,7 @@ describe('Codex prompt', () => {
   });
 
   it('conversation-only: the plain-text contract instead of tools and the feedback contract', () => {
-    const prompt = buildZeqCodexPromptFromRuntimeEntry(entry('第3次测试：只回复收到'), seed(['read_file']), ROOT);
+    const prompt = buildZeqCodexPromptFromRuntimeEntry(entry('第3次测试：只回复收到'), seed([TOOL.fileReader]), ROOT);
     expectLinesInOrder(prompt, ['This request is a conversation-only or interaction-test request.', 'Current user input: 第3次测试：只回复收到', '---']);
     expect(prompt).not.toContain('Allowed runtime tools for this turn:');
     expect(prompt).not.toContain('Final answer contract is mandatory');
@@ -198,16 +199,16 @@ describe('Codex prompt', () => {
 
   it('research lane: analysis in the inner prompt, narrowed tools, fact and file hints, the research contract', () => {
     const text = '只根据当前项目已落盘证据，研究说明为什么 Northwind Labs 比 Riverbridge Health 更需要关注，按规格结论回答，不要实现';
-    const payload = { path: '/engineering/specs', ...seed(['read_file', 'run_command', 'write_file']) };
+    const payload = { path: '/engineering/specs', ...seed([TOOL.fileReader, TOOL.commandRunner, TOOL.fileWriter]) };
     const prompt = buildZeqCodexPromptFromRuntimeEntry(entry(text, { requestMode: 'implementation', executionIntent: 'implement' }, { specId: '00-01-order-risk-summary-baseline' }), payload, project);
     expectLinesInOrder(prompt, [
       'Authoritative focused-spec research fact hints: topCustomer=Northwind Labs | blockedOrderCount=3 | NorthwindLabs.open_value=4200 | NorthwindLabs.next_action=call_owner | RiverbridgeHealth.next_action=wait_docs',
       'Authoritative focused research file hints: src/usecases/buildOrderWorkspaceSummary.js',
-      'Allowed runtime tools for this turn: read_spec, read_file',
+      `Allowed runtime tools for this turn: ${TOOL.specReader}, ${TOOL.fileReader}`,
       ...STRUCTURED_SHAPE('analysis', '已返回报告'),
       'Focused research-style evidence answer contract is active for this turn.',
-      'After the focused spec evidence, read only these exact focused files via read_file: src/usecases/buildOrderWorkspaceSummary.js',
-      'Any read_file target outside the exact list is invalid for this turn.',
+      `After the focused spec evidence, read only these exact focused files via ${TOOL.fileReader}: src/usecases/buildOrderWorkspaceSummary.js`,
+      `Any ${TOOL.fileReader} target outside the exact list is invalid for this turn.`,
       '---',
       'Request mode: analysis.',
     ]);
@@ -216,12 +217,12 @@ describe('Codex prompt', () => {
   });
 
   it('nested direct-fix helper: the direct-fix line and the helper contract, no feedback contract', () => {
-    const payload = { ...seed(['read_file']), context: { assistantNestedHelper: true, assistantNestedPhase: 'CONVERT', allowedTools: ['read_file', ' ', 'read_spec'] } };
+    const payload = { ...seed([TOOL.fileReader]), context: { assistantNestedHelper: true, assistantNestedPhase: 'CONVERT', allowedTools: [TOOL.fileReader, ' ', TOOL.specReader] } };
     const prompt = buildZeqCodexPromptFromRuntimeEntry(entry('', { requestMode: 'direct-fix' }), payload, ROOT);
     expectLinesInOrder(prompt, [
       'Direct-fix mode is active: output machine-readable `assistant-file-edits` JSON only.',
       'Nested direct-fix helper phase: CONVERT.',
-      'Allowed helper tools are readonly only: read_file, read_spec.',
+      `Allowed helper tools are readonly only: ${TOOL.fileReader}, ${TOOL.specReader}.`,
       'Current helper input: 当前 direct-fix helper 请求',
       '---',
       'User request: No explicit issue provided.',

@@ -10,7 +10,6 @@ import {
 import { asRecord, isPlainRecord, normalizeTextInput, uniqueRecordsByJson } from '@shared/text';
 import { isZeqProtocolLine, readJsonRecordLine } from './json-record-line';
 import { readScalarText } from '@kernel/common/values';
-import type { CommandCaptureResult } from '../process/command-capture';
 import { FINAL_ANSWER_PROJECTION_EVIDENCE_VERSION } from './checkpoint-line';
 import { isZeqRuntimeEntryGenericProjectedErrorText } from './failure-projection';
 import {
@@ -23,9 +22,6 @@ type Rec = Record<string, unknown>;
 export const SOURCE_CODEX = 'codex-jsonl';
 export const SOURCE_CHECKPOINT = 'assistant-cli-checkpoint';
 export const CHECKPOINT_PROGRESS_NAME = '运行时入口';
-
-/** The capture of one run as the readers take it; `stdout`/`stderr` are the kept lines of each stream. */
-export type ZeqRuntimeEntryCapture = Partial<Pick<CommandCaptureResult, 'ok' | 'exitCode' | 'error' | 'output' | 'stdout' | 'stderr'>> & Rec;
 
 export interface ZeqRuntimeEntryRuntimeRefs {
   requestId: string;

@@ -17,6 +17,7 @@ import { collectZeqRuntimeEntryFailureProjection } from './failure-projection';
 import {
   createZeqRuntimeEntryFailureProjectionOptions,
 } from './execution-materialize';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const scratch = mkdtempSync(join(tmpdir(), 'agent-output-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -49,7 +50,7 @@ describe('Codex runs, from the real client output', () => {
       status: 'succeeded',
       stopReason: 'completed',
       finalText: 'The read-only tool call was refused, so I could not read README.md.',
-      tools: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'item_1', toolName: 'read_file', input: { path: 'README.md' } }],
+      tools: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'item_1', toolName: TOOL.fileReader, input: { path: 'README.md' } }],
       usage: { inputTokens: 24, outputTokens: 18, cacheReadTokens: 0, cacheWriteTokens: 0 },
       blocking: false,
     },
@@ -58,7 +59,7 @@ describe('Codex runs, from the real client output', () => {
       status: 'succeeded',
       stopReason: 'completed',
       finalText: 'README.md holds the text "file text".',
-      tools: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'item_1', toolName: 'read_file', input: { path: 'README.md' } }],
+      tools: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'item_1', toolName: TOOL.fileReader, input: { path: 'README.md' } }],
       usage: { inputTokens: 24, outputTokens: 11, cacheReadTokens: 0, cacheWriteTokens: 0 },
       blocking: false,
     },
@@ -143,20 +144,20 @@ describe('Codex runs, from the real client output', () => {
   });
 
   it('a line that is itself an approval record blocks with await_user', () => {
-    const approval = JSON.stringify({ kind: 'approval_required', toolCallId: 'c1', toolName: 'write_file', actionDescription: '写入 a.txt' });
+    const approval = JSON.stringify({ kind: 'approval_required', toolCallId: 'c1', toolName: TOOL.fileWriter, actionDescription: '写入 a.txt' });
     const summary = collectZeqRuntimeEntryCodexJsonSummary({ output: [approval] }, { selection: codexSelection, requestRefs: refs });
     expect(summary).toMatchObject({ terminalStatus: 'failed', terminalStopReason: 'await_user', errorText: '写入 a.txt', hasBlockingCodexJsonFailure: true });
-    expect(summary.runtimeEvents).toMatchObject([{ kind: 'approval_required', toolName: 'write_file', requestId: 'req-1' }]);
+    expect(summary.runtimeEvents).toMatchObject([{ kind: 'approval_required', toolName: TOOL.fileWriter, requestId: 'req-1' }]);
     expect(summary.finalAnswerProjectionEvidence?.events).toEqual([{ kind: 'assistant_message_state', requestId: 'req-1', messageId: 'req-1::turn-1::assistant-message', stopReason: 'await_user' }]);
   });
 
   it('is empty for other hosts, and without refs builds the fallback ids', () => {
-    const line = '{"type":"item.started","item":{"type":"mcp_tool_call","tool":"read_file","arguments":"{\\"path\\":\\"a\\"}"}}';
+    const line = `{"type":"item.started","item":{"type":"mcp_tool_call","tool":"${TOOL.fileReader}","arguments":"{\\"path\\":\\"a\\"}"}}`;
     expect(collectZeqRuntimeEntryCodexJsonSummary({ output: [line] }, { selection: { hostType: 'claude' } })).toMatchObject({ runtimeEvents: [], terminalStatus: '', finalAnswerProjectionEvidence: null });
     expect(collectZeqRuntimeEntryCodexJsonSummary({ output: [line] }, { selection: codexSelection }).runtimeEvents).toEqual([
-      { kind: 'tool_call_requested', requestId: 'unknown-request', turnId: 'unknown-request::turn-1', toolCallId: 'unknown-request:unknown-request::turn-1:read_file:tool-call', toolName: 'read_file', input: { path: 'a' } },
+      { kind: 'tool_call_requested', requestId: 'unknown-request', turnId: 'unknown-request::turn-1', toolCallId: `unknown-request:unknown-request::turn-1:${TOOL.fileReader}:tool-call`, toolName: TOOL.fileReader, input: { path: 'a' } },
     ]);
-    expect(collectZeqRuntimeEntryCodexJsonSummary({ output: [line] }, { selection: codexSelection, readonlyToolNames: ['list_dir'] }).runtimeEvents).toEqual([]);
+    expect(collectZeqRuntimeEntryCodexJsonSummary({ output: [line] }, { selection: codexSelection, readonlyToolNames: [TOOL.folderLister] }).runtimeEvents).toEqual([]);
   });
 
   it('extracts only whole protocol lines from a message text, untrimmed', () => {
@@ -294,7 +295,7 @@ describe('finalisation', () => {
   });
 
   it('a provisional runtime result keeps only its events and evidence; a repeated event is kept once', () => {
-    const event = { kind: 'tool_call_requested', toolName: 'read_file' };
+    const event = { kind: 'tool_call_requested', toolName: TOOL.fileReader };
     const evidence = { source: 'codex-jsonl', events: [{ kind: 'assistant_block_committed', requestId: 'r', messageId: 'm', textSnapshot: 'x' }] };
     const result = finalizeZeqRuntimeEntryResult(selection, {
       ok: true,

@@ -13,9 +13,7 @@ import {
   type AssistantCliCheckpointContext,
   type AssistantCliCheckpointPayload,
 } from './checkpoint-line';
-import { extractCodexCliReplyFromTranscript } from './cli-reply';
 import {
-  buildZeqRuntimeEntryThrownErrorMessage,
   collectZeqRuntimeEntryFailureProjection,
   DEFAULT_RUNTIME_ENTRY_FAILURE_TEXT,
   isZeqRuntimeEntryPluginSyncWarningLine,
@@ -484,4 +482,3 @@ export function buildZeqRuntimeEntryThrownFailureResult(error: unknown, options?
   };
 }
 
-export { buildZeqRuntimeEntryThrownErrorMessage, extractCodexCliReplyFromTranscript };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildClaudeCodeEnv, buildCodexCliEnv, buildCodexRuntimeHomeAuthJson, buildCodexRuntimeHomeConfigToml } from './host-env';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const profile = {
   provider: 'OpenAI',
@@ -12,7 +13,7 @@ const profile = {
   runtimeApiEnvKey: 'ZEQ_STAND_IN_KEY',
   runtimeHome: '/srv/home/runs/r1',
   mcpServers: [
-    { name: 'zeq_readonly', command: ' /usr/bin/node ', args: ['/srv/app/readonly-tool-server.js'], env: { ROOT_DIR: '/srv/ws', ALLOWED_TOOLS: 'read_file', EMPTY: ' ' } },
+    { name: 'zeq_readonly', command: ' /usr/bin/node ', args: ['/srv/app/readonly-tool-server.js'], env: { ROOT_DIR: '/srv/ws', ALLOWED_TOOLS: TOOL.fileReader, EMPTY: ' ' } },
     { name: '', command: '' },
     { name: '', command: 'other', toolTimeoutSec: 30 },
   ],
@@ -39,7 +40,7 @@ describe('agent environments and the private Codex home', () => {
       '',
       '[mcp_servers.zeq_readonly.env]',
       'ROOT_DIR = "/srv/ws"',
-      'ALLOWED_TOOLS = "read_file"',
+      `ALLOWED_TOOLS = "${TOOL.fileReader}"`,
       '',
       '[mcp_servers.zeq_readonly_3]',
       'command = "other"',

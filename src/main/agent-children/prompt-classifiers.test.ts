@@ -16,6 +16,7 @@ import {
   resolvePromptRuntimeFocusedSpecDir,
   resolveUserVisibleLanguage,
 } from './prompt-classifiers';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 type Rec = Record<string, unknown>;
 const entry = (text: string, host: Rec = {}, scope: Rec = {}, input: Rec = {}): Rec => ({ input: { text, ...input }, host, scope, session: {} });
@@ -81,10 +82,10 @@ describe('lanes, mode and tools', () => {
   it('a read-only lane forces analysis and narrows the tools; an environment request keeps the given list', () => {
     expect(resolvePromptFacingExecutionMode(progress, SPEC_ROUTE)).toEqual({ requestMode: 'analysis', executionIntent: 'analyze' });
     expect(resolvePromptFacingExecutionMode(progress, { path: '/orders' })).toEqual({ requestMode: 'implementation', executionIntent: 'implement' });
-    expect(resolveEffectiveAllowedRuntimeTools([' read_file ', '', 'write_file', 'read_file'], progress, SPEC_ROUTE)).toEqual(['read_spec']);
-    expect(resolveEffectiveAllowedRuntimeTools([' read_file ', '', 'write_file', 'read_file'], progress, { path: '/orders' })).toEqual(['read_file', 'write_file', 'read_file']);
+    expect(resolveEffectiveAllowedRuntimeTools([` ${TOOL.fileReader} `, '', TOOL.fileWriter, TOOL.fileReader], progress, SPEC_ROUTE)).toEqual([TOOL.specReader]);
+    expect(resolveEffectiveAllowedRuntimeTools([` ${TOOL.fileReader} `, '', TOOL.fileWriter, TOOL.fileReader], progress, { path: '/orders' })).toEqual([TOOL.fileReader, TOOL.fileWriter, TOOL.fileReader]);
     const env = entry('评估一下目前进展：项目的 docker 环境', {}, { specId: 'feature-a' });
-    expect(resolveEffectiveAllowedRuntimeTools(['run_command'], env, SPEC_ROUTE)).toEqual(['run_command']);
+    expect(resolveEffectiveAllowedRuntimeTools([TOOL.commandRunner], env, SPEC_ROUTE)).toEqual([TOOL.commandRunner]);
     expect(resolveEffectiveAllowedRuntimeTools('nope', entry('x'), {})).toEqual([]);
   });
   it('a knowledge lookup without any project anchor keeps the entry mode', () => {
@@ -92,11 +93,11 @@ describe('lanes, mode and tools', () => {
     expect(resolvePromptFacingExecutionMode(lookup, {}).requestMode).toBe('implementation');
     expect(resolvePromptFacingExecutionMode(lookup, { path: '/x' }).requestMode).toBe('analysis');
   });
-  it('remote deployment needs run_command, a delivery word and a remote word or alias', () => {
-    expect(isRemoteDeploymentExecutionRequest('通过 ssh 部署到服务器', ['run_command'])).toBe(true);
-    expect(isRemoteDeploymentExecutionRequest('通过 ssh 部署到服务器', ['read_file'])).toBe(false);
-    expect(isRemoteDeploymentExecutionRequest('go live on tresk', ['run_command'])).toBe(true);
-    expect(isRemoteDeploymentExecutionRequest('部署一下', ['run_command'])).toBe(false);
+  it(`remote deployment needs ${TOOL.commandRunner}, a delivery word and a remote word or alias`, () => {
+    expect(isRemoteDeploymentExecutionRequest('通过 ssh 部署到服务器', [TOOL.commandRunner])).toBe(true);
+    expect(isRemoteDeploymentExecutionRequest('通过 ssh 部署到服务器', [TOOL.fileReader])).toBe(false);
+    expect(isRemoteDeploymentExecutionRequest('go live on tresk', [TOOL.commandRunner])).toBe(true);
+    expect(isRemoteDeploymentExecutionRequest('部署一下', [TOOL.commandRunner])).toBe(false);
   });
 });
 

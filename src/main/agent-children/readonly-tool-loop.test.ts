@@ -6,6 +6,7 @@ import {
   collectZeqRuntimeEntryFailedReadonlyToolCallIds,
   resolveZeqRuntimeEntryReadonlyToolNames,
 } from './readonly-tool-loop';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const envelope = (network: boolean) => ({ runtimeExecutionEntry: { host: { hostCapabilityEnvelope: { contractVersion: 'quoravent.host-capability-envelope/v1', capabilities: { network } } } } });
 
@@ -15,21 +16,21 @@ describe('read-only tool recovery', () => {
     expect([...collectZeqRuntimeEntryFailedReadonlyToolCallIds(await replayAgentFixture('codex-mcp-tool-completed'))]).toEqual([]);
   });
 
-  it('admits fetch_url only when the envelope grants network, else the four defaults', () => {
-    const context = { allowedTools: ['fetch_url', 'read_file', 'write_file'] };
-    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(true), context)).toEqual(['fetch_url', 'read_file']);
-    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), context)).toEqual(['read_file']);
-    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), { allowedTools: ['fetch_url'] })).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text']);
+  it(`admits ${TOOL.urlFetcher} only when the envelope grants network, else the four defaults`, () => {
+    const context = { allowedTools: [TOOL.urlFetcher, TOOL.fileReader, TOOL.fileWriter] };
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(true), context)).toEqual([TOOL.urlFetcher, TOOL.fileReader]);
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), context)).toEqual([TOOL.fileReader]);
+    expect(resolveZeqRuntimeEntryReadonlyToolNames(envelope(false), { allowedTools: [TOOL.urlFetcher] })).toEqual([TOOL.folderLister, TOOL.fileReader, TOOL.specReader, TOOL.textSearcher]);
   });
 
   it('builds the server entry only with a root, and cuts a tool output to 16,000 characters in the prompt', () => {
     expect(buildZeqRuntimeEntryCodexReadonlyMcpServerConfig({}, ' ', {})).toBeNull();
     expect(buildZeqRuntimeEntryCodexReadonlyMcpServerConfig({}, '/srv/ws', {}, { execPath: '/opt/node/bin/node', codexReadonlyMcpServerEntryPath: '/srv/app/server.js', codexReadonlyMcpServerEnv: { ZEQ_MCP_DEBUG_LOG: ' /srv/log ', EMPTY: '' } })).toEqual({
-      name: 'zeq_readonly', command: '/opt/node/bin/node', args: ['/srv/app/server.js'], env: { ROOT_DIR: '/srv/ws', ALLOWED_TOOLS: 'list_dir,read_file,read_spec,search_text', ZEQ_MCP_DEBUG_LOG: '/srv/log' },
+      name: 'zeq_readonly', command: '/opt/node/bin/node', args: ['/srv/app/server.js'], env: { ROOT_DIR: '/srv/ws', ALLOWED_TOOLS: `${TOOL.folderLister},${TOOL.fileReader},${TOOL.specReader},${TOOL.textSearcher}`, ZEQ_MCP_DEBUG_LOG: '/srv/log' },
     });
-    const prompt = buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(undefined, [{ toolCallId: '', toolName: 'read_file', input: { path: 'a' }, outputText: 'y'.repeat(20_000) }]);
+    const prompt = buildZeqRuntimeEntryReadonlyToolRecoveryPrompt(undefined, [{ toolCallId: '', toolName: TOOL.fileReader, input: { path: 'a' }, outputText: 'y'.repeat(20_000) }]);
     expect(prompt.startsWith('\n\n---\nZEQ runtime entry readonly tool recovery:')).toBe(true);
-    expect(prompt).toContain('Tool call id: read_file:tool-call');
+    expect(prompt).toContain(`Tool call id: ${TOOL.fileReader}:tool-call`);
     expect(prompt.match(/y{100,}/)?.[0].length).toBe(16_000);
   });
 });

@@ -15,7 +15,8 @@ import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
 type Rec = Record<string, unknown>;
 
 export const ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID = 'zeq_readonly';
-export { ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
+export { normalizeZeqRuntimeEntryReadonlyToolNames } from './readonly-tool-names';
+/** @partInterface */
 export const ZEQ_RUNTIME_ENTRY_ADMISSIBLE_READONLY_TOOLS = ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES;
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_OUTPUT_CHARS = 16_000;
 export const ZEQ_RUNTIME_ENTRY_READONLY_RECOVERY_MAX_ROUNDS = 3;

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCodexReadonlyMcpServer, resolveReadonlyToolNames } from './readonly-tool-server';
 import { buildZeqRuntimeEntryToolServerAhead, type CodexReadonlyMcpServerEntry } from './readonly-tool-loop';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ENTRY = resolve(__dirname, 'readonly-tool-server-main.ts');
 let root: string;
@@ -64,22 +65,22 @@ describe('read-only tool server', () => {
       const [discover, init, list] = await server.next(3);
       expect(discover).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'method not found: server/discover' } });
       expect(init.result).toEqual({ protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'zeq-readonly', version: '1.0.0' } });
-      expect(list.result.tools.map((t: { name: string }) => t.name)).toEqual(['list_dir', 'read_file', 'read_spec', 'search_text']);
+      expect(list.result.tools.map((t: { name: string }) => t.name)).toEqual([TOOL.folderLister, TOOL.fileReader, TOOL.specReader, TOOL.textSearcher]);
       expect(list.result.tools.every((t: { annotations: unknown }) => JSON.stringify(t.annotations) === '{"readOnlyHint":true}')).toBe(true);
 
       const call = (id: number, name: string, args: unknown) => server.send({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
-      call(4, 'list_dir', { path: './.zeq/specs/' });
-      call(5, 'read_spec', { specId: '01-a', doc: 'requirements' });
+      call(4, TOOL.folderLister, { path: './.zeq/specs/' });
+      call(5, TOOL.specReader, { specId: '01-a', doc: 'requirements' });
       const [broad, early] = await server.next(2);
       for (const answer of [broad, early]) {
         expect(answer.result.isError).toBe(true);
         expect(JSON.parse(answer.result.content[0].text)).toMatchObject({ ok: false, status: 'bounded_lookup_required', boundaryDenied: true, next: '.zeq/dsl/manifest.json', dslPrimed: false });
       }
-      call(6, 'read_file', { path: '.zeq/dsl/manifest.json' });
+      call(6, TOOL.fileReader, { path: '.zeq/dsl/manifest.json' });
       await server.next(1);
-      call(7, 'read_spec', { path: '.zeq/specs/01-a/requirements.md' });
-      call(8, 'read_file', { path: 'big.txt', maxBytes: 100000 });
-      call(10, 'search_text', { pattern: '(a+b)', path: 'a.txt', maxResults: 100 });
+      call(7, TOOL.specReader, { path: '.zeq/specs/01-a/requirements.md' });
+      call(8, TOOL.fileReader, { path: 'big.txt', maxBytes: 100000 });
+      call(10, TOOL.textSearcher, { pattern: '(a+b)', path: 'a.txt', maxResults: 100 });
       const byId = Object.fromEntries((await server.next(3)).map((a) => [a.id, a]));
       expect(byId[7].result.isError).toBe(false);
       expect(byId[7].result.content[0].text).toContain('# Req');
@@ -92,22 +93,22 @@ describe('read-only tool server', () => {
     }
   }, 30_000);
 
-  it('refuses a URL read unless fetch_url is admitted, and admits tools by name only', async () => {
+  it(`refuses a URL read unless ${TOOL.urlFetcher} is admitted, and admits tools by name only`, async () => {
     const calls: Array<Record<string, unknown>> = [];
     const executeToolCall = async (call: unknown, options: unknown) => {
       calls.push(options as Record<string, unknown>);
-      return { toolCallId: 'x', toolName: 'read_file', input: {}, outputText: '{"ok":true}' } as never;
+      return { toolCallId: 'x', toolName: TOOL.fileReader, input: {}, outputText: '{"ok":true}' } as never;
     };
     const without = createCodexReadonlyMcpServer({ rootDir: root, env: {}, executeToolCall });
-    await without.handleMessage({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'read_file', arguments: '{"path":"https://example.test/"}' } });
-    const withFetch = createCodexReadonlyMcpServer({ rootDir: root, env: { ALLOWED_TOOLS: 'fetch_url, read_file,read_file' }, executeToolCall });
-    expect(withFetch.allowedTools).toEqual(['fetch_url', 'read_file']);
-    await withFetch.handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'https://example.test/' } } });
+    await without.handleMessage({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: TOOL.fileReader, arguments: '{"path":"https://example.test/"}' } });
+    const withFetch = createCodexReadonlyMcpServer({ rootDir: root, env: { ALLOWED_TOOLS: `${TOOL.urlFetcher}, ${TOOL.fileReader},${TOOL.fileReader}` }, executeToolCall });
+    expect(withFetch.allowedTools).toEqual([TOOL.urlFetcher, TOOL.fileReader]);
+    await withFetch.handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: TOOL.fileReader, arguments: { path: 'https://example.test/' } } });
     expect(calls.map((c) => c.networkAuthorized)).toEqual([false, true]);
     expect(calls[0]).toMatchObject({ rootDir: root, writeAuthorized: false });
-    expect(resolveReadonlyToolNames(undefined, { ALLOWED_TOOLS: 'write_file' })).toEqual([]);
-    const none = createCodexReadonlyMcpServer({ rootDir: root, env: { ALLOWED_TOOLS: 'write_file' } });
-    expect(await none.handleMessage({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'a.txt' } } })).toMatchObject({ result: { isError: true, content: [{ text: 'readonly MCP tool is not admitted: read_file' }] } });
+    expect(resolveReadonlyToolNames(undefined, { ALLOWED_TOOLS: TOOL.fileWriter })).toEqual([]);
+    const none = createCodexReadonlyMcpServer({ rootDir: root, env: { ALLOWED_TOOLS: TOOL.fileWriter } });
+    expect(await none.handleMessage({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: TOOL.fileReader, arguments: { path: 'a.txt' } } })).toMatchObject({ result: { isError: true, content: [{ text: `readonly MCP tool is not admitted: ${TOOL.fileReader}` }] } });
     const rootless = createCodexReadonlyMcpServer({ env: {} });
     expect(await rootless.handleMessage({ jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'nope' } })).toMatchObject({ result: { isError: true, content: [{ text: 'readonly MCP root directory is missing' }] } });
   });
@@ -124,8 +125,8 @@ describe('read-only tool server', () => {
       },
     });
     const order: number[] = [];
-    const first = server.handleMessage({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'slow' } } }).then(() => order.push(1));
-    const second = server.handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'fast' } } }).then(() => order.push(2));
+    const first = server.handleMessage({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: TOOL.fileReader, arguments: { path: 'slow' } } }).then(() => order.push(1));
+    const second = server.handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: TOOL.fileReader, arguments: { path: 'fast' } } }).then(() => order.push(2));
     await second;
     release();
     await first;
@@ -134,7 +135,7 @@ describe('read-only tool server', () => {
 });
 
 describe('the server started ahead of Codex', () => {
-  const serverEntry = (entry: string, env: Record<string, string> = {}): CodexReadonlyMcpServerEntry => ({ name: 'zeq_readonly', command: process.execPath, args: ['--import', 'tsx', entry], env: { ROOT_DIR: root, ALLOWED_TOOLS: 'read_file', ...env } });
+  const serverEntry = (entry: string, env: Record<string, string> = {}): CodexReadonlyMcpServerEntry => ({ name: 'zeq_readonly', command: process.execPath, args: ['--import', 'tsx', entry], env: { ROOT_DIR: root, ALLOWED_TOOLS: TOOL.fileReader, ...env } });
   /** The sandbox's step, run as the sandbox runs it (a shell of its own, no input or output), in a pipes folder of the test's. */
   function startAhead(server: CodexReadonlyMcpServerEntry, pipes: string, env: Record<string, string> = {}): Promise<void> {
     const { prelude } = buildZeqRuntimeEntryToolServerAhead(server, pipes);
@@ -159,10 +160,10 @@ describe('the server started ahead of Codex', () => {
     try {
       codex.send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18' } });
       codex.send({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
-      codex.send({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'read_file', arguments: { path: 'a.txt' } } });
+      codex.send({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: TOOL.fileReader, arguments: { path: 'a.txt' } } });
       const [init, list, read] = await codex.next(3);
       expect(init.result.serverInfo).toEqual({ name: 'zeq-readonly', version: '1.0.0' });
-      expect(list.result.tools.map((t: { name: string }) => t.name)).toEqual(['read_file']);
+      expect(list.result.tools.map((t: { name: string }) => t.name)).toEqual([TOOL.fileReader]);
       expect(read.result.content[0].text).toContain('find (a+b) here');
       // Codex ends the server by closing its input: the server ahead ends too, and its pipes go with it.
       codex.child.stdin!.end();
@@ -186,11 +187,11 @@ describe('the server started ahead of Codex', () => {
     const pipes = join(mkdtempSync(join(tmpdir(), 'ro-ahead-')), 'pipes');
     const seen = join(root, 'ahead-env.json');
     // A server that writes down its environment instead of serving.
-    const dump = { name: 'zeq_readonly', command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env))`], env: { ROOT_DIR: root, ALLOWED_TOOLS: 'read_file' } };
+    const dump = { name: 'zeq_readonly', command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env))`], env: { ROOT_DIR: root, ALLOWED_TOOLS: TOOL.fileReader } };
     await startAhead(dump, pipes, { OPENAI_API_KEY: 'sk-run-key-0000000000', HOME: '/home/user', SSL_CERT_FILE: '/etc/ssl/cert.pem' });
     await vi.waitFor(() => expect(existsSync(seen)).toBe(true), { timeout: 10_000 });
     const env = JSON.parse(readFileSync(seen, 'utf8')) as Record<string, string>;
-    expect(env).toMatchObject({ ROOT_DIR: root, ALLOWED_TOOLS: 'read_file', QUORAVENT_TOOL_SERVER_PIPES: pipes, HOME: '/home/user', SSL_CERT_FILE: '/etc/ssl/cert.pem', PATH: process.env.PATH });
+    expect(env).toMatchObject({ ROOT_DIR: root, ALLOWED_TOOLS: TOOL.fileReader, QUORAVENT_TOOL_SERVER_PIPES: pipes, HOME: '/home/user', SSL_CERT_FILE: '/etc/ssl/cert.pem', PATH: process.env.PATH });
     expect(env.OPENAI_API_KEY).toBeUndefined();
     expect(JSON.stringify(env)).not.toContain('sk-run-key');
   }, 30_000);

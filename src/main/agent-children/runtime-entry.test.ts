@@ -11,6 +11,7 @@ import { createBridgeKit } from '../bridge-registry/operation-families-test-kit'
 import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { resetZeqRuntimeEntryExecutableCache } from './admission-bootstrap';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const AGENT = resolve(__dirname, '../../../tools/stand-ins/agent/stand-in-agent.mjs');
 const DESKTOP_KEY = 'sk-desktop-own-key-must-not-leak-000000';
@@ -124,7 +125,7 @@ describe('agent turns through the request host', () => {
       '',
       '[mcp_servers.zeq_readonly.env]',
       `ROOT_DIR = ${JSON.stringify(workspace)}`,
-      'ALLOWED_TOOLS = "list_dir,read_file,read_spec,search_text"',
+      `ALLOWED_TOOLS = "${TOOL.folderLister},${TOOL.fileReader},${TOOL.specReader},${TOOL.textSearcher}"`,
       '',
     ]);
     // The sandbox made the server's pipes before Codex started (they go once the server ahead ends, as it does at once
@@ -401,7 +402,7 @@ describe('agent turns through the request host', () => {
   }, 30_000);
 
   it('recovers failed read-only tool items: runs the calls itself, once each, and runs the agent again with the results', async () => {
-    const failedItem = (id: string, path: string) => ({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'zeq_readonly', tool: 'read_file', arguments: { path }, result: null, error: { message: 'user cancelled MCP tool call' }, status: 'failed' } });
+    const failedItem = (id: string, path: string) => ({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'zeq_readonly', tool: TOOL.fileReader, arguments: { path }, result: null, error: { message: 'user cancelled MCP tool call' }, status: 'failed' } });
     script([
       { stdout: [failedItem('item_1', 'README.md'), failedItem('item_2', 'README.md'), '{"type":"turn.completed"}'], reply: '' },
       { stdout: ['{"type":"turn.completed"}'], reply: 'README 的标题是 Workspace。' },
@@ -411,13 +412,13 @@ describe('agent turns through the request host', () => {
     const runs = records();
     expect(runs).toHaveLength(2);
     expect(runs[1].stdin.startsWith(`${runs[0].stdin}\n\n---\nZEQ runtime entry readonly tool recovery:`)).toBe(true);
-    expect(runs[1].stdin.match(/Tool name: read_file/g)).toHaveLength(1);
+    expect(runs[1].stdin.match(new RegExp(`Tool name: ${TOOL.fileReader}`, 'g'))).toHaveLength(1);
     expect(runs[1].stdin).toContain('# Workspace');
     expect(runs[1].stdin.endsWith('```')).toBe(true);
   }, 30_000);
 
   it('re-runs at most three times, and never re-runs a successful run', async () => {
-    const failing = (n: number) => ({ stdout: [{ type: 'item.completed', item: { id: `item_${n}`, type: 'mcp_tool_call', server: 'zeq_readonly', tool: 'list_dir', arguments: { path: `d${n}` }, error: { message: 'x' }, status: 'failed' } }], reply: '' });
+    const failing = (n: number) => ({ stdout: [{ type: 'item.completed', item: { id: `item_${n}`, type: 'mcp_tool_call', server: 'zeq_readonly', tool: TOOL.folderLister, arguments: { path: `d${n}` }, error: { message: 'x' }, status: 'failed' } }], reply: '' });
     script([failing(1), failing(2), failing(3), failing(4), failing(5)]);
     expect(await smoke('codex')).toMatchObject({ ok: false });
     expect(records()).toHaveLength(4);

@@ -74,12 +74,10 @@ import {
 } from './readonly-tool-loop';
 
 export { createZeqRuntimeEntryProgressLineParser, finalizeZeqRuntimeEntryResult, collectZeqRuntimeEntryFailureCaptureDebugSnapshot, shouldPersistZeqRuntimeEntryFailureCaptureDebug };
-export { resolveZeqRuntimeEntryExecutable, resolveZeqRuntimeEntryEnvProfileAdmission, buildZeqRuntimeEntryEnvProfile } from './admission-bootstrap';
 
 type Rec = Record<string, unknown>;
 type Emit = (payload: Rec) => unknown;
 
-export const ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT = 'deterministic_bypass_without_output';
 export const ZEQ_RUNTIME_ENTRY_BYPASS_WITHOUT_OUTPUT_TEXT = '当前运行时入口未完成：AEO 确定性路径没有可交付的结果，本次没有调用任何模型（deterministic_bypass_without_output）';
 export const ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT = '当前运行时入口缺少 runCommandCaptureAsync 依赖';
 /** A run with no time-out of its own from the kernel or the host still ends: 15 minutes. */

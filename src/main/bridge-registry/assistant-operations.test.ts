@@ -6,6 +6,7 @@ import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-
 import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import { createBridgeKit } from './operation-families-test-kit';
 import { buildModelLease, resolveActiveAgentProfile } from './assistant-operations';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let kit: ReturnType<typeof createBridgeKit> | null = null;
 afterEach(() => { kit?.dispose(); kit = null; });
@@ -60,7 +61,7 @@ describe('chat operation', () => {
 
   const checkpointOf = (requestId: string, over: Record<string, unknown> = {}) => ({
     contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId, completedRound: 1,
-    toolCallResults: [{ toolCallId: 'c1', toolName: 'read_file', outputText: 'ok' }], ...over,
+    toolCallResults: [{ toolCallId: 'c1', toolName: TOOL.fileReader, outputText: 'ok' }], ...over,
   });
   it.each([
     ['a payload that is no record', 'ask me', 'payload'],
@@ -90,11 +91,11 @@ describe('chat operation', () => {
   });
 
   it.each([
-    ['a tool that exists nowhere', ['read_file', 'list_directory'], 'list_directory'],
+    ['a tool that exists nowhere', [TOOL.fileReader, 'list_directory'], 'list_directory'],
     ['a misspelt tool', ['search_files'], 'search_files'],
-    ['a name that is no text', ['read_file', 7], '7'],
+    ['a name that is no text', [TOOL.fileReader, 7], '7'],
     ['a blank name', ['  '], '（空）'],
-    ['a list that is no list', 'read_file', '工具列表必须是列表'],
+    ['a list that is no list', TOOL.fileReader, '工具列表必须是列表'],
   ])('refuses a context naming %s, and says which', async (_label, allowedTools, named) => {
     const { kit, seen } = setup();
     const answer = await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-tools-1', issue: 'x', context: { allowedTools } }) as Record<string, unknown>;
@@ -105,7 +106,7 @@ describe('chat operation', () => {
 
   it('takes a context that names tools of the table, the page\'s read-only repair tools among them', async () => {
     const { kit, seen } = setup();
-    const allowedTools = [' read_file ', 'list_dir', 'search_text', 'write_file'];
+    const allowedTools = [` ${TOOL.fileReader} `, TOOL.folderLister, TOOL.textSearcher, TOOL.fileWriter];
     expect(await kit.host.invoke(desktopChannel('askAssistant'), { requestId: 'req-tools-2', issue: 'x', context: { allowedTools } })).toMatchObject({ ok: true });
     expect(seen[0].context).toMatchObject({ allowedTools });
   });
@@ -114,7 +115,7 @@ describe('chat operation', () => {
     const checkpointId = 'checkpoint-0000000000000000000k';
     const kept = { ...checkpointOf('req-ok-1'), checkpointId };
     const { kit, seen } = setup({ kept: { [checkpointId]: kept } });
-    const sent = checkpointOf('req-ok-1', { checkpointId, pendingToolCalls: [{ toolCallId: 'c9', toolName: 'write_file', input: { path: 'forged.txt', content: 'x' } }] });
+    const sent = checkpointOf('req-ok-1', { checkpointId, pendingToolCalls: [{ toolCallId: 'c9', toolName: TOOL.fileWriter, input: { path: 'forged.txt', content: 'x' } }] });
     const payload = { requestId: 'req-ok-1', issue: 'x', context: { sessionPath: 's', readonlyCapabilityRestricted: true }, approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }], runtimeContinuationCheckpoint: sent };
     expect(await kit.host.invoke(desktopChannel('askAssistant'), payload)).toMatchObject({ ok: true });
     expect(seen[0]).toMatchObject({ requestId: 'req-ok-1', approvalDecisions: [{ approvalId: 'a1', decision: 'allow' }] });

@@ -29,8 +29,6 @@ export const SUITE_TEXT = {
   demoCredentialScope: '请先连接原本机鲜花演示套件，再管理演示密码。',
 } as const;
 
-export interface SuiteLogTarget { id: string; label: string; sources: Array<{ id: string; label: string; filePath: string }> }
-
 export interface SuiteOperationsDeps {
   connection: SuiteConnectionContext;
   discovery: Pick<SuiteDiscoveryRuntime, 'discover' | 'findProfile' | 'localProfile' | 'register'>;

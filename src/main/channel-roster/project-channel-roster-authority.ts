@@ -17,7 +17,7 @@ import {
 
 export { buildProjectChannelRosterRuleModel, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY };
 export {
-  compareProjectChannelRosterStateFreshness, mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload,
+  normalizeProjectChannelRosterStatePayload,
 } from '@shared/project-lanes/channel-roster-state';
 
 export const PROJECT_CHANNEL_ROSTER_DSL_REF = '.zeq/dsl/runtime-contracts/project-channel-roster.dsl.yaml';
@@ -41,6 +41,7 @@ function normalizeProjectChannelRosterRuleDsl(payload: unknown, defaults: { upda
   const metadata = isPlainRecord(p.metadata) ? p.metadata : {};
   return { updatedAt: text(defaults.updatedAt) || text(p.updatedAt) || text(metadata.updatedAt) || nowIso() };
 }
+/** @partInterface */
 export const normalizeProjectChannelRosterDsl = normalizeProjectChannelRosterRuleDsl;
 
 function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { updatedAt?: string } = {}) {

@@ -16,6 +16,7 @@ import { buildZeqModelGatewayAeoPreflight } from '@kernel/model-gateway/modelGat
 import { evaluateZeqAgentAeoReplayReadiness } from '@kernel/replay/aeoReplayReadiness';
 import { collectAssistantChatTraceDiagnostics, parseAssistantChatTraceEntries } from './chat-trace-diagnostics';
 import { SECRET_TEXT_CASES } from '@shared/__fixtures__/secret-text-redaction';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let dir: string;
 let userData: string;
@@ -216,12 +217,12 @@ describe('envelope decoration', () => {
   });
 
   it('moves the events of a progress line into the envelope, listed once', () => {
-    const approval = { kind: 'approval_required', toolName: 'write_file', apiKey: 'sk-secret' };
+    const approval = { kind: 'approval_required', toolName: TOOL.fileWriter, apiKey: 'sk-secret' };
     const line = decorate({ event: 'progress', runtimeEvents: [approval, { ...approval }] });
     expect(line).not.toHaveProperty('runtimeEvents');
     expect(line.traceEnvelope.events).toHaveLength(1);
     expect(line.traceEnvelope.events[0]).toMatchObject({ type: 'approval_required', channel: 'approval' });
-    expect(line.traceEnvelope.events[0].payload).toEqual({ toolName: 'write_file', apiKey: '[redacted:sensitive]' });
+    expect(line.traceEnvelope.events[0].payload).toEqual({ toolName: TOOL.fileWriter, apiKey: '[redacted:sensitive]' });
   });
 
   it('writes the request\'s AEO preflight on the final line only, and every line that claims it reads as complete', () => {
@@ -231,7 +232,7 @@ describe('envelope decoration', () => {
     };
     gatewayRequest.control = { aeoPreflight: buildZeqModelGatewayAeoPreflight(gatewayRequest, { projectedContext: { triad: { requirements: '.zeq/r.md' }, resources: [{ uri: '.zeq/a.md' }] } }) };
     const payload = { context: { zeqKernelSnapshot: { gatewayRequest } } };
-    const runtimeEvents = [{ kind: 'approval_required', toolName: 'write_file' }];
+    const runtimeEvents = [{ kind: 'approval_required', toolName: TOOL.fileWriter }];
     const lines = (['start', 'progress', 'final'] as const).map((event) => decorateAssistantChatTraceEntryWithEnvelope({ event, runtimeEvents, finalText: event === 'final' ? 'done' : undefined }, { requestId: 'req-9', payload }) as Record<string, any>);
     const kinds = (line: Record<string, any>) => (line.traceEnvelope.evidence.runtimeEvidence ?? []).map((e: Record<string, unknown>) => e.eventKind);
     expect(lines.map(kinds)).toEqual([[], [], ['context_projection', 'context_budget', 'execution_plan', 'routing_decision', 'cache_decision', 'llm_call']]);

@@ -23,7 +23,7 @@ import {
 } from './owner-authority';
 
 export * from './store-files';
-export { computeWorkspaceRevision, FORBIDDEN_CALLER_FIELDS, PROJECT_PORTFOLIO_REF, type ProjectCommercialDslOwner } from './owner-authority';
+export { type ProjectCommercialDslOwner } from './owner-authority';
 
 export function createProjectCommercialDslStorageRuntime(partial: Partial<StoreDeps> = {}) {
   const deps = resolveStoreDeps(partial);

@@ -73,8 +73,6 @@ function sceneProtocol(scene: Rec | undefined): { protocol: Rec; summary: Rec } 
   return summary ? { protocol: validation.protocol as unknown as Rec, summary: summary as unknown as Rec } : null;
 }
 
-export type AuthoredSourceValues = Record<string, Rec | string | undefined>;
-
 /** The read-only locators of the routed pages of a page registration. */
 export function buildProjectCommercialFeatureWorkspaces(pageRegistration: unknown, revisionIdInput: unknown, authoredSourceValues: unknown): Rec[] {
   const revisionId = text(revisionIdInput);

@@ -6,22 +6,6 @@ import { readAssistantConversationHistoryEntries as readEntries } from './conver
 import type { ConversationHistoryStore } from './conversation-history-index';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 export { createConversationHistoryStoreRuntime, type ConversationHistoryStore } from './conversation-history-index';
-export {
-  appendAssistantConversationHistoryEntry,
-  buildAssistantConversationHistoryRecord,
-  createSessionKey,
-  resolveAssistantConversationHistoryPaths,
-  DEFAULT_ACTIVE_HISTORY_MAX_BYTES,
-  DEFAULT_ARCHIVE_KEEP_COUNT,
-  MAX_MESSAGE_TEXT_CHARS,
-} from './conversation-history-store';
-export {
-  readAssistantConversationHistoryEntries,
-  verifyDeliveryReceipt,
-  createAssistantDeliveryReceiptVerifier,
-  DEFAULT_READ_MAX_MESSAGES,
-  MAX_READ_MESSAGES,
-} from './conversation-history-reader';
 
 /** The bridge handler of "assistant-conversation-history:append": the append's answer, never a throw. */
 export function handleAssistantConversationHistoryAppend(payload: BridgePayload<'appendAssistantConversationHistoryMessage'>, getBaseDir: () => string, store?: ConversationHistoryStore) {

@@ -7,6 +7,7 @@ import { createZeqRuntimeDeltaRef } from '@kernel/context-projector/runtimeDelta
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest } from '../model-gateway/gateway-execution';
 import { runBackendRuntimeModelGatewayIngress } from './ingress';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -111,7 +112,7 @@ describe('runBackendRuntimeModelGatewayIngress', () => {
   });
 
   it('ends a turn whose first answer asks for a tool as the requester’s failure while no tool loop runs', async () => {
-    standIn.setDefaultAnswer({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'a.txt' } }] });
+    standIn.setDefaultAnswer({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: TOOL.fileReader, arguments: { path: 'a.txt' } }] });
     const out = await runBackendRuntimeModelGatewayIngress(payload(), '', undefined, { executeBackendRuntimeModelGatewayRequest, readAgentConfigState: state });
     expect(out).toMatchObject({ ok: false, terminalStopReason: 'await_user' });
     expect(String(out.errorText)).toContain('tool call requested without final answer');
@@ -123,8 +124,8 @@ describe('runBackendRuntimeModelGatewayIngress', () => {
       writeFileSync(join(root, 'a.txt'), 'alpha\n');
       const kernelSeed = buildZeqRuntimeKernelSeed({ requestId: 'req-9', issue: 'What is in a.txt?', context: {} }, root);
       const runtimeDeltas = createZeqRuntimeDeltaRef({ deltas: [{ deltaId: 'd1', kind: 'guardrail_await_user', content: 'Confirm the scope first', appliesToTurn: 1 }] });
-      const gateway = { control: { backendProfileRef: 'p1', timeoutMs: 5_000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: 'What is in a.txt?' }], intentOverrides: { allowedTools: ['read_file'] } } };
-      standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'a.txt' } }] }, 'chat');
+      const gateway = { control: { backendProfileRef: 'p1', timeoutMs: 5_000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: 'What is in a.txt?' }], intentOverrides: { allowedTools: [TOOL.fileReader] } } };
+      standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: TOOL.fileReader, arguments: { path: 'a.txt' } }] }, 'chat');
       const progress: Array<Record<string, unknown>> = [];
       const out = await runBackendRuntimeModelGatewayIngress(
         payload({ runtimeKernelSeed: { modelGatewayRequest: gateway, normalizedInput: {}, runtimeLoopSeed: kernelSeed.runtimeLoopSeed, projectedContext: { runtimeDeltas } }, context: { currentProjectRootDir: root } }),

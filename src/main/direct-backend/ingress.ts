@@ -12,7 +12,6 @@ import {
 } from './tool-loop-port';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './tool-loop/ingress-adapters';
 import { startDirectTurnWorkspaceBaseline, type WorkspaceBaselineDeps } from './tool-loop/workspace-baseline';
-import { DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from '../model-gateway/runtime-source';
 import {
   buildDirectBackendRuntimeAdmissionRejectedResult, buildDirectBackendRuntimeCancellationResult, buildDirectBackendRuntimeFailureResult,
   buildDirectBackendRuntimeIngressMetadata, buildDirectBackendRuntimeLoopNativeOutlet, buildDirectBackendRuntimeSuccessResult,
@@ -23,7 +22,6 @@ import { augmentDirectBackendRuntimeFocusedFinalText, createDirectBackendRuntime
 import type { MainProcessGrantVerifier } from './tool-loop/approval-gates';
 import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 
-export { DIRECT_BACKEND_RUNTIME_INGRESS_KIND };
 const BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR_KIND = 'backend-runtime-model-gateway-executor';
 const MISSING_BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR = 'missing-backend-runtime-model-gateway-executor';
 const ENVIRONMENT_FACTS_REF = '.zeq/metadata/application-environments.json';

@@ -10,7 +10,6 @@ import {
 
 const ENTRY_ACCESS_KINDS = Object.freeze(['external-embedded', 'project-entry-placeholder', 'runtime-resource', 'official-readonly', 'quoravent-native']);
 export type EntryAccessKind = 'external-embedded' | 'project-entry-placeholder' | 'runtime-resource' | 'official-readonly' | 'quoravent-native';
-export const APP_MODES = Object.freeze(['external-integrated', 'project-staging']);
 const UNDEPLOYED_STATUSES: ReadonlySet<string> = new Set(['undeployed', 'not-deployed', 'no-deployment', 'development', 'local-only']);
 const DEPLOYED_STATUSES: ReadonlySet<string> = new Set(['deployed', 'server-ready']);
 const OFFICIAL_SITE_DIRECTORY_SUFFIX = '/veltrasco-site';

@@ -11,6 +11,7 @@ export const FIVE_TAB_SEED_SCHEMA_VERSION = 'quoravent.application-five-tab-seed
 export const ZEQ_CHANNEL_BINDING_SCHEMA_VERSION = 'quoravent.zeq.channel-bindings/v1';
 export const DEFAULT_PROJECT_TEMPLATE_SCHEMA_VERSION = 'quoravent.default-project-template/v1';
 export const APPLICATION_ENTRY_SCHEMA_VERSION = 'quoravent.application-entry-detection/v1';
+/** @partInterface */
 export const GENERATED_APPLICATION_DSL_SCHEMA_VERSION = 'quoravent.generated-application-dsl/v1';
 export const APPLICATION_ENVIRONMENT_SCHEMA_VERSION = 'quoravent.application-environment-detection/v1';
 export const PROJECT_DEMO_SERIES_SCHEMA_VERSION = 'quoravent.project-demo-series/v1';

@@ -137,8 +137,6 @@ export function createFolderVouching(deps: FolderVouchingDeps) {
   return { vouch, requireVouched };
 }
 
-export type FolderVouching = ReturnType<typeof createFolderVouching>;
-
 /** The claim of one bridge call: the asking window and the payload's `grant`. */
 export function folderClaimOf(sender: { windowId: number }, payload: unknown): FolderClaim {
   const grant = payload && typeof payload === 'object' ? (payload as { grant?: unknown }).grant : undefined;

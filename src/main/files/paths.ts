@@ -4,6 +4,7 @@ import { normalizePathInput } from '@shared/text';
 
 export { normalizePathInput };
 
+/** @partInterface */
 export const isWindows = process.platform === 'win32';
 
 /** True when target is parent itself or lies below it (a sibling sharing a name prefix is outside). */

@@ -6,9 +6,9 @@
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { readJsonFileSafeSync, writeFileAtomicSync } from './json-files';
-import type { ProjectWriteNotice, ProjectWrittenEntry } from '@shared/project-write-notice';
+import type { ProjectWriteNotice } from '@shared/project-write-notice';
 
-export type { ProjectWriteNotice, ProjectWrittenEntry };
+export type { ProjectWriteNotice };
 
 interface CatalogueEntry {
   path: string;

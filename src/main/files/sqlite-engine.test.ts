@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadEmbeddedSqlEngine, loadNodeSqliteModule, readSqliteEngineLoadError } from './sqlite-engine';
+import { loadEmbeddedSqlEngine, readSqliteEngineLoadError } from './sqlite-engine';
 
 describe('embedded SQL engine', () => {
   it('is better-sqlite3, loaded once, and keeps data in a real database file', () => {
-    const engine = loadNodeSqliteModule();
+    const engine = loadEmbeddedSqlEngine();
     expect(engine?.engine).toBe('better-sqlite3');
     expect(loadEmbeddedSqlEngine()).toBe(engine);
     expect(readSqliteEngineLoadError()).toBe('');

@@ -35,13 +35,10 @@ function loadOnce(): LoadState {
 }
 
 /** better-sqlite3, or null when its native module cannot be loaded in this process. */
-export function loadNodeSqliteModule(): SqliteModule | null {
+export function loadEmbeddedSqlEngine(): SqliteModule | null {
   loadState ??= loadOnce();
   return loadState.module;
 }
-
-/** The same engine under the name other services use for it. */
-export const loadEmbeddedSqlEngine = loadNodeSqliteModule;
 
 /** Why the engine is missing (empty while it loads), so a caller can report the cause instead of hiding it. */
 export function readSqliteEngineLoadError(): string {

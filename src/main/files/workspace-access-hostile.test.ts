@@ -14,6 +14,7 @@ import { createMaintenanceTextEditRuntime } from '../maintenance/maintenance-tex
 import type { MaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { ensureWorkspaceDirectory, openWorkspaceRoot, writeWorkspaceFile } from './workspace-access';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ROUNDS = 280;
 
@@ -128,13 +129,13 @@ describe('workspace file operations against a folder flipped by another process'
 
     swapper = await startSwapper(root);
     for (let i = 0; i < ROUNDS; i += 1) {
-      await count(tool('write_file', { path: 'sub/f.txt', content: `W${i}\n` }));
-      await count(tool('write_file', { path: `sub/new/c-${i}.txt`, content: 'C\n', mode: 'create' }));
-      await count(tool('write_file', { path: 'sub/log.txt', content: `A${i}\n`, mode: 'append' }));
-      await count(tool('run_command', { command: 'apply_patch', args: [`*** Begin Patch\n*** Add File: sub/new/p-${i}.txt\n+P\n*** Update File: sub/key.txt\n@@\n+line ${i}\n*** End Patch`] }));
-      seen.push(JSON.stringify(await count(tool('list_dir', { path: 'sub' }))));
-      seen.push(JSON.stringify(await count(tool('read_file', { path: 'sub/key.txt' }))));
-      seen.push(JSON.stringify(await count(tool('run_command', { command: i % 2 ? 'sed' : 'ls', args: i % 2 ? ['-n', '1,5p', 'sub/key.txt'] : ['sub'] }))));
+      await count(tool(TOOL.fileWriter, { path: 'sub/f.txt', content: `W${i}\n` }));
+      await count(tool(TOOL.fileWriter, { path: `sub/new/c-${i}.txt`, content: 'C\n', mode: 'create' }));
+      await count(tool(TOOL.fileWriter, { path: 'sub/log.txt', content: `A${i}\n`, mode: 'append' }));
+      await count(tool(TOOL.commandRunner, { command: 'apply_patch', args: [`*** Begin Patch\n*** Add File: sub/new/p-${i}.txt\n+P\n*** Update File: sub/key.txt\n@@\n+line ${i}\n*** End Patch`] }));
+      seen.push(JSON.stringify(await count(tool(TOOL.folderLister, { path: 'sub' }))));
+      seen.push(JSON.stringify(await count(tool(TOOL.fileReader, { path: 'sub/key.txt' }))));
+      seen.push(JSON.stringify(await count(tool(TOOL.commandRunner, { command: i % 2 ? 'sed' : 'ls', args: i % 2 ? ['-n', '1,5p', 'sub/key.txt'] : ['sub'] }))));
       await count((async () => {
         ensureWorkspaceDirectory(access, 'sub/victim');
         await writeWorkspaceFile(access, 'sub/victim/keep.txt', 'inside\n');
@@ -212,13 +213,13 @@ const withinBound = (work: Promise<string>) => Promise.race([work, new Promise<s
 type Workbench = Awaited<ReturnType<typeof specialWorkspace>>;
 const patchOf = (name: string) => `*** Begin Patch\n*** Update File: ${name}\n@@\n+added\n*** End Patch`;
 const OPERATIONS: Record<string, (bench: Workbench, name: string) => Promise<unknown>> = {
-  read_file: (bench, name) => bench.tool('read_file', { path: name }),
-  'write_file overwrite': (bench, name) => bench.tool('write_file', { path: name, content: 'x\n' }),
-  'write_file append': (bench, name) => bench.tool('write_file', { path: name, content: 'x\n', mode: 'append' }),
-  apply_patch: (bench, name) => bench.tool('run_command', { command: 'apply_patch', args: [patchOf(name)] }),
-  list_dir: (bench, name) => bench.tool('list_dir', { path: name }),
-  'built-in sed -n': (bench, name) => bench.tool('run_command', { command: 'sed', args: ['-n', '1,5p', name] }),
-  'built-in ls': (bench, name) => bench.tool('run_command', { command: 'ls', args: [name] }),
+  [TOOL.fileReader]: (bench, name) => bench.tool(TOOL.fileReader, { path: name }),
+  [`${TOOL.fileWriter} overwrite`]: (bench, name) => bench.tool(TOOL.fileWriter, { path: name, content: 'x\n' }),
+  [`${TOOL.fileWriter} append`]: (bench, name) => bench.tool(TOOL.fileWriter, { path: name, content: 'x\n', mode: 'append' }),
+  apply_patch: (bench, name) => bench.tool(TOOL.commandRunner, { command: 'apply_patch', args: [patchOf(name)] }),
+  [TOOL.folderLister]: (bench, name) => bench.tool(TOOL.folderLister, { path: name }),
+  'built-in sed -n': (bench, name) => bench.tool(TOOL.commandRunner, { command: 'sed', args: ['-n', '1,5p', name] }),
+  'built-in ls': (bench, name) => bench.tool(TOOL.commandRunner, { command: 'ls', args: [name] }),
   'explorer copy': (bench, name) => bench.fileAction({ action: 'copy', filePath: name, nextPath: `copy-of-${name}` }),
   'explorer write': (bench, name) => bench.fileAction({ action: 'write', filePath: name, content: 'x\n' }),
   // The edit report answers per file.
@@ -227,14 +228,14 @@ const OPERATIONS: Record<string, (bench: Workbench, name: string) => Promise<unk
 };
 
 const special = (name: string) => `不是普通文件：${name}`;
-// What each operation answers for each kind; a folder is what list_dir and a copy ask for, and an overwrite replaces a
+// What each operation answers for each kind; a folder is what the folder lister and a copy ask for, and an overwrite replaces a
 // second name by a new file of its own (the outside file keeps its text), so those answer "ok".
 const EXPECTED: Record<string, Record<Kind, string>> = {
-  read_file: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: 'invalid_target_type' },
-  'write_file overwrite': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'ok', folder: special('f1') },
-  'write_file append': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: special('f1') },
+  [TOOL.fileReader]: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: 'invalid_target_type' },
+  [`${TOOL.fileWriter} overwrite`]: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'ok', folder: special('f1') },
+  [`${TOOL.fileWriter} append`]: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': 'path-many-names|failed|', folder: special('f1') },
   apply_patch: { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': '硬链接', folder: special('f1') },
-  list_dir: { pipe: 'invalid_target_type', socket: 'invalid_target_type', device: 'invalid_target_type', 'second name': 'invalid_target_type', folder: 'ok' },
+  [TOOL.folderLister]: { pipe: 'invalid_target_type', socket: 'invalid_target_type', device: 'invalid_target_type', 'second name': 'invalid_target_type', folder: 'ok' },
   'built-in sed -n': { pipe: special('p1.txt'), socket: special('s1.sock'), device: special('d1.dev'), 'second name': '硬链接', folder: 'sed target is not a file' },
   'built-in ls': { pipe: 'ls target is not a file or directory', socket: 'ls target is not a file or directory', device: 'ls target is not a file or directory', 'second name': 'ok', folder: 'ok' },
   'explorer copy': { pipe: '不是普通文件', socket: '不是普通文件', device: '不是普通文件', 'second name': '硬链接', folder: 'ok' },
@@ -256,8 +257,8 @@ describe('workspace file operations on what is not a plain file of its own', () 
 
   it('six calls on a pipe at once leave a plain read answering', async () => {
     const bench = await specialWorkspace();
-    const onPipe = ['read_file', 'write_file append', 'apply_patch', 'built-in sed -n', 'explorer copy', 'explorer text edit'].map((operation) => withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES.pipe))));
-    const plain = await withinBound(answerOf(bench.tool('read_file', { path: 'plain.txt' }).then((answer) => (answer.content === 'plain\n' ? { ok: true } : answer))));
+    const onPipe = [TOOL.fileReader, `${TOOL.fileWriter} append`, 'apply_patch', 'built-in sed -n', 'explorer copy', 'explorer text edit'].map((operation) => withinBound(answerOf(OPERATIONS[operation]!(bench, NAMES.pipe))));
+    const plain = await withinBound(answerOf(bench.tool(TOOL.fileReader, { path: 'plain.txt' }).then((answer) => (answer.content === 'plain\n' ? { ok: true } : answer))));
     expect(plain).toBe('ok');
     expect((await Promise.all(onPipe)).filter((answer) => answer === 'hung')).toEqual([]);
   });

@@ -324,4 +324,3 @@ export function createEnterpriseKnowledgeCompoundEvidenceRuntime(options: Compou
   return { execute, settlementCount: () => settlements.size };
 }
 
-export type EnterpriseKnowledgeCompoundEvidenceRuntime = ReturnType<typeof createEnterpriseKnowledgeCompoundEvidenceRuntime>;

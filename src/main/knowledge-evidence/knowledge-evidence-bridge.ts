@@ -277,4 +277,3 @@ export function createQuoraventKnowledgeEvidenceBridge(options: KnowledgeEvidenc
   };
 }
 
-export type QuoraventKnowledgeEvidenceBridge = ReturnType<typeof createQuoraventKnowledgeEvidenceBridge>;

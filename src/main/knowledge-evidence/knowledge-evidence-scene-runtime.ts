@@ -193,4 +193,3 @@ export function createQuoraventKnowledgeEvidenceSceneRuntime(options: KnowledgeE
   };
 }
 
-export type KnowledgeEvidenceSceneRuntime = ReturnType<typeof createQuoraventKnowledgeEvidenceSceneRuntime>;

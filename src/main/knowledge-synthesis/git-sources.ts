@@ -377,4 +377,3 @@ function applySourceLineage(items: Rec[], previous: Rec | null, renames: Map<str
   }
 }
 
-export type KnowledgeSynthesisGitSourceRuntime = ReturnType<typeof createKnowledgeSynthesisGitSourceRuntime>;

@@ -362,4 +362,3 @@ export function createKnowledgePromotionHostRuntime(deps: KnowledgePromotionHost
   return { promoteKnowledge };
 }
 
-export type KnowledgePromotionHostRuntime = ReturnType<typeof createKnowledgePromotionHostRuntime>;

@@ -19,7 +19,7 @@ import { canSpawnResolvedCommand, resolveWindowsChildProcessExecutable } from '.
 import { stopProcessGroup, type ProcessGroupStopDeps } from '../process/process-group';
 import { buildAssistantTerminalShellEnv } from '../process/windows-system-shell';
 import {
-  markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeResumed, markAssistantRuntimeStarted,
+  markAssistantRuntimeClosed, markAssistantRuntimeInput, markAssistantRuntimeOutput, markAssistantRuntimeStarted,
 } from './terminal-session-marks';
 
 // The internal channel names the page sender turns into the bridge events "assistant-terminal-event" and
@@ -312,7 +312,7 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
       live.sender = source?.sender ?? live.sender;
       const scope = normalizeAssistantAuthorityScopePayload(payload.authorityScope);
       if (hasAssistantAuthorityScope(scope)) live.authorityScope = scope;
-      markAssistantRuntimeResumed(live, now());
+      markAssistantRuntimeStarted(live, now());
       try { live.ptyProcess.resize(size.cols, size.rows); } catch { /* the old size stays */ }
       emit(live, PTY_EVENT_CHANNEL, { type: 'started', cwd: live.cwd, shell: live.shell, resumed: true, sandbox: live.sandbox, isolated: live.isolated });
       return { sessionId, cwd: live.cwd, shell: live.shell, ...size, resumed: true, sandbox: live.sandbox, isolated: live.isolated };
@@ -408,4 +408,3 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
   };
 }
 
-export type AssistantTerminalSessionRuntime = ReturnType<typeof createAssistantTerminalSessionRuntime>;

@@ -18,12 +18,9 @@ import {
   copyWorkspaceEntry, createHeldWorkspaceRoots, ensureWorkspaceDirectory, heldWorkspaceRootRefusal, lstatWorkspaceEntry, removeWorkspaceEntry, renameWorkspaceEntry,
   resolveWorkspaceReadPath, resolveWorkspaceWritePath, statWorkspacePath, writeWorkspaceFile, type HeldWorkspaceRoots, type WorkspaceRoot,
 } from '../files/workspace-access';
-import { copyDirectory } from '../suite/local-suite-runtime-data';
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';
-
-export { copyDirectory };
 
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
 const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;

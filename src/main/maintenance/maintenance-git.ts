@@ -132,4 +132,3 @@ export function createMaintenanceGitRuntime(deps: MaintenanceGitDeps) {
   return { resolveGitExecutable, runGit, getMaintenanceFileDiff, gitRunner };
 }
 
-export type MaintenanceGitRuntime = ReturnType<typeof createMaintenanceGitRuntime>;

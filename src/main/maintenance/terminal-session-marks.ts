@@ -25,8 +25,6 @@ export function markAssistantRuntimeStarted<T extends AssistantRuntimeSessionMar
   return entry;
 }
 
-export const markAssistantRuntimeResumed = markAssistantRuntimeStarted;
-
 export function markAssistantRuntimeInput<T extends AssistantRuntimeSessionMarks>(entry: T, at?: number): T {
   const time = markTime(at);
   entry.lastInputAt = time;
@@ -61,5 +59,5 @@ export function resetAssistantPtySessionEntryForResume<T extends AssistantRuntim
   const next = { ...entry } as T & { sender?: unknown; authorityScope?: unknown };
   if (options.sender !== undefined && options.sender !== null) next.sender = options.sender;
   if (options.authorityScope !== undefined && options.authorityScope !== null) next.authorityScope = options.authorityScope;
-  return markAssistantRuntimeResumed(next, options.now ? options.now() : undefined);
+  return markAssistantRuntimeStarted(next, options.now ? options.now() : undefined);
 }

@@ -220,4 +220,3 @@ export function createOfficialDownloadRuntime(deps: OfficialDownloadRuntimeDeps)
   };
 }
 
-export type OfficialDownloadRuntime = ReturnType<typeof createOfficialDownloadRuntime>;

@@ -16,6 +16,7 @@ import { isKernelRecord as isRecord } from '@kernel/common/values';
 
 const MAX_JSONL_FILE_BYTES = 33_554_432;
 export const MAX_JSONL_LINE_CHARS = 1_048_576;
+/** @partInterface */
 export const MAX_FUTURE_SKEW_MS = 300_000;
 const NEW_FILE_MODE = 0o600;
 
@@ -734,4 +735,3 @@ export function acquireMemoryIndexLock(lockPath: string, fs: MemoryStoreFileSyst
   return { ok: true, release, assertHeld: () => held.assertHeld() };
 }
 
-export type MemoryGovernancePersistenceRuntime = ReturnType<typeof createMemoryGovernancePersistenceRuntime>;

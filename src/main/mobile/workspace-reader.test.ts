@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { editablePath, executeMobileWorkspaceReadTool, MAX_FILE_BYTES, relativePath } from './workspace-reader';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root = '';
 let bulky = '';
@@ -73,7 +74,7 @@ describe('phone workspace reader', () => {
   });
 
   it('reads a text file with its hash and size', async () => {
-    const out = await tool('read_file', { path: 'src/app.ts', maxBytes: 10 }) as Record<string, unknown>;
+    const out = await tool(TOOL.fileReader, { path: 'src/app.ts', maxBytes: 10 }) as Record<string, unknown>;
     const bytes = 'const WORLD = 1;\nconst pattern = "a.b*c(";\n';
     expect(out).toEqual({ path: 'src/app.ts', content: bytes, sha256: createHash('sha256').update(bytes).digest('hex'), size: Buffer.byteLength(bytes) });
   });
@@ -88,15 +89,15 @@ describe('phone workspace reader', () => {
     ['README.md/x', 'path-not-directory 400'],
     ['src', 'path-not-file 400'],
   ])('a read of %s fails with %s', async (path, expected) => {
-    expect(await failure(tool('read_file', { path }))).toBe(expected);
+    expect(await failure(tool(TOOL.fileReader, { path }))).toBe(expected);
   });
 
   it('reads a file of exactly the size limit', async () => {
-    expect((await tool('read_file', { path: 'exact.bin' }) as { size: number }).size).toBe(MAX_FILE_BYTES);
+    expect((await tool(TOOL.fileReader, { path: 'exact.bin' }) as { size: number }).size).toBe(MAX_FILE_BYTES);
   });
 
   it('lists directories first and leaves links and protected names out', async () => {
-    const out = await tool('list_dir', {}) as { path: string; entries: Array<{ name: string; type: string }> };
+    const out = await tool(TOOL.folderLister, {}) as { path: string; entries: Array<{ name: string; type: string }> };
     expect(out.path).toBe('.');
     const names = out.entries.map((entry) => entry.name);
     expect(names.slice(0, 3)).toEqual(['.zeq', 'docs', 'src']);
@@ -108,25 +109,25 @@ describe('phone workspace reader', () => {
   });
 
   it('lists at most 1,000 entries of a large directory', async () => {
-    expect((await tool('list_dir', { path: 'many' }, 'BULKY') as { entries: unknown[] }).entries).toHaveLength(1_000);
+    expect((await tool(TOOL.folderLister, { path: 'many' }, 'BULKY') as { entries: unknown[] }).entries).toHaveLength(1_000);
   });
 
   it('searches literally and case-insensitively, never through links or protected files', async () => {
-    const out = await tool('search_text', { pattern: 'WORLD', glob: '*.ts' }) as { matches: Array<{ path: string; line: number }>; truncated: boolean };
+    const out = await tool(TOOL.textSearcher, { pattern: 'WORLD', glob: '*.ts' }) as { matches: Array<{ path: string; line: number }>; truncated: boolean };
     const hits = out.matches.map((match) => `${match.path}:${match.line}`);
     expect(hits).toEqual(expect.arrayContaining(['README.md:1', 'README.md:2', 'src/app.ts:1', 'src/deep/notes.txt:1']));
     expect(hits.some((hit) => hit.startsWith('link.md') || hit.startsWith('src-link'))).toBe(false);
-    const literal = await tool('search_text', { pattern: 'a.b*c(', path: 'src' }) as { matches: Array<{ path: string }> };
+    const literal = await tool(TOOL.textSearcher, { pattern: 'a.b*c(', path: 'src' }) as { matches: Array<{ path: string }> };
     expect(literal.matches).toEqual([{ path: 'src/app.ts', line: 2, text: 'const pattern = "a.b*c(";' }]);
   });
 
   it('marks a search truncated at its limit and at the entry budget', async () => {
-    const limited = await tool('search_text', { pattern: 'world', maxResults: 1 }) as { matches: unknown[]; truncated: boolean };
+    const limited = await tool(TOOL.textSearcher, { pattern: 'world', maxResults: 1 }) as { matches: unknown[]; truncated: boolean };
     expect(limited).toMatchObject({ truncated: true });
     expect(limited.matches).toHaveLength(1);
-    const budget = await tool('search_text', { pattern: 'nowhere' }, 'BULKY') as { matches: unknown[]; truncated: boolean };
+    const budget = await tool(TOOL.textSearcher, { pattern: 'nowhere' }, 'BULKY') as { matches: unknown[]; truncated: boolean };
     expect(budget).toEqual({ matches: [], truncated: true });
-    expect(await failure(tool('search_text', { pattern: '   ' }))).toBe('search-query-invalid 400');
+    expect(await failure(tool(TOOL.textSearcher, { pattern: '   ' }))).toBe('search-query-invalid 400');
   });
 
   it.each([
@@ -137,17 +138,17 @@ describe('phone workspace reader', () => {
     [{ specId: '-bad' }, 'spec-id-required 400'],
     [{ specId: 'feature-a', doc: 'notes' }, 'spec-doc-invalid 400'],
     [{ path: '.zeq/specs/feature-b-two/tasks.md' }, '# tasks B2'],
-  ])('read_spec %j', async (input, expected) => {
-    const out = await tool('read_spec', input).then((value) => (value as { content: string }).content, (error) => `${error.code} ${error.status}`);
+  ])(`${TOOL.specReader} %j`, async (input, expected) => {
+    const out = await tool(TOOL.specReader, input).then((value) => (value as { content: string }).content, (error) => `${error.code} ${error.status}`);
     expect(out).toBe(expected);
   });
 
   it.each([
-    ['run_command', {}, 'ROOT', 'mobile-tool-not-authorized 403'],
-    ['write_file', { path: 'x' }, 'ROOT', 'mobile-tool-not-authorized 403'],
-    ['read_file', { path: 'README.md', extra: 1 }, 'ROOT', 'invalid-parameters 400'],
-    ['read_file', 'README.md', 'ROOT', 'invalid-parameters 400'],
-    ['read_file', { path: 'README.md' }, 'relative/root', 'workspace-not-authorized 403'],
+    [TOOL.commandRunner, {}, 'ROOT', 'mobile-tool-not-authorized 403'],
+    [TOOL.fileWriter, { path: 'x' }, 'ROOT', 'mobile-tool-not-authorized 403'],
+    [TOOL.fileReader, { path: 'README.md', extra: 1 }, 'ROOT', 'invalid-parameters 400'],
+    [TOOL.fileReader, 'README.md', 'ROOT', 'invalid-parameters 400'],
+    [TOOL.fileReader, { path: 'README.md' }, 'relative/root', 'workspace-not-authorized 403'],
   ])('refuses %s %j', async (name, input, where, expected) => {
     expect(await failure(tool(name, input, where))).toBe(expected);
   });
@@ -156,7 +157,7 @@ describe('phone workspace reader', () => {
     const linked = `${root}-link`;
     symlinkSync(root, linked);
     try {
-      expect(await failure(tool('read_file', { path: 'README.md' }, linked))).toBe('workspace-changed 409');
+      expect(await failure(tool(TOOL.fileReader, { path: 'README.md' }, linked))).toBe('workspace-changed 409');
     } finally {
       rmSync(linked);
     }

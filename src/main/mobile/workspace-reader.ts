@@ -6,7 +6,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { isToolName, TOOL_TABLE, type PhoneToolName } from '@kernel/tools/tool-table';
+import { isToolName, TOOL_TABLE, type PhoneToolForm } from '@kernel/tools/tool-table';
 import { MobileHostError } from './mobile-host-error';
 import { DIRECT_BACKEND_RUNTIME_GOVERNED_RECORD_PATHS, DIRECT_BACKEND_RUNTIME_PROTECTED_COMMERCIAL_ROOTS } from '../direct-backend/tools/workspace-paths';
 
@@ -271,7 +271,7 @@ async function specDocument(root: string, input: Record<string, unknown>): Promi
   return fileContents(root, `.zeq/specs/${chosen}/${doc}.md`);
 }
 
-function phoneFieldsOf(name: string): readonly string[] | null {
+function phoneFormOf(name: string): PhoneToolForm | null {
   return isToolName(name) ? TOOL_TABLE[name].phone : null;
 }
 
@@ -280,23 +280,23 @@ export interface MobileWorkspaceReadToolRequest { root: unknown; toolName: unkno
 /** The read tools the table offers a phone-started turn, with the fields it names; everything else is refused. */
 export async function executeMobileWorkspaceReadTool(request: MobileWorkspaceReadToolRequest): Promise<unknown> {
   const toolName = typeof request.toolName === 'string' ? request.toolName : '';
-  const fields = phoneFieldsOf(toolName);
-  if (!fields) throw new MobileHostError('mobile-tool-not-authorized', 403);
+  const form = phoneFormOf(toolName);
+  if (!form) throw new MobileHostError('mobile-tool-not-authorized', 403);
   if (typeof request.root !== 'string' || !isAbsolute(request.root)) throw new MobileHostError('workspace-not-authorized', 403);
   const root = normalize(request.root).replace(/(?<=.)[/\\]+$/, '');
   const input = request.input === undefined ? {} : request.input;
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new MobileHostError('invalid-parameters', 400);
   const record = input as Record<string, unknown>;
-  if (Object.keys(record).some((key) => !fields.includes(key))) throw new MobileHostError('invalid-parameters', 400);
-  const name = toolName as PhoneToolName;
-  switch (name) {
-    case 'read_file': return fileContents(root, record.path);
-    case 'list_dir': return directoryContents(root, record.path);
-    case 'search_text': return searchContents(root, { path: record.path, query: record.pattern, maxResults: record.maxResults });
-    case 'read_spec': return specDocument(root, record);
+  if (Object.keys(record).some((key) => !form.fields.includes(key))) throw new MobileHostError('invalid-parameters', 400);
+  const reads = form.reads;
+  switch (reads) {
+    case 'file': return fileContents(root, record.path);
+    case 'folder': return directoryContents(root, record.path);
+    case 'search': return searchContents(root, { path: record.path, query: record.pattern, maxResults: record.maxResults });
+    case 'spec': return specDocument(root, record);
     default: {
-      // A tool the table offers phones without a case here fails the type check.
-      const unhandled: never = name;
+      // A way of reading the table gives phones without a case here fails the type check.
+      const unhandled: never = reads;
       void unhandled;
       throw new MobileHostError('mobile-tool-not-authorized', 403);
     }

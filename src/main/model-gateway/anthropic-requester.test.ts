@@ -3,6 +3,7 @@ import { messagesFrames, startModelEndpointStandIn, type ModelEndpointStandIn } 
 import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';
 import { buildAnthropicCandidateUrl, requestBackendRuntimeAnthropicCompatibleAssistant } from './anthropic-requester';
 import { executeBackendRuntimeModelGatewayRequest } from './gateway-execution';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -90,35 +91,35 @@ describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in
 
   it('lets the custom body set max_tokens but not thinking or tools', async () => {
     const customBodyJson = JSON.stringify({ max_tokens: 333, thinking: { type: 'disabled' }, tools: [], metadata: { user_id: 'u' } });
-    await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ reasoningPolicy: { effective: 'low' }, allowedTools: ['list_dir'] }, { customBodyJson }).ctx);
+    await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ reasoningPolicy: { effective: 'low' }, allowedTools: [TOOL.folderLister] }, { customBodyJson }).ctx);
     const body = lastBody();
     expect(body.max_tokens).toBe(333);
     expect(body.thinking).toEqual({ type: 'enabled', budget_tokens: 2048 });
-    expect((body.tools as Array<{ name: string }>).map((t) => t.name)).toEqual(['list_dir']);
+    expect((body.tools as Array<{ name: string }>).map((t) => t.name)).toEqual([TOOL.folderLister]);
     expect(body.metadata).toEqual({ user_id: 'u' });
   });
 
   it('sends the tool definitions with input_schema in order and no tool choice', async () => {
-    await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: ['read_file', 'write_file'], promptText: `do it\n${PROGRESS_TOOL_CONTRACT_MARKER}` }).ctx);
+    await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: [TOOL.fileReader, TOOL.fileWriter], promptText: `do it\n${PROGRESS_TOOL_CONTRACT_MARKER}` }).ctx);
     const tools = lastBody().tools as Array<Record<string, unknown>>;
-    expect(tools.map((t) => t.name)).toEqual(['read_file', 'write_file', 'update_project_environment', 'report_progress']);
+    expect(tools.map((t) => t.name)).toEqual([TOOL.fileReader, TOOL.fileWriter, TOOL.environmentUpdater, TOOL.progressReporter]);
     expect(Object.keys(tools[0])).toEqual(['name', 'description', 'input_schema']);
     expect(tools[0].input_schema).toMatchObject({ type: 'object', additionalProperties: false, required: ['path'] });
     expect(lastBody().tool_choice).toBeUndefined();
   });
 
   it('turns a tool_use stop into the wait result with one requested call, leaving the text out', async () => {
-    standIn.enqueue({ kind: 'text', text: 'Let me look.', toolCalls: [{ id: 'toolu_01', name: 'read_file', arguments: { path: 'README.md' } }] }, 'messages');
-    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: ['read_file'] }).ctx);
+    standIn.enqueue({ kind: 'text', text: 'Let me look.', toolCalls: [{ id: 'toolu_01', name: TOOL.fileReader, arguments: { path: 'README.md' } }] }, 'messages');
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: [TOOL.fileReader] }).ctx);
     expect(result).toMatchObject({
       ok: false,
       error: `${standIn.url}/v1/messages -> tool call requested without final answer`,
       terminalStopReason: 'await_user',
       providerState: { kind: 'tool_use', rawReason: 'tool_use' },
-      events: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'toolu_01', toolName: 'read_file', input: { path: 'README.md' } }],
+      events: [{ kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'toolu_01', toolName: TOOL.fileReader, input: { path: 'README.md' } }],
     });
     expect(result.finalText).toBeUndefined();
-    expect(result.anthropicAssistantContent).toEqual([{ type: 'text', text: 'Let me look.' }, { type: 'tool_use', id: 'toolu_01', name: 'read_file', input: { path: 'README.md' } }]);
+    expect(result.anthropicAssistantContent).toEqual([{ type: 'text', text: 'Let me look.' }, { type: 'tool_use', id: 'toolu_01', name: TOOL.fileReader, input: { path: 'README.md' } }]);
   });
 
   it.each([
@@ -141,14 +142,14 @@ describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in
 
   it('replays tool results as turn pairs under wire ids the endpoint accepts, keeping safe ids as they are', async () => {
     const toolCallResults = [
-      { toolCallId: 'toolu_01', toolName: 'read_file', input: { path: 'a' }, outputText: '{"ok":true}', isError: true, spillLocator: 's/1' },
+      { toolCallId: 'toolu_01', toolName: TOOL.fileReader, input: { path: 'a' }, outputText: '{"ok":true}', isError: true, spillLocator: 's/1' },
       { toolCallId: 'req-1:tool-loop-window:6', toolName: 'runtime_tool_loop_budget', input: {}, outputText: '{"ok":true,"source":"window"}' },
     ];
     const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ toolCallResults }).ctx);
     expect(result.ok).toBe(true);
     const messages = lastBody().messages as Array<{ role: string; content: Array<Record<string, unknown>> | string }>;
     expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user']);
-    expect(messages[1].content).toEqual([{ type: 'tool_use', id: 'toolu_01', name: 'read_file', input: { path: 'a' } }]);
+    expect(messages[1].content).toEqual([{ type: 'tool_use', id: 'toolu_01', name: TOOL.fileReader, input: { path: 'a' } }]);
     expect(messages[2].content).toEqual([{ type: 'tool_result', tool_use_id: 'toolu_01', content: '{"ok":true}' }]);
     const mapped = (messages[3].content as Array<Record<string, unknown>>)[0].id as string;
     expect(mapped).toMatch(/^[A-Za-z0-9_-]{1,40}$/);
@@ -157,12 +158,12 @@ describe('requestBackendRuntimeAnthropicCompatibleAssistant against the stand-in
   });
 
   it('keeps extended thinking across a tool round by replaying the answer as received; without it the round goes without thinking', async () => {
-    standIn.enqueue({ kind: 'text', text: '', thinking: 'I should read it.', toolCalls: [{ id: 'toolu_02', name: 'read_file', arguments: { path: 'b' } }] }, 'messages');
-    const first = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ reasoningPolicy: { effective: 'medium' }, allowedTools: ['read_file'] }).ctx);
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'I should read it.', toolCalls: [{ id: 'toolu_02', name: TOOL.fileReader, arguments: { path: 'b' } }] }, 'messages');
+    const first = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ reasoningPolicy: { effective: 'medium' }, allowedTools: [TOOL.fileReader] }).ctx);
     expect(first.terminalStopReason).toBe('await_user');
-    const toolCallResults = [{ toolCallId: 'toolu_02', toolName: 'read_file', input: { path: 'b' }, outputText: 'content of b' }];
+    const toolCallResults = [{ toolCallId: 'toolu_02', toolName: TOOL.fileReader, input: { path: 'b' }, outputText: 'content of b' }];
     const second = await requestBackendRuntimeAnthropicCompatibleAssistant(
-      contextFor({ reasoningPolicy: { effective: 'medium' }, allowedTools: ['read_file'], toolCallResults, anthropicAssistantTurns: [first.anthropicAssistantContent] }).ctx,
+      contextFor({ reasoningPolicy: { effective: 'medium' }, allowedTools: [TOOL.fileReader], toolCallResults, anthropicAssistantTurns: [first.anthropicAssistantContent] }).ctx,
     );
     expect(second).toMatchObject({ ok: true, finalText: 'ok' });
     expect(lastBody().thinking).toEqual({ type: 'enabled', budget_tokens: 4096 });
@@ -269,16 +270,16 @@ describe('a streamed Messages answer, shape by shape', () => {
       event('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking: 'it first.' } }),
       event('content_block_delta', { index: 0, delta: { type: 'signature_delta', signature: 'sig-abc' } }),
       event('content_block_stop', { index: 0 }),
-      event('content_block_start', { index: 1, content_block: { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: {} } }),
+      event('content_block_start', { index: 1, content_block: { type: 'tool_use', id: 'toolu_9', name: TOOL.fileReader, input: {} } }),
       ...Array.from(input).map((c) => event('content_block_delta', { index: 1, delta: { type: 'input_json_delta', partial_json: c } })),
       event('content_block_stop', { index: 1 }),
       ...end('tool_use'),
     ] }, 'messages');
-    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: ['read_file'] }).ctx);
-    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', events: [{ toolCallId: 'toolu_9', toolName: 'read_file', input: { path: 'src/a.ts' } }] });
+    const result = await requestBackendRuntimeAnthropicCompatibleAssistant(contextFor({ allowedTools: [TOOL.fileReader] }).ctx);
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', events: [{ toolCallId: 'toolu_9', toolName: TOOL.fileReader, input: { path: 'src/a.ts' } }] });
     expect(result.anthropicAssistantContent).toEqual([
       { type: 'thinking', thinking: 'Read it first.', signature: 'sig-abc' },
-      { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: { path: 'src/a.ts' } },
+      { type: 'tool_use', id: 'toolu_9', name: TOOL.fileReader, input: { path: 'src/a.ts' } },
     ]);
   });
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { partitionFocusedResearchBoundaryToolCallRequests, resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput, resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 import { buildPromptTextFromCanonicalInput } from './gateway-prompt';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
-const ALL = ['write_file', 'read_file', 'run_command', 'read_spec', 'list_dir', 'search_text'];
+const ALL = [TOOL.fileWriter, TOOL.fileReader, TOOL.commandRunner, TOOL.specReader, TOOL.folderLister, TOOL.textSearcher];
 const PROGRESS = '评估一下目前进展';
 const RESEARCH_TEXT = '根据当前项目已落盘证据，研究说明为什么 Northwind Labs 与 Riverbridge Health 判定不同，给出规格结论和代码规则，不要开始实现。';
 
@@ -18,16 +19,16 @@ function turn(text: string, options: { tools?: unknown; context?: Record<string,
 
 describe('effective allowed tools', () => {
   it.each([
-    ['a paired-phone turn keeps only the read-only tools', turn('看看 README', { tools: ['write_file', 'read_file', 'run_command'], context: { mobileRemoteBoundary: { deviceId: 'p' } } }), ['read_file']],
+    ['a paired-phone turn keeps only the read-only tools', turn('看看 README', { tools: [TOOL.fileWriter, TOOL.fileReader, TOOL.commandRunner], context: { mobileRemoteBoundary: { deviceId: 'p' } } }), [TOOL.fileReader]],
     ['a semantic-admission helper with an empty list gets none', turn('判断意图', { tools: [], context: { assistantNestedHelper: true, assistantNestedPhase: 'semantic-admission' } }), []],
-    ['a short 打开…页面 request keeps read_file and run_command', turn('打开订单页面', { tools: ALL }), ['read_file', 'run_command']],
+    [`a short 打开…页面 request keeps ${TOOL.fileReader} and ${TOOL.commandRunner}`, turn('打开订单页面', { tools: ALL }), [TOOL.fileReader, TOOL.commandRunner]],
     ['the same request over 96 characters is ordinary', turn(`打开订单页面${'，并且'.repeat(40)}`, { tools: ALL }), ALL],
-    ['a navigation intent kind is short navigation', turn('帮我看下', { tools: ALL, context: { inputIntentKind: 'Navigation' } }), ['read_file', 'run_command']],
-    ['progress review with a focused spec and no kernel tools', turn(PROGRESS, { tools: [], specId: 's-1' }), ['read_spec']],
+    ['a navigation intent kind is short navigation', turn('帮我看下', { tools: ALL, context: { inputIntentKind: 'Navigation' } }), [TOOL.fileReader, TOOL.commandRunner]],
+    ['progress review with a focused spec and no kernel tools', turn(PROGRESS, { tools: [], specId: 's-1' }), [TOOL.specReader]],
     ['progress review without a focused spec keeps the base', turn(PROGRESS, { tools: [] }), []],
-    ['knowledge lookup comes before a focused lane', turn(`查看项目过往调研资料，${PROGRESS}`, { tools: ['write_file'], specId: 's-1' }), ['read_file', 'read_spec']],
-    ['research lane', turn(RESEARCH_TEXT, { tools: ALL, specId: 's-1' }), ['read_spec', 'read_file']],
-    ['an ordinary request keeps the base in first-seen order', turn('修复登录', { tools: [' read_file', 'write_file', 'read_file'] }), ['read_file', 'write_file']],
+    ['knowledge lookup comes before a focused lane', turn(`查看项目过往调研资料，${PROGRESS}`, { tools: [TOOL.fileWriter], specId: 's-1' }), [TOOL.fileReader, TOOL.specReader]],
+    ['research lane', turn(RESEARCH_TEXT, { tools: ALL, specId: 's-1' }), [TOOL.specReader, TOOL.fileReader]],
+    ['an ordinary request keeps the base in first-seen order', turn('修复登录', { tools: [` ${TOOL.fileReader}`, TOOL.fileWriter, TOOL.fileReader] }), [TOOL.fileReader, TOOL.fileWriter]],
   ])('%s', (_label, input, expected) => {
     expect(resolveDirectBackendEffectiveAllowedTools(input)).toEqual(expected);
   });
@@ -35,8 +36,8 @@ describe('effective allowed tools', () => {
   it('returns a fresh list each time', () => {
     const input = turn(PROGRESS, { specId: 's-1' });
     const first = resolveDirectBackendEffectiveAllowedTools(input);
-    first.push('write_file');
-    expect(resolveDirectBackendEffectiveAllowedTools(input)).toEqual(['read_spec']);
+    first.push(TOOL.fileWriter);
+    expect(resolveDirectBackendEffectiveAllowedTools(input)).toEqual([TOOL.specReader]);
   });
 
   it('counts only an explicitly empty list as a tool-free admission, so a missing list keeps the full prompt', () => {
@@ -49,7 +50,7 @@ describe('effective allowed tools', () => {
 
   it('recognises a lane from the prompt when the turn has no runtime input text', () => {
     const input = { runtimeExecutionEntry: { scope: { specId: 's-1' } }, modelGatewayRequest: { inputEnvelope: { contentBlocks: [{ text: PROGRESS }] } } };
-    expect(resolveDirectBackendEffectiveAllowedTools(input)).toEqual(['read_spec']);
+    expect(resolveDirectBackendEffectiveAllowedTools(input)).toEqual([TOOL.specReader]);
   });
 });
 
@@ -62,10 +63,10 @@ describe('research read boundary', () => {
   it('denies a third path and lets the hinted ones pass in any slash, case or absolute form', () => {
     const split = partitionFocusedResearchBoundaryToolCallRequests(
       [
-        call('a', 'read_file', { path: 'src\\Rules.js' }),
-        call('b', 'read_file', '{"path":"/srv/proj/tests/rules.test.js"}'),
-        call('c', 'read_file', { path: 'package.json' }),
-        call('d', 'read_spec', { specId: 's' }),
+        call('a', TOOL.fileReader, { path: 'src\\Rules.js' }),
+        call('b', TOOL.fileReader, '{"path":"/srv/proj/tests/rules.test.js"}'),
+        call('c', TOOL.fileReader, { path: 'package.json' }),
+        call('d', TOOL.specReader, { specId: 's' }),
       ],
       prompt,
     );
@@ -76,9 +77,9 @@ describe('research read boundary', () => {
     ]);
     expect(split.precomputedToolCallResults).toHaveLength(1);
     const denied = split.precomputedToolCallResults[0];
-    expect([denied.toolCallId, denied.toolName]).toEqual(['c', 'read_file']);
+    expect([denied.toolCallId, denied.toolName]).toEqual(['c', TOOL.fileReader]);
     expect(denied.outputText).toBe(
-      JSON.stringify({ ok: false, tool: 'read_file', path: 'package.json', boundaryDenied: true, error: 'focused research evidence lane only allows exact read_file targets from the bounded evidence pack', allowedPaths: ['src/rules.js', 'tests/rules.test.js'] }, null, 2),
+      JSON.stringify({ ok: false, tool: TOOL.fileReader, path: 'package.json', boundaryDenied: true, error: `focused research evidence lane only allows exact ${TOOL.fileReader} targets from the bounded evidence pack`, allowedPaths: ['src/rules.js', 'tests/rules.test.js'] }, null, 2),
     );
   });
 
@@ -88,13 +89,13 @@ describe('research read boundary', () => {
     ['hint lines without the marker count for nothing', 'Authoritative focused research file hints: a.js', 0],
   ])('%s', (_l, text, count) => {
     expect(resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt(text)).toHaveLength(count);
-    const split = partitionFocusedResearchBoundaryToolCallRequests([call('x', 'read_file', { path: 'elsewhere.js' })], text);
+    const split = partitionFocusedResearchBoundaryToolCallRequests([call('x', TOOL.fileReader, { path: 'elsewhere.js' })], text);
     expect(split.precomputedToolCallResults).toHaveLength(count ? 1 : 0);
   });
 
   it('reduces two calls of the same identity to one before the split', () => {
-    const split = partitionFocusedResearchBoundaryToolCallRequests([call('a', 'read_file', {}), call('a', 'read_file', { path: 'src/rules.js' })], prompt);
-    expect(split.toolCallRequests).toEqual([call('a', 'read_file', { path: 'src/rules.js' })]);
+    const split = partitionFocusedResearchBoundaryToolCallRequests([call('a', TOOL.fileReader, {}), call('a', TOOL.fileReader, { path: 'src/rules.js' })], prompt);
+    expect(split.toolCallRequests).toEqual([call('a', TOOL.fileReader, { path: 'src/rules.js' })]);
     expect(split.precomputedToolCallResults).toEqual([]);
   });
 });

@@ -34,4 +34,3 @@ export const FOCUSED_RESEARCH_PACK_PATHS = Object.freeze([
   'tests/buildCustomerRiskDigest.test.js',
 ]);
 
-export type FocusedSpecLane = 'progress-review' | 'readonly-evidence-answer' | 'research-evidence-answer';

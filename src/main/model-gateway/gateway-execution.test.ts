@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createAssistantModelNetworkPolicyRuntime } from '../model-transport/model-network-policy';
 import { createMainProcessModelGatewayExecutor, executeBackendRuntimeModelGatewayRequest, prepareBackendRuntimeModelGatewayAttempt, type ModelGatewayDeps } from './gateway-execution';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 let spillRoot: string;
@@ -100,7 +101,7 @@ describe('execution against the stand-in', () => {
   });
 
   it('retries a context overflow once over a checkpoint of the older tool results', async () => {
-    const results = Array.from({ length: 6 }, (_, i) => ({ toolCallId: `call_${i}`, toolName: 'read_file', input: { path: `f${i}` }, outputText: `content ${i}` }));
+    const results = Array.from({ length: 6 }, (_, i) => ({ toolCallId: `call_${i}`, toolName: TOOL.fileReader, input: { path: `f${i}` }, outputText: `content ${i}` }));
     // Every candidate of the first send overflows (tool results never go in the legacy body, so six attempts).
     for (let i = 0; i < 6; i++) standIn.enqueue({ kind: 'error', status: 400, body: { error: { message: 'maximum context length exceeded' } } });
     standIn.setDefaultAnswer({ kind: 'text', text: 'fits now' });

@@ -12,6 +12,7 @@ import {
   readAuthoritativeProjectSpecCount,
   resolveProjectRootFromDirectBackendContext,
 } from './prompt-bounding';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const omittedOf = (text: string) => Number(/Runtime context budget: (\d+) characters omitted/.exec(text)?.[1]);
 
@@ -48,7 +49,7 @@ describe('boundDirectBackendPromptText', () => {
 });
 
 describe('contract and memory', () => {
-  const tools = ['read_file'];
+  const tools = [TOOL.fileReader];
   it('appends the contract only when tools are allowed, and keeps it through bounding', () => {
     expect(appendDirectBackendProgressToolContract('hi', [])).toBe('hi');
     const withContract = appendDirectBackendProgressToolContract('x'.repeat(40_000), tools);

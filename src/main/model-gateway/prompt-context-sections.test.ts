@@ -12,6 +12,7 @@ import {
   resolveNativeImageBase64Limit,
   selectNativeImageInputsForTransport,
 } from './prompt-context-sections';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const root = mkdtempSync(join(tmpdir(), 'prompt-sections-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -120,7 +121,7 @@ describe('authority scopes', () => {
   });
   it('reads registry admission from the scene grants first and has no lines without any plane', () => {
     const lines = buildDirectBackendAuthorityGrantPlanePromptLines({ sceneAuthorityGrants: { registryAdmission: { verdict: 'granted', requires: ['evidence', ' '], blocksPrimaryTaskOnRejection: 'yes' } } }, {});
-    expect(lines[1]).toBe('- registry_admission: verdict=granted; transactionTool=update_project_environment; registryRef=.zeq/metadata/application-environments.json; requirements=evidence; blocksPrimaryTaskOnRejection=false.');
+    expect(lines[1]).toBe(`- registry_admission: verdict=granted; transactionTool=${TOOL.environmentUpdater}; registryRef=.zeq/metadata/application-environments.json; requirements=evidence; blocksPrimaryTaskOnRejection=false.`);
     expect(buildDirectBackendAuthorityGrantPlanePromptLines({}, {})).toEqual([]);
   });
 });

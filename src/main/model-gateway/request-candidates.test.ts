@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildOpenAiCandidateUrls, buildOpenAiRequestBodyCandidates, isResponsesOnlyOpenAiCompatibleModel, type OpenAiBodyInput,
 } from './request-candidates';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const B = 'https://gw.example.test';
 
@@ -36,7 +37,7 @@ describe('isResponsesOnlyOpenAiCompatibleModel', () => {
 
 describe('buildOpenAiRequestBodyCandidates', () => {
   const base: OpenAiBodyInput = { targetUrl: `${B}/v1/responses`, modelName: 'm', promptText: 'P', stream: true };
-  const results = [{ toolCallId: 'c1', toolName: 'read_file', input: '{"path":"a"}', outputText: 'A' }];
+  const results = [{ toolCallId: 'c1', toolName: TOOL.fileReader, input: '{"path":"a"}', outputText: 'A' }];
 
   it('gives the body kinds per route and stream flag', () => {
     const kinds = (input: OpenAiBodyInput) => buildOpenAiRequestBodyCandidates(input).map((c) => c.bodyKind);
@@ -50,13 +51,13 @@ describe('buildOpenAiRequestBodyCandidates', () => {
     expect(candidates.map((c) => c.bodyKind)).toEqual(['responses-input_text-stream']);
     expect(candidates[0].body.input).toEqual([
       { role: 'user', content: [{ type: 'input_text', text: 'P' }] },
-      { type: 'function_call', call_id: 'c1', name: 'read_file', arguments: '{"path":"a"}' },
+      { type: 'function_call', call_id: 'c1', name: TOOL.fileReader, arguments: '{"path":"a"}' },
       { type: 'function_call_output', call_id: 'c1', output: 'A' },
     ]);
     const chat = buildOpenAiRequestBodyCandidates({ ...base, targetUrl: `${B}/chat/completions`, toolResults: results });
     expect(chat[0].body.messages).toEqual(chat[1].body.messages);
     expect((chat[0].body.messages as unknown[])[0]).toEqual({ role: 'system', content: 'You are a pragmatic software engineering copilot.' });
-    expect((chat[0].body.messages as unknown[])[2]).toEqual({ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a"}' } }] });
+    expect((chat[0].body.messages as unknown[])[2]).toEqual({ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: TOOL.fileReader, arguments: '{"path":"a"}' } }] });
   });
 
   it('puts images in typed content; the typed chat body has no system message', () => {

@@ -6,12 +6,9 @@ import { MODEL_STREAM_ERROR_PREFIX } from '@shared/model-connection-failure';
 import { resolveAssistantRuntimeFailureProviderState } from '@kernel/model-gateway/failureClassificationRuntime';
 import { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR, buildZeqModelGatewayNativeOutlet } from '@kernel/model-gateway/nativeOutletRuntime';
 import { normalizeDirectBackendRuntimeProviderStateRecord, DIRECT_BACKEND_RUNTIME_INGRESS_KIND } from './runtime-source';
-import { emitDirectBackendRequesterProgress } from './streaming-preview';
 import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { normalizeDirectBackendTerminalStopReason } from './response-materialization';
 import { redactEndpointForDisplay } from './endpoint-display';
-
-export { emitDirectBackendRequesterProgress };
 
 const BACKEND_RUNTIME_MODEL_GATEWAY_REQUESTER_FAILED = 'backend-runtime-model-gateway-requester-failed';
 export { BACKEND_RUNTIME_MODEL_GATEWAY_EXECUTOR };
@@ -183,7 +180,6 @@ const FLAT_PROVIDER_STATE_FIELDS = [
   'providerStateConsumeCandidate', 'providerStateDeferTarget', 'providerStateOwnerBoundaryNote', 'toolCallRequests',
 ] as const;
 
-export const normalizeDirectBackendRequesterProviderStateRecord = normalizeDirectBackendRuntimeProviderStateRecord;
 const resolveDirectBackendRequesterProviderState = (result: unknown) => normalizeDirectBackendRuntimeProviderStateRecord(asRecord(result).providerState);
 const buildDirectBackendRequesterEvents = (result: unknown) => uniqueEvents(asRecord(result).events);
 

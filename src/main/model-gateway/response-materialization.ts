@@ -155,7 +155,6 @@ function normalizeUsageDelta(value: unknown): UsageDelta | null {
 }
 
 const uniqueProjectionRecords = (list: unknown[]): Rec[] => uniqueRecordsByJson(list);
-export const uniqueProjectionEvents = uniqueProjectionRecords;
 
 function buildCompletedProjectionEvidence(input: { requestId: string; messageId: string; finalText: string; usage: UsageDelta | null; deltaEvents: Rec[]; source: string; stopReason?: string; includePartialStream?: boolean }): ProjectionEvidence | null {
   if (!input.requestId || !input.messageId || !input.finalText.trim()) return null;

@@ -11,6 +11,7 @@ import {
   type DirectBackendRequestContext,
 } from './streaming-preview';
 import { createOpenAiSseReader, materializeOpenAiCompatibleTransportResponse } from './response-materialization';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** A context on a manual clock whose waits advance the clock and are recorded. */
 function clockedContext(extra: Partial<DirectBackendRequestContext> = {}) {
@@ -182,7 +183,7 @@ describe('one stream reader for the preview and the final answer', () => {
     ['chat reasoning and tool-call deltas beside the content', data([
       chunk('c-2', { reasoning_content: 'weighing options' }),
       chunk('c-2', { content: long('Visible') }),
-      chunk('c-2', { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'read_file', arguments: '{"path"' } }] }),
+      chunk('c-2', { tool_calls: [{ index: 0, id: 'call-1', function: { name: TOOL.fileReader, arguments: '{"path"' } }] }),
       chunk('c-2', { content: long('still visible') }, 'stop'),
     ]), 'weighing options'],
     ['a completed Responses stream', data([

@@ -10,8 +10,6 @@ import { createOpenAiSseReader, type AnswerStreamReader } from './response-mater
 export const DIRECT_BACKEND_RUNTIME_INGRESS_KIND = BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS;
 const REQUESTER_OWNER = 'backend-runtime-model-gateway-requester';
 
-export type ProgressCallback = (payload: Record<string, unknown>) => unknown;
-
 /** The request-context fields the progress and preview steps read. */
 export interface DirectBackendRequestContext {
   requestId?: unknown;

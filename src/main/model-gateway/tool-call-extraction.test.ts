@@ -11,6 +11,7 @@ import {
   normalizeToolCallInput,
   safeStringifyDirectBackendToolCallInput,
 } from './tool-call-extraction';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const sse = (...events: unknown[]) => events.map((e) => (typeof e === 'string' ? e : `data: ${JSON.stringify(e)}`)).join('\n\n');
 
@@ -34,8 +35,8 @@ describe('input normalisation', () => {
 
 describe('canonical requests', () => {
   it('fills the record defaults and needs a tool name', () => {
-    expect(buildCanonicalToolCallRequest({ toolName: ' read_file ', input: '{}' })).toEqual({
-      kind: 'tool_call_requested', requestId: 'unknown-request', turnId: 'unknown-request::turn-1', toolCallId: 'unknown-request:unknown-request::turn-1:read_file:tool-call', toolName: 'read_file', input: {},
+    expect(buildCanonicalToolCallRequest({ toolName: ` ${TOOL.fileReader} `, input: '{}' })).toEqual({
+      kind: 'tool_call_requested', requestId: 'unknown-request', turnId: 'unknown-request::turn-1', toolCallId: `unknown-request:unknown-request::turn-1:${TOOL.fileReader}:tool-call`, toolName: TOOL.fileReader, input: {},
     });
     expect(buildCanonicalToolCallRequest({ toolName: ' ' })).toBeNull();
   });
@@ -49,7 +50,7 @@ describe('canonical requests', () => {
 
 describe('plain OpenAI-compatible answers', () => {
   it('gives calls without ids distinct ids from their position and a hash of name and input', () => {
-    const answer = { choices: [{ message: { tool_calls: [{ function: { name: 'read_file', arguments: '{"path":"a"}' } }, { function: { name: 'read_file', arguments: '{"path":"a"}' } }] } }] };
+    const answer = { choices: [{ message: { tool_calls: [{ function: { name: TOOL.fileReader, arguments: '{"path":"a"}' } }, { function: { name: TOOL.fileReader, arguments: '{"path":"a"}' } }] } }] };
     const calls = extractOpenAiToolCallRequests(answer, 'r', 't');
     expect(calls.map((c) => c.toolCallId)).toEqual([expect.stringMatching(/^openai-message-tool-call-1-[0-9a-f]{8}$/), expect.stringMatching(/^openai-message-tool-call-2-[0-9a-f]{8}$/)]);
     const nextRound = extractOpenAiToolCallRequests(answer, 'r', 't', { round: 2 });
@@ -58,8 +59,8 @@ describe('plain OpenAI-compatible answers', () => {
   });
 
   it('reads a Responses function_call item by its call_id and skips message items', () => {
-    const answer = { output: [{ type: 'message', content: [] }, { type: 'function_call', id: 'fc_9', call_id: 'call_9', name: 'list_dir', arguments: '{"path":"."}' }] };
-    expect(extractOpenAiToolCallRequests(answer, 'r', 't')).toEqual([{ kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_9', toolName: 'list_dir', input: { path: '.' } }]);
+    const answer = { output: [{ type: 'message', content: [] }, { type: 'function_call', id: 'fc_9', call_id: 'call_9', name: TOOL.folderLister, arguments: '{"path":"."}' }] };
+    expect(extractOpenAiToolCallRequests(answer, 'r', 't')).toEqual([{ kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_9', toolName: TOOL.folderLister, input: { path: '.' } }]);
   });
 
   it('answers nothing without request or turn id', () => {
@@ -71,7 +72,7 @@ describe('streamed OpenAI-compatible answers', () => {
   it('joins a Chat Completions call split over five chunks, id and name only in the first', () => {
     const chunk = (tc: Record<string, unknown>) => ({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, ...tc }] } }] });
     const text = sse(
-      chunk({ id: 'call_a', type: 'function', function: { name: 'search_text', arguments: '' } }),
+      chunk({ id: 'call_a', type: 'function', function: { name: TOOL.textSearcher, arguments: '' } }),
       chunk({ function: { arguments: '{"pattern":' } }),
       chunk({ function: { arguments: '"a ' } }),
       chunk({ function: { arguments: 'b"' } }),
@@ -79,35 +80,35 @@ describe('streamed OpenAI-compatible answers', () => {
       { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
       'data: [DONE]',
     );
-    expect(extractOpenAiToolCallRequestsFromSse(text, 'r', 't')).toEqual([{ kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_a', toolName: 'search_text', input: { pattern: 'a b' } }]);
+    expect(extractOpenAiToolCallRequestsFromSse(text, 'r', 't')).toEqual([{ kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_a', toolName: TOOL.textSearcher, input: { pattern: 'a b' } }]);
   });
 
   const responsesEvents = [
-    { type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'read_file', arguments: '' } },
+    { type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: TOOL.fileReader, arguments: '' } },
     { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '{"pa' },
     { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: 'th":"RE' },
     { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: 'ADME.md"}' },
     { type: 'response.function_call_arguments.done', item_id: 'fc_1', arguments: '{"path":"README.md"}' },
-    { type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'read_file', arguments: '{"path":"README.md"}' } },
-    { type: 'response.completed', response: { output: [{ type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'read_file', arguments: '{"path":"README.md"}' }] } },
+    { type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: TOOL.fileReader, arguments: '{"path":"README.md"}' } },
+    { type: 'response.completed', response: { output: [{ type: 'function_call', id: 'fc_1', call_id: 'call_1', name: TOOL.fileReader, arguments: '{"path":"README.md"}' }] } },
   ];
   it.each([
     ['the whole added/delta/done sequence', responsesEvents.length],
     ['the stream cut right after the arguments-done event', 5],
   ])('reads one Responses call from %s', (_l, count) => {
     expect(extractOpenAiToolCallRequestsFromSse(sse(...responsesEvents.slice(0, count)), 'r', 't')).toEqual([
-      { kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_1', toolName: 'read_file', input: { path: 'README.md' } },
+      { kind: 'tool_call_requested', requestId: 'r', turnId: 't', toolCallId: 'call_1', toolName: TOOL.fileReader, input: { path: 'README.md' } },
     ]);
   });
 
   it('skips [DONE], comments and broken data lines, keeping the calls of the others', () => {
-    const text = [': keep-alive', 'data: {broken', `data: ${JSON.stringify({ output: [{ type: 'tool_call', call_id: 'c1', name: 'list_dir', arguments: { path: 'x' } }] })}`, 'data: [DONE]', 'event: ping'].join('\r\n');
+    const text = [': keep-alive', 'data: {broken', `data: ${JSON.stringify({ output: [{ type: 'tool_call', call_id: 'c1', name: TOOL.folderLister, arguments: { path: 'x' } }] })}`, 'data: [DONE]', 'event: ping'].join('\r\n');
     expect(extractOpenAiToolCallRequestsFromSse(text, '', '').map((c) => [c.requestId, c.toolCallId, c.input])).toEqual([['unknown-request', 'c1', { path: 'x' }]]);
   });
 
   it('does not count a nameless-id delta call twice and keeps two id-less calls apart', () => {
     const text = sse(
-      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'read_file', arguments: '{"path":"a"}' } }, { index: 1, function: { name: 'read_file', arguments: '{"path":"b"}' } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: TOOL.fileReader, arguments: '{"path":"a"}' } }, { index: 1, function: { name: TOOL.fileReader, arguments: '{"path":"b"}' } }] } }] },
     );
     const calls = extractOpenAiToolCallRequestsFromSse(text, 'r', 't');
     expect(calls.map((c) => c.input)).toEqual([{ path: 'a' }, { path: 'b' }]);
@@ -117,7 +118,7 @@ describe('streamed OpenAI-compatible answers', () => {
 
 describe('Anthropic answers', () => {
   it('gives a tool_use block without id a position-and-hash id', () => {
-    const calls = extractAnthropicToolCallRequests({ content: [{ type: 'text', text: 'hi' }, { type: 'tool_use', name: 'read_file', input: { path: 'a' } }] }, 'r', 't');
+    const calls = extractAnthropicToolCallRequests({ content: [{ type: 'text', text: 'hi' }, { type: 'tool_use', name: TOOL.fileReader, input: { path: 'a' } }] }, 'r', 't');
     expect(calls).toHaveLength(1);
     expect(calls[0].toolCallId).toMatch(/^anthropic-tool-use-2-[0-9a-f]{8}$/);
     expect(calls[0].input).toEqual({ path: 'a' });

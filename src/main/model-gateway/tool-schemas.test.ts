@@ -12,6 +12,7 @@ import {
   resolveDirectBackendCustomBody,
   resolveDirectBackendTransportToolDefinitions,
 } from './tool-schemas';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const RESEARCH = 'Focused research-style evidence answer contract is active for this turn.';
 const READONLY = 'Focused readonly evidence-backed answer contract is active for this turn.';
@@ -23,39 +24,39 @@ describe('canonical tool table', () => {
       expect(def.parameters).toMatchObject({ type: 'object', additionalProperties: false });
       expect(JSON.stringify(def)).not.toContain('"default"');
     }
-    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.read_spec.parameters.required).toBeUndefined();
-    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.write_file.parameters.required).toEqual(['path', 'content']);
-    expect(Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.run_command.parameters.properties)).toEqual(['command', 'args', 'cwd', 'timeoutMs', 'continueOnError']);
-    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.update_project_environment.parameters.properties.changes).toMatchObject({ minItems: 1, items: { required: ['path', 'proposedValue', 'sourceRefs', 'observedAt', 'risk'] } });
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.specReader].parameters.required).toBeUndefined();
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.fileWriter].parameters.required).toEqual(['path', 'content']);
+    expect(Object.keys(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.commandRunner].parameters.properties)).toEqual(['command', 'args', 'cwd', 'timeoutMs', 'continueOnError']);
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.environmentUpdater].parameters.properties.changes).toMatchObject({ minItems: 1, items: { required: ['path', 'proposedValue', 'sourceRefs', 'observedAt', 'risk'] } });
   });
 
   it('hands out copies, so a caller cannot change the table', () => {
-    const [def] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['list_dir'] });
+    const [def] = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.folderLister] });
     def.parameters.properties.path.description = 'changed';
-    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.list_dir.parameters.properties.path.description).toBe('Workspace-relative or absolute directory path to inspect.');
+    expect(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.folderLister].parameters.properties.path.description).toBe('Workspace-relative or absolute directory path to inspect.');
   });
 });
 
 describe('definitions of one request', () => {
   it.each([
     ['no allowed tools, marker present', { allowedTools: [], promptText: `x\n${PROGRESS_TOOL_CONTRACT_MARKER}` }, []],
-    ['write_file with the marker', { allowedTools: ['write_file'], promptText: `x\n${PROGRESS_TOOL_CONTRACT_MARKER}` }, ['write_file', 'update_project_environment', 'report_progress']],
-    ['duplicates, blanks and unknown names', { allowedTools: ['read_file', ' read_file ', 'teleport', ''] }, ['read_file']],
-    ['report_progress named explicitly, no marker', { allowedTools: ['report_progress'], promptText: 'x' }, ['report_progress']],
-    ['not a list', { allowedTools: 'read_file' }, []],
+    [`${TOOL.fileWriter} with the marker`, { allowedTools: [TOOL.fileWriter], promptText: `x\n${PROGRESS_TOOL_CONTRACT_MARKER}` }, [TOOL.fileWriter, TOOL.environmentUpdater, TOOL.progressReporter]],
+    ['duplicates, blanks and unknown names', { allowedTools: [TOOL.fileReader, ` ${TOOL.fileReader} `, 'teleport', ''] }, [TOOL.fileReader]],
+    [`${TOOL.progressReporter} named explicitly, no marker`, { allowedTools: [TOOL.progressReporter], promptText: 'x' }, [TOOL.progressReporter]],
+    ['not a list', { allowedTools: TOOL.fileReader }, []],
   ])('%s', (_label, ctx, expected) => {
     expect(names(ctx)).toEqual(expected);
   });
 
-  it('narrows read_file to the research hints and read_spec to no path in focused lanes', () => {
+  it(`narrows ${TOOL.fileReader} to the research hints and ${TOOL.specReader} to no path in focused lanes`, () => {
     const withHints = `${RESEARCH}\nAuthoritative focused research file hints: src/a.js, tests/a.test.js\n`;
-    const [readFile, readSpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file', 'read_spec'], promptText: withHints });
+    const [readFile, readSpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.fileReader, TOOL.specReader], promptText: withHints });
     expect(readFile.parameters.properties.path.enum).toEqual(['src/a.js', 'tests/a.test.js']);
     expect(readFile.description).toContain('Only the enumerated files are allowed');
     expect(Object.keys(readSpec.parameters.properties)).toEqual(['specId', 'doc', 'offset', 'length']);
-    const [plain] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_file'], promptText: `${RESEARCH}\nno hints here` });
-    expect(plain).toEqual(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS.read_file);
-    const [readonlySpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['read_spec'], promptText: READONLY });
+    const [plain] = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.fileReader], promptText: `${RESEARCH}\nno hints here` });
+    expect(plain).toEqual(DIRECT_BACKEND_CANONICAL_TOOL_SCHEMAS[TOOL.fileReader]);
+    const [readonlySpec] = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.specReader], promptText: READONLY });
     expect(Object.keys(readonlySpec.parameters.properties)).toEqual(['specId', 'doc', 'offset', 'length']);
   });
 
@@ -66,7 +67,7 @@ describe('definitions of one request', () => {
 });
 
 describe('wire forms', () => {
-  const defs = resolveDirectBackendTransportToolDefinitions({ allowedTools: ['list_dir', 'read_file'] });
+  const defs = resolveDirectBackendTransportToolDefinitions({ allowedTools: [TOOL.folderLister, TOOL.fileReader] });
   it.each([
     ['https://h/v1/responses', 'flat'],
     ['https://h/v1/RESPONSES', 'flat'],
@@ -74,7 +75,7 @@ describe('wire forms', () => {
   ])('%s is %s', (url, shape) => {
     const payload = buildOpenAiCompatibleToolsPayload(defs, url) as { tools: Array<Record<string, unknown>>; tool_choice: string };
     expect(payload.tool_choice).toBe('auto');
-    expect(payload.tools.map((t) => (shape === 'flat' ? t.name : (t.function as { name: string }).name))).toEqual(['list_dir', 'read_file']);
+    expect(payload.tools.map((t) => (shape === 'flat' ? t.name : (t.function as { name: string }).name))).toEqual([TOOL.folderLister, TOOL.fileReader]);
     expect(payload.tools[0]).toEqual(shape === 'flat' ? { type: 'function', ...defs[0] } : { type: 'function', function: defs[0] });
   });
 
@@ -110,9 +111,9 @@ describe('definitions as the endpoint receives them', () => {
     requestedModelId: model,
     stream: false,
     timeoutMs: 5_000,
-    allowedTools: ['search_text', 'write_file'],
+    allowedTools: [TOOL.textSearcher, TOOL.fileWriter],
   });
-  const order = ['search_text', 'write_file', 'update_project_environment', 'report_progress'];
+  const order = [TOOL.textSearcher, TOOL.fileWriter, TOOL.environmentUpdater, TOOL.progressReporter];
 
   it.each([
     ['Chat Completions, nested under function', 'm1', (tool: Record<string, unknown>) => (tool.function as { name: string }).name, ['type', 'function']],

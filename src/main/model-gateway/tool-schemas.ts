@@ -9,7 +9,6 @@ import {
   TOOL_TABLE,
   type ToolDefinition,
   type ToolName,
-  type ToolParameters,
 } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PROGRESS_TOOL_CONTRACT_MARKER } from './prompt-bounding';
@@ -20,7 +19,6 @@ import {
 } from './focused-evidence-lanes';
 import { resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 
-export type JsonSchemaObject = ToolParameters;
 export type DirectBackendToolDefinition = ToolDefinition;
 
 /** The fields of the transport request context that the tool choice reads. */
@@ -31,7 +29,6 @@ export interface ToolSelectionContext {
   semanticAdmissionNoTools?: unknown;
 }
 
-export const DIRECT_BACKEND_PROGRESS_TOOL_NAME = 'report_progress' satisfies ToolName;
 const DIRECT_BACKEND_PROGRESS_CONTRACT_MARKER = PROGRESS_TOOL_CONTRACT_MARKER;
 
 export { buildDirectBackendReadFileToolSchema };

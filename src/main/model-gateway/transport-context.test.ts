@@ -6,6 +6,7 @@ import { estimateTextTokens } from '../model-transport/context-pressure';
 import {
   buildDirectBackendTransportRequestContext, maybeBuildDirectBackendProviderSyncSmokeFailureResult, prepareDirectBackendContextPressureSurface, requestWithDirectBackendContextRecovery,
 } from './transport-context';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const input = (control: Record<string, unknown> = {}, policy: Record<string, unknown> = {}, projected: Record<string, unknown> = {}) => ({
   runtimeExecutionEntry: { requestId: 'r1', turnId: 't1', sessionId: 's1' },
@@ -51,7 +52,7 @@ describe('requestWithDirectBackendContextRecovery', () => {
 
   it('does not retry an overflow with a single tool result', async () => {
     const seen: unknown[] = [];
-    const out = await requestWithDirectBackendContextRecovery((ctx) => (seen.push(ctx), overflow), { ...base, toolCallResults: [{ toolName: 'read_file', outputText: 'x' }] });
+    const out = await requestWithDirectBackendContextRecovery((ctx) => (seen.push(ctx), overflow), { ...base, toolCallResults: [{ toolName: TOOL.fileReader, outputText: 'x' }] });
     expect(seen).toHaveLength(1);
     expect(out.result).toBe(overflow);
   });
@@ -66,7 +67,7 @@ describe('requestWithDirectBackendContextRecovery', () => {
   });
 
   it('sends at most twice, whatever the second answer is', async () => {
-    const results = Array.from({ length: 3 }, (_, i) => ({ toolCallId: `c${i}`, toolName: 'read_file', outputText: `o${i}` }));
+    const results = Array.from({ length: 3 }, (_, i) => ({ toolCallId: `c${i}`, toolName: TOOL.fileReader, outputText: `o${i}` }));
     let sends = 0;
     const out = await requestWithDirectBackendContextRecovery(() => (sends++, overflow), { ...base, toolCallResults: results });
     expect(sends).toBe(2);
@@ -78,8 +79,8 @@ describe('prepareDirectBackendContextPressureSurface over a tool loop', () => {
   it('spills a large result once and carries its excerpt forward; a changed record is governed anew', () => {
     const spillRoot = mkdtempSync(join(tmpdir(), 'qv-pressure-'));
     try {
-      const big = { toolCallId: 'c1', toolName: 'read_file', input: {}, outputText: 'a'.repeat(20_000) };
-      const small = { toolCallId: 'c2', toolName: 'read_file', input: {}, outputText: 'short' };
+      const big = { toolCallId: 'c1', toolName: TOOL.fileReader, input: {}, outputText: 'a'.repeat(20_000) };
+      const small = { toolCallId: 'c2', toolName: TOOL.fileReader, input: {}, outputText: 'short' };
       const context = (results: unknown[]) => ({ requestId: 'r1', sessionPath: '/s', contextPressureSpillRoot: spillRoot, toolCallResults: results, promptText: 'p' });
       const spillFiles = () => readdirSync(spillRoot, { recursive: true }).map(String).filter((name) => name.includes('c1') && !name.endsWith('.jsonl'));
       const first = prepareDirectBackendContextPressureSurface(context([big]));

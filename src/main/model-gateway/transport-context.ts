@@ -17,10 +17,10 @@ import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
 import { resolveDirectBackendNativeImageInputs, type NativeImageDeps } from './prompt-context-sections';
 import { buildDirectBackendRequesterFailureResult, DIRECT_BACKEND_CANCELLED_TEXT, type DirectBackendRequesterResult } from './requester-results';
-import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from './tool-call-extraction';
+import { normalizeDirectBackendToolCallResults } from './tool-call-extraction';
 import { resolveDirectBackendTransportToolDefinitions } from './tool-schemas';
 
-export { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults };
+export { normalizeDirectBackendToolCallResults };
 
 const CONTEXT_PRESSURE_CONTRACT = 'zeq-context-pressure/v1';
 const DEFAULT_CONTEXT_PRESSURE_SPILL_DIR = 'quoravent-context-pressure';

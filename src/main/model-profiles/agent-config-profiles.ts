@@ -5,11 +5,6 @@ import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
 
 export {
-  AGENT_PROFILE_SIGNATURE_PREFIX,
-  AGENT_PROFILE_SIGNATURE_SECOND_BASIS,
-  buildAgentProfileConnectionMaterial,
-  FNV1A_32_OFFSET_BASIS,
-  resolveAgentProfileProxyMode,
   resolveAgentProfileVerificationSignature,
 } from '@shared/model-access/profile-signature';
 

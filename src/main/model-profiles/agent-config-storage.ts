@@ -569,4 +569,3 @@ export function createAgentConfigStorageRuntime(deps: AgentConfigStorageDeps = {
   };
 }
 
-export type AgentConfigStorageRuntime = ReturnType<typeof createAgentConfigStorageRuntime>;

@@ -45,8 +45,6 @@ export function normalizeAssistantAuthorityScopePayload(scope: unknown, collabor
   };
 }
 
-export const normalizeScope = normalizeAssistantAuthorityScopePayload;
-
 export function hasAssistantAuthorityScope(scope: unknown): boolean {
   const record = asRecord(scope);
   return SCOPE_FIELDS.some((field) => normalizeTextInput(record[field]) !== '');

@@ -464,4 +464,3 @@ export function createCommandCaptureRuntime(deps: CommandCaptureDeps = {}) {
   return { runCommandCaptureAsync, terminateChildProcessTree };
 }
 
-export type CommandCaptureRuntime = ReturnType<typeof createCommandCaptureRuntime>;

@@ -11,6 +11,7 @@ import { createCommandSandboxRuntime, type CommandSandboxPolicy } from './comman
 import { createGitRunnerRuntime } from './git-runner';
 import { createCommandHomeSessionRuntime } from '../files/command-home-session';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join('/var/tmp', 'qv-command-home-'));
 const home = join(base, 'home');
@@ -86,10 +87,10 @@ async function runInside(command: string, args: string[], policy: Partial<Comman
 const readAll = (path: string) => `cat "$HOME/${path}" 2>&1; [ -e "$HOME/${path}" ] && [ -s "$HOME/${path}" ] && echo "NOT-EMPTY ${path}"; true`;
 
 describe('a credential file of the home', () => {
-  // The model's command (the run_command tool), an agent, and the user's own terminal, which keeps the real home.
+  // The model's command (the command tool), an agent, and the user's own terminal, which keeps the real home.
   const runs: Array<[string, (script: string) => Promise<{ ok: boolean; text: string }>]> = [
     ['a model\'s command', async (script) => {
-      const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
+      const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', script] } }, { rootDir: ws, commandAuthorized: true, runCommandCaptureAsync, env });
       const answer = JSON.parse(result.outputText) as { output?: string[]; sandbox?: { backend: string } };
       expect(answer.sandbox?.backend).toBe('bubblewrap');
       return { ok: true, text: (answer.output ?? []).join('\n') };

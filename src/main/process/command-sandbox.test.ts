@@ -1,4 +1,4 @@
-// The sandbox through the real run_command tool, command capture and bubblewrap: what a command may and may not
+// The sandbox through the real command tool, command capture and bubblewrap: what a command may and may not
 // reach. The fixture lives under /var/tmp, not /tmp, so that the sibling folder is visible (and read-only) and the
 // fake home is what the home rules make of it, rather than merely shadowed by the sandbox's private /tmp.
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,6 +14,7 @@ import { createCommandCaptureRuntime } from './command-capture';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../direct-backend/tools/command-tool';
 import { createCommandSandboxRuntime } from './command-sandbox';
 import { COMMAND_SANDBOX_UNAVAILABLE } from '@shared/command-sandbox-label';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'qv-sandbox-'));
 const home = join(base, 'home');
@@ -38,7 +39,7 @@ beforeAll(() => {
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 async function run(input: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, env, ...extra });
+  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, env, ...extra });
   return JSON.parse(result.outputText) as Record<string, unknown>;
 }
 

@@ -2,10 +2,10 @@
 // the same command text and record, addressed by a family record instead of a command spec.
 import {
   createAuthorityFailure, createAuthoritySuccess, formatProjectAuthorityCommand,
-  type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
+  type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 
-export { formatProjectAuthorityCommand, type ProjectAuthorityCommandRecord, type ProjectAuthorityCommandResult };
+export { formatProjectAuthorityCommand, type ProjectAuthorityCommandResult };
 
 export interface ProjectAuthorityFamily {
   /** The field the command record stands under (`projectGovernanceResult`, `specGovernanceResult`). */

@@ -44,7 +44,6 @@ export interface SceneOperationAdapterInput {
   signal: AbortSignal;
 }
 
-export interface SceneOperationAdapter { execute(input: SceneOperationAdapterInput): unknown }
 export type SceneAdapterRegistry = Map<string, unknown> | ((adapterRef: string) => unknown) | Record<string, unknown>;
 
 export interface SceneOperationDispatcherOptions {
@@ -152,4 +151,3 @@ export function createSceneOperationDispatcher(options: SceneOperationDispatcher
   return { dispatch };
 }
 
-export type SceneOperationDispatcher = ReturnType<typeof createSceneOperationDispatcher>;

@@ -198,4 +198,3 @@ export function createSpecSceneBridge(options: SpecSceneBridgeOptions) {
   return { execute, getSettlement };
 }
 
-export type SpecSceneBridge = ReturnType<typeof createSpecSceneBridge>;

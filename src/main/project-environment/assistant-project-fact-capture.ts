@@ -188,4 +188,3 @@ export function createAssistantProjectFactCaptureRuntime(deps: AssistantProjectF
   return { captureUserConfirmedProjectEnvironmentFacts, buildProjectEnvironmentPatchFromUserText };
 }
 
-export type AssistantProjectFactCaptureRuntime = ReturnType<typeof createAssistantProjectFactCaptureRuntime>;

@@ -361,4 +361,3 @@ export function createProjectEnvironmentRegistryRuntime(deps: ProjectEnvironment
   return { applyProjectEnvironmentPatch, classifyProjectEnvironmentEvidence, buildProjectEnvironmentBlocker };
 }
 
-export type ProjectEnvironmentRegistryRuntime = ReturnType<typeof createProjectEnvironmentRegistryRuntime>;

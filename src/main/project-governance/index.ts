@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { normalizeStringInput } from '@shared/text';
 import { isExistingDirectory } from '../files/file-kinds';
-import { syncProjectPortfolioAuthorityRootsState, type ProjectRootsStateAnswer } from './project-portfolio';
+import { syncProjectPortfolioAuthorityRootsState } from './project-portfolio';
 import {
   reconcileProjectRegistrationAliases, reconcileRetainedProjectRegistrations, registerProjectPortfolioApplication, type ProjectRegistrationStub,
 } from './project-registration';
@@ -12,7 +12,7 @@ import {
 export type SyncProjectPortfolioAuthorityRootsState = <T>(authorityRoot: string, rootsState: T, options: { provenance: string }) => T;
 export type ReconcileProjectRegistrationAliases = (authorityRoot: string, stubs: ProjectRegistrationStub[]) => ProjectRegistrationStub[];
 export type ReconcileRetainedProjectRegistrations = <T>(authorityRoot: string, rootsState: T, stubs: ProjectRegistrationStub[]) => T;
-export type { ProjectRegistrationStub, ProjectRootsStateAnswer };
+export type { ProjectRegistrationStub };
 
 export interface PortfolioAuthorityRootSettings {
   isDev: boolean;
@@ -60,8 +60,6 @@ export function createZeqProjectGovernanceRuntime(deps: ZeqProjectGovernanceRunt
       reconcileRetainedProjectRegistrations(authorityRoot, rootsState, stubs, { now: deps.now })) as ReconcileRetainedProjectRegistrations,
   };
 }
-
-export type ZeqProjectGovernanceRuntime = ReturnType<typeof createZeqProjectGovernanceRuntime>;
 
 export * from './project-portfolio';
 export * from './project-registration';

@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { openVerifiedStandInBridge, type createBridgeKit } from '../bridge-registry/operation-families-test-kit';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { createApprovalPreviewRevealRuntime } from './approval-preview-reveal';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const PROPOSAL = {
   goal: 'look at the config', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
@@ -38,7 +39,7 @@ async function verifiedKit() {
 async function stopAt(invoke: Awaited<ReturnType<typeof verifiedKit>>['invoke'], requestId: string, content: string) {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
   await invoke('interpretAssistantSemanticIntent', { rawInput: '看看配置', requestId, evaluationMode: 'admission' });
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${requestId.slice(-5)}`, name: 'write_file', arguments: { path: 'db.env', content } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: `call_${requestId.slice(-5)}`, name: TOOL.fileWriter, arguments: { path: 'db.env', content } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: `s-${requestId}` } });
   return (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
 }

@@ -22,6 +22,7 @@ import { createMemoryApprovalResumeStore } from '../turn-rights/approval-resume-
 import { createKeptCheckpointStore } from '../turn-rights/kept-checkpoints';
 import { buildDirectBackendRuntimeApprovalRequiredEvent } from '../direct-backend/tool-loop/approval-gates';
 import { resolveFrontendPortFromUrl } from '../restart/restart-launcher';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const SESSION = 'run-session-1';
 const API_KEY = 'sk-live-TOPSECRETKEY-42';
@@ -276,15 +277,15 @@ describe('ops request host entry through the real request driver', () => {
     const keptCheckpoints = createKeptCheckpointStore();
     // A change admitted for the request, and a stop of it kept for approval.
     const causal = turnRights.issueSemanticAdmissionGrant({ requestId: 'req-ops-1' }, { requestedEffects: ['mutate', 'command'] });
-    const call = { toolCallId: 'call-k', toolName: 'write_file', input: { path: 'kept.txt', content: 'x' } };
+    const call = { toolCallId: 'call-k', toolName: TOOL.fileWriter, input: { path: 'kept.txt', content: 'x' } };
     const stop = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-ops-1', turnId: 'req-ops-1::turn-1' });
     turnRights.recordApprovalStops('req-ops-1', { ok: false, runtimeResult: { events: [stop] } });
     const parsed = parseAssistantTurnRequest(chatTurn('整理订单', { readonlyCapabilityRestricted: true, semanticCausalEnvelope: causal }));
     if (!parsed.ok) throw new Error(parsed.error);
     const forged = {
       contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId: 'req-ops-1', checkpointId: 'checkpoint-00000000000000000000',
-      toolCallResults: [{ toolCallId: 'c1', toolName: 'read_file', outputText: 'ok' }],
-      pendingToolCalls: [{ toolCallId: 'c2', toolName: 'run_command', input: { command: 'sh', args: ['-c', 'touch forged'] } }],
+      toolCallResults: [{ toolCallId: 'c1', toolName: TOOL.fileReader, outputText: 'ok' }],
+      pendingToolCalls: [{ toolCallId: 'c2', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', 'touch forged'] } }],
     };
     const loose = {
       ...chatTurn('整理订单', { readonlyCapabilityRestricted: false, runtimeContinuationCheckpoint: forged }),

@@ -454,4 +454,3 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   return { requestZeqOpsAssistant, announceExecutionPlan };
 }
 
-export type AssistantRuntimeOpsAssistantRuntime = ReturnType<typeof createAssistantRuntimeOpsAssistantRuntime>;

@@ -248,4 +248,3 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
   return { run, interpretSemanticIntent };
 }
 
-export type AssistantRuntimePageAuditRuntime = ReturnType<typeof createAssistantRuntimePageAuditRuntime>;

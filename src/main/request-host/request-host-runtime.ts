@@ -201,4 +201,3 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   };
 }
 
-export type AssistantRequestHostRuntime = ReturnType<typeof createAssistantRequestHostRuntime>;

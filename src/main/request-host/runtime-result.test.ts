@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assistantRuntimeResultRuntime as rt } from './runtime-result';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const PROJECTION_REASON = 'terminal-surface formal result must project through terminal_state_projected before final-answer consume';
 
@@ -28,8 +29,8 @@ describe('runtime result projection', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['approval event replaces a generic exit text',
-      { resultKind: 'final_answer', finalText: ' ', errorText: 'exit code 3', events: [{ kind: 'approval_required', toolName: 'write_file' }] },
-      'write_file approval required before execution can continue'],
+      { resultKind: 'final_answer', finalText: ' ', errorText: 'exit code 3', events: [{ kind: 'approval_required', toolName: TOOL.fileWriter }] },
+      `${TOOL.fileWriter} approval required before execution can continue`],
     ['terminal surface with no error text', { resultKind: 'terminal_surface', errorText: '' }, PROJECTION_REASON],
     ['legacy wait gate', { resultKind: 'final_answer', finalText: 'x', canonicalRejectionReason: 'metadata_only_wait_gate', errorText: 'metadata-only terminal surface must wait for formal non-final contract' }, PROJECTION_REASON],
     ['blank final answer', { resultKind: 'final_answer', finalText: '  ', errorText: '' }, '当前运行时 formal result missing finalText'],
@@ -40,7 +41,7 @@ describe('runtime result projection', () => {
   });
 
   it('keeps the error text of an admitted answer', () => {
-    const result = { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'done', errorText: 'exit code 3', events: [{ kind: 'approval_required', toolName: 'write_file' }] } };
+    const result = { ok: true, runtimeResult: { resultKind: 'final_answer', finalText: 'done', errorText: 'exit code 3', events: [{ kind: 'approval_required', toolName: TOOL.fileWriter }] } };
     expect(rt.resolveAssistantRuntimeResultErrorText(result)).toBe('exit code 3');
   });
 

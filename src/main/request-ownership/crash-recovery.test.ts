@@ -9,6 +9,7 @@ import { createAssistantRuntimeRequestOwnershipRuntime } from './request-ownersh
 import { runEffectCrashRounds } from './effect-crash-rounds-test-kit';
 import { createPage, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 import { readStoreFile } from './ownership-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../../..');
@@ -47,7 +48,7 @@ describe('a store process killed mid-run', () => {
     const withKey = { backendProfileSnapshot: { profileId: 'p1', apiKey: API_KEY }, headers: { Authorization: `Bearer ${API_KEY}` } };
     const signal = await runAndKill(statePath, [
       { requestId: 'req-read', requestRecovery: readOnlyRecovery({ sessionPath: '/project/p/channel/main', ...withKey }) },
-      { requestId: 'req-write', requestRecovery: sideEffectRecovery({ sessionPath: '/project/p/channel/w', ...withKey }), progress: [{ stage: 'tool', toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'src/a.ts' } }] },
+      { requestId: 'req-write', requestRecovery: sideEffectRecovery({ sessionPath: '/project/p/channel/w', ...withKey }), progress: [{ stage: 'tool', toolCall: { toolName: TOOL.fileWriter, toolCallId: 'c1' }, fileChange: { path: 'src/a.ts' } }] },
     ]);
     expect(signal).toBe('SIGKILL');
     const onDisk = readStoreFile(statePath);

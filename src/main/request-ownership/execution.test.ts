@@ -4,6 +4,7 @@ import type { OwnershipRunner } from './execution';
 import { createControlledRunner, createPage, createStoreFixture, createTempDir, nextTurn, readOnlyRecovery, readStoreFile, sideEffectRecovery } from './ownership-test-kit';
 import { currentToolCallEffectJournal } from './tool-call-effects';
 import { nodeOwnershipFileOps } from './ownership-file-ops';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });
@@ -13,7 +14,7 @@ const checkpoint = (requestId: string, count = 3) => ({
   contractVersion: 'zeq-tool-loop-checkpoint/v2',
   replayPolicy: 'resume_only',
   requestId,
-  toolCallResults: Array.from({ length: count }, (_, i) => ({ toolName: 'write_file', toolCallId: `call-${i + 1}` })),
+  toolCallResults: Array.from({ length: count }, (_, i) => ({ toolName: TOOL.fileWriter, toolCallId: `call-${i + 1}` })),
 });
 
 // The chat runner of a turn is what the store runs.
@@ -102,8 +103,8 @@ describe('side-effect evidence and outcomes', () => {
     page.destroy();
     const relay = calls[0].event.sender;
     expect(relay.isDestroyed()).toBe(false);
-    relay.send('assistant:progress', { stage: 'tool', toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'a.txt' } });
-    relay.send('assistant:progress', { stage: 'tool', toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'a.txt' } });
+    relay.send('assistant:progress', { stage: 'tool', toolCall: { toolName: TOOL.fileWriter, toolCallId: 'c1' }, fileChange: { path: 'a.txt' } });
+    relay.send('assistant:progress', { stage: 'tool', toolCall: { toolName: TOOL.fileWriter, toolCallId: 'c1' }, fileChange: { path: 'a.txt' } });
     const onDisk = readFile().transactions[0];
     expect(onDisk.sideEffectBoundaryCrossed).toBe(true);
     expect(onDisk.operationJournal.filter((e: any) => e.eventType === 'tool_started')).toHaveLength(1);
@@ -144,7 +145,7 @@ describe('side-effect evidence and outcomes', () => {
     const request = readOnlyRecovery({ goalDisposition: 'implement', goalId: 'g' });
     await expect(store.execute({ requestId: 'req-f', requestRecovery: request }, createPage().event, () => { throw new Error('model down'); })).rejects.toThrow('model down');
     expect(store.inspect('req-f')!.dispositionReceipt).toMatchObject({ disposition: 'failed', generation: 1 });
-    await store.execute({ requestId: 'req-f', runtimeTransportRetryAttempt: 1 }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: 'read_file', ok: true }] }));
+    await store.execute({ requestId: 'req-f', runtimeTransportRetryAttempt: 1 }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: TOOL.fileReader, ok: true }] }));
     expect(store.inspect('req-f')).toMatchObject({ phase: 'runtime_settled', dispositionReceipt: { disposition: 'continue_now', generation: 2 } });
   });
 
@@ -191,7 +192,7 @@ describe('retries and replays', () => {
   it('never re-runs a side-effect request whose write completed', async () => {
     const { store } = createStoreFixture(temp.dir);
     let runs = 0;
-    const runner = () => ({ ok: true, finalText: `wrote ${++runs}`, toolCallResults: [{ toolName: 'write_file', toolCallId: 'c1' }] });
+    const runner = () => ({ ok: true, finalText: `wrote ${++runs}`, toolCallResults: [{ toolName: TOOL.fileWriter, toolCallId: 'c1' }] });
     await store.execute({ requestId: 'req-d', requestRecovery: sideEffectRecovery() }, createPage().event, runner);
     await expect(store.execute({ requestId: 'req-d' }, createPage().event, runner)).resolves.toMatchObject({ finalText: 'wrote 1' });
     await expect(store.execute({ requestId: 'req-d', runtimeTransportRetryAttempt: 1 }, createPage().event, runner)).resolves.toMatchObject({ terminalStopReason: 'new_explicit_request_required' });
@@ -247,7 +248,7 @@ describe('write scopes', () => {
 
   it('finds the lease of a checkpointed write that a restarted store loaded from disk', async () => {
     const { store, reopen } = createStoreFixture(temp.dir);
-    const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId: 'req-1', toolCallResults: [{ toolName: 'write_file', toolCallId: 'c1' }] };
+    const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId: 'req-1', toolCallResults: [{ toolName: TOOL.fileWriter, toolCallId: 'c1' }] };
     await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery({ executionWriteScopes: ['workspace:/w/app'] }) }, createPage().event, () => ({ ok: false, continuationCheckpoint: checkpoint }));
     expect(store.inspect('req-1')).toMatchObject({ phase: 'checkpointed', executionScopeLease: { status: 'active' } });
     const restarted = reopen();
@@ -289,9 +290,9 @@ describe('write-ahead records of changing calls', () => {
     const answer = await store.execute({ requestId: 'req-fx', requestRecovery: readOnlyRecovery() }, createPage().event, async () => {
       const effects = currentToolCallEffectJournal()!;
       const before = appends;
-      expect(effects.start({ toolName: 'run_command', toolCallId: 'c1', input: { command: 'ls -la' } })).toEqual({ ok: true, effectId: null });
+      expect(effects.start({ toolName: TOOL.commandRunner, toolCallId: 'c1', input: { command: 'ls -la' } })).toEqual({ ok: true, effectId: null });
       expect(appends).toBe(before);
-      const started = effects.start({ toolName: 'run_command', toolCallId: 'c2', input: { command: 'echo start >> effects.log' } });
+      const started = effects.start({ toolName: TOOL.commandRunner, toolCallId: 'c2', input: { command: 'echo start >> effects.log' } });
       seen.push(readStoreFile(statePath).transactions[0]);
       if (started.ok && started.effectId) effects.finish(started.effectId, 'completed');
       seen.push(readStoreFile(statePath).transactions[0]);
@@ -299,7 +300,7 @@ describe('write-ahead records of changing calls', () => {
     });
     expect(answer).toMatchObject({ ok: true });
     expect(seen[0]).toMatchObject({ phase: 'executing', mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true });
-    expect((seen[0].mutationJournal as any[])[0]).toMatchObject({ toolName: 'run_command', toolCallId: 'c2', effectState: 'started', outcome: 'pending', inputHash: expect.stringMatching(/^sha256:/) });
+    expect((seen[0].mutationJournal as any[])[0]).toMatchObject({ toolName: TOOL.commandRunner, toolCallId: 'c2', effectState: 'started', outcome: 'pending', inputHash: expect.stringMatching(/^sha256:/) });
     expect((seen[1].mutationJournal as any[])[0]).toMatchObject({ effectState: 'finished', outcome: 'completed', replayProtected: true });
     // The request ran its write: sending its id again never runs it a second time.
     let again = 0;
@@ -313,7 +314,7 @@ describe('write-ahead records of changing calls', () => {
     const resumable = checkpoint('req-cp', 1);
     await store.execute({ requestId: 'req-cp', requestRecovery: readOnlyRecovery() }, createPage().event, () => {
       const effects = currentToolCallEffectJournal()!;
-      const started = effects.start({ toolName: 'write_file', toolCallId: 'call-1', input: { path: 'a', content: 'b' } });
+      const started = effects.start({ toolName: TOOL.fileWriter, toolCallId: 'call-1', input: { path: 'a', content: 'b' } });
       if (started.ok && started.effectId) effects.finish(started.effectId, 'completed');
       return { ok: false, continuationCheckpoint: resumable };
     });
@@ -333,7 +334,7 @@ describe('write-ahead records of changing calls', () => {
     let started: unknown;
     await store.execute({ requestId: 'req-fail', requestRecovery: sideEffectRecovery() }, createPage().event, () => {
       failAppends = true;
-      started = currentToolCallEffectJournal()!.start({ toolName: 'write_file', toolCallId: 'w1', input: { path: 'a', content: 'b' } });
+      started = currentToolCallEffectJournal()!.start({ toolName: TOOL.fileWriter, toolCallId: 'w1', input: { path: 'a', content: 'b' } });
       failAppends = false;
       return { ok: false, errorText: 'refused' };
     });

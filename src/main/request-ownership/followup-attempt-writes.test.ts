@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPage, createStoreFixture, createTempDir, readOnlyRecovery, sideEffectRecovery } from './ownership-test-kit';
 import { currentToolCallEffectJournal, type ToolCallEffectOutcome } from './tool-call-effects';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });
@@ -34,13 +35,13 @@ const dropped = { ok: false, errorText: '模型连接中断：回复中途断开
 
 describe('the writes a retry counts from the attempt it follows', () => {
   const cases: Array<[string, Array<[string, ToolCallEffectOutcome]>, Record<string, unknown>, Record<string, unknown>, string, number]> = [
-    ['two writes and a command of a dropped attempt: the two writes', [['write_file', 'completed'], ['run_command', 'completed'], ['write_file', 'completed']], dropped, sideEffectRecovery(), 'req-1', 2],
-    ['a write that answered an error', [['write_file', 'error']], dropped, sideEffectRecovery(), 'req-1', 0],
-    ['a write cut off while running', [['write_file', 'interrupted']], dropped, sideEffectRecovery(), 'req-1', 0],
-    ['an attempt that succeeded lends nothing', [['write_file', 'completed']], { ok: true, finalText: 'done' }, sideEffectRecovery(), 'req-1', 0],
-    ['an attempt of another channel', [['write_file', 'completed']], dropped, sideEffectRecovery({ sessionPath: '/project/p/channel/other' }), 'req-1', 0],
-    ['an attempt of another project', [['write_file', 'completed']], dropped, sideEffectRecovery({ currentProjectRootDir: '/w/other' }), 'req-1', 0],
-    ['an unknown request', [['write_file', 'completed']], dropped, sideEffectRecovery(), 'req-unknown', 0],
+    ['two writes and a command of a dropped attempt: the two writes', [[TOOL.fileWriter, 'completed'], [TOOL.commandRunner, 'completed'], [TOOL.fileWriter, 'completed']], dropped, sideEffectRecovery(), 'req-1', 2],
+    ['a write that answered an error', [[TOOL.fileWriter, 'error']], dropped, sideEffectRecovery(), 'req-1', 0],
+    ['a write cut off while running', [[TOOL.fileWriter, 'interrupted']], dropped, sideEffectRecovery(), 'req-1', 0],
+    ['an attempt that succeeded lends nothing', [[TOOL.fileWriter, 'completed']], { ok: true, finalText: 'done' }, sideEffectRecovery(), 'req-1', 0],
+    ['an attempt of another channel', [[TOOL.fileWriter, 'completed']], dropped, sideEffectRecovery({ sessionPath: '/project/p/channel/other' }), 'req-1', 0],
+    ['an attempt of another project', [[TOOL.fileWriter, 'completed']], dropped, sideEffectRecovery({ currentProjectRootDir: '/w/other' }), 'req-1', 0],
+    ['an unknown request', [[TOOL.fileWriter, 'completed']], dropped, sideEffectRecovery(), 'req-unknown', 0],
   ];
   it.each(cases)('%s', async (_name, calls, answer, earlierRecovery, followupOf, expected) => {
     const { store } = createStoreFixture(temp.dir);
@@ -50,7 +51,7 @@ describe('the writes a retry counts from the attempt it follows', () => {
 
   it('counts nothing for the request itself, nor without a running retry, and reads the store as it was reloaded', async () => {
     const { store, reopen } = createStoreFixture(temp.dir);
-    await attempt(store, 'req-1', [['write_file', 'completed']], dropped);
+    await attempt(store, 'req-1', [[TOOL.fileWriter, 'completed']], dropped);
     expect(store.countFollowupAttemptWrites('req-1', 'req-1')).toBe(0);
     expect(store.countFollowupAttemptWrites('req-1', 'req-none')).toBe(0);
     expect(store.countFollowupAttemptWrites('', 'req-1')).toBe(0);

@@ -10,6 +10,7 @@ import {
   stripRecoverySnapshot,
 } from './request-facts';
 import { cloneRedacted } from '@shared/secret-text-redaction';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('commands', () => {
   it.each([
@@ -29,7 +30,7 @@ describe('commands', () => {
   });
 
   it('counts any non-read-only command only in a writable request', () => {
-    const progress = { toolCall: { toolName: 'run_command', input: { command: 'npm', args: ['install'] } } };
+    const progress = { toolCall: { toolName: TOOL.commandRunner, input: { command: 'npm', args: ['install'] } } };
     expect(hasRuntimeProgressSideEffectBoundaryEvidence(progress, 'side_effect')).toBe(true);
     expect(hasRuntimeProgressSideEffectBoundaryEvidence(progress, 'read_only')).toBe(false);
     expect(hasRuntimeProgressSideEffectBoundaryEvidence({ fileChange: { path: 'a' } })).toBe(true);
@@ -38,8 +39,8 @@ describe('commands', () => {
   it('takes result evidence from the runtime result or tool records, never from a top-level flag', () => {
     expect(hasRuntimeSideEffectBoundaryEvidence({ mutationBoundaryCrossed: true })).toBe(false);
     expect(hasRuntimeSideEffectBoundaryEvidence({ runtimeResult: { mutationBoundaryCrossed: true } })).toBe(true);
-    expect(hasRuntimeSideEffectBoundaryEvidence({ runtimeResult: { events: [{ kind: 'tool_call_requested', toolName: 'write_file' }] } })).toBe(true);
-    expect(hasRuntimeSideEffectBoundaryEvidence({ toolCallResults: [{ name: 'read_file' }] })).toBe(false);
+    expect(hasRuntimeSideEffectBoundaryEvidence({ runtimeResult: { events: [{ kind: 'tool_call_requested', toolName: TOOL.fileWriter }] } })).toBe(true);
+    expect(hasRuntimeSideEffectBoundaryEvidence({ toolCallResults: [{ name: TOOL.fileReader }] })).toBe(false);
   });
 });
 

@@ -69,7 +69,7 @@ export function resolveRequestAdmission(snapshotInput: unknown): { admissionId: 
 // ---- evidence that a write happened --------------------------------------------------------------------------
 
 // The command and tool-call rules are shared with the pages, which must judge a call the same way.
-export { isCommandCrossingBoundary, isDefiniteMutatingCommand, isReadOnlyCommand, toolCallCrossedMutationBoundary } from '@shared/mutation-boundary';
+export { isDefiniteMutatingCommand, isReadOnlyCommand, toolCallCrossedMutationBoundary } from '@shared/mutation-boundary';
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== false && value !== '';
 

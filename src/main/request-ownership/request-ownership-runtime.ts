@@ -12,7 +12,6 @@ import { createSettlement, type VerifyDeliveryReceipt } from './settlement';
 import { type DurableTaskTransaction } from './transaction-record';
 import { createTransactionStoreCore, type TransactionStoreOptions } from './transaction-store';
 
-export { DURABLE_TASK_TRANSACTION_SCHEMA_VERSION } from './transaction-record';
 export type { OwnershipRunner } from './execution';
 
 export interface AssistantRuntimeRequestOwnershipOptions extends TransactionStoreOptions {

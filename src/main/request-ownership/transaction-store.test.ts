@@ -6,6 +6,7 @@ import { readStoreFile } from './ownership-test-kit';
 import { serializeEntry } from './transaction-record';
 import { nodeOwnershipFileOps } from './ownership-file-ops';
 import type { AssistantRuntimeRequestOwnershipRuntime } from './request-ownership-runtime';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let temp: ReturnType<typeof createTempDir>;
 beforeEach(() => { temp = createTempDir(); });
@@ -62,7 +63,7 @@ describe('loading', () => {
     // The process dies here; a new store takes the file over.
     const restarted = reopen();
     expect(restarted.inspect('req-g')).toMatchObject({ phase: 'interrupted', dispositionReceipt: { disposition: 'interrupted', generation: 1 } });
-    await restarted.execute({ requestId: 'req-g' }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: 'read_file', ok: true }] }));
+    await restarted.execute({ requestId: 'req-g' }, createPage().event, () => ({ ok: true, toolCallResults: [{ toolName: TOOL.fileReader, ok: true }] }));
     expect(restarted.inspect('req-g')!.dispositionReceipt).toMatchObject({ disposition: 'continue_now', generation: 2, predecessorReceiptId: 'req-g:disposition:1' });
   });
 
@@ -175,7 +176,7 @@ describe('writing', () => {
     const mark = () => { perStep.push(lines.length); lines.length = 0; };
     await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, async (_p, event) => {
       mark();
-      for (let i = 0; i < 20; i += 1) event.sender!.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: `c${i % 2}` }, fileChange: { path: 'a' } });
+      for (let i = 0; i < 20; i += 1) event.sender!.send('assistant:progress', { toolCall: { toolName: TOOL.fileWriter, toolCallId: `c${i % 2}` }, fileChange: { path: 'a' } });
       mark();
       for (let i = 0; i < 200; i += 1) event.sender!.send('assistant:progress', { stage: 'final_answer_delta', message: 'x' });
       mark();
@@ -202,7 +203,7 @@ describe('writing', () => {
     writes.length = 0;
     let atCrossing: typeof writes = [];
     await store.execute({ requestId: 'req-1', requestRecovery: sideEffectRecovery() }, createPage().event, (_p, event) => {
-      event.sender!.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: 'c1' }, fileChange: { path: 'a' } });
+      event.sender!.send('assistant:progress', { toolCall: { toolName: TOOL.fileWriter, toolCallId: 'c1' }, fileChange: { path: 'a' } });
       // What the tool would now change rests on these lines being on disk.
       atCrossing = [...writes];
       return { ok: true };

@@ -18,7 +18,6 @@ export type AssistantProgressEvent = Record<string, unknown> & {
   actionType: string;
 };
 export type AssistantTaskPatch = Record<string, unknown>;
-export type AssistantProgressCallback = (record: AssistantProgressEvent) => unknown;
 
 export interface ZeqCommandRecord {
   cmd: string;

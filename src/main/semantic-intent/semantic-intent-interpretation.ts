@@ -10,8 +10,7 @@ import {
 } from './semantic-intent-proposal';
 
 export { classifySemanticIntentFailure } from './semantic-intent-failure';
-export { boundSemanticIntentContextValue, compactAdmissionContext, buildSemanticIntentPrompt } from './semantic-intent-prompt';
-export { extractJsonObject, validateSemanticIntentProposal } from './semantic-intent-proposal';
+export { boundSemanticIntentContextValue, compactAdmissionContext } from './semantic-intent-prompt';
 export { MODEL_LEASE_SCHEMA_VERSION, type ModelLease };
 
 const SEMANTIC_INTENT_TIMEOUT_MS = 20_000;

@@ -6,13 +6,6 @@ import { isPlainRecord } from '@shared/text';
 
 export type SemanticIntentEvaluationMode = 'deep' | 'admission';
 
-export interface SemanticIntentInteractionContext {
-  recentConversation?: unknown;
-  channelSummarySnapshot?: unknown;
-  currentBusinessObjective?: unknown;
-  [field: string]: unknown;
-}
-
 /** The payload of one interpretation, as the pages (or the model access probe) send it. */
 export interface SemanticIntentRequest {
   rawInput?: unknown;

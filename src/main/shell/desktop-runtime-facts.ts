@@ -31,7 +31,7 @@ export function isEmbeddedSuiteFlavor(flavor: unknown): boolean {
   return flavor === EMBEDDED_SUITE_FLAVOR || flavor === LEGACY_EMBEDDED_FLAVOR;
 }
 
-/** The metadata file of a packaged build; empty when the process has no resources directory. */
+/** The metadata file of a packaged build; empty when the process has no resources directory. @partInterface */
 export function getPackagedOfficialReleaseMetadataPath(resourcesPath: string): string {
   if (!resourcesPath) return '';
   return join(resourcesPath, PACKAGED_RESOURCE_ENTRIES.resourcesDir, PACKAGED_RESOURCE_ENTRIES.officialReleaseMetadata);
@@ -166,4 +166,3 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
   };
 }
 
-export type DesktopRuntimeFactsRuntime = ReturnType<typeof createDesktopRuntimeFactsRuntime>;

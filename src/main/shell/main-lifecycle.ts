@@ -638,8 +638,6 @@ export function createMainLifecycleRuntime(deps: MainLifecycleDeps) {
   };
 }
 
-export type MainLifecycleRuntime = ReturnType<typeof createMainLifecycleRuntime>;
-
 /** Counts the page's root children and looks for the local configuration and runtime bridge objects. */
 const PREVIEW_PAGE_PROBE = `(() => {
   const root = document.getElementById('app');

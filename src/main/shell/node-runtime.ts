@@ -2,7 +2,7 @@
 // native module is loaded for the wrong ABI), and whether the three native modules load in this build.
 import { createRequire } from 'node:module';
 import type { NativeModuleStatus, NodeRuntimeFacts } from '@shared/maintenance-diagnostics';
-import { loadNodeSqliteModule, readSqliteEngineLoadError } from '../files/sqlite-engine';
+import { loadEmbeddedSqlEngine, readSqliteEngineLoadError } from '../files/sqlite-engine';
 
 /** The Node.js major version the workbench is built and tested on; `tools/setup.sh` provides it. */
 export const SUPPORTED_NODE_MAJOR = 24;
@@ -38,7 +38,7 @@ let nativeModules: NativeModuleStatus[] | undefined;
 export function readNativeModuleStatus(): NativeModuleStatus[] {
   if (nativeModules) return nativeModules;
   const require = createRequire(import.meta.url);
-  const sqliteError = loadNodeSqliteModule() ? '' : readSqliteEngineLoadError() || 'not loaded';
+  const sqliteError = loadEmbeddedSqlEngine() ? '' : readSqliteEngineLoadError() || 'not loaded';
   const status = (name: NativeModuleStatus['name'], error: string): NativeModuleStatus => ({ name, loaded: error === '', error });
   nativeModules = [
     status('better-sqlite3', sqliteError),

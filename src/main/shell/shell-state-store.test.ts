@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadNodeSqliteModule, type SqliteDatabaseClass, type SqliteModule } from '../files/sqlite-engine';
+import { loadEmbeddedSqlEngine, type SqliteDatabaseClass, type SqliteModule } from '../files/sqlite-engine';
 import { writeRecordFileSync } from '../files/record-writer';
 import {
   createQuoraventShellStateStore,
@@ -21,7 +21,7 @@ function stepClock(): () => string {
   return () => new Date((ms += 1000)).toISOString();
 }
 
-const sqlite = loadNodeSqliteModule() as SqliteModule;
+const sqlite = loadEmbeddedSqlEngine() as SqliteModule;
 
 // A real SQLite connection that can only read: every write or remove fails inside SQLite itself.
 class ReadOnlyDatabase extends (Database as unknown as SqliteDatabaseClass) {

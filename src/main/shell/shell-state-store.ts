@@ -8,7 +8,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeStringInput as textOf } from '@shared/text';
 import { storedJson, storedRecord, writeRecordFileSync, type StoredText } from '../files/record-writer';
 import { USER_DATA_ENTRIES } from '../app-layout/main-constants';
-import { loadNodeSqliteModule, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../files/sqlite-engine';
+import { loadEmbeddedSqlEngine, readSqliteEngineLoadError, type SqliteDatabase, type SqliteModule, type SqliteStatement } from '../files/sqlite-engine';
 
 const QUORAVENT_SHELL_STATE_SCHEMA_VERSION = 'quoravent-shell-state/v1';
 export const QUORAVENT_SHELL_STATE_DB_FILE_NAME = USER_DATA_ENTRIES.shellStateSqlite;
@@ -409,7 +409,7 @@ export function createQuoraventShellStateStore(options: ShellStateStoreOptions):
   const dbPath = textOf(options.dbPath) || resolveQuoraventShellStateDbPath(userDataPath);
   const fallbackPath = textOf(options.fallbackPath) || resolveQuoraventShellStateFallbackPath(userDataPath);
   const now = options.now ?? (() => new Date().toISOString());
-  const engine = hasOwn(options, 'sqliteModule') ? options.sqliteModule ?? null : loadNodeSqliteModule();
+  const engine = hasOwn(options, 'sqliteModule') ? options.sqliteModule ?? null : loadEmbeddedSqlEngine();
 
   const fallbackDriver = createFallbackDriver(fallbackPath, {
     fs: options.fs ?? defaultFileSystem,

@@ -19,17 +19,7 @@ import type { ReadRegisteredProjectRoots } from '../project-roots/registered-pro
 
 export const LEDGER_RELATIVE_PATH = '.zeq/state/spec-scene-execution-ledger.jsonl';
 export {
-  LEDGER_ENTRY_INVALID,
-  LEDGER_ROOT_UNAVAILABLE,
-  LEDGER_PHASES,
-  LEDGER_STATUSES,
-  LEDGER_VERSION,
-  NARRATIVE_MAX_LENGTH,
-  REENTRY_PRIORITY,
-  normalizeAssistantSpecSceneExecutionLedgerEntry,
   sanitizeNarrative,
-  type LedgerPhase,
-  type LedgerStatus,
   type SpecSceneExecutionLedgerEntry,
 } from '@shared/assistant-spec-scene-ledger-rules';
 

@@ -8,6 +8,7 @@ import { createSpecSceneLedgerBridge } from '../../../pages/src/assistant/docume
 import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../pages/src/assistant-turn/authority-grants';
 import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../model-gateway/prompt-context-sections';
 import { compactAdmissionContext } from '../semantic-intent/semantic-intent-prompt';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const roots: string[] = [];
 afterEach(() => { for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true }); });
@@ -59,7 +60,7 @@ describe('grants and anchors as the main process reads them', () => {
     expect(lines).toEqual([
       'Current-turn ZEQ authority scopes:',
       '- host_tool: verdict=granted; capabilities=read, write; source=admission.',
-      '- registry_admission: verdict=may_attempt; transactionTool=update_project_environment; registryRef=.zeq/metadata/application-environments.json; requirements=project_scope, exact_environment_id, base_registry_revision, field_diff, admitted_source_evidence, audit_receipt, verified_host_approval_for_medium_or_high_risk; blocksPrimaryTaskOnRejection=false.',
+      `- registry_admission: verdict=may_attempt; transactionTool=${TOOL.environmentUpdater}; registryRef=.zeq/metadata/application-environments.json; requirements=project_scope, exact_environment_id, base_registry_revision, field_diff, admitted_source_evidence, audit_receipt, verified_host_approval_for_medium_or_high_risk; blocksPrimaryTaskOnRejection=false.`,
       '- external_delivery: verdict=granted; capabilities=deploy; requiredEvidence=pushed_commit_or_release_artifact, target_runtime_revision, target_runtime_verification.',
       'Use host_tool only for local read/write/command/network availability. Use registry_admission only for environment fact registry commits. Use external_delivery only for deploy/release/restart settlement. Never substitute one scope for another.',
     ]);

@@ -406,4 +406,3 @@ export function createAssistantSceneAdmissionRuntime(deps: SceneAdmissionRuntime
   };
 }
 
-export type AssistantSceneAdmissionRuntime = ReturnType<typeof createAssistantSceneAdmissionRuntime>;

@@ -6,9 +6,7 @@ import { createAssistantSceneAdmissionRuntime } from './scene-admission';
 import type { DeliveryTargetSettings } from './scene-admission-patterns';
 import { parseSpecTaskNodes } from './spec-tasks';
 
-export { LEDGER_RELATIVE_PATH, LEDGER_VERSION, REENTRY_PRIORITY, normalizeAssistantSpecSceneExecutionLedgerEntry, sanitizeNarrative } from './execution-ledger';
-export { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from './execution-plan';
-export { parseSpecTaskNodes, stableTaskId } from './spec-tasks';
+export { LEDGER_RELATIVE_PATH, sanitizeNarrative } from './execution-ledger';
 
 export interface AssistantSpecSceneExecutionLedgerRuntimeDeps extends SpecSceneLedgerRuntimeDeps {
   deliveryTargets?: DeliveryTargetSettings;

@@ -11,8 +11,6 @@ import {
 } from './scene-command-registry';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
-export { OPERATION_REGISTRY } from './scene-command-registry';
-
 type Rec = Record<string, unknown>;
 
 export const PHASES = Object.freeze(['preview', 'recover', 'approve-execute', 'execute', 'compensate', 'reconcile'] as const);

@@ -463,4 +463,3 @@ export function createManagedSearchRuntime(options: ManagedSearchRuntimeOptions)
   };
 }
 
-export type ManagedSearchRuntime = ReturnType<typeof createManagedSearchRuntime>;

@@ -18,6 +18,7 @@ const DEFAULT_FEED_URL = 'https://downloads.quoravent.com/downloads/quoravent/su
 export const DEFAULT_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is abandoned. */
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** @partInterface */
 export const SUPPORTED_ACTIONS = ['status', 'install'] as const;
 const OUTPUT_LIMIT_BYTES = 20 * 1024 * 1024;
 const USER_AGENT = 'Quoravent-suite-docker-installer';
@@ -323,4 +324,3 @@ export function createQuoraventSuiteDockerInstallRuntime(deps: SuiteDockerInstal
   };
 }
 
-export type QuoraventSuiteDockerInstallRuntime = ReturnType<typeof createQuoraventSuiteDockerInstallRuntime>;

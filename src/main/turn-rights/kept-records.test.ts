@@ -8,6 +8,7 @@ import { createSecretStorage, type SecretStorage } from '../platform/secret-stor
 import { createFileApprovalResumeStore } from './approval-resume-records';
 import { createKeptCheckpointStore } from './kept-checkpoints';
 import { createSecretStoreRecordSeal, RecordSealUnavailableError } from './record-seal';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -100,7 +101,7 @@ describe('a folder of sealed records', () => {
   let now = 1_000;
   const folderOf = (data: string, store: 'approval-resume' | 'restart-approvals', dir = store) =>
     createFileApprovalResumeStore({ dir: () => join(data, dir), store, seal: sealOf(data), clock: { now: () => (now += 1) } });
-  const stop = { approvalId: 'appr-1', requestId: 'req-1', toolCallId: 'c1', toolName: 'write_file', inputHash: 'sha256:1', checkpoint: null, expiresAt: 999_999 };
+  const stop = { approvalId: 'appr-1', requestId: 'req-1', toolCallId: 'c1', toolName: TOOL.fileWriter, inputHash: 'sha256:1', checkpoint: null, expiresAt: 999_999 };
 
   it('reads a spent record copied back as stale, and a record of another key or store as absent', () => {
     const data = tempDir();
@@ -162,7 +163,7 @@ describe('a folder of sealed records', () => {
 });
 
 describe('the kept checkpoints', () => {
-  const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-1', pendingToolCalls: [{ toolCallId: 'c1', toolName: 'write_file', input: { path: 'a.txt' } }] };
+  const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-1', pendingToolCalls: [{ toolCallId: 'c1', toolName: TOOL.fileWriter, input: { path: 'a.txt' } }] };
 
   it('answers a kept copy by its id for its own request only, as long as it lives and is sealed as kept', () => {
     const data = tempDir();

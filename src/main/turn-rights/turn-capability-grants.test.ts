@@ -13,6 +13,7 @@ import {
 } from './turn-capability-grants';
 import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
 import { withSemanticAdmissionGrant } from '../bridge-registry/operation-families';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 /** The words the requests below are admitted over and asked with, unless a test says otherwise. */
 const WORDS = 'x';
@@ -205,7 +206,7 @@ describe('turn rights issued by the main process', () => {
     const requestId = `req-t${++ids}`;
     const answer = await admit(rights, requestId, given.admission);
     const named = given.admission.endsWith('named') ? answer.semanticCausalEnvelope : undefined;
-    const call = { toolCallId: 'call-t', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
+    const call = { toolCallId: 'call-t', toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'x' } };
     const stopOf = given.approval === 'gone' ? `${requestId}-other` : requestId;
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: stopOf, turnId: `${stopOf}::turn-1` });
     if (given.approval) rights.recordApprovalStops(stopOf, { ok: false, runtimeResult: { events: [event] } });
@@ -270,7 +271,7 @@ describe('turn rights issued by the main process', () => {
     const requestId = `req-resume-${++ids}`;
     rights.issueSemanticAdmissionGrant({ requestId, rawInput: WORDS }, stopAdmission);
     const atStop = await rights.resolveTurnRights(turnOf({ requestId }));
-    const call = { toolCallId: 'call-r', toolName: 'run_command', input: { command: 'npm', args: ['test'] } };
+    const call = { toolCallId: 'call-r', toolName: TOOL.commandRunner, input: { command: 'npm', args: ['test'] } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId, turnId: `${requestId}::turn-1` });
     rights.recordApprovalStops(requestId, { ok: false, runtimeResult: { events: [event] } }, atStop);
     fullAccess = todayFullAccess;
@@ -283,7 +284,7 @@ describe('turn rights issued by the main process', () => {
 
   it('honours an approval once, for that exact call and request; a refusal ends the stop', async () => {
     const rights = runtime();
-    const call = { toolCallId: 'call-1', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
+    const call = { toolCallId: 'call-1', toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'x' } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-5', turnId: 'req-5::turn-1' });
     expect(rights.recordApprovalStops('req-5', { ok: false, runtimeResult: { events: [event] } })).toBe(1);
     const allow = [{ approvalId: event.approvalId, decision: 'allow' }];
@@ -302,7 +303,7 @@ describe('turn rights issued by the main process', () => {
     const first = runtime({ dir });
     const causal = first.issueSemanticAdmissionGrant({ requestId: 'req-r', rawInput: WORDS }, QUESTION);
     const turn = await first.resolveTurnRights(turnOf({ requestId: 'req-r', context: { semanticCausalEnvelope: causal } }));
-    const call = { toolCallId: 'call-env', toolName: 'write_file', input: { path: '.env', content: 'DB_PASSWORD=change-me-please\n' } };
+    const call = { toolCallId: 'call-env', toolName: TOOL.fileWriter, input: { path: '.env', content: 'DB_PASSWORD=change-me-please\n' } };
     const event = buildDirectBackendRuntimeApprovalRequiredEvent(call, { requestId: 'req-r', turnId: 'req-r::turn-1' });
     const checkpoint = { contractVersion: 'zeq-tool-loop-checkpoint/v2', requestId: 'req-r', pendingToolCalls: [call], toolCallResults: [{ toolCallId: 'm', toolName: 'runtime_approval_gate', input: {}, outputText: '{}' }] };
     const result = { ok: false, runtimeResult: { events: [event], continuationCheckpoint: checkpoint } };

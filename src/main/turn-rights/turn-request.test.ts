@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAssistantTurnPayloadView, parseAssistantTurnRequest } from './turn-request';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('the typed assistant request', () => {
   it('reads the road\'s fields once into a frozen record whose payload copy the road may extend', () => {
@@ -77,7 +78,7 @@ describe('the payload view the road is handed', () => {
     ['a copy whose words, flags and approvals disagree', {
       requestId: 'req-other', issue: 'other words', approvalDecisions: [{ approvalId: 'forged', decision: 'allow' }], runtimeTransportRetryAttempt: 3,
       context: { sessionPath: 's', rawIssue: 'other raw', readonlyCapabilityRestricted: false, advisoryLock: false, assistantNestedToolScope: 'read_only' },
-      runtimeContinuationCheckpoint: { pendingToolCalls: [{ toolName: 'write_file' }] },
+      runtimeContinuationCheckpoint: { pendingToolCalls: [{ toolName: TOOL.fileWriter }] },
     }, { requestId: 'req-v', issue: 'the record\'s words', context: { sessionPath: 's', rawIssue: 'raw words', assistantNestedToolScope: 'read_only' } }],
   ])('%s: the record\'s fields win, the store\'s own additions stay', (_name, carried, expected) => {
     const view = buildAssistantTurnPayloadView(turn, carried);

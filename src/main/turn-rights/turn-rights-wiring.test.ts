@@ -11,6 +11,7 @@ import type { FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-
 import { createBridgeKit, openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
 import { parseAssistantTurnRequest } from './turn-request';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const PROPOSAL = {
   goal: 'look at the notes', dialogueAct: 'question', turnRelation: 'queries', interactionRouteKind: 'bounded-context-inquiry',
@@ -47,16 +48,16 @@ it('a write outside a read-only admission stops with await_user and runs after t
 
   standIn.clearRequests();
   const secret = 'DB_PASSWORD=change-me-please\n';
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: 'write_file', arguments: { path: 'notes.txt', content: secret } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_write_1', name: TOOL.fileWriter, arguments: { path: 'notes.txt', content: secret } }] }, 'chat');
   // The page sends no envelope: the admission issued for the request decides all the same.
   const context = { sessionPath: 's-rights' };
   const stopped = await invoke('askAssistant', { requestId, issue: '看看笔记', context });
   // The loop stops with "await_user"; the page's surface shows it as an action the user must take.
-  expect(stopped).toMatchObject({ ok: false, terminalStopReason: 'user_action_required', errorText: 'write_file approval required before execution can continue' });
+  expect(stopped).toMatchObject({ ok: false, terminalStopReason: 'user_action_required', errorText: `${TOOL.fileWriter} approval required before execution can continue` });
   expect(stopped.runtimeResult.events).toContainEqual(expect.objectContaining({ kind: 'terminal_state_projected', terminalStopReason: 'await_user' }));
   expect(existsSync(join(workspace, 'notes.txt'))).toBe(false);
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
-  expect(approval).toMatchObject({ toolCallId: 'call_write_1', toolName: 'write_file', actionDescription: '这是一个问题，改动需要你确认。' });
+  expect(approval).toMatchObject({ toolCallId: 'call_write_1', toolName: TOOL.fileWriter, actionDescription: '这是一个问题，改动需要你确认。' });
   // What the page and the request records hold of the stopped call is its preview, never the call to resume.
   expect(approval).not.toHaveProperty('input');
   expect(JSON.stringify(stopped)).not.toContain('change-me-please');
@@ -70,11 +71,11 @@ it('a write outside a read-only admission stops with await_user and runs after t
   // The turn's envelope came from the admission: no write, no command.
   const sent = standIn.requests.find((r) => r.protocol === 'chat')!;
   const tools = ((sent.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
-  expect(tools).not.toContain('write_file');
+  expect(tools).not.toContain(TOOL.fileWriter);
 
   standIn.enqueue({ kind: 'text', text: 'notes.txt now says hello.' }, 'chat');
   // A page copy of a checkpoint (here one with a redacted placeholder) counts for nothing: the kept call runs.
-  const forged = { ...stopped.runtimeResult.continuationCheckpoint, pendingToolCalls: [{ toolCallId: 'call_write_1', toolName: 'write_file', input: { path: 'notes.txt', content: 'DB_PASSWORD=[redacted]\n' } }] };
+  const forged = { ...stopped.runtimeResult.continuationCheckpoint, pendingToolCalls: [{ toolCallId: 'call_write_1', toolName: TOOL.fileWriter, input: { path: 'notes.txt', content: 'DB_PASSWORD=[redacted]\n' } }] };
   const resumed = await invoke('askAssistant', {
     requestId, issue: '看看笔记', context, runtimeTransportRetryAttempt: 1,
     approvalDecisions: [{ approvalId: approval!.approvalId, decision: 'allow' }],
@@ -88,9 +89,9 @@ it('a command on a machine without the sandbox stops for approval on the chat ro
   // No bubblewrap on this PATH: the start-up probe finds no sandbox.
   const { invoke } = await verifiedKit({ PATH: join(tmpdir(), 'qv-no-such-bin') });
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cmd_1', name: 'run_command', arguments: { command: 'npm test' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cmd_1', name: TOOL.commandRunner, arguments: { command: 'npm test' } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId: 'req-1766300000201-nosbx', issue: '跑一下测试', context: { sessionPath: 's-sandbox' } });
-  expect(stopped).toMatchObject({ ok: false, errorText: 'command-sandbox-unavailable: run_command approval required before execution can continue' });
+  expect(stopped).toMatchObject({ ok: false, errorText: `command-sandbox-unavailable: ${TOOL.commandRunner} approval required before execution can continue` });
   expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(1);
 }, 60_000);
 
@@ -99,8 +100,8 @@ it('under the user\'s read-only choice a write and a command are answered as una
   const requestId = 'req-1766300000202-rowc';
   standIn.clearRequests();
   standIn.enqueue({ kind: 'text', text: '', toolCalls: [
-    { id: 'call_ro_w', name: 'write_file', arguments: { path: 'RO1.txt', content: 'hello' } },
-    { id: 'call_ro_c', name: 'run_command', arguments: { command: 'touch', args: ['marker.txt'] } },
+    { id: 'call_ro_w', name: TOOL.fileWriter, arguments: { path: 'RO1.txt', content: 'hello' } },
+    { id: 'call_ro_c', name: TOOL.commandRunner, arguments: { command: 'touch', args: ['marker.txt'] } },
   ] }, 'chat');
   standIn.enqueue({ kind: 'text', text: '只读下不能改动：需要写入 RO1.txt 时请切换为允许写入。' }, 'chat');
   // The page's widening flags beside the narrowing count for nothing.
@@ -112,8 +113,8 @@ it('under the user\'s read-only choice a write and a command are answered as una
   expect(existsSync(join(workspace, 'marker.txt'))).toBe(false);
   const chats = standIn.requests.filter((r) => r.protocol === 'chat');
   const tools = ((chats[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
-  expect(tools).not.toContain('write_file');
-  expect(tools).not.toContain('run_command');
+  expect(tools).not.toContain(TOOL.fileWriter);
+  expect(tools).not.toContain(TOOL.commandRunner);
   // The model was told, call by call, and asked again.
   expect(chats).toHaveLength(2);
   expect(chats[1].rawBody).toContain('只读模式下不可用：写入文件');
@@ -144,7 +145,7 @@ it('a refused stop leaves the private record at once, and a later approval of it
   const requestId = 'req-1766300000204-refus';
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
   await invoke('interpretAssistantSemanticIntent', { rawInput: '看看配置', requestId, evaluationMode: 'admission' });
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cfg', name: 'write_file', arguments: { path: 'db.env', content: 'DB_PASSWORD=change-me-please\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_cfg', name: TOOL.fileWriter, arguments: { path: 'db.env', content: 'DB_PASSWORD=change-me-please\n' } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId, issue: '看看配置', context: { sessionPath: 's-refuse' } });
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
   const records = join(kit!.settings.userDataPath, 'approval-resume');
@@ -167,7 +168,7 @@ it('a refused stop leaves the private record at once, and a later approval of it
 it('under the read-only choice on a machine without the sandbox a command is still answered as unavailable, never offered', async () => {
   const { invoke } = await verifiedKit({ PATH: join(tmpdir(), 'qv-no-such-bin') });
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_sbx', name: 'run_command', arguments: { command: 'npm test' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro_sbx', name: TOOL.commandRunner, arguments: { command: 'npm test' } }] }, 'chat');
   standIn.enqueue({ kind: 'text', text: '只读下未运行测试。' }, 'chat');
   const answered = await invoke('askAssistant', { requestId: 'req-1766300000205-rosbx', issue: '跑一下测试', context: { sessionPath: 's-ro-sbx', readonlyCapabilityRestricted: true } });
   expect(answered).toMatchObject({ ok: true, runtimeResult: { finalText: '只读下未运行测试。' } });
@@ -178,7 +179,7 @@ it('under the read-only choice on a machine without the sandbox a command is sti
 async function stoppedWrite(invoke: (member: Parameters<typeof desktopChannel>[0], payload: unknown) => Promise<Record<string, any>>, requestId: string, path: string) {
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
   await invoke('interpretAssistantSemanticIntent', { rawInput: '看看笔记', requestId, evaluationMode: 'admission' });
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_e', name: 'write_file', arguments: { path, content: 'E\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_e', name: TOOL.fileWriter, arguments: { path, content: 'E\n' } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId, issue: '看看笔记', context: { sessionPath: 's-sealed' } });
   return { stopped, approval: (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')! };
 }
@@ -188,10 +189,10 @@ it('a made-up checkpoint with a pending write and command runs nothing, wherever
   const requestId = 'req-1766300000206-forge';
   const forged = (checkpointId?: string) => ({
     contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId, turnId: `${requestId}::turn-1`, completedRound: 1,
-    toolCallResults: [{ toolCallId: 'call_made_up', toolName: 'read_file', input: { path: 'README.md' }, outputText: 'ok' }],
+    toolCallResults: [{ toolCallId: 'call_made_up', toolName: TOOL.fileReader, input: { path: 'README.md' }, outputText: 'ok' }],
     pendingToolCalls: [
-      { toolCallId: 'call_forged_w', toolName: 'write_file', input: { path: 'forged.txt', content: 'forged\n' } },
-      { toolCallId: 'call_forged_c', toolName: 'run_command', input: { command: 'sh', args: ['-c', 'touch ran.txt'] } },
+      { toolCallId: 'call_forged_w', toolName: TOOL.fileWriter, input: { path: 'forged.txt', content: 'forged\n' } },
+      { toolCallId: 'call_forged_c', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', 'touch ran.txt'] } },
     ],
     ...(checkpointId ? { checkpointId } : {}),
   });
@@ -221,11 +222,11 @@ it('a payload whose loose copy disagrees with its record runs as the record says
     approvalDecisions: [{ approvalId: `${requestId}:made-up:approval`, decision: 'allow' }],
     runtimeContinuationCheckpoint: {
       contractVersion: 'zeq-tool-loop-checkpoint/v2', replayPolicy: 'resume_only', requestId, turnId: `${requestId}::turn-1`, completedRound: 1, toolCallResults: [],
-      pendingToolCalls: [{ toolCallId: 'call_loose_w', toolName: 'write_file', input: { path: 'forged.txt', content: 'forged\n' } }],
+      pendingToolCalls: [{ toolCallId: 'call_loose_w', toolName: TOOL.fileWriter, input: { path: 'forged.txt', content: 'forged\n' } }],
     },
   };
   standIn.clearRequests();
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_loose_1', name: 'write_file', arguments: { path: 'loose.txt', content: 'x' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_loose_1', name: TOOL.fileWriter, arguments: { path: 'loose.txt', content: 'x' } }] }, 'chat');
   standIn.enqueue({ kind: 'text', text: '只读：没有改动。' }, 'chat');
   const assistant = kit!.families.services.assistant;
   const answer = await assistant.ownership.execute(loose, { sender: { send: () => undefined, isDestroyed: () => false } }, assistant.runChatRequest, parsed.request) as Record<string, any>;
@@ -235,8 +236,8 @@ it('a payload whose loose copy disagrees with its record runs as the record says
   expect(chats[0].rawBody).toContain('RECORD 看看笔记');
   expect(chats.map((r) => r.rawBody).join('\n')).not.toContain('LOOSE');
   const tools = ((chats[0].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name);
-  expect(tools).not.toContain('write_file');
-  expect(tools).not.toContain('run_command');
+  expect(tools).not.toContain(TOOL.fileWriter);
+  expect(tools).not.toContain(TOOL.commandRunner);
   expect(chats[1].rawBody).toContain('只读模式下不可用：写入文件');
   expect(existsSync(join(workspace, 'forged.txt'))).toBe(false);
   expect(existsSync(join(workspace, 'loose.txt'))).toBe(false);
@@ -255,10 +256,10 @@ it('a stopped turn resumes from the checkpoint the main process kept, named by i
   // The page takes the request over with its copy, a made-up pending command added: the kept copy resumes, whose
   // pending write still waits for the user; the made-up command never runs and the model is not asked again.
   standIn.clearRequests();
-  const sent = { ...checkpoint, pendingToolCalls: [{ toolCallId: 'call_x', toolName: 'run_command', input: { command: 'sh', args: ['-c', 'touch ran.txt'] } }] };
+  const sent = { ...checkpoint, pendingToolCalls: [{ toolCallId: 'call_x', toolName: TOOL.commandRunner, input: { command: 'sh', args: ['-c', 'touch ran.txt'] } }] };
   const resumed = await invoke('askAssistant', { requestId, issue: '看看笔记', context: { sessionPath: 's-sealed', runtimeContinuationCheckpoint: sent }, runtimeTransportRetryAttempt: 1 });
   const stops = (resumed.runtimeResult.events as Array<Record<string, any>>).filter((e) => e.kind === 'approval_required');
-  expect(stops.map((e) => [e.toolCallId, e.toolName])).toEqual([['call_e', 'write_file']]);
+  expect(stops.map((e) => [e.toolCallId, e.toolName])).toEqual([['call_e', TOOL.fileWriter]]);
   expect(existsSync(join(workspace, 'ran.txt'))).toBe(false);
   expect(existsSync(join(workspace, 'kept.txt'))).toBe(false);
   expect(standIn.requests.filter((r) => r.protocol === 'chat')).toHaveLength(0);
@@ -309,18 +310,18 @@ it('an untouched approval record resumes across a restart on the same data', asy
 
 it('under full access a chat turn without an admission still stops its write at a card, while an executing smoke the proof allowed writes', async () => {
   const { invoke } = await verifiedKit({ QUORAVENT_MAINTENANCE_FULL_ACCESS: '1' });
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_chat_w', name: 'write_file', arguments: { path: 'chat.txt', content: 'chat\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_chat_w', name: TOOL.fileWriter, arguments: { path: 'chat.txt', content: 'chat\n' } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId: 'req-1766300000210-full', issue: 'chat.txt 里有什么？', context: { sessionPath: 's-full' } });
   const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
-  expect(approval).toMatchObject({ toolName: 'write_file', actionDescription: '未能判断这是提问还是改动，改动需要你确认。' });
+  expect(approval).toMatchObject({ toolName: TOOL.fileWriter, actionDescription: '未能判断这是提问还是改动，改动需要你确认。' });
   expect(existsSync(join(workspace, 'chat.txt'))).toBe(false);
 
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w', name: 'write_file', arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w', name: TOOL.fileWriter, arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
   standIn.enqueue({ kind: 'text', text: 'smoke.txt 已写好。' }, 'chat');
   // A page cannot claim the smoke's authorisation: its own marker beside a read-only smoke grants nothing.
   await invoke('startAssistantRequestSmoke', { requestId: 'req-1766300000211-smro', issue: '写一个文件', context: { requestSmokeMode: 'readonly', requestSmokeMainWriteAuthorized: true } });
   expect(existsSync(join(workspace, 'smoke.txt'))).toBe(false);
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w2', name: 'write_file', arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_smoke_w2', name: TOOL.fileWriter, arguments: { path: 'smoke.txt', content: 'smoke\n' } }] }, 'chat');
   standIn.enqueue({ kind: 'text', text: 'smoke.txt 已写好。' }, 'chat');
   await invoke('startAssistantRequestSmoke', { requestId: 'req-1766300000212-smwx', issue: '写一个文件', context: { requestSmokeMode: 'write-execute' } });
   expect(readFileSync(join(workspace, 'smoke.txt'), 'utf8')).toBe('smoke\n');
@@ -336,7 +337,7 @@ it.each([
   damage(join(userData, 'record-seal.key'));
   standIn.enqueue({ kind: 'text', text: JSON.stringify(PROPOSAL) }, 'chat');
   await invoke('interpretAssistantSemanticIntent', { rawInput: '看看笔记', requestId, evaluationMode: 'admission' });
-  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_key_w', name: 'write_file', arguments: { path: 'k.txt', content: 'k\n' } }] }, 'chat');
+  standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_key_w', name: TOOL.fileWriter, arguments: { path: 'k.txt', content: 'k\n' } }] }, 'chat');
   const stopped = await invoke('askAssistant', { requestId, issue: '看看笔记', context: { sessionPath: 's-key' } });
   expect(stopped).toMatchObject({ ok: false, terminalStopReason: 'user_action_required' });
   expect(JSON.stringify(stopped)).not.toContain('record-seal-key-unreadable');

@@ -14,6 +14,7 @@ import { buildProjectSessionPath, prepareComposerTurn } from '../../../pages/src
 import { applyAdmittedRequestIntent, type AdmissionIntentTarget } from '../../../pages/src/assistant-turn/request-intent';
 import { ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, QUESTION_CHANGE_APPROVAL_NOTE } from './turn-capability-grants';
 import { READONLY_APPROVAL_REFUSED_TEXT } from '../request-host/ops-assistant-entry';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 type Invoke = (member: Parameters<typeof desktopChannel>[0], payload: unknown) => Promise<Record<string, any>>;
 type Act = 'request' | 'question';
@@ -105,7 +106,7 @@ describe('a write reaches the tool only where the words and the admission both a
     // A failed answer: a proposal with a dialogue act outside its set is refused, and not asked for again.
     if (row.again === 'failure') standIn.enqueue({ kind: 'text', text: JSON.stringify({ ...ADMITTED.request, dialogueAct: 'command' }) }, 'chat');
     else if (row.again) standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMITTED[row.again]) }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_sum', name: TOOL.fileWriter, arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] }, 'chat');
     standIn.enqueue({ kind: 'text', text: 'sum.js 已改为加法。' }, 'chat');
     const answer = await invoke('askAssistant', composerPayload(requestId, row.turnWords, row.act === 'request' ? ADMITTED.request : ADMITTED.question, row.pageLock));
 
@@ -118,15 +119,15 @@ describe('a write reaches the tool only where the words and the admission both a
     const written = existsSync(join(workspace, 'sum.js'));
     if (row.expected === 'written') {
       expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
-      expect(tools).toContain('write_file');
+      expect(tools).toContain(TOOL.fileWriter);
       expect(readFileSync(join(workspace, 'sum.js'), 'utf8')).toContain('a + b');
       expect(JSON.stringify(answer.runtimeResult.events ?? [])).not.toContain('approval_required');
     } else {
       expect(written).toBe(false);
-      expect(tools).not.toContain('write_file');
-      expect(tools).not.toContain('run_command');
+      expect(tools).not.toContain(TOOL.fileWriter);
+      expect(tools).not.toContain(TOOL.commandRunner);
       const stop = (answer.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
-      expect(stop).toMatchObject({ toolName: 'write_file', actionDescription: row.expected });
+      expect(stop).toMatchObject({ toolName: TOOL.fileWriter, actionDescription: row.expected });
     }
   }, 60_000);
 });
@@ -154,10 +155,10 @@ describe('a resumed stop runs under what both its stop and today allow', () => {
     const requestId = `req-1766300000${fullAccessAfter ? '320' : '321'}-fullx`;
     standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMITTED.request) }, 'chat');
     await invoke('interpretAssistantSemanticIntent', { rawInput: WORDS, requestId, evaluationMode: 'admission' });
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_first', name: 'run_command', arguments: { command: 'touch', args: ['first.txt'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_first', name: TOOL.commandRunner, arguments: { command: 'touch', args: ['first.txt'] } }] }, 'chat');
     const stopped = await invoke('askAssistant', composerPayload(requestId, WORDS, ADMITTED.request));
     const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
-    expect(approval).toMatchObject({ toolName: 'run_command' });
+    expect(approval).toMatchObject({ toolName: TOOL.commandRunner });
     const home = kit.home;
     kit.families.dispose();
 
@@ -166,7 +167,7 @@ describe('a resumed stop runs under what both its stop and today allow', () => {
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
     standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMITTED.request) }, 'chat');
     await again('interpretAssistantSemanticIntent', { rawInput: WORDS, requestId, evaluationMode: 'admission' });
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_second', name: 'run_command', arguments: { command: 'touch', args: ['second.txt'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_second', name: TOOL.commandRunner, arguments: { command: 'touch', args: ['second.txt'] } }] }, 'chat');
     standIn.enqueue({ kind: 'text', text: '两条命令都已运行。' }, 'chat');
     const resumed = await again('askAssistant', {
       ...composerPayload(requestId, WORDS, ADMITTED.request), runtimeTransportRetryAttempt: 1, approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }],
@@ -182,10 +183,10 @@ describe('a resumed stop runs under what both its stop and today allow', () => {
     const requestId = 'req-1766300000322-ronow';
     standIn.enqueue({ kind: 'text', text: JSON.stringify(ADMITTED.question) }, 'chat');
     await invoke('interpretAssistantSemanticIntent', { rawInput: FIX, requestId, evaluationMode: 'admission' });
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro', name: 'write_file', arguments: { path: 'sum.js', content: 'x\n' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_ro', name: TOOL.fileWriter, arguments: { path: 'sum.js', content: 'x\n' } }] }, 'chat');
     const stopped = await invoke('askAssistant', composerPayload(requestId, FIX, ADMITTED.question));
     const approval = (stopped.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required')!;
-    expect(approval).toMatchObject({ toolName: 'write_file', actionDescription: QUESTION_CHANGE_APPROVAL_NOTE });
+    expect(approval).toMatchObject({ toolName: TOOL.fileWriter, actionDescription: QUESTION_CHANGE_APPROVAL_NOTE });
 
     standIn.clearRequests();
     const payload = composerPayload(requestId, FIX, ADMITTED.question);

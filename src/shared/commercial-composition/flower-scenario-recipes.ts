@@ -29,8 +29,11 @@ export interface FlowerScenarioRecipe {
   columns?: readonly string[];
 }
 
+/** @partInterface */
 export const FLOWER_DEMO_SCENE_ENTRY_ID = 'flower-supply-chain-case-01';
+/** @partInterface */
 export const FLOWER_DEMO_SCENE_ROUTE = '/project-demo/flower-supply-chain-01';
+/** @partInterface */
 export const FLOWER_DEMO_SCENE_OPERATION_IDS: readonly string[] = Object.freeze(['accounting.record-capital-investment']);
 export const LEDGER_CAPABILITY = 'commercial.ledger-governed';
 

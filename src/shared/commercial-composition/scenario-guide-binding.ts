@@ -7,18 +7,6 @@ import { guarded, hasKey, isRecord, listOf, recordOf, trimmedText, type JsonReco
 
 export const FLOWER_CASE_01_GUIDE_ID = 'flower-supply-chain-case-01';
 
-export interface ScenarioGuideInput {
-  kind: 'scene-entry' | 'generated-page' | string;
-  projectId: string;
-  workspacePath: string;
-  currentFlowerDemo: { ready?: unknown; projectId?: unknown; workspacePath?: unknown } | null;
-  entryId?: string;
-  entryRoute?: string;
-  projectionId?: string;
-  revisionId?: string;
-  featureResponse?: JsonRecord | null;
-}
-
 const REVISION_ID = /^sha256:[0-9a-f]{64}$/;
 const LEDGER_REGIONS = ['transactions', 'entries', 'balances'];
 const NAVIGATION_REQUIRED_OPERATIONS = new Set(['accounting.unpost-transaction', 'accounting.repost-transaction', 'accounting.record-profit-dividends']);

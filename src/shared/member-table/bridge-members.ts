@@ -794,6 +794,4 @@ export interface QuoraventBridgeGlobals {
   accountContacts: AccountContactsApi;
 }
 
-/** Payload and answer types of a `desktopLocalConfig` invoke, for the main-process handlers. */
-export type DesktopInvokePayload<K extends keyof DesktopLocalConfigInvokes> = Payload<DesktopLocalConfigInvokes[K]>;
 export type DesktopInvokeResult<K extends keyof DesktopLocalConfigInvokes> = Result<DesktopLocalConfigInvokes[K]>;

@@ -309,7 +309,6 @@ type Parsed<T> = { [K in DeclaredKeys<T> as undefined extends T[K] ? never : K]:
 /** What the member's handler receives: the page's payload after its schema. */
 export type BridgePayload<K extends DesktopInvokeMemberName> = Parsed<z.output<DesktopInvokeSchemas[K]>>;
 export type BridgeSyncPayloadInput<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = z.input<(typeof DESKTOP_SYNC_SCHEMAS)[K]>;
-export type BridgeSyncPayload<K extends keyof typeof DESKTOP_SYNC_SCHEMAS> = Parsed<z.output<(typeof DESKTOP_SYNC_SCHEMAS)[K]>>;
 export type MobileRemotePayloadInput<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = z.input<(typeof MOBILE_REMOTE_SCHEMAS)[K]>;
 export type MobileRemotePayload<K extends keyof typeof MOBILE_REMOTE_SCHEMAS> = Parsed<z.output<(typeof MOBILE_REMOTE_SCHEMAS)[K]>>;
 

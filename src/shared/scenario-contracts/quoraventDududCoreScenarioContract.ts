@@ -67,6 +67,7 @@ export interface QuoraventDududCorePlatformEvidence {
 export type QuoraventDududCoreBlockerReason =
   | 'payload-missing' | 'section-missing' | 'identity-drift' | 'suite-coverage-drift' | 'suite-shape-drift' | 'route-drift'
   | 'assistant-drift' | 'platform-group-drift' | 'platform-leaf-drift' | 'demo-row-missing' | 'chain-drift' | 'mutation-claim-drift';
+/** @partInterface */
 export type QuoraventDududCoreBlocker = ScenarioBlocker<QuoraventDududCoreBlockerReason>;
 export type QuoraventDududCoreVerdict = ScenarioVerdict<QuoraventDududCoreScenarioContract, QuoraventDududCoreBlockerReason>;
 

@@ -4,14 +4,14 @@
 import contractFile from '../config/quoravent-my-account-scenario-contract.json';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {
   cloneQuoraventMyAccountScreen, isQuoraventMyAccountFunctionRouteInReadModel, listQuoraventMyAccountAssistantEntriesFromReadModel,
   listQuoraventMyAccountScreensFromReadModel, resolveQuoraventMyAccountScreenFromReadModel,
-  type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryRow, type QuoraventMyAccountScreenEntryScreen,
-  type QuoraventMyAccountScreenEntryScreenKey, type QuoraventMyAccountScreenEntrySection,
+  type QuoraventMyAccountScreenEntryAssistantEntry, type QuoraventMyAccountScreenEntryScreen,
+  type QuoraventMyAccountScreenEntryScreenKey,
 } from './quoraventMyAccountScreenEntryRuntime';
 import {
   buildSuiteDemoProjectionHeader, checkReadonlyDemoFlags, checkSuiteDemoProjectionIdentity, checkSummaryIdentity, copyFreeFormSections,
@@ -21,8 +21,6 @@ import {
 
 export type QuoraventMyAccountScreenKey = QuoraventMyAccountScreenEntryScreenKey;
 export type QuoraventMyAccountScreen = QuoraventMyAccountScreenEntryScreen;
-export type QuoraventMyAccountSection = QuoraventMyAccountScreenEntrySection;
-export type QuoraventMyAccountRow = QuoraventMyAccountScreenEntryRow;
 export type QuoraventMyAccountAssistantEntry = QuoraventMyAccountScreenEntryAssistantEntry;
 
 export interface QuoraventMyAccountReadModel extends ScenarioReadModelBase {
@@ -36,7 +34,6 @@ export interface QuoraventMyAccountScenarioContract extends SuiteDemoContractBas
 export type QuoraventMyAccountBlockerReason =
   | 'payload-missing' | 'section-missing' | 'screen-coverage-drift' | 'route-drift' | 'identity-drift'
   | 'screen-shape-drift' | 'demo-row-missing' | 'mutation-claim-drift';
-export type QuoraventMyAccountBlocker = ScenarioBlocker<QuoraventMyAccountBlockerReason>;
 export type QuoraventMyAccountVerdict = ScenarioVerdict<QuoraventMyAccountScenarioContract, QuoraventMyAccountBlockerReason>;
 
 export interface QuoraventMyAccountProjection extends SuiteDemoProjectionHeader {

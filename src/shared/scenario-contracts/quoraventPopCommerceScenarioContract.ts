@@ -5,7 +5,7 @@ import contractFile from '../config/quoravent-popcommerce-scenario-contract.json
 import { deepFreeze } from '../deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {
@@ -62,7 +62,6 @@ export interface QuoraventPopCommerceAssistantEntry {
 export type QuoraventPopCommerceBlockerReason =
   | 'payload-missing' | 'section-missing' | 'leaf-coverage-drift' | 'route-drift' | 'identity-drift'
   | 'leaf-shape-drift' | 'demo-row-missing' | 'chain-drift' | 'mutation-claim-drift';
-export type QuoraventPopCommerceBlocker = ScenarioBlocker<QuoraventPopCommerceBlockerReason>;
 export type QuoraventPopCommerceVerdict = ScenarioVerdict<QuoraventPopCommerceScenarioContract, QuoraventPopCommerceBlockerReason>;
 
 export interface QuoraventPopCommerceProjection extends SuiteDemoProjectionHeader {

@@ -5,7 +5,7 @@ import contractFile from '../config/quoravent-popreststore-scenario-contract.jso
 import { deepFreeze } from '../deep-freeze';
 import {
   asRecord, asRecordArray, testCoverage, text,
-  type QuoraventScenarioDisabledAction, type ScenarioBlocker, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
+  type QuoraventScenarioDisabledAction, type ScenarioRecord, type ScenarioValue, type ScenarioVerdict,
 } from './scenarioContractFrame';
 import { shipContract, type ScenarioChecks, type ScenarioMemberDependencies, type ScenarioReadModelBase } from './scenarioContractKit';
 import {
@@ -55,7 +55,6 @@ export interface QuoraventPopRestStoreScenarioContract extends SuiteDemoContract
 export type QuoraventPopRestStoreBlockerReason =
   | 'payload-missing' | 'section-missing' | 'screen-coverage-drift' | 'route-drift' | 'identity-drift'
   | 'screen-shape-drift' | 'demo-row-missing' | 'guard-boundary-drift' | 'mutation-claim-drift';
-export type QuoraventPopRestStoreBlocker = ScenarioBlocker<QuoraventPopRestStoreBlockerReason>;
 export type QuoraventPopRestStoreVerdict = ScenarioVerdict<QuoraventPopRestStoreScenarioContract, QuoraventPopRestStoreBlockerReason>;
 
 export interface QuoraventPopRestStoreProjection extends SuiteDemoProjectionHeader {

@@ -65,6 +65,7 @@ export interface QuoraventZezeZezeScenarioContract extends SuiteDemoContractBase
 export type QuoraventZezeZezeBlockerReason =
   | 'payload-missing' | 'section-missing' | 'system-coverage-drift' | 'leaf-coverage-drift' | 'route-drift'
   | 'identity-drift' | 'leaf-shape-drift' | 'demo-row-missing' | 'mutation-claim-drift';
+/** @partInterface */
 export type QuoraventZezeZezeBlocker = ScenarioBlocker<QuoraventZezeZezeBlockerReason>;
 export type QuoraventZezeZezeVerdict = ScenarioVerdict<QuoraventZezeZezeScenarioContract, QuoraventZezeZezeBlockerReason>;
 

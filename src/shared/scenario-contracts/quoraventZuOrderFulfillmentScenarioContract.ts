@@ -16,6 +16,7 @@ import {
   ZU_SUITE_HUB_BASELINE as SUITE_HUB_BASELINE, ZU_UNIT_KIND, type QuoraventZuScope, type ZuContractBase,
 } from './zuScenarioRules';
 
+/** @partInterface */
 export type QuoraventZuOrderFulfillmentScope = QuoraventZuScope;
 
 export interface QuoraventZuOrderFulfillmentReadModel extends ScenarioReadModelBase {
@@ -43,6 +44,7 @@ export type QuoraventZuOrderFulfillmentBlockerReason =
   | 'regulated-copy-present' | 'dashboard-section-missing' | 'quote-ledger-model-drift' | 'ledger-event-audit-missing'
   | 'delivery-evidence-drift' | 'acceptance-state-drift' | 'dispute-assurance-drift' | 'chain-anchor-drift';
 
+/** @partInterface */
 export type QuoraventZuOrderFulfillmentBlocker = ScenarioBlocker<QuoraventZuOrderFulfillmentBlockerReason>;
 export type QuoraventZuOrderFulfillmentReadVerdict = ScenarioVerdict<QuoraventZuOrderFulfillmentScenarioContract, QuoraventZuOrderFulfillmentBlockerReason>;
 

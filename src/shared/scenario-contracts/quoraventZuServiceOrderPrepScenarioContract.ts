@@ -21,6 +21,7 @@ import {
   type QuoraventZuDisabledAction, type QuoraventZuSummaryCard, type ZuChainBlockerReason, type ZuChainContractBase, type ZuChainMember, type ZuChainProjectionHeader,
 } from './zuScenarioRules';
 
+/** @partInterface */
 export type QuoraventZuServiceOrderPrepScope = QuoraventZuSupplierDiscoveryScope;
 
 export interface QuoraventZuServiceOrderPrepReadModel extends ScenarioReadModelBase {
@@ -41,6 +42,7 @@ export interface QuoraventZuServiceOrderPrepScenarioContract extends ZuChainCont
 export type QuoraventZuServiceOrderPrepBlockerReason =
   | ZuChainBlockerReason | 'supplier-drift' | 'quote-drift' | 'service-order-draft-drift' | 'hold-preview-drift' | 'preflight-drift' | 'audit-draft-drift';
 
+/** @partInterface */
 export type QuoraventZuServiceOrderPrepBlocker = ScenarioBlocker<QuoraventZuServiceOrderPrepBlockerReason>;
 export type QuoraventZuServiceOrderPrepReadVerdict = ScenarioVerdict<QuoraventZuServiceOrderPrepScenarioContract, QuoraventZuServiceOrderPrepBlockerReason>;
 

@@ -37,6 +37,7 @@ export type QuoraventZuSupplierDiscoveryScenarioContract = ZuChainContractBase<Q
 export type QuoraventZuSupplierDiscoveryBlockerReason =
   | ZuChainBlockerReason | 'supplier-profile-drift' | 'quote-option-drift' | 'match-reason-drift' | 'recommendation-drift';
 
+/** @partInterface */
 export type QuoraventZuSupplierDiscoveryBlocker = ScenarioBlocker<QuoraventZuSupplierDiscoveryBlockerReason>;
 export type QuoraventZuSupplierDiscoveryReadVerdict = ScenarioVerdict<QuoraventZuSupplierDiscoveryScenarioContract, QuoraventZuSupplierDiscoveryBlockerReason>;
 

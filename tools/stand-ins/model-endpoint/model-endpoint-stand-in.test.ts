@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from './model-endpoint-stand-in';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 beforeAll(async () => {
@@ -29,11 +30,11 @@ describe('model endpoint stand-in', () => {
   });
 
   it('streams Chat Completions text, tool calls and the usage in order, ending with [DONE]', async () => {
-    standIn.enqueue({ kind: 'text', text: 'abcdef', chunkSize: 3, toolCalls: [{ id: 'call-1', name: 'read_file', arguments: { path: 'a.txt' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'abcdef', chunkSize: 3, toolCalls: [{ id: 'call-1', name: TOOL.fileReader, arguments: { path: 'a.txt' } }] }, 'chat');
     const text = await (await post('/v1/chat/completions', { model: 'm', stream: true })).text();
     const events = dataLines(text) as Array<{ choices: Array<{ delta: Record<string, unknown>; finish_reason: string | null }>; usage?: unknown }>;
     expect(events.map((e) => e.choices[0]?.delta.content).filter(Boolean)).toEqual(['abc', 'def']);
-    expect(events.at(-3)?.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'call-1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } }]);
+    expect(events.at(-3)?.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'call-1', type: 'function', function: { name: TOOL.fileReader, arguments: '{"path":"a.txt"}' } }]);
     expect(events.at(-2)?.choices[0].finish_reason).toBe('tool_calls');
     expect(events.at(-1)).toMatchObject({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 2, total_tokens: 14 } });
     expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
@@ -64,7 +65,7 @@ describe('model endpoint stand-in', () => {
   });
 
   it.each([
-    ['messages', '/v1/messages', { messages: [{ role: 'assistant', content: [{ type: 'tool_use', id: 'req:1:read_file:tool-call', name: 'x', input: {} }] }] }],
+    ['messages', '/v1/messages', { messages: [{ role: 'assistant', content: [{ type: 'tool_use', id: `req:1:${TOOL.fileReader}:tool-call`, name: 'x', input: {} }] }] }],
     ['chat', '/v1/chat/completions', { messages: [{ role: 'tool', tool_call_id: 'x'.repeat(41), content: '' }] }],
     ['responses', '/v1/responses', { input: [{ type: 'function_call_output', call_id: 'a b', output: '' }] }],
   ])('refuses a replayed %s tool-call id outside letters, digits, _ and - up to 40', async (_p, path, body) => {
@@ -74,10 +75,10 @@ describe('model endpoint stand-in', () => {
   });
 
   it('issues a signed thinking block and, with thinking on, wants it back before a replayed tool use', async () => {
-    standIn.enqueue({ kind: 'text', text: '', thinking: 'plan', toolCalls: [{ id: 'tu_1', name: 'read_file', arguments: {} }] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'plan', toolCalls: [{ id: 'tu_1', name: TOOL.fileReader, arguments: {} }] }, 'messages');
     const first = (await (await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 } })).json()) as { content: Array<Record<string, unknown>> };
     expect(first.content[0]).toMatchObject({ type: 'thinking', thinking: 'plan', signature: expect.any(String) });
-    const toolUse = { type: 'tool_use', id: 'tu_1', name: 'read_file', input: {} };
+    const toolUse = { type: 'tool_use', id: 'tu_1', name: TOOL.fileReader, input: {} };
     const result = { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'tu_1', content: 'ok' }] };
     const bare = await post('/v1/messages', { thinking: { type: 'enabled', budget_tokens: 1024 }, messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: [toolUse] }, result] });
     expect(bare.status).toBe(400);
@@ -89,10 +90,10 @@ describe('model endpoint stand-in', () => {
   });
 
   it('closes each Responses item with output_item.done, namespaces tool calls and reports usage in both protocols', async () => {
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: { path: 'a' } }] }, 'responses');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: TOOL.fileReader, namespace: 'mcp__zeq_readonly', arguments: { path: 'a' } }] }, 'responses');
     const calls = dataLines(await (await post('/v1/responses', { stream: true })).text()) as Array<Record<string, any>>;
     expect(calls.filter((e) => e.type === 'response.output_text.delta')).toHaveLength(0);
-    expect(calls.find((e) => e.type === 'response.output_item.done')?.item).toEqual({ type: 'function_call', id: 'fc_call_1', call_id: 'call_1', name: 'read_file', namespace: 'mcp__zeq_readonly', arguments: '{"path":"a"}', status: 'completed' });
+    expect(calls.find((e) => e.type === 'response.output_item.done')?.item).toEqual({ type: 'function_call', id: 'fc_call_1', call_id: 'call_1', name: TOOL.fileReader, namespace: 'mcp__zeq_readonly', arguments: '{"path":"a"}', status: 'completed' });
     standIn.enqueue({ kind: 'text', text: 'hello' }, 'responses');
     const text = dataLines(await (await post('/v1/responses', { stream: true })).text()) as Array<Record<string, any>>;
     expect(text.find((e) => e.type === 'response.output_item.done')?.item).toMatchObject({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'hello' }] });

@@ -5,7 +5,7 @@
 // binding, the card or the attempt changed.
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
-import { FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
+import { isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';
 
 type Answer = Record<string, unknown>;
@@ -270,4 +270,3 @@ export function createFlowerDemoCard(deps: FlowerDemoCardDeps) {
   };
 }
 
-export { FLOWER_DEMO_TEXT };

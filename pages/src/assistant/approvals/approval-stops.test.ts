@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { approvalToolLabel, buildApprovalRefusalText, buildApprovalResendFields, isApprovalPreviewMasked, readApprovalReveal, readApprovalStop, readApprovalStopOfEntry } from './approval-stops';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const approval = {
-  kind: 'approval_required', requestId: 'req-1', approvalId: 'req-1:t:call-1:approval', toolCallId: 'call-1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。',
+  kind: 'approval_required', requestId: 'req-1', approvalId: 'req-1:t:call-1:approval', toolCallId: 'call-1', toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。',
   input: { path: 'README.md', content: 'x' }, approvalPreview: { kind: 'write', targetPath: 'README.md', diffText: '--- a/README.md\n+++ b/README.md\n@@ -1 +1 @@\n-a\n+x\n', created: false },
 };
 const terminal = { kind: 'terminal_state_projected', terminalStopReason: 'await_user' };
@@ -12,7 +13,7 @@ const stopped = { ok: false, terminalStopReason: 'user_action_required', runtime
 describe('an approval stop', () => {
   it('is read from a reply with the call and its preview; a resend carries the approval id alone, never the call', () => {
     const stop = readApprovalStop('req-1', stopped)!;
-    expect(stop).toMatchObject({ approvalId: approval.approvalId, toolName: 'write_file', actionDescription: '当前写入需先人工确认。', attempt: 0 });
+    expect(stop).toMatchObject({ approvalId: approval.approvalId, toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。', attempt: 0 });
     expect(stop.preview).toMatchObject({ kind: 'write', targetPath: 'README.md', created: false });
     expect(buildApprovalResendFields(stop)).toEqual({ approvalDecisions: [{ approvalId: approval.approvalId, decision: 'allow' }], runtimeTransportRetryAttempt: 1 });
     expect(JSON.stringify(buildApprovalResendFields(stop))).not.toContain(checkpoint.contractVersion);
@@ -37,14 +38,14 @@ describe('an approval stop', () => {
   });
 
   it('names a refused command by its line', () => {
-    const command = { ...approval, toolName: 'run_command', approvalPreview: { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' } };
+    const command = { ...approval, toolName: TOOL.commandRunner, approvalPreview: { kind: 'command', commandLine: 'touch marker.txt', cwd: '.' } };
     const stop = readApprovalStop('req-1', { runtimeResult: { events: [command, terminal] } })!;
     expect(buildApprovalRefusalText(stop)).toBe('你已拒绝命令 touch marker.txt，本轮在此结束，未做这项改动。');
     expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('执行命令');
   });
 
   it('reads a built-in patch as a patch: its own label and the files it touches', () => {
-    const patch = { ...approval, toolName: 'run_command', approvalPreview: { kind: 'patch', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.', files: ['README.md', 'docs/A.md'], diffText: '' } };
+    const patch = { ...approval, toolName: TOOL.commandRunner, approvalPreview: { kind: 'patch', commandLine: 'apply_patch（补丁，2 个文件）', cwd: '.', files: ['README.md', 'docs/A.md'], diffText: '' } };
     const stop = readApprovalStop('req-1', { runtimeResult: { events: [patch, terminal] } })!;
     expect(stop.preview).toMatchObject({ kind: 'patch', files: ['README.md', 'docs/A.md'] });
     expect(approvalToolLabel(stop.toolName, stop.preview)).toBe('应用补丁');

@@ -20,8 +20,6 @@ export interface PanelApprovalLinks {
   verificationWait?: ModelVerificationWaitDeps;
 }
 
-export type PanelApprovalDecisions = ReturnType<typeof createPanelApprovalDecisions>;
-
 export function createPanelApprovalDecisions(pipeline: PanelPipelineState, links: PanelApprovalLinks) {
   const { now, state, lists, turns, metaStore, viewOf, pushTaskFlowBySession, call, showMessages, appendHistoryMessage } = pipeline;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSecondaryRepairPrompt, createDirectFix, parseAssistantEdits, parseEditsPayload, type DirectFixOptions, type FileEdit } from './direct-fix';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const edit = (filePath: string, extra: Partial<FileEdit> = {}) => ({ filePath, searchText: 'a', replaceText: 'b', ...extra });
 
@@ -76,7 +77,7 @@ describe('secondary repair', () => {
     expect(ask.requestRecovery.requestId).toBe('req-repair-1');
     expect(ask.context).toMatchObject({ readonlyCapabilityRestricted: true, writeAuthorized: false, commandAuthorized: false, repairOfRequestId: 'X', retryFromCommand: 'npm test' });
     // Tools the main process has: a name it does not know would refuse the whole request.
-    expect(ask.context.allowedTools).toEqual(['read_file', 'list_dir', 'search_text']);
+    expect(ask.context.allowedTools).toEqual([TOOL.fileReader, TOOL.folderLister, TOOL.textSearcher]);
     for (const mark of ['directFix', 'assistantNestedHelper', 'assistantNestedParentRequestId', 'assistantNestedPhase', 'assistantNestedToolScope']) expect(ask.context).not.toHaveProperty(mark);
     expect(s.applies[0].map((e) => e.filePath)).toEqual(['src/a.ts', 'src/b.ts']);
     expect(s.flow.find(([, title]) => title === 'Secondary Repair Edit Left For User')?.[2]).toContain('src/elsewhere.ts');

@@ -250,4 +250,3 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export type PanelFiles = ReturnType<typeof createPanelFiles>;

@@ -34,8 +34,6 @@ export interface PanelConversationLinks {
   isBootstrapped: () => boolean;
 }
 
-export type PanelConversationHistory = ReturnType<typeof createPanelConversationHistory>;
-
 export function createPanelConversationHistory(pipeline: PanelPipelineState, links: PanelConversationLinks) {
   const { now, state, task, lists, persistedMessageIds, titles, viewOf, taskViews, refreshLog, call, feedback, showMessages } = pipeline;
 

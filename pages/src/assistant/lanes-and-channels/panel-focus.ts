@@ -400,4 +400,3 @@ export function createPanelFocus(deps: PanelFocusDeps) {
   };
 }
 
-export type PanelFocus = ReturnType<typeof createPanelFocus>;

@@ -13,6 +13,7 @@ import {
   resolveRuntimeContinuationDisposition,
   toolCallCrossedMutationBoundary,
 } from './execution-settlement';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('channel objective', () => {
   it.each([
@@ -132,7 +133,7 @@ describe('checkpoints and recoverable failures', () => {
     ['ECONNRESET', true],
     ['HTTP 503 Service Unavailable', true],
     ['上游模型服务暂不可用', true],
-    ['write_file approval required before execution can continue', false],
+    [`${TOOL.fileWriter} approval required before execution can continue`, false],
   ])('failure text %j is recoverable: %s', (failure, recoverable) => {
     expect(isRecoverableFailureText(failure)).toBe(recoverable);
   });
@@ -161,13 +162,13 @@ describe('progress guard, inquiry receipt and mutation boundary', () => {
   });
 
   it.each<[unknown, string, boolean]>([
-    [{ toolName: 'write_file' }, 'read_only', true],
+    [{ toolName: TOOL.fileWriter }, 'read_only', true],
     [{ toolName: 'run_terminal_command', input: { command: 'rm -rf build' } }, 'read_only', true],
     [{ name: 'Run-Terminal-Command', cmd: 'ls' }, 'read_only', false],
-    [{ toolName: 'run_command', input: { command: 'npm', args: ['install'] } }, 'read_only', false],
-    [{ toolName: 'run_command', input: { command: 'npm', args: ['install'] } }, 'side_effect', true],
-    [{ toolName: 'run_command', input: { command: 'ls', mutationBoundaryCrossed: true } }, 'read_only', true],
-    [{ toolName: 'read_file' }, 'side_effect', false],
+    [{ toolName: TOOL.commandRunner, input: { command: 'npm', args: ['install'] } }, 'read_only', false],
+    [{ toolName: TOOL.commandRunner, input: { command: 'npm', args: ['install'] } }, 'side_effect', true],
+    [{ toolName: TOOL.commandRunner, input: { command: 'ls', mutationBoundaryCrossed: true } }, 'read_only', true],
+    [{ toolName: TOOL.fileReader }, 'side_effect', false],
   ])('%j under %s crosses: %s', (call, risk, crossed) => {
     expect(toolCallCrossedMutationBoundary(call, risk as 'read_only' | 'side_effect')).toBe(crossed);
   });

@@ -21,8 +21,6 @@ import { admitTurnInteractionSummary, buildTurnSummaryScope, summarizeTurnSummar
 import { text, type PanelRequest } from '../request-road/panel-pipeline-types';
 import type { PanelPipelineState } from '../request-road/panel-pipeline-state';
 
-export type PanelProgressConsumption = ReturnType<typeof createPanelProgressConsumption>;
-
 export function createPanelProgressConsumption(pipeline: PanelPipelineState) {
   const { options, now, win, task, lists, metaStore, viewOf, refreshLog, gate, display, progressLines, reconnecting, waitedOut, followRuntimeEvents } = pipeline;
   const structured = normalizeStructuredProgressEvent({

@@ -133,8 +133,6 @@ export interface PageStorageArea {
   removeItem(key: string): void;
 }
 
-export type RequestRecordMap<T> = Record<string, T[]>;
-
 export interface TaskStructuredStateAccessors {
   getTaskFlowItems: () => TaskFlowItem[];
   setTaskFlowItems: (items: TaskFlowItem[]) => void;

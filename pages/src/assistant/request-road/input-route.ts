@@ -167,15 +167,6 @@ export function isExplicitNewSpecRequest(value: unknown): boolean {
   return NEW_SPEC_RE.test(lowered);
 }
 
-export interface InteractionSummaryAdmission {
-  routeKind: InputRouteKind;
-  disposition: AdmissionDisposition;
-  modelEvaluationSucceeded: boolean;
-  publicWebEvidenceRequired: boolean;
-  modelEvaluationReceipt: Rec;
-  contextAnchor: Rec;
-}
-
 /**
  * The route kind given to the disposition: a stop and a correction are read from the input itself; otherwise an
  * admitted proposal's own route kind counts, else the deterministic one.

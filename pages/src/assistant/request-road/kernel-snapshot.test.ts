@@ -9,6 +9,7 @@ import {
   readApprovalRequiredEvent,
   readTerminalStateProjectedEvent,
 } from './kernel-snapshot';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const turn = () => prepareComposerTurn({
   requestId: 'req-77', rawInput: '订单导出按钮放在哪里？', sessionPath: '__global__', project: { projectId: 'demo', workspacePath: '', projectName: 'demo' },
@@ -56,7 +57,7 @@ describe('kernel bootstrap from the interaction contract', () => {
 });
 
 const terminal = { kind: 'terminal_state_projected', requestId: 'req-77', eventId: 'terminal_state_projected:req-77', turnId: 'req-77::turn-1', terminalState: 'requires_action', terminalStopReason: 'approval_required', actionDescription: '写入 a.txt 需要确认', canonicalRejectionReason: '' };
-const approval = { kind: 'approval_required', requestId: 'req-77', turnId: 'req-77::turn-1', approvalId: 'req-77:req-77::turn-1:tool-1:approval', toolCallId: 'tool-1', toolName: 'write_file', actionDescription: '写入 a.txt', input: { path: 'a.txt' }, governance: 'no' };
+const approval = { kind: 'approval_required', requestId: 'req-77', turnId: 'req-77::turn-1', approvalId: 'req-77:req-77::turn-1:tool-1:approval', toolCallId: 'tool-1', toolName: TOOL.fileWriter, actionDescription: '写入 a.txt', input: { path: 'a.txt' }, governance: 'no' };
 
 describe('strict runtime event readers', () => {
   it.each([

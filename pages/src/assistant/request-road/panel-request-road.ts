@@ -28,8 +28,6 @@ export interface PanelRequestRoadLinks {
   flushProgress?: () => void;
 }
 
-export type PanelRequestRoad = ReturnType<typeof createPanelRequestRoad>;
-
 export function createPanelRequestRoad(pipeline: PanelPipelineState, links: PanelRequestRoadLinks) {
   const {
     options, now, win, state, task, lists, turns, canceled, reconnecting, waitedOut, metaStore, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,

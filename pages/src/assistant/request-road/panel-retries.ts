@@ -16,8 +16,6 @@ export interface PanelRetryLinks {
   submit: (issue: string, turn?: PanelTurn, allocation?: RequestIdAllocation) => Promise<string>;
 }
 
-export type PanelRetries = ReturnType<typeof createPanelRetries>;
-
 export function createPanelRetries(pipeline: PanelPipelineState, links: PanelRetryLinks) {
   const { options, now, state, task, lists, admitting, turns, canceled, titles, viewOf, refreshQueue, call, feedback } = pipeline;
   const submit = links.submit;

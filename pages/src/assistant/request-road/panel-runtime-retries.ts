@@ -216,4 +216,3 @@ export function createPanelRuntimeRetries(deps: PanelRuntimeRetriesDeps) {
   return { onChannelReconnectStateChange, resolveRetryableRequestIdForSession, resendUserMessage, ensureFormalReplyInSession, composeVisibleRepairPrompt };
 }
 
-export type PanelRuntimeRetries = ReturnType<typeof createPanelRuntimeRetries>;

@@ -36,8 +36,6 @@ export interface PanelSubmissionLinks {
   admission: () => PanelTurnAdmission;
 }
 
-export type PanelSubmission = ReturnType<typeof createPanelSubmission>;
-
 export function createPanelSubmission(pipeline: PanelPipelineState, links: PanelSubmissionLinks) {
   const {
     options, now, state, task, lists, liveRequests, turns, canceled, metaStore, titles, viewOf, taskViews, refreshLog, refreshQueue, pushTaskFlow,

@@ -8,6 +8,7 @@ import {
   type ExecutorRequest,
   type RequestExecutorOptions,
 } from './request-executor';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 afterEach(() => vi.useRealTimers());
 
@@ -125,9 +126,9 @@ describe('executor steps', () => {
 
   it('a run stopped for approval is shown and left unsettled; its approved resend does not add the question again', async () => {
     const stopReply = {
-      ok: false, errorText: 'write_file approval required before execution can continue', terminalStopReason: 'user_action_required',
+      ok: false, errorText: `${TOOL.fileWriter} approval required before execution can continue`, terminalStopReason: 'user_action_required',
       runtimeResult: { resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection', events: [
-        { kind: 'approval_required', requestId: 'r1', approvalId: 'r1:t:c1:approval', toolCallId: 'c1', toolName: 'write_file', actionDescription: '当前写入需先人工确认。' },
+        { kind: 'approval_required', requestId: 'r1', approvalId: 'r1:t:c1:approval', toolCallId: 'c1', toolName: TOOL.fileWriter, actionDescription: '当前写入需先人工确认。' },
         { kind: 'terminal_state_projected', terminalStopReason: 'await_user' },
       ] },
     };
@@ -142,7 +143,7 @@ describe('executor steps', () => {
       publishVisibleReply: (_r, text, disposition) => visible.push([text, disposition]),
     });
     await s.executor.executeRequest(request);
-    expect(stops).toEqual([expect.objectContaining({ approvalId: 'r1:t:c1:approval', toolName: 'write_file' })]);
+    expect(stops).toEqual([expect.objectContaining({ approvalId: 'r1:t:c1:approval', toolName: TOOL.fileWriter })]);
     expect(settled).toEqual([]);
     expect(appended).toEqual(['user']);
     expect(visible).toEqual([['当前写入需先人工确认。', 'blocked']]);

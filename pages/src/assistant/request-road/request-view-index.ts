@@ -99,4 +99,3 @@ export function createRequestViewIndex<V extends IndexedRequestView>(source: Req
   };
 }
 
-export type RequestViewIndex<V extends IndexedRequestView> = ReturnType<typeof createRequestViewIndex<V>>;

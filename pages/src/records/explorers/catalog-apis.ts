@@ -148,6 +148,7 @@ export function createServiceInvocationStore(api: Pick<ServiceCatalogApi, 'invok
     invokeAsync: (parameters: Record<string, unknown>) => call('async', parameters),
   };
 }
+/** @partInterface */
 export type ServiceInvocationStore = ReturnType<typeof createServiceInvocationStore>;
 
 export const readRecord = (data: unknown): RawRecord | null => (isRecordObject(data) ? (isRecordObject(data.data) && !('entityName' in data) && !('serviceName' in data) ? data.data : data) : null);

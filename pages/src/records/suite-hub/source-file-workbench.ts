@@ -260,4 +260,5 @@ export function createSourceFileWorkbench(deps: SourceWorkbenchDeps) {
 
   return { state, restoreOpenTabs, openSourceFile, activateSourceTab, closeSourceTab, saveSourceFile, hasUnsavedChanges, advanceContext };
 }
+/** @partInterface */
 export type SourceFileWorkbench = ReturnType<typeof createSourceFileWorkbench>;

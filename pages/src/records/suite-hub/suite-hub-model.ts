@@ -336,4 +336,5 @@ export function buildStandardScenarioProjectWorkbench(input: { scenarios: HubSce
     readonlyBoundary: [...HUB_READONLY_BOUNDARY],
   };
 }
+/** @partInterface */
 export type StandardScenarioProjectWorkbench = ReturnType<typeof buildStandardScenarioProjectWorkbench>;

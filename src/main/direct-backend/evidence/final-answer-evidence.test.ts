@@ -14,9 +14,10 @@ import {
 import { collectDirectBackendRuntimeInitialEvidenceRecoveries } from './final-answer-gate';
 import { executorInputOf } from '../executor-input-test-kit';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const out = (payload: Record<string, unknown>) => JSON.stringify(payload, null, 2);
-const cmd = (command: string, args: string[], ok: boolean, output = '') => ({ toolCallId: 'c', toolName: 'run_command', input: { command, args }, outputText: out({ ok, tool: 'run_command', output: [output] }) });
+const cmd = (command: string, args: string[], ok: boolean, output = '') => ({ toolCallId: 'c', toolName: TOOL.commandRunner, input: { command, args }, outputText: out({ ok, tool: TOOL.commandRunner, output: [output] }) });
 const implementation = (extra: Partial<DirectBackendExecutorInput> = {}) => executorInputOf({ runtimeExecutionEntry: { requestId: 'r1', host: { requestMode: 'implementation' }, input: { text: '修复登录按钮' } }, ...extra });
 const delivery = (task?: Record<string, unknown>) => implementation({ context: { sceneAdmission: { externalDeliveryRequired: true }, ...(task ? { specSceneExecutionPlan: { activeTask: task } } : {}) } });
 
@@ -72,9 +73,9 @@ describe('implementation evidence', () => {
     expect(hasDirectBackendRuntimeTargetVerificationEvidence([cmd('curl', ['http://other.example/'], true)], target)).toBe(false);
   });
 
-  it('a governed task settles only with an accepted report_progress for it in verify or settle with evidence', () => {
+  it(`a governed task settles only with an accepted ${TOOL.progressReporter} for it in verify or settle with evidence`, () => {
     const governed = executorInputOf({ context: { specSceneExecutionPlan: { governed: true, activeTask: { taskId: 't-1' } } } });
-    const report = (input: Record<string, unknown>) => ({ toolName: 'report_progress', input, outputText: out({ ok: true, accepted: true }) });
+    const report = (input: Record<string, unknown>) => ({ toolName: TOOL.progressReporter, input, outputText: out({ ok: true, accepted: true }) });
     const good = { task_id: 't-1', phase: 'verify', status: 'blocked', acceptance_condition: 'tests pass', evidence: ['npm test failed: missing key'] };
     expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence(governed, [report(good)])).toBe(true);
     for (const bad of [{ ...good, evidence: [] }, { ...good, phase: 'execute' }, { ...good, task_id: 't-2' }]) expect(hasDirectBackendRuntimeGovernedTaskSettlementEvidence(governed, [report(bad)])).toBe(false);
@@ -95,7 +96,7 @@ describe('open work', () => {
 describe('initial recoveries', () => {
   it('an implementation turn answered directly gets one execution-evidence recovery, public-web first when both fail', () => {
     const answer = { ok: true, finalText: '已完成，参考 https://vuejs.org/guide' };
-    const withFetch = implementation({ modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: ['fetch_url', 'write_file'] } } } });
+    const withFetch = implementation({ modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: [TOOL.urlFetcher, TOOL.fileWriter] } } } });
     const seeds = collectDirectBackendRuntimeInitialEvidenceRecoveries(withFetch, answer);
     expect(seeds.recoveries.map((r: any) => JSON.parse(r.outputText).source)).toEqual(['runtime_public_web_evidence_recovery', 'runtime_execution_evidence_recovery']);
     expect(JSON.parse((seeds.recoveries[1] as any).outputText)).toMatchObject({ attempt: 1, maxAttempts: 2 });

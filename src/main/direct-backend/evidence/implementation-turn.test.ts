@@ -10,6 +10,7 @@ import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
 import { createAssistantRuntimeRequestOwnershipRuntime } from '../../request-ownership/request-ownership-runtime';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 let root: string;
@@ -29,7 +30,7 @@ const TEXT = '把 price 的税率改成 20% 并跑测试';
 const state = () => ({ activeProfileId: 'p1', profiles: [{ id: 'p1', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'k', model: 'm1', enabled: true }] });
 const payload = () => ({
   runtimeExecutionEntry: { requestId: 'req-impl', turnId: 'req-impl::turn-1', sessionId: 's', modelId: 'm1', input: { text: TEXT }, host: { requestMode: 'implementation', writeAuthorized: true, commandAuthorized: true } },
-  runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 10000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: TEXT }], intentOverrides: { allowedTools: ['read_file', 'search_text', 'run_command', 'write_file'] } } }, normalizedInput: {} },
+  runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 10000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: TEXT }], intentOverrides: { allowedTools: [TOOL.fileReader, TOOL.textSearcher, TOOL.commandRunner, TOOL.fileWriter] } } }, normalizedInput: {} },
   context: {},
 });
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
@@ -42,9 +43,9 @@ const patch = ['*** Begin Patch', '*** Update File: src/price.js', '@@', '-expor
 
 describe('implementation turn', () => {
   it('searches, patches, runs the tests and has its answer admitted with the command output as evidence', async () => {
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_search', name: 'search_text', arguments: { pattern: '1\\.1', path: 'src' } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_patch', name: 'run_command', arguments: { command: 'apply_patch', args: [patch] } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test', name: 'run_command', arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_search', name: TOOL.textSearcher, arguments: { pattern: '1\\.1', path: 'src' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_patch', name: TOOL.commandRunner, arguments: { command: 'apply_patch', args: [patch] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test', name: TOOL.commandRunner, arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
     standIn.enqueue({ kind: 'text', text: '税率已改为 20%，测试通过。' }, 'chat');
     const result = await runBackendRuntimeModelGatewayIngress(payload(), root, undefined, deps) as Record<string, any>;
     expect(result, String(result.errorText)).toMatchObject({ ok: true, finalText: '税率已改为 20%，测试通过。' });
@@ -59,7 +60,7 @@ describe('implementation turn', () => {
     writeFileSync(join(root, 'src/price.js'), 'export const price = (n) => n * 1.2;\n');
     const before = standIn.requests.length;
     standIn.enqueue({ kind: 'text', text: '已完成。' }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test_2', name: 'run_command', arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test_2', name: TOOL.commandRunner, arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
     standIn.enqueue({ kind: 'text', text: '测试通过。' }, 'chat');
     const result = await runBackendRuntimeModelGatewayIngress(payload(), root, undefined, deps) as Record<string, any>;
     expect(result, String(result.errorText)).toMatchObject({ ok: true, finalText: '测试通过。' });
@@ -84,9 +85,9 @@ describe('implementation turn', () => {
   it('runs under the request store, which has each changing call on disk before it starts and after it ends', async () => {
     writeFileSync(join(root, 'src/price.js'), 'export const price = (n) => n * 1.1;\n');
     const store = createAssistantRuntimeRequestOwnershipRuntime({ statePath: join(root, '.state', 'transactions.json') });
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_read', name: 'read_file', arguments: { path: 'src/price.js' } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_patch', name: 'run_command', arguments: { command: 'apply_patch', args: [patch] } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test', name: 'run_command', arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_read', name: TOOL.fileReader, arguments: { path: 'src/price.js' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_patch', name: TOOL.commandRunner, arguments: { command: 'apply_patch', args: [patch] } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_test', name: TOOL.commandRunner, arguments: { command: process.execPath, args: ['check.mjs'] } }] }, 'chat');
     standIn.enqueue({ kind: 'text', text: '税率已改为 20%，测试通过。' }, 'chat');
     const result = await store.execute({ requestId: 'req-impl', requestRecovery: { sessionPath: '/project/p/channel/main', currentProjectRootDir: root } }, undefined,
       () => runBackendRuntimeModelGatewayIngress(payload(), root, undefined, deps)) as Record<string, any>;
@@ -94,8 +95,8 @@ describe('implementation turn', () => {
     const effects = store.inspect('req-impl')!.mutationJournal.filter((e) => e.effectState);
     // The read is not recorded; the patch and the test run are, each finished.
     expect(effects.map((e) => [e.toolCallId, e.toolName, e.effectState, e.outcome])).toEqual([
-      ['call_patch', 'run_command', 'finished', 'completed'],
-      ['call_test', 'run_command', 'finished', 'completed'],
+      ['call_patch', TOOL.commandRunner, 'finished', 'completed'],
+      ['call_test', TOOL.commandRunner, 'finished', 'completed'],
     ]);
     expect(store.inspect('req-impl')).toMatchObject({ mutationRisk: 'side_effect', sideEffectBoundaryCrossed: true, phase: 'runtime_settled' });
   });

@@ -7,14 +7,15 @@ import {
 } from './public-web-evidence';
 import { executorInputOf } from '../executor-input-test-kit';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
-const turn = (text: string, extra: Partial<DirectBackendExecutorInput> = {}, tools = ['fetch_url']) => executorInputOf({
+const turn = (text: string, extra: Partial<DirectBackendExecutorInput> = {}, tools = [TOOL.urlFetcher]) => executorInputOf({
   runtimeExecutionEntry: { input: { text } },
   modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: tools } } },
   ...extra,
 });
 const admitted = (disposition: string, publicWebEvidenceRequired = false) => ({ context: { interactionSummaryAdmission: { modelEvaluationSucceeded: true, routeKind: 'new-independent-problem', disposition, publicWebEvidenceRequired } } });
-const fetched = (payload: Record<string, unknown>, toolName = 'fetch_url', input: Record<string, unknown> = {}) => ({ toolName, input, outputText: JSON.stringify({ ok: true, tool: toolName, ...payload }) });
+const fetched = (payload: Record<string, unknown>, toolName = TOOL.urlFetcher, input: Record<string, unknown> = {}) => ({ toolName, input, outputText: JSON.stringify({ ok: true, tool: toolName, ...payload }) });
 
 describe('requirement', () => {
   const cases: Array<[string, DirectBackendExecutorInput, string, string]> = [
@@ -24,7 +25,7 @@ describe('requirement', () => {
     ['no admission, answer cites a URL', turn('改一下按钮'), '见 https://github.com/x', 'public_web_citation_in_final_answer'],
     ['semantic requirement', turn('比较两个库', admitted('new_request', true)), '好的', 'semantic_public_web_requirement'],
     ['false claim of no web tool', turn('查一下'), '当前没有联网工具', 'false_no_web_tool_claim'],
-    ['fetch_url not allowed', turn('按官方文档', {}, ['read_file']), '见 https://github.com/x', ''],
+    [`${TOOL.urlFetcher} not allowed`, turn('按官方文档', {}, [TOOL.fileReader]), '见 https://github.com/x', ''],
     ['private URL only', turn('看看'), '见 http://192.168.1.5/a 和 http://api.localhost/x', ''],
     ['a bare citation host', turn('改一下按钮'), '参考 github.com 上的说明', 'public_web_citation_in_final_answer'],
     ['a host whose dot is another character', turn('改一下按钮'), '变量 githubXcom 已改名', ''],
@@ -39,9 +40,9 @@ describe('fetch evidence', () => {
     ['a fetched page', fetched({ status: 200, sourceKind: 'public_web_source' }), true],
     ['a search result page', fetched({ status: 200, sourceKind: 'web_search_results' }), false],
     ['a 404', fetched({ status: 404 }), false],
-    ['read_file of an https path', fetched({ status: 200 }, 'read_file', { path: 'https://vuejs.org/' }), true],
-    ['read_file of a workspace file', fetched({}, 'read_file', { path: 'README.md' }), false],
-    ['not JSON', { toolName: 'fetch_url', outputText: 'ok' }, false],
+    [`${TOOL.fileReader} of an https path`, fetched({ status: 200 }, TOOL.fileReader, { path: 'https://vuejs.org/' }), true],
+    [`${TOOL.fileReader} of a workspace file`, fetched({}, TOOL.fileReader, { path: 'README.md' }), false],
+    ['not JSON', { toolName: TOOL.urlFetcher, outputText: 'ok' }, false],
   ];
   it.each(cases)('%s', (_n, result, expected) => expect(hasDirectBackendRuntimePublicWebFetchEvidence([result])).toBe(expected));
 

@@ -12,6 +12,7 @@ import {
 } from './approval-gates';
 import { isDirectBackendRuntimeApprovalRequiredTool } from '../tools/tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const ENVELOPE = 'quoravent.host-capability-envelope/v1';
 const envelope = (caps: Record<string, boolean>, version = ENVELOPE) => ({ contractVersion: version, capabilities: caps });
@@ -44,14 +45,14 @@ describe('write and command rights', () => {
     expect(isDirectBackendRuntimeCommandAuthorized(input, options)).toBe(command);
   });
 
-  it('grants network only with the envelope and fetch_url among the allowed tools', () => {
+  it(`grants network only with the envelope and ${TOOL.urlFetcher} among the allowed tools`, () => {
     const withTools = (tools: string[], caps: Record<string, boolean>) => ({
       ...turn({ hostCapabilityEnvelope: envelope(caps) }),
       modelGatewayRequest: { inputEnvelope: { intentOverrides: { allowedTools: tools } } },
     });
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['read_file', 'fetch_url'], { network: true }))).toBe(true);
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['read_file'], { network: true }))).toBe(false);
-    expect(isDirectBackendRuntimeNetworkAuthorized(withTools(['fetch_url'], { network: false }))).toBe(false);
+    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.fileReader, TOOL.urlFetcher], { network: true }))).toBe(true);
+    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.fileReader], { network: true }))).toBe(false);
+    expect(isDirectBackendRuntimeNetworkAuthorized(withTools([TOOL.urlFetcher], { network: false }))).toBe(false);
   });
 
   // The agent host hands its own request payload to the parsing edge; the tool loop asks the typed reading.
@@ -72,7 +73,7 @@ describe('write and command rights', () => {
 });
 
 describe('approvals of one exact call', () => {
-  const call = { toolCallId: 'call-7', toolName: 'write_file', input: { path: 'a.txt', content: 'x' } };
+  const call = { toolCallId: 'call-7', toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'x' } };
   const approvals = [{ toolCallId: 'call-7', inputHash: computeDirectBackendRuntimeToolInputHash(call.input) }];
   const none = { writeAuthorized: false, commandAuthorized: false, approvals };
   it.each([
@@ -83,30 +84,30 @@ describe('approvals of one exact call', () => {
     expect(isDirectBackendRuntimeToolAuthorized(candidate.toolName, none, candidate)).toBe(expected);
   });
   it.each([
-    ['write_file', true], ['update_project_environment', true], ['run_command', true], ['run_terminal_command', true], ['RUN_TERMINAL_COMMAND', true],
-    ['read_file', false], ['list_dir', false], ['search_text', false], ['fetch_url', false], ['Write_File', false], ['', false], [undefined, false], [7, false],
+    [TOOL.fileWriter, true], [TOOL.environmentUpdater, true], [TOOL.commandRunner, true], ['run_terminal_command', true], ['RUN_TERMINAL_COMMAND', true],
+    [TOOL.fileReader, false], [TOOL.folderLister, false], [TOOL.textSearcher, false], [TOOL.urlFetcher, false], ['Write_File', false], ['', false], [undefined, false], [7, false],
   ])('the gate asks for approval of %j: %s', (toolName, expected) => {
     expect(isDirectBackendRuntimeApprovalRequiredTool(toolName)).toBe(expected);
   });
   it('never gates a reading tool', () => {
-    expect(isDirectBackendRuntimeToolAuthorized('read_file', { writeAuthorized: false, commandAuthorized: false })).toBe(true);
+    expect(isDirectBackendRuntimeToolAuthorized(TOOL.fileReader, { writeAuthorized: false, commandAuthorized: false })).toBe(true);
   });
 });
 
 describe('approval-pending result', () => {
   const entry = { requestId: 'req-1', turnId: 'req-1::turn-1', loopId: 'req-1::loop' };
-  const writeCall = { kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'c2', toolName: 'update_project_environment', input: { operation: 'update' } };
+  const writeCall = { kind: 'tool_call_requested', requestId: 'req-1', turnId: 'req-1::turn-1', toolCallId: 'c2', toolName: TOOL.environmentUpdater, input: { operation: 'update' } };
 
   it('stops with await_user, a terminal surface and both events', () => {
     const result = buildDirectBackendRuntimeApprovalPendingResult(writeCall, entry, { terminalStatus: 'failed', events: [] }, [writeCall], { profileId: 'p', transport: 'openai-compatible' }, {
-      actionDescription: '当前写入需先人工确认。', errorText: 'write_file approval required before execution can continue',
+      actionDescription: '当前写入需先人工确认。', errorText: `${TOOL.fileWriter} approval required before execution can continue`,
     });
     const runtime = result.runtimeResult as Record<string, unknown>;
     const events = runtime.events as Array<Record<string, unknown>>;
-    expect(result).toMatchObject({ ok: false, finalText: '', terminalStopReason: 'await_user', errorText: 'write_file approval required before execution can continue' });
+    expect(result).toMatchObject({ ok: false, finalText: '', terminalStopReason: 'await_user', errorText: `${TOOL.fileWriter} approval required before execution can continue` });
     expect(runtime).toMatchObject({ resultKind: 'terminal_surface', canonicalRejectionReason: 'terminal_surface_requires_projection' });
     expect(events.map((e) => e.kind)).toEqual(['tool_call_requested', 'approval_required', 'terminal_state_projected']);
-    expect(events[1]).toMatchObject({ toolName: 'update_project_environment', approvalId: 'req-1:req-1::turn-1:c2:approval', actionDescription: '当前写入需先人工确认。', inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
+    expect(events[1]).toMatchObject({ toolName: TOOL.environmentUpdater, approvalId: 'req-1:req-1::turn-1:c2:approval', actionDescription: '当前写入需先人工确认。', inputHash: computeDirectBackendRuntimeToolInputHash({ operation: 'update' }) });
   });
 
   it('builds both events by the kernel contract: they validate, with the loop id and the input hash kept', () => {

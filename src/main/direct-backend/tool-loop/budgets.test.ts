@@ -10,6 +10,7 @@ import {
   resolveDirectBackendRuntimeToolLoopMaxRounds,
 } from './budgets';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const input = (fields: { text?: string; maxTurns?: unknown; requestMode?: string; context?: Record<string, unknown>; profile?: string } = {}) => executorInputOf({
   runtimeExecutionEntry: { requestId: 'req-1', input: { text: fields.text ?? '请说明这个项目的结构' }, host: { requestMode: fields.requestMode } },
@@ -57,7 +58,7 @@ describe('clipping', () => {
   const result = (toolName: string, payload: Record<string, unknown>) => ({ toolCallId: 'c', toolName, input: {}, outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload) });
 
   it('clips a long output to an envelope that keeps the original outcome', () => {
-    const failed = result('run_command', { ok: false, status: 'failed', exitCode: 2, output: 'e'.repeat(10000) });
+    const failed = result(TOOL.commandRunner, { ok: false, status: 'failed', exitCode: 2, output: 'e'.repeat(10000) });
     const clipped = boundDirectBackendRuntimeToolCallResult(failed, budget);
     const body = JSON.parse(clipped.outputText);
     expect(body).toMatchObject({ ok: false, status: 'failed', exitCode: 2, truncated: true, allowedChars: 8192, continuationOffset: 7712, contextProfile: 'quick' });
@@ -66,25 +67,25 @@ describe('clipping', () => {
   });
 
   it.each([
-    ['a spent total budget', result('read_file', { content: 'x'.repeat(2000) }), -5, 0],
-    ['480 characters allowed', result('read_file', { content: 'x'.repeat(2000) }), 480, 0],
+    ['a spent total budget', result(TOOL.fileReader, { content: 'x'.repeat(2000) }), -5, 0],
+    ['480 characters allowed', result(TOOL.fileReader, { content: 'x'.repeat(2000) }), 480, 0],
   ])('gives an empty excerpt with %s', (_name, r, remaining, offset) => {
     expect(JSON.parse(boundDirectBackendRuntimeToolCallResult(r, budget, remaining).outputText)).toMatchObject({ continuationOffset: offset, excerpt: '' });
   });
 
-  it('never clips report_progress or results under 1 KiB', () => {
-    const small = result('read_file', { content: 'short' });
+  it(`never clips ${TOOL.progressReporter} or results under 1 KiB`, () => {
+    const small = result(TOOL.fileReader, { content: 'short' });
     expect(boundDirectBackendRuntimeToolCallResult(small, budget, 0)).toBe(small);
-    const progress = result('report_progress', { accepted: true, message: 'm'.repeat(5000) });
+    const progress = result(TOOL.progressReporter, { accepted: true, message: 'm'.repeat(5000) });
     expect(boundDirectBackendRuntimeToolCallResult(progress, budget, 0)).toBe(progress);
   });
 });
 
 describe('mutation boundary and promotion', () => {
-  const cmd = (command: string, args?: string[], toolName = 'run_command') => ({ toolName, input: { command, args } });
+  const cmd = (command: string, args?: string[], toolName: string = TOOL.commandRunner) => ({ toolName, input: { command, args } });
   it.each([
-    [{ toolName: 'write_file', input: {} }, true],
-    [{ toolName: 'read_file', input: {} }, false],
+    [{ toolName: TOOL.fileWriter, input: {} }, true],
+    [{ toolName: TOOL.fileReader, input: {} }, false],
     [cmd('MD', ['dir']), true],
     [cmd('echo', ['hi', '>', 'out.txt']), true],
     [cmd('echo', ['hi', '>>', 'out.txt']), true],
@@ -99,10 +100,10 @@ describe('mutation boundary and promotion', () => {
   });
 
   it('promotes once by 64 rounds from the resumed round', () => {
-    const batch = [{ toolName: 'write_file', input: {} }];
+    const batch = [{ toolName: TOOL.fileWriter, input: {} }];
     expect(resolveDirectBackendRuntimePromotedHardMaxRounds(8, 0, batch)).toBe(64);
     expect(resolveDirectBackendRuntimePromotedHardMaxRounds(28, 20, batch)).toBe(84);
     expect(resolveDirectBackendRuntimePromotedHardMaxRounds(64, 0, batch)).toBe(64);
-    expect(resolveDirectBackendRuntimePromotedHardMaxRounds(8, 0, [{ toolName: 'read_file', input: {} }])).toBe(8);
+    expect(resolveDirectBackendRuntimePromotedHardMaxRounds(8, 0, [{ toolName: TOOL.fileReader, input: {} }])).toBe(8);
   });
 });

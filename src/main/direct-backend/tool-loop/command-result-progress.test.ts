@@ -12,6 +12,7 @@ import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeRunCommandToolCall } from '../tools/command-tool';
 import { buildDirectBackendRuntimeCommandResultRecord } from './command-result-progress';
 import { buildDirectBackendRuntimeToolLoopProgress } from './progress-projection';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root: string;
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
@@ -21,15 +22,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** The progress record the pages receive for one real run_command call. */
+/** The progress record the pages receive for one real command tool call. */
 async function progressOf(input: Record<string, unknown>, extra: { saveCommandOutput?: ReturnType<typeof createCommandOutputFilesRuntime>['saveCommandOutput'] } = {}) {
-  const call = { toolCallId: 'c1', toolName: 'run_command', input };
+  const call = { toolCallId: 'c1', toolName: TOOL.commandRunner, input };
   const executed = await executeDirectBackendRuntimeRunCommandToolCall(call, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
   const command = buildDirectBackendRuntimeCommandResultRecord(input, executed.outputText, root);
   return buildAssistantProgressEvent(buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', call, { requestId: 'r1' }, { round: 1, status: 'completed', command: command as Record<string, unknown> | undefined }), 1);
 }
 
-describe('the command record of a finished run_command call', () => {
+describe(`the command record of a finished ${TOOL.commandRunner} call`, () => {
   it('carries the line as asked, the folder in the project, the exit code and the newest output, redacted', async () => {
     // Output and error are two pipes with no order between them: the error line follows once the output is written
     // and a moment has passed, and the exit code is set rather than exited with, which would drop unread output.

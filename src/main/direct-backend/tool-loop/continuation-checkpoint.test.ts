@@ -5,8 +5,9 @@ import {
   resolveDirectBackendRuntimeContinuationCheckpoint,
 } from './continuation-checkpoint';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
-const results = (n: number, size: number) => Array.from({ length: n }, (_, i) => ({ toolCallId: `c${i}`, toolName: 'read_file', input: { path: `f${i}` }, outputText: 'x'.repeat(size) }));
+const results = (n: number, size: number) => Array.from({ length: n }, (_, i) => ({ toolCallId: `c${i}`, toolName: TOOL.fileReader, input: { path: `f${i}` }, outputText: 'x'.repeat(size) }));
 const refs = { requestId: 'req-1', turnId: 'req-1::turn-1' };
 const resumeInput = (checkpoint: object, entry: Record<string, unknown> = refs) => executorInputOf({ runtimeExecutionEntry: entry, runtimeContinuationCheckpoint: checkpoint as Record<string, unknown> });
 
@@ -30,9 +31,9 @@ describe('building', () => {
 
   it('gives none without a named result, and records a failed command as uncertain', () => {
     expect(buildDirectBackendRuntimeContinuationCheckpoint(refs, 1, [{ outputText: 'x' }])).toBeNull();
-    const details = buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInputOf({ runtimeExecutionEntry: refs }), [{ toolCallId: 'k', toolName: 'run_command', input: {}, isError: true, outputText: '' }]);
-    expect(details.toolReceipts).toEqual([{ toolCallId: 'k', toolName: 'run_command', outcome: 'error' }]);
-    expect(details.mutationJournal).toEqual([{ effectIdentity: 'k', toolName: 'run_command', outcome: 'uncertain' }]);
+    const details = buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInputOf({ runtimeExecutionEntry: refs }), [{ toolCallId: 'k', toolName: TOOL.commandRunner, input: {}, isError: true, outputText: '' }]);
+    expect(details.toolReceipts).toEqual([{ toolCallId: 'k', toolName: TOOL.commandRunner, outcome: 'error' }]);
+    expect(details.mutationJournal).toEqual([{ effectIdentity: 'k', toolName: TOOL.commandRunner, outcome: 'uncertain' }]);
   });
 });
 

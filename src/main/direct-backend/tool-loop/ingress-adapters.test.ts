@@ -6,6 +6,7 @@ import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../.
 import { executeBackendRuntimeModelGatewayRequest } from '../../model-gateway/gateway-execution';
 import { runBackendRuntimeModelGatewayIngress } from '../ingress';
 import { acceptDirectBackendToolLoopCheckpoint, runDirectBackendRuntimeToolLoopForIngress } from './ingress-adapters';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 let root: string;
@@ -22,7 +23,7 @@ afterAll(async () => {
 const state = () => ({ activeProfileId: 'p1', profiles: [{ id: 'p1', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'k', model: 'm1', enabled: true }] });
 const payload = (extra: Record<string, unknown> = {}) => ({
   runtimeExecutionEntry: { requestId: 'req-5', turnId: 'req-5::turn-1', sessionId: 's', modelId: 'm1', input: { text: '订单服务在哪里' }, host: {} },
-  runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 5000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: '订单服务在哪里' }], intentOverrides: { allowedTools: ['read_file'] } } }, normalizedInput: {} },
+  runtimeKernelSeed: { modelGatewayRequest: { control: { backendProfileRef: 'p1', timeoutMs: 5000 }, executionPolicy: { modelId: 'm1' }, inputEnvelope: { contentBlocks: [{ text: '订单服务在哪里' }], intentOverrides: { allowedTools: [TOOL.fileReader] } } }, normalizedInput: {} },
   context: {},
   ...extra,
 });
@@ -30,8 +31,8 @@ const deps = { executeBackendRuntimeModelGatewayRequest, readAgentConfigState: s
 
 describe('tool loop behind the ingress', () => {
   it('reads, answers, and resumes a stopped turn without a first request', async () => {
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'README.md' } }] }, 'chat');
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_2', name: 'read_file', arguments: { path: 'README.md' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: TOOL.fileReader, arguments: { path: 'README.md' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_2', name: TOOL.fileReader, arguments: { path: 'README.md' } }] }, 'chat');
     standIn.enqueue({ kind: 'error', status: 500, body: 'upstream broke' }, 'chat');
     const stopped = await runBackendRuntimeModelGatewayIngress(payload(), root, undefined, deps) as Record<string, unknown>;
     expect(stopped).toMatchObject({ ok: false });

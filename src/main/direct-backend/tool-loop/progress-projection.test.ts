@@ -10,11 +10,12 @@ import {
   resolveDirectBackendRuntimeToolInputSummary,
 } from './progress-projection';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const refs = { requestId: 'req-1', turnId: 'req-1::turn-1' };
 
 describe('tool-call records', () => {
-  const search = { toolCallId: 'c1', toolName: 'search_text', input: { pattern: 'retryCount' } };
+  const search = { toolCallId: 'c1', toolName: TOOL.textSearcher, input: { pattern: 'retryCount' } };
   it('labels start and completion, with the event only on start', () => {
     const started = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', search, refs, { round: 2, status: 'running' });
     const completed = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', search, refs, { round: 2, status: 'completed', level: 'success', outputText: 'abc' });
@@ -25,22 +26,22 @@ describe('tool-call records', () => {
   });
 
   it('uses the tool name in the event id without a call id, and leaves out an empty output length', () => {
-    const record = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', { toolName: 'read_file', input: {} }, refs, { round: 1, outputText: '' });
-    expect(record.eventId).toBe('runtime.tool_call.completed:req-1:req-1::turn-1:read_file:1');
+    const record = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.completed', { toolName: TOOL.fileReader, input: {} }, refs, { round: 1, outputText: '' });
+    expect(record.eventId).toBe(`runtime.tool_call.completed:req-1:req-1::turn-1:${TOOL.fileReader}:1`);
     expect(record.toolCall).not.toHaveProperty('outputLength');
   });
 
   it('starts a write with a bounded summary of its input, never the written content', () => {
     const content = 'x'.repeat(50_000);
-    const started = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', { toolCallId: 'w1', toolName: 'write_file', input: { path: 'src/a.ts', content } }, refs, { round: 1 });
+    const started = buildDirectBackendRuntimeToolLoopProgress('runtime.tool_call.started', { toolCallId: 'w1', toolName: TOOL.fileWriter, input: { path: 'src/a.ts', content } }, refs, { round: 1 });
     expect(started.event).toMatchObject({ input: { path: 'src/a.ts', contentLength: 50_000 } });
     expect(JSON.stringify(started)).not.toContain('x'.repeat(200));
   });
 
   it.each([
-    ['update_project_environment', {}, 'update_project_environment', '.'],
-    ['read_spec', { specId: '01', doc: 'design' }, '读取规格', '01 / design'],
-    ['run_command', { command: 'x'.repeat(300), args: ['y'.repeat(100)] }, '执行命令', 'x'.repeat(160)],
+    [TOOL.environmentUpdater, {}, TOOL.environmentUpdater, '.'],
+    [TOOL.specReader, { specId: '01', doc: 'design' }, '读取规格', '01 / design'],
+    [TOOL.commandRunner, { command: 'x'.repeat(300), args: ['y'.repeat(100)] }, '执行命令', 'x'.repeat(160)],
     ['', {}, '执行工具', '.'],
   ])('labels %s', (tool, input, label, summary) => {
     expect(resolveDirectBackendRuntimeToolActionLabel(tool)).toBe(label);
@@ -69,12 +70,12 @@ describe('loop records', () => {
 describe('milestones', () => {
   const ok = (input: Record<string, unknown>) => normalizeDirectBackendRuntimeProgressMilestone({ kind: 'finding', ...input });
   it.each([
-    ['an unknown kind', { kind: 'chatter', message: '已确认订单服务的入口文件位置' }, 'report_progress requires a governed milestone kind'],
-    ['11 characters', { message: '一二三四五六七八九十一' }, 'report_progress message must be a complete 12-360 character sentence'],
-    ['only a thinking block', { message: '<thinking>一二三四五六七八九十一二三</thinking>' }, 'report_progress message must be a complete 12-360 character sentence'],
-    ['routine activity', { message: '正在读取订单服务的全部源代码文件' }, 'report_progress requires a material outcome, not routine activity'],
-    ['a raw payload', { message: 'the command: ls -la was run in src' }, 'report_progress does not allow raw tool payloads or path arrays'],
-    ['blocked without evidence', { message: '缺少部署凭据，无法继续发布流程', status: 'Blocked', evidence: [] }, 'blocked report_progress requires concrete failure evidence'],
+    ['an unknown kind', { kind: 'chatter', message: '已确认订单服务的入口文件位置' }, `${TOOL.progressReporter} requires a governed milestone kind`],
+    ['11 characters', { message: '一二三四五六七八九十一' }, `${TOOL.progressReporter} message must be a complete 12-360 character sentence`],
+    ['only a thinking block', { message: '<thinking>一二三四五六七八九十一二三</thinking>' }, `${TOOL.progressReporter} message must be a complete 12-360 character sentence`],
+    ['routine activity', { message: '正在读取订单服务的全部源代码文件' }, `${TOOL.progressReporter} requires a material outcome, not routine activity`],
+    ['a raw payload', { message: 'the command: ls -la was run in src' }, `${TOOL.progressReporter} does not allow raw tool payloads or path arrays`],
+    ['blocked without evidence', { message: '缺少部署凭据，无法继续发布流程', status: 'Blocked', evidence: [] }, `blocked ${TOOL.progressReporter} requires concrete failure evidence`],
     ['blocked on failed tests', { message: '3 tests failed in the order module build', status: 'blocked', evidence: ['npm test'] }, 'test failure is actionable task evidence and cannot settle as blocked'],
   ])('refuses %s', (_name, input, error) => {
     expect(ok(input)).toMatchObject({ ok: false, error });

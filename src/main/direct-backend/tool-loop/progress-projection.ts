@@ -1,6 +1,6 @@
 // Progress records of a direct backend turn: take-over, tool calls started and completed, results going
 // back to the model, the last round, and the milestones the model reports with report_progress.
-import { resolveToolLabel } from '@kernel/tools/tool-table';
+import { resolveToolLabel, resolveToolProgressInput } from '@kernel/tools/tool-table';
 import { parseGitStatusLine } from '@shared/git-status-line';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { redactSecretText } from '@shared/secret-text-redaction';
@@ -23,17 +23,8 @@ export function resolveDirectBackendRuntimeToolActionLabel(toolName: unknown): s
   return resolveToolLabel(name) ?? (name || '执行工具');
 }
 
-const firstText = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
-
 export function resolveDirectBackendRuntimeToolInputSummary(toolName: unknown, inputValue: unknown): string {
-  const input = asRecord(inputValue);
-  const name = text(toolName);
-  let summary: string;
-  if (name === 'search_text') summary = firstText(input.pattern, input.query, input.text, input.path) || '.';
-  else if (name === 'fetch_url') summary = text(input.url);
-  else if (name === 'run_command') summary = [text(input.command), ...(Array.isArray(input.args) ? input.args.map(text) : [])].filter(Boolean).join(' ');
-  else if (name === 'read_spec') summary = [input.specId, input.doc, input.path].map(text).filter(Boolean).join(' / ');
-  else summary = firstText(input.path, input.filePath, input.cwd) || '.';
+  const summary = resolveToolProgressInput(text(toolName), asRecord(inputValue));
   // A key among a command's arguments or in a URL is shown as the records show it, before the cut can split it.
   return Array.from(redactSecretText(summary.trim())).slice(0, 160).join('');
 }

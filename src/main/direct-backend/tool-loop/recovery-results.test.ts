@@ -16,13 +16,14 @@ import {
 } from './recovery-results';
 import { runDirectBackendRuntimeToolLoop, type FinalAnswerEvidenceChecks } from './tool-loop';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const body = (r: { outputText: string }) => JSON.parse(r.outputText) as Record<string, unknown>;
 const entry = executorInputOf({ runtimeExecutionEntry: { requestId: 'req-1' } });
 
 describe('injected results', () => {
   it.each([
-    ['public web', buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(entry, 2), 'req-1:public-web-evidence-recovery:2', 'fetch_url', { source: 'runtime_public_web_evidence_recovery', attempt: 2, maxAttempts: 3 }],
+    ['public web', buildDirectBackendRuntimePublicWebEvidenceRecoveryToolResult(entry, 2), 'req-1:public-web-evidence-recovery:2', TOOL.urlFetcher, { source: 'runtime_public_web_evidence_recovery', attempt: 2, maxAttempts: 3 }],
     ['execution evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(executorInputOf(), undefined), 'request:execution-evidence-recovery:1', 'runtime_execution_gate', { source: 'runtime_execution_evidence_recovery', attempt: 1, maxAttempts: 2 }],
     ['delivery evidence', buildDirectBackendRuntimeExecutionEvidenceRecoveryToolResult(entry, 3, () => 'delivery'), 'req-1:execution-evidence-recovery:3', 'runtime_execution_gate', { maxAttempts: 4 }],
     ['open work', buildDirectBackendRuntimeOpenWorkRecoveryToolResult(entry), 'req-1:open-work-recovery:1', 'runtime_execution_gate', { source: 'runtime_open_work_recovery', maxAttempts: 2 }],
@@ -44,16 +45,27 @@ describe('injected results', () => {
   });
 
   it('normalises records: nameless dropped, output kept', () => {
-    expect(normalizeDirectBackendRuntimeToolCallResults([{ outputText: 'x' }, { toolName: 'read_file', output: 'kept' }])).toEqual([{ toolCallId: 'read_file:tool-call', toolName: 'read_file', input: {}, outputText: 'kept' }]);
+    expect(normalizeDirectBackendRuntimeToolCallResults([{ outputText: 'x' }, { toolName: TOOL.fileReader, output: 'kept' }])).toEqual([{ toolCallId: `${TOOL.fileReader}:tool-call`, toolName: TOOL.fileReader, input: {}, outputText: 'kept' }]);
   });
 });
 
 describe('boundary answers', () => {
   it('names the denied path and the search-root shape', () => {
-    const denied = buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: ' c ', toolName: 'list_dir' }, { path: '../x' }, '/ws', new Error('path out of workspace root: /x'));
+    const denied = buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolCallId: ' c ', toolName: TOOL.folderLister }, { path: '../x' }, '/ws', new Error('path out of workspace root: /x'));
     expect(body(denied)).toMatchObject({ status: 'boundary_denied', deniedPath: '/x', requestedPath: '../x', workspaceRoot: '/ws' });
-    const missing = buildDirectBackendRuntimeToolMissingPathResult({ toolName: 'search_text' }, { pattern: ' a ', path: 'src' }, '/ws', Object.assign(new Error('gone'), { code: 'ENOENT' }));
+    const missing = buildDirectBackendRuntimeToolMissingPathResult({ toolName: TOOL.textSearcher }, { pattern: ' a ', path: 'src' }, '/ws', Object.assign(new Error('gone'), { code: 'ENOENT' }));
     expect(body(missing)).toMatchObject({ status: 'missing', type: 'search-root', pattern: 'a', matchCount: 0, matches: [], truncated: false });
+  });
+
+  // What the model is told it asked for: the fields its tool's entry names, first given wins.
+  it.each([
+    ['a spec read by id', TOOL.specReader, { specId: ' 01 ', doc: 'design' }, '01'],
+    ['a spec read by path before its id', TOOL.specReader, { path: '.zeq/specs/01/tasks.md', specId: '01' }, '.zeq/specs/01/tasks.md'],
+    ['a spec read naming nothing', TOOL.specReader, {}, ''],
+    ['a listing naming no folder', TOOL.folderLister, {}, '.'],
+    ['a tool the table does not know', 'unknown_tool', { path: 'a.txt' }, 'a.txt'],
+  ])('names what %s asked for', (_label, toolName, input, requestedPath) => {
+    expect(body(buildDirectBackendRuntimeToolBoundaryDeniedResult({ toolName }, input, '/ws', new Error('path out of workspace root: /x')))).toMatchObject({ requestedPath });
   });
 });
 
@@ -79,7 +91,7 @@ describe('final-answer gate in the loop', () => {
 
   it('gives two open-work recoveries, then ends checkpointed with the recoveries inside', async () => {
     standIn.clearRequests();
-    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: 'read_file', arguments: { path: 'README.md' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_1', name: TOOL.fileReader, arguments: { path: 'README.md' } }] }, 'chat');
     const deps = { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [{ id: 'p1', provider: 'openai', transport: 'openai-compatible', authMode: 'bearer', endpoint: `${standIn.url}/v1`, apiKey: 'k', model: 'm1', enabled: true }] }), directBackendRequestAttempt: {}, finalAnswerChecks: openWorkChecks };
     const first = await executeBackendRuntimeModelGatewayRequest(input(), deps as never);
     const result = (await runDirectBackendRuntimeToolLoop({ executorInput: input(), requestResult: first, metadata: { transport: 'openai-compatible' }, rootDir: root, deps }))!;

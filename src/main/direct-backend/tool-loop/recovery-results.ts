@@ -2,9 +2,9 @@
 // work, the loop finalization marker, and the structured answers that replace a read-only tool's thrown
 // mistake so that the model can correct its call.
 import { isAbsolute, resolve } from 'node:path';
-import { resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
+import { resolveToolRequestedTarget, resolveToolTargetKind, selectTools } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput } from '@shared/text';
-import { normalizeDirectBackendToolCallResultRecord, normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
+import { normalizeDirectBackendToolCallResults } from '../../model-gateway/tool-call-extraction';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
 import {
@@ -18,7 +18,6 @@ import {
 } from '../tools/workspace-paths';
 
 export { isDirectBackendRuntimeWorkspaceBoundaryError };
-export const normalizeDirectBackendRuntimeToolCallResultRecord = normalizeDirectBackendToolCallResultRecord;
 export const normalizeDirectBackendRuntimeToolCallResults = normalizeDirectBackendToolCallResults;
 
 const DIRECT_BACKEND_RUNTIME_EXECUTION_EVIDENCE_RECOVERY_MAX_ATTEMPTS = 2;
@@ -170,9 +169,7 @@ export function isDirectBackendRuntimeMissingPathError(error: unknown): boolean 
 }
 
 function resolveDirectBackendRuntimeToolRequestedPath(toolName: unknown, input: unknown): string {
-  const record = asRecord(input);
-  if (text(toolName) === 'read_spec') return text(record.path) || text(record.specId) || text(record.doc);
-  return text(record.path) || '.';
+  return resolveToolRequestedTarget(text(toolName), asRecord(input));
 }
 
 interface CallLike {

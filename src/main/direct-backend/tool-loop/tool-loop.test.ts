@@ -15,6 +15,7 @@ import { createZeqRuntimeLoopSeed } from '@kernel/query-loop/queryLoopRuntime';
 import { resolveDirectBackendRuntimeBackpressureRetryDelayMs, runDirectBackendRuntimeToolLoop, type RetryState, type ToolLoopDeps } from './tool-loop';
 import { executorInputOf } from '../executor-input-test-kit';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let standIn: ModelEndpointStandIn;
 let root: string;
@@ -46,7 +47,7 @@ function executorInput(host: Record<string, unknown> = {}, extra: Record<string,
     modelGatewayRequest: {
       control: { backendProfileRef: 'p1', timeoutMs: 5000 },
       executionPolicy: { modelId: 'm1', stream: true },
-      inputEnvelope: { contentBlocks: [{ text }], intentOverrides: { allowedTools: ['read_file', 'list_dir', 'write_file'] } },
+      inputEnvelope: { contentBlocks: [{ text }], intentOverrides: { allowedTools: [TOOL.fileReader, TOOL.folderLister, TOOL.fileWriter] } },
     },
     context: {},
     normalizedInput: {},
@@ -85,14 +86,14 @@ const stages = (progress: Array<Record<string, unknown>>) => progress.map((p) =>
 
 describe('a read then an answer', () => {
   it('returns the answer, replays the file content and reports progress in Chinese', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
     const { result, progress } = await runTurn(executorInput());
     expect(result).toMatchObject({ ok: true, finalText: '订单服务位于 src/orders。' });
     expect(standIn.requests).toHaveLength(2);
     const replayed = replayedToolMessages(1);
     expect(replayed).toHaveLength(1);
     expect(replayed[0].tool_call_id).toBe('call_1');
-    expect(JSON.parse(String(replayed[0].content))).toMatchObject({ ok: true, tool: 'read_file', content: '# Orders demo\nThe order service lives in src/orders.\n' });
+    expect(JSON.parse(String(replayed[0].content))).toMatchObject({ ok: true, tool: TOOL.fileReader, content: '# Orders demo\nThe order service lives in src/orders.\n' });
     const messages = progress.map((p) => p.message);
     expect(messages).toContain('读取文件中：README.md');
     expect(messages).toContain('读取文件完成：README.md');
@@ -100,7 +101,7 @@ describe('a read then an answer', () => {
   });
 
   it('answers a model mistake as a failed result and goes on', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: '../../etc/passwd' })), { kind: 'text', text: '无法读取工作区外的文件。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: '../../etc/passwd' })), { kind: 'text', text: '无法读取工作区外的文件。' });
     const { result } = await runTurn(executorInput());
     expect(result).toMatchObject({ ok: true });
     expect(JSON.parse(String(replayedToolMessages(1)[0].content))).toMatchObject({ ok: false, status: 'boundary_denied', retryable: true });
@@ -113,8 +114,8 @@ describe('the Anthropic route with thinking on', () => {
     const input = executorInput();
     (input.modelGatewayRequest!.executionPolicy as Record<string, unknown>).reasoning = { requested: 'medium', effective: 'medium' };
     writeFileSync(join(root, 'NOTES.md'), 'notes\n');
-    standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [call('toolu_01', 'read_file', { path: 'README.md' })] }, 'messages');
-    standIn.enqueue({ kind: 'text', text: '', thinking: 'Now the notes.', toolCalls: [call('toolu_02', 'read_file', { path: 'NOTES.md' })] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'Read the readme first.', toolCalls: [call('toolu_01', TOOL.fileReader, { path: 'README.md' })] }, 'messages');
+    standIn.enqueue({ kind: 'text', text: '', thinking: 'Now the notes.', toolCalls: [call('toolu_02', TOOL.fileReader, { path: 'NOTES.md' })] }, 'messages');
     standIn.enqueue({ kind: 'text', text: '订单服务位于 src/orders。' }, 'messages');
     const { result } = await runTurn(input, { readAgentConfigState: () => ({ activeProfileId: 'p1', profiles: [anthropicProfile] }) });
     expect(result).toMatchObject({ ok: true, finalText: '订单服务位于 src/orders。' });
@@ -130,27 +131,27 @@ describe('the Anthropic route with thinking on', () => {
 
 describe('approval stop', () => {
   it('stops a write under a denying envelope with await_user and three events, writing nothing', async () => {
-    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'x' })));
+    enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'notes.md', content: 'x' })));
     const denied = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, write: false } }, writeAuthorized: true };
     const { result } = await runTurn(executorInput(denied));
     const runtime = result.runtimeResult as Record<string, unknown>;
-    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', errorText: 'write_file approval required before execution can continue' });
+    expect(result).toMatchObject({ ok: false, terminalStopReason: 'await_user', errorText: `${TOOL.fileWriter} approval required before execution can continue` });
     expect((runtime.events as Array<Record<string, unknown>>).map((e) => e.kind)).toEqual(['tool_call_requested', 'approval_required', 'terminal_state_projected']);
     expect(existsSync(join(root, 'notes.md'))).toBe(false);
     expect(standIn.requests).toHaveLength(1);
   });
 
-  it('gates an aliased command as run_command before anything runs', async () => {
-    enqueue(toolAnswer(call('call_r', 'read_file', { path: 'README.md' }), call('call_c', 'run-terminal-command', { command: 'rm', args: ['-rf', 'src'] })));
+  it(`gates an aliased command as ${TOOL.commandRunner} before anything runs`, async () => {
+    enqueue(toolAnswer(call('call_r', TOOL.fileReader, { path: 'README.md' }), call('call_c', 'run-terminal-command', { command: 'rm', args: ['-rf', 'src'] })));
     const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));
     const approval = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required');
-    expect(result).toMatchObject({ terminalStopReason: 'await_user', errorText: 'run_command approval required before execution can continue' });
-    expect(approval).toMatchObject({ toolName: 'run_command', actionDescription: '当前命令执行需先人工确认。' });
+    expect(result).toMatchObject({ terminalStopReason: 'await_user', errorText: `${TOOL.commandRunner} approval required before execution can continue` });
+    expect(approval).toMatchObject({ toolName: TOOL.commandRunner, actionDescription: '当前命令执行需先人工确认。' });
     expect(progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(0);
   });
 
   it('on resume runs exactly the approved call and gates a changed one again', async () => {
-    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'approved' }), call('call_x', 'write_file', { path: 'other.md', content: 'x' })));
+    enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'notes.md', content: 'approved' }), call('call_x', TOOL.fileWriter, { path: 'other.md', content: 'x' })));
     const input = executorInput();
     const stopped = await runTurn(input);
     const checkpoint = stopped.result.continuationCheckpoint as Record<string, unknown>;
@@ -177,7 +178,7 @@ describe('the workspace root a turn holds', () => {
     const other = mkdtempSync(join(tmpdir(), 'zeq-loop-other-'));
     writeFileSync(join(other, 'second.md'), 'OUTSIDE');
     const moved = `${root}-moved`;
-    enqueue(toolAnswer(call('call_1', 'write_file', { path: 'first.md', content: 'one' }), call('call_2', 'write_file', { path: 'second.md', content: 'two' })));
+    enqueue(toolAnswer(call('call_1', TOOL.fileWriter, { path: 'first.md', content: 'one' }), call('call_2', TOOL.fileWriter, { path: 'second.md', content: 'two' })));
     try {
       const { result } = await runTurn(executorInput({ writeAuthorized: true }), {
         onProgress: (record) => {
@@ -206,7 +207,7 @@ describe('the workspace root a stop kept', () => {
     ['replaced by a new folder of the same name', (moved: string) => { renameSync(root, moved); mkdirSync(root); }, /已不是请求停下时的那个文件夹/],
     ['removed', (moved: string) => { renameSync(root, moved); }, /已不存在/],
   ])('refuses the approved resume when the root was %s, writing nowhere', async (_label, swap, message) => {
-    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'notes.md', content: 'approved' })));
+    enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'notes.md', content: 'approved' })));
     const input = executorInput();
     const stopped = await runTurn(input);
     const checkpoint = stopped.result.continuationCheckpoint as Record<string, unknown>;
@@ -237,11 +238,11 @@ describe('the command sandbox', () => {
   it('runs an authorised command under bubblewrap, its result naming the sandbox and the envelope\'s network grant', async () => {
     const sandbox = createCommandSandboxRuntime();
     const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
-    enqueue(toolAnswer(call('call_c', 'run_command', commandInput)), { kind: 'text', text: '已运行。' });
+    enqueue(toolAnswer(call('call_c', TOOL.commandRunner, commandInput)), { kind: 'text', text: '已运行。' });
     const granted = { hostCapabilityEnvelope: { contractVersion: ENVELOPE, capabilities: { read: true, command: true, network: true } }, commandAuthorized: true };
     const { result, progress } = await runTurn(executorInput(granted), { commandSandbox: sandbox, runCommandCaptureAsync });
     expect(result).toMatchObject({ ok: true });
-    expect(progress.find((p) => p.stage === 'runtime.tool_call.completed')?.toolCall).toMatchObject({ toolName: 'run_command', sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
+    expect(progress.find((p) => p.stage === 'runtime.tool_call.completed')?.toolCall).toMatchObject({ toolName: TOOL.commandRunner, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
     expect(toolMessage(1)).toMatchObject({ ok: true, sandbox: { backend: 'bubblewrap', mode: 'workspace-write', network: true } });
     expect(existsSync(join(root, 'ran.txt'))).toBe(true);
   });
@@ -249,12 +250,12 @@ describe('the command sandbox', () => {
   it('stops an authorised command for approval with "command-sandbox-unavailable" when bubblewrap is missing; the approved call runs', async () => {
     const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
     const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox });
-    enqueue(toolAnswer(call('call_r', 'read_file', { path: 'README.md' }), call('call_c', 'run_command', commandInput)));
+    enqueue(toolAnswer(call('call_r', TOOL.fileReader, { path: 'README.md' }), call('call_c', TOOL.commandRunner, commandInput)));
     const input = executorInput({ commandAuthorized: true });
     const stopped = await runTurn(input, { commandSandbox: sandbox, runCommandCaptureAsync });
     const approval = ((stopped.result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required')!;
-    expect(stopped.result).toMatchObject({ terminalStopReason: 'await_user', errorText: 'command-sandbox-unavailable: run_command approval required before execution can continue' });
-    expect(approval).toMatchObject({ toolName: 'run_command', reasonCode: 'command-sandbox-unavailable' });
+    expect(stopped.result).toMatchObject({ terminalStopReason: 'await_user', errorText: `command-sandbox-unavailable: ${TOOL.commandRunner} approval required before execution can continue` });
+    expect(approval).toMatchObject({ toolName: TOOL.commandRunner, reasonCode: 'command-sandbox-unavailable' });
     expect(stopped.progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(0);
     expect(existsSync(join(root, 'ran.txt'))).toBe(false);
 
@@ -271,7 +272,7 @@ describe('the command sandbox', () => {
 
   it('asks a turn without the command right about the missing sandbox too, since the approved call runs outside it', async () => {
     const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
-    enqueue(toolAnswer(call('call_c', 'run_command', commandInput)));
+    enqueue(toolAnswer(call('call_c', TOOL.commandRunner, commandInput)));
     const { result } = await runTurn(executorInput({}), { commandSandbox: sandbox });
     const approval = ((result.runtimeResult as Record<string, unknown>).events as Array<Record<string, unknown>>).find((e) => e.kind === 'approval_required');
     expect(approval).toMatchObject({ reasonCode: 'command-sandbox-unavailable', actionDescription: '命令沙箱不可用，当前命令需先人工确认后才会在沙箱外执行。' });
@@ -281,7 +282,7 @@ describe('the command sandbox', () => {
     ['the turn\'s sandbox', () => createCommandSandboxRuntime(), 'rg'],
     ['a sandbox that cannot run', () => createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } }), 'walk-fallback'],
   ])('searches the workspace with ripgrep only under %s', async (_label, sandboxOf, engine) => {
-    enqueue(toolAnswer(call('call_s', 'search_text', { pattern: 'order service', path: 'README.md' })), { kind: 'text', text: '在 src/orders。' });
+    enqueue(toolAnswer(call('call_s', TOOL.textSearcher, { pattern: 'order service', path: 'README.md' })), { kind: 'text', text: '在 src/orders。' });
     const { result } = await runTurn(executorInput({}), { commandSandbox: sandboxOf() });
     expect(result).toMatchObject({ ok: true });
     expect(toolMessage(1)).toMatchObject({ ok: true, engine, matchCount: 1, matches: [{ path: join(root, 'README.md'), line: 2 }] });
@@ -289,7 +290,7 @@ describe('the command sandbox', () => {
 
   it('lets the built-in families (mkdir, ls, sed) run without the sandbox', async () => {
     const sandbox = createCommandSandboxRuntime({ env: { PATH: join(root, 'no-such-bin') } });
-    enqueue(toolAnswer(call('call_m', 'run_command', { command: 'mkdir', args: ['made'] })), { kind: 'text', text: '目录已建。' });
+    enqueue(toolAnswer(call('call_m', TOOL.commandRunner, { command: 'mkdir', args: ['made'] })), { kind: 'text', text: '目录已建。' });
     const { result } = await runTurn(executorInput({ commandAuthorized: true }), { commandSandbox: sandbox });
     expect(result).toMatchObject({ ok: true });
     expect(existsSync(join(root, 'made'))).toBe(true);
@@ -298,7 +299,7 @@ describe('the command sandbox', () => {
 
 describe('windows, promotion and resume', () => {
   it('renews the window at round 6, finalises at round 8 and stops there on the turn limit with a checkpoint; a resume continues numbering', async () => {
-    const reads = Array.from({ length: 9 }, (_, i) => toolAnswer(call(`call_${i + 1}`, 'read_file', { path: 'README.md' })));
+    const reads = Array.from({ length: 9 }, (_, i) => toolAnswer(call(`call_${i + 1}`, TOOL.fileReader, { path: 'README.md' })));
     enqueue(...reads);
     const input = executorInput({}, { runtimeLoopSeed: pageLoop() });
     const { result, progress } = await runTurn(input);
@@ -316,7 +317,7 @@ describe('windows, promotion and resume', () => {
     expect(checkpoint).toMatchObject({ contractVersion: 'zeq-tool-loop-checkpoint/v2', completedRound: 8, requestId: 'req-1' });
 
     standIn.clearRequests();
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' }), call('call_r1', 'list_dir', { path: '.' })), { kind: 'text', text: '已完成核对。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' }), call('call_r1', TOOL.folderLister, { path: '.' })), { kind: 'text', text: '已完成核对。' });
     const seed = { ok: false, terminalStatus: 'incomplete', terminalStopReason: 'checkpoint_resume', transport: 'openai-compatible', precomputedToolCallResults: checkpoint.toolCallResults };
     const resumed = await runTurn({ ...input, runtimeContinuationCheckpoint: checkpoint } as never, {}, seed);
     expect(resumed.result).toMatchObject({ ok: true, finalText: '已完成核对。' });
@@ -328,9 +329,9 @@ describe('windows, promotion and resume', () => {
 
   it('promotes the hard maximum when an authorised write is asked for', async () => {
     enqueue(
-      toolAnswer(call('call_1', 'read_file', { path: 'README.md' })),
-      toolAnswer(call('call_2', 'read_file', { path: 'README.md' })),
-      toolAnswer(call('call_3', 'write_file', { path: 'notes.md', content: '结论' })),
+      toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })),
+      toolAnswer(call('call_2', TOOL.fileReader, { path: 'README.md' })),
+      toolAnswer(call('call_3', TOOL.fileWriter, { path: 'notes.md', content: '结论' })),
       { kind: 'text', text: '已写入结论。' },
     );
     const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }));
@@ -349,7 +350,7 @@ describe('how a round ends', () => {
     ['a risk-blocked loop stops after its first round', { runtimeLoopSeed: pageLoop({ ...createZeqContinuationRuntimeGuardrails({ maxTurns: 8 }), stop: { riskBlocked: true } }) }, 'risk_blocked', 1, 1, '任务因风险拦截而停止：已保存检查点。'],
   ])('%s', async (_name, extra, stopReason, requests, completedRound, errorText) => {
     // Every model answer asks for one more read, so only the guardrails end the loop.
-    enqueue(...Array.from({ length: requests }, (_, i) => toolAnswer(call(`call_${i + 1}`, 'read_file', { path: 'README.md' }))));
+    enqueue(...Array.from({ length: requests }, (_, i) => toolAnswer(call(`call_${i + 1}`, TOOL.fileReader, { path: 'README.md' }))));
     const { result, progress } = await runTurn(executorInput({}, extra));
     expect(result).toMatchObject({ ok: false, terminalStopReason: stopReason, errorText, continuationCheckpoint: { completedRound, requestId: 'req-1' } });
     expect(standIn.requests).toHaveLength(requests);
@@ -358,7 +359,7 @@ describe('how a round ends', () => {
   });
 
   it('resumes a turn that waited on a delta and finishes once the delta has expired', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'list_dir', { path: '.' })));
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), toolAnswer(call('call_2', TOOL.folderLister, { path: '.' })));
     const input = executorInput({}, { runtimeLoopSeed: pageLoop(), runtimeDeltas: awaitAtTurn2 });
     const { result } = await runTurn(input);
     expect(result).toMatchObject({ terminalStopReason: 'await_user' });
@@ -386,7 +387,7 @@ describe('the files a turn changed', () => {
     git('add', '.');
     git('commit', '-qm', 'init');
     writeFileSync(join(root, 'README.md'), '# changed before the turn\n');
-    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'docs/说明.md', content: '导出按钮在订单工具栏。' })), { kind: 'text', text: '已写入说明。' });
+    enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'docs/说明.md', content: '导出按钮在订单工具栏。' })), { kind: 'text', text: '已写入说明。' });
     const { result, progress } = await runTurn(executorInput({ writeAuthorized: true }), { readWorkspaceStatus });
     expect(result).toMatchObject({ ok: true, finalText: '已写入说明。' });
     expect(changes(progress)).toEqual([
@@ -401,7 +402,7 @@ describe('the files a turn changed', () => {
     ['with write rights reads it before, never after', { writeAuthorized: true }, 1],
   ])('a turn that only read reports no change: one %s', async (_label, host, expectedReads) => {
     let reads = 0;
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), { kind: 'text', text: '订单服务位于 src/orders。' });
     const { progress } = await runTurn(executorInput(host), { readWorkspaceStatus: async () => { reads += 1; return ['?? stray.md']; } });
     expect(reads).toBe(expectedReads);
     expect(changes(progress)).toEqual([]);
@@ -411,7 +412,7 @@ describe('the files a turn changed', () => {
     git('init', '-q');
     git('add', '.');
     git('commit', '-qm', 'init');
-    enqueue(toolAnswer(call('call_env', 'update_project_environment', { operation: 'update', environmentId: 'test' })), { kind: 'text', text: '已登记测试环境。' });
+    enqueue(toolAnswer(call('call_env', TOOL.environmentUpdater, { operation: 'update', environmentId: 'test' })), { kind: 'text', text: '已登记测试环境。' });
     // The registry writes its own files; the turn learns of them only from the status after it.
     const applyProjectEnvironmentPatch = async ({ rootDir }: { rootDir: string }) => {
       mkdirSync(join(rootDir, 'environments'), { recursive: true });
@@ -429,7 +430,7 @@ describe('the files a turn changed', () => {
     const order: string[] = [];
     // A baseline still being read when the model's first answer arrives: the write waits for it.
     const workspaceStatusBaseline = statusHeld.then(() => { order.push('status read'); return readWorkspaceStatus(root); });
-    enqueue(toolAnswer(call('call_w', 'write_file', { path: 'late.md', content: 'x' })), { kind: 'text', text: '已写入。' });
+    enqueue(toolAnswer(call('call_w', TOOL.fileWriter, { path: 'late.md', content: 'x' })), { kind: 'text', text: '已写入。' });
     const turn = runTurn(executorInput({ writeAuthorized: true }), {
       readWorkspaceStatus, workspaceStatusBaseline,
       onProgress: (record) => { if (record.stage === 'runtime.tool_call.started') order.push('call started'); },
@@ -447,21 +448,21 @@ describe('write-ahead records of changing calls', () => {
     const journal = (refuse: boolean) => ({
       start: (c: Record<string, unknown>) => {
         asked.push(String(c.toolName));
-        if (c.toolName !== 'write_file') return { ok: true as const, effectId: null };
+        if (c.toolName !== TOOL.fileWriter) return { ok: true as const, effectId: null };
         // The file must not exist yet when the record is asked for.
         asked.push(`exists=${existsSync(join(root, 'notes.md'))}`);
         return refuse ? { ok: false as const, reason: 'durable_transaction_persistence_failed', errorText: 'not on disk' } : { ok: true as const, effectId: 'fx-1' };
       },
       finish: (id: string, outcome: string) => { finished.push(`${id}:${outcome}`); },
     });
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'write_file', { path: 'notes.md', content: 'x' })), { kind: 'text', text: '已写入。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), toolAnswer(call('call_2', TOOL.fileWriter, { path: 'notes.md', content: 'x' })), { kind: 'text', text: '已写入。' });
     const done = await runTurn(executorInput({ writeAuthorized: true }), { toolCallEffects: journal(false) });
     expect(done.result).toMatchObject({ ok: true });
-    expect(asked).toEqual(['read_file', 'write_file', 'exists=false']);
+    expect(asked).toEqual([TOOL.fileReader, TOOL.fileWriter, 'exists=false']);
     expect(finished).toEqual(['fx-1:completed']);
 
     asked.length = 0;
-    enqueue(toolAnswer(call('call_3', 'write_file', { path: 'notes.md', content: 'y' })));
+    enqueue(toolAnswer(call('call_3', TOOL.fileWriter, { path: 'notes.md', content: 'y' })));
     rmSync(join(root, 'notes.md'));
     const refused = await runTurn(executorInput({ writeAuthorized: true }), { toolCallEffects: journal(true) });
     expect(refused.result).toMatchObject({ ok: false, terminalStopReason: 'durable_transaction_persistence_failed', errorText: 'not on disk' });
@@ -474,7 +475,7 @@ describe('retries', () => {
 
   it('leaves a refusal the request already waited out to the request: the round is tried a bounded number of times', async () => {
     const refused = { kind: 'error', status: 429, body: { error: { message: 'rate limit exceeded' } }, headers: { 'retry-after': '0' } } as ScriptedAnswer;
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), refused, refused, refused);
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), refused, refused, refused);
     const before = standIn.requests.length;
     const waits: RetryState[] = [];
     const { result, progress } = await runTurn(executorInput(), { modelRetryPolicy: { maxRetries: 2, baseDelayMs: 0, maxDelayMs: 10 }, waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
@@ -494,7 +495,7 @@ describe('retries', () => {
     ['rate limit', { kind: 'error', status: 429, body: { error: { message: 'rate limit exceeded' } } } as ScriptedAnswer, [4350, 13200], 'rate_limit'],
     ['a dropped stream', { kind: 'drop', text: 'partial answer that is cut', afterChunks: 1 } as ScriptedAnswer, [1000, 3000], 'transport'],
   ])('waits through the injected wait after %s', async (_name, failure, delays, kind) => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), failure, failure, { kind: 'text', text: '答复已生成。' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), failure, failure, { kind: 'text', text: '答复已生成。' });
     const waits: RetryState[] = [];
     // The requester's own waiting is off: the loop's back-off is what is tried here.
     const { result } = await runTurn(executorInput(), { modelRetryPolicy: NO_REQUEST_RETRIES, waitBeforeProviderBackpressureRetry: (state) => { waits.push(state); } });
@@ -504,7 +505,7 @@ describe('retries', () => {
   });
 
   it('ends a real wait at once on cancellation, keeping the results in a checkpoint', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), { kind: 'error', status: 429, body: 'rate limit' });
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), { kind: 'error', status: 429, body: 'rate limit' });
     const controller = new AbortController();
     const started = Date.now();
     const run = runTurn(executorInput(), { modelRetryPolicy: NO_REQUEST_RETRIES, abortSignal: controller.signal, onProgress: (p) => { if (p.stage === 'gateway.provider_backpressure.waiting') setTimeout(() => controller.abort(), 10); } });
@@ -522,7 +523,7 @@ describe('failures', () => {
   });
 
   it('ends on a raised tool failure with a checkpoint of the results so far', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_2', 'update_project_environment', { operation: 'update' })));
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), toolAnswer(call('call_2', TOOL.environmentUpdater, { operation: 'update' })));
     const { result } = await runTurn(executorInput({ writeAuthorized: true }), { applyProjectEnvironmentPatch: () => { throw new Error('registry file is corrupt'); } });
     expect(result).toMatchObject({ ok: false, terminalStopReason: 'error_unrecoverable', errorText: 'registry file is corrupt' });
     const checkpoint = result.continuationCheckpoint as Record<string, unknown>;
@@ -531,7 +532,7 @@ describe('failures', () => {
   });
 
   it('repeats of executed calls do not run again and end with the request-failure text', async () => {
-    enqueue(toolAnswer(call('call_1', 'read_file', { path: 'README.md' })), toolAnswer(call('call_1', 'read_file', { path: 'README.md' })));
+    enqueue(toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })), toolAnswer(call('call_1', TOOL.fileReader, { path: 'README.md' })));
     const { result, progress } = await runTurn(executorInput());
     expect(progress.filter((p) => p.stage === 'runtime.tool_call.started')).toHaveLength(1);
     expect(result).toMatchObject({ ok: false });

@@ -67,11 +67,4 @@ export function resolveDirectBackendRuntimeForbiddenCommandClass(input: unknown)
   return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES.find((entry) => entry.matches(command, args)) ?? null;
 }
 
-const classMatches = (index: number) => (input: unknown) => {
-  const { command, args } = normalizeDirectBackendRuntimeCommandInput(input);
-  return DIRECT_BACKEND_RUNTIME_FORBIDDEN_COMMAND_CLASSES[index].matches(command, args);
-};
 
-export const isDirectBackendRuntimeUnmanagedPythonStaticServerCommand = classMatches(0);
-export const isDirectBackendRuntimeCommercialRevisionMutationCommand = classMatches(1);
-export const isDirectBackendRuntimeInstalledAppSourceExtractionCommand = classMatches(2);

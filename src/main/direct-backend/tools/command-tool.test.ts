@@ -11,6 +11,7 @@ import {
   normalizeDirectBackendRuntimeCommandTimeoutMs,
   resolveDirectBackendRuntimeCommandExecutable,
 } from './command-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root: string;
 const { runCommandCaptureAsync } = createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() });
@@ -23,7 +24,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const run = async (input: Record<string, unknown>, extra: Record<string, unknown> = {}) => {
-  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: 'run_command', input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
+  const result = await executeDirectBackendRuntimeRunCommandToolCall({ toolCallId: 'c1', toolName: TOOL.commandRunner, input }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync, ...extra });
   return { ...JSON.parse(result.outputText), isError: result.isError === true } as Record<string, any>;
 };
 const node = (script: string, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: ['-e', script], ...extra });
@@ -65,7 +66,7 @@ describe('forbidden command classes', () => {
   });
 
   it('raises without the command grant', async () => {
-    await expect(executeDirectBackendRuntimeRunCommandToolCall({ input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
+    await expect(executeDirectBackendRuntimeRunCommandToolCall({ input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow(`${TOOL.commandRunner} requires command authorization`);
   });
 });
 
@@ -124,7 +125,7 @@ describe('host runner', () => {
 
   it('a missing cwd is "missing", a file cwd is named', async () => {
     expect(await run({ command: 'true', cwd: 'nope' })).toMatchObject({ status: 'missing', missing: true, cwd: 'nope' });
-    expect((await run({ command: 'true', cwd: 'lines.txt' })).error).toMatch(/^run_command cwd is not a directory: /);
+    expect((await run({ command: 'true', cwd: 'lines.txt' })).error).toMatch(new RegExp(`^${TOOL.commandRunner} cwd is not a directory: `));
   });
 });
 

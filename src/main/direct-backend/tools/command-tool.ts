@@ -23,8 +23,7 @@ import { formatCommandForDisplay } from '../../process/command-display';
 import { buildDirectBackendRuntimeCancelledError, assertDirectBackendRuntimeNotCancelled, ensureDirectBackendRuntimeWorkspaceDirectory, listDirectBackendRuntimeWorkspaceEntries, readDirectBackendRuntimeWorkspaceText } from './workspace-file-tools';
 import { DirectBackendRuntimeToolError, errorMessageOf, isSubPath, resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWorkspaceRoot } from './workspace-paths';
 
-export { normalizeDirectBackendRuntimeCommandArgs, normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
-export { isDirectBackendRuntimeApplyPatchCommand } from './patch-tool';
+export { normalizeDirectBackendRuntimeCommandTimeoutMs } from './command-input';
 export * from './command-forbidden-classes';
 
 const DIRECT_BACKEND_RUNTIME_COMMAND_OUTPUT_LINES = 120;

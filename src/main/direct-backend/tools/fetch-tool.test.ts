@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractDirectBackendRuntimeFetchText, fetchDirectBackendRuntimeUrl, isDirectBackendRuntimeRestrictedHostname, resolveDirectBackendRuntimeFetchTarget } from './fetch-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 // Public-looking names resolve to a documentation-free public address; "rebind.test" resolves to loopback.
 const lookup = async (host: string) => [{ address: host === 'rebind.test' ? '127.0.0.1' : '93.184.215.14', family: 4 }];
@@ -26,14 +27,14 @@ describe('restricted hosts', () => {
   const refused = ['localhost', '127.0.0.5', '10.1.2.3', '172.20.0.1', '192.168.0.5', 'printer.local', '[::1]', '[fd12:3456::7]', '[fe80::9]', '169.254.169.254', '169.254.1.1', '[::ffff:127.0.0.1]', '2130706433', '0x7f.1', '0.0.0.0'];
   it.each(refused)('%s is refused before any request', async (host) => {
     const { promise, seen } = fetchWith({}, { url: `http://${host}/x` });
-    await expect(promise).rejects.toThrow(/^fetch_url blocks loopback\/private targets: /);
+    await expect(promise).rejects.toThrow(new RegExp(`^${TOOL.urlFetcher} blocks loopback/private targets: `));
     expect(seen).toEqual([]);
   });
   it('172.32.0.1 is public', () => expect(isDirectBackendRuntimeRestrictedHostname('172.32.0.1')).toBe(false));
   it('a name that resolves to loopback is refused', async () => {
-    await expect(fetchWith({}, { url: 'https://rebind.test/' }).promise).rejects.toThrow('fetch_url blocks loopback/private targets: rebind.test');
+    await expect(fetchWith({}, { url: 'https://rebind.test/' }).promise).rejects.toThrow(`${TOOL.urlFetcher} blocks loopback/private targets: rebind.test`);
   });
-  const invalid: Array<[string, RegExp]> = [['', /requires url/], ['not a url', /invalid fetch_url target/], ['ftp://docs.example.test/', /only supports public http/], ['https://user:pw@docs.example.test/', /embedded credentials/]];
+  const invalid: Array<[string, RegExp]> = [['', /requires url/], ['not a url', new RegExp(`invalid ${TOOL.urlFetcher} target`)], ['ftp://docs.example.test/', /only supports public http/], ['https://user:pw@docs.example.test/', /embedded credentials/]];
   it.each(invalid)('%j is refused', async (url, error) => {
     await expect(fetchWith({}, { url }).promise).rejects.toThrow(error);
   });
@@ -53,10 +54,10 @@ describe('fetching', () => {
     const ok = await fetchWith({ ...chain(3), 'https://docs.example.test/3': { body: 'end' } }, { url: 'https://docs.example.test/0' }).promise;
     expect(ok).toMatchObject({ redirects: 3, finalUrl: 'https://docs.example.test/3', content: 'end' });
     const tooMany = fetchWith({ ...chain(4), 'https://docs.example.test/4': { body: 'end' } }, { url: 'https://docs.example.test/0' });
-    await expect(tooMany.promise).rejects.toThrow('fetch_url exceeded redirect limit for https://docs.example.test/0');
+    await expect(tooMany.promise).rejects.toThrow(`${TOOL.urlFetcher} exceeded redirect limit for https://docs.example.test/0`);
     expect(tooMany.seen).toHaveLength(4);
     const toLoopback = fetchWith({ 'https://docs.example.test/r': { status: 301, location: 'http://127.0.0.1:8080/admin' } }, { url: 'https://docs.example.test/r' });
-    await expect(toLoopback.promise).rejects.toThrow('fetch_url blocks loopback/private targets: 127.0.0.1');
+    await expect(toLoopback.promise).rejects.toThrow(`${TOOL.urlFetcher} blocks loopback/private targets: 127.0.0.1`);
     expect(toLoopback.seen).toHaveLength(1);
   });
 
@@ -76,7 +77,7 @@ describe('fetching', () => {
 
   it('a body that never ends is stopped by the time-out, and the turn cancellation stops a request', async () => {
     const hanging = async () => new Response(new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('partial')); } }));
-    await expect(fetchDirectBackendRuntimeUrl({ url: 'https://docs.example.test/slow', timeoutMs: 1000 }, { lookup, fetchImplementation: hanging })).rejects.toThrow('fetch_url timed out after 1000ms');
+    await expect(fetchDirectBackendRuntimeUrl({ url: 'https://docs.example.test/slow', timeoutMs: 1000 }, { lookup, fetchImplementation: hanging })).rejects.toThrow(`${TOOL.urlFetcher} timed out after 1000ms`);
     const controller = new AbortController();
     const never = (_u: string, init: Record<string, unknown>) => new Promise<Response>((_, reject) => (init.signal as AbortSignal).addEventListener('abort', () => reject(new Error('aborted'))));
     setTimeout(() => controller.abort(), 50);
@@ -127,21 +128,21 @@ describe('fetching through the guarded client over real HTTP', () => {
 
   it('counts every hop itself: three redirects arrive, a fourth is over the limit', async () => withServer(async (base, hits) => {
     await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/0` }, permitted)).resolves.toMatchObject({ redirects: 3, status: 200, content: 'End reached the end' });
-    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/c0` }, permitted)).rejects.toThrow(`fetch_url exceeded redirect limit for ${base}/c0`);
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/c0` }, permitted)).rejects.toThrow(`${TOOL.urlFetcher} exceeded redirect limit for ${base}/c0`);
     expect(hits.filter((h) => h.startsWith('/c'))).toEqual(['/c0', '/c1', '/c2', '/c3']);
   }));
 
   it.each([
-    ['/creds', 'fetch_url does not allow embedded credentials'],
-    ['/local', 'fetch_url blocks loopback/private targets: printer.local'],
-    ['/private', 'fetch_url blocks loopback/private targets: 10.0.0.8'],
+    ['/creds', `${TOOL.urlFetcher} does not allow embedded credentials`],
+    ['/local', `${TOOL.urlFetcher} blocks loopback/private targets: printer.local`],
+    ['/private', `${TOOL.urlFetcher} blocks loopback/private targets: 10.0.0.8`],
   ])('refuses the redirect target of %s before connecting to it', async (path, message) => withServer(async (base, hits) => {
     await expect(fetchDirectBackendRuntimeUrl({ url: `${base}${path}` }, permitted)).rejects.toThrow(message);
     expect(hits).toEqual([path]);
   }));
 
   it('refuses loopback unless the settings permit its address', async () => withServer(async (base, hits) => {
-    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/3` })).rejects.toThrow('fetch_url blocks loopback/private targets: 127.0.0.1');
+    await expect(fetchDirectBackendRuntimeUrl({ url: `${base}/3` })).rejects.toThrow(`${TOOL.urlFetcher} blocks loopback/private targets: 127.0.0.1`);
     expect(hits).toEqual([]);
   }));
 });

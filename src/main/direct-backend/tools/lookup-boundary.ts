@@ -1,5 +1,6 @@
 // The DSL-first lookup boundary: within one tool loop a broad listing or search of the workspace, .zeq or the
 // specs is answered with a pointer to the DSL authority pack instead of being run.
+import { resolveToolRequestedTarget } from '@kernel/tools/tool-table';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeToolResultOutput } from './tool-names';
 
@@ -23,10 +24,9 @@ export function isDirectBackendRuntimeBroadLookupPath(path: unknown): boolean {
   return p.startsWith('.zeq/specs/') && p.split('/').length <= 3;
 }
 
-/** The path a call looks up: for read_spec its path, spec id or document; for any other tool its path or ".". */
+/** The path a call looks up, by the fields its table entry names. */
 export function resolveDirectBackendRuntimeLookupPath(toolName: string, input: Record<string, unknown>): string {
-  if (toolName === 'read_spec') return [input.path, input.specId, input.doc].map(normalizeTextInput).find(Boolean) ?? '';
-  return normalizeTextInput(input.path) || '.';
+  return resolveToolRequestedTarget(toolName, input);
 }
 
 export function buildDirectBackendRuntimeDslBoundaryResult(call: { toolCallId?: unknown; toolName?: unknown }, input: Record<string, unknown>, state: LookupState | undefined) {

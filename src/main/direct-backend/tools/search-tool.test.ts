@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandSandboxRuntime, type CommandSandboxPolicy, type CommandSandboxRuntime } from '../../process/command-sandbox';
 import { createDirectBackendRuntimeRipgrepAccumulator, globToRegExp, resolveDirectBackendRuntimeRipgrepExecutable, searchDirectBackendRuntimeText } from './search-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
 let root: string;
@@ -56,7 +57,7 @@ describe.each(engines)('search with $engine', ({ engine, options }) => {
   it('raises not-found for a missing path and the boundary error outside the root', async () => {
     await expect(searchDirectBackendRuntimeText(root, { pattern: 'x', path: 'nope' }, options)).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(searchDirectBackendRuntimeText(root, { pattern: 'x', path: '..' }, options)).rejects.toThrow(/path out of workspace root/);
-    await expect(searchDirectBackendRuntimeText(root, { pattern: ' ' }, options)).rejects.toThrow('search_text requires pattern');
+    await expect(searchDirectBackendRuntimeText(root, { pattern: ' ' }, options)).rejects.toThrow(`${TOOL.textSearcher} requires pattern`);
   });
 });
 
@@ -119,7 +120,7 @@ describe('engine differences and the walk guard', () => {
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 20);
     const started = Date.now();
-    await expect(searchDirectBackendRuntimeText(root, { pattern: '(a+)+$', path: 'evil.txt' }, { env: { PATH: '/nonexistent-bin' }, walkTimeLimitMs: 500 })).rejects.toThrow('search_text timed out after 500ms');
+    await expect(searchDirectBackendRuntimeText(root, { pattern: '(a+)+$', path: 'evil.txt' }, { env: { PATH: '/nonexistent-bin' }, walkTimeLimitMs: 500 })).rejects.toThrow(`${TOOL.textSearcher} timed out after 500ms`);
     clearInterval(ticker);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(ticks).toBeGreaterThan(5);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveDirectBackendRuntimeSpecPath } from './spec-tool';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let root: string;
 const spec = (dir: string, ...files: string[]) => {
@@ -15,7 +16,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 const rel = (p: string) => p.slice(root.length + 1);
 
-describe('read_spec path resolution', () => {
+describe(`${TOOL.specReader} path resolution`, () => {
   it('chooses the exact spec id over longer names, else the first by locale order', async () => {
     spec('01-02', 'tasks.md');
     spec('01-02-order', 'tasks.md');

@@ -7,6 +7,7 @@ import { createCommandSandboxRuntime } from '../../process/command-sandbox';
 import { executeDirectBackendRuntimeToolCall } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput, DIRECT_BACKEND_RUNTIME_OWNED_TOOLS } from './tool-names';
 import { executorInputOf } from '../executor-input-test-kit';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
 let root: string;
@@ -27,16 +28,16 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe('output layout', () => {
   it('puts ok and tool first and keeps the payload order', () => {
-    expect(Object.keys(JSON.parse(buildDirectBackendRuntimeToolResultOutput(' read_file ', { path: 'a', ok: false, tool: 'x' })))).toEqual(['ok', 'tool', 'path']);
+    expect(Object.keys(JSON.parse(buildDirectBackendRuntimeToolResultOutput(` ${TOOL.fileReader} `, { path: 'a', ok: false, tool: 'x' })))).toEqual(['ok', 'tool', 'path']);
     expect(JSON.parse(buildDirectBackendRuntimeToolResultOutput('t', ['list']))).toEqual({ ok: true, tool: 't' });
   });
 });
 
 // Every tool that takes a path, against each way of leaving the workspace.
 const PATH_TOOLS = [
-  { toolName: 'read_file', input: (p: string) => ({ path: p }) },
-  { toolName: 'list_dir', input: (p: string) => ({ path: p }) },
-  { toolName: 'write_file', input: (p: string) => ({ path: p, content: 'pwned', mode: 'overwrite' }) },
+  { toolName: TOOL.fileReader, input: (p: string) => ({ path: p }) },
+  { toolName: TOOL.folderLister, input: (p: string) => ({ path: p }) },
+  { toolName: TOOL.fileWriter, input: (p: string) => ({ path: p, content: 'pwned', mode: 'overwrite' }) },
 ];
 const ESCAPES = [
   { name: 'dot-dot', path: () => '../outside/secret.txt', root: () => root, status: 'boundary_denied' },
@@ -61,26 +62,26 @@ describe('every path-taking tool stays inside the workspace', () => {
     }
   }
 
-  it('refuses report_progress too when the root is empty', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'report_progress', input: {} }, { rootDir: '' }));
+  it(`refuses ${TOOL.progressReporter} too when the root is empty`, async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.progressReporter, input: {} }, { rootDir: '' }));
     expect(body).toMatchObject({ ok: false, reasonCode: 'workspace-root-empty' });
   });
 });
 
 describe('read-only tool mistakes come back as results', () => {
   it.each([
-    ['read_file of a directory', 'read_file', { path: '.' }, { status: 'invalid_target_type', expectedType: 'file' }],
-    ['list_dir of a file', 'list_dir', { path: 'README.md' }, { status: 'invalid_target_type', expectedType: 'directory' }],
-    ['read_file of a missing file', 'read_file', { path: 'nope.md' }, { status: 'missing', type: 'file', content: '' }],
-    ['list_dir of a missing directory', 'list_dir', { path: 'gone' }, { status: 'missing', type: 'directory', entries: [] }],
-    ['read_file without input', 'read_file', undefined, { status: 'invalid_target_type' }],
+    [`${TOOL.fileReader} of a directory`, TOOL.fileReader, { path: '.' }, { status: 'invalid_target_type', expectedType: 'file' }],
+    [`${TOOL.folderLister} of a file`, TOOL.folderLister, { path: 'README.md' }, { status: 'invalid_target_type', expectedType: 'directory' }],
+    [`${TOOL.fileReader} of a missing file`, TOOL.fileReader, { path: 'nope.md' }, { status: 'missing', type: 'file', content: '' }],
+    [`${TOOL.folderLister} of a missing directory`, TOOL.folderLister, { path: 'gone' }, { status: 'missing', type: 'directory', entries: [] }],
+    [`${TOOL.fileReader} without input`, TOOL.fileReader, undefined, { status: 'invalid_target_type' }],
   ])('%s', async (_name, toolName, input, expected) => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolCallId: 'c', toolName, input }, { rootDir: root }));
     expect(body).toMatchObject({ ok: false, retryable: true, ...expected });
   });
 
   it('a broad root listing answers the entries of the workspace', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolCallId: 'c', toolName: 'list_dir', input: {} }, { rootDir: root }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolCallId: 'c', toolName: TOOL.folderLister, input: {} }, { rootDir: root }));
     expect(body).toMatchObject({ ok: true, currentDir: root });
     // The link that leads out of the workspace is left out of the listing.
     expect((body.entries as Array<{ name: string }>).map((e) => e.name)).toEqual(['README.md']);
@@ -90,23 +91,23 @@ describe('read-only tool mistakes come back as results', () => {
 describe('DSL-first lookup boundary', () => {
   it.each([['.'], ['./.zeq/specs/'], ['.zeq\\specs\\01-order'], ['']])('answers a broad listing of %j without running it', async (path) => {
     const state = { dslPrimed: false };
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path } }, { rootDir: root, contextLookupState: state }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path } }, { rootDir: root, contextLookupState: state }));
     expect(body).toMatchObject({ ok: false, status: 'bounded_lookup_required', next: '.zeq/dsl/manifest.json', dslPrimed: false });
     expect(body).not.toHaveProperty('entries');
   });
 
   it('marks the DSL as read and still refuses the broad listing; deeper spec folders are listed', async () => {
     const state = { dslPrimed: false };
-    await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: '.zeq/dsl/manifest.json' } }, { rootDir: root, contextLookupState: state });
+    await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: '.zeq/dsl/manifest.json' } }, { rootDir: root, contextLookupState: state });
     expect(state.dslPrimed).toBe(true);
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'bounded_lookup_required', dslPrimed: true });
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/01-order/docs' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'missing' });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path: '.zeq' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'bounded_lookup_required', dslPrimed: true });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path: '.zeq/specs/01-order/docs' } }, { rootDir: root, contextLookupState: state }))).toMatchObject({ status: 'missing' });
   });
 });
 
-describe('write_file', () => {
+describe(TOOL.fileWriter, () => {
   it('raises without a write grant before touching anything', async () => {
-    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a.txt', content: 'x' } }, { rootDir: root })).rejects.toThrow('write_file requires write authorization');
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'x' } }, { rootDir: root })).rejects.toThrow(`${TOOL.fileWriter} requires write authorization`);
     expect(existsSync(join(root, 'a.txt'))).toBe(false);
   });
 
@@ -116,7 +117,7 @@ describe('write_file', () => {
     ['the environment registry', { path: '.zeq/metadata/application-environments.json', content: '{}' }, 'governed-project-record-write-forbidden'],
     ['a committed commercial revision', { path: '.zeq/state/commercial-composition-projections/p.json', content: '{}' }, 'project-commercial-immutable-revision-write-forbidden'],
   ])('answers %s as a failed result without writing', async (_name, input, reasonCode) => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input }, { rootDir: root, writeAuthorized: true }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input }, { rootDir: root, writeAuthorized: true }));
     expect(body).toMatchObject({ ok: false, reasonCode });
     expect(readFileSync(join(root, 'README.md'), 'utf8')).toBe('# Demo\n');
     expect(existsSync(join(root, input.path)) && input.path !== 'README.md').toBe(false);
@@ -131,7 +132,7 @@ describe('write_file', () => {
     ['a NUL', 'a\u0000b', 'path-invalid'],
   ])('answers %s as a tool error the model can read, writing nothing', async (_label, path, reasonCode) => {
     const before = readdirSync(root).sort();
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path, content: 'x' } }, { rootDir: root, writeAuthorized: true }));
     expect(body).toMatchObject({ ok: false, retryable: true, reasonCode });
     expect(readdirSync(root).sort()).toEqual(before);
   });
@@ -139,21 +140,21 @@ describe('write_file', () => {
   it('passes no link on the way, not even one that stays inside the workspace', async () => {
     mkdirSync(join(root, 'inner'));
     symlinkSync(join(root, 'inner'), join(root, 'inner-link'));
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'inner-link/x.txt', content: 'x' } }, { rootDir: root, writeAuthorized: true }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'inner-link/x.txt', content: 'x' } }, { rootDir: root, writeAuthorized: true }));
     expect(body).toMatchObject({ ok: false, boundaryDenied: true, reasonCode: 'write-through-symlink-forbidden' });
     expect(existsSync(join(root, 'inner', 'x.txt'))).toBe(false);
   });
 
   it('writes inside the workspace with the grant', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'src/new.ts', content: 'export {};\n' } }, { rootDir: root, writeAuthorized: true }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'src/new.ts', content: 'export {};\n' } }, { rootDir: root, writeAuthorized: true }));
     expect(body).toMatchObject({ ok: true, mode: 'overwrite', created: true, bytesWritten: 11 });
     expect(readFileSync(join(root, 'src', 'new.ts'), 'utf8')).toBe('export {};\n');
   });
 });
 
 describe('grants, names and the routed tools', () => {
-  it('resolves run_terminal_command to run_command before the grant test', async () => {
-    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow('run_command requires command authorization');
+  it(`resolves run_terminal_command to ${TOOL.commandRunner} before the grant test`, async () => {
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'run-terminal-command', input: { command: 'ls' } }, { rootDir: root })).rejects.toThrow(`${TOOL.commandRunner} requires command authorization`);
   });
 
   it('answers a tool outside the table with the tools a model may name', async () => {
@@ -163,16 +164,16 @@ describe('grants, names and the routed tools', () => {
   });
 
   it.each([
-    ['fetch_url without network', 'fetch_url', { url: 'https://example.com' }, false, 'network-not-granted'],
-    ['read_file of a URL without network', 'read_file', { path: 'https://example.com/a' }, false, 'network-not-granted'],
+    [`${TOOL.urlFetcher} without network`, TOOL.urlFetcher, { url: 'https://example.com' }, false, 'network-not-granted'],
+    [`${TOOL.fileReader} of a URL without network`, TOOL.fileReader, { path: 'https://example.com/a' }, false, 'network-not-granted'],
   ])('%s is refused with a fixed reason', async (_name, toolName, input, networkAuthorized, reasonCode) => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, { rootDir: root, networkAuthorized }));
     expect(body).toMatchObject({ ok: false, reasonCode });
   });
 
   it.each([
-    ['fetch_url', { url: 'http://127.0.0.1:9/x' }, {}],
-    ['read_file', { path: 'http://127.0.0.1:9/x' }, { path: 'http://127.0.0.1:9/x', source: 'public_url_fetch' }],
+    [TOOL.urlFetcher, { url: 'http://127.0.0.1:9/x' }, {}],
+    [TOOL.fileReader, { path: 'http://127.0.0.1:9/x' }, { path: 'http://127.0.0.1:9/x', source: 'public_url_fetch' }],
   ])('%s with network runs the fetch tool, which refuses a loopback target', async (toolName, input, extra) => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, { rootDir: root, networkAuthorized: true }));
     expect(body).toMatchObject({ ok: false, ...extra });
@@ -180,26 +181,26 @@ describe('grants, names and the routed tools', () => {
   });
 
   it('searches the workspace text', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'search_text', input: { pattern: 'Demo' } }, { rootDir: root }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.textSearcher, input: { pattern: 'Demo' } }, { rootDir: root }));
     expect(JSON.stringify(body.matches)).toContain('README.md');
   });
 
-  it('answers a read_spec of an unknown spec as missing, for the model to correct', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_spec', input: { specId: '01' } }, { rootDir: root }));
+  it(`answers a ${TOOL.specReader} of an unknown spec as missing, for the model to correct`, async () => {
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.specReader, input: { specId: '01' } }, { rootDir: root }));
     expect(body).toMatchObject({ ok: false, status: 'missing', missing: true });
   });
 
   it('runs a granted command in the workspace and captures its output', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: process.execPath, args: ['-e', 'process.stdout.write(require("fs").readFileSync("README.md","utf8"))'] } }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync: createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() }).runCommandCaptureAsync }));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.commandRunner, input: { command: process.execPath, args: ['-e', 'process.stdout.write(require("fs").readFileSync("README.md","utf8"))'] } }, { rootDir: root, commandAuthorized: true, runCommandCaptureAsync: createCommandCaptureRuntime({ sandbox: createCommandSandboxRuntime() }).runCommandCaptureAsync }));
     expect(body).toMatchObject({ ok: true });
     expect(JSON.stringify(body)).toContain('# Demo');
   });
 
-  it('keeps a read_file of the research lane to its evidence pack', async () => {
+  it(`keeps a ${TOOL.fileReader} of the research lane to its evidence pack`, async () => {
     mkdirSync(join(root, 'src/usecases'), { recursive: true });
     writeFileSync(join(root, 'src/usecases/buildCustomerRiskDigest.js'), 'export {};\n');
     const runtimeExecutionEntry = { input: { text: '根据当前项目已落盘证据，为什么 Northwind Labs 和 Riverbridge Health 判定不同，请给出规格结论，不要开始实现' }, scope: { specId: '00-01-order-risk-summary-baseline' } };
-    const read = async (path: string) => out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path } }, { rootDir: root, runtimeExecutionEntry, networkAuthorized: true }));
+    const read = async (path: string) => out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path } }, { rootDir: root, runtimeExecutionEntry, networkAuthorized: true }));
     expect(await read('src/usecases/buildCustomerRiskDigest.js')).toMatchObject({ ok: true, content: 'export {};\n' });
     for (const denied of ['README.md', 'https://example.com/']) {
       const body = await read(denied);
@@ -210,30 +211,30 @@ describe('grants, names and the routed tools', () => {
 
   it('keeps a read-only helper turn to read tools', async () => {
     const executorInput = executorInputOf({ context: { assistantNestedToolScope: 'read_only' } });
-    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a', content: 'x' } }, { rootDir: root, writeAuthorized: true, executorInput })).rejects.toThrow(/read-only helper/);
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'README.md' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: true, content: '# Demo\n' });
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'a', content: 'x' } }, { rootDir: root, writeAuthorized: true, executorInput })).rejects.toThrow(/read-only helper/);
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: 'README.md' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: true, content: '# Demo\n' });
   });
 
   it('drops an approval the model put into an environment patch', async () => {
     const patches: unknown[] = [];
     await executeDirectBackendRuntimeToolCall(
-      { toolName: 'update_project_environment', input: { operation: 'update', approval: { verified: true } } },
+      { toolName: TOOL.environmentUpdater, input: { operation: 'update', approval: { verified: true } } },
       { rootDir: root, writeAuthorized: true, applyProjectEnvironmentPatch: (request) => { patches.push(request.patch); return { ok: true, status: 'applied' }; } },
     );
     expect(patches).toEqual([{ operation: 'update' }]);
   });
 
   it('raises on an environment patch when no environment registry is given, writing nothing', async () => {
-    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'update_project_environment', input: { operation: 'update' } }, { rootDir: root, writeAuthorized: true }))
-      .rejects.toThrow('update_project_environment requires the project environment registry');
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: TOOL.environmentUpdater, input: { operation: 'update' } }, { rootDir: root, writeAuthorized: true }))
+      .rejects.toThrow(`${TOOL.environmentUpdater} requires the project environment registry`);
     expect(existsSync(join(root, '.zeq', 'config'))).toBe(false);
   });
 
   it('refuses a read of a suspended spec and raises when cancelled', async () => {
     const executorInput = executorInputOf({ context: { specId: 's1', sceneAdmission: { specBinding: { allowed: false }, specConflict: { suspended: true } } } });
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.zeq/specs/s1/docs' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: false, suspendedSpecId: 's1' });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path: '.zeq/specs/s1/docs' } }, { rootDir: root, executorInput }))).toMatchObject({ ok: false, suspendedSpecId: 's1' });
     const controller = new AbortController();
     controller.abort();
-    await expect(executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'README.md' } }, { rootDir: root, abortSignal: controller.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'runtime request cancelled' });
+    await expect(executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: 'README.md' } }, { rootDir: root, abortSignal: controller.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'runtime request cancelled' });
   });
 });

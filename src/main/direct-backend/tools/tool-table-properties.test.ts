@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TOOL_TABLE, type ToolEntry } from '@kernel/tools/tool-table';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 import { DIRECT_BACKEND_TOOL_HANDLERS, type ToolHandler } from './tool-dispatcher';
 import { buildDirectBackendRuntimeToolResultOutput, resolveToolCapabilityApprovalClass } from './tool-names';
 
@@ -29,7 +30,9 @@ const PROBE = 'probe_lines';
 const probeEntry: ToolEntry = {
   capability: 'read',
   targetKind: 'file',
+  requestedTarget: { fields: ['path'], whenAbsent: '.' },
   label: '统计行数',
+  progressInput: null,
   directTurn: 'default',
   schema: {
     name: PROBE,
@@ -48,6 +51,12 @@ const handlers: Handlers = DIRECT_BACKEND_TOOL_HANDLERS;
 const withProbe = { table: { ...table, [PROBE]: probeEntry }, handlers: { ...handlers, [PROBE]: probeHandler } };
 
 describe('the tool table and its handlers', () => {
+  it('gives each role tests name a tool by a tool of its own', () => {
+    const roles = Object.entries(TOOL);
+    const shared = roles.filter(([, name], index) => roles.findIndex(([, other]) => other === name) !== index);
+    expect(shared).toEqual([]);
+  });
+
   it.each([
     ['the workbench\'s own table', table, handlers],
     ['a copy with one more reading tool and its handler', withProbe.table, withProbe.handlers],
@@ -64,7 +73,7 @@ describe('the tool table and its handlers', () => {
       `${PROBE}: targets a file but takes no path`],
     ['a changing tool on the agent server', { ...table, [PROBE]: { ...probeEntry, capability: 'write' as const, agentServer: { description: 'x', properties: {} } } }, withProbe.handlers,
       `${PROBE}: offered by the read-only agent server though it changes the project`],
-    ['a command offered to a phone', { ...table, [PROBE]: { ...probeEntry, capability: 'command' as const, phone: ['path'] } }, withProbe.handlers,
+    ['a command offered to a phone', { ...table, [PROBE]: { ...probeEntry, capability: 'command' as const, phone: { fields: ['path'], reads: 'file' as const } } }, withProbe.handlers,
       `${PROBE}: offered to a phone though it does more than read`],
   ])('finds %s', (_label, tools, run, fault) => {
     expect(toolTableFaults(tools, run)).toEqual([fault]);

@@ -9,6 +9,7 @@ import { hasLoneSurrogate } from '../../files/entry-names';
 import { createMaintenanceFileActionRuntime } from '../../maintenance/maintenance-file-actions';
 import { createMaintenanceWorkspaceRuntime } from '../../maintenance/maintenance-workspace';
 import { executeDirectBackendRuntimeToolCall, type ToolDispatchOptions } from './tool-dispatcher';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 let base: string;
 let root: string;
@@ -27,7 +28,7 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const out = (result: { outputText: string }) => JSON.parse(result.outputText) as Record<string, unknown>;
 
-/** How a call refused: the error it raised, or the error of the failed result it answered (run_command answers so). */
+/** How a call refused: the error it raised, or the error of the failed result it answered (the command tool answers so). */
 async function refusalOf(run: () => Promise<unknown>): Promise<string> {
   try {
     const result = await run();
@@ -67,18 +68,18 @@ describe('a held workspace root', () => {
     turn = { rootDir: root, workspaceRoot: held, writeAuthorized: true };
     page = explorer();
     // The first call of each takes or uses the root as it is: both act in the project.
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a.txt', content: 'first' } }, turn))).toMatchObject({ ok: true });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'first' } }, turn))).toMatchObject({ ok: true });
     await page.act({ action: 'write', filePath: join(root, 'a.txt'), content: 'second' });
     expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('second');
   });
 
   const calls: Array<[string, () => Promise<unknown>]> = [
-    ['write_file', () => executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'a.txt', content: 'overwritten' } }, turn)],
-    ['write_file of a new file', () => executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'new/b.txt', content: 'x' } }, turn)],
-    ['read_file', () => executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'a.txt' } }, turn)],
-    ['list_dir', () => executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.' } }, turn)],
-    ['search_text', () => executeDirectBackendRuntimeToolCall({ toolName: 'search_text', input: { pattern: 'a', path: '.' } }, turn)],
-    ['the built-in mkdir of run_command', () => executeDirectBackendRuntimeToolCall({ toolName: 'run_command', input: { command: 'mkdir', args: ['made'] } }, { ...turn, commandAuthorized: true })],
+    [TOOL.fileWriter, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'a.txt', content: 'overwritten' } }, turn)],
+    [`${TOOL.fileWriter} of a new file`, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'new/b.txt', content: 'x' } }, turn)],
+    [TOOL.fileReader, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: 'a.txt' } }, turn)],
+    [TOOL.folderLister, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path: '.' } }, turn)],
+    [TOOL.textSearcher, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.textSearcher, input: { pattern: 'a', path: '.' } }, turn)],
+    [`the built-in mkdir of ${TOOL.commandRunner}`, () => executeDirectBackendRuntimeToolCall({ toolName: TOOL.commandRunner, input: { command: 'mkdir', args: ['made'] } }, { ...turn, commandAuthorized: true })],
     ['the explorer\'s write', () => page.act({ action: 'write', filePath: join(root, 'a.txt'), content: 'overwritten' })],
     ['the explorer\'s delete', () => page.act({ action: 'delete', filePath: join(root, 'a.txt') })],
     ['the explorer\'s rename', () => page.act({ action: 'rename', filePath: join(root, 'a.txt'), nextPath: join(root, 'b.txt') })],
@@ -130,10 +131,10 @@ describe('names that are bytes', () => {
 
   it('the tools list four distinct names and read each file by its own', async () => {
     const turn = { rootDir: root, workspaceRoot: holdWorkspaceRoot(root) };
-    const listing = out(await executeDirectBackendRuntimeToolCall({ toolName: 'list_dir', input: { path: '.' } }, turn));
+    const listing = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.folderLister, input: { path: '.' } }, turn));
     expect((listing.entries as Array<{ name: string }>).map((entry) => entry.name).sort()).toEqual(names.map((name) => name.shown).sort());
     for (const name of names) {
-      expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: name.shown } }, turn))).toMatchObject({ ok: true, content: name.content });
+      expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: name.shown } }, turn))).toMatchObject({ ok: true, content: name.content });
     }
   });
 
@@ -156,14 +157,14 @@ describe('names that are bytes', () => {
     expect(onDisk()).toEqual([Buffer.from('renamed-ff.txt').toString('hex')]);
   });
 
-  it('write_file overwrites a listed entry by its bytes, but never makes a new name that is not UTF-8, nor one from a lone surrogate', async () => {
+  it(`${TOOL.fileWriter} overwrites a listed entry by its bytes, but never makes a new name that is not UTF-8, nor one from a lone surrogate`, async () => {
     const turn = { rootDir: root, workspaceRoot: holdWorkspaceRoot(root), writeAuthorized: true };
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'bad\\xFE', content: 'rewritten' } }, turn))).toMatchObject({ ok: true });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'bad\\xFE', content: 'rewritten' } }, turn))).toMatchObject({ ok: true });
     expect(readFileSync(entryPath(names[1]!.bytes), 'utf8')).toBe('rewritten');
     expect(readFileSync(entryPath(names[0]!.bytes), 'utf8')).toBe('byte ff');
     const before = onDisk();
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'new\\xFE.txt', content: 'x' } }, turn))).toMatchObject({ ok: false, reasonCode: 'name-not-utf8' });
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: 'ls\ud800.txt', content: 'x' } }, turn))).toMatchObject({ ok: false, reasonCode: 'path-invalid' });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'new\\xFE.txt', content: 'x' } }, turn))).toMatchObject({ ok: false, reasonCode: 'name-not-utf8' });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: 'ls\ud800.txt', content: 'x' } }, turn))).toMatchObject({ ok: false, reasonCode: 'path-invalid' });
     expect(onDisk()).toEqual(before);
   });
 });
@@ -175,18 +176,18 @@ describe('names up to the file system\'s limit', () => {
     ['85 CJK characters (255 bytes)', '文'.repeat(85)],
     ['63 emoji (252 bytes)', '😀'.repeat(63)],
     ['255 ASCII bytes', 'a'.repeat(255)],
-  ])('write_file writes a name of %s, and reads it back', async (_label, name) => {
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'write_file', input: { path: name, content: 'long' } }, turn()))).toMatchObject({ ok: true });
+  ])(`${TOOL.fileWriter} writes a name of %s, and reads it back`, async (_label, name) => {
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileWriter, input: { path: name, content: 'long' } }, turn()))).toMatchObject({ ok: true });
     expect(readFileSync(join(root, name), 'utf8')).toBe('long');
-    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: name } }, turn()))).toMatchObject({ ok: true, content: 'long' });
+    expect(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: name } }, turn()))).toMatchObject({ ok: true, content: 'long' });
     // The temporary file beside it went with the rename.
     expect(readdirSync(root).sort()).toEqual(['a.txt', name].sort());
   });
 
   it.each([
-    ['write_file', { path: 'a'.repeat(256), content: 'x' }],
-    ['read_file', { path: 'a'.repeat(256) }],
-    ['list_dir', { path: `${'文'.repeat(86)}/inner` }],
+    [TOOL.fileWriter, { path: 'a'.repeat(256), content: 'x' }],
+    [TOOL.fileReader, { path: 'a'.repeat(256) }],
+    [TOOL.folderLister, { path: `${'文'.repeat(86)}/inner` }],
   ])('%s of a 256-byte name is refused as too long, not as outside the workspace', async (toolName, input) => {
     const body = out(await executeDirectBackendRuntimeToolCall({ toolName, input }, turn()));
     expect(body).toMatchObject({ ok: false, retryable: true, reasonCode: 'name-too-long' });
@@ -196,7 +197,7 @@ describe('names up to the file system\'s limit', () => {
 
   it.each([['even', '😀'.repeat(200)], ['odd', `x${'😀'.repeat(200)}`]])('cuts the error text of a long emoji name at whole characters (%s start)', async (_label, name) => {
     const explorerError = await explorer().act({ action: 'create', filePath: join(root, name), content: 'x' }).then(() => '', (error: Error) => error.message);
-    const toolError = String(out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: name } }, turn())).error);
+    const toolError = String(out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: name } }, turn())).error);
     for (const text of [explorerError, toolError]) {
       expect(text).toMatch(/名称过长|name too long/);
       expect(hasLoneSurrogate(text)).toBe(false);
@@ -204,7 +205,7 @@ describe('names up to the file system\'s limit', () => {
   });
 
   it('a missing file is named by the workspace path the model asked for', async () => {
-    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: 'read_file', input: { path: 'missing.txt' } }, turn()));
+    const body = out(await executeDirectBackendRuntimeToolCall({ toolName: TOOL.fileReader, input: { path: 'missing.txt' } }, turn()));
     expect(body).toMatchObject({ ok: false, status: 'missing', requestedPath: 'missing.txt', path: join(realpathSync(root), 'missing.txt'), error: 'path not found: missing.txt' });
     expect(JSON.stringify(body)).not.toContain('/proc/self/fd');
   });

@@ -133,5 +133,3 @@ export const wireCodec: WireCodec = factory(
   (b64) => Buffer.from(b64, 'base64'),
 );
 
-export const encodeWire = (value: unknown): string => wireCodec.encodeWire(value);
-export const decodeWire = (text: string): unknown => wireCodec.decodeWire(text);

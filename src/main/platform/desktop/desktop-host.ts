@@ -29,8 +29,6 @@ export interface SecondLaunch {
   cwd: string;
 }
 
-export type AppEvent = 'second-instance' | 'before-quit' | 'window-all-closed' | 'activate';
-
 export interface WindowOptions {
   /** URL to load: a page-origin URL, or a data: URL (the splash); about:blank loads nothing, the window stays on its blank page. */
   url: string;
@@ -43,22 +41,6 @@ export interface WindowOptions {
   /** Whether the page gets the bridge. Off for the splash. */
   bridge?: boolean;
 }
-
-export type WindowEvent =
-  | 'closed'
-  | 'ready-to-show'
-  | 'popup'
-  | 'crashed'
-  | 'unresponsive'
-  | 'responsive'
-  | 'did-finish-load'
-  | 'did-fail-load'
-  | 'did-start-navigation'
-  | 'frame-finish-load'
-  | 'console'
-  | 'focus'
-  | 'blur'
-  | 'state';
 
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error' | 'log';
@@ -208,11 +190,6 @@ export interface HostWindow {
   on(event: 'did-start-navigation', listener: (navigation: NavigationStart) => void): () => void;
   on(event: 'frame-finish-load', listener: (frame: FrameLoad) => void): () => void;
   on(event: 'state', listener: (state: { visible: boolean; minimized: boolean }) => void): () => void;
-}
-
-export interface DialogFilter {
-  name: string;
-  extensions: string[];
 }
 
 export type DirectoryDialogResult = { canceled: true } | { canceled: false; path: string } | { canceled: true; unavailable: string };

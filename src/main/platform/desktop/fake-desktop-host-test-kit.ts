@@ -164,10 +164,6 @@ export class FakeHostWindow implements HostWindow {
   emit(event: string, ...args: unknown[]) { this.events.emit(event, ...args); }
 }
 
-export interface FakePlatformScript {
-  directory?: DirectoryDialogResult;
-}
-
 class FakeDesktopPlatform implements DesktopPlatform {
   readonly calls: FakeWindowCall[] = [];
   directoryAnswer: DirectoryDialogResult = { canceled: true };

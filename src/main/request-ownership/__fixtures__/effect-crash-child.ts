@@ -6,6 +6,7 @@ import { appendFileSync, closeSync, fdatasyncSync, openSync, writeSync } from 'n
 import { join } from 'node:path';
 import { createAssistantRuntimeRequestOwnershipRuntime } from '../request-ownership-runtime';
 import { currentToolCallEffectJournal } from '../tool-call-effects';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 const [dir, countText, seedText] = process.argv.slice(2);
 const count = Number(countText);
@@ -42,7 +43,7 @@ async function main() {
     await pause();
     const answer = await store.execute({ requestId, requestRecovery: crashRequestRecovery(index), runtimeTransportRetryAttempt: 1 }, undefined, async () => {
       const effects = currentToolCallEffectJournal();
-      const call = { toolName: 'run_command', toolCallId: `call-${index}`, input: { command: `echo ${requestId} >> effects.log` } };
+      const call = { toolName: TOOL.commandRunner, toolCallId: `call-${index}`, input: { command: `echo ${requestId} >> effects.log` } };
       const started = effects?.start(call);
       if (!started?.ok) return { ok: false, errorText: started ? started.errorText : 'no journal', terminalStopReason: 'refused' };
       await pause();
@@ -50,7 +51,7 @@ async function main() {
       await pause();
       if (started.effectId) effects!.finish(started.effectId, 'completed');
       await pause();
-      return { ok: true, finalText: `ran ${requestId}`, toolCallResults: [{ toolName: 'run_command', toolCallId: `call-${index}`, input: call.input }] };
+      return { ok: true, finalText: `ran ${requestId}`, toolCallResults: [{ toolName: TOOL.commandRunner, toolCallId: `call-${index}`, input: call.input }] };
     }) as Record<string, unknown>;
     const entry = store.inspect(requestId);
     if (entry?.phase === 'uncertain') store.abandonUncertainMutation({ requestId, expectedRevision: entry.revision, reason: 'crash-test' });

@@ -1,6 +1,7 @@
 // A process that starts owned requests against a store file and then hangs mid-run, so that a test can kill it
 // the hard way and look at what the file says afterwards. Usage: node --import tsx ownership-crash-child.ts <state> <json requests>
 import { createAssistantRuntimeRequestOwnershipRuntime } from '../request-ownership-runtime';
+import { TOOL } from '@kernel/tools/tool-test-kit';
 
 interface ChildRequest { requestId: string; requestRecovery: Record<string, unknown>; progress?: Record<string, unknown>[] }
 
@@ -16,7 +17,7 @@ async function churn() {
     if (n === 1) process.stdout.write('running\n');
     const requestId = `req-churn-${n}`;
     await store.execute({ requestId, requestRecovery: requests[0].requestRecovery }, undefined, (_payload, event) => {
-      event.sender?.send('assistant:progress', { toolCall: { toolName: 'write_file', toolCallId: `c${n}` }, fileChange: { path: `f${n}` } });
+      event.sender?.send('assistant:progress', { toolCall: { toolName: TOOL.fileWriter, toolCallId: `c${n}` }, fileChange: { path: `f${n}` } });
       return { ok: true, finalText: String(n) };
     });
     store.settle({ requestId });

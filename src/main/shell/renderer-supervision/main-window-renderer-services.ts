@@ -77,4 +77,3 @@ export function createMainWindowRendererServices(deps: MainWindowRendererService
   return { attachRendererSupervision, installEmbeddedWebSession, startDevRendererLoading, evidenceStateOf: stateOf };
 }
 
-export type MainWindowRendererServices = ReturnType<typeof createMainWindowRendererServices>;

@@ -4,6 +4,7 @@ import {
   validateFixedConfiguration,
 } from './input-rules';
 
+/** @partInterface */
 export const INBOUND_SHIPMENT_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'purchaseCommandId', 'orderPartSeqId', 'facilityId', 'transactionDate'] as const);
 export const INBOUND_SHIPMENT_DEMO_INPUT = Object.freeze({ organizationPartyId: DEMO_ORGANIZATION_PARTY_ID, orderPartSeqId: DEMO_ORDER_PART_SEQ_ID, facilityId: DEMO_FACILITY_ID });
 

@@ -15,9 +15,7 @@ import { validateSupplierShipmentInput } from './supplier-shipment-input';
 import { REPOST_LABEL, UNPOST_LABEL, validateUnpostTransactionInput } from './unpost-transaction-input';
 import { readonlyMap } from '../../readonly-collections';
 
-export { CONCURRENT_ORDER_DEMO_INPUT, CONCURRENT_ORDER_INPUT_FIELDS, validateConcurrentOrderInput } from './concurrent-order-input';
-export { validateDividendPaymentInput } from './dividend-payment-input';
-export type { ActionInputValidator, GovernedActionInputValidation, OperatingExpenseItem } from './input-rules';
+export type { ActionInputValidator } from './input-rules';
 
 export const ACTION_INPUT_VALIDATORS: ReadonlyMap<string, ActionInputValidator> = readonlyMap<string, ActionInputValidator>([
   ['accounting.record-capital-investment', validateCapitalInvestmentInput],

@@ -4,6 +4,7 @@ import {
   validateFixedConfiguration,
 } from './input-rules';
 
+/** @partInterface */
 export const PURCHASE_ORDER_INPUT_FIELDS = Object.freeze(['organizationPartyId', 'supplierPartyId', 'facilityId', 'currencyUomId', 'transactionDate'] as const);
 export const PURCHASE_ORDER_DEMO_INPUT = Object.freeze({
   organizationPartyId: DEMO_ORGANIZATION_PARTY_ID, supplierPartyId: DEMO_SUPPLIER_PARTY_ID, facilityId: DEMO_FACILITY_ID, currencyUomId: DEMO_CURRENCY_UOM_ID,
