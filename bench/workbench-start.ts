@@ -32,8 +32,10 @@ const ENTRIES = process.env.BENCH_START_ENTRIES ? process.env.BENCH_START_ENTRIE
 // (the tracing slows the starts it watches: read its figures beside each other, not against an untraced run).
 const TRACE = Boolean(process.env.BENCH_START_TRACE);
 // BENCH_START_CPU_PROF=1 runs each timed main process under `--cpu-prof` and prints what its start spent where (the
-// profiler slows the starts it watches: compare its figures with each other, not with an unprofiled run).
+// profiler slows the starts it watches: compare its figures with each other, not with an unprofiled run). A path in
+// place of 1 keeps the profiles there, for a closer look.
 const CPU_PROF = Boolean(process.env.BENCH_START_CPU_PROF);
+const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
@@ -241,7 +243,7 @@ async function main() {
     const browserPath = findChromiumExecutable();
     if (TRACE && !browserPath) throw new Error('no Chromium found to trace');
     const tracedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
-    const profileDir = join(base, 'cpu-profiles');
+    const profileDir = CPU_PROF_KEPT ?? join(base, 'cpu-profiles');
     const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
     const profiles = new Map<string, MainStartCosts[]>(ENTRIES.map((entry) => [entry, []]));
     const bareTurns: Array<{ firstCall: number; turn: number }> = [];
