@@ -1,6 +1,6 @@
 // The HTTP client package, loaded at the first request that needs it. Only the parts the model requests use are
 // loaded (the agent, the two proxy agents and fetch): the package's index loads every other part too (mock agents,
-// caches, WebSocket, EventSource), which doubled its cost on the main thread.
+// caches, WebSocket, EventSource), which made up close to half of its cost on the main thread.
 import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
 
@@ -15,15 +15,23 @@ export interface UndiciModule {
 const nodeRequire = createRequire(import.meta.url);
 let loading: Promise<UndiciModule> | null = null;
 
-function loadParts(): UndiciModule {
+// The first model request of a start (the probe of the saved profile) comes while the page's first scripts are
+// being served, so the parts load a few at a time with a turn of the event loop between them, and the browser's
+// requests that came meanwhile are answered first.
+const nextTurn = () => new Promise<void>((resolveTurn) => { setImmediate(resolveTurn); });
+
+async function loadParts(): Promise<UndiciModule> {
   // The proxy agents open their tunnel with the dispatchers' request methods, which the package's index puts on the
   // dispatcher prototype; so does this, once (the index, when something loads it too, puts the same methods there).
   const Dispatcher = nodeRequire('undici/lib/dispatcher/dispatcher.js') as { prototype: object };
   if (!('connect' in Dispatcher.prototype)) Object.assign(Dispatcher.prototype, nodeRequire('undici/lib/api/index.js') as object);
+  await nextTurn();
   const Agent = nodeRequire('undici/lib/dispatcher/agent.js') as UndiciModule['Agent'];
+  await nextTurn();
+  const { fetch: fetchImpl } = nodeRequire('undici/lib/web/fetch/index.js') as { fetch: UndiciModule['fetch'] };
+  await nextTurn();
   const ProxyAgent = nodeRequire('undici/lib/dispatcher/proxy-agent.js') as UndiciModule['ProxyAgent'];
   const EnvHttpProxyAgent = nodeRequire('undici/lib/dispatcher/env-http-proxy-agent.js') as UndiciModule['EnvHttpProxyAgent'];
-  const { fetch: fetchImpl } = nodeRequire('undici/lib/web/fetch/index.js') as { fetch: UndiciModule['fetch'] };
   if (typeof Agent !== 'function' || typeof ProxyAgent !== 'function' || typeof EnvHttpProxyAgent !== 'function' || typeof fetchImpl !== 'function') {
     throw new Error('The installed HTTP client package does not have the parts the model requests use.');
   }
@@ -41,7 +49,7 @@ function loadParts(): UndiciModule {
 
 /** The package's parts, loaded once; a failed load is tried again on the next call. */
 export function loadUndici(): Promise<UndiciModule> {
-  loading ??= Promise.resolve().then(loadParts).catch((error: unknown) => {
+  loading ??= loadParts().catch((error: unknown) => {
     loading = null;
     throw error;
   });
