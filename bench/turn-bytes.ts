@@ -128,7 +128,7 @@ async function main() {
   } finally {
     await stopWorkbench(browser, child);
     await model.stop();
-    await removeTempTree(base);
+    if (process.env.BENCH_KEEP_DIR) process.stdout.write(`kept ${base}\n`); else await removeTempTree(base);
   }
 }
 

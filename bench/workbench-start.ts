@@ -20,6 +20,8 @@ import { describePageStartTraces, readPageStartTrace, writeTracingChromium, type
 import { readFirstLoadScriptPaths } from '../src/main/shell/page-first-load';
 import { CODEX, OFFLINE_CLIENT_ENV, codexAlone } from './cli-alone';
 import { sized } from './quick';
+import { describeMainStartCosts, mainStartCosts, type MainStartCosts } from './main-cpu-profile';
+import { createServer } from 'node:http';
 
 // BENCH_STARTS=N takes the median of N starts instead, for comparing two builds on a busy machine.
 const STARTS = Number(process.env.BENCH_STARTS) || sized(3, 1);
@@ -29,6 +31,11 @@ const ENTRIES = process.env.BENCH_START_ENTRIES ? process.env.BENCH_START_ENTRIE
 // BENCH_START_TRACE=1 starts each timed browser with Chromium's start-up trace and prints the page's start from it
 // (the tracing slows the starts it watches: read its figures beside each other, not against an untraced run).
 const TRACE = Boolean(process.env.BENCH_START_TRACE);
+// BENCH_START_CPU_PROF=1 runs each timed main process under `--cpu-prof` and prints what its start spent where (the
+// profiler slows the starts it watches: compare its figures with each other, not with an unprofiled run). A path in
+// place of 1 keeps the profiles there, for a closer look.
+const CPU_PROF = Boolean(process.env.BENCH_START_CPU_PROF);
+const CPU_PROF_KEPT = CPU_PROF && process.env.BENCH_START_CPU_PROF !== '1' ? resolve(process.env.BENCH_START_CPU_PROF!) : null;
 const IDLE_MS = sized(5_000, 1_000);
 const KEY = 'sk-fb78e8d85d098c416db2b3f3';
 const ANSWER = 'Two and two make four.';
@@ -170,6 +177,42 @@ async function bareChromium(profileDir: string): Promise<{ portMs: number; memor
   return { portMs, memory, targets, child };
 }
 
+/**
+ * The reference for the first answered turn: a bare headless Chromium window started cold whose page, served from
+ * loopback, makes its first call and then one more round trip (what the workbench's page does with its bridge before
+ * a turn can be answered), timed from the launch to that round trip's arrival. No DevTools client watches it.
+ */
+async function bareWindowFirstTurn(profileDir: string): Promise<{ firstCall: number; turn: number }> {
+  const executable = findChromiumExecutable();
+  if (!executable) throw new Error('no Chromium found');
+  let started = 0;
+  const seen: Record<string, number> = {};
+  let arrived: () => void = () => {};
+  const done = new Promise<void>((resolveDone) => { arrived = resolveDone; });
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    if (path === '/') {
+      response.setHeader('content-type', 'text/html');
+      response.end("<!doctype html><title>bare</title><script>fetch('/call',{method:'POST',body:'{}'}).then((r)=>r.text()).then(()=>fetch('/turn',{method:'POST',body:'{}'}))</script>");
+      return;
+    }
+    seen[path] = performance.now() - started;
+    response.end('{}');
+    if (path === '/turn') arrived();
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as { port: number };
+  started = performance.now();
+  const child = spawn(executable, ['--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  try {
+    await Promise.race([done, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare window made no call')), 20_000))]);
+    return { firstCall: seen['/call'] ?? 0, turn: seen['/turn'] ?? 0 };
+  } finally {
+    child.kill('SIGKILL');
+    server.close();
+  }
+}
+
 async function main() {
   if (!existsSync(ENTRY)) {
     process.stdout.write('the workbench is not built (npm run build)\n');
@@ -199,7 +242,11 @@ async function main() {
     const traceDir = join(base, 'traces');
     const browserPath = findChromiumExecutable();
     if (TRACE && !browserPath) throw new Error('no Chromium found to trace');
-    const timedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
+    const tracedEnv = TRACE ? (mkdirSync(traceDir, { recursive: true }), { ...env, QUORAVENT_CHROMIUM_PATH: writeTracingChromium(traceDir, browserPath!) }) : env;
+    const profileDir = CPU_PROF_KEPT ?? join(base, 'cpu-profiles');
+    const timedEnv = CPU_PROF ? (mkdirSync(profileDir, { recursive: true }), { ...tracedEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() }) : tracedEnv;
+    const profiles = new Map<string, MainStartCosts[]>(ENTRIES.map((entry) => [entry, []]));
+    const bareTurns: Array<{ firstCall: number; turn: number }> = [];
     // The scripts each build's start document names, read from that build's own pages.
     const scriptsOf = (entry: string) => readFirstLoadScriptPaths(readFileSync(join(resolve(entry), '..', '..', 'pages', 'index.html'), 'utf8'), PAGE_ORIGIN);
     const rows = new Map<string, StartRow[]>(ENTRIES.map((entry) => [entry, []]));
@@ -213,6 +260,7 @@ async function main() {
       rmSync(join(configHome, 'quoravent-desktop', 'logs', 'renderer-load.log'), { force: true });
       const started = performance.now();
       const tracesBefore = TRACE ? new Set(readdirSync(traceDir)) : new Set<string>();
+      const profilesBefore = CPU_PROF ? new Set(readdirSync(profileDir)) : new Set<string>();
       const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], timedEnv, resolve(entry));
       const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0].trim(), 'the DevTools port', 60_000);
       const portMs = performance.now() - started;
@@ -256,6 +304,9 @@ async function main() {
         return { port: portMs, page: pageMs, answer: answerMs, firstTurn, pss: memory.pss, processes: memory.rows, targets: await listTargets(browser), phases, trace };
       } finally {
         await stopWorkbench(browser, child, 5_000);
+        // The profile is written as the process exits.
+        const written = CPU_PROF ? readdirSync(profileDir).find((file) => file.endsWith('.cpuprofile') && !profilesBefore.has(file)) : undefined;
+        if (written) profiles.get(entry)!.push(mainStartCosts(join(profileDir, written), join(resolve(entry), '..')));
       }
     };
     for (let i = 0; i < STARTS; i += 1) {
@@ -266,6 +317,7 @@ async function main() {
       }
       // Builds compared take turns, the order swapped every round, so each sees the same load.
       for (const entry of i % 2 === 0 ? ENTRIES : [...ENTRIES].reverse()) rows.get(entry)!.push(await startOnce(entry));
+      bareTurns.push(await bareWindowFirstTurn(join(base, `bare-window-${i}`)));
     }
     const bare = await bareChromium(join(base, 'bare'));
     bare.child.kill('SIGKILL');
@@ -276,13 +328,17 @@ async function main() {
     printBreakdown(`workbench processes ${IDLE_MS / 1000} s after the first turn (the start with the median total):`, middle.processes, middle.targets);
     printBreakdown('reference processes, bare headless Chromium with one page:', bare.memory.rows, bare.targets);
     process.stdout.write(`reference: bare headless Chromium, launch → DevTools port ${ms(bare.portMs)}; idle PSS with one page ${bare.memory.pss.toFixed(0)} MB\n`);
+    const bareTurn = median(bareTurns.map((t) => t.turn));
+    process.stdout.write(`reference: bare headless Chromium window (median of ${bareTurns.length}), launch → its page's first call ${ms(median(bareTurns.map((t) => t.firstCall)))} | → plus one round trip ${ms(bareTurn)}\n`);
     process.stdout.write(codexSamples.length
       ? `reference: Codex's first turn (codex exec, started cold, median of ${codexSamples.length}) ${ms(median(codexSamples))}\n`
       : 'reference: Codex is not installed\n');
     for (const [entry, samples] of rows) {
       const answer = median(samples.map((r) => r.answer));
       const label = ENTRIES.length > 1 ? ` ${entry}` : '';
-      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)}${codexSamples.length ? ` (${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn)` : ''}\n`);
+      process.stdout.write(`workbench${label}, existing profile (median of ${samples.length}): launch → DevTools port ${ms(median(samples.map((r) => r.port)))} | → bridge on the page ${ms(median(samples.map((r) => r.page)))} | → first answered turn ${ms(answer)} (${(answer / bareTurn).toFixed(2)}× the bare window's first call plus one round trip${codexSamples.length ? `, ${(answer / median(codexSamples)).toFixed(2)}× Codex's first turn` : ''})\n`);
+      const profiled = profiles.get(entry) ?? [];
+      if (profiled.length) process.stdout.write(`  main process, --cpu-prof over its life (launch, first turn, idle, quit; median of ${profiled.length}, inclusive): ${describeMainStartCosts(profiled)}\n`);
       const splits = samples.map((r) => r.firstTurn).filter((split): split is NonNullable<typeof split> => split !== null);
       if (splits.length) {
         const m = (key: keyof NonNullable<StartRow['firstTurn']>) => ms(median(splits.map((split) => split[key])));

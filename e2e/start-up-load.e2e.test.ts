@@ -131,6 +131,8 @@ describe('the browser driver of a running workbench', () => {
     const resolved = readFileSync(record, 'utf8').split('\n').filter(Boolean);
     expect(resolved.some((s) => s.endsWith('workbench-main.js'))).toBe(true);
     expect(resolved.some((s) => s === 'playwright-core' || s.startsWith('playwright-core/'))).toBe(loadsPlaywright);
+    // No model profile is saved, so nothing made a model request: the HTTP client is not loaded at all.
+    expect(resolved.filter((s) => s === 'undici' || s.startsWith('undici/'))).toEqual([]);
   });
 });
 

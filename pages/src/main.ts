@@ -15,5 +15,8 @@ const router = createWorkbenchRouter();
 createBusinessSessionRuntime().installRouteGuard(router);
 // The suite snapshot holder listens from the page's start, so no change event is missed.
 pageSuiteConnectionSnapshot();
-app.use(createPinia()).use(router).mount('#app');
+app.use(createPinia()).use(router);
+// Sent ahead of the bridge calls the shell's mount makes, so the window is shown with the shell's first paint (the
+// mount and that paint come in this same task) instead of after the main process has answered those calls.
 announceRendererReady();
+app.mount('#app');

@@ -19,7 +19,6 @@ import { getProjectRootFromDevMain } from './files/project-roots';
 import { createUnavailableKnowledgeEvidenceServices, type KnowledgeEvidenceServices } from './knowledge-evidence/knowledge-evidence-services';
 import { createProductVersionRuntime } from './maker/product-version';
 import { createAssistantModelVerificationSession } from './model-transport/model-gateway-host-policy';
-import { loadUndici } from './model-transport/undici-module';
 import { ChromiumDesktopHost, createChromiumDesktopHost } from './platform/desktop/chromium-desktop-host';
 import { createPlaywrightBrowserDriver } from './platform/desktop/playwright-browser-driver';
 import { clearChromiumOriginStorage } from './platform/desktop/chromium-origin-storage';
@@ -122,14 +121,14 @@ const suiteDiscovery = createSuiteDiscoveryRuntime({
 });
 const suiteDockerInstall = createQuoraventSuiteDockerInstallRuntime({ installRoot: () => join(settings.userDataPath, 'quoravent-suite-docker'), env });
 
-// The operations' chunk and the model requests' HTTP client are loaded while the browser starts: the main thread has
-// nothing else to do then, and before the spawn they would hold the browser's start back. Their services are
-// created while the browser makes the main window. A failed import is answered when the operations are asked for.
+// The operations' chunk is loaded while the browser starts: the main thread has nothing else to do then, and before
+// the spawn it would hold the browser's start back. Its services are created while the browser makes the main
+// window. A failed import is answered when the operations are asked for. The model requests' HTTP client loads at
+// the first request that needs it, so the browser's start does not share the main thread with it.
 let operationsImport: Promise<typeof import('./bridge-registry/workbench-operations')> | null = null;
 const importOperations = () => (operationsImport ??= import('./bridge-registry/workbench-operations'));
 const loadBesideTheBrowserStart = () => {
   importOperations().catch(() => { /* answered when the operations are asked for */ });
-  loadUndici().catch(() => { /* tried again by the first model request */ });
   // The OS store's key is read by a child now, so no later call starts one synchronously.
   void getSecretStorageForDir(settings.userDataPath).prepare?.();
 };

@@ -1,4 +1,4 @@
-// Tells the desktop shell, once the workbench root is mounted, that the page can be shown: the main window stays
+// Tells the desktop shell, as the workbench root mounts, that the page can be shown: the main window stays
 // hidden until then (or until its fallback time-out), so the user never sees an empty window.
 import { getDesktopBridge } from '../bridge-wrappers/desktop-bridge';
 

@@ -10,6 +10,7 @@ import {
   type TaskFlowItem,
   type TaskRequestScope,
 } from './task-structured-state';
+import { compactStoredJsonText } from '@shared/stored-json-text';
 
 const KEY = 'qv.task-stream';
 
@@ -210,7 +211,8 @@ describe('saving', () => {
     store.persistAssistantTaskStreamNow();
     const text = storage.getItem(requestEntryKey(KEY, 'a'))!;
     const entry = JSON.parse(text);
-    expect(text).toBe(JSON.stringify(entry));
+    // The entry's JSON, in the storage's cheaper form of it.
+    expect(text).toBe(compactStoredJsonText(JSON.stringify(entry)));
     expect(entry.taskFlowItems[1]).toMatchObject({ status: 'success', detail: '完成' });
     expect(JSON.parse(storage.getItem(KEY)!).requestIds).toEqual(['a']);
   });
@@ -369,6 +371,25 @@ describe('the index that held every item', () => {
 });
 
 describe('round trip', () => {
+  it.each([
+    { name: 'a mostly-ASCII entry with a few Chinese words is stored in Latin-1 characters', title: '模型回复', detail: 'completed '.repeat(30).trim(), latin1: true },
+    { name: 'an entry of Chinese text is stored as it is', title: '分片索引与导出记录逐条比对一致', detail: '未见缺失或重复'.repeat(12), latin1: false },
+  ])('$name, and loads back equal', ({ title, detail, latin1 }) => {
+    const storage = new MemoryStorage();
+    const first = setup(storage);
+    first.state.items = [item('r', title, { detail })];
+    first.state.meta.set('r', { feedbackResponseLines: [title] });
+    first.store.persistAssistantTaskStreamNow();
+    const stored = storage.getItem(requestEntryKey(KEY, 'r'))!;
+    expect([...stored].every((char) => char.charCodeAt(0) <= 0xff)).toBe(latin1);
+    storage.sets = [];
+    first.store.persistAssistantTaskStreamNow();
+    expect(storage.sets).toEqual([]);
+    const second = setup(storage);
+    second.store.loadPersistedAssistantTaskStream();
+    expect(second.state.items).toEqual(first.state.items);
+    expect(second.state.meta).toEqual(first.state.meta);
+  });
   const id = fc.stringMatching(/^[a-z0-9 :/_-]{1,12}$/).filter((s) => s.trim() === s && s !== '');
   const text = fc.string({ maxLength: 20 }).map((s) => s.trim());
   it('what is saved loads back equal, and a second unchanged save sets nothing', () => {

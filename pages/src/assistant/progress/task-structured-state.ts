@@ -8,6 +8,7 @@ import { createTaskFlowGrouper } from './task-flow-groups';
 import type { CommandOutcome } from '@shared/command-result';
 import { isPlainRecord } from '@shared/text';
 import { sameElements } from '@shared/readonly-collections';
+import { compactStoredJsonText } from '@shared/stored-json-text';
 
 type Rec = Record<string, unknown>;
 
@@ -225,7 +226,10 @@ export function createTaskStructuredStateStore(options: TaskStructuredStateStore
     }
   }
 
-  function writeText(area: PageStorageArea, key: string, text: string) {
+  // The browser keeps a value of Latin-1 characters at a byte each and any other at two: a request's entry is mostly
+  // ASCII with a few Chinese words, so it is written with those escaped when that is shorter (it parses the same).
+  function writeText(area: PageStorageArea, key: string, json: string) {
+    const text = compactStoredJsonText(json);
     if (area.getItem(key) === text) return;
     area.setItem(key, text);
   }
