@@ -31,6 +31,13 @@ const wb = useStandInWorkbench({
 const newestRequest = () => wb.page.getByTestId('assistant-request').first();
 const card = () => newestRequest().getByTestId('approval-card');
 const bodyText = () => wb.page.evaluate(() => document.body.innerText);
+const REASON = '受理检查没有结果，这项改动需要你确认。';
+/** How often the request's card says the reason outside its step log (the log keeps every step as it happened). */
+const reasonCountOnRequest = () => newestRequest().evaluate((el, reason) => {
+  const copy = el.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[data-testid="assistant-log"]').forEach((log) => log.remove());
+  return (copy.textContent ?? '').split(reason).length - 1;
+}, REASON);
 
 describe('a turn in the user\'s words', () => {
   it('a rate-limit wait lists the task as the user\'s question, and its status line reads 进行中, never "running · 推进中"', async () => {
@@ -70,6 +77,8 @@ describe('a turn in the user\'s words', () => {
     expect(readFileSync(join(shopRoot, 'sum.js'), 'utf8')).toBe(SUM_BROKEN);
     const waiting = await bodyText();
     expect(waiting).not.toContain('未能判断这是提问还是改动');
+    // The request's card says its reason once, on the approval card, not again in its reply and session lines.
+    expect(await reasonCountOnRequest()).toBe(1);
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-fix-write-card.png'), fullPage: true });
 
     wb.model.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_npm_test', name: 'run_command', arguments: { command: 'npm', args: ['test'] } }] }, 'chat');
@@ -79,6 +88,7 @@ describe('a turn in the user\'s words', () => {
     expect(await wb.page.getByTestId('approval-card').count()).toBe(1);
     expect(await card().getByTestId('approval-command').textContent()).toContain('npm test');
     expect(await card().locator('.qv-approval-reason').textContent()).toBe('受理检查没有结果，这项改动需要你确认。');
+    expect(await reasonCountOnRequest()).toBe(1);
     expect(await bodyText()).not.toContain('未能判断这是提问还是改动');
     await wb.page.screenshot({ path: join(E2E_OUTPUT, 'plain-words-fix-command-card.png'), fullPage: true });
 
