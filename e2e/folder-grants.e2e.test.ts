@@ -5,7 +5,7 @@
 // 打开) and ends the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -22,17 +22,19 @@ interface Started {
 }
 
 /** A fresh profile with no project and no workspace set, and a stand-in dialog that records what it was asked. */
-async function start(prefix: string): Promise<Started> {
+async function start(prefix: string, env: (base: string) => Record<string, string> = () => ({})): Promise<Started> {
   requireBuiltEntry();
   mkdirSync(E2E_OUTPUT, { recursive: true });
   const base = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(base, 'bin');
   mkdirSync(bin);
-  // The question box answers 打开 (exit 0) and keeps its arguments; the folder chooser prints the folder in picked.txt.
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nif [ "$1" = "--question" ]; then printf '%s\\n' "$@" > "${join(base, 'question-args')}"; exit 0; fi\ncat "${join(base, 'picked.txt')}"\n`);
+  // The question box keeps its arguments and answers 打开 (exit 0), or 取消 (exit 1) while question-answer says 1; the
+  // folder chooser prints the folder in picked.txt.
+  const answerFile = join(base, 'question-answer');
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nif [ "$1" = "--question" ]; then printf '%s\\n' "$@" > "${join(base, 'question-args')}"; [ -f "${answerFile}" ] && exit "$(cat "${answerFile}")"; exit 0; fi\ncat "${join(base, 'picked.txt')}"\n`);
   chmodSync(join(bin, 'zenity'), 0o755);
   const configHome = join(base, 'config');
-  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77' });
+  const { child } = launchWorkbench(configHome, ['--remote-debugging-port=0'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':77', ...env(base) });
   const { browser, page } = await attachToWorkbenchPage(join(configHome, 'quoravent-desktop'), 30_000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.getByTestId('workbench-root').waitFor({ timeout: 30_000 });
@@ -121,5 +123,51 @@ describe('a folder the user types', () => {
     expect(asked).toEqual(expect.arrayContaining(['--question', '--ok-label=打开', '--cancel-label=取消']));
     expect(asked.join('\n')).toContain(folder);
     expect(asked.join('\n')).not.toContain(typed);
+  }, 90_000);
+});
+
+describe('a picked folder that is no repository', () => {
+  let run: Started | undefined;
+  // The workbench's home folder is the test's own, so that the picker's Escape-then-Enter answer can be that folder.
+  beforeAll(async () => { run = await start('qv-folder-asked-e2e-', (base) => { mkdirSync(join(base, 'home'), { recursive: true }); return { HOME: join(base, 'home') }; }); }, 90_000);
+  afterAll(async () => {
+    await stopWorkbench(run?.browser, run?.child);
+    if (run) await removeTempTree(run.base);
+  });
+
+  it('the home folder an accidental Enter hands back is asked about by its real path, and 取消 adds and writes nothing', async () => {
+    const { page, base } = run!;
+    const home = join(base, 'home');
+    writeFileSync(join(home, 'todo.txt'), 'buy milk\n');
+    await showExplorerMode(page, '文件');
+    const add = page.getByTestId('explorer-add-project');
+    await add.waitFor({ timeout: 20_000 });
+    // Escape then Enter in the chooser: it answers the folder it was showing, the home folder.
+    writeFileSync(join(base, 'picked.txt'), `${home}\n`);
+    writeFileSync(join(base, 'question-answer'), '1');
+    await add.click();
+    await expect.poll(() => existsSync(join(base, 'question-args')), { timeout: 20_000 }).toBe(true);
+    const asked = readFileSync(join(base, 'question-args'), 'utf8');
+    expect(asked.split('\n')).toEqual(expect.arrayContaining(['--question', '--title=添加项目目录', '--ok-label=添加', '--cancel-label=取消']));
+    expect(asked).toContain(`这是你的主目录，不是一个项目。仍要把它添加为项目吗？\n${home}`);
+    // Nothing was taken in: the explorer still offers to add a project, and nothing was written into the folder.
+    await page.waitForTimeout(1_000);
+    await page.screenshot({ path: join(E2E_OUTPUT, 'folder-grants-home-refused.png') });
+    expect(await page.getByTestId('explorer-root').allTextContents()).not.toContain(home);
+    await add.waitFor();
+    expect(existsSync(join(home, '.zeq'))).toBe(false);
+    expect(await callBridge(page, 'listMaintenanceFiles', { dirPath: home, allowExternal: true, userChosen: true })).toMatchObject({ ok: false });
+    await page.screenshot({ path: join(E2E_OUTPUT, 'folder-grants-home-refused.png') });
+  }, 90_000);
+
+  it('a repository is added without a question', async () => {
+    const { page, base } = run!;
+    const repo = outsideFolder(base, 'calc');
+    mkdirSync(join(repo, '.git'));
+    rmSync(join(base, 'question-args'), { force: true });
+    writeFileSync(join(base, 'picked.txt'), `${repo}\n`);
+    await page.getByTestId('explorer-add-project').click();
+    await expectExplorerOpensNote(page, repo, 'folder-grants-repository-added.png');
+    expect(existsSync(join(base, 'question-args'))).toBe(false);
   }, 90_000);
 });

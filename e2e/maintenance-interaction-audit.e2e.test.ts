@@ -16,11 +16,13 @@ const call = <T = Record<string, any>>(member: string, payload: unknown) => wb.p
   [member, payload] as const,
 ) as Promise<T>;
 
+let workspace = '';
 const wb = useStandInWorkbench({
   prefix: 'qv-audit-e2e-', defaultAnswer: { kind: 'text', text: ANSWER }, admission: ADMISSION_PROPOSAL, viewport: { width: 1280, height: 1000 },
   prepare: ({ base }) => {
-    mkdirSync(join(base, 'workspace'));
-    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: join(base, 'workspace') };
+    workspace = join(base, 'workspace');
+    mkdirSync(workspace);
+    return { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: workspace };
   },
 });
 
@@ -29,15 +31,32 @@ it('shows the record of a real turn with its request id and canonical envelope',
   expect(await call('saveAgentConfigState', { activeProfileId: profile.id, profiles: [profile] })).toMatchObject({ ok: true });
   expect(await call('probeAssistantExecutionBackendModels', { profile })).toMatchObject({ ok: true });
   const requestId = 'req-1766300000000-audit';
-  const answer = await call('askAssistant', { requestId, issue: 'What is two and two?', context: {} });
+  const answer = await call('askAssistant', { requestId, issue: 'What is two and two?', context: { workspacePath: workspace } });
   expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: ANSWER } });
 
   await wb.page.getByTestId('shortcut-maintenance-workbench').click();
   await wb.page.getByTestId('maintenance-workbench').waitFor({ timeout: 20_000 });
   await wb.page.getByRole('button', { name: '交互审计' }).click();
   await wb.page.getByTestId('maintenance-audit').waitFor({ timeout: 20_000 });
-  const record = wb.page.getByTestId('audit-record').filter({ hasText: requestId.slice(0, 24) });
+  // The interaction is listed by the user's question; its request id is the item's detail, not its text.
+  const record = wb.page.getByTestId('audit-record').filter({ hasText: 'What is two and two?' });
   await expect.poll(() => record.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await record.first().textContent()).not.toContain(requestId);
+  expect(await record.first().getAttribute('title')).toContain(requestId);
+  // The hot spots name the project by its folder and the question; the ids wait behind each row's 编号.
+  const hotspot = wb.page.getByTestId('audit-hotspot').first();
+  expect(await hotspot.getByTestId('audit-hotspot-project').textContent()).toBe('workspace');
+  expect(await hotspot.getByTestId('audit-hotspot-question').textContent()).toBe('What is two and two?');
+  const ids = hotspot.getByTestId('audit-hotspot-ids');
+  expect(await ids.locator('dl').isVisible()).toBe(false);
+  const shownCells = await hotspot.locator('td:not(:last-child)').allTextContents();
+  expect(shownCells.join(' ')).not.toMatch(/unknown-|workspace:|%2F|\/workspace\//);
+  await ids.locator('summary').click();
+  expect(await ids.locator('dl').textContent()).toMatch(/unknown-spec|unknown-session|unknown-channel/);
+  expect(await wb.page.getByTestId('audit-summary-code').isVisible()).toBe(true);
+  expect(await wb.page.getByTestId('maintenance-audit').textContent()).not.toMatch(/assistant chat trace latest envelope incomplete[^]*优化热点/);
+  await hotspot.scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'audit-hotspots-named.png') });
   await record.first().click();
   const summary = wb.page.getByTestId('audit-summary');
   await expect.poll(() => summary.locator('[data-key="requestId"] dd').textContent()).toBe(requestId);

@@ -58,3 +58,9 @@ export function isAdvisoryLockedText(value: unknown): boolean {
   if (ADVICE_ONLY_REQUEST.test(text) || CHANGE_REFUSED.test(text) || ASKING_OPENER.test(text) || EXPLAIN_REQUEST.test(text)) return true;
   return QUESTION_FORM.test(text) && !matchesWithoutNegation(text, WORK_REQUEST);
 }
+
+/** Whether the words plainly ask for work ("修复 sum.js，让 npm test 通过", "fix the bug"): a change named and not refused. */
+export function asksForWork(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' && !isAdvisoryLockedText(text) && matchesWithoutNegation(text, WORK_REQUEST);
+}

@@ -8,12 +8,14 @@ import { tx } from '../locale/locale';
 
 export function buildFocusHint(target: Partial<InteractionScopeTarget> | null | undefined, candidateSceneId?: unknown, candidateSpecId?: unknown): string {
   const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  const scene = s(target?.sceneId) || s(candidateSceneId) || '--';
+  const scene = s(target?.sceneId) || s(candidateSceneId);
   const spec = s(target?.specId) || s(candidateSpecId);
   const task = s(target?.taskRef) || s(target?.title) || s(target?.requestId);
-  if (target?.level === 'task') return tx(`当前焦点任务 ${task || '--'}。这里更适合继续调研问题、补需求边界、修方案、整理任务或推进执行；系统会把过程持续挂到同一任务链路。`, `Focused task ${task || '--'}. Good for further research, requirement edges, fixing the plan, sorting tasks or running them; the work stays on this task's chain.`);
-  if (target?.level === 'spec') return tx(`当前焦点规格 ${spec || '--'}。这里可以先做需求澄清、方案设计、任务整理与验收口径收敛；确认后再落到正式规格内容。`, `Focused spec ${spec || '--'}. Clarify requirements, design, sort tasks and settle acceptance here first; confirmed work goes into the spec.`);
-  return tx(`当前焦点场景 ${scene}。这里适合先做问题调研、需求澄清和方案探索；收敛后再进入规格、任务与执行链。`, `Focused scene ${scene}. Good for research, clarifying requirements and exploring options first; settled work moves on to specs, tasks and runs.`);
+  // A focus with no name says what the place is good for, and names nothing rather than a placeholder.
+  const lead = (name: string, zh: string, en: string) => (name ? tx(`${zh} ${name}。`, `${en} ${name}. `) : '');
+  if (target?.level === 'task') return lead(task, '当前焦点任务', 'Focused task') + tx('这里更适合继续调研问题、补需求边界、修方案、整理任务或推进执行；系统会把过程持续挂到同一任务链路。', 'Good for further research, requirement edges, fixing the plan, sorting tasks or running them; the work stays on this task\'s chain.');
+  if (target?.level === 'spec') return lead(spec, '当前焦点规格', 'Focused spec') + tx('这里可以先做需求澄清、方案设计、任务整理与验收口径收敛；确认后再落到正式规格内容。', 'Clarify requirements, design, sort tasks and settle acceptance here first; confirmed work goes into the spec.');
+  return lead(scene, '当前焦点场景', 'Focused scene') + tx('这里适合先做问题调研、需求澄清和方案探索；收敛后再进入规格、任务与执行链。', 'Good for research, clarifying requirements and exploring options first; settled work moves on to specs, tasks and runs.');
 }
 
 export interface InteractionModeRecord {

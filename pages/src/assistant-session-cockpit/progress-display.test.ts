@@ -96,7 +96,11 @@ describe('latest status', () => {
 
 describe('queued rows', () => {
   it.each([
-    [{ id: 'q1', title: '', detail: '', specId: '01-02-x', position: -3 }, 0, { title: 'q1', detail: '01-02-x', position: 1 }],
+    [{ id: 'q1', title: '', detail: '', specId: '01-02-x', position: -3 }, 0, { title: '01-02-x', detail: '', position: 1 }],
+    // The subtitle is never the channel's encoded session path, and a row with no words of its own names no id.
+    [{ id: 'q4', title: '订单导出为什么变慢了？', sessionPath: '/workspace/%2Ftmp%2Fshop/project/shop/channel/shop:default-1pklacc' }, 0, { title: '订单导出为什么变慢了？', detail: '' }],
+    [{ id: 'q5', title: '', inputText: '修复 sum.js' }, 0, { title: '修复 sum.js', detail: '' }],
+    [{ id: 'q6', title: '', sessionPath: '/workspace/%2Ftmp%2Fshop:default-x' }, 0, { title: '未命名请求', detail: '' }],
     [{ id: 'q2', title: '任务已排队，等待开始执行。', detail: '导出订单' }, 4, { title: '导出订单', detail: '', position: 5 }],
     [{ id: 'q3', title: '导出', detail: '导出', position: 2, status: 'RUNNING' }, 0, { detail: '', position: 2, status: 'running', statusLabel: '执行中' }],
   ])('%j', (item, index, expected) => {

@@ -9,6 +9,7 @@ import { resolveStatusTextTone, type TextTone } from '../assistant-turn/status-v
 import { normalizeStatusLines } from '../text/page-text-helpers';
 import { resolveReceiptStatusText, resolveReceiptStatusTone, toVisibleReplyText } from '../text/turn-display';
 import { PIPELINE_NODES, type ProgressFeedEntry } from './progress-feed';
+import { tx } from '../locale/locale';
 
 type Rec = Record<string, unknown>;
 
@@ -373,11 +374,12 @@ export function normalizeQueuedRequestRow(item: unknown, index: number): QueuedR
   const source = record(item) ?? {};
   const id = text(source.id);
   if (!id) return undefined;
-  let title = clip(text(source.title), 64).replace(/…$/, '').trim();
-  let detail = clip(text(source.detail) || text(source.specId) || text(source.sessionPath), 90).replace(/…$/, '').trim();
+  // The row reads as the user's question; its session path and id are the row's details, never its text.
+  let title = clip(text(source.title) || text(source.inputText), 64).replace(/…$/, '').trim();
+  let detail = clip(text(source.detail) || text(source.specId), 90).replace(/…$/, '').trim();
   if (isPlaceholderTitle(title) && isPlaceholderTitle(detail)) return undefined;
-  if (isPlaceholderTitle(title)) title = clip(detail || id, 64);
-  if (!title) title = id;
+  if (!title || isPlaceholderTitle(title)) title = clip(detail, 64);
+  if (!title) title = tx('未命名请求', 'Untitled request');
   if (isPlaceholderTitle(detail) || isSameDisplayText(detail, title)) detail = '';
   const given = typeof source.position === 'number' ? source.position : Number.NaN;
   const position = Number.isFinite(given) && given !== 0 ? Math.max(1, Math.floor(given)) : index + 1;

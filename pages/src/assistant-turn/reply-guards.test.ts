@@ -86,7 +86,9 @@ describe('reply texts', () => {
 
 describe('focus hint', () => {
   it.each([
-    [{ level: 'scene' }, undefined, '当前焦点场景 --。'],
+    // An empty focus names nothing, never a "--".
+    [{ level: 'scene' }, undefined, '这里适合先做问题调研'],
+    [{ level: 'spec' }, undefined, '这里可以先做需求澄清'],
     [{ level: 'scene' }, 'login', '当前焦点场景 login。'],
     [{ level: 'spec', specId: 's1' }, undefined, '当前焦点规格 s1。'],
     [{ level: 'task', requestId: 'req-1' }, undefined, '当前焦点任务 req-1。'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildFollowupAffordance, resolveDraftIntake, resolveExecutionReceiptText, resolveExecutionStatusTone, resolveOutcomeMeta, resolveOutcomeStatuses,
+  buildFollowupAffordance, resolveDraftIntake, resolveExecutionReceiptText, resolveExecutionStatusTone, resolveOutcomeMeta, resolveOutcomeStatuses, outcomeStatusLine,
   resolveRequestProjectLabels, resolveStatusTextTone,
 } from './status-vocabulary';
 
@@ -64,6 +64,16 @@ describe('outcomes and follow-ups', () => {
     expect(resolveOutcomeStatuses({ status: 'failed', blockerCount: 2 }).progressStatus).toBe('阻断');
     expect(resolveOutcomeStatuses({ status: 'queued', runningMode: 'followup' }).progressStatus).toBe('排队中');
     expect(resolveOutcomeStatuses({ status: 'x', outcomeLines: ['当前结果：验证未通过'] }).detailStatus).toBe('失败');
+  });
+
+  it.each([
+    // A running turn's raw code reads in the user's words, and the progress word that restates it is not repeated.
+    [{ status: 'running', runningMode: 'turn' }, '进行中'],
+    [{ status: 'queued', runningMode: 'followup' }, '排队中'],
+    [{ status: 'failed' }, '失败 · 待处理'],
+    [{ status: 'x-internal-code' }, '已收口'],
+  ])('the status line of %j reads %s', (facts, line) => {
+    expect(outcomeStatusLine(resolveOutcomeStatuses(facts))).toBe(line);
   });
 
   it('builds hints, prompts and action labels', () => {

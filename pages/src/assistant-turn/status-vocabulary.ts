@@ -148,6 +148,30 @@ export interface OutcomeFacts {
   isLatestReceipt?: boolean;
 }
 
+// A run's status codes in the user's words. A code this table lacks is not shown: a status line never reads "running".
+const RUN_STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  running: '进行中', in_progress: '进行中', started: '进行中', queued: '排队中', pending: '排队中', waiting: '排队中',
+  success: '已完成', succeeded: '已完成', completed: '已完成', done: '已完成', failed: '失败', failure: '失败', error: '失败',
+  blocked: '阻断', cancelled: '已取消', canceled: '已取消', stopped: '已停止', awaiting_approval: '待确认', 'awaiting-approval': '待确认',
+});
+const HAS_CJK = /[\u3400-\u9fff]/;
+
+function runStatusWord(status: string): string {
+  if (HAS_CJK.test(status)) return status;
+  return RUN_STATUS_WORDS[status.toLowerCase().replace(/\s+/g, '_')] ?? '';
+}
+
+/** The progress words that only restate a detail status ("进行中 · 推进中"): the line says the state once. */
+const RESTATED_PROGRESS: Readonly<Record<string, string>> = Object.freeze({ 推进中: '进行中', 排队中: '排队中' });
+
+/** The status line of a task's detail: its state, then where it goes from there unless that restates the state. */
+export function outcomeStatusLine(statuses: { detailStatus: string; progressStatus: string }): string {
+  const detail = statuses.detailStatus.trim();
+  const progress = statuses.progressStatus.trim();
+  const restates = progress === detail || (detail !== '' && RESTATED_PROGRESS[progress] === detail);
+  return [detail, restates ? '' : progress].filter(Boolean).join(' · ');
+}
+
 export function resolveOutcomeStatuses(facts: OutcomeFacts): { detailStatus: string; progressStatus: string } {
   const status = t(facts.status);
   const meta = t(facts.outcomeMeta);
@@ -155,7 +179,7 @@ export function resolveOutcomeStatuses(facts: OutcomeFacts): { detailStatus: str
   const tone = t(facts.latestReceiptTone);
   const lines = Array.isArray(facts.outcomeLines) ? facts.outcomeLines.map(t) : [];
   const blockers = Number(facts.blockerCount) > 0;
-  let detailStatus = status || '--';
+  let detailStatus = runStatusWord(status);
   if (facts.isLatestReceipt && label && (tone === 'success' || tone === 'warning' || tone === 'failed')) detailStatus = label;
   else if (meta === '已返回报告') detailStatus = label || '已返回报告';
   else if (meta === '已完成' || meta === '成功') detailStatus = '已完成';

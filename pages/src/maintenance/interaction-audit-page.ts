@@ -1,5 +1,6 @@
 // The interaction audit page's own pieces: the diagnostics scope of its route, the reading of the trace files
 // from their end, the rail items and the detail panel's summary items.
+import { tx } from '../locale/locale';
 import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { buildZeqAgentAuditChecklist } from '@kernel/audit/agentAuditChecklistRuntime';
@@ -80,8 +81,9 @@ export function buildAuditRailItem(record: MaintenanceInteractionAuditRecord, cu
   const shortTime = time && time !== '-' ? time.slice(5) : '';
   return {
     recordId: record.id,
-    label: [clip(displayId(record), 24), shortTime].filter(Boolean).join(' · '),
-    title: [displayId(record), record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
+    // The user's question names the interaction; its ids and the project's id are the item's details (its title).
+    label: [clip(record.inputPreview || displayId(record), 24), shortTime].filter(Boolean).join(' · '),
+    title: [record.inputPreview, displayId(record), record.projectName, record.projectId || currentProjectId, record.specId || '未绑定 spec', time === '-' ? '' : time].filter(Boolean).join(' · '),
   };
 }
 
@@ -197,4 +199,15 @@ export function buildAuditSummaryItems(record: MaintenanceInteractionAuditRecord
     { key: 'finalTextPreview', label: '输出预览', value: dash(record.finalTextPreview), wide: true },
     { key: 'errorSummary', label: '错误摘要', value: dash(record.errorSummary), wide: true },
   ];
+}
+
+/**
+ * The trace's summary line in the user's words. The line itself is the main process's code ("assistant chat trace
+ * latest envelope incomplete: …"), kept for the details; an unknown one says nothing here rather than its code.
+ */
+export function describeAuditSummaryLine(line: string): string {
+  if (/\bmissing\b/.test(line)) return tx('还没有助手对话的追踪记录。', 'No assistant conversation has been traced yet.');
+  if (/\bincomplete\b/.test(line)) return tx('最近一轮的追踪记录缺少部分字段，缺少的字段见详情。', 'The latest turn\'s trace lacks some fields; the details name them.');
+  if (/\bready\b/.test(line)) return tx('最近一轮的追踪记录齐全。', 'The latest turn\'s trace is complete.');
+  return '';
 }

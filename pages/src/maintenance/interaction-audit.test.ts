@@ -64,7 +64,7 @@ describe('interaction audit records', () => {
 
 describe('optimisation hot spots', () => {
   const record = (over: Partial<MaintenanceInteractionAuditRecord>): MaintenanceInteractionAuditRecord => ({
-    id: 'request:r:s', requestId: 'r', traceId: 't', turnId: '', sessionId: 's', projectId: '', specId: '', timestamp: '', status: 'completed', event: 'final', reasonCode: '',
+    id: 'request:r:s', requestId: 'r', traceId: 't', turnId: '', sessionId: 's', projectId: '', projectName: '', specId: '', timestamp: '', status: 'completed', event: 'final', reasonCode: '',
     authoritative: true, hasCanonicalEnvelope: true, modelId: '', reasoningEffective: '', reasoningSource: '', selectedRoute: '', inputPreview: '', finalTextPreview: '', errorSummary: '',
     events: [], sections: [], aeoReadiness: { claimed: false, available: false, claimKinds: [], llmRequired: null, optimizationGaps: [] }, aeoSuggestions: [], aeoMissingEvidence: [],
     raw: {}, strength: 0, ...over,
@@ -115,7 +115,7 @@ describe('final text and event summaries', () => {
 });
 
 describe('interaction audit page pieces', async () => {
-  const { buildAuditRailItem, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
+  const { buildAuditRailItem, describeAuditSummaryLine, buildAuditSummaryItems, buildAuditCodeItems, describeAuditState, describeAuditSection, describeAuditEvent, describeAuditSuggestion, statusDisplay, loadInteractionAudit, buildAuditRefreshScope, buildAuditAeoMeasurement, describeAuditAeoMeasurement } = await import('./interaction-audit-page');
   const { formatDateTime } = await import('../bridge-wrappers/use-maintenance-diagnostics');
   const bare = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '' }])], {}).records[0];
 
@@ -125,6 +125,24 @@ describe('interaction audit page pieces', async () => {
     expect(items.find((item) => item.key === 'canonical')).toMatchObject({ value: '缺失', tone: 'warn' });
     expect(items.map((item) => item.key).slice(0, 3)).toEqual(['status', 'stateNote', 'requestId']);
     expect(buildAuditSummaryItems(null, formatDateTime)).toEqual([]);
+  });
+
+  it('names an interaction by its question and its project by the folder\'s name, the ids kept as details', () => {
+    const [named] = buildMaintenanceInteractionAudit([file([{ event: 'final', status: 'completed', timestamp: '', requestId: 'req-9', issue: '订单导出为什么变慢了？', projectId: 'workspace:calc-536b92fe', workspacePath: '/home/u/calc' }])], {}).records;
+    const item = buildAuditRailItem(named, '', formatDateTime);
+    expect(item.label).toBe('订单导出为什么变慢了？');
+    expect(item.title).toContain('req-9');
+    const [row] = buildMaintenanceInteractionAeoAggregate([{ ...named, selectedRoute: 'llm' }]).hotspotRows;
+    expect(row).toMatchObject({ projectName: 'calc', question: '订单导出为什么变慢了？', projectId: 'workspace:calc-536b92fe' });
+  });
+
+  it.each([
+    ['assistant chat trace latest envelope incomplete: header.sessionId, runtime.modelId', /^最近一轮的追踪记录缺少部分字段/],
+    ['assistant chat trace log missing', /^还没有助手对话的追踪记录/],
+    ['assistant chat trace envelope ready', /^最近一轮的追踪记录齐全/],
+    ['some-future-code', /^$/],
+  ])('the summary line %s reads in words, never as its code', (line, words) => {
+    expect(describeAuditSummaryLine(line)).toMatch(words);
   });
 
   it.each([

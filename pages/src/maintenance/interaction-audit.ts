@@ -2,6 +2,7 @@
 // previews, metrics, event timeline, audit sections, optimisation readiness and suggestions) and one aggregate of
 // optimisation hot spots. No effects: the page reads the files and hands their text in.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { baseNameOfPath } from '../text/workspace-path';
 import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
 type Rec = Record<string, unknown>;
@@ -48,6 +49,8 @@ export interface MaintenanceInteractionAuditRecord {
   turnId: string;
   sessionId: string;
   projectId: string;
+  /** The project's own name as the user knows it: its folder's name. */
+  projectName: string;
   specId: string;
   timestamp: string;
   status: string;
@@ -81,6 +84,9 @@ export interface MaintenanceInteractionAeoHotspot {
   kind: string;
   label: string;
   projectId: string;
+  /** The project's name and the first question the row counts, for the user to read; the ids above are its details. */
+  projectName: string;
+  question: string;
   specId: string;
   channelId: string;
   selectedRoute: string;
@@ -301,6 +307,7 @@ function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: Au
     turnId: text(header.turnId),
     sessionId: firstText(header.sessionId, row.sessionId),
     projectId: firstText(scope.projectId, row.projectId),
+    projectName: baseNameOfPath(firstText(scope.projectName, row.projectName) || firstText(scope.workspacePath, row.workspacePath)),
     specId: firstText(scope.specId, row.specId),
     timestamp,
     status,
@@ -410,7 +417,7 @@ export function buildMaintenanceInteractionAeoAggregate(records: readonly Mainte
     };
     const id = ['aeo-hotspot', kind, place.projectId, place.specId, place.channelId, place.selectedRoute].map(token).join(':');
     const row = rows.get(id) ?? {
-      id, kind, label: HOTSPOT_LABELS[kind] ?? kind, ...place, count: 0, totalEstimatedInputTokens: 0,
+      id, kind, label: HOTSPOT_LABELS[kind] ?? kind, ...place, projectName: record.projectName, question: record.inputPreview, count: 0, totalEstimatedInputTokens: 0,
       sourceRecordIds: [], requestIds: [], traceIds: [], suggestionIds: [], sourceEvidenceRefs: [],
     };
     row.count += 1;

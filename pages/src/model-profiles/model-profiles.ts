@@ -4,6 +4,7 @@
 import { resolveAgentProfileVerificationSignature } from '@shared/model-access/profile-signature';
 import { AUTH_JSON_KEY_FIELDS } from '@shared/model-access/probe-rules';
 import { isPlainRecord, normalizeTextInput, safeParseJsonObject } from '@shared/text';
+import { txTable } from '../locale/locale';
 
 export const PROVIDER_KEYS = ['openai', 'codex', 'custom', 'anthropic', 'claude', 'gemini'] as const;
 export type ProviderKey = (typeof PROVIDER_KEYS)[number];
@@ -41,6 +42,16 @@ export const PROVIDER_PRESETS: Readonly<Record<ProviderKey, ProviderPreset>> = O
   anthropic: { name: 'Anthropic 直连', endpoint: 'https://api.anthropic.com', model: 'claude-sonnet-4-5', billingUrl: 'https://console.anthropic.com/settings/billing', transport: 'anthropic-compatible', authMode: 'x-api-key' },
   claude: { name: 'Claude Code 主机', endpoint: 'https://api.anthropic.com', model: 'claude-sonnet-4-5', billingUrl: 'https://console.anthropic.com/settings/billing', transport: 'anthropic-compatible', authMode: 'x-api-key' },
   gemini: { name: 'Gemini 直连', endpoint: 'https://generativelanguage.googleapis.com/v1beta/openai', model: 'gemini-2.5-pro', billingUrl: 'https://aistudio.google.com/', transport: 'google-compatible', authMode: 'bearer' },
+});
+
+/** The providers by the names a user knows them by; the key stays the option's value and its details. */
+export const PROVIDER_NAMES: Readonly<Record<ProviderKey, string>> = txTable({
+  openai: ['OpenAI', 'OpenAI'],
+  codex: ['Codex CLI（OpenAI）', 'Codex CLI (OpenAI)'],
+  custom: ['自定义网关', 'Custom gateway'],
+  anthropic: ['Anthropic', 'Anthropic'],
+  claude: ['Claude Code（Anthropic）', 'Claude Code (Anthropic)'],
+  gemini: ['Google Gemini', 'Google Gemini'],
 });
 
 const RUNTIME_PRESET_PROVIDERS: Readonly<Record<RuntimePreset, ProviderKey>> = Object.freeze({

@@ -82,6 +82,8 @@ export function createBridgeKit(options: BridgeKitOptions = {}) {
     async pickFolder(path: string): Promise<{ grant: string; windowId: number }> {
       const window = host.windows()[0] ?? await host.openWindow({ url: 'about:blank' });
       host.platform.directoryAnswer = { canceled: false, path };
+      // A folder with no repository is asked about in the main process's box: the user answers 添加.
+      host.platform.confirmAnswer = { confirmed: true };
       const answer = await host.invoke(desktopChannel('selectDirectory'), undefined, { windowId: window.id }) as { grant?: string };
       if (!answer.grant) throw new Error(`the picker issued no grant for ${path}`);
       return { grant: answer.grant, windowId: window.id };

@@ -100,6 +100,8 @@ describe('runtime facts, directory picker and cache clearing', () => {
     const { host, call, dir } = setup();
     const window = await host.openWindow({ url: 'x' });
     host.platform.directoryAnswer = { canceled: false, path: join(dir, 'new-project') };
+    // A new folder holds no repository: the main process's box asks, and the user answers 添加.
+    host.platform.confirmAnswer = { confirmed: true };
     expect(await call('selectDirectory', { defaultPath: dir })).toEqual({ ok: true, source: DESKTOP_RESULT_SOURCE, path: join(dir, 'new-project'), grant: expect.stringMatching(/^fg-/) });
     expect(host.platform.calls[0].args[0]).toMatchObject({ defaultPath: dir, window });
   });
@@ -115,6 +117,7 @@ describe('runtime facts, directory picker and cache clearing', () => {
     expect(next.host.platform.calls[0].args[0]).toMatchObject({ defaultPath: join(first.dir, 'home-of-projects', 'shop') });
     const broken = setup({ store: () => { throw new Error('disk gone'); } });
     broken.host.platform.directoryAnswer = { canceled: false, path: broken.dir };
+    broken.host.platform.confirmAnswer = { confirmed: true };
     expect(await broken.call('selectDirectory', { defaultPath: broken.dir })).toMatchObject({ ok: true, path: broken.dir });
     expect(broken.host.platform.calls[0].args[0]).toMatchObject({ defaultPath: broken.dir });
   });

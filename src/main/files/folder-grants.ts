@@ -3,7 +3,7 @@
 // the user gave this window through the main process's own dialogs: a grant. A grant is an opaque id bound to the
 // asking window and the folder's real path; it covers that subtree, ends with the window and is kept in memory only.
 import { randomUUID } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
+import { type Dirent, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { isSubPath } from './paths';
@@ -93,6 +93,44 @@ export function createFolderGrantTable(deps: { newId?: () => string } = {}) {
 }
 
 export type FolderGrantTable = ReturnType<typeof createFolderGrantTable>;
+
+/**
+ * What a folder chosen to be added is: the home folder or a disk root (never a project by accident), a git
+ * repository, a folder holding one in its first level, or none of these. A folder not there yet (a name the picker
+ * confirmed without creating it) holds nothing. Only reads: nothing is written to find out.
+ */
+export type FolderStanding = 'home' | 'disk-root' | 'repository' | 'holds-repository' | 'plain';
+
+/** How many entries of a folder are looked into for a repository; a larger folder past them counts as holding none. */
+const STANDING_ENTRY_LIMIT = 500;
+
+async function hasGitEntry(folder: string): Promise<boolean> {
+  try {
+    await fsp.lstat(join(folder, '.git'));
+    return true;
+  } catch {
+    // No .git there (or not readable): not a repository.
+    return false;
+  }
+}
+
+export async function folderStandingOf(realPath: string, homeFolder: string): Promise<FolderStanding> {
+  const home = realPathOfDeepestExisting(homeFolder);
+  if (realPath === home) return 'home';
+  if (dirname(realPath) === realPath) return 'disk-root';
+  if (await hasGitEntry(realPath)) return 'repository';
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(realPath, { withFileTypes: true });
+  } catch {
+    // A folder not there yet, or not listable: it holds no repository the user could mean.
+    return 'plain';
+  }
+  for (const entry of entries.slice(0, STANDING_ENTRY_LIMIT)) {
+    if (entry.isDirectory() && await hasGitEntry(join(realPath, entry.name))) return 'holds-repository';
+  }
+  return 'plain';
+}
 
 export interface FolderVouchingDeps {
   grants: Pick<FolderGrantTable, 'grantedFolder'>;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeDesktopHost, type FakeHostWindow } from '../platform/desktop/fake-desktop-host-test-kit';
-import { DIRECTORY_PICKER_TITLE, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority } from './directory-picker';
+import { ADD_FOLDER_CONFIRM_LABEL, DIRECTORY_PICKER_TITLE, FOLDER_STANDING_NOTES, resolveDirectoryDialogDefaultPath, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from './directory-picker';
+import { createFolderGrantTable } from '../files/folder-grants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 
 let dir: string;
@@ -14,6 +15,8 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-picker-'));
   host = new FakeDesktopHost();
   window = (await host.openWindow({ url: PAGE_ORIGIN })) as FakeHostWindow;
+  // The box about a folder with no repository answers 添加 unless a test says otherwise.
+  host.platform.confirmAnswer = { confirmed: true };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -84,5 +87,60 @@ describe('where the picker starts', () => {
     host.platform.directoryAnswer = { canceled: false, path: dir };
     await runDirectoryPickerAuthority(sender(), {}, { ...deps(), memory });
     expect(memory.path).toBe(dir);
+  });
+});
+
+describe('a folder that is no repository is asked about once, before anything is written there', () => {
+  const confirms = () => host.platform.calls.filter((c) => c.method === 'showConfirmDialog').map((c) => c.args[0] as { title: string; message: string; confirmLabel: string });
+  const make = (name: string, git: 'none' | 'own' | 'child') => {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    if (git === 'own') mkdirSync(join(folder, '.git'));
+    if (git === 'child') mkdirSync(join(folder, 'calc', '.git'), { recursive: true });
+    return folder;
+  };
+
+  it.each([
+    { name: 'the home folder (what Escape then Enter hands back)', folder: () => make('home', 'child'), home: true, note: FOLDER_STANDING_NOTES.home },
+    { name: 'a folder with no repository', folder: () => make('notes', 'none'), home: false, note: FOLDER_STANDING_NOTES.plain },
+    { name: 'a new folder name the picker did not create', folder: () => join(dir, 'fresh'), home: false, note: FOLDER_STANDING_NOTES.plain },
+    { name: 'a disk root', folder: () => '/', home: false, note: FOLDER_STANDING_NOTES['disk-root'] },
+    { name: 'a repository', folder: () => make('calc', 'own'), home: false, note: '' },
+    { name: 'a folder holding a repository', folder: () => make('work', 'child'), home: false, note: '' },
+  ])('$name', async ({ folder, home, note }) => {
+    const chosen = folder();
+    const homeDir = () => (home ? chosen : join(dir, 'elsewhere-home'));
+    host.platform.directoryAnswer = { canceled: false, path: chosen };
+    host.platform.confirmAnswer = { confirmed: false };
+    const grants = createFolderGrantTable();
+    const refused = await runDirectoryPickerAuthority(sender(), {}, { ...deps(), homeDir, grants });
+    if (!note) {
+      expect(confirms()).toHaveLength(0);
+      expect(refused).toMatchObject({ ok: true, path: chosen, grant: expect.any(String) });
+      return;
+    }
+    // 取消 adds nothing, creates nothing and grants nothing; the box named the real path and why it asks.
+    expect(refused).toEqual({ ok: false, canceled: true, source: expect.any(String) });
+    expect(confirms()).toEqual([expect.objectContaining({ confirmLabel: ADD_FOLDER_CONFIRM_LABEL, message: `${note}仍要把它添加为项目吗？\n${chosen}` })]);
+    if (chosen !== '/') expect(existsSync(join(chosen, '.zeq'))).toBe(false);
+    if (chosen.endsWith('fresh')) expect(existsSync(chosen)).toBe(false);
+    if (chosen === '/') return;
+    host.platform.confirmAnswer = { confirmed: true };
+    expect(await runDirectoryPickerAuthority(sender(), {}, { ...deps(), homeDir, grants })).toMatchObject({ ok: true, path: chosen, grant: expect.any(String) });
+    expect(confirms()).toHaveLength(2);
+  });
+
+  it('a box that cannot open adds nothing', async () => {
+    host.platform.directoryAnswer = { canceled: false, path: make('notes', 'none') };
+    host.platform.confirmAnswer = { confirmed: false, unavailable: 'no display' };
+    expect(await runDirectoryPickerAuthority(sender(), {}, deps())).toMatchObject({ ok: false, canceled: false, error: '确认框无法打开：no display' });
+  });
+
+  it('a typed home folder is asked about in the typed folder\'s own box, once, saying it is the home folder', async () => {
+    const home = make('home', 'none');
+    host.platform.confirmAnswer = { confirmed: false };
+    const answer = await runTypedDirectoryConfirmation(sender(), { path: home }, { ...deps(), grants: createFolderGrantTable(), homeDir: () => home });
+    expect(answer).toMatchObject({ ok: false, canceled: true });
+    expect(confirms()).toEqual([expect.objectContaining({ message: `允许本窗口打开这个目录吗？\n${FOLDER_STANDING_NOTES.home}\n${home}` })]);
   });
 });

@@ -9,7 +9,7 @@ import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
-import type { FolderGrantTable } from '../files/folder-grants';
+import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../files/folder-grants';
 
 const PICKER_FAILED = '目录选择器打开失败';
 /** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
@@ -28,7 +28,7 @@ export interface DirectoryPickerFs {
 
 export interface DirectoryPickerDeps {
   getWindow?: (sender: BridgeSender) => HostWindow | undefined;
-  dialog?: Pick<DesktopPlatform, 'showDirectoryDialog'>;
+  dialog?: Pick<DesktopPlatform, 'showDirectoryDialog' | 'showConfirmDialog'>;
   fs?: DirectoryPickerFs;
   /** The folder chosen last (in this run or an earlier one), where the next picker starts. */
   memory?: DirectoryPickerMemory;
@@ -118,6 +118,15 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
     if (answer.canceled || !answer.path) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
     const chosen = answer.path;
     deps.memory?.remember(chosen);
+    // A folder that is no repository and holds none, and always the home folder or a disk root (what Escape then
+    // Enter hands back: the dialog's current folder), is asked about once, by its real path, before anything is
+    // created or written there.
+    const real = realPathOfDeepestExisting(chosen);
+    const standing = await folderStandingOf(real, (deps.homeDir ?? homedir)());
+    if (FOLDER_STANDING_NOTES[standing]) {
+      const asked = await askInFolderBox(deps.dialog, usable, { title: ADD_FOLDER_TITLE, message: `${FOLDER_STANDING_NOTES[standing]}仍要把它添加为项目吗？\n${real}`, confirmLabel: ADD_FOLDER_CONFIRM_LABEL });
+      if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : failure(`确认框无法打开：${asked.unavailable}`);
+    }
     if (!(await pathExists(fs, chosen))) {
       if (!fs.mkdir) throw new Error(MKDIR_UNAVAILABLE);
       await fs.mkdir(chosen, { recursive: true });
@@ -129,10 +138,30 @@ export async function runDirectoryPickerAuthority(sender: BridgeSender, options:
   }
 }
 
-const TYPED_FOLDER_TITLE = '打开目录';
-const TYPED_FOLDER_FAILED = '无法打开输入的目录';
 export const TYPED_FOLDER_CONFIRM_LABEL = '打开';
 export const TYPED_FOLDER_CANCEL_LABEL = '取消';
+const ADD_FOLDER_TITLE = '添加项目目录';
+export const ADD_FOLDER_CONFIRM_LABEL = '添加';
+/** What is said of a chosen folder before it is added; a repository, or a folder holding one, is not asked about. */
+export const FOLDER_STANDING_NOTES: Readonly<Record<FolderStanding, string>> = Object.freeze({
+  home: '这是你的主目录，不是一个项目。',
+  'disk-root': '这是磁盘的根目录，不是一个项目。',
+  plain: '这个目录不是 Git 仓库，里面也没有仓库。',
+  repository: '',
+  'holds-repository': '',
+});
+
+/** The main process's own box about one folder: the one question a picked or typed folder is asked. */
+async function askInFolderBox(
+  dialog: Pick<DesktopPlatform, 'showConfirmDialog'>, window: HostWindow | undefined, question: { title: string; message: string; confirmLabel: string },
+): Promise<'confirmed' | 'canceled' | { unavailable: string }> {
+  const answer = await dialog.showConfirmDialog({ ...question, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window });
+  if ('unavailable' in answer) return { unavailable: answer.unavailable };
+  return answer.confirmed ? 'confirmed' : 'canceled';
+}
+
+const TYPED_FOLDER_TITLE = '打开目录';
+const TYPED_FOLDER_FAILED = '无法打开输入的目录';
 
 export type TypedDirectoryAnswer =
   | { ok: true; source: typeof DESKTOP_RESULT_SOURCE; path: string; grant: string }
@@ -143,6 +172,7 @@ export interface TypedDirectoryDeps {
   getWindow?: (sender: BridgeSender) => HostWindow | undefined;
   dialog?: Pick<DesktopPlatform, 'showConfirmDialog'>;
   grants: Pick<FolderGrantTable, 'issue'>;
+  homeDir?: () => string;
 }
 
 function typedFailure(error: string): TypedDirectoryAnswer {
@@ -167,12 +197,12 @@ export async function runTypedDirectoryConfirmation(sender: BridgeSender, payloa
   try {
     const window = deps.getWindow(sender);
     const usable = window && !window.isDestroyed() ? window : undefined;
-    const answer = await deps.dialog.showConfirmDialog({
-      title: TYPED_FOLDER_TITLE, message: `允许本窗口打开这个目录吗？\n${real}`,
-      confirmLabel: TYPED_FOLDER_CONFIRM_LABEL, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window: usable,
+    // The home folder, a disk root or a folder with no repository says so in the same question, so it is asked once.
+    const standing = FOLDER_STANDING_NOTES[await folderStandingOf(real, (deps.homeDir ?? homedir)())];
+    const asked = await askInFolderBox(deps.dialog, usable, {
+      title: TYPED_FOLDER_TITLE, message: `允许本窗口打开这个目录吗？${standing ? `\n${standing}` : ''}\n${real}`, confirmLabel: TYPED_FOLDER_CONFIRM_LABEL,
     });
-    if ('unavailable' in answer) return typedFailure(`确认框无法打开：${answer.unavailable}`);
-    if (!answer.confirmed) return { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE };
+    if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : typedFailure(`确认框无法打开：${asked.unavailable}`);
     const granted = deps.grants.issue(sender.windowId, real, usable);
     if (!granted) return typedFailure(`目录不可用：${real}`);
     return { ok: true, source: DESKTOP_RESULT_SOURCE, path: granted.realPath, grant: granted.grant };

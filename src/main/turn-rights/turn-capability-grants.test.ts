@@ -9,7 +9,7 @@ import { resolveDefaultRuntimeAllowedTools } from '@kernel/bootstrap/hostCapabil
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 import { buildDirectBackendRuntimeApprovalRequiredEvent, isDirectBackendRuntimeToolCallApproved } from '../direct-backend/tool-loop/approval-gates';
 import {
-  ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
+  ADMISSION_MISSING_CHANGE_APPROVAL_NOTE, ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, createAssistantTurnCapabilityRuntime, QUESTION_CHANGE_APPROVAL_NOTE, resolveSemanticProposalCapabilities, UNREQUESTED_CHANGE_APPROVAL_NOTE, type TurnRights,
 } from './turn-capability-grants';
 import { parseAssistantTurnRequest, type AssistantTurnRequest } from './turn-request';
 import { withSemanticAdmissionGrant } from '../bridge-registry/operation-families';
@@ -98,6 +98,18 @@ describe('turn rights issued by the main process', () => {
     expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'read')).toBe(true);
     expect(rights.verifyMainProcessGrant({ grantId: turn.authority.hostCapabilityEnvelope.grantId }, 'write')).toBe(false);
     expect(rights.verifyMainProcessGrant({ grantId: 'grant-made-by-a-page' }, 'read')).toBe(false);
+  });
+
+  it.each([
+    // Words that plainly ask for a fix leave no doubt what they want; only the missing check is the reason.
+    ['修复 sum.js，让 npm test 通过', ADMISSION_MISSING_CHANGE_APPROVAL_NOTE],
+    ['fix the off-by-one in sum.js', ADMISSION_MISSING_CHANGE_APPROVAL_NOTE],
+    ['看看 notes.txt', ADMISSION_UNKNOWN_APPROVAL_NOTE],
+    ['不要修改 sum.js，只解释为什么失败', ADMISSION_UNKNOWN_APPROVAL_NOTE],
+  ])('without an admission, %s stops its change with the reason its words leave', async (issue, note) => {
+    const turn = await runtime().resolveTurnRights(turnOf({ requestId: `req-w${++ids}`, issue }));
+    expect(caps(turn)).toEqual(['read']);
+    expect((turn.authority.hostCapabilityEnvelope as { approvalNote?: string }).approvalNote).toBe(note);
   });
 
   it('takes the capabilities of an admission issued here, never those the page copy lists', async () => {

@@ -3,7 +3,7 @@
 // issued in memory for a while, and answers whether a grant found in a request was really issued here. What a
 // page sends is only ever a reference to something issued here: ids are looked up, never trusted.
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
-import { isAdvisoryLockedText } from '@shared/advice-words';
+import { asksForWork, isAdvisoryLockedText } from '@shared/advice-words';
 import { sha256Hex } from '@shared/content-hash';
 import { createRecentMap } from '@shared/recent-map';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -29,6 +29,8 @@ export const UNREQUESTED_CHANGE_APPROVAL_NOTE = '受理时未请求这项改动�
 export const ADVICE_ONLY_CHANGE_APPROVAL_NOTE = '你只要了解释或建议，改动需要你确认。';
 /** Why a change of a turn with no admission of its own (none made, failed, timed out or incomplete) stops for the user. */
 export const ADMISSION_UNKNOWN_APPROVAL_NOTE = '未能判断这是提问还是改动，改动需要你确认。';
+/** Why a change the user's words plainly asked for stops when the turn has no admission: the words are no doubt, the check is. */
+export const ADMISSION_MISSING_CHANGE_APPROVAL_NOTE = '受理检查没有结果，这项改动需要你确认。';
 const MAX_REMEMBERED = 500;
 const SEMANTIC_ADMISSION_PROVENANCE = 'main-process-semantic-admission';
 const RESERVED_ADMISSION_ID_RE = /^admission-[0-9a-z]{16}$/;
@@ -420,7 +422,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     // The card says why a change of the turn waits for the user.
     if (!narrowed && (!granted.has('write') || !granted.has('command'))) {
       // Where the admission had no change to give, its own reason stands; the words are the reason only where they took one away.
-      hostCapabilityEnvelope.approvalNote = !admitted ? ADMISSION_UNKNOWN_APPROVAL_NOTE : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE
+      hostCapabilityEnvelope.approvalNote = !admitted ? (asksForWork(words) ? ADMISSION_MISSING_CHANGE_APPROVAL_NOTE : ADMISSION_UNKNOWN_APPROVAL_NOTE) : admitted.question ? QUESTION_CHANGE_APPROVAL_NOTE
         : advice ? ADVICE_ONLY_CHANGE_APPROVAL_NOTE : UNREQUESTED_CHANGE_APPROVAL_NOTE;
     }
     return {

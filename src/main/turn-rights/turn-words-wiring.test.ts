@@ -12,7 +12,7 @@ import { createBridgeKit, openVerifiedStandInBridge } from '../bridge-registry/o
 import { startModelEndpointStandIn, type ModelEndpointStandIn } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildProjectSessionPath, prepareComposerTurn } from '../../../pages/src/assistant-composer/composer-turn';
 import { applyAdmittedRequestIntent, type AdmissionIntentTarget } from '../../../pages/src/assistant-turn/request-intent';
-import { ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, QUESTION_CHANGE_APPROVAL_NOTE } from './turn-capability-grants';
+import { ADMISSION_MISSING_CHANGE_APPROVAL_NOTE, ADMISSION_UNKNOWN_APPROVAL_NOTE, ADVICE_ONLY_CHANGE_APPROVAL_NOTE, QUESTION_CHANGE_APPROVAL_NOTE } from './turn-capability-grants';
 import { READONLY_APPROVAL_REFUSED_TEXT } from '../request-host/ops-assistant-entry';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -89,7 +89,7 @@ const rows: Array<[string, Row]> = [
   ['a question without a mark admitted as a question, the page\'s lock sent', { admittedWords: QUESTION, act: 'question', turnWords: QUESTION, pageLock: true, expected: QUESTION_CHANGE_APPROVAL_NOTE }],
   ['a change admitted, then other fix words, admitted again as a change', { admittedWords: FIX, act: 'request', turnWords: OTHER_FIX, pageLock: false, again: 'request', expected: 'written' }],
   ['a change admitted, then other fix words, admitted again as a question', { admittedWords: FIX, act: 'request', turnWords: OTHER_FIX, pageLock: false, again: 'question', expected: QUESTION_CHANGE_APPROVAL_NOTE }],
-  ['a change admitted, then other fix words, the second admission failing', { admittedWords: FIX, act: 'request', turnWords: OTHER_FIX, pageLock: false, again: 'failure', expected: ADMISSION_UNKNOWN_APPROVAL_NOTE }],
+  ['a change admitted, then other fix words, the second admission failing', { admittedWords: FIX, act: 'request', turnWords: OTHER_FIX, pageLock: false, again: 'failure', expected: ADMISSION_MISSING_CHANGE_APPROVAL_NOTE }],
 ];
 
 describe('a write reaches the tool only where the words and the admission both ask for a change', () => {

@@ -70,7 +70,8 @@ describe('queue view', () => {
     expect(items.map((item) => [item.id, item.status, item.position])).toEqual([['r1', 'running', 1], ['r2', 'queued', 2]]);
     expect(items[0]).toMatchObject({ title: shortenTitle('Fix the export button on the orders page toolbar please'), detail: '规格 S-1 · 任务 T2', updatedAt: 950 });
     expect([...items[0].title].length).toBe(42);
-    expect(items[1]).toMatchObject({ title: 'r2', detail: '/workspace/w/channel/c', updatedAt: 200 });
+    // A request with no words of its own reads as untitled: neither its id nor its session path is the row's text.
+    expect(items[1]).toMatchObject({ title: '未命名请求', detail: '', sessionPath: '/workspace/w/channel/c', updatedAt: 200 });
   });
 
   it.each([[undefined, 8], [0, 8], [2.6, 3], [-4, 1]])('a limit of %s shows at most %i items', (limit, count) => {

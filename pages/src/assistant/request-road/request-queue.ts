@@ -2,6 +2,7 @@
 // queue, the view items of both lists, the spec completion gate, in-place progress task-flow lines,
 // follow-up merging and sub-goals, and the original request text and title of a task.
 import { isPlainRecord } from '@shared/text';
+import { tx } from '../../locale/locale';
 import type { TaskFlowItem, TaskFlowStatus } from '../progress/task-structured-state';
 
 type Rec = Record<string, unknown>;
@@ -18,15 +19,6 @@ export function shortenTitle(value: unknown, max = 42): string {
   const clean = text(value).replace(/\s+/g, ' ');
   const chars = [...clean];
   return chars.length <= max ? clean : `${chars.slice(0, max - 1).join('')}…`;
-}
-
-/** A path cut in the middle so that both ends stay readable. */
-export function compactPathSummary(value: unknown, max = 72): string {
-  const clean = text(value);
-  const chars = [...clean];
-  if (chars.length <= max) return clean;
-  const head = Math.ceil((max - 1) / 2);
-  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - (max - 1 - head)).join('')}`;
 }
 
 export function insertBySubmissionSequence<T extends Rec>(queue: readonly T[], request: T): T[] {
@@ -83,7 +75,6 @@ type Getter = (record: Rec) => unknown;
 export interface RequestQueueAccessors {
   getRequestId?: Getter;
   getRequestSessionPath?: Getter;
-  getRequestFullPath?: Getter;
   getRequestScopeTitle?: Getter;
   getRequestScopeSpecId?: Getter;
   getRequestScopeTaskRef?: Getter;
@@ -93,7 +84,6 @@ export interface RequestQueueAccessors {
   getTaskFlowCreatedAt?: (item: Rec) => unknown;
   resolveVisibleRequestInputText?: (request: Rec, meta: Rec | undefined) => string;
   ensureTaskRefByRequest?: (request: Rec) => string;
-  compactEventSummary?: (text: string) => string;
 }
 
 export interface RequestQueueListInput extends RequestQueueAccessors {
@@ -118,15 +108,14 @@ function metaOf(all: RequestQueueListInput['taskMetaByRequestId'], id: string): 
 export function buildRequestQueueItem(request: Rec, status: 'running' | 'queued', index: number, meta: Rec | undefined, input: RequestQueueAccessors & { taskFlowItems?: readonly object[] }): RequestQueueItem {
   const id = text(read(request, input.getRequestId, 'id'));
   const inputText = input.resolveVisibleRequestInputText ? text(input.resolveVisibleRequestInputText(request, meta)) : text(request.inputText ?? request.issue);
-  const title = shortenTitle(inputText || text(read(request, input.getRequestScopeTitle, 'scopeTitle')) || id) || id;
+  // A row reads as the user's words; its id and session path stay on it as details, never as its text.
+  const title = shortenTitle(inputText || text(read(request, input.getRequestScopeTitle, 'scopeTitle'))) || tx('未命名请求', 'Untitled request');
   const specId = text(read(request, input.getRequestScopeSpecId, 'scopeSpecId'));
   const taskRef = text(read(request, input.getRequestScopeTaskRef, 'scopeTaskRef')) || (input.ensureTaskRefByRequest ? text(input.ensureTaskRefByRequest(request)) : '');
   const intent = text(read(request, input.getRequestInputIntentLabel, 'inputIntentLabel'));
   const parts = [specId && `规格 ${specId}`, taskRef && `任务 ${taskRef}`, intent].filter(Boolean);
   const sessionPath = text(read(request, input.getRequestSessionPath, 'sessionPath'));
-  const fullPath = text(read(request, input.getRequestFullPath, 'fullPath'));
-  const summarize = input.compactEventSummary ?? ((value: string) => compactPathSummary(value, 72));
-  const detail = parts.length > 0 ? parts.join(' · ') : sessionPath ? summarize(sessionPath) : fullPath ? summarize(fullPath) : '';
+  const detail = parts.join(' · ');
   const createdAt = num(read(request, input.getRequestCreatedAt, 'createdAt'));
   let updatedAt = Number.NEGATIVE_INFINITY;
   for (const entry of input.taskFlowItems ?? []) {
