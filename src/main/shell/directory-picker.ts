@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
-import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
+import type { BridgeSender, ConfirmDialogResult, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
 import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../files/folder-grants';
 
@@ -152,10 +152,31 @@ export const FOLDER_STANDING_NOTES: Readonly<Record<FolderStanding, string>> = O
 });
 
 /** The main process's own box about one folder: the one question a picked or typed folder is asked. */
+/** A box left unanswered must not hold the page's call, nor the folder's grant, for ever. */
+export const TYPED_FOLDER_ANSWER_TIMEOUT_MS = 120_000;
+
+/**
+ * Asks in the main process's own box. Left unanswered for `timeoutMs`, the box is closed (its child ends with the
+ * signal) and the answer is 取消, the narrowest.
+ */
 async function askInFolderBox(
   dialog: Pick<DesktopPlatform, 'showConfirmDialog'>, window: HostWindow | undefined, question: { title: string; message: string; confirmLabel: string },
+  timeoutMs: number = TYPED_FOLDER_ANSWER_TIMEOUT_MS,
 ): Promise<'confirmed' | 'canceled' | { unavailable: string }> {
-  const answer = await dialog.showConfirmDialog({ ...question, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window });
+  const closing = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<ConfirmDialogResult>((resolve) => {
+    timer = setTimeout(() => {
+      closing.abort();
+      resolve({ confirmed: false });
+    }, timeoutMs);
+  });
+  let answer: ConfirmDialogResult;
+  try {
+    answer = await Promise.race([dialog.showConfirmDialog({ ...question, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window, signal: closing.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
   if ('unavailable' in answer) return { unavailable: answer.unavailable };
   return answer.confirmed ? 'confirmed' : 'canceled';
 }
@@ -173,6 +194,8 @@ export interface TypedDirectoryDeps {
   dialog?: Pick<DesktopPlatform, 'showConfirmDialog'>;
   grants: Pick<FolderGrantTable, 'issue'>;
   homeDir?: () => string;
+  /** How long the box waits for an answer before it is closed and counts as 取消. */
+  answerTimeoutMs?: number;
 }
 
 function typedFailure(error: string): TypedDirectoryAnswer {
@@ -201,7 +224,7 @@ export async function runTypedDirectoryConfirmation(sender: BridgeSender, payloa
     const standing = FOLDER_STANDING_NOTES[await folderStandingOf(real, (deps.homeDir ?? homedir)())];
     const asked = await askInFolderBox(deps.dialog, usable, {
       title: TYPED_FOLDER_TITLE, message: `允许本窗口打开这个目录吗？${standing ? `\n${standing}` : ''}\n${real}`, confirmLabel: TYPED_FOLDER_CONFIRM_LABEL,
-    });
+    }, deps.answerTimeoutMs);
     if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : typedFailure(`确认框无法打开：${asked.unavailable}`);
     const granted = deps.grants.issue(sender.windowId, real, usable);
     if (!granted) return typedFailure(`目录不可用：${real}`);
