@@ -14,6 +14,7 @@ import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
 import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
 const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
@@ -138,8 +139,8 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     return delivered;
   }
 
-  async function clearApplicationRuntimeCache(payload: unknown): Promise<ClearRuntimeCacheAnswer> {
-    const origin = resolveRuntimeCacheOrigin((payload as { url?: unknown } | null)?.url);
+  async function clearApplicationRuntimeCache(payload: Partial<BridgePayload<'clearRuntimeCache'>>): Promise<ClearRuntimeCacheAnswer> {
+    const origin = resolveRuntimeCacheOrigin(payload.url);
     if (!origin) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: MISSING_RUNTIME_ORIGIN };
     await deps.clearOriginStorage(origin, RUNTIME_CACHE_STORAGE_TYPES);
     return { ok: true, source: DESKTOP_RESULT_SOURCE, origin };

@@ -10,6 +10,7 @@ import { normalizePathInput } from '@shared/text';
 import type { BridgeSender, ConfirmDialogResult, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
 import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../files/folder-grants';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const PICKER_FAILED = '目录选择器打开失败';
 /** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
@@ -206,9 +207,9 @@ function typedFailure(error: string): TypedDirectoryAnswer {
  * A folder the user typed: the main process names its real path in its own box, once, and grants it to the asking
  * window only on 打开. A path that is not a full path of an existing folder is refused without asking.
  */
-export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: unknown, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
+export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: BridgePayload<'confirmTypedDirectory'>, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
   if (!deps.getWindow || !deps.dialog) return typedFailure('directory confirmation dependencies are missing');
-  const typed = normalizePathInput((payload as { path?: unknown } | null)?.path);
+  const typed = normalizePathInput(payload.path);
   if (!typed || !isAbsolute(typed)) return typedFailure(`请输入目录的完整路径：${typed || '<empty>'}`);
   let real: string;
   try {
