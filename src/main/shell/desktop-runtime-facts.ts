@@ -15,6 +15,7 @@ import type { JsonPostAnswer } from '../maker/maker-http';
 import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { JsonObject } from '@shared/json-object';
 
 const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
 const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
@@ -76,7 +77,7 @@ export interface DesktopRuntimeFactsDeps {
   release: MakerReleaseFacts;
   /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
   clearOriginStorage: (origin: string, storageTypes: readonly string[]) => Promise<void>;
-  postJson?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
+  postJson?: (url: string, body: JsonObject, timeoutMs: number) => Promise<JsonPostAnswer>;
   /** The secret storage's status, read when a page loads. */
   secretStorageStatus?: () => { store: SecretStorageFacts['store']; osBackendAvailable: boolean; encryptionAvailable: boolean };
   /** The maker's AI gateway host as an origin ("https://…"); its console, status and API paths are fixed. */
