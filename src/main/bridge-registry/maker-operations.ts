@@ -61,7 +61,7 @@ export function registerMakerOperations(registry: IpcRegistry, deps: MakerOperat
   outcome('manageQuoraventOfficialIssue', (p) => deps.services.manageOfficialIssue(p));
   registry.registerDesktopIpcHandle('sendQuoraventEmailVerification', async (_s, payload) => {
     try {
-      const answer = asRecord(await deps.services.sendVerificationEmail(payload, await deps.readLocalConfig()));
+      const answer = await deps.services.sendVerificationEmail(payload, await deps.readLocalConfig());
       const ok = answer.ok === true;
       const message = normalizeTextInput(answer.message) || normalizeTextInput(answer.error);
       return { ok, source: DESKTOP_RESULT_SOURCE, data: answer, message, ...(ok ? {} : { error: message }) } as never;
