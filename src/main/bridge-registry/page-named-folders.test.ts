@@ -104,6 +104,19 @@ describe('the project roots a page saves', () => {
   });
 });
 
+describe('the ledgers of a registered project', () => {
+  it('are still written and read through the bridge once the folder is a project', async () => {
+    const { outside, invoke, kit: bridge } = setup();
+    const { grant } = await bridge.pickFolder(outside);
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: outside, grant })).toMatchObject({ ok: true });
+    await invoke('saveAssistantProjectState', { projectRoots: [outside] });
+    const record = { ledger: 'zeq-ledger:pipecat-adapter-events', appendOnly: true, capabilityId: 'quoravent.capability.pipecat.realtime-voice', eventKind: 'pipecat.capability.health', checksum: 'fnv1a:00000000' };
+    expect(await invoke('appendQuoraventPipecatEvidenceRecords', { rootDir: outside, records: [record] })).toMatchObject({ ok: true, status: 'persisted' });
+    expect(await invoke('readQuoraventPipecatEvidenceLedger', { rootDir: outside })).toMatchObject({ ok: true, status: 'ready', data: { entries: [{ sequence: 1 }] } });
+    expect(await invoke('readAssistantSpecSceneExecutionLedger', { rootDir: outside })).toMatchObject({ ok: true, data: { entries: [] } });
+  });
+});
+
 describe('a folder the user gave this window', () => {
   it('is read and listed with the picker\'s grant, which no other window can use', async () => {
     const { outside, invoke, kit: bridge } = setup();
