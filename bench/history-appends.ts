@@ -7,7 +7,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createConversationHistoryStoreRuntime } from '../src/main/conversation-history/conversation-history-index';
-import { appendAssistantConversationHistoryEntry } from '../src/main/conversation-history/conversation-history-store';
+import { appendAssistantConversationHistoryEntry, type HistoryAppendRequest } from '../src/main/conversation-history/conversation-history-store';
 import { sized } from './quick';
 
 const SESSIONS = sized([10, 100, 1_000], [10, 50]);
@@ -27,7 +27,7 @@ function run(sessions: number, coalesced: boolean): { median: number; total: num
   const baseDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
   try {
     const store = createConversationHistoryStoreRuntime({ getBaseDir: () => baseDir });
-    const append = (p: unknown) => {
+    const append = (p: HistoryAppendRequest) => {
       const result = coalesced ? store.append(p) : appendAssistantConversationHistoryEntry(p, { baseDir });
       if (!result.ok) throw new Error(result.error);
     };

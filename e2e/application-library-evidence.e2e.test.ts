@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { probeApplicationRuntimeEvidence } from '../src/main/project-environment/application-runtime-evidence';
+import { probeApplicationRuntimeEvidence, type RuntimeEvidenceProbeInput } from '../src/main/project-environment/application-runtime-evidence';
 import { probeUserProjectRuntimeEvidence } from '../pages/src/library/library-bridge';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, summarizeUserProjectReadiness, type ApplicationCapabilityPackage } from '../pages/src/library/runtime-evidence';
 
@@ -41,7 +41,7 @@ function fixturePackage(optional: boolean): ApplicationCapabilityPackage {
 function cacheFor(pkg: ApplicationCapabilityPackage) {
   // The bridge answers as the desktop bridge does: the main process's probe, in its result envelope.
   const bridge = {
-    probeApplicationRuntimeEvidence: async (payload: unknown) => {
+    probeApplicationRuntimeEvidence: async (payload: RuntimeEvidenceProbeInput) => {
       const probe = await probeApplicationRuntimeEvidence(payload);
       return { ok: probe.ok === true, source: 'main', data: probe, status: probe.status, message: probe.status };
     },

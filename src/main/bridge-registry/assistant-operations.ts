@@ -176,8 +176,15 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     return { ...answer, records: Array.isArray(answer.records) ? answer.records : [], messages: Array.isArray(answer.messages) ? answer.messages : [] };
   });
 
-  const ledger = <P>(run: (payload: P) => unknown) => async (_s: BridgeSender, payload: P) => {
+  // The ledger lies below the root the page names: held or granted to the asking window, else nothing of it is
+  // read, written or even probed.
+  const ledger = <P extends { rootDir?: string; grant?: string }>(run: (payload: P) => unknown) => async (sender: BridgeSender, payload: P) => {
     try {
+      const rootDir = payload.rootDir?.trim();
+      if (rootDir) {
+        const vouched = deps.vouchFolder(rootDir, folderClaimOf(sender, payload));
+        if (!vouched.ok) return desktopErrorResult(new Error(vouched.error));
+      }
       return desktopDataResult(await run(payload)) as never;
     } catch (error) {
       return desktopErrorResult(error);

@@ -2,21 +2,24 @@
 // terminal sessions, the mobile host that shares a workspace with paired phones, and (registered by the main
 // window, not here) the knowledge evidence operations.
 import { DESKTOP_RESULT_SOURCE, describeThrown, desktopStrictOutcomeResult } from '@shared/results';
-import { bridgeChannelOf, desktopChannel } from '@shared/member-table/bridge-members';
-import type { MobileRemotePayload } from '@shared/member-table/bridge-schemas';
-import { asRecord, normalizeTextInput } from '@shared/text';
+import { bridgeChannelOf } from '@shared/member-table/bridge-members';
+import type { BridgePayload, MobileRemotePayload } from '@shared/member-table/bridge-schemas';
+import { normalizeTextInput } from '@shared/text';
+import type { BridgeSender } from '../platform/desktop/desktop-host';
+import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import type { IpcRegistry } from './ipc-registry';
-import type { VoiceEvidenceServices } from '../pipecat/pipecat-governance-services';
+import type { VoiceEvidenceOutcome, VoiceEvidenceServices } from '../pipecat/pipecat-governance-services';
 import type { PeerCoordinationServices } from '../peers/peer-coordination-services';
 
-type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
-type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
+type PeerOp = PeerCoordinationServices[keyof PeerCoordinationServices];
 
 export interface EvidenceOperationsDeps {
   voice: VoiceEvidenceServices;
   peers: PeerCoordinationServices;
   getMobileController: () => DesktopMobileController | null;
+  /** Whether the asking window may name a folder: a root this process holds or a folder granted to it. */
+  vouchFolder: (path: unknown, claim: FolderClaim) => FolderVouch;
 }
 
 const PEER_MESSAGES = {
@@ -25,37 +28,63 @@ const PEER_MESSAGES = {
   recordEngineeringCommunicationPeerEnvelopeAck: ['peer encrypted envelope ack 已写入当前 runtime scope。', 'peer encrypted envelope ack 写入失败。'],
 } as const;
 
+type VoiceMember =
+  | 'appendQuoraventPipecatEvidenceRecords' | 'readQuoraventPipecatEvidenceLedger' | 'readQuoraventPipecatProviderBindingMarkers'
+  | 'saveQuoraventPipecatProviderBindingMarkers' | 'validateQuoraventPipecatProviderBindingAuthoring'
+  | 'appendQuoraventPipecatApprovalEvent' | 'readQuoraventPipecatApprovalLedger';
+
+/**
+ * The voice services write and read below the root a page names: it must be held or granted to the asking window
+ * before the service runs, else the services' own blocked answer, with nothing read or written. An empty root is
+ * left to the service, which names what is missing.
+ */
+function vouchedVoiceOperation<K extends VoiceMember>(
+  deps: Pick<EvidenceOperationsDeps, 'vouchFolder'>,
+  run: (payload: BridgePayload<K>) => Promise<VoiceEvidenceOutcome> | VoiceEvidenceOutcome,
+) {
+  return (sender: BridgeSender, payload: BridgePayload<K>): Promise<VoiceEvidenceOutcome> | VoiceEvidenceOutcome => {
+    const rootDir = 'rootDir' in payload ? payload.rootDir : undefined;
+    if (typeof rootDir === 'string' && rootDir.trim()) {
+      const vouched = deps.vouchFolder(rootDir.trim(), folderClaimOf(sender, payload));
+      if (!vouched.ok) return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', error: vouched.error, diagnostics: [vouched.reason, vouched.error] };
+    }
+    return run(payload);
+  };
+}
+
 export function registerEvidenceOperations(registry: IpcRegistry, deps: EvidenceOperationsDeps): void {
-  const ledger = (member: 'appendQuoraventPipecatEvidenceRecords' | 'readQuoraventPipecatEvidenceLedger', run: Op) =>
-    registry.registerIpcHandle(desktopChannel(member), async (_s, payload) => {
+  const ledger = <K extends 'appendQuoraventPipecatEvidenceRecords' | 'readQuoraventPipecatEvidenceLedger'>(member: K, run: (payload: BridgePayload<K>) => Promise<VoiceEvidenceOutcome> | VoiceEvidenceOutcome) => {
+    const vouched = vouchedVoiceOperation<K>(deps, run);
+    registry.registerAwaitedMemberHandle(member, async (sender, payload) => {
       try {
-        const answer = asRecord(await run(payload as Record<string, unknown>));
+        const answer = await vouched(sender, payload);
         return { ok: answer.ok === true, source: DESKTOP_RESULT_SOURCE, data: answer, status: answer.status, ...(answer.error !== undefined ? { error: answer.error } : {}) };
       } catch (error) {
         return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'failed', error: describeThrown(error) };
       }
     });
+  };
   ledger('appendQuoraventPipecatEvidenceRecords', deps.voice.appendEvidenceRecords);
   ledger('readQuoraventPipecatEvidenceLedger', deps.voice.readEvidenceLedger);
-  const strict = (member: Parameters<typeof desktopChannel>[0], run: Op) =>
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(payload as Record<string, unknown>), (value) => desktopStrictOutcomeResult(asRecord(value)));
+  const strict = <K extends VoiceMember>(member: K, run: (payload: BridgePayload<K>) => Promise<VoiceEvidenceOutcome> | VoiceEvidenceOutcome) =>
+    registry.registerAwaitedMemberHandle(member, vouchedVoiceOperation<K>(deps, run), (value: VoiceEvidenceOutcome) => desktopStrictOutcomeResult(value));
   strict('readQuoraventPipecatProviderBindingMarkers', deps.voice.readProviderBindingMarkers);
   strict('saveQuoraventPipecatProviderBindingMarkers', deps.voice.saveProviderBindingMarkers);
   strict('validateQuoraventPipecatProviderBindingAuthoring', deps.voice.validateProviderBindingAuthoring);
   strict('appendQuoraventPipecatApprovalEvent', deps.voice.appendApprovalEvent);
   strict('readQuoraventPipecatApprovalLedger', deps.voice.readApprovalLedger);
 
-  registry.registerAwaitedDesktopIpcHandle(desktopChannel('getEngineeringCommunicationPeerSource'), async (_s, payload) =>
-    ({ ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.peers.getPeerAuthoritySource(payload as Record<string, unknown>) }));
+  registry.registerAwaitedMemberHandle('getEngineeringCommunicationPeerSource', async (_s, payload) =>
+    ({ ok: true, source: DESKTOP_RESULT_SOURCE, data: await deps.peers.getPeerAuthoritySource(payload) }));
   const proofs = [
     ['recordEngineeringCommunicationPeerRouteHints', deps.peers.recordRouteHints],
     ['recordEngineeringCommunicationPeerSessionSignal', deps.peers.recordSessionSignal],
     ['recordEngineeringCommunicationPeerEnvelopeAck', deps.peers.recordEnvelopeAck],
-  ] as const;
+  ] as const satisfies ReadonlyArray<readonly [keyof typeof PEER_MESSAGES, PeerOp]>;
   for (const [member, run] of proofs) {
     const [success, failure] = PEER_MESSAGES[member];
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), async (_s, payload) => {
-      const proof = asRecord(await run(payload as Record<string, unknown>));
+    registry.registerAwaitedMemberHandle(member, async (_s, payload) => {
+      const proof = await run(payload);
       const ok = proof.ok === true;
       return { ok, source: DESKTOP_RESULT_SOURCE, data: proof, message: ok ? success : normalizeTextInput(proof.reason) || failure };
     });

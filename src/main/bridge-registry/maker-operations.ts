@@ -8,16 +8,17 @@ import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
 import type { BridgeSender, HostWindow } from '../platform/desktop/desktop-host';
 import type { IpcRegistry } from './ipc-registry';
 import type { AccountServices } from '../maker/account-services';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export type { AccountServices };
 
 type Outcome = { ok?: unknown; error?: unknown; [field: string]: unknown };
 
 export interface MakerServices {
-  submitDownloadLead(payload: Record<string, unknown>): Promise<Outcome>;
-  listOfficialIssues(payload: Record<string, unknown>): Promise<Outcome>;
-  manageOfficialIssue(payload: Record<string, unknown>): Promise<Outcome>;
-  sendVerificationEmail(payload: Record<string, unknown>, localConfig: unknown): Promise<Outcome>;
+  submitDownloadLead(payload: BridgePayload<'submitQuoraventOfficialDownloadLead'>): Promise<Outcome>;
+  listOfficialIssues(payload: BridgePayload<'listQuoraventOfficialIssues'>): Promise<Outcome>;
+  manageOfficialIssue(payload: BridgePayload<'manageQuoraventOfficialIssue'>): Promise<Outcome>;
+  sendVerificationEmail(payload: BridgePayload<'sendQuoraventEmailVerification'>, localConfig: unknown): Promise<Outcome>;
 }
 
 const MAKER_SERVICE_UNAVAILABLE = 'maker-service-unavailable';
@@ -32,7 +33,7 @@ export function createUnavailableMakerServices(): MakerServices {
       return { ok: false, error: MAKER_SERVICE_UNAVAILABLE };
     },
     async listOfficialIssues(payload) {
-      const identity = ['adminToken', 'leadId', 'contact', 'installationId', 'deviceId', 'username'].some((field) => normalizeTextInput(payload[field]));
+      const identity = [payload.adminToken, payload.leadId, payload.contact, payload.installationId, payload.deviceId, payload.username].some((field) => normalizeTextInput(field));
       const page = Math.max(1, Math.trunc(Number(payload.page)) || 1);
       const pageSize = Math.min(50, Math.max(1, Math.trunc(Number(payload.pageSize)) || 10));
       return { ok: false, issues: [], page, pageSize, total: 0, totalPages: 1, error: identity ? MAKER_SERVICE_UNAVAILABLE : 'registered identity is required' };
@@ -53,14 +54,14 @@ export interface MakerOperationsDeps {
 }
 
 export function registerMakerOperations(registry: IpcRegistry, deps: MakerOperationsDeps): void {
-  const outcome = (member: 'submitQuoraventOfficialDownloadLead' | 'listQuoraventOfficialIssues' | 'manageQuoraventOfficialIssue', run: (p: Record<string, unknown>) => Promise<Outcome>) =>
-    registry.registerAwaitedDesktopIpcHandle(desktopChannel(member), (_s, payload) => run(payload as Record<string, unknown>), (value) => desktopOutcomeResult(asRecord(value)));
+  const outcome = <K extends 'submitQuoraventOfficialDownloadLead' | 'listQuoraventOfficialIssues' | 'manageQuoraventOfficialIssue'>(member: K, run: (p: BridgePayload<K>) => Promise<Outcome>) =>
+    registry.registerAwaitedMemberHandle(member, (_s, payload) => run(payload), (value: Outcome) => desktopOutcomeResult(value));
   outcome('submitQuoraventOfficialDownloadLead', (p) => deps.services.submitDownloadLead(p));
   outcome('listQuoraventOfficialIssues', (p) => deps.services.listOfficialIssues(p));
   outcome('manageQuoraventOfficialIssue', (p) => deps.services.manageOfficialIssue(p));
   registry.registerDesktopIpcHandle('sendQuoraventEmailVerification', async (_s, payload) => {
     try {
-      const answer = asRecord(await deps.services.sendVerificationEmail(payload, await deps.readLocalConfig()));
+      const answer = await deps.services.sendVerificationEmail(payload, await deps.readLocalConfig());
       const ok = answer.ok === true;
       const message = normalizeTextInput(answer.message) || normalizeTextInput(answer.error);
       return { ok, source: DESKTOP_RESULT_SOURCE, data: answer, message, ...(ok ? {} : { error: message }) } as never;

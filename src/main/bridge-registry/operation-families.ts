@@ -918,7 +918,7 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
     },
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
-    evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController },
+    evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
   };
   return {
     services, verificationMemory, commands, commandSandbox, turnRights, directoryIntake, embeddedDesktopSession, knowledgeEvidence, knowledgeRoad, flowerDemo,

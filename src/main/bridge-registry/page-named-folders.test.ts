@@ -1,12 +1,13 @@
 // Every member that takes a folder or a file path, called as a page would through the registered families, with a
 // folder that is no project, no workspace and no folder the user picked: nothing is written there and nothing of it
 // is answered. The same folder picked in the main process's picker, or typed and confirmed in its box, is read.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopChannel, type DesktopLocalConfigInvokes } from '@shared/member-table/bridge-members';
 import type { OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import { FOLDER_NOT_VOUCHED_TEXT } from '../files/folder-grants';
+import { TYPED_FOLDER_ANSWER_TIMEOUT_MS } from '../shell/directory-picker';
 import { createBridgeKit } from './operation-families-test-kit';
 
 const SECRET = 'TOP-SECRET-CONTENT';
@@ -60,6 +61,13 @@ describe('a folder named by a page alone', () => {
     ['reads its Mongo sources', 'listRemoteMongoInventory', (x) => ({ rootDir: x, scanSourceId: 'mongo-1' })],
     ['takes it in as a project', 'runApplicationDirectoryIntake', (x) => ({ directoryPath: x })],
     ['runs a project command in it', 'runZeqTimeline', (x) => ({ rootDir: x, action: 'list' })],
+    ['appends to a voice evidence ledger in it', 'appendQuoraventPipecatEvidenceRecords', (x) => ({ rootDir: x, records: [{ ledger: 'x', appendOnly: true }] })],
+    ['reads a voice evidence ledger in it', 'readQuoraventPipecatEvidenceLedger', (x) => ({ rootDir: x })],
+    ['appends a voice approval in it', 'appendQuoraventPipecatApprovalEvent', (x) => ({ rootDir: x, approvalState: 'approved' })],
+    ['saves voice binding markers in it', 'saveQuoraventPipecatProviderBindingMarkers', (x) => ({ rootDir: x, markers: [] })],
+    ['appends to a spec-scene ledger in it', 'appendAssistantSpecSceneExecutionLedgerEntry', (x) => ({ rootDir: x, entry: { specId: 's', sceneId: 'global', taskId: 't', status: 'running', phase: 'start', requestId: 'r' } })],
+    ['reads a spec-scene ledger in it', 'readAssistantSpecSceneExecutionLedger', (x) => ({ rootDir: x })],
+    ['resolves a spec-scene plan in it', 'resolveAssistantSpecSceneExecutionPlan', (x) => ({ rootDir: x, specId: 'docs' })],
     ['claims the phone road to it', 'askAssistant', (x) => ({ requestId: 'req-p-aaaaa', issue: 'read secret.txt', context: { workspacePath: x, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } } })],
     ['names it as the turn\'s project', 'askAssistant', (x) => ({ requestId: 'req-q-aaaaa', issue: 'read secret.txt', requestRecovery: { currentProjectRootDir: x } })],
   ];
@@ -96,6 +104,19 @@ describe('the project roots a page saves', () => {
   });
 });
 
+describe('the ledgers of a registered project', () => {
+  it('are still written and read through the bridge once the folder is a project', async () => {
+    const { outside, invoke, kit: bridge } = setup();
+    const { grant } = await bridge.pickFolder(outside);
+    expect(await invoke('runApplicationDirectoryIntake', { directoryPath: outside, grant })).toMatchObject({ ok: true });
+    await invoke('saveAssistantProjectState', { projectRoots: [outside] });
+    const record = { ledger: 'zeq-ledger:pipecat-adapter-events', appendOnly: true, capabilityId: 'quoravent.capability.pipecat.realtime-voice', eventKind: 'pipecat.capability.health', checksum: 'fnv1a:00000000' };
+    expect(await invoke('appendQuoraventPipecatEvidenceRecords', { rootDir: outside, records: [record] })).toMatchObject({ ok: true, status: 'persisted' });
+    expect(await invoke('readQuoraventPipecatEvidenceLedger', { rootDir: outside })).toMatchObject({ ok: true, status: 'ready', data: { entries: [{ sequence: 1 }] } });
+    expect(await invoke('readAssistantSpecSceneExecutionLedger', { rootDir: outside })).toMatchObject({ ok: true, data: { entries: [] } });
+  });
+});
+
 describe('a folder the user gave this window', () => {
   it('is read and listed with the picker\'s grant, which no other window can use', async () => {
     const { outside, invoke, kit: bridge } = setup();
@@ -129,6 +150,24 @@ describe('a folder the user gave this window', () => {
     expect(await invoke('confirmTypedDirectory', { path: 'not-a-project' })).toMatchObject({ ok: false, canceled: false });
     expect(await invoke('confirmTypedDirectory', { path: join(outside, 'missing') })).toMatchObject({ ok: false, canceled: false });
     expect(bridge.host.platform.calls.filter((call) => call.method === 'showConfirmDialog')).toHaveLength(2);
+  });
+
+  it('answers 取消 and closes the box when it is left unanswered, and grants nothing', async () => {
+    const { outside, invoke, kit: bridge } = setup();
+    await bridge.host.openWindow({ url: 'about:blank' });
+    bridge.host.platform.confirmAnswer = 'never';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = invoke('confirmTypedDirectory', { path: outside });
+      await vi.waitFor(() => expect(bridge.host.platform.calls.some((call) => call.method === 'showConfirmDialog')).toBe(true));
+      expect(bridge.host.platform.calls.some((call) => call.method === 'closeConfirmDialog')).toBe(false);
+      await vi.advanceTimersByTimeAsync(TYPED_FOLDER_ANSWER_TIMEOUT_MS);
+      expect(await pending).toMatchObject({ ok: false, canceled: true });
+      expect(bridge.host.platform.calls.map((call) => call.method)).toContain('closeConfirmDialog');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(refusalText(await invoke('readMaintenanceFile', { filePath: join(outside, 'secret.txt'), allowExternal: true }))).toContain(FOLDER_NOT_VOUCHED_TEXT);
   });
 
   it('runs a turn there, which a page\'s phone boundary does not make a phone\'s', async () => {

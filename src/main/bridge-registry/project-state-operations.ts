@@ -125,7 +125,7 @@ export function registerProjectStateOperations(registry: IpcRegistry, deps: Proj
 
   registry.registerDesktopIpcHandle('runApplicationDirectoryIntake', async (sender, payload) => {
     // A folder becomes a project only when the user chose it in the main process's dialogs (or it is held already).
-    const refused = refusedFolder(deps, asRecord(payload), folderClaimOf(sender, payload));
+    const refused = refusedFolder(deps, payload, folderClaimOf(sender, payload));
     if (refused) return { ok: false, source: DESKTOP_RESULT_SOURCE, data: { outcome: 'blocked', diagnostics: [{ code: 'intake-folder-not-vouched', severity: 'error', message: refused }] } } as never;
     try {
       const answer = await deps.runApplicationDirectoryIntake(payload);

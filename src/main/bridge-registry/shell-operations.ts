@@ -5,7 +5,7 @@ import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/brid
 import type { QuoraventShellUpdateState } from '@shared/member-table/bridge-payloads';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { DesktopHost } from '../platform/desktop/desktop-host';
-import type { QuoraventShellUpdateManager } from '../maker/shell-update/shell-update-manager';
+import type { QuoraventShellUpdateManager, ShellUpdateRequest } from '../maker/shell-update/shell-update-manager';
 import type { QuoraventShellStateStore } from '../shell/shell-state-store';
 import { createStoredDirectoryPickerMemory, runDirectoryPickerAuthority, runTypedDirectoryConfirmation } from '../shell/directory-picker';
 import type { FolderGrantTable } from '../files/folder-grants';
@@ -56,7 +56,7 @@ export function registerShellUpdateOperations(registry: IpcRegistry, deps: Pick<
     }
   };
   // An update step never fails the page's call: every failure comes back as an error state.
-  const step = (run: (manager: QuoraventShellUpdateManager, options: Record<string, unknown>) => Promise<QuoraventShellUpdateState> | QuoraventShellUpdateState) =>
+  const step = (run: (manager: QuoraventShellUpdateManager, options: ShellUpdateRequest) => Promise<QuoraventShellUpdateState> | QuoraventShellUpdateState) =>
     async (_sender: unknown, payload: BridgePayload<'checkQuoraventShellUpdate'> | BridgePayload<'getQuoraventShellUpdateState'>): Promise<QuoraventShellUpdateState> => {
       try {
         return await run(deps.getShellUpdateManager(), payload);
@@ -79,7 +79,7 @@ export interface ConfigurationShellDeps {
   host: Pick<DesktopHost, 'getWindow' | 'platform'>;
   /** Where the folder chosen last in the picker is kept across starts. */
   getShellStateStore: () => QuoraventShellStateStore;
-  clearApplicationRuntimeCache: (payload: unknown) => Promise<unknown>;
+  clearApplicationRuntimeCache: (payload: BridgePayload<'clearRuntimeCache'>) => Promise<unknown>;
   /** The process's folder grants: the picker and the typed folder's box issue them to the asking window. */
   folderGrants: Pick<FolderGrantTable, 'issue'>;
 }

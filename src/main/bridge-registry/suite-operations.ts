@@ -15,6 +15,7 @@ import type { SuiteStartOutcome } from '../suite/suite-hosting-port';
 import { accountSetupExchange, type SuiteFetch } from '../suite/suite-rest-protocol';
 import type { IpcRegistry } from './ipc-registry';
 import { FLOWER_CASE_MEMBERS, type DemoSuiteServices } from '../suite/flower-demo-composition';
+import type { MaintenanceDiagnosticsPayload } from '../maintenance/maintenance-diagnostics';
 
 const DEMO_SUITE_PROFILE = DEMO_SUITE_PROFILE_IDS;
 export const SUITE_TEXT = {
@@ -38,11 +39,11 @@ export interface SuiteOperationsDeps {
   getControlToken: () => string;
   fetch?: SuiteFetch;
   /** The log tail reader; given the page's payload as sent. */
-  readRuntimeLogs: (payload: unknown) => Promise<unknown> | unknown;
+  readRuntimeLogs: (payload: BridgePayload<'getSuiteRuntimeLogs'>) => Promise<unknown> | unknown;
   openAdditionalClient: () => Promise<{ opened: true; pid: number }>;
   startBackendProcess: (options: { reason: string }) => Promise<SuiteStartOutcome>;
   stopQuoraventSuiteProcesses: (options?: Record<string, unknown>) => Promise<unknown>;
-  collectMaintenanceDiagnostics: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  collectMaintenanceDiagnostics: (payload: MaintenanceDiagnosticsPayload) => Promise<unknown> | unknown;
   /** The suite image installer; it is given the page's action and nothing else. */
   runSuiteDockerInstallAction: (payload: { action: unknown }) => Promise<unknown>;
   getSuiteDockerInstallBusyState: () => { busy: boolean; activeAction: string };
@@ -89,7 +90,7 @@ export function registerSuiteOperations(registry: IpcRegistry, deps: SuiteOperat
   suite('requestSuiteApi', (payload) => connection.request(payload.generation, payload));
   suite('openAdditionalClient', () => deps.openAdditionalClient());
   // The reader checks the payload itself: only a target and a source id, never a path.
-  registry.registerSuiteOperationIpcHandle(desktopChannel('getSuiteRuntimeLogs'), (_s, payload) => deps.readRuntimeLogs(payload));
+  registry.registerSuiteOperationIpcHandle(desktopChannel('getSuiteRuntimeLogs'), (_s, payload) => deps.readRuntimeLogs(payload as BridgePayload<'getSuiteRuntimeLogs'>));
   suite('getFlowerSupplyChainDemo', () => deps.demo.status());
   suite('prepareFlowerSupplyChainDemo', (payload) => deps.demo.prepare(payload));
   for (const member of FLOWER_CASE_MEMBERS) suite(member, () => deps.demo.prepareCase(member));

@@ -14,6 +14,7 @@ import {
 import {
   mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY, type ProjectChannelRosterState,
 } from '@shared/project-lanes/channel-roster-state';
+import type { JsonObject } from '@shared/json-object';
 
 export { buildProjectChannelRosterRuleModel, PROJECT_CHANNEL_ROSTER_SOURCE_AUTHORITY };
 export {
@@ -27,7 +28,6 @@ const PROJECT_CHANNEL_ROSTER_DSL_SCHEMA_VERSION = 'quoravent.project-channel-ros
 const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_API_VERSION = 'quoravent.dsl/v0.1';
 const PROJECT_CHANNEL_ROSTER_SOURCE_DSL_KIND = 'core-project-channel-roster';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const nowIso = () => new Date().toISOString();
 
@@ -36,15 +36,15 @@ export interface RosterAuthorityOptions {
   warn?: (line: string) => void;
 }
 
-function normalizeProjectChannelRosterRuleDsl(payload: unknown, defaults: { updatedAt?: string } = {}): { updatedAt: string } {
-  const p = isPlainRecord(payload) ? payload : {};
+/** The roster's rule time: the caller's, else the stored document's own or its metadata's (a document read whole). */
+function normalizeProjectChannelRosterRuleDsl(p: JsonObject, defaults: { updatedAt?: string } = {}): { updatedAt: string } {
   const metadata = isPlainRecord(p.metadata) ? p.metadata : {};
   return { updatedAt: text(defaults.updatedAt) || text(p.updatedAt) || text(metadata.updatedAt) || nowIso() };
 }
 /** @partInterface */
 export const normalizeProjectChannelRosterDsl = normalizeProjectChannelRosterRuleDsl;
 
-function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { updatedAt?: string } = {}) {
+function buildProjectChannelRosterSourceDsl(payload: JsonObject = {}, defaults: { updatedAt?: string } = {}) {
   const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload, defaults);
   const model = buildProjectChannelRosterRuleModel();
   return {
@@ -65,7 +65,7 @@ function buildProjectChannelRosterSourceDsl(payload: unknown = {}, defaults: { u
   };
 }
 
-function buildProjectChannelRosterCompatibilityProjection(payload: unknown = {}) {
+function buildProjectChannelRosterCompatibilityProjection(payload: JsonObject = {}) {
   const { updatedAt } = normalizeProjectChannelRosterRuleDsl(payload);
   const projection = buildProjectChannelRosterRuleProjection();
   return {
@@ -87,7 +87,7 @@ const jsonText = (value: unknown) => storedJson(value, { indent: 2 });
 const yamlText = (value: unknown) => YAML.stringify(value, { lineWidth: 120, aliasDuplicateObjects: false });
 
 /** A file's content as an object; a list counts as an object without fields; anything unreadable is absent. */
-function readObjectFile(path: string, parse: (raw: string) => unknown): Rec | null {
+function readObjectFile(path: string, parse: (raw: string) => unknown): JsonObject | null {
   let parsed: unknown;
   try {
     parsed = parse(readFileSync(path, 'utf8'));
@@ -101,14 +101,14 @@ function readObjectFile(path: string, parse: (raw: string) => unknown): Rec | nu
 const readJsonObject = (path: string) => readObjectFile(path, (raw) => JSON.parse(raw));
 const readYamlObject = (path: string) => readObjectFile(path, (raw) => YAML.parse(raw));
 
-function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: unknown) {
+function writeProjectChannelRosterDslAndProjectionSync(root: string, payload: JsonObject) {
   const dsl = buildProjectChannelRosterSourceDsl(payload);
   writeRecordFileSync(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF), yamlText(dsl));
   writeRecordFileSync(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF), jsonText(buildProjectChannelRosterCompatibilityProjection(dsl)));
   return dsl;
 }
 
-function readProjectChannelRosterDslPayloadSync(root: string): Rec {
+function readProjectChannelRosterDslPayloadSync(root: string): JsonObject {
   const dsl = readYamlObject(join(root, PROJECT_CHANNEL_ROSTER_DSL_REF));
   if (dsl) return dsl;
   const projection = readJsonObject(join(root, PROJECT_CHANNEL_ROSTER_COMPATIBILITY_PROJECTION_REF));
@@ -116,7 +116,7 @@ function readProjectChannelRosterDslPayloadSync(root: string): Rec {
   return {};
 }
 
-function withPhysicalVersion(payload: Rec): ProjectChannelRosterState {
+function withPhysicalVersion(payload: JsonObject): ProjectChannelRosterState {
   const state = normalizeProjectChannelRosterStatePayload(payload, { updatedAt: text(payload.updatedAt) || nowIso() });
   const physical = Number('sourceRuntimeVersion' in payload ? payload.sourceRuntimeVersion : payload.version ?? 0);
   return { ...state, sourceRuntimeVersion: Number.isFinite(physical) && physical > 0 ? physical : 0 };

@@ -2,7 +2,7 @@
 // operation bound to one set of dependencies (the real file system, clock and ids by default), owner resolution
 // over the project portfolio, and the draft base read over the runtime-available committed read.
 import { acquireProjectCommercialDslLock, consumeProjectCommercialDslActionGrant, releaseProjectCommercialDslLock } from './store-lock';
-import { resolveStoreDeps, type StoreDeps } from './store-files';
+import { resolveStoreDeps, type StoreDeps, type StoreRequest } from './store-files';
 import { readCommittedProjectCommercialDslBundle, readHistoricalProjectCommercialDslBundle, verifyRuntimeReadyPointerSnapshot } from './store-reads';
 import {
   readRuntimeAvailableProjectCommercialDslBundle, recoverCorruptedProjectCommercialDslPointer, recoverProjectCommercialDslTransaction,
@@ -29,25 +29,25 @@ export function createProjectCommercialDslStorageRuntime(partial: Partial<StoreD
   const deps = resolveStoreDeps(partial);
   return {
     deps,
-    resolveProjectCommercialDslRoot: (payload: unknown) => resolveProjectCommercialDslRoot(payload, deps),
-    resolveProjectCommercialDslRevisionTarget: (payload: unknown) => resolveProjectCommercialDslRevisionTarget(payload, deps),
-    prepareProjectCommercialDslRevision: (payload: unknown) => prepareProjectCommercialDslRevision(payload, deps),
+    resolveProjectCommercialDslRoot: (payload: StoreRequest) => resolveProjectCommercialDslRoot(payload, deps),
+    resolveProjectCommercialDslRevisionTarget: (payload: StoreRequest) => resolveProjectCommercialDslRevisionTarget(payload, deps),
+    prepareProjectCommercialDslRevision: (payload: StoreRequest) => prepareProjectCommercialDslRevision(payload, deps),
     acquireProjectCommercialDslLock: (root: ProjectCommercialDslRoot) => acquireProjectCommercialDslLock(root, deps),
     releaseProjectCommercialDslLock: (lock: unknown) => releaseProjectCommercialDslLock(lock, deps),
-    consumeProjectCommercialDslActionGrant: (payload: unknown) => consumeProjectCommercialDslActionGrant(payload, deps),
+    consumeProjectCommercialDslActionGrant: (payload: StoreRequest) => consumeProjectCommercialDslActionGrant(payload, deps),
     readProjectCommercialDslPointer: (root: ProjectCommercialDslRoot) => readProjectCommercialDslPointer(root, deps),
-    readProjectCommercialDslPointerForOwner: (payload: unknown) => readProjectCommercialDslPointerForOwner(payload, deps),
-    readProjectCommercialDslPointerForDraft: (payload: unknown) => readProjectCommercialDslPointerForDraft(payload, deps),
-    verifyProjectCommercialDslBaseCas: (payload: unknown, state: PointerState) => verifyProjectCommercialDslBaseCas(payload, state),
-    prepareProjectCommercialDslTransaction: (payload: unknown) => prepareProjectCommercialDslTransaction(payload, deps),
-    commitProjectCommercialDslTransaction: (payload: unknown) => commitProjectCommercialDslTransaction(payload, deps),
-    readCommittedProjectCommercialDslBundle: (payload: unknown) => readCommittedProjectCommercialDslBundle(payload, deps),
-    readHistoricalProjectCommercialDslBundle: (payload: unknown) => readHistoricalProjectCommercialDslBundle(payload, deps),
+    readProjectCommercialDslPointerForOwner: (payload: StoreRequest) => readProjectCommercialDslPointerForOwner(payload, deps),
+    readProjectCommercialDslPointerForDraft: (payload: StoreRequest) => readProjectCommercialDslPointerForDraft(payload, deps),
+    verifyProjectCommercialDslBaseCas: (payload: StoreRequest, state: PointerState) => verifyProjectCommercialDslBaseCas(payload, state),
+    prepareProjectCommercialDslTransaction: (payload: StoreRequest) => prepareProjectCommercialDslTransaction(payload, deps),
+    commitProjectCommercialDslTransaction: (payload: StoreRequest) => commitProjectCommercialDslTransaction(payload, deps),
+    readCommittedProjectCommercialDslBundle: (payload: StoreRequest) => readCommittedProjectCommercialDslBundle(payload, deps),
+    readHistoricalProjectCommercialDslBundle: (payload: StoreRequest) => readHistoricalProjectCommercialDslBundle(payload, deps),
     verifyRuntimeReadyPointerSnapshot: (root: ProjectCommercialDslRoot, state: PointerState) => verifyRuntimeReadyPointerSnapshot(root, state, deps),
-    readRuntimeAvailableProjectCommercialDslBundle: (payload: unknown) => readRuntimeAvailableProjectCommercialDslBundle(payload, deps),
-    recoverCorruptedProjectCommercialDslPointer: (payload: unknown) => recoverCorruptedProjectCommercialDslPointer(payload, deps),
-    settleProjectCommercialDslProjection: (payload: unknown) => settleProjectCommercialDslProjection(payload, deps),
-    recoverProjectCommercialDslTransaction: (payload: unknown) => recoverProjectCommercialDslTransaction(payload, deps),
+    readRuntimeAvailableProjectCommercialDslBundle: (payload: StoreRequest) => readRuntimeAvailableProjectCommercialDslBundle(payload, deps),
+    recoverCorruptedProjectCommercialDslPointer: (payload: StoreRequest) => recoverCorruptedProjectCommercialDslPointer(payload, deps),
+    settleProjectCommercialDslProjection: (payload: StoreRequest) => settleProjectCommercialDslProjection(payload, deps),
+    recoverProjectCommercialDslTransaction: (payload: StoreRequest) => recoverProjectCommercialDslTransaction(payload, deps),
   };
 }
 

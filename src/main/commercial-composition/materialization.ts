@@ -6,7 +6,7 @@
 import { validateSceneCommandProtocol } from '@shared/commercial-composition/scene-command-protocol';
 import { canonicalJson } from '@shared/canonical-json';
 import { capabilityEligible, catalogCapabilities, catalogIsValid, catalogRevisionOf, evidenceShared, operationOf, refsOf, type CatalogProjectionView } from './projection-compiler';
-import { blocked, hashCanonical, isRecord, recordOf, SOURCE_ROLES, text, type Blocked, type Rec } from './store-files';
+import { blocked, hashCanonical, isRecord, recordOf, SOURCE_ROLES, text, type Blocked, type Rec , type StoreRequest } from './store-files';
 
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'targetPath', 'authoredRootRef',
   'transactionId', 'gateReceipts', 'commitAuthorization', 'authorization']);
@@ -40,8 +40,7 @@ export interface AdmissionAuthority {
   inspectOwnedRequest?: InspectOwnedRequest;
 }
 
-function validateMaterializationAdmission(payloadInput: unknown, authority: AdmissionAuthority = {}): Rec | Blocked {
-  const payload = recordOf(payloadInput);
+function validateMaterializationAdmission(payload: StoreRequest, authority: AdmissionAuthority = {}): Rec | Blocked {
   if (FORBIDDEN_CALLER_FIELDS.some((field) => own(payload, field))) return blocked('caller-selected-materialization-authority-forbidden');
   const admission = recordOf(payload.admission);
   if (admission.targetSurface !== 'commercial-composition-planning' || admission.decision !== 'route-ready' || admission.gatePassed !== true || !text(admission.candidateId)) {
@@ -245,8 +244,7 @@ export interface MaterializationDeps {
 
 const handBack = (answer: unknown, fallback: string): Blocked => (isRecord(answer) ? (answer as Blocked) : blocked(fallback));
 
-export function materializeCurrentProjectCommercialDsl(payloadInput: unknown, deps: MaterializationDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function materializeCurrentProjectCommercialDsl(payload: StoreRequest, deps: MaterializationDeps): Rec {
   const admitted = validateMaterializationAdmission(payload, { actionGrants: deps.actionGrants, inspectOwnedRequest: deps.inspectOwnedRequest });
   if (admitted.ok !== true) return admitted;
   const validated = validateMaterializationDraft(payload.draftBundle, deps.catalogProjection);

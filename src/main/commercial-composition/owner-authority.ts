@@ -5,7 +5,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
 import {
   PROJECTION_FILES, PROJECTION_ROOT_REF, blocked, comparablePath, describe, isRecord, parseStoreYaml, recordOf, text,
-  type Blocked, type Rec, type StoreFileSystem,
+  type Blocked, type Rec, type StoreFileSystem, type StoreRequest,
 } from './store-files';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -36,8 +36,7 @@ export function computeWorkspaceRevision(projectId: string, workspaceId: string,
   return `workspace-revision:sha256:${createHash('sha256').update(canonicalJson(identity)).digest('hex')}`;
 }
 
-export function resolveProjectCommercialDslOwnerAuthority(payloadInput: unknown, deps: OwnerAuthorityDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function resolveProjectCommercialDslOwnerAuthority(payload: StoreRequest, deps: OwnerAuthorityDeps): Rec {
   const fs = deps.fs ?? nodeFs;
   if (hasForbiddenField(payload)) return blocked('caller-selected-commercial-dsl-owner-forbidden');
   const projectId = text(payload.projectId);
@@ -120,8 +119,7 @@ export interface DraftBaseDeps extends OwnerAuthorityDeps {
   buildFeatureWorkspaces?: FeatureWorkspaceBuilder;
 }
 
-export function readCurrentProjectCommercialDslBase(payloadInput: unknown, deps: DraftBaseDeps): Rec | Blocked {
-  const payload = recordOf(payloadInput);
+export function readCurrentProjectCommercialDslBase(payload: StoreRequest, deps: DraftBaseDeps): Rec | Blocked {
   if (hasForbiddenField(payload)) return blocked('caller-selected-commercial-dsl-owner-forbidden');
   const admission = recordOf(payload.admission);
   const scope = recordOf(payload.scope);

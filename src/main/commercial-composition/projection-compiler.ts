@@ -11,7 +11,7 @@ import { summarizeSceneCommandProtocol, validateSceneCommandProtocol } from '@sh
 import { validateCommercialUiProjection } from '@shared/commercial-composition/ui-projection';
 import {
   blocked, hashBytes, hashCanonical, hexOf, isBlocked, isRecord, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, recordOf, REVISION_ID_PATTERN, SOURCE_ROLES,
-  TRANSACTION_AREA_REF, text, type Blocked, type Rec, type StoreFileSystem,
+  TRANSACTION_AREA_REF, text, type Blocked, type Rec, type StoreFileSystem, type StoreRequest,
 } from './store-files';
 
 export const CATALOG_PROJECTION_SCHEMA = 'quoravent.commercial-capability-catalog-projection/v1';
@@ -321,8 +321,7 @@ function writeOutput(fs: ProjectionFileSystem, path: string, bytes: string, uuid
 }
 
 /** Compile, write the outputs read-only and settle; a read-back failure or missing input settles nothing. */
-export function buildAndSettleProjectCommercialDslProjection(payloadInput: unknown, deps: ProjectionDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function buildAndSettleProjectCommercialDslProjection(payload: StoreRequest, deps: ProjectionDeps): Rec {
   const owner = recordOf(payload.owner);
   const transactionId = text(payload.transactionId);
   const revisionId = text(payload.revisionId);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { canonicalJson } from '@shared/canonical-json';
 import { catalogCapabilities, catalogIsValid, catalogRevisionOf, refsOf, type CatalogProjectionView } from './projection-compiler';
 import { blockedResult } from '@shared/results';
-import { isRecord, recordOf, text, type Rec } from './store-files';
+import { isRecord, recordOf, text, type Rec , type StoreRequest } from './store-files';
 
 const CONTRACT_VERSION = 'quoravent.commercial-committed-read-execution-plan/v1';
 export const FORBIDDEN_CALLER_FIELDS = Object.freeze(['revisionId', 'workspacePath', 'rootDir', 'canonicalWorkspaceRoot', 'workspaceRevision', 'owner', 'targetPath',
@@ -34,8 +34,7 @@ export function parseEntityRecordRef(value: unknown): { instanceRef: string; rec
   return { instanceRef, recordType: match[1], recordId };
 }
 
-function validateReadExecutionAdmission(payloadInput: unknown): Rec {
-  const payload = recordOf(payloadInput);
+function validateReadExecutionAdmission(payload: StoreRequest): Rec {
   if (FORBIDDEN_CALLER_FIELDS.some((field) => own(payload, field))) return refuse('caller-selected-commercial-execution-authority-forbidden');
   const admission = recordOf(payload.admission);
   if (admission.targetSurface !== 'commercial-composition-planning' || admission.decision !== 'route-ready' || admission.gatePassed !== true
@@ -51,8 +50,8 @@ export interface ReadExecutionDeps {
   catalogProjection: CatalogProjectionView | null;
 }
 
-export function prepareCurrentProjectCommercialDslReadExecution(payloadInput: unknown, deps: ReadExecutionDeps): Rec {
-  const admitted = validateReadExecutionAdmission(payloadInput);
+export function prepareCurrentProjectCommercialDslReadExecution(payload: StoreRequest, deps: ReadExecutionDeps): Rec {
+  const admitted = validateReadExecutionAdmission(payload);
   if (admitted.ok !== true) return admitted;
   const admission = recordOf(admitted.admission);
   const scope = recordOf(admitted.scope);

@@ -8,6 +8,7 @@ import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { canonicalJson } from '@shared/content-hash';
 import { blockedResult, type BlockedResult } from '@shared/results';
 import { isProcessPresent } from '../process/process-functions';
+import type { JsonObject } from '@shared/json-object';
 
 export const AUTHORED_ROOT_REF = '.zeq/dsl/commercial-composition';
 export const POINTER_REF = 'pointer.yaml';
@@ -63,6 +64,13 @@ export function resolveStoreDeps(partial: Partial<StoreDeps> = {}): StoreDeps {
 }
 
 export type Rec = Record<string, unknown>;
+
+/**
+ * A store call's request: the owner it is for (in `owner`, or its fields beside the call's own) and that call's
+ * fields. The store checks each field where it reads it and refuses a caller-supplied target, so past being a record
+ * the shape is the caller's.
+ */
+export type StoreRequest = JsonObject;
 export type Blocked = BlockedResult & Rec;
 export const blocked = (reason: string, details: Rec = {}): Blocked => blockedResult(reason, details) as Blocked;
 export const isBlocked = (value: unknown): value is Blocked => Boolean(value) && (value as Rec).ok === false;

@@ -7,8 +7,7 @@
 import { join } from 'node:path';
 import {
   REVISION_ID_PATTERN, activeStoreLocks, atomicWriteFileSync, blocked, describe, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isoTime,
-  jsonRecordBytes, lstatOrNull, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
-} from './store-files';
+  jsonRecordBytes, lstatOrNull, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
 import { resolveProjectCommercialDslRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
 import { acquireExclusiveLock, LockLostError, type ExclusiveLockSpec, type HeldExclusiveLock, type LockTakeover } from '../files/exclusive-lock';
 
@@ -146,8 +145,8 @@ export function withStoreLock<T extends Rec>(root: ProjectCommercialDslRoot, dep
   return answer;
 }
 
-export function consumeProjectCommercialDslActionGrant(payload: unknown, deps: StoreDeps): Rec {
-  const record = recordOf(payload);
+export function consumeProjectCommercialDslActionGrant(payload: StoreRequest, deps: StoreDeps): Rec {
+  const record = payload;
   if (text(record.targetPath) || text(record.grantLedgerPath)) return blocked('caller-supplied-target-forbidden');
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;

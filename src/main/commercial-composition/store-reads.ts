@@ -5,8 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import {
   AUTHORED_ROOT_REF, PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE,
   SOURCE_FILES, SOURCE_ROLES, TRANSACTION_ID_PATTERN, blocked, canonicalJson, describe, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord,
-  isRegularFileNoLink, pathOfRef, readStructuredFile, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps,
-} from './store-files';
+  isRegularFileNoLink, pathOfRef, readStructuredFile, recordOf, refOf, text, type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
 import { buildProtocolIndex, resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
 import { isRevisionDamage, readProjectCommercialDslPointer, readProjectCommercialDslPointerAtPath, sameHashes, verifyInstalledRevision, type PointerState } from './store-transactions';
 
@@ -15,7 +14,7 @@ export type CommittedBundle = Rec & { ok: true; status: string };
 const readYaml = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path, 'yaml').value;
 const readJson = (deps: StoreDeps, path: string) => readStructuredFile(deps.fs, path).value;
 
-function readProjectCommercialDslBundleAtPointer(payload: unknown, root: ProjectCommercialDslRoot, state: PointerState & { status: 'committed' }, deps: StoreDeps): CommittedBundle | Blocked {
+function readProjectCommercialDslBundleAtPointer(payload: StoreRequest, root: ProjectCommercialDslRoot, state: PointerState & { status: 'committed' }, deps: StoreDeps): CommittedBundle | Blocked {
   const target = resolveRevisionTargetForRoot(root, state.revisionId, '', deps);
   if (!target.ok) return target;
   const pointer = state.pointer;
@@ -55,7 +54,7 @@ function readProjectCommercialDslBundleAtPointer(payload: unknown, root: Project
 
 const EMPTY_BUNDLE = Object.freeze({ ok: true, status: 'empty', runtimeReady: false, projectionRequired: false });
 
-export function readCommittedProjectCommercialDslBundle(payload: unknown, deps: StoreDeps): CommittedBundle | Blocked {
+export function readCommittedProjectCommercialDslBundle(payload: StoreRequest, deps: StoreDeps): CommittedBundle | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
   const pointer = readProjectCommercialDslPointer(root, deps);
@@ -99,8 +98,7 @@ const isHashRecordOfRoles = (value: unknown) => {
   return Object.keys(record).length === SOURCE_ROLES.length && SOURCE_ROLES.every((role) => REVISION_ID_PATTERN.test(text(record[role])));
 };
 
-export function readHistoricalProjectCommercialDslBundle(payloadInput: unknown, deps: StoreDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function readHistoricalProjectCommercialDslBundle(payload: StoreRequest, deps: StoreDeps): Rec {
   if (Object.keys(payload).some((key) => key !== 'owner' && key !== 'revisionId')) return blocked('historical-bundle-caller-fields-forbidden');
   const wanted = text(payload.revisionId);
   if (!REVISION_ID_PATTERN.test(wanted)) return blocked('historical-bundle-revision-invalid');

@@ -4,8 +4,7 @@ import { dirname, join } from 'node:path';
 import {
   PROJECTION_FILES, PROJECTION_ROLES, PROJECTION_ROOT_REF, REVISION_ID_PATTERN, atomicWriteFileSync, blocked, describe, findLinkedSegment, hashBytes,
   hexOf, isPathInside, isRecord, isRegularFileNoLink, isoTime, jsonRecordBytes, lstatOrNull, pathOfRef, recordOf, refOf, text, yamlBytes,
-  type Blocked, type Rec, type StoreDeps,
-} from './store-files';
+  type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
 import { withStoreLock, type ProjectCommercialDslLock } from './store-lock';
 import { readCommittedProjectCommercialDslBundle, verifyRuntimeReadyPointerSnapshot } from './store-reads';
 import { resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, transactionAreaOf, type ProjectCommercialDslRoot } from './store-revisions';
@@ -20,7 +19,7 @@ function checkCurrentRevision(root: ProjectCommercialDslRoot, pointer: PointerSt
   return verifyInstalledRevision(target.revisionRoot, pointer.sourceHashes, pointer.pointer.revisionManifestHash, deps);
 }
 
-export function recoverCorruptedProjectCommercialDslPointer(payload: unknown, deps: StoreDeps): Rec {
+export function recoverCorruptedProjectCommercialDslPointer(payload: StoreRequest, deps: StoreDeps): Rec {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
   const pointer = readProjectCommercialDslPointer(root, deps);
@@ -82,7 +81,7 @@ export function recoverCorruptedProjectCommercialDslPointer(payload: unknown, de
   });
 }
 
-export function readRuntimeAvailableProjectCommercialDslBundle(payload: unknown, deps: StoreDeps): Rec {
+export function readRuntimeAvailableProjectCommercialDslBundle(payload: StoreRequest, deps: StoreDeps): Rec {
   const first = readCommittedProjectCommercialDslBundle(payload, deps);
   if (first.ok || first.reason !== 'committed-bundle-corrupt-or-uncertain') return first;
   const integrityRecovery = recoverCorruptedProjectCommercialDslPointer(payload, deps);
@@ -90,8 +89,7 @@ export function readRuntimeAvailableProjectCommercialDslBundle(payload: unknown,
   return { ...readCommittedProjectCommercialDslBundle(payload, deps), integrityRecovery };
 }
 
-export function settleProjectCommercialDslProjection(payloadInput: unknown, deps: StoreDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function settleProjectCommercialDslProjection(payload: StoreRequest, deps: StoreDeps): Rec {
   if (['targetPath', 'outputPath', 'projectionRootRef'].some((key) => Boolean(payload[key]))) return blocked('caller-supplied-target-forbidden');
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
@@ -194,8 +192,7 @@ function writeRecoveryCommitReceipt(root: ProjectCommercialDslRoot, transaction:
   }));
 }
 
-export function recoverProjectCommercialDslTransaction(payloadInput: unknown, deps: StoreDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function recoverProjectCommercialDslTransaction(payload: StoreRequest, deps: StoreDeps): Rec {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
   const resolved = resolveTransactionDirectory(root, payload.transactionId);

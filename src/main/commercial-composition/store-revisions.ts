@@ -5,8 +5,7 @@ import { summarizeSceneCommandProtocol, validateSceneCommandProtocol, type Scene
 import {
   AUTHORED_ROOT_REF, POINTER_REF, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE, SOURCE_FILES, SOURCE_ROLES, TRANSACTION_AREA_REF,
   atomicWriteFileSync, blocked, canonicalJson, comparablePath, ensureSafeDirectoryPath, findLinkedSegment, hashBytes, hexOf, isPathInside,
-  isRecord, lstatOrNull, recordOf, refOf, text, yamlBytes, parseStoreYaml, type Blocked, type Rec, type SourceRole, type StoreDeps,
-} from './store-files';
+  isRecord, lstatOrNull, recordOf, refOf, text, yamlBytes, parseStoreYaml, type Blocked, type Rec, type SourceRole, type StoreDeps, type StoreRequest } from './store-files';
 
 export interface StoreOwner {
   kind: 'filesystem';
@@ -63,14 +62,14 @@ const segmentsOf = (ref: string) => ref.split('/');
 const nonEmpty = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 /** The owner fields, from `owner` when it is a mapping, else from the payload itself. */
-function ownerFieldsOf(payload: unknown): { kind: string; projectId: string; workspaceRevision: string; canonicalWorkspaceRoot: string } {
-  const record = recordOf(payload);
+function ownerFieldsOf(payload: StoreRequest): { kind: string; projectId: string; workspaceRevision: string; canonicalWorkspaceRoot: string } {
+  const record = payload;
   const owner = isRecord(record.owner) ? record.owner : record;
   return { kind: text(owner.kind), projectId: text(owner.projectId), workspaceRevision: text(owner.workspaceRevision), canonicalWorkspaceRoot: text(owner.canonicalWorkspaceRoot) };
 }
 
-export function resolveProjectCommercialDslRoot(payload: unknown, deps: StoreDeps): ProjectCommercialDslRoot | Blocked {
-  const record = recordOf(payload);
+export function resolveProjectCommercialDslRoot(payload: StoreRequest, deps: StoreDeps): ProjectCommercialDslRoot | Blocked {
+  const record = payload;
   if (['targetPath', 'relativeTarget', 'authoredRootRef'].some((key) => nonEmpty(record[key]))) return blocked('caller-supplied-target-forbidden');
   const owner = ownerFieldsOf(payload);
   if (owner.kind === 'managed-native' || owner.canonicalWorkspaceRoot.startsWith('quoravent://managed-native/')) return blocked('managed-native-requires-authority-adapter');
@@ -128,10 +127,10 @@ export function resolveRevisionTargetForRoot(root: ProjectCommercialDslRoot, rev
   };
 }
 
-export function resolveProjectCommercialDslRevisionTarget(payload: unknown, deps: StoreDeps): ProjectCommercialDslRevisionTarget | Blocked {
+export function resolveProjectCommercialDslRevisionTarget(payload: StoreRequest, deps: StoreDeps): ProjectCommercialDslRevisionTarget | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
-  const record = recordOf(payload);
+  const record = payload;
   return resolveRevisionTargetForRoot(root, record.revisionId, record.sourceRole, deps);
 }
 
@@ -160,10 +159,10 @@ const traceabilityOf = (document: unknown) => {
   return value === undefined || value === null || value === false || value === 0 || value === '' ? null : value;
 };
 
-export function prepareProjectCommercialDslRevision(payload: unknown, deps: StoreDeps): ProjectCommercialDslPreparedRevision | Blocked {
+export function prepareProjectCommercialDslRevision(payload: StoreRequest, deps: StoreDeps): ProjectCommercialDslPreparedRevision | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
-  const record = recordOf(payload);
+  const record = payload;
   const catalogRevision = text(record.catalogRevision);
   const contextFingerprint = text(record.contextFingerprint);
   if (!isRecord(record.lineage) || !isRecord(record.sources) || !catalogRevision || !contextFingerprint) return blocked('incomplete-revision-envelope');

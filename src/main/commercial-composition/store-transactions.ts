@@ -5,8 +5,7 @@ import {
   AUTHORED_ROOT_REF, POINTER_REF, REQUIRED_COMMIT_GATES, REVISION_ID_PATTERN, REVISION_MANIFEST_FILE, SOURCE_FILES, SOURCE_ROLES,
   TRANSACTION_AREA_REF, TRANSACTION_ID_PATTERN, atomicWriteFileSync, blocked, canonicalJson, comparablePath, describe, ensureSafeDirectoryPath,
   existsFollowing, findLinkedSegment, hashBytes, hexOf, isPathInside, isRecord, isRegularFileNoLink, isoTime, jsonRecordBytes,
-  lstatOrNull, pathOfRef, readStructuredFile, recordOf, refOf, text, yamlBytes, type Blocked, type Rec, type StoreDeps,
-} from './store-files';
+  lstatOrNull, pathOfRef, readStructuredFile, recordOf, refOf, text, yamlBytes, type Blocked, type Rec, type StoreDeps, type StoreRequest } from './store-files';
 import { withStoreLock, type ProjectCommercialDslLock } from './store-lock';
 import {
   prepareProjectCommercialDslRevision, resolveProjectCommercialDslRoot, resolveRevisionTargetForRoot, stageRevision, transactionAreaOf,
@@ -51,7 +50,7 @@ export function readProjectCommercialDslPointerAtPath(root: ProjectCommercialDsl
 
 export const readProjectCommercialDslPointer = (root: ProjectCommercialDslRoot, deps: StoreDeps) => readProjectCommercialDslPointerAtPath(root, root.pointerPath, deps);
 
-export function readProjectCommercialDslPointerForOwner(payload: unknown, deps: StoreDeps): PointerState | Blocked {
+export function readProjectCommercialDslPointerForOwner(payload: StoreRequest, deps: StoreDeps): PointerState | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   return root.ok ? readProjectCommercialDslPointer(root, deps) : root;
 }
@@ -60,7 +59,7 @@ export function readProjectCommercialDslPointerForOwner(payload: unknown, deps: 
  * The pointer read a draft starts from: like the owner's pointer read, but a pointer of this project's earlier
  * registration also carries `superseded` (its revision and file hash), which a first draft names to replace it.
  */
-export function readProjectCommercialDslPointerForDraft(payload: unknown, deps: StoreDeps): PointerState | Blocked {
+export function readProjectCommercialDslPointerForDraft(payload: StoreRequest, deps: StoreDeps): PointerState | Blocked {
   const root = resolveProjectCommercialDslRoot(payload, deps);
   if (!root.ok) return root;
   const pointer = readProjectCommercialDslPointer(root, deps);
@@ -104,8 +103,8 @@ function readBasePointer(root: ProjectCommercialDslRoot, deps: StoreDeps, expect
 
 const baseVectorOf = (state: BasePointerState) => (state.status === 'superseded' ? { ...vectorOf(state as never), supersededPointer: state.superseded } : vectorOf(state));
 
-export function verifyProjectCommercialDslBaseCas(payload: unknown, state: PointerState | BasePointerState): Rec {
-  const expected = recordOf(payload).expectedBase;
+export function verifyProjectCommercialDslBaseCas(payload: StoreRequest, state: PointerState | BasePointerState): Rec {
+  const expected = payload.expectedBase;
   if (!isRecord(expected)) return blocked('expected-base-required');
   const nullOrText = (value: unknown) => (value === null ? null : text(value));
   const wanted = { revisionId: nullOrText(expected.revisionId), pointerHash: nullOrText(expected.pointerHash), sourceHashes: canonicalHashes(expected.sourceHashes) };
@@ -215,8 +214,7 @@ function protectInstalledRevisionFiles(revisionRoot: string, deps: StoreDeps): R
 
 const ownerOf = (root: ProjectCommercialDslRoot) => ({ kind: 'filesystem', projectId: root.owner.projectId, workspaceRevision: root.owner.workspaceRevision });
 
-export function prepareProjectCommercialDslTransaction(payloadInput: unknown, deps: StoreDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function prepareProjectCommercialDslTransaction(payload: StoreRequest, deps: StoreDeps): Rec {
   const prepared = prepareProjectCommercialDslRevision(payload, deps);
   if (!prepared.ok) return prepared;
   const authorized = validatePrepareAuthorization(payload);
@@ -360,8 +358,7 @@ export function readTransactionRecord(directory: string, deps: StoreDeps): Rec |
   }
 }
 
-export function commitProjectCommercialDslTransaction(payloadInput: unknown, deps: StoreDeps): Rec {
-  const payload = recordOf(payloadInput);
+export function commitProjectCommercialDslTransaction(payload: StoreRequest, deps: StoreDeps): Rec {
   if (['targetPath', 'relativeTarget', 'authoredRootRef'].some((key) => text(payload[key]))) return blocked('caller-supplied-target-forbidden');
   const outer = resolveProjectCommercialDslRoot(payload, deps);
   if (!outer.ok) return outer;

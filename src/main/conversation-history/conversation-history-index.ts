@@ -8,7 +8,7 @@ import { isPlainRecord } from '@shared/text';
 import { writeJsonRecordFileSync } from '../files/record-writer';
 import {
   appendAssistantConversationHistoryEntry, readHistoryNumber,
-  type AppendOptions, type HistoryDeps, type HistoryIndexWriter,
+  type AppendOptions, type HistoryDeps, type HistoryIndexWriter, type HistoryAppendRequest,
 } from './conversation-history-store';
 import { listAssistantConversationHistoryFiles, readAssistantConversationHistoryJsonl } from './conversation-history-reader';
 
@@ -27,7 +27,7 @@ export interface ConversationHistoryStoreDeps extends Omit<HistoryDeps, 'index' 
 }
 
 export interface ConversationHistoryStore {
-  append(payload: unknown, options?: AppendOptions): ReturnType<typeof appendAssistantConversationHistoryEntry>;
+  append(payload: HistoryAppendRequest, options?: AppendOptions): ReturnType<typeof appendAssistantConversationHistoryEntry>;
   /** Writes a pending index now (the quit sequence calls it). */
   flush(): void;
 }

@@ -10,6 +10,7 @@ import { isPersistableHistoryMessage } from '@shared/conversation-history-rules'
 import { appendRecordSync, storedJson, writeJsonRecordFileSync } from '../files/record-writer';
 import { setTornLineTailAsideSync } from '../files/line-files';
 import { cloneRedacted, redactSecretText } from '@shared/secret-text-redaction';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export const ASSISTANT_CONVERSATION_HISTORY_SCHEMA = 'assistant.conversation.history/v1';
 export const MAX_MESSAGE_TEXT_CHARS = 50_000;
@@ -186,8 +187,10 @@ export function normalizeHistoryMessage(messageInput: unknown, createdAtFallback
   return out;
 }
 
-export function buildAssistantConversationHistoryRecord(payloadInput: unknown, deps: HistoryDeps = {}): HistoryRecord | null {
-  const payload = isPlainRecord(payloadInput) ? payloadInput : {};
+/** A message to keep, as its member's schema parsed it: the message and the session and scope it belongs to. */
+export type HistoryAppendRequest = BridgePayload<'appendAssistantConversationHistoryMessage'>;
+
+export function buildAssistantConversationHistoryRecord(payload: HistoryAppendRequest, deps: HistoryDeps = {}): HistoryRecord | null {
   const captured = (deps.now ?? Date.now)();
   const message = normalizeHistoryMessage(payload.message, toMs(captured), true);
   if (!message) return null;
@@ -284,7 +287,7 @@ function setTornTailAside(activePath: string, deps: HistoryDeps) {
   }
 }
 
-export function appendAssistantConversationHistoryEntry(payload: unknown, options: AppendOptions = {}, deps: HistoryDeps = {}) {
+export function appendAssistantConversationHistoryEntry(payload: HistoryAppendRequest, options: AppendOptions = {}, deps: HistoryDeps = {}) {
   const fs = deps.fs ?? nodeFs;
   const baseDir = readHistoryText(options.baseDir) || readHistoryText(deps.getBaseDir?.());
   if (!baseDir) return fail('assistant conversation history baseDir is empty');

@@ -11,6 +11,7 @@ import { firstText, isDirectoryIntakeApplicationEntryId, readRecord, slugifyProj
 import type { ApplicationEntryPoint } from './entry-points';
 import { DEFAULT_RUNTIME_ENTRY_GOVERNANCE_LABEL, DEFAULT_RUNTIME_ENTRY_AI_ROLE_LABEL, findProjectRuntimeDslEntryPoint, projectRuntimeDslEntryIdentity } from './runtime-entries';
 import { normalizeProjectRuntimeDslUrl, resolveProjectRuntimeAccessUrls, type AccessUrlMapping } from './runtime-entry-urls';
+import type { JsonObject } from '@shared/json-object';
 
 export type ConfirmedEntryRefusalCode =
   | 'project-runtime-entry-invalid'
@@ -119,8 +120,7 @@ export function parseConfirmedEntryPoint(value: unknown): Parsed {
 }
 
 /** The identity the page names as replaced, read from the request's top level only (never from the new entry). */
-export function readConfirmedEntryTarget(payload: unknown): UserConfirmedEntryTarget {
-  const record = readRecord(payload);
+export function readConfirmedEntryTarget(record: JsonObject): UserConfirmedEntryTarget {
   return {
     entryId: normalizeStringInput(record.entryId),
     entryRoute: normalizeStringInput(record.entryRoute),

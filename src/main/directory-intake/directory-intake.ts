@@ -26,6 +26,7 @@ import { mergeExistingProjectServiceConnectionFacts } from './connector-facts';
 import type { ApplicationResultInput, IntakeOutcome } from './intake-state';
 import { ensureInitialZeqStructure, ZEQ_VERSION_REF, type PreparedApplicationStructure, type ScaffoldContext, type ScaffoldFacts } from './zeq-scaffold';
 import type { OfficialSiteSettings } from './entry-points';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export type ApplicationDirectoryIntakeOutcome = IntakeOutcome | 'repair-required' | 'blocked';
 
@@ -163,6 +164,9 @@ async function modifiedMs(path: string): Promise<number | undefined> {
     return undefined;
   }
 }
+
+/** A folder to take in, as its member's schema parsed it: the folder, and the page's shell context and project names. */
+export type DirectoryIntakeRequest = Omit<BridgePayload<'runApplicationDirectoryIntake'>, 'grant'>;
 
 export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
   const join_ = createInFlightJoin();
@@ -321,8 +325,7 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     return { outcome, profile, structure, diagnostics: [...successDiagnostics(outcome, rootDir, structure), ...uniqueNotes(notes)] };
   }
 
-  async function runApplicationDirectoryIntakeOnce(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {
-    const request = readRecord(payload);
+  async function runApplicationDirectoryIntakeOnce(request: DirectoryIntakeRequest): Promise<ApplicationDirectoryIntakeResult> {
     const directoryPath = normalizeStringInput(request.directoryPath);
     if (!directoryPath) return blocked('directory-path-missing', '未选择项目目录。');
     // Never resolved against the main process's working directory: that is not a place the user chose.
@@ -407,8 +410,8 @@ export function createDirectoryIntakeRun(parts: DirectoryIntakeParts) {
     });
   }
 
-  async function runApplicationDirectoryIntake(payload: unknown): Promise<ApplicationDirectoryIntakeResult> {
-    const directoryPath = normalizeStringInput(readRecord(payload).directoryPath);
+  async function runApplicationDirectoryIntake(payload: DirectoryIntakeRequest): Promise<ApplicationDirectoryIntakeResult> {
+    const directoryPath = normalizeStringInput(payload.directoryPath);
     if (!directoryPath || !isAbsolute(directoryPath)) return runApplicationDirectoryIntakeOnce(payload);
     // Every spelling of one directory (a link to it, another letter case where the file system folds case) shares
     // one run; a path that cannot be resolved keys by its own spelling and fails in the run.

@@ -90,8 +90,8 @@ export function createApplicationDirectoryIntakeRuntime(deps: ApplicationDirecto
     establishDirectorySourceSession: (rootDir: string, shellContext: unknown) => establishDirectorySourceSession(rootDir, shellContext, nowIso()),
     buildProjectIntakeState: (input: ProjectIntakeStateInput) => buildProjectIntakeState(input, nowIso()),
     buildApplicationResult: (input: Omit<ApplicationResultInput, 'officialSite'>) => buildApplicationResult({ ...input, officialSite }),
-    mergeConnectorBindingsFile: (rootDir: string, path: string, payload: unknown): Promise<JsonRecord> =>
-      mergeConnectorBindingsFile(fileLayer.forProject(rootDir), path, readRecord(payload), nowIso()),
+    mergeConnectorBindingsFile: (rootDir: string, path: string, bindings: JsonRecord): Promise<JsonRecord> =>
+      mergeConnectorBindingsFile(fileLayer.forProject(rootDir), path, bindings, nowIso()),
   };
   const intake = createDirectoryIntakeRun({
     files: (rootDir, signal) => fileLayer.forProject(rootDir, signal), writeLock, facts, officialSite, nowIso, platform: deps.platform,

@@ -7,6 +7,7 @@ import { type Dirent, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { normalizePathInput } from '@shared/text';
 import { isSubPath } from './paths';
+import type { JsonObject } from '@shared/json-object';
 
 export const FOLDER_NOT_VOUCHED = 'folder-not-vouched';
 /** The main process's own record (in the data directory) of the folders the intake took in at the user's pick. */
@@ -176,7 +177,6 @@ export function createFolderVouching(deps: FolderVouchingDeps) {
 }
 
 /** The claim of one bridge call: the asking window and the payload's `grant`. */
-export function folderClaimOf(sender: { windowId: number }, payload: unknown): FolderClaim {
-  const grant = payload && typeof payload === 'object' ? (payload as { grant?: unknown }).grant : undefined;
-  return { windowId: sender.windowId, grant };
+export function folderClaimOf(sender: { windowId: number }, payload: JsonObject): FolderClaim {
+  return { windowId: sender.windowId, grant: payload.grant };
 }

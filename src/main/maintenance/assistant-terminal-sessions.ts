@@ -201,8 +201,8 @@ export function createAssistantTerminalSessionRuntime(deps: AssistantTerminalSes
     }
   }
 
-  const requireId = (payload: unknown) => {
-    const sessionId = normalizeTextInput((payload as Record<string, unknown> | null)?.sessionId);
+  const requireId = (payload: { sessionId?: unknown }) => {
+    const sessionId = normalizeTextInput(payload.sessionId);
     if (!sessionId) throw new Error('sessionId is required');
     return sessionId;
   };

@@ -18,7 +18,8 @@ describe('connection payloads', () => {
     [{ engine: 'pgsql', timeoutMs: 0 }, { engine: 'postgresql', port: 5432, timeoutMs: 5000 }],
     [{ engine: 'redis', port: '6380.7', timeoutMs: 'soon' }, { engine: 'redis', port: 6380, timeoutMs: 5000 }],
     [{ engine: 'mongo', port: -1, timeoutMs: 100 }, { engine: 'mongodb', port: 0, timeoutMs: 1000 }],
-    [{ engine: 'postgres', timeoutMs: 60000, password: ' x ', sslEnabled: 'true' }, { port: 5432, timeoutMs: 30000, password: ' x ', sslEnabled: false }],
+    // A text for the switch (refused at the bridge) does not turn TLS on when handed in from inside either.
+    [{ engine: 'postgres', timeoutMs: 60000, password: ' x ', sslEnabled: 'true' as unknown as boolean }, { port: 5432, timeoutMs: 30000, password: ' x ', sslEnabled: false }],
   ])('%j normalizes', (payload, expected) => {
     expect(normalizeEngineeringDataConnectionPayload(payload)).toMatchObject(expected);
   });

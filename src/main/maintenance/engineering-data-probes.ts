@@ -39,8 +39,36 @@ export interface EngineeringDataTableSample { fields: EngineeringDataField[]; ro
 
 type Row = Record<string, unknown>;
 
-export function normalizeEngineeringDataConnectionPayload(payload: unknown): EngineeringDataConnection {
-  const input = asRecord(payload);
+/** The connection fields as the member's schema parsed them: a probe sends them whole, a sample inside `connection`. */
+export interface EngineeringDataConnectionFields {
+  id?: string;
+  name?: string;
+  readOnly?: boolean;
+  engine?: string;
+  host?: string;
+  port?: number | string;
+  databaseName?: string;
+  username?: string;
+  password?: string;
+  timeoutMs?: number | string;
+  sslEnabled?: boolean;
+}
+/** A probe: the connection's fields, and the scan source it came from when it came from one. */
+export interface EngineeringDataProbeRequest extends EngineeringDataConnectionFields {
+  rootDir?: string;
+  scanSourceId?: string;
+}
+
+/** A table sample: the connection (inside `connection` or beside the table's fields) and the table. */
+export interface EngineeringDataSampleRequest extends EngineeringDataProbeRequest {
+  connection?: EngineeringDataConnectionFields;
+  tableName?: string;
+  schemaName?: string;
+  tableSchema?: string;
+  limit?: number;
+}
+
+export function normalizeEngineeringDataConnectionPayload(input: EngineeringDataConnectionFields): EngineeringDataConnection {
   const engine = normalizeEngineeringDataEngine(input.engine);
   return {
     id: normalizeTextInput(input.id),
@@ -51,7 +79,7 @@ export function normalizeEngineeringDataConnectionPayload(payload: unknown): Eng
     port: normalizeEngineeringDataPort(input.port, ENGINEERING_DATA_DEFAULT_PORTS[engine] ?? 0),
     databaseName: normalizeTextInput(input.databaseName),
     username: normalizeTextInput(input.username),
-    password: input.password === undefined || input.password === null ? '' : String(input.password),
+    password: input.password ?? '',
     timeoutMs: normalizeEngineeringDataTimeout(input.timeoutMs),
     sslEnabled: input.sslEnabled === true,
   };
@@ -242,7 +270,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
   // The passwords of the connections probed in this run, by connection: the redaction knows them by value, so a
   // driver error or a log line quoting one never carries it; a connection probed again replaces its own.
   const probedPasswords = new Map<string, string>();
-  const readConnection = (payload: unknown): EngineeringDataConnection => {
+  const readConnection = (payload: EngineeringDataConnectionFields): EngineeringDataConnection => {
     const connection = normalizeEngineeringDataConnectionPayload(payload);
     const key = connection.id || `${connection.engine}://${connection.username}@${connection.host}:${connection.port}`;
     if (connection.password) probedPasswords.set(key, connection.password);
@@ -414,7 +442,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
     }
   }
 
-  async function probeEngineeringDataConnection(payload: unknown): Promise<EngineeringDataProbeResult> {
+  async function probeEngineeringDataConnection(payload: EngineeringDataProbeRequest): Promise<EngineeringDataProbeResult> {
     try {
       const connection = readConnection(payload);
       if (connection.engine === 'mysql') return await probeMysqlEngineeringDataConnection(connection);
@@ -430,14 +458,13 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
     }
   }
 
-  function sampleInput(payload: unknown) {
-    const input = asRecord(payload);
-    const connection = readConnection(input.connection && typeof input.connection === 'object' ? input.connection : input);
+  function sampleInput(input: EngineeringDataSampleRequest) {
+    const connection = readConnection(input.connection ?? input);
     const databaseName = normalizeTextInput(input.databaseName) || connection.databaseName;
     return { input, connection: { ...connection, databaseName }, databaseName, limit: normalizeEngineeringDataLimit(input.limit) };
   }
 
-  async function sampleMysqlEngineeringDataTable(payload: unknown): Promise<EngineeringDataTableSample> {
+  async function sampleMysqlEngineeringDataTable(payload: EngineeringDataSampleRequest): Promise<EngineeringDataTableSample> {
     const { input, connection, databaseName, limit } = sampleInput(payload);
     const tableName = normalizeTextInput(input.tableName);
     if (!databaseName || !tableName) throw new Error('MySQL sample query requires databaseName and tableName');
@@ -448,7 +475,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
     });
   }
 
-  async function samplePostgresEngineeringDataTable(payload: unknown): Promise<EngineeringDataTableSample> {
+  async function samplePostgresEngineeringDataTable(payload: EngineeringDataSampleRequest): Promise<EngineeringDataTableSample> {
     const { input, connection, databaseName, limit } = sampleInput(payload);
     const locator = resolvePostgresTableLocator(input);
     if (!databaseName || !locator.tableName) throw new Error('PostgreSQL sample query requires databaseName and tableName');
@@ -459,7 +486,7 @@ export function createEngineeringDataProbeRuntime(deps: EngineeringDataProbeDeps
     });
   }
 
-  async function sampleEngineeringDataTable(payload: unknown): Promise<EngineeringDataTableSample> {
+  async function sampleEngineeringDataTable(payload: EngineeringDataSampleRequest): Promise<EngineeringDataTableSample> {
     const { connection } = sampleInput(payload);
     if (connection.engine === 'mysql') return sampleMysqlEngineeringDataTable(payload);
     if (connection.engine === 'postgresql') return samplePostgresEngineeringDataTable(payload);

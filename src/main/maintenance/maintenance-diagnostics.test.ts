@@ -19,7 +19,7 @@ import { createPeerCoordinationRuntime } from '../peers/peer-coordination-servic
 import { collectRendererCrashDiagnostics } from '../shell/renderer-supervision/renderer-crash-evidence';
 import { createMaintenanceWorkspaceRuntime } from './maintenance-workspace';
 import { createReleaseRuntimeSmokeSummaryRuntime, toRuntimeSmokeReleaseGate } from './release-runtime-smoke-summary';
-import { buildBackendStartupEvidence, createMaintenanceDiagnosticsRuntime, normalizeMaintenanceDiagnosticsRequest } from './maintenance-diagnostics';
+import { buildBackendStartupEvidence, createMaintenanceDiagnosticsRuntime, normalizeMaintenanceDiagnosticsRequest, type MaintenanceDiagnosticsPayload } from './maintenance-diagnostics';
 
 let base: string;
 let server: Server | null = null;
@@ -37,7 +37,7 @@ function freePort(): Promise<number> {
 interface Installation {
   settings: MainSettings;
   state: BackendStartupStateRuntime;
-  collect: (payload?: unknown) => ReturnType<ReturnType<typeof createMaintenanceDiagnosticsRuntime>['collectMaintenanceDiagnostics']>;
+  collect: (payload?: MaintenanceDiagnosticsPayload) => ReturnType<ReturnType<typeof createMaintenanceDiagnosticsRuntime>['collectMaintenanceDiagnostics']>;
   workspace: string;
   userData: string;
   /** The budgets the readiness probe was asked for. */
@@ -103,7 +103,7 @@ describe('maintenance diagnostics request', () => {
     [{ workspacePath: ' /p/ws ' }, { rootDir: '/p/ws', workspacePath: '/p/ws' }],
     [{ rootDir: '/p/root', workspacePath: '/p/ws', projectId: ' shop ' }, { rootDir: '/p/root', workspacePath: '/p/ws', projectId: 'shop' }],
     [{ rootDir: '/p/root' }, { rootDir: '/p/root', workspacePath: '/p/root' }],
-    [null, { rootDir: '', workspacePath: '', projectId: '', sessionId: '' }],
+    [{}, { rootDir: '', workspacePath: '', projectId: '', sessionId: '' }],
   ])('normalises %j', (payload, expected) => {
     expect(normalizeMaintenanceDiagnosticsRequest(payload)).toMatchObject(expected);
   });

@@ -15,6 +15,7 @@ import { isExistingDirectory } from '../files/file-kinds';
 import { readMaintenanceAgentGovernanceAuthoritativeClosure } from './authoritative-closure-evidence';
 import { readMaintenanceLiveClosureReplays, readMaintenanceLongRunStabilityReplay } from './replay-evidence';
 import { ensureDefaultZeqSpecFiles } from './maintenance-guards';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const DIAGNOSTICS_READY_BUDGET_MS = 2_500;
 
@@ -66,8 +67,10 @@ export interface MaintenanceDiagnosticsDeps {
   now?: () => number;
 }
 
-export function normalizeMaintenanceDiagnosticsRequest(payload: unknown): MaintenanceDiagnosticsRequest {
-  const record = asRecord(payload);
+/** The page's scope of a diagnostics read, as its member's schema parsed it. */
+export type MaintenanceDiagnosticsPayload = BridgePayload<'getMaintenanceDiagnostics'>;
+
+export function normalizeMaintenanceDiagnosticsRequest(record: MaintenanceDiagnosticsPayload): MaintenanceDiagnosticsRequest {
   const rootDir = normalizePathInput(record.rootDir) || normalizePathInput(record.workspacePath);
   return {
     rootDir,
@@ -172,7 +175,7 @@ export function createMaintenanceDiagnosticsRuntime(deps: MaintenanceDiagnostics
   const readyUrl = `${deps.backendBaseUrl}/api/v1/ready`;
   const docsUrl = `${deps.backendBaseUrl}/docs`;
 
-  async function collectMaintenanceDiagnostics(payload: unknown = {}): Promise<MaintenanceDiagnostics> {
+  async function collectMaintenanceDiagnostics(payload: MaintenanceDiagnosticsPayload = {}): Promise<MaintenanceDiagnostics> {
     const request = normalizeMaintenanceDiagnosticsRequest(payload);
     const logsDir = deps.getLogsDir();
 

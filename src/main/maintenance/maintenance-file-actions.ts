@@ -21,6 +21,7 @@ import {
 import { appendMaintenanceEditAudit } from './maintenance-guards';
 import { leaseAuditBlock, type MaintenanceWriteAuthorization } from './maintenance-write-authorization';
 import type { MaintenancePathChain } from './maintenance-text-edits';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 export const FILE_ACTION_AUDIT_TYPE = 'assistant.file-action';
 const MAINTENANCE_COPY_ATTEMPT_MAX = 9_999;
@@ -233,8 +234,7 @@ export function createMaintenanceFileActionRuntime(deps: MaintenanceFileActionDe
     throw new Error(`unsupported action: ${action}`);
   }
 
-  async function executeMaintenanceFileAction(payload: unknown): Promise<MaintenanceFileActionResult> {
-    const request = asRecord(payload);
+  async function executeMaintenanceFileAction(request: BridgePayload<'executeMaintenanceFileAction'>): Promise<MaintenanceFileActionResult> {
     const root = resolve(deps.resolveWorkspaceRoot());
     const action = normalizeTextInput(request.action).toLowerCase();
     if (!action) throw new Error('action is required');

@@ -15,6 +15,7 @@ import { decodeMaintenanceTextBuffer, resolveMaintenanceBinaryMimeType } from '.
 import { isDefaultZeqSpecDocPath, resolveMaintenanceWorkspaceListOptions } from './maintenance-guards';
 import { isWorkspaceAccessRefusal, listWorkspaceDirectory, openWorkspaceRoot, readWorkspaceFile, type HeldWorkspaceRoots } from '../files/workspace-access';
 import { createFolderGrantTable, createFolderVouching, realPathOfDeepestExisting, type FolderClaim, type FolderGrantTable } from '../files/folder-grants';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const MAINTENANCE_READ_MIN_BYTES = 8 * 1024;
 const MAINTENANCE_READ_DEFAULT_BYTES = 160 * 1024;
@@ -198,9 +199,8 @@ export function createMaintenanceWorkspaceRuntime(deps: MaintenanceWorkspaceDeps
    * The page names the listing's root (`rootDir`) and, with `allowExternal`, a folder outside the workspace: each only
    * inside a held root or a folder granted to the asking window.
    */
-  async function listMaintenanceWorkspaceDirectory(payload: unknown, claim: FolderClaim | null = null) {
-    const record = isPlainRecord(payload) ? payload : {};
-    const options = resolveMaintenanceWorkspaceListOptions(payload);
+  async function listMaintenanceWorkspaceDirectory(record: BridgePayload<'listMaintenanceFiles'>, claim: FolderClaim | null = null) {
+    const options = resolveMaintenanceWorkspaceListOptions(record);
     if (options.rootDir) vouching.requireVouched(resolve(options.rootDir), claim);
     const root = resolveMaintenanceWorkspaceRoot(options.rootDir);
     const currentDir = options.allowExternal

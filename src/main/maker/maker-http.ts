@@ -1,5 +1,6 @@
 // Posting JSON to the maker's web services from the main process (the pages never call them directly).
 import { nodeHttpRequestFor } from '../platform/node-http';
+import type { JsonObject } from '@shared/json-object';
 
 const OFFICIAL_DOWNLOAD_REQUEST_TIMEOUT = 'official download request timeout';
 
@@ -72,7 +73,7 @@ export function sendMakerRequest(
 }
 
 /** Posts the payload as JSON; `ok` for a 2xx answer; redirects are not followed. Rejects on a time-out or a network failure. */
-export function postJsonToUrl(url: string, payload: unknown, timeoutMs: number): Promise<JsonPostAnswer> {
+export function postJsonToUrl(url: string, payload: JsonObject, timeoutMs: number): Promise<JsonPostAnswer> {
   const body = Buffer.from(JSON.stringify(payload ?? {}), 'utf8');
   return sendMakerRequest(url, {
     method: 'POST',

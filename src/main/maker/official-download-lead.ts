@@ -6,6 +6,7 @@ import { describeThrown } from '@shared/results';
 import { systemClock, toIsoString, type Clock } from '@shared/clock';
 import { MAKER_SERVICE_ROUTES } from '../app-layout/main-constants';
 import { postJsonToUrl, type JsonPostAnswer } from './maker-http';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 
 const OFFICIAL_DOWNLOAD_LEAD_SCHEMA = 'quoravent-official-download-lead/v1';
 const OFFICIAL_DOWNLOAD_TRACK_SCHEMA = 'quoravent-official-download-track/v1';
@@ -55,13 +56,18 @@ export interface LeadFacts {
   now: () => string;
 }
 
+/**
+ * A lead as the page's form or an update download gives it: the fields read below (name, contact, release,
+ * metadata…) are each checked where read, since the form is the user's own; a shell update's lead keeps the rest.
+ */
+export type OfficialDownloadLeadInput = JsonObject;
+
 function compactGiven(value: unknown, fallback: unknown, limit: number, second = ''): string {
   return compactOfficialDownloadLeadField(given(value, fallback), limit) || second;
 }
 
 /** The lead as it is posted, members in their order; other members of the payload are not sent. */
-export function buildQuoraventOfficialDownloadLeadProxyPayload(payload: unknown, facts: LeadFacts): Record<string, unknown> {
-  const input = isPlainRecord(payload) ? payload : {};
+export function buildQuoraventOfficialDownloadLeadProxyPayload(input: OfficialDownloadLeadInput, facts: LeadFacts): MutableJsonObject {
   return {
     schemaVersion: compactGiven(input.schemaVersion, OFFICIAL_DOWNLOAD_LEAD_SCHEMA, 80),
     productKey: 'quoravent',
@@ -80,8 +86,7 @@ export function buildQuoraventOfficialDownloadLeadProxyPayload(payload: unknown,
 }
 
 /** A shell update's lead: the given payload with the update identity filled in where it gives nothing. */
-export function buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload: unknown, facts: Pick<LeadFacts, 'productVersion' | 'platform'>): Record<string, unknown> {
-  const input = isPlainRecord(payload) ? payload : {};
+export function buildQuoraventShellUpdateOfficialDownloadLeadPayload(input: OfficialDownloadLeadInput, facts: Pick<LeadFacts, 'productVersion' | 'platform'>): MutableJsonObject {
   const metadata = isPlainRecord(input.metadata) ? input.metadata : {};
   return {
     ...input,
@@ -99,8 +104,7 @@ export function buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload: un
 }
 
 /** A shell update's anonymous download count: given values as they are, only the metadata normalised. */
-function buildQuoraventShellUpdateOfficialDownloadTrackPayload(payload: unknown, facts: LeadFacts): Record<string, unknown> {
-  const input = isPlainRecord(payload) ? payload : {};
+function buildQuoraventShellUpdateOfficialDownloadTrackPayload(input: OfficialDownloadLeadInput, facts: LeadFacts): MutableJsonObject {
   const metadata = isPlainRecord(input.metadata) ? input.metadata : {};
   return {
     schemaVersion: OFFICIAL_DOWNLOAD_TRACK_SCHEMA,
@@ -141,7 +145,7 @@ export interface OfficialDownloadRuntimeDeps {
   productVersion: () => string;
   platform?: string;
   clock?: Clock;
-  post?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
+  post?: (url: string, body: JsonObject, timeoutMs: number) => Promise<JsonPostAnswer>;
 }
 
 const textMember = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -157,12 +161,12 @@ export function createOfficialDownloadRuntime(deps: OfficialDownloadRuntimeDeps)
   };
 
   /** Posts a lead to the registration address; rejects on a time-out or a network failure. */
-  async function postQuoraventOfficialDownloadLeadJson(payload: unknown): Promise<JsonPostAnswer> {
+  async function postQuoraventOfficialDownloadLeadJson(payload: JsonObject): Promise<JsonPostAnswer> {
     const route = MAKER_SERVICE_ROUTES.downloadLeadRegistration;
     return post(endpoint(route.path), payload, route.timeoutMs);
   }
 
-  async function submitQuoraventOfficialDownloadLeadThroughMain(payload: unknown): Promise<DownloadLeadAnswer> {
+  async function submitQuoraventOfficialDownloadLeadThroughMain(payload: OfficialDownloadLeadInput): Promise<DownloadLeadAnswer> {
     const failed = (error: string, texts = { leadId: '', downloadUrl: '', latestVersion: '' }): DownloadLeadAnswer => ({ ok: false, ...texts, error });
     try {
       const lead = buildQuoraventOfficialDownloadLeadProxyPayload(payload, facts());
@@ -186,11 +190,11 @@ export function createOfficialDownloadRuntime(deps: OfficialDownloadRuntimeDeps)
     }
   }
 
-  function recordQuoraventShellUpdateOfficialDownloadLead(payload: unknown): Promise<DownloadLeadAnswer> {
+  function recordQuoraventShellUpdateOfficialDownloadLead(payload: OfficialDownloadLeadInput): Promise<DownloadLeadAnswer> {
     return submitQuoraventOfficialDownloadLeadThroughMain(buildQuoraventShellUpdateOfficialDownloadLeadPayload(payload, facts()));
   }
 
-  async function recordQuoraventOfficialDownloadTrack(payload: unknown): Promise<DownloadTrackAnswer> {
+  async function recordQuoraventOfficialDownloadTrack(payload: OfficialDownloadLeadInput): Promise<DownloadTrackAnswer> {
     const route = MAKER_SERVICE_ROUTES.downloadTracking;
     try {
       const answer = await post(endpoint(route.path), buildQuoraventShellUpdateOfficialDownloadTrackPayload(payload, facts()), route.timeoutMs);
@@ -202,7 +206,7 @@ export function createOfficialDownloadRuntime(deps: OfficialDownloadRuntimeDeps)
   }
 
   /** One update download: its track and its lead at the same time; `ok` when either went through. */
-  async function recordQuoraventShellUpdateOfficialDownloadEvent(payload: unknown): Promise<DownloadEventAnswer> {
+  async function recordQuoraventShellUpdateOfficialDownloadEvent(payload: OfficialDownloadLeadInput): Promise<DownloadEventAnswer> {
     const [track, lead] = await Promise.allSettled([recordQuoraventOfficialDownloadTrack(payload), recordQuoraventShellUpdateOfficialDownloadLead(payload)]);
     const trackResult: DownloadTrackAnswer = track.status === 'fulfilled' ? track.value : { ok: false, status: 0, error: describeThrown(track.reason) };
     const leadResult: DownloadLeadAnswer = lead.status === 'fulfilled'

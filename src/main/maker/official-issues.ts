@@ -97,13 +97,35 @@ function adminNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** Whose issues to list (a registered user's identity, or the maker's bearer) and which page; a page may come as text. */
+export interface OfficialIssueListRequest {
+  adminToken?: string;
+  leadId?: string;
+  contact?: string;
+  username?: string;
+  page?: number | string;
+  pageSize?: number | string;
+}
+
+/** One maker action on the issues: the action, its issue and the fields that action sends. */
+export interface OfficialIssueAdminRequest {
+  action?: string;
+  issueId?: string | number;
+  page?: number | string;
+  pageSize?: number | string;
+  latestVersion?: string;
+  fixCommit?: string;
+  resolutionSummary?: string;
+  verificationEvidence?: unknown;
+  status?: string;
+}
+
 export function createOfficialIssuesRuntime(deps: OfficialIssuesRuntimeDeps) {
   const getJson = deps.getJson ?? getJsonFromUrl;
   const requestJson = deps.requestJson ?? requestIssueAdminJson;
   const address = (path: string) => new URL(path, deps.serviceOrigin() || 'https://invalid.invalid').href;
 
-  async function listQuoraventOfficialIssuesThroughMain(payload: unknown): Promise<IssueList> {
-    const input = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  async function listQuoraventOfficialIssuesThroughMain(input: OfficialIssueListRequest): Promise<IssueList> {
     const adminToken = normalizeTextInput(input.adminToken);
     const leadId = normalizeTextInput(input.leadId);
     const contact = normalizeTextInput(input.contact);
@@ -133,8 +155,7 @@ export function createOfficialIssuesRuntime(deps: OfficialIssuesRuntimeDeps) {
     return { ok: body.ok !== false, ...body };
   }
 
-  async function executeQuoraventOfficialIssueAdminAction(payload: unknown, overrides: { env?: Record<string, string | undefined>; endpoint?: string } = {}): Promise<Record<string, unknown>> {
-    const input = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  async function executeQuoraventOfficialIssueAdminAction(input: OfficialIssueAdminRequest, overrides: { env?: Record<string, string | undefined>; endpoint?: string } = {}): Promise<Record<string, unknown>> {
     const token = resolveAdminToken(overrides.env ?? deps.env ?? process.env);
     if (!token) return { ok: false, error: ISSUE_MESSAGES.noCredential };
     const endpoint = (overrides.endpoint ?? '').trim() || address(OFFICIAL_ISSUE_ROUTES.adminIssues);

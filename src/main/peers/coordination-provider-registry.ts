@@ -6,6 +6,8 @@ import { asRecord, normalizeTextInput } from '@shared/text';
 import { normalizeAssistantAuthorityScopePayload, type AssistantAuthorityScope, type AuthorityCollaborators } from './authority-registry';
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { normalizeTimestamp, type RemoteReachabilityRecord } from './reachability-vocabulary';
+import type { PeerScopeRequest } from './peer-authority-source';
+import type { JsonObject } from '@shared/json-object';
 
 const LOCAL_RUNTIME_PROOF_PROVIDER_ID = 'runtime-proof-local-adapter';
 const LOCAL_RUNTIME_PROOF_PROVIDER_LABEL = 'Runtime Proof Local Adapter';
@@ -283,8 +285,8 @@ export interface CoordinationProviderRegistryOptions {
 export interface RemoteCoordinationProviderRegistry {
   registerProvider(provider: { id?: unknown; label?: unknown; execute?: unknown }): boolean;
   unregisterProvider(id: unknown): boolean;
-  resolveProvider(request: unknown): { requestedId: string; provider: RemoteCoordinationProvider | null; explicit: boolean };
-  execute(action: string, payload: unknown, deps?: CoordinationDeps): Promise<RemoteCoordinationProviderResult>;
+  resolveProvider(request: JsonObject): { requestedId: string; provider: RemoteCoordinationProvider | null; explicit: boolean };
+  execute(action: string, payload: PeerScopeRequest, deps?: CoordinationDeps): Promise<RemoteCoordinationProviderResult>;
 }
 
 export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options: CoordinationProviderRegistryOptions = {}): RemoteCoordinationProviderRegistry {
@@ -301,7 +303,7 @@ export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options
   registerProvider(createDududHttpCoordinationProvider(options.dududHttpProvider ?? {}));
 
   const resolveProvider: RemoteCoordinationProviderRegistry['resolveProvider'] = (request) => {
-    const requestedId = normalizeTextInput(asRecord(request).providerId);
+    const requestedId = normalizeTextInput(request.providerId);
     if (requestedId) return { requestedId, provider: providers.get(requestedId) ?? null, explicit: true };
     return { requestedId: '', provider: providers.get(defaultProviderId) ?? null, explicit: false };
   };
@@ -354,8 +356,7 @@ export function createAssistantRuntimeRemoteCoordinationProviderRegistry(options
     registerProvider,
     unregisterProvider: (id) => providers.delete(normalizeTextInput(id)),
     resolveProvider,
-    async execute(action, rawPayload, deps = {}) {
-      const payload = asRecord(rawPayload);
+    async execute(action, payload, deps = {}) {
       const scopeSource = payload.authorityScope && typeof payload.authorityScope === 'object' ? payload.authorityScope : payload;
       const context = normalizeAssistantAuthorityScopePayload(scopeSource, deps);
       const resolved = resolveProvider(payload);

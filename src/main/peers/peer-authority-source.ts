@@ -5,6 +5,7 @@ import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { normalizeTextInput } from '@shared/text';
 import type { AssistantAuthorityScope } from './authority-registry';
 import type { FetchLike } from './coordination-provider-registry';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const ENGINEERING_COMMUNICATION_PEER_SOURCE_VERSION = 'peer-authority-source/v5';
 const ENGINEERING_COMMUNICATION_TRUTH_SCOPE = 'backend-authority';
@@ -41,8 +42,10 @@ export type PeerAuthorityContext = AssistantAuthorityScope;
 
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
-export function normalizeEngineeringCommunicationPeerAuthorityContext(payload: unknown): PeerAuthorityContext {
-  const p = record(payload);
+/** A peer scope as the page sends it: the scope fields its member's schema names, beside the page's others. */
+export type PeerScopeRequest = BridgePayload<'getEngineeringCommunicationPeerSource'>;
+
+export function normalizeEngineeringCommunicationPeerAuthorityContext(p: PeerScopeRequest): PeerAuthorityContext {
   const rootDir = normalizeTextInput(p.rootDir);
   return {
     rootDir,
@@ -132,7 +135,7 @@ export interface PeerAuthorityDeps {
   resolveRemoteReachability?: unknown;
 }
 
-function buildEngineeringCommunicationPeerAuthoritySource(payload: unknown, deps: PeerAuthorityDeps = {}): PeerAuthoritySource {
+function buildEngineeringCommunicationPeerAuthoritySource(payload: PeerScopeRequest, deps: PeerAuthorityDeps = {}): PeerAuthoritySource {
   const context = normalizeEngineeringCommunicationPeerAuthorityContext(payload);
   if (!hasBackendPeerAuthorityContext(context)) return buildUnavailableSource(context, true, '', (deps.now ?? Date.now)());
   const p = record(deps.backendPayload);
@@ -242,7 +245,7 @@ export interface EngineeringCommunicationPeerAuthorityRuntimeDeps {
 export function createEngineeringCommunicationPeerAuthorityRuntime(runtimeDeps: EngineeringCommunicationPeerAuthorityRuntimeDeps = {}) {
   const settings = runtimeDeps.settings ?? { apiBaseUrl: 'http://127.0.0.1:8080/api/v1', timeoutMs: DEFAULT_BACKEND_AUTHORITY_TIMEOUT_MS };
   const now = runtimeDeps.now ?? Date.now;
-  async function readSource(payload: unknown, deps: PeerAuthorityDeps = {}): Promise<PeerAuthoritySource> {
+  async function readSource(payload: PeerScopeRequest, deps: PeerAuthorityDeps = {}): Promise<PeerAuthoritySource> {
     const context = normalizeEngineeringCommunicationPeerAuthorityContext(payload);
     if (!hasBackendPeerAuthorityContext(context)) return buildUnavailableSource(context, true, '', now());
     const read = await resolveBackendPeerAuthoritySource(context, deps, settings);
@@ -252,7 +255,7 @@ export function createEngineeringCommunicationPeerAuthorityRuntime(runtimeDeps: 
   return {
     /** The bare source, for callers that put it in their own envelope. */
     readEngineeringCommunicationPeerAuthoritySource: readSource,
-    async getEngineeringCommunicationPeerAuthoritySource(payload: unknown, deps: PeerAuthorityDeps = {}) {
+    async getEngineeringCommunicationPeerAuthoritySource(payload: PeerScopeRequest, deps: PeerAuthorityDeps = {}) {
       return { ok: true as const, source: DESKTOP_RESULT_SOURCE, data: await readSource(payload, deps) };
     },
   };

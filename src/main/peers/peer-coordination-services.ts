@@ -2,6 +2,7 @@
 // registry made from the settings, the three coordination actions and the two scope resolvers over the one pair
 // of live session tables the terminal host uses, and the suite's peer authority read.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
 import { checkProcessAlive } from '../process/process-functions';
 import { createAssistantRuntimePeerRecordOperations } from './peer-records';
@@ -13,7 +14,8 @@ import { ackEncryptedEnvelope, requestSessionSignal, resolvePeerRouteHints, type
 import { resolveAssistantRuntimeRemoteReachability } from './remote-reachability';
 
 type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
-type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
+/** A peer scope as its member's schema parsed it: its known fields typed, the rest of the record kept. */
+type Op = (payload: BridgePayload<'getEngineeringCommunicationPeerSource'>) => Promise<Outcome> | Outcome;
 
 /** The peer coordination of terminal sessions as the bridge calls it. */
 export interface PeerCoordinationServices {

@@ -3,6 +3,7 @@
 // registry belong to the remote-peer services; here they are bound to the session tables and the text helpers.
 import { normalizePathInput, normalizeTextInput } from '@shared/text';
 import type { AssistantSessionTables } from '../maintenance/assistant-session-tables';
+import type { PeerScopeRequest } from './peer-authority-source';
 
 export interface PeerRecordDeps {
   normalizeTextInput: typeof normalizeTextInput;
@@ -11,7 +12,7 @@ export interface PeerRecordDeps {
 }
 
 /** A recorder of the remote-peer services: payload, session sources, dependencies. */
-export type PeerProofRecorder = (payload: unknown, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
+export type PeerProofRecorder = (payload: PeerScopeRequest, sessionSources: { assistantPtySessions: unknown; assistantTerminalSessions: unknown }, deps: PeerRecordDeps) => Promise<unknown>;
 
 export interface PeerRecordOperationsDeps {
   tables: AssistantSessionTables;
@@ -25,7 +26,7 @@ export interface PeerRecordOperationsDeps {
 export function createAssistantRuntimePeerRecordOperations(deps: PeerRecordOperationsDeps) {
   const sources = { assistantPtySessions: deps.tables.ptySessions, assistantTerminalSessions: deps.tables.terminalSessions };
   const recorderDeps: PeerRecordDeps = { normalizeTextInput, normalizePathInput, coordinationProviderRegistry: deps.coordinationProviderRegistry };
-  const bind = (recorder: PeerProofRecorder) => (payload: unknown) => recorder(payload ?? {}, sources, recorderDeps);
+  const bind = (recorder: PeerProofRecorder) => (payload: PeerScopeRequest) => recorder(payload, sources, recorderDeps);
   return {
     recordAssistantRuntimePeerRouteHintsForContext: bind(deps.resolvePeerRouteHints),
     recordAssistantRuntimePeerSessionSignalForContext: bind(deps.requestSessionSignal),

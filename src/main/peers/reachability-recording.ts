@@ -9,6 +9,7 @@ import {
 import { actionDefaults, boundedObservedAt, resolveNow, type CoordinationDeps, type RemoteCoordinationProviderRegistry } from './coordination-provider-registry';
 import { normalizeRemoteReachabilityResult } from './remote-reachability';
 import { stateRank, type RemoteReachabilityRecord } from './reachability-vocabulary';
+import type { PeerScopeRequest } from './peer-authority-source';
 
 export interface RecordingResult {
   ok: boolean;
@@ -89,13 +90,12 @@ function recordForContext(context: AssistantAuthorityScope, proof: RemoteReachab
   return { ok: true, recorded: true, reason: '', remoteReachability: proof, runtimeSessionIds: ids };
 }
 
-function requestScope(payload: Record<string, unknown>, collaborators: RecordingCollaborators) {
+function requestScope(payload: PeerScopeRequest, collaborators: RecordingCollaborators) {
   const scope = payload.authorityScope && typeof payload.authorityScope === 'object' ? payload.authorityScope : payload;
   return normalizeAssistantAuthorityScopePayload(scope, collaborators);
 }
 
-async function executeCoordinationAction(action: string, payload: unknown, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
-  const record = asRecord(payload);
+async function executeCoordinationAction(action: string, record: PeerScopeRequest, entriesOrSources: SessionEntriesOrSources, defaults: Record<string, unknown>, collaborators: RecordingCollaborators = {}): Promise<RemoteCoordinationActionResult> {
   const scope = requestScope(record, collaborators);
   const registry = collaborators.coordinationProviderRegistry;
   const provider = registry && typeof registry.execute === 'function'
@@ -120,7 +120,7 @@ async function executeCoordinationAction(action: string, payload: unknown, entri
   };
 }
 
-const bound = (action: ActionId) => (payload: unknown, entriesOrSources: SessionEntriesOrSources, collaborators: RecordingCollaborators = {}) =>
+const bound = (action: ActionId) => (payload: PeerScopeRequest, entriesOrSources: SessionEntriesOrSources, collaborators: RecordingCollaborators = {}) =>
   executeCoordinationAction(action, payload, entriesOrSources, actionDefaults(action), collaborators);
 
 export const resolvePeerRouteHints = bound('resolve-peer-route-hints');

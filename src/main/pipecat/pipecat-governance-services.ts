@@ -1,22 +1,24 @@
 // The voice capability's seven bridge services over the marker file and the two ledgers of a registered project.
 import { systemClock, type Clock } from '@shared/clock';
+import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import { createKeyedChain } from '@shared/keyed-work';
 import { createQuoraventPipecatProviderBindingMarkerRuntime } from './quoraventPipecatProviderBindingMarkerRuntime';
 import { createQuoraventPipecatApprovalLedgerRuntime } from './quoraventPipecatApprovalLedgerRuntime';
 import { createQuoraventPipecatEvidenceLedgerRuntime } from './quoraventPipecatEvidenceLedgerRuntime';
 
-type Outcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
-type Op = (payload: Record<string, unknown>) => Promise<Outcome> | Outcome;
+/** What every governance service answers: `ok` and a status, with the service's own fields beside them. */
+export type VoiceEvidenceOutcome = { ok?: unknown; status?: unknown; error?: unknown; reason?: unknown; [field: string]: unknown };
+type Op<K extends DesktopInvokeMemberName> = (payload: BridgePayload<K>) => Promise<VoiceEvidenceOutcome> | VoiceEvidenceOutcome;
 
-/** The voice capability's governance services as the bridge calls them. */
+/** The voice capability's governance services as the bridge calls them, each with its member's parsed payload. */
 export interface VoiceEvidenceServices {
-  appendEvidenceRecords: Op;
-  readEvidenceLedger: Op;
-  readProviderBindingMarkers: Op;
-  saveProviderBindingMarkers: Op;
-  validateProviderBindingAuthoring: Op;
-  appendApprovalEvent: Op;
-  readApprovalLedger: Op;
+  appendEvidenceRecords: Op<'appendQuoraventPipecatEvidenceRecords'>;
+  readEvidenceLedger: Op<'readQuoraventPipecatEvidenceLedger'>;
+  readProviderBindingMarkers: Op<'readQuoraventPipecatProviderBindingMarkers'>;
+  saveProviderBindingMarkers: Op<'saveQuoraventPipecatProviderBindingMarkers'>;
+  validateProviderBindingAuthoring: Op<'validateQuoraventPipecatProviderBindingAuthoring'>;
+  appendApprovalEvent: Op<'appendQuoraventPipecatApprovalEvent'>;
+  readApprovalLedger: Op<'readQuoraventPipecatApprovalLedger'>;
 }
 
 export interface PipecatGovernanceRuntimeDeps {

@@ -119,7 +119,7 @@ describe('evidence ledger', () => {
     expect(entries.map((entry) => [entry.recordId, entry.sequence, entry.endpointRef])).toEqual([['e-1', 1, ''], ['pipecat.policy.live_media-2', 2, 'liveMediaPolicy'], ['pipecat.capability.health-3', 3, '']]);
     entries.forEach((entry, index) => expect(entry.previousChecksum).toBe(index ? entries[index - 1].checksum : ''));
     expect(new Set(entries.map((entry) => entry.recordedAt))).toEqual(new Set([NOW]));
-    expect(await services.appendEvidenceRecords({ rootDir: root, records: evidence() })).toMatchObject({ appended: 1, records: [{ sequence: 4, previousChecksum: entries[2].checksum }] });
+    expect(await services.appendEvidenceRecords({ rootDir: root, records: [evidence()] })).toMatchObject({ appended: 1, records: [{ sequence: 4, previousChecksum: entries[2].checksum }] });
     expect(await services.appendEvidenceRecords({ rootDir: root, records: [] })).toMatchObject({ ok: false, error: 'pipecat_evidence_records_missing' });
   });
 

@@ -10,11 +10,28 @@ import { isoTime, locatePipecatProjectFile, type PipecatGovernanceFileDeps } fro
 import { appendPipecatLedgerLines, lastChecksumOf, readPipecatLedgerEntries } from './pipecat-ledger-lines';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 import { redactCredentialTextsWhole } from '@shared/secret-text-redaction';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { JsonObject } from '@shared/json-object';
 
 const PIPECAT_EVIDENCE_ROOT_REQUIRED = 'Pipecat evidence ledger rootDir is required.';
 const LEDGER_RELATIVE_PATH = join('.zeq', 'evidence', PIPECAT_EVIDENCE_LEDGER_NAME);
 
-type Fields = Record<string, unknown>;
+/** One line of the ledger: the chain's own fields around the evidence record as the page gave it, masked. */
+interface EvidenceLedgerEntry {
+  ledgerVersion: string;
+  recordId: string;
+  sequence: number;
+  previousChecksum: string;
+  recordedAt: string;
+  workspaceRoot: string;
+  ledgerRef: string;
+  eventKind: string;
+  capabilityId: string;
+  endpointRef: string;
+  sourceChecksum: string;
+  evidenceRecord: JsonObject;
+  checksum?: string;
+}
 
 /**
  * A copy in which credential-bearing texts read "[redacted]" whole, and every text under a secret, user or session
@@ -24,12 +41,12 @@ export function redactSensitiveValues(value: unknown): unknown {
   return redactCredentialTextsWhole(value);
 }
 
-const memberOf = (record: Fields, name: string) => {
+const memberOf = (record: JsonObject, name: string) => {
   const own = pipecatText(record[name]);
   return own || (isRecord(record.payload) ? pipecatText(record.payload[name]) : '');
 };
 
-function validateEvidenceRecord(record: Fields): string[] {
+function validateEvidenceRecord(record: JsonObject): string[] {
   const diagnostics: string[] = [];
   if (record.ledger !== PIPECAT_EVIDENCE_LEDGER_REF) diagnostics.push('ledger_ref_invalid');
   if (record.appendOnly !== true) diagnostics.push('append_only_required');
@@ -42,24 +59,24 @@ function validateEvidenceRecord(record: Fields): string[] {
 export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGovernanceFileDeps) {
   const locate = (rootDir: unknown) => locatePipecatProjectFile(deps, rootDir, LEDGER_RELATIVE_PATH, PIPECAT_EVIDENCE_ROOT_REQUIRED, 'ledgerPath');
 
-  async function appendQuoraventPipecatEvidenceRecords(payload: Fields) {
+  async function appendQuoraventPipecatEvidenceRecords(payload: BridgePayload<'appendQuoraventPipecatEvidenceRecords'>) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const { root, path } = located;
-    const records: unknown[] = Array.isArray(payload.records) ? payload.records : isRecord(payload.records) ? [payload.records] : [];
+    const { records } = payload;
     if (!records.length) return { ok: false, source: DESKTOP_RESULT_SOURCE, status: 'blocked', ledgerPath: path, appended: 0, error: 'pipecat_evidence_records_missing' };
     return deps.chain.run(path, async () => {
       const existing = await readPipecatLedgerEntries(located);
       let previousChecksum = lastChecksumOf(existing);
-      const recordedAt = pipecatText(payload.recordedAt) || pipecatText(payload.now) || isoTime(deps.clock);
-      const entries: Fields[] = [];
+      const recordedAt = pipecatText(payload.recordedAt) || isoTime(deps.clock);
+      const entries: EvidenceLedgerEntry[] = [];
       for (const given of records) {
-        const record = redactSensitiveValues(isRecord(given) ? given : {}) as Fields;
+        const record = redactSensitiveValues(isRecord(given) ? given : {}) as JsonObject;
         const diagnostics = validateEvidenceRecord(record);
         if (diagnostics.length) throw new Error(`Invalid Pipecat evidence record: ${diagnostics.join(',')}`);
         const sequence = existing.length + entries.length + 1;
         const eventKind = memberOf(record, 'eventKind');
-        const entry: Fields = {
+        const entry: EvidenceLedgerEntry = {
           ledgerVersion: QUORAVENT_PIPECAT_EVIDENCE_LEDGER_VERSION,
           recordId: memberOf(record, 'eventId') || `${eventKind}-${sequence}`,
           sequence,
@@ -74,7 +91,7 @@ export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGoverna
           evidenceRecord: record,
         };
         entry.checksum = stableChecksum(entry);
-        previousChecksum = entry.checksum as string;
+        previousChecksum = entry.checksum;
         entries.push(entry);
       }
       await appendPipecatLedgerLines(located, entries);
@@ -85,7 +102,7 @@ export function createQuoraventPipecatEvidenceLedgerRuntime(deps: PipecatGoverna
     });
   }
 
-  async function readQuoraventPipecatEvidenceLedger(payload: Fields) {
+  async function readQuoraventPipecatEvidenceLedger(payload: BridgePayload<'readQuoraventPipecatEvidenceLedger'>) {
     const located = locate(payload.rootDir);
     if (!located.ok) return located.refusal;
     const entries = await readPipecatLedgerEntries(located);

@@ -14,6 +14,8 @@ import {
   RUNTIME_RESOURCES_REF, wordList, type AppSurfaceBundle, type AppSurfaceProjection,
 } from './zeq-app-surface-facts';
 import { readExistingProjectSpecIds } from '../directory-intake/project-profile';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const APP_SURFACE_SPEC: ProjectAuthorityCommandSpec = {
   recordKey: 'appSurfaceResult',
@@ -411,8 +413,8 @@ async function dispatch(ctx: Context): Promise<Answer> {
   }
 }
 
-export async function runZeqAppSurfaceCommand(payload: unknown, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqAppSurfaceCommand(payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const rootDir = resolveAuthorityRoot(record.rootDir, text);
   const rawAction = readRawAction(record.action, text);
   const accepted = READ.has(rawAction) || MUTATING.has(rawAction) ? rawAction : '';
@@ -434,5 +436,5 @@ export async function runZeqAppSurfaceCommand(payload: unknown, options: { now?:
 }
 
 export function createZeqAppSurfaceRuntime(deps: { now?: AuthorityClock } = {}) {
-  return { runZeqAppSurfaceCommand: (payload: unknown, options: { now?: AuthorityClock } = {}) => runZeqAppSurfaceCommand(payload, { now: options.now ?? deps.now }) };
+  return { runZeqAppSurfaceCommand: (payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}) => runZeqAppSurfaceCommand(payload, { now: options.now ?? deps.now }) };
 }

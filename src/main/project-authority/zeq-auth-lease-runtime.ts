@@ -9,6 +9,7 @@ import {
   PROJECT_AUTHORITY_SOURCE, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
   type AuthorityClock, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
 
 const AUTH_POLICY_REF = '.zeq/config/authorization-policy.json';
 const STUDIO_SECURITY_REF = '.zeq/config/studio-security.json';
@@ -277,8 +278,8 @@ function answer(ok: boolean, input: AuthLeaseInput, args: string[], payload: Rec
   return ok ? createAuthoritySuccess(AUTH_LEASE_SPEC, common) : createAuthorityFailure(AUTH_LEASE_SPEC, { ...common, error });
 }
 
-export async function runZeqAuthLeaseCommand(payload: unknown, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
-  const input = normalizeAuthLeaseInput(isPlainRecord(payload) ? payload : {});
+export async function runZeqAuthLeaseCommand(payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
+  const input = normalizeAuthLeaseInput(payload);
   const args = buildArgs(input);
   if (!(await authorityRootExists(input.rootDir))) return answer(false, input, args, null, rootMissingError(input.rootDir));
   const facts = await loadAuthFacts(input.rootDir, options);
@@ -306,5 +307,5 @@ export async function runZeqAuthLeaseCommand(payload: unknown, options: { now?: 
 }
 
 export function createZeqAuthLeaseRuntime(deps: { now?: AuthorityClock } = {}) {
-  return { runZeqAuthLeaseCommand: (payload: unknown, options: { now?: AuthorityClock } = {}) => runZeqAuthLeaseCommand(payload, { now: options.now ?? deps.now }) };
+  return { runZeqAuthLeaseCommand: (payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}) => runZeqAuthLeaseCommand(payload, { now: options.now ?? deps.now }) };
 }

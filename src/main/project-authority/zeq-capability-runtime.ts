@@ -9,6 +9,8 @@ import {
   EMPTY_ARG, INVALID_ARG, mutationContractError, pickKeyAlternative, PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, rootMissingError,
   type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 export const CAPABILITY_MANIFEST_REF = '.zeq/metadata/capability-manifest.json';
 const CAPABILITY_ACTIONS = ['extract', 'score', 'map', 'register', 'catalog-list', 'catalog-search', 'catalog-show', 'match', 'use'] as const;
@@ -234,8 +236,8 @@ function buildUsePlanPayload(root: string, manifest: CapabilityManifestRead, tem
   };
 }
 
-export async function runZeqCapabilityCommand(payload: unknown): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqCapabilityCommand(payload: ZeqCommandRequest): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const accepted = (CAPABILITY_ACTIONS as readonly string[]).includes(raw) ? raw : '';

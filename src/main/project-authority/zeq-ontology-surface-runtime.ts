@@ -1,7 +1,6 @@
 // The ontology surface command: the project's entity-relation, business-rule and decision-logic tables read from
 // markdown, the triad summary and the one "starter" seed profile. The write actions are refused.
 import { join } from 'node:path';
-import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, INVALID_ARG, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
@@ -9,6 +8,8 @@ import {
 } from './project-authority-envelope';
 import { readProjectFileTextAt, realProjectFilePath } from './project-authority-files';
 import { normalizeReferenceList, parseMarkdownTables, rowStatus } from './markdown-tables';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const ONTOLOGY_CAPABILITY_ROOT_REF = '.zeq/pm/capability';
 const LEGACY_PROJECT_MANAGEMENT_CAPABILITY_ROOT_REF = '.zeq/project-management/capability';
@@ -145,8 +146,8 @@ async function buildSeedProfile(root: string, time: string): Promise<Rec & { sou
   };
 }
 
-export async function runZeqOntologySurfaceCommand(payload: unknown, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqOntologySurfaceCommand(payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const accepted = ACTIONS.has(raw) ? raw : '';

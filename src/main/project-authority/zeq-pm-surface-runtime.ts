@@ -1,7 +1,6 @@
 // The project management surface command: one delivery board read from its markdown table (first table only),
 // its rows with a readiness status. The upsert actions are refused.
 import { join } from 'node:path';
-import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, buildAuthorityStatus, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, INVALID_ARG, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, resolveCommandTime, rootMissingError,
@@ -9,6 +8,8 @@ import {
 } from './project-authority-envelope';
 import { readProjectFileTextAt, realProjectFilePath } from './project-authority-files';
 import { parseMarkdownTables, rowStatus } from './markdown-tables';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const PM_TABLE_ROOT_REF = '.zeq/project-management/delivery/tables';
 const PM_SPEC: ProjectAuthorityCommandSpec = {
@@ -46,8 +47,8 @@ function parseBoardTable(text: string, board: Board) {
   return { columns: table.columns, items, tableDetected: true, skipped };
 }
 
-export async function runZeqPmSurfaceCommand(payload: unknown, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqPmSurfaceCommand(payload: ZeqCommandRequest, options: { now?: AuthorityClock } = {}): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const accepted = PM_READ_ACTIONS[raw] || PM_WRITE_ACTIONS[raw] ? raw : '';

@@ -2,12 +2,13 @@
 // refusal; before refusing it reports which of the spec and its two package inputs exist. Nothing is written.
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join, normalize, resolve } from 'node:path';
-import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, createAuthorityFailure, EMPTY_ARG, INVALID_ARG, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import { isPathInside } from './zeq-timeline-runtime';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const DEFAULT_STUDIO_SPEC_ID = 'studio-generated';
 const DEFAULT_STUDIO_SPEC_PACKAGE = 'docs/scene-package.json';
@@ -79,8 +80,8 @@ async function packageInputExists(specDir: string, ref: string): Promise<boolean
   return exists(path);
 }
 
-export async function runZeqStudioPackageCommand(payload: unknown): Promise<ProjectAuthorityCommandResult> {
-  const record = isPlainRecord(payload) ? payload : {};
+export async function runZeqStudioPackageCommand(payload: ZeqCommandRequest): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const fail = (action: string, error: string, args: string[], parsed: Record<string, unknown> | null = null) =>

@@ -1,10 +1,11 @@
 // The task quality command: every one of its four actions would change project state, so after checking the
 // request's inputs it refuses each complete request. It reads nothing but the existence of the root.
-import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, authorityText, buildMutationContractRequiredPayload, createAuthorityFailure, EMPTY_ARG, INVALID_ARG, mutationContractError,
   readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const TASK_QUALITY_ACTIONS = ['draft', 'consolidate', 'score', 'promote'] as const;
 const TASK_QUALITY_SPEC: ProjectAuthorityCommandSpec = {
@@ -15,8 +16,8 @@ const TASK_QUALITY_SPEC: ProjectAuthorityCommandSpec = {
   failureOutputCarriesPayload: false,
 };
 
-export async function runZeqTaskQualityCommand(payload: unknown): Promise<ProjectAuthorityCommandResult> {
-  const record = isPlainRecord(payload) ? payload : {};
+export async function runZeqTaskQualityCommand(payload: ZeqCommandRequest): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const raw = readRawAction(record.action);
   const accepted = (TASK_QUALITY_ACTIONS as readonly string[]).includes(raw) ? raw : '';

@@ -3,13 +3,14 @@
 // policy asks for. Only reads.
 import { lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { isPlainRecord } from '@shared/text';
 import {
   authorityRootExists, authorityText, buildAuthorityStatus, createAuthorityFailure, createAuthoritySuccess, EMPTY_ARG, mutationContractError,
   PROJECT_AUTHORITY_SOURCE, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import { readProjectFileTextAt } from './project-authority-files';
 import { buildAuthorization, loadAuthFacts, type AuthLeaseAuthorization } from './zeq-auth-lease-runtime';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 type Rec = Record<string, unknown>;
 type TaskRefAction = 'show' | 'ref' | 'rerun';
@@ -91,8 +92,8 @@ async function buildTaskProjection(root: string, specId: string, taskId: string)
   };
 }
 
-export async function runZeqTaskRefCommand(payload: unknown): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqTaskRefCommand(payload: ZeqCommandRequest): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const rootText = text(record.rootDir);
   const root = rootText ? resolve(rootText) : '';
   const rawAction = text(record.action).toLowerCase();

@@ -15,6 +15,8 @@ import {
   readRawAction, resolveAuthorityRoot, rootMissingError, type ProjectAuthorityCommandResult, type ProjectAuthorityCommandSpec,
 } from './project-authority-envelope';
 import { readProjectJsonValue, readProjectJsonValueAt } from './project-authority-files';
+import type { ZeqCommandRequest } from './zeq-command-handlers';
+import type { JsonObject } from '@shared/json-object';
 
 const TIMELINE_INDEX_REF = '.zeq/timeline/index.json';
 const TIMELINE_SNAPSHOTS_REF = '.zeq/timeline/snapshots';
@@ -496,8 +498,8 @@ async function runTimelineRestore(root: string, payload: Rec, deps: TimelineDeps
 
 // ---- entry ----
 
-export async function runZeqTimelineCommand(payload: unknown, deps: TimelineDeps = {}): Promise<ProjectAuthorityCommandResult> {
-  const record: Rec = isPlainRecord(payload) ? payload : {};
+export async function runZeqTimelineCommand(payload: ZeqCommandRequest, deps: TimelineDeps = {}): Promise<ProjectAuthorityCommandResult> {
+  const record: JsonObject = payload;
   const root = resolveAuthorityRoot(record.rootDir);
   const rawAction = readRawAction(record.action);
   const accepted = TIMELINE_ACTIONS.has(rawAction) ? rawAction : '';
@@ -517,5 +519,5 @@ export async function runZeqTimelineCommand(payload: unknown, deps: TimelineDeps
 }
 
 export function createZeqTimelineRuntime(deps: TimelineDeps = {}) {
-  return { runZeqTimelineCommand: (payload: unknown) => runZeqTimelineCommand(payload, deps) };
+  return { runZeqTimelineCommand: (payload: ZeqCommandRequest) => runZeqTimelineCommand(payload, deps) };
 }

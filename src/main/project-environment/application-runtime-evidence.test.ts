@@ -62,7 +62,7 @@ describe('request normalisation', () => {
     const request = normalizeApplicationRuntimeEvidenceProbePayload({ runtimeBinding: { endpoint: 'http://h', healthCheck: 'status/live' }, runtimeSource: { kind: 'other' } });
     expect(request.probes).toEqual([expect.objectContaining({ id: 'health', label: '服务健康', path: 'status/live', required: true, routeGroupId: 'health' })]);
     expect(request.runtimeSource).toMatchObject({ kind: 'user-imported-project', label: 'user-imported-project' });
-    expect(normalizeApplicationRuntimeEvidenceProbePayload(undefined).runtimeBinding.healthCheck).toBe('/health');
+    expect(normalizeApplicationRuntimeEvidenceProbePayload({}).runtimeBinding.healthCheck).toBe('/health');
   });
 
   it('numbers probes by position, counting the dropped ones, and reads the nested projection first', () => {
@@ -165,8 +165,8 @@ describe('verdict', () => {
     expect(answer.nextActions.find((a) => a.id === 'upgrade-degraded-route-groups')!.label).toBe('补齐当前运行环境以启用 A / B / C');
   });
 
-  it('blocks an absent payload on the health probe without an endpoint', async () => {
-    const answer = await probeApplicationRuntimeEvidence(undefined);
+  it('blocks an absent payload (parsed as an empty one) on the health probe without an endpoint', async () => {
+    const answer = await probeApplicationRuntimeEvidence({});
     expect(answer).toMatchObject({ status: 'blocked', blockers: ['required_probe_failed:health'], requiredProbeStatus: { status: 'missing-endpoint' } });
   });
 

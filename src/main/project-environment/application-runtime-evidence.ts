@@ -2,6 +2,7 @@
 // one after another, turned into a verdict (ready, degraded or blocked) with blockers and next actions.
 // No state and no files; every call stands alone.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 
 const DEFAULT_PROBE_TIMEOUT_MS = 3000;
 const SUPPORTED_RUNTIME_SOURCE_KINDS = ['dudud-native', 'user-imported-project'] as const;
@@ -178,8 +179,13 @@ function normalizeRuntimeProbes(root: Record<string, unknown>, healthCheck: stri
   }];
 }
 
-export function normalizeApplicationRuntimeEvidenceProbePayload(input: unknown): RuntimeEvidenceProbeRequest {
-  const payload = asRecord(input);
+/**
+ * The runtime the page asks about: its project's index projection (or the same groups at the top), a document the
+ * project's DSL shapes, read whole; each group and field is checked where it is read.
+ */
+export type RuntimeEvidenceProbeInput = JsonObject;
+
+export function normalizeApplicationRuntimeEvidenceProbePayload(payload: RuntimeEvidenceProbeInput): RuntimeEvidenceProbeRequest {
   const root = isSet(payload.indexProjection) ? asRecord(payload.indexProjection) : payload;
   const standardPiece = firstGroup(root.standardPiece, payload.standardPiece);
   const source = firstGroup(root.runtimeSource, payload.runtimeSource, root.runtimeEvidence);
@@ -357,7 +363,7 @@ function buildRuntimeEvidenceNextActions(input: {
   return actions;
 }
 
-export async function probeApplicationRuntimeEvidence(payload: unknown, options: RuntimeEvidenceProbeOptions = {}): Promise<ApplicationRuntimeEvidence> {
+export async function probeApplicationRuntimeEvidence(payload: RuntimeEvidenceProbeInput, options: RuntimeEvidenceProbeOptions = {}): Promise<ApplicationRuntimeEvidence> {
   const request = normalizeApplicationRuntimeEvidenceProbePayload(payload);
   const outcomes: RuntimeProbeStatus[] = [];
   // One after another: a runtime under test should not see a burst of parallel requests.
@@ -388,7 +394,7 @@ export async function probeApplicationRuntimeEvidence(payload: unknown, options:
   };
 }
 
-export function buildApplicationRuntimeEvidenceProbePlan(payload: unknown): ApplicationRuntimeEvidenceProbePlan {
+export function buildApplicationRuntimeEvidenceProbePlan(payload: RuntimeEvidenceProbeInput): ApplicationRuntimeEvidenceProbePlan {
   const request = normalizeApplicationRuntimeEvidenceProbePayload(payload);
   return {
     standardPieceCoordinate: request.standardPieceCoordinate,
@@ -402,7 +408,7 @@ export function buildApplicationRuntimeEvidenceProbePlan(payload: unknown): Appl
 /** The probe service as the bridge uses it: the platform's HTTP client unless one is given. */
 export function createApplicationRuntimeEvidenceRuntime(deps: RuntimeEvidenceProbeOptions = {}) {
   return {
-    probeApplicationRuntimeEvidence: (payload: unknown, options: RuntimeEvidenceProbeOptions = {}) =>
+    probeApplicationRuntimeEvidence: (payload: RuntimeEvidenceProbeInput, options: RuntimeEvidenceProbeOptions = {}) =>
       probeApplicationRuntimeEvidence(payload, { ...deps, ...options }),
     buildApplicationRuntimeEvidenceProbePlan,
   };

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { isPlainRecord, normalizeStringInput } from '@shared/text';
 import { writeJsonRecordFileSync, writeRecordFileSync } from '../files/record-writer';
+import type { JsonObject } from '@shared/json-object';
 
 export const PROJECT_PORTFOLIO_DSL_REF = '.zeq/dsl/runtime-contracts/project-portfolio.dsl.yaml';
 export const PROJECT_PORTFOLIO_COMPATIBILITY_PROJECTION_REF = '.zeq/config/project-portfolio.json';
@@ -208,8 +209,10 @@ function orderEntries(entries: ProjectPortfolioEntry[]): ProjectPortfolioEntry[]
 
 const hiddenCopy = (entry: ProjectPortfolioEntry, root: string): ProjectPortfolioEntry => ({ ...entry, projectRoot: root, visibility: 'hidden', lifecycle: 'closed' });
 
-export function normalizeProjectPortfolioDsl(payload: unknown, defaultUpdatedAt?: string): NormalizedProjectPortfolio {
-  const record = isPlainRecord(payload) ? payload : {};
+/** A portfolio document as stored (its source or its projection, read whole) or as a caller builds one. */
+export type ProjectPortfolioDocument = JsonObject;
+
+export function normalizeProjectPortfolioDsl(record: ProjectPortfolioDocument, defaultUpdatedAt?: string): NormalizedProjectPortfolio {
   const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
   const updatedAt = text(defaultUpdatedAt) || text(record.updatedAt) || text(metadata.updatedAt) || new Date().toISOString();
   const byKey = new Map<string, ProjectPortfolioEntry>();
@@ -237,7 +240,7 @@ export function normalizeProjectPortfolioDsl(payload: unknown, defaultUpdatedAt?
   };
 }
 
-function buildProjectPortfolioSourceDsl(payload: unknown): Record<string, unknown> {
+function buildProjectPortfolioSourceDsl(payload: ProjectPortfolioDocument): Record<string, unknown> {
   const portfolio = normalizeProjectPortfolioDsl(payload);
   return {
     apiVersion: DSL_API_VERSION,
@@ -260,7 +263,7 @@ function buildProjectPortfolioSourceDsl(payload: unknown): Record<string, unknow
   };
 }
 
-function buildProjectPortfolioCompatibilityProjection(payload: unknown): Record<string, unknown> {
+function buildProjectPortfolioCompatibilityProjection(payload: ProjectPortfolioDocument): Record<string, unknown> {
   const portfolio = normalizeProjectPortfolioDsl(payload);
   return {
     schemaVersion: 'quoravent.project-portfolio/v1',
@@ -337,7 +340,7 @@ function readSourceIfExists(authorityRoot: string): Record<string, unknown> | nu
   return parsed;
 }
 
-export function writeProjectPortfolioDslAndProjectionSync(authorityRoot: string, payload: unknown): Record<string, unknown> {
+export function writeProjectPortfolioDslAndProjectionSync(authorityRoot: string, payload: ProjectPortfolioDocument): Record<string, unknown> {
   const source = buildProjectPortfolioSourceDsl(payload);
   writeRecordFileSync(sourcePath(authorityRoot), stringifyYaml(source, { lineWidth: 120, aliasDuplicateObjects: false }));
   writeJsonRecordFileSync(projectionPath(authorityRoot), buildProjectPortfolioCompatibilityProjection(source));

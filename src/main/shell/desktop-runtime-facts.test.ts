@@ -93,7 +93,7 @@ describe('clearApplicationRuntimeCache', () => {
   });
 
   it.each([
-    ['a file address', { url: 'file:///tmp/x.html' }], ['a relative path', { url: '/a/b' }], ['no url', {}], ['no payload', null],
+    ['a file address', { url: 'file:///tmp/x.html' }], ['a relative path', { url: '/a/b' }], ['no url', {}], ['an empty url', { url: '' }],
     ["the workbench's own page origin", { url: 'https://app.quoravent.internal/index.html#/runtime/context' }],
   ])(
     'answers missing-runtime-origin for %s and clears nothing', async (_name, payload) => {

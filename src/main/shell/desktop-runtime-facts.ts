@@ -14,6 +14,8 @@ import type { MakerReleaseFacts } from '../maker/product-version';
 import type { JsonPostAnswer } from '../maker/maker-http';
 import { PACKAGED_RESOURCE_ENTRIES } from '../app-layout/main-constants';
 import { PAGE_ORIGIN } from '../platform/desktop/page-origin';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
+import type { JsonObject } from '@shared/json-object';
 
 const EMBEDDED_SUITE_FLAVOR = 'embedded-suite';
 const LEGACY_EMBEDDED_FLAVOR = 'bundled-runtime';
@@ -75,7 +77,7 @@ export interface DesktopRuntimeFactsDeps {
   release: MakerReleaseFacts;
   /** Clears the given stored data of one origin in the default web session; rejects when it fails. */
   clearOriginStorage: (origin: string, storageTypes: readonly string[]) => Promise<void>;
-  postJson?: (url: string, payload: unknown, timeoutMs: number) => Promise<JsonPostAnswer>;
+  postJson?: (url: string, body: JsonObject, timeoutMs: number) => Promise<JsonPostAnswer>;
   /** The secret storage's status, read when a page loads. */
   secretStorageStatus?: () => { store: SecretStorageFacts['store']; osBackendAvailable: boolean; encryptionAvailable: boolean };
   /** The maker's AI gateway host as an origin ("https://…"); its console, status and API paths are fixed. */
@@ -138,8 +140,8 @@ export function createDesktopRuntimeFactsRuntime(deps: DesktopRuntimeFactsDeps) 
     return delivered;
   }
 
-  async function clearApplicationRuntimeCache(payload: unknown): Promise<ClearRuntimeCacheAnswer> {
-    const origin = resolveRuntimeCacheOrigin((payload as { url?: unknown } | null)?.url);
+  async function clearApplicationRuntimeCache(payload: Partial<BridgePayload<'clearRuntimeCache'>>): Promise<ClearRuntimeCacheAnswer> {
+    const origin = resolveRuntimeCacheOrigin(payload.url);
     if (!origin) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: MISSING_RUNTIME_ORIGIN };
     await deps.clearOriginStorage(origin, RUNTIME_CACHE_STORAGE_TYPES);
     return { ok: true, source: DESKTOP_RESULT_SOURCE, origin };

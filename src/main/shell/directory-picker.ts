@@ -7,9 +7,10 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute } from 'node:path';
 import { DESKTOP_RESULT_SOURCE, describeThrown } from '@shared/results';
 import { normalizePathInput } from '@shared/text';
-import type { BridgeSender, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
+import type { BridgeSender, ConfirmDialogResult, DesktopPlatform, HostWindow } from '../platform/desktop/desktop-host';
 import type { QuoraventShellStateStore } from './shell-state-store';
 import { folderStandingOf, realPathOfDeepestExisting, type FolderGrantTable, type FolderStanding } from '../files/folder-grants';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const PICKER_FAILED = '目录选择器打开失败';
 /** The picker's own title: the OS dialog otherwise shows the name of the program behind it. */
@@ -152,10 +153,31 @@ export const FOLDER_STANDING_NOTES: Readonly<Record<FolderStanding, string>> = O
 });
 
 /** The main process's own box about one folder: the one question a picked or typed folder is asked. */
+/** A box left unanswered must not hold the page's call, nor the folder's grant, for ever. */
+export const TYPED_FOLDER_ANSWER_TIMEOUT_MS = 120_000;
+
+/**
+ * Asks in the main process's own box. Left unanswered for `timeoutMs`, the box is closed (its child ends with the
+ * signal) and the answer is 取消, the narrowest.
+ */
 async function askInFolderBox(
   dialog: Pick<DesktopPlatform, 'showConfirmDialog'>, window: HostWindow | undefined, question: { title: string; message: string; confirmLabel: string },
+  timeoutMs: number = TYPED_FOLDER_ANSWER_TIMEOUT_MS,
 ): Promise<'confirmed' | 'canceled' | { unavailable: string }> {
-  const answer = await dialog.showConfirmDialog({ ...question, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window });
+  const closing = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<ConfirmDialogResult>((resolve) => {
+    timer = setTimeout(() => {
+      closing.abort();
+      resolve({ confirmed: false });
+    }, timeoutMs);
+  });
+  let answer: ConfirmDialogResult;
+  try {
+    answer = await Promise.race([dialog.showConfirmDialog({ ...question, cancelLabel: TYPED_FOLDER_CANCEL_LABEL, window, signal: closing.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
   if ('unavailable' in answer) return { unavailable: answer.unavailable };
   return answer.confirmed ? 'confirmed' : 'canceled';
 }
@@ -173,6 +195,8 @@ export interface TypedDirectoryDeps {
   dialog?: Pick<DesktopPlatform, 'showConfirmDialog'>;
   grants: Pick<FolderGrantTable, 'issue'>;
   homeDir?: () => string;
+  /** How long the box waits for an answer before it is closed and counts as 取消. */
+  answerTimeoutMs?: number;
 }
 
 function typedFailure(error: string): TypedDirectoryAnswer {
@@ -183,9 +207,9 @@ function typedFailure(error: string): TypedDirectoryAnswer {
  * A folder the user typed: the main process names its real path in its own box, once, and grants it to the asking
  * window only on 打开. A path that is not a full path of an existing folder is refused without asking.
  */
-export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: unknown, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
+export async function runTypedDirectoryConfirmation(sender: BridgeSender, payload: BridgePayload<'confirmTypedDirectory'>, deps: TypedDirectoryDeps): Promise<TypedDirectoryAnswer> {
   if (!deps.getWindow || !deps.dialog) return typedFailure('directory confirmation dependencies are missing');
-  const typed = normalizePathInput((payload as { path?: unknown } | null)?.path);
+  const typed = normalizePathInput(payload.path);
   if (!typed || !isAbsolute(typed)) return typedFailure(`请输入目录的完整路径：${typed || '<empty>'}`);
   let real: string;
   try {
@@ -201,7 +225,7 @@ export async function runTypedDirectoryConfirmation(sender: BridgeSender, payloa
     const standing = FOLDER_STANDING_NOTES[await folderStandingOf(real, (deps.homeDir ?? homedir)())];
     const asked = await askInFolderBox(deps.dialog, usable, {
       title: TYPED_FOLDER_TITLE, message: `允许本窗口打开这个目录吗？${standing ? `\n${standing}` : ''}\n${real}`, confirmLabel: TYPED_FOLDER_CONFIRM_LABEL,
-    });
+    }, deps.answerTimeoutMs);
     if (asked !== 'confirmed') return asked === 'canceled' ? { ok: false, canceled: true, source: DESKTOP_RESULT_SOURCE } : typedFailure(`确认框无法打开：${asked.unavailable}`);
     const granted = deps.grants.issue(sender.windowId, real, usable);
     if (!granted) return typedFailure(`目录不可用：${real}`);

@@ -26,6 +26,7 @@ import { constrainMainWindowBounds, resolveDefaultMainWindowBounds, sameBounds }
 import type { QuoraventSplashRuntime } from './quoravent-splash-runtime';
 import { buildRendererLaunchUrl, resolveInitialRendererHash } from './renderer-routes';
 import { presentWindowWithForegroundHandoff, type PromotableWindow } from './window-foreground';
+import type { JsonObject } from '@shared/json-object';
 
 const MAIN_WINDOW_PRESENTATION_FALLBACK_MS = 15_000;
 const MAIN_WINDOW_REFIT_AFTER_PRESENT_MS = 180;
@@ -120,12 +121,11 @@ export function createMainWindowRuntime(deps: MainWindowDeps) {
   function registerKnowledgeEvidenceOperations(): void {
     if (knowledgeOperationsRegistered) return;
     knowledgeOperationsRegistered = true;
-    const payloadOf = (payload: unknown) => (isPlainRecord(payload) ? payload : {});
     // The service's own record goes back unchanged; a failing service is answered, never thrown to the page.
-    const guarded = (run: (payload: Record<string, unknown>) => unknown, failure: () => Record<string, unknown>) =>
-      async (_sender: BridgeSender, payload: unknown) => {
+    const guarded = (run: (payload: JsonObject) => unknown, failure: () => Record<string, unknown>) =>
+      async (_sender: BridgeSender, payload: JsonObject) => {
         try {
-          return (await run(payloadOf(payload))) as Record<string, unknown>;
+          return (await run(payload)) as Record<string, unknown>;
         } catch {
           return failure();
         }

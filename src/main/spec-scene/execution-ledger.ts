@@ -68,6 +68,19 @@ export interface SpecSceneLedgerRuntimeDeps {
   now?: () => number;
 }
 
+/** Where a ledger call points: the project root and, for a read, the spec and scene it is narrowed to. */
+export interface SpecSceneLedgerScope {
+  rootDir?: string;
+  specId?: string;
+  sceneId?: string;
+}
+
+/** An append: the root and the entry, which the ledger's rules check field by field (else the call's own fields). */
+export interface SpecSceneLedgerAppend extends SpecSceneLedgerScope {
+  entry?: object;
+  [field: string]: unknown;
+}
+
 export interface LedgerLocation {
   rootDir: string;
   ledgerPath: string;
@@ -123,11 +136,10 @@ export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
     });
   }
 
-  function appendAssistantSpecSceneExecutionLedgerEntry(payload: unknown) {
-    const record = isPlainRecord(payload) ? payload : {};
-    const location = resolveLedgerLocation(record.rootDir);
+  function appendAssistantSpecSceneExecutionLedgerEntry(payload: SpecSceneLedgerAppend) {
+    const location = resolveLedgerLocation(payload.rootDir);
     const { ledgerPath } = location;
-    const entry = normalizeAssistantSpecSceneExecutionLedgerEntry(isPlainRecord(record.entry) ? record.entry : record, now);
+    const entry = normalizeAssistantSpecSceneExecutionLedgerEntry(payload.entry ?? payload, now);
     if (!entry) throw new Error(LEDGER_ENTRY_INVALID);
     const key = buildLedgerEntryKey(entry);
     if (readLedgerEntries(location).some((existing) => buildLedgerEntryKey(existing) === key)) {
@@ -137,12 +149,11 @@ export function createSpecSceneLedgerStore(deps: SpecSceneLedgerRuntimeDeps) {
     return { ok: true as const, duplicate: false, ledgerPath, entry };
   }
 
-  function readAssistantSpecSceneExecutionLedger(payload: unknown) {
-    const record = isPlainRecord(payload) ? payload : {};
-    const location = resolveLedgerLocation(record.rootDir);
+  function readAssistantSpecSceneExecutionLedger(payload: SpecSceneLedgerScope) {
+    const location = resolveLedgerLocation(payload.rootDir);
     const { ledgerPath } = location;
-    const specId = normalizeTextInput(record.specId);
-    const sceneId = normalizeTextInput(record.sceneId);
+    const specId = normalizeTextInput(payload.specId);
+    const sceneId = normalizeTextInput(payload.sceneId);
     const entries = readLedgerEntries(location).filter(
       (entry) => (!specId || entry.specId === specId) && (!sceneId || entry.sceneId === sceneId),
     );

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { normalizeTextInput, isPlainRecord } from '@shared/text';
 import { parseSpecTaskNodes, resolveSpecDirectory, TASKS_FILE_NAME, type SpecTaskNode } from './spec-tasks';
-import { reentryRank, resolveLatestTaskEntries, type SpecSceneExecutionLedgerEntry, type SpecSceneLedgerStore } from './execution-ledger';
+import { reentryRank, resolveLatestTaskEntries, type SpecSceneExecutionLedgerEntry, type SpecSceneLedgerScope, type SpecSceneLedgerStore } from './execution-ledger';
 
 const SPEC_NOT_FOUND_REASON_CODE = 'spec-not-found-in-current-project';
 const SPEC_NOT_FOUND_REASON = '当前 Spec 的 tasks.md 无法唯一定位，已停止执行。';
@@ -36,11 +36,10 @@ function emptyLists() {
 }
 
 export function createSpecSceneExecutionPlanResolver(store: SpecSceneLedgerStore) {
-  return function resolveAssistantSpecSceneExecutionPlan(payload: unknown): SpecSceneExecutionPlan {
-    const record = isPlainRecord(payload) ? payload : {};
-    const rootText = normalizeTextInput(record.rootDir);
-    const specId = normalizeTextInput(record.specId);
-    const sceneId = normalizeTextInput(record.sceneId) || 'global';
+  return function resolveAssistantSpecSceneExecutionPlan(payload: SpecSceneLedgerScope): SpecSceneExecutionPlan {
+    const rootText = normalizeTextInput(payload.rootDir);
+    const specId = normalizeTextInput(payload.specId);
+    const sceneId = normalizeTextInput(payload.sceneId) || 'global';
     if (!rootText || !specId) return { governed: false, status: 'unscoped', specId, sceneId, ...emptyLists() };
     const notFound = (): SpecSceneExecutionPlan => ({
       governed: true, status: 'blocked', reasonCode: SPEC_NOT_FOUND_REASON_CODE, reason: SPEC_NOT_FOUND_REASON, specId, sceneId, ...emptyLists(),

@@ -67,7 +67,7 @@ describe('log tails', () => {
     const { dir, logs } = fixture({ 'real.log': 'secret\n' });
     symlinkSync(join(dir, 'real.log'), join(dir, 'out.log'));
     await expect(logs.read({})).rejects.toThrow(SUITE_LOG_TEXT.unreadable);
-    for (const payload of [{ path: '/etc/passwd' }, { target: 'elsewhere' }, { source: 'x' }, []]) await expect(logs.read(payload)).rejects.toThrow(SUITE_LOG_TEXT.payloadInvalid);
+    for (const payload of [{ path: '/etc/passwd' }, { target: 'elsewhere' }, { source: 'x' }, { target: 'embedded', tail: 10 }]) await expect(logs.read(payload)).rejects.toThrow(SUITE_LOG_TEXT.payloadInvalid);
     await expect(logs.read({ target: 'flower-demo' })).rejects.toThrow(SUITE_LOG_TEXT.targetUnavailable);
     await expect(logs.read({ source: 'search' })).rejects.toThrow(SUITE_LOG_TEXT.sourceUnavailable);
     expect(() => createSuiteRuntimeLogsRuntime({})).toThrow(SUITE_LOG_TEXT.configInvalid);

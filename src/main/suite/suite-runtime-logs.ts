@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { redactLogTailText } from '@shared/secret-text-redaction';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 
 const SUITE_LOG_LIMITS = { bytes: 65_536, lines: 400 } as const;
 const SUITE_LOG_TARGET_IDS = ['embedded', 'flower-demo'] as const;
@@ -134,10 +135,7 @@ export function createSuiteRuntimeLogsRuntime(options: { targets?: () => SuiteLo
   const known = (list: readonly string[], id: unknown) => typeof id === 'string' && list.includes(id);
 
   return {
-    async read(payload: unknown = {}): Promise<SuiteRuntimeLogTail> {
-      const request = payload ?? {};
-      if (typeof request !== 'object' || Array.isArray(request)) throw new Error(SUITE_LOG_TEXT.payloadInvalid);
-      const record = request as Record<string, unknown>;
+    async read(record: BridgePayload<'getSuiteRuntimeLogs'> = {}): Promise<SuiteRuntimeLogTail> {
       if (Object.keys(record).some((key) => key !== 'target' && key !== 'source')) throw new Error(SUITE_LOG_TEXT.payloadInvalid);
       const targetId = record.target === undefined ? 'embedded' : record.target;
       const sourceId = record.source === undefined ? 'stdout' : record.source;

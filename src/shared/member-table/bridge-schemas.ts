@@ -70,6 +70,13 @@ const mutationEvidence = obj({
 /** The maintenance write proof a page carries: the app grant of its login, or the lease of the project's policy. */
 const writeProof = { authGrantToken: opt(text), authScope: opt(text), authLeaseId: opt(text) };
 
+/** A number the user may have typed as text (a port, a time-out): the service reads either. */
+const countOrText = z.union([count, text], { error: 'expected number or string' });
+/** A database connection the explorer probes, as the page's form gives it. */
+const dataConnection = {
+  id: opt(text), name: opt(text), readOnly: opt(flag), engine: opt(text), host: opt(text), port: opt(countOrText),
+  databaseName: opt(text), username: opt(text), password: opt(text), timeoutMs: opt(countOrText), sslEnabled: opt(flag),
+};
 const zeqCommand = loose({ ...rootScoped, projectRoot: opt(text), args: opt(z.array(anything)) });
 
 /** The payload schemas of the `desktopLocalConfig` invoke members. */
@@ -196,8 +203,11 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   openMaintenancePath: obj({ targetPath: text, ...grant }),
   openMaintenanceExternalUrl: obj({ targetUrl: text }),
   runMaintenanceCommand: obj({ command: text, cwd: opt(text), allowExternalCwd: opt(flag), ...grant }),
-  probeEngineeringDataConnection: loose({ rootDir: opt(text), scanSourceId: opt(text), ...grant }),
-  sampleEngineeringDataTable: loose({ rootDir: opt(text), scanSourceId: opt(text), tableName: opt(text), limit: opt(count), ...grant }),
+  probeEngineeringDataConnection: loose({ rootDir: opt(text), scanSourceId: opt(text), ...dataConnection, ...grant }),
+  sampleEngineeringDataTable: loose({
+    rootDir: opt(text), scanSourceId: opt(text), ...dataConnection, connection: opt(loose(dataConnection)), tableName: opt(text),
+    schemaName: opt(text), tableSchema: opt(text), limit: opt(count), ...grant,
+  }),
   probeTcpReachability: obj({ host: text, port: count }),
   listRemoteMongoInventory: obj({ rootDir: text, scanSourceId: text, databaseName: opt(text), username: opt(text), password: opt(text), ...grant }),
   loadMongoCollectionSample: obj({

@@ -16,13 +16,17 @@ import {
   artifactDestination, createQuoraventShellUpdateDownloadLeadRecorder, downloadArtifact, resolveArtifactFileName, runDifferentialShellUpdate,
   verifySha512, type DifferentialUpdater,
 } from './update-artifacts';
+import type { JsonObject } from '@shared/json-object';
 
 /** What the desktop shell and the bridge hold of the shell update channel. */
+/** What a page asks an update step with: where the ask came from, and the step's own switches (read as `=== true`). */
+export type ShellUpdateRequest = JsonObject & { readonly source?: string };
+
 export interface QuoraventShellUpdateManager {
   getState(): QuoraventShellUpdateState;
-  check(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
-  install(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
-  apply(options?: Record<string, unknown>): Promise<QuoraventShellUpdateState>;
+  check(options?: ShellUpdateRequest): Promise<QuoraventShellUpdateState>;
+  install(options?: ShellUpdateRequest): Promise<QuoraventShellUpdateState>;
+  apply(options?: ShellUpdateRequest): Promise<QuoraventShellUpdateState>;
 }
 
 const WINDOWS_INSTALL_ARGS = ['--updated', '/S', '--force-run'] as const;
@@ -130,8 +134,7 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
     return manifest;
   }
 
-  async function checkInternal(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
-    const input = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
+  async function checkInternal(input: ShellUpdateRequest = {}): Promise<QuoraventShellUpdateState> {
     const manifestUrl = resolveQuoraventShellUpdateManifestUrl(facts);
     const reason = nativeUpdateUnavailableReason(facts);
     if (reason) {
@@ -205,9 +208,8 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
     }
   }
 
-  async function installInternal(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+  async function installInternal(input: ShellUpdateRequest = {}): Promise<QuoraventShellUpdateState> {
     if (preview && previewPreparation && state.status === 'ready') return { ...state };
-    const input = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
     const reason = nativeUpdateUnavailableReason(facts);
     if (reason) return publish({ status: 'unavailable', available: false, message: reason });
     const fallback = input.allowFullInstallerFallback === true;
@@ -327,14 +329,14 @@ export function createQuoraventShellUpdateManager(options: QuoraventShellUpdateM
 
   // On the preview channel a check joins one under way and waits out an apply; an install joins an install or an
   // apply under way, so two installs share one download and one preparation.
-  function check(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+  function check(payload: ShellUpdateRequest = {}): Promise<QuoraventShellUpdateState> {
     if (!preview) return checkInternal(payload);
     if (pendingApply || state.status === 'installing') return Promise.resolve({ ...state });
     pendingCheck ??= queuePreviewOperation(() => checkInternal(payload)).finally(() => { pendingCheck = null; });
     return pendingCheck;
   }
 
-  function install(payload: unknown = {}): Promise<QuoraventShellUpdateState> {
+  function install(payload: ShellUpdateRequest = {}): Promise<QuoraventShellUpdateState> {
     if (!preview) return installInternal(payload);
     if (pendingInstall) return pendingInstall;
     if (pendingApply) return pendingApply;

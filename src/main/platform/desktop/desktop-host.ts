@@ -196,11 +196,23 @@ export type DirectoryDialogResult = { canceled: true } | { canceled: false; path
 
 export type ConfirmDialogResult = { confirmed: boolean } | { confirmed: false; unavailable: string };
 
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  window?: HostWindow;
+  signal?: AbortSignal;
+}
+
 export interface DesktopPlatform {
   /** A native folder chooser (zenity where present); `unavailable` names why when there is none. */
   showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }): Promise<DirectoryDialogResult>;
-  /** A native question box with a confirm and a cancel button (zenity where present); `unavailable` names why when there is none. */
-  showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }): Promise<ConfirmDialogResult>;
+  /**
+   * A native question box with a confirm and a cancel button (zenity where present); `unavailable` names why when
+   * there is none. Aborting `signal` closes the box, which then answers as cancelled.
+   */
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult>;
   showErrorBox(title: string, content: string): void;
   /** Opens an http(s)/mailto URL with the OS handler; refuses anything else. */
   openExternal(url: string): Promise<{ ok: true } | { ok: false; reason: string }>;

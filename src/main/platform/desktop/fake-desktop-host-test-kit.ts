@@ -1,7 +1,7 @@
 // In-memory DesktopHost for unit tests: records what the main process asks of it and lets tests
 // make calls as a page would, or raise window and app events.
 import type {
-  BridgeSender, Bounds, ConfirmDialogResult, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostCookie, HostCookieInit, HostNetworkSession,
+  BridgeSender, Bounds, ConfirmDialogOptions, ConfirmDialogResult, DesktopHost, DesktopPlatform, DirectoryDialogResult, HostCookie, HostCookieInit, HostNetworkSession,
   HostWindow, InvokeHandler, NetworkRequestDetails, NetworkResponseDetails, ResponseHeaders, SecondLaunch, SignalHandler,
   SyncHandler, WindowId, WindowOptions,
 } from './desktop-host';
@@ -167,14 +167,22 @@ export class FakeHostWindow implements HostWindow {
 class FakeDesktopPlatform implements DesktopPlatform {
   readonly calls: FakeWindowCall[] = [];
   directoryAnswer: DirectoryDialogResult = { canceled: true };
-  confirmAnswer: ConfirmDialogResult = { confirmed: false };
+  /** `'never'`: the box stays open until its signal closes it, which is recorded as `closeConfirmDialog`. */
+  confirmAnswer: ConfirmDialogResult | 'never' = { confirmed: false };
   async showDirectoryDialog(options: { title?: string; defaultPath?: string; window?: HostWindow }) {
     this.calls.push({ method: 'showDirectoryDialog', args: [options] });
     return this.directoryAnswer;
   }
-  async showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }) {
+  async showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult> {
     this.calls.push({ method: 'showConfirmDialog', args: [options] });
-    return this.confirmAnswer;
+    const answer = this.confirmAnswer;
+    if (answer !== 'never') return answer;
+    return new Promise((resolve) => {
+      options.signal?.addEventListener('abort', () => {
+        this.calls.push({ method: 'closeConfirmDialog', args: [] });
+        resolve({ confirmed: false });
+      }, { once: true });
+    });
   }
   showErrorBox(title: string, content: string) { this.calls.push({ method: 'showErrorBox', args: [title, content] }); }
   async openExternal(url: string) {

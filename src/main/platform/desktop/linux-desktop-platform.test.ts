@@ -18,7 +18,7 @@ function tool(name: string, body: string): void {
 beforeAll(() => {
   mkdirSync(bin);
   tool('xdg-open', `printf '%s\\n' "$1" >> "${record}.open"`);
-  tool('zenity', `printf '%s\\n' "$@" > "${record}.zenity"; if [ -n "$ZENITY_CANCEL" ]; then exit 1; fi; if [ -n "$ZENITY_BROKEN" ]; then exit 5; fi; printf '/home/u/Projects/picked\\n'`);
+  tool('zenity', `printf '%s\\n' "$@" > "${record}.zenity"; if [ -n "$ZENITY_HANG" ]; then echo $$ > "${record}.pid"; exec sleep 30; fi; if [ -n "$ZENITY_CANCEL" ]; then exit 1; fi; if [ -n "$ZENITY_BROKEN" ]; then exit 5; fi; printf '/home/u/Projects/picked\\n'`);
   tool('xclip', `printf '%s\\n' "$@" > "${record}.clipargs"; cat > "${record}.clip"`);
 });
 
@@ -85,6 +85,31 @@ describe('directory dialog', () => {
     { name: 'no display', env: { PATH: bin }, answer: { canceled: true, unavailable: 'no-display' } },
   ])('$name', async ({ env, answer }) => {
     expect(await createLinuxDesktopPlatform({ env }).showDirectoryDialog({})).toEqual(answer);
+  });
+});
+
+describe('confirm box', () => {
+  const ask = { title: '打开目录', message: '允许吗？', confirmLabel: '打开', cancelLabel: '取消' };
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+  it.each([
+    { name: 'confirm', env: withTools(), answer: { confirmed: true } },
+    { name: 'cancel', env: withTools({ ZENITY_CANCEL: '1' }), answer: { confirmed: false } },
+    { name: 'zenity cannot show', env: withTools({ ZENITY_BROKEN: '1' }), answer: { confirmed: false, unavailable: 'zenity-failed' } },
+  ])('$name', async ({ env, answer }) => {
+    expect(await createLinuxDesktopPlatform({ env }).showConfirmDialog(ask)).toEqual(answer);
+  });
+
+  it('closes a box nobody answers when its signal aborts, and answers as cancelled', async () => {
+    rmSync(`${record}.pid`, { force: true });
+    const closing = new AbortController();
+    const answer = createLinuxDesktopPlatform({ env: withTools({ ZENITY_HANG: '1' }) }).showConfirmDialog({ ...ask, signal: closing.signal });
+    await expect.poll(() => existsSync(`${record}.pid`) && readFileSync(`${record}.pid`, 'utf8').trim() !== '').toBe(true);
+    const pid = Number(readFileSync(`${record}.pid`, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    closing.abort();
+    expect(await answer).toEqual({ confirmed: false });
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 });
 

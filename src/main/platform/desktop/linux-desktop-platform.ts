@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:c
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ConfirmDialogResult, DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
+import type { ConfirmDialogOptions, ConfirmDialogResult, DesktopPlatform, DirectoryDialogResult, HostWindow } from './desktop-host';
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -47,15 +47,28 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
   const hasDisplay = () => !!((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim());
 
   // Clipboard tools stay behind to serve the selection, so their output is not waited for.
-  function run(command: string, args: string[], input?: string | Buffer): Promise<{ code: number | null; stdout: string; failed?: string }> {
+  // An aborted signal ends the child (a dialog nobody answered); the run then answers `aborted`.
+  function run(command: string, args: string[], input?: string | Buffer, signal?: AbortSignal): Promise<{ code: number | null; stdout: string; failed?: string; aborted?: true }> {
     const capture = input === undefined;
     return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve({ code: null, stdout: '', aborted: true });
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(command, args, { stdio: [capture ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', 'ignore'], env });
       } catch (error) {
         resolve({ code: null, stdout: '', failed: String(error) });
         return;
+      }
+      if (signal) {
+        const onAbort = () => {
+          child.kill('SIGTERM');
+          resolve({ code: null, stdout: '', aborted: true });
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        child.once('exit', () => signal.removeEventListener('abort', onAbort));
       }
       let stdout = '';
       child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
@@ -97,11 +110,12 @@ export function createLinuxDesktopPlatform(deps: LinuxDesktopPlatformDeps = {}):
       return { canceled: false, path };
     },
 
-    async showConfirmDialog(options: { title: string; message: string; confirmLabel: string; cancelLabel: string; window?: HostWindow }): Promise<ConfirmDialogResult> {
+    async showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult> {
       if (!hasCommand('zenity')) return { confirmed: false, unavailable: 'zenity-not-installed' };
       if (!hasDisplay()) return { confirmed: false, unavailable: 'no-display' };
       // --no-markup: the message names a path, shown as it is.
-      const result = await run('zenity', ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.confirmLabel}`, `--cancel-label=${options.cancelLabel}`]);
+      const result = await run('zenity', ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.confirmLabel}`, `--cancel-label=${options.cancelLabel}`], undefined, options.signal);
+      if (result.aborted) return { confirmed: false };
       if (result.failed) return { confirmed: false, unavailable: 'zenity-failed' };
       // zenity answers 0 for the confirm button, 1 for cancel or a closed box; other codes mean it could not show it.
       if (result.code === 0) return { confirmed: true };
