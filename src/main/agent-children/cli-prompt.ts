@@ -7,7 +7,7 @@ import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@share
 import { normalizeTextInput } from '@shared/text';
 import type { JsonObject } from '@shared/json-object';
 import type { RuntimeEntryPromptBuilders } from '../request-records/task-payload';
-import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnAttachment, readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
 import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 import {
@@ -99,7 +99,7 @@ function buildPromptFacingContext(payload: Payload): JsonObject {
 export function buildImageAttachmentPromptLines(payload: Payload): string[] {
   const attachments = payload.context?.imageAttachments;
   if (!attachments) return [];
-  const lines = attachments.map((item) => {
+  const lines = attachments.map(readTurnAttachment).filter((item) => item !== undefined && typeof item !== 'string').map((item) => {
     const name = text(item.name) || text(item.id) || 'attachment';
     const token = text(item.token);
     const path = text(item.relativePath) || text(item.uri) || text(item.filePath);

@@ -3,7 +3,7 @@
 // admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
 // tool loop and turns a direct final answer into the success result. Every outcome is a result value.
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readTurnTaskPayload, type TurnContext, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnContext, type TurnTaskPayload } from '../model-gateway/turn-input';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project-environment/project-environment-summary';
@@ -75,8 +75,8 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(p: TurnTaskPayload, dep
   let gateway = seed?.modelGatewayRequest ?? null;
   if (gateway && !context?.mobileRemoteBoundary) {
     const root = resolveDirectBackendRuntimeProjectRoot(context);
-    const summary = root ? (deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root) : null;
-    if (isPlainRecord(summary)) {
+    const summary = root ? readTurnProjectEnvironment((deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root)) : null;
+    if (summary) {
       gateway = { ...gateway, projectedContext: { ...gateway.projectedContext, environmentFactsRef: ENVIRONMENT_FACTS_REF, projectEnvironment: summary } };
     }
   }

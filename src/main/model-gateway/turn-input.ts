@@ -40,15 +40,36 @@ function records<S extends z.ZodRawShape>(shape: S) {
     .optional();
 }
 
-const attachment = {
-  id: str, name: str, token: str, relativePath: str, uri: str, filePath: str, path: str, kind: str, mimeType: str, mediaType: str,
-  dataBase64: str, base64: str, dataUrl: str, sizeBytes: num,
-};
+const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
 
 /** The host's capability envelope: which changes the main process granted this turn, and why. */
 const capabilityEnvelope = rec({
-  contractVersion: str, resolutionReason: str, approvalNote: str,
-  capabilities: rec({ write: bool, command: bool, network: bool }),
+  contractVersion: str, resolutionReason: str, approvalNote: str, authoritySource: str, sandbox: str, approvalPolicy: str, provenance: str, policyRef: str,
+  capabilities: rec({ read: bool, write: bool, command: bool, network: bool }),
+});
+
+/** A grant plane of the turn (registry admission, external delivery) as the prompt names it. */
+const grantPlane = rec({
+  verdict: str, transactionTool: str, registryRef: str, requires: list, blocksPrimaryTaskOnRejection: bool, capabilities: list, requiredEvidence: list,
+});
+
+const environmentPart = <S extends z.ZodRawShape>(shape: S) => rec(shape);
+const loose = z.unknown().optional();
+/** The parts of a project environment the prompt shows; each value is checked again as it is written. */
+const environmentFacts = rec({
+  id: str, label: str, lifecycleStatus: str, factState: str, revision: loose, sourceRefs: list,
+  runtimeUrl: loose, endpoints: list,
+  access: environmentPart({ protocol: loose, host: loose, port: loose, sshHost: loose, sshPort: loose, sshUser: loose, username: loose, accountRef: loose, credentialRef: loose }),
+  network: environmentPart({ publicHost: loose, publicEndpoint: loose, privateHost: loose, privateEndpoint: loose, mappings: list }),
+  deployment: environmentPart({ mode: loose, applicationLocation: loose, startRef: loose, deployTargetRef: loose, hostRefs: list }),
+  application: environmentPart({ version: loose, buildRef: loose, runtime: loose, entryUrls: list }),
+  dataRefs: list, resourceRefs: list, operationRefs: list,
+});
+
+/** The committed project environment summary a turn's gateway request carries. */
+export const projectEnvironmentSchema = rec({
+  registryRef: str, revision: loose, bootstrapStatus: str,
+  environments: z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)).optional(),
 });
 
 export const executionEntrySchema = rec({
@@ -59,6 +80,7 @@ export const executionEntrySchema = rec({
   host: rec({
     routeHint: str, executorHint: str, provider: str, runtimeHome: str, requestMode: str, executionIntent: str,
     hostCapabilityEnvelope: capabilityEnvelope, writeAuthorized: bool, commandAuthorized: bool, networkAuthorized: bool,
+    registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
   }),
   runtime: rec({ timeoutMs: num, maxTurns: num }),
   memoryContext: z.unknown().optional(),
@@ -69,20 +91,22 @@ export const gatewayRequestSchema = rec({
   inputEnvelope: rec({
     contentBlocks: records({ type: str, text: str }),
     intentOverrides: rec({ allowedTools: list }),
-    attachments: list, imageAttachments: list,
+    attachments: list, imageAttachments: list, attachmentRefs: list, rawInput: str,
   }),
   projectedContext: rec({
     specId: str, sceneId: str, taskId: str, projectId: str, projectionId: str, projectionHash: str, toolContractsRef: str,
-    environmentFactsRef: str, projectEnvironment: json, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
+    environmentFactsRef: str, projectEnvironment: projectEnvironmentSchema, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
   }),
   executionPolicy: rec({ modelId: str, reasoning: json, contextPressure: json, contextWindowTokens: z.unknown().optional(), contextWindow: z.unknown().optional() }),
-  control: rec({ backendProfileRef: str, backendProfileSnapshot: json, allowModelFallback: bool }),
+  // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
+  control: rec({ backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool }),
   memoryContext: z.unknown().optional(),
 });
 
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
 export const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
+  backendProfileId: z.unknown().optional(), defaultBackendProfileId: z.unknown().optional(),
   currentProjectRootDir: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
   inputIntentKind: str, interactionScene: str, requestSmokeMode: str, requestSmokeHostFailureMode: str,
   writeAuthorized: bool, commandAuthorized: bool, confirmedObjectiveSpecBindingAllowed: bool,
@@ -111,15 +135,16 @@ export const turnContextSchema = rec({
   }),
   correctionAntecedent: rec({ businessObjective: str, businessTargetUrl: str, correctedAssistantReply: str, sourceRequestId: str }),
   authoritativeBusinessTarget: rec({ url: str }),
-  sceneAuthorityGrants: json,
+  sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
+  registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
+  recentConversation: list, latestVisibleAssistantReply: z.unknown().optional(),
   specSceneExecutionPlan: rec({ governed: bool, status: str, reason: str, activeTask: rec({ taskId: str, title: str, acceptanceCondition: str }) }),
   specSceneExecutionReentry: records({ taskId: str, status: str, narrative: str }),
-  imageAttachments: records(attachment),
+  imageAttachments: list,
   imageAttachmentRefs: list,
   attachmentRefs: list,
   sourceSnapshots: records({ filePath: str, content: z.unknown().optional() }),
   recentMessages: records({ role: str, text: str }),
-  recentConversation: list,
   scopeTargetFiles: list,
   targetFiles: list,
   allowedTools: list,
@@ -150,8 +175,16 @@ export type TurnGatewayRequest = NonNullable<z.output<typeof gatewayRequestSchem
 export type TurnContext = NonNullable<z.output<typeof turnContextSchema>>;
 export type TurnTaskPayload = NonNullable<z.output<typeof taskPayloadSchema>>;
 export type TurnNormalizedInput = NonNullable<z.output<typeof normalizedInputSchema>>;
+export type TurnProjectEnvironment = NonNullable<z.output<typeof projectEnvironmentSchema>>;
+export type TurnEnvironmentFacts = NonNullable<z.output<typeof environmentFacts>>;
+export type TurnGrantPlane = NonNullable<z.output<typeof grantPlane>>;
 export type TurnCapabilityEnvelope = NonNullable<z.output<typeof capabilityEnvelope>>;
-export type TurnAttachment = NonNullable<z.output<ReturnType<typeof rec<typeof attachment>>>>;
+export type TurnAttachment = NonNullable<z.output<typeof attachmentSchema>>;
+
+/** An attachment entry as a list of them holds it: its name text, or a record read by its known fields. */
+export function readTurnAttachment(value: unknown): string | TurnAttachment | undefined {
+  return typeof value === 'string' ? value : attachmentSchema.parse(value);
+}
 
 /** The task payload as the agents read it; an empty one when the value is no plain record. */
 export function readTurnTaskPayload(payload: unknown): TurnTaskPayload {
@@ -174,6 +207,8 @@ export interface TurnExecutorInput {
   readonly normalizedInput?: TurnNormalizedInput | null;
   readonly toolCallResults?: readonly unknown[];
   readonly contextPressureSpillRoot?: string;
+  readonly inputIntentKind?: string;
+  readonly interactionScene?: string;
 }
 
 const executorInputSchema = rec({
@@ -183,9 +218,21 @@ const executorInputSchema = rec({
   normalizedInput: normalizedInputSchema,
   toolCallResults: list,
   contextPressureSpillRoot: str,
+  inputIntentKind: str,
+  interactionScene: str,
 });
 
 /** An executor input handed to the gateway from outside the direct backend, read once; empty when it is no record. */
 export function readTurnExecutorInput(value: unknown): TurnExecutorInput {
   return executorInputSchema.parse(value) ?? {};
+}
+
+/** A project environment summary read from the project's registry, in the shape the prompt reads; null when it is none. */
+export function readTurnProjectEnvironment(value: unknown): TurnProjectEnvironment | null {
+  return projectEnvironmentSchema.parse(value) ?? null;
+}
+
+/** A turn context as the gates and prompts read it; null when the value is no plain record. */
+export function readTurnContext(value: unknown): TurnContext | null {
+  return turnContextSchema.parse(value) ?? null;
 }
