@@ -11,6 +11,8 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
 import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
 
+import type { TurnContext, TurnGatewayRequest, TurnTaskPayload } from '../model-gateway/turn-input';
+
 type Rec = Record<string, unknown>;
 
 export interface ZeqRuntimeEntryExecutableConfig {
@@ -493,14 +495,17 @@ function checkpointRunHomeDatabases(runHome: string): void {
 
 // --- request smoke -------------------------------------------------------------------------------------------
 
-export function resolveZeqRuntimeEntryRequestSmokeContext(payload: unknown): Rec {
-  const context = asRecord(asRecord(payload).context);
-  if (Object.keys(context).length > 0) return context;
-  return asRecord(asRecord(asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest).projectedContext);
+/** Where a request smoke's modes are read: the turn's context, else the gateway request's projected context. */
+export type RequestSmokeContext = TurnContext | NonNullable<TurnGatewayRequest['projectedContext']>;
+
+export function resolveZeqRuntimeEntryRequestSmokeContext(task: TurnTaskPayload): RequestSmokeContext {
+  const context = task.context;
+  if (context && Object.keys(context).length > 0) return context;
+  return task.runtimeKernelSeed?.modelGatewayRequest?.projectedContext ?? {};
 }
 
-export function resolveZeqRuntimeEntryRequestSmokeForcedFailure(payload: unknown): { rawReason: 'runtime_home_init_failed'; errorText: string } | null {
-  const context = resolveZeqRuntimeEntryRequestSmokeContext(payload);
+export function resolveZeqRuntimeEntryRequestSmokeForcedFailure(task: TurnTaskPayload): { rawReason: 'runtime_home_init_failed'; errorText: string } | null {
+  const context = resolveZeqRuntimeEntryRequestSmokeContext(task);
   const mode = normalizeTextInput(context.requestSmokeMode).toLowerCase();
   const failure = normalizeTextInput(context.requestSmokeHostFailureMode).toLowerCase();
   if (mode !== 'runtime-host-unavailable' || failure !== 'runtime-home-init-failed') return null;

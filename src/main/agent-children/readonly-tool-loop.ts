@@ -11,6 +11,8 @@ import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_A
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
+import type { TurnTaskPayload } from '../model-gateway/turn-input';
+import type { RequestSmokeContext } from './admission-bootstrap';
 
 type Rec = Record<string, unknown>;
 
@@ -27,9 +29,9 @@ export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.cj
  * The request's allowed tools, else the four defaults. `fetch_url` stays only when the turn's capability envelope
  * grants network: the server would otherwise reach the internet for a turn that may not.
  */
-export function resolveZeqRuntimeEntryReadonlyToolNames(payload: unknown, requestContext: unknown): string[] {
-  const lists = [asRecord(requestContext).allowedTools, asRecord(asRecord(payload).context).allowedTools].filter(Array.isArray) as unknown[][];
-  const network = isDirectBackendRuntimeCommandNetworkGranted(payload);
+export function resolveZeqRuntimeEntryReadonlyToolNames(task: TurnTaskPayload, requestContext: RequestSmokeContext): string[] {
+  const lists = [requestContext.allowedTools, task.context?.allowedTools].filter(Array.isArray);
+  const network = isDirectBackendRuntimeCommandNetworkGranted(task);
   const names = normalizeZeqRuntimeEntryReadonlyToolNames(lists.flat()).filter((name) => name !== 'fetch_url' || network);
   return names.length > 0 ? names : [...ZEQ_RUNTIME_ENTRY_READONLY_TOOLS];
 }
@@ -57,14 +59,14 @@ function defaultServerEntryPath(): string {
   return join(here, '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
 }
 
-export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload: unknown, workspaceRoot: unknown, requestContext: unknown, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {
+export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(task: TurnTaskPayload, workspaceRoot: string, requestContext: RequestSmokeContext, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {
   const root = normalizeTextInput(workspaceRoot);
   if (!root) return null;
   const execPath = deps.execPath ?? process.execPath;
   // The server is a Node script: the running Node starts it when this process is Node itself.
   const command = normalizeTextInput(deps.codexReadonlyMcpServerCommand) || (/^node(?:\.exe)?$/i.test(basename(execPath)) ? execPath : 'node');
   const entry = normalizeTextInput(deps.codexReadonlyMcpServerEntryPath) || defaultServerEntryPath();
-  const env: Record<string, string> = { ROOT_DIR: root, ALLOWED_TOOLS: resolveZeqRuntimeEntryReadonlyToolNames(payload, requestContext).join(',') };
+  const env: Record<string, string> = { ROOT_DIR: root, ALLOWED_TOOLS: resolveZeqRuntimeEntryReadonlyToolNames(task, requestContext).join(',') };
   for (const [key, value] of Object.entries(isPlainRecord(deps.codexReadonlyMcpServerEnv) ? deps.codexReadonlyMcpServerEnv : {})) {
     const name = key.trim();
     const text = normalizeTextInput(value);

@@ -96,6 +96,7 @@ export const gatewayRequestSchema = rec({
   projectedContext: rec({
     specId: str, sceneId: str, taskId: str, projectId: str, projectionId: str, projectionHash: str, toolContractsRef: str,
     environmentFactsRef: str, projectEnvironment: projectEnvironmentSchema, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
+    requestSmokeHostFailureMode: str, allowedTools: list,
   }),
   executionPolicy: rec({ modelId: str, reasoning: json, contextPressure: json, contextWindowTokens: z.unknown().optional(), contextWindow: z.unknown().optional() }),
   // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
