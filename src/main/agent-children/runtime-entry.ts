@@ -17,6 +17,7 @@ import {
   normalizeZeqRuntimeHostSelection,
   resolveZeqRuntimeHostRuntimeHome,
   normalizeZeqRuntimeHostType,
+  type ZeqRuntimeHostExecutionEntryOptions,
   type ZeqRuntimeHostSelection,
 } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import {
@@ -87,8 +88,9 @@ export const ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT = '当前运行时入口缺�
 export const ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS = 15 * 60 * 1000;
 
 export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRuntimeEntryReadonlyServerDeps, Omit<ZeqRuntimeEntryOutcomeDeps, 'hostType'> {
-  buildPrompt?: (payload: unknown, projectRoot: string) => unknown;
-  buildPromptFromRuntimeEntry?: (entry: unknown, payload: unknown, projectRoot: string) => unknown;
+  /** The kernel's prompt callbacks; the agent prompt builders read the payload they are handed themselves. */
+  buildPrompt?: ZeqRuntimeHostExecutionEntryOptions['buildPrompt'];
+  buildPromptFromRuntimeEntry?: ZeqRuntimeHostExecutionEntryOptions['buildPromptFromRuntimeEntry'];
   assistantCodexTimeoutMs?: unknown;
   assistantClaudeTimeoutMs?: unknown;
   createCodexOutputFilePath?: () => unknown;
@@ -201,7 +203,7 @@ export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir
   const hostEntryOf = (runtimeEntry: TurnExecutionEntry) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
     runtimeEntry,
     rootDir: workspaceArg,
-    ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry as never } : {}),
+    ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry } : {}),
     ...(deps.buildPrompt ? { buildPrompt: deps.buildPrompt } : {}),
     createCodexOutputFilePath: replyPath,
   });
