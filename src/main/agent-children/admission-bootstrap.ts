@@ -1,6 +1,7 @@
 // Before an agent runs: which executable starts it, which model profile its environment is built from and whether
 // that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
 // a value with its reason code written into the text, so the failure classification recognises it.
+import type { AgentSelection } from './agent-run-step';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -32,9 +33,9 @@ export interface ZeqRuntimeEntryAdmissionDeps {
   homeDir?: string;
   joinPath?: (...parts: string[]) => string;
   fileExists?: (path: string) => boolean;
-  resolveExecutable?: (selection: unknown) => string;
-  getCachedExecutable?: (hostType: string, selection: unknown) => string;
-  setCachedExecutable?: (hostType: string, executable: string, selection: unknown) => void;
+  resolveExecutable?: (selection: AgentSelection) => string;
+  getCachedExecutable?: (hostType: string, selection: AgentSelection) => string;
+  setCachedExecutable?: (hostType: string, executable: string, selection: AgentSelection) => void;
   ensureDir?: (dir: string) => Promise<unknown>;
   writeFileText?: (path: string, text: string) => Promise<unknown>;
 }
@@ -49,7 +50,7 @@ export function isZeqRuntimeEntryWindows(deps: ZeqRuntimeEntryAdmissionDeps = {}
 
 const joinWith = (deps: ZeqRuntimeEntryAdmissionDeps) => deps.joinPath ?? nodeJoin;
 
-export function getZeqRuntimeEntryExecutableConfig(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableConfig {
+export function getZeqRuntimeEntryExecutableConfig(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableConfig {
   const { hostType } = normalizeZeqRuntimeHostSelection(selection);
   const windows = isZeqRuntimeEntryWindows(deps);
   if (hostType === 'claude') {
@@ -98,7 +99,7 @@ export interface ZeqRuntimeEntryExecutableCandidateSummary {
   fallbackCandidate: string;
 }
 
-export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableCandidateSummary {
+export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableCandidateSummary {
   const resolved = normalizeZeqRuntimeHostSelection(selection);
   const config = getZeqRuntimeEntryExecutableConfig(resolved, deps);
   const env = deps.env ?? process.env;
@@ -123,7 +124,7 @@ export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unkn
  * ranked list, for a caller that wants to show which agent executables were considered.
  * @partInterface
  */
-export function collectZeqRuntimeEntryExecutableCandidates(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
+export function collectZeqRuntimeEntryExecutableCandidates(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
   return collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps).candidates;
 }
 
@@ -140,7 +141,7 @@ export function resetZeqRuntimeEntryExecutableCache(): void {
   executableCache.claude = '';
 }
 
-export function resolveZeqRuntimeEntryExecutable(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string {
+export function resolveZeqRuntimeEntryExecutable(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): string {
   const summary = collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps);
   const hostType = summary.resolved.hostType;
   if (!hostType) return '';

@@ -47,6 +47,7 @@ import {
 } from './admission-bootstrap';
 import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
+import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
 import {
   buildZeqRuntimeEntryExecutionOutcomeProjection,
   buildZeqRuntimeEntryResultSelectionProjection,
@@ -172,7 +173,7 @@ function finiteTimeout(...values: unknown[]): number {
   return ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS;
 }
 
-export function buildZeqRuntimeEntryLifecycleProgress(selection: unknown, phase: unknown, errorText?: unknown): Rec {
+export function buildZeqRuntimeEntryLifecycleProgress(selection: AgentSelection, phase: unknown, errorText?: unknown): Rec {
   const name = text(phase).toLowerCase() || 'running';
   const runtimeEntry = buildZeqRuntimeEntryResultSelectionProjection(selection);
   if (name === 'start') return { stage: 'runtime.entry.start', message: '当前运行时入口开始执行', runtimeEntry };
@@ -412,9 +413,9 @@ async function executePlanSteps(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRun
     const run =
       deps.runCommandCaptureAsync ??
       (async (name: string) => ({ name, ok: false, exitCode: -1, startedAt: '', finishedAt: '', output: [ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT], stdout: [], stderr: [], error: ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT }));
-    let step: unknown;
+    let step: AgentRunStep | null;
     try {
-      step = await run(plan.commandName, plan.executable, plan.args, plan.rootDir, plan.runOptions);
+      step = readAgentRunStep(await run(plan.commandName, plan.executable, plan.args, plan.rootDir, plan.runOptions));
     } catch (error) {
       const thrown = buildZeqRuntimeEntryThrownFailureResult(error, { fallbackText, includeStep: true });
       return fail({ errorText: thrown.errorText, providerState: thrown.providerState ?? null, terminalStopReason: thrown.terminalStopReason, step: thrown.step });
@@ -428,7 +429,7 @@ async function executePlanSteps(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRun
 
 async function settleRun(
   plan: ZeqRuntimeEntryExecutionPlan,
-  firstStep: unknown,
+  firstStep: AgentRunStep | null,
   deps: ZeqRuntimeEntryDeps,
   fallbackText: string,
   succeed: (outcome: Outcome) => ZeqRuntimeEntryResult,
@@ -451,7 +452,7 @@ async function settleRun(
       runCommandCaptureAsync: deps.runCommandCaptureAsync as never,
     });
     if (recovered) {
-      step = recovered.step;
+      step = readAgentRunStep(recovered.step);
       summary = recovered.outcomeSummary as unknown as ZeqRuntimeEntryExecutionOutcomeSummary;
     }
   }
