@@ -68,12 +68,12 @@ const environmentFacts = rec({
 
 /** The committed project environment summary a turn's gateway request carries. */
 export const projectEnvironmentSchema = rec({
-  registryRef: str, revision: loose, bootstrapStatus: str,
+  registryRef: str, revision: loose, bootstrapStatus: str, environmentId: str, id: str,
   environments: z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)).optional(),
 });
 
 export const executionEntrySchema = rec({
-  requestId: str, sessionId: str, sessionPath: str, turnId: str, loopId: str, modelId: str, rootDir: str,
+  requestId: str, sessionId: str, sessionPath: str, turnId: str, loopId: str, modelId: str, rootDir: str, requestMode: str, executionIntent: str,
   input: rec({ text: str, persistencePolicy: str, intakeKind: str, interactionScene: str, attachments: list, imageAttachments: list }),
   scope: rec({ sceneId: str, specId: str, taskId: str, projectionId: str, toolContractsRef: str, taskContextRef: str }),
   session: rec({ projectRoot: str }),
@@ -98,7 +98,7 @@ export const gatewayRequestSchema = rec({
     environmentFactsRef: str, projectEnvironment: projectEnvironmentSchema, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
     requestSmokeHostFailureMode: str, allowedTools: list,
   }),
-  executionPolicy: rec({ modelId: str, reasoning: json, contextPressure: json, contextWindowTokens: z.unknown().optional(), contextWindow: z.unknown().optional() }),
+  executionPolicy: rec({ modelId: str, toolContextProfile: str, maxTurns: z.unknown().optional(), reasoning: json, contextPressure: json, contextWindowTokens: z.unknown().optional(), contextWindow: z.unknown().optional() }),
   // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
   control: rec({ backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool }),
   memoryContext: z.unknown().optional(),
@@ -125,6 +125,7 @@ export const turnContextSchema = rec({
   assistantProjectRouting: rec({ currentWorkspaceId: str, currentProjectRootDir: str, currentProjectId: str, callerContext: rec({ workspaceId: str }) }),
   sceneAdmission: rec({
     routeKind: str, inputIntentKind: str, productRuntimeFacts: json, externalDeliveryRequired: bool, evidenceRequirements: z.unknown().optional(),
+    cognitionBudget: rec({ toolContextProfile: str, profile: str }),
     specBinding: rec({ allowed: bool, specId: str }),
     specConflict: rec({ suspended: bool }),
     deliveryTarget: json,
@@ -139,7 +140,11 @@ export const turnContextSchema = rec({
   sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
   registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
   recentConversation: list, latestVisibleAssistantReply: z.unknown().optional(),
-  specSceneExecutionPlan: rec({ governed: bool, status: str, reason: str, activeTask: rec({ taskId: str, title: str, acceptanceCondition: str }) }),
+  specSceneExecutionPlan: rec({
+    governed: bool, status: str, reason: str, specId: str, obligationSnapshot: json,
+    activeTask: rec({ taskId: str, title: str, acceptanceCondition: str, status: str }),
+  }),
+  obligationSnapshot: json,
   specSceneExecutionReentry: records({ taskId: str, status: str, narrative: str }),
   imageAttachments: list,
   imageAttachmentRefs: list,

@@ -2,6 +2,7 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
+import type { TurnContext } from '../../model-gateway/turn-input';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
@@ -92,10 +93,10 @@ function networkDenied(): Record<string, unknown> {
   };
 }
 
-function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, context: Record<string, unknown>): Record<string, unknown> | null {
-  const admission = asRecord(context.sceneAdmission);
-  if (asRecord(admission.specBinding).allowed !== false || asRecord(admission.specConflict).suspended !== true) return null;
-  const specId = text(context.specId) || text(asRecord(context.assistantInteractionScope).specId) || text(asRecord(context.currentPageRouteTruth).specId);
+function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, context: TurnContext): Record<string, unknown> | null {
+  const admission = context.sceneAdmission;
+  if (admission?.specBinding?.allowed !== false || admission.specConflict?.suspended !== true) return null;
+  const specId = text(context.specId) || text(context.assistantInteractionScope?.specId) || text(context.currentPageRouteTruth?.specId);
   if (!specId) return null;
   const args = Array.isArray(input.args) ? input.args.map(text) : [];
   const target = [text(input.specId), text(input.path) || text(input.filePath), text(input.command), ...args].filter(Boolean).join(' ').replace(/\\/g, '/');
