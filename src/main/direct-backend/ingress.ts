@@ -3,7 +3,8 @@
 // admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
 // tool loop and turns a direct final answer into the success result. Every outcome is a result value.
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnContext, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { resolveProjectRootFromDirectBackendContext } from '../model-gateway/prompt-bounding';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project-environment/project-environment-summary';
@@ -56,15 +57,6 @@ export function emitProgress(onProgress: unknown, record: unknown): void {
   }
 }
 
-function resolveDirectBackendRuntimeProjectRoot(context: TurnContext | null): string {
-  const routing = context?.assistantProjectRouting;
-  for (const v of [routing?.currentProjectRootDir, context?.currentProjectRootDir, context?.workspacePath, routing?.currentWorkspaceId, routing?.callerContext?.workspaceId, context?.workspaceContext, context?.zeqKernelSnapshot?.projectRoot]) {
-    const t = normalizeTextInput(v);
-    if (t) return t;
-  }
-  return '';
-}
-
 function resolveDirectBackendRuntimeRequestedModelId(executorInput: DirectBackendExecutorInput): string {
   return normalizeTextInput(executorInput.modelGatewayRequest?.executionPolicy?.modelId);
 }
@@ -74,7 +66,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(p: TurnTaskPayload, dep
   const context = p.context ?? null;
   let gateway = seed?.modelGatewayRequest ?? null;
   if (gateway && !context?.mobileRemoteBoundary) {
-    const root = resolveDirectBackendRuntimeProjectRoot(context);
+    const root = resolveProjectRootFromDirectBackendContext(context);
     const summary = root ? readTurnProjectEnvironment((deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root)) : null;
     if (summary) {
       gateway = { ...gateway, projectedContext: { ...gateway.projectedContext, environmentFactsRef: ENVIRONMENT_FACTS_REF, projectEnvironment: summary } };

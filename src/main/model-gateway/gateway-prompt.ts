@@ -1,7 +1,7 @@
 // The one user prompt of a direct turn: the request body, preceded, in a fixed order, by the facts that
 // are authoritative for this turn and the instructions that go with them.
 import { contentTextInput, normalizeTextInput } from '@shared/text';
-import type { TurnExecutorInput, TurnProjectEnvironment } from './turn-input';
+import type { TurnContext, TurnExecutorInput, TurnProjectEnvironment } from './turn-input';
 import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
 import { createAssistantSceneAdmissionRuntime } from '../spec-scene/scene-admission';
 import { shouldIncludeRecentConversationForPrompt } from './prompt-continuity';
@@ -50,8 +50,8 @@ export interface GatewayPromptDeps {
   shouldIncludeRecentConversationForPrompt?: (text: string) => boolean;
   buildOfficeAttachmentExtractionPromptLines?: (context: unknown, candidates: unknown[], projectRoot: string) => string[];
   readAuthoritativeProjectSpecCount?: (projectRoot: string) => ProjectSpecCount | null;
-  buildSpecSceneExecutionReentryLines?: (context: unknown) => string[];
-  buildSpecSceneExecutionPlanLines?: (context: unknown) => string[];
+  buildSpecSceneExecutionReentryLines?: (context: TurnContext) => string[];
+  buildSpecSceneExecutionPlanLines?: (context: TurnContext) => string[];
 }
 
 let sceneAdmission: ReturnType<typeof createAssistantSceneAdmissionRuntime> | null = null;
