@@ -98,9 +98,16 @@ export const gatewayRequestSchema = rec({
     environmentFactsRef: str, projectEnvironment: projectEnvironmentSchema, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
     requestSmokeHostFailureMode: str, allowedTools: list,
   }),
-  executionPolicy: rec({ modelId: str, toolContextProfile: str, maxTurns: z.unknown().optional(), reasoning: json, contextPressure: json, contextWindowTokens: z.unknown().optional(), contextWindow: z.unknown().optional() }),
+  executionPolicy: rec({
+    modelId: str, toolContextProfile: str, maxTurns: loose, maxOutputTokens: loose, stream: bool,
+    reasoning: rec({ requested: str, effective: str, source: str }),
+    contextPressure: json, contextWindowTokens: loose, contextWindow: loose,
+  }),
   // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
-  control: rec({ backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool }),
+  control: rec({
+    backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool, includePartialStream: bool,
+    timeoutMs: num, totalTimeoutMs: num, deadlineAtMs: num,
+  }),
   memoryContext: z.unknown().optional(),
 });
 
