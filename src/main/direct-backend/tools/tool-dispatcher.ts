@@ -72,8 +72,8 @@ export interface ToolDispatchOptions {
 
 const text = (value: unknown) => normalizeTextInput(value);
 
-function resultRecord(call: ToolCallLike, toolName: string, input: Record<string, unknown>, payload: unknown, isError = false): ToolResultRecord {
-  return { toolCallId: text(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload) };
+function resultRecord(call: ToolCallLike, toolName: string, input: Record<string, unknown>, body: object, isError = false): ToolResultRecord {
+  return { toolCallId: text(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, body) };
 }
 
 /** A model mistake of a changing tool: failed and retryable, with a fixed reason code. */
@@ -307,7 +307,9 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   if (mobile !== undefined && mobile !== null && mobile !== false && mobile !== '' && toolName !== 'report_progress') {
     try {
       if (typeof options.executeMobileWorkspaceReadTool !== 'function') throw new Error('phone workspace reader unavailable');
-      return resultRecord(call, toolName, input, await options.executeMobileWorkspaceReadTool({ root: rootDir, toolName, input }));
+      // The phone reader answers its own record; anything else reads as an empty answer.
+      const answer = await options.executeMobileWorkspaceReadTool({ root: rootDir, toolName, input });
+      return resultRecord(call, toolName, input, isPlainRecord(answer) ? answer : {});
     } catch {
       return resultRecord(call, toolName, input, { ok: false, boundaryDenied: true, error: MOBILE_WORKSPACE_REFUSAL_TEXT });
     }
