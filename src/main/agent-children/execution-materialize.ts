@@ -142,7 +142,7 @@ export function collectZeqRuntimeEntryCheckpointSummary(capture: unknown, deps?:
     if (!line.trim()) continue;
     const candidates = hostType === 'codex' ? [line, ...extractZeqRuntimeEntryCodexCheckpointLines(line, { hostType })] : [line];
     for (const candidate of candidates) {
-      let payload: unknown = null;
+      let payload: ReturnType<ZeqRuntimeEntryCheckpointParser> = null;
       try {
         payload = parse(candidate, context);
       } catch {

@@ -63,7 +63,7 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
     readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? readProjectEnvironmentProfile,
     buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? buildProjectEnvironmentPromptLines,
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
-    shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((payload: unknown) => admission().shouldBindAssistantSpecSceneExecutionPlan(payload)),
+    shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((request) => admission().shouldBindAssistantSpecSceneExecutionPlan(request)),
     shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPrompt,
     buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines
       ?? ((context: unknown, candidates: unknown[], projectRoot: string) => buildOfficeAttachmentExtractionPromptLines(context, candidates, { projectRoot })),
