@@ -6,7 +6,8 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
-import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import { normalizeZeqRuntimeHostSelection, type ZeqRuntimeHostBackendProfileSnapshot, type ZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import type { AgentHostProfile } from './host-env';
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
@@ -177,32 +178,35 @@ export interface ZeqRuntimeEntryEnvProfile {
   requiresOpenaiAuth?: boolean;
 }
 
-export function resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry: unknown): { backendProfileRef: string; backendProfileSnapshot: Rec | null } {
-  const source = asRecord(asRecord(hostExecutionEntry).hostProfileSource);
-  const backendProfileRef = normalizeTextInput(source.backendProfileRef);
+/** What the admission reads of the kernel's host execution entry. */
+export type HostEntrySources = Partial<Pick<ZeqRuntimeHostExecutionEntry, 'hostProfileSource' | 'hostEnvSource' | 'selection'>>;
+
+export function resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry: HostEntrySources): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
+  const source = hostExecutionEntry.hostProfileSource;
+  const backendProfileRef = normalizeTextInput(source?.backendProfileRef);
   if (!backendProfileRef) return { backendProfileRef: '', backendProfileSnapshot: null };
-  return { backendProfileRef, backendProfileSnapshot: isPlainRecord(source.backendProfileSnapshot) ? source.backendProfileSnapshot : null };
+  return { backendProfileRef, backendProfileSnapshot: isPlainRecord(source?.backendProfileSnapshot) ? source.backendProfileSnapshot : null };
 }
 
-export function resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry: unknown): string {
-  return normalizeTextInput(asRecord(asRecord(hostExecutionEntry).hostEnvSource).runtimeHome);
+export function resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry: HostEntrySources): string {
+  return normalizeTextInput(hostExecutionEntry.hostEnvSource?.runtimeHome);
 }
 
 const LOWER_FIELDS = new Set(['provider', 'transport', 'authMode', 'preferredAuthMethod']);
 const SNAPSHOT_FIELDS = ['provider', 'transport', 'authMode', 'endpoint', 'apiKey', 'runtimeProviderId', 'runtimeProviderName', 'runtimeApiEnvKey', 'preferredAuthMethod'] as const;
 
-export function buildZeqRuntimeEntryEnvProfile(hostExecutionEntry: unknown): ZeqRuntimeEntryEnvProfile {
+export function buildZeqRuntimeEntryEnvProfile(hostExecutionEntry: HostEntrySources): ZeqRuntimeEntryEnvProfile {
   const { backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
-  const envSource = asRecord(asRecord(hostExecutionEntry).hostEnvSource);
+  const envSource = hostExecutionEntry.hostEnvSource;
   const profile: ZeqRuntimeEntryEnvProfile = {};
   const snapshot = backendProfileSnapshot ?? {};
   for (const field of SNAPSHOT_FIELDS) {
     const value = LOWER_FIELDS.has(field) ? normalizeTextInput(snapshot[field]).toLowerCase() : normalizeTextInput(snapshot[field]);
     if (value) profile[field] = value;
   }
-  const model = materializeZeqRuntimeCanonicalModelId(envSource.modelId);
+  const model = materializeZeqRuntimeCanonicalModelId(envSource?.modelId);
   if (model) profile.model = model;
-  const effort = normalizeTextInput(asRecord(envSource.reasoning).effective);
+  const effort = normalizeTextInput(envSource?.reasoning?.effective);
   if (effort) profile.reasoningEffort = effort;
   if (backendProfileSnapshot && Object.prototype.hasOwnProperty.call(backendProfileSnapshot, 'requiresOpenaiAuth')) profile.requiresOpenaiAuth = backendProfileSnapshot.requiresOpenaiAuth === true;
   return profile;
@@ -232,10 +236,9 @@ function refuse(backendProfileRef: string, reason: string, detail = ''): ZeqRunt
  * home included), and when the chosen agent can speak to it: Claude Code under `--bare` sends only `x-api-key`,
  * and Codex speaks only the Responses protocol.
  */
-export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: unknown, envProfile: unknown, runtimeHomeBoundary = ''): ZeqRuntimeEntryEnvProfileAdmission {
+export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: HostEntrySources, profile: AgentHostProfile, runtimeHomeBoundary = ''): ZeqRuntimeEntryEnvProfileAdmission {
   const { backendProfileRef, backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
-  const profile = asRecord(envProfile);
-  const hostType = normalizeZeqRuntimeHostSelection(asRecord(hostExecutionEntry).selection).hostType;
+  const hostType = normalizeZeqRuntimeHostSelection(hostExecutionEntry.selection).hostType;
   const provider = normalizeTextInput(profile.provider).toLowerCase();
   const transport = normalizeTextInput(profile.transport).toLowerCase();
   if (hostType === 'claude' && normalizeTextInput(profile.authMode).toLowerCase() === 'bearer') return refuse(backendProfileRef, CLAUDE_BEARER_TOKEN_UNSUPPORTED);
