@@ -67,12 +67,12 @@ const environmentFacts = rec({
 });
 
 /** The committed project environment summary a turn's gateway request carries. */
-export const projectEnvironmentSchema = rec({
+const projectEnvironmentSchema = rec({
   registryRef: str, revision: loose, bootstrapStatus: str, environmentId: str, id: str,
   environments: z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)).optional(),
 });
 
-export const executionEntrySchema = rec({
+const executionEntrySchema = rec({
   requestId: str, sessionId: str, sessionPath: str, turnId: str, loopId: str, modelId: str, rootDir: str, requestMode: str, executionIntent: str,
   input: rec({ text: str, persistencePolicy: str, intakeKind: str, interactionScene: str, attachments: list, imageAttachments: list }),
   scope: rec({ sceneId: str, specId: str, taskId: str, projectionId: str, toolContractsRef: str, taskContextRef: str }),
@@ -86,7 +86,7 @@ export const executionEntrySchema = rec({
   memoryContext: z.unknown().optional(),
 });
 
-export const gatewayRequestSchema = rec({
+const gatewayRequestSchema = rec({
   requestId: str, sessionId: str, turnId: str,
   inputEnvelope: rec({
     contentBlocks: records({ type: str, text: str }),
@@ -112,7 +112,7 @@ export const gatewayRequestSchema = rec({
 });
 
 /** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
-export const turnContextSchema = rec({
+const turnContextSchema = rec({
   rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
   backendProfileId: z.unknown().optional(), defaultBackendProfileId: z.unknown().optional(),
   currentProjectRootDir: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
@@ -163,12 +163,12 @@ export const turnContextSchema = rec({
   allowedTools: list,
 });
 
-export const normalizedInputSchema = rec({
+const normalizedInputSchema = rec({
   rawInput: str, rawRequest: str, normalizedInput: str, persistencePolicy: str, interactionScene: str, inputIntentKind: str,
   attachments: list, signals: list,
 });
 
-export const taskPayloadSchema = rec({
+const taskPayloadSchema = rec({
   issue: str, path: str, requestId: str,
   context: turnContextSchema,
   runtimeExecutionEntry: executionEntrySchema,
