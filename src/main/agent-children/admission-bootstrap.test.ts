@@ -12,6 +12,7 @@ import {
   resolveZeqRuntimeEntryEnvProfileAdmission,
   resolveZeqRuntimeEntryExecutable,
   resolveZeqRuntimeEntryRequestSmokeForcedFailure,
+  type HostEntrySources,
 } from './admission-bootstrap';
 
 const codex = { hostType: 'codex' };
@@ -54,15 +55,16 @@ describe('env profile admission', () => {
   });
 
   it.each([
-    ['the profile built from the same entry', entry('codex'), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
+    ['the profile built from the same entry', entry('codex'), (e: HostEntrySources) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
     ['a reference without a snapshot', { selection: codex, hostProfileSource: { backendProfileRef: 'p1' } }, () => ({}), '', { ok: false, reason: 'missing-referenced-profile', errorText: '当前运行时入口 / runtime entry env source not admitted: missing-referenced-profile' }],
     ['provider, endpoint and home differ', entry('codex'), () => ({ provider: 'other', transport: 'openai-compatible', authMode: 'bearer', endpoint: 'http://x/v1/', runtimeProviderName: 'P', requiresOpenaiAuth: false }), '/srv/Home', { ok: false, reason: 'backend-profile-config-mismatch', mismatchedFields: ['provider', 'endpoint', 'runtimeHome'], errorText: '当前运行时入口 / runtime entry env source not admitted: backend-profile-config-mismatch(provider,endpoint,runtimeHome)' }],
-    ['a bearer-token profile on Claude Code', entry('claude'), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '', { ok: false, reason: 'claude-bearer-token-unsupported' }],
-    ['a Claude-family provider on Codex', entry('codex', { provider: 'anthropic', authMode: 'x-api-key' }), (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: false, reason: 'codex-anthropic-provider-unsupported' }],
+    ['a bearer-token profile on Claude Code', entry('claude'), (e: HostEntrySources) => buildZeqRuntimeEntryEnvProfile(e), '', { ok: false, reason: 'claude-bearer-token-unsupported' }],
+    ['a Claude-family provider on Codex', entry('codex', { provider: 'anthropic', authMode: 'x-api-key' }), (e: HostEntrySources) => buildZeqRuntimeEntryEnvProfile(e), '/srv/home', { ok: false, reason: 'codex-anthropic-provider-unsupported' }],
     ['no reference at all', { selection: codex, hostEnvSource: {} }, () => ({}), '', { ok: true, reason: '' }],
-    ['a home written with backslashes and blanks', { ...entry('codex'), hostEnvSource: { modelId: 'gpt-5.4', runtimeHome: ' C:\\srv\\home ' } }, (e: unknown) => buildZeqRuntimeEntryEnvProfile(e), 'C:/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
+    ['a home written with backslashes and blanks', { ...entry('codex'), hostEnvSource: { modelId: 'gpt-5.4', runtimeHome: ' C:\\srv\\home ' } }, (e: HostEntrySources) => buildZeqRuntimeEntryEnvProfile(e), 'C:/srv/home', { ok: true, reason: 'canonical-backend-profile-snapshot' }],
   ])('%s', (_name, hostEntry, profileOf, home, expected) => {
-    expect(resolveZeqRuntimeEntryEnvProfileAdmission(hostEntry, profileOf(hostEntry), home)).toMatchObject(expected);
+    const sources = hostEntry as HostEntrySources;
+    expect(resolveZeqRuntimeEntryEnvProfileAdmission(sources, profileOf(sources), home)).toMatchObject(expected);
   });
 
   it('reads the forced smoke failure from the context only with both settings', () => {

@@ -1,15 +1,19 @@
 // Before an agent runs: which executable starts it, which model profile its environment is built from and whether
 // that profile is the one the kernel pinned for the request, and the private Codex home of the run. Every refusal is
 // a value with its reason code written into the text, so the failure classification recognises it.
+import type { AgentSelection } from './agent-run-step';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join as nodeJoin, relative, isAbsolute } from 'node:path';
-import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import { normalizeZeqRuntimeHostSelection, type ZeqRuntimeHostBackendProfileSnapshot, type ZeqRuntimeHostExecutionEntry } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import type { AgentHostProfile } from './host-env';
 import { materializeZeqRuntimeCanonicalModelId } from '@kernel/bootstrap/runtimeHostModelRuntime';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { loadEmbeddedSqlEngine, type SqliteDatabase } from '../files/sqlite-engine';
 import { listWindowsPathExecutables, type EnvRecord } from '../process/windows-system-shell';
+
+import type { TurnContext, TurnGatewayRequest, TurnTaskPayload } from '../model-gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 
@@ -30,9 +34,9 @@ export interface ZeqRuntimeEntryAdmissionDeps {
   homeDir?: string;
   joinPath?: (...parts: string[]) => string;
   fileExists?: (path: string) => boolean;
-  resolveExecutable?: (selection: unknown) => string;
-  getCachedExecutable?: (hostType: string, selection: unknown) => string;
-  setCachedExecutable?: (hostType: string, executable: string, selection: unknown) => void;
+  resolveExecutable?: (selection: AgentSelection) => string;
+  getCachedExecutable?: (hostType: string, selection: AgentSelection) => string;
+  setCachedExecutable?: (hostType: string, executable: string, selection: AgentSelection) => void;
   ensureDir?: (dir: string) => Promise<unknown>;
   writeFileText?: (path: string, text: string) => Promise<unknown>;
 }
@@ -47,7 +51,7 @@ export function isZeqRuntimeEntryWindows(deps: ZeqRuntimeEntryAdmissionDeps = {}
 
 const joinWith = (deps: ZeqRuntimeEntryAdmissionDeps) => deps.joinPath ?? nodeJoin;
 
-export function getZeqRuntimeEntryExecutableConfig(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableConfig {
+export function getZeqRuntimeEntryExecutableConfig(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableConfig {
   const { hostType } = normalizeZeqRuntimeHostSelection(selection);
   const windows = isZeqRuntimeEntryWindows(deps);
   if (hostType === 'claude') {
@@ -96,7 +100,7 @@ export interface ZeqRuntimeEntryExecutableCandidateSummary {
   fallbackCandidate: string;
 }
 
-export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableCandidateSummary {
+export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): ZeqRuntimeEntryExecutableCandidateSummary {
   const resolved = normalizeZeqRuntimeHostSelection(selection);
   const config = getZeqRuntimeEntryExecutableConfig(resolved, deps);
   const env = deps.env ?? process.env;
@@ -121,7 +125,7 @@ export function collectZeqRuntimeEntryExecutableCandidateSummary(selection: unkn
  * ranked list, for a caller that wants to show which agent executables were considered.
  * @partInterface
  */
-export function collectZeqRuntimeEntryExecutableCandidates(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
+export function collectZeqRuntimeEntryExecutableCandidates(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): string[] {
   return collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps).candidates;
 }
 
@@ -138,7 +142,7 @@ export function resetZeqRuntimeEntryExecutableCache(): void {
   executableCache.claude = '';
 }
 
-export function resolveZeqRuntimeEntryExecutable(selection: unknown, deps: ZeqRuntimeEntryAdmissionDeps = {}): string {
+export function resolveZeqRuntimeEntryExecutable(selection: AgentSelection, deps: ZeqRuntimeEntryAdmissionDeps = {}): string {
   const summary = collectZeqRuntimeEntryExecutableCandidateSummary(selection, deps);
   const hostType = summary.resolved.hostType;
   if (!hostType) return '';
@@ -174,32 +178,35 @@ export interface ZeqRuntimeEntryEnvProfile {
   requiresOpenaiAuth?: boolean;
 }
 
-export function resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry: unknown): { backendProfileRef: string; backendProfileSnapshot: Rec | null } {
-  const source = asRecord(asRecord(hostExecutionEntry).hostProfileSource);
-  const backendProfileRef = normalizeTextInput(source.backendProfileRef);
+/** What the admission reads of the kernel's host execution entry. */
+export type HostEntrySources = Partial<Pick<ZeqRuntimeHostExecutionEntry, 'hostProfileSource' | 'hostEnvSource' | 'selection'>>;
+
+export function resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry: HostEntrySources): { backendProfileRef: string; backendProfileSnapshot: ZeqRuntimeHostBackendProfileSnapshot | null } {
+  const source = hostExecutionEntry.hostProfileSource;
+  const backendProfileRef = normalizeTextInput(source?.backendProfileRef);
   if (!backendProfileRef) return { backendProfileRef: '', backendProfileSnapshot: null };
-  return { backendProfileRef, backendProfileSnapshot: isPlainRecord(source.backendProfileSnapshot) ? source.backendProfileSnapshot : null };
+  return { backendProfileRef, backendProfileSnapshot: isPlainRecord(source?.backendProfileSnapshot) ? source.backendProfileSnapshot : null };
 }
 
-export function resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry: unknown): string {
-  return normalizeTextInput(asRecord(asRecord(hostExecutionEntry).hostEnvSource).runtimeHome);
+export function resolveZeqRuntimeEntryRuntimeHome(hostExecutionEntry: HostEntrySources): string {
+  return normalizeTextInput(hostExecutionEntry.hostEnvSource?.runtimeHome);
 }
 
 const LOWER_FIELDS = new Set(['provider', 'transport', 'authMode', 'preferredAuthMethod']);
 const SNAPSHOT_FIELDS = ['provider', 'transport', 'authMode', 'endpoint', 'apiKey', 'runtimeProviderId', 'runtimeProviderName', 'runtimeApiEnvKey', 'preferredAuthMethod'] as const;
 
-export function buildZeqRuntimeEntryEnvProfile(hostExecutionEntry: unknown): ZeqRuntimeEntryEnvProfile {
+export function buildZeqRuntimeEntryEnvProfile(hostExecutionEntry: HostEntrySources): ZeqRuntimeEntryEnvProfile {
   const { backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
-  const envSource = asRecord(asRecord(hostExecutionEntry).hostEnvSource);
+  const envSource = hostExecutionEntry.hostEnvSource;
   const profile: ZeqRuntimeEntryEnvProfile = {};
   const snapshot = backendProfileSnapshot ?? {};
   for (const field of SNAPSHOT_FIELDS) {
     const value = LOWER_FIELDS.has(field) ? normalizeTextInput(snapshot[field]).toLowerCase() : normalizeTextInput(snapshot[field]);
     if (value) profile[field] = value;
   }
-  const model = materializeZeqRuntimeCanonicalModelId(envSource.modelId);
+  const model = materializeZeqRuntimeCanonicalModelId(envSource?.modelId);
   if (model) profile.model = model;
-  const effort = normalizeTextInput(asRecord(envSource.reasoning).effective);
+  const effort = normalizeTextInput(envSource?.reasoning?.effective);
   if (effort) profile.reasoningEffort = effort;
   if (backendProfileSnapshot && Object.prototype.hasOwnProperty.call(backendProfileSnapshot, 'requiresOpenaiAuth')) profile.requiresOpenaiAuth = backendProfileSnapshot.requiresOpenaiAuth === true;
   return profile;
@@ -229,10 +236,9 @@ function refuse(backendProfileRef: string, reason: string, detail = ''): ZeqRunt
  * home included), and when the chosen agent can speak to it: Claude Code under `--bare` sends only `x-api-key`,
  * and Codex speaks only the Responses protocol.
  */
-export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: unknown, envProfile: unknown, runtimeHomeBoundary = ''): ZeqRuntimeEntryEnvProfileAdmission {
+export function resolveZeqRuntimeEntryEnvProfileAdmission(hostExecutionEntry: HostEntrySources, profile: AgentHostProfile, runtimeHomeBoundary = ''): ZeqRuntimeEntryEnvProfileAdmission {
   const { backendProfileRef, backendProfileSnapshot } = resolveZeqRuntimeEntryCanonicalHostProfileSource(hostExecutionEntry);
-  const profile = asRecord(envProfile);
-  const hostType = normalizeZeqRuntimeHostSelection(asRecord(hostExecutionEntry).selection).hostType;
+  const hostType = normalizeZeqRuntimeHostSelection(hostExecutionEntry.selection).hostType;
   const provider = normalizeTextInput(profile.provider).toLowerCase();
   const transport = normalizeTextInput(profile.transport).toLowerCase();
   if (hostType === 'claude' && normalizeTextInput(profile.authMode).toLowerCase() === 'bearer') return refuse(backendProfileRef, CLAUDE_BEARER_TOKEN_UNSUPPORTED);
@@ -493,14 +499,17 @@ function checkpointRunHomeDatabases(runHome: string): void {
 
 // --- request smoke -------------------------------------------------------------------------------------------
 
-export function resolveZeqRuntimeEntryRequestSmokeContext(payload: unknown): Rec {
-  const context = asRecord(asRecord(payload).context);
-  if (Object.keys(context).length > 0) return context;
-  return asRecord(asRecord(asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest).projectedContext);
+/** Where a request smoke's modes are read: the turn's context, else the gateway request's projected context. */
+export type RequestSmokeContext = TurnContext | NonNullable<TurnGatewayRequest['projectedContext']>;
+
+export function resolveZeqRuntimeEntryRequestSmokeContext(task: TurnTaskPayload): RequestSmokeContext {
+  const context = task.context;
+  if (context && Object.keys(context).length > 0) return context;
+  return task.runtimeKernelSeed?.modelGatewayRequest?.projectedContext ?? {};
 }
 
-export function resolveZeqRuntimeEntryRequestSmokeForcedFailure(payload: unknown): { rawReason: 'runtime_home_init_failed'; errorText: string } | null {
-  const context = resolveZeqRuntimeEntryRequestSmokeContext(payload);
+export function resolveZeqRuntimeEntryRequestSmokeForcedFailure(task: TurnTaskPayload): { rawReason: 'runtime_home_init_failed'; errorText: string } | null {
+  const context = resolveZeqRuntimeEntryRequestSmokeContext(task);
   const mode = normalizeTextInput(context.requestSmokeMode).toLowerCase();
   const failure = normalizeTextInput(context.requestSmokeHostFailureMode).toLowerCase();
   if (mode !== 'runtime-host-unavailable' || failure !== 'runtime-home-init-failed') return null;

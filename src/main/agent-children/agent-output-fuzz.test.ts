@@ -65,7 +65,7 @@ describe('agent output readers under random input', () => {
         const capture = { ok: next() > 0.5, error: value(next, 0), exitCode: value(next, 0), output: [...output, ...odd], stdout: output, stderr: odd };
         expect(() => collectZeqRuntimeEntryCodexJsonSummary(capture, { selection, requestRefs: value(next, 0), readonlyToolNames: value(next, 0) })).not.toThrow();
         expect(() => collectZeqRuntimeEntryFailureProjection(selection, { ok: false, step: capture, errorText: value(next, 0), providerState: value(next, 0) }, createZeqRuntimeEntryFailureProjectionOptions(selection))).not.toThrow();
-        expect(() => finalizeZeqRuntimeEntryResult(value(next, 0), { ok: value(next, 0), step: capture, runtimeResult: value(next, 0), events: value(next, 0), finalText: value(next, 0) })).not.toThrow();
+        expect(() => finalizeZeqRuntimeEntryResult(value(next, 0) as never, { ok: value(next, 0), step: capture, runtimeResult: value(next, 0), events: value(next, 0), finalText: value(next, 0) })).not.toThrow();
       }
     }
     // Sixty rounds with megabyte lines are CPU work of seconds; on a machine shared with other runs that outlasts

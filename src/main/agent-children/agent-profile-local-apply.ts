@@ -2,6 +2,8 @@
 // agent-proxy.env and a short description) and into the cc-switch profile store, where the agents and the
 // profile recovery read it back. Files that hold keys are owner-only in an owner-only directory; every file
 // is replaced atomically, so an interrupted apply leaves each file whole (old or new).
+import type { JsonObject } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
@@ -11,7 +13,7 @@ import { ensureDir, ensurePrivateDir, writeFileAtomic, writePrivateFileAtomic } 
 import { resolveAgentConfigDirByProvider } from '../model-profiles/agent-config-dirs';
 import { buildAgentProfileProxyEnv } from './agent-profile-proxy-env';
 import { AGENT_LOCAL_PROFILE_FILE_NAME } from '../app-layout/main-constants';
-import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig } from '../model-profiles/local-config-storage';
+import { sanitizeFileName, sanitizeMultilineConfigText, type LocalAgentConfig, type LocalConfigStorageRuntime } from '../model-profiles/local-config-storage';
 
 export const EMPTY_AGENT_PROFILE_TARGET_ERROR = '目标配置目录为空，请先在“本机配置目录”中设置 Provider 对应目录。';
 const CC_SWITCH_PROFILE_SOURCE = 'quoravent-desktop';
@@ -23,22 +25,22 @@ export type ApplyAgentProfileResult =
 export interface AgentProfileLocalApplyDeps {
   /** The stored local configuration and its normaliser (the local configuration storage). */
   readLocalConfigFromDisk: () => Promise<LocalAgentConfig>;
-  normalizeLocalConfigPayload: (payload: unknown, base?: unknown) => LocalAgentConfig;
+  normalizeLocalConfigPayload: LocalConfigStorageRuntime['normalizeLocalConfigPayload'];
   clock?: Clock;
 }
 
 /** The provider key of a profile: "custom" when missing or "", else trimmed and lower-cased (blank gives ""). */
-function resolveAgentProfileProviderKey(profile: Record<string, unknown>): string {
+function resolveAgentProfileProviderKey(profile: JsonObject): string {
   const provider = profile.provider;
   if (provider === undefined || provider === null || provider === '') return 'custom';
   return normalizeTextInput(provider).toLowerCase();
 }
 
-function resolveAgentProfileFileName(profile: Record<string, unknown>, providerKey: string): string {
+function resolveAgentProfileFileName(profile: JsonObject, providerKey: string): string {
   return sanitizeFileName(profile.name, sanitizeFileName(providerKey, 'profile'));
 }
 
-function describeProfile(profile: Record<string, unknown>, providerKey: string, updatedAt: number) {
+function describeProfile(profile: JsonObject, providerKey: string, updatedAt: number) {
   return {
     id: normalizeTextInput(profile.id),
     name: normalizeTextInput(profile.name),
@@ -56,12 +58,12 @@ function describeProfile(profile: Record<string, unknown>, providerKey: string, 
 export function createAgentProfileLocalApplyRuntime(deps: AgentProfileLocalApplyDeps) {
   const clock = deps.clock ?? systemClock;
 
-  async function applyAgentProfileToLocal(payload: unknown): Promise<ApplyAgentProfileResult> {
-    const input = isPlainRecord(payload) ? payload : {};
-    const profile = isPlainRecord(input.profile) ? input.profile : {};
+  /** The bridge's `applyAgentProfile` payload, as its schema parsed it: the profile and the page's local configuration are the user's records. */
+  async function applyAgentProfileToLocal(input: BridgePayload<'applyAgentProfile'>): Promise<ApplyAgentProfileResult> {
+    const profile = input.profile;
     const stored = await deps.readLocalConfigFromDisk();
     // The payload's local configuration holds for this call only; nothing is stored.
-    const localConfig = deps.normalizeLocalConfigPayload(isPlainRecord(input.localConfig) ? input.localConfig : {}, stored);
+    const localConfig = deps.normalizeLocalConfigPayload(input.localConfig ?? {}, stored);
     const providerKey = resolveAgentProfileProviderKey(profile);
     const targetDir = normalizeTextInput(resolveAgentConfigDirByProvider(providerKey, localConfig, { joinPath: join }));
     if (!targetDir) return { ok: false, source: DESKTOP_RESULT_SOURCE, error: EMPTY_AGENT_PROFILE_TARGET_ERROR };

@@ -7,17 +7,18 @@ import { createMemoryGovernancePersistenceRuntime } from '../memory/memory-gover
 import { memoryEvent, memoryRecord } from '../memory/memory-test-kit';
 import { buildAssistantPromptFromRuntimeEntry, buildZeqCodexPromptFromRuntimeEntry, CONTENT_CONTRACT_JSON_MAX_CHARS, CONTEXT_JSON_MAX_CHARS, RUNTIME_ENTRY_JSON_MAX_CHARS } from './cli-prompt';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { readTurnExecutionEntry, readTurnTaskPayload } from '../model-gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 const ROOT = '/workspace/demo';
 
-function entry(text: string, host: Rec = {}, scope: Rec = {}): Rec {
-  return {
+function entry(text: string, host: Rec = {}, scope: Rec = {}) {
+  return readTurnExecutionEntry({
     requestId: 'req-1', sessionId: 's-1', turnId: 'req-1::turn-1', loopId: '', modelId: 'm-1',
     input: { text }, scope: { sceneId: 'scene.local-specs', specId: '', taskId: '', projectionId: '', ...scope },
     session: { projectRoot: ROOT }, host: { requestMode: 'analysis', executionIntent: 'analyze', ...host },
     source: 'diagnostic', memoryContext: { status: 'loaded' },
-  };
+  });
 }
 
 function expectLinesInOrder(prompt: string, lines: string[]) {
@@ -98,7 +99,7 @@ describe('assistant prompt', () => {
   });
 
   it('attachment lines and no governed memory for a nested helper', () => {
-    const payload = { context: { assistantNestedHelper: true, imageAttachments: [{ id: 'img-1', token: 'T1' }, 'x', { name: 'plan', relativePath: 'docs/p.png' }] } };
+    const payload = readTurnTaskPayload({ context: { assistantNestedHelper: true, imageAttachments: [{ id: 'img-1', token: 'T1' }, 'x', { name: 'plan', relativePath: 'docs/p.png' }] } });
     const lines: string[][] = [];
     const prompt = buildAssistantPromptFromRuntimeEntry(entry('看图'), payload, ROOT, { buildMemoryGovernancePromptLines: (m) => (lines.push([String(m)]), ['MEMORY']) });
     expectLinesInOrder(prompt, ['Workspace-backed file and image attachments for this turn:', '- img-1 [T1]', '- plan -> docs/p.png']);
@@ -121,8 +122,8 @@ describe('assistant prompt', () => {
   });
 });
 
-function buildPromptFacing(value: Rec): Rec {
-  const { source: _s, memoryContext: _m, ...rest } = value;
+function buildPromptFacing(value: Rec | null): Rec {
+  const { source: _s, memoryContext: _m, ...rest } = value ?? {};
   return rest;
 }
 

@@ -4,7 +4,10 @@
 // focused-spec hint readers, which read a few spec-local files.
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+import type { RuntimeEntryPromptBuilders } from '../request-records/task-payload';
+import { readTurnAttachment, readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
 import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
 import { buildMemoryGovernancePromptLines } from '../memory/memory-governance-prompt';
 import {
@@ -49,7 +52,8 @@ import type { ToolName } from '@kernel/tools/tool-table';
 
 export { buildConversationOnlyOutputContract, buildStructuredFeedbackOutputContract, isConversationOnlyCodexPrompt };
 
-type Rec = Record<string, unknown>;
+type Entry = TurnExecutionEntry | null;
+type Payload = TurnTaskPayload;
 const text = normalizeTextInput;
 
 export const RUNTIME_ENTRY_JSON_MAX_CHARS = 1400;
@@ -70,28 +74,32 @@ export interface AgentPromptDeps {
 }
 
 const pretty = (value: unknown, max: number) => JSON.stringify(value, null, 2).slice(0, max);
-const contextOf = (payload: unknown): Rec => asRecord(asRecord(payload).context);
-const textList = (value: unknown, max: number): string[] => (Array.isArray(value) ? value.slice(0, max).map((v) => text(v)).filter(Boolean) : []);
+const textList = (value: readonly unknown[] | undefined, max: number): string[] => (value ?? []).slice(0, max).map((v) => text(v)).filter(Boolean);
 
-function buildPromptFacingRuntimeEntry(entry: unknown): Rec {
-  if (!isPlainRecord(entry)) return {};
+function buildPromptFacingRuntimeEntry(entry: Entry): JsonObject {
+  if (!entry) return {};
   const { source: _source, memoryContext: _memory, ...rest } = entry;
   return rest;
 }
 
-function buildPromptFacingContext(payload: unknown): Rec {
-  const context = contextOf(payload);
-  const out: Rec = { requestMode: text(context.requestMode), executionIntent: text(context.executionIntent), routeName: text(context.routeName) };
-  for (const key of ['sceneAdmission', 'assistantInteractionScope', 'currentPageRouteTruth']) if (isPlainRecord(context[key])) out[key] = context[key];
-  const routing = asRecord(context.assistantProjectRouting);
-  out.assistantProjectRouting = { currentWorkspaceId: text(routing.currentWorkspaceId), currentProjectRootDir: text(routing.currentProjectRootDir) };
-  return out;
+function buildPromptFacingContext(payload: Payload): JsonObject {
+  const context = payload.context;
+  const routing = context?.assistantProjectRouting;
+  return {
+    requestMode: text(context?.requestMode),
+    executionIntent: text(context?.executionIntent),
+    routeName: text(context?.routeName),
+    ...(context?.sceneAdmission ? { sceneAdmission: context.sceneAdmission } : {}),
+    ...(context?.assistantInteractionScope ? { assistantInteractionScope: context.assistantInteractionScope } : {}),
+    ...(context?.currentPageRouteTruth ? { currentPageRouteTruth: context.currentPageRouteTruth } : {}),
+    assistantProjectRouting: { currentWorkspaceId: text(routing?.currentWorkspaceId), currentProjectRootDir: text(routing?.currentProjectRootDir) },
+  };
 }
 
-export function buildImageAttachmentPromptLines(payload: unknown): string[] {
-  const attachments = contextOf(payload).imageAttachments;
-  if (!Array.isArray(attachments)) return [];
-  const lines = attachments.filter(isPlainRecord).map((item) => {
+export function buildImageAttachmentPromptLines(payload: Payload): string[] {
+  const attachments = payload.context?.imageAttachments;
+  if (!attachments) return [];
+  const lines = attachments.map(readTurnAttachment).filter((item) => item !== undefined && typeof item !== 'string').map((item) => {
     const name = text(item.name) || text(item.id) || 'attachment';
     const token = text(item.token);
     const path = text(item.relativePath) || text(item.uri) || text(item.filePath);
@@ -130,51 +138,45 @@ const IMPLEMENTATION_LINES = [
   'The final answer summarises the changed files and the verification result in Chinese.',
 ];
 
-function sourceSnapshotLines(payload: unknown): string[] {
-  const snapshots = contextOf(payload).sourceSnapshots;
-  if (!Array.isArray(snapshots) || !snapshots.length) return [];
+function sourceSnapshotLines(payload: Payload): string[] {
+  const snapshots = payload.context?.sourceSnapshots;
+  if (!snapshots?.length) return [];
   const out = ['Source snapshots (authoritative for exact searchText):'];
-  snapshots.slice(0, SOURCE_SNAPSHOT_MAX).forEach((snapshot, index) => {
-    const record = asRecord(snapshot);
+  snapshots.slice(0, SOURCE_SNAPSHOT_MAX).forEach((record, index) => {
     const content = typeof record.content === 'string' ? record.content.slice(0, SOURCE_SNAPSHOT_MAX_CHARS) : '';
     out.push(`File ${index + 1}: ${text(record.filePath)}`, '```source', content, '```');
   });
   return out;
 }
 
-function recentConversationLines(requestText: string, payload: unknown): string[] {
-  const messages = contextOf(payload).recentMessages;
-  if (!shouldIncludeRecentConversationForPrompt(requestText) || !Array.isArray(messages) || !messages.length) return [];
+function recentConversationLines(requestText: string, payload: Payload): string[] {
+  const messages = payload.context?.recentMessages;
+  if (!shouldIncludeRecentConversationForPrompt(requestText) || !messages?.length) return [];
   return [
     'Recent conversation:',
     'Use this conversation to keep continuity for follow-up questions and imperative continuation tasks.',
     'When the user asks to fix, update, publish, deploy, submit, push, verify or continue without restating the defect, the latest relevant user-reported defect and the assistant-confirmed progress are the active task context.',
     'When the user says the work is already done and asks whether the panel\'s earlier reply needs correction, evaluate that reply instead of redoing the work: lead with the completed fact, name inaccurate or stale claims, and give the corrected concise reply.',
     'Do not ask the user to restate known details unless the recent context is empty or contradictory, and never let the recent conversation override the authoritative current route or page truth or the explicit instructions of the current turn.',
-    ...messages.slice(-RECENT_MESSAGES_MAX).map((message) => {
-      const record = asRecord(message);
-      return `${text(record.role) === 'assistant' ? 'Assistant: ' : 'User: '}${text(record.text).slice(0, RECENT_MESSAGE_MAX_CHARS)}`;
-    }),
+    ...messages.slice(-RECENT_MESSAGES_MAX).map((record) => `${text(record.role) === 'assistant' ? 'Assistant: ' : 'User: '}${text(record.text).slice(0, RECENT_MESSAGE_MAX_CHARS)}`),
   ];
 }
 
-export function buildAssistantPromptFromRuntimeEntry(runtimeEntry: unknown, payload: unknown, _rootDir?: unknown, deps: AgentPromptDeps = {}): string {
-  const entry = asRecord(runtimeEntry);
-  const record = asRecord(payload);
-  const context = contextOf(payload);
-  const scope = asRecord(entry.scope);
+export function buildAssistantPromptFromRuntimeEntry(entry: Entry, payload: Payload, _rootDir?: string, deps: AgentPromptDeps = {}): string {
+  const context = payload.context;
+  const scope = entry?.scope;
   const id = (value: unknown) => text(value) || '-';
   const requestText = requestTextOf(entry);
   const mode = resolvePromptFacingExecutionMode(entry, payload, deps.settings);
-  const routeName = text(context.routeName);
-  const scopeFiles = textList(context.scopeTargetFiles, TARGET_FILES_MAX);
-  const routeFiles = textList(context.targetFiles, TARGET_FILES_MAX);
-  const memoryLines = isAssistantRuntimeNestedHelper(payload) ? [] : (deps.buildMemoryGovernancePromptLines ?? buildMemoryGovernancePromptLines)(entry.memoryContext);
+  const routeName = text(context?.routeName);
+  const scopeFiles = textList(context?.scopeTargetFiles, TARGET_FILES_MAX);
+  const routeFiles = textList(context?.targetFiles, TARGET_FILES_MAX);
+  const memoryLines = isAssistantRuntimeNestedHelper(payload) ? [] : (deps.buildMemoryGovernancePromptLines ?? buildMemoryGovernancePromptLines)(entry?.memoryContext);
   return [
     'You are a pragmatic software engineering copilot.',
-    `Current route: ${text(record.path) || '/'}${routeName ? ` (${routeName})` : ''}.`,
-    `Runtime request: requestId=${id(entry.requestId)} session=${id(entry.sessionId)} turn=${id(entry.turnId)} loop=${id(entry.loopId)} model=${id(entry.modelId)}.`,
-    `Runtime scope: scene=${id(scope.sceneId)} spec=${id(scope.specId)} task=${id(scope.taskId)} projection=${id(scope.projectionId)}.`,
+    `Current route: ${text(payload.path) || '/'}${routeName ? ` (${routeName})` : ''}.`,
+    `Runtime request: requestId=${id(entry?.requestId)} session=${id(entry?.sessionId)} turn=${id(entry?.turnId)} loop=${id(entry?.loopId)} model=${id(entry?.modelId)}.`,
+    `Runtime scope: scene=${id(scope?.sceneId)} spec=${id(scope?.specId)} task=${id(scope?.taskId)} projection=${id(scope?.projectionId)}.`,
     `User request: ${requestText || 'No explicit issue provided.'}`,
     `Request mode: ${mode.requestMode}.`,
     'Give a concise diagnosis and directly actionable fixes in Chinese.',
@@ -198,8 +200,8 @@ export function buildAssistantPromptFromRuntimeEntry(runtimeEntry: unknown, payl
   ].join('\n');
 }
 
-export function buildAssistantPrompt(payload: unknown, rootDir: unknown, deps: AgentPromptDeps = {}): string {
-  const entry = buildZeqRuntimeExecutionEntry(payload, text(rootDir), {}, null);
+export function buildAssistantPrompt(payload: Payload, rootDir: string, deps: AgentPromptDeps = {}): string {
+  const entry = readTurnExecutionEntry(buildZeqRuntimeExecutionEntry(payload, rootDir, {}, null));
   return buildAssistantPromptFromRuntimeEntry(entry, payload, rootDir, deps);
 }
 
@@ -207,7 +209,7 @@ export function buildAssistantPrompt(payload: unknown, rootDir: unknown, deps: A
 
 const LANGUAGE_NAMES: Record<string, string> = { 'zh-CN': 'Simplified Chinese (zh-CN)', 'ja-JP': 'Japanese (ja-JP)', 'ko-KR': 'Korean (ko-KR)' };
 
-function buildCodexHead(values: { language: string; projectRoot: string; authorityRefs: string[]; governed: boolean; governedTaskId: string; routeKind: string; productRuntimeFacts: Rec | null }): string[] {
+function buildCodexHead(values: { language: string; projectRoot: string; authorityRefs: string[]; governed: boolean; governedTaskId: string; routeKind: string; productRuntimeFacts: JsonObject | null }): string[] {
   const language = LANGUAGE_NAMES[values.language] ?? 'the language of the user request';
   const facts = values.productRuntimeFacts ? JSON.stringify(values.productRuntimeFacts).slice(0, 600) : '';
   return [
@@ -226,10 +228,10 @@ function buildCodexHead(values: { language: string; projectRoot: string; authori
   ];
 }
 
-function reentryLines(context: Rec): string[] {
-  const list = context.specSceneExecutionReentry;
-  if (!Array.isArray(list) || !list.length) return [];
-  const entries = list.slice(0, REENTRY_MAX).map(asRecord).filter((e) => text(e.taskId) && text(e.status) && text(e.narrative));
+function reentryLines(context: TurnContext | undefined): string[] {
+  const list = context?.specSceneExecutionReentry;
+  if (!list?.length) return [];
+  const entries = list.slice(0, REENTRY_MAX).filter((e) => text(e.taskId) && text(e.status) && text(e.narrative));
   return [
     'Authoritative spec-scene execution re-entry ledger for this turn:',
     ...entries.map((e) => `- ${text(e.taskId)} [${text(e.status)}]: ${text(e.narrative).slice(0, REENTRY_NARRATIVE_MAX_CHARS)}`),
@@ -248,14 +250,14 @@ const GOVERNED_RULES = [
   'The plan is fail-closed: no full scan of specs and no fallback plan when the DSL or the plan is missing.',
 ];
 
-function governedPlanLines(plan: Rec | null): string[] {
+function governedPlanLines(plan: NonNullable<TurnContext['specSceneExecutionPlan']> | null): string[] {
   if (!plan || plan.governed !== true) return [];
   const out = ['Authoritative Spec task execution plan is active. The plan, not free-form reasoning, controls task order.'];
   if (text(plan.status) === 'blocked') {
     out.push(`Spec task execution is blocked: ${text(plan.reason) || '任务计划不可用'}。Do not scan other specs, guess a task or continue with a substitute plan.`);
     return out;
   }
-  if (isPlainRecord(plan.activeTask)) {
+  if (plan.activeTask) {
     const task = plan.activeTask;
     out.push(`Current Spec task: task_id=${text(task.taskId)}; title=${text(task.title)}; acceptance=${text(task.acceptanceCondition)}.`);
   }
@@ -270,40 +272,38 @@ const NEW_SPEC_DELIVERY_LINES = [
 
 const WRITABLE_TOOLS: readonly string[] = ['write_file', 'run_command'] satisfies ToolName[];
 
-export function buildZeqCodexPromptFromRuntimeEntry(runtimeEntry: unknown, payload: unknown, rootDir?: unknown, deps: AgentPromptDeps = {}): string {
+export function buildZeqCodexPromptFromRuntimeEntry(entry: Entry, payload: Payload, rootDir = '', deps: AgentPromptDeps = {}): string {
   const settings = deps.settings ?? AGENT_PROMPT_LANE_SETTINGS;
-  const entry = asRecord(runtimeEntry);
-  const record = asRecord(payload);
-  const context = contextOf(payload);
+  const context = payload.context;
   const root = text(rootDir);
   const requestText = requestTextOf(entry);
   const assistantPrompt = buildAssistantPromptFromRuntimeEntry(entry, payload, root, deps);
-  const gateway = asRecord(asRecord(record.runtimeKernelSeed).modelGatewayRequest);
-  const projected = asRecord(gateway.projectedContext);
+  const gateway = payload.runtimeKernelSeed?.modelGatewayRequest;
+  const projected = gateway?.projectedContext;
   const ownMode = resolveEntryHostMode(entry).requestMode;
-  const projectRoot = text(asRecord(entry.session).projectRoot) || root;
-  const tools = resolveEffectiveAllowedRuntimeTools(asRecord(asRecord(gateway.inputEnvelope).intentOverrides).allowedTools, entry, payload, settings);
+  const projectRoot = text(entry?.session?.projectRoot) || root;
+  const tools = resolveEffectiveAllowedRuntimeTools(gateway?.inputEnvelope?.intentOverrides?.allowedTools, entry, payload, settings);
   const writable = tools.some((name) => WRITABLE_TOOLS.includes(name));
   const fetchAdmitted = tools.includes('fetch_url');
-  const toolContractsRef = text(projected.toolContractsRef) || text(asRecord(entry.scope).toolContractsRef);
+  const toolContractsRef = text(projected?.toolContractsRef) || text(entry?.scope?.toolContractsRef);
   const authorityRefs = [
     '.zeq/dsl/manifest.json',
-    ...['systemRulesRef', 'environmentFactsRef', 'rulesGuideRef', 'corePrinciplesRef', 'kernelConstitutionRef', 'cognitionContractRef', 'interactionSummaryContractRef'].map((key) => text(projected[key])),
+    ...['systemRulesRef', 'environmentFactsRef', 'rulesGuideRef', 'corePrinciplesRef', 'kernelConstitutionRef', 'cognitionContractRef', 'interactionSummaryContractRef'].map((key) => text(projected?.[key])),
     toolContractsRef,
   ].filter((ref, index, all) => ref !== '' && all.indexOf(ref) === index);
-  const plan = isPlainRecord(context.specSceneExecutionPlan) ? context.specSceneExecutionPlan : null;
+  const plan = context?.specSceneExecutionPlan ?? null;
   const governed = plan?.governed === true;
-  const admission = asRecord(context.sceneAdmission);
-  const routeKind = text(admission.routeKind);
+  const admission = context?.sceneAdmission;
+  const routeKind = text(admission?.routeKind);
   const sections: string[] = [
     ...buildCodexHead({
       language: resolveUserVisibleLanguage(entry, payload),
       projectRoot,
       authorityRefs,
       governed,
-      governedTaskId: governed ? text(asRecord(plan?.activeTask).taskId) : '',
+      governedTaskId: governed ? text(plan?.activeTask?.taskId) : '',
       routeKind,
-      productRuntimeFacts: isPlainRecord(admission.productRuntimeFacts) ? admission.productRuntimeFacts : null,
+      productRuntimeFacts: admission?.productRuntimeFacts ?? null,
     }),
     ...reentryLines(context),
     ...governedPlanLines(plan),
@@ -395,8 +395,8 @@ export function buildZeqCodexPromptFromRuntimeEntry(runtimeEntry: unknown, paylo
     sections.push('Final answer must follow the mandatory structured feedback JSON contract.', buildStructuredFeedbackOutputContract(payload, entry));
   }
 
-  const contract = context.zeqContentContract;
-  const contractJson = isPlainRecord(contract) ? pretty(contract, CONTENT_CONTRACT_JSON_MAX_CHARS) : '';
+  const contract = context?.zeqContentContract;
+  const contractJson = contract ? pretty(contract, CONTENT_CONTRACT_JSON_MAX_CHARS) : '';
   if (contractJson) sections.push('ZEQ task contract JSON:', '```json', contractJson, '```');
   if (isCurrentSpecContinuationRequest(entry, payload)) sections.push(buildCurrentSpecContinuationContract(entry, payload));
   if (isFocusedSpecProgressReviewRequest(entry, payload)) sections.push(buildFocusedSpecProgressReviewContract(entry, payload, root));
@@ -407,16 +407,15 @@ export function buildZeqCodexPromptFromRuntimeEntry(runtimeEntry: unknown, paylo
   return sections.join('\n');
 }
 
-export function buildZeqCodexPrompt(payload: unknown, rootDir: unknown, deps: AgentPromptDeps = {}): string {
-  const entry = buildZeqRuntimeExecutionEntry(payload, text(rootDir), {}, null);
+export function buildZeqCodexPrompt(payload: Payload, rootDir: string, deps: AgentPromptDeps = {}): string {
+  const entry = readTurnExecutionEntry(buildZeqRuntimeExecutionEntry(payload, rootDir, {}, null));
   return buildZeqCodexPromptFromRuntimeEntry(entry, payload, rootDir, deps);
 }
 
-/** The builders the request host's prompt dispatcher takes. */
+/** The builders the request host's prompt dispatcher takes: the entry and the payload are read here, once. */
 export const AGENT_PROMPT_BUILDERS = Object.freeze({
-  buildZeqCodexPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: string) => buildZeqCodexPromptFromRuntimeEntry(entry, payload, root),
-  buildAssistantPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: string) => buildAssistantPromptFromRuntimeEntry(entry, payload, root),
-  buildZeqCodexPrompt: (payload: unknown, root: string) => buildZeqCodexPrompt(payload, root),
-  buildAssistantPrompt: (payload: unknown, root: string) => buildAssistantPrompt(payload, root),
-});
-
+  buildZeqCodexPromptFromRuntimeEntry: (entry, payload, root) => buildZeqCodexPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readTurnTaskPayload(payload), root),
+  buildAssistantPromptFromRuntimeEntry: (entry, payload, root) => buildAssistantPromptFromRuntimeEntry(readTurnExecutionEntry(entry), readTurnTaskPayload(payload), root),
+  buildZeqCodexPrompt: (payload, root) => buildZeqCodexPrompt(readTurnTaskPayload(payload), root),
+  buildAssistantPrompt: (payload, root) => buildAssistantPrompt(readTurnTaskPayload(payload), root),
+} satisfies RuntimeEntryPromptBuilders);

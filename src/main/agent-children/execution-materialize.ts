@@ -3,6 +3,7 @@
 // summary, the stop reason and the verdict; then the finalisation of every way a run can end into one
 // `RuntimeResult` ("zeq-runtime-result/v1"). Only the reply resolution touches files; everything else is pure and
 // never throws.
+import type { AgentSelection } from './agent-run-step';
 import { normalizeZeqRuntimeHostSelection } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput as text } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
@@ -141,7 +142,7 @@ export function collectZeqRuntimeEntryCheckpointSummary(capture: unknown, deps?:
     if (!line.trim()) continue;
     const candidates = hostType === 'codex' ? [line, ...extractZeqRuntimeEntryCodexCheckpointLines(line, { hostType })] : [line];
     for (const candidate of candidates) {
-      let payload: unknown = null;
+      let payload: ReturnType<ZeqRuntimeEntryCheckpointParser> = null;
       try {
         payload = parse(candidate, context);
       } catch {
@@ -291,8 +292,8 @@ function createZeqRuntimeEntryFailureLineFilter(hostType: string): (line: string
   };
 }
 
-export function createZeqRuntimeEntryFailureProjectionOptions(selection: unknown): Required<Pick<ZeqRuntimeEntryFailureProjectionOptions, 'hostType' | 'isCodexJsonLine' | 'parseProgressLine'>> {
-  const hostType = text(asRecord(selection).hostType).toLowerCase();
+export function createZeqRuntimeEntryFailureProjectionOptions(selection: AgentSelection): Required<Pick<ZeqRuntimeEntryFailureProjectionOptions, 'hostType' | 'isCodexJsonLine' | 'parseProgressLine'>> {
+  const hostType = text(selection?.hostType).toLowerCase();
   return {
     hostType,
     isCodexJsonLine: (line) => isZeqRuntimeEntryCodexJsonLine(line, { hostType }),
@@ -351,16 +352,16 @@ export interface ZeqRuntimeEntryResult {
   runtimeEntry: ZeqRuntimeEntryResultSelectionProjection & { terminalStatus: string; terminalStopReason: string };
 }
 
-export function buildZeqRuntimeEntryResultSelectionProjection(selection: unknown): ZeqRuntimeEntryResultSelectionProjection {
+export function buildZeqRuntimeEntryResultSelectionProjection(selection: AgentSelection): ZeqRuntimeEntryResultSelectionProjection {
   const normalized = normalizeZeqRuntimeHostSelection(selection);
   return { bridgeKind: normalized.bridgeKind, hostType: normalized.hostType, hostId: normalized.hostId, reason: normalized.reason };
 }
 
-export function buildZeqRuntimeEntryResultSource(selection: unknown, providerState?: AssistantRuntimeFailureProviderState | null): ZeqRuntimeEntryResultSource {
+export function buildZeqRuntimeEntryResultSource(selection: AgentSelection, providerState?: AssistantRuntimeFailureProviderState | null): ZeqRuntimeEntryResultSource {
   return { sourceKind: 'runtime-entry', ...buildZeqRuntimeEntryResultSelectionProjection(selection), ...(providerState ? { providerState } : {}) };
 }
 
-export function buildZeqRuntimeEntryResultEnvelope(selection: unknown, terminalStatus: unknown, terminalStopReason: unknown): { runtimeEntry: ZeqRuntimeEntryResult['runtimeEntry'] } {
+export function buildZeqRuntimeEntryResultEnvelope(selection: AgentSelection, terminalStatus: unknown, terminalStopReason: unknown): { runtimeEntry: ZeqRuntimeEntryResult['runtimeEntry'] } {
   return { runtimeEntry: { ...buildZeqRuntimeEntryResultSelectionProjection(selection), terminalStatus: text(terminalStatus) || 'unknown', terminalStopReason: text(terminalStopReason) } };
 }
 
@@ -373,11 +374,11 @@ export interface ZeqRuntimeEntryFinalizeResultSummary {
   errorText: string;
 }
 
-function projectResultFailure(selection: unknown, result: ZeqRuntimeEntryProvisionalResult, status: string) {
+function projectResultFailure(selection: AgentSelection, result: ZeqRuntimeEntryProvisionalResult, status: string) {
   return collectZeqRuntimeEntryFailureProjection(selection, { ...result, terminalStatus: status }, createZeqRuntimeEntryFailureProjectionOptions(selection));
 }
 
-export function collectZeqRuntimeEntryFinalizeResultSummary(selection: unknown, result: ZeqRuntimeEntryProvisionalResult): ZeqRuntimeEntryFinalizeResultSummary {
+export function collectZeqRuntimeEntryFinalizeResultSummary(selection: AgentSelection, result: ZeqRuntimeEntryProvisionalResult): ZeqRuntimeEntryFinalizeResultSummary {
   const status = text(result.terminalStatus) || (result.ok === true ? 'succeeded' : 'failed');
   const runtime = asRecord(result.runtimeResult);
   const events = normalizeZeqRuntimeEntryEvents([...(Array.isArray(runtime.events) ? runtime.events : []), ...(Array.isArray(result.events) ? result.events : [])]);
@@ -399,7 +400,7 @@ export function resolveZeqRuntimeEntryResultKind(result: ZeqRuntimeEntryProvisio
   return text(result.resultKind) || (summary.finalText.trim() ? 'final_answer' : summary.errorText.trim() ? 'runtime_error' : 'unknown');
 }
 
-export function collectZeqRuntimeEntryResultClassificationSummary(selection: unknown, result: ZeqRuntimeEntryProvisionalResult, summary: ZeqRuntimeEntryFinalizeResultSummary) {
+export function collectZeqRuntimeEntryResultClassificationSummary(selection: AgentSelection, result: ZeqRuntimeEntryProvisionalResult, summary: ZeqRuntimeEntryFinalizeResultSummary) {
   const resultKind = resolveZeqRuntimeEntryResultKind(result, summary);
   const providerState =
     resultKind === 'final_answer' && summary.status === 'succeeded'
@@ -435,7 +436,7 @@ function overlaySummary(result: ZeqRuntimeEntryProvisionalResult, summary: ZeqRu
   };
 }
 
-export function finalizeZeqRuntimeEntryResult(selection: unknown, provisional: unknown): ZeqRuntimeEntryResult {
+export function finalizeZeqRuntimeEntryResult(selection: AgentSelection, provisional: unknown): ZeqRuntimeEntryResult {
   const result = asRecord(provisional) as ZeqRuntimeEntryProvisionalResult;
   const first = collectZeqRuntimeEntryFinalizeResultSummary(selection, result);
   const overlaid = overlaySummary(result, first);

@@ -12,12 +12,13 @@ import {
   isZeqRuntimeEntryPluginSyncRetryableWarningLine,
   isZeqRuntimeEntryPluginSyncWarningLine,
   shouldPersistZeqRuntimeEntryFailureCaptureDebug,
+  type FailureProjectionInput,
 } from './failure-projection';
 
 const codex = { hostType: 'codex' };
 const claude = { hostType: 'claude' };
 const failed = (step: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ ok: false, terminalStatus: 'failed', step, ...extra });
-const project = (selection: Record<string, unknown> | null, result: unknown, extra: Record<string, unknown> = {}) =>
+const project = (selection: { hostType?: string } | null, result: FailureProjectionInput, extra: Record<string, unknown> = {}) =>
   collectZeqRuntimeEntryFailureProjection(selection, result, { ...createZeqRuntimeEntryFailureProjectionOptions(selection), ...extra });
 
 const HOST_UNAVAILABLE = { kind: 'runtime_host_unavailable', rawReason: 'missing_executable', actionHint: 'inspect_runtime_host', landingSurface: '' };

@@ -13,6 +13,8 @@ import {
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { readScalarText } from '@kernel/common/values';
+import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
+import type { ZeqRuntimeEntryExecutionPlan } from './runtime-entry';
 
 export type AssistantRuntimeFailureProviderState = AssistantRuntimeFailureProviderStateRecord;
 
@@ -68,7 +70,18 @@ export interface ZeqRuntimeEntryFailureCaptureDebugRecord {
 const EMPTY_SUMMARY = (): ZeqRuntimeEntryFailureOutputSummary => ({ visibleLines: [], suppressedLines: [], outputFailureLine: '' });
 
 const hostTypeOf = (value: unknown) => normalizeTextInput(value).toLowerCase();
-const selectionHostType = (selection: unknown) => hostTypeOf(asRecord(selection).hostType);
+type Selection = AgentSelection;
+
+/** The result record a failure is projected from: the run's step is read by its own reader. */
+export interface FailureProjectionInput {
+  readonly ok?: boolean;
+  readonly errorText?: unknown;
+  readonly terminalStatus?: unknown;
+  readonly providerState?: unknown;
+  readonly step?: unknown;
+}
+
+const selectionHostType = (selection: Selection) => hostTypeOf(selection?.hostType);
 
 // --- line classes ---------------------------------------------------------------------------------------------
 
@@ -209,9 +222,8 @@ function codexNoticeLineFlags(lines: readonly string[], hostType: string): boole
 
 // --- output summary ------------------------------------------------------------------------------------------------
 
-function stepOutputLines(step: unknown): string[] {
-  const output = asRecord(step).output;
-  return Array.isArray(output) ? output.map((line) => readScalarText(line)) : [];
+function stepOutputLines(step: AgentRunStep | null): string[] {
+  return step?.output ?? [];
 }
 
 function pickPreferredFailureLine(candidates: string[], hostType: string): string {
@@ -235,11 +247,11 @@ function pickPreferredFailureLine(candidates: string[], hostType: string): strin
   return '';
 }
 
-export function collectZeqRuntimeEntryFailureOutputSummary(step: unknown, selection: unknown, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureOutputSummary {
+export function collectZeqRuntimeEntryFailureOutputSummary(step: AgentRunStep | null, selection: Selection, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureOutputSummary {
   return withClassificationMemo(() => summarizeFailureOutput(step, selection, options));
 }
 
-function summarizeFailureOutput(step: unknown, selection: unknown, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureOutputSummary {
+function summarizeFailureOutput(step: AgentRunStep | null, selection: Selection, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureOutputSummary {
   const opts = options ?? {};
   const hostType = selectionHostType(selection);
   const lines = stepOutputLines(step).filter((line) => line.trim() !== '');
@@ -277,8 +289,8 @@ export function buildZeqRuntimeEntryThrownErrorMessage(error: unknown, fallbackT
   return detail ? `${base}：${detail}` : `${base}（unknown error）`;
 }
 
-function stepExitCode(step: unknown): number {
-  const code = asRecord(step).exitCode;
+function stepExitCode(step: AgentRunStep | null): number {
+  const code = step?.exitCode;
   return typeof code === 'number' && Number.isFinite(code) ? code : -1;
 }
 
@@ -326,8 +338,7 @@ function settleProviderState(input: ProjectionInputs): AssistantRuntimeFailurePr
   return hostState(withError) ?? failureState(withError);
 }
 
-function projectFailure(selection: unknown, result: unknown, summaryGiven: ZeqRuntimeEntryFailureOutputSummary | null, options: ZeqRuntimeEntryFailureProjectionOptions): ZeqRuntimeEntryFailureProjection {
-  const record = asRecord(result);
+function projectFailure(selection: Selection, record: FailureProjectionInput, summaryGiven: ZeqRuntimeEntryFailureOutputSummary | null, options: ZeqRuntimeEntryFailureProjectionOptions): ZeqRuntimeEntryFailureProjection {
   const explicitState = normalizeAssistantRuntimeFailureProviderStateRecord(record.providerState);
   const explicitText = readScalarText(record.errorText);
   const status = normalizeTextInput(record.terminalStatus).toLowerCase();
@@ -336,8 +347,8 @@ function projectFailure(selection: unknown, result: unknown, summaryGiven: ZeqRu
   if (!isFailure) return { errorText: explicitText, outputSummaryText: '', providerState: explicitState, failureOutputSummary: EMPTY_SUMMARY() };
 
   const hostType = selectionHostType(selection);
-  const step = record.step;
-  const stepText = normalizeTextInput(asRecord(step).error);
+  const step = readAgentRunStep(record.step);
+  const stepText = normalizeTextInput(step?.error);
   const summary = summaryGiven ?? summarizeFailureOutput(step, selection, options);
   const summaryText = summary.outputFailureLine.trim();
   const summaryRetryable = isZeqRuntimeEntryPluginSyncRetryableWarningLine(summaryText, { hostType });
@@ -363,7 +374,7 @@ function projectFailure(selection: unknown, result: unknown, summaryGiven: ZeqRu
   return { errorText, outputSummaryText: summaryText, providerState, failureOutputSummary: summary };
 }
 
-export function collectZeqRuntimeEntryFailureProjection(selection: unknown, result: unknown, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureProjection {
+export function collectZeqRuntimeEntryFailureProjection(selection: Selection, result: FailureProjectionInput, options?: ZeqRuntimeEntryFailureProjectionOptions | null): ZeqRuntimeEntryFailureProjection {
   const opts = options ?? {};
   return withClassificationMemo(() => projectFailure(selection, result, opts.failureOutputSummary ?? null, opts));
 }
@@ -374,8 +385,8 @@ export function collectZeqRuntimeEntryFailureProjection(selection: unknown, resu
  * @partInterface
  */
 export function resolveZeqRuntimeEntryFailureProviderState(
-  selection: unknown,
-  result: unknown,
+  selection: Selection,
+  result: FailureProjectionInput,
   summary: ZeqRuntimeEntryFailureOutputSummary | null | undefined,
   options?: ZeqRuntimeEntryFailureProjectionOptions | null,
 ): AssistantRuntimeFailureProviderState | null {
@@ -397,26 +408,24 @@ function classifierSummary(lines: string[]): string {
 
 const providerSyncLineCount = (lines: string[]) => lines.filter((line) => resolveAssistantRuntimeFailureProviderState(boundedLines(line))?.kind === 'provider_sync_failed').length;
 
-function requestContextOf(plan: unknown): Record<string, unknown> {
-  const record = asRecord(plan);
-  return asRecord(record.requestContext ?? asRecord(record.taskPayload).context);
-}
+/** What the failure capture reads of a run's plan. */
+export type FailureCapturePlan = Pick<ZeqRuntimeEntryExecutionPlan, 'requestId' | 'rootDir' | 'requestContext'>;
 
 export function collectZeqRuntimeEntryFailureCaptureDebugSnapshot(
-  plan: unknown,
-  selection: unknown,
-  step: unknown,
+  plan: FailureCapturePlan,
+  selection: Selection,
+  step: AgentRunStep | null,
   summary: ZeqRuntimeEntryFailureOutputSummary,
   projection: Pick<ZeqRuntimeEntryFailureProjection, 'providerState'> | null | undefined,
 ): ZeqRuntimeEntryFailureCaptureDebugRecord {
-  const exitCode = asRecord(step).exitCode;
+  const exitCode = step?.exitCode;
   const outputLines = stepOutputLines(step);
   return {
-    requestId: normalizeTextInput(asRecord(plan).requestId),
-    requestSmokeMode: normalizeTextInput(requestContextOf(plan).requestSmokeMode).toLowerCase(),
+    requestId: normalizeTextInput(plan.requestId),
+    requestSmokeMode: normalizeTextInput(plan.requestContext.requestSmokeMode).toLowerCase(),
     hostType: selectionHostType(selection),
     providerState: buildZeqRuntimeEntryFailureCaptureDebugProviderStateSummary(projection?.providerState),
-    stepError: normalizeTextInput(asRecord(step).error),
+    stepError: normalizeTextInput(step?.error),
     exitCode: typeof exitCode === 'number' && Number.isFinite(exitCode) ? exitCode : null,
     outputLineCount: outputLines.length,
     visibleLineCount: summary.visibleLines.length,
@@ -434,8 +443,8 @@ export function collectZeqRuntimeEntryFailureCaptureDebugSnapshot(
   };
 }
 
-export function shouldPersistZeqRuntimeEntryFailureCaptureDebug(plan: unknown, selection: unknown, projection: Pick<ZeqRuntimeEntryFailureProjection, 'errorText'> | null | undefined): boolean {
-  if (!normalizeTextInput(asRecord(plan).rootDir)) return false;
+export function shouldPersistZeqRuntimeEntryFailureCaptureDebug(plan: FailureCapturePlan, selection: Selection, projection: Pick<ZeqRuntimeEntryFailureProjection, 'errorText'> | null | undefined): boolean {
+  if (!normalizeTextInput(plan.rootDir)) return false;
   if (selectionHostType(selection) !== 'codex') return false;
-  return normalizeTextInput(requestContextOf(plan).requestSmokeMode).toLowerCase() === 'readonly' || isZeqRuntimeEntryGenericProjectedErrorText(normalizeTextInput(projection?.errorText));
+  return normalizeTextInput(plan.requestContext.requestSmokeMode).toLowerCase() === 'readonly' || isZeqRuntimeEntryGenericProjectedErrorText(normalizeTextInput(projection?.errorText));
 }

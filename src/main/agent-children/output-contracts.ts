@@ -3,7 +3,8 @@
 // the assistant-file-edits block are read back by the assistant panel and the task board, so their shapes are fixed.
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
 import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
 import {
   formatReadonlyEvidenceHintTokens,
   formatResearchEvidenceHintTokens,
@@ -16,14 +17,15 @@ import {
   resolvePromptFacingExecutionMode,
 } from './prompt-classifiers';
 
-type Rec = Record<string, unknown>;
+type Entry = TurnExecutionEntry | null;
+type Payload = TurnTaskPayload;
 const text = normalizeTextInput;
-const entryOrBuilt = (payload: unknown, entry?: unknown): Rec => (isPlainRecord(entry) ? entry : (buildZeqRuntimeExecutionEntry(payload, '', {}, null) as unknown as Rec));
-const focusedIdOf = (entry: unknown, payload: unknown) => resolveFocusedSpecId(entry, payload) || 'current-spec';
+const entryOrBuilt = (payload: Payload, entry?: Entry): Entry => entry ?? readTurnExecutionEntry(buildZeqRuntimeExecutionEntry(payload, '', {}, null));
+const focusedIdOf = (entry: Entry, payload: Payload) => resolveFocusedSpecId(entry, payload) || 'current-spec';
 
 export const FILE_EDIT_BLOCK_EXAMPLE = '{"edits":[{"filePath":"<workspace path>","searchText":"<exact old>","replaceText":"<exact new>","replaceAll":false}]}';
 
-export function buildStructuredFeedbackOutputContract(payload: unknown, runtimeEntry?: unknown): string {
+export function buildStructuredFeedbackOutputContract(payload: Payload, runtimeEntry?: Entry): string {
   const entry = entryOrBuilt(payload, runtimeEntry);
   const mode = resolvePromptFacingExecutionMode(entry, payload);
   const researchLike = mode.requestMode === 'analysis' || mode.executionIntent === 'analyze';
@@ -58,7 +60,7 @@ export function buildStructuredFeedbackOutputContract(payload: unknown, runtimeE
   ].join('\n');
 }
 
-export function buildConversationOnlyOutputContract(payload: unknown, runtimeEntry?: unknown): string {
+export function buildConversationOnlyOutputContract(payload: Payload, runtimeEntry?: Entry): string {
   const entry = entryOrBuilt(payload, runtimeEntry);
   return [
     'This request is a conversation-only or interaction-test request.',
@@ -72,11 +74,11 @@ export function buildConversationOnlyOutputContract(payload: unknown, runtimeEnt
   ].join('\n');
 }
 
-export function buildNestedDirectFixHelperOutputContract(payload: unknown, runtimeEntry?: unknown): string {
+export function buildNestedDirectFixHelperOutputContract(payload: Payload, runtimeEntry?: Entry): string {
   const entry = entryOrBuilt(payload, runtimeEntry);
-  const context = asRecord(asRecord(payload).context);
-  const phase = text(context.assistantNestedPhase) || 'helper';
-  const tools = Array.isArray(context.allowedTools) ? context.allowedTools.map((name) => text(name)).filter(Boolean) : [];
+  const context = payload.context;
+  const phase = text(context?.assistantNestedPhase) || 'helper';
+  const tools = (context?.allowedTools ?? []).map((name) => text(name)).filter(Boolean);
   return [
     `Nested direct-fix helper phase: ${phase}.`,
     'Your only job is to turn the already-scoped fix intent into executable patch JSON.',
@@ -90,7 +92,7 @@ export function buildNestedDirectFixHelperOutputContract(payload: unknown, runti
   ].join('\n');
 }
 
-export function buildProjectResearchKnowledgeLookupContract(entry: unknown, payload: unknown, _rootDir?: unknown): string {
+export function buildProjectResearchKnowledgeLookupContract(entry: Entry, payload: Payload, _rootDir?: string): string {
   return [
     'Project research knowledge lookup contract is active for this turn.',
     'Answer from the project\'s own landed research, learning and knowledge documents; this turn stays in read-only analysis.',
@@ -100,7 +102,7 @@ export function buildProjectResearchKnowledgeLookupContract(entry: unknown, payl
   ].join('\n');
 }
 
-export function buildCurrentSpecContinuationContract(entry: unknown, payload: unknown): string {
+export function buildCurrentSpecContinuationContract(entry: Entry, payload: Payload): string {
   const specId = focusedIdOf(entry, payload);
   return [
     'Current spec continuation contract is active for this turn.',
@@ -110,7 +112,7 @@ export function buildCurrentSpecContinuationContract(entry: unknown, payload: un
   ].join('\n');
 }
 
-export function buildFocusedSpecProgressReviewContract(entry: unknown, payload: unknown, rootDir?: unknown): string {
+export function buildFocusedSpecProgressReviewContract(entry: Entry, payload: Payload, rootDir = ''): string {
   const specId = focusedIdOf(entry, payload);
   const hint = resolveFocusedSpecProgressReviewNextLaneHint(rootDir, entry, payload);
   return [
@@ -121,7 +123,7 @@ export function buildFocusedSpecProgressReviewContract(entry: unknown, payload: 
   ].join('\n');
 }
 
-export function buildFocusedSpecChecklistGapReviewContract(entry: unknown, payload: unknown): string {
+export function buildFocusedSpecChecklistGapReviewContract(entry: Entry, payload: Payload): string {
   const specId = focusedIdOf(entry, payload);
   const request = requestTextOf(entry);
   return [
@@ -139,7 +141,7 @@ export function buildFocusedSpecChecklistGapReviewContract(entry: unknown, paylo
   ].join('\n');
 }
 
-export function buildFocusedSpecReadonlyEvidenceAnswerContract(entry: unknown, payload: unknown, rootDir?: unknown): string {
+export function buildFocusedSpecReadonlyEvidenceAnswerContract(entry: Entry, payload: Payload, rootDir = ''): string {
   const specId = focusedIdOf(entry, payload);
   const tokens = formatReadonlyEvidenceHintTokens(resolveFocusedSpecReadonlyEvidenceAnswerFactHints(rootDir, entry, payload));
   return [
@@ -158,7 +160,7 @@ export function buildFocusedSpecReadonlyEvidenceAnswerContract(entry: unknown, p
   ].join('\n');
 }
 
-export function buildFocusedSpecResearchEvidenceAnswerContract(entry: unknown, payload: unknown, rootDir?: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string {
+export function buildFocusedSpecResearchEvidenceAnswerContract(entry: Entry, payload: Payload, rootDir = '', settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string {
   const specId = focusedIdOf(entry, payload);
   const files = resolveFocusedSpecResearchEvidenceAnswerFileHints(rootDir, entry, payload, settings);
   const tokens = formatResearchEvidenceHintTokens(resolveFocusedSpecResearchEvidenceAnswerFactHints(rootDir, entry, payload, settings), settings);

@@ -17,9 +17,10 @@ import {
   resolveUserVisibleLanguage,
 } from './prompt-classifiers';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { readTurnExecutionEntry } from '../model-gateway/turn-input';
 
 type Rec = Record<string, unknown>;
-const entry = (text: string, host: Rec = {}, scope: Rec = {}, input: Rec = {}): Rec => ({ input: { text, ...input }, host, scope, session: {} });
+const entry = (text: string, host: Rec = {}, scope: Rec = {}, input: Rec = {}) => readTurnExecutionEntry({ input: { text, ...input }, host, scope, session: {} });
 const SPEC_ROUTE = { path: '/engineering/specs/feature-a' };
 
 describe('conversation-only probes', () => {

@@ -8,7 +8,8 @@ import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutio
 import { isEngineeringSpecRouteContext } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { AGENT_PROMPT_LANE_SETTINGS, type AgentPromptLaneSettings } from '@shared/agentPromptLaneSettings';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import { readTurnExecutionEntry, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
 import {
   readFocusedReadonlyEvidenceFacts,
   readFocusedSpecEvidenceText,
@@ -18,7 +19,6 @@ import {
 import { FOCUSED_SPEC_PROGRESS_REVIEW_RE, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE } from '../model-gateway/focused-evidence-lanes';
 import type { ToolName } from '@kernel/tools/tool-table';
 
-type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 const lower = (value: unknown) => text(value).toLowerCase();
 
@@ -47,43 +47,36 @@ export interface FocusedResearchEvidenceFactHints {
 
 // ---- reading the entry and the payload ----
 
-const entryOf = (entry: unknown): Rec => asRecord(entry);
-const contextOf = (payload: unknown): Rec => asRecord(asRecord(payload).context);
-export const requestTextOf = (entry: unknown): string => text(asRecord(entryOf(entry).input).text);
+// Both arrive parsed (`readTurnExecutionEntry`, `readTurnTaskPayload`); an absent entry reads as an empty one.
+type Entry = TurnExecutionEntry | null;
+type Payload = TurnTaskPayload;
 
-export function resolveFocusedSpecId(entry: unknown, payload: unknown): string {
-  return text(asRecord(entryOf(entry).scope).specId) || text(asRecord(asRecord(contextOf(payload).zeqContentContract).spec).id);
+export const requestTextOf = (entry: Entry): string => text(entry?.input?.text);
+
+export function resolveFocusedSpecId(entry: Entry, payload: Payload): string {
+  return text(entry?.scope?.specId) || text(payload.context?.zeqContentContract?.spec?.id);
 }
 
-function focusedSceneId(entry: unknown, payload: unknown): string {
-  const context = contextOf(payload);
-  return lower(
-    text(asRecord(entryOf(entry).scope).sceneId) ||
-      text(asRecord(asRecord(context.zeqContentContract).scene).id) ||
-      text(asRecord(asRecord(context.assistantInteractionContract).context).sceneId),
-  );
+function focusedSceneId(entry: Entry, payload: Payload): string {
+  const context = payload.context;
+  return lower(text(entry?.scope?.sceneId) || text(context?.zeqContentContract?.scene?.id) || text(context?.assistantInteractionContract?.context?.sceneId));
 }
 
-function hasFocusedSpecAnchor(entry: unknown, payload: unknown): boolean {
+function hasFocusedSpecAnchor(entry: Entry, payload: Payload): boolean {
   if (!resolveFocusedSpecId(entry, payload)) return false;
-  return isEngineeringSpecRouteContext({ path: text(asRecord(payload).path), sceneId: focusedSceneId(entry, payload) });
+  return isEngineeringSpecRouteContext({ path: text(payload.path), sceneId: focusedSceneId(entry, payload) });
 }
 
-function hasProjectAnchor(entry: unknown, payload: unknown): boolean {
-  const context = contextOf(payload);
-  return [
-    asRecord(entryOf(entry).session).projectRoot,
-    asRecord(context.zeqKernelSnapshot).projectRoot,
-    asRecord(context.assistantProjectRouting).currentWorkspaceId,
-    asRecord(payload).path,
-    context.sessionPath,
-  ].some((value) => text(value) !== '');
+function hasProjectAnchor(entry: Entry, payload: Payload): boolean {
+  const context = payload.context;
+  return [entry?.session?.projectRoot, context?.zeqKernelSnapshot?.projectRoot, context?.assistantProjectRouting?.currentWorkspaceId, payload.path, context?.sessionPath]
+    .some((value) => text(value) !== '');
 }
 
 /** The entry's own host mode: analysis / analyze when unset. */
-export function resolveEntryHostMode(entry: unknown): PromptFacingExecutionMode {
-  const host = asRecord(entryOf(entry).host);
-  return { requestMode: lower(host.requestMode) || 'analysis', executionIntent: lower(host.executionIntent) || 'analyze' };
+export function resolveEntryHostMode(entry: Entry): PromptFacingExecutionMode {
+  const host = entry?.host;
+  return { requestMode: lower(host?.requestMode) || 'analysis', executionIntent: lower(host?.executionIntent) || 'analyze' };
 }
 
 // ---- focused-spec lanes ----
@@ -104,19 +97,19 @@ function researchLaneRe(settings: AgentPromptLaneSettings): RegExp | null {
   );
 }
 
-function inLane(pattern: RegExp | null, entry: unknown, payload: unknown): boolean {
+function inLane(pattern: RegExp | null, entry: Entry, payload: Payload): boolean {
   const input = requestTextOf(entry);
   return pattern !== null && input !== '' && pattern.test(input) && hasFocusedSpecAnchor(entry, payload);
 }
 
-export const isCurrentSpecContinuationRequest = (entry: unknown, payload: unknown) => inLane(CONTINUATION_RE, entry, payload);
-export const isFocusedSpecProgressReviewRequest = (entry: unknown, payload: unknown) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, payload);
-export const isFocusedSpecChecklistGapReviewRequest = (entry: unknown, payload: unknown) => inLane(CHECKLIST_GAP_RE, entry, payload);
-export const isFocusedSpecReadonlyEvidenceAnswerRequest = (entry: unknown, payload: unknown) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, payload);
-export const isFocusedSpecResearchEvidenceAnswerRequest = (entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS) =>
+export const isCurrentSpecContinuationRequest = (entry: Entry, payload: Payload) => inLane(CONTINUATION_RE, entry, payload);
+export const isFocusedSpecProgressReviewRequest = (entry: Entry, payload: Payload) => inLane(FOCUSED_SPEC_PROGRESS_REVIEW_RE, entry, payload);
+export const isFocusedSpecChecklistGapReviewRequest = (entry: Entry, payload: Payload) => inLane(CHECKLIST_GAP_RE, entry, payload);
+export const isFocusedSpecReadonlyEvidenceAnswerRequest = (entry: Entry, payload: Payload) => inLane(FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, entry, payload);
+export const isFocusedSpecResearchEvidenceAnswerRequest = (entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS) =>
   inLane(researchLaneRe(settings), entry, payload);
 
-export function isFocusedSpecReadonlyAnalysisContractRequest(entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): boolean {
+export function isFocusedSpecReadonlyAnalysisContractRequest(entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): boolean {
   return isFocusedSpecProgressReviewRequest(entry, payload) || isFocusedSpecReadonlyEvidenceAnswerRequest(entry, payload) || isFocusedSpecResearchEvidenceAnswerRequest(entry, payload, settings);
 }
 
@@ -136,18 +129,15 @@ export function isProjectResearchKnowledgeLookupIssue(value: unknown): boolean {
   return input !== '' && KNOWLEDGE_LOOKUP_RE.test(input);
 }
 
-export function isProjectResearchKnowledgeLookupRequest(entry: unknown, payload: unknown): boolean {
+export function isProjectResearchKnowledgeLookupRequest(entry: Entry, payload: Payload): boolean {
   return isProjectResearchKnowledgeLookupIssue(requestTextOf(entry)) && hasProjectAnchor(entry, payload);
 }
 
 const ENVIRONMENT_WORD_RE = /环境|docker|compose|部署|运行时|配置|端口|数据库|依赖|服务|runtime|environment|config/i;
 const PROJECT_WORD_RE = /项目|\.zeq|dsl|场景|能力|工作区|workspace|project/i;
 
-export function isProjectEnvironmentCapabilityRequest(entry: unknown, payload: unknown): boolean {
-  const record = asRecord(payload);
-  const input = asRecord(entryOf(entry).input).text;
-  const raw = contextOf(payload).rawIssue;
-  const source = [input, raw, record.issue].find((value) => value !== undefined && value !== null && value !== '');
+export function isProjectEnvironmentCapabilityRequest(entry: Entry, payload: Payload): boolean {
+  const source = [entry?.input?.text, payload.context?.rawIssue, payload.issue].find((value) => value !== undefined && value !== '');
   const value = text(source);
   return ENVIRONMENT_WORD_RE.test(value) && PROJECT_WORD_RE.test(value);
 }
@@ -180,16 +170,16 @@ const INTERACTION_PROBE_RE = /^(?:第?\d+次测试|再次测试|用于交互测�
 const RESPONSE_SHAPE_RE = /请只回复|只回复|仅回复|只输出|仅输出|原样输出|不要分析|不要解释|不要展开|不要补充|不要写入|不要落盘|不要创建|不要修改|两句话|一句话|复制这句话|输出\s*\d+\s*条/;
 export const CONVERSATION_ONLY_MAX_CHARS = 120;
 
-export function isConversationOnlyCodexPrompt(payload: unknown, rootDir?: unknown, runtimeEntry?: unknown): boolean {
-  const entry = isPlainRecord(runtimeEntry) ? runtimeEntry : (buildZeqRuntimeExecutionEntry(payload, text(rootDir), {}, null) as unknown as Rec);
+export function isConversationOnlyCodexPrompt(payload: Payload, rootDir?: string, runtimeEntry?: Entry): boolean {
+  const entry = runtimeEntry ?? readTurnExecutionEntry(buildZeqRuntimeExecutionEntry(payload, text(rootDir), {}, null));
   const mode = resolveEntryHostMode(entry);
   if (mode.requestMode !== 'analysis' && mode.executionIntent !== 'analyze') return false;
   const input = requestTextOf(entry);
   if (!input || isProjectResearchKnowledgeLookupIssue(input) || isExplicitGeneratedArtifactRequest(input)) return false;
   if (INTERACTION_PROBE_RE.test(input) || RESPONSE_SHAPE_RE.test(input)) return true;
-  const interaction = asRecord(contextOf(payload).assistantInteractionContract);
-  const delivery = lower(asRecord(interaction.agentTasking).deliveryMode);
-  const persistence = lower(asRecord(entry.input).persistencePolicy) || lower(asRecord(interaction.intake).persistencePolicy);
+  const interaction = payload.context?.assistantInteractionContract;
+  const delivery = lower(interaction?.agentTasking?.deliveryMode);
+  const persistence = lower(entry?.input?.persistencePolicy) || lower(interaction?.intake?.persistencePolicy);
   return delivery === 'advise' && (persistence === 'ephemeral' || persistence === 'draft') && input.length <= CONVERSATION_ONLY_MAX_CHARS;
 }
 
@@ -212,14 +202,14 @@ export function isPrivateDeploymentAccessCoordinateRequest(value: unknown): bool
 
 // ---- mode, tools, language ----
 
-export function resolvePromptFacingExecutionMode(entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): PromptFacingExecutionMode {
+export function resolvePromptFacingExecutionMode(entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): PromptFacingExecutionMode {
   if (isProjectResearchKnowledgeLookupRequest(entry, payload) || isFocusedSpecReadonlyAnalysisContractRequest(entry, payload, settings)) {
     return { requestMode: 'analysis', executionIntent: 'analyze' };
   }
   return resolveEntryHostMode(entry);
 }
 
-export function resolveEffectiveAllowedRuntimeTools(tools: unknown, entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string[] {
+export function resolveEffectiveAllowedRuntimeTools(tools: unknown, entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string[] {
   const given = Array.isArray(tools) ? tools.map((name) => text(name)).filter(Boolean) : [];
   if (isProjectResearchKnowledgeLookupRequest(entry, payload)) return ['read_file', 'read_spec'] satisfies ToolName[];
   if (isProjectEnvironmentCapabilityRequest(entry, payload)) return given;
@@ -229,8 +219,8 @@ export function resolveEffectiveAllowedRuntimeTools(tools: unknown, entry: unkno
   return given;
 }
 
-export function resolveUserVisibleLanguage(entry: unknown, payload?: unknown): UserVisibleLanguage {
-  const value = text(asRecord(entryOf(entry).input).text) || text(asRecord(payload).issue) || text(contextOf(payload).rawIssue);
+export function resolveUserVisibleLanguage(entry: Entry, payload?: Payload): UserVisibleLanguage {
+  const value = text(entry?.input?.text) || text(payload?.issue) || text(payload?.context?.rawIssue);
   if (/[\u4e00-\u9fff]/.test(value)) return 'zh-CN';
   if (/[\u3041-\u309f\u30a0-\u30ff]/.test(value)) return 'ja-JP';
   if (/[\uac00-\ud7af]/.test(value)) return 'ko-KR';
@@ -239,18 +229,18 @@ export function resolveUserVisibleLanguage(entry: unknown, payload?: unknown): U
 
 // ---- focused-spec evidence hints ----
 
-export const resolvePromptRuntimeFocusedSpecDir = (rootDir: unknown, specId: unknown): string => resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId);
+export const resolvePromptRuntimeFocusedSpecDir = (rootDir: string, specId: string): string => resolveDirectBackendRuntimeFocusedSpecDir(rootDir, specId);
 
-function focusedDir(rootDir: unknown, entry: unknown, payload: unknown): string {
+function focusedDir(rootDir: string, entry: Entry, payload: Payload): string {
   return resolvePromptRuntimeFocusedSpecDir(rootDir, resolveFocusedSpecId(entry, payload));
 }
 
-export function resolveFocusedSpecProgressReviewNextLaneHint(rootDir: unknown, entry: unknown, payload: unknown): string {
+export function resolveFocusedSpecProgressReviewNextLaneHint(rootDir: string, entry: Entry, payload: Payload): string {
   if (!isFocusedSpecProgressReviewRequest(entry, payload)) return '';
   return readFocusedSpecNextLaneHint(focusedDir(rootDir, entry, payload), resolveFocusedSpecId(entry, payload));
 }
 
-export function resolveFocusedSpecReadonlyEvidenceAnswerFactHints(rootDir: unknown, entry: unknown, payload: unknown): FocusedReadonlyEvidenceFactHints {
+export function resolveFocusedSpecReadonlyEvidenceAnswerFactHints(rootDir: string, entry: Entry, payload: Payload): FocusedReadonlyEvidenceFactHints {
   if (!isFocusedSpecReadonlyEvidenceAnswerRequest(entry, payload)) return {};
   return readFocusedReadonlyEvidenceFacts(readFocusedSpecEvidenceText(focusedDir(rootDir, entry, payload)));
 }
@@ -261,7 +251,7 @@ function tokenAfterName(evidence: string, name: string, key: string, value: stri
   return re.exec(evidence)?.[1] ?? '';
 }
 
-export function resolveFocusedSpecResearchEvidenceAnswerFactHints(rootDir: unknown, entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): FocusedResearchEvidenceFactHints {
+export function resolveFocusedSpecResearchEvidenceAnswerFactHints(rootDir: string, entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): FocusedResearchEvidenceFactHints {
   if (!isFocusedSpecResearchEvidenceAnswerRequest(entry, payload, settings)) return {};
   const evidence = readFocusedSpecEvidenceText(focusedDir(rootDir, entry, payload));
   if (!evidence.trim()) return {};
@@ -276,7 +266,7 @@ export function resolveFocusedSpecResearchEvidenceAnswerFactHints(rootDir: unkno
   };
 }
 
-export function resolveFocusedSpecResearchEvidenceAnswerFileHints(rootDir: unknown, entry: unknown, payload: unknown, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string[] {
+export function resolveFocusedSpecResearchEvidenceAnswerFileHints(rootDir: string, entry: Entry, payload: Payload, settings: AgentPromptLaneSettings = AGENT_PROMPT_LANE_SETTINGS): string[] {
   if (!isFocusedSpecResearchEvidenceAnswerRequest(entry, payload, settings)) return [];
   const files = settings.researchExactFiles[resolveFocusedSpecId(entry, payload)];
   if (!files) return [];

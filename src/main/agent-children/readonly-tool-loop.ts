@@ -6,11 +6,15 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { z } from 'zod';
 import { readJsonRecordLine } from './json-record-line';
+import { readAgentRunStep } from './agent-run-step';
 import { normalizeZeqRuntimeEntryReadonlyToolNames, ZEQ_RUNTIME_ENTRY_READONLY_ADMISSIBLE_TOOL_NAMES, ZEQ_RUNTIME_ENTRY_READONLY_TOOLS, ZEQ_RUNTIME_ENTRY_TOOL_SERVER_PIPES_ENV } from './readonly-tool-names';
 import { isDirectBackendRuntimeCommandNetworkGranted } from '../direct-backend/tool-loop/approval-gates';
 import { executeDirectBackendRuntimeToolCall } from '../direct-backend/tools/tool-dispatcher';
 import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
+import type { TurnTaskPayload } from '../model-gateway/turn-input';
+import type { RequestSmokeContext } from './admission-bootstrap';
 
 type Rec = Record<string, unknown>;
 
@@ -27,9 +31,9 @@ export const ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE = 'readonly-tool-server.cj
  * The request's allowed tools, else the four defaults. `fetch_url` stays only when the turn's capability envelope
  * grants network: the server would otherwise reach the internet for a turn that may not.
  */
-export function resolveZeqRuntimeEntryReadonlyToolNames(payload: unknown, requestContext: unknown): string[] {
-  const lists = [asRecord(requestContext).allowedTools, asRecord(asRecord(payload).context).allowedTools].filter(Array.isArray) as unknown[][];
-  const network = isDirectBackendRuntimeCommandNetworkGranted(payload);
+export function resolveZeqRuntimeEntryReadonlyToolNames(task: TurnTaskPayload, requestContext: RequestSmokeContext): string[] {
+  const lists = [requestContext.allowedTools, task.context?.allowedTools].filter(Array.isArray);
+  const network = isDirectBackendRuntimeCommandNetworkGranted(task);
   const names = normalizeZeqRuntimeEntryReadonlyToolNames(lists.flat()).filter((name) => name !== 'fetch_url' || network);
   return names.length > 0 ? names : [...ZEQ_RUNTIME_ENTRY_READONLY_TOOLS];
 }
@@ -57,14 +61,14 @@ function defaultServerEntryPath(): string {
   return join(here, '..', '..', '..', 'dist', 'main', ZEQ_RUNTIME_ENTRY_READONLY_SERVER_BUNDLE);
 }
 
-export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload: unknown, workspaceRoot: unknown, requestContext: unknown, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {
+export function buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(task: TurnTaskPayload, workspaceRoot: string, requestContext: RequestSmokeContext, deps: ZeqRuntimeEntryReadonlyServerDeps = {}): CodexReadonlyMcpServerEntry | null {
   const root = normalizeTextInput(workspaceRoot);
   if (!root) return null;
   const execPath = deps.execPath ?? process.execPath;
   // The server is a Node script: the running Node starts it when this process is Node itself.
   const command = normalizeTextInput(deps.codexReadonlyMcpServerCommand) || (/^node(?:\.exe)?$/i.test(basename(execPath)) ? execPath : 'node');
   const entry = normalizeTextInput(deps.codexReadonlyMcpServerEntryPath) || defaultServerEntryPath();
-  const env: Record<string, string> = { ROOT_DIR: root, ALLOWED_TOOLS: resolveZeqRuntimeEntryReadonlyToolNames(payload, requestContext).join(',') };
+  const env: Record<string, string> = { ROOT_DIR: root, ALLOWED_TOOLS: resolveZeqRuntimeEntryReadonlyToolNames(task, requestContext).join(',') };
   for (const [key, value] of Object.entries(isPlainRecord(deps.codexReadonlyMcpServerEnv) ? deps.codexReadonlyMcpServerEnv : {})) {
     const name = key.trim();
     const text = normalizeTextInput(value);
@@ -150,16 +154,28 @@ export function resolveZeqRuntimeEntryReadonlyToolCallEvents(summary: unknown, p
     .filter((event) => event.toolName && (admitted.length === 0 || admitted.includes(event.toolName)) && defaults.includes(event.toolName));
 }
 
+/** A Codex `item.completed` line for a tool-server call, as far as the recovery reads it; anything else is no such line. */
+const codexToolCallLineSchema = z.looseObject({
+  type: z.literal('item.completed'),
+  item: z.looseObject({
+    type: z.literal('mcp_tool_call'),
+    id: z.string().catch(''),
+    server: z.string().optional().catch(undefined),
+    status: z.string().optional().catch(undefined),
+    error: z.unknown().optional(),
+  }),
+});
+
 /** The ids of the read-only server's calls that Codex reports as failed items in a run's output. */
-export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(step: unknown): Set<string> {
+export function collectZeqRuntimeEntryFailedReadonlyToolCallIds(value: unknown): Set<string> {
   const ids = new Set<string>();
-  const lines = Array.isArray(asRecord(step).stdout) ? (asRecord(step).stdout as unknown[]) : Array.isArray(asRecord(step).output) ? (asRecord(step).output as unknown[]) : [];
-  for (const line of lines) {
-    const event = readJsonRecordLine(line, { mustInclude: 'mcp_tool_call' });
-    if (!event) continue;
-    const item = asRecord(event.item);
-    if (normalizeTextInput(event.type) !== 'item.completed' || normalizeTextInput(item.type) !== 'mcp_tool_call') continue;
-    if (normalizeTextInput(item.server) && normalizeTextInput(item.server) !== ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID) continue;
+  const step = readAgentRunStep(value);
+  for (const line of step?.stdout ?? step?.output ?? []) {
+    const parsed = codexToolCallLineSchema.safeParse(readJsonRecordLine(line, { mustInclude: 'mcp_tool_call' }));
+    if (!parsed.success) continue;
+    const item = parsed.data.item;
+    const server = normalizeTextInput(item.server);
+    if (server && server !== ZEQ_RUNTIME_ENTRY_CODEX_READONLY_MCP_SERVER_ID) continue;
     if (normalizeTextInput(item.status) === 'failed' || isPlainRecord(item.error)) ids.add(normalizeTextInput(item.id));
   }
   return ids;

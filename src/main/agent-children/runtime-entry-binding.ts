@@ -10,6 +10,9 @@ import { AGENT_PROMPT_BUILDERS } from './cli-prompt';
 import { createCodexCliReplyRuntime, extractCodexCliReplyFromTranscript } from './cli-reply';
 import { resolveClaudeGitBashPath } from '../process/windows-system-shell';
 import { buildClaudeCodeEnv, buildCodexCliEnv, type AgentHostEnvDeps, type AgentHostProfile } from './host-env';
+import type { KernelRecord } from '@kernel/common/values';
+import type { ZeqRuntimeHostExecutionEntryOptions } from '@kernel/bootstrap/runtimeHostExecutionEntry';
+import { readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
 
 type Rec = Record<string, unknown>;
 type Callback = (...args: never[]) => unknown;
@@ -41,11 +44,9 @@ export function hasZeqRuntimeEntryMainProcessBindingConfig(collaborators: unknow
   return BINDING_FUNCTIONS.some((name) => typeof record[name] === 'function');
 }
 
-export function resolveZeqRuntimeEntryBindingHostType(payload: unknown): 'codex' | 'claude' | '' {
-  const record = asRecord(payload);
-  const entryHost = asRecord(record.runtimeExecutionEntry).host;
-  const host = isPlainRecord(entryHost) ? entryHost : asRecord(asRecord(record.runtimeKernelSeed).host);
-  const hint = normalizeTextInput(host.routeHint).toLowerCase();
+export function resolveZeqRuntimeEntryBindingHostType(task: TurnTaskPayload): 'codex' | 'claude' | '' {
+  const host = task.runtimeExecutionEntry?.host ?? task.runtimeKernelSeed?.host;
+  const hint = normalizeTextInput(host?.routeHint).toLowerCase();
   return hint === 'codex' || hint === 'claude' ? hint : '';
 }
 
@@ -123,11 +124,11 @@ export function createZeqRuntimeEntryMainProcessRunnerDeps(host: { hostType?: un
 export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborators: Rec = {}): Callback | null {
   if (typeof runner !== 'function') return null;
   if (!hasZeqRuntimeEntryMainProcessBindingConfig(collaborators)) return runner as Callback;
-  const run = runner as (payload: unknown, root: unknown, deps: Rec) => unknown;
-  return ((payload: unknown, root: unknown, callCollaborators: unknown) => {
+  const run = runner as (payload: KernelRecord, root: unknown, deps: Rec) => unknown;
+  return ((payload: KernelRecord, root: unknown, callCollaborators: unknown) => {
     const call = asRecord(callCollaborators);
     const deps = createZeqRuntimeEntryMainProcessRunnerDeps(
-      { hostType: resolveZeqRuntimeEntryBindingHostType(payload) },
+      { hostType: resolveZeqRuntimeEntryBindingHostType(readTurnTaskPayload(payload)) },
       {
         ...collaborators,
         ...call,
@@ -143,9 +144,9 @@ export function bindZeqRuntimeEntryAssistantRunner(runner: unknown, collaborator
 /** The main process's own agent collaborators: the governed prompts, the line protocol parser and the transcript reader. */
 export function createZeqRuntimeEntryHostCollaborators(extra: Rec = {}): Rec {
   return {
-    buildPrompt: (payload: unknown, root: unknown) => buildZeqRuntimeEntryPrompt(payload, root, AGENT_PROMPT_BUILDERS),
-    buildPromptFromRuntimeEntry: (entry: unknown, payload: unknown, root: unknown) =>
-      buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, normalizeTextInput(root), AGENT_PROMPT_BUILDERS),
+    buildPrompt: ((payload, root) => buildZeqRuntimeEntryPrompt(payload, root, AGENT_PROMPT_BUILDERS)) satisfies ZeqRuntimeHostExecutionEntryOptions['buildPrompt'],
+    buildPromptFromRuntimeEntry: ((entry, payload, root) =>
+      buildZeqRuntimeEntryPromptFromRuntimeEntry(entry, payload, normalizeTextInput(root), AGENT_PROMPT_BUILDERS)) satisfies ZeqRuntimeHostExecutionEntryOptions['buildPromptFromRuntimeEntry'],
     checkpointParser: parseAssistantCliCheckpointLine,
     parseCheckpointLine: parseAssistantCliCheckpointLine,
     extractCodexCliReplyFromTranscript,

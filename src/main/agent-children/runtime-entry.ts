@@ -9,12 +9,15 @@ import { appendRecordSync, storedJson } from '../files/record-writer';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildZeqRuntimeExecutionEntry } from '@kernel/bootstrap/runtimeExecutionEntryRuntime';
+import type { KernelRecord } from '@kernel/common/values';
+import { readTurnExecutionEntry, readTurnTaskPayload, type TurnContext, type TurnExecutionEntry, type TurnTaskPayload } from '../model-gateway/turn-input';
 import {
   buildZeqRuntimeHostCommandProgress,
   buildZeqRuntimeHostExecutionEntry,
   normalizeZeqRuntimeHostSelection,
   resolveZeqRuntimeHostRuntimeHome,
   normalizeZeqRuntimeHostType,
+  type ZeqRuntimeHostExecutionEntryOptions,
   type ZeqRuntimeHostSelection,
 } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import {
@@ -40,9 +43,11 @@ import {
   type ZeqRuntimeEntryClaudeHomeState,
   type ZeqRuntimeEntryEnvProfileAdmission,
   type ZeqRuntimeEntryRuntimeHomeState,
+  type RequestSmokeContext,
 } from './admission-bootstrap';
 import { COMMAND_SANDBOX_TMP } from '../process/command-sandbox';
 import { parseAssistantCliCheckpointLine } from './checkpoint-line';
+import { readAgentRunStep, type AgentRunStep, type AgentSelection } from './agent-run-step';
 import {
   buildZeqRuntimeEntryExecutionOutcomeProjection,
   buildZeqRuntimeEntryResultSelectionProjection,
@@ -84,8 +89,9 @@ export const ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT = '当前运行时入口缺�
 export const ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS = 15 * 60 * 1000;
 
 export interface ZeqRuntimeEntryDeps extends ZeqRuntimeEntryAdmissionDeps, ZeqRuntimeEntryReadonlyServerDeps, Omit<ZeqRuntimeEntryOutcomeDeps, 'hostType'> {
-  buildPrompt?: (payload: unknown, projectRoot: string) => unknown;
-  buildPromptFromRuntimeEntry?: (entry: unknown, payload: unknown, projectRoot: string) => unknown;
+  /** The kernel's prompt callbacks; the agent prompt builders read the payload they are handed themselves. */
+  buildPrompt?: ZeqRuntimeHostExecutionEntryOptions['buildPrompt'];
+  buildPromptFromRuntimeEntry?: ZeqRuntimeHostExecutionEntryOptions['buildPromptFromRuntimeEntry'];
   assistantCodexTimeoutMs?: unknown;
   assistantClaudeTimeoutMs?: unknown;
   createCodexOutputFilePath?: () => unknown;
@@ -127,9 +133,9 @@ export interface ZeqRuntimeEntryExecutionPlan {
   selection: ZeqRuntimeHostSelection;
   requestId: string;
   requestRefs: ZeqRuntimeEntryRuntimeRefs & { answerStreamId: string };
-  requestContext: Rec;
+  requestContext: TurnContext;
   readonlyToolNames: string[];
-  requestSmokeContext: Rec;
+  requestSmokeContext: RequestSmokeContext;
   envProfileAdmission: ZeqRuntimeEntryEnvProfileAdmission;
   requestSmokeForcedFailure: { rawReason: string; errorText: string } | null;
   runtimeHomeState: ZeqRuntimeEntryRuntimeHomeState | null;
@@ -140,21 +146,19 @@ export interface ZeqRuntimeEntryExecutionPlan {
 
 const text = normalizeTextInput;
 
-export function resolveZeqRuntimeEntryRuntimeRefs(payload: unknown): ZeqRuntimeEntryRuntimeRefs & { answerStreamId: string } {
-  const record = asRecord(payload);
-  const entry = asRecord(record.runtimeExecutionEntry);
-  const seed = asRecord(record.runtimeKernelSeed);
-  const gateway = asRecord(seed.modelGatewayRequest);
-  const requestId = text(entry.requestId) || text(gateway.requestId) || text(record.requestId);
-  const turnId = text(entry.turnId) || text(gateway.turnId) || (requestId ? `${requestId}::turn-1` : '');
-  const loopId = text(entry.loopId) || text(asRecord(seed.runtimeLoopSeed).loopId) || (requestId ? `${requestId}::loop` : '');
+export function resolveZeqRuntimeEntryRuntimeRefs(task: TurnTaskPayload): ZeqRuntimeEntryRuntimeRefs & { answerStreamId: string } {
+  const entry = task.runtimeExecutionEntry;
+  const seed = task.runtimeKernelSeed;
+  const gateway = seed?.modelGatewayRequest;
+  const requestId = text(entry?.requestId) || text(gateway?.requestId) || text(task.requestId);
+  const turnId = text(entry?.turnId) || text(gateway?.turnId) || (requestId ? `${requestId}::turn-1` : '');
+  const loopId = text(entry?.loopId) || text(seed?.runtimeLoopSeed?.loopId) || (requestId ? `${requestId}::loop` : '');
   return { requestId, turnId, loopId, answerStreamId: turnId ? `${turnId}::answer` : '' };
 }
 
-export function resolveZeqRuntimeEntryVisibleLanguage(payload: unknown): string {
-  const record = asRecord(payload);
-  const normalized = asRecord(asRecord(record.runtimeKernelSeed).normalizedInput);
-  const request = text(record.issue) || text(asRecord(record.context).rawIssue) || text(normalized.rawInput) || text(normalized.normalizedInput);
+export function resolveZeqRuntimeEntryVisibleLanguage(task: TurnTaskPayload): string {
+  const normalized = task.runtimeKernelSeed?.normalizedInput;
+  const request = text(task.issue) || text(task.context?.rawIssue) || text(normalized?.rawInput) || text(normalized?.normalizedInput);
   if (/[\u4e00-\u9fff]/.test(request)) return 'zh-CN';
   if (/[\u3041-\u30ff]/.test(request)) return 'ja-JP';
   if (/[\uac00-\ud7af]/.test(request)) return 'ko-KR';
@@ -169,7 +173,7 @@ function finiteTimeout(...values: unknown[]): number {
   return ZEQ_RUNTIME_ENTRY_FALLBACK_TIMEOUT_MS;
 }
 
-export function buildZeqRuntimeEntryLifecycleProgress(selection: unknown, phase: unknown, errorText?: unknown): Rec {
+export function buildZeqRuntimeEntryLifecycleProgress(selection: AgentSelection, phase: unknown, errorText?: unknown): Rec {
   const name = text(phase).toLowerCase() || 'running';
   const runtimeEntry = buildZeqRuntimeEntryResultSelectionProjection(selection);
   if (name === 'start') return { stage: 'runtime.entry.start', message: '当前运行时入口开始执行', runtimeEntry };
@@ -186,21 +190,21 @@ export function resolveZeqRuntimeEntryMissingExecutableError(plan: Pick<ZeqRunti
   return '当前运行时入口不可用：未解析宿主类型';
 }
 
-export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unknown, deps: ZeqRuntimeEntryDeps = {}): ZeqRuntimeEntryExecutionPlan {
-  const record = asRecord(payload);
+export function buildZeqRuntimeEntryExecutionPlan(task: TurnTaskPayload, rootDir: string, deps: ZeqRuntimeEntryDeps = {}): ZeqRuntimeEntryExecutionPlan {
+  const payload = task;
   const workspaceArg = text(rootDir);
   // The payload's own execution entry carries the turn's rights (capability envelope, sandbox mode) and its governed
   // memory; a payload without one gets an entry built afresh from its kernel seed.
-  const entry = isPlainRecord(record.runtimeExecutionEntry) ? record.runtimeExecutionEntry : (buildZeqRuntimeExecutionEntry(payload, workspaceArg, {}, null) as unknown as Rec);
-  const hintedHost = normalizeZeqRuntimeHostType(asRecord(entry.host).routeHint);
-  const refs = resolveZeqRuntimeEntryRuntimeRefs(payload);
+  const entry = task.runtimeExecutionEntry ?? readTurnExecutionEntry(buildZeqRuntimeExecutionEntry(payload, workspaceArg, {}, null)) ?? {};
+  const hintedHost = normalizeZeqRuntimeHostType(entry.host?.routeHint);
+  const refs = resolveZeqRuntimeEntryRuntimeRefs(task);
   const configuredHome = hintedHost === 'codex' ? resolveZeqRuntimeHostRuntimeHome(entry, { hostType: 'codex' }) : '';
   const runHome = leaseZeqRuntimeEntryRunHome(configuredHome);
   const replyPath = () => (runHome ? join(runHome, CODEX_REPLY_FILE_NAME) : text(deps.createCodexOutputFilePath?.()));
-  const hostEntryOf = (runtimeEntry: Rec) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
+  const hostEntryOf = (runtimeEntry: TurnExecutionEntry) => buildZeqRuntimeHostExecutionEntry(payload, workspaceArg, {
     runtimeEntry,
     rootDir: workspaceArg,
-    ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry as never } : {}),
+    ...(deps.buildPromptFromRuntimeEntry ? { buildPromptFromRuntimeEntry: deps.buildPromptFromRuntimeEntry } : {}),
     ...(deps.buildPrompt ? { buildPrompt: deps.buildPrompt } : {}),
     createCodexOutputFilePath: replyPath,
   });
@@ -208,7 +212,7 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   // This host has no deterministic handler: a text that merely begins with a command word ("npm test 挂了，帮我看看")
   // is a question, so a bypass that could only end with nothing runs the agent it names instead.
   if (hostEntry.descriptor.replyMode === 'deterministic-bypass' && hintedHost) {
-    hostEntry = hostEntryOf({ ...entry, input: { ...asRecord(entry.input), shouldQuery: true } });
+    hostEntry = hostEntryOf({ ...entry, input: { ...entry.input, shouldQuery: true } });
   }
   const selection = normalizeZeqRuntimeHostSelection(hostEntry.selection);
   const progress = buildZeqRuntimeHostCommandProgress(selection);
@@ -216,8 +220,8 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
   const userLanguage = resolveZeqRuntimeEntryVisibleLanguage(payload);
   const readonlyToolNames = resolveZeqRuntimeEntryReadonlyToolNames(payload, requestSmokeContext);
   const descriptor = hostEntry.descriptor;
-  const seedRoot = text(asRecord(asRecord(asRecord(record.runtimeKernelSeed).sessionEnvelope).projectIdentity).projectRoot);
-  const workspaceRoot = workspaceArg || text(descriptor.rootDir) || text(entry.rootDir) || text(asRecord(entry.session).projectRoot) || seedRoot;
+  const seedRoot = text(task.runtimeKernelSeed?.sessionEnvelope?.projectIdentity?.projectRoot);
+  const workspaceRoot = workspaceArg || text(descriptor.rootDir) || text(entry.rootDir) || text(entry.session?.projectRoot) || seedRoot;
   const runRoot = text(descriptor.rootDir) || workspaceRoot;
   const sandboxed = deps.useCommandSandbox !== false && Boolean(runRoot);
   const server = selection.hostType === 'codex' ? buildZeqRuntimeEntryCodexReadonlyMcpServerConfig(payload, workspaceRoot, requestSmokeContext, deps) : null;
@@ -284,9 +288,9 @@ export function buildZeqRuntimeEntryExecutionPlan(payload: unknown, rootDir: unk
     ...(descriptor.aeoBypass ? { aeoBypass: descriptor.aeoBypass as unknown as Rec } : {}),
     executable: resolveZeqRuntimeEntryExecutable(selection, deps),
     selection,
-    requestId: text(record.requestId),
+    requestId: text(task.requestId),
     requestRefs: refs,
-    requestContext: asRecord(record.context),
+    requestContext: task.context ?? {},
     readonlyToolNames,
     requestSmokeContext,
     envProfileAdmission,
@@ -409,9 +413,9 @@ async function executePlanSteps(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRun
     const run =
       deps.runCommandCaptureAsync ??
       (async (name: string) => ({ name, ok: false, exitCode: -1, startedAt: '', finishedAt: '', output: [ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT], stdout: [], stderr: [], error: ZEQ_RUNTIME_ENTRY_MISSING_RUNNER_TEXT }));
-    let step: unknown;
+    let step: AgentRunStep | null;
     try {
-      step = await run(plan.commandName, plan.executable, plan.args, plan.rootDir, plan.runOptions);
+      step = readAgentRunStep(await run(plan.commandName, plan.executable, plan.args, plan.rootDir, plan.runOptions));
     } catch (error) {
       const thrown = buildZeqRuntimeEntryThrownFailureResult(error, { fallbackText, includeStep: true });
       return fail({ errorText: thrown.errorText, providerState: thrown.providerState ?? null, terminalStopReason: thrown.terminalStopReason, step: thrown.step });
@@ -425,7 +429,7 @@ async function executePlanSteps(plan: ZeqRuntimeEntryExecutionPlan, deps: ZeqRun
 
 async function settleRun(
   plan: ZeqRuntimeEntryExecutionPlan,
-  firstStep: unknown,
+  firstStep: AgentRunStep | null,
   deps: ZeqRuntimeEntryDeps,
   fallbackText: string,
   succeed: (outcome: Outcome) => ZeqRuntimeEntryResult,
@@ -448,7 +452,7 @@ async function settleRun(
       runCommandCaptureAsync: deps.runCommandCaptureAsync as never,
     });
     if (recovered) {
-      step = recovered.step;
+      step = readAgentRunStep(recovered.step);
       summary = recovered.outcomeSummary as unknown as ZeqRuntimeEntryExecutionOutcomeSummary;
     }
   }
@@ -495,8 +499,9 @@ function appendPlanAudit(plan: ZeqRuntimeEntryExecutionPlan, env: Record<string,
   }
 }
 
-export async function runZeqRuntimeEntryAssistant(payload: unknown, rootDir: unknown, deps: ZeqRuntimeEntryDeps = {}): Promise<ZeqRuntimeEntryResult> {
-  const plan = buildZeqRuntimeEntryExecutionPlan(payload, rootDir, deps);
+/** The agent route as the kernel's executor runs it: the prepared payload is read here, once. */
+export async function runZeqRuntimeEntryAssistant(payload: KernelRecord, rootDir: unknown, deps: ZeqRuntimeEntryDeps = {}): Promise<ZeqRuntimeEntryResult> {
+  const plan = buildZeqRuntimeEntryExecutionPlan(readTurnTaskPayload(payload), text(rootDir), deps);
   appendPlanAudit(plan, (deps.env as Record<string, string | undefined>) ?? process.env);
   return executeZeqRuntimeEntryPlan(plan, { ...deps, rootDir: text(rootDir) });
 }

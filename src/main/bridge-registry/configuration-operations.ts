@@ -2,6 +2,7 @@
 // model profiles), the model probe that verifies a profile for this run of the process, and the eleven zeq
 // project commands. No answer carries a stored secret: keys are masked on the way out and restored from the
 // stored state on the way in.
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 import type { ModelReverificationRuntime } from '../model-profiles/model-reverification';
 import type { ProjectWriteNoticesRuntime } from '../files/project-write-notices';
@@ -34,7 +35,7 @@ export interface ConfigurationOperationsDeps {
     readAgentConfigStateFromDisk(): Promise<unknown>;
     persistAgentConfigState(state: unknown): Promise<unknown>;
   };
-  applyAgentProfile: (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+  applyAgentProfile: (payload: BridgePayload<'applyAgentProfile'>) => Promise<unknown> | unknown;
   networkPolicy: Pick<AssistantModelNetworkPolicyRuntime, 'resolveFetch'>;
   probeModels: ModelProbe;
   verificationMemory: ModelVerificationMemory;

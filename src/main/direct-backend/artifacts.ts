@@ -4,7 +4,10 @@
 // earlier file of the same name), and any failure leaves the answer inline.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest } from '../model-gateway/turn-input';
+
+type Entry = TurnExecutionEntry | null;
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
 import { maybeAugmentDirectBackendRuntimeFocusedProgressReviewFinalText, maybeAugmentDirectBackendRuntimeFocusedReadonlyEvidenceAnswerFinalText } from './evidence/focused-evidence-lanes';
 import { isDirectBackendRuntimeWriteAuthorized, type MainProcessGrantVerifier } from './tool-loop/approval-gates';
@@ -15,9 +18,9 @@ import { resolveDirectBackendRuntimeReadablePath, resolveDirectBackendRuntimeWor
 export interface FinalTextStepInput {
   finalText: string;
   rootDir: string;
-  runtimeExecutionEntry: Record<string, unknown> | null;
-  modelGatewayRequest: Record<string, unknown> | null;
-  context: Record<string, unknown> | null;
+  runtimeExecutionEntry: TurnExecutionEntry | null;
+  modelGatewayRequest: TurnGatewayRequest | null;
+  context: TurnContext | null;
 }
 
 export interface AnswerArtifactSteps {
@@ -51,7 +54,7 @@ export interface DirectBackendRuntimeFinalAnswerArtifact {
 
 export interface ArtifactOptions {
   rootDir?: unknown;
-  modelGatewayRequest?: unknown;
+  modelGatewayRequest?: TurnGatewayRequest | null;
   currentSpecId?: unknown;
   /** Whether the turn may write into the project; without it no file is written. */
   writeAuthorized?: boolean;
@@ -60,10 +63,10 @@ export interface ArtifactOptions {
 
 const text = (value: unknown) => normalizeTextInput(value);
 
-function requestTextOf(entry: unknown, options: ArtifactOptions): string {
-  const fromEntry = contentTextInput(asRecord(asRecord(entry).input).text);
+function requestTextOf(entry: Entry, options: ArtifactOptions): string {
+  const fromEntry = contentTextInput(entry?.input?.text);
   if (fromEntry.trim()) return fromEntry.trim();
-  const raw = contentTextInput(asRecord(asRecord(options.modelGatewayRequest).inputEnvelope).rawInput);
+  const raw = contentTextInput(options.modelGatewayRequest?.inputEnvelope?.rawInput);
   if (raw.trim()) return raw.trim();
   try {
     return buildPromptTextFromCanonicalInput({ runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest }).trim();
@@ -80,12 +83,12 @@ const ACTION = '(?:生成|创建|新建|编写|整理|形成|输出|导出|产�
 const DELIVERABLE = '(?:报告|文档|文件|交付物|产物|markdown|\\.md\\b|report|document|artifact|file)';
 const PERSISTENT_RE = new RegExp(`${ACTION}[\\s\\S]{0,48}?${DELIVERABLE}|${DELIVERABLE}[\\s\\S]{0,48}?${ACTION}`, 'i');
 
-function isDirectBackendRuntimeSvgArtifactRequest(entry: unknown, options: ArtifactOptions = {}): boolean {
+function isDirectBackendRuntimeSvgArtifactRequest(entry: Entry, options: ArtifactOptions = {}): boolean {
   const request = requestTextOf(entry, options);
   return request !== '' && !NO_FILE_RE.test(request) && SVG_INTENT_RE.test(request);
 }
 
-export function hasDirectBackendRuntimeExplicitPersistentArtifactIntent(entry: unknown, options: ArtifactOptions = {}): boolean {
+export function hasDirectBackendRuntimeExplicitPersistentArtifactIntent(entry: Entry, options: ArtifactOptions = {}): boolean {
   const request = requestTextOf(entry, options);
   return request !== '' && !NO_FILE_RE.test(request) && PERSISTENT_RE.test(request);
 }
@@ -103,7 +106,7 @@ function shouldMaterializeDirectBackendRuntimeLongFinalAnswer(finalText: unknown
 
 const collator = new Intl.Collator('zh-CN');
 
-function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeMatchedSpecDirName(rootDir: unknown, entry: Entry, options: ArtifactOptions = {}): string {
   const specId = resolveDirectBackendRuntimeCurrentSpecId({ currentSpecId: options.currentSpecId, runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest });
   if (!specId) return '';
   try {
@@ -124,9 +127,9 @@ function normalizeDirectBackendRuntimeArtifactFileToken(value: unknown, fallback
   return token || fallback;
 }
 
-function resolveDirectBackendRuntimeLongFinalAnswerArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeLongFinalAnswerArtifactRelativePath(rootDir: unknown, entry: Entry, options: ArtifactOptions = {}): string {
   const now = options.now ?? Date.now;
-  const token = normalizeDirectBackendRuntimeArtifactFileToken(asRecord(entry).requestId, `answer-${now()}`);
+  const token = normalizeDirectBackendRuntimeArtifactFileToken(entry?.requestId, `answer-${now()}`);
   const spec = resolveDirectBackendRuntimeMatchedSpecDirName(rootDir, entry, options);
   const dir = spec ? `.zeq/specs/${spec}/docs/assistant-output` : '.zeq/assistant-output';
   return `${dir}/zeq-output-${token}.md`;
@@ -153,10 +156,10 @@ export function summarizeDirectBackendRuntimeLongFinalAnswer(finalText: unknown)
   return summary.length < trimmed.length ? `${summary}\n...` : summary;
 }
 
-function buildDirectBackendRuntimeLongFinalAnswerArtifactContent(finalText: unknown, entry: unknown, options: ArtifactOptions = {}): string {
-  const e = asRecord(entry);
+function buildDirectBackendRuntimeLongFinalAnswerArtifactContent(finalText: unknown, entry: Entry, options: ArtifactOptions = {}): string {
+  const e = entry ?? {};
   const specId = resolveDirectBackendRuntimeCurrentSpecId({ currentSpecId: options.currentSpecId, runtimeExecutionEntry: entry, modelGatewayRequest: options.modelGatewayRequest });
-  const turnId = text(e.turnId) || text(asRecord(options.modelGatewayRequest).turnId);
+  const turnId = text(e.turnId) || text(options.modelGatewayRequest?.turnId);
   const at = new Date((options.now ?? Date.now)()).toISOString();
   return ['# ZEQ 输出详情', '', `- requestId: ${text(e.requestId) || '-'}`, `- turnId: ${turnId || '-'}`, `- specId: ${specId || '-'}`, `- generatedAt: ${at}`, '', '## 完整内容', '', contentTextInput(finalText).trim(), ''].join('\n');
 }
@@ -190,7 +193,7 @@ function canWrite(options: ArtifactOptions): string {
   return options.writeAuthorized === true ? resolveDirectBackendRuntimeWorkspaceRoot(options.rootDir) : '';
 }
 
-export function materializeDirectBackendRuntimeLongFinalAnswerArtifact(finalText: unknown, entry: unknown, options: ArtifactOptions = {}): DirectBackendRuntimeFinalAnswerArtifact | null {
+export function materializeDirectBackendRuntimeLongFinalAnswerArtifact(finalText: unknown, entry: Entry, options: ArtifactOptions = {}): DirectBackendRuntimeFinalAnswerArtifact | null {
   if (!shouldMaterializeDirectBackendRuntimeLongFinalAnswer(finalText) || !hasDirectBackendRuntimeExplicitPersistentArtifactIntent(entry, options)) return null;
   const root = canWrite(options);
   if (!root) return null;
@@ -253,21 +256,21 @@ export function extractDirectBackendRuntimeInlineSvg(finalText: unknown): string
   return repairDirectBackendRuntimeSvgViewBoxAttributes(svg);
 }
 
-function resolveDirectBackendRuntimeSvgArtifactSlug(entry: unknown, options: ArtifactOptions = {}): string {
-  const input = text(asRecord(asRecord(entry).input).text).toLowerCase();
+function resolveDirectBackendRuntimeSvgArtifactSlug(entry: Entry, options: ArtifactOptions = {}): string {
+  const input = text(entry?.input?.text).toLowerCase();
   if (input.includes('四联屏') && input.includes('架构')) return 'four-screen-business-architecture';
   if (input.includes('业务架构')) return 'business-architecture';
   if (input.includes('流程')) return 'workflow-diagram';
   if (input.includes('思维导图') || input.includes('脑图')) return 'mind-map';
-  return normalizeDirectBackendRuntimeArtifactFileToken(asRecord(entry).requestId, `svg-${(options.now ?? Date.now)()}`).toLowerCase();
+  return normalizeDirectBackendRuntimeArtifactFileToken(entry?.requestId, `svg-${(options.now ?? Date.now)()}`).toLowerCase();
 }
 
-function resolveDirectBackendRuntimeSvgArtifactRelativePath(rootDir: unknown, entry: unknown, options: ArtifactOptions = {}): string {
+function resolveDirectBackendRuntimeSvgArtifactRelativePath(rootDir: unknown, entry: Entry, options: ArtifactOptions = {}): string {
   const spec = resolveDirectBackendRuntimeMatchedSpecDirName(rootDir, entry, options);
   return `${spec ? `.zeq/specs/${spec}/docs/artifacts` : '.zeq/artifacts'}/${resolveDirectBackendRuntimeSvgArtifactSlug(entry, options)}.svg`;
 }
 
-export function materializeDirectBackendRuntimeInlineSvgArtifact(finalText: unknown, entry: unknown, options: ArtifactOptions = {}): DirectBackendRuntimeFinalAnswerArtifact | null {
+export function materializeDirectBackendRuntimeInlineSvgArtifact(finalText: unknown, entry: Entry, options: ArtifactOptions = {}): DirectBackendRuntimeFinalAnswerArtifact | null {
   if (!isDirectBackendRuntimeSvgArtifactRequest(entry, options) || hasDirectBackendRuntimeLabeledSvgArtifactPath(finalText)) return null;
   const svg = extractDirectBackendRuntimeInlineSvg(finalText);
   const root = canWrite(options);

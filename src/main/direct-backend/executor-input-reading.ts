@@ -1,16 +1,16 @@
 // Two readings of a turn's canonical executor input that the ingress and the evidence gates both make: the tools
 // the turn allows and the raw text the user sent.
-import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
 import type { DirectBackendExecutorInput } from './tool-loop-port';
 
 export function resolveDirectBackendRuntimeAllowedTools(executorInput: DirectBackendExecutorInput): string[] {
-  const tools = asRecord(asRecord(executorInput.modelGatewayRequest?.inputEnvelope).intentOverrides).allowedTools;
+  const tools = executorInput.modelGatewayRequest?.inputEnvelope?.intentOverrides?.allowedTools;
   return Array.isArray(tools) ? tools.map(normalizeTextInput).filter(Boolean) : [];
 }
 
 export function resolveDirectBackendRuntimeRawInputText(executorInput: DirectBackendExecutorInput): string {
-  const text = contentTextInput(asRecord(executorInput.runtimeExecutionEntry?.input).text);
+  const text = contentTextInput(executorInput.runtimeExecutionEntry?.input?.text);
   if (text.trim()) return text;
-  const blocks = asRecord(executorInput.modelGatewayRequest?.inputEnvelope).contentBlocks;
-  return Array.isArray(blocks) ? blocks.map((b) => contentTextInput(asRecord(b).text)).filter((t) => t.trim()).join('\n') : '';
+  const blocks = executorInput.modelGatewayRequest?.inputEnvelope?.contentBlocks ?? [];
+  return blocks.map((b) => contentTextInput(b.text)).filter((t) => t.trim()).join('\n');
 }

@@ -3,6 +3,8 @@
 // admits the turn, asks the model once through the gateway (or resumes a checkpoint), hands tool calls to the
 // tool loop and turns a direct final answer into the success result. Every outcome is a result value.
 import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { readTurnProjectEnvironment, readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
+import { resolveProjectRootFromDirectBackendContext } from '../model-gateway/prompt-bounding';
 import { resolveDirectBackendExecutorProfileRefDescriptor, resolveDirectBackendExecutorProfile, resolveDirectBackendTransport, type ProfileResolutionDeps } from '../model-gateway/profile-resolution';
 import { buildDirectBackendRuntimeSelectedProgress } from './tool-loop/progress-projection';
 import { readProjectEnvironmentSummary as defaultReadEnvironmentSummary } from '../project-environment/project-environment-summary';
@@ -55,51 +57,30 @@ export function emitProgress(onProgress: unknown, record: unknown): void {
   }
 }
 
-const resolveModelGatewayRequest = (payload: unknown): Rec | null => {
-  const gateway = asRecord(asRecord(payload).runtimeKernelSeed).modelGatewayRequest;
-  return isPlainRecord(gateway) ? gateway : null;
-};
-const resolveRuntimeExecutionEntry = (payload: unknown): Rec | null => {
-  const entry = asRecord(payload).runtimeExecutionEntry;
-  return isPlainRecord(entry) ? entry : null;
-};
-
-function resolveDirectBackendRuntimeProjectRoot(context: unknown): string {
-  const ctx = asRecord(context);
-  const routing = asRecord(ctx.assistantProjectRouting);
-  for (const v of [routing.currentProjectRootDir, ctx.currentProjectRootDir, ctx.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, ctx.workspaceContext, asRecord(ctx.zeqKernelSnapshot).projectRoot]) {
-    const t = normalizeTextInput(v);
-    if (t) return t;
-  }
-  return '';
-}
-
 function resolveDirectBackendRuntimeRequestedModelId(executorInput: DirectBackendExecutorInput): string {
-  return normalizeTextInput(asRecord(executorInput.modelGatewayRequest?.executionPolicy).modelId);
+  return normalizeTextInput(executorInput.modelGatewayRequest?.executionPolicy?.modelId);
 }
 
-function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary' | 'followupAttemptWrites'> = {}): DirectBackendExecutorInput {
-  const p = asRecord(payload);
-  const seed = asRecord(p.runtimeKernelSeed);
-  const context = isPlainRecord(p.context) ? p.context : null;
-  const deltas = asRecord(seed.projectedContext).runtimeDeltas;
-  let gateway = resolveModelGatewayRequest(p);
-  if (gateway && !asRecord(context).mobileRemoteBoundary) {
-    const root = resolveDirectBackendRuntimeProjectRoot(context);
-    const summary = root ? (deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root) : null;
-    if (isPlainRecord(summary)) {
-      gateway = { ...gateway, projectedContext: { ...asRecord(gateway.projectedContext), environmentFactsRef: ENVIRONMENT_FACTS_REF, projectEnvironment: summary } };
+function buildDirectBackendRuntimeCanonicalExecutorInput(p: TurnTaskPayload, deps: Pick<DirectBackendIngressDeps, 'readProjectEnvironmentSummary' | 'followupAttemptWrites'> = {}): DirectBackendExecutorInput {
+  const seed = p.runtimeKernelSeed;
+  const context = p.context ?? null;
+  let gateway = seed?.modelGatewayRequest ?? null;
+  if (gateway && !context?.mobileRemoteBoundary) {
+    const root = resolveProjectRootFromDirectBackendContext(context);
+    const summary = root ? readTurnProjectEnvironment((deps.readProjectEnvironmentSummary ?? defaultReadEnvironmentSummary)(root)) : null;
+    if (summary) {
+      gateway = { ...gateway, projectedContext: { ...gateway.projectedContext, environmentFactsRef: ENVIRONMENT_FACTS_REF, projectEnvironment: summary } };
     }
   }
   return {
-    runtimeExecutionEntry: resolveRuntimeExecutionEntry(p),
+    runtimeExecutionEntry: p.runtimeExecutionEntry ?? null,
     modelGatewayRequest: gateway,
-    normalizedInput: isPlainRecord(seed.normalizedInput) ? seed.normalizedInput : {},
+    normalizedInput: seed?.normalizedInput ?? {},
     context,
-    runtimeContinuationCheckpoint: isPlainRecord(p.runtimeContinuationCheckpoint) ? p.runtimeContinuationCheckpoint : null,
+    runtimeContinuationCheckpoint: p.runtimeContinuationCheckpoint ?? null,
     // The request's query loop and its runtime deltas decide how each tool-loop round ends.
-    runtimeLoopSeed: isPlainRecord(seed.runtimeLoopSeed) ? seed.runtimeLoopSeed : null,
-    runtimeDeltas: isPlainRecord(deltas) ? deltas : null,
+    runtimeLoopSeed: seed?.runtimeLoopSeed ?? null,
+    runtimeDeltas: seed?.projectedContext?.runtimeDeltas ?? null,
     priorAttemptCompletedWrites: Number.isSafeInteger(deps.followupAttemptWrites) && deps.followupAttemptWrites! > 0 ? deps.followupAttemptWrites! : 0,
   };
 }
@@ -110,7 +91,7 @@ function buildDirectBackendRuntimeCanonicalExecutorInput(payload: unknown, deps:
  * @partInterface
  */
 export function buildDirectBackendRuntimeLeafExecutorInput(executionEntry: unknown, modelGatewayRequest: unknown, _profile: unknown, context: unknown): DirectBackendExecutorInput {
-  return buildDirectBackendRuntimeCanonicalExecutorInput({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context });
+  return buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload({ runtimeExecutionEntry: executionEntry, runtimeKernelSeed: { modelGatewayRequest }, context }));
 }
 
 function resolveDirectBackendRuntimeLeafExecutor(deps: DirectBackendIngressDeps): { executor: Executor | null; kind: string } {
@@ -141,9 +122,9 @@ function buildDirectBackendRuntimeAdmission(executorInput: DirectBackendExecutor
  * @partInterface
  */
 export async function resolveActiveDirectBackendProfile(payload: unknown, deps: ProfileResolutionDeps = {}): Promise<Rec | null> {
-  return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(payload), deps)).profile;
+  return (await resolveDirectBackendExecutorProfile(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)), deps)).profile;
 }
-const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(payload));
+const resolveDirectBackendProfileRefDescriptor = (payload: unknown) => resolveDirectBackendExecutorProfileRefDescriptor(buildDirectBackendRuntimeCanonicalExecutorInput(readTurnTaskPayload(payload)));
 /**
  * Nothing in the workbench calls this: like the profile above, it answers a payload's profile reference without a turn.
  * @partInterface
@@ -159,11 +140,11 @@ export async function runBackendRuntimeModelGatewayIngress(payload: unknown, roo
   const signal = deps.abortSignal;
   const aborted = () => signal?.aborted === true;
   const attemptDeps: Rec = { ...deps, ...(typeof onProgress === 'function' ? { onProgress: onProgress as Progress } : {}), directBackendRequestAttempt: {} };
-  const p = asRecord(payload);
+  const p = readTurnTaskPayload(payload);
 
   const capture = deps.captureUserConfirmedProjectEnvironmentFacts;
   // The capture reads the payload as it came, before the executor input (whose environment summary it may change).
-  if (typeof capture === 'function' && !asRecord(p.context).mobileRemoteBoundary && !aborted()) {
+  if (typeof capture === 'function' && !p.context?.mobileRemoteBoundary && !aborted()) {
     try {
       await capture(p, root);
     } catch {

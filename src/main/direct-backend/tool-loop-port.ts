@@ -2,22 +2,22 @@
 // implements them), and the shape of the initial evidence checks of a direct final answer.
 import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 import type { IngressMetadata } from './turn-results';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject } from '@shared/json-object';
+import type { TurnContext, TurnExecutionEntry, TurnGatewayRequest, TurnNormalizedInput } from '../model-gateway/turn-input';
 
 /**
  * The direct backend's reading of a turn, made once by the ingress from the request it is handed: the fields the
  * tool loop, its checkpoint acceptance and the answer steps may rely on.
  */
 export type DirectBackendExecutorInput = {
-  readonly runtimeExecutionEntry: Rec | null;
-  readonly modelGatewayRequest: Rec | null;
-  readonly normalizedInput: Rec;
-  readonly context: Rec | null;
+  readonly runtimeExecutionEntry: TurnExecutionEntry | null;
+  readonly modelGatewayRequest: TurnGatewayRequest | null;
+  readonly normalizedInput: TurnNormalizedInput;
+  readonly context: TurnContext | null;
   /** The stopped turn's checkpoint; the ask operation let only this request's own one through. */
-  readonly runtimeContinuationCheckpoint: Rec | null;
-  readonly runtimeLoopSeed: Rec | null;
-  readonly runtimeDeltas: Rec | null;
+  readonly runtimeContinuationCheckpoint: JsonObject | null;
+  readonly runtimeLoopSeed: JsonObject | null;
+  readonly runtimeDeltas: JsonObject | null;
   /** File writes the failed attempt this turn retries already made (the ownership store's record; 0 when none). */
   readonly priorAttemptCompletedWrites: number;
 };

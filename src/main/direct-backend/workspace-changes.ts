@@ -2,6 +2,8 @@
 // and after it, and every status line that is new afterwards is reported as one file-change progress record. The
 // built-in tool loop and the command-line agents report their turns' changes through this, and only for turns that
 // can change the workspace: a read-only turn starts no git at all.
+import type { KernelRecord } from '@kernel/common/values';
+import { readTurnTaskPayload, type TurnTaskPayload } from '../model-gateway/turn-input';
 import { resolveZeqRuntimeClaudePermissionMode, resolveZeqRuntimeCodexSandboxMode, normalizeZeqRuntimeHostType } from '@kernel/bootstrap/runtimeHostExecutionEntry';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { buildDirectBackendRuntimeWorkspaceChangeProgress, selectDirectBackendRuntimeWorkspaceChanges, type ProgressRefs } from './tool-loop/progress-projection';
@@ -55,23 +57,24 @@ export async function runReportingWorkspaceChanges<T>(args: {
  * Whether a command-line agent's turn can change the workspace: Codex outside its read-only sandbox, Claude Code in
  * any permission mode but "plan". A payload without its execution entry is taken as one that can.
  */
-export function canAgentTurnChangeWorkspace(payload: unknown): boolean {
-  const entry = asRecord(payload).runtimeExecutionEntry;
-  if (!isPlainRecord(entry)) return true;
-  const host = normalizeZeqRuntimeHostType(asRecord(entry.host).routeHint);
+export function canAgentTurnChangeWorkspace(task: TurnTaskPayload): boolean {
+  const entry = task.runtimeExecutionEntry;
+  if (!entry) return true;
+  const host = normalizeZeqRuntimeHostType(entry.host?.routeHint);
   if (host === 'codex') return resolveZeqRuntimeCodexSandboxMode(entry) !== 'read-only';
   if (host === 'claude') return resolveZeqRuntimeClaudePermissionMode(entry) !== 'plan';
   return true;
 }
 
-type AgentRunner = (payload: unknown, rootDir: unknown, deps?: Record<string, unknown>) => Promise<unknown>;
+type AgentRunner = (payload: KernelRecord, rootDir: unknown, deps?: Record<string, unknown>) => Promise<unknown>;
 
 /** A command-line agent run that reports what it left changed in its workspace through the run's progress emitter. */
 export function reportAgentWorkspaceChanges(run: AgentRunner, read: ReadWorkspaceStatus): AgentRunner {
   return (payload, rootDir, deps = {}) => {
-    if (!canAgentTurnChangeWorkspace(payload)) return run(payload, rootDir, deps);
+    const task = readTurnTaskPayload(payload);
+    if (!canAgentTurnChangeWorkspace(task)) return run(payload, rootDir, deps);
     const emit = [deps.onProgress, deps.emitProgress, deps.emitTaskProgress].find((candidate) => typeof candidate === 'function') as Emit | undefined;
-    const requestId = normalizeTextInput(asRecord(payload).requestId);
+    const requestId = normalizeTextInput(task.requestId);
     return runReportingWorkspaceChanges({ read, rootDir: normalizeTextInput(rootDir), refs: { requestId }, emit, run: () => run(payload, rootDir, deps) });
   };
 }

@@ -10,6 +10,7 @@ import { buildMemoryGovernancePromptLines } from './memory-governance-prompt';
 import { memoryEvent, memoryRecord } from './memory-test-kit';
 import { buildPromptTextFromCanonicalInput } from '../model-gateway/gateway-prompt';
 import { buildBoundedDirectBackendPrompt } from '../model-gateway/prompt-bounding';
+import { readTurnExecutorInput } from '../model-gateway/turn-input';
 import { createAssistantRuntimeKernelBridge } from '../request-host/kernel-bridge';
 
 let root: string;
@@ -42,8 +43,8 @@ describe('decorating a seed', () => {
     expect(runtime.cache.size).toBe(1);
     expect(describeMemoryLoadForLog(decorated)).toBeNull();
 
-    const input = { issue: 'What ships today?', context: {}, modelGatewayRequest: decorated.runtimeKernelSeed.modelGatewayRequest };
-    const before = { issue: 'What ships today?', context: {}, modelGatewayRequest: { requestId: 'r1' } };
+    const input = readTurnExecutorInput({ issue: 'What ships today?', context: {}, modelGatewayRequest: decorated.runtimeKernelSeed.modelGatewayRequest });
+    const before = readTurnExecutorInput({ issue: 'What ships today?', context: {}, modelGatewayRequest: { requestId: 'r1' } });
     expect(buildPromptTextFromCanonicalInput(input)).toBe(buildPromptTextFromCanonicalInput(before, { buildMemoryGovernancePromptLines: () => [] }));
     expect(buildBoundedDirectBackendPrompt('body', [], input).text).toBe(buildBoundedDirectBackendPrompt('body', [], before, { buildMemoryGovernancePromptLines: () => [] }).text);
   });
@@ -52,7 +53,7 @@ describe('decorating a seed', () => {
     const record = memoryRecord({ scope: { projectId: root } });
     expect(store.appendMemoryGovernanceEvent(root, memoryEvent({}, record)).ok).toBe(true);
     const decorated = createMemoryGovernanceIntegrationRuntime().decorateRuntimeKernelSeed(seedFor(root), root, {});
-    const input = { issue: 'x'.repeat(200_000), context: {}, modelGatewayRequest: decorated.runtimeKernelSeed.modelGatewayRequest };
+    const input = readTurnExecutorInput({ issue: 'x'.repeat(200_000), context: {}, modelGatewayRequest: decorated.runtimeKernelSeed.modelGatewayRequest });
     const prompt = buildBoundedDirectBackendPrompt(buildPromptTextFromCanonicalInput(input), [], input).text;
     const section = buildMemoryGovernancePromptLines(decorated.memoryContext).join('\n');
     expect(section).toContain('"content":"Orders ship from Leeds."');

@@ -3,6 +3,7 @@ import { partitionFocusedResearchBoundaryToolCallRequests, resolveDirectBackendE
 import { isSemanticAdmissionNoToolExecutorInput, resolveFocusedSpecResearchEvidenceReadFileHintsFromPrompt } from './executor-lanes';
 import { buildPromptTextFromCanonicalInput } from './gateway-prompt';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { readTurnExecutorInput } from './turn-input';
 
 const ALL = [TOOL.fileWriter, TOOL.fileReader, TOOL.commandRunner, TOOL.specReader, TOOL.folderLister, TOOL.textSearcher];
 const PROGRESS = '评估一下目前进展';
@@ -10,11 +11,11 @@ const RESEARCH_TEXT = '根据当前项目已落盘证据，研究说明为什么
 
 function turn(text: string, options: { tools?: unknown; context?: Record<string, unknown>; specId?: string } = {}) {
   const overrides = options.tools === undefined ? {} : { allowedTools: options.tools };
-  return {
+  return readTurnExecutorInput({
     runtimeExecutionEntry: { input: { text }, scope: options.specId ? { specId: options.specId } : {} },
     modelGatewayRequest: { inputEnvelope: { contentBlocks: [{ text }], intentOverrides: overrides } },
     context: options.context ?? {},
-  };
+  });
 }
 
 describe('effective allowed tools', () => {

@@ -27,6 +27,8 @@ import {
 import { normalizeDirectBackendAllowedTools } from './tool-schemas';
 import { buildPromptTextFromCanonicalInput, type GatewayPromptDeps } from './gateway-prompt';
 import { hasMobileRemoteBoundary } from './prompt-context-sections';
+import type { TurnExecutorInput } from './turn-input';
+import type { IntentOverrides } from './executor-lanes';
 
 // A phone's turn is offered only what the table offers phones.
 const MOBILE_READ_ONLY_ALLOWED_TOOLS: readonly string[] = selectTools((entry) => entry.phone !== null);
@@ -41,17 +43,14 @@ export interface EffectiveToolsDeps extends LaneDeps {
 
 /** The lane questions get the gateway prompt builder unless the caller gave its own. */
 function withPromptBuilder(deps: EffectiveToolsDeps): LaneDeps {
-  return { buildPromptText: deps.buildPromptText ?? ((value: unknown) => buildPromptTextFromCanonicalInput(value, deps.promptDeps)) };
+  return { buildPromptText: deps.buildPromptText ?? ((value: TurnExecutorInput) => buildPromptTextFromCanonicalInput(value, deps.promptDeps)) };
 }
 
-export function resolveDirectBackendEffectiveAllowedTools(executorInput: unknown, intentOverrides?: unknown, effectiveDeps: EffectiveToolsDeps = {}): string[] {
+export function resolveDirectBackendEffectiveAllowedTools(executorInput: TurnExecutorInput, intentOverrides?: IntentOverrides, effectiveDeps: EffectiveToolsDeps = {}): string[] {
   const deps = withPromptBuilder(effectiveDeps);
-  const input = asRecord(executorInput);
-  const context = asRecord(input.context);
-  const envelope = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope);
-  const overrides = isPlainRecord(intentOverrides) ? intentOverrides : asRecord(envelope.intentOverrides);
-  const base = normalizeDirectBackendAllowedTools(overrides.allowedTools);
-  if (hasMobileRemoteBoundary(context)) {
+  const overrides = intentOverrides ?? executorInput.modelGatewayRequest?.inputEnvelope?.intentOverrides;
+  const base = normalizeDirectBackendAllowedTools(overrides?.allowedTools);
+  if (hasMobileRemoteBoundary(executorInput.context)) {
     return base.filter((tool) => MOBILE_READ_ONLY_ALLOWED_TOOLS.includes(tool));
   }
   if (isSemanticAdmissionNoToolExecutorInput(executorInput, overrides)) return [];

@@ -2,7 +2,8 @@
 // a short navigation, a semantic admission without tools), and the read_file hints of the focused research lane.
 // Both the prompt builder and the effective tool list ask this; it asks neither of them.
 import { escapeRegExp } from '@kernel/common/reg-exp';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { normalizeTextInput } from '@shared/text';
+import type { TurnExecutorInput, TurnGatewayRequest } from './turn-input';
 import { resolveAssistantRuntimeNestedHelperContext } from '../request-records/nested-helper';
 import {
   FOCUSED_RESEARCH_PACK_PATHS,
@@ -15,7 +16,7 @@ import {
 
 export interface LaneDeps {
   /** Builds the prompt when a turn has no runtime input text; without it such a turn is in no focused lane. */
-  buildPromptText?: (executorInput: unknown) => string;
+  buildPromptText?: (executorInput: TurnExecutorInput) => string;
 }
 
 export const PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER = 'Project research knowledge lookup contract is active for this turn.';
@@ -37,68 +38,61 @@ const FOCUSED_RESEARCH_READ_FILE_HINT_LINES = Object.freeze([
   'After the focused spec evidence, read only these exact focused files via read_file:',
   'Authoritative focused research file hints:',
 ]);
-function parts(executorInput: unknown) {
-  const input = asRecord(executorInput);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const gateway = asRecord(input.modelGatewayRequest);
-  return { input, context: asRecord(input.context), entry, gateway, envelope: asRecord(gateway.inputEnvelope) };
+type Input = TurnExecutorInput;
+
+export function resolveDirectBackendRuntimeScopeSpecId(executorInput: Input): string {
+  return normalizeTextInput(executorInput.runtimeExecutionEntry?.scope?.specId) || normalizeTextInput(executorInput.modelGatewayRequest?.projectedContext?.specId);
 }
 
-export function resolveDirectBackendRuntimeScopeSpecId(executorInput: unknown): string {
-  const { entry, gateway } = parts(executorInput);
-  return normalizeTextInput(asRecord(entry.scope).specId) || normalizeTextInput(asRecord(gateway.projectedContext).specId);
-}
-
-function laneText(executorInput: unknown, deps: LaneDeps): string {
-  const { entry } = parts(executorInput);
-  const text = normalizeTextInput(asRecord(entry.input).text);
+function laneText(executorInput: Input, deps: LaneDeps): string {
+  const text = normalizeTextInput(executorInput.runtimeExecutionEntry?.input?.text);
   if (text) return text;
   return deps.buildPromptText ? normalizeTextInput(deps.buildPromptText(executorInput)) : '';
 }
 
-function isLane(executorInput: unknown, pattern: RegExp, deps: LaneDeps): boolean {
+function isLane(executorInput: Input, pattern: RegExp, deps: LaneDeps): boolean {
   if (!resolveDirectBackendRuntimeScopeSpecId(executorInput)) return false;
   const text = laneText(executorInput, deps);
   return !!text && pattern.test(text);
 }
 
-export const isFocusedSpecProgressReviewExecutorInput = (executorInput: unknown, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_PROGRESS_REVIEW_RE, deps);
-export const isFocusedSpecReadonlyEvidenceAnswerExecutorInput = (executorInput: unknown, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, deps);
-export const isFocusedSpecResearchEvidenceAnswerExecutorInput = (executorInput: unknown, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, deps);
+export const isFocusedSpecProgressReviewExecutorInput = (executorInput: Input, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_PROGRESS_REVIEW_RE, deps);
+export const isFocusedSpecReadonlyEvidenceAnswerExecutorInput = (executorInput: Input, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_READONLY_EVIDENCE_ANSWER_RE, deps);
+export const isFocusedSpecResearchEvidenceAnswerExecutorInput = (executorInput: Input, deps: LaneDeps = {}) => isLane(executorInput, FOCUSED_SPEC_RESEARCH_EVIDENCE_ANSWER_RE, deps);
 
-function resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput: unknown): string {
-  const { entry, envelope } = parts(executorInput);
-  const text = normalizeTextInput(asRecord(entry.input).text);
+function resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput: Input): string {
+  const text = normalizeTextInput(executorInput.runtimeExecutionEntry?.input?.text);
   if (text) return text;
-  const blocks = Array.isArray(envelope.contentBlocks) ? envelope.contentBlocks : [];
-  return blocks
-    .map((block) => normalizeTextInput(asRecord(block).text))
+  return (executorInput.modelGatewayRequest?.inputEnvelope?.contentBlocks ?? [])
+    .map((block) => normalizeTextInput(block.text))
     .filter(Boolean)
     .join('\n');
 }
 
-export function isProjectResearchKnowledgeLookupExecutorInput(executorInput: unknown): boolean {
+export function isProjectResearchKnowledgeLookupExecutorInput(executorInput: Input): boolean {
   const text = resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput);
   return !!text && PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_RE.test(text);
 }
 
-export function isShortNavigationExecutorInput(executorInput: unknown): boolean {
-  const { input, context } = parts(executorInput);
-  const intake = asRecord(asRecord(context.assistantInteractionContract).intake);
-  const intent = (normalizeTextInput(intake.inputIntentKind) || normalizeTextInput(context.inputIntentKind) || normalizeTextInput(input.inputIntentKind)).toLowerCase();
+export function isShortNavigationExecutorInput(executorInput: Input): boolean {
+  const context = executorInput.context;
+  const intake = context?.assistantInteractionContract?.intake;
+  const intent = (normalizeTextInput(intake?.inputIntentKind) || normalizeTextInput(context?.inputIntentKind) || normalizeTextInput(executorInput.inputIntentKind)).toLowerCase();
   if (intent === 'navigation') return true;
-  const scene = (normalizeTextInput(context.interactionScene) || normalizeTextInput(input.interactionScene)).toLowerCase();
+  const scene = (normalizeTextInput(context?.interactionScene) || normalizeTextInput(executorInput.interactionScene)).toLowerCase();
   if (scene === 'scope_alignment') return true;
-  if (normalizeTextInput(asRecord(context.sceneAdmission).routeKind).toLowerCase() === 'correction-verification') return true;
+  if (normalizeTextInput(context?.sceneAdmission?.routeKind).toLowerCase() === 'correction-verification') return true;
   const text = resolveProjectResearchKnowledgeLookupExecutorInputText(executorInput);
   return text.length <= 96 && SHORT_NAVIGATION_TEXT_RE.test(text);
 }
 
-export function isSemanticAdmissionNoToolExecutorInput(executorInput: unknown, intentOverrides?: unknown): boolean {
-  const { envelope } = parts(executorInput);
-  const overrides = isPlainRecord(intentOverrides) ? intentOverrides : asRecord(envelope.intentOverrides);
+/** The intent overrides the gateway request carries, unless the caller names its own. */
+export type IntentOverrides = NonNullable<NonNullable<TurnGatewayRequest['inputEnvelope']>['intentOverrides']>;
+
+export function isSemanticAdmissionNoToolExecutorInput(executorInput: Input, intentOverrides?: IntentOverrides): boolean {
+  const overrides = intentOverrides ?? executorInput.modelGatewayRequest?.inputEnvelope?.intentOverrides;
   const nested = resolveAssistantRuntimeNestedHelperContext(executorInput);
-  return nested.nested && nested.phase === 'semantic-admission' && Array.isArray(overrides.allowedTools) && overrides.allowedTools.length === 0;
+  return nested.nested && nested.phase === 'semantic-admission' && Array.isArray(overrides?.allowedTools) && overrides.allowedTools.length === 0;
 }
 
 function resolveFocusedSpecResearchEvidenceDefaultReadFileHints(specId: unknown): string[] {

@@ -2,6 +2,7 @@
 // admission (prompt, profile, verification, route, endpoint and key, network policy), the transport request
 // context, the requester of the transport run under context-pressure recovery, and the provider-neutral output.
 // Expected refusals are answered as values; nothing is thrown for them.
+import { readTurnExecutorInput, type TurnExecutorInput } from './turn-input';
 import type { ModelRetryPolicy } from '../model-transport/retry-policy';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isVerifiedAgentConfigProfile } from '../model-profiles/agent-config-profiles';
@@ -83,7 +84,7 @@ function requesterFor(transport: DirectBackendTransport, deps: ModelGatewayDeps)
  * are built from `record`, the executor input as a record, by builders other callers share.
  */
 interface ModelGatewayRequestInput {
-  readonly record: Record<string, unknown>;
+  readonly record: TurnExecutorInput;
   readonly profile: ExecutorProfileRequest;
   /** The transport the execution entry's host names, or '' when it names none. */
   readonly ingressTransport: DirectBackendTransport | '';
@@ -93,15 +94,16 @@ interface ModelGatewayRequestInput {
   readonly contextPressureSpillRoot: string;
 }
 
+/** The gateway's edge: the direct backend and the semantic-intent reading both hand it a record in the executor input's shape. */
 function readModelGatewayRequestInput(executorInput: unknown): ModelGatewayRequestInput {
-  const record = isPlainRecord(executorInput) ? executorInput : {};
+  const record = readTurnExecutorInput(executorInput);
   return {
     record,
     profile: readExecutorProfileRequest(record),
     ingressTransport: readIngressTransport(record),
-    requestedModelId: normalizeTextInput(asRecord(asRecord(record.modelGatewayRequest).executionPolicy).modelId),
-    routeModelId: normalizeTextInput(asRecord(record.runtimeExecutionEntry).modelId),
-    toolCallResults: Array.isArray(record.toolCallResults) ? record.toolCallResults : [],
+    requestedModelId: normalizeTextInput(record.modelGatewayRequest?.executionPolicy?.modelId),
+    routeModelId: normalizeTextInput(record.runtimeExecutionEntry?.modelId),
+    toolCallResults: record.toolCallResults ?? [],
     contextPressureSpillRoot: normalizeTextInput(record.contextPressureSpillRoot),
   };
 }

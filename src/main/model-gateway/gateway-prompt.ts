@@ -1,6 +1,7 @@
 // The one user prompt of a direct turn: the request body, preceded, in a fixed order, by the facts that
 // are authoritative for this turn and the instructions that go with them.
-import { asRecord, contentTextInput, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { contentTextInput, normalizeTextInput } from '@shared/text';
+import type { TurnContext, TurnExecutorInput, TurnProjectEnvironment } from './turn-input';
 import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
 import { createAssistantSceneAdmissionRuntime } from '../spec-scene/scene-admission';
 import { shouldIncludeRecentConversationForPrompt } from './prompt-continuity';
@@ -49,8 +50,8 @@ export interface GatewayPromptDeps {
   shouldIncludeRecentConversationForPrompt?: (text: string) => boolean;
   buildOfficeAttachmentExtractionPromptLines?: (context: unknown, candidates: unknown[], projectRoot: string) => string[];
   readAuthoritativeProjectSpecCount?: (projectRoot: string) => ProjectSpecCount | null;
-  buildSpecSceneExecutionReentryLines?: (context: unknown) => string[];
-  buildSpecSceneExecutionPlanLines?: (context: unknown) => string[];
+  buildSpecSceneExecutionReentryLines?: (context: TurnContext) => string[];
+  buildSpecSceneExecutionPlanLines?: (context: TurnContext) => string[];
 }
 
 let sceneAdmission: ReturnType<typeof createAssistantSceneAdmissionRuntime> | null = null;
@@ -62,7 +63,7 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
     readProjectEnvironmentProfile: deps.readProjectEnvironmentProfile ?? readProjectEnvironmentProfile,
     buildProjectEnvironmentPromptLines: deps.buildProjectEnvironmentPromptLines ?? buildProjectEnvironmentPromptLines,
     hasAuthoritativeFocusedSpecBinding: deps.hasAuthoritativeFocusedSpecBinding ?? ((context: unknown) => admission().hasAuthoritativeFocusedSpecBinding(context)),
-    shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((payload: unknown) => admission().shouldBindAssistantSpecSceneExecutionPlan(payload)),
+    shouldBindAssistantSpecSceneExecutionPlan: deps.shouldBindAssistantSpecSceneExecutionPlan ?? ((request) => admission().shouldBindAssistantSpecSceneExecutionPlan(request)),
     shouldIncludeRecentConversationForPrompt: deps.shouldIncludeRecentConversationForPrompt ?? shouldIncludeRecentConversationForPrompt,
     buildOfficeAttachmentExtractionPromptLines: deps.buildOfficeAttachmentExtractionPromptLines
       ?? ((context: unknown, candidates: unknown[], projectRoot: string) => buildOfficeAttachmentExtractionPromptLines(context, candidates, { projectRoot })),
@@ -75,16 +76,14 @@ function resolveDeps(deps: GatewayPromptDeps = {}) {
 const lines = (value: unknown): string[] => (Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : []);
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
-function resolveGatewayPromptBody(executorInput: unknown): string {
-  const input = asRecord(executorInput);
-  const envelope = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope);
-  const blocks = Array.isArray(envelope.contentBlocks) ? envelope.contentBlocks : [];
+function resolveGatewayPromptBody(input: TurnExecutorInput): string {
+  const blocks = input.modelGatewayRequest?.inputEnvelope?.contentBlocks ?? [];
   const joined = blocks
-    .map((block) => contentTextInput(asRecord(block).text))
+    .map((block) => contentTextInput(block.text))
     .filter((text) => text.trim())
     .join('\n')
     .trim();
-  return joined || contentTextInput(asRecord(asRecord(input.runtimeExecutionEntry).input).text);
+  return joined || contentTextInput(input.runtimeExecutionEntry?.input?.text);
 }
 
 const SHORT_NAVIGATION_BODY_RE = /^(?:点击|打开|进入|切换|查看)[^\n]{0,32}?(?:入口|页面|面板|菜单)/;
@@ -104,7 +103,7 @@ function buildDslFirstLookupContractLines(visibleSpecId: unknown, visibleSceneId
   ];
 }
 
-function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unknown, deps: LaneDeps = {}): string[] {
+function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: TurnExecutorInput, deps: LaneDeps = {}): string[] {
   const specId = resolveDirectBackendRuntimeScopeSpecId(executorInput);
   if (isFocusedSpecResearchEvidenceAnswerExecutorInput(executorInput, deps)) {
     const pack = specId === FOCUSED_RESEARCH_PACK_SPEC_ID ? [...FOCUSED_RESEARCH_PACK_PATHS] : [];
@@ -135,7 +134,7 @@ function buildFocusedSpecResearchEvidencePromptContractLines(executorInput: unkn
   return [];
 }
 
-function buildProjectResearchKnowledgeLookupPromptContractLines(executorInput: unknown): string[] {
+function buildProjectResearchKnowledgeLookupPromptContractLines(executorInput: TurnExecutorInput): string[] {
   if (!isProjectResearchKnowledgeLookupExecutorInput(executorInput)) return [];
   return [
     PROJECT_RESEARCH_KNOWLEDGE_LOOKUP_CONTRACT_MARKER,
@@ -164,18 +163,18 @@ function nonNegative(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function buildEnvironmentBaselineLines(projectEnvironment: Record<string, unknown>): string[] {
+function buildEnvironmentBaselineLines(projectEnvironment: TurnProjectEnvironment): string[] {
   const out = [
     'Committed project environment baseline for this turn:',
     `- registryRef: ${normalizeTextInput(projectEnvironment.registryRef) || '.zeq/metadata/application-environments.json'}`,
     `- registryRevision: ${nonNegative(projectEnvironment.revision)}`,
     `- bootstrapStatus: ${normalizeTextInput(projectEnvironment.bootstrapStatus) || 'pending'}`,
   ];
-  const first = (Array.isArray(projectEnvironment.environments) ? projectEnvironment.environments : []).slice(0, 20);
+  const first = (projectEnvironment.environments ?? []).slice(0, 20);
   for (const entry of first) {
-    if (!isPlainRecord(entry) || !normalizeTextInput(entry.id)) continue;
+    if (!entry || !normalizeTextInput(entry.id)) continue;
     const label = normalizeTextInput(entry.label);
-    const refs = (Array.isArray(entry.sourceRefs) ? entry.sourceRefs : []).map((r) => normalizeTextInput(r)).filter(Boolean).slice(0, 8);
+    const refs = (entry.sourceRefs ?? []).map((r) => normalizeTextInput(r)).filter(Boolean).slice(0, 8);
     out.push(
       `- environment ${normalizeTextInput(entry.id)}${label ? ` (${label})` : ''}: lifecycle=${normalizeTextInput(entry.lifecycleStatus) || 'active'}, factState=${normalizeTextInput(entry.factState) || 'unknown'}, revision=${nonNegative(entry.revision)}, sourceRefs=${refs.join(', ') || 'none'}`,
     );
@@ -198,18 +197,18 @@ function buildEnvironmentBaselineLines(projectEnvironment: Record<string, unknow
   return out;
 }
 
-export function buildPromptTextFromCanonicalInput(executorInput: unknown, promptDeps: GatewayPromptDeps = {}): string {
+export function buildPromptTextFromCanonicalInput(executorInput: TurnExecutorInput, promptDeps: GatewayPromptDeps = {}): string {
   const deps = resolveDeps(promptDeps);
-  const input = asRecord(executorInput);
-  const gateway = asRecord(input.modelGatewayRequest);
-  const entry = asRecord(input.runtimeExecutionEntry);
-  const context = asRecord(input.context);
-  const projected = asRecord(gateway.projectedContext);
-  const runtimeScope = asRecord(entry.scope);
-  const routeTruth = asRecord(context.currentPageRouteTruth);
-  const scope = asRecord(context.assistantInteractionScope);
-  const sceneAdmissionRecord = asRecord(context.sceneAdmission);
-  const specBinding = asRecord(sceneAdmissionRecord.specBinding);
+  const input = executorInput;
+  const gateway = input.modelGatewayRequest ?? {};
+  const entry = input.runtimeExecutionEntry ?? {};
+  const context = input.context ?? {};
+  const projected = gateway.projectedContext ?? {};
+  const runtimeScope = entry.scope ?? {};
+  const routeTruth = context.currentPageRouteTruth ?? {};
+  const scope = context.assistantInteractionScope ?? {};
+  const sceneAdmissionRecord = context.sceneAdmission ?? {};
+  const specBinding = sceneAdmissionRecord.specBinding ?? {};
 
   const rawBody = resolveGatewayPromptBody(executorInput);
   if (!rawBody.trim()) return '';
@@ -222,7 +221,7 @@ export function buildPromptTextFromCanonicalInput(executorInput: unknown, prompt
   const mobile = hasMobileRemoteBoundary(context);
   const memoryLines = mobile || isAssistantRuntimeNestedHelper(input) ? [] : lines(deps.buildMemoryGovernancePromptLines(gateway.memoryContext));
 
-  const intake = asRecord(asRecord(context.assistantInteractionContract).intake);
+  const intake = context.assistantInteractionContract?.intake ?? {};
   const intentKind = lower(intake.inputIntentKind) || lower(context.inputIntentKind) || lower(sceneAdmissionRecord.inputIntentKind);
   const routeKindLower = lower(sceneAdmissionRecord.routeKind);
   const trimmedBody = body.trim();
@@ -267,7 +266,7 @@ export function buildPromptTextFromCanonicalInput(executorInput: unknown, prompt
   const recentLines = deps.shouldIncludeRecentConversationForPrompt(body) ? buildDirectBackendRecentConversationLines(context) : [];
   const laneLines = buildFocusedSpecResearchEvidencePromptContractLines(executorInput, laneDeps);
   const knowledgeLines = buildProjectResearchKnowledgeLookupPromptContractLines(executorInput);
-  const projectEnvironment = !mobile && isPlainRecord(projected.projectEnvironment) ? projected.projectEnvironment : null;
+  const projectEnvironment = !mobile ? (projected.projectEnvironment ?? null) : null;
 
   const plain = !(
     mobile ||
@@ -365,13 +364,13 @@ export function buildPromptTextFromCanonicalInput(executorInput: unknown, prompt
     );
   }
   if (routeKindLower === 'correction-rebind') {
-    const antecedent = asRecord(context.correctionAntecedent);
+    const antecedent = context.correctionAntecedent ?? {};
     const reply = normalizeTextInput(antecedent.correctedAssistantReply);
     add(
       [
         'This is a governed correction of the preceding task, not an isolated readonly question.',
         `Authoritative antecedent request: ${normalizeTextInput(antecedent.sourceRequestId) || 'current task lineage'}.`,
-        `Authoritative business target: ${normalizeTextInput(asRecord(context.authoritativeBusinessTarget).url) || normalizeTextInput(antecedent.businessTargetUrl) || 'the antecedent user business object'}.`,
+        `Authoritative business target: ${normalizeTextInput(context.authoritativeBusinessTarget?.url) || normalizeTextInput(antecedent.businessTargetUrl) || 'the antecedent user business object'}.`,
         `Antecedent business objective: ${normalizeTextInput(antecedent.businessObjective) || 'preserve the preceding user objective'}.`,
         ...(reply ? [`Reply being corrected: ${reply}`] : []),
         'Treat the visible Quoravent route as control-plane context when it differs from the business target.',
@@ -383,8 +382,8 @@ export function buildPromptTextFromCanonicalInput(executorInput: unknown, prompt
       'always',
     );
   }
-  if (specBinding.allowed === false && asRecord(sceneAdmissionRecord.specConflict).suspended === true) {
-    const target = asRecord(sceneAdmissionRecord.deliveryTarget);
+  if (specBinding.allowed === false && sceneAdmissionRecord.specConflict?.suspended === true) {
+    const target = sceneAdmissionRecord.deliveryTarget ?? {};
     const joined = (value: unknown) => (Array.isArray(value) ? value.map((v) => normalizeTextInput(v)).filter(Boolean).join(', ') : '');
     add(
       [

@@ -5,6 +5,7 @@
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { PUBLIC_OPENAI_API_BASE_URL, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
 import { normalizeDirectBackendCanonicalProfile, type CanonicalProfile } from '../model-transport/request-guards';
+import type { TurnExecutorInput } from './turn-input';
 
 export type DirectBackendTransport = 'openai-compatible' | 'anthropic-compatible';
 
@@ -33,7 +34,6 @@ export interface ProfileResolutionDeps {
   requireVerifiedProfile?: unknown;
 }
 
-const gatewayOf = (input: unknown) => asRecord(asRecord(input).modelGatewayRequest);
 
 /** What the profile resolution reads of an executor input, read once: its profile reference and carried snapshot. */
 export interface ExecutorProfileRequest {
@@ -42,11 +42,11 @@ export interface ExecutorProfileRequest {
   readonly snapshot: CanonicalProfile | null;
 }
 
-export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: unknown): ProfileRefDescriptor {
-  const control = asRecord(gatewayOf(executorInput).control);
-  const context = asRecord(asRecord(executorInput).context);
+export function resolveDirectBackendExecutorProfileRefDescriptor(executorInput: TurnExecutorInput): ProfileRefDescriptor {
+  const control = executorInput.modelGatewayRequest?.control;
+  const context = executorInput.context;
   // A value made of blanks counts as given: it hides the later sources and names no profile.
-  const present = [control.backendProfileRef, context.backendProfileId, context.defaultBackendProfileId].find((v) => typeof v === 'string' ? v !== '' : v !== undefined && v !== null);
+  const present = [control?.backendProfileRef, context?.backendProfileId, context?.defaultBackendProfileId].find((v) => typeof v === 'string' ? v !== '' : v !== undefined && v !== null);
   const ref = normalizeTextInput(present);
   return ref ? { profileRef: ref, source: 'canonical-backend-ref', strictStateOnly: true } : { profileRef: '', source: '', strictStateOnly: false };
 }
@@ -70,9 +70,9 @@ function normalizeDirectBackendExecutorProfileSnapshot(value: unknown): Canonica
   return normalizeDirectBackendCanonicalProfile(fields);
 }
 
-export function readExecutorProfileRequest(executorInput: unknown): ExecutorProfileRequest {
+export function readExecutorProfileRequest(executorInput: TurnExecutorInput): ExecutorProfileRequest {
   const { profileRef } = resolveDirectBackendExecutorProfileRefDescriptor(executorInput);
-  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(asRecord(gatewayOf(executorInput).control).backendProfileSnapshot);
+  const snapshot = normalizeDirectBackendExecutorProfileSnapshot(executorInput.modelGatewayRequest?.control?.backendProfileSnapshot);
   return { profileRef, snapshot: snapshot && profileRef && normalizeTextInput(snapshot.id) !== profileRef ? null : snapshot };
 }
 
@@ -102,7 +102,7 @@ async function loadDirectBackendProfileState(deps: ProfileResolutionDeps = {}): 
   return typeof deps.readAgentConfigState === 'function' ? await (deps.readAgentConfigState as () => unknown)() : null;
 }
 
-export function resolveDirectBackendExecutorProfile(executorInput: unknown, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
+export function resolveDirectBackendExecutorProfile(executorInput: TurnExecutorInput, deps: ProfileResolutionDeps = {}): Promise<ProfileResolution> {
   return resolveExecutorProfileFor(readExecutorProfileRequest(executorInput), deps);
 }
 
@@ -130,8 +130,8 @@ function resolveDirectBackendTransportFromProvider(provider: unknown): DirectBac
 }
 
 /** The transport the execution entry's host names, or '' when it names none. */
-export function readIngressTransport(executorInput: unknown): DirectBackendTransport | '' {
-  return resolveDirectBackendTransportFromProvider(asRecord(asRecord(asRecord(executorInput).runtimeExecutionEntry).host).provider);
+export function readIngressTransport(executorInput: TurnExecutorInput): DirectBackendTransport | '' {
+  return resolveDirectBackendTransportFromProvider(executorInput.runtimeExecutionEntry?.host?.provider);
 }
 
 function resolveDirectBackendProfileTransport(profile: unknown, options: { defaultTransport?: boolean } = {}): DirectBackendTransport | '' {
@@ -141,7 +141,7 @@ function resolveDirectBackendProfileTransport(profile: unknown, options: { defau
   return resolveDirectBackendTransportFromProvider(p.provider) || (options.defaultTransport === false ? '' : 'openai-compatible');
 }
 
-export function resolveDirectBackendIngressRoute(profile: unknown, executorInput: unknown): IngressRoute {
+export function resolveDirectBackendIngressRoute(profile: unknown, executorInput: TurnExecutorInput): IngressRoute {
   return resolveIngressRouteFor(profile, readIngressTransport(executorInput));
 }
 
@@ -152,6 +152,6 @@ export function resolveIngressRouteFor(profile: unknown, ingress: DirectBackendT
   return { admitted: true, transport: resolveDirectBackendProfileTransport(profile) || 'openai-compatible' };
 }
 
-export function resolveDirectBackendTransport(profile: unknown, executorInput: unknown): DirectBackendTransport {
+export function resolveDirectBackendTransport(profile: unknown, executorInput: TurnExecutorInput): DirectBackendTransport {
   return resolveDirectBackendIngressRoute(profile, executorInput).transport;
 }

@@ -13,6 +13,7 @@ import {
   resolveProjectRootFromDirectBackendContext,
 } from './prompt-bounding';
 import { TOOL } from '@kernel/tools/tool-test-kit';
+import { readTurnContext } from './turn-input';
 
 const omittedOf = (text: string) => Number(/Runtime context budget: (\d+) characters omitted/.exec(text)?.[1]);
 
@@ -96,7 +97,7 @@ describe('spec-scene lines', () => {
     [{ governed: true, activeTask: { taskId: 'T3', title: '完成验收', acceptanceCondition: 'ok' } }, 12, 'Authoritative Spec task execution plan is active.'],
     [{ governed: true, activeTask: { taskId: 'T16', title: 'write code', acceptanceCondition: 'ok' } }, 9, 'Authoritative Spec task execution plan is active.'],
   ])('plan %j gives %i lines', (plan, count, first) => {
-    const lines = buildSpecSceneExecutionPlanLines({ specSceneExecutionPlan: plan });
+    const lines = buildSpecSceneExecutionPlanLines(readTurnContext({ specSceneExecutionPlan: plan }));
     expect(lines.length).toBe(count);
     if (count) expect(lines[0]).toBe(first);
   });
@@ -108,7 +109,7 @@ describe('project root and spec count', () => {
 
   it('takes the first set root candidate', () => {
     expect(resolveProjectRootFromDirectBackendContext({ workspacePath: ' /w ', zeqKernelSnapshot: { projectRoot: '/k' } })).toBe('/w');
-    expect(resolveProjectRootFromDirectBackendContext({ assistantProjectRouting: 'x', zeqKernelSnapshot: { projectRoot: '/k' } })).toBe('/k');
+    expect(resolveProjectRootFromDirectBackendContext(readTurnContext({ assistantProjectRouting: 'x', zeqKernelSnapshot: { projectRoot: '/k' } }))).toBe('/k');
     expect(resolveProjectRootFromDirectBackendContext(null)).toBe('');
   });
 

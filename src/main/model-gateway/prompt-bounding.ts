@@ -1,5 +1,6 @@
 // The fixed parts of a direct model request's prompt (the progress-tool contract, the spec-scene re-entry and
 // task-plan lines) and the final bounding of the whole text to its character budget, governed memory first.
+import type { TurnContext, TurnExecutorInput } from './turn-input';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sliceHeadWhole, sliceTailWhole } from '@shared/code-point-cuts';
@@ -35,12 +36,11 @@ export function appendDirectBackendProgressToolContract(prompt: unknown, allowed
   return [text, '', PROGRESS_TOOL_CONTRACT_MARKER, ...PROGRESS_TOOL_CONTRACT_LINES].join('\n');
 }
 
-export function buildSpecSceneExecutionReentryLines(context: unknown): string[] {
-  const list = asRecord(context).specSceneExecutionReentry;
-  if (!Array.isArray(list)) return [];
+export function buildSpecSceneExecutionReentryLines(context: TurnContext | null | undefined): string[] {
+  const list = context?.specSceneExecutionReentry;
+  if (!list) return [];
   const lines: string[] = [];
-  for (const entry of list.slice(0, SPEC_SCENE_REENTRY_MAX_ENTRIES)) {
-    const record = asRecord(entry);
+  for (const record of list.slice(0, SPEC_SCENE_REENTRY_MAX_ENTRIES)) {
     const taskId = normalizeTextInput(record.taskId);
     const status = normalizeTextInput(record.status);
     const narrative = sliceHeadWhole(normalizeTextInput(record.narrative), SPEC_SCENE_REENTRY_NARRATIVE_CHARS);
@@ -56,16 +56,16 @@ export function buildSpecSceneExecutionReentryLines(context: unknown): string[] 
 
 const ENVIRONMENT_WORDS = ['deploy', 'deployment', 'publish', 'public', '公网', '发布', '部署', '验收', 't14', 't15'];
 
-export function buildSpecSceneExecutionPlanLines(context: unknown): string[] {
-  const plan = asRecord(asRecord(context).specSceneExecutionPlan);
-  if (plan.governed !== true) return [];
+export function buildSpecSceneExecutionPlanLines(context: TurnContext | null | undefined): string[] {
+  const plan = context?.specSceneExecutionPlan;
+  if (plan?.governed !== true) return [];
   if (plan.status === 'blocked') {
     return [
       `Spec task execution is blocked: ${normalizeTextInput(plan.reason) || 'task plan unavailable'}.`,
       'Do not scan other specs, guess a task or use a fallback plan.',
     ];
   }
-  if (!isPlainRecord(plan.activeTask)) return ['The governed Spec has no remaining task. Do not invent another task.'];
+  if (!plan.activeTask) return ['The governed Spec has no remaining task. Do not invent another task.'];
   const task = plan.activeTask;
   const taskId = normalizeTextInput(task.taskId);
   const title = normalizeTextInput(task.title);
@@ -124,13 +124,12 @@ export interface BoundedPromptDeps {
   buildMemoryGovernancePromptLines?: (memoryContext: unknown) => string[];
 }
 
-export function buildBoundedDirectBackendPrompt(prompt: unknown, allowedTools: unknown, executorInput: unknown, deps: BoundedPromptDeps = {}): BoundedPrompt {
+export function buildBoundedDirectBackendPrompt(prompt: unknown, allowedTools: unknown, input: TurnExecutorInput, deps: BoundedPromptDeps = {}): BoundedPrompt {
   const withContract = appendDirectBackendProgressToolContract(prompt, allowedTools);
-  const input = asRecord(executorInput);
-  const context = asRecord(input.context);
-  const skipMemory = isPlainRecord(context.mobileRemoteBoundary) || context.mobileRemoteBoundary === true || isAssistantRuntimeNestedHelper(input);
+  const boundary = input.context?.mobileRemoteBoundary;
+  const skipMemory = isPlainRecord(boundary) || boundary === true || isAssistantRuntimeNestedHelper(input);
   const render = deps.buildMemoryGovernancePromptLines ?? ((memoryContext: unknown) => buildMemoryGovernancePromptLines(memoryContext));
-  const memoryLines = skipMemory ? [] : render(asRecord(input.modelGatewayRequest).memoryContext);
+  const memoryLines = skipMemory ? [] : render(input.modelGatewayRequest?.memoryContext);
   const section = Array.isArray(memoryLines) ? memoryLines.join('\n') : '';
   if (!section) return boundDirectBackendPromptText(withContract);
   const at = withContract.indexOf(section);
@@ -143,11 +142,9 @@ export function buildBoundedDirectBackendPrompt(prompt: unknown, allowedTools: u
   };
 }
 
-export function resolveProjectRootFromDirectBackendContext(context: unknown): string {
-  const ctx = asRecord(context);
-  const routing = asRecord(ctx.assistantProjectRouting);
-  const snapshot = asRecord(ctx.zeqKernelSnapshot);
-  const candidates = [routing.currentProjectRootDir, ctx.currentProjectRootDir, ctx.workspacePath, routing.currentWorkspaceId, asRecord(routing.callerContext).workspaceId, ctx.workspaceContext, snapshot.projectRoot];
+export function resolveProjectRootFromDirectBackendContext(ctx: TurnContext | null | undefined): string {
+  const routing = ctx?.assistantProjectRouting;
+  const candidates = [routing?.currentProjectRootDir, ctx?.currentProjectRootDir, ctx?.workspacePath, routing?.currentWorkspaceId, routing?.callerContext?.workspaceId, ctx?.workspaceContext, ctx?.zeqKernelSnapshot?.projectRoot];
   for (const value of candidates) {
     const text = normalizeTextInput(value);
     if (text) return text;

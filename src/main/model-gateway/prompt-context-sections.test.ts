@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readTurnContext } from './turn-input';
 import {
   buildDirectBackendAuthorityGrantPlanePromptLines,
   buildDirectBackendProjectEnvironmentFactLines,
@@ -120,7 +121,7 @@ describe('authority scopes', () => {
     expect(lines[2]).toMatch(/^Use host_tool only/);
   });
   it('reads registry admission from the scene grants first and has no lines without any plane', () => {
-    const lines = buildDirectBackendAuthorityGrantPlanePromptLines({ sceneAuthorityGrants: { registryAdmission: { verdict: 'granted', requires: ['evidence', ' '], blocksPrimaryTaskOnRejection: 'yes' } } }, {});
+    const lines = buildDirectBackendAuthorityGrantPlanePromptLines(readTurnContext({ sceneAuthorityGrants: { registryAdmission: { verdict: 'granted', requires: ['evidence', ' '], blocksPrimaryTaskOnRejection: 'yes' } } }), {});
     expect(lines[1]).toBe(`- registry_admission: verdict=granted; transactionTool=${TOOL.environmentUpdater}; registryRef=.zeq/metadata/application-environments.json; requirements=evidence; blocksPrimaryTaskOnRejection=false.`);
     expect(buildDirectBackendAuthorityGrantPlanePromptLines({}, {})).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, normalize, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { resolveProjectRootFromDirectBackendContext } from './prompt-bounding';
+import { readTurnAttachment, type TurnAttachment, type TurnContext, type TurnEnvironmentFacts, type TurnExecutionEntry, type TurnExecutorInput, type TurnGrantPlane } from './turn-input';
 
 const DIRECT_BACKEND_NATIVE_IMAGE_LIMIT = 4;
 const DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -32,13 +33,13 @@ export interface NativeImageInput {
   dataUrl: string;
 }
 
-function listOf(value: unknown): unknown[] {
+function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 /** Any set boundary value counts: a turn from a paired phone is narrowed whatever form its marker takes. */
-export function hasMobileRemoteBoundary(context: unknown): boolean {
-  const value = asRecord(context).mobileRemoteBoundary;
+export function hasMobileRemoteBoundary(context: TurnContext | null | undefined): boolean {
+  const value = context?.mobileRemoteBoundary;
   return value !== undefined && value !== null && value !== false && value !== '' && value !== 0;
 }
 
@@ -46,9 +47,8 @@ export function hasMobileRemoteBoundary(context: unknown): boolean {
 
 const CANDIDATE_KEY_FIELDS = ['filePath', 'relativePath', 'uri', 'refsPath', 'token', 'id', 'name', 'label'];
 
-function candidateKey(candidate: unknown): string {
+function candidateKey(candidate: Candidate): string {
   if (typeof candidate === 'string') return candidate.trim();
-  if (!isPlainRecord(candidate)) return '';
   for (const field of CANDIDATE_KEY_FIELDS) {
     if (candidate[field] !== undefined && candidate[field] !== null) {
       const text = normalizeTextInput(candidate[field]);
@@ -58,23 +58,22 @@ function candidateKey(candidate: unknown): string {
   return '';
 }
 
-function collectDirectBackendAttachmentCandidates(executorInput: unknown): unknown[] {
-  const input = asRecord(executorInput);
-  const context = asRecord(input.context);
-  const normalized = asRecord(input.normalizedInput);
-  const runtimeInput = asRecord(asRecord(input.runtimeExecutionEntry).input);
-  const envelope = asRecord(asRecord(input.modelGatewayRequest).inputEnvelope);
+type Candidate = string | TurnAttachment;
+
+function collectDirectBackendAttachmentCandidates(input: TurnExecutorInput): Candidate[] {
+  const context = input.context;
+  const runtimeInput = input.runtimeExecutionEntry?.input;
   const all = [
-    ...listOf(context.imageAttachments),
-    ...listOf(context.imageAttachmentRefs),
-    ...listOf(context.attachmentRefs),
-    ...listOf(normalized.attachments),
-    ...listOf(runtimeInput.attachments),
-    ...listOf(runtimeInput.imageAttachments),
-    ...listOf(envelope.attachmentRefs),
-  ];
+    ...listOf(context?.imageAttachments),
+    ...listOf(context?.imageAttachmentRefs),
+    ...listOf(context?.attachmentRefs),
+    ...listOf(input.normalizedInput?.attachments),
+    ...listOf(runtimeInput?.attachments),
+    ...listOf(runtimeInput?.imageAttachments),
+    ...listOf(input.modelGatewayRequest?.inputEnvelope?.attachmentRefs),
+  ].map(readTurnAttachment).filter((candidate) => candidate !== undefined);
   const seen = new Set<string>();
-  const out: unknown[] = [];
+  const out: Candidate[] = [];
   for (const candidate of all) {
     const key = candidateKey(candidate);
     if (!key || seen.has(key.toLowerCase())) continue;
@@ -84,9 +83,9 @@ function collectDirectBackendAttachmentCandidates(executorInput: unknown): unkno
   return out;
 }
 
-function attachmentLine(candidate: unknown): string {
+function attachmentLine(candidate: Candidate): string {
   if (typeof candidate === 'string') return candidate.trim();
-  const record = asRecord(candidate);
+  const record = candidate;
   const name = normalizeTextInput(record.name) || normalizeTextInput(record.label) || normalizeTextInput(record.id) || 'attachment';
   const token = normalizeTextInput(record.token);
   const path = normalizeTextInput(record.relativePath) || normalizeTextInput(record.uri) || normalizeTextInput(record.filePath) || normalizeTextInput(record.refsPath);
@@ -98,7 +97,7 @@ export interface AttachmentSectionDeps {
   buildOfficeAttachmentExtractionPromptLines?: (context: unknown, candidates: unknown[], projectRoot: string) => string[];
 }
 
-export function buildDirectBackendPromptImageAttachmentLines(executorInput: unknown, deps: AttachmentSectionDeps = {}): string[] {
+export function buildDirectBackendPromptImageAttachmentLines(executorInput: TurnExecutorInput, deps: AttachmentSectionDeps = {}): string[] {
   const candidates = collectDirectBackendAttachmentCandidates(executorInput);
   const lines = candidates.map(attachmentLine).filter(Boolean);
   if (!lines.length) return [];
@@ -110,7 +109,7 @@ export function buildDirectBackendPromptImageAttachmentLines(executorInput: unkn
     'Do not treat bracketed turn markers in the user prompt such as [image-chain-live-*] as attachment ids.',
     'When referring to these attachments later, reuse the saved token/path instead of inventing new attachment ids.',
   ];
-  const context = asRecord(executorInput).context;
+  const context = executorInput.context;
   const office = deps.buildOfficeAttachmentExtractionPromptLines?.(context, candidates, resolveProjectRootFromDirectBackendContext(context)) ?? [];
   if (Array.isArray(office) && office.length) out.push('', ...office);
   return out;
@@ -125,19 +124,18 @@ export interface NativeImageDeps {
   maxBytes?: number;
 }
 
-export function resolveDirectBackendNativeImageInputs(executorInput: unknown, deps: NativeImageDeps = {}): NativeImageInput[] {
-  const input = asRecord(executorInput);
-  const context = asRecord(input.context);
+export function resolveDirectBackendNativeImageInputs(input: TurnExecutorInput, deps: NativeImageDeps = {}): NativeImageInput[] {
+  const context = input.context;
   if (hasMobileRemoteBoundary(context)) return [];
   const readFile = deps.readFile ?? ((path: string) => readFileSync(path));
   const stat = deps.stat ?? ((path: string) => statSync(path));
   const maxBytes = Math.min(DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES, typeof deps.maxBytes === 'number' && deps.maxBytes > 0 ? deps.maxBytes : DIRECT_BACKEND_NATIVE_IMAGE_MAX_BYTES);
   const root = resolveProjectRootFromDirectBackendContext(context);
   const candidates = [
-    ...listOf(context.imageAttachments),
-    ...listOf(context.imageAttachmentRefs),
-    ...listOf(asRecord(input.normalizedInput).attachments),
-    ...listOf(asRecord(asRecord(input.runtimeExecutionEntry).input).attachments),
+    ...listOf(context?.imageAttachments),
+    ...listOf(context?.imageAttachmentRefs),
+    ...listOf(input.normalizedInput?.attachments),
+    ...listOf(input.runtimeExecutionEntry?.input?.attachments),
   ];
   const taken = new Set<string>();
   const out: NativeImageInput[] = [];
@@ -208,10 +206,9 @@ function normalizeRecentConversationEntries(value: unknown): ConversationEntry[]
     .slice(-8);
 }
 
-export function buildDirectBackendRecentConversationLines(context: unknown): string[] {
-  const ctx = asRecord(context);
-  const entries = normalizeRecentConversationEntries(ctx.recentConversation);
-  const latest = normalizeConversationEntry(ctx.latestVisibleAssistantReply) ?? [...entries].reverse().find((entry) => entry.role === 'assistant') ?? null;
+export function buildDirectBackendRecentConversationLines(context: TurnContext | null | undefined): string[] {
+  const entries = normalizeRecentConversationEntries(context?.recentConversation);
+  const latest = normalizeConversationEntry(context?.latestVisibleAssistantReply) ?? [...entries].reverse().find((entry) => entry.role === 'assistant') ?? null;
   if (!entries.length && !latest) return [];
   return [
     'Recent visible assistant conversation for resolving continuation tasks and follow-up questions:',
@@ -294,14 +291,13 @@ function buildDirectBackendProjectEnvironmentEndpointFragments(endpoints: unknow
   return out.slice(0, 6);
 }
 
-export function buildDirectBackendProjectEnvironmentFactLines(environment: unknown): string[] {
-  const env = asRecord(environment);
+export function buildDirectBackendProjectEnvironmentFactLines(env: TurnEnvironmentFacts): string[] {
   const lines: string[] = [];
   const runtimeUrl = directBackendPromptSafeText(env.runtimeUrl);
   if (runtimeUrl) lines.push(`runtimeUrl: ${runtimeUrl}`);
   const endpoints = buildDirectBackendProjectEnvironmentEndpointFragments(env.endpoints);
   if (endpoints.length) lines.push(`endpoints: ${endpoints.join('; ')}`);
-  const access = asRecord(env.access);
+  const access = env.access ?? {};
   const accessPairs = formatDirectBackendPromptPairs([
     ['protocol', access.protocol],
     ['host', access.host],
@@ -313,7 +309,7 @@ export function buildDirectBackendProjectEnvironmentFactLines(environment: unkno
     ['credentialRef', access.credentialRef],
   ]);
   if (accessPairs) lines.push(`access: ${accessPairs}`);
-  const network = asRecord(env.network);
+  const network = env.network ?? {};
   const mappings = buildDirectBackendProjectEnvironmentEndpointFragments(network.mappings);
   const networkParts = [
     formatDirectBackendPromptPairs([
@@ -325,7 +321,7 @@ export function buildDirectBackendProjectEnvironmentFactLines(environment: unkno
     mappings.length ? `mappings=${mappings.join('; ')}` : '',
   ].filter(Boolean);
   if (networkParts.length) lines.push(`network: ${networkParts.join(', ')}`);
-  const deployment = asRecord(env.deployment);
+  const deployment = env.deployment ?? {};
   const hostRefs = directBackendPromptSafeList(deployment.hostRefs, 6);
   const deploymentParts = [
     formatDirectBackendPromptPairs([
@@ -337,7 +333,7 @@ export function buildDirectBackendProjectEnvironmentFactLines(environment: unkno
     hostRefs.length ? `hostRefs=${hostRefs.join(',')}` : '',
   ].filter(Boolean);
   if (deploymentParts.length) lines.push(`deployment: ${deploymentParts.join(', ')}`);
-  const application = asRecord(env.application);
+  const application = env.application ?? {};
   const entryUrls = directBackendPromptSafeList(application.entryUrls, 6);
   const applicationParts = [
     formatDirectBackendPromptPairs([
@@ -372,21 +368,18 @@ export interface HostToolAvailability {
   policyRef: string;
 }
 
-function readDirectBackendGrantPlane(context: unknown, planeKey: string, fallbackKey: string, runtimeHost?: unknown): Record<string, unknown> | null {
-  const ctx = asRecord(context);
-  const grants = asRecord(ctx.sceneAuthorityGrants);
-  if (isPlainRecord(grants[planeKey])) return grants[planeKey] as Record<string, unknown>;
-  if (isPlainRecord(ctx[fallbackKey])) return ctx[fallbackKey] as Record<string, unknown>;
-  const host = asRecord(runtimeHost);
-  return isPlainRecord(host[fallbackKey]) ? (host[fallbackKey] as Record<string, unknown>) : null;
+type Context = TurnContext | null | undefined;
+type RuntimeHost = NonNullable<TurnExecutionEntry['host']> | undefined;
+
+function readDirectBackendGrantPlane(context: Context, planeKey: 'registryAdmission' | 'externalDelivery', fallbackKey: 'registryAdmissionGrant' | 'externalDeliveryGrant', runtimeHost?: RuntimeHost): TurnGrantPlane | null {
+  return context?.sceneAuthorityGrants?.[planeKey] ?? context?.[fallbackKey] ?? runtimeHost?.[fallbackKey] ?? null;
 }
 
-function readDirectBackendHostToolAvailability(context: unknown, runtimeHost: unknown): HostToolAvailability | null {
-  const host = asRecord(runtimeHost);
-  const envelope = isPlainRecord(host.hostCapabilityEnvelope) ? host.hostCapabilityEnvelope : asRecord(context).hostCapabilityEnvelope;
-  if (!isPlainRecord(envelope) || !isPlainRecord(envelope.capabilities)) return null;
-  const caps = envelope.capabilities;
-  const capabilities = ['read', 'write', 'command', 'network'].filter((name) => caps[name] === true);
+function readDirectBackendHostToolAvailability(context: Context, runtimeHost: RuntimeHost): HostToolAvailability | null {
+  const envelope = runtimeHost?.hostCapabilityEnvelope ?? context?.hostCapabilityEnvelope;
+  const caps = envelope?.capabilities;
+  if (!envelope || !caps) return null;
+  const capabilities = (['read', 'write', 'command', 'network'] as const).filter((name) => caps[name] === true);
   return {
     plane: 'host_tool',
     verdict: capabilities.length ? 'granted' : 'denied',
@@ -406,7 +399,7 @@ function joinedTexts(list: unknown): string {
     .join(', ');
 }
 
-export function buildDirectBackendAuthorityGrantPlanePromptLines(context: unknown, runtimeHost: unknown): string[] {
+export function buildDirectBackendAuthorityGrantPlanePromptLines(context: Context, runtimeHost: RuntimeHost): string[] {
   const hostTool = readDirectBackendHostToolAvailability(context, runtimeHost);
   const registry = readDirectBackendGrantPlane(context, 'registryAdmission', 'registryAdmissionGrant', runtimeHost);
   const delivery = readDirectBackendGrantPlane(context, 'externalDelivery', 'externalDeliveryGrant', runtimeHost);

@@ -1,6 +1,7 @@
 // Gateway progress of one model request, and the paced previews of the formal answer while it streams in
 // (live) or after it has been read (replay): throttled by growth and time, released one numbered section at a
 // time, and held on screen for the dwell times.
+import type { JsonObject } from '@shared/json-object';
 import { normalizeZeqReasoningEffort } from '@kernel/model-gateway/reasoningEffortRuntime';
 import { BACKEND_RUNTIME_MODEL_GATEWAY_INGRESS } from '@kernel/model-gateway/nativeOutletRuntime';
 import { dropLoneSurrogates } from '@shared/code-point-cuts';
@@ -61,10 +62,11 @@ const waitForDirectBackendStreamingVisibleChunkDwell = (ctx: DirectBackendReques
   return ms > 0 ? waitOf(ctx, ms) : Promise.resolve();
 };
 
-export function emitDirectBackendRequesterProgress(onProgress: unknown, payload: unknown): void {
-  if (typeof onProgress !== 'function' || !isPlainRecord(payload)) return;
+/** Hands one progress record to the request's sink; nothing when there is no sink or no record. */
+export function emitDirectBackendRequesterProgress(onProgress: unknown, progress: JsonObject | null): void {
+  if (typeof onProgress !== 'function' || !progress) return;
   try {
-    onProgress(payload);
+    onProgress(progress);
   } catch {
     // progress never breaks a request
   }

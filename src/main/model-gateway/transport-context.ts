@@ -11,7 +11,8 @@ import {
   type SpillAndPruneOptions,
 } from '../model-transport/context-pressure';
 import { buildBoundedDirectBackendPrompt, type BoundedPromptDeps } from './prompt-bounding';
-import { resolveDirectBackendRequestedMaxOutputTokens, resolveModelGatewayExecutionPolicy } from '../model-transport/request-guards';
+import { resolveDirectBackendRequestedMaxOutputTokens } from '../model-transport/request-guards';
+import type { TurnExecutorInput } from './turn-input';
 import { emitDirectBackendRequesterGatewayProgress } from './streaming-preview';
 import { resolveDirectBackendEffectiveAllowedTools } from './effective-tools';
 import { isSemanticAdmissionNoToolExecutorInput } from './executor-lanes';
@@ -41,17 +42,19 @@ export type DirectBackendTransportRequestContext = Record<string, unknown> & {
 const rec = (v: unknown) => asRecord(v);
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
-const resolveModelGatewayControl = (input: unknown) => rec(rec(rec(input).modelGatewayRequest).control);
-export const resolveDirectBackendRequestedModelId = (input: unknown) => normalizeTextInput(resolveModelGatewayExecutionPolicy(input).modelId);
-const shouldDirectBackendRequestStream = (input: unknown) => resolveModelGatewayExecutionPolicy(input).stream !== false;
-const shouldDirectBackendIncludePartialStream = (input: unknown) => resolveModelGatewayControl(input).includePartialStream !== false;
-const resolveDirectBackendTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).timeoutMs) ?? 0;
-const resolveDirectBackendTotalTimeoutMs = (input: unknown) => positive(resolveModelGatewayControl(input).totalTimeoutMs);
+type Input = TurnExecutorInput;
+const controlOf = (input: Input) => input.modelGatewayRequest?.control;
+const policyOf = (input: Input) => input.modelGatewayRequest?.executionPolicy ?? {};
+export const resolveDirectBackendRequestedModelId = (input: Input) => normalizeTextInput(policyOf(input).modelId);
+const shouldDirectBackendRequestStream = (input: Input) => policyOf(input).stream !== false;
+const shouldDirectBackendIncludePartialStream = (input: Input) => controlOf(input)?.includePartialStream !== false;
+const resolveDirectBackendTimeoutMs = (input: Input) => positive(controlOf(input)?.timeoutMs) ?? 0;
+const resolveDirectBackendTotalTimeoutMs = (input: Input) => positive(controlOf(input)?.totalTimeoutMs);
 /** The absolute end of the whole request: the caller's deadline, else now plus the total time-out; none without one. */
-function resolveDirectBackendDeadlineAtMs(input: unknown, nowMs: number): number | undefined {
+function resolveDirectBackendDeadlineAtMs(input: Input, nowMs: number): number | undefined {
   const total = resolveDirectBackendTotalTimeoutMs(input);
   if (!total) return undefined;
-  return positive(resolveModelGatewayControl(input).deadlineAtMs) ?? nowMs + total;
+  return positive(controlOf(input)?.deadlineAtMs) ?? nowMs + total;
 }
 
 export interface TransportContextDeps extends BoundedPromptDeps {
@@ -59,16 +62,15 @@ export interface TransportContextDeps extends BoundedPromptDeps {
   nativeImages?: NativeImageDeps;
 }
 
-export function buildDirectBackendTransportRequestContext(profile: unknown, promptText: unknown, executorInput: unknown, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
-  const input = rec(executorInput);
-  const gateway = rec(input.modelGatewayRequest);
-  const control = rec(gateway.control);
-  const policy = resolveModelGatewayExecutionPolicy(input);
-  const projected = rec(gateway.projectedContext);
-  const entry = rec(input.runtimeExecutionEntry);
-  const context = rec(input.context);
+export function buildDirectBackendTransportRequestContext(profile: unknown, promptText: unknown, input: TurnExecutorInput, deps: TransportContextDeps = {}): DirectBackendTransportRequestContext {
+  const gateway = input.modelGatewayRequest ?? {};
+  const control = gateway.control ?? {};
+  const policy = policyOf(input);
+  const projected = gateway.projectedContext ?? {};
+  const entry = input.runtimeExecutionEntry ?? {};
+  const context = input.context ?? {};
   const requestProfile = isPlainRecord(profile) ? profile : {};
-  const intentOverrides = rec(rec(gateway.inputEnvelope).intentOverrides);
+  const intentOverrides = gateway.inputEnvelope?.intentOverrides ?? {};
   const allowedTools = resolveDirectBackendEffectiveAllowedTools(input, intentOverrides);
   const bounded = buildBoundedDirectBackendPrompt(promptText, allowedTools, input, deps);
   const now = (deps.now ?? Date.now)();
@@ -86,7 +88,7 @@ export function buildDirectBackendTransportRequestContext(profile: unknown, prom
   if (context.mobileRemoteBoundary) out.mobileRemoteBoundary = true;
   const images = resolveDirectBackendNativeImageInputs(input, deps.nativeImages);
   if (images.length) out.nativeImageInputs = images;
-  const reasoning = rec(policy.reasoning);
+  const reasoning = policy.reasoning ?? {};
   const effective = normalizeZeqReasoningEffort(reasoning.effective);
   if (effective) out.reasoningPolicy = { requested: normalizeZeqReasoningEffort(reasoning.requested) || effective, effective, source: normalizeTextInput(reasoning.source) || 'provider-default' };
   const maxOutputTokens = resolveDirectBackendRequestedMaxOutputTokens(input);

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '@shared/clock';
+import type { JsonObject } from '@shared/json-object';
 import { isPlainRecord, normalizeStringInput as text, safeParseJsonObject } from '@shared/text';
 import { ensurePrivateDir, readJsonFileSafe, writeJsonFileAtomic } from '../files/json-files';
 import { normalizeComparablePathInput } from '../files/paths';
@@ -56,9 +57,9 @@ const COMPATIBILITY_CONFIG_DIRS = [
 export type CompatibilityConfigDirField = (typeof COMPATIBILITY_CONFIG_DIRS)[number]['field'];
 
 /** `field` of the payload when it has that own property (even empty or null), else of the base, else nothing. */
-export function resolveLocalConfigPayloadField(payload: unknown, base: unknown, field: string): unknown {
-  if (isPlainRecord(payload) && Object.prototype.hasOwnProperty.call(payload, field)) return payload[field];
-  if (isPlainRecord(base) && Object.prototype.hasOwnProperty.call(base, field)) return base[field];
+export function resolveLocalConfigPayloadField(input: JsonObject, base: JsonObject | undefined, field: string): unknown {
+  if (Object.prototype.hasOwnProperty.call(input, field)) return input[field];
+  if (base && Object.prototype.hasOwnProperty.call(base, field)) return base[field];
   return undefined;
 }
 
@@ -91,9 +92,11 @@ export interface LocalConfigStorageDeps {
 export interface LocalConfigStorageRuntime {
   getLocalConfigFilePath(): string;
   createDefaultLocalConfig(): LocalAgentConfig;
+  /** Reads any value (a stored file, a page's record) as a configuration, field by field; fields it lacks come from `base`. */
   normalizeLocalConfigPayload(payload: unknown, base?: unknown): LocalAgentConfig;
   readLocalConfigFromDisk(): Promise<LocalAgentConfig>;
-  persistLocalConfig(payload: unknown): Promise<LocalAgentConfig>;
+  /** Saves the page's record (often the configuration it was shown) over the stored one. */
+  persistLocalConfig(input: JsonObject | RendererLocalAgentConfig): Promise<LocalAgentConfig>;
   sanitizeLocalConfigForRenderer(config: unknown): RendererLocalAgentConfig;
 }
 
@@ -105,7 +108,9 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
   const secrets = () => deps.secretStorage ?? getSecretStorageForDir(userDataDir());
 
   function normalizeLocalConfigPayload(payload: unknown, base?: unknown): LocalAgentConfig {
-    const field = (name: string) => resolveLocalConfigPayloadField(payload, base, name);
+    const input = isPlainRecord(payload) ? payload : {};
+    const stored = isPlainRecord(base) ? base : undefined;
+    const field = (name: string) => resolveLocalConfigPayloadField(input, stored, name);
     const sceneEngineConfigDir = text(field('sceneEngineConfigDir'));
     const derived = buildDerivedCompatibilityConfigDirs(sceneEngineConfigDir);
     const nowMs = clock.now();
@@ -120,8 +125,8 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
       // Built from the OS home, never from a configured homeDir.
       ccSwitchConfigDir: text(field('ccSwitchConfigDir')) || join(osHomeDir, '.cc-switch'),
       quoraventEmailDelivery: normalizeQuoraventEmailDeliveryConfig(
-        isPlainRecord(payload) ? payload.quoraventEmailDelivery : undefined,
-        isPlainRecord(base) ? base.quoraventEmailDelivery : undefined,
+        input.quoraventEmailDelivery,
+        stored?.quoraventEmailDelivery,
         nowMs,
       ),
       updatedAt: nowMs,
@@ -169,9 +174,9 @@ export function createLocalConfigStorageRuntime(deps: LocalConfigStorageDeps = {
     return openEmailKeys(config);
   }
 
-  async function persistLocalConfig(payload: unknown): Promise<LocalAgentConfig> {
+  async function persistLocalConfig(input: JsonObject | RendererLocalAgentConfig): Promise<LocalAgentConfig> {
     const stored = await readLocalConfigFromDisk();
-    const merged = normalizeLocalConfigPayload(isPlainRecord(payload) ? payload : {}, stored);
+    const merged = normalizeLocalConfigPayload(input, stored);
     // Sealing comes before the write: a key that cannot be sealed fails the save instead of landing in the clear.
     const sealed = sealEmailKeys(merged);
     await ensurePrivateDir(userDataDir());

@@ -85,13 +85,13 @@ function positiveWhole(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
 }
 
-export function resolveModelGatewayExecutionPolicy(executorInput: unknown): Record<string, unknown> {
-  const gateway = asRecord(asRecord(executorInput).modelGatewayRequest);
-  return asRecord(gateway.executionPolicy);
+/** The part of a turn's executor input that names its output budget. */
+export interface OutputBudgetSource {
+  readonly modelGatewayRequest?: { readonly executionPolicy?: { readonly maxOutputTokens?: unknown } } | null;
 }
 
-export function resolveDirectBackendRequestedMaxOutputTokens(executorInput: unknown, fallback?: unknown): number | undefined {
-  return positiveWhole(resolveModelGatewayExecutionPolicy(executorInput).maxOutputTokens) ?? positiveWhole(fallback);
+export function resolveDirectBackendRequestedMaxOutputTokens(executorInput: OutputBudgetSource, fallback?: unknown): number | undefined {
+  return positiveWhole(executorInput.modelGatewayRequest?.executionPolicy?.maxOutputTokens) ?? positiveWhole(fallback);
 }
 
 export interface FetchTimeoutGuard {

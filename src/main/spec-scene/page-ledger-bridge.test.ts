@@ -7,6 +7,7 @@ import { createSpecSceneLedgerStore, LEDGER_RELATIVE_PATH } from './execution-le
 import { createSpecSceneLedgerBridge } from '../../../pages/src/assistant/documents/spec-scene-ledger-bridge';
 import { buildSceneAuthorityGrants, buildProjectChannelSceneContextAnchor } from '../../../pages/src/assistant-turn/authority-grants';
 import { buildDirectBackendAuthorityGrantPlanePromptLines } from '../model-gateway/prompt-context-sections';
+import { readTurnContext } from '../model-gateway/turn-input';
 import { compactAdmissionContext } from '../semantic-intent/semantic-intent-prompt';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
@@ -56,7 +57,7 @@ describe('page ledger bridge over the real ledger', () => {
 describe('grants and anchors as the main process reads them', () => {
   it('shows the page-built registry and delivery grants as the turn authority scopes', () => {
     const grants = buildSceneAuthorityGrants({ admissionId: 'adm-1', sideEffectGranted: true, capabilities: ['read', 'write', 'deploy'] });
-    const lines = buildDirectBackendAuthorityGrantPlanePromptLines({ sceneAuthorityGrants: grants, hostCapabilityEnvelope: { capabilities: { read: true, write: true }, authoritySource: 'admission' } }, {});
+    const lines = buildDirectBackendAuthorityGrantPlanePromptLines(readTurnContext({ sceneAuthorityGrants: grants, hostCapabilityEnvelope: { capabilities: { read: true, write: true }, authoritySource: 'admission' } }), {});
     expect(lines).toEqual([
       'Current-turn ZEQ authority scopes:',
       '- host_tool: verdict=granted; capabilities=read, write; source=admission.',

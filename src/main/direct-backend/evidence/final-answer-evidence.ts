@@ -2,6 +2,7 @@
 // writes or commands, a governed task an accepted settlement checkpoint, a delivery turn a real deployment
 // (or a factual host or authentication failure) and its verification task a check of the target; an answer
 // that itself admits unfinished work is not final. Pure functions of the turn's records.
+import type { TurnContext, TurnExecutionEntry } from '../../model-gateway/turn-input';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { asRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import type { DirectBackendExecutorInput } from '../tool-loop-port';
@@ -33,16 +34,16 @@ const ACCEPTED_RE = /"accepted"\s*:\s*true/i;
 const reportsSuccess = (r: Rec) => OK_RE.test(outputOf(r));
 
 // The ingress built the executor input, so each field the checks read has one place in it.
-const entryOf = (input: DirectBackendExecutorInput): Rec => input.runtimeExecutionEntry ?? {};
-const contextOf = (input: DirectBackendExecutorInput): Rec => input.context ?? {};
+const entryOf = (input: DirectBackendExecutorInput): TurnExecutionEntry => input.runtimeExecutionEntry ?? {};
+const contextOf = (input: DirectBackendExecutorInput): TurnContext => input.context ?? {};
 
-function firstOf(input: DirectBackendExecutorInput, key: string): string {
+function firstOf(input: DirectBackendExecutorInput, key: 'requestMode' | 'executionIntent'): string {
   const entry = entryOf(input);
-  return lower(asRecord(entry.host)[key]) || lower(entry[key]);
+  return lower(entry.host?.[key]) || lower(entry[key]);
 }
 
 function requestTextOf(input: DirectBackendExecutorInput): string {
-  return text(asRecord(entryOf(input).input).text) || text(input.normalizedInput.rawRequest) || text(contextOf(input).rawIssue);
+  return text(entryOf(input).input?.text) || text(input.normalizedInput.rawRequest) || text(contextOf(input).rawIssue);
 }
 
 const READ_ONLY_DIRECTIVE_RE = /[只仅](?:需|要|做|进行)?(?:分析|评估|调研|查看|确认|说明|解释)|(?:不要|无需|不必|暂不)(?:推进|执行|实现|修复|修改|改动|部署|发布)|\b(?:read only|read-only|readonly|analysis only)\b/i;
@@ -57,15 +58,15 @@ export function isDirectBackendRuntimeImplementationRequest(executorInput: Direc
 }
 
 function isDirectBackendRuntimeExternalDeliveryRequest(executorInput: DirectBackendExecutorInput): boolean {
-  const admission = asRecord(contextOf(executorInput).sceneAdmission);
-  return admission.externalDeliveryRequired === true || lower(admission.routeKind) === 'external-delivery';
+  const admission = contextOf(executorInput).sceneAdmission;
+  return admission?.externalDeliveryRequired === true || lower(admission?.routeKind) === 'external-delivery';
 }
 
 const VERIFICATION_PHASE_RE = /(?:verify|verification|核验|验证|验收)[\s\S]{0,80}?(?:tresk|target|runtime|browser|business|page|HTTP|页面|业务|运行环境)/i;
 const DELIVERY_PHASE_RE = /(?:deploy|deployment|部署|发布)[\s\S]{0,80}?(?:tresk|target|runtime|environment|目标|运行环境)|(?:tresk|target runtime)[\s\S]{0,80}?(?:deploy|deployment|部署|发布)/i;
 
-function activeTaskOf(executorInput: DirectBackendExecutorInput): Rec {
-  return asRecord(asRecord(contextOf(executorInput).specSceneExecutionPlan).activeTask);
+function activeTaskOf(executorInput: DirectBackendExecutorInput) {
+  return contextOf(executorInput).specSceneExecutionPlan?.activeTask ?? {};
 }
 
 export function resolveDirectBackendRuntimeExternalDeliveryTaskPhase(executorInput: DirectBackendExecutorInput): 'none' | 'delivery' | 'verification' | 'prerequisite' {
@@ -138,9 +139,9 @@ export function hasDirectBackendRuntimeTargetVerificationEvidence(list: unknown,
 const SETTLED_STATUSES = new Set(['done', 'completed', 'succeeded', 'success', 'blocked']);
 
 export function hasDirectBackendRuntimeGovernedTaskSettlementEvidence(executorInput: DirectBackendExecutorInput, list: unknown): boolean {
-  const plan = asRecord(contextOf(executorInput).specSceneExecutionPlan);
-  const taskId = text(asRecord(plan.activeTask).taskId);
-  if (plan.governed !== true || !taskId) return true;
+  const plan = contextOf(executorInput).specSceneExecutionPlan;
+  const taskId = text(plan?.activeTask?.taskId);
+  if (plan?.governed !== true || !taskId) return true;
   return anyResult(list, (r) => {
     if (toolOf(r) !== DIRECT_BACKEND_PROGRESS_TOOL_NAME || !ACCEPTED_RE.test(outputOf(r))) return false;
     const input = asRecord(r.input);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readTurnTaskPayload } from '../../model-gateway/turn-input';
 import { validateZeqRuntimeEvent } from '@kernel/query-loop/runtimeEventRuntime';
 import {
   buildDirectBackendRuntimeApprovalPendingResult,
@@ -63,7 +64,7 @@ describe('write and command rights', () => {
     ['an execution entry that is a list', { runtimeExecutionEntry: [{ host: { hostCapabilityEnvelope: envelope({ network: true }) } }] }, false],
     ['a payload that is text', 'network', false],
   ])('command network: %s', (_name, payload, granted) => {
-    expect(isDirectBackendRuntimeCommandNetworkGranted(payload)).toBe(granted);
+    expect(isDirectBackendRuntimeCommandNetworkGranted(readTurnTaskPayload(payload))).toBe(granted);
   });
 
   it('reads the command network grant of a typed reading from its execution entry alone', () => {

@@ -11,6 +11,16 @@ import { buildDirectBackendRuntimeFailureResult, normalizeDirectBackendRuntimeEv
 import type { AssistantRuntimeRequestOutcome } from '../../request-records/runtime-result-types';
 import { isDirectBackendRuntimeApprovalRequiredTool, resolveDirectBackendRuntimeApprovalClass, resolveDirectBackendRuntimeOwnedToolName } from '../tools/tool-names';
 import type { DirectBackendTurnRightsInput } from '../tool-loop-port';
+import type { TurnCapabilityEnvelope, TurnContext, TurnExecutionEntry, TurnTaskPayload } from '../../model-gateway/turn-input';
+
+/** The fields of a model's tool call (or of the event that reports it) that the gates read. */
+export interface ToolCallView {
+  readonly toolCallId?: string;
+  readonly toolName?: string;
+  readonly input?: unknown;
+  readonly requestId?: string;
+  readonly turnId?: string;
+}
 
 export const HOST_CAPABILITY_ENVELOPE_VERSION = 'quoravent.host-capability-envelope/v1';
 const WRITE_APPROVAL_DESCRIPTION = '当前写入需先人工确认。';
@@ -27,17 +37,16 @@ export interface AuthorizationOptions {
 
 const text = (value: unknown) => normalizeTextInput(value);
 type RightsInput = DirectBackendTurnRightsInput;
-const entryOf = (executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>) => executorInput.runtimeExecutionEntry ?? {};
-const contextOf = (executorInput: RightsInput) => executorInput.context ?? {};
+const hostOf = (executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>) => executorInput.runtimeExecutionEntry?.host;
+const contextOf = (executorInput: RightsInput): TurnContext => executorInput.context ?? {};
 
 /** Nested helpers and turns that the ownership store marked read-only get no changing rights at all. */
 function isReadOnlyScope(executorInput: RightsInput): boolean {
   return isAssistantRuntimeNestedHelper(executorInput) || text(contextOf(executorInput).assistantNestedToolScope).toLowerCase() === 'read_only';
 }
 
-function envelopeGrants(envelope: unknown, capability: Capability | 'network'): boolean {
-  const record = asRecord(envelope);
-  return record.contractVersion === HOST_CAPABILITY_ENVELOPE_VERSION && asRecord(record.capabilities)[capability] === true;
+function envelopeGrants(envelope: TurnCapabilityEnvelope | undefined, capability: Capability | 'network'): boolean {
+  return envelope?.contractVersion === HOST_CAPABILITY_ENVELOPE_VERSION && envelope.capabilities?.[capability] === true;
 }
 
 /**
@@ -47,21 +56,21 @@ function envelopeGrants(envelope: unknown, capability: Capability | 'network'): 
 function holdsContextGrant(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (typeof options.verifyMainProcessGrant !== 'function') return false;
   const context = contextOf(executorInput);
-  const projectId = text(context.currentProjectId) || text(asRecord(context.assistantProjectRouting).currentProjectId) || text(asRecord(context.currentScope).projectId);
+  const projectId = text(context.currentProjectId) || text(context.assistantProjectRouting?.currentProjectId) || text(context.currentScope?.projectId);
   if (!projectId) return false;
   const flag = capability === 'write' ? context.writeAuthorized : context.commandAuthorized;
   if (flag !== true || !envelopeGrants(context.hostCapabilityEnvelope, capability)) return false;
-  const grant = asRecord(asRecord(context.semanticCausalEnvelope).actionGrant);
-  const capabilities = Array.isArray(grant.capabilities) ? grant.capabilities.map(text) : [];
-  if (!capabilities.includes(capability)) return false;
+  const grant = context.semanticCausalEnvelope?.actionGrant;
+  const capabilities = (grant?.capabilities ?? []).map(text);
+  if (!grant || !capabilities.includes(capability)) return false;
   return options.verifyMainProcessGrant(grant, capability) === true;
 }
 
 function isAuthorizedFor(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (isReadOnlyScope(executorInput)) return false;
-  const host = asRecord(entryOf(executorInput).host);
-  const hostFlag = capability === 'write' ? host.writeAuthorized : host.commandAuthorized;
-  if (isPlainRecord(host.hostCapabilityEnvelope)) return envelopeGrants(host.hostCapabilityEnvelope, capability) && hostFlag === true;
+  const host = hostOf(executorInput);
+  const hostFlag = capability === 'write' ? host?.writeAuthorized : host?.commandAuthorized;
+  if (host?.hostCapabilityEnvelope) return envelopeGrants(host.hostCapabilityEnvelope, capability) && hostFlag === true;
   return hostFlag === true || holdsContextGrant(executorInput, capability, options);
 }
 
@@ -77,14 +86,13 @@ export function isDirectBackendRuntimeCommandAuthorized(executorInput: RightsInp
  * Whether the turn's host envelope grants network; a command's sandbox then keeps the network on. The agent host's
  * read-only tool server asks the same of its own request payload: this edge reads that payload's execution entry.
  */
-export function isDirectBackendRuntimeCommandNetworkGranted(payload: unknown): boolean {
-  const entry = asRecord(payload).runtimeExecutionEntry;
-  return hasHostNetworkGrant({ runtimeExecutionEntry: isPlainRecord(entry) ? entry : null });
+export function isDirectBackendRuntimeCommandNetworkGranted(task: TurnTaskPayload): boolean {
+  return hasHostNetworkGrant({ runtimeExecutionEntry: task.runtimeExecutionEntry ?? null });
 }
 
 /** Whether the execution entry's host envelope grants network. */
 export function hasHostNetworkGrant(executorInput: Pick<RightsInput, 'runtimeExecutionEntry'>): boolean {
-  return envelopeGrants(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope, 'network');
+  return envelopeGrants(hostOf(executorInput)?.hostCapabilityEnvelope, 'network');
 }
 
 /** What the model is told of a changing call under the user's read-only choice. */
@@ -95,13 +103,12 @@ export const READONLY_TOOL_UNAVAILABLE_PREFIX = '只读模式下不可用：';
  * nothing, so a changing call the turn was not offered is answered as unavailable instead of stopping for approval.
  */
 export function isDirectBackendRuntimeReadOnlyContract(executorInput: RightsInput): boolean {
-  const envelope = asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope);
-  return text(envelope.resolutionReason) === 'explicit_readonly_contract';
+  return text(hostOf(executorInput)?.hostCapabilityEnvelope?.resolutionReason) === 'explicit_readonly_contract';
 }
 
 /** The tool error a read-only turn's changing call gets; the loop goes on with it. */
-export function buildDirectBackendRuntimeReadOnlyDenial(call: unknown): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
-  const record = asRecord(call);
+export function buildDirectBackendRuntimeReadOnlyDenial(call: ToolCallView): { toolCallId: string; toolName: string; input: Record<string, unknown>; isError: true; outputText: string } {
+  const record = call;
   const toolName = resolveDirectBackendRuntimeOwnedToolName(record.toolName) || text(record.toolName);
   // The page shows this error as it is: the tool by its label (写入文件), its code name stays in `tool`.
   const error = `${READONLY_TOOL_UNAVAILABLE_PREFIX}${resolveToolLabel(toolName) ?? toolName}`;
@@ -116,7 +123,7 @@ export function buildDirectBackendRuntimeReadOnlyDenial(call: unknown): { toolCa
 
 /** Why a change of this turn waits for the user, when its envelope names a reason (a turn admitted as a question). */
 export function resolveDirectBackendRuntimeApprovalNote(executorInput: RightsInput): string {
-  return text(asRecord(asRecord(entryOf(executorInput).host).hostCapabilityEnvelope).approvalNote);
+  return text(hostOf(executorInput)?.hostCapabilityEnvelope?.approvalNote);
 }
 
 /** Network tools run only when the host envelope grants network and the turn's allowed tools hold fetch_url. */
@@ -145,8 +152,7 @@ export function normalizeDirectBackendRuntimeToolCallApprovals(list: unknown): D
     .filter((a) => a.toolCallId && a.inputHash);
 }
 
-export function isDirectBackendRuntimeToolCallApproved(call: unknown, approvals: readonly DirectBackendToolCallApproval[]): boolean {
-  const record = asRecord(call);
+export function isDirectBackendRuntimeToolCallApproved(record: ToolCallView, approvals: readonly DirectBackendToolCallApproval[]): boolean {
   const id = text(record.toolCallId);
   if (!id) return false;
   const hash = computeDirectBackendRuntimeToolInputHash(record.input);
@@ -160,7 +166,7 @@ export interface DirectBackendToolAuthorization {
 }
 
 /** Whether one call may run: always for non-changing tools, else by the turn's grant or an approval of this exact call. */
-export function isDirectBackendRuntimeToolAuthorized(toolName: unknown, authorization: DirectBackendToolAuthorization, call?: unknown): boolean {
+export function isDirectBackendRuntimeToolAuthorized(toolName: unknown, authorization: DirectBackendToolAuthorization, call?: ToolCallView): boolean {
   if (!isDirectBackendRuntimeApprovalRequiredTool(toolName)) return true;
   const klass = resolveDirectBackendRuntimeApprovalClass(toolName);
   if (klass === 'write' ? authorization.writeAuthorized : authorization.commandAuthorized) return true;
@@ -173,8 +179,7 @@ export interface ApprovalRefs {
   loopId?: unknown;
 }
 
-export function buildDirectBackendRuntimeApprovalRequiredEvent(toolCall: unknown, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown; reasonCode?: unknown } = {}): Record<string, unknown> {
-  const call = asRecord(toolCall);
+export function buildDirectBackendRuntimeApprovalRequiredEvent(call: ToolCallView, refs: ApprovalRefs = {}, options: { toolName?: unknown; actionDescription?: unknown; reasonCode?: unknown } = {}): Record<string, unknown> {
   const requestId = text(call.requestId) || text(refs.requestId) || 'unknown-request';
   const turnId = text(call.turnId) || text(refs.turnId) || `${requestId}::turn-1`;
   const toolName = text(call.toolName) || text(options.toolName) || 'write_file';
@@ -227,16 +232,14 @@ export interface ApprovalPendingOptions {
 }
 
 export function buildDirectBackendRuntimeApprovalPendingResult(
-  toolCallEvent: unknown,
-  runtimeExecutionEntry: unknown,
+  call: ToolCallView,
+  runtimeExecutionEntry: TurnExecutionEntry | null,
   currentResult: unknown,
   accumulatedEvents: unknown,
   metadata: IngressMetadata,
   options: ApprovalPendingOptions = {},
 ): AssistantRuntimeRequestOutcome {
-  const entry = asRecord(runtimeExecutionEntry);
-  const refs = { requestId: text(entry.requestId), turnId: text(entry.turnId), loopId: text(entry.loopId) };
-  const call = asRecord(toolCallEvent);
+  const refs = { requestId: text(runtimeExecutionEntry?.requestId), turnId: text(runtimeExecutionEntry?.turnId), loopId: text(runtimeExecutionEntry?.loopId) };
   const toolName = resolveDirectBackendRuntimeOwnedToolName(call.toolName) || text(options.toolName) || 'write_file';
   const actionDescription = text(options.actionDescription) || (toolName === 'run_command' ? COMMAND_APPROVAL_DESCRIPTION : WRITE_APPROVAL_DESCRIPTION);
   const errorText = text(options.errorText) || `${toolName} approval required before execution can continue`;

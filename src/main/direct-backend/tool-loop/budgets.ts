@@ -1,6 +1,7 @@
 // How much work one direct backend turn may do: the hard maximum of tool rounds, the windows of rounds the
 // model renews by asking for its next tool, the characters each replayed result may take, and the mutation
 // boundary at which a reading turn's maximum is raised for a changing one.
+import type { TurnContext, TurnGatewayRequest } from '../../model-gateway/turn-input';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { toolCallCrossedMutationBoundary } from '../../request-ownership/request-facts';
 import { buildDirectBackendRuntimeToolResultOutput } from '../tools/tool-names';
@@ -41,15 +42,15 @@ function sources(executorInput: DirectBackendExecutorInput) {
   return {
     gateway,
     context,
-    plan: asRecord(context.specSceneExecutionPlan),
-    sceneAdmission: asRecord(context.sceneAdmission),
-    intentKind: lower(firstText(normalized.inputIntentKind, asRecord(asRecord(context.assistantInteractionContract).intake).inputIntentKind)),
+    plan: context.specSceneExecutionPlan ?? {},
+    sceneAdmission: context.sceneAdmission ?? {},
+    intentKind: lower(firstText(normalized.inputIntentKind, context.assistantInteractionContract?.intake?.inputIntentKind)),
     interactionScene: lower(firstText(normalized.interactionScene, context.interactionScene)),
-    requestText: firstText(asRecord(entry.input).text, normalized.rawRequest, context.rawIssue),
-    requestMode: lower(firstText(asRecord(entry.host).requestMode, entry.requestMode)),
-    executionIntent: lower(firstText(asRecord(entry.host).executionIntent, entry.executionIntent)),
+    requestText: firstText(entry.input?.text, normalized.rawRequest, context.rawIssue),
+    requestMode: lower(firstText(entry.host?.requestMode, entry.requestMode)),
+    executionIntent: lower(firstText(entry.host?.executionIntent, entry.executionIntent)),
     persistencePolicy: lower(normalized.persistencePolicy),
-    maxTurns: asRecord(gateway.executionPolicy).maxTurns,
+    maxTurns: gateway.executionPolicy?.maxTurns,
   };
 }
 
@@ -71,16 +72,15 @@ export interface ExecutionBudgetSignals {
   shortStatusVerificationInput: boolean;
   correctionVerificationInput: boolean;
   implementationBudgetRequired: boolean;
-  sceneAdmission: Record<string, unknown>;
-  modelGatewayRequest: Record<string, unknown>;
+  sceneAdmission: NonNullable<TurnContext['sceneAdmission']>;
+  modelGatewayRequest: TurnGatewayRequest;
 }
 
 function resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput: DirectBackendExecutorInput): ExecutionBudgetSignals {
   const s = sources(executorInput);
   const activeTask = s.plan.activeTask;
-  const governedSpecTask = s.plan.governed === true && s.plan.status === 'ready' && isPlainRecord(activeTask);
-  const task = asRecord(activeTask);
-  const governedExternalDeliveryTask = governedSpecTask && DELIVERY_TASK_RE.test([text(task.taskId), text(task.title), text(task.acceptanceCondition)].join(' '));
+  const governedSpecTask = s.plan.governed === true && s.plan.status === 'ready' && activeTask !== undefined;
+  const governedExternalDeliveryTask = governedSpecTask && DELIVERY_TASK_RE.test([text(activeTask?.taskId), text(activeTask?.title), text(activeTask?.acceptanceCondition)].join(' '));
   const correctionVerificationInput = lower(s.sceneAdmission.routeKind) === 'correction-verification';
   const directive = EXECUTION_DIRECTIVE_RE.test(s.requestText);
   return {
@@ -106,8 +106,8 @@ const isShort = (signals: ExecutionBudgetSignals) => signals.shortNavigationInpu
 
 export function resolveDirectBackendRuntimeToolContextBudget(executorInput: DirectBackendExecutorInput): ToolContextBudget {
   const signals = resolveDirectBackendRuntimeExecutionBudgetSignals(executorInput);
-  const cognition = asRecord(signals.sceneAdmission.cognitionBudget);
-  const requested = lower(firstText(asRecord(signals.modelGatewayRequest.executionPolicy).toolContextProfile, cognition.toolContextProfile, cognition.profile));
+  const cognition = signals.sceneAdmission.cognitionBudget;
+  const requested = lower(firstText(signals.modelGatewayRequest.executionPolicy?.toolContextProfile, cognition?.toolContextProfile, cognition?.profile));
   const routeKind = lower(signals.sceneAdmission.routeKind);
   let profile: ToolContextProfile;
   if (isShort(signals)) profile = 'quick';

@@ -63,10 +63,10 @@ function buildDirectBackendRuntimeCheckpointFingerprint(_completedRound: unknown
 export function buildDirectBackendRuntimeCheckpointRecoveryDetails(executorInput: DirectBackendExecutorInput, toolCallResults: unknown, options: { usage?: unknown } = {}): Record<string, unknown> {
   const entry = executorInput.runtimeExecutionEntry ?? {};
   const context = executorInput.context ?? {};
-  const plan = asRecord(context.specSceneExecutionPlan);
-  const activeTask = asRecord(plan.activeTask);
-  const projected = asRecord(executorInput.modelGatewayRequest?.projectedContext);
-  const environment = asRecord(projected.projectEnvironment);
+  const plan = context.specSceneExecutionPlan ?? {};
+  const activeTask = plan.activeTask ?? {};
+  const projected = executorInput.modelGatewayRequest?.projectedContext ?? {};
+  const environment = projected.projectEnvironment ?? {};
   const revision = Math.floor(Number(environment.revision));
   const taskId = text(projected.taskId) || text(activeTask.taskId);
   const results = normalizeDirectBackendRuntimeToolCallResults(toolCallResults);

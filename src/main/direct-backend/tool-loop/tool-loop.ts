@@ -5,7 +5,7 @@
 import type { ModelRetryPolicy } from '../../model-transport/retry-policy';
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '@shared/content-hash';
-import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizeTextInput, parseJsonRecordText } from '@shared/text';
 import { selectTools } from '@kernel/tools/tool-table';
 import { isAssistantRuntimeNestedHelper } from '../../request-records/nested-helper';
 import { currentToolCallEffectJournal, type ToolCallEffectJournal } from '../../request-ownership/tool-call-effects';
@@ -262,7 +262,7 @@ const APPROVAL_MARKER_TOOL = 'runtime_approval_gate';
 /** The sandbox a command result names, for its progress record. */
 function sandboxOfResult(outputText: string): Rec | undefined {
   try {
-    const sandbox = asRecord(JSON.parse(outputText)).sandbox;
+    const sandbox = parseJsonRecordText(outputText)?.sandbox;
     return isPlainRecord(sandbox) ? sandbox : undefined;
   } catch {
     // Output that is not JSON names no sandbox.
@@ -290,8 +290,9 @@ function buildApprovalPendingMarker(refs: LoopRefs, round: number, pending: Rec[
 
 /** The file a successful write_file result names, relative to the workspace. */
 function writtenFileOf(outputText: string, rootDir: string): { path: string; kind: 'added' | 'modified' } | undefined {
-  let result: Rec;
-  try { result = asRecord(JSON.parse(outputText)); } catch { /* output that is not JSON names no written file */ return undefined; }
+  // Output that is not a JSON record names no written file.
+  const result = parseJsonRecordText(outputText);
+  if (!result) return undefined;
   const written = text(result.path);
   if (result.ok !== true || !written) return undefined;
   const inside = rootDir ? relative(rootDir, written) : written;

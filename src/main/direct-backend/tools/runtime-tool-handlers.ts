@@ -21,8 +21,8 @@ interface CallLike {
   toolName?: unknown;
 }
 
-const record = (call: CallLike, toolName: string, input: Record<string, unknown>, payload: unknown): ToolResultRecord => ({
-  toolCallId: normalizeTextInput(call.toolCallId), toolName, input, outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload),
+const record = (call: CallLike, toolName: string, input: Record<string, unknown>, body: object): ToolResultRecord => ({
+  toolCallId: normalizeTextInput(call.toolCallId), toolName, input, outputText: buildDirectBackendRuntimeToolResultOutput(toolName, body),
 });
 
 export async function executeDirectBackendRuntimeReadSpecToolCall(call: CallLike, input: Record<string, unknown>, options: ReadSpecOptions & { rootDir?: unknown } = {}): Promise<ToolResultRecord> {

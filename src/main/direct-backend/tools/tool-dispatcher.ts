@@ -2,6 +2,7 @@
 // model (a path outside the workspace, a missing file, an existing file, a wrong write mode) come back as
 // failed, retryable results so that the model can correct itself; only cancellation, a missing grant and
 // unexpected failures are raised.
+import type { TurnContext } from '../../model-gateway/turn-input';
 import { isToolLookingRound, isToolName, type ToolName } from '@kernel/tools/tool-table';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { normalizeDirectBackendRuntimeProgressMilestone } from '../tool-loop/progress-projection';
@@ -71,8 +72,8 @@ export interface ToolDispatchOptions {
 
 const text = (value: unknown) => normalizeTextInput(value);
 
-function resultRecord(call: ToolCallLike, toolName: string, input: Record<string, unknown>, payload: unknown, isError = false): ToolResultRecord {
-  return { toolCallId: text(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, payload) };
+function resultRecord(call: ToolCallLike, toolName: string, input: Record<string, unknown>, body: object, isError = false): ToolResultRecord {
+  return { toolCallId: text(call.toolCallId), toolName, input, ...(isError ? { isError: true } : {}), outputText: buildDirectBackendRuntimeToolResultOutput(toolName, body) };
 }
 
 /** A model mistake of a changing tool: failed and retryable, with a fixed reason code. */
@@ -92,10 +93,10 @@ function networkDenied(): Record<string, unknown> {
   };
 }
 
-function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, context: Record<string, unknown>): Record<string, unknown> | null {
-  const admission = asRecord(context.sceneAdmission);
-  if (asRecord(admission.specBinding).allowed !== false || asRecord(admission.specConflict).suspended !== true) return null;
-  const specId = text(context.specId) || text(asRecord(context.assistantInteractionScope).specId) || text(asRecord(context.currentPageRouteTruth).specId);
+function suspendedSpecPayload(toolName: string, input: Record<string, unknown>, context: TurnContext): Record<string, unknown> | null {
+  const admission = context.sceneAdmission;
+  if (admission?.specBinding?.allowed !== false || admission.specConflict?.suspended !== true) return null;
+  const specId = text(context.specId) || text(context.assistantInteractionScope?.specId) || text(context.currentPageRouteTruth?.specId);
   if (!specId) return null;
   const args = Array.isArray(input.args) ? input.args.map(text) : [];
   const target = [text(input.specId), text(input.path) || text(input.filePath), text(input.command), ...args].filter(Boolean).join(' ').replace(/\\/g, '/');
@@ -306,7 +307,9 @@ export async function executeDirectBackendRuntimeToolCall(toolCall: ToolCallLike
   if (mobile !== undefined && mobile !== null && mobile !== false && mobile !== '' && toolName !== 'report_progress') {
     try {
       if (typeof options.executeMobileWorkspaceReadTool !== 'function') throw new Error('phone workspace reader unavailable');
-      return resultRecord(call, toolName, input, await options.executeMobileWorkspaceReadTool({ root: rootDir, toolName, input }));
+      // The phone reader answers its own record; anything else reads as an empty answer.
+      const answer = await options.executeMobileWorkspaceReadTool({ root: rootDir, toolName, input });
+      return resultRecord(call, toolName, input, isPlainRecord(answer) ? answer : {});
     } catch {
       return resultRecord(call, toolName, input, { ok: false, boundaryDenied: true, error: MOBILE_WORKSPACE_REFUSAL_TEXT });
     }

@@ -32,8 +32,9 @@ export function isDirectBackendRuntimeApprovalRequiredTool(toolName: unknown): b
   return resolveDirectBackendRuntimeApprovalClass(toolName) !== 'none';
 }
 
-export function buildDirectBackendRuntimeToolResultOutput(toolName: unknown, payload: unknown): string {
-  const body = isPlainRecord(payload) ? payload : {};
+/** A tool's answer as the model reads it: the tool's own record, its `ok` defaulting to true. */
+export function buildDirectBackendRuntimeToolResultOutput(toolName: unknown, answer: object): string {
+  const body = isPlainRecord(answer) ? answer : {};
   const out: Record<string, unknown> = { ok: typeof body.ok === 'boolean' ? body.ok : true, tool: normalizeTextInput(toolName) };
   for (const [key, value] of Object.entries(body)) if (key !== 'ok') out[key] = value;
   return JSON.stringify(out, null, 2);

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { readTurnAttachment, readTurnContext, readTurnExecutorInput, readTurnProjectEnvironment, readTurnTaskPayload } from './turn-input';
+import { readAgentRunStep } from '../agent-children/agent-run-step';
+import { buildZeqCodexPromptFromRuntimeEntry } from '../agent-children/cli-prompt';
+import { isDirectBackendRuntimeWriteAuthorized } from '../direct-backend/tool-loop/approval-gates';
+import { executorInputOf } from '../direct-backend/executor-input-test-kit';
+
+describe('the turn payload read once', () => {
+  it.each<[string, unknown, (read: ReturnType<typeof readTurnTaskPayload>) => unknown, unknown]>([
+    ['a payload that is no record reads as an empty one', 'text', (read) => read, {}],
+    ['a list where a record belongs reads as absent', { context: [{ rawIssue: 'x' }] }, (read) => read.context, undefined],
+    ['a number where text belongs is spelled out', { context: { routeName: 42 } }, (read) => read.context?.routeName, '42'],
+    ['a record where text belongs reads as absent', { context: { routeName: { a: 1 } } }, (read) => read.context?.routeName, undefined],
+    ['a text where a flag belongs reads as absent, never as true', { context: { writeAuthorized: 'true' } }, (read) => read.context?.writeAuthorized, undefined],
+    ['a nested record is read by its own fields', { runtimeKernelSeed: { modelGatewayRequest: { executionPolicy: { modelId: 'm-1' } } } }, (read) => read.runtimeKernelSeed?.modelGatewayRequest?.executionPolicy?.modelId, 'm-1'],
+    ['content blocks keep only records', { runtimeKernelSeed: { modelGatewayRequest: { inputEnvelope: { contentBlocks: ['x', { text: 'a' }, null] } } } }, (read) => read.runtimeKernelSeed?.modelGatewayRequest?.inputEnvelope?.contentBlocks, [{ text: 'a' }]],
+    ['unknown fields stay as they came', { context: { custom: { deep: [1] } } }, (read) => read.context?.custom, { deep: [1] }],
+  ])('%s', (_name, payload, pick, expected) => {
+    expect(pick(readTurnTaskPayload(payload))).toEqual(expected);
+  });
+
+  it('keeps the key order of a record dumped whole, with its known fields read in place', () => {
+    const read = readTurnContext({ zeqContentContract: { title: 't', spec: { id: 7 }, scene: 'nope', extra: true } });
+    expect(Object.keys(read?.zeqContentContract ?? {})).toEqual(['title', 'spec', 'scene', 'extra']);
+    expect(read?.zeqContentContract?.spec?.id).toBe('7');
+    expect(JSON.stringify(read?.zeqContentContract)).toBe('{"title":"t","spec":{"id":"7"},"extra":true}');
+  });
+
+  it('reads attachments as names or records and skips anything else', () => {
+    expect(['a.png', { name: 'plan', relativePath: 3 }, 5, null].map(readTurnAttachment)).toEqual(['a.png', { name: 'plan', relativePath: '3' }, undefined, undefined]);
+  });
+
+  it('reads a project environment summary by its known parts; an environment that is no record reads as absent', () => {
+    const read = readTurnProjectEnvironment({ registryRef: 'r', environments: [{ id: 'e1', access: 'ssh' }, 'x'] });
+    expect(read?.environments).toEqual([{ id: 'e1', access: undefined }, undefined]);
+    expect(readTurnProjectEnvironment([])).toBeNull();
+  });
+
+  it('a wrongly typed grant in the gateway payload grants nothing', () => {
+    const envelope = (writeAuthorized: unknown) => readTurnExecutorInput({
+      runtimeExecutionEntry: { host: { writeAuthorized, hostCapabilityEnvelope: { contractVersion: 'quoravent.host-capability-envelope/v1', capabilities: { write: writeAuthorized } } } },
+    });
+    const input = (writeAuthorized: unknown) => executorInputOf({ runtimeExecutionEntry: envelope(writeAuthorized).runtimeExecutionEntry ?? null });
+    expect(isDirectBackendRuntimeWriteAuthorized(input(true))).toBe(true);
+    expect(isDirectBackendRuntimeWriteAuthorized(input('true'))).toBe(false);
+    expect(isDirectBackendRuntimeWriteAuthorized(input(1))).toBe(false);
+  });
+
+  it('a prompt built from a payload with wrongly typed parts still builds, without the parts', () => {
+    const payload = readTurnTaskPayload({ path: ['x'], context: { specSceneExecutionPlan: 'governed', sceneAdmission: { routeKind: 5 }, recentMessages: 'hi' } });
+    const prompt = buildZeqCodexPromptFromRuntimeEntry(null, payload, '/root');
+    expect(prompt).toContain('Current route: /.');
+    expect(prompt).toContain('Scene admission route: 5.');
+    expect(prompt).not.toContain('governed Spec task plan');
+  });
+});
+
+describe('an agent run report read once', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no record is no report', 'failed', null],
+    ['lines are text; a missing stdout stays missing', { ok: true, output: ['a', 2, null] }, { ok: true, output: ['a', '2', ''] }],
+    ['wrong kinds read as absent', { ok: 'yes', exitCode: '1', error: 3, stdout: 'x' }, { ok: undefined, exitCode: undefined, error: undefined, stdout: undefined }],
+    ['other fields stay', { name: 'codex', exitCode: 0, error: null }, { name: 'codex', exitCode: 0, error: null }],
+  ])('%s', (_name, value, expected) => {
+    const read = readAgentRunStep(value);
+    if (expected === null) expect(read).toBeNull();
+    else expect(read).toMatchObject(expected as object);
+  });
+});

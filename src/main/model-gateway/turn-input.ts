@@ -1,0 +1,251 @@
+// The one reading of a turn's payload that the agents and the built-in agent share: the task payload the kernel
+// prepared (its context, seed, execution entry and gateway request), parsed once where it enters, into named
+// types that travel on. The payload is the main process's own record, but parts of it began as a page's words,
+// so every field is read leniently and fails closed: a value of the wrong type reads as absent, never as a crash.
+// Records that are dumped whole into prompts keep their own key order; only the fields read here are shaped.
+import { z } from 'zod';
+import { isPlainRecord } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
+
+/** Text as the payload's writers put it: strings as they are, numbers and booleans spelled out; anything else absent. */
+const str = z
+  .unknown()
+  .transform((value) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined))
+  .optional();
+const bool = z.unknown().transform((value) => (typeof value === 'boolean' ? value : undefined)).optional();
+const num = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)).optional();
+/** A free-form record read whole (a peer's metadata, a user's JSON); absent when it is no plain record. */
+const json = z.unknown().transform((value): JsonObject | undefined => (isPlainRecord(value) ? value : undefined)).optional();
+const list = z.unknown().transform((value): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined)).optional();
+
+/** A plain record with some known fields; the rest kept as they came, in their order. Absent when it is no plain record. */
+function rec<S extends z.ZodRawShape>(shape: S) {
+  const inner = z.looseObject(shape);
+  return z
+    .unknown()
+    .transform((value): z.output<typeof inner> | undefined => {
+      if (!isPlainRecord(value)) return undefined;
+      const parsed = inner.safeParse(value);
+      return parsed.success ? Object.assign({ ...value }, parsed.data) : undefined;
+    })
+    .optional();
+}
+
+/** The plain records of a list, each read by its schema; anything else in the list is skipped. */
+function records<S extends z.ZodRawShape>(shape: S) {
+  const item = rec(shape);
+  return z
+    .unknown()
+    .transform((value) => (Array.isArray(value) ? value.map((entry) => item.parse(entry)).filter((entry): entry is NonNullable<typeof entry> => entry !== undefined) : undefined))
+    .optional();
+}
+
+const attachmentSchema = rec({ id: str, name: str, label: str, token: str, relativePath: str, uri: str, filePath: str, refsPath: str });
+
+/** The host's capability envelope: which changes the main process granted this turn, and why. */
+const capabilityEnvelope = rec({
+  contractVersion: str, resolutionReason: str, approvalNote: str, authoritySource: str, sandbox: str, approvalPolicy: str, provenance: str, policyRef: str,
+  capabilities: rec({ read: bool, write: bool, command: bool, network: bool }),
+});
+
+/** A grant plane of the turn (registry admission, external delivery) as the prompt names it. */
+const grantPlane = rec({
+  verdict: str, transactionTool: str, registryRef: str, requires: list, blocksPrimaryTaskOnRejection: bool, capabilities: list, requiredEvidence: list,
+});
+
+const environmentPart = <S extends z.ZodRawShape>(shape: S) => rec(shape);
+const loose = z.unknown().optional();
+/** The parts of a project environment the prompt shows; each value is checked again as it is written. */
+const environmentFacts = rec({
+  id: str, label: str, lifecycleStatus: str, factState: str, revision: loose, sourceRefs: list,
+  runtimeUrl: loose, endpoints: list,
+  access: environmentPart({ protocol: loose, host: loose, port: loose, sshHost: loose, sshPort: loose, sshUser: loose, username: loose, accountRef: loose, credentialRef: loose }),
+  network: environmentPart({ publicHost: loose, publicEndpoint: loose, privateHost: loose, privateEndpoint: loose, mappings: list }),
+  deployment: environmentPart({ mode: loose, applicationLocation: loose, startRef: loose, deployTargetRef: loose, hostRefs: list }),
+  application: environmentPart({ version: loose, buildRef: loose, runtime: loose, entryUrls: list }),
+  dataRefs: list, resourceRefs: list, operationRefs: list,
+});
+
+/** The committed project environment summary a turn's gateway request carries. */
+const projectEnvironmentSchema = rec({
+  registryRef: str, revision: loose, bootstrapStatus: str, environmentId: str, id: str,
+  environments: z.unknown().transform((value) => (Array.isArray(value) ? value.map((entry) => environmentFacts.parse(entry)) : undefined)).optional(),
+});
+
+const executionEntrySchema = rec({
+  requestId: str, sessionId: str, sessionPath: str, turnId: str, loopId: str, modelId: str, rootDir: str, requestMode: str, executionIntent: str,
+  input: rec({ text: str, persistencePolicy: str, intakeKind: str, interactionScene: str, attachments: list, imageAttachments: list }),
+  scope: rec({ sceneId: str, specId: str, taskId: str, projectionId: str, toolContractsRef: str, taskContextRef: str }),
+  session: rec({ projectRoot: str }),
+  host: rec({
+    routeHint: str, executorHint: str, provider: str, runtimeHome: str, requestMode: str, executionIntent: str,
+    hostCapabilityEnvelope: capabilityEnvelope, writeAuthorized: bool, commandAuthorized: bool, networkAuthorized: bool,
+    registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
+  }),
+  runtime: rec({ timeoutMs: num, maxTurns: num }),
+  memoryContext: z.unknown().optional(),
+});
+
+const gatewayRequestSchema = rec({
+  requestId: str, sessionId: str, turnId: str,
+  inputEnvelope: rec({
+    contentBlocks: records({ type: str, text: str }),
+    intentOverrides: rec({ allowedTools: list }),
+    attachments: list, imageAttachments: list, attachmentRefs: list, rawInput: str,
+  }),
+  projectedContext: rec({
+    specId: str, sceneId: str, taskId: str, projectId: str, projectionId: str, projectionHash: str, toolContractsRef: str,
+    environmentFactsRef: str, projectEnvironment: projectEnvironmentSchema, runtimeDeltas: json, requestSmokeMode: str, requestSmokeProviderSyncErrorText: str,
+    requestSmokeHostFailureMode: str, allowedTools: list,
+  }),
+  executionPolicy: rec({
+    modelId: str, toolContextProfile: str, maxTurns: loose, maxOutputTokens: loose, stream: bool,
+    reasoning: rec({ requested: str, effective: str, source: str }),
+    contextPressure: json, contextWindowTokens: loose, contextWindow: loose,
+  }),
+  // The profile reference is kept as given: a value of any other kind still hides the context's own ids.
+  control: rec({
+    backendProfileRef: z.unknown().optional(), backendProfileSnapshot: json, allowModelFallback: bool, includePartialStream: bool,
+    timeoutMs: num, totalTimeoutMs: num, deadlineAtMs: num,
+  }),
+  memoryContext: z.unknown().optional(),
+});
+
+/** What the gates, lanes and prompts read of a turn's context; everything else stays as the turn record holds it. */
+const turnContextSchema = rec({
+  rawIssue: str, requestMode: str, executionIntent: str, routeName: str, sessionPath: str, workspacePath: str, workspaceContext: str,
+  backendProfileId: z.unknown().optional(), defaultBackendProfileId: z.unknown().optional(),
+  currentProjectRootDir: str, assistantNestedPhase: str, assistantNestedToolScope: str, currentProjectId: str, specId: str,
+  inputIntentKind: str, interactionScene: str, requestSmokeMode: str, requestSmokeHostFailureMode: str,
+  writeAuthorized: bool, commandAuthorized: bool, confirmedObjectiveSpecBindingAllowed: bool,
+  hostCapabilityEnvelope: capabilityEnvelope,
+  semanticCausalEnvelope: rec({ actionGrant: rec({ capabilities: list }) }),
+  currentScope: rec({ projectId: str }),
+  mobileRemoteBoundary: z.unknown().optional(),
+  zeqContentContract: rec({ spec: rec({ id: str }), scene: rec({ id: str }) }),
+  assistantInteractionContract: rec({
+    context: rec({ sceneId: str }),
+    agentTasking: rec({ deliveryMode: str }),
+    intake: rec({ persistencePolicy: str, inputIntentKind: str, intakeKind: str, interactionScene: str }),
+  }),
+  zeqKernelSnapshot: rec({ projectRoot: str }),
+  assistantProjectRouting: rec({ currentWorkspaceId: str, currentProjectRootDir: str, currentProjectId: str, callerContext: rec({ workspaceId: str }) }),
+  sceneAdmission: rec({
+    routeKind: str, inputIntentKind: str, productRuntimeFacts: json, externalDeliveryRequired: bool, evidenceRequirements: z.unknown().optional(),
+    cognitionBudget: rec({ toolContextProfile: str, profile: str }),
+    specBinding: rec({ allowed: bool, specId: str }),
+    specConflict: rec({ suspended: bool }),
+    deliveryTarget: json,
+  }),
+  assistantInteractionScope: rec({ sessionPath: str, sceneId: str, specId: str, taskRef: str, level: str, sceneSpecCount: z.unknown().optional() }),
+  currentPageRouteTruth: rec({
+    path: str, fullPath: str, routeName: str, sessionPath: str, sceneId: str, specId: str, taskRef: str, scopeLevel: str, routeRole: str,
+    authoritativeForBusinessTarget: bool,
+  }),
+  correctionAntecedent: rec({ businessObjective: str, businessTargetUrl: str, correctedAssistantReply: str, sourceRequestId: str }),
+  authoritativeBusinessTarget: rec({ url: str }),
+  sceneAuthorityGrants: rec({ registryAdmission: grantPlane, externalDelivery: grantPlane }),
+  registryAdmissionGrant: grantPlane, externalDeliveryGrant: grantPlane,
+  recentConversation: list, latestVisibleAssistantReply: z.unknown().optional(),
+  specSceneExecutionPlan: rec({
+    governed: bool, status: str, reason: str, specId: str, obligationSnapshot: json,
+    activeTask: rec({ taskId: str, title: str, acceptanceCondition: str, status: str }),
+  }),
+  obligationSnapshot: json,
+  specSceneExecutionReentry: records({ taskId: str, status: str, narrative: str }),
+  imageAttachments: list,
+  imageAttachmentRefs: list,
+  attachmentRefs: list,
+  sourceSnapshots: records({ filePath: str, content: z.unknown().optional() }),
+  recentMessages: records({ role: str, text: str }),
+  scopeTargetFiles: list,
+  targetFiles: list,
+  allowedTools: list,
+});
+
+const normalizedInputSchema = rec({
+  rawInput: str, rawRequest: str, normalizedInput: str, persistencePolicy: str, interactionScene: str, inputIntentKind: str,
+  attachments: list, signals: list,
+});
+
+const taskPayloadSchema = rec({
+  issue: str, path: str, requestId: str,
+  context: turnContextSchema,
+  runtimeExecutionEntry: executionEntrySchema,
+  runtimeContinuationCheckpoint: json,
+  runtimeKernelSeed: rec({
+    modelGatewayRequest: gatewayRequestSchema,
+    normalizedInput: normalizedInputSchema,
+    runtimeLoopSeed: json,
+    projectedContext: rec({ runtimeDeltas: json }),
+    host: rec({ routeHint: str }),
+    sessionEnvelope: rec({ projectIdentity: rec({ projectRoot: str }) }),
+  }),
+});
+
+export type TurnExecutionEntry = NonNullable<z.output<typeof executionEntrySchema>>;
+export type TurnGatewayRequest = NonNullable<z.output<typeof gatewayRequestSchema>>;
+export type TurnContext = NonNullable<z.output<typeof turnContextSchema>>;
+export type TurnTaskPayload = NonNullable<z.output<typeof taskPayloadSchema>>;
+export type TurnNormalizedInput = NonNullable<z.output<typeof normalizedInputSchema>>;
+export type TurnProjectEnvironment = NonNullable<z.output<typeof projectEnvironmentSchema>>;
+export type TurnEnvironmentFacts = NonNullable<z.output<typeof environmentFacts>>;
+export type TurnGrantPlane = NonNullable<z.output<typeof grantPlane>>;
+export type TurnCapabilityEnvelope = NonNullable<z.output<typeof capabilityEnvelope>>;
+export type TurnAttachment = NonNullable<z.output<typeof attachmentSchema>>;
+
+/** An attachment entry as a list of them holds it: its name text, or a record read by its known fields. */
+export function readTurnAttachment(value: unknown): string | TurnAttachment | undefined {
+  return typeof value === 'string' ? value : attachmentSchema.parse(value);
+}
+
+/** The task payload as the agents read it; an empty one when the value is no plain record. */
+export function readTurnTaskPayload(payload: unknown): TurnTaskPayload {
+  return taskPayloadSchema.parse(payload) ?? {};
+}
+
+/** An execution entry as the agents read it; null when the value is no plain record. */
+export function readTurnExecutionEntry(entry: unknown): TurnExecutionEntry | null {
+  return executionEntrySchema.parse(entry) ?? null;
+}
+
+/**
+ * A turn as the model gateway reads it: the direct backend's executor input, or the record another caller (the
+ * semantic-intent reading) builds in the same shape. The parts are the readings above; other fields stay as given.
+ */
+export interface TurnExecutorInput {
+  readonly runtimeExecutionEntry?: TurnExecutionEntry | null;
+  readonly modelGatewayRequest?: TurnGatewayRequest | null;
+  readonly context?: TurnContext | null;
+  readonly normalizedInput?: TurnNormalizedInput | null;
+  readonly toolCallResults?: readonly unknown[];
+  readonly contextPressureSpillRoot?: string;
+  readonly inputIntentKind?: string;
+  readonly interactionScene?: string;
+}
+
+const executorInputSchema = rec({
+  runtimeExecutionEntry: executionEntrySchema,
+  modelGatewayRequest: gatewayRequestSchema,
+  context: turnContextSchema,
+  normalizedInput: normalizedInputSchema,
+  toolCallResults: list,
+  contextPressureSpillRoot: str,
+  inputIntentKind: str,
+  interactionScene: str,
+});
+
+/** An executor input handed to the gateway from outside the direct backend, read once; empty when it is no record. */
+export function readTurnExecutorInput(value: unknown): TurnExecutorInput {
+  return executorInputSchema.parse(value) ?? {};
+}
+
+/** A project environment summary read from the project's registry, in the shape the prompt reads; null when it is none. */
+export function readTurnProjectEnvironment(value: unknown): TurnProjectEnvironment | null {
+  return projectEnvironmentSchema.parse(value) ?? null;
+}
+
+/** A turn context as the gates and prompts read it; null when the value is no plain record. */
+export function readTurnContext(value: unknown): TurnContext | null {
+  return turnContextSchema.parse(value) ?? null;
+}
