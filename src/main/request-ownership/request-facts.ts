@@ -21,7 +21,7 @@ export function resolveRequestModelLease(payloadInput: unknown): ModelLease | nu
   const gatewayControl = asRecord(asRecord(asRecord(payload.runtimeKernelSeed).modelGatewayRequest).control);
   const snapshotControl = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).gatewayRequest).control);
   const profile = [gatewayControl.backendProfileSnapshot, snapshotControl.backendProfileSnapshot, payload.modelLease, payload.agent].find(isPlainRecord) ?? {};
-  const profileId = [gatewayControl.backendProfileRef, snapshotControl.backendProfileRef, context.backendProfileId, context.defaultBackendProfileId, asRecord(payload.modelLease).profileId, profile.profileId, profile.id]
+  const profileId = [gatewayControl.backendProfileRef, snapshotControl.backendProfileRef, context.backendProfileId, asRecord(payload.modelLease).profileId, profile.profileId, profile.id]
     .map(text)
     .find(Boolean) ?? '';
   const provider = text(profile.provider).toLowerCase();

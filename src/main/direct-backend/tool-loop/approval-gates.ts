@@ -47,8 +47,8 @@ function envelopeGrants(envelope: unknown, capability: Capability | 'network'): 
 function holdsContextGrant(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (typeof options.verifyMainProcessGrant !== 'function') return false;
   const context = contextOf(executorInput);
-  const projectId = text(context.currentProjectId) || text(asRecord(context.assistantProjectRouting).currentProjectId) || text(asRecord(context.currentScope).projectId);
-  if (!projectId) return false;
+  // The turn's parse writes the project under this one name, whichever spelling the page used.
+  if (!text(context.currentProjectId)) return false;
   const flag = capability === 'write' ? context.writeAuthorized : context.commandAuthorized;
   if (flag !== true || !envelopeGrants(context.hostCapabilityEnvelope, capability)) return false;
   const grant = asRecord(asRecord(context.semanticCausalEnvelope).actionGrant);
