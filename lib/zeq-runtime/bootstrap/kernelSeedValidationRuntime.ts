@@ -5,7 +5,9 @@ import { validateZeqKernelConstitution } from './kernelConstitutionRuntime';
 import { resolveRuntimeKernelSeedCapabilitySurface } from './hostCapabilityEnvelopeRuntime';
 import { resolveRuntimeKernelSeedFromPayload } from './kernelSeedRuntime';
 import type {
+  KernelRecord,
   ZeqRuntimeHostAuthority,
+  ZeqRuntimeKernelSeed,
   ZeqRuntimeKernelSeedOptions,
   ZeqRuntimePrecheckInput,
   ZeqRuntimeProgressPayload,
@@ -87,10 +89,10 @@ export function validateZeqRuntimeKernelSeed(seed: unknown): string[] {
 }
 
 export function buildZeqRuntimePrecheckInput(
-  payload: unknown,
-  workspaceRoot: unknown,
+  payload: KernelRecord,
+  workspaceRoot: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
-  seed?: unknown,
+  seed?: ZeqRuntimeKernelSeed | KernelRecord | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimePrecheckInput {
   const resolved = isKernelRecord(seed) ? seed : resolveRuntimeKernelSeedFromPayload(payload, workspaceRoot, options, authority);

@@ -33,6 +33,9 @@ import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
 import type { KeptCheckpointStore } from '../turn-rights/kept-checkpoints';
 import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+import type {
+  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
+} from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -48,7 +51,9 @@ const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
 /** The direct turn as the kernel's executor calls it (`runBackendRuntimeModelGatewayIngress` of the direct backend). */
-export type RunBackendRuntimeModelGatewayIngress = (payload: unknown, rootDir: unknown, onProgress: unknown, deps: Record<string, unknown>) => Promise<AssistantRuntimeRequestOutcome>;
+export type RunBackendRuntimeModelGatewayIngress = (
+  payload: ZeqRuntimeTaskPayload, rootDir: string, onProgress: ZeqRuntimeProgressCallback | undefined, deps: ZeqRuntimeBootstrapExecutorDeps,
+) => Promise<AssistantRuntimeRequestOutcome>;
 type Callback = (...args: never[]) => unknown;
 
 export interface ModelGatewayHostPolicyDeps {
@@ -189,7 +194,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
     judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
     // A maintenance request smoke that names an agent host runs on a seed built here, with that host.
-    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: unknown, root: string, options: Record<string, unknown>) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
+    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: ZeqRuntimeTaskPayload, root: string, options: ZeqRuntimeKernelSeedOptions) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
   });
 
   function announceExecutionPlan(emit: Emit, turn: OpsTurnReading): void {
@@ -358,9 +363,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
-      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown): Promise<AssistantRuntimeRequestOutcome> => {
+      ? async (...[executorPayload, root, onProgress, ingressDeps]: Parameters<RunBackendRuntimeModelGatewayIngress>): Promise<AssistantRuntimeRequestOutcome> => {
         const result = await ingress(executorPayload, root, onProgress, {
-          ...asRecord(ingressDeps),
+          ...ingressDeps,
           // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
           ...deps.hostPolicy,
           ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
@@ -374,7 +379,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const named = mobile ? result : keepCheckpointOf(requestId, result);
         const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
+        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, root.trim() || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
@@ -418,8 +423,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // selection (with the bound runtime entry and the call's emitter) over every collaborator of this request.
     const runAssistantRuntimeBootstrapExecutorRunner = createAssistantRuntimeBootstrapExecutorRunner({
       ...runnerCollaborators,
-      runAssistantRuntimeBootstrapExecutor: (executorPayload: unknown, root: unknown, executorDeps: unknown) =>
-        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...asRecord(executorDeps) }),
+      runAssistantRuntimeBootstrapExecutor: (...[executorPayload, root, executorDeps]: Parameters<ZeqRuntimeBootstrapExecutorCallback>) =>
+        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...executorDeps }),
     });
 
     // 13. The driver.

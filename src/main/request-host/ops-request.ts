@@ -3,7 +3,8 @@
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
-import type { ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
+import type { ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from '@kernel/bootstrap/runtimeKernelTypes';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
 export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
@@ -41,7 +42,7 @@ const PROFILE_STORE_JUDGEMENTS: AgentProfileJudgements = { isUsableAgentConfigPr
 
 export interface OpsRequestDeps {
   judgements?: AgentProfileJudgements;
-  buildAssistantRuntimeKernelSeed?: (payload: unknown, rootDir: string, options: Rec) => unknown;
+  buildAssistantRuntimeKernelSeed?: (payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions) => ZeqRuntimeKernelSeed;
 }
 
 /** What the profile and smoke rules read of a task payload, read once where the payload comes in. */
