@@ -27,7 +27,7 @@ import type {
 type TraceWriter = (entry: Record<string, unknown>, options?: Record<string, unknown>) => unknown;
 
 export interface AssistantChatEntryDeps {
-  resolveAssistantChatTimeoutMs?: ((payload: unknown) => number) | null;
+  resolveAssistantChatTimeoutMs?: ((payload: AssistantTurnPayloadView) => number) | null;
   createAssistantChatProgressRelay?: ((event: AssistantChatBridgeEvent | null | undefined, requestId: string, options: AssistantChatProgressRelayOptions) => AssistantChatProgressRelay) | null;
   runAssistantChatIpcShellBoundary?: ((turn: AssistantTurnRequest, payload: AssistantTurnPayloadView, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
   runAgentAssistantChat?: AssistantChatTurnRunner | null;

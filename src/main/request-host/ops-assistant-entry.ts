@@ -32,7 +32,9 @@ import { withholdStoppedCallInputs } from '../turn-rights/approval-resume-record
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
 import type { KeptCheckpointStore } from '../turn-rights/kept-checkpoints';
-import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { NormalizeZeqTaskPayload } from './request-host-port';
+import type { ZeqTaskPayload } from '../request-records/task-payload';
 import type {
   ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
 } from '@kernel/bootstrap/runtimeKernelBootstrap';
@@ -117,8 +119,8 @@ export interface OpsAssistantEntryDeps {
   /** Non-public addresses the URL fetch tool may reach by the user's settings. */
   fetchPermittedAddresses?: readonly string[];
   opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
-  normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
-  resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
+  normalizeZeqTaskPayload?: NormalizeZeqTaskPayload;
+  resolveAssistantChatTimeoutMs?: (payload: AssistantTurnPayloadView) => number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /**
@@ -187,7 +189,7 @@ function linkTurnSignal(outer: AbortSignal | null | undefined): AbortController 
 }
 
 export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntryDeps) {
-  const normalizeTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload: unknown) => defaultNormalizeZeqTaskPayload(payload));
+  const normalizeTaskPayload: NormalizeZeqTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload) => defaultNormalizeZeqTaskPayload(payload));
   const resolveTimeout = deps.resolveAssistantChatTimeoutMs ?? defaultResolveTimeout;
   const env = deps.env ?? process.env;
   const isWindows = (deps.platform ?? process.platform) === 'win32';
@@ -295,7 +297,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
    * The host side of one turn: its record, which decides the rights, ids and checkpoint, and the task payload the
    * chat boundary normalised from the record's payload view, which the functions taking a payload are handed.
    */
-  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: Readonly<Record<string, unknown>>, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
+  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: AssistantTurnPayloadView, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
     const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(normalized.localConfig) }));
@@ -306,7 +308,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
-    let taskPayload: Record<string, unknown> = { ...normalized };
+    let taskPayload: ZeqTaskPayload = { ...normalized, context: { ...normalized.context } };
     // A phone's turn is the phone host's mark in the record; it reads exactly the directory the user shared, never
     // the maintenance root in its place.
     const mobile = Boolean(turnRecord.mobileRemote);

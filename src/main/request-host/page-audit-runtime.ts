@@ -181,7 +181,7 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
   };
 
   async function interpretSemanticIntent(request: SemanticIntentRequest) {
-    const record = asRecord(request);
+    const record = request;
     const issue = trimmed(record.rawInput);
     if (!issue) return { ok: false, available: true, reason: 'missing-raw-input' };
     // Counted before any wait, so two calls that arrive together get attempts 1 and 2 in arrival order.

@@ -120,7 +120,7 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
 
   function emit(payloadValue: Record<string, unknown>): void {
     sequence += 1;
-    const payload = asRecord(payloadValue);
+    const payload = payloadValue;
     const task = asRecord(payload.task);
     const baseEventId = text(payload.eventId);
     const ownTaskId = resolveAssistantSpecProgressTaskId(plan, resolveZeqProgressTaskId(payload), requestTaskId);

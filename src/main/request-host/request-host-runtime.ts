@@ -32,7 +32,7 @@ import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */
 export interface AssistantPageAuditRuntime {
-  run(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
+  run(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
 }
 
 export interface AssistantRequestHostDeps {
@@ -91,7 +91,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
   // On Windows every child gets Git Bash for Claude Code (found once per process); shims start through PowerShell or
   // a cmd.exe form that refuses arguments cmd.exe would re-parse. Off Windows both are the identity.
-  const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(asRecord(env).GIT_EXE) || 'git');
+  const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(env.GIT_EXE) || 'git');
   const commandCapture = createCommandCaptureRuntime({
     sandbox: deps.commandSandbox ?? null,
     completeChildEnv: (childEnv) => ensureRuntimeHostClaudeGitBashEnv(childEnv as EnvRecord, { resolveGitExecutable }) as NodeJS.ProcessEnv,
@@ -140,9 +140,10 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
 
   /** The scripted turn under the page-audit switch; its checkpoints settle the ledger as real ones do. */
-  async function runAssistantRuntimePageAuditRequest(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> {
+  async function runAssistantRuntimePageAuditRequest(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> {
     if (!deps.pageAudit) throw new Error('page audit is not enabled');
-    const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot(payload);
+    // The ownership store hands on the turn's payload view, whose context is a record; a bare call gets none.
+    const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot({ ...payload, context: isPlainRecord(payload.context) ? payload.context : {} });
     const taskPayload = enrichment.enrichZeqTaskPayloadWithExecutionPlan(normalizeZeqTaskPayload(payload), rootDir);
     const sender = event?.sender ?? null;
     const emit = createZeqProgressEmitter(

@@ -182,7 +182,7 @@ export function createExecution(deps: ExecutionDeps) {
     let unnamedCalls = 0;
     return {
       start(callInput) {
-        const call = asRecord(callInput);
+        const call = callInput;
         if (!ownsRequest(core, entry, fenceToken)) return { ok: false, reason: 'writer_lease_fenced', errorText: FENCED_ERROR_TEXT };
         if (!toolCallCrossedMutationBoundary(call, entry.mutationRisk)) return { ok: true, effectId: null };
         const at = core.now();

@@ -121,7 +121,7 @@ export interface AssistantTurnRequest {
   /** The operations engine the page asked for ("zeq" when it named none); only the built-in one runs turns. */
   readonly engine: string;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
-  readonly payload: Rec;
+  readonly payload: Rec & { context: Rec };
 }
 
 /**
@@ -129,7 +129,7 @@ export interface AssistantTurnRequest {
  * routing and helper scope in place), with the record's id, question and raw question over the loose copy's and
  * none of the fields only the record decides. Built once, where the chat entry takes the turn; read-only after.
  */
-export type AssistantTurnPayloadView = JsonObject;
+export type AssistantTurnPayloadView = JsonObject & { readonly context: JsonObject };
 
 /** The fields of a payload the record alone decides; a carried copy that still holds them loses them in the view. */
 const RECORD_OWNED_FIELDS = ['runtimeContinuationCheckpoint', 'approvalDecisions', 'followupOfRequestId', 'runtimeTransportRetryAttempt'] as const;
@@ -331,7 +331,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
   let record: Rec;
-  let passed: Rec;
+  let passed: Rec & { context: Rec };
   try {
     record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction }));
     const handedOver = options.payloadHandedOver === true;
