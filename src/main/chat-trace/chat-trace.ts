@@ -3,6 +3,7 @@
 // each path as one synchronous write; a file that reached the rotation size is moved aside first, so that a long
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
+import type { JsonObject } from '@shared/json-object';
 import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
 import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
 import { appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, type StoredText } from '../files/record-writer';
@@ -77,8 +78,8 @@ export function getAssistantChatTracePath(root: unknown, deps: AssistantChatTrac
   return join(resolve(text || deps.resolveMaintenanceWorkspaceRoot()), 'dudud_logs', ASSISTANT_CHAT_TRACE_FILE_NAME);
 }
 
-export function buildAssistantChatTraceContext(payload: unknown, requestId?: unknown): AssistantChatTraceContext {
-  const record = asRecord(payload);
+export function buildAssistantChatTraceContext(payload: JsonObject, requestId?: unknown): AssistantChatTraceContext {
+  const record = payload;
   const context = asRecord(record.context);
   const agent = asRecord(record.agent);
   const runtime = asRecord(record.runtime);

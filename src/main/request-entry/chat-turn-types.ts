@@ -1,4 +1,5 @@
 // The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
+import type { JsonObject } from '@shared/json-object';
 import type { RuntimeResult } from '../request-records/runtime-result-types';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
 
@@ -73,7 +74,7 @@ export type AssistantChatTurnRunner = (
  * execution control. It answers the bridge-safe formal response, or null when the turn answered nothing.
  */
 export type AssistantChatRunner = (
-  payload: unknown,
+  payload: JsonObject,
   event: AssistantChatBridgeEvent,
   control?: AssistantChatExecutionControl,
 ) => Promise<AssistantChatFormalResponse | null>;
