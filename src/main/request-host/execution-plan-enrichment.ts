@@ -223,8 +223,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     const contract = asRecord(context.zeqContentContract);
     const requestId = text(reconciled.requestId);
     const contractTask = asRecord(contract.task);
-    const admission = asRecord(planAdmission);
-    if (asRecord(admission.specBinding).allowed === false && asRecord(admission.specConflict).suspended === true) {
+    if (planAdmission.specBinding.allowed === false && planAdmission.specConflict.suspended === true) {
       return withContext({
         sceneAdmission: planAdmission,
         specSceneExecutionPlan: null,

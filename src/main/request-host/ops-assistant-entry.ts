@@ -352,7 +352,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights?.staleApproval) return staleApprovalRefusal(feed);
     // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
     if (rights) {
-      const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
+      const { runtimeContinuationCheckpoint: _sent, ...context } = taskPayload.context;
       const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
       const resume = rights.resumeCheckpoint ?? (turnRecord.checkpoint ? { ...turnRecord.checkpoint } : null);
       taskPayload = { ...rest, context, ...(resume ? { runtimeContinuationCheckpoint: resume } : {}) };

@@ -157,7 +157,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
       taskPayload,
       { appendLedger: (entry) => specScene.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }) },
     );
-    const plan = asRecord(asRecord(taskPayload.context).specSceneExecutionPlan);
+    const plan = asRecord(taskPayload.context.specSceneExecutionPlan);
     const active = plan.governed === true && isPlainRecord(plan.activeTask) ? plan.activeTask : null;
     const activeTaskId = active ? normalizeTextInput(active.taskId) : '';
     if (active) {

@@ -1,5 +1,6 @@
 // The pages' half of a request's life: stop it, list what can be resumed, settle the answer, and remove the
 // transaction once a delivery receipt proves the answer is in the conversation history.
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
 import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
@@ -12,8 +13,8 @@ export type AwaitsDecision = (requestId: string, result: Rec | null) => boolean;
 const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
 
 export function createSettlement(core: TransactionStoreCore, verifyDeliveryReceipt: VerifyDeliveryReceipt | undefined) {
-  function cancel(payloadInput: unknown): Rec {
-    const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
+  function cancel(payload: BridgePayload<'cancelAssistantRequest'>): Rec {
+    const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, status: 'missing', reason: 'request-not-found' };
     if (entry.status !== 'running' || entry.phase !== 'executing') return { ok: false, requestId, status: 'settled', reason: 'request-not-running' };
@@ -46,10 +47,10 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
    * The requests a page takes over after a reload; also a run that ended waiting for the user's decision, while
    * `awaitsDecision` (the caller's own record of what it still honours) says the decision is still open.
    */
-  function listRecoverable(payloadInput: unknown, awaitsDecision?: AwaitsDecision): Rec[] {
+  function listRecoverable(payload: BridgePayload<'listRecoverableAssistantRequests'>, awaitsDecision?: AwaitsDecision): Rec[] {
     core.prune();
     core.flushIfDirty();
-    const root = normalizeRequestId(asRecord(payloadInput).rootDir).toLowerCase();
+    const root = normalizeRequestId(payload.rootDir).toLowerCase();
     const error = core.persistenceError();
     const out: Rec[] = [];
     for (const entry of core.entries.values()) {
@@ -64,8 +65,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return out;
   }
 
-  function settle(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function settle(payload: BridgePayload<'settleAssistantRequest'>): Rec {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -91,8 +91,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return { ok: written, requestId, revision: entry.revision, phase: 'evidence_settled', ...(written ? {} : { reason: 'persistence-failed' }) };
   }
 
-  function acknowledge(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function acknowledge(payload: BridgePayload<'acknowledgeAssistantRequest'>): Rec {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (entry?.status === 'running') return { ok: false, requestId, reason: 'request-still-running' };
