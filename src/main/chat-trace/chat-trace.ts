@@ -11,7 +11,7 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
+import { resolveAssistantRequestSmokeEvidenceContext, type AssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../app-layout/main-constants';
 import type { AssistantChatTraceRepeats } from './chat-trace-repeats';
 
@@ -25,7 +25,24 @@ const ASSISTANT_CHAT_TRACE_ARCHIVES = 2;
 const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;
 
-export type AssistantChatTraceContext = Record<string, unknown>;
+/** What every line of a turn's trace carries about the turn: its ids, its profile and host, and its request mode. */
+export type AssistantChatTraceContext = { [field in keyof AssistantRequestSmokeEvidenceContext]: AssistantRequestSmokeEvidenceContext[field] } & {
+  requestId: string;
+  sessionId: string;
+  opsEngine: string;
+  backendProfileRef: string;
+  backendProfileId: string;
+  defaultBackendProfileId: string;
+  runtimeHostRouteHint: string;
+  runtimeHostProvider: string;
+  profileId: string;
+  provider: string;
+  transport: string;
+  model: string;
+  requestMode: string;
+  executionIntent: string;
+  writeAuthorized: boolean;
+};
 
 export interface AssistantChatTraceAppendResult {
   primaryPath: string;

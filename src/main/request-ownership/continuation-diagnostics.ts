@@ -1,8 +1,9 @@
 // A read-only report of how continuation control and the durable transactions stand, for maintenance diagnostics.
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord } from '@shared/text';
 import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
@@ -19,7 +20,7 @@ function resolveRecoveryState(entry: DurableTaskTransaction, terminal: boolean):
   return entry.phase;
 }
 
-function buildItem(entry: DurableTaskTransaction): Rec {
+function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
   const disposition = entry.dispositionReceipt;
   const evidenceSettled = entry.phase === 'evidence_settled';
   const verdict = normalizeRequestId(entry.evidenceVerdict) || 'pending';
@@ -72,11 +73,11 @@ function buildItem(entry: DurableTaskTransaction): Rec {
 
 export interface ContinuationControlDiagnostics {
   schemaVersion: string;
-  metrics: Rec;
-  sinceStartup: Rec;
+  metrics: MutableJsonObject;
+  sinceStartup: MutableJsonObject;
   activeLeaseCount: number;
   repairRequiredCount: number;
-  transactions: Rec[];
+  transactions: MutableJsonObject[];
 }
 
 export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): ContinuationControlDiagnostics {
@@ -86,7 +87,7 @@ export function buildContinuationDiagnostics(core: TransactionStoreCore, payload
     return !root || !own || own === root;
   });
   const metrics = core.metrics;
-  const sinceStartup: Rec = {};
+  const sinceStartup: MutableJsonObject = {};
   for (const counter of COUNTERS) sinceStartup[counter] = Math.max(0, metrics[counter] - core.baseline[counter]);
   return {
     schemaVersion: CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION,

@@ -1,5 +1,6 @@
 // The one door through which a request runs: join, refuse, replay, resume or open a new generation that is on
 // disk before its runner starts, with every send of the run passing through the store.
+import type { MutableJsonObject } from '@shared/json-object';
 import { computeContentHash } from '@shared/content-hash';
 import { asRecord, isPlainRecord } from '@shared/text';
 import {
@@ -25,7 +26,7 @@ import {
 } from './request-facts';
 import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
 import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from './tool-call-effects';
-import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 export const PROGRESS_CHANNEL = 'assistant:progress';
@@ -50,11 +51,11 @@ export interface OwnershipRequest {
   readonly retryAttempt: number;
   readonly nested: NestedHelperContext;
   /** The page's recovery snapshot (`requestRecovery`) when it sent a record. */
-  readonly recoverySnapshot: Rec | null;
+  readonly recoverySnapshot: MutableJsonObject | null;
   readonly modelLease: ModelLease | null;
   /** The stopped turn's checkpoint the request resumes from, when it is this request's own. */
-  readonly checkpoint: Rec | null;
-  readonly payload: Rec;
+  readonly checkpoint: MutableJsonObject | null;
+  readonly payload: MutableJsonObject;
 }
 
 /** A request read from the turn's record where the edge made one (its id, retry and checkpoint), else from the payload. */
@@ -96,7 +97,7 @@ const EXECUTION_REFUSALS = {
 const HYDRATION_BLOCKED_TEXT = '长任务事务仓不可读取，已阻止副作用执行：';
 const PERSISTENCE_FAILED_TEXT = '长任务事务无法持久化：';
 
-function refusal(reason: keyof typeof EXECUTION_REFUSALS, detail?: Rec): Rec {
+function refusal(reason: keyof typeof EXECUTION_REFUSALS, detail?: MutableJsonObject): MutableJsonObject {
   return { ok: false, finalText: '', errorText: EXECUTION_REFUSALS[reason], terminalStopReason: reason, ...(detail ?? {}) };
 }
 
@@ -256,7 +257,7 @@ export function createExecution(deps: ExecutionDeps) {
     const modelLease = predecessor?.modelLease ?? request.modelLease;
     const obligationSnapshot = predecessor?.obligationSnapshot
       ? { ...JSON.parse(JSON.stringify(predecessor.obligationSnapshot)), requestId, generation }
-      : (buildGoalObligationSnapshot({ request: snapshot, requestId, generation }) as unknown as Rec);
+      : (buildGoalObligationSnapshot({ request: snapshot, requestId, generation }) as unknown as MutableJsonObject);
     const writeScopes = risk === 'side_effect' ? resolveExecutionWriteScopes(snapshot) : [];
 
     if (risk === 'side_effect' && writeScopes.length) {
@@ -284,7 +285,7 @@ export function createExecution(deps: ExecutionDeps) {
         version: Number(previousLease?.version ?? 0) + 1,
         expiresAt: at + core.config.scopeLeaseTtlMs,
         status: 'active',
-      }) as unknown as Rec)
+      }) as unknown as MutableJsonObject)
       : null;
     const fence = (predecessor?.ownerFence || predecessor?.ownerLease?.fenceToken || 0) + 1;
     const mutationJournal = risk === 'side_effect'
@@ -381,7 +382,7 @@ export function createExecution(deps: ExecutionDeps) {
     return promise;
   }
 
-  function markTakenOver(entry: DurableTaskTransaction): Rec | null {
+  function markTakenOver(entry: DurableTaskTransaction): MutableJsonObject | null {
     if (entry.ownerLease) entry.ownerLease.status = 'expired';
     entry.updatedAt = core.now();
     if (entry.mutationRisk === 'side_effect' && entry.sideEffectBoundaryCrossed) {
@@ -412,7 +413,7 @@ export function createExecution(deps: ExecutionDeps) {
     const { requestId, retryAttempt, nested, payload } = request;
     if (!requestId) {
       core.flushIfDirty();
-      return Promise.resolve().then(() => runner(payloadInput as Rec, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
+      return Promise.resolve().then(() => runner(payloadInput as MutableJsonObject, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
     }
 
     if (nested.nested) {

@@ -1,9 +1,10 @@
 // Owner and write-scope leases under their fence and version, and the reconciliation of an uncertain write from
 // authoritative evidence (or the user's decision to give up on knowing).
+import type { MutableJsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { positive as positiveTtl, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { positive as positiveTtl, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
@@ -23,12 +24,12 @@ function observedAtOf(value: number | string | undefined): number {
 }
 
 export function createLeaseOperations(core: TransactionStoreCore) {
-  function written(entry: DurableTaskTransaction, result: Rec): Rec {
+  function written(entry: DurableTaskTransaction, result: MutableJsonObject): MutableJsonObject {
     const ok = core.persistEntries(entry);
     return ok ? { ok: true, ...result } : { ok: false, ...result, reason: 'persistence-failed' };
   }
 
-  function heartbeatOwnerLease(payloadInput: unknown): Rec {
+  function heartbeatOwnerLease(payloadInput: unknown): MutableJsonObject {
     const payload = asRecord(payloadInput);
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
@@ -53,7 +54,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
 
   type ScopeOp = 'renew' | 'transfer' | 'release';
 
-  function changeScopeLease(op: ScopeOp, payloadInput: unknown): Rec {
+  function changeScopeLease(op: ScopeOp, payloadInput: unknown): MutableJsonObject {
     const payload = asRecord(payloadInput);
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
@@ -74,7 +75,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
         return { ok: false, requestId, reason: 'execution-scope-lease-expired', actualVersion: version + 1 };
       }
     }
-    const next: Rec = { ...lease, version: version + 1 };
+    const next: MutableJsonObject = { ...lease, version: version + 1 };
     if (op === 'transfer') {
       const ownerSessionId = normalizeRequestId(payload.ownerSessionId);
       const idempotencyKey = normalizeRequestId(payload.idempotencyKey);
@@ -89,13 +90,13 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return written(entry, { requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
   }
 
-  function expectedEnvironmentRevision(entry: Rec): string {
+  function expectedEnvironmentRevision(entry: MutableJsonObject): string {
     const fromGrant = normalizeRequestId(asRecord(entry.grantConsumption).environmentRevision);
     if (fromGrant) return fromGrant;
     return normalizeRequestId(asRecord(asRecord(asRecord(entry.request).semanticCausalEnvelope).actionGrant).environmentRevision);
   }
 
-  function applyReconciliation(requestId: string, record: Rec, resultWhenSettled: Rec | null, verdict: string, decision: string): Rec {
+  function applyReconciliation(requestId: string, record: MutableJsonObject, resultWhenSettled: MutableJsonObject | null, verdict: string, decision: string): MutableJsonObject {
     const entry = core.entries.get(requestId)!;
     const at = core.now();
     const outcome = String(record.outcome);
@@ -115,7 +116,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return { ok, requestId, revision: entry.revision, phase: entry.phase, outcome };
   }
 
-  function checkUncertain(payload: Rec): Rec | null {
+  function checkUncertain(payload: MutableJsonObject): MutableJsonObject | null {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -124,7 +125,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return null;
   }
 
-  function reconcileMutation(payload: BridgePayload<'reconcileAssistantMutation'>): Rec {
+  function reconcileMutation(payload: BridgePayload<'reconcileAssistantMutation'>): MutableJsonObject {
     const refused = checkUncertain(payload);
     if (refused) return refused;
     const requestId = normalizeRequestId(payload.requestId);
@@ -153,7 +154,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
    * The user's way out of a write that no evidence can settle: the outcome stays recorded as still uncertain, the
    * request is never run again, and the pages can settle and acknowledge it like any answer.
    */
-  function abandonUncertainMutation(payload: BridgePayload<'abandonUncertainAssistantMutation'>): Rec {
+  function abandonUncertainMutation(payload: BridgePayload<'abandonUncertainAssistantMutation'>): MutableJsonObject {
     const refused = checkUncertain(payload);
     if (refused) return refused;
     const requestId = normalizeRequestId(payload.requestId);

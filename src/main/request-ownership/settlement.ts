@@ -1,19 +1,20 @@
 // The pages' half of a request's life: stop it, list what can be resumed, settle the answer, and remove the
 // transaction once a delivery receipt proves the answer is in the conversation history.
+import type { MutableJsonObject } from '@shared/json-object';
 import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
-export type VerifyDeliveryReceipt = (input: { receipt: Rec; transaction: Rec }) => unknown;
+export type VerifyDeliveryReceipt = (input: { receipt: MutableJsonObject; transaction: MutableJsonObject }) => unknown;
 /** Whether a run that ended with this result still waits on a decision its caller will honour. */
-export type AwaitsDecision = (requestId: string, result: Rec | null) => boolean;
+export type AwaitsDecision = (requestId: string, result: MutableJsonObject | null) => boolean;
 
 const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
 
 export function createSettlement(core: TransactionStoreCore, verifyDeliveryReceipt: VerifyDeliveryReceipt | undefined) {
-  function cancel(payload: BridgePayload<'cancelAssistantRequest'>): Rec {
+  function cancel(payload: BridgePayload<'cancelAssistantRequest'>): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, status: 'missing', reason: 'request-not-found' };
@@ -47,12 +48,12 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
    * The requests a page takes over after a reload; also a run that ended waiting for the user's decision, while
    * `awaitsDecision` (the caller's own record of what it still honours) says the decision is still open.
    */
-  function listRecoverable(payload: BridgePayload<'listRecoverableAssistantRequests'>, awaitsDecision?: AwaitsDecision): Rec[] {
+  function listRecoverable(payload: BridgePayload<'listRecoverableAssistantRequests'>, awaitsDecision?: AwaitsDecision): MutableJsonObject[] {
     core.prune();
     core.flushIfDirty();
     const root = normalizeRequestId(payload.rootDir).toLowerCase();
     const error = core.persistenceError();
-    const out: Rec[] = [];
+    const out: MutableJsonObject[] = [];
     for (const entry of core.entries.values()) {
       const waiting = entry.phase === 'runtime_settled' && !!awaitsDecision?.(entry.requestId, entry.result);
       if (!entry.request || !(isRecoverable(entry) || waiting)) continue;
@@ -65,7 +66,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return out;
   }
 
-  function settle(payload: BridgePayload<'settleAssistantRequest'>): Rec {
+  function settle(payload: BridgePayload<'settleAssistantRequest'>): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -91,7 +92,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return { ok: written, requestId, revision: entry.revision, phase: 'evidence_settled', ...(written ? {} : { reason: 'persistence-failed' }) };
   }
 
-  function acknowledge(payload: BridgePayload<'acknowledgeAssistantRequest'>): Rec {
+  function acknowledge(payload: BridgePayload<'acknowledgeAssistantRequest'>): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (entry?.status === 'running') return { ok: false, requestId, reason: 'request-still-running' };
@@ -142,7 +143,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
 
   const OPEN_STATUSES = new Set(['running', 'recoverable', 'resumable', 'uncertain']);
 
-  function findOpenOperations(payloadInput?: unknown): Rec {
+  function findOpenOperations(payloadInput?: unknown): MutableJsonObject {
     const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
     if (core.hydrationBlocked) {
       return { requestId, state: 'corrupt', count: 0, reason: core.persistenceError() || 'durable-operation-journal-corrupt', operations: [] };

@@ -1,7 +1,7 @@
 // One progress record per progress signal of a request: whoever reports progress (host, driver, executors, agents,
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
-import type { JsonObject } from '@shared/json-object';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/command-result';
 import { redactSecretText } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -11,14 +11,14 @@ export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
 
 const EVIDENCE_LIMIT = 12;
 
-export type AssistantProgressEvent = Record<string, unknown> & {
+export type AssistantProgressEvent = MutableJsonObject & {
   stage: string;
   message: string;
   level: 'info' | 'success' | 'error';
   ts: number;
   actionType: string;
 };
-export type AssistantTaskPatch = Record<string, unknown>;
+export type AssistantTaskPatch = MutableJsonObject;
 
 export interface ZeqCommandRecord {
   cmd: string;
