@@ -1,6 +1,6 @@
 // The one door through which a request runs: join, refuse, replay, resume or open a new generation that is on
 // disk before its runner starts, with every send of the run passing through the store.
-import type { MutableJsonObject } from '@shared/json-object';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { computeContentHash } from '@shared/content-hash';
 import { asRecord, isPlainRecord } from '@shared/text';
 import {
@@ -40,7 +40,7 @@ export interface NestedHelperContext {
   parentRequestId: string;
 }
 
-export type ResolveNestedHelperContext = (payload: unknown) => NestedHelperContext;
+export type ResolveNestedHelperContext = (payload: JsonObject) => NestedHelperContext;
 
 /**
  * A request as the store reads it, once, where `execute` takes it: the fields every later step of the store relies
@@ -59,8 +59,7 @@ export interface OwnershipRequest {
 }
 
 /** A request read from the turn's record where the edge made one (its id, retry and checkpoint), else from the payload. */
-export function readOwnershipRequest(payloadInput: unknown, resolveNested: ResolveNestedHelperContext, turn?: AssistantTurnRequest): OwnershipRequest {
-  const payload = asRecord(payloadInput);
+export function readOwnershipRequest(payload: MutableJsonObject, resolveNested: ResolveNestedHelperContext, turn?: AssistantTurnRequest): OwnershipRequest {
   const requestId = turn ? normalizeRequestId(turn.requestId) : normalizeRequestId(payload.requestId);
   if (turn) {
     return {
@@ -406,7 +405,7 @@ export function createExecution(deps: ExecutionDeps) {
   const COMPLETED_WRITE_PHASES = new Set(['runtime_settled', 'evidence_settled', 'interrupted', 'failed', 'awaiting_model_switch_approval']);
 
   /** Runs a request: its payload view for the store's own reading, and the turn's record, when the edge read one, for the runner. */
-  function execute(payloadInput: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest): Promise<unknown> {
+  function execute(payloadInput: MutableJsonObject, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest): Promise<unknown> {
     if (typeof runner !== 'function') return Promise.resolve({ ok: false, finalText: '', errorText: 'assistant request runner is missing', terminalStopReason: 'runner_missing' });
     core.prune();
     const request = readOwnershipRequest(payloadInput, deps.resolveNestedHelperContext, turn);
