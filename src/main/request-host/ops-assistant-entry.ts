@@ -154,8 +154,8 @@ interface OpsTurnReading {
 }
 
 /** The turn's ids and words are its record's; the rest is what the normalised payload bound for this turn. */
-function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest): OpsTurnReading {
-  const context = asRecord(taskPayload.context);
+function readOpsTurn(taskPayload: ZeqTaskPayload, turn: AssistantTurnRequest): OpsTurnReading {
+  const { context } = taskPayload;
   return {
     requestId: turn.requestId,
     followupOfRequestId: turn.followupOfRequestId,

@@ -232,7 +232,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     if (isPlainRecord(prepared.zeqKernelProgress)) emit(prepared.zeqKernelProgress);
     if (isPlainRecord(prepared.runtimeKernelValidationProgress)) emit(prepared.runtimeKernelValidationProgress);
     const precheckInput = prepared.runtimePrecheckInput;
-    emit(buildAssistantRuntimeRequestAcceptedProgress(normalizeText(asRecord(precheckInput).userIssueText)));
+    emit(buildAssistantRuntimeRequestAcceptedProgress(normalizeText(precheckInput?.userIssueText)));
 
     // 3. Gate.
     const validationErrors = (Array.isArray(prepared.runtimeKernelValidationErrors) ? prepared.runtimeKernelValidationErrors : [])
