@@ -10,7 +10,7 @@ export type ZeqEmitTaskProgress = (payload: Record<string, unknown>) => void;
 
 export type CreateZeqProgressEmitter = (
   onProgress: ZeqProgressCallback,
-  taskPayload: Record<string, unknown>,
+  taskPayload: AssistantTurnPayloadView,
   options?: { appendLedger?: unknown },
 ) => ZeqEmitTaskProgress;
 

@@ -1,6 +1,7 @@
 // The request host as the main process starts it: one set of configuration stores, the spec-scene ledger, the
 // enrichment, command capture, the kernel bridge, the request driver and the restart request, bound into the ops
 // entry of a turn; and the page-audit runner, which drives a scripted turn through the same governed progress path.
+import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_PROGRESS_CHANNEL } from './chat-progress-relay';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
@@ -197,7 +198,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     commandCapture,
     requestZeqOpsAssistant: ops.requestZeqOpsAssistant,
     /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
-    createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: Record<string, unknown>) => createZeqProgressEmitter(onProgress, taskPayload),
+    createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: AssistantTurnPayloadView) => createZeqProgressEmitter(onProgress, taskPayload),
     runAssistantRuntimePageAuditRequest,
   };
 }
