@@ -151,8 +151,8 @@ export function buildZeqKernelSnapshotProgress(snapshot: unknown): ZeqRuntimePro
   };
 }
 
-export function buildZeqRuntimeKernelValidationProgress(seed: unknown, errors: unknown): ZeqRuntimeProgressPayload {
-  const list = uniqueTexts(Array.isArray(errors) ? errors : []);
+export function buildZeqRuntimeKernelValidationProgress(seed: ZeqRuntimeKernelSeed | KernelRecord, errors: readonly string[]): ZeqRuntimeProgressPayload {
+  const list = uniqueTexts(errors);
   const requestId = readText(readRecord(readRecord(seed).modelGatewayRequest).requestId);
   if (list.length === 0) {
     return {

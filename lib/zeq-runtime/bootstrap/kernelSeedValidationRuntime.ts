@@ -35,7 +35,7 @@ const LOOP_SEED_REQUIRED = ['normalizedInputRef', 'intentContractRef', 'projecte
 const REFS_REQUIRED = ['inputId', 'intentId', 'projectionId', 'sessionId', 'turnId', 'loopId'] as const;
 
 /** Error paths of a seed, in a fixed order; an empty list admits it. */
-export function validateZeqRuntimeKernelSeed(seed: unknown): string[] {
+export function validateZeqRuntimeKernelSeed(seed: ZeqRuntimeKernelSeed | KernelRecord): string[] {
   const record = readRecord(seed);
   const errors: string[] = validateZeqKernelConstitution(record.kernelConstitution).map((path) => `kernelConstitution.${path}`);
   for (const [field, schemaId] of SCHEMA_IDS) {
@@ -138,7 +138,7 @@ export function buildZeqRuntimePrecheckInput(
   return { ...head, timeoutMs, userIssueText, runtimeContext };
 }
 
-export function buildZeqRuntimeKernelSeedProgress(seed: unknown): ZeqRuntimeProgressPayload {
+export function buildZeqRuntimeKernelSeedProgress(seed: ZeqRuntimeKernelSeed | KernelRecord): ZeqRuntimeProgressPayload {
   const record = readRecord(seed);
   const gateway = readRecord(record.modelGatewayRequest);
   const refs = readRecord(record.refs);
