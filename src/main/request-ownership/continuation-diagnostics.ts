@@ -26,7 +26,7 @@ function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
   const verdict = normalizeRequestId(entry.evidenceVerdict) || 'pending';
   const terminal = evidenceSettled && normalizeRequestId(disposition?.disposition) === 'terminal' && verdict !== 'pending';
   const recoveryState = resolveRecoveryState(entry, terminal);
-  const evidenceRefs = copy(asRecord(asRecord(entry.turnReceipt).materialProgress).evidenceRefs) ?? [];
+  const evidenceRefs = copy(asRecord(entry.turnReceipt?.materialProgress).evidenceRefs) ?? [];
   const checkpoint = resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
   const journal = entry.operationJournal ?? [];
   const last = journal[journal.length - 1];
@@ -36,7 +36,7 @@ function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
     phase: entry.phase,
     status: entry.status,
     recoveryState,
-    reasonCode: normalizeRequestId(disposition?.reasonCode) || normalizeRequestId(asRecord(entry.result).terminalStopReason) || normalizeRequestId(entry.status),
+    reasonCode: normalizeRequestId(disposition?.reasonCode) || normalizeRequestId(entry.result?.terminalStopReason) || normalizeRequestId(entry.status),
     disposition: copy(disposition) ?? null,
     dispositionHistory: copy(entry.dispositionHistory ?? []),
     evidenceRefs: Array.isArray(evidenceRefs) ? evidenceRefs : [],
@@ -83,7 +83,7 @@ export interface ContinuationControlDiagnostics {
 export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): ContinuationControlDiagnostics {
   const root = normalizeRoot(asRecord(payloadInput).rootDir);
   const listed = [...core.entries.values()].filter((entry) => {
-    const own = normalizeRoot(asRecord(entry.request).currentProjectRootDir) || normalizeRoot(asRecord(entry.request).currentWorkspaceId);
+    const own = normalizeRoot(entry.request?.currentProjectRootDir) || normalizeRoot(entry.request?.currentWorkspaceId);
     return !root || !own || own === root;
   });
   const metrics = core.metrics;

@@ -190,7 +190,7 @@ export function createExecution(deps: ExecutionDeps) {
         const toolCallId = normalizeRequestId(call.toolCallId) || normalizeRequestId(call.callId) || `unnamed-${(unnamedCalls += 1)}`;
         const inputHash = computeContentHash(isPlainRecord(call.input) ? call.input : {});
         const effectId = `${entry.requestId}:effect:${entry.generation}:${toolCallId}`;
-        const grantId = normalizeRequestId(asRecord(entry.grantConsumption).grantId) || resolveRequestAdmission(entry.request).grantId;
+        const grantId = normalizeRequestId(entry.grantConsumption?.grantId) || resolveRequestAdmission(entry.request).grantId;
         entry.mutationJournal = [
           ...entry.mutationJournal.filter((e) => e.commandId !== effectId),
           {
@@ -278,8 +278,8 @@ export function createExecution(deps: ExecutionDeps) {
       ? (buildExecutionScopeLease({
         requestId,
         generation,
-        ownerSessionId: normalizeRequestId(asRecord(snapshot).sessionPath) || core.config.ownerId,
-        idempotencyKey: normalizeRequestId(asRecord(snapshot).idempotencyKey) || `${requestId}:${generation}`,
+        ownerSessionId: normalizeRequestId(snapshot?.sessionPath) || core.config.ownerId,
+        idempotencyKey: normalizeRequestId(snapshot?.idempotencyKey) || `${requestId}:${generation}`,
         writeScopes,
         version: Number(previousLease?.version ?? 0) + 1,
         expiresAt: at + core.config.scopeLeaseTtlMs,
@@ -398,7 +398,7 @@ export function createExecution(deps: ExecutionDeps) {
   }
 
   function isSettledReconciliation(entry: DurableTaskTransaction): boolean {
-    const outcome = normalizeRequestId(asRecord(asRecord(entry.result).reconciliation).outcome);
+    const outcome = normalizeRequestId(asRecord(entry.result?.reconciliation).outcome);
     return outcome === 'completed' || outcome === 'not_applied' || outcome === 'still_uncertain';
   }
 

@@ -65,7 +65,7 @@ function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: MutableJ
     predecessorReceiptId: normalizeRequestId(predecessor?.receiptId),
     requestId: entry.requestId,
     generation: entry.generation,
-    goalId: normalizeRequestId(asRecord(entry.obligationSnapshot).goalId),
+    goalId: normalizeRequestId(entry.obligationSnapshot?.goalId),
     disposition: 'repair_runtime',
     reasonCode: reasonCode || 'invalid_continuation_lineage',
     materialProgress: cloneSerializable(turn.materialProgress),
@@ -115,7 +115,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
   if (checkpoint) {
     const toolResults = Array.isArray(checkpoint.toolCallResults) ? checkpoint.toolCallResults : [];
     core.appendOperationJournal(entry, 'checkpoint', { contractVersion: checkpoint.contractVersion, toolResultCount: toolResults.length, replayPolicy: 'never' });
-    const grantId = normalizeRequestId(asRecord(entry.grantConsumption).grantId);
+    const grantId = normalizeRequestId(entry.grantConsumption?.grantId);
     const effects = buildCheckpointEffectJournal(checkpoint, { requestId: entry.requestId, admissionId: entry.admissionId, grantId, generation: entry.generation }, at);
     const known = new Set(entry.mutationJournal.map((e) => e.effectIdentity));
     const fresh = effects.filter((e) => !known.has(e.effectIdentity));
@@ -147,7 +147,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
         executionWindowExhausted: !!checkpoint,
         thinProgressStreak: entry.thinProgressStreak,
         attemptedActionFingerprints: built.receipt.attemptedActionFingerprints,
-        previousAttemptedActionFingerprints: asRecord(predecessor?.turnReceipt).attemptedActionFingerprints,
+        previousAttemptedActionFingerprints: predecessor?.turnReceipt?.attemptedActionFingerprints,
         predecessorDispositionReceipt: predecessor?.dispositionReceipt ?? undefined,
       }) as unknown as MutableJsonObject;
     } catch (error) {

@@ -102,7 +102,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     if (!isPlainRecord(receipt)) return { ok: false, requestId, reason: 'delivery-receipt-required' };
     if (normalizeRequestId(receipt.requestId) !== requestId) return { ok: false, requestId, reason: 'delivery-request-mismatch' };
     const sessionPath = normalizeRequestId(receipt.sessionPath);
-    if (!normalizeRequestId(receipt.messageId) || !sessionPath || sessionPath !== normalizeRequestId(asRecord(entry.request).sessionPath)) {
+    if (!normalizeRequestId(receipt.messageId) || !sessionPath || sessionPath !== normalizeRequestId(entry.request?.sessionPath)) {
       return { ok: false, requestId, reason: 'delivery-session-mismatch' };
     }
     if (!Number.isInteger(receipt.resultRevision) || receipt.resultRevision !== entry.revision) {
@@ -135,7 +135,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     let found: DurableTaskTransaction | null = null;
     for (const entry of core.entries.values()) {
       if (entry.phase !== 'uncertain' || entry.mutationRisk !== 'side_effect') continue;
-      if (normalizeRequestId(asRecord(entry.request).sessionPath) !== sessionPath) continue;
+      if (normalizeRequestId(entry.request?.sessionPath) !== sessionPath) continue;
       if (!found || (entry.updatedAt ?? 0) > (found.updatedAt ?? 0)) found = entry;
     }
     return found;
