@@ -210,7 +210,8 @@ describe('runner factory and surface', () => {
     const runner = createZeqRuntimeBootstrapExecutorRunner({
       runBackendRuntimeModelGatewayIngress: ingress.fn,
       buildBootstrapExecutorFailureResult: () => ({ custom: true }),
-      requireVerifiedProfile: 'yes',
+      // A wrong type from a caller that bypasses the types is dropped, not taken.
+      requireVerifiedProfile: 'yes' as never,
       requiredVerificationSessionId: 'verify-1',
     });
     expect(await runner(preparedPayload('claude'), ROOT, undefined)).toEqual({ ok: false, errorText: 'missing-zeq-runtime-entry-assistant-runner' });
@@ -235,7 +236,7 @@ describe('runner factory and surface', () => {
 
   it('copies only callable callbacks into the runner set', () => {
     expect(
-      Object.keys(resolveZeqRuntimeBootstrapExecutorRunnerDeps({ abortSignal: 'signal', readAgentConfigState: 'not callable', emitTaskProgress: () => 1, runBackendRuntimeModelGatewayIngress: () => 1 })),
+      Object.keys(resolveZeqRuntimeBootstrapExecutorRunnerDeps({ abortSignal: 'signal', readAgentConfigState: 'not callable' as never, emitTaskProgress: () => 1, runBackendRuntimeModelGatewayIngress: () => 1 })),
     ).toEqual(['abortSignal', 'runBackendRuntimeModelGatewayIngress']);
     expect(resolveZeqRuntimeBootstrapExecutionSurface({}, {})).toEqual({ kind: 'missing-backend-runtime-model-gateway-ingress', runner: null });
   });

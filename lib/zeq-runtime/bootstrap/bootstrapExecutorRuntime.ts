@@ -15,8 +15,26 @@ import type {
   ZeqRuntimeProgressPayload,
 } from './runtimeKernelTypes';
 
+/** A turn's task payload as the main process hands it in: a record whose fields the kernel reads, each checked. */
+export type ZeqRuntimeTaskPayload = KernelRecord;
+
 export type ZeqRuntimeProgressCallback = (payload: ZeqRuntimeProgressPayload | KernelRecord) => unknown;
-export type ZeqRuntimeSurfaceRunner = (payload: KernelRecord, rootDir: string, onProgress?: ZeqRuntimeProgressCallback) => unknown;
+export type ZeqRuntimeSurfaceRunner = (payload: ZeqRuntimeTaskPayload, rootDir: string, onProgress?: ZeqRuntimeProgressCallback) => unknown;
+/** The local-agent surface: the executor payload with its seed and entry, the root, and this turn's callbacks. */
+export type ZeqRuntimeEntryAssistantCallback = (payload: ZeqRuntimeTaskPayload, rootDir: string, deps: ZeqRuntimeBootstrapExecutorDeps) => unknown;
+/** The model gateway's ingress: the executor payload, the root, the progress emitter and the surface's callbacks. */
+export type ZeqRuntimeGatewayIngressCallback = (
+  payload: ZeqRuntimeTaskPayload,
+  rootDir: string,
+  onProgress: ZeqRuntimeProgressCallback | undefined,
+  deps: ZeqRuntimeBootstrapExecutorDeps,
+) => unknown;
+/** An executor of a prepared payload (the kernel's own, or the main process's wrapper of it). */
+export type ZeqRuntimeBootstrapExecutorCallback = (
+  payload: ZeqRuntimeExecutorPayloadInput,
+  rootDir: string,
+  deps: ZeqRuntimeBootstrapExecutorDeps,
+) => Promise<RuntimeExecutorResult> | RuntimeExecutorResult;
 
 /** The result record of an execution surface and of the executor. */
 export interface RuntimeExecutorResult {
@@ -36,18 +54,18 @@ export interface ZeqRuntimeBootstrapExecutorDeps {
   requireVerifiedProfile?: boolean;
   requiredVerificationSessionId?: string;
   resolveFetchImplementation?: Callback;
-  runZeqRuntimeEntryAssistant?: Callback;
+  runZeqRuntimeEntryAssistant?: ZeqRuntimeEntryAssistantCallback;
   runCommandCaptureAsync?: Callback;
   executeBackendRuntimeModelGatewayRequest?: Callback;
   persistAgentConfigState?: Callback;
   readAgentConfigState?: Callback;
-  runBackendRuntimeModelGatewayIngress?: Callback;
+  runBackendRuntimeModelGatewayIngress?: ZeqRuntimeGatewayIngressCallback;
   emitTaskProgress?: ZeqRuntimeProgressCallback;
-  buildBootstrapExecutorFailureResult?: (detail: string, kind: string) => unknown;
-  mirrorBootstrapExecutorCanonicalRejectionReason?: (result: KernelRecord) => unknown;
-  resolveZeqRuntimeBootstrapExecutionSurface?: (payload: KernelRecord, deps: ZeqRuntimeBootstrapExecutorDeps) => ZeqRuntimeExecutionSurface;
-  runZeqRuntimeBootstrapExecutor?: (payload: unknown, rootDir: unknown, deps: ZeqRuntimeBootstrapExecutorDeps) => unknown;
-  runAssistantRuntimeBootstrapExecutor?: (payload: unknown, rootDir: unknown, deps: ZeqRuntimeBootstrapExecutorDeps) => unknown;
+  buildBootstrapExecutorFailureResult?: (detail: string, kind: string) => RuntimeExecutorResult;
+  mirrorBootstrapExecutorCanonicalRejectionReason?: (result: RuntimeExecutorResult) => RuntimeExecutorResult;
+  resolveZeqRuntimeBootstrapExecutionSurface?: (payload: ZeqRuntimeTaskPayload, deps: ZeqRuntimeBootstrapExecutorDeps) => ZeqRuntimeExecutionSurface;
+  runZeqRuntimeBootstrapExecutor?: ZeqRuntimeBootstrapExecutorCallback;
+  runAssistantRuntimeBootstrapExecutor?: ZeqRuntimeBootstrapExecutorCallback;
   [field: string]: unknown;
 }
 
@@ -93,6 +111,9 @@ export interface ZeqRuntimeBootstrapExecutorPayload {
   runtimeKernelSeedProgress: ZeqRuntimeProgressPayload;
 }
 
+/** What an executor takes: a prepared executor payload, or a task payload it prepares without main-process rights. */
+export type ZeqRuntimeExecutorPayloadInput = ZeqRuntimeBootstrapExecutorPayload | ZeqRuntimeTaskPayload;
+
 const LOCAL_AGENT_HINTS: readonly string[] = ['codex', 'claude'];
 const GATE_FAILED_PREFIX = '当前运行时 kernel bootstrap gate 未通过：';
 
@@ -130,8 +151,8 @@ export function buildZeqKernelSnapshotProgress(snapshot: unknown): ZeqRuntimePro
   };
 }
 
-export function buildZeqRuntimeKernelValidationProgress(seed: unknown, errors: unknown): ZeqRuntimeProgressPayload {
-  const list = uniqueTexts(Array.isArray(errors) ? errors : []);
+export function buildZeqRuntimeKernelValidationProgress(seed: ZeqRuntimeKernelSeed | KernelRecord, errors: readonly string[]): ZeqRuntimeProgressPayload {
+  const list = uniqueTexts(errors);
   const requestId = readText(readRecord(readRecord(seed).modelGatewayRequest).requestId);
   if (list.length === 0) {
     return {
@@ -151,8 +172,8 @@ export function buildZeqRuntimeKernelValidationProgress(seed: unknown, errors: u
 }
 
 export function buildZeqRuntimeExecutorInput(
-  payload: unknown,
-  rootDir: unknown,
+  payload: ZeqRuntimeTaskPayload,
+  rootDir: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeExecutorInput {
@@ -174,8 +195,8 @@ export function buildZeqRuntimeExecutorInput(
 }
 
 export function prepareZeqRuntimeBootstrapExecutorPayload(
-  payload: unknown,
-  rootDir: unknown,
+  payload: ZeqRuntimeTaskPayload,
+  rootDir: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeBootstrapExecutorPayload {
@@ -195,7 +216,7 @@ export function prepareZeqRuntimeBootstrapExecutorPayload(
   };
 }
 
-export function resolvePreparedZeqRuntimeExecutorInput(payload: unknown): ZeqRuntimeExecutorInput | null {
+export function resolvePreparedZeqRuntimeExecutorInput(payload: ZeqRuntimeExecutorPayloadInput): ZeqRuntimeExecutorInput | null {
   const record = readRecord(payload);
   if (!isKernelRecord(record.runtimeKernelSeed) || !isKernelRecord(record.runtimeExecutionEntry) || !Array.isArray(record.runtimeKernelValidationErrors)) {
     return null;
@@ -207,7 +228,7 @@ export function resolvePreparedZeqRuntimeExecutorInput(payload: unknown): ZeqRun
   };
 }
 
-export function resolveZeqRuntimeBootstrapExecutionSurfaceDeps(deps: unknown): ZeqRuntimeBootstrapExecutorDeps {
+export function resolveZeqRuntimeBootstrapExecutionSurfaceDeps(deps: ZeqRuntimeBootstrapExecutorDeps): ZeqRuntimeBootstrapExecutorDeps {
   const record = readRecord(deps);
   const out: ZeqRuntimeBootstrapExecutorDeps = {};
   if (record.abortSignal !== undefined && record.abortSignal !== null) out.abortSignal = record.abortSignal;
@@ -221,23 +242,23 @@ export function resolveZeqRuntimeBootstrapExecutionSurfaceDeps(deps: unknown): Z
     'persistAgentConfigState',
     'readAgentConfigState',
   ] as const) {
-    if (isCallable(record[name])) out[name] = record[name] as Callback;
+    if (isCallable(record[name])) (out as KernelRecord)[name] = record[name];
   }
   return out;
 }
 
-export function resolveZeqRuntimeBootstrapExecutorRunnerDeps(deps: unknown): ZeqRuntimeBootstrapExecutorDeps {
+export function resolveZeqRuntimeBootstrapExecutorRunnerDeps(deps: ZeqRuntimeBootstrapExecutorDeps): ZeqRuntimeBootstrapExecutorDeps {
   const out = resolveZeqRuntimeBootstrapExecutionSurfaceDeps(deps);
   const ingress = readRecord(deps).runBackendRuntimeModelGatewayIngress;
-  if (isCallable(ingress)) out.runBackendRuntimeModelGatewayIngress = ingress as Callback;
+  if (isCallable(ingress)) out.runBackendRuntimeModelGatewayIngress = ingress as ZeqRuntimeGatewayIngressCallback;
   return out;
 }
 
-function resolveZeqRuntimeBootstrapExecutionSurfaceRouteHint(payload: unknown): string {
+function resolveZeqRuntimeBootstrapExecutionSurfaceRouteHint(payload: ZeqRuntimeTaskPayload): string {
   return readLowerText(readRecord(readRecord(readRecord(payload).runtimeExecutionEntry).host).routeHint);
 }
 
-export function resolveZeqRuntimeBootstrapExecutionSurface(payload: unknown, deps: unknown): ZeqRuntimeExecutionSurface {
+export function resolveZeqRuntimeBootstrapExecutionSurface(payload: ZeqRuntimeTaskPayload, deps: ZeqRuntimeBootstrapExecutorDeps): ZeqRuntimeExecutionSurface {
   const record = readRecord(deps) as ZeqRuntimeBootstrapExecutorDeps;
   const hint = resolveZeqRuntimeBootstrapExecutionSurfaceRouteHint(payload);
   if (LOCAL_AGENT_HINTS.includes(hint)) {
@@ -286,7 +307,7 @@ function defaultFailureResult(detail: string): RuntimeExecutorResult {
   return { ok: false, errorText: detail };
 }
 
-export async function runZeqRuntimeBootstrapExecutor(payload: unknown, rootDir: unknown, deps?: unknown): Promise<RuntimeExecutorResult> {
+export async function runZeqRuntimeBootstrapExecutor(payload: ZeqRuntimeExecutorPayloadInput, rootDir: string, deps?: ZeqRuntimeBootstrapExecutorDeps): Promise<RuntimeExecutorResult> {
   const callbacks = readRecord(deps) as ZeqRuntimeBootstrapExecutorDeps;
   const record = readRecord(payload);
   const root = readText(rootDir);
@@ -329,7 +350,7 @@ export async function runZeqRuntimeBootstrapExecutor(payload: unknown, rootDir: 
     : (resultRecord as RuntimeExecutorResult);
 }
 
-export function createZeqRuntimeBootstrapExecutorRunner(deps?: unknown) {
+export function createZeqRuntimeBootstrapExecutorRunner(deps?: ZeqRuntimeBootstrapExecutorDeps) {
   const callbacks = readRecord(deps) as ZeqRuntimeBootstrapExecutorDeps;
   const executor = isCallable(callbacks.runZeqRuntimeBootstrapExecutor)
     ? callbacks.runZeqRuntimeBootstrapExecutor
@@ -337,8 +358,8 @@ export function createZeqRuntimeBootstrapExecutorRunner(deps?: unknown) {
       ? callbacks.runAssistantRuntimeBootstrapExecutor
       : runZeqRuntimeBootstrapExecutor;
   const runnerDeps = resolveZeqRuntimeBootstrapExecutorRunnerDeps(callbacks);
-  return async (payload: unknown, rootDir: unknown, onProgress?: unknown): Promise<RuntimeExecutorResult> =>
-    (await executor(payload, rootDir, isCallable(onProgress) ? { ...runnerDeps, emitTaskProgress: onProgress as ZeqRuntimeProgressCallback } : { ...runnerDeps })) as RuntimeExecutorResult;
+  return async (payload: ZeqRuntimeExecutorPayloadInput, rootDir: string, onProgress?: ZeqRuntimeProgressCallback): Promise<RuntimeExecutorResult> =>
+    executor(payload, rootDir, isCallable(onProgress) ? { ...runnerDeps, emitTaskProgress: onProgress } : { ...runnerDeps });
 }
 
 export function isEngineeringSpecRouteContext(value: unknown): boolean {

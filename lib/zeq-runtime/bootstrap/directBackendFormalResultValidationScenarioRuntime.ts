@@ -1,6 +1,6 @@
 // The two request-smoke scenarios that validate the formal result of the built-in model path,
 // one streamed and one read whole, and the seed keys that they put into a kernel seed.
-import { isKernelRecord, readText } from '../common/values';
+import { isKernelRecord, readText, type KernelRecord } from '../common/values';
 
 export type DirectBackendFormalResultValidationScenarioId = 'direct-backend-formal-stream' | 'direct-backend-formal-nonstream';
 
@@ -82,9 +82,8 @@ function cloneScenarioRecord(value: unknown): DirectBackendFormalResultValidatio
   };
 }
 
-type ScenarioTable = Readonly<Record<string, unknown>>;
-
-function createScenarioReaders(table: ScenarioTable) {
+/** The scenario table is the caller's own record, read whole. */
+function createScenarioReaders(table: Readonly<KernelRecord>) {
   const resolve = (value: unknown) => {
     const id = normalizeDirectBackendFormalResultValidationScenario(value);
     return id ? cloneScenarioRecord(table[id]) : null;

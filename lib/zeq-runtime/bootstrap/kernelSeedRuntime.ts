@@ -481,8 +481,8 @@ export function collectRuntimeKernelBootstrapAuthorityErrors(
 
 /** A seed from the kernel snapshot of the payload's context, else by mirroring the payload. */
 export function buildZeqRuntimeKernelSeed(
-  payload: unknown,
-  workspaceRoot: unknown,
+  payload: KernelRecord,
+  workspaceRoot: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeKernelSeed {
@@ -499,8 +499,8 @@ export function buildZeqRuntimeKernelSeed(
  * a seed inside the payload is never taken, since the pages can put anything there.
  */
 export function resolveRuntimeKernelSeedFromPayload(
-  payload: unknown,
-  workspaceRoot: unknown,
+  payload: KernelRecord,
+  workspaceRoot: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeKernelSeed {

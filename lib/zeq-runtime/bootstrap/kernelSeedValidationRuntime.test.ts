@@ -19,9 +19,9 @@ const rec = (value: unknown) => value as KernelRecord;
 const valid = () => buildZeqRuntimeKernelSeed(chat(), ROOT, { modelId: 'gpt-5' });
 
 describe('seed validation', () => {
-  it('lists constitution errors, then schema ids, then required fields, for a null seed', () => {
+  it('lists constitution errors, then schema ids, then required fields, for an empty seed', () => {
     const constitution = validateZeqKernelConstitution(undefined).map((path) => `kernelConstitution.${path}`);
-    expect(validateZeqRuntimeKernelSeed(null)).toEqual([
+    expect(validateZeqRuntimeKernelSeed({})).toEqual([
       ...constitution,
       'normalizedInput.contractVersion',
       'intentContract.contractVersion',

@@ -5,7 +5,9 @@ import { validateZeqKernelConstitution } from './kernelConstitutionRuntime';
 import { resolveRuntimeKernelSeedCapabilitySurface } from './hostCapabilityEnvelopeRuntime';
 import { resolveRuntimeKernelSeedFromPayload } from './kernelSeedRuntime';
 import type {
+  KernelRecord,
   ZeqRuntimeHostAuthority,
+  ZeqRuntimeKernelSeed,
   ZeqRuntimeKernelSeedOptions,
   ZeqRuntimePrecheckInput,
   ZeqRuntimeProgressPayload,
@@ -33,7 +35,7 @@ const LOOP_SEED_REQUIRED = ['normalizedInputRef', 'intentContractRef', 'projecte
 const REFS_REQUIRED = ['inputId', 'intentId', 'projectionId', 'sessionId', 'turnId', 'loopId'] as const;
 
 /** Error paths of a seed, in a fixed order; an empty list admits it. */
-export function validateZeqRuntimeKernelSeed(seed: unknown): string[] {
+export function validateZeqRuntimeKernelSeed(seed: ZeqRuntimeKernelSeed | KernelRecord): string[] {
   const record = readRecord(seed);
   const errors: string[] = validateZeqKernelConstitution(record.kernelConstitution).map((path) => `kernelConstitution.${path}`);
   for (const [field, schemaId] of SCHEMA_IDS) {
@@ -87,10 +89,10 @@ export function validateZeqRuntimeKernelSeed(seed: unknown): string[] {
 }
 
 export function buildZeqRuntimePrecheckInput(
-  payload: unknown,
-  workspaceRoot: unknown,
+  payload: KernelRecord,
+  workspaceRoot: string,
   options?: ZeqRuntimeKernelSeedOptions | null,
-  seed?: unknown,
+  seed?: ZeqRuntimeKernelSeed | KernelRecord | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimePrecheckInput {
   const resolved = isKernelRecord(seed) ? seed : resolveRuntimeKernelSeedFromPayload(payload, workspaceRoot, options, authority);
@@ -136,7 +138,7 @@ export function buildZeqRuntimePrecheckInput(
   return { ...head, timeoutMs, userIssueText, runtimeContext };
 }
 
-export function buildZeqRuntimeKernelSeedProgress(seed: unknown): ZeqRuntimeProgressPayload {
+export function buildZeqRuntimeKernelSeedProgress(seed: ZeqRuntimeKernelSeed | KernelRecord): ZeqRuntimeProgressPayload {
   const record = readRecord(seed);
   const gateway = readRecord(record.modelGatewayRequest);
   const refs = readRecord(record.refs);

@@ -11,7 +11,7 @@ export function buildZeqRuntimeExecutionEntry(
   options?: ZeqRuntimeKernelSeedOptions | null,
   authority?: ZeqRuntimeHostAuthority | null,
 ): ZeqRuntimeExecutionEntry {
-  const seed = readRecord(resolveRuntimeKernelSeedFromPayload(payload, workspaceRoot, options, authority));
+  const seed = readRecord(resolveRuntimeKernelSeedFromPayload(readRecord(payload), readText(workspaceRoot), options, authority));
   const gateway = readRecord(seed.modelGatewayRequest);
   const session = readRecord(seed.sessionEnvelope);
   const normalized = readRecord(seed.normalizedInput);

@@ -19,10 +19,17 @@ export {
 export type {
   RuntimeExecutorResult,
   ZeqKernelSnapshotSummary,
+  ZeqRuntimeBootstrapExecutorCallback,
   ZeqRuntimeBootstrapExecutorDeps,
   ZeqRuntimeBootstrapExecutorPayload,
+  ZeqRuntimeEntryAssistantCallback,
   ZeqRuntimeExecutionSurface,
   ZeqRuntimeExecutorInput,
+  ZeqRuntimeExecutorPayloadInput,
+  ZeqRuntimeGatewayIngressCallback,
+  ZeqRuntimeProgressCallback,
+  ZeqRuntimeSurfaceRunner,
+  ZeqRuntimeTaskPayload,
 } from './bootstrapExecutorRuntime';
 export { buildZeqRuntimeExecutionEntry } from './runtimeExecutionEntryRuntime';
 export {

@@ -1,13 +1,15 @@
 // The executor runner of one request: the kernel's bootstrap executor runner over the main process's
 // collaborators, with the runtime entry bound to the chosen agent, and the bridge that the request driver calls.
 import { asRecord } from '@shared/text';
-import { createZeqRuntimeBootstrapExecutorRunner, resolveZeqRuntimeBootstrapExecutorRunnerDeps } from '@kernel/bootstrap/bootstrapExecutorRuntime';
+import {
+  createZeqRuntimeBootstrapExecutorRunner, resolveZeqRuntimeBootstrapExecutorRunnerDeps, type RuntimeExecutorResult, type ZeqRuntimeProgressCallback, type ZeqRuntimeTaskPayload,
+} from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { bindZeqRuntimeEntryAssistantRunner, BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND, MISSING_BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND } from './runtime-entry-binding';
 
 export { BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND, MISSING_BOOTSTRAP_BOUND_EXECUTOR_RUNNER_KIND };
 
 type Rec = Record<string, unknown>;
-export type AssistantRuntimeBootstrapExecutorRunner = (payload: Record<string, unknown>, rootDir: string, emit?: unknown) => Promise<unknown>;
+export type AssistantRuntimeBootstrapExecutorRunner = (payload: ZeqRuntimeTaskPayload, rootDir: string, emit?: ZeqRuntimeProgressCallback) => Promise<RuntimeExecutorResult>;
 
 /** The kernel's selection of runner collaborators, with the runtime entry replaced by its bound form. */
 export function resolveAssistantRuntimeBootstrapExecutorRunnerDeps(collaborators: unknown): Rec {

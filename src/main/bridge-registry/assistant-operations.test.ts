@@ -190,14 +190,15 @@ describe('request ownership operations', () => {
       const { kit } = setup({ runner: async () => reply, pendingRestartApprovals: new Set(['req-rs-aaaaa/restart-approval-1']) });
       const invoke = (member: Parameters<typeof desktopChannel>[0], payload?: unknown) => kit.host.invoke(desktopChannel(member), payload);
       const app = pickedApp(kit.home);
-      await invoke('askAssistant', ask(app, (await kit.pickFolder(app)).grant));
-      const found = (await invoke('listRecoverableAssistantRequests', { rootDir: app }) as { requests: Array<{ requestId: string; result: unknown }> }).requests;
+      const { grant } = await kit.pickFolder(app);
+      await invoke('askAssistant', ask(app, grant));
+      const found = (await invoke('listRecoverableAssistantRequests', { rootDir: app, grant }) as { requests: Array<{ requestId: string; result: unknown }> }).requests;
       expect(found.map((r) => r.requestId)).toEqual(listed ? ['req-rs-aaaaa'] : []);
       if (!listed) return;
       expect(found[0].result).toMatchObject({ terminalStopReason: 'await_user', restartApproval: { approvalId: 'restart-approval-1' } });
       // 拒绝 settles it: it is not listed again.
       await invoke('settleAssistantRequest', { requestId: 'req-rs-aaaaa', evidenceVerdict: 'accepted', continuationDecision: 'denied' });
-      expect((await invoke('listRecoverableAssistantRequests', { rootDir: app }) as { requests: unknown[] }).requests).toEqual([]);
+      expect((await invoke('listRecoverableAssistantRequests', { rootDir: app, grant }) as { requests: unknown[] }).requests).toEqual([]);
     });
   });
 
@@ -294,12 +295,13 @@ describe('request ids', () => {
     const { kit } = setup();
     const root = join(kit.home, 'project');
     mkdirSync(root);
-    const first = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root, rawInput: 'x' }) as { ok: boolean; data: Record<string, unknown> };
-    const second = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root }) as { ok: boolean; data: Record<string, unknown> };
+    const { grant } = await kit.pickFolder(root);
+    const first = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root, rawInput: 'x', grant }) as { ok: boolean; data: Record<string, unknown> };
+    const second = await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: root, grant }) as { ok: boolean; data: Record<string, unknown> };
     expect(first).toMatchObject({ ok: true, data: { requestId: 'REQ-0001', sequenceNumber: 1, rootDir: root, storageMode: 'sqlite', createdAt: expect.any(Number) } });
     expect(second.data).toMatchObject({ requestId: 'REQ-0002', sequenceNumber: 2 });
     expect(existsSync(String(first.data.dbPath))).toBe(true);
-    expect(await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: join(root, 'gone') }))
+    expect(await kit.host.invoke(desktopChannel('allocateAssistantRequestId'), { rootDir: join(root, 'gone'), grant }))
       .toMatchObject({ ok: false, error: `当前工作区根目录不存在: ${join(root, 'gone')}` });
   });
 });

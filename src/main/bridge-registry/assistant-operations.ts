@@ -9,6 +9,7 @@ import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { stripPageSuppliedRuntimeAuthority } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import { folderClaimOf, type FolderClaim, type FolderVouch } from '../files/folder-grants';
 import { listAssistantPayloadNamedFolders } from '../request-host/execution-plan-enrichment';
+import { isManagedNativeTraceRoot } from '../chat-trace/chat-trace';
 import type { AssistantRuntimeRequestOwnershipRuntime, OwnershipRunner } from '../request-ownership/request-ownership-runtime';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
 import { handleAssistantConversationHistoryAppend, handleAssistantConversationHistoryRead, type ConversationHistoryStore } from '../conversation-history/conversation-history-persistence-runtime';
@@ -138,7 +139,18 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
   const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) =>
     !!deps.isRestartApprovalPending && normalizeTextInput(asRecord(result).terminalStopReason) === 'await_user'
     && deps.isRestartApprovalPending(asRecord(asRecord(result).restartApproval).approvalId, requestId);
-  registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (_s, payload) => ({ ok: true as const, requests: ownership.listRecoverable(payload, awaitsRestartApproval) }));
+  // A root the page names is its request: only one this process holds, or granted this window, is taken.
+  const refusedPageRoot = (sender: BridgeSender, payload: { rootDir?: string; grant?: string }): string | null => {
+    const root = normalizeTextInput(payload.rootDir);
+    if (!root || isManagedNativeTraceRoot(root)) return null;
+    const vouched = deps.vouchFolder(root, folderClaimOf(sender, payload));
+    return vouched.ok ? null : vouched.error;
+  };
+  registry.registerDesktopIpcHandle('listRecoverableAssistantRequests', (sender, payload) => {
+    const refused = refusedPageRoot(sender, payload);
+    if (refused) throw new Error(refused);
+    return { ok: true as const, requests: ownership.listRecoverable(payload, awaitsRestartApproval) };
+  });
   registry.registerDesktopIpcHandle('acknowledgeAssistantRequest', (_s, payload) => ownership.acknowledge(payload) as never);
   registry.registerDesktopIpcHandle('settleAssistantRequest', (_s, payload) => {
     // A refusal (拒绝) ends the stop: its verbatim call leaves the private record at once.
@@ -161,7 +173,9 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     deps.providerCoordination.recordFailure({ ...payload, providerKey: buildProviderKey(payload) }) as never);
   registry.registerDesktopIpcHandle('recordAssistantProviderSuccess', (_s, payload) => deps.providerCoordination.recordSuccess(buildProviderKey(payload)));
 
-  registry.registerDesktopIpcHandle('allocateAssistantRequestId', async (_s, payload) => {
+  registry.registerDesktopIpcHandle('allocateAssistantRequestId', async (sender, payload) => {
+    const refused = refusedPageRoot(sender, payload);
+    if (refused) return desktopErrorResult(refused);
     try {
       return await deps.allocateRequestId(payload) as never;
     } catch (error) {

@@ -68,6 +68,8 @@ describe('a folder named by a page alone', () => {
     ['appends to a spec-scene ledger in it', 'appendAssistantSpecSceneExecutionLedgerEntry', (x) => ({ rootDir: x, entry: { specId: 's', sceneId: 'global', taskId: 't', status: 'running', phase: 'start', requestId: 'r' } })],
     ['reads a spec-scene ledger in it', 'readAssistantSpecSceneExecutionLedger', (x) => ({ rootDir: x })],
     ['resolves a spec-scene plan in it', 'resolveAssistantSpecSceneExecutionPlan', (x) => ({ rootDir: x, specId: 'docs' })],
+    ['numbers a request in it', 'allocateAssistantRequestId', (x) => ({ rootDir: x, rawInput: 'read secret.txt' })],
+    ['lists the recoverable requests of it', 'listRecoverableAssistantRequests', (x) => ({ rootDir: x })],
     ['claims the phone road to it', 'askAssistant', (x) => ({ requestId: 'req-p-aaaaa', issue: 'read secret.txt', context: { workspacePath: x, mobileRemoteBoundary: { workspaceId: 'w', deviceId: 'd' } } })],
     ['names it as the turn\'s project', 'askAssistant', (x) => ({ requestId: 'req-q-aaaaa', issue: 'read secret.txt', requestRecovery: { currentProjectRootDir: x } })],
   ];
@@ -75,7 +77,8 @@ describe('a folder named by a page alone', () => {
   it.each(cases)('%s (%s): refused, nothing written, nothing of it answered', async (_label, member, payloadOf) => {
     const { outside, invoke, turns, kit: bridge } = setup();
     const before = treeOf(outside);
-    const answer = await invoke(member, payloadOf(outside));
+    // A member without a failure envelope of its own fails the page's call with the refusal's text.
+    const answer = await invoke(member, payloadOf(outside)).catch((error: Error) => ({ ok: false, thrown: error.message }));
     expect(answer.ok).toBe(false);
     const text = refusalText(answer);
     expect(text).toContain(FOLDER_NOT_VOUCHED_TEXT);

@@ -3,6 +3,7 @@
 // each path as one synchronous write; a file that reached the rotation size is moved aside first, so that a long
 // used workspace keeps a bounded trace. A failure on one path never stops the next, and nothing here throws at its
 // caller.
+import type { JsonObject } from '@shared/json-object';
 import { ensureWorkspaceDirSync, ensureWorkspaceDirectoryWithLogs } from '../files/workspace-logs-dir';
 import { openWorkspaceRoot, resolveWorkspaceWritePath, type WorkspaceRoot } from '../files/workspace-access';
 import { appendRecordSync, appendWorkspaceRecordSync, joinStored, storedJson, type StoredText } from '../files/record-writer';
@@ -10,7 +11,7 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
-import { resolveAssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
+import { resolveAssistantRequestSmokeEvidenceContext, type AssistantRequestSmokeEvidenceContext } from '@shared/assistantRequestSmokeEvidenceRuntime';
 import { ASSISTANT_CHAT_TRACE_FILE_NAME } from '../app-layout/main-constants';
 import type { AssistantChatTraceRepeats } from './chat-trace-repeats';
 
@@ -24,7 +25,24 @@ const ASSISTANT_CHAT_TRACE_ARCHIVES = 2;
 const MANAGED_NATIVE_ROOT_PREFIX = 'quoravent://managed-native';
 const MANAGED_NATIVE_ROOT_RE = /^quoravent:\/\/managed-native(?:\/|$)/i;
 
-export type AssistantChatTraceContext = Record<string, unknown>;
+/** What every line of a turn's trace carries about the turn: its ids, its profile and host, and its request mode. */
+export type AssistantChatTraceContext = { [field in keyof AssistantRequestSmokeEvidenceContext]: AssistantRequestSmokeEvidenceContext[field] } & {
+  requestId: string;
+  sessionId: string;
+  opsEngine: string;
+  backendProfileRef: string;
+  backendProfileId: string;
+  defaultBackendProfileId: string;
+  runtimeHostRouteHint: string;
+  runtimeHostProvider: string;
+  profileId: string;
+  provider: string;
+  transport: string;
+  model: string;
+  requestMode: string;
+  executionIntent: string;
+  writeAuthorized: boolean;
+};
 
 export interface AssistantChatTraceAppendResult {
   primaryPath: string;
@@ -77,8 +95,8 @@ export function getAssistantChatTracePath(root: unknown, deps: AssistantChatTrac
   return join(resolve(text || deps.resolveMaintenanceWorkspaceRoot()), 'dudud_logs', ASSISTANT_CHAT_TRACE_FILE_NAME);
 }
 
-export function buildAssistantChatTraceContext(payload: unknown, requestId?: unknown): AssistantChatTraceContext {
-  const record = asRecord(payload);
+export function buildAssistantChatTraceContext(payload: JsonObject, requestId?: unknown): AssistantChatTraceContext {
+  const record = payload;
   const context = asRecord(record.context);
   const agent = asRecord(record.agent);
   const runtime = asRecord(record.runtime);

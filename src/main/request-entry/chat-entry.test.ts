@@ -207,11 +207,11 @@ describe('chat entry', () => {
 });
 
 describe('request ids and trace roots', () => {
-  it.each<[unknown, Record<string, unknown>, string]>([
+  it.each<[Record<string, unknown>, Record<string, unknown>, string]>([
     [{ requestId: '  req-7  ' }, {}, 'req-7'],
     [{}, { now: () => 42, randomToken: () => 'ab12c' }, 'req-42-ab12c'],
     [{}, { now: () => 42, randomToken: () => '   ' }, 'req-42-auto'],
-    ['not a record', { now: () => 1, randomToken: () => 'z' }, 'req-1-z'],
+    [{ requestId: '   ' }, { now: () => 1, randomToken: () => 'z' }, 'req-1-z'],
   ])('%j', (payload, deps, expected) => {
     expect(buildAssistantRuntimeChatRequestId(payload, deps)).toBe(expected);
   });

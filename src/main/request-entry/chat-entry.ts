@@ -1,5 +1,6 @@
 // Where one chat turn (or request smoke) enters the main process: fix the request id, write the start line,
 // make the relay, run the shell boundary and return a bridge-safe formal response.
+import type { JsonObject } from '@shared/json-object';
 import { firstText } from '@kernel/common/values';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from '../request-host/ipc-clone';
@@ -27,18 +28,18 @@ import type {
 type TraceWriter = (entry: Record<string, unknown>, options?: Record<string, unknown>) => unknown;
 
 export interface AssistantChatEntryDeps {
-  resolveAssistantChatTimeoutMs?: ((payload: unknown) => number) | null;
+  resolveAssistantChatTimeoutMs?: ((payload: AssistantTurnPayloadView) => number) | null;
   createAssistantChatProgressRelay?: ((event: AssistantChatBridgeEvent | null | undefined, requestId: string, options: AssistantChatProgressRelayOptions) => AssistantChatProgressRelay) | null;
   runAssistantChatIpcShellBoundary?: ((turn: AssistantTurnRequest, payload: AssistantTurnPayloadView, options: AssistantChatShellBoundaryOptions) => Promise<AssistantChatFormalResponse | null>) | null;
   runAgentAssistantChat?: AssistantChatTurnRunner | null;
   appendAssistantChatTrace?: TraceWriter | null;
   /** The request ended: the trace writes what it queued for it. */
   flushAssistantChatTrace?: (() => void) | null;
-  buildAssistantChatTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
+  buildAssistantChatTraceContext?: ((payload: JsonObject, requestId: string) => Record<string, unknown>) | null;
   appendAssistantRequestSmokeTrace?: TraceWriter | null;
   /** The smoke ended: every line queued for it is written before its answer goes back. */
   flushAssistantRequestSmokeTrace?: (() => void) | null;
-  buildAssistantRequestSmokeTraceContext?: ((payload: unknown, requestId: string) => Record<string, unknown>) | null;
+  buildAssistantRequestSmokeTraceContext?: ((payload: JsonObject, requestId: string) => Record<string, unknown>) | null;
   enrichAssistantRequestSmokePayloadWithHostWriteAuthorization?: typeof enrichAssistantRequestSmokePayloadWithHostWriteAuthorization | null;
   requireMaintenanceWriteAuthorization?: RequireMaintenanceWriteAuthorization | null;
   now?: (() => number) | null;
@@ -49,16 +50,16 @@ export interface AssistantChatEntryDeps {
   structuredClone?: ((value: unknown) => unknown) | null;
 }
 
-export function buildAssistantRuntimeChatRequestId(payload: unknown, deps: Pick<AssistantChatEntryDeps, 'now' | 'randomToken'> = {}): string {
-  const own = normalizeTextInput(asRecord(payload).requestId);
+export function buildAssistantRuntimeChatRequestId(payload: JsonObject, deps: Pick<AssistantChatEntryDeps, 'now' | 'randomToken'> = {}): string {
+  const own = normalizeTextInput(payload.requestId);
   if (own) return own;
   const now = typeof deps.now === 'function' ? deps.now() : Date.now();
   const token = typeof deps.randomToken === 'function' ? normalizeTextInput(deps.randomToken()) : Math.random().toString(36).slice(2, 7);
   return `req-${now}-${token || 'auto'}`;
 }
 
-export function resolveAssistantChatTraceRootDir(payload: unknown): string {
-  const record = asRecord(payload);
+export function resolveAssistantChatTraceRootDir(payload: JsonObject): string {
+  const record = payload;
   const context = asRecord(record.context);
   const identity = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
   // A snapshot built without a project names the placeholder "unknown-project"; that is no directory.
@@ -132,9 +133,9 @@ async function runTurn(event: AssistantChatBridgeEvent | null | undefined, plan:
   return sanitizeAssistantRuntimeIpcResult(answer, { structuredClone: deps.structuredClone }) as AssistantChatFormalResponse | null;
 }
 
-export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
+export async function runAssistantRuntimeChatIpcRequest(payload: JsonObject, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
   const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
-  const working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
+  const working: Record<string, unknown> = { ...payload, requestId };
   const traceContext = typeof deps.buildAssistantChatTraceContext === 'function' ? deps.buildAssistantChatTraceContext(working, requestId) : {};
   const options = buildAssistantChatTraceAppendOptions(working, requestId, traceContext, resolveAssistantChatTraceRootDir(working));
   try {
@@ -154,9 +155,9 @@ export async function runAssistantRuntimeChatIpcRequest(payload: unknown, event:
   }
 }
 
-async function runAssistantRuntimeRequestSmokeIpcRequest(payload: unknown, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
+async function runAssistantRuntimeRequestSmokeIpcRequest(payload: JsonObject, event: AssistantChatBridgeEvent | null | undefined, deps: AssistantChatEntryDeps = {}): Promise<AssistantChatFormalResponse | null> {
   const requestId = buildAssistantRuntimeChatRequestId(payload, deps);
-  let working: Record<string, unknown> = { ...(isPlainRecord(payload) ? payload : {}), requestId };
+  let working: Record<string, unknown> = { ...payload, requestId };
   // An executing smoke whose maintenance write proof passed (the enrichment throws otherwise) is a change this road
   // authorised itself: its turn's record says so, as no payload can.
   const executes = isAssistantRequestSmokeExecuteMode(working) && typeof deps.requireMaintenanceWriteAuthorization === 'function';
@@ -203,7 +204,7 @@ export function createAssistantRuntimeChatRunner(deps: Pick<AssistantChatEntryDe
 
 /** The request-smoke runner: no cancel signal; it rejects when the write grant is refused. */
 export function createAssistantRuntimeRequestSmokeRunner(deps: AssistantChatEntryDeps) {
-  return (payload: unknown, event: AssistantChatBridgeEvent | null | undefined) => runAssistantRuntimeRequestSmokeIpcRequest(payload ?? {}, event, {
+  return (payload: JsonObject | null | undefined, event: AssistantChatBridgeEvent | null | undefined) => runAssistantRuntimeRequestSmokeIpcRequest(payload ?? {}, event, {
     ...ENTRY_DEFAULTS,
     buildAssistantRequestSmokeTraceContext,
     enrichAssistantRequestSmokePayloadWithHostWriteAuthorization,

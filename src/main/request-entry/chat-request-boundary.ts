@@ -39,9 +39,8 @@ interface ChatGreetingFacts {
 }
 
 function readAssistantChatGreetingFacts(turn: AssistantTurnRequest): ChatGreetingFacts {
-  const { context } = turn;
-  const rawIssueValue = context.rawIssue;
-  const rawIssue = normalizeTextInput(typeof rawIssueValue === 'string' && rawIssueValue !== '' ? rawIssueValue : turn.issue);
+  const context = turn.context.sent;
+  const rawIssue = normalizeTextInput(turn.context.rawIssue || turn.issue);
   const writing = Boolean(normalizeTextInput(context.requestSmokeMode))
     || context.writeAuthorized === true
     || WRITING_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())

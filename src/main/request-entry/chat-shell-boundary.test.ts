@@ -39,7 +39,7 @@ describe('shell boundary', () => {
     const { relay, traced, sent } = harness();
     const { state, runner } = stallingTurn();
     let settled = false;
-    const pending = runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 30_000 }).then((value) => { settled = true; return value; });
+    const pending = runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 30_000 }).then((value) => { settled = true; return value; });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -60,7 +60,7 @@ describe('shell boundary', () => {
     const { state, runner } = stallingTurn();
     let settledAt = -1;
     const started = Date.now();
-    void runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settledAt = Date.now() - started; });
+    void runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settledAt = Date.now() - started; });
     await vi.advanceTimersByTimeAsync(800);
     state.progress!(tool());
     await vi.advanceTimersByTimeAsync(800);
@@ -74,7 +74,7 @@ describe('shell boundary', () => {
     const { relay } = harness();
     const { state, runner } = stallingTurn();
     let settled = false;
-    void runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settled = true; });
+    void runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settled = true; });
     for (const stage of ['runtime.heartbeat', 'zeq.status.running', 'gateway.executor.poll']) {
       await vi.advanceTimersByTimeAsync(300);
       state.progress!({ stage, message: stage });
@@ -87,7 +87,7 @@ describe('shell boundary', () => {
     const { relay } = harness({ destroyed: true });
     const { state, runner } = stallingTurn();
     let settled = false;
-    void runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settled = true; });
+    void runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 }).then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(900);
     expect(state.progress!(tool())).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
@@ -98,7 +98,7 @@ describe('shell boundary', () => {
     const { relay, traced, sent } = harness();
     const { state, runner } = stallingTurn();
     const cancel = new AbortController();
-    const pending = runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 30_000, abortSignal: cancel.signal });
+    const pending = runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 30_000, abortSignal: cancel.signal });
     await vi.advanceTimersByTimeAsync(10);
     cancel.abort(new Error('assistant request canceled by user'));
     const response = await pending;
@@ -114,7 +114,7 @@ describe('shell boundary', () => {
     const { state, runner } = stallingTurn();
     const cancel = new AbortController();
     cancel.abort();
-    const response = await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000, abortSignal: cancel.signal });
+    const response = await runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000, abortSignal: cancel.signal });
     expect(response).toMatchObject({ ok: false, terminalStopReason: 'aborted' });
     expect(state.signal?.aborted).toBe(true);
     expect(sent).toEqual([]);
@@ -125,7 +125,7 @@ describe('shell boundary', () => {
     const runner: AssistantChatTurnRunner = (_turn, _payload, _progress, control) => new Promise((_resolve, reject) => {
       control.signal?.addEventListener('abort', () => reject(new Error('fetch aborted')));
     });
-    const pending = runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_500 });
+    const pending = runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_500 });
     await vi.advanceTimersByTimeAsync(1_500);
     expect(((await pending) as any)?.errorText).toBe('任务执行超时（>2s），已自动结束。请重试或缩小任务范围。');
   });
@@ -135,7 +135,7 @@ describe('shell boundary', () => {
     const runner: AssistantChatTurnRunner = (_turn, _payload, progress, control) => new Promise(() => {
       control.signal?.addEventListener('abort', () => progress({ stage: 'request.failed', level: 'error', message: 'host saw the abort' }));
     });
-    const pending = runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 });
+    const pending = runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: runner, timeoutMs: 1_000 });
     await vi.advanceTimersByTimeAsync(1_000);
     await pending;
     expect(sent.map((record) => record.message)).toEqual(['任务执行超时，已自动结束']);
@@ -149,7 +149,7 @@ describe('shell boundary', () => {
     ['a throwing runner', () => { throw new Error('sync boom'); }, 'sync boom'],
   ])('a turn that fails with %s answers its text and sends request.failed', async (_name, run, text) => {
     const { relay, sent, traced } = harness();
-    const response = await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: relay, runAgentAssistantChat: run as AssistantChatTurnRunner, timeoutMs: 1_000 });
+    const response = await runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: relay, runAgentAssistantChat: run as AssistantChatTurnRunner, timeoutMs: 1_000 });
     expect(response).toMatchObject({ ok: false, errorText: text, terminalStopReason: 'error_unrecoverable' });
     expect(sent).toEqual([expect.objectContaining({ stage: 'request.failed', message: text })]);
     expect(traced.map((entry) => entry.event)).toEqual(['progress', 'final']);
@@ -157,10 +157,10 @@ describe('shell boundary', () => {
 
   it('a reply is projected; nothing that is a record gives null and no final line', async () => {
     const first = harness();
-    expect(await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: first.relay, runAgentAssistantChat: async () => answer, timeoutMs: 0 })).toEqual({ ok: true, runtimeResult: answer.runtimeResult });
+    expect(await runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: first.relay, runAgentAssistantChat: async () => answer, timeoutMs: 0 })).toEqual({ ok: true, runtimeResult: answer.runtimeResult });
     expect(first.traced.map((entry) => entry.status)).toEqual(['success']);
     const second = harness();
-    expect(await runAssistantChatIpcShellBoundary(turn, {}, { progressRelay: second.relay, runAgentAssistantChat: async () => 'nope' as never })).toBeNull();
+    expect(await runAssistantChatIpcShellBoundary(turn, { context: {} }, { progressRelay: second.relay, runAgentAssistantChat: async () => 'nope' as never })).toBeNull();
     expect(second.traced).toEqual([]);
     expect(second.relay.sendProgress({ stage: 'x' })).toBe(false);
   });
@@ -169,7 +169,7 @@ describe('shell boundary', () => {
     for (const timeoutMs of [0, -5, 'soon']) {
       const { runner } = stallingTurn();
       let settled = false;
-      void runAssistantChatIpcShellBoundary(turn, {}, { runAgentAssistantChat: runner, timeoutMs }).then(() => { settled = true; });
+      void runAssistantChatIpcShellBoundary(turn, { context: {} }, { runAgentAssistantChat: runner, timeoutMs }).then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
       expect(settled).toBe(false);
     }

@@ -1,9 +1,10 @@
 // The shapes one chat turn is made of, shared with the ownership store that runs turns and relays their sends.
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import type { RuntimeResult } from '../request-records/runtime-result-types';
 import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
 
 /** A progress record of a turn (an `AssistantProgressEvent` as the emitter makes it, or a bare failure record). */
-export type AssistantChatProgressRecord = Record<string, unknown>;
+export type AssistantChatProgressRecord = MutableJsonObject;
 
 /** What progress is sent to: a page, the store's relay event, or a phone task. */
 export interface AssistantChatBridgeSender {
@@ -73,7 +74,7 @@ export type AssistantChatTurnRunner = (
  * execution control. It answers the bridge-safe formal response, or null when the turn answered nothing.
  */
 export type AssistantChatRunner = (
-  payload: unknown,
+  payload: JsonObject,
   event: AssistantChatBridgeEvent,
   control?: AssistantChatExecutionControl,
 ) => Promise<AssistantChatFormalResponse | null>;

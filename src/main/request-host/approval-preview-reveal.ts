@@ -4,6 +4,7 @@
 // only when the redaction changed it; the page asks for it by the approval id it holds, shows it on the card and
 // never sends it back. Nothing of it is written or logged: it ends with the stop, with its time, or with the process
 // (after a restart the card says the value can no longer be shown).
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { systemClock, type Clock } from '@shared/clock';
 import { createRecentMap } from '@shared/recent-map';
 import { cloneRedacted } from '@shared/secret-text-redaction';
@@ -25,7 +26,7 @@ export interface ApprovalPreviewRevealRuntime {
    */
   remember(requestId: string, result: unknown): number;
   /** The preview of one stop as made from its call, for the page that holds its approval id. */
-  reveal(payload: unknown): ApprovalPreviewRevealAnswer;
+  reveal(payload: BridgePayload<'revealAssistantApprovalPreview'>): ApprovalPreviewRevealAnswer;
   /** Forgets every held preview of a request (its stop was refused or approved). */
   forget(requestId: unknown): void;
 }
@@ -77,8 +78,7 @@ export function createApprovalPreviewRevealRuntime(deps: { clock?: Clock; ttlMs?
       }
       return count;
     },
-    reveal(payload) {
-      const request = asRecord(payload);
+    reveal(request) {
       const approvalId = text(request.approvalId);
       if (!approvalId) return { ok: false, reason: 'approval-id-missing', error: '缺少确认编号，无法显示原值。' };
       dropExpired();

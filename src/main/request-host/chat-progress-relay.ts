@@ -1,5 +1,6 @@
 // One relay per chat turn: it throttles streaming answer previews, traces every record it lets through,
 // forwards a small bridge-safe copy to the pages, writes the final line, and once closed lets nothing pass.
+import type { MutableJsonObject } from '@shared/json-object';
 import { sha256Hex } from '@shared/content-hash';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
 import { projectAssistantRuntimeIpcValue } from './ipc-clone';
@@ -26,7 +27,7 @@ const USAGE_KEYS: ReadonlyArray<[string, string]> = [
   ['totalTokens', 'total_tokens'],
 ];
 
-export type AssistantChatTraceEntry = Record<string, unknown>;
+export type AssistantChatTraceEntry = MutableJsonObject;
 export type AssistantChatUsage = Partial<Record<'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'totalTokens', number>>;
 
 export interface AssistantChatDeltaState {

@@ -49,6 +49,6 @@ describe('idle time-out rules', () => {
     ['clean up a report', { issue: 'Clean up the report' }, 30 * 60_000],
     ['plain question', { issue: 'why does the build fail?' }, ASSISTANT_INTERACTIVE_CHAT_TIMEOUT_MS],
   ])('%s', (_name, payload, expected) => {
-    expect(resolveAssistantChatTimeoutMs(payload)).toBe(expected);
+    expect(resolveAssistantChatTimeoutMs({ context: {}, ...payload })).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // How long a turn may go without material progress, derived from the kind of request.
 import { asRecord, normalizeTextInput } from '@shared/text';
 import { isAssistantGreetingLikeIssueText } from './chat-greeting-probe';
+import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -35,8 +36,8 @@ const HOUSEKEEPING_SCOPE_WORDS: readonly string[] = [
   '临时文件', '低价值文件', '缓存', '构建产物', '日志文件', '多余文件', '无用文件',
 ];
 
-function isAssistantWritableExecutionPayload(payload: unknown): boolean {
-  const context = asRecord(asRecord(payload).context);
+function isAssistantWritableExecutionPayload(payload: AssistantTurnPayloadView): boolean {
+  const { context } = payload;
   return context.writeAuthorized === true
     || WRITABLE_REQUEST_MODES.has(normalizeTextInput(context.requestMode).toLowerCase())
     || WRITABLE_EXECUTION_INTENTS.has(normalizeTextInput(context.executionIntent).toLowerCase());
@@ -50,19 +51,18 @@ function isAssistantWorkspaceHousekeepingIssueText(issueText: unknown): boolean 
     && HOUSEKEEPING_SCOPE_WORDS.some((word) => lower.includes(word));
 }
 
-function resolveIssueText(payload: Record<string, unknown>): string {
-  return normalizeTextInput(asRecord(payload.context).rawIssue) || normalizeTextInput(payload.issue);
+function resolveIssueText(payload: AssistantTurnPayloadView): string {
+  return normalizeTextInput(payload.context.rawIssue) || normalizeTextInput(payload.issue);
 }
 
 /** The first rule that holds decides. */
-const TIMEOUT_RULES: ReadonlyArray<{ applies: (payload: Record<string, unknown>) => boolean; timeoutMs: number }> = [
-  { applies: (payload) => normalizeTextInput(asRecord(payload.context).requestSmokeMode) !== '', timeoutMs: ASSISTANT_REQUEST_SMOKE_TIMEOUT_MS },
+const TIMEOUT_RULES: ReadonlyArray<{ applies: (payload: AssistantTurnPayloadView) => boolean; timeoutMs: number }> = [
+  { applies: (payload) => normalizeTextInput(payload.context.requestSmokeMode) !== '', timeoutMs: ASSISTANT_REQUEST_SMOKE_TIMEOUT_MS },
   { applies: isAssistantWritableExecutionPayload, timeoutMs: ASSISTANT_EXECUTION_CHAT_TIMEOUT_MS },
   { applies: (payload) => isAssistantGreetingLikeIssueText(resolveIssueText(payload)), timeoutMs: ASSISTANT_GREETING_CHAT_TIMEOUT_MS },
   { applies: (payload) => isAssistantWorkspaceHousekeepingIssueText(resolveIssueText(payload)), timeoutMs: ASSISTANT_WORKSPACE_HOUSEKEEPING_CHAT_TIMEOUT_MS },
 ];
 
-export function resolveAssistantChatTimeoutMs(payload: unknown): number {
-  const record = asRecord(payload);
-  return TIMEOUT_RULES.find((rule) => rule.applies(record))?.timeoutMs ?? ASSISTANT_INTERACTIVE_CHAT_TIMEOUT_MS;
+export function resolveAssistantChatTimeoutMs(payload: AssistantTurnPayloadView): number {
+  return TIMEOUT_RULES.find((rule) => rule.applies(payload))?.timeoutMs ?? ASSISTANT_INTERACTIVE_CHAT_TIMEOUT_MS;
 }

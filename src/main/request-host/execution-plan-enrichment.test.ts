@@ -65,16 +65,16 @@ describe('a turn never works in the data directory', () => {
   };
 
   it.each([
-    ['no project: the maintenance root is the data directory', (l: ReturnType<typeof layout>) => ({ maintenance: l.userData, payload: {} }), 'scratch'],
+    ['no project: the maintenance root is the data directory', (l: ReturnType<typeof layout>) => ({ maintenance: l.userData, payload: { context: {} } }), 'scratch'],
     ['the page names the data directory', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: l.userData } } }), 'scratch'],
     ['the page names a folder that holds it', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { currentProjectRootDir: l.home } } }), 'scratch'],
-    ['the maintenance override holds it', (l: ReturnType<typeof layout>) => ({ maintenance: l.home, payload: {} }), 'scratch'],
+    ['the maintenance override holds it', (l: ReturnType<typeof layout>) => ({ maintenance: l.home, payload: { context: {} } }), 'scratch'],
     ['a project opened beside it', () => ({ maintenance, payload: { context: { currentProjectRootDir: project } } }), 'project'],
     ['a workspace kept inside it', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: l.managed } } }), 'managed'],
     ['a folder of its records', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: join(l.userData, 'approval-resume') } } }), 'scratch'],
     ['the folder of the native workspaces itself', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { workspacePath: join(l.userData, 'quoravent-managed-native') } } }), 'scratch'],
     ['a link to a folder of its records', (l: ReturnType<typeof layout>) => ({ maintenance, payload: { context: { currentProjectRootDir: join(l.home, 'looks-like-a-project') } } }), 'scratch'],
-    ['no project: the maintenance root lies inside it', (l: ReturnType<typeof layout>) => ({ maintenance: join(l.userData, 'approval-resume'), payload: {} }), 'scratch'],
+    ['no project: the maintenance root lies inside it', (l: ReturnType<typeof layout>) => ({ maintenance: join(l.userData, 'approval-resume'), payload: { context: {} } }), 'scratch'],
   ] as const)('%s', (_name, make, expected) => {
     const l = layout();
     mkdirSync(join(l.userData, 'approval-resume'));
@@ -91,7 +91,7 @@ describe('a turn never works in the data directory', () => {
   it('refuses a scratch folder that is a link, instead of following it back into the data directory', () => {
     const l = layout();
     symlinkSync(l.userData, l.scratch);
-    expect(() => runtime(true, { maintenance: l.userData, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot({})).toThrow(/not a plain folder/);
+    expect(() => runtime(true, { maintenance: l.userData, userData: l.userData }).resolveAssistantPayloadWorkspaceRoot({ context: {} })).toThrow(/not a plain folder/);
   });
 });
 
@@ -122,17 +122,17 @@ describe('the scratch folder of turns without a project', () => {
     age(join(outside, 'docs', 'keep.md'), OLD);
 
     const turns = runtime(true, { maintenance: userData, userData, now: () => NOW });
-    expect(turns.resolveAssistantPayloadWorkspaceRoot({})).toBe(scratch);
+    expect(turns.resolveAssistantPayloadWorkspaceRoot({ context: {} })).toBe(scratch);
     expect(readdirSync(scratch).sort()).toEqual(['old-top-recent-inside', 'recent.txt']);
     expect(readFileSync(join(outside, 'docs', 'keep.md'), 'utf8')).toBe('keep');
 
     // Later turns of the same run keep what the earlier ones left, however old it looks.
     writeFileSync(join(scratch, 'left-by-a-turn.txt'), 'x');
     age(join(scratch, 'left-by-a-turn.txt'), OLD);
-    turns.resolveAssistantPayloadWorkspaceRoot({});
+    turns.resolveAssistantPayloadWorkspaceRoot({ context: {} });
     expect(readdirSync(scratch)).toContain('left-by-a-turn.txt');
     // The next run sweeps it.
-    runtime(true, { maintenance: userData, userData, now: () => NOW }).resolveAssistantPayloadWorkspaceRoot({});
+    runtime(true, { maintenance: userData, userData, now: () => NOW }).resolveAssistantPayloadWorkspaceRoot({ context: {} });
     expect(readdirSync(scratch)).not.toContain('left-by-a-turn.txt');
   });
 });

@@ -11,6 +11,8 @@ import { DEFAULT_UPDATE_AUTHORITY_REF, PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION, typ
 import type { AssistantSpecSceneExecutionLedgerRuntime } from '../spec-scene/spec-scene-ledger-runtime';
 import { normalizeQuoraventReleaseFlavor } from '../shell/desktop-runtime-facts';
 import { normalizeZeqToken } from '../request-records/task-payload';
+import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
+import type { ZeqTaskPayload } from '../request-records/task-payload';
 
 export interface ProductRuntimeFactsSource {
   appName?: string;
@@ -43,10 +45,10 @@ const text = normalizeTextInput;
 export { resolveWorkspacePathFromRoute };
 
 /** The workspace candidates a payload names, in a fixed order, as texts (empty ones included). */
-function payloadWorkspaceCandidates(payload: unknown): string[] {
-  const record = asRecord(payload);
+function payloadWorkspaceCandidates(payload: AssistantTurnPayloadView): string[] {
+  const record = payload;
   const recovery = asRecord(record.requestRecovery);
-  const context = asRecord(record.context);
+  const { context } = record;
   return [
     recovery.currentProjectRootDir,
     recovery.currentWorkspacePath,
@@ -60,7 +62,7 @@ function payloadWorkspaceCandidates(payload: unknown): string[] {
 }
 
 /** The first non-empty candidate the payload names, in a fixed order; later ones are not looked at. */
-function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string {
+function resolveAssistantPayloadWorkspaceRootCandidate(payload: AssistantTurnPayloadView): string {
   return payloadWorkspaceCandidates(payload).find(Boolean) ?? '';
 }
 
@@ -69,9 +71,9 @@ function resolveAssistantPayloadWorkspaceRootCandidate(payload: unknown): string
  * project identity and the payload's own root fields. A snapshot built without a project names a placeholder
  * ("unknown-…"), which is no folder.
  */
-export function listAssistantPayloadNamedFolders(payload: unknown): string[] {
-  const record = asRecord(payload);
-  const identity = asRecord(asRecord(asRecord(asRecord(record.context).zeqKernelSnapshot).sessionEnvelope).projectIdentity);
+export function listAssistantPayloadNamedFolders(payload: AssistantTurnPayloadView): string[] {
+  const record = payload;
+  const identity = asRecord(asRecord(asRecord(record.context.zeqKernelSnapshot).sessionEnvelope).projectIdentity);
   const named = [...payloadWorkspaceCandidates(payload), text(identity.projectRoot), text(record.workspacePath), text(record.rootDir)];
   return [...new Set(named.filter((value) => value && !value.startsWith('unknown-')))];
 }
@@ -176,7 +178,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     return !holds && ownWorkspace ? root : scratchRoot(userData);
   }
 
-  function resolveAssistantPayloadWorkspaceRoot(payload: unknown): string {
+  function resolveAssistantPayloadWorkspaceRoot(payload: AssistantTurnPayloadView): string {
     const requested = resolveAssistantPayloadWorkspaceRootCandidate(payload);
     if (requested && existsSync(requested)) return keepOutOfUserData(resolve(requested));
     return keepOutOfUserData(resolve(deps.resolveMaintenanceWorkspaceRoot()));
@@ -184,7 +186,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
 
   function buildProductRuntimeFacts(): ProductRuntimeFacts {
     const product = deps.product;
-    const metadata = asRecord(product.getPackagedOfficialReleaseMetadata());
+    const metadata = product.getPackagedOfficialReleaseMetadata();
     return {
       schemaVersion: PRODUCT_RUNTIME_FACTS_SCHEMA_VERSION,
       productName: text(product.appName) || 'Quoravent',
@@ -196,7 +198,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
   }
 
   /** A new task payload with the facts, the admission and (for a bound spec) the plan; the input is not changed. */
-  function enrichZeqTaskPayloadWithExecutionPlan(taskPayload: unknown, rootDir: unknown): Record<string, unknown> {
+  function enrichZeqTaskPayloadWithExecutionPlan(taskPayload: ZeqTaskPayload, rootDir: unknown): ZeqTaskPayload {
     const root = text(rootDir);
     const reconciled = asRecord(deps.specScene.reconcileAssistantProjectSpecBinding(taskPayload, root));
     const context = asRecord(reconciled.context);
@@ -213,7 +215,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     const sceneId = normalizeZeqToken(text(context.sceneId) || text(context.scopeSceneId) || text(scope.sceneId) || text(route.sceneId), 'root');
     let plan: Record<string, unknown>;
     try {
-      plan = asRecord(deps.specScene.resolveAssistantSpecSceneExecutionPlan({ rootDir: root, specId, sceneId }));
+      plan = { ...deps.specScene.resolveAssistantSpecSceneExecutionPlan({ rootDir: root, specId, sceneId }) };
     } catch (error) {
       plan = { governed: true, status: 'blocked', reason: error instanceof Error ? error.message : String(error), specId, sceneId, tasks: [], pendingTasks: [], reentry: [] };
     }
@@ -221,8 +223,7 @@ export function createExecutionPlanEnrichmentRuntime(deps: ExecutionPlanEnrichme
     const contract = asRecord(context.zeqContentContract);
     const requestId = text(reconciled.requestId);
     const contractTask = asRecord(contract.task);
-    const admission = asRecord(planAdmission);
-    if (asRecord(admission.specBinding).allowed === false && asRecord(admission.specConflict).suspended === true) {
+    if (planAdmission.specBinding.allowed === false && planAdmission.specConflict.suspended === true) {
       return withContext({
         sceneAdmission: planAdmission,
         specSceneExecutionPlan: null,

@@ -4,6 +4,10 @@
 import { asRecord, isPlainRecord, contentTextInput, normalizeTextInput } from '@shared/text';
 import { requireZeqRuntimeModule as builtInRequire } from '../kernel-registry/zeqRuntimeRequireRuntime';
 import type * as RuntimeKernelBootstrap from '@kernel/bootstrap/runtimeKernelBootstrap';
+import type {
+  RuntimeExecutorResult, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeExecutorPayloadInput, ZeqRuntimeHostAuthority,
+  ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload,
+} from '@kernel/bootstrap/runtimeKernelBootstrap';
 import type * as TerminalSurfaceVerdict from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
 import { isAssistantRuntimeNestedHelper } from '../request-records/nested-helper';
 import {
@@ -31,15 +35,15 @@ export interface KernelBridgeDeps {
   resultRuntime?: AssistantRuntimeResultRuntime;
 }
 
-export interface BootstrapExecutorFailureResult {
+export type BootstrapExecutorFailureResult = {
   ok: false;
   errorText: string;
   step: { error: string; output: string[] };
   runtimeResult: Record<string, unknown>;
-}
+};
 
-function hasMobileRemoteBoundary(payload: unknown): boolean {
-  const marker = asRecord(asRecord(payload).context).mobileRemoteBoundary;
+function hasMobileRemoteBoundary(payload: ZeqRuntimeTaskPayload): boolean {
+  const marker = isPlainRecord(payload.context) ? payload.context.mobileRemoteBoundary : undefined;
   return marker !== undefined && marker !== null && marker !== false;
 }
 
@@ -58,27 +62,30 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
   const projectionReason = () =>
     verdict.getTerminalSurfaceProjectionReason ? verdict.getTerminalSurfaceProjectionReason() : defaultAssistantRuntimeResultKernel.getTerminalSurfaceProjectionReason();
 
-  function buildAssistantRuntimeKernelSeed(payload: unknown, rootDir: unknown, options?: unknown, authority?: unknown) {
-    return kernel.resolveRuntimeKernelSeedFromPayload(payload, rootDir, asRecord(options), asRecord(authority));
+  function buildAssistantRuntimeKernelSeed(payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions = {}, authority: ZeqRuntimeHostAuthority = {}) {
+    return kernel.resolveRuntimeKernelSeedFromPayload(payload, rootDir, options, authority);
   }
 
-  function buildAssistantRuntimePrecheckInput(payload: unknown, rootDir: unknown, options?: unknown, seed?: unknown) {
-    return kernel.buildZeqRuntimePrecheckInput(payload, rootDir, asRecord(options), seed);
+  function buildAssistantRuntimePrecheckInput(payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions = {}, seed?: ZeqRuntimeKernelSeed) {
+    return kernel.buildZeqRuntimePrecheckInput(payload, rootDir, options, seed);
   }
 
-  function resolveMemoryGovernanceAuthority(prepared: unknown): MemoryGovernanceAuthority {
-    const routing = asRecord(asRecord(asRecord(asRecord(prepared).taskPayload).context).assistantProjectRouting);
+  function resolveMemoryGovernanceAuthority(prepared: Pick<ZeqRuntimeBootstrapExecutorPayload, 'taskPayload'>): MemoryGovernanceAuthority {
+    const context = prepared.taskPayload.context;
+    const routing = isPlainRecord(context) && isPlainRecord(context.assistantProjectRouting) ? context.assistantProjectRouting : {};
     const agentId = typeof routing.projectAgentId === 'string' ? routing.projectAgentId.trim() : '';
     // Too long means no agent scope at all, not a shortened one.
     if (!agentId || agentId.length > PROJECT_AGENT_ID_MAX_LENGTH) return {};
     return { projectAgentId: agentId };
   }
 
-  function prepareAssistantRuntimeBootstrapExecutorPayload(payload: unknown, rootDir: unknown, options?: unknown, authority?: unknown) {
-    const prepared = kernel.prepareZeqRuntimeBootstrapExecutorPayload(payload, rootDir, asRecord(options), asRecord(authority));
+  function prepareAssistantRuntimeBootstrapExecutorPayload(
+    payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions = {}, authority: ZeqRuntimeHostAuthority = {},
+  ): ZeqRuntimeBootstrapExecutorPayload {
+    const prepared = kernel.prepareZeqRuntimeBootstrapExecutorPayload(payload, rootDir, options, authority);
     // Nested helper requests and phone-originated turns get no governed memory.
     if (isAssistantRuntimeNestedHelper(prepared) || hasMobileRemoteBoundary(payload)) return prepared;
-    const decorated = decorate(prepared.runtimeKernelSeed, normalizeTextInput(rootDir), resolveMemoryGovernanceAuthority(prepared));
+    const decorated = decorate(prepared.runtimeKernelSeed, rootDir.trim(), resolveMemoryGovernanceAuthority(prepared));
     const logLine = deps.logMemoryLoad ? describeMemoryLoadForLog(decorated) : null;
     if (logLine) deps.logMemoryLoad?.(logLine);
     return {
@@ -90,7 +97,7 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
     };
   }
 
-  function mirrorBootstrapExecutorCanonicalRejectionReason<T>(result: T): T {
+  function mirrorBootstrapExecutorCanonicalRejectionReason(result: RuntimeExecutorResult): RuntimeExecutorResult {
     if (!isPlainRecord(result)) return result;
     const admission = kernel.resolveZeqRuntimeFinalAnswerProjectionAdmission(result, { requireFinalText: true });
     const runtime = isPlainRecord(result.runtimeResult) ? result.runtimeResult : null;
@@ -101,10 +108,10 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
     const keepOr = (record: Record<string, unknown>) => (record.errorText !== undefined && record.errorText !== null ? contentTextInput(record.errorText) : detail);
     const mirrored: Record<string, unknown> = { ...result, canonicalRejectionReason: chosen, errorText: keepOr(result) };
     if (runtime) mirrored.runtimeResult = { ...runtime, canonicalRejectionReason: chosen, errorText: keepOr(runtime) };
-    return mirrored as T;
+    return mirrored;
   }
 
-  function buildBootstrapExecutorFailureResult(errorText: unknown): BootstrapExecutorFailureResult {
+  function buildBootstrapExecutorFailureResult(errorText: string): BootstrapExecutorFailureResult {
     const detail = normalizeTextInput(errorText) || BOOTSTRAP_EXECUTOR_FAILED_TEXT;
     return {
       ok: false,
@@ -114,9 +121,9 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
     };
   }
 
-  function runAssistantRuntimeBootstrapExecutor(payload: unknown, rootDir: unknown, executorDeps?: unknown) {
+  function runAssistantRuntimeBootstrapExecutor(payload: ZeqRuntimeExecutorPayloadInput, rootDir: string, executorDeps: ZeqRuntimeBootstrapExecutorDeps = {}) {
     return kernel.runZeqRuntimeBootstrapExecutor(payload, rootDir, {
-      ...asRecord(executorDeps),
+      ...executorDeps,
       buildBootstrapExecutorFailureResult,
       mirrorBootstrapExecutorCanonicalRejectionReason,
       resolveZeqRuntimeBootstrapExecutionSurface: kernel.resolveZeqRuntimeBootstrapExecutionSurface,
@@ -125,16 +132,16 @@ export function createAssistantRuntimeKernelBridge(deps: KernelBridgeDeps = {}) 
 
   return {
     buildAssistantRuntimeKernelSeed,
-    buildAssistantRuntimeKernelSeedProgress: (seed: unknown) => kernel.buildZeqRuntimeKernelSeedProgress(seed),
+    buildAssistantRuntimeKernelSeedProgress: (seed: ZeqRuntimeKernelSeed) => kernel.buildZeqRuntimeKernelSeedProgress(seed),
     buildAssistantRuntimePrecheckInput,
     resolveMemoryGovernanceAuthority,
     prepareAssistantRuntimeBootstrapExecutorPayload,
     prepareAssistantRuntimeKernelExecutionPayload: prepareAssistantRuntimeBootstrapExecutorPayload,
     mirrorBootstrapExecutorCanonicalRejectionReason,
     buildBootstrapExecutorFailureResult,
-    resolvePreparedRuntimeExecutorInput: (payload: unknown) => kernel.resolvePreparedZeqRuntimeExecutorInput(payload),
-    resolveAssistantRuntimeBootstrapExecutionSurfaceDeps: (value: unknown) => kernel.resolveZeqRuntimeBootstrapExecutionSurfaceDeps(value),
-    resolveAssistantRuntimeBootstrapExecutionSurface: (payload: unknown, value: unknown) => kernel.resolveZeqRuntimeBootstrapExecutionSurface(payload, value),
+    resolvePreparedRuntimeExecutorInput: (payload: ZeqRuntimeExecutorPayloadInput) => kernel.resolvePreparedZeqRuntimeExecutorInput(payload),
+    resolveAssistantRuntimeBootstrapExecutionSurfaceDeps: (value: ZeqRuntimeBootstrapExecutorDeps) => kernel.resolveZeqRuntimeBootstrapExecutionSurfaceDeps(value),
+    resolveAssistantRuntimeBootstrapExecutionSurface: (payload: ZeqRuntimeTaskPayload, value: ZeqRuntimeBootstrapExecutorDeps) => kernel.resolveZeqRuntimeBootstrapExecutionSurface(payload, value),
     runAssistantRuntimeBootstrapExecutor,
     buildZeqKernelSnapshotProgress: kernel.buildZeqKernelSnapshotProgress,
     buildZeqRuntimeKernelValidationProgress: kernel.buildZeqRuntimeKernelValidationProgress,

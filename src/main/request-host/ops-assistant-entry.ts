@@ -32,7 +32,12 @@ import { withholdStoppedCallInputs } from '../turn-rights/approval-resume-record
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
 import { APPROVAL_STALE_STOP_REASON, APPROVAL_STALE_TEXT } from '@shared/approval-stale';
 import type { KeptCheckpointStore } from '../turn-rights/kept-checkpoints';
-import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { NormalizeZeqTaskPayload } from './request-host-port';
+import type { ZeqTaskPayload } from '../request-records/task-payload';
+import type {
+  ZeqRuntimeBootstrapExecutorCallback, ZeqRuntimeBootstrapExecutorDeps, ZeqRuntimeKernelSeedOptions, ZeqRuntimeProgressCallback, ZeqRuntimeTaskPayload,
+} from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS };
 
@@ -48,7 +53,9 @@ const SPEC_TASK_STOPPED_REASON_CODE = 'spec_task_stopped';
 
 type Emit = (payload: Record<string, unknown>) => void;
 /** The direct turn as the kernel's executor calls it (`runBackendRuntimeModelGatewayIngress` of the direct backend). */
-export type RunBackendRuntimeModelGatewayIngress = (payload: unknown, rootDir: unknown, onProgress: unknown, deps: Record<string, unknown>) => Promise<AssistantRuntimeRequestOutcome>;
+export type RunBackendRuntimeModelGatewayIngress = (
+  payload: ZeqRuntimeTaskPayload, rootDir: string, onProgress: ZeqRuntimeProgressCallback | undefined, deps: ZeqRuntimeBootstrapExecutorDeps,
+) => Promise<AssistantRuntimeRequestOutcome>;
 type Callback = (...args: never[]) => unknown;
 
 export interface ModelGatewayHostPolicyDeps {
@@ -112,8 +119,8 @@ export interface OpsAssistantEntryDeps {
   /** Non-public addresses the URL fetch tool may reach by the user's settings. */
   fetchPermittedAddresses?: readonly string[];
   opsRequest?: Pick<AssistantRuntimeOpsRequestRuntime, 'buildZeqOpsAssistantRuntimeRequestInput'>;
-  normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
-  resolveAssistantChatTimeoutMs?: (payload: unknown) => number;
+  normalizeZeqTaskPayload?: NormalizeZeqTaskPayload;
+  resolveAssistantChatTimeoutMs?: (payload: AssistantTurnPayloadView) => number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /**
@@ -147,8 +154,8 @@ interface OpsTurnReading {
 }
 
 /** The turn's ids and words are its record's; the rest is what the normalised payload bound for this turn. */
-function readOpsTurn(taskPayload: Record<string, unknown>, turn: AssistantTurnRequest): OpsTurnReading {
-  const context = asRecord(taskPayload.context);
+function readOpsTurn(taskPayload: ZeqTaskPayload, turn: AssistantTurnRequest): OpsTurnReading {
+  const { context } = taskPayload;
   return {
     requestId: turn.requestId,
     followupOfRequestId: turn.followupOfRequestId,
@@ -182,14 +189,14 @@ function linkTurnSignal(outer: AbortSignal | null | undefined): AbortController 
 }
 
 export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntryDeps) {
-  const normalizeTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload: unknown) => defaultNormalizeZeqTaskPayload(payload));
+  const normalizeTaskPayload: NormalizeZeqTaskPayload = deps.normalizeZeqTaskPayload ?? ((payload) => defaultNormalizeZeqTaskPayload(payload));
   const resolveTimeout = deps.resolveAssistantChatTimeoutMs ?? defaultResolveTimeout;
   const env = deps.env ?? process.env;
   const isWindows = (deps.platform ?? process.platform) === 'win32';
   const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
     judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
     // A maintenance request smoke that names an agent host runs on a seed built here, with that host.
-    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: unknown, root: string, options: Record<string, unknown>) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
+    ...(deps.kernelBridge.buildAssistantRuntimeKernelSeed ? { buildAssistantRuntimeKernelSeed: (payload: ZeqRuntimeTaskPayload, root: string, options: ZeqRuntimeKernelSeedOptions) => deps.kernelBridge.buildAssistantRuntimeKernelSeed!(payload, root, options) } : {}),
   });
 
   function announceExecutionPlan(emit: Emit, turn: OpsTurnReading): void {
@@ -290,7 +297,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
    * The host side of one turn: its record, which decides the rights, ids and checkpoint, and the task payload the
    * chat boundary normalised from the record's payload view, which the functions taking a payload are handed.
    */
-  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: Readonly<Record<string, unknown>>, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
+  async function requestZeqOpsAssistant(turnRecord: AssistantTurnRequest, normalized: AssistantTurnPayloadView, onProgress: unknown, control: OpsAssistantExecutionControl = {}): Promise<AssistantRuntimeRequestOutcome> {
     // 1, 2. Configuration, read anew for every turn.
     const storedLocal = await deps.readLocalConfigFromDisk();
     const mergedLocal = asRecord(deps.normalizeLocalConfigPayload({ ...asRecord(storedLocal), ...asRecord(normalized.localConfig) }));
@@ -301,7 +308,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const localConfig = withDefaultAgentHomeDir(turnLocal, deps.defaultAgentHomeDir?.() ?? '');
     const agentConfigState = await deps.readAgentConfigStateFromDisk();
     // 3 to 7. Root, task payload and, unless phone-originated, its execution plan.
-    let taskPayload: Record<string, unknown> = { ...normalized };
+    let taskPayload: ZeqTaskPayload = { ...normalized, context: { ...normalized.context } };
     // A phone's turn is the phone host's mark in the record; it reads exactly the directory the user shared, never
     // the maintenance root in its place.
     const mobile = Boolean(turnRecord.mobileRemote);
@@ -345,7 +352,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights?.staleApproval) return staleApprovalRefusal(feed);
     // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
     if (rights) {
-      const { runtimeContinuationCheckpoint: _sent, ...context } = asRecord(taskPayload.context);
+      const { runtimeContinuationCheckpoint: _sent, ...context } = taskPayload.context;
       const { runtimeContinuationCheckpoint: _sentTop, ...rest } = taskPayload;
       const resume = rights.resumeCheckpoint ?? (turnRecord.checkpoint ? { ...turnRecord.checkpoint } : null);
       taskPayload = { ...rest, context, ...(resume ? { runtimeContinuationCheckpoint: resume } : {}) };
@@ -358,9 +365,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const followupAttemptWrites = !mobile && followupOf && deps.countFollowupAttemptWrites ? deps.countFollowupAttemptWrites(followupOf, requestId) : 0;
     const ingress = deps.runBackendRuntimeModelGatewayIngress;
     const runIngress = ingress
-      ? async (executorPayload: unknown, root: unknown, onProgress: unknown, ingressDeps: unknown): Promise<AssistantRuntimeRequestOutcome> => {
+      ? async (...[executorPayload, root, onProgress, ingressDeps]: Parameters<RunBackendRuntimeModelGatewayIngress>): Promise<AssistantRuntimeRequestOutcome> => {
         const result = await ingress(executorPayload, root, onProgress, {
-          ...asRecord(ingressDeps),
+          ...ingressDeps,
           // The host policy holds for every model request of the turn, also those the tool loop prepares itself.
           ...deps.hostPolicy,
           ...(rights ? { verifyMainProcessGrant: deps.turnRights!.verifyMainProcessGrant, approvedToolCalls: rights.approvedToolCalls } : {}),
@@ -374,7 +381,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
         const named = mobile ? result : keepCheckpointOf(requestId, result);
         const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
-        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, normalizeTextInput(root) || rootDir);
+        const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, root.trim() || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
         if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
@@ -418,8 +425,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     // selection (with the bound runtime entry and the call's emitter) over every collaborator of this request.
     const runAssistantRuntimeBootstrapExecutorRunner = createAssistantRuntimeBootstrapExecutorRunner({
       ...runnerCollaborators,
-      runAssistantRuntimeBootstrapExecutor: (executorPayload: unknown, root: unknown, executorDeps: unknown) =>
-        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...asRecord(executorDeps) }),
+      runAssistantRuntimeBootstrapExecutor: (...[executorPayload, root, executorDeps]: Parameters<ZeqRuntimeBootstrapExecutorCallback>) =>
+        deps.kernelBridge.runAssistantRuntimeBootstrapExecutor(executorPayload, root, { ...runnerCollaborators, ...executorDeps }),
     });
 
     // 13. The driver.

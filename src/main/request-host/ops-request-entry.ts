@@ -1,9 +1,10 @@
 // The entry of the ops request input: normalise the payload, attach the local configuration, build the input.
 import { isPlainRecord } from '@shared/text';
 import type { OpsRequestInput } from './ops-request';
+import type { NormalizeZeqTaskPayload } from './request-host-port';
 
 export interface OpsRequestEntryDeps {
-  normalizeZeqTaskPayload?: (payload: unknown) => Record<string, unknown>;
+  normalizeZeqTaskPayload?: NormalizeZeqTaskPayload;
   buildZeqOpsAssistantRuntimeRequestInput?: (options: Record<string, unknown>) => OpsRequestInput;
 }
 

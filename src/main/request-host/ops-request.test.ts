@@ -1,3 +1,4 @@
+import type { ZeqRuntimeKernelSeed } from '@kernel/bootstrap/runtimeKernelTypes';
 import { describe, expect, it, vi } from 'vitest';
 import { PLACEHOLDER_PROFILE_NAME, resolveAgentProfileVerificationSignature } from '../model-profiles/agent-config-profiles';
 import { buildRequestZeqOpsAssistantRuntimeRequestInput } from './ops-request-entry';
@@ -79,7 +80,8 @@ describe('canonical backend profile and placeholder demotion', () => {
 
 describe('request-smoke host seed', () => {
   const smoke = (context: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ context: { requestSmokeMode: 'chat', ...context }, ...extra });
-  const builder = vi.fn(() => ({ host: { provider: 'openai', routeHint: '' }, modelGatewayRequest: {} }));
+  // A partial seed: only the host and the gateway request are read of it here.
+  const builder = vi.fn(() => ({ host: { provider: 'openai', routeHint: '' }, modelGatewayRequest: {} }) as unknown as ZeqRuntimeKernelSeed);
   const withSeed = createAssistantRuntimeOpsRequestRuntime({ buildAssistantRuntimeKernelSeed: builder });
 
   it.each([

@@ -1,16 +1,17 @@
 // The request input of one turn: which backend profile it runs under (with a snapshot of that profile where
 // the kernel reads it), an explicit kernel seed for a maintenance request smoke that asks for a local agent
 // host, and the record the request driver receives. No input is changed; every change is made on a copy.
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { isDefaultPlaceholderAgentConfigProfile, isUsableAgentConfigProfile, resolveUsableAgentConfigProfileRef } from '../model-profiles/agent-config-profiles';
-import type { ZeqRuntimeHostAuthority } from '@kernel/bootstrap/runtimeKernelTypes';
+import type { ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeed, ZeqRuntimeKernelSeedOptions } from '@kernel/bootstrap/runtimeKernelTypes';
+import type { ZeqRuntimeTaskPayload } from '@kernel/bootstrap/bootstrapExecutorRuntime';
 import { EXPLICIT_RUNTIME_SEED_SOURCE, readBackendProfileSnapshotFields, type ZeqModelGatewayBackendProfileSnapshot } from '@kernel/bootstrap/backendProfileSnapshotRuntime';
 
 export { EXPLICIT_RUNTIME_SEED_SOURCE, type ZeqModelGatewayBackendProfileSnapshot };
 
 const LOCAL_AGENT_HOSTS = new Set(['codex', 'claude']);
 
-type Rec = Record<string, unknown>;
 const text = normalizeTextInput;
 const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 
@@ -18,8 +19,8 @@ const lower = (value: unknown) => normalizeTextInput(value).toLowerCase();
 export interface OpsRequestInput {
   directFix: boolean;
   rootDir: string;
-  taskPayload: Rec;
-  agentConfigState: Rec;
+  taskPayload: MutableJsonObject;
+  agentConfigState: MutableJsonObject;
   timeoutMs: unknown;
   userIssueText: string;
   npxCmd?: string;
@@ -41,24 +42,24 @@ const PROFILE_STORE_JUDGEMENTS: AgentProfileJudgements = { isUsableAgentConfigPr
 
 export interface OpsRequestDeps {
   judgements?: AgentProfileJudgements;
-  buildAssistantRuntimeKernelSeed?: (payload: unknown, rootDir: string, options: Rec) => unknown;
+  buildAssistantRuntimeKernelSeed?: (payload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions) => ZeqRuntimeKernelSeed;
 }
 
 /** What the profile and smoke rules read of a task payload, read once where the payload comes in. */
 interface ProfileRequestReading {
-  readonly payload: Rec;
+  readonly payload: MutableJsonObject;
   /** The kernel seed the payload carries, when it is a record. */
-  readonly seed: Rec | null;
-  readonly seedGateway: Rec;
-  readonly seedControl: Rec;
+  readonly seed: MutableJsonObject | null;
+  readonly seedGateway: MutableJsonObject;
+  readonly seedControl: MutableJsonObject;
   readonly seedRef: string;
-  readonly seedSnapshot: Rec | null;
-  readonly context: Rec;
+  readonly seedSnapshot: MutableJsonObject | null;
+  readonly context: MutableJsonObject;
   /** The kernel snapshot the page built, when it is a record. */
-  readonly pageSnapshot: Rec | null;
-  readonly pageGateway: Rec;
-  readonly pageControl: Rec;
-  readonly agent: Rec | null;
+  readonly pageSnapshot: MutableJsonObject | null;
+  readonly pageGateway: MutableJsonObject;
+  readonly pageControl: MutableJsonObject;
+  readonly agent: MutableJsonObject | null;
   readonly agentRef: string;
   /** The seed's reference, else the page snapshot's, else the context's own. */
   readonly canonicalRef: string;
@@ -75,23 +76,23 @@ interface ProfileRequestReading {
 
 /** What the profile rules read of the profile store's state. */
 interface ProfileStateReading {
-  readonly state: Rec;
-  readonly enabled: readonly Rec[];
+  readonly state: MutableJsonObject;
+  readonly enabled: readonly MutableJsonObject[];
   readonly activeProfileId: string;
   readonly usable: string;
 }
 
-function profileIdOf(record: Rec, order: 'id-first' | 'profileId-first'): string {
+function profileIdOf(record: MutableJsonObject, order: 'id-first' | 'profileId-first'): string {
   return order === 'id-first' ? text(record.id) || text(record.profileId) : text(record.profileId) || text(record.id);
 }
 
-function buildBackendProfileSnapshot(profile: Rec, order: 'id-first' | 'profileId-first'): ZeqModelGatewayBackendProfileSnapshot | null {
+function buildBackendProfileSnapshot(profile: MutableJsonObject, order: 'id-first' | 'profileId-first'): ZeqModelGatewayBackendProfileSnapshot | null {
   const snapshot = readBackendProfileSnapshotFields(profile, profileIdOf(profile, order));
   const { customHeadersJson: _h, customBodyJson: _b, ...identity } = snapshot;
   return Object.values(identity).some(Boolean) ? snapshot : null;
 }
 
-function resolveContextProfileRef(context: Rec): string {
+function resolveContextProfileRef(context: MutableJsonObject): string {
   const own = context.backendProfileId;
   if (typeof own === 'string' && own !== '') return own.trim();
   return text(context.defaultBackendProfileId);
@@ -141,7 +142,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
 
   function readProfileState(agentConfigState: unknown): ProfileStateReading {
     const state = asRecord(agentConfigState);
-    const enabled = (Array.isArray(state.profiles) ? state.profiles : []).filter((profile): profile is Rec => isPlainRecord(profile) && profile.enabled !== false);
+    const enabled = (Array.isArray(state.profiles) ? state.profiles : []).filter((profile): profile is MutableJsonObject => isPlainRecord(profile) && profile.enabled !== false);
     return { state, enabled, activeProfileId: text(state.activeProfileId), usable: judge.resolveUsableAgentConfigProfileRef(state) };
   }
 
@@ -181,14 +182,14 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     return profile ? buildBackendProfileSnapshot(profile, 'id-first') : null;
   }
 
-  function shouldRefreshSnapshot(carried: Rec | null, ref: string, fresh: unknown): boolean {
+  function shouldRefreshSnapshot(carried: MutableJsonObject | null, ref: string, fresh: unknown): boolean {
     if (!carried || !fresh || !ref) return false;
     const id = profileIdOf(carried, 'profileId-first');
     return (id === '' || id === ref) && !text(carried.apiKey);
   }
 
   /** The payload with the state-backed profile written in, or null when nothing changes. */
-  function injectProfile(request: ProfileRequestReading, profiles: ProfileStateReading): Rec | null {
+  function injectProfile(request: ProfileRequestReading, profiles: ProfileStateReading): MutableJsonObject | null {
     const ref = stateBackedRef(request, profiles);
     const fresh = stateSnapshotOf(ref, profiles);
     const carried = request.seedSnapshot;
@@ -199,12 +200,12 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     }
     if (!next && (!ref || ref === request.canonicalRef)) return null;
 
-    const patchControl = (control: Rec): Rec => ({ ...control, ...(ref ? { backendProfileRef: ref } : {}), ...(next ? { backendProfileSnapshot: next } : {}) });
+    const patchControl = (control: MutableJsonObject): MutableJsonObject => ({ ...control, ...(ref ? { backendProfileRef: ref } : {}), ...(next ? { backendProfileSnapshot: next } : {}) });
     const { payload, seed } = request;
     if (seed) {
       return { ...payload, runtimeKernelSeed: { ...seed, modelGatewayRequest: { ...request.seedGateway, control: patchControl(request.seedControl) } } };
     }
-    const nextContext: Rec = { ...request.context, ...(ref ? { backendProfileId: ref, defaultBackendProfileId: ref } : {}) };
+    const nextContext: MutableJsonObject = { ...request.context, ...(ref ? { backendProfileId: ref, defaultBackendProfileId: ref } : {}) };
     const snapshot = request.pageSnapshot;
     if (snapshot) {
       const pageCarried = isPlainRecord(request.pageControl.backendProfileSnapshot) ? request.pageControl.backendProfileSnapshot : null;
@@ -229,13 +230,13 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
    * `payload` is the request's payload after the profile was written in: that copy keeps the seed and the smoke
    * fields the reading holds.
    */
-  function injectRequestSmokeKernelSeed(request: ProfileRequestReading, payload: Rec, profiles: ProfileStateReading, rootDir: string, timeoutMs: unknown, userIssueText: string): { payload: Rec; seed: Rec | null } {
+  function injectRequestSmokeKernelSeed(request: ProfileRequestReading, payload: MutableJsonObject, profiles: ProfileStateReading, rootDir: string, timeoutMs: unknown, userIssueText: string): { payload: MutableJsonObject; seed: MutableJsonObject | null } {
     if (request.seed) return { payload, seed: null };
     const override = resolveRequestSmokeHostOverride(request);
     if (!override || !deps.buildAssistantRuntimeKernelSeed) return { payload, seed: null };
     const built = deps.buildAssistantRuntimeKernelSeed(payload, rootDir, { agentConfigState: profiles.state, timeoutMs, userIssueText });
     if (!isPlainRecord(built)) return { payload, seed: null };
-    const seed: Rec = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...asRecord(built.host), ...override } };
+    const seed: MutableJsonObject = { ...built, source: EXPLICIT_RUNTIME_SEED_SOURCE, host: { ...asRecord(built.host), ...override } };
     return { payload: { ...payload, runtimeKernelSeed: seed }, seed };
   }
 
@@ -260,7 +261,7 @@ export function createAssistantRuntimeOpsRequestRuntime(deps: OpsRequestDeps = {
     return injectProfile(request, readProfileState(agentConfigState)) ?? taskPayload;
   }
 
-  function buildZeqOpsAssistantRuntimeRequestInput(options: Rec = {}): OpsRequestInput {
+  function buildZeqOpsAssistantRuntimeRequestInput(options: MutableJsonObject = {}): OpsRequestInput {
     const request = readProfileRequest(options.taskPayload);
     const profiles = readProfileState(options.agentConfigState);
     const rootDir = text(options.rootDir);

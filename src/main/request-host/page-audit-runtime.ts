@@ -1,6 +1,7 @@
 // Page-audit mode: chat turns and semantic interpretations answered from a fixture instead of a model, so the
 // workbench pages can be audited while ownership, progress and ledgers run as usual. It never calls a model and
 // writes no file; fixture content never makes it throw.
+import type { JsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeStringInput as trimmed } from '@shared/text';
 import type { SemanticIntentProposal, SemanticIntentRequest } from '../semantic-intent/semantic-intent-proposal';
 
@@ -14,7 +15,7 @@ const CONTROLLED_FETCH_FAILURE_TEXT = 'model gateway fetch failed';
 const ROUTE_RATIONALE = 'Controlled page-audit model fixture classified the current input from the supplied intent hints.';
 const NEXT_ACTION = 'Apply the evaluated input through the governed composer route.';
 
-export type PageAuditFixture = Record<string, unknown>;
+export type PageAuditFixture = JsonObject;
 
 export interface PageAuditEvent {
   sender?: { send(channel: string, payload: unknown): void } | null;
@@ -181,7 +182,7 @@ export function createAssistantRuntimePageAuditRuntime(deps: PageAuditRuntimeDep
   };
 
   async function interpretSemanticIntent(request: SemanticIntentRequest) {
-    const record = asRecord(request);
+    const record = request;
     const issue = trimmed(record.rawInput);
     if (!issue) return { ok: false, available: true, reason: 'missing-raw-input' };
     // Counted before any wait, so two calls that arrive together get attempts 1 and 2 in arrival order.

@@ -1,6 +1,7 @@
 // The progress emitter of one request: stamps the request's session, scene, spec and task ids and an event id on
 // every payload, holds a governed turn to the one active task of its spec-scene plan (the single-task gate), writes
 // the task's ledger entries, and turns a broken task contract into one "request.failed.spec_task_contract" record.
+import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { createAssistantSpecSingleTaskRunGate, resolveAssistantSpecProgressTaskId } from '../spec-scene/execution-plan';
 import {
@@ -49,10 +50,9 @@ export interface ZeqProgressEmitter {
 const text = normalizeTextInput;
 const DONE_STATUSES = new Set(['done', 'completed', 'succeeded', 'success']);
 
-export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: unknown, options: ZeqProgressEmitterOptions = {}): ZeqProgressEmitter {
+export function createZeqProgressEmitter(onProgress: unknown, taskPayload: AssistantTurnPayloadView, options: ZeqProgressEmitterOptions = {}): ZeqProgressEmitter {
   const now = options.now ?? Date.now;
-  const taskPayload = asRecord(taskPayloadValue);
-  const context = asRecord(taskPayload.context);
+  const { context } = taskPayload;
   const contract = asRecord(context.zeqContentContract);
   const requestId = text(taskPayload.requestId);
   const sessionId = text(asRecord(contract.session).id) || text(taskPayload.sessionId);
@@ -120,7 +120,7 @@ export function createZeqProgressEmitter(onProgress: unknown, taskPayloadValue: 
 
   function emit(payloadValue: Record<string, unknown>): void {
     sequence += 1;
-    const payload = asRecord(payloadValue);
+    const payload = payloadValue;
     const task = asRecord(payload.task);
     const baseEventId = text(payload.eventId);
     const ownTaskId = resolveAssistantSpecProgressTaskId(plan, resolveZeqProgressTaskId(payload), requestTaskId);

@@ -1,3 +1,4 @@
+import type { ZeqRuntimeProgressCallback } from '@kernel/bootstrap/runtimeKernelBootstrap';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +28,7 @@ function taskPayload(issue: string, context: Record<string, unknown> = {}) {
 /** The real kernel executor, with a scripted model-gateway ingress in place of a model. */
 function executorAnswering(answer: unknown) {
   const ingress = vi.fn(async () => (typeof answer === 'function' ? (answer as () => unknown)() : answer));
-  const runner = (payload: Record<string, unknown>, rootDir: string, emit?: unknown) =>
+  const runner = (payload: Record<string, unknown>, rootDir: string, emit?: ZeqRuntimeProgressCallback) =>
     bridge.runAssistantRuntimeBootstrapExecutor(payload, rootDir, { runBackendRuntimeModelGatewayIngress: ingress, emitTaskProgress: emit });
   return { ingress, runner };
 }

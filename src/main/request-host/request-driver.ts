@@ -12,6 +12,9 @@ import {
   type AssistantRuntimeFailureProviderStateRecord,
 } from '@kernel/model-gateway/failureClassificationRuntime';
 import { createAssistantRuntimeFinalAnswerProjectionRuntime, type AssistantRuntimeFinalAnswerProjectionRuntime } from './final-answer-projection';
+import type {
+  ZeqRuntimeBootstrapExecutorPayload, ZeqRuntimeHostAuthority, ZeqRuntimeKernelSeedOptions, ZeqRuntimeTaskPayload,
+} from '@kernel/bootstrap/runtimeKernelBootstrap';
 
 export { clipLogLine };
 
@@ -31,11 +34,13 @@ export interface AssistantRuntimeRequestOptions {
   npxCmd?: unknown;
   timeoutMs?: unknown;
   /** Rights and a host-built seed that only main-process builders grant; never read from the payload. */
-  hostAuthority?: unknown;
+  hostAuthority?: ZeqRuntimeHostAuthority;
 }
 
 export interface AssistantRuntimeRequestCollaborators {
-  prepareAssistantRuntimeBootstrapExecutorPayload?: (taskPayload: unknown, rootDir: string, options: Record<string, unknown>, authority?: unknown) => unknown;
+  prepareAssistantRuntimeBootstrapExecutorPayload?: (
+    taskPayload: ZeqRuntimeTaskPayload, rootDir: string, options: ZeqRuntimeKernelSeedOptions, authority?: ZeqRuntimeHostAuthority,
+  ) => ZeqRuntimeBootstrapExecutorPayload;
   runAssistantRuntimePrecheck?: (input: { precheckInput: unknown }, collaborators: Record<string, unknown>) => Promise<unknown> | unknown;
   runAssistantRuntimeBootstrapExecutorRunner?: (payload: Record<string, unknown>, rootDir: string, emit?: Emit) => Promise<unknown> | unknown;
   emitTaskProgress?: Emit;
@@ -184,7 +189,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     };
     const taskPayload = isPlainRecord(options.taskPayload) ? options.taskPayload : {};
     const rootDir = normalizeText(options.rootDir);
-    const prepareOptions: Record<string, unknown> = {
+    const prepareOptions: ZeqRuntimeKernelSeedOptions = {
       directFix: options.directFix === true,
       agentConfigState: isPlainRecord(options.agentConfigState) ? options.agentConfigState : {},
       userIssueText: normalizeText(options.userIssueText),
@@ -194,11 +199,9 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     if (npxCmd) prepareOptions.npxCmd = npxCmd;
 
     // 1. Prepare (synchronous; a throw here reaches the shell boundary).
-    const prepared = asRecord(
-      collaborators.prepareAssistantRuntimeBootstrapExecutorPayload
-        ? collaborators.prepareAssistantRuntimeBootstrapExecutorPayload(taskPayload, rootDir, prepareOptions, options.hostAuthority)
-        : { taskPayload },
-    );
+    const prepared: Partial<ZeqRuntimeBootstrapExecutorPayload> = collaborators.prepareAssistantRuntimeBootstrapExecutorPayload
+      ? collaborators.prepareAssistantRuntimeBootstrapExecutorPayload(taskPayload, rootDir, prepareOptions, options.hostAuthority)
+      : { taskPayload };
     const seed = prepared.runtimeKernelSeed;
 
     const fail = (detail: string, extra: { terminalStopReason?: string; runtimeResult?: RuntimeResult | null; canonicalRejectionReason?: string; resultKind?: string } = {}) => {
@@ -229,7 +232,7 @@ export function createAssistantRuntimeRequestRuntime(deps: AssistantRuntimeReque
     if (isPlainRecord(prepared.zeqKernelProgress)) emit(prepared.zeqKernelProgress);
     if (isPlainRecord(prepared.runtimeKernelValidationProgress)) emit(prepared.runtimeKernelValidationProgress);
     const precheckInput = prepared.runtimePrecheckInput;
-    emit(buildAssistantRuntimeRequestAcceptedProgress(normalizeText(asRecord(precheckInput).userIssueText)));
+    emit(buildAssistantRuntimeRequestAcceptedProgress(normalizeText(precheckInput?.userIssueText)));
 
     // 3. Gate.
     const validationErrors = (Array.isArray(prepared.runtimeKernelValidationErrors) ? prepared.runtimeKernelValidationErrors : [])

@@ -1,7 +1,8 @@
 // What the chat turn needs of the rest of the request host, as types: the progress emitter of one turn
 // (`createZeqProgressEmitter` of progress-emitter.ts) and the host side of a turn (`requestZeqOpsAssistant` of
 // ops-assistant-entry.ts).
-import type { AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { AssistantTurnPayloadView, AssistantTurnRequest } from '../turn-rights/turn-request';
+import type { ZeqTaskPayload } from '../request-records/task-payload';
 import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 
 export type ZeqProgressCallback = (record: Record<string, unknown>) => unknown;
@@ -9,16 +10,16 @@ export type ZeqEmitTaskProgress = (payload: Record<string, unknown>) => void;
 
 export type CreateZeqProgressEmitter = (
   onProgress: ZeqProgressCallback,
-  taskPayload: Record<string, unknown>,
+  taskPayload: AssistantTurnPayloadView,
   options?: { appendLedger?: unknown },
 ) => ZeqEmitTaskProgress;
 
 /** The host side of a turn: its record, and the task payload the chat boundary normalised from the record's view. */
 export type RequestZeqOpsAssistant = (
   turn: AssistantTurnRequest,
-  taskPayload: Record<string, unknown>,
+  taskPayload: AssistantTurnPayloadView,
   emitTaskProgress: ZeqEmitTaskProgress,
   control: { signal?: AbortSignal },
 ) => Promise<AssistantRuntimeRequestOutcome>;
 
-export type NormalizeZeqTaskPayload = (payload: unknown) => Record<string, unknown>;
+export type NormalizeZeqTaskPayload = (payload: unknown) => ZeqTaskPayload;

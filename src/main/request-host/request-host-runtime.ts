@@ -1,6 +1,7 @@
 // The request host as the main process starts it: one set of configuration stores, the spec-scene ledger, the
 // enrichment, command capture, the kernel bridge, the request driver and the restart request, bound into the ops
 // entry of a turn; and the page-audit runner, which drives a scripted turn through the same governed progress path.
+import type { AssistantTurnPayloadView } from '../turn-rights/turn-request';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ASSISTANT_PROGRESS_CHANNEL } from './chat-progress-relay';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
@@ -32,7 +33,7 @@ import { nowIsoString, systemClock } from '@shared/clock';
 
 /** The scripted turn of the page audit: run with the payload as received and the relaying page event. */
 export interface AssistantPageAuditRuntime {
-  run(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
+  run(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> | unknown;
 }
 
 export interface AssistantRequestHostDeps {
@@ -91,7 +92,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
   // On Windows every child gets Git Bash for Claude Code (found once per process); shims start through PowerShell or
   // a cmd.exe form that refuses arguments cmd.exe would re-parse. Off Windows both are the identity.
-  const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(asRecord(env).GIT_EXE) || 'git');
+  const resolveGitExecutable = deps.resolveGitExecutable ?? (() => normalizeTextInput(env.GIT_EXE) || 'git');
   const commandCapture = createCommandCaptureRuntime({
     sandbox: deps.commandSandbox ?? null,
     completeChildEnv: (childEnv) => ensureRuntimeHostClaudeGitBashEnv(childEnv as EnvRecord, { resolveGitExecutable }) as NodeJS.ProcessEnv,
@@ -140,9 +141,10 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
   });
 
   /** The scripted turn under the page-audit switch; its checkpoints settle the ledger as real ones do. */
-  async function runAssistantRuntimePageAuditRequest(payload: unknown, event: AssistantChatBridgeEvent): Promise<unknown> {
+  async function runAssistantRuntimePageAuditRequest(payload: Record<string, unknown>, event: AssistantChatBridgeEvent): Promise<unknown> {
     if (!deps.pageAudit) throw new Error('page audit is not enabled');
-    const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot(payload);
+    // The ownership store hands on the turn's payload view, whose context is a record; a bare call gets none.
+    const rootDir = enrichment.resolveAssistantPayloadWorkspaceRoot({ ...payload, context: isPlainRecord(payload.context) ? payload.context : {} });
     const taskPayload = enrichment.enrichZeqTaskPayloadWithExecutionPlan(normalizeZeqTaskPayload(payload), rootDir);
     const sender = event?.sender ?? null;
     const emit = createZeqProgressEmitter(
@@ -156,7 +158,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
       taskPayload,
       { appendLedger: (entry) => specScene.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }) },
     );
-    const plan = asRecord(asRecord(taskPayload.context).specSceneExecutionPlan);
+    const plan = asRecord(taskPayload.context.specSceneExecutionPlan);
     const active = plan.governed === true && isPlainRecord(plan.activeTask) ? plan.activeTask : null;
     const activeTaskId = active ? normalizeTextInput(active.taskId) : '';
     if (active) {
@@ -196,7 +198,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     commandCapture,
     requestZeqOpsAssistant: ops.requestZeqOpsAssistant,
     /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
-    createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: Record<string, unknown>) => createZeqProgressEmitter(onProgress, taskPayload),
+    createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: AssistantTurnPayloadView) => createZeqProgressEmitter(onProgress, taskPayload),
     runAssistantRuntimePageAuditRequest,
   };
 }

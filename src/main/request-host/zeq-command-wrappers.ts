@@ -1,6 +1,7 @@
 // The thin layer between the bridge and the in-process zeq command handlers: each wrapper settles the workspace
 // root its command works on, refuses a root that does not exist before the handler runs, and hands the payload on
 // unchanged apart from the root.
+import type { JsonObject } from '@shared/json-object';
 import { resolve } from 'node:path';
 import { DESKTOP_RESULT_SOURCE } from '@shared/results';
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -51,9 +52,8 @@ export function createZeqCommandWrappersRuntime(deps: ZeqCommandWrappersDeps) {
     return normalizeTextInput(deps.resolveMaintenanceWorkspaceRoot());
   }
 
-  async function runZeqCommandWrapper(name: ZeqCommandWrapperName, payload: unknown): Promise<Record<string, unknown>> {
+  async function runZeqCommandWrapper(name: ZeqCommandWrapperName, input: JsonObject): Promise<Record<string, unknown>> {
     const row = ZEQ_COMMAND_WRAPPERS[name];
-    const input = isPlainRecord(payload) ? payload : {};
     const root = settleRoot(row.rootRule, input);
     if (!root || !exists(root)) {
       return { ok: false, source: DESKTOP_RESULT_SOURCE, error: `${ZEQ_WORKSPACE_ROOT_MISSING_PREFIX}${root || '<empty>'}` };
@@ -66,7 +66,8 @@ export function createZeqCommandWrappersRuntime(deps: ZeqCommandWrappersDeps) {
     return answer as Record<string, unknown>;
   }
 
-  const wrappers = {} as Record<ZeqCommandWrapperName, (payload?: unknown) => Promise<Record<string, unknown>>>;
-  for (const name of Object.keys(ZEQ_COMMAND_WRAPPERS) as ZeqCommandWrapperName[]) wrappers[name] = (payload) => runZeqCommandWrapper(name, payload);
+  const wrappers = {} as Record<ZeqCommandWrapperName, (payload?: JsonObject) => Promise<Record<string, unknown>>>;
+  // An absent payload asks for the workspace's own root.
+  for (const name of Object.keys(ZEQ_COMMAND_WRAPPERS) as ZeqCommandWrapperName[]) wrappers[name] = (payload) => runZeqCommandWrapper(name, payload ?? {});
   return { ...wrappers, runZeqCommandWrapper };
 }

@@ -1,8 +1,9 @@
 // A read-only report of how continuation control and the durable transactions stand, for maintenance diagnostics.
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord } from '@shared/text';
 import { listOpenObligationIds } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 const CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION = 'zeq-continuation-control-diagnostics/v1';
@@ -19,13 +20,13 @@ function resolveRecoveryState(entry: DurableTaskTransaction, terminal: boolean):
   return entry.phase;
 }
 
-function buildItem(entry: DurableTaskTransaction): Rec {
+function buildItem(entry: DurableTaskTransaction): MutableJsonObject {
   const disposition = entry.dispositionReceipt;
   const evidenceSettled = entry.phase === 'evidence_settled';
   const verdict = normalizeRequestId(entry.evidenceVerdict) || 'pending';
   const terminal = evidenceSettled && normalizeRequestId(disposition?.disposition) === 'terminal' && verdict !== 'pending';
   const recoveryState = resolveRecoveryState(entry, terminal);
-  const evidenceRefs = copy(asRecord(asRecord(entry.turnReceipt).materialProgress).evidenceRefs) ?? [];
+  const evidenceRefs = copy(asRecord(entry.turnReceipt?.materialProgress).evidenceRefs) ?? [];
   const checkpoint = resolveResumableRuntimeCheckpoint(entry.result, entry.requestId);
   const journal = entry.operationJournal ?? [];
   const last = journal[journal.length - 1];
@@ -35,7 +36,7 @@ function buildItem(entry: DurableTaskTransaction): Rec {
     phase: entry.phase,
     status: entry.status,
     recoveryState,
-    reasonCode: normalizeRequestId(disposition?.reasonCode) || normalizeRequestId(asRecord(entry.result).terminalStopReason) || normalizeRequestId(entry.status),
+    reasonCode: normalizeRequestId(disposition?.reasonCode) || normalizeRequestId(entry.result?.terminalStopReason) || normalizeRequestId(entry.status),
     disposition: copy(disposition) ?? null,
     dispositionHistory: copy(entry.dispositionHistory ?? []),
     evidenceRefs: Array.isArray(evidenceRefs) ? evidenceRefs : [],
@@ -72,21 +73,21 @@ function buildItem(entry: DurableTaskTransaction): Rec {
 
 export interface ContinuationControlDiagnostics {
   schemaVersion: string;
-  metrics: Rec;
-  sinceStartup: Rec;
+  metrics: MutableJsonObject;
+  sinceStartup: MutableJsonObject;
   activeLeaseCount: number;
   repairRequiredCount: number;
-  transactions: Rec[];
+  transactions: MutableJsonObject[];
 }
 
 export function buildContinuationDiagnostics(core: TransactionStoreCore, payloadInput: unknown): ContinuationControlDiagnostics {
   const root = normalizeRoot(asRecord(payloadInput).rootDir);
   const listed = [...core.entries.values()].filter((entry) => {
-    const own = normalizeRoot(asRecord(entry.request).currentProjectRootDir) || normalizeRoot(asRecord(entry.request).currentWorkspaceId);
+    const own = normalizeRoot(entry.request?.currentProjectRootDir) || normalizeRoot(entry.request?.currentWorkspaceId);
     return !root || !own || own === root;
   });
   const metrics = core.metrics;
-  const sinceStartup: Rec = {};
+  const sinceStartup: MutableJsonObject = {};
   for (const counter of COUNTERS) sinceStartup[counter] = Math.max(0, metrics[counter] - core.baseline[counter]);
   return {
     schemaVersion: CONTINUATION_CONTROL_DIAGNOSTICS_SCHEMA_VERSION,

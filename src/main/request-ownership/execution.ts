@@ -1,5 +1,6 @@
 // The one door through which a request runs: join, refuse, replay, resume or open a new generation that is on
 // disk before its runner starts, with every send of the run passing through the store.
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { computeContentHash } from '@shared/content-hash';
 import { asRecord, isPlainRecord } from '@shared/text';
 import {
@@ -25,7 +26,7 @@ import {
 } from './request-facts';
 import { FENCED_ERROR_TEXT, buildCheckpointEffectJournal, ownsRequest, recordRunFailure, recordRunOutcome, type PredecessorFacts } from './run-outcome';
 import { runWithToolCallEffectJournal, type ToolCallEffectJournal } from './tool-call-effects';
-import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 export const PROGRESS_CHANNEL = 'assistant:progress';
@@ -39,7 +40,7 @@ export interface NestedHelperContext {
   parentRequestId: string;
 }
 
-export type ResolveNestedHelperContext = (payload: unknown) => NestedHelperContext;
+export type ResolveNestedHelperContext = (payload: JsonObject) => NestedHelperContext;
 
 /**
  * A request as the store reads it, once, where `execute` takes it: the fields every later step of the store relies
@@ -50,16 +51,15 @@ export interface OwnershipRequest {
   readonly retryAttempt: number;
   readonly nested: NestedHelperContext;
   /** The page's recovery snapshot (`requestRecovery`) when it sent a record. */
-  readonly recoverySnapshot: Rec | null;
+  readonly recoverySnapshot: MutableJsonObject | null;
   readonly modelLease: ModelLease | null;
   /** The stopped turn's checkpoint the request resumes from, when it is this request's own. */
-  readonly checkpoint: Rec | null;
-  readonly payload: Rec;
+  readonly checkpoint: MutableJsonObject | null;
+  readonly payload: MutableJsonObject;
 }
 
 /** A request read from the turn's record where the edge made one (its id, retry and checkpoint), else from the payload. */
-export function readOwnershipRequest(payloadInput: unknown, resolveNested: ResolveNestedHelperContext, turn?: AssistantTurnRequest): OwnershipRequest {
-  const payload = asRecord(payloadInput);
+export function readOwnershipRequest(payload: MutableJsonObject, resolveNested: ResolveNestedHelperContext, turn?: AssistantTurnRequest): OwnershipRequest {
   const requestId = turn ? normalizeRequestId(turn.requestId) : normalizeRequestId(payload.requestId);
   if (turn) {
     return {
@@ -96,7 +96,7 @@ const EXECUTION_REFUSALS = {
 const HYDRATION_BLOCKED_TEXT = '长任务事务仓不可读取，已阻止副作用执行：';
 const PERSISTENCE_FAILED_TEXT = '长任务事务无法持久化：';
 
-function refusal(reason: keyof typeof EXECUTION_REFUSALS, detail?: Rec): Rec {
+function refusal(reason: keyof typeof EXECUTION_REFUSALS, detail?: MutableJsonObject): MutableJsonObject {
   return { ok: false, finalText: '', errorText: EXECUTION_REFUSALS[reason], terminalStopReason: reason, ...(detail ?? {}) };
 }
 
@@ -182,7 +182,7 @@ export function createExecution(deps: ExecutionDeps) {
     let unnamedCalls = 0;
     return {
       start(callInput) {
-        const call = asRecord(callInput);
+        const call = callInput;
         if (!ownsRequest(core, entry, fenceToken)) return { ok: false, reason: 'writer_lease_fenced', errorText: FENCED_ERROR_TEXT };
         if (!toolCallCrossedMutationBoundary(call, entry.mutationRisk)) return { ok: true, effectId: null };
         const at = core.now();
@@ -190,7 +190,7 @@ export function createExecution(deps: ExecutionDeps) {
         const toolCallId = normalizeRequestId(call.toolCallId) || normalizeRequestId(call.callId) || `unnamed-${(unnamedCalls += 1)}`;
         const inputHash = computeContentHash(isPlainRecord(call.input) ? call.input : {});
         const effectId = `${entry.requestId}:effect:${entry.generation}:${toolCallId}`;
-        const grantId = normalizeRequestId(asRecord(entry.grantConsumption).grantId) || resolveRequestAdmission(entry.request).grantId;
+        const grantId = normalizeRequestId(entry.grantConsumption?.grantId) || resolveRequestAdmission(entry.request).grantId;
         entry.mutationJournal = [
           ...entry.mutationJournal.filter((e) => e.commandId !== effectId),
           {
@@ -256,7 +256,7 @@ export function createExecution(deps: ExecutionDeps) {
     const modelLease = predecessor?.modelLease ?? request.modelLease;
     const obligationSnapshot = predecessor?.obligationSnapshot
       ? { ...JSON.parse(JSON.stringify(predecessor.obligationSnapshot)), requestId, generation }
-      : (buildGoalObligationSnapshot({ request: snapshot, requestId, generation }) as unknown as Rec);
+      : (buildGoalObligationSnapshot({ request: snapshot, requestId, generation }) as unknown as MutableJsonObject);
     const writeScopes = risk === 'side_effect' ? resolveExecutionWriteScopes(snapshot) : [];
 
     if (risk === 'side_effect' && writeScopes.length) {
@@ -278,13 +278,13 @@ export function createExecution(deps: ExecutionDeps) {
       ? (buildExecutionScopeLease({
         requestId,
         generation,
-        ownerSessionId: normalizeRequestId(asRecord(snapshot).sessionPath) || core.config.ownerId,
-        idempotencyKey: normalizeRequestId(asRecord(snapshot).idempotencyKey) || `${requestId}:${generation}`,
+        ownerSessionId: normalizeRequestId(snapshot?.sessionPath) || core.config.ownerId,
+        idempotencyKey: normalizeRequestId(snapshot?.idempotencyKey) || `${requestId}:${generation}`,
         writeScopes,
         version: Number(previousLease?.version ?? 0) + 1,
         expiresAt: at + core.config.scopeLeaseTtlMs,
         status: 'active',
-      }) as unknown as Rec)
+      }) as unknown as MutableJsonObject)
       : null;
     const fence = (predecessor?.ownerFence || predecessor?.ownerLease?.fenceToken || 0) + 1;
     const mutationJournal = risk === 'side_effect'
@@ -381,7 +381,7 @@ export function createExecution(deps: ExecutionDeps) {
     return promise;
   }
 
-  function markTakenOver(entry: DurableTaskTransaction): Rec | null {
+  function markTakenOver(entry: DurableTaskTransaction): MutableJsonObject | null {
     if (entry.ownerLease) entry.ownerLease.status = 'expired';
     entry.updatedAt = core.now();
     if (entry.mutationRisk === 'side_effect' && entry.sideEffectBoundaryCrossed) {
@@ -398,21 +398,21 @@ export function createExecution(deps: ExecutionDeps) {
   }
 
   function isSettledReconciliation(entry: DurableTaskTransaction): boolean {
-    const outcome = normalizeRequestId(asRecord(asRecord(entry.result).reconciliation).outcome);
+    const outcome = normalizeRequestId(asRecord(entry.result?.reconciliation).outcome);
     return outcome === 'completed' || outcome === 'not_applied' || outcome === 'still_uncertain';
   }
 
   const COMPLETED_WRITE_PHASES = new Set(['runtime_settled', 'evidence_settled', 'interrupted', 'failed', 'awaiting_model_switch_approval']);
 
   /** Runs a request: its payload view for the store's own reading, and the turn's record, when the edge read one, for the runner. */
-  function execute(payloadInput: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest): Promise<unknown> {
+  function execute(payloadInput: MutableJsonObject, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest): Promise<unknown> {
     if (typeof runner !== 'function') return Promise.resolve({ ok: false, finalText: '', errorText: 'assistant request runner is missing', terminalStopReason: 'runner_missing' });
     core.prune();
     const request = readOwnershipRequest(payloadInput, deps.resolveNestedHelperContext, turn);
     const { requestId, retryAttempt, nested, payload } = request;
     if (!requestId) {
       core.flushIfDirty();
-      return Promise.resolve().then(() => runner(payloadInput as Rec, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
+      return Promise.resolve().then(() => runner(payloadInput as MutableJsonObject, event as AssistantChatBridgeEvent, turn ? { turn } : {}));
     }
 
     if (nested.nested) {

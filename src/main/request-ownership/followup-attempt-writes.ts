@@ -19,7 +19,7 @@ function isCompletedWrite(effect: Record<string, unknown>): boolean {
  * session and project); otherwise 0.
  */
 export function countFollowupAttemptWrites(earlier: DurableTaskTransaction | null, retry: DurableTaskTransaction | null): number {
-  if (!earlier || !retry || earlier === retry || earlier.status === 'running' || asRecord(earlier.result).ok === true) return 0;
+  if (!earlier || !retry || earlier === retry || earlier.status === 'running' || earlier.result?.ok === true) return 0;
   const was = asRecord(earlier.request);
   const is = asRecord(retry.request);
   const session = normalizeRequestId(was.sessionPath);

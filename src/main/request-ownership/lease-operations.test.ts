@@ -70,11 +70,18 @@ describe('reconciliation', () => {
     [{ outcome: 'done' }, 'invalid-reconciliation-outcome'],
     [{ authority: 'guess' }, 'invalid-reconciliation-authority'],
     [{ observedAt: 0 }, 'incomplete-reconciliation-evidence'],
+    [{ observedAt: 'yesterday' }, 'incomplete-reconciliation-evidence'],
     [{ admissionId: 'adm-2' }, 'reconciliation-admission-mismatch'],
     [{ environmentRevision: 'env-8' }, 'reconciliation-environment-mismatch'],
   ])('refuses evidence %j with %s', async (extra, reason) => {
     const { store } = await uncertain();
     expect(store.reconcileMutation({ requestId: 'req-u', expectedRevision: store.inspect('req-u')!.revision, evidence: evidence(extra) })).toMatchObject({ ok: false, reason });
+  });
+
+  it.each([['an ISO time', '2026-12-31T16:08:06.783Z'], ['epoch milliseconds as text', '1798733286783']])('takes the time a probe wrote as %s', async (_label, observedAt) => {
+    const { store } = await uncertain();
+    const revision = store.inspect('req-u')!.revision;
+    expect(store.reconcileMutation({ requestId: 'req-u', expectedRevision: revision, evidence: evidence({ observedAt }) })).toMatchObject({ ok: true, outcome: 'completed' });
   });
 
   it('settles not_applied as rejected and answers the stored result on every retry', async () => {

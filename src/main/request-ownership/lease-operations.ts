@@ -1,8 +1,10 @@
 // Owner and write-scope leases under their fence and version, and the reconciliation of an uncertain write from
 // authoritative evidence (or the user's decision to give up on knowing).
+import type { MutableJsonObject } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { positive as positiveTtl, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { positive as positiveTtl, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 const RECONCILIATION_AUTHORITIES = new Set(['runtime_adapter', 'authoritative_probe']);
@@ -13,13 +15,21 @@ const RECONCILED_COMPLETED_TEXT = '目标环境已确认写入完成。';
 const RECONCILED_NOT_APPLIED_TEXT = '目标环境已确认写入未发生；如仍需执行，请创建新的明确请求。';
 const ABANDONED_UNCERTAIN_TEXT = '写入结果仍无法确认，任务已由用户放弃；如仍需执行，请核对目标环境后创建新的明确请求。';
 
+/** Epoch milliseconds of the evidence's time: a number as given, a numeric text, or an ISO time; NaN otherwise. */
+function observedAtOf(value: number | string | undefined): number {
+  if (typeof value === 'number') return value;
+  const text = value?.trim() ?? '';
+  if (!text) return Number.NaN;
+  return /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+}
+
 export function createLeaseOperations(core: TransactionStoreCore) {
-  function written(entry: DurableTaskTransaction, result: Rec): Rec {
+  function written(entry: DurableTaskTransaction, result: MutableJsonObject): MutableJsonObject {
     const ok = core.persistEntries(entry);
     return ok ? { ok: true, ...result } : { ok: false, ...result, reason: 'persistence-failed' };
   }
 
-  function heartbeatOwnerLease(payloadInput: unknown): Rec {
+  function heartbeatOwnerLease(payloadInput: unknown): MutableJsonObject {
     const payload = asRecord(payloadInput);
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
@@ -44,7 +54,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
 
   type ScopeOp = 'renew' | 'transfer' | 'release';
 
-  function changeScopeLease(op: ScopeOp, payloadInput: unknown): Rec {
+  function changeScopeLease(op: ScopeOp, payloadInput: unknown): MutableJsonObject {
     const payload = asRecord(payloadInput);
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
@@ -65,7 +75,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
         return { ok: false, requestId, reason: 'execution-scope-lease-expired', actualVersion: version + 1 };
       }
     }
-    const next: Rec = { ...lease, version: version + 1 };
+    const next: MutableJsonObject = { ...lease, version: version + 1 };
     if (op === 'transfer') {
       const ownerSessionId = normalizeRequestId(payload.ownerSessionId);
       const idempotencyKey = normalizeRequestId(payload.idempotencyKey);
@@ -80,13 +90,13 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return written(entry, { requestId, version: next.version, ...(op === 'renew' ? { expiresAt: next.expiresAt } : {}) });
   }
 
-  function expectedEnvironmentRevision(entry: Rec): string {
+  function expectedEnvironmentRevision(entry: MutableJsonObject): string {
     const fromGrant = normalizeRequestId(asRecord(entry.grantConsumption).environmentRevision);
     if (fromGrant) return fromGrant;
     return normalizeRequestId(asRecord(asRecord(asRecord(entry.request).semanticCausalEnvelope).actionGrant).environmentRevision);
   }
 
-  function applyReconciliation(requestId: string, record: Rec, resultWhenSettled: Rec | null, verdict: string, decision: string): Rec {
+  function applyReconciliation(requestId: string, record: MutableJsonObject, resultWhenSettled: MutableJsonObject | null, verdict: string, decision: string): MutableJsonObject {
     const entry = core.entries.get(requestId)!;
     const at = core.now();
     const outcome = String(record.outcome);
@@ -106,7 +116,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return { ok, requestId, revision: entry.revision, phase: entry.phase, outcome };
   }
 
-  function checkUncertain(payload: Rec): Rec | null {
+  function checkUncertain(payload: MutableJsonObject): MutableJsonObject | null {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId);
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -115,20 +125,19 @@ export function createLeaseOperations(core: TransactionStoreCore) {
     return null;
   }
 
-  function reconcileMutation(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function reconcileMutation(payload: BridgePayload<'reconcileAssistantMutation'>): MutableJsonObject {
     const refused = checkUncertain(payload);
     if (refused) return refused;
     const requestId = normalizeRequestId(payload.requestId);
     const entry = core.entries.get(requestId)!;
-    const evidence = asRecord(payload.evidence);
+    const evidence: Partial<NonNullable<typeof payload.evidence>> = payload.evidence ?? {};
     const authority = normalizeRequestId(evidence.authority);
     const outcome = normalizeRequestId(evidence.outcome);
     if (!RECONCILIATION_AUTHORITIES.has(authority)) return { ok: false, requestId, reason: 'invalid-reconciliation-authority' };
     if (!RECONCILIATION_OUTCOMES.has(outcome)) return { ok: false, requestId, reason: 'invalid-reconciliation-outcome' };
     const evidenceDigest = normalizeRequestId(evidence.evidenceDigest);
-    const observedAt = Number(evidence.observedAt);
-    if (!evidenceDigest || typeof evidence.observedAt === 'boolean' || !Number.isFinite(observedAt) || observedAt <= 0) return { ok: false, requestId, reason: 'incomplete-reconciliation-evidence' };
+    const observedAt = observedAtOf(evidence.observedAt);
+    if (!evidenceDigest || !Number.isFinite(observedAt) || observedAt <= 0) return { ok: false, requestId, reason: 'incomplete-reconciliation-evidence' };
     const admissionId = normalizeRequestId(evidence.admissionId);
     if (!admissionId || admissionId !== entry.admissionId) return { ok: false, requestId, reason: 'reconciliation-admission-mismatch' };
     const environmentRevision = normalizeRequestId(evidence.environmentRevision);
@@ -145,8 +154,7 @@ export function createLeaseOperations(core: TransactionStoreCore) {
    * The user's way out of a write that no evidence can settle: the outcome stays recorded as still uncertain, the
    * request is never run again, and the pages can settle and acknowledge it like any answer.
    */
-  function abandonUncertainMutation(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function abandonUncertainMutation(payload: BridgePayload<'abandonUncertainAssistantMutation'>): MutableJsonObject {
     const refused = checkUncertain(payload);
     if (refused) return refused;
     const requestId = normalizeRequestId(payload.requestId);

@@ -1,6 +1,7 @@
 // What the ownership store reads out of a chat payload: its model lease, its mutation risk, the evidence that a
 // write really happened, and the payload that the runner gets to see.
 import { MODEL_LEASE_SCHEMA_VERSION, type ModelLease } from '@shared/member-table/bridge-payloads';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 import { isCommandCrossingBoundary, toolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 
@@ -15,13 +16,12 @@ const text = normalizeRequestId;
 
 // ---- model lease ---------------------------------------------------------------------------------------------
 
-export function resolveRequestModelLease(payloadInput: unknown): ModelLease | null {
-  const payload = asRecord(payloadInput);
+export function resolveRequestModelLease(payload: JsonObject): ModelLease | null {
   const context = asRecord(payload.context);
   const gatewayControl = asRecord(asRecord(asRecord(payload.runtimeKernelSeed).modelGatewayRequest).control);
   const snapshotControl = asRecord(asRecord(asRecord(context.zeqKernelSnapshot).gatewayRequest).control);
   const profile = [gatewayControl.backendProfileSnapshot, snapshotControl.backendProfileSnapshot, payload.modelLease, payload.agent].find(isPlainRecord) ?? {};
-  const profileId = [gatewayControl.backendProfileRef, snapshotControl.backendProfileRef, context.backendProfileId, context.defaultBackendProfileId, asRecord(payload.modelLease).profileId, profile.profileId, profile.id]
+  const profileId = [gatewayControl.backendProfileRef, snapshotControl.backendProfileRef, context.backendProfileId, asRecord(payload.modelLease).profileId, profile.profileId, profile.id]
     .map(text)
     .find(Boolean) ?? '';
   const provider = text(profile.provider).toLowerCase();
@@ -39,8 +39,8 @@ export function modelLeasesMatch(expected: unknown, actual: unknown): boolean {
   });
 }
 
-export function hasExplicitModelSwitchApproval(payloadInput: unknown, expected: unknown, actual: unknown): boolean {
-  const approval = asRecord(asRecord(payloadInput).modelSwitchApproval);
+export function hasExplicitModelSwitchApproval(payload: JsonObject, expected: unknown, actual: unknown): boolean {
+  const approval = asRecord(payload.modelSwitchApproval);
   return approval.approved === true
     && text(approval.fromProfileId) === text(asRecord(expected).profileId)
     && text(approval.toProfileId) === text(asRecord(actual).profileId);
@@ -95,8 +95,8 @@ export function hasRuntimeSideEffectBoundaryEvidence(resultInput: unknown, risk:
 
 const MAX_PROJECT_AGENT_ID_LENGTH = 256;
 
-export function stripRecoverySnapshot(payloadInput: unknown, fallbackInput: unknown): Record<string, unknown> {
-  const payload = { ...asRecord(payloadInput) };
+export function stripRecoverySnapshot(payloadInput: JsonObject, fallbackInput: unknown): MutableJsonObject {
+  const payload: MutableJsonObject = { ...payloadInput };
   const recovery = { ...asRecord(fallbackInput), ...asRecord(payload.requestRecovery) };
   const root = text(recovery.currentProjectRootDir) || text(recovery.currentWorkspacePath) || text(recovery.workspacePath);
   const agentId = typeof recovery.projectAgentId === 'string' ? recovery.projectAgentId.trim() : '';

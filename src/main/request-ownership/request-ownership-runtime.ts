@@ -1,5 +1,6 @@
 // The request ownership store: one durable task transaction per assistant request, from acceptance until the pages
 // prove that its answer is in the conversation history. Created once at start-up.
+import type { MutableJsonObject } from '@shared/json-object';
 import { resolveAssistantRuntimeNestedHelperContext } from '../request-records/nested-helper';
 import type { AssistantChatBridgeEvent } from '../request-entry/chat-turn-types';
 import type { AssistantTurnRequest } from '../turn-rights/turn-request';
@@ -35,7 +36,7 @@ export function createAssistantRuntimeRequestOwnershipRuntime(options: Assistant
   const leases = createLeaseOperations(core);
 
   return {
-    execute: (payload: unknown, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest) => execution.execute(payload, event, runner, turn),
+    execute: (payload: MutableJsonObject, event: AssistantChatBridgeEvent | undefined, runner: OwnershipRunner, turn?: AssistantTurnRequest) => execution.execute(payload, event, runner, turn),
     cancel: settlement.cancel,
     settle: settlement.settle,
     acknowledge: settlement.acknowledge,

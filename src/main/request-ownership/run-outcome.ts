@@ -1,5 +1,6 @@
 // How a generation ends: fenced when it lost the request, else its evidence, checkpoint, journal outcomes and
 // continuation decision are recorded, its owner lease ends and the file is written.
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord } from '@shared/text';
 import {
   buildValidatedTurnReceipt,
@@ -9,14 +10,14 @@ import {
   projectContinuationControlResult,
 } from '@kernel/governance/continuation-control-runtime';
 import { hasRuntimeSideEffectBoundaryEvidence, normalizeRequestId } from './request-facts';
-import { DISPOSITION_HISTORY_CAP, cloneSerializable, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { DISPOSITION_HISTORY_CAP, cloneSerializable, recordGenerationEnd, resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
 /** What the ending generation needs to know of the one before it (the map holds only the newest). */
 export interface PredecessorFacts {
   phase: string;
-  dispositionReceipt: Rec | null;
-  turnReceipt: Rec | null;
+  dispositionReceipt: MutableJsonObject | null;
+  turnReceipt: MutableJsonObject | null;
   generation: number;
 }
 
@@ -37,7 +38,7 @@ export function ownsRequest(core: TransactionStoreCore, entry: DurableTaskTransa
 }
 
 /** Completed, replay-protected journal entries for the effects a checkpoint already carries out. */
-export function buildCheckpointEffectJournal(checkpoint: Rec, entry: { requestId: string; admissionId: string; grantId: string; generation: number }, at: number): Rec[] {
+export function buildCheckpointEffectJournal(checkpoint: MutableJsonObject, entry: { requestId: string; admissionId: string; grantId: string; generation: number }, at: number): MutableJsonObject[] {
   const results = Array.isArray(checkpoint.toolCallResults) ? checkpoint.toolCallResults : [];
   return results.filter(isPlainRecord).map((tool, i) => {
     const effectIdentity = [tool.effectIdentity, tool.toolCallId, tool.callId].map(normalizeRequestId).find(Boolean) || `checkpoint-effect-${i + 1}`;
@@ -55,7 +56,7 @@ export function buildCheckpointEffectJournal(checkpoint: Rec, entry: { requestId
   });
 }
 
-function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: Rec | null, reasonCode: string): Rec {
+function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: MutableJsonObject | null, reasonCode: string): MutableJsonObject {
   const turn = asRecord(entry.turnReceipt);
   return {
     schemaVersion: 'zeq-continuation-disposition-receipt/v1',
@@ -64,7 +65,7 @@ function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: Rec | nu
     predecessorReceiptId: normalizeRequestId(predecessor?.receiptId),
     requestId: entry.requestId,
     generation: entry.generation,
-    goalId: normalizeRequestId(asRecord(entry.obligationSnapshot).goalId),
+    goalId: normalizeRequestId(entry.obligationSnapshot?.goalId),
     disposition: 'repair_runtime',
     reasonCode: reasonCode || 'invalid_continuation_lineage',
     materialProgress: cloneSerializable(turn.materialProgress),
@@ -75,7 +76,7 @@ function buildRepairReceipt(entry: DurableTaskTransaction, predecessor: Rec | nu
   };
 }
 
-function listToolResults(result: Rec): Rec[] {
+function listToolResults(result: MutableJsonObject): MutableJsonObject[] {
   const own = Array.isArray(result.toolCallResults) ? result.toolCallResults : [];
   const nested = Array.isArray(asRecord(result.runtimeResult).toolCallResults) ? (asRecord(result.runtimeResult).toolCallResults as unknown[]) : [];
   return [...own, ...nested].filter(isPlainRecord);
@@ -114,7 +115,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
   if (checkpoint) {
     const toolResults = Array.isArray(checkpoint.toolCallResults) ? checkpoint.toolCallResults : [];
     core.appendOperationJournal(entry, 'checkpoint', { contractVersion: checkpoint.contractVersion, toolResultCount: toolResults.length, replayPolicy: 'never' });
-    const grantId = normalizeRequestId(asRecord(entry.grantConsumption).grantId);
+    const grantId = normalizeRequestId(entry.grantConsumption?.grantId);
     const effects = buildCheckpointEffectJournal(checkpoint, { requestId: entry.requestId, admissionId: entry.admissionId, grantId, generation: entry.generation }, at);
     const known = new Set(entry.mutationJournal.map((e) => e.effectIdentity));
     const fresh = effects.filter((e) => !known.has(e.effectIdentity));
@@ -130,10 +131,10 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
       requestId: entry.requestId, generation: entry.generation, result, obligationSnapshot: entry.obligationSnapshot,
       mutationJournal: entry.mutationJournal, sideEffectBoundaryCrossed: entry.sideEffectBoundaryCrossed,
     });
-    entry.turnReceipt = built.receipt as unknown as Rec;
-    entry.obligationSnapshot = built.obligationSnapshot as unknown as Rec;
+    entry.turnReceipt = built.receipt as unknown as MutableJsonObject;
+    entry.obligationSnapshot = built.obligationSnapshot as unknown as MutableJsonObject;
     entry.thinProgressStreak = built.receipt.materialProgress.kind === 'narrative_only' ? entry.thinProgressStreak + 1 : 0;
-    let receipt: Rec;
+    let receipt: MutableJsonObject;
     try {
       receipt = decideContinuationDisposition({
         requestId: entry.requestId,
@@ -146,14 +147,14 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
         executionWindowExhausted: !!checkpoint,
         thinProgressStreak: entry.thinProgressStreak,
         attemptedActionFingerprints: built.receipt.attemptedActionFingerprints,
-        previousAttemptedActionFingerprints: asRecord(predecessor?.turnReceipt).attemptedActionFingerprints,
+        previousAttemptedActionFingerprints: predecessor?.turnReceipt?.attemptedActionFingerprints,
         predecessorDispositionReceipt: predecessor?.dispositionReceipt ?? undefined,
-      }) as unknown as Rec;
+      }) as unknown as MutableJsonObject;
     } catch (error) {
       receipt = buildRepairReceipt(entry, predecessor?.dispositionReceipt ?? null, (error as Error)?.message ?? '');
     }
     entry.dispositionReceipt = receipt;
-    entry.dispositionHistory = [...entry.dispositionHistory, cloneSerializable(receipt) as Rec].slice(-DISPOSITION_HISTORY_CAP);
+    entry.dispositionHistory = [...entry.dispositionHistory, cloneSerializable(receipt) as MutableJsonObject].slice(-DISPOSITION_HISTORY_CAP);
     disposition = normalizeRequestId(receipt.disposition);
     if (built.receipt.terminalStopReason.toLowerCase() === 'completed' && disposition !== 'terminal') core.metrics.falseTerminalRejected += 1;
     if (receipt.reasonCode === 'thin_progress_threshold_reached') core.metrics.thinProgressReplans += 1;
@@ -169,7 +170,7 @@ export function recordRunOutcome(core: TransactionStoreCore, entry: DurableTaskT
   else if (disposition === 'repair_runtime') { entry.phase = 'failed'; entry.status = 'failed'; } // nothing to reconcile for a read-only run
   else { entry.phase = 'runtime_settled'; entry.status = 'settled'; }
 
-  entry.result = isPlainRecord(answer) ? (JSON.parse(JSON.stringify(answer)) as Rec) : null;
+  entry.result = isPlainRecord(answer) ? (JSON.parse(JSON.stringify(answer)) as MutableJsonObject) : null;
   for (const tool of listToolResults(result)) {
     core.appendOperationJournal(entry, 'tool_finished', {
       toolName: normalizeRequestId(tool.toolName) || normalizeRequestId(tool.name),

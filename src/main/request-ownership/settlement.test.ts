@@ -34,9 +34,11 @@ describe('settle, then acknowledge with a delivery receipt', () => {
   ])('refuses an acknowledgement with %s', async (_name, payload, reason) => {
     const { store } = createStoreFixture(temp.dir, { verifyDeliveryReceipt: () => true });
     await store.execute({ requestId: 'req-1', requestRecovery: readOnlyRecovery() }, createPage().event, () => ({ ok: true }));
-    expect(store.acknowledge({ requestId: 'req-1', ...payload })).toMatchObject({ reason: 'evidence-not-settled' });
+    // The bridge refuses a malformed receipt before the store; a caller past the types still gets the store's refusal.
+    const asked = { requestId: 'req-1', ...payload } as Parameters<typeof store.acknowledge>[0];
+    expect(store.acknowledge(asked)).toMatchObject({ reason: 'evidence-not-settled' });
     store.settle({ requestId: 'req-1' });
-    expect(store.acknowledge({ requestId: 'req-1', ...payload })).toMatchObject({ ok: false, reason });
+    expect(store.acknowledge(asked)).toMatchObject({ ok: false, reason });
   });
 
   it('counts a throwing verifier as not verified, and without one acknowledgement is unavailable', async () => {

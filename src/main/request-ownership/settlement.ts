@@ -1,19 +1,21 @@
 // The pages' half of a request's life: stop it, list what can be resumed, settle the answer, and remove the
 // transaction once a delivery receipt proves the answer is in the conversation history.
+import type { MutableJsonObject } from '@shared/json-object';
+import type { BridgePayload } from '@shared/member-table/bridge-schemas';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
-import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction, type Rec } from './transaction-record';
+import { resolveResumableRuntimeCheckpoint, type DurableTaskTransaction } from './transaction-record';
 import { type TransactionStoreCore } from './transaction-store';
 
-export type VerifyDeliveryReceipt = (input: { receipt: Rec; transaction: Rec }) => unknown;
+export type VerifyDeliveryReceipt = (input: { receipt: MutableJsonObject; transaction: MutableJsonObject }) => unknown;
 /** Whether a run that ended with this result still waits on a decision its caller will honour. */
-export type AwaitsDecision = (requestId: string, result: Rec | null) => boolean;
+export type AwaitsDecision = (requestId: string, result: MutableJsonObject | null) => boolean;
 
 const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
 
 export function createSettlement(core: TransactionStoreCore, verifyDeliveryReceipt: VerifyDeliveryReceipt | undefined) {
-  function cancel(payloadInput: unknown): Rec {
-    const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
+  function cancel(payload: BridgePayload<'cancelAssistantRequest'>): MutableJsonObject {
+    const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, status: 'missing', reason: 'request-not-found' };
     if (entry.status !== 'running' || entry.phase !== 'executing') return { ok: false, requestId, status: 'settled', reason: 'request-not-running' };
@@ -46,12 +48,12 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
    * The requests a page takes over after a reload; also a run that ended waiting for the user's decision, while
    * `awaitsDecision` (the caller's own record of what it still honours) says the decision is still open.
    */
-  function listRecoverable(payloadInput: unknown, awaitsDecision?: AwaitsDecision): Rec[] {
+  function listRecoverable(payload: BridgePayload<'listRecoverableAssistantRequests'>, awaitsDecision?: AwaitsDecision): MutableJsonObject[] {
     core.prune();
     core.flushIfDirty();
-    const root = normalizeRequestId(asRecord(payloadInput).rootDir).toLowerCase();
+    const root = normalizeRequestId(payload.rootDir).toLowerCase();
     const error = core.persistenceError();
-    const out: Rec[] = [];
+    const out: MutableJsonObject[] = [];
     for (const entry of core.entries.values()) {
       const waiting = entry.phase === 'runtime_settled' && !!awaitsDecision?.(entry.requestId, entry.result);
       if (!entry.request || !(isRecoverable(entry) || waiting)) continue;
@@ -64,8 +66,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return out;
   }
 
-  function settle(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function settle(payload: BridgePayload<'settleAssistantRequest'>): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (!entry) return { ok: false, requestId, reason: 'request-not-found' };
@@ -91,8 +92,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     return { ok: written, requestId, revision: entry.revision, phase: 'evidence_settled', ...(written ? {} : { reason: 'persistence-failed' }) };
   }
 
-  function acknowledge(payloadInput: unknown): Rec {
-    const payload = asRecord(payloadInput);
+  function acknowledge(payload: BridgePayload<'acknowledgeAssistantRequest'>): MutableJsonObject {
     const requestId = normalizeRequestId(payload.requestId);
     const entry = requestId ? core.entries.get(requestId) : undefined;
     if (entry?.status === 'running') return { ok: false, requestId, reason: 'request-still-running' };
@@ -102,7 +102,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     if (!isPlainRecord(receipt)) return { ok: false, requestId, reason: 'delivery-receipt-required' };
     if (normalizeRequestId(receipt.requestId) !== requestId) return { ok: false, requestId, reason: 'delivery-request-mismatch' };
     const sessionPath = normalizeRequestId(receipt.sessionPath);
-    if (!normalizeRequestId(receipt.messageId) || !sessionPath || sessionPath !== normalizeRequestId(asRecord(entry.request).sessionPath)) {
+    if (!normalizeRequestId(receipt.messageId) || !sessionPath || sessionPath !== normalizeRequestId(entry.request?.sessionPath)) {
       return { ok: false, requestId, reason: 'delivery-session-mismatch' };
     }
     if (!Number.isInteger(receipt.resultRevision) || receipt.resultRevision !== entry.revision) {
@@ -135,7 +135,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
     let found: DurableTaskTransaction | null = null;
     for (const entry of core.entries.values()) {
       if (entry.phase !== 'uncertain' || entry.mutationRisk !== 'side_effect') continue;
-      if (normalizeRequestId(asRecord(entry.request).sessionPath) !== sessionPath) continue;
+      if (normalizeRequestId(entry.request?.sessionPath) !== sessionPath) continue;
       if (!found || (entry.updatedAt ?? 0) > (found.updatedAt ?? 0)) found = entry;
     }
     return found;
@@ -143,7 +143,7 @@ export function createSettlement(core: TransactionStoreCore, verifyDeliveryRecei
 
   const OPEN_STATUSES = new Set(['running', 'recoverable', 'resumable', 'uncertain']);
 
-  function findOpenOperations(payloadInput?: unknown): Rec {
+  function findOpenOperations(payloadInput?: unknown): MutableJsonObject {
     const requestId = normalizeRequestId(asRecord(payloadInput).requestId);
     if (core.hydrationBlocked) {
       return { requestId, state: 'corrupt', count: 0, reason: core.persistenceError() || 'durable-operation-journal-corrupt', operations: [] };

@@ -1,10 +1,10 @@
 // The store's change journal: the snapshot file holds the whole set as of its `journalSequence`; every later change
 // is one appended, flushed line beside it that carries only what changed (the changed fields of a record, the events
 // appended to its operation journal, a removal, the counters). Reading applies the lines newer than the snapshot.
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId } from './request-facts';
 
-export type Rec = Record<string, unknown>;
 
 /** The journal sits beside the snapshot under the same name. */
 export function durableTaskJournalPath(statePath: string): string {
@@ -15,15 +15,15 @@ export interface JournalChange {
   requestId: string;
   removed?: boolean;
   /** Top-level fields of the record that changed, as they now stand. */
-  fields?: Rec;
+  fields?: MutableJsonObject;
   /** The operation journal grew: drop this many events from its front, then append these. */
-  operationJournalDelta?: { drop: number; items: Rec[] };
+  operationJournalDelta?: { drop: number; items: MutableJsonObject[] };
 }
 
 export interface JournalLine {
   seq: number;
   changes: JournalChange[];
-  metrics?: Rec;
+  metrics?: MutableJsonObject;
 }
 
 export interface ParsedJournal {
@@ -60,9 +60,9 @@ export function parseDurableTaskJournal(text: string): ParsedJournal {
 }
 
 /** Applies journal lines newer than `fromSeq` to the snapshot's transactions, keeping map order. */
-export function applyDurableTaskJournal(transactions: unknown[], metrics: unknown, lines: JournalLine[], fromSeq: number): { transactions: Rec[]; metrics: unknown; lastSeq: number } {
-  const byId = new Map<string, Rec>();
-  const unnamed: Rec[] = [];
+export function applyDurableTaskJournal(transactions: unknown[], metrics: unknown, lines: JournalLine[], fromSeq: number): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
+  const byId = new Map<string, MutableJsonObject>();
+  const unnamed: MutableJsonObject[] = [];
   for (const item of transactions) {
     const record = asRecord(item);
     const id = normalizeRequestId(record.requestId);
@@ -80,7 +80,7 @@ export function applyDurableTaskJournal(transactions: unknown[], metrics: unknow
       const id = normalizeRequestId(change.requestId);
       if (!id) continue;
       if (change.removed) { byId.delete(id); continue; }
-      const next: Rec = { ...(byId.get(id) ?? {}), ...asRecord(change.fields) };
+      const next: MutableJsonObject = { ...(byId.get(id) ?? {}), ...asRecord(change.fields) };
       const delta = change.operationJournalDelta;
       if (isPlainRecord(delta) && Array.isArray(delta.items)) {
         const before = Array.isArray(next.operationJournal) ? next.operationJournal : [];
@@ -94,9 +94,9 @@ export function applyDurableTaskJournal(transactions: unknown[], metrics: unknow
 
 export interface SalvagedSnapshot {
   /** The snapshot's own fields, when they were readable (its journal sequence among them). */
-  header: Rec | null;
+  header: MutableJsonObject | null;
   /** Every transaction that stands whole before the point where the text stops making sense. */
-  transactions: Rec[];
+  transactions: MutableJsonObject[];
 }
 
 /** The end (exclusive) of the JSON object that starts at `start`, or -1 when the text ends before it closes. */
@@ -128,7 +128,7 @@ function objectEnd(text: string, start: number): number {
 export function salvageDurableTaskSnapshot(text: string): SalvagedSnapshot {
   const marker = /"transactions"\s*:\s*\[/.exec(text);
   if (!marker) return { header: null, transactions: [] };
-  let header: Rec | null = null;
+  let header: MutableJsonObject | null = null;
   try {
     const parsed: unknown = JSON.parse(`${text.slice(0, marker.index + marker[0].length)}]}`);
     header = isPlainRecord(parsed) ? parsed : null;
@@ -136,7 +136,7 @@ export function salvageDurableTaskSnapshot(text: string): SalvagedSnapshot {
     // The fields before the list are damaged too: the transactions are still tried one by one.
     header = null;
   }
-  const transactions: Rec[] = [];
+  const transactions: MutableJsonObject[] = [];
   let at = marker.index + marker[0].length;
   for (;;) {
     while (at < text.length && /[\s,]/.test(text[at])) at += 1;

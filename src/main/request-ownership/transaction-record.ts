@@ -1,5 +1,6 @@
 // One durable task transaction as the store keeps it: its record, the fixed field order it is written in, the
 // small readers of its fields, and the store's file read back as it stands (snapshot plus newer journal lines).
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { isGovernedLongTask, buildGenerationEndDispositionReceipt } from '@kernel/governance/continuation-control-runtime';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
@@ -18,7 +19,6 @@ export const SCOPE_LEASE_HISTORY_CAP = 32;
 export type TransactionPhase =
   | 'executing' | 'checkpointed' | 'runtime_settled' | 'uncertain' | 'failed' | 'interrupted' | 'awaiting_model_switch_approval' | 'evidence_settled';
 
-export type Rec = Record<string, unknown>;
 
 export interface OwnerLease {
   ownerId: string;
@@ -38,23 +38,23 @@ export interface DurableTaskTransaction {
   status: string;
   mutationRisk: MutationRisk;
   admissionId: string;
-  modelLease: Rec | null;
-  modelLeaseHistory: Rec[];
-  grantConsumption: Rec | null;
-  mutationJournal: Rec[];
-  operationJournal: Rec[];
+  modelLease: MutableJsonObject | null;
+  modelLeaseHistory: MutableJsonObject[];
+  grantConsumption: MutableJsonObject | null;
+  mutationJournal: MutableJsonObject[];
+  operationJournal: MutableJsonObject[];
   sideEffectBoundaryCrossed: boolean;
-  request: Rec | null;
-  result: Rec | null;
+  request: MutableJsonObject | null;
+  result: MutableJsonObject | null;
   evidenceVerdict: string;
   continuationDecision: string;
-  obligationSnapshot: Rec | null;
-  turnReceipt: Rec | null;
-  dispositionReceipt: Rec | null;
-  dispositionHistory: Rec[];
+  obligationSnapshot: MutableJsonObject | null;
+  turnReceipt: MutableJsonObject | null;
+  dispositionReceipt: MutableJsonObject | null;
+  dispositionHistory: MutableJsonObject[];
   thinProgressStreak: number;
-  executionScopeLease: Rec | null;
-  executionScopeLeaseHistory: Rec[];
+  executionScopeLease: MutableJsonObject | null;
+  executionScopeLeaseHistory: MutableJsonObject[];
   ownerLease: OwnerLease | null;
   ownerFence: number;
   startedAt: number;
@@ -83,12 +83,12 @@ export const int = (value: unknown, min: number) => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? Math.max(min, Math.floor(n)) : min;
 };
-export const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
-export const recordOrNull = (value: unknown): Rec | null => (isPlainRecord(value) ? value : null);
+export const listOf = (value: unknown): MutableJsonObject[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
+export const recordOrNull = (value: unknown): MutableJsonObject | null => (isPlainRecord(value) ? value : null);
 export const timeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
 
 /** A deep copy through JSON with secrets removed; unserialisable values become null. */
-export function cloneSerializable<T = Rec>(value: unknown): T | null {
+export function cloneSerializable<T = MutableJsonObject>(value: unknown): T | null {
   return cloneRedacted(value) as T | null;
 }
 
@@ -104,7 +104,7 @@ export function copyMetrics(metrics: ContinuationControlMetrics): ContinuationCo
  * The record of a transaction as it is written, fields in their fixed order. With `copy` the nested records are
  * deep, secret-free copies (for answers); without, they are the live records, for one redacting stringify.
  */
-export function serializeEntry(entry: DurableTaskTransaction, now: number, copy = true): Rec {
+export function serializeEntry(entry: DurableTaskTransaction, now: number, copy = true): MutableJsonObject {
   const nested = copy ? (value: unknown) => cloneSerializable(value) : (value: unknown) => (value === undefined ? null : value);
   const list = (value: unknown) => nested(Array.isArray(value) ? value : []) ?? [];
   return {
@@ -142,7 +142,7 @@ export function serializeEntry(entry: DurableTaskTransaction, now: number, copy 
   };
 }
 
-export function resolveResumableRuntimeCheckpoint(valueInput: unknown, requestId: unknown): Rec | null {
+export function resolveResumableRuntimeCheckpoint(valueInput: unknown, requestId: unknown): MutableJsonObject | null {
   const value = asRecord(valueInput);
   const candidate = [value.runtimeContinuationCheckpoint, asRecord(value.runtimeResult).continuationCheckpoint, value.continuationCheckpoint].find(isPlainRecord);
   if (!candidate) return null;
@@ -167,7 +167,7 @@ export function recordGenerationEnd(entry: DurableTaskTransaction, disposition: 
     reasonCode,
     predecessorReceiptId: previous?.receiptId,
     turnReceipt: entry.turnReceipt,
-  }) as unknown as Rec;
+  }) as unknown as MutableJsonObject;
   entry.dispositionReceipt = receipt;
   entry.dispositionHistory = [...entry.dispositionHistory, JSON.parse(JSON.stringify(receipt))].slice(-DISPOSITION_HISTORY_CAP);
 }
@@ -177,9 +177,9 @@ export type DurableTaskTransactionState =
   | {
     kind: 'unreadable'; message: string; tell: boolean;
     /** What could still be read back: the transactions before the damage, with the journal's newer lines applied. */
-    recovered?: { transactions: Rec[]; metrics: unknown; lastSeq: number };
+    recovered?: { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number };
   }
-  | { kind: 'ok'; file: Rec & { transactions: unknown[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
+  | { kind: 'ok'; file: MutableJsonObject & { transactions: unknown[] }; lastSeq: number; journalBytes: number; snapshotExists: boolean; journalCorrupt: string };
 
 /**
  * The store as it stands on disk: the snapshot with the newer journal lines applied. The store loads through this,
@@ -192,7 +192,7 @@ export type DurableTaskTransactionState =
  * every change of phase writes the whole record, so the journal alone brings back every stop and checkpoint made
  * since the snapshot.
  */
-function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: Rec[]; metrics: unknown; lastSeq: number } {
+function recoverDamagedState(snapshotText: string, journalPath: string, fileOps: OwnershipFileOps): { transactions: MutableJsonObject[]; metrics: unknown; lastSeq: number } {
   const salvaged = salvageDurableTaskSnapshot(snapshotText);
   const header = salvaged.header && salvaged.header.schemaVersion === DURABLE_TASK_TRANSACTION_SCHEMA_VERSION ? salvaged.header : null;
   let journalText = '';
@@ -211,7 +211,7 @@ function recoverDamagedState(snapshotText: string, journalPath: string, fileOps:
 export function readDurableTaskTransactionState(statePath: string, fileOps: OwnershipFileOps = nodeOwnershipFileOps): DurableTaskTransactionState {
   const journalPath = durableTaskJournalPath(statePath);
   let snapshotExists = false;
-  let file: Rec;
+  let file: MutableJsonObject;
   let snapshotText = '';
   try {
     snapshotExists = fileOps.exists(statePath);

@@ -2,6 +2,7 @@
 // and a flushed journal beside it to which every change a restart must survive appends only what changed. The
 // snapshot is rewritten from memory off the turn's path once the journal has grown. Loading repairs what a crash
 // left behind.
+import type { MutableJsonObject } from '@shared/json-object';
 import { dirname, basename, join } from 'node:path';
 import { asRecord, isPlainRecord } from '@shared/text';
 import { normalizeRequestId, type MutationRisk } from './request-facts';
@@ -12,7 +13,7 @@ import {
   DISPOSITION_HISTORY_CAP, DURABLE_TASK_TRANSACTION_SCHEMA_VERSION, MODEL_LEASE_HISTORY_CAP, SCOPE_LEASE_HISTORY_CAP,
   cloneSerializable, copyMetrics, emptyMetrics, int, listOf, positive, positiveInt, readDurableTaskTransactionState,
   recordGenerationEnd, recordOrNull, serializeEntry, timeOrNull,
-  type DurableTaskTransaction, type Rec, type TransactionPhase,
+  type DurableTaskTransaction, type TransactionPhase,
 } from './transaction-record';
 
 const OPERATION_JOURNAL_SCHEMA_VERSION = 'zeq-operation-journal/v1';
@@ -112,7 +113,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
    * What the disk holds of each record: its field texts (null right after a snapshot), each field's plain JSON
    * before the redaction (so an unchanged field is known without redacting it again) and its journal events.
    */
-  interface WrittenEntry { entry: DurableTaskTransaction; fields: Map<string, string> | null; plain: Map<string, string> | null; journal: Rec[] }
+  interface WrittenEntry { entry: DurableTaskTransaction; fields: Map<string, string> | null; plain: Map<string, string> | null; journal: MutableJsonObject[] }
   const written = new Map<string, WrittenEntry>();
   let writtenMetrics = '';
   const dirtyEntries = new Set<DurableTaskTransaction>();
@@ -256,7 +257,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
   }
 
   /** The operation journal as events dropped from the front and appended at the end, when it only moved on. */
-  function journalDelta(before: Rec[], after: Rec[]): { drop: number; items: Rec[] } | null {
+  function journalDelta(before: MutableJsonObject[], after: MutableJsonObject[]): { drop: number; items: MutableJsonObject[] } | null {
     let drop = before.length;
     if (before.length && after.length) {
       drop = before.indexOf(after[0]);
@@ -441,7 +442,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     setImmediate(() => { flushScheduled = false; flushIfDirty(); });
   }
 
-  function appendOperationJournal(entry: DurableTaskTransaction, eventType: string, payloadInput: Rec = {}): boolean {
+  function appendOperationJournal(entry: DurableTaskTransaction, eventType: string, payloadInput: MutableJsonObject = {}): boolean {
     if (!Array.isArray(entry.operationJournal)) return false;
     const { eventId: givenId, ...payload } = payloadInput;
     const callerId = normalizeRequestId(givenId);
@@ -471,7 +472,7 @@ export function createTransactionStoreCore(options: TransactionStoreOptions) {
     if (tell) tellPersistenceError(message);
   }
 
-  function hydrateEntry(stored: Rec, at: number): DurableTaskTransaction {
+  function hydrateEntry(stored: MutableJsonObject, at: number): DurableTaskTransaction {
     const wasExecuting = stored.phase === 'executing' || stored.status === 'running';
     const risk: MutationRisk = stored.mutationRisk === 'side_effect' ? 'side_effect' : 'read_only';
     const boundary = stored.sideEffectBoundaryCrossed === true;

@@ -1,6 +1,7 @@
 // One progress record per progress signal of a request: whoever reports progress (host, driver, executors, agents,
 // tool loop, command capture) hands a loose payload to `emitAssistantProgress`, which forms the record the pages
 // receive, with its task patch and its command, error and file-change records. Stateless.
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { pickCommandResultDetails, type CommandOrigin, type CommandOutcome } from '@shared/command-result';
 import { redactSecretText } from '@shared/secret-text-redaction';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
@@ -10,14 +11,14 @@ export { ASSISTANT_PIPELINE_VERSION, ZEQ_TASK_CONTENT_SCHEMA };
 
 const EVIDENCE_LIMIT = 12;
 
-export type AssistantProgressEvent = Record<string, unknown> & {
+export type AssistantProgressEvent = MutableJsonObject & {
   stage: string;
   message: string;
   level: 'info' | 'success' | 'error';
   ts: number;
   actionType: string;
 };
-export type AssistantTaskPatch = Record<string, unknown>;
+export type AssistantTaskPatch = MutableJsonObject;
 
 export interface ZeqCommandRecord {
   cmd: string;
@@ -92,8 +93,8 @@ function normalizeZeqEvidenceList(value: unknown): string[] {
   return out;
 }
 
-export function resolveZeqProgressTaskId(payload: unknown): string {
-  const rec = asRecord(payload);
+export function resolveZeqProgressTaskId(payload: JsonObject): string {
+  const rec = payload;
   const task = asRecord(rec.task);
   return text(rec.taskId) || text(rec.task_id) || text(task.task_id) || text(task.taskId);
 }
@@ -209,8 +210,8 @@ export function normalizeZeqTaskProgressRecord(value: unknown): AssistantTaskPat
   };
 }
 
-export function resolveZeqProgressEvidence(payload: unknown): string[] {
-  const rec = asRecord(payload);
+export function resolveZeqProgressEvidence(payload: JsonObject): string[] {
+  const rec = payload;
   if (Array.isArray(rec.evidence)) return normalizeZeqEvidenceList(rec.evidence);
   const task = asRecord(rec.task);
   return Array.isArray(task.evidence) ? normalizeZeqEvidenceList(task.evidence) : [];
@@ -243,8 +244,7 @@ function appendUnique<T>(list: T[], item: T, key: (value: T) => string): T[] {
 }
 
 /** The record of one payload; `now` is the time of normalisation. */
-export function buildAssistantProgressEvent(payloadValue: unknown, now: number = Date.now()): AssistantProgressEvent {
-  const payload = asRecord(payloadValue);
+export function buildAssistantProgressEvent(payload: JsonObject, now: number = Date.now()): AssistantProgressEvent {
   const level = payload.level === 'error' || payload.level === 'success' ? payload.level : 'info';
   const out: AssistantProgressEvent = {
     stage: text(payload.stage),
@@ -320,7 +320,7 @@ export function buildAssistantProgressEvent(payloadValue: unknown, now: number =
 }
 
 /** Hands one record to the callback; a missing or failing callback never disturbs the producer. */
-export function emitAssistantProgress(callback: unknown, payload: unknown, now: () => number = Date.now): void {
+export function emitAssistantProgress(callback: unknown, payload: JsonObject, now: () => number = Date.now): void {
   if (typeof callback !== 'function') return;
   try {
     callback(buildAssistantProgressEvent(payload, now()));

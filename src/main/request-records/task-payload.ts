@@ -3,6 +3,7 @@
 import { systemClock, systemRandomIds, type Clock, type RandomIds } from '@shared/clock';
 import { createRequestId } from '@shared/request-id';
 import { firstText as firstNonEmpty } from '@kernel/common/values';
+import type { MutableJsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
 import { ZEQ_TASK_CONTENT_SCHEMA, ZEQ_TASK_CONTENT_CHAIN, DEFAULT_ZEQ_SPEC_ID } from '../app-layout/main-constants';
 
@@ -20,6 +21,9 @@ export interface TaskContentContract {
   task: { id: string; mode: string; requestId?: string };
   specExecution?: unknown;
 }
+
+/** A turn's task payload: the fields as carried, with the normalised context (a record) and content contract in place. */
+export type ZeqTaskPayload = MutableJsonObject & { context: MutableJsonObject };
 
 export interface NormalizeZeqTaskPayloadDeps {
   clock?: Clock;
@@ -55,7 +59,7 @@ export function inferSceneId(sessionPath: unknown, path: unknown): string {
   return normalizeZeqToken(cut, 'root');
 }
 
-export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayloadDeps = {}): Record<string, unknown> {
+export function normalizeZeqTaskPayload(raw: unknown, deps: NormalizeZeqTaskPayloadDeps = {}): ZeqTaskPayload {
   const payload = { ...asRecord(raw) };
   const context: Record<string, unknown> = { ...asRecord(payload.context) };
   const scope = asRecord(context.assistantInteractionScope);

@@ -2,13 +2,14 @@
 // then marked write-authorized for the host. A read-only smoke is narrowed to reading, like a turn the user
 // asked in 只读: it never writes or runs a changing command unless that call is approved.
 import { asRecord, isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { JsonObject } from '@shared/json-object';
 import type { RequireMaintenanceWriteAuthorization } from '../maintenance/maintenance-write-authorization';
 
 const EXECUTE_MODES = new Set(['write-execute', 'command-execute']);
 
 /** Whether a smoke asks to write or run commands (its execute modes), which the maintenance write proof must allow. */
-export function isAssistantRequestSmokeExecuteMode(payload: unknown): boolean {
-  return EXECUTE_MODES.has(normalizeTextInput(asRecord(asRecord(payload).context).requestSmokeMode).toLowerCase());
+export function isAssistantRequestSmokeExecuteMode(payload: JsonObject): boolean {
+  return EXECUTE_MODES.has(normalizeTextInput(asRecord(payload.context).requestSmokeMode).toLowerCase());
 }
 
 const READONLY_MODE = 'readonly';

@@ -1,5 +1,6 @@
 // The request-smoke trace: the same lines as the chat trace, without envelopes and with raw runtime events,
 // in a file of its own. A failed write is silent; the request is never affected.
+import type { JsonObject } from '@shared/json-object';
 import { ensureWorkspaceDirSync } from '../files/workspace-logs-dir';
 import { appendRecordSync, storedJson, type StoredText } from '../files/record-writer';
 import { EOL } from 'node:os';
@@ -16,9 +17,9 @@ const ASSISTANT_REQUEST_SMOKE_TRACE_SOURCE = 'assistant-request-smoke';
 
 const SMOKE_CONTEXT_FIELDS = ['requestSmokeMode', 'requestSmokeHostFailureMode', 'requestSmokeCommand', 'requestSmokeTargetPath'];
 
-export function buildAssistantRequestSmokeTraceContext(payload: unknown, requestId?: unknown): Record<string, unknown> {
+export function buildAssistantRequestSmokeTraceContext(payload: JsonObject, requestId?: unknown): Record<string, unknown> {
   const chat = buildAssistantChatTraceContext(payload, requestId);
-  const context = asRecord(asRecord(payload).context);
+  const context = asRecord(payload.context);
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(chat)) {
     if (key === 'writeAuthorized') for (const field of SMOKE_CONTEXT_FIELDS) out[field] = normalizeTextInput(context[field]);

@@ -163,7 +163,7 @@ const failed = (failure: SemanticIntentFailure, attempts: number, evaluationId: 
 
 export async function interpretAssistantSemanticIntent(request: SemanticIntentRequest, deps: InterpretAssistantSemanticIntentDeps = {}): Promise<SemanticIntentResult> {
   const now = deps.now ?? Date.now;
-  const record = asRecord(request) as SemanticIntentRequest;
+  const record = request;
   const rawInput = text(record.rawInput);
   const evaluationId = text(record.requestId) || `semantic-intent-${now()}`;
   if (!rawInput) return failed({ errorKind: 'unknown', retryable: false, available: true, reason: 'missing-raw-input' }, 0, evaluationId);

@@ -1,6 +1,7 @@
 // The semantic intent proposal a model returns for one user input: its extraction from a reply and the
 // validation that accepts it, marks it worth one repair attempt (fields only missing), or refuses it.
 // Everything here is pure; lengths count UTF-16 code units and texts are compared trimmed.
+import type { MutableJsonObject } from '@shared/json-object';
 import { escapeRegExp } from '@kernel/common/reg-exp';
 import { isPlainRecord } from '@shared/text';
 
@@ -19,7 +20,7 @@ export interface SemanticIntentRequest {
 }
 
 /** The model's JSON object; once valid it is handed on unchanged, unknown fields included. */
-export type SemanticIntentProposal = Record<string, unknown>;
+export type SemanticIntentProposal = MutableJsonObject;
 
 export interface SemanticIntentValidation {
   valid: boolean;

@@ -16,14 +16,14 @@ describe('the typed assistant request', () => {
       approvals: [{ approvalId: 'a1', decision: 'allow' }], kernelSnapshot: { projectRoot: '/w' },
     });
     expect(Object.isFrozen(request) && Object.isFrozen(request.context) && Object.isFrozen(request.kernelSnapshot)).toBe(true);
-    expect(() => { (request.context as Record<string, unknown>).writeAuthorized = true; }).toThrow(TypeError);
+    expect(() => { (request.context.sent as Record<string, unknown>).writeAuthorized = true; }).toThrow(TypeError);
     // The page's object and the road's copy are apart: a later change to either reaches neither the other nor the record.
     request.payload.modelLease = { profileId: 'p' };
     page.context.sessionPath = 'changed';
-    expect([request.payload.requestId, request.context.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
+    expect([request.payload.requestId, request.context.sent.sessionPath, (request.payload.context as Record<string, unknown>).sessionPath]).toEqual(['req-1', ' s1 ', ' s1 ']);
     // The narrowing is the record's: neither the record's context nor the view passed on holds the flags.
     for (const flag of ['readonlyCapabilityRestricted', 'advisoryLock']) {
-      expect(request.context).not.toHaveProperty(flag);
+      expect(request.context.sent).not.toHaveProperty(flag);
       expect(request.payload.context).not.toHaveProperty(flag);
     }
   });
@@ -38,7 +38,7 @@ describe('the typed assistant request', () => {
     expect(roadContext.zeqKernelSnapshot).toBe(snapshot);
     roadContext.sessionPath = 'extended';
     snapshot.projectRoot = '/elsewhere';
-    expect([request.context.sessionPath, request.kernelSnapshot]).toEqual(['s1', { projectRoot: '/w' }]);
+    expect([request.context.sent.sessionPath, request.kernelSnapshot]).toEqual(['s1', { projectRoot: '/w' }]);
     expect(Object.isFrozen(request.context)).toBe(true);
   });
 
@@ -108,10 +108,41 @@ describe('a phone\'s turn', () => {
     const parsed = parseAssistantTurnRequest(claimed, options);
     if (!parsed.ok) throw new Error(parsed.error);
     expect(parsed.request.mobileRemote).toEqual(expectedMark);
-    expect(parsed.request.context.mobileRemoteBoundary).toEqual(expectedBoundary);
+    expect(parsed.request.context.sent.mobileRemoteBoundary).toEqual(expectedBoundary);
     expect((parsed.request.payload.context as Record<string, unknown>).mobileRemoteBoundary).toEqual(expectedBoundary);
     // A carried copy that still holds the page's claim loses it in the view the road is handed.
     const view = buildAssistantTurnPayloadView(parsed.request, claimed);
     expect((view.context as Record<string, unknown>).mobileRemoteBoundary).toEqual(expectedBoundary);
+  });
+});
+
+describe('the turn\'s context', () => {
+  const envelope = { admissionId: 'adm-1', actionGrant: { grantId: 'g-1', capabilities: ['write'] } };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['names its fields from today\'s spellings', { grant: 'fg-1' },
+      { currentProjectId: ' p1 ', backendProfileId: 'b1', semanticCausalEnvelope: envelope, allowedTools: [' read_file '], rawIssue: '原话' },
+      { projectId: 'p1', backendProfileId: 'b1', grants: { folder: 'fg-1', action: envelope.actionGrant }, semanticEnvelope: envelope, tools: ['read_file'], rawIssue: '原话' }],
+    ['maps an older page\'s routing project and default profile once', {},
+      { assistantProjectRouting: { currentProjectId: 'p2' }, defaultBackendProfileId: 'b2', grant: 'fg-2' },
+      { projectId: 'p2', backendProfileId: 'b2', grants: { folder: 'fg-2', action: null }, semanticEnvelope: null, tools: null, rawIssue: null }],
+    ['maps the scope\'s project when nothing newer names one', {}, { currentScope: { projectId: 'p3' } }, { projectId: 'p3', backendProfileId: '' }],
+    ['takes the recovery snapshot\'s grant over the context\'s', { requestRecovery: { semanticCausalEnvelope: { actionGrant: { grantId: 'g-r' } } } },
+      { semanticCausalEnvelope: envelope }, { grants: { folder: '', action: { grantId: 'g-r' } }, semanticEnvelope: envelope }],
+  ])('%s', (_label, payload, context, expected) => {
+    const parsed = parseAssistantTurnRequest({ requestId: 'req-c', issue: 'x', ...payload, context });
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect(parsed.request.context).toMatchObject(expected);
+    // The road's readers find each named field under its one spelling.
+    const passed = parsed.request.payload.context as Record<string, unknown>;
+    if (expected.projectId) expect(passed.currentProjectId).toBe(expected.projectId);
+    if (expected.backendProfileId) expect(passed.backendProfileId).toBe(expected.backendProfileId);
+    expect(parsed.request.context.sent).toEqual(passed);
+  });
+
+  it('keeps a blank profile id the page sent, which hides the default as the gateway reads it', () => {
+    const parsed = parseAssistantTurnRequest({ requestId: 'req-c', context: { backendProfileId: '  ', defaultBackendProfileId: 'b2' } });
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect(parsed.request.context.backendProfileId).toBe('');
+    expect((parsed.request.payload.context as Record<string, unknown>).backendProfileId).toBe('  ');
   });
 });

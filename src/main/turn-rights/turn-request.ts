@@ -2,11 +2,12 @@
 // operation receives it, into one read-only record with the fields the turn's road uses. A payload that cannot be
 // such a request is refused there, with the field it failed on, before anything of the turn runs.
 import { isToolName } from '@kernel/tools/tool-table';
+import type { JsonObject, MutableJsonObject } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 import { ZEQ_TOOL_LOOP_CHECKPOINT_VERSION } from '../direct-backend/tool-loop/continuation-checkpoint';
 import { CHECKPOINT_ID_RE } from './kept-checkpoints';
 
-type Rec = Record<string, unknown>;
+type Rec = MutableJsonObject;
 
 /** The longest question a turn takes, in UTF-16 code units; a longer one is refused rather than cut. */
 export const ASSISTANT_ISSUE_MAX_LENGTH = 200_000;
@@ -54,6 +55,37 @@ export interface AssistantTurnMobileRemote {
   readonly workspaceRoot: string;
 }
 
+/** The grants a turn's context names: each is the page's word until this process checks it issued it. */
+export interface AssistantTurnGrants {
+  /** The folder grant the call carries for the folders it names (its payload's, else its context's). */
+  readonly folder: string;
+  /** The admission grant of the semantic envelope (its recovery snapshot's, else its context's): it only narrows. */
+  readonly action: JsonObject | null;
+}
+
+/**
+ * The page's turn context, read once where the record is made: the fields the gates decide by, each under one name,
+ * and the rest as sent. Older spellings a stored or older page's request may carry are mapped here, not at readers.
+ */
+export interface AssistantTurnContext {
+  /** The project the turn is in: `currentProjectId`, else the routing's or the scope's project (older pages). */
+  readonly projectId: string;
+  readonly grants: AssistantTurnGrants;
+  /** The semantic causal envelope the context carries, as sent; null when it carries none. */
+  readonly semanticEnvelope: JsonObject | null;
+  /** The tools the page narrows the turn to, each a tool of the table; null when it named none. */
+  readonly tools: readonly string[] | null;
+  /** The user's raw question, when the page sent one beside the issue. */
+  readonly rawIssue: string | null;
+  /** The backend profile the page named: `backendProfileId`, else `defaultBackendProfileId`. */
+  readonly backendProfileId: string;
+  /**
+   * The context as the road passes it on: the page's, with the rights it may not set gone and the named fields above
+   * written under their one spelling (`currentProjectId`, `backendProfileId`).
+   */
+  readonly sent: JsonObject;
+}
+
 /**
  * The record of one turn, built once at the edge and taken by every stop of the road. The loose payload is kept
  * only as the view the functions with a payload parameter are handed; what decides the turn is read from here.
@@ -64,8 +96,8 @@ export interface AssistantTurnRequest {
   /** The user's own words, as the model is given them: the context's raw question, else the question. */
   readonly userWords: string;
   readonly sessionPath: string;
-  /** The page's turn context, as sent (rights the page may not set, and the read-only and advice flags, are already gone). */
-  readonly context: Readonly<Rec>;
+  /** The page's turn context (rights the page may not set, and the read-only and advice flags, are already gone). */
+  readonly context: AssistantTurnContext;
   readonly narrowing: AssistantTurnNarrowing;
   readonly admissionExpectation: AssistantTurnAdmissionExpectation;
   readonly maintenanceClaim: AssistantTurnMaintenanceClaim;
@@ -73,9 +105,9 @@ export interface AssistantTurnRequest {
    * The checkpoint the turn resumes from: this process's own kept copy, named by the id the page handed back
    * (never the content the page sent), or null.
    */
-  readonly checkpoint: Readonly<Rec> | null;
+  readonly checkpoint: JsonObject | null;
   readonly approvals: readonly AssistantTurnApproval[];
-  readonly kernelSnapshot: Readonly<Rec> | null;
+  readonly kernelSnapshot: JsonObject | null;
   /** The failed request a retry follows (empty when none): only a pointer, what it wrote is read from the store. */
   readonly followupOfRequestId: string;
   readonly retryAttempt: number;
@@ -89,7 +121,7 @@ export interface AssistantTurnRequest {
   /** The operations engine the page asked for ("zeq" when it named none); only the built-in one runs turns. */
   readonly engine: string;
   /** The payload view the road passes on: a copy of the page's, with the id trimmed and the context in place. */
-  readonly payload: Rec;
+  readonly payload: Rec & { context: Rec };
 }
 
 /**
@@ -97,7 +129,7 @@ export interface AssistantTurnRequest {
  * routing and helper scope in place), with the record's id, question and raw question over the loose copy's and
  * none of the fields only the record decides. Built once, where the chat entry takes the turn; read-only after.
  */
-export type AssistantTurnPayloadView = Readonly<Rec>;
+export type AssistantTurnPayloadView = JsonObject & { readonly context: JsonObject };
 
 /** The fields of a payload the record alone decides; a carried copy that still holds them loses them in the view. */
 const RECORD_OWNED_FIELDS = ['runtimeContinuationCheckpoint', 'approvalDecisions', 'followupOfRequestId', 'runtimeTransportRetryAttempt'] as const;
@@ -106,12 +138,12 @@ const RECORD_OWNED_CONTEXT_FIELDS = ['readonlyCapabilityRestricted', 'advisoryLo
 /** The boundary the road's readers look for in a phone turn's context, from the host's mark alone. */
 const mobileBoundaryOf = (mark: AssistantTurnMobileRemote) => ({ workspaceId: mark.workspaceId, deviceId: mark.deviceId });
 
-export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: Readonly<Rec>): AssistantTurnPayloadView {
+export function buildAssistantTurnPayloadView(turn: AssistantTurnRequest, carried: JsonObject): AssistantTurnPayloadView {
   const view: Rec = { ...carried };
   for (const field of RECORD_OWNED_FIELDS) delete view[field];
   const context: Rec = { ...(isPlainRecord(carried.context) ? carried.context : {}) };
   for (const field of RECORD_OWNED_CONTEXT_FIELDS) delete context[field];
-  if (typeof turn.context.rawIssue === 'string') context.rawIssue = turn.context.rawIssue;
+  if (turn.context.rawIssue !== null) context.rawIssue = turn.context.rawIssue;
   else delete context.rawIssue;
   if (turn.mobileRemote) context.mobileRemoteBoundary = mobileBoundaryOf(turn.mobileRemote);
   // The road resumes from the record's kept checkpoint, never the carried copy's; retries and approvals are the record's.
@@ -190,6 +222,26 @@ function causalEnvelopeOf(payload: Rec, context: Rec): Rec {
   return isPlainRecord(context.semanticCausalEnvelope) ? context.semanticCausalEnvelope : {};
 }
 
+/** The context's project under its spellings, newest first: older pages named it in the routing or the scope. */
+function projectIdOf(context: Rec): string {
+  const routing = isPlainRecord(context.assistantProjectRouting) ? context.assistantProjectRouting : {};
+  const scope = isPlainRecord(context.currentScope) ? context.currentScope : {};
+  return textOf(context.currentProjectId) || textOf(routing.currentProjectId) || textOf(scope.projectId);
+}
+
+/** The named fields under their one spelling, over the context the road passes on. */
+function canonicalContext(context: Rec): { context: Rec; projectId: string; backendProfileId: string } {
+  const projectId = projectIdOf(context);
+  // A blank profile id the page sent still counts as named (it hides the default), as the gateway reads it.
+  const ownProfile = typeof context.backendProfileId === 'string' && context.backendProfileId !== '' ? context.backendProfileId : null;
+  const backendProfileId = ownProfile !== null ? ownProfile.trim() : textOf(context.defaultBackendProfileId);
+  return {
+    context: { ...context, ...(projectId ? { currentProjectId: projectId } : {}), ...(ownProfile === null && backendProfileId ? { backendProfileId } : {}) },
+    projectId,
+    backendProfileId,
+  };
+}
+
 function admissionExpectationOf(payload: Rec, requestId: string): AssistantTurnAdmissionExpectation {
   const recovery = isPlainRecord(payload.requestRecovery) ? payload.requestRecovery : {};
   const snapshotRequestId = textOf(recovery.id) || textOf(recovery.requestId);
@@ -200,11 +252,11 @@ function admissionExpectationOf(payload: Rec, requestId: string): AssistantTurnA
 }
 
 /** The tools a page names must be tools of the table: a name the road would drop unseen is refused here, by name. */
-function readAllowedTools(value: unknown): { ok: true } | { ok: false; error: string } {
-  if (value === undefined || value === null) return { ok: true };
+function readAllowedTools(value: unknown): { ok: true; tools: readonly string[] | null } | { ok: false; error: string } {
+  if (value === undefined || value === null) return { ok: true, tools: null };
   if (!Array.isArray(value)) return { ok: false, error: '工具列表必须是列表' };
   const unknown = value.find((name) => typeof name !== 'string' || !isToolName(name.trim()));
-  if (unknown === undefined) return { ok: true };
+  if (unknown === undefined) return { ok: true, tools: Object.freeze(value.map((name: string) => name.trim())) };
   const shown = typeof unknown === 'string' ? unknown.trim() || '（空）' : (JSON.stringify(unknown) ?? String(unknown));
   return { ok: false, error: `没有名为 ${Array.from(shown).slice(0, 80).join('')} 的工具` };
 }
@@ -263,22 +315,25 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   const sentCheckpoint = payload.runtimeContinuationCheckpoint ?? context.runtimeContinuationCheckpoint;
   const checkpoint = readCheckpoint(sentCheckpoint, requestId, options);
   if (!checkpoint.ok) return refuse('runtimeContinuationCheckpoint', checkpoint.error);
+  const actionGrant = causalEnvelopeOf(payload, context).actionGrant;
+  const namedAction = isPlainRecord(actionGrant) ? actionGrant : null;
   const narrowing: AssistantTurnNarrowing = Object.freeze({
     readOnly: restricted === true,
     adviceOnly: advisory === true,
-    namedGrantId: textOf((causalEnvelopeOf(payload, context).actionGrant as Rec | undefined)?.grantId),
+    namedGrantId: textOf(namedAction?.grantId),
   });
   // What the road reads of the rights is the record's: the flags and the page's checkpoint leave the view.
   // A phone's boundary is the phone host's mark, never the page's word.
   const { readonlyCapabilityRestricted: _flag, advisoryLock: _advisory, runtimeContinuationCheckpoint: _contextCheckpoint, mobileRemoteBoundary: _claimedBoundary, ...strippedContext } = context;
   const mobileRemote = options.mobileRemote ? Object.freeze({ ...options.mobileRemote }) : null;
-  const viewContext: Rec = mobileRemote ? { ...strippedContext, mobileRemoteBoundary: mobileBoundaryOf(mobileRemote) } : strippedContext;
+  const named = canonicalContext(strippedContext);
+  const viewContext: Rec = mobileRemote ? { ...named.context, mobileRemoteBoundary: mobileBoundaryOf(mobileRemote) } : named.context;
   const { runtimeContinuationCheckpoint: _sentCheckpoint, ...viewPayload } = payload;
   // The record is its own frozen copy; the road gets another copy of the payload, which its hops may extend.
   let record: Rec;
-  let passed: Rec;
+  let passed: Rec & { context: Rec };
   try {
-    record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint }));
+    record = deepFreeze(structuredClone({ context: viewContext, checkpoint: checkpoint.checkpoint, action: namedAction }));
     const handedOver = options.payloadHandedOver === true;
     // The kept checkpoint is this process's own, never handed over.
     const road = {
@@ -289,7 +344,16 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
   } catch {
     return refuse('payload', '请求含有无法传递的值');
   }
-  const frozenContext = record.context as Rec;
+  const frozenContext = record.context as JsonObject;
+  const turnContext: AssistantTurnContext = Object.freeze({
+    projectId: named.projectId,
+    grants: Object.freeze({ folder: textOf(payload.grant) || textOf(context.grant), action: (record.action as JsonObject | null) ?? null }),
+    semanticEnvelope: isPlainRecord(frozenContext.semanticCausalEnvelope) ? frozenContext.semanticCausalEnvelope : null,
+    tools: tools.tools,
+    rawIssue: typeof rawIssue === 'string' ? rawIssue : null,
+    backendProfileId: named.backendProfileId,
+    sent: frozenContext,
+  });
   return {
     ok: true,
     request: Object.freeze({
@@ -297,7 +361,7 @@ export function parseAssistantTurnRequest(payloadInput: unknown, options: Assist
       issue,
       userWords: (typeof rawIssue === 'string' ? rawIssue.trim() : '') || issue.trim(),
       sessionPath: typeof sessionPathValue === 'string' ? sessionPathValue.trim() : '',
-      context: frozenContext,
+      context: turnContext,
       narrowing,
       admissionExpectation: Object.freeze(admissionExpectationOf(payload, requestId)),
       maintenanceClaim: Object.freeze({

@@ -64,7 +64,8 @@ const assistantRequest = loose({
 const deliveryReceipt = obj({ requestId: text, sessionPath: opt(text), messageId: opt(text), resultRevision: opt(count) });
 const mutationEvidence = obj({
   authority: opt(text), outcome: opt(text), evidenceDigest: opt(text), admissionId: opt(text), environmentRevision: opt(text),
-  observedAt: opt(text),
+  // When the probe looked: epoch milliseconds, or an ISO time as pages write times.
+  observedAt: opt(z.union([count, text])),
 });
 
 /** The maintenance write proof a page carries: the app grant of its login, or the lease of the project's policy. */
@@ -93,7 +94,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   settleAssistantRequest: obj({ requestId: text, expectedRevision: opt(count), evidenceVerdict: opt(anything), continuationDecision: opt(text) }),
   revealAssistantApprovalPreview: obj({ approvalId: opt(text), requestId: opt(text) }),
   reconcileAssistantMutation: obj({ requestId: text, expectedRevision: opt(count), evidence: opt(mutationEvidence) }),
-  abandonUncertainAssistantMutation: obj({ requestId: text, expectedRevision: opt(count) }),
+  abandonUncertainAssistantMutation: obj({ requestId: text, expectedRevision: opt(count), reason: opt(text) }),
   findUncertainAssistantRequest: obj({ sessionPath: opt(text) }),
   inspectAssistantProviderCircuit: obj(providerKey),
   recordAssistantProviderFailure: obj({

@@ -56,8 +56,8 @@ function envelopeGrants(envelope: TurnCapabilityEnvelope | undefined, capability
 function holdsContextGrant(executorInput: RightsInput, capability: Capability, options: AuthorizationOptions): boolean {
   if (typeof options.verifyMainProcessGrant !== 'function') return false;
   const context = contextOf(executorInput);
-  const projectId = text(context.currentProjectId) || text(context.assistantProjectRouting?.currentProjectId) || text(context.currentScope?.projectId);
-  if (!projectId) return false;
+  // The turn's parse writes the project under this one name, whichever spelling the page used.
+  if (!text(context.currentProjectId)) return false;
   const flag = capability === 'write' ? context.writeAuthorized : context.commandAuthorized;
   if (flag !== true || !envelopeGrants(context.hostCapabilityEnvelope, capability)) return false;
   const grant = context.semanticCausalEnvelope?.actionGrant;
