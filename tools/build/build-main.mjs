@@ -49,7 +49,15 @@ await build({
 // what runs a tool (with the packages it imports) is a file of its own that it loads after the handshake. Both are
 // CommonJS: an ES module that imports Node's own modules (fs, util, readline) makes Node load every part of them
 // first, a good part of the server's start.
-const TOOL_SERVER_OPTIONS = { ...SHARED_OPTIONS, format: 'cjs', outExtension: { '.js': '.cjs' } };
+// A CommonJS file has no import.meta: the modules that make a require function or find files beside themselves from
+// import.meta.url get the file's own URL instead.
+const TOOL_SERVER_OPTIONS = {
+  ...SHARED_OPTIONS,
+  format: 'cjs',
+  outExtension: { '.js': '.cjs' },
+  define: { 'import.meta.url': 'importMetaUrl' },
+  banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+};
 const toolDispatcherBeside = {
   name: 'tool-dispatcher-beside',
   setup(context) {
