@@ -1,7 +1,8 @@
 // The operation families the registry registers at application ready, wired to their services. The start-up
 // builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
 // `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
-// channels are registered before the registry through `registerAccountOperations`.
+// channels are registered before the registry through `registerAccountOperations`. A family that the page's start
+// does not call and whose modules no other family uses (the commercial one) is made at its first call instead.
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-children/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-children/runtime-entry-binding';
