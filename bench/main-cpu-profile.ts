@@ -1,7 +1,7 @@
 // Where the main process's start goes, from a `--cpu-prof` profile of it: the inclusive milliseconds of the costs the
-// start is made of (module loading, the HTTP client package, the browser's start, the operation families, the
-// project-roots seed and the yaml parser under it, garbage collection), each frame traced back through the built
-// source maps to its source module. Used by the start bench; not a test.
+// start is made of (module loading, the HTTP client package, the browser's start, the operation families (all their
+// code, and their creation alone), the project-roots seed and the yaml parser under it, garbage collection), each
+// frame traced back through the built source maps to its source module. Used by the start bench; not a test.
 import { readFileSync } from 'node:fs';
 import { createPageFrameResolver, inclusiveTimes, type CpuProfile, type ProfileNode } from './page-cpu-profile';
 
@@ -14,6 +14,9 @@ const COSTS: ReadonlyArray<readonly [string, (frame: Frame, source: string) => b
   ['undici package', (frame) => frame.url.includes('/node_modules/undici/')],
   ['startBrowser', (frame) => frame.functionName === 'startBrowser'],
   ['operation families', (_frame, source) => /bridge-registry\/(workbench-operations|operation-families)\.ts$/.test(source)],
+  // The families' creation alone: the row above also counts their handlers, so the first turn too.
+  ['operation families created', (frame) => frame.functionName === 'createWorkbenchOperations' || frame.functionName === 'createMainProcessOperationFamilyServices'],
+  ['commercial family created', (frame) => frame.functionName === 'createCommercialFamilyGroup'],
   ['project-roots seed', (_frame, source) => /project-roots\/project-roots-seeding\.ts$/.test(source)],
   ['yaml package', (frame) => frame.url.includes('/node_modules/yaml/')],
   ['garbage collection', (frame) => frame.functionName === '(garbage collector)'],

@@ -31,11 +31,19 @@ process.on('exit', () => process.stderr.write('RESOLVED ' + JSON.stringify({
 
 const DIST_MAIN = dirname(ENTRY);
 const FAMILIES_SOURCE = 'src/main/bridge-registry/operation-families.ts';
+// A family made at its first call, with the modules only it uses: a script of its own beside the families' chunk.
+const COMMERCIAL_FAMILY_SOURCE = 'src/main/bridge-registry/commercial-family.ts';
 
 /** The sources a built script of dist/main was bundled from, read from its source map. */
 function bundledSources(script: string): string[] {
   const map = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
   return map.sources.map((source) => join(dirname(script), source).slice(ROOT.length));
+}
+
+/** The built scripts of dist/main that hold a source. */
+function scriptsHolding(source: string): string[] {
+  return readdirSync(DIST_MAIN).filter((name) => name.endsWith('.js')).map((name) => join(DIST_MAIN, name))
+    .filter((script) => bundledSources(script).includes(source));
 }
 
 function version(nodeArgs: string[], env: NodeJS.ProcessEnv = process.env) {
@@ -76,10 +84,14 @@ describe('the main process start-up path', () => {
     expect(scripts).toContain(join(DIST_MAIN, 'workbench-main.js'));
     expect(scripts.filter((script) => bundledSources(script).includes(FAMILIES_SOURCE))).toEqual([]);
     // The families are built, into a script of their own that the start-up path does not load.
-    const built = readdirSync(DIST_MAIN).filter((name) => name.endsWith('.js')).map((name) => join(DIST_MAIN, name));
-    const holders = built.filter((script) => bundledSources(script).includes(FAMILIES_SOURCE));
+    const holders = scriptsHolding(FAMILIES_SOURCE);
     expect(holders).toHaveLength(1);
     expect(scripts).not.toContain(holders[0]);
+    // The commercial family and the modules under it are a script apart from the families' own.
+    const commercial = scriptsHolding(COMMERCIAL_FAMILY_SOURCE);
+    expect(commercial).toHaveLength(1);
+    expect(commercial[0]).not.toBe(holders[0]);
+    expect(bundledSources(holders[0]!).some((source) => source.startsWith('src/main/commercial-composition/'))).toBe(false);
   });
 
   it.each([
@@ -133,6 +145,10 @@ describe('the browser driver of a running workbench', () => {
     expect(resolved.some((s) => s === 'playwright-core' || s.startsWith('playwright-core/'))).toBe(loadsPlaywright);
     // No model profile is saved, so nothing made a model request: the HTTP client is not loaded at all.
     expect(resolved.filter((s) => s === 'undici' || s.startsWith('undici/'))).toEqual([]);
+    // The page's start loads the families' chunk, and leaves a family made on first call to the page's first call on it.
+    const loaded = (source: string) => scriptsHolding(source).some((script) => resolved.some((s) => s.endsWith(script.slice(DIST_MAIN.length + 1))));
+    expect(loaded(FAMILIES_SOURCE)).toBe(true);
+    expect(loaded(COMMERCIAL_FAMILY_SOURCE)).toBe(false);
   });
 });
 

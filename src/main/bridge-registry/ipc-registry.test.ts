@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DESKTOP_RESULT_SOURCE, desktopDataResult, desktopStrictOutcomeResult } from '@shared/results';
 import { RUNTIME_FACTS_CHANNEL, desktopChannel } from '@shared/member-table/bridge-members';
 import { FakeDesktopHost } from '../platform/desktop/fake-desktop-host-test-kit';
-import { createIpcRegistryRuntime, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
+import { createIpcRegistryRuntime, familyOnFirstCall, listMissingRegistryChannels, OPERATIONS_UNAVAILABLE_MESSAGE, type IpcHandlerGroups } from './ipc-registry';
 import { memberPayloadParser } from './bridge-payload-parse';
 
 function setup() {
@@ -243,5 +243,77 @@ describe('registerIpcHandlersInStages', () => {
     expect(ctx.registry.registerIpcHandlers({}).ran).toBe(false);
     ctx.give({});
     expect((await ctx.report).ran).toBe(true);
+  });
+});
+
+describe('families made on first call', () => {
+  const retrieve = desktopChannel('retrieveCommercialCapabilities');
+  const readDsl = desktopChannel('readCurrentProjectCommercialDsl');
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** A commercial family whose making the test lets go of, counting how often it was begun. */
+  function commercialOnFirstCall(outcomes: Array<'made' | Error>) {
+    const made: Array<() => void> = [];
+    let begun = 0;
+    const group = familyOnFirstCall(async () => {
+      const outcome = outcomes[begun++] ?? 'made';
+      await new Promise<void>((resolve) => { made.push(resolve); });
+      if (outcome instanceof Error) throw outcome;
+      return (r) => {
+        r.registerDesktopIpcHandle('retrieveCommercialCapabilities', (_s, payload) => ({ ok: true, payload }) as never);
+        r.registerDesktopIpcHandle('readCurrentProjectCommercialDsl', () => ({ ok: true, dsl: 'read' }) as never);
+      };
+    });
+    return { group, begun: () => begun, letGo: () => made.splice(0).forEach((resolve) => resolve()) };
+  }
+
+  const registrations: Array<[string, (registry: ReturnType<typeof setup>['registry'], groups: IpcHandlerGroups) => Promise<unknown>]> = [
+    ['in stages', (registry, groups) => registry.registerIpcHandlersInStages({}, Promise.resolve(groups))],
+    ['at once', async (registry, groups) => registry.registerIpcHandlers(groups)],
+  ];
+
+  it.each(registrations)('registered %s: made only at the first call, which waits for it with every call meanwhile, and made once', async (_name, register) => {
+    const { host, registry } = setup();
+    const family = commercialOnFirstCall([]);
+    const report = await register(registry, { commercial: family.group }) as { missingChannels: string[] };
+    // Its channels count as answered, and nothing of the family is made before a page asks.
+    expect(report.missingChannels).not.toContain(retrieve);
+    expect(family.begun()).toBe(0);
+    const first = host.invoke(retrieve, { query: 'orders' });
+    const second = host.invoke(readDsl, { projectId: 'p1' });
+    await flush();
+    expect(family.begun()).toBe(1);
+    family.letGo();
+    expect(await first).toEqual({ ok: true, payload: { query: 'orders' } });
+    expect(await second).toEqual({ ok: true, dsl: 'read' });
+    // Made: a later call is answered by the family's own handler, with no second making.
+    expect(await host.invoke(readDsl, { projectId: 'p1' })).toEqual({ ok: true, dsl: 'read' });
+    expect(family.begun()).toBe(1);
+  });
+
+  it('a making that fails refuses the calls that waited with its reason, and the next call makes the family again', async () => {
+    const { host, registry, lines } = setup();
+    const family = commercialOnFirstCall([new Error('chunk missing')]);
+    registry.registerIpcHandlers({ commercial: family.group });
+    const waited = host.invoke(retrieve, { query: 'orders' });
+    await flush();
+    family.letGo();
+    await expect(waited).rejects.toThrow(`${OPERATIONS_UNAVAILABLE_MESSAGE}：chunk missing`);
+    expect(lines).toContainEqual({ event: 'ipc-family-create-failed', fields: { family: 'commercial', error: 'chunk missing' } });
+    const again = host.invoke(retrieve, { query: 'orders' });
+    await flush();
+    family.letGo();
+    expect(await again).toEqual({ ok: true, payload: { query: 'orders' } });
+    expect(family.begun()).toBe(2);
+  });
+
+  it('a payload its schema refuses is refused after the making, without reaching the handler', async () => {
+    const { host, registry } = setup();
+    const family = commercialOnFirstCall([]);
+    registry.registerIpcHandlers({ commercial: family.group });
+    const refused = host.invoke(readDsl, 'not a record');
+    await flush();
+    family.letGo();
+    await expect(refused).rejects.toThrow('payload-invalid: expected object');
   });
 });

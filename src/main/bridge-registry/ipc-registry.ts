@@ -4,22 +4,31 @@
 //
 // The operation families load after the main window is asked for, so the page may call before they stand: the
 // registration in stages holds every channel of the member table that has no handler yet, and a call on one
-// waits for the families instead of being refused.
+// waits for the families instead of being refused. A family given as created on first call keeps its channels
+// held past that: the first call on one of them creates it, and every call meanwhile waits for it.
 import {
   describeThrown, desktopErrorResult, mobileHostDataResult, mobileHostErrorResult, suiteDataResult, suiteErrorResult,
   type MobileHostResult, type SuiteOperationResult,
 } from '@shared/results';
 import {
-  BRIDGE_FAMILIES, desktopChannel, listBridgeChannels,
+  BRIDGE_FAMILIES, desktopChannel, listBridgeChannels, type BridgeFamily,
 } from '@shared/member-table/bridge-members';
 import type { BridgePayload, DesktopInvokeMemberName } from '@shared/member-table/bridge-schemas';
 import type { BridgeSender, DesktopHost } from '../platform/desktop/desktop-host';
 import type { MemberPayloadParser, PayloadFailureForm, PayloadRefusal } from './bridge-payload-parse';
 import type {
-  IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroups, RegisterIpcHandlersReport, StagedRegisterIpcHandlersReport, IpcRegistry,
+  IpcHandler, IpcSyncHandler, IpcHandleOptions, IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, RegisterIpcHandlersReport,
+  StagedRegisterIpcHandlersReport, IpcRegistry,
 } from '../platform/desktop/ipc-registry-types';
 
-export type { IpcHandlerGroup, IpcHandlerGroups, IpcRegistry } from '../platform/desktop/ipc-registry-types';
+export type { IpcHandlerGroup, IpcHandlerGroupOnFirstCall, IpcHandlerGroups, IpcRegistry } from '../platform/desktop/ipc-registry-types';
+
+/** A family whose services and modules are made at the first call of one of its channels. */
+export function familyOnFirstCall(create: () => Promise<IpcHandlerGroup>): IpcHandlerGroupOnFirstCall {
+  return { onFirstCall: create };
+}
+
+const isOnFirstCall = (group: IpcHandlerGroup | IpcHandlerGroupOnFirstCall): group is IpcHandlerGroupOnFirstCall => typeof group !== 'function';
 
 /** Told to the page on every held channel when the operation families could not be loaded. */
 export const OPERATIONS_UNAVAILABLE_MESSAGE = '工作台的操作未能加载，请重新启动 Quoravent';
@@ -47,6 +56,7 @@ function readPayload(payload: unknown, options: IpcHandleOptions | undefined): u
 /** A channel held by the staged registration: the host calls it, and it runs the handler registered later. */
 interface HeldChannel {
   kind: 'invoke' | 'sync';
+  family: BridgeFamily | null;
   target: ((payload: unknown, sender: BridgeSender) => unknown) | null;
 }
 
@@ -80,18 +90,48 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     tellFirstCall();
   }
 
+  // The families created on first call that are not made yet, and the making of each once it has begun.
+  const familiesOnFirstCall = new Map<BridgeFamily, { create: IpcHandlerGroupOnFirstCall['onFirstCall']; making: Promise<void> | null }>();
+
+  function makeFamily(family: BridgeFamily): Promise<void> {
+    const pending = familiesOnFirstCall.get(family);
+    if (!pending) return Promise.resolve();
+    pending.making ??= Promise.resolve().then(() => pending.create()).then(
+      (group) => {
+        familiesOnFirstCall.delete(family);
+        runGroup(family, group, []);
+      },
+      (error: unknown) => {
+        // Tried again at the next call: a module that failed to load may load then.
+        pending.making = null;
+        const message = describeThrown(error);
+        log('ipc-family-create-failed', { family, error: message });
+        throw new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${message}`);
+      },
+    );
+    return pending.making;
+  }
+
   function runHeld(channel: string, slot: HeldChannel, payload: unknown, sender: BridgeSender): unknown {
     noteCall();
     if (slot.target) return slot.target(payload, sender);
     if (holdState.pending) return holdState.released.then(() => runHeld(channel, slot, payload, sender));
+    if (slot.family && familiesOnFirstCall.has(slot.family)) {
+      // A synchronous call cannot wait for its family: it starts the making and is refused, as before the schemas.
+      if (slot.kind === 'sync') {
+        void makeFamily(slot.family).catch(() => {});
+        throw new Error(noHandlerMessage(channel, slot.kind));
+      }
+      return makeFamily(slot.family).then(() => runHeld(channel, slot, payload, sender));
+    }
     if (holdState.failure !== null) throw new Error(`${OPERATIONS_UNAVAILABLE_MESSAGE}：${holdState.failure}`);
     throw new Error(noHandlerMessage(channel, slot.kind));
   }
 
-  function holdChannelsWithoutHandler(): void {
-    for (const { channel, kind } of listBridgeChannels()) {
-      if (kind === 'signal' || host.hasHandler(channel)) continue;
-      const slot: HeldChannel = { kind, target: null };
+  function holdChannelsWithoutHandler(family?: BridgeFamily): void {
+    for (const { channel, kind, spec } of listBridgeChannels()) {
+      if (kind === 'signal' || (family !== undefined && spec?.family !== family) || held.has(channel) || host.hasHandler(channel)) continue;
+      const slot: HeldChannel = { kind, family: spec?.family ?? null, target: null };
       const taken = kind === 'sync'
         ? host.handleSync(channel, (payload, sender) => runHeld(channel, slot, payload, sender))
         : host.handle(channel, (payload, sender) => runHeld(channel, slot, payload, sender));
@@ -160,23 +200,35 @@ export function createIpcRegistryRuntime(deps: IpcRegistryDeps): IpcRegistry {
     return taken;
   }
 
+  /** A channel of a family still to be made on first call counts as handled: a call on it is answered. */
   function hasHandler(channel: string): boolean {
     const slot = held.get(channel);
-    return slot ? slot.target !== null : host.hasHandler(channel);
+    if (!slot) return host.hasHandler(channel);
+    return slot.target !== null || (slot.family !== null && familiesOnFirstCall.has(slot.family));
+  }
+
+  function runGroup(family: BridgeFamily, group: IpcHandlerGroup, failedGroups: RegisterIpcHandlersReport['failedGroups']): void {
+    try {
+      group(registry);
+    } catch (error) {
+      // One family failing must not leave every later family without its channels.
+      const message = error instanceof Error ? error.message : String(error);
+      failedGroups.push({ family, error: message });
+      log('ipc-handler-group-failed', { family, error: message });
+    }
   }
 
   function runGroups(groups: IpcHandlerGroups, failedGroups: RegisterIpcHandlersReport['failedGroups']): void {
     for (const family of BRIDGE_FAMILIES) {
       const group = groups[family];
       if (!group) continue;
-      try {
-        group(registry);
-      } catch (error) {
-        // One family failing must not leave every later family without its channels.
-        const message = error instanceof Error ? error.message : String(error);
-        failedGroups.push({ family, error: message });
-        log('ipc-handler-group-failed', { family, error: message });
+      if (!isOnFirstCall(group)) {
+        runGroup(family, group, failedGroups);
+        continue;
       }
+      if (familiesOnFirstCall.has(family)) continue;
+      familiesOnFirstCall.set(family, { create: group.onFirstCall, making: null });
+      holdChannelsWithoutHandler(family);
     }
   }
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, listBridgeChannels } from '@shared/member-table/bridge-members';
+import { BRIDGE_MEMBERS, listBridgeChannels, type BridgeFamily } from '@shared/member-table/bridge-members';
 import { createUnavailableKnowledgeEvidenceServices } from '../knowledge-evidence/knowledge-evidence-services';
 import { createMainWindowRuntime } from '../shell/main-window';
 import { createQuoraventSplashRuntime } from '../shell/quoravent-splash-runtime';
 import type { HostWindow } from '../platform/desktop/desktop-host';
 import { createBridgeKit } from './operation-families-test-kit';
 import { mergeIpcHandlerGroups, withSemanticAdmissionGrant } from './operation-families';
+import { familyOnFirstCall, type IpcHandlerGroups } from './ipc-registry';
 import { createAssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
 import { buildSemanticIntentPrompt } from '../semantic-intent/semantic-intent-prompt';
 
@@ -41,9 +42,20 @@ describe('operation families', () => {
   it('merges groups of one family so both run, in order', () => {
     const order: string[] = [];
     const merged = mergeIpcHandlerGroups({ configuration: () => { order.push('shell'); } }, { configuration: () => { order.push('family'); }, assistant: () => { order.push('assistant'); } });
-    merged.configuration?.({} as never);
-    merged.assistant?.({} as never);
+    const run = (group: IpcHandlerGroups[BridgeFamily]) => (typeof group === 'function' ? group({} as never) : expect.unreachable('made on first call'));
+    run(merged.configuration);
+    run(merged.assistant);
     expect(order).toEqual(['shell', 'family', 'assistant']);
+  });
+
+  it('merges a group made on first call with a plain one into one made on first call that runs both, in order', async () => {
+    const order: string[] = [];
+    const merged = mergeIpcHandlerGroups({ commercial: () => { order.push('shell'); } }, { commercial: familyOnFirstCall(async () => () => { order.push('family'); }) });
+    const group = merged.commercial;
+    if (!group || typeof group === 'function') return expect.unreachable('the merged group is made on first call');
+    expect(order).toEqual([]);
+    (await group.onFirstCall())({} as never);
+    expect(order).toEqual(['shell', 'family']);
   });
 });
 

@@ -1,7 +1,8 @@
 // The operation families the registry registers at application ready, wired to their services. The start-up
 // builds the services once (`createMainProcessOperationFamilyServices`) and hands the groups of
 // `createOperationFamilyGroups` to `registerIpcHandlers`, merged with the desktop shell's own groups; the account
-// channels are registered before the registry through `registerAccountOperations`.
+// channels are registered before the registry through `registerAccountOperations`. A family that the page's start
+// does not call and whose modules no other family uses (the commercial one) is made at its first call instead.
 import { describeThrown } from '@shared/results';
 import { runZeqRuntimeEntryAssistant } from '../agent-children/runtime-entry';
 import { createZeqRuntimeEntryHostCollaborators } from '../agent-children/runtime-entry-binding';
@@ -10,7 +11,7 @@ import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
-import type { IpcHandlerGroup, IpcHandlerGroups } from './ipc-registry';
+import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
 import { registerProjectStateOperations, type ProjectStateOperationsDeps } from './project-state-operations';
@@ -21,7 +22,6 @@ import {
 import {
   createAdditionalClientLauncher, registerSuiteOperations, SUITE_TEXT, type SuiteOperationsDeps,
 } from './suite-operations';
-import { createUnavailableCommercialServices, registerCommercialOperations, type CommercialOperationsDeps } from './commercial-operations';
 import { createUnavailableMakerServices, registerMakerOperations, type MakerOperationsDeps, type MakerServices } from './maker-operations';
 import { createOfficialDownloadRuntime } from '../maker/official-download-lead';
 import { sendQuoraventVerificationEmail } from '../maker/verification-email';
@@ -110,7 +110,6 @@ import { createApplicationDirectoryIntakeRuntime, type ApplicationDirectoryIntak
 import { createZeqProjectGovernanceRuntime, resolveProjectPortfolioAuthorityRoot, runZeqProjectGovernanceCommand } from '../project-governance';
 import { readProjectPortfolioAuthorityRootsState } from '../project-governance/project-portfolio';
 import { createZeqSpecGovernanceRuntime } from '../project-governance/zeq-spec-governance';
-import { createProjectCommercialDslServices } from '../commercial-composition';
 import { createMaintenanceWorkspaceRuntime } from '../maintenance/maintenance-workspace';
 import { createFolderGrantTable, folderClaimOf, TAKEN_IN_PROJECT_ROOTS_FILE, type FolderGrantTable } from '../files/folder-grants';
 import { createMaintenanceCommandRunner, type MaintenanceCommandRunner } from '../maintenance/maintenance-command-runner';
@@ -131,16 +130,7 @@ import type { SuiteConnectionContext } from '../suite/suite-connection-context';
 import type { SuiteHostingServices } from '../suite/suite-hosting-port';
 import type { DesktopMobileController } from '../mobile/desktop-mobile-controller';
 import { getQuoraventShellStateStore, type QuoraventShellStateStore } from '../shell/shell-state-store';
-import { readProjectCommercialFeatureQueryState, writeProjectCommercialFeatureQueryState } from '../suite-gateway/feature-query-state';
-import { readBundledCatalogProjection, retrieveBundledCommercialCapabilities } from '../suite-gateway/capability-catalog';
-import { createCommercialCapabilityBridge } from '../suite-gateway/capability-bridge';
-import { createCommercialQueryAdapterRegistry } from '../suite-gateway/query-adapters';
-import { readCurrentProjectCommercialReport } from '../suite-gateway/report-page-read';
 import { createEmbeddedDesktopSessionRuntime } from '../suite-gateway/session-scope';
-import { runCurrentProjectSceneCommand } from '../suite-gateway/scene-commands';
-import { createCommittedReadBackRuntime } from '../suite-gateway/committed-read-back';
-import { listCurrentProjectCommercialFeatureProjections, readCurrentProjectCommercialFeature, readCurrentProjectCommercialFeatureProjection } from '../suite-gateway/feature-page-read';
-import { consumeBoundedInquiryParentSuspension, createBoundedInquiryParentSuspension, readBoundedInquiryParentSuspension } from '../suite-gateway/inquiry-suspensions';
 
 export interface OperationFamilyServices {
   assistant: AssistantOperationsDeps;
@@ -148,7 +138,8 @@ export interface OperationFamilyServices {
   configuration: ConfigurationOperationsDeps;
   maintenance: MaintenanceOperationsDeps;
   suite: SuiteOperationsDeps;
-  commercial: CommercialOperationsDeps;
+  /** Made at the first commercial call, with the modules under it. */
+  commercial: () => Promise<IpcHandlerGroup>;
   maker: MakerOperationsDeps;
   evidence: EvidenceOperationsDeps;
 }
@@ -161,10 +152,22 @@ export function createOperationFamilyGroups(services: OperationFamilyServices): 
     configuration: (r) => registerConfigurationOperations(r, services.configuration),
     maintenance: (r) => registerMaintenanceOperations(r, services.maintenance),
     'suite-connection': (r) => registerSuiteOperations(r, services.suite),
-    commercial: (r) => registerCommercialOperations(r, services.commercial),
+    commercial: familyOnFirstCall(services.commercial),
     maker: (r) => registerMakerOperations(r, services.maker),
     'voice-evidence': (r) => registerEvidenceOperations(r, services.evidence),
   };
+}
+
+type FamilyGroup = NonNullable<IpcHandlerGroups[BridgeFamily]>;
+
+/** Both groups, in their order; made on first call when either is. */
+function mergeTwoGroups(first: FamilyGroup, second: FamilyGroup): FamilyGroup {
+  if (typeof first === 'function' && typeof second === 'function') return (registry) => { first(registry); second(registry); };
+  const made = (group: FamilyGroup) => (typeof group === 'function' ? Promise.resolve(group) : group.onFirstCall());
+  return familyOnFirstCall(async () => {
+    const [one, two] = await Promise.all([made(first), made(second)]);
+    return (registry) => { one(registry); two(registry); };
+  });
 }
 
 /** Runs the groups of several sets for each family, in the order the sets are given. */
@@ -174,7 +177,7 @@ export function mergeIpcHandlerGroups(...sets: IpcHandlerGroups[]): IpcHandlerGr
     for (const [family, group] of Object.entries(set) as Array<[BridgeFamily, IpcHandlerGroup | undefined]>) {
       if (!group) continue;
       const previous = merged[family];
-      merged[family] = previous ? (registry) => { previous(registry); group(registry); } : group;
+      merged[family] = previous ? mergeTwoGroups(previous, group) : group;
     }
   }
   return merged;
@@ -414,19 +417,6 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
     getAuthorityRoot: () => resolveProjectPortfolioAuthorityRoot(settings),
     warn: (line) => appendMainLog('main-warning.log', line),
   });
-  // The capability catalog is loaded once at start; retrieval alone reads it afresh on every call.
-  const sceneCommandCatalog = readBundledCatalogProjection();
-  const commercialDsl = createProjectCommercialDslServices({
-    resolveAuthorityRoot: portfolio.getAuthorityRoot, catalogProjection: sceneCommandCatalog,
-    // Called only once the families are assembled, so the turn rights below already stand.
-    actionGrants: {
-      verify: (claim) => turnRights.verifyIssuedActionGrant(claim),
-      consume: (grantId) => turnRights.consumeIssuedActionGrant(grantId),
-    },
-    inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
-  });
-  // One read-back runtime for the process, so a repeated read-back of an operation gets the settlement it already has.
-  const committedReadBack = createCommittedReadBackRuntime({ prepareReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution });
   const specGovernance = createZeqSpecGovernanceRuntime({ fileLayer: directoryIntake.fileLayer, writeLock: directoryIntake.writeLock });
   // The model gateway's host policy: profiles verified by this run's probe, each through its own proxy policy.
   const verificationMemory = createModelVerificationMemory({
@@ -584,10 +574,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
   const commands = createMaintenanceCommandRunner({ resolveWorkspaceRoot: () => workspace.resolveMaintenanceWorkspaceRoot(), concurrency: settings.maintenanceCommandConcurrency, sandbox: commandSandbox, gitRunner: git.gitRunner });
   const connection = inputs.suiteConnection;
   const shellStore = inputs.getShellStateStore ?? (() => getQuoraventShellStateStore(settings.userDataPath));
-  // One capability bridge for the process, in suite-account mode over the suite connection; the embedded desktop
-  // session (proved with the shared control token) serves it only in delegated mode.
+  // The suite's trusted desktop session, dropped when the suite stops; the commercial family's bridge uses it.
   const embeddedDesktopSession = createEmbeddedDesktopSessionRuntime({ baseUrl: settings.backend.apiBaseUrl, instanceToken: inputs.sharedSuiteControlToken });
-  const capabilityBridge = createCommercialCapabilityBridge({ baseUrl: settings.backend.apiBaseUrl, suiteContext: inputs.suiteConnection, trustedSessionRuntime: embeddedDesktopSession });
   const discovery = inputs.suiteDiscovery ?? createSuiteDiscoveryRuntime({ storeProvider: shellStore, localApiBaseUrl: settings.backend.apiBaseUrl });
   // The one flower demo runtime: its project is registered in the portfolio, its password behind its own scope.
   const flowerDemo = createDesktopFlowerDemoRuntime({
@@ -862,61 +850,20 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       },
       getSuiteDockerInstallBusyState: () => inputs.suiteDockerInstall?.resolveQuoraventSuiteDockerInstallBusyState() ?? { busy: false, activeAction: '' },
     },
-    commercial: {
-      services: {
-        ...createUnavailableCommercialServices(),
-        resolveOwner: commercialDsl.resolveOwner,
-        readCurrentProjectCommercialDsl: commercialDsl.readCurrentProjectCommercialDsl,
-        materializeCurrentProjectCommercialDsl: commercialDsl.materializeCurrentProjectCommercialDsl,
-        prepareCurrentProjectCommercialDslReadExecution: commercialDsl.prepareCurrentProjectCommercialDslReadExecution,
-        settleCurrentProjectCommercialDslReadOperation: (payload, context) => committedReadBack.settle(payload, context),
-        readRuntimeAvailableProjectCommercialDslBundle: (owner) => {
-          const bundle = commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner });
-          return bundle.ok === true ? bundle : null;
-        },
-        capabilityBridge,
-        // One registry per feature or report read, over that call's committed-binding lookup and authorisation.
-        createCommercialQueryAdapterRegistry: (collaborators) => createCommercialQueryAdapterRegistry(collaborators),
-        // The list reads the plain committed bundle; the page reads let a damaged pointer be recovered first.
-        listCurrentProjectCommercialFeatureProjections: (payload) => listCurrentProjectCommercialFeatureProjections(payload, {
-          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
-          readCommittedBundle: ({ owner }) => commercialDsl.store.readCommittedProjectCommercialDslBundle({ owner }),
-        }),
-        readCurrentProjectCommercialFeatureProjection: (payload) => readCurrentProjectCommercialFeatureProjection(payload, {
-          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
-          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
-        }),
-        readCurrentProjectCommercialFeature: (payload, context) => readCurrentProjectCommercialFeature(payload, {
-          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
-          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
-          executeCommercialQuery: (request) => context.queryAdapters.execute(request),
-        }),
-        readCurrentProjectCommercialReport: (payload, context) => readCurrentProjectCommercialReport(payload, {
-          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
-          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
-          executeCommercialQuery: (request) => context.queryAdapters.execute(request),
-        }),
-        // One phase of a governed scene command: authorisation under the signed-in account's tenant, the suite
-        // call through the bridge; the catalog is the one loaded at start.
-        runCurrentProjectSceneCommand: (payload, context) => runCurrentProjectSceneCommand(payload, {
-          resolveOwner: ({ projectId }) => commercialDsl.resolveOwner(projectId),
-          readCommittedBundle: ({ owner }) => commercialDsl.store.readRuntimeAvailableProjectCommercialDslBundle({ owner }),
-          readHistoricalBundle: (request) => commercialDsl.store.readHistoricalProjectCommercialDslBundle(request),
-          authorize: (input) => capabilityBridge.authorize({ ...input, sessionProof: null, tenantId: context.tenantId }),
-          transport: (call) => capabilityBridge.transport(call),
-          catalogProjection: sceneCommandCatalog, tenantId: context.tenantId,
-        }),
-        // Read afresh on every call, so a replaced catalog file takes effect at once.
-        retrieveCommercialCapabilities: (payload) => retrieveBundledCommercialCapabilities(payload),
-        createSuspension: (payload) => createBoundedInquiryParentSuspension(payload),
-        readSuspension: (payload) => readBoundedInquiryParentSuspension(payload),
-        consumeSuspension: (payload) => consumeBoundedInquiryParentSuspension(payload),
-        readFeatureQueryState: (payload) => readProjectCommercialFeatureQueryState(shellStore(), payload),
-        writeFeatureQueryState: (payload) => writeProjectCommercialFeatureQueryState(shellStore(), payload),
+    commercial: () => import('./commercial-family').then(({ createCommercialFamilyGroup }) => createCommercialFamilyGroup({
+      settings,
+      suiteConnection: connection,
+      embeddedDesktopSession,
+      resolveAuthorityRoot: portfolio.getAuthorityRoot,
+      // Called only once the families are assembled, so the turn rights below already stand.
+      actionGrants: {
+        verify: (claim) => turnRights.verifyIssuedActionGrant(claim),
+        consume: (grantId) => turnRights.consumeIssuedActionGrant(grantId),
       },
-      suite: connection,
+      inspectOwnedRequest: (requestId) => inputs.ownership.inspect(requestId),
+      shellStore,
       ensureLocalSuiteConnection: localBinding.ensureLocalSuiteConnection,
-    },
+    })),
     maker: { services: makerServices, readLocalConfig: () => localConfig.readLocalConfigFromDisk() },
     evidence: { voice: createPipecatGovernanceRuntime({ readRegisteredProjectRoots }), peers: peers.services, getMobileController: inputs.getMobileController, vouchFolder: workspace.vouching.vouch },
   };

@@ -38,7 +38,12 @@ export interface IpcHandleOptions {
 
 /** One operation family's registrations; each family plugs in one group. */
 export type IpcHandlerGroup = (registry: IpcRegistry) => void;
-export type IpcHandlerGroups = Partial<Record<BridgeFamily, IpcHandlerGroup>>;
+/**
+ * A family created on its first call: its channels are held from registration, the first call on one of them
+ * creates the family (its services and their modules) and waits for it, and later calls find its handlers.
+ */
+export interface IpcHandlerGroupOnFirstCall { onFirstCall: () => Promise<IpcHandlerGroup> }
+export type IpcHandlerGroups = Partial<Record<BridgeFamily, IpcHandlerGroup | IpcHandlerGroupOnFirstCall>>;
 
 export interface RegisterIpcHandlersReport {
   /** False when the registry had already run: nothing was registered by this call. */
