@@ -26,14 +26,17 @@ const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.fl
 const span = (turns: number[]) => `${turns[0]}–${turns[turns.length - 1]}`;
 const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
-interface MemoryRead { rows: ProcessMemory[]; pss: number; anon: number; heapUsed: number; heapTotal: number }
+interface MemoryRead { rows: ProcessMemory[]; pss: number; anon: number; heapUsed: number; heapTotal: number; heapLive: number }
 
 async function readMemory(page: Page, root: number): Promise<MemoryRead> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number; totalSize: number };
     const { rows, pss } = treeMemory(root);
-    return { rows, pss, anon: rows.reduce((sum, row) => sum + row.anon, 0), heapUsed: heap.usedSize / 2 ** 20, heapTotal: heap.totalSize / 2 ** 20 };
+    // Then what the page keeps: the heap right after a collection (read last, so the figures above are the page's own).
+    await cdp.send('HeapProfiler.collectGarbage');
+    const live = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
+    return { rows, pss, anon: rows.reduce((sum, row) => sum + row.anon, 0), heapUsed: heap.usedSize / 2 ** 20, heapTotal: heap.totalSize / 2 ** 20, heapLive: live.usedSize / 2 ** 20 };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -114,12 +117,12 @@ async function main(): Promise<void> {
   const bareChromium = await bareChromiumMemory();
 
   console.log(`Composer memory and painted frames, ${TURNS} turns in one conversation (load ${loadBefore} before, ${loadavg()} after)\n`);
-  console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
+  console.log('| after | PSS MB, all | anon MB, all | processes | renderer script heap used / total / kept after a collection MB | renderer PSS / anon MB |\n| --- | --- | --- | --- | --- | --- |');
   const rendererOf = (read: MemoryRead) => read.rows.filter((row) => row.role === 'renderer').sort((a, b) => b.pss - a.pss)[0];
   for (const [label, run] of [['workbench', workbench], ['bare composer page', barePage]] as const) {
     for (const [turn, read] of run.memory) {
       const renderer = rendererOf(read);
-      console.log(`| ${label}, turn ${turn} | ${read.pss.toFixed(1)} | ${read.anon.toFixed(1)} | ${read.rows.length} | ${read.heapUsed.toFixed(1)} / ${read.heapTotal.toFixed(1)} | ${renderer ? `${renderer.pss.toFixed(1)} / ${renderer.anon.toFixed(1)}` : '?'} |`);
+      console.log(`| ${label}, turn ${turn} | ${read.pss.toFixed(1)} | ${read.anon.toFixed(1)} | ${read.rows.length} | ${read.heapUsed.toFixed(1)} / ${read.heapTotal.toFixed(1)} / ${read.heapLive.toFixed(1)} | ${renderer ? `${renderer.pss.toFixed(1)} / ${renderer.anon.toFixed(1)}` : '?'} |`);
     }
   }
   const bareAnon = bareChromium.rows.reduce((s, r) => s + r.anon, 0);
@@ -128,7 +131,7 @@ async function main(): Promise<void> {
   const rFirst = rendererOf(first);
   const rLast = rendererOf(last);
   console.log(`\nworkbench PSS after turn ${MEMORY_AFTER[1]} ÷ bare Chromium with one page: ${(last.pss / bareChromium.pss).toFixed(2)}× (target ≤ 1.15×); anonymous ${last.anon.toFixed(0)} MB (target ≤ 150)`);
-  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rFirst && rLast ? (rLast.pss / rFirst.pss).toFixed(2) : '?'}×, anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}× (target ≤ 1.3×)`);
+  console.log(`renderer, turn ${MEMORY_AFTER[1]} ÷ turn ${MEMORY_AFTER[0]}: PSS ${rFirst && rLast ? (rLast.pss / rFirst.pss).toFixed(2) : '?'}×, anonymous ${rFirst && rLast ? (rLast.anon / rFirst.anon).toFixed(2) : '?'}×, script heap used ${(last.heapUsed / first.heapUsed).toFixed(2)}×, kept after a collection ${(last.heapLive / first.heapLive).toFixed(2)}× (target ≤ 1.3×)`);
   printProcesses('Workbench processes', workbench.memory);
   printProcesses('Bare Chromium with one page', new Map([[0, bareChromium]]));
 
