@@ -27,6 +27,8 @@ const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
     var started = 0;
     var again = 0;
     var done = false;
+    var framed = false;
+    window.__benchPainted = -1;
     function replyIn(node) {
       var element = node.nodeType === 1 ? node : node.parentElement;
       if (!element || !element.closest('[data-testid="assistant-conversation"]')) return false;
@@ -53,6 +55,7 @@ const TURN_IN_PAGE = `window.__benchTurn = function (answer, timeoutMs) {
         if (record.type !== 'childList') continue;
         for (var a = 0; a < record.addedNodes.length; a++) if (replyIn(record.addedNodes[a])) { shownAfter = performance.now() - started; break; }
       }
+      if (shownAfter >= 0 && !framed) { framed = true; requestAnimationFrame(function () { window.__benchPainted = performance.now() - started; }); }
       finish();
     }
     var shown = new MutationObserver(look);
@@ -94,6 +97,18 @@ export async function sendAndAwaitReply(page: Page, turn: number, timeoutMs = 60
   const again = await call();
   if (again === null) throw new Error('the turn waiter could not be put in the page');
   return again;
+}
+
+/**
+ * The last turn's send click → the first animation frame after its reply appeared, ms (the frame that paints it);
+ * waited for when the turn settled before that frame ran.
+ */
+export async function lastPaintedFrame(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const painted = (window as unknown as { __benchPainted?: number }).__benchPainted ?? -1;
+    return painted >= 0 ? painted : null;
+  }, undefined, { polling: 'raf', timeout: 10_000 });
+  return (await handle.jsonValue()) as number;
 }
 
 /** One whole turn: the question filled, sent, and its reply waited for. */

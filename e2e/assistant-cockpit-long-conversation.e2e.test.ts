@@ -154,3 +154,35 @@ it('the task flow draws its newest twenty requests, a focused earlier one, and e
   await cards.filter({ hasText: question(1) }).scrollIntoViewIfNeeded();
   await wb.page.screenshot({ path: join(OUTPUT, 'task-flow-earlier-requests.png') });
 }, 60_000);
+
+// Continues the conversation above to more requests than the page keeps progress lines for: the newest requests'
+// cards still show their progress, the first request's card (asked for among the earlier ones) shows its reply and
+// log as after a reload, without the progress lines the page has let go.
+it('a conversation longer than the progress the page keeps: the first card keeps its reply, the newest their progress', async () => {
+  const LAST = 66;
+  for (let turn = 25; turn <= LAST; turn += 1) {
+    wb.model.enqueue({ kind: 'text', text: answer(turn) }, 'chat');
+    await sendTurn(turn);
+    const reply = wb.page.locator('[data-testid="assistant-message"][data-role="assistant"]', { hasText: answer(turn) });
+    await expect.poll(() => reply.count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(settledRequest, { timeout: 30_000 }).toBe(0);
+  }
+  const flow = wb.page.getByTestId('assistant-requests');
+  const cardOf = (turn: number) => flow.getByTestId('assistant-request').filter({ hasText: question(turn) });
+  const opened = async (turn: number) => {
+    const card = cardOf(turn);
+    const toggle = card.getByTestId('assistant-request-toggle');
+    if (await toggle.count() && (await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await expect.poll(() => card.evaluate((node) => node.textContent ?? ''), { timeout: 10_000 }).toContain(answer(turn));
+    return card;
+  };
+  const newest = await opened(LAST);
+  expect(await newest.getByTestId('assistant-progress-entry').count()).toBeGreaterThan(0);
+  const earlier = wb.page.getByTestId('assistant-requests-earlier');
+  while (await earlier.count()) await earlier.click();
+  const first = await opened(1);
+  expect(await first.getByTestId('assistant-log').locator('li').count()).toBeGreaterThan(0);
+  expect(await first.getByTestId('assistant-progress-entry').count()).toBe(0);
+  await first.scrollIntoViewIfNeeded();
+  await wb.page.screenshot({ path: join(OUTPUT, 'task-flow-first-request-after-long-conversation.png') });
+}, 180_000);

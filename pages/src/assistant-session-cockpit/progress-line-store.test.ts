@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, isReactive } from 'vue';
-import { createProgressLineStore, toProgressFeedLine } from './progress-line-store';
+import { createProgressLineStore, PROGRESS_REQUESTS_KEPT, toProgressFeedLine } from './progress-line-store';
 import { TOOL } from '@kernel/tools/tool-test-kit';
 
 describe('progress lines of the feed', () => {
@@ -59,5 +59,32 @@ describe('progress lines of the feed', () => {
       { path: 'NOTES.md', kind: 'added', code: '??', raw: '?? NOTES.md', previousPath: '', source: 'git-status' },
       { path: 'src/中.md', kind: 'modified', code: 'M', raw: 'M src/中.md', previousPath: '', source: 'git-status' },
     ]);
+  });
+
+  it('keeps the lines and changes of the latest requests only; one still reporting is kept, the evicted one reads empty', () => {
+    const store = createProgressLineStore(() => 7, 3);
+    const changed = (id: string) => ({ requestId: id, stage: 'file', fileChange: { path: `${id}.ts`, kind: 'modified' } });
+    for (const id of ['a', 'b', 'c']) store.record(changed(id));
+    const shownOfA = computed(() => `${store.linesOf('a').length}/${store.fileChangesOf('a').length}`);
+    expect(shownOfA.value).toBe('1/1');
+    // 'a' reports again, so 'b' is now the oldest to have reported.
+    store.record({ requestId: 'a', stage: 's', message: 'still running' });
+    store.record(changed('d'));
+    expect(['a', 'b', 'c', 'd'].map((id) => [store.linesOf(id).length, store.fileChangesOf(id).length])).toEqual([[2, 1], [0, 0], [1, 1], [1, 1]]);
+    expect(Object.keys(store.lines).sort()).toEqual(['a', 'c', 'd']);
+    store.record(changed('e'));
+    store.record(changed('f'));
+    // A reader of an evicted request is told, and sees the same empty lists as a request never seen.
+    expect(shownOfA.value).toBe('0/0');
+    expect(store.linesOf('a')).toBe(store.linesOf('never'));
+    expect(store.fileChangesOf('a')).toBe(store.fileChangesOf('never'));
+  });
+
+  it('bounds the page\'s store at its default number of requests', () => {
+    const store = createProgressLineStore(() => 7);
+    for (let turn = 0; turn < PROGRESS_REQUESTS_KEPT + 5; turn += 1) store.record({ requestId: `r${turn}`, stage: 's', message: 'm' });
+    expect(Object.keys(store.lines)).toHaveLength(PROGRESS_REQUESTS_KEPT);
+    expect(store.linesOf('r4')).toHaveLength(0);
+    expect(store.linesOf('r5')).toHaveLength(1);
   });
 });

@@ -8,6 +8,12 @@ import { normalizeChangePath, type FileChangeRecord } from './file-changes';
 const WORKSPACE_CHANGE_STAGE = 'runtime.workspace.changed';
 
 const PROGRESS_LINES_PER_REQUEST = 2_000;
+/**
+ * Requests whose lines and changes are kept: more than the conversation's window and the task flow's cards show.
+ * An older request reads as it does after a reload (its changes from its task stream record, no progress lines), so
+ * a long conversation does not keep every turn's progress records for the page's whole life.
+ */
+export const PROGRESS_REQUESTS_KEPT = 60;
 const NO_LINES: readonly ProgressFeedLine[] = Object.freeze([]);
 const NO_FILE_CHANGES: readonly FileChangeRecord[] = Object.freeze([]);
 type Rec = Record<string, unknown>;
@@ -61,18 +67,31 @@ function rememberFileChange(list: FileChangeRecord[], change: FileChangeRecord):
   list[at] = markRaw(change.source === 'git-status' ? { ...held, ...change } : { ...change, ...held });
 }
 
-export function createProgressLineStore(now: () => number = Date.now) {
+export function createProgressLineStore(now: () => number = Date.now, requestsKept = PROGRESS_REQUESTS_KEPT) {
   // A request's list is reactive (a line joining it is news), its lines and changes plain: none is changed once it is
   // in, and a reactive line would keep a dependency record for each field every reader touched, for every line of
   // every turn the conversation keeps.
   const lines = reactive<Record<string, ProgressFeedLine[]>>({});
   const fileChanges = reactive<Record<string, FileChangeRecord[]>>({});
   let seq = 0;
+  // The requests by their latest record, oldest first: a request still reporting is never the one let go.
+  const recent = new Set<string>();
+  function touch(key: string) {
+    recent.delete(key);
+    recent.add(key);
+    for (const oldest of recent) {
+      if (recent.size <= requestsKept) break;
+      recent.delete(oldest);
+      delete lines[oldest];
+      delete fileChanges[oldest];
+    }
+  }
   function record(event: unknown) {
     if (!event || typeof event !== 'object') return;
     const line = toProgressFeedLine(event as Rec, (seq += 1), now());
     const key = s((event as Rec).requestId);
     if (!line || !key) return;
+    touch(key);
     const change = (event as Rec).fileChange;
     if (change && typeof change === 'object') {
       const c = change as Rec;
