@@ -6,3 +6,9 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** The same, for code that builds such a record before handing it on. */
 export type MutableJsonObject = Record<string, unknown>;
+
+/**
+ * What a defensive reader knows of a record that arrived from outside its module: the fields it reads, each still
+ * to be checked where it is read. Naming them keeps a misspelt field a type error while the fallbacks stay.
+ */
+export type ReadFields<K extends string> = { readonly [P in K]?: unknown };

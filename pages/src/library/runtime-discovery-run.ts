@@ -344,10 +344,11 @@ async function applyDeclaredSchemas(connections: EngineeringDataConnection[], de
 }
 
 /** A connection's stored form with every text field redacted (the stored form already leaves out the password). */
-function redactedConnectionRecord(connection: EngineeringDataConnection): Rec {
+function redactedConnectionRecord(connection: EngineeringDataConnection): DiscoveredConnectionRecord {
   const stored = serializeEngineeringDataConnection(connection);
   const texts = Object.fromEntries(Object.entries(stored).filter(([key, value]) => typeof value === 'string' && key !== 'id'));
-  return { ...stored, ...redactRuntimeValues(texts).values };
+  // Only text fields are redacted, and they stay texts.
+  return { ...stored, ...redactRuntimeValues(texts).values } as DiscoveredConnectionRecord;
 }
 
 export interface RuntimeDiscoveryRequest extends RuntimeDiscoveryScopeRequest { trigger?: string }

@@ -139,6 +139,14 @@ const CONTINUATION_ROUTE_KIND = 'current-scene-continuation';
 const AWAITING_WRITE_GRANT = 'commercial-materialization-write-action-grant-required';
 
 /** A planned draft whose commit had no write grant: kept for its lane until a turn there approves it. */
+/** What the semantic evaluation of a lane's next turn learns of the proposal waiting there. */
+export interface PendingProposalEvaluationContext {
+  projectId: string;
+  channelId: string;
+  projectChannelSceneContextAnchor: PlannedCommercialComposition['identityAnchor'];
+  commercialProjectContext: { pendingProposal: PendingCommercialProposalCheckpoint };
+}
+
 interface PendingCommercialProposal {
   checkpoint: PendingCommercialProposalCheckpoint;
   draftRecord: { draftBundle: Rec; identityAnchor: Rec; sourceRequestId: string };
@@ -301,7 +309,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   }
 
   /** The pending proposal of a lane, as the semantic evaluation of the lane's next turn takes it (context only). */
-  function evaluationContext(request: CommercialRequest): Rec | null {
+  function evaluationContext(request: CommercialRequest): PendingProposalEvaluationContext | null {
     const waiting = pendingProposals.get(request.sessionPath);
     if (!waiting) return null;
     const anchor = waiting.result.identityAnchor;

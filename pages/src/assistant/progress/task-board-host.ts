@@ -380,7 +380,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     };
     return {
       projects: shown.projects, lanes: shown.lanes, lanesByProjectId: shown.lanesByProjectId,
-      queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
+      queue: buildQueueItems(state.queueItems, { requestId: request?.id, active, queued, title: request?.issue }),
       intakeSteps: buildIntakePipelineSteps({
         inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
         // A turn that waits, was refused or lost its model has not failed: its steps wait.
