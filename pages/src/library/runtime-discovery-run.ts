@@ -10,7 +10,7 @@ import { discoverEngineeringDataConnections, serializeEngineeringDataConnection 
 import { parseSqlCreateTables, readProjectFile, readProjectRuntimeDetection, type DetectionReadAnswer, type ProjectFileReader } from './runtime-detection-reading';
 import {
   RUNTIME_DISCOVERY_DSL_POLICY_REF, RUNTIME_DISCOVERY_SCENE_ID, RUNTIME_DISCOVERY_SPEC_REF, RUNTIME_RESOURCE_REGISTRY_REF,
-  type RuntimeDiscoveryAuditEvent, type RuntimeDiscoveryScope, type RuntimeDiscoverySnapshot, type RuntimeDiscoveryStatus, type RuntimeResource, type RuntimeResourceDiff,
+  type DiscoveredConnectionRecord, type RuntimeDiscoveryAuditEvent, type RuntimeDiscoveryScope, type RuntimeDiscoverySnapshot, type RuntimeDiscoveryStatus, type RuntimeResource, type RuntimeResourceDiff,
 } from './runtime-discovery-records';
 import {
   buildAccessStubResources, buildCapabilityResources, buildDataConnectionResources, buildDetectionFailureResources, buildEnvironmentResources,
