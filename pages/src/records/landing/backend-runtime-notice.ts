@@ -5,7 +5,7 @@ import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import type { ReadFields } from '@shared/json-object';
 
 /** The backend part of the maintenance diagnostics, as the main process reports it; each field is checked here. */
-type BackendFields = ReadFields<'alive' | 'ready' | 'phase' | 'startInFlight' | 'lastStartDurationMs' | 'lastFailureStage' | 'lastFailureMessage' | 'referenceBootstrapStatus' | 'referenceBootstrapMessage'>;
+type BackendFields = ReadFields<'alive' | 'ready' | 'phase' | 'startInFlight' | 'lastStartDurationMs' | 'lastFailureStage' | 'lastFailureMessage' | 'referenceBootstrapStatus' | 'referenceBootstrapMessage' | 'startupEvidence'>;
 const backendOf = (diagnostics: unknown): BackendFields | undefined => toPlainRecord(toPlainRecord(diagnostics)?.backend);
 
 export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
