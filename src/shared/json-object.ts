@@ -11,4 +11,5 @@ export type MutableJsonObject = Record<string, unknown>;
  * What a defensive reader knows of a record that arrived from outside its module: the fields it reads, each still
  * to be checked where it is read. Naming them keeps a misspelt field a type error while the fallbacks stay.
  */
-export type ReadFields<K extends string> = { readonly [P in K]?: unknown };
+// A reading of no named field (K left as `string`) is no reading: it is `never`, so its fields cannot be read.
+export type ReadFields<K extends string> = string extends K ? never : { readonly [P in K]?: unknown };

@@ -4,6 +4,7 @@
 // without conversations is removed instead of written.
 import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../account/peer-communication';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readFields } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});
@@ -63,7 +64,7 @@ const normalizeDeliveryState = (value: unknown, fallback: DeliveryState): Delive
 };
 
 function normalizeCommunicationAttachment(value: unknown): CommunicationAttachment | null {
-  const entry = rec(value);
+  const entry = readFields<'id' | 'name' | 'size' | 'type'>(value);
   const name = text(entry.name);
   if (!name) return null;
   const size = typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? Math.round(entry.size) : 0;
@@ -106,7 +107,7 @@ function enforceByteCap<T>(conversations: Record<string, T[]>, maxBytes: number,
 // Local trial conversations ---------------------------------------------------------------------------------
 
 function normalizeLocalAssistantMessage(value: unknown): LocalAssistantMessage | null {
-  const entry = rec(value);
+  const entry = readFields<'authorKind' | 'authorName' | 'authorRole' | 'clientMessageId' | 'content' | 'createdAt' | 'deliveryState' | 'failureCode' | 'id' | 'sentAt' | 'serverMessageId' | 'source'>(value);
   if (text(entry.source) !== 'local-assistant') return null;
   const content = text(entry.content);
   const sentAt = text(entry.sentAt) || text(entry.createdAt);
@@ -161,7 +162,7 @@ export function normalizeLocalAssistantConversations(conversations: unknown, opt
 // Outbox -------------------------------------------------------------------------------------------------
 
 function normalizeOutboxRecord(value: unknown): CommunicationOutboxRecord | null {
-  const entry = rec(value);
+  const entry = readFields<'attachments' | 'clientMessageId' | 'content' | 'conversationId' | 'createdAt' | 'deliveryState' | 'failureCode' | 'failureReason' | 'id' | 'lastAttemptAt' | 'retryCount' | 'sentAt' | 'serverMessageId'>(value);
   const clientMessageId = text(entry.clientMessageId);
   const id = text(entry.id) || clientMessageId;
   const conversationId = text(entry.conversationId);
@@ -219,7 +220,7 @@ export function isOutboxOverCap(conversations: OutboxConversations, options: { m
 // Thread contexts ---------------------------------------------------------------------------------------------
 
 export function normalizeThreadContextEntry(value: unknown, options: { now?: () => string } = {}): CommunicationThreadContextEntry | null {
-  const entry = rec(value);
+  const entry = readFields<'bindingState' | 'context' | 'conversationId' | 'draft' | 'threadContext' | 'threadPool' | 'updatedAt'>(value);
   const source = isRec(entry.threadContext) ? entry.threadContext : isRec(entry.context) ? entry.context
     : text(entry.threadPool) === 'user-communication' || text(entry.bindingState) ? entry : null;
   const conversationId = text(entry.conversationId) || text(source?.conversationId);
@@ -233,7 +234,7 @@ export function normalizeThreadContextEntry(value: unknown, options: { now?: () 
 }
 
 function normalizeThreadContextState(value: unknown): ThreadContextState {
-  const state = rec(value);
+  const state = readFields<'drafts' | 'threadContexts'>(value);
   const threadContexts: Record<string, MerchantCommunicationThread> = {};
   const drafts: Record<string, CommunicationDraft> = {};
   for (const [rawId, thread] of Object.entries(rec(state.threadContexts))) {
@@ -335,7 +336,7 @@ export function writeThreadContextStore(storage: StorageLike | null | undefined,
   const entries: Rec = {};
   for (const id of new Set([...Object.keys(normalized.threadContexts), ...Object.keys(normalized.drafts)])) {
     const fresh: Rec = { conversationId: id, ...(normalized.threadContexts[id] ? { threadContext: normalized.threadContexts[id] } : {}), ...(normalized.drafts[id] ? { draft: normalized.drafts[id] } : {}) };
-    const previous = rec(stored[id]);
+    const previous = readFields<'draft' | 'threadContext' | 'updatedAt'>(stored[id]);
     const unchanged = sameJson(previous.threadContext, fresh.threadContext) && sameJson(previous.draft, fresh.draft) && text(previous.updatedAt);
     entries[id] = { ...fresh, updatedAt: unchanged ? text(previous.updatedAt) : at };
   }

@@ -3,6 +3,7 @@
 // label and a detail line, has a one-line event form, and travels with the payload.
 
 import type { AgentConfigProfile } from '../../model-profiles/model-profiles';
+import { readFields } from '../../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -33,9 +34,9 @@ export function resolveExecutionBackend(_backend?: unknown, _profileName?: unkno
 }
 
 export function buildPayloadAgentProfile(payload: unknown): PayloadAgentProfile | null {
-  const agentValue = rec(payload).agent;
+  const agentValue = readFields<'agent'>(payload).agent;
   if (!agentValue || typeof agentValue !== 'object' || Array.isArray(agentValue)) return null;
-  const agent = rec(agentValue);
+  const agent = readFields<'accountId' | 'apiKey' | 'authJson' | 'configToml' | 'customBodyJson' | 'customHeadersJson' | 'endpoint' | 'executionBackend' | 'model' | 'profileId' | 'profileName' | 'provider' | 'proxyEnabled' | 'reasoningEffort'>(agentValue);
   const provider = normalizeProviderName(agent.provider);
   return {
     id: s(agent.profileId) || PAYLOAD_AGENT_PROFILE_ID,
@@ -68,12 +69,12 @@ export function buildPayloadAgentProfile(payload: unknown): PayloadAgentProfile 
  * `writableIntent` only narrows that answer: false refuses, true cannot grant what the rules refuse.
  */
 export function isPayloadWriteAuthorized(payload: unknown): boolean {
-  const context = rec(rec(payload).context);
-  const writableIntent = rec(rec(context.externalExecution).request).writableIntent;
+  const context = readFields<'externalExecution' | 'hostCapabilityEnvelope' | 'writeAuthorized'>(readFields<'context'>(payload).context);
+  const writableIntent = readFields<'writableIntent'>(readFields<'request'>(context.externalExecution).request).writableIntent;
   if (writableIntent === false) return false;
   const envelope = context.hostCapabilityEnvelope;
   const base = envelope && typeof envelope === 'object' && !Array.isArray(envelope)
-    ? s(rec(envelope).contractVersion) === HOST_CAPABILITY_ENVELOPE_VERSION && rec(rec(envelope).capabilities).write === true && context.writeAuthorized === true
+    ? s(readFields<'contractVersion'>(envelope).contractVersion) === HOST_CAPABILITY_ENVELOPE_VERSION && readFields<'write'>(readFields<'capabilities'>(envelope).capabilities).write === true && context.writeAuthorized === true
     : context.writeAuthorized === true;
   return base;
 }
