@@ -24,6 +24,12 @@ export function readFields<K extends string>(value: unknown): ReadFields<K> {
   return (toPlainRecord(value) ?? {}) as ReadFields<K>;
 }
 
+/** The entries of a record keyed by ids or names (a map kept as an object); none for anything else. */
+export function readEntries(value: unknown): Array<[string, unknown]> {
+  const record = toPlainRecord(value);
+  return record ? Object.entries(record) : [];
+}
+
 /** The value when it is a finite number, else the fallback (numeric text does not count). */
 export function finiteNumberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -3,10 +3,12 @@
 // classified, normalised and merged so that one source is preferred per event and the others stay audit evidence.
 import { trimmedText, type EvidenceLink } from './scenario-records';
 import { isKernelRecord as isRec } from '@kernel/common/values';
-import { readFields } from '../../text/page-text-helpers';
+import { readEntries, readFields } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRec(value) ? value : {});
+// A binding's governance and its cached projection sources, as the suite and the zeq tool recorded them.
+type GovernanceFields = ReadFields<'governanceAction' | 'governanceReason' | 'lifecycleStatus' | 'recordedAt' | 'sourceLayer' | 'projectionSource'>;
+type ProjectionSourceFields = ReadFields<'releaseId' | 'version' | 'assetVersion' | 'ontologyKey' | 'templateId'>;
 const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((value) => value !== '') ?? '';
 
 export interface BindingGovernanceRecord { id: string; title: string; detail: string; actionKind: string; severity: 'critical' | 'warning' }
@@ -24,7 +26,7 @@ function describeGovernanceSourceLayer(governance: unknown): string {
 }
 
 /** The action of a binding's governance: its own, else the one an archived or deprecated lifecycle carries. */
-function governanceAction(governance: Rec): 'archive' | 'deprecate' | '' {
+function governanceAction(governance: GovernanceFields): 'archive' | 'deprecate' | '' {
   const action = trimmedText(governance.governanceAction).toLowerCase();
   if (action === 'archive' || action === 'deprecate') return action;
   const status = trimmedText(governance.lifecycleStatus).toLowerCase();
@@ -32,7 +34,7 @@ function governanceAction(governance: Rec): 'archive' | 'deprecate' | '' {
 }
 
 export function buildBindingGovernanceRecords(binding: unknown): BindingGovernanceRecord[] {
-  const governance = readFields<'governanceReason' | 'lifecycleStatus' | 'recordedAt' | 'sourceLayer'>(readFields<'governance'>(binding).governance);
+  const governance: GovernanceFields = readFields(readFields<'governance'>(binding).governance);
   const action = governanceAction(governance);
   if (!action) return [];
   const status = trimmedText(governance.lifecycleStatus) || (action === 'archive' ? 'archived' : 'deprecated');
@@ -49,9 +51,9 @@ export function buildBindingGovernanceRecords(binding: unknown): BindingGovernan
 }
 
 const PROJECTION_SOURCE_LABELS: Record<string, string> = { 'mode-home': '模式投影', 'register-result': '注册结果' };
-function projectionSources(binding: Rec): Array<{ name: string; entry: Rec }> {
-  const sources = rec(readFields<'sources'>(binding.projectionCache).sources);
-  return Object.entries(sources).map(([name, entry]) => ({ name, entry: rec(entry) }));
+function projectionSources(binding: ReadFields<'projectionCache'>): Array<{ name: string; entry: ProjectionSourceFields }> {
+  const sources = readEntries(readFields<'sources'>(binding.projectionCache).sources);
+  return sources.map(([name, entry]) => ({ name, entry: readFields(entry) }));
 }
 
 export function buildBindingDriftRecords(binding: unknown): BindingGovernanceRecord[] {
@@ -86,7 +88,7 @@ export function buildBindingDriftRecords(binding: unknown): BindingGovernanceRec
  * @partInterface
  */
 export function resolveBindingScenarioIdentity(binding: unknown) {
-  const b = readFields<'governance' | 'ownerAsset' | 'projectStaging'>(binding);
+  const b = readFields<'governance' | 'ownerAsset' | 'projectStaging' | 'projectionCache'>(binding);
   const owner = readFields<'ontologyKey' | 'templateId' | 'title' | 'updatedAt'>(b.ownerAsset);
   const staging = readFields<'ontologyKey' | 'templateId' | 'title' | 'updatedAt'>(b.projectStaging);
   const first = projectionSources(b)[0]?.entry ?? {};
