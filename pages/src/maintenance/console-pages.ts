@@ -1,6 +1,7 @@
 // The logic of the maintenance console's logs, release, runtime and service control pages: the log preview, the
 // release readiness over the diagnostics record's evidence, release pipelines of allow-listed commands with their
 // history, and the controlled start and stop of the local backend.
+import type { JsonObject } from '@shared/json-object';
 import { reactive, ref, shallowRef } from 'vue';
 import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge-wrappers/maintenance-wrappers';
@@ -11,8 +12,6 @@ import { describeBackendFailureStage, describeBackendPhase } from '../records/la
 import { describeEvidenceVerdict } from './status-words';
 import { tx } from '../locale/locale';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
 // ── logs ──
@@ -40,7 +39,7 @@ export function createLogPreview(read: typeof fetchWorkspaceTextFile = fetchWork
     const answer = await read(file.path, LOG_PREVIEW_LIMIT_BYTES, { readFromEnd: true });
     state.loading = false;
     if (state.selectedPath !== file.path) return;
-    const data = answer.ok ? rec(answer.data) : null;
+    const data = answer.ok ? readFields<'content' | 'truncated' | 'size'>(answer.data) : null;
     if (!data) {
       Object.assign(state, { error: answer.error || '读取日志失败', content: '读取日志失败', loadedPath: '', loadedSignature: '', truncated: false, size: 0 });
       return;
@@ -182,7 +181,7 @@ export interface BackendLifecycleDeps {
 export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
   const start = deps.start ?? requestMaintenanceBackendStart;
   const stop = deps.stop ?? requestMaintenanceBackendStop;
-  const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as Rec | null });
+  const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as JsonObject | null });
 
   async function runBackendLifecycleAction(action: 'start' | 'stop') {
     if (state.busy) return;
@@ -191,7 +190,8 @@ export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
     state.output.push(`> backend:${action}`);
     try {
       const answer = action === 'start' ? await start('maintenance-runtime-panel') : await stop();
-      const diagnostics = toPlainRecord((answer as unknown as Rec).diagnostics) ?? null;
+      // The diagnostics the main process answered with, kept whole for the maintenance panels.
+      const diagnostics: JsonObject | null = toPlainRecord(readFields<'diagnostics'>(answer).diagnostics) ?? null;
       if (diagnostics) state.diagnostics = diagnostics;
       if (!answer.ok) {
         const backend = readFields<'lastFailureMessage'>(diagnostics?.backend);

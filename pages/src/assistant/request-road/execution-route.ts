@@ -2,11 +2,12 @@
 // the execution backend (always the native one) and whether this one request may write. The route is shown as a
 // label and a detail line, has a one-line event form, and travels with the payload.
 
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import type { AgentConfigProfile } from '../../model-profiles/model-profiles';
-import { readFields } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord } from '../../text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+/** A turn as the main process takes it. */
+type TurnPayload = BridgePayloadInput<'askAssistant'>;
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const PAYLOAD_AGENT_PROFILE_ID = 'payload-agent';
@@ -114,12 +115,12 @@ export function buildRouteEventLine(label: string, detail: string): string {
 }
 
 export interface NativeExecutionRouteDeps {
-  askNative: (payload: Rec) => Promise<unknown>;
+  askNative: (payload: TurnPayload) => Promise<unknown>;
 }
 
 /** The route fields the request executor reads back from the prepared payload. */
-export function mergeRouteIntoPayload(payload: Rec, route: ExecutionRoute): Rec {
-  const context = rec(payload.context);
+export function mergeRouteIntoPayload(payload: TurnPayload, route: ExecutionRoute): TurnPayload {
+  const context = toPlainRecord(payload.context) ?? {};
   const fields = {
     runtimeRouteSelected: route.selectedBackend,
     runtimeRouteEffective: route.effectiveBackend,
@@ -140,7 +141,7 @@ export function createNativeExecutionRoute(deps: NativeExecutionRouteDeps) {
     const routeDetail = normalizeDisplayText(`${descriptor.summary}${writable ? WRITE_ALLOWED_SUFFIX : ''}`);
     return { selectedBackend: resolveExecutionBackend(), effectiveBackend: 'native', routeSubstituted: false, descriptor, routeLabel, routeDetail, eventLine: buildRouteEventLine(routeLabel, routeDetail) };
   }
-  async function executePayload(payload: Rec, route?: ExecutionRoute): Promise<unknown> {
+  async function executePayload(payload: TurnPayload, route?: ExecutionRoute): Promise<unknown> {
     return deps.askNative(mergeRouteIntoPayload(payload, route ?? resolveExecutionRoute(payload)));
   }
   return { resolveExecutionRoute, executePayload };
