@@ -271,7 +271,7 @@ function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] 
 function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: AuditKernelBuilders): MaintenanceInteractionAuditRecord {
   const envelope = envelopeOf(row);
   const header = readFields<'requestId' | 'sessionId' | 'timestamp' | 'traceId' | 'turnId'>(envelope?.header);
-  const scope = readFields<'projectId' | 'specId'>(envelope?.scope);
+  const scope = readFields<'projectId' | 'projectName' | 'workspacePath' | 'specId'>(envelope?.scope);
   const runtime = readFields<'modelId' | 'runtimeFlags'>(envelope?.runtime);
   const flags = readFields<'reasoningEffective' | 'reasoningSource'>(runtime.runtimeFlags);
   const metrics = readFields<'context' | 'duration' | 'routing' | 'usage'>(envelope?.metrics);
