@@ -6,3 +6,10 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** The same, for code that builds such a record before handing it on. */
 export type MutableJsonObject = Record<string, unknown>;
+
+/**
+ * What a defensive reader knows of a record that arrived from outside its module: the fields it reads, each still
+ * to be checked where it is read. Naming them keeps a misspelt field a type error while the fallbacks stay.
+ */
+// A reading of no named field (K left as `string`) is no reading: it is `never`, so its fields cannot be read.
+export type ReadFields<K extends string> = string extends K ? never : { readonly [P in K]?: unknown };

@@ -2,6 +2,7 @@
 // the identity of the current turn. It only judges: it never repairs or trims the summary and has no effects.
 // The value rules at the top are shared with the candidate router and the progress feedback.
 import { ZEQ_INTERACTION_ROUTE_KINDS } from '@kernel/tools/tool-table';
+import type { MutableJsonObject, ReadFields } from './json-object';
 
 const ZEQ_INTERACTION_SUMMARY_SCHEMA_VERSION = 'quoravent.zeq-interaction-summary/v1';
 export const ZEQ_INTERACTION_SUMMARY_SAFE_FALLBACK = 'treat-current-input-as-unsummarized-current-channel-turn';
@@ -41,11 +42,11 @@ export interface ZeqInteractionSummaryValidationResult {
   safeFallback: string;
 }
 
-type Rec = Record<string, unknown>;
 
 // ---- value rules
 
-export function isPlainObject(value: unknown): value is Rec {
+/** A record of the model's summary, not yet known to be more than an object. */
+export function isPlainObject(value: unknown): value is MutableJsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -337,7 +338,7 @@ export function validateZeqInteractionSummary(input: unknown, context: Partial<Z
 
   // 13. Commercial composition candidate
   if (commercialIsObject) {
-    const commercial = summary.commercialCompositionCandidate as Rec;
+    const commercial = summary.commercialCompositionCandidate as ReadFields<'workKind' | 'planningIntent' | 'candidateState' | 'contextAnchor' | 'authority' | 'evidenceRefs'>;
     const workKind = text(commercial.workKind);
     const intent = text(commercial.planningIntent);
     const state = text(commercial.candidateState);

@@ -1,7 +1,7 @@
 // Feedback on what one projection delivered: useful, irrelevant, stale, conflicting, or a memory that was
 // missing. The record check and the check against the judged projection answer flat error paths.
 import { isZeqMemoryIsoTimestamp } from './memoryGovernanceRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_FEEDBACK_VERSION = 'zeq-memory-feedback/v1';
 const MAX_IDENTIFIER_LENGTH = 256;
@@ -23,8 +23,7 @@ export interface ZeqMemoryFeedbackRecord {
   recordedAt: string;
 }
 
-type Rec = Record<string, unknown>;
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const isIdentifier = (value: unknown, max = MAX_IDENTIFIER_LENGTH): value is string =>
   typeof value === 'string' && value !== '' && value === value.trim() && value.length <= max;
 const isReason = (value: unknown) => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_REASON_LENGTH;

@@ -1,6 +1,6 @@
 // The governed memory record: its structural and governance rules, the status moves between versions,
 // who may see a record in a projection, and the memory timestamp rule. Pure: no files, no clock, no state.
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_GOVERNANCE_VERSION = 'zeq-memory-governance/v1';
 export const MAX_IDENTIFIER_LENGTH = 256;
@@ -67,9 +67,8 @@ export interface ZeqMemoryValidationIssue {
 }
 export type ZeqMemoryTransitionIssue = ZeqMemoryValidationIssue;
 
-type Rec = Record<string, unknown>;
 
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+const has = (record: KernelRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 // The memory white space is exactly what the language's own trim removes.
 const trim = (value: string) => value.trim();
 const text = (value: unknown) => (typeof value === 'string' ? trim(value) : '');
@@ -297,8 +296,8 @@ export function validateZeqMemoryRecord(record: unknown): ZeqMemoryValidationIss
     if (linked.length !== validWorkUnitIds.length) add('methodGovernance.evidenceWorkUnitIds', 'source_ref_missing', 'each evidence work-unit ID must have a matching work_unit sourceRef');
     const distinct = new Set(
       refs
-        .filter((entry): entry is Rec => isRecord(entry) && isIdentifier(entry.kind, MAX_SOURCE_KIND_LENGTH) && isIdentifier(entry.ref, MAX_SOURCE_REF_LENGTH))
-        .map((entry) => `${entry.kind as string}:${entry.ref as string}`),
+        .filter((entry): entry is { kind: string; ref: string } => isRecord(entry) && isIdentifier(entry.kind, MAX_SOURCE_KIND_LENGTH) && isIdentifier(entry.ref, MAX_SOURCE_REF_LENGTH))
+        .map((entry) => `${entry.kind}:${entry.ref}`),
     );
     if (!provisionalValid && (linked.length < 2 || distinct.size < 2)) {
       add('methodGovernance', 'reusable_method_evidence_required', 'governed reusable methods require two work-unit sources or a structured provisional approval');
@@ -328,7 +327,7 @@ export function validateZeqMemoryTransition(previous: unknown, next: unknown): Z
   if (prev.type !== nxt.type) add('type', 'immutable', 'memory type cannot change during a lifecycle transition');
   if (!areZeqMemoryScopesEqual(prev.scope, nxt.scope)) add('scope', 'immutable', 'memory scope cannot change during a lifecycle transition');
   if (text(prev.createdAt) !== text(nxt.createdAt)) add('createdAt', 'immutable', 'createdAt cannot change during a lifecycle transition');
-  const applicabilityOf = (record: Rec) => (isRecord(record.applicability) ? record.applicability.scope : undefined);
+  const applicabilityOf = (record: KernelRecord) => (isRecord(record.applicability) ? record.applicability.scope : undefined);
   if (applicabilityOf(prev) !== applicabilityOf(nxt)) add('applicability.scope', 'immutable', 'memory applicability cannot change during a lifecycle transition');
   const prevKey = text(prev.conflictKey);
   if (prevKey && prevKey !== text(nxt.conflictKey)) add('conflictKey', 'immutable', 'conflict identity cannot change after it is assigned');

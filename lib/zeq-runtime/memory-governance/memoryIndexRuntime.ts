@@ -10,7 +10,7 @@ import {
   type ZeqMemoryRecord,
 } from './memoryGovernanceRuntime';
 import type { ZeqMemoryFeedbackRecord } from './memoryFeedbackRuntime';
-import { isKernelRecord as isRecord } from '../common/values';
+import { isKernelRecord as isRecord, type KernelRecord } from '../common/values';
 
 export const ZEQ_MEMORY_INDEX_EVENT_VERSION = 'zeq-memory-index-event/v1';
 const MAX_JSONL_CONTENT_CHARS = 33_554_432;
@@ -45,7 +45,6 @@ export interface ValidateZeqMemoryIndexEventOptions {
   maxFutureSkewMs?: number;
 }
 
-type Rec = Record<string, unknown>;
 // This module's text form: absent, null, false and zero are empty; other numbers and true read as written.
 function text(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0) return '';
@@ -80,7 +79,8 @@ export function createZeqMemoryIndexRuntime(deps: ZeqMemoryIndexRuntimeDeps) {
   function validateZeqMemoryIndexEvent(event: unknown, options: ValidateZeqMemoryIndexEventOptions = {}): string[] {
     if (!isRecord(event)) return ['event'];
     const codes: string[] = [];
-    const opts = isRecord(options) ? (options as Rec) : {};
+    // Options from a caller outside the kernel are read defensively: a non-record reads as none.
+    const opts: { readonly now?: unknown; readonly maxFutureSkewMs?: unknown } = isRecord(options) ? options : {};
     if (event.contractVersion !== ZEQ_MEMORY_INDEX_EVENT_VERSION) codes.push('contractVersion');
     const eventId = event.eventId;
     if (typeof eventId !== 'string' || eventId.length < 1 || eventId.length > MAX_EVENT_ID_LENGTH || eventId !== eventId.trim()) codes.push('eventId');
@@ -112,7 +112,7 @@ export function createZeqMemoryIndexRuntime(deps: ZeqMemoryIndexRuntimeDeps) {
   }
 
   function createZeqMemoryIndexEvent(input: { eventId?: string; memory?: unknown; feedback?: unknown; recordedAt?: string } = {}): ZeqMemoryIndexEvent {
-    const source = isRecord(input) ? (input as Rec) : {};
+    const source: { readonly eventId?: unknown; readonly memory?: unknown; readonly feedback?: unknown; readonly recordedAt?: unknown } = isRecord(input) ? input : {};
     const hasMemory = present(source.memory);
     const hasFeedback = present(source.feedback);
     if (hasMemory && hasFeedback) throw new Error('memory index event must contain either memory or feedback');
@@ -121,9 +121,8 @@ export function createZeqMemoryIndexRuntime(deps: ZeqMemoryIndexRuntimeDeps) {
     const recordedAt = text(source.recordedAt) || new Date(deps.now()).toISOString();
     const payloadId = hasFeedback ? text(isRecord(source.feedback) ? source.feedback.feedbackId : '') : text(isRecord(source.memory) ? source.memory.memoryId : '');
     const eventId = text(source.eventId) || `${kind}:${payloadId}:${recordedAt}`;
-    const event: Rec = { contractVersion: ZEQ_MEMORY_INDEX_EVENT_VERSION, eventId, kind, recordedAt };
-    if (hasFeedback) event.feedback = source.feedback;
-    else event.memory = source.memory;
+    // Checked below before it is answered as an event.
+    const event: KernelRecord = { contractVersion: ZEQ_MEMORY_INDEX_EVENT_VERSION, eventId, kind, recordedAt, ...(hasFeedback ? { feedback: source.feedback } : { memory: source.memory }) };
     const codes = validateZeqMemoryIndexEvent(event);
     if (codes.length) throw new Error(`memory index event is invalid: ${codes.join(',')}`);
     return event as ZeqMemoryIndexEvent;
@@ -168,7 +167,8 @@ export function createZeqMemoryIndexRuntime(deps: ZeqMemoryIndexRuntimeDeps) {
   }
 
   function materializeZeqMemoryIndex(events: unknown): ZeqMemoryRecord[] {
-    const current = new Map<string, Rec>();
+    // The memory records by id, each one a validated event's memory.
+    const current = new Map<string, KernelRecord>();
     if (!Array.isArray(events)) return [];
     for (const event of events) {
       if (validateZeqMemoryIndexEvent(event).length || !isRecord(event) || event.kind !== 'memory_upsert' || !isRecord(event.memory)) continue;
@@ -195,8 +195,8 @@ export function createZeqMemoryIndexRuntime(deps: ZeqMemoryIndexRuntimeDeps) {
   return { validateZeqMemoryIndexEvent, createZeqMemoryIndexEvent, serializeZeqMemoryIndexEvent, parseZeqMemoryIndexJsonl, materializeZeqMemoryIndex, getZeqMemoryIndexPaths };
 }
 
-function supersessionHolds(predecessor: Rec, next: Rec, t: number): boolean {
-  const applicability = (record: Rec) => (isRecord(record.applicability) ? record.applicability.scope : undefined);
+function supersessionHolds(predecessor: KernelRecord, next: KernelRecord, t: number): boolean {
+  const applicability = (record: KernelRecord) => (isRecord(record.applicability) ? record.applicability.scope : undefined);
   const before = readZeqMemoryTimestampInstant(predecessor.updatedAt);
   return (
     predecessor.status === 'superseded' &&

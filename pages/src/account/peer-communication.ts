@@ -4,7 +4,6 @@
 import { normalizeTextInput } from '@shared/text';
 import { isKernelRecord as isRec } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
 const t = (value: unknown) => normalizeTextInput(value);
 
 export interface CommunicationMessage {
@@ -73,8 +72,8 @@ export function describePeerLiveState(input: { liveState?: unknown; failureCode?
   return 'peer authority source contract 未返回 canonical liveState；系统继续按对端不可达处理。';
 }
 
-export function formatRemoteProofFacts(source: Rec | null | undefined): string {
-  const record = isRec(source) ? source : {};
+export function formatRemoteProofFacts(source: PeerLiveInfo | null | undefined): string {
+  const record: Readonly<PeerLiveInfo> = isRec(source) ? source : {};
   const facts: string[] = [];
   const add = (label: string, field: string) => { const value = t(record[field]); if (value) facts.push(`${label}${value}`); };
   add('remoteProofKind=', 'remoteProofKind');

@@ -1,6 +1,7 @@
 // The working side of the engineering data console: table samples and a query over them, saved query scripts,
 // script runs that show a fixed sample result, and maintenance strategies whose runs are previews only. No
 // operation here changes a database or runs a command.
+import type { JsonObject } from '@shared/json-object';
 import {
   buildMaintenanceActionPreviewRun, buildMaintenanceCommand, buildScriptRunResult, buildSampleQueryRows, filterQueryPreviewRows,
   listMaintenanceActions, buildMaintenancePreviewSnapshot, PREVIEW_RESULT_LABEL,
@@ -17,7 +18,8 @@ const MAX_SAVED_SCRIPTS = 40;
 /** What a script run says: nothing ran, the rows are the fixed sample of the script type. */
 export const SCRIPT_RUN_MESSAGE = '仅预览，未执行：以下为示例结果，未连接数据库。';
 
-type Row = Record<string, unknown>;
+/** A row or field record of a database sample, as the database answered it. */
+type Row = JsonObject;
 
 // ---- cell texts ----
 

@@ -3,10 +3,12 @@
 // its executor has started (model gateway, runtime entry, tools, answer stream), and has meaningful progress
 // once an answer text, a tool step, a command, a file change or a task patch came back; generic receipts
 // ("已就绪", "运行时预检完成" and the like) never count as meaningful.
+import { readFields } from '../text/page-text-helpers';
 import { isGenericReceiptText, type ComposerWaitInput } from './composer-texts';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+// The fields of a progress record the wait stage reads; the record arrives from the main process as it was sent.
+type ProgressFields = 'stage' | 'message' | 'text' | 'event' | 'fileChange' | 'runtimeEvent' | 'runtimeFinalAnswer' | 'command' | 'taskPatch' | 'evidence';
+const progress = (value: unknown) => readFields<ProgressFields>(value);
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const STEP_STAGE = /^(?:tool|runtime\.tool|command|file|evidence)[._]|^blocker$/;
@@ -14,16 +16,16 @@ const EXECUTION_STAGE = /^(?:gateway|runtime\.entry|runtime\.tool|runtime\.loop|
 
 /** The record shows the request's executor at work, not only its preparation. */
 export function isExecutionProgressRecord(value: unknown): boolean {
-  const event = rec(value);
+  const event = progress(value);
   return EXECUTION_STAGE.test(s(event.stage)) || Boolean(event.fileChange || event.runtimeEvent);
 }
 
 export function isMeaningfulProgressRecord(value: unknown): boolean {
-  const event = rec(value);
+  const event = progress(value);
   const stage = s(event.stage);
   if (stage === 'final_answer_delta' || stage === 'final_answer_completed') {
-    const inner = rec(event.event);
-    return [inner.textSnapshot, inner.finalText, rec(inner.payload).textSnapshot, rec(event.runtimeFinalAnswer).textPreview, event.text].some((v) => s(v) !== '');
+    const inner = readFields<'textSnapshot' | 'finalText' | 'payload'>(event.event);
+    return [inner.textSnapshot, inner.finalText, readFields<'textSnapshot'>(inner.payload).textSnapshot, readFields<'textPreview'>(event.runtimeFinalAnswer).textPreview, event.text].some((v) => s(v) !== '');
   }
   // The host's own preparation (its prechecks run commands too) is not progress of the turn.
   if (!isExecutionProgressRecord(event)) return false;

@@ -1,12 +1,13 @@
 // The cockpit's window on a session's persisted history: pages of 50 read newest first and prepended without
 // moving what the user looks at, the input and reply around the current-turn anchor, the window shown before
 // older messages fold, the scrolling element of the thread, message copy and lazy attachment image previews.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { readCreatedAt } from '../assistant-turn/current-turn-reply';
 import { foldSupersededMessages, mergeConversationMessages, anchorCreatedAt, type ConversationMessage, type CurrentTurnAnchor } from './conversation-timeline';
 import { attachmentFilePath, isImagePath, usableImageDataUrl } from './attachment-cards';
 
-type Rec = Record<string, unknown>;
+type HistoryPageRequest = BridgePayloadInput<'readAssistantConversationHistoryMessages'>;
 
 export const HISTORY_PAGE_SIZE = 50;
 const HISTORY_READ_FAILED_TEXT = '历史读取失败';
@@ -42,7 +43,7 @@ export interface CockpitHistoryDeps {
   state: CockpitHistoryState;
   getSessionPath: () => string;
   /** The bridge's history read; absent in web mode. */
-  readHistory?: (payload: Rec) => Promise<unknown>;
+  readHistory?: (payload: HistoryPageRequest) => Promise<unknown>;
   getScrollContainer?: () => ScrollBox | null | undefined;
   /** Resolves after the view shows the new messages. */
   afterRender?: () => Promise<void>;
@@ -85,11 +86,11 @@ export function createCockpitHistoryRuntime(deps: CockpitHistoryDeps) {
     state.errorText = '';
     const current = () => state.loadGeneration === generation;
     try {
-      const payload: Rec = { sessionPath, historyScope: 'same-channel', maxMessages: HISTORY_PAGE_SIZE };
+      const payload: HistoryPageRequest = { sessionPath, historyScope: 'same-channel', maxMessages: HISTORY_PAGE_SIZE };
       // The cursor names an exact position among records of one millisecond; the time is the fallback.
       if (beforeCursor) payload.beforeCursor = beforeCursor;
       else if (beforeCreatedAt > 0) payload.beforeCreatedAt = beforeCreatedAt;
-      const answer = toPlainRecord(await deps.readHistory(payload)) ?? {};
+      const answer = readFields<'ok' | 'error' | 'messages' | 'nextBeforeCreatedAt' | 'nextBeforeCursor' | 'hasMore'>(await deps.readHistory(payload));
       if (!current() || deps.getSessionPath() !== sessionPath) return;
       if (answer.ok !== true) throw new Error(toTrimmedText(answer.error) || HISTORY_READ_FAILED_TEXT);
       const read = (Array.isArray(answer.messages) ? answer.messages : []).map(toCockpitMessage).filter((m): m is ConversationMessage => Boolean(m));
@@ -229,7 +230,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return bytes.length ? btoa(binary) : '';
 }
 
-export function previewKeyOf(attachment: Rec): string {
+export function previewKeyOf(attachment: Parameters<typeof attachmentFilePath>[0]): string {
   return attachmentFilePath(attachment).replace(/\\/g, '/').toLowerCase();
 }
 

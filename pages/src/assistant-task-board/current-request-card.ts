@@ -1,9 +1,15 @@
 // The current request as a card (title, status, tone, 输入/目标/状态/下一步), its next-step hint and target label,
 // a task's one-line feedback summary, the substance score of a reply, and the plan steps with their statuses.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 import { parseStructuredReplySections } from '../text/turn-display';
 
-type Rec = Record<string, unknown>;
+/** The fields of a request's receipt the card reads; the receipt is kept as the main process sent it. */
+type ReceiptFields = ReadFields<
+  | 'requestId' | 'inputPreview' | 'progressState' | 'executionOutcome' | 'statusTone' | 'statusLabel' | 'governanceStatusLabel' | 'followupHint'
+  | 'resolvedProjectId' | 'currentProjectId' | 'resolvedProjectLabel' | 'currentProjectLabel' | 'resolvedFocusLabel' | 'focusLabel' | 'sceneId' | 'specId' | 'taskLabel'
+>;
+type ReceiptField = keyof ReceiptFields;
 
 export type CurrentRequestCardStatus = 'running' | 'recoverable-error' | 'waiting-for-user' | 'completed' | 'failed-blocked';
 export interface CurrentRequestCardField { key: 'input' | 'target' | 'status' | 'next'; label: string; value: string }
@@ -23,7 +29,7 @@ const clip = (value: string, max: number) => (value.length > max ? `${value.slic
 
 export interface CardInput {
   requestId?: string;
-  receipt?: Rec | null;
+  receipt?: ReceiptFields | null;
   inputText?: string;
   feedbackText?: string;
   progressText?: string;
@@ -34,7 +40,7 @@ export interface CardInput {
 }
 
 export function resolveCurrentRequestCardStatus(input: CardInput): CurrentRequestCardStatus {
-  const receipt = toPlainRecord(input.receipt) ?? {};
+  const receipt: ReceiptFields = readFields(input.receipt);
   const progress = toTrimmedText(receipt.progressState).toLowerCase();
   const outcome = toTrimmedText(receipt.executionOutcome).toLowerCase();
   const tone = toTrimmedText(receipt.statusTone).toLowerCase();
@@ -49,8 +55,8 @@ export function resolveCurrentRequestCardStatus(input: CardInput): CurrentReques
   return 'recoverable-error';
 }
 
-export function resolveCurrentRequestNextHint(status: CurrentRequestCardStatus, receipt: Rec | null | undefined, feedbackText: unknown): string {
-  const hint = toTrimmedText(toPlainRecord(receipt)?.followupHint);
+export function resolveCurrentRequestNextHint(status: CurrentRequestCardStatus, receipt: ReceiptFields | null | undefined, feedbackText: unknown): string {
+  const hint = toTrimmedText(readFields<'followupHint'>(receipt).followupHint);
   if (hint) return clip(hint, 96);
   if (status === 'completed') return '可继续提交下一轮要求。';
   if (status === 'recoverable-error') return '基于当前结论继续推进或提交修复。';
@@ -66,20 +72,20 @@ const PROJECT_ID_KEYS = ['resolvedProjectId', 'currentProjectId'] as const;
  * only when neither is known the project's id. A label that merely repeats an id is no name.
  */
 export function formatReceiptTargetLabel(receiptValue: unknown, placeName = ''): string {
-  const receipt = toPlainRecord(receiptValue) ?? {};
-  const pick = (...keys: string[]) => keys.map((k) => toTrimmedText(receipt[k])).find(Boolean) ?? '';
+  const receipt: ReceiptFields = readFields(receiptValue);
+  const pick = (...keys: ReceiptField[]) => keys.map((k) => toTrimmedText(receipt[k])).find(Boolean) ?? '';
   const ids = new Set(PROJECT_ID_KEYS.map((k) => toTrimmedText(receipt[k])).filter(Boolean));
-  const label = ['resolvedProjectLabel', 'currentProjectLabel'].map((k) => toTrimmedText(receipt[k])).find((value) => value && !ids.has(value)) ?? '';
+  const label = (['resolvedProjectLabel', 'currentProjectLabel'] as const).map((k) => toTrimmedText(receipt[k])).find((value) => value && !ids.has(value)) ?? '';
   const project = label || toTrimmedText(placeName) || pick(...PROJECT_ID_KEYS) || pick('resolvedProjectLabel', 'currentProjectLabel');
   const focus = pick('resolvedFocusLabel', 'focusLabel');
-  const path = ['sceneId', 'specId', 'taskLabel'].map((k) => toTrimmedText(receipt[k])).filter(Boolean).join(' / ');
+  const path = (['sceneId', 'specId', 'taskLabel'] as const).map((k) => toTrimmedText(receipt[k])).filter(Boolean).join(' / ');
   if (project && focus) return `${project} · ${focus}`;
   if (project && path) return `${project} · ${path}`;
   return focus || path || project;
 }
 
 export function buildCurrentRequestCard(input: CardInput): CurrentRequestCard | undefined {
-  const receipt = toPlainRecord(input.receipt);
+  const receipt: ReceiptFields | undefined = toPlainRecord(input.receipt);
   const requestId = toTrimmedText(input.requestId) || toTrimmedText(receipt?.requestId);
   if (!requestId) return undefined;
   const status = resolveCurrentRequestCardStatus(input);

@@ -1,12 +1,12 @@
 // The current turn as the panel keeps it per session path: its anchor (which request, since when, in which scope)
 // and its producer (the facts the task board and the cockpit read: input, progress, visible reply and the display
 // contract resolved from them).
+import type { JsonObject } from '@shared/json-object';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { resolveCurrentTurnDisplayContract, type CurrentTurnDisplayInput } from '../assistant-turn/current-turn-display';
 import type { CurrentTurnDisplayContract, SessionTruthProjection } from '../assistant-turn/current-turn-contract';
 import { normalizeRuntimeStatusText } from '../assistant-turn/reply-guards';
 
-type Rec = Record<string, unknown>;
 
 /** The request fields the current turn reads (the pipeline's request record, parsed once). */
 export interface CurrentTurnRequest {
@@ -36,8 +36,9 @@ const VISIBLE_REPLY_SOURCES: ReadonlySet<string> = new Set(['session', 'formal-m
 
 export interface CurrentTurnProducer {
   request: CurrentTurnRequest | null;
-  interactionContract: Rec | null;
-  receipt: Rec | null;
+  /** The turn's interaction contract and receipt as the main process answered them; the board's views read them. */
+  interactionContract: JsonObject | null;
+  receipt: JsonObject | null;
   inputText: string;
   progressText: string;
   sessionTruthProjection: SessionTruthProjection | null;
@@ -58,7 +59,7 @@ export interface CurrentTurnProducerInput {
   taskFlowText?: unknown;
   submitProgressText?: unknown;
   executionGapText?: unknown;
-  buildReceiptProgressText?: (receipt: Rec) => string;
+  buildReceiptProgressText?: (receipt: JsonObject) => string;
   sessionTruthProjection?: unknown;
   runtimeTruthLines?: unknown;
   feedbackPreview?: unknown;

@@ -1,9 +1,9 @@
 // The four governance lines of the current project: orchestration, closure gate, execution guardrail and semantic
 // sources, each with a tone, labels, counts and at most eight gaps, read from the project load report's facts.
 // A missing or malformed facts record counts as an empty one, and its line reads "…待识别".
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 export type GovernanceTone = 'attention' | 'ready' | 'neutral';
 
 interface SummaryBase { available: boolean; sourceRefs: string[]; summaryLabel: string; tone: GovernanceTone; counts: Record<string, number>; gaps: string[] }
@@ -14,24 +14,23 @@ export interface SemanticSourceSummary extends SummaryBase { mirrorLabel: string
 
 const MAX = 8;
 const JOIN = ' · ';
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 const firstAvailable = (...values: unknown[]) => values.map(count).find((v) => v > 0) ?? 0;
 const onOff = (value: unknown) => (value === true ? 'on' : 'off');
 const parts = (list: string[], fallback: string) => list.filter(Boolean).join(JOIN) || fallback;
 const refs = (...lists: unknown[]) => [...new Set(lists.flatMap((l) => (Array.isArray(l) ? l : [l])).map(toTrimmedText).filter((r) => r.startsWith('.zeq/')))].slice(0, MAX);
 const gaps = (...lists: unknown[]) => [...new Set(lists.flatMap((l) => (Array.isArray(l) ? l : [])).map(toTrimmedText).filter(Boolean))].slice(0, MAX);
-const available = (r: Rec) => r.available === true;
+const available = (r: ReadFields<'available'>) => r.available === true;
 const STATUS_LABELS: Record<string, string> = { running: '运行中', stopped: '已停止', idle: '空闲', paused: '已暂停', completed: '已完成' };
 
 export function buildOrchestrationSummary(factsValue: unknown): OrchestrationSummary {
-  const facts = rec(factsValue);
-  const registry = rec(facts.agentRegistry);
-  const orchestrator = rec(facts.orchestrator);
-  const status = rec(facts.orchestrationStatus);
-  const statusCounts = rec(status.statusCounts);
-  const agentStatus = rec(registry.statusCounts);
-  const parallel = rec(status.parallel);
+  const facts = readFields<'agentRegistry' | 'availableRefCount' | 'gaps' | 'orchestrationStatus' | 'orchestrator' | 'sourceRefs'>(factsValue);
+  const registry = readFields<'available' | 'agentCount' | 'currentTaskCount' | 'gaps' | 'statusCounts'>(facts.agentRegistry);
+  const orchestrator = readFields<'available' | 'gaps' | 'maxParallel'>(facts.orchestrator);
+  const status = readFields<'available' | 'completedSpecs' | 'failedSpecs' | 'gaps' | 'parallel' | 'pendingSpecs' | 'runningSpecs' | 'status' | 'statusCounts' | 'totalSpecs'>(facts.orchestrationStatus);
+  const statusCounts = readFields<'completed' | 'failed' | 'pending' | 'running'>(status.statusCounts);
+  const agentStatus = readFields<'active' | 'busy' | 'running'>(registry.statusCounts);
+  const parallel = readFields<'effectiveMaxParallel' | 'maxParallel'>(status.parallel);
   const sourceRefs = refs(facts.sourceRefs);
   const isAvailable = count(facts.availableRefCount) > 0 || available(registry) || available(orchestrator) || available(status) || sourceRefs.length > 0;
   const counts = {
@@ -70,10 +69,10 @@ export function buildOrchestrationSummary(factsValue: unknown): OrchestrationSum
 const toneOf = (gapList: string[], isAvailable: boolean): GovernanceTone => (gapList.length ? 'attention' : isAvailable ? 'ready' : 'neutral');
 
 export function buildClosureGateSummary(factsValue: unknown): ClosureGateSummary {
-  const facts = rec(factsValue);
-  const closure = rec(facts.problemClosurePolicy);
-  const evaluation = rec(facts.problemEvalPolicy);
-  const errorbook = rec(facts.errorbookRegistry);
+  const facts = readFields<'errorbookRegistry' | 'gaps' | 'problemClosurePolicy' | 'problemEvalPolicy' | 'sourceRefs'>(factsValue);
+  const closure = readFields<'available' | 'gaps' | 'releaseBlockOnHighGovernanceAlerts' | 'releaseRequiredCount' | 'sourceRef' | 'verifyRequiredCount'>(facts.problemClosurePolicy);
+  const evaluation = readFields<'available' | 'blockStageCount' | 'enforceStageCount' | 'gaps' | 'highRiskKeywordCount' | 'mode' | 'sourceRef'>(facts.problemEvalPolicy);
+  const errorbook = readFields<'available' | 'enabledSourceCount' | 'gaps' | 'projectSharedProjectionEnabled' | 'searchMode' | 'sourceCount' | 'sourceRef'>(facts.errorbookRegistry);
   const sourceRefs = refs(closure.sourceRef, evaluation.sourceRef, errorbook.sourceRef, facts.sourceRefs);
   const isAvailable = available(closure) || available(evaluation) || available(errorbook) || sourceRefs.length > 0;
   const counts = {
@@ -91,12 +90,15 @@ export function buildClosureGateSummary(factsValue: unknown): ClosureGateSummary
   };
 }
 
+const MESSAGE_CONFIGURED = ['clarifyQuestionConfigured', 'refuseMessageConfigured', 'rewriteMessageConfigured', 'narrowMessageConfigured'] as const;
+type MessageConfigured = (typeof MESSAGE_CONFIGURED)[number];
+
 export function buildExecutionGuardrailSummary(factsValue: unknown): ExecutionGuardrailSummary {
-  const facts = rec(factsValue);
-  const policy = rec(facts.supremePrinciplesPolicy);
+  const facts = readFields<'gaps' | 'sourceRefs' | 'supremePrinciplesPolicy'>(factsValue);
+  const policy = readFields<'available' | MessageConfigured | 'available' | 'enabled' | 'executionActionCount' | 'gaps' | 'narrowRuleCount' | 'planningActionCount' | 'refuseRuleCount' | 'rewriteRuleCount' | 'sourceRef'>(facts.supremePrinciplesPolicy);
   const sourceRefs = refs(policy.sourceRef, facts.sourceRefs);
   const isAvailable = available(policy) || sourceRefs.length > 0;
-  const configuredMessageCount = ['clarifyQuestionConfigured', 'refuseMessageConfigured', 'rewriteMessageConfigured', 'narrowMessageConfigured'].filter((k) => policy[k] === true).length;
+  const configuredMessageCount = MESSAGE_CONFIGURED.filter((k) => policy[k] === true).length;
   const counts = {
     planningActionCount: count(policy.planningActionCount), executionActionCount: count(policy.executionActionCount), refuseRuleCount: count(policy.refuseRuleCount),
     rewriteRuleCount: count(policy.rewriteRuleCount), narrowRuleCount: count(policy.narrowRuleCount), configuredMessageCount,
@@ -114,8 +116,8 @@ export function buildExecutionGuardrailSummary(factsValue: unknown): ExecutionGu
 }
 
 export function buildSemanticSourceSummary(factsValue: unknown): SemanticSourceSummary {
-  const facts = rec(factsValue);
-  const registry = rec(facts.semanticSharedSources);
+  const facts = readFields<'gaps' | 'semanticSharedSources' | 'sourceRefs'>(factsValue);
+  const registry = readFields<'available' | 'enabled' | 'enabledSourceCount' | 'fileBackedSourceCount' | 'gaps' | 'mirrorRootRef' | 'remoteSourceCount' | 'sourceCount' | 'sourceRef'>(facts.semanticSharedSources);
   const sourceRefs = refs(registry.sourceRef, facts.sourceRefs);
   const isAvailable = available(registry) || sourceRefs.length > 0;
   const counts = { sourceCount: count(registry.sourceCount), enabledSourceCount: count(registry.enabledSourceCount), fileBackedSourceCount: count(registry.fileBackedSourceCount), remoteSourceCount: count(registry.remoteSourceCount) };

@@ -2,12 +2,14 @@
 // channels with sub-agent lanes under their parent, queue items without placeholder titles, the six intake steps
 // of the current turn, the last-updated text, the lane menu and popover positions, and the stalled-request prompt.
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 import type { PlanStepStatus } from './current-request-card';
 import { isSessionPathSameLane, normalizeSessionPath } from '../assistant-turn/session-paths';
 import { resolveTaskQueueState } from '../assistant-turn/intake-decision';
 import { tx } from '../locale/locale';
 
-type Rec = Record<string, unknown>;
+/** A request as the queue lists it: the panel's queue item, or a stored request with its own queue state. */
+type QueuedRequest = ReadFields<'id' | 'title' | 'inputText' | 'createdAt' | 'updatedAt' | 'queueState' | 'status' | 'statusTone' | 'sessionPath' | 'specId'>;
 
 export interface LaneProject { projectId: string; label?: string; rootDir?: string; workspacePath?: string; active?: boolean; current?: boolean }
 export interface LaneRecord { id: string; label?: string; sessionPath?: string; cancelableRequestId?: string; parentAgentId?: string; active?: boolean; pinned?: boolean; runStatus?: string; tone?: string; updatedAt?: number; meta?: string }
@@ -119,7 +121,7 @@ const isQueuePlaceholderTitle = (value: unknown) => {
 };
 const clip = (value: string, max: number) => (value.length > max ? `${value.slice(0, max - 1)}…` : value);
 
-export function buildQueueItems(requests: readonly Rec[], current?: { requestId?: string; active?: boolean; queued?: boolean; title?: string; sessionPath?: string; specId?: string }): QueueItem[] {
+export function buildQueueItems(requests: readonly QueuedRequest[], current?: { requestId?: string; active?: boolean; queued?: boolean; title?: string; sessionPath?: string; specId?: string }): QueueItem[] {
   const items: QueueItem[] = [];
   for (const request of requests) {
     const id = toTrimmedText(request.id);

@@ -1,11 +1,10 @@
 // A project's spec portfolio: the scene portfolio file the spec governance writes, overlaid with the spec
 // lifecycle index, else a local scan of `.zeq/specs` with each spec's intake log; cached per project root, with
 // parallel loads of one root sharing one read, and the authoritative enumeration lines the assistant receives.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { isCompletedLifecycleState, isStaleLifecycleState, isVisibleSpecId } from '../assistant-turn/spec-ids';
 import { isProjectSpecCountQuestion } from './reply-text-checks';
 
-type Rec = Record<string, unknown>;
 
 export interface SpecPortfolioEntry {
   sceneId: string; specId: string; lifecycleState: string; updatedAt: string; tasksTotal: number; tasksDone: number; tasksProgress: number; problemStatement: string;
@@ -128,11 +127,12 @@ export function createSpecPortfolioLoader(ops: PortfolioFileOps) {
   const now = ops.now ?? Date.now;
 
   async function readSpecIntakeSummary(root: string, specId: string): Promise<{ sceneId: string; problemStatement: string }> {
-    let record: Rec = {};
+    // The intake log's first line, written by the intake when the spec was made.
+    let record = readFields<'targetSceneId' | 'input' | 'title'>(null);
     try {
       const answer = await withTimeout(ops.readText(joinPath(root, `.zeq/specs/${specId}/docs/intake-log.jsonl`), INTAKE_LOG_MAX_BYTES), timeout, '读取规格 intake 日志超时');
       const first = answer.ok ? (answer.content ?? '').split(/\r?\n/).find((line) => line.trim()) : undefined;
-      if (first) record = toPlainRecord(JSON.parse(first)) ?? {};
+      if (first) record = readFields(JSON.parse(first));
     } catch { /* no record: the spec keeps the fallback scene and no problem statement */ }
     return { sceneId: toTrimmedText(record.targetSceneId) || LOCAL_FALLBACK_SCENE, problemStatement: toTrimmedText(record.input) || toTrimmedText(record.title) };
   }

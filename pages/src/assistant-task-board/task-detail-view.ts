@@ -1,6 +1,7 @@
 // The board's execution detail of one task: its pills and its sections, assembled from the task block, its meta
 // record and its summaries. The section builders decide each section; this decides which ones the task shows.
-import { toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../text/page-text-helpers';
+import type { TaskMetaRecord } from '../assistant/progress/progress-coalescer';
 import { formatTaskBlockStatus, type TaskBlock, type createTaskBlockSummaries } from './task-blocks';
 import {
   buildBlockerAndNextStepLines, buildExecutionPreviewLines, buildNextStepSection, buildOutcomeSection, buildRunningOutcomeSections,
@@ -12,14 +13,13 @@ import { isSuccessfulOutcome } from './task-board-state';
 import { resolveOutcomeStatuses } from '../assistant-turn/status-vocabulary';
 import { classifyFeedbackStatus } from './feedback-status';
 
-type Rec = Record<string, unknown>;
 type Summaries = ReturnType<typeof createTaskBlockSummaries>;
 
 export interface TaskDetailView { taskKey: string; semanticMode: string; cardStatus: CurrentRequestCardStatus; blockerCount: number; pills: string[]; sections: DetailSection[]; statuses: { detailStatus: string; progressStatus: string } }
 
 export interface TaskDetailInput {
   block: TaskBlock;
-  meta: Rec;
+  meta: TaskMetaRecord;
   summaries: Summaries;
   cardStatus: CurrentRequestCardStatus;
   semanticMode: string;
@@ -31,7 +31,7 @@ export interface TaskDetailInput {
 }
 
 const lines = (value: unknown) => (Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : []);
-const filePathOf = (change: unknown) => (typeof change === 'string' ? change : toTrimmedText((change as Rec | null)?.path) || toTrimmedText((change as Rec | null)?.filePath));
+const filePathOf = (change: unknown) => (typeof change === 'string' ? change : toTrimmedText(readFields<'path' | 'filePath'>(change).path) || toTrimmedText(readFields<'path' | 'filePath'>(change).filePath));
 const ANALYSIS_KINDS = new Set(['analysis', 'research', 'review']);
 
 export function buildTaskDetailView(input: TaskDetailInput): TaskDetailView {

@@ -5,7 +5,6 @@
 import { PROJECT_CHANNEL_SCENE_CONTEXT_ANCHOR_SCHEMA_VERSION } from '@shared/zeqInteractionSummaryValidator';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
 
 const HOST_CAPABILITIES = Object.freeze(['read', 'write', 'command', 'network'] as const);
 const DELIVERY_CAPABILITIES = Object.freeze(['deploy', 'release', 'restart'] as const);
@@ -161,7 +160,7 @@ export function buildProjectChannelSceneContextAnchor(input: ContextAnchorInput 
   };
 }
 
-const has = (record: Rec, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 export function isSameContextAnchor(left: unknown, right: unknown): boolean {
   if (!isRecord(left) || !isRecord(right)) return false;

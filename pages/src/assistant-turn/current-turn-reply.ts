@@ -324,4 +324,3 @@ export function shouldPreferPreviewOverFormalReply(input: { formalReplyText?: un
   if (formalLines.some(isNegatedNarrative) || (!anyNarrative && !formalLines.some((l) => ASSESSMENT_HEAD.test(l)))) return false;
   return anyNarrative || previewScore > formalScore;
 }
-

@@ -1,9 +1,12 @@
 // Text and list rules between a request and what the user sees of it: a bare greeting or probe, a workspace
 // clean-up request, the runtime preamble taken off a reply, the English restart acknowledgement read as one
 // Chinese line, and the merging of what a primary and an alias session path hold.
+import type { ReadFields } from '@shared/json-object';
 import { isPlainRecord } from '@shared/text';
 
-type Rec = Record<string, unknown>;
+// The fields the merges read of a message and of a session event; each list keeps its own entry type.
+type MessageFields = ReadFields<'id' | 'role' | 'text' | 'attachments' | 'createdAt'>;
+type SessionEventFields = ReadFields<'statusSummary' | 'text' | 'requestId' | 'channel' | 'pipelineNode' | 'timestamp'>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -122,7 +125,7 @@ export function mergePrimaryAndAliasEntries<T>(primary: readonly T[], alias: rea
 const messageText = (value: unknown) => text(value).replace(/\s+/g, ' ');
 const timeOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : typeof value === 'string' && value.trim() !== '' && Number.isFinite(Date.parse(value)) ? Date.parse(value) : 0);
 
-export function mergeConversationMessages<T extends Rec>(primaryInput: readonly T[], aliasInput: readonly T[]): T[] {
+export function mergeConversationMessages<T extends MessageFields>(primaryInput: readonly T[], aliasInput: readonly T[]): T[] {
   const primary = (Array.isArray(primaryInput) ? primaryInput : []).map((message) => ({ ...message }));
   const aliasAll = Array.isArray(aliasInput) ? aliasInput : [];
   const lent = new Map<string, unknown[]>();
@@ -130,7 +133,7 @@ export function mergeConversationMessages<T extends Rec>(primaryInput: readonly 
   for (const message of primary) {
     if (message.role !== 'user' || (Array.isArray(message.attachments) && message.attachments.length > 0)) continue;
     const attachments = lent.get(messageText(message.text));
-    if (attachments) (message as Rec).attachments = attachments.map((attachment) => (isPlainRecord(attachment) ? { ...attachment } : attachment));
+    if (attachments) (message as { attachments?: unknown }).attachments = attachments.map((attachment) => (isPlainRecord(attachment) ? { ...attachment } : attachment));
   }
   const ids = new Set(primary.filter((m) => m.role === 'user').map((m) => text(m.id)).filter(Boolean));
   const counts = new Map<string, number>();
@@ -164,7 +167,7 @@ export function mergeConversationMessages<T extends Rec>(primaryInput: readonly 
  * path's events; it is kept beside the message merge for when it does.
  * @partInterface
  */
-export function mergeSessionEvents<T extends Rec>(primary: readonly T[], alias: readonly T[]): T[] {
+export function mergeSessionEvents<T extends SessionEventFields>(primary: readonly T[], alias: readonly T[]): T[] {
   return mergePrimaryAndAliasEntries(primary, alias, {
     fingerprint: (line, position, source) => {
       const body = text(line.statusSummary) || text(line.text);

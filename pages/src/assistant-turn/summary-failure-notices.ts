@@ -1,13 +1,14 @@
 // The notices that stand in the conversation when the model's summary evaluation of a turn failed: recognising
 // them, keeping the feedback line from repeating one, finding the user message behind one for a retry, and the
 // request with which an assistant report is saved into a spec.
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
-type Rec = Record<string, unknown>;
+type TurnIdFields = ReadFields<'turnId' | 'admissionId' | 'requestId'>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const NOTICE_START = /^(?:AI 汇总评估超时|AI 汇总评估未完成|AI 汇总结果不完整|当前模型配置无法完成 AI 汇总评估)[，,]/;
-const turnIdOf = (message: Rec) => text(message.turnId) || text(message.admissionId) || text(message.requestId);
-const requestIdOf = (message: Rec) => text(message.requestId) || text(message.turnId) || text(message.admissionId);
+const turnIdOf = (message: TurnIdFields) => text(message.turnId) || text(message.admissionId) || text(message.requestId);
+const requestIdOf = (message: TurnIdFields) => text(message.requestId) || text(message.turnId) || text(message.admissionId);
 
 export function isSummaryEvaluationFailureNotice(message: unknown): boolean {
   if (!isRecord(message) || message.role !== 'assistant') return false;
@@ -29,7 +30,8 @@ export function suppressDuplicateSummaryFailureFeedback(input: { feedback: unkno
   return repeated ? '' : feedback;
 }
 
-export interface SummaryFailureRetry { messageId: string; userMessageId: string; requestId: string; rawInput: string; imageAttachments?: Rec[] }
+export interface SummaryFailureRetry { messageId: string; userMessageId: string; requestId: string; rawInput: string; /** The user message's attachment records, resent as the history keeps them. */
+  imageAttachments?: JsonObject[] }
 
 export function resolveSummaryFailureRetry(input: { messages: readonly unknown[]; messageId: unknown }): SummaryFailureRetry | null {
   const messages = input.messages.filter(isRecord);

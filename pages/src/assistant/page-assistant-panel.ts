@@ -24,7 +24,7 @@ import { keepSameParts } from '../kit/kept-computed';
 import { createRouteReplay, type ComposeDetail, type RouteLike } from './request-road/route-replay';
 import { createRuntimeRecovery } from './request-road/panel-recovery';
 import { pageSpecPortfolioLoader } from './documents/spec-portfolio-host';
-import { createProviderCircuitCommands, type ProviderProfileFields } from './request-road/panel-provider-circuit';
+import { createProviderCircuitCommands, type ProviderFailureRecord, type ProviderProfileFields } from './request-road/panel-provider-circuit';
 import { isBareContinuationInstruction } from './request-road/turn-context';
 import { immediateTurnUserFields } from './request-road/local-turn-host';
 import { createEmptyRosterSuppression, createPanelChannels, HUB_PROJECT_ID, HUB_PROJECT_NAME, HUB_WORKSPACE_PATH, type EmptyRosterSuppression } from './lanes-and-channels/panel-channels';
@@ -184,7 +184,7 @@ export function createPageAssistantPanel(deps: PageAssistantPanelDeps = {}) {
   const providerCircuit = createProviderCircuitCommands({
     findUncertainRequest: bridgeCall('findUncertainAssistantRequest', (sessionPath: string) => ({ sessionPath })),
     inspectCircuit: bridgeCall('inspectAssistantProviderCircuit', (profile: ProviderProfileFields) => profile),
-    recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: Rec) => payload),
+    recordFailure: bridgeCall('recordAssistantProviderFailure', (payload: ProviderFailureRecord) => payload),
     activeProfile: async () => { const model = await readActiveModel(); return { profileId: model.profileId ?? '', provider: model.provider, endpoint: '', model: model.id }; },
   });
   // The last business feature page the user was on; the composer's own route names none.

@@ -3,11 +3,12 @@
 // submission scope, the spec ids it knows per project, the lane area's records and items, and the reconnect states of
 // running requests. The panel's commands read and write this record; the trace says what they decided and why.
 import { reactive } from 'vue';
+import type { JsonObject } from '@shared/json-object';
 import type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState } from '../lanes/panel-state-records';
 
 export type { FilePreviewState, PageAssistantPanelState, PanelLaneRecord, PanelNotice, PendingSpecNotice, PinnedSubmissionScope, ReconnectState };
 
-type Rec = Record<string, unknown>;
+// A trace line's details are whatever the deciding code found worth saying: free-form by design.
 
 export const PANEL_TRACE_SOURCE = 'PageAssistantPanel';
 const TRACE_LIMIT = 400;
@@ -15,12 +16,12 @@ const TRACE_LIMIT = 400;
 export interface PanelTraceLine {
   source: typeof PANEL_TRACE_SOURCE;
   event: string;
-  data: Rec;
+  data: JsonObject;
   at: number;
 }
 
 export interface PanelTrace {
-  write(event: string, data?: Rec): void;
+  write(event: string, data?: JsonObject): void;
   lines(): readonly PanelTraceLine[];
 }
 

@@ -3,10 +3,11 @@
 // The panel provides the host; a card drawn without one offers no writeback.
 import type { InjectionKey } from 'vue';
 import { normalizeTextInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { buildCapabilityCardWriteback, type CapabilityActionRequest, type CapabilityCard, type CapabilityWritebackResult } from './capability-cards';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
 const texts = (value: unknown) => (Array.isArray(value) ? value.map((item) => normalizeTextInput(item)).filter(Boolean) : []);
 
 export const CAPABILITY_WRITEBACK_DIRECTORY = '.zeq/evidence/capability-writebacks';
@@ -44,7 +45,7 @@ const slugOf = (value: string) => value.replace(/[^A-Za-z0-9_.-]+/g, '-').replac
 
 export function createCapabilityWritebackRecorder(deps: {
   projectRoot: () => string;
-  fileAction: (payload: Rec) => Promise<unknown>;
+  fileAction: (payload: BridgePayloadInput<'executeMaintenanceFileAction'>) => Promise<unknown>;
   now?: () => number;
 }) {
   const now = deps.now ?? Date.now;
@@ -63,7 +64,7 @@ export function createCapabilityWritebackRecorder(deps: {
       card: { id: input.card.id, appKey: input.card.appKey, capabilityId: input.card.capabilityId, title: input.card.title },
       actionRequest: input.actionRequest, writeback,
     };
-    let answer: Rec = {};
+    let answer: ReadFields<'ok' | 'error'> = {};
     try {
       const raw = await deps.fileAction({ action: 'write', filePath: `${root}/${relativePath}`, content: `${JSON.stringify(record, null, 2)}\n`, createIfMissing: true, allowExternal: true });
       answer = isRecord(raw) ? raw : {};

@@ -361,7 +361,7 @@ export function buildCommunicationCapabilityExperience(text: string, options: { 
 }
 
 /** The experience as a user message keeps it: the cards' own facts and their targets, no DSL source texts. */
-export function compactCapabilityExperience(experience: CommunicationCapabilityExperience): Record<string, unknown> {
+export function compactCapabilityExperience(experience: CommunicationCapabilityExperience) {
   const card = (item: CapabilityCard) => ({
     id: item.id, eventId: item.eventId, appKey: item.appKey, capabilityId: item.capabilityId, title: item.title, summary: item.summary, state: item.state,
     detectedObjects: [...item.detectedObjects], recommendedAction: item.recommendedAction, missingFields: [...item.missingFields],

@@ -20,6 +20,7 @@ import {
   strategicCustomerDelayGaps, summarizeSurfaceCommandProtocol, suppressListProjectionSlots, SEARCHABLE_LIST_PATTERN, type ListProjectionProfile,
 } from './page-drafting';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readFields } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 
@@ -102,8 +103,8 @@ const PAGE_LIST_PROFILES: Readonly<Record<string, PageListProfile>> = {
 };
 
 const fieldSlug = (fieldRef: string) => (fieldRef.split('/')[4] ?? fieldRef);
-const fieldRefsOf = (operation: Rec) => texts(record(operation.ontologyRefs).fieldRefs);
-const inputRefsOf = (operation: Rec) => texts(record(operation.ontologyRefs).inputFieldRefs);
+const fieldRefsOf = (operation: Rec) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs);
+const inputRefsOf = (operation: Rec) => texts(readFields<'inputFieldRefs'>(operation.ontologyRefs).inputFieldRefs);
 
 /** The list profile of a read operation: the page's own for it, over the fields the operation really has. */
 function pageListProfile(operation: Rec): ListProjectionProfile | null {
@@ -178,12 +179,12 @@ export const revisesActiveProjection = (rawInput: unknown, activeProjectionId: u
 export function activeProjectionRetrievalSubjects(baseBundle: unknown, activeProjectionId: unknown): string[] {
   const id = text(activeProjectionId);
   if (!id) return [];
-  const surface = list(record(record(record(baseBundle).sources).projection).roleSurfaces).filter(isRec)
-    .find((entry) => text(entry.projectionId) === id || text(record(entry.featureDefinition).featureId) === id);
-  const feature = record(surface?.featureDefinition);
+  const surface = list(readFields<'roleSurfaces'>(readFields<'projection'>(readFields<'sources'>(baseBundle).sources).projection).roleSurfaces).filter(isRec)
+    .find((entry) => text(entry.projectionId) === id || text(readFields<'featureId'>(entry.featureDefinition).featureId) === id);
+  const feature = readFields<'dataBinding' | 'governedActions' | 'kind'>(surface?.featureDefinition);
   if (feature.kind !== 'searchable-list') return [];
   const actions = list(feature.governedActions).filter(isRec).map((action) => text(action.capabilityId));
-  return [...new Set([text(record(feature.dataBinding).capabilityId), ...actions].filter(Boolean))];
+  return [...new Set([text(readFields<'capabilityId'>(feature.dataBinding).capabilityId), ...actions].filter(Boolean))];
 }
 
 const slugOf = (value: string) => value.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
@@ -217,7 +218,7 @@ function blocked(context: CommercialPlanningContext, reason: string, reasonCodes
 }
 
 function sourceOf(base: Rec | null, role: string): Rec {
-  return record(record(record(base).sources)[role]);
+  return record(record(readFields<'sources'>(base).sources)[role]);
 }
 
 const ROLE_NODES: Record<DraftRole, string> = { scene: 'scenes', binding: 'bindings', projection: 'roleSurfaces' };
@@ -316,7 +317,7 @@ function allowedParametersOf(context: CommercialPlanningContext): Record<string,
 }
 
 function evidenceOf(capability: Rec) {
-  const javaApi = record(capability.javaApi);
+  const javaApi = readFields<'sourceRef'>(capability.javaApi);
   return collectCapabilityEvidenceRefs(capability, { javaApiRefs: [text(javaApi.sourceRef)] });
 }
 
@@ -354,7 +355,7 @@ function planListPage(rawInput: string, requestId: string, context: CommercialPl
   const expectation = { capabilityId, operationId, ontologyFieldRefs: fieldRefs, inputOntologyFieldRefs: inputRefsOf(operation), uiPatternRefs: operation.uiPatternRefs, referenceSceneRefs: operation.referenceSceneRefs };
   const checked = validateCommercialUiProjection(uiProjection, expectation);
   if (!checked.ok) return blocked(context, checked.reason, [checked.reason], { planner: 'deterministic', requestId, operationId });
-  const configuration = record(uiProjection.configuration);
+  const configuration = readFields<'columns'>(uiProjection.configuration);
   const featureDefinition = {
     schemaVersion: 'quoravent.project-commercial-feature/v1', featureId: slug, kind: 'searchable-list', title: text(profile.title), description: rawInput.slice(0, 200),
     columns: list(configuration.columns).filter(isRec).map((column) => ({ fieldRef: column.fieldRef, field: column.field, label: column.label })),
@@ -395,7 +396,7 @@ function planListPage(rawInput: string, requestId: string, context: CommercialPl
 function planReportPage(rawInput: string, requestId: string, context: CommercialPlanningContext): PlannedCommercialComposition | null {
   const selection = selectReportCompositionProfile(rawInput, { compositionProfiles: REPORT_COMPOSITION_PROFILES });
   if (!selection) return null;
-  const capability = capabilitiesOf(context).find((slice) => list(slice.operations).some((op) => text(record(op).operationId) === 'reporting.run-report'));
+  const capability = capabilitiesOf(context).find((slice) => list(slice.operations).some((op) => text(readFields<'operationId'>(op).operationId) === 'reporting.run-report'));
   if (!capability) return null;
   const operation = list(capability.operations).filter(isRec).find((op) => text(op.operationId) === 'reporting.run-report')!;
   const capabilityId = text(capability.capabilityId) || text(capability.id);
@@ -453,14 +454,14 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
   const refuse = (code: string) => blocked(context, code, [code], metadata);
   const bound = resolveSearchableListOperation(base, capabilitiesOf(context), projectionId);
   if (!bound) return refuse('catalog-backed-commercial-planning-result-required');
-  const surface = list(record(record(record(base).sources).projection).roleSurfaces).filter(isRec)
-    .find((entry) => text(entry.projectionId) === projectionId || text(record(entry.featureDefinition).featureId) === projectionId)!;
+  const surface = list(readFields<'roleSurfaces'>(readFields<'projection'>(readFields<'sources'>(base).sources).projection).roleSurfaces).filter(isRec)
+    .find((entry) => text(entry.projectionId) === projectionId || text(readFields<'featureId'>(entry.featureDefinition).featureId) === projectionId)!;
   const operation = bound.operation;
   const capabilityId = text(bound.capability.capabilityId) || text(bound.capability.id);
   const profiled = isRec(operation.listProjectionProfile) ? operation : { ...operation, listProjectionProfile: pageListProfile(operation) };
   const sceneRef = texts(surface.sceneRefs)[0];
-  const scene = list(record(record(record(base).sources).scene).scenes).filter(isRec).find((entry) => text(entry.ref) === sceneRef);
-  const binding = list(record(record(record(base).sources).binding).bindings).filter(isRec).find((entry) => text(entry.ref) === text(record(record(surface.featureDefinition).dataBinding).bindingRef));
+  const scene = list(readFields<'scenes'>(readFields<'scene'>(readFields<'sources'>(base).sources).scene).scenes).filter(isRec).find((entry) => text(entry.ref) === sceneRef);
+  const binding = list(readFields<'bindings'>(readFields<'binding'>(readFields<'sources'>(base).sources).binding).bindings).filter(isRec).find((entry) => text(entry.ref) === text(readFields<'bindingRef'>(readFields<'dataBinding'>(surface.featureDefinition).dataBinding).bindingRef));
   if (!scene || !binding) return refuse('catalog-backed-commercial-planning-result-required');
   // A committed list whose scene has no command protocol cannot be revised under the protocol policy: its
   // revision is preceded by the governed migration that adds the protocol, committed on its own.
@@ -468,7 +469,7 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
     return planSceneCommandProtocolMigration(input, id, context, base, { surface, scene, binding, operation: profiled, capability: bound.capability });
   }
   // A committed list without a configuration is compiled afresh from its catalog operation, then revised.
-  const committed = record(surface.uiProjection);
+  const committed = readFields<'configuration' | 'slots' | 'layout'>(surface.uiProjection);
   const fresh = isRec(committed.configuration) ? null : draftCommercialUiProjection(profiled, SEARCHABLE_LIST_PATTERN, texts(operation.referenceSceneRefs)[0], capabilityId);
   if (!isRec(committed.configuration) && !fresh) return refuse('catalog-backed-commercial-planning-result-required');
   const current = fresh ? suppressListProjectionSlots(fresh) : committed;
@@ -480,7 +481,7 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
   if (acceptance) configuration.referenceLocalizationAcceptance = acceptance;
   if (Object.keys(hints).length === 0 && !acceptance) return refuse('catalog-backed-commercial-planning-result-required');
   // A compact query row keeps its controls in the query region, whatever the committed layout had.
-  const declared = new Set(list(current.slots).map((slot) => text(record(slot).slotId)));
+  const declared = new Set(list(current.slots).map((slot) => text(readFields<'slotId'>(slot).slotId)));
   const queryControls = Object.fromEntries(['keyword-filter', 'status-filter', 'query-actions'].filter((slot) => declared.has(slot)).map((slot) => [slot, 'query']));
   const layout = hints.queryLayout === 'inline-actions' ? placeSlotsInRegions(current.layout, queryControls) : list(current.layout);
   const revised = { ...current, layout, configuration };
@@ -492,7 +493,7 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
   const requirementId = texts(surface.requirementRefs)[0] || `req-${slugOf(projectionId)}`;
   const rationale = `revised deterministically from turn:user:${id}`;
   const revise = (targetRef: string, valueRef: string, capabilityCandidateRef = '') => ({ operation: 'revise', targetRef, valueRef, capabilityCandidateRef, rationale });
-  const baseRequirement = list(record(record(record(base).sources).requirements).requirements).filter(isRec).find((entry) => text(entry.requirementId) === requirementId);
+  const baseRequirement = list(readFields<'requirements'>(readFields<'requirements'>(readFields<'sources'>(base).sources).requirements).requirements).filter(isRec).find((entry) => text(entry.requirementId) === requirementId);
   const nodes: PlannedNodes = {
     requirement: baseRequirement ?? { requirementId, statement: input.slice(0, 500), sourceEvidenceRefs: [`turn:user:${id}`], effectCeiling: ['read'] },
     scene, binding, projection: { ...surface, uiProjection: revised },
@@ -502,10 +503,10 @@ export function planCatalogBackedCommercialRevision(rawInput: unknown, requestId
     },
   };
   const protocol = summarizeSurfaceCommandProtocol(base, text(surface.ref));
-  const action = list(record(surface.featureDefinition).governedActions).filter(isRec)[0];
+  const action = list(readFields<'governedActions'>(surface.featureDefinition).governedActions).filter(isRec)[0];
   const governedCommand = action ? findPreviewReadyGovernedCommand(capabilitiesOf(context), text(action.operationId)) : null;
   return composeDraft(input, id, context, nodes, {
-    surface: 'feature', projectionId, title: text(record(surface.featureDefinition).title), operationId: text(operation.operationId), layoutHints: hints,
+    surface: 'feature', projectionId, title: text(readFields<'title'>(surface.featureDefinition).title), operationId: text(operation.operationId), layoutHints: hints,
     commandProtocol: protocol, previewReadyCommand: governedCommand ? text(governedCommand.operation.operationId) : '',
   }, {
     scene: [revise(sceneRef, 'value:scene')], binding: [revise(text(binding.ref), 'value:binding', text(binding.capabilityId))], projection: [revise(text(surface.ref), 'value:projection')],
@@ -548,18 +549,18 @@ function planSceneCommandProtocolMigration(
   };
   const rationale = `missing scene command protocol added deterministically from turn:user:${id}`;
   return composeDraft(input, id, context, { requirement: copy(requirement), scene: migrated, binding, projection: surface, trace: copy(trace) }, {
-    surface: 'feature', projectionId, title: text(record(surface.featureDefinition).title), operationId: text(operation.operationId),
+    surface: 'feature', projectionId, title: text(readFields<'title'>(surface.featureDefinition).title), operationId: text(operation.operationId),
     governedMigration: governedMigration.migrationId, commandProtocol: { protocolId, revision: 1 },
   }, { scene: [{ operation: 'revise', targetRef: sceneRef, valueRef: 'value:scene', capabilityCandidateRef: '', rationale }], binding: [], projection: [] }, governedMigration);
 }
 
 function planningContextOf(value: unknown): CommercialPlanningContext | null {
-  const context = record(value);
+  const context = readFields<'baseBundle' | 'capabilityRetrieval' | 'catalogRevision' | 'compositionState' | 'dslRefs' | 'identityAnchor' | 'projectWorkspace' | 'schemaVersion'>(value);
   if (context.schemaVersion !== PLANNING_CONTEXT_SCHEMA || !isRec(context.identityAnchor) || !isRec(context.capabilityRetrieval)) return null;
   return {
     ...(context as unknown as CommercialPlanningContext),
     compositionState: record(context.compositionState), dslRefs: record(context.dslRefs),
-    projectWorkspace: { targetProjectionId: text(record(context.projectWorkspace).targetProjectionId) },
+    projectWorkspace: { targetProjectionId: text(readFields<'targetProjectionId'>(context.projectWorkspace).targetProjectionId) },
     baseBundle: isRec(context.baseBundle) ? context.baseBundle : null,
     catalogRevision: text(context.catalogRevision),
   };

@@ -2,7 +2,7 @@
 // composition proposal when the turn asks for a write that the deterministic planners recognise, and deciding
 // whether the model evaluation behind a turn belongs to the project, workspace and channel that are current now.
 // The text tests here are the panel's one source of them.
-type Rec = Record<string, unknown>;
+import { readFields } from '../text/page-text-helpers';
 
 export interface SemanticIntentProposal {
   goal?: string;
@@ -85,8 +85,8 @@ const isPlaceholder = (value: unknown) => PLACEHOLDERS.has(text(value).toLowerCa
 const slashed = (value: unknown) => text(value).replace(/\\/g, '/');
 
 export function isModelEvaluationReceiptAnchored(input: { modelEvaluationReceipt?: unknown; contextAnchor?: unknown; projectId?: unknown; workspacePath?: unknown; channelId?: unknown; sessionPath?: unknown }): boolean {
-  const receipt = (input.modelEvaluationReceipt ?? {}) as Rec;
-  const anchor = (input.contextAnchor ?? {}) as Rec;
+  const receipt = readFields<'attempts' | 'attempted' | 'succeeded' | 'available' | 'evaluationId'>(input.modelEvaluationReceipt);
+  const anchor = readFields<'evaluationId' | 'scopeFingerprint' | 'projectId' | 'workspacePath' | 'channelId' | 'sessionPath'>(input.contextAnchor);
   const attempts = Number(receipt.attempts);
   if (receipt.attempted !== true || receipt.succeeded !== true || receipt.available !== true || !(attempts >= 1) || !text(receipt.evaluationId)) return false;
   if (text(anchor.evaluationId) !== text(receipt.evaluationId) || !text(anchor.scopeFingerprint)) return false;

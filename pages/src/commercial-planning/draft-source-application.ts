@@ -6,12 +6,14 @@ import { protocolSemanticIdentity, validateSceneCommandProtocol } from '@shared/
 import { validateProjectCommercialReportDefinition } from '@shared/commercial-composition/report-definition';
 import { validateProjectCommercialFeatureDefinition } from '@shared/commercial-composition/feature-definition';
 import type { CommercialCompositionDelta } from './composition-proposal';
+import { readFields } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 export type DraftRole = 'scene' | 'binding' | 'projection';
 
 // The fields the materialisation and the projection compiler read from a node of each role.
-const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly string[]>> = {
+type RequiredNodeField = 'ref' | 'title' | 'capabilityId' | 'capabilityVersion' | 'javaApiRefs' | 'evidenceRefs';
+const REQUIRED_NODE_FIELDS: Readonly<Record<DraftRole, readonly RequiredNodeField[]>> = {
   scene: ['ref', 'title'],
   binding: ['ref', 'capabilityId', 'capabilityVersion', 'javaApiRefs', 'evidenceRefs'],
   projection: ['ref', 'title'],
@@ -25,7 +27,7 @@ const collator = new Intl.Collator('en');
 
 // A feature's bound parameters must be among those its operation allows; committed base nodes keep theirs.
 function featureParametersAllowed(definition: Rec, allowed: Readonly<Record<string, readonly string[]>>): boolean {
-  const bindings = [record(definition.dataBinding), ...(Array.isArray(definition.regions) ? definition.regions.map((region) => record(record(region).dataBinding)) : [])];
+  const bindings = [record(definition.dataBinding), ...(Array.isArray(definition.regions) ? definition.regions.map((region) => record(readFields<'dataBinding'>(region).dataBinding)) : [])];
   return bindings.every((binding) => {
     const operationId = typeof binding.operationId === 'string' ? binding.operationId : '';
     const names = Object.hasOwn(allowed, operationId) ? allowed[operationId] : undefined;
@@ -36,7 +38,7 @@ function featureParametersAllowed(definition: Rec, allowed: Readonly<Record<stri
 }
 
 export function isValidCommercialDraftNode(role: DraftRole, value: unknown, allowedParameterNamesByOperation: Readonly<Record<string, readonly string[]>> = {}, retainCommittedContracts = false): boolean {
-  const node = record(value);
+  const node = readFields<RequiredNodeField | 'featureDefinition' | 'reportDefinition'>(value);
   const required = REQUIRED_NODE_FIELDS[role];
   if (!required) return false;
   for (const field of required) {
@@ -71,7 +73,7 @@ export function applyCommercialRoleDelta(input: RoleApplicationInput): Rec[] {
   const allowed = input.allowedParameterNamesByOperation ?? {};
   const nodes = new Map<string, Rec>();
   for (const value of Array.isArray(input.baseNodes) ? input.baseNodes : []) {
-    const node = record(value);
+    const node = readFields<'ref'>(value);
     const ref = typeof node.ref === 'string' ? node.ref.trim() : '';
     const kept = { ...node, ref };
     if (!ref || nodes.has(ref) || !isValidCommercialDraftNode(role, kept, allowed, input.retainCommittedContracts === true)) { reasonCodes.push(`invalid-base-${role}`); continue; }
@@ -107,7 +109,7 @@ export function checkSceneCommandProtocolRevisions(input: { scenes: readonly unk
   const baseBindings = byRef(input.baseBindings);
   const { reasonCodes } = input;
   for (const value of input.scenes) {
-    const scene = record(value);
+    const scene = readFields<'commandProtocol' | 'ref'>(value);
     const base = baseScenes.get(typeof scene.ref === 'string' ? scene.ref.trim() : '');
     const baseProtocol = base?.commandProtocol;
     if (scene.commandProtocol === undefined || scene.commandProtocol === null) {

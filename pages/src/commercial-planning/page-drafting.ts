@@ -5,6 +5,7 @@
 import { resolveLocalizationTargetLocale } from './localization-locale';
 import { REFERENCE_DESCRIPTION_FORMATTER, REFERENCE_LOCALIZATION_ACCEPTANCE_VERSION, SCHEMA_VERSION as UI_PROJECTION_SCHEMA } from '@shared/commercial-composition/ui-projection';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readFields } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ export function parameterNameOf(fieldRef: string): string {
 
 /** The parameter names of a list profile: its keyword and status parameters, then paging. */
 export function listProfileParameterNames(profile: unknown): string[] {
-  const p = record(profile);
+  const p = readFields<'keywordParameterRef' | 'statusParameterRef'>(profile);
   return distinct([text(p.keywordParameterRef) && parameterNameOf(text(p.keywordParameterRef)), text(p.statusParameterRef) && parameterNameOf(text(p.statusParameterRef)), 'pageIndex', 'pageSize']);
 }
 
@@ -96,7 +97,7 @@ const fieldNameOf = (fieldRef: string) => (fieldRef.split('/')[4] ?? '').replace
 
 /** The list configuration of a profile, over the fields the operation really has; null when the profile does not fit. */
 function buildListConfiguration(profile: unknown, fieldRefs: string[]): Rec | null {
-  const p = record(profile);
+  const p = readFields<'columns' | 'factFieldRefs' | 'identityFieldRef' | 'keywordParameterRef' | 'profileId' | 'statusParameterRef' | 'title'>(profile);
   const identity = text(p.identityFieldRef);
   const facts = texts(p.factFieldRefs).filter((ref) => fieldRefs.includes(ref));
   const columns = list(p.columns).filter(isRec).filter((c) => fieldRefs.includes(text(c.fieldRef)) && text(c.label))
@@ -110,10 +111,10 @@ function buildListConfiguration(profile: unknown, fieldRefs: string[]): Rec | nu
   };
 }
 
-const fieldRefsOf = (operation: Rec) => texts(record(operation.ontologyRefs).fieldRefs ?? operation.ontologyFieldRefs);
+const fieldRefsOf = (operation: Rec) => texts(readFields<'fieldRefs'>(operation.ontologyRefs).fieldRefs ?? operation.ontologyFieldRefs);
 
 export function draftCommercialUiProjection(operationInput: unknown, patternRef: unknown, referenceSceneRef: unknown, capabilityId: unknown, patterns: readonly UiPatternContract[] = UI_PATTERN_CONTRACTS): Rec | null {
-  const operation = record(operationInput);
+  const operation = readFields<'listProjectionProfile' | 'operationId' | 'referenceSceneRefs' | 'uiPatternRefs'>(operationInput);
   const fieldRefs = fieldRefsOf(operation);
   const candidates = patterns.filter((pattern) => texts(operation.uiPatternRefs).includes(pattern.patternRef) && pattern.requiredOutputFieldRefs.every((ref) => fieldRefs.includes(ref)));
   const pattern = candidates.find((candidate) => candidate.patternRef === text(patternRef));
@@ -172,9 +173,9 @@ export function buildReferenceLocalizationAcceptance(input: { rawInput?: unknown
 }
 
 export function suppressListProjectionSlots(projectionInput: unknown): Rec {
-  const projection = record(projectionInput);
-  const slotIds = list(projection.slots).map((slot) => text(record(slot).slotId)).filter(Boolean);
-  const configuration = record(projection.configuration);
+  const projection = readFields<'configuration' | 'layout' | 'slots' | 'suppressedSlots'>(projectionInput);
+  const slotIds = list(projection.slots).map((slot) => text(readFields<'slotId'>(slot).slotId)).filter(Boolean);
+  const configuration = readFields<'profileId'>(projection.configuration);
   const suppressed = distinct([
     ...texts(projection.suppressedSlots).filter((id) => slotIds.includes(id)),
     ...GENERALLY_SUPPRESSIBLE_SLOTS.filter((id) => slotIds.includes(id)),
@@ -186,8 +187,8 @@ export function suppressListProjectionSlots(projectionInput: unknown): Rec {
   return { ...projection, layout, suppressedSlots: suppressed, configuration: { ...configuration, showColumnCountSummary: false } };
 }
 
-const roleSurfacesOf = (bundle: unknown) => list(record(record(record(bundle).sources).projection).roleSurfaces).filter(isRec);
-const scenesOf = (bundle: unknown) => list(record(record(record(bundle).sources).scene).scenes).filter(isRec);
+const roleSurfacesOf = (bundle: unknown) => list(readFields<'roleSurfaces'>(readFields<'projection'>(readFields<'sources'>(bundle).sources).projection).roleSurfaces).filter(isRec);
+const scenesOf = (bundle: unknown) => list(readFields<'scenes'>(readFields<'scene'>(readFields<'sources'>(bundle).sources).scene).scenes).filter(isRec);
 
 export function summarizeSurfaceCommandProtocol(bundle: unknown, surfaceRef?: unknown): { protocolId: string; revision: number; commands: string[] } {
   const surfaces = roleSurfacesOf(bundle);
@@ -270,7 +271,7 @@ const occurrences = (haystack: string, needle: string) => {
 
 export function scoreListProjectionProfile(requestText: unknown, profile: unknown): number {
   const value = (typeof requestText === 'string' ? requestText : '').toLowerCase();
-  const p = record(profile);
+  const p = readFields<'matchTerms' | 'subjectTerms'>(profile);
   const matches = texts(p.matchTerms).filter((term) => value.includes(term.toLowerCase())).length * 500;
   const subjects = texts(p.subjectTerms).reduce((sum, term) => sum + occurrences(value, term.toLowerCase()) * 100, 0);
   return matches + subjects;
@@ -308,11 +309,11 @@ export function selectReadListOperation(requestText: unknown, capabilities: unkn
 const capabilityIdOf = (capability: Rec) => text(capability.capabilityId) || text(capability.id);
 
 export function resolveSearchableListOperation(bundle: unknown, capabilities: unknown, projectionId?: unknown): { capability: Rec; operation: Rec } | null {
-  const lists = roleSurfacesOf(bundle).filter((surface) => record(surface.featureDefinition).kind === 'searchable-list');
+  const lists = roleSurfacesOf(bundle).filter((surface) => readFields<'kind'>(surface.featureDefinition).kind === 'searchable-list');
   const id = text(projectionId);
-  const surface = id ? lists.find((entry) => text(entry.projectionId) === id || text(record(entry.featureDefinition).featureId) === id) : lists.length === 1 ? lists[0] : undefined;
+  const surface = id ? lists.find((entry) => text(entry.projectionId) === id || text(readFields<'featureId'>(entry.featureDefinition).featureId) === id) : lists.length === 1 ? lists[0] : undefined;
   if (!surface) return null;
-  const binding = record(record(surface.featureDefinition).dataBinding);
+  const binding = readFields<'capabilityId' | 'operationId'>(readFields<'dataBinding'>(surface.featureDefinition).dataBinding);
   for (const capability of list(capabilities).filter(isRec)) {
     const operation = list(capability.operations).filter(isRec).find((entry) => text(entry.operationId) === text(binding.operationId));
     if (operation) return capabilityIdOf(capability) === text(binding.capabilityId) ? { capability, operation } : null;
@@ -324,7 +325,7 @@ export function findPreviewReadyGovernedCommand(capabilities: unknown, operation
   for (const capability of list(capabilities).filter(isRec)) {
     const operation = list(capability.operations).filter(isRec).find((entry) => text(entry.operationId) === text(operationId));
     if (!operation) continue;
-    const boundary = record(operation.executionBoundary);
+    const boundary = readFields<'directStatusEntityUpdate' | 'mutationPerformed' | 'readiness' | 'registeredPhase'>(operation.executionBoundary);
     if (operation.maturity === 'preview-ready' && operation.kind === 'command' && text(operation.previewRef).startsWith('java-command://governed/')
       && boundary.readiness === 'blocked-until-approved-adapter' && boundary.registeredPhase === 'preview-only' && boundary.mutationPerformed === false
       && boundary.directStatusEntityUpdate === 'forbidden') return { capability, operation };
@@ -333,13 +334,13 @@ export function findPreviewReadyGovernedCommand(capabilities: unknown, operation
 }
 
 export function collectCapabilityEvidenceRefs(capabilityInput: unknown, extra: { javaApiRefs?: unknown; evidenceRefs?: unknown } = {}): { javaApiRefs: string[]; commercialServiceRefs: string[]; evidenceRefs: string[]; nativeEntryRefs: string[] } {
-  const capability = record(capabilityInput);
-  const javaApi = record(capability.javaApi);
+  const capability = readFields<'commercialServices' | 'evidenceRefs' | 'javaApi' | 'projections'>(capabilityInput);
+  const javaApi = readFields<'controllerRef' | 'serviceRef'>(capability.javaApi);
   return {
     javaApiRefs: distinct([text(javaApi.controllerRef), text(javaApi.serviceRef), ...texts(extra.javaApiRefs)]),
-    commercialServiceRefs: list(capability.commercialServices).map((service) => (typeof service === 'string' ? text(service) : text(record(service).ref))).filter(Boolean),
+    commercialServiceRefs: list(capability.commercialServices).map((service) => (typeof service === 'string' ? text(service) : text(readFields<'ref'>(service).ref))).filter(Boolean),
     evidenceRefs: distinct([...texts(capability.evidenceRefs), ...texts(extra.evidenceRefs)]),
-    nativeEntryRefs: list(capability.projections).map((projection) => text(record(projection).route)).filter(Boolean).slice(0, 4),
+    nativeEntryRefs: list(capability.projections).map((projection) => text(readFields<'route'>(projection).route)).filter(Boolean).slice(0, 4),
   };
 }
 

@@ -4,9 +4,11 @@
 // without conversations is removed instead of written.
 import { normalizeMerchantCommunicationThread, type MerchantCommunicationThread } from '../account/peer-communication';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readEntries, readFields, toPlainRecord } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRec(value) ? value : {});
+/** A stored document as an earlier write left it: its conversations and the caps it was written under. */
+type StoredDocument = ReadFields<'conversations' | 'maxMessagesPerConversation' | 'maxBytes' | 'maxConversations'>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const LOCAL_ASSISTANT_STORAGE_KEY = 'quoravent:engineering-communication:local-assistant:v1';
@@ -63,7 +65,7 @@ const normalizeDeliveryState = (value: unknown, fallback: DeliveryState): Delive
 };
 
 function normalizeCommunicationAttachment(value: unknown): CommunicationAttachment | null {
-  const entry = rec(value);
+  const entry = readFields<'id' | 'name' | 'size' | 'type'>(value);
   const name = text(entry.name);
   if (!name) return null;
   const size = typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? Math.round(entry.size) : 0;
@@ -72,7 +74,7 @@ function normalizeCommunicationAttachment(value: unknown): CommunicationAttachme
 const attachmentsOf = (value: unknown) => (Array.isArray(value) ? value.map(normalizeCommunicationAttachment).filter((a): a is CommunicationAttachment => a !== null) : []);
 
 function normalizeCommunicationDraft(value: unknown): CommunicationDraft | null {
-  const entry = typeof value === 'string' ? { text: value } : rec(value);
+  const entry: ReadFields<'text' | 'attachments'> = typeof value === 'string' ? { text: value } : readFields(value);
   const draftText = typeof entry.text === 'string' && entry.text.trim() ? entry.text : '';
   const attachments = attachmentsOf(entry.attachments);
   return draftText || attachments.length ? { text: draftText, attachments } : null;
@@ -106,7 +108,7 @@ function enforceByteCap<T>(conversations: Record<string, T[]>, maxBytes: number,
 // Local trial conversations ---------------------------------------------------------------------------------
 
 function normalizeLocalAssistantMessage(value: unknown): LocalAssistantMessage | null {
-  const entry = rec(value);
+  const entry = readFields<'authorKind' | 'authorName' | 'authorRole' | 'clientMessageId' | 'content' | 'createdAt' | 'deliveryState' | 'failureCode' | 'id' | 'sentAt' | 'serverMessageId' | 'source'>(value);
   if (text(entry.source) !== 'local-assistant') return null;
   const content = text(entry.content);
   const sentAt = text(entry.sentAt) || text(entry.createdAt);
@@ -139,7 +141,7 @@ export function normalizeLocalAssistantConversations(conversations: unknown, opt
   const perConversation = cap(options.maxMessagesPerConversation, DEFAULT_LOCAL_ASSISTANT_CAPS.maxMessagesPerConversation);
   const maxBytes = cap(options.maxBytes, DEFAULT_LOCAL_ASSISTANT_CAPS.maxBytes);
   const out: MessageConversations = {};
-  for (const [rawId, value] of Object.entries(rec(conversations))) {
+  for (const [rawId, value] of readEntries(conversations)) {
     const id = rawId.trim();
     if (!id || !Array.isArray(value)) continue;
     const seen = new Set<string>();
@@ -161,7 +163,7 @@ export function normalizeLocalAssistantConversations(conversations: unknown, opt
 // Outbox -------------------------------------------------------------------------------------------------
 
 function normalizeOutboxRecord(value: unknown): CommunicationOutboxRecord | null {
-  const entry = rec(value);
+  const entry = readFields<'attachments' | 'clientMessageId' | 'content' | 'conversationId' | 'createdAt' | 'deliveryState' | 'failureCode' | 'failureReason' | 'id' | 'lastAttemptAt' | 'retryCount' | 'sentAt' | 'serverMessageId'>(value);
   const clientMessageId = text(entry.clientMessageId);
   const id = text(entry.id) || clientMessageId;
   const conversationId = text(entry.conversationId);
@@ -182,7 +184,7 @@ function normalizeOutboxRecord(value: unknown): CommunicationOutboxRecord | null
 function normalizeOutboxWithin(conversations: unknown, perConversation: number, maxBytes: number): OutboxConversations {
   const out: OutboxConversations = {};
   const droppable = (record: CommunicationOutboxRecord) => DROPPABLE_OUTBOX_STATES.has(record.deliveryState);
-  for (const [rawId, value] of Object.entries(rec(conversations))) {
+  for (const [rawId, value] of readEntries(conversations)) {
     const id = rawId.trim();
     if (!id || !Array.isArray(value)) continue;
     const byClientId = new Map<string, CommunicationOutboxRecord>();
@@ -219,7 +221,7 @@ export function isOutboxOverCap(conversations: OutboxConversations, options: { m
 // Thread contexts ---------------------------------------------------------------------------------------------
 
 export function normalizeThreadContextEntry(value: unknown, options: { now?: () => string } = {}): CommunicationThreadContextEntry | null {
-  const entry = rec(value);
+  const entry = readFields<'bindingState' | 'context' | 'conversationId' | 'draft' | 'threadContext' | 'threadPool' | 'updatedAt'>(value);
   const source = isRec(entry.threadContext) ? entry.threadContext : isRec(entry.context) ? entry.context
     : text(entry.threadPool) === 'user-communication' || text(entry.bindingState) ? entry : null;
   const conversationId = text(entry.conversationId) || text(source?.conversationId);
@@ -233,15 +235,15 @@ export function normalizeThreadContextEntry(value: unknown, options: { now?: () 
 }
 
 function normalizeThreadContextState(value: unknown): ThreadContextState {
-  const state = rec(value);
+  const state = readFields<'drafts' | 'threadContexts'>(value);
   const threadContexts: Record<string, MerchantCommunicationThread> = {};
   const drafts: Record<string, CommunicationDraft> = {};
-  for (const [rawId, thread] of Object.entries(rec(state.threadContexts))) {
+  for (const [rawId, thread] of readEntries(state.threadContexts)) {
     const id = rawId.trim();
     const normalized = id ? normalizeMerchantCommunicationThread(thread) : null;
     if (normalized) threadContexts[id] = structuredClone(normalized);
   }
-  for (const [rawId, draft] of Object.entries(rec(state.drafts))) {
+  for (const [rawId, draft] of readEntries(state.drafts)) {
     const id = rawId.trim();
     const normalized = id ? normalizeCommunicationDraft(draft) : null;
     if (normalized) drafts[id] = structuredClone(normalized);
@@ -255,9 +257,9 @@ export function normalizeThreadContextConversations(entries: unknown, options: {
   const maxConversations = cap(options.maxConversations, DEFAULT_THREAD_CONTEXT_CAPS.maxConversations);
   const maxBytes = cap(options.maxBytes, DEFAULT_THREAD_CONTEXT_CAPS.maxBytes);
   const byId = new Map<string, CommunicationThreadContextEntry>();
-  for (const [rawId, value] of Object.entries(rec(entries))) {
+  for (const [rawId, value] of readEntries(entries)) {
     const key = rawId.trim();
-    const entry = normalizeThreadContextEntry(key ? { ...rec(value), conversationId: key } : value, options);
+    const entry = normalizeThreadContextEntry(key ? { ...toPlainRecord(value), conversationId: key } : value, options);
     if (!entry) continue;
     const held = byId.get(entry.conversationId);
     if (!held || timeOf(entry.updatedAt) >= timeOf(held.updatedAt)) byId.set(entry.conversationId, entry);
@@ -304,9 +306,9 @@ function persist(storage: StorageLike | null | undefined, key: string, document:
   } catch { /* a refused write keeps the panel's memory; the next write tries again */ }
 }
 
-function readJson(storage: StorageLike | null | undefined, key: string): Rec {
+function readJson(storage: StorageLike | null | undefined, key: string): StoredDocument {
   if (!storage || !key.trim()) return {};
-  try { return rec(JSON.parse(storage.getItem(key.trim()) ?? '')); } catch { /* a refused or damaged store is empty */ return {}; }
+  try { return readFields(JSON.parse(storage.getItem(key.trim()) ?? '')); } catch { /* a refused or damaged store is empty */ return {}; }
 }
 
 export function writeLocalAssistantConversationStore(storage: StorageLike | null | undefined, key: string, conversations: unknown, options: WriteOptions & { maxMessagesPerConversation?: unknown; maxBytes?: unknown } = {}): LocalAssistantConversationStore {
@@ -331,11 +333,12 @@ export function writeThreadContextStore(storage: StorageLike | null | undefined,
   const maxBytes = cap(options.maxBytes, DEFAULT_THREAD_CONTEXT_CAPS.maxBytes);
   const at = nowIso(options);
   const normalized = normalizeThreadContextState(state);
-  const stored = rec(readJson(storage, key).conversations);
-  const entries: Rec = {};
+  const stored = new Map(readEntries(readJson(storage, key).conversations));
+  // The entries by conversation id.
+  const entries: Record<string, object> = {};
   for (const id of new Set([...Object.keys(normalized.threadContexts), ...Object.keys(normalized.drafts)])) {
-    const fresh: Rec = { conversationId: id, ...(normalized.threadContexts[id] ? { threadContext: normalized.threadContexts[id] } : {}), ...(normalized.drafts[id] ? { draft: normalized.drafts[id] } : {}) };
-    const previous = rec(stored[id]);
+    const fresh = { conversationId: id, ...(normalized.threadContexts[id] ? { threadContext: normalized.threadContexts[id] } : {}), ...(normalized.drafts[id] ? { draft: normalized.drafts[id] } : {}) };
+    const previous = readFields<'draft' | 'threadContext' | 'updatedAt'>(stored.get(id));
     const unchanged = sameJson(previous.threadContext, fresh.threadContext) && sameJson(previous.draft, fresh.draft) && text(previous.updatedAt);
     entries[id] = { ...fresh, updatedAt: unchanged ? text(previous.updatedAt) : at };
   }

@@ -1,13 +1,13 @@
 // The release section's content: one card per release environment (its state, fact counts and most important
 // open issue, with the maintenance page that handles it), and the route sync that keeps `tab` and `environmentId`
 // on the panel's selection.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../text/page-text-helpers';
 import { describeBackendPhase } from '../records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from '../maintenance/status-words';
 import type { RouteQuery, SectionRouter } from './section-home';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+// The parts of the workbench diagnostics the cards read; each arrives as the main process wrote it and is checked here.
+const replayOf = (value: unknown) => readFields<'verdict'>(value);
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
 export const RELEASE_ROUTE_PATH = '/engineering/release';
@@ -45,12 +45,12 @@ const issue = (kind: string, title: string, impact: string, secondaryKind?: stri
 
 /** The three environments of this workbench from its diagnostics: the local suite, the workspace and the release gate. */
 export function buildReleaseEnvironmentCards(diagnostics: unknown, refreshedAt: string): ReleaseEnvironmentCard[] {
-  const record = rec(diagnostics);
-  const backend = rec(record.backend);
-  const workspace = rec(record.workspace);
-  const release = rec(record.release);
-  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
-  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays.map(rec) : [];
+  const record = readFields<'backend' | 'workspace' | 'release'>(diagnostics);
+  const backend = readFields<'ready' | 'phase' | 'lastError'>(record.backend);
+  const workspace = readFields<'sourceAvailable' | 'rootDir'>(record.workspace);
+  const release = readFields<'runtimeSmokeReleaseGate' | 'liveClosureReplays'>(record.release);
+  const gate = lower(replayOf(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays.map(replayOf) : [];
   const failedReplays = replays.filter((r) => lower(r.verdict) !== 'passed').length + Math.max(0, 3 - replays.length);
   const passedReplays = replays.length - replays.filter((r) => lower(r.verdict) !== 'passed').length;
   const backendReady = backend.ready === true;

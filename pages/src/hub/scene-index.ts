@@ -1,8 +1,11 @@
 // The project's scene index (`.zeq/spec-governance/scene-index.json`) as pages read it, and the write-authorization
 // policy switch of a workspace. Pure readers over the records, and one bounded read of the policy file.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+// A scene's entry in the index as its writers left it: snake_case from the zeq tool, camelCase from older pages.
+type TaskCounts = ReadFields<'total' | 'task_total' | 'completed' | 'task_completed'>;
+type SceneIndexEntry = TaskCounts & ReadFields<'spec_ids' | 'specIds' | 'tasks' | 'taskTotal' | 'taskCompleted' | 'updated_at' | 'updatedAt' | 'spec_count'>;
 const text = toTrimmedText;
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 const ids = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
@@ -14,9 +17,9 @@ const DEFAULT_SCENE_SPEC_NOTE = '';
 export interface SceneIndexScene { sceneId: string; specCount: number; taskTotal: number; taskCompleted: number; taskPending: number; latestUpdatedAt: number }
 export interface SceneIndexSpec { specId: string; status: 'stale' | 'active' | 'completed'; note: string; requirementSummary: string }
 
-function sceneOf(sceneId: string, entry: Rec, now: number): SceneIndexScene {
+function sceneOf(sceneId: string, entry: SceneIndexEntry, now: number): SceneIndexScene {
   const specs = ids(entry.spec_ids ?? entry.specIds);
-  const tasks = toPlainRecord(entry.tasks) ?? entry;
+  const tasks: TaskCounts = toPlainRecord(entry.tasks) ?? entry;
   const total = count(tasks.total ?? tasks.task_total ?? entry.taskTotal);
   const completed = Math.min(total, count(tasks.completed ?? tasks.task_completed ?? entry.taskCompleted));
   const updated = Date.parse(text(entry.updated_at ?? entry.updatedAt));
@@ -48,7 +51,7 @@ export async function isWriteAuthorizationPolicyEnabled(rootDir: string, readFil
   const read = await readFile(`${text(rootDir).replace(/\/+$/, '')}/${AUTHORIZATION_POLICY_PATH}`, 65_536).catch(() => ({ ok: false }) as { ok: boolean; data?: { content?: string } });
   if (!read.ok || typeof read.data?.content !== 'string') return false;
   try {
-    const enabled = (JSON.parse(read.data.content) as Rec).enabled;
+    const { enabled } = readFields<'enabled'>(JSON.parse(read.data.content));
     return enabled === true || enabled === 'true' || enabled === 1;
   } catch { /* not JSON: the policy is off */ return false; }
 }

@@ -3,6 +3,7 @@
 // synchronous bridge save blocks the page until the main process has merged and written); every other change goes
 // to the page copy and a background save that is retried. Close facts are always united, so a closed lane never
 // comes back from a stale copy. Both sides normalise and merge with the one shared roster module.
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import {
   compareProjectChannelRosterStateFreshness, mergeClearedProjectScopeMaps, mergeClosedChannelTombstoneMaps,
   mergeLegacyRosterQuarantines, mergeProjectChannelRosterStateSnapshots, normalizeProjectChannelRosterStatePayload, projectIdentityKey,
@@ -17,7 +18,6 @@ const ROSTER_SAVE_DELAY_MS = 400;
 /** Retries of a background save while the main process offers no asynchronous save. */
 export const ROSTER_SAVE_RETRY_BOUND = 5;
 
-type Rec = Record<string, unknown>;
 
 export interface RosterCopy { state: ProjectChannelRosterState; rawVersion: number; present: boolean }
 
@@ -29,7 +29,7 @@ export interface RosterPersistenceDeps {
   now?: () => string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  log?: (event: string, detail?: Rec) => void;
+  log?: (event: string, detail?: JsonObject) => void;
 }
 
 const laneList = (state: ProjectChannelRosterState): ProjectChannelRecord[] => {
@@ -50,7 +50,7 @@ const emptyRosterState = (now: string): ProjectChannelRosterState => normalizePr
 /** The persisted form: plain copies, tombstoned and cleared lanes gone, every key with an active lane. */
 export function buildPersistedRosterState(state: unknown, now: string = new Date().toISOString()): ProjectChannelRosterState {
   const record = toPlainRecord(state) ?? {};
-  const persisted = normalizeProjectChannelRosterStatePayload(JSON.parse(JSON.stringify(record)) as Rec, { updatedAt: typeof record.updatedAt === 'string' && record.updatedAt ? record.updatedAt : now });
+  const persisted = normalizeProjectChannelRosterStatePayload(JSON.parse(JSON.stringify(record)) as unknown, { updatedAt: typeof record.updatedAt === 'string' && record.updatedAt ? record.updatedAt : now });
   delete persisted.sourceRuntimeVersion;
   return persisted;
 }
@@ -257,7 +257,7 @@ export function createRosterPersistence(deps: RosterPersistenceDeps = {}) {
       return prepared;
     }
     cancelPendingSave();
-    let answer: Rec | undefined;
+    let answer: ReadFields<'ok' | 'error' | 'data'> | undefined;
     try {
       answer = toPlainRecord(sync(JSON.parse(JSON.stringify(prepared))));
     } catch {

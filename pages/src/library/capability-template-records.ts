@@ -3,6 +3,7 @@
 // catalog items, matches, the use plan, the catalog filter, the gate panel of a tab, the spec ids already taken,
 // and the extraction advice of a spec. No effects.
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readFields } from '../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (isRec(value) ? value : {});
@@ -23,7 +24,7 @@ export function normalizeOntologyCoreUi(value: unknown): OntologyCoreUi | null {
   if (!isRec(value)) return null;
   const ratio = finite(firstPresent(value, ['coverage_ratio', 'coverageRatio'])) ?? 0;
   const percent = finite(firstPresent(value, ['coverage_percent', 'coveragePercent']));
-  const triads = rec(value.triads);
+  const triads = readFields<'business_rules' | 'decision_strategy' | 'entity_relation'>(value.triads);
   return {
     ready: flag(value.ready), coverageRatio: ratio, coveragePercent: Math.round(percent ?? ratio * 100) || 0,
     missing: texts(value.missing, 6), missingLabels: texts(firstPresent(value, ['missing_labels', 'missingLabels']), 6),
@@ -48,7 +49,7 @@ export interface CapabilityCatalogItem { templateId: string; name: string; descr
 export function normalizeCapabilityCatalogItems(answer: unknown): CapabilityCatalogItem[] {
   const list = firstList(rec(answer), ['items', 'templates', 'catalog', 'results', 'matches']) ?? [];
   return list.map((raw) => {
-    const item = rec(raw);
+    const item = readFields<'name' | 'templateId'>(raw);
     const templateId = firstText(item, ['template_id', 'templateId', 'id', 'key']);
     return {
       templateId, name: firstText(item, ['name', 'title']) || templateId, description: firstText(item, ['description', 'desc', 'summary']), category: firstText(item, ['category', 'type']),

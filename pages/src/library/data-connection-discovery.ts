@@ -387,10 +387,11 @@ const STORAGE_FIELDS = [
 ] as const;
 
 /** The stored form of a connection; the password is never part of it. */
-export function serializeEngineeringDataConnection(connection: EngineeringDataConnection): Rec {
-  const out: Rec = {};
-  for (const field of STORAGE_FIELDS) out[field] = field === 'id' ? idSlugOf(connection.id) || connection.id : cloneData(connection[field]);
-  return out;
+export type StoredEngineeringDataConnection = Pick<EngineeringDataConnection, (typeof STORAGE_FIELDS)[number]>;
+
+export function serializeEngineeringDataConnection(connection: EngineeringDataConnection): StoredEngineeringDataConnection {
+  const entries = STORAGE_FIELDS.map((field) => [field, field === 'id' ? idSlugOf(connection.id) || connection.id : cloneData(connection[field])]);
+  return Object.fromEntries(entries) as StoredEngineeringDataConnection;
 }
 
 const SUITE_TABLES = new Set(['order_header', 'order_item', 'invoice', 'invoice_item', 'shipment', 'party', 'product', 'facility', 'work_effort', 'moqui_entity']);

@@ -133,11 +133,11 @@ describe('environment patch, e-mail and runtime evidence', () => {
   it.each([
     ['patch without a bridge', () => submitProjectEnvironmentPatch('/w', {}, withBridge(undefined)), { ok: false, status: 'blocked', diagnostics: ['desktop-bridge-unavailable'], error: '当前运行环境无法提交项目环境更新。' }],
     ['patch thrown', () => submitProjectEnvironmentPatch('/w', {}, withBridge({ applyProjectEnvironmentPatch: boom })), { ok: false, status: 'blocked', diagnostics: ['project-environment-patch-failed'], error: 'channel closed' }],
-    ['e-mail without a bridge', () => requestEmailVerification({}, withBridge(undefined)), { ok: false, code: 'email_delivery_desktop_required', message: '当前不是桌面客户端，无法发送真实邮箱验证码。' }],
-    ['e-mail without the method', () => requestEmailVerification({}, withBridge({})), { ok: false, code: 'email_delivery_bridge_missing', message: '当前 Quoravent 客户端尚未加载邮件发送桥接，请重启 Quoravent 后重试。' }],
-    ['e-mail data not ok', () => requestEmailVerification({}, withBridge({ sendQuoraventEmailVerification: async () => ({ ok: true, message: 'sent', data: { ok: false, message: '发送过于频繁' } }) })), { ok: false, message: '发送过于频繁' }],
-    ['e-mail without data', () => requestEmailVerification({}, withBridge({ sendQuoraventEmailVerification: async () => ({ ok: false, error: 'smtp down' }) })), { ok: false, code: 'email_delivery_bridge_failed', message: 'smtp down' }],
-    ['e-mail thrown', () => requestEmailVerification({}, withBridge({ sendQuoraventEmailVerification: boom })), { ok: false, code: 'email_delivery_bridge_exception', message: '邮件发送异常：channel closed' }],
+    ['e-mail without a bridge', () => requestEmailVerification({ to: 'user@example.com', code: '000000' }, withBridge(undefined)), { ok: false, code: 'email_delivery_desktop_required', message: '当前不是桌面客户端，无法发送真实邮箱验证码。' }],
+    ['e-mail without the method', () => requestEmailVerification({ to: 'user@example.com', code: '000000' }, withBridge({})), { ok: false, code: 'email_delivery_bridge_missing', message: '当前 Quoravent 客户端尚未加载邮件发送桥接，请重启 Quoravent 后重试。' }],
+    ['e-mail data not ok', () => requestEmailVerification({ to: 'user@example.com', code: '000000' }, withBridge({ sendQuoraventEmailVerification: async () => ({ ok: true, message: 'sent', data: { ok: false, message: '发送过于频繁' } }) })), { ok: false, message: '发送过于频繁' }],
+    ['e-mail without data', () => requestEmailVerification({ to: 'user@example.com', code: '000000' }, withBridge({ sendQuoraventEmailVerification: async () => ({ ok: false, error: 'smtp down' }) })), { ok: false, code: 'email_delivery_bridge_failed', message: 'smtp down' }],
+    ['e-mail thrown', () => requestEmailVerification({ to: 'user@example.com', code: '000000' }, withBridge({ sendQuoraventEmailVerification: boom })), { ok: false, code: 'email_delivery_bridge_exception', message: '邮件发送异常：channel closed' }],
     ['probe without the method', () => probeUserProjectRuntimeEvidence(undefined, withBridge({})), { ok: false, mode: 'web', data: null, code: 'application_runtime_evidence_bridge_missing', message: '需要 Quoravent 桌面端运行探针才能检查用户引入项目运行证据。' }],
     ['probe thrown', () => probeUserProjectRuntimeEvidence({}, withBridge({ probeApplicationRuntimeEvidence: boom })), { ok: false, mode: 'desktop', data: null, code: 'application_runtime_evidence_probe_failed', error: 'channel closed' }],
   ])('%s', async (_name, run, expected) => {

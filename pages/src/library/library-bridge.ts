@@ -1,10 +1,11 @@
 // The application library's calls into the main process. Every wrapper answers a plain result and never throws:
 // without a bridge (a plain browser tab) it refuses at once and sends the user to the desktop client, a bridge that
 // lacks the operation asks for a restart, and a thrown call becomes a failure value.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { JsonObject, ReadFields } from '@shared/json-object';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { failureTextOfThrown, getDesktopBridge, type DesktopBridge, type DesktopOperationName } from '../bridge-wrappers/desktop-bridge';
 
-type Rec = Record<string, unknown>;
 type Mode = 'web' | 'desktop';
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
 
@@ -12,7 +13,8 @@ export interface BridgeCommandResult {
   ok: boolean;
   mode: Mode;
   message: string;
-  result?: Rec;
+  /** The command's own result record, as the zeq tool wrote it. */
+  result?: JsonObject;
 }
 
 export interface DirectoryPickResult {
@@ -29,7 +31,8 @@ export interface DirectoryPickResult {
 export interface ProjectDslFileRead {
   ok: boolean;
   text: string;
-  data: Rec;
+  /** The file's JSON document, read whole. */
+  data: JsonObject;
   error?: string;
 }
 
@@ -96,23 +99,23 @@ export async function callBridgeCommand(spec: BridgeCommandSpec, options?: Libra
   }
 }
 
-export async function runTimelineCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
-  const copy: Rec = { ...payload };
+export async function runTimelineCommand(payload: BridgePayloadInput<'runZeqTimeline'>, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+  const copy = { ...payload };
   if (Array.isArray(payload.paths)) copy.paths = payload.paths.map((path) => String(path ?? ''));
   return callBridgeCommand({ method: 'runZeqTimeline', payload: copy, resultKey: 'timelineResult', label: '时间线命令' }, options);
 }
 
 /** The capability template library's command (`capabilityResult` of the main answer as `result`). */
-export function runCapabilityCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+export function runCapabilityCommand(payload: BridgePayloadInput<'runZeqCapability'>, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
   return callBridgeCommand({ method: 'runZeqCapability', payload: { ...payload }, resultKey: 'capabilityResult', label: 'Capability 命令' }, options);
 }
 
 /** The studio's template package command (`studioPackageResult` of the main answer as `result`). */
-export function runStudioPackageCommand(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+export function runStudioPackageCommand(payload: BridgePayloadInput<'runZeqStudioPackage'>, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
   return callBridgeCommand({ method: 'runZeqStudioPackage', payload: { ...payload }, resultKey: 'studioPackageResult', label: 'Studio package 命令' }, options);
 }
 
-export async function requestAssistantRequestId(payload: Rec, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
+export async function requestAssistantRequestId(payload: BridgePayloadInput<'allocateAssistantRequestId'>, options?: LibraryBridgeOptions): Promise<BridgeCommandResult> {
   const call = methodOf(bridgeOf(options), 'allocateAssistantRequestId');
   if (!call) return { ok: false, mode: 'web', message: '当前为 Web 模式，无法调用本机 sqlite 请求编号分配，请使用桌面客户端。' };
   try {
@@ -130,7 +133,7 @@ export async function requestAssistantRequestId(payload: Rec, options?: LibraryB
   }
 }
 
-function outputLines(result: Rec | undefined): string {
+function outputLines(result: JsonObject | undefined): string {
   if (!result) return '';
   const lines = Array.isArray(result.lines) ? result.lines : Array.isArray(result.output) ? result.output : [];
   const joined = lines.map((line) => String(line ?? '')).join('\n');
@@ -142,7 +145,7 @@ async function runProjectCommand(
   resultKey: string,
   label: string,
   failureText: string,
-  fields: Rec & { cwd?: unknown },
+  fields: ZeqCommandFields,
   options?: LibraryBridgeOptions,
 ): Promise<ProjectCommandRunResult> {
   const { cwd: givenRoot, ...rest } = fields;
@@ -155,11 +158,14 @@ async function runProjectCommand(
   return { ok: false, cwd, error: answer.message || failureText, stderr };
 }
 
-export function runProjectGovernanceAction(fields: Rec & { cwd?: unknown }, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
+/** A zeq command's fields, with the folder it runs in as `cwd` (the workspace root when none is given). */
+export type ZeqCommandFields = BridgePayloadInput<'runZeqProjectGovernance'> & { cwd?: unknown };
+
+export function runProjectGovernanceAction(fields: ZeqCommandFields, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
   return runProjectCommand('runZeqProjectGovernance', 'projectGovernanceResult', '项目治理命令', '项目治理命令执行失败', fields, options);
 }
 
-export function runAppSurfaceAction(fields: Rec & { cwd?: unknown }, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
+export function runAppSurfaceAction(fields: ZeqCommandFields, options?: LibraryBridgeOptions): Promise<ProjectCommandRunResult> {
   return runProjectCommand('runZeqAppSurface', 'appSurfaceResult', '应用投影命令', '应用投影命令执行失败', fields, options);
 }
 
@@ -231,18 +237,27 @@ export async function confirmTypedProjectDirectory(path: string, options?: Libra
   }
 }
 
-const blockedIntake = (source: Mode, code: string, message: string): Rec => ({
+/** The intake's answer: its project and what it found under `data`, or why it refused. */
+export interface DirectoryIntakeAnswer {
+  ok: boolean;
+  source: unknown;
+  data?: unknown;
+  error?: unknown;
+  message?: unknown;
+}
+
+const blockedIntake = (source: Mode, code: string, message: string): DirectoryIntakeAnswer => ({
   ok: false,
   source,
   error: message,
   data: { outcome: 'blocked', diagnostics: [{ code, severity: 'error', message }] },
 });
 
-export async function runDirectoryIntake(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+export async function runDirectoryIntake(payload: BridgePayloadInput<'runApplicationDirectoryIntake'>, options?: LibraryBridgeOptions): Promise<DirectoryIntakeAnswer> {
   const call = methodOf(bridgeOf(options), 'runApplicationDirectoryIntake');
   if (!call) return blockedIntake('web', 'desktop-bridge-unavailable', '当前运行环境无法直接识别本机目录，请在桌面客户端中使用添加应用。');
   try {
-    const answer = toPlainRecord(await call(payload)) ?? {};
+    const answer = readFields<'ok' | 'source' | 'data' | 'error' | 'message'>(await call(payload));
     return { ok: answer.ok === true, source: answer.source ?? DESKTOP, data: answer.data, error: answer.error, message: answer.message };
   } catch (thrown) {
     return blockedIntake(DESKTOP, 'application-directory-intake-failed', thrownText(thrown));
@@ -251,17 +266,16 @@ export async function runDirectoryIntake(payload: Rec, options?: LibraryBridgeOp
 
 /** The message to show for a failed intake: the first error diagnostic, else the first one, else the answer's text. */
 export function describeDirectoryIntakeFailure(answer: unknown): string {
-  const record = toPlainRecord(answer) ?? {};
-  const data = toPlainRecord(record.data) ?? {};
+  const record = readFields<'data' | 'diagnostics' | 'message' | 'error'>(answer);
+  const data = readFields<'diagnostics'>(record.data);
   const fromData = Array.isArray(data.diagnostics) ? data.diagnostics : [];
   const diagnostics = (fromData.length ? fromData : Array.isArray(record.diagnostics) ? record.diagnostics : [])
-    .map((item) => toPlainRecord(item))
-    .filter((item): item is Rec => Boolean(item));
+    .flatMap((item) => (toPlainRecord(item) ? [readFields<'severity' | 'message'>(item)] : []));
   const chosen = diagnostics.find((item) => item.severity === 'error') ?? diagnostics[0];
   return firstText(chosen?.message, record.message, record.error) || '目录识别失败，请检查所选目录。';
 }
 
-const dslRefusal = (source: Mode, code: string, message: string): Rec => ({
+const dslRefusal = (source: Mode, code: string, message: string): JsonObject => ({
   ok: false,
   source,
   error: message,
@@ -274,7 +288,8 @@ export const RUNTIME_DSL_BRIDGE_MISSING_TEXT = '当前 Quoravent 客户端尚未
  * A change of a project's runtime DSL. The DSL files change only in the main process under its per-project write
  * lock, so a bridge that lacks the operation is refused rather than written to from the page.
  */
-export async function requestProjectRuntimeDslMutation(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+/** The main process's answer to a DSL change is handed on whole: the entry dialogs read what each action reports. */
+export async function requestProjectRuntimeDslMutation(payload: BridgePayloadInput<'mutateProjectApplicationRuntimeDsl'>, options?: LibraryBridgeOptions): Promise<JsonObject> {
   const bridge = bridgeOf(options);
   if (!bridge) return dslRefusal('web', 'desktop-bridge-unavailable', '当前运行环境无法写入项目 DSL，请在桌面客户端中操作。');
   const call = methodOf(bridge, 'mutateProjectApplicationRuntimeDsl');
@@ -287,7 +302,7 @@ export async function requestProjectRuntimeDslMutation(payload: Rec, options?: L
   }
 }
 
-export async function submitProjectEnvironmentPatch(rootDir: string, patch: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+export async function submitProjectEnvironmentPatch(rootDir: string, patch: JsonObject, options?: LibraryBridgeOptions): Promise<JsonObject> {
   const call = methodOf(bridgeOf(options), 'applyProjectEnvironmentPatch');
   if (!call) return { ok: false, status: 'blocked', diagnostics: ['desktop-bridge-unavailable'], error: '当前运行环境无法提交项目环境更新。' };
   try {
@@ -297,13 +312,16 @@ export async function submitProjectEnvironmentPatch(rootDir: string, patch: Rec,
   }
 }
 
-export async function requestEmailVerification(payload: Rec, options?: LibraryBridgeOptions): Promise<Rec> {
+/** The mail service's answer as the settings page shows it, with its own fields beside `ok` and `message`. */
+export type EmailVerificationAnswer = JsonObject & { ok: boolean; code?: string; message: string };
+
+export async function requestEmailVerification(payload: BridgePayloadInput<'sendQuoraventEmailVerification'>, options?: LibraryBridgeOptions): Promise<EmailVerificationAnswer> {
   const bridge = bridgeOf(options);
   if (!bridge) return { ok: false, code: 'email_delivery_desktop_required', message: '当前不是桌面客户端，无法发送真实邮箱验证码。' };
   const call = methodOf(bridge, 'sendQuoraventEmailVerification');
   if (!call) return { ok: false, code: 'email_delivery_bridge_missing', message: '当前 Quoravent 客户端尚未加载邮件发送桥接，请重启 Quoravent 后重试。' };
   try {
-    const answer = toPlainRecord(await call(payload)) ?? {};
+    const answer = readFields<'ok' | 'data' | 'error' | 'message'>(await call(payload));
     const data = toPlainRecord(answer.data);
     if (!data) return { ok: false, code: 'email_delivery_bridge_failed', message: firstText(answer.error, answer.message) || '邮件发送失败。' };
     return { ...data, ok: answer.ok === true && data.ok === true, message: firstText(data.message, answer.message, answer.error) };
@@ -312,13 +330,23 @@ export async function requestEmailVerification(payload: Rec, options?: LibraryBr
   }
 }
 
-export async function probeUserProjectRuntimeEvidence(evidence: Rec | undefined, options?: LibraryBridgeOptions): Promise<Rec> {
+/** The reachability probe's answer; `data` is the probe's evidence as the main process measured it. */
+export interface RuntimeEvidenceProbeAnswer {
+  ok: boolean;
+  mode: Mode;
+  data: unknown;
+  code?: string;
+  error?: unknown;
+  message?: unknown;
+}
+
+export async function probeUserProjectRuntimeEvidence(evidence: BridgePayloadInput<'probeApplicationRuntimeEvidence'> | undefined, options?: LibraryBridgeOptions): Promise<RuntimeEvidenceProbeAnswer> {
   const call = methodOf(bridgeOf(options), 'probeApplicationRuntimeEvidence');
   if (!call) {
     return { ok: false, mode: 'web', data: null, code: 'application_runtime_evidence_bridge_missing', message: '需要 Quoravent 桌面端运行探针才能检查用户引入项目运行证据。' };
   }
   try {
-    const answer = toPlainRecord(await call(evidence ?? {})) ?? {};
+    const answer = readFields<'ok' | 'data' | 'error' | 'message'>(await call(evidence ?? {}));
     return { ok: answer.ok === true, mode: DESKTOP, data: answer.data ?? null, error: answer.error, message: answer.message };
   } catch (thrown) {
     return { ok: false, mode: DESKTOP, data: null, code: 'application_runtime_evidence_probe_failed', error: thrownText(thrown) };
@@ -332,9 +360,9 @@ export async function readProjectDslJsonFile(bridge: DesktopBridge | undefined, 
   const read = methodOf(bridge, 'readMaintenanceFile');
   if (!read) return { ok: false, text: '', data: {}, error: '当前客户端缺少项目 DSL 文件读取桥，请重启 Quoravent 后重试。' };
   const required = options.required === true;
-  let answer: Rec;
+  let answer: ReadFields<'ok' | 'error' | 'data' | 'content' | 'text'>;
   try {
-    answer = toPlainRecord(await read({ filePath, maxBytes: PROJECT_DSL_MAX_BYTES, allowExternal: true })) ?? {};
+    answer = readFields(await read({ filePath, maxBytes: PROJECT_DSL_MAX_BYTES, allowExternal: true }));
   } catch (thrown) {
     answer = { ok: false, error: thrownText(thrown) };
   }
@@ -371,9 +399,10 @@ export function summarizeModeProjection(mode: string, projection: unknown): stri
 // ---- normalisers of the answers the library keeps
 
 const snake = (key: string) => key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-const field = (record: Rec, key: string, ...aliases: string[]) => firstText(...[key, ...aliases].flatMap((name) => [record[name], record[snake(name)]]));
-const flag = (record: Rec, key: string) => (record[key] ?? record[snake(key)]) === true;
-const texts = (record: Rec, key: string) => {
+// The descriptors come from the zeq tool (snake_case) and from older pages (camelCase): looked up by both names.
+const field = (record: JsonObject, key: string, ...aliases: string[]) => firstText(...[key, ...aliases].flatMap((name) => [record[name], record[snake(name)]]));
+const flag = (record: JsonObject, key: string) => (record[key] ?? record[snake(key)]) === true;
+const texts = (record: JsonObject, key: string) => {
   const value = record[key] ?? record[snake(key)];
   return Array.isArray(value) ? value.map(toTrimmedText).filter(Boolean) : [];
 };
@@ -536,7 +565,7 @@ export async function readLocalAgentConfigForPage(options?: LibraryBridgeOptions
 export const LOCAL_CONFIG_STORAGE_KEY = 'quoravent:local-config:v1';
 
 /** The local configuration without any provider key: what a plain browser tab may keep page-locally. */
-function withoutEmailKeys(config: Rec): Rec {
+function withoutEmailKeys(config: JsonObject): JsonObject {
   const delivery = toPlainRecord(config.quoraventEmailDelivery);
   const providers = toPlainRecord(delivery?.providers);
   if (!delivery || !providers) return config;
@@ -551,7 +580,8 @@ function withoutEmailKeys(config: Rec): Rec {
  * Saves a partial local configuration: through the main process in the desktop client, else page-locally without
  * any provider key (those need the desktop client). Answers the configuration as pages see it; throws on failure.
  */
-export async function saveLocalConfigFromPage(partial: Rec, options?: LibraryBridgeOptions & { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; now?: () => number }): Promise<{ config: LocalAgentConfigForPage; mode: Mode }> {
+// The settings form's changes as it wrote them: provider keys included, which only the main process keeps.
+export async function saveLocalConfigFromPage(partial: JsonObject, options?: LibraryBridgeOptions & { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; now?: () => number }): Promise<{ config: LocalAgentConfigForPage; mode: Mode }> {
   const now = options?.now ?? Date.now;
   const call = methodOf(bridgeOf(options), 'save');
   if (call) {
@@ -561,7 +591,8 @@ export async function saveLocalConfigFromPage(partial: Rec, options?: LibraryBri
   }
   const storage = options?.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : options.storage;
   if (!storage) throw new Error('当前环境无法保存本机配置。');
-  let previous: Rec = {};
+  // The page-local copy as an earlier save wrote it.
+  let previous: JsonObject = {};
   try {
     previous = toPlainRecord(JSON.parse(storage.getItem(LOCAL_CONFIG_STORAGE_KEY) ?? 'null')) ?? {};
   } catch {

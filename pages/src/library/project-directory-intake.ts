@@ -1,17 +1,18 @@
 // Adding a project directory from the root: the user picks a directory, the main process takes it in (it creates
 // or reuses the project's `.zeq/` tree) and the root is told with the project-added event, which lists the
 // project, shows what the intake found and switches the explorer to it. A refusal is shown with its reason.
+import type { JsonObject } from '@shared/json-object';
 import { toPlainRecord } from '../text/page-text-helpers';
 import { confirmTypedProjectDirectory, describeDirectoryIntakeFailure, pickProjectDirectory, runDirectoryIntake } from './library-bridge';
 
-type Rec = Record<string, unknown>;
 
 export const PROJECT_ADDED_EVENT = 'quoravent:project-added';
 /** A project the user removed from the workbench: `{ projectId, rootDir }`; the library and the explorer let it go. */
 export const PROJECT_REMOVED_EVENT = 'quoravent:project-removed';
 
 export type ProjectDirectoryIntakeOutcome =
-  | { status: 'added'; project: Rec; intake: Rec }
+  // The intake's project record and its findings, handed on whole to the library and the explorer.
+  | { status: 'added'; project: JsonObject; intake: JsonObject }
   | { status: 'canceled' }
   | { status: 'refused'; message: string };
 

@@ -1,6 +1,7 @@
 // The application library's project runtime detection as the runtime environment view uses it: one discovery run
 // over the project's files, connections and registered access stubs, the environment refresh patch of a ready
 // run, and its submission to the main process's environment registry.
+import type { JsonObject } from '@shared/json-object';
 import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { submitProjectEnvironmentPatch } from './library-bridge';
 import { readRuntimeDiscoveryAccessStubs } from './runtime-discovery-access-stubs';
@@ -8,7 +9,6 @@ import { ENVIRONMENT_REGISTRY_REF, RUNTIME_DISCOVERY_STATUS_LABELS, type Runtime
 import { buildEnvironmentRefreshPatch, runRuntimeDiscovery, runtimeDiscoveryDefaults, type RuntimeDiscoveryDeps, type RuntimeDiscoveryRequest } from './runtime-discovery-run';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 
 const REGISTRY_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -17,8 +17,8 @@ export type ProjectRuntimeDetection = RuntimeDiscoverySnapshot;
 
 const registryPathOf = (workspaceRoot: string) => `${toTrimmedText(workspaceRoot).replace(/[\\/]+$/, '')}/${ENVIRONMENT_REGISTRY_REF}`;
 
-/** The registry as the main process holds it; read only inside the project (the path is the project's own). Unparsable content throws. */
-export async function readEnvironmentRegistry(workspaceRoot: string): Promise<{ ok: true; record: Rec } | { ok: false; error: string }> {
+/** The registry document as the main process holds it, read whole; read only inside the project (the path is the project's own). Unparsable content throws. */
+export async function readEnvironmentRegistry(workspaceRoot: string): Promise<{ ok: true; record: JsonObject } | { ok: false; error: string }> {
   const answer = await fetchWorkspaceTextFile(registryPathOf(workspaceRoot), REGISTRY_MAX_BYTES, { allowExternal: true });
   const content = answer.ok ? toTrimmedText(answer.data?.content) : '';
   if (!content) return { ok: false, error: toTrimmedText(answer.error) || 'environment_registry_read_failed' };
@@ -47,11 +47,11 @@ export async function detectProjectRuntimeContext(
 }
 
 /** The registry refresh patch of a ready run: the metadata changes of one environment, with evidence; none otherwise. */
-export function buildRuntimeRegistryRefreshPatch(detection: ProjectRuntimeDetection, context: { projectId: string; workspacePath: string; baseRevision: number; requestedBy: string }): Rec | null {
+export function buildRuntimeRegistryRefreshPatch(detection: ProjectRuntimeDetection, context: { projectId: string; workspacePath: string; baseRevision: number; requestedBy: string }) {
   const patch = buildEnvironmentRefreshPatch(detection, context);
   return patch ? { ...patch, workspacePath: context.workspacePath } : null;
 }
 
-export function commitProjectEnvironmentPatch(workspaceRoot: string, patch: Rec): Promise<Rec> {
+export function commitProjectEnvironmentPatch(workspaceRoot: string, patch: JsonObject): Promise<JsonObject> {
   return submitProjectEnvironmentPatch(workspaceRoot, patch);
 }

@@ -1,6 +1,7 @@
 // The records of a runtime discovery run: its scope, the resources it finds or the registry holds, their diffs, the
 // redacted source records and the audit events. Values are texts; a secret appears only as "[redacted]" or as a
 // credential reference.
+import type { StoredEngineeringDataConnection } from './data-connection-discovery';
 
 export interface RuntimeDiscoveryScope {
   projectId: string;
@@ -85,8 +86,8 @@ export interface RuntimeDiscoveryAuditEvent {
   checksum: string;
 }
 
-/** The storage form of a discovered connection as a run shows it (no password). */
-export type DiscoveredConnectionRecord = Record<string, unknown>;
+/** The storage form of a discovered connection as a run shows it (no password, its texts redacted). */
+export type DiscoveredConnectionRecord = StoredEngineeringDataConnection;
 
 export interface RuntimeDiscoverySnapshot {
   status: RuntimeDiscoveryStatus;

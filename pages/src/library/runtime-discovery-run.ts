@@ -2,6 +2,7 @@
 // the candidates are compared with the registered ones, every resource gets its status and the run its status,
 // and the run leaves source records, an audit trail and (for a ready run) an environment refresh patch. A run is a
 // pure computation over what it reads; every value it hands out has passed the redaction.
+import type { JsonObject, ReadFields } from '@shared/json-object';
 import { computeContentHash, canonicalJson } from '@shared/content-hash';
 import { serializeEngineeringDataScanSource, type EngineeringDataScanSource } from '@shared/engineering-data/scan-sources';
 import type { EngineeringDataConnection } from './engineering-data-connection';
@@ -10,7 +11,7 @@ import { discoverEngineeringDataConnections, serializeEngineeringDataConnection 
 import { parseSqlCreateTables, readProjectFile, readProjectRuntimeDetection, type DetectionReadAnswer, type ProjectFileReader } from './runtime-detection-reading';
 import {
   RUNTIME_DISCOVERY_DSL_POLICY_REF, RUNTIME_DISCOVERY_SCENE_ID, RUNTIME_DISCOVERY_SPEC_REF, RUNTIME_RESOURCE_REGISTRY_REF,
-  type RuntimeDiscoveryAuditEvent, type RuntimeDiscoveryScope, type RuntimeDiscoverySnapshot, type RuntimeDiscoveryStatus, type RuntimeResource, type RuntimeResourceDiff,
+  type DiscoveredConnectionRecord, type RuntimeDiscoveryAuditEvent, type RuntimeDiscoveryScope, type RuntimeDiscoverySnapshot, type RuntimeDiscoveryStatus, type RuntimeResource, type RuntimeResourceDiff,
 } from './runtime-discovery-records';
 import {
   buildAccessStubResources, buildCapabilityResources, buildDataConnectionResources, buildDetectionFailureResources, buildEnvironmentResources,
@@ -20,10 +21,9 @@ import { buildRuntimeSourceRecords, redactRuntimeValues } from './runtime-source
 import { cloneData, normalizeWorkspacePathKey } from './library-records';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
-
 const distinct = (values: readonly string[]) => [...new Set(values.map((value) => toTrimmedText(value)).filter(Boolean))];
-const recordsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; }) : []);
+/** The records of a list the project's detection declared (data stores, environments), each as the project wrote it. */
+const recordsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.flatMap((entry) => { const record = toPlainRecord(entry); return record ? [record] : []; }) : []);
 const normalizeRoot = (value: unknown) => toTrimmedText(value).replace(/\\/g, '/').replace(/\/+$/, '');
 
 // ---- scope ----
@@ -295,7 +295,7 @@ const join = (root: string, relative: string) => `${root.replace(/[\\/]+$/, '')}
 async function readRegisteredResources(scope: RuntimeDiscoveryScope, read: ProjectFileReader, diagnostics: string[]): Promise<RuntimeResource[]> {
   const file = await read(join(scope.workspaceRoot, RUNTIME_RESOURCE_REGISTRY_REF), 2 * 1024 * 1024);
   if (!file.ok || !file.content.trim()) return [];
-  let parsed: Rec | undefined;
+  let parsed: ReadFields<'resources' | 'items'> | undefined;
   try {
     parsed = toPlainRecord(JSON.parse(file.content));
   } catch {
@@ -344,10 +344,11 @@ async function applyDeclaredSchemas(connections: EngineeringDataConnection[], de
 }
 
 /** A connection's stored form with every text field redacted (the stored form already leaves out the password). */
-function redactedConnectionRecord(connection: EngineeringDataConnection): Rec {
+function redactedConnectionRecord(connection: EngineeringDataConnection): DiscoveredConnectionRecord {
   const stored = serializeEngineeringDataConnection(connection);
   const texts = Object.fromEntries(Object.entries(stored).filter(([key, value]) => typeof value === 'string' && key !== 'id'));
-  return { ...stored, ...redactRuntimeValues(texts).values };
+  // Only text fields are redacted, and they stay texts.
+  return { ...stored, ...redactRuntimeValues(texts).values } as DiscoveredConnectionRecord;
 }
 
 export interface RuntimeDiscoveryRequest extends RuntimeDiscoveryScopeRequest { trigger?: string }

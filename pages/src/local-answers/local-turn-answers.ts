@@ -13,6 +13,8 @@ import { HUB_APPLICATION_LIBRARY_ROOT_ID, type WorkbenchTarget } from '../routin
 import { isQuestionLikeText } from '../text/question-text';
 import { parsePipecatDialogIntent, runPipecatDialogCommand, type PipecatDialogServices } from '../voice/pipecat-dialog';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import { readFields } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
 export interface LocalTurnAnswerInput {
   rawInput: string;
@@ -57,7 +59,8 @@ export interface LocalTurnCollaborators {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-type Rec = Record<string, unknown>;
+/** The issue service's answer, its `data` lifted beside it, as the reply reads it (its issue list, the new status). */
+type OfficialIssueAnswer = ReadFields<'issues' | 'status'> & { ok: boolean; error: string; message: string };
 
 async function callBridge(name: string, payload?: unknown): Promise<unknown> {
   const operation = findBridgeOperation(getDesktopBridge(), name as never) as ((input?: unknown) => Promise<unknown>) | undefined;
@@ -115,9 +118,9 @@ export interface OfficialIssueService {
   change: (action: OfficialIssueAction) => Promise<unknown>;
 }
 
-function unwrapAnswer(answer: unknown): Rec {
-  const record = isRecord(answer) ? answer : {};
-  const data = isRecord(record.data) ? record.data : {};
+function unwrapAnswer(answer: unknown): OfficialIssueAnswer {
+  const record = readFields<'ok' | 'data' | 'error' | 'message' | 'issues' | 'status'>(answer);
+  const data = readFields<'ok' | 'error' | 'message' | 'issues' | 'status'>(record.data);
   return { ...data, ...record, ok: record.ok === true && data.ok !== false, error: text(record.error) || text(data.error), message: text(record.message) || text(data.message) };
 }
 

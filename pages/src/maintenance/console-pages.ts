@@ -1,18 +1,17 @@
 // The logic of the maintenance console's logs, release, runtime and service control pages: the log preview, the
 // release readiness over the diagnostics record's evidence, release pipelines of allow-listed commands with their
 // history, and the controlled start and stop of the local backend.
+import type { JsonObject } from '@shared/json-object';
 import { reactive, ref, shallowRef } from 'vue';
 import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { requestMaintenanceBackendStart, requestMaintenanceBackendStop } from '../bridge-wrappers/maintenance-wrappers';
 import type { PageBridgeCallResult } from '../bridge-wrappers/desktop-bridge';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import type { MaintenanceCommandResult } from '@shared/maintenance-command-result';
 import { describeBackendFailureStage, describeBackendPhase } from '../records/landing/backend-runtime-notice';
 import { describeEvidenceVerdict } from './status-words';
 import { tx } from '../locale/locale';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
 const lower = (value: unknown) => toTrimmedText(value).toLowerCase();
 
 // ── logs ──
@@ -40,7 +39,7 @@ export function createLogPreview(read: typeof fetchWorkspaceTextFile = fetchWork
     const answer = await read(file.path, LOG_PREVIEW_LIMIT_BYTES, { readFromEnd: true });
     state.loading = false;
     if (state.selectedPath !== file.path) return;
-    const data = answer.ok ? rec(answer.data) : null;
+    const data = answer.ok ? readFields<'content' | 'truncated' | 'size'>(answer.data) : null;
     if (!data) {
       Object.assign(state, { error: answer.error || '读取日志失败', content: '读取日志失败', loadedPath: '', loadedSignature: '', truncated: false, size: 0 });
       return;
@@ -57,32 +56,32 @@ export function createLogPreview(read: typeof fetchWorkspaceTextFile = fetchWork
 // ── release ──
 
 export function resolveReleaseReadiness(diagnostics: unknown): 'ready' | 'blocked' {
-  const record = rec(diagnostics);
-  const release = rec(record.release);
+  const record = readFields<'backend' | 'release'>(diagnostics);
+  const release = readFields<'liveClosureReplays' | 'runtimeSmokeReleaseGate'>(record.release);
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
-  const ready = rec(record.backend).ready === true
-    && lower(rec(release.runtimeSmokeReleaseGate).verdict) === 'passed'
-    && replays.length >= 3 && replays.every((replay) => lower(rec(replay).verdict) === 'passed');
+  const ready = readFields<'ready'>(record.backend).ready === true
+    && lower(readFields<'verdict'>(release.runtimeSmokeReleaseGate).verdict) === 'passed'
+    && replays.length >= 3 && replays.every((replay) => lower(readFields<'verdict'>(replay).verdict) === 'passed');
   return ready ? 'ready' : 'blocked';
 }
 
 export function formatReleaseEvidenceSummary(diagnostics: unknown): string {
-  const record = rec(diagnostics);
-  const release = rec(record.release);
+  const record = readFields<'backend' | 'release'>(diagnostics);
+  const release = readFields<'liveClosureReplays' | 'runtimeSmokeReleaseGate'>(record.release);
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
-  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
-  const gate = toTrimmedText(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
-  return `backend=${rec(record.backend).ready === true ? 'ready' : 'not-ready'} · runtime-smoke=${gate} · live-replay=${passed}/3`;
+  const passed = replays.filter((replay) => lower(readFields<'verdict'>(replay).verdict) === 'passed').length;
+  const gate = toTrimmedText(readFields<'verdict'>(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  return `backend=${readFields<'ready'>(record.backend).ready === true ? 'ready' : 'not-ready'} · runtime-smoke=${gate} · live-replay=${passed}/3`;
 }
 
 /** The same evidence in words, as a page shows it first (the code line above stays behind 详情). */
 export function describeReleaseEvidence(diagnostics: unknown): string {
-  const record = rec(diagnostics);
-  const release = rec(record.release);
+  const record = readFields<'backend' | 'release'>(diagnostics);
+  const release = readFields<'liveClosureReplays' | 'runtimeSmokeReleaseGate'>(record.release);
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
-  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
-  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
-  const ready = rec(record.backend).ready === true;
+  const passed = replays.filter((replay) => lower(readFields<'verdict'>(replay).verdict) === 'passed').length;
+  const gate = lower(readFields<'verdict'>(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  const ready = readFields<'ready'>(record.backend).ready === true;
   return tx(`后台${ready ? '就绪' : '未就绪'} · 运行冒烟${describeEvidenceVerdict(gate)} · 验收回放 ${passed}/3 已通过`, `Backend ${ready ? 'ready' : 'not ready'} · runtime smoke ${describeEvidenceVerdict(gate)} · acceptance replays ${passed}/3 passed`);
 }
 
@@ -91,13 +90,13 @@ export function describeReleaseEvidence(diagnostics: unknown): string {
  * can. The code summary above stays the record's own line and is shown beneath these.
  */
 export function describeReleaseBlockers(diagnostics: unknown): string[] {
-  const record = rec(diagnostics);
-  const release = rec(record.release);
+  const record = readFields<'backend' | 'release'>(diagnostics);
+  const release = readFields<'liveClosureReplays' | 'runtimeSmokeReleaseGate'>(record.release);
   const replays = Array.isArray(release.liveClosureReplays) ? release.liveClosureReplays : [];
-  const passed = replays.filter((replay) => lower(rec(replay).verdict) === 'passed').length;
-  const gate = lower(rec(release.runtimeSmokeReleaseGate).verdict) || 'missing';
+  const passed = replays.filter((replay) => lower(readFields<'verdict'>(replay).verdict) === 'passed').length;
+  const gate = lower(readFields<'verdict'>(release.runtimeSmokeReleaseGate).verdict) || 'missing';
   const lines: string[] = [];
-  if (rec(record.backend).ready !== true) lines.push('业务后台未就绪：在 运维工作台 → 启停控制 启动后台后刷新。');
+  if (readFields<'ready'>(record.backend).ready !== true) lines.push('业务后台未就绪：在 运维工作台 → 启停控制 启动后台后刷新。');
   if (gate === 'missing') lines.push('尚无发布证据：还没有运行过请求烟测，在 运维工作台 → 终端 运行请求烟测。');
   else if (gate !== 'passed') lines.push('请求烟测未通过：查看下方“运行冒烟发布门禁”的失败场景，修复后重跑。');
   if (passed < 3) lines.push(`验收回放 ${passed}/3 已通过：全新安装、升级、完全重启三项回放都通过后才能发布。`);
@@ -107,7 +106,7 @@ export function describeReleaseBlockers(diagnostics: unknown): string[] {
 const GOVERNANCE_DOC = '.zeq/specs/441-00-zeq-agent-nondeterminism-governance-mainline/docs/quoravent-agent-governance-validation.md';
 
 export function resolveGovernanceValidationDocPath(diagnostics: unknown): string {
-  const root = toTrimmedText(rec(rec(diagnostics).workspace).rootDir);
+  const root = toTrimmedText(readFields<'rootDir'>(readFields<'workspace'>(diagnostics).workspace).rootDir);
   return root ? `${root}/${GOVERNANCE_DOC}` : GOVERNANCE_DOC;
 }
 
@@ -182,7 +181,7 @@ export interface BackendLifecycleDeps {
 export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
   const start = deps.start ?? requestMaintenanceBackendStart;
   const stop = deps.stop ?? requestMaintenanceBackendStop;
-  const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as Rec | null });
+  const state = reactive({ busy: false, error: '', output: [] as string[], diagnostics: null as JsonObject | null });
 
   async function runBackendLifecycleAction(action: 'start' | 'stop') {
     if (state.busy) return;
@@ -191,15 +190,16 @@ export function createBackendLifecycle(deps: BackendLifecycleDeps = {}) {
     state.output.push(`> backend:${action}`);
     try {
       const answer = action === 'start' ? await start('maintenance-runtime-panel') : await stop();
-      const diagnostics = toPlainRecord((answer as unknown as Rec).diagnostics) ?? null;
+      // The diagnostics the main process answered with, kept whole for the maintenance panels.
+      const diagnostics: JsonObject | null = toPlainRecord(readFields<'diagnostics'>(answer).diagnostics) ?? null;
       if (diagnostics) state.diagnostics = diagnostics;
       if (!answer.ok) {
-        const backend = rec(diagnostics?.backend);
+        const backend = readFields<'lastFailureMessage'>(diagnostics?.backend);
         state.error = toTrimmedText(backend.lastFailureMessage) || toTrimmedText(answer.error) || `backend ${action} failed`;
         state.output.push(`[error] ${state.error}`);
         return;
       }
-      const backend = rec(diagnostics?.backend);
+      const backend = readFields<'lastStartDurationMs' | 'phase' | 'ready'>(diagnostics?.backend);
       const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
       state.output.push(`[ok] backend ${action} completed`, `[info] phase=${toTrimmedText(backend.phase) || 'unknown'}, ready=${backend.ready === true}, duration=${duration}`);
     } catch (error) {
@@ -217,8 +217,8 @@ const REFERENCE_BOOTSTRAP_WORDS: Readonly<Record<string, string>> = { scheduled:
 
 /** The status rows of the runtime page; the optional ones only when they say something. */
 export function buildRuntimeStatusRows(diagnostics: unknown, formatDateTime: (value: unknown) => string): Array<{ label: string; value: string; tone?: 'error' }> {
-  const backend = rec(rec(diagnostics).backend);
-  const evidence = rec(backend.startupEvidence);
+  const backend = readFields<'lastFailureMessage' | 'lastFailureStage' | 'lastReadyAt' | 'lastStartDurationMs' | 'lastStartRequestedAt' | 'phase' | 'phaseStartedAt' | 'pid' | 'ready' | 'referenceBootstrapMessage' | 'referenceBootstrapStatus' | 'startupEvidence'>(readFields<'backend'>(diagnostics).backend);
+  const evidence = readFields<'recommendedLabel' | 'recommendedLog'>(backend.startupEvidence);
   const summary = `${backend.ready === true ? '后端已就绪' : '后端未就绪'} · 阶段：${describeBackendPhase(backend.phase)}${typeof backend.pid === 'number' ? ` · 进程 ${backend.pid}` : ''}`;
   const duration = typeof backend.lastStartDurationMs === 'number' ? `${backend.lastStartDurationMs}ms` : '-';
   const failure = [describeBackendFailureStage(backend.lastFailureStage), toTrimmedText(backend.lastFailureMessage)].filter(Boolean).join(' · ');
@@ -226,7 +226,7 @@ export function buildRuntimeStatusRows(diagnostics: unknown, formatDateTime: (va
   const postTask = bootstrap && bootstrap !== 'idle'
     ? `参考数据初始化${REFERENCE_BOOTSTRAP_WORDS[bootstrap] ?? '状态未知'}${toTrimmedText(backend.referenceBootstrapMessage) ? `：${toTrimmedText(backend.referenceBootstrapMessage)}` : ''}`
     : '';
-  const evidenceLog = toTrimmedText(rec(evidence.recommendedLog).path);
+  const evidenceLog = toTrimmedText(readFields<'path'>(evidence.recommendedLog).path);
   const evidenceText = evidenceLog ? `${toTrimmedText(evidence.recommendedLabel)} · ${evidenceLog}` : '';
   const rows: Array<{ label: string; value: string; tone?: 'error' }> = [
     { label: '诊断摘要', value: summary },

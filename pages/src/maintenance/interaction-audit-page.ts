@@ -1,5 +1,6 @@
 // The interaction audit page's own pieces: the diagnostics scope of its route, the reading of the trace files
 // from their end, the rail items and the detail panel's summary items.
+import type { ReadFields } from '@shared/json-object';
 import { tx } from '../locale/locale';
 import { fetchWorkspaceTextFile } from '../bridge-wrappers/workspace-file-wrappers';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
@@ -13,10 +14,11 @@ import {
 
 const TRACE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
 
-type Query = Record<string, unknown>;
-const q = (query: Query, key: string) => toTrimmedText(Array.isArray(query[key]) ? (query[key] as unknown[])[0] : query[key]);
+// The route's query fields the audit's scope is read from (a text, or a list of texts whose first counts).
+type AuditScopeQuery = ReadFields<'workspacePath' | 'projectId' | 'projectAgentId' | 'sceneId' | 'sessionId' | 'spec' | 'activeSpecId'>;
+const q = (query: AuditScopeQuery, key: keyof AuditScopeQuery) => { const value = query[key]; return toTrimmedText(Array.isArray(value) ? value[0] : value); };
 
-export function buildAuditRefreshScope(query: Query, current: { workspacePath?: string; projectId?: string }, diagnostics: unknown) {
+export function buildAuditRefreshScope(query: AuditScopeQuery, current: { workspacePath?: string; projectId?: string }, diagnostics: unknown) {
   const root = q(query, 'workspacePath') || toTrimmedText(current.workspacePath) || toTrimmedText(toPlainRecord(toPlainRecord(diagnostics)?.workspace)?.rootDir);
   return {
     rootDir: root, workspacePath: root, projectId: q(query, 'projectId') || toTrimmedText(current.projectId),

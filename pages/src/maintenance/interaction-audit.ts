@@ -1,7 +1,7 @@
 // The interaction audit: the assistant's chat trace files turned into one record per interaction (status,
 // previews, metrics, event timeline, audit sections, optimisation readiness and suggestions) and one aggregate of
 // optimisation hot spots. No effects: the page reads the files and hands their text in.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { baseNameOfPath } from '../text/workspace-path';
 import { resolveTraceRepeats, traceTextMayRefer } from '@shared/chat-trace-repeats';
 
@@ -211,7 +211,7 @@ export const envelopeOf = (row: Rec): Rec | null => toPlainRecord(row.traceEnvel
 const AUTHORITATIVE_SCOPES = new Set(['', 'workspace', 'authoritative']);
 
 function recordId(row: Rec, envelope: Rec | null, index: number): string {
-  const header = rec(envelope?.header);
+  const header = readFields<'requestId' | 'sessionId' | 'timestamp' | 'traceId'>(envelope?.header);
   const requestId = firstText(header.requestId, row.requestId);
   const sessionId = firstText(header.sessionId, row.sessionId) || 'unknown-session';
   if (requestId) return `request:${requestId}:${sessionId}`;
@@ -222,7 +222,7 @@ function recordId(row: Rec, envelope: Rec | null, index: number): string {
 }
 
 function resolveStatus(row: Rec, envelope: Rec | null, events: Rec[]): string {
-  const verdict = rec(envelope?.verdict);
+  const verdict = readFields<'status' | 'terminalState' | 'terminalStopReason'>(envelope?.verdict);
   const status = firstText(verdict.status, row.status, row.event) || 'missing';
   if (status !== 'incomplete') return status;
   if (text(verdict.terminalState) || text(verdict.terminalStopReason)) return status;
@@ -260,7 +260,7 @@ const SECTION_LABELS: Record<string, string> = {
 function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] {
   if (!checklist) return [];
   return SECTION_KEYS.map((key) => {
-    const section = rec(checklist[key]);
+    const section = readFields<'available' | 'missingReasons'>(checklist[key]);
     const available = section.available === true;
     const missingReasons = inProgress ? [] : distinct(list(section.missingReasons));
     const summary = available ? 'ready' : inProgress ? 'pending' : missingReasons.join(', ') || 'missing';
@@ -270,16 +270,16 @@ function sectionsOf(checklist: Rec | null, inProgress: boolean): AuditSection[] 
 
 function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: AuditKernelBuilders): MaintenanceInteractionAuditRecord {
   const envelope = envelopeOf(row);
-  const header = rec(envelope?.header);
-  const scope = rec(envelope?.scope);
-  const runtime = rec(envelope?.runtime);
-  const flags = rec(runtime.runtimeFlags);
-  const metrics = rec(envelope?.metrics);
-  const usage = rec(metrics.usage);
-  const duration = rec(metrics.duration);
-  const context = rec(metrics.context);
-  const routing = rec(metrics.routing);
-  const verdict = rec(envelope?.verdict);
+  const header = readFields<'requestId' | 'sessionId' | 'timestamp' | 'traceId' | 'turnId'>(envelope?.header);
+  const scope = readFields<'projectId' | 'projectName' | 'workspacePath' | 'specId'>(envelope?.scope);
+  const runtime = readFields<'modelId' | 'runtimeFlags'>(envelope?.runtime);
+  const flags = readFields<'reasoningEffective' | 'reasoningSource'>(runtime.runtimeFlags);
+  const metrics = readFields<'context' | 'duration' | 'routing' | 'usage'>(envelope?.metrics);
+  const usage = readFields<'totalTokens'>(metrics.usage);
+  const duration = readFields<'durationMs' | 'toolDurationMs' | 'totalDurationMs'>(metrics.duration);
+  const context = readFields<'estimatedInputTokens'>(metrics.context);
+  const routing = readFields<'selectedRoute'>(metrics.routing);
+  const verdict = readFields<'reasonCode' | 'terminalStopReason'>(envelope?.verdict);
   const envelopeEvents = list(envelope?.events).map(rec);
   const requestId = firstText(header.requestId, row.requestId);
   const timestamp = firstText(header.timestamp, row.timestamp);
@@ -298,7 +298,7 @@ function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: Au
   const checklist = envelope && builders.buildAuditChecklist ? builders.buildAuditChecklist(envelope) : null;
   const suggestions = envelope && builders.buildAeoSuggestions ? builders.buildAeoSuggestions(envelope).filter((s) => text(s.suggestionId)) : [];
   // The readiness section's value is the kernel's AEO replay readiness of the envelope.
-  const aeo = rec(rec(checklist?.aeoReadiness).value);
+  const aeo = readFields<'available' | 'claimKinds' | 'claimed' | 'llmRequired' | 'missingReasons' | 'optimizationGaps'>(readFields<'value'>(checklist?.aeoReadiness).value);
   const claimKinds = distinct(list(aeo.claimKinds));
   const base = {
     id: recordId(row, envelope, index),
@@ -323,7 +323,7 @@ function rowToRecord(row: Rec, index: number, file: TraceFileInput, builders: Au
     toolDurationMs: num(duration.toolDurationMs),
     contextEstimatedInputTokens: num(context.estimatedInputTokens),
     selectedRoute: text(routing.selectedRoute),
-    inputPreview: clipLine(firstText(rec(envelope?.input).textPreview, row.issue, row.rawIssue)),
+    inputPreview: clipLine(firstText(readFields<'textPreview'>(envelope?.input).textPreview, row.issue, row.rawIssue)),
     finalTextPreview: clipPreview(stripArtifactReferenceLines(finalText)),
     errorSummary: clipLine(firstText(row.errorText, row.error)),
     events,
@@ -474,7 +474,7 @@ export function buildMaintenanceInteractionAudit(files: readonly TraceFileInput[
   const records = [...held.values()].sort((a, b) => (Date.parse(b.timestamp) || 0) - (Date.parse(a.timestamp) || 0));
   return {
     records,
-    summaryLine: text(rec(assistantTrace).summaryLine) || MISSING_TRACE_LINE,
+    summaryLine: text(readFields<'summaryLine'>(assistantTrace).summaryLine) || MISSING_TRACE_LINE,
     traceFileCount: files.filter((file) => file.exists).length,
     traceEntryCount,
     parseErrorCount,

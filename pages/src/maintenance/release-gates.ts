@@ -2,7 +2,7 @@
 // whether a support bundle and a release can be handed over: reference bootstrap, runtime smoke gate, the long-run
 // replay's continuity, renderer health and resource budget, and the assistant chat trace's canonical envelope.
 import { resolveManualChunk } from '@shared/assistantManualChunkRuntime';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 
 const POWERSHELL_HEAD = 'powershell -NoProfile -ExecutionPolicy Bypass -File';
 /** The front-end mode of the development scripts that names the desktop client. */
@@ -21,13 +21,17 @@ export function buildMaintenanceDevRestartCommand(hash = ''): string {
 /** The plain restart line; exported so the tests compare the lines with a route against it. */
 export const MAINTENANCE_DEV_RESTART_COMMAND = buildMaintenanceDevRestartCommand('');
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
+// The parts of the workbench diagnostics and of a long-run replay these gates read, each checked where it is read.
+const diagnosticsOf = (value: unknown) => readFields<'backend' | 'release' | 'assistantTrace'>(value);
+const traceOf = (diagnostics: unknown) => readFields<'traces' | 'latestEnvelope' | 'latestEntry'>(diagnosticsOf(diagnostics).assistantTrace);
+const traceEntryOf = (value: unknown) => readFields<'exists' | 'path' | 'tracePath'>(value);
+const CONTINUITY_FLAGS = [['routeStable', 'route'], ['projectScopeStable', 'project scope'], ['currentTurnStable', 'current turn'], ['finalReplyStable', 'formal reply']] as const;
+type ContinuityField = (typeof CONTINUITY_FLAGS)[number][0] | 'profileIncompleteCount' | 'rendererCrashCount';
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const shown = (value: unknown) => (finite(value) === null ? 'missing' : String(value));
 
 export function describeReferenceBootstrapBlocker(diagnostics: unknown): string {
-  const backend = rec(rec(diagnostics).backend);
+  const backend = readFields<'referenceBootstrapStatus' | 'referenceBootstrapMessage'>(diagnosticsOf(diagnostics).backend);
   const status = toTrimmedText(backend.referenceBootstrapStatus);
   const message = toTrimmedText(backend.referenceBootstrapMessage);
   if (status === 'failed') return message ? `reference bootstrap 未通过：${message}` : 'reference bootstrap 未通过，当前不能确认后置恢复动作已闭合。';
@@ -36,13 +40,13 @@ export function describeReferenceBootstrapBlocker(diagnostics: unknown): string 
 }
 
 export function describeRuntimeSmokeReleaseGateBlocker(diagnostics: unknown): string {
-  const gate = toPlainRecord(rec(rec(diagnostics).release).runtimeSmokeReleaseGate);
+  const gate = toPlainRecord(readFields<'runtimeSmokeReleaseGate'>(diagnosticsOf(diagnostics).release).runtimeSmokeReleaseGate);
   if (!gate || gate.available !== true || toTrimmedText(gate.verdict) === 'missing') {
     return '缺少 runtime smoke release gate 结果，当前不能证明安装 / 升级 / 重启后的真实 live closure。';
   }
   const failed = Array.isArray(gate.failedScenarios) ? gate.failedScenarios : [];
   const lines = Array.isArray(gate.summaryLines) ? gate.summaryLines.map(toTrimmedText).filter(Boolean) : [];
-  const first = toTrimmedText(rec(failed[0]).summaryLine) || lines[0] || '当前 release gate 仍有未闭合场景。';
+  const first = toTrimmedText(readFields<'summaryLine'>(failed[0]).summaryLine) || lines[0] || '当前 release gate 仍有未闭合场景。';
   return `runtime smoke release gate 未通过：${first}`;
 }
 
@@ -76,10 +80,9 @@ export function describeLongRunReplayBlocker(replay: unknown): string {
 export function collectLongRunContinuityIssues(replay: unknown): string[] {
   const blocker = longRunBlocker(replay);
   if (blocker !== null) return [blocker];
-  const continuity = rec(rec(replay).continuity);
+  const continuity = readFields<ContinuityField>(readFields<'continuity'>(replay).continuity);
   const issues: string[] = [];
-  const flags: Array<[string, string]> = [['routeStable', 'route'], ['projectScopeStable', 'project scope'], ['currentTurnStable', 'current turn'], ['finalReplyStable', 'formal reply']];
-  for (const [field, label] of flags) if (continuity[field] !== true) issues.push(`long-run continuity 未闭合：${label} 在连续使用中发生漂移。`);
+  for (const [field, label] of CONTINUITY_FLAGS) if (continuity[field] !== true) issues.push(`long-run continuity 未闭合：${label} 在连续使用中发生漂移。`);
   const incomplete = finite(continuity.profileIncompleteCount);
   if (incomplete === null || incomplete > 0) issues.push(`long-run continuity 未闭合：profile-incomplete 出现 ${shown(continuity.profileIncompleteCount)} 次。`);
   return issues;
@@ -88,25 +91,26 @@ export function collectLongRunContinuityIssues(replay: unknown): string[] {
 export function collectLongRunRendererHealthIssues(replay: unknown): string[] {
   const blocker = longRunBlocker(replay);
   if (blocker !== null) return [blocker];
-  const record = rec(replay);
+  const record = readFields<'continuity' | 'budget'>(replay);
+  const budget = readFields<'assistantLargeChunkWarnings' | 'assistantCircularChunkWarnings'>(record.budget);
   const fields: Array<[string, unknown]> = [
-    ['rendererCrashCount', rec(record.continuity).rendererCrashCount],
-    ['assistantLargeChunkWarnings', rec(record.budget).assistantLargeChunkWarnings],
-    ['assistantCircularChunkWarnings', rec(record.budget).assistantCircularChunkWarnings],
+    ['rendererCrashCount', readFields<ContinuityField>(record.continuity).rendererCrashCount],
+    ['assistantLargeChunkWarnings', budget.assistantLargeChunkWarnings],
+    ['assistantCircularChunkWarnings', budget.assistantCircularChunkWarnings],
   ];
   return fields.filter(([, value]) => finite(value) === null || (value as number) > 0).map(([name, value]) => `long-run renderer health 未闭合：${name}=${shown(value)}。`);
 }
 
-const BUDGET_PAIRS: ReadonlyArray<[string, string, string]> = [
+const BUDGET_PAIRS = [
   ['maxWorkingSetMb', 'budgetMaxWorkingSetMb', 'working set (MB)'],
   ['p95InteractionLatencyMs', 'budgetP95InteractionLatencyMs', 'p95 interaction latency (ms)'],
   ['maxInteractionLatencyMs', 'budgetMaxInteractionLatencyMs', 'max interaction latency (ms)'],
-];
+] as const;
 
 export function collectLongRunResourceBudgetIssues(replay: unknown): string[] {
   const blocker = longRunBlocker(replay);
   if (blocker !== null) return [blocker];
-  const budget = rec(rec(replay).budget);
+  const budget = readFields<(typeof BUDGET_PAIRS)[number][0 | 1]>(readFields<'budget'>(replay).budget);
   const issues: string[] = [];
   for (const [metricField, budgetField, label] of BUDGET_PAIRS) {
     const metric = finite(budget[metricField]);
@@ -118,9 +122,9 @@ export function collectLongRunResourceBudgetIssues(replay: unknown): string[] {
 }
 
 function resolveAssistantTracePath(diagnostics: unknown): string {
-  const trace = rec(rec(diagnostics).assistantTrace);
-  const traces = Array.isArray(trace.traces) ? trace.traces.map(rec) : [];
-  return toTrimmedText(rec(trace.latestEnvelope).tracePath) || toTrimmedText(rec(trace.latestEntry).tracePath)
+  const trace = traceOf(diagnostics);
+  const traces = Array.isArray(trace.traces) ? trace.traces.map(traceEntryOf) : [];
+  return toTrimmedText(traceEntryOf(trace.latestEnvelope).tracePath) || toTrimmedText(traceEntryOf(trace.latestEntry).tracePath)
     || toTrimmedText(traces.find((entry) => entry.exists === true)?.path);
 }
 
@@ -133,8 +137,8 @@ export interface GateItem {
 }
 
 export function buildAssistantTraceEnvelopeGateItem(diagnostics: unknown): GateItem {
-  const trace = rec(rec(diagnostics).assistantTrace);
-  const traces = Array.isArray(trace.traces) ? trace.traces.map(rec) : [];
+  const trace = traceOf(diagnostics);
+  const traces = Array.isArray(trace.traces) ? trace.traces.map(traceEntryOf) : [];
   const base = { id: 'assistant-trace-envelope', label: 'Assistant Trace Envelope', tracePath: resolveAssistantTracePath(diagnostics) };
   if (!traces.some((entry) => entry.exists === true)) return { ...base, passed: true, text: '当前没有 assistant chat trace 需要纳入 support bundle。' };
   const envelope = toPlainRecord(trace.latestEnvelope);

@@ -4,6 +4,7 @@
 // model profile store; the view component only shows this state.
 import { nextTick, reactive } from 'vue';
 import { normalizeTextInput } from '@shared/text';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import type { ModelProfileStoreRuntime } from '../model-profiles/model-profile-store';
 import { createModelAccessActions, type ModelAccessStore } from '../model-profiles/model-access-actions';
 import { probeModelEndpoint, probeModelEndpointThroughDesktop, type ModelProbeResult } from '../model-profiles/model-probe-service';
@@ -116,7 +117,7 @@ export interface SystemConfigViewDeps {
   setSessionActionFeedback?: (text: string, tone: Tone, durationMs: number) => void;
   emit?: (event: 'model-activated', payload: { profileId: string }) => void;
   saveLocalConfig?: (partial: Record<string, unknown>) => Promise<{ config: LocalAgentConfigForPage; mode: 'web' | 'desktop' }>;
-  sendVerification?: (payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  sendVerification?: (payload: BridgePayloadInput<'sendQuoraventEmailVerification'>) => Promise<Record<string, unknown>>;
   /** The list element of the entry list, for scrolling the active entry into view. */
   listElement?: () => HTMLElement | null;
 }
@@ -153,7 +154,7 @@ export function createSystemConfigViewRuntime(deps: SystemConfigViewDeps) {
   const listModels = deps.listModels ?? ((profile: AgentConfigProfile) => probeModelEndpointThroughDesktop(profile, () => probeModelEndpoint(profile, undefined, { listOnly: true }), { listOnly: true }));
   const checkProfile = deps.checkProfile ?? ((id: string) => access.checkProfile(id));
   const saveLocalConfig = deps.saveLocalConfig ?? ((partial: Record<string, unknown>) => saveLocalConfigFromPage(partial));
-  const sendVerification = deps.sendVerification ?? ((payload: Record<string, unknown>) => requestEmailVerification(payload));
+  const sendVerification = deps.sendVerification ?? ((payload: BridgePayloadInput<'sendQuoraventEmailVerification'>) => requestEmailVerification(payload));
 
   const view = reactive({
     left: false,

@@ -1,10 +1,11 @@
 // The system configuration page's facts: where this instance keeps its configuration and whether each place is
 // usable, and how the active model profile's runtime is entered.
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
 import { detectModelProfileProviderFamily, type ModelProfileProviderFamily } from '../model-profiles/model-profile-family';
 import { describeProviderDirectoryOverride, describeProviderDirectorySource, isProviderDirectoryEffective, labelProviderDirectorySource } from '../model-profiles/provider-directories';
 import type { ProviderConfigDirectorySummary } from '../contracts/application-route-contracts';
 import { tx } from '../locale/locale';
+import type { ReadFields } from '@shared/json-object';
 
 const RUNTIME_TEMPLATE_OPTIONS: ReadonlyArray<{ value: ModelProfileProviderFamily; label: string }> = [
   { value: 'anthropic-direct', label: 'Anthropic 官方 API' },
@@ -47,19 +48,17 @@ export interface MaintenanceSystemPathCheck {
   detail?: string;
 }
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => toPlainRecord(value) ?? {};
 
 export function buildMaintenanceSystemPathChecks(diagnostics: unknown, workspaceRoot: string, summary: ProviderConfigDirectorySummary): MaintenanceSystemPathCheck[] {
   const record = toPlainRecord(diagnostics);
   if (!record) return [];
-  const files = rec(record.files);
+  const files = readFields<'agentConfigState' | 'backupDir' | 'localConfig'>(record.files);
   const available = () => tx('可用', 'Available');
   const missing = () => tx('缺失', 'Missing');
-  const fileRow = (name: string, meta: Rec): MaintenanceSystemPathCheck => ({ name, path: toTrimmedText(meta.path), ok: meta.exists === true, statusText: meta.exists === true ? available() : missing() });
+  const fileRow = (name: string, meta: ReadFields<'path' | 'exists'>): MaintenanceSystemPathCheck => ({ name, path: toTrimmedText(meta.path), ok: meta.exists === true, statusText: meta.exists === true ? available() : missing() });
   const userData = toTrimmedText(record.userDataPath);
-  const workspaceOk = rec(record.workspace).sourceAvailable === true;
-  const backups = rec(files.backupDir);
+  const workspaceOk = readFields<'sourceAvailable'>(record.workspace).sourceAvailable === true;
+  const backups = readFields<'count' | 'exists'>(files.backupDir);
   const backupCount = typeof backups.count === 'number' ? backups.count : 0;
   return [
     { name: tx('桌面实例 UserData', 'Desktop UserData'), path: userData, ok: userData !== '', statusText: userData ? available() : missing() },
@@ -67,8 +66,8 @@ export function buildMaintenanceSystemPathChecks(diagnostics: unknown, workspace
       name: tx('当前工作区', 'Current workspace'), path: workspaceRoot, ok: workspaceOk, statusText: workspaceOk ? available() : missing(),
       detail: workspaceOk ? tx('当前运维工作区可访问', 'The maintenance workspace can be reached') : tx('当前运维工作区不可访问', 'The maintenance workspace cannot be reached'),
     },
-    fileRow(tx('本机配置文件', 'Local config file'), rec(files.localConfig)),
-    fileRow(tx('运行状态文件', 'Runtime state file'), rec(files.agentConfigState)),
+    fileRow(tx('本机配置文件', 'Local config file'), readFields(files.localConfig)),
+    fileRow(tx('运行状态文件', 'Runtime state file'), readFields(files.agentConfigState)),
     { ...fileRow(tx('配置备份目录', 'Config backup folder'), backups), detail: backups.exists === true ? tx(`当前检测到 ${backupCount} 份备份`, `Backups found: ${backupCount}`) : '' },
     { name: tx('显式 Provider 根目录', 'Explicit provider root'), path: summary.zeqProviderRootDir, ok: summary.zeqProviderRootDir !== '', statusText: summary.zeqProviderRootDir ? available() : tx('未配置', 'Not configured') },
     ...summary.protocolRows.map((row) => ({

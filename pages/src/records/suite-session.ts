@@ -4,6 +4,7 @@ import { computed } from 'vue';
 import { getDesktopBridge, findBridgeOperation } from '../bridge-wrappers/desktop-bridge';
 import { pageSuiteConnectionSnapshot } from '../business/suite-connection-snapshot';
 import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
 export const SUITE_SESSION_TEXT = {
   loginRequired: '请先登录当前套件的业务账号。',
@@ -18,8 +19,9 @@ export function useSuiteSession() {
   return { desktop, snapshot, signedIn };
 }
 
-type Answer = Record<string, unknown> | undefined;
-const call = async (name: 'discoverSuites' | 'selectSuite' | 'loginSuiteAccount' | 'getSuiteConnection', payload?: unknown): Promise<Answer> => {
+/** A suite call's answer as the sign-in reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */
+type SuiteAnswer = ReadFields<'ok' | 'error' | 'data'>;
+const call = async (name: 'discoverSuites' | 'selectSuite' | 'loginSuiteAccount' | 'getSuiteConnection', payload?: unknown): Promise<SuiteAnswer | undefined> => {
   const operation = findBridgeOperation(getDesktopBridge(), name);
   if (!operation) return undefined;
   try {

@@ -1,7 +1,9 @@
 // What the root tells the user after a project directory is added (environments, entries, the load report), and
 // the checks around editing a project application's entries: reachability, the DSL write and opening the entry.
 import type { UserConfirmedEntryPointRecord } from '@shared/user-confirmed-entry-point';
-import { toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
+import type { RuntimeEvidenceProbe } from '../library/project-runtime-requests';
 import { normalizeLocale, type PageLocale } from '../locale/locale';
 import { normalizeRouteQueryRecord, readQueryText } from '../contracts/route-query';
 import { APPLICATION_LIBRARY_CONTEXT_ROUTE } from '../contracts/application-catalogue';
@@ -271,19 +273,19 @@ export async function syncProjectEntryDsl(
   };
 }
 
-export async function verifyEntryUrlReachable(app: { appKey?: string }, change: EntryChange, probe: (request: Rec) => Promise<Rec>): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function verifyEntryUrlReachable(app: { appKey?: string }, change: EntryChange, probe: RuntimeEvidenceProbe): Promise<{ ok: true } | { ok: false; error: string }> {
   const appKey = toTrimmedText(app.appKey);
   const serviceName = toTrimmedText(change.label);
   const url = toTrimmedText(change.url);
-  let answer: Rec;
+  let answer: ReadFields<'ok' | 'data' | 'message' | 'error'>;
   try {
-    answer = toPlainRecord(await probe({
+    answer = readFields(await probe({
       appKey, serviceName,
       runtimeSource: { kind: 'user-imported-project', label: '用户输入入口' },
       // In the main process's probe terms: the binding's `endpoint`, the probe's flat route group fields.
       runtimeBinding: { appKey, serviceName, endpoint: url, frontendUrl: url },
       probes: [{ id: 'entry-url', label: '入口页面', url, required: true, routeGroupId: 'entry-url', routeGroupLabel: '入口页面' }],
-    })) ?? {};
+    }));
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -17,7 +17,7 @@ import { createProjectDemoSeriesLoader } from '../library/item-entries';
 import { createRuntimeMarkerCache, listApplicationCapabilityPackages, type RuntimeEvidenceMarker } from '../library/runtime-evidence';
 import { buildEnvironmentFactFromEntryPoint, normalizeStubEntryPoints, type RuntimeEntryPoint } from '../library/entry-points';
 import type { ApplicationAccessStub } from '../library/access-stub-registry';
-import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation } from '../library/project-runtime-requests';
+import { requestApplicationRuntimeEvidenceProbe, requestProjectRuntimeDslMutation, type RuntimeEvidenceProbe } from '../library/project-runtime-requests';
 import { buildHubWorkbenchTarget } from '../routing/hub-targets';
 import {
   commitLibraryEntryRename, countProjectEnvironments, createRuntimeOpenStamper, DETECTION_NOTICE_MS, findOpenableEntryPoint,
@@ -141,7 +141,7 @@ export interface RootLibraryDeps {
   showLibraryRail?: () => void;
   detect?: (request: Rec) => Promise<Rec>;
   mutate?: (change: Rec) => Promise<Rec>;
-  probe?: (request: Rec) => Promise<Rec>;
+  probe?: RuntimeEvidenceProbe;
   /** Reads one JSON file of a project (its intake record and access URL policy), by default through the bridge. */
   readProjectJson?: ProjectJsonReader;
   stamp?: () => string;

@@ -4,7 +4,6 @@
 // document of a project opens through the application spec tab, anything else through the file preview query.
 import { buildApplicationSpecTabRouteQuery } from '../library/library-tree';
 
-type Rec = Record<string, unknown>;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface DirectoryEntry {
@@ -262,7 +261,7 @@ export function deriveProjectAppKey(projectId: unknown, workspacePath: unknown):
   return baseNameOf(normalizeFilePath(workspacePath)).toLowerCase().replace(/[^a-z0-9._-]+/g, '-');
 }
 
-function dropEmpty(query: Rec): Record<string, string> {
+function dropEmpty(query: Readonly<Record<string, string | number | null | undefined>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(query)) if (value !== null && value !== undefined && value !== '') out[key] = String(value);
   return out;

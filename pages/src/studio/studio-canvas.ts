@@ -5,7 +5,6 @@
 import { reactive } from 'vue';
 import { isKernelRecord as isRec } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const textOr = (value: unknown, fallback: string) => text(value) || fallback;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

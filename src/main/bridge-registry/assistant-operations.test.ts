@@ -174,6 +174,10 @@ describe('request ownership operations', () => {
     expect(await invoke('acknowledgeAssistantRequest', { requestId: 'req-4-aaaaa', deliveryReceipt: receipt })).toEqual({ ok: true, requestId: 'req-4-aaaaa' });
     const history = await invoke('readAssistantConversationHistoryMessages', { sessionPath: 'sess-a' }) as { messages: Array<{ text: string }> };
     expect(history.messages.map((m) => m.text)).toContain('done');
+    // An earlier page asked by time, as the history window asks it (the time a number), reads the same session.
+    const earlier = await invoke('readAssistantConversationHistoryMessages', { sessionPath: 'sess-a', historyScope: 'same-channel', maxMessages: 30, beforeCreatedAt: Date.now() + 60_000 }) as { ok: boolean; messages: Array<{ text: string }> };
+    expect(earlier.ok).toBe(true);
+    expect(earlier.messages.map((m) => m.text)).toContain('done');
   });
 
   describe('a restart refused until the user approves it', () => {

@@ -108,7 +108,7 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   }),
   appendAssistantConversationHistoryMessage: loose({ ...historyScope, message: opt(fields), role: opt(text), content: opt(anything) }),
   readAssistantConversationHistoryMessages: obj({
-    ...historyScope, historyScope: opt(text), maxMessages: opt(count), maxSessions: opt(count), beforeCreatedAt: opt(text), beforeCursor: opt(text),
+    ...historyScope, historyScope: opt(text), maxMessages: opt(count), maxSessions: opt(count), beforeCreatedAt: opt(count), beforeCursor: opt(text),
     includeChannelHistory: opt(flag), includeSameChannelRecent: opt(flag),
   }),
   appendAssistantSpecSceneExecutionLedgerEntry: loose({ ...specScene, entry: opt(fields) }),

@@ -1,6 +1,7 @@
 // The DSL registry drive of the workbench hub: a generated, non-authoritative index of the framework's DSL
 // registry shown as a tree with eight fixed top-level branches, and the source document of the selected node.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 import {
   builtinDslOrganizationVisualRegistry,
   DSL_REGISTRY_AUTHORITY_REF,
@@ -10,7 +11,8 @@ import {
 import { outsideProjectLine, resolveProjectDocumentPath } from '../runtime-environments';
 import { isOutsideProjectReadError } from '@shared/project-containment';
 
-type Rec = Record<string, unknown>;
+/** A branch entry of a drive tree report, as the zeq tool wrote it; each field is checked here. */
+type ReportedBranch = ReadFields<'id' | 'labelKey' | 'defaultExpanded'>;
 
 export interface DslDriveNode {
   id: string;
@@ -146,7 +148,7 @@ const BUILTIN_BRANCHES: readonly DslDriveCanonicalBranch[] = builtinDslOrganizat
 
 /** Always the eight built-in branches in their order; a report entry of the same id may change its label key, expansion and content. */
 function mergeCanonicalBranches(reported: unknown): DslDriveCanonicalBranch[] {
-  const entries = (Array.isArray(reported) ? reported : []).map((entry) => toPlainRecord(entry)).filter((entry): entry is Rec => Boolean(entry));
+  const entries = (Array.isArray(reported) ? reported : []).flatMap((entry): ReportedBranch[] => (toPlainRecord(entry) ? [readFields(entry)] : []));
   return BUILTIN_BRANCHES.map((branch) => {
     const entry = entries.find((candidate) => toTrimmedText(candidate.id) === branch.id);
     if (!entry) return { ...branch };
@@ -176,7 +178,8 @@ export function buildDslRegistryDriveTree(input: { driveTreeReport?: unknown } =
   const report = toPlainRecord(input.driveTreeReport) ?? {};
   const root = normalizeDriveNode(report.root, defaultDriveTreeRoot());
   const visual = toPlainRecord(report.visualRegistry) ?? {};
-  const rawChildren = toPlainRecord(report.root) && Array.isArray((report.root as Rec).children) ? ((report.root as Rec).children as unknown[]) : [];
+  const reportedChildren = readFields<'children'>(report.root).children;
+  const rawChildren: unknown[] = Array.isArray(reportedChildren) ? reportedChildren : [];
   const branches = mergeCanonicalBranches(visual.canonicalBranches).map((contract) => {
     const given = rawChildren.find((child) => toTrimmedText(toPlainRecord(child)?.id) === contract.id);
     return { contract, node: normalizeDriveNode(given, BRANCH_DEFAULTS[contract.id]()) };

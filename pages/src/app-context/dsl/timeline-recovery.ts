@@ -2,9 +2,10 @@
 // a preview of restoring chosen files, and the restore itself only after the preview and the user's
 // confirmation. All file work is the main process's timeline command.
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
+import type { BridgeCommandResult } from '../../library/library-bridge';
 
-type Rec = Record<string, unknown>;
-export type TimelineCall = (payload: Rec) => Promise<{ ok: boolean; message: string; result?: Rec }>;
+export type TimelineCall = (payload: BridgePayloadInput<'runZeqTimeline'>) => Promise<Pick<BridgeCommandResult, 'ok' | 'message' | 'result'>>;
 
 export interface HistoryCheckpointRow { snapshotId: string; title: string; createdAt: string; triggerLabel: string; fileCount: number }
 export interface HistoryRestorePreview {
@@ -54,7 +55,7 @@ export interface TimelineRecoveryDeps {
   wrapState?: <T extends object>(state: T) => T;
 }
 
-const parsedOf = (answer: { result?: Rec }) => toPlainRecord(answer.result?.parsed);
+const parsedOf = (answer: Pick<BridgeCommandResult, 'result'>) => toPlainRecord(answer.result?.parsed);
 const failure = (thrown: unknown, fallback: string) => (thrown instanceof Error && thrown.message ? thrown.message : fallback);
 
 export const TIMELINE_RECOVERY_TEXT = {

@@ -1,8 +1,10 @@
 // The page's reading of one application of the library: the interaction item of a function route, the
 // connection profiles its entries stand for, the function tab it opens, and the project's reference paths.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+/** The fields a project record names its reference paths in; each is checked as it is read. */
+type ProjectReferenceFields = ReadFields<'workspacePath' | 'projectRoot' | 'rootDir' | 'traceabilityRefs' | 'applicationRefs' | 'runtimeDependencyRefs' | 'applicationCapabilities'>;
 
 export interface InteractionItem { label?: unknown; route?: unknown; runtimeUrl?: unknown; routeQuery?: unknown; ecosystemId?: unknown; connectionId?: unknown; [field: string]: unknown }
 export interface ContextApplication {
@@ -132,12 +134,12 @@ export function buildFunctionTabDescriptor(apps: readonly ContextApplication[], 
   };
 }
 
-export function collectProjectReferencePaths(project: Rec | null | undefined): string[] {
+export function collectProjectReferencePaths(project: ProjectReferenceFields | null | undefined): string[] {
   if (!project) return [];
   const lists = (value: unknown) => (Array.isArray(value) ? value : []);
   const values: unknown[] = [project.workspacePath, project.projectRoot, project.rootDir, ...lists(project.traceabilityRefs), ...lists(project.applicationRefs), ...lists(project.runtimeDependencyRefs)];
   for (const capability of lists(project.applicationCapabilities)) {
-    const record = toPlainRecord(capability) ?? {};
+    const record = readFields<'traceabilityRefs' | 'applicationRefs' | 'dependencies'>(capability);
     values.push(...lists(record.traceabilityRefs), ...lists(record.applicationRefs), ...lists(record.dependencies));
   }
   return [...new Set(values.map(toTrimmedText).filter(Boolean))].slice(0, 80);

@@ -3,9 +3,9 @@
 // send, on one of the application's hosts), else left to the system browser. Pop-ups and failed frames of an
 // embedded page, reported by the main process, never open anything inside the workbench unchecked.
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 import type { ApplicationCapabilityEntry, CapabilityInteractionMode } from './capability-cards';
 
-type Rec = Record<string, unknown>;
 
 const AUTH_SEGMENTS = ['vorn_admin', 'admin', 'login', 'signin', 'auth', 'oauth', 'sso', 'session'];
 const AUTH_PATTERN = new RegExp(`(?:^|[/#?&])(?:${AUTH_SEGMENTS.join('|')})(?=$|[/#?&])`);
@@ -20,6 +20,8 @@ const EMBED_QUERY_KEYS = [
   'presentationMode', 'presentation_mode', 'preferredMode', 'preferred_mode', 'embedContract', 'embed_contract', 'embedProven',
   'iframeCompatibility', 'framePolicy', 'authBoundary', 'cookiePolicy', 'allowlistHosts', 'redirectHostAllowlist',
 ] as const;
+/** The route query fields the entry's embedding reads, as the URL carries them (a text or a list of texts). */
+type EntryRouteQuery = ReadFields<(typeof EMBED_QUERY_KEYS)[number] | 'runtimeUrl'>;
 
 const EMBEDDED_MODES = new Set(['external-embedded-proven', 'embedded-web-proven']);
 const BROWSER_KINDS = new Set(['external-browser', 'top-level-browser', 'browser-only']);
@@ -36,7 +38,7 @@ export interface EntrySurfaceDeps {
   app: () => EntryApplication;
   entry: () => Pick<ApplicationCapabilityEntry, 'label' | 'route' | 'apiServiceLabel' | 'governanceBoundaryLabel' | 'statusLabel' | 'entryAccessKind' | 'presentationMode' | 'preferredMode' | 'embedContract' | 'embedPolicy' | 'dslContract' | 'runtimeUrl'>;
   /** The active route's query. */
-  routeQuery: () => Rec;
+  routeQuery: () => EntryRouteQuery;
   /** Embedding needs the desktop's embedded web session. */
   embeddingAvailable: () => boolean;
   notify: (notice: EntryNotice) => void;
@@ -44,7 +46,7 @@ export interface EntrySurfaceDeps {
 }
 
 const lowered = (values: unknown[]) => values.map((value) => toTrimmedText(value).toLowerCase()).filter(Boolean);
-const queryText = (query: Rec, key: string) => { const value = query[key]; return toTrimmedText(Array.isArray(value) ? value[0] : value); };
+const queryText = (query: EntryRouteQuery, key: keyof EntryRouteQuery) => { const value = query[key]; return toTrimmedText(Array.isArray(value) ? value[0] : value); };
 const hostOf = (url: unknown) => { try { const parsed = new URL(toTrimmedText(url)); return /^https?:$/.test(parsed.protocol) ? parsed.host.toLowerCase() : ''; } catch { /* not a URL: no host */ return ''; } };
 
 export function createEntrySurface(deps: EntrySurfaceDeps) {

@@ -1,8 +1,8 @@
 // The latest official issue request a conversation reported to the maker, and its refresh from the maker's issue
 // service: the page's lookup asks the maker for the reporting contact's issues and picks the one the record names.
-import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { JsonObject } from '@shared/json-object';
+import { readFields, toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
 
 export interface OfficialIssueRequestRecord {
   requestId: string;
@@ -21,8 +21,9 @@ export interface OfficialIssueRequestRecord {
   workspacePath: string;
   routePath: string;
   sourceMessageId: string;
-  metadata: Rec;
-  currentTurnAnchor: Rec | null;
+  /** What the submitting page kept beside the issue, and the turn's anchor then: both stored as they were written. */
+  metadata: JsonObject;
+  currentTurnAnchor: JsonObject | null;
 }
 
 const TEXT_FIELDS = ['requestId', 'issueId', 'leadId', 'status', 'latestVersion', 'upgradeUrl', 'submittedAt', 'latestSubmittedInputText', 'latestProgressText',
@@ -57,6 +58,9 @@ export interface OfficialIssueLookupDeps {
   leadId: () => string;
 }
 
+/** The fields of an issue in the maker's list that the lookup reads. */
+type OfficialIssueField = 'id' | 'issueId' | 'requestId' | 'leadId' | 'status' | 'latestVersion' | 'upgradeUrl';
+
 /** A lookup over the maker's issue list: the contact's issues, narrowed to the one with the record's ids. */
 export function createOfficialIssueLookup(deps: OfficialIssueLookupDeps): IssueLookup {
   return async ({ requestId, issueId }) => {
@@ -64,7 +68,7 @@ export function createOfficialIssueLookup(deps: OfficialIssueLookupDeps): IssueL
     if (!leadId) return { ok: false, error: ISSUE_LOOKUP_NO_LEAD };
     const answer = await deps.listIssues({ leadId, page: 1, pageSize: 50 });
     if (!answer.ok) return { ok: false, error: toTrimmedText(answer.error) || '官方问题列表读取失败。' };
-    const issues = Array.isArray(answer.issues) ? answer.issues.map((entry) => toPlainRecord(entry)).filter((entry): entry is Rec => entry !== undefined) : [];
+    const issues = Array.isArray(answer.issues) ? answer.issues.flatMap((entry) => (toPlainRecord(entry) ? [readFields<OfficialIssueField>(entry)] : [])) : [];
     const found = issues.find((entry) => (issueId && toTrimmedText(entry.issueId ?? entry.id) === issueId) || (requestId && toTrimmedText(entry.requestId) === requestId));
     if (!found) return { ok: false, error: ISSUE_LOOKUP_NOT_FOUND };
     return {

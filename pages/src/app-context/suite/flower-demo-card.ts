@@ -4,12 +4,14 @@
 // password signs in with the main process's saved credentials. Every flow drops answers that arrive after the
 // binding, the card or the attempt changed.
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
+import type { ReadFields } from '@shared/json-object';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import { isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
 import { acceptSignInAnswer, CONNECTION_CHANGED_TEXT, type SuiteSnapshotHolder } from './suite-connection-panel';
 
-type Answer = Record<string, unknown>;
-export type CredentialCall = (operation: 'readFlowerDemoCredentials' | 'saveFlowerDemoCredentials' | 'forgetFlowerDemoCredentials' | 'loginSuiteAccount', payload: Record<string, unknown>) => Promise<Answer>;
+/** A bridge answer as the card reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */
+type CredentialAnswer = ReadFields<'ok' | 'error' | 'data'>;
+export type CredentialCall = (operation: 'readFlowerDemoCredentials' | 'saveFlowerDemoCredentials' | 'forgetFlowerDemoCredentials' | 'loginSuiteAccount', payload: Record<string, unknown>) => Promise<CredentialAnswer>;
 
 const FLOWER_CARD_TEXT = {
   previousFailed: '上次准备未完成，请重试；已有演示数据会保留。',

@@ -1,12 +1,14 @@
 // The suite connection panel's flows: list the suites, select one, create the first administrator of a local
 // suite and sign in. Every flow carries the generation and counters it started from and drops answers that
 // arrive after the binding, the panel or the attempt changed, so a late answer never overwrites a newer state.
+import type { ReadFields } from '@shared/json-object';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
 import { buildFlowerDemoRouteQuery, FLOWER_DEMO_TEXT, isFlowerDemoSignedIn, type FlowerDemoStatus } from '../../commercial-pages/demo/flower-demo';
 
-type Answer = Record<string, unknown>;
-export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSuiteAccount' | 'loginSuiteAccount', payload?: Record<string, unknown>) => Promise<Answer>;
+/** A suite call's answer as the panel reads it: `ok`, the refusal's `error` and the answer's `data`, each checked here. */
+type SuiteAnswer = ReadFields<'ok' | 'error' | 'message' | 'data'>;
+export type SuiteCall = (operation: 'discoverSuites' | 'selectSuite' | 'setupSuiteAccount' | 'loginSuiteAccount', payload?: Record<string, unknown>) => Promise<SuiteAnswer>;
 
 export interface SuiteDiscoveryEntry { ecosystemId: string; connectionId: string; displayName: string; apiBaseUrl: string; instanceId: string; version: string; local: boolean; status: string; error: string }
 
@@ -113,7 +115,7 @@ export function createSuiteConnectionPanel(deps: SuiteConnectionPanelDeps) {
   }
 
   /** Shows the busy text, runs the call, then the success text or the answer's error; a successful answer's snapshot is offered. */
-  async function run(busyText: string, successText: string, call: () => Promise<Answer>): Promise<boolean> {
+  async function run(busyText: string, successText: string, call: () => Promise<SuiteAnswer>): Promise<boolean> {
     if (state.busy) return false;
     operations += 1;
     const mine = operations;

@@ -6,9 +6,13 @@
 // for that request, spent by the one restart it approves.
 import { createZeqApprovalDecision, type ZeqApprovalDecision } from '@kernel/query-loop/toolPermissionRuntime';
 import { isPlainRecord } from '@shared/text';
+import { readFields } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 import { escapeUntrustedName } from '@shared/untrusted-name';
 
-type Rec = Record<string, unknown>;
+// What a stop is read from: a reply of the main process and the runtime events it carries, each field checked here.
+type ReplyFields = ReadFields<'runtimeResult' | 'events' | 'restartApproval' | 'terminalStopReason'>;
+type ApprovalEventFields = ReadFields<'kind' | 'terminalStopReason' | 'approvalId' | 'requestId' | 'toolCallId' | 'toolName' | 'actionDescription' | 'approvalPreview'>;
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export interface ApprovalPreview {
@@ -51,8 +55,8 @@ export function approvalToolLabel(toolName: string, preview?: Pick<ApprovalPrevi
   return TOOL_LABELS[toolName] ?? toolName;
 }
 
-function eventsOf(source: Rec): Rec[] {
-  const runtime = isPlainRecord(source.runtimeResult) ? source.runtimeResult : {};
+function eventsOf(source: ReplyFields): ApprovalEventFields[] {
+  const runtime = readFields<'events'>(source.runtimeResult);
   const lists = [runtime.events, source.events].filter(Array.isArray) as unknown[][];
   return lists.flat().filter(isPlainRecord);
 }
@@ -76,10 +80,10 @@ export function readApprovalPreview(value: unknown): ApprovalPreview {
 const EMPTY_PREVIEW: ApprovalPreview = { kind: 'other', targetPath: '', diffText: '', created: false, commandLine: '', cwd: '', note: '', files: [] };
 
 /** A restart refused until the user approves it: the id the main process issued for this request, on a stop for the user. */
-function readRestartApprovalStop(requestId: string, reply: Rec, attempt: number): ApprovalStop | null {
-  const issued = isPlainRecord(reply.restartApproval) ? reply.restartApproval : {};
+function readRestartApprovalStop(requestId: string, reply: ReplyFields, attempt: number): ApprovalStop | null {
+  const issued = readFields<'approvalId' | 'requestId'>(reply.restartApproval);
   const approvalId = text(issued.approvalId);
-  const runtime = isPlainRecord(reply.runtimeResult) ? reply.runtimeResult : {};
+  const runtime = readFields<'terminalStopReason'>(reply.runtimeResult);
   const awaitsUser = (text(reply.terminalStopReason) || text(runtime.terminalStopReason)) === 'await_user';
   if (!approvalId || !awaitsUser || (requestId && text(issued.requestId) && text(issued.requestId) !== requestId)) return null;
   return {

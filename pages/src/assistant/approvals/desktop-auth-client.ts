@@ -9,6 +9,8 @@
 // maintenance host missing from this build, the page's own time-out, or a transport failure. A refused
 // password, an HTTP status, missing credentials or a missing token are answers of the backend and stay final.
 // The access token of the direct login is the data's `accessToken`, else its `token`.
+import type { ReadFields } from '@shared/json-object';
+import { readFields, toPlainRecord } from '../../text/page-text-helpers';
 import type { ApiV1Result } from '../../business/api-v1-client';
 
 export const DESKTOP_LOGIN_TIMEOUT_MS = 20_000;
@@ -30,10 +32,12 @@ export interface LoginSession {
   email: string | null;
 }
 
-type Rec = Record<string, unknown>;
+/** A sign-in's grant as the desktop or the suite answered it; each field is checked where it is read. */
+export type SignInGrant = ReadFields<'accessToken' | 'token' | 'refreshToken' | 'username' | 'displayName' | 'email' | 'emailAddress' | 'authGrantToken' | 'authGrantExpiresAt'>;
 
-function rec(value: unknown): Rec | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+/** A record read by its named fields, or null when the value is no record. */
+function fieldsOrNull<K extends string>(value: unknown): ReadFields<K> | null {
+  return toPlainRecord(value) ? readFields<K>(value) : null;
 }
 
 function str(value: unknown): string {
@@ -52,7 +56,7 @@ export interface DesktopAuthClientDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   /** The desktop answer's data on success: the main process's write grant travels in it. */
-  onDesktopGrant?: (data: Rec) => void;
+  onDesktopGrant?: (data: SignInGrant) => void;
 }
 
 export class DesktopAuthClient {
@@ -75,8 +79,8 @@ export class DesktopAuthClient {
           timer = setTimer(() => reject(new Error(`桌面鉴权超时（>${Math.round(timeoutMs / 1000)}s）`)), timeoutMs);
         }),
       ]);
-      const record = rec(answer);
-      const data = rec(record?.data);
+      const record = fieldsOrNull<'ok' | 'error' | 'data'>(answer);
+      const data: SignInGrant | null = fieldsOrNull(record?.data);
       if (!record || record.ok !== true || !data) {
         this.lastError = str(record?.error) || LOGIN_FAILED_TEXT;
         return null;
@@ -111,7 +115,7 @@ export class DesktopAuthClient {
       this.lastError = error instanceof Error && error.message ? error.message : LOGIN_FAILED_TEXT;
       return null;
     }
-    const data = rec(answer?.data);
+    const data: SignInGrant | null = fieldsOrNull(answer?.data);
     if (!answer?.success || !data) {
       this.lastError = str(answer?.error?.message) || str(answer?.error?.code) || LOGIN_FAILED_TEXT;
       return null;

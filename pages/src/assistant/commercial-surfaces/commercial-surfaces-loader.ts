@@ -3,16 +3,15 @@
 // the first time a turn is evaluated or planned; the current context anchor is answered at once without them. A
 // chunk that cannot load plans nothing (the turn goes on as any other) and is tried again on the next turn.
 import { buildCurrentContextAnchor } from './commercial-context-anchor';
-import type { CommercialRequest, CommercialRequestIo, PanelCommercialSurfaces, PanelCommercialSurfacesDeps, SyntheticCommercialReply } from './panel-commercial-surfaces';
+import type { CommercialRequest, CommercialRequestIo, PanelCommercialSurfaces, PanelCommercialSurfacesDeps, PendingProposalEvaluationContext, SyntheticCommercialReply } from './panel-commercial-surfaces';
 
-type Rec = Record<string, unknown>;
 
 export interface OnDemandCommercialSurfaces {
   buildCurrentContextAnchor: (evaluationId: string) => ReturnType<typeof buildCurrentContextAnchor>;
   planRequest: (request: CommercialRequest) => Promise<SyntheticCommercialReply | null>;
   commitPlannedRequest: (request: CommercialRequest, reply: SyntheticCommercialReply, io: CommercialRequestIo) => Promise<void>;
   /** At once when the surfaces are loaded: the turn's evaluation then goes out before the page draws the turn. */
-  evaluationContext: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
+  evaluationContext: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
   /** Fetches and compiles the surfaces' chunk ahead of the first turn, without building them. */
   warm: () => Promise<unknown>;
 }

@@ -12,6 +12,7 @@ import { buildCommittedReadOperationReceipt, canonicalReceiptJson, normalizeComm
 import { commercialCompositionPlanners, DETERMINISTIC_CANDIDATE_PREFIX, type CommercialCompositionPlanners, type PlannedCommercialComposition } from '../../commercial-planning/commercial-composition-planners';
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildCurrentContextAnchor as buildCurrentScopeContextAnchor } from './commercial-context-anchor';
+import { readFields } from '../../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 
@@ -139,6 +140,14 @@ const CONTINUATION_ROUTE_KIND = 'current-scene-continuation';
 const AWAITING_WRITE_GRANT = 'commercial-materialization-write-action-grant-required';
 
 /** A planned draft whose commit had no write grant: kept for its lane until a turn there approves it. */
+/** What the semantic evaluation of a lane's next turn learns of the proposal waiting there. */
+export interface PendingProposalEvaluationContext {
+  projectId: string;
+  channelId: string;
+  projectChannelSceneContextAnchor: PlannedCommercialComposition['identityAnchor'];
+  commercialProjectContext: { pendingProposal: PendingCommercialProposalCheckpoint };
+}
+
 interface PendingCommercialProposal {
   checkpoint: PendingCommercialProposalCheckpoint;
   draftRecord: { draftBundle: Rec; identityAnchor: Rec; sourceRequestId: string };
@@ -165,7 +174,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   /** The planning admission of a request, under the admission its evaluation was granted (the grant's own id). */
   const admissionOf = (request: CommercialRequest) => ({
     targetSurface: 'commercial-composition-planning', decision: 'route-ready', gatePassed: true, candidateId: '',
-    admissionId: text(record(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
+    admissionId: text(readFields<'admissionId'>(request.interactionSummaryAdmission).admissionId) || `admission:${request.id}`, requestId: request.id, turnId: request.id,
   });
 
   const requestWorkspace = (request: CommercialRequest) => text(request.record?.currentProjectRootDir) || text(request.record?.currentWorkspaceId);
@@ -182,7 +191,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   }
 
   function validateCommercialScope(result: unknown, request?: CommercialRequest): { accepted: boolean; reasonCodes: string[]; expectedAnchor: ProjectChannelSceneContextAnchor } {
-    const identity = record(record(result).identityAnchor);
+    const identity = readFields<'channelId' | 'projectId' | 'sourceRevisionRefs' | 'workspacePath'>(readFields<'identityAnchor'>(result).identityAnchor);
     const refs = Array.isArray(identity.sourceRevisionRefs) ? identity.sourceRevisionRefs.map(text) : [];
     const sceneRevision = (refs.find((ref) => ref.startsWith('scene-revision:')) ?? '').slice('scene-revision:'.length);
     let expected: ProjectChannelSceneContextAnchor;
@@ -203,7 +212,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   }
 
   function isAnchored(request: CommercialRequest): boolean {
-    const admission = record(request.interactionSummaryAdmission);
+    const admission = readFields<'contextAnchor' | 'modelEvaluationReceipt'>(request.interactionSummaryAdmission);
     return isModelEvaluationReceiptAnchored({
       modelEvaluationReceipt: admission.modelEvaluationReceipt, contextAnchor: admission.contextAnchor,
       projectId: text(request.record?.currentProjectId), workspacePath: requestWorkspace(request), channelId: resolveSessionChannelId(request.sessionPath),
@@ -215,7 +224,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     if (!planners.isReferenceLocalizationCommandInput(rawInput) && planners.isDirectlyPlannedInput(rawInput)) {
       return planners.planDirect(rawInput, request.id, planningContext);
     }
-    const target = text(record(planningContext.projectWorkspace).targetProjectionId);
+    const target = text(readFields<'targetProjectionId'>(planningContext.projectWorkspace).targetProjectionId);
     if (planners.revisesActiveProjection(rawInput, target)) {
       const locale = text(request.context?.locale) || deps.pageLocale();
       return planners.planCatalogBacked(rawInput, request.id, planningContext, baseBundle, locale);
@@ -253,23 +262,23 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const workspacePath = requestWorkspace(request);
     if (!projectId || !workspacePath || workspacePath.includes('://') || !mayPlan(request)) return null;
     if (!isAnchored(request)) {
-      deps.trace('commercial-planning:evaluation-not-anchored', { requestId: request.id, receipt: record(record(request.interactionSummaryAdmission).modelEvaluationReceipt) });
+      deps.trace('commercial-planning:evaluation-not-anchored', { requestId: request.id, receipt: record(readFields<'modelEvaluationReceipt'>(request.interactionSummaryAdmission).modelEvaluationReceipt) });
       return null;
     }
-    const evaluationAnchor = record(record(request.interactionSummaryAdmission).contextAnchor);
+    const evaluationAnchor = readFields<'evaluationId'>(readFields<'contextAnchor'>(request.interactionSummaryAdmission).contextAnchor);
     const activeScene = deps.current().sceneId || text(request.record?.scopeSceneId);
     // The base read and the retrieval are asked under the unbound anchor: the committed revision is not known yet.
     const identityAnchor = requestAnchor(request, text(evaluationAnchor.evaluationId), activeScene, '');
     const candidateId = `${DETERMINISTIC_CANDIDATE_PREFIX}${request.id}`;
     const admission = { ...admissionOf(request), candidateId };
     const scope = { projectId, channelId: identityAnchor.channelId, scopeFingerprint: identityAnchor.scopeFingerprint };
-    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
+    const latest = readFields<'featureWorkspaces' | 'revisionId' | 'status'>(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId }));
     const base = validateAuthoritativeRebaseBase({ latest, admission, request: {}, scope: { ...scope, candidateId } });
     if (!base.accepted) return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-dsl-base-refused', base.reasonCodes);
     // A correction of the active page is retrieved with the capabilities that page is bound to, read from the base.
     const corrects = !planners.isDirectlyPlannedInput(request.issue) && planners.revisesActiveProjection(request.issue, deps.activeProjectionId());
     const subjects = corrects ? planners.activeProjectionRetrievalSubjects(base.baseBundle, deps.activeProjectionId()) : [];
-    const retrieval = record(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue, ...(subjects.length ? { businessObjects: subjects } : {}) }));
+    const retrieval = readFields<'catalogProjection' | 'ok' | 'reason' | 'reasonCodes' | 'retrieval'>(await deps.call('retrieveCommercialCapabilities', { admission, scope, query: request.issue, ...(subjects.length ? { businessObjects: subjects } : {}) }));
     if (retrieval.ok !== true) {
       const codes = Array.isArray(retrieval.reasonCodes) ? retrieval.reasonCodes.map(text) : [];
       return refusedPlanning(request, identityAnchor as unknown as Rec, 'commercial-capability-retrieval-refused', codes.length ? codes : [text(retrieval.reason) || 'commercial-capability-retrieval-refused']);
@@ -280,7 +289,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const plannedAnchor = revision ? requestAnchor(request, text(evaluationAnchor.evaluationId), activeScene, revision) : identityAnchor;
     const initial = {
       schemaVersion: PLANNING_CONTEXT_SCHEMA, sourceCandidateId: candidateId, identityAnchor: plannedAnchor, compositionState: {},
-      capabilityRetrieval: record(retrieval.retrieval), catalogRevision: text(record(retrieval.catalogProjection).sourceSha256) ? `sha256:${text(record(retrieval.catalogProjection).sourceSha256)}` : '',
+      capabilityRetrieval: record(retrieval.retrieval), catalogRevision: text(readFields<'sourceSha256'>(retrieval.catalogProjection).sourceSha256) ? `sha256:${text(readFields<'sourceSha256'>(retrieval.catalogProjection).sourceSha256)}` : '',
       projectWorkspace: { targetProjectionId: deps.activeProjectionId() }, baseBundle: base.baseBundle,
       featureWorkspaces: normalizeCommercialFeatureWorkspaces(latest.featureWorkspaces),
     };
@@ -301,7 +310,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
   }
 
   /** The pending proposal of a lane, as the semantic evaluation of the lane's next turn takes it (context only). */
-  function evaluationContext(request: CommercialRequest): Rec | null {
+  function evaluationContext(request: CommercialRequest): PendingProposalEvaluationContext | null {
     const waiting = pendingProposals.get(request.sessionPath);
     if (!waiting) return null;
     const anchor = waiting.result.identityAnchor;
@@ -318,17 +327,17 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
    */
   async function answerPendingProposal(request: CommercialRequest): Promise<SyntheticCommercialReply | null> {
     const waiting = pendingProposals.get(request.sessionPath);
-    const routeKind = text(record(request.interactionSummaryAdmission).routeKind);
+    const routeKind = text(readFields<'routeKind'>(request.interactionSummaryAdmission).routeKind);
     if (!waiting || routeKind !== CONTINUATION_ROUTE_KIND || !isAnchored(request) || mayPlan(request)) return null;
     dropProposal(request.sessionPath);
     const admission = { ...admissionOf(request), candidateId: text(waiting.result.planningContext.sourceCandidateId) };
     const anchor = waiting.result.identityAnchor;
     const scope = { projectId: text(anchor.projectId), channelId: text(anchor.channelId), scopeFingerprint: text(anchor.scopeFingerprint) };
-    const latest = record(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId: scope.projectId }));
+    const latest = readFields<'ok' | 'reason' | 'revisionId' | 'status'>(await deps.call('readCurrentProjectCommercialDsl', { admission, scope, projectId: scope.projectId }));
     if (latest.ok !== true) {
       return refusedPlanning(request, anchor, 'commercial-dsl-base-refused', [text(latest.reason) || 'commercial-dsl-base-refused']);
     }
-    const evaluationId = text(record(record(request.interactionSummaryAdmission).contextAnchor).evaluationId);
+    const evaluationId = text(readFields<'evaluationId'>(readFields<'contextAnchor'>(request.interactionSummaryAdmission).contextAnchor).evaluationId);
     // Bound, as a planning's anchor is, to the committed revision current for this turn (unbound while there is none).
     const compositionRevision = text(latest.status) === 'empty' ? '' : text(latest.revisionId);
     const executionAnchor = requestAnchor(request, evaluationId, waiting.checkpoint.activeSceneRef, compositionRevision);
@@ -349,7 +358,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const draftBundle = result.draftBundle;
     if (!draftBundle) return;
     const anchor = result.identityAnchor;
-    const base = record(record(draftBundle.sources).requirements).baseRevisionId;
+    const base = readFields<'baseRevisionId'>(readFields<'requirements'>(draftBundle.sources).requirements).baseRevisionId;
     keepProposal(request.sessionPath, {
       checkpoint: {
         checkpointId: `pending-commercial-proposal:${request.id}`, proposalId: text(draftBundle.proposalId), sourceRequestId: request.id,
@@ -438,7 +447,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     // The single-use write grant is the main process's, issued on the request's semantic admission; the page only
     // passes it on, and the main process looks it up by id.
     const envelope = record(request.context?.semanticCausalEnvelope);
-    const committed = record(await deps.call('materializeCurrentProjectCommercialDsl', {
+    const committed = readFields<'error' | 'featureWorkspaces' | 'ok' | 'reason' | 'reasonCodes' | 'revisionId' | 'status'>(await deps.call('materializeCurrentProjectCommercialDsl', {
       admission, scope, ...(Object.keys(envelope).length > 0 ? { semanticCausalEnvelope: envelope } : {}),
       approval: { confirmed: true, approvalRef: `turn:user:${request.id}`, proposalId: text(result.draftBundle.proposalId) }, draftBundle: result.draftBundle,
     }));
@@ -452,7 +461,7 @@ export function createPanelCommercialSurfaces(deps: PanelCommercialSurfacesDeps)
     const plan = normalizeCommittedReadExecutionPlan(await deps.call('prepareCurrentProjectCommercialDslReadExecution', { admission, scope }));
     const readBack = await readBackCommittedRecords(request, plan?.operations ?? [], admission, scope);
     const receipts = readBack.receipts;
-    const metadata = record(result.planningMetadata);
+    const metadata = readFields<'governedMigration' | 'projectionId' | 'surface' | 'title'>(result.planningMetadata);
     const surface = text(metadata.surface);
     const workspaces = normalizeCommercialFeatureWorkspaces(committed.featureWorkspaces);
     const projectionId = text(metadata.projectionId);
@@ -531,14 +540,14 @@ function draftRecordOf(result: PlannedCommercialComposition, sourceRequestId: st
  * short) is dropped. The approving turn validates it again against the scope and revision current then.
  */
 function readStoredPendingProposals(value: unknown, at: number): Array<[string, PendingCommercialProposal & { savedAt: number }]> {
-  const entries = Array.isArray(record(value).entries) ? (record(value).entries as unknown[]) : [];
+  const entries = Array.isArray(readFields<'entries'>(value).entries) ? (readFields<'entries'>(value).entries as unknown[]) : [];
   const kept: Array<[string, PendingCommercialProposal & { savedAt: number }]> = [];
   for (const raw of entries.slice(-MAX_PENDING_PROPOSALS)) {
-    const entry = record(raw);
+    const entry = readFields<'checkpoint' | 'result' | 'savedAt' | 'sessionPath'>(raw);
     const sessionPath = text(entry.sessionPath);
     const savedAt = typeof entry.savedAt === 'number' && Number.isFinite(entry.savedAt) ? entry.savedAt : Number.NaN;
-    const checkpoint = record(entry.checkpoint) as unknown as PendingCommercialProposalCheckpoint;
-    const result = record(entry.result) as unknown as PlannedCommercialComposition;
+    const checkpoint = readFields<'baseRevisionId' | 'sessionPath' | 'sourceRequestId'>(entry.checkpoint) as unknown as PendingCommercialProposalCheckpoint;
+    const result = readFields<'draftBundle' | 'identityAnchor' | 'planningContext'>(entry.result) as unknown as PlannedCommercialComposition;
     if (!sessionPath || !(savedAt <= at && at - savedAt <= PENDING_PROPOSAL_MAX_AGE_MS) || !isPlainRecord(result.draftBundle) || !isPlainRecord(result.identityAnchor) || !isPlainRecord(result.planningContext)) continue;
     if (text(checkpoint.sessionPath) !== sessionPath) continue;
     const draftRecord = draftRecordOf(result, text(checkpoint.sourceRequestId));

@@ -11,10 +11,10 @@ import { classifyIntakeKind, type IntakeKind } from '../../assistant-turn/intake
 import { normalizeSpecDirectoryId } from '../documents/panel-spec-documents';
 import type { TaskFlowStatus } from '../progress/task-structured-state';
 import { buildBoundedInquirySettlementReceipt } from '../progress/execution-settlement';
+import { readFields } from '../../text/page-text-helpers';
 
 type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const rec = (value: unknown): Rec => (isPlainRecord(value) ? value : {});
 
 export const REQUEST_ID_ALLOCATION_FAILED_TEXT = 'sqlite request id allocation failed';
 export const INQUIRY_RETURNED_TITLE = '调查证据已返回';
@@ -40,7 +40,7 @@ export interface SpecSceneExecutionPlan {
 
 /** The plan as the main process answers it; anything else is an ungoverned plan without a task. */
 export function normalizeExecutionPlan(value: unknown): SpecSceneExecutionPlan {
-  const plan = rec(isPlainRecord(value) && isPlainRecord(value.data) ? value.data : value);
+  const plan = readFields<'activeTask' | 'governed' | 'rootDir' | 'status'>(isPlainRecord(value) && isPlainRecord(value.data) ? value.data : value);
   const active = isPlainRecord(plan.activeTask) ? { taskId: t(plan.activeTask.taskId), title: t(plan.activeTask.title) } : null;
   return { governed: plan.governed === true, status: t(plan.status), activeTask: active, rootDir: t(plan.rootDir) };
 }
@@ -141,7 +141,7 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
       rootDir: rootOf(rootDir), rawInput, currentProjectId: current.projectId, currentWorkspaceId: current.workspaceId, sessionPath,
       scopeLevel: t(scope.level), scopeSceneId: t(scope.sceneId), scopeSpecId: t(scope.specId), scopeTaskRef: t(scope.taskRef),
     });
-    const requestId = t(rec(answer.result).requestId);
+    const requestId = t(readFields<'requestId'>(answer.result).requestId);
     if (!answer.ok || !requestId) throw new Error(t(answer.message) || REQUEST_ID_ALLOCATION_FAILED_TEXT);
     return requestId;
   }
@@ -167,8 +167,8 @@ export function createGovernedContinuation(deps: GovernedContinuationDeps) {
       const plan = await readPlan(rootDir, specId, sceneId);
       if (!plan) return none;
       if (plan.governed) return { taskRef: plan.status === 'blocked' ? '' : plan.activeTask?.taskId ?? '', plan };
-      const answer = rec(await deps.runTaskRef({ rootDir, action: 'ref', sceneId, specId, taskId: requestId }));
-      const result = rec(answer.taskRefResult ?? answer.result);
+      const answer = readFields<'ok' | 'result' | 'taskRefResult'>(await deps.runTaskRef({ rootDir, action: 'ref', sceneId, specId, taskId: requestId }));
+      const result = readFields<'taskRef'>(answer.taskRefResult ?? answer.result);
       return { taskRef: answer.ok === true ? t(result.taskRef) : '', plan };
     } catch {
       // No task reference: the request goes on ungoverned.
@@ -364,17 +364,17 @@ export function createBoundedInquiryResumeCoordinator(bridge: {
     const parent = input.candidates.find((candidate) => t(candidate.sessionPath) === t(input.expectedParentSessionPath)) ?? null;
     if (!parent) return { ok: false, reason: 'bounded-inquiry-parent-not-found' };
     const inquiryId = t(input.receipt.inquiryId);
-    const outcome = rec(input.receipt.inquiryOutcome);
+    const outcome = readFields<'evidenceRefs'>(input.receipt.inquiryOutcome);
     const evidenceRefs = (Array.isArray(input.receipt.evidenceRefs) ? input.receipt.evidenceRefs : Array.isArray(outcome.evidenceRefs) ? outcome.evidenceRefs : []).map(t).filter(Boolean);
     const key = { projectId: input.projectId, parentRequestId: parent.id, inquiryId };
     try {
-      const read = rec(await bridge.readSuspension(key));
+      const read = readFields<'checkpoint' | 'ok'>(await bridge.readSuspension(key));
       if (read.ok !== true) return { ...read, ok: false };
-      const consumed = rec(await bridge.consumeSuspension({
-        ...key, expectedRevision: rec(read.checkpoint).revision, scopeFingerprint: input.scopeFingerprint, compositionRevision: input.compositionRevision, evidenceRefs,
+      const consumed = readFields<'ok' | 'receipt'>(await bridge.consumeSuspension({
+        ...key, expectedRevision: readFields<'revision'>(read.checkpoint).revision, scopeFingerprint: input.scopeFingerprint, compositionRevision: input.compositionRevision, evidenceRefs,
       }));
       if (consumed.ok !== true) return { ...consumed, ok: false };
-      const receipt = rec(consumed.receipt);
+      const receipt = readFields<'returnedEvidenceRefs'>(consumed.receipt);
       return { ok: true, parentRequest: parent, returnedEvidenceRefs: Array.isArray(receipt.returnedEvidenceRefs) ? receipt.returnedEvidenceRefs.map(t) : evidenceRefs, consumeReceipt: consumed.receipt };
     } catch (error) {
       return { ok: false, reason: 'bounded-inquiry-resume-failed', detail: error instanceof Error ? error.message : String(error) };

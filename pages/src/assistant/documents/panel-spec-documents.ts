@@ -12,8 +12,8 @@ import { dispatchSpecContentOpen } from '../../file-view/document-open-event';
 import { readRegisteredProjectRecords } from '../../lanes/project-records';
 import { resolveProjectTarget } from '../../library/library-bridge';
 import { pageSpecPortfolioLoader } from './spec-portfolio-host';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
 const t = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const PENDING_SPEC_DETAIL = '正在创建规格正文，完成后会先同步左树节点，再联动内容区与控制台。';
@@ -61,7 +61,8 @@ export function pickSyncArtifact(entries: readonly ArtifactEntry[]): ArtifactEnt
   return newest(files.filter((entry) => /sync/i.test(entry.name))) ?? newest(files);
 }
 
-export interface RoutedRequest extends Rec {
+// A type, not an interface: the routing helpers move the request's fields as a record.
+export type RoutedRequest = {
   id?: string;
   sessionPath?: string;
   currentProjectId?: string;
@@ -71,11 +72,12 @@ export interface RoutedRequest extends Rec {
   projectAgentId?: string;
   scopeSpecId?: string;
   scopeSceneId?: string;
-}
+  projectTargetResolution?: ProjectTargetResolution;
+};
 
 export interface SpecDocumentsDeps {
   state: PageAssistantPanelState;
-  trace: (event: string, data: Rec) => void;
+  trace: (event: string, data: JsonObject) => void;
   /** The project context store's project and workspace (the fallback of the panel's own). */
   projectContext: () => { projectId: string; workspacePath: string };
   resolveProjectIdByWorkspacePath: (workspacePath: string) => string;

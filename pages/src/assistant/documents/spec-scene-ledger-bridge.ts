@@ -1,11 +1,15 @@
 // The panel's side of the spec-scene execution ledger: an entry is checked with the ledger's own rules before it
 // crosses the bridge (so an entry the page refuses is never sent), and what comes back is checked again.
 import { isPlainRecord } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import { LEDGER_ENTRY_INVALID, normalizeAssistantSpecSceneExecutionLedgerEntry, type SpecSceneExecutionLedgerEntry } from '@shared/assistant-spec-scene-ledger-rules';
 import { findBridgeOperation, getDesktopBridge, type DesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 
 export const SPEC_SCENE_LEDGER_BRIDGE_UNAVAILABLE = 'spec-scene ledger bridge is unavailable';
 export { LEDGER_ENTRY_INVALID as SPEC_SCENE_LEDGER_ENTRY_INVALID };
+
+/** An entry as a page proposes it: the ledger's fields, each checked by the ledger's own rules before it is sent. */
+export type SpecSceneLedgerCandidate = ReadFields<keyof SpecSceneExecutionLedgerEntry & string>;
 
 export interface SpecSceneLedgerAppendResult {
   ok: boolean;

@@ -8,7 +8,6 @@ import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-t
 import type { EmptyRosterSuppression, PanelRequestLike, RouteSnapshot } from './panel-channels';
 import type { PageAssistantPanelState, PanelNotice } from '../panel-state';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const CHANNEL_NOTICES = Object.freeze({
@@ -39,7 +38,7 @@ export interface ChannelActionDeps {
   resetComposer: (composerSessionPath: string, projectScope: { projectId: string; workspacePath: string }) => void;
   composerSessionPath: () => string;
   getRoute: () => RouteSnapshot;
-  replaceRoute: (location: { path: string; query: Rec; hash?: string }) => Promise<unknown> | unknown;
+  replaceRoute: (location: { path: string; query: RouteSnapshot['query']; hash?: string }) => Promise<unknown> | unknown;
   nextRender: () => Promise<void>;
   now?: () => number;
 }

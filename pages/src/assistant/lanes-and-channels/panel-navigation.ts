@@ -1,12 +1,12 @@
 // The lane area of the assistant panel and the spec ids it knows per project: the projects shown (kept while they
 // still have lanes, never a root the user closed), their lane items with the id of each lane's cancelable request,
 // and the specs known to exist in each of the first eight projects (read from their spec portfolios). The navigation scope changes only when the next scope differs from the current one.
+import type { JsonObject } from '@shared/json-object';
 import { buildAuthorityScopeKey, isSessionPathAliasMatch, normalizeSessionPath, resolveNavigationScopeUpdate, type InteractionScopeTarget } from '../../assistant-turn/session-paths';
 import { retainVisiblePortfolioRecords, type AssistantPortfolioItem } from '../../lanes/portfolio';
 import { buildLaneItemsByProject, type ProjectLaneItem } from '../../lanes/lane-model';
 import type { PageAssistantPanelState } from '../panel-state';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 export const AUTHORITY_SPEC_PROJECT_LIMIT = 8;
 
@@ -28,7 +28,7 @@ const sameScope = (a: InteractionScopeTarget | null, b: InteractionScopeTarget |
 
 export interface PanelNavigationDeps {
   state: PageAssistantPanelState;
-  trace: (event: string, data: Rec) => void;
+  trace: (event: string, data: JsonObject) => void;
   loadSpecPortfolio: (rootDir: string) => Promise<unknown>;
   laneItemsOf: (projectId: string, workspacePath: string, validSpecIds: readonly string[] | null) => ProjectLaneItem[];
   cancelableRequestIdOf: (sessionPath: string) => string;
@@ -77,8 +77,8 @@ export function createPanelNavigation(deps: PanelNavigationDeps) {
       withRequests[projectId] = rows.map((row) => ({ ...row, cancelableRequestId: row.sessionPath ? deps.cancelableRequestIdOf(row.sessionPath) : '' }));
     }
     const second = retainVisiblePortfolioRecords({ visibleRecords: visible, retainedRecordsByProjectId: first.recordsByProjectId, laneItemsByProjectId: withRequests, closedWorkspacePaths: state.closedWorkspacePaths });
-    state.laneItemsByProjectId = withRequests as unknown as Record<string, Rec[]>;
-    state.retainedRecordsByProjectId = second.recordsByProjectId as unknown as Record<string, Rec>;
+    state.laneItemsByProjectId = withRequests as unknown as PageAssistantPanelState['laneItemsByProjectId'];
+    state.retainedRecordsByProjectId = second.recordsByProjectId as unknown as PageAssistantPanelState['retainedRecordsByProjectId'];
   }
 
   /** Drops a project's cached lane items (its roster changed). */

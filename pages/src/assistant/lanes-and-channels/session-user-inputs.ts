@@ -1,6 +1,7 @@
 // The user's own inputs of a conversation scope, in the order they were sent, each with its attachments: the
 // stored sessions' user messages and the submitted turns the sessions do not hold yet.
-type Rec = Record<string, unknown>;
+/** The fields of a session message these readers use, as the history or the page kept them; each is checked here. */
+type SessionMessageFields = { readonly id?: unknown; readonly role?: unknown; readonly text?: unknown; readonly createdAt?: unknown; readonly attachments?: unknown };
 
 export interface SessionCandidate {
   sessionPath?: string;
@@ -67,9 +68,9 @@ export function collectScopedSessionCandidates(args: {
 
 interface CollectedInput { id: string; text: string; createdAt: number; source: number; index: number; attachments: unknown[] }
 
-function messagesOf(candidate: SessionCandidate): Rec[] {
+function messagesOf(candidate: SessionCandidate): SessionMessageFields[] {
   const messages = candidate?.session?.messages;
-  return Array.isArray(messages) ? messages.filter((m): m is Rec => m !== null && typeof m === 'object') : [];
+  return Array.isArray(messages) ? messages.filter((m): m is SessionMessageFields => m !== null && typeof m === 'object') : [];
 }
 
 function collectOrdered(candidates: readonly SessionCandidate[], options: SessionInputOptions): CollectedInput[] {
@@ -169,7 +170,7 @@ export function createSessionUserInputsReader(options: { normalizeInput?: (text:
   const submittedTexts = new WeakMap<object, { raw: unknown; text: string }>();
 
   const keyOf = (entry: HeldMessage) => (t(entry.id) ? `id:${t(entry.id)}` : `${Number(entry.createdAt) || 0}:${entry.text}`);
-  const recordOf = (value: unknown) => (value !== null && typeof value === 'object' ? value as Rec : null);
+  const recordOf = (value: unknown) => (value !== null && typeof value === 'object' ? (value as SessionMessageFields) : null);
   const bump = (map: Map<string, number>, key: string, by: number) => {
     const count = (map.get(key) ?? 0) + by;
     if (count > 0) map.set(key, count); else map.delete(key);

@@ -2,6 +2,7 @@
 // objective with its execution sequence, the execution settlement, the runtime's continuation
 // disposition, the resumable tool-loop checkpoint, the recoverable-failure test, the attempt progress
 // guard, the bounded inquiry's receipt and the mutation-boundary test shared with the main process.
+import type { JsonObject } from '@shared/json-object';
 import { asRecord, isPlainRecord, normalizeTextInputExceptFalsy } from '@shared/text';
 import { toolCallCrossedMutationBoundary as sharedToolCallCrossedMutationBoundary, type MutationRisk } from '@shared/mutation-boundary';
 import { isTerminalSurfaceProjectionReasonCode } from '@kernel/query-loop/terminalSurfaceProjectionVerdictRuntime';
@@ -10,7 +11,6 @@ import type { ObjectiveExecutionSequence } from '../../assistant-turn/objective-
 
 export type { ObjectiveExecutionSequence };
 
-type Rec = Record<string, unknown>;
 
 const text = normalizeTextInputExceptFalsy;
 
@@ -193,7 +193,15 @@ export function resolveRuntimeContinuationDisposition(reply: unknown): RuntimeCo
 
 export const TOOL_LOOP_CHECKPOINT_SCHEMA = 'zeq-tool-loop-checkpoint/v2';
 
-function isResumableCheckpoint(checkpoint: unknown): checkpoint is Rec {
+/** The kernel's checkpoint of a stopped tool loop, handed back whole when the request resumes. */
+export type ToolLoopContinuationCheckpoint = JsonObject & {
+  contractVersion: typeof TOOL_LOOP_CHECKPOINT_SCHEMA;
+  replayPolicy: 'resume_only';
+  toolCallResults: unknown[];
+  requestId?: unknown;
+};
+
+function isResumableCheckpoint(checkpoint: unknown): checkpoint is ToolLoopContinuationCheckpoint {
   return (
     isPlainRecord(checkpoint) &&
     checkpoint.contractVersion === TOOL_LOOP_CHECKPOINT_SCHEMA &&
@@ -204,7 +212,7 @@ function isResumableCheckpoint(checkpoint: unknown): checkpoint is Rec {
 }
 
 /** The checkpoint of a recoverable request, only when it is resumable and belongs to that request. */
-export function readToolLoopContinuationCheckpoint(entry: unknown): Rec | null {
+export function readToolLoopContinuationCheckpoint(entry: unknown): ToolLoopContinuationCheckpoint | null {
   const request = record(entry);
   const result = request.result;
   if (!isPlainRecord(result) || !isPlainRecord(result.runtimeResult)) return null;

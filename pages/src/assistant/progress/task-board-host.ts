@@ -37,7 +37,7 @@ import type { OrchestrationFacts } from '../../assistant-turn/long-reply-summary
 import { resolveExecutionReceiptText, resolveExecutionStatusTone } from '../../assistant-turn/status-vocabulary';
 import { resolveVisibleProjectIds } from '../../assistant-task-board/lane-queue';
 import { buildTaskFormOverviewLines, resolveFocusedLaneId, resolveFollowupComposerIntent } from '../../assistant-task-board/task-board-state';
-import { toTrimmedText } from '../../text/page-text-helpers';
+import { readFields, toTrimmedText } from '../../text/page-text-helpers';
 import { keepSameParts, keptComputed } from '../../kit/kept-computed';
 import { createDeferredSnapshot } from '../../kit/deferred-snapshot';
 import { applyTurnSituationToBlock, applyTurnSituationToCard, applyTurnSituationToDetail, dropSituationStatusLines, resolveTurnSituation } from './turn-situation';
@@ -50,7 +50,6 @@ const VIEW_DEPTH = { card: 2, lanes: 3, detail: 4 } as const;
 type Rec = Record<string, unknown>;
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
-const toRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? value as Rec : {});
 
 /**
  * The steps of a block: one per pipeline stage; the last one of a live request is the active step. A step is keyed by
@@ -380,7 +379,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
     };
     return {
       projects: shown.projects, lanes: shown.lanes, lanesByProjectId: shown.lanesByProjectId,
-      queue: buildQueueItems(state.queueItems as unknown as Rec[], { requestId: request?.id, active, queued, title: request?.issue }),
+      queue: buildQueueItems(state.queueItems, { requestId: request?.id, active, queued, title: request?.issue }),
       intakeSteps: buildIntakePipelineSteps({
         inputText: request?.issue, requestId: request?.id, specId: toTrimmedText(record.scopeSpecId), taskRef: toTrimmedText(record.scopeTaskRef), active, queued,
         // A turn that waits, was refused or lost its model has not failed: its steps wait.
@@ -492,7 +491,7 @@ export function useTaskBoardHost(deps: { panel: Panel; currentTurnProducer: () =
       truth: { currentExecutionIsLatestReceipt: true, latestRuntimeTruthLines: runtimeLines, feedbackLines: turnFeedback },
       // While the turn waits with no status of substance, the line says what it waits for.
       statusLine: !isPlaceholderProgressText(request.status) ? request.status : live ? resolveIntakeWaitingText(
-        toTrimmedText(toRec(toRec(record.assistantInteractionContract).intake).interactionMode) || (followupCount > 0 ? 'merged_followup' : 'new_task'),
+        toTrimmedText(readFields<'interactionMode'>(readFields<'intake'>(record.assistantInteractionContract).intake).interactionMode) || (followupCount > 0 ? 'merged_followup' : 'new_task'),
         toTrimmedText(record.scopeLevel), followupCount, followupIntent, toTrimmedText(record.deliveryMode) || toTrimmedText(meta.deliveryMode),
       ) : '',
       trackerLines: [...(orchestration.value?.trackerLines ?? []), ...(!live && endsWithOpenResultHeading(request.issue, request.replyText) ? ['回复停在结果标题处，可继续追问具体结果。'] : [])],

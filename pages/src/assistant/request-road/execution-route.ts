@@ -2,10 +2,12 @@
 // the execution backend (always the native one) and whether this one request may write. The route is shown as a
 // label and a detail line, has a one-line event form, and travels with the payload.
 
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import type { AgentConfigProfile } from '../../model-profiles/model-profiles';
+import { readFields, toPlainRecord } from '../../text/page-text-helpers';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+/** A turn as the main process takes it. */
+type TurnPayload = BridgePayloadInput<'askAssistant'>;
 const s = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const PAYLOAD_AGENT_PROFILE_ID = 'payload-agent';
@@ -33,9 +35,9 @@ export function resolveExecutionBackend(_backend?: unknown, _profileName?: unkno
 }
 
 export function buildPayloadAgentProfile(payload: unknown): PayloadAgentProfile | null {
-  const agentValue = rec(payload).agent;
+  const agentValue = readFields<'agent'>(payload).agent;
   if (!agentValue || typeof agentValue !== 'object' || Array.isArray(agentValue)) return null;
-  const agent = rec(agentValue);
+  const agent = readFields<'accountId' | 'apiKey' | 'authJson' | 'configToml' | 'customBodyJson' | 'customHeadersJson' | 'endpoint' | 'executionBackend' | 'model' | 'profileId' | 'profileName' | 'provider' | 'proxyEnabled' | 'reasoningEffort'>(agentValue);
   const provider = normalizeProviderName(agent.provider);
   return {
     id: s(agent.profileId) || PAYLOAD_AGENT_PROFILE_ID,
@@ -68,12 +70,12 @@ export function buildPayloadAgentProfile(payload: unknown): PayloadAgentProfile 
  * `writableIntent` only narrows that answer: false refuses, true cannot grant what the rules refuse.
  */
 export function isPayloadWriteAuthorized(payload: unknown): boolean {
-  const context = rec(rec(payload).context);
-  const writableIntent = rec(rec(context.externalExecution).request).writableIntent;
+  const context = readFields<'externalExecution' | 'hostCapabilityEnvelope' | 'writeAuthorized'>(readFields<'context'>(payload).context);
+  const writableIntent = readFields<'writableIntent'>(readFields<'request'>(context.externalExecution).request).writableIntent;
   if (writableIntent === false) return false;
   const envelope = context.hostCapabilityEnvelope;
   const base = envelope && typeof envelope === 'object' && !Array.isArray(envelope)
-    ? s(rec(envelope).contractVersion) === HOST_CAPABILITY_ENVELOPE_VERSION && rec(rec(envelope).capabilities).write === true && context.writeAuthorized === true
+    ? s(readFields<'contractVersion'>(envelope).contractVersion) === HOST_CAPABILITY_ENVELOPE_VERSION && readFields<'write'>(readFields<'capabilities'>(envelope).capabilities).write === true && context.writeAuthorized === true
     : context.writeAuthorized === true;
   return base;
 }
@@ -113,12 +115,12 @@ export function buildRouteEventLine(label: string, detail: string): string {
 }
 
 export interface NativeExecutionRouteDeps {
-  askNative: (payload: Rec) => Promise<unknown>;
+  askNative: (payload: TurnPayload) => Promise<unknown>;
 }
 
 /** The route fields the request executor reads back from the prepared payload. */
-export function mergeRouteIntoPayload(payload: Rec, route: ExecutionRoute): Rec {
-  const context = rec(payload.context);
+export function mergeRouteIntoPayload(payload: TurnPayload, route: ExecutionRoute): TurnPayload {
+  const context = toPlainRecord(payload.context) ?? {};
   const fields = {
     runtimeRouteSelected: route.selectedBackend,
     runtimeRouteEffective: route.effectiveBackend,
@@ -139,7 +141,7 @@ export function createNativeExecutionRoute(deps: NativeExecutionRouteDeps) {
     const routeDetail = normalizeDisplayText(`${descriptor.summary}${writable ? WRITE_ALLOWED_SUFFIX : ''}`);
     return { selectedBackend: resolveExecutionBackend(), effectiveBackend: 'native', routeSubstituted: false, descriptor, routeLabel, routeDetail, eventLine: buildRouteEventLine(routeLabel, routeDetail) };
   }
-  async function executePayload(payload: Rec, route?: ExecutionRoute): Promise<unknown> {
+  async function executePayload(payload: TurnPayload, route?: ExecutionRoute): Promise<unknown> {
     return deps.askNative(mergeRouteIntoPayload(payload, route ?? resolveExecutionRoute(payload)));
   }
   return { resolveExecutionRoute, executePayload };

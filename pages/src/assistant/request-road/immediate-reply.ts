@@ -5,7 +5,8 @@
 import { isDeferredLocalTurnAnswer, type LocalTurnAnswer, type LocalTurnAnswerInput } from '../../local-answers/local-turn-answers';
 import { normalizeSessionPath } from '../../assistant-turn/session-paths';
 
-type Rec = Record<string, unknown>;
+/** The library root a local answer wakes (and whether the local suite starts with it) or hides. */
+type LibraryRootHostEvent = { rootId: string; startLocalSuite?: boolean };
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const WAKE_APPLICATION_LIBRARY_ROOT_EVENT = 'wake-application-library-root';
@@ -27,7 +28,7 @@ export interface ImmediateReplyDeps {
   /** The values a commit must still find: the composer's session path, the route's full path, project and workspace. */
   snapshot: () => ImmediateReplySnapshot;
   readRouteQuery: () => Record<string, unknown>;
-  sendHostEvent: (name: string, payload: Rec) => void;
+  sendHostEvent: (name: string, payload: LibraryRootHostEvent) => void;
   /** The session path of the channel a workbench target opens (empty when it has none). */
   resolveTargetChannelSessionPath: (target: NonNullable<LocalTurnAnswer['applicationWorkbenchTarget']>) => Promise<string> | string;
   openApplicationWorkbench: (target: NonNullable<LocalTurnAnswer['applicationWorkbenchTarget']>, query: Record<string, unknown>) => Promise<unknown> | unknown;

@@ -5,10 +5,10 @@ import { resolveCapabilityAppKey } from '../../capability-cards/communication-ev
 import type { LocalTurnAnswer } from '../../local-answers/local-turn-answers';
 import { parsePipecatDialogIntent } from '../../voice/pipecat-dialog';
 
-type Rec = Record<string, unknown>;
+type CompactExperience = ReturnType<typeof compactCapabilityExperience>;
 
 /** The user message's capability experience of a text, in the form the history keeps; nothing when no card applies. */
-export function capabilityFieldsOf(rawInput: string, sourceMessageId: string): { communicationCapabilityExperience?: Rec } {
+export function capabilityFieldsOf(rawInput: string, sourceMessageId: string): { communicationCapabilityExperience?: CompactExperience } {
   // A voice dialog command is answered by its own reply; business words in it ("审批") name no business card.
   if (parsePipecatDialogIntent(rawInput)) return {};
   const experience = buildCommunicationCapabilityExperience(rawInput, { sourceMessageId, preferredAppKey: resolveCapabilityAppKey(rawInput) });
@@ -16,7 +16,7 @@ export function capabilityFieldsOf(rawInput: string, sourceMessageId: string): {
 }
 
 /** The user message fields of a turn the page answered itself. */
-export function immediateTurnUserFields(rawInput: string, answer: Pick<LocalTurnAnswer, 'communicationCapabilityExperience'>): { communicationCapabilityExperience?: Rec } {
+export function immediateTurnUserFields(rawInput: string, answer: Pick<LocalTurnAnswer, 'communicationCapabilityExperience'>): { communicationCapabilityExperience?: CompactExperience } {
   return answer.communicationCapabilityExperience
     ? { communicationCapabilityExperience: compactCapabilityExperience(answer.communicationCapabilityExperience) }
     : capabilityFieldsOf(rawInput, 'zeq-communication-immediate');

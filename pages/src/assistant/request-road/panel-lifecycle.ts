@@ -4,7 +4,6 @@
 // or a counter; the state lives in the panel.
 import { isPlainRecord } from '@shared/text';
 
-type Rec = Record<string, unknown>;
 
 export interface PanelTimers {
   now?: () => number;
@@ -363,7 +362,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
  */
 export function normalizeProviderCircuitRecord(value: unknown): ProviderCircuitRecord | null {
   if (!isPlainRecord(value)) return null;
-  const record = value as Rec;
+  const record = value;
   const providerKey = textOf(record.providerKey);
   const cooldownUntil = numberOf(record.cooldownUntil);
   if (!providerKey || !(cooldownUntil > 0)) return null;

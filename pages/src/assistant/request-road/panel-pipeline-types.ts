@@ -17,7 +17,7 @@ import type { InputRouteKind } from './input-route';
 import type { DeliveryIntent } from './request-scope-runtime';
 import type { ZeqInteractionSummaryValidationContext } from '@shared/zeqInteractionSummaryValidator';
 import type { InteractionScopeTarget } from '../../assistant-turn/session-paths';
-import type { CommercialRequest, PanelCommercialSurfaces } from '../commercial-surfaces/panel-commercial-surfaces';
+import type { CommercialRequest, PanelCommercialSurfaces, PendingProposalEvaluationContext } from '../commercial-surfaces/panel-commercial-surfaces';
 
 export type Rec = Record<string, unknown>;
 
@@ -221,7 +221,7 @@ export interface AssistantPanelSetupOptions {
   /** The panel's commercial planners: a planned business page request is committed instead of waiting for the model. */
   commercialPlanning?: Pick<PanelCommercialSurfaces, 'planRequest' | 'commitPlannedRequest'> & {
     /** What the model reads of a proposal waiting in the turn's lane; it may wait for the planners to load. */
-    evaluationContext?: (request: CommercialRequest) => Rec | null | Promise<Rec | null>;
+    evaluationContext?: (request: CommercialRequest) => PendingProposalEvaluationContext | null | Promise<PendingProposalEvaluationContext | null>;
   };
   /** Where an attachment's file lies (the panel's path resolution); an image sent again is read from there. */
   resolveAttachmentFilePath?: (attachment: Rec) => Promise<string> | string;

@@ -1,10 +1,12 @@
 // A model provider that refused or rate-limited a request is recorded in the main process's provider circuit; a "继续"
 // (continue) is then refused while the original write is still uncertain or while the provider cools down, and the
 // panel says why instead of creating or replaying a task.
+import type { BridgePayloadInput } from '@shared/member-table/bridge-schemas';
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
 
-type Rec = Record<string, unknown>;
+/** What the main process records of a provider failure. */
+export type ProviderFailureRecord = BridgePayloadInput<'recordAssistantProviderFailure'>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const UNCERTAIN_WRITE_CONTINUE_TEXT = '原写入请求的结果仍处于不确定状态。本次“继续”已绑定原请求，没有创建或重放写任务；请先通过目标环境的权威证据完成对账。';
@@ -29,7 +31,7 @@ export interface ProviderProfileFields { profileId: string; provider: string; en
 export interface ProviderCircuitDeps {
   findUncertainRequest?: (sessionPath: string) => Promise<unknown>;
   inspectCircuit?: (profile: ProviderProfileFields) => Promise<unknown>;
-  recordFailure?: (payload: Rec) => Promise<unknown>;
+  recordFailure?: (payload: ProviderFailureRecord) => Promise<unknown>;
   activeProfile: () => Promise<ProviderProfileFields>;
 }
 

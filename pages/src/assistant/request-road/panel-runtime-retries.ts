@@ -2,13 +2,14 @@
 // and cool-down states are kept per request, narrated and written to the spec-scene ledger; a stalled turn is retried
 // by the request it belongs to; a user message is sent again in place; a formal reply the session lacks is appended
 // once; and the repair of a failed request is composed only while the scope it was asked in still holds.
+import type { JsonObject } from '@shared/json-object';
+import type { SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import { isSessionPathAliasMatch, normalizeSessionPath } from '../../assistant-turn/session-paths';
 import { resolveSessionChannelId } from '../panel-reads';
 import { buildProjectChannelSceneContextAnchor, isSameContextAnchor } from '../../assistant-turn/authority-grants';
 import { buildProjectSpecEnumerationLines, type SpecPortfolio } from '../../assistant-task-board/spec-portfolio';
 import type { PageAssistantPanelState, ReconnectState } from '../panel-state';
 
-type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const RECONNECT_MODE_TRANSPORT = 'transport_reconnect';
@@ -48,7 +49,7 @@ export interface ReconnectRequest { id: string; scopeSpecId?: string; scopeScene
 
 export interface RetryCandidate { id: string; sessionPath?: string }
 
-export interface ResendableMessage { messageId: string; userMessageId: string; requestId: string; rawInput: string; imageAttachments?: Rec[] }
+export interface ResendableMessage { messageId: string; userMessageId: string; requestId: string; rawInput: string; imageAttachments?: JsonObject[] }
 
 export interface FormalReplyFacts { hasFormalReply: boolean; formalReplySource: string; formalReplyText: string }
 
@@ -61,7 +62,7 @@ export interface PanelRuntimeRetriesDeps {
   state: Pick<PageAssistantPanelState, 'reconnectStateByRequestId'>;
   now?: () => number;
   /** Appends one spec-scene ledger entry for a project root (the pipeline's checked append). */
-  appendLedgerEntry: (rootDir: string, entry: Rec) => Promise<unknown> | unknown;
+  appendLedgerEntry: (rootDir: string, entry: SpecSceneLedgerCandidate) => Promise<unknown> | unknown;
   /** The candidates of a retry, in order: the current turn's anchor, the latest request, the current turn request, the active scope's and the interaction task's. */
   retryCandidates: () => ReadonlyArray<RetryCandidate | null | undefined>;
   /** The session path recorded for a request, when the pipeline keeps one. */
@@ -84,7 +85,7 @@ export interface PanelRuntimeRetriesDeps {
   reloadSpecPortfolio: (rootDir: string) => Promise<SpecPortfolio | null>;
   /** Submits the repair turn of a failed request with further lines (the pipeline's repair: its facts, else the missing ones). */
   submitRepair: (requestId: string, lines: readonly string[]) => Promise<string>;
-  trace?: (event: string, data: Rec) => void;
+  trace?: (event: string, data: JsonObject) => void;
 }
 
 // A formal reply that the page wrote itself (a local answer or a notice) is already in its session.

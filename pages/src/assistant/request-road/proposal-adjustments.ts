@@ -3,13 +3,15 @@
 // local-control request, and whether an earlier evaluation still belongs to what the panel shows now.
 import { isSameContextAnchor } from '../../assistant-turn/authority-grants';
 import { isKernelRecord as isRecord } from '@kernel/common/values';
+import type { JsonObject } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
+/** The model's semantic intent proposal, as it answered it: the admission's validator judges it, not this module. */
+type IntentProposal = JsonObject;
 const t = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const BARE_CONTINUATION = /^(?:继续推进|继续执行|继续|接着来|接着|往下推进)[。！!？?\s]*$/;
 
-export function applyCurrentSceneContinuation(proposal: Rec | null | undefined, evaluationMode: unknown, rawInput: unknown, fallback: { currentBusinessObjective?: unknown; currentFocus?: unknown } = {}): Rec | null | undefined {
+export function applyCurrentSceneContinuation(proposal: IntentProposal | null | undefined, evaluationMode: unknown, rawInput: unknown, fallback: { currentBusinessObjective?: unknown; currentFocus?: unknown } = {}): IntentProposal | null | undefined {
   if (!isRecord(proposal) || t(evaluationMode) !== 'deep' || t(proposal.interactionRouteKind) !== 'current-scene-continuation') return proposal;
   if (typeof rawInput !== 'string' || !BARE_CONTINUATION.test(rawInput)) return proposal;
   const objective = t(proposal.currentBusinessObjective) || t(fallback.currentBusinessObjective);
@@ -43,7 +45,7 @@ export function detectLocalControlIntent(rawInput: unknown): LocalControlIntent 
   return '';
 }
 
-export function applyLocalControlIntent(args: { rawInput?: unknown; intent?: unknown; proposal?: Rec | null }): { proposal: Rec | null | undefined; applied: boolean; originalRouteKind: string } {
+export function applyLocalControlIntent(args: { rawInput?: unknown; intent?: unknown; proposal?: IntentProposal | null }): { proposal: IntentProposal | null | undefined; applied: boolean; originalRouteKind: string } {
   const input = t(args.rawInput);
   const intent = t(args.intent);
   const originalRouteKind = isRecord(args.proposal) ? t(args.proposal.interactionRouteKind) : '';

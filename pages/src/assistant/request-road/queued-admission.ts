@@ -8,9 +8,9 @@
 
 import { READONLY_CHOSEN_TITLE } from '@shared/readonly-choice';
 import { tx } from '../../locale/locale';
+import type { TaskMetaRecord } from '../progress/progress-coalescer';
 import { translatePageLine } from '../../locale/locale-texts';
 
-type Rec = Record<string, unknown>;
 
 export const ADMISSION_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'project-routing': '项目定位',
@@ -124,7 +124,7 @@ export interface QueuedAdmissionOptions<R extends AdmissionRequest> {
   appendSessionEventChunk: SessionLine;
   appendAssistantMessage?: (sessionPath: string, text: string, options: { replyToMessageId?: string; requestId: string }) => void;
   pushTaskFlow: (request: R, status: 'info' | 'running' | 'success' | 'failed', title: string, detail: string) => void;
-  upsertTaskMetaRecord: (requestId: string, patch: Rec) => unknown;
+  upsertTaskMetaRecord: (requestId: string, patch: TaskMetaRecord) => unknown;
   normalizeTerminalSessionPath: (path: string) => string;
   activeSessionPath: () => string;
   getLatestSubmittedBySessionPath: () => Readonly<Record<string, R>>;

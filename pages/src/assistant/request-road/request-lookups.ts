@@ -3,9 +3,10 @@
 // shows. Records are read only through the getters the caller gives, so the rules do not depend on their layout.
 import { toTrimmedText } from '../../text/page-text-helpers';
 import { ENGINEERING_SPECS_ROUTE_PATH } from '../../assistant-turn/session-paths';
-import { resolveCurrentRequestCardStatus, type CurrentRequestCardStatus } from '../../assistant-task-board/current-request-card';
+import { resolveCurrentRequestCardStatus, type CardInput, type CurrentRequestCardStatus } from '../../assistant-task-board/current-request-card';
 
-type Rec = Record<string, unknown>;
+// A request of a list whose own reader is not given is read by its usual fields.
+type RequestFields = { readonly id?: unknown; readonly sessionPath?: unknown } | null;
 export type QueueState = 'running' | 'queued' | 'canceled' | 'idle';
 export type AliasMatch = (left: string, right: string) => boolean;
 
@@ -15,7 +16,7 @@ const timeOf = (value: unknown) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
-const idOf = <R>(request: R, getRequestId?: (request: R) => unknown) => t(getRequestId ? getRequestId(request) : (request as Rec | null)?.id);
+const idOf = <R>(request: R, getRequestId?: (request: R) => unknown) => t(getRequestId ? getRequestId(request) : (request as RequestFields)?.id);
 
 export interface RegistryLookupDeps<R> {
   getActiveRequests: () => readonly R[];
@@ -47,7 +48,7 @@ export function createRequestRegistryLookups<R>(deps: RegistryLookupDeps<R>) {
     },
     resolveSessionAliasPaths(request: R): string[] {
       if (deps.resolveRequestSessionAliasPaths) return deps.resolveRequestSessionAliasPaths(request);
-      const own = t(deps.getRequestSessionPath?.(request) ?? (request as Rec | null)?.sessionPath);
+      const own = t(deps.getRequestSessionPath?.(request) ?? (request as RequestFields)?.sessionPath);
       return own ? [own] : [];
     },
     resolveQueueState(requestId: unknown): QueueState {
@@ -262,7 +263,7 @@ export function resolveSessionLatestBlockStatus<B extends { status?: unknown }>(
 }
 
 export function resolveLaneCommercialStatus(args: {
-  hasActiveLane: boolean; latestRequestId: unknown; latestRequestBelongsToSession: boolean; receipt?: Rec | null; feedbackText?: string; progressText?: string;
+  hasActiveLane: boolean; latestRequestId: unknown; latestRequestBelongsToSession: boolean; receipt?: CardInput['receipt']; feedbackText?: string; progressText?: string;
   currentTurnRequestIsActive: boolean; currentTurnRequestIsQueued: boolean;
 }): CurrentRequestCardStatus | '' {
   if (!args.hasActiveLane || !t(args.latestRequestId) || !args.latestRequestBelongsToSession) return '';

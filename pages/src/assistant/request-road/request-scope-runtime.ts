@@ -13,7 +13,7 @@ import { buildSessionPath, parseSessionPath, resolveFocusSessionPath, GLOBAL_SES
 import { buildFilePreviewRoute, collectCandidateRootDirs, joinFilePath, resolveSpecDocumentFile, normalizeFilePath, type FilePreviewRoute, type ListFiles } from '../../routing/spec-document-location';
 
 import { buildEnvironmentAuthorityRecord } from '../approvals/environment-authority';
-import { createSpecSceneLedgerBridge } from '../documents/spec-scene-ledger-bridge';
+import { createSpecSceneLedgerBridge, type SpecSceneLedgerCandidate } from '../documents/spec-scene-ledger-bridge';
 import type { DesktopBridge } from '../../bridge-wrappers/desktop-bridge';
 import { createSessionUserInputsReader, type SubmittedUserInput } from '../lanes-and-channels/session-user-inputs';
 import { applyCurrentSceneContinuation, applyLocalControlIntent, detectLocalControlIntent, isEvaluationStillCurrent } from './proposal-adjustments';
@@ -210,7 +210,7 @@ export function createRequestScopeRuntime(deps: RequestScopeRuntimeDeps = {}) {
   }
 
   /** Spec task progress of a scoped request, written through the ledger bridge below the request's project root. */
-  async function appendLedgerEntry(rootDir: string, entry: Rec) {
+  async function appendLedgerEntry(rootDir: string, entry: SpecSceneLedgerCandidate) {
     const answer = await ledger.appendSpecSceneLedgerEntry(rootDir, entry);
     if (!answer.ok) trace('spec-scene-ledger:append-refused', { error: answer.error, requestId: entry.requestId });
     return answer;

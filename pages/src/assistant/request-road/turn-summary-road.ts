@@ -3,19 +3,21 @@
 // with one admission receipt each, and the progress feedback derived from what passed. A summary the model gave
 // without naming this turn, or none at all, leaves the fixed fallback line and one quarantined candidate.
 import { isPlainRecord, normalizeTextInput } from '@shared/text';
+import type { ReadFields } from '@shared/json-object';
 import { validateZeqInteractionSummary, type ZeqInteractionSummaryValidationContext, type ZeqInteractionSummaryValidationResult } from '@shared/zeqInteractionSummaryValidator';
 import { routeZeqInteractionSummaryCandidates, type ZeqInteractionSummaryCandidateRoutingResult } from '@shared/zeqInteractionSummaryCandidateRouter';
 import { emitZeqInteractionSummaryAdmissionReceipts, type ZeqInteractionSummaryAdmissionReceipt } from '@shared/zeqInteractionSummaryAdmissionReceipts';
 import { projectZeqInteractionSummaryProgressFeedback, type ZeqInteractionSummaryProgressFeedback } from '@shared/zeqInteractionSummaryProgressFeedback';
 
-type Rec = Record<string, unknown>;
+/** The request fields the summary's scope is read from; a stored request may lack any of them. */
+type ScopeFields = ReadFields<'currentProjectId' | 'currentProjectRootDir' | 'currentWorkspaceId' | 'projectAgentId'>;
 const text = normalizeTextInput;
 
 /** The five ids the page knows before the evaluation; the main process adds the admission id it reserves. */
 export type TurnSummaryScope = Omit<ZeqInteractionSummaryValidationContext, 'admissionId'>;
 
 /** A turn's identity: its project, workspace and lane as routed, and its request id (which is also its turn id). */
-export function buildTurnSummaryScope(request: { id: string; record?: Rec }): TurnSummaryScope {
+export function buildTurnSummaryScope(request: { id: string; record?: ScopeFields }): TurnSummaryScope {
   const record = request.record ?? {};
   return {
     projectId: text(record.currentProjectId),
@@ -47,7 +49,7 @@ export function admitTurnInteractionSummary(summary: unknown, context: ZeqIntera
 }
 
 /** What the task meta keeps of the road: the verdict, each receipt, and the line shown. */
-export function summarizeTurnSummaryOutcome(outcome: TurnSummaryOutcome): Rec {
+export function summarizeTurnSummaryOutcome(outcome: TurnSummaryOutcome) {
   return {
     valid: outcome.validation.valid,
     blockingErrorCodes: outcome.validation.blockingErrors.map((issue) => issue.code),

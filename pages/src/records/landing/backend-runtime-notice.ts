@@ -2,9 +2,11 @@
 // log to read, its reference bootstrap, and the runtime notice of a page that needed it.
 import { buildSessionRuntimeNotice } from '../../business/session-runtime-notice';
 import { toPlainRecord, toTrimmedText } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const backendOf = (diagnostics: unknown): Rec | undefined => toPlainRecord(toPlainRecord(diagnostics)?.backend);
+/** The backend part of the maintenance diagnostics, as the main process reports it; each field is checked here. */
+type BackendFields = ReadFields<'alive' | 'ready' | 'phase' | 'startInFlight' | 'lastStartDurationMs' | 'lastFailureStage' | 'lastFailureMessage' | 'referenceBootstrapStatus' | 'referenceBootstrapMessage' | 'startupEvidence'>;
+const backendOf = (diagnostics: unknown): BackendFields | undefined => toPlainRecord(toPlainRecord(diagnostics)?.backend);
 
 export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   idle: '空闲', 'probing-existing': '探测已有进程', 'resolving-runtime': '解析运行时', spawning: '启动进程', 'waiting-ready': '等待就绪', ready: '就绪', failed: '启动失败', stopping: '停止中',
@@ -15,7 +17,7 @@ const durationLabel = (ms: unknown) => (typeof ms === 'number' && Number.isFinit
 const FAILURE_STAGE_LABELS: Readonly<Record<string, string>> = { spawn: '进程启动', ready: 'ready 探针', runtime: '运行时解析', 'orphan-cleanup': '残留进程清理' };
 /** The stage a start failed at in words; a start may also fail in one of its phases ("resolving-runtime"). */
 export const describeBackendFailureStage = (stage: unknown): string => FAILURE_STAGE_LABELS[toTrimmedText(stage)] ?? PHASE_LABELS[toTrimmedText(stage)] ?? toTrimmedText(stage);
-const failureLabel = (backend: Rec) => describeBackendFailureStage(backend.lastFailureStage);
+const failureLabel = (backend: BackendFields) => describeBackendFailureStage(backend.lastFailureStage);
 
 export function describeReferenceBootstrap(diagnostics: unknown): string {
   const backend = backendOf(diagnostics);

@@ -3,15 +3,18 @@
 // classified, normalised and merged so that one source is preferred per event and the others stay audit evidence.
 import { trimmedText, type EvidenceLink } from './scenario-records';
 import { isKernelRecord as isRec } from '@kernel/common/values';
+import { readEntries, readFields } from '../../text/page-text-helpers';
+import type { ReadFields } from '@shared/json-object';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRec(value) ? value : {});
+// A binding's governance and its cached projection sources, as the suite and the zeq tool recorded them.
+type GovernanceFields = ReadFields<'governanceAction' | 'governanceReason' | 'lifecycleStatus' | 'recordedAt' | 'sourceLayer' | 'projectionSource'>;
+type ProjectionSourceFields = ReadFields<'releaseId' | 'version' | 'assetVersion' | 'ontologyKey' | 'templateId'>;
 const firstNonEmpty = (...values: unknown[]) => values.map(trimmedText).find((value) => value !== '') ?? '';
 
 export interface BindingGovernanceRecord { id: string; title: string; detail: string; actionKind: string; severity: 'critical' | 'warning' }
 
 function describeGovernanceSourceLayer(governance: unknown): string {
-  const g = rec(governance);
+  const g = readFields<'projectionSource' | 'sourceLayer'>(governance);
   const layer = trimmedText(g.sourceLayer);
   if (layer === 'owner-asset') return '用户资产层';
   if (layer === 'project-staging') return '项目层 staging';
@@ -23,7 +26,7 @@ function describeGovernanceSourceLayer(governance: unknown): string {
 }
 
 /** The action of a binding's governance: its own, else the one an archived or deprecated lifecycle carries. */
-function governanceAction(governance: Rec): 'archive' | 'deprecate' | '' {
+function governanceAction(governance: GovernanceFields): 'archive' | 'deprecate' | '' {
   const action = trimmedText(governance.governanceAction).toLowerCase();
   if (action === 'archive' || action === 'deprecate') return action;
   const status = trimmedText(governance.lifecycleStatus).toLowerCase();
@@ -31,7 +34,7 @@ function governanceAction(governance: Rec): 'archive' | 'deprecate' | '' {
 }
 
 export function buildBindingGovernanceRecords(binding: unknown): BindingGovernanceRecord[] {
-  const governance = rec(rec(binding).governance);
+  const governance: GovernanceFields = readFields(readFields<'governance'>(binding).governance);
   const action = governanceAction(governance);
   if (!action) return [];
   const status = trimmedText(governance.lifecycleStatus) || (action === 'archive' ? 'archived' : 'deprecated');
@@ -48,9 +51,9 @@ export function buildBindingGovernanceRecords(binding: unknown): BindingGovernan
 }
 
 const PROJECTION_SOURCE_LABELS: Record<string, string> = { 'mode-home': '模式投影', 'register-result': '注册结果' };
-function projectionSources(binding: Rec): Array<{ name: string; entry: Rec }> {
-  const sources = rec(rec(binding.projectionCache).sources);
-  return Object.entries(sources).map(([name, entry]) => ({ name, entry: rec(entry) }));
+function projectionSources(binding: ReadFields<'projectionCache'>): Array<{ name: string; entry: ProjectionSourceFields }> {
+  const sources = readEntries(readFields<'sources'>(binding.projectionCache).sources);
+  return sources.map(([name, entry]) => ({ name, entry: readFields(entry) }));
 }
 
 export function buildBindingDriftRecords(binding: unknown): BindingGovernanceRecord[] {
@@ -85,14 +88,14 @@ export function buildBindingDriftRecords(binding: unknown): BindingGovernanceRec
  * @partInterface
  */
 export function resolveBindingScenarioIdentity(binding: unknown) {
-  const b = rec(binding);
-  const owner = rec(b.ownerAsset);
-  const staging = rec(b.projectStaging);
+  const b = readFields<'governance' | 'ownerAsset' | 'projectStaging' | 'projectionCache'>(binding);
+  const owner = readFields<'ontologyKey' | 'templateId' | 'title' | 'updatedAt'>(b.ownerAsset);
+  const staging = readFields<'ontologyKey' | 'templateId' | 'title' | 'updatedAt'>(b.projectStaging);
   const first = projectionSources(b)[0]?.entry ?? {};
   const scenarioId = firstNonEmpty(owner.ontologyKey, staging.ontologyKey, first.ontologyKey, owner.templateId, staging.templateId, first.templateId, 'ontology-owner-truth');
   return {
     scenarioId, focusLabel: firstNonEmpty(owner.title, staging.title, scenarioId), semanticObject: scenarioId,
-    recordedAt: firstNonEmpty(rec(b.governance).recordedAt, owner.updatedAt, staging.updatedAt),
+    recordedAt: firstNonEmpty(readFields<'recordedAt'>(b.governance).recordedAt, owner.updatedAt, staging.updatedAt),
   };
 }
 
@@ -112,7 +115,7 @@ export const SOURCE_KINDS: Record<string, { priority: number; label: string }> =
 };
 
 export function classifyGovernanceEventType(action: unknown): GovernanceEventType {
-  const a = rec(action);
+  const a = readFields<'action' | 'detail' | 'evidenceRef' | 'governanceReason' | 'statusSource' | 'title'>(action);
   const verb = trimmedText(a.action).toLowerCase();
   if (['merge', 'reject', 'deprecate', 'archive', '归并', '拒绝', '弃用', '归档'].some((word) => verb.includes(word))) return 'candidate-merge-or-reject';
   const joined = [a.action, a.title, a.detail, a.governanceReason, a.evidenceRef, a.statusSource].map((v) => trimmedText(v).toLowerCase()).join(' ');
@@ -129,7 +132,7 @@ export interface GovernanceEventRecord {
 }
 
 export function normalizeGovernanceEvent(raw: unknown): GovernanceEventRecord {
-  const e = rec(raw);
+  const e = readFields<'conflictHint' | 'eventId' | 'eventType' | 'evidenceLinks' | 'focusLabel' | 'reason' | 'recommendedAction' | 'recordedAt' | 'route' | 'scenarioId' | 'semanticObject' | 'sourceKind' | 'sourceLabel' | 'status'>(raw);
   const eventType = e.eventType as GovernanceEventType;
   const status = e.status as string;
   const sourceKind = e.sourceKind as string;
