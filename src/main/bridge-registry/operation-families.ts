@@ -10,7 +10,8 @@ import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { createRecentMap } from '@shared/recent-map';
 import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
@@ -284,15 +285,23 @@ const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
  */
 export function withSemanticAdmissionGrant(
   interpret: (payload: Record<string, unknown>) => Promise<unknown> | unknown,
-  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'>,
+  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'> & Partial<Pick<AssistantTurnCapabilityRuntime, 'reusableAdmissionOf'>>,
 ) {
+  // The answers of the admissions made, by the grant they were issued with: the same words are answered from here.
+  const answers = createRecentMap<Record<string, unknown>>(200, { order: 'write' });
   return async (payload: Record<string, unknown>): Promise<unknown> => {
+    const reusable = rights.reusableAdmissionOf?.(payload.requestId, payload.rawInput) ?? '';
+    const kept = reusable ? answers.get(reusable) : undefined;
+    if (kept) return { ...kept, reused: true };
     // The admission is named before the model is asked: the turn summary the model writes names it as its own.
     const admissionId = rights.reserveSemanticAdmissionId();
     const answer = await interpret(withSummaryAdmissionId(payload, admissionId));
     const record = asRecord(answer);
     if (record.ok !== true || !isPlainRecord(record.proposal)) return answer;
-    return { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) };
+    const admitted = { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) };
+    const grantId = normalizeTextInput(asRecord(asRecord(admitted.semanticCausalEnvelope).actionGrant).grantId);
+    if (grantId) answers.set(grantId, admitted);
+    return admitted;
   };
 }
 
@@ -768,6 +777,8 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       keptCheckpoint: (checkpointId, requestId) => keptCheckpoints.get(checkpointId, requestId),
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: (payload) => chat.onTurnRoad(() => interpretSemanticIntent(payload)),
+      // A turn's first request leaves beside its admission, held by the request host until its turn takes it.
+      startSpeculativeTurn: (turn) => requestHost.startSpeculativeTurn(turn),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,

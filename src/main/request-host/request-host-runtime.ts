@@ -197,6 +197,7 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     enrichment,
     commandCapture,
     requestZeqOpsAssistant: ops.requestZeqOpsAssistant,
+    startSpeculativeTurn: ops.startSpeculativeTurn,
     /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
     createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: AssistantTurnPayloadView) => createZeqProgressEmitter(onProgress, taskPayload),
     runAssistantRuntimePageAuditRequest,
