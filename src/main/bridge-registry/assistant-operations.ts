@@ -49,6 +49,8 @@ export interface AssistantOperationsDeps {
    * the same request's turn takes or drops it.
    */
   startSpeculativeTurn?: (turn: AssistantTurnRequest) => unknown;
+  /** Drops the held first run of a request the user stopped. */
+  stopSpeculativeTurn?: (requestId: string) => unknown;
   /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's fixture answer. */
   interpretSemanticIntent: (payload: BridgePayload<'interpretAssistantSemanticIntent'>) => Promise<unknown> | unknown;
   runRequestSmoke: (payload: BridgePayload<'startAssistantRequestSmoke'>, event: AssistantChatBridgeEvent) => Promise<unknown>;
@@ -147,7 +149,11 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
     return ownership.execute(prepared, deps.pages.eventOf(sender), runner, turn.request);
   });
-  registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
+  registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => {
+    // A first run held beside its admission goes with the stop: it never becomes the turn's.
+    deps.stopSpeculativeTurn?.(payload.requestId);
+    return ownership.cancel(payload) as never;
+  });
   registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (sender: BridgeSender, payload) => {
     // The turn's first request goes out now, beside its admission, held until the turn it belongs to takes it. Only the
     // turn of the words being admitted, and never under the page-audit switch.

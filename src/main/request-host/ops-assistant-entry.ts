@@ -506,6 +506,6 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     return true;
   }
 
-  return { requestZeqOpsAssistant, startSpeculativeTurn, announceExecutionPlan };
+  return { requestZeqOpsAssistant, startSpeculativeTurn, stopSpeculativeTurn: (requestId: string) => speculation.stop(requestId), announceExecutionPlan };
 }
 

@@ -77,11 +77,12 @@ const textsOf = (sent: Array<{ data: unknown }>) => JSON.stringify(sent.map((ent
 
 describe('a question turn\'s answer request leaves beside its admission', () => {
   const WORDS = 'sum.js 做什么用？';
-  const rows: Array<[string, { routeKind: string; disposition: string; taken: boolean }]> = [
+  const rows: Array<[string, { routeKind: string; disposition: string; taken: boolean; stopped?: boolean }]> = [
     ['a new problem admitted on the same route: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: true }],
     ['a status query: the held run is dropped and the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'status_query', taken: false }],
     ['an evaluation blocked: dropped', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: false }],
     ['a continuation, not the route it left on: dropped', { routeKind: 'current-scene-continuation', disposition: 'continue_regular', taken: false }],
+    ['stopped by the user meanwhile: dropped, a later send runs anew', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: false, stopped: true }],
   ];
   it.each(rows)('%s', async (_label, row) => {
     const opened = await openKit();
@@ -97,6 +98,7 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     // The turn's request reached the model before the admission was answered: the two overlapped.
     expect(first.receivedAt).toBeLessThan(evaluation.answeredAt);
 
+    if (row.stopped) await opened.invoke('cancelAssistantRequest', { requestId });
     const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: row.routeKind, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
     const turns = standIn.requests.filter(isTurnRequest);
     expect(turns).toHaveLength(row.taken ? 1 : 2);
@@ -135,23 +137,32 @@ describe('a change turn\'s first write waits for its admission', () => {
 });
 
 describe('an admission made for the same words is reused', () => {
-  it('a resend of the same request and words is answered from the admission made, the model asked once', async () => {
+  const WORDS = '把 sum.js 里的减号改成加号';
+  const SESSION = buildProjectSessionPath(PROJECT);
+  const rows: Array<[string, { requestId: string; userMessageId: string; words: string; reused: boolean }]> = [
+    ['the same request asking again, the words padded', { requestId: 'req-1766300000460-first', userMessageId: 'req-1766300000460-first::user', words: `  ${WORDS}\n`, reused: true }],
+    ['a resend of the same message under a new request', { requestId: 'req-1766300000461-resend', userMessageId: 'req-1766300000460-first::user', words: WORDS, reused: true }],
+    ['the same words in another message', { requestId: 'req-1766300000462-other', userMessageId: 'req-1766300000462-other::user', words: WORDS, reused: false }],
+    ['other words in the same request', { requestId: 'req-1766300000460-first', userMessageId: 'req-1766300000460-first::user', words: '把 sum.js 里的加号改成乘号', reused: false }],
+  ];
+  it.each(rows)('%s', async (_label, row) => {
     const opened = await openKit();
-    const requestId = 'req-1766300000460-again';
-    const WORDS = 'sum.js 做什么用？';
-    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(question('sum.js')) });
-    const ask = (words: string) => opened.invoke('interpretAssistantSemanticIntent', {
-      rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN },
+    const ask = (requestId: string, userMessageId: string, words: string) => opened.invoke('interpretAssistantSemanticIntent', {
+      rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, sessionPath: SESSION, userMessageId },
     });
-    const first = await ask(WORDS);
-    const again = await ask(`  ${WORDS}\n`);
+    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('sum.js', ['inspect', 'mutate'])) });
+    const first = await ask('req-1766300000460-first', 'req-1766300000460-first::user', WORDS);
     expect(first).toMatchObject({ ok: true });
-    expect(again).toMatchObject({ ok: true, reused: true, semanticCausalEnvelope: { admissionId: first.semanticCausalEnvelope.admissionId } });
-    expect(standIn.requests.filter(isEvaluation)).toHaveLength(1);
-    // Other words are admitted on their own.
-    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(question('sum.js')) });
-    const other = await ask('sum.test.js 测什么？');
-    expect(other.reused).toBeUndefined();
-    expect(standIn.requests.filter(isEvaluation)).toHaveLength(2);
+    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('sum.js', ['inspect', 'mutate'])) });
+    const again = await ask(row.requestId, row.userMessageId, row.words);
+    expect(again).toMatchObject({ ok: true, semanticCausalEnvelope: { requestId: row.requestId } });
+    expect(again.reused === true).toBe(row.reused);
+    expect(standIn.requests.filter(isEvaluation)).toHaveLength(row.reused ? 1 : 2);
+    // The grant the reused admission issued serves its own turn: the change is written.
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'sum.js 已改为加法。' }, 'chat');
+    const answer = await opened.invoke('askAssistant', turnPayload(row.requestId, row.words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
+    expect(existsSync(join(opened.workspace, 'sum.js'))).toBe(true);
   }, 60_000);
 });

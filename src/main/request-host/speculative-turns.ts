@@ -135,7 +135,14 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     return { outcome: outcome as AssistantRuntimeRequestOutcome };
   }
 
-  return { start, take, isHeld: (requestId: string) => held.has(requestId) };
+  /** Drops the held run of a request the user stopped: it is aborted and nothing of it is kept. */
+  function stop(requestId: string): boolean {
+    const entry = held.get(requestId);
+    if (entry) drop(requestId, entry);
+    return !!entry;
+  }
+
+  return { start, take, stop, isHeld: (requestId: string) => held.has(requestId) };
 }
 
 export type SpeculativeTurnsRuntime = ReturnType<typeof createSpeculativeTurnsRuntime>;

@@ -116,6 +116,8 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
           rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
           interactionContext: {
             evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
+            // The user's message the words belong to: a retry or a resend of it is answered from the admission made.
+            ...(text(request.userMessageId) ? { userMessageId: text(request.userMessageId) } : {}),
             interactionSummaryScope: summaryScope,
             ...(commercialContext ?? {}),
           },
