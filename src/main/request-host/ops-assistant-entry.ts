@@ -145,6 +145,17 @@ export interface OpsAssistantExecutionControl {
   speculative?: SpeculativeRunControl;
 }
 
+/**
+ * The executor input of a held run under the rights of the turn that took it: the same capabilities (the take checks
+ * it), but that turn's envelope, so its grant, its approval note and its provenance are the ones the tools obey.
+ */
+function withTurnEnvelope(input: unknown, rights: NonNullable<Awaited<ReturnType<SpeculativeRunControl['awaitTake']>>>): never {
+  const record = asRecord(input);
+  const entry = asRecord(record.runtimeExecutionEntry);
+  const host = asRecord(entry.host);
+  return { ...record, runtimeExecutionEntry: { ...entry, host: { ...host, hostCapabilityEnvelope: { ...rights.authority.hostCapabilityEnvelope } } } } as never;
+}
+
 /** The route and disposition the page's admission record of a payload names. */
 function admissionRecordOf(normalized: Readonly<Record<string, unknown>>): { routeKind: string; disposition: string } {
   const record = asRecord(asRecord(normalized.context).interactionSummaryAdmission);
@@ -404,15 +415,21 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           followupAttemptWrites,
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
+          // A held run's tools wait for its turn, and then run under that turn's rights (never the held run's own).
+          ...(speculative ? { awaitTurnRights: async (input: unknown) => {
+            const taken = await speculative.awaitTake();
+            return taken ? withTurnEnvelope(input, taken) : null;
+          } } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
         const named = mobile ? result : keepCheckpointOf(requestId, result);
-        // A held run's stops are never offered: its turn runs again when it stopped at a change.
-        const kept = deps.turnRights && !speculative ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
+        // A held run's stops are those of the turn that took it, under that turn's rights; a dropped one offers none.
+        const stopRights = speculative ? speculative.takenRights() : rights;
+        const kept = deps.turnRights && (!speculative || stopRights) ? deps.turnRights.recordApprovalStops(requestId, named, stopRights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
         const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, root.trim() || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
-        if (!mobile && !speculative) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
+        if (!mobile && (!speculative || stopRights)) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
         return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }

@@ -4,13 +4,14 @@
 // only when the admission kept its route with a disposition that keeps it and its rights are the run's. A change
 // waits for its admission; the same words are admitted once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
 import {
   PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
 } from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
 import { buildProjectSessionPath, prepareComposerTurn } from '../../../pages/src/assistant-composer/composer-turn';
+import { QUESTION_CHANGE_APPROVAL_NOTE } from '../turn-rights/turn-capability-grants';
 
 let standIn: ModelEndpointStandIn;
 const cleanups: Array<() => void> = [];
@@ -106,6 +107,33 @@ describe('a question turn\'s answer request leaves beside its admission', () => 
     // A dropped run's output never reaches the page; a taken one's reaches it as the turn's.
     const shown = textsOf(opened.window.sent);
     expect(shown.includes('HELD answer')).toBe(row.taken);
+  }, 60_000);
+});
+
+describe('a held question\'s tools run once its turn took it, under the turn\'s rights', () => {
+  const WORDS = 'sum.js 写错了吗？';
+  it.each([
+    ['a read: it runs after the take and the answer follows', { name: 'read_file', arguments: { path: 'sum.js' } }, 'written-answer'],
+    ['a change: it stops at the card with the question\'s note, the model asked once', { name: 'write_file', arguments: { path: 'sum.js', content: 'x\n' } }, QUESTION_CHANGE_APPROVAL_NOTE],
+  ])('%s', async (_label, call, expected) => {
+    const opened = await openKit();
+    writeFileSync(join(opened.workspace, 'sum.js'), 'export const sum = (a, b) => a - b;\n');
+    const requestId = `req-17663000${call.name === 'read_file' ? '470' : '471'}-tools`;
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_one', ...call }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '是的，减号应为加号。' }, 'chat');
+    await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()));
+    // Nothing ran while the admission was out: the held run waits for its turn before any tool.
+    expect(standIn.requests.filter(isTurnRequest)).toHaveLength(1);
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(readFileSync(join(opened.workspace, 'sum.js'), 'utf8')).toContain('a - b');
+    if (expected === 'written-answer') {
+      expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '是的，减号应为加号。' } });
+      expect(standIn.requests.filter(isTurnRequest)).toHaveLength(2);
+    } else {
+      const stop = (answer.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
+      expect(stop).toMatchObject({ toolName: 'write_file', actionDescription: expected });
+      expect(standIn.requests.filter(isTurnRequest)).toHaveLength(1);
+    }
   }, 60_000);
 });
 

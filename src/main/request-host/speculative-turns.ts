@@ -1,7 +1,8 @@
 // A turn's first run, started beside its admission so the model is asked while the admission is: it runs with the
-// rights a turn without an admission has (reading), everything it emits is held here, and it is either taken by
-// the same request's turn once the page knows the disposition (its records replayed, its answer returned) or
-// aborted and dropped. Nothing of a held run reaches a page, a ledger or an approval record before it is taken.
+// rights a turn without an admission has (reading) and runs no tool before it is taken, everything it emits is held
+// here, and it is either taken by the same request's turn once the page knows the disposition (its records replayed,
+// its tools then run under that turn's own rights, its answer returned) or aborted and dropped. Nothing of a held
+// run reaches a page, a ledger or an approval record before it is taken.
 import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
 import type { TurnCapability, TurnRights } from '../turn-rights/turn-capability-grants';
 
@@ -19,6 +20,10 @@ export interface SpeculativeRunControl {
   onRights: (rights: TurnRights | null) => void;
   /** A write the run would make (its ledger lines): made only when the run is taken. */
   defer: (write: () => void) => void;
+  /** Resolves with the rights of the turn that took the run, or null once it was dropped: no tool runs before. */
+  awaitTake: () => Promise<TurnRights | null>;
+  /** The rights of the turn that took the run, null while none did. */
+  takenRights: () => TurnRights | null;
 }
 
 export interface SpeculativeTurnStart {
@@ -40,11 +45,17 @@ export interface SpeculativeTurnClaim {
 }
 
 export type SpeculativeTakeRefusal =
-  | 'none-held' | 'other-words' | 'disposition' | 'other-route' | 'other-rights' | 'stopped-for-change' | 'not-answered';
+  | 'none-held' | 'other-words' | 'disposition' | 'other-route' | 'other-rights' | 'not-answered';
 
 interface HeldRun {
   start: SpeculativeTurnStart;
   records: Record<string, unknown>[];
+  /** Where its records go once taken. */
+  live: Emit | null;
+  /** Set once the run ended, with its outcome (null for one that threw). */
+  ended?: { outcome: AssistantRuntimeRequestOutcome | null };
+  taken: TurnRights | null;
+  settleTake: (rights: TurnRights | null) => void;
   writes: (() => void)[];
   rights: Promise<TurnRights | null>;
   outcome: Promise<AssistantRuntimeRequestOutcome | null>;
@@ -69,10 +80,6 @@ function sameRights(held: TurnRights | null, now: TurnRights | null): boolean {
     && now.approvedToolCalls.length === 0 && now.resumeCheckpoint === null && !now.refusedApproval && !now.staleApproval;
 }
 
-/** A run that stopped at a change it could not make, or ended without an answer, is not the turn's answer. */
-function answeredOutright(outcome: AssistantRuntimeRequestOutcome | null): boolean {
-  return !!outcome && outcome.ok === true && outcome.terminalStopReason !== 'await_user';
-}
 
 export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
   const holdMs = deps.holdMs ?? SPECULATIVE_HOLD_MS;
@@ -84,6 +91,7 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     if (held.get(requestId) === entry) held.delete(requestId);
     clearTimer(entry.timer);
     entry.controller.abort(new Error('speculative run dropped'));
+    entry.settleTake(null);
   }
 
   /** Starts a held run for a request; a run already held for it is dropped first. */
@@ -93,23 +101,28 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     const controller = new AbortController();
     let settleRights: (rights: TurnRights | null) => void = () => undefined;
     const rights = new Promise<TurnRights | null>((resolve) => { settleRights = resolve; });
+    let settleTake: (rights: TurnRights | null) => void = () => undefined;
+    const taking = new Promise<TurnRights | null>((resolve) => { settleTake = resolve; });
     const entry: HeldRun = {
-      start: startInput, records: [], writes: [], rights, controller, outcome: Promise.resolve(null),
+      start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
       timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
     };
-    entry.outcome = startInput.run((record) => { entry.records.push(record); }, {
+    entry.outcome = startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
       signal: controller.signal,
       onRights: (value) => settleRights(value),
-      defer: (write) => { entry.writes.push(write); },
-    }).catch(() => null).finally(() => settleRights(null));
+      defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
+      awaitTake: () => taking,
+      takenRights: () => entry.taken,
+    }).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
     held.set(startInput.requestId, entry);
   }
 
   /**
    * The held run of this request, for its turn: taken when the words are the same, the admission's disposition is one
-   * that keeps the route and the route is the one it went out on, the turn's rights are the run's, and the run
-   * answered without stopping at a change. Then its records are replayed to the turn, its deferred writes made and
-   * its answer returned. Otherwise it is aborted and dropped, and the turn runs on its own.
+   * that keeps the route and the route is the one it went out on, and the turn's rights are the run's. Then its
+   * records are replayed to the turn and the rest follow as they come, its deferred writes are made, its tools run
+   * under the turn's rights, and its answer is the turn's. A run that had already ended without an answer (a failed
+   * request) is dropped as well: the turn then runs on its own, as it does after every refusal.
    */
   async function take(claim: SpeculativeTurnClaim, emit: Emit, signal?: AbortSignal | null): Promise<{ outcome: AssistantRuntimeRequestOutcome } | { refused: SpeculativeTakeRefusal }> {
     const entry = held.get(claim.requestId);
@@ -124,15 +137,18 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
     if (!RELEASABLE_DISPOSITIONS.has(claim.disposition)) return refuse('disposition');
     if (entry.start.routeKind !== claim.routeKind) return refuse('other-route');
     if (!sameRights(await entry.rights, claim.rights)) return refuse('other-rights');
+    if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
+    entry.taken = claim.rights;
+    for (const write of entry.writes.splice(0)) write();
+    for (const record of entry.records.splice(0)) emit(record);
+    entry.live = emit;
+    entry.settleTake(claim.rights);
     const stop = () => entry.controller.abort(new Error('turn stopped'));
     signal?.addEventListener('abort', stop, { once: true });
     const outcome = await entry.outcome;
     signal?.removeEventListener('abort', stop);
-    if (signal?.aborted) return refuse('not-answered');
-    if (!answeredOutright(outcome)) return refuse(outcome && outcome.terminalStopReason === 'await_user' ? 'stopped-for-change' : 'not-answered');
-    for (const write of entry.writes) write();
-    for (const record of entry.records) emit(record);
-    return { outcome: outcome as AssistantRuntimeRequestOutcome };
+    if (!outcome) return refuse('not-answered');
+    return { outcome };
   }
 
   /** Drops the held run of a request the user stopped: it is aborted and nothing of it is kept. */
