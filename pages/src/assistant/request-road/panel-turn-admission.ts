@@ -47,11 +47,13 @@ export interface PanelTurnAdmissionLinks {
 
 /**
  * The disposition a turn gets on its deterministic route alone, when it is one its first request may leave on before
- * the admission answers (a new problem, a plain continuation); else ''. A direct fix (its context comes with the
- * admission), an approval, a resume or a steering supplement waits for its admission as before.
+ * the admission answers (a new problem, a plain continuation); else ''. The run that goes out reads, so words that ask
+ * for a change (a direct fix, whose context comes with the admission, or any writable work), an approval, a resume or
+ * a steering supplement wait for their admission as before.
  */
 export function speculativeDispositionOf(request: PanelRequest): '' | 'new_request' | 'continue_regular' {
-  if (request.directFix === true || request.directFixIntent === true || request.approvalDecisions || request.runtimeContinuationCheckpoint) return '';
+  if (request.directFix === true || request.directFixIntent === true || request.preferWritableExecution === true) return '';
+  if (request.approvalDecisions || request.runtimeContinuationCheckpoint) return '';
   if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
   const route = request.inputRouteKind ?? 'new-independent-problem';
   if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
