@@ -29,8 +29,7 @@ writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
 process.env.HOME = join(base, 'home');
 mkdirSync(process.env.HOME);
 
-// Every request answered as it comes (after the model's time), as a real endpoint does.
-const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER, headerDelayMs: MODEL_MS }, answerBesideEvaluation: false });
+const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER, headerDelayMs: MODEL_MS } });
 const proposal = { ...questionAdmissionProposal('what the workspace holds'), interactionRouteKind: NEW_PROBLEM, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
 const { kit, invoke } = await openVerifiedStandInBridge({
   modelUrl: standIn.url, prefix: 'bench-first-text-ws-', apiKey: KEY, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws },

@@ -403,7 +403,7 @@ describe('panel setup over a scripted bridge', () => {
   ])('%s goes to its admission with the turn it would send on its route alone, or without one', async (_name, issue, provisional) => {
     const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '答。', terminalStopReason: 'completed' } }]);
     bridge.api.interpretAssistantSemanticIntent = async (payload: any) => { bridge.calls.push(['evaluate', payload]); return { ok: false }; };
-    const panel = createAssistantPanelSetup(timers);
+    const panel = createAssistantPanelSetup({ ...timers, firstRequestBesideAdmission: true });
     await panel.bootstrap();
     await panel.submit(issue);
     await settledOf(panel);

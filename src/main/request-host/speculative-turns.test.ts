@@ -15,8 +15,7 @@ import { QUESTION_CHANGE_APPROVAL_NOTE } from '../turn-rights/turn-capability-gr
 
 let standIn: ModelEndpointStandIn;
 const cleanups: Array<() => void> = [];
-// Every request answered as it comes, as a real endpoint does: the tests script the held request and the turn's own.
-beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] }, answerBesideEvaluation: false }); });
+beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] } }); });
 afterAll(async () => { await standIn?.stop(); });
 afterEach(() => { for (const cleanup of cleanups.splice(0).reverse()) cleanup(); });
 

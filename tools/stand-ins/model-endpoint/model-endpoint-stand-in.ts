@@ -164,13 +164,6 @@ export interface ModelEndpointStandInOptions {
   port?: number;
   listing?: ScriptedListing;
   defaultAnswer?: ScriptedAnswer;
-  /**
-   * A turn's first request leaves while its evaluation is still out, and the workbench drops it when the evaluation
-   * says otherwise. So that a script of one answer per turn still holds, such a request takes its answer only once the
-   * panel's evaluations are answered and then `settleMs` have passed (a dropped one has gone by then and takes none).
-   * False answers every request as it comes, as a real endpoint does. Default true, with 1,000 ms.
-   */
-  answerBesideEvaluation?: boolean | { settleMs: number };
 }
 
 const sleep = (ms: number | undefined) => (ms && ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
@@ -364,22 +357,6 @@ function writeJson(res: ServerResponse, status: number, body: unknown, headers: 
 
 export async function startModelEndpointStandIn(options: ModelEndpointStandInOptions = {}): Promise<ModelEndpointStandIn> {
   const requests: LoggedRequest[] = [];
-  // The panel's turn evaluations still unanswered, and who waits for none to be.
-  let evaluationsOut = 0;
-  const evaluationsAnswered: Array<() => void> = [];
-  const beside = options.answerBesideEvaluation ?? true;
-  const settleMs = typeof beside === 'object' ? beside.settleMs : 1_000;
-  /** Waits until no evaluation is out and the settle time passed; false when the client gave up meanwhile. */
-  async function waitBesideEvaluation(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (beside === false || evaluationsOut === 0) return true;
-    let gone = false;
-    const leave = () => { gone = true; };
-    res.once('close', leave);
-    while (evaluationsOut > 0) await new Promise<void>((resolve) => { evaluationsAnswered.push(resolve); });
-    await sleep(settleMs);
-    res.off('close', leave);
-    return !gone && !req.socket.destroyed;
-  }
   const queues = new Map<string, ScriptedAnswer[]>();
   let defaultAnswer: ScriptedAnswer = options.defaultAnswer ?? { kind: 'text', text: 'ok' };
   let listing: ScriptedListing = options.listing ?? { entries: ['stand-in-model'] };
@@ -431,14 +408,6 @@ export async function startModelEndpointStandIn(options: ModelEndpointStandInOpt
     }
     const thinkingFault = protocol === 'messages' ? findThinkingReplayFault(body, issuedSignatures) : null;
     if (thinkingFault) return writeJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: thinkingFault } });
-    const evaluation = rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN);
-    if (evaluation) {
-      evaluationsOut += 1;
-      res.once('close', () => {
-        evaluationsOut -= 1;
-        if (evaluationsOut === 0) for (const resolve of evaluationsAnswered.splice(0)) resolve();
-      });
-    } else if (!(await waitBesideEvaluation(req, res))) return;
     const answer = takeAnswer(protocol, path, logged);
     await sleep(answer.headerDelayMs);
     if (answer.holdUntil) await answer.holdUntil.catch(() => undefined);
