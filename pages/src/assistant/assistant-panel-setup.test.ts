@@ -398,6 +398,27 @@ describe('panel setup over a scripted bridge', () => {
   });
 
   it.each([
+    ['a new question', 'sum.js 做什么用？', { routeKind: 'new-independent-problem', disposition: 'new_request' }],
+    ['a status question', '现在进展怎么样了？', null],
+  ])('%s goes to its admission with the turn it would send on its route alone, or without one', async (_name, issue, provisional) => {
+    const bridge = install([{ ok: true, runtimeResult: { resultKind: 'final_answer', finalText: '答。', terminalStopReason: 'completed' } }]);
+    bridge.api.interpretAssistantSemanticIntent = async (payload: any) => { bridge.calls.push(['evaluate', payload]); return { ok: false }; };
+    const panel = createAssistantPanelSetup({ ...timers, firstRequestBesideAdmission: true });
+    await panel.bootstrap();
+    await panel.submit(issue);
+    await settledOf(panel);
+    const evaluate = bridge.calls.find(([name]) => name === 'evaluate')?.[1];
+    const ask = bridge.calls.find(([name]) => name === 'ask')?.[1];
+    if (!provisional) expect(evaluate.speculativeTurn).toBeUndefined();
+    else {
+      // The same turn the executor sends once admitted, but on the route it had before the admission answered.
+      expect(evaluate.speculativeTurn).toMatchObject({ requestId: ask.requestId, issue, context: { sessionPath: ask.context.sessionPath, interactionSummaryAdmission: { ...provisional, speculative: true } } });
+      expect(ask.context.interactionSummaryAdmission).toMatchObject({ disposition: 'model_evaluation_blocked' });
+    }
+    panel.teardown();
+  });
+
+  it.each([
     ['a business page request is judged as the composition the panel detects', '请生成一个业务报表页面', 'new_request'],
     ['a new page request is judged as the composition it stands for', '请生成一个销售看板页面', 'new_request'],
     ['any other request keeps the proposal as given', '帮我整理一下日志', 'model_evaluation_blocked'],

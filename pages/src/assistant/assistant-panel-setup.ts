@@ -51,6 +51,7 @@ export function createAssistantPanelSetup(options: AssistantPanelSetupOptions = 
   const admission = createPanelTurnAdmission(pipeline, {
     executor: () => road.executor,
     refreshActiveModelId: () => road.refreshActiveModelId(),
+    buildTurnPayload: (request) => road.buildPayload(request),
     showTurnSummary: progress.showTurnSummary,
     directFixes,
     laneScope: () => laneScope,

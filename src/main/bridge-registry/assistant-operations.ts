@@ -44,6 +44,13 @@ export interface AssistantOperationsDeps {
   /** The fixture-driven replacement turn, used when the page-audit switch is on. */
   runPageAuditRequest?: OwnershipRunner;
   pageAuditEnabled: boolean;
+  /**
+   * Sends a turn's first run out beside its admission (the page sends the turn with the words it admits), held until
+   * the same request's turn takes or drops it.
+   */
+  startSpeculativeTurn?: (turn: AssistantTurnRequest) => unknown;
+  /** Drops the held first run of a request the user stopped. */
+  stopSpeculativeTurn?: (requestId: string) => unknown;
   /** Semantic intent interpretation; under the page-audit switch, the page-audit runtime's fixture answer. */
   interpretSemanticIntent: (payload: BridgePayload<'interpretAssistantSemanticIntent'>) => Promise<unknown> | unknown;
   runRequestSmoke: (payload: BridgePayload<'startAssistantRequestSmoke'>, event: AssistantChatBridgeEvent) => Promise<unknown>;
@@ -111,13 +118,16 @@ function serializeUncertain(entry: unknown): { requestId: string; revision: numb
 export function registerAssistantOperations(registry: IpcRegistry, deps: AssistantOperationsDeps): void {
   const { ownership } = deps;
 
-  registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
-    // Parse at the edge: rights and execution fields a page may not set go first, then the request is read once. The
-    // payload was decoded from the page's message for this call alone, so the road's copy is made of its members.
+  /**
+   * A turn's payload as its road takes it, or the refusal the page gets: parsed at the edge (rights and execution fields
+   * a page may not set go first, then the request is read once; the payload was decoded from the page's message for
+   * this call alone, so the road's copy is made of its members), and the folders it names held or granted.
+   */
+  async function prepareTurn(sender: BridgeSender, payload: unknown) {
     const parsed = parseAssistantTurnRequest(stripPageSuppliedRuntimeAuthority(payload), {
       keptCheckpoint: (id, requestId) => deps.keptCheckpoint?.(id, requestId) ?? null, payloadHandedOver: true,
     });
-    if (!parsed.ok) return buildAssistantTurnRequestRefusal(parsed) as never;
+    if (!parsed.ok) return { refusal: buildAssistantTurnRequestRefusal(parsed) };
     // The folders the turn names (its root, its trace's root) must be held or granted: otherwise nothing runs and
     // nothing is written there.
     const claim = folderClaimOf(sender, parsed.request.payload);
@@ -126,15 +136,34 @@ export function registerAssistantOperations(registry: IpcRegistry, deps: Assista
       if (!existsSync(folder)) continue;
       const vouched = deps.vouchFolder(folder, claim);
       if (!vouched.ok) {
-        return { ok: false, finalText: '', errorText: vouched.error, terminalStopReason: 'request_invalid', canonicalRejectionReason: vouched.reason, invalidField: 'workspacePath' } as never;
+        return { refusal: { ok: false, finalText: '', errorText: vouched.error, terminalStopReason: 'request_invalid', canonicalRejectionReason: vouched.reason, invalidField: 'workspacePath' } };
       }
     }
-    const prepared = await prepareAssistantChatPayload(parsed.request, deps.readAgentConfigState);
+    return { request: parsed.request };
+  }
+
+  registry.registerDesktopIpcHandle('askAssistant', async (sender: BridgeSender, payload) => {
+    const turn = await prepareTurn(sender, payload);
+    if (!turn.request) return turn.refusal as never;
+    const prepared = await prepareAssistantChatPayload(turn.request, deps.readAgentConfigState);
     const runner = deps.pageAuditEnabled && deps.runPageAuditRequest ? deps.runPageAuditRequest : deps.runChatRequest;
-    return ownership.execute(prepared, deps.pages.eventOf(sender), runner, parsed.request);
+    return ownership.execute(prepared, deps.pages.eventOf(sender), runner, turn.request);
   });
-  registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => ownership.cancel(payload) as never);
-  registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (_s, payload) => deps.interpretSemanticIntent(payload) as never);
+  registry.registerDesktopIpcHandle('cancelAssistantRequest', (_s, payload) => {
+    // A first run held beside its admission goes with the stop: it never becomes the turn's.
+    deps.stopSpeculativeTurn?.(payload.requestId);
+    return ownership.cancel(payload) as never;
+  });
+  registry.registerDesktopIpcHandle('interpretAssistantSemanticIntent', async (sender: BridgeSender, payload) => {
+    // The turn's first request goes out now, beside its admission, held until the turn it belongs to takes it. Only the
+    // turn of the words being admitted, and never under the page-audit switch.
+    const { speculativeTurn, ...interpretation } = payload;
+    if (speculativeTurn && deps.startSpeculativeTurn && !deps.pageAuditEnabled && normalizeTextInput(speculativeTurn.requestId) === normalizeTextInput(payload.requestId)) {
+      const turn = await prepareTurn(sender, speculativeTurn);
+      if (turn.request) deps.startSpeculativeTurn(turn.request);
+    }
+    return deps.interpretSemanticIntent(interpretation) as never;
+  });
   // A restart refused until approved is listed while its issued id is still honoured, so its card comes back.
   const awaitsRestartApproval = (requestId: string, result: Record<string, unknown> | null) =>
     !!deps.isRestartApprovalPending && normalizeTextInput(asRecord(result).terminalStopReason) === 'await_user'

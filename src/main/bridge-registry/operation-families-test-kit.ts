@@ -121,5 +121,5 @@ export async function openVerifiedStandInBridge(options: VerifiedStandInBridgeOp
   options.enqueueAdmission();
   const probed = await invoke('probeAssistantExecutionBackendModels', { profile });
   if (probed.ok !== true) throw new Error(`the stand-in profile was not verified: ${JSON.stringify(probed)}`);
-  return { kit, workspace, invoke };
+  return { kit, workspace, invoke, window };
 }

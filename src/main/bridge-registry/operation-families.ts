@@ -10,7 +10,9 @@ import { join, resolve, sep } from 'node:path';
 import { storedJson, writeJsonRecordFile } from '../files/record-writer';
 import type { BridgeFamily } from '@shared/member-table/bridge-members';
 import type { SuiteConnectionSnapshot } from '@shared/member-table/bridge-payloads';
-import { asRecord, isPlainRecord, normalizePathInput } from '@shared/text';
+import { asRecord, isPlainRecord, normalizePathInput, normalizeTextInput } from '@shared/text';
+import { createRecentMap } from '@shared/recent-map';
+import { sha256Hex } from '@shared/content-hash';
 import { familyOnFirstCall, type IpcHandlerGroup, type IpcHandlerGroups } from './ipc-registry';
 import { createPageSenderRegistry } from './page-sender';
 import { registerAssistantOperations, type AssistantOperationsDeps } from './assistant-operations';
@@ -55,7 +57,7 @@ import { createConversationHistoryStoreRuntime } from '../conversation-history/c
 import { createAgentProfileLocalApplyRuntime } from '../agent-children/agent-profile-local-apply';
 import { createZeqCommandWrappersRuntime } from '../request-host/zeq-command-wrappers';
 import { createPinnedZeqToolResolver } from '../request-host/zeq-tool';
-import { createAssistantTurnCapabilityRuntime, type AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { createAssistantTurnCapabilityRuntime, normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
 import { createFileApprovalResumeStore } from '../turn-rights/approval-resume-records';
 import { createKeptCheckpointStore } from '../turn-rights/kept-checkpoints';
 import { createSecretStoreRecordSeal } from '../turn-rights/record-seal';
@@ -284,16 +286,57 @@ const CLAUDE_HOME_DIR = join('agent-homes', 'claude');
  */
 export function withSemanticAdmissionGrant(
   interpret: (payload: Record<string, unknown>) => Promise<unknown> | unknown,
-  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'>,
+  rights: Pick<AssistantTurnCapabilityRuntime, 'issueSemanticAdmissionGrant' | 'reserveSemanticAdmissionId'> & Partial<Pick<AssistantTurnCapabilityRuntime, 'reusableAdmissionOf'>>,
+  now: () => number = Date.now,
 ) {
+  // The answers of the admissions made: by the grant they were issued with (the same request asking again), and by
+  // the user's message they judged (a retry or a resend of it under a new request), each while its grant would live.
+  const byGrant = createRecentMap<Record<string, unknown>>(200, { order: 'write' });
+  const byMessage = createRecentMap<{ answer: Record<string, unknown>; expiresAt: number }>(200, { order: 'write' });
+  const messageKeyOf = (payload: Record<string, unknown>) => {
+    const context = asRecord(payload.interactionContext);
+    const sessionPath = normalizeTextInput(context.sessionPath);
+    const userMessageId = normalizeTextInput(context.userMessageId);
+    const words = normalizeUserWords(payload.rawInput);
+    return sessionPath && userMessageId && words ? JSON.stringify([sessionPath, userMessageId, sha256Hex(words)]) : '';
+  };
   return async (payload: Record<string, unknown>): Promise<unknown> => {
-    // The admission is named before the model is asked: the turn summary the model writes names it as its own.
+    const reusable = rights.reusableAdmissionOf?.(payload.requestId, payload.rawInput) ?? '';
+    const kept = reusable ? byGrant.get(reusable) : undefined;
+    if (kept) return { ...kept, reused: true };
+    const messageKey = messageKeyOf(payload);
+    const resent = messageKey ? byMessage.get(messageKey) : undefined;
     const admissionId = rights.reserveSemanticAdmissionId();
+    if (resent && resent.expiresAt > now()) {
+      // The same words of the same message: the model's judgement stands, under a grant issued for this request.
+      const proposal = withSummaryScopeOf(asRecord(resent.answer.proposal), payload, admissionId);
+      const envelope = rights.issueSemanticAdmissionGrant(payload, proposal, admissionId);
+      return remember({ ...resent.answer, proposal, evaluationId: normalizeTextInput(payload.requestId), semanticCausalEnvelope: envelope }, messageKey, { reused: true });
+    }
+    // The admission is named before the model is asked: the turn summary the model writes names it as its own.
     const answer = await interpret(withSummaryAdmissionId(payload, admissionId));
     const record = asRecord(answer);
     if (record.ok !== true || !isPlainRecord(record.proposal)) return answer;
-    return { ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) };
+    return remember({ ...record, semanticCausalEnvelope: rights.issueSemanticAdmissionGrant(payload, record.proposal, admissionId) }, messageKey);
   };
+
+  function remember(admitted: Record<string, unknown>, messageKey: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const grantId = normalizeTextInput(asRecord(asRecord(admitted.semanticCausalEnvelope).actionGrant).grantId);
+    if (grantId) byGrant.set(grantId, admitted);
+    if (messageKey) byMessage.set(messageKey, { answer: admitted, expiresAt: now() + SEMANTIC_ADMISSION_REUSE_MS });
+    return { ...admitted, ...extra };
+  }
+}
+
+/** How long the admission of a message's words answers a retry or a resend of it: as long as a grant lives. */
+const SEMANTIC_ADMISSION_REUSE_MS = 30 * 60_000;
+
+/** A kept proposal's turn summary, named for this turn and admission as the model would have named them. */
+function withSummaryScopeOf(proposal: Record<string, unknown>, payload: Record<string, unknown>, admissionId: string): Record<string, unknown> {
+  const scope = asRecord(asRecord(payload.interactionContext).interactionSummaryScope);
+  if (!isPlainRecord(proposal.interactionSummary) || Object.keys(scope).length === 0) return proposal;
+  const summary = proposal.interactionSummary;
+  return { ...proposal, interactionSummary: { ...summary, scope: { ...asRecord(summary.scope), ...scope, admissionId } } };
 }
 
 /** The page's turn identity for the summary, with the admission id only the main process gives. */
@@ -768,6 +811,9 @@ export function createMainProcessOperationFamilyServices(inputs: MainProcessOper
       keptCheckpoint: (checkpointId, requestId) => keptCheckpoints.get(checkpointId, requestId),
       isRestartApprovalPending: (approvalId, requestId) => turnRights.isRestartApprovalPending(approvalId, requestId),
       interpretSemanticIntent: (payload) => chat.onTurnRoad(() => interpretSemanticIntent(payload)),
+      // A turn's first request leaves beside its admission, held by the request host until its turn takes it.
+      startSpeculativeTurn: (turn) => requestHost.startSpeculativeTurn(turn),
+      stopSpeculativeTurn: (requestId) => requestHost.stopSpeculativeTurn(requestId),
       runRequestSmoke: (payload, event) => chat.runAssistantRuntimeRequestSmoke(payload, event),
       allocateRequestId: (payload) => allocateAssistantRequestId(payload, { isRequestIdTaken: (id) => inputs.ownership.inspect(id) !== null }),
       getHistoryBaseDir: paths.getAssistantConversationHistoryDirPath,

@@ -26,7 +26,8 @@ import type { RunCommandCaptureAsync } from '../process/command-capture';
 import { normalizeZeqTaskPayload as defaultNormalizeZeqTaskPayload } from '../request-records/task-payload';
 import { ASSISTANT_CODEX_TIMEOUT_MS, ASSISTANT_CLAUDE_CODE_TIMEOUT_MS } from '../app-layout/main-constants';
 import type { CommandSandboxRuntime } from '../process/command-sandbox';
-import type { AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { normalizeUserWords, type AssistantTurnCapabilityRuntime } from '../turn-rights/turn-capability-grants';
+import { createSpeculativeTurnsRuntime, type SpeculativeRunControl, type SpeculativeTurnsDeps } from './speculative-turns';
 import { attachDirectBackendRuntimeApprovalPreviews } from '../direct-backend/tool-loop/approval-preview';
 import { withholdStoppedCallInputs } from '../turn-rights/approval-resume-records';
 import type { ApprovalPreviewRevealRuntime } from './approval-preview-reveal';
@@ -128,6 +129,8 @@ export interface OpsAssistantEntryDeps {
    * per-user data directory); a configured directory always wins, and the stored configuration stays as it is.
    */
   defaultAgentHomeDir?: () => string;
+  /** How long a first run sent beside its admission is held for its turn. */
+  speculation?: SpeculativeTurnsDeps;
 }
 
 /** The turn's configuration with the default agent directory in place of a missing one; a new record. */
@@ -138,6 +141,25 @@ export function withDefaultAgentHomeDir<T extends Record<string, unknown>>(local
 
 export interface OpsAssistantExecutionControl {
   signal?: AbortSignal | null;
+  /** The run goes out beside its admission: held, with the rights of a turn without one, until its turn takes it. */
+  speculative?: SpeculativeRunControl;
+}
+
+/**
+ * The executor input of a held run under the rights of the turn that took it: the same capabilities (the take checks
+ * it), but that turn's envelope, so its grant, its approval note and its provenance are the ones the tools obey.
+ */
+function withTurnEnvelope(input: unknown, rights: NonNullable<Awaited<ReturnType<SpeculativeRunControl['awaitTake']>>>): never {
+  const record = asRecord(input);
+  const entry = asRecord(record.runtimeExecutionEntry);
+  const host = asRecord(entry.host);
+  return { ...record, runtimeExecutionEntry: { ...entry, host: { ...host, hostCapabilityEnvelope: { ...rights.authority.hostCapabilityEnvelope } } } } as never;
+}
+
+/** The route and disposition the page's admission record of a payload names. */
+function admissionRecordOf(normalized: Readonly<Record<string, unknown>>): { routeKind: string; disposition: string } {
+  const record = asRecord(asRecord(normalized.context).interactionSummaryAdmission);
+  return { routeKind: normalizeTextInput(record.routeKind), disposition: normalizeTextInput(record.disposition) };
 }
 
 
@@ -193,6 +215,7 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
   const resolveTimeout = deps.resolveAssistantChatTimeoutMs ?? defaultResolveTimeout;
   const env = deps.env ?? process.env;
   const isWindows = (deps.platform ?? process.platform) === 'win32';
+  const speculation = createSpeculativeTurnsRuntime(deps.speculation);
   const opsRequest = deps.opsRequest ?? createAssistantRuntimeOpsRequestRuntime({
     judgements: { isUsableAgentConfigProfile, isDefaultPlaceholderAgentConfigProfile, resolveUsableAgentConfigProfileRef },
     // A maintenance request smoke that names an agent host runs on a seed built here, with that host.
@@ -320,8 +343,12 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
 
     // 8. The governed emitter; a stopped feed stops the turn.
     const turn = linkTurnSignal(control.signal);
+    const { speculative } = control;
     const emitter: ZeqProgressEmitter = createZeqProgressEmitter(onProgress, taskPayload, {
-      appendLedger: mobile ? () => undefined : (entry) => deps.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }),
+      // A held run's ledger lines are written only if its turn takes it.
+      appendLedger: mobile ? () => undefined : speculative
+        ? (entry) => speculative.defer(() => { deps.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }); })
+        : (entry) => deps.appendAssistantSpecSceneExecutionLedgerEntry({ rootDir, entry }),
       onBlocked: (message) => turn.abort(new Error(message)),
     });
 
@@ -337,7 +364,9 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     const { userIssueText, directFix } = turnReading;
     const timeoutMs = resolveTimeout(taskPayload);
     // The turn's rights come first: this process issues them from the record (never the payload), and every road obeys them.
-    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(turnRecord) : null;
+    // A run sent beside its admission has none yet: it reads, and its admission is not asked a second time for it.
+    const rights = deps.turnRights ? await deps.turnRights.resolveTurnRights(turnRecord, speculative ? { admissionPending: true } : undefined) : null;
+    speculative?.onRights(rights);
     if (!mobile && (isServiceRestartIntent(userIssueText) || isServiceStartIntent(userIssueText))) {
       // A request narrowed to reading never restarts anything, whatever else it holds.
       if (rights?.readOnly) return readOnlyRefusal(READONLY_RESTART_REFUSED_TEXT, feed);
@@ -350,6 +379,16 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     if (rights?.refusedApproval) return readOnlyRefusal(READONLY_APPROVAL_REFUSED_TEXT, feed);
     // An approval of a stop no longer kept as it was runs nothing at all.
     if (rights?.staleApproval) return staleApprovalRefusal(feed);
+    // The run that went out on these words beside the admission is this turn's answer when the admission kept its
+    // route and the turn's rights are the ones it ran with; otherwise it was dropped and the turn runs now.
+    if (!speculative && !mobile && speculation.isHeld(turnRecord.requestId)) {
+      const taken = await speculation.take(
+        { requestId: turnRecord.requestId, words: normalizeUserWords(turnRecord.userWords), ...admissionRecordOf(normalized), rights },
+        (record) => { if (typeof onProgress === 'function') onProgress(record); },
+        control.signal,
+      );
+      if ('outcome' in taken) return taken.outcome;
+    }
     // A turn resumes only from a checkpoint this process kept: the approved stop's, else the one the record names by id.
     if (rights) {
       const { runtimeContinuationCheckpoint: _sent, ...context } = taskPayload.context;
@@ -376,14 +415,21 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
           followupAttemptWrites,
           // The kernel hands the ingress only the callbacks it knows; the sandbox probe is the host's own.
           ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
+          // A held run's tools wait for its turn, and then run under that turn's rights (never the held run's own).
+          ...(speculative ? { awaitTurnRights: async (input: unknown) => {
+            const taken = await speculative.awaitTake();
+            return taken ? withTurnEnvelope(input, taken) : null;
+          } } : {}),
           ...(mobile && deps.executeMobileWorkspaceReadTool ? { executeMobileWorkspaceReadTool: deps.executeMobileWorkspaceReadTool } : {}),
         });
         const named = mobile ? result : keepCheckpointOf(requestId, result);
-        const kept = deps.turnRights ? deps.turnRights.recordApprovalStops(requestId, named, rights) : 0;
+        // A held run's stops are those of the turn that took it, under that turn's rights; a dropped one offers none.
+        const stopRights = speculative ? speculative.takenRights() : rights;
+        const kept = deps.turnRights && (!speculative || stopRights) ? deps.turnRights.recordApprovalStops(requestId, named, stopRights) : 0;
         // The user decides on a stopped call from what it would do: its target and diff, or its command line.
         const previewed = mobile ? named : attachDirectBackendRuntimeApprovalPreviews(named, root.trim() || rootDir);
         // Before the redacted copy leaves: what the card masks stays here for the user who asks to see it.
-        if (!mobile) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
+        if (!mobile && (!speculative || stopRights)) deps.approvalPreviews?.remember(requestId, kept > 0 ? previewed : null);
         // The stopped calls themselves stay in this process's private record; what leaves holds only their preview.
         return kept > 0 ? withholdStoppedCallInputs(previewed) : previewed;
       }
@@ -417,7 +463,8 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
       ...(deps.executeBackendRuntimeModelGatewayRequest
         ? { executeBackendRuntimeModelGatewayRequest: (request: unknown, options?: Record<string, unknown>) => deps.executeBackendRuntimeModelGatewayRequest!(request, { ...asRecord(options), ...policy }) }
         : {}),
-      ...(!mobile && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
+      // A Codex or Claude Code child starts only once the admission answered: never for a held run.
+      ...(!mobile && !speculative && deps.runZeqRuntimeEntryAssistant ? { runZeqRuntimeEntryAssistant: deps.runZeqRuntimeEntryAssistant } : {}),
       ...(!mobile ? { runCommandCaptureAsync } : {}),
       ...(!mobile && deps.commandSandbox ? { commandSandbox: deps.commandSandbox } : {}),
     };
@@ -458,6 +505,24 @@ export function createAssistantRuntimeOpsAssistantRuntime(deps: OpsAssistantEntr
     return outcome;
   }
 
-  return { requestZeqOpsAssistant, announceExecutionPlan };
+  /**
+   * Sends a turn's first run out beside its admission, held until the same request's turn takes or drops it. Only a
+   * plain built-in turn goes: not a phone's, an approval, a resume, a restart, or one without the page's route.
+   */
+  function startSpeculativeTurn(turnRecord: AssistantTurnRequest): boolean {
+    const words = normalizeUserWords(turnRecord.userWords);
+    if (!deps.turnRights || !turnRecord.requestId || !words || turnRecord.mobileRemote || turnRecord.engine !== 'zeq') return false;
+    if (turnRecord.approvals.length > 0 || turnRecord.checkpoint || isServiceRestartIntent(words) || isServiceStartIntent(words)) return false;
+    const normalized = normalizeTaskPayload(turnRecord.payload);
+    const { routeKind } = admissionRecordOf(normalized);
+    if (!routeKind) return false;
+    speculation.start({
+      requestId: turnRecord.requestId, words, routeKind,
+      run: (emit, control) => requestZeqOpsAssistant(turnRecord, normalized, emit, { signal: control.signal, speculative: control }),
+    });
+    return true;
+  }
+
+  return { requestZeqOpsAssistant, startSpeculativeTurn, stopSpeculativeTurn: (requestId: string) => speculation.stop(requestId), announceExecutionPlan };
 }
 

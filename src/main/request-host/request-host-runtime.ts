@@ -197,6 +197,8 @@ export function createAssistantRequestHostRuntime(deps: AssistantRequestHostDeps
     enrichment,
     commandCapture,
     requestZeqOpsAssistant: ops.requestZeqOpsAssistant,
+    startSpeculativeTurn: ops.startSpeculativeTurn,
+    stopSpeculativeTurn: ops.stopSpeculativeTurn,
     /** The chat boundary's outer emitter: the request's ids and the plan's gate, no ledger. */
     createZeqProgressEmitter: (onProgress: (record: Record<string, unknown>) => unknown, taskPayload: AssistantTurnPayloadView) => createZeqProgressEmitter(onProgress, taskPayload),
     runAssistantRuntimePageAuditRequest,

@@ -63,7 +63,7 @@ export interface IssuedGrant {
 }
 
 /** The user's words as an admission and a turn compare them: trimmed and in one Unicode form. */
-function normalizeUserWords(value: unknown): string {
+export function normalizeUserWords(value: unknown): string {
   return typeof value === 'string' ? value.trim().normalize('NFC') : '';
 }
 
@@ -129,6 +129,14 @@ export interface TurnCapabilityDeps {
    * turn whose request was admitted over other words. Without it such a turn reads.
    */
   askAdmission?: (request: { requestId: string; rawInput: string; evaluationMode: 'admission' }) => Promise<unknown>;
+}
+
+export interface TurnRightsOptions {
+  /**
+   * The turn's admission is still being asked (a first request sent beside it): the turn gets what it has without one,
+   * reading, and the admission is not asked a second time for it.
+   */
+  admissionPending?: boolean;
 }
 
 /** A restart is no call: its record names the restart where a stopped call's id and input would be. */
@@ -327,6 +335,17 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     return out;
   }
 
+  /**
+   * The grant of an admission made for this request over these very words, still live and unspent, so the same words
+   * (a retry, a resend, a resume) are not asked about again; empty when there is none.
+   */
+  function reusableAdmissionOf(requestIdInput: unknown, rawInput: unknown): string {
+    const requestId = text(requestIdInput);
+    const words = normalizeUserWords(rawInput);
+    const grant = admissionOfWords(requestId, words, hashUserWords(words));
+    return grant && !grant.spent ? grant.grantId : '';
+  }
+
   /** The live admission grant issued for this request over exactly these words; empty words are covered by none. */
   function admissionOfWords(requestId: string, words: string, wordsHash: string): IssuedGrant | null {
     return requestId && words ? lookupGrant(admissionsByWords.get(wordsKey(requestId, wordsHash)), requestId) : null;
@@ -364,7 +383,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
    * the stop's rights and today's allow, and from the checkpoint kept for it here; an approval of a stop not kept (or
    * not as it was kept) runs nothing. The envelope always says which of these it came from.
    */
-  async function resolveTurnRights(turn: TurnRightsRequest): Promise<TurnRights> {
+  async function resolveTurnRights(turn: TurnRightsRequest, options: TurnRightsOptions = {}): Promise<TurnRights> {
     const { requestId } = turn;
     const expected = turn.admissionExpectation;
     const words = normalizeUserWords(turn.userWords);
@@ -374,8 +393,9 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
     if (narrowed && requestId) narrowedRequests.set(requestId, clock.now() + ttlMs);
     // The main process reads the words itself; the page's lock can only add to what it finds.
     const advice = !narrowed && (turn.narrowing.adviceOnly || isAdvisoryLockedText(words));
-    // A turn that can change nothing anyway is not worth a second admission.
-    const admitted = admissionOfWords(requestId, words, wordsHash) ?? (narrowed || advice ? null : await admitAgain(requestId, words, wordsHash));
+    // A turn that can change nothing anyway is not worth a second admission, nor is one whose admission is being asked.
+    const admitted = admissionOfWords(requestId, words, wordsHash)
+      ?? (narrowed || advice || options.admissionPending ? null : await admitAgain(requestId, words, wordsHash));
     const named = turn.narrowing.namedGrantId ? grants.get(turn.narrowing.namedGrantId) : undefined;
     const stops = approvedStopsOf(turn.approvals, requestId, !narrowed);
     const resumed = stops.resume?.capabilities;
@@ -516,7 +536,7 @@ export function createAssistantTurnCapabilityRuntime(deps: TurnCapabilityDeps = 
   }
 
   return {
-    reserveSemanticAdmissionId, issueSemanticAdmissionGrant, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
+    reserveSemanticAdmissionId, issueSemanticAdmissionGrant, reusableAdmissionOf, resolveTurnRights, recordApprovalStops, verifyMainProcessGrant,
     verifyIssuedActionGrant, consumeIssuedActionGrant, issueRestartApproval, consumeRestartApproval, isRestartApprovalPending, discardApprovalStops,
   };
 }

@@ -86,6 +86,8 @@ export const DESKTOP_INVOKE_SCHEMAS = {
   cancelAssistantRequest: obj({ requestId: text }),
   interpretAssistantSemanticIntent: obj({
     rawInput: text, requestId: opt(text), interactionContext: opt(fields), evaluationMode: opt(text), evaluationTimeoutMs: opt(count),
+    // The turn of these words, sent so its first request leaves beside the admission.
+    speculativeTurn: opt(assistantRequest),
   }),
   listRecoverableAssistantRequests: obj({ rootDir: opt(text), ...grant }),
   takeStoreDamageNotices: none(),

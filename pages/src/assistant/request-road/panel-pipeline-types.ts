@@ -203,6 +203,11 @@ export interface AssistantPanelSetupOptions {
   /** How long one admission step (reading the active profile, restoring a queued scope) may take. */
   admissionStageTimeoutMs?: number;
   turnEvaluationTimeoutMs?: number;
+  /**
+   * Whether a turn's first request leaves beside its admission (the main process holds what comes back until the
+   * admitted turn takes it). Off unless the panel is set up with it.
+   */
+  firstRequestBesideAdmission?: boolean;
   /** The spec portfolio a request's automatic scope is chosen from (the panel's loader; none by default). */
   loadPortfolioForRequest?: (request: Rec) => Promise<unknown>;
   /** Told of every failed request with what it failed on (the panel records the provider's failure). */

@@ -10,7 +10,7 @@ import { toRaw } from 'vue';
 import { isPlainRecord } from '@shared/text';
 import { createNativeExecutionRoute, type ExecutionRoute as NativeExecutionRoute } from './execution-route';
 import { normalizeProviderCircuitRecord } from './panel-lifecycle';
-import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition } from './request-executor';
+import { createAssistantRequestExecutor, BRIDGE_REPLY_SOURCE, type Disposition, type RequestExecutorOptions } from './request-executor';
 import { buildTurnContextFields } from './turn-context';
 import { buildKernelBootstrapFromInteractionContract, buildPlainInteractionContract, describeSessionEnvelope } from './kernel-snapshot';
 import { APPROVAL_WAITING_STATUS } from '../approvals/approval-stops';
@@ -70,6 +70,61 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
   function endRunningSessionLine(requestId: string, view: { sessionLine: string }) {
     if (envelopes.get(requestId)?.sessionState.lifecycle === 'running') view.sessionLine = '';
   }
+  /** The payload of a turn as it leaves for the main process (also the held first request sent beside its admission). */
+  function buildPayload(request: Parameters<RequestExecutorOptions['buildPayload']>[0]): Rec {
+    const composed = (request as PanelRequest).context ?? {};
+    const followup = (request as PanelRequest).followup;
+    // The turn's objective, the conversation that goes with it and, for a correction, what it corrects.
+    const turn = buildTurnContextFields({
+      requestId: request.id,
+      issue: request.issue,
+      messages: toRaw(state.messages),
+      correctionVerification: composed.correctionVerification === true,
+      implementationContext: request.directFix === true || request.preferWritableExecution === true,
+      specId: request.scopeSpecId,
+      taskRef: request.scopeTaskRef,
+      lastFollowupInput: Array.isArray(followup?.followupInputs) ? String(followup.followupInputs[followup.followupInputs.length - 1] ?? '') : '',
+      mergedFollowup: Boolean(followup),
+    });
+    const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
+    // The main process resolves a spec's plan and writes its ledger under the request's own scene and spec;
+    // without them it would guess both from the session path, and the page would read another scene's plan.
+    if (text(request.scopeSpecId) && text(request.scopeSceneId)) Object.assign(context, { specId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId) });
+    // The turn's admission, from its route and the model's evaluation of it while it was admitted.
+    const admissionRecord = (request as PanelRequest).interactionSummaryAdmission;
+    if (admissionRecord) context.interactionSummaryAdmission = admissionRecord;
+    // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
+    // redone request that has none); the main process takes its seed from it and ignores its roots and model.
+    // The plain one classifies the text as the composer would, so the snapshot is whole and the main process admits it.
+    const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : buildPlainInteractionContract(request.issue, request.sessionPath, request.directFix === true);
+    const snapshot = buildKernelBootstrapFromInteractionContract({
+      interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
+      modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,
+      projectRoot: text((request as PanelRequest).record?.currentProjectRootDir),
+    });
+    context.zeqKernelSnapshot = snapshot;
+    envelopes.begin(request.id, snapshot.sessionEnvelope);
+    const shown = viewOf(request.id);
+    if (shown) shown.sessionLine = describeSessionEnvelope(snapshot.sessionEnvelope);
+    if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
+    if (request.runtimeContinuationCheckpoint) {
+      context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
+      context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
+    }
+    scopeRuntime.decorateRequestContext(context, { id: request.id, issue: request.issue, sessionPath: request.sessionPath, record: (request as PanelRequest).record, activeParentRequestId: lists.active.find((entry) => entry.id !== request.id)?.id }, {
+      messages: toRaw(state.messages) as unknown as Rec[], submitted: submittedInputs(), routePath: '/engineering/assistant',
+    });
+    // What the main process keeps to hand the request back after a reload, and checks a delivery against.
+    const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
+    // An approval names the stop by its id alone: the main process resumes from the call it kept.
+    const approval = request.approvalDecisions
+      ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1 }
+      : {};
+    // A retry names the failed request it follows; the main process reads what that one wrote from its own store.
+    const followupOf = text(followup?.followupOfRequestId);
+    return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval, ...(followupOf ? { followupOfRequestId: followupOf } : {}) };
+  }
+
   const executor = createAssistantRequestExecutor({
     now,
     setTimeout: options.setTimeout,
@@ -106,59 +161,7 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
       const root = text((request as PanelRequest).record?.currentProjectRootDir);
       return root ? scopeRuntime.appendLedgerEntry(root, entry) : undefined;
     },
-    buildPayload: (request) => {
-      const composed = (request as PanelRequest).context ?? {};
-      const followup = (request as PanelRequest).followup;
-      // The turn's objective, the conversation that goes with it and, for a correction, what it corrects.
-      const turn = buildTurnContextFields({
-        requestId: request.id,
-        issue: request.issue,
-        messages: toRaw(state.messages),
-        correctionVerification: composed.correctionVerification === true,
-        implementationContext: request.directFix === true || request.preferWritableExecution === true,
-        specId: request.scopeSpecId,
-        taskRef: request.scopeTaskRef,
-        lastFollowupInput: Array.isArray(followup?.followupInputs) ? String(followup.followupInputs[followup.followupInputs.length - 1] ?? '') : '',
-        mergedFollowup: Boolean(followup),
-      });
-      const context: Rec = { ...turn, ...composed, ...((request as PanelRequest).directFixContext ?? {}), sessionPath: request.sessionPath };
-      // The main process resolves a spec's plan and writes its ledger under the request's own scene and spec;
-      // without them it would guess both from the session path, and the page would read another scene's plan.
-      if (text(request.scopeSpecId) && text(request.scopeSceneId)) Object.assign(context, { specId: text(request.scopeSpecId), scopeSceneId: text(request.scopeSceneId) });
-      // The turn's admission, from its route and the model's evaluation of it while it was admitted.
-      const admissionRecord = (request as PanelRequest).interactionSummaryAdmission;
-      if (admissionRecord) context.interactionSummaryAdmission = admissionRecord;
-      // The kernel's start of this turn, built from its interaction contract (a plain one for a taken-over or
-      // redone request that has none); the main process takes its seed from it and ignores its roots and model.
-      // The plain one classifies the text as the composer would, so the snapshot is whole and the main process admits it.
-      const given = isPlainRecord(composed.assistantInteractionContract) ? composed.assistantInteractionContract : buildPlainInteractionContract(request.issue, request.sessionPath, request.directFix === true);
-      const snapshot = buildKernelBootstrapFromInteractionContract({
-        interactionContract: { ...given, zeqExecution: { ...(isPlainRecord(given.zeqExecution) ? given.zeqExecution : {}), requestId: request.id } },
-        modelId: activeModelId, sessionPath: request.sessionPath, correctionVerification: composed.correctionVerification === true,
-        projectRoot: text((request as PanelRequest).record?.currentProjectRootDir),
-      });
-      context.zeqKernelSnapshot = snapshot;
-      envelopes.begin(request.id, snapshot.sessionEnvelope);
-      const shown = viewOf(request.id);
-      if (shown) shown.sessionLine = describeSessionEnvelope(snapshot.sessionEnvelope);
-      if (request.recoveredRuntimeOwnership) context.recoveredRuntimeOwnership = true;
-      if (request.runtimeContinuationCheckpoint) {
-        context.runtimeContinuationCheckpoint = request.runtimeContinuationCheckpoint;
-        context.runtimeTransportRetryAttempt = request.runtimeTransportRetryAttempt ?? 1;
-      }
-      scopeRuntime.decorateRequestContext(context, { id: request.id, issue: request.issue, sessionPath: request.sessionPath, record: (request as PanelRequest).record, activeParentRequestId: lists.active.find((entry) => entry.id !== request.id)?.id }, {
-        messages: toRaw(state.messages) as unknown as Rec[], submitted: submittedInputs(), routePath: '/engineering/assistant',
-      });
-      // What the main process keeps to hand the request back after a reload, and checks a delivery against.
-      const requestRecovery = { requestId: request.id, issue: request.issue, sessionPath: request.sessionPath, createdAt: request.createdAt, ...recoveryScopeOf(request as PanelRequest) };
-      // An approval names the stop by its id alone: the main process resumes from the call it kept.
-      const approval = request.approvalDecisions
-        ? { approvalDecisions: request.approvalDecisions, runtimeTransportRetryAttempt: request.runtimeTransportRetryAttempt ?? 1 }
-        : {};
-      // A retry names the failed request it follows; the main process reads what that one wrote from its own store.
-      const followupOf = text(followup?.followupOfRequestId);
-      return { requestId: request.id, issue: request.issue, context, requestRecovery, ...approval, ...(followupOf ? { followupOfRequestId: followupOf } : {}) };
-    },
+    buildPayload: (request) => buildPayload(request),
     deliverWaitingProgress: () => links.flushProgress?.(),
     // Every turn goes out on the native route; its fields travel with the payload.
     resolveExecutionRoute: (payload) => nativeRoute.resolveExecutionRoute(payload),
@@ -240,5 +243,5 @@ export function createPanelRequestRoad(pipeline: PanelPipelineState, links: Pane
     },
   });
 
-  return { executor, refreshActiveModelId };
+  return { executor, refreshActiveModelId, buildPayload };
 }

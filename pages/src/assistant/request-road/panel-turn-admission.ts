@@ -41,6 +41,23 @@ export interface PanelTurnAdmissionLinks {
   laneScope: () => PanelLaneScope;
   pageSettled: () => PanelPageSettledRequests;
   runQueue: () => void;
+  /** The payload the turn leaves with; sent beside its admission so its first request goes out while it is asked. */
+  buildTurnPayload?: (request: PanelRequest) => Rec;
+}
+
+/**
+ * The disposition a turn gets on its deterministic route alone, when it is one its first request may leave on before
+ * the admission answers (a new problem, a plain continuation); else ''. The run that goes out reads, so words that ask
+ * for a change (a direct fix, whose context comes with the admission, or any writable work), an approval, a resume or
+ * a steering supplement wait for their admission as before.
+ */
+export function speculativeDispositionOf(request: PanelRequest): '' | 'new_request' | 'continue_regular' {
+  if (request.directFix === true || request.directFixIntent === true || request.preferWritableExecution === true) return '';
+  if (request.approvalDecisions || request.runtimeContinuationCheckpoint) return '';
+  if (request.lastFollowupDeliveryIntent === 'steer_current') return '';
+  const route = request.inputRouteKind ?? 'new-independent-problem';
+  if (route === 'current-scene-continuation') return text(request.followup?.followupOfRequestId) ? '' : 'continue_regular';
+  return route === 'cancellation-or-stop' || route === 'status-or-progress-question' || route === 'bounded-context-inquiry' ? '' : 'new_request';
 }
 
 export type PanelTurnAdmission = ReturnType<typeof createPanelTurnAdmission>;
@@ -89,15 +106,24 @@ export function createPanelTurnAdmission(pipeline: PanelPipelineState, links: Pa
       // turn it just took (a wait of a microtask lets that drawing go first, on the turn's critical path).
       const context = options.commercialPlanning?.evaluationContext?.(request);
       const commercialContext = context instanceof Promise ? await context : context;
+      // The turn itself goes with its admission, on its deterministic route: the main process sends its first request
+      // now and holds what comes back until the turn, admitted, takes it (or drops it when the admission says otherwise).
+      const provisional = options.firstRequestBesideAdmission === true && links.buildTurnPayload && !commercialContext ? speculativeDispositionOf(request) : '';
+      const speculativeTurn = provisional
+        ? links.buildTurnPayload!({ ...request, interactionSummaryAdmission: { routeKind: deterministic, disposition: provisional, modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true } })
+        : undefined;
       let timer: unknown;
       answer = await Promise.race([
         call('interpretAssistantSemanticIntent', {
           rawInput: request.issue, requestId: request.id, evaluationTimeoutMs: evaluationMs,
           interactionContext: {
             evaluationOrigin: TURN_EVALUATION_ORIGIN, sessionPath: request.sessionPath, currentChannelInFlight: inFlight, deterministicRouteKind: deterministic,
+            // The user's message the words belong to: a retry or a resend of it is answered from the admission made.
+            ...(text(request.userMessageId) ? { userMessageId: text(request.userMessageId) } : {}),
             interactionSummaryScope: summaryScope,
             ...(commercialContext ?? {}),
           },
+          ...(speculativeTurn ? { speculativeTurn } : {}),
         }),
         new Promise((resolve) => { timer = setTimer(() => resolve({ ok: false, reason: 'page-evaluation-timeout' }), evaluationMs + 2_000); }),
       ]);

@@ -1,0 +1,122 @@
+// A question turn's first text against a model that answers every request after 500 ms, over one model round trip
+// to the same loopback stand-in: the workbench's turn as the panel runs it (its admission asked with the turn beside
+// it, then the admitted turn sent; the same without the turn beside it, as before), `codex exec` and `claude -p
+// --bare`, alternated in one run so all see the same load. The workbench side is timed through the operation families
+// in this process, from the admission's call to the turn's answer back at the bridge; each CLI from its start to its
+// answer on its standard output. Prints the medians, each over the round trip, and the load average. Not a test.
+// Run alone with: node --import tsx bench/first-text.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openVerifiedStandInBridge } from '../src/main/bridge-registry/operation-families-test-kit';
+import { PANEL_TURN_EVALUATION_ORIGIN, questionAdmissionProposal, startModelEndpointStandIn } from '../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { buildProjectSessionPath, prepareComposerTurn } from '../pages/src/assistant-composer/composer-turn';
+import { OFFLINE_CLIENT_ENV, claudeAlone, codexAlone } from './cli-alone';
+import { sized } from './quick';
+
+const MODEL_MS = 500;
+const ROUNDS = sized(8, 1);
+const KEY = 'sk-5c0d1f3e9a7b42c8d6e1f0a3';
+const ANSWER = 'Bench answer.';
+const NEW_PROBLEM = 'new-independent-problem';
+
+for (const [name, value] of Object.entries(OFFLINE_CLIENT_ENV)) process.env[name] = value;
+const base = mkdtempSync(join(tmpdir(), 'bench-first-text-'));
+const ws = join(base, 'ws');
+mkdirSync(ws);
+writeFileSync(join(ws, 'README.md'), '# Bench workspace\n');
+process.env.HOME = join(base, 'home');
+mkdirSync(process.env.HOME);
+
+const standIn = await startModelEndpointStandIn({ defaultAnswer: { kind: 'text', text: ANSWER, headerDelayMs: MODEL_MS } });
+const proposal = { ...questionAdmissionProposal('what the workspace holds'), interactionRouteKind: NEW_PROBLEM, routeRationale: 'a question', currentBusinessObjective: 'answer', currentFocus: 'answer', nextAction: '回答', openBlockers: [], riskSignals: [] };
+const { kit, invoke } = await openVerifiedStandInBridge({
+  modelUrl: standIn.url, prefix: 'bench-first-text-ws-', apiKey: KEY, env: { QUORAVENT_MAINTENANCE_WORKSPACE_ROOT: ws },
+  enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat'),
+});
+const aloneOptions = { cwd: ws, endpoint: standIn.url, key: KEY, answer: ANSWER };
+const codexTurn = codexAlone(join(base, 'codex-home'), aloneOptions);
+const claudeTurn = claudeAlone(aloneOptions);
+
+const PROJECT = { projectId: 'bench', workspacePath: ws, projectName: 'bench' };
+function payloadOf(requestId: string, words: string, admission: Record<string, unknown>) {
+  const turn = prepareComposerTurn({
+    requestId, rawInput: words, sessionPath: buildProjectSessionPath(PROJECT), project: PROJECT, scope: null, attachments: [],
+    writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
+  });
+  return { requestId, issue: turn.issue, context: { ...turn.context, interactionSummaryAdmission: admission } };
+}
+
+let counter = 0;
+/** One question turn as the panel runs it; answers when its text was back, from the admission's call. */
+async function workbenchTurn(beside: boolean): Promise<number> {
+  counter += 1;
+  const requestId = `req-${1766400000000 + counter}-bench`;
+  const words = `What does README.md say? (${counter})`;
+  standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal), headerDelayMs: MODEL_MS });
+  const started = performance.now();
+  const admitted = await invoke('interpretAssistantSemanticIntent', {
+    rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, deterministicRouteKind: NEW_PROBLEM },
+    ...(beside ? { speculativeTurn: payloadOf(requestId, words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true }) } : {}),
+  });
+  if (admitted.ok !== true) throw new Error(`admission failed: ${JSON.stringify(admitted).slice(0, 300)}`);
+  const answer = await invoke('askAssistant', payloadOf(requestId, words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+  const at = performance.now();
+  if (!JSON.stringify(answer).includes(ANSWER)) throw new Error(`no answer: ${JSON.stringify(answer).slice(0, 300)}`);
+  return at - started;
+}
+
+/** One bare model round trip to the stand-in: a chat request and its whole answer. */
+async function roundTrip(): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(`${standIn.url}/v1/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+    body: JSON.stringify({ model: 'stand-in-model', messages: [{ role: 'user', content: 'Say hello.' }] }),
+  });
+  await response.text();
+  return performance.now() - started;
+}
+
+async function cliTurn(run: () => Promise<{ answerAt: number }>): Promise<number> {
+  const started = performance.now();
+  const { answerAt } = await run();
+  return answerAt - started;
+}
+
+const median = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
+
+const sides = {
+  'round trip': roundTrip,
+  'workbench, first request beside the admission': () => workbenchTurn(true),
+  'workbench, admission then request': () => workbenchTurn(false),
+  'codex exec': () => cliTurn(codexTurn),
+  'claude -p --bare': () => cliTurn(claudeTurn),
+} as const;
+const samples = Object.fromEntries(Object.keys(sides).map((name) => [name, [] as number[]])) as Record<keyof typeof sides, number[]>;
+const loads: number[] = [];
+try {
+  // One warm-up round, not counted: the first turn loads what later turns find ready.
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    for (const [name, run] of Object.entries(sides) as Array<[keyof typeof sides, () => Promise<number>]>) {
+      const value = await run();
+      if (round > 0) samples[name].push(value);
+    }
+    loads.push(loadavg()[0]);
+  }
+  const trip = median(samples['round trip']);
+  console.log(`model answers after ${MODEL_MS} ms; ${ROUNDS} rounds; load ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)} (1-min average)`);
+  console.log('side'.padEnd(48), 'first text p50'.padStart(15), '× round trip'.padStart(14));
+  for (const name of Object.keys(sides) as Array<keyof typeof sides>) {
+    const p50 = median(samples[name]);
+    console.log(name.padEnd(48), `${p50.toFixed(0)} ms`.padStart(15), `${(p50 / trip).toFixed(2)}×`.padStart(14));
+  }
+} finally {
+  kit.dispose();
+  await standIn.stop();
+  rmSync(base, { recursive: true, force: true });
+}

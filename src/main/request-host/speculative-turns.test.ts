@@ -1,0 +1,196 @@
+// A turn's first request leaves beside its admission, through the assembled bridge and request host against the
+// loopback model stand-in: the page sends the turn with the words it admits, the model is asked for the answer while
+// the admission is still out, nothing of that run reaches the page before the turn takes it, and the turn takes it
+// only when the admission kept its route with a disposition that keeps it and its rights are the run's. A change
+// waits for its admission; the same words are admitted once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openVerifiedStandInBridge } from '../bridge-registry/operation-families-test-kit';
+import {
+  PANEL_TURN_EVALUATION_ORIGIN, changeAdmissionProposal, questionAdmissionProposal, startModelEndpointStandIn, type LoggedRequest, type ModelEndpointStandIn,
+} from '../../../tools/stand-ins/model-endpoint/model-endpoint-stand-in';
+import { buildProjectSessionPath, prepareComposerTurn } from '../../../pages/src/assistant-composer/composer-turn';
+import { QUESTION_CHANGE_APPROVAL_NOTE } from '../turn-rights/turn-capability-grants';
+
+let standIn: ModelEndpointStandIn;
+const cleanups: Array<() => void> = [];
+beforeAll(async () => { standIn = await startModelEndpointStandIn({ listing: { entries: ['stand-in-model'] } }); });
+afterAll(async () => { await standIn?.stop(); });
+afterEach(() => { for (const cleanup of cleanups.splice(0).reverse()) cleanup(); });
+
+async function openKit() {
+  const opened = await openVerifiedStandInBridge({
+    modelUrl: standIn.url, prefix: 'qv-speculative-ws-', apiKey: 'sk-speculative',
+    enqueueAdmission: () => standIn.enqueue({ kind: 'text', text: JSON.stringify(questionAdmissionProposal()) }, 'chat'),
+  });
+  cleanups.push(() => rmSync(opened.workspace, { recursive: true, force: true }), () => opened.kit.dispose());
+  standIn.clearRequests();
+  return opened;
+}
+
+const PROJECT = { projectId: 'sums', workspacePath: '/srv/sums', projectName: 'sums' };
+const NEW_PROBLEM = 'new-independent-problem';
+/** A question as the panel's evaluation answers it, with the fields a turn's evaluation asks for. */
+const question = (goal: string) => ({
+  ...questionAdmissionProposal(goal), interactionRouteKind: NEW_PROBLEM, routeRationale: goal, currentBusinessObjective: goal, currentFocus: goal,
+  nextAction: '查看相关文件', openBlockers: [], riskSignals: [],
+});
+
+/** The composer's payload of the words, with the admission record the page puts on it. */
+function turnPayload(requestId: string, words: string, admission: Record<string, unknown>) {
+  const turn = prepareComposerTurn({
+    requestId, rawInput: words, sessionPath: buildProjectSessionPath(PROJECT), project: PROJECT, scope: null, attachments: [],
+    writableWorkspace: true, pinnedContextPaths: [], contextMode: 'focus',
+  });
+  return { requestId, issue: turn.issue, context: { ...turn.context, advisoryLock: false, interactionSummaryAdmission: admission } };
+}
+/** What the page sends before the admission answered: the turn on its deterministic route. */
+const provisional = (routeKind = NEW_PROBLEM, disposition = 'new_request') => ({ routeKind, disposition, modelEvaluationSucceeded: false, publicWebEvidenceRequired: false, speculative: true });
+
+const isTurnRequest = (r: LoggedRequest) => r.protocol === 'chat' && Array.isArray(r.body?.tools) && r.body.tools.length > 0;
+const isEvaluation = (r: LoggedRequest) => r.protocol === 'chat' && r.rawBody.includes(PANEL_TURN_EVALUATION_ORIGIN);
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`never: ${what}`);
+}
+
+/**
+ * Asks the admission with the turn beside it, the admission held until the stand-in has the turn's first request:
+ * answers what the admission answered and what the page had been sent of the request by then.
+ */
+async function admitBeside(opened: Awaited<ReturnType<typeof openKit>>, requestId: string, words: string, proposal: Record<string, unknown>, sentTurn: Record<string, unknown>) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(proposal), holdUntil: held });
+  const admitting = opened.invoke('interpretAssistantSemanticIntent', {
+    rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, deterministicRouteKind: NEW_PROBLEM },
+    speculativeTurn: sentTurn,
+  });
+  await until(() => standIn.requests.some(isTurnRequest), 'the turn request left beside the admission');
+  release();
+  const admitted = await admitting;
+  const shownBeforeTurn = opened.window.sent.filter((entry) => JSON.stringify(entry.data).includes(requestId));
+  return { admitted, shownBeforeTurn };
+}
+
+const textsOf = (sent: Array<{ data: unknown }>) => JSON.stringify(sent.map((entry) => entry.data));
+
+describe('a question turn\'s answer request leaves beside its admission', () => {
+  const WORDS = 'sum.js 做什么用？';
+  const rows: Array<[string, { routeKind: string; disposition: string; taken: boolean; stopped?: boolean }]> = [
+    ['a new problem admitted on the same route: the held answer is the turn\'s', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: true }],
+    ['a status query: the held run is dropped and the turn runs on its own', { routeKind: NEW_PROBLEM, disposition: 'status_query', taken: false }],
+    ['an evaluation blocked: dropped', { routeKind: NEW_PROBLEM, disposition: 'model_evaluation_blocked', taken: false }],
+    ['a continuation, not the route it left on: dropped', { routeKind: 'current-scene-continuation', disposition: 'continue_regular', taken: false }],
+    ['stopped by the user meanwhile: dropped, a later send runs anew', { routeKind: NEW_PROBLEM, disposition: 'new_request', taken: false, stopped: true }],
+  ];
+  it.each(rows)('%s', async (_label, row) => {
+    const opened = await openKit();
+    const requestId = `req-17663000${String(400 + rows.findIndex(([, r]) => r === row))}-spec`;
+    standIn.enqueue({ kind: 'text', text: 'HELD answer: it adds two numbers.', headerDelayMs: 150 }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'FRESH answer: it adds two numbers.' }, 'chat');
+    const { admitted, shownBeforeTurn } = await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()));
+    expect(admitted).toMatchObject({ ok: true });
+    // Nothing of the held run reached the page while its admission was out.
+    expect(shownBeforeTurn).toEqual([]);
+    const [evaluation] = standIn.requests.filter(isEvaluation);
+    const [first] = standIn.requests.filter(isTurnRequest);
+    // The turn's request reached the model before the admission was answered: the two overlapped.
+    expect(first.receivedAt).toBeLessThan(evaluation.answeredAt);
+
+    if (row.stopped) await opened.invoke('cancelAssistantRequest', { requestId });
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: row.routeKind, disposition: row.disposition, modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    const turns = standIn.requests.filter(isTurnRequest);
+    expect(turns).toHaveLength(row.taken ? 1 : 2);
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: row.taken ? 'HELD answer: it adds two numbers.' : 'FRESH answer: it adds two numbers.' } });
+    // A dropped run's output never reaches the page; a taken one's reaches it as the turn's.
+    const shown = textsOf(opened.window.sent);
+    expect(shown.includes('HELD answer')).toBe(row.taken);
+  }, 60_000);
+});
+
+describe('a held question\'s tools run once its turn took it, under the turn\'s rights', () => {
+  const WORDS = 'sum.js 写错了吗？';
+  it.each([
+    ['a read: it runs after the take and the answer follows', { name: 'read_file', arguments: { path: 'sum.js' } }, 'written-answer'],
+    ['a change: it stops at the card with the question\'s note, the model asked once', { name: 'write_file', arguments: { path: 'sum.js', content: 'x\n' } }, QUESTION_CHANGE_APPROVAL_NOTE],
+  ])('%s', async (_label, call, expected) => {
+    const opened = await openKit();
+    writeFileSync(join(opened.workspace, 'sum.js'), 'export const sum = (a, b) => a - b;\n');
+    const requestId = `req-17663000${call.name === 'read_file' ? '470' : '471'}-tools`;
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_one', ...call }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: '是的，减号应为加号。' }, 'chat');
+    await admitBeside(opened, requestId, WORDS, question('sum.js'), turnPayload(requestId, WORDS, provisional()));
+    // Nothing ran while the admission was out: the held run waits for its turn before any tool.
+    expect(standIn.requests.filter(isTurnRequest)).toHaveLength(1);
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(readFileSync(join(opened.workspace, 'sum.js'), 'utf8')).toContain('a - b');
+    if (expected === 'written-answer') {
+      expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: '是的，减号应为加号。' } });
+      expect(standIn.requests.filter(isTurnRequest)).toHaveLength(2);
+    } else {
+      const stop = (answer.runtimeResult.events as Array<Record<string, any>>).find((e) => e.kind === 'approval_required');
+      expect(stop).toMatchObject({ toolName: 'write_file', actionDescription: expected });
+      expect(standIn.requests.filter(isTurnRequest)).toHaveLength(1);
+    }
+  }, 60_000);
+});
+
+describe('a change turn\'s first write waits for its admission', () => {
+  it('the run beside the admission reads; the write runs only in the turn admitted as a change', async () => {
+    const opened = await openKit();
+    const requestId = 'req-1766300000450-chg';
+    const WORDS = '把 sum.js 里的减号改成加号';
+    const write = { kind: 'text' as const, text: '', toolCalls: [{ id: 'call_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] };
+    standIn.enqueue(write, 'chat');
+    standIn.enqueue(write, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'sum.js 已改为加法。' }, 'chat');
+    const { admitted } = await admitBeside(opened, requestId, WORDS, changeAdmissionProposal('sum.js', ['inspect', 'mutate']), turnPayload(requestId, WORDS, provisional()));
+    expect(admitted.semanticCausalEnvelope.actionGrant.capabilities).toEqual(['read', 'write']);
+    // The held run was offered no write and could make none, while the admission was out.
+    const [first] = standIn.requests.filter(isTurnRequest);
+    expect(((first.body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name)).not.toContain('write_file');
+    expect(existsSync(join(opened.workspace, 'sum.js'))).toBe(false);
+
+    const answer = await opened.invoke('askAssistant', turnPayload(requestId, WORDS, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
+    expect(readFileSync(join(opened.workspace, 'sum.js'), 'utf8')).toContain('a + b');
+    // The turn ran again under its admitted rights: its own request offered the write; no card was raised.
+    const turns = standIn.requests.filter(isTurnRequest);
+    expect(turns.length).toBeGreaterThanOrEqual(2);
+    expect(((turns[1].body?.tools ?? []) as Array<Record<string, any>>).map((t) => t.function?.name ?? t.name)).toContain('write_file');
+    expect(textsOf(opened.window.sent)).not.toContain('approval_required');
+  }, 60_000);
+});
+
+describe('an admission made for the same words is reused', () => {
+  const WORDS = '把 sum.js 里的减号改成加号';
+  const SESSION = buildProjectSessionPath(PROJECT);
+  const rows: Array<[string, { requestId: string; userMessageId: string; words: string; reused: boolean }]> = [
+    ['the same request asking again, the words padded', { requestId: 'req-1766300000460-first', userMessageId: 'req-1766300000460-first::user', words: `  ${WORDS}\n`, reused: true }],
+    ['a resend of the same message under a new request', { requestId: 'req-1766300000461-resend', userMessageId: 'req-1766300000460-first::user', words: WORDS, reused: true }],
+    ['the same words in another message', { requestId: 'req-1766300000462-other', userMessageId: 'req-1766300000462-other::user', words: WORDS, reused: false }],
+    ['other words in the same request', { requestId: 'req-1766300000460-first', userMessageId: 'req-1766300000460-first::user', words: '把 sum.js 里的加号改成乘号', reused: false }],
+  ];
+  it.each(rows)('%s', async (_label, row) => {
+    const opened = await openKit();
+    const ask = (requestId: string, userMessageId: string, words: string) => opened.invoke('interpretAssistantSemanticIntent', {
+      rawInput: words, requestId, interactionContext: { evaluationOrigin: PANEL_TURN_EVALUATION_ORIGIN, sessionPath: SESSION, userMessageId },
+    });
+    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('sum.js', ['inspect', 'mutate'])) });
+    const first = await ask('req-1766300000460-first', 'req-1766300000460-first::user', WORDS);
+    expect(first).toMatchObject({ ok: true });
+    standIn.enqueueTurnEvaluation({ kind: 'text', text: JSON.stringify(changeAdmissionProposal('sum.js', ['inspect', 'mutate'])) });
+    const again = await ask(row.requestId, row.userMessageId, row.words);
+    expect(again).toMatchObject({ ok: true, semanticCausalEnvelope: { requestId: row.requestId } });
+    expect(again.reused === true).toBe(row.reused);
+    expect(standIn.requests.filter(isEvaluation)).toHaveLength(row.reused ? 1 : 2);
+    // The grant the reused admission issued serves its own turn: the change is written.
+    standIn.enqueue({ kind: 'text', text: '', toolCalls: [{ id: 'call_sum', name: 'write_file', arguments: { path: 'sum.js', content: 'export const sum = (a, b) => a + b;\n' } }] }, 'chat');
+    standIn.enqueue({ kind: 'text', text: 'sum.js 已改为加法。' }, 'chat');
+    const answer = await opened.invoke('askAssistant', turnPayload(row.requestId, row.words, { routeKind: NEW_PROBLEM, disposition: 'new_request', modelEvaluationSucceeded: true, publicWebEvidenceRequired: false }));
+    expect(answer).toMatchObject({ ok: true, runtimeResult: { finalText: 'sum.js 已改为加法。' } });
+    expect(existsSync(join(opened.workspace, 'sum.js'))).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,164 @@
+// A turn's first run, started beside its admission so the model is asked while the admission is: it runs with the
+// rights a turn without an admission has (reading) and runs no tool before it is taken, everything it emits is held
+// here, and it is either taken by the same request's turn once the page knows the disposition (its records replayed,
+// its tools then run under that turn's own rights, its answer returned) or aborted and dropped. Nothing of a held
+// run reaches a page, a ledger or an approval record before it is taken.
+import type { AssistantRuntimeRequestOutcome } from '../request-records/runtime-result-types';
+import type { TurnCapability, TurnRights } from '../turn-rights/turn-capability-grants';
+
+/** How long a held run waits to be taken: past it, the page sent no turn for it (a stop, a page-settled request). */
+export const SPECULATIVE_HOLD_MS = 90_000;
+/** The dispositions whose turn may take the run that went out on its words before the admission answered. */
+const RELEASABLE_DISPOSITIONS: ReadonlySet<string> = new Set(['new_request', 'continue_regular']);
+
+type Emit = (record: Record<string, unknown>) => void;
+
+/** What a held run is started with: its progress sink, its signal, and where its rights and deferred writes go. */
+export interface SpeculativeRunControl {
+  signal: AbortSignal;
+  /** Told once the run's rights were resolved. */
+  onRights: (rights: TurnRights | null) => void;
+  /** A write the run would make (its ledger lines): made only when the run is taken. */
+  defer: (write: () => void) => void;
+  /** Resolves with the rights of the turn that took the run, or null once it was dropped: no tool runs before. */
+  awaitTake: () => Promise<TurnRights | null>;
+  /** The rights of the turn that took the run, null while none did. */
+  takenRights: () => TurnRights | null;
+}
+
+export interface SpeculativeTurnStart {
+  requestId: string;
+  /** The user's words the run went out with (trimmed, NFC). */
+  words: string;
+  /** The route the run went out on: the page's deterministic route kind. */
+  routeKind: string;
+  run: (emit: Emit, control: SpeculativeRunControl) => Promise<AssistantRuntimeRequestOutcome>;
+}
+
+/** What the request's turn brings to take a held run: its words, its admitted route and disposition, and its rights. */
+export interface SpeculativeTurnClaim {
+  requestId: string;
+  words: string;
+  routeKind: string;
+  disposition: string;
+  rights: TurnRights | null;
+}
+
+export type SpeculativeTakeRefusal =
+  | 'none-held' | 'other-words' | 'disposition' | 'other-route' | 'other-rights' | 'not-answered';
+
+interface HeldRun {
+  start: SpeculativeTurnStart;
+  records: Record<string, unknown>[];
+  /** Where its records go once taken. */
+  live: Emit | null;
+  /** Set once the run ended, with its outcome (null for one that threw). */
+  ended?: { outcome: AssistantRuntimeRequestOutcome | null };
+  taken: TurnRights | null;
+  settleTake: (rights: TurnRights | null) => void;
+  writes: (() => void)[];
+  rights: Promise<TurnRights | null>;
+  outcome: Promise<AssistantRuntimeRequestOutcome | null>;
+  controller: AbortController;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface SpeculativeTurnsDeps {
+  holdMs?: number;
+  setTimer?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clearTimer?: (handle: ReturnType<typeof setTimeout>) => void;
+}
+
+function sameCapabilities(a: ReadonlySet<TurnCapability>, b: ReadonlySet<TurnCapability>): boolean {
+  return a.size === b.size && [...a].every((c) => b.has(c));
+}
+
+/** Whether the turn would run with exactly the rights the held run ran with: nothing approved, nothing resumed. */
+function sameRights(held: TurnRights | null, now: TurnRights | null): boolean {
+  if (!held || !now) return held === now;
+  return sameCapabilities(held.capabilities, now.capabilities) && held.readOnly === now.readOnly
+    && now.approvedToolCalls.length === 0 && now.resumeCheckpoint === null && !now.refusedApproval && !now.staleApproval;
+}
+
+
+export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
+  const holdMs = deps.holdMs ?? SPECULATIVE_HOLD_MS;
+  const setTimer = deps.setTimer ?? ((run, ms) => { const handle = setTimeout(run, ms); handle.unref?.(); return handle; });
+  const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle));
+  const held = new Map<string, HeldRun>();
+
+  function drop(requestId: string, entry: HeldRun): void {
+    if (held.get(requestId) === entry) held.delete(requestId);
+    clearTimer(entry.timer);
+    entry.controller.abort(new Error('speculative run dropped'));
+    entry.settleTake(null);
+  }
+
+  /** Starts a held run for a request; a run already held for it is dropped first. */
+  function start(startInput: SpeculativeTurnStart): void {
+    const previous = held.get(startInput.requestId);
+    if (previous) drop(startInput.requestId, previous);
+    const controller = new AbortController();
+    let settleRights: (rights: TurnRights | null) => void = () => undefined;
+    const rights = new Promise<TurnRights | null>((resolve) => { settleRights = resolve; });
+    let settleTake: (rights: TurnRights | null) => void = () => undefined;
+    const taking = new Promise<TurnRights | null>((resolve) => { settleTake = resolve; });
+    const entry: HeldRun = {
+      start: startInput, records: [], live: null, taken: null, settleTake, writes: [], rights, controller, outcome: Promise.resolve(null),
+      timer: setTimer(() => drop(startInput.requestId, entry), holdMs),
+    };
+    entry.outcome = startInput.run((record) => { if (entry.live) entry.live(record); else entry.records.push(record); }, {
+      signal: controller.signal,
+      onRights: (value) => settleRights(value),
+      defer: (write) => { if (entry.taken) write(); else entry.writes.push(write); },
+      awaitTake: () => taking,
+      takenRights: () => entry.taken,
+    }).catch(() => null).then((outcome) => { entry.ended = { outcome }; return outcome; }).finally(() => { settleRights(null); settleTake(null); });
+    held.set(startInput.requestId, entry);
+  }
+
+  /**
+   * The held run of this request, for its turn: taken when the words are the same, the admission's disposition is one
+   * that keeps the route and the route is the one it went out on, and the turn's rights are the run's. Then its
+   * records are replayed to the turn and the rest follow as they come, its deferred writes are made, its tools run
+   * under the turn's rights, and its answer is the turn's. A run that had already ended without an answer (a failed
+   * request) is dropped as well: the turn then runs on its own, as it does after every refusal.
+   */
+  async function take(claim: SpeculativeTurnClaim, emit: Emit, signal?: AbortSignal | null): Promise<{ outcome: AssistantRuntimeRequestOutcome } | { refused: SpeculativeTakeRefusal }> {
+    const entry = held.get(claim.requestId);
+    if (!entry) return { refused: 'none-held' };
+    held.delete(claim.requestId);
+    clearTimer(entry.timer);
+    const refuse = (refused: SpeculativeTakeRefusal) => {
+      entry.controller.abort(new Error(`speculative run refused: ${refused}`));
+      return { refused };
+    };
+    if (entry.start.words !== claim.words) return refuse('other-words');
+    if (!RELEASABLE_DISPOSITIONS.has(claim.disposition)) return refuse('disposition');
+    if (entry.start.routeKind !== claim.routeKind) return refuse('other-route');
+    if (!sameRights(await entry.rights, claim.rights)) return refuse('other-rights');
+    if (entry.ended && entry.ended.outcome?.ok !== true) return refuse('not-answered');
+    entry.taken = claim.rights;
+    for (const write of entry.writes.splice(0)) write();
+    for (const record of entry.records.splice(0)) emit(record);
+    entry.live = emit;
+    entry.settleTake(claim.rights);
+    const stop = () => entry.controller.abort(new Error('turn stopped'));
+    signal?.addEventListener('abort', stop, { once: true });
+    const outcome = await entry.outcome;
+    signal?.removeEventListener('abort', stop);
+    if (!outcome) return refuse('not-answered');
+    return { outcome };
+  }
+
+  /** Drops the held run of a request the user stopped: it is aborted and nothing of it is kept. */
+  function stop(requestId: string): boolean {
+    const entry = held.get(requestId);
+    if (entry) drop(requestId, entry);
+    return !!entry;
+  }
+
+  return { start, take, stop, isHeld: (requestId: string) => held.has(requestId) };
+}
+
+export type SpeculativeTurnsRuntime = ReturnType<typeof createSpeculativeTurnsRuntime>;
