@@ -161,4 +161,3 @@ export function createSpeculativeTurnsRuntime(deps: SpeculativeTurnsDeps = {}) {
   return { start, take, stop, isHeld: (requestId: string) => held.has(requestId) };
 }
 
-export type SpeculativeTurnsRuntime = ReturnType<typeof createSpeculativeTurnsRuntime>;
